@@ -1,0 +1,488 @@
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  chmodSync,
+} from 'node:fs';
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { diagnosticData } from './diagnostics.js';
+
+/** The operating system's protected storage, as far as the log needs it. */
+export interface ProtectedStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+/** One application event of the activity log. */
+export interface ApplicationLogEvent {
+  time: string;
+  event: string;
+  profile?: string | null;
+  [field: string]: unknown;
+}
+
+export const LOG_FORMAT = 'quendrel-encrypted-log';
+export const LOG_VERSION = 1;
+export const ACTIVE_LOG = 'quendrel-active.elog';
+export const LOG_STORAGE_FAILED = 'Log storage failed. Restart to recover the last complete record.';
+
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const LENGTH_BYTES = 4;
+const MAX_HEADER_BYTES = 8_192;
+/** Larger records are never written, so a larger length prefix marks damage. */
+const MAX_RECORD_BYTES = 2_000_000;
+const MAX_EVENT_JSON = 1_000_000;
+
+export interface EncryptedLogsOptions {
+  /** The active log is sealed and archived before a write would take it past this size. */
+  maxFileBytes?: number;
+  /** Sealed archives kept; older ones are deleted at rotation. */
+  maxArchives?: number;
+}
+
+const DEFAULTS = { maxFileBytes: 4_000_000, maxArchives: 24 };
+
+export interface LogProblem {
+  file: string;
+  /** The number of the record that failed, or -1 for the header. */
+  record: number;
+  reason: string;
+}
+
+export interface LogFileContents {
+  events: ApplicationLogEvent[];
+  sealed: boolean;
+  problem?: LogProblem;
+}
+
+interface Header {
+  line: Buffer;
+  id: string;
+  key: Buffer;
+}
+
+interface Sealed {
+  seal: true;
+  id: string;
+  records: number;
+}
+
+function aad(header: Buffer, record: number): Buffer {
+  const number = Buffer.alloc(8);
+  number.writeBigUInt64BE(BigInt(record));
+  return Buffer.concat([header, Buffer.from('\n'), number]);
+}
+
+function encryptRecord(key: Buffer, header: Buffer, record: number, plain: Buffer): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(aad(header, record));
+  const body = Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  const length = Buffer.alloc(LENGTH_BYTES);
+  length.writeUInt32BE(body.length);
+  return Buffer.concat([length, body]);
+}
+
+function decryptRecord(key: Buffer, header: Buffer, record: number, body: Buffer): Buffer {
+  const iv = body.subarray(0, IV_BYTES);
+  const tag = body.subarray(body.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAAD(aad(header, record));
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(body.subarray(IV_BYTES, body.length - TAG_BYTES)), decipher.final()]);
+}
+
+function newHeader(storage: ProtectedStorage): Header {
+  const key = randomBytes(32);
+  const id = randomUUID();
+  const wrapped = storage.encryptString(key.toString('base64')).toString('base64');
+  const line = Buffer.from(JSON.stringify({ format: LOG_FORMAT, version: LOG_VERSION, id, key: wrapped }));
+  return { line, id, key };
+}
+
+function parseHeader(bytes: Buffer, storage: ProtectedStorage): { header: Header; offset: number } | string {
+  const end = bytes.indexOf(0x0a);
+  if (end < 0 || end > MAX_HEADER_BYTES) return 'The header line is missing or too long.';
+  const line = bytes.subarray(0, end);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line.toString('utf8'));
+  } catch {
+    return 'The header line is not valid JSON.';
+  }
+  const record = parsed as Record<string, unknown> | null;
+  if (
+    !record ||
+    typeof record !== 'object' ||
+    record.format !== LOG_FORMAT ||
+    record.version !== LOG_VERSION ||
+    typeof record.id !== 'string' ||
+    typeof record.key !== 'string'
+  ) {
+    return 'The header line is not a Quendrel encrypted log header.';
+  }
+  let key: Buffer;
+  try {
+    key = Buffer.from(storage.decryptString(Buffer.from(record.key, 'base64')), 'base64');
+  } catch {
+    return 'The log key could not be unlocked on this computer account.';
+  }
+  if (key.length !== 32) return 'The log key could not be unlocked on this computer account.';
+  return { header: { line: Buffer.from(line), id: record.id, key }, offset: end + 1 };
+}
+
+interface Scan {
+  header?: Header;
+  events: ApplicationLogEvent[];
+  records: number;
+  /** Byte offset after the last complete, verified record. */
+  goodEnd: number;
+  sealed: boolean;
+  /** Problem that stops the reading. */
+  problem?: { record: number; reason: string; truncatedTail: boolean };
+}
+
+function scan(bytes: Buffer, storage: ProtectedStorage): Scan {
+  const parsed = parseHeader(bytes, storage);
+  if (typeof parsed === 'string') {
+    return { events: [], records: 0, goodEnd: 0, sealed: false, problem: { record: -1, reason: parsed, truncatedTail: false } };
+  }
+  const { header } = parsed;
+  let offset = parsed.offset;
+  const result: Scan = { header, events: [], records: 0, goodEnd: offset, sealed: false };
+  while (offset < bytes.length) {
+    const record = result.records;
+    if (result.sealed) {
+      result.problem = { record, reason: 'A record follows the seal record.', truncatedTail: false };
+      return result;
+    }
+    if (bytes.length - offset < LENGTH_BYTES) {
+      result.problem = { record, reason: 'The last record is truncated.', truncatedTail: true };
+      return result;
+    }
+    const length = bytes.readUInt32BE(offset);
+    if (length < IV_BYTES + TAG_BYTES || length > MAX_RECORD_BYTES) {
+      result.problem = { record, reason: 'A record has an impossible length.', truncatedTail: false };
+      return result;
+    }
+    if (bytes.length - offset - LENGTH_BYTES < length) {
+      result.problem = { record, reason: 'The last record is truncated.', truncatedTail: true };
+      return result;
+    }
+    const body = bytes.subarray(offset + LENGTH_BYTES, offset + LENGTH_BYTES + length);
+    let value: unknown;
+    try {
+      value = JSON.parse(decryptRecord(header.key, header.line, record, body).toString('utf8'));
+    } catch {
+      result.problem = { record, reason: 'A record failed verification (changed, moved or replaced).', truncatedTail: false };
+      return result;
+    }
+    const item = value as Record<string, unknown> | null;
+    if (item && typeof item === 'object' && item.seal === true) {
+      const seal = item as unknown as Sealed;
+      if (seal.id !== header.id || seal.records !== record) {
+        result.problem = { record, reason: 'The seal record does not match the archive.', truncatedTail: false };
+        return result;
+      }
+      result.sealed = true;
+    } else if (item && typeof item === 'object' && typeof item.event === 'string') {
+      result.events.push(item as ApplicationLogEvent);
+    } else {
+      result.problem = { record, reason: 'A record is not a log event.', truncatedTail: false };
+      return result;
+    }
+    offset += LENGTH_BYTES + length;
+    result.records += 1;
+    result.goodEnd = offset;
+  }
+  return result;
+}
+
+function stamp(date: Date): string {
+  return date.toISOString().replace(/[-:]/g, '').replace('.', '');
+}
+
+function isArchiveName(name: string): boolean {
+  return name.startsWith('quendrel-') && name.endsWith('.elog') && name !== ACTIVE_LOG;
+}
+
+/** True when `target` lies inside `folder` (after resolving links where they exist). */
+function inside(folder: string, target: string): boolean {
+  const real = (path: string): string => {
+    let current = resolve(path);
+    const rest: string[] = [];
+    while (!existsSync(current)) {
+      const parent = dirname(current);
+      if (parent === current) break;
+      rest.unshift(basename(current));
+      current = parent;
+    }
+    try {
+      return join(realpathSync(current), ...rest);
+    } catch {
+      return resolve(path);
+    }
+  };
+  const rel = relative(real(folder), real(target));
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * The encrypted activity log of one data folder: an active file that grows by
+ * appended records and sealed archives. Every file has its own random key,
+ * wrapped by protected storage in the header line; each record is sealed with
+ * AES-256-GCM over the header line and its own number, so a changed, dropped,
+ * moved or appended record is detected when the file is read.
+ */
+export class EncryptedLogs {
+  private fd: number | undefined;
+  private header!: Header;
+  private records = 0;
+  private size = 0;
+  private failed = false;
+  private readonly options: Required<EncryptedLogsOptions>;
+
+  private constructor(
+    readonly folder: string,
+    private readonly storage: ProtectedStorage,
+    options: EncryptedLogsOptions,
+  ) {
+    this.options = { ...DEFAULTS, ...options };
+  }
+
+  /**
+   * Opens the active log of the folder, or starts one. A tail left half-written by
+   * a crash is cut back to the last complete record; a file that fails verification
+   * is set aside under a name of its own and a new active log begins. Both are logged.
+   */
+  static open(folder: string, storage: ProtectedStorage, options: EncryptedLogsOptions = {}): EncryptedLogs {
+    if (!storage.isEncryptionAvailable()) throw new Error('Operating system encryption is unavailable.');
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const logs = new EncryptedLogs(folder, storage, options);
+    const path = logs.activePath;
+    const notes: Array<Omit<ApplicationLogEvent, 'time'>> = [];
+    if (existsSync(path)) {
+      const bytes = readFileSync(path);
+      const result = scan(bytes, storage);
+      if (result.header && (!result.problem || result.problem.truncatedTail) && !result.sealed) {
+        logs.header = result.header;
+        logs.records = result.records;
+        logs.fd = openSync(path, 'r+', 0o600);
+        if (result.problem) {
+          ftruncateSync(logs.fd, result.goodEnd);
+          fsyncSync(logs.fd);
+          notes.push({ event: 'log_recovered', record: result.records, droppedBytes: bytes.length - result.goodEnd });
+        }
+        logs.size = result.goodEnd;
+      } else {
+        const aside = join(folder, `quendrel-damaged-${stamp(new Date())}-${randomUUID().slice(0, 8)}.elog`);
+        renameSync(path, aside);
+        notes.push({
+          event: 'log_damaged',
+          file: basename(aside),
+          record: result.problem?.record ?? result.records,
+          reason: result.problem?.reason ?? 'The active log was already sealed.',
+        });
+      }
+    }
+    if (logs.fd === undefined) logs.startActive();
+    for (const note of notes) logs.write({ time: new Date().toISOString(), ...note });
+    return logs;
+  }
+
+  get activePath(): string {
+    return join(this.folder, ACTIVE_LOG);
+  }
+
+  /** Appends one event record; throws after a storage failure until the program restarts. */
+  write(event: Record<string, unknown>): void {
+    if (this.failed || this.fd === undefined) throw new Error(LOG_STORAGE_FAILED);
+    try {
+      let json = JSON.stringify(event);
+      if (json.length > MAX_EVENT_JSON) {
+        json = JSON.stringify({ time: event.time, event: event.event, profile: event.profile ?? null, omitted: 'Event too large.' });
+      }
+      const plain = Buffer.from(json, 'utf8');
+      // A record's size is known before it is encrypted: the length prefix, IV, text and tag.
+      const recordSize = LENGTH_BYTES + IV_BYTES + plain.length + TAG_BYTES;
+      if (this.records > 0 && this.size + recordSize > this.options.maxFileBytes) this.rotateNow();
+      this.append(plain);
+    } catch (error) {
+      this.failed = true;
+      throw new Error(LOG_STORAGE_FAILED, { cause: error });
+    }
+  }
+
+  /** Seals the active log into an archive and starts a new one. */
+  rotate(): void {
+    if (this.failed || this.fd === undefined) throw new Error(LOG_STORAGE_FAILED);
+    try {
+      this.rotateNow();
+    } catch (error) {
+      this.failed = true;
+      throw new Error(LOG_STORAGE_FAILED, { cause: error });
+    }
+  }
+
+  close(): void {
+    if (this.fd === undefined) return;
+    try {
+      fsyncSync(this.fd);
+    } catch {
+      // Closing still releases the file.
+    }
+    closeSync(this.fd);
+    this.fd = undefined;
+  }
+
+  /** Log files oldest first: archives and set-aside files, then the active log. */
+  files(): string[] {
+    const names = readdirSync(this.folder).filter(isArchiveName).sort();
+    const list = names.map((name) => join(this.folder, name));
+    if (existsSync(this.activePath)) list.push(this.activePath);
+    return list;
+  }
+
+  /** Whether the path lies inside the log folder, where no export may be written. */
+  containsPath(path: string): boolean {
+    return inside(this.folder, path);
+  }
+
+  /**
+   * The events of the given profiles and those of no profile, oldest first. A file
+   * that fails verification contributes its verified records and one report line.
+   */
+  exportEvents(profiles: readonly string[]): { lines: string[]; events: number; problems: LogProblem[] } {
+    const wanted = new Set(profiles);
+    const lines: string[] = [];
+    const problems: LogProblem[] = [];
+    let events = 0;
+    for (const file of this.files()) {
+      const contents = EncryptedLogs.readFile(file, this.storage);
+      for (const event of contents.events) {
+        const profile = event.profile;
+        if (profile === undefined || profile === null || profile === '' || wanted.has(String(profile))) {
+          lines.push(JSON.stringify(event));
+          events += 1;
+        }
+      }
+      if (contents.problem) {
+        problems.push(contents.problem);
+        lines.push(JSON.stringify({ event: 'log_integrity_failed', ...contents.problem, file: basename(contents.problem.file) }));
+      }
+    }
+    return { lines, events, problems };
+  }
+
+  /**
+   * Writes the export as JSON lines, readable by the user's account only, and answers
+   * the number of events written.
+   */
+  exportTo(file: string, profiles: readonly string[]): { events: number; problems: LogProblem[] } {
+    if (this.containsPath(file)) throw new Error('Choose a file outside the encrypted logs folder.');
+    const { lines, events, problems } = this.exportEvents(profiles);
+    const target = resolve(file);
+    const temporary = join(dirname(target), `.${basename(target)}.${randomUUID().slice(0, 8)}.tmp`);
+    writeFileSync(temporary, lines.length > 0 ? `${lines.join('\n')}\n` : '', { mode: 0o600, flag: 'wx' });
+    try {
+      chmodSync(temporary, 0o600);
+      renameSync(temporary, target);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+    return { events, problems };
+  }
+
+  /** Reads and verifies one log file. */
+  static readFile(path: string, storage: ProtectedStorage): LogFileContents {
+    const bytes = readFileSync(path);
+    const result = scan(bytes, storage);
+    const contents: LogFileContents = { events: result.events, sealed: result.sealed };
+    if (result.problem) contents.problem = { file: path, record: result.problem.record, reason: result.problem.reason };
+    else if (!result.sealed && basename(path) !== ACTIVE_LOG) {
+      contents.problem = { file: path, record: result.records, reason: 'The archive ends without its seal record (truncated).' };
+    }
+    return contents;
+  }
+
+  private startActive(): void {
+    this.header = newHeader(this.storage);
+    const path = this.activePath;
+    const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
+    writeFileSync(temporary, Buffer.concat([this.header.line, Buffer.from('\n')]), { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, path);
+    this.fd = openSync(path, 'r+', 0o600);
+    this.records = 0;
+    this.size = fstatSync(this.fd).size;
+  }
+
+  private append(plain: Buffer): void {
+    if (this.fd === undefined) throw new Error(LOG_STORAGE_FAILED);
+    const bytes = encryptRecord(this.header.key, this.header.line, this.records, plain);
+    let written = 0;
+    while (written < bytes.length) {
+      written += writeSync(this.fd, bytes, written, bytes.length - written, this.size + written);
+    }
+    this.size += bytes.length;
+    this.records += 1;
+  }
+
+  private rotateNow(): void {
+    const seal: Sealed = { seal: true, id: this.header.id, records: this.records };
+    this.append(Buffer.from(JSON.stringify(seal)));
+    if (this.fd !== undefined) {
+      fsyncSync(this.fd);
+      closeSync(this.fd);
+      this.fd = undefined;
+    }
+    const archive = join(this.folder, `quendrel-archive-${stamp(new Date())}-${this.header.id.slice(0, 8)}.elog`);
+    renameSync(this.activePath, archive);
+    this.startActive();
+    this.pruneArchives();
+  }
+
+  private pruneArchives(): void {
+    const archives = readdirSync(this.folder)
+      .filter((name) => name.startsWith('quendrel-archive-') && name.endsWith('.elog'))
+      .sort();
+    for (const name of archives.slice(0, Math.max(0, archives.length - this.options.maxArchives))) {
+      rmSync(join(this.folder, name), { force: true });
+    }
+  }
+}
+
+/**
+ * The program's one way to log an application event. It never throws into its
+ * caller; it answers whether the event was stored. Fields are cleaned of
+ * credentials and of the given secrets before they are written.
+ */
+export type LocalLog = (event: string, fields?: Record<string, unknown>, secrets?: readonly string[]) => boolean;
+
+export function createLocalLog(logs: () => { write(event: Record<string, unknown>): void } | undefined): LocalLog {
+  return (event, fields = {}, secrets = []) => {
+    try {
+      const log = logs();
+      if (!log) return false;
+      const cleaned = diagnosticData(fields, secrets) as Record<string, unknown>;
+      log.write({ ...cleaned, time: new Date().toISOString(), event });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
