@@ -1,0 +1,36 @@
+// Records shared by the hosted-service client, the account access service and
+// the model callers. Pure types: no Node or DOM imports, so the UI may read them.
+
+/**
+ * The HTTP transport a model call goes through: the platform's fetch, or the
+ * hosted task's transport that admits only its own model endpoint.
+ */
+export type ModelTransport = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** One AI call event for the diagnostics of a request. */
+export interface AiCallEvent {
+  id: string;
+  phase: 'request' | 'response' | 'error' | 'tool';
+  durationMs?: number;
+  data: unknown;
+}
+
+/** Receives AI call events; absent in private profiles. */
+export type AiCallDiagnostic = (event: AiCallEvent) => void;
+
+/** What one model call needs: the key, where to send it and how. */
+export interface ApiOptions {
+  /** The company key, or the sign-in token of the hosted account. */
+  apiKey: string;
+  /** Replaces the company's address when set. */
+  baseURL?: string;
+  /** Replaces the platform's HTTP client (the hosted task's transport). */
+  fetch?: ModelTransport;
+  /** Request time-out of the Responses and chat wires, in milliseconds. */
+  timeoutMs?: number;
+  diagnostic?: AiCallDiagnostic;
+  /** Hosted capability: screenshots may be sent to the model. */
+  visualSupported?: boolean;
+  /** Hosted capability: tasks are bounded by credit instead of action limits. */
+  creditBoundedTasks?: boolean;
+}
