@@ -1,0 +1,45 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TERMS_FILE, TERMS_VERSION, runTermsGate } from './terms.js';
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'quendrel-terms-'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('terms gate', () => {
+  it('asks once, records the acceptance and does not ask again', async () => {
+    let asked = 0;
+    const ask = async () => {
+      asked += 1;
+      return true;
+    };
+    expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask })).toBe('accepted');
+    expect(JSON.parse(readFileSync(join(base, TERMS_FILE), 'utf8'))).toMatchObject({ version: TERMS_VERSION });
+    expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask })).toBe('already-accepted');
+    expect(asked).toBe(1);
+  });
+
+  it('records nothing on decline and asks again for an older or damaged record', async () => {
+    expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask: async () => false })).toBe('declined');
+    writeFileSync(join(base, TERMS_FILE), JSON.stringify({ version: TERMS_VERSION - 1, acceptedAt: 'x' }));
+    expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask: async () => false })).toBe('declined');
+    writeFileSync(join(base, TERMS_FILE), '{');
+    expect(await runTermsGate({ baseFolder: base, env: {}, development: false, ask: async () => true })).toBe('accepted');
+  });
+
+  it('is skipped only for automated runs of a development build without the gate switch', async () => {
+    const never = async (): Promise<boolean> => {
+      throw new Error('must not ask');
+    };
+    const testMode = { KELTO_BROWSER_TEST_MODE: '1' };
+    expect(await runTermsGate({ baseFolder: base, env: testMode, development: true, ask: never })).toBe('skipped');
+    expect(
+      await runTermsGate({ baseFolder: base, env: { ...testMode, KELTO_BROWSER_TERMS_GATE: '1' }, development: true, ask: async () => false }),
+    ).toBe('declined');
+    expect(await runTermsGate({ baseFolder: base, env: testMode, development: false, ask: async () => false })).toBe('declined');
+  });
+});
