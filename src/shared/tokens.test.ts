@@ -1,0 +1,140 @@
+import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
+import { describe, expect, it } from 'vitest';
+import {
+  asksAboutEarlierChat,
+  clipTokens,
+  contextLimits,
+  encodeTokens,
+  EXCERPT_NOTICE,
+  LONGEST_RUN,
+  tokenCount,
+  words,
+} from './tokens.js';
+
+const MIXED = 'Grüße aus Köln — 東京タワー 🎉👍🏽 and {"name":"browser_click","arguments":{"ref":12}} done.';
+
+describe('tokenCount', () => {
+  // Counts of the o200k_base encoding; context goldens elsewhere depend on them.
+  it.each([
+    ['hello world', 2],
+    ['Tell me about the Berlin trip we planned', 8],
+    ['{"name":"browser_click","arguments":{"ref":12}}', 12],
+    ['Grüße aus Köln — 東京タワー 🎉👍🏽', 15],
+    ['function f(x) {\n  return x * 2; // double\n}\n', 16],
+    [EXCERPT_NOTICE, 9],
+    ['', 0],
+  ])('counts %j as %i tokens', (text, count) => {
+    expect(tokenCount(text)).toBe(count);
+  });
+
+  it('treats a spelt special token as plain text', () => {
+    const text = 'before <|endoftext|> after <|im_start|>';
+    const ids = encodeTokens(text);
+    expect(ids.length).toBeGreaterThan(4);
+    expect(decode(ids)).toBe(text);
+  });
+
+  it('round-trips long runs without word breaks, and ordinary text beside them', () => {
+    const letters = 'a'.repeat(100_000);
+    const cjk = '漢字'.repeat(5_000);
+    const emoji = '🎉'.repeat(1_000); // a symbol run of surrogate pairs
+    const text = `start ${letters} mid ${cjk}${' '.repeat(300)}${'#'.repeat(500)}${emoji} end`;
+    const ids = encodeTokens(text);
+    expect(decode(ids)).toBe(text);
+    // a long run is sliced, so it costs about one token per few characters at most
+    expect(tokenCount(letters)).toBeLessThanOrEqual(Math.ceil(letters.length / LONGEST_RUN) * LONGEST_RUN);
+    // a run of the longest length is still one piece, counted as the encoding counts it
+    const edge = `x ${'b'.repeat(LONGEST_RUN)} y ${'-'.repeat(LONGEST_RUN)}`;
+    expect(encodeTokens(edge)).toEqual(encode(edge));
+  });
+
+  it('decodes every leading slice of the ids to a leading part of the text, once whole characters are complete', () => {
+    const ids = encodeTokens(MIXED);
+    let complete = 0;
+    for (let n = 0; n <= ids.length; n += 1) {
+      const part = decode(ids.slice(0, n));
+      if (!part.includes('\uFFFD')) {
+        expect(MIXED.startsWith(part)).toBe(true);
+        complete += 1;
+      }
+    }
+    expect(complete).toBeGreaterThan(ids.length / 2);
+  });
+});
+
+describe('clipTokens', () => {
+  const long = 'The quick brown fox jumps over the lazy dog. '.repeat(40);
+
+  it('returns a text that fits unchanged, also at exactly the limit', () => {
+    expect(clipTokens('hello world', 2)).toBe('hello world');
+    expect(clipTokens(long, tokenCount(long))).toBe(long);
+  });
+
+  it('cuts to the beginning of the text and marks the cut', () => {
+    const cut = clipTokens(long, 50);
+    expect(cut.endsWith(EXCERPT_NOTICE)).toBe(true);
+    expect(long.startsWith(cut.slice(0, -EXCERPT_NOTICE.length))).toBe(true);
+    expect(tokenCount(cut)).toBeLessThanOrEqual(50);
+    expect(tokenCount(cut.slice(0, -EXCERPT_NOTICE.length))).toBe(50 - tokenCount(EXCERPT_NOTICE) - 2);
+  });
+
+  it('has no room for the notice below its size plus two', () => {
+    expect(clipTokens(long, 0)).toBe('');
+    expect(clipTokens(long, -3)).toBe('');
+    const small = clipTokens(long, tokenCount(EXCERPT_NOTICE) + 1);
+    expect(small.includes('[Excerpt')).toBe(false);
+    expect(tokenCount(small)).toBe(tokenCount(EXCERPT_NOTICE) + 1);
+  });
+
+  it('never ends a cut in half a character', () => {
+    const text = '👍🏽'.repeat(60);
+    for (const maximum of [1, 2, 3, 5, 7, 13, 20]) {
+      const cut = clipTokens(text, maximum);
+      expect(cut.includes('\uFFFD')).toBe(false);
+      expect(text.startsWith(cut.replace(EXCERPT_NOTICE, ''))).toBe(true);
+    }
+  });
+});
+
+describe('contextLimits', () => {
+  it.each([
+    [{ provider: 'proxy', openaiModel: 'gpt-5.6-terra' }, { modelWindow: 1_050_000, output: 8_192, input: 12_000 }],
+    [
+      { provider: 'openai', company: 'openai', openaiModel: 'gpt-4o', contextBudgetTokens: 131_072 },
+      { modelWindow: 32_768, output: 8_192, input: 22_118 },
+    ],
+    [{ provider: 'ollama', openaiModel: 'gpt-5.6-terra' }, { modelWindow: 8_192, output: 2_048, input: 5_529 }],
+    [
+      { provider: 'openai', company: 'anthropic', openaiModel: 'claude-sonnet-4-5', modelContextTokens: 16_384 },
+      { modelWindow: 16_384, output: 8_192, input: 7_372 },
+    ],
+    [
+      { provider: 'openai', company: 'gemini', openaiModel: 'gemini-2.5-pro', contextBudgetTokens: 20_000 },
+      { modelWindow: 1_000_000, output: 8_192, input: 20_000 },
+    ],
+  ])('bounds %j', (settings, limits) => {
+    expect(contextLimits(settings)).toEqual(limits);
+  });
+});
+
+describe('chat history word tests', () => {
+  it('takes distinct search words without stop words', () => {
+    expect(words('Tell me about the Berlin trip we planned')).toEqual(['berlin', 'trip', 'planned']);
+    expect(words('Straße straße e-mail foo_bar 42 420 ÉTÉ')).toEqual(['straße', 'e-mail', 'foo_bar', '420', 'été']);
+  });
+
+  it.each([
+    ['What did we decide?', true],
+    ['try again', true],
+    ['against the odds', false],
+    ['As I said before', true],
+    ['in our LAST CONVERSATION', true],
+    ['the last  chat', false],
+    ['we discussed prices', true],
+    ['we_discussed', false],
+    ['preview the page', false],
+    ['what is this', false],
+  ])('%j asks about the earlier chat: %s', (query, expected) => {
+    expect(asksAboutEarlierChat(query)).toBe(expected);
+  });
+});

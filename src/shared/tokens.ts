@@ -1,0 +1,145 @@
+// The one measure of model input: tokens of the o200k_base encoding, whatever
+// company or model is in use. Every budget, cut and estimate goes through here.
+import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
+import { companyOf, type CompanySettings } from './ai-companies.js';
+
+/** Longest run of one character class that is encoded as a single piece. */
+export const LONGEST_RUN = 64;
+
+// Runs without word breaks make byte-pair merging slow (its cost grows with
+// the piece length); encoding such runs in slices keeps the cost linear and
+// leaves ordinary text, where no piece is this long, counted exactly.
+const OVERLONG_RUN = new RegExp(
+  `\\p{L}{${LONGEST_RUN + 1},}|[^\\s\\p{L}\\p{N}]{${LONGEST_RUN + 1},}|\\s{${LONGEST_RUN + 1},}`,
+  'gu',
+);
+
+// Texts that spell a special token are plain text to us.
+const PLAIN_TEXT = { disallowedSpecial: new Set<string>() };
+
+export const EXCERPT_NOTICE = '\n[Excerpt; original remains available locally.]';
+
+// Chat policy: budgets and history sizes, in tokens unless said.
+export const DEFAULT_CONTEXT_BUDGET = 12_000;
+export const MAX_CONTEXT_RESTARTS = 6;
+export const AGENT_WORKING_TOKENS = 9_000;
+export const DEFAULT_CHAT_ROLLOVER_REQUESTS = 20;
+export const RECENT_MESSAGE_LIMIT = 8;
+export const RECENT_HISTORY_TOKENS = 1_800;
+export const SUMMARY_TOKENS = 500;
+export const HISTORY_RETRIEVAL_TOKENS = 600;
+export const ROLLOVER_HISTORY_TOKENS = 8_000;
+export const CHAT_IDLE_MS = 1_800_000;
+
+function pushAll(target: number[], ids: readonly number[]): void {
+  for (const id of ids) target.push(id);
+}
+
+function encodeSlices(run: string, ids: number[]): void {
+  // Slice by code points so no character is split across two slices.
+  let slice = '';
+  let length = 0;
+  for (const char of run) {
+    slice += char;
+    length += 1;
+    if (length === LONGEST_RUN) {
+      pushAll(ids, encode(slice, PLAIN_TEXT));
+      slice = '';
+      length = 0;
+    }
+  }
+  if (slice) pushAll(ids, encode(slice, PLAIN_TEXT));
+}
+
+/** Token ids of a text; they decode back to the text, and any leading slice to a leading part of it. */
+export function encodeTokens(text: string): number[] {
+  const ids: number[] = [];
+  let last = 0;
+  for (const match of text.matchAll(OVERLONG_RUN)) {
+    const start = match.index;
+    if (start > last) pushAll(ids, encode(text.slice(last, start), PLAIN_TEXT));
+    encodeSlices(match[0], ids);
+    last = start + match[0].length;
+  }
+  if (last === 0) return encode(text, PLAIN_TEXT);
+  if (last < text.length) pushAll(ids, encode(text.slice(last), PLAIN_TEXT));
+  return ids;
+}
+
+export function tokenCount(text: string): number {
+  return encodeTokens(text).length;
+}
+
+/**
+ * Decodes a leading slice of the ids of `text`. A cut inside a character
+ * spread over several tokens drops that partial character rather than
+ * leaving a replacement mark.
+ */
+function decodePrefix(text: string, ids: readonly number[]): string {
+  const decoded = decode(ids);
+  if (text.startsWith(decoded)) return decoded;
+  let end = decoded.length;
+  while (end > 0 && decoded.charCodeAt(end - 1) === 0xfffd) end -= 1;
+  return decoded.slice(0, end);
+}
+
+const NOTICE_TOKENS = tokenCount(EXCERPT_NOTICE);
+
+/** The text itself when it fits in `maximum` tokens, else its beginning marked as an excerpt. */
+export function clipTokens(text: string, maximum: number): string {
+  const ids = encodeTokens(text);
+  if (ids.length <= maximum) return text;
+  if (maximum < NOTICE_TOKENS + 2) return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
+  return decodePrefix(text, ids.slice(0, maximum - NOTICE_TOKENS - 2)) + EXCERPT_NOTICE;
+}
+
+export interface ContextLimits {
+  /** The model's context window. */
+  modelWindow: number;
+  /** Tokens kept for the answer; sent as the request's output cap. */
+  output: number;
+  /** The budget the whole request must fit. */
+  input: number;
+}
+
+/** The settings fields that bound a request. */
+export interface ContextSettings extends CompanySettings {
+  openaiModel: string;
+  modelContextTokens?: number;
+  contextBudgetTokens?: number;
+}
+
+export function contextLimits(settings: ContextSettings): ContextLimits {
+  const local = settings.provider === 'ollama';
+  const modelWindow =
+    settings.modelContextTokens ?? (local ? 8_192 : companyOf(settings).contextWindow(settings.openaiModel));
+  const output = local ? 2_048 : 8_192;
+  const budget = settings.contextBudgetTokens ?? DEFAULT_CONTEXT_BUDGET;
+  return { modelWindow, output, input: Math.min(budget, Math.floor(0.9 * (modelWindow - output))) };
+}
+
+const EARLIER_CHAT =
+  /(?<![A-Za-z0-9_])(?:earlier|previous|previously|last (?:chat|conversation|answer|time)|remember|mentioned|you said|i said|what (?:was|were|did)|we (?:discussed|decided)|again)(?![A-Za-z0-9_])/i;
+
+/**
+ * Whether a message asks about earlier parts of the conversation. The query
+ * is the human's own words of the message, with any quoted page selection
+ * already cut away.
+ */
+export function asksAboutEarlierChat(query: string): boolean {
+  return EARLIER_CHAT.test(query);
+}
+
+const STOP_WORDS = new Set([
+  'the', 'this', 'that', 'what', 'when', 'where', 'which', 'with', 'from', 'please', 'about', 'have',
+  'were', 'can', 'you', 'and', 'for', 'was', 'are', 'how', 'did', 'tell', 'remember', 'earlier',
+]);
+
+/** The distinct search words of a text, in order of first appearance. */
+export function words(text: string): string[] {
+  const found = new Set<string>();
+  for (const [word] of text.toLocaleLowerCase().matchAll(/[\p{L}\p{N}_-]+/gu)) {
+    if (word.length > 2 && !STOP_WORDS.has(word)) found.add(word);
+  }
+  return [...found];
+}
