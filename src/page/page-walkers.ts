@@ -1,0 +1,115 @@
+// Walkers that cross open shadow-root borders for every other page reader.
+// Page text: each function is self-contained and calls other prelude helpers
+// only by their prelude names.
+
+type Root = Document | ShadowRoot;
+
+interface DialogAnswer {
+  at: number;
+  value: boolean;
+}
+
+/** The document and its open shadow roots, breadth-first, at most 32. */
+export function pageRoots(): Root[] {
+  const roots: Root[] = [document];
+  const listed = new Set<Root>(roots);
+  for (let index = 0; index < roots.length; index += 1) {
+    const walker = document.createTreeWalker(roots[index]!, NodeFilter.SHOW_ELEMENT);
+    // Bounded per root so one enormous tree cannot stall the page's only thread.
+    for (let visited = 0; visited < 20_000; visited += 1) {
+      const element = walker.nextNode() as Element | null;
+      if (!element) break;
+      const shadow = element.shadowRoot;
+      if (shadow && !listed.has(shadow)) {
+        listed.add(shadow);
+        roots.push(shadow);
+        if (roots.length >= 32) return roots;
+      }
+    }
+  }
+  return roots;
+}
+
+/** The nearest element at or above `element` matching `selector`, looking through shadow hosts. */
+export function pageAncestor(element: Element | null | undefined, selector: string): Element | null {
+  // Same rule and cache as the region reader's: an aria-hidden container around
+  // a visible open dialog does not hide what is in that dialog.
+  const holdsOpenDialog = (container: Element): boolean => {
+    const holder = globalThis as unknown as { __openDialogRoots?: WeakMap<Element, DialogAnswer> };
+    if (!(holder.__openDialogRoots instanceof WeakMap)) holder.__openDialogRoots = new WeakMap();
+    const cache = holder.__openDialogRoots;
+    const now = performance.now();
+    const known = cache.get(container);
+    if (known && now - known.at < 300) return known.value;
+    let value = false;
+    for (const dialog of container.querySelectorAll('[role="dialog"], [role="alertdialog"], dialog[open], [aria-modal="true"]')) {
+      if (dialog.getClientRects().length > 0 && !dialog.closest('[hidden], [inert]')) {
+        value = true;
+        break;
+      }
+    }
+    cache.set(container, { at: now, value });
+    return value;
+  };
+  const throughDialogs = String(selector).includes('aria-hidden');
+  let current: Element | null = element instanceof Element ? element : null;
+  for (let step = 0; step < 64 && current; step += 1) {
+    let match = current.closest(selector);
+    for (
+      let swaps = 0;
+      throughDialogs &&
+      match &&
+      swaps < 8 &&
+      match.getAttribute('aria-hidden') === 'true' &&
+      !match.matches('[hidden], [inert], script, style') &&
+      holdsOpenDialog(match);
+      swaps += 1
+    ) {
+      match = match.parentElement ? match.parentElement.closest(selector) : null;
+    }
+    if (match) return match;
+    const root = current.getRootNode();
+    current = root instanceof ShadowRoot ? root.host : null;
+  }
+  return null;
+}
+
+/** Whether `child` is `parent`, lies inside it, or lies in a shadow tree hosted inside it. */
+export function pageContains(parent: Node | null | undefined, child: Node | null | undefined): boolean {
+  if (!(parent instanceof Node)) return false;
+  let current: Node | null = child instanceof Node ? child : null;
+  for (let step = 0; step < 64 && current; step += 1) {
+    if (current === parent || parent.contains(current)) return true;
+    const root = current.getRootNode();
+    current = root instanceof ShadowRoot ? root.host : null;
+  }
+  return false;
+}
+
+/** The innermost element drawn at a viewport point, through open shadow roots. */
+export function pageHitTest(x: number, y: number): Element | null {
+  let element = document.elementFromPoint(x, y);
+  for (let depth = 0; depth < 32 && element?.shadowRoot; depth += 1) {
+    const inner: Element | null = element.shadowRoot.elementFromPoint(x, y);
+    if (!inner || inner === element) break;
+    element = inner;
+  }
+  return element;
+}
+
+/** Readies the Escape press that closes a suggestion list a saved-details fill left open. */
+export function prepareAutofillDismissal(): boolean {
+  const holder = globalThis as unknown as { keltoAutofillPopup?: unknown };
+  const popup = holder.keltoAutofillPopup;
+  delete holder.keltoAutofillPopup;
+  if (
+    (popup instanceof HTMLElement || popup instanceof SVGElement) &&
+    popup.isConnected &&
+    popup.ownerDocument === document &&
+    popup.getAttribute('aria-expanded') === 'true'
+  ) {
+    popup.focus();
+    return true;
+  }
+  return false;
+}
