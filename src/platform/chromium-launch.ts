@@ -1,0 +1,133 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import type { Browser, CDPSession, Connection } from 'puppeteer-core';
+import type { UserAgentSettings } from './engine.js';
+
+const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+
+export const CHROMIUM_MISSING =
+  'Chromium was not found. Quendrel shows web pages with Chromium: install it, on Debian: apt-get install chromium, ' +
+  'or set QUENDREL_CHROMIUM_PATH to its executable.';
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The configured executable, else the first known name on PATH; fails with what to install. */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = configured ?? env.QUENDREL_CHROMIUM_PATH;
+  if (chosen) {
+    if (isExecutableFile(chosen)) return chosen;
+    throw new Error(`Chromium was not found at ${chosen}. ${CHROMIUM_MISSING}`);
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of EXECUTABLE_NAMES) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new Error(CHROMIUM_MISSING);
+}
+
+export interface LaunchSettings {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  hostResolverRules?: string;
+  diskCacheBytes?: number;
+  mediaCacheBytes?: number;
+  extraArgs?: string[];
+}
+
+/** The command line. Kept apart from launching so that its rules can be checked without a browser. */
+export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${settings.userDataDir}`,
+    '--remote-debugging-pipe',
+    // Websites must not learn that the browser is driven remotely.
+    '--disable-blink-features=AutomationControlled',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  // The engine's sandbox cannot start as root; everywhere else it stays on.
+  if (isRoot) args.push('--no-sandbox');
+  if (settings.headless) args.push('--headless', '--hide-scrollbars');
+  if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
+  if (settings.diskCacheBytes) args.push(`--disk-cache-size=${Math.floor(settings.diskCacheBytes)}`);
+  if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
+  args.push(...(settings.extraArgs ?? []));
+  args.push('about:blank');
+  return args;
+}
+
+export interface LaunchedChromium {
+  browser: Browser;
+  /** The browser-level protocol session (Target, Browser, Storage commands). */
+  session: CDPSession;
+  connection: Connection;
+  /** e.g. "156.0.8078.159" */
+  version: string;
+}
+
+export async function launchChromium(settings: LaunchSettings): Promise<LaunchedChromium> {
+  const browser = await puppeteer.launch({
+    executablePath: settings.executablePath,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(settings, process.getuid?.() === 0),
+    pipe: true,
+    headless: settings.headless,
+    defaultViewport: null,
+    waitForInitialPage: false,
+    timeout: 30_000,
+    protocolTimeout: 60_000,
+  });
+  try {
+    const session = await browser.target().createCDPSession();
+    const connection = session.connection();
+    if (!connection) throw new Error('Chromium started without a protocol connection.');
+    const info = await session.send('Browser.getVersion');
+    const version = /\/([\d.]+)/.exec(info.product)?.[1] ?? '0.0.0.0';
+    return { browser, session, connection, version };
+  } catch (error) {
+    await browser.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The reduced desktop user agent of this engine version, with matching client hints. */
+export function reducedUserAgent(version: string): UserAgentSettings {
+  const major = version.split('.')[0] ?? '0';
+  return {
+    userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`,
+    platform: 'Linux x86_64',
+    metadata: {
+      brands: [
+        { brand: 'Chromium', version: major },
+        { brand: 'Not.A/Brand', version: '99' },
+      ],
+      fullVersionList: [
+        { brand: 'Chromium', version },
+        { brand: 'Not.A/Brand', version: '99.0.0.0' },
+      ],
+      platform: 'Linux',
+      platformVersion: '',
+      architecture: 'x86',
+      model: '',
+      mobile: false,
+      bitness: '64',
+    },
+  };
+}

@@ -1,0 +1,381 @@
+/**
+ * The web engine as the rest of the program sees it: browsing partitions,
+ * page views, script execution in the shared isolated world, the companion
+ * channel, native input and the tab's debugger. Nothing here names the engine
+ * behind it; `chromium-engine.ts` provides the implementation.
+ *
+ * Every operation is bounded in time and fails with a finished sentence
+ * (an `Error` whose message is meant for its reader), never by hanging.
+ */
+import type { Listeners } from './events.js';
+
+/** The name of the one isolated world that page operations and the companion script share. */
+export const ISOLATED_WORLD_NAME = 'quendrel-isolated';
+
+/**
+ * The function the companion script calls to message the main process, reachable
+ * only inside the isolated world: `quendrelCompanionSend(JSON.stringify(message))`.
+ */
+export const COMPANION_SEND_FUNCTION = 'quendrelCompanionSend';
+
+/**
+ * The function the companion script may define in the isolated world to receive
+ * main-process messages: `globalThis.quendrelCompanionReceive = (message) => { ... }`.
+ */
+export const COMPANION_RECEIVE_FUNCTION = 'quendrelCompanionReceive';
+
+/** The reduced user agent and its client hints, applied to every page view of a partition. */
+export interface UserAgentSettings {
+  userAgent: string;
+  acceptLanguage?: string;
+  platform?: string;
+  /** Client hints (`navigator.userAgentData` and the Sec-CH-UA headers). */
+  metadata?: {
+    brands: { brand: string; version: string }[];
+    fullVersionList?: { brand: string; version: string }[];
+    platform: string;
+    platformVersion: string;
+    architecture: string;
+    model: string;
+    mobile: boolean;
+    bitness?: string;
+  };
+}
+
+export interface EngineOptions {
+  /** Path of the engine's executable; else `QUENDREL_CHROMIUM_PATH`, else the PATH is searched. */
+  executablePath?: string;
+  /** Headless unless asked otherwise. */
+  headless?: boolean;
+  /** Folder below which each persistent profile gets its own user-data folder. */
+  dataFolder?: string;
+  /** Host-name mapping, e.g. "MAP shop.test 127.0.0.1". */
+  hostResolverRules?: string;
+  /** The default user agent of every partition; a reduced one is derived from the engine when absent. */
+  userAgent?: UserAgentSettings;
+  /** Disk cache and media cache sizes in bytes. */
+  diskCacheBytes?: number;
+  mediaCacheBytes?: number;
+  /** Extra command-line switches. */
+  extraArgs?: string[];
+  /** Bound of one protocol command in milliseconds (default 30,000). */
+  commandTimeoutMs?: number;
+}
+
+export interface PartitionOptions {
+  /** Overrides the engine's user agent for this partition's page views. */
+  userAgent?: UserAgentSettings;
+}
+
+export interface Engine {
+  /** The engine's product version, e.g. "156.0.8078.159". */
+  readonly version: string;
+  /** A fresh in-memory partition: nothing it stores outlives `close()`. */
+  createInMemoryPartition(options?: PartitionOptions): Promise<Partition>;
+  /** The persistent partition of a profile (its own user-data folder and engine process); the same object while open. */
+  openPersistentPartition(profileId: string, options?: PartitionOptions): Promise<Partition>;
+  readonly partitions: readonly Partition[];
+  /** Closes every partition and engine process. */
+  close(): Promise<void>;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; absent for a session cookie. */
+  expires?: number;
+  httpOnly: boolean;
+  secure: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieInit {
+  /** The address the cookie belongs to; gives its domain, path and secure flag when they are not given. */
+  url?: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  expires?: number;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+export interface CookieFilter {
+  /** Cookies that would be sent to this address. */
+  url?: string;
+  name?: string;
+  /** Exact domain attribute, e.g. ".example.com" or "example.com". */
+  domain?: string;
+}
+
+/** Kinds of site data that can be cleared for one origin. */
+export type SiteDataKind =
+  | 'cookies'
+  | 'local_storage'
+  | 'indexeddb'
+  | 'cache_storage'
+  | 'service_workers'
+  | 'file_systems'
+  | 'websql'
+  | 'shader_cache'
+  | 'all';
+
+export type PermissionSetting = 'granted' | 'denied' | 'prompt';
+
+/** Permission names as the engine knows them, e.g. "geolocation", "notifications", "clipboardReadWrite". */
+export interface PermissionRequest {
+  origin: string;
+  permission: string;
+}
+
+/** Decides a permission for an origin; answer undefined to leave the engine's default. */
+export type PermissionHandler = (request: PermissionRequest) => PermissionSetting | undefined;
+
+export interface DownloadInfo {
+  id: string;
+  url: string;
+  suggestedFilename: string;
+  /** The page view that started it, when known. */
+  pageViewId?: string;
+  /** Where the file is written (in the partition's download folder). */
+  path: string;
+}
+
+export interface DownloadProgress extends DownloadInfo {
+  receivedBytes: number;
+  /** 0 when unknown. */
+  totalBytes: number;
+  state: 'inProgress' | 'completed' | 'canceled';
+}
+
+export interface PartitionEvents {
+  'download-started': DownloadInfo;
+  'download-progress': DownloadProgress;
+  /** The last progress event of a download: completed or canceled. */
+  'download-done': DownloadProgress;
+}
+
+export interface Partition {
+  readonly id: string;
+  readonly persistent: boolean;
+  /** The profile id of a persistent partition. */
+  readonly profileId?: string;
+  readonly events: Listeners<PartitionEvents>;
+  readonly closed: boolean;
+
+  createPageView(options?: PageViewOptions): Promise<PageView>;
+  readonly pageViews: readonly PageView[];
+
+  getCookies(filter?: CookieFilter): Promise<Cookie[]>;
+  setCookie(cookie: CookieInit): Promise<void>;
+  /** Deletes the matching cookies (name required) and gives how many were deleted. */
+  deleteCookies(filter: CookieFilter & { name: string }): Promise<number>;
+  /** Waits until cookie writes reach the engine's store. */
+  flushCookies(): Promise<void>;
+  /** Clears the given kinds of stored data of one origin ("https://example.com"). */
+  clearSiteData(origin: string, kinds: readonly SiteDataKind[]): Promise<void>;
+  clearCache(): Promise<void>;
+
+  /** Turns downloads on into the folder (created when missing); until then downloads are refused. */
+  setDownloadFolder(folder: string): Promise<void>;
+  cancelDownload(id: string): Promise<void>;
+
+  /** The handler asked for each permission whenever a page view starts loading a new origin. */
+  setPermissionHandler(handler: PermissionHandler | null): void;
+  /** Fixes one permission of one origin at once. */
+  setPermission(origin: string, permission: string, setting: PermissionSetting): Promise<void>;
+
+  /** Destroys its page views; an in-memory partition loses its data, a persistent one its engine process. */
+  close(): Promise<void>;
+}
+
+export interface PageViewOptions {
+  /** The companion script text, run in every frame's isolated world before the page's own scripts. */
+  companionScript?: string;
+  /** Viewport in CSS pixels at zoom 1 (default 1280 × 800). */
+  width?: number;
+  height?: number;
+}
+
+/** A frame of a page view. */
+export interface FrameInfo {
+  id: string;
+  url: string;
+  name: string;
+  /** "https://example.com", or "null" for opaque origins. */
+  origin: string;
+  parentId?: string;
+  /** True when the frame runs in a process of its own (a cross-origin frame). */
+  outOfProcess: boolean;
+}
+
+export interface FrameTree {
+  frame: FrameInfo;
+  children: FrameTree[];
+}
+
+export interface CompanionMessage {
+  /** The parsed JSON the companion script sent (the raw text when it was not JSON). */
+  message: unknown;
+  frameId: string;
+  isMainFrame: boolean;
+  /** The sender frame's address when it sent the message. */
+  frameUrl: string;
+}
+
+export interface PageViewEvents {
+  /** A main-frame navigation to another document started (not fired for same-document navigations). */
+  'navigation-start': { url: string };
+  /** The main frame committed a new document (`sameDocument` for history and fragment changes). */
+  'navigation-commit': { url: string; sameDocument: boolean };
+  /** The page stopped loading. */
+  'stop-loading': Record<string, never>;
+  /** A main-frame load failed, with the engine's error text (e.g. "net::ERR_CONNECTION_REFUSED"). */
+  'load-failed': { url: string; errorText: string };
+  /** The page's renderer process crashed or was ended. */
+  'render-process-gone': { reason: string };
+  'title-changed': { title: string };
+  'companion-message': CompanionMessage;
+  destroyed: Record<string, never>;
+}
+
+export type MouseButton = 'left' | 'middle' | 'right' | 'back' | 'forward' | 'none';
+
+/** Bit set: 1 Alt, 2 Control, 4 Meta, 8 Shift. */
+export type Modifiers = number;
+
+export interface MouseInput {
+  /** View coordinates in CSS pixels. */
+  x: number;
+  y: number;
+  button?: MouseButton;
+  clickCount?: number;
+  modifiers?: Modifiers;
+}
+
+export interface WheelInput {
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+  modifiers?: Modifiers;
+}
+
+export interface KeyInput {
+  /** DOM key value, e.g. "a", "Enter", "ArrowDown". */
+  key: string;
+  /** DOM code, e.g. "KeyA", "Enter". */
+  code?: string;
+  /** Windows virtual key code, e.g. 65 for A, 13 for Enter. */
+  keyCode?: number;
+  /** Text the key types; defaults to `key` when it is one character. */
+  text?: string;
+  modifiers?: Modifiers;
+  autoRepeat?: boolean;
+}
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  /** 0–100, JPEG only. */
+  quality?: number;
+}
+
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** Inches. */
+  paperWidth?: number;
+  paperHeight?: number;
+  scale?: number;
+}
+
+export interface ScriptOptions {
+  /** A child frame's id; the main frame when absent. */
+  frameId?: string;
+  /** Run as if started by a user gesture (opening windows, playing media). */
+  userGesture?: boolean;
+  /** Bound in milliseconds (default 30,000). */
+  timeoutMs?: number;
+}
+
+export interface PageView {
+  readonly id: string;
+  readonly partition: Partition;
+  readonly events: Listeners<PageViewEvents>;
+  /** The main frame's id (stable for the life of the view). */
+  readonly mainFrameId: string;
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly destroyed: boolean;
+  /** HTTP status of the last main-frame document, or null when it had none (file, data, failed). */
+  readonly documentStatus: number | null;
+
+  /** Loads an address and resolves at its load event; fails with the engine's error text or on time-out. */
+  load(url: string, options?: { timeoutMs?: number }): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  reload(options?: { ignoreCache?: boolean }): Promise<void>;
+  stop(): Promise<void>;
+
+  /** Runs script text in the shared isolated world; gives its JSON value, awaiting a promise. */
+  evaluateIsolated<T = unknown>(script: string, options?: ScriptOptions): Promise<T>;
+  /** Runs script text in a frame's own main world (where the page's scripts live). */
+  evaluateMainWorld<T = unknown>(script: string, options?: ScriptOptions): Promise<T>;
+  /** Direct children of the main frame. */
+  childFrames(): Promise<FrameInfo[]>;
+  /** Every frame, cross-origin frames in their own processes included. */
+  frameTree(): Promise<FrameTree>;
+  /** Hands a message to `quendrelCompanionReceive` in a frame's isolated world (main frame by default). */
+  postToCompanion(message: unknown, frameId?: string): Promise<void>;
+
+  mouseMove(input: MouseInput): Promise<void>;
+  mouseDown(input: MouseInput): Promise<void>;
+  mouseUp(input: MouseInput): Promise<void>;
+  wheel(input: WheelInput): Promise<void>;
+  keyDown(input: KeyInput): Promise<void>;
+  keyUp(input: KeyInput): Promise<void>;
+  /** Types text into the focused field as one insertion. */
+  insertText(text: string): Promise<void>;
+
+  readonly zoomFactor: number;
+  setZoomFactor(factor: number): Promise<void>;
+  readonly muted: boolean;
+  setMuted(muted: boolean): Promise<void>;
+  /** The viewport in CSS pixels at zoom 1. */
+  readonly size: { width: number; height: number };
+  setSize(width: number, height: number): Promise<void>;
+  /** Gives the view keyboard focus. */
+  focus(): Promise<void>;
+  capture(options?: CaptureOptions): Promise<Buffer>;
+  /** Adds a style sheet to the current document; gives a key for `removeInsertedCSS`. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  printToPDF(options?: PdfOptions): Promise<Buffer>;
+
+  readonly debugger: TabDebugger;
+  destroy(): Promise<void>;
+}
+
+export interface TabDebuggerEvents {
+  /** A protocol event; `sessionId` is set for child sessions (frames attached with flatten). */
+  message: { method: string; params: unknown; sessionId?: string };
+  /** The debugger was detached by `detach()`, by the engine, or because the view went away. */
+  detach: { reason: string };
+}
+
+/** The tab's remote-debugging connection; one holder at a time. */
+export interface TabDebugger {
+  readonly events: Listeners<TabDebuggerEvents>;
+  /** Opens a fresh protocol session to the page; fails when already attached. */
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): Promise<void>;
+  sendCommand<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T>;
+}

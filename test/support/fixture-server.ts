@@ -1,0 +1,192 @@
+/**
+ * The loopback fixture server: two origins (http://127.0.0.1:<port> and
+ * http://127.0.0.2:<port>, same port), serving files under test/fixtures/,
+ * registered pages and a few routes that real sites show and tests need.
+ *
+ * Routes:
+ *   /fixtures/<path>             a file under test/fixtures/
+ *   /pages/<id>.html             a page registered with `registerPage`
+ *   /status/<code>               an HTML page answered with that status
+ *   /keep-loading                a page whose load never finishes (an image that never arrives)
+ *   /hang                        a response that never comes
+ *   /download/<name>?size=N&slow=1  an attachment of N bytes (slow: trickled over seconds)
+ *   /pdf                         a small one-page PDF
+ *   /headers                     the request headers as JSON
+ *   /set-cookie?name=N&value=V   a page that sets a cookie
+ */
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const FIXTURES_DIR = resolve(fileURLToPath(new URL('../fixtures/', import.meta.url)));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** A valid one-page PDF with the text "Fixture PDF", built with correct cross-reference offsets. */
+export function smallPdf(): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const stream = 'BT /F1 18 Tf 40 100 Td (Fixture PDF) Tj ET';
+  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+export interface FixtureServer {
+  port: number;
+  origin(host?: '127.0.0.1' | '127.0.0.2'): string;
+  registerPage(html: string): string;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
+  res.end(body);
+}
+
+export async function startFixtureServer(): Promise<FixtureServer> {
+  const pages = new Map<string, string>();
+  const sockets = new Set<Socket>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://fixture.invalid');
+    const path = decodeURIComponent(url.pathname);
+    if (path.startsWith('/fixtures/')) {
+      const file = normalize(join(FIXTURES_DIR, path.slice('/fixtures/'.length)));
+      if (!file.startsWith(FIXTURES_DIR + sep)) return send(res, 403, 'text/plain', 'Forbidden');
+      try {
+        const body = await readFile(file);
+        return send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body);
+      } catch {
+        return send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
+      }
+    }
+    const page = /^\/pages\/([\w-]+)\.html$/.exec(path);
+    if (page) {
+      const html = pages.get(page[1] ?? '');
+      return html === undefined ? send(res, 404, 'text/plain', 'Not found') : send(res, 200, 'text/html; charset=utf-8', html);
+    }
+    const status = /^\/status\/(\d{3})$/.exec(path);
+    if (status) {
+      const code = Number(status[1]);
+      return send(res, code, 'text/html; charset=utf-8', `<!doctype html><title>Status ${code}</title><h1>Status ${code}</h1>`);
+    }
+    if (path === '/keep-loading') {
+      return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Loading</title><p id="ready">Parsed</p><img src="/hang">');
+    }
+    if (path === '/hang') return; // never answered; closed with the server
+    const download = /^\/download\/([\w.-]+)$/.exec(path);
+    if (download) {
+      const size = Math.min(Number(url.searchParams.get('size') ?? 1024) || 0, 50_000_000);
+      const headers = {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${download[1]}"`,
+        'content-length': String(size),
+      };
+      res.writeHead(200, headers);
+      if (url.searchParams.get('slow') !== '1') return void res.end(Buffer.alloc(size, 97));
+      let sent = 0;
+      const chunk = Math.max(1, Math.floor(size / 100));
+      const timer = setInterval(() => {
+        if (res.destroyed || sent >= size) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        const n = Math.min(chunk, size - sent);
+        sent += n;
+        res.write(Buffer.alloc(n, 97));
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
+    if (path === '/pdf') return send(res, 200, 'application/pdf', smallPdf());
+    if (path === '/headers') return send(res, 200, 'application/json', JSON.stringify(req.headers));
+    if (path === '/set-cookie') {
+      const name = url.searchParams.get('name') ?? 'fixture';
+      const value = url.searchParams.get('value') ?? '1';
+      if (!/^[\w-]+$/.test(name) || !/^[\w-]*$/.test(value)) return send(res, 400, 'text/plain', 'Bad cookie');
+      return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Cookie set</title>', {
+        'set-cookie': `${name}=${value}; Path=/`,
+      });
+    }
+    return send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
+  };
+
+  const make = (): Server => {
+    const server = createServer((req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) send(res, 500, 'text/plain', 'Fixture server error');
+      });
+    });
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    return server;
+  };
+
+  const listen = (server: Server, port: number, host: string) =>
+    new Promise<number>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, host, () => {
+        server.off('error', fail);
+        const address = server.address();
+        ok(typeof address === 'object' && address ? address.port : port);
+      });
+    });
+
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const first = make();
+    const second = make();
+    const port = await listen(first, 0, '127.0.0.1');
+    try {
+      await listen(second, port, '127.0.0.2');
+    } catch {
+      await new Promise((ok) => first.close(ok));
+      continue;
+    }
+    first.unref();
+    second.unref();
+    return {
+      port,
+      origin: (host = '127.0.0.1') => `http://${host}:${port}`,
+      registerPage: (html) => {
+        const id = randomUUID();
+        pages.set(id, html);
+        return `/pages/${id}.html`;
+      },
+      close: async () => {
+        for (const socket of sockets) socket.destroy();
+        await Promise.all([first, second].map((s) => new Promise((ok) => s.close(ok))));
+      },
+    };
+  }
+  throw new Error('The fixture server could not listen on 127.0.0.1 and 127.0.0.2 with one port.');
+}
