@@ -1,12 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { AiCallDiagnostic, AiCallEvent, ModelTransport } from '../../shared/hosted-records.js';
 
-/** One event of an AI call as the answer loop and the transports report it. */
-export interface AiCallEvent {
-  id: string;
-  phase: 'request' | 'response' | 'error' | 'tool';
-  durationMs?: number;
-  data: unknown;
-}
+export type { AiCallEvent } from '../../shared/hosted-records.js';
 
 /** Where AI call records end up: the activity log's `write`. */
 export interface AiCallSink {
@@ -124,14 +119,21 @@ export class AiDiagnostics {
     if (typeof event.durationMs === 'number' && Number.isFinite(event.durationMs)) record.durationMs = event.durationMs;
     log.write(record);
   }
+
+  /** The diagnostic hook of a profile's model calls; none for a private profile. */
+  hook(profile: string, chatId?: string, secrets: readonly string[] = []): AiCallDiagnostic | undefined {
+    if (profile.startsWith('private-')) return undefined;
+    return (event) => this.record(profile, chatId, event, secrets);
+  }
 }
 
 /** The fetch signature the model clients accept as their transport. */
-export type Transport = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+export type Transport = ModelTransport;
 
+/** The parts of `ApiOptions` the recording transport reads. */
 export interface DiagnosticTransportOptions {
-  fetch?: Transport;
-  diagnostic?: (event: AiCallEvent) => void;
+  fetch?: ModelTransport;
+  diagnostic?: AiCallDiagnostic;
   apiKey?: string;
 }
 
