@@ -1,6 +1,7 @@
 // Records of the hosted account and of profile security, shared by the main
 // process and the UI. Everything that arrives from the hosted service passes
 // one of the validators here before anything else reads it.
+import type { ApiOptions, ModelTransport } from './hosted-records.js';
 
 /** The monthly allowance of an account without billing, in requests. */
 export const HOSTED_MONTHLY_REQUESTS = 10;
@@ -77,10 +78,10 @@ export interface HostedState {
 }
 
 /** The HTTP transport of a lease, in the shape of the platform's `fetch`. */
-export type HostedTransport = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+export type HostedTransport = ModelTransport;
 
-/** The model-call options a lease hands out; a subset of the providers' `ApiOptions`. */
-export interface HostedLeaseOptions {
+/** The model-call options a lease hands out: the session token, the service's "/v1" and its transport. */
+export interface HostedLeaseOptions extends ApiOptions {
   apiKey: string;
   baseURL: string;
   fetch: HostedTransport;

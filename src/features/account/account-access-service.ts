@@ -1,7 +1,9 @@
 // The account access service: the model-call options of a profile, and the
 // account operations of the UI (sign-in, lock, e-mailed codes, sign-out,
 // refresh, model list) with their refusals.
-import type { HostedAccount, HostedState, HostedTransport, ProfileSecurityState } from '../../shared/hosted-account.js';
+import { companyOf } from '../../shared/ai-companies.js';
+import type { HostedAccount, HostedState, ProfileSecurityState } from '../../shared/hosted-account.js';
+import type { ApiOptions } from '../../shared/hosted-records.js';
 import { HostedServiceError, TEXTS, backendOrigin, isLoopbackHost } from './hosted-http.js';
 import type { DiagnosticHook, HostedService } from './hosted-service.js';
 import { SECURITY_TEXTS, type ProfileSecurity } from './profile-security.js';
@@ -18,33 +20,11 @@ export const ACCESS_TEXTS = Object.freeze({
 /** The relay time-out in test mode, long enough for a recorded slow model. */
 export const TEST_RELAY_TIMEOUT_MS = 660_000;
 
-/**
- * The options of one model call. Declared here by shape; it matches the
- * providers' `ApiOptions`, so either can be handed to the other.
- */
-export interface AccountApiOptions {
-  apiKey?: string;
-  baseURL?: string;
-  fetch?: HostedTransport;
-  timeoutMs?: number;
-  diagnostic?: DiagnosticHook;
-  visualSupported?: boolean;
-  creditBoundedTasks?: boolean;
-}
-
 /** The parts of the assistant settings this service reads. */
 export interface AccountSettings {
   provider?: string;
   company?: string;
   backendUrl?: string;
-}
-
-/** The parts of an AI company row this service reads. */
-export interface AccountCompany {
-  id: string;
-  baseURL: string;
-  envVar: string;
-  secretKey: string;
 }
 
 export interface AccountAccessPorts {
@@ -66,10 +46,8 @@ export interface AccountAccessPorts {
     restoreProfileViews?(profileId: string): Promise<void> | void;
   };
   account: { hosted: HostedService; security: ProfileSecurity };
-  ai: {
-    companyOf(settings: AccountSettings): AccountCompany;
-    listCompanyModels?(settings: AccountSettings, options: AccountApiOptions): Promise<string[]>;
-  };
+  /** The model list of the own-key and local providers. */
+  models?: { listModels?(settings: AccountSettings, options: ApiOptions): Promise<string[]> };
   logging?: { diagnostic?(profileId: string, kind: string): DiagnosticHook | undefined };
   notifications: { publish(): void; raiseMemoryVersion?(): void };
   assistant?: { stopTask?(): Promise<void> | void };
@@ -109,15 +87,15 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
     return active;
   }
 
-  function apiOptions(profileId: string, kind = 'assistant'): AccountApiOptions {
+  function apiOptions(profileId: string, kind = 'assistant'): ApiOptions {
     const current = settings();
-    const company = ports.ai.companyOf(current);
+    const company = companyOf(current);
     const isPrivate = ports.tabs.isPrivate(profileId);
     const keyProfile = isPrivate ? ports.tabs.hostedProfile(profileId) : profileId;
     const saved = ports.storage.store.getSecret(keyProfile, company.secretKey);
     const key = (typeof saved === 'string' && saved.trim() ? saved.trim() : undefined) ?? (env()[company.envVar]?.trim() || undefined);
-    const options: AccountApiOptions = {};
-    if (key) options.apiKey = key;
+    // An empty key makes the responder ask the user for one before any request.
+    const options: ApiOptions = { apiKey: key ?? '' };
     if (company.id !== 'openai') options.baseURL = company.baseURL;
     const relay = ports.configuration.testRelayUrl;
     if (ports.configuration.testMode && relay) {
@@ -243,7 +221,7 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
       const account = await refreshAccount();
       return [account.model];
     }
-    const list = ports.ai.listCompanyModels;
+    const list = ports.models?.listModels;
     if (!list) return [];
     return list(current, apiOptions(ports.tabs.activeProfileId(), 'models'));
   }

@@ -11,6 +11,7 @@ import {
   type HostedState,
   type HostedTaskLease,
 } from '../../shared/hosted-account.js';
+import type { AiCallDiagnostic, AiCallEvent } from '../../shared/hosted-records.js';
 import { billingTaskMessage } from './billing-texts.js';
 import { HostedServiceError, TEXTS, backendOrigin, errorDetails, tryBackendOrigin, wireRequest } from './hosted-http.js';
 import { createLeaseTransport, updateDemand, type UpdateDemand } from './lease-transport.js';
@@ -40,7 +41,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   badWebsite: 'Only HTTP(S) websites can be checked.',
 });
 
-const TIMEOUTS = Object.freeze({
+export const HOSTED_TIMEOUTS = Object.freeze({
   standard: 20_000,
   signInFinish: 30_000,
   labels: 30_000,
@@ -75,14 +76,7 @@ export interface LabelRules {
   storageDecisions(reply: unknown, labels: ReviewLabel[]): StorageLabelDecision[];
 }
 
-export interface AiCallEvent {
-  id: string;
-  phase: 'request' | 'response' | 'error' | 'tool';
-  durationMs?: number;
-  data: unknown;
-}
-
-export type DiagnosticHook = (event: AiCallEvent) => void;
+export type DiagnosticHook = AiCallDiagnostic;
 
 export interface MemoryCodeRequest {
   challenge: string;
@@ -125,6 +119,8 @@ export interface HostedServiceOptions {
   labelRules?: LabelRules;
   fetch?: typeof fetch;
   signInTimeoutMs?: number;
+  /** Shorter request time-outs, for tests of a slow service. */
+  timeouts?: Partial<Record<keyof typeof HOSTED_TIMEOUTS, number>>;
   now?(): number;
 }
 
@@ -155,6 +151,10 @@ export class HostedService {
 
   private now(): number {
     return this.options.now?.() ?? Date.now();
+  }
+
+  private timeout(kind: keyof typeof HOSTED_TIMEOUTS): number {
+    return this.options.timeouts?.[kind] ?? HOSTED_TIMEOUTS[kind];
   }
 
   private key(profileId: string, origin: string): string {
@@ -281,7 +281,7 @@ export class HostedService {
         path: '/auth/login/finish',
         method: 'POST',
         body: { ticket, verifier, redirect_uri: listener.redirectUri },
-        timeoutMs: TIMEOUTS.signInFinish,
+        timeoutMs: this.timeout('signInFinish'),
         version: this.options.version,
         signal,
         fetch: this.options.fetch,
@@ -324,7 +324,7 @@ export class HostedService {
       method: 'POST',
       token,
       body: { everywhere },
-      timeoutMs: TIMEOUTS.taskEnd,
+      timeoutMs: this.timeout('taskEnd'),
       version: this.options.version,
       fetch: this.options.fetch,
     }).catch(() => undefined);
@@ -392,7 +392,7 @@ export class HostedService {
       method: request.method,
       body: request.body,
       token: session.token,
-      timeoutMs: request.timeoutMs ?? TIMEOUTS.standard,
+      timeoutMs: request.timeoutMs ?? this.timeout('standard'),
       version: this.options.version,
       signal: request.signal,
       fetch: this.options.fetch,
@@ -483,7 +483,7 @@ export class HostedService {
       path: `/v1/tasks/${encodeURIComponent(taskId)}/end`,
       method: 'POST',
       body: {},
-      timeoutMs: TIMEOUTS.taskEnd,
+      timeoutMs: this.timeout('taskEnd'),
     }).catch(() => undefined);
   }
 
@@ -514,7 +514,7 @@ export class HostedService {
         path: '/v1/form-labels',
         method: 'POST',
         body: { labels: checked },
-        timeoutMs: TIMEOUTS.labels,
+        timeoutMs: this.timeout('labels'),
       });
       const decisions = rules.storageDecisions(body, checked);
       record({ id, phase: 'response', durationMs: this.now() - started, data: { decisions } });
@@ -540,7 +540,7 @@ export class HostedService {
       path: '/v1/security/website-check',
       method: 'POST',
       body: { origin: url.origin },
-      timeoutMs: TIMEOUTS.website,
+      timeoutMs: this.timeout('website'),
     });
     const reputation = isPlain(body) ? body.reputation : undefined;
     if (typeof reputation !== 'string' || !REPUTATIONS.includes(reputation)) throw new HostedServiceError(TEXTS.invalidAnswer);
