@@ -1,13 +1,396 @@
-import { describe, expect, it } from 'vitest';
-import { closePage, fixtureUrl, openPage, runIsolated } from '../../test/support/engine.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  closePage,
+  fixtureUrl,
+  openPage,
+  runIsolated,
+  serverUrl,
+  servePage,
+  testEngine,
+} from '../../test/support/engine.js';
+import type { CompanionMessage, PageView, PageViewEvents } from './engine.js';
+import { DEBUGGER_BUSY } from './chromium-debugger.js';
+import { TAB_CLOSED } from './chromium-page-view.js';
 
-describe('smoke', () => {
-  it('loads and runs isolated', async () => {
+const COMPANION = `
+  globalThis.keltoCompanionRan = true;
+  const send = globalThis.quendrelCompanionSend;
+  globalThis.quendrelCompanionReceive = (message) => send(JSON.stringify({ echo: message, top: window === top }));
+  send(JSON.stringify({ hello: location.href, top: window === top }));
+`;
+
+function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const value = probe();
+      if (value !== undefined) return resolve(value);
+      if (Date.now() - started > timeoutMs) return reject(new Error('Timed out waiting for the condition.'));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+function record(view: PageView): { name: keyof PageViewEvents; event: unknown }[] {
+  const log: { name: keyof PageViewEvents; event: unknown }[] = [];
+  const names: (keyof PageViewEvents)[] = ['navigation-start', 'navigation-commit', 'stop-loading', 'load-failed', 'render-process-gone'];
+  for (const name of names) view.events.on(name, (event) => log.push({ name, event }));
+  return log;
+}
+
+describe('the shared isolated world', () => {
+  it('is hidden from page scripts and hides page globals, and is the companion script\'s world', async () => {
+    const view = await openPage(fixtureUrl('basic.html'), { companionScript: COMPANION });
+    try {
+      expect(await runIsolated(view, 'typeof window.pageSecret')).toBe('undefined');
+      expect(await view.evaluateMainWorld('window.pageSecret')).toBe('page-only');
+      expect(await runIsolated(view, 'globalThis.keltoCompanionRan === true')).toBe(true);
+      await runIsolated(view, 'globalThis.keltoMark = 7');
+      expect(await view.evaluateMainWorld('typeof keltoMark + typeof quendrelCompanionSend + typeof keltoCompanionRan')).toBe(
+        'undefinedundefinedundefined',
+      );
+      // The world, and what operations leave in it, lasts for the document.
+      expect(await runIsolated(view, 'keltoMark')).toBe(7);
+      // The DOM is shared.
+      expect(await runIsolated(view, 'document.getElementById("heading").textContent')).toBe('Basic fixture');
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('gives JSON values, awaits promises and fails with the page\'s own message', async () => {
     const view = await openPage(fixtureUrl('basic.html'));
-    expect(view.title).toBe('Basic fixture');
-    expect(await runIsolated(view, 'document.title')).toBe('Basic fixture');
-    expect(await runIsolated(view, 'typeof window.pageSecret')).toBe('undefined');
-    await expect(runIsolated(view, 'Promise.reject(new Error("nope"))')).rejects.toThrow(/^nope$/);
+    try {
+      const cases: [string, unknown][] = [
+        ['1 + 1', 2],
+        ['var a = 2; a * 3', 6],
+        ['Promise.resolve({ list: [1, "x", null] })', { list: [1, 'x', null] }],
+        ['new Promise((ok) => setTimeout(() => ok("late"), 30))', 'late'],
+        ['undefined', undefined],
+      ];
+      for (const [script, value] of cases) expect(await runIsolated(view, script)).toEqual(value);
+      await expect(runIsolated(view, 'throw new TypeError("bad thing\\nsecond line")')).rejects.toThrow(/^bad thing\nsecond line$/);
+      await expect(runIsolated(view, 'Promise.reject(new Error("later"))')).rejects.toThrow(/^later$/);
+      await expect(runIsolated(view, 'throw "plain"')).rejects.toThrow(/^plain$/);
+      await expect(runIsolated(view, '({ big: 1n })')).rejects.toThrow('The page returned a value that cannot be read.');
+      await expect(view.evaluateIsolated('new Promise(() => {})', { timeoutMs: 300 })).rejects.toThrow(/did not answer/);
+    } finally {
+      await closePage(view);
+    }
+  });
+});
+
+describe('the companion channel', () => {
+  it('carries the companion script\'s messages with their frame, and nothing a page script forges', async () => {
+    const url = await servePage(`<!doctype html><title>Forge</title><script>
+      for (const name of ['quendrelCompanionSend', 'cdp', 'binding']) {
+        try { window[name](JSON.stringify({ forged: name })); } catch (e) {}
+      }
+      try { quendrelCompanionSend('{"forged":"bare"}'); } catch (e) {}
+    </script><p>page</p>`);
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    const view = await partition.createPageView({ companionScript: COMPANION });
+    const messages: CompanionMessage[] = [];
+    view.events.on('companion-message', (m) => messages.push(m));
+    try {
+      await view.load(url);
+      await until(() => (messages.length > 0 ? true : undefined));
+      await view.postToCompanion({ ping: 1 });
+      await until(() => (messages.length > 1 ? true : undefined));
+      // Forgeries would have been sent before the load event; give stragglers a moment.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(messages.map((m) => m.message)).toEqual([
+        { hello: url, top: true },
+        { echo: { ping: 1 }, top: true },
+      ]);
+      expect(messages[0]).toMatchObject({ frameId: view.mainFrameId, isMainFrame: true, frameUrl: url });
+      expect(await view.evaluateMainWorld('typeof window.quendrelCompanionSend')).toBe('undefined');
+    } finally {
+      await partition.close();
+    }
+  });
+});
+
+describe('native input', () => {
+  it('arrives as trusted pointer and key events at view coordinates, also when zoomed', async () => {
+    const url = await servePage(`<!doctype html><title>Input</title>
+      <style>body { margin: 0 } #target { position: absolute; left: 100px; top: 50px; width: 80px; height: 40px }</style>
+      <button id="target">Target</button><input id="field" style="position:absolute; left:0; top:200px">
+      <script>
+        window.seen = [];
+        for (const type of ['pointerdown', 'click', 'keydown', 'input', 'wheel']) {
+          document.addEventListener(type, (e) => seen.push(type + ':' + e.isTrusted + (e.clientX !== undefined ? ':' + e.clientX + ',' + e.clientY : '')), true);
+        }
+      </script>`);
+    const view = await openPage(url);
+    try {
+      await view.mouseMove({ x: 120, y: 60 });
+      await view.mouseDown({ x: 120, y: 60, button: 'left', clickCount: 1 });
+      await view.mouseUp({ x: 120, y: 60, button: 'left', clickCount: 1 });
+      await runIsolated(view, 'document.getElementById("field").focus()');
+      await view.keyDown({ key: 'a', code: 'KeyA', keyCode: 65 });
+      await view.keyUp({ key: 'a', code: 'KeyA', keyCode: 65 });
+      await view.insertText('bc');
+      await view.wheel({ x: 10, y: 10, deltaX: 0, deltaY: 100 });
+      // Wheel events reach the page through the compositor, after the command returns.
+      let seen = await view.evaluateMainWorld<string[]>('seen');
+      for (let i = 0; i < 50 && !seen.some((s) => s.startsWith('wheel')); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        seen = await view.evaluateMainWorld<string[]>('seen');
+      }
+      expect(seen).toEqual(
+        expect.arrayContaining(['pointerdown:true:120,60', 'click:true:120,60', 'keydown:true', 'input:true', 'wheel:true:10,10']),
+      );
+      expect(await runIsolated(view, 'document.getElementById("field").value')).toBe('abc');
+
+      await view.setZoomFactor(2);
+      await view.evaluateMainWorld('seen.length = 0');
+      // At zoom 2 the button's page point (120, 60) is at view point (240, 120).
+      await view.mouseDown({ x: 240, y: 120 });
+      await view.mouseUp({ x: 240, y: 120 });
+      expect(await view.evaluateMainWorld('seen.filter((s) => s.startsWith("click"))')).toEqual(['click:true:120,60']);
+      expect(await view.evaluateMainWorld('devicePixelRatio')).toBe(2);
+    } finally {
+      await closePage(view);
+    }
+  }, 15_000);
+});
+
+describe('navigation', () => {
+  it('reports start, commit and stop, and the document status', async () => {
+    const view = await openPage(fixtureUrl('basic.html'));
+    const log = record(view);
+    try {
+      await view.load(serverUrl('/status/404'));
+      expect(view.documentStatus).toBe(404);
+      expect(view.url).toBe(serverUrl('/status/404'));
+      expect(view.title).toBe('Status 404');
+      await until(() => (log.some((e) => e.name === 'stop-loading') ? true : undefined));
+      expect(log.map((e) => e.name)).toEqual(['navigation-start', 'navigation-commit', 'stop-loading']);
+
+      log.length = 0;
+      await runIsolated(view, 'history.pushState({}, "", "/status/404#moved"), 1');
+      await until(() => (log.length ? true : undefined));
+      expect(log[0]).toEqual({ name: 'navigation-commit', event: { url: serverUrl('/status/404#moved'), sameDocument: true } });
+      expect(log.map((e) => e.name)).not.toContain('navigation-start');
+
+      await view.load(fixtureUrl('basic.html'));
+      expect(view.documentStatus).toBe(200);
+      expect(await view.canGoBack()).toBe(true);
+      await view.goBack();
+      await until(() => (view.url.includes('/status/404') ? true : undefined));
+      await expect(view.goForward().then(() => view.goForward())).rejects.toThrow('This tab has no later page to go forward to.');
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('fails a load with the engine\'s error text and times out a page that keeps loading', async () => {
+    const view = await openPage(fixtureUrl('basic.html'));
+    const log = record(view);
+    try {
+      await expect(view.load('http://127.0.0.1:9/')).rejects.toThrow(/^The address could not be loaded \(net::ERR_/);
+      expect(log.find((e) => e.name === 'load-failed')?.event).toMatchObject({ errorText: expect.stringMatching(/^net::ERR_/) });
+
+      await expect(view.load(serverUrl('/keep-loading'), { timeoutMs: 500 })).rejects.toThrow(
+        'The page did not finish loading within 1 seconds.',
+      );
+      expect(view.loading).toBe(true);
+      expect(await runIsolated(view, 'document.getElementById("ready").textContent')).toBe('Parsed');
+      await view.stop();
+      await until(() => (view.loading ? undefined : true));
+    } finally {
+      await closePage(view);
+    }
+  });
+});
+
+describe('frames', () => {
+  it('reaches a cross-origin child frame in its own process, in both worlds', async () => {
+    const inner = await servePage(
+      `<!doctype html><title>Inner</title><script>window.innerSecret = 'inner-page'</script><p id="inner">inside</p>`,
+      '127.0.0.1',
+    );
+    const outer = await servePage(
+      `<!doctype html><title>Outer</title><iframe name="child" src="${inner}"></iframe><iframe name="same" srcdoc="<p>same</p>"></iframe>`,
+      '127.0.0.2',
+    );
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    const view = await partition.createPageView({ companionScript: COMPANION });
+    const messages: CompanionMessage[] = [];
+    view.events.on('companion-message', (m) => messages.push(m));
+    try {
+      await view.load(outer);
+      let frames = await view.childFrames();
+      for (let i = 0; i < 50 && !frames.some((f) => f.name === 'child' && f.url === inner); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        frames = await view.childFrames();
+      }
+      const child = frames.find((f) => f.name === 'child');
+      expect(child).toMatchObject({ url: inner, origin: new URL(inner).origin, outOfProcess: true, parentId: view.mainFrameId });
+      expect(frames.find((f) => f.name === 'same')).toMatchObject({ outOfProcess: false, parentId: view.mainFrameId });
+      const tree = await view.frameTree();
+      expect(tree.frame.origin).toBe(new URL(outer).origin);
+      expect(tree.children.map((c) => c.frame.name).sort()).toEqual(['child', 'same']);
+
+      expect(await runIsolated(view, 'document.getElementById("inner").textContent', child!.id)).toBe('inside');
+      expect(await runIsolated(view, 'typeof innerSecret', child!.id)).toBe('undefined');
+      expect(await view.evaluateMainWorld('innerSecret', { frameId: child!.id })).toBe('inner-page');
+      await until(() => messages.find((m) => m.frameId === child!.id));
+      expect(messages.find((m) => m.frameId === child!.id)).toMatchObject({ isMainFrame: false, message: { hello: inner, top: false } });
+      await expect(runIsolated(view, '1', 'no-such-frame')).rejects.toThrow('The frame is no longer on the page. List the frames again.');
+    } finally {
+      await partition.close();
+    }
+  });
+});
+
+describe('page output', () => {
+  it('prints to PDF and captures PNG and JPEG', async () => {
+    const view = await openPage(fixtureUrl('basic.html'));
+    try {
+      const pdf = await view.printToPDF();
+      expect(pdf.subarray(0, 4).toString('latin1')).toBe('%PDF');
+      const png = await view.capture();
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      const jpeg = await view.capture({ format: 'jpeg', quality: 50 });
+      expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      const key = await view.insertCSS('#heading { color: rgb(1, 2, 3) }');
+      expect(await runIsolated(view, 'getComputedStyle(document.getElementById("heading")).color')).toBe('rgb(1, 2, 3)');
+      await view.removeInsertedCSS(key);
+      expect(await runIsolated(view, 'getComputedStyle(document.getElementById("heading")).color')).not.toBe('rgb(1, 2, 3)');
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('shows websites a reduced user agent with client hints and no automation flag', async () => {
+    const view = await openPage(serverUrl('/headers'));
+    try {
+      const headers = JSON.parse(await runIsolated<string>(view, 'document.body.innerText')) as Record<string, string>;
+      expect(headers['user-agent']).toMatch(/^Mozilla\/5\.0 \(X11; Linux x86_64\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
+      expect(headers['sec-ch-ua']).toContain('"Chromium"');
+      expect(headers['user-agent']).not.toContain('Headless');
+      expect(await view.evaluateMainWorld('navigator.webdriver')).toBe(false);
+      expect(await view.evaluateMainWorld('navigator.userAgentData.brands.some((b) => b.brand === "Chromium")')).toBe(true);
+    } finally {
+      await closePage(view);
+    }
+  });
+});
+
+describe('partitions', () => {
+  const folders: string[] = [];
+  afterAll(() => folders.forEach((f) => rmSync(f, { recursive: true, force: true })));
+
+  it('reads, writes and deletes cookies, apart from other partitions', async () => {
+    const engine = await testEngine();
+    const [one, two] = await Promise.all([engine.createInMemoryPartition(), engine.createInMemoryPartition()]);
+    try {
+      const view = await one.createPageView();
+      await view.load(serverUrl('/set-cookie?name=fromsite&value=abc'));
+      await one.setCookie({ url: serverUrl('/'), name: 'made', value: 'here' });
+      const names = (await one.getCookies({ url: serverUrl('/') })).map((c) => `${c.name}=${c.value}`).sort();
+      expect(names).toEqual(['fromsite=abc', 'made=here']);
+      expect(await view.evaluateMainWorld('document.cookie.split("; ").sort().join("; ")')).toBe('fromsite=abc; made=here');
+      expect(await two.getCookies()).toEqual([]);
+
+      expect(await one.deleteCookies({ name: 'fromsite', url: serverUrl('/') })).toBe(1);
+      expect((await one.getCookies()).map((c) => c.name)).toEqual(['made']);
+      await one.flushCookies();
+      await one.clearSiteData(serverUrl('/').replace(/\/$/, ''), ['cookies']);
+      expect(await one.getCookies()).toEqual([]);
+      await expect(one.clearSiteData('file:///etc', ['cookies'])).rejects.toThrow(/is not a site address/);
+      await one.clearCache();
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+    await expect(one.getCookies()).rejects.toThrow('The browsing profile was closed.');
+  });
+
+  it('saves a download in the chosen folder with progress, and cancels one', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-downloads-'));
+    folders.push(folder);
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    try {
+      await partition.setDownloadFolder(folder);
+      const done: { state: string; path: string; receivedBytes: number }[] = [];
+      const progress: number[] = [];
+      partition.events.on('download-done', (d) => done.push(d));
+      partition.events.on('download-progress', (d) => progress.push(d.receivedBytes));
+      const view = await partition.createPageView();
+      await view.load(fixtureUrl('basic.html'));
+      await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/report.bin?size=5000'; document.body.append(a); a.click(); })()`);
+      const finished = await until(() => done[0], 10_000);
+      expect(finished).toMatchObject({ state: 'completed', path: join(folder, 'report.bin'), receivedBytes: 5000 });
+      expect(readFileSync(join(folder, 'report.bin')).length).toBe(5000);
+      expect(progress.length).toBeGreaterThan(0);
+
+      let started: string | undefined;
+      partition.events.on('download-started', (d) => (started = d.id));
+      await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/slow.bin?size=1000000&slow=1'; document.body.append(a); a.click(); })()`);
+      const id = await until(() => started, 10_000);
+      await partition.cancelDownload(id);
+      expect((await until(() => done[1], 10_000)).state).toBe('canceled');
+    } finally {
+      await partition.close();
+    }
+  });
+});
+
+describe('closed views and the tab debugger', () => {
+  it('fails every operation on a destroyed view with a sentence', async () => {
+    const view = await openPage(fixtureUrl('basic.html'));
+    let destroyedEvents = 0;
+    view.events.on('destroyed', () => destroyedEvents++);
     await closePage(view);
+    expect(view.destroyed).toBe(true);
+    expect(destroyedEvents).toBe(1);
+    for (const operation of [
+      () => runIsolated(view, '1'),
+      () => view.load(fixtureUrl('basic.html')),
+      () => view.capture(),
+      () => view.mouseDown({ x: 1, y: 1 }),
+      () => view.debugger.attach('1.3'),
+    ]) {
+      await expect(operation()).rejects.toThrow(TAB_CLOSED);
+    }
+  });
+
+  it('has one holder at a time, each attach a fresh session with its own events', async () => {
+    const view = await openPage(fixtureUrl('basic.html'));
+    try {
+      await view.debugger.attach('1.3');
+      expect(view.debugger.isAttached()).toBe(true);
+      await expect(view.debugger.attach('1.3')).rejects.toThrow(DEBUGGER_BUSY);
+      const events: string[] = [];
+      view.debugger.events.on('message', (m) => events.push(m.method));
+      await view.debugger.sendCommand('Page.enable');
+      const result = await view.debugger.sendCommand<{ result: { value: string } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      expect(result.result.value).toBe('Basic fixture');
+      await view.debugger.sendCommand('Page.reload');
+      await until(() => (events.includes('Page.loadEventFired') ? true : undefined));
+      const detached: string[] = [];
+      view.debugger.events.on('detach', (d) => detached.push(d.reason));
+      await view.debugger.detach();
+      expect(detached).toEqual(['detached']);
+      expect(view.debugger.isAttached()).toBe(false);
+      await expect(view.debugger.sendCommand('Page.enable')).rejects.toThrow('The debugger is not attached to this tab.');
+      await view.debugger.attach('1.3');
+      const second = await view.debugger.sendCommand<{ result: { value: number } }>('Runtime.evaluate', { expression: '40 + 2', returnByValue: true });
+      expect(second.result.value).toBe(42);
+      // The layer's own session is unaffected by the holder's detach.
+      await view.debugger.detach();
+      expect(await runIsolated(view, 'document.title')).toBe('Basic fixture');
+    } finally {
+      await closePage(view);
+    }
   });
 });
