@@ -1,0 +1,250 @@
+import { spawnSync } from 'node:child_process';
+import { runInNewContext } from 'node:vm';
+import ts from 'typescript';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
+import type { PageView } from '../platform/index.js';
+import { interactionSelector } from './interaction-policy.js';
+import {
+  configureLegacyInteractions,
+  developmentCompatibility,
+  isolatedAsyncAttempt,
+  isolatedAttempt,
+  isolatedCall,
+  legacyInteractionsEnabled,
+  pageFunctions,
+  preludeNames,
+  preludeText,
+  siteMarkers,
+  siteMarkersScript,
+} from './page-scripts.js';
+import { PAGE_FUNCTIONS, PRELUDE } from './prelude.js';
+
+// Building is pure text; a plain script context shows what the text does
+// wherever nothing reads the page.
+const evaluate = (script: string): unknown => runInNewContext(script, {});
+
+afterEach(() => configureLegacyInteractions(false));
+
+describe('script building', () => {
+  it('applies parameter defaults to absent arguments', () => {
+    const fn = '(a, b, flag = false) => ({ a, b, flag })';
+    expect(evaluate(isolatedCall(fn, 1, 2))).toEqual({ a: 1, b: 2, flag: false });
+    expect(evaluate(isolatedCall(fn, 1, 2, undefined))).toEqual({ a: 1, b: 2, flag: false });
+    expect(evaluate(isolatedCall(fn, 1, 2, () => true))).toEqual({ a: 1, b: 2, flag: false });
+  });
+
+  it('passes arguments by their JSON form', () => {
+    const fn = '(record, list, count) => ({ keys: Object.keys(record), list, count })';
+    const result = evaluate(isolatedCall(fn, { kept: 1, gone: undefined }, [1, undefined, 'x'], Number.NaN));
+    expect(JSON.parse(JSON.stringify(result))).toEqual({ keys: ['kept'], list: [1, null, 'x'], count: null });
+  });
+
+  it('survives a trailing line comment in the page function text', () => {
+    expect(evaluate(isolatedCall('() => 7 // seven'))).toBe(7);
+    expect(evaluate(siteMarkersScript('siteMarkers.gmail.host // host'))).toBe(siteMarkers.gmail.host);
+  });
+
+  it('lets an exception of isolatedCall fail the evaluation', () => {
+    expect(() => evaluate(isolatedCall('() => { throw new Error("No click was dispatched."); }'))).toThrow(
+      'No click was dispatched.',
+    );
+  });
+
+  it.each([
+    ['an error keeps its message', '() => { throw new Error("No input was dispatched."); }', 'No input was dispatched.'],
+    ['a thrown text is no error object', '() => { throw "nope"; }', 'Page action failed.'],
+    ['a thrown record with a message is no error object', '() => { throw { message: "x" }; }', 'Page action failed.'],
+    ['an empty message stays empty', '() => { throw new Error(""); }', ''],
+    ['a TypeError counts as an error', '() => null.x', "Cannot read properties of null (reading 'x')"],
+  ])('isolatedAttempt: %s', (_name, fn, error) => {
+    expect(evaluate(isolatedAttempt(fn))).toEqual({ ok: false, error });
+  });
+
+  it('wraps a result in the success envelope', async () => {
+    expect(evaluate(isolatedAttempt('(n) => n * 2', 21))).toEqual({ ok: true, value: 42 });
+    await expect(evaluate(isolatedAsyncAttempt('async (n) => n * 2', 21))).resolves.toEqual({ ok: true, value: 42 });
+  });
+
+  it('turns a rejected promise into the failure envelope', async () => {
+    await expect(evaluate(isolatedAsyncAttempt('async () => { throw new Error("Media did not start."); }'))).resolves.toEqual({
+      ok: false,
+      error: 'Media did not start.',
+    });
+    await expect(evaluate(isolatedAsyncAttempt('() => Promise.reject(5)'))).resolves.toEqual({
+      ok: false,
+      error: 'Page action failed.',
+    });
+  });
+
+  it('binds the prelude in registry order and no other names', () => {
+    expect(PRELUDE).toHaveLength(46);
+    const bound = [...preludeText().matchAll(/^const (\w+) = /gm)].map((match) => match[1]);
+    expect(bound).toEqual(preludeNames());
+    const order = PRELUDE.map((entry) => entry.name);
+    expect(order.slice(0, 1)).toEqual(['siteMarkers']);
+    expect(order.indexOf('legacyInteractionsEnabled')).toBe(18);
+    expect(order.indexOf('fieldCategory')).toBe(38);
+    expect(order.at(-1)).toBe('commitmentRisk');
+    for (const name of ['pageRoots', 'pageAncestor', 'pageContains', 'interactionSelector', 'publicRegionState',
+      'publicRegionLabel', 'genericRecordScope', 'pageHitTest', 'fieldCategory', 'localStorageDecision',
+      'loginCategory', 'formLabelText', 'formFieldInfo', 'formControls', 'radioQuestion']) {
+      expect(bound).toContain(name);
+    }
+  });
+
+  it('keeps the generated page sources in step with their TypeScript', () => {
+    const check = spawnSync(process.execPath, ['scripts/build-page-scripts.mjs', '--check'], { encoding: 'utf8' });
+    expect(check.stderr).toBe('');
+    expect(check.status).toBe(0);
+  });
+
+  it('leaves every name in page text bound by the prelude, the function or the page', () => {
+    // Type-check the whole prelude and every page function as one plain browser
+    // script: a name that is not declared there (a module constant, a Node
+    // global, an injected helper) is an error the page would only meet at run time.
+    const script = [
+      isolatedCall('() => 0'),
+      ...Object.entries(pageFunctions).map(([name, text]) => `const ${name}__page = (${text});`),
+    ].join('\n;\n');
+    const fileName = '/page-script.js';
+    const host = ts.createCompilerHost({});
+    const options: ts.CompilerOptions = {
+      allowJs: true,
+      checkJs: true,
+      noEmit: true,
+      target: ts.ScriptTarget.ES2022,
+      lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
+      types: [],
+    };
+    const read = host.getSourceFile.bind(host);
+    host.getSourceFile = (name, version) =>
+      name === fileName ? ts.createSourceFile(name, script, ts.ScriptTarget.ES2022, true, ts.ScriptKind.JS) : read(name, version);
+    const program = ts.createProgram([fileName], options, host);
+    const unknownNames = program
+      .getSemanticDiagnostics(program.getSourceFile(fileName))
+      .filter((diagnostic) => [2304, 2552, 2580, 2581, 2582, 2591].includes(diagnostic.code))
+      .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    expect(unknownNames).toEqual([]);
+  });
+});
+
+describe('compatibility switch', () => {
+  it.each([
+    [false, {}, false],
+    [false, { KELTO_BROWSER_TEST_MODE: '1' }, false],
+    [false, { QUENDREL_LEGACY_INTERACTIONS: '1' }, false],
+    [false, { KELTO_BROWSER_TEST_MODE: '1', QUENDREL_LEGACY_INTERACTIONS: 'true' }, false],
+    [false, { KELTO_BROWSER_TEST_MODE: '1', QUENDREL_LEGACY_INTERACTIONS: '1' }, true],
+    [true, { KELTO_BROWSER_TEST_MODE: '1', QUENDREL_LEGACY_INTERACTIONS: '1' }, false],
+  ])('developmentCompatibility(packaged %s, %j) is %s', (packaged, environment, expected) => {
+    expect(developmentCompatibility(packaged, environment)).toBe(expected);
+  });
+
+  it('is set only by exactly true', () => {
+    expect(legacyInteractionsEnabled()).toBe(false);
+    configureLegacyInteractions('true');
+    expect(legacyInteractionsEnabled()).toBe(false);
+    configureLegacyInteractions(1);
+    expect(legacyInteractionsEnabled()).toBe(false);
+    configureLegacyInteractions(true);
+    expect(legacyInteractionsEnabled()).toBe(true);
+  });
+
+  it('filters compatibility selectors only while off', () => {
+    const cases: Array<[string, string, string]> = [
+      ['[role="combobox"],[data-automation-id="x"]', '[role="combobox"]', '[role="combobox"],[data-automation-id="x"]'],
+      ['[data-automation-id="x"], [data-test-id="y"]', ':not(*)', '[data-automation-id="x"], [data-test-id="y"]'],
+      ['[data-testid="z"]', '[data-testid="z"]', '[data-testid="z"]'],
+      ['a, [data-test-id="y"], b', 'a, b', 'a, [data-test-id="y"], b'],
+    ];
+    for (const [selector, off] of cases) expect(interactionSelector(selector)).toBe(off);
+    configureLegacyInteractions(true);
+    for (const [selector, , on] of cases) expect(interactionSelector(selector)).toBe(on);
+  });
+
+  it('fixes the switch in each script at build time, whatever the environment says later', () => {
+    configureLegacyInteractions(developmentCompatibility(false, {}));
+    process.env.KELTO_BROWSER_TEST_MODE = '1';
+    process.env.QUENDREL_LEGACY_INTERACTIONS = '1';
+    try {
+      expect(evaluate(isolatedCall('() => [legacyInteractionsEnabled(), interactionSelector("a,[data-test-id=b]")]'))).toEqual([
+        false,
+        'a',
+      ]);
+    } finally {
+      delete process.env.KELTO_BROWSER_TEST_MODE;
+      delete process.env.QUENDREL_LEGACY_INTERACTIONS;
+    }
+    configureLegacyInteractions(true);
+    expect(evaluate(isolatedCall('() => [legacyInteractionsEnabled(), interactionSelector("a,[data-test-id=b]")]'))).toEqual([
+      true,
+      'a,[data-test-id=b]',
+    ]);
+  });
+});
+
+describe('site table', () => {
+  it('has the three sites with their entries', () => {
+    const table = JSON.parse(JSON.stringify(siteMarkers)) as Record<string, Record<string, string>>;
+    expect(Object.keys(table)).toEqual(['linkedin', 'gmail', 'yahooMail']);
+    expect([table.linkedin, table.gmail, table.yahooMail].map((site) => Object.keys(site!).length)).toEqual([17, 6, 4]);
+  });
+
+  it('is the same table in a full script and a site-table-only script', () => {
+    const read = '(() => JSON.stringify(siteMarkers))()';
+    expect(evaluate(isolatedCall(`() => ${read}`))).toBe(JSON.stringify(siteMarkers));
+    expect(evaluate(siteMarkersScript(read))).toBe(JSON.stringify(siteMarkers));
+    expect(evaluate(siteMarkersScript('typeof fieldCategory + typeof legacyInteractionsEnabled'))).toBe('undefinedundefined');
+  });
+});
+
+describe('page scripts in a real page', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(
+      await servePage(`<!doctype html><body>
+        <div data-test-id="message-view"><div data-test-id="message-view-body-content">Hello</div></div>
+        <form><label>Name <input name="n"></label></form></body>`),
+    );
+  });
+  afterAll(async () => {
+    if (view) await closePage(view);
+  });
+
+  it('runs every registered helper and page function with the whole prelude and no reference error', async () => {
+    const names = [...preludeNames().filter((name) => name !== 'siteMarkers'), ...PAGE_FUNCTIONS.map((entry) => entry.name)];
+    const probes = names.map((name) => {
+      const text = name in pageFunctions ? pageFunctions[name as keyof typeof pageFunctions] : name;
+      // Call each with a real element or nothing: failures other than a missing name are fine here.
+      return `() => { const results = []; for (const args of [[], [document.body, 'form'], [document.querySelector('input')]]) {
+        try { (${text})(...args); results.push('ok'); } catch (error) { results.push(error instanceof ReferenceError ? 'reference: ' + error.message : 'ok'); } }
+        return results.filter((result) => result !== 'ok'); }`;
+    });
+    const outcomes = await runIsolated<Array<{ ok: boolean; value?: string[]; error?: string }>>(
+      view,
+      `[${probes.map((probe) => isolatedAttempt(probe)).join(',\n')}]`,
+    );
+    const problems = outcomes.flatMap((outcome, index) => (outcome.ok && outcome.value!.length === 0 ? [] : [`${names[index]}: ${JSON.stringify(outcome)}`]));
+    expect(problems).toEqual([]);
+  });
+
+  it('matches the Yahoo Mail selectors with the switch off, since the table is not filtered', async () => {
+    const script = siteMarkersScript(
+      `((markers) => document.querySelector(markers.yahooMail.message + ' ' + markers.yahooMail.body)?.textContent ?? null)(siteMarkers)`,
+    );
+    expect(await runIsolated(view, script)).toBe('Hello');
+    expect(await runIsolated(view, isolatedCall('() => document.querySelectorAll(interactionSelector(siteMarkers.yahooMail.message)).length'))).toBe(0);
+  });
+
+  it('returns attempt envelopes from the page', async () => {
+    expect(await runIsolated(view, isolatedAttempt('() => { throw new Error("No input was dispatched."); }'))).toEqual({
+      ok: false,
+      error: 'No input was dispatched.',
+    });
+    expect(
+      await runIsolated(view, isolatedAsyncAttempt('async () => { await new Promise((r) => setTimeout(r, 5)); throw new DOMException("Gone."); }')),
+    ).toEqual({ ok: false, error: 'Gone.' });
+    expect(await runIsolated(view, isolatedCall('(i) => formFieldInfo(document.querySelector("input"), i).label', 0))).toBe('Name');
+  });
+});
