@@ -21,6 +21,8 @@ export interface PrimaryInstance {
   readonly address: string;
   /** Calls the listener for every later launch; gives back a function that ends the subscription. */
   onSecondLaunch(listener: (launch: LaunchFacts) => void): () => void;
+  /** Whether the lock alone keeps the program running (off by default, for a program without a window). */
+  keepAlive(on: boolean): void;
   release(): Promise<void>;
 }
 
@@ -164,6 +166,10 @@ function serve(server: Server, address: string): PrimaryInstance {
     onSecondLaunch(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    keepAlive(on) {
+      if (on) server.ref();
+      else server.unref();
     },
     release() {
       return new Promise((done) => {

@@ -1,0 +1,143 @@
+import type { UpdateState } from '../features/updates/app-updater.js';
+import type { HostedState, ProfileSecurityState } from '../shared/hosted-account.js';
+
+/** The one UI snapshot, built on demand from what exists and sent whole after every change. */
+export interface AppState {
+  update?: UpdateState;
+  profileSecurity: ProfileSecurityState;
+  hosted: HostedState;
+  activeConversation: unknown;
+  conversations: unknown[];
+  messages: unknown[];
+  privateMode: boolean;
+  find: { open: boolean; query: string; matches: number; active: number };
+  assistantMode: 'compact' | 'expanded' | 'minimized';
+  profiles: unknown[];
+  activeProfileId: string;
+  activeTabId: string;
+  tabs: unknown[];
+  settings: unknown;
+  preferences: unknown;
+  testingWorkspace: { enabled: boolean; [field: string]: unknown };
+  historyCount: number;
+  formCount: number;
+  memoryVersion: number;
+  task: string | null;
+  taskPaused: boolean;
+  taskSteps: unknown[];
+  emailSendApproval: unknown;
+  apiKeySource: 'saved' | 'environment' | 'none';
+  notice: string;
+  bookmarks: { bookmarks: unknown[]; folders: unknown[] };
+  tabRailCollapsed: boolean;
+  dataPath: string;
+}
+
+/**
+ * Where each part of the snapshot comes from. Every source is optional: a part
+ * whose service is not built yet takes its neutral value.
+ */
+export interface AppStateSources {
+  update?(): UpdateState | undefined;
+  profileSecurity?(): ProfileSecurityState | undefined;
+  hosted?(): HostedState | undefined;
+  /** The parts owned by the tab, chat, memory and task services, merged over the neutral ones. */
+  parts?(): Partial<AppState>;
+  notice(): string;
+  memoryVersion(): number;
+  dataPath(): string;
+}
+
+const LOCKED_TITLE = 'Locked profile';
+
+function neutralConversation(id = ''): Record<string, unknown> {
+  return { id, title: LOCKED_TITLE, draft: '', summary: '', selectedText: null, messageCount: 0 };
+}
+
+/** What the UI may see while the profile is locked: the private parts empty or neutral. */
+export function lockedForm(state: AppState): AppState {
+  const active = state.activeConversation as { id?: unknown } | null | undefined;
+  return {
+    ...state,
+    activeConversation: neutralConversation(typeof active?.id === 'string' ? active.id : ''),
+    conversations: [],
+    messages: [],
+    find: { open: false, query: '', matches: 0, active: 0 },
+    testingWorkspace: { enabled: false },
+    historyCount: 0,
+    formCount: 0,
+    task: null,
+    taskPaused: false,
+    taskSteps: [],
+    emailSendApproval: null,
+    bookmarks: { bookmarks: [], folders: [] },
+    tabRailCollapsed: false,
+  };
+}
+
+export function buildAppState(sources: AppStateSources): AppState {
+  const security: ProfileSecurityState = sources.profileSecurity?.() ?? { locked: false, bound: false, sensitiveUntil: 0 };
+  const state: AppState = {
+    profileSecurity: security,
+    hosted: sources.hosted?.() ?? { status: 'signed-out' },
+    activeConversation: null,
+    conversations: [],
+    messages: [],
+    privateMode: false,
+    find: { open: false, query: '', matches: 0, active: 0 },
+    assistantMode: 'compact',
+    profiles: [],
+    activeProfileId: '',
+    activeTabId: '',
+    tabs: [],
+    settings: null,
+    preferences: null,
+    testingWorkspace: { enabled: false },
+    historyCount: 0,
+    formCount: 0,
+    memoryVersion: sources.memoryVersion(),
+    task: null,
+    taskPaused: false,
+    taskSteps: [],
+    emailSendApproval: null,
+    apiKeySource: 'none',
+    notice: sources.notice(),
+    bookmarks: { bookmarks: [], folders: [] },
+    tabRailCollapsed: false,
+    dataPath: sources.dataPath(),
+    ...(sources.parts?.() ?? {}),
+  };
+  const update = sources.update?.();
+  if (update) state.update = update;
+  else delete state.update;
+  return security.locked ? lockedForm(state) : state;
+}
+
+/** A UI surface that receives notifications (the main window's page and the assistant view). */
+export interface UiSurface {
+  send(channel: string, payload: unknown): void;
+}
+
+export interface PublisherOptions {
+  build(): AppState;
+  surfaces(): readonly UiSurface[];
+  closing(): boolean;
+  storeClosed(): boolean;
+}
+
+/** `publish`: builds one snapshot and sends it to both surfaces; silent once closing or the store is closed. */
+export function createPublisher(options: PublisherOptions): () => void {
+  return () => {
+    if (options.closing() || options.storeClosed()) return;
+    const surfaces = options.surfaces();
+    if (surfaces.length === 0) return;
+    const state = options.build();
+    for (const surface of surfaces) {
+      try {
+        surface.send('state', state);
+      } catch {
+        // A surface that went away misses this snapshot and asks for the state when it is back.
+      }
+    }
+  };
+}

@@ -1,0 +1,275 @@
+import { accessSync, constants, lstatSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { EncryptedLogs, createLocalLog, type ProtectedStorage } from '../features/application/activity-log.js';
+import { AiDiagnostics } from '../features/application/diagnostics.js';
+import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
+import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
+import { createTrustedRegistrar, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
+import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE } from '../platform/protected-storage.js';
+import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
+import { APP_VERSION } from '../shared/versions.js';
+import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
+import { createPorts, SERVICE_GROUPS, type LifecyclePort, type NotificationsPort, type Ports, type ServiceFactory, type ServiceGroup, type ServiceGroupName } from './ports.js';
+import type { ProcessSetup } from './process-setup.js';
+import { ENCRYPTION_UNAVAILABLE, StartupRefusal, type StageWork, type StartupStage } from './startup.js';
+
+export const NEWER_BUILD_QUESTION = Object.freeze({
+  title: 'Quendrel',
+  message: 'A newer build is ready',
+  buttons: ['Restart now', 'Later'] as const,
+  defaultId: 0,
+  cancelId: 1,
+});
+
+export const DOWNLOAD_PAGE = 'https://quendrel.com/download';
+
+/** What the root needs of the desktop around it; the engine layer supplies these. */
+export interface PlatformHooks {
+  showError(title: string, message: string): void | Promise<void>;
+  askTerms: TermsQuestion;
+  /** A modal question; answers the index of the chosen button. */
+  ask(question: typeof NEWER_BUILD_QUESTION): Promise<number>;
+  openExternal(url: string): unknown;
+  /** Restores, shows and focuses the main window when there is one. */
+  focusMainWindow?(): void;
+  /** The UI surfaces that receive state. */
+  surfaces(): readonly UiSurface[];
+  /** Whether an address is the UI page's own. */
+  isUiAddress?(url: string): boolean;
+  relaunch(): void;
+  quit(): void;
+  /** Protected storage; the key-file backend of the base data folder when absent. */
+  protectedStorage?(): ProtectedStorage;
+}
+
+export interface ApplicationRootOptions {
+  setup: ProcessSetup;
+  platform: PlatformHooks;
+  /** Service factories that exist so far, created once at program load in the root's order. */
+  factories?: Partial<Record<ServiceGroupName, ServiceFactory>>;
+}
+
+/**
+ * The composition root: owns the program-wide values (activity log, notice,
+ * memory version, closing and store-closed flags, updater), creates every
+ * service once and gives the start-up stages their work.
+ */
+export class ApplicationRoot {
+  readonly setup: ProcessSetup;
+  readonly ports: Ports;
+  readonly registrar: TrustedRegistrar;
+  readonly localLog;
+  readonly aiDiagnostics: AiDiagnostics;
+  readonly publish: () => void;
+
+  private protectedStorage: ProtectedStorage | undefined;
+  private logs: EncryptedLogs | undefined;
+  private updater: AppUpdater | undefined;
+  private notice = '';
+  private memoryVersion = 0;
+  private closing = false;
+  private storeClosed = false;
+  private stopped = false;
+  private newerBuildOffered = false;
+  /** The stages begun so far, in order, for the start record. */
+  readonly stagesBegun: StartupStage[] = [];
+  private readonly services = new Map<ServiceGroupName, ServiceGroup>();
+  private readonly platform: PlatformHooks;
+
+  constructor(options: ApplicationRootOptions) {
+    this.setup = options.setup;
+    this.platform = options.platform;
+    this.localLog = createLocalLog(() => this.logs);
+    this.aiDiagnostics = new AiDiagnostics(() => this.logs);
+    const notifications = Object.defineProperties(
+      {
+        raiseMemoryVersion: () => {
+          this.memoryVersion += 1;
+        },
+        publish: () => this.publish(),
+      },
+      {
+        notice: {
+          enumerable: true,
+          get: () => this.notice,
+          set: (text: unknown) => {
+            this.notice = typeof text === 'string' ? text : '';
+          },
+        },
+        memoryVersion: { enumerable: true, get: () => this.memoryVersion },
+      },
+    ) as NotificationsPort;
+    const lifecycle = Object.defineProperties(
+      { quit: () => this.platform.quit() },
+      {
+        closing: { enumerable: true, get: () => this.closing },
+        storeClosed: { enumerable: true, get: () => this.storeClosed },
+      },
+    ) as LifecyclePort;
+    this.ports = createPorts({
+      configuration: () => ({
+        backendUrl: this.setup.backendUrl,
+        baseFolder: this.setup.baseFolder,
+        dataFolder: this.setup.dataFolder,
+        development: this.setup.development,
+        testMode: this.setup.testMode,
+        env: this.setup.env,
+      }),
+      logging: () => ({ localLog: this.localLog, logs: this.logs, aiDiagnostics: this.aiDiagnostics }),
+      storage: () => ({ protectedStorage: this.protectedStorage, store: undefined, conversations: undefined }),
+      integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
+      notifications: () => notifications,
+      lifecycle: () => lifecycle,
+      service: (name) => this.services.get(name),
+    });
+    this.publish = createPublisher({
+      build: () => this.state(),
+      surfaces: () => this.platform.surfaces(),
+      closing: () => this.closing,
+      storeClosed: () => this.storeClosed,
+    });
+    this.registrar = createTrustedRegistrar({
+      isUiAddress: (url) => this.platform.isUiAddress?.(url) ?? false,
+      updateBlocked: () => this.updater?.blocked ?? false,
+      // Without the hosted account service there is no lock to hold.
+      profileUnlocked: () => !this.state().profileSecurity.locked,
+      log: (event, fields) => this.localLog(event, fields),
+    });
+    // Services are created once, at program load, in the root's order; their ports are read only when used.
+    for (const name of SERVICE_GROUPS) {
+      const factory = options.factories?.[name];
+      if (factory) this.services.set(name, factory(this.ports));
+    }
+  }
+
+  /** The current snapshot, built from what exists. */
+  state(): AppState {
+    return buildAppState({
+      update: () => this.updater?.state,
+      notice: () => this.notice,
+      memoryVersion: () => this.memoryVersion,
+      dataPath: () => this.setup.dataFolder,
+    });
+  }
+
+  get logsFolder(): string | undefined {
+    return this.logs?.folder;
+  }
+
+  /** A request from the UI bridge. */
+  request(sender: RequestSender, operation: string, args: readonly unknown[]): Promise<unknown> {
+    return this.registrar.dispatch(sender, operation, args);
+  }
+
+  /** A later launch handed itself over: show the window and offer a newer build once. */
+  async secondLaunch(buildTime: string): Promise<void> {
+    const newer = buildTimeValue(buildTime) > buildTimeValue(BUILD_TIME);
+    this.localLog('second_launch', { newerBuild: newer });
+    this.platform.focusMainWindow?.();
+    if (!newer || this.newerBuildOffered || this.closing) return;
+    this.newerBuildOffered = true;
+    const choice = await this.platform.ask(NEWER_BUILD_QUESTION);
+    if (choice === 0 && !this.closing) {
+      this.localLog('restart_for_newer_build');
+      this.platform.relaunch();
+    }
+  }
+
+  /** The work of each start-up stage, as far as its subsystem exists. */
+  stageWork(): StageWork {
+    const setup = this.setup;
+    const work: Partial<Record<StartupStage, () => void | 'quit' | Promise<void | 'quit'>>> = {
+      encryption: () => {
+        let storage: ProtectedStorage;
+        try {
+          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : '';
+          if (message === KEY_FILE_DAMAGED || message === KEY_FILE_UNSAFE) throw new StartupRefusal(message, { cause: error });
+          throw error;
+        }
+        if (!storage.isEncryptionAvailable()) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
+        this.protectedStorage = storage;
+      },
+      logs: () => {
+        if (!this.protectedStorage) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
+        this.logs = EncryptedLogs.open(join(setup.dataFolder, 'logs'), this.protectedStorage);
+      },
+      terms: async () => {
+        const outcome = await runTermsGate({
+          baseFolder: setup.baseFolder,
+          env: setup.env,
+          development: setup.development,
+          ask: this.platform.askTerms,
+        });
+        if (outcome === 'declined') {
+          this.localLog('terms_declined');
+          return 'quit';
+        }
+        return undefined;
+      },
+      configuration: () => {
+        if (setup.configError) throw setup.configError;
+      },
+      database: () => {
+        // The store is the only owner of the database file; until it opens it here,
+        // the stage proves the file can be opened for reading and writing.
+        mkdirSync(setup.dataFolder, { recursive: true, mode: 0o700 });
+        const file = join(setup.dataFolder, 'memory.sqlite');
+        let stat;
+        try {
+          stat = lstatSync(file);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+          throw error;
+        }
+        if (!stat.isFile()) throw Object.assign(new Error('The local database is not a file.'), { code: 'ENOTFILE' });
+        accessSync(file, constants.R_OK | constants.W_OK);
+      },
+      updater: () => {
+        if (setup.development) return;
+        this.updater = new AppUpdater({
+          currentVersion: APP_VERSION,
+          policyUrl: setup.env.UPDATE_POLICY_URL,
+          downloadPage: DOWNLOAD_PAGE,
+          openExternal: (url) => this.platform.openExternal(url),
+          publish: () => this.publish(),
+          log: (event, fields) => this.localLog(event, fields),
+        });
+      },
+      renderer: () => {
+        this.registerOperations();
+        this.updater?.start();
+      },
+      ready: () => {
+        this.localLog('application_started', {
+          version: APP_VERSION,
+          buildTime: BUILD_TIME,
+          development: setup.development,
+          testMode: setup.testMode,
+          stages: [...this.stagesBegun],
+        });
+        this.publish();
+      },
+    };
+    return work;
+  }
+
+  private registerOperations(): void {
+    const { handle } = this.registrar;
+    handle('getState', () => this.state());
+    handle('updateAction', (kind: never) => updateAction(this.updater, kind));
+  }
+
+  /** Shut-down: stops the timers, logs `application_stopped` and closes the store and the log exactly once. */
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.closing = true;
+    this.updater?.stop();
+    this.localLog('application_stopped');
+    this.storeClosed = true;
+    this.logs?.close();
+    this.logs = undefined;
+  }
+}

@@ -1,0 +1,150 @@
+/**
+ * The program's entry point: the process-wide setup in its fixed order, then the
+ * start-up stages. Built into one script by `npm start`.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { fileURLToPath } from 'node:url';
+import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
+import { baseDataFolder } from '../features/application/configuration.js';
+import type { TermsQuestion } from '../features/terms/terms.js';
+import { openProtectedStorageSync } from '../platform/protected-storage.js';
+import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
+import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
+import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
+import { fixProcessSetup } from './process-setup.js';
+import { START_FAILED_TITLE, classifyFailure, startApplication } from './startup.js';
+
+/** The folder of the program: the nearest folder above this script holding the package. */
+function programFolder(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = join(folder, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'quendrel') return folder;
+      } catch {
+        // Keep looking upwards.
+      }
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return resolve('.');
+    folder = parent;
+  }
+}
+
+/** Until the engine layer offers windows and dialogs, questions are asked on the terminal. */
+const askOnTerminal: TermsQuestion = async (question) => {
+  if (!process.stdin.isTTY) return false;
+  const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    const answer = await terminal.question(`${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `);
+    return answer.trim().toLowerCase() === question.buttons[0].toLowerCase();
+  } finally {
+    terminal.close();
+  }
+};
+
+async function main(): Promise<number> {
+  process.title = APPLICATION_NAME;
+  const argv = process.argv.slice(2);
+
+  // Decrypting a log reads one file and never touches a running instance, so it comes before the lock.
+  const decrypt = decryptLogRequest(argv);
+  if (typeof decrypt === 'string') {
+    console.error(decrypt);
+    return 2;
+  }
+  if (decrypt) {
+    const storage = openProtectedStorageSync({ folder: baseDataFolder(process.env) });
+    const result = runDecryptLog(decrypt, storage, DEVELOPMENT_BUILD);
+    (result.exitCode === 0 ? console.log : console.error)(result.message);
+    return result.exitCode;
+  }
+
+  const setup = fixProcessSetup(process.env, DEVELOPMENT_BUILD, programFolder());
+  let lock: PrimaryInstance;
+  try {
+    const taken = await acquireSingleInstance(setup.baseFolder, { argv, buildTime: BUILD_TIME, cwd: process.cwd() });
+    if (!taken.primary) return 0;
+    lock = taken;
+  } catch (error) {
+    console.error(`${START_FAILED_TITLE}: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+
+  let quitting: Promise<void> | undefined;
+  let finished!: () => void;
+  const ended = new Promise<void>((done) => {
+    finished = done;
+  });
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      await root.stop();
+      await lock.release();
+      finished();
+    })();
+    return quitting;
+  };
+  const platform: PlatformHooks = {
+    showError: (title, message) => console.error(`${title}: ${message}`),
+    askTerms: askOnTerminal,
+    // Without a window there is nobody to ask; the running build stays.
+    ask: async (question) => question.cancelId,
+    openExternal: (url) => console.log(url),
+    surfaces: () => [],
+    relaunch: () => {
+      void quit().then(() => {
+        spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' }).unref();
+      });
+    },
+    quit: () => void quit(),
+  };
+  const root = new ApplicationRoot({ setup, platform });
+  lock.onSecondLaunch((launch) => void root.secondLaunch(launch.buildTime));
+
+  process.on('uncaughtExceptionMonitor', (error) => {
+    root.localLog('uncaught_error', classifyFailure(error));
+  });
+  process.on('unhandledRejection', (reason) => {
+    // A stray rejected promise is logged; it must not end the whole program.
+    root.localLog('unhandled_rejection', classifyFailure(reason));
+  });
+
+  const outcome = await startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: platform.showError,
+    onStage: (stage) => root.stagesBegun.push(stage),
+  });
+  if (outcome.status !== 'ready') {
+    await quit();
+    return outcome.status === 'failed' ? 1 : 0;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void quit().then(() => process.exit(0));
+    });
+  }
+  // With no window yet, the running instance is what keeps the program alive.
+  lock.keepAlive(true);
+  if (setup.development) {
+    console.log(`${APPLICATION_NAME} is running (development build). Data folder: ${setup.dataFolder}. Press Ctrl+C to quit.`);
+  }
+  await ended;
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`${START_FAILED_TITLE}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,52 @@
+import {
+  BrowserConfigError,
+  backendDataFolder,
+  baseDataFolder,
+  configurationPath,
+  readConfiguration,
+  type AppConfiguration,
+} from '../features/application/configuration.js';
+import { PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The process-wide facts fixed before any service exists. */
+export interface ProcessSetup {
+  env: Environment;
+  development: boolean;
+  /** A development build with `KELTO_BROWSER_TEST_MODE` "1". */
+  testMode: boolean;
+  programFolder: string;
+  baseFolder: string;
+  configPath: string;
+  /** A configuration fault, held until the configuration stage raises it. */
+  configError: BrowserConfigError | undefined;
+  backendUrl: string;
+  /** The data folder of the configured backend (the base folder when the configuration failed). */
+  dataFolder: string;
+}
+
+export function fixProcessSetup(env: Environment, development: boolean, programFolder: string): ProcessSetup {
+  const baseFolder = baseDataFolder(env);
+  const configPath = configurationPath(env, baseFolder, development, programFolder);
+  let configuration: AppConfiguration | undefined;
+  let configError: BrowserConfigError | undefined;
+  try {
+    configuration = readConfiguration(configPath);
+  } catch (error) {
+    configError = error instanceof BrowserConfigError ? error : new BrowserConfigError(`The configuration file ${configPath} could not be read.`, configPath);
+  }
+  // A failed configuration still needs a data folder, so the failure can be logged.
+  const backendUrl = configuration?.backendUrl ?? PRODUCTION_BACKEND_URL;
+  return {
+    env,
+    development,
+    testMode: development && env.KELTO_BROWSER_TEST_MODE === '1',
+    programFolder,
+    baseFolder,
+    configPath,
+    configError,
+    backendUrl,
+    dataFolder: backendDataFolder(baseFolder, backendUrl),
+  };
+}

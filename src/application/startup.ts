@@ -1,0 +1,95 @@
+import { BrowserConfigError } from '../features/application/configuration.js';
+
+/** The start-up stages, in the order they run. */
+export const STARTUP_STAGES = [
+  'encryption',
+  'logs',
+  'terms',
+  'configuration',
+  'database',
+  'settings',
+  'conversations',
+  'account',
+  'documents',
+  'browser-features',
+  'assistant-layout',
+  'updater',
+  'renderer',
+  'profile-initialization',
+  'ready',
+] as const;
+
+export type StartupStage = (typeof STARTUP_STAGES)[number];
+
+/** What a stage may answer: nothing to go on, or "quit" to end the program quietly (terms declined). */
+export type StageResult = void | 'quit';
+
+export type StageWork = Partial<Record<StartupStage, () => StageResult | Promise<StageResult>>>;
+
+/** A refusal whose message is the finished sentence for the user. */
+export class StartupRefusal extends Error {
+  override name = 'StartupRefusal';
+}
+
+export const START_FAILED_TITLE = 'Quendrel could not start';
+export const ENCRYPTION_UNAVAILABLE = 'Operating system encryption is unavailable. Quendrel cannot open its local vault.';
+
+export interface StartupContext {
+  work: StageWork;
+  /** Writes an application event; answers whether it was stored. */
+  log(event: string, fields?: Record<string, unknown>): boolean;
+  /** The logs folder once the log is open. */
+  logsFolder(): string | undefined;
+  /** The error box. */
+  showError(title: string, message: string): void | Promise<void>;
+  onStage?(stage: StartupStage): void;
+}
+
+export type StartupOutcome =
+  | { status: 'ready'; stages: StartupStage[] }
+  | { status: 'quit'; stage: StartupStage }
+  | { status: 'failed'; stage: StartupStage; error: unknown; saved: boolean };
+
+/** Facts about a failure that carry no personal value: its type, a system error code, a configuration fault. */
+export function classifyFailure(error: unknown): Record<string, unknown> {
+  const facts: Record<string, unknown> = { errorType: error instanceof Error ? error.name || 'Error' : typeof error };
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)) facts.code = code;
+  if (error instanceof BrowserConfigError) facts.configuration = true;
+  if (error instanceof StartupRefusal) facts.refusal = error.message;
+  return facts;
+}
+
+/** The error box text for a failed stage. */
+export function startupFailureText(stage: StartupStage, error: unknown, saved: boolean, logsFolder: string | undefined): string {
+  if (error instanceof BrowserConfigError || error instanceof StartupRefusal) return error.message;
+  if (saved && logsFolder) {
+    return `Start-up stopped at the ${stage} stage. The error was saved to the encrypted activity log in ${logsFolder}.`;
+  }
+  return `Start-up stopped at the ${stage} stage. The error could not be saved to the activity log.`;
+}
+
+/**
+ * Runs the stages in their order. A failure is logged as `startup_failed` with its
+ * stage and classified facts and shown in the error box; the caller then quits.
+ */
+export async function startApplication(context: StartupContext): Promise<StartupOutcome> {
+  const ran: StartupStage[] = [];
+  for (const stage of STARTUP_STAGES) {
+    context.onStage?.(stage);
+    try {
+      const result = await context.work[stage]?.();
+      if (result === 'quit') return { status: 'quit', stage };
+      ran.push(stage);
+    } catch (error) {
+      const saved = context.log('startup_failed', { stage, ...classifyFailure(error) });
+      try {
+        await context.showError(START_FAILED_TITLE, startupFailureText(stage, error, saved, context.logsFolder()));
+      } catch {
+        // The program quits either way.
+      }
+      return { status: 'failed', stage, error, saved };
+    }
+  }
+  return { status: 'ready', stages: ran };
+}
