@@ -1,7 +1,7 @@
 // The OpenAI-style client of the Responses and chat wires, with the settings
 // every model call shares: the key as bearer token, no automatic retries, no
 // client logging and no redirects followed.
-import OpenAI from 'openai';
+import OpenAI, { APIConnectionTimeoutError } from 'openai';
 import { AI_COMPANIES, type AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions, ModelTransport } from '../shared/hosted-records.js';
 
@@ -54,6 +54,29 @@ export function openAiClient(company: AiCompanyId, options: ApiOptions): OpenAI 
     project: null,
     webhookSecret: null,
   });
+}
+
+/**
+ * Runs one client call under the whole time-out. The client's own time-out
+ * ends only the wait for the answer's headers; a body that stalls after them
+ * would otherwise hold the call for ever. Running out is reported as the
+ * client's connection time-out, a cancellation by the caller as itself.
+ */
+export async function withDeadline<T>(
+  timeoutMs: number,
+  signal: AbortSignal | undefined,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
+  try {
+    return await run(signal ? AbortSignal.any([signal, deadline.signal]) : deadline.signal);
+  } catch (error) {
+    if (deadline.signal.aborted && !signal?.aborted) throw new APIConnectionTimeoutError();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function replaceIn(value: unknown, secret: string, seen: Set<object>): unknown {

@@ -6,7 +6,7 @@ import { AiProviderError, userFacingError } from './errors.js';
 import type { ModelRequest } from './exchange.js';
 import { anthropicResponder, toAnthropicRequest } from './messages.js';
 import { listCompanyModels, responder } from './responder.js';
-import { json, redirect, reset, silence, startLocalServer, text, type Answer, type LocalServer } from './test-server.js';
+import { json, redirect, reset, silence, stall, startLocalServer, text, type Answer, type LocalServer } from './test-server.js';
 
 // A key-shaped marker that must never surface in a failure.
 const KEY = 'sk-test-MARKER-0123456789abcdefXYZ';
@@ -124,6 +124,7 @@ describe('Responses wire', () => {
     ['a redirect', () => redirect(`${elsewhere.origin}/v1/responses`), (e: unknown) => e instanceof APIConnectionError && !(e instanceof APIConnectionTimeoutError)],
     ['a reset connection', () => reset, (e: unknown) => e instanceof APIConnectionError && !(e instanceof APIConnectionTimeoutError)],
     ['a server that never answers', () => silence, (e: unknown) => e instanceof APIConnectionTimeoutError],
+    ['a body that stalls after the headers', () => stall, (e: unknown) => e instanceof APIConnectionTimeoutError],
   ] as const)('passes on %s as the client reported it, once, without the key', async (_name, answer, kind) => {
     server.answer(answer());
     const error = await failure(responder('openai', options('openai', { timeoutMs: 300 })).create(REQUEST));
@@ -188,6 +189,7 @@ describe('chat wire', () => {
     ['a redirect', () => redirect(`${elsewhere.origin}/chat/completions`, 302), { status: undefined, code: undefined, connection: true }],
     ['a reset connection', () => reset, { status: undefined, code: undefined, connection: true }],
     ['a server that never answers', () => silence, { status: undefined, code: undefined, connection: true }],
+    ['a body that stalls after the headers', () => stall, { status: undefined, code: undefined, connection: true }],
   ] as const)('turns %s into a provider error without the key', async (_name, answer, fields) => {
     server.answer(answer());
     const error = await failure(responder('perplexity', options('perplexity', { timeoutMs: 300 })).create(REQUEST));
@@ -250,6 +252,7 @@ describe('messages wire', () => {
     ['a redirect', () => redirect(`${elsewhere.origin}/v1/messages`, 308), { status: undefined, code: undefined, connection: true }],
     ['a reset connection', () => reset, { status: undefined, code: undefined, connection: true }],
     ['a server that never answers', () => silence, { status: undefined, code: undefined, connection: true }],
+    ['a body that stalls after the headers', () => stall, { status: undefined, code: undefined, connection: true }],
   ] as const)('turns %s into a provider error without detail', async (_name, answer, fields) => {
     server.answer(answer());
     const error = await failure(anthropicResponder('anthropic', options('anthropic'), 300).create(REQUEST));

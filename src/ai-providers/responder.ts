@@ -4,7 +4,7 @@ import type OpenAI from 'openai';
 import { AI_COMPANIES, KNOWN_MODELS, type AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import { fromChatCompletion, toChatRequest, type SignatureMemory } from './chat.js';
-import { openAiClient, refusingRedirects, withoutKey } from './client.js';
+import { DEFAULT_TIMEOUT_MS, openAiClient, refusingRedirects, withDeadline, withoutKey } from './client.js';
 import { AiProviderError, providerError, userFacingError } from './errors.js';
 import { outputTextOf, type ModelRequest, type ModelResponder, type ModelResponse } from './exchange.js';
 import { ANTHROPIC_VERSION, anthropicResponder } from './messages.js';
@@ -18,10 +18,13 @@ function hasKey(options: ApiOptions): boolean {
 
 function responsesResponder(company: AiCompanyId, options: ApiOptions): ModelResponder {
   const client = openAiClient(company, options);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   return {
     async create(body: ModelRequest, signal?: AbortSignal): Promise<ModelResponse> {
       try {
-        const response = await client.responses.create(body as unknown as ResponsesBody, { signal });
+        const response = await withDeadline(timeoutMs, signal, (bounded) =>
+          client.responses.create(body as unknown as ResponsesBody, { signal: bounded }),
+        );
         const received = response as unknown as ModelResponse;
         return { ...received, output_text: outputTextOf(received.output) };
       } catch (error) {
@@ -35,12 +38,15 @@ function responsesResponder(company: AiCompanyId, options: ApiOptions): ModelRes
 
 function chatResponder(company: AiCompanyId, options: ApiOptions): ModelResponder {
   const client = openAiClient(company, options);
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const signatures: SignatureMemory = new Map();
   return {
     async create(body: ModelRequest, signal?: AbortSignal): Promise<ModelResponse> {
       try {
         const request = toChatRequest(body, company, signatures);
-        const completion = await client.chat.completions.create(request as unknown as ChatBody, { signal });
+        const completion = await withDeadline(timeoutMs, signal, (bounded) =>
+          client.chat.completions.create(request as unknown as ChatBody, { signal: bounded }),
+        );
         return fromChatCompletion(completion, signatures);
       } catch (error) {
         if (signal?.aborted) throw error;
@@ -85,7 +91,8 @@ async function anthropicModels(company: AiCompanyId, options: ApiOptions): Promi
 }
 
 async function clientModels(company: AiCompanyId, options: ApiOptions): Promise<string[]> {
-  const page = await openAiClient(company, options).models.list();
+  const client = openAiClient(company, options);
+  const page = await withDeadline(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, undefined, (signal) => client.models.list({ signal }));
   const keep = company === 'gemini' ? (name: string) => name.startsWith('gemini') : (name: string) => OPENAI_CHAT.test(name);
   return page.data
     .map((model) => (typeof model.id === 'string' ? model.id.replace(/^models\//, '') : ''))

@@ -46,6 +46,13 @@ export function redirect(location: string, status = 307): Answer {
 /** Takes the request and never answers. */
 export const silence: Answer = () => new Promise<void>(() => undefined);
 
+/** Sends the headers and the start of a body, then nothing more. */
+export const stall: Answer = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.write('{"id":');
+  return new Promise<void>(() => undefined);
+};
+
 /** Drops the connection without an answer. */
 export const reset: Answer = (_request, response) => {
   response.socket?.resetAndDestroy();
