@@ -1,17 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   closePage,
   fixtureUrl,
+  namedUrl,
   openPage,
   runIsolated,
   serverUrl,
   servePage,
   testEngine,
 } from '../../test/support/engine.js';
-import type { CompanionMessage, PageView, PageViewEvents } from './engine.js';
+import type { CompanionMessage, Engine, PageView, PageViewEvents } from './engine.js';
+import { launchEngine } from './chromium-engine.js';
 import { DEBUGGER_BUSY } from './chromium-debugger.js';
 import { TAB_CLOSED } from './chromium-page-view.js';
 
@@ -210,6 +212,79 @@ describe('navigation', () => {
   });
 });
 
+describe('page lifecycle', () => {
+  it('reaches named sites, reports a crashed renderer and recovers on the next load', async () => {
+    const view = await openPage(namedUrl('/fixtures/basic.html', 'shop.b.test'));
+    const log = record(view);
+    try {
+      expect(await runIsolated(view, 'location.host')).toMatch(/^shop\.b\.test:\d+$/);
+      await view.debugger.attach('1.3');
+      // The crash command never answers; its session goes with the renderer.
+      void view.debugger.sendCommand('Page.crash').catch(() => undefined);
+      await until(() => log.find((e) => e.name === 'render-process-gone'));
+      expect(view.destroyed).toBe(false);
+      await view.debugger.detach();
+      await view.load(fixtureUrl('basic.html'));
+      expect(await runIsolated(view, 'document.title')).toBe('Basic fixture');
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('mutes media and keeps it muted, and asks the permission handler per new origin', async () => {
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    const asked: string[] = [];
+    partition.setPermissionHandler(({ origin, permission }) => {
+      asked.push(`${origin} ${permission}`);
+      return permission === 'notifications' ? 'granted' : permission === 'geolocation' ? 'denied' : undefined;
+    });
+    try {
+      const view = await partition.createPageView();
+      const url = await servePage('<!doctype html><title>Media</title><audio id="a"></audio>', '127.0.0.2');
+      await view.load(url);
+      expect(
+        await view.evaluateMainWorld('Promise.all(["notifications", "geolocation", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))'),
+      ).toEqual(['granted', 'denied', 'prompt']);
+      expect(asked.filter((a) => a.endsWith(' notifications'))).toEqual([`${new URL(url).origin} notifications`]);
+
+      await view.setMuted(true);
+      expect(view.muted).toBe(true);
+      expect(await view.evaluateMainWorld('document.getElementById("a").muted')).toBe(true);
+      expect(await view.evaluateMainWorld('(() => { const a = document.getElementById("a"); a.muted = false; return new Promise((ok) => setTimeout(() => ok(a.muted), 50)); })()')).toBe(true);
+      await view.load(url);
+      expect(await view.evaluateMainWorld('new Promise((ok) => { const a = document.createElement("audio"); document.body.append(a); a.src = "data:audio/wav;base64,"; setTimeout(() => ok(a.muted), 100); })')).toBe(true);
+      await view.setMuted(false);
+      expect(await view.evaluateMainWorld('document.getElementById("a").muted')).toBe(false);
+    } finally {
+      await partition.close();
+    }
+  });
+});
+
+describe('persistent partitions', () => {
+  let engine: Engine | undefined;
+  const dataFolder = mkdtempSync(join(tmpdir(), 'quendrel-data-'));
+  afterAll(async () => {
+    await engine?.close();
+    rmSync(dataFolder, { recursive: true, force: true });
+  });
+
+  it('keep their cookies in a user-data folder of their own across a restart', async () => {
+    engine = await launchEngine({ headless: true, dataFolder });
+    const first = await engine.openPersistentPartition('../profile one');
+    expect(await engine.openPersistentPartition('../profile one')).toBe(first);
+    await first.setCookie({ url: serverUrl('/'), name: 'kept', value: 'yes', expires: Math.floor(Date.now() / 1000) + 3600 });
+    await first.flushCookies();
+    await first.close();
+    expect(readdirSync(join(dataFolder, 'engine-profiles'))).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
+    expect(existsSync(join(dataFolder, 'profile one'))).toBe(false);
+    const again = await engine.openPersistentPartition('../profile one');
+    expect(again).not.toBe(first);
+    expect((await again.getCookies({ url: serverUrl('/') })).map((c) => `${c.name}=${c.value}`)).toEqual(['kept=yes']);
+  }, 20_000);
+});
+
 describe('frames', () => {
   it('reaches a cross-origin child frame in its own process, in both worlds', async () => {
     const inner = await servePage(
@@ -333,12 +408,20 @@ describe('partitions', () => {
       expect(readFileSync(join(folder, 'report.bin')).length).toBe(5000);
       expect(progress.length).toBeGreaterThan(0);
 
+      // A second file of the same name never replaces the first.
+      await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/report.bin?size=7'; document.body.append(a); a.click(); })()`);
+      expect(await until(() => done[1], 10_000)).toMatchObject({ state: 'completed', path: join(folder, 'report (1).bin') });
+      expect(readFileSync(join(folder, 'report.bin')).length).toBe(5000);
+      expect(readdirSync(folder).sort()).toEqual(['report (1).bin', 'report.bin']);
+      done.length = 0;
+
       let started: string | undefined;
       partition.events.on('download-started', (d) => (started = d.id));
       await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/slow.bin?size=1000000&slow=1'; document.body.append(a); a.click(); })()`);
       const id = await until(() => started, 10_000);
       await partition.cancelDownload(id);
-      expect((await until(() => done[1], 10_000)).state).toBe('canceled');
+      expect((await until(() => done[0], 10_000)).state).toBe('canceled');
+      expect(readdirSync(folder).sort()).toEqual(['report (1).bin', 'report.bin']);
     } finally {
       await partition.close();
     }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, linkSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { extname, isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import { findChromium, launchChromium, reducedUserAgent, type LaunchedChromium } from './chromium-launch.js';
 import { ChromiumPageView, type PageViewHost } from './chromium-page-view.js';
@@ -69,6 +69,43 @@ function webOrigin(origin: string): string {
   return parsed.origin;
 }
 
+/** A file name the page suggested, made safe to create inside the download folder. */
+export function safeDownloadName(suggested: string): string {
+  const cleaned = String(suggested ?? '')
+    .replace(/[\\/\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 200);
+  return cleaned || 'download';
+}
+
+/**
+ * Moves a finished download from the engine's temporary name to the first free
+ * name ("report.pdf", "report (1).pdf", ...). Creating the link fails when the
+ * name exists, so no file in the folder is ever replaced.
+ */
+function placeDownload(tempPath: string, folder: string, name: string): string {
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 0; n < 1000; n++) {
+    const candidate = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      linkSync(tempPath, candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      try {
+        copyFileSync(tempPath, candidate, fsConstants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw copyError;
+      }
+    }
+    unlinkSync(tempPath);
+    return candidate;
+  }
+  throw new Error(`No free file name was found for ${name} in the download folder.`);
+}
+
 function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
   const host = url.hostname;
   const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
@@ -91,6 +128,19 @@ function toCookie(raw: ProtocolResult): Cookie {
     secure: raw.secure === true,
     ...(raw.sameSite ? { sameSite: raw.sameSite } : {}),
   };
+}
+
+/** Temporary user-data folders still in use; removed at exit should a close not come. */
+const temporaryFolders = new Set<string>();
+let exitHookInstalled = false;
+
+function trackTemporaryFolder(folder: string): void {
+  temporaryFolders.add(folder);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const path of temporaryFolders) rmSync(path, { recursive: true, force: true });
+  });
 }
 
 /** One running engine process: the host of in-memory partitions, or the process of one persistent profile. */
@@ -189,7 +239,10 @@ class ChromiumProcess {
     this.closed = true;
     for (const view of [...this.views.values()]) view.markDestroyed('closed');
     await this.launched.browser.close().catch(() => undefined);
-    if (this.removeFolderOnClose) rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (this.removeFolderOnClose) {
+      rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      temporaryFolders.delete(this.userDataDir);
+    }
   }
 }
 
@@ -201,9 +254,9 @@ class ChromiumPartition implements Partition {
   readonly #contextId: string | undefined;
   readonly #userAgent: UserAgentSettings;
   readonly #views = new Set<ChromiumPageView>();
-  readonly #downloads = new Map<string, DownloadProgress>();
+  readonly #downloads = new Map<string, DownloadProgress & { folder: string; tempPath: string }>();
   #permissionHandler: PermissionHandler | null = null;
-  readonly #decidedOrigins = new Set<string>();
+  readonly #decidedOrigins = new Map<string, Promise<void>>();
   #closed = false;
   downloadFolder: string | undefined;
 
@@ -370,8 +423,9 @@ class ChromiumPartition implements Partition {
     if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('The download folder must be an absolute path.');
     const path = resolve(folder);
     mkdirSync(path, { recursive: true });
+    // The engine writes under the download's id; the finished file gets its own name without replacing another.
     await this.#browserSend('Browser.setDownloadBehavior', {
-      behavior: 'allow',
+      behavior: 'allowAndName',
       downloadPath: path,
       eventsEnabled: true,
       ...this.#context(),
@@ -386,21 +440,22 @@ class ChromiumPartition implements Partition {
 
   downloadBegan(params: ProtocolResult): void {
     const folder = this.downloadFolder ?? '';
-    const name = String(params.suggestedFilename ?? 'download');
-    const frameView = this.#process.views.get(params.frameId);
-    const entry: DownloadProgress = {
-      id: params.guid,
-      url: params.url,
-      suggestedFilename: name,
+    const suggested = String(params.suggestedFilename ?? '');
+    const frameView = [...this.#process.views.values()].find((v) => v.knowsFrame(params.frameId));
+    const entry = {
+      id: String(params.guid),
+      url: String(params.url),
+      suggestedFilename: suggested,
       ...(frameView ? { pageViewId: frameView.id } : {}),
-      path: join(folder, name),
+      path: join(folder, safeDownloadName(suggested)),
       receivedBytes: 0,
       totalBytes: 0,
-      state: 'inProgress',
+      state: 'inProgress' as DownloadProgress['state'],
+      folder,
+      tempPath: join(folder, String(params.guid)),
     };
     this.#downloads.set(entry.id, entry);
-    const { receivedBytes: _r, totalBytes: _t, state: _s, ...info } = entry;
-    this.events.emit('download-started', info);
+    this.events.emit('download-started', this.#publicInfo(entry));
   }
 
   downloadProgressed(params: ProtocolResult): void {
@@ -408,14 +463,27 @@ class ChromiumPartition implements Partition {
     if (!entry) return;
     entry.receivedBytes = params.receivedBytes ?? entry.receivedBytes;
     entry.totalBytes = params.totalBytes ?? entry.totalBytes;
-    entry.state = params.state;
-    if (typeof params.filePath === 'string' && params.filePath) entry.path = params.filePath;
-    const snapshot = { ...entry };
+    entry.state = params.state === 'completed' || params.state === 'canceled' ? params.state : 'inProgress';
+    if (typeof params.filePath === 'string' && params.filePath) entry.tempPath = params.filePath;
+    if (entry.state === 'completed') {
+      try {
+        entry.path = placeDownload(entry.tempPath, entry.folder, safeDownloadName(entry.suggestedFilename));
+      } catch (error) {
+        console.error('A finished download could not be moved into place:', error);
+        entry.state = 'canceled';
+      }
+    }
+    const snapshot = this.#publicInfo(entry);
     this.events.emit('download-progress', snapshot);
     if (entry.state !== 'inProgress') {
       this.#downloads.delete(entry.id);
       this.events.emit('download-done', snapshot);
     }
+  }
+
+  #publicInfo(entry: DownloadProgress & { folder: string; tempPath: string }): DownloadProgress {
+    const { folder: _folder, tempPath: _temp, ...info } = entry;
+    return { ...info };
   }
 
   // ---- permissions ----
@@ -433,17 +501,19 @@ class ChromiumPartition implements Partition {
     await this.#browserSend('Browser.setPermission', { permission: { name: permission }, setting, origin: site, ...this.#context() });
   }
 
-  #decidePermissions(url: string): void {
+  /** Asks the handler about a new origin once; the same origin's later navigations wait for the first answer. */
+  #decidePermissions(url: string): Promise<void> {
     const handler = this.#permissionHandler;
-    if (!handler || this.#closed) return;
+    if (!handler || this.#closed) return Promise.resolve();
     let site: string;
     try {
       site = webOrigin(url);
     } catch {
-      return;
+      return Promise.resolve();
     }
-    if (this.#decidedOrigins.has(site)) return;
-    this.#decidedOrigins.add(site);
+    const known = this.#decidedOrigins.get(site);
+    if (known) return known;
+    const applying: Promise<void>[] = [];
     for (const permission of HANDLED_PERMISSIONS) {
       let setting: PermissionSetting | undefined;
       try {
@@ -452,8 +522,11 @@ class ChromiumPartition implements Partition {
         console.error('The permission handler failed:', error);
         continue;
       }
-      if (setting) void this.setPermission(site, permission, setting).catch(() => undefined);
+      if (setting) applying.push(this.setPermission(site, permission, setting).catch(() => undefined));
     }
+    const decided = Promise.all(applying).then(() => undefined);
+    this.#decidedOrigins.set(site, decided);
+    return decided;
   }
 
   markClosed(): void {
@@ -534,6 +607,7 @@ export class ChromiumEngine implements Engine {
     if (this.#closed) return Promise.reject(new Error(ENGINE_CLOSED));
     if (!this.#host) {
       const folder = mkdtempSync(join(tmpdir(), 'quendrel-engine-'));
+      trackTemporaryFolder(folder);
       this.#host = this.#startProcess(folder, true).catch((error: unknown) => {
         this.#host = undefined;
         rmSync(folder, { recursive: true, force: true });

@@ -38,7 +38,7 @@ export interface PageViewHost {
   detachSession(session: CDPSession): Promise<void>;
   closeTarget(targetId: string): Promise<void>;
   /** Asked at the start of each main-frame navigation, so that permission decisions are in place before the page asks. */
-  navigationStarting(url: string): void;
+  navigationStarting(url: string): Promise<void>;
   forget(view: ChromiumPageView): void;
 }
 
@@ -302,7 +302,7 @@ export class ChromiumPageView implements PageView {
         if (isPage && params.frameId === this.id) {
           const kind = String(params.navigationType ?? '');
           if (kind === 'sameDocument' || kind === 'historySameDocument') return;
-          this.#host.navigationStarting(params.url);
+          void this.#host.navigationStarting(params.url);
           this.events.emit('navigation-start', { url: params.url });
         }
         return;
@@ -399,7 +399,14 @@ export class ChromiumPageView implements PageView {
         this.#frameUrls.set(info.targetId, info.url);
         await this.#prepare(child);
       } else {
-        // Workers and the like are not the layer's concern; let them run.
+        // Workers run on: they only need to present the same user agent as their page.
+        const ua = this.#host.userAgent();
+        await command(
+          session,
+          'Network.setUserAgentOverride',
+          { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
+          { timeoutMs: 5_000 },
+        ).catch(() => undefined);
         await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
         await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
       }
@@ -464,6 +471,8 @@ export class ChromiumPageView implements PageView {
     this.#assertAlive();
     if (typeof url !== 'string' || url.length === 0) throw new Error('No address was given to load.');
     const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    // Decisions for the new origin are in place before its first script can ask.
+    await this.#host.navigationStarting(url);
     const result = await this.#pageSend('Page.navigate', { url }, timeoutMs);
     if (result.errorText) {
       if (typeof result.loaderId === 'string') this.#pendingUrls.delete(result.loaderId);

@@ -141,7 +141,10 @@ export interface DownloadInfo {
   suggestedFilename: string;
   /** The page view that started it, when known. */
   pageViewId?: string;
-  /** Where the file is written (in the partition's download folder). */
+  /**
+   * The file in the partition's download folder. Final in 'download-done': an existing
+   * file is never replaced, so a taken name becomes "name (1).ext".
+   */
   path: string;
 }
 
