@@ -71,8 +71,9 @@ function webOrigin(origin: string): string {
 
 /** A file name the page suggested, made safe to create inside the download folder. */
 export function safeDownloadName(suggested: string): string {
-  const cleaned = String(suggested ?? '')
-    .replace(/[\\/\u0000-\u001f\u007f<>:"|?*]/g, '_')
+  const cleaned = [...String(suggested ?? '')]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f || '\\/<>:"|?*'.includes(ch) ? '_' : ch))
+    .join('')
     .replace(/^[\s.]+|[\s.]+$/g, '')
     .slice(0, 200);
   return cleaned || 'download';
