@@ -1,0 +1,746 @@
+import { randomUUID } from 'node:crypto';
+import {
+  CHAT_CONTEXT_MODES,
+  NEW_CHAT_TITLE,
+  type BoundedStep,
+  type ChatAttachment,
+  type ChatContextMode,
+  type ChatContinuation,
+  type ChatMessage,
+  type Conversation,
+  type SelectedText,
+} from '../shared/chat-records.js';
+import { LOCAL_RETENTION } from '../shared/retention.js';
+import type { AssistantSettings } from '../shared/settings.js';
+import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS, tokenCount as defaultTokenCount } from '../shared/tokens.js';
+import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
+
+export const CONVERSATION_MESSAGES = Object.freeze({
+  notInProfile: 'This conversation is not in the current profile.',
+  archived: 'This conversation is archived.',
+  restoreArchived: 'Restore this archived chat before opening it.',
+  draftTooLong: 'The chat draft is too long.',
+  invalidSelection: 'Invalid selected text.',
+  invalidContext: 'Invalid chat context.',
+  invalidChanges: 'Invalid conversation changes.',
+  invalidTitle: 'Use a chat name between 1 and 100 characters.',
+  pinLimit: 'You can pin up to five chats. Unpin one first.',
+  messageNotFound: 'Message not found in this conversation.',
+  invalidMessage: 'Invalid chat message.',
+  duplicateMessage: 'This message is already in the conversation.',
+  invalidConversation: 'Invalid conversation.',
+  attachmentLimit: 'Keep at most 10 files and 400,000 extracted characters in this chat.',
+  invalidAttachment: 'Invalid chat attachment.',
+  invalidSearch: 'Invalid archive filter.',
+});
+
+export const CONTINUED_SUFFIX = ' · Continued';
+const MY_QUESTION = '\n\nMy question: ';
+const TITLE_CHARACTERS = 80;
+const CONTINUED_TITLE_CHARACTERS = 85;
+const RECALL_CHATS = 16;
+const FILE_CONTEXT_CHATS = 8;
+/** A single stored message or chat record larger than this is refused rather than slowing every read. */
+const MAX_RECORD_CHARACTERS = 4_000_000;
+
+/** Summaries made on the device when a chat continues in a new one. */
+export type CompactHistory = (messages: ChatMessage[], previousSummary: string) => string;
+
+export interface ConversationsOptions {
+  store: LocalStore;
+  /** The token measure used for rollover; the shared o200k counter by default. */
+  tokenCount?: (text: string) => number;
+  /** The extractive summary seeded into a continuation chat; without it continuations start without one. */
+  compactHistory?: CompactHistory;
+  now?: () => number;
+}
+
+export interface MessagePage {
+  messages: ChatMessage[];
+  hasMore: boolean;
+}
+
+export interface FileContext {
+  attachments: ChatAttachment[];
+  messages: ChatMessage[];
+}
+
+interface PrivateChat {
+  chat: Conversation;
+  messages: ChatMessage[];
+}
+
+interface PrivateProfileChats {
+  chats: Map<string, PrivateChat>;
+  active?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** The JSON form of a record, or the sentence when it has none or is too large. */
+function jsonCopy<T>(value: T, message: string): T {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    throw new Error(message);
+  }
+  if (text === undefined || text.length > MAX_RECORD_CHARACTERS) throw new Error(message);
+  return JSON.parse(text) as T;
+}
+
+function attachmentCharacters(attachments: readonly ChatAttachment[]): number {
+  return attachments.reduce((total, attachment) => total + attachment.text.length, 0);
+}
+
+function checkAttachment(value: unknown): ChatAttachment {
+  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  const { id, name, text, enabled, warnings } = value;
+  if (typeof id !== 'string' || id === '' || id.length > 200) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  if (typeof name !== 'string' || name.length > 1_000 || typeof text !== 'string' || typeof enabled !== 'boolean') {
+    throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  }
+  if (!Array.isArray(warnings) || warnings.some((warning) => typeof warning !== 'string')) {
+    throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  }
+  if (value.sourcePath !== undefined && typeof value.sourcePath !== 'string') throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  return value as ChatAttachment;
+}
+
+function checkAttachments(value: unknown): ChatAttachment[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+  const attachments = value.map(checkAttachment);
+  if (attachments.length > LOCAL_RETENTION.chatAttachments || attachmentCharacters(attachments) > LOCAL_RETENTION.attachmentCharacters) {
+    throw new Error(CONVERSATION_MESSAGES.attachmentLimit);
+  }
+  return attachments;
+}
+
+function checkSelection(value: unknown): SelectedText | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidSelection);
+  const { text, url, title, tabId } = value;
+  if (
+    typeof text !== 'string' ||
+    text.length > 8_000 ||
+    typeof url !== 'string' ||
+    url.length > 8_000 ||
+    typeof title !== 'string' ||
+    title.length > 300 ||
+    typeof tabId !== 'string' ||
+    tabId.length > 100
+  ) {
+    throw new Error(CONVERSATION_MESSAGES.invalidSelection);
+  }
+  return { text: text.trim(), url, title, tabId };
+}
+
+function checkMessage(value: unknown): ChatMessage {
+  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
+  const { id, role, content, createdAt } = value;
+  if (typeof id !== 'string' || id === '' || id.length > 200) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
+  if (role !== 'user' && role !== 'assistant') throw new Error(CONVERSATION_MESSAGES.invalidMessage);
+  if (typeof content !== 'string') throw new Error(CONVERSATION_MESSAGES.invalidMessage);
+  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
+  return jsonCopy(value as ChatMessage, CONVERSATION_MESSAGES.invalidMessage);
+}
+
+/** The first user message names a new chat: the question after the last "My question:" marker, first line, 80 characters. */
+export function titleFromQuestion(content: string): string {
+  const marker = content.lastIndexOf(MY_QUESTION);
+  const question = marker >= 0 ? content.slice(marker + MY_QUESTION.length) : content;
+  const line = question.trim().split('\n')[0]?.trim() ?? '';
+  return line.slice(0, TITLE_CHARACTERS);
+}
+
+function screenshotSize(screenshot: unknown): number {
+  if (screenshot === undefined || screenshot === null) return 0;
+  if (typeof screenshot === 'string') return screenshot.length;
+  try {
+    return JSON.stringify(screenshot)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Keeps the last 200 steps and drops the screenshots of the oldest steps
+ * once the newer screenshots hold more than 8,000,000 characters of data.
+ */
+export function trimTaskActivity<T extends BoundedStep>(steps: T[]): T[] {
+  if (steps.length > LOCAL_RETENTION.taskSteps) steps.splice(0, steps.length - LOCAL_RETENTION.taskSteps);
+  let total = 0;
+  for (let index = steps.length - 1; index >= 0; index -= 1) {
+    const step = steps[index]!;
+    const size = screenshotSize(step.screenshot);
+    if (size === 0) continue;
+    if (total + size > LOCAL_RETENTION.taskScreenshotCharacters) {
+      delete step.screenshot;
+      continue;
+    }
+    total += size;
+  }
+  return steps;
+}
+
+export function appendBoundedStep<T extends BoundedStep>(steps: T[], step: T): T[] {
+  steps.push(step);
+  return trimTaskActivity(steps);
+}
+
+/** Marks the given attachments disabled after they were sent; the caller saves the chat. */
+export function consumeAttachments(chat: Conversation, ids: readonly string[]): Conversation {
+  const used = new Set(ids);
+  for (const attachment of chat.attachments ?? []) {
+    if (used.has(attachment.id)) attachment.enabled = false;
+  }
+  return chat;
+}
+
+/**
+ * The chat store of every profile. Regular chats are sealed in the local
+ * store; a private profile's chats live here, in memory, with their own bounds.
+ */
+export class Conversations {
+  readonly #store: LocalStore;
+  readonly #tokenCount: (text: string) => number;
+  readonly #compact: CompactHistory | undefined;
+  readonly #now: () => number;
+  readonly #private = new Map<string, PrivateProfileChats>();
+
+  constructor(options: ConversationsOptions) {
+    this.#store = options.store;
+    this.#tokenCount = options.tokenCount ?? defaultTokenCount;
+    this.#compact = options.compactHistory;
+    this.#now = options.now ?? Date.now;
+  }
+
+  // ---- record plumbing ----------------------------------------------------
+
+  #privateChats(profileId: string): PrivateProfileChats {
+    let entry = this.#private.get(profileId);
+    if (!entry) {
+      if (!this.#store.hasProfile(profileId)) throw new Error(CONVERSATION_MESSAGES.notInProfile);
+      entry = { chats: new Map() };
+      this.#private.set(profileId, entry);
+    }
+    return entry;
+  }
+
+  #privateChat(profileId: string, chatId: unknown): PrivateChat {
+    const found = typeof chatId === 'string' ? this.#privateChats(profileId).chats.get(chatId) : undefined;
+    if (!found) throw new Error(CONVERSATION_MESSAGES.notInProfile);
+    return found;
+  }
+
+  /** Forgets the chats of a private profile when private browsing ends. */
+  dropPrivateProfile(profileId: string): void {
+    this.#private.delete(profileId);
+  }
+
+  #fromRow(row: ChatRow): Conversation {
+    return {
+      ...(row.record as unknown as Conversation),
+      id: row.id,
+      createdAt: row.createdAt,
+      updatedAt: row.updatedAt,
+      archived: row.archived,
+      pinned: row.pinned,
+      messageCount: row.messageCount,
+    };
+  }
+
+  #row(profileId: string, chatId: unknown): ChatRow {
+    if (typeof chatId !== 'string' || chatId.length > 200) throw new Error(CONVERSATION_MESSAGES.notInProfile);
+    const row = this.#store.chatRow(profileId, chatId);
+    if (!row) throw new Error(CONVERSATION_MESSAGES.notInProfile);
+    return row;
+  }
+
+  /** Writes a whole chat record of a regular profile. */
+  #write(profileId: string, chat: Conversation): void {
+    const { messageCount: _count, ...record } = chat;
+    this.#store.putChat(
+      profileId,
+      chat.id,
+      {
+        createdAt: chat.createdAt,
+        updatedAt: chat.updatedAt,
+        archived: chat.archived,
+        pinned: chat.pinned,
+        hasDraft: typeof chat.draft === 'string' && chat.draft.trim() !== '',
+        testing: chat.tester !== undefined && chat.tester !== null,
+      },
+      record,
+    );
+  }
+
+  #blank(): Conversation {
+    const now = this.#now();
+    return {
+      id: randomUUID(),
+      title: NEW_CHAT_TITLE,
+      createdAt: now,
+      updatedAt: now,
+      archived: false,
+      pinned: false,
+      context: 'none',
+      linkedTabs: [],
+      draft: '',
+      selectedText: null,
+      summary: '',
+      attachments: [],
+      messageCount: 0,
+    };
+  }
+
+  /** Stores a brand-new chat and makes it active. */
+  #insert(profileId: string, chat: Conversation): Conversation {
+    if (isPrivateProfileId(profileId)) {
+      const entry = this.#privateChats(profileId);
+      entry.chats.set(chat.id, { chat: clone(chat), messages: [] });
+      while (entry.chats.size > LOCAL_RETENTION.privateChats) {
+        const oldest = entry.chats.keys().next().value as string;
+        entry.chats.delete(oldest);
+        if (entry.active === oldest) entry.active = undefined;
+      }
+      entry.active = chat.id;
+      return clone(chat);
+    }
+    this.#store.transaction(() => {
+      this.#write(profileId, chat);
+      this.#store.setValue(ACTIVE_CHAT_KEY + profileId, chat.id);
+    });
+    return chat;
+  }
+
+  // ---- chats --------------------------------------------------------------
+
+  /** A new chat titled "New chat"; it becomes the profile's active chat. */
+  create(profileId: string): Conversation {
+    return this.#insert(profileId, this.#blank());
+  }
+
+  get(profileId: string, chatId: string): Conversation {
+    if (isPrivateProfileId(profileId)) {
+      const { chat, messages } = this.#privateChat(profileId, chatId);
+      return { ...clone(chat), messageCount: messages.length };
+    }
+    return this.#fromRow(this.#row(profileId, chatId));
+  }
+
+  /** Stores a changed chat record whole, every field kept; the chat must already be the profile's. */
+  save(profileId: string, chat: Conversation): Conversation {
+    if (!isRecord(chat) || typeof chat.id !== 'string') throw new Error(CONVERSATION_MESSAGES.notInProfile);
+    const current = this.get(profileId, chat.id);
+    const copy = jsonCopy(chat, CONVERSATION_MESSAGES.invalidConversation);
+    if (typeof copy.title !== 'string' || typeof copy.archived !== 'boolean' || typeof copy.pinned !== 'boolean') {
+      throw new Error(CONVERSATION_MESSAGES.invalidConversation);
+    }
+    if (copy.context !== undefined && !CHAT_CONTEXT_MODES.includes(copy.context)) throw new Error(CONVERSATION_MESSAGES.invalidContext);
+    if (copy.draft !== undefined && (typeof copy.draft !== 'string' || copy.draft.length > LOCAL_RETENTION.draftCharacters)) {
+      throw new Error(CONVERSATION_MESSAGES.draftTooLong);
+    }
+    copy.attachments = checkAttachments(copy.attachments);
+    copy.createdAt = current.createdAt;
+    if (typeof copy.updatedAt !== 'number' || !Number.isFinite(copy.updatedAt)) copy.updatedAt = current.updatedAt;
+    copy.messageCount = current.messageCount;
+    if (isPrivateProfileId(profileId)) {
+      this.#privateChat(profileId, chat.id).chat = clone(copy);
+      return clone(copy);
+    }
+    this.#write(profileId, copy);
+    return copy;
+  }
+
+  /**
+   * Archives every unarchived chat beyond the 100 most recently updated,
+   * except the active chat, pinned chats, chats with a draft and testing chats.
+   */
+  #archiveOverflow(profileId: string): void {
+    if (isPrivateProfileId(profileId)) return;
+    this.#store.archiveOverflow(profileId, LOCAL_RETENTION.listedChats, this.#store.getValue<string>(ACTIVE_CHAT_KEY + profileId));
+  }
+
+  /** Up to 100 unarchived chats, pinned first, then the most recently updated. */
+  list(profileId: string): Conversation[] {
+    if (isPrivateProfileId(profileId)) {
+      return this.#privateList(profileId, false).slice(0, LOCAL_RETENTION.listedChats);
+    }
+    this.#archiveOverflow(profileId);
+    return this.#store.chatRows(profileId, false, LOCAL_RETENTION.listedChats).map((row) => this.#fromRow(row));
+  }
+
+  #privateList(profileId: string, archived: boolean): Conversation[] {
+    return [...this.#privateChats(profileId).chats.values()]
+      .filter((entry) => entry.chat.archived === archived)
+      .map((entry) => ({ ...clone(entry.chat), messageCount: entry.messages.length }))
+      .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
+  }
+
+  /**
+   * The chats with the given archived flag, optionally those whose title,
+   * summary or one of the profile's newest 2,000 messages holds the text.
+   */
+  search(profileId: string, query: unknown, archived: unknown): Conversation[] {
+    if (typeof archived !== 'boolean') throw new Error(CONVERSATION_MESSAGES.invalidSearch);
+    if (typeof query !== 'string' || query.length > 200) throw new Error('Invalid text argument.');
+    const needle = query.trim().toLowerCase();
+    let chats: Conversation[];
+    const hits = new Set<string>();
+    if (isPrivateProfileId(profileId)) {
+      chats = this.#privateList(profileId, archived);
+      if (needle) {
+        for (const [id, entry] of this.#privateChats(profileId).chats) {
+          if (entry.messages.some((message) => message.content.toLowerCase().includes(needle))) hits.add(id);
+        }
+      }
+    } else {
+      this.#archiveOverflow(profileId);
+      chats = this.#store.chatRows(profileId, archived, needle ? 5_000 : LOCAL_RETENTION.listedChats).map((row) => this.#fromRow(row));
+      if (needle) {
+        for (const { chatId, record } of this.#store.recentProfileMessages(profileId, LOCAL_RETENTION.chatSearchMessages)) {
+          if (typeof record.content === 'string' && record.content.toLowerCase().includes(needle)) hits.add(chatId);
+        }
+      }
+    }
+    if (needle) {
+      chats = chats.filter(
+        (chat) => hits.has(chat.id) || chat.title.toLowerCase().includes(needle) || String(chat.summary ?? '').toLowerCase().includes(needle),
+      );
+    }
+    return chats.slice(0, LOCAL_RETENTION.listedChats);
+  }
+
+  /** The remembered chat unless archived or gone, else the first listed chat, else a new one; it becomes active. */
+  active(profileId: string): Conversation {
+    if (isPrivateProfileId(profileId)) {
+      const entry = this.#privateChats(profileId);
+      const remembered = entry.active ? entry.chats.get(entry.active) : undefined;
+      if (remembered && !remembered.chat.archived) return this.get(profileId, remembered.chat.id);
+      const first = this.#privateList(profileId, false)[0];
+      if (first) {
+        entry.active = first.id;
+        return first;
+      }
+      return this.create(profileId);
+    }
+    const key = ACTIVE_CHAT_KEY + profileId;
+    const rememberedId = this.#store.getValue<string>(key);
+    const remembered = rememberedId ? this.#store.chatRow(profileId, rememberedId) : undefined;
+    if (remembered && !remembered.archived) return this.#fromRow(remembered);
+    const first = this.#store.chatRows(profileId, false, 1)[0];
+    if (first) {
+      this.#store.setValue(key, first.id);
+      return this.#fromRow(first);
+    }
+    return this.create(profileId);
+  }
+
+  /** Makes the chat active (remembered across restarts for regular profiles). */
+  select(profileId: string, chatId: string): Conversation {
+    const chat = this.get(profileId, chatId);
+    if (chat.archived) throw new Error(CONVERSATION_MESSAGES.restoreArchived);
+    if (isPrivateProfileId(profileId)) this.#privateChats(profileId).active = chat.id;
+    else this.#store.setValue(ACTIVE_CHAT_KEY + profileId, chat.id);
+    return chat;
+  }
+
+  /** Changes only the title, archived and pinned flags and the page-context mode. */
+  update(profileId: string, chatId: string, changes: unknown): Conversation {
+    if (!isRecord(changes) || Object.keys(changes).some((key) => !['title', 'archived', 'pinned', 'context'].includes(key))) {
+      throw new Error(CONVERSATION_MESSAGES.invalidChanges);
+    }
+    const chat = this.get(profileId, chatId);
+    if (changes.title !== undefined) {
+      if (typeof changes.title !== 'string') throw new Error(CONVERSATION_MESSAGES.invalidTitle);
+      const title = changes.title.trim();
+      if (title.length < 1 || title.length > 100) throw new Error(CONVERSATION_MESSAGES.invalidTitle);
+      chat.title = title;
+    }
+    for (const flag of ['archived', 'pinned'] as const) {
+      if (changes[flag] !== undefined && typeof changes[flag] !== 'boolean') throw new Error(CONVERSATION_MESSAGES.invalidChanges);
+    }
+    if (changes.context !== undefined) {
+      if (!CHAT_CONTEXT_MODES.includes(changes.context as ChatContextMode)) throw new Error(CONVERSATION_MESSAGES.invalidContext);
+      chat.context = changes.context as ChatContextMode;
+    }
+    if (changes.archived !== undefined) chat.archived = changes.archived as boolean;
+    if (changes.pinned === true && !chat.pinned) {
+      const pinned = this.#pinnedCount(profileId);
+      if (pinned >= LOCAL_RETENTION.pinnedChats) throw new Error(CONVERSATION_MESSAGES.pinLimit);
+    }
+    if (changes.pinned !== undefined) chat.pinned = changes.pinned as boolean;
+    // An archived chat is never pinned.
+    if (chat.archived) chat.pinned = false;
+    chat.updatedAt = this.#now();
+    return this.save(profileId, chat);
+  }
+
+  #pinnedCount(profileId: string): number {
+    if (isPrivateProfileId(profileId)) {
+      return [...this.#privateChats(profileId).chats.values()].filter((entry) => entry.chat.pinned).length;
+    }
+    return (
+      this.#store.sql('SELECT COUNT(*) AS n FROM chats WHERE profile_id = ? AND pinned = 1').get(profileId) as { n: number }
+    ).n;
+  }
+
+  /** Stores the composer draft (and the quoted selection) without touching the chat's order. */
+  draft(profileId: string, chatId: string, text: unknown, selection?: unknown): Conversation {
+    if (typeof text !== 'string' || text.length > LOCAL_RETENTION.draftCharacters) throw new Error(CONVERSATION_MESSAGES.draftTooLong);
+    const selected = checkSelection(selection);
+    const chat = this.get(profileId, chatId);
+    if (chat.archived) throw new Error(CONVERSATION_MESSAGES.archived);
+    chat.draft = text;
+    if (selection !== undefined) chat.selectedText = selected;
+    return this.save(profileId, chat);
+  }
+
+  // ---- messages -----------------------------------------------------------
+
+  /** Appends the message as given; the first user question names a chat still called "New chat". */
+  add(profileId: string, chatId: string, message: ChatMessage): Conversation {
+    const stored = checkMessage(message);
+    const chat = this.get(profileId, chatId);
+    if (chat.title === NEW_CHAT_TITLE && chat.messageCount === 0 && stored.role === 'user') {
+      const title = titleFromQuestion(stored.content);
+      if (title) chat.title = title;
+    }
+    chat.updatedAt = this.#now();
+    if (isPrivateProfileId(profileId)) {
+      const entry = this.#privateChat(profileId, chatId);
+      if (entry.messages.some((existing) => existing.id === stored.id)) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
+      entry.messages.push(stored);
+      if (entry.messages.length > LOCAL_RETENTION.chatMessages) entry.messages.splice(0, entry.messages.length - LOCAL_RETENTION.chatMessages);
+      entry.chat = { ...clone(chat), messageCount: entry.messages.length };
+      return this.get(profileId, chatId);
+    }
+    this.#store.transaction(() => {
+      if (this.#store.messageSeq(chatId, stored.id) !== undefined) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
+      this.#store.appendMessage(chatId, stored.id, stored.createdAt, stored);
+      this.#write(profileId, chat);
+      if (chat.messageCount + 1 > LOCAL_RETENTION.chatMessages) this.#store.trimMessages(chatId, LOCAL_RETENTION.chatMessages);
+    });
+    return this.get(profileId, chatId);
+  }
+
+  /** Replaces the stored message with the same id. */
+  updateMessage(profileId: string, chatId: string, message: ChatMessage): void {
+    const stored = checkMessage(message);
+    if (isPrivateProfileId(profileId)) {
+      const entry = this.#privateChat(profileId, chatId);
+      const index = entry.messages.findIndex((existing) => existing.id === stored.id);
+      if (index < 0) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
+      entry.messages[index] = stored;
+      return;
+    }
+    this.#row(profileId, chatId);
+    if (!this.#store.replaceMessage(chatId, stored.id, stored)) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
+  }
+
+  /** Oldest first: the most recent page, or every retained message. */
+  messages(profileId: string, chatId: string, all = false): ChatMessage[] {
+    if (isPrivateProfileId(profileId)) {
+      const { messages } = this.#privateChat(profileId, chatId);
+      return clone(all ? messages : messages.slice(-LOCAL_RETENTION.privateMessagePage));
+    }
+    this.#row(profileId, chatId);
+    if (all) return this.#store.allMessages(chatId).map((message) => message.record as ChatMessage);
+    return this.page(profileId, chatId).messages;
+  }
+
+  /**
+   * The messages older than `before` (the newest without it), oldest first:
+   * at most 100 and at most the page's stored bytes, but always at least one.
+   */
+  page(profileId: string, chatId: string, before?: string): MessagePage {
+    const count = LOCAL_RETENTION.messagePage;
+    const maxBytes = LOCAL_RETENTION.historyPageBytes;
+    if (isPrivateProfileId(profileId)) {
+      const { messages } = this.#privateChat(profileId, chatId);
+      let end = messages.length;
+      if (before !== undefined) {
+        end = messages.findIndex((message) => message.id === before);
+        if (end < 0) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
+      }
+      const picked: ChatMessage[] = [];
+      let bytes = 0;
+      let index = end - 1;
+      for (; index >= 0 && picked.length < count; index -= 1) {
+        const size = JSON.stringify(messages[index]).length;
+        if (picked.length > 0 && bytes + size > maxBytes) break;
+        bytes += size;
+        picked.push(messages[index]!);
+      }
+      return { messages: clone(picked.reverse()), hasMore: index >= 0 };
+    }
+    this.#row(profileId, chatId);
+    let beforeSeq: number | undefined;
+    if (before !== undefined) {
+      beforeSeq = typeof before === 'string' ? this.#store.messageSeq(chatId, before) : undefined;
+      if (beforeSeq === undefined) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
+    }
+    const { messages, hasMore } = this.#store.messagesBefore(chatId, beforeSeq, count, maxBytes);
+    return { messages: messages.map((message) => message.record as ChatMessage).reverse(), hasMore };
+  }
+
+  /** Removes the chat's messages and what was derived from them, and records when. */
+  clear(profileId: string, chatId: string): Conversation {
+    const chat = this.get(profileId, chatId);
+    const now = this.#now();
+    chat.summary = '';
+    for (const field of ['summaryKind', 'summaryThroughId', 'summaryUpdatedAt', 'contextStats', 'continuation'] as const) delete chat[field];
+    chat.draft = '';
+    chat.selectedText = null;
+    chat.updatedAt = now;
+    if (isPrivateProfileId(profileId)) {
+      const entry = this.#privateChat(profileId, chatId);
+      entry.messages = [];
+      entry.chat = { ...clone(chat), messageCount: 0 };
+      return this.get(profileId, chatId);
+    }
+    this.#store.transaction(() => {
+      this.#store.clearMessages(chatId);
+      this.#write(profileId, chat);
+      this.#store.recordClearing(profileId, chatId, now);
+    });
+    return this.get(profileId, chatId);
+  }
+
+  // ---- attachments --------------------------------------------------------
+
+  /** Adds attachments to the chat (enabled as given), within 10 files and 400,000 extracted characters. */
+  addAttachments(profileId: string, chatId: string, attachments: readonly ChatAttachment[]): Conversation {
+    if (!Array.isArray(attachments)) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+    const chat = this.get(profileId, chatId);
+    const added = attachments.map((attachment) => jsonCopy(checkAttachment(attachment), CONVERSATION_MESSAGES.invalidAttachment));
+    chat.attachments = [...(chat.attachments ?? []), ...added];
+    return this.save(profileId, chat);
+  }
+
+  removeAttachment(profileId: string, chatId: string, attachmentId: string): Conversation {
+    const chat = this.get(profileId, chatId);
+    chat.attachments = (chat.attachments ?? []).filter((attachment) => attachment.id !== attachmentId);
+    return this.save(profileId, chat);
+  }
+
+  setAttachmentEnabled(profileId: string, chatId: string, attachmentId: string, enabled: boolean): Conversation {
+    if (typeof enabled !== 'boolean') throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+    const chat = this.get(profileId, chatId);
+    const attachment = (chat.attachments ?? []).find((item) => item.id === attachmentId);
+    if (!attachment) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
+    attachment.enabled = enabled;
+    return this.save(profileId, chat);
+  }
+
+  // ---- continuation -------------------------------------------------------
+
+  /**
+   * The active chat, or a new active chat continuing it when it has grown
+   * past the request or token bound or went idle. Testing chats never continue.
+   */
+  prepareRequest(profileId: string, settings: Pick<AssistantSettings, 'chatRolloverRequests' | 'historyMode'>): Conversation {
+    const chat = this.active(profileId);
+    if (chat.tester !== undefined && chat.tester !== null) return chat;
+    if (chat.messageCount === 0) return chat;
+    const messages = this.messages(profileId, chat.id, true);
+    if (messages.length === 0) return chat;
+    const reason = this.#rolloverReason(messages, settings);
+    if (!reason) return chat;
+
+    const next = this.#blank();
+    next.title = chat.title.slice(0, CONTINUED_TITLE_CHARACTERS) + CONTINUED_SUFFIX;
+    next.context = chat.context;
+    next.linkedTabs = clone(chat.linkedTabs ?? []);
+    if (chat.dataScope !== undefined) next.dataScope = clone(chat.dataScope);
+    next.attachments = (chat.attachments ?? []).map((attachment) => ({ ...clone(attachment), enabled: false }));
+    const continuation: ChatContinuation = { previousId: chat.id, previousTitle: chat.title, reason };
+    next.continuation = continuation;
+    if (settings.historyMode !== 'recent' && this.#compact) {
+      next.summary = this.#compact(messages, typeof chat.summary === 'string' ? chat.summary : '');
+      next.summaryKind = 'extractive';
+      next.summaryUpdatedAt = this.#now();
+    }
+    return this.#insert(profileId, next);
+  }
+
+  #rolloverReason(
+    messages: readonly ChatMessage[],
+    settings: Pick<AssistantSettings, 'chatRolloverRequests'>,
+  ): ChatContinuation['reason'] | undefined {
+    const requests = settings.chatRolloverRequests ?? DEFAULT_CHAT_ROLLOVER_REQUESTS;
+    if (messages.filter((message) => message.role === 'user').length >= requests) return 'requests';
+    let tokens = 0;
+    for (const message of messages) {
+      tokens += this.#tokenCount(message.content) + 12;
+      if (tokens >= ROLLOVER_HISTORY_TOKENS) return 'tokens';
+    }
+    const last = messages[messages.length - 1]!;
+    if (this.#now() - last.createdAt >= CHAT_IDLE_MS) return 'idle';
+    return undefined;
+  }
+
+  /** The chat an earlier chat continued from, or nothing when the walk must end there. */
+  #previous(profileId: string, chat: Conversation): Conversation | undefined {
+    const previousId = chat.continuation?.previousId;
+    if (typeof previousId !== 'string') return undefined;
+    try {
+      return this.get(profileId, previousId);
+    } catch (error) {
+      // A deleted predecessor ends the walk; one that exists but cannot be read is a real failure.
+      if (isPrivateProfileId(profileId) || this.#store.hasChat(profileId, previousId)) throw error;
+      return undefined;
+    }
+  }
+
+  /**
+   * Messages of the earlier chats of the continuation chain, the immediate
+   * predecessor's first: at most 16 chats counting this one, stopping once
+   * 2,000 messages are collected.
+   */
+  recall(profileId: string, chatId: string): ChatMessage[] {
+    let chat = this.get(profileId, chatId);
+    const collected: ChatMessage[] = [];
+    const seen = new Set([chat.id]);
+    for (let depth = 1; depth < RECALL_CHATS && collected.length < LOCAL_RETENTION.chatMessages; depth += 1) {
+      const previous = this.#previous(profileId, chat);
+      if (!previous || seen.has(previous.id)) break;
+      seen.add(previous.id);
+      collected.push(...this.messages(profileId, previous.id, true));
+      chat = previous;
+    }
+    return collected.slice(0, LOCAL_RETENTION.chatMessages);
+  }
+
+  /**
+   * The messages of the chat and up to seven earlier chats of its chain,
+   * oldest first, with the attachments of the newest chat in the chain that has any.
+   */
+  fileContext(profileId: string, chatId: string): FileContext {
+    const chain: Conversation[] = [this.get(profileId, chatId)];
+    const seen = new Set([chatId]);
+    while (chain.length < FILE_CONTEXT_CHATS) {
+      let previous: Conversation | undefined;
+      try {
+        previous = this.#previous(profileId, chain[chain.length - 1]!);
+      } catch {
+        previous = undefined;
+      }
+      if (!previous || seen.has(previous.id)) break;
+      seen.add(previous.id);
+      chain.push(previous);
+    }
+    const attachments = chain.find((chat) => (chat.attachments ?? []).length > 0)?.attachments ?? [];
+    const messages: ChatMessage[] = [];
+    for (const chat of [...chain].reverse()) messages.push(...this.messages(profileId, chat.id, true));
+    return { attachments: clone(attachments), messages };
+  }
+}
