@@ -1,11 +1,13 @@
-import { accessSync, constants, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EncryptedLogs, createLocalLog, type ProtectedStorage } from '../features/application/activity-log.js';
+import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createTrustedRegistrar, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
-import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE } from '../platform/protected-storage.js';
+import { HostedService } from '../features/account/hosted-service.js';
+import { ProfileSecurity } from '../features/account/profile-security.js';
+import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/protected-storage.js';
+import { LocalStore } from '../store/local-store.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
@@ -64,6 +66,9 @@ export class ApplicationRoot {
 
   private protectedStorage: ProtectedStorage | undefined;
   private logs: EncryptedLogs | undefined;
+  private store: LocalStore | undefined;
+  private hosted: HostedService | undefined;
+  private security: ProfileSecurity | undefined;
   private updater: AppUpdater | undefined;
   private notice = '';
   private memoryVersion = 0;
@@ -116,7 +121,7 @@ export class ApplicationRoot {
         env: this.setup.env,
       }),
       logging: () => ({ localLog: this.localLog, logs: this.logs, aiDiagnostics: this.aiDiagnostics }),
-      storage: () => ({ protectedStorage: this.protectedStorage, store: undefined, conversations: undefined }),
+      storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: undefined }),
       integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
@@ -131,8 +136,11 @@ export class ApplicationRoot {
     this.registrar = createTrustedRegistrar({
       isUiAddress: (url) => this.platform.isUiAddress?.(url) ?? false,
       updateBlocked: () => this.updater?.blocked ?? false,
-      // Without the hosted account service there is no lock to hold.
-      profileUnlocked: () => !this.state().profileSecurity.locked,
+      // Before the account stage there is no profile whose lock could be checked.
+      profileUnlocked: () => {
+        const profile = this.activeProfileId();
+        return !this.security || (profile !== '' && this.security.isUnlocked(profile));
+      },
       log: (event, fields) => this.localLog(event, fields),
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
@@ -142,10 +150,34 @@ export class ApplicationRoot {
     }
   }
 
+  /** The active profile: the tab service's once it exists, else the first stored profile. */
+  activeProfileId(): string {
+    const tabs = this.services.get('tabs') as { activeProfileId?: unknown } | undefined;
+    const fromTabs = typeof tabs?.activeProfileId === 'function' ? (tabs.activeProfileId as () => unknown)() : tabs?.activeProfileId;
+    if (typeof fromTabs === 'string' && fromTabs) return fromTabs;
+    const store = this.store;
+    if (!store || store.closed) return '';
+    return store.profiles()[0]?.id ?? '';
+  }
+
   /** The current snapshot, built from what exists. */
   state(): AppState {
+    const store = this.store && !this.store.closed ? this.store : undefined;
+    const profile = this.activeProfileId();
     return buildAppState({
       update: () => this.updater?.state,
+      profileSecurity: () => (this.security && profile ? this.security.state(profile) : undefined),
+      hosted: () => (this.hosted && profile ? this.hosted.state(profile, this.setup.backendUrl) : undefined),
+      parts: () =>
+        store
+          ? {
+              profiles: store.profiles(),
+              activeProfileId: profile,
+              settings: store.settings(),
+              preferences: profile ? store.preferences(profile) : null,
+              historyCount: profile ? store.historyCount(profile) : 0,
+            }
+          : {},
       notice: () => this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
@@ -212,19 +244,38 @@ export class ApplicationRoot {
         if (setup.configError) throw setup.configError;
       },
       database: () => {
-        // The store is the only owner of the database file; until it opens it here,
-        // the stage proves the file can be opened for reading and writing.
-        mkdirSync(setup.dataFolder, { recursive: true, mode: 0o700 });
-        const file = join(setup.dataFolder, 'memory.sqlite');
-        let stat;
-        try {
-          stat = lstatSync(file);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-          throw error;
-        }
-        if (!stat.isFile()) throw Object.assign(new Error('The local database is not a file.'), { code: 'ENOTFILE' });
-        accessSync(file, constants.R_OK | constants.W_OK);
+        if (!this.protectedStorage) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
+        this.store = LocalStore.open({
+          folder: setup.dataFolder,
+          protectedStorage: this.protectedStorage,
+          managedBackend: { backendUrl: setup.backendUrl, developmentTestMode: setup.testMode },
+        });
+      },
+      settings: () => {
+        // Reading fixes the record to the configured backend; storing it keeps it so.
+        const store = this.requireStore();
+        store.saveSettings(store.settings());
+      },
+      account: () => {
+        const store = this.requireStore();
+        const hosted = new HostedService({
+          store,
+          version: APP_VERSION,
+          openExternal: async (url) => {
+            await this.platform.openExternal(url);
+          },
+          onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
+          onSignedOut: (profileId) => this.security?.lock(profileId),
+          onChange: () => this.publish(),
+          isUnlocked: (profileId) => this.security?.isUnlocked(profileId) ?? false,
+        });
+        this.hosted = hosted;
+        this.security = new ProfileSecurity({
+          codes: () => hosted,
+          backendUrl: () => setup.backendUrl,
+          profileName: (profileId) => store.profile(profileId)?.name ?? '',
+          publish: () => this.publish(),
+        });
       },
       updater: () => {
         if (setup.development) return;
@@ -241,6 +292,15 @@ export class ApplicationRoot {
         this.registerOperations();
         this.updater?.start();
       },
+      'profile-initialization': () => {
+        const profile = this.activeProfileId();
+        const hosted = this.hosted;
+        if (!hosted || !profile || !this.security?.isUnlocked(profile)) return;
+        if (!hosted.hasSession(profile, setup.backendUrl)) return;
+        hosted.refresh(profile, setup.backendUrl).catch((error: unknown) => {
+          this.localLog('account_refresh_failed', { errorType: error instanceof Error ? error.name : typeof error });
+        });
+      },
       ready: () => {
         this.localLog('application_started', {
           version: APP_VERSION,
@@ -255,6 +315,11 @@ export class ApplicationRoot {
     return work;
   }
 
+  private requireStore(): LocalStore {
+    if (!this.store || this.store.closed) throw new Error('The local store is not open.');
+    return this.store;
+  }
+
   private registerOperations(): void {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
@@ -267,8 +332,15 @@ export class ApplicationRoot {
     this.stopped = true;
     this.closing = true;
     this.updater?.stop();
+    this.security?.dispose();
     this.localLog('application_stopped');
+    this.hosted?.dispose();
     this.storeClosed = true;
+    try {
+      this.store?.close();
+    } catch (error) {
+      this.localLog('store_close_failed', { errorType: error instanceof Error ? error.name : typeof error });
+    }
     this.logs?.close();
     this.logs = undefined;
   }

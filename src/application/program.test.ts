@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -102,6 +102,9 @@ describe('the program', () => {
       'browser-features', 'assistant-layout', 'updater', 'renderer', 'profile-initialization', 'ready',
     ] });
     expect(log[1]).toMatchObject({ newerBuild: true });
+    // The database stage opened (and created) the local store; shut-down closed it.
+    expect(existsSync(join(data, 'memory.sqlite'))).toBe(true);
+    expect(existsSync(join(data, 'memory.sqlite-wal'))).toBe(false);
 
     // The development build's own command mode decrypts the log into JSON lines.
     const out = join(data, 'decrypted.jsonl');
