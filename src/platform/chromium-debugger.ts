@@ -1,7 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import { Listeners } from './events.js';
 import type { TabDebugger, TabDebuggerEvents } from './engine.js';
-import { command, type ProtocolResult } from './chromium-protocol.js';
+import { command, isClosedError, type ProtocolResult } from './chromium-protocol.js';
 
 /** What the debugger needs from its page view, so that it does not depend on the view's internals. */
 export interface DebuggerHost {
@@ -74,7 +74,14 @@ export class ChromiumTabDebugger implements TabDebugger {
       if (!child || child.detached) throw new Error(`No session with given id: ${sessionId}`);
       session = child;
     }
-    return (await command(session, method, params)) as ProtocolResult as T;
+    try {
+      return (await command(session, method, params)) as ProtocolResult as T;
+    } catch (error) {
+      // A child frame's session that vanished under the command reads the same as one that was never there.
+      if (session !== root && (session.detached || isClosedError(error))) throw new Error(`No session with given id: ${sessionId}`);
+      if (this.#host.destroyed) throw new Error(this.#host.closedMessage);
+      throw error;
+    }
   }
 
   #ended(reason: string): void {

@@ -12,7 +12,7 @@ import {
   servePage,
   testEngine,
 } from '../../test/support/engine.js';
-import type { CompanionMessage, Engine, PageView, PageViewEvents } from './engine.js';
+import { ISOLATED_WORLD_NAME, type CompanionMessage, type Engine, type PageView, type PageViewEvents } from './engine.js';
 import { launchEngine } from './chromium-engine.js';
 import { DEBUGGER_BUSY } from './chromium-debugger.js';
 import { TAB_CLOSED } from './chromium-page-view.js';
@@ -287,8 +287,9 @@ describe('persistent partitions', () => {
 
 describe('frames', () => {
   it('reaches a cross-origin child frame in its own process, in both worlds', async () => {
+    const grand = await servePage(`<!doctype html><title>Grand</title><p id="grand">deepest</p>`, '127.0.0.2');
     const inner = await servePage(
-      `<!doctype html><title>Inner</title><script>window.innerSecret = 'inner-page'</script><p id="inner">inside</p>`,
+      `<!doctype html><title>Inner</title><script>window.innerSecret = 'inner-page'</script><p id="inner">inside</p><iframe name="grand" src="${grand}"></iframe>`,
       '127.0.0.1',
     );
     const outer = await servePage(
@@ -313,6 +314,14 @@ describe('frames', () => {
       const tree = await view.frameTree();
       expect(tree.frame.origin).toBe(new URL(outer).origin);
       expect(tree.children.map((c) => c.frame.name).sort()).toEqual(['child', 'same']);
+      // A frame of the top page's origin nested inside the cross-origin one is found below it.
+      let grandFrame = tree.children.find((c) => c.frame.name === 'child')?.children[0];
+      for (let i = 0; i < 50 && grandFrame?.frame.url !== grand; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        grandFrame = (await view.frameTree()).children.find((c) => c.frame.name === 'child')?.children[0];
+      }
+      expect(grandFrame?.frame).toMatchObject({ name: 'grand', url: grand, parentId: child!.id });
+      expect(await runIsolated(view, 'document.getElementById("grand").textContent', grandFrame!.frame.id)).toBe('deepest');
 
       expect(await runIsolated(view, 'document.getElementById("inner").textContent', child!.id)).toBe('inside');
       expect(await runIsolated(view, 'typeof innerSecret', child!.id)).toBe('undefined');
@@ -320,6 +329,39 @@ describe('frames', () => {
       await until(() => messages.find((m) => m.frameId === child!.id));
       expect(messages.find((m) => m.frameId === child!.id)).toMatchObject({ isMainFrame: false, message: { hello: inner, top: false } });
       await expect(runIsolated(view, '1', 'no-such-frame')).rejects.toThrow('The frame is no longer on the page. List the frames again.');
+
+      // The tab's debugger reaches the same frame through a child session of its own, and finds the
+      // shared world there with what an earlier operation left in it.
+      await runIsolated(view, 'globalThis.keltoLeft = "from before"', child!.id);
+      await view.debugger.attach('1.3');
+      const attached: { sessionId: string; type: string }[] = [];
+      view.debugger.events.on('message', (m) => {
+        if (m.method === 'Target.attachedToTarget') {
+          const p = m.params as { sessionId: string; targetInfo: { type: string } };
+          attached.push({ sessionId: p.sessionId, type: p.targetInfo.type });
+        }
+      });
+      await view.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      const frameSession = (await until(() => attached.find((a) => a.type === 'iframe'))).sessionId;
+      const { frameTree } = await view.debugger.sendCommand<{ frameTree: { frame: { id: string; url: string } } }>(
+        'Page.getFrameTree',
+        {},
+        frameSession,
+      );
+      expect(frameTree.frame).toMatchObject({ id: child!.id, url: inner });
+      const world = await view.debugger.sendCommand<{ executionContextId: number }>(
+        'Page.createIsolatedWorld',
+        { frameId: child!.id, worldName: ISOLATED_WORLD_NAME },
+        frameSession,
+      );
+      const left = await view.debugger.sendCommand<{ result: { value: string } }>(
+        'Runtime.evaluate',
+        { expression: 'globalThis.keltoLeft', contextId: world.executionContextId, returnByValue: true },
+        frameSession,
+      );
+      expect(left.result.value).toBe('from before');
+      await expect(view.debugger.sendCommand('Page.enable', {}, 'gone-session')).rejects.toThrow('No session with given id');
+      await view.debugger.detach();
     } finally {
       await partition.close();
     }
