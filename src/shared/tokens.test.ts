@@ -44,8 +44,13 @@ describe('tokenCount', () => {
     // a long run is sliced, so it costs about one token per few characters at most
     expect(tokenCount(letters)).toBeLessThanOrEqual(Math.ceil(letters.length / LONGEST_RUN) * LONGEST_RUN);
     // a run of the longest length is still one piece, counted as the encoding counts it
-    const edge = `x ${'b'.repeat(LONGEST_RUN)} y ${'-'.repeat(LONGEST_RUN)}`;
+    const edge = `x ${'b'.repeat(LONGEST_RUN)} y ${'-'.repeat(LONGEST_RUN)}${' '.repeat(LONGEST_RUN)}${'é'.repeat(LONGEST_RUN)}\u00a0${'7'.repeat(500)}`;
     expect(encodeTokens(edge)).toEqual(encode(edge));
+    // one more character in each class and the run is sliced: its first slice is one piece of its own
+    for (const char of ['b', '-', ' ', 'é', '🎉']) {
+      const run = char.repeat(LONGEST_RUN + 1);
+      expect(encodeTokens(run)).toEqual([...encode(char.repeat(LONGEST_RUN)), ...encode(char)]);
+    }
   });
 
   it('decodes every leading slice of the ids to a leading part of the text, once whole characters are complete', () => {

@@ -7,12 +7,61 @@ import { companyOf, type CompanySettings } from './ai-companies.js';
 export const LONGEST_RUN = 64;
 
 // Runs without word breaks make byte-pair merging slow (its cost grows with
-// the piece length); encoding such runs in slices keeps the cost linear and
+// the piece length). An over-long run is one of more than LONGEST_RUN letters,
+// of more than LONGEST_RUN characters that are neither whitespace, letters nor
+// numbers, or of more than LONGEST_RUN whitespace characters (all in the
+// Unicode sense). Encoding such runs in slices keeps the cost linear and
 // leaves ordinary text, where no piece is this long, counted exactly.
-const OVERLONG_RUN = new RegExp(
-  `\\p{L}{${LONGEST_RUN + 1},}|[^\\s\\p{L}\\p{N}]{${LONGEST_RUN + 1},}|\\s{${LONGEST_RUN + 1},}`,
-  'gu',
-);
+const LETTER = 1;
+const NUMBER = 2;
+const SPACE = 3;
+const OTHER = 4;
+const IS_LETTER = /\p{L}/u;
+const IS_NUMBER = /\p{N}/u;
+const IS_SPACE = /\s/u;
+// Class of each code point beyond ASCII, filled as met (0: not yet known).
+const CLASSES = new Uint8Array(0x110000);
+
+function classOf(codePoint: number): number {
+  if (codePoint < 128) {
+    if ((codePoint >= 65 && codePoint <= 90) || (codePoint >= 97 && codePoint <= 122)) return LETTER;
+    if (codePoint >= 48 && codePoint <= 57) return NUMBER;
+    if (codePoint === 32 || (codePoint >= 9 && codePoint <= 13)) return SPACE;
+    return OTHER;
+  }
+  let known = CLASSES[codePoint]!;
+  if (known === 0) {
+    const char = String.fromCodePoint(codePoint);
+    known = IS_LETTER.test(char) ? LETTER : IS_NUMBER.test(char) ? NUMBER : IS_SPACE.test(char) ? SPACE : OTHER;
+    CLASSES[codePoint] = known;
+  }
+  return known;
+}
+
+/** Start and end (UTF-16 offsets) of every over-long run, in order. */
+function overlongRuns(text: string): Array<[number, number]> {
+  // A scan by hand: a Unicode-class regular expression over the text costs
+  // several times the encoding of ordinary prose.
+  const runs: Array<[number, number]> = [];
+  let runClass = 0;
+  let start = 0;
+  let length = 0;
+  for (let i = 0; i < text.length; ) {
+    const codePoint = text.codePointAt(i)!;
+    const current = classOf(codePoint);
+    if (current === runClass) {
+      length += 1;
+    } else {
+      if (length > LONGEST_RUN && runClass !== NUMBER) runs.push([start, i]);
+      runClass = current;
+      start = i;
+      length = 1;
+    }
+    i += codePoint > 0xffff ? 2 : 1;
+  }
+  if (length > LONGEST_RUN && runClass !== NUMBER) runs.push([start, text.length]);
+  return runs;
+}
 
 // Texts that spell a special token are plain text to us.
 const PLAIN_TEXT = { disallowedSpecial: new Set<string>() };
@@ -53,15 +102,15 @@ function encodeSlices(run: string, ids: number[]): void {
 
 /** Token ids of a text; they decode back to the text, and any leading slice to a leading part of it. */
 export function encodeTokens(text: string): number[] {
+  const runs = overlongRuns(text);
+  if (runs.length === 0) return encode(text, PLAIN_TEXT);
   const ids: number[] = [];
   let last = 0;
-  for (const match of text.matchAll(OVERLONG_RUN)) {
-    const start = match.index;
+  for (const [start, end] of runs) {
     if (start > last) pushAll(ids, encode(text.slice(last, start), PLAIN_TEXT));
-    encodeSlices(match[0], ids);
-    last = start + match[0].length;
+    encodeSlices(text.slice(start, end), ids);
+    last = end;
   }
-  if (last === 0) return encode(text, PLAIN_TEXT);
   if (last < text.length) pushAll(ids, encode(text.slice(last), PLAIN_TEXT));
   return ids;
 }
