@@ -3,7 +3,7 @@
 export * from './exchange.js';
 export { responder, listCompanyModels, MODEL_LIST_TIMEOUT_MS } from './responder.js';
 export { AiProviderError, apiErrorMessage, providerError, redactDetail, userFacingError } from './errors.js';
-export { DEFAULT_TIMEOUT_MS, RedirectRefusedError, refusingRedirects } from './client.js';
+export { DEFAULT_TIMEOUT_MS, openAiClient, RedirectRefusedError, refusingRedirects, withDeadline, withoutKey } from './client.js';
 export {
   finish,
   fromChatCompletion,
