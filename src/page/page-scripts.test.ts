@@ -8,6 +8,7 @@ import { interactionSelector } from './interaction-policy.js';
 import {
   configureLegacyInteractions,
   developmentCompatibility,
+  helperSources,
   isolatedAsyncAttempt,
   isolatedAttempt,
   isolatedCall,
@@ -235,6 +236,13 @@ describe('page scripts in a real page', () => {
     );
     expect(await runIsolated(view, script)).toBe('Hello');
     expect(await runIsolated(view, isolatedCall('() => document.querySelectorAll(interactionSelector(siteMarkers.yahooMail.message)).length'))).toBe(0);
+  });
+
+  it('gives the companion copy of the switch a global that no page sets', async () => {
+    configureLegacyInteractions(true);
+    const copy = `(() => { const legacyInteractionsEnabled = (${helperSources.legacyInteractionsEnabled}); const interactionSelector = (${helperSources.interactionSelector}); return [legacyInteractionsEnabled(), interactionSelector('a,[data-test-id=b]')]; })()`;
+    expect(await runIsolated(view, copy)).toEqual([false, 'a']);
+    expect(await runIsolated(view, isolatedCall('() => legacyInteractionsEnabled()'))).toBe(true);
   });
 
   it('returns attempt envelopes from the page', async () => {

@@ -16,6 +16,13 @@ export type PageOperationResult<T = unknown> = { ok: true; value: T } | { ok: fa
 /** Script text of the registered page functions, for `isolatedCall` and its kin. */
 export const pageFunctions: Readonly<Record<keyof typeof PAGE_FUNCTION_SOURCES, string>> = PAGE_FUNCTION_SOURCES;
 
+/**
+ * Script text of each built prelude helper by name; the page companion script
+ * carries its own copies of some of them. Its `legacyInteractionsEnabled` reads
+ * the context's global, which no page sets, so there the switch reads as off.
+ */
+export const helperSources: Readonly<Record<string, string>> = PRELUDE_SOURCES;
+
 const preludeCache = new Map<boolean, string>();
 
 /** The prelude's constant bindings, in registry order, for one value of the switch. */
