@@ -263,6 +263,8 @@ export class ProfileSecurity {
     try {
       verdict = await this.ports.codes().verifyMemoryCode(profileId, pending.origin, pending.challenge, code);
     } catch (error) {
+      // An ended session has locked the profile already; say why.
+      if (error instanceof HostedServiceError && error.status === 401) return this.fail(error.message);
       if (this.pending !== pending || pending.revision !== revision) return this.fail(SECURITY_TEXTS.changed);
       if (error instanceof HostedServiceError && error.code === 'code_expired') {
         this.expire(pending);
