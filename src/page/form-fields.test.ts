@@ -43,6 +43,9 @@ const page = `<!doctype html><html><body>
 <fieldset id="passenger"><legend>Passenger</legend><input id="pass-first" name="first" aria-label="First name"><input id="pass-last" name="last" aria-label="Last name"></fieldset>
 <fieldset id="yes-group"><legend>Yes</legend><input type="radio" id="yes-radio" name="y"></fieldset>
 <div role="radiogroup" id="question-group" aria-label="  Do you   need a visa?  "><input type="radio" id="visa-radio" name="v"></div>
+<div id="compat" data-automation-id="formField-country"><label data-automation-id="formLabel">Country</label>
+  <button id="compat-picker" data-automation-id="selectWidget">Canada</button><input id="compat-search" placeholder="Search countries"><input type="radio" id="compat-radio">
+  <span id="compat-field" contenteditable="true"></span></div>
 <div id="shadow-host"></div>
 <script>
   document.getElementById('shadow-host').attachShadow({ mode: 'open' }).innerHTML =
@@ -140,6 +143,21 @@ describe('form fields in a real page', () => {
       }`,
     );
     expect(category).toBe('name');
+  });
+
+  it('applies the site compatibility rules only while the switch is on', async () => {
+    const read = () =>
+      run<{ ids: string[]; label: string; type: string }>(
+        view,
+        `() => ({
+          ids: formControls(document.getElementById('compat')).map((e) => e.id),
+          label: formFieldInfo(document.getElementById('compat-field')).label,
+          type: formFieldInfo(document.getElementById('compat-picker')).type,
+        })`,
+      );
+    expect(await read()).toEqual({ ids: ['compat-search', 'compat-radio', 'compat-field'], label: 'compat-field', type: 'submit' });
+    configureLegacyInteractions(true);
+    expect(await read()).toEqual({ ids: ['compat-picker', 'compat-field'], label: 'Country', type: 'combobox' });
   });
 
   it('reads label text without controls and the question of a group', async () => {
