@@ -181,7 +181,10 @@ describe('navigation', () => {
       expect(log[0]).toEqual({ name: 'navigation-commit', event: { url: serverUrl('/status/404#moved'), sameDocument: true } });
       expect(log.map((e) => e.name)).not.toContain('navigation-start');
 
-      await view.load(fixtureUrl('basic.html'));
+      // A page that replaces itself by script: the load follows it to the page it ends on.
+      const redirecting = await servePage(`<!doctype html><script>location.replace(${JSON.stringify(fixtureUrl('basic.html'))})</script>`);
+      await view.load(redirecting);
+      expect(view.url).toBe(fixtureUrl('basic.html'));
       expect(view.documentStatus).toBe(200);
       expect(await view.canGoBack()).toBe(true);
       await view.goBack();

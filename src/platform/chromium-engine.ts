@@ -604,8 +604,14 @@ export class ChromiumEngine implements Engine {
     return process;
   }
 
-  #hostProcess(): Promise<ChromiumProcess> {
-    if (this.#closed) return Promise.reject(new Error(ENGINE_CLOSED));
+  async #hostProcess(): Promise<ChromiumProcess> {
+    if (this.#closed) throw new Error(ENGINE_CLOSED);
+    const running = this.#host && (await this.#host.catch(() => undefined));
+    // An engine process that died is replaced by a fresh one for new in-memory partitions.
+    if (running?.closed) {
+      this.#host = undefined;
+      this.#processes.delete(running);
+    }
     if (!this.#host) {
       const folder = mkdtempSync(join(tmpdir(), 'quendrel-engine-'));
       trackTemporaryFolder(folder);

@@ -123,6 +123,8 @@ export class ChromiumPageView implements PageView {
   readonly #frameUrls = new Map<string, string>();
   readonly #frameParents = new Map<string, string>();
   readonly #loadWaiters = new Set<{ loaderId: string; resolve: () => void; reject: (error: Error) => void }>();
+  /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
+  readonly #loadedLoaders: string[] = [];
   #cssEnabled = false;
 
   private constructor(host: PageViewHost, targetId: string, session: CDPSession, options: PageViewOptions) {
@@ -274,6 +276,13 @@ export class ChromiumPageView implements PageView {
         }
         return;
       }
+      case 'Page.frameDetached':
+        // A frame that moves to a process of its own is detached here and lives on in its own session.
+        if (params.reason !== 'swap') {
+          this.#frameUrls.delete(params.frameId);
+          this.#frameParents.delete(params.frameId);
+        }
+        return;
       case 'Page.frameAttached':
         if (params.parentFrameId) this.#frameParents.set(params.frameId, params.parentFrameId);
         return;
@@ -283,9 +292,14 @@ export class ChromiumPageView implements PageView {
         if (frame.parentId) this.#frameParents.set(frame.id, frame.parentId);
         if (isPage && frame.id === this.id) {
           this.#url = frame.url + (frame.urlFragment ?? '');
+          const previousLoader = this.#currentLoaderId;
           this.#currentLoaderId = (frame as RawFrame & { loaderId?: string }).loaderId;
+          // Documents restored from the back-forward cache keep their loader and so their status.
           this.#documentStatus = this.#currentLoaderId ? (this.#statusByLoader.get(this.#currentLoaderId) ?? null) : null;
-          this.#statusByLoader.clear();
+          // A load that the page replaced by another document (a script redirect) waits for that document instead.
+          if (this.#currentLoaderId && previousLoader !== this.#currentLoaderId) {
+            for (const waiter of this.#loadWaiters) if (waiter.loaderId !== this.#currentLoaderId) waiter.loaderId = this.#currentLoaderId;
+          }
           if (this.#currentLoaderId) this.#pendingUrls.delete(this.#currentLoaderId);
           this.events.emit('navigation-commit', { url: this.#url, sameDocument: false });
         }
@@ -317,12 +331,15 @@ export class ChromiumPageView implements PageView {
         return;
       case 'Page.lifecycleEvent':
         if (isPage && params.frameId === this.id && params.name === 'load') {
+          this.#loadedLoaders.push(params.loaderId);
+          if (this.#loadedLoaders.length > 8) this.#loadedLoaders.shift();
           for (const waiter of [...this.#loadWaiters]) if (waiter.loaderId === params.loaderId) waiter.resolve();
         }
         return;
       case 'Network.responseReceived':
         if (params.type === 'Document' && params.frameId === this.id && params.requestId === params.loaderId) {
           this.#statusByLoader.set(params.loaderId, params.response.status);
+          if (this.#statusByLoader.size > 50) this.#statusByLoader.delete(this.#statusByLoader.keys().next().value as string);
         }
         return;
       case 'Network.loadingFailed':
@@ -480,7 +497,7 @@ export class ChromiumPageView implements PageView {
     }
     // A fragment change has no new document to wait for.
     if (typeof result.loaderId !== 'string') return;
-    if (this.#currentLoaderId !== result.loaderId || this.#loading) await this.#waitForLoad(result.loaderId, timeoutMs);
+    if (!this.#loadedLoaders.includes(result.loaderId)) await this.#waitForLoad(result.loaderId, timeoutMs);
     await this.#refreshInfo();
   }
 
