@@ -1,5 +1,5 @@
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import { AiProviderError, userFacingError } from './errors.js';
@@ -133,6 +133,22 @@ describe('Responses wire', () => {
     expect(elsewhere.requests).toHaveLength(0);
     expectNoKey(error);
     expectNoKey(userFacingError(error, 'openai', 'm-1', [KEY]));
+  });
+
+  it('logs nothing, even when the environment asks the client to', async () => {
+    server.answer(echoKey(401));
+    const previous = process.env.OPENAI_LOG;
+    process.env.OPENAI_LOG = 'debug';
+    const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map((method) => vi.spyOn(console, method).mockImplementation(() => undefined));
+    try {
+      await failure(responder('openai', options('openai')).create(REQUEST));
+      await failure(responder('gemini', options('gemini')).create(REQUEST));
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+      if (previous === undefined) delete process.env.OPENAI_LOG;
+      else process.env.OPENAI_LOG = previous;
+    }
   });
 
   it('ends with the cancellation when the caller aborts', async () => {
