@@ -213,23 +213,6 @@ describe('page scripts in a real page', () => {
     if (view) await closePage(view);
   });
 
-  it('runs every registered helper and page function with the whole prelude and no reference error', async () => {
-    const names = [...preludeNames().filter((name) => name !== 'siteMarkers'), ...PAGE_FUNCTIONS.map((entry) => entry.name)];
-    const probes = names.map((name) => {
-      const text = name in pageFunctions ? pageFunctions[name as keyof typeof pageFunctions] : name;
-      // Call each with a real element or nothing: failures other than a missing name are fine here.
-      return `() => { const results = []; for (const args of [[], [document.body, 'form'], [document.querySelector('input')]]) {
-        try { (${text})(...args); results.push('ok'); } catch (error) { results.push(error instanceof ReferenceError ? 'reference: ' + error.message : 'ok'); } }
-        return results.filter((result) => result !== 'ok'); }`;
-    });
-    const outcomes = await runIsolated<Array<{ ok: boolean; value?: string[]; error?: string }>>(
-      view,
-      `[${probes.map((probe) => isolatedAttempt(probe)).join(',\n')}]`,
-    );
-    const problems = outcomes.flatMap((outcome, index) => (outcome.ok && outcome.value!.length === 0 ? [] : [`${names[index]}: ${JSON.stringify(outcome)}`]));
-    expect(problems).toEqual([]);
-  });
-
   it('matches the Yahoo Mail selectors with the switch off, since the table is not filtered', async () => {
     const script = siteMarkersScript(
       `((markers) => document.querySelector(markers.yahooMail.message + ' ' + markers.yahooMail.body)?.textContent ?? null)(siteMarkers)`,
@@ -254,5 +237,40 @@ describe('page scripts in a real page', () => {
       await runIsolated(view, isolatedAsyncAttempt('async () => { await new Promise((r) => setTimeout(r, 5)); throw new DOMException("Gone."); }')),
     ).toEqual({ ok: false, error: 'Gone.' });
     expect(await runIsolated(view, isolatedCall('(i) => formFieldInfo(document.querySelector("input"), i).label', 0))).toBe('Name');
+  });
+});
+
+describe('every page text in a real page', () => {
+  it('runs each registered helper and page function with the whole prelude and no reference error', async () => {
+    // A page without links or forms, so that no probe can navigate it away.
+    const view = await openPage(await servePage('<!doctype html><body><p>Probe <input aria-label="Probe"></p></body>'));
+    try {
+      const names = [...preludeNames().filter((name) => name !== 'siteMarkers'), ...PAGE_FUNCTIONS.map((entry) => entry.name)];
+      const probes = names.map((name) => {
+        const text = name in pageFunctions ? pageFunctions[name as keyof typeof pageFunctions] : name;
+        // Call each with nothing or a real element; any failure but a missing name is fine here.
+        return `async () => {
+          const missing = [];
+          for (const args of [[], [document.body, 'p'], [document.querySelector('input')]]) {
+            try {
+              await Promise.race([(${text})(...args), new Promise((resolve) => setTimeout(resolve, 200))]);
+            } catch (error) {
+              if (error instanceof ReferenceError) missing.push(error.message);
+            }
+          }
+          return missing;
+        }`;
+      });
+      const outcomes = await runIsolated<Array<{ ok: boolean; value?: string[]; error?: string }>>(
+        view,
+        `Promise.all([${probes.map((probe) => isolatedAsyncAttempt(probe)).join(',\n')}])`,
+      );
+      const problems = outcomes.flatMap((outcome, index) =>
+        outcome.ok && outcome.value!.length === 0 ? [] : [`${names[index]}: ${JSON.stringify(outcome)}`],
+      );
+      expect(problems).toEqual([]);
+    } finally {
+      await closePage(view);
+    }
   });
 });
