@@ -2,6 +2,7 @@
 // company or model is in use. Every budget, cut and estimate goes through here.
 import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
 import { companyOf, type CompanySettings } from './ai-companies.js';
+import { DEFAULT_CONTEXT_BUDGET } from './chat-policy.js';
 
 /** Longest run of one character class that is encoded as a single piece. */
 export const LONGEST_RUN = 64;
@@ -68,17 +69,8 @@ const PLAIN_TEXT = { disallowedSpecial: new Set<string>() };
 
 export const EXCERPT_NOTICE = '\n[Excerpt; original remains available locally.]';
 
-// Chat policy: budgets and history sizes, in tokens unless said.
-export const DEFAULT_CONTEXT_BUDGET = 12_000;
-export const MAX_CONTEXT_RESTARTS = 6;
-export const AGENT_WORKING_TOKENS = 9_000;
-export const DEFAULT_CHAT_ROLLOVER_REQUESTS = 20;
-export const RECENT_MESSAGE_LIMIT = 8;
-export const RECENT_HISTORY_TOKENS = 1_800;
-export const SUMMARY_TOKENS = 500;
-export const HISTORY_RETRIEVAL_TOKENS = 600;
-export const ROLLOVER_HISTORY_TOKENS = 8_000;
-export const CHAT_IDLE_MS = 1_800_000;
+// The chat-policy numbers are read with the token functions.
+export * from './chat-policy.js';
 
 function pushAll(target: number[], ids: readonly number[]): void {
   for (const id of ids) target.push(id);
