@@ -106,3 +106,30 @@ export type VaultCategory = keyof typeof VAULT_CATEGORIES;
 export function isVaultCategory(value: unknown): value is VaultCategory {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(VAULT_CATEGORIES, value);
 }
+
+/** One field name sent for review; no value is ever part of it. */
+export interface ReviewLabel {
+  /** "L" and one or two digits. */
+  id: string;
+  label: string;
+  type: string;
+}
+
+/** One judged field name of a review reply. */
+export interface StorageLabelDecision {
+  id: string;
+  store: boolean;
+  category: VaultCategory;
+  /** 0.96 to 1. */
+  confidence: number;
+  /** A human-friendly label of at most 80 characters. */
+  name?: string;
+}
+
+/** A section of the Memory panel. */
+export interface MemorySelection {
+  section: 'profile' | 'website' | 'travel';
+  /** "", an http(s) origin, or `UNASSIGNED_WEBSITE`. */
+  origin: string;
+  includePending: boolean;
+}
