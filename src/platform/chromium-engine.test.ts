@@ -381,6 +381,14 @@ describe('page output', () => {
       expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
       const jpeg = await view.capture({ format: 'jpeg', quality: 50 });
       expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      expect(await view.capture({ format: 'png', encoding: 'base64' })).toMatch(/^iVBORw0KGgo/);
+      const pngSize = (image: Buffer) => [image.readUInt32BE(16), image.readUInt32BE(20)];
+      expect(pngSize(png)).toEqual([1280, 800]);
+      // Zoom enlarges the page, not the view.
+      await view.setZoomFactor(1.5);
+      expect(pngSize(await view.capture())).toEqual([1280, 800]);
+      expect(await runIsolated(view, 'innerWidth')).toBe(853);
+      await view.setZoomFactor(1);
       const key = await view.insertCSS('#heading { color: rgb(1, 2, 3) }');
       expect(await runIsolated(view, 'getComputedStyle(document.getElementById("heading")).color')).toBe('rgb(1, 2, 3)');
       await view.removeInsertedCSS(key);

@@ -821,7 +821,9 @@ export class ChromiumPageView implements PageView {
     await this.#pageSend('Emulation.setFocusEmulationEnabled', { enabled: true });
   }
 
-  async capture(options: CaptureOptions = {}): Promise<Buffer> {
+  capture(options: CaptureOptions & { encoding: 'base64' }): Promise<string>;
+  capture(options?: CaptureOptions & { encoding?: 'binary' }): Promise<Buffer>;
+  async capture(options: CaptureOptions & { encoding?: 'base64' | 'binary' } = {}): Promise<Buffer | string> {
     const format = options.format ?? 'png';
     if (format !== 'png' && format !== 'jpeg') throw new Error('The capture format must be "png" or "jpeg".');
     const result = await this.#pageSend('Page.captureScreenshot', {
@@ -829,7 +831,7 @@ export class ChromiumPageView implements PageView {
       ...(format === 'jpeg' ? { quality: Math.min(100, Math.max(0, Math.round(options.quality ?? 80))) } : {}),
       captureBeyondViewport: false,
     });
-    return Buffer.from(String(result.data), 'base64');
+    return options.encoding === 'base64' ? String(result.data) : Buffer.from(String(result.data), 'base64');
   }
 
   async insertCSS(css: string): Promise<string> {

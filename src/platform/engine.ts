@@ -356,7 +356,9 @@ export interface PageView {
   setSize(width: number, height: number): Promise<void>;
   /** Gives the view keyboard focus. */
   focus(): Promise<void>;
-  capture(options?: CaptureOptions): Promise<Buffer>;
+  /** The visible viewport as an image: bytes, or base64 text with `encoding: 'base64'`. */
+  capture(options: CaptureOptions & { encoding: 'base64' }): Promise<string>;
+  capture(options?: CaptureOptions & { encoding?: 'binary' }): Promise<Buffer>;
   /** Adds a style sheet to the current document; gives a key for `removeInsertedCSS`. */
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
