@@ -151,11 +151,12 @@ describe('account operations', () => {
   });
 
   it.each([
-    ['in a private profile', () => void (active = PRIVATE), ACCESS_TEXTS.privateSignIn],
-    ['without a server address', () => void (settings = { provider: 'proxy', backendUrl: '' }), TEXTS.noServer],
-    ['for a server without HTTPS', () => void (settings = { provider: 'proxy', backendUrl: 'http://quendrel.example' }), TEXTS.badServer],
-  ])('refuses to sign in %s', async (_name, arrange, message) => {
-    arrange();
+    ['in a private profile', { active: PRIVATE }, ACCESS_TEXTS.privateSignIn],
+    ['without a server address', { backendUrl: '' }, TEXTS.noServer],
+    ['for a server without HTTPS', { backendUrl: 'http://quendrel.example' }, TEXTS.badServer],
+  ] as [string, { active?: string; backendUrl?: string }, string][])('refuses to sign in %s', async (_name, change, message) => {
+    if (change.active) active = change.active;
+    if (change.backendUrl !== undefined) settings = { provider: 'proxy', backendUrl: change.backendUrl };
     await expect(access.signInWithGoogle()).rejects.toThrow(message);
     expect(standIn.requests).toHaveLength(0);
   });
