@@ -119,6 +119,7 @@ export class ApplicationRoot {
         development: this.setup.development,
         testMode: this.setup.testMode,
         env: this.setup.env,
+        engine: this.setup.engine,
       }),
       logging: () => ({ localLog: this.localLog, logs: this.logs, aiDiagnostics: this.aiDiagnostics }),
       storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: undefined }),

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
+import { configureLegacyInteractions, developmentCompatibility } from '../page/interaction-policy.js';
 import { openProtectedStorageSync } from '../platform/protected-storage.js';
 import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
@@ -50,6 +51,8 @@ const askOnTerminal: TermsQuestion = async (question) => {
 async function main(): Promise<number> {
   process.title = APPLICATION_NAME;
   const argv = process.argv.slice(2);
+  // Fixed once, before the data folder is chosen and before any service exists.
+  configureLegacyInteractions(developmentCompatibility(!DEVELOPMENT_BUILD, process.env));
 
   // Decrypting a log reads one file and never touches a running instance, so it comes before the lock.
   const decrypt = decryptLogRequest(argv);

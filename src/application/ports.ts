@@ -37,6 +37,8 @@ export interface ConfigurationPort {
   /** A development build with `KELTO_BROWSER_TEST_MODE` "1". */
   readonly testMode: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The engine's cache sizes and profile folder. */
+  readonly engine: { readonly diskCacheBytes: number; readonly mediaCacheBytes: number; readonly dataFolder: string };
 }
 
 export interface LoggingPort {

@@ -7,6 +7,13 @@ import {
   type AppConfiguration,
 } from '../features/application/configuration.js';
 import { PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
+import { LOCAL_RETENTION } from '../shared/retention.js';
+
+/** The web engine's cache sizes, fixed for the whole run. */
+export const ENGINE_CACHES = Object.freeze({
+  diskCacheBytes: LOCAL_RETENTION.diskCacheBytes,
+  mediaCacheBytes: LOCAL_RETENTION.mediaCacheBytes,
+});
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -24,6 +31,8 @@ export interface ProcessSetup {
   backendUrl: string;
   /** The data folder of the configured backend (the base folder when the configuration failed). */
   dataFolder: string;
+  /** What the engine is launched with: the cache sizes and the user-data folder of its profiles. */
+  engine: { diskCacheBytes: number; mediaCacheBytes: number; dataFolder: string };
 }
 
 export function fixProcessSetup(env: Environment, development: boolean, programFolder: string): ProcessSetup {
@@ -48,5 +57,6 @@ export function fixProcessSetup(env: Environment, development: boolean, programF
     configError,
     backendUrl,
     dataFolder: backendDataFolder(baseFolder, backendUrl),
+    engine: { ...ENGINE_CACHES, dataFolder: backendDataFolder(baseFolder, backendUrl) },
   };
 }

@@ -310,3 +310,27 @@ describe('marker secrets', () => {
     expect(records.find((record) => record.event === 'application_started')?.event).toBe('application_started');
   });
 });
+
+describe('exportActivityLog', () => {
+  it('exports the active and hosted profile, refuses private profiles and the logs folder, and answers a cancel', async () => {
+    const { createActivityLogExport } = await import('./activity-log-export.js');
+    const logs = EncryptedLogs.open(join(folder, 'logs'), storage);
+    for (const profile of ['p1', 'p2', 'p3', undefined]) logs.write(event('x', profile ? { profile } : {}));
+    let chosen: string | undefined = join(folder, 'out.jsonl');
+    let active = 'p1';
+    const exportActivityLog = createActivityLogExport({
+      logs: () => logs,
+      activeProfileId: () => active,
+      isPrivate: (id) => id.startsWith('private-'),
+      hostedProfile: () => 'p2',
+      saveDialog: async () => chosen,
+    });
+    expect(await exportActivityLog()).toEqual({ saved: true, events: 3 });
+    chosen = join(folder, 'logs', 'inside.jsonl');
+    await expect(exportActivityLog()).rejects.toThrow('Choose a file outside the encrypted logs folder.');
+    chosen = undefined;
+    expect(await exportActivityLog()).toEqual({ saved: false, events: 0 });
+    active = 'private-1';
+    await expect(exportActivityLog()).rejects.toThrow('Private profiles keep no activity log.');
+  });
+});
