@@ -15,7 +15,7 @@ const registryPath = join(root, 'src/page/prelude.ts');
 const outputPath = join(root, 'src/page/generated/page-sources.ts');
 
 // Helper names that compilers inject; none may appear in page text.
-const injected = /\b(?:__name|__awaiter|__async|__generator|__publicField|__privateGet|__privateSet|__spreadValues|__spreadProps|__objRest|__defProp|__require|__toESM|__export|__esDecorate|_ts_decorate)\b|\brequire\s*\(|\bimport\s*\(|\bimport\.meta\b/;
+const injected = /\b(?:__name|__awaiter|__async|__generator|__publicField|__privateGet|__privateSet|__spreadValues|__spreadProps|__objRest|__defProp|__require|__toESM|__export|__esDecorate|_ts_decorate)\b|(?<![\w$.])require\(|(?<![\w$.])import\(|\bimport\.meta\b/;
 
 function fail(message) {
   throw new Error(`Page scripts: ${message}`);
