@@ -9,11 +9,6 @@ export interface ProfileSecrets {
   removeSecret(profileId: string, name: string): void;
 }
 
-export interface AppValues {
-  getValue(key: string): unknown;
-  setValue(key: string, value: unknown): void;
-}
-
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
