@@ -153,6 +153,22 @@ describe('EncryptedLogs', () => {
     expect(names).toEqual(['first', 'log_recovered']);
   });
 
+  it('treats an active log sealed just before a stop as a finished archive', () => {
+    const logs = EncryptedLogs.open(folder, storage);
+    logs.write(event('first'));
+    const active = join(folder, ACTIVE_LOG);
+    logs.rotate();
+    logs.close();
+    // Put the sealed file back where the rename would have taken it from.
+    const archive = readdirSync(folder).find((name) => name.startsWith('quendrel-archive-'))!;
+    rmSync(active);
+    writeFileSync(active, readFileSync(join(folder, archive)));
+    rmSync(join(folder, archive));
+    const reopened = EncryptedLogs.open(folder, storage);
+    expect(reopened.exportEvents([]).lines.map((line) => (JSON.parse(line) as { event: string }).event)).toEqual(['first']);
+    expect(readdirSync(folder).some((name) => name.startsWith('quendrel-damaged-'))).toBe(false);
+  });
+
   it('sets aside an active log that fails verification and starts a new one', () => {
     const logs = EncryptedLogs.open(folder, storage);
     logs.write(event('first'));
@@ -172,6 +188,14 @@ describe('EncryptedLogs', () => {
     expect(() => logs.write(event('lost'))).toThrow(LOG_STORAGE_FAILED);
     expect(() => logs.write(event('later'))).toThrow(LOG_STORAGE_FAILED);
     expect(localLog('after')).toBe(false);
+
+    // A value that cannot be written is refused without ending the log.
+    const healthy = EncryptedLogs.open(join(folder, 'other'), storage);
+    const cyclic: Record<string, unknown> = { event: 'cyclic' };
+    cyclic.self = cyclic;
+    expect(() => healthy.write(cyclic)).toThrow(TypeError);
+    healthy.write(event('still-fine'));
+    expect(healthy.exportEvents([]).events).toBe(1);
     expect(createLocalLog(() => undefined)('before-logs-stage')).toBe(false);
   });
 

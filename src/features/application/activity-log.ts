@@ -278,7 +278,10 @@ export class EncryptedLogs {
     if (existsSync(path)) {
       const bytes = readFileSync(path);
       const result = scan(bytes, storage);
-      if (result.header && (!result.problem || result.problem.truncatedTail) && !result.sealed) {
+      if (result.header && !result.problem && result.sealed) {
+        // Sealed but not yet renamed when the program stopped: it is a finished archive.
+        renameSync(path, join(folder, `quendrel-archive-${stamp(new Date())}-${result.header.id.slice(0, 8)}.elog`));
+      } else if (result.header && (!result.problem || result.problem.truncatedTail) && !result.sealed) {
         logs.header = result.header;
         logs.records = result.records;
         logs.fd = openSync(path, 'r+', 0o600);
@@ -311,11 +314,13 @@ export class EncryptedLogs {
   /** Appends one event record; throws after a storage failure until the program restarts. */
   write(event: Record<string, unknown>): void {
     if (this.failed || this.fd === undefined) throw new Error(LOG_STORAGE_FAILED);
+    // An event that cannot be written as JSON is the caller's fault, not the storage's.
+    let json = JSON.stringify(event);
+    if (typeof json !== 'string') throw new TypeError('A log event must be a JSON object.');
+    if (json.length > MAX_EVENT_JSON) {
+      json = JSON.stringify({ time: event.time, event: event.event, profile: event.profile ?? null, omitted: 'Event too large.' });
+    }
     try {
-      let json = JSON.stringify(event);
-      if (json.length > MAX_EVENT_JSON) {
-        json = JSON.stringify({ time: event.time, event: event.event, profile: event.profile ?? null, omitted: 'Event too large.' });
-      }
       const plain = Buffer.from(json, 'utf8');
       // A record's size is known before it is encrypted: the length prefix, IV, text and tag.
       const recordSize = LENGTH_BYTES + IV_BYTES + plain.length + TAG_BYTES;
