@@ -17,6 +17,16 @@ let standIn: HostedStandIn;
 let store: MemorySecrets;
 let events: { signedOut: string[]; updates: unknown[] };
 
+function accountRecord() {
+  return {
+    id: 'user-1',
+    user: { name: 'Ada Tester', email: 'ada@example.test' },
+    model: 'quendrel-standard',
+    capabilities: { visualContext: false, creditBoundedTasks: true },
+    limits: { inputTokens: 24_000, outputTokens: 8_192, modelWindow: 400_000, taskDurationMs: 1_800_000 },
+  };
+}
+
 function service(overrides: Partial<HostedServiceOptions> = {}) {
   return new HostedService({
     store,
@@ -324,6 +334,13 @@ describe('task leases', () => {
     standIn.fail('/v1/tasks', { body: { taskId, account: { id: 'user-1', model: 'm' } } });
     await expect(hosted.startTask(PROFILE, standIn.origin)).rejects.toThrow(TEXTS.invalidAccount);
     expect(standIn.requests.at(-1)!.path).toBe(`/v1/tasks/${taskId}/end`);
+  });
+
+  it("refuses a task that runs under another person's account", async () => {
+    const hosted = await signedIn();
+    standIn.fail('/v1/tasks', { body: { taskId: 'T'.repeat(43), account: { ...accountRecord(), id: 'user-9' } } });
+    await expect(hosted.startTask(PROFILE, standIn.origin)).rejects.toThrow(TEXTS.sessionExpired);
+    expect(events.signedOut).toEqual([PROFILE]);
   });
 
   it('needs a session', async () => {

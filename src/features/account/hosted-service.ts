@@ -440,6 +440,12 @@ export class HostedService {
       await this.endTask(profileId, origin, taskId);
       throw new HostedServiceError(TEXTS.invalidAccount);
     }
+    if (account.id !== session.accountId) {
+      // A task of somebody else's account must not run under this profile.
+      await this.endTask(profileId, origin, taskId);
+      this.expire(profileId, origin);
+      throw new HostedServiceError(TEXTS.sessionExpired);
+    }
     this.accounts.set(this.key(profileId, origin), account);
     const transport = createLeaseTransport({
       origin,
