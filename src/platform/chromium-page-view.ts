@@ -196,15 +196,23 @@ export class ChromiumPageView implements PageView {
 
   // ---- protocol plumbing ----
 
-  #send(session: CDPSession, method: string, params: object = {}, timeoutMs?: number): Promise<ProtocolResult> {
-    if (this.#destroyed) return Promise.reject(new Error(TAB_CLOSED));
-    return command(session, method, params, {
-      timeoutMs: timeoutMs ?? this.#host.commandTimeoutMs,
-      closedMessage: TAB_CLOSED,
-    }).catch((error: unknown) => {
+  async #send(session: CDPSession, method: string, params: object = {}, timeoutMs?: number): Promise<ProtocolResult> {
+    const limit = timeoutMs ?? this.#host.commandTimeoutMs;
+    const started = Date.now();
+    for (;;) {
       if (this.#destroyed) throw new Error(TAB_CLOSED);
-      throw error;
-    });
+      try {
+        return await command(session, method, params, { timeoutMs: limit, closedMessage: TAB_CLOSED });
+      } catch (error) {
+        if (this.#destroyed) throw new Error(TAB_CLOSED);
+        // While a history navigation swaps documents (back-forward cache), the session briefly has no active page.
+        if (/not attached to an active page/i.test(protocolErrorText(error)) && Date.now() - started < Math.min(limit, 3_000)) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        throw error;
+      }
+    }
   }
 
   #pageSend(method: string, params: object = {}, timeoutMs?: number): Promise<ProtocolResult> {
