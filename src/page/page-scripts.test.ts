@@ -106,7 +106,8 @@ describe('script building', () => {
     // global, an injected helper) is an error the page would only meet at run time.
     const script = [
       isolatedCall('() => 0'),
-      ...Object.entries(pageFunctions).map(([name, text]) => `const ${name}__page = (${text});`),
+      // Each page function inside the prelude's scope, as the builder places it.
+      ...Object.values(pageFunctions).map((text) => isolatedCall(text)),
     ].join('\n;\n');
     const fileName = '/page-script.js';
     const host = ts.createCompilerHost({});
