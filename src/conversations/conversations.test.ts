@@ -257,7 +257,7 @@ describe('continuation', () => {
     conversations.add(profile, first.id, message('user', 'one'));
     clock += CHAT_IDLE;
     const second = conversations.prepareRequest(profile, {});
-    conversations.removeAttachment(profile, second.id, second.attachments[0]!.id);
+    conversations.updateAttachment(profile, second.id, second.attachments[0]!.id, null);
     conversations.add(profile, second.id, message('user', 'two'));
     clock += CHAT_IDLE;
     const third = conversations.prepareRequest(profile, {});
@@ -290,6 +290,11 @@ describe('attachments and task steps', () => {
     const saved = conversations.get(profile, chat.id);
     consumeAttachments(saved, [saved.attachments[0]!.id]);
     expect(conversations.save(profile, saved).attachments[0]!.enabled).toBe(false);
+    const firstId = saved.attachments[0]!.id;
+    expect(conversations.updateAttachment(profile, chat.id, firstId, true).attachments[0]!.enabled).toBe(true);
+    expect(() => conversations.updateAttachment(profile, chat.id, firstId, 'on' as never)).toThrow(CONVERSATION_MESSAGES.invalidAttachmentSelection);
+    expect(() => conversations.updateAttachment(profile, chat.id, 'missing', false)).toThrow(CONVERSATION_MESSAGES.attachmentNotInChat);
+    expect(conversations.updateAttachment(profile, chat.id, firstId, null).attachments).toHaveLength(9);
   });
 
   it('bounds task steps and their screenshots', () => {

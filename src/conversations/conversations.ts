@@ -31,6 +31,8 @@ export const CONVERSATION_MESSAGES = Object.freeze({
   invalidConversation: 'Invalid conversation.',
   attachmentLimit: 'Keep at most 10 files and 400,000 extracted characters in this chat.',
   invalidAttachment: 'Invalid chat attachment.',
+  invalidAttachmentSelection: 'Invalid attachment selection.',
+  attachmentNotInChat: 'Attachment is not in this chat.',
   invalidSearch: 'Invalid archive filter.',
 });
 
@@ -626,18 +628,16 @@ export class Conversations {
     return this.save(profileId, chat);
   }
 
-  removeAttachment(profileId: string, chatId: string, attachmentId: string): Conversation {
+  /** `null` removes the attachment; a boolean sets whether it goes with the next message. */
+  updateAttachment(profileId: string, chatId: string, attachmentId: string, value: boolean | null): Conversation {
+    if (value !== null && typeof value !== 'boolean') throw new Error(CONVERSATION_MESSAGES.invalidAttachmentSelection);
     const chat = this.get(profileId, chatId);
-    chat.attachments = (chat.attachments ?? []).filter((attachment) => attachment.id !== attachmentId);
-    return this.save(profileId, chat);
-  }
-
-  setAttachmentEnabled(profileId: string, chatId: string, attachmentId: string, enabled: boolean): Conversation {
-    if (typeof enabled !== 'boolean') throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-    const chat = this.get(profileId, chatId);
-    const attachment = (chat.attachments ?? []).find((item) => item.id === attachmentId);
-    if (!attachment) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-    attachment.enabled = enabled;
+    const attachments = chat.attachments ?? [];
+    const index = attachments.findIndex((item) => item.id === attachmentId);
+    if (index < 0) throw new Error(CONVERSATION_MESSAGES.attachmentNotInChat);
+    if (value === null) attachments.splice(index, 1);
+    else attachments[index]!.enabled = value;
+    chat.attachments = attachments;
     return this.save(profileId, chat);
   }
 

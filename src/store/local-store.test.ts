@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
@@ -79,6 +80,26 @@ describe('profiles', () => {
     for (let index = store.profiles().length; index < LOCAL_RETENTION.profiles; index += 1) store.createProfile(`P${index}`);
     expect(() => store.createProfile('one more')).toThrow(STORE_MESSAGES.profileLimit);
     expect(store.profiles()).toHaveLength(50);
+  });
+
+  it('removes a profile with everything it holds, and refuses bad profile ids with a sentence', () => {
+    const store = fixture.open();
+    const work = store.createProfile('Work').id;
+    store.setSecret(work, 'k', 'v');
+    store.setValue(`bookmarks:${work}`, ['b']);
+    store.addVisit(work, 'https://w.example/');
+    store.putChat(work, 'c1', { createdAt: 1, updatedAt: 1, archived: false, pinned: false, hasDraft: false, testing: false }, {});
+    store.deleteProfile(work);
+    const left = store.db
+      .prepare('SELECT (SELECT COUNT(*) FROM secrets) + (SELECT COUNT(*) FROM app_values) + (SELECT COUNT(*) FROM visits) + (SELECT COUNT(*) FROM chats) AS n')
+      .get();
+    expect(left).toEqual({ n: 0 });
+    expect(() => store.deleteProfile(store.profiles()[0]!.id)).toThrow(STORE_MESSAGES.lastProfile);
+    for (const bad of [undefined, 5, {}, '', 'x'.repeat(201)]) {
+      expect(() => store.getSecret(bad as string, 'k')).toThrow(STORE_MESSAGES.unknownProfile);
+      expect(() => store.history(bad as string)).toThrow(STORE_MESSAGES.unknownProfile);
+    }
+    expect(statSync(store.path).mode & 0o777).toBe(0o600);
   });
 
   it('keeps a private profile\'s values, secrets and history in memory only', () => {

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ProtectedStorage } from '../platform/protected-storage.js';
@@ -136,6 +136,12 @@ export function isPrivateProfileId(id: unknown): boolean {
   return typeof id === 'string' && id.startsWith(PRIVATE_PROFILE_PREFIX);
 }
 
+/** A profile id as given from outside: text of a sane length, else the refusal. */
+function profileArgument(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID) throw new Error(STORE_MESSAGES.unknownProfile);
+  return value;
+}
+
 function requireId(value: unknown, message: string = STORE_MESSAGES.invalidText): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID) throw new Error(message);
   return value;
@@ -200,6 +206,8 @@ export class LocalStore {
       if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new Error(STORE_MESSAGES.alreadyOpen);
       throw error;
     }
+    // The contents are sealed, but the file is still nobody else's business.
+    chmodSync(path, 0o600);
     this.db = db;
     OPEN_FILES.add(path);
     if (this.profiles().length === 0) this.#insertProfile(FIRST_PROFILE_NAME);
@@ -417,8 +425,16 @@ export class LocalStore {
       return;
     }
     this.sql(
-      'INSERT INTO app_values (key_hash, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key_hash) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-    ).run(sha256(key), this.sealJson({ value }), this.now());
+      'INSERT INTO app_values (key_hash, profile_id, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(key_hash) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    ).run(sha256(key), this.#keyProfile(key) ?? null, this.sealJson({ value }), this.now());
+  }
+
+  /** The stored profile whose id is one of the key's colon-separated parts. */
+  #keyProfile(key: string): string | undefined {
+    for (const part of key.split(':')) {
+      if (part.length === 36 && this.sql('SELECT 1 FROM profiles WHERE id = ?').get(part) !== undefined) return part;
+    }
+    return undefined;
   }
 
   // ---- secrets ------------------------------------------------------------
@@ -429,6 +445,7 @@ export class LocalStore {
   }
 
   getSecret(profileId: string, name: string): string | undefined {
+    profileId = profileArgument(profileId);
     const key = this.#secretName(name);
     if (isPrivateProfileId(profileId)) return this.#privateData(profileId).secrets.get(key);
     const row = this.sql('SELECT value FROM secrets WHERE profile_id = ? AND name = ?').get(profileId, key) as
@@ -438,12 +455,14 @@ export class LocalStore {
   }
 
   hasSecret(profileId: string, name: string): boolean {
+    profileId = profileArgument(profileId);
     const key = this.#secretName(name);
     if (isPrivateProfileId(profileId)) return this.#privateData(profileId).secrets.has(key);
     return this.sql('SELECT 1 FROM secrets WHERE profile_id = ? AND name = ?').get(profileId, key) !== undefined;
   }
 
   setSecret(profileId: string, name: string, text: string): void {
+    profileId = profileArgument(profileId);
     const key = this.#secretName(name);
     if (typeof text !== 'string') throw new Error(STORE_MESSAGES.invalidText);
     if (isPrivateProfileId(profileId)) {
@@ -471,6 +490,7 @@ export class LocalStore {
   }
 
   removeSecret(profileId: string, name: string): void {
+    profileId = profileArgument(profileId);
     const key = this.#secretName(name);
     if (isPrivateProfileId(profileId)) {
       this.#privateData(profileId).secrets.delete(key);
@@ -481,6 +501,7 @@ export class LocalStore {
 
   /** Secret names of a profile after `after` that begin with the prefix, in name order. */
   secretNames(profileId: string, prefix: string, after: string, limit: number): string[] {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) {
       return [...this.#privateData(profileId).secrets.keys()]
         .filter((name) => name.startsWith(prefix) && name > after)
@@ -517,6 +538,7 @@ export class LocalStore {
   }
 
   preferences(profileId: string): UserPreferences {
+    profileId = profileArgument(profileId);
     const text = this.getSecret(profileId, PREFERENCES_SECRET);
     if (text === undefined) return emptyPreferences();
     try {
@@ -532,6 +554,7 @@ export class LocalStore {
   }
 
   savePreferences(profileId: string, input: unknown): UserPreferences {
+    profileId = profileArgument(profileId);
     const preferences = validatePreferences(input);
     this.setSecret(profileId, PREFERENCES_SECRET, JSON.stringify(preferences));
     return preferences;
@@ -539,6 +562,7 @@ export class LocalStore {
 
   /** The vault person chosen in Memory; "self" until another is chosen. */
   activePerson(profileId: string): string {
+    profileId = profileArgument(profileId);
     return this.getSecret(profileId, ACTIVE_PERSON_SECRET) || 'self';
   }
 
@@ -546,6 +570,7 @@ export class LocalStore {
 
   /** Records a visit; gives back its id. */
   addVisit(profileId: string, url: string, title = '', visitedAt = this.now()): number {
+    profileId = profileArgument(profileId);
     if (typeof url !== 'string' || url.length > MAX_ADDRESS || !/^https?:/i.test(url)) throw new Error(STORE_MESSAGES.invalidVisit);
     const cleanTitle = typeof title === 'string' ? title.slice(0, MAX_TITLE) : '';
     if (!wholeNumber(visitedAt)) throw new Error(STORE_MESSAGES.invalidText);
@@ -571,6 +596,7 @@ export class LocalStore {
 
   /** Keeps the page text (and a new title, when given) on the newest visit of that address. */
   savePageContent(profileId: string, address: string, text: string, title?: string): void {
+    profileId = profileArgument(profileId);
     if (typeof address !== 'string' || typeof text !== 'string') throw new Error(STORE_MESSAGES.invalidText);
     const pageText = text.slice(0, LOCAL_RETENTION.pageTextCharacters);
     const newTitle = typeof title === 'string' && title !== '' ? title.slice(0, MAX_TITLE) : undefined;
@@ -627,6 +653,7 @@ export class LocalStore {
 
   /** Up to 150 visits, newest first, from the newest 2,000, matching the query in address, title or page text. */
   history(profileId: string, query = '', limit: number = LOCAL_RETENTION.historyResults): HistoryVisit[] {
+    profileId = profileArgument(profileId);
     if (typeof query !== 'string') throw new Error(STORE_MESSAGES.invalidText);
     const needle = query.trim().toLowerCase();
     const results: HistoryVisit[] = [];
@@ -648,11 +675,13 @@ export class LocalStore {
   }
 
   historyCount(profileId: string): number {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) return this.#privateData(profileId).visits.length;
     return (this.sql('SELECT COUNT(*) AS n FROM visits WHERE profile_id = ?').get(profileId) as { n: number }).n;
   }
 
   clearHistory(profileId: string): void {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) {
       this.#privateData(profileId).visits.length = 0;
       return;
@@ -666,6 +695,7 @@ export class LocalStore {
    * per-profile limit; gives back how many went.
    */
   pruneHistory(profileId: string, now = this.now()): number {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) return 0;
     const cutoff = now - LOCAL_RETENTION.historyDays * 86_400_000;
     const batch = LOCAL_RETENTION.maintenanceBatch;
@@ -703,6 +733,7 @@ export class LocalStore {
 
   /** Inserts or replaces a download entry; entries beyond the recent list move to the archive. */
   saveDownload(profileId: string, entry: DownloadEntry): void {
+    profileId = profileArgument(profileId);
     const record = this.#checkDownload(entry);
     if (isPrivateProfileId(profileId)) {
       const list = this.#privateData(profileId).downloads;
@@ -729,6 +760,7 @@ export class LocalStore {
 
   /** The recent download entries, newest first. */
   recentDownloads(profileId: string): DownloadEntry[] {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) return structuredClone(this.#privateData(profileId).downloads);
     const rows = this.sql(
       'SELECT data FROM downloads WHERE profile_id = ? AND archived = 0 ORDER BY started_at DESC, id',
@@ -737,6 +769,7 @@ export class LocalStore {
   }
 
   download(profileId: string, id: string): DownloadEntry | undefined {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) {
       const found = this.#privateData(profileId).downloads.find((item) => item.id === id);
       return found ? structuredClone(found) : undefined;
@@ -748,6 +781,7 @@ export class LocalStore {
   }
 
   removeDownload(profileId: string, id: string): boolean {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) {
       const list = this.#privateData(profileId).downloads;
       const index = list.findIndex((item) => item.id === id);
@@ -758,6 +792,7 @@ export class LocalStore {
   }
 
   archivedDownloadCount(profileId: string): number {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) return 0;
     return (this.sql('SELECT COUNT(*) AS n FROM downloads WHERE profile_id = ? AND archived = 1').get(profileId) as { n: number }).n;
   }
@@ -768,6 +803,7 @@ export class LocalStore {
    * entries by name or address, skipping `offset` matches.
    */
   downloadArchive(profileId: string, query: unknown = '', offset: unknown = 0): DownloadArchivePage {
+    profileId = profileArgument(profileId);
     if (typeof query !== 'string' || query.length > 200 || !wholeNumber(offset)) throw new Error(STORE_MESSAGES.invalidArchiveSearch);
     if (isPrivateProfileId(profileId)) return { items: [] };
     const page = LOCAL_RETENTION.downloadArchivePage;
@@ -796,6 +832,7 @@ export class LocalStore {
 
   /** Deletes one batch of download entries that expired or fell out of the archive. */
   pruneDownloads(profileId: string, now = this.now()): number {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId)) return 0;
     const batch = LOCAL_RETENTION.maintenanceBatch;
     const cutoff = now - LOCAL_RETENTION.downloadDays * 86_400_000;
@@ -814,6 +851,7 @@ export class LocalStore {
   // ---- chat tables (policy lives in Conversations) ------------------------
 
   chatRow(profileId: string, chatId: string): ChatRow | undefined {
+    profileId = profileArgument(profileId);
     const row = this.sql(
       'SELECT id, created_at, updated_at, archived, pinned, message_count, message_bytes, data FROM chats WHERE id = ? AND profile_id = ?',
     ).get(chatId, profileId) as RawChat | undefined;
@@ -834,11 +872,13 @@ export class LocalStore {
   }
 
   hasChat(profileId: string, chatId: string): boolean {
+    profileId = profileArgument(profileId);
     return this.sql('SELECT 1 FROM chats WHERE id = ? AND profile_id = ?').get(chatId, profileId) !== undefined;
   }
 
   /** Inserts or replaces a chat record of the profile; a chat of another profile is never touched. */
   putChat(profileId: string, chatId: string, flags: ChatFlags, record: Record<string, unknown>): void {
+    profileId = profileArgument(profileId);
     this.#requireProfile(profileId);
     const owner = this.sql('SELECT profile_id FROM chats WHERE id = ?').get(chatId) as { profile_id: string } | undefined;
     if (owner && owner.profile_id !== profileId) throw new Error('This conversation is not in the current profile.');
@@ -862,11 +902,13 @@ export class LocalStore {
   }
 
   deleteChat(profileId: string, chatId: string): boolean {
+    profileId = profileArgument(profileId);
     return this.sql('DELETE FROM chats WHERE id = ? AND profile_id = ?').run(chatId, profileId).changes > 0;
   }
 
   /** Chats of the profile with the given archived flag, pinned first, then newest update. */
   chatRows(profileId: string, archived: boolean, limit: number): ChatRow[] {
+    profileId = profileArgument(profileId);
     const rows = this.sql(
       `SELECT id, created_at, updated_at, archived, pinned, message_count, message_bytes, data FROM chats
        WHERE profile_id = ? AND archived = ? ORDER BY pinned DESC, updated_at DESC, rowid DESC LIMIT ?`,
@@ -876,6 +918,7 @@ export class LocalStore {
 
   /** Ids of the profile's chats by newest update, from the offset. */
   chatIds(profileId: string, options: { archived?: boolean; limit: number; offset?: number }): string[] {
+    profileId = profileArgument(profileId);
     const where = options.archived === undefined ? '' : ` AND archived = ${options.archived ? 1 : 0}`;
     const rows = this.sql(
       `SELECT id FROM chats WHERE profile_id = ?${where} ORDER BY updated_at DESC, rowid DESC LIMIT ? OFFSET ?`,
@@ -889,6 +932,7 @@ export class LocalStore {
    * archived flag changes; the sealed record is rewritten to match.
    */
   archiveOverflow(profileId: string, keep: number, exceptId: string | undefined): number {
+    profileId = profileArgument(profileId);
     const rows = this.sql(
       `SELECT id FROM chats WHERE profile_id = ? AND archived = 0 AND pinned = 0 AND has_draft = 0 AND testing = 0 AND id != ?
          AND id NOT IN (SELECT id FROM chats WHERE profile_id = ? AND archived = 0 ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
@@ -975,6 +1019,7 @@ export class LocalStore {
 
   /** The newest messages of the profile across its chats, newest first (for chat search). */
   recentProfileMessages(profileId: string, limit: number): Array<{ chatId: string; record: Record<string, unknown> }> {
+    profileId = profileArgument(profileId);
     const rows = this.sql(
       `SELECT m.chat_id AS chat_id, m.data AS data FROM messages m JOIN chats c ON c.id = m.chat_id
        WHERE c.profile_id = ? ORDER BY m.seq DESC LIMIT ?`,
@@ -983,6 +1028,7 @@ export class LocalStore {
   }
 
   recordClearing(profileId: string, chatId: string, at: number): void {
+    profileId = profileArgument(profileId);
     this.sql('INSERT INTO chat_clearings (profile_id, chat_id, cleared_at) VALUES (?, ?, ?)').run(profileId, chatId, at);
     this.sql(
       `DELETE FROM chat_clearings WHERE id IN (
@@ -991,6 +1037,7 @@ export class LocalStore {
   }
 
   clearings(profileId: string): Array<{ chatId: string; clearedAt: number }> {
+    profileId = profileArgument(profileId);
     const rows = this.sql('SELECT chat_id, cleared_at FROM chat_clearings WHERE profile_id = ? ORDER BY id').all(profileId) as Array<{
       chat_id: string;
       cleared_at: number;
@@ -1000,6 +1047,7 @@ export class LocalStore {
 
   /** Ids of expired chats (not pinned, not testing, not the given one), oldest first, one batch. */
   expiredChatIds(profileId: string, before: number, exceptId: string | undefined, limit: number): string[] {
+    profileId = profileArgument(profileId);
     const rows = this.sql(
       `SELECT id FROM chats WHERE profile_id = ? AND updated_at < ? AND pinned = 0 AND testing = 0 AND id != ?
        ORDER BY updated_at LIMIT ?`,
@@ -1009,6 +1057,7 @@ export class LocalStore {
 
   /** Chats holding more than `keep` messages, one batch. */
   overfullChatIds(profileId: string, keep: number, limit: number): string[] {
+    profileId = profileArgument(profileId);
     const rows = this.sql('SELECT id FROM chats WHERE profile_id = ? AND message_count > ? LIMIT ?').all(profileId, keep, limit) as Array<{
       id: string;
     }>;
@@ -1024,6 +1073,7 @@ export class LocalStore {
    * finished workflow journals. Gives back how many rows went.
    */
   maintainHistory(profileId: string, now = this.now()): number {
+    profileId = profileArgument(profileId);
     if (isPrivateProfileId(profileId) || !this.hasProfile(profileId)) return 0;
     const batch = LOCAL_RETENTION.maintenanceBatch;
     let work = this.pruneHistory(profileId, now);

@@ -22,7 +22,6 @@ describe('LocalMaintenance', () => {
     let pending = 2;
     const maintenance = new LocalMaintenance({
       store,
-      isBusy: () => false,
       steps: [(profile) => { seen.push(profile); return pending-- > 0 ? 1 : 0; }],
     });
     maintenance.start();
@@ -49,7 +48,8 @@ describe('LocalMaintenance', () => {
     const events: Array<[string, Record<string, unknown>]> = [];
     const maintenance = new LocalMaintenance({
       store,
-      isBusy: () => busy,
+      taskActive: () => busy,
+      testerRunActive: () => false,
       steps: [() => { throw new TypeError('broken step'); }],
       log: (event, fields) => events.push([event, fields]),
     });
@@ -72,7 +72,7 @@ describe('LocalMaintenance', () => {
     store.transaction(() => {
       for (let index = 0; index < 120; index += 1) store.addVisit(profile, `https://old${index}.example/`, '', 1);
     });
-    const maintenance = new LocalMaintenance({ store, isBusy: () => false });
+    const maintenance = new LocalMaintenance({ store });
     expect(await maintenance.tick()).toBe(100);
     expect(await maintenance.tick()).toBe(20);
     expect(store.historyCount(profile)).toBe(0);

@@ -5,8 +5,11 @@ export type MaintenanceStep = (profileId: string) => number | void | Promise<num
 
 export interface LocalMaintenanceOptions {
   store: LocalStore;
-  /** True while the program closes or an assistant task, tester run or test generation is active. */
-  isBusy: () => boolean;
+  /** Maintenance waits while any of these answers true. */
+  closing?: () => boolean;
+  taskActive?: () => boolean;
+  testerRunActive?: () => boolean;
+  testGenerationActive?: () => boolean;
   /** Steps after history pruning, in order (the shell's generated-file sweep, idle-tab suspension). */
   steps?: readonly MaintenanceStep[];
   /** Where a failed tick is reported; maintenance itself never throws. */
@@ -64,17 +67,20 @@ export class LocalMaintenance {
     this.#timer.unref();
   }
 
+  #busy(): boolean {
+    const { closing, taskActive, testerRunActive, testGenerationActive } = this.#options;
+    try {
+      return [closing, taskActive, testerRunActive, testGenerationActive].some((active) => active?.() === true);
+    } catch {
+      return true; // a state we cannot read counts as busy
+    }
+  }
+
   /** Runs one tick now; gives back the work done (0 when it did not run). Never throws. */
   async tick(): Promise<number> {
     const { store } = this.#options;
     if (this.#running || store.closed) return 0;
-    let busy = true;
-    try {
-      busy = this.#options.isBusy();
-    } catch {
-      busy = true;
-    }
-    if (busy) return 0;
+    if (this.#busy()) return 0;
     this.#running = true;
     let profileId: string | undefined;
     try {

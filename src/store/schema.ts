@@ -18,9 +18,12 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       );
       CREATE TABLE app_values (
         key_hash TEXT PRIMARY KEY,
+        -- The profile named inside the key, so a removed profile takes its values along.
+        profile_id TEXT REFERENCES profiles(id) ON DELETE CASCADE,
         value BLOB NOT NULL,
         updated_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX app_values_by_profile ON app_values(profile_id);
       CREATE TABLE secrets (
         profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
         name TEXT NOT NULL,
