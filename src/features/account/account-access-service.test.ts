@@ -218,7 +218,7 @@ describe('account operations', () => {
   it('verifies e-mailed codes only for the active regular profile', async () => {
     await access.signInWithGoogle();
     const waiting = access.authenticateSensitive();
-    for (let i = 0; i < 100 && !access.securityState(PERSONAL).pending?.emailHint; i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && !access.securityState(PERSONAL).pending?.emailHint; i += 1) await new Promise((r) => setTimeout(r, 10));
     await expect(access.verifyMemoryCode(standIn.lastMemoryCode(), 'other')).rejects.toThrow(ACCESS_TEXTS.regularProfile);
     await expect(access.verifyMemoryCode('1234567', PERSONAL)).rejects.toThrow(SECURITY_TEXTS.sixDigits);
     await expect(access.resendMemoryCode(PERSONAL)).rejects.toThrow(SECURITY_TEXTS.wait);

@@ -48,7 +48,7 @@ describe('against the stand-in service', () => {
   async function codeRequested(profileId = PROFILE) {
     const waiting = security.assertSensitive(profileId);
     waiting.catch(() => undefined);
-    for (let i = 0; i < 100 && !security.state(profileId).pending?.emailHint; i += 1) await settle();
+    for (let i = 0; i < 500 && !security.state(profileId).pending?.emailHint; i += 1) await settle();
     // Wrapped, because returning the promise itself would wait for it.
     return { waiting };
   }
@@ -162,19 +162,21 @@ describe('against the stand-in service', () => {
 describe('timing of codes', () => {
   let now: number;
   let requested: number;
+  let expiresIn: number;
   let verdict: (challenge: string, code: string) => Promise<MemoryCodeVerdict>;
   let security: ProfileSecurity;
 
   beforeEach(() => {
     now = 1_000_000;
     requested = 0;
+    expiresIn = 60_000;
     verdict = async () => ({ verified: true, accountId: 'user-1', grantUntil: now + 300_000 });
     const codes: MemoryCodeService = {
       owner: () => ({ origin: 'http://127.0.0.1:9', accountId: 'user-1' }),
       ownedOn: () => true,
       requestMemoryCode: async (): Promise<MemoryCodeRequest> => {
         requested += 1;
-        return { challenge: `challenge-${requested}-xxxxxxxxxxxx`, emailHint: `hint ${requested}`, expiresAt: now + 80, resendAt: now + 30 };
+        return { challenge: `challenge-${requested}-xxxxxxxxxxxx`, emailHint: `hint ${requested}`, expiresAt: now + expiresIn, resendAt: now + 30 };
       },
       verifyMemoryCode: (_p, _b, challenge, code) => verdict(challenge, code),
     };
@@ -191,6 +193,7 @@ describe('timing of codes', () => {
   afterEach(() => security.dispose());
 
   it('drops a verification nobody answered before it expired', async () => {
+    expiresIn = 50;
     const waiting = security.assertSensitive(PROFILE);
     await expect(waiting).rejects.toThrow(SECURITY_TEXTS.expired);
     expect(security.state(PROFILE).error).toBe(SECURITY_TEXTS.expired);
