@@ -49,6 +49,10 @@ export interface ApplicationRootOptions {
   platform: PlatformHooks;
   /** Service factories that exist so far, created once at program load in the root's order. */
   factories?: Partial<Record<ServiceGroupName, ServiceFactory>>;
+  /** The UI operations of each area, registered in the renderer stage in this order. */
+  registrars?: ReadonlyArray<(registrar: TrustedRegistrar, ports: Ports) => void>;
+  /** The page events, registered once after all UI operations. */
+  registerPageEvents?(ports: Ports): void;
 }
 
 /**
@@ -80,8 +84,10 @@ export class ApplicationRoot {
   readonly stagesBegun: StartupStage[] = [];
   private readonly services = new Map<ServiceGroupName, ServiceGroup>();
   private readonly platform: PlatformHooks;
+  private readonly options: ApplicationRootOptions;
 
   constructor(options: ApplicationRootOptions) {
+    this.options = options;
     this.setup = options.setup;
     this.platform = options.platform;
     this.localLog = createLocalLog(() => this.logs);
@@ -121,7 +127,15 @@ export class ApplicationRoot {
         env: this.setup.env,
         engine: this.setup.engine,
       }),
-      logging: () => ({ localLog: this.localLog, logs: this.logs, aiDiagnostics: this.aiDiagnostics }),
+      logging: () => ({
+        localLog: this.localLog,
+        logs: this.logs,
+        aiDiagnostics: this.aiDiagnostics,
+        watchPageView: (view) =>
+          view.events.on('render-process-gone', (event) => {
+            this.localLog('child_process_gone', { kind: 'renderer', reason: String(event.reason).slice(0, 40) });
+          }),
+      }),
       storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: undefined }),
       integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
       notifications: () => notifications,
@@ -325,6 +339,8 @@ export class ApplicationRoot {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
     handle('updateAction', (kind: never) => updateAction(this.updater, kind));
+    for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
+    this.options.registerPageEvents?.(this.ports);
   }
 
   /** Shut-down: stops the timers, logs `application_stopped` and closes the store and the log exactly once. */

@@ -43,6 +43,8 @@ export interface ConfigurationPort {
 
 export interface LoggingPort {
   readonly localLog: LocalLog;
+  /** Logs the end of a page view's renderer process (a crashed child process) for as long as the view lives. */
+  watchPageView(view: { readonly events: { on(name: 'render-process-gone', listener: (event: { reason: string }) => void): () => void } }): () => void;
   /** The activity log; absent before the logs stage. */
   readonly logs: EncryptedLogs | undefined;
   readonly aiDiagnostics: AiDiagnostics;

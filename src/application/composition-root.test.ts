@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Listeners } from '../platform/events.js';
+import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
+import { fixProcessSetup } from './process-setup.js';
+import { startApplication } from './startup.js';
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'quendrel-root-'));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function platform(overrides: Partial<PlatformHooks> = {}) {
+  const asked: string[] = [];
+  const calls: string[] = [];
+  const hooks: PlatformHooks = {
+    showError: () => undefined,
+    askTerms: async () => true,
+    ask: async (question) => {
+      asked.push(question.message);
+      return 0;
+    },
+    openExternal: () => undefined,
+    focusMainWindow: () => calls.push('focus'),
+    surfaces: () => [],
+    isUiAddress: (url) => url === 'http://127.0.0.1:1/ui/',
+    relaunch: () => calls.push('relaunch'),
+    quit: () => calls.push('quit'),
+    ...overrides,
+  };
+  return { hooks, asked, calls };
+}
+
+async function started(root: ApplicationRoot) {
+  return startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: () => undefined,
+  });
+}
+
+const setupFor = (folder: string) =>
+  fixProcessSetup({ KELTO_BROWSER_DATA_DIR: folder, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(folder, 'q.json') }, true, folder);
+
+describe('composition root', () => {
+  it('creates services once at load with lazy ports, registers area operations in the renderer stage and closes once', async () => {
+    const created: string[] = [];
+    const { hooks } = platform();
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: {
+        // A service may name one created after it: ports are read when used.
+        forms: (ports) => {
+          created.push('forms');
+          return { tabCount: () => (ports.tabs?.count as () => number)() };
+        },
+        tabs: () => {
+          created.push('tabs');
+          return { count: () => 3, activeProfileId: () => '' };
+        },
+      },
+      registrars: [
+        (registrar, ports) =>
+          registrar.handle('focusAddress', () => (ports.forms?.tabCount as () => number)()),
+      ],
+    });
+    expect(created).toEqual(['forms', 'tabs']);
+    expect(await started(root)).toMatchObject({ status: 'ready' });
+    const sender = { mainFrame: true, view: 'assistant-view' as const, url: 'http://127.0.0.1:1/ui/' };
+    await expect(root.request(sender, 'focusAddress', [])).resolves.toBe(3);
+    const state = (await root.request(sender, 'getState', [])) as Record<string, unknown>;
+    expect(state).toMatchObject({ dataPath: base, profileSecurity: { locked: true } });
+    expect(state).not.toHaveProperty('update');
+    await expect(root.request(sender, 'updateAction', ['check'])).rejects.toThrow('Updates are only available in the installed app.');
+
+    const views = new Listeners<{ 'render-process-gone': { reason: string } }>();
+    root.ports.logging.watchPageView({ events: views });
+    views.emit('render-process-gone', { reason: 'crashed' });
+    const logs = root.ports.logging.logs!;
+    await root.stop();
+    await root.stop();
+    expect(root.ports.lifecycle).toMatchObject({ closing: true, storeClosed: true });
+    expect(root.localLog('late')).toBe(false);
+    const events = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'child_process_gone', 'application_stopped']);
+  });
+
+  it('offers a newer build once, and focuses the window for every later launch', async () => {
+    const { hooks, asked, calls } = platform();
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });
+    await started(root);
+    await root.secondLaunch('1960-01-01T00:00:00.000Z');
+    await root.secondLaunch('2999-01-01T00:00:00.000Z');
+    await root.secondLaunch('2999-02-01T00:00:00.000Z');
+    expect(asked).toEqual([NEWER_BUILD_QUESTION.message]);
+    expect(calls).toEqual(['focus', 'focus', 'relaunch', 'focus']);
+    await root.stop();
+  });
+
+  it('quits quietly when the terms are declined', async () => {
+    const { hooks } = platform({ askTerms: async () => false });
+    const root = new ApplicationRoot({
+      setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
+      platform: hooks,
+    });
+    expect(await started(root)).toEqual({ status: 'quit', stage: 'terms' });
+    await root.stop();
+  });
+});
