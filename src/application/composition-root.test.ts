@@ -76,6 +76,8 @@ describe('composition root', () => {
     const state = (await root.request(sender, 'getState', [])) as Record<string, unknown>;
     expect(state).toMatchObject({ dataPath: base, profileSecurity: { locked: true } });
     expect(state).not.toHaveProperty('update');
+    expect(root.ports.account?.hosted).toBeDefined();
+    expect(root.ports.account?.security).toBeDefined();
     await expect(root.request(sender, 'updateAction', ['check'])).rejects.toThrow('Updates are only available in the installed app.');
 
     const views = new Listeners<{ 'render-process-gone': { reason: string } }>();

@@ -140,7 +140,12 @@ export class ApplicationRoot {
       integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
-      service: (name) => this.services.get(name),
+      service: (name) => {
+        const service = this.services.get(name);
+        // The hosted client and the profile lock are created in the account stage, after the services.
+        if (name !== 'account' || (!this.hosted && !this.security)) return service;
+        return { ...service, hosted: this.hosted, security: this.security };
+      },
     });
     this.publish = createPublisher({
       build: () => this.state(),
