@@ -98,6 +98,15 @@ interface RawFrameTree {
   childFrames?: RawFrameTree[];
 }
 
+const PAGE_CHANGED = 'The page changed while the script ran. Run it again.';
+
+/** The script's context was gone before the script started. */
+class MissingContextError extends Error {
+  constructor() {
+    super(PAGE_CHANGED);
+  }
+}
+
 export class ChromiumPageView implements PageView {
   readonly id: string;
   readonly events = new Listeners<PageViewEvents>();
@@ -608,8 +617,9 @@ export class ChromiumPageView implements PageView {
       if (/could not be returned by value|couldn't be returned by value|object reference chain/i.test(protocolErrorText(error))) {
         throw new Error(UNREADABLE_VALUE);
       }
-      if (/cannot find context|execution context was destroyed|context with specified id/i.test(protocolErrorText(error))) {
-        throw new Error('The page changed while the script ran. Run it again.');
+      if (/cannot find context with specified id/i.test(protocolErrorText(error))) throw new MissingContextError();
+      if (/execution context was destroyed|context with specified id/i.test(protocolErrorText(error))) {
+        throw new Error(PAGE_CHANGED);
       }
       throw error;
     }
@@ -642,6 +652,16 @@ export class ChromiumPageView implements PageView {
   async evaluateIsolated<T = unknown>(script: string, options: ScriptOptions = {}): Promise<T> {
     if (typeof script !== 'string') throw new Error('The script must be text.');
     const { session, frameId } = await this.#sessionForFrame(options.frameId);
+    const known = [...session.contexts.values()].find((c) => c.frameId === frameId && c.name === ISOLATED_WORLD_NAME && !c.isDefault);
+    if (known) {
+      try {
+        return (await this.#run(session, script, known.id, options)) as T;
+      } catch (error) {
+        // A context that vanished before the script could start: nothing ran, so asking for the world again is safe.
+        if (!(error instanceof MissingContextError)) throw error;
+        session.contexts.delete(known.id);
+      }
+    }
     const world = await this.#send(session.session, 'Page.createIsolatedWorld', { frameId, worldName: ISOLATED_WORLD_NAME });
     if (!Number.isInteger(world?.executionContextId)) throw new Error('The page script context is unavailable.');
     return (await this.#run(session, script, world.executionContextId, options)) as T;
