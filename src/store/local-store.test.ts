@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
 import { LOCAL_RETENTION } from '../shared/retention.js';
-import { SCHEMA_VERSION } from './schema.js';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema.js';
 import { LocalStore, STORE_MESSAGES, WORKFLOW_JOURNAL_PREFIX, sha256, type DownloadEntry } from './local-store.js';
 
 let fixture: ReturnType<typeof storeFixture>;
@@ -52,6 +52,25 @@ describe('opening the file', () => {
     raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     expect(() => fixture.open()).toThrow(STORE_MESSAGES.newerFile);
+  });
+
+  it('runs later steps in order on an older file, keeping its records, and rolls a failed step back', () => {
+    const first = fixture.open();
+    const profile = first.profiles()[0]!.id;
+    first.setSecret(profile, 'kept', 'across upgrades');
+    first.close();
+    const addColumn = (db: Database.Database) => db.exec('ALTER TABLE visits ADD COLUMN favicon BLOB');
+    const broken = () => {
+      throw new Error('step failed');
+    };
+    expect(() => fixture.open({ migrations: [...MIGRATIONS, addColumn, broken] })).toThrow('step failed');
+    const raw = new Database(`${fixture.folder}/memory.sqlite`);
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    raw.close();
+    const upgraded = fixture.open({ migrations: [...MIGRATIONS, addColumn] });
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
+    expect(upgraded.getSecret(profile, 'kept')).toBe('across upgrades');
+    expect(upgraded.db.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('visits') WHERE name = 'favicon'").get()).toEqual({ n: 1 });
   });
 
   it('upgrades an empty older file in place without losing its rows', () => {
@@ -186,6 +205,16 @@ describe('settings and preferences', () => {
     expect(store.settings()).toEqual(saved);
   });
 
+  it('rewrites a stored local-model record to the hosted service at start', () => {
+    const development = fixture.open();
+    development.saveSettings({ provider: 'ollama', ollamaUrl: 'http://localhost:11434' });
+    development.close();
+    const store = fixture.open({ managedBackend: { backendUrl: 'https://hosted.example', developmentTestMode: false } });
+    expect(store.getValue<{ provider: string }>('assistant')?.provider).toBe('ollama');
+    store.applyManagedBackend();
+    expect(store.getValue<{ provider: string; backendUrl: string }>('assistant')).toMatchObject({ provider: 'proxy', backendUrl: 'https://hosted.example' });
+  });
+
   it('keeps preferences as the encrypted secret "preferences", every field present', () => {
     const store = fixture.open();
     const profile = store.profiles()[0]!.id;
@@ -221,6 +250,22 @@ describe('history', () => {
     expect(store.history(profile, 'evening news')).toHaveLength(1);
     expect(store.history(profile, 'tail')).toEqual([]);
     void oldest;
+  });
+
+  it('still finds page text beyond what the search copy keeps decrypted', () => {
+    const first = fixture.open();
+    const profile = first.profiles()[0]!.id;
+    first.transaction(() => {
+      for (let index = 0; index < 200; index += 1) {
+        const url = `https://long${index}.example/`;
+        first.addVisit(profile, url, `Long ${index}`);
+        first.savePageContent(profile, url, `${index === 0 ? 'UNIQUEWORD ' : ''}${'z'.repeat(23_000)}`);
+      }
+    });
+    first.close();
+    const store = fixture.open();
+    expect(store.history(profile, 'uniqueword').map((visit) => visit.title)).toEqual(['Long 0']);
+    expect(store.history(profile, 'zzzz')).toHaveLength(150);
   });
 
   it('prunes expired and surplus visits in batches of 100, then clears', () => {

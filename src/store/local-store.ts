@@ -14,7 +14,7 @@ import {
   type ManagedBackend,
   type UserPreferences,
 } from '../shared/settings.js';
-import { MIGRATIONS, SCHEMA_VERSION } from './schema.js';
+import { MIGRATIONS } from './schema.js';
 
 export const DATABASE_FILE = 'memory.sqlite';
 
@@ -88,6 +88,8 @@ export interface LocalStoreOptions {
   managedBackend?: ManagedBackend;
   /** Clock, for tests. */
   now?: () => number;
+  /** The schema steps; only tests of the upgrade path pass their own. */
+  migrations?: ReadonlyArray<(db: Database.Database) => void>;
 }
 
 /** One stored chat row as the conversation store reads it. */
@@ -165,7 +167,7 @@ export class LocalStore {
   #closed = false;
   #statements = new Map<string, Database.Statement>();
   /** Decrypted search fields of the newest visits per profile, so searches need not decrypt 2,000 rows. */
-  #historyCache = new Map<string, Array<{ id: number; url: string; title: string; visitedAt: number; haystack: string }>>();
+  #historyCache = new Map<string, HistoryCache>();
 
   static open(options: LocalStoreOptions): LocalStore {
     return new LocalStore(options);
@@ -200,7 +202,7 @@ export class LocalStore {
       db.pragma('secure_delete = ON');
       db.pragma('foreign_keys = ON');
       db.pragma('recursive_triggers = OFF');
-      this.#migrate(db);
+      this.#migrate(db, options.migrations ?? MIGRATIONS);
     } catch (error) {
       db.close();
       if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new Error(STORE_MESSAGES.alreadyOpen);
@@ -213,16 +215,17 @@ export class LocalStore {
     if (this.profiles().length === 0) this.#insertProfile(FIRST_PROFILE_NAME);
   }
 
-  #migrate(db: Database.Database): void {
+  #migrate(db: Database.Database, migrations: ReadonlyArray<(db: Database.Database) => void>): void {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(STORE_MESSAGES.newerFile);
-    for (let step = version; step < SCHEMA_VERSION; step += 1) {
+    if (version > migrations.length) throw new Error(STORE_MESSAGES.newerFile);
+    // Each step commits with its version number, so an interrupted upgrade resumes at the step that failed.
+    for (let step = version; step < migrations.length; step += 1) {
       db.transaction(() => {
-        MIGRATIONS[step]!(db);
+        migrations[step]!(db);
         db.pragma(`user_version = ${step + 1}`);
       }).immediate();
     }
-    if (version === SCHEMA_VERSION) {
+    if (version === migrations.length) {
       // Taking the write lock now makes this connection the file's only owner from the start.
       db.prepare('BEGIN IMMEDIATE').run();
       db.prepare('COMMIT').run();
@@ -529,6 +532,13 @@ export class LocalStore {
     return this.#managed ? managedBackendSettings(settings, this.#managed) : settings;
   }
 
+  /** Rewrites the stored record fixed to the configured hosted service (the start-up "settings" stage). */
+  applyManagedBackend(): AssistantSettings {
+    const settings = this.settings();
+    if (this.#managed) this.setValue(SETTINGS_KEY, settings);
+    return settings;
+  }
+
   /** Validates and stores a settings record; gives back what was stored. */
   saveSettings(input: unknown): AssistantSettings {
     let settings = validateSettings(input);
@@ -588,8 +598,10 @@ export class LocalStore {
     const id = Number(result.lastInsertRowid);
     const cache = this.#historyCache.get(profileId);
     if (cache) {
-      cache.unshift({ id, url, title: cleanTitle, visitedAt, haystack: `${url}\n${cleanTitle}`.toLowerCase() });
-      if (cache.length > LOCAL_RETENTION.historySearchVisits) cache.pop();
+      cache.entries.unshift({ id, url, title: cleanTitle, visitedAt, head: `${url}\n${cleanTitle}`.toLowerCase(), hasText: false });
+      if (cache.entries.length > LOCAL_RETENTION.historySearchVisits) {
+        cache.textCharacters -= cache.entries.pop()?.text?.length ?? 0;
+      }
     }
     return id;
   }
@@ -621,14 +633,22 @@ export class LocalStore {
     } else {
       this.sql('UPDATE visits SET page_text = ?, title = ? WHERE id = ?').run(this.seal(pageText), this.seal(newTitle), row.id);
     }
-    const cached = this.#historyCache.get(profileId)?.find((entry) => entry.id === row.id);
-    if (cached) {
+    const cache = this.#historyCache.get(profileId);
+    const cached = cache?.entries.find((entry) => entry.id === row.id);
+    if (cache && cached) {
       if (newTitle !== undefined) cached.title = newTitle;
-      cached.haystack = `${address}\n${cached.title}\n${pageText}`.toLowerCase();
+      cached.head = `${address}\n${cached.title}`.toLowerCase();
+      cached.hasText = true;
+      cache.textCharacters -= cached.text?.length ?? 0;
+      cached.text = undefined;
+      if (cache.textCharacters + pageText.length <= CACHED_PAGE_TEXT) {
+        cached.text = pageText.toLowerCase();
+        cache.textCharacters += pageText.length;
+      }
     }
   }
 
-  #searchable(profileId: string) {
+  #searchable(profileId: string): HistoryCache {
     let cache = this.#historyCache.get(profileId);
     if (!cache) {
       const rows = this.sql(
@@ -640,15 +660,32 @@ export class LocalStore {
         page_text: Buffer | null;
         visited_at: number;
       }>;
-      cache = rows.map((row) => {
+      const built: HistoryCache = { entries: [], textCharacters: 0 };
+      for (const row of rows) {
         const url = this.unseal(row.url);
         const title = this.unseal(row.title);
-        const text = row.page_text ? this.unseal(row.page_text) : '';
-        return { id: row.id, url, title, visitedAt: row.visited_at, haystack: `${url}\n${title}\n${text}`.toLowerCase() };
-      });
+        const entry: CachedVisit = { id: row.id, url, title, visitedAt: row.visited_at, head: `${url}\n${title}`.toLowerCase(), hasText: row.page_text !== null };
+        if (row.page_text && built.textCharacters < CACHED_PAGE_TEXT) {
+          const text = this.unseal(row.page_text).toLowerCase();
+          if (built.textCharacters + text.length <= CACHED_PAGE_TEXT) {
+            entry.text = text;
+            built.textCharacters += text.length;
+          }
+        }
+        built.entries.push(entry);
+      }
+      cache = built;
       this.#historyCache.set(profileId, cache);
     }
     return cache;
+  }
+
+  #visitMatches(entry: CachedVisit, needle: string): boolean {
+    if (entry.head.includes(needle)) return true;
+    if (!entry.hasText) return false;
+    if (entry.text !== undefined) return entry.text.includes(needle);
+    const row = this.sql('SELECT page_text FROM visits WHERE id = ?').get(entry.id) as { page_text: Buffer | null } | undefined;
+    return row?.page_text ? this.unseal(row.page_text).toLowerCase().includes(needle) : false;
   }
 
   /** Up to 150 visits, newest first, from the newest 2,000, matching the query in address, title or page text. */
@@ -666,9 +703,9 @@ export class LocalStore {
       }
       return results;
     }
-    for (const entry of this.#searchable(profileId)) {
+    for (const entry of this.#searchable(profileId).entries) {
       if (results.length >= limit) break;
-      if (needle && !entry.haystack.includes(needle)) continue;
+      if (needle && !this.#visitMatches(entry, needle)) continue;
       results.push({ id: entry.id, url: entry.url, title: entry.title, visitedAt: entry.visitedAt });
     }
     return results;
@@ -1134,6 +1171,25 @@ export class LocalStore {
     this.db.pragma(`incremental_vacuum(${Math.max(1, Math.floor(pages))})`);
   }
 }
+
+/** Lower-cased search text of one visit; page text only while the profile's budget lasts. */
+interface CachedVisit {
+  id: number;
+  url: string;
+  title: string;
+  visitedAt: number;
+  head: string;
+  hasText: boolean;
+  text?: string;
+}
+
+interface HistoryCache {
+  entries: CachedVisit[];
+  textCharacters: number;
+}
+
+/** Page text kept decrypted per profile for searching; older texts are decrypted when a search reaches them. */
+const CACHED_PAGE_TEXT = 4_000_000;
 
 interface RawChat {
   id: string;
