@@ -200,6 +200,8 @@ describe('navigation', () => {
     const log = record(view);
     try {
       await expect(view.load('http://127.0.0.1:9/')).rejects.toThrow(/^The address could not be loaded \(net::ERR_/);
+      await expect(view.load('not an address')).rejects.toThrow(/^The address could not be loaded \(/);
+      await expect(view.load(' JavaScript:alert(1)')).rejects.toThrow('A script address cannot be loaded as a page.');
       expect(log.find((e) => e.name === 'load-failed')?.event).toMatchObject({ errorText: expect.stringMatching(/^net::ERR_/) });
 
       await expect(view.load(serverUrl('/keep-loading'), { timeoutMs: 500 })).rejects.toThrow(

@@ -503,11 +503,16 @@ export class ChromiumPageView implements PageView {
 
   async load(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
     this.#assertAlive();
-    if (typeof url !== 'string' || url.length === 0) throw new Error('No address was given to load.');
+    if (typeof url !== 'string' || url.trim().length === 0) throw new Error('No address was given to load.');
+    // Scripts run through `evaluateIsolated`, never through the address bar of a tab.
+    if (/^\s*javascript:/i.test(url)) throw new Error('A script address cannot be loaded as a page.');
     const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
     // Decisions for the new origin are in place before its first script can ask.
     await this.#host.navigationStarting(url);
-    const result = await this.#pageSend('Page.navigate', { url }, timeoutMs);
+    const result = await this.#pageSend('Page.navigate', { url }, timeoutMs).catch((error: unknown) => {
+      if (/invalid url/i.test(protocolErrorText(error))) throw new Error(`The address could not be loaded (${protocolErrorText(error)}).`);
+      throw error;
+    });
     if (result.errorText) {
       if (typeof result.loaderId === 'string') this.#pendingUrls.delete(result.loaderId);
       throw new Error(`The address could not be loaded (${result.errorText}).`);
