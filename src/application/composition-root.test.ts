@@ -78,6 +78,11 @@ describe('composition root', () => {
     expect(state).not.toHaveProperty('update');
     expect(root.ports.account?.hosted).toBeDefined();
     expect(root.ports.account?.security).toBeDefined();
+    // The account access service was created at load and reads its ports when used.
+    const access = root.ports.account as { apiOptions(profile: string): { apiKey: string; diagnostic?: unknown } };
+    const profile = state.activeProfileId as string;
+    expect(access.apiOptions(profile)).toMatchObject({ apiKey: '' });
+    expect(typeof access.apiOptions(profile).diagnostic).toBe('function');
     await expect(root.request(sender, 'updateAction', ['check'])).rejects.toThrow('Updates are only available in the installed app.');
 
     const views = new Listeners<{ 'render-process-gone': { reason: string } }>();

@@ -4,6 +4,7 @@ import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createTrustedRegistrar, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
+import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/protected-storage.js';
@@ -164,10 +165,70 @@ export class ApplicationRoot {
       log: (event, fields) => this.localLog(event, fields),
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
+    const factories: Partial<Record<ServiceGroupName, ServiceFactory>> = {
+      account: () => createAccountAccessService(this.accountAccessPorts()),
+      ...options.factories,
+    };
     for (const name of SERVICE_GROUPS) {
-      const factory = options.factories?.[name];
+      const factory = factories[name];
       if (factory) this.services.set(name, factory(this.ports));
     }
+  }
+
+  /** What the account access service reads, each part when it is used. */
+  private accountAccessPorts(): AccountAccessPorts {
+    const tabs = () => this.services.get('tabs') as Record<string, unknown> | undefined;
+    const call = (name: string, profileId: string) => {
+      const method = tabs()?.[name];
+      return typeof method === 'function' ? (method as (id: string) => unknown).call(tabs(), profileId) : undefined;
+    };
+    return {
+      configuration: {
+        settings: () => this.requireStore().settings(),
+        testMode: this.setup.testMode,
+        testRelayUrl: this.setup.testMode ? this.setup.env.KELTO_BROWSER_OPENAI_TEST_URL : undefined,
+        env: this.setup.env,
+      },
+      storage: Object.defineProperty({} as AccountAccessPorts['storage'], 'store', { get: () => this.requireStore() }),
+      tabs: {
+        activeProfileId: () => this.activeProfileId(),
+        isPrivate: (profileId) => {
+          const answer = call('isPrivate', profileId);
+          return typeof answer === 'boolean' ? answer : profileId.startsWith('private-');
+        },
+        hostedProfile: (profileId) => {
+          const answer = call('hostedProfile', profileId);
+          return typeof answer === 'string' ? answer : profileId;
+        },
+        suspendProfile: async (profileId) => {
+          await call('suspendProfile', profileId);
+        },
+        restoreProfileViews: async (profileId) => {
+          await call('restoreProfileViews', profileId);
+        },
+      },
+      account: Object.defineProperties({} as AccountAccessPorts['account'], {
+        hosted: {
+          get: () => {
+            if (!this.hosted) throw new Error('The hosted account service is not ready.');
+            return this.hosted;
+          },
+        },
+        security: {
+          get: () => {
+            if (!this.security) throw new Error('The hosted account service is not ready.');
+            return this.security;
+          },
+        },
+      }),
+      logging: { diagnostic: (profileId) => this.aiDiagnostics.hook(profileId) },
+      notifications: {
+        publish: () => this.publish(),
+        raiseMemoryVersion: () => {
+          this.memoryVersion += 1;
+        },
+      },
+    };
   }
 
   /** The active profile: the tab service's once it exists, else the first stored profile. */
