@@ -324,7 +324,33 @@ describe('downloads', () => {
   });
 });
 
-describe('maintenance of workflow journals', () => {
+describe('maintenance passes', () => {
+  it('deletes expired chats except pinned, testing and active ones, and trims overfull chats', () => {
+    const store = fixture.open();
+    const profile = store.profiles()[0]!.id;
+    const now = 1_000 * DAY;
+    const flags = { createdAt: 1, archived: false, pinned: false, hasDraft: false, testing: false };
+    store.putChat(profile, 'old', { ...flags, updatedAt: now - 91 * DAY }, {});
+    store.putChat(profile, 'old-pinned', { ...flags, pinned: true, updatedAt: now - 91 * DAY }, {});
+    store.putChat(profile, 'old-testing', { ...flags, testing: true, updatedAt: now - 91 * DAY }, {});
+    store.putChat(profile, 'old-active', { ...flags, updatedAt: now - 91 * DAY }, {});
+    store.setValue(`active-chat:${profile}`, 'old-active');
+    store.putChat(profile, 'full', { ...flags, updatedAt: now }, {});
+    store.transaction(() => {
+      for (let index = 0; index < 2_150; index += 1) store.appendMessage('full', `m${index}`, index, { content: `m${index}` });
+    });
+    store.appendMessage('old', 'x', 1, { content: 'gone with its chat' });
+
+    expect(store.maintainHistory(profile, now)).toBe(1 + 100);
+    expect(store.maintainHistory(profile, now)).toBe(50);
+    expect(store.maintainHistory(profile, now)).toBe(0);
+    expect(store.chatIds(profile, { limit: 10 }).sort()).toEqual(['full', 'old-active', 'old-pinned', 'old-testing']);
+    expect(store.chatRow(profile, 'full')!.messageCount).toBe(2_000);
+    expect(store.allMessages('full')[0]!.id).toBe('m150');
+    expect(store.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE chat_id = 'old'").get()).toEqual({ n: 0 });
+  });
+
+
   it('removes finished journals of old chats, keeps pending, unreadable and recent-chat journals', () => {
     const store = fixture.open();
     const profile = store.profiles()[0]!.id;

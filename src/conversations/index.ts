@@ -1,0 +1,2 @@
+export * from './conversations.js';
+export * from '../shared/chat-records.js';
