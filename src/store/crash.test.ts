@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
 import { Conversations } from '../conversations/conversations.js';
+import { STORE_MESSAGES } from './local-store.js';
 
 let fixture: ReturnType<typeof storeFixture>;
 beforeEach(() => {
@@ -31,6 +32,31 @@ async function writerScript(): Promise<string> {
   });
   return outfile;
 }
+
+function run(script: string, folder: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [script, folder, join(folder, 'keys')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+describe('the file has one owner', () => {
+  it('refuses a second process while the first has the file open', async () => {
+    const script = await writerScript();
+    onTestFinished(() => rmSync(script, { force: true }));
+    const owner = fixture.open();
+    const second = await run(script, fixture.folder);
+    expect(second.code).not.toBe(0);
+    expect(second.stderr).toContain(STORE_MESSAGES.alreadyOpen);
+    owner.setValue('still-writable', true);
+    expect(owner.getValue('still-writable')).toBe(true);
+  });
+});
 
 describe('a process killed mid-write', () => {
   it('leaves a file that opens with every committed record intact', async () => {
