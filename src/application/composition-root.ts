@@ -159,7 +159,7 @@ export class ApplicationRoot {
       updateBlocked: () => this.updater?.blocked ?? false,
       // Before the account stage there is no profile whose lock could be checked.
       profileUnlocked: () => {
-        const profile = this.activeProfileId();
+        const profile = this.hostedProfileId();
         return !this.security || (profile !== '' && this.security.isUnlocked(profile));
       },
       log: (event, fields) => this.localLog(event, fields),
@@ -241,14 +241,26 @@ export class ApplicationRoot {
     return store.profiles()[0]?.id ?? '';
   }
 
+  /** The profile whose hosted account and lock apply: a private profile borrows its regular profile's. */
+  hostedProfileId(): string {
+    const profile = this.activeProfileId();
+    const tabs = this.services.get('tabs') as { hostedProfile?: unknown } | undefined;
+    if (profile && typeof tabs?.hostedProfile === 'function') {
+      const hosted = (tabs.hostedProfile as (id: string) => unknown).call(tabs, profile);
+      if (typeof hosted === 'string' && hosted) return hosted;
+    }
+    return profile;
+  }
+
   /** The current snapshot, built from what exists. */
   state(): AppState {
     const store = this.store && !this.store.closed ? this.store : undefined;
     const profile = this.activeProfileId();
+    const hostedProfile = this.hostedProfileId();
     return buildAppState({
       update: () => this.updater?.state,
-      profileSecurity: () => (this.security && profile ? this.security.state(profile) : undefined),
-      hosted: () => (this.hosted && profile ? this.hosted.state(profile, this.setup.backendUrl) : undefined),
+      profileSecurity: () => (this.security && hostedProfile ? this.security.state(hostedProfile) : undefined),
+      hosted: () => (this.hosted && hostedProfile ? this.hosted.state(hostedProfile, this.setup.backendUrl) : undefined),
       parts: () =>
         store
           ? {
