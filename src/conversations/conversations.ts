@@ -12,7 +12,8 @@ import {
 } from '../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../shared/retention.js';
 import type { AssistantSettings } from '../shared/settings.js';
-import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS, tokenCount as defaultTokenCount } from '../shared/tokens.js';
+import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS } from '../shared/chat-policy.js';
+import { tokenCount as defaultTokenCount } from '../shared/tokens.js';
 import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
 
 export const CONVERSATION_MESSAGES = Object.freeze({

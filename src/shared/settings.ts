@@ -4,7 +4,7 @@
 
 import { AI_COMPANIES, AI_COMPANY_IDS, companyOf, isAiCompany, type AiCompanyId } from './ai-companies.js';
 import { isWebUrl, SEARCH_ENGINES, type SearchEngine } from './addresses.js';
-import { DEFAULT_CHAT_ROLLOVER_REQUESTS, DEFAULT_CONTEXT_BUDGET } from './tokens.js';
+import { DEFAULT_CHAT_ROLLOVER_REQUESTS, DEFAULT_CONTEXT_BUDGET } from './chat-policy.js';
 
 export { DEFAULT_CHAT_ROLLOVER_REQUESTS, DEFAULT_CONTEXT_BUDGET };
 
