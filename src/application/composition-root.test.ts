@@ -85,6 +85,16 @@ describe('composition root', () => {
     expect(typeof access.apiOptions(profile).diagnostic).toBe('function');
     await expect(root.request(sender, 'updateAction', ['check'])).rejects.toThrow('Updates are only available in the installed app.');
 
+    // Unlocked, the snapshot carries the active chat; locked again, only its neutral form.
+    const security = root.ports.account?.security as { unlock(id: string): void; lock(id: string): void };
+    security.unlock(profile);
+    const unlocked = root.state();
+    expect(unlocked.activeConversation).toMatchObject({ title: 'New chat' });
+    expect(unlocked.messages).toEqual([]);
+    expect(root.ports.storage.conversations).toBeDefined();
+    security.lock(profile);
+    expect(root.state().activeConversation).toMatchObject({ title: 'Locked profile', messageCount: 0 });
+
     const views = new Listeners<{ 'render-process-gone': { reason: string } }>();
     root.ports.logging.watchPageView({ events: views });
     views.emit('render-process-gone', { reason: 'crashed' });

@@ -8,7 +8,9 @@ import { createAccountAccessService, type AccountAccessPorts } from '../features
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/protected-storage.js';
+import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
+import { LocalMaintenance } from '../store/maintenance.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
@@ -72,6 +74,8 @@ export class ApplicationRoot {
   private protectedStorage: ProtectedStorage | undefined;
   private logs: EncryptedLogs | undefined;
   private store: LocalStore | undefined;
+  private conversations: Conversations | undefined;
+  private maintenance: LocalMaintenance | undefined;
   private hosted: HostedService | undefined;
   private security: ProfileSecurity | undefined;
   private updater: AppUpdater | undefined;
@@ -137,7 +141,7 @@ export class ApplicationRoot {
             this.localLog('child_process_gone', { kind: 'renderer', reason: String(event.reason).slice(0, 40) });
           }),
       }),
-      storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: undefined }),
+      storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: this.conversations }),
       integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
@@ -261,16 +265,25 @@ export class ApplicationRoot {
       update: () => this.updater?.state,
       profileSecurity: () => (this.security && hostedProfile ? this.security.state(hostedProfile) : undefined),
       hosted: () => (this.hosted && hostedProfile ? this.hosted.state(hostedProfile, this.setup.backendUrl) : undefined),
-      parts: () =>
-        store
-          ? {
-              profiles: store.profiles(),
-              activeProfileId: profile,
-              settings: store.settings(),
-              preferences: profile ? store.preferences(profile) : null,
-              historyCount: profile ? store.historyCount(profile) : 0,
-            }
-          : {},
+      parts: () => {
+        if (!store) return {};
+        const parts: Partial<AppState> = {
+          profiles: store.profiles(),
+          activeProfileId: profile,
+          settings: store.settings(),
+          preferences: profile ? store.preferences(profile) : null,
+          historyCount: profile ? store.historyCount(profile) : 0,
+        };
+        const conversations = this.conversations;
+        // A locked profile's chats are never read for the snapshot.
+        if (conversations && profile && this.security?.isUnlocked(hostedProfile)) {
+          const active = conversations.active(profile);
+          parts.activeConversation = active;
+          parts.conversations = conversations.list(profile).slice(0, 50);
+          parts.messages = conversations.page(profile, active.id).messages;
+        }
+        return parts;
+      },
       notice: () => this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
@@ -349,6 +362,9 @@ export class ApplicationRoot {
         const store = this.requireStore();
         store.saveSettings(store.settings());
       },
+      conversations: () => {
+        this.conversations = new Conversations({ store: this.requireStore() });
+      },
       account: () => {
         const store = this.requireStore();
         const hosted = new HostedService({
@@ -386,7 +402,13 @@ export class ApplicationRoot {
         this.updater?.start();
       },
       'profile-initialization': () => {
-        const profile = this.activeProfileId();
+        this.maintenance = new LocalMaintenance({
+          store: this.requireStore(),
+          closing: () => this.closing,
+          log: (event, fields) => this.localLog(event, fields),
+        });
+        this.maintenance.start();
+        const profile = this.hostedProfileId();
         const hosted = this.hosted;
         if (!hosted || !profile || !this.security?.isUnlocked(profile)) return;
         if (!hosted.hasSession(profile, setup.backendUrl)) return;
@@ -426,6 +448,7 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
+    this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();
     this.localLog('application_stopped');
