@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
@@ -71,6 +71,19 @@ describe('opening the file', () => {
     expect(upgraded.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(upgraded.getSecret(profile, 'kept')).toBe('across upgrades');
     expect(upgraded.db.prepare("SELECT COUNT(*) AS n FROM pragma_table_info('visits') WHERE name = 'favicon'").get()).toEqual({ n: 1 });
+  });
+
+  it('refuses a file sealed under another key with a sentence', async () => {
+    fixture.open().close();
+    const { openProtectedStorageSync, DECRYPT_FAILED } = await import('../platform/protected-storage.js');
+    const other = openProtectedStorageSync({ folder: `${fixture.folder}/other-keys` });
+    expect(() => fixture.open({ protectedStorage: other })).toThrow(DECRYPT_FAILED);
+    expect(fixture.open().profiles()).toHaveLength(1); // and the file is free again afterwards
+  });
+
+  it('names a damaged file instead of failing with an engine error', () => {
+    writeFileSync(`${fixture.folder}/memory.sqlite`, 'this is not a database, just text that is long enough to fill a header page');
+    expect(() => fixture.open()).toThrow(STORE_MESSAGES.damaged);
   });
 
   it('upgrades an empty older file in place without losing its rows', () => {
@@ -180,6 +193,7 @@ describe('values and secrets', () => {
   it('rolls a failing multi-row write back whole', () => {
     const store = fixture.open();
     const profile = store.profiles()[0]!.id;
+    expect(store.history(profile)).toEqual([]); // builds the search copy
     expect(() =>
       store.transaction(() => {
         store.setSecret(profile, 'a', '1');
@@ -191,6 +205,7 @@ describe('values and secrets', () => {
     expect(store.hasSecret(profile, 'a')).toBe(false);
     expect(store.getValue('b')).toBeUndefined();
     expect(store.historyCount(profile)).toBe(0);
+    expect(store.history(profile)).toEqual([]);
   });
 });
 

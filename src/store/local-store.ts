@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,6 +22,8 @@ export const STORE_MESSAGES = Object.freeze({
   encryptionUnavailable: 'Operating system encryption is unavailable. Quendrel cannot open its local vault.',
   newerFile: 'This local database was written by a newer version of Quendrel. Update Quendrel to open it.',
   alreadyOpen: 'The local database is already open in another Quendrel window.',
+  unsafeFile: 'The local database could not be opened with safe writing. Check the data folder.',
+  damaged: 'The local database file is damaged and cannot be opened.',
   closed: 'The local store is closed.',
   profileName: 'Enter a profile name.',
   profileNameLength: 'Use a profile name of at most 40 characters.',
@@ -165,6 +167,7 @@ export class LocalStore {
   readonly #now: () => number;
   readonly #private = new Map<string, { profile: BrowserProfile; data: PrivateData }>();
   #closed = false;
+  #lookupKey: Buffer = Buffer.alloc(0);
   #statements = new Map<string, Database.Statement>();
   /** Decrypted search fields of the newest visits per profile, so searches need not decrypt 2,000 rows. */
   #historyCache = new Map<string, HistoryCache>();
@@ -197,7 +200,7 @@ export class LocalStore {
       // Incremental vacuum only takes effect before the first table exists.
       if (db.pragma('user_version', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
       const mode = db.pragma('journal_mode = WAL', { simple: true });
-      if (mode !== 'wal') throw new Error(STORE_MESSAGES.alreadyOpen);
+      if (mode !== 'wal') throw new Error(STORE_MESSAGES.unsafeFile);
       db.pragma('synchronous = NORMAL');
       db.pragma('secure_delete = ON');
       db.pragma('foreign_keys = ON');
@@ -205,14 +208,22 @@ export class LocalStore {
       this.#migrate(db, options.migrations ?? MIGRATIONS);
     } catch (error) {
       db.close();
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new Error(STORE_MESSAGES.alreadyOpen);
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new Error(STORE_MESSAGES.alreadyOpen);
+      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw new Error(STORE_MESSAGES.damaged);
       throw error;
     }
     // The contents are sealed, but the file is still nobody else's business.
     chmodSync(path, 0o600);
     this.db = db;
     OPEN_FILES.add(path);
-    if (this.profiles().length === 0) this.#insertProfile(FIRST_PROFILE_NAME);
+    try {
+      this.#lookupKey = this.#loadLookupKey();
+      if (this.profiles().length === 0) this.#insertProfile(FIRST_PROFILE_NAME);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
   }
 
   #migrate(db: Database.Database, migrations: ReadonlyArray<(db: Database.Database) => void>): void {
@@ -272,7 +283,29 @@ export class LocalStore {
   /** Runs the function in one transaction: a failure inside rolls every row back. */
   transaction<T>(work: () => T): T {
     this.#open();
-    return this.db.transaction(work).immediate();
+    try {
+      return this.db.transaction(work).immediate();
+    } catch (error) {
+      // Rolled-back rows may have reached the search copy; it is rebuilt from the file on the next search.
+      this.#historyCache.clear();
+      throw error;
+    }
+  }
+
+  /**
+   * Lookup digests of addresses and value keys are keyed, so the file alone
+   * cannot confirm whether a guessed address was visited.
+   */
+  #lookup(text: string): string {
+    return createHmac('sha256', this.#lookupKey).update(text, 'utf8').digest('hex');
+  }
+
+  #loadLookupKey(): Buffer {
+    const row = this.sql("SELECT value FROM meta WHERE name = 'lookup-key'").get() as { value: Buffer } | undefined;
+    if (row) return Buffer.from(this.unseal(row.value), 'base64');
+    const key = randomBytes(32);
+    this.sql("INSERT INTO meta (name, value) VALUES ('lookup-key', ?)").run(this.seal(key.toString('base64')));
+    return key;
   }
 
   seal(text: string): Buffer {
@@ -409,7 +442,7 @@ export class LocalStore {
     if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY) throw new Error(STORE_MESSAGES.invalidKey);
     const owner = this.#privateOwner(key);
     if (owner) return owner.values.has(key) ? structuredClone(owner.values.get(key) as T) : fallback;
-    const row = this.sql('SELECT value FROM app_values WHERE key_hash = ?').get(sha256(key)) as { value: Buffer } | undefined;
+    const row = this.sql('SELECT value FROM app_values WHERE key_hash = ?').get(this.#lookup(key)) as { value: Buffer } | undefined;
     if (!row) return fallback;
     return this.unsealJson<{ value: T }>(row.value).value;
   }
@@ -424,12 +457,12 @@ export class LocalStore {
       return;
     }
     if (value === undefined) {
-      this.sql('DELETE FROM app_values WHERE key_hash = ?').run(sha256(key));
+      this.sql('DELETE FROM app_values WHERE key_hash = ?').run(this.#lookup(key));
       return;
     }
     this.sql(
       'INSERT INTO app_values (key_hash, profile_id, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(key_hash) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-    ).run(sha256(key), this.#keyProfile(key) ?? null, this.sealJson({ value }), this.now());
+    ).run(this.#lookup(key), this.#keyProfile(key) ?? null, this.sealJson({ value }), this.now());
   }
 
   /** The stored profile whose id is one of the key's colon-separated parts. */
@@ -594,7 +627,7 @@ export class LocalStore {
     this.#requireProfile(profileId);
     const result = this.sql(
       'INSERT INTO visits (profile_id, url_hash, url, title, page_text, visited_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ).run(profileId, sha256(url), this.seal(url), this.seal(cleanTitle), visitedAt);
+    ).run(profileId, this.#lookup(url), this.seal(url), this.seal(cleanTitle), visitedAt);
     const id = Number(result.lastInsertRowid);
     const cache = this.#historyCache.get(profileId);
     if (cache) {
@@ -625,7 +658,7 @@ export class LocalStore {
     }
     const row = this.sql('SELECT id FROM visits WHERE profile_id = ? AND url_hash = ? ORDER BY id DESC LIMIT 1').get(
       profileId,
-      sha256(address),
+      this.#lookup(address),
     ) as { id: number } | undefined;
     if (!row) return;
     if (newTitle === undefined) {

@@ -11,6 +11,10 @@ import type Database from 'better-sqlite3';
 export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
   (db) => {
     db.exec(`
+      CREATE TABLE meta (
+        name TEXT PRIMARY KEY,
+        value BLOB NOT NULL
+      ) WITHOUT ROWID;
       CREATE TABLE profiles (
         id TEXT PRIMARY KEY,
         name TEXT NOT NULL,
