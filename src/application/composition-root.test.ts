@@ -92,6 +92,7 @@ describe('composition root', () => {
     expect(unlocked.activeConversation).toMatchObject({ title: 'New chat' });
     expect(unlocked.messages).toEqual([]);
     expect(root.ports.storage.conversations).toBeDefined();
+    expect(unlocked.apiKeySource).toBe('none');
     security.lock(profile);
     expect(root.state().activeConversation).toMatchObject({ title: 'Locked profile', messageCount: 0 });
 

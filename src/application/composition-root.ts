@@ -11,6 +11,7 @@ import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type Prote
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
+import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
@@ -274,6 +275,9 @@ export class ApplicationRoot {
           preferences: profile ? store.preferences(profile) : null,
           historyCount: profile ? store.historyCount(profile) : 0,
         };
+        const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
+        const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
+        parts.apiKeySource = saved?.trim() ? 'saved' : this.setup.env[company.envVar]?.trim() ? 'environment' : 'none';
         const conversations = this.conversations;
         // A locked profile's chats are never read for the snapshot.
         if (conversations && profile && this.security?.isUnlocked(hostedProfile)) {
