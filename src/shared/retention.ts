@@ -50,7 +50,19 @@ export const LOCAL_RETENTION = Object.freeze({
   workflowJournals: 1_000,
   workflowJournalScan: 10,
   workflowJournalChats: 500,
-  /** Generated files inside the data folder. */
+  /** Form memory and the vault, per profile. */
+  savedFields: 2_000,
+  savedFieldsPrunedPerSave: 250,
+  savedPeople: 50,
+  vaultRecords: 200,
+  vaultRecordCharacters: 256_000,
+  vaultStorageCharacters: 16_000_000,
+  /** Bookmarks and recently closed tabs, per profile. */
+  bookmarks: 1_000,
+  bookmarkFolders: 200,
+  bookmarkFolderDepth: 6,
+  closedTabs: 30,
+  /** Generated files inside the data folder (the created-documents list keeps as many). */
   generatedDays: 90,
   generatedFiles: 200,
   generatedBytes: 200_000_000,
