@@ -8,6 +8,7 @@ export const EXPORT_DIALOG = Object.freeze({
 });
 
 export const PRIVATE_NO_LOG = 'Private profiles keep no activity log.';
+export const EXPORT_FAILED = 'The activity log could not be saved to that file. Choose another location.';
 
 export interface ActivityLogExportPorts {
   logs(): EncryptedLogs | undefined;
@@ -31,8 +32,13 @@ export function createActivityLogExport(ports: ActivityLogExportPorts) {
     if (!file) return { saved: false, events: 0 };
     const logs = ports.logs();
     if (!logs) throw new Error('Log storage failed. Restart to recover the last complete record.');
+    if (logs.containsPath(file)) throw new Error('Choose a file outside the encrypted logs folder.');
     const profiles = [...new Set([profile, ports.hostedProfile(profile)])];
-    const { events } = logs.exportTo(file, profiles);
-    return { saved: true, events };
+    try {
+      const { events } = logs.exportTo(file, profiles);
+      return { saved: true, events };
+    } catch {
+      throw new Error(EXPORT_FAILED);
+    }
   };
 }

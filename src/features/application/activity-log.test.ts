@@ -352,6 +352,8 @@ describe('exportActivityLog', () => {
     expect(await exportActivityLog()).toEqual({ saved: true, events: 3 });
     chosen = join(folder, 'logs', 'inside.jsonl');
     await expect(exportActivityLog()).rejects.toThrow('Choose a file outside the encrypted logs folder.');
+    chosen = join(folder, 'no-such-folder', 'out.jsonl');
+    await expect(exportActivityLog()).rejects.toThrow('The activity log could not be saved to that file. Choose another location.');
     chosen = undefined;
     expect(await exportActivityLog()).toEqual({ saved: false, events: 0 });
     active = 'private-1';
