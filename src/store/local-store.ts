@@ -626,8 +626,8 @@ export class LocalStore {
     }
     this.#requireProfile(profileId);
     const result = this.sql(
-      'INSERT INTO visits (profile_id, url_hash, url, title, page_text, visited_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    ).run(profileId, this.#lookup(url), this.seal(url), this.seal(cleanTitle), visitedAt);
+      'INSERT INTO visits (profile_id, url_hash, entry, page_text, visited_at) VALUES (?, ?, ?, NULL, ?)',
+    ).run(profileId, this.#lookup(url), this.sealJson([url, cleanTitle]), visitedAt);
     const id = Number(result.lastInsertRowid);
     const cache = this.#historyCache.get(profileId);
     if (cache) {
@@ -664,7 +664,7 @@ export class LocalStore {
     if (newTitle === undefined) {
       this.sql('UPDATE visits SET page_text = ? WHERE id = ?').run(this.seal(pageText), row.id);
     } else {
-      this.sql('UPDATE visits SET page_text = ?, title = ? WHERE id = ?').run(this.seal(pageText), this.seal(newTitle), row.id);
+      this.sql('UPDATE visits SET page_text = ?, entry = ? WHERE id = ?').run(this.seal(pageText), this.sealJson([address, newTitle]), row.id);
     }
     const cache = this.#historyCache.get(profileId);
     const cached = cache?.entries.find((entry) => entry.id === row.id);
@@ -685,18 +685,17 @@ export class LocalStore {
     let cache = this.#historyCache.get(profileId);
     if (!cache) {
       const rows = this.sql(
-        'SELECT id, url, title, page_text, visited_at FROM visits WHERE profile_id = ? ORDER BY id DESC LIMIT ?',
+        'SELECT id, entry, page_text, visited_at FROM visits WHERE profile_id = ? ORDER BY id DESC LIMIT ?',
       ).all(profileId, LOCAL_RETENTION.historySearchVisits) as Array<{
         id: number;
-        url: Buffer;
-        title: Buffer;
+        entry: Buffer;
         page_text: Buffer | null;
         visited_at: number;
       }>;
       const built: HistoryCache = { entries: [], textCharacters: 0 };
       for (const row of rows) {
-        const url = this.unseal(row.url);
-        const title = this.unseal(row.title);
+        // Address and title share one sealed value: a first search after start decrypts half as often.
+        const [url, title] = this.unsealJson<[string, string]>(row.entry);
         const entry: CachedVisit = { id: row.id, url, title, visitedAt: row.visited_at, head: `${url}\n${title}`.toLowerCase(), hasText: row.page_text !== null };
         if (row.page_text && built.textCharacters < CACHED_PAGE_TEXT) {
           const text = this.unseal(row.page_text).toLowerCase();

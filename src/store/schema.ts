@@ -39,8 +39,7 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
         url_hash TEXT NOT NULL,
-        url BLOB NOT NULL,
-        title BLOB NOT NULL,
+        entry BLOB NOT NULL,
         page_text BLOB,
         visited_at INTEGER NOT NULL
       );
