@@ -67,7 +67,7 @@ export const PRELUDE: readonly PageTextEntry[] = [
   { name: 'formFieldInfo', module: forms },
   { name: 'formControls', module: forms },
   { name: 'radioQuestion', module: forms },
-  { name: 'commitmentRisk' },
+  { name: 'commitmentRisk', module: 'src/page/commitment-risk.ts' },
 ];
 
 export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
