@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CompanionMessage, PageView } from '../platform/engine.js';
 import { Listeners } from '../platform/events.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
@@ -106,6 +107,26 @@ describe('composition root', () => {
     expect(root.localLog('late')).toBe(false);
     const events = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'child_process_gone', 'application_stopped']);
+  });
+
+  it('connects UI views to the registrar and publishes to them until they are detached', async () => {
+    const { hooks } = platform();
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });
+    await started(root);
+    const events = new Listeners<{ 'companion-message': CompanionMessage }>();
+    const posted: Array<Record<string, unknown>> = [];
+    const view = { events, destroyed: false, postToCompanion: async (message: Record<string, unknown>) => void posted.push(message) };
+    const detach = root.ports.integration.attachUiView(view as unknown as PageView, 'main-window');
+    const request = JSON.stringify({ id: 7, operation: 'getState', args: [] });
+    events.emit('companion-message', { message: { channel: 'quendrel-bridge', request }, frameId: 'f', isMainFrame: true, frameUrl: 'http://127.0.0.1:1/ui/' });
+    await new Promise((ready) => setTimeout(ready, 20));
+    expect(posted[0]).toMatchObject({ kind: 'reply', id: 7, ok: true, value: { dataPath: base } });
+    root.publish();
+    expect(posted[1]).toMatchObject({ kind: 'notify', channel: 'state', args: [{ dataPath: base }] });
+    detach();
+    root.publish();
+    expect(posted).toHaveLength(2);
+    await root.stop();
   });
 
   it('offers a newer build once, and focuses the window for every later launch', async () => {

@@ -4,6 +4,7 @@ import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createTrustedRegistrar, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
+import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
@@ -89,6 +90,7 @@ export class ApplicationRoot {
   /** The stages begun so far, in order, for the start record. */
   readonly stagesBegun: StartupStage[] = [];
   private readonly services = new Map<ServiceGroupName, ServiceGroup>();
+  private readonly uiViews = new Set<UiBridgeConnection>();
   private readonly platform: PlatformHooks;
   private readonly options: ApplicationRootOptions;
 
@@ -143,7 +145,19 @@ export class ApplicationRoot {
           }),
       }),
       storage: () => ({ protectedStorage: this.protectedStorage, store: this.store, conversations: this.conversations }),
-      integration: () => ({ updater: this.updater, browserFeatures: undefined, billing: undefined }),
+      integration: () => ({
+        attachUiView: (view, surface) => {
+          const connection = attachUiBridge(view, surface, this.registrar);
+          this.uiViews.add(connection);
+          return () => {
+            connection.close();
+            this.uiViews.delete(connection);
+          };
+        },
+        updater: this.updater,
+        browserFeatures: undefined,
+        billing: undefined,
+      }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
       service: (name) => {
@@ -155,7 +169,7 @@ export class ApplicationRoot {
     });
     this.publish = createPublisher({
       build: () => this.state(),
-      surfaces: () => this.platform.surfaces(),
+      surfaces: () => [...this.uiViews, ...this.platform.surfaces()],
       closing: () => this.closing,
       storeClosed: () => this.storeClosed,
     });

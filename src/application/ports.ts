@@ -1,6 +1,7 @@
 import type { AiDiagnostics } from '../features/application/diagnostics.js';
 import type { EncryptedLogs, LocalLog, ProtectedStorage } from '../features/application/activity-log.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
+import type { PageView } from '../platform/engine.js';
 
 /**
  * The dependency record handed to every service factory and UI registrar. Each
@@ -59,6 +60,12 @@ export interface StoragePort {
 }
 
 export interface IntegrationPort {
+  /**
+   * Connects a UI view (the main window's page or the assistant view, created with
+   * `UI_BRIDGE_SCRIPT` as its companion script) to the trusted registrar and makes it
+   * a publish surface until the returned function is called.
+   */
+  attachUiView(view: PageView, surface: 'main-window' | 'assistant-view'): () => void;
   readonly updater: AppUpdater | undefined;
   readonly browserFeatures: unknown;
   readonly billing: unknown;
