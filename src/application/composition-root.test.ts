@@ -116,9 +116,10 @@ describe('composition root', () => {
     const events = new Listeners<{ 'companion-message': CompanionMessage }>();
     const posted: Array<Record<string, unknown>> = [];
     const view = { events, destroyed: false, postToCompanion: async (message: Record<string, unknown>) => void posted.push(message) };
+    root.ports.integration.setUiPage('http://127.0.0.1:1/ui/index.html');
     const detach = root.ports.integration.attachUiView(view as unknown as PageView, 'main-window');
     const request = JSON.stringify({ id: 7, operation: 'getState', args: [] });
-    events.emit('companion-message', { message: { channel: 'quendrel-bridge', request }, frameId: 'f', isMainFrame: true, frameUrl: 'http://127.0.0.1:1/ui/' });
+    events.emit('companion-message', { message: { channel: 'quendrel-bridge', request }, frameId: 'f', isMainFrame: true, frameUrl: 'http://127.0.0.1:1/ui/index.html?surface=assistant' });
     await new Promise((ready) => setTimeout(ready, 20));
     expect(posted[0]).toMatchObject({ kind: 'reply', id: 7, ok: true, value: { dataPath: base } });
     root.publish();

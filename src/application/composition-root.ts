@@ -3,7 +3,7 @@ import { EncryptedLogs, createLocalLog } from '../features/application/activity-
 import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
-import { createTrustedRegistrar, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
+import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
@@ -91,6 +91,7 @@ export class ApplicationRoot {
   readonly stagesBegun: StartupStage[] = [];
   private readonly services = new Map<ServiceGroupName, ServiceGroup>();
   private readonly uiViews = new Set<UiBridgeConnection>();
+  private uiPage: ((url: string) => boolean) | undefined;
   private readonly platform: PlatformHooks;
   private readonly options: ApplicationRootOptions;
 
@@ -154,6 +155,9 @@ export class ApplicationRoot {
             this.uiViews.delete(connection);
           };
         },
+        setUiPage: (url) => {
+          this.uiPage = uiAddressTest(url);
+        },
         updater: this.updater,
         browserFeatures: undefined,
         billing: undefined,
@@ -174,7 +178,7 @@ export class ApplicationRoot {
       storeClosed: () => this.storeClosed,
     });
     this.registrar = createTrustedRegistrar({
-      isUiAddress: (url) => this.platform.isUiAddress?.(url) ?? false,
+      isUiAddress: (url) => (this.uiPage ?? this.platform.isUiAddress)?.(url) ?? false,
       updateBlocked: () => this.updater?.blocked ?? false,
       // Before the account stage there is no profile whose lock could be checked.
       profileUnlocked: () => {

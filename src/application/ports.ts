@@ -66,6 +66,8 @@ export interface IntegrationPort {
    * a publish surface until the returned function is called.
    */
   attachUiView(view: PageView, surface: 'main-window' | 'assistant-view'): () => void;
+  /** Names the UI page's own address (any query allowed); requests from elsewhere are untrusted. */
+  setUiPage(url: string): void;
   readonly updater: AppUpdater | undefined;
   readonly browserFeatures: unknown;
   readonly billing: unknown;
