@@ -324,5 +324,7 @@ describe('private profiles', () => {
     for (let index = 0; index < 500; index += 1) conversations.create(privateProfile);
     expect(() => conversations.get(privateProfile, chat.id)).toThrow(CONVERSATION_MESSAGES.notInProfile);
     expect(conversations.search(privateProfile, '', false)).toHaveLength(100);
+    store.closePrivateProfile(privateProfile);
+    expect(() => conversations.list(privateProfile)).toThrow(CONVERSATION_MESSAGES.notInProfile);
   });
 });

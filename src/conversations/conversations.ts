@@ -228,9 +228,13 @@ export class Conversations {
   // ---- record plumbing ----------------------------------------------------
 
   #privateChats(profileId: string): PrivateProfileChats {
+    // Chats end with their private profile, even if nobody told us it closed.
+    if (!this.#store.hasProfile(profileId)) {
+      this.#private.delete(profileId);
+      throw new Error(CONVERSATION_MESSAGES.notInProfile);
+    }
     let entry = this.#private.get(profileId);
     if (!entry) {
-      if (!this.#store.hasProfile(profileId)) throw new Error(CONVERSATION_MESSAGES.notInProfile);
       entry = { chats: new Map() };
       this.#private.set(profileId, entry);
     }
