@@ -251,6 +251,16 @@ describe('continuation', () => {
     expect(conversations.prepareRequest(profile, {}).id).toBe(testing.id);
   });
 
+  it('seeds the continuation with the extractive summary of the history preparation by default', () => {
+    const plain = new Conversations({ store, now: () => clock });
+    const chat = plain.create(profile);
+    plain.add(profile, chat.id, message('user', 'Compare the two hotel offers near the station'));
+    clock += CHAT_IDLE;
+    const next = plain.prepareRequest(profile, {});
+    expect(next.summaryKind).toBe('extractive');
+    expect(next.summary).toContain('hotel offers');
+  });
+
   it('recalls earlier chats of the chain and gathers file context', () => {
     const first = conversations.create(profile);
     conversations.addAttachments(profile, first.id, [attachment('a.txt', 'A')]);

@@ -14,6 +14,7 @@ import { LOCAL_RETENTION } from '../shared/retention.js';
 import type { AssistantSettings } from '../shared/settings.js';
 import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS } from '../shared/chat-policy.js';
 import { tokenCount as defaultTokenCount } from '../shared/tokens.js';
+import { compactHistory as extractiveSummary } from '../ai-context/chat-history.js';
 import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
 
 export const CONVERSATION_MESSAGES = Object.freeze({
@@ -53,7 +54,7 @@ export interface ConversationsOptions {
   store: LocalStore;
   /** The token measure used for rollover; the shared o200k counter by default. */
   tokenCount?: (text: string) => number;
-  /** The extractive summary seeded into a continuation chat; without it continuations start without one. */
+  /** The extractive summary seeded into a continuation chat; the history preparation's own by default. */
   compactHistory?: CompactHistory;
   now?: () => number;
 }
@@ -214,14 +215,14 @@ export function consumeAttachments(chat: Conversation, ids: readonly string[]): 
 export class Conversations {
   readonly #store: LocalStore;
   readonly #tokenCount: (text: string) => number;
-  readonly #compact: CompactHistory | undefined;
+  readonly #compact: CompactHistory;
   readonly #now: () => number;
   readonly #private = new Map<string, PrivateProfileChats>();
 
   constructor(options: ConversationsOptions) {
     this.#store = options.store;
     this.#tokenCount = options.tokenCount ?? defaultTokenCount;
-    this.#compact = options.compactHistory;
+    this.#compact = options.compactHistory ?? ((messages, previous) => extractiveSummary(messages, previous));
     this.#now = options.now ?? Date.now;
   }
 
@@ -669,7 +670,7 @@ export class Conversations {
     next.attachments = (chat.attachments ?? []).map((attachment) => ({ ...clone(attachment), enabled: false }));
     const continuation: ChatContinuation = { previousId: chat.id, previousTitle: chat.title, reason };
     next.continuation = continuation;
-    if (settings.historyMode !== 'recent' && this.#compact) {
+    if (settings.historyMode !== 'recent') {
       next.summary = this.#compact(messages, typeof chat.summary === 'string' ? chat.summary : '');
       next.summaryKind = 'extractive';
       next.summaryUpdatedAt = this.#now();
