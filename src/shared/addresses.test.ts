@@ -21,6 +21,7 @@ describe('addresses', () => {
       ['weather in oslo', 'https://www.google.com/search?q=weather%20in%20oslo'],
       ['note: buy milk', 'https://www.google.com/search?q=note%3A%20buy%20milk'],
       ['file.txt1', 'https://www.google.com/search?q=file.txt1'],
+      ['https://', 'https://www.google.com/search?q=https%3A%2F%2F'],
     ];
     for (const [input, expected] of cases) expect(normalizeAddress(input), input).toBe(expected);
     expect(normalizeAddress('cats', 'duckduckgo')).toBe('https://duckduckgo.com/?q=cats');

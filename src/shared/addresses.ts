@@ -54,6 +54,8 @@ export function normalizeAddress(value: string, engine: string = 'google'): stri
   // A phrase such as "note: buy milk" is a search, not an address with a scheme.
   if (SCHEME.test(text) && !/\s/.test(text)) {
     if (isWebUrl(text)) return new URL(text).href;
+    // A half-typed web address ("https://") is searched rather than refused for its scheme.
+    if (/^https?:/i.test(text)) return searchAddress(text, engine);
     throw new Error(UNSUPPORTED_SCHEME);
   }
   return searchAddress(text, engine);
