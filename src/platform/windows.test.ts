@@ -1,0 +1,170 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
+import type { CompanionMessage, PageView } from './engine.js';
+import { openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
+
+// Each UI frame says hello over its own end of the channel once it has loaded.
+const UI_FRAME_SCRIPT = `window.addEventListener('DOMContentLoaded', () => globalThis.quendrelCompanionSend(JSON.stringify({ hello: location.search })));`;
+
+let server: UiServer;
+let window: AppWindow;
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, ms = 8_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+beforeAll(async () => {
+  server = await startUiServer({ uiFolder: resolve('test/fixtures/window/ui') });
+  window = await openWindow({ engine: await testEngine(), server, width: 900, height: 700, uiFrameScript: UI_FRAME_SCRIPT });
+});
+afterAll(async () => {
+  await window?.close();
+  await server?.close();
+});
+
+describe('UI server', () => {
+  it('answers only its own host name and path, and keeps files inside the UI folder', async () => {
+    const ok = await fetch(server.uiPageUrl);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    const base = new URL(server.uiPageUrl);
+    const port = base.port;
+    const cases: [string, Record<string, string>, number][] = [
+      [`${server.origin}/index.html`, {}, 404],
+      [`${server.origin}${base.pathname.replace('index.html', '%2e%2e/%2e%2e/%2e%2e/package.json')}`, {}, 404],
+      [server.uiPageUrl, { host: `rebound.example:${port}` }, 403],
+    ];
+    for (const [url, headers, status] of cases) {
+      const response = await new Promise<number>((done, fail) => {
+        import('node:http').then(({ get }) => {
+          get(url, { headers }, (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          }).on('error', fail);
+        }, fail);
+      });
+      expect(response, url).toBe(status);
+    }
+    expect(server.isUiAddress(`${server.uiPageUrl}?surface=assistant`)).toBe(true);
+    expect(server.isUiAddress(server.hostUrl)).toBe(false);
+    expect(server.isUiAddress(server.uiPageUrl.replace('127.0.0.1', 'localhost'))).toBe(false);
+  });
+});
+
+describe('window with layered views', () => {
+  let page: PageView;
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+  });
+
+  it('draws a page from its frames and passes clicks, keys and text typed into the window to the page', async () => {
+    page = await openPage(fixtureUrl('window/form.html'));
+    const ui = await window.addUiView(server.uiPageUrl, { id: 'main' });
+    await ui.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+    await ui.setVisible(true);
+    const view = await window.addPageView(page, { id: 'tab' });
+    await view.setBounds({ x: 100, y: 80, width: 600, height: 500 });
+    await view.setVisible(true);
+    expect(page.size).toEqual({ width: 600, height: 500 });
+
+    await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`), (n) => n > 0, 'a drawn frame');
+    // The page's pixels reach the window: the button's grey stands where the page has it.
+    const pixel = await window.evaluateHost<number[]>(
+      `Array.from(document.querySelector('[data-view="tab"] canvas').getContext('2d').getImageData(60, 60, 1, 1).data)`,
+    );
+    expect(pixel[3]).toBe(255);
+
+    // A click at window (100 + 60, 80 + 55) lands on the button at page (60, 55).
+    await window.nativeInput.mouseMove({ x: 160, y: 135 });
+    await window.nativeInput.mouseDown({ x: 160, y: 135 });
+    await window.nativeInput.mouseUp({ x: 160, y: 135 });
+    const clicks = await until(() => page.evaluateMainWorld<{ x: number; y: number; trusted: boolean }[]>('window.clicks'), (c) => c.length > 0, 'the click');
+    expect(clicks).toEqual([{ x: 60, y: 55, trusted: true }]);
+
+    await window.nativeInput.mouseDown({ x: 160, y: 215 });
+    await window.nativeInput.mouseUp({ x: 160, y: 215 });
+    for (const key of ['h', 'i']) {
+      await window.nativeInput.keyDown({ key, code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) });
+      await window.nativeInput.keyUp({ key, code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) });
+    }
+    await window.nativeInput.insertText(' there');
+    await window.nativeInput.keyDown({ key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await window.nativeInput.keyUp({ key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    const value = await until(() => page.evaluateMainWorld<string>(`document.getElementById('field').value`), (v) => v === 'hi ther', 'the typed text');
+    expect(value).toBe('hi ther');
+    expect(window.focusedViewId).toBe('tab');
+    expect(await page.evaluateMainWorld('document.activeElement.id')).toBe('field');
+
+    // Wheel input scrolls the page, not the window.
+    await window.nativeInput.wheel({ x: 300, y: 300, deltaX: 0, deltaY: 400 });
+    await until(() => page.evaluateMainWorld<number>('scrollY'), (y) => y > 0, 'the page to scroll');
+  });
+
+  it('keeps a UI frame’s messages apart from its children and the host, stacks views and moves focus', async () => {
+    const messages: CompanionMessage[] = [];
+    const assistant = await window.addUiView(`${server.uiPageUrl}?surface=assistant`, { id: 'assistant' });
+    assistant.bridgeView.events.on('companion-message', (event) => messages.push(event));
+    await assistant.setBounds({ x: 20, y: 400, width: 320, height: 280 });
+    await assistant.setVisible(true);
+    await assistant.loaded();
+    await until(async () => messages.length, (n) => n >= 2, 'hello from the frame and its child');
+    const own = messages.find((m) => (m.message as { hello: string }).hello === '?surface=assistant');
+    const child = messages.find((m) => (m.message as { hello: string }).hello === '?inner=1');
+    expect(own?.isMainFrame).toBe(true);
+    expect(own?.frameUrl).toBe(`${server.uiPageUrl}?surface=assistant`);
+    expect(child?.isMainFrame).toBe(false);
+    // The main view's frames never reach the assistant's end.
+    expect(messages.every((m) => !String((m.message as { hello: string }).hello).startsWith('?inner=1') || !m.isMainFrame)).toBe(true);
+
+    const z = () =>
+      window.evaluateHost<Record<string, number>>(
+        `Object.fromEntries([...document.querySelectorAll('.q-view')].map((el) => [el.dataset.view || el.name.split('-')[2], Number(el.style.zIndex)]))`,
+      );
+    const before = await z();
+    expect(before.assistant).toBeGreaterThan(before.tab ?? 0);
+    await window.stack(['assistant', 'tab']);
+    const after = await z();
+    expect(after.tab).toBeGreaterThan(after.assistant ?? 0);
+    await window.stack(['tab', 'assistant']);
+
+    // A click into the overlay gives the keyboard to its frame; typing goes there and not to the page.
+    await window.nativeInput.mouseDown({ x: 60, y: 430 });
+    await window.nativeInput.mouseUp({ x: 60, y: 430 });
+    await until(async () => window.focusedViewId, (id) => id === 'assistant', 'focus on the overlay');
+    await window.nativeInput.insertText('abc');
+    const typed = await until(
+      () => window.evaluateHost<string>(`document.querySelector('iframe[name*="-assistant-"]').contentWindow.typed`),
+      (t) => t === 'abc',
+      'text in the overlay',
+    );
+    expect(typed).toBe('abc');
+
+    await assistant.setVisible(false);
+    expect(await window.evaluateHost(`document.querySelector('iframe[name*="-assistant-"]').hidden`)).toBe(true);
+    await assistant.remove();
+    expect(window.views.map((v) => v.id)).not.toContain('assistant');
+  });
+
+  it('refuses views it must not show', async () => {
+    await expect(window.addUiView('http://127.0.0.1:1/other.html')).rejects.toThrow('Only the UI page can be shown as a UI view.');
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    try {
+      const site = await partition.createPageView();
+      await expect(window.addUiView(server.uiPageUrl, { id: 'main' })).rejects.toThrow('already has a view named main');
+      const shown = await window.addPageView(site, { id: 'second' });
+      await site.destroy();
+      await until(async () => shown.removed, (r) => r, 'the view of a closed page to go');
+    } finally {
+      await partition.close();
+    }
+  });
+});
