@@ -172,6 +172,10 @@ describe('values and secrets', () => {
     expect(() => store.setSecret('no-such-profile', 'x', 'y')).toThrow(STORE_MESSAGES.unknownProfile);
     expect(() => store.setSecret(profile, '', 'y')).toThrow(STORE_MESSAGES.invalidSecret);
     expect(() => store.setSecret(profile, 'x', 5 as unknown as string)).toThrow(STORE_MESSAGES.invalidText);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => store.setValue('cyclic', cyclic)).toThrow(STORE_MESSAGES.invalidValue);
+    expect(() => store.setValue('big', 10n)).toThrow(STORE_MESSAGES.invalidValue);
   });
 
   it('refuses a 1,001st workflow journal but always replaces an existing one', () => {

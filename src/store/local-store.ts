@@ -31,6 +31,7 @@ export const STORE_MESSAGES = Object.freeze({
   unknownProfile: 'Unknown profile.',
   lastProfile: 'Keep at least one profile.',
   invalidKey: 'Invalid store key.',
+  invalidValue: 'This value cannot be stored.',
   invalidSecret: 'Invalid secret name.',
   invalidText: 'Invalid text argument.',
   journalsFull: 'Local action-recovery storage is full. Review unresolved actions before starting another task.',
@@ -453,16 +454,28 @@ export class LocalStore {
     const owner = this.#privateOwner(key);
     if (owner) {
       if (value === undefined) owner.values.delete(key);
-      else owner.values.set(key, structuredClone(value));
+      else {
+        try {
+          owner.values.set(key, JSON.parse(JSON.stringify(value)) as unknown);
+        } catch {
+          throw new Error(STORE_MESSAGES.invalidValue);
+        }
+      }
       return;
     }
     if (value === undefined) {
       this.sql('DELETE FROM app_values WHERE key_hash = ?').run(this.#lookup(key));
       return;
     }
+    let sealed: Buffer;
+    try {
+      sealed = this.sealJson({ value });
+    } catch {
+      throw new Error(STORE_MESSAGES.invalidValue);
+    }
     this.sql(
       'INSERT INTO app_values (key_hash, profile_id, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(key_hash) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-    ).run(this.#lookup(key), this.#keyProfile(key) ?? null, this.sealJson({ value }), this.now());
+    ).run(this.#lookup(key), this.#keyProfile(key) ?? null, sealed, this.now());
   }
 
   /** The stored profile whose id is one of the key's colon-separated parts. */
