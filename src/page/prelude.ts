@@ -77,4 +77,8 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'verifyDateSelection', module: 'src/page/calendar.ts' },
   { name: 'confirmDatePicked', module: 'src/page/calendar.ts' },
   { name: 'calendarConfirmControl', module: 'src/page/calendar.ts' },
+  { name: 'waitCondition', module: 'src/page/page-interactions.ts' },
+  { name: 'scrollPage', module: 'src/page/page-interactions.ts' },
+  { name: 'dragPoints', module: 'src/page/page-interactions.ts' },
+  { name: 'pageReady', module: 'src/page/page-interactions.ts' },
 ];
