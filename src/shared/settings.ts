@@ -62,7 +62,7 @@ export const SETTINGS_MESSAGES = Object.freeze({
   localModelWindow: 'Model context window must be between 4,096 and 2,000,000 tokens.',
   historyMode: 'Choose compact or recent chat history.',
   rollover: 'Chat rollover must be between 1 and 1,000 requests.',
-  tabLayout: 'Choose a horizontal or vertical tab layout.',
+  tabLayout: 'Choose horizontal or vertical layout.',
   backendUrl: 'Enter a valid HTTP or HTTPS service address.',
   ollamaUrl: 'The local model server must be an HTTP or HTTPS address on this computer.',
   localModel: 'Enter a valid local model name.',
