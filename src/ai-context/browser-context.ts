@@ -293,6 +293,16 @@ interface PageFacts {
   modal: boolean;
 }
 
+function factsOf(controls: readonly ObservedControl[], page: { scope?: unknown; modal?: unknown }): PageFacts {
+  return {
+    focused: page.scope === 'focused',
+    calendar: hasCalendarDate(controls),
+    anyExpanded: controls.some((control) => control.expanded === true),
+    editable: controls.some(isEditable),
+    modal: page.modal === true,
+  };
+}
+
 function openedChoices(result: JsonRecord, page: JsonRecord, controls: readonly ObservedControl[]): ObservedControl[] {
   const clicked = /^Clicked “(.+?)”/s.exec(textOf(result.action));
   if (!clicked || page.scope === 'focused') return [];
@@ -564,13 +574,7 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
     page.omittedTables = fitted.omittedTables;
   }
 
-  const facts: PageFacts = {
-    focused: page.scope === 'focused',
-    calendar: hasCalendarDate(controls),
-    anyExpanded: controls.some((control) => control.expanded === true),
-    editable: controls.some(isEditable),
-    modal: page.modal === true,
-  };
+  const facts = factsOf(controls, page);
   const ranked: Ranked[] = controls
     .map((control, index) => {
       const relevance = relevanceOf(control, terms);
@@ -682,4 +686,18 @@ export function boundBrowserContext(input: ModelInputItem[], budget: number, tas
     }
     if (changed) item.output = jsonText(result);
   }
+}
+
+/** The score and discovery value of each control of a page under a task, in page order. */
+export function controlRanking(
+  page: { controls: readonly ObservedControl[]; scope?: string; modal?: boolean },
+  task: string,
+): Array<{ ref: string; score: number; discovery: number }> {
+  const { terms } = taskSignals(task);
+  const controls = page.controls;
+  const facts = factsOf(controls, page);
+  return controls.map((control, index) => {
+    const relevance = relevanceOf(control, terms);
+    return { ref: control.ref, score: scoreOf(control, index, relevance, facts), discovery: discoveryOf(control, relevance) };
+  });
 }
