@@ -81,5 +81,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'scrollPage', module: 'src/page/page-interactions.ts' },
   { name: 'dragPoints', module: 'src/page/page-interactions.ts' },
   { name: 'pageReady', module: 'src/page/page-interactions.ts' },
+  { name: 'controlMedia', module: 'src/page/media-control.ts' },
+  { name: 'highlightText', module: 'src/page/media-control.ts' },
   { name: 'observePage', module: 'src/page/page-observation.ts' },
 ];
