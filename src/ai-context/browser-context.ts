@@ -627,8 +627,11 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
 
 function stubOf(page: JsonRecord, seen: Set<string>): JsonRecord {
   const fresh: string[] = [];
-  for (const line of pageLines(textOf(page.text))) {
-    if (seen.has(line) || fresh.includes(line)) continue;
+  const taken = new Set<string>();
+  for (const line of textOf(page.text).split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed === '' || seen.has(trimmed) || taken.has(trimmed)) continue;
+    taken.add(trimmed);
     fresh.push(line);
   }
   const excerpt = clipTokens(fresh.join('\n'), 80);
