@@ -183,6 +183,20 @@ describe('date target and the date selection steps in a real page', () => {
     expect(await run(view, pageFunctions.verifyDateSelection)).toBe(expected);
   });
 
+  it('verifies a native date input and a text date field typed by native input', async () => {
+    expect(await begin('native', 'Anything', '2026-03-20')).toMatchObject({ ok: true, value: { native: true } });
+    await run(view, `() => { document.getElementById('native').value = '2026-03-20'; }`);
+    expect(await run(view, pageFunctions.verifyDateSelection)).toBe(true);
+
+    await run(view, `() => { const f = document.getElementById('when'); f.value = ''; f.placeholder = ''; }`);
+    expect((await begin('when', 'Travel date', '2026-03-21')).ok).toBe(true);
+    await nativeClick(view, 'r1');
+    expect(await runIsolated(view, "document.activeElement.id")).toBe('when');
+    await view.insertText('21/03/2026');
+    expect(await runIsolated(view, "document.getElementById('when').value")).toBe('21/03/2026');
+    expect(await run(view, pageFunctions.verifyDateSelection)).toBe(true);
+  });
+
   it('reads a format hint from the described-by text', async () => {
     await run(view, `() => { document.getElementById('hinted').value = '03.04.2026'; }`);
     expect((await begin('hinted', 'Return', '2026-04-03')).ok).toBe(true);
