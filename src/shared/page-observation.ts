@@ -269,9 +269,18 @@ export interface PublicDescription {
 
 export type DescriptionAssociation = 'aria-details' | 'aria-describedby' | 'figure-caption';
 
-/** The description of a page's only player, as an observation reports it. */
-export interface VideoDescription extends PublicDescription {
+/**
+ * The description of a page's only player, as an observation reports it:
+ * `association` first, then the description's fields, then `mediaRef`.
+ */
+export interface VideoDescription {
   association: DescriptionAssociation;
+  text: string;
+  links: DescriptionLink[];
+  expandable: boolean;
+  truncated: boolean;
+  linksTruncated: boolean;
+  expansionTruncated: boolean;
   /** The ref of the player it describes. */
   mediaRef: string;
 }
