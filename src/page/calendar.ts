@@ -59,7 +59,8 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     if (date && !leadingNumber && !inCalendar && !element.querySelector('abbr[aria-label]')) return { date, calendarDay: false };
   }
 
-  const named = Array.from(element.querySelectorAll('[aria-label]')).filter((child) => {
+  // Inner dates count only for a control that shows a bare day number, so other controls skip the scan.
+  const named = (leadingNumber ? Array.from(element.querySelectorAll('[aria-label]')) : []).filter((child) => {
     if (child.getClientRects().length === 0 || child.closest('[hidden], [inert]')) return false;
     for (let up: Element | null = child; up && up !== element; up = up.parentElement) {
       if (up.getAttribute('aria-hidden') === 'true') return false;
@@ -67,10 +68,9 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     const style = getComputedStyle(child);
     return style.display !== 'none' && style.visibility !== 'hidden' && style.visibility !== 'collapse';
   });
-  const datesOf = (context: string): string[] =>
-    leadingNumber
-      ? [...new Set(named.map((child) => calendarDate(child.getAttribute('aria-label') ?? '', context)).filter((date): date is string => !!date))]
-      : [];
+  const datesOf = (context: string): string[] => [
+    ...new Set(named.map((child) => calendarDate(child.getAttribute('aria-label') ?? '', context)).filter((date): date is string => !!date)),
+  ];
   const inner = datesOf('');
   const day =
     /^\d{1,2}$/.test(rendered) ||
