@@ -58,6 +58,7 @@ const page = `<!doctype html><body>
 </table>
 <table id="hidden-cells"><tr><td hidden>a</td><td style="display:none">b</td></tr></table>
 <table id="long"></table>
+<table id="shadowed"><tr><th>Qty</th></tr><tr><td><x-stepper id="stepper"></x-stepper></td></tr></table>
 <script>
   const grid = document.getElementById('virtual');
   for (let i = 0; i < 40; i += 1) {
@@ -67,6 +68,7 @@ const page = `<!doctype html><body>
     row.innerHTML = '<span role="gridcell">r' + i + '</span>';
     grid.append(row);
   }
+  document.getElementById('stepper').attachShadow({ mode: 'open' }).innerHTML = '<div><button>+</button></div>';
   const long = document.getElementById('long');
   for (let i = 0; i < 120; i += 1) long.insertRow().insertCell().textContent = 'row ' + i;
   long.rows[5].cells[0].innerHTML = '<button id="long-button">x</button>';
@@ -92,6 +94,15 @@ describe('public table reader in a real page', () => {
       rowIsElement: true,
       tableId: 'plain',
     });
+  });
+
+  it('places a control inside a shadow tree by its host cell', async () => {
+    const found = await run(
+      view,
+      `() => { const found = publicTableCell(document.getElementById('stepper').shadowRoot.querySelector('button'));
+        return found && { row: found.rowIndex, column: found.columnIndex, heading: found.columnLabel, table: found.table.id }; }`,
+    );
+    expect(found).toEqual({ row: 2, column: 1, heading: 'Qty', table: 'shadowed' });
   });
 
   it.each([
