@@ -452,8 +452,8 @@ const HOST_SCRIPT = `(() => {
           frame.className = 'q-view';
           frame.name = m.frameName;
           frame.setAttribute('allowtransparency', 'true');
-          frame.addEventListener('load', () => post({ kind: 'loaded', id: m.id }));
-          frame.src = m.url;
+          frame.addEventListener('load', () => post({ kind: 'loaded', id: m.id, url: frame.src }));
+          frame.src = 'about:blank';
           record = { kind: 'ui', el: frame };
         } else record = addPage(m.id);
         record.el.hidden = true;
@@ -552,9 +552,10 @@ export interface UiView extends LayeredView {
   readonly url: string;
   /** The frame's own end of the companion channel: its messages read as a main frame's. */
   readonly bridgeView: BridgeView;
-  /** Resolves when the frame has loaded its page (again after `reload`). */
+  /** Resolves when the frame has loaded its page (again after `load`). */
   loaded(): Promise<void>;
-  reload(): Promise<void>;
+  /** Loads (or reloads) the UI page into the frame. */
+  load(): Promise<void>;
 }
 
 export interface WindowPageView extends LayeredView {
@@ -584,10 +585,15 @@ export interface AppWindow {
   /** The content size in CSS pixels. */
   readonly size: { width: number; height: number };
   readonly closed: boolean;
+  /** The views bottom to top. */
   readonly views: readonly LayeredView[];
   /** The view holding the keyboard focus, or ''. */
   readonly focusedViewId: string;
-  addUiView(url: string, options?: { id?: string }): Promise<UiView>;
+  /**
+   * Adds a frame for the UI page. With `load: false` the frame stays blank until
+   * `load()`, so that its bridge end can be connected before the page's first request.
+   */
+  addUiView(url: string, options?: { id?: string; load?: boolean }): Promise<UiView>;
   /** Draws a page into the window; the page keeps running in its own partition. */
   addPageView(page: PageView, options?: { id?: string }): Promise<WindowPageView>;
   /** Stacks the views bottom to top in the given order; views not named keep their place below. */
@@ -667,7 +673,7 @@ class WindowImpl implements AppWindow {
     return this.#closed;
   }
   get views(): readonly LayeredView[] {
-    return [...this.#views.values()];
+    return this.#order.map((id) => this.#views.get(id)).filter((view): view is ViewBase => view !== undefined);
   }
   get focusedViewId(): string {
     return this.#focused;
@@ -735,12 +741,18 @@ class WindowImpl implements AppWindow {
     return chosen;
   }
 
-  async addUiView(url: string, options: { id?: string } = {}): Promise<UiView> {
+  async addUiView(url: string, options: { id?: string; load?: boolean } = {}): Promise<UiView> {
     if (!this.server.isUiAddress(url)) throw new Error('Only the UI page can be shown as a UI view.');
     const id = this.#claim(options.id, 'ui');
     const view = new UiViewImpl(this, id, url);
     this.#register(view);
-    await view.attach();
+    try {
+      await view.attach();
+      if (options.load !== false) await view.load();
+    } catch (error) {
+      await view.remove().catch(() => undefined);
+      throw error;
+    }
     return view;
   }
 
@@ -819,7 +831,7 @@ class WindowImpl implements AppWindow {
       }
       case 'loaded': {
         const view = this.#views.get(String(message.id));
-        if (view instanceof UiViewImpl) view.frameLoaded();
+        if (view instanceof UiViewImpl && message.url === view.url) view.frameLoaded();
         return;
       }
       case 'focus': {
@@ -845,7 +857,11 @@ class WindowImpl implements AppWindow {
     if (this.#closed) return;
     try {
       await this.host.load(this.server.hostUrl);
-      for (const id of this.#order) await this.#views.get(id)?.attach();
+      for (const id of this.#order) {
+        const view = this.#views.get(id);
+        await view?.attach();
+        if (view instanceof UiViewImpl) await view.load();
+      }
     } catch (error) {
       console.error('The window could not be drawn again:', error);
     }
@@ -992,7 +1008,7 @@ class UiViewImpl extends ViewBase implements UiView {
   async attach(): Promise<void> {
     this.#frameId = '';
     this.#resetLoaded();
-    await this.window.post({ kind: 'add', type: 'ui', id: this.id, url: this.url, frameName: this.#frameName });
+    await this.window.post({ kind: 'add', type: 'ui', id: this.id, frameName: this.#frameName });
     await this.sync();
     const deadline = Date.now() + 10_000;
     while (!this.#frameId) {
@@ -1004,7 +1020,7 @@ class UiViewImpl extends ViewBase implements UiView {
     }
   }
 
-  async reload(): Promise<void> {
+  async load(): Promise<void> {
     this.assertPresent();
     this.#resetLoaded();
     await this.window.post({ kind: 'reload', id: this.id, url: this.url });

@@ -1,0 +1,209 @@
+/**
+ * The assistant overlay's geometry: its mode, a size per open mode and its
+ * place as fractions of the free room in its area, so that the overlay keeps
+ * its corner when the window is resized. Pure functions over plain records.
+ */
+
+export type AssistantMode = 'compact' | 'expanded' | 'minimized';
+export type DragPhase = 'start' | 'move' | 'end';
+export type ResizeCorner = 'nw' | 'ne' | 'sw' | 'se';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A size kept for one mode, with the size of the area it was chosen in (for scaling to a new area). */
+export interface ModeSize {
+  width: number;
+  height: number;
+  areaWidth: number;
+  areaHeight: number;
+}
+
+export interface AssistantLayout {
+  mode: AssistantMode;
+  sizes: { compact?: ModeSize; expanded?: ModeSize };
+  /** 0 is the left (top) edge of the free room, 1 the right (bottom) edge. */
+  position: { x: number; y: number };
+}
+
+export const LAYOUT_KEY = 'assistant-window';
+export const MIN_OVERLAY_SIZE = 320;
+export const MAX_POINT = 100_000;
+/** The launcher shown while minimized. */
+export const LAUNCHER_SIZE = { width: 88, height: 88 };
+export const DEFAULT_SIZES: Record<'compact' | 'expanded', { width: number; height: number }> = {
+  compact: { width: 400, height: 560 },
+  expanded: { width: 760, height: 900 },
+};
+
+export const LAYOUT_TEXTS = Object.freeze({
+  invalidMode: 'Invalid assistant window mode.',
+  invalidDrag: 'Invalid assistant drag.',
+  invalidResize: 'Invalid assistant resize.',
+  invalidPanel: 'Invalid assistant panel.',
+  invalidBounds: 'Invalid browser bounds.',
+});
+
+export const ASSISTANT_PANELS: ReadonlySet<string> = new Set(['chat', 'history', 'memory', 'settings', 'browser', 'tester', 'billing']);
+
+export function defaultLayout(): AssistantLayout {
+  // The default place: the left edge and the bottom edge of the area.
+  return { mode: 'compact', sizes: {}, position: { x: 0, y: 1 } };
+}
+
+const clamp = (value: number, low: number, high: number): number => Math.min(Math.max(value, low), Math.max(low, high));
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function readSize(value: unknown): ModeSize | undefined {
+  const size = value as Partial<ModeSize> | null;
+  if (!size || typeof size !== 'object') return undefined;
+  const { width, height, areaWidth, areaHeight } = size;
+  if (![width, height, areaWidth, areaHeight].every((n) => isFiniteNumber(n) && n > 0 && n <= 16_000)) return undefined;
+  return {
+    width: Math.max(MIN_OVERLAY_SIZE, width as number),
+    height: Math.max(MIN_OVERLAY_SIZE, height as number),
+    areaWidth: areaWidth as number,
+    areaHeight: areaHeight as number,
+  };
+}
+
+/** A stored layout read back; anything damaged or unknown falls back to the default part by part. */
+export function readLayout(value: unknown): AssistantLayout {
+  const layout = defaultLayout();
+  const stored = value as Partial<AssistantLayout> | null;
+  if (!stored || typeof stored !== 'object') return layout;
+  if (stored.mode === 'compact' || stored.mode === 'expanded' || stored.mode === 'minimized') layout.mode = stored.mode;
+  const sizes = stored.sizes as Record<string, unknown> | undefined;
+  if (sizes && typeof sizes === 'object') {
+    const compact = readSize(sizes.compact);
+    const expanded = readSize(sizes.expanded);
+    if (compact) layout.sizes.compact = compact;
+    if (expanded) layout.sizes.expanded = expanded;
+  }
+  const position = stored.position as Partial<Point> | undefined;
+  if (position && isFiniteNumber(position.x) && isFiniteNumber(position.y)) {
+    layout.position = { x: clamp(position.x, 0, 1), y: clamp(position.y, 0, 1) };
+  }
+  return layout;
+}
+
+/** "restore", and "expanded" while minimized, give compact; any other mode gives itself. */
+export function nextMode(current: AssistantMode, requested: unknown): AssistantMode {
+  if (requested === 'restore') return 'compact';
+  if (requested === 'expanded') return current === 'minimized' ? 'compact' : 'expanded';
+  if (requested === 'compact' || requested === 'minimized') return requested;
+  throw new Error(LAYOUT_TEXTS.invalidMode);
+}
+
+/** The overlay's size in an area: the launcher while minimized, else the mode's size scaled to the area. */
+export function overlaySize(layout: AssistantLayout, area: Rect): { width: number; height: number } {
+  if (layout.mode === 'minimized') {
+    return { width: Math.min(LAUNCHER_SIZE.width, area.width), height: Math.min(LAUNCHER_SIZE.height, area.height) };
+  }
+  const stored = layout.sizes[layout.mode];
+  const base = stored
+    ? { width: (stored.width * area.width) / stored.areaWidth, height: (stored.height * area.height) / stored.areaHeight }
+    : DEFAULT_SIZES[layout.mode];
+  return {
+    width: Math.round(clamp(base.width, Math.min(MIN_OVERLAY_SIZE, area.width), area.width)),
+    height: Math.round(clamp(base.height, Math.min(MIN_OVERLAY_SIZE, area.height), area.height)),
+  };
+}
+
+/** Where the overlay stands in its area. */
+export function overlayBox(layout: AssistantLayout, area: Rect): Rect {
+  const { width, height } = overlaySize(layout, area);
+  return {
+    x: Math.round(area.x + layout.position.x * Math.max(0, area.width - width)),
+    y: Math.round(area.y + layout.position.y * Math.max(0, area.height - height)),
+    width,
+    height,
+  };
+}
+
+/** The fractions of the free room that put a box of this size at this place. */
+export function positionOf(box: Rect, area: Rect): { x: number; y: number } {
+  const freeX = area.width - box.width;
+  const freeY = area.height - box.height;
+  return {
+    x: freeX > 0 ? clamp((box.x - area.x) / freeX, 0, 1) : 0,
+    y: freeY > 0 ? clamp((box.y - area.y) / freeY, 0, 1) : 0,
+  };
+}
+
+/** A box moved by an offset, kept inside the area. */
+export function movedBox(start: Rect, offset: Point, area: Rect): Rect {
+  return {
+    x: clamp(start.x + offset.x, area.x, area.x + area.width - start.width),
+    y: clamp(start.y + offset.y, area.y, area.y + area.height - start.height),
+    width: start.width,
+    height: start.height,
+  };
+}
+
+/** A box resized from one corner by an offset: the opposite corner stays, the size within the minimum and the area. */
+export function resizedBox(start: Rect, corner: ResizeCorner, offset: Point, area: Rect): Rect {
+  const west = corner === 'nw' || corner === 'sw';
+  const north = corner === 'nw' || corner === 'ne';
+  const right = start.x + start.width;
+  const bottom = start.y + start.height;
+  const roomX = west ? right - area.x : area.x + area.width - start.x;
+  const roomY = north ? bottom - area.y : area.y + area.height - start.y;
+  const width = Math.round(clamp(start.width + (west ? -offset.x : offset.x), Math.min(MIN_OVERLAY_SIZE, roomX), roomX));
+  const height = Math.round(clamp(start.height + (north ? -offset.y : offset.y), Math.min(MIN_OVERLAY_SIZE, roomY), roomY));
+  return { x: west ? right - width : start.x, y: north ? bottom - height : start.y, width, height };
+}
+
+export function readPoint(value: unknown, message: string): Point {
+  const point = value as Partial<Point> | null;
+  if (
+    !point ||
+    typeof point !== 'object' ||
+    !isFiniteNumber(point.x) ||
+    !isFiniteNumber(point.y) ||
+    Math.abs(point.x) > MAX_POINT ||
+    Math.abs(point.y) > MAX_POINT
+  ) {
+    throw new Error(message);
+  }
+  return { x: point.x, y: point.y };
+}
+
+export function readPhase(value: unknown, message: string): DragPhase {
+  if (value === 'start' || value === 'move' || value === 'end') return value;
+  throw new Error(message);
+}
+
+export function readCorner(value: unknown): ResizeCorner {
+  if (value === 'nw' || value === 'ne' || value === 'sw' || value === 'se') return value;
+  throw new Error(LAYOUT_TEXTS.invalidResize);
+}
+
+/** The page area the main surface reports: four finite numbers between 0 and 16,000. */
+export function readBounds(value: unknown): Rect {
+  const rect = value as Partial<Rect> | null;
+  const parts = rect && typeof rect === 'object' ? [rect.x, rect.y, rect.width, rect.height] : [];
+  if (parts.length !== 4 || !parts.every((n) => isFiniteNumber(n) && n >= 0 && n <= 16_000)) throw new Error(LAYOUT_TEXTS.invalidBounds);
+  return { x: rect!.x as number, y: rect!.y as number, width: rect!.width as number, height: rect!.height as number };
+}
+
+/** A rectangle in whole pixels kept inside the window's content. */
+export function insideWindow(rect: Rect, size: { width: number; height: number }): Rect {
+  const x = clamp(Math.round(rect.x), 0, size.width);
+  const y = clamp(Math.round(rect.y), 0, size.height);
+  return {
+    x,
+    y,
+    width: clamp(Math.round(rect.width), 0, size.width - x),
+    height: clamp(Math.round(rect.height), 0, size.height - y),
+  };
+}

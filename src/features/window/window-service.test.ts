@@ -1,0 +1,205 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
+import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
+import { UI_BRIDGE_SCRIPT, attachUiBridge, type UiBridgeConnection } from '../../ipc/ui-bridge.js';
+import type { PageView } from '../../platform/engine.js';
+import { openWindow, startUiServer, type AppWindow, type UiServer } from '../../platform/windows.js';
+import { LAYOUT_KEY, type AssistantLayout } from './assistant-layout.js';
+import { createBrowserWindowService, type MainWindowService } from './window-service.js';
+
+// The service wired as the composition root wires it: a trusted registrar, the bridge, a value store.
+const values = new Map<string, unknown>();
+const connections = new Set<UiBridgeConnection>();
+let isUi: (url: string) => boolean = () => false;
+let state = { notice: 'Ready to browse', assistantMode: 'compact', activeProfileId: 'p1', tabs: [] as unknown[], activeTabId: '' };
+const registrar = createTrustedRegistrar({
+  isUiAddress: (url) => isUi(url),
+  updateBlocked: () => false,
+  profileUnlocked: () => true,
+  log: () => undefined,
+});
+let server: UiServer;
+let service: MainWindowService;
+let window: AppWindow;
+let quits = 0;
+const publish = () => {
+  state = { ...state, assistantMode: service.assistantMode };
+  for (const connection of connections) connection.send('state', state);
+};
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 8_000;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 30));
+  }
+}
+
+const frameText = (id: string, selector: string) =>
+  window.evaluateHost<string>(`document.querySelector('iframe[name*="-${id}-"]').contentDocument.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
+
+beforeAll(async () => {
+  server = await startUiServer({ uiFolder: resolve('src/ui/placeholder') });
+  const engine = await testEngine();
+  service = createBrowserWindowService(
+    {
+      storage: { store: { getValue: (key: string) => values.get(key), setValue: (key: string, value: unknown) => values.set(key, value) } },
+      notifications: { publish },
+      lifecycle: { closing: false, storeClosed: false, quit: () => (quits += 1) },
+      logging: { localLog: () => true },
+      integration: {
+        attachUiView: (view, surface) => {
+          const connection = attachUiBridge(view as PageView, surface, registrar);
+          connections.add(connection);
+          return () => {
+            connection.close();
+            connections.delete(connection);
+          };
+        },
+        setUiPage: (url) => {
+          isUi = uiAddressTest(url);
+        },
+      },
+    },
+    { openWindow: () => openWindow({ engine, server, width: 1200, height: 800, uiFrameScript: UI_BRIDGE_SCRIPT }) },
+  );
+  registrar.handle('getState', () => state);
+  service.registerOperations(registrar);
+  values.set(LAYOUT_KEY, { mode: 'compact', sizes: {}, position: { x: 0.25, y: 1 } } satisfies AssistantLayout);
+  service.restoreLayout();
+  await service.open();
+  window = service.window!;
+});
+afterAll(async () => {
+  await service?.close();
+  await server?.close();
+});
+
+describe('main window service', () => {
+  it('shows the chrome and the overlay through the bridge, with the page area the chrome reports', async () => {
+    // The placeholder asked for the state and reported its page area over the bridge.
+    await until(() => frameText('main-window', '.status'), (t) => t === 'Ready to browse', 'the first state in the chrome');
+    const area = await until(() => service.pageArea, (a) => a !== undefined, 'the page area');
+    expect(area).toMatchObject({ x: 0, width: 1200 });
+    expect(area!.y).toBeGreaterThan(0);
+    // Restored at a quarter of the free room, at the bottom of the page area.
+    const box = service.assistantBox!;
+    expect(box).toMatchObject({ width: 400, height: 560 });
+    expect(box.x).toBe(Math.round(0.25 * (1200 - 400)));
+    expect(box.y + box.height).toBe(Math.round(area!.y + area!.height));
+    expect(window.views.map((v) => v.id)).toEqual(['main-window', 'assistant-view']);
+  });
+
+  it('shows the active tab’s page only for a web address without an error', async () => {
+    const page = await openPage(fixtureUrl('window/form.html'));
+    try {
+      await service.setActivePage({ view: page, profileId: 'p1', error: 'This site can’t be reached.' });
+      expect(service.shownPage).toBeUndefined();
+      await service.setActivePage({ view: page, profileId: 'p1' });
+      expect(service.shownPage).toBe(page);
+      const area = service.pageArea!;
+      expect(page.size).toEqual({ width: Math.round(area.width), height: Math.round(area.height) });
+      // The overlay stands above the page.
+      const ids = window.views.map((v) => v.id);
+      expect(ids.indexOf('assistant-view')).toBeGreaterThan(ids.findIndex((id) => id.startsWith('page-')));
+      await service.setActivePage(null);
+      expect(service.shownPage).toBeUndefined();
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it('drags and resizes the overlay with the pointer in the window and stores the layout', async () => {
+    await service.setAssistantMode('compact');
+    await until(() => frameText('assistant-view', '.bar strong'), (t) => t === 'Assistant', 'the overlay bar');
+    const area = service.pageArea!;
+    const start = service.assistantBox!;
+    // Press on the overlay's title bar and drag it 150 right and 80 up.
+    const from = { x: start.x + 20, y: start.y + 12 };
+    await window.nativeInput.mouseMove(from);
+    await window.nativeInput.mouseDown(from);
+    for (let step = 1; step <= 5; step++) {
+      await window.nativeInput.mouseMove({ x: from.x + 30 * step, y: from.y - 16 * step, button: 'left' });
+    }
+    await window.nativeInput.mouseUp({ x: from.x + 150, y: from.y - 80 });
+    const moved = await until(() => service.assistantBox!, (b) => b.x === start.x + 150 && b.y === start.y - 80, 'the dragged overlay');
+    const stored = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => l.position.x !== 0.25, 'the stored position');
+    expect(stored.position.x).toBeCloseTo((moved.x - area.x) / (area.width - moved.width), 6);
+    expect(stored.position.y).toBeCloseTo((moved.y - area.y) / (area.height - moved.height), 6);
+
+    // Grow it from its lower right corner by 120 × 60.
+    const grip = { x: moved.x + moved.width - 5, y: moved.y + moved.height - 5 };
+    await window.nativeInput.mouseMove(grip);
+    await window.nativeInput.mouseDown(grip);
+    await window.nativeInput.mouseMove({ x: grip.x + 60, y: grip.y + 30, button: 'left' });
+    await window.nativeInput.mouseMove({ x: grip.x + 120, y: grip.y + 60, button: 'left' });
+    await window.nativeInput.mouseUp({ x: grip.x + 120, y: grip.y + 60 });
+    const grown = await until(() => service.assistantBox!, (b) => b.width === moved.width + 120, 'the resized overlay');
+    expect(grown).toMatchObject({ x: moved.x, y: moved.y, height: moved.height + 60 });
+    const resized = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => l.sizes.compact !== undefined, 'the stored size');
+    expect(resized.sizes.compact).toEqual({ width: 520, height: 620, areaWidth: Math.round(area.width), areaHeight: Math.round(area.height) });
+
+    // Sizes are kept per mode; the launcher ignores resizing; reset returns to the left and bottom edges.
+    await service.setAssistantMode('expanded');
+    expect(service.assistantBox).toMatchObject({ width: 760 });
+    await service.setAssistantMode('minimized');
+    await service.resizeAssistant('start', { x: 0, y: 0 }, 'se');
+    await service.resizeAssistant('end', { x: 500, y: 500 }, 'se');
+    expect(service.assistantBox).toMatchObject({ width: 88, height: 88 });
+    await service.setAssistantMode('restore');
+    expect(service.assistantBox).toMatchObject({ width: 520, height: 620 });
+    await service.resetAssistantPosition();
+    expect(service.layout.position).toEqual({ x: 0, y: 1 });
+    expect((values.get(LAYOUT_KEY) as AssistantLayout).position).toEqual({ x: 0, y: 1 });
+  });
+
+  it('answers the overlay requests through the registrar with their rules', async () => {
+    const assistant = { mainFrame: true, view: 'assistant-view' as const, url: server.surfaceUrl('assistant') };
+    await expect(registrar.dispatch(assistant, 'setAssistantMode', ['huge'])).rejects.toThrow('Invalid assistant window mode.');
+    await expect(registrar.dispatch(assistant, 'dragAssistant', ['move', { x: 1e6, y: 0 }])).rejects.toThrow('Invalid assistant drag.');
+    await expect(registrar.dispatch(assistant, 'resizeAssistant', ['move', { x: 1, y: 0 }, 'n'])).rejects.toThrow('Invalid assistant resize.');
+    await expect(registrar.dispatch(assistant, 'openAssistant', ['accounts'])).rejects.toThrow('Invalid assistant panel.');
+    await expect(registrar.dispatch(assistant, 'setBounds', [{ x: 0, y: 0, width: -1, height: 1 }])).rejects.toThrow('Invalid browser bounds.');
+    // A move without a start changes nothing.
+    const before = service.assistantBox;
+    await registrar.dispatch(assistant, 'dragAssistant', ['move', { x: 400, y: 400 }]);
+    expect(service.assistantBox).toEqual(before);
+
+    // Opening a panel from the launcher restores, expands and tells the assistant surface which panel.
+    await registrar.dispatch(assistant, 'setAssistantMode', ['minimized']);
+    await until(() => frameText('assistant-view', '.launcher'), (t) => t === 'Q', 'the launcher');
+    await window.evaluateHost(
+      `(() => { const w = document.querySelector('iframe[name*="-assistant-view-"]').contentWindow; w.opened = []; w.browser.onAssistantOpen((...a) => w.opened.push(a)); })()`,
+    );
+    await registrar.dispatch(assistant, 'openAssistant', ['history']);
+    expect(service.assistantMode).toBe('expanded');
+    const opened = await until(
+      () => window.evaluateHost<unknown[]>(`document.querySelector('iframe[name*="-assistant-view-"]').contentWindow.opened`),
+      (o) => o.length === 2,
+      'the open-panel notifications',
+    );
+    expect(opened).toEqual([['chat', false], ['history', false]]);
+    await until(() => frameText('main-window', '.mode'), (t) => t === 'expanded', 'the published mode in the chrome');
+
+    // Control+L in the overlay focuses the chrome's address field.
+    await window.nativeInput.mouseDown({ x: service.assistantBox!.x + 30, y: service.assistantBox!.y + 60 });
+    await window.nativeInput.mouseUp({ x: service.assistantBox!.x + 30, y: service.assistantBox!.y + 60 });
+    await window.nativeInput.keyDown({ key: 'l', code: 'KeyL', keyCode: 76, modifiers: 2 });
+    await window.nativeInput.keyUp({ key: 'l', code: 'KeyL', keyCode: 76, modifiers: 2 });
+    await until(() => window.focusedViewId, (id) => id === 'main-window', 'focus on the chrome');
+    await until(
+      () => window.evaluateHost<string>(`document.querySelector('iframe[name*="-main-window-"]').contentDocument.activeElement?.className ?? ''`),
+      (c) => c === 'address',
+      'the focused address field',
+    );
+  });
+
+  it('refuses requests from a website frame inside the UI page’s window', async () => {
+    const site = { mainFrame: false, view: 'assistant-view' as const, url: 'http://127.0.0.2/' };
+    await expect(registrar.dispatch(site, 'setAssistantMode', ['compact'])).rejects.toThrow('Untrusted caller.');
+    expect(quits).toBe(0);
+  });
+});

@@ -1,0 +1,430 @@
+/**
+ * The main window service: the one main window (owner of every dialog), its
+ * two UI views (the browser chrome and the assistant overlay), the overlay's
+ * mode, place and size, and the layout of the active tab's page inside the
+ * page area the chrome reports.
+ */
+import type { PageView } from '../../platform/engine.js';
+import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/windows.js';
+import {
+  ASSISTANT_PANELS,
+  LAYOUT_KEY,
+  LAYOUT_TEXTS,
+  defaultLayout,
+  insideWindow,
+  movedBox,
+  nextMode,
+  overlayBox,
+  positionOf,
+  readBounds,
+  readCorner,
+  readLayout,
+  readPhase,
+  readPoint,
+  resizedBox,
+  type AssistantLayout,
+  type AssistantMode,
+  type Point,
+  type Rect,
+  type ResizeCorner,
+} from './assistant-layout.js';
+
+export const MAIN_VIEW_ID = 'main-window';
+export const ASSISTANT_VIEW_ID = 'assistant-view';
+
+/** What the service needs of the ports record. */
+export interface WindowServicePorts {
+  readonly storage: { readonly store: unknown };
+  readonly notifications: { publish(): void };
+  readonly lifecycle: { readonly closing: boolean; readonly storeClosed: boolean; quit(): void };
+  readonly integration: {
+    attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
+    setUiPage(url: string): void;
+  };
+  readonly logging: { localLog(event: string, fields?: Record<string, unknown>): unknown };
+  readonly account?: unknown;
+}
+
+/** What the desktop supplies: the window, already showing its host document. */
+export interface WindowPlatform {
+  openWindow(): Promise<AppWindow>;
+}
+
+/** The active tab's page as the tab service reports it. */
+export interface ActivePage {
+  view: PageView;
+  /** The profile whose lock applies to the tab. */
+  profileId: string;
+  /** The text of the page error view, when the tab shows one instead of its page. */
+  error?: string;
+  /** A website in full screen takes the whole window. */
+  fullscreen?: boolean;
+}
+
+/** The few registrar facts the service needs to register its UI operations. */
+export interface OperationRegistrar {
+  handle(operation: string, handler: (...args: never[]) => unknown): void;
+}
+
+interface ValueStore {
+  readonly closed?: boolean;
+  getValue(key: string): unknown;
+  setValue(key: string, value: unknown): void;
+}
+
+export interface MainWindowService {
+  /** The main window, owner of every dialog; undefined before the renderer stage and after it closed. */
+  readonly window: AppWindow | undefined;
+  readonly mainView: UiView | undefined;
+  readonly assistantView: UiView | undefined;
+  readonly assistantMode: AssistantMode;
+  /** A copy of the overlay's layout (mode, sizes, position). */
+  readonly layout: AssistantLayout;
+  /** The overlay's box in window pixels, once laid out. */
+  readonly assistantBox: Rect | undefined;
+  /** The page area last reported by the main surface. */
+  readonly pageArea: Rect | undefined;
+  /** The page view shown in the page area, if any. */
+  readonly shownPage: PageView | undefined;
+  /** Reads the stored overlay layout (start-up stage "assistant-layout"). */
+  restoreLayout(): void;
+  /** Stores the overlay layout; at shut-down pass `closing` to store it once more while the program is closing. */
+  saveLayout(options?: { closing?: boolean }): void;
+  /** Opens the main window and its two UI views (start-up stage "renderer"). */
+  open(): Promise<void>;
+  setAssistantMode(mode: unknown): Promise<AssistantMode>;
+  dragAssistant(phase: unknown, point: unknown): Promise<void>;
+  resizeAssistant(phase: unknown, point: unknown, corner: unknown): Promise<void>;
+  resetAssistantPosition(): Promise<void>;
+  openAssistant(panel: unknown, newProfile?: unknown): Promise<void>;
+  focusAddress(): Promise<void>;
+  /** Focuses the main window's page and asks the main surface to focus its find input. */
+  focusFind(): Promise<void>;
+  /** Focuses the assistant view (after a selection was sent to it). */
+  focusAssistant(): Promise<void>;
+  setBounds(rect: unknown): Promise<void>;
+  /** The tab service names the active tab's page (null for none). */
+  setActivePage(page: ActivePage | null): Promise<void>;
+  /** Sends a notification to one surface. */
+  notify(surface: 'main-window' | 'assistant-view', channel: string, ...args: unknown[]): void;
+  /** Lays the views out again. */
+  layoutViews(): Promise<void>;
+  registerOperations(registrar: OperationRegistrar): void;
+  close(): Promise<void>;
+}
+
+const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+
+function asStore(value: unknown): ValueStore | undefined {
+  const store = value as Partial<ValueStore> | null | undefined;
+  return store && typeof store.getValue === 'function' && typeof store.setValue === 'function' ? (store as ValueStore) : undefined;
+}
+
+function copyLayout(layout: AssistantLayout): AssistantLayout {
+  return structuredClone(layout);
+}
+
+export function createBrowserWindowService(ports: WindowServicePorts, platform: WindowPlatform): MainWindowService {
+  let layout = defaultLayout();
+  let area: Rect | undefined;
+  let box: Rect | undefined;
+  let drag: { point: Point; box: Rect } | undefined;
+  let resize: { point: Point; box: Rect; corner: ResizeCorner } | undefined;
+  let window: AppWindow | undefined;
+  let mainView: UiView | undefined;
+  let assistantView: UiView | undefined;
+  let active: ActivePage | null = null;
+  let shown: PageView | undefined;
+  let opening: Promise<void> | undefined;
+  const pages = new Map<PageView, WindowPageView>();
+  const cleanups: (() => void)[] = [];
+  let chain: Promise<void> = Promise.resolve();
+  let queued: Promise<void> | undefined;
+
+  const log = (event: string, error: unknown) =>
+    ports.logging.localLog(event, { errorType: error instanceof Error ? error.name || 'Error' : typeof error });
+
+  const overlayArea = (size: { width: number; height: number }): Rect =>
+    area ? insideWindow(area, size) : { x: 0, y: 0, width: size.width, height: size.height };
+
+  /** The box the overlay stands in now (before a window exists, in a notional default window). */
+  const currentBox = (): Rect => box ?? overlayBox(layout, overlayArea(window?.size ?? { width: 1280, height: 800 }));
+
+  const unlocked = (profileId: string): boolean => {
+    const security = (ports.account as { security?: { isUnlocked?(id: string): boolean } } | undefined)?.security;
+    return typeof security?.isUnlocked === 'function' ? security.isUnlocked(profileId) : true;
+  };
+
+  const pageToShow = (): ActivePage | undefined => {
+    const page = active;
+    if (!page || page.view.destroyed || !area) return undefined;
+    if (page.error || !isWebAddress(page.view.url) || !unlocked(page.profileId)) return undefined;
+    return page;
+  };
+
+  async function apply(): Promise<void> {
+    const win = window;
+    if (!win || win.closed || !mainView) return;
+    const size = win.size;
+    await mainView.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+    await mainView.setVisible(true);
+
+    for (const [page, view] of pages) if (view.removed) pages.delete(page);
+    const page = pageToShow();
+    let pageView: WindowPageView | undefined;
+    if (page) {
+      pageView = pages.get(page.view);
+      if (!pageView) {
+        try {
+          pageView = await win.addPageView(page.view);
+          pages.set(page.view, pageView);
+        } catch (error) {
+          log('page_view_not_shown', error);
+        }
+      }
+    }
+    for (const view of pages.values()) if (view !== pageView) await view.setVisible(false);
+    if (pageView && page && area) {
+      const rect = page.fullscreen ? { x: 0, y: 0, width: size.width, height: size.height } : insideWindow(area, size);
+      await pageView.setBounds(rect);
+      await pageView.setVisible(rect.width > 0 && rect.height > 0);
+    }
+    shown = pageView?.visible ? pageView.page : undefined;
+
+    if (assistantView) {
+      box = overlayBox(layout, overlayArea(size));
+      await assistantView.setBounds(box);
+      await assistantView.setVisible(box.width > 0 && box.height > 0);
+    }
+    await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID] : [])]);
+  }
+
+  /** Layouts run one at a time; requests that arrive meanwhile share the next run. */
+  function layoutViews(): Promise<void> {
+    if (queued) return queued;
+    const run = chain.then(() => {
+      queued = undefined;
+      return apply();
+    });
+    queued = run;
+    chain = run.catch((error: unknown) => {
+      if (!window?.closed) log('window_layout_failed', error);
+    });
+    return run.catch(() => undefined);
+  }
+
+  function saveLayout(options: { closing?: boolean } = {}): void {
+    if (ports.lifecycle.storeClosed || (ports.lifecycle.closing && !options.closing)) return;
+    const store = asStore(ports.storage.store);
+    if (!store || store.closed) return;
+    try {
+      store.setValue(LAYOUT_KEY, copyLayout(layout));
+    } catch (error) {
+      log('assistant_layout_not_saved', error);
+    }
+  }
+
+  function notify(surface: 'main-window' | 'assistant-view', channel: string, ...args: unknown[]): void {
+    const view = surface === MAIN_VIEW_ID ? mainView : assistantView;
+    if (!view || view.removed) return;
+    // The bridge's notification form: the page's `browser.on…` listeners of the channel receive the arguments.
+    view.bridgeView.postToCompanion({ kind: 'notify', channel, args }).catch(() => undefined);
+  }
+
+  const publish = () => {
+    if (!ports.lifecycle.closing && !ports.lifecycle.storeClosed) ports.notifications.publish();
+  };
+
+  async function setAssistantMode(requested: unknown): Promise<AssistantMode> {
+    const mode = nextMode(layout.mode, requested);
+    drag = undefined;
+    resize = undefined;
+    layout.mode = mode;
+    if (mode === 'compact') notify(ASSISTANT_VIEW_ID, 'assistant-open', 'chat', false);
+    saveLayout();
+    await layoutViews();
+    publish();
+    return mode;
+  }
+
+  async function dragAssistant(phaseValue: unknown, pointValue: unknown): Promise<void> {
+    const phase = readPhase(phaseValue, LAYOUT_TEXTS.invalidDrag);
+    const point = readPoint(pointValue, LAYOUT_TEXTS.invalidDrag);
+    if (!assistantView || !window) return;
+    if (phase === 'start') {
+      drag = { point, box: currentBox() };
+      return;
+    }
+    if (!drag) return;
+    const room = overlayArea(window.size);
+    const moved = movedBox(drag.box, { x: point.x - drag.point.x, y: point.y - drag.point.y }, room);
+    layout.position = positionOf(moved, room);
+    if (phase === 'end') {
+      drag = undefined;
+      saveLayout();
+    }
+    await layoutViews();
+  }
+
+  async function resizeAssistant(phaseValue: unknown, pointValue: unknown, cornerValue: unknown): Promise<void> {
+    const phase = readPhase(phaseValue, LAYOUT_TEXTS.invalidResize);
+    const point = readPoint(pointValue, LAYOUT_TEXTS.invalidResize);
+    const corner = readCorner(cornerValue);
+    if (!assistantView || !window || layout.mode === 'minimized') return;
+    if (phase === 'start') {
+      resize = { point, box: currentBox(), corner };
+      return;
+    }
+    if (!resize) return;
+    const room = overlayArea(window.size);
+    const sized = resizedBox(resize.box, resize.corner, { x: point.x - resize.point.x, y: point.y - resize.point.y }, room);
+    layout.sizes[layout.mode] = { width: sized.width, height: sized.height, areaWidth: room.width, areaHeight: room.height };
+    layout.position = positionOf(sized, room);
+    if (phase === 'end') {
+      resize = undefined;
+      saveLayout();
+    }
+    await layoutViews();
+  }
+
+  async function resetAssistantPosition(): Promise<void> {
+    drag = undefined;
+    layout.position = defaultLayout().position;
+    saveLayout();
+    await layoutViews();
+  }
+
+  async function openAssistant(panel: unknown, newProfile: unknown = false): Promise<void> {
+    if (typeof panel !== 'string' || !ASSISTANT_PANELS.has(panel) || typeof newProfile !== 'boolean') {
+      throw new Error(LAYOUT_TEXTS.invalidPanel);
+    }
+    if (layout.mode === 'minimized') await setAssistantMode('restore');
+    await setAssistantMode('expanded');
+    if (layout.mode === 'expanded') notify(ASSISTANT_VIEW_ID, 'assistant-open', panel, newProfile);
+  }
+
+  async function focusMain(channel: string): Promise<void> {
+    await window?.show();
+    await mainView?.focus();
+    notify(MAIN_VIEW_ID, channel);
+  }
+
+  async function setBounds(rect: unknown): Promise<void> {
+    area = readBounds(rect);
+    await layoutViews();
+  }
+
+  async function open(): Promise<void> {
+    if (window && !window.closed) return;
+    opening ??= (async () => {
+      const win = await platform.openWindow();
+      try {
+        ports.integration.setUiPage(win.server.uiPageUrl);
+        const main = await win.addUiView(win.server.surfaceUrl('main'), { id: MAIN_VIEW_ID, load: false });
+        const overlay = await win.addUiView(win.server.surfaceUrl('assistant'), { id: ASSISTANT_VIEW_ID, load: false });
+        // The bridge ends are connected before the pages load, so that their first request is heard.
+        cleanups.push(ports.integration.attachUiView(main.bridgeView, MAIN_VIEW_ID));
+        cleanups.push(ports.integration.attachUiView(overlay.bridgeView, ASSISTANT_VIEW_ID));
+        window = win;
+        mainView = main;
+        assistantView = overlay;
+        cleanups.push(
+          win.events.on('resize', () => void layoutViews()),
+          win.events.on('closed', () => {
+            const quitting = !ports.lifecycle.closing;
+            forget();
+            if (quitting) ports.lifecycle.quit();
+          }),
+        );
+        await layoutViews();
+        await main.load();
+        await overlay.load();
+      } catch (error) {
+        forget();
+        await win.close().catch(() => undefined);
+        throw error;
+      }
+    })().finally(() => {
+      opening = undefined;
+    });
+    return opening;
+  }
+
+  function forget(): void {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    window = undefined;
+    mainView = undefined;
+    assistantView = undefined;
+    box = undefined;
+    shown = undefined;
+    pages.clear();
+  }
+
+  async function close(): Promise<void> {
+    const win = window;
+    saveLayout({ closing: true });
+    forget();
+    await win?.close();
+  }
+
+  return {
+    get window() {
+      return window;
+    },
+    get mainView() {
+      return mainView;
+    },
+    get assistantView() {
+      return assistantView;
+    },
+    get assistantMode() {
+      return layout.mode;
+    },
+    get layout() {
+      return copyLayout(layout);
+    },
+    get assistantBox() {
+      return box ? { ...box } : undefined;
+    },
+    get pageArea() {
+      return area ? { ...area } : undefined;
+    },
+    get shownPage() {
+      return shown;
+    },
+    restoreLayout() {
+      const store = asStore(ports.storage.store);
+      layout = readLayout(store && !store.closed ? store.getValue(LAYOUT_KEY) : undefined);
+    },
+    saveLayout,
+    open,
+    setAssistantMode,
+    dragAssistant,
+    resizeAssistant,
+    resetAssistantPosition,
+    openAssistant,
+    focusAddress: () => focusMain('focus-address'),
+    focusFind: () => focusMain('focus-find'),
+    async focusAssistant() {
+      await window?.show();
+      await assistantView?.focus();
+    },
+    setBounds,
+    async setActivePage(page) {
+      active = page;
+      await layoutViews();
+    },
+    notify,
+    layoutViews,
+    registerOperations(registrar) {
+      registrar.handle('setBounds', ((rect: unknown) => setBounds(rect)) as never);
+      registrar.handle('setAssistantMode', ((mode: unknown) => setAssistantMode(mode)) as never);
+      registrar.handle('dragAssistant', ((phase: unknown, point: unknown) => dragAssistant(phase, point)) as never);
+      registrar.handle('resizeAssistant', ((phase: unknown, point: unknown, corner: unknown) => resizeAssistant(phase, point, corner)) as never);
+      registrar.handle('resetAssistantPosition', (() => resetAssistantPosition()) as never);
+      registrar.handle('openAssistant', ((panel: unknown, newProfile?: unknown) => openAssistant(panel, newProfile ?? false)) as never);
+      registrar.handle('focusAddress', (() => focusMain('focus-address')) as never);
+    },
+    close,
+  };
+}
