@@ -981,6 +981,8 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     }
     return known;
   };
+  // Text walk visibility ignores aria-hidden, so it keeps a memo of its own.
+  const paintedVisibility = new WeakMap<Element, boolean>();
   const handledBlocks = new Set<Element>();
   let pendingPrice: PendingPrice | null = null;
   let previous: { node: Text; parent: Element; list: string[]; index: number } | null = null;
@@ -1014,7 +1016,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
       const style = styleOf(parent);
-      if (style.visibility === 'hidden' || style.display === 'none' || !publicRegionState(parent, 0, visibility, true).visible) continue;
+      if (style.visibility === 'hidden' || style.display === 'none' || !publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
       const details = parent.closest('details:not([open])');
       if (details) {
         const summary = details.querySelector(':scope > summary');
