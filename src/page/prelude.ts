@@ -36,7 +36,7 @@ export const PRELUDE: readonly PageTextEntry[] = [
   { name: 'autocompletePanels', module: 'src/page/field-tests.ts' },
   { name: 'submitsOnEnter', module: 'src/page/field-tests.ts' },
   { name: 'siteSearchInput', module: 'src/page/field-tests.ts' },
-  { name: 'overlayChoice' },
+  { name: 'overlayChoice', module: 'src/page/overlay-dismissal.ts' },
   { name: 'pageRoots', module: walkers },
   { name: 'pageAncestor', module: walkers },
   { name: 'pageContains', module: walkers },
@@ -83,5 +83,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'pageReady', module: 'src/page/page-interactions.ts' },
   { name: 'controlMedia', module: 'src/page/media-control.ts' },
   { name: 'highlightText', module: 'src/page/media-control.ts' },
+  { name: 'overlayDismissal', module: 'src/page/overlay-dismissal.ts' },
+  { name: 'frameNoticeChoice', module: 'src/page/overlay-dismissal.ts' },
   { name: 'observePage', module: 'src/page/page-observation.ts' },
 ];

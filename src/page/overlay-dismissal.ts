@@ -1,0 +1,497 @@
+// Which notice covers the page (cookie consent, advertising preferences or a
+// newsletter pop-up) and which of its buttons dismisses it with the least
+// commitment, and the point at which a native press reaches that button.
+// Nothing here presses anything. Page text: each page function is
+// self-contained and calls other prelude helpers only by their prelude names
+// (imported here under the same names); `cookieNoticeControl` runs in the main
+// process over an observation.
+import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
+import { pageContains, pageHitTest } from './page-walkers.js';
+import { publicRegionState } from './regions.js';
+
+export type NoticeKind = 'cookie consent' | 'ad preferences' | 'newsletter';
+
+export interface OverlayChoice {
+  kind: NoticeKind;
+  index: number;
+}
+
+export interface DismissalPoint {
+  x: number;
+  y: number;
+  kind: NoticeKind;
+  layer: string;
+  choice: string;
+}
+
+export interface FrameNoticePoint {
+  x: number;
+  y: number;
+  kind: 'cookie consent' | 'covering frame';
+  choice: string;
+}
+
+/** The kind of a notice and the button that dismisses it with the least commitment, or nothing. */
+export function overlayChoice(text: string, buttons: readonly string[]): OverlayChoice | undefined {
+  // Phrase tables: regular-expression sources over collapsed, lower-cased text.
+  // English words are whole words; words of other languages must not touch a letter.
+  const kinds: ReadonlyArray<{ kind: NoticeKind; english: string[]; other: string[] }> = [
+    {
+      kind: 'cookie consent',
+      english: ['cookie', 'cookies', 'consent', 'gdpr', 'tracking technologies', 'your privacy', 'privacy choices', 'privacy preferences', 'privacy settings'],
+      other: ['t[ée]moins', 'consentement', 'einwilligung', 'consentimiento', 'consenso', 'toestemming', 'consentimento'],
+    },
+    {
+      kind: 'ad preferences',
+      english: [
+        'interest[- ]based (?:ads|advertising)',
+        'ad preferences',
+        'ad choices',
+        'ad personali[sz]ation',
+        'personali[sz]ed (?:ads|advertising)',
+        'advertising preferences',
+        'advertising choices',
+      ],
+      other: [],
+    },
+    {
+      kind: 'newsletter',
+      english: [
+        'newsletter',
+        'subscribe',
+        'sign up for (?:our )?(?:email|emails|updates|deals|offers|newsletter)',
+        'email updates',
+        'email offers',
+        'email sign ?up',
+        'get \\d+% off',
+        'join (?:our )?(?:mailing )?list',
+      ],
+      other: [],
+    },
+  ];
+  const classes: Record<'close' | 'reject' | 'essential' | 'optOut' | 'accept', string[]> = {
+    close: [
+      'close',
+      'dismiss',
+      'close (?:dialog|dialogue|button|banner|this|notice|popup|modal|cookie banner|cookie notice|cookie dialog|cookie dialogue)',
+      'no thanks',
+      'no, thanks',
+      'no thank you',
+      'not now',
+      'maybe later',
+      'skip',
+      'later',
+      '×',
+      '✕',
+      '✖',
+      'x',
+      'fermer',
+      'schließen',
+      'schliessen',
+      'cerrar',
+      'chiudi',
+      'sluiten',
+      'fechar',
+    ],
+    reject: [
+      '(?:reject|decline|refuse|deny|disagree)(?: (?:all|additional|optional|non-essential|non essential|nonessential|unnecessary))?(?: (?:cookies|and close|ads))?',
+      '(?:(?:tout|tous) )?(?:refuser|rejeter)(?: (?:tout|tous|les cookies))?',
+      'ablehnen',
+      'alle ablehnen',
+      'alles ablehnen',
+      'rechazar(?: (?:todo|todas|todas las cookies))?',
+      'rifiuta(?: (?:tutto|tutti))?',
+      'weigeren',
+      'alles weigeren',
+      'alle weigeren',
+      '(?:rejeitar|recusar)(?: (?:tudo|todos))?',
+    ],
+    essential: [
+      '(?:(?:use|accept|allow|save) )?(?:only )?(?:strictly )?(?:necessary|essential|required|functional)(?: cookies)?(?: only)?',
+      '(?:(?:accepter|utiliser) )?(?:(?:uniquement|seulement) )?(?:les )?(?:cookies|t[ée]moins) (?:n[ée]cessaires|essentiels|strictement n[ée]cessaires)',
+      'nur (?:notwendige|essenzielle|erforderliche)(?: cookies)?',
+      '(?:aceptar )?s[oó]lo (?:las )?(?:cookies )?(?:necesarias|esenciales)',
+      '(?:accetta )?solo (?:i )?(?:cookie )?(?:necessari|essenziali|tecnici)',
+      'alleen (?:noodzakelijke|functionele)(?: cookies)?',
+      '(?:aceitar )?apenas (?:os )?(?:cookies )?(?:necess[áa]rios|essenciais)',
+    ],
+    optOut: [
+      'continue without (?:accepting|agreeing)',
+      'do not accept',
+      'do not allow',
+      'do not sell(?: or share)?(?: my (?:info|information|data|personal info|personal information|personal data))?',
+      'don[\'’]?t allow',
+      'opt-out',
+      'opt out',
+      'continuer sans accepter',
+      'weiter ohne (?:zustimmung|einwilligung|zuzustimmen)',
+      'ohne (?:zustimmung|einwilligung) fortfahren',
+      'continuar sin aceptar',
+      'continua senza accettare',
+      'doorgaan zonder (?:te )?accepteren',
+      'continuar sem aceitar',
+    ],
+    accept: [
+      '(?:i )?(?:accept|allow)(?: all)?(?: cookies)?(?: (?:and continue|and close|& continue|& close))?',
+      '(?:i )?agree(?: (?:to cookies|to all cookies))?(?: (?:and continue|and close|& continue|& close))?',
+      'ok',
+      'okay',
+      'got it',
+      '(?:(?:tout|tous) )?accepter(?: (?:tout|tous|et fermer|et continuer|les cookies))?',
+      'j[\'’]accepte',
+      'akzeptieren',
+      'alle akzeptieren',
+      'alles akzeptieren',
+      '(?:alle )?zustimmen(?: (?:und weiter|und fortfahren|und schließen|und schliessen))?',
+      'einverstanden',
+      'aceptar(?: (?:todo|todas|y continuar|y cerrar|cookies))?',
+      'acepto',
+      'accetta(?: (?:tutto|tutti|e chiudi|e continua))?',
+      'accetto',
+      'accepteren',
+      'alles accepteren',
+      'alle accepteren',
+      'akkoord',
+      'aceitar(?: (?:tudo|todos|e continuar|e fechar))?',
+      'aceito',
+      'concordo',
+    ],
+  };
+  const cookieWords = { english: ['cookie', 'cookies', 'tracking technologies'], other: ['t[ée]moins'] };
+  const acceptBlockers = {
+    english: [
+      'sign in',
+      'sign-in',
+      'signin',
+      'log in',
+      'log-in',
+      'login',
+      'create (?:(?:a|an) )?account',
+      'account permissions',
+      'grant access',
+      'authorise',
+      'authorize',
+      'subscribe',
+      'subscription',
+      'place order',
+      'checkout',
+      'payment',
+    ],
+    other: [
+      'abonnement',
+      'abonnements',
+      'abonnez',
+      'abonner',
+      'abonnieren',
+      's[\'’]abonner',
+      'abo',
+      'abos',
+      'se connecter',
+      'connexion',
+      'anmelden',
+      'einloggen',
+      'registrieren',
+      'suscripción',
+      'suscribirse',
+      'suscribete',
+      'iniciar sesión',
+      'abbonamento',
+      'abbonati',
+      'abbonarsi',
+      'accedi',
+      'inloggen',
+      'aanmelden',
+      'abonneren',
+      'assinatura',
+      'assine',
+      'iniciar sessão',
+      'pagamento',
+      'paiement',
+      'zahlung',
+      'pago',
+    ],
+  };
+
+  const collapse = (value: unknown): string =>
+    String(value ?? '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .toLowerCase();
+  const says = (haystack: string, words: { english: readonly string[]; other: readonly string[] }): boolean =>
+    (words.english.length > 0 && new RegExp(`(?<![\\p{L}\\p{N}_])(?:${words.english.join('|')})(?![\\p{L}\\p{N}_])`, 'u').test(haystack)) ||
+    (words.other.length > 0 && new RegExp(`(?<!\\p{L})(?:${words.other.join('|')})(?!\\p{L})`, 'u').test(haystack));
+  const notice = collapse(text);
+  const labels = Array.isArray(buttons) ? buttons.map(collapse) : [];
+  const kind = kinds.find((entry) => says(notice, entry))?.kind;
+  if (!kind) return undefined;
+  const inClass = (label: string, name: keyof typeof classes): boolean => {
+    const whole = new RegExp(`^(?:${classes[name].join('|')})$`, 'u');
+    if (whole.test(label)) return true;
+    const colon = /^(.*?):\s/u.exec(label);
+    return colon !== null && whole.test(colon[1]!.trim());
+  };
+  const order: Array<keyof typeof classes> =
+    kind === 'cookie consent' ? ['close', 'essential', 'reject', 'optOut', 'accept'] : ['reject', 'essential', 'optOut', 'close'];
+  for (const name of order) {
+    if (name === 'accept') {
+      const plainlyCookies = says([notice, ...labels].join(' '), cookieWords);
+      if (!plainlyCookies || says(notice, acceptBlockers)) continue;
+    }
+    const index = labels.findIndex((label) => inClass(label, name));
+    if (index >= 0) return { kind, index };
+  }
+  return undefined;
+}
+
+/** The point at which a native press dismisses the notice over a control (or any cookie notice), or nothing. */
+export function overlayDismissal(ref: string, url: string): DismissalPoint | undefined {
+  if (location.href !== url) return undefined;
+  let control: Element | null = null;
+  if (ref) {
+    const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
+    if (!registry || registry.url !== url) return undefined;
+    const refs = registry.refs;
+    const found =
+      refs instanceof Map ? refs.get(String(ref)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(ref)] : undefined;
+    if (!(found instanceof Element) || !found.isConnected) return undefined;
+    control = found;
+  }
+  const body = document.body;
+  const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
+  const visible = (element: Element): boolean => {
+    if (element.getClientRects().length === 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.display !== 'none' && Number.parseFloat(style.opacity) !== 0;
+  };
+  const isDialog = (element: Element): boolean =>
+    element.matches('[role="dialog"], [role="alertdialog"], [aria-modal="true"], dialog');
+  const noticeLike = (element: Element): boolean => {
+    const className = (element.getAttribute('class') ?? '').toLowerCase();
+    const id = (element.getAttribute('id') ?? '').toLowerCase();
+    return (
+      isDialog(element) ||
+      ['cookie', 'consent', 'gdpr', 'privacy', 'banner', 'modal', 'popup', 'newsletter', 'overlay'].some((word) => className.includes(word)) ||
+      ['cookie', 'consent', 'gdpr', 'privacy', 'banner', 'newsletter'].some((word) => id.includes(word))
+    );
+  };
+  const pinned = (element: Element): boolean => {
+    const position = getComputedStyle(element).position;
+    return position === 'fixed' || position === 'sticky';
+  };
+  const holdsControl = (layer: Element): boolean => control !== null && pageContains(layer, control);
+  const actionSelector = 'button, [role="button"], a, input[type="button" i], input[type="submit" i], [tabindex]:not([tabindex="-1"])';
+  const labelOf = (element: Element): string => {
+    const said =
+      collapse(element.getAttribute('aria-label')) ||
+      collapse(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      collapse((element as HTMLInputElement).value) ||
+      collapse(element.getAttribute('title'));
+    return said.slice(0, 80);
+  };
+
+  const covers: Element[] = [];
+  if (control) {
+    control.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+    const box = control.getBoundingClientRect();
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const right = Math.min(window.innerWidth - 1, box.right);
+    const bottom = Math.min(window.innerHeight - 1, box.bottom);
+    for (const [fx, fy] of [
+      [0.5, 0.5],
+      [0.2, 0.5],
+      [0.8, 0.5],
+    ] as const) {
+      const hit = pageHitTest(Math.round(left + (right - left) * fx), Math.round(top + (bottom - top) * fy));
+      if (hit && !pageContains(control, hit) && !covers.includes(hit)) covers.push(hit);
+    }
+    if (covers.length === 0) return undefined;
+  }
+
+  const layers: Element[] = [];
+  const consentLayers = new Set<Element>();
+  const addLayer = (layer: Element | null): void => {
+    if (layer && !layers.includes(layer)) layers.push(layer);
+  };
+  for (const cover of covers) {
+    let outermost: Element | null = null;
+    let node: Element | null = cover;
+    for (let step = 0; node && node !== body && node !== document.documentElement && step <= 24; step += 1, node = node.parentElement) {
+      if (noticeLike(node) || pinned(node)) outermost = node;
+    }
+    addLayer(outermost);
+  }
+  const noticeSelector = [
+    '[role="dialog"]',
+    '[role="alertdialog"]',
+    '[aria-modal="true"]',
+    'dialog',
+    ...['cookie', 'consent', 'gdpr', 'privacy', 'banner', 'modal', 'popup', 'newsletter', 'overlay'].map((word) => `[class*="${word}" i]`),
+    ...['cookie', 'consent', 'gdpr', 'privacy', 'banner', 'newsletter'].map((word) => `[id*="${word}" i]`),
+  ].join(', ');
+  let noticed = 0;
+  for (const element of Array.from(document.querySelectorAll(noticeSelector))) {
+    if (noticed >= 200) break;
+    noticed += 1;
+    if (visible(element) && !holdsControl(element)) addLayer(element);
+  }
+  const consentLabel = /^(?:(?:accept|allow|reject|manage|customi[sz]e|configure)(?: all)? cookies?|cookie (?:preferences|settings))$/;
+  const actions = Array.from(document.querySelectorAll(actionSelector)).slice(0, 1000);
+  for (const action of actions) {
+    if (!visible(action) || !consentLabel.test(labelOf(action).toLowerCase())) continue;
+    let node = action.parentElement;
+    for (let step = 0; node && node !== body && node !== document.documentElement && step < 12; step += 1, node = node.parentElement) {
+      if (pinned(node) && visible(node)) {
+        consentLayers.add(node);
+        if (!holdsControl(node)) addLayer(node);
+        break;
+      }
+    }
+  }
+
+  const priority = (layer: Element): number => {
+    const aria = (layer.getAttribute('aria-label') ?? '').toLowerCase();
+    const marks = `${layer.getAttribute('id') ?? ''} ${layer.getAttribute('class') ?? ''}`.toLowerCase();
+    return (
+      (covers.some((cover) => pageContains(layer, cover)) ? 100 : 0) +
+      (consentLayers.has(layer) ? 70 : 0) +
+      (['cookie', 'consent', 'gdpr', 'privacy'].some((word) => aria.includes(word)) ? 60 : 0) +
+      (['cookie', 'consent', 'gdpr'].some((word) => marks.includes(word)) ? 40 : 0) +
+      (isDialog(layer) ? 20 : 0)
+    );
+  };
+  const ranked = layers
+    .map((layer, position) => ({ layer, position, score: priority(layer) }))
+    .sort((a, b) => b.score - a.score || a.position - b.position)
+    .slice(0, 40);
+
+  const clickableText =
+    /^(?:continue without (?:accepting|agreeing)|(?:reject|decline|refuse)(?: all)?(?: cookies)?|(?:(?:use|accept) )?(?:only )?(?:strictly )?(?:necessary|essential)(?: cookies)?(?: only)?|no thanks|no, thanks|close)$/;
+  for (const { layer } of ranked) {
+    if (holdsControl(layer) || !visible(layer)) continue;
+    if (layer.querySelector('input[type="password" i], input[type="file" i], input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]')) {
+      continue;
+    }
+    const layerText = collapse(`${layer.getAttribute('aria-label') ?? ''} ${publicRegionState(layer, 1500).text}`);
+    const entries: Element[] = [];
+    for (const action of Array.from(layer.querySelectorAll(actionSelector))) {
+      if (entries.length >= 30) break;
+      if (!visible(action) || (action as HTMLButtonElement).disabled || action.getAttribute('aria-disabled') === 'true') continue;
+      entries.push(action);
+    }
+    const texts = Array.from(layer.querySelectorAll('div, span, p, li')).slice(0, 400);
+    for (const candidate of texts) {
+      if (entries.length >= 34) break;
+      const shown = collapse(candidate instanceof HTMLElement ? candidate.innerText : candidate.textContent);
+      if (shown.length > 40 || !clickableText.test(shown.toLowerCase())) continue;
+      if (getComputedStyle(candidate).cursor !== 'pointer' || !visible(candidate)) continue;
+      if (candidate.closest(actionSelector) || candidate.querySelector(actionSelector)) continue;
+      const innerSame = Array.from(candidate.children).some(
+        (child) => collapse(child instanceof HTMLElement ? child.innerText : child.textContent) === shown,
+      );
+      if (innerSame) continue;
+      entries.push(candidate);
+    }
+    const labels = entries.map(labelOf);
+    const choice = overlayChoice(layerText, labels);
+    if (!choice || (!control && choice.kind !== 'cookie consent')) continue;
+    if (!control) {
+      const typing = Array.from(
+        layer.querySelectorAll(
+          'input:not([type="hidden" i]):not([type="checkbox" i]):not([type="radio" i]):not([type="button" i]):not([type="submit" i]), textarea, select, [contenteditable="true"]',
+        ),
+      ).some(visible);
+      if (typing) continue;
+    }
+    const chosen = entries[choice.index]!;
+    const box = chosen.getBoundingClientRect();
+    const x = Math.round(box.left + box.width / 2);
+    const y = Math.round(box.top + box.height / 2);
+    if (!pageContains(chosen, pageHitTest(x, y))) continue;
+    return { x, y, kind: choice.kind, layer: layerText.slice(0, 80), choice: labels[choice.index]! };
+  }
+  return undefined;
+}
+
+/** Inside a frame that covers the page: the dismissal of its cookie notice, or the close button of an advertisement. */
+export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined {
+  const body = document.body;
+  if (!body) return undefined;
+  const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
+  const visible = (element: Element): boolean => {
+    if (element.getClientRects().length === 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.display !== 'none' && Number.parseFloat(style.opacity) !== 0;
+  };
+  const typing = Array.from(
+    document.querySelectorAll(
+      'input:not([type="hidden" i]):not([type="checkbox" i]):not([type="radio" i]):not([type="button" i]):not([type="submit" i]), textarea, select, [contenteditable="true"]',
+    ),
+  ).some(visible);
+  if (typing || collapse(body.innerText).length > 2500) return undefined;
+  const buttons = Array.from(
+    document.querySelectorAll('button, [role="button"], a, input[type="button" i], input[type="submit" i]'),
+  ).filter((element) => visible(element) && !(element as HTMLButtonElement).disabled);
+  if (buttons.length > 15) return undefined;
+  const text = (body.textContent ?? '').slice(0, 1500);
+  const labels = buttons.map((element) =>
+    (
+      collapse(element.getAttribute('aria-label')) ||
+      collapse(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      collapse((element as HTMLInputElement).value) ||
+      collapse(element.getAttribute('title'))
+    ).slice(0, 80),
+  );
+  let index = -1;
+  let kind: FrameNoticePoint['kind'] = 'covering frame';
+  if (mode === 'close') {
+    index = labels.findIndex((label) => /^(?:close|dismiss|skip)(?: this)? (?:ad|advert|advertisement)$/i.test(label));
+  } else if (mode === 'cookie') {
+    const choice = overlayChoice(text, labels);
+    if (choice?.kind === 'cookie consent') {
+      index = choice.index;
+      kind = 'cookie consent';
+    }
+  }
+  if (index < 0) return undefined;
+  const chosen = buttons[index]!;
+  const box = chosen.getBoundingClientRect();
+  const x = Math.round(box.left + box.width / 2);
+  const y = Math.round(box.top + box.height / 2);
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !chosen.contains(hit)) return undefined;
+  return { x, y, kind, choice: labels[index]! };
+}
+
+/** The observed button that dismisses a cookie notice, for a press through the ordinary click path. */
+export function cookieNoticeControl(page: PageObservation): ObservedControl | undefined {
+  const groups = new Map<string, ObservedControl[]>();
+  for (const control of page.controls) {
+    if (control.role !== 'button' && control.role !== 'link') continue;
+    if (control.disabled || control.covered || control.inViewport === false) continue;
+    const key = control.groupRef ?? control.ref;
+    const members = groups.get(key);
+    if (members) members.push(control);
+    else groups.set(key, [control]);
+  }
+  for (const [key, members] of groups) {
+    const sensitive = page.controls.some(
+      (control) => control.groupRef === key && (control.type === 'password' || control.type === 'file'),
+    );
+    if (sensitive) continue;
+    const region = (page.regions ?? []).find(
+      (candidate) => candidate.ref === key && candidate.visible && ['dialog', 'alertdialog', 'region'].includes(candidate.role),
+    );
+    const parts: string[] = region ? [region.label ?? '', region.text ?? ''] : [];
+    for (const control of members) {
+      parts.push(control.context ?? '');
+      if (control.groupRole && ['dialog', 'alertdialog', 'region'].includes(control.groupRole)) parts.push(control.groupLabel ?? '');
+    }
+    const choice = overlayChoice(
+      parts.join(' '),
+      members.map((control) => control.label),
+    );
+    if (choice?.kind === 'cookie consent') return members[choice.index];
+  }
+  return undefined;
+}
