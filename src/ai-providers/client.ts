@@ -34,8 +34,13 @@ export function refusingRedirects(transport: ModelTransport = globalThis.fetch):
   };
 }
 
-export function baseAddress(company: AiCompanyId, options: ApiOptions): string {
-  return options.baseURL ?? AI_COMPANIES[company].baseURL;
+/**
+ * The address a call goes to. A blank `baseURL` counts as unset: the client
+ * would otherwise read it as "no address" and send the key to OpenAI's.
+ */
+export function baseAddress(company: AiCompanyId, options: Pick<ApiOptions, 'baseURL'>): string {
+  const given = typeof options.baseURL === 'string' ? options.baseURL.trim() : '';
+  return given !== '' ? given : AI_COMPANIES[company].baseURL;
 }
 
 const silent = { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined };

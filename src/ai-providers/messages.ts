@@ -1,7 +1,7 @@
 // Anthropic's Messages API: the whole responder of the messages wire. Thinking
 // blocks travel through the internal format as reasoning items so that later
 // calls of a task replay them exactly.
-import { AI_COMPANIES, type AiCompanyId } from '../shared/ai-companies.js';
+import type { AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import {
   finish,
@@ -12,7 +12,7 @@ import {
   toolChoice,
   usage,
 } from './chat.js';
-import { refusingRedirects } from './client.js';
+import { baseAddress, refusingRedirects } from './client.js';
 import { AiProviderError } from './errors.js';
 import type { FunctionCallItem, ModelOutputItem, ModelRequest, ModelResponder, ModelResponse } from './exchange.js';
 
@@ -179,7 +179,7 @@ export function anthropicResponder(
   deadlineMs = ANTHROPIC_TIMEOUT_MS,
 ): ModelResponder {
   const transport = refusingRedirects(options.fetch);
-  const address = `${(options.baseURL ?? AI_COMPANIES[company].baseURL).replace(/\/+$/, '')}/v1/messages`;
+  const address = `${baseAddress(company, options).replace(/\/+$/, '')}/v1/messages`;
   return {
     async create(body, signal) {
       const request = toAnthropicRequest(body);

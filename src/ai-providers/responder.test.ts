@@ -74,6 +74,26 @@ describe('responder', () => {
   });
 });
 
+describe('where a call goes', () => {
+  // A blank address must not let the client fall back to OpenAI's and carry another company's key there.
+  it.each([
+    ['openai', 'https://api.openai.com/v1/responses', { id: 'r', status: 'completed', output: [] }],
+    ['gemini', 'https://generativelanguage.googleapis.com/v1beta/openai/chat/completions', { id: 'c', choices: [{ message: { content: 'ok' } }] }],
+    ['perplexity', 'https://api.perplexity.ai/chat/completions', { id: 'c', choices: [{ message: { content: 'ok' } }] }],
+    ['anthropic', 'https://api.anthropic.com/v1/messages', { id: 'm', content: [{ type: 'text', text: 'ok' }] }],
+  ] as const)('sends %s calls with a blank base address to the company itself', async (company, address, answer) => {
+    const seen: string[] = [];
+    const transport: ApiOptions['fetch'] = async (input) => {
+      seen.push(String(input));
+      return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+    };
+    for (const baseURL of ['', '   ']) {
+      await responder(company, { apiKey: KEY, baseURL, fetch: transport }).create(REQUEST);
+    }
+    expect(seen).toEqual([address, address]);
+  });
+});
+
 describe('Responses wire', () => {
   it('posts the body unchanged with the key as bearer token and derives the answer text', async () => {
     server.answer(

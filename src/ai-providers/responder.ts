@@ -4,7 +4,7 @@ import type OpenAI from 'openai';
 import { AI_COMPANIES, KNOWN_MODELS, type AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import { fromChatCompletion, toChatRequest, type SignatureMemory } from './chat.js';
-import { DEFAULT_TIMEOUT_MS, openAiClient, refusingRedirects, withDeadline, withoutKey } from './client.js';
+import { baseAddress, DEFAULT_TIMEOUT_MS, openAiClient, refusingRedirects, withDeadline, withoutKey } from './client.js';
 import { AiProviderError, providerError, userFacingError } from './errors.js';
 import { outputTextOf, type ModelRequest, type ModelResponder, type ModelResponse } from './exchange.js';
 import { ANTHROPIC_VERSION, anthropicResponder } from './messages.js';
@@ -71,7 +71,7 @@ const NOT_CHAT = /audio|realtime|image|imagen|veo|transcribe|tts|codex|embedding
 const OPENAI_CHAT = /^gpt-(?:[56]|4\.1|4o)/;
 
 async function anthropicModels(company: AiCompanyId, options: ApiOptions): Promise<string[]> {
-  const base = (options.baseURL ?? AI_COMPANIES[company].baseURL).replace(/\/+$/, '');
+  const base = baseAddress(company, options).replace(/\/+$/, '');
   const response = await refusingRedirects(options.fetch)(`${base}/v1/models?limit=100`, {
     method: 'GET',
     headers: { 'x-api-key': options.apiKey, 'anthropic-version': ANTHROPIC_VERSION },

@@ -46,6 +46,9 @@ describe('tokenCount', () => {
     // a run of the longest length is still one piece, counted as the encoding counts it
     const edge = `x ${'b'.repeat(LONGEST_RUN)} y ${'-'.repeat(LONGEST_RUN)}${' '.repeat(LONGEST_RUN)}${'é'.repeat(LONGEST_RUN)}\u00a0${'7'.repeat(500)}`;
     expect(encodeTokens(edge)).toEqual(encode(edge));
+    // U+FEFF is no whitespace in the Unicode sense, so it ends a run of spaces rather than lengthening it
+    const bom = `${' '.repeat(40)}${'\ufeff'.repeat(40)}`;
+    expect(encodeTokens(bom)).toEqual(encode(bom));
     // one more character in each class and the run is sliced: its first slice is one piece of its own
     for (const char of ['b', '-', ' ', 'é', '🎉']) {
       const run = char.repeat(LONGEST_RUN + 1);
@@ -126,6 +129,8 @@ describe('chat history word tests', () => {
   it('takes distinct search words without stop words', () => {
     expect(words('Tell me about the Berlin trip we planned')).toEqual(['berlin', 'trip', 'planned']);
     expect(words('Straße straße e-mail foo_bar 42 420 ÉTÉ')).toEqual(['straße', 'e-mail', 'foo_bar', '420', 'été']);
+    // length counts characters: two letters outside the basic plane are still a short word
+    expect(words('𝐀𝐁 𝐀𝐁𝐂 𠀀𠀁')).toEqual(['𝐀𝐁𝐂']);
   });
 
   it.each([

@@ -19,7 +19,7 @@ const SPACE = 3;
 const OTHER = 4;
 const IS_LETTER = /\p{L}/u;
 const IS_NUMBER = /\p{N}/u;
-const IS_SPACE = /\s/u;
+const IS_SPACE = /\p{White_Space}/u;
 // Class of each code point beyond ASCII, filled as met (0: not yet known).
 const CLASSES = new Uint8Array(0x110000);
 
@@ -180,7 +180,8 @@ const STOP_WORDS = new Set([
 export function words(text: string): string[] {
   const found = new Set<string>();
   for (const [word] of text.toLocaleLowerCase().matchAll(/[\p{L}\p{N}_-]+/gu)) {
-    if (word.length > 2 && !STOP_WORDS.has(word)) found.add(word);
+    // Characters, not UTF-16 units: a two-letter word of astral letters is still short.
+    if ([...word].length > 2 && !STOP_WORDS.has(word)) found.add(word);
   }
   return [...found];
 }
