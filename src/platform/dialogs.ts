@@ -1,0 +1,438 @@
+/**
+ * Native dialogs drawn by the layer inside their owning window: message boxes
+ * with buttons, error boxes, and open, save and folder pickers with titles,
+ * filters and default names. The user answers them in the window; tests
+ * answer them through a scripted answerer, which goes through the same checks
+ * as a user's answer while the dialog is drawn.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { AppWindow } from './windows.js';
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels, left to right; one "OK" button when absent. */
+  buttons?: readonly string[];
+  /** The button chosen by Enter; the first when absent. */
+  defaultId?: number;
+  /** The answer when the box is dismissed (Escape, the window closing); the last button when absent. */
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" matches every file. */
+  extensions: readonly string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  /** The folder to start in, or a file inside it. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: readonly FileFilter[];
+  properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** A file name, or a path whose folder is where the dialog starts. */
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: readonly FileFilter[];
+  properties?: readonly ('createDirectory' | 'showOverwriteConfirmation' | 'showHiddenFiles')[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** What a dialog looks like to its answerer. */
+export type DialogRequest =
+  | { kind: 'message'; options: MessageBoxOptions }
+  | { kind: 'error'; options: MessageBoxOptions }
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions };
+
+/**
+ * Answers dialogs in place of a user. Message boxes get a button index; file
+ * dialogs get paths, or null for Cancel. An answer the user could not have
+ * given (a button that is not there, a missing file) is refused.
+ */
+export interface DialogAnswerer {
+  answer(request: DialogRequest): number | string | readonly string[] | null | undefined | Promise<number | string | readonly string[] | null | undefined>;
+  /** Told of an answer that was refused; the dialog then reads as dismissed. */
+  refused?(request: DialogRequest, answer: unknown): void;
+}
+
+export interface Dialogs {
+  showMessageBox(owner: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(owner: AppWindow | undefined, title: string, content: string): Promise<void>;
+  showOpenDialog(owner: AppWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(owner: AppWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Puts a scripted answerer in place of the user (null gives the dialogs back to the user). */
+  setAnswerer(answerer: DialogAnswerer | null): void;
+}
+
+export const DIALOG_TEXTS = Object.freeze({
+  replaceButtons: ['Replace', 'Cancel'] as const,
+});
+
+const MAX_LISTED = 2_000;
+const MAX_TEXT = 4_000;
+
+const text = (value: unknown, limit = MAX_TEXT): string => (typeof value === 'string' ? value.slice(0, limit) : '');
+
+function messageShape(options: MessageBoxOptions): Required<Pick<MessageBoxOptions, 'title' | 'message' | 'detail'>> & {
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+} {
+  const buttons = (Array.isArray(options.buttons) && options.buttons.length > 0 ? options.buttons : ['OK']).map((b) => text(b, 200));
+  const inRange = (n: unknown, fallback: number) => (Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length ? (n as number) : fallback);
+  return {
+    title: text(options.title, 300),
+    message: text(options.message),
+    detail: text(options.detail),
+    buttons,
+    defaultId: inRange(options.defaultId, 0),
+    cancelId: inRange(options.cancelId, buttons.length - 1),
+  };
+}
+
+function cleanFilters(filters: readonly FileFilter[] | undefined): FileFilter[] {
+  if (!Array.isArray(filters)) return [];
+  return (filters as readonly FileFilter[])
+    .filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions))
+    .map((f) => ({
+      name: text(f.name, 200),
+      extensions: f.extensions.filter((x: unknown) => typeof x === 'string').map((x: string) => x.replace(/^\./, '').toLowerCase()),
+    }));
+}
+
+function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
+  if (!filter || filter.extensions.length === 0 || filter.extensions.includes('*')) return true;
+  return filter.extensions.includes(extname(name).slice(1).toLowerCase());
+}
+
+/** A plain file name: no folders, no parent steps, no control characters. */
+function plainName(name: unknown): string | undefined {
+  if (typeof name !== 'string') return undefined;
+  const trimmed = name.trim();
+  if (!trimmed || trimmed === '.' || trimmed === '..' || trimmed.length > 255) return undefined;
+  if (/[/\\]/.test(trimmed) || [...trimmed].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return undefined;
+  return trimmed;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a dialog starts: the given folder, the folder of a given file, else the home folder. */
+function startFolder(defaultPath: string | undefined): { folder: string; name: string } {
+  if (typeof defaultPath === 'string' && defaultPath) {
+    const path = isAbsolute(defaultPath) ? resolve(defaultPath) : resolve(homedir(), defaultPath);
+    if (isFolder(path)) return { folder: path, name: '' };
+    if (isFolder(dirname(path))) return { folder: dirname(path), name: basename(path) };
+    return { folder: homedir(), name: basename(path) };
+  }
+  return { folder: homedir(), name: '' };
+}
+
+interface Listing {
+  folder: string;
+  parent: string;
+  entries: { name: string; path: string; dir: boolean }[];
+}
+
+function listFolder(folder: string, filter: FileFilter | undefined, options: { foldersOnly: boolean; hidden: boolean }): Listing | undefined {
+  if (!isAbsolute(folder)) return undefined;
+  const path = resolve(folder);
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const shown = entries
+    .filter((entry) => options.hidden || !entry.name.startsWith('.'))
+    .map((entry) => {
+      const full = join(path, entry.name);
+      const dir = entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full));
+      return { name: entry.name, path: full, dir };
+    })
+    .filter((entry) => entry.dir || (!options.foldersOnly && matchesFilter(entry.name, filter)))
+    .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1))
+    .slice(0, MAX_LISTED);
+  const parent = dirname(path);
+  return { folder: path, parent: parent === path ? '' : parent, entries: shown };
+}
+
+type Settle<T> = (answer: unknown) => T | undefined;
+
+/** One drawn dialog: shown in its window until an acceptable answer or the window going away. */
+async function runDialog<T>(
+  owner: AppWindow,
+  shape: object,
+  settle: Settle<T>,
+  dismissed: T,
+  list: ((message: Record<string, unknown>) => Listing | undefined) | undefined,
+  scripted: { answer(): Promise<unknown>; refused(answer: unknown): void } | undefined,
+): Promise<T> {
+  const id = randomBytes(8).toString('hex');
+  return await new Promise<T>((done) => {
+    let finished = false;
+    const offs: (() => void)[] = [];
+    const finish = (value: T) => {
+      if (finished) return;
+      finished = true;
+      for (const off of offs) off();
+      void owner.post({ kind: 'dialog-close', dialog: id }).catch(() => undefined);
+      done(value);
+    };
+    offs.push(
+      owner.events.on('closed', () => finish(dismissed)),
+      owner.events.on('message', (message) => {
+        if (message.dialog !== id) return;
+        if (message.kind === 'dialog-answer') {
+          const value = settle(message.answer);
+          if (value !== undefined) finish(value);
+        } else if (message.kind === 'dialog-list' && list) {
+          const listing = list(message);
+          if (listing) void owner.post({ kind: 'dialog-list', dialog: id, listing }).catch(() => undefined);
+        }
+      }),
+    );
+    owner.post({ kind: 'dialog', dialog: { id, ...shape } }).then(
+      () => {
+        if (!scripted) return;
+        scripted.answer().then(
+          (answer) => {
+            const value = settle(answer);
+            if (value === undefined) {
+              scripted.refused(answer);
+              finish(dismissed);
+            } else finish(value);
+          },
+          () => finish(dismissed),
+        );
+      },
+      () => finish(dismissed),
+    );
+  });
+}
+
+export function createDialogs(): Dialogs {
+  let answerer: DialogAnswerer | null = null;
+  /** One dialog at a time per window, as a modal dialog would be. */
+  const queues = new WeakMap<AppWindow, Promise<unknown>>();
+
+  const inTurn = <T>(owner: AppWindow, work: () => Promise<T>): Promise<T> => {
+    const before = queues.get(owner) ?? Promise.resolve();
+    const run = before.then(work, work);
+    queues.set(
+      owner,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+
+  const scriptedFor = (request: DialogRequest) => {
+    const current = answerer;
+    if (!current) return undefined;
+    return { answer: async () => current.answer(request), refused: (answer: unknown) => current.refused?.(request, answer) };
+  };
+
+  const usable = (owner: AppWindow | undefined): owner is AppWindow => !!owner && !owner.closed;
+
+  async function messageBox(owner: AppWindow | undefined, options: MessageBoxOptions, kind: 'message' | 'error'): Promise<{ response: number }> {
+    const shape = messageShape(options ?? { message: '' });
+    const settle: Settle<{ response: number }> = (answer) => {
+      const response = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;
+      return Number.isInteger(response) && (response as number) >= 0 && (response as number) < shape.buttons.length ? { response: response as number } : undefined;
+    };
+    const request: DialogRequest = { kind, options };
+    if (!usable(owner)) {
+      // Without a window nobody can be asked: a scripted answer still counts, else the box reads as dismissed.
+      if (answerer) return settle(await answerer.answer(request)) ?? { response: shape.cancelId };
+      if (kind === 'error') console.error(`${shape.title}: ${shape.message}`);
+      return { response: shape.cancelId };
+    }
+    return inTurn(owner, () => runDialog(owner, { type: kind, ...shape }, settle, { response: shape.cancelId }, undefined, scriptedFor(request)));
+  }
+
+  async function openDialog(owner: AppWindow | undefined, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    const properties = new Set(options.properties ?? ['openFile']);
+    const folders = properties.has('openDirectory');
+    const multiple = properties.has('multiSelections');
+    const filters = cleanFilters(options.filters);
+    const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
+    const settle: Settle<OpenDialogResult> = (answer) => {
+      if (answer === null || (typeof answer === 'object' && (answer as { canceled?: unknown }).canceled === true)) return cancelled;
+      const raw = Array.isArray(answer) ? answer : typeof answer === 'string' ? [answer] : (answer as { paths?: unknown })?.paths;
+      if (!Array.isArray(raw) || raw.length === 0 || (!multiple && raw.length > 1)) return undefined;
+      const paths: string[] = [];
+      for (const value of raw) {
+        if (typeof value !== 'string' || !isAbsolute(value)) return undefined;
+        const path = resolve(value);
+        if (folders ? !isFolder(path) : !isFile(path)) return undefined;
+        paths.push(path);
+      }
+      return { canceled: false, filePaths: paths };
+    };
+    const request: DialogRequest = { kind: 'open', options };
+    if (!usable(owner)) return answerer ? (settle(await answerer.answer(request)) ?? cancelled) : cancelled;
+    const start = startFolder(options.defaultPath);
+    const shape = {
+      type: folders ? 'folder' : 'open',
+      title: text(options.title, 300),
+      buttonLabel: text(options.buttonLabel, 60),
+      folder: start.folder,
+      filters,
+      multiple,
+    };
+    const list = (message: Record<string, unknown>) =>
+      listFolder(text(message.folder) || start.folder, filters[Number(message.filter) || 0], {
+        foldersOnly: folders,
+        hidden: properties.has('showHiddenFiles'),
+      });
+    return inTurn(owner, () => runDialog(owner, shape, settle, cancelled, list, scriptedFor(request)));
+  }
+
+  async function saveDialog(owner: AppWindow | undefined, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    const properties = new Set(options.properties ?? []);
+    const filters = cleanFilters(options.filters);
+    const cancelled: SaveDialogResult = { canceled: true };
+    /** A chosen path in an existing folder, with a plain file name that is not a folder. */
+    const chosenPath = (answer: unknown): string | undefined => {
+      if (typeof answer === 'string') {
+        if (!isAbsolute(answer)) return undefined;
+        const path = resolve(answer);
+        return plainName(basename(path)) && isFolder(dirname(path)) && !isFolder(path) ? path : undefined;
+      }
+      const { folder, name } = (answer ?? {}) as { folder?: unknown; name?: unknown };
+      const plain = plainName(name);
+      if (typeof folder !== 'string' || !isAbsolute(folder) || !plain || !isFolder(folder)) return undefined;
+      const path = join(resolve(folder), plain);
+      return isFolder(path) ? undefined : path;
+    };
+    const request: DialogRequest = { kind: 'save', options };
+    const isCancel = (answer: unknown) =>
+      answer === null || (typeof answer === 'object' && answer !== null && (answer as { canceled?: unknown }).canceled === true);
+    if (!usable(owner)) {
+      if (!answerer) return cancelled;
+      const answer = await answerer.answer(request);
+      const path = isCancel(answer) ? undefined : chosenPath(answer);
+      return path ? { canceled: false, filePath: path } : cancelled;
+    }
+    let start = startFolder(options.defaultPath);
+    const list = (message: Record<string, unknown>) =>
+      listFolder(text(message.folder) || start.folder, filters[Number(message.filter) || 0], { foldersOnly: false, hidden: properties.has('showHiddenFiles') });
+    return inTurn(owner, async () => {
+      for (;;) {
+        const shape = {
+          type: 'save',
+          title: text(options.title, 300),
+          buttonLabel: text(options.buttonLabel, 60),
+          folder: start.folder,
+          defaultName: start.name,
+          filters,
+        };
+        const settle: Settle<SaveDialogResult> = (answer) => {
+          if (isCancel(answer)) return cancelled;
+          const path = chosenPath(answer);
+          return path ? { canceled: false, filePath: path } : undefined;
+        };
+        const result = await runDialog(owner, shape, settle, cancelled, list, scriptedFor(request));
+        if (result.canceled || !result.filePath || !properties.has('showOverwriteConfirmation') || !existsSync(result.filePath)) return result;
+        // Replacing a file is asked about in a box of its own; Cancel returns to the picker where it was.
+        const confirm = messageShape({
+          type: 'warning',
+          title: text(options.title, 300),
+          message: `“${basename(result.filePath)}” already exists. Do you want to replace it?`,
+          buttons: [...DIALOG_TEXTS.replaceButtons],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        const replace = await runDialog(
+          owner,
+          { type: 'message', ...confirm },
+          (answer) => {
+            const response = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;
+            return response === 0 || response === 1 ? (response as number) : undefined;
+          },
+          1,
+          undefined,
+          scriptedFor({ kind: 'message', options: confirm }),
+        );
+        if (replace === 0) return result;
+        start = { folder: dirname(result.filePath), name: basename(result.filePath) };
+      }
+    });
+  }
+
+  return {
+    showMessageBox: (owner, options) => messageBox(owner, options, 'message'),
+    async showErrorBox(owner, title, content) {
+      await messageBox(owner, { type: 'error', title, message: content, buttons: ['OK'] }, 'error');
+    },
+    showOpenDialog: openDialog,
+    showSaveDialog: saveDialog,
+    setAnswerer(next) {
+      answerer = next;
+    },
+  };
+}
+
+/**
+ * A scripted answerer for tests: answers are taken in order, one list per kind
+ * of dialog, and every request is kept in `asked`. A request with no answer
+ * left dismisses the dialog.
+ */
+export function scriptedAnswerer(script: { message?: number[]; open?: (readonly string[] | null)[]; save?: (string | null)[] }): DialogAnswerer & {
+  readonly asked: DialogRequest[];
+  /** Answers the dialogs refused. */
+  readonly refusals: unknown[];
+} {
+  const asked: DialogRequest[] = [];
+  const refusals: unknown[] = [];
+  const queues = { message: [...(script.message ?? [])], open: [...(script.open ?? [])], save: [...(script.save ?? [])] };
+  return {
+    asked,
+    refusals,
+    refused: (_request, answer) => refusals.push(answer),
+    answer(request) {
+      asked.push(request);
+      if (request.kind === 'message' || request.kind === 'error') {
+        const next = queues.message.shift();
+        if (next !== undefined) return next;
+        return messageShape(request.options).cancelId;
+      }
+      if (request.kind === 'open') return queues.open.shift() ?? null;
+      return queues.save.shift() ?? null;
+    },
+  };
+}
