@@ -1,4 +1,4 @@
-import { APIConnectionError, APIConnectionTimeoutError, APIError } from 'openai';
+import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { describe, expect, it } from 'vitest';
 import { AiProviderError, apiErrorMessage, providerError, redactDetail, userFacingError } from './errors.js';
 
@@ -54,8 +54,10 @@ describe('providerError', () => {
     const api = providerError(apiError(429, { error: { message: 'Slow down, key MYSECRETKEY1 used', code: 'rate_limit_exceeded' } }), 'openai', ['MYSECRETKEY1']);
     expect([api.status, api.code, api.connection, api.detail]).toEqual([429, 'rate_limit_exceeded', false, 'Slow down, key [redacted] used']);
 
-    const other = providerError(new TypeError('boom'), 'anthropic');
-    expect([other.status, other.code, other.connection, other.detail]).toEqual([undefined, undefined, false, undefined]);
+    for (const failure of [new TypeError('boom'), new APIUserAbortError()]) {
+      const other = providerError(failure, 'anthropic');
+      expect([other.status, other.code, other.connection, other.detail]).toEqual([undefined, undefined, false, undefined]);
+    }
   });
 
   it('reads the provider message from the body, its nested error, or the error itself', () => {

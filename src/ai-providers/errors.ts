@@ -67,7 +67,8 @@ export function apiErrorMessage(error: unknown): string | undefined {
 export function providerError(error: unknown, company: AiCompanyId, secrets: readonly string[] = []): AiProviderError {
   if (error instanceof AiProviderError) return error;
   if (error instanceof APIConnectionError) return new AiProviderError(company, undefined, undefined, true);
-  if (error instanceof APIError) {
+  // Only an answer carries a status; a cancellation is a client error class without one.
+  if (error instanceof APIError && typeof error.status === 'number') {
     const code = typeof error.code === 'string' && error.code ? error.code : undefined;
     return new AiProviderError(company, error.status, code, false, redactDetail(apiErrorMessage(error), secrets));
   }
