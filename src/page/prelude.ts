@@ -86,4 +86,6 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'overlayDismissal', module: 'src/page/overlay-dismissal.ts' },
   { name: 'frameNoticeChoice', module: 'src/page/overlay-dismissal.ts' },
   { name: 'observePage', module: 'src/page/page-observation.ts' },
+  { name: 'collectFields', module: 'src/page/field-collection.ts' },
+  { name: 'describeLocators', module: 'src/page/test-locators.ts' },
 ];
