@@ -230,6 +230,8 @@ const HOST_SCRIPT = `(() => {
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
   window.addEventListener('focusin', reportFocus, true);
+  // The pointer's last screen position, for whoever asks where the user is pointing.
+  window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
   window.addEventListener('blur', () => setTimeout(reportFocus, 0));
   const pagePoint = (record, e) => {
     const box = record.el.getBoundingClientRect();
