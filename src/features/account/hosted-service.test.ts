@@ -332,7 +332,7 @@ describe('task leases', () => {
     const hosted = await signedIn();
     const taskId = 'T'.repeat(43);
     standIn.fail('/v1/tasks', { body: { taskId, account: { id: 'user-1', model: 'm' } } });
-    await expect(hosted.startTask(PROFILE, standIn.origin)).rejects.toThrow(TEXTS.invalidAccount);
+    await expect(hosted.startTask(PROFILE, standIn.origin)).rejects.toThrow(TEXTS.invalidTask);
     expect(standIn.requests.at(-1)!.path).toBe(`/v1/tasks/${taskId}/end`);
   });
 

@@ -437,8 +437,9 @@ export class HostedService {
     if (!isHostedTaskId(taskId)) throw new HostedServiceError(TEXTS.invalidTask);
     const account = hostedAccount(isPlain(body) ? body.account : undefined);
     if (!account) {
+      // Any bad part of the lease reply is the same failure for the request that asked for it.
       await this.endTask(profileId, origin, taskId);
-      throw new HostedServiceError(TEXTS.invalidAccount);
+      throw new HostedServiceError(TEXTS.invalidTask);
     }
     if (account.id !== session.accountId) {
       // A task of somebody else's account must not run under this profile.

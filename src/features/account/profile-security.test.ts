@@ -106,7 +106,10 @@ describe('against the stand-in service', () => {
     security.cancel();
     await expect(waiting).rejects.toThrow(SECURITY_TEXTS.cancelled);
     expect(security.state(PROFILE)).toEqual({ locked: false, bound: true, sensitiveUntil: 0 });
-    await expect(security.verifyCode(PROFILE, standIn.lastMemoryCode()!)).rejects.toThrow(SECURITY_TEXTS.startFirst);
+    // With nothing waiting for a code, a code answers nothing.
+    await expect(security.verifyCode(PROFILE, standIn.lastMemoryCode()!)).rejects.toThrow(SECURITY_TEXTS.sixDigits);
+    await expect(security.resendCode(PROFILE)).rejects.toThrow(SECURITY_TEXTS.startFirst);
+    expect(security.state(PROFILE).sensitiveUntil).toBe(0);
   });
 
   it('fails a code the service says expired and drops the verification', async () => {
@@ -165,13 +168,14 @@ describe('timing of codes', () => {
   let expiresIn: number;
   let verdict: (challenge: string, code: string) => Promise<MemoryCodeVerdict>;
   let security: ProfileSecurity;
+  let codes: MemoryCodeService;
 
   beforeEach(() => {
     now = 1_000_000;
     requested = 0;
     expiresIn = 60_000;
     verdict = async () => ({ verified: true, accountId: 'user-1', grantUntil: now + 300_000 });
-    const codes: MemoryCodeService = {
+    codes = {
       owner: () => ({ origin: 'http://127.0.0.1:9', accountId: 'user-1' }),
       ownedOn: () => true,
       requestMemoryCode: async (): Promise<MemoryCodeRequest> => {
@@ -217,6 +221,32 @@ describe('timing of codes', () => {
     expect(security.state(PROFILE).sensitiveUntil).toBe(0);
     security.cancel();
     await expect(waiting).rejects.toThrow(SECURITY_TEXTS.cancelled);
+  });
+
+  it.each([
+    ['answers', false],
+    ['fails', true],
+  ])('reports a resend as cancelled when the verification is cancelled while the service %s', async (_name, failing) => {
+    const waiting = security.assertSensitive(PROFILE);
+    waiting.catch(() => undefined);
+    await settle();
+    now += 40;
+    let release: () => void = () => undefined;
+    codes.requestMemoryCode = () =>
+      new Promise<MemoryCodeRequest>((resolve, reject) => {
+        release = () =>
+          failing
+            ? reject(new Error('Could not reach the Quendrel server. Check your connection and try again.'))
+            : resolve({ challenge: 'challenge-late-xxxxxxxxxxxx', emailHint: 'late', expiresAt: now + 60_000, resendAt: now + 30 });
+      });
+    const resend = security.resendCode(PROFILE);
+    resend.catch(() => undefined);
+    await settle();
+    security.cancel();
+    release();
+    await expect(resend).rejects.toThrow(SECURITY_TEXTS.cancelled);
+    await expect(waiting).rejects.toThrow(SECURITY_TEXTS.cancelled);
+    expect(security.state(PROFILE)).toEqual({ locked: false, bound: true, sensitiveUntil: 0 });
   });
 
   it('refuses an answer for another account', async () => {

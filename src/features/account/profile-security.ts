@@ -192,7 +192,11 @@ export class ProfileSecurity {
     try {
       answer = await this.ports.codes().requestMemoryCode(pending.record.profileId, origin);
     } catch (error) {
-      if (this.pending !== pending || pending.revision !== revision) return;
+      if (this.pending !== pending || pending.revision !== revision) {
+        // A resend answers for the verification it was asked for; a cancelled one must not read as sent.
+        if (resend && this.pending !== pending) throw new Error(SECURITY_TEXTS.cancelled);
+        return;
+      }
       const message = error instanceof Error && error.message ? error.message : SECURITY_TEXTS.changed;
       if (resend) {
         this.error = message;
@@ -205,7 +209,7 @@ export class ProfileSecurity {
       return;
     }
     if (this.pending !== pending || pending.revision !== revision) {
-      if (resend) throw new Error(SECURITY_TEXTS.cancelled);
+      if (resend && this.pending !== pending) throw new Error(SECURITY_TEXTS.cancelled);
       return;
     }
     pending.revision += 1;
@@ -233,11 +237,10 @@ export class ProfileSecurity {
     else pending.resolve?.();
   }
 
-  private sensitivePending(profileId: string): Pending {
+  /** The e-mail verification of the profile, or undefined when none is waiting. */
+  private sensitivePending(profileId: string): Pending | undefined {
     const pending = this.pending;
-    if (!pending || pending.record.purpose !== 'sensitive' || pending.record.profileId !== profileId) {
-      throw new Error(SECURITY_TEXTS.startFirst);
-    }
+    if (!pending || pending.record.purpose !== 'sensitive' || pending.record.profileId !== profileId) return undefined;
     return pending;
   }
 
@@ -249,13 +252,9 @@ export class ProfileSecurity {
 
   /** Checks the code the owner typed; a success grants viewing and lets the waiting request go on. */
   async verifyCode(profileId: string, code: string): Promise<void> {
-    let pending: Pending;
-    try {
-      pending = this.sensitivePending(profileId);
-    } catch (error) {
-      return this.fail((error as Error).message);
-    }
-    if (!pending.challenge || typeof code !== 'string' || !/^\d{6}$/.test(code)) return this.fail(SECURITY_TEXTS.sixDigits);
+    // Without a verification waiting for a code there is nothing a code could answer.
+    const pending = this.sensitivePending(profileId);
+    if (!pending?.challenge || typeof code !== 'string' || !/^\d{6}$/.test(code)) return this.fail(SECURITY_TEXTS.sixDigits);
     if (tryBackendOrigin(this.ports.backendUrl()) !== pending.origin || !pending.origin) return this.fail(SECURITY_TEXTS.serverChanged);
     const revision = pending.revision;
     const owner = this.ports.codes().owner(profileId);
@@ -288,12 +287,8 @@ export class ProfileSecurity {
 
   /** Requests a new code once the resend time has come. */
   async resendCode(profileId: string): Promise<void> {
-    let pending: Pending;
-    try {
-      pending = this.sensitivePending(profileId);
-    } catch (error) {
-      return this.fail((error as Error).message);
-    }
+    const pending = this.sensitivePending(profileId);
+    if (!pending) return this.fail(SECURITY_TEXTS.startFirst);
     if (pending.record.resendAt === undefined || this.now() < pending.record.resendAt) return this.fail(SECURITY_TEXTS.wait);
     const origin = tryBackendOrigin(this.ports.backendUrl());
     if (!origin || origin !== pending.origin) return this.fail(SECURITY_TEXTS.serverChanged);
