@@ -1,5 +1,5 @@
 import type { UpdateState } from '../features/updates/app-updater.js';
-import type { HostedState, ProfileSecurityState } from '../shared/hosted-account.js';
+import { lockedSecurityState, type HostedState, type ProfileSecurityState } from '../shared/hosted-account.js';
 
 /** The one UI snapshot, built on demand from what exists and sent whole after every change. */
 export interface AppState {
@@ -62,6 +62,9 @@ export function lockedForm(state: AppState): AppState {
     activeConversation: neutralConversation(typeof active?.id === 'string' ? active.id : ''),
     conversations: [],
     messages: [],
+    // A locked profile's pages stay hidden: the page area shows the start page instead.
+    tabs: [],
+    activeTabId: '',
     find: { open: false, query: '', matches: 0, active: 0 },
     testingWorkspace: { enabled: false },
     historyCount: 0,
@@ -76,7 +79,8 @@ export function lockedForm(state: AppState): AppState {
 }
 
 export function buildAppState(sources: AppStateSources): AppState {
-  const security: ProfileSecurityState = sources.profileSecurity?.() ?? { locked: false, bound: false, sensitiveUntil: 0 };
+  // Nobody can have unlocked a profile before the profile lock exists.
+  const security: ProfileSecurityState = sources.profileSecurity?.() ?? lockedSecurityState(false);
   const state: AppState = {
     profileSecurity: security,
     hosted: sources.hosted?.() ?? { status: 'signed-out' },

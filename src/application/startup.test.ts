@@ -110,6 +110,9 @@ describe('state and ports', () => {
         task: 'Filling the form',
         historyCount: 12,
         tabRailCollapsed: true,
+        tabs: [{ id: 't1', url: 'https://mail.example/inbox', title: 'Inbox (3) – ada@example.test' }],
+        activeTabId: 't1',
+        bookmarks: { bookmarks: [{ id: 'b1', url: 'https://bank.example/', title: 'Bank' }], folders: [] },
       }),
       notice: () => '',
       memoryVersion: () => 0,
@@ -122,7 +125,18 @@ describe('state and ports', () => {
       task: null,
       historyCount: 0,
       tabRailCollapsed: false,
+      tabs: [],
+      activeTabId: '',
+      bookmarks: { bookmarks: [], folders: [] },
     });
+    // Before the profile lock exists nothing counts as unlocked.
+    const early = buildAppState({
+      parts: () => ({ tabs: [{ id: 't1' }], messages: [{ id: 'm1' }] }),
+      notice: () => '',
+      memoryVersion: () => 0,
+      dataPath: () => '/data',
+    });
+    expect(early).toMatchObject({ profileSecurity: { locked: true }, tabs: [], messages: [] });
   });
 
   it('reads every port group only when used', () => {

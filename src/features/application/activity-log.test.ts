@@ -180,6 +180,32 @@ describe('EncryptedLogs', () => {
     expect(readdirSync(folder).some((name) => name.startsWith('quendrel-damaged-'))).toBe(true);
   });
 
+  it('exports archives and set-aside files in the order they were written', async () => {
+    const path = join(folder, 'logs');
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const first = EncryptedLogs.open(path, storage);
+    first.write(event('one'));
+    first.rotate();
+    first.write(event('two'));
+    first.write(event('two-b'));
+    first.close();
+    const active = join(path, ACTIVE_LOG);
+    const bytes = readFileSync(active);
+    bytes[bytes.length - 2]! ^= 0x01;
+    writeFileSync(active, bytes);
+    await pause();
+    const second = EncryptedLogs.open(path, storage);
+    second.write(event('three'));
+    await pause();
+    second.rotate();
+    second.write(event('four'));
+    const names = second
+      .exportEvents([])
+      .lines.map((line) => (JSON.parse(line) as { event: string }).event);
+    second.close();
+    expect(names).toEqual(['one', 'two', 'log_integrity_failed', 'log_damaged', 'three', 'four']);
+  });
+
   it('fails every write after a storage failure, and localLog reports it without throwing', () => {
     const logs = EncryptedLogs.open(folder, storage);
     const localLog = createLocalLog(() => logs);

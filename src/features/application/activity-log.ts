@@ -216,6 +216,9 @@ function stamp(date: Date): string {
   return date.toISOString().replace(/[-:]/g, '').replace('.', '');
 }
 
+/** The time part of an archive's or a set-aside file's name, which orders them. */
+const FILE_STAMP = /^quendrel-[a-z]+-(\d{8}T\d{9}Z)-/;
+
 function isArchiveName(name: string): boolean {
   return name.startsWith('quendrel-') && name.endsWith('.elog') && name !== ACTIVE_LOG;
 }
@@ -354,9 +357,13 @@ export class EncryptedLogs {
     this.fd = undefined;
   }
 
-  /** Log files oldest first: archives and set-aside files, then the active log. */
+  /** Log files oldest first: archives and set-aside files by the time in their names, then the active log. */
   files(): string[] {
-    const names = readdirSync(this.folder).filter(isArchiveName).sort();
+    const names = readdirSync(this.folder)
+      .filter(isArchiveName)
+      .map((name) => ({ name, stamp: FILE_STAMP.exec(name)?.[1] ?? '' }))
+      .sort((a, b) => (a.stamp === b.stamp ? (a.name < b.name ? -1 : 1) : a.stamp < b.stamp ? -1 : 1))
+      .map(({ name }) => name);
     const list = names.map((name) => join(this.folder, name));
     if (existsSync(this.activePath)) list.push(this.activePath);
     return list;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_BACKEND_URL } from '../../shared/build-info.js';
+import { tryBackendOrigin } from '../account/hosted-http.js';
 import { APP_VERSION, compareVersions, parseVersion } from '../../shared/versions.js';
 import {
   BrowserConfigError,
@@ -51,10 +52,19 @@ describe('configuration file', () => {
     ['http://127.5.6.7', 'http://127.5.6.7'],
     ['http://128.0.0.1', undefined],
     ['http://localhost:3000/?x=1', undefined],
+    ['http://api.localhost:3000', undefined],
     ['ftp://localhost', undefined],
     [`${PRODUCTION_BACKEND_URL}/`, PRODUCTION_BACKEND_URL],
   ])('backend address %s', (value, expected) => {
     expect(validBackendUrl(value)).toBe(expected);
+  });
+
+  it('admits only backends the hosted client will talk to', () => {
+    const hosts = ['localhost', 'LOCALHOST', 'api.localhost', '127.0.0.1', '127.255.0.9', '[::1]', '128.0.0.1', '0.0.0.0'];
+    for (const host of hosts) {
+      const address = `http://${host}:8787`;
+      expect(validBackendUrl(address) !== undefined, address).toBe(tryBackendOrigin(address) !== undefined);
+    }
   });
 });
 

@@ -25,10 +25,14 @@ export interface AppConfiguration {
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** True for "localhost", names under ".localhost", 127.0.0.0/8 and ::1. */
+/**
+ * True for "localhost", 127.0.0.0/8 and ::1: the hosts the hosted client and the
+ * model relay also take for this computer. Names under ".localhost" are left out,
+ * because the system resolver need not keep them on this computer.
+ */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === 'localhost') return true;
   if (host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
   const parts = host.split('.');
   return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
