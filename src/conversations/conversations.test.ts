@@ -226,6 +226,7 @@ describe('continuation', () => {
       continuation: { previousId: chat.id, previousTitle: 'q0', reason: 'requests' },
       summary: 'summary of 3',
       summaryKind: 'extractive',
+      dataScopeId: chat.id,
     });
     expect(next.attachments.map((item) => item.enabled)).toEqual([false]);
     expect(conversations.active(profile).id).toBe(next.id);
@@ -272,6 +273,8 @@ describe('continuation', () => {
     clock += CHAT_IDLE;
     const third = conversations.prepareRequest(profile, {});
     conversations.add(profile, third.id, message('user', 'three'));
+    // Datasets of the first chat stay in scope however often it continues.
+    expect([second.dataScopeId, third.dataScopeId]).toEqual([first.id, first.id]);
 
     expect(conversations.recall(profile, third.id).map((item) => item.content)).toEqual(['two', 'one']);
     const context = conversations.fileContext(profile, third.id);
@@ -316,6 +319,14 @@ describe('attachments and task steps', () => {
     expect(steps[199]!.screenshot).toBeDefined();
     expect(steps[0]!.screenshot).toBeUndefined();
     expect(trimTaskActivity([{ label: 'plain' }])).toEqual([{ label: 'plain' }]);
+
+    // A large newer screenshot that does not fit takes every older one with it, however small.
+    const mixed = trimTaskActivity([
+      { label: 'old', screenshot: 'x'.repeat(10) },
+      { label: 'large', screenshot: 'x'.repeat(3_000_000) },
+      { label: 'new', screenshot: 'x'.repeat(6_000_000) },
+    ]);
+    expect(mixed.map((step) => step.screenshot !== undefined)).toEqual([false, false, true]);
   });
 });
 

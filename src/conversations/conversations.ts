@@ -177,15 +177,19 @@ function screenshotSize(screenshot: unknown): number {
 /**
  * Keeps the last 200 steps and drops the screenshots of the oldest steps
  * once the newer screenshots hold more than 8,000,000 characters of data.
+ * Once one screenshot goes, every older one goes too: the kept pictures
+ * are always the newest run of them.
  */
 export function trimTaskActivity<T extends BoundedStep>(steps: T[]): T[] {
   if (steps.length > LOCAL_RETENTION.taskSteps) steps.splice(0, steps.length - LOCAL_RETENTION.taskSteps);
   let total = 0;
+  let full = false;
   for (let index = steps.length - 1; index >= 0; index -= 1) {
     const step = steps[index]!;
     const size = screenshotSize(step.screenshot);
     if (size === 0) continue;
-    if (total + size > LOCAL_RETENTION.taskScreenshotCharacters) {
+    if (full || total + size > LOCAL_RETENTION.taskScreenshotCharacters) {
+      full = true;
       delete step.screenshot;
       continue;
     }
@@ -666,7 +670,8 @@ export class Conversations {
     next.title = chat.title.slice(0, CONTINUED_TITLE_CHARACTERS) + CONTINUED_SUFFIX;
     next.context = chat.context;
     next.linkedTabs = clone(chat.linkedTabs ?? []);
-    if (chat.dataScope !== undefined) next.dataScope = clone(chat.dataScope);
+    // Datasets and runs stay bound to the chat that started them, across every continuation.
+    next.dataScopeId = typeof chat.dataScopeId === 'string' && chat.dataScopeId !== '' ? chat.dataScopeId : chat.id;
     next.attachments = (chat.attachments ?? []).map((attachment) => ({ ...clone(attachment), enabled: false }));
     const continuation: ChatContinuation = { previousId: chat.id, previousTitle: chat.title, reason };
     next.continuation = continuation;

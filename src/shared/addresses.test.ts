@@ -53,6 +53,8 @@ describe('isSensitiveField', () => {
       { label: 'Security code' },
       { label: 'x', name: 'cardNumber' },
       { label: 'CVV' },
+      { label: 'x', name: 'cvv2' },
+      { label: 'CVC2 code' },
       { label: 'SIN' },
       { label: 'Date of birth' },
       { label: 'x', name: 'user_dob' },

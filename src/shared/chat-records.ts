@@ -83,6 +83,8 @@ export interface Conversation {
   messageCount: number;
   tester?: unknown;
   testingSourceProjectId?: string;
+  /** Binds datasets and runs to a chat; a continued chat carries on the one it continues. */
+  dataScopeId?: string;
   [field: string]: unknown;
 }
 

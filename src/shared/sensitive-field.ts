@@ -15,7 +15,7 @@ const SENSITIVE_CATEGORIES = new Set(['sin', 'ssn', 'national-id', 'current-pass
 const SENSITIVE_CATEGORY_PREFIXES = ['bday', 'passport', 'cc-'];
 const SENSITIVE_AUTOCOMPLETE = new Set(['username', 'account-pin', 'one-time-code', 'current-password', 'new-password']);
 const SENSITIVE_WORDS =
-  /password|passcode|security code|\bcvv\b|\bcvc\b|\botp\b|card number|social security|social insurance|\bssn\b|\bsin\b|passport|national id|birth|\bdob\b/;
+  /password|passcode|security code|\bcvv|\bcvc|\botp\b|card number|social security|social insurance|\bssn\b|\bsin\b|passport|national id|birth|\bdob\b/;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -72,21 +72,27 @@ describe('validateSettings', () => {
 });
 
 describe('validatePreferences', () => {
-  it('trims, fills every field and refuses over-long or invalid values', () => {
-    expect(validatePreferences({ city: ' Oslo ', timezone: 'Europe/Oslo' })).toEqual({
+  const blank = { city: '', timezone: '', airlines: '', dietary: '', budget: '', accessibility: '', notes: '' };
+  it('trims, fills a missing shopping country and refuses over-long or invalid values', () => {
+    expect(validatePreferences({ ...blank, city: ' Oslo ', timezone: 'Europe/Oslo' })).toEqual({
+      ...blank,
       city: 'Oslo',
       timezone: 'Europe/Oslo',
-      airlines: '',
-      dietary: '',
-      budget: '',
-      accessibility: '',
-      notes: '',
       shoppingCountry: '',
     });
-    expect(() => validatePreferences({ notes: 'x'.repeat(2_001) })).toThrow(PREFERENCE_MESSAGES.text);
-    expect(() => validatePreferences({ budget: 5 })).toThrow(PREFERENCE_MESSAGES.text);
-    expect(() => validatePreferences({ shoppingCountry: 'x'.repeat(101) })).toThrow(PREFERENCE_MESSAGES.shoppingCountry);
-    expect(() => validatePreferences({ timezone: 'Nowhere/City' })).toThrow(PREFERENCE_MESSAGES.timezone);
+    expect(() => validatePreferences({ ...blank, notes: 'x'.repeat(2_001) })).toThrow(PREFERENCE_MESSAGES.text);
+    expect(() => validatePreferences({ ...blank, budget: 5 })).toThrow(PREFERENCE_MESSAGES.text);
+    expect(() => validatePreferences({ ...blank, shoppingCountry: 'x'.repeat(101) })).toThrow(PREFERENCE_MESSAGES.shoppingCountry);
+    expect(() => validatePreferences({ ...blank, shoppingCountry: null })).toThrow(PREFERENCE_MESSAGES.shoppingCountry);
+    expect(() => validatePreferences({ ...blank, timezone: 'Nowhere/City' })).toThrow(PREFERENCE_MESSAGES.timezone);
+  });
+
+  it('refuses a record that leaves out one of the seven text fields', () => {
+    for (const key of Object.keys(blank)) {
+      const partial: Record<string, string> = { ...blank };
+      delete partial[key];
+      expect(() => validatePreferences(partial), key).toThrow(PREFERENCE_MESSAGES.text);
+    }
   });
 });
 

@@ -277,12 +277,13 @@ export function isTimeZone(value: string): boolean {
 export function validatePreferences(input: unknown): UserPreferences {
   if (!isRecord(input)) throw new Error(PREFERENCE_MESSAGES.text);
   const result = emptyPreferences();
+  // Every text key must be given: a partial record would silently blank the fields it leaves out.
   for (const key of PREFERENCE_TEXT_KEYS) {
-    const value = input[key] ?? '';
+    const value = input[key];
     if (typeof value !== 'string' || value.length > MAX_PREFERENCE_CHARACTERS) throw new Error(PREFERENCE_MESSAGES.text);
     result[key] = value.trim();
   }
-  const country = input.shoppingCountry ?? '';
+  const country = input.shoppingCountry === undefined ? '' : input.shoppingCountry;
   if (typeof country !== 'string' || country.length > MAX_SHOPPING_COUNTRY) throw new Error(PREFERENCE_MESSAGES.shoppingCountry);
   result.shoppingCountry = country.trim();
   if (result.timezone !== '' && !isTimeZone(result.timezone)) throw new Error(PREFERENCE_MESSAGES.timezone);

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
 import { LOCAL_RETENTION } from '../shared/retention.js';
+import { emptyPreferences } from '../shared/settings.js';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema.js';
 import { LocalStore, STORE_MESSAGES, WORKFLOW_JOURNAL_PREFIX, sha256, type DownloadEntry } from './local-store.js';
 
@@ -238,9 +239,9 @@ describe('settings and preferences', () => {
     const store = fixture.open();
     const profile = store.profiles()[0]!.id;
     expect(store.preferences(profile).shoppingCountry).toBe('');
-    store.savePreferences(profile, { shoppingCountry: ' CA ', timezone: 'America/Toronto' });
+    store.savePreferences(profile, { ...emptyPreferences(), shoppingCountry: ' CA ', timezone: 'America/Toronto' });
     expect(store.preferences(profile)).toMatchObject({ shoppingCountry: 'CA', timezone: 'America/Toronto', notes: '' });
-    expect(() => store.savePreferences(profile, { timezone: 'Mars/Base' })).toThrow('Enter a valid time zone, such as America/Toronto.');
+    expect(() => store.savePreferences(profile, { ...emptyPreferences(), timezone: 'Mars/Base' })).toThrow('Enter a valid time zone, such as America/Toronto.');
     expect(JSON.parse(store.getSecret(profile, 'preferences')!)).toMatchObject({ shoppingCountry: 'CA' });
   });
 });

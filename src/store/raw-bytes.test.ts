@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
 import { Conversations } from '../conversations/conversations.js';
+import { emptyPreferences } from '../shared/settings.js';
 
 let fixture: ReturnType<typeof storeFixture>;
 beforeEach(() => {
@@ -53,7 +54,7 @@ describe('what reaches the disk', () => {
     store.addVisit(profile, `https://${mark('visit')}.example/path`, mark('visittitle'));
     store.savePageContent(profile, `https://${markers[markers.length - 2]}.example/path`, mark('pagetext'), mark('newtitle'));
     store.setSecret(profile, 'openai-key', mark('apikey'));
-    store.savePreferences(profile, { city: mark('city'), notes: mark('notes'), shoppingCountry: mark('country').slice(0, 100) });
+    store.savePreferences(profile, { ...emptyPreferences(), city: mark('city'), notes: mark('notes'), shoppingCountry: mark('country').slice(0, 100) });
     store.setValue(`permissions:${profile}:https://${mark('origin')}.example`, { assistant: 'allow' });
     store.setValue(`bookmarks:${profile}`, [{ title: mark('bookmark'), url: 'https://b.example' }]);
     store.saveSettings({ provider: 'openai', company: 'openai', openaiModel: 'gpt-5', backendUrl: `https://${mark('backend')}.example` });
