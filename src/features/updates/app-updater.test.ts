@@ -142,6 +142,10 @@ describe('update actions', () => {
     expect(published).toContain('downloading');
     await instance.action('later');
     expect(instance.state.dismissed).toBe(true);
+    // The next cycles still read the policy: a minimum raised meanwhile blocks this version.
+    answer.body = JSON.stringify({ minimumVersion: '1.5.0' });
+    await instance.check();
+    expect(instance.state).toMatchObject({ status: 'downloaded', version: '1.5.0', blocked: true, minimumVersion: '1.5.0' });
     await instance.action('install');
     expect(installs).toBe(1);
 

@@ -232,8 +232,10 @@ export class AppUpdater {
 
   private async runCheck(): Promise<UpdateState> {
     if (this.abort.signal.aborted) return this.state;
-    if (this.current.status === 'downloading' || this.current.status === 'downloaded') return this.state;
-    this.set({ status: 'checking', error: undefined });
+    // A downloaded (or downloading) update keeps its status, but the policy is still read each cycle,
+    // so a minimum raised meanwhile blocks this version as it would otherwise.
+    const holding = this.current.status === 'downloading' || this.current.status === 'downloaded';
+    if (!holding) this.set({ status: 'checking', error: undefined });
     if (this.policyUrl) {
       try {
         const policy = await fetchUpdatePolicy(this.policyUrl, this.options.fetch ?? fetch, this.abort.signal);
@@ -244,6 +246,10 @@ export class AppUpdater {
       }
     }
     if (this.abort.signal.aborted) return this.state;
+    if (holding) {
+      this.set({});
+      return this.state;
+    }
     const feed = this.options.feed;
     if (!feed) {
       this.set({ status: 'unavailable', error: NO_INSTALLER });
