@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
 import type { ChatAttachment, ChatMessage } from '../shared/chat-records.js';
 import type { LocalStore } from '../store/local-store.js';
-import { appendBoundedStep, CONVERSATION_MESSAGES, Conversations, consumeAttachments, titleFromQuestion, trimTaskActivity } from './conversations.js';
+import { appendBoundedStep, attachmentContext, CONVERSATION_MESSAGES, Conversations, consumeAttachments, titleFromQuestion, trimTaskActivity } from './conversations.js';
 
 let fixture: ReturnType<typeof storeFixture>;
 let store: LocalStore;
@@ -308,6 +308,32 @@ describe('attachments and task steps', () => {
     expect(() => conversations.updateAttachment(profile, chat.id, firstId, 'on' as never)).toThrow(CONVERSATION_MESSAGES.invalidAttachmentSelection);
     expect(() => conversations.updateAttachment(profile, chat.id, 'missing', false)).toThrow(CONVERSATION_MESSAGES.attachmentNotInChat);
     expect(conversations.updateAttachment(profile, chat.id, firstId, null).attachments).toHaveLength(9);
+  });
+
+  it('builds the attachment context of enabled files, masked, within 20,000 characters', () => {
+    const mask = (text: string) => text.replaceAll('Ada Lovelace', '[local:0123456789]');
+    expect(attachmentContext([], mask)).toBe('');
+    expect(attachmentContext([attachment('off.txt', 'hidden', false)], mask)).toBe('');
+    const block = attachmentContext(
+      [
+        attachment('brief.md', 'Written by Ada Lovelace'),
+        attachment('off.txt', 'hidden', false),
+        attachment('/home/me/Test-Accounts.JSON', '{"password":"pw"}'),
+        { ...attachment('people.csv', 'Ada Lovelace,1815'), warnings: ['Only the first sheet was read.'] },
+      ],
+      mask,
+    );
+    expect(JSON.parse(block)).toEqual({
+      attachments: [
+        { name: 'brief.md', text: 'Written by [local:0123456789]', warnings: [] },
+        { name: 'people.csv', values: 'local-only', warnings: ['Only the first sheet was read.'] },
+      ],
+    });
+    expect(block).not.toContain('Ada');
+    expect(block).not.toContain('hidden');
+    expect(() => attachmentContext([attachment('long.txt', 'x'.repeat(20_000))], mask)).toThrow(
+      'Use at most 20,000 characters of attachments and requirement notes for this prompt. Uncheck files or shorten requirements. Test cases can be written from larger documents: ask for test cases and they are written section by section.',
+    );
   });
 
   it('bounds task steps and their screenshots', () => {

@@ -36,6 +36,8 @@ export const CONVERSATION_MESSAGES = Object.freeze({
   invalidAttachmentSelection: 'Invalid attachment selection.',
   attachmentNotInChat: 'Attachment is not in this chat.',
   invalidSearch: 'Invalid archive filter.',
+  attachmentContextTooLong:
+    'Use at most 20,000 characters of attachments and requirement notes for this prompt. Uncheck files or shorten requirements. Test cases can be written from larger documents: ask for test cases and they are written section by section.',
 });
 
 export const CONTINUED_SUFFIX = ' · Continued';
@@ -210,6 +212,40 @@ export function consumeAttachments(chat: Conversation, ids: readonly string[]): 
     if (used.has(attachment.id)) attachment.enabled = false;
   }
   return chat;
+}
+
+/** The file name's last path part, lower-cased. */
+function baseName(name: string): string {
+  return (name.split(/[\\/]/).pop() ?? '').trim().toLowerCase();
+}
+
+const TEST_ACCOUNTS_FILE = 'test-accounts.json';
+const DATASET_FILE = /\.(?:csv|json|xlsx)$/;
+
+/**
+ * The enabled attachments as one JSON reference block for the model, or an
+ * empty text when none is enabled. The test-account file never goes; a
+ * dataset goes by name only, its values marked local-only as everywhere
+ * else. Every text passes `mask` (the request's private-value masking)
+ * before it is placed in the block.
+ */
+export function attachmentContext(attachments: readonly ChatAttachment[] | undefined, mask: (text: string) => string): string {
+  const entries: Array<Record<string, unknown>> = [];
+  for (const attachment of attachments ?? []) {
+    if (!attachment || attachment.enabled !== true || typeof attachment.name !== 'string') continue;
+    const file = baseName(attachment.name);
+    if (file === TEST_ACCOUNTS_FILE) continue;
+    const warnings = Array.isArray(attachment.warnings) ? attachment.warnings.filter((item) => typeof item === 'string').map(mask) : [];
+    if (DATASET_FILE.test(file)) {
+      entries.push({ name: mask(attachment.name), values: 'local-only', warnings });
+      continue;
+    }
+    entries.push({ name: mask(attachment.name), text: mask(typeof attachment.text === 'string' ? attachment.text : ''), warnings });
+  }
+  if (entries.length === 0) return '';
+  const block = JSON.stringify({ attachments: entries });
+  if (block.length > LOCAL_RETENTION.attachmentContextCharacters) throw new Error(CONVERSATION_MESSAGES.attachmentContextTooLong);
+  return block;
 }
 
 /**
