@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTrustedRegistrar } from '../../ipc/registrar.js';
 import { AI_COMPANIES } from '../../shared/ai-companies.js';
 import { startHostedStandIn, type HostedStandIn } from '../../../test/fixtures/hosted-service/stand-in.js';
 import {
@@ -226,5 +227,35 @@ describe('account operations', () => {
     await waiting;
     expect(access.securityState(PERSONAL).sensitiveUntil).toBeGreaterThan(Date.now());
     await expect(access.authenticateSensitive()).resolves.toBeUndefined();
+  });
+});
+
+describe('UI operations', () => {
+  it('reach the service through the trusted registrar, the sign-in ones while the profile is locked', async () => {
+    const registrar = createTrustedRegistrar({
+      isUiAddress: (url) => url.startsWith('http://127.0.0.1:1/ui/'),
+      updateBlocked: () => false,
+      profileUnlocked: () => security.isUnlocked(PERSONAL),
+      log: () => undefined,
+    });
+    access.registerOperations(registrar);
+    expect(registrar.operations()).toEqual([
+      'signInWithGoogle',
+      'lockProfile',
+      'authenticateSensitive',
+      'verifyMemoryCode',
+      'resendMemoryCode',
+      'cancelGoogleSignIn',
+      'signOutAccount',
+      'refreshAccount',
+      'listModels',
+    ]);
+    const ui = { mainFrame: true, view: 'assistant-view' as const, url: 'http://127.0.0.1:1/ui/index.html?surface=assistant' };
+    await expect(registrar.dispatch(ui, 'refreshAccount', [])).rejects.toThrow(SECURITY_TEXTS.locked);
+    await expect(registrar.dispatch(ui, 'signInWithGoogle', [])).resolves.toMatchObject({ id: 'user-1' });
+    await expect(registrar.dispatch(ui, 'refreshAccount', [])).resolves.toMatchObject({ model: 'quendrel-standard' });
+    await expect(registrar.dispatch(ui, 'verifyMemoryCode', ['1234567', PERSONAL])).rejects.toThrow('Invalid text argument.');
+    await expect(registrar.dispatch(ui, 'lockProfile', [])).resolves.toBeUndefined();
+    expect(security.isUnlocked(PERSONAL)).toBe(false);
   });
 });

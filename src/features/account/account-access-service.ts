@@ -54,6 +54,15 @@ export interface AccountAccessPorts {
   forms?: { pruneProfile?(profileId: string): void; scheduleReview?(profileId: string): void };
 }
 
+/** The few registrar facts the service needs to register its UI operations. */
+export interface OperationRegistrar {
+  handle(operation: string, handler: (...args: never[]) => unknown): void;
+  requireString(value: unknown, maximum?: number): string;
+}
+
+/** The longest e-mailed code the bridge passes on. */
+const MEMORY_CODE_CHARACTERS = 6;
+
 /** A test relay address: http or https on a loopback host, nothing but scheme, host, port and path. */
 export function testRelayAddress(address: string): string {
   let url: URL;
@@ -235,9 +244,25 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
     return security().state(ports.tabs.hostedProfile(profileId));
   }
 
+  /** The account, sign-in and e-mail verification operations of the UI bridge. */
+  function registerOperations(registrar: OperationRegistrar): void {
+    const { handle, requireString } = registrar;
+    handle('signInWithGoogle', (() => signInWithGoogle()) as never);
+    handle('lockProfile', (() => lockProfile()) as never);
+    handle('authenticateSensitive', (() => authenticateSensitive()) as never);
+    handle('verifyMemoryCode', ((code: unknown, profileId: unknown) =>
+      verifyMemoryCode(requireString(code, MEMORY_CODE_CHARACTERS), profileId)) as never);
+    handle('resendMemoryCode', ((profileId: unknown) => resendMemoryCode(profileId)) as never);
+    handle('cancelGoogleSignIn', (() => cancelGoogleSignIn()) as never);
+    handle('signOutAccount', ((everywhere: unknown) => signOutAccount(everywhere)) as never);
+    handle('refreshAccount', (() => refreshAccount()) as never);
+    handle('listModels', (() => listModels()) as never);
+  }
+
   return {
     apiOptions,
     ownKeyOpenAI,
+    registerOperations,
     sessionEnded,
     signInWithGoogle,
     cancelGoogleSignIn,
