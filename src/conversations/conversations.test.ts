@@ -218,6 +218,8 @@ describe('continuation', () => {
     conversations.update(profile, chat.id, { context: 'linked' });
     for (let index = 0; index < 3; index += 1) conversations.add(profile, chat.id, message('user', `q${index}`));
     expect(conversations.prepareRequest(profile, { chatRolloverRequests: 4 }).id).toBe(chat.id);
+    // A bound outside what validation accepts falls back to the default instead of rolling every request over.
+    expect(conversations.prepareRequest(profile, { chatRolloverRequests: 0 }).id).toBe(chat.id);
     const next = conversations.prepareRequest(profile, { chatRolloverRequests: 3 });
     expect(next.id).not.toBe(chat.id);
     expect(next).toMatchObject({

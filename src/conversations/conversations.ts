@@ -711,7 +711,7 @@ export class Conversations {
     next.attachments = (chat.attachments ?? []).map((attachment) => ({ ...clone(attachment), enabled: false }));
     const continuation: ChatContinuation = { previousId: chat.id, previousTitle: chat.title, reason };
     next.continuation = continuation;
-    if (settings.historyMode !== 'recent') {
+    if (settings?.historyMode !== 'recent') {
       next.summary = this.#compact(messages, typeof chat.summary === 'string' ? chat.summary : '');
       next.summaryKind = 'extractive';
       next.summaryUpdatedAt = this.#now();
@@ -723,7 +723,9 @@ export class Conversations {
     messages: readonly ChatMessage[],
     settings: Pick<AssistantSettings, 'chatRolloverRequests'>,
   ): ChatContinuation['reason'] | undefined {
-    const requests = settings.chatRolloverRequests ?? DEFAULT_CHAT_ROLLOVER_REQUESTS;
+    // A bound that validation would refuse must not roll every request into a new chat.
+    const given = settings?.chatRolloverRequests;
+    const requests = typeof given === 'number' && Number.isInteger(given) && given >= 1 ? given : DEFAULT_CHAT_ROLLOVER_REQUESTS;
     if (messages.filter((message) => message.role === 'user').length >= requests) return 'requests';
     let tokens = 0;
     for (const message of messages) {

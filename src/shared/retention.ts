@@ -24,6 +24,7 @@ export const LOCAL_RETENTION = Object.freeze({
   historyPageBytes: 1_000_000,
   /** Chats listed, and the newest chats kept out of automatic archiving. */
   listedChats: 100,
+  /** Chats one profile may pin. */
   pinnedChats: 5,
   /** Chats kept in memory by a private profile. */
   privateChats: 500,
