@@ -113,7 +113,7 @@ describe('apiOptions', () => {
     expect(access.apiOptions(PERSONAL).baseURL).toBe(AI_COMPANIES.gemini.baseURL);
     configuration.testMode = true;
     expect(access.apiOptions(PERSONAL)).toMatchObject({ baseURL: 'http://127.0.0.1:4010/v1', timeoutMs: TEST_RELAY_TIMEOUT_MS });
-    for (const relay of ['https://relay.example/v1', 'http://user:pw@127.0.0.1:4010', 'http://127.0.0.1:4010/?x=1', 'http://127.0.0.1:4010/#a', 'file:///tmp']) {
+    for (const relay of ['https://relay.example/v1', 'http://user:pw@127.0.0.1:4010', 'http://127.0.0.1:4010/?x=1', 'http://127.0.0.1:4010/#a', 'http://127.0.0.1:4010/v1?', 'file:///tmp']) {
       configuration.testRelayUrl = relay;
       expect(() => access.apiOptions(PERSONAL)).toThrow(ACCESS_TEXTS.loopbackRelay);
     }

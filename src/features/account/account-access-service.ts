@@ -72,7 +72,7 @@ export function testRelayAddress(address: string): string {
     throw new Error(ACCESS_TEXTS.loopbackRelay);
   }
   const scheme = url.protocol === 'http:' || url.protocol === 'https:';
-  if (!scheme || !isLoopbackHost(url.hostname) || url.username || url.password || url.search || url.hash || address.includes('#')) {
+  if (!scheme || !isLoopbackHost(url.hostname) || url.username || url.password || /[?#]/.test(address)) {
     throw new Error(ACCESS_TEXTS.loopbackRelay);
   }
   return url.href.replace(/\/$/, '');
