@@ -155,6 +155,8 @@ describe('date target and the date selection steps in a real page', () => {
     expect(await begin('native', 'Anything', '2026-03-20')).toEqual({ ok: true, value: { label: 'Anything', native: true } });
     expect(await begin('native-ro', 'Departure date', '2026-03-20')).toEqual({ ok: true, value: { label: 'Departure date', native: false } });
     expect(await begin('when', 'Travel date', '2026-03-20')).toEqual({ ok: true, value: { label: 'Travel date', native: false } });
+    // A label drawn on two lines still names a check-in date.
+    expect(await begin('promo', 'Check\nin', '2026-03-20')).toEqual({ ok: true, value: { label: 'Check\nin', native: false } });
   });
 
   const verifyCases: Array<[string, string, string, string, boolean, boolean]> = [
@@ -175,6 +177,8 @@ describe('date target and the date selection steps in a real page', () => {
     ['a short pair after a day click', '15/3', '', '2026-03-15', true, true],
     ['an ambiguous short pair after a day click', '3/4', '', '2026-04-03', true, false],
     ['an ambiguous short pair with a hint', '3/4', 'dd/mm', '2026-04-03', true, true],
+    ['a short display of another year after a day click', 'Mar 15, 2025', '', '2026-03-15', true, false],
+    ['a short display beside its own year after a day click', 'Mar 15 · 2026', '', '2026-03-15', true, true],
   ];
   it.each(verifyCases)('verifies %s', async (_name, value, placeholder, date, picked, expected) => {
     await run(view, `(value, placeholder) => { const f = document.getElementById('when'); f.value = value; f.placeholder = placeholder; }`, value, placeholder);
@@ -277,6 +281,7 @@ describe('choosing a date in calendar widgets with native input', () => {
       await run(view, pageFunctions.confirmDatePicked, '2026-05-12');
       expect(await run(view, pageFunctions.verifyDateSelection)).toBe(false);
       const confirm = await run<{ ref: string; modal: boolean }>(view, pageFunctions.calendarConfirmControl, dayRef, url);
+      expect(Object.keys(confirm)).toEqual(['modal', 'ref']);
       expect(confirm).toEqual({ ref: expect.stringMatching(/^calendar-confirm-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/), modal: true });
       expect(await run(view, '(ref) => keltoPageRefs.labels.get(ref)', confirm.ref)).toBe('Apply dates');
       await nativeClick(view, confirm.ref);

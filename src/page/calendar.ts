@@ -202,7 +202,7 @@ export function beginDateSelection(ref: string, url: string, date: string): Date
   }
   const field = element as Element & { disabled?: unknown; type?: unknown; readOnly?: unknown };
   const type = typeof field.type === 'string' ? field.type.toLowerCase() : (element.getAttribute('type') ?? '').toLowerCase();
-  const dateWords = /date|depart|return|check.?in|check.?out|arrival/i.test(label);
+  const dateWords = /date|depart|return|check[\s\S]?in|check[\s\S]?out|arrival/i.test(label);
   if (
     field.disabled === true ||
     element.hasAttribute('disabled') ||
@@ -282,7 +282,9 @@ export function verifyDateSelection(): boolean {
       'gi',
     );
     const matches = [...new Set(Array.from(shown.matchAll(dayMonth), (match) => match[0].toLowerCase()))];
-    if (matches.length === 1 && calendarDate(`${matches[0]} ${year}`) === target.date) return true;
+    // The year is added only to a display that shows none of its own: "Mar 15, 2025" is not 2026-03-15.
+    const otherYear = Array.from(shown.matchAll(/\b\d{4}\b/g)).some((match) => Number(match[0]) !== year);
+    if (matches.length === 1 && !otherYear && calendarDate(`${matches[0]} ${year}`) === target.date) return true;
     if (!/\b\d{4}\b/.test(shown)) {
       const pairs = Array.from(shown.matchAll(/\b(\d{1,2})\/(\d{1,2})\b(?![\d/])/g));
       if (pairs.length === 1 && pairMatches(Number(pairs[0]![1]), Number(pairs[0]![2]))) return true;
@@ -357,5 +359,5 @@ export function calendarConfirmControl(dayRef: string, url: string, focusForDism
   if (!registry.labels || typeof registry.labels !== 'object') registry.labels = new Map();
   put(registry.refs, confirms[0]!);
   put(registry.labels, label);
-  return { ref, modal: true };
+  return { modal: true, ref };
 }

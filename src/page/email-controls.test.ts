@@ -19,6 +19,7 @@ const editors = `<!doctype html><body>
 <div id="search" contenteditable="true" aria-label="Search mail" role="textbox" aria-multiline="true"></div>
 <div id="search-word" contenteditable="true" aria-label="Search_mail" role="textbox" aria-multiline="true"></div>
 <div id="finder" contenteditable="true" aria-label="Finder notes" role="textbox" aria-multiline="true"></div>
+<div id="to-letter" contenteditable="true" aria-label="Toàn thread notes" role="textbox" aria-multiline="true"></div>
 <div id="not-editable" aria-label="Message Body"></div>
 <div id="off" contenteditable="false" aria-label="Message Body"></div>
 <input id="input" aria-label="Message Body">
@@ -48,6 +49,7 @@ describe('e-mail reply editor test in a real page', () => {
     ['search', false],
     ['search-word', true],
     ['finder', true],
+    ['to-letter', true],
     ['not-editable', false],
     ['off', false],
     ['input', false],

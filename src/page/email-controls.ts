@@ -22,7 +22,7 @@ export function isEmailReplyEditor(element: Element | null | undefined): boolean
     );
   }
   if (label === '') label = clean(element.getAttribute('title'));
-  if (/^(?:subject|to|cc|bcc|recipients?|search|find|filter)(?![A-Za-z0-9_])/i.test(label)) return false;
+  if (/^(?:subject|to|cc|bcc|recipients?|search|find|filter)(?![\p{L}\p{N}_])/iu.test(label)) return false;
   if (/\b(?:message body|email body|reply body)\b/i.test(label) || /^(?:message|reply)$/i.test(label)) return true;
   return (element.getAttribute('role') ?? '').trim().toLowerCase() === 'textbox' && element.getAttribute('aria-multiline') === 'true';
 }

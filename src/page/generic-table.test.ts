@@ -181,6 +181,7 @@ describe('public table reader in a real page', () => {
   it('marks a virtualised grid as partial and keeps its row numbers', async () => {
     const grid = await run<PublicTableSnapshot>(view, snapshotOf, 'virtual');
     expect(grid).toMatchObject({ role: 'grid', declaredRows: 5000, declaredColumns: 3, truncated: true });
+    expect(Object.keys(grid)).toEqual(['ref', 'label', 'role', 'coverage', 'declaredRows', 'declaredColumns', 'truncated', 'cells']);
     expect(grid.cells).toHaveLength(40);
     expect(grid.cells[0]).toMatchObject({ row: 1001, role: 'gridcell', text: 'r0' });
     expect(grid.cells.at(-1)).toMatchObject({ row: 1040, text: 'r39' });
@@ -192,6 +193,7 @@ describe('public table reader in a real page', () => {
     expect(long.cells).toHaveLength(100);
     expect(long.cells.at(-1)!.row).toBe(100);
     expect(await run(view, snapshotOf, 'hidden-cells')).toMatchObject({ cells: [], truncated: true });
+    expect(await run(view, snapshotOf, 'no-such-table')).toMatchObject({ ref: 'no-such-table', cells: [], truncated: true });
   });
 
   it('keeps a 4,000-character budget and 400 characters a cell', async () => {

@@ -147,7 +147,8 @@ export function publicTableHeadingText(table: Element | null | undefined): strin
 }
 
 /** A bounded snapshot of a table's visible cells with their spans and headers. */
-export function publicTableSnapshot(table: Element, ref: string): PublicTableSnapshot {
+export function publicTableSnapshot(table: Element | null | undefined, ref: string): PublicTableSnapshot {
+  if (!(table instanceof Element)) return { ref: String(ref ?? ''), label: '', role: 'table', coverage: 'rendered-only', truncated: true, cells: [] };
   const tables = 'table, [role="table"], [role="grid"], [role="treegrid"]';
   const rowSelector = 'tr, [role="row"]';
   const cellSelector = 'td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]';
@@ -161,18 +162,18 @@ export function publicTableSnapshot(table: Element, ref: string): PublicTableSna
   const roleOf = (element: Element): string => (element.getAttribute('role') ?? '').trim().toLowerCase();
   let label = publicRegionLabel(table);
   if (label === '' && table instanceof HTMLTableElement && table.caption) label = publicRegionState(table.caption, 120).text;
+  const declaredRows = amount(table.getAttribute('aria-rowcount'));
+  const declaredColumns = amount(table.getAttribute('aria-colcount'));
   const snapshot: PublicTableSnapshot = {
     ref: String(ref ?? ''),
     label,
     role: table.getAttribute('role') || 'table',
     coverage: 'rendered-only',
+    ...(declaredRows === null ? {} : { declaredRows }),
+    ...(declaredColumns === null ? {} : { declaredColumns }),
     truncated: false,
     cells: [],
   };
-  const declaredRows = amount(table.getAttribute('aria-rowcount'));
-  const declaredColumns = amount(table.getAttribute('aria-colcount'));
-  if (declaredRows !== null) snapshot.declaredRows = declaredRows;
-  if (declaredColumns !== null) snapshot.declaredColumns = declaredColumns;
 
   const rows = Array.from(table.querySelectorAll(rowSelector)).filter((row) => row.closest(tables) === table);
   const covered = new Map<number, number>();

@@ -117,6 +117,7 @@ describe('calendarAction', () => {
     ['Go to the next calendar page is no rule', [...nav('Go to next month', '»')], '2026-06-10', 'n1'],
     ['previous month', [...nav('Next month', 'Preview month', 'Previous month')], '2026-01-10', 'n2'],
     ['prev alone', [...nav('prev', '«')], '2026-01-10', 'n0'],
+    ['a label on two lines', [...nav('Next\nmonth', '›')], '2026-06-10', 'n0'],
   ] as Array<[string, CalendarObservedControl[], string, string]>)('moves by %s', (_name, controls, date, ref) => {
     expect(calendarAction({ controls: [...spring, ...controls] }, date)).toEqual({ ref, day: false });
   });

@@ -104,12 +104,12 @@ export function calendarAction(page: { controls?: readonly CalendarObservedContr
   const rules: Array<(label: string) => boolean> =
     direction === 'next'
       ? [
-          (label) => /^next\b.*(?:month|calendar)/.test(label),
+          (label) => /^next\b[\s\S]*(?:month|calendar)/.test(label),
           (label) => label === 'next',
           (label) => ['»', '›', '>', '→', '▶', '❯'].includes(label),
         ]
       : [
-          (label) => /^(?:previous|prev)\b.*(?:month|calendar)/.test(label),
+          (label) => /^(?:previous|prev)\b[\s\S]*(?:month|calendar)/.test(label),
           (label) => label === 'previous' || label === 'prev',
           (label) => ['«', '‹', '<', '←', '◀', '❮'].includes(label),
         ];
