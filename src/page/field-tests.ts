@@ -303,6 +303,22 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
   if (!textarea && !(element.localName === 'input' && ['', 'text', 'search'].includes((typeAttribute ?? '').toLowerCase()))) return false;
   const root = element.getRootNode() as Document | ShadowRoot;
   const byId = (id: string): Element | null => (typeof root.getElementById === 'function' ? root.getElementById(id) : null);
+  // Associated labels found directly: reading `labels` registers a live list with
+  // the document, and every later change to any copy of the page's nodes then
+  // updates all of them, which makes a pass slow on pages with many fields.
+  const labelsOf = (field: Element): HTMLLabelElement[] => {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
+    const found: HTMLLabelElement[] = [];
+    const wrapper = field.closest('label');
+    if (wrapper && wrapper.control === field) found.push(wrapper);
+    if (field.id !== '') {
+      const root = field.getRootNode() as Document | ShadowRoot;
+      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
+        if (label.control === field && !found.includes(label)) found.push(label);
+      }
+    }
+    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  };
   const container = element.closest('form, [role="search"]');
   let searchForm = element.closest('[role="search"]') !== null;
   if (!searchForm && container instanceof HTMLFormElement) {
@@ -313,7 +329,7 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
     const joined = ['id', 'name', 'aria-label', 'class'].map((name) => container.getAttribute(name) ?? '').join(' ');
     searchForm = /(?:^|[^\p{L}])search/iu.test(joined) || /\p{Ll}Search/u.test(joined);
   }
-  const labels = Array.from((element as HTMLInputElement).labels ?? []).map((label) => label.textContent ?? '');
+  const labels = labelsOf(element).map((label) => label.textContent ?? '');
   const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
     .split(/\s+/)
     .filter((id) => id !== '')

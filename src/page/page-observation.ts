@@ -127,6 +127,15 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const roots = pageRoots();
   const fieldSet = new Map<Element, number>();
   for (const root of roots) for (const field of formControls(root)) if (!fieldSet.has(field)) fieldSet.set(field, fieldSet.size);
+  const infoMemo = new Map<Element, CapturedField>();
+  const fieldInfo = (element: Element): CapturedField => {
+    let info = infoMemo.get(element);
+    if (!info) {
+      info = formFieldInfo(element, fieldSet.get(element) ?? 0);
+      infoMemo.set(element, info);
+    }
+    return info;
+  };
   const queryAll = (selector: string): Element[] => roots.flatMap((root) => Array.from(root.querySelectorAll(selector)));
 
   let modal: Element | null = null;
@@ -286,12 +295,35 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const navigationArea = 'nav, header, footer, [role="navigation"], [role="banner"], [role="contentinfo"]';
 
   // ---- description of one control
+  // Associated labels found directly: reading `labels` registers a live list with
+  // the document, and every later change to any copy of the page's nodes then
+  // updates all of them, which makes a pass slow on pages with many fields.
+  const labelsOf = (field: Element): HTMLLabelElement[] => {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
+    const found: HTMLLabelElement[] = [];
+    const wrapper = field.closest('label');
+    if (wrapper && wrapper.control === field) found.push(wrapper);
+    if (field.id !== '') {
+      const root = field.getRootNode() as Document | ShadowRoot;
+      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
+        if (label.control === field && !found.includes(label)) found.push(label);
+      }
+    }
+    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  };
   const labelTextOf = (element: Element): string => {
-    const label = (element as HTMLInputElement).labels?.[0];
+    const label = labelsOf(element)[0];
     if (!label) return '';
-    const copy = label.cloneNode(true) as Element;
-    for (const part of Array.from(copy.querySelectorAll('script, style, noscript, input, textarea, select, [contenteditable]'))) part.remove();
-    return (copy.textContent ?? '').trim();
+    // Read in place: copying the label and removing its fields is far slower on pages with many forms.
+    const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) =>
+        node instanceof Element && node.matches('script, style, noscript, input, textarea, select, [contenteditable]')
+          ? NodeFilter.FILTER_REJECT
+          : NodeFilter.FILTER_ACCEPT,
+    });
+    let text = '';
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+    return text.trim();
   };
   const labelledByText = (element: Element): string => {
     const root = element.getRootNode() as Document | ShadowRoot;
@@ -416,7 +448,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
       () => (legacy && element.matches(interactionSelector('[data-test-id="collapsed-recipient-container"]')) ? 'Show recipient details' : ''),
       () => labelTextOf(element),
       cellOf,
-      () => (fieldSet.has(element) ? formFieldInfo(element, fieldSet.get(element)).label : ''),
+      () => (fieldSet.has(element) ? fieldInfo(element).label : ''),
       () => (element instanceof HTMLInputElement && (element.type === 'button' || element.type === 'submit') ? element.value : ''),
       iconText,
       () => (editable ? '' : shownText(element)),
@@ -659,7 +691,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     let pending = false;
     let panelsOpen = false;
     if (formControl) {
-      const info: CapturedField | null = fieldSet.has(element) ? formFieldInfo(element, fieldSet.get(element)) : null;
+      const info: CapturedField | null = fieldSet.has(element) ? fieldInfo(element) : null;
       let filled = info ? info.value !== '' : false;
       const committed = holder.keltoCommittedChoices instanceof WeakMap ? holder.keltoCommittedChoices.get(element) : undefined;
       const choiceValue = (input && inputType !== 'password') || committed ? autocompleteValue(element) : '';
@@ -816,7 +848,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     if (element instanceof HTMLLabelElement) {
       const control = element.control;
       if (!isToggle(control) || !hiddenToggle(control)) continue;
-    } else if (isToggle(element) && element.labels && element.labels.length > 0 && hiddenToggle(element)) continue;
+    } else if (isToggle(element) && labelsOf(element).length > 0 && hiddenToggle(element)) continue;
     if (role === 'gridcell' && element.querySelector('button, [role="button"]')) {
       const buttons = Array.from(element.querySelectorAll('button, [role="button"]'));
       if (buttons.length !== 1 || pointerOwner(buttons[0]!) !== element) continue;
