@@ -91,6 +91,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'editControl', module: 'src/page/edit-preparation.ts' },
   { name: 'verifyEditableFill', module: 'src/page/edit-preparation.ts' },
   { name: 'compareFieldValues', module: 'src/page/edit-preparation.ts' },
+  { name: 'fillSavedFields', module: 'src/page/saved-fill.ts' },
   { name: 'observePage', module: 'src/page/page-observation.ts' },
   { name: 'collectFields', module: 'src/page/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/test-locators.ts' },
