@@ -25,6 +25,7 @@ import {
   type StoredSession,
 } from './secrets.js';
 import { openSignInListener } from './signin-listener.js';
+import type { ReviewLabel, StorageLabelDecision } from '../../shared/vault-vocabulary.js';
 
 export { HostedServiceError } from './hosted-http.js';
 
@@ -56,19 +57,7 @@ const BILLING_PATH = /^\/v1\/billing(\/[a-z0-9-]{1,64}){0,4}$/;
 export type WebsiteReputation = 'clean' | 'unknown' | 'suspicious' | 'malicious' | 'not-configured';
 const REPUTATIONS: readonly string[] = ['clean', 'unknown', 'suspicious', 'malicious'];
 
-export interface ReviewLabel {
-  id: string;
-  label: string;
-  type: string;
-}
-
-export interface StorageLabelDecision {
-  id: string;
-  store: boolean;
-  category: string;
-  confidence: number;
-  name?: string;
-}
+export type { ReviewLabel, StorageLabelDecision };
 
 /** The field-name rules of form memory, which guard both ends of a label review. */
 export interface LabelRules {
