@@ -269,6 +269,20 @@ describe('boundBrowserContext', () => {
     expect(sent.controls.slice(0, 3).map((entry) => entry.label)).toEqual(['Search', 'Nonstop', '1 stop']);
   });
 
+  it('takes the whole clicked label and checkbox inputs whatever role the site gave them as opened choices', () => {
+    const controls: ObservedControl[] = [
+      control({ label: 'Search', role: 'input', type: 'search', actions: ['fill'], submitOnEnter: true }),
+      ...Array.from({ length: 40 }, (_, index) => link(`Result ${index}`, { context: 'long context '.repeat(10) })),
+      control({ label: 'Stops', expanded: true }),
+      control({ label: 'Filter “Stops” more', expanded: true }),
+      control({ label: 'Nonstop', role: 'switch', type: 'checkbox', actions: ['check', 'uncheck'] }),
+      control({ label: 'Direct', role: 'radio', type: 'radio', actions: ['click'] }),
+    ];
+    const page = observation({ text: 'Flights '.repeat(400), controls });
+    const { page: sent } = bound(page, 'cheap flight', 500, { action: 'Clicked “Filter “Stops” more”' });
+    expect(sent.controls.slice(0, 3).map((entry) => entry.label)).toEqual(['Search', 'Nonstop', 'Direct']);
+  });
+
   it('sends more players on a playback task, playing ones first', () => {
     const page = shopResults();
     const { page: sent } = bound(page, 'play the video', 1_800);

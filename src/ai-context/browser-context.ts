@@ -304,14 +304,16 @@ function factsOf(controls: readonly ObservedControl[], page: { scope?: unknown; 
 }
 
 function openedChoices(result: JsonRecord, page: JsonRecord, controls: readonly ObservedControl[]): ObservedControl[] {
-  const clicked = /^Clicked “(.+?)”/s.exec(textOf(result.action));
+  // The label runs to the last closing mark, so a label that holds one itself stays whole.
+  const clicked = /^Clicked “([\s\S]+)”/.exec(textOf(result.action));
   if (!clicked || page.scope === 'focused') return [];
   const opener = controls.findIndex((control) => control.label === clicked[1] && control.expanded === true);
   if (opener < 0) return [];
   const choices: ObservedControl[] = [];
   for (const control of controls.slice(opener + 1, opener + 18)) {
     if (isButton(control) && typeof control.expanded === 'boolean') break;
-    const toggle = control.role === 'input' && (control.type === 'checkbox' || control.type === 'radio');
+    // A checkbox or radio input keeps its type whatever role attribute the site gave it.
+    const toggle = control.type === 'checkbox' || control.type === 'radio';
     if (usable(control) && (toggle || control.role === 'option')) choices.push(control);
     if (choices.length === 6) break;
   }
@@ -687,7 +689,10 @@ export function boundBrowserContext(input: ModelInputItem[], budget: number, tas
         }
       }
     }
-    if (changed) item.output = jsonText(result);
+    if (!changed) continue;
+    // A result too deeply nested to write again is left as it was rather than lost.
+    const text = jsonText(result);
+    if (text !== 'null') item.output = text;
   }
 }
 

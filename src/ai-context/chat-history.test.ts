@@ -142,6 +142,16 @@ describe('prepareHistory', () => {
     expect(saved).toHaveLength(2);
   });
 
+  it('summarises every older message when the chat has no summary yet, even messages stored without an id', async () => {
+    const messages = chat(...Array.from({ length: 10 }, (_, index) => `note ${index + 1}`));
+    delete (messages[0] as Partial<HistoryMessage>).id;
+    const { port, saved } = memory();
+    await prepareHistory(messages, 10_000, port);
+    expect(saved.map((entry) => [entry.summary, entry.through])).toEqual([
+      ['User said: note 1\nAssistant reported (unverified): note 2', 'm2'],
+    ]);
+  });
+
   it('never writes or sends a summary in recent mode', async () => {
     const { port, saved } = memory({ summary: 'Old summary' });
     const prepared = await prepareHistory(chat(...Array.from({ length: 12 }, (_, index) => `n${index}`)), 10_000, port, undefined, 'recent');

@@ -175,7 +175,8 @@ export async function prepareHistory(
   let summary = textOf(conversation?.summary);
 
   if (compact && memory && older.length > 0) {
-    const through = chat.findIndex((message) => message.id === conversation?.summaryThroughId);
+    const throughId = conversation?.summaryThroughId;
+    const through = typeof throughId === 'string' ? chat.findIndex((message) => message.id === throughId) : -1;
     const pending = through < 0 ? older : older.slice(through + 1);
     const last = pending[pending.length - 1];
     if (last) {

@@ -54,6 +54,23 @@ describe('odd input', () => {
     }
   });
 
+  it('leaves a result too deeply nested to write again as it was', () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const output = `{"action":"Read","page":{"url":"https://x.test/","text":"${'word '.repeat(3_000)}","controls":[],"extra":${deep}}}`;
+    const list = (): ModelInputItem[] => [
+      { type: 'function_call', call_id: 'd1', name: 'browser_read', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'd1', output },
+    ];
+    for (const run of [
+      (input: ModelInputItem[]) => compactBrowserResults(input, 10),
+      (input: ModelInputItem[]) => boundBrowserContext(input, 100, 'read'),
+    ]) {
+      const input = list();
+      run(input);
+      expect((input[1] as { output: string }).output).toBe(output);
+    }
+  });
+
   it('reads chat messages of any shape', async () => {
     const messages = [null, { id: 1, role: 'user', content: null, createdAt: 'yesterday', sources: [null, { url: 3 }] }, { id: 'm', role: 'user', content: 'what did we say earlier about anything', createdAt: Number.NaN }] as unknown as HistoryMessage[];
     expect(typeof compactHistory(messages, null as unknown as string)).toBe('string');

@@ -99,6 +99,24 @@ describe('compactCallArguments', () => {
     expect((input[2] as { arguments: string }).arguments).toBe(longText);
   });
 
+  it('keeps every key of the arguments, also one named like an object internal', () => {
+    const args = `{"__proto__":"${'p'.repeat(1_600)}","ref":"obs1:2"}`;
+    const input = [call('c1', 'browser_type', args), output('c1', {})];
+    expect(compactCallArguments(input)).toBe(true);
+    expect((input[0] as { arguments: string }).arguments).toBe(
+      '{"__proto__":"[1600 characters, sent with this call and not repeated]","ref":"obs1:2"}',
+    );
+  });
+
+  it('replaces answered arguments nested too deeply to walk by the size note instead of throwing', () => {
+    const args = `${'['.repeat(100_000)}"${'x'.repeat(300)}"${']'.repeat(100_000)}`;
+    const input = [call('c1', 'browser_type', args), output('c1', {})];
+    expect(compactCallArguments(input)).toBe(true);
+    expect((input[0] as { arguments: string }).arguments).toBe(
+      `{"note":"${args.length} characters of arguments, sent with this call and not repeated"}`,
+    );
+  });
+
   it.each([
     ['arguments that are not JSON', 'x'.repeat(1_600), '{"note":"1600 characters of arguments, sent with this call and not repeated"}', true],
     ['arguments within the limit', JSON.stringify({ text: 'w'.repeat(1_000) }), JSON.stringify({ text: 'w'.repeat(1_000) }), false],

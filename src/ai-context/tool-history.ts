@@ -83,7 +83,9 @@ export function compactBrowserResults(input: ModelInputItem[], textBudget = 1_20
         earlierObservation: true,
       };
     }
-    output.item.output = jsonText(result);
+    // A result too deeply nested to write again is left as it was rather than lost.
+    const text = jsonText(result);
+    if (text !== 'null') output.item.output = text;
   }
 }
 
@@ -100,12 +102,14 @@ function shortenStrings(value: unknown): { value: unknown; changed: boolean } {
   }
   if (isRecord(value)) {
     let changed = false;
-    const record: JsonRecord = {};
-    for (const [key, entry] of Object.entries(value)) {
-      const next = shortenStrings(entry);
-      changed ||= next.changed;
-      record[key] = next.value;
-    }
+    // Built from entries so that a key such as "__proto__" stays an ordinary key.
+    const record: JsonRecord = Object.fromEntries(
+      Object.entries(value).map(([key, entry]) => {
+        const next = shortenStrings(entry);
+        changed ||= next.changed;
+        return [key, next.value];
+      }),
+    );
     return { value: record, changed };
   }
   return { value, changed: false };
@@ -132,11 +136,17 @@ export function compactCallArguments(input: ModelInputItem[], maxChars = 1_500):
       replaced = true;
       continue;
     }
-    const shortened = shortenStrings(parsed.value);
-    if (shortened.changed) {
-      item.arguments = jsonText(shortened.value);
-      replaced = true;
+    let shortened: { value: unknown; changed: boolean } | undefined;
+    try {
+      shortened = shortenStrings(parsed.value);
+    } catch {
+      // Nested too deeply to walk: the call was answered, so its text is no longer needed.
+      shortened = undefined;
     }
+    if (shortened && !shortened.changed) continue;
+    const rewritten = shortened ? jsonText(shortened.value) : 'null';
+    item.arguments = rewritten === 'null' ? jsonText({ note: notJsonArguments(text.length) }) : rewritten;
+    replaced = true;
   }
   return replaced;
 }
