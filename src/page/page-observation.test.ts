@@ -70,10 +70,11 @@ describe('the observation record', () => {
        <table><tr><td><button><abbr aria-label="March 3, 2031">3</abbr></button></td></tr></table>
        <button aria-label="   ">x</button>
        <input type="file" aria-label="" id="f">
+       <svg role="button" aria-label="Close panel" width="12" height="12"><rect width="12" height="12"></rect></svg>
        </body>`,
       async (view) => {
         const labels = (await observe(view)).controls.map((control) => control.label);
-        expect(labels).toEqual(expect.arrayContaining(['Save document', 'Gear (Open settings)', 'Travel time · 25 min', 'March 3, 2031', 'File upload']));
+        expect(labels).toEqual(expect.arrayContaining(['Save document', 'Gear (Open settings)', 'Travel time · 25 min', 'March 3, 2031', 'File upload', 'Close panel']));
         expect(labels).not.toContain('x');
       },
     );

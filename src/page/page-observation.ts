@@ -656,8 +656,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     control.label = name;
 
     let shownRole: string;
-    if (legacy && element.localName === 'svg') shownRole = 'graphics-document';
-    else if (ownRole !== '') shownRole = ownRole;
+    if (ownRole !== '') shownRole = ownRole;
     else if (tag === 'td' && element.hasAttribute('data-date') && described.calendarDay) shownRole = 'gridcell';
     else if (editable) shownRole = 'textbox';
     else if (tag === 'a') shownRole = element.hasAttribute('href') ? 'link' : 'button';
@@ -804,7 +803,6 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         if (!pointer(element) || name.length < 1 || name.length > 160) continue;
       }
     }
-    if (element.localName === 'svg') continue;
     let hiddenUpload = false;
     if (element instanceof HTMLInputElement && element.type === 'file') {
       const parent = element.parentElement;
@@ -959,7 +957,6 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const navigation: string[] = [];
   let total = 0;
   const skipped = 'script, style, noscript, input, textarea, select, [contenteditable], [hidden], [inert], [role="combobox"], ' + chip;
-  const wordPanel = legacy && location.protocol === 'https:' ? document.getElementById('WACViewPanel') : null;
   const priceSign = /[$£€¥₹]\s*\d|(?<![\p{L}\p{N}])(?:cad|usd|eur|gbp|aud|nzd|inr)\s*\d|\d\s*(?:cad|usd|eur|gbp|aud|nzd|inr)(?![\p{L}\p{N}])/iu;
   const currencyMarks = ['$', '€', '£', '¥', '₹', 'CA$', 'C$', 'US$', 'AU$', 'NZ$', 'CAD', 'USD', 'EUR', 'GBP', 'AUD', 'INR'];
   const codes = /^(?:[$£€¥₹]|cad|usd|eur|gbp|aud|nzd|inr)$/i;
@@ -1028,14 +1025,15 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     if (total >= textLimit) break;
     const start = root instanceof Document ? root.body ?? root.documentElement : root;
     if (!start) continue;
-    if (root instanceof ShadowRoot && pageAncestor(root.host, skipped) && !(wordPanel && pageContains(wordPanel, root.host))) continue;
+    if (root instanceof ShadowRoot && pageAncestor(root.host, skipped)) continue;
     const walker = document.createTreeWalker(start, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
       acceptNode: (node) =>
-        node instanceof Element && node.matches(skipped) && !(wordPanel && node === wordPanel)
+        node instanceof Element && node.matches(skipped)
           ? NodeFilter.FILTER_REJECT
           : NodeFilter.FILTER_ACCEPT,
     });
-    if (start instanceof Element && start.matches(skipped)) continue;
+    // The walker rejects skipped subtrees inside the root; what lies above its start is checked once here.
+    if (start instanceof Element && pageAncestor(start, skipped)) continue;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (total >= textLimit) break walk;
       if (node.nodeType !== Node.TEXT_NODE) continue;
@@ -1044,7 +1042,6 @@ export function observePage(query = '', registerRefs = true): PageObservation {
       if (!parent) continue;
       const raw = text.nodeValue ?? '';
       if (raw.trim() === '') continue;
-      if (root === document && pageAncestor(parent, skipped) && !(wordPanel && pageContains(wordPanel, parent))) continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
       const style = styleOf(parent);
@@ -1114,7 +1111,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         if (last && first) {
           const gap = first.left - last.right;
           const overlap = Math.min(last.bottom, first.bottom) - Math.max(last.top, first.top);
-          if (Math.abs(gap) <= 1.5 && overlap > Math.min(last.height, first.height) / 2) joined = true;
+          if (gap <= 1.5 && overlap > Math.min(last.height, first.height) / 2) joined = true;
         }
       }
       if (joined) {
