@@ -205,6 +205,24 @@ describe('gathering controls', () => {
     });
   });
 
+  it('ends the styled command search after its time budget', async () => {
+    // Each shadow root opens with one pointer-styled text, then thousands of texts that
+    // look alike but inherit their pointer; reading every root would take far longer.
+    const html = `<!doctype html><body><script>
+      let deep = '<div style="cursor: pointer">' + '<span>Option</span>'.repeat(4000) + '</div>';
+      for (let level = 0; level < 30; level += 1) deep = '<div>' + deep + '</div>';
+      for (let index = 0; index < 24; index += 1) {
+        const host = document.body.appendChild(document.createElement('div'));
+        host.attachShadow({ mode: 'open' }).innerHTML = '<p><span style="cursor: pointer">Open ' + index + '</span></p>' + deep;
+      }
+    </script></body>`;
+    await withPage(html, async (page) => {
+      const found = (await observe(page)).controls.map((control) => control.label).filter((label) => label.startsWith('Open '));
+      expect(found[0]).toBe('Open 0');
+      expect(found.length).toBeLessThan(24);
+    });
+  });
+
   it('ends the control loop after its time budget on a very large page', async () => {
     // Every button is described against one enormous container, and the query keeps none of them.
     const html = `<!doctype html><body><div id="all"></div><script>
