@@ -692,7 +692,8 @@ export function boundBrowserContext(input: ModelInputItem[], budget: number, tas
     if (!changed) continue;
     // A result too deeply nested to write again is left as it was rather than lost.
     const text = jsonText(result);
-    if (text !== 'null') item.output = text;
+    // The item is replaced, not changed: a shallow copy of the task's list still shares the task's items.
+    if (text !== 'null') input[index] = { ...item, output: text } as ModelInputItem;
   }
 }
 

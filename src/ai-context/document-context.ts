@@ -82,6 +82,10 @@ export function boundDocumentContext(input: ModelInputItem[], contentOnly: boole
   if (!Array.isArray(input)) return;
   const instructions = textOf(referenceContext);
   const read = new Set<string>();
+  // Items are replaced, not changed: a shallow copy of the task's list still shares the task's items.
+  const replace = (index: number, value: JsonRecord): void => {
+    input[index] = { ...(input[index] as object), output: jsonText(value) } as ModelInputItem;
+  };
   for (let index = input.length - 1; index >= 0; index -= 1) {
     const item = input[index] as unknown;
     if (!isOutput(item)) continue;
@@ -91,7 +95,7 @@ export function boundDocumentContext(input: ModelInputItem[], contentOnly: boole
     const reading = parsed && readingOf(parsed.value);
     if (!reading) continue;
     if (read.has(reading.fileId)) {
-      item.output = jsonText({ fileId: reading.fileId, status: 'superseded-read', instruction: SUPERSEDED_READ_NOTE });
+      replace(index, { fileId: reading.fileId, status: 'superseded-read', instruction: SUPERSEDED_READ_NOTE });
       continue;
     }
     read.add(reading.fileId);
@@ -108,6 +112,6 @@ export function boundDocumentContext(input: ModelInputItem[], contentOnly: boole
     if (inInstructions(reading.paragraphs, instructions)) view.contentLocation = IN_INSTRUCTIONS_LOCATION;
     else view.content = contentOf(reading.paragraphs);
     view.instruction = CONTENT_VIEW_NOTE;
-    item.output = jsonText(view);
+    replace(index, view);
   }
 }

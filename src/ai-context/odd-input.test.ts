@@ -71,6 +71,29 @@ describe('odd input', () => {
     }
   });
 
+  it('bounds a shallow copy of the list without changing the items it shares with the task', () => {
+    const page = { url: 'https://x.test/', title: 'X', text: 'word '.repeat(3_000), controls: [] };
+    const reading = { fileId: 'f1', format: 'docx', structure: { placeholders: [] }, paragraphs: [{ text: 'Requirement' }] };
+    const task: ModelInputItem[] = [
+      { type: 'function_call', call_id: 'r1', name: 'document_read', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'r1', output: JSON.stringify(reading) },
+      { type: 'function_call', call_id: 'r2', name: 'document_read', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'r2', output: JSON.stringify(reading) },
+      { type: 'function_call', call_id: 'b1', name: 'browser_read', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'b1', output: JSON.stringify({ page }) },
+    ];
+    const before = structuredClone(task);
+    const copy = [...task];
+    boundDocumentContext(copy, true);
+    boundBrowserContext(copy, 200, 'read');
+    expect(task).toEqual(before);
+    const outputOf = (index: number): Record<string, unknown> =>
+      JSON.parse((copy[index] as { output: string }).output) as Record<string, unknown>;
+    expect(outputOf(1).status).toBe('superseded-read');
+    expect(outputOf(3).view).toBe('content');
+    expect(((outputOf(5).page as { text: string }).text).length).toBeLessThan(page.text.length);
+  });
+
   it('reads chat messages of any shape', async () => {
     const messages = [null, { id: 1, role: 'user', content: null, createdAt: 'yesterday', sources: [null, { url: 3 }] }, { id: 'm', role: 'user', content: 'what did we say earlier about anything', createdAt: Number.NaN }] as unknown as HistoryMessage[];
     expect(typeof compactHistory(messages, null as unknown as string)).toBe('string');
