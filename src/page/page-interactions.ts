@@ -1,7 +1,10 @@
-// Page scripts behind the wait, scroll and drag tools, and the readiness test
-// of the page service. Page text: each function is self-contained and calls
-// other prelude helpers only by their prelude names (imported here under the
-// same names for the type checker); `pageReady` runs without the prelude.
+// Page scripts behind the wait, scroll, drag and autocomplete tools, and the
+// readiness test of the page service. Page text: each function is
+// self-contained and calls other prelude helpers only by their prelude names
+// (imported here under the same names for the type checker); `pageReady` runs
+// without the prelude, and `autocompleteKeywords` runs in the main process.
+import { assertObservedControlScope } from './control-groups.js';
+import { autocompletePanels, autocompletePanelVisible, autocompleteValue, autocompleteVisible, siteSearchInput } from './field-tests.js';
 import { pageContains, pageRoots } from './page-walkers.js';
 import { publicRegionState } from './regions.js';
 
@@ -196,4 +199,503 @@ export function pageReady(): boolean {
   } catch {
     return false;
   }
+}
+
+export interface AutocompleteOperation {
+  el: HTMLInputElement;
+  url: string;
+  query: string;
+  purpose: string;
+  opener?: Element;
+  option?: Element;
+  panel?: Element;
+  label?: string;
+  optionLabel?: string;
+  clicked?: boolean;
+  removeListener?: () => void;
+}
+
+export type AutocompleteStatus =
+  | {
+      status: 'ready';
+      alreadySelected?: boolean;
+      fieldFocused?: boolean;
+      selectedOption?: string;
+      reuseInput?: boolean;
+      label?: string;
+      siteSearch?: boolean;
+    }
+  | { status: 'ambiguous'; reason: string; suggestions?: string[] }
+  | { status: 'waiting'; suggestions: string[] }
+  | { status: 'covered'; reason: string }
+  | { status: 'matched'; x: number; y: number; label: string }
+  | { status: 'selected'; verified: true }
+  | { status: 'pending'; verified: false; reason?: string };
+
+/** Up to two shorter keywords to retry an autocomplete with, such as "Paris" for "Paris, France". */
+export function autocompleteKeywords(value: string): string[] {
+  const trimmed = String(value ?? '').trim();
+  const tidy = (said: string): string => said.replace(/\s+/g, ' ').trim();
+  const candidates = [
+    tidy(trimmed.replace(/\s*(?:\([^)]*\)|\[[^\]]*\])/g, '')),
+    tidy(trimmed.split(/,|\(|\[|\s-\s/)[0] ?? ''),
+  ];
+  const kept: string[] = [];
+  for (const candidate of candidates) {
+    if (candidate.length >= 2 && candidate !== trimmed && !kept.includes(candidate)) kept.push(candidate);
+  }
+  return kept.slice(0, 2);
+}
+
+/** One step of choosing a suggestion of an autocomplete field: "ready", "start", "find" or "verify". */
+export function autocompleteState(action: string, ref: string, url: string, expected: string, requestedOption = ''): AutocompleteStatus {
+  interface Choice {
+    value: string;
+    query: string;
+    label: string;
+    optionLabel: string;
+  }
+  const holder = globalThis as unknown as {
+    keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown };
+    keltoAutocomplete?: AutocompleteOperation;
+    keltoAutocompleteOpeners?: WeakMap<Element, Element>;
+    keltoCommittedChoices?: WeakMap<Element, Choice>;
+    keltoPendingChoices?: WeakSet<Element>;
+  };
+  const fromMap = (map: unknown, key: string): unknown =>
+    map instanceof Map ? map.get(key) : map && typeof map === 'object' ? (map as Record<string, unknown>)[key] : undefined;
+  const loose = (said: unknown): string =>
+    String(said ?? '')
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .replace(/(?<![\p{L}\p{N}])(\p{Lu})\s+(?=\p{Lu}(?![\p{L}\p{N}]))/gu, '$1')
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
+  const exact = (said: unknown): string => String(said ?? '').normalize('NFKC').replace(/\s+/g, ' ').trim().toLowerCase();
+  const rendered = (element: Element): string => (element instanceof HTMLElement ? element.innerText : (element.textContent ?? ''));
+  const labelOf = (element: Element): string => {
+    const aria = (element.getAttribute('aria-label') ?? '').trim();
+    return aria !== '' ? aria : rendered(element).replace(/\s+/g, ' ').trim();
+  };
+  const deepActive = (): Element | null => {
+    let active: Element | null = document.activeElement;
+    for (let depth = 0; depth < 32 && active?.shadowRoot?.activeElement; depth += 1) active = active.shadowRoot.activeElement;
+    return active;
+  };
+  const pendingAdd = (element: Element): void => {
+    if (!(holder.keltoPendingChoices instanceof WeakSet)) holder.keltoPendingChoices = new WeakSet();
+    holder.keltoPendingChoices.add(element);
+  };
+  // After a commitment or a start, the first typed change makes the field pending again.
+  const watchInput = (element: Element): void => {
+    element.addEventListener(
+      'input',
+      () => {
+        holder.keltoCommittedChoices?.delete(element);
+        if (holder.keltoPendingChoices instanceof WeakSet) holder.keltoPendingChoices.add(element);
+      },
+      { once: true },
+    );
+  };
+  const suggestionList = (labels: string[]): string[] => labels.slice(0, 8).map((label) => label.slice(0, 160));
+
+  if (action === 'ready' || action === 'start') {
+    const registry = holder.keltoPageRefs;
+    const found = registry ? fromMap(registry.refs, String(ref)) : undefined;
+    if (!registry || registry.url !== url || location.href !== url || !(found instanceof HTMLInputElement)) {
+      throw new Error('Read the current editable autocomplete field again.');
+    }
+    if (found.type === 'password') throw new Error('Protected autocomplete is not supported.');
+    const field = found;
+    const observed = fromMap(registry.labels, String(ref));
+    const observedLabel = typeof observed === 'string' ? observed : '';
+    if (action === 'ready') {
+      const choice = holder.keltoCommittedChoices instanceof WeakMap ? holder.keltoCommittedChoices.get(field) : undefined;
+      const pending = holder.keltoPendingChoices instanceof WeakSet && holder.keltoPendingChoices.has(field);
+      const wanted = loose(requestedOption || expected);
+      const sameChoice =
+        !!choice &&
+        wanted !== '' &&
+        (requestedOption
+          ? exact(choice.optionLabel) === exact(requestedOption)
+          : [choice.query, choice.optionLabel, choice.value].some((said) => loose(said) === loose(expected)));
+      const alreadySelected = !!choice && !pending && autocompleteValue(field) === choice.value && sameChoice;
+      const expectedLoose = loose(expected);
+      const status: AutocompleteStatus = {
+        status: 'ready',
+        alreadySelected,
+        fieldFocused: deepActive() === field && autocompleteVisible(field),
+        reuseInput: expectedLoose !== '' && loose(field.value) === expectedLoose && autocompletePanels(field, true).length === 1,
+        label: observedLabel || (field.getAttribute('aria-label') ?? '').trim() || 'Autocomplete',
+        siteSearch: siteSearchInput(field),
+      };
+      if (alreadySelected) status.selectedOption = choice.optionLabel;
+      return status;
+    }
+    holder.keltoAutocomplete?.removeListener?.();
+    holder.keltoCommittedChoices?.delete(field);
+    if (!siteSearchInput(field)) pendingAdd(field);
+    const purpose = loose(field.getAttribute('aria-label')) || loose(observedLabel);
+    const routePurpose = (said: string): string => {
+      const text = loose(said);
+      if (/^(?:origin|from|where from|departing from|flying from|leaving from|departure airport|departure city)(?: |$)/.test(text)) return 'origin';
+      if (/^(?:destination|to|where to|arriving in|flying to|going to|arrival airport|arrival city)(?: |$)/.test(text)) return 'destination';
+      return '';
+    };
+    let opener: Element | undefined =
+      holder.keltoAutocompleteOpeners instanceof WeakMap ? holder.keltoAutocompleteOpeners.get(field) : undefined;
+    if (!opener && ['origin', 'destination', 'from', 'to', 'where from', 'where to', 'departing from', 'arriving in'].includes(purpose)) {
+      const refs = registry.refs;
+      const pairs: Array<[string, unknown]> =
+        refs instanceof Map ? Array.from(refs.entries()) : refs && typeof refs === 'object' ? Object.entries(refs) : [];
+      const buttons: Element[] = [];
+      const firstRef = new Map<Element, string>();
+      for (const [key, element] of pairs) {
+        if (!(element instanceof Element) || firstRef.has(element)) continue;
+        firstRef.set(element, key);
+        if (!(element.localName === 'button' || element.getAttribute('role') === 'button')) continue;
+        if (element === field || element.contains(field)) continue;
+        const aria = loose(element.getAttribute('aria-label'));
+        const named = aria || loose(fromMap(registry.labels, key));
+        if (named === purpose || (aria !== '' && aria.startsWith(`${purpose} `)) || (aria !== '' && routePurpose(aria) !== '' && routePurpose(aria) === routePurpose(purpose))) {
+          buttons.push(element);
+        }
+      }
+      if (buttons.length === 1) opener = buttons[0];
+    }
+    const operation: AutocompleteOperation = { el: field, url, query: String(expected ?? ''), purpose };
+    if (opener) operation.opener = opener;
+    holder.keltoAutocomplete = operation;
+    watchInput(field);
+    return { status: 'ready' };
+  }
+
+  const operation = holder.keltoAutocomplete;
+  const field = operation?.el;
+  const fieldThere = !!field && field.isConnected;
+  const openerThere = !!operation?.opener && operation.opener.isConnected;
+  if (
+    !operation ||
+    operation.url !== url ||
+    (action === 'find' && location.href !== url) ||
+    (action === 'find' ? !fieldThere : !fieldThere && !openerThere)
+  ) {
+    throw new Error('The autocomplete field changed. Read the page again.');
+  }
+  let panels: Element[];
+  if (action === 'verify' && operation.panel) panels = autocompletePanelVisible(operation.panel) ? [operation.panel] : [];
+  else panels = autocompletePanels(operation.el, true);
+  if (panels.length > 1) return { status: 'ambiguous', reason: 'Multiple suggestion lists; inspect their controls.' };
+  const optionSelector =
+    '[role="option"], [role="gridcell"], li, button, [role="button"], p[class~="suggestion"], p[class~="suggestions"], div[class~="suggestion"], div[class~="suggestions"]';
+  const options: Element[] = [];
+  for (const panel of panels) {
+    for (const candidate of Array.from(panel.querySelectorAll(optionSelector))) {
+      if (options.includes(candidate) || !autocompleteVisible(candidate)) continue;
+      if (candidate.querySelector('[role="option"]') || candidate.getAttribute('aria-disabled') === 'true') continue;
+      options.push(candidate);
+    }
+  }
+
+  if (action === 'find') {
+    const wantedText = String(expected ?? '');
+    const requested = String(requestedOption ?? '');
+    const offered = options.filter((option) => !/^search (?:instead )?for/i.test(labelOf(option).trim()));
+    const codes = wantedText.match(/(?<![\p{L}\p{N}])\p{Lu}{3}(?![\p{L}\p{N}])/gu) ?? [];
+    const broadGroup = /all airports?|any airports?/i;
+    const setAside =
+      requested === '' && codes.length > 0 && !broadGroup.test(wantedText)
+        ? offered.filter((option) => {
+            const said = `${labelOf(option)} ${rendered(option)}`;
+            return broadGroup.test(labelOf(option)) && codes.some((code) => new RegExp(`(?<![\\p{L}\\p{N}])${code}(?![\\p{L}\\p{N}])`, 'u').test(said));
+          })
+        : [];
+    const remaining = offered.filter((option) => !setAside.includes(option));
+    const innermost = (list: Element[]): Element[] => list.filter((option) => !list.some((other) => other !== option && option.contains(other)));
+    const wantedLoose = loose(wantedText);
+    const wantedWords = wantedLoose === '' ? [] : wantedLoose.split(' ');
+    const trimmedWanted = wantedText.trim();
+    const stages: Array<() => Element[]> = [
+      () => (requested !== '' ? remaining.filter((option) => exact(labelOf(option)) === exact(requested)) : []),
+      () => remaining.filter((option) => wantedLoose !== '' && loose(labelOf(option)) === wantedLoose),
+      () =>
+        remaining.filter(
+          (option) =>
+            (wantedLoose !== '' && ` ${loose(labelOf(option))} `.includes(` ${wantedLoose} `)) ||
+            (/^\p{Lu}{3,4}$/u.test(trimmedWanted) && ` ${loose(rendered(option))} `.includes(` ${trimmedWanted.toLowerCase()} `)),
+        ),
+    ];
+    let matches: Element[] = [];
+    for (const stage of stages) {
+      matches = innermost(stage());
+      if (matches.length > 0) break;
+    }
+    if (matches.length === 0 && wantedWords.length >= 2) {
+      const wantedCodes = (wantedText.match(/(?<![\p{L}\p{N}])\p{Lu}{3,4}(?![\p{L}\p{N}])/gu) ?? []).map((code) => code.toLowerCase());
+      const allWords = innermost(
+        remaining.filter((option) => {
+          const tokens = `${loose(labelOf(option))} ${loose(rendered(option))}`.split(' ').filter((word) => word !== '');
+          const anchored =
+            wantedCodes.length > 0
+              ? wantedCodes.some((code) => tokens.includes(code))
+              : wantedWords.some((word) => word.length >= 3 && !['airport', 'international', 'station', 'train'].includes(word) && tokens.includes(word));
+          if (!anchored) return false;
+          const enclosing = option.parentElement?.closest('[role="option"], li');
+          if (enclosing) tokens.push(...loose(enclosing.getAttribute('aria-label')).split(' ').filter((word) => word !== ''));
+          return wantedWords.every((word) => tokens.some((token) => token === word || (token.length >= 3 && word.startsWith(token))));
+        }),
+      );
+      matches = allWords;
+      const bracket = /\(([^()]{2,8})\)\s*$/.exec(wantedText);
+      if (allWords.length > 1 && bracket) {
+        const code = bracket[1]!.toLowerCase();
+        const coded = allWords.filter((option) => `${labelOf(option)} ${rendered(option)}`.toLowerCase().includes(code));
+        if (coded.length === 1) matches = coded;
+      }
+    }
+    if (matches.length > 1) {
+      return {
+        status: 'ambiguous',
+        reason: 'More than one suggestion matches; choose an exact option from the fresh page.',
+        suggestions: suggestionList(matches.map(labelOf)),
+      };
+    }
+    if (matches.length === 0 && setAside.length > 0) {
+      return {
+        status: 'ambiguous',
+        reason:
+          'A matching all-airports group is broader than the requested airport code. Choose an exact observed airport option, or explicitly choose the group only if the user requested it.',
+        suggestions: suggestionList(offered.map(labelOf)),
+      };
+    }
+    if (matches.length === 0) return { status: 'waiting', suggestions: suggestionList(remaining.map(labelOf)) };
+    const option = matches[0]!;
+    option.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+    const box = option.getBoundingClientRect();
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const right = Math.min(window.innerWidth - 1, box.right);
+    const bottom = Math.min(window.innerHeight - 1, box.bottom);
+    const x = Math.round((left + right) / 2);
+    const y = Math.round((top + bottom) / 2);
+    const root = operation.el.getRootNode() as Document | ShadowRoot;
+    const hit = typeof root.elementFromPoint === 'function' ? root.elementFromPoint(x, y) : null;
+    if (!(right > left && bottom > top) || !pageContains(option, hit)) return { status: 'covered', reason: 'The matching suggestion is covered.' };
+    const optionLabel = labelOf(option);
+    operation.removeListener?.();
+    operation.option = option;
+    operation.panel = panels[0];
+    operation.label = `${optionLabel} ${rendered(option).replace(/\s+/g, ' ').trim()}`;
+    operation.optionLabel = optionLabel;
+    operation.clicked = false;
+    // Only a trusted primary press counts as the click that chose the option.
+    const mark = (event: Event): void => {
+      if (!event.isTrusted) return;
+      if (event instanceof MouseEvent && event.button !== 0) return;
+      operation.clicked = true;
+    };
+    const kinds = ['pointerdown', 'mousedown', 'click'];
+    for (const kind of kinds) option.addEventListener(kind, mark, { capture: true, once: true });
+    operation.removeListener = () => {
+      for (const kind of kinds) option.removeEventListener(kind, mark, { capture: true });
+    };
+    return { status: 'matched', x, y, label: optionLabel.slice(0, 160) };
+  }
+
+  // verify
+  const option = operation.option;
+  const optionSelected =
+    !!option && (option.getAttribute('aria-selected') === 'true' || !!option.querySelector('input[type="radio"]:checked'));
+  const closed = panels.length === 0;
+  const focused = deepActive();
+  const fieldForm = operation.el.form ?? operation.el.closest('form');
+  const advanced =
+    focused instanceof HTMLInputElement &&
+    focused !== operation.el &&
+    focused !== operation.opener &&
+    (focused.form ?? focused.closest('form')) === fieldForm &&
+    focused.type !== 'password' &&
+    focused.type !== 'hidden' &&
+    (!option || !option.isConnected || !autocompleteVisible(option));
+  const routePhrase =
+    /^(?:where from|where to|departing from|arriving in|origin|destination|flying from|flying to|leaving from|going to|departure airport|departure city|arrival airport|arrival city|from|to)\s+/;
+  const labelWords = loose(operation.label).split(' ').filter((word) => word !== '');
+  const labelLoose = labelWords.join(' ');
+  const matchesLabel = (displayed: string): boolean => {
+    let text = loose(displayed);
+    if (operation.purpose && text.startsWith(`${operation.purpose} `)) text = text.slice(operation.purpose.length + 1);
+    else if (operation.opener) text = text.replace(routePhrase, '');
+    if (text === '' || labelLoose === '') return false;
+    if (` ${text} `.includes(` ${labelLoose} `)) return true;
+    const shownCodes = (displayed.match(/(?<![\p{L}\p{N}])\p{Lu}{3}(?![\p{L}\p{N}])/gu) ?? []).map((code) => code.toLowerCase());
+    const codeShown = shownCodes.some((code) => labelWords.includes(code));
+    return text.split(' ').every((word) => {
+      if (labelWords.includes(word)) return true;
+      if (!labelWords.some((labelWord) => labelWord.length > word.length && labelWord.startsWith(word))) return false;
+      if (word.length >= 3) return true;
+      const twoCapitals = new RegExp(`(?<![\\p{L}\\p{N}])${word.toUpperCase()}(?![\\p{L}\\p{N}])`, 'u').test(displayed);
+      return word.length === 2 && twoCapitals && codeShown;
+    });
+  };
+  const candidates = [operation.el, ...(operation.opener && operation.opener !== operation.el ? [operation.opener] : [])].filter(
+    (element) => element.isConnected,
+  );
+  const committedField = candidates.find((element) => matchesLabel(autocompleteValue(element)));
+  const entryField = committedField ?? operation.el;
+  const multiple =
+    entryField instanceof HTMLInputElement && entryField.value.trim() === '' && autocompleteValue(entryField).includes(' · ');
+  const displayed = committedField ? autocompleteValue(committedField) : '';
+  const verified =
+    operation.clicked === true &&
+    !!committedField &&
+    !multiple &&
+    (closed || optionSelected || (advanced && (loose(displayed) !== loose(operation.query) || loose(displayed) === loose(operation.optionLabel))));
+  if (verified) {
+    operation.removeListener?.();
+    if (!(holder.keltoCommittedChoices instanceof WeakMap)) holder.keltoCommittedChoices = new WeakMap();
+    for (const element of candidates) {
+      holder.keltoCommittedChoices.set(element, {
+        value: autocompleteValue(element),
+        query: operation.query,
+        label: operation.label ?? '',
+        optionLabel: operation.optionLabel ?? '',
+      });
+      holder.keltoPendingChoices?.delete(element);
+      watchInput(element);
+    }
+    return { status: 'selected', verified: true };
+  }
+  if (operation.clicked === true && multiple) {
+    return {
+      status: 'pending',
+      verified: false,
+      reason: 'The field contains multiple selected entries. Remove unintended entries using the observed remove controls before continuing.',
+    };
+  }
+  return { status: 'pending', verified: false };
+}
+
+/** The ref to type into after clicking an autocomplete field: the popup input it opened, or the field itself. */
+export function autocompleteFocusTarget(ref: string, url: string): { ref: string } {
+  const holder = globalThis as unknown as {
+    keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown };
+    keltoAutocompleteOpeners?: WeakMap<Element, Element>;
+  };
+  const registry = holder.keltoPageRefs;
+  const refs = registry?.refs;
+  const key = String(ref);
+  const found = refs instanceof Map ? refs.get(key) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[key] : undefined;
+  if (!registry || registry.url !== url || location.href !== url || !(found instanceof HTMLInputElement)) {
+    throw new Error('Read the current editable autocomplete field again.');
+  }
+  let active: Element | null = document.activeElement;
+  for (let depth = 0; depth < 32 && active?.shadowRoot?.activeElement; depth += 1) active = active.shadowRoot.activeElement;
+  if (!(active instanceof HTMLInputElement) || active === found) return { ref: key };
+  const hiddenAbove = active.closest('[hidden], [aria-hidden="true"], [inert]') !== null;
+  const typeAttribute = (active.getAttribute('type') ?? '').toLowerCase();
+  const usable =
+    active.getClientRects().length > 0 &&
+    getComputedStyle(active).visibility !== 'hidden' &&
+    !hiddenAbove &&
+    !active.disabled &&
+    !active.readOnly &&
+    ['', 'text', 'search'].includes(typeAttribute);
+  const popupLike =
+    active.getAttribute('role') === 'combobox' ||
+    active.hasAttribute('aria-autocomplete') ||
+    active.hasAttribute('aria-controls') ||
+    active.closest('[role="dialog"], [role="listbox"]') !== null;
+  if (!usable || !popupLike) return { ref: key };
+  const popupRef = `${key}:popup`;
+  const labels = registry.labels;
+  const observed = labels instanceof Map ? labels.get(key) : labels && typeof labels === 'object' ? (labels as Record<string, unknown>)[key] : undefined;
+  const label = (typeof observed === 'string' && observed) || (active.getAttribute('aria-label') ?? '').trim() || 'Autocomplete';
+  if (refs instanceof Map) refs.set(popupRef, active);
+  else (refs as Record<string, unknown>)[popupRef] = active;
+  if (labels instanceof Map) labels.set(popupRef, label);
+  else if (labels && typeof labels === 'object') (labels as Record<string, unknown>)[popupRef] = label;
+  if (!(holder.keltoAutocompleteOpeners instanceof WeakMap)) holder.keltoAutocompleteOpeners = new WeakMap();
+  holder.keltoAutocompleteOpeners.set(active, found);
+  return { ref: popupRef };
+}
+
+/** Moves the ref registry to the current address of the same form page; the new address, or empty text. */
+export function rebasePageRefs(observedUrl: string, ref = ''): string {
+  const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
+  if (!registry || location.href === observedUrl) return '';
+  if (registry.url === location.href) {
+    const refs = registry.refs;
+    const known = !ref || (refs instanceof Map ? refs.has(ref) : !!refs && typeof refs === 'object' && Object.prototype.hasOwnProperty.call(refs, ref));
+    return known ? location.href : '';
+  }
+  if (registry.url !== observedUrl) return '';
+  registry.url = location.href;
+  return location.href;
+}
+
+/** Moves the registry and the autocomplete operation to the current address when the page only changed its query. */
+export function rebaseAutocompleteOperation(observedUrl: string, ref: string, documentId: string): string {
+  const holder = globalThis as unknown as {
+    keltoPageRefs?: { url?: unknown; refs?: unknown; documentId?: unknown; controlScopes?: unknown };
+    keltoAutocomplete?: AutocompleteOperation;
+  };
+  const registry = holder.keltoPageRefs;
+  if (!registry || !documentId || registry.documentId !== documentId || registry.url !== observedUrl) return '';
+  const refs = registry.refs;
+  const key = String(ref);
+  const element = refs instanceof Map ? refs.get(key) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[key] : undefined;
+  const scopes = registry.controlScopes;
+  const stamped = scopes instanceof Map ? scopes.has(key) : !!scopes && typeof scopes === 'object' && Object.prototype.hasOwnProperty.call(scopes, key);
+  if (!(element instanceof Element) || !element.isConnected || !stamped) return '';
+  let observed: URL;
+  try {
+    observed = new URL(observedUrl);
+  } catch {
+    return '';
+  }
+  if (observed.origin !== location.origin || observed.pathname !== location.pathname) return '';
+  try {
+    assertObservedControlScope(key, element);
+  } catch {
+    return '';
+  }
+  const operation = holder.keltoAutocomplete;
+  if (operation && operation.el === element) {
+    if (operation.url !== observedUrl) return '';
+    operation.url = location.href;
+  }
+  registry.url = location.href;
+  return location.href;
+}
+
+/** Whether an observed input is an editable combobox, so choosing in it runs as an autocomplete. */
+export function isEditableCombobox(ref: string, url: string): boolean {
+  const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
+  if (!registry || registry.url !== url || location.href !== url) return false;
+  const refs = registry.refs;
+  const element = refs instanceof Map ? refs.get(String(ref)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(ref)] : undefined;
+  if (!(element instanceof HTMLInputElement) || element.readOnly) return false;
+  const type = element.getAttribute('type');
+  if (type !== null && !['', 'text', 'search'].includes(type.toLowerCase())) return false;
+  const autocomplete = (element.getAttribute('aria-autocomplete') ?? '').toLowerCase();
+  return (
+    element.getAttribute('role') === 'combobox' ||
+    autocomplete === 'list' ||
+    autocomplete === 'both' ||
+    element.parentElement?.closest('[role="combobox"]') != null
+  );
+}
+
+/** Whether an observed native select now shows the wanted option. */
+export function selectShows(ref: string, url: string, wanted: string): boolean {
+  const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
+  if (!registry || registry.url !== url || location.href !== url) return false;
+  const refs = registry.refs;
+  const element = refs instanceof Map ? refs.get(String(ref)) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[String(ref)] : undefined;
+  if (!(element instanceof HTMLSelectElement)) return false;
+  const option = element.selectedOptions[0];
+  if (!option) return false;
+  const tidy = (said: string): string => said.replace(/\s+/g, ' ').trim().toLowerCase();
+  return option.value === wanted || tidy(option.label) === tidy(String(wanted ?? ''));
 }
