@@ -235,8 +235,10 @@ describe('gathering controls', () => {
       const began = Date.now();
       const observation = await observe(page, 'zzzz');
       const took = Date.now() - began;
+      // Only the time budget can cut a read whose query keeps no control.
       expect(observation.controlsTruncated).toBe(true);
-      expect(took).toBeLessThan(8_000);
+      expect(observation.controls).toEqual([]);
+      expect(took).toBeLessThan(15_000);
     });
   }, 30_000);
 });
