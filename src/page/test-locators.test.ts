@@ -91,6 +91,8 @@ describe('describeLocators', () => {
     expect(entryFor(result.value, 'Export now').locators).toContainEqual({ kind: 'css', expression: 'locator(\'[data-test-id="export"]\')', matches: 1, unique: true });
     expect(entryFor(result.value, 'Import now').locators).toContainEqual({ kind: 'testId', expression: "getByTestId('import')", matches: 1, unique: true });
     expect(entryFor(result.value, 'Terms').locators).toContainEqual({ kind: 'css', expression: 'locator(\'input[name="terms[0]"]\')', matches: 1, unique: true });
+    const quoted = result.value.filter((answer): answer is Described => 'label' in answer && answer.label === 'Go');
+    expect(quoted[0]!.recommended).toBe(`locator('[data-test="one \\\\"quoted\\\\" \\\\\\\\ value"]')`);
     const shadowLabelled = result.value.find(
       (answer): answer is Described => 'locators' in answer && answer.locators.some((candidate) => candidate.kind === 'label' && candidate.expression.includes('Shadow name')),
     );
