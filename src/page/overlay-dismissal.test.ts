@@ -58,6 +58,20 @@ describe('cookieNoticeControl', () => {
     expect(cookieNoticeControl(page)?.ref).toBe('o:3');
   });
 
+  it('reads a real observation of a cookie dialog', async () => {
+    const view = await openPage(
+      await servePage(`<!doctype html><body><main><h1>News</h1><button>Read on</button></main>
+        <div role="dialog" aria-label="Cookie notice" style="position:fixed;bottom:0;left:0;right:0;background:#fff">
+        <p>${cookieText}</p><button>Accept all</button><button>Reject all</button><button>Manage preferences</button></div></body>`),
+    );
+    try {
+      const observation = await runIsolated<PageObservation>(view, isolatedCall(pageFunctions.observePage));
+      expect(cookieNoticeControl(observation)).toMatchObject({ label: 'Reject all', groupRole: 'dialog' });
+    } finally {
+      await closePage(view);
+    }
+  });
+
   it('leaves a group with a password field alone', () => {
     const page = observation([
       control({ ref: 'o:1', label: 'Reject all', groupRef: 'd:g1', context: cookieText }),
