@@ -141,6 +141,20 @@ describe('prepareClick point search', () => {
     expect(pressed).toBe('cart');
   });
 
+  it('prepares a ref of a real observation, whose scope stamp it checks', async () => {
+    const observed = await runIsolated<{ controls: Array<{ ref: string; label: string }> }>(view, isolatedCall(pageFunctions.observePage));
+    const cart = observed.controls.find((control) => control.label === 'Open basket');
+    expect(cart).toBeDefined();
+    expect(await prepare(view, cart!.ref)).toMatchObject({ ok: true, value: { label: 'Open basket' } });
+    await view.evaluateMainWorld(`(() => { document.getElementById('cart').setAttribute('role', 'link'); return 0; })()`);
+    expect(await prepare(view, cart!.ref)).toEqual({
+      ok: false,
+      error: 'The observed control moved to a different record, form or purpose. Read it again. No input was dispatched.',
+    });
+    await view.evaluateMainWorld(`(() => { document.getElementById('cart').removeAttribute('role'); return 0; })()`);
+    await registerRefs(view, { cart: '#cart', under: '#hidden-under', zero: '#zero' }, { labels: { cart: 'Open basket' } });
+  });
+
   it('names the cookie banner that covers a control at every alignment', async () => {
     expect(await prepare(view, 'under')).toEqual({
       ok: false,
