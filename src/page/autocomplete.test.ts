@@ -82,6 +82,22 @@ describe('autocompleteState with native input', () => {
     expect(await state('ready', 'from', 'JFK')).toMatchObject({ value: { alreadySelected: false } });
   });
 
+  it('compares a displayed value that repeats the field purpose without that prefix', async () => {
+    await typeInto('from', '#from', 'Toronto');
+    const matched = (await state('find', 'from', 'Toronto (YYZ)')).value as { x: number; y: number };
+    await click(matched);
+    await view.evaluateMainWorld(`(() => { document.getElementById('from').value = 'From Toronto Pearson'; return 0; })()`);
+    expect(await state('verify', 'from', 'Toronto (YYZ)')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
+  });
+
+  it('does not verify a field that shows another place than the chosen one', async () => {
+    await typeInto('from', '#from', 'Toronto');
+    const matched = (await state('find', 'from', 'Toronto (YYZ)')).value as { x: number; y: number };
+    await click(matched);
+    await view.evaluateMainWorld(`(() => { document.getElementById('from').value = 'Montreal'; return 0; })()`);
+    expect(await state('verify', 'from', 'Toronto (YYZ)')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
+  });
+
   it('never matches a search-for row, and sets aside an all-airports group broader than the code', async () => {
     await typeInto('from', '#from', 'Lisbon');
     expect(await state('find', 'from', 'Lisbon')).toMatchObject({ value: { status: 'matched', label: 'Lisbon Humberto Delgado (LIS)' } });
