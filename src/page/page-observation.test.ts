@@ -71,11 +71,15 @@ describe('the observation record', () => {
        <button aria-label="   ">x</button>
        <input type="file" aria-label="" id="f">
        <svg role="button" aria-label="Close panel" width="12" height="12"><rect width="12" height="12"></rect></svg>
+       <div class="btn" style="cursor: pointer; width: 120px">Apply filter</div>
+       <button>Outer <span class="btn" style="cursor: pointer">Inner</span></button>
+       <p><span style="cursor: pointer">Show all reviews</span></p>
        </body>`,
       async (view) => {
         const labels = (await observe(view)).controls.map((control) => control.label);
-        expect(labels).toEqual(expect.arrayContaining(['Save document', 'Gear (Open settings)', 'Travel time · 25 min', 'March 3, 2031', 'File upload', 'Close panel']));
+        expect(labels).toEqual(expect.arrayContaining(['Save document', 'Gear (Open settings)', 'Travel time · 25 min', 'March 3, 2031', 'File upload', 'Close panel', 'Apply filter', 'Outer Inner', 'Show all reviews']));
         expect(labels).not.toContain('x');
+        expect(labels).not.toContain('Inner');
       },
     );
   });

@@ -163,7 +163,9 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const pointerCommands: Element[] = [];
   for (const element of queryAll('span.btn, span.button, div.btn, div.button, span[onclick], div[onclick]').slice(0, 256)) {
     if (element.hasAttribute('role') || element.hasAttribute('tabindex') || element.hasAttribute('contenteditable')) continue;
-    if (pageAncestor(element.parentElement ?? element, commandInside) && element.parentElement) continue;
+    const holderRoot = element.getRootNode();
+    const above = element.parentElement ?? (holderRoot instanceof ShadowRoot ? holderRoot.host : null);
+    if (above && pageAncestor(above, commandInside)) continue;
     if (element.querySelector(commandInside + ', [role], [tabindex], [onclick], span.btn, span.button, div.btn, div.button')) continue;
     const name = clean(element.getAttribute('aria-label')) || clean(rendered(element)) || clean(element.getAttribute('title'));
     if (name.length < 1 || name.length > 160 || !pointer(element)) continue;
