@@ -1128,6 +1128,8 @@ class PageViewImpl extends ViewBase implements WindowPageView {
       await debug.sendCommand('Page.stopScreencast').catch(() => undefined);
     }
     if (!this.visible || width < 1 || height < 1) return;
+    // A tab behind another of its browser is hidden and paints nothing; the shown one comes to the front.
+    await debug.sendCommand('Page.bringToFront').catch(() => undefined);
     this.#casting = true;
     await debug.sendCommand('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
   }

@@ -1,0 +1,97 @@
+// Frame delivery and input latency of page views drawn in a window, each
+// beside a reference measured in the same run:
+// - a native click into the window until the page's click handler runs,
+//   beside the same click sent straight to the page (what the window path adds);
+// - one frame of a page that scrolls itself on every animation frame drawn
+//   in the window, beside one frame as the page's screencast delivers it
+//   (the bench's hz is frames per second).
+import { resolve } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { startFixtureServer } from '../test/support/fixture-server.js';
+import { launchEngine } from '../src/platform/index.js';
+import { openWindow, startUiServer, type WindowPageView } from '../src/platform/windows.js';
+
+const fixtures = await startFixtureServer();
+const engine = await launchEngine({ headless: true });
+const server = await startUiServer({ uiFolder: resolve('test/fixtures/window/ui') });
+const window = await openWindow({ engine, server, width: 1100, height: 800 });
+// Each page in a browsing partition of its own: a browser paints only its front tab.
+const partitions = [await engine.createInMemoryPartition(), await engine.createInMemoryPartition()];
+
+async function shownPage(path: string, id: string, x: number): Promise<WindowPageView> {
+  const page = await partitions[x === 0 ? 0 : 1]!.createPageView();
+  await page.load(`${fixtures.origin()}/fixtures/${path}`);
+  const view = await window.addPageView(page, { id });
+  await view.setBounds({ x, y: 0, width: 500, height: 700 });
+  await view.setVisible(true);
+  return view;
+}
+
+const clickView = await shownPage('window/form.html', 'click', 0);
+const scrollView = await shownPage('window/scroll.html', 'scroll', 550);
+// The scrolling page moves by a few pixels on every animation frame, so every frame differs.
+await scrollView.page.evaluateMainWorld(`(() => {
+  let down = true;
+  const step = () => {
+    const end = document.documentElement.scrollHeight - innerHeight;
+    if (scrollY >= end) down = false; else if (scrollY <= 0) down = true;
+    scrollBy(0, down ? 7 : -7);
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})()`);
+
+afterAll(async () => {
+  await window.close();
+  for (const partition of partitions) await partition.close();
+  await engine.close();
+  await server.close();
+  await fixtures.close();
+});
+
+// The handler is armed before the click is sent, and awaited after it, the same way on both paths.
+const ARM_CLICK = `void (window.benchClick = new Promise((done) => document.getElementById('button').addEventListener('click', () => done(true), { once: true })))`;
+const CLICK_HANDLED = 'window.benchClick';
+// The button stands at page (40..200, 40..80); the click view at window (0, 0).
+const button = { x: 100, y: 60 };
+
+describe('click to page handler', () => {
+  bench('native click in the window', async () => {
+    await clickView.page.evaluateMainWorld(ARM_CLICK);
+    await window.nativeInput.mouseDown(button);
+    await window.nativeInput.mouseUp(button);
+    await clickView.page.evaluateMainWorld(CLICK_HANDLED);
+  });
+
+  bench('reference: the same click sent to the page directly', async () => {
+    await clickView.page.evaluateMainWorld(ARM_CLICK);
+    await clickView.page.mouseDown(button);
+    await clickView.page.mouseUp(button);
+    await clickView.page.evaluateMainWorld(CLICK_HANDLED);
+  });
+});
+
+const NEXT_DRAWN = `new Promise((done) => {
+  const el = document.querySelector('[data-view="scroll"]');
+  new MutationObserver((_, observer) => { observer.disconnect(); done(true); }).observe(el, { attributes: true, attributeFilter: ['data-frames'] });
+})`;
+
+function nextScreencastFrame(): Promise<void> {
+  return new Promise((done) => {
+    const off = scrollView.page.debugger.events.on('message', (event) => {
+      if (event.method !== 'Page.screencastFrame') return;
+      off();
+      done();
+    });
+  });
+}
+
+describe('frames of a scrolling page', () => {
+  bench('frame drawn in the window', async () => {
+    await window.evaluateHost(NEXT_DRAWN);
+  }, { time: 2_000 });
+
+  bench('reference: frame delivered by the page’s screencast', async () => {
+    await nextScreencastFrame();
+  }, { time: 2_000 });
+});
