@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
 import type { CompanionMessage, PageView } from './engine.js';
-import { openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
+import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
 
 // Each UI frame says hello over its own end of the channel once it has loaded.
 const UI_FRAME_SCRIPT = `window.addEventListener('DOMContentLoaded', () => globalThis.quendrelCompanionSend(JSON.stringify({ hello: location.search })));`;
@@ -166,5 +166,19 @@ describe('window with layered views', () => {
     } finally {
       await partition.close();
     }
+  });
+});
+
+describe('application window', () => {
+  it('opens on an engine and address of its own, both ended with the window', async () => {
+    const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: false, uiFrameScript: UI_FRAME_SCRIPT, width: 640, height: 480 });
+    const ui = await own.addUiView(own.server.uiPageUrl);
+    await ui.loaded();
+    expect(own.size).toEqual({ width: 640, height: 480 });
+    let closed = false;
+    own.events.on('closed', () => (closed = true));
+    await own.close();
+    expect(closed).toBe(true);
+    await until(() => fetch(own.server.uiPageUrl).then(() => 'up', () => 'down'), (s) => s === 'down', 'the address to close');
   });
 });

@@ -18,8 +18,9 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { launchEngine } from './chromium-engine.js';
 import { Listeners } from './events.js';
-import type { CompanionMessage, Engine, KeyInput, MouseButton, Partition, PageView, PageViewEvents } from './engine.js';
+import type { CompanionMessage, Engine, EngineOptions, KeyInput, MouseButton, Partition, PageView, PageViewEvents } from './engine.js';
 
 /** The channel of the host document's own messages to the main process. */
 export const WINDOW_CHANNEL = 'quendrel-window';
@@ -714,6 +715,36 @@ class WindowImpl implements AppWindow {
     } finally {
       await debug.detach().catch(() => undefined);
     }
+    // The content is what remains inside the desktop window's frame.
+    const inner = await this.host.evaluateMainWorld<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    if (inner.width !== this.#size.width || inner.height !== this.#size.height) {
+      this.#size = { width: Math.max(1, inner.width), height: Math.max(1, inner.height) };
+      this.events.emit('resize', this.size);
+    }
+  }
+
+  /**
+   * Closes the pages the engine opened on its own (its first blank window), so
+   * that an engine kept for the window shows the window alone.
+   */
+  async closeOtherPages(): Promise<void> {
+    const debug = this.host.debugger;
+    try {
+      await debug.attach();
+      const { targetInfos } = await debug.sendCommand<{ targetInfos: { targetId: string; type: string; browserContextId?: string }[] }>(
+        'Target.getTargets',
+      );
+      const own = targetInfos.find((t) => t.targetId === this.host.id)?.browserContextId;
+      for (const target of targetInfos) {
+        if (target.type === 'page' && target.targetId !== this.host.id && target.browserContextId !== own) {
+          await debug.sendCommand('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        }
+      }
+    } catch (error) {
+      console.error('The engine’s own first window could not be closed:', error);
+    } finally {
+      await debug.detach().catch(() => undefined);
+    }
   }
 
   #assertOpen(): void {
@@ -1234,6 +1265,53 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
     return window;
   } catch (error) {
     await partition.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+export interface ApplicationWindowOptions {
+  /** The folder of the UI page. */
+  uiFolder: string;
+  /** A window on the desktop; headless otherwise. */
+  headed: boolean;
+  /** The companion script of UI frames (the UI bridge's relay). */
+  uiFrameScript: string;
+  /** Further options of the engine kept for the window (its executable, switches). */
+  engine?: Omit<EngineOptions, 'headless' | 'dataFolder'>;
+  width?: number;
+  height?: number;
+  title?: string;
+}
+
+/**
+ * The program's main window: the UI page's private address, an engine of its
+ * own for the window (so that no website's browser ever holds the UI page), and
+ * the window itself. Closing the window ends its engine and address.
+ */
+export async function openApplicationWindow(options: ApplicationWindowOptions): Promise<AppWindow> {
+  const server = await startUiServer({ uiFolder: options.uiFolder });
+  let engine: Engine | undefined;
+  try {
+    engine = await launchEngine({ ...options.engine, headless: !options.headed });
+    const window = await openWindow({
+      engine,
+      server,
+      headed: options.headed,
+      uiFrameScript: options.uiFrameScript,
+      width: options.width,
+      height: options.height,
+      title: options.title,
+    });
+    const running = engine;
+    window.events.on('closed', () => {
+      void running.close().catch(() => undefined);
+      void server.close().catch(() => undefined);
+    });
+    if (options.headed) await (window as WindowImpl).closeOtherPages();
+    return window;
+  } catch (error) {
+    await engine?.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
     throw error;
   }
 }
