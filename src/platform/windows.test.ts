@@ -182,3 +182,24 @@ describe('application window', () => {
     await until(() => fetch(own.server.uiPageUrl).then(() => 'up', () => 'down'), (s) => s === 'down', 'the address to close');
   });
 });
+
+// Runs where a display is at hand (a desktop, or Xvfb with DISPLAY set); headless machines skip it.
+describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
+  it('shows one window whose content follows the desktop window’s size', async () => {
+    const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 900, height: 650 });
+    try {
+      const host = (own as unknown as { host: PageView }).host;
+      await host.debugger.attach();
+      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string }[] }>('Target.getTargets');
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      const { windowId } = await host.debugger.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
+      const before = own.size;
+      await host.debugger.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+      await host.debugger.detach();
+      const after = await until(async () => own.size, (size) => size.width === 700, 'the content to follow');
+      expect(before.height - after.height).toBe(150);
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -707,7 +707,8 @@ class WindowImpl implements AppWindow {
     const debug = this.host.debugger;
     try {
       await debug.attach();
-      await debug.sendCommand('Emulation.clearDeviceMetricsOverride');
+      // Zero sizes lift the fixed page size the engine gives its pages, so the content follows the desktop window.
+      await debug.sendCommand('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false });
       const { windowId } = await debug.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
     } catch (error) {
