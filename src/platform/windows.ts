@@ -555,6 +555,8 @@ export interface UiView extends LayeredView {
   readonly url: string;
   /** The frame's own end of the companion channel: its messages read as a main frame's. */
   readonly bridgeView: BridgeView;
+  /** Runs script text in the UI page's own world (a promise is awaited). */
+  evaluate<T = unknown>(script: string): Promise<T>;
   /** Resolves when the frame has loaded its page (again after `load`). */
   loaded(): Promise<void>;
   /** Loads (or reloads) the UI page into the frame. */
@@ -1033,6 +1035,12 @@ class UiViewImpl extends ViewBase implements UiView {
 
   frameLoaded(): void {
     this.#markLoaded();
+  }
+
+  evaluate<T = unknown>(script: string): Promise<T> {
+    this.assertPresent();
+    if (!this.#frameId) return Promise.reject(new Error(VIEW_REMOVED));
+    return this.window.host.evaluateMainWorld<T>(script, { frameId: this.#frameId });
   }
 
   loaded(): Promise<void> {

@@ -197,6 +197,23 @@ describe('main window service', () => {
     );
   });
 
+  it('owns the dialogs and hides the launcher’s mascot before leaving minimized mode', async () => {
+    service.dialogs.setAnswerer({
+      answer: async () => {
+        const shown = await window.evaluateHost<string>(`document.querySelector('.q-modal.open h1')?.textContent ?? ''`);
+        return shown === 'Website safety' ? 0 : 1;
+      },
+    });
+    expect(await service.showMessageBox({ title: 'Website safety', message: 'example.test', buttons: ['Close', 'Other'] })).toEqual({ response: 0 });
+    service.dialogs.setAnswerer(null);
+
+    await service.setAssistantMode('minimized');
+    await service.assistantView!.evaluate(`document.body.append(Object.assign(document.createElement('img'), { className: 'assistant-mascot' }))`);
+    await service.hideLauncher();
+    expect(await service.assistantView!.evaluate(`document.querySelector('.assistant-mascot').style.visibility`)).toBe('hidden');
+    await service.setAssistantMode('restore');
+  });
+
   it('refuses requests from a website frame inside the UI page’s window', async () => {
     const site = { mainFrame: false, view: 'assistant-view' as const, url: 'http://127.0.0.2/' };
     await expect(registrar.dispatch(site, 'setAssistantMode', ['compact'])).rejects.toThrow('Untrusted caller.');

@@ -4,6 +4,7 @@
  * mode, place and size, and the layout of the active tab's page inside the
  * page area the chrome reports.
  */
+import { createDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from '../../platform/dialogs.js';
 import type { PageView } from '../../platform/engine.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/windows.js';
 import {
@@ -48,6 +49,8 @@ export interface WindowServicePorts {
 /** What the desktop supplies: the window, already showing its host document. */
 export interface WindowPlatform {
   openWindow(): Promise<AppWindow>;
+  /** The program's dialogs (tests put a scripted answerer in them); a fresh set when absent. */
+  dialogs?: Dialogs;
 }
 
 /** The active tab's page as the tab service reports it. */
@@ -110,8 +113,26 @@ export interface MainWindowService {
   /** Lays the views out again. */
   layoutViews(): Promise<void>;
   registerOperations(registrar: OperationRegistrar): void;
+  /**
+   * Before the overlay leaves minimized mode at the end of a task: hides the
+   * launcher's mascot and waits up to 200 ms for two animation frames, so the
+   * launcher does not flash in the resized overlay.
+   */
+  hideLauncher(): Promise<void>;
+  /** The program's dialogs; the ones below are owned by the main window. */
+  readonly dialogs: Dialogs;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): Promise<void>;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   close(): Promise<void>;
 }
+
+const HIDE_LAUNCHER = `new Promise((done) => {
+  for (const mascot of document.querySelectorAll('.assistant-mascot')) mascot.style.visibility = 'hidden';
+  const timer = setTimeout(done, 200);
+  requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); done(); }));
+})`;
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
@@ -137,6 +158,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
   let shown: PageView | undefined;
   let opening: Promise<void> | undefined;
   const pages = new Map<PageView, WindowPageView>();
+  const dialogs = platform.dialogs ?? createDialogs();
   const cleanups: (() => void)[] = [];
   let chain: Promise<void> = Promise.resolve();
   let queued: Promise<void> | undefined;
@@ -425,6 +447,15 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       registrar.handle('openAssistant', ((panel: unknown, newProfile?: unknown) => openAssistant(panel, newProfile ?? false)) as never);
       registrar.handle('focusAddress', (() => focusMain('focus-address')) as never);
     },
+    async hideLauncher() {
+      if (!assistantView || assistantView.removed || layout.mode !== 'minimized') return;
+      await assistantView.evaluate(HIDE_LAUNCHER).catch(() => undefined);
+    },
+    dialogs,
+    showMessageBox: (options) => dialogs.showMessageBox(window, options),
+    showErrorBox: (title, content) => dialogs.showErrorBox(window, title, content),
+    showOpenDialog: (options) => dialogs.showOpenDialog(window, options),
+    showSaveDialog: (options) => dialogs.showSaveDialog(window, options),
     close,
   };
 }
