@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   closePage,
@@ -149,6 +150,12 @@ describe('native input', () => {
         expect.arrayContaining(['pointerdown:true:120,60', 'click:true:120,60', 'keydown:true', 'input:true', 'wheel:true:10,10']),
       );
       expect(await runIsolated(view, 'document.getElementById("field").value')).toBe('abc');
+      // Keys given by name alone still act natively: the caret moves and text is deleted.
+      for (const key of ['ArrowLeft', 'Backspace']) {
+        await view.keyDown({ key });
+        await view.keyUp({ key });
+      }
+      expect(await runIsolated(view, 'document.getElementById("field").value')).toBe('ac');
 
       await view.setZoomFactor(2);
       await view.evaluateMainWorld('seen.length = 0');
@@ -200,6 +207,10 @@ describe('navigation', () => {
     const log = record(view);
     try {
       await expect(view.load('http://127.0.0.1:9/')).rejects.toThrow(/^The address could not be loaded \(net::ERR_/);
+      // The error page stands at the address that failed, not at the engine's own.
+      await until(() => (log.some((e) => e.name === 'navigation-commit') ? true : undefined));
+      expect(view.url).toBe('http://127.0.0.1:9/');
+      expect(view.documentStatus).toBeNull();
       await expect(view.load('not an address')).rejects.toThrow(/^The address could not be loaded \(/);
       await expect(view.load(' JavaScript:alert(1)')).rejects.toThrow('A script address cannot be loaded as a page.');
       expect(log.find((e) => e.name === 'load-failed')?.event).toMatchObject({ errorText: expect.stringMatching(/^net::ERR_/) });
@@ -527,6 +538,136 @@ describe('closed views and the tab debugger', () => {
       // The layer's own session is unaffected by the holder's detach.
       await view.debugger.detach();
       expect(await runIsolated(view, 'document.title')).toBe('Basic fixture');
+    } finally {
+      await closePage(view);
+    }
+  });
+});
+
+describe('what the page service does through the tab debugger', () => {
+  it('answers page dialogs, through the debugger during a watch and by the human otherwise', async () => {
+    const url = await servePage(
+      `<!doctype html><title>Ask</title><style>body { margin: 0 }</style><button id="ask" style="width:100px;height:40px" onclick="document.title = String(confirm('Leave?'))">Ask</button>`,
+    );
+    const view = await openPage(url);
+    const seen: string[] = [];
+    view.events.on('dialog-opening', (d) => seen.push(`${d.type}:${d.message}`));
+    view.events.on('dialog-closed', (d) => seen.push(`closed:${d.accepted}`));
+    try {
+      await view.debugger.attach('1.3');
+      view.debugger.events.on('message', (m) => {
+        if (m.method === 'Page.javascriptDialogOpening') void view.debugger.sendCommand('Page.handleJavaScriptDialog', { accept: false });
+      });
+      await view.debugger.sendCommand('Page.enable');
+      await view.mouseDown({ x: 20, y: 20 });
+      await view.mouseUp({ x: 20, y: 20 });
+      // A title the page sets by script reaches the view too.
+      await until(() => (view.title === 'false' ? true : undefined));
+      await view.debugger.detach();
+      expect(seen).toEqual(['confirm:Leave?', 'closed:false']);
+      expect(view.dialog).toBeNull();
+
+      // With no holder the dialog waits for the human's answer, and the click that opened it with it.
+      await view.mouseDown({ x: 20, y: 20 });
+      const release = view.mouseUp({ x: 20, y: 20 });
+      expect(await until(() => view.dialog ?? undefined)).toMatchObject({ type: 'confirm', message: 'Leave?', url });
+      await view.answerDialog(true);
+      await release;
+      await until(() => (view.title === 'true' ? true : undefined));
+      await expect(view.answerDialog(true)).rejects.toThrow('The page is not showing a dialog.');
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('leaves the debugger free while the page is drawn, and reaches a cross-origin frame as a frame connection does', async () => {
+    const inner = await servePage(
+      `<!doctype html><style>body { margin: 0 }</style>
+      <button id="press" style="position:absolute; left:0; top:0; width:60px; height:30px" aria-pressed="true">Bold</button>
+      <input id="text" style="position:absolute; left:0; top:40px"><input id="file" type="file" multiple style="position:absolute; left:0; top:80px">
+      <script>window.presses = []; document.addEventListener('pointerdown', (e) => presses.push(e.isTrusted + ':' + e.target.id), true);</script>`,
+      '127.0.0.2',
+    );
+    const url = await servePage(
+      `<!doctype html><style>body { margin: 0 } iframe { position: absolute; left: 50px; top: 100px; width: 300px; height: 200px; border: 0 }</style><iframe src="${inner}"></iframe>`,
+    );
+    const view = await openPage(url);
+    const debug = view.debugger;
+    try {
+      const frames: number[] = [];
+      view.events.on('screencast-frame', (f) => {
+        frames.push(f.frameNumber);
+        expect(f.data).toMatch(/^\/9j\//);
+        void view.acknowledgeScreencastFrame(f.frameNumber);
+      });
+      await view.startScreencast({ format: 'jpeg', quality: 60, maxWidth: 640, maxHeight: 400 });
+      await debug.attach('1.3');
+      await until(() => (frames.length > 0 ? true : undefined));
+
+      const child: string[] = [];
+      debug.events.on('message', (m) => {
+        const p = m.params as { sessionId: string; targetInfo: { type: string } };
+        if (m.method === 'Target.attachedToTarget' && p.targetInfo.type === 'iframe') child.push(p.sessionId);
+      });
+      await debug.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      const session = await until(() => child[0]);
+      const { frameTree } = await debug.sendCommand<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, session);
+      const frameId = frameTree.frame.id;
+
+      // A named world of the frame, found again with its records by a later connection.
+      const worldIn = async () =>
+        (await debug.sendCommand<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: 'frame-controls' }, session))
+          .executionContextId;
+      await debug.sendCommand('Runtime.evaluate', { expression: 'globalThis.leftHere = 5', contextId: await worldIn() }, session);
+
+      // The accessibility tree of the frame.
+      const { nodes } = await debug.sendCommand<{ nodes: { role?: { value: string }; name?: { value: string }; properties?: { name: string; value: { value: unknown } }[] }[] }>(
+        'Accessibility.getFullAXTree',
+        {},
+        session,
+      );
+      const bold = nodes.find((n) => n.name?.value === 'Bold');
+      expect(bold?.role?.value).toBe('button');
+      expect(bold?.properties?.find((p) => p.name === 'pressed')?.value.value).toBe('true');
+
+      // Files handed to a file input through a remote handle from the named world.
+      const input = await debug.sendCommand<{ result: { objectId: string } }>(
+        'Runtime.evaluate',
+        { expression: 'document.getElementById("file")', contextId: await worldIn() },
+        session,
+      );
+      await debug.sendCommand('DOM.setFileInputFiles', { objectId: input.result.objectId, files: [fileURLToPath(import.meta.url)] }, session);
+      await debug.sendCommand('Runtime.releaseObject', { objectId: input.result.objectId }, session);
+
+      // Native input: a press at the tab's point of the frame's button is trusted inside the frame; text goes to the frame's field.
+      for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
+        await debug.sendCommand('Input.dispatchMouseEvent', { type, x: 70, y: 110, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 });
+      }
+      await debug.sendCommand('Runtime.evaluate', { expression: 'document.getElementById("text").focus()', contextId: await worldIn() }, session);
+      await debug.sendCommand('Input.insertText', { text: 'typed' }, session);
+      await debug.detach();
+
+      await debug.attach('1.3');
+      await debug.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      const again = await until(() => child[1]);
+      const left = await debug.sendCommand<{ result: { value: unknown } }>(
+        'Runtime.evaluate',
+        {
+          expression: '[globalThis.leftHere, document.getElementById("file").files.length, document.getElementById("text").value]',
+          contextId: (await debug.sendCommand<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: 'frame-controls' }, again))
+            .executionContextId,
+          returnByValue: true,
+        },
+        again,
+      );
+      expect(left.result.value).toEqual([5, 1, 'typed']);
+      expect(await view.evaluateMainWorld('presses', { frameId })).toEqual(['true:press']);
+      await debug.detach();
+
+      const before = frames.length;
+      await view.stopScreencast();
+      expect(view.screencasting).toBe(false);
+      expect(before).toBeGreaterThan(0);
     } finally {
       await closePage(view);
     }

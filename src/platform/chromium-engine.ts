@@ -107,6 +107,26 @@ function placeDownload(tempPath: string, folder: string, name: string): string {
   throw new Error(`No free file name was found for ${name} in the download folder.`);
 }
 
+/**
+ * A cancelled or broken download leaves no partial file behind. The engine removes its
+ * own partial file only some time after it reports the end, so the folder is cleaned
+ * at once and once more a moment later.
+ */
+function removePartialDownload(folder: string, id: string, tempPath: string): void {
+  if (!folder) return;
+  const remove = () => {
+    for (const path of new Set([tempPath, join(folder, id), join(folder, `${id}.crdownload`)])) {
+      try {
+        rmSync(path, { force: true });
+      } catch {
+        // A file the engine still holds goes at the next attempt or with the engine.
+      }
+    }
+  };
+  remove();
+  setTimeout(remove, 1_000).unref();
+}
+
 function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
   const host = url.hostname;
   const domain = cookie.domain.startsWith('.') ? cookie.domain.slice(1) : cookie.domain;
@@ -474,6 +494,7 @@ class ChromiumPartition implements Partition {
         entry.state = 'canceled';
       }
     }
+    if (entry.state === 'canceled') removePartialDownload(entry.folder, entry.id, entry.tempPath);
     const snapshot = this.#publicInfo(entry);
     this.events.emit('download-progress', snapshot);
     if (entry.state !== 'inProgress') {

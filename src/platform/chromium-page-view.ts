@@ -14,9 +14,12 @@ import {
   type MouseInput,
   type PageView,
   type PageViewEvents,
+  type PageDialogInfo,
   type PageViewOptions,
   type Partition,
   type PdfOptions,
+  type ScreencastFrame,
+  type ScreencastOptions,
   type ScriptOptions,
   type UserAgentSettings,
   type WheelInput,
@@ -25,8 +28,28 @@ import {
 export const TAB_CLOSED = 'The tab was closed.';
 const UNREADABLE_VALUE = 'The page returned a value that cannot be read.';
 const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
-/** A world of the layer's own (muting), apart from the one shared with page operations. */
+/** A world of the layer's own (muting, the title watch), apart from the one shared with page operations. */
 const ENGINE_WORLD_NAME = 'quendrel-engine';
+const TITLE_BINDING = 'quendrelEngineTitleChanged';
+
+/**
+ * The engine tells the browser-level connection of a page's new title only now and then,
+ * so the top document reports each change of its title, and the view then reads the title.
+ */
+const TITLE_WATCH_SCRIPT = `(() => {
+  if (window !== top || globalThis.quendrelTitleWatch) return;
+  globalThis.quendrelTitleWatch = true;
+  const report = globalThis.${TITLE_BINDING};
+  let last = null;
+  const check = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    report('');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  check();
+})()`;
 
 /** What a page view needs from its partition and engine process. */
 export interface PageViewHost {
@@ -58,6 +81,46 @@ interface FrameSession {
   contexts: Map<number, ContextRecord>;
 }
 
+/** Key codes of the named keys, for callers that give only the key. */
+const NAMED_KEYS: Record<string, [code: string, keyCode: number]> = {
+  Backspace: ['Backspace', 8],
+  Tab: ['Tab', 9],
+  Enter: ['Enter', 13],
+  Shift: ['ShiftLeft', 16],
+  Control: ['ControlLeft', 17],
+  Alt: ['AltLeft', 18],
+  Pause: ['Pause', 19],
+  CapsLock: ['CapsLock', 20],
+  Escape: ['Escape', 27],
+  ' ': ['Space', 32],
+  PageUp: ['PageUp', 33],
+  PageDown: ['PageDown', 34],
+  End: ['End', 35],
+  Home: ['Home', 36],
+  ArrowLeft: ['ArrowLeft', 37],
+  ArrowUp: ['ArrowUp', 38],
+  ArrowRight: ['ArrowRight', 39],
+  ArrowDown: ['ArrowDown', 40],
+  Insert: ['Insert', 45],
+  Delete: ['Delete', 46],
+  Meta: ['MetaLeft', 91],
+  ContextMenu: ['ContextMenu', 93],
+};
+
+/**
+ * The engine acts on a key (moving the caret, deleting, choosing an option) by its
+ * virtual key code, so a key given without one gets the usual code of its key.
+ */
+function keyDefaults(key: string): { code: string; keyCode: number } {
+  const named = NAMED_KEYS[key];
+  if (named) return { code: named[0], keyCode: named[1] };
+  if (/^[a-z]$/i.test(key)) return { code: `Key${key.toUpperCase()}`, keyCode: key.toUpperCase().charCodeAt(0) };
+  if (/^\d$/.test(key)) return { code: `Digit${key}`, keyCode: key.charCodeAt(0) };
+  const fn = /^F([1-9]|1[0-2])$/.exec(key);
+  if (fn) return { code: key, keyCode: 111 + Number(fn[1]) };
+  return { code: '', keyCode: 0 };
+}
+
 const BUTTON_BITS: Record<MouseButton, number> = { none: 0, left: 1, right: 2, middle: 4, back: 8, forward: 16 };
 
 const MUTE_SCRIPT = `(() => {
@@ -76,6 +139,11 @@ function muteApply(muted: boolean): string {
   return `(() => { ${MUTE_SCRIPT}; globalThis.quendrelMuted = ${muted}; for (const el of document.querySelectorAll('audio, video')) el.muted = ${muted}; })()`;
 }
 
+/** A frame's address as its user knows it: an error page stands at the address that failed, not at the engine's own. */
+function frameAddress(frame: RawFrame): string {
+  return frame.unreachableUrl || frame.url + (frame.urlFragment ?? '');
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -89,6 +157,8 @@ interface RawFrame {
   parentId?: string;
   url: string;
   urlFragment?: string;
+  /** Set on an error page: the address that could not be loaded. */
+  unreachableUrl?: string;
   name?: string;
   securityOrigin?: string;
 }
@@ -135,6 +205,8 @@ export class ChromiumPageView implements PageView {
   /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
   readonly #loadedLoaders: string[] = [];
   #cssEnabled = false;
+  #screencasting = false;
+  #dialog: PageDialogInfo | null = null;
 
   private constructor(host: PageViewHost, targetId: string, session: CDPSession, options: PageViewOptions) {
     this.#host = host;
@@ -248,7 +320,17 @@ export class ChromiumPageView implements PageView {
       }),
       this.#send(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
-    if (frameSession.isPage) steps.push(this.#send(session, 'Network.enable'));
+    if (frameSession.isPage) {
+      steps.push(
+        this.#send(session, 'Network.enable'),
+        this.#send(session, 'Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD_NAME }),
+        this.#send(session, 'Page.addScriptToEvaluateOnNewDocument', {
+          source: TITLE_WATCH_SCRIPT,
+          worldName: ENGINE_WORLD_NAME,
+          runImmediately: true,
+        }),
+      );
+    }
     if (this.#companionScript !== undefined) {
       steps.push(
         this.#send(session, 'Page.addScriptToEvaluateOnNewDocument', {
@@ -305,10 +387,10 @@ export class ChromiumPageView implements PageView {
         return;
       case 'Page.frameNavigated': {
         const frame = params.frame as RawFrame;
-        this.#frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        this.#frameUrls.set(frame.id, frameAddress(frame));
         if (frame.parentId) this.#frameParents.set(frame.id, frame.parentId);
         if (isPage && frame.id === this.id) {
-          this.#url = frame.url + (frame.urlFragment ?? '');
+          this.#url = frameAddress(frame);
           const previousLoader = this.#currentLoaderId;
           this.#currentLoaderId = (frame as RawFrame & { loaderId?: string }).loaderId;
           // Documents restored from the back-forward cache keep their loader and so their status.
@@ -369,9 +451,47 @@ export class ChromiumPageView implements PageView {
           this.#pendingUrls.set(params.requestId, params.request.url);
         }
         return;
+      case 'Page.javascriptDialogOpening':
+        if (isPage) {
+          const type = String(params.type);
+          this.#dialog = {
+            type: type === 'confirm' || type === 'prompt' || type === 'beforeunload' ? type : 'alert',
+            message: String(params.message ?? ''),
+            defaultPrompt: String(params.defaultPrompt ?? ''),
+            url: String(params.url ?? ''),
+          };
+          this.events.emit('dialog-opening', { ...this.#dialog });
+        }
+        return;
+      case 'Page.javascriptDialogClosed':
+        if (isPage && this.#dialog) {
+          this.#dialog = null;
+          this.events.emit('dialog-closed', { accepted: params.result === true, userInput: String(params.userInput ?? '') });
+        }
+        return;
+      case 'Page.screencastFrame':
+        if (isPage && this.#screencasting) {
+          const m = params.metadata ?? {};
+          const frame: ScreencastFrame = {
+            data: String(params.data),
+            frameNumber: Number(params.sessionId),
+            metadata: {
+              deviceWidth: Number(m.deviceWidth ?? 0),
+              deviceHeight: Number(m.deviceHeight ?? 0),
+              pageScaleFactor: Number(m.pageScaleFactor ?? 1),
+              offsetTop: Number(m.offsetTop ?? 0),
+              scrollOffsetX: Number(m.scrollOffsetX ?? 0),
+              scrollOffsetY: Number(m.scrollOffsetY ?? 0),
+              ...(typeof m.timestamp === 'number' ? { timestamp: m.timestamp } : {}),
+            },
+          };
+          this.events.emit('screencast-frame', frame);
+        }
+        return;
       case 'Inspector.targetCrashed':
         if (isPage) {
           this.#loading = false;
+          this.#dialog = null;
           for (const waiter of [...this.#loadWaiters]) waiter.reject(new Error('The page stopped responding while loading.'));
           this.events.emit('render-process-gone', { reason: 'crashed' });
         }
@@ -413,6 +533,7 @@ export class ChromiumPageView implements PageView {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#loading = false;
+    this.#screencasting = false;
     for (const waiter of [...this.#loadWaiters]) waiter.reject(new Error(TAB_CLOSED));
     this.debugger.viewDestroyed();
     this.#host.forget(this);
@@ -452,8 +573,12 @@ export class ChromiumPageView implements PageView {
   }
 
   #onBinding(source: FrameSession, params: ProtocolResult): void {
-    if (params.name !== COMPANION_SEND_FUNCTION) return;
     const ctx = source.contexts.get(params.executionContextId);
+    if (params.name === TITLE_BINDING) {
+      if (source.isPage && ctx?.name === ENGINE_WORLD_NAME && ctx.frameId === this.id) void this.#refreshInfo();
+      return;
+    }
+    if (params.name !== COMPANION_SEND_FUNCTION) return;
     // The binding lives only in the shared world; anything else is not the companion script.
     if (!ctx || ctx.name !== ISOLATED_WORLD_NAME || ctx.isDefault) return;
     let message: unknown = params.payload;
@@ -573,12 +698,13 @@ export class ChromiumPageView implements PageView {
     const walk = (tree: RawFrameTree, owner: FrameSession, parentId: string | undefined) => {
       const raw = tree.frame;
       const parent = raw.parentId ?? parentId ?? this.#frameParents.get(raw.id);
-      const url = raw.url + (raw.urlFragment ?? '');
+      const url = frameAddress(raw);
       frames.set(raw.id, {
         id: raw.id,
         url,
         name: raw.name ?? '',
-        origin: raw.securityOrigin && raw.securityOrigin !== '://' ? raw.securityOrigin : originOf(url),
+        // An error page belongs to no site, whatever address it stands at.
+        origin: raw.securityOrigin && raw.securityOrigin !== '://' ? raw.securityOrigin : raw.unreachableUrl ? 'null' : originOf(url),
         ...(parent && raw.id !== this.id ? { parentId: parent } : {}),
         outOfProcess: !owner.isPage,
       });
@@ -756,18 +882,21 @@ export class ChromiumPageView implements PageView {
   #keyParams(input: KeyInput): object {
     if (!input || typeof input.key !== 'string' || input.key.length === 0) throw new Error('A key press needs a key.');
     const modifiers = input.modifiers ?? 0;
+    const known = keyDefaults(input.key);
+    const code = input.code || known.code;
+    const keyCode = input.keyCode || known.keyCode;
     // Control and Meta chords are shortcuts, not typing.
     const typed = input.text ?? (input.key.length === 1 && (modifiers & 6) === 0 ? input.key : input.key === 'Enter' ? '\r' : '');
     return {
       key: input.key,
-      code: input.code ?? '',
-      windowsVirtualKeyCode: input.keyCode ?? 0,
-      nativeVirtualKeyCode: input.keyCode ?? 0,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
       modifiers,
       autoRepeat: input.autoRepeat === true,
       text: typed,
       unmodifiedText: typed,
-      location: /Numpad/.test(input.code ?? '') ? 3 : 0,
+      location: /Numpad/.test(code) ? 3 : 0,
     };
   }
 
@@ -902,6 +1031,68 @@ export class ChromiumPageView implements PageView {
       60_000,
     );
     return Buffer.from(String(result.data), 'base64');
+  }
+
+  get dialog(): PageDialogInfo | null {
+    return this.#dialog ? { ...this.#dialog } : null;
+  }
+
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    this.#assertAlive();
+    if (!this.#dialog) throw new Error('The page is not showing a dialog.');
+    if (promptText !== undefined && typeof promptText !== 'string') throw new Error("The dialog's answer must be text.");
+    await this.#pageSend('Page.handleJavaScriptDialog', { accept: accept === true, ...(promptText !== undefined ? { promptText } : {}) }).catch(
+      (error: unknown) => {
+        // Answered meanwhile by the debugger's holder: the page goes on either way.
+        if (/no dialog is showing/i.test(protocolErrorText(error))) throw new Error('The page is not showing a dialog.');
+        throw error;
+      },
+    );
+  }
+
+  get screencasting(): boolean {
+    return this.#screencasting;
+  }
+
+  async startScreencast(options: ScreencastOptions = {}): Promise<void> {
+    this.#assertAlive();
+    const format = options.format ?? 'jpeg';
+    if (format !== 'png' && format !== 'jpeg') throw new Error('The screencast format must be "png" or "jpeg".');
+    const whole = (value: number | undefined, name: string): object => {
+      if (value === undefined) return {};
+      if (!Number.isFinite(value) || value < 1) throw new Error(`The screencast's ${name} must be a positive number.`);
+      return { [name]: Math.round(value) };
+    };
+    const params = {
+      format,
+      ...(format === 'jpeg' ? { quality: Math.min(100, Math.max(0, Math.round(options.quality ?? 80))) } : {}),
+      ...whole(options.maxWidth, 'maxWidth'),
+      ...whole(options.maxHeight, 'maxHeight'),
+      ...whole(options.everyNthFrame, 'everyNthFrame'),
+    };
+    if (this.#screencasting) await this.#pageSend('Page.stopScreencast').catch(() => undefined);
+    this.#screencasting = true;
+    try {
+      await this.#pageSend('Page.startScreencast', params);
+    } catch (error) {
+      this.#screencasting = false;
+      throw error;
+    }
+  }
+
+  async stopScreencast(): Promise<void> {
+    if (!this.#screencasting || this.#destroyed) {
+      this.#screencasting = false;
+      return;
+    }
+    this.#screencasting = false;
+    await this.#pageSend('Page.stopScreencast');
+  }
+
+  async acknowledgeScreencastFrame(frameNumber: number): Promise<void> {
+    if (!Number.isInteger(frameNumber)) throw new Error('A screencast frame is acknowledged by its number.');
+    this.#assertAlive();
+    await this.#pageSend('Page.screencastFrameAck', { sessionId: frameNumber });
   }
 
   async destroy(): Promise<void> {

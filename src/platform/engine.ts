@@ -243,7 +243,52 @@ export interface PageViewEvents {
   'render-process-gone': { reason: string };
   'title-changed': { title: string };
   'companion-message': CompanionMessage;
+  /**
+   * The page opened a modal dialog. The page waits until it is answered, by `answerDialog`
+   * (the human's answer) or by the holder of the tab's debugger.
+   */
+  'dialog-opening': PageDialogInfo;
+  /** The open dialog was answered, by whoever answered it. */
+  'dialog-closed': { accepted: boolean; userInput: string };
+  /** A frame of the page's screencast; acknowledge it to receive the next one. */
+  'screencast-frame': ScreencastFrame;
   destroyed: Record<string, never>;
+}
+
+export interface PageDialogInfo {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The prompt's preset answer; empty for the other kinds. */
+  defaultPrompt: string;
+  /** The address of the frame that opened it. */
+  url: string;
+}
+
+export interface ScreencastOptions {
+  format?: 'jpeg' | 'png';
+  /** 0–100, JPEG only. */
+  quality?: number;
+  /** Largest image size in device pixels; the page's own size when absent. */
+  maxWidth?: number;
+  maxHeight?: number;
+  everyNthFrame?: number;
+}
+
+export interface ScreencastFrame {
+  /** The image as base64 text. */
+  data: string;
+  /** The number to pass to `acknowledgeScreencastFrame`. */
+  frameNumber: number;
+  metadata: {
+    deviceWidth: number;
+    deviceHeight: number;
+    pageScaleFactor: number;
+    offsetTop: number;
+    scrollOffsetX: number;
+    scrollOffsetY: number;
+    /** Seconds since the epoch. */
+    timestamp?: number;
+  };
 }
 
 export type MouseButton = 'left' | 'middle' | 'right' | 'back' | 'forward' | 'none';
@@ -363,6 +408,22 @@ export interface PageView {
   insertCSS(css: string): Promise<string>;
   removeInsertedCSS(key: string): Promise<void>;
   printToPDF(options?: PdfOptions): Promise<Buffer>;
+
+  /**
+   * Streams the page's pictures as 'screencast-frame' events, over the layer's own
+   * connection, so that drawing a page never takes the tab's debugger from its holder.
+   * Starting again replaces the running screencast's options.
+   */
+  startScreencast(options?: ScreencastOptions): Promise<void>;
+  stopScreencast(): Promise<void>;
+  /** Tells the engine the frame was shown, so that it sends the next one. */
+  acknowledgeScreencastFrame(frameNumber: number): Promise<void>;
+  readonly screencasting: boolean;
+
+  /** The dialog the page shows now, if any. */
+  readonly dialog: PageDialogInfo | null;
+  /** Answers the page's open dialog: OK or Cancel, with the text of a prompt. */
+  answerDialog(accept: boolean, promptText?: string): Promise<void>;
 
   readonly debugger: TabDebugger;
   destroy(): Promise<void>;
