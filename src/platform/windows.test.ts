@@ -153,6 +153,21 @@ describe('window with layered views', () => {
     expect(window.views.map((v) => v.id)).not.toContain('assistant');
   });
 
+  it('holds the tab’s debugger only while the page is shown', async () => {
+    const view = window.views.find((v) => v.id === 'tab')!;
+    await view.setVisible(false);
+    await page.debugger.attach();
+    // Someone else holds it now: showing the page says so instead of drawing nothing.
+    await expect(view.setVisible(true)).rejects.toThrow('Another debugger is already attached to this tab.');
+    await page.debugger.detach();
+    await view.setVisible(false);
+    await view.setVisible(true);
+    expect(page.debugger.isAttached()).toBe(true);
+    const before = await window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`);
+    await page.evaluateMainWorld(`document.body.style.background = 'rgb(0, 128, 0)'`);
+    await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`), (n) => n > before, 'a new frame');
+  });
+
   it('refuses views it must not show', async () => {
     await expect(window.addUiView('http://127.0.0.1:1/other.html')).rejects.toThrow('Only the UI page can be shown as a UI view.');
     const engine = await testEngine();

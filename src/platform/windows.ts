@@ -1112,8 +1112,10 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   readonly page: PageView;
   #framesReceived = 0;
   #casting = false;
+  #holding = false;
   #inputChain: Promise<void> = Promise.resolve();
-  #offs: (() => void)[] = [];
+  #debugOffs: (() => void)[] = [];
+  #destroyedOff: (() => void) | undefined;
 
   constructor(window: WindowImpl, id: string, page: PageView) {
     super(window, id);
@@ -1127,23 +1129,40 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   async attach(): Promise<void> {
     await this.window.post({ kind: 'add', type: 'page', id: this.id });
     await this.sync();
-    if (this.#offs.length > 0) {
-      if (this.visible) await this.#restartCast();
-      return;
-    }
+    this.#destroyedOff ??= this.page.events.on('destroyed', () => void this.remove());
+    if (this.visible) await this.#restartCast();
+  }
+
+  /**
+   * The frames come over the tab's debugger, which the view holds only while
+   * the page is shown; a hidden page leaves it free for others.
+   */
+  async #hold(): Promise<void> {
+    if (this.#holding) return;
     const debug = this.page.debugger;
-    // The frames come over the tab's debugger, which this view holds while the page is in the window.
     await debug.attach();
-    this.#offs.push(
+    this.#holding = true;
+    this.#debugOffs.push(
       debug.events.on('message', (event) => {
         if (event.method === 'Page.screencastFrame' && event.sessionId === undefined) this.#frame(event.params as ScreencastFrame);
       }),
       debug.events.on('detach', () => {
+        this.#holding = false;
         this.#casting = false;
+        for (const off of this.#debugOffs.splice(0)) off();
       }),
-      this.page.events.on('destroyed', () => void this.remove()),
     );
     await debug.sendCommand('Page.enable');
+  }
+
+  async #letGo(): Promise<void> {
+    if (!this.#holding) return;
+    this.#holding = false;
+    this.#casting = false;
+    for (const off of this.#debugOffs.splice(0)) off();
+    const debug = this.page.debugger;
+    await debug.sendCommand('Page.stopScreencast').catch(() => undefined);
+    await debug.detach().catch(() => undefined);
   }
 
   #frame(frame: ScreencastFrame): void {
@@ -1155,19 +1174,23 @@ class PageViewImpl extends ViewBase implements WindowPageView {
       .post({ kind: 'frame', id: this.id, data: frame.data })
       .catch(() => undefined)
       .finally(() => {
-        if (debug.isAttached()) debug.sendCommand('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        if (this.#holding) debug.sendCommand('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       });
   }
 
   async #restartCast(): Promise<void> {
-    const debug = this.page.debugger;
-    if (!debug.isAttached() || this.page.destroyed) return;
+    if (this.page.destroyed || this.removed) return;
     const { width, height } = this.bounds;
+    if (!this.visible || width < 1 || height < 1) {
+      await this.#letGo();
+      return;
+    }
+    await this.#hold();
+    const debug = this.page.debugger;
     if (this.#casting) {
       this.#casting = false;
       await debug.sendCommand('Page.stopScreencast').catch(() => undefined);
     }
-    if (!this.visible || width < 1 || height < 1) return;
     // A tab behind another of its browser is hidden and paints nothing; the shown one comes to the front.
     await debug.sendCommand('Page.bringToFront').catch(() => undefined);
     this.#casting = true;
@@ -1238,15 +1261,9 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   }
 
   #release(): void {
-    for (const off of this.#offs.splice(0)) off();
-    this.#casting = false;
-    const debug = this.page.debugger;
-    if (debug.isAttached()) {
-      void debug
-        .sendCommand('Page.stopScreencast')
-        .catch(() => undefined)
-        .finally(() => debug.detach().catch(() => undefined));
-    }
+    this.#destroyedOff?.();
+    this.#destroyedOff = undefined;
+    void this.#letGo();
   }
 
   override detach(): void {

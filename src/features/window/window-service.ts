@@ -205,11 +205,16 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         }
       }
     }
-    for (const view of pages.values()) if (view !== pageView) await view.setVisible(false);
+    for (const view of pages.values()) if (view !== pageView) await view.setVisible(false).catch(() => undefined);
     if (pageView && page && area) {
       const rect = page.fullscreen ? { x: 0, y: 0, width: size.width, height: size.height } : insideWindow(area, size);
-      await pageView.setBounds(rect);
-      await pageView.setVisible(rect.width > 0 && rect.height > 0);
+      try {
+        await pageView.setBounds(rect);
+        await pageView.setVisible(rect.width > 0 && rect.height > 0);
+      } catch (error) {
+        // A page that cannot be drawn (its debugger held elsewhere, the tab closing) leaves the rest laid out.
+        log('page_view_not_shown', error);
+      }
     }
     shown = pageView?.visible ? pageView.page : undefined;
 
