@@ -75,7 +75,8 @@ interface ValueStore {
   setValue(key: string, value: unknown): void;
 }
 
-export interface MainWindowService {
+/** A type rather than an interface, so that it passes as a service group record. */
+export type MainWindowService = {
   /** The main window, owner of every dialog; undefined before the renderer stage and after it closed. */
   readonly window: AppWindow | undefined;
   readonly mainView: UiView | undefined;
@@ -126,7 +127,7 @@ export interface MainWindowService {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   close(): Promise<void>;
-}
+};
 
 const HIDE_LAUNCHER = `new Promise((done) => {
   for (const mascot of document.querySelectorAll('.assistant-mascot')) mascot.style.visibility = 'hidden';
