@@ -119,6 +119,15 @@ describe('autocompleteState with native input', () => {
     });
   });
 
+  it('lets loose all-words matches decide only when exactly one is left', async () => {
+    await typeInto('from', '#from', 'Orly');
+    expect(await state('find', 'from', 'Paris Orly')).toEqual({
+      ok: true,
+      value: { status: 'waiting', suggestions: ['Orly Sud, Paris (ORY)', 'Orly Ouest, Paris (ORY)'] },
+    });
+    expect(await state('find', 'from', 'Paris Orly Ouest')).toMatchObject({ value: { status: 'matched', label: 'Orly Ouest, Paris (ORY)' } });
+  });
+
   it('answers ambiguous for two visible lists and covered for a hidden option', async () => {
     await typeInto('twin', '#twin', 'Paris');
     expect(await state('find', 'twin', 'Paris')).toEqual({
@@ -149,6 +158,63 @@ describe('autocompleteState with native input', () => {
       error: 'The autocomplete field changed. Read the page again.',
     });
     expect(await state('ready', 'nothing', 'x')).toEqual({ ok: false, error: 'Read the current editable autocomplete field again.' });
+  });
+});
+
+describe('suggestion rows marked only by their class', () => {
+  // A positioned list of plain rows whose class names the word among others, as many widgets draw it.
+  const page = `<!doctype html><body style="margin:0;font:16px sans-serif">
+    <form action="/stay"><div style="position:relative;margin:16px;width:320px">
+      <input id="city" aria-label="City" autocomplete="off" style="width:300px">
+      <div id="rows" style="position:absolute;left:0;top:100%;width:300px;background:#fff;border:1px solid #888" hidden></div>
+    </div></form>
+    <script>
+      const input = document.getElementById('city');
+      const rows = document.getElementById('rows');
+      input.addEventListener('input', () => {
+        rows.replaceChildren(...['Oslo, Norway', 'Osaka, Japan'].filter((c) => c.toLowerCase().startsWith(input.value.toLowerCase())).map((c) => {
+          const row = document.createElement('div');
+          row.className = 'autocomplete-suggestion';
+          row.style.cursor = 'pointer';
+          row.textContent = c;
+          return row;
+        }));
+        rows.hidden = rows.childElementCount === 0;
+      });
+      rows.addEventListener('click', (event) => { input.value = event.target.textContent; rows.hidden = true; });
+    </script></body>`;
+  let view: PageView;
+  beforeEach(async () => {
+    view = await openPage(await servePage(page));
+    await view.focus();
+    await registerRefs(view, { city: '#city' });
+  });
+  afterEach(async () => {
+    await closePage(view);
+  });
+
+  it('matches, clicks natively and verifies a row whose class is autocomplete-suggestion', async () => {
+    const state = (action: string) =>
+      runIsolated<{ ok: boolean; value?: Record<string, unknown> }>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', ''));
+    const box = await runIsolated<{ x: number; y: number }>(
+      view,
+      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
+    );
+    await view.mouseMove(box);
+    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
+    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
+    for (const key of 'Os') {
+      await view.keyDown({ key });
+      await view.keyUp({ key });
+    }
+    const matched = await state('find');
+    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo, Norway' } });
+    const point = matched.value as { x: number; y: number };
+    await view.mouseMove(point);
+    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
   });
 });
 

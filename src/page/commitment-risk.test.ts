@@ -18,6 +18,8 @@ const page = `<!doctype html><body>
 <div><div id="short-reply"><textarea id="t1">My drafted answer</textarea><button id="reply-short" type="button">Reply</button></div></div>
 <div><p>${longThread}</p><textarea>Drafted</textarea><button id="reply-thread" type="button">Reply</button></div>
 <div><textarea></textarea><button id="reply-empty" type="button">Reply</button></div>
+<div><div contenteditable>Thanks, see you then</div><button id="reply-editor" type="button">Reply</button></div>
+<div><div contenteditable="false">Not editable</div><button id="reply-fixed" type="button">Reply</button></div>
 <div id="gate"><p>Are you 21 or older?</p><button id="enter-small" type="button">Enter</button></div>
 <div><div><p>Are you 21 or older? ${'Long legal text about the site. '.repeat(25)}</p></div>
   <div id="gate-wide-wrap"><button id="enter-wide" type="button">Enter</button></div></div>
@@ -89,6 +91,9 @@ describe('commitmentRisk in a real page', () => {
     expect(await risk('reply-short', 'Reply')).toBe(DRAFT);
     expect(await risk('reply-thread', 'Reply')).toBeNull();
     expect(await risk('reply-empty', 'Reply')).toBeNull();
+    // An editing host written without a value is as editable as one that says "true".
+    expect(await risk('reply-editor', 'Reply')).toBe(DRAFT);
+    expect(await risk('reply-fixed', 'Reply')).toBeNull();
   });
 
   it('answers an age check only for a confirmation near the question within a small box', async () => {

@@ -136,8 +136,10 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
         for (const area of Array.from(ancestor.querySelectorAll('textarea'))) {
           if (collapse((area as HTMLTextAreaElement).value) !== '') return true;
         }
-        for (const editable of Array.from(ancestor.querySelectorAll('[contenteditable="true"], [contenteditable="plaintext-only"]'))) {
-          if (collapse(editable instanceof HTMLElement ? editable.innerText : editable.textContent) !== '') return true;
+        // The element's own editing state, so an empty attribute value counts as "true".
+        for (const editable of Array.from(ancestor.querySelectorAll('[contenteditable]'))) {
+          if (!(editable instanceof HTMLElement) || !['true', 'plaintext-only'].includes(editable.contentEditable)) continue;
+          if (collapse(editable.innerText) !== '') return true;
         }
         return false;
       };

@@ -105,6 +105,29 @@ describe('editControl', () => {
     }
   });
 
+  it('lets the focused field’s own list cover it for a key press, never for a fill', async () => {
+    const page = await openPage(
+      await servePage(`<!doctype html><body style="margin:0"><form action="/find">
+        <input id="where" aria-label="Where" aria-controls="where-list" style="position:absolute;left:20px;top:20px;width:200px;height:24px">
+        <ul id="where-list" role="listbox" style="position:absolute;left:0;top:10px;width:300px;height:60px;margin:0;background:#fff">
+          <li role="option">Oslo</li></ul></form></body>`),
+    );
+    try {
+      await page.focus();
+      await registerRefs(page, { where: '#where' });
+      await runIsolated(page, `(() => { document.getElementById('where').focus(); return 0; })()`);
+      const prepare = (kind: string, value: string) =>
+        runIsolated(page, isolatedAttempt(pageFunctions.editControl, 'where', page.url, kind, value));
+      expect(await prepare('press', 'ArrowDown')).toEqual({ ok: true, value: { label: 'Where' } });
+      expect(await prepare('fill', 'Oslo')).toEqual({
+        ok: false,
+        error: 'Another element covers this field. Use the website’s supported dismissal controls; no input was dispatched and no page code was changed.',
+      });
+    } finally {
+      await closePage(page);
+    }
+  });
+
   it('refuses a field covered by another element', async () => {
     const covered = await openPage(
       await servePage(`<!doctype html><body style="margin:0"><input id="name" aria-label="Name" style="position:absolute;top:300px">

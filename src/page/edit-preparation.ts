@@ -230,7 +230,9 @@ export function editControl(
   const assertReachable = (): void => {
     const box = field.getBoundingClientRect();
     const middle = box.top + box.height / 2;
-    const isActive = document.activeElement === field || activeOf(field) === field;
+    // A list the focused field opened may lie over it for a key press, which
+    // reaches the focused field anyway; a fill needs the field itself in view.
+    const isActive = kind === 'press' && (document.activeElement === field || activeOf(field) === field);
     const widget = field.closest('[role="search"], form') ?? field.parentElement?.closest('[role="combobox"]') ?? null;
     const named = ['aria-controls', 'aria-owns']
       .flatMap((name) => (field.getAttribute(name) ?? '').split(/\s+/))

@@ -387,12 +387,18 @@ export function autocompleteState(action: string, ref: string, url: string, expe
   if (action === 'verify' && operation.panel) panels = autocompletePanelVisible(operation.panel) ? [operation.panel] : [];
   else panels = autocompletePanels(operation.el, true);
   if (panels.length > 1) return { status: 'ambiguous', reason: 'Multiple suggestion lists; inspect their controls.' };
-  const optionSelector =
-    '[role="option"], [role="gridcell"], li, button, [role="button"], p[class~="suggestion"], p[class~="suggestions"], div[class~="suggestion"], div[class~="suggestions"]';
+  const optionSelector = '[role="option"], [role="gridcell"], li, button, [role="button"], p[class], div[class]';
+  // The same word test as the positioned suggestion lists, so "autocomplete-suggestion" rows count.
+  const suggestionClass = /(?:^|[-_\s])suggestions?(?:$|[-_\s])/i;
   const options: Element[] = [];
   for (const panel of panels) {
     for (const candidate of Array.from(panel.querySelectorAll(optionSelector))) {
-      if (options.includes(candidate) || !autocompleteVisible(candidate)) continue;
+      if (options.includes(candidate)) continue;
+      const row = candidate.localName === 'p' || candidate.localName === 'div';
+      if (row && !candidate.matches('[role="option"], [role="gridcell"], [role="button"]') && !suggestionClass.test(candidate.getAttribute('class') ?? '')) {
+        continue;
+      }
+      if (!autocompleteVisible(candidate)) continue;
       if (candidate.querySelector('[role="option"]') || candidate.getAttribute('aria-disabled') === 'true') continue;
       options.push(candidate);
     }
@@ -446,7 +452,8 @@ export function autocompleteState(action: string, ref: string, url: string, expe
           return wantedWords.every((word) => tokens.some((token) => token === word || (token.length >= 3 && word.startsWith(token))));
         }),
       );
-      matches = allWords;
+      // Loose all-words matches are weak evidence: they decide only when exactly one is left.
+      if (allWords.length === 1) matches = allWords;
       const bracket = /\(([^()]{2,8})\)\s*$/.exec(wantedText);
       if (allWords.length > 1 && bracket) {
         const code = bracket[1]!.toLowerCase();
