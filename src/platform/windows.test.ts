@@ -1,3 +1,4 @@
+import { get } from 'node:http';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
@@ -43,12 +44,10 @@ describe('UI server', () => {
     ];
     for (const [url, headers, status] of cases) {
       const response = await new Promise<number>((done, fail) => {
-        import('node:http').then(({ get }) => {
-          get(url, { headers }, (res) => {
-            res.resume();
-            done(res.statusCode ?? 0);
-          }).on('error', fail);
-        }, fail);
+        get(url, { headers }, (res) => {
+          res.resume();
+          done(res.statusCode ?? 0);
+        }).on('error', fail);
       });
       expect(response, url).toBe(status);
     }
