@@ -20,6 +20,7 @@ import { TAB_CLOSED } from './chromium-page-view.js';
 
 const COMPANION = `
   globalThis.keltoCompanionRan = true;
+  globalThis.keltoScriptsAtStart = document.scripts.length;
   const send = globalThis.quendrelCompanionSend;
   globalThis.quendrelCompanionReceive = (message) => send(JSON.stringify({ echo: message, top: window === top }));
   send(JSON.stringify({ hello: location.href, top: window === top }));
@@ -52,6 +53,8 @@ describe('the shared isolated world', () => {
       expect(await runIsolated(view, 'typeof window.pageSecret')).toBe('undefined');
       expect(await view.evaluateMainWorld('window.pageSecret')).toBe('page-only');
       expect(await runIsolated(view, 'globalThis.keltoCompanionRan === true')).toBe(true);
+      // It ran before the page's own scripts were even parsed.
+      expect(await runIsolated(view, 'globalThis.keltoScriptsAtStart')).toBe(0);
       await runIsolated(view, 'globalThis.keltoMark = 7');
       expect(await view.evaluateMainWorld('typeof keltoMark + typeof quendrelCompanionSend + typeof keltoCompanionRan')).toBe(
         'undefinedundefinedundefined',

@@ -15,6 +15,9 @@ export const ISOLATED_WORLD_NAME = 'quendrel-isolated';
 /**
  * The function the companion script calls to message the main process, reachable
  * only inside the isolated world: `quendrelCompanionSend(JSON.stringify(message))`.
+ * A document that is being replaced can still send from its 'beforeunload' listeners;
+ * what it sends later ('pagehide', 'unload') never arrives, because the engine has by
+ * then moved the tab's connection to the new document.
  */
 export const COMPANION_SEND_FUNCTION = 'quendrelCompanionSend';
 
