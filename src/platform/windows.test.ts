@@ -1,4 +1,4 @@
-import { get } from 'node:http';
+import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
@@ -36,20 +36,25 @@ describe('UI server', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     const base = new URL(server.uiPageUrl);
-    const port = base.port;
-    const cases: [string, Record<string, string>, number][] = [
-      [`${server.origin}/index.html`, {}, 404],
-      [`${server.origin}${base.pathname.replace('index.html', '%2e%2e/%2e%2e/%2e%2e/package.json')}`, {}, 404],
-      [server.uiPageUrl, { host: `rebound.example:${port}` }, 403],
+    const folder = base.pathname.replace('index.html', '');
+    // Paths go out exactly as written, so encoded parent steps reach the server.
+    const cases: [string, string, number][] = [
+      ['/index.html', base.host, 404],
+      [`${folder}${'..%2f'.repeat(12)}etc%2fpasswd`, base.host, 404],
+      [`${folder}${'%2e%2e/'.repeat(12)}etc/passwd`, base.host, 404],
+      [base.pathname, `rebound.example:${base.port}`, 403],
+      [`${folder}index.html`, base.host, 200],
     ];
-    for (const [url, headers, status] of cases) {
+    for (const [path, host, status] of cases) {
       const response = await new Promise<number>((done, fail) => {
-        get(url, { headers }, (res) => {
+        request({ host: '127.0.0.1', port: Number(base.port), path, headers: { host } }, (res) => {
           res.resume();
           done(res.statusCode ?? 0);
-        }).on('error', fail);
+        })
+          .on('error', fail)
+          .end();
       });
-      expect(response, url).toBe(status);
+      expect(response, path).toBe(status);
     }
     expect(server.isUiAddress(`${server.uiPageUrl}?surface=assistant`)).toBe(true);
     expect(server.isUiAddress(server.hostUrl)).toBe(false);
