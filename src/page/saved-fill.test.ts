@@ -100,6 +100,34 @@ describe('fillSavedFields in real pages', () => {
     expect(JSON.stringify(allowed)).not.toMatch(/1990|2027|5551234567/);
   });
 
+  it('lets a saved birthday stand as its part, so part fields that share its label still fill', async () => {
+    const view = await open(
+      await servePage(`<!doctype html><body><form action="/me">
+        <input name="d" aria-label="Birthday" autocomplete="bday-day">
+        <input name="m" aria-label="Birthday" autocomplete="bday-month">
+        <input name="y" aria-label="Birthday" autocomplete="bday-year"></form></body>`),
+    );
+    const origin = new URL(view.url).origin;
+    const report = await fill(view, [saved({ id: 1, value: '1990-04-07', label: 'Birthday', category: 'bday', autocomplete: 'bday' }, origin)], {
+      allowSensitive: true,
+    });
+    expect(report.remaining).toEqual([]);
+    expect(await values(view, 'input')).toEqual(['7', '4', '1990']);
+  });
+
+  it('reports a filled field the page marks invalid without firing its invalid events', async () => {
+    const view = await open(
+      await servePage(`<!doctype html><body><form action="/c">
+        <label>Email <input name="email" type="email" value="not an address"></label>
+        <label>Name <input name="name"></label></form>
+        <script>window.invalidSeen = 0; document.addEventListener('invalid', () => { window.invalidSeen += 1; }, true);</script></body>`),
+    );
+    const origin = new URL(view.url).origin;
+    const report = await fill(view, [saved({ id: 1, value: 'Ann', label: 'Name', category: 'given-name' }, origin)]);
+    expect(report.invalidFields).toEqual([{ label: 'Email', reason: 'The page marks this filled field invalid; correct it before continuing' }]);
+    expect(await view.evaluateMainWorld('window.invalidSeen')).toBe(0);
+  });
+
   it('keeps a nine-digit number unchanged in a ten-character phone field', async () => {
     const view = await open(fixtureUrl('page-actions/birthday-card-form.html'));
     const origin = new URL(view.url).origin;

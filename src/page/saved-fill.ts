@@ -162,9 +162,11 @@ export async function fillSavedFields(
     }
     return false;
   };
+  // Read the validity state rather than calling checkValidity, which fires
+  // "invalid" events the page may answer by showing its own error messages.
   const invalidNow = (element: Element): boolean =>
     element.getAttribute('aria-invalid') === 'true' ||
-    ((element as HTMLInputElement).willValidate === true && (element as HTMLInputElement).checkValidity?.() === false);
+    ((element as HTMLInputElement).willValidate === true && (element as HTMLInputElement).validity?.valid === false);
 
   const controls = formControls(document);
   const records: CapturedField[] = controls.map((control, index) => formFieldInfo(control, index));
@@ -179,28 +181,29 @@ export async function fillSavedFields(
     sections.set(sectionKey(record), known);
   });
 
-  const splitWholes = (category: string): SavedField[] => {
-    const parts: SavedField[] = [];
-    for (const entry of entries) {
+  // For a part field, a saved whole (a birthday, a card expiry) counts as that
+  // part in its place, so the whole and its part never compete as two values.
+  const splitWholes = (category: string): SavedField[] =>
+    entries.map((entry) => {
       const whole = categoryOf(entry);
       const value = String(entry.value ?? '');
       if (['bday-day', 'bday-month', 'bday-year'].includes(category) && whole === 'bday') {
         const date = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
-        if (!date) continue;
+        if (!date) return entry;
         const part = category === 'bday-year' ? date[1]! : String(Number(category === 'bday-month' ? date[2] : date[3]));
-        parts.push({ ...entry, value: part, category, autocomplete: category });
-      } else if ((category === 'cc-exp-month' || category === 'cc-exp-year') && whole === 'cc-exp') {
-        const expiry = /^(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec(value.trim());
-        if (!expiry) continue;
-        const year = expiry[2]!.length === 2 ? `20${expiry[2]}` : expiry[2]!;
-        parts.push({ ...entry, value: category === 'cc-exp-month' ? String(Number(expiry[1])) : year, category, autocomplete: category });
+        return { ...entry, value: part, category, autocomplete: category };
       }
-    }
-    return parts;
-  };
+      if ((category === 'cc-exp-month' || category === 'cc-exp-year') && whole === 'cc-exp') {
+        const expiry = /^(\d{1,2})\s*\/\s*(\d{2}|\d{4})$/.exec(value.trim());
+        if (!expiry) return entry;
+        const year = expiry[2]!.length === 2 ? `20${expiry[2]}` : expiry[2]!;
+        return { ...entry, value: category === 'cc-exp-month' ? String(Number(expiry[1])) : year, category, autocomplete: category };
+      }
+      return entry;
+    });
   const candidatesFor = (record: CapturedField, element: Element): { list: SavedField[]; mapping?: SavedFieldMapping } => {
     const own = record.category;
-    const pool = [...entries, ...splitWholes(own)];
+    const pool = splitWholes(own);
     const eligible = pool.filter((entry) => {
       const category = categoryOf(entry);
       const type = String(entry.type ?? '').toLowerCase();
