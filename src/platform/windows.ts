@@ -469,7 +469,10 @@ const HOST_SCRIPT = `(() => {
         if (!record) return;
         place(record.el, m.rect);
         record.el.style.zIndex = String(m.z);
+        const hadFocus = record.el === document.activeElement || record.el.contains(document.activeElement);
         record.el.hidden = !m.visible;
+        // A hidden view keeps no keyboard focus; the window hears that it moved.
+        if (hadFocus && !m.visible) { if (document.activeElement && document.activeElement !== document.body) document.activeElement.blur(); reportFocus(); }
         return;
       }
       case 'reload': { const record = views.get(m.id); if (record && record.kind === 'ui') record.el.src = m.url; return; }

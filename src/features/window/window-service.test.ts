@@ -105,8 +105,14 @@ describe('main window service', () => {
       // The overlay stands above the page.
       const ids = window.views.map((v) => v.id);
       expect(ids.indexOf('assistant-view')).toBeGreaterThan(ids.findIndex((id) => id.startsWith('page-')));
+      // A click gives the page the keyboard; hiding the page hands it back to the chrome.
+      const inPage = { x: area.x + 60, y: area.y + 60 };
+      await window.nativeInput.mouseDown(inPage);
+      await window.nativeInput.mouseUp(inPage);
+      await until(() => window.focusedViewId, (id) => id.startsWith('page-'), 'focus on the page');
       await service.setActivePage(null);
       expect(service.shownPage).toBeUndefined();
+      await until(() => window.focusedViewId, (id) => id === 'main-window', 'focus back on the chrome');
     } finally {
       await closePage(page);
     }

@@ -358,6 +358,10 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         assistantView = overlay;
         cleanups.push(
           win.events.on('resize', () => void layoutViews()),
+          // When the focused view goes away (a tab hidden, the overlay closed), the keyboard returns to the chrome.
+          win.events.on('focus', ({ viewId }) => {
+            if (viewId === '' && mainView && !mainView.removed) void mainView.focus().catch(() => undefined);
+          }),
           win.events.on('closed', () => {
             const quitting = !ports.lifecycle.closing;
             forget();
