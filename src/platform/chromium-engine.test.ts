@@ -604,8 +604,12 @@ describe('what the page service does through the tab debugger', () => {
         void view.acknowledgeScreencastFrame(f.frameNumber);
       });
       await view.startScreencast({ format: 'jpeg', quality: 60, maxWidth: 640, maxHeight: 400 });
-      await debug.attach('1.3');
       await until(() => (frames.length > 0 ? true : undefined));
+      // The page goes on being drawn while another holder has the debugger.
+      await debug.attach('1.3');
+      const drawn = frames.length;
+      await view.evaluateMainWorld('document.body.style.background = "rgb(200, 0, 0)"');
+      await until(() => (frames.length > drawn ? true : undefined));
 
       const child: string[] = [];
       debug.events.on('message', (m) => {
@@ -616,6 +620,24 @@ describe('what the page service does through the tab debugger', () => {
       const session = await until(() => child[0]);
       const { frameTree } = await debug.sendCommand<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree', {}, session);
       const frameId = frameTree.frame.id;
+
+      // The element that embeds the frame, seen from the top page's own named world.
+      const owner = await debug.sendCommand<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId });
+      const topWorld = await debug.sendCommand<{ executionContextId: number }>('Page.createIsolatedWorld', {
+        frameId: view.mainFrameId,
+        worldName: 'frame-controls',
+      });
+      const { object } = await debug.sendCommand<{ object: { objectId: string } }>('DOM.resolveNode', {
+        backendNodeId: owner.backendNodeId,
+        executionContextId: topWorld.executionContextId,
+      });
+      const box = await debug.sendCommand<{ result: { value: unknown } }>('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { const r = this.getBoundingClientRect(); return [this.tagName, r.left, r.top]; }',
+        returnByValue: true,
+      });
+      expect(box.result.value).toEqual(['IFRAME', 50, 100]);
+      await debug.sendCommand('Runtime.releaseObject', { objectId: object.objectId });
 
       // A named world of the frame, found again with its records by a later connection.
       const worldIn = async () =>
