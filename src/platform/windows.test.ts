@@ -107,6 +107,17 @@ describe('window with layered views', () => {
     expect(window.focusedViewId).toBe('tab');
     expect(await page.evaluateMainWorld('document.activeElement.id')).toBe('field');
 
+    // An input method's composition reaches the page as its committed text only.
+    const host = (window as unknown as { host: PageView }).host;
+    await host.debugger.attach();
+    try {
+      await host.debugger.sendCommand('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+      await host.debugger.sendCommand('Input.insertText', { text: '日本' });
+    } finally {
+      await host.debugger.detach();
+    }
+    await until(() => page.evaluateMainWorld<string>(`document.getElementById('field').value`), (v) => v === 'hi ther日本', 'the composed text');
+
     // Wheel input scrolls the page, not the window.
     await window.nativeInput.wheel({ x: 300, y: 300, deltaX: 0, deltaY: 400 });
     await until(() => page.evaluateMainWorld<number>('scrollY'), (y) => y > 0, 'the page to scroll');
