@@ -183,6 +183,15 @@ describe('window with layered views', () => {
     await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`), (n) => n > before, 'a new frame');
   });
 
+  it('keeps drawing a page across a navigation to another site', async () => {
+    const frames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`);
+    await page.load(fixtureUrl('window/scroll.html', '127.0.0.2'));
+    const before = await frames();
+    await page.evaluateMainWorld(`scrollBy(0, 200)`);
+    await until(frames, (n) => n > before, 'a frame of the new site');
+    await page.load(fixtureUrl('window/form.html'));
+  });
+
   it('refuses views it must not show', async () => {
     await expect(window.addUiView('http://127.0.0.1:1/other.html')).rejects.toThrow('Only the UI page can be shown as a UI view.');
     const engine = await testEngine();
