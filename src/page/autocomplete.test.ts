@@ -111,6 +111,9 @@ describe('autocompleteState with native input', () => {
           'A matching all-airports group is broader than the requested airport code. Choose an exact observed airport option, or explicitly choose the group only if the user requested it.',
       },
     });
+    expect(await state('find', 'from', 'Toronto Island (YTZ)')).toMatchObject({
+      value: { status: 'matched', label: 'Toronto Island small airport (YTZ)' },
+    });
     expect(await state('find', 'from', 'Toronto all airports (YTO)')).toMatchObject({
       value: { status: 'matched', label: 'Toronto, all airports (YTO) · YYZ YTZ' },
     });

@@ -409,7 +409,8 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     const requested = String(requestedOption ?? '');
     const offered = options.filter((option) => !/^search (?:instead )?for/i.test(labelOf(option).trim()));
     const codes = wantedText.match(/(?<![\p{L}\p{N}])\p{Lu}{3}(?![\p{L}\p{N}])/gu) ?? [];
-    const broadGroup = /all airports?|any airports?/i;
+    // Whole words, so a "small airport" is no group of all airports.
+    const broadGroup = /(?<![\p{L}\p{N}_])(?:all|any) airports?(?![\p{L}\p{N}_])/iu;
     const setAside =
       requested === '' && codes.length > 0 && !broadGroup.test(wantedText)
         ? offered.filter((option) => {
