@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
 import type { CompanionMessage, PageView } from './engine.js';
-import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
+import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer, type UiView } from './windows.js';
 
 // Each UI frame says hello over its own end of the channel once it has loaded.
 const UI_FRAME_SCRIPT = `window.addEventListener('DOMContentLoaded', () => globalThis.quendrelCompanionSend(JSON.stringify({ hello: location.search })));`;
@@ -190,6 +190,25 @@ describe('window with layered views', () => {
     await page.evaluateMainWorld(`scrollBy(0, 200)`);
     await until(frames, (n) => n > before, 'a frame of the new site');
     await page.load(fixtureUrl('window/form.html'));
+  });
+
+  it('draws itself again after its document’s process ended', async () => {
+    const host = (window as unknown as { host: PageView }).host;
+    await window.evaluateHost(`document.documentElement.dataset.before = 'crash'`);
+    await host.debugger.attach();
+    await host.debugger.sendCommand('Page.crash').catch(() => undefined);
+    await host.debugger.detach().catch(() => undefined);
+    const frames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]')?.dataset.frames ?? 0)`).catch(() => 0);
+    await until(
+      () => window.evaluateHost<string>(`document.documentElement.dataset.before ?? 'new'`).catch(() => 'gone'),
+      (v) => v === 'new',
+      'a new host document',
+      15_000,
+    );
+    await until(frames, (n) => n > 0, 'the page drawn again', 15_000);
+    const main = window.views.find((v) => v.id === 'main') as UiView;
+    await main.loaded();
+    expect(await main.evaluate('document.title')).toBe('UI fixture');
   });
 
   it('refuses views it must not show', async () => {
