@@ -490,6 +490,8 @@ describe('partitions', () => {
       const id = await until(() => started, 10_000);
       await partition.cancelDownload(id);
       expect((await until(() => done[0], 10_000)).state).toBe('canceled');
+      // No partial file stays behind.
+      await until(() => (readdirSync(folder).length === 2 ? true : undefined), 4_000);
       expect(readdirSync(folder).sort()).toEqual(['report (1).bin', 'report.bin']);
     } finally {
       await partition.close();

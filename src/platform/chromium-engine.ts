@@ -109,8 +109,8 @@ function placeDownload(tempPath: string, folder: string, name: string): string {
 
 /**
  * A cancelled or broken download leaves no partial file behind. The engine removes its
- * own partial file only some time after it reports the end, so the folder is cleaned
- * at once and once more a moment later.
+ * own partial file only some time after it reports the end (or creates it only then),
+ * so the folder is cleaned at once and twice more within two seconds.
  */
 function removePartialDownload(folder: string, id: string, tempPath: string): void {
   if (!folder) return;
@@ -124,7 +124,7 @@ function removePartialDownload(folder: string, id: string, tempPath: string): vo
     }
   };
   remove();
-  setTimeout(remove, 1_000).unref();
+  for (const delay of [500, 2_000]) setTimeout(remove, delay).unref();
 }
 
 function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {

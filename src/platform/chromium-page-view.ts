@@ -534,6 +534,7 @@ export class ChromiumPageView implements PageView {
     this.#destroyed = true;
     this.#loading = false;
     this.#screencasting = false;
+    this.#dialog = null;
     for (const waiter of [...this.#loadWaiters]) waiter.reject(new Error(TAB_CLOSED));
     this.debugger.viewDestroyed();
     this.#host.forget(this);
