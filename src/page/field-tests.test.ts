@@ -23,6 +23,9 @@ const page = `<!doctype html><style>body { margin: 0; font: 14px sans-serif } .i
 <div id="chips"><ul><li role="listitem">Paris <button aria-label="Remove Paris">x</button></li><li role="listitem">Rome <button aria-label="Remove Rome">x</button></li></ul><input id="chip-input"></div>
 <div id="suggest"><input id="city" aria-label="City" aria-autocomplete="list" value="Ber">
   <ul role="listbox"><li role="option">Berlin</li><li role="option">Bern</li></ul></div>
+<div role="combobox" aria-controls="far-list"><input id="owned" role="combobox" aria-label="Airport"></div>
+<p>Between the field and its list.</p>
+<ul role="listbox" id="far-list"><li role="option">Oslo</li></ul>
 <script>
   for (const [id, depth] of [['deep-127', 127], ['deep-128', 128]]) {
     // html, body and the holder are the first three ancestors.
@@ -68,6 +71,8 @@ describe('shared field tests in a real page', () => {
   it('reads chosen chips and finds an open suggestion list', async () => {
     expect(await run(view, '() => autocompleteValue(document.getElementById("chip-input"))')).toBe('Paris · Rome');
     expect(await run(view, '() => autocompletePanels(document.getElementById("city")).map((panel) => panel.getAttribute("role"))')).toEqual(['listbox']);
+    // An input that carries the combobox role itself still takes the list its combobox wrapper controls.
+    expect(await run(view, '() => autocompletePanels(document.getElementById("owned")).map((panel) => panel.id)')).toEqual(['far-list']);
   });
 
   it('reports a field with an open suggestion list as unverified and not filled until a choice is committed', async () => {

@@ -165,7 +165,8 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     Array.from(ancestor.querySelectorAll(selector)).some((other) => other !== input && autocompleteVisible(other));
   const stopAt = (element: Element): boolean => ['body', 'html', 'form'].includes(element.localName);
 
-  const owner = input.closest('[role="combobox"]');
+  // The combobox around the input, not the input itself when it carries the role.
+  const owner = input.parentElement?.closest('[role="combobox"]') ?? null;
   const ids = [input, owner]
     .filter((element): element is Element => element !== null)
     .flatMap((element) => [element.getAttribute('aria-controls') ?? '', element.getAttribute('aria-owns') ?? ''])

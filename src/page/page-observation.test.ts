@@ -172,6 +172,7 @@ describe('gathering controls', () => {
     await withPage(
       `<!doctype html><style>.sr { position: absolute; opacity: 0; width: 1px; height: 1px }</style><body>
        <label id="hidden-box"><input type="checkbox" class="sr"> Subscribe</label>
+       <label><input type="checkbox" class="sr" name="offers" disabled> Offers</label>
        <label><input type="checkbox"> Remember me</label>
        <div role="grid"><div role="row"><div role="gridcell" id="cell">Cell 7 <button style="pointer-events: none">7</button></div></div></div>
        <span><input type="file" style="opacity: 0; position: absolute; width: 0; height: 0" aria-label="Attach"> Upload here</span>
@@ -180,7 +181,8 @@ describe('gathering controls', () => {
         const controls = (await observe(page)).controls;
         const subscribe = controls.filter((control) => control.label.includes('Subscribe'));
         expect(subscribe).toHaveLength(1);
-        expect(subscribe[0]).toMatchObject({ role: 'button', checked: false });
+        expect(subscribe[0]).toMatchObject({ role: 'button', type: 'checkbox', checked: false, actions: ['check', 'uncheck'] });
+        expect(controls.find((control) => control.label === 'Offers')).toMatchObject({ role: 'button', type: 'checkbox', disabled: true, actions: [] });
         const remember = controls.filter((control) => control.label.includes('Remember me'));
         expect(remember).toHaveLength(1);
         expect(remember[0]).toMatchObject({ type: 'checkbox', actions: ['check', 'uncheck'] });

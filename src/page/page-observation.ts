@@ -434,7 +434,8 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         element.querySelector('svg[aria-label]')?.getAttribute('aria-label') ?? '',
         element.querySelector('svg title')?.textContent ?? '',
         element.querySelector('img')?.getAttribute('alt') ?? '',
-        element instanceof HTMLInputElement ? element.name : '',
+        // A label standing for a hidden toggle is known by its toggle's name.
+        ((target) => (target instanceof HTMLInputElement ? target.name : ''))(inputOf(element)),
       ]) {
         if (text !== '') return text;
       }
@@ -668,14 +669,18 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     else if (tag === 'select') shownRole = 'select';
     else shownRole = 'button';
     control.role = shownRole;
+    // A label standing for a hidden toggle takes its toggle's type and disabled
+    // state, so it is checked, unchecked or left alone as the toggle would be.
+    const own = inputOf(element);
     let type = '';
     if (editable) type = 'contenteditable';
-    else if (input || element instanceof HTMLButtonElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement) {
-      type = (element as HTMLInputElement).type;
+    else if (own instanceof HTMLInputElement || own instanceof HTMLButtonElement || own instanceof HTMLSelectElement || own instanceof HTMLTextAreaElement) {
+      type = own.type;
     } else if (tag === 'a') type = element.getAttribute('type') ?? '';
     control.type = type;
 
-    const disabled = element.matches(':disabled') || (input?.disabled ?? false) || element.getAttribute('aria-disabled') === 'true';
+    const disabled =
+      element.matches(':disabled') || (own as HTMLInputElement).disabled === true || element.getAttribute('aria-disabled') === 'true';
     if (disabled) control.disabled = true;
     if (element.hasAttribute('aria-selected') || element.hasAttribute('aria-pressed')) {
       control.selected = element.getAttribute('aria-selected') === 'true' || element.getAttribute('aria-pressed') === 'true';

@@ -61,6 +61,7 @@ describe('describeLocators', () => {
     expect(entryFor(result.value, 'C:\\temp folder').locators.find((candidate) => candidate.kind === 'label')!.expression).toBe(
       "getByLabel('C:\\\\temp folder', { exact: true })",
     );
+    expect(result.value.some((answer) => 'label' in answer && answer.recommended === "getByRole('button', { name: 'Close the panel', exact: true })")).toBe(true);
     const notes = entryFor(result.value, 'Notes').locators.find((candidate) => candidate.kind === 'placeholder')!;
     expect(notes.expression).toBe("getByPlaceholder('Line one\\nLine two', { exact: true })");
     for (const answer of result.value) {

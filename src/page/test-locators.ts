@@ -126,6 +126,8 @@ export function describeLocators(url: string, refs: unknown): ControlLocators[] 
     if (name === '' && element instanceof HTMLImageElement) name = element.alt;
     if (name === '' && !['input', 'textarea', 'select'].includes(tag)) name = clean(rendered(element)).slice(0, 120);
     if (name === '') name = element.getAttribute('placeholder') || element.getAttribute('title') || '';
+    // Names are compared and written collapsed, as the framework reads them.
+    name = clean(name);
     nameMemo.set(element, name);
     return name;
   };
