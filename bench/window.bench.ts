@@ -78,8 +78,7 @@ const NEXT_DRAWN = `new Promise((done) => {
 
 function nextScreencastFrame(): Promise<void> {
   return new Promise((done) => {
-    const off = scrollView.page.debugger.events.on('message', (event) => {
-      if (event.method !== 'Page.screencastFrame') return;
+    const off = scrollView.page.events.on('screencast-frame', () => {
       off();
       done();
     });

@@ -168,19 +168,21 @@ describe('window with layered views', () => {
     expect(window.views.map((v) => v.id)).not.toContain('assistant');
   });
 
-  it('holds the tab’s debugger only while the page is shown', async () => {
+  it('draws a page while someone else holds its debugger, and stops drawing it while hidden', async () => {
     const view = window.views.find((v) => v.id === 'tab')!;
-    await view.setVisible(false);
+    const frames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`);
     await page.debugger.attach();
-    // Someone else holds it now: showing the page says so instead of drawing nothing.
-    await expect(view.setVisible(true)).rejects.toThrow('Another debugger is already attached to this tab.');
-    await page.debugger.detach();
-    await view.setVisible(false);
-    await view.setVisible(true);
-    expect(page.debugger.isAttached()).toBe(true);
-    const before = await window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`);
-    await page.evaluateMainWorld(`document.body.style.background = 'rgb(0, 128, 0)'`);
-    await until(() => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`), (n) => n > before, 'a new frame');
+    try {
+      const before = await frames();
+      await page.evaluateMainWorld(`document.body.style.background = 'rgb(0, 128, 0)'`);
+      await until(frames, (n) => n > before, 'a new frame');
+      await view.setVisible(false);
+      expect(page.screencasting).toBe(false);
+      await view.setVisible(true);
+      expect(page.screencasting).toBe(true);
+    } finally {
+      await page.debugger.detach();
+    }
   });
 
   it('keeps drawing a page across a navigation to another site', async () => {

@@ -6,7 +6,8 @@
  * - UI views: frames of the UI page at its private loopback address, each
  *   with its own bridge end (`UiView.bridgeView`);
  * - page views: a tab's page, which keeps running in its own browser and
- *   partition, drawn into the window from its screencast frames, with the
+ *   partition, drawn into the window from its screencast frames (over the
+ *   engine's own connection, so the tab's debugger stays free), with the
  *   window's pointer, wheel, keyboard, text and composition input passed back
  *   to the page as native input.
  *
@@ -20,7 +21,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { launchEngine } from './chromium-engine.js';
 import { Listeners } from './events.js';
-import type { CompanionMessage, Engine, EngineOptions, KeyInput, MouseButton, Partition, PageView, PageViewEvents } from './engine.js';
+import type { CompanionMessage, Engine, EngineOptions, KeyInput, MouseButton, Partition, PageView, PageViewEvents, ScreencastFrame } from './engine.js';
 
 /** The channel of the host document's own messages to the main process. */
 export const WINDOW_CHANNEL = 'quendrel-window';
@@ -1104,21 +1105,13 @@ class UiViewImpl extends ViewBase implements UiView {
   }
 }
 
-interface ScreencastFrame {
-  data: string;
-  sessionId: number;
-  metadata?: { deviceWidth?: number; deviceHeight?: number };
-}
-
 class PageViewImpl extends ViewBase implements WindowPageView {
   readonly kind = 'page' as const;
   readonly page: PageView;
   #framesReceived = 0;
   #casting = false;
-  #holding = false;
   #inputChain: Promise<void> = Promise.resolve();
-  #debugOffs: (() => void)[] = [];
-  #destroyedOff: (() => void) | undefined;
+  #offs: (() => void)[] = [];
 
   constructor(window: WindowImpl, id: string, page: PageView) {
     super(window, id);
@@ -1132,52 +1125,24 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   async attach(): Promise<void> {
     await this.window.post({ kind: 'add', type: 'page', id: this.id });
     await this.sync();
-    this.#destroyedOff ??= this.page.events.on('destroyed', () => void this.remove());
+    if (this.#offs.length === 0) {
+      this.#offs.push(
+        this.page.events.on('screencast-frame', (frame) => this.#frame(frame)),
+        this.page.events.on('destroyed', () => void this.remove()),
+      );
+    }
     if (this.visible) await this.#restartCast();
-  }
-
-  /**
-   * The frames come over the tab's debugger, which the view holds only while
-   * the page is shown; a hidden page leaves it free for others.
-   */
-  async #hold(): Promise<void> {
-    if (this.#holding) return;
-    const debug = this.page.debugger;
-    await debug.attach();
-    this.#holding = true;
-    this.#debugOffs.push(
-      debug.events.on('message', (event) => {
-        if (event.method === 'Page.screencastFrame' && event.sessionId === undefined) this.#frame(event.params as ScreencastFrame);
-      }),
-      debug.events.on('detach', () => {
-        this.#holding = false;
-        this.#casting = false;
-        for (const off of this.#debugOffs.splice(0)) off();
-      }),
-    );
-    await debug.sendCommand('Page.enable');
-  }
-
-  async #letGo(): Promise<void> {
-    if (!this.#holding) return;
-    this.#holding = false;
-    this.#casting = false;
-    for (const off of this.#debugOffs.splice(0)) off();
-    const debug = this.page.debugger;
-    await debug.sendCommand('Page.stopScreencast').catch(() => undefined);
-    await debug.detach().catch(() => undefined);
   }
 
   #frame(frame: ScreencastFrame): void {
     if (this.removed || !this.#casting) return;
     this.#framesReceived += 1;
-    const debug = this.page.debugger;
     // Acknowledging once the host has the frame keeps the page from outrunning the window.
     void this.window
       .post({ kind: 'frame', id: this.id, data: frame.data })
       .catch(() => undefined)
       .finally(() => {
-        if (this.#holding) debug.sendCommand('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        if (this.#casting && !this.page.destroyed) this.page.acknowledgeScreencastFrame(frame.frameNumber).catch(() => undefined);
       });
   }
 
@@ -1185,19 +1150,19 @@ class PageViewImpl extends ViewBase implements WindowPageView {
     if (this.page.destroyed || this.removed) return;
     const { width, height } = this.bounds;
     if (!this.visible || width < 1 || height < 1) {
-      await this.#letGo();
+      this.#casting = false;
+      await this.page.stopScreencast().catch(() => undefined);
       return;
     }
-    await this.#hold();
-    const debug = this.page.debugger;
-    if (this.#casting) {
-      this.#casting = false;
-      await debug.sendCommand('Page.stopScreencast').catch(() => undefined);
-    }
     // A tab behind another of its browser is hidden and paints nothing; the shown one comes to the front.
-    await debug.sendCommand('Page.bringToFront').catch(() => undefined);
+    await this.page.focus().catch(() => undefined);
     this.#casting = true;
-    await debug.sendCommand('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+    try {
+      await this.page.startScreencast({ format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height });
+    } catch (error) {
+      this.#casting = false;
+      throw error;
+    }
   }
 
   protected override async resized(): Promise<void> {
@@ -1264,9 +1229,9 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   }
 
   #release(): void {
-    this.#destroyedOff?.();
-    this.#destroyedOff = undefined;
-    void this.#letGo();
+    for (const off of this.#offs.splice(0)) off();
+    if (this.#casting && !this.page.destroyed) void this.page.stopScreencast().catch(() => undefined);
+    this.#casting = false;
   }
 
   override detach(): void {
