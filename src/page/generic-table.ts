@@ -3,6 +3,7 @@
 // cells. Page text: each function is self-contained and calls other prelude
 // helpers only by their prelude names (imported here under the same names).
 import { publicRegionLabel, publicRegionState } from './regions.js';
+import type { PublicTableSnapshot as WireTableSnapshot, TableSnapshotCell } from '../shared/page-observation.js';
 
 /** A control's place in a simple table; its elements never leave the page. */
 export interface PublicTableCell {
@@ -15,28 +16,10 @@ export interface PublicTableCell {
   tableLabel: string;
 }
 
-export interface PublicTableSnapshotCell {
-  row: number;
-  column: number;
-  rowSpan: number;
-  columnSpan: number;
-  role: string;
-  text: string;
-  textUnavailable: boolean;
-  truncated: boolean;
-  headers?: string[];
-}
-
-export interface PublicTableSnapshot {
-  ref: string;
-  label: string;
-  role: string;
-  coverage: 'rendered-only';
-  declaredRows?: number;
-  declaredColumns?: number;
-  truncated: boolean;
-  cells: PublicTableSnapshotCell[];
-}
+// The snapshot is part of the observation's wire format, so its record types
+// live with the other observation records.
+export type PublicTableSnapshot = WireTableSnapshot;
+export type PublicTableSnapshotCell = TableSnapshotCell;
 
 /** A control's row, column and headings in its table, or null outside a simple table. */
 export function publicTableCell(control: Element | null | undefined): PublicTableCell | null {
