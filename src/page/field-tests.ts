@@ -310,8 +310,9 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
   const labelsOf = (field: Element): HTMLLabelElement[] => {
     if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
     const found: HTMLLabelElement[] = [];
-    const wrapper = field.closest('label');
-    if (wrapper && wrapper.control === field) found.push(wrapper);
+    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
+      if (wrapper.control === field) found.push(wrapper);
+    }
     if (field.id !== '') {
       const root = field.getRootNode() as Document | ShadowRoot;
       for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {

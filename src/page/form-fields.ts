@@ -121,9 +121,26 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   const checkable = inputType === 'checkbox' || inputType === 'radio';
 
   const fieldRoot = element.closest(interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'));
-  let labelElement: Element | null = control.labels && control.labels.length > 0 ? control.labels[0]! : null;
+  // The field's labels in tree order, found directly: reading `labels` registers
+  // a live list with the document, and every later change to the page's nodes
+  // then updates all of them, which makes a read of many fields slow.
+  const labelsOf = (field: Element): HTMLLabelElement[] => {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
+    const found: HTMLLabelElement[] = [];
+    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
+      if (wrapper.control === field) found.push(wrapper);
+    }
+    if (field.id !== '') {
+      const root = field.getRootNode() as Document | ShadowRoot;
+      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
+        if (label.control === field && !found.includes(label)) found.push(label);
+      }
+    }
+    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  };
+  let labelElement: Element | null = labelsOf(element)[0] ?? null;
   if (!labelElement && element.id) {
-    const forLabel = Array.from(owner.querySelectorAll('label')).find((label) => label.htmlFor === element.id);
+    const forLabel = owner.querySelector('label[for="' + CSS.escape(element.id) + '"]') as HTMLLabelElement | null;
     // A duplicated id never lends one field's label to another field.
     if (forLabel && (forLabel.control === element || byId(element.id) === element)) labelElement = forLabel;
   }
@@ -132,10 +149,14 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   }
   let labelText = '';
   if (labelElement) {
-    const copy = labelElement.cloneNode(true) as Element;
+    // The label's text without the controls inside it, read in place rather than from a copy.
     const inner = 'script, style, noscript, input, textarea, select, button, [contenteditable]:not([contenteditable="false"])';
-    for (const child of Array.from(copy.querySelectorAll(inner))) child.remove();
-    labelText = (copy.textContent ?? '').trim();
+    const walker = document.createTreeWalker(labelElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) => (node instanceof Element && node.matches(inner) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    });
+    let text = '';
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+    labelText = text.trim();
   }
   const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
     .split(/\s+/)
