@@ -22,6 +22,16 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** The answer when the box is dismissed (Escape, the window closing); the last button when absent. */
   cancelId?: number;
+  /** Draws a text field with this preset text; its text comes back with the answer. */
+  textInput?: string;
+  /** Takes the box away unanswered (it then reads as dismissed). */
+  signal?: AbortSignal;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  /** The text field's text, for a box with `textInput`. */
+  text?: string;
 }
 
 export interface FileFilter {
@@ -77,7 +87,7 @@ export interface DialogAnswerer {
 }
 
 export interface Dialogs {
-  showMessageBox(owner: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(owner: AppWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(owner: AppWindow | undefined, title: string, content: string): Promise<void>;
   showOpenDialog(owner: AppWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(owner: AppWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
@@ -98,6 +108,7 @@ function messageShape(options: MessageBoxOptions): Required<Pick<MessageBoxOptio
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  textInput?: string;
 } {
   const buttons = (Array.isArray(options.buttons) && options.buttons.length > 0 ? options.buttons : ['OK']).map((b) => text(b, 200));
   const inRange = (n: unknown, fallback: number) => (Number.isInteger(n) && (n as number) >= 0 && (n as number) < buttons.length ? (n as number) : fallback);
@@ -108,6 +119,7 @@ function messageShape(options: MessageBoxOptions): Required<Pick<MessageBoxOptio
     buttons,
     defaultId: inRange(options.defaultId, 0),
     cancelId: inRange(options.cancelId, buttons.length - 1),
+    ...(typeof options.textInput === 'string' ? { textInput: text(options.textInput, 20_000) } : {}),
   };
 }
 
@@ -201,11 +213,18 @@ async function runDialog<T>(
   dismissed: T,
   list: ((message: Record<string, unknown>) => Listing | undefined) | undefined,
   scripted: { answer(): Promise<unknown>; refused(answer: unknown): void } | undefined,
+  signal?: AbortSignal,
 ): Promise<T> {
   const id = randomBytes(8).toString('hex');
+  if (signal?.aborted) return dismissed;
   return await new Promise<T>((done) => {
     let finished = false;
     const offs: (() => void)[] = [];
+    if (signal) {
+      const abort = () => finish(dismissed);
+      signal.addEventListener('abort', abort, { once: true });
+      offs.push(() => signal.removeEventListener('abort', abort));
+    }
     const finish = (value: T) => {
       if (finished) return;
       finished = true;
@@ -268,11 +287,14 @@ export function createDialogs(): Dialogs {
 
   const usable = (owner: AppWindow | undefined): owner is AppWindow => !!owner && !owner.closed;
 
-  async function messageBox(owner: AppWindow | undefined, options: MessageBoxOptions, kind: 'message' | 'error'): Promise<{ response: number }> {
+  async function messageBox(owner: AppWindow | undefined, options: MessageBoxOptions, kind: 'message' | 'error'): Promise<MessageBoxResult> {
     const shape = messageShape(options ?? { message: '' });
-    const settle: Settle<{ response: number }> = (answer) => {
-      const response = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown }).response : answer;
-      return Number.isInteger(response) && (response as number) >= 0 && (response as number) < shape.buttons.length ? { response: response as number } : undefined;
+    const settle: Settle<MessageBoxResult> = (answer) => {
+      const reply = typeof answer === 'object' && answer !== null ? (answer as { response?: unknown; text?: unknown }) : { response: answer };
+      const response = reply.response;
+      if (!Number.isInteger(response) || (response as number) < 0 || (response as number) >= shape.buttons.length) return undefined;
+      if (shape.textInput === undefined) return { response: response as number };
+      return { response: response as number, text: typeof reply.text === 'string' ? reply.text.slice(0, 20_000) : shape.textInput };
     };
     const request: DialogRequest = { kind, options };
     if (!usable(owner)) {
@@ -281,7 +303,8 @@ export function createDialogs(): Dialogs {
       if (kind === 'error') console.error(`${shape.title}: ${shape.message}`);
       return { response: shape.cancelId };
     }
-    return inTurn(owner, () => runDialog(owner, { type: kind, ...shape }, settle, { response: shape.cancelId }, undefined, scriptedFor(request)));
+    const dismissed: MessageBoxResult = shape.textInput === undefined ? { response: shape.cancelId } : { response: shape.cancelId, text: shape.textInput };
+    return inTurn(owner, () => runDialog(owner, { type: kind, ...shape }, settle, dismissed, undefined, scriptedFor(request), options?.signal));
   }
 
   async function openDialog(owner: AppWindow | undefined, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {

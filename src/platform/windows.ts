@@ -347,20 +347,23 @@ const HOST_SCRIPT = `(() => {
     box.setAttribute('aria-modal', 'true');
     box.append(el('h1', { textContent: d.title || '' }), el('p', { textContent: d.message || '' }));
     if (d.detail) box.append(el('p', { className: 'q-detail', textContent: d.detail }));
+    const field = typeof d.textInput === 'string' ? el('input', { value: d.textInput }) : null;
+    if (field) { field.setAttribute('aria-label', 'Answer'); box.append(el('div', { className: 'q-row' }, [field])); }
+    const reply = (index) => answer(field ? { response: index, text: field.value } : { response: index });
     const row = el('div', { className: 'q-buttons' });
     d.buttons.forEach((label, index) => {
       const button = el('button', { type: 'button', textContent: label, className: index === d.defaultId ? 'q-default' : '' });
       button.dataset.index = String(index);
-      button.addEventListener('click', (e) => { if (e.isTrusted) answer({ response: index }); });
+      button.addEventListener('click', (e) => { if (e.isTrusted) reply(index); });
       row.append(button);
     });
     box.append(row);
     modal.append(box);
     dialogKeys = (e) => {
-      if (e.key === 'Escape') { e.preventDefault(); answer({ response: d.cancelId }); }
-      else if (e.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) { e.preventDefault(); answer({ response: d.defaultId }); }
+      if (e.key === 'Escape') { e.preventDefault(); reply(d.cancelId); }
+      else if (e.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) { e.preventDefault(); reply(d.defaultId); }
     };
-    const chosen = row.children[d.defaultId] || row.children[0];
+    const chosen = field || row.children[d.defaultId] || row.children[0];
     if (chosen) chosen.focus();
   };
   const showFiles = (d) => {
@@ -1129,6 +1132,8 @@ class PageViewImpl extends ViewBase implements WindowPageView {
       this.#offs.push(
         this.page.events.on('screencast-frame', (frame) => this.#frame(frame)),
         this.page.events.on('destroyed', () => void this.remove()),
+        // What waited for the page's own dialog to be answered is done now.
+        this.page.events.on('dialog-closed', () => void this.#settle().catch(() => undefined)),
       );
     }
     if (this.visible) await this.#restartCast();
@@ -1155,7 +1160,8 @@ class PageViewImpl extends ViewBase implements WindowPageView {
       return;
     }
     // A tab behind another of its browser is hidden and paints nothing; the shown one comes to the front.
-    await this.page.focus().catch(() => undefined);
+    // A page held by its own dialog answers nothing of the kind until the dialog is answered.
+    if (!this.page.dialog) await this.page.focus().catch(() => undefined);
     this.#casting = true;
     try {
       await this.page.startScreencast({ format: 'jpeg', quality: 80, maxWidth: width, maxHeight: height });
@@ -1166,12 +1172,22 @@ class PageViewImpl extends ViewBase implements WindowPageView {
   }
 
   protected override async resized(): Promise<void> {
-    const { width, height } = this.bounds;
-    if (width >= 1 && height >= 1 && !this.page.destroyed) {
-      const size = this.page.size;
-      if (size.width !== width || size.height !== height) await this.page.setSize(width, height);
-    }
+    await this.#fitPage();
     if (this.visible) await this.#restartCast();
+  }
+
+  /** The page takes the view's size, except while its own dialog holds it (then once the dialog is answered). */
+  async #fitPage(): Promise<void> {
+    const { width, height } = this.bounds;
+    if (width < 1 || height < 1 || this.page.destroyed || this.page.dialog) return;
+    const size = this.page.size;
+    if (size.width !== width || size.height !== height) await this.page.setSize(width, height);
+  }
+
+  async #settle(): Promise<void> {
+    if (this.removed || this.page.destroyed) return;
+    await this.#fitPage();
+    if (this.visible) await this.page.focus();
   }
 
   protected override async visibilityChanged(): Promise<void> {

@@ -105,6 +105,35 @@ describe('main window service', () => {
       // The overlay stands above the page.
       const ids = window.views.map((v) => v.id);
       expect(ids.indexOf('assistant-view')).toBeGreaterThan(ids.findIndex((id) => id.startsWith('page-')));
+      // The page's own questions are drawn in the window and answered there by the user.
+      const drawnBox = () =>
+        window.evaluateHost<{ heading: string; text: string }>(
+          `({ heading: document.querySelector('.q-modal.open h1')?.textContent ?? '', text: document.querySelector('.q-modal.open p')?.textContent ?? '' })`,
+        );
+      await page.evaluateMainWorld(`void setTimeout(() => { window.answer = confirm('Delete the draft?'); }, 0)`);
+      const box = await until(drawnBox, (b) => b.text === 'Delete the draft?', 'the page’s question');
+      expect(box.heading).toBe(`${new URL(page.url).host} says`);
+      await window.evaluateHost(`document.querySelector('.q-modal.open button.q-default').dataset.mark = 'ok'`);
+      const ok = await window.evaluateHost<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector('[data-mark="ok"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+      );
+      await window.nativeInput.mouseDown(ok);
+      await window.nativeInput.mouseUp(ok);
+      expect(await until(() => page.evaluateMainWorld<unknown>('window.answer'), (a) => a !== undefined, 'the answer')).toBe(true);
+
+      await page.evaluateMainWorld(`void setTimeout(() => { window.named = prompt('Your name?', 'Ann'); }, 0)`);
+      await until(drawnBox, (b) => b.text === 'Your name?', 'the prompt');
+      // Hidden meanwhile, the page keeps waiting and its prompt is drawn again when it is back.
+      await service.setActivePage(null);
+      await until(drawnBox, (b) => b.text === '', 'the prompt put away');
+      await service.setActivePage({ view: page, profileId: 'p1' });
+      await until(drawnBox, (b) => b.text === 'Your name?', 'the prompt again');
+      await window.evaluateHost(`document.querySelector('.q-modal.open input').select()`);
+      await window.nativeInput.insertText('Ada');
+      await window.nativeInput.keyDown({ key: 'Enter', code: 'Enter', keyCode: 13 });
+      await window.nativeInput.keyUp({ key: 'Enter', code: 'Enter', keyCode: 13 });
+      expect(await until(() => page.evaluateMainWorld<unknown>('window.named'), (a) => a !== undefined, 'the typed answer')).toBe('Ada');
+
       // A click gives the page the keyboard; hiding the page hands it back to the chrome.
       const inPage = { x: area.x + 60, y: area.y + 60 };
       await window.nativeInput.mouseDown(inPage);

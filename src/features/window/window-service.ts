@@ -5,7 +5,7 @@
  * page area the chrome reports.
  */
 import { createDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from '../../platform/dialogs.js';
-import type { PageView } from '../../platform/engine.js';
+import type { PageDialogInfo, PageView } from '../../platform/engine.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/windows.js';
 import {
   ASSISTANT_PANELS,
@@ -164,6 +164,60 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
   let chain: Promise<void> = Promise.resolve();
   let queued: Promise<void> | undefined;
 
+  /** The shown page's own dialogs (alerts, questions) are drawn in the window for the user to answer. */
+  let dialogWatch: { page: PageView; offs: (() => void)[]; drawn?: AbortController } | undefined;
+
+  function stopDialogWatch(): void {
+    const watch = dialogWatch;
+    dialogWatch = undefined;
+    if (!watch) return;
+    for (const off of watch.offs) off();
+    // The page keeps waiting; its dialog is drawn again when the page is shown again.
+    watch.drawn?.abort();
+  }
+
+  function watchPageDialogs(page: PageView | undefined): void {
+    if (dialogWatch?.page === page) return;
+    stopDialogWatch();
+    if (!page) return;
+    const watch: NonNullable<typeof dialogWatch> = { page, offs: [] };
+    dialogWatch = watch;
+    const draw = (info: PageDialogInfo) => {
+      watch.drawn?.abort();
+      const drawn = new AbortController();
+      watch.drawn = drawn;
+      const leaving = info.type === 'beforeunload';
+      const buttons = info.type === 'alert' ? ['OK'] : leaving ? ['Leave', 'Stay'] : ['OK', 'Cancel'];
+      let site = '';
+      try {
+        site = new URL(info.url).host;
+      } catch {
+        site = '';
+      }
+      dialogs
+        .showMessageBox(window, {
+          type: info.type === 'alert' ? 'info' : 'question',
+          title: leaving ? 'Leave site?' : site ? `${site} says` : 'This page says',
+          message: leaving ? info.message || 'Changes you made may not be saved.' : info.message,
+          buttons,
+          defaultId: 0,
+          cancelId: buttons.length - 1,
+          ...(info.type === 'prompt' ? { textInput: info.defaultPrompt } : {}),
+          signal: drawn.signal,
+        })
+        .then((result) => {
+          if (drawn.signal.aborted || page.destroyed || !page.dialog) return undefined;
+          return page.answerDialog(result.response === 0, result.text);
+        })
+        .catch(() => undefined);
+    };
+    watch.offs.push(
+      page.events.on('dialog-opening', draw),
+      page.events.on('dialog-closed', () => watch.drawn?.abort()),
+    );
+    if (page.dialog) draw(page.dialog);
+  }
+
   const log = (event: string, error: unknown) =>
     ports.logging.localLog(event, { errorType: error instanceof Error ? error.name || 'Error' : typeof error });
 
@@ -194,6 +248,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
 
     for (const [page, view] of pages) if (view.removed) pages.delete(page);
     const page = pageToShow();
+    // First, since a page that waits on its own dialog answers nothing else until the user has answered it.
+    watchPageDialogs(page?.view);
     let pageView: WindowPageView | undefined;
     if (page) {
       pageView = pages.get(page.view);
@@ -218,6 +274,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       }
     }
     shown = pageView?.visible ? pageView.page : undefined;
+    if (!shown) watchPageDialogs(undefined);
 
     if (assistantView) {
       box = overlayBox(layout, overlayArea(size));
@@ -383,6 +440,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
   }
 
   function forget(): void {
+    stopDialogWatch();
     for (const cleanup of cleanups.splice(0)) cleanup();
     window = undefined;
     mainView = undefined;
