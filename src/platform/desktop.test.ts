@@ -21,6 +21,9 @@ beforeAll(() => {
   record = join(bin, 'calls.txt');
   helper('xdg-open', 0);
   helper('dbus-send', 1);
+  helper('open', 0);
+  // Explorer answers 1 even when it did what it was asked.
+  helper('explorer.exe', 1);
 });
 afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
@@ -58,6 +61,22 @@ describe('open-external and reveal', () => {
     const [dbus, fallback] = recorded();
     expect(dbus).toContain(`array:string:file://${file}`);
     expect(fallback).toEqual([bin]);
+  });
+});
+
+describe('the other desktops’ helpers', () => {
+  it.each([
+    ['darwin', (file: string) => [['https://example.com/'], [file], ['-R', file]]],
+    ['win32', (file: string) => [['https://example.com/'], [file], [`/select,${file}`]]],
+  ] as const)('%s: the opener and the file manager get the address or path as one argument', async (platform, expected) => {
+    rmSync(record, { force: true });
+    const file = join(bin, 'notes.txt');
+    writeFileSync(file, 'x');
+    const desktop = createDesktop({ platform, env: { PATH: bin } });
+    await desktop.openExternal('https://example.com/');
+    await desktop.openPath(file);
+    await desktop.revealInFileManager(file);
+    expect(recorded()).toEqual(expected(file));
   });
 });
 

@@ -86,7 +86,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
    * Runs a helper and answers whether it reported success. A helper still
    * running at the time limit has handed over to an application that stays open.
    */
-  const run = (command: string, args: readonly string[]): Promise<boolean> =>
+  const run = (command: string, args: readonly string[], anyExit = false): Promise<boolean> =>
     new Promise((done) => {
       let settled = false;
       const settle = (ok: boolean) => {
@@ -101,7 +101,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
         settle(true);
       }, timeoutMs);
       child.once('error', () => settle(false));
-      child.once('exit', (code) => settle(code === 0));
+      child.once('exit', (code) => settle(anyExit || code === 0));
     });
 
   /** The system's opener for one address or path. */
@@ -113,7 +113,8 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
 
   async function open(target: string): Promise<void> {
     const [command, args] = opener(target);
-    if (!(await run(command, args))) throw new Error(DESKTOP_TEXTS.noApplication);
+    // Explorer's exit code says nothing about whether it opened the target; that it started is all it tells.
+    if (!(await run(command, args, platform === 'win32'))) throw new Error(DESKTOP_TEXTS.noApplication);
   }
 
   return {
@@ -128,9 +129,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
       if (platform === 'darwin') {
         if (await run('open', ['-R', full])) return;
       } else if (platform === 'win32') {
-        // Explorer answers 1 even when it showed the file.
-        await run('explorer.exe', [`/select,${full}`]);
-        return;
+        if (await run('explorer.exe', [`/select,${full}`], true)) return;
       } else {
         const shown = await run('dbus-send', [
           '--session',
