@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePage, fixtureUrl, openPage, runIsolated, servePage } from '../../test/support/engine.js';
+import { closePage, fixtureUrl, namedUrl, openPage, runIsolated, servePage } from '../../test/support/engine.js';
 import type { PageView } from '../platform/index.js';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from './page-scripts.js';
+import { configureLegacyInteractions, isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from './page-scripts.js';
 
 async function observe(view: PageView, query?: string, registerRefs?: boolean): Promise<PageObservation> {
   const result = await runIsolated<PageOperationResult<PageObservation>>(view, isolatedAttempt(pageFunctions.observePage, query, registerRefs));
@@ -407,5 +409,86 @@ describe('control groups and scope stamps', () => {
         expect(byLabel(await observe(page), 'From')).toMatchObject({ searchField: 'origin' });
       },
     );
+  });
+});
+
+describe('compatibility mode', () => {
+  // The switch is read when the script text is built, so it is on only while one script is made.
+  const compatible = (build: () => string): string => {
+    configureLegacyInteractions(true);
+    try {
+      return build();
+    } finally {
+      configureLegacyInteractions(false);
+    }
+  };
+
+  it('names the video description expander and marks the controls inside the description', async () => {
+    await withPage(
+      `<!doctype html><ytd-watch-metadata><div id="description"><p>About this film</p><a href="/tag/film">#film</a>
+       <ytd-text-inline-expander><button id="expand">...more</button></ytd-text-inline-expander></div></ytd-watch-metadata>
+       <div aria-hidden="true"><svg class="MSChart-ChartRoot" aria-label="Sales" width="200" height="100"><rect width="200" height="100"></rect></svg></div>`,
+      async (view) => {
+        const result = await runIsolated<PageOperationResult<PageObservation>>(view, compatible(() => isolatedAttempt(pageFunctions.observePage)));
+        if (!result.ok) throw new Error(result.error);
+        expect(byLabel(result.value, 'Show more video description')!.context).toContain('Video description');
+        expect(byLabel(result.value, '#film')!.context).toMatch(/^Video description · /);
+        // A chart is a control only on the spreadsheet app's own host.
+        expect(result.value.controls.some((control) => control.role === 'graphics-document')).toBe(false);
+        expect(byLabel(await observe(view), '...more')).toBeDefined();
+      },
+    );
+  });
+
+  it('reads rendered charts and presentation placeholders on the office hosts', async () => {
+    const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+        '--host-resolver-rules=MAP excel.officeapps.live.com 127.0.0.1, MAP powerpoint.officeapps.live.com 127.0.0.1',
+      ],
+    });
+    try {
+      const page = await browser.newPage();
+      const at = async (html: string, host: string) => page.goto(namedUrl(new URL(await servePage(html)).pathname, host));
+      const read = async (): Promise<PageObservation> => {
+        const result = await page.evaluate<PageOperationResult<PageObservation>>(compatible(() => isolatedAttempt(pageFunctions.observePage)));
+        if (!result.ok) throw new Error(result.error);
+        return result.value;
+      };
+      await at(
+        `<!doctype html><div aria-hidden="true"><svg class="MSChart-ChartRoot" aria-label="Sales by month" width="200" height="100">
+         <rect width="200" height="100" fill="#eee"></rect><text x="10" y="20">January</text><text x="10" y="40">February</text></svg></div>`,
+        'excel.officeapps.live.com',
+      );
+      const chart = (await read()).controls.find((control) => control.role === 'graphics-document');
+      expect(chart).toMatchObject({ label: 'Excel chart: Sales by month', context: 'January February', actions: ['click'] });
+      expect(chart).not.toHaveProperty('date');
+
+      await at(
+        `<!doctype html><div id="PageContentSizeWrapper1"><div role="listbox" aria-label="Slide 1">
+         <div role="checkbox" aria-checked="false" aria-roledescription="Placeholder" aria-label="Title" contenteditable="true" style="width: 200px; height: 40px">Hello</div></div></div>`,
+        'powerpoint.officeapps.live.com',
+      );
+      const placeholder = byLabel(await read(), 'Title')!;
+      expect(placeholder.actions).toEqual(['replace-text', 'click']);
+      expect(await page.evaluate(isolatedCall('(ref) => keltoPageRefs.officePlaceholderIdentities.get(ref)', placeholder.ref))).toEqual({
+        caption: 'Title',
+        listName: 'Slide 1',
+        containerId: 'PageContentSizeWrapper1',
+        roleDescription: 'Placeholder',
+      });
+
+      // The word processor's view panel is editable, yet it is the text a person reads there.
+      const panel = `<!doctype html><p>Before the document</p><div id="WACViewPanel" contenteditable="true"><p>Dear reader, the report follows.</p></div>
+        <div contenteditable="true">Scratch area</div>`;
+      await page.route('https://word-edit.officeapps.live.com/**', (route) => route.fulfill({ contentType: 'text/html', body: panel }));
+      await page.goto('https://word-edit.officeapps.live.com/doc');
+      expect((await read()).text.split('\n')).toEqual(['Before the document', 'Dear reader, the report follows.']);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -122,6 +122,13 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     return score;
   };
   const legacy = legacyInteractionsEnabled();
+  // Outside web apps that the development compatibility mode recognises by host.
+  const host = location.hostname.toLowerCase();
+  const spreadsheetHost = legacy && host === 'excel.officeapps.live.com';
+  const slidesHost = legacy && host === 'powerpoint.officeapps.live.com';
+  const wordPanel =
+    legacy && host === 'word-edit.officeapps.live.com' && location.protocol === 'https:' ? document.getElementById('WACViewPanel') : null;
+  const chartRoot = (element: Element): boolean => legacy && element.localName === 'svg' && element.classList.contains('MSChart-ChartRoot');
 
   // ---- set-up
   const roots = pageRoots();
@@ -205,7 +212,11 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     'td[data-date], button, a, input:not([type="hidden"]), textarea, select, summary, [contenteditable="true"], [contenteditable="plaintext-only"], ' +
     roles.map((role) => `[role="${role}"]`).join(', ') +
     ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"]), label:has(input[type="radio"], input[type="checkbox"]), label[for]';
-  if (legacy) general += ', ' + interactionSelector('[data-test-id="collapsed-recipient-container"]') + ', ytd-text-inline-expander #expand, ytd-text-inline-expander #collapse';
+  if (legacy) {
+    general +=
+      ', ' + interactionSelector('[data-test-id="collapsed-recipient-container"]') +
+      ', ytd-text-inline-expander #expand, ytd-text-inline-expander #collapse, svg.MSChart-ChartRoot';
+  }
   const candidates: Element[] = [];
   const listed = new Set<Element>();
   const add = (elements: Iterable<Element>): void => {
@@ -443,6 +454,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
       return '';
     };
     const steps: Array<() => string> = [
+      () => (chartRoot(element) ? (clean(element.getAttribute('aria-label')) !== '' ? 'Excel chart: ' + (element.getAttribute('aria-label') ?? '') : 'Rendered chart') : ''),
       () => (legacy && element.id === 'expand' && element.closest('ytd-text-inline-expander') ? 'Show more video description' : ''),
       () => (legacy && element.id === 'collapse' && element.closest('ytd-text-inline-expander') ? 'Collapse video description' : ''),
       () => (route ? labelTextOf(element) : ''),
@@ -501,13 +513,24 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         related.push({ relation, ref: regionRef(target), label: publicRegionLabel(target), role: (target.getAttribute('role') ?? '').trim() || 'region' });
       }
     }
-    const calendar = calendarControl(element, name);
+    const chart = chartRoot(element);
+    const calendar: ReturnType<typeof calendarControl> = chart ? {} : calendarControl(element, name);
+    const chartText = chart
+      ? clean(
+          Array.from(element.querySelectorAll('text'))
+            .filter((text) => drawn(text) && styleOf(text).visibility !== 'hidden' && styleOf(text).display !== 'none')
+            .slice(0, 80)
+            .map((text) => text.textContent ?? '')
+            .join(' '),
+        ).slice(0, 260)
+      : '';
+    const videoDescription = legacy && pageAncestor(element, 'ytd-watch-metadata #description') ? 'Video description' : '';
     const combobox = element.parentElement ? pageAncestor(element.parentElement, '[role="combobox"]') : null;
     const cell = publicTableCell(element);
     const cellText = cell
       ? [cell.tableLabel || 'Table', 'row ' + String(cell.rowIndex), 'column ' + String(cell.columnIndex), cell.rowLabel].filter((part) => part !== '').join(' / ')
       : '';
-    const context = [calendar.context ?? '', combobox?.getAttribute('aria-label') ?? '', cellText, recordText]
+    const context = [chartText, videoDescription, calendar.context ?? '', combobox?.getAttribute('aria-label') ?? '', cellText, recordText]
       .map((part) => part.trim())
       .filter((part) => part !== '')
       .join(' · ');
@@ -660,7 +683,8 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     control.label = name;
 
     let shownRole: string;
-    if (ownRole !== '') shownRole = ownRole;
+    if (chartRoot(element)) shownRole = 'graphics-document';
+    else if (ownRole !== '') shownRole = ownRole;
     else if (tag === 'td' && element.hasAttribute('data-date') && described.calendarDay) shownRole = 'gridcell';
     else if (editable) shownRole = 'textbox';
     else if (tag === 'a') shownRole = element.hasAttribute('href') ? 'link' : 'button';
@@ -760,6 +784,15 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     if (disabled) actions = [];
     else if (type === 'range' || role === 'slider') actions = ['set-slider'];
     else if (role === 'listbox' || role === 'tree') actions = ['scroll'];
+    else if (
+      slidesHost &&
+      editable &&
+      role === 'checkbox' &&
+      ['placeholder', 'shape', 'text box'].includes((element.getAttribute('aria-roledescription') ?? '').toLowerCase()) &&
+      pageAncestor(element, '[role="listbox"]')
+    ) {
+      actions = ['replace-text', 'click'];
+    }
     else if (editable && (role === 'checkbox' || role === 'switch')) actions = ['click'];
     else if (type === 'checkbox' || ['checkbox', 'switch', 'menuitemcheckbox'].includes(role)) actions = ['check', 'uncheck'];
     else if (type === 'radio' || role === 'radio' || role === 'menuitemradio') actions = ['click'];
@@ -811,6 +844,25 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         if (!pointer(element) || name.length < 1 || name.length > 160) continue;
       }
     }
+    const chart = chartRoot(element);
+    if (chart) {
+      if (!spreadsheetHost) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width < 3 || box.height < 3 || !(box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth)) continue;
+      let shown = true;
+      for (let level: Element | null = element; level && shown; level = upOf(level)) {
+        const style = styleOf(level);
+        if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0' || level.hasAttribute('hidden') || level.hasAttribute('inert')) {
+          shown = false;
+        }
+      }
+      if (!shown) continue;
+      const left = Math.max(0, box.left);
+      const top = Math.max(0, box.top);
+      const right = Math.min(viewWidth, box.right);
+      const bottom = Math.min(viewHeight, box.bottom);
+      if (![0.2, 0.5, 0.8].some((share) => hits(element, left + (right - left) * share, top + (bottom - top) * share))) continue;
+    }
     let hiddenUpload = false;
     if (element instanceof HTMLInputElement && element.type === 'file') {
       const parent = element.parentElement;
@@ -819,7 +871,8 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     }
     if (!hiddenUpload) {
       if (pageAncestor(element, '[hidden], [inert]')) continue;
-      const veiled = pageAncestor(element, '[aria-hidden="true"]');
+      // A rendered chart is drawn for people even where the app hides it from assistive technology.
+      const veiled = chart ? null : pageAncestor(element, '[aria-hidden="true"]');
       if (veiled) {
         const stamp = element.getAttribute('data-iso') ?? element.getAttribute('data-date') ?? '';
         const paintedDay =
@@ -965,6 +1018,10 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const navigation: string[] = [];
   let total = 0;
   const skipped = 'script, style, noscript, input, textarea, select, [contenteditable], [hidden], [inert], [role="combobox"], ' + chip;
+  // The word processor's view panel is editable but is the document a person reads.
+  const skippedBesidesEditing = 'script, style, noscript, input, textarea, select, [hidden], [inert], [role="combobox"], ' + chip;
+  const readablePanelPart = (element: Element): boolean =>
+    wordPanel !== null && pageContains(wordPanel, element) && !element.matches(skippedBesidesEditing);
   const priceSign = /[$£€¥₹]\s*\d|(?<![\p{L}\p{N}])(?:cad|usd|eur|gbp|aud|nzd|inr)\s*\d|\d\s*(?:cad|usd|eur|gbp|aud|nzd|inr)(?![\p{L}\p{N}])/iu;
   const currencyMarks = ['$', '€', '£', '¥', '₹', 'CA$', 'C$', 'US$', 'AU$', 'NZ$', 'CAD', 'USD', 'EUR', 'GBP', 'AUD', 'INR'];
   const codes = /^(?:[$£€¥₹]|cad|usd|eur|gbp|aud|nzd|inr)$/i;
@@ -1036,7 +1093,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     if (root instanceof ShadowRoot && pageAncestor(root.host, skipped)) continue;
     const walker = document.createTreeWalker(start, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
       acceptNode: (node) =>
-        node instanceof Element && node.matches(skipped)
+        node instanceof Element && node.matches(skipped) && !readablePanelPart(node)
           ? NodeFilter.FILTER_REJECT
           : NodeFilter.FILTER_ACCEPT,
     });
@@ -1254,6 +1311,21 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   }
 
   // ---- registry
+  const officePlaceholderIdentities = new Map<string, { caption: string; listName: string; containerId: string; roleDescription: string }>();
+  if (slidesHost) {
+    for (const [ref, element] of refs) {
+      const roleDescription = element.getAttribute('aria-roledescription') ?? '';
+      if (roleOf(element) !== 'checkbox' || !['Placeholder', 'Shape', 'Text Box', 'Table'].includes(roleDescription)) continue;
+      const container = element.parentElement?.closest('[id^="PageContentSizeWrapper"]');
+      if (!container) continue;
+      officePlaceholderIdentities.set(ref, {
+        caption: element.getAttribute('aria-label') ?? '',
+        listName: element.closest('[role="listbox"]')?.getAttribute('aria-label') ?? '',
+        containerId: container.id,
+        roleDescription,
+      });
+    }
+  }
   if (registerRefs) {
     const controlScopes = new Map<string, string>();
     for (const entry of reported) {
@@ -1268,7 +1340,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
       controlScopes,
       refs,
       labels,
-      officePlaceholderIdentities: new Map(),
+      officePlaceholderIdentities,
     };
   }
 
