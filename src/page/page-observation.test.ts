@@ -398,6 +398,23 @@ describe('control groups and scope stamps', () => {
     );
   });
 
+  it('gives the buttons of a plain fixed banner no group, each with the banner text as its context', async () => {
+    // Neither a semantic container nor a record (no link, no heading, no price): nothing groups these buttons.
+    await withPage(
+      `<!doctype html><main><h1>News</h1><button>Read on</button></main>
+       <div class="cookie-banner" style="position: fixed; bottom: 0; left: 0; right: 0"><p>We use cookies to improve your experience.</p>
+       <button>Accept all</button><button>Reject all</button></div>`,
+      async (page) => {
+        const observation = await observe(page);
+        for (const label of ['Accept all', 'Reject all']) {
+          const button = byLabel(observation, label)!;
+          expect(button).not.toHaveProperty('groupRef');
+          expect(button.context).toBe('We use cookies to improve your experience.');
+        }
+      },
+    );
+  });
+
   it('reads route pickers from their label or their own name', async () => {
     await withPage(
       `<!doctype html><div role="combobox" id="dest" aria-label="Destination: Paris" tabindex="0">Paris</div>
