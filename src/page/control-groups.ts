@@ -6,6 +6,7 @@
 import { calendarControl } from './calendar.js';
 import { publicTableCell } from './generic-table.js';
 import { pageAncestor, pageContains } from './page-walkers.js';
+import { labelsOf, textOutside } from './inline/labels.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from './regions.js';
 
 export interface ControlScope {
@@ -126,36 +127,6 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
 
 /** The scope stamp of a control: the JSON text that must stay the same between a read and an action. */
 export function controlScopeStamp(element: Element, scope: ControlScope = pageControlScope(element)): string {
-  // The label's text without the fields inside it, read in place: copying the
-  // label and removing its fields is far slower on pages with many forms.
-  const withoutFields = (label: Element): string => {
-    const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node instanceof Element && node.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_ACCEPT,
-    });
-    let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
-    return text;
-  };
-  // Associated labels found directly: reading `labels` registers a live list with
-  // the document, and every later change to any copy of the page's nodes then
-  // updates all of them, which makes a pass slow on pages with many fields.
-  const labelsOf = (field: Element): HTMLLabelElement[] => {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
-    const found: HTMLLabelElement[] = [];
-    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === field) found.push(wrapper);
-    }
-    if (field.id !== '') {
-      const root = field.getRootNode() as Document | ShadowRoot;
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === field && !found.includes(label)) found.push(label);
-      }
-    }
-    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  };
   const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const tag = element.localName;
   const role = (element.getAttribute('role') ?? '').trim();
@@ -177,7 +148,7 @@ export function controlScopeStamp(element: Element, scope: ControlScope = pageCo
   let routeHint = '';
   if (['input', 'textarea', 'select'].includes(tag)) {
     const label = labelsOf(element)[0];
-    if (label) labelText = withoutFields(label).trim();
+    if (label) labelText = textOutside(label, 'input, textarea, select, [contenteditable]:not([contenteditable="false"])').trim();
     const aria = element.getAttribute('aria-label') ?? '';
     if (/^(?:choose\s+)?starting point\b/i.test(aria)) routeHint = 'origin';
     else if (/^(?:choose\s+)?destination\b/i.test(aria)) routeHint = 'destination';
@@ -245,41 +216,11 @@ export function publicRoutePicker(el: Element | null | undefined): RoutePick | u
     '(where from|where to|departing from|arriving in|origin location|origin|destination location|destination|flying from|flying to|' +
     'leaving from|going to|departure airport|departure city|arrival airport|arrival city|from|to)';
   const routeStart = new RegExp('^' + words + '(?![\\p{L}\\p{N}_])', 'iu');
-  // The label's text without the fields inside it, read in place: copying the
-  // label and removing its fields is far slower on pages with many forms.
-  const withoutFields = (label: Element): string => {
-    const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node instanceof Element && node.matches('input, textarea, select, [contenteditable]:not([contenteditable="false"])')
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_ACCEPT,
-    });
-    let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
-    return text;
-  };
-  // Associated labels found directly: reading `labels` registers a live list with
-  // the document, and every later change to any copy of the page's nodes then
-  // updates all of them, which makes a pass slow on pages with many fields.
-  const labelsOf = (field: Element): HTMLLabelElement[] => {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
-    const found: HTMLLabelElement[] = [];
-    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === field) found.push(wrapper);
-    }
-    if (field.id !== '') {
-      const root = field.getRootNode() as Document | ShadowRoot;
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === field && !found.includes(label)) found.push(label);
-      }
-    }
-    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  };
   let text = el.getAttribute('aria-label') ?? '';
   if (el.localName === 'input' && !routeStart.test(text)) {
     const hints: string[] = [];
     const label = labelsOf(el)[0];
-    if (label) hints.push(withoutFields(label));
+    if (label) hints.push(textOutside(label, 'input, textarea, select, [contenteditable]:not([contenteditable="false"])'));
     const root = el.getRootNode() as Document | ShadowRoot;
     hints.push(
       (el.getAttribute('aria-labelledby') ?? '')

@@ -3,6 +3,7 @@
 // is a site's own keyword search box. None of them keeps state or throws. Page
 // text: each function is self-contained and calls other prelude helpers only
 // by their prelude names (imported here under the same names).
+import { labelsOf } from './inline/labels.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -304,23 +305,6 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
   if (!textarea && !(element.localName === 'input' && ['', 'text', 'search'].includes((typeAttribute ?? '').toLowerCase()))) return false;
   const root = element.getRootNode() as Document | ShadowRoot;
   const byId = (id: string): Element | null => (typeof root.getElementById === 'function' ? root.getElementById(id) : null);
-  // Associated labels found directly: reading `labels` registers a live list with
-  // the document, and every later change to any copy of the page's nodes then
-  // updates all of them, which makes a pass slow on pages with many fields.
-  const labelsOf = (field: Element): HTMLLabelElement[] => {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
-    const found: HTMLLabelElement[] = [];
-    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === field) found.push(wrapper);
-    }
-    if (field.id !== '') {
-      const root = field.getRootNode() as Document | ShadowRoot;
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === field && !found.includes(label)) found.push(label);
-      }
-    }
-    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  };
   const container = element.closest('form, [role="search"]');
   let searchForm = element.closest('[role="search"]') !== null;
   if (!searchForm && container instanceof HTMLFormElement) {

@@ -4,6 +4,7 @@
 // same names so the type checker sees them).
 import type { CapturedField } from '../shared/vault-vocabulary.js';
 import { fieldCategory } from '../shared/field-rules.js';
+import { labelsOf, textOutside } from './inline/labels.js';
 import { interactionSelector } from './interaction-policy.js';
 
 type FieldElement = Element & {
@@ -121,23 +122,6 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   const checkable = inputType === 'checkbox' || inputType === 'radio';
 
   const fieldRoot = element.closest(interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'));
-  // The field's labels in tree order, found directly: reading `labels` registers
-  // a live list with the document, and every later change to the page's nodes
-  // then updates all of them, which makes a read of many fields slow.
-  const labelsOf = (field: Element): HTMLLabelElement[] => {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
-    const found: HTMLLabelElement[] = [];
-    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === field) found.push(wrapper);
-    }
-    if (field.id !== '') {
-      const root = field.getRootNode() as Document | ShadowRoot;
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === field && !found.includes(label)) found.push(label);
-      }
-    }
-    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  };
   let labelElement: Element | null = labelsOf(element)[0] ?? null;
   if (!labelElement && element.id) {
     const forLabel = owner.querySelector('label[for="' + CSS.escape(element.id) + '"]') as HTMLLabelElement | null;
@@ -149,14 +133,8 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   }
   let labelText = '';
   if (labelElement) {
-    // The label's text without the controls inside it, read in place rather than from a copy.
-    const inner = 'script, style, noscript, input, textarea, select, button, [contenteditable]:not([contenteditable="false"])';
-    const walker = document.createTreeWalker(labelElement, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) => (node instanceof Element && node.matches(inner) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-    });
-    let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
-    labelText = text.trim();
+    // The label's text without the controls inside it.
+    labelText = textOutside(labelElement, 'script, style, noscript, input, textarea, select, button, [contenteditable]:not([contenteditable="false"])').trim();
   }
   const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
     .split(/\s+/)

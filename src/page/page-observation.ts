@@ -21,6 +21,7 @@ import { calendarControl } from './calendar.js';
 import { controlScopeStamp, pageControlScope, publicRoutePicker, type ControlGroups } from './control-groups.js';
 import { autocompletePanels, autocompleteValue, autocompleteVisible, ownFieldOpener, siteSearchInput } from './field-tests.js';
 import { focusedPageText } from './focused-page-text.js';
+import { labelsOf, textOutside } from './inline/labels.js';
 import { formControls, formFieldInfo, formLabelText, radioQuestion } from './form-fields.js';
 import { publicTableCell, publicTableHeadingText, publicTableSnapshot } from './generic-table.js';
 import { mediaAdvertisement } from './media-evidence.js';
@@ -308,36 +309,10 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   const navigationArea = 'nav, header, footer, [role="navigation"], [role="banner"], [role="contentinfo"]';
 
   // ---- description of one control
-  // Associated labels found directly: reading `labels` registers a live list with
-  // the document, and every later change to any copy of the page's nodes then
-  // updates all of them, which makes a pass slow on pages with many fields.
-  const labelsOf = (field: Element): HTMLLabelElement[] => {
-    if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
-    const found: HTMLLabelElement[] = [];
-    for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === field) found.push(wrapper);
-    }
-    if (field.id !== '') {
-      const root = field.getRootNode() as Document | ShadowRoot;
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(field.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === field && !found.includes(label)) found.push(label);
-      }
-    }
-    return found.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  };
   const labelTextOf = (element: Element): string => {
     const label = labelsOf(element)[0];
     if (!label) return '';
-    // Read in place: copying the label and removing its fields is far slower on pages with many forms.
-    const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node instanceof Element && node.matches('script, style, noscript, input, textarea, select, [contenteditable]')
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_ACCEPT,
-    });
-    let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
-    return text.trim();
+    return textOutside(label, 'script, style, noscript, input, textarea, select, [contenteditable]').trim();
   };
   const labelledByText = (element: Element): string => {
     const root = element.getRootNode() as Document | ShadowRoot;

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -273,5 +276,108 @@ describe('every page text in a real page', () => {
     } finally {
       await closePage(view);
     }
+  });
+});
+
+// A small tree of page sources built by the real build step, so its rules are
+// shown on modules made for the case rather than on the product's own.
+function buildTree(files: Record<string, string>): { prelude: Record<string, string>; pages: Record<string, string> } | { error: string } {
+  const base = mkdtempSync(join(tmpdir(), 'page-build-'));
+  try {
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(base, path)), { recursive: true });
+      writeFileSync(join(base, path), text);
+    }
+    const build = resolve('scripts/build-page-scripts.mjs');
+    const program = `import { buildPageTexts } from ${JSON.stringify(build)};
+      try {
+        const { prelude, pages } = await buildPageTexts(${JSON.stringify(base + '/')});
+        console.log(JSON.stringify({ prelude: Object.fromEntries(prelude), pages: Object.fromEntries(pages) }));
+      } catch (error) {
+        console.log(JSON.stringify({ error: error.message }));
+      }`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', program], { encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(run.stderr);
+    return JSON.parse(run.stdout) as { prelude: Record<string, string>; pages: Record<string, string> } | { error: string };
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const registry = `export const PRELUDE = [{ name: 'shared', module: 'src/page/helpers.ts' }];
+export const PAGE_FUNCTIONS = [{ name: 'probe', module: 'src/page/probe.ts' }];`;
+const sharedHelper = `export function shared(text: string): string { return '[' + text + ']'; }`;
+const inlineWords = `import { trimmed } from './trim.js';
+import { shared } from '../helpers.js';
+/** Loud text, framed by the prelude helper. */
+export function shout(text: string): string { return shared(trimmed(text).toUpperCase()); }
+export function whisper(text: string): string { return trimmed(text).toLowerCase(); }`;
+const inlineTrim = `export function trimmed(text: string): string { return text.replace(/\\s+/g, ' ').trim(); }`;
+const tree = (probe: string, extra: Record<string, string> = {}): Record<string, string> => ({
+  'src/page/prelude.ts': registry,
+  'src/page/helpers.ts': sharedHelper,
+  'src/page/inline/words.ts': inlineWords,
+  'src/page/inline/trim.ts': inlineTrim,
+  'src/page/probe.ts': probe,
+  ...extra,
+});
+
+describe('inline helpers', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(
+      await servePage(`<!doctype html><body><p id="words">  quiet   words </p><form>
+        <label>Outer <span>words</span> <input id="a" name="a"> <select><option>skipped</option></select></label>
+        <label for="a">Second</label></form></body>`),
+    );
+  });
+  afterAll(async () => {
+    if (view) await closePage(view);
+  });
+
+  const probe = `import { shout } from './inline/words.js';
+export function probe(id: string): string {
+  'use strict';
+  return shout(document.getElementById(id)?.textContent ?? '');
+}
+export function unused(): number { return 1; }`;
+
+  it('nests each helper a function reaches, and the helpers they use, at the top of its body and nowhere else', async () => {
+    const built = buildTree(tree(probe));
+    if ('error' in built) throw new Error(built.error);
+    const text = built.pages.probe!;
+    expect(text.startsWith('function probe(id) {\n  "use strict";\nfunction shout(text) {')).toBe(true);
+    expect(text).toContain('function trimmed(text) {');
+    expect(text).not.toContain('function whisper(');
+    expect(text).not.toContain('function shared(');
+    expect(built.prelude.shared).not.toMatch(/function (?:shout|trimmed)\b/);
+    // The nested texts read only their parameters, the page and prelude names.
+    const run = `(() => { const shared = (${built.prelude.shared}); return (${text})('words'); })()`;
+    expect(await runIsolated(view, run)).toBe('[QUIET WORDS]');
+  });
+
+  it.each([
+    ['top-level code in an inline module', { 'src/page/inline/trim.ts': `const space = /\\s+/g;\nexport function trimmed(text: string): string { return text.replace(space, ' '); }` }, probe, 'top-level "const space'],
+    ['a private function in an inline module', { 'src/page/inline/trim.ts': `function trimmed(text: string): string { return text.trim(); }` }, probe, 'trimmed must be exported'],
+    ['an inline module importing a page module’s own function', { 'src/page/inline/trim.ts': `import { unused } from '../probe.js';\nexport function trimmed(text: string): string { return text.trim() + unused(); }` }, probe, 'unused is not a prelude helper'],
+    ['an injected import in an inline helper', { 'src/page/inline/trim.ts': `export function trimmed(text: string): string { return require('node:util').format(text); }` }, probe, 'trimmed compiled with an injected helper or import: require('],
+    ['an inline helper named as a prelude helper', { 'src/page/inline/trim.ts': `export function trimmed(text: string): string { return text; }\nexport function shared(text: string): string { return text; }` }, probe, 'inline helper shared has the name of a prelude helper'],
+    ['an inline import of a name the module does not declare', {}, `import { yell } from './inline/words.js';\nexport function probe(): string { return yell(''); }`, 'declares no inline helper yell'],
+    ['a renamed inline import', {}, `import { shout as loud } from './inline/words.js';\nexport function probe(): string { return loud(''); }`, 'shout is imported under another name'],
+    ['a local that hides a name a nested helper reads', {}, `import { shout } from './inline/words.js';\nexport function probe(): string { const trimmed = 1; return shout(String(trimmed)); }`, 'probe declares its own trimmed'],
+  ])('refuses %s', (_name, extra, source, message) => {
+    const built = buildTree(tree(source, extra));
+    expect('error' in built ? built.error : 'built').toContain(message);
+  });
+
+  it('gives the product’s label reader one source that runs in a real page', async () => {
+    for (const name of ['observePage'] as const) expect(pageFunctions[name]).toContain('function labelsOf(field) {');
+    expect(helperSources.formFieldInfo).toContain('function labelsOf(field) {');
+    expect(preludeText()).not.toMatch(/^const labelsOf\b/m);
+    const read = `() => {
+      const field = document.getElementById('a');
+      return [formFieldInfo(field, 0).label, publicRoutePicker(field) === undefined, siteSearchInput(field)];
+    }`;
+    expect(await runIsolated(view, isolatedCall(read))).toEqual(['Outer words', true, false]);
   });
 });

@@ -1,13 +1,9 @@
 // Walkers that cross open shadow-root borders for every other page reader.
 // Page text: each function is self-contained and calls other prelude helpers
 // only by their prelude names.
+import { holdsOpenDialog } from './inline/dialogs.js';
 
 type Root = Document | ShadowRoot;
-
-interface DialogAnswer {
-  at: number;
-  value: boolean;
-}
 
 /** The document and its open shadow roots, breadth-first, at most 32. */
 export function pageRoots(): Root[] {
@@ -32,25 +28,6 @@ export function pageRoots(): Root[] {
 
 /** The nearest element at or above `element` matching `selector`, looking through shadow hosts. */
 export function pageAncestor(element: Element | null | undefined, selector: string): Element | null {
-  // Same rule and cache as the region reader's: an aria-hidden container around
-  // a visible open dialog does not hide what is in that dialog.
-  const holdsOpenDialog = (container: Element): boolean => {
-    const holder = globalThis as unknown as { __openDialogRoots?: WeakMap<Element, DialogAnswer> };
-    if (!(holder.__openDialogRoots instanceof WeakMap)) holder.__openDialogRoots = new WeakMap();
-    const cache = holder.__openDialogRoots;
-    const now = performance.now();
-    const known = cache.get(container);
-    if (known && now - known.at < 300) return known.value;
-    let value = false;
-    for (const dialog of container.querySelectorAll('[role="dialog"], [role="alertdialog"], dialog[open], [aria-modal="true"]')) {
-      if (dialog.getClientRects().length > 0 && !dialog.closest('[hidden], [inert]')) {
-        value = true;
-        break;
-      }
-    }
-    cache.set(container, { at: now, value });
-    return value;
-  };
   const throughDialogs = String(selector).includes('aria-hidden');
   let current: Element | null = element instanceof Element ? element : null;
   for (let step = 0; step < 64 && current; step += 1) {

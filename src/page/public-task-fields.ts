@@ -3,6 +3,7 @@
 // function is self-contained and calls other prelude helpers only by their
 // prelude names (imported here under the same names for the type checker).
 import { isPublicTaskField } from '../shared/public-task-field.js';
+import { labelsOf, textOutside } from './inline/labels.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -16,32 +17,9 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
   const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const control = element as Element & { value?: unknown; type?: unknown };
   const root = element.getRootNode() as Document | ShadowRoot;
-  // The field's labels in tree order, found directly: reading `labels` registers
-  // a live list with the document, and every later change to the page's nodes
-  // then updates all of them, which makes a read of many fields slow.
-  const labels: HTMLLabelElement[] = [];
-  if (element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement || element instanceof HTMLButtonElement) {
-    for (let wrapper = element.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
-      if (wrapper.control === element) labels.push(wrapper);
-    }
-    if (element.id !== '') {
-      for (const label of Array.from(root.querySelectorAll('label[for="' + CSS.escape(element.id) + '"]')) as HTMLLabelElement[]) {
-        if (label.control === element && !labels.includes(label)) labels.push(label);
-      }
-    }
-    labels.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-  }
   const labelTexts: string[] = [clean(element.getAttribute('aria-label'))];
-  for (const label of labels) {
-    // The label's text without the fields inside it, read in place rather than from a copy.
-    const walker = document.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node instanceof Element && node.matches('input, textarea, select, [contenteditable]') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
-    });
-    let text = '';
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
-    labelTexts.push(clean(text));
-  }
+  // Every label's text without the fields inside it.
+  for (const label of labelsOf(element)) labelTexts.push(clean(textOutside(label, 'input, textarea, select, [contenteditable]')));
   for (const id of (element.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
     if (id === '' || typeof root.getElementById !== 'function') continue;
     labelTexts.push(clean(root.getElementById(id)?.textContent));

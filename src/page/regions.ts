@@ -2,16 +2,12 @@
 // other page reader judges visibility through `publicRegionState`. Page text:
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
+import { holdsOpenDialog } from './inline/dialogs.js';
 
 export interface RegionState {
   visible: boolean;
   text: string;
   truncated: boolean;
-}
-
-interface DialogAnswer {
-  at: number;
-  value: boolean;
 }
 
 interface OfferAnswer {
@@ -35,23 +31,6 @@ export function publicRegionState(
   renderedTextOnly = false,
 ): RegionState {
   const memo = visibility instanceof WeakMap ? visibility : new WeakMap<Element, boolean>();
-  const holdsOpenDialog = (container: Element): boolean => {
-    const holder = globalThis as unknown as { __openDialogRoots?: WeakMap<Element, DialogAnswer> };
-    if (!(holder.__openDialogRoots instanceof WeakMap)) holder.__openDialogRoots = new WeakMap();
-    const cache = holder.__openDialogRoots;
-    const now = performance.now();
-    const known = cache.get(container);
-    if (known && now - known.at < 300) return known.value;
-    let value = false;
-    for (const dialog of container.querySelectorAll('[role="dialog"], [role="alertdialog"], dialog[open], [aria-modal="true"]')) {
-      if (dialog.getClientRects().length > 0 && !dialog.closest('[hidden], [inert]')) {
-        value = true;
-        break;
-      }
-    }
-    cache.set(container, { at: now, value });
-    return value;
-  };
   const clipsAway = (value: string): boolean => {
     const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
     if (!rect) return false;
