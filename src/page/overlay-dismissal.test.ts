@@ -72,6 +72,48 @@ describe('cookieNoticeControl', () => {
     }
   });
 
+  it.each<[string, () => Promise<string>]>([
+    ['the plain banner fixture', async () => fixtureUrl('page-actions/cookie-banner.html')],
+    [
+      'a plain fixed banner beside a page control',
+      async () =>
+        servePage(`<!doctype html><body><main><h1>News</h1><button>Read on</button></main>
+          <div class="cookie-banner" style="position:fixed;bottom:0;left:0;right:0;background:#fff"><p>${cookieText}</p>
+          <button>Accept all</button><button>Reject all</button></div></body>`),
+    ],
+  ])('reads the ungrouped buttons of one notice as one choice: %s', async (_name, address) => {
+    const view = await openPage(await address());
+    try {
+      const observation = await runIsolated<PageObservation>(view, isolatedCall(pageFunctions.observePage));
+      expect(observation.controls.find((control) => control.label === 'Accept all')).not.toHaveProperty('groupRef');
+      expect(cookieNoticeControl(observation)).toMatchObject({ label: 'Reject all' });
+    } finally {
+      await closePage(view);
+    }
+  });
+
+  it('joins ungrouped controls by their shared context only, and keeps a group key apart', () => {
+    const page = observation([
+      control({ ref: 'o:1', label: 'Accept all', context: cookieText }),
+      control({ ref: 'o:2', label: 'Read on', context: 'News of the day' }),
+      control({ ref: 'o:3', label: 'Reject all', context: cookieText }),
+      control({ ref: 'o:4', label: 'Reject all', groupRef: 'd:g1', groupRole: 'group', context: 'Our partners and cookies' }),
+    ]);
+    expect(cookieNoticeControl(page)?.ref).toBe('o:3');
+    // A password field beside the same text makes the notice one to leave alone.
+    const guarded = observation([
+      ...page.controls.slice(0, 3),
+      control({ ref: 'o:5', label: 'Password', role: 'textbox', type: 'password', context: cookieText }),
+    ]);
+    expect(cookieNoticeControl(guarded)).toBeUndefined();
+    // A reject beside other text belongs to another notice.
+    const apart = observation([
+      control({ ref: 'o:1', label: 'Accept all', context: cookieText }),
+      control({ ref: 'o:2', label: 'Reject all', context: 'News of the day' }),
+    ]);
+    expect(cookieNoticeControl(apart)?.ref).toBe('o:1');
+  });
+
   it('leaves a group with a password field alone', () => {
     const page = observation([
       control({ ref: 'o:1', label: 'Reject all', groupRef: 'd:g1', context: cookieText }),

@@ -465,18 +465,25 @@ export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined
 
 /** The observed button that dismisses a cookie notice, for a press through the ordinary click path. */
 export function cookieNoticeControl(page: PageObservation): ObservedControl | undefined {
+  // A plain banner (a fixed box without a dialog role) gives its buttons no
+  // group, only the banner's text as their context. Judged one by one, "Accept
+  // all" would win whenever it came before "Reject all" beside it, so ungrouped
+  // controls that share a context are read as one notice, as a dialog's are.
+  // The context key is JSON of an array, so it never equals a ref.
+  const keyOf = (control: ObservedControl): string =>
+    control.groupRef ?? (control.context ? JSON.stringify(['context', control.context]) : control.ref);
   const groups = new Map<string, ObservedControl[]>();
   for (const control of page.controls) {
     if (control.role !== 'button' && control.role !== 'link') continue;
     if (control.disabled || control.covered || control.inViewport === false) continue;
-    const key = control.groupRef ?? control.ref;
+    const key = keyOf(control);
     const members = groups.get(key);
     if (members) members.push(control);
     else groups.set(key, [control]);
   }
   for (const [key, members] of groups) {
     const sensitive = page.controls.some(
-      (control) => control.groupRef === key && (control.type === 'password' || control.type === 'file'),
+      (control) => keyOf(control) === key && (control.type === 'password' || control.type === 'file'),
     );
     if (sensitive) continue;
     const region = (page.regions ?? []).find(
