@@ -3,6 +3,7 @@
 // is a site's own keyword search box. None of them keeps state or throws. Page
 // text: each function is self-contained and calls other prelude helpers only
 // by their prelude names (imported here under the same names).
+import { viewportBox } from './inline/geometry.js';
 import { labelsOf } from './inline/labels.js';
 
 export interface SearchFieldFacts {
@@ -39,11 +40,7 @@ export function autocompletePanelVisible(panel: Element | null | undefined): boo
   if (!(panel instanceof Element) || !autocompleteVisible(panel)) return false;
   const root = panel.getRootNode() as Document | ShadowRoot;
   const probe = (row: Element): boolean => {
-    const box = row.getBoundingClientRect();
-    const left = Math.max(0, box.left);
-    const top = Math.max(0, box.top);
-    const right = Math.min(window.innerWidth - 1, box.right);
-    const bottom = Math.min(window.innerHeight - 1, box.bottom);
+    const { left, top, right, bottom } = viewportBox(row);
     if (!(right - left > 0) || !(bottom - top > 0)) return false;
     for (const share of [0.2, 0.5, 0.8]) {
       const hit = root.elementFromPoint(left + (right - left) * share, top + (bottom - top) * share);

@@ -3,6 +3,7 @@
 // passage. Page text: each function is self-contained and calls other prelude
 // helpers only by their prelude names (imported here under the same names).
 import type { ObservedMedia } from '../shared/page-observation.js';
+import { observedMedia } from './inline/media.js';
 import { mediaAdvertisement } from './media-evidence.js';
 import { publicRegionState } from './regions.js';
 
@@ -141,23 +142,8 @@ export async function controlMedia(ref: string, url: string, action: string, sec
     throw new Error('The page or media player changed during playback. Read it again.');
   }
   const advancing = player.currentTime - start > 0.05;
-  const advertisement = mediaAdvertisement(player);
   const label = fromMap(registry.labels, String(ref));
-  const media: ObservedMedia = {
-    advertisement: advertisement.advertisement,
-    advertisementEvidence: advertisement.evidence,
-    ref: String(ref),
-    label: typeof label === 'string' ? label.slice(0, 160) : '',
-    kind: player instanceof HTMLVideoElement ? 'video' : 'audio',
-    paused: player.paused,
-    ended: player.ended,
-    currentTime: player.currentTime,
-    duration: Number.isFinite(player.duration) ? player.duration : null,
-    muted: player.muted,
-    volume: player.volume,
-    readyState: player.readyState,
-    error: player.error ? `Media error ${player.error.code}: ${player.error.message}` : null,
-  };
+  const media = observedMedia(player, String(ref), typeof label === 'string' ? label.slice(0, 160) : '');
   const status: MediaControlReceipt['status'] = media.advertisement
     ? 'advertisement'
     : media.error !== null

@@ -6,6 +6,7 @@
 // (imported here under the same names); `cookieNoticeControl` runs in the main
 // process over an observation.
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
+import { viewportBox } from './inline/geometry.js';
 import { pageContains, pageHitTest } from './page-walkers.js';
 import { publicRegionState } from './regions.js';
 
@@ -292,11 +293,7 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
   const covers: Element[] = [];
   if (control) {
     control.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-    const box = control.getBoundingClientRect();
-    const left = Math.max(0, box.left);
-    const top = Math.max(0, box.top);
-    const right = Math.min(window.innerWidth - 1, box.right);
-    const bottom = Math.min(window.innerHeight - 1, box.bottom);
+    const { left, top, right, bottom } = viewportBox(control);
     for (const [fx, fy] of [
       [0.5, 0.5],
       [0.2, 0.5],

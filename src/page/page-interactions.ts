@@ -5,6 +5,8 @@
 // without the prelude, and `autocompleteKeywords` runs in the main process.
 import { assertObservedControlScope } from './control-groups.js';
 import { autocompletePanels, autocompletePanelVisible, autocompleteValue, autocompleteVisible, siteSearchInput } from './field-tests.js';
+import { viewportBox } from './inline/geometry.js';
+import { registeredElement } from './inline/refs.js';
 import { pageContains, pageRoots } from './page-walkers.js';
 import { publicRegionState } from './regions.js';
 
@@ -112,12 +114,6 @@ export function waitCondition(condition: string, label: string, role = ''): bool
 export function scrollPage(ref: string, url: string, direction: string): ScrollStep {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
   if (!registry || registry.url !== url || location.href !== url) throw new Error('The page changed. Read it again.');
-  const lookup = (key: string): Element | null => {
-    const refs = registry.refs;
-    const found =
-      refs instanceof Map ? refs.get(key) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[key] : undefined;
-    return found instanceof Element ? found : null;
-  };
   const scroller =
     document.scrollingElement ?? (document.compatMode === 'BackCompat' ? document.body : document.documentElement);
   if (!scroller) throw new Error('No scroll container is available.');
@@ -125,7 +121,7 @@ export function scrollPage(ref: string, url: string, direction: string): ScrollS
 
   let target: Element = scroller;
   if (ref) {
-    const element = lookup(String(ref));
+    const element = registeredElement(registry.refs, String(ref));
     if (!element || !element.isConnected) throw new Error('The scroll target changed. Read the page again.');
     for (let node: Element | null = element; node; ) {
       if (node === scroller) break;
@@ -156,15 +152,9 @@ export function scrollPage(ref: string, url: string, direction: string): ScrollS
 export function dragPoints(sourceRef: string, targetRef: string, url: string): DragEndpoints {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
   if (!registry || registry.url !== url || location.href !== url) throw new Error('The page changed. Read it again.');
-  const lookup = (key: string): Element | null => {
-    const refs = registry.refs;
-    const found =
-      refs instanceof Map ? refs.get(key) : refs && typeof refs === 'object' ? (refs as Record<string, unknown>)[key] : undefined;
-    return found instanceof Element && found.isConnected ? found : null;
-  };
-  const source = lookup(String(sourceRef));
-  const target = lookup(String(targetRef));
-  if (!source || !target || source === target) throw new Error('Choose two available drag targets.');
+  const source = registeredElement(registry.refs, String(sourceRef));
+  const target = registeredElement(registry.refs, String(targetRef));
+  if (!source?.isConnected || !target?.isConnected || source === target) throw new Error('Choose two available drag targets.');
   if (!(source as HTMLElement).draggable && !source.hasAttribute('aria-grabbed')) {
     throw new Error('The observed source does not advertise drag support.');
   }
@@ -480,11 +470,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     if (matches.length === 0) return { status: 'waiting', suggestions: suggestionList(remaining.map(labelOf)) };
     const option = matches[0]!;
     option.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
-    const box = option.getBoundingClientRect();
-    const left = Math.max(0, box.left);
-    const top = Math.max(0, box.top);
-    const right = Math.min(window.innerWidth - 1, box.right);
-    const bottom = Math.min(window.innerHeight - 1, box.bottom);
+    const { left, top, right, bottom } = viewportBox(option);
     const x = Math.round((left + right) / 2);
     const y = Math.round((top + bottom) / 2);
     const root = operation.el.getRootNode() as Document | ShadowRoot;

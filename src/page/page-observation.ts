@@ -22,9 +22,9 @@ import { controlScopeStamp, pageControlScope, publicRoutePicker, type ControlGro
 import { autocompletePanels, autocompleteValue, autocompleteVisible, ownFieldOpener, siteSearchInput } from './field-tests.js';
 import { focusedPageText } from './focused-page-text.js';
 import { labelsOf, textOutside } from './inline/labels.js';
+import { observedMedia } from './inline/media.js';
 import { formControls, formFieldInfo, formLabelText, radioQuestion } from './form-fields.js';
 import { publicTableCell, publicTableHeadingText, publicTableSnapshot } from './generic-table.js';
-import { mediaAdvertisement } from './media-evidence.js';
 import { publicMediaDescription } from './media-description.js';
 import { pageAncestor, pageContains, pageHitTest, pageRoots } from './page-walkers.js';
 import { publicTaskFieldValue } from './public-task-fields.js';
@@ -968,23 +968,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
         mediaRef: ref,
       });
     }
-    const advertisement = mediaAdvertisement(player);
-    const failure = player.error;
-    media.push({
-      advertisement: advertisement.advertisement,
-      advertisementEvidence: advertisement.evidence,
-      ref,
-      label,
-      kind: player instanceof HTMLVideoElement ? 'video' : 'audio',
-      paused: player.paused,
-      ended: player.ended,
-      currentTime: player.currentTime,
-      duration: Number.isFinite(player.duration) ? player.duration : null,
-      muted: player.muted,
-      volume: player.volume,
-      readyState: player.readyState,
-      error: failure ? 'Media error ' + String(failure.code) + ': ' + failure.message : null,
-    });
+    media.push(observedMedia(player, ref, label));
   }
 
   // ---- text walk
