@@ -128,9 +128,13 @@ function compileModule(path, source, inlineImports, preludeNames) {
     // Where the body opens, after any directive prologue, relative to `text`.
     const start = statement.getStart(file) + (statement.getText(file).length - text.length);
     const body = statement.body;
-    const prologue = body.statements.findIndex((inner) => !(ts.isExpressionStatement(inner) && ts.isStringLiteral(inner.expression)));
-    const opening = prologue > 0 ? body.statements[prologue - 1].getEnd() : body.getStart(file) + 1;
-    functions.set(statement.name.text, { text, bodyAt: opening - start, uses: inlineUsed.map((name) => ({ name, module: inlineImports.get(name) })),
+    const firstCode = body.statements.findIndex((inner) => !(ts.isExpressionStatement(inner) && ts.isStringLiteral(inner.expression)));
+    const directives = firstCode === -1 ? body.statements.length : firstCode;
+    const opening = directives > 0 ? body.statements[directives - 1].getEnd() : body.getStart(file) + 1;
+    functions.set(statement.name.text, {
+      text,
+      bodyAt: opening - start,
+      uses: inlineUsed.map((name) => ({ name, module: inlineImports.get(name) })),
       preludeUsed: [...used].filter((name) => preludeNames.has(name)),
       declared,
     });
