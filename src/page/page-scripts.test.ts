@@ -279,26 +279,36 @@ describe('every page text in a real page', () => {
   });
 });
 
-// A small tree of page sources built by the real build step, so its rules are
-// shown on modules made for the case rather than on the product's own.
-function buildTree(files: Record<string, string>): { prelude: Record<string, string>; pages: Record<string, string> } | { error: string } {
+type Built = { prelude: Record<string, string>; pages: Record<string, string> } | { error: string };
+
+// Small trees of page sources built by the real build step in one process, so
+// its rules are shown on modules made for each case rather than on the product's own.
+function buildTrees(trees: ReadonlyArray<Record<string, string>>): Built[] {
   const base = mkdtempSync(join(tmpdir(), 'page-build-'));
   try {
-    for (const [path, text] of Object.entries(files)) {
-      mkdirSync(dirname(join(base, path)), { recursive: true });
-      writeFileSync(join(base, path), text);
-    }
+    const roots = trees.map((files, index) => {
+      const treeRoot = join(base, String(index)) + '/';
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(treeRoot, path)), { recursive: true });
+        writeFileSync(join(treeRoot, path), text);
+      }
+      return treeRoot;
+    });
     const build = resolve('scripts/build-page-scripts.mjs');
     const program = `import { buildPageTexts } from ${JSON.stringify(build)};
-      try {
-        const { prelude, pages } = await buildPageTexts(${JSON.stringify(base + '/')});
-        console.log(JSON.stringify({ prelude: Object.fromEntries(prelude), pages: Object.fromEntries(pages) }));
-      } catch (error) {
-        console.log(JSON.stringify({ error: error.message }));
-      }`;
+      const results = [];
+      for (const root of ${JSON.stringify(roots)}) {
+        try {
+          const { prelude, pages } = await buildPageTexts(root);
+          results.push({ prelude: Object.fromEntries(prelude), pages: Object.fromEntries(pages) });
+        } catch (error) {
+          results.push({ error: error.message });
+        }
+      }
+      console.log(JSON.stringify(results));`;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', program], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(run.stderr);
-    return JSON.parse(run.stdout) as { prelude: Record<string, string>; pages: Record<string, string> } | { error: string };
+    return JSON.parse(run.stdout) as Built[];
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -330,10 +340,13 @@ describe('inline helpers', () => {
         <label>Outer <span>words</span> <input id="a" name="a"> <select><option>skipped</option></select></label>
         <label for="a">Second</label></form></body>`),
     );
+    // The first tree builds; each refusal's tree follows it.
+    results = buildTrees([tree(probe), ...refusals.map(([, extra, source]) => tree(source, extra))]);
   });
   afterAll(async () => {
     if (view) await closePage(view);
   });
+  let results: Built[] = [];
 
   const probe = `import { shout } from './inline/words.js';
 export function probe(id: string): string {
@@ -343,7 +356,7 @@ export function probe(id: string): string {
 export function unused(): number { return 1; }`;
 
   it('nests each helper a function reaches, and the helpers they use, at the top of its body and nowhere else', async () => {
-    const built = buildTree(tree(probe));
+    const built = results[0]!;
     if ('error' in built) throw new Error(built.error);
     const text = built.pages.probe!;
     expect(text.startsWith('function probe(id) {\n  "use strict";\nfunction shout(text) {')).toBe(true);
@@ -356,7 +369,7 @@ export function unused(): number { return 1; }`;
     expect(await runIsolated(view, run)).toBe('[QUIET WORDS]');
   });
 
-  it.each([
+  const refusals: Array<[string, Record<string, string>, string, string]> = [
     ['top-level code in an inline module', { 'src/page/inline/trim.ts': `const space = /\\s+/g;\nexport function trimmed(text: string): string { return text.replace(space, ' '); }` }, probe, 'top-level "const space'],
     ['a private function in an inline module', { 'src/page/inline/trim.ts': `function trimmed(text: string): string { return text.trim(); }` }, probe, 'trimmed must be exported'],
     ['an inline module importing a page module’s own function', { 'src/page/inline/trim.ts': `import { unused } from '../probe.js';\nexport function trimmed(text: string): string { return text.trim() + unused(); }` }, probe, 'unused is not a prelude helper'],
@@ -365,8 +378,9 @@ export function unused(): number { return 1; }`;
     ['an inline import of a name the module does not declare', {}, `import { yell } from './inline/words.js';\nexport function probe(): string { return yell(''); }`, 'declares no inline helper yell'],
     ['a renamed inline import', {}, `import { shout as loud } from './inline/words.js';\nexport function probe(): string { return loud(''); }`, 'shout is imported under another name'],
     ['a local that hides a name a nested helper reads', {}, `import { shout } from './inline/words.js';\nexport function probe(): string { const trimmed = 1; return shout(String(trimmed)); }`, 'probe declares its own trimmed'],
-  ])('refuses %s', (_name, extra, source, message) => {
-    const built = buildTree(tree(source, extra));
+  ];
+  it.each(refusals.map((row, index) => [...row, index + 1] as const))('refuses %s', (_name, _extra, _source, message, index) => {
+    const built = results[index]!;
     expect('error' in built ? built.error : 'built').toContain(message);
   });
 
