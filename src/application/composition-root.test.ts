@@ -85,6 +85,9 @@ describe('composition root', () => {
     expect(access.apiOptions(profile)).toMatchObject({ apiKey: '' });
     expect(typeof access.apiOptions(profile).diagnostic).toBe('function');
     await expect(root.request(sender, 'updateAction', ['check'])).rejects.toThrow('Updates are only available in the installed app.');
+    // The account operations reach the bridge: the sign-in ones pass while locked, the rest wait for the unlock.
+    await root.request(sender, 'cancelGoogleSignIn', []);
+    await expect(root.request(sender, 'refreshAccount', [])).rejects.toThrow('unlock its local information');
 
     // Unlocked, the snapshot carries the active chat; locked again, only its neutral form.
     const security = root.ports.account?.security as { unlock(id: string): void; lock(id: string): void };
@@ -106,7 +109,7 @@ describe('composition root', () => {
     expect(root.ports.lifecycle).toMatchObject({ closing: true, storeClosed: true });
     expect(root.localLog('late')).toBe(false);
     const events = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'child_process_gone', 'application_stopped']);
+    expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
   });
 
   it('connects UI views to the registrar and publishes to them until they are detached', async () => {

@@ -244,7 +244,7 @@ export class ApplicationRoot {
           },
         },
       }),
-      logging: { diagnostic: (profileId) => this.aiDiagnostics.hook(profileId) },
+      logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
       notifications: {
         publish: () => this.publish(),
         raiseMemoryVersion: () => {
@@ -396,7 +396,14 @@ export class ApplicationRoot {
             await this.platform.openExternal(url);
           },
           onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
-          onSignedOut: (profileId) => this.security?.lock(profileId),
+          // A revoked session locks the profile and suspends its tabs, which the access service does.
+          onSignedOut: (profileId) => {
+            const access = this.services.get('account') as { sessionEnded?(id: string): Promise<void> } | undefined;
+            if (!access?.sessionEnded) return this.security?.lock(profileId);
+            access.sessionEnded(profileId).catch((error: unknown) => {
+              this.localLog('account_sign_out_failed', { errorType: error instanceof Error ? error.name : typeof error });
+            });
+          },
           onChange: () => this.publish(),
           isUnlocked: (profileId) => this.security?.isUnlocked(profileId) ?? false,
         });
@@ -461,6 +468,8 @@ export class ApplicationRoot {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
     handle('updateAction', (kind: never) => updateAction(this.updater, kind));
+    const access = this.services.get('account') as { registerOperations?(registrar: TrustedRegistrar): void } | undefined;
+    access?.registerOperations?.(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
   }
