@@ -16,6 +16,7 @@ import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
+import type { MainWindowService } from '../features/window/index.js';
 import { createPorts, SERVICE_GROUPS, type LifecyclePort, type NotificationsPort, type Ports, type ServiceFactory, type ServiceGroup, type ServiceGroupName } from './ports.js';
 import type { ProcessSetup } from './process-setup.js';
 import { ENCRYPTION_UNAVAILABLE, StartupRefusal, type StageWork, type StartupStage } from './startup.js';
@@ -285,13 +286,16 @@ export class ApplicationRoot {
       profileSecurity: () => (this.security && hostedProfile ? this.security.state(hostedProfile) : undefined),
       hosted: () => (this.hosted && hostedProfile ? this.hosted.state(hostedProfile, this.setup.backendUrl) : undefined),
       parts: () => {
-        if (!store) return {};
+        const assistantMode = this.windows()?.assistantMode;
+        const shell: Partial<AppState> = assistantMode ? { assistantMode } : {};
+        if (!store) return shell;
         const parts: Partial<AppState> = {
           profiles: store.profiles(),
           activeProfileId: profile,
           settings: store.settings(),
           preferences: profile ? store.preferences(profile) : null,
           historyCount: profile ? store.historyCount(profile) : 0,
+          ...shell,
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
@@ -426,8 +430,12 @@ export class ApplicationRoot {
           log: (event, fields) => this.localLog(event, fields),
         });
       },
-      renderer: () => {
+      'assistant-layout': () => {
+        this.windows()?.restoreLayout();
+      },
+      renderer: async () => {
         this.registerOperations();
+        await this.windows()?.open();
         this.updater?.start();
       },
       'profile-initialization': () => {
@@ -459,6 +467,11 @@ export class ApplicationRoot {
     return work;
   }
 
+  /** The main window service, once its factory made one. */
+  private windows(): MainWindowService | undefined {
+    return this.services.get('windows') as MainWindowService | undefined;
+  }
+
   private requireStore(): LocalStore {
     if (!this.store || this.store.closed) throw new Error('The local store is not open.');
     return this.store;
@@ -470,6 +483,7 @@ export class ApplicationRoot {
     handle('updateAction', (kind: never) => updateAction(this.updater, kind));
     const access = this.services.get('account') as { registerOperations?(registrar: TrustedRegistrar): void } | undefined;
     access?.registerOperations?.(this.registrar);
+    this.windows()?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
   }
@@ -479,6 +493,8 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
+    // The window goes first: its overlay layout is stored while the store is still open.
+    await this.windows()?.close().catch(() => undefined);
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

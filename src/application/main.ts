@@ -14,6 +14,11 @@ import { configureLegacyInteractions, developmentCompatibility } from '../page/i
 import { openProtectedStorageSync } from '../platform/protected-storage.js';
 import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
+import { createBrowserWindowService, type MainWindowService } from '../features/window/index.js';
+import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
+import { createDesktop } from '../platform/desktop.js';
+import { createDialogs } from '../platform/dialogs.js';
+import { openApplicationWindow } from '../platform/windows.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { START_FAILED_TITLE, classifyFailure, startApplication } from './startup.js';
@@ -105,7 +110,31 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
   };
-  const root = new ApplicationRoot({ setup, platform });
+  const dialogs = createDialogs();
+  const desktop = createDesktop();
+  const windowOf = () => (root.ports.windows as MainWindowService | undefined)?.window;
+  platform.showError = (title, message) => dialogs.showErrorBox(windowOf(), title, message);
+  platform.ask = async (question) => (await dialogs.showMessageBox(windowOf(), { ...question, buttons: [...question.buttons] })).response;
+  platform.openExternal = (url) => desktop.openExternal(url);
+  platform.focusMainWindow = () => void windowOf()?.show();
+  const root = new ApplicationRoot({
+    setup,
+    platform,
+    factories: {
+      windows: (ports) =>
+        createBrowserWindowService(ports, {
+          dialogs,
+          openWindow: () =>
+            openApplicationWindow({
+              uiFolder: join(programFolder(), 'src', 'ui', 'placeholder'),
+              // Headless where there is no desktop to show a window on.
+              headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
+              uiFrameScript: UI_BRIDGE_SCRIPT,
+              title: APPLICATION_NAME,
+            }),
+        }),
+    },
+  });
   lock.onSecondLaunch((launch) => void root.secondLaunch(launch.buildTime));
 
   process.on('uncaughtExceptionMonitor', (error) => {
