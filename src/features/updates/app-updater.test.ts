@@ -166,6 +166,8 @@ describe('update actions', () => {
     const timer = (instance as unknown as { timer: NodeJS.Timeout }).timer;
     expect(timer.hasRef()).toBe(false);
     instance.stop();
+    // A check already on its way when the cycle stopped may still arrive.
+    await new Promise((done) => setTimeout(done, 30));
     const after = requests;
     await new Promise((done) => setTimeout(done, 60));
     expect(requests).toBe(after);
