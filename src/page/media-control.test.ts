@@ -1,27 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
+import { silentWavSeconds as silentWav } from '../../test/support/media.js';
 import { registerRefs } from '../../test/fixtures/page-actions/registry.js';
 import type { PageView } from '../platform/index.js';
 import { isolatedAsyncAttempt, isolatedCall, pageFunctions } from './page-scripts.js';
 
-/** A silent mono WAV of `seconds`, so the fixture players hold real, playable media with a known duration. */
-function silentWav(seconds: number): string {
-  const samples = 8000 * seconds;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(8000, 24);
-  data.writeUInt32LE(16000, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
-  return `data:audio/wav;base64,${data.toString('base64')}`;
-}
 
 const wav = silentWav(4);
 const page = `<!doctype html><body>

@@ -1,27 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
+import { silentWav } from '../../test/support/media.js';
 import type { PageView } from '../platform/index.js';
 import { configureLegacyInteractions, isolatedCall } from './page-scripts.js';
 
 const run = <T>(view: PageView, fn: string, ...args: unknown[]): Promise<T> => runIsolated<T>(view, isolatedCall(fn, ...args));
 
-/** A short silent mono WAV, so the fixture players hold real, playable media. */
-function silentWav(samples = 800): string {
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(8000, 24);
-  data.writeUInt32LE(16000, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
-  return `data:audio/wav;base64,${data.toString('base64')}`;
-}
 
 const wav = silentWav();
 const player = (attributes = '') => `<audio controls src="${wav}" ${attributes}></audio>`;
