@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   LAYOUT_TEXTS,
   MIN_OVERLAY_SIZE,
+  keptSize,
   movedBox,
   nextMode,
   overlayBox,
@@ -69,6 +70,14 @@ describe('overlay geometry', () => {
   ] as const)('resizing from %s keeps the opposite corner, the minimum and the area', (corner, offset, expected) => {
     const start = { x: 100, y: 200, width: 400, height: 400 };
     expect(resizedBox(start, corner, offset, area)).toEqual(expected);
+  });
+
+  it('keeps at least the minimum size for the mode when a small area shows the overlay smaller', () => {
+    const small = { x: 0, y: 0, width: 300, height: 250 };
+    const shown = resizedBox({ x: 0, y: 0, width: 300, height: 250 }, 'se', { x: -100, y: -100 }, small);
+    expect(shown).toEqual({ x: 0, y: 0, width: 300, height: 250 });
+    const kept = keptSize(shown, small);
+    expect(kept).toEqual({ width: MIN_OVERLAY_SIZE, height: MIN_OVERLAY_SIZE, areaWidth: 300, areaHeight: 250 });
   });
 });
 

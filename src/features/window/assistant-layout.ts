@@ -163,6 +163,20 @@ export function resizedBox(start: Rect, corner: ResizeCorner, offset: Point, are
   return { x: west ? right - width : start.x, y: north ? bottom - height : start.y, width, height };
 }
 
+/**
+ * The size a resize keeps for its mode. A small window may show the overlay
+ * smaller than the minimum, but the kept size never drops below it, so the
+ * overlay grows back when the window does.
+ */
+export function keptSize(box: Rect, area: Rect): ModeSize {
+  return {
+    width: Math.max(MIN_OVERLAY_SIZE, box.width),
+    height: Math.max(MIN_OVERLAY_SIZE, box.height),
+    areaWidth: area.width,
+    areaHeight: area.height,
+  };
+}
+
 export function readPoint(value: unknown, message: string): Point {
   const point = value as Partial<Point> | null;
   if (

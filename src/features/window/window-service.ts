@@ -13,6 +13,7 @@ import {
   LAYOUT_TEXTS,
   defaultLayout,
   insideWindow,
+  keptSize,
   movedBox,
   nextMode,
   overlayBox,
@@ -363,7 +364,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     if (!resize) return;
     const room = overlayArea(window.size);
     const sized = resizedBox(resize.box, resize.corner, { x: point.x - resize.point.x, y: point.y - resize.point.y }, room);
-    layout.sizes[layout.mode] = { width: sized.width, height: sized.height, areaWidth: room.width, areaHeight: room.height };
+    layout.sizes[layout.mode] = keptSize(sized, room);
     layout.position = positionOf(sized, room);
     if (phase === 'end') {
       resize = undefined;
