@@ -5,7 +5,9 @@
 // Adding a helper or page function means adding (or completing) its entry here
 // and running `npm run build:page`, which regenerates `generated/page-sources.ts`.
 // Page-source modules hold only types and function declarations, and call
-// other helpers only by these names.
+// other helpers only by these names. Inner code that several functions share
+// lives in `inline/` instead: the build nests it into each function that uses
+// it, so it is never registered here and the prelude's names stay fixed.
 
 export interface PageTextEntry {
   readonly name: string;
