@@ -13,7 +13,7 @@ import {
   servePage,
   testEngine,
 } from '../../test/support/engine.js';
-import { ISOLATED_WORLD_NAME, type CompanionMessage, type Engine, type PageView, type PageViewEvents } from './engine.js';
+import { ISOLATED_WORLD_NAME, type CompanionMessage, type Engine, type PageView, type PageViewEvents, type Partition } from './engine.js';
 import { launchEngine } from './chromium-engine.js';
 import { DEBUGGER_BUSY } from './chromium-debugger.js';
 import { TAB_CLOSED } from './chromium-page-view.js';
@@ -37,6 +37,15 @@ function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
     };
     tick();
   });
+}
+
+/** A page view with the companion script in a fresh partition, and the messages it has sent so far. */
+async function companionView(): Promise<{ partition: Partition; view: PageView; messages: CompanionMessage[] }> {
+  const partition = await (await testEngine()).createInMemoryPartition();
+  const view = await partition.createPageView({ companionScript: COMPANION });
+  const messages: CompanionMessage[] = [];
+  view.events.on('companion-message', (m) => messages.push(m));
+  return { partition, view, messages };
 }
 
 function record(view: PageView): { name: keyof PageViewEvents; event: unknown }[] {
@@ -98,11 +107,7 @@ describe('the companion channel', () => {
       }
       try { quendrelCompanionSend('{"forged":"bare"}'); } catch (e) {}
     </script><p>page</p>`);
-    const engine = await testEngine();
-    const partition = await engine.createInMemoryPartition();
-    const view = await partition.createPageView({ companionScript: COMPANION });
-    const messages: CompanionMessage[] = [];
-    view.events.on('companion-message', (m) => messages.push(m));
+    const { partition, view, messages } = await companionView();
     try {
       await view.load(url);
       await until(() => (messages.length > 0 ? true : undefined));
@@ -315,11 +320,7 @@ describe('frames', () => {
       `<!doctype html><title>Outer</title><iframe name="child" src="${inner}"></iframe><iframe name="same" srcdoc="<p>same</p>"></iframe>`,
       '127.0.0.2',
     );
-    const engine = await testEngine();
-    const partition = await engine.createInMemoryPartition();
-    const view = await partition.createPageView({ companionScript: COMPANION });
-    const messages: CompanionMessage[] = [];
-    view.events.on('companion-message', (m) => messages.push(m));
+    const { partition, view, messages } = await companionView();
     try {
       await view.load(outer);
       let frames = await view.childFrames();
