@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,5 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Each worker runs its own Chromium, whose processes need cores of their own:
+    // one worker per core made timing-sensitive input tests starve under load.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
