@@ -8,8 +8,7 @@
 import { resolve } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { startFixtureServer } from '../test/support/fixture-server.js';
-import { launchEngine } from '../src/platform/index.js';
-import { openWindow, startUiServer, type WindowPageView } from '../src/platform/windows.js';
+import { launchEngine, openWindow, startUiServer, type WindowPageView } from '../src/platform/index.js';
 
 const fixtures = await startFixtureServer();
 const engine = await launchEngine({ headless: true });

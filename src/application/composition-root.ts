@@ -8,7 +8,7 @@ import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
-import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/protected-storage.js';
+import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';

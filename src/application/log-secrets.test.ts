@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runDecryptLog } from '../features/application/decrypt-log.js';
 import { diagnosticTransport } from '../features/application/diagnostics.js';
-import { openProtectedStorageSync } from '../platform/protected-storage.js';
+import { openProtectedStorageSync } from '../platform/index.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { classifyFailure, startApplication } from './startup.js';

@@ -11,14 +11,10 @@ import { decryptLogRequest, runDecryptLog } from '../features/application/decryp
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
 import { configureLegacyInteractions, developmentCompatibility } from '../page/interaction-policy.js';
-import { openProtectedStorageSync } from '../platform/protected-storage.js';
-import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
+import { acquireSingleInstance, createDesktop, createDialogs, openApplicationWindow, openProtectedStorageSync, type PrimaryInstance } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
 import { createBrowserWindowService, type MainWindowService } from '../features/window/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
-import { createDesktop } from '../platform/desktop.js';
-import { createDialogs } from '../platform/dialogs.js';
-import { openApplicationWindow } from '../platform/windows.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { START_FAILED_TITLE, classifyFailure, startApplication } from './startup.js';

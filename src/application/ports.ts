@@ -1,7 +1,7 @@
 import type { AiDiagnostics } from '../features/application/diagnostics.js';
 import type { EncryptedLogs, LocalLog, ProtectedStorage } from '../features/application/activity-log.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
-import type { PageView } from '../platform/engine.js';
+import type { PageView } from '../platform/index.js';
 
 /**
  * The dependency record handed to every service factory and UI registrar. Each

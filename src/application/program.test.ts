@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptedLogs } from '../features/application/activity-log.js';
-import { openProtectedStorageSync } from '../platform/protected-storage.js';
+import { openProtectedStorageSync } from '../platform/index.js';
 // @ts-expect-error The development launcher is plain JavaScript without type declarations.
 import { buildMain } from './dev-start.mjs';
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage } from '../../test/support/engine.js';
-import type { PageView } from '../platform/engine.js';
+import type { PageView } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type TrustedRegistrar } from './registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge } from './ui-bridge.js';
 

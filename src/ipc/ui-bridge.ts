@@ -8,7 +8,7 @@
  * came from. Website views never get the relay, and a request that reaches the
  * registrar from anywhere but the UI page's own main frame is refused.
  */
-import type { PageView } from '../platform/engine.js';
+import type { PageView } from '../platform/index.js';
 import type { RequestSender, TrustedRegistrar } from './registrar.js';
 
 export const BRIDGE_CHANNEL = 'quendrel-bridge';

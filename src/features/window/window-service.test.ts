@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge, type UiBridgeConnection } from '../../ipc/ui-bridge.js';
-import type { PageView } from '../../platform/engine.js';
-import { openWindow, startUiServer, type AppWindow, type UiServer } from '../../platform/windows.js';
+import { openWindow, startUiServer, type AppWindow, type PageView, type UiServer } from '../../platform/index.js';
 import { LAYOUT_KEY, type AssistantLayout } from './assistant-layout.js';
 import { createBrowserWindowService, type MainWindowService } from './window-service.js';
 

@@ -4,9 +4,21 @@
  * mode, place and size, and the layout of the active tab's page inside the
  * page area the chrome reports.
  */
-import { createDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from '../../platform/dialogs.js';
-import type { PageDialogInfo, PageView } from '../../platform/engine.js';
-import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/windows.js';
+import {
+  createDialogs,
+  type AppWindow,
+  type BridgeView,
+  type Dialogs,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type PageDialogInfo,
+  type PageView,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+  type UiView,
+  type WindowPageView,
+} from '../../platform/index.js';
 import {
   ASSISTANT_PANELS,
   LAYOUT_KEY,

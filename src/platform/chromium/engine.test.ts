@@ -12,11 +12,11 @@ import {
   serverUrl,
   servePage,
   testEngine,
-} from '../../test/support/engine.js';
-import { ISOLATED_WORLD_NAME, type CompanionMessage, type Engine, type PageView, type PageViewEvents, type Partition } from './engine.js';
-import { launchEngine } from './chromium-engine.js';
-import { DEBUGGER_BUSY } from './chromium-debugger.js';
-import { TAB_CLOSED } from './chromium-page-view.js';
+} from '../../../test/support/engine.js';
+import { ISOLATED_WORLD_NAME, type CompanionMessage, type Engine, type PageView, type PageViewEvents, type Partition } from '../engine.js';
+import { launchEngine } from './engine.js';
+import { DEBUGGER_BUSY } from './debugger.js';
+import { TAB_CLOSED } from './page-view.js';
 
 const COMPANION = `
   globalThis.keltoCompanionRan = true;

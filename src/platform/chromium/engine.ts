@@ -3,10 +3,10 @@ import { constants as fsConstants, copyFileSync, linkSync, mkdirSync, mkdtempSyn
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
-import { findChromium, launchChromium, reducedUserAgent, type LaunchedChromium } from './chromium-launch.js';
-import { ChromiumPageView, type PageViewHost } from './chromium-page-view.js';
-import { command, DEFAULT_COMMAND_TIMEOUT_MS, type ProtocolResult } from './chromium-protocol.js';
-import { Listeners } from './events.js';
+import { findChromium, launchChromium, reducedUserAgent, type LaunchedChromium } from './launch.js';
+import { ChromiumPageView, type PageViewHost } from './page-view.js';
+import { command, DEFAULT_COMMAND_TIMEOUT_MS, type ProtocolResult } from './protocol.js';
+import { Listeners } from '../events.js';
 import type {
   Cookie,
   CookieFilter,
@@ -23,7 +23,7 @@ import type {
   PermissionSetting,
   SiteDataKind,
   UserAgentSettings,
-} from './engine.js';
+} from '../engine.js';
 
 const PARTITION_CLOSED = 'The browsing profile was closed.';
 const ENGINE_CLOSED = 'The web engine was shut down.';

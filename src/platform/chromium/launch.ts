@@ -2,7 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, Connection } from 'puppeteer-core';
-import type { UserAgentSettings } from './engine.js';
+import type { UserAgentSettings } from '../engine.js';
 
 const EXECUTABLE_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 

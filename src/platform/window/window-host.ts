@@ -19,9 +19,9 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { launchEngine } from './chromium-engine.js';
-import { Listeners } from './events.js';
-import type { CompanionMessage, Engine, EngineOptions, KeyInput, MouseButton, Partition, PageView, PageViewEvents, ScreencastFrame } from './engine.js';
+import { launchEngine } from '../chromium/engine.js';
+import { Listeners } from '../events.js';
+import type { CompanionMessage, Engine, EngineOptions, KeyInput, MouseButton, Partition, PageView, PageViewEvents, ScreencastFrame } from '../engine.js';
 
 /** The channel of the host document's own messages to the main process. */
 export const WINDOW_CHANNEL = 'quendrel-window';

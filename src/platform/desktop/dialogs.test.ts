@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngine } from '../../test/support/engine.js';
+import { testEngine } from '../../../test/support/engine.js';
 import { createDialogs, scriptedAnswerer, type DialogRequest, type Dialogs } from './dialogs.js';
-import { openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
+import { openWindow, startUiServer, type AppWindow, type UiServer } from '../window/window-host.js';
 
 let server: UiServer;
 let window: AppWindow;

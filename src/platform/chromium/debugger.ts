@@ -1,7 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
-import { Listeners } from './events.js';
-import type { TabDebugger, TabDebuggerEvents } from './engine.js';
-import { command, isClosedError, type ProtocolResult } from './chromium-protocol.js';
+import { Listeners } from '../events.js';
+import type { TabDebugger, TabDebuggerEvents } from '../engine.js';
+import { command, isClosedError, type ProtocolResult } from './protocol.js';
 
 /** What the debugger needs from its page view, so that it does not depend on the view's internals. */
 export interface DebuggerHost {

@@ -2,9 +2,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testEngine } from '../../test/support/engine.js';
+import { testEngine } from '../../../test/support/engine.js';
 import { createDesktop, DESKTOP_TEXTS } from './desktop.js';
-import { openWindow, startUiServer, type AppWindow, type UiServer } from './windows.js';
+import { openWindow, startUiServer, type AppWindow, type UiServer } from '../window/window-host.js';
 
 // Stand-ins for the system's helpers: each writes its arguments, one per line, to a record file.
 let bin: string;

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, CHROMIUM_MISSING, findChromium, reducedUserAgent } from './chromium-launch.js';
-import { safeDownloadName } from './chromium-engine.js';
+import { chromiumArgs, CHROMIUM_MISSING, findChromium, reducedUserAgent } from './launch.js';
+import { safeDownloadName } from './engine.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quendrel-launch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

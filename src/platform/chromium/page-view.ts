@@ -1,7 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
-import { ChromiumTabDebugger } from './chromium-debugger.js';
-import { command, isClosedError, protocolErrorText, type ProtocolResult } from './chromium-protocol.js';
-import { Listeners } from './events.js';
+import { ChromiumTabDebugger } from './debugger.js';
+import { command, isClosedError, protocolErrorText, type ProtocolResult } from './protocol.js';
+import { Listeners } from '../events.js';
 import {
   COMPANION_RECEIVE_FUNCTION,
   COMPANION_SEND_FUNCTION,
@@ -23,7 +23,7 @@ import {
   type ScriptOptions,
   type UserAgentSettings,
   type WheelInput,
-} from './engine.js';
+} from '../engine.js';
 
 export const TAB_CLOSED = 'The tab was closed.';
 const UNREADABLE_VALUE = 'The page returned a value that cannot be read.';

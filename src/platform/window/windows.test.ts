@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePage, fixtureUrl, openPage, testEngine } from '../../test/support/engine.js';
-import type { CompanionMessage, PageView } from './engine.js';
-import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer, type UiView } from './windows.js';
+import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
+import type { CompanionMessage, PageView } from '../engine.js';
+import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer, type UiView } from './window-host.js';
 
 // Each UI frame says hello over its own end of the channel once it has loaded.
 const UI_FRAME_SCRIPT = `window.addEventListener('DOMContentLoaded', () => globalThis.quendrelCompanionSend(JSON.stringify({ hello: location.search })));`;
