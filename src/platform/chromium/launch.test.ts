@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, CHROMIUM_MISSING, findChromium, reducedUserAgent } from './launch.js';
-import { safeDownloadName } from './engine.js';
+import { safeDownloadName } from './downloads.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quendrel-launch-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,0 +1,250 @@
+import { protocolErrorText, type ProtocolResult } from '../protocol.js';
+import { ENGINE_WORLD_NAME, type FrameSession, type PageConnection } from './connection.js';
+import { frameAddress, type RawFrame } from './frames.js';
+
+const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
+export const TITLE_BINDING = 'quendrelEngineTitleChanged';
+
+/**
+ * The engine tells the browser-level connection of a page's new title only now and then,
+ * so the top document reports each change of its title, and the view then reads the title.
+ */
+export const TITLE_WATCH_SCRIPT = `(() => {
+  if (window !== top || globalThis.quendrelTitleWatch) return;
+  globalThis.quendrelTitleWatch = true;
+  const report = globalThis.${TITLE_BINDING};
+  let last = null;
+  const check = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    report('');
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  check();
+})()`;
+
+interface LoadWaiter {
+  loaderId: string;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The main frame's navigation: its address and title, whether it is loading, the
+ * status of its document's response, waiting for a load, and the tab's history.
+ */
+export class PageNavigation {
+  readonly #connection: PageConnection;
+  #url = 'about:blank';
+  #title = '';
+  #loading = false;
+  #documentStatus: number | null = null;
+  readonly #statusByLoader = new Map<string, number>();
+  #currentLoaderId: string | undefined;
+  readonly #loadWaiters = new Set<LoadWaiter>();
+  /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
+  readonly #loadedLoaders: string[] = [];
+  /** Main-document requests under way, by request id, with the address each asked for. */
+  readonly #pendingUrls = new Map<string, string>();
+
+  constructor(connection: PageConnection) {
+    this.#connection = connection;
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+  get title(): string {
+    return this.#title;
+  }
+  get loading(): boolean {
+    return this.#loading;
+  }
+  get documentStatus(): number | null {
+    return this.#documentStatus;
+  }
+
+  onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
+    const mainId = this.#connection.id;
+    const events = this.#connection.events;
+    const isPage = source.isPage;
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params.name === TITLE_BINDING) {
+          const ctx = source.contexts.get(params.executionContextId);
+          if (isPage && ctx?.name === ENGINE_WORLD_NAME && ctx.frameId === mainId) void this.refreshInfo();
+        }
+        return;
+      case 'Page.frameNavigated': {
+        const frame = params.frame as RawFrame & { loaderId?: string };
+        if (isPage && frame.id === mainId) {
+          this.#url = frameAddress(frame);
+          const previousLoader = this.#currentLoaderId;
+          this.#currentLoaderId = frame.loaderId;
+          // Documents restored from the back-forward cache keep their loader and so their status.
+          this.#documentStatus = this.#currentLoaderId ? (this.#statusByLoader.get(this.#currentLoaderId) ?? null) : null;
+          // A load that the page replaced by another document (a script redirect) waits for that document instead.
+          if (this.#currentLoaderId && previousLoader !== this.#currentLoaderId) {
+            for (const waiter of this.#loadWaiters) if (waiter.loaderId !== this.#currentLoaderId) waiter.loaderId = this.#currentLoaderId;
+          }
+          if (this.#currentLoaderId) this.#pendingUrls.delete(this.#currentLoaderId);
+          events.emit('navigation-commit', { url: this.#url, sameDocument: false });
+        }
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        if (isPage && params.frameId === mainId) {
+          this.#url = params.url;
+          events.emit('navigation-commit', { url: this.#url, sameDocument: true });
+        }
+        return;
+      case 'Page.frameStartedNavigating':
+        if (isPage && params.frameId === mainId) {
+          const kind = String(params.navigationType ?? '');
+          if (kind === 'sameDocument' || kind === 'historySameDocument') return;
+          void this.#connection.host.navigationStarting(params.url);
+          events.emit('navigation-start', { url: params.url });
+        }
+        return;
+      case 'Page.frameStartedLoading':
+        if (isPage && params.frameId === mainId) this.#loading = true;
+        return;
+      case 'Page.frameStoppedLoading':
+        if (isPage && params.frameId === mainId && this.#loading) {
+          this.#loading = false;
+          events.emit('stop-loading', {});
+        }
+        return;
+      case 'Page.lifecycleEvent':
+        if (isPage && params.frameId === mainId && params.name === 'load') {
+          this.#loadedLoaders.push(params.loaderId);
+          if (this.#loadedLoaders.length > 8) this.#loadedLoaders.shift();
+          for (const waiter of [...this.#loadWaiters]) if (waiter.loaderId === params.loaderId) waiter.resolve();
+        }
+        return;
+      case 'Network.responseReceived':
+        if (params.type === 'Document' && params.frameId === mainId && params.requestId === params.loaderId) {
+          this.#statusByLoader.set(params.loaderId, params.response.status);
+          if (this.#statusByLoader.size > 50) this.#statusByLoader.delete(this.#statusByLoader.keys().next().value as string);
+        }
+        return;
+      case 'Network.loadingFailed':
+        if (params.type === 'Document' && params.requestId && this.#pendingUrls.has(params.requestId)) {
+          this.#mainLoadFailed(this.#pendingUrls.get(params.requestId) ?? this.#url, params.errorText ?? 'net::ERR_FAILED', params.requestId);
+        }
+        return;
+      case 'Network.requestWillBeSent':
+        if (params.type === 'Document' && params.frameId === mainId && params.requestId === params.loaderId) {
+          this.#pendingUrls.set(params.requestId, params.request.url);
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  #mainLoadFailed(url: string, errorText: string, loaderId: string): void {
+    this.#pendingUrls.delete(loaderId);
+    for (const waiter of [...this.#loadWaiters]) {
+      if (waiter.loaderId === loaderId) waiter.reject(new Error(`The address could not be loaded (${errorText}).`));
+    }
+    this.#connection.events.emit('load-failed', { url, errorText });
+  }
+
+  /** The page stopped: nothing is loading any more, and whoever waited for a load hears why. */
+  abort(error: Error): void {
+    this.#loading = false;
+    for (const waiter of [...this.#loadWaiters]) waiter.reject(error);
+  }
+
+  /** Called by the engine process when the target reports a new title or address. */
+  targetInfoChanged(info: { title?: string; url?: string }): void {
+    if (this.#connection.destroyed) return;
+    if (typeof info.title === 'string' && info.title !== this.#title) {
+      this.#title = info.title;
+      this.#connection.events.emit('title-changed', { title: this.#title });
+    }
+  }
+
+  #waitForLoad(loaderId: string, timeoutMs: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter: LoadWaiter = {
+        loaderId,
+        resolve: () => {
+          cleanup();
+          resolve();
+        },
+        reject: (error: Error) => {
+          cleanup();
+          reject(error);
+        },
+      };
+      const timer = setTimeout(
+        () => waiter.reject(new Error(`The page did not finish loading within ${Math.round(timeoutMs / 1000)} seconds.`)),
+        timeoutMs,
+      );
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.#loadWaiters.delete(waiter);
+      };
+      this.#loadWaiters.add(waiter);
+    });
+  }
+
+  async load(url: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    this.#connection.assertAlive();
+    if (typeof url !== 'string' || url.trim().length === 0) throw new Error('No address was given to load.');
+    // Scripts run through `evaluateIsolated`, never through the address bar of a tab.
+    if (/^\s*javascript:/i.test(url)) throw new Error('A script address cannot be loaded as a page.');
+    const timeoutMs = options.timeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS;
+    // Decisions for the new origin are in place before its first script can ask.
+    await this.#connection.host.navigationStarting(url);
+    const result = await this.#connection.pageSend('Page.navigate', { url }, timeoutMs).catch((error: unknown) => {
+      if (/invalid url/i.test(protocolErrorText(error))) throw new Error(`The address could not be loaded (${protocolErrorText(error)}).`);
+      throw error;
+    });
+    if (result.errorText) {
+      if (typeof result.loaderId === 'string') this.#pendingUrls.delete(result.loaderId);
+      throw new Error(`The address could not be loaded (${result.errorText}).`);
+    }
+    // A fragment change has no new document to wait for.
+    if (typeof result.loaderId !== 'string') return;
+    if (!this.#loadedLoaders.includes(result.loaderId)) await this.#waitForLoad(result.loaderId, timeoutMs);
+    await this.refreshInfo();
+  }
+
+  /** Title changes reach the browser-level session with a delay; a direct read makes `title` current after a load. */
+  async refreshInfo(): Promise<void> {
+    const { targetInfo } = await this.#connection.pageSend('Target.getTargetInfo', {}, 5_000).catch(() => ({ targetInfo: undefined }));
+    if (targetInfo) this.targetInfoChanged(targetInfo);
+  }
+
+  async #history(): Promise<{ currentIndex: number; entries: { id: number }[] }> {
+    return (await this.#connection.pageSend('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#history()).currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const history = await this.#history();
+    return history.currentIndex < history.entries.length - 1;
+  }
+
+  async go(step: -1 | 1): Promise<void> {
+    const history = await this.#history();
+    const entry = history.entries[history.currentIndex + step];
+    if (!entry) throw new Error(step < 0 ? 'This tab has no earlier page to go back to.' : 'This tab has no later page to go forward to.');
+    await this.#connection.pageSend('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    await this.#connection.pageSend('Page.reload', { ignoreCache: options.ignoreCache === true });
+  }
+
+  async stop(): Promise<void> {
+    await this.#connection.pageSend('Page.stopLoading');
+  }
+}

@@ -1,0 +1,388 @@
+import { mkdirSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { CDPSession } from 'puppeteer-core';
+import type {
+  Cookie,
+  CookieFilter,
+  CookieInit,
+  DownloadProgress,
+  PageView,
+  PageViewOptions,
+  Partition,
+  PartitionEvents,
+  PermissionHandler,
+  PermissionSetting,
+  SiteDataKind,
+  UserAgentSettings,
+} from '../engine.js';
+import { Listeners } from '../events.js';
+import { cookieMatchesUrl, toCookie } from './cookies.js';
+import { placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
+import { ChromiumPageView, type PageViewHost } from './page-view.js';
+import { command, type ProtocolResult } from './protocol.js';
+
+const PARTITION_CLOSED = 'The browsing profile was closed.';
+
+/** Permissions the partition's handler is asked about when a page view starts loading a new origin. */
+const HANDLED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'idle-detection',
+  'storage-access',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+];
+
+const SITE_DATA_KINDS: ReadonlySet<string> = new Set<SiteDataKind>([
+  'cookies',
+  'local_storage',
+  'indexeddb',
+  'cache_storage',
+  'service_workers',
+  'file_systems',
+  'websql',
+  'shader_cache',
+  'all',
+]);
+
+function webOrigin(origin: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new Error(`"${origin}" is not a site address such as "https://example.com".`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`"${origin}" is not a site address such as "https://example.com".`);
+  }
+  return parsed.origin;
+}
+
+/** What a partition needs of the engine that made it. */
+export interface PartitionOwner {
+  readonly commandTimeoutMs: number;
+  forget(partition: ChromiumPartition): void;
+}
+
+/** What a partition needs of the engine process it lives in. */
+export interface PartitionProcess {
+  readonly session: CDPSession;
+  readonly closed: boolean;
+  readonly views: Map<string, ChromiumPageView>;
+  readonly partitions: Set<ChromiumPartition>;
+  attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession>;
+  detachSession(session: CDPSession): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A browsing profile: an in-memory browser context, or the whole process of a persistent profile. */
+export class ChromiumPartition implements Partition {
+  readonly id: string;
+  readonly events = new Listeners<PartitionEvents>();
+  readonly #engine: PartitionOwner;
+  readonly #process: PartitionProcess;
+  readonly #contextId: string | undefined;
+  readonly #userAgent: UserAgentSettings;
+  readonly #views = new Set<ChromiumPageView>();
+  readonly #downloads = new Map<string, DownloadProgress & { folder: string; tempPath: string }>();
+  #permissionHandler: PermissionHandler | null = null;
+  readonly #decidedOrigins = new Map<string, Promise<void>>();
+  #closed = false;
+  downloadFolder: string | undefined;
+
+  constructor(
+    engine: PartitionOwner,
+    process: PartitionProcess,
+    contextId: string | undefined,
+    userAgent: UserAgentSettings,
+    readonly persistent: boolean,
+    readonly profileId: string | undefined,
+  ) {
+    this.#engine = engine;
+    this.#process = process;
+    this.#contextId = contextId;
+    this.#userAgent = userAgent;
+    this.id = contextId ?? `profile:${profileId ?? ''}`;
+    process.partitions.add(this);
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get pageViews(): readonly PageView[] {
+    return [...this.#views];
+  }
+
+  #assertOpen(): void {
+    if (this.#closed || this.#process.closed) throw new Error(PARTITION_CLOSED);
+  }
+
+  #browserSend(method: string, params: object = {}): Promise<ProtocolResult> {
+    this.#assertOpen();
+    return command(this.#process.session, method, params, {
+      timeoutMs: this.#engine.commandTimeoutMs,
+      closedMessage: PARTITION_CLOSED,
+    });
+  }
+
+  #context(): object {
+    return this.#contextId ? { browserContextId: this.#contextId } : {};
+  }
+
+  async createPageView(options: PageViewOptions = {}): Promise<PageView> {
+    this.#assertOpen();
+    const { targetId } = await this.#browserSend('Target.createTarget', {
+      url: 'about:blank',
+      ...this.#context(),
+      background: true,
+    });
+    const process = this.#process;
+    const timeoutMs = this.#engine.commandTimeoutMs;
+    const host: PageViewHost = {
+      partition: this,
+      commandTimeoutMs: timeoutMs,
+      userAgent: () => this.#userAgent,
+      attachToTarget: (id, onDetached) => process.attachToTarget(id, onDetached, timeoutMs),
+      detachSession: (session) => process.detachSession(session),
+      closeTarget: async (id) => {
+        if (!process.closed) await command(process.session, 'Target.closeTarget', { targetId: id }, { timeoutMs: 10_000 });
+      },
+      navigationStarting: (url) => this.#decidePermissions(url),
+      forget: (view) => {
+        this.#views.delete(view);
+        process.views.delete(view.id);
+      },
+    };
+    const view = await ChromiumPageView.create(host, targetId, options);
+    this.#views.add(view);
+    process.views.set(targetId, view);
+    return view;
+  }
+
+  // ---- cookies ----
+
+  async getCookies(filter: CookieFilter = {}): Promise<Cookie[]> {
+    const { cookies } = await this.#browserSend('Storage.getCookies', this.#context());
+    let url: URL | undefined;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        throw new Error(`"${filter.url}" is not a valid address.`);
+      }
+    }
+    return (cookies as ProtocolResult[])
+      .map(toCookie)
+      .filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.domain === undefined || c.domain === filter.domain) &&
+          (url === undefined || cookieMatchesUrl(c, url)),
+      );
+  }
+
+  async setCookie(cookie: CookieInit): Promise<void> {
+    if (!cookie || typeof cookie.name !== 'string' || typeof cookie.value !== 'string') {
+      throw new Error('A cookie needs a name and a value.');
+    }
+    if (!cookie.url && !cookie.domain) throw new Error('A cookie needs an address or a domain.');
+    await this.#browserSend('Storage.setCookies', { cookies: [{ path: '/', ...cookie }], ...this.#context() });
+  }
+
+  async deleteCookies(filter: CookieFilter & { name: string }): Promise<number> {
+    if (!filter || typeof filter.name !== 'string') throw new Error('Deleting cookies needs a cookie name.');
+    const matches = await this.getCookies(filter);
+    if (matches.length === 0) return 0;
+    // Writing an already expired cookie over one removes it from the store.
+    await this.#browserSend('Storage.setCookies', {
+      cookies: matches.map((c) => ({
+        name: c.name,
+        value: '',
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        expires: 1,
+        ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      })),
+      ...this.#context(),
+    });
+    return matches.length;
+  }
+
+  async flushCookies(): Promise<void> {
+    // The store commits on its own schedule and at shut-down; a read-back makes sure earlier writes were applied.
+    await this.#browserSend('Storage.getCookies', this.#context());
+  }
+
+  /** Commands that the engine scopes by the storage of the page they are sent to. */
+  async #withPageSession<T>(work: (session: CDPSession) => Promise<T>): Promise<T> {
+    this.#assertOpen();
+    const { targetId } = await this.#browserSend('Target.createTarget', { url: 'about:blank', ...this.#context(), background: true });
+    let session: CDPSession | undefined;
+    try {
+      session = await this.#process.attachToTarget(targetId, () => undefined, this.#engine.commandTimeoutMs);
+      return await work(session);
+    } finally {
+      if (session) await this.#process.detachSession(session);
+      await this.#browserSend('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  async clearSiteData(origin: string, kinds: readonly SiteDataKind[]): Promise<void> {
+    const site = webOrigin(origin);
+    if (!Array.isArray(kinds) || kinds.length === 0) throw new Error('Choose which kinds of site data to clear.');
+    const unknown = kinds.find((k) => !SITE_DATA_KINDS.has(k));
+    if (unknown) throw new Error(`"${unknown}" is not a kind of site data.`);
+    await this.#withPageSession((session) =>
+      command(session, 'Storage.clearDataForOrigin', { origin: site, storageTypes: kinds.join(',') }, { timeoutMs: this.#engine.commandTimeoutMs }),
+    );
+  }
+
+  async clearCache(): Promise<void> {
+    await this.#withPageSession(async (session) => {
+      await command(session, 'Network.enable', {}, { timeoutMs: this.#engine.commandTimeoutMs });
+      await command(session, 'Network.clearBrowserCache', {}, { timeoutMs: this.#engine.commandTimeoutMs });
+    });
+  }
+
+  // ---- downloads ----
+
+  async setDownloadFolder(folder: string): Promise<void> {
+    if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('The download folder must be an absolute path.');
+    const path = resolve(folder);
+    mkdirSync(path, { recursive: true });
+    // The engine writes under the download's id; the finished file gets its own name without replacing another.
+    await this.#browserSend('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: path,
+      eventsEnabled: true,
+      ...this.#context(),
+    });
+    this.downloadFolder = path;
+  }
+
+  async cancelDownload(id: string): Promise<void> {
+    if (!this.#downloads.has(id)) throw new Error('That download is not running.');
+    await this.#browserSend('Browser.cancelDownload', { guid: id, ...this.#context() });
+  }
+
+  downloadBegan(params: ProtocolResult): void {
+    const folder = this.downloadFolder ?? '';
+    const suggested = String(params.suggestedFilename ?? '');
+    const frameView = [...this.#process.views.values()].find((v) => v.knowsFrame(params.frameId));
+    const entry = {
+      id: String(params.guid),
+      url: String(params.url),
+      suggestedFilename: suggested,
+      ...(frameView ? { pageViewId: frameView.id } : {}),
+      path: join(folder, safeDownloadName(suggested)),
+      receivedBytes: 0,
+      totalBytes: 0,
+      state: 'inProgress' as DownloadProgress['state'],
+      folder,
+      tempPath: join(folder, String(params.guid)),
+    };
+    this.#downloads.set(entry.id, entry);
+    this.events.emit('download-started', this.#publicInfo(entry));
+  }
+
+  downloadProgressed(params: ProtocolResult): void {
+    const entry = this.#downloads.get(params.guid);
+    if (!entry) return;
+    entry.receivedBytes = params.receivedBytes ?? entry.receivedBytes;
+    entry.totalBytes = params.totalBytes ?? entry.totalBytes;
+    entry.state = params.state === 'completed' || params.state === 'canceled' ? params.state : 'inProgress';
+    if (typeof params.filePath === 'string' && params.filePath) entry.tempPath = params.filePath;
+    if (entry.state === 'completed') {
+      try {
+        entry.path = placeDownload(entry.tempPath, entry.folder, safeDownloadName(entry.suggestedFilename));
+      } catch (error) {
+        console.error('A finished download could not be moved into place:', error);
+        entry.state = 'canceled';
+      }
+    }
+    if (entry.state === 'canceled') removePartialDownload(entry.folder, entry.id, entry.tempPath);
+    const snapshot = this.#publicInfo(entry);
+    this.events.emit('download-progress', snapshot);
+    if (entry.state !== 'inProgress') {
+      this.#downloads.delete(entry.id);
+      this.events.emit('download-done', snapshot);
+    }
+  }
+
+  #publicInfo(entry: DownloadProgress & { folder: string; tempPath: string }): DownloadProgress {
+    const { folder: _folder, tempPath: _temp, ...info } = entry;
+    return { ...info };
+  }
+
+  // ---- permissions ----
+
+  setPermissionHandler(handler: PermissionHandler | null): void {
+    this.#permissionHandler = handler;
+    this.#decidedOrigins.clear();
+  }
+
+  async setPermission(origin: string, permission: string, setting: PermissionSetting): Promise<void> {
+    const site = webOrigin(origin);
+    if (setting !== 'granted' && setting !== 'denied' && setting !== 'prompt') {
+      throw new Error('A permission is "granted", "denied" or "prompt".');
+    }
+    await this.#browserSend('Browser.setPermission', { permission: { name: permission }, setting, origin: site, ...this.#context() });
+  }
+
+  /** Asks the handler about a new origin once; the same origin's later navigations wait for the first answer. */
+  #decidePermissions(url: string): Promise<void> {
+    const handler = this.#permissionHandler;
+    if (!handler || this.#closed) return Promise.resolve();
+    let site: string;
+    try {
+      site = webOrigin(url);
+    } catch {
+      return Promise.resolve();
+    }
+    const known = this.#decidedOrigins.get(site);
+    if (known) return known;
+    const applying: Promise<void>[] = [];
+    for (const permission of HANDLED_PERMISSIONS) {
+      let setting: PermissionSetting | undefined;
+      try {
+        setting = handler({ origin: site, permission });
+      } catch (error) {
+        console.error('The permission handler failed:', error);
+        continue;
+      }
+      if (setting) applying.push(this.setPermission(site, permission, setting).catch(() => undefined));
+    }
+    const decided = Promise.all(applying).then(() => undefined);
+    this.#decidedOrigins.set(site, decided);
+    return decided;
+  }
+
+  markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#engine.forget(this);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    for (const view of [...this.#views]) await view.destroy();
+    this.#closed = true;
+    this.#engine.forget(this);
+    this.#process.partitions.delete(this);
+    if (this.#contextId && !this.#process.closed) {
+      await command(this.#process.session, 'Target.disposeBrowserContext', { browserContextId: this.#contextId }, { timeoutMs: 10_000 }).catch(
+        () => undefined,
+      );
+    }
+    if (this.persistent) await this.#process.close();
+  }
+}

@@ -1,0 +1,122 @@
+import { rmSync } from 'node:fs';
+import type { CDPSession } from 'puppeteer-core';
+import type { LaunchedChromium } from './launch.js';
+import type { ChromiumPageView } from './page-view.js';
+import type { ChromiumPartition, PartitionProcess } from './partition.js';
+import { command, type ProtocolResult } from './protocol.js';
+
+/** Temporary user-data folders still in use; removed at exit should a close not come. */
+const temporaryFolders = new Set<string>();
+let exitHookInstalled = false;
+
+export function trackTemporaryFolder(folder: string): void {
+  temporaryFolders.add(folder);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const path of temporaryFolders) rmSync(path, { recursive: true, force: true });
+  });
+}
+
+/** One running engine process: the host of in-memory partitions, or the process of one persistent profile. */
+export class ChromiumProcess implements PartitionProcess {
+  readonly views = new Map<string, ChromiumPageView>();
+  readonly #detachHandlers = new Map<string, (reason: string) => void>();
+  readonly #downloadOwners = new Map<string, ChromiumPartition>();
+  readonly partitions = new Set<ChromiumPartition>();
+  closed = false;
+
+  constructor(
+    readonly launched: LaunchedChromium,
+    readonly userDataDir: string,
+    readonly removeFolderOnClose: boolean,
+  ) {}
+
+  get session(): CDPSession {
+    return this.launched.session;
+  }
+
+  async start(): Promise<void> {
+    this.session.on('*' as never, ((method: unknown, params: unknown) => {
+      if (typeof method === 'string') this.#onEvent(method, params as ProtocolResult);
+    }) as never);
+    this.launched.browser.on('disconnected', () => this.#lost());
+    await command(this.session, 'Target.setDiscoverTargets', { discover: true });
+  }
+
+  #onEvent(method: string, params: ProtocolResult): void {
+    switch (method) {
+      case 'Target.targetInfoChanged':
+        this.views.get(params.targetInfo?.targetId)?.targetInfoChanged(params.targetInfo);
+        return;
+      case 'Target.targetDestroyed':
+        this.views.get(params.targetId)?.markDestroyed('closed');
+        return;
+      case 'Target.detachedFromTarget': {
+        const handler = this.#detachHandlers.get(params.sessionId);
+        this.#detachHandlers.delete(params.sessionId);
+        handler?.('target_closed');
+        return;
+      }
+      case 'Browser.downloadWillBegin': {
+        const owner = this.#downloadOwner(params.frameId);
+        if (!owner) return;
+        this.#downloadOwners.set(params.guid, owner);
+        owner.downloadBegan(params);
+        return;
+      }
+      case 'Browser.downloadProgress': {
+        const owner = this.#downloadOwners.get(params.guid);
+        if (!owner) return;
+        if (params.state !== 'inProgress') this.#downloadOwners.delete(params.guid);
+        owner.downloadProgressed(params);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** Download events do not name their browser context; the frame that started one tells its partition. */
+  #downloadOwner(frameId: string | undefined): ChromiumPartition | undefined {
+    const byFrame = frameId ? this.views.get(frameId) : undefined;
+    if (byFrame) return byFrame.partition as ChromiumPartition;
+    for (const view of this.views.values()) {
+      if (frameId && view.knowsFrame(frameId)) return view.partition as ChromiumPartition;
+    }
+    const withDownloads = [...this.partitions].filter((p) => p.downloadFolder !== undefined);
+    return withDownloads.length === 1 ? withDownloads[0] : undefined;
+  }
+
+  async attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession> {
+    const { sessionId } = await command(this.session, 'Target.attachToTarget', { targetId, flatten: true }, { timeoutMs });
+    const session = this.launched.connection.session(sessionId);
+    if (!session) throw new Error('The browser did not open a session to the page.');
+    this.#detachHandlers.set(sessionId, onDetached);
+    return session;
+  }
+
+  async detachSession(session: CDPSession): Promise<void> {
+    this.#detachHandlers.delete(session.id());
+    if (session.detached) return;
+    await command(this.session, 'Target.detachFromTarget', { sessionId: session.id() }, { timeoutMs: 5_000 }).catch(() => undefined);
+  }
+
+  #lost(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const view of [...this.views.values()]) view.markDestroyed('engine_gone');
+    for (const partition of [...this.partitions]) partition.markClosed();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const view of [...this.views.values()]) view.markDestroyed('closed');
+    await this.launched.browser.close().catch(() => undefined);
+    if (this.removeFolderOnClose) {
+      rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      temporaryFolders.delete(this.userDataDir);
+    }
+  }
+}
