@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, Rect } from '../window/window-host.js';
+import type { AppWindow, Rect } from '../window/types.js';
 
 export const DESKTOP_TEXTS = Object.freeze({
   badAddress: 'Only web and e-mail addresses can be opened in another application.',

@@ -4,7 +4,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../../../test/support/engine.js';
 import { createDialogs, scriptedAnswerer, type DialogRequest, type Dialogs } from './dialogs.js';
-import { openWindow, startUiServer, type AppWindow, type UiServer } from '../window/window-host.js';
+import { openWindow } from '../window/open-window.js';
+import type { AppWindow } from '../window/types.js';
+import { startUiServer, type UiServer } from '../window/ui-server.js';
 
 let server: UiServer;
 let window: AppWindow;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import type { AppWindow } from '../window/window-host.js';
+import type { AppWindow } from '../window/types.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'question' | 'error';

@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
-import { openApplicationWindow, openWindow, startUiServer, type AppWindow, type UiServer, type UiView } from './window-host.js';
+import { openApplicationWindow, openWindow } from './open-window.js';
+import type { AppWindow, UiView } from './types.js';
+import { startUiServer, type UiServer } from './ui-server.js';
 
 // Each UI frame says hello over its own end of the channel once it has loaded.
 const UI_FRAME_SCRIPT = `window.addEventListener('DOMContentLoaded', () => globalThis.quendrelCompanionSend(JSON.stringify({ hello: location.search })));`;

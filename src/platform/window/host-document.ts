@@ -1,0 +1,35 @@
+/** The window's host document: an empty page whose host script draws the views, dialogs and menu. */
+export const HOST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8"><title>Quendrel</title>
+<style>
+html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; font: 13px system-ui, sans-serif; }
+.q-view { position: absolute; border: 0; margin: 0; padding: 0; overflow: hidden; background: transparent; color-scheme: normal; }
+.q-view[hidden] { display: none; }
+.q-page { background: #fff; }
+.q-page canvas { position: absolute; inset: 0; width: 100%; height: 100%; }
+.q-page textarea { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; padding: 0; border: 0; resize: none; outline: none;
+  background: transparent; color: transparent; caret-color: transparent; opacity: 0; cursor: default; }
+.q-layer { position: absolute; inset: 0; z-index: 2147483000; display: none; }
+.q-layer.open { display: block; }
+.q-modal { background: rgba(0, 0, 0, 0.35); display: none; align-items: center; justify-content: center; }
+.q-modal.open { display: flex; }
+.q-box { min-width: 320px; max-width: min(560px, 90vw); max-height: 85vh; overflow: auto; background: #fff; color: #1b1c1f; border-radius: 8px;
+  box-shadow: 0 12px 40px rgba(0,0,0,.35); padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; }
+.q-box h1 { font-size: 15px; margin: 0; }
+.q-box p { margin: 0; white-space: pre-wrap; }
+.q-box .q-detail { color: #55575d; }
+.q-box .q-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 6px; }
+.q-box button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid #b9bbc1; background: #f4f5f7; }
+.q-box button.q-default { background: #2d6cdf; border-color: #2d6cdf; color: #fff; }
+.q-files { border: 1px solid #d5d7dc; border-radius: 5px; height: 220px; overflow: auto; margin: 0; padding: 0; list-style: none; }
+.q-files li { padding: 3px 8px; cursor: default; white-space: nowrap; }
+.q-files li.q-dir::before { content: "\\1F4C1  "; }
+.q-files li.q-chosen { background: #dbe6fb; }
+.q-row { display: flex; gap: 6px; align-items: center; }
+.q-row input, .q-row select { flex: 1; font: inherit; padding: 4px; }
+.q-menu { position: absolute; z-index: 2147483100; background: #fff; color: #1b1c1f; border: 1px solid #c9cbd1; border-radius: 6px;
+  box-shadow: 0 6px 20px rgba(0,0,0,.25); padding: 4px 0; min-width: 200px; display: none; }
+.q-menu.open { display: block; }
+.q-menu button { display: block; width: 100%; text-align: left; border: 0; background: none; font: inherit; padding: 5px 14px; }
+.q-menu button:hover, .q-menu button:focus { background: #e7eefc; outline: none; }
+.q-menu hr { border: 0; border-top: 1px solid #e2e3e7; margin: 4px 0; }
+</style></head><body></body></html>`;

@@ -1,0 +1,56 @@
+import { launchEngine } from '../chromium/engine.js';
+import type { Engine } from '../engine.js';
+import { windowCompanionScript } from './companion-script.js';
+import type { AppWindow, ApplicationWindowOptions, OpenWindowOptions } from './types.js';
+import { startUiServer } from './ui-server.js';
+import { WindowImpl } from './window-host.js';
+
+/** Opens a window showing the host document; views are added to it afterwards. */
+export async function openWindow(options: OpenWindowOptions): Promise<AppWindow> {
+  const width = Math.max(200, Math.round(options.width ?? 1280));
+  const height = Math.max(150, Math.round(options.height ?? 800));
+  // The window's documents live in a partition of their own: nothing a website stores reaches them.
+  const partition = await options.engine.createInMemoryPartition();
+  try {
+    const host = await partition.createPageView({ companionScript: windowCompanionScript(options.server, options.uiFrameScript ?? ''), width, height });
+    const window = new WindowImpl(partition, host, options.server, options.headed === true, { width, height });
+    await window.start(options.title ?? 'Quendrel');
+    return window;
+  } catch (error) {
+    await partition.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The program's main window: the UI page's private address, an engine of its
+ * own for the window (so that no website's browser ever holds the UI page), and
+ * the window itself. Closing the window ends its engine and address.
+ */
+export async function openApplicationWindow(options: ApplicationWindowOptions): Promise<AppWindow> {
+  const server = await startUiServer({ uiFolder: options.uiFolder });
+  let engine: Engine | undefined;
+  try {
+    engine = await launchEngine({ ...options.engine, headless: !options.headed });
+    const window = await openWindow({
+      engine,
+      server,
+      headed: options.headed,
+      uiFrameScript: options.uiFrameScript,
+      width: options.width,
+      height: options.height,
+      title: options.title,
+    });
+    const running = engine;
+    window.events.on('closed', () => {
+      void running.close().catch(() => undefined);
+      void server.close().catch(() => undefined);
+    });
+    if (options.headed) await (window as WindowImpl).closeOtherPages();
+    return window;
+  } catch (error) {
+    await engine?.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
+    throw error;
+  }
+}
