@@ -5,11 +5,13 @@
  * answer them through a scripted answerer, which goes through the same checks
  * as a user's answer while the dialog is drawn.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { AppWindow } from '../window/types.js';
+import { runDialog, type Settle } from './drawn-dialog.js';
+import { cleanFilters, isFile, isFolder, listFolder, plainName, startFolder, type FileFilter } from './folder-listing.js';
+
+export type { FileFilter } from './folder-listing.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'question' | 'error';
@@ -32,12 +34,6 @@ export interface MessageBoxResult {
   response: number;
   /** The text field's text, for a box with `textInput`. */
   text?: string;
-}
-
-export interface FileFilter {
-  name: string;
-  /** Extensions without the dot; "*" matches every file. */
-  extensions: readonly string[];
 }
 
 export interface OpenDialogOptions {
@@ -99,7 +95,6 @@ export const DIALOG_TEXTS = Object.freeze({
   replaceButtons: ['Replace', 'Cancel'] as const,
 });
 
-const MAX_LISTED = 2_000;
 const MAX_TEXT = 4_000;
 
 const text = (value: unknown, limit = MAX_TEXT): string => (typeof value === 'string' ? value.slice(0, limit) : '');
@@ -121,147 +116,6 @@ function messageShape(options: MessageBoxOptions): Required<Pick<MessageBoxOptio
     cancelId: inRange(options.cancelId, buttons.length - 1),
     ...(typeof options.textInput === 'string' ? { textInput: text(options.textInput, 20_000) } : {}),
   };
-}
-
-function cleanFilters(filters: readonly FileFilter[] | undefined): FileFilter[] {
-  if (!Array.isArray(filters)) return [];
-  return (filters as readonly FileFilter[])
-    .filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions))
-    .map((f) => ({
-      name: text(f.name, 200),
-      extensions: f.extensions.filter((x: unknown) => typeof x === 'string').map((x: string) => x.replace(/^\./, '').toLowerCase()),
-    }));
-}
-
-function matchesFilter(name: string, filter: FileFilter | undefined): boolean {
-  if (!filter || filter.extensions.length === 0 || filter.extensions.includes('*')) return true;
-  return filter.extensions.includes(extname(name).slice(1).toLowerCase());
-}
-
-/** A plain file name: no folders, no parent steps, no control characters. */
-function plainName(name: unknown): string | undefined {
-  if (typeof name !== 'string') return undefined;
-  const trimmed = name.trim();
-  if (!trimmed || trimmed === '.' || trimmed === '..' || trimmed.length > 255) return undefined;
-  if (/[/\\]/.test(trimmed) || [...trimmed].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) return undefined;
-  return trimmed;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Where a dialog starts: the given folder, the folder of a given file, else the home folder. */
-function startFolder(defaultPath: string | undefined): { folder: string; name: string } {
-  if (typeof defaultPath === 'string' && defaultPath) {
-    const path = isAbsolute(defaultPath) ? resolve(defaultPath) : resolve(homedir(), defaultPath);
-    if (isFolder(path)) return { folder: path, name: '' };
-    if (isFolder(dirname(path))) return { folder: dirname(path), name: basename(path) };
-    return { folder: homedir(), name: basename(path) };
-  }
-  return { folder: homedir(), name: '' };
-}
-
-interface Listing {
-  folder: string;
-  parent: string;
-  entries: { name: string; path: string; dir: boolean }[];
-}
-
-function listFolder(folder: string, filter: FileFilter | undefined, options: { foldersOnly: boolean; hidden: boolean }): Listing | undefined {
-  if (!isAbsolute(folder)) return undefined;
-  const path = resolve(folder);
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(path, { withFileTypes: true });
-  } catch {
-    return undefined;
-  }
-  const shown = entries
-    .filter((entry) => options.hidden || !entry.name.startsWith('.'))
-    .map((entry) => {
-      const full = join(path, entry.name);
-      const dir = entry.isDirectory() || (entry.isSymbolicLink() && isFolder(full));
-      return { name: entry.name, path: full, dir };
-    })
-    .filter((entry) => entry.dir || (!options.foldersOnly && matchesFilter(entry.name, filter)))
-    .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1))
-    .slice(0, MAX_LISTED);
-  const parent = dirname(path);
-  return { folder: path, parent: parent === path ? '' : parent, entries: shown };
-}
-
-type Settle<T> = (answer: unknown) => T | undefined;
-
-/** One drawn dialog: shown in its window until an acceptable answer or the window going away. */
-async function runDialog<T>(
-  owner: AppWindow,
-  shape: object,
-  settle: Settle<T>,
-  dismissed: T,
-  list: ((message: Record<string, unknown>) => Listing | undefined) | undefined,
-  scripted: { answer(): Promise<unknown>; refused(answer: unknown): void } | undefined,
-  signal?: AbortSignal,
-): Promise<T> {
-  const id = randomBytes(8).toString('hex');
-  if (signal?.aborted) return dismissed;
-  return await new Promise<T>((done) => {
-    let finished = false;
-    const offs: (() => void)[] = [];
-    if (signal) {
-      const abort = () => finish(dismissed);
-      signal.addEventListener('abort', abort, { once: true });
-      offs.push(() => signal.removeEventListener('abort', abort));
-    }
-    const finish = (value: T) => {
-      if (finished) return;
-      finished = true;
-      for (const off of offs) off();
-      void owner.post({ kind: 'dialog-close', dialog: id }).catch(() => undefined);
-      done(value);
-    };
-    offs.push(
-      owner.events.on('closed', () => finish(dismissed)),
-      owner.events.on('message', (message) => {
-        if (message.dialog !== id) return;
-        if (message.kind === 'dialog-answer') {
-          const value = settle(message.answer);
-          if (value !== undefined) finish(value);
-        } else if (message.kind === 'dialog-list' && list) {
-          const listing = list(message);
-          if (listing) void owner.post({ kind: 'dialog-list', dialog: id, listing }).catch(() => undefined);
-        }
-      }),
-    );
-    owner.post({ kind: 'dialog', dialog: { id, ...shape } }).then(
-      () => {
-        if (!scripted) return;
-        scripted.answer().then(
-          (answer) => {
-            const value = settle(answer);
-            if (value === undefined) {
-              scripted.refused(answer);
-              finish(dismissed);
-            } else finish(value);
-          },
-          () => finish(dismissed),
-        );
-      },
-      () => finish(dismissed),
-    );
-  });
 }
 
 export function createDialogs(): Dialogs {
