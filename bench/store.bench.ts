@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import { Conversations } from '../src/conversations/conversations.js';
-import { openProtectedStorageSync } from '../src/platform/index.js';
+import { openProtectedStorageSync } from '../src/platform/desktop/index.js';
 import type { ChatMessage } from '../src/shared/chat-records.js';
 import { LocalStore } from '../src/store/local-store.js';
 

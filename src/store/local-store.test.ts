@@ -76,7 +76,7 @@ describe('opening the file', () => {
 
   it('refuses a file sealed under another key with a sentence', async () => {
     fixture.open().close();
-    const { openProtectedStorageSync, DECRYPT_FAILED } = await import('../platform/index.js');
+    const { openProtectedStorageSync, DECRYPT_FAILED } = await import('../platform/desktop/index.js');
     const other = openProtectedStorageSync({ folder: `${fixture.folder}/other-keys` });
     expect(() => fixture.open({ protectedStorage: other })).toThrow(DECRYPT_FAILED);
     expect(fixture.open().profiles()).toHaveLength(1); // and the file is free again afterwards

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ProtectedStorage } from '../platform/index.js';
+import type { ProtectedStorage } from '../platform/desktop/index.js';
 import { LOCAL_RETENTION } from '../shared/retention.js';
 import {
   defaultSettings,

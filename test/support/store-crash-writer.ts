@@ -1,7 +1,7 @@
 // Child process for the crash test: writes committed records as fast as it
 // can and reports each commit on stdout, until the parent kills it.
 import { randomUUID } from 'node:crypto';
-import { openProtectedStorageSync } from '../../src/platform/index.js';
+import { openProtectedStorageSync } from '../../src/platform/desktop/index.js';
 import { Conversations } from '../../src/conversations/conversations.js';
 import { LocalStore } from '../../src/store/local-store.js';
 

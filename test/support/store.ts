@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openProtectedStorageSync, type ProtectedStorage } from '../../src/platform/index.js';
+import { openProtectedStorageSync, type ProtectedStorage } from '../../src/platform/desktop/index.js';
 import { LocalStore, type LocalStoreOptions } from '../../src/store/local-store.js';
 
 /** A temporary data folder with a key file, and stores opened on it; `dispose` closes and removes everything. */

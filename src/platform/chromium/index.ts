@@ -1,0 +1,5 @@
+// What the Chromium engine offers above the engine layer; its classes stay behind the contract in ../engine.ts.
+export { launchEngine } from './engine.js';
+export { findChromium, reducedUserAgent, CHROMIUM_MISSING } from './launch.js';
+export { TAB_CLOSED } from './page-view.js';
+export { DEBUGGER_BUSY, DEBUGGER_NOT_ATTACHED } from './debugger.js';

@@ -1,0 +1,5 @@
+// Needs nothing of the engine at run time, so code that wants only protected storage does not load Chromium's driver.
+export * from './protected-storage.js';
+export * from './single-instance.js';
+export * from './dialogs.js';
+export * from './desktop.js';

@@ -1,0 +1,3 @@
+export * from './types.js';
+export { startUiServer, type UiServer, type UiServerOptions } from './ui-server.js';
+export { openApplicationWindow, openWindow } from './open-window.js';
