@@ -112,7 +112,7 @@ async function main(): Promise<number> {
   };
   const dialogs = createDialogs();
   const desktop = createDesktop();
-  const windowOf = () => (root.ports.windows as MainWindowService | undefined)?.window;
+  const windowOf = () => root.ports.windows?.window;
   platform.showError = (title, message) => dialogs.showErrorBox(windowOf(), title, message);
   platform.ask = async (question) => (await dialogs.showMessageBox(windowOf(), { ...question, buttons: [...question.buttons] })).response;
   platform.openExternal = (url) => desktop.openExternal(url);

@@ -129,7 +129,7 @@ export interface UiBridgeConnection {
  * window service: the main window's page or the assistant view.
  */
 export function attachUiBridge(
-  view: PageView,
+  view: Pick<PageView, 'events' | 'destroyed' | 'postToCompanion'>,
   surface: RequestSender['view'],
   registrar: Pick<TrustedRegistrar, 'dispatch'>,
 ): UiBridgeConnection {

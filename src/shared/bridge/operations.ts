@@ -292,7 +292,7 @@ export const UI_OPERATIONS = {
   selectSourceProject: op()('testing', [expectedProfile(), id()]),
 
   // The hosted account, profile lock and e-mailed codes
-  signInWithGoogle: op()('account', [], { locked: true }),
+  signInWithGoogle: op<HostedAccount>()('account', [], { locked: true }),
   lockProfile: op()('account', [], { locked: true, update: true }),
   authenticateSensitive: op()('account', []),
   verifyMemoryCode: op()('account', [text(6), expectedProfile()]),
