@@ -14,7 +14,7 @@ import { configureLegacyInteractions, developmentCompatibility } from '../page/i
 import { openProtectedStorageSync } from '../platform/protected-storage.js';
 import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
-import { createBrowserWindowService, type MainWindowService } from '../features/window/index.js';
+import { createBrowserWindowService } from '../features/window/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { createDesktop } from '../platform/desktop.js';
 import { createDialogs } from '../platform/dialogs.js';

@@ -54,6 +54,10 @@ export interface RecordSpec<C = Record<string, unknown>> extends SpecBase<C, Unc
   readonly kind: 'record';
   readonly nullable: boolean;
 }
+export interface NullableRecordSpec<C = Record<string, unknown>> extends SpecBase<C | null, Unchecked<C> | null> {
+  readonly kind: 'record';
+  readonly nullable: true;
+}
 export interface ListSpec<C = unknown, H = unknown> extends SpecBase<C[], H[]> {
   readonly kind: 'list';
   readonly item: ArgumentSpec;
@@ -67,6 +71,7 @@ export type ArgumentSpec =
   | BooleanSpec<boolean | null>
   | ChoiceSpec<string>
   | RecordSpec<unknown>
+  | NullableRecordSpec<unknown>
   | ListSpec<unknown, unknown>;
 
 export interface SpecOptions {
@@ -109,8 +114,18 @@ export function choice<const C extends string, const O extends SpecOptions = { o
 
 /** A plain record (not a list, not null) whose fields the handler checks. */
 export function record<T>() {
-  return <const O extends SpecOptions & { nullable?: boolean } = { optional?: false }>(options?: O): Opt<RecordSpec<T>, O> =>
-    ({ kind: 'record', nullable: options?.nullable === true, optional: options?.optional === true, message: options?.message }) as Opt<RecordSpec<T>, O>;
+  return <const O extends SpecOptions = { optional?: false }>(options?: O): Opt<RecordSpec<T>, O> =>
+    ({ kind: 'record', nullable: false, optional: options?.optional === true, message: options?.message }) as Opt<RecordSpec<T>, O>;
+}
+
+/** A plain record or null, in a place where later arguments follow. */
+export function recordOrNull<T>() {
+  return (options?: { message?: string }): NullableRecordSpec<T> & { readonly optional: false } => ({
+    kind: 'record',
+    nullable: true,
+    optional: false,
+    message: options?.message,
+  });
 }
 
 /** A list of at most `maxItems` values, each checked by `item`. */

@@ -20,6 +20,7 @@ import {
   list,
   number,
   record,
+  recordOrNull,
   text,
   type ArgumentSpec,
 } from './checks.js';
@@ -247,7 +248,8 @@ export const UI_OPERATIONS = {
   reviewMemoryLabels: op<LabelReviewReport>()('memory', []),
   searchMemoryLabels: op<LabelSearchResult>()('memory', [
     text(160, { message: 'Enter a short memory label, such as home address or work email.' }),
-    record<MemorySelection>()({ optional: true, message: 'Invalid memory selection.' }),
+    // Null when no section is chosen, which the handler refuses in its own words.
+    recordOrNull<MemorySelection>()({ message: 'Invalid memory selection.' }),
     expectedProfile(),
   ]),
   getVault: op<VaultState>()('memory', [record<MemorySelection>()({ optional: true, message: 'Invalid memory selection.' })]),
