@@ -4,7 +4,7 @@
  * mode, place and size, and the layout of the active tab's page inside the
  * page area the chrome reports.
  */
-import { createDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions, type OpenDialogResult, type SaveDialogOptions, type SaveDialogResult } from '../../platform/dialogs.js';
+import { createDialogs, type Dialogs } from '../../platform/dialogs.js';
 import type { PageDialogInfo, PageView } from '../../platform/engine.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/windows.js';
 import type { LocalStore } from '../../store/index.js';
