@@ -66,7 +66,7 @@ describe('composition root', () => {
         },
         tabs: () => {
           created.push('tabs');
-          return { count: () => 3, activeProfileId: '', hostedProfile: (id: string) => id } as unknown as TabSessionService;
+          return { count: () => 3, activeProfileId: '', hostedProfile: (id: string) => id, isPrivate: () => false } as unknown as TabSessionService;
         },
       },
       registrars: [
