@@ -1,37 +1,7 @@
-import type { UpdateState } from '../features/updates/app-updater.js';
+import type { ActiveConversation, AppState, UpdateState } from '../shared/bridge/index.js';
 import { lockedSecurityState, type HostedState, type ProfileSecurityState } from '../shared/hosted-account.js';
 
-/** The one UI snapshot, built on demand from what exists and sent whole after every change. */
-export interface AppState {
-  update?: UpdateState;
-  profileSecurity: ProfileSecurityState;
-  hosted: HostedState;
-  activeConversation: unknown;
-  conversations: unknown[];
-  messages: unknown[];
-  privateMode: boolean;
-  find: { open: boolean; query: string; matches: number; active: number };
-  assistantMode: 'compact' | 'expanded' | 'minimized';
-  profiles: unknown[];
-  activeProfileId: string;
-  activeTabId: string;
-  tabs: unknown[];
-  settings: unknown;
-  preferences: unknown;
-  testingWorkspace: { enabled: boolean; [field: string]: unknown };
-  historyCount: number;
-  formCount: number;
-  memoryVersion: number;
-  task: string | null;
-  taskPaused: boolean;
-  taskSteps: unknown[];
-  emailSendApproval: unknown;
-  apiKeySource: 'saved' | 'environment' | 'none';
-  notice: string;
-  bookmarks: { bookmarks: unknown[]; folders: unknown[] };
-  tabRailCollapsed: boolean;
-  dataPath: string;
-}
+export type { AppState };
 
 /**
  * Where each part of the snapshot comes from. Every source is optional: a part
@@ -50,13 +20,13 @@ export interface AppStateSources {
 
 const LOCKED_TITLE = 'Locked profile';
 
-function neutralConversation(id = ''): Record<string, unknown> {
+function neutralConversation(id = ''): ActiveConversation {
   return { id, title: LOCKED_TITLE, draft: '', summary: '', selectedText: null, messageCount: 0 };
 }
 
 /** What the UI may see while the profile is locked: the private parts empty or neutral. */
 export function lockedForm(state: AppState): AppState {
-  const active = state.activeConversation as { id?: unknown } | null | undefined;
+  const active = state.activeConversation;
   return {
     ...state,
     activeConversation: neutralConversation(typeof active?.id === 'string' ? active.id : ''),
@@ -117,9 +87,9 @@ export function buildAppState(sources: AppStateSources): AppState {
   return security.locked ? lockedForm(state) : state;
 }
 
-/** A UI surface that receives notifications (the main window's page and the assistant view). */
+/** A UI surface that receives the state (the main window's page and the assistant view). */
 export interface UiSurface {
-  send(channel: string, payload: unknown): void;
+  send(channel: 'state', state: AppState): void;
 }
 
 export interface PublisherOptions {

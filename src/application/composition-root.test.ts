@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Listeners, type CompanionMessage, type PageView } from '../platform/index.js';
+import type { CompanionMessage, PageView } from '../platform/index.js';
+import { Listeners } from '../platform/index.js';
+import type { FormMemoryService } from '../features/memory/api.js';
+import type { TabSessionService } from '../features/tabs/api.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
@@ -49,30 +52,35 @@ const setupFor = (folder: string) =>
 describe('composition root', () => {
   it('creates services once at load with lazy ports, registers area operations in the renderer stage and closes once', async () => {
     const created: string[] = [];
+    let counted = 0;
     const { hooks } = platform();
     const root = new ApplicationRoot({
       setup: setupFor(base),
       platform: hooks,
       factories: {
         // A service may name one created after it: ports are read when used.
+        // Stand-ins with one member each: the root never looks inside a service.
         forms: (ports) => {
           created.push('forms');
-          return { tabCount: () => (ports.tabs?.count as () => number)() };
+          return { tabCount: () => (ports.tabs as unknown as { count(): number }).count() } as unknown as FormMemoryService;
         },
         tabs: () => {
           created.push('tabs');
-          return { count: () => 3, activeProfileId: () => '' };
+          return { count: () => 3, activeProfileId: '', hostedProfile: (id: string) => id, isPrivate: () => false } as unknown as TabSessionService;
         },
       },
       registrars: [
         (registrar, ports) =>
-          registrar.handle('focusAddress', () => (ports.forms?.tabCount as () => number)()),
+          registrar.handle('focusAddress', () => {
+            counted = (ports.forms as unknown as { tabCount(): number }).tabCount();
+          }),
       ],
     });
     expect(created).toEqual(['forms', 'tabs']);
     expect(await started(root)).toMatchObject({ status: 'ready' });
     const sender = { mainFrame: true, view: 'assistant-view' as const, url: 'http://127.0.0.1:1/ui/' };
-    await expect(root.request(sender, 'focusAddress', [])).resolves.toBe(3);
+    await expect(root.request(sender, 'focusAddress', [])).resolves.toBeUndefined();
+    expect(counted).toBe(3);
     const state = (await root.request(sender, 'getState', [])) as Record<string, unknown>;
     expect(state).toMatchObject({ dataPath: base, profileSecurity: { locked: true } });
     expect(state).not.toHaveProperty('update');

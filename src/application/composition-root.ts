@@ -16,8 +16,18 @@ import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
-import type { MainWindowService } from '../features/window/index.js';
-import { createPorts, SERVICE_GROUPS, type LifecyclePort, type NotificationsPort, type Ports, type ServiceFactory, type ServiceGroup, type ServiceGroupName } from './ports.js';
+import type { AccountPort } from '../features/account/api.js';
+import type { MainWindowService } from '../features/window/api.js';
+import {
+  createPorts,
+  SERVICE_GROUPS,
+  type LifecyclePort,
+  type NotificationsPort,
+  type Ports,
+  type ServiceFactories,
+  type ServiceGroupName,
+  type ServiceGroups,
+} from './ports.js';
 import type { ProcessSetup } from './process-setup.js';
 import { ENCRYPTION_UNAVAILABLE, StartupRefusal, type StageWork, type StartupStage } from './startup.js';
 
@@ -54,7 +64,7 @@ export interface ApplicationRootOptions {
   setup: ProcessSetup;
   platform: PlatformHooks;
   /** Service factories that exist so far, created once at program load in the root's order. */
-  factories?: Partial<Record<ServiceGroupName, ServiceFactory>>;
+  factories?: ServiceFactories;
   /** The UI operations of each area, registered in the renderer stage in this order. */
   registrars?: ReadonlyArray<(registrar: TrustedRegistrar, ports: Ports) => void>;
   /** The page events, registered once after all UI operations. */
@@ -90,7 +100,7 @@ export class ApplicationRoot {
   private newerBuildOffered = false;
   /** The stages begun so far, in order, for the start record. */
   readonly stagesBegun: StartupStage[] = [];
-  private readonly services = new Map<ServiceGroupName, ServiceGroup>();
+  private readonly services: { [K in ServiceGroupName]?: ServiceGroups[K] } = {};
   private readonly uiViews = new Set<UiBridgeConnection>();
   private uiPage: ((url: string) => boolean) | undefined;
   private readonly platform: PlatformHooks;
@@ -165,12 +175,8 @@ export class ApplicationRoot {
       }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
-      service: (name) => {
-        const service = this.services.get(name);
-        // The hosted client and the profile lock are created in the account stage, after the services.
-        if (name !== 'account' || (!this.hosted && !this.security)) return service;
-        return { ...service, hosted: this.hosted, security: this.security };
-      },
+      service: <K extends ServiceGroupName>(name: K): Ports[K] =>
+        (name === 'account' ? this.accountPort() : this.services[name]) as Ports[K],
     });
     this.publish = createPublisher({
       build: () => this.state(),
@@ -189,23 +195,28 @@ export class ApplicationRoot {
       log: (event, fields) => this.localLog(event, fields),
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
-    const factories: Partial<Record<ServiceGroupName, ServiceFactory>> = {
+    const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
       ...options.factories,
     };
-    for (const name of SERVICE_GROUPS) {
-      const factory = factories[name];
-      if (factory) this.services.set(name, factory(this.ports));
-    }
+    const create = <K extends ServiceGroupName>(name: K): void => {
+      const factory = factories[name] as ((ports: Ports) => ServiceGroups[K]) | undefined;
+      if (factory) this.services[name] = factory(this.ports);
+    };
+    for (const name of SERVICE_GROUPS) create(name);
+  }
+
+  /** The `account` port: the access service, with the hosted client and the profile lock once the account stage made them. */
+  private accountPort(): AccountPort | undefined {
+    const access = this.services.account;
+    if (!access) return undefined;
+    return { ...access, hosted: this.hosted, security: this.security };
   }
 
   /** What the account access service reads, each part when it is used. */
   private accountAccessPorts(): AccountAccessPorts {
-    const tabs = () => this.services.get('tabs') as Record<string, unknown> | undefined;
-    const call = (name: string, profileId: string) => {
-      const method = tabs()?.[name];
-      return typeof method === 'function' ? (method as (id: string) => unknown).call(tabs(), profileId) : undefined;
-    };
+    // Until the tab service exists every profile is a regular one with no pages to put away.
+    const tabs = () => this.services.tabs;
     return {
       configuration: {
         settings: () => this.requireStore().settings(),
@@ -216,19 +227,13 @@ export class ApplicationRoot {
       storage: Object.defineProperty({} as AccountAccessPorts['storage'], 'store', { get: () => this.requireStore() }),
       tabs: {
         activeProfileId: () => this.activeProfileId(),
-        isPrivate: (profileId) => {
-          const answer = call('isPrivate', profileId);
-          return typeof answer === 'boolean' ? answer : profileId.startsWith('private-');
-        },
-        hostedProfile: (profileId) => {
-          const answer = call('hostedProfile', profileId);
-          return typeof answer === 'string' ? answer : profileId;
-        },
+        isPrivate: (profileId) => tabs()?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+        hostedProfile: (profileId) => tabs()?.hostedProfile(profileId) ?? profileId,
         suspendProfile: async (profileId) => {
-          await call('suspendProfile', profileId);
+          await tabs()?.suspendProfile(profileId);
         },
         restoreProfileViews: async (profileId) => {
-          await call('restoreProfileViews', profileId);
+          await tabs()?.restoreProfileViews(profileId);
         },
       },
       account: Object.defineProperties({} as AccountAccessPorts['account'], {
@@ -257,9 +262,8 @@ export class ApplicationRoot {
 
   /** The active profile: the tab service's once it exists, else the first stored profile. */
   activeProfileId(): string {
-    const tabs = this.services.get('tabs') as { activeProfileId?: unknown } | undefined;
-    const fromTabs = typeof tabs?.activeProfileId === 'function' ? (tabs.activeProfileId as () => unknown)() : tabs?.activeProfileId;
-    if (typeof fromTabs === 'string' && fromTabs) return fromTabs;
+    const fromTabs = this.services.tabs?.activeProfileId;
+    if (fromTabs) return fromTabs;
     const store = this.store;
     if (!store || store.closed) return '';
     return store.profiles()[0]?.id ?? '';
@@ -268,12 +272,8 @@ export class ApplicationRoot {
   /** The profile whose hosted account and lock apply: a private profile borrows its regular profile's. */
   hostedProfileId(): string {
     const profile = this.activeProfileId();
-    const tabs = this.services.get('tabs') as { hostedProfile?: unknown } | undefined;
-    if (profile && typeof tabs?.hostedProfile === 'function') {
-      const hosted = (tabs.hostedProfile as (id: string) => unknown).call(tabs, profile);
-      if (typeof hosted === 'string' && hosted) return hosted;
-    }
-    return profile;
+    const tabs = this.services.tabs;
+    return (profile && tabs?.hostedProfile(profile)) || profile;
   }
 
   /** The current snapshot, built from what exists. */
@@ -402,8 +402,8 @@ export class ApplicationRoot {
           onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
           // A revoked session locks the profile and suspends its tabs, which the access service does.
           onSignedOut: (profileId) => {
-            const access = this.services.get('account') as { sessionEnded?(id: string): Promise<void> } | undefined;
-            if (!access?.sessionEnded) return this.security?.lock(profileId);
+            const access = this.services.account;
+            if (!access) return this.security?.lock(profileId);
             access.sessionEnded(profileId).catch((error: unknown) => {
               this.localLog('account_sign_out_failed', { errorType: error instanceof Error ? error.name : typeof error });
             });
@@ -469,7 +469,7 @@ export class ApplicationRoot {
 
   /** The main window service, once its factory made one. */
   private windows(): MainWindowService | undefined {
-    return this.services.get('windows') as MainWindowService | undefined;
+    return this.services.windows;
   }
 
   private requireStore(): LocalStore {
@@ -480,9 +480,8 @@ export class ApplicationRoot {
   private registerOperations(): void {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
-    handle('updateAction', (kind: never) => updateAction(this.updater, kind));
-    const access = this.services.get('account') as { registerOperations?(registrar: TrustedRegistrar): void } | undefined;
-    access?.registerOperations?.(this.registrar);
+    handle('updateAction', (kind) => updateAction(this.updater, kind));
+    this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);

@@ -56,9 +56,9 @@ describe('no credential or personal value reaches the activity log in the clear'
       throw new RangeError(`Enter a valid key, not ${MARKERS.key}`);
     });
     const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/index.html' };
-    await expect(root.request(sender, 'saveSettings', [MARKERS.key])).rejects.toThrow(RangeError);
+    await expect(root.request(sender, 'saveSettings', [{ apiKey: MARKERS.key }])).rejects.toThrow(RangeError);
     // The profile starts locked until its owner signs in: only the exempt requests run.
-    root.registrar.handle('ask', () => 'ran');
+    root.registrar.handle('ask', () => undefined);
     await expect(root.request(sender, 'ask', ['hello'])).rejects.toThrow('unlock its local information');
     await expect(root.request({ ...sender, url: 'https://example.com/' }, 'getHistory', [])).rejects.toThrow('Untrusted caller.');
     root.localLog('uncaught_error', classifyFailure(new Error(`token ${MARKERS.token}`)));

@@ -13,7 +13,7 @@ import type { TermsQuestion } from '../features/terms/terms.js';
 import { configureLegacyInteractions, developmentCompatibility } from '../page/interaction-policy.js';
 import { acquireSingleInstance, createDesktop, createDialogs, openApplicationWindow, openProtectedStorageSync, type PrimaryInstance } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
-import { createBrowserWindowService, type MainWindowService } from '../features/window/index.js';
+import { createBrowserWindowService } from '../features/window/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
@@ -108,7 +108,7 @@ async function main(): Promise<number> {
   };
   const dialogs = createDialogs();
   const desktop = createDesktop();
-  const windowOf = () => (root.ports.windows as MainWindowService | undefined)?.window;
+  const windowOf = () => root.ports.windows?.window;
   platform.showError = (title, message) => dialogs.showErrorBox(windowOf(), title, message);
   platform.ask = async (question) => (await dialogs.showMessageBox(windowOf(), { ...question, buttons: [...question.buttons] })).response;
   platform.openExternal = (url) => desktop.openExternal(url);

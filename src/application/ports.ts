@@ -1,7 +1,19 @@
+import type { BrowserTaskRuntime } from '../agent-tools/index.js';
+import type { Conversations } from '../conversations/index.js';
+import type { AccountAccessService, AccountPort, BillingWindow } from '../features/account/api.js';
 import type { AiDiagnostics } from '../features/application/diagnostics.js';
 import type { EncryptedLogs, LocalLog, ProtectedStorage } from '../features/application/activity-log.js';
+import type { AssistantTaskService } from '../features/assistant/api.js';
+import type { BrowserFeatures } from '../features/browser-tools/api.js';
+import type { DocumentFeatureService } from '../features/documents/api.js';
+import type { FormMemoryService } from '../features/memory/api.js';
+import type { PageInteractionService } from '../features/pages/api.js';
+import type { TabSessionService } from '../features/tabs/api.js';
+import type { TestingWorkspaceService } from '../features/testing/api.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
-import type { PageView } from '../platform/index.js';
+import type { MainWindowService } from '../features/window/api.js';
+import type { BridgeView } from '../platform/index.js';
+import type { LocalStore } from '../store/index.js';
 
 /**
  * The dependency record handed to every service factory and UI registrar. Each
@@ -13,22 +25,32 @@ export interface Ports {
   configuration: ConfigurationPort;
   logging: LoggingPort;
   storage: StoragePort;
-  tabs: ServiceGroup | undefined;
-  windows: ServiceGroup | undefined;
-  assistant: ServiceGroup | undefined;
-  runtime: ServiceGroup | undefined;
-  pages: ServiceGroup | undefined;
-  forms: ServiceGroup | undefined;
-  account: ServiceGroup | undefined;
-  testing: ServiceGroup | undefined;
-  documents: ServiceGroup | undefined;
+  tabs: TabSessionService | undefined;
+  windows: MainWindowService | undefined;
+  assistant: AssistantTaskService | undefined;
+  runtime: BrowserTaskRuntime | undefined;
+  pages: PageInteractionService | undefined;
+  forms: FormMemoryService | undefined;
+  account: AccountPort | undefined;
+  testing: TestingWorkspaceService | undefined;
+  documents: DocumentFeatureService | undefined;
   integration: IntegrationPort;
   notifications: NotificationsPort;
   lifecycle: LifecyclePort;
 }
 
-/** A service record as its factory returned it. */
-export type ServiceGroup = Readonly<Record<string, unknown>>;
+/** What each factory returns; the `account` port adds the hosted client and the profile lock of the account stage. */
+export interface ServiceGroups {
+  forms: FormMemoryService;
+  tabs: TabSessionService;
+  assistant: AssistantTaskService;
+  runtime: BrowserTaskRuntime;
+  pages: PageInteractionService;
+  windows: MainWindowService;
+  testing: TestingWorkspaceService;
+  account: AccountAccessService;
+  documents: DocumentFeatureService;
+}
 
 export interface ConfigurationPort {
   readonly backendUrl: string;
@@ -53,10 +75,10 @@ export interface LoggingPort {
 
 export interface StoragePort {
   readonly protectedStorage: ProtectedStorage | undefined;
-  /** `LocalStore`, from the database stage on. */
-  readonly store: unknown;
-  /** `Conversations`, from the conversations stage on. */
-  readonly conversations: unknown;
+  /** From the database stage on. */
+  readonly store: LocalStore | undefined;
+  /** From the conversations stage on. */
+  readonly conversations: Conversations | undefined;
 }
 
 export interface IntegrationPort {
@@ -65,12 +87,13 @@ export interface IntegrationPort {
    * `UI_BRIDGE_SCRIPT` as its companion script) to the trusted registrar and makes it
    * a publish surface until the returned function is called.
    */
-  attachUiView(view: PageView, surface: 'main-window' | 'assistant-view'): () => void;
+  attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
   /** Names the UI page's own address (any query allowed); requests from elsewhere are untrusted. */
   setUiPage(url: string): void;
   readonly updater: AppUpdater | undefined;
-  readonly browserFeatures: unknown;
-  readonly billing: unknown;
+  /** From the browser-features stage on. */
+  readonly browserFeatures: BrowserFeatures | undefined;
+  readonly billing: BillingWindow | undefined;
 }
 
 export interface NotificationsPort {
@@ -104,7 +127,9 @@ export const SERVICE_GROUPS = [
 export type ServiceGroupName = (typeof SERVICE_GROUPS)[number];
 
 /** A service factory: created once at program load, given the ports. */
-export type ServiceFactory = (ports: Ports) => ServiceGroup;
+export type ServiceFactory<K extends ServiceGroupName> = (ports: Ports) => ServiceGroups[K];
+
+export type ServiceFactories = { [K in ServiceGroupName]?: ServiceFactory<K> };
 
 export interface PortSources {
   configuration(): ConfigurationPort;
@@ -113,7 +138,7 @@ export interface PortSources {
   integration(): IntegrationPort;
   notifications(): NotificationsPort;
   lifecycle(): LifecyclePort;
-  service(name: ServiceGroupName): ServiceGroup | undefined;
+  service<K extends ServiceGroupName>(name: K): Ports[K];
 }
 
 /** Builds the ports record whose every group is an accessor read only when used. */

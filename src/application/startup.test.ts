@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserConfigError } from '../features/application/configuration.js';
 import { ENCRYPTION_UNAVAILABLE, START_FAILED_TITLE, STARTUP_STAGES, StartupRefusal, startApplication, type StageWork } from './startup.js';
-import { buildAppState, createPublisher, type UiSurface } from './app-state.js';
+import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
 import { createPorts, SERVICE_GROUPS } from './ports.js';
 
 function run(work: StageWork, saved = true) {
@@ -113,7 +113,7 @@ describe('state and ports', () => {
         tabs: [{ id: 't1', url: 'https://mail.example/inbox', title: 'Inbox (3) – ada@example.test' }],
         activeTabId: 't1',
         bookmarks: { bookmarks: [{ id: 'b1', url: 'https://bank.example/', title: 'Bank' }], folders: [] },
-      }),
+      }) as unknown as Partial<AppState>,
       notice: () => '',
       memoryVersion: () => 0,
       dataPath: () => '/data',
@@ -131,7 +131,7 @@ describe('state and ports', () => {
     });
     // Before the profile lock exists nothing counts as unlocked.
     const early = buildAppState({
-      parts: () => ({ tabs: [{ id: 't1' }], messages: [{ id: 'm1' }] }),
+      parts: () => ({ tabs: [{ id: 't1' }], messages: [{ id: 'm1' }] }) as unknown as Partial<AppState>,
       notice: () => '',
       memoryVersion: () => 0,
       dataPath: () => '/data',
@@ -154,7 +154,7 @@ describe('state and ports', () => {
       lifecycle: group('lifecycle'),
       service: (name) => {
         reads.push(name);
-        return name === 'tabs' ? { activeProfileId: 'p1' } : undefined;
+        return (name === 'tabs' ? { activeProfileId: 'p1' } : undefined) as never;
       },
     });
     expect(reads).toEqual([]);

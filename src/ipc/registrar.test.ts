@@ -1,8 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import {
+  OPERATION_NAMES,
+  UI_OPERATIONS,
+  type AppState,
+  type BrowserBridge,
+  type OperationHandler,
+  type OperationName,
+} from '../shared/bridge/index.js';
 import {
   ALLOWED_WHILE_BLOCKED,
   ALLOWED_WHILE_LOCKED,
+  INVALID_ARGUMENTS,
+  INVALID_TEXT,
   PROFILE_LOCKED,
+  UNKNOWN_OPERATION,
   UNTRUSTED_CALLER,
   UPDATE_REQUIRED,
   createTrustedRegistrar,
@@ -14,7 +25,29 @@ import {
 
 const UI = 'http://127.0.0.1:41234/ui/index.html';
 
-function setup() {
+/** Well-formed arguments of the operations these tests send. */
+const VALID: Partial<Record<OperationName, unknown[]>> = {
+  getState: [],
+  updateAction: ['check'],
+  setBounds: [{ x: 0, y: 0, width: 10, height: 10 }],
+  lockProfile: [],
+  cancelGoogleSignIn: [],
+  signInWithGoogle: [],
+  saveSettings: [{ provider: 'proxy' }],
+  action: [{ kind: 'back' }],
+  setAddressPopup: [],
+  setAssistantMode: ['compact'],
+  dragAssistant: ['start', { x: 1, y: 2 }],
+  resizeAssistant: ['start', { x: 1, y: 2 }, 'se'],
+  resetAssistantPosition: [],
+  openAssistant: ['chat'],
+  focusAddress: [],
+  ask: ['hello', 'auto'],
+  getHistory: [''],
+  verifyMemoryCode: ['123456', 'p1'],
+};
+
+function setup(names: readonly OperationName[] = OPERATION_NAMES) {
   const state = { blocked: false, unlocked: true };
   const logged: Array<[string, Record<string, unknown>]> = [];
   const registrar = createTrustedRegistrar({
@@ -23,16 +56,15 @@ function setup() {
     profileUnlocked: () => state.unlocked,
     log: (event, fields) => logged.push([event, fields]),
   });
-  const calls: string[] = [];
-  for (const name of [...ALLOWED_WHILE_LOCKED, 'ask', 'getHistory', 'verifyMemoryCode']) {
-    registrar.handle(name, (...args: never[]) => {
-      calls.push(name);
+  const calls: Array<[string, unknown[]]> = [];
+  // Echoing handlers stand in for the areas: they answer what they were given.
+  const loose = registrar.handle as (name: string, handler: (...args: unknown[]) => unknown) => void;
+  for (const name of names) {
+    loose(name, (...args: unknown[]) => {
+      calls.push([name, args]);
       return { name, args };
     });
   }
-  registrar.handle('fails', () => {
-    throw new TypeError('secret value 4111 1111 1111 1111');
-  });
   return { state, logged, registrar, calls };
 }
 
@@ -42,7 +74,7 @@ const assistant: RequestSender = { mainFrame: true, view: 'assistant-view', url:
 describe('trusted registrar', () => {
   it('runs requests of the UI page in the main window and the assistant view', async () => {
     const { registrar } = setup();
-    await expect(registrar.dispatch(main, 'ask', ['hello', 'auto'])).resolves.toEqual({ name: 'ask', args: ['hello', 'auto'] });
+    await expect(registrar.dispatch(main, 'ask', ['hello', 'auto'])).resolves.toEqual({ name: 'ask', args: ['hello', 'auto', undefined] });
     await expect(registrar.dispatch(assistant, 'getState', [])).resolves.toMatchObject({ name: 'getState' });
   });
 
@@ -65,7 +97,7 @@ describe('trusted registrar', () => {
     const { registrar, state } = setup();
     state.blocked = true;
     for (const name of registrar.operations()) {
-      const result = registrar.dispatch(main, name, []);
+      const result = registrar.dispatch(main, name, VALID[name] ?? []);
       if (ALLOWED_WHILE_BLOCKED.has(name)) await expect(result).resolves.toMatchObject({ name });
       else await expect(result).rejects.toThrow(UPDATE_REQUIRED);
     }
@@ -76,26 +108,104 @@ describe('trusted registrar', () => {
     const { registrar, state, calls } = setup();
     state.unlocked = false;
     expect(ALLOWED_WHILE_LOCKED.size).toBe(15);
-    for (const name of ALLOWED_WHILE_LOCKED) await expect(registrar.dispatch(main, name, [])).resolves.toMatchObject({ name });
-    for (const name of ['ask', 'getHistory', 'verifyMemoryCode']) {
-      await expect(registrar.dispatch(main, name, [])).rejects.toThrow(PROFILE_LOCKED);
+    for (const name of ALLOWED_WHILE_LOCKED) await expect(registrar.dispatch(main, name, VALID[name] ?? [])).resolves.toMatchObject({ name });
+    for (const name of ['ask', 'getHistory', 'verifyMemoryCode'] as const) {
+      await expect(registrar.dispatch(main, name, VALID[name] ?? [])).rejects.toThrow(PROFILE_LOCKED);
     }
     expect(calls).toHaveLength(15);
   });
 
   it('logs a failure with the operation and error type only and passes it back', async () => {
-    const { registrar, logged } = setup();
-    await expect(registrar.dispatch(main, 'fails', [])).rejects.toThrow('secret value');
-    await expect(registrar.dispatch(main, 'noSuchOperation', [])).rejects.toThrow('Unknown operation.');
+    const { registrar, logged } = setup([]);
+    registrar.handle('clearHistory', () => {
+      throw new TypeError('secret value 4111 1111 1111 1111');
+    });
+    await expect(registrar.dispatch(main, 'clearHistory', [])).rejects.toThrow('secret value');
+    await expect(registrar.dispatch(main, 'noSuchOperation', [])).rejects.toThrow(UNKNOWN_OPERATION);
     expect(logged).toEqual([
-      ['operation_failed', { operation: 'fails', errorType: 'TypeError' }],
+      ['operation_failed', { operation: 'clearHistory', errorType: 'TypeError' }],
       ['operation_failed', { operation: 'unknown', errorType: 'Error' }],
     ]);
-    expect(() => registrar.handle('fails', () => 1)).toThrow('registered twice');
+    expect(() => registrar.handle('clearHistory', () => undefined)).toThrow('registered twice');
+  });
+
+  it('answers an operation of the table that no area registered yet as unknown, and registers nothing outside the table', async () => {
+    const { registrar } = setup(['getState']);
+    await expect(registrar.dispatch(main, 'openBilling', [])).rejects.toThrow(UNKNOWN_OPERATION);
+    const loose = registrar.handle as (name: string, handler: () => unknown) => void;
+    expect(() => loose('echo', () => 1)).toThrow('is not in the bridge table');
+  });
+});
+
+describe('the bridge table', () => {
+  it('holds every request operation once, each in one of seventeen areas', () => {
+    expect(OPERATION_NAMES).toHaveLength(88);
+    expect(new Set(OPERATION_NAMES.map((name) => UI_OPERATIONS[name].area)).size).toBe(17);
+    for (const name of OPERATION_NAMES) {
+      const args = UI_OPERATIONS[name].args as ReadonlyArray<{ optional: boolean }>;
+      // Optional arguments come last, so the page may leave them out.
+      const firstOptional = args.findIndex((arg) => arg.optional);
+      if (firstOptional >= 0) expect(args.slice(firstOptional).every((arg) => arg.optional), name).toBe(true);
+    }
+  });
+
+  it('types handlers and the page bridge from the table', () => {
+    expectTypeOf<Parameters<OperationHandler<'getHistory'>>>().toEqualTypeOf<[value: string]>();
+    expectTypeOf<Parameters<OperationHandler<'openAssistant'>>[1]>().toEqualTypeOf<boolean | undefined>();
+    expectTypeOf<ReturnType<OperationHandler<'getState'>>>().toEqualTypeOf<AppState | Promise<AppState>>();
+    expectTypeOf<Parameters<BrowserBridge['findText']>>().toEqualTypeOf<[value: string, value?: boolean | null, value?: boolean | null]>();
+    expectTypeOf<ReturnType<BrowserBridge['clearHistory']>>().toEqualTypeOf<Promise<null>>();
+    expectTypeOf<Parameters<BrowserBridge['onAssistantOpen']>[0]>().parameters.toEqualTypeOf<
+      [panel: 'chat' | 'history' | 'memory' | 'settings' | 'browser' | 'tester' | 'billing', newProfile: boolean]
+    >();
   });
 });
 
 describe('argument checks', () => {
+  const long = (length: number) => 'x'.repeat(length);
+  it.each([
+    ['a missing text', 'getHistory', [], INVALID_TEXT],
+    ['a missing choice', 'updateAction', [], 'Unknown update action.'],
+    ['a missing record', 'setBounds', [], 'Invalid browser bounds.'],
+    ['an extra argument', 'clearHistory', ['x'], INVALID_ARGUMENTS],
+    ['an extra argument after the last', 'getHistory', ['', ''], INVALID_ARGUMENTS],
+    ['a number for a text', 'getHistory', [42], INVALID_TEXT],
+    ['a text over its own maximum', 'getHistory', [long(301)], INVALID_TEXT],
+    ['an e-mailed code over six characters', 'verifyMemoryCode', ['1234567', 'p1'], INVALID_TEXT],
+    ['a text over the default maximum', 'createVaultPerson', [long(20_001), 'p1'], INVALID_TEXT],
+    ['a draft over its limit', 'saveConversationDraft', ['c1', long(20_001)], 'The chat draft is too long.'],
+    ['a choice outside the list', 'setAssistantMode', ['huge'], 'Invalid assistant window mode.'],
+    ['a text for a boolean', 'decideEmailSend', ['a1', 'yes'], 'Invalid send decision.'],
+    ['a text for true, false or null', 'updateAttachment', ['c1', 'a1', 'off'], 'Invalid attachment selection.'],
+    ['a text for a record', 'setBounds', ['0,0,10,10'], 'Invalid browser bounds.'],
+    ['a list for a record', 'action', [[{ kind: 'back' }]], 'Invalid browser action.'],
+    ['null for a record', 'action', [null], 'Invalid browser action.'],
+    ['a text for a number', 'deleteField', ['5'], 'Invalid field.'],
+    ['a fraction for a whole number', 'revealMemoryField', [1.5, 'p1'], 'Invalid saved field.'],
+    ['a number below its minimum', 'getDownloadArchive', ['', -1], 'Invalid download archive search.'],
+    ['an infinite number', 'getDownloadArchive', ['', Number.POSITIVE_INFINITY], 'Invalid download archive search.'],
+    ['a wrong list item', 'previewTestGeneration', ['p1', 'project', [1], false], INVALID_ARGUMENTS],
+    ['a number for the expected profile', 'chooseLocalFolder', [7], 'Use the current regular browser profile for local records.'],
+    ['an unknown company', 'removeApiKey', ['acme'], 'Unknown AI company.'],
+  ] as Array<[string, OperationName, unknown[], string]>)('refuses %s before the handler runs', async (_case, operation, args, message) => {
+    const { registrar, calls, logged } = setup([operation]);
+    await expect(registrar.dispatch(main, operation, args)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+    expect(logged).toEqual([['operation_failed', { operation, errorType: 'Error' }]]);
+  });
+
+  it.each([
+    ['an absent optional argument as undefined', 'openAssistant', ['chat'], ['chat', undefined]],
+    ['null for an optional argument as undefined', 'openAssistant', ['chat', null], ['chat', undefined]],
+    ['null where null is a value', 'updateAttachment', ['c1', 'a1', null], ['c1', 'a1', null]],
+    ['a text at the default maximum', 'createVaultPerson', [long(20_000), 'p1'], [long(20_000), 'p1']],
+    ['a list of ids', 'previewTestGeneration', ['p1', 'project', ['d1', 'd2'], true], ['p1', 'project', ['d1', 'd2'], true, undefined]],
+  ] as Array<[string, OperationName, unknown[], unknown[]]>)('hands the handler %s', async (_case, operation, args, expected) => {
+    const { registrar, calls } = setup([operation]);
+    await registrar.dispatch(main, operation, args);
+    expect(calls).toEqual([[operation, expected]]);
+  });
+
   it.each([
     ['text', 20_000, 'text'],
     ['x'.repeat(20_001), undefined, 'Invalid text argument.'],

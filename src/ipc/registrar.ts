@@ -1,9 +1,24 @@
 /**
  * The one door from the UI into the main process. Every request operation is
- * registered here; a request runs only when it comes from the UI page's own
- * main frame in the main window or the assistant view, passes the update gate
- * and, for most operations, finds the hosted profile unlocked.
+ * registered here from the bridge table; a request runs only when it comes
+ * from the UI page's own main frame in the main window or the assistant view,
+ * passes the update gate, for most operations finds the hosted profile
+ * unlocked, and carries the arguments its table entry names.
  */
+import {
+  ALLOWED_WHILE_BLOCKED,
+  ALLOWED_WHILE_LOCKED,
+  INVALID_ARGUMENTS,
+  INVALID_TEXT,
+  UI_OPERATIONS,
+  checkArguments,
+  isOperationName,
+  requireString,
+  vaultProfile,
+  type ActiveProfileFacts,
+  type OperationName,
+  type OperationRegistrar,
+} from '../shared/bridge/index.js';
 
 /** Who sent a request, as the UI bridge transport reports it. */
 export interface RequestSender {
@@ -15,41 +30,11 @@ export interface RequestSender {
   url: string;
 }
 
-export type OperationHandler = (...args: never[]) => unknown;
-
 export const UNTRUSTED_CALLER = 'Untrusted caller.';
 export const UPDATE_REQUIRED = 'Update Quendrel to continue. Open the update screen to install the latest version.';
 export const PROFILE_LOCKED = 'Authenticate with this profile’s Google account to unlock its local information.';
-export const INVALID_TEXT = 'Invalid text argument.';
 export const UNKNOWN_OPERATION = 'Unknown operation.';
-
-/** The requests that still pass while a required update blocks the program. */
-export const ALLOWED_WHILE_BLOCKED: ReadonlySet<string> = new Set([
-  'getState',
-  'updateAction',
-  'setBounds',
-  'lockProfile',
-  'cancelGoogleSignIn',
-]);
-
-/** The requests that do not need the hosted profile unlocked (each checks its own limits). */
-export const ALLOWED_WHILE_LOCKED: ReadonlySet<string> = new Set([
-  'getState',
-  'updateAction',
-  'setBounds',
-  'lockProfile',
-  'cancelGoogleSignIn',
-  'signInWithGoogle',
-  'saveSettings',
-  'action',
-  'setAddressPopup',
-  'setAssistantMode',
-  'dragAssistant',
-  'resizeAssistant',
-  'resetAssistantPosition',
-  'openAssistant',
-  'focusAddress',
-]);
+export { ALLOWED_WHILE_BLOCKED, ALLOWED_WHILE_LOCKED, INVALID_ARGUMENTS, INVALID_TEXT, requireString, vaultProfile, type ActiveProfileFacts };
 
 export interface RegistrarOptions {
   /** Whether an address is the UI page (any query, such as "?surface=assistant", allowed). */
@@ -62,20 +47,11 @@ export interface RegistrarOptions {
   log(event: string, fields: Record<string, unknown>): void;
 }
 
-export interface TrustedRegistrar {
-  /** Registers one UI operation under its bridge name. */
-  handle(operation: string, handler: OperationHandler): void;
+export interface TrustedRegistrar extends OperationRegistrar {
   /** Runs a request from the bridge; resolves with the handler's answer or rejects with its error. */
   dispatch(sender: RequestSender, operation: string, args: readonly unknown[]): Promise<unknown>;
   /** The registered operation names, in registration order. */
-  operations(): string[];
-  requireString: typeof requireString;
-}
-
-/** A text argument no longer than the maximum, or "Invalid text argument.". */
-export function requireString(value: unknown, maximum = 20_000): string {
-  if (typeof value !== 'string' || value.length > maximum) throw new Error(INVALID_TEXT);
-  return value;
+  operations(): OperationName[];
 }
 
 /** The UI page address test: same origin and path as the UI page, no credentials. */
@@ -103,8 +79,10 @@ function errorType(error: unknown): string {
   return error === null ? 'null' : typeof error;
 }
 
+type AnyHandler = (...args: unknown[]) => unknown;
+
 export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegistrar {
-  const handlers = new Map<string, OperationHandler>();
+  const handlers = new Map<OperationName, AnyHandler>();
 
   const trusted = (sender: RequestSender): boolean =>
     sender.mainFrame === true &&
@@ -114,17 +92,22 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
 
   const run = async (sender: RequestSender, operation: string, args: readonly unknown[]): Promise<unknown> => {
     if (!trusted(sender)) throw new Error(UNTRUSTED_CALLER);
-    const handler = handlers.get(operation);
-    if (!handler) throw new Error(UNKNOWN_OPERATION);
-    if (options.updateBlocked() && !ALLOWED_WHILE_BLOCKED.has(operation)) throw new Error(UPDATE_REQUIRED);
-    if (!ALLOWED_WHILE_LOCKED.has(operation) && !options.profileUnlocked()) throw new Error(PROFILE_LOCKED);
-    return await (handler as (...values: unknown[]) => unknown)(...args);
+    // An operation of the table that no area has registered yet reads as unknown too.
+    const handler = isOperationName(operation) ? handlers.get(operation) : undefined;
+    if (!handler || !isOperationName(operation)) throw new Error(UNKNOWN_OPERATION);
+    const spec = UI_OPERATIONS[operation];
+    if (options.updateBlocked() && !spec.whileUpdateRequired) throw new Error(UPDATE_REQUIRED);
+    if (!spec.whileLocked && !options.profileUnlocked()) throw new Error(PROFILE_LOCKED);
+    // A malformed request stops here, before its handler could change anything.
+    const checked = checkArguments(spec.args, args);
+    return await handler(...checked);
   };
 
   return {
     handle(operation, handler) {
+      if (!isOperationName(operation)) throw new Error(`The UI operation ${String(operation)} is not in the bridge table.`);
       if (handlers.has(operation)) throw new Error(`The UI operation ${operation} is registered twice.`);
-      handlers.set(operation, handler);
+      handlers.set(operation, handler as AnyHandler);
     },
     async dispatch(sender, operation, args) {
       try {
@@ -132,7 +115,7 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
       } catch (error) {
         // Only the operation and the kind of failure: messages may carry personal values.
         options.log('operation_failed', {
-          operation: handlers.has(operation) ? operation : 'unknown',
+          operation: isOperationName(operation) && handlers.has(operation) ? operation : 'unknown',
           errorType: errorType(error),
         });
         throw error instanceof Error ? error : new Error('The action could not be completed.');
@@ -141,19 +124,4 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
     operations: () => [...handlers.keys()],
     requireString,
   };
-}
-
-/** The tab service facts `vaultProfile` needs. */
-export interface ActiveProfileFacts {
-  activeProfileId: string;
-  isPrivate(profileId: string): boolean;
-}
-
-/** The active profile id, when it is the expected one and a regular profile. */
-export function vaultProfile(tabs: ActiveProfileFacts, expected: unknown): string {
-  const active = tabs.activeProfileId;
-  if (typeof expected !== 'string' || expected !== active || tabs.isPrivate(active)) {
-    throw new Error('Use the current regular browser profile for local records.');
-  }
-  return active;
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage } from '../../test/support/engine.js';
 import type { PageView } from '../platform/index.js';
+import type { AppState } from '../shared/bridge/index.js';
 import { createTrustedRegistrar, uiAddressTest, type TrustedRegistrar } from './registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge } from './ui-bridge.js';
 
@@ -46,9 +47,11 @@ function registrar(logged: string[] = []): TrustedRegistrar {
     profileUnlocked: () => true,
     log: (event, fields) => logged.push(`${event}:${String(fields.operation)}`),
   });
-  registrar.handle('getState', () => ({ notice: 'hello', count: 2 }));
-  registrar.handle('echo', (...args: never[]) => args);
-  registrar.handle('fails', () => {
+  // Stand-in answers, not the real records: the transport carries whatever a handler gives.
+  const loose = registrar.handle as (name: string, handler: (...args: unknown[]) => unknown) => void;
+  loose('getState', () => ({ notice: 'hello', count: 2 }));
+  loose('searchMemoryLabels', (...args: unknown[]) => args);
+  registrar.handle('clearHistory', () => {
     throw new Error('Enter a profile name.');
   });
   return registrar;
@@ -69,11 +72,13 @@ describe('UI bridge', () => {
     try {
       expect(await view.evaluateMainWorld('window.bridgeAtLoad')).toBe('object');
       expect(await view.evaluateMainWorld('browser.getState()')).toEqual({ notice: 'hello', count: 2 });
-      expect(await view.evaluateMainWorld('browser.echo("a", { b: [1, 2] }, null)')).toEqual(['a', { b: [1, 2] }, null]);
-      expect(await view.evaluateMainWorld('browser.fails().then(() => "resolved", (error) => error.message)')).toBe(
+      expect(await view.evaluateMainWorld('browser.searchMemoryLabels("a", { b: [1, 2] }, "p1")')).toEqual(['a', { b: [1, 2] }, 'p1']);
+      // No memory section chosen travels as null.
+      expect(await view.evaluateMainWorld('browser.searchMemoryLabels("a", null, "p1")')).toEqual(['a', null, 'p1']);
+      expect(await view.evaluateMainWorld('browser.clearHistory().then(() => "resolved", (error) => error.message)')).toBe(
         'Enter a profile name.',
       );
-      bridge.send('state', { notice: 'published' });
+      bridge.send('state', { notice: 'published' } as unknown as AppState);
       await until(view, 'window.received.length === 1');
       expect(await view.evaluateMainWorld('window.received')).toEqual([{ notice: 'published' }]);
       // The page's scripts cannot replace the bridge.

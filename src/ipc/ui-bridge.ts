@@ -9,21 +9,12 @@
  * registrar from anywhere but the UI page's own main frame is refused.
  */
 import type { PageView } from '../platform/index.js';
+import { NOTIFICATIONS, type NotificationChannel, type NotificationPayloads } from '../shared/bridge/index.js';
 import type { RequestSender, TrustedRegistrar } from './registrar.js';
 
 export const BRIDGE_CHANNEL = 'quendrel-bridge';
 
-/** The notification channels and the `browser` methods that subscribe to them. */
-export const NOTIFICATIONS = Object.freeze({
-  onState: 'state',
-  onAssistantOpen: 'assistant-open',
-  onSelectedText: 'selected-text',
-  onFocusFind: 'focus-find',
-  onFocusAddress: 'focus-address',
-  onAddressChoice: 'address-choice',
-});
-
-export type NotificationChannel = (typeof NOTIFICATIONS)[keyof typeof NOTIFICATIONS];
+export { NOTIFICATIONS, type NotificationChannel };
 
 const MAX_REQUEST_CHARACTERS = 4_000_000;
 const MAX_OPERATION_NAME = 100;
@@ -129,7 +120,7 @@ function parseRequest(value: unknown): BridgeRequest | undefined {
 
 export interface UiBridgeConnection {
   /** Sends a notification to the page ("state" carries the whole `AppState`). */
-  send(channel: NotificationChannel | string, ...args: unknown[]): void;
+  send<C extends NotificationChannel>(channel: C, ...args: NotificationPayloads[C]): void;
   close(): void;
 }
 
@@ -138,7 +129,7 @@ export interface UiBridgeConnection {
  * window service: the main window's page or the assistant view.
  */
 export function attachUiBridge(
-  view: PageView,
+  view: Pick<PageView, 'events' | 'destroyed' | 'postToCompanion'>,
   surface: RequestSender['view'],
   registrar: Pick<TrustedRegistrar, 'dispatch'>,
 ): UiBridgeConnection {

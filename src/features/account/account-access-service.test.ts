@@ -65,7 +65,7 @@ beforeEach(async () => {
     logging: { diagnostic: (id, kind) => Object.assign(() => undefined, { profile: id, kind }) },
     notifications: { publish: () => calls.push('publish'), raiseMemoryVersion: () => calls.push('memory version') },
     assistant: { stopTask: () => void calls.push('stop task') },
-    forms: { pruneProfile: (id) => calls.push(`prune ${id}`), scheduleReview: (id) => calls.push(`review ${id}`) },
+    forms: { pruneProfile: (id) => void calls.push(`prune ${id}`), scheduleLabelReview: (id) => void calls.push(`review ${id}`) },
     models: { listModels: async (_settings, options) => [`listed with ${options.apiKey}`] },
   };
   access = createAccountAccessService(ports);

@@ -8,6 +8,11 @@ import { HostedServiceError, TEXTS, backendOrigin, isLoopbackHost } from './host
 import type { DiagnosticHook, HostedService } from './hosted-service.js';
 import { SECURITY_TEXTS, type ProfileSecurity } from './profile-security.js';
 import type { ProfileSecrets } from './secrets.js';
+import type { OperationRegistrar } from '../../shared/bridge/index.js';
+import type { AccountAccessService, AccountSettings } from './api.js';
+import type { FormMemoryService } from '../memory/api.js';
+
+export type { AccountAccessService, AccountSettings };
 
 export const ACCESS_TEXTS = Object.freeze({
   privateSignIn: 'Sign in from a regular browser profile.',
@@ -20,12 +25,6 @@ export const ACCESS_TEXTS = Object.freeze({
 /** The relay time-out in test mode, long enough for a recorded slow model. */
 export const TEST_RELAY_TIMEOUT_MS = 660_000;
 
-/** The parts of the assistant settings this service reads. */
-export interface AccountSettings {
-  provider?: string;
-  company?: string;
-  backendUrl?: string;
-}
 
 export interface AccountAccessPorts {
   configuration: {
@@ -51,17 +50,9 @@ export interface AccountAccessPorts {
   logging?: { diagnostic?(profileId: string, kind: string): DiagnosticHook | undefined };
   notifications: { publish(): void; raiseMemoryVersion?(): void };
   assistant?: { stopTask?(): Promise<void> | void };
-  forms?: { pruneProfile?(profileId: string): void; scheduleReview?(profileId: string): void };
+  forms?: Pick<FormMemoryService, 'pruneProfile' | 'scheduleLabelReview'>;
 }
 
-/** The few registrar facts the service needs to register its UI operations. */
-export interface OperationRegistrar {
-  handle(operation: string, handler: (...args: never[]) => unknown): void;
-  requireString(value: unknown, maximum?: number): string;
-}
-
-/** The longest e-mailed code the bridge passes on. */
-const MEMORY_CODE_CHARACTERS = 6;
 
 /** A test relay address: http or https on a loopback host, nothing but scheme, host, port and path. */
 export function testRelayAddress(address: string): string {
@@ -83,7 +74,7 @@ export function ownKeyOpenAI(settings: AccountSettings): boolean {
   return !(settings.provider === 'openai' && typeof settings.company === 'string' && settings.company !== '' && settings.company !== 'openai');
 }
 
-export function createAccountAccessService(ports: AccountAccessPorts) {
+export function createAccountAccessService(ports: AccountAccessPorts): AccountAccessService {
   const hosted = () => ports.account.hosted;
   const security = () => ports.account.security;
   const settings = () => ports.configuration.settings();
@@ -154,7 +145,7 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
       ports.forms?.pruneProfile?.(active);
       ports.notifications.raiseMemoryVersion?.();
       await ports.tabs.restoreProfileViews?.(active);
-      ports.forms?.scheduleReview?.(active);
+      ports.forms?.scheduleLabelReview(active);
     }
     publish();
     return account;
@@ -246,17 +237,16 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
 
   /** The account, sign-in and e-mail verification operations of the UI bridge. */
   function registerOperations(registrar: OperationRegistrar): void {
-    const { handle, requireString } = registrar;
-    handle('signInWithGoogle', (() => signInWithGoogle()) as never);
-    handle('lockProfile', (() => lockProfile()) as never);
-    handle('authenticateSensitive', (() => authenticateSensitive()) as never);
-    handle('verifyMemoryCode', ((code: unknown, profileId: unknown) =>
-      verifyMemoryCode(requireString(code, MEMORY_CODE_CHARACTERS), profileId)) as never);
-    handle('resendMemoryCode', ((profileId: unknown) => resendMemoryCode(profileId)) as never);
-    handle('cancelGoogleSignIn', (() => cancelGoogleSignIn()) as never);
-    handle('signOutAccount', ((everywhere: unknown) => signOutAccount(everywhere)) as never);
-    handle('refreshAccount', (() => refreshAccount()) as never);
-    handle('listModels', (() => listModels()) as never);
+    const { handle } = registrar;
+    handle('signInWithGoogle', () => signInWithGoogle());
+    handle('lockProfile', () => lockProfile());
+    handle('authenticateSensitive', () => authenticateSensitive());
+    handle('verifyMemoryCode', (code, profileId) => verifyMemoryCode(code, profileId));
+    handle('resendMemoryCode', (profileId) => resendMemoryCode(profileId));
+    handle('cancelGoogleSignIn', () => cancelGoogleSignIn());
+    handle('signOutAccount', (everywhere) => signOutAccount(everywhere));
+    handle('refreshAccount', () => refreshAccount());
+    handle('listModels', () => listModels());
   }
 
   return {
@@ -278,4 +268,3 @@ export function createAccountAccessService(ports: AccountAccessPorts) {
   };
 }
 
-export type AccountAccessService = ReturnType<typeof createAccountAccessService>;

@@ -4,21 +4,9 @@
  * its corner when the window is resized. Pure functions over plain records.
  */
 
-export type AssistantMode = 'compact' | 'expanded' | 'minimized';
-export type DragPhase = 'start' | 'move' | 'end';
-export type ResizeCorner = 'nw' | 'ne' | 'sw' | 'se';
+import type { AssistantMode, DragPhase, Point, Rect, ResizeCorner } from '../../shared/bridge/index.js';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
+export type { AssistantMode, DragPhase, Point, Rect, ResizeCorner };
 
 /** A size kept for one mode, with the size of the area it was chosen in (for scaling to a new area). */
 export interface ModeSize {

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge, type UiBridgeConnection } from '../../ipc/ui-bridge.js';
-import { openWindow, startUiServer, type AppWindow, type PageView, type UiServer } from '../../platform/index.js';
+import type { PageView } from '../../platform/index.js';
+import type { AppState } from '../../shared/bridge/index.js';
+import { openWindow, startUiServer, type AppWindow, type UiServer } from '../../platform/index.js';
 import { LAYOUT_KEY, type AssistantLayout } from './assistant-layout.js';
 import { createBrowserWindowService, type MainWindowService } from './window-service.js';
 
@@ -24,7 +26,7 @@ let window: AppWindow;
 let quits = 0;
 const publish = () => {
   state = { ...state, assistantMode: service.assistantMode };
-  for (const connection of connections) connection.send('state', state);
+  for (const connection of connections) connection.send('state', state as unknown as AppState);
 };
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
@@ -45,7 +47,7 @@ beforeAll(async () => {
   const engine = await testEngine();
   service = createBrowserWindowService(
     {
-      storage: { store: { getValue: (key: string) => values.get(key), setValue: (key: string, value: unknown) => values.set(key, value) } },
+      storage: { store: { closed: false, getValue: (key: string) => values.get(key), setValue: (key: string, value: unknown) => void values.set(key, value) } },
       notifications: { publish },
       lifecycle: { closing: false, storeClosed: false, quit: () => (quits += 1) },
       logging: { localLog: () => true },
@@ -65,7 +67,7 @@ beforeAll(async () => {
     },
     { openWindow: () => openWindow({ engine, server, width: 1200, height: 800, uiFrameScript: UI_BRIDGE_SCRIPT }) },
   );
-  registrar.handle('getState', () => state);
+  registrar.handle('getState', () => state as unknown as AppState);
   service.registerOperations(registrar);
   values.set(LAYOUT_KEY, { mode: 'compact', sizes: {}, position: { x: 0.25, y: 1 } } satisfies AssistantLayout);
   service.restoreLayout();

@@ -4,21 +4,14 @@
  * mode, place and size, and the layout of the active tab's page inside the
  * page area the chrome reports.
  */
-import {
-  createDialogs,
-  type AppWindow,
-  type BridgeView,
-  type Dialogs,
-  type MessageBoxOptions,
-  type OpenDialogOptions,
-  type OpenDialogResult,
-  type PageDialogInfo,
-  type PageView,
-  type SaveDialogOptions,
-  type SaveDialogResult,
-  type UiView,
-  type WindowPageView,
-} from '../../platform/index.js';
+import { createDialogs, type Dialogs } from '../../platform/index.js';
+import type { PageDialogInfo, PageView } from '../../platform/index.js';
+import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/index.js';
+import type { LocalStore } from '../../store/index.js';
+import type { AccountPort } from '../account/api.js';
+import type { ActivePage, MainWindowService } from './api.js';
+
+export type { ActivePage, MainWindowService };
 import {
   ASSISTANT_PANELS,
   LAYOUT_KEY,
@@ -48,7 +41,7 @@ export const ASSISTANT_VIEW_ID = 'assistant-view';
 
 /** What the service needs of the ports record. */
 export interface WindowServicePorts {
-  readonly storage: { readonly store: unknown };
+  readonly storage: { readonly store: Pick<LocalStore, 'closed' | 'getValue' | 'setValue'> | undefined };
   readonly notifications: { publish(): void };
   readonly lifecycle: { readonly closing: boolean; readonly storeClosed: boolean; quit(): void };
   readonly integration: {
@@ -56,7 +49,7 @@ export interface WindowServicePorts {
     setUiPage(url: string): void;
   };
   readonly logging: { localLog(event: string, fields?: Record<string, unknown>): unknown };
-  readonly account?: unknown;
+  readonly account?: Pick<AccountPort, 'security'> | undefined;
 }
 
 /** What the desktop supplies: the window, already showing its host document. */
@@ -66,81 +59,9 @@ export interface WindowPlatform {
   dialogs?: Dialogs;
 }
 
-/** The active tab's page as the tab service reports it. */
-export interface ActivePage {
-  view: PageView;
-  /** The profile whose lock applies to the tab. */
-  profileId: string;
-  /** The text of the page error view, when the tab shows one instead of its page. */
-  error?: string;
-  /** A website in full screen takes the whole window. */
-  fullscreen?: boolean;
-}
 
-/** The few registrar facts the service needs to register its UI operations. */
-export interface OperationRegistrar {
-  handle(operation: string, handler: (...args: never[]) => unknown): void;
-}
 
-interface ValueStore {
-  readonly closed?: boolean;
-  getValue(key: string): unknown;
-  setValue(key: string, value: unknown): void;
-}
 
-/** A type rather than an interface, so that it passes as a service group record. */
-export type MainWindowService = {
-  /** The main window, owner of every dialog; undefined before the renderer stage and after it closed. */
-  readonly window: AppWindow | undefined;
-  readonly mainView: UiView | undefined;
-  readonly assistantView: UiView | undefined;
-  readonly assistantMode: AssistantMode;
-  /** A copy of the overlay's layout (mode, sizes, position). */
-  readonly layout: AssistantLayout;
-  /** The overlay's box in window pixels, once laid out. */
-  readonly assistantBox: Rect | undefined;
-  /** The page area last reported by the main surface. */
-  readonly pageArea: Rect | undefined;
-  /** The page view shown in the page area, if any. */
-  readonly shownPage: PageView | undefined;
-  /** Reads the stored overlay layout (start-up stage "assistant-layout"). */
-  restoreLayout(): void;
-  /** Stores the overlay layout; at shut-down pass `closing` to store it once more while the program is closing. */
-  saveLayout(options?: { closing?: boolean }): void;
-  /** Opens the main window and its two UI views (start-up stage "renderer"). */
-  open(): Promise<void>;
-  setAssistantMode(mode: unknown): Promise<AssistantMode>;
-  dragAssistant(phase: unknown, point: unknown): Promise<void>;
-  resizeAssistant(phase: unknown, point: unknown, corner: unknown): Promise<void>;
-  resetAssistantPosition(): Promise<void>;
-  openAssistant(panel: unknown, newProfile?: unknown): Promise<void>;
-  focusAddress(): Promise<void>;
-  /** Focuses the main window's page and asks the main surface to focus its find input. */
-  focusFind(): Promise<void>;
-  /** Focuses the assistant view (after a selection was sent to it). */
-  focusAssistant(): Promise<void>;
-  setBounds(rect: unknown): Promise<void>;
-  /** The tab service names the active tab's page (null for none). */
-  setActivePage(page: ActivePage | null): Promise<void>;
-  /** Sends a notification to one surface. */
-  notify(surface: 'main-window' | 'assistant-view', channel: string, ...args: unknown[]): void;
-  /** Lays the views out again. */
-  layoutViews(): Promise<void>;
-  registerOperations(registrar: OperationRegistrar): void;
-  /**
-   * Before the overlay leaves minimized mode at the end of a task: hides the
-   * launcher's mascot and waits up to 200 ms for two animation frames, so the
-   * launcher does not flash in the resized overlay.
-   */
-  hideLauncher(): Promise<void>;
-  /** The program's dialogs; the ones below are owned by the main window. */
-  readonly dialogs: Dialogs;
-  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  showErrorBox(title: string, content: string): Promise<void>;
-  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
-  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
-  close(): Promise<void>;
-};
 
 const HIDE_LAUNCHER = `new Promise((done) => {
   for (const mascot of document.querySelectorAll('.assistant-mascot')) mascot.style.visibility = 'hidden';
@@ -150,10 +71,6 @@ const HIDE_LAUNCHER = `new Promise((done) => {
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
-function asStore(value: unknown): ValueStore | undefined {
-  const store = value as Partial<ValueStore> | null | undefined;
-  return store && typeof store.getValue === 'function' && typeof store.setValue === 'function' ? (store as ValueStore) : undefined;
-}
 
 function copyLayout(layout: AssistantLayout): AssistantLayout {
   return structuredClone(layout);
@@ -241,8 +158,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
   const currentBox = (): Rect => box ?? overlayBox(layout, overlayArea(window?.size ?? { width: 1280, height: 800 }));
 
   const unlocked = (profileId: string): boolean => {
-    const security = (ports.account as { security?: { isUnlocked?(id: string): boolean } } | undefined)?.security;
-    return typeof security?.isUnlocked === 'function' ? security.isUnlocked(profileId) : true;
+    // Before the account stage there is no lock to apply.
+    const security = ports.account?.security;
+    return security ? security.isUnlocked(profileId) : true;
   };
 
   const pageToShow = (): ActivePage | undefined => {
@@ -313,7 +231,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
 
   function saveLayout(options: { closing?: boolean } = {}): void {
     if (ports.lifecycle.storeClosed || (ports.lifecycle.closing && !options.closing)) return;
-    const store = asStore(ports.storage.store);
+    const store = ports.storage.store;
     if (!store || store.closed) return;
     try {
       store.setValue(LAYOUT_KEY, copyLayout(layout));
@@ -496,7 +414,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       return shown;
     },
     restoreLayout() {
-      const store = asStore(ports.storage.store);
+      const store = ports.storage.store;
       layout = readLayout(store && !store.closed ? store.getValue(LAYOUT_KEY) : undefined);
     },
     saveLayout,
@@ -520,13 +438,13 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     notify,
     layoutViews,
     registerOperations(registrar) {
-      registrar.handle('setBounds', ((rect: unknown) => setBounds(rect)) as never);
-      registrar.handle('setAssistantMode', ((mode: unknown) => setAssistantMode(mode)) as never);
-      registrar.handle('dragAssistant', ((phase: unknown, point: unknown) => dragAssistant(phase, point)) as never);
-      registrar.handle('resizeAssistant', ((phase: unknown, point: unknown, corner: unknown) => resizeAssistant(phase, point, corner)) as never);
-      registrar.handle('resetAssistantPosition', (() => resetAssistantPosition()) as never);
-      registrar.handle('openAssistant', ((panel: unknown, newProfile?: unknown) => openAssistant(panel, newProfile ?? false)) as never);
-      registrar.handle('focusAddress', (() => focusMain('focus-address')) as never);
+      registrar.handle('setBounds', (rect) => setBounds(rect));
+      registrar.handle('setAssistantMode', (mode) => setAssistantMode(mode));
+      registrar.handle('dragAssistant', (phase, point) => dragAssistant(phase, point));
+      registrar.handle('resizeAssistant', (phase, point, corner) => resizeAssistant(phase, point, corner));
+      registrar.handle('resetAssistantPosition', () => resetAssistantPosition());
+      registrar.handle('openAssistant', (panel, newProfile) => openAssistant(panel, newProfile ?? false));
+      registrar.handle('focusAddress', () => focusMain('focus-address'));
     },
     async hideLauncher() {
       if (!assistantView || assistantView.removed || layout.mode !== 'minimized') return;

@@ -3,9 +3,10 @@
 // both ways: the first snapshot is asked for, later ones arrive by notification.
 (() => {
   'use strict';
-  const root = document.getElementById('root');
+  const root = /** @type {HTMLElement} */ (document.getElementById('root'));
   const assistant = new URLSearchParams(location.search).get('surface') === 'assistant';
   if (assistant) document.documentElement.classList.add('assistant-document');
+  /** @type {import('../../shared/bridge/index.js').BrowserBridge | undefined} */
   const bridge = window.browser;
   const el = (tag, props, ...children) => {
     const node = Object.assign(document.createElement(tag), props || {});

@@ -1,0 +1,71 @@
+// The assistant task service: the `assistant` port, owner of the one running
+// task. Its factory lands with the assistant area.
+import type { ChatContextMode, ChatMessage, MessageSource } from '../../shared/chat-records.js';
+import type { EmailSendApproval, TaskStep } from '../../shared/bridge/index.js';
+
+/** The running task's pause control. */
+export interface TaskControl {
+  readonly paused: boolean;
+  /** Raised by each pause. */
+  readonly revision: number;
+  readonly correctionRevision: number;
+  readonly corrections: readonly string[];
+  pause(): void;
+  resume(correction?: string): void;
+  /** Returns and clears the corrections given with resumes. */
+  updates(): string[];
+  /** Waits while paused; throws on cancellation. */
+  checkpoint(signal?: AbortSignal): Promise<void>;
+}
+
+/** The task's e-mail send approval; its pending approval is shown in the state. */
+export interface EmailApprovalGate {
+  readonly pending: EmailSendApproval | null;
+}
+
+/** The e-mail reply scope of a task run in e-mail privacy mode. */
+export interface EmailReplyScope {
+  tabId: string;
+  url: string;
+  token: string;
+  researchTabs: string[];
+  [field: string]: unknown;
+}
+
+export interface AddMessageOptions {
+  pages?: readonly MessageSource[];
+  quotes?: ReadonlyMap<string, string>;
+  steps?: readonly TaskStep[];
+  files?: readonly unknown[];
+  chatId?: string;
+  responseStatus?: 'ready' | 'stopped' | 'error';
+  choices?: readonly unknown[];
+}
+
+export interface AssistantTaskService {
+  /** Runs one request as the single task of the program; fails only with its admission refusals. */
+  ask(text: string, context: ChatContextMode, chatId?: string): Promise<void>;
+  cancelTask(): void;
+  pauseTask(): void;
+  resumeTask(correction?: string, chatId?: string): Promise<void>;
+  addMessage(profileId: string, role: 'user' | 'assistant', content: string, options?: AddMessageOptions): void;
+  messagesFor(profileId: string, chatId?: string, all?: boolean): ChatMessage[];
+  expectAgentPointer(x: number, y: number): void;
+  expectAgentKey(): void;
+  /** Whether a reported page press is the assistant's own announced input. */
+  agentInputEcho(input: unknown, zoom: number): boolean;
+  /** Page presses before this time are never taken for a human takeover. */
+  ignoreAgentInputUntil: number;
+  /** The running task's status label. */
+  task: string | undefined;
+  taskConversationId: string | undefined;
+  controller: AbortController | undefined;
+  taskControl: TaskControl | undefined;
+  taskSteps: TaskStep[];
+  /** Settles when the running task has finished, after all clean-up. */
+  taskCompletion: Promise<void> | undefined;
+  emailApprovalGate: EmailApprovalGate | undefined;
+  emailReplyScope: EmailReplyScope | undefined;
+  /** Cookie notices and covering frames dismissed during the current action. */
+  overlayDismissals: string[];
+}

@@ -1,0 +1,30 @@
+// The form memory service: the `forms` port (capture, review and fill of form
+// details). Its factory lands with the memory area.
+import type { BrowserTab } from '../../shared/bridge/index.js';
+
+/** Captured fields of a page, as the page companion script reports them. */
+export interface PageFieldCapture {
+  fields: unknown[];
+  [field: string]: unknown;
+}
+
+export interface FormSaveReport {
+  action: 'save';
+  status: 'saved' | 'no-filled-fields';
+  saved: number;
+  storage: 'local-encrypted';
+  url: string;
+}
+
+export interface FormMemoryService {
+  /** Stores the captured fields for the address's origin; the number stored. Without `strict` it never fails. */
+  saveFields(tab: BrowserTab, address: string, capture: PageFieldCapture, strict?: boolean): Promise<number>;
+  /** Sends the tab's captured form fields to form memory before a navigation or after typing. */
+  flushTab(tab: BrowserTab): Promise<void>;
+  /** Saves the page's current captured field values; refuses private profiles and a changed page. */
+  saveTabForm(tab: BrowserTab, url: string): Promise<FormSaveReport>;
+  /** Schedules the field-name review of the profile. */
+  scheduleLabelReview(profileId: string): void;
+  /** Removes captured fields of the profile that must not be kept (after an unlock). */
+  pruneProfile?(profileId: string): void;
+}

@@ -1,0 +1,361 @@
+/**
+ * The records the UI bridge carries and the state snapshot holds, as the page
+ * reads them. Records whose owner is not built yet list the fields the page
+ * relies on; their owner may add more.
+ */
+import type { ChatMessage, Conversation, MessageSource, SelectedText } from '../chat-records.js';
+
+export type { ChatMessage, Conversation, MessageSource, SelectedText };
+
+export type AssistantMode = 'compact' | 'expanded' | 'minimized';
+export type AssistantModeRequest = AssistantMode | 'restore';
+export type DragPhase = 'start' | 'move' | 'end';
+export type ResizeCorner = 'nw' | 'ne' | 'sw' | 'se';
+export type AssistantPanel = 'chat' | 'history' | 'memory' | 'settings' | 'browser' | 'tester' | 'billing';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'up-to-date' | 'unavailable' | 'error';
+export type UpdateActionKind = 'install' | 'later' | 'check' | 'download';
+
+/** The updater's state as the UI shows it. */
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  version?: string;
+  progress?: number;
+  dismissed?: boolean;
+  blocked: boolean;
+  minimumVersion?: string;
+  message?: string;
+  error?: string;
+}
+
+export interface BrowserProfile {
+  id: string;
+  name: string;
+  createdAt: number;
+  private?: true;
+}
+
+export type SafetyRisk = 'recognised' | 'unverified' | 'suspicious' | 'malicious';
+
+/** The per-tab verdict of website safety. */
+export interface WebsiteSafetyAssessment {
+  hostname: string;
+  risk: SafetyRisk;
+  reasons: string[];
+  reputation?: unknown;
+}
+
+export interface BrowserTab {
+  id: string;
+  profileId: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoom: number;
+  muted: boolean;
+  pinned: boolean;
+  favicon?: string;
+  /** The text of the page error view, or of a stopped tab. */
+  error?: string;
+  safety?: WebsiteSafetyAssessment;
+  /** The tab belongs to a batch data-entry run. */
+  dataEntry?: boolean;
+}
+
+export interface Bookmark {
+  id: string;
+  url: string;
+  title: string;
+  favicon?: string;
+  folderId?: string;
+}
+
+export interface BookmarkFolder {
+  id: string;
+  title: string;
+  parentId?: string;
+}
+
+export interface BookmarkTree {
+  bookmarks: Bookmark[];
+  folders: BookmarkFolder[];
+}
+
+export type FindState = { open: boolean; query: string; matches: number; active: number };
+
+export interface TaskStep {
+  label: string;
+  status: 'running' | 'done' | 'failed';
+  error?: string;
+  screenshot?: unknown;
+}
+
+/** The pending decision to send an e-mail reply. */
+export interface EmailSendApproval {
+  id: string;
+  recipients: string[];
+  subject: string;
+  body: string;
+  attachments: string[];
+  tabId: string;
+  url: string;
+  title: string;
+}
+
+export interface TestingWorkspaceState {
+  /** Folder access; always false for private or locked profiles. */
+  enabled: boolean;
+  projects?: unknown[];
+  selectedProjectId?: string;
+}
+
+export type BrowserCommand =
+  | 'find-close'
+  | 'private-tab'
+  | 'reopen-tab'
+  | 'duplicate-tab'
+  | 'pin-tab'
+  | 'mute-tab'
+  | 'find'
+  | 'bookmark'
+  | 'devtools'
+  | 'source'
+  | 'print'
+  | 'pdf'
+  | 'hard-reload'
+  | 'zoom-in'
+  | 'zoom-out'
+  | 'zoom-reset';
+
+export type BrowserAction =
+  | { kind: 'new-tab'; url?: string }
+  | { kind: 'navigate'; url: string }
+  | { kind: 'activate-tab'; id: string }
+  | { kind: 'close-tab'; id: string }
+  | { kind: 'back' | 'forward' | 'reload' | 'stop' }
+  | { kind: 'switch-profile'; id: string }
+  | { kind: 'create-profile'; name: string };
+
+export type BookmarkAction =
+  | { kind: 'add-current'; folderId?: string }
+  | { kind: 'create-folder'; title: string; parentId?: string }
+  | { kind: 'rename'; id: string; title: string }
+  | { kind: 'delete'; id: string }
+  | { kind: 'move'; id: string; folderId?: string; beforeId?: string };
+
+export interface ConversationChanges {
+  title?: string;
+  archived?: boolean;
+  pinned?: boolean;
+  context?: Conversation['context'];
+}
+
+export interface MessagePage {
+  messages: ChatMessage[];
+  hasMore: boolean;
+}
+
+export type DocumentFormat = 'pdf' | 'docx';
+export type DocumentActionKind = 'open' | 'show' | 'save-copy';
+
+/** A file made for the user. */
+export interface CreatedDocument {
+  id: string;
+  title: string;
+  fileName: string;
+  format: DocumentFormat;
+  size: number;
+  createdAt: number;
+}
+
+export interface CookieSummary {
+  name: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  session: boolean;
+  [field: string]: unknown;
+}
+
+export type PermissionValue = 'ask' | 'allow' | 'block';
+
+export interface DownloadEntry {
+  id: string;
+  startedAt: number;
+  name?: string;
+  url?: string;
+  active?: boolean;
+  canResume?: boolean;
+  [field: string]: unknown;
+}
+
+export interface DownloadArchivePage {
+  items: DownloadEntry[];
+  nextOffset?: number;
+}
+
+export type DownloadActionKind = 'show' | 'remove' | 'pause' | 'resume' | 'cancel';
+export type SiteDataScope = 'cache' | 'site' | 'all';
+
+export interface BrowserToolsState {
+  origin: string;
+  permissions: Record<string, PermissionValue>;
+  bookmarks: BookmarkTree;
+  archivedDownloadCount: number;
+  downloads: DownloadEntry[];
+  cookies: CookieSummary[];
+  documents: CreatedDocument[];
+}
+
+export interface HistoryVisit {
+  id: number;
+  url: string;
+  title: string;
+  visitedAt: number;
+}
+
+export type MemorySection = 'profile' | 'website' | 'travel';
+
+export interface MemorySelection {
+  section: MemorySection;
+  origin?: string;
+  includePending?: boolean;
+}
+
+export interface SavedField {
+  id: number;
+  origin: string;
+  key: string;
+  label: string;
+  type: string;
+  autocomplete: string;
+  sensitive: boolean;
+  value: string;
+  updatedAt: number;
+  reviewStatus: string;
+  personId: string;
+  category: string;
+  group: string;
+}
+
+export interface SavedFieldEdit {
+  id: number;
+  label: string;
+  category: string;
+  value: string;
+}
+
+export interface VaultPerson {
+  id: string;
+  name: string;
+}
+
+export interface MemoryOptions {
+  activePersonId: string;
+  people: VaultPerson[];
+  websites: string[];
+}
+
+export interface VaultField {
+  name: string;
+  value: string;
+  category: string;
+  sensitive: boolean;
+}
+
+export interface VaultRecord {
+  id?: string;
+  personId: string;
+  kind: string;
+  title: string;
+  origin?: string;
+  fields: VaultField[];
+}
+
+export interface VaultDocument {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface VaultState {
+  activePersonId: string;
+  people: VaultPerson[];
+  records: VaultRecord[];
+  documents: VaultDocument[];
+  selectedRecords: Record<string, string>;
+}
+
+export interface AutofillSections {
+  sections: string[];
+  selected: string;
+}
+
+export interface LabelReviewReport {
+  removed: number;
+  reviewed: number;
+  pending: number;
+  namesPending: number;
+}
+
+export interface LabelSearchResult {
+  ids: number[];
+  recordIds: string[];
+  compared: number;
+  total: number;
+}
+
+export interface AddressPopupItem {
+  title: string;
+  url: string;
+}
+
+export interface AddressPopupRequest {
+  profileId: string;
+  items: AddressPopupItem[];
+  selected: number;
+  bounds: Rect;
+}
+
+export interface ActivityLogExport {
+  saved: boolean;
+  events: number;
+}
+
+/** The structured tester's state for a profile. */
+export interface TesterState {
+  projects: unknown[];
+  runs: unknown[];
+  active?: unknown;
+  runtime: string;
+  workspace: TestingWorkspaceState;
+  generating?: { projectId: string; phase: string };
+}
+
+/** A command of the structured tester; each kind reads its own fields. */
+export interface TesterCommand {
+  kind: string;
+  projectId?: string;
+  [field: string]: unknown;
+}
+
+export interface SourceProjectInput {
+  id?: string;
+  name: string;
+  folder: string;
+}
