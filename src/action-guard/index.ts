@@ -14,3 +14,37 @@ export {
 } from './hosted-budget.js';
 export { dealComparisonRequest, researchWorkflowRequest, parallelResearchAllowed } from './request-policies.js';
 export type { ResearchPlanShape } from './request-policies.js';
+export {
+  ACCOUNT_REPLY,
+  TRANSFER_REPLY,
+  WEBSITE_INTERACTION_POLICY,
+  WEBSITE_TAMPERING_REPLY,
+  refusedRequest,
+  requestsLiveWebsiteTampering,
+} from './request-refusals.js';
+export type { RequestRefusal, RequestRefusalKind } from './request-refusals.js';
+export {
+  EmailApprovalGate,
+  isDraftOnlyRequest,
+  DECLINED_REFUSAL,
+  DRAFT_ONLY_REASON,
+  DRAFT_ONLY_REFUSAL,
+  KEEP_DRAFT_REASON,
+  PENDING_REFUSAL,
+  STALE_DECISION,
+  TAKEOVER_REASON,
+} from './email-approval.js';
+export type { EmailSendApproval, EmailSendDraft, SendDecision } from '../shared/email-send-approval.js';
+export {
+  completeVerifiedReply,
+  isSingleReplyTask,
+  REPLY_DRAFTED,
+  REPLY_LEFT_UNSENT,
+  REPLY_SEND_INCOMPLETE,
+  REPLY_SEND_UNCONFIRMED,
+  REPLY_SEND_YOURSELF,
+  REPLY_SENT,
+  WRITE_HERE_DRAFTED,
+} from './reply-completion.js';
+export type { ReplyAgent, ReplyRecord } from './reply-completion.js';
+export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
