@@ -48,3 +48,6 @@ export {
 } from './reply-completion.js';
 export type { ReplyAgent, ReplyRecord } from './reply-completion.js';
 export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
+export { explicitBooleanChoice, isLocalFormFillRequest, isLocalFormSaveRequest, localFormCorrection } from './form-requests.js';
+export { formFillReply, formSaveReply, FORM_NOT_SUBMITTED, NO_EDITABLE_FIELDS, NOTHING_SAVED } from './form-replies.js';
+export type { FillReport, FilledDetail, FormFillCorrection, FormSaveReport, RemainingField, ReplaceableField } from '../shared/form-memory-reports.js';
