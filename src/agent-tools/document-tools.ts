@@ -13,7 +13,7 @@ export const document_templates = tool(
 export const document_from_template = tool(
   'document_from_template',
   [
-    'Create a new DOCX from a built-in layout or from an uploaded DOCX or DOTX template: either `templateId` from document_templates with `fileId` empty, or `fileId` from browser_files with `templateId` empty. Read uploaded templates first.',
+    'Create a new DOCX from a built-in layout or from an uploaded DOCX or DOTX template: either `templateId` from document_templates with `fileId` empty, or `fileId` from browser_files with `templateId` empty. Read uploaded templates first. `title` names the new document.',
     'Supply every listed placeholder name once in `fields`; values are plain text, never Markdown or XML.',
     'A placeholder standing alone in its paragraph takes several paragraphs or bullets separated by newlines, each inheriting its style; an inline placeholder takes one line.',
     'An empty value only for an optional detail that is meant to stay out; ask for missing required facts, never invent them.',
@@ -47,7 +47,7 @@ export const document_profile = tool(
 export const document_insert = tool(
   'document_insert',
   [
-    'Insert separate formatted paragraphs into a DOCX already read with document_read: new work experience, headings, bullets or sections; never append a new job inline to an unrelated bullet.',
+    'Insert separate formatted paragraphs into a DOCX (`fileId`) already read with document_read: new work experience, headings, bullets or sections; never append a new job inline to an unrelated bullet.',
     '`afterParagraphId` is the insertion anchor. Each new paragraph names as `templateParagraphId` an existing heading, body or bullet paragraph marked `canUseAsTemplate`; only its paragraph and run formatting are copied.',
     'The `text` is plain, with the current placeholders where needed, never XML.',
     'The source file stays unchanged and cumulative edits share one download. Paragraph ids can shift, so read again and verify the new entry before claiming completion; text may reflow across pages.',
@@ -58,7 +58,7 @@ export const document_insert = tool(
 export const document_edit = tool(
   'document_edit',
   [
-    "Save an edited copy of a DOCX read earlier, with minimal exact text replacements (`patches` of `paragraphId`, `before`, `after`) inside the document's own Word XML, so columns, tables, run styles, images, headers and footers survive.",
+    "Save an edited copy of a DOCX (`fileId`) read earlier, with minimal exact text replacements (`patches` of `paragraphId`, `before`, `after`) inside the document's own Word XML, so columns, tables, run styles, images, headers and footers survive.",
     "Every private placeholder of `before` stays unchanged in `after`. Placeholders from the user's edit request or from document_profile may be added even where the source had none; their values are filled in locally. Never ask for unmasked values.",
     'A patch never spans differing styles or complex read-only paragraphs; use smaller edits instead.',
     'Longer text may reflow lines and pages; pixel-identical pagination is never promised. The source file stays unchanged; the result is the document actually saved.',

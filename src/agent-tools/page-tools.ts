@@ -188,7 +188,7 @@ export const browser_hover = tool(
 export const browser_scroll = tool(
   'browser_scroll',
   [
-    'Discover content not yet loaded or virtualised by scrolling the page, or the scrollable ancestor of an observed ref; an empty `ref` scrolls the page.',
+    'Discover content not yet loaded or virtualised by scrolling (`direction`) the page, or the scrollable ancestor of an observed ref; an empty `ref` scrolls the page.',
     'At most `maxScrolls` viewport steps (five at most); stops when the `query` text comes into view or scrolling cannot advance.',
     'Returns fresh controls; reaching the current edge does not prove that no later results can load.',
   ].join(' '),
@@ -198,7 +198,7 @@ export const browser_scroll = tool(
 export const browser_media = tool(
   'browser_media',
   [
-    'Play, pause, check playback, or enter or leave fullscreen in an observed top-level audio or video player (`ref`, `url`). Play unmutes the player and uses a user gesture.',
+    'By `action`, play, pause, check playback, or enter or leave fullscreen in an observed top-level audio or video player (`ref`, `url`). Play unmutes the player and uses a user gesture.',
     '"fullscreen" uses the player\'s own fullscreen control when it has one, otherwise the video element, and reports `fullscreen` true only when the page actually is fullscreen; "exit-fullscreen" leaves it.',
     'Returns the actual playback `status`, whether time advanced, and a fresh page. Claim playback only when the status is playing; report buffering, advertisements, sign-in or unavailable media honestly.',
     'Play embedded players with their visible Play controls and inspect the result.',
@@ -270,7 +270,7 @@ export const browser_plan = tool(
 export const browser_verify = tool(
   'browser_verify',
   [
-    'Verify the planned checklist before the final answer; each finding names its `requirement` by zero-based checklist index.',
+    'Verify the planned checklist before the final answer; each of the `findings` names its `requirement` by zero-based checklist index.',
     'For a "control" requirement the `quote` is fresh control metadata written as the label, a colon and a state (checked=true, selected=true, expanded=false, tripType=one-way); a date may be quoted as the label, a colon and date=YYYY-MM-DD. Any other quote is an exact observed quotation of the page, up to 600 characters.',
     "`url` is the page's `sourceRef`, which spares repeating long addresses; an actual observed address works too.",
     '"verified" and "blocked" need observed evidence, and one observed site-wide blocker can stop the work that depends on it; "needs-input" is only for essential information from the user; "unsupported" needs the relevant site inspected first.',

@@ -2,6 +2,7 @@
 // turns the conversation into a short typed plan. It is advisory: a task whose
 // plan call is skipped, fails or cannot be read runs without one.
 import { randomUUID } from 'node:crypto';
+import type { HostedTaskBudget } from '../action-guard/index.js';
 import type { ModelRequest, ModelResponder, RoleMessageItem } from '../ai-providers/exchange.js';
 import type { AiCallDiagnostic, AiCallEvent } from '../shared/hosted-records.js';
 import { tokenCount } from '../shared/tokens.js';
@@ -192,10 +193,7 @@ export function planInstructions(plan: TaskPlan | undefined): string {
 }
 
 /** The members of the hosted task budget the plan call uses. */
-export interface PlanBudget {
-  canSend(size: number): boolean;
-  record(size: number): void;
-}
+export type PlanBudget = Pick<HostedTaskBudget, 'canSend' | 'record'>;
 
 export interface PlanCall {
   /** The task's model. */
