@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { configureLegacyInteractions } from '../page/interaction-policy.js';
+import { describe, expect, it } from 'vitest';
+import { toChatRequest } from '../ai-providers/chat.js';
+import type { ModelTool } from '../ai-providers/exchange.js';
+import { toAnthropicRequest } from '../ai-providers/messages.js';
 import {
   ARGUMENT_CASES,
   BROWSER_TOOLS,
@@ -97,6 +99,14 @@ describe('the catalogue', () => {
     expect(() => (BROWSER_TOOLS as ToolDefinition[]).push(BROWSER_TOOLS[0]!)).toThrow();
   });
 
+  it('travels on every wire as it is, frozen', () => {
+    const tools: ModelTool[] = [...BROWSER_TOOLS];
+    const body = { model: 'm', input: 'Hi', tools, tool_choice: 'auto' as const };
+    expect(toChatRequest(body, 'gemini').tools).toHaveLength(54);
+    expect(toChatRequest(body, 'openai').tools).toHaveLength(54);
+    expect(toAnthropicRequest(body).tools).toHaveLength(54);
+  });
+
   it('gives browser_tabs and browser_back no property', () => {
     for (const name of ['browser_tabs', 'browser_back']) {
       expect(definition(name).parameters).toEqual({ type: 'object', properties: {}, required: [], additionalProperties: false });
@@ -186,8 +196,6 @@ describe('tool()', () => {
 });
 
 describe('tool groups', () => {
-  afterEach(() => configureLegacyInteractions(false));
-
   it('has the 13 groups in order, with their kinds', () => {
     expect(Object.entries(TOOL_GROUP_KINDS)).toEqual([
       ['data', 'loadable'],
@@ -227,10 +235,9 @@ describe('tool groups', () => {
   });
 
   it('counts the office group only in the compatibility mode', () => {
-    expect(groupCounts('office')).toBe(false);
-    expect(groupCounts('editors')).toBe(true);
-    configureLegacyInteractions(true);
-    expect(groupCounts('office')).toBe(true);
+    expect(groupCounts('office', false)).toBe(false);
+    expect(groupCounts('editors', false)).toBe(true);
+    expect(groupCounts('office', true)).toBe(true);
     expect(OFFICE_UNAVAILABLE_NEXT).toBe(
       'This type of editor is not supported yet. Online Office automation is paused; do not try generic tools or another route.',
     );

@@ -2,8 +2,6 @@
 // goes with every model call; a group's tools go only once the request, a page
 // or the model has chosen that group, which keeps the long definitions out of
 // most calls.
-import { legacyInteractionsEnabled } from '../page/interaction-policy.js';
-
 export type ToolGroupName =
   | 'data'
   | 'memory'
@@ -100,7 +98,10 @@ export type EnableToolGroup = (typeof ENABLE_TOOL_GROUPS)[number];
 export const OFFICE_UNAVAILABLE_NEXT =
   'This type of editor is not supported yet. Online Office automation is paused; do not try generic tools or another route.';
 
-/** Whether a chosen group counts for the selection now: the compatibility group only while that mode is on. */
-export function groupCounts(group: ToolGroupName): boolean {
-  return TOOL_GROUP_KINDS[group] !== 'compatibility' || legacyInteractionsEnabled();
+/**
+ * Whether a chosen group counts for the selection: the compatibility group
+ * only while that mode is on (`legacyInteractionsEnabled`, fixed at start).
+ */
+export function groupCounts(group: ToolGroupName, compatibilityMode: boolean): boolean {
+  return TOOL_GROUP_KINDS[group] !== 'compatibility' || compatibilityMode === true;
 }
