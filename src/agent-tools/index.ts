@@ -1,16 +1,15 @@
-// The browser task runtime: the `runtime` port, executor of the browser and
-// document tools of a task. Its factory lands with this module.
-
-/** The executor the answer loop receives for one request. */
-export interface TaskAgent {
-  checkpoint(signal: AbortSignal): Promise<void>;
-  progress(label: string): void;
-  updates(): string[];
-  revision(): number;
-  execute(call: { call_id: string; name: string; arguments: string }, signal: AbortSignal): Promise<unknown>;
-}
-
-export interface BrowserTaskRuntime {
-  /** The browser agent of one request of a profile. */
-  browserAgent(profileId: string, ...context: unknown[]): TaskAgent;
-}
+// The tool catalogue and the fixed rules around it: the strict tool builder,
+// the 54 browser tools and their groups, the task plan and its call, the
+// instruction packs and step budgets, the visual-context limits and tests, and
+// the answer loop's limits and hosted error kinds.
+export * from './tool.js';
+export { DATA_TOOLS } from './data-tools.js';
+export { EDITOR_ACTIONS } from './editor-tool.js';
+export { BROWSER_TOOLS } from './catalogue.js';
+export * from './groups.js';
+export * from './task-plan.js';
+export * from './instruction-packs.js';
+export * from './visual-context.js';
+export * from './loop-limits.js';
+export { ARGUMENT_CASES, type ArgumentCase } from './argument-cases.js';
+export type { TaskAgent, BrowserTaskRuntime } from './runtime.js';

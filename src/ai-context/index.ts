@@ -15,3 +15,4 @@ export { prepareHistory, compactHistory, relevantHistory, OVERSIZED_MESSAGE } fr
 export type { ChatMemoryPort, HistoryMessage, HistoryMode, PreparedHistory, SummaryKind } from './chat-history.js';
 export { boundBrowserContext, SEARCH_ADDRESS, DATE_FIELD_LABEL, frameUrlMetadata } from './browser-context.js';
 export { boundDocumentContext } from './document-context.js';
+export { humanRequest, plainRecipeRequest, chatOnlyShoppingList } from './human-words.js';

@@ -1,0 +1,53 @@
+// Task policies and gates: what is decided about a request before and around
+// the model, and the e-mail send approval that only the human answers.
+export {
+  HostedTaskBudget,
+  HOSTED_TASK_UNIT_LIMIT,
+  HOSTED_TASK_CALL_LIMIT,
+  HOSTED_RETIRED_OBSERVATIONS_NOTE,
+  HOSTED_SUMMARY_NOTE,
+  HOSTED_SUMMARY_OUTPUT_LIMIT,
+  HOSTED_SUMMARY_HEADING,
+  HOSTED_SUMMARY_FALLBACK,
+  HOSTED_BUDGET_STOP_REPLY,
+  hostedSummaryAnswer,
+} from './hosted-budget.js';
+export { dealComparisonRequest, researchWorkflowRequest, parallelResearchAllowed } from './request-policies.js';
+export type { ResearchPlanShape } from './request-policies.js';
+export {
+  ACCOUNT_REPLY,
+  TRANSFER_REPLY,
+  WEBSITE_INTERACTION_POLICY,
+  WEBSITE_TAMPERING_REPLY,
+  refusedRequest,
+  requestsLiveWebsiteTampering,
+} from './request-refusals.js';
+export type { RequestRefusal, RequestRefusalKind } from './request-refusals.js';
+export {
+  EmailApprovalGate,
+  isDraftOnlyRequest,
+  DECLINED_REFUSAL,
+  DRAFT_ONLY_REASON,
+  DRAFT_ONLY_REFUSAL,
+  KEEP_DRAFT_REASON,
+  PENDING_REFUSAL,
+  STALE_DECISION,
+  TAKEOVER_REASON,
+} from './email-approval.js';
+export type { EmailSendApproval, EmailSendDraft, SendDecision } from '../shared/email-send-approval.js';
+export {
+  completeVerifiedReply,
+  isSingleReplyTask,
+  REPLY_DRAFTED,
+  REPLY_LEFT_UNSENT,
+  REPLY_SEND_INCOMPLETE,
+  REPLY_SEND_UNCONFIRMED,
+  REPLY_SEND_YOURSELF,
+  REPLY_SENT,
+  WRITE_HERE_DRAFTED,
+} from './reply-completion.js';
+export type { ReplyAgent, ReplyRecord } from './reply-completion.js';
+export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
+export { explicitBooleanChoice, isLocalFormFillRequest, isLocalFormSaveRequest, localFormCorrection } from './form-requests.js';
+export { formFillReply, formSaveReply, FORM_NOT_SUBMITTED, NO_EDITABLE_FIELDS, NOTHING_SAVED } from './form-replies.js';
+export type { FillReport, FilledDetail, FormFillCorrection, FormSaveReport, RemainingField, ReplaceableField } from '../shared/form-memory-reports.js';
