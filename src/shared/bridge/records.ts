@@ -106,16 +106,7 @@ export interface TaskStep {
 }
 
 /** The pending decision to send an e-mail reply. */
-export interface EmailSendApproval {
-  id: string;
-  recipients: string[];
-  subject: string;
-  body: string;
-  attachments: string[];
-  tabId: string;
-  url: string;
-  title: string;
-}
+export type { EmailSendApproval } from '../email-send-approval.js';
 
 export interface TestingWorkspaceState {
   /** Folder access; always false for private or locked profiles. */
