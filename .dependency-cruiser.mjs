@@ -104,6 +104,13 @@ export function layerConfig(root) {
         from: { path: '^src/application/', pathNot: TEST_ONLY },
         to: { path: '^src/ui/' },
       },
+      {
+        name: 'application-page-through-builder',
+        comment: 'src/application/ reaches page code only through src/page/builder/ and the generated script texts.',
+        severity: 'error',
+        from: { path: '^src/application/', pathNot: TEST_ONLY },
+        to: { path: '^src/page/', pathNot: pageForMain },
+      },
       layer('ui-on-shared-only', 'src/ui/ imports only src/ui/ and src/shared/.', '^src/ui/', ['^src/ui/', '^src/shared/']),
       {
         name: 'no-node-in-browser-code',

@@ -36,6 +36,11 @@ describe('layer rules', () => {
       { rule: 'features-down-only', from: 'src/features/beta/service.ts', to: 'src/features/alpha/service.ts' },
       { rule: 'flat-modules-down-only', from: 'src/store/index.ts', to: 'src/page/observation/collect.ts' },
       { rule: 'page-not-builder', from: 'src/page/observation/collect.ts', to: 'src/page/builder/scripts.ts' },
+      {
+        rule: 'application-page-through-builder',
+        from: 'src/application/main.ts',
+        to: 'src/page/observation/collect.ts',
+      },
       { rule: 'ui-on-shared-only', from: 'src/ui/app.ts', to: 'src/application/main.ts' },
       { rule: 'no-test-code-in-program', from: 'src/ipc/registrar.ts', to: 'test/support/helper.ts' },
       { rule: 'resolvable', from: 'src/platform/engine.ts', to: './missing.js' },
