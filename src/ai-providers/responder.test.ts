@@ -6,7 +6,7 @@ import { AiProviderError, userFacingError } from './errors.js';
 import type { ModelRequest } from './exchange.js';
 import { anthropicResponder, toAnthropicRequest } from './messages.js';
 import { listCompanyModels, responder } from './responder.js';
-import { json, redirect, reset, silence, stall, startLocalServer, text, type Answer, type LocalServer } from './test-server.js';
+import { json, redirect, reset, silence, stall, startLocalServer, text, type Answer, type LocalServer } from '../../test/support/model-server.js';
 
 // A key-shaped marker that must never surface in a failure.
 const KEY = 'sk-test-MARKER-0123456789abcdefXYZ';
