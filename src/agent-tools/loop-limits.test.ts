@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelRequest } from '../ai-providers/exchange.js';
 import { responder } from '../ai-providers/responder.js';
-import { reset, silence, stall, startLocalServer, type Answer, type LocalServer } from '../ai-providers/test-server.js';
+import { reset, silence, stall, startLocalServer, type Answer, type LocalServer } from '../../test/support/model-server.js';
 import {
   actionLimitNote,
   connectionDropped,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HostedTaskBudget, researchWorkflowRequest } from '../action-guard/index.js';
 import { responder } from '../ai-providers/responder.js';
-import { json, type Answer, type LocalServer, startLocalServer } from '../ai-providers/test-server.js';
+import { json, type Answer, type LocalServer, startLocalServer } from '../../test/support/model-server.js';
 import type { AiCallEvent } from '../shared/hosted-records.js';
 import { tokenCount } from '../shared/tokens.js';
 import {

@@ -60,3 +60,12 @@ export function normalizeAddress(value: string, engine: string = 'google'): stri
   }
   return searchAddress(text, engine);
 }
+
+/** Loopback hosts, where plain HTTP cannot leave the computer. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  if (host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
+  const parts = host.split('.');
+  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+}

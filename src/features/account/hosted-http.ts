@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../../shared/addresses.js';
 import { hasControlCharacters } from '../../shared/hosted-account.js';
 
 // The wire under the hosted service client: address checks, one JSON request
@@ -25,6 +26,8 @@ export const TEXTS = Object.freeze({
 });
 
 /** A failure of the hosted service, with what the service said when it answered. */
+export { isLoopbackHost };
+
 export class HostedServiceError extends Error {
   readonly status: number | undefined;
   readonly code: string | undefined;
@@ -34,13 +37,6 @@ export class HostedServiceError extends Error {
     this.status = details.status;
     this.code = details.code;
   }
-}
-
-/** Loopback hosts, where plain HTTP cannot leave the computer. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost' || host === '::1') return true;
-  return /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(host);
 }
 
 /**

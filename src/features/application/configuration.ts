@@ -1,3 +1,4 @@
+import { isLoopbackHost } from '../../shared/addresses.js';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -30,14 +31,6 @@ type Environment = Readonly<Record<string, string | undefined>>;
  * model relay also take for this computer. Names under ".localhost" are left out,
  * because the system resolver need not keep them on this computer.
  */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  if (host === 'localhost') return true;
-  if (host === '::1' || host === '0:0:0:0:0:0:0:1') return true;
-  const parts = host.split('.');
-  return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
-}
-
 /**
  * The backend address the configuration file may name: the production service, or
  * an http or https address on a loopback host without credentials, query or fragment.

@@ -1,4 +1,4 @@
-import { isLoopbackHost } from '../application/configuration.js';
+import { isLoopbackHost } from '../../shared/addresses.js';
 import { compareVersions, parseVersion } from '../../shared/versions.js';
 
 export type UpdateStatus =
