@@ -86,11 +86,16 @@ export async function withDeadline<T>(
 
 const REDACTED = '[redacted]';
 
+// Header names arrive in lower case, so a key echoed into one is looked for in any case.
+function nameHolds(name: string, secret: string): boolean {
+  return name.toLowerCase().includes(secret.toLowerCase());
+}
+
 function headersWithout(headers: Headers, secret: string): Headers {
   const clean = new Headers();
   headers.forEach((value, name) => {
-    // a header whose name is the key cannot be renamed to a valid one: it goes
-    if (!name.includes(secret)) clean.append(name, value.split(secret).join(REDACTED));
+    // a header named after the key cannot be renamed to a valid one: it goes
+    if (!nameHolds(name, secret)) clean.append(name, value.split(secret).join(REDACTED));
   });
   return clean;
 }
@@ -102,7 +107,7 @@ function holds(value: unknown, secret: string, seen: Set<object>): boolean {
   if (value instanceof Headers) {
     let found = false;
     value.forEach((inner, name) => {
-      found ||= inner.includes(secret) || name.includes(secret);
+      found ||= inner.includes(secret) || nameHolds(name, secret);
     });
     return found;
   }

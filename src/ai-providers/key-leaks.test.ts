@@ -114,7 +114,8 @@ describe('no key in any failure', () => {
         // the key went out trimmed, and the server did echo it
         expect(sentKey(server.requests[0]!)).toBe(marker.trim());
         const views = [...printed(error), ...printed(userFacingError(error, company, 'm-1', [marker]))];
-        for (const view of views) expect(view, `${answer}, key ${JSON.stringify(marker)}`).not.toContain('MARKER');
+        // in any case: header names come lower-cased
+        for (const view of views) expect(view.toLowerCase(), `${answer}, key ${JSON.stringify(marker)}`).not.toContain('marker');
         checked += 1;
       }
     }
