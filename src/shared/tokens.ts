@@ -141,6 +141,17 @@ function decodePrefix(text: string, ids: readonly number[]): string {
 
 const NOTICE_TOKENS = tokenCount(EXCERPT_NOTICE);
 
+/**
+ * The text itself when it fits in `maximum` tokens, else its first `maximum`
+ * tokens without a notice, for short fields (an address, a title) where the
+ * notice would cost more than the cut saves; the caller says what was cut.
+ */
+export function leadingTokens(text: string, maximum: number): string {
+  const ids = encodeTokens(text);
+  if (ids.length <= maximum) return text;
+  return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
+}
+
 /** The text itself when it fits in `maximum` tokens, else its beginning marked as an excerpt. */
 export function clipTokens(text: string, maximum: number): string {
   const ids = encodeTokens(text);
