@@ -347,7 +347,7 @@ describe('long page addresses and titles', () => {
 
   it.each(cases)('are cut so that the latest result keeps within %i tokens on %s, with %s', (budget, _page, _kind, make, task, url, title) => {
     const page = { ...make(), url, title, parentUrl: url };
-    const input = [...toolOutput({ page }), ...toolOutput({ action: 'Opened the page', url, title, page })];
+    const input = [...toolOutput({ action: 'Opened the page', url, title, page }), ...toolOutput({ action: 'Opened the page', url, title, page })];
     boundBrowserContext(input, budget, task);
 
     const latest = resultAt(input, 3);
@@ -363,12 +363,15 @@ describe('long page addresses and titles', () => {
     expect(sent.controls.length + sent.omittedControls).toBe(page.controls.length);
     expect((sent.media?.length ?? 0) + ((sent.omittedMedia as number | undefined) ?? 0)).toBe(page.media.length);
 
-    const stub = resultAt(input, 1).page as Record<string, unknown>;
+    const earlier = resultAt(input, 1);
+    const stub = earlier.page as Record<string, unknown>;
     expect(stub.earlierObservation).toBe(true);
-    expect(url.startsWith(stub.url as string) && title.startsWith(stub.title as string)).toBe(true);
-    expect([stub.urlTruncated, stub.titleTruncated]).toEqual([true, true]);
-    expect(tokenCount(stub.url as string)).toBeLessThanOrEqual(ADDRESS_TOKENS);
-    expect(tokenCount(stub.title as string)).toBeLessThanOrEqual(TITLE_TOKENS);
+    for (const record of [stub, earlier]) {
+      expect(url.startsWith(record.url as string) && title.startsWith(record.title as string)).toBe(true);
+      expect([record.urlTruncated, record.titleTruncated]).toEqual([true, true]);
+      expect(tokenCount(record.url as string)).toBeLessThanOrEqual(ADDRESS_TOKENS);
+      expect(tokenCount(record.title as string)).toBeLessThanOrEqual(TITLE_TOKENS);
+    }
   });
 
   it('stay whole when ordinary, in stubs and in a bounded page', () => {

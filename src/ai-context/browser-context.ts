@@ -733,6 +733,9 @@ export function boundBrowserContext(input: ModelInputItem[], budget: number, tas
           }
         } else if (latestFound) {
           result.page = stubOf(page, seen);
+          // an earlier receipt's own address and title are cut as its stub's are
+          boundField(result, 'url', ADDRESS_TOKENS);
+          boundField(result, 'title', TITLE_TOKENS);
           changed = true;
         }
       }
