@@ -100,24 +100,18 @@ function headersWithout(headers: Headers, secret: string): Headers {
   return clean;
 }
 
-function holds(value: unknown, secret: string, seen: Set<object>): boolean {
-  if (typeof value === 'string') return value.includes(secret);
-  if (typeof value !== 'object' || value === null || seen.has(value)) return false;
-  seen.add(value);
-  if (value instanceof Headers) {
-    let found = false;
-    value.forEach((inner, name) => {
-      found ||= inner.includes(secret) || nameHolds(name, secret);
-    });
-    return found;
-  }
-  return Object.keys(value).some((key) => key.includes(secret) || holds((value as Record<string, unknown>)[key], secret, seen));
+function headersHold(headers: Headers, secret: string): boolean {
+  let found = false;
+  headers.forEach((value, name) => {
+    found ||= value.includes(secret) || nameHolds(name, secret);
+  });
+  return found;
 }
 
 function replaceIn(value: unknown, secret: string, seen: Set<object>): unknown {
   if (typeof value === 'string') return value.includes(secret) ? value.split(secret).join(REDACTED) : value;
   if (typeof value !== 'object' || value === null || seen.has(value)) return value;
-  if (value instanceof Headers) return holds(value, secret, new Set()) ? headersWithout(value, secret) : value;
+  if (value instanceof Headers) return headersHold(value, secret) ? headersWithout(value, secret) : value;
   seen.add(value);
   // An error's message, stack and cause are its own properties but not enumerable;
   // util.inspect shows them all the same.
