@@ -208,9 +208,7 @@ describe('boundBrowserContext', () => {
     const page = shopResults();
     for (const budget of [400, 900, 1_800]) {
       const { page: sent, result } = bound(page, 'compare prices of leather walking boots', budget);
-      // Below some size the page's own fields and cut text alone exceed the budget; the answer loop's
-      // estimate then compacts further.
-      if (budget >= 900) expect(travelCost(result)).toBeLessThanOrEqual(budget);
+      expect(travelCost(result)).toBeLessThanOrEqual(budget);
       expect(sent.controlScope).toBe(BOUNDED_CONTROL_SCOPE);
       expect(sent.totalControls).toBe(page.controls.length);
       expect(sent.controls.length + sent.omittedControls).toBe(page.controls.length);

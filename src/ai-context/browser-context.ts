@@ -663,7 +663,7 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
     page.videoDescription = undefined;
     page.omittedMediaDescription = true;
   }
-  let textTokens = textBudget;
+  let textTokens = Math.min(textBudget, tokenCount(textOf(page.text)));
   while (cost() > budget && page.text !== '') {
     textTokens = Math.max(0, textTokens - (cost() - budget));
     page.text = clipTokens(text, textTokens);
