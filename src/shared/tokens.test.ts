@@ -6,6 +6,7 @@ import {
   contextLimits,
   encodeTokens,
   EXCERPT_NOTICE,
+  leadingTokens,
   LONGEST_RUN,
   tokenCount,
   words,
@@ -143,6 +144,18 @@ describe('clipTokens', () => {
       expect(cut.includes('\uFFFD')).toBe(false);
       expect(text.startsWith(cut.replace(EXCERPT_NOTICE, ''))).toBe(true);
     }
+  });
+});
+
+describe('leadingTokens', () => {
+  it('keeps a text that fits and otherwise cuts to its first tokens without a notice', () => {
+    const address = `https://shop.example/search?q=${'walking+boots+'.repeat(50)}`;
+    expect(leadingTokens('https://a.test/', 20)).toBe('https://a.test/');
+    const cut = leadingTokens(address, 12);
+    expect(address.startsWith(cut) && cut.length < address.length).toBe(true);
+    expect(tokenCount(cut)).toBe(12);
+    expect(leadingTokens(address, 0)).toBe('');
+    expect(leadingTokens('👍🏽'.repeat(10), 3).includes('\uFFFD')).toBe(false);
   });
 });
 
