@@ -8,7 +8,7 @@ import type { ApiOptions } from '../shared/hosted-records.js';
 import { userFacingError } from './errors.js';
 import type { ModelRequest } from './exchange.js';
 import { listCompanyModels, responder } from './responder.js';
-import { startLocalServer, type Answer, type LocalServer } from './test-server.js';
+import { startLocalServer, type Answer, type LocalServer } from '../../test/support/model-server.js';
 
 // Key-shaped, prefix-free and padded markers: a key is sent trimmed, so it must be searched for trimmed.
 const KEYS = [
