@@ -105,3 +105,19 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
 ];
+
+export interface HostScriptEntry {
+  /** The name of the generated constant. */
+  readonly name: string;
+  readonly module: string;
+  /** The function the script calls. */
+  readonly entry: string;
+  /** Host scripts built before this one whose text the function receives, in order. */
+  readonly args?: readonly string[];
+}
+
+export const HOST_SCRIPTS: readonly HostScriptEntry[] = [
+  { name: 'WINDOW_HOST_SCRIPT', module: 'src/page/host/window-host.ts', entry: 'installWindowHost' },
+  { name: 'UI_BRIDGE_CLIENT_SCRIPT', module: 'src/page/host/bridge-client.ts', entry: 'installBridgeClient' },
+  { name: 'UI_BRIDGE_RELAY_SCRIPT', module: 'src/page/host/bridge-relay.ts', entry: 'installBridgeRelay', args: ['UI_BRIDGE_CLIENT_SCRIPT'] },
+];
