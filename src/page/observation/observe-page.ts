@@ -30,6 +30,7 @@ import { pageAncestor, pageContains, pageHitTest, pageRoots } from '../prelude/p
 import { publicTaskFieldValue } from '../prelude/public-task-fields.js';
 import { interactionSelector, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
+import { withVisibilityPass, type VisibilityPass } from '../prelude/visibility-pass.js';
 
 interface Described {
   name: string;
@@ -58,6 +59,10 @@ interface PendingPrice {
 
 /** Reads the document as one `PageObservation`, registering refs for later actions unless told not to. */
 export function observePage(query = '', registerRefs = true): PageObservation {
+  return withVisibilityPass((pass) => readPage(query, registerRefs, pass));
+}
+
+function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): PageObservation {
   const queryText = typeof query === 'string' ? query : '';
   const focused = queryText !== '';
   const observationId = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
@@ -93,7 +98,15 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     const text = element instanceof HTMLElement ? element.innerText : '';
     return text !== '' ? text : element.textContent ?? '';
   };
-  const drawn = (element: Element): boolean => element.getClientRects().length > 0;
+  const drawnMemo = new WeakMap<Element, boolean>();
+  const drawn = (element: Element): boolean => {
+    let known = drawnMemo.get(element);
+    if (known === undefined) {
+      known = element.getClientRects().length > 0;
+      drawnMemo.set(element, known);
+    }
+    return known;
+  };
   const styleMemo = new Map<Element, CSSStyleDeclaration>();
   const styleOf = (element: Element): CSSStyleDeclaration => {
     let style = styleMemo.get(element);
@@ -104,7 +117,7 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     return style;
   };
   const pointer = (element: Element): boolean => styleOf(element).cursor === 'pointer';
-  const visibility = new WeakMap<Element, boolean>();
+  const visibility = pass.seen;
   const editableOf = (element: Element): boolean => element instanceof HTMLElement && element.isContentEditable;
   const viewWidth = window.innerWidth;
   const viewHeight = window.innerHeight;
@@ -1035,15 +1048,19 @@ export function observePage(query = '', registerRefs = true): PageObservation {
     return known;
   };
   // Text walk visibility ignores aria-hidden, so it keeps a memo of its own.
-  const paintedVisibility = new WeakMap<Element, boolean>();
+  const paintedVisibility = pass.painted;
   const handledBlocks = new Set<Element>();
   let pendingPrice: PendingPrice | null = null;
   let previous: { node: Text; parent: Element; list: string[]; index: number } | null = null;
   const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
+  // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
+  let measured: { node: Text; boxes: DOMRectList } | null = null;
   const lineBoxes = (node: Text): DOMRectList => {
+    if (measured && measured.node === node) return measured.boxes;
     const range = document.createRange();
     range.selectNodeContents(node);
-    return range.getClientRects();
+    measured = { node, boxes: range.getClientRects() };
+    return measured.boxes;
   };
   walk: for (const root of roots) {
     if (total >= textLimit) break;

@@ -3,6 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
+import { visibilityMemo } from './visibility-pass.js';
 
 export interface RegionState {
   visible: boolean;
@@ -27,10 +28,10 @@ interface RecordScopeCache {
 export function publicRegionState(
   element: Element | null | undefined,
   maxCharacters = 600,
-  visibility: WeakMap<Element, boolean> = new WeakMap(),
+  visibility?: WeakMap<Element, boolean>,
   renderedTextOnly = false,
 ): RegionState {
-  const memo = visibility instanceof WeakMap ? visibility : new WeakMap<Element, boolean>();
+  const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
   const clipsAway = (value: string): boolean => {
     const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
     if (!rect) return false;
