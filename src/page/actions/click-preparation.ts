@@ -11,6 +11,7 @@ import { ownFieldOpener } from '../prelude/field-tests.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicSubmenuContract } from '../prelude/submenu-contract.js';
+import { clean } from '../prelude/text.js';
 
 export interface ClickPoint {
   x: number;
@@ -65,8 +66,7 @@ export function prepareClick(
     control.getAttribute('aria-label') ||
     'control'
   ).slice(0, 160);
-  const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
-  const words = collapse(label).toLowerCase();
+  const words = clean(label).toLowerCase();
   const edge = '[\\p{L}\\p{N}_]';
   const hasWords = (source: string): boolean => new RegExp(`(?<!${edge})(?:${source})(?!${edge})`, 'iu').test(words);
   const role = (control.getAttribute('role') ?? '').trim().toLowerCase();
@@ -120,7 +120,7 @@ export function prepareClick(
     if (!/^(?:pay|salary|compensation) filter$/i.test(label.trim())) return false;
     if (!(control.localName === 'button' || role === 'button') || control.localName === 'input') return false;
     if (!control.closest('[role="search"]') || !control.hasAttribute('aria-expanded')) return false;
-    const shown = collapse(control instanceof HTMLElement ? control.innerText : control.textContent);
+    const shown = clean(control instanceof HTMLElement ? control.innerText : control.textContent);
     if (!/^(?:pay|salary|compensation)(?: filter)?\s*[⌄▾▿▼˅^]?$/i.test(shown)) return false;
     if (control instanceof HTMLButtonElement && submitsForm && control.form) return false;
     const owner =
@@ -226,7 +226,7 @@ export function prepareClick(
       cover?.closest('[role="dialog"], [role="alertdialog"], [aria-modal="true"], dialog, [class*="modal" i], [class*="cookie" i], [class*="consent" i], [id*="cookie" i], [id*="consent" i]') ??
       cover;
     const name = layer
-      ? collapse(layer.getAttribute('aria-label') || (layer instanceof HTMLElement ? layer.innerText : layer.textContent) || layer.localName).slice(0, 100)
+      ? clean(layer.getAttribute('aria-label') || (layer instanceof HTMLElement ? layer.innerText : layer.textContent) || layer.localName).slice(0, 100)
       : '';
     const officeHost = /^(?:word-edit|excel|powerpoint)\.officeapps\.live\.com$/i.test(location.hostname);
     if (legacyInteractionsEnabled() && officeHost) {

@@ -14,6 +14,7 @@ import { publicTableCell } from '../prelude/generic-table.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
+import { clean } from '../prelude/text.js';
 
 export interface EditPreparation {
   label: string;
@@ -60,7 +61,6 @@ export function editControl(
   const field = found instanceof Element ? found : null;
   assertObservedControlScope(key, field);
   const text = String(value ?? '');
-  const collapse = (said: unknown): string => String(said ?? '').replace(/\s+/g, ' ').trim();
   const laidOut = (element: Element): boolean => element.getClientRects().length > 0;
   const edit = field as (HTMLInputElement & HTMLTextAreaElement & HTMLSelectElement) | null;
   const tag = field?.localName ?? '';
@@ -106,7 +106,7 @@ export function editControl(
   const composerBox = (() => {
     if (!field || !editable) return false;
     const named = ['aria-label', 'aria-labelledby', 'aria-placeholder', 'data-placeholder', 'placeholder'].some(
-      (name) => collapse(field.getAttribute(name)) !== '',
+      (name) => clean(field.getAttribute(name)) !== '',
     );
     if (!named) return false;
     const box = field.getBoundingClientRect();
@@ -245,7 +245,7 @@ export function editControl(
       if (!widget) return false;
       const list = hit.closest('[role="listbox"], [role="option"], datalist');
       if (list && pageContains(widget, list)) return true;
-      return hit !== widget && pageContains(widget, hit) && collapse(hit.textContent) === '';
+      return hit !== widget && pageContains(widget, hit) && clean(hit.textContent) === '';
     };
     for (const fraction of [0.5, 0.2, 0.8]) {
       const x = box.left + box.width * fraction;
@@ -280,9 +280,9 @@ export function editControl(
   }
 
   const actionLabel = (element: Element): string =>
-    collapse(element.getAttribute('aria-label')) ||
-    collapse(element instanceof HTMLElement ? element.innerText : element.textContent) ||
-    collapse((element as HTMLInputElement).value);
+    clean(element.getAttribute('aria-label')) ||
+    clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+    clean((element as HTMLInputElement).value);
 
   if (kind === 'press') {
     if (

@@ -6,6 +6,7 @@ import { viewportBox } from '../prelude/geometry.js';
 import { pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { overlayChoice, type NoticeKind } from '../prelude/overlay-choice.js';
+import { clean } from '../prelude/text.js';
 
 export interface DismissalPoint {
   x: number;
@@ -36,7 +37,6 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
     control = found;
   }
   const body = document.body;
-  const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
   const visible = (element: Element): boolean => {
     if (element.getClientRects().length === 0) return false;
     const style = getComputedStyle(element);
@@ -61,10 +61,10 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
   const actionSelector = 'button, [role="button"], a, input[type="button" i], input[type="submit" i], [tabindex]:not([tabindex="-1"])';
   const labelOf = (element: Element): string => {
     const said =
-      collapse(element.getAttribute('aria-label')) ||
-      collapse(element instanceof HTMLElement ? element.innerText : element.textContent) ||
-      collapse((element as HTMLInputElement).value) ||
-      collapse(element.getAttribute('title'));
+      clean(element.getAttribute('aria-label')) ||
+      clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      clean((element as HTMLInputElement).value) ||
+      clean(element.getAttribute('title'));
     return said.slice(0, 80);
   };
 
@@ -147,7 +147,7 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
     if (layer.querySelector('input[type="password" i], input[type="file" i], input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]')) {
       continue;
     }
-    const layerText = collapse(`${layer.getAttribute('aria-label') ?? ''} ${publicRegionState(layer, 1500).text}`);
+    const layerText = clean(`${layer.getAttribute('aria-label') ?? ''} ${publicRegionState(layer, 1500).text}`);
     const entries: Element[] = [];
     for (const action of Array.from(layer.querySelectorAll(actionSelector))) {
       if (entries.length >= 30) break;
@@ -157,12 +157,12 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
     const texts = Array.from(layer.querySelectorAll('div, span, p, li')).slice(0, 400);
     for (const candidate of texts) {
       if (entries.length >= 34) break;
-      const shown = collapse(candidate instanceof HTMLElement ? candidate.innerText : candidate.textContent);
+      const shown = clean(candidate instanceof HTMLElement ? candidate.innerText : candidate.textContent);
       if (shown.length > 40 || !clickableText.test(shown.toLowerCase())) continue;
       if (getComputedStyle(candidate).cursor !== 'pointer' || !visible(candidate)) continue;
       if (candidate.closest(actionSelector) || candidate.querySelector(actionSelector)) continue;
       const innerSame = Array.from(candidate.children).some(
-        (child) => collapse(child instanceof HTMLElement ? child.innerText : child.textContent) === shown,
+        (child) => clean(child instanceof HTMLElement ? child.innerText : child.textContent) === shown,
       );
       if (innerSame) continue;
       entries.push(candidate);
@@ -192,7 +192,6 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
 export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined {
   const body = document.body;
   if (!body) return undefined;
-  const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
   const visible = (element: Element): boolean => {
     if (element.getClientRects().length === 0) return false;
     const style = getComputedStyle(element);
@@ -203,7 +202,7 @@ export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined
       'input:not([type="hidden" i]):not([type="checkbox" i]):not([type="radio" i]):not([type="button" i]):not([type="submit" i]), textarea, select, [contenteditable="true"]',
     ),
   ).some(visible);
-  if (typing || collapse(body.innerText).length > 2500) return undefined;
+  if (typing || clean(body.innerText).length > 2500) return undefined;
   const buttons = Array.from(
     document.querySelectorAll('button, [role="button"], a, input[type="button" i], input[type="submit" i]'),
   ).filter((element) => visible(element) && !(element as HTMLButtonElement).disabled);
@@ -211,10 +210,10 @@ export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined
   const text = (body.textContent ?? '').slice(0, 1500);
   const labels = buttons.map((element) =>
     (
-      collapse(element.getAttribute('aria-label')) ||
-      collapse(element instanceof HTMLElement ? element.innerText : element.textContent) ||
-      collapse((element as HTMLInputElement).value) ||
-      collapse(element.getAttribute('title'))
+      clean(element.getAttribute('aria-label')) ||
+      clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      clean((element as HTMLInputElement).value) ||
+      clean(element.getAttribute('title'))
     ).slice(0, 80),
   );
   let index = -1;

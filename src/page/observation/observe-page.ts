@@ -18,7 +18,8 @@ import type {
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { fieldCategory } from '../../shared/field-rules.js';
 import { calendarControl } from '../prelude/calendar.js';
-import { controlScopeStamp, pageControlScope, publicRoutePicker, type ControlGroups } from '../prelude/control-groups.js';
+import { controlScopeStamp, pageControlScope, publicRoutePicker } from '../prelude/control-groups.js';
+import { controlGroupAllocator, groupRefOf } from '../prelude/group-refs.js';
 import { autocompletePanels, autocompleteValue, autocompleteVisible, ownFieldOpener, siteSearchInput } from '../prelude/field-tests.js';
 import { focusedPageText } from '../prelude/focused-page-text.js';
 import { labelsOf, textOutside } from '../prelude/labels.js';
@@ -31,6 +32,8 @@ import { publicTaskFieldValue } from '../prelude/public-task-fields.js';
 import { interactionSelector, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
 import { withVisibilityPass, type VisibilityPass } from '../prelude/visibility-pass.js';
+import { clean } from '../prelude/text.js';
+import { labellingElements } from '../prelude/labelled-by.js';
 
 interface Described {
   name: string;
@@ -67,31 +70,21 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
   const focused = queryText !== '';
   const observationId = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
   const holder = globalThis as unknown as {
-    keltoControlGroups?: ControlGroups;
     keltoSceneRegions?: Map<string, Element>;
     keltoPageRefs?: unknown;
     keltoCommittedChoices?: WeakMap<Element, { value?: unknown }>;
     keltoPendingChoices?: WeakSet<Element>;
     keltoWriteTarget?: { element?: unknown; url?: unknown; at?: unknown; id?: unknown };
   };
-  if (!holder.keltoControlGroups || !(holder.keltoControlGroups.ids instanceof WeakMap)) {
-    holder.keltoControlGroups = { ids: new WeakMap(), next: 0, prefix: observationId };
-  }
-  const groups = holder.keltoControlGroups;
+  const groups = controlGroupAllocator(observationId);
   const scene = new Map<string, Element>();
   holder.keltoSceneRegions = scene;
   const regionRef = (element: Element): string => {
-    let ref = groups.ids.get(element);
-    if (ref === undefined) {
-      groups.next += 1;
-      ref = groups.prefix + ':g' + String(groups.next);
-      groups.ids.set(element, ref);
-    }
+    const ref = groupRefOf(groups, element);
     scene.set(ref, element);
     return ref;
   };
 
-  const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const roleOf = (element: Element): string => (element.getAttribute('role') ?? '').trim().toLowerCase();
   const rendered = (element: Element): string => String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '');
   const renderedOr = (element: Element): string => {
@@ -328,11 +321,8 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
     return textOutside(label, 'script, style, noscript, input, textarea, select, [contenteditable]').trim();
   };
   const labelledByText = (element: Element): string => {
-    const root = element.getRootNode() as Document | ShadowRoot;
-    return (element.getAttribute('aria-labelledby') ?? '')
-      .split(/\s+/)
-      .filter((id) => id !== '')
-      .map((id) => formLabelText(typeof root.getElementById === 'function' ? root.getElementById(id) : null))
+    return labellingElements(element)
+      .map((labeller) => formLabelText(labeller))
       .join(' ')
       .trim();
   };

@@ -4,6 +4,8 @@
 // Page text: one self-contained function that calls prelude helpers only by
 // their prelude names (imported here under the same names).
 import { pageRoots } from '../prelude/page-walkers.js';
+import { clean } from '../prelude/text.js';
+import { labelledByIds } from '../prelude/labelled-by.js';
 
 export interface LocatorCandidate {
   kind: 'role' | 'label' | 'placeholder' | 'text' | 'testId' | 'css';
@@ -28,7 +30,6 @@ export function describeLocators(url: string, refs: unknown): ControlLocators[] 
     if (map && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key)) return (map as Record<string, unknown>)[key];
     return undefined;
   };
-  const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   // Generated code must stay one valid literal whatever the page wrote, so line
   // terminators are escaped too, not only backslashes and quotes.
   const literal = (text: string): string =>
@@ -99,9 +100,7 @@ export function describeLocators(url: string, refs: unknown): ControlLocators[] 
     const known = labelMemo.get(element);
     if (known !== undefined) return known;
     let text = clean(
-      (element.getAttribute('aria-labelledby') ?? '')
-        .split(/\s+/)
-        .filter((id) => id !== '')
+      labelledByIds(element)
         .map((id) => byId(id)?.textContent ?? '')
         .join(' '),
     );

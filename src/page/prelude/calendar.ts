@@ -1,6 +1,7 @@
 // Calendar days and date fields in pages: the date a control stands for and
 // the date field being set (`keltoDateTarget`).
 import { calendarDate } from '../../shared/calendar-date.js';
+import { labellingElements } from './labelled-by.js';
 
 export interface CalendarReading {
   date?: string;
@@ -89,11 +90,7 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     const candidates: string[] = [];
     let own = (ancestor.getAttribute('aria-label') ?? '').trim();
     if (own === '') {
-      const root = ancestor.getRootNode() as Document | ShadowRoot;
-      own = (ancestor.getAttribute('aria-labelledby') ?? '')
-        .split(/\s+/)
-        .filter((id) => id !== '')
-        .map((id) => (typeof root.getElementById === 'function' ? root.getElementById(id) : null))
+      own = labellingElements(ancestor)
         .map((labeller) => (labeller ? textOf(labeller).trim() : ''))
         .join(' ')
         .trim();

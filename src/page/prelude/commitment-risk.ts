@@ -3,6 +3,7 @@
 // them, or going forward on a page that takes card details. Page text: the
 // function is self-contained; its phrase tables are data inside it so the
 // whole vocabulary travels with the script.
+import { clean } from './text.js';
 
 /** The refusal sentence for pressing `el` labelled `label`, or nothing when the press commits nobody. */
 export function commitmentRisk(el: Element | null | undefined, label: string): string | undefined {
@@ -117,7 +118,6 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
       new RegExp(`(?<!${edge})${anyOf(sources)}(?!${edge})`, 'iu').test(text);
     const begins = (sources: readonly string[]): boolean => new RegExp(`^${anyOf(sources)}(?!${edge})`, 'iu').test(text);
     const whole = (sources: readonly string[]): boolean => new RegExp(`^${anyOf(sources)}$`, 'iu').test(text);
-    const collapse = (value: unknown): string => String(value ?? '').replace(/\s+/g, ' ').trim();
     const element = el instanceof Element ? el : null;
     const body = element?.ownerDocument.body ?? null;
     const ancestors = (): Element[] => {
@@ -134,12 +134,12 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
     if (whole(drafted.whole)) {
       const holdsDraft = (ancestor: Element): boolean => {
         for (const area of Array.from(ancestor.querySelectorAll('textarea'))) {
-          if (collapse((area as HTMLTextAreaElement).value) !== '') return true;
+          if (clean((area as HTMLTextAreaElement).value) !== '') return true;
         }
         // The element's own editing state, so an empty attribute value counts as "true".
         for (const editable of Array.from(ancestor.querySelectorAll('[contenteditable]'))) {
           if (!(editable instanceof HTMLElement) || !['true', 'plaintext-only'].includes(editable.contentEditable)) continue;
-          if (collapse(editable.innerText) !== '') return true;
+          if (clean(editable.innerText) !== '') return true;
         }
         return false;
       };
@@ -149,7 +149,7 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
         const strip =
           '[contenteditable]:not([contenteditable="false"]), textarea, button, [role="button"], input, select, label, svg, img, [hidden], [aria-hidden="true"]';
         for (const part of Array.from(copy.querySelectorAll(strip))) part.remove();
-        if (collapse(copy.textContent).length <= drafted.otherTextLimit) return drafted.message;
+        if (clean(copy.textContent).length <= drafted.otherTextLimit) return drafted.message;
       }
     }
 
@@ -167,7 +167,7 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
       );
       for (const ancestor of ancestors()) {
         const shown = ancestor instanceof HTMLElement ? ancestor.innerText : '';
-        const ancestorText = collapse(shown || ancestor.textContent);
+        const ancestorText = clean(shown || ancestor.textContent);
         if (ancestorText.length > age.questionTextLimit) break;
         if (question.test(ancestorText)) return age.message;
       }

@@ -8,6 +8,9 @@ import { publicTableCell } from './generic-table.js';
 import { pageAncestor, pageContains } from './page-walkers.js';
 import { labelsOf, textOutside } from './labels.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from './regions.js';
+import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from './group-refs.js';
+import { labellingElements } from './labelled-by.js';
+import { clean } from './text.js';
 
 export interface ControlScope {
   groupRef?: string;
@@ -16,11 +19,7 @@ export interface ControlScope {
   groupLabel?: string;
 }
 
-export interface ControlGroups {
-  ids: WeakMap<Element, string>;
-  next: number;
-  prefix: string;
-}
+export type ControlGroups = ControlGroupAllocator;
 
 export interface RoutePick {
   field: 'origin' | 'destination';
@@ -36,22 +35,8 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
     keltoTableRowPurposes?: WeakMap<Element, string>;
     keltoRecordSubjects?: WeakMap<Element, string>;
   };
-  let groups = holder.keltoControlGroups;
-  if (!groups || !(groups.ids instanceof WeakMap)) {
-    const stamp = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
-    groups = { ids: new WeakMap(), next: 0, prefix: stamp };
-    holder.keltoControlGroups = groups;
-  }
-  const allocator = groups;
-  const refOf = (element: Element): string => {
-    let ref = allocator.ids.get(element);
-    if (ref === undefined) {
-      allocator.next += 1;
-      ref = allocator.prefix + ':g' + String(allocator.next);
-      allocator.ids.set(element, ref);
-    }
-    return ref;
-  };
+  const allocator = controlGroupAllocator(Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8));
+  const refOf = (element: Element): string => groupRefOf(allocator, element);
   const roleOf = (element: Element): string => (element.getAttribute('role') ?? '').trim().toLowerCase();
   const tag = el.localName;
 
@@ -127,7 +112,6 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
 
 /** The scope stamp of a control: the JSON text that must stay the same between a read and an action. */
 export function controlScopeStamp(element: Element, scope: ControlScope = pageControlScope(element)): string {
-  const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const tag = element.localName;
   const role = (element.getAttribute('role') ?? '').trim();
   const lowerRole = role.toLowerCase();
@@ -221,12 +205,9 @@ export function publicRoutePicker(el: Element | null | undefined): RoutePick | u
     const hints: string[] = [];
     const label = labelsOf(el)[0];
     if (label) hints.push(textOutside(label, 'input, textarea, select, [contenteditable]:not([contenteditable="false"])'));
-    const root = el.getRootNode() as Document | ShadowRoot;
     hints.push(
-      (el.getAttribute('aria-labelledby') ?? '')
-        .split(/\s+/)
-        .filter((id) => id !== '')
-        .map((id) => (typeof root.getElementById === 'function' ? root.getElementById(id)?.textContent ?? '' : ''))
+      labellingElements(el)
+        .map((labeller) => labeller?.textContent ?? '')
         .join(' '),
     );
     hints.push(el.getAttribute('placeholder') ?? '');

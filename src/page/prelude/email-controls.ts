@@ -1,6 +1,7 @@
 // The one test of whether an editable element is the body of an e-mail reply,
 // so drafting writes there and never into a subject, recipient or search box.
 // Page text: self-contained.
+import { labellingElements } from './labelled-by.js';
 
 /** Whether an editable element is an e-mail reply body. */
 export function isEmailReplyEditor(element: Element | null | undefined): boolean {
@@ -14,10 +15,8 @@ export function isEmailReplyEditor(element: Element | null | undefined): boolean
   let label = clean(element.getAttribute('aria-label'));
   if (label === '') {
     label = clean(
-      (element.getAttribute('aria-labelledby') ?? '')
-        .split(/\s+/)
-        .filter((id) => id !== '')
-        .map((id) => document.getElementById(id)?.textContent ?? '')
+      labellingElements(element, document)
+        .map((labeller) => labeller?.textContent ?? '')
         .join(' '),
     );
   }

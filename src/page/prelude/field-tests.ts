@@ -5,6 +5,8 @@
 // by their prelude names (imported here under the same names).
 import { viewportBox } from './geometry.js';
 import { labelsOf } from './labels.js';
+import { clean } from './text.js';
+import { labellingElements } from './labelled-by.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -55,7 +57,6 @@ export function autocompletePanelVisible(panel: Element | null | undefined): boo
 /** The text an autocomplete field displays: its value, its chosen chips or its single shown choice. */
 export function autocompleteValue(field: Element | null | undefined): string {
   if (!(field instanceof Element)) return '';
-  const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const role = (field.getAttribute('role') ?? '').trim().toLowerCase();
   const isInput = field instanceof HTMLInputElement;
   const buttonLike = field.localName === 'button' || role === 'button';
@@ -63,12 +64,9 @@ export function autocompleteValue(field: Element | null | undefined): string {
   const accessibleLabel = (element: Element): string => {
     const own = clean(element.getAttribute('aria-label'));
     if (own !== '') return own;
-    const root = element.getRootNode() as Document | ShadowRoot;
     return clean(
-      (element.getAttribute('aria-labelledby') ?? '')
-        .split(/\s+/)
-        .filter((id) => id !== '')
-        .map((id) => (typeof root.getElementById === 'function' ? root.getElementById(id)?.textContent ?? '' : ''))
+      labellingElements(element)
+        .map((labeller) => labeller?.textContent ?? '')
         .join(' '),
     );
   };
@@ -301,7 +299,6 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
   const textarea = element.localName === 'textarea';
   if (!textarea && !(element.localName === 'input' && ['', 'text', 'search'].includes((typeAttribute ?? '').toLowerCase()))) return false;
   const root = element.getRootNode() as Document | ShadowRoot;
-  const byId = (id: string): Element | null => (typeof root.getElementById === 'function' ? root.getElementById(id) : null);
   const container = element.closest('form, [role="search"]');
   let searchForm = element.closest('[role="search"]') !== null;
   if (!searchForm && container instanceof HTMLFormElement) {
@@ -313,10 +310,8 @@ export function siteSearchInput(element: Element | null | undefined): boolean {
     searchForm = /(?:^|[^\p{L}])search/iu.test(joined) || /\p{Ll}Search/u.test(joined);
   }
   const labels = labelsOf(element).map((label) => label.textContent ?? '');
-  const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
-    .split(/\s+/)
-    .filter((id) => id !== '')
-    .map((id) => byId(id)?.textContent ?? '')
+  const labelledBy = labellingElements(element, root)
+    .map((labeller) => labeller?.textContent ?? '')
     .join(' ');
   const label = [element.getAttribute('aria-label'), element.getAttribute('placeholder'), element.getAttribute('title'), labelledBy, ...labels]
     .map((part) => String(part ?? '').trim())

@@ -6,6 +6,8 @@ import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { fieldCategory } from '../../shared/field-rules.js';
 import { labelsOf, textOutside } from './labels.js';
 import { interactionSelector } from './interaction-policy.js';
+import { clean } from './text.js';
+import { labellingElements } from './labelled-by.js';
 
 type FieldElement = Element & {
   type?: unknown;
@@ -92,11 +94,8 @@ export function radioQuestion(element: Element | null | undefined): string {
   };
   let question = (group.getAttribute('aria-label') ?? '').trim();
   if (question === '') {
-    const owner = group.getRootNode() as Document | ShadowRoot;
-    question = (group.getAttribute('aria-labelledby') ?? '')
-      .split(/\s+/)
-      .filter((id) => id !== '')
-      .map((id) => (typeof owner.getElementById === 'function' ? owner.getElementById(id)?.textContent ?? '' : ''))
+    question = labellingElements(group)
+      .map((labeller) => labeller?.textContent ?? '')
       .join(' ')
       .trim();
   }
@@ -112,7 +111,6 @@ export function radioQuestion(element: Element | null | undefined): string {
 /** The captured-field record of one form control; `index` numbers the fallback label. */
 export function formFieldInfo(element: Element, index = 0): CapturedField {
   const control = element as FieldElement;
-  const clean = (text: string | null | undefined): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const owner = element.getRootNode() as Document | ShadowRoot;
   const byId = (id: string): Element | null => (typeof owner.getElementById === 'function' ? owner.getElementById(id) : null);
   const fieldSelector = 'input:not([type="hidden"]), textarea, select';
@@ -136,10 +134,8 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
     // The label's text without the controls inside it.
     labelText = textOutside(labelElement, 'script, style, noscript, input, textarea, select, button, [contenteditable]:not([contenteditable="false"])').trim();
   }
-  const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
-    .split(/\s+/)
-    .filter((id) => id !== '')
-    .map((id) => formLabelText(byId(id)))
+  const labelledBy = labellingElements(element, owner)
+    .map((labeller) => formLabelText(labeller))
     .join(' ')
     .trim();
 

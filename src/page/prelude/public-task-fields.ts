@@ -4,6 +4,8 @@
 // prelude names (imported here under the same names for the type checker).
 import { isPublicTaskField } from '../../shared/public-task-field.js';
 import { labelsOf, textOutside } from './labels.js';
+import { clean } from './text.js';
+import { labellingElements } from './labelled-by.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -14,16 +16,12 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
   if (!['input', 'textarea', 'select'].includes(tag) && !['textbox', 'searchbox', 'combobox'].includes(role) && !editable) {
     return undefined;
   }
-  const clean = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const control = element as Element & { value?: unknown; type?: unknown };
   const root = element.getRootNode() as Document | ShadowRoot;
   const labelTexts: string[] = [clean(element.getAttribute('aria-label'))];
   // Every label's text without the fields inside it.
   for (const label of labelsOf(element)) labelTexts.push(clean(textOutside(label, 'input, textarea, select, [contenteditable]')));
-  for (const id of (element.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
-    if (id === '' || typeof root.getElementById !== 'function') continue;
-    labelTexts.push(clean(root.getElementById(id)?.textContent));
-  }
+  for (const labeller of labellingElements(element, root)) labelTexts.push(clean(labeller?.textContent));
   labelTexts.push(clean(element.getAttribute('placeholder')), clean(element.getAttribute('name')));
   const ownLabel = labelTexts.filter((text) => text !== '').join(' ');
 

@@ -4,6 +4,8 @@
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
 import { visibilityMemo } from './visibility-pass.js';
+import { clean } from './text.js';
+import { labellingElements } from './labelled-by.js';
 
 export interface RegionState {
   visible: boolean;
@@ -162,12 +164,7 @@ export function publicRegionState(
 /** A region's visible name: its aria-label, labelling elements or first heading, at most 120 characters. */
 export function publicRegionLabel(element: Element | null | undefined): string {
   if (!(element instanceof Element) || !publicRegionState(element, 0).visible) return '';
-  const clean = (text: string | null | undefined): string => String(text ?? '').replace(/\s+/g, ' ').trim();
-  const root = element.getRootNode() as Document | ShadowRoot;
-  const named = (element.getAttribute('aria-labelledby') ?? '')
-    .split(/\s+/)
-    .filter((id) => id !== '')
-    .map((id) => (typeof root.getElementById === 'function' ? root.getElementById(id) : null))
+  const named = labellingElements(element)
     .map((labeller) => (labeller ? publicRegionState(labeller, 120).text : ''))
     .filter((text) => text !== '')
     .join(' ');
@@ -207,7 +204,6 @@ export function genericRecordScope(control: Element | null | undefined): Element
   const store = cache;
   if (store.scopes.has(control)) return store.scopes.get(control) ?? null;
 
-  const clean = (text: string | null | undefined): string => String(text ?? '').replace(/\s+/g, ' ').trim();
   const nameOf = (element: Element): string => {
     const known = store.names.get(element);
     if (known !== undefined) return known;
