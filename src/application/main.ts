@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
-import { configureLegacyInteractions, developmentCompatibility } from '../page/prelude/interaction-policy.js';
+import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
 import { openProtectedStorageSync } from '../platform/protected-storage.js';
 import { acquireSingleInstance, type PrimaryInstance } from '../platform/single-instance.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
