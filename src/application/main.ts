@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
-import { configureLegacyInteractions, developmentCompatibility } from '../page/interaction-policy.js';
+import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
 import { acquireSingleInstance, createDesktop, createDialogs, openApplicationWindow, openProtectedStorageSync, type PrimaryInstance } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
 import { createBrowserWindowService } from '../features/window/index.js';
