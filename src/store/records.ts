@@ -41,33 +41,7 @@ export const MAX_ID = 200;
 export const MAX_ADDRESS = 8_192;
 export const MAX_TITLE = 2_000;
 
-export interface BrowserProfile {
-  id: string;
-  name: string;
-  createdAt: number;
-  private?: true;
-}
-
-export interface HistoryVisit {
-  id: number;
-  url: string;
-  title: string;
-  visitedAt: number;
-}
-
-/** A download entry as the shell keeps it; the store reads only its id, time, name and address. */
-export interface DownloadEntry {
-  id: string;
-  startedAt: number;
-  name?: string;
-  url?: string;
-  [field: string]: unknown;
-}
-
-export interface DownloadArchivePage {
-  items: DownloadEntry[];
-  nextOffset?: number;
-}
+export type { BrowserProfile, DownloadArchivePage, DownloadEntry, HistoryVisit } from '../shared/bridge/records.js';
 
 /** One stored chat row as the conversation store reads it. */
 export interface ChatRow {
