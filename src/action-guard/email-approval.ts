@@ -3,7 +3,7 @@
 // human answers, the task is paused or restricted, or the task is cancelled.
 
 import { randomUUID } from 'node:crypto';
-import { humanRequest } from '../ai-context/human-words.js';
+import { humanRequest } from '../shared/human-words.js';
 import type { EmailSendApproval, EmailSendDraft, SendDecision } from '../shared/email-send-approval.js';
 
 export const DRAFT_ONLY_REFUSAL = 'The user asked for a draft only. Leave it in the reply editor without asking to send.';
