@@ -24,7 +24,6 @@ export {
   trimTaskInstructions,
   enableToolGroup,
   publicEditorTask,
-  GROUP_LINE_LABELS,
   type GroupLineLabels,
   type GroupOptions,
   type SelectionOptions,

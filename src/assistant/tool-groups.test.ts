@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_TOOLS, TOOL_GROUPS, type ToolGroupName } from '../agent-tools/index.js';
+import { assistantInstructions, INSTRUCTION_LABELS as L } from '../ai-context/index.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import {
   discoverToolGroups,
   enableToolGroup,
-  GROUP_LINE_LABELS,
   initialToolGroups,
   offeredTools,
   parseToolArguments,
@@ -172,42 +172,52 @@ describe('the browser_enable_tools answer', () => {
 });
 
 describe('trimTaskInstructions', () => {
-  // Each label's line, keyed by the groups that keep it.
-  const LINES: [string, ToolGroupName[][], boolean?][] = [
-    [GROUP_LINE_LABELS.datasets, [['data']]],
-    [GROUP_LINE_LABELS.fileUploads, [['uploads'], ['advanced']]],
-    [GROUP_LINE_LABELS.email, [['email']]],
-    [GROUP_LINE_LABELS.media, [['media']]],
-    [GROUP_LINE_LABELS.documents, [['documents']]],
-    [GROUP_LINE_LABELS.localDocumentFormats, [['documents']]],
-    [GROUP_LINE_LABELS.forms, [['memory']]],
-    [GROUP_LINE_LABELS.saveFormAnswers, [['memory']]],
-    [GROUP_LINE_LABELS.embeddedControls, [['frames']]],
-    [GROUP_LINE_LABELS.genericEditor, [['editors']]],
-    [GROUP_LINE_LABELS.onlineOffice, [['office']], true],
-    [GROUP_LINE_LABELS.wordStructuredEditing, [['office']], true],
-    [GROUP_LINE_LABELS.officeRibbonRecovery, [['office']], true],
-    [GROUP_LINE_LABELS.advancedControls, [['advanced'], ['sliders'], ['dragging']]],
+  // Each label, with the group sets that keep its lines; true: only in the compatibility mode.
+  const LABELS: [string, ToolGroupName[][], boolean?][] = [
+    [L.datasets, [['data']]],
+    [L.fileUploads, [['uploads'], ['advanced']]],
+    [L.email, [['email']]],
+    [L.media, [['media']]],
+    [L.documents, [['documents']]],
+    [L.documentFormats, [['documents']]],
+    [L.forms, [['memory']]],
+    [L.saveFormAnswers, [['memory']]],
+    [L.embeddedControls, [['frames']]],
+    [L.genericEditor, [['editors']]],
+    [L.onlineOffice, [['office']], true],
+    [L.wordStructuredEditing, [['office']], true],
+    [L.officeRibbonRecovery, [['office']], true],
+    [L.advancedControls, [['advanced'], ['sliders'], ['dragging']]],
   ];
-  const text = ['You browse for the human.', ...LINES.map(([label]) => `${label} a rule.`), 'A line naming Email: later stays.'].join('\n');
+  const real = assistantInstructions({ now: 'Friday, 2 May 2025, 10:00', timezone: 'Europe/Lisbon', agent: true, documentFormats: ['pdf'], legacyInteractions: true });
+  const lines = real.split('\n');
+  const ofLabel = (label: string) => lines.filter((line) => line.startsWith(label));
+  const labelled = new Set(LABELS.flatMap(([label]) => ofLabel(label)));
 
-  it.each(LINES)('keeps "%s" only with its groups', (label, keepers, compatibility) => {
-    const line = `${label} a rule.`;
-    expect(trimTaskInstructions(text, new Set()).split('\n')).not.toContain(line);
+  it('drops exactly the labelled lines of the real instructions when no group is chosen', () => {
+    for (const [label] of LABELS) expect(ofLabel(label).length, label).toBeGreaterThan(0);
+    expect(trimTaskInstructions(real, new Set(), { compatibility: true }).split('\n')).toEqual(lines.filter((line) => !labelled.has(line)));
+  });
+
+  it.each(LABELS)('keeps the lines of "%s" only with their groups', (label, keepers, compatibility) => {
     for (const groups of keepers) {
-      expect(trimTaskInstructions(text, new Set(groups), { compatibility: true }).split('\n')).toContain(line);
-      if (compatibility) expect(trimTaskInstructions(text, new Set(groups)).split('\n')).not.toContain(line);
+      const trimmed = trimTaskInstructions(real, new Set(groups), { compatibility: true }).split('\n');
+      for (const line of ofLabel(label)) expect(trimmed).toContain(line);
+      // the group brings back its own lines and no others
+      const back = trimmed.filter((line) => labelled.has(line));
+      expect(back.every((line) => LABELS.some(([other, keep]) => line.startsWith(other) && keep.some((set) => set.every((g) => groups.includes(g)))))).toBe(true);
+      if (compatibility) expect(trimTaskInstructions(real, new Set(groups)).split('\n')).not.toContain(ofLabel(label)[0]);
     }
   });
 
-  it('keeps every other line, in order', () => {
-    expect(trimTaskInstructions(text, new Set())).toBe('You browse for the human.\nA line naming Email: later stays.');
+  it('keeps every line with every group chosen, and a line that only contains a label later on', () => {
     const all = new Set(Object.keys(TOOL_GROUPS) as ToolGroupName[]);
-    expect(trimTaskInstructions(text, all, { compatibility: true })).toBe(text);
+    expect(trimTaskInstructions(real, all, { compatibility: true })).toBe(real);
+    expect(trimTaskInstructions('Note: Email: later stays.\nEmail: goes.', new Set())).toBe('Note: Email: later stays.');
   });
 
   it('takes another label table', () => {
-    const labels = { ...GROUP_LINE_LABELS, email: 'Mail:' };
+    const labels = { ...L, email: 'Mail:' };
     expect(trimTaskInstructions('Mail: x\nEmail: y', new Set(), { labels })).toBe('Email: y');
   });
 });

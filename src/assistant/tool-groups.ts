@@ -12,6 +12,7 @@ import {
   type ToolGroupName,
 } from '../agent-tools/index.js';
 import { researchWorkflowRequest } from '../action-guard/index.js';
+import { INSTRUCTION_LABELS } from '../ai-context/index.js';
 import { OFFICE_WEB_APP_HOSTS } from '../shared/host-lists.js';
 import type { PageObservation } from '../shared/page-observation.js';
 
@@ -208,40 +209,24 @@ export function offeredTools(
   return own.filter((tool) => tool.name !== 'browser_visual_context' || options.visual === true);
 }
 
-/** The labels of the instruction lines that only concern some groups; the lines' own texts. */
-export interface GroupLineLabels {
-  datasets: string;
-  fileUploads: string;
-  email: string;
-  media: string;
-  documents: string;
-  localDocumentFormats: string;
-  forms: string;
-  saveFormAnswers: string;
-  embeddedControls: string;
-  genericEditor: string;
-  onlineOffice: string;
-  wordStructuredEditing: string;
-  officeRibbonRecovery: string;
-  advancedControls: string;
-}
+/** The labels of the instruction lines that only concern some groups. */
+type GroupLabel =
+  | 'datasets'
+  | 'fileUploads'
+  | 'email'
+  | 'media'
+  | 'documents'
+  | 'documentFormats'
+  | 'forms'
+  | 'saveFormAnswers'
+  | 'embeddedControls'
+  | 'genericEditor'
+  | 'onlineOffice'
+  | 'wordStructuredEditing'
+  | 'officeRibbonRecovery'
+  | 'advancedControls';
 
-export const GROUP_LINE_LABELS: Readonly<GroupLineLabels> = Object.freeze({
-  datasets: 'Datasets:',
-  fileUploads: 'File uploads:',
-  email: 'Email:',
-  media: 'Media:',
-  documents: 'Documents:',
-  localDocumentFormats: 'Local document formats requested',
-  forms: 'Forms:',
-  saveFormAnswers: 'When asked to save/remember form answers',
-  embeddedControls: 'Embedded controls:',
-  genericEditor: 'Generic editor:',
-  onlineOffice: 'Online Office:',
-  wordStructuredEditing: 'Word structured editing:',
-  officeRibbonRecovery: 'Office ribbon recovery:',
-  advancedControls: 'Advanced controls:',
-});
+export type GroupLineLabels = Record<GroupLabel & keyof typeof INSTRUCTION_LABELS, string>;
 
 type Keep = (groups: ReadonlySet<ToolGroupName>, compatibility: boolean) => boolean;
 
@@ -252,7 +237,7 @@ function trimTable(labels: GroupLineLabels): ReadonlyArray<readonly [readonly st
     [[labels.fileUploads], has('uploads', 'advanced')],
     [[labels.email], has('email')],
     [[labels.media], has('media')],
-    [[labels.documents, labels.localDocumentFormats], has('documents')],
+    [[labels.documents, labels.documentFormats], has('documents')],
     [[labels.forms, labels.saveFormAnswers], has('memory')],
     [[labels.embeddedControls], has('frames')],
     [[labels.genericEditor], has('editors')],
@@ -262,7 +247,7 @@ function trimTable(labels: GroupLineLabels): ReadonlyArray<readonly [readonly st
 }
 
 export interface TrimOptions extends GroupOptions {
-  /** The line labels; the instruction texts' own constants unless a caller brings others. */
+  /** The line labels; the instruction texts' own unless a caller brings others. */
   labels?: GroupLineLabels;
 }
 
@@ -270,7 +255,7 @@ export interface TrimOptions extends GroupOptions {
 export function trimTaskInstructions(instructions: unknown, groups: ReadonlySet<ToolGroupName>, options: TrimOptions = {}): string {
   const text = textOf(instructions);
   const compatibility = options.compatibility === true;
-  const table = trimTable(options.labels ?? GROUP_LINE_LABELS);
+  const table = trimTable(options.labels ?? INSTRUCTION_LABELS);
   return text
     .split('\n')
     .filter((line) => table.every(([labels, keep]) => !labels.some((label) => line.startsWith(label)) || keep(groups, compatibility)))
