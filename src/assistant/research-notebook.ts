@@ -601,7 +601,7 @@ export class ResearchNotebook {
       } else {
         const error = typeof read.error === 'string' && read.error !== '' ? read.error : READ_FAILED;
         // A batch of background failures is trimmed by the next failure that a call records.
-        this.recordFailure(sourceKey(address), error, false);
+        if (webAddress(address)) this.recordFailure(sourceKey(address), error, false);
         const host = hostOf(address);
         if (host !== '') failedHosts.push(host);
       }
