@@ -51,3 +51,19 @@ export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
 export { explicitBooleanChoice, isLocalFormFillRequest, isLocalFormSaveRequest, localFormCorrection } from './form-requests.js';
 export { formFillReply, formSaveReply, FORM_NOT_SUBMITTED, NO_EDITABLE_FIELDS, NOTHING_SAVED } from './form-replies.js';
 export type { FillReport, FilledDetail, FormFillCorrection, FormSaveReport, RemainingField, ReplaceableField } from '../shared/form-memory-reports.js';
+export {
+  EDITOR_SAFE_TOOLS,
+  UNSUPPORTED_EDITOR_PREFIX,
+  assertSupportedAutomation,
+  capabilityPage,
+  requiresSupportedSite,
+  richEditors,
+  unsupportedEditor,
+  unsupportedEditorMessage,
+  unsupportedEditorReply,
+} from './site-capability.js';
+export type { CapabilityPageInput, RichEditorCategory, UnsupportedEditorPage } from './site-capability.js';
+export { accessCheck, accessCheckReply, pageAccessCheck } from './access-check.js';
+export type { AccessCheckPage } from './access-check.js';
+export { observedQuotation, sourceDocument } from './quotation.js';
+export type { QuotationPage } from './quotation.js';
