@@ -67,3 +67,32 @@ export { accessCheck, accessCheckReply, pageAccessCheck } from './access-check.j
 export type { AccessCheckPage } from './access-check.js';
 export { observedQuotation, sourceDocument } from './quotation.js';
 export type { QuotationPage } from './quotation.js';
+export {
+  CANADIAN_PROVINCES,
+  COUNTRY_CODES,
+  COUNTRY_NAMES,
+  DEMONYMS,
+  GENERIC_ENDINGS,
+  RETAILER_BRANDS,
+  STRICT_NAME_CODES,
+  countryName,
+  knownRetailerHost,
+  mentionedCountries,
+  pageCountry,
+  retailerCountry,
+  shoppingCountryCode,
+} from './shopping-countries.js';
+export {
+  REPEATED_CHOICES_TEXT,
+  SHOPPING_COUNTRY_QUESTION,
+  SHOPPING_LIST_DESTINATION_QUESTION,
+  choices,
+  mentionsChoices,
+  repeatedShoppingChoices,
+  shoppingListDestinationQuestion,
+  shoppingListFollowup,
+  shoppingListRequest,
+} from './shopping-list.js';
+export type { ChatTurn } from './shopping-list.js';
+export { NO_SHOPPING, shoppingCountryContext } from './shopping-market.js';
+export type { ShoppingContext, ShoppingPage } from './shopping-market.js';
