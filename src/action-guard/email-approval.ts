@@ -37,9 +37,13 @@ export class EmailApprovalGate {
   pending: EmailSendApproval | null = null;
   private waiting: PendingRequest | null = null;
 
+  /**
+   * @param requestText the request that starts the task; a draft-only request may never ask to send.
+   * @param changed called after every change of `pending`; the task service passes `publish`.
+   */
   constructor(
     requestText: string,
-    private readonly changed: () => void = () => {},
+    readonly changed: () => void = () => {},
   ) {
     this.draftOnly = isDraftOnlyRequest(requestText);
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureServer, fixtureUrl, namedUrl, openPage, runIsolated } from '../../test/support/engine.js';
-import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../page/page-scripts.js';
+import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../page/builder/page-scripts.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { tokenCount } from '../shared/tokens.js';
 import { MAX_CANDIDATES, NOTEBOOK_HEAD, ResearchNotebook, sourceKey, WRAP_UP, DISCOVERY, DISCOVERY_COVERAGE } from './index.js';
