@@ -3,7 +3,18 @@
  * site, navigate the active one, open a new one, or ask the human. Pure: the
  * tab facts come in, the choice goes out.
  */
-import type { TabFact } from './api.js';
+/** One tab as a task sees it. */
+export interface TabFact {
+  id: string;
+  url: string;
+  title: string;
+  /** Unsaved input in the page; false for a tab without a view. */
+  dirty: boolean;
+  testSession?: boolean;
+  /** "this" when the tab belongs to this chat's task, "other" for another chat's or a data batch. */
+  task?: 'this' | 'other';
+}
+
 
 export type TabChoice =
   | { kind: 'new-tab' }
