@@ -30,6 +30,7 @@ const BRANDS: ReadonlyArray<{ word: string; name: string; domains: readonly stri
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
+/** The name a host is registered under, by the public-suffix list ("shop.example.co.uk" gives "example.co.uk"). */
 export function registeredDomain(hostname: string): string {
   return getDomain(hostname, { allowPrivateDomains: true }) ?? hostname;
 }
