@@ -138,10 +138,10 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     const ranged = /^\/range\/([\w.-]+)$/.exec(path);
     if (ranged) {
       const size = Math.min(Number(url.searchParams.get('size') ?? 1024) || 0, 50_000_000);
-      const match = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      const match = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
       const ifRange = req.headers['if-range'];
       const start = match && (!ifRange || ifRange === '"fixture-v1"') ? Math.min(Number(match[1]), size) : 0;
-      const end = match && String(req.headers.range) === 'bytes=0-0' ? 0 : size - 1;
+      const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
       const length = Math.max(0, end - start + 1);
       res.writeHead(match ? 206 : 200, {
         'content-type': 'application/octet-stream',
