@@ -43,7 +43,6 @@ const counted = new Proxy(store, {
 const output = mkdtempSync(join(tmpdir(), 'quendrel-bench-downloads-'));
 const engine = await launchEngine({ headless: true });
 const partition: Partition = await engine.createInMemoryPartition();
-let view: PageView | undefined;
 let finished: (() => void) | undefined;
 const features = createBrowserFeatures({
   storage: { store: counted },
@@ -57,7 +56,7 @@ const features = createBrowserFeatures({
   configuration: { testMode: true, env: { KELTO_BROWSER_TEST_OUTPUT_DIR: output } },
 } as unknown as BrowserFeaturePorts);
 features.configureSession(profileId, partition);
-view = await partition.createPageView();
+const view: PageView = await partition.createPageView();
 await view.load(`${origin}/page`);
 
 afterAll(async () => {
@@ -94,7 +93,7 @@ describe('a 200 MB download', () => {
           }
         };
       });
-      await view!.evaluateMainWorld('document.getElementById("get").click()', { userGesture: true });
+      await view.evaluateMainWorld('document.getElementById("get").click()', { userGesture: true });
       await done;
     },
     { iterations: 3, warmupIterations: 0 },

@@ -22,7 +22,7 @@ let profileId: string;
 const dialogs = createDialogs();
 const notified: unknown[][] = [];
 const tab: BrowserTab = { id: 't1', profileId: '', url: 'about:blank', title: '', loading: false, canGoBack: false, canGoForward: false, zoom: 1, muted: false, pinned: false };
-let task: { task?: string; taskControl?: { paused: boolean; revision: number }; pauseTask(): void } = { pauseTask: () => undefined };
+const task: { task?: string; taskControl?: { paused: boolean; revision: number }; pauseTask(): void } = { pauseTask: () => undefined };
 
 beforeAll(async () => {
   store = fixture.open();

@@ -10,6 +10,7 @@
 import { createWriteStream, constants as fsConstants, copyFileSync, existsSync, linkSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/index.js';
 import type { DownloadEntry } from '../../shared/bridge/index.js';
@@ -322,7 +323,7 @@ export class DownloadKeeper {
     const length = Number(response.headers.get('content-length') ?? 0);
     live.entry.receivedBytes = from;
     if (length > 0) live.entry.totalBytes = from + length;
-    const body = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream);
+    const body = Readable.fromWeb(response.body as WebReadableStream);
     body.on('data', (chunk: Buffer) => {
       live.entry.receivedBytes += chunk.length;
     });
