@@ -6,6 +6,7 @@ import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
+import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
@@ -482,6 +483,10 @@ export class ApplicationRoot {
     handle('getState', () => this.state());
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
+    createConversationFeature({
+      conversations: () => this.conversations,
+      activeProfileId: () => this.activeProfileId(),
+    }).registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
