@@ -2,11 +2,13 @@
 import { build } from 'esbuild';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { buildUi } from '../../scripts/build-ui.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Bundles the entry point into one script with its build facts fixed. */
+/** Bundles the entry point into one script with its build facts fixed, and the UI page into "ui" beside it with the same build time. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
+  await buildUi({ outdir: join(dirname(outfile), 'ui'), buildTime, development });
   await build({
     entryPoints: [join(root, 'src', 'application', 'main.ts')],
     outfile,
