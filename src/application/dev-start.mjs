@@ -2,13 +2,11 @@
 import { build } from 'esbuild';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
-import { buildUi } from '../../scripts/build-ui.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Bundles the entry point into one script with its build facts fixed, and the UI page into "ui" beside it with the same build time. */
+/** Bundles the entry point into one script with its build facts fixed. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
-  await buildUi({ outdir: join(dirname(outfile), 'ui'), buildTime, development });
   await build({
     entryPoints: [join(root, 'src', 'application', 'main.ts')],
     outfile,
@@ -28,6 +26,7 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Run alone, it uses the UI page that scripts/start.mjs or `npm run build:ui` built last.
   const outfile = await buildMain({ outfile: join(root, 'dist', 'quendrel-development.mjs') });
   await import(pathToFileURL(outfile).href);
 }

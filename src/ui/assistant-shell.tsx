@@ -50,6 +50,8 @@ function usePointerDrag(send: (phase: DragPhase, point: Point) => void, options:
     if (phase === 'start') {
       if (event.button !== 0 || (options.skipControls && pressOnControl(event.target, event.currentTarget))) return;
       event.preventDefault();
+      // A pressed move handle takes the keyboard, so arrow keys go on from there.
+      if (!options.skipControls) event.currentTarget.focus();
       current.pointerId = event.pointerId;
       event.currentTarget.setPointerCapture(event.pointerId);
     } else if (current.pointerId !== event.pointerId) {

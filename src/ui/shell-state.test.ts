@@ -17,7 +17,7 @@ describe('the request phase and the launcher', () => {
     [{}, [{ id: 'u', role: 'user', content: 'q', createdAt: 1 }], undefined],
     [{}, [], undefined],
   ] as const)('%j with %j → %s', (parts, shown, phase) => {
-    expect(requestPhase(state(parts), shown as ChatMessage[])).toBe(phase);
+    expect(requestPhase(state(parts), shown as unknown as ChatMessage[])).toBe(phase);
   });
 
   it('announces an answer finished while minimized until the overlay is opened', () => {
