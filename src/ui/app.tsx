@@ -265,8 +265,8 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     } else if (visibleMessages.length > 0 || taskRunning) {
       messagesEnd.current?.scrollIntoView({ block: 'end', behavior: taskRunning || state.emailSendApproval ? 'auto' : 'smooth' });
     }
-    // Scrolls follow these facts only, not every snapshot.
-  }, [visibleMessages.length, taskRunning, Boolean(state?.emailSendApproval), state?.assistantMode, panel, chatId, lastShown?.id]);
+    // Scrolls follow these facts only, not every snapshot; an older page keeps the reader's place instead.
+  }, [state?.messages.length, taskRunning, Boolean(state?.emailSendApproval), state?.assistantMode, panel, chatId, lastShown?.id]);
 
   // A selection that arrives while the chat is open takes the keyboard to the composer.
   const minimized = state?.assistantMode === 'minimized';

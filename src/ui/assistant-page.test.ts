@@ -249,4 +249,32 @@ describe('the assistant surface', () => {
       await page.close();
     }
   });
+
+  it('keeps the reader’s place when earlier messages load, and drops them for a new answer but not a status change', async () => {
+    const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => answer(`m${from + index}`, `Answer ${from + index}`));
+    const page = await opened({ messages: numbered(250, 350), activeConversation: { ...chat, messageCount: 350 } });
+    try {
+      await page.answer('getConversationMessages', { messages: numbered(150, 250), hasMore: true });
+      await page.find('button', 'Load earlier messages');
+      const topMessage = `(() => { const list = document.querySelector('.message-list'); const top = list.getBoundingClientRect().top; const shown = [...list.querySelectorAll('[data-message-id]')].find((m) => m.getBoundingClientRect().bottom > top); return { id: shown.dataset.messageId, y: shown.getBoundingClientRect().top }; })()`;
+      await page.main(`document.querySelector('.message-list').scrollTop = 0`);
+      const before = await page.main<{ id: string; y: number }>(topMessage);
+      await page.click('button', 'Load earlier messages');
+      await until(() => page.main<number>(`document.querySelectorAll('[data-message-id]').length`), (count) => count === 200, 'the older page');
+      await new Promise((ready) => setTimeout(ready, 100));
+      const after = await page.main<{ id: string; y: number }>(`(() => { const m = document.querySelector('[data-message-id="${before.id}"]'); return { id: m.dataset.messageId, y: m.getBoundingClientRect().top }; })()`);
+      expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(1);
+      expect(await page.calls('getConversationMessages')).toEqual([['c1', 'm250']]);
+
+      const changed = numbered(250, 350);
+      changed[99] = { ...changed[99]!, responseStatus: 'stopped' };
+      await page.publish({ ...base, messages: changed, activeConversation: { ...chat, messageCount: 350 } });
+      await until(() => page.main<string>(`document.querySelector('[data-message-id="m349"]').dataset.responseStatus`), (status) => status === 'stopped', 'the status change');
+      expect(await page.main<number>(`document.querySelectorAll('[data-message-id]').length`)).toBe(200);
+      await page.publish({ ...base, messages: [...numbered(251, 350), answer('m350', 'New')], activeConversation: { ...chat, messageCount: 351 } });
+      await until(() => page.main<number>(`document.querySelectorAll('[data-message-id]').length`), (count) => count === 100, 'the newest page again');
+    } finally {
+      await page.close();
+    }
+  });
 });
