@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, runIsolated } from '../../test/support/engine.js';
-import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../page/page-scripts.js';
+import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../page/builder/page-scripts.js';
 import type { PageView } from '../platform/index.js';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
 import { nextAction, ReadLoop, toolReadSignature, UNCHANGED_PLACEHOLDER, unchangedStop } from './index.js';

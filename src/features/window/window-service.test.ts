@@ -94,7 +94,12 @@ describe('main window service', () => {
   it('shows the chrome and the overlay through the bridge, with the page area the chrome reports', async () => {
     // The UI page asked for the state and reported its page area over the bridge.
     await until(() => frameText('main-window', '.status-line'), (t) => t === 'Ready to browse', 'the first state in the chrome');
-    const area = await until(() => service.pageArea, (a) => a !== undefined, 'the page area');
+    // The chrome reports its page area again as its layout settles; the overlay follows the last report.
+    const area = await until(
+      () => service.pageArea,
+      (a) => a !== undefined && service.assistantBox !== undefined && service.assistantBox.y + service.assistantBox.height === Math.round(a.y + a.height),
+      'the page area',
+    );
     expect(area).toMatchObject({ x: 0, width: 1200 });
     expect(area!.y).toBeGreaterThan(0);
     // Restored at a quarter of the free room, at the bottom of the page area.
