@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { visibilityMemo } from './visibility-pass.js';
+import { visibilityDepths, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 
@@ -41,40 +41,84 @@ export function publicRegionState(
     return right - left <= 1 && bottom - top <= 1;
   };
   const scrolling = ['hidden', 'clip', 'auto', 'scroll'];
+  const above = (node: Element): Element | null => {
+    if (node.parentElement) return node.parentElement;
+    const root: Node | null = node.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  // Depth is a fact of the tree, not of one kind of visibility: the pass shares
+  // it between both memos, and outside a pass each call counts afresh.
+  const depths = visibilityDepths();
+  const depthLimit = 256;
+  /** Whether the element has `depthLimit` or more ancestors, counted across shadow hosts. */
+  const tooDeep = (start: Element): boolean => {
+    const chain: Element[] = [];
+    let base = 0;
+    for (let node: Element | null = start; node; node = above(node)) {
+      const known = depths.get(node);
+      if (known !== undefined) {
+        base = known;
+        break;
+      }
+      chain.push(node);
+      if (chain.length > depthLimit) return true;
+    }
+    // Exact depths only: every element of the chain now knows how far the root is.
+    for (let index = chain.length - 1; index >= 0; index -= 1) depths.set(chain[index]!, base + chain.length - index);
+    return base + chain.length > depthLimit;
+  };
+  // A fixed element's ancestors do not clip it by their box until one of them
+  // is its containing block; from there on they clip it again.
+  const holdsFixed = (style: CSSStyleDeclaration): boolean =>
+    style.transform !== 'none' ||
+    (style.translate !== '' && style.translate !== 'none') ||
+    (style.rotate !== '' && style.rotate !== 'none') ||
+    (style.scale !== '' && style.scale !== 'none') ||
+    (style.perspective !== '' && style.perspective !== 'none') ||
+    style.filter !== 'none' ||
+    (style.backdropFilter !== undefined && style.backdropFilter !== '' && style.backdropFilter !== 'none') ||
+    /\b(?:transform|perspective|filter|translate|rotate|scale)\b/.test(style.willChange) ||
+    /\b(?:layout|paint|strict|content)\b/.test(style.contain) ||
+    (style.containerType !== undefined && style.containerType !== '' && style.containerType !== 'normal');
   const isHidden = (start: Element): boolean => {
+    const known = memo.get(start);
+    if (known !== undefined) return known;
+    // Deep nesting answers hidden for the element alone: its ancestors keep their own answers.
+    if (tooDeep(start)) {
+      memo.set(start, true);
+      return true;
+    }
+    // The elements whose own answer is the answer of this walk: every one
+    // visited outside an escape. Inside one, an element was read as an
+    // ancestor of a fixed element and not as itself (its own box was not
+    // judged), so it is neither looked up nor remembered there.
     const path: Element[] = [];
-    // Below the first fixed-position element, its ancestors' boxes do not clip it
-    // until a transform, filter or paint containment makes them its container again.
-    let escape: 'none' | 'active' | 'ended' = 'none';
-    let fixedAt = -1;
-    let answer: boolean | null = null;
-    let current: Element | null = start;
-    for (let visited = 0; current; visited += 1) {
-      if (visited >= 256) {
-        answer = true;
-        break;
+    let escaping = false;
+    let hidden = false;
+    for (let current: Element | null = start; current; current = above(current)) {
+      let style: CSSStyleDeclaration | null = null;
+      if (escaping) {
+        style = getComputedStyle(current);
+        if (holdsFixed(style)) escaping = false;
       }
-      if (escape !== 'active' && memo.has(current)) {
-        answer = memo.get(current) === true;
-        break;
+      if (!escaping) {
+        const remembered = memo.get(current);
+        if (remembered !== undefined) {
+          hidden = remembered;
+          break;
+        }
+        path.push(current);
       }
-      path.push(current);
       const parent: Element | null = current.parentElement;
       if (
         parent instanceof HTMLDetailsElement &&
         !parent.open &&
         !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
       ) {
-        answer = true;
+        hidden = true;
         break;
       }
-      const style = getComputedStyle(current);
-      if (
-        escape === 'active' &&
-        (style.transform !== 'none' || style.filter !== 'none' || /paint|strict|content/.test(style.contain))
-      ) {
-        escape = 'ended';
-      }
+      style ??= getComputedStyle(current);
       if (
         current.hasAttribute('hidden') ||
         current.hasAttribute('inert') ||
@@ -84,36 +128,28 @@ export function publicRegionState(
         style.visibility === 'collapse' ||
         style.opacity === '0'
       ) {
-        answer = true;
+        hidden = true;
         break;
       }
       if (clipsAway(style.clip) || style.clipPath.startsWith('inset(50%')) {
-        answer = true;
+        hidden = true;
         break;
       }
-      if (escape !== 'active' && current !== document.body && current !== document.documentElement) {
+      // An element without a layout box of its own (display: contents) clips nothing.
+      if (!escaping && current !== document.body && current !== document.documentElement && style.display !== 'contents') {
         const box = current.getBoundingClientRect();
         if (
           (box.width <= 1 && scrolling.includes(style.overflowX)) ||
           (box.height <= 1 && scrolling.includes(style.overflowY))
         ) {
-          answer = true;
+          hidden = true;
           break;
         }
       }
-      if (escape === 'none' && style.position === 'fixed') {
-        escape = 'active';
-        fixedAt = path.length - 1;
-      }
-      if (parent) current = parent;
-      else {
-        const root: Node | null = current.parentNode;
-        current = root instanceof ShadowRoot ? root.host : null;
-      }
+      // A fixed element inside an ended escape escapes again: its own containing block decides.
+      if (!escaping && style.position === 'fixed') escaping = true;
     }
-    const hidden = answer === true;
-    const remembered = escape === 'active' ? fixedAt + 1 : path.length;
-    for (let index = 0; index < remembered; index += 1) memo.set(path[index]!, hidden);
+    for (const element of path) memo.set(element, hidden);
     return hidden;
   };
   const isValueControl = (node: Element): boolean => {

@@ -9,6 +9,8 @@ export interface VisibilityPass {
   seen: WeakMap<Element, boolean>;
   /** Visibility of painted text (aria-hidden does not hide). */
   painted: WeakMap<Element, boolean>;
+  /** How many elements lead from an element up to its document's root, the element included. */
+  depths: WeakMap<Element, number>;
 }
 
 interface PassHolder {
@@ -19,7 +21,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), depths: new WeakMap() };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -33,4 +35,10 @@ export function visibilityMemo(paintedOnly: boolean): WeakMap<Element, boolean> 
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.seen instanceof WeakMap) || !(pass.painted instanceof WeakMap)) return new WeakMap();
   return paintedOnly ? pass.painted : pass.seen;
+}
+
+/** The depth memo of the running pass, or a fresh one outside a pass. */
+export function visibilityDepths(): WeakMap<Element, number> {
+  const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
+  return pass && pass.depths instanceof WeakMap ? pass.depths : new WeakMap();
 }
