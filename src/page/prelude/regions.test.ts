@@ -268,7 +268,7 @@ describe('visibility answers that do not depend on what was read before', () => 
         const alone = Object.fromEntries(ids.map((id) => [id, read(id, undefined)]));
         const inPass = (steps) => {
           if (kind === 'pass') {
-            globalThis.keltoVisibilityPass = { seen: new WeakMap(), painted: new WeakMap(), depths: new WeakMap() };
+            globalThis.keltoVisibilityPass = { seen: new WeakMap(), painted: new WeakMap() };
             try { return steps(undefined); } finally { delete globalThis.keltoVisibilityPass; }
           }
           return steps(new WeakMap());

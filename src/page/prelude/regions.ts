@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { visibilityDepths, visibilityMemo } from './visibility-pass.js';
+import { type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 
@@ -30,7 +30,7 @@ interface RecordScopeCache {
 export function publicRegionState(
   element: Element | null | undefined,
   maxCharacters = 600,
-  visibility?: WeakMap<Element, boolean>,
+  visibility?: VisibilityMemo,
   renderedTextOnly = false,
 ): RegionState {
   const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
@@ -46,27 +46,6 @@ export function publicRegionState(
     const root: Node | null = node.parentNode;
     return root instanceof ShadowRoot ? root.host : null;
   };
-  // Depth is a fact of the tree, not of one kind of visibility: the pass shares
-  // it between both memos, and outside a pass each call counts afresh.
-  const depths = visibilityDepths();
-  const depthLimit = 256;
-  /** Whether the element has `depthLimit` or more ancestors, counted across shadow hosts. */
-  const tooDeep = (start: Element): boolean => {
-    const chain: Element[] = [];
-    let base = 0;
-    for (let node: Element | null = start; node; node = above(node)) {
-      const known = depths.get(node);
-      if (known !== undefined) {
-        base = known;
-        break;
-      }
-      chain.push(node);
-      if (chain.length > depthLimit) return true;
-    }
-    // Exact depths only: every element of the chain now knows how far the root is.
-    for (let index = chain.length - 1; index >= 0; index -= 1) depths.set(chain[index]!, base + chain.length - index);
-    return base + chain.length > depthLimit;
-  };
   // A fixed element's ancestors do not clip it by their box until one of them
   // is its containing block; from there on they clip it again.
   const holdsFixed = (style: CSSStyleDeclaration): boolean =>
@@ -80,22 +59,28 @@ export function publicRegionState(
     /\b(?:transform|perspective|filter|translate|rotate|scale)\b/.test(style.willChange) ||
     /\b(?:layout|paint|strict|content)\b/.test(style.contain) ||
     (style.containerType !== undefined && style.containerType !== '' && style.containerType !== 'normal');
+  // The memo holds each element's own answer: 0 when it is hidden, else how
+  // many elements lead from it up to the root, so that an element below it
+  // can tell whether it lies too deep to count as visible.
+  const depthLimit = 256;
   const isHidden = (start: Element): boolean => {
-    const known = memo.get(start);
-    if (known !== undefined) return known;
-    // Deep nesting answers hidden for the element alone: its ancestors keep their own answers.
-    if (tooDeep(start)) {
-      memo.set(start, true);
-      return true;
-    }
-    // The elements whose own answer is the answer of this walk: every one
-    // visited outside an escape. Inside one, an element was read as an
-    // ancestor of a fixed element and not as itself (its own box was not
-    // judged), so it is neither looked up nor remembered there.
+    // The elements whose own answer follows from this walk, with their
+    // positions on it: every one visited outside an escape. Inside one, an
+    // element was read as an ancestor of a fixed element and not as itself
+    // (its own box was not judged), so it is neither looked up nor remembered.
     const path: Element[] = [];
+    const positions: number[] = [];
     let escaping = false;
     let hidden = false;
-    for (let current: Element | null = start; current; current = above(current)) {
+    // The chain length from the start, once the walk knows it.
+    let length = -1;
+    let position = 0;
+    for (let current: Element | null = start; current; current = above(current), position += 1) {
+      if (position >= depthLimit) {
+        // Too deep to count as visible; how deep each element on the way is stays unknown.
+        memo.set(start, 0);
+        return true;
+      }
       let style: CSSStyleDeclaration | null = null;
       if (escaping) {
         style = getComputedStyle(current);
@@ -104,10 +89,12 @@ export function publicRegionState(
       if (!escaping) {
         const remembered = memo.get(current);
         if (remembered !== undefined) {
-          hidden = remembered;
+          if (remembered === 0) hidden = true;
+          else length = position + remembered;
           break;
         }
         path.push(current);
+        positions.push(position);
       }
       const parent: Element | null = current.parentElement;
       if (
@@ -149,8 +136,12 @@ export function publicRegionState(
       // A fixed element inside an ended escape escapes again: its own containing block decides.
       if (!escaping && style.position === 'fixed') escaping = true;
     }
-    for (const element of path) memo.set(element, hidden);
-    return hidden;
+    if (!hidden && length < 0) length = position;
+    for (let index = 0; index < path.length; index += 1) {
+      const depth = hidden ? 0 : length - positions[index]!;
+      memo.set(path[index]!, depth > depthLimit ? 0 : depth);
+    }
+    return hidden || length > depthLimit;
   };
   const isValueControl = (node: Element): boolean => {
     if (['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'].includes(node.localName)) return true;

@@ -4,13 +4,18 @@
 // what an earlier call worked out instead of walking each ancestor again.
 // Not a prelude binding: bundled into each page text that uses it.
 
+/**
+ * Visibility answers by element: 0 for a hidden element; for a visible one,
+ * how many elements lead from it up to its document's root, itself included,
+ * which tells an element below it whether it lies too deep to count.
+ */
+export type VisibilityMemo = WeakMap<Element, number>;
+
 export interface VisibilityPass {
   /** Visibility as a person sees it (aria-hidden hides). */
-  seen: WeakMap<Element, boolean>;
+  seen: VisibilityMemo;
   /** Visibility of painted text (aria-hidden does not hide). */
-  painted: WeakMap<Element, boolean>;
-  /** How many elements lead from an element up to its document's root, the element included. */
-  depths: WeakMap<Element, number>;
+  painted: VisibilityMemo;
 }
 
 interface PassHolder {
@@ -21,7 +26,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), depths: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap() };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -31,14 +36,9 @@ export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
 }
 
 /** The memo of the running pass for one kind of visibility, or a fresh one outside a pass. */
-export function visibilityMemo(paintedOnly: boolean): WeakMap<Element, boolean> {
+export function visibilityMemo(paintedOnly: boolean): VisibilityMemo {
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.seen instanceof WeakMap) || !(pass.painted instanceof WeakMap)) return new WeakMap();
   return paintedOnly ? pass.painted : pass.seen;
 }
 
-/** The depth memo of the running pass, or a fresh one outside a pass. */
-export function visibilityDepths(): WeakMap<Element, number> {
-  const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
-  return pass && pass.depths instanceof WeakMap ? pass.depths : new WeakMap();
-}
