@@ -296,6 +296,7 @@ export class ApplicationRoot {
           preferences: profile ? store.preferences(profile) : null,
           historyCount: profile ? store.historyCount(profile) : 0,
           ...shell,
+          ...(this.services.tabs?.stateParts() ?? {}),
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
@@ -436,12 +437,15 @@ export class ApplicationRoot {
       renderer: async () => {
         this.registerOperations();
         await this.windows()?.open();
+        await this.services.tabs?.restoreSession();
         this.updater?.start();
       },
       'profile-initialization': () => {
         this.maintenance = new LocalMaintenance({
           store: this.requireStore(),
           closing: () => this.closing,
+          taskActive: () => Boolean(this.services.assistant?.task),
+          steps: this.services.tabs ? [this.services.tabs.idleSuspension] : [],
           log: (event, fields) => this.localLog(event, fields),
         });
         this.maintenance.start();
@@ -483,6 +487,7 @@ export class ApplicationRoot {
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
+    this.services.tabs?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
   }
@@ -492,7 +497,8 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
-    // The window goes first: its overlay layout is stored while the store is still open.
+    // The window goes first: its overlay layout and the tab session are stored while the store is still open.
+    await this.services.tabs?.shutdown().catch(() => undefined);
     await this.windows()?.close().catch(() => undefined);
     this.maintenance?.stop();
     this.updater?.stop();
