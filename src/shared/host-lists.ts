@@ -1,6 +1,9 @@
-// The one list of financial websites: banks, brokers and investment
-// platforms, crypto-currency exchanges and payment services, plus the bank
-// sign-in hosts that live outside those domains. Fixed in the program.
+// The program's fixed host lists, read by the site restrictions, the page
+// classification and the settings panel: the web mail hosts of the major mail
+// providers, the financial websites (banks, brokers and investment platforms,
+// crypto-currency exchanges and payment services, plus the bank sign-in hosts
+// that live outside those domains) and the domains of Canada's federal,
+// provincial and territorial governments. None is editable by the user.
 
 /** Registrable domains of financial websites; a host lies within one when it equals it or ends with "." and it. */
 export const FINANCIAL_DOMAINS: readonly string[] = Object.freeze([
@@ -46,3 +49,36 @@ export function financialHost(address: string): boolean {
   if (!host) return false;
   return BANK_SIGNIN_HOSTS.includes(host) || FINANCIAL_DOMAINS.some((domain) => withinDomain(host, domain));
 }
+
+/** Web mail hosts of the major mail providers; a host lies within one as within a domain. */
+export const MAIL_HOSTS: readonly string[] = Object.freeze([
+  'mail.google.com', // Gmail
+  'outlook.live.com', // Outlook.com
+  'outlook.office.com', // Outlook on the web for work and school accounts
+  'outlook.office365.com', // Microsoft 365 mail, older address
+  'mail.yahoo.com', // Yahoo Mail
+  'mail.aol.com', // AOL Mail
+  'icloud.com', // iCloud Mail (www.icloud.com/mail)
+  'mail.proton.me', // Proton Mail
+  'mail.zoho.com', // Zoho Mail
+  'fastmail.com', // Fastmail (app.fastmail.com)
+]);
+
+/** Domains of the Canadian federal government and of every province and territory. */
+export const GOVERNMENT_DOMAINS: readonly string[] = Object.freeze([
+  'canada.ca', // Government of Canada, including the Canada Revenue Agency sign-in
+  'alberta.ca', // Alberta, including the Alberta.ca Account sign-in
+  'gov.bc.ca', // British Columbia
+  'gov.mb.ca', // Manitoba
+  'gnb.ca', // New Brunswick
+  'gov.nl.ca', // Newfoundland and Labrador
+  'novascotia.ca', // Nova Scotia
+  'ontario.ca', // Ontario
+  'princeedwardisland.ca', // Prince Edward Island
+  'quebec.ca', // Quebec, its public portal
+  'gouv.qc.ca', // Quebec ministries
+  'saskatchewan.ca', // Saskatchewan
+  'gov.nt.ca', // Northwest Territories
+  'gov.nu.ca', // Nunavut
+  'yukon.ca', // Yukon
+]);
