@@ -3,7 +3,7 @@
 // sites, and government pages that show a sign-in or account details. This is
 // the one place that knows the categories; the settings panel shows their
 // labels and the same normalisation.
-import { FINANCIAL_DOMAINS, GOVERNMENT_DOMAINS, MAIL_HOSTS, withinDomain } from './host-lists.js';
+import { FINANCIAL_DOMAINS, GOVERNMENT_DOMAINS, MAIL_HOSTS, onHost } from './host-lists.js';
 import type { PageSignals } from './page-classification.js';
 import { siteRestrictions, type RestrictionCategory, type SiteRestrictions } from './settings.js';
 
@@ -83,9 +83,9 @@ export function restrictedSiteCategory(address: string, title = '', emailPage = 
   const labels = host.split('.');
   const last = labels[labels.length - 1] ?? '';
   const beforeLast = labels[labels.length - 2] ?? '';
-  if (MAIL_HOSTS.some((domain) => withinDomain(host, domain)) || /^(?:webmail|mail)\./.test(host) || emailPage) return 'email';
+  if (MAIL_HOSTS.some((listed) => onHost(host, listed.host)) || /^(?:webmail|mail)\./.test(host) || emailPage) return 'email';
   if (
-    FINANCIAL_DOMAINS.some((domain) => withinDomain(host, domain)) ||
+    FINANCIAL_DOMAINS.some((domain) => onHost(host, domain)) ||
     last === 'bank' ||
     last === 'insurance' ||
     wholePhrase(title, FINANCIAL_TITLES)
@@ -93,7 +93,7 @@ export function restrictedSiteCategory(address: string, title = '', emailPage = 
     return 'financial';
   }
   if (
-    GOVERNMENT_DOMAINS.some((domain) => withinDomain(host, domain)) ||
+    GOVERNMENT_DOMAINS.some((listed) => onHost(host, listed.host)) ||
     last === 'gov' ||
     last === 'gouv' ||
     (/^[a-z]{2}$/.test(last) && (beforeLast === 'gov' || beforeLast === 'gouv')) ||
