@@ -13,7 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CompanionRunRequest } from '../shared/page-companion.js';
 import { companionReport } from '../shared/page-companion.js';
-import type { PageView, ScriptOptions } from './engine.js';
+import type { CompanionMessage, PageView, ScriptOptions } from './engine.js';
 
 export const PAGE_NAVIGATED = 'The page navigated while being read. Read it again.';
 export const PAGE_GONE = 'The page stopped responding. Reload it and read it again.';
@@ -52,6 +52,21 @@ interface PendingRun {
 interface ViewState {
   navigationPending: boolean;
 }
+
+/** The companion messages of every tab view the routing is installed on, with their view. */
+export interface PageMessageSource {
+  on(listener: (view: PageView, message: CompanionMessage) => void): () => void;
+}
+
+const messageListeners = new Set<(view: PageView, message: CompanionMessage) => void>();
+
+/** The program's page message source: the tab views' companion reports. */
+export const pageMessages: PageMessageSource = {
+  on(listener) {
+    messageListeners.add(listener);
+    return () => messageListeners.delete(listener);
+  },
+};
 
 const pending = new Map<number, PendingRun>();
 const installed = new WeakMap<PageView, ViewState>();
@@ -111,7 +126,16 @@ export function installPageExec(view: PageView): void {
   });
   view.events.on('render-process-gone', () => failPending(view, PAGE_GONE));
   view.events.on('destroyed', () => failPending(view, PAGE_CLOSED));
-  view.events.on('companion-message', ({ message, isMainFrame }) => onMessage(view, message, isMainFrame));
+  view.events.on('companion-message', (event) => {
+    onMessage(view, event.message, event.isMainFrame);
+    for (const listener of [...messageListeners]) {
+      try {
+        listener(view, event);
+      } catch {
+        // One listener's failure does not keep the message from the others.
+      }
+    }
+  });
 }
 
 /** Whether a main-frame navigation to another document has started and not committed. */

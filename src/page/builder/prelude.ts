@@ -110,6 +110,8 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'publicResultsBusy', module: 'src/page/actions/page-readiness.ts' },
   { name: 'pdfDocumentShown', module: 'src/page/actions/page-readiness.ts' },
   { name: 'installPageCompanion', module: 'src/page/companion/companion.ts' },
+  { name: 'readPageState', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
 ];
 
 export interface HostScriptEntry {
