@@ -4,6 +4,7 @@
 // font loading and without fetches of its own.
 import type { PageView, Partition } from '../../platform/index.js';
 import { ResourceTooLargeError } from '../../platform/index.js';
+import type * as PdfReader from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 export const PDF_MAX_BYTES = 25 * 1024 * 1024;
 export const PDF_MAX_PAGES = 60;
@@ -54,7 +55,7 @@ function pdfAddress(address: string): boolean {
   return /\.pdf(?:$|[?#])/i.test(address);
 }
 
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+type PdfJs = typeof PdfReader;
 let pdfjs: Promise<PdfJs> | undefined;
 
 function reader(): Promise<PdfJs> {
