@@ -48,6 +48,7 @@ describe('page scripts while a page loads', () => {
       if ((message as { kind?: string }).kind === 'run-ack') routed += 1;
     });
     await loaded.load(await servePage('<title>Done</title><p>Loaded'));
+    while (loaded.loading) await new Promise((ready) => setTimeout(ready, 20));
     expect(await runPageScript(loaded, 'document.title')).toBe('Done');
     expect(routed).toBe(0);
   });
