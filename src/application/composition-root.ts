@@ -300,7 +300,7 @@ export class ApplicationRoot {
           preferences: profile ? store.preferences(profile) : null,
           historyCount: profile ? store.historyCount(profile) : 0,
           ...shell,
-          ...(this.services.tabs?.stateParts() ?? {}),
+          ...(this.services.tabs?.stateParts?.() ?? {}),
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
@@ -441,7 +441,7 @@ export class ApplicationRoot {
       renderer: async () => {
         this.registerOperations();
         await this.windows()?.open();
-        await this.services.tabs?.restoreSession();
+        await this.services.tabs?.restoreSession?.();
         this.updater?.start();
       },
       'profile-initialization': () => {
@@ -449,7 +449,7 @@ export class ApplicationRoot {
           store: this.requireStore(),
           closing: () => this.closing,
           taskActive: () => Boolean(this.services.assistant?.task),
-          steps: this.services.tabs ? [this.services.tabs.idleSuspension] : [],
+          steps: this.services.tabs?.idleSuspension ? [this.services.tabs.idleSuspension] : [],
           log: (event, fields) => this.localLog(event, fields),
         });
         this.maintenance.start();
@@ -491,7 +491,7 @@ export class ApplicationRoot {
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
-    this.services.tabs?.registerOperations(this.registrar);
+    this.services.tabs?.registerOperations?.(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
     else this.stopPageEvents ??= registerPageEvents(pageMessages, this.ports);
@@ -503,9 +503,10 @@ export class ApplicationRoot {
     this.stopped = true;
     this.closing = true;
     this.stopPageEvents?.();
-    // The window goes first: its overlay layout and the tab session are stored while the store is still open.
-    await this.services.tabs?.shutdown().catch(() => undefined);
+    // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
+    // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);
+    await this.services.tabs?.shutdown?.().catch(() => undefined);
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

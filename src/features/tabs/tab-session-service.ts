@@ -131,6 +131,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const rateLimits = new SiteRateLimits(now);
   let find: FindState = { open: false, query: '', matches: 0, active: 0 };
   let fullscreenTab: string | undefined;
+  /** Whether the window was last given a page to show. */
+  let pageNamed = false;
 
   const store = () => {
     const value = ports.storage.store;
@@ -174,8 +176,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
 
   // ---- the stored session ----
 
-  function persist(): void {
-    if (stopped()) return;
+  function persist(options: { closing?: boolean } = {}): void {
+    if (ports.lifecycle.storeClosed || (ports.lifecycle.closing && !options.closing)) return;
     const target = store();
     if (!target) return;
     const tabs: StoredTab[] = order
@@ -458,6 +460,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     if (!windows) return;
     const entry = live.get(activeTabId());
     const view = entry?.view;
+    // With no page before and none now the window has nothing to lay out again.
+    const named = Boolean(entry && view && !view.destroyed);
+    if (!named && !pageNamed) return;
+    pageNamed = named;
     await windows.setActivePage(
       entry && view && !view.destroyed
         ? {
@@ -893,7 +899,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   }
 
   async function shutdown(): Promise<void> {
-    persist();
+    persist({ closing: true });
     for (const entry of live.values()) {
       if (entry.view && !entry.view.destroyed && isWebUrl(entry.view.url)) await flush(entry.tab);
     }
@@ -1017,7 +1023,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     createTab,
     doAction,
     tabFacts,
-    persist,
+    persist: () => persist(),
     suspendProfile,
     restoreProfileViews,
     hostedProfile,
