@@ -37,6 +37,8 @@ export interface PageHarness {
   history: { profileId: string; address: string; text: string; title?: string }[];
   tabs: BrowserTab[];
   views: Map<string, PageView>;
+  /** The hosts of each tab's open popups, newest last. */
+  popups: Map<string, string[]>;
   activeTabId: string;
   /** Opens a tab in the harness's own partition (or the one given) and makes it active; waits for the load unless told not to. */
   open(url: string, options?: { partition?: Partition; wait?: boolean; profileId?: string }): Promise<BrowserTab>;
@@ -100,6 +102,7 @@ export async function pageHarness(): Promise<PageHarness> {
     history,
     tabs,
     views,
+    popups: new Map(),
     activeTabId: '',
     async partition() {
       own ??= await engine.createInMemoryPartition();
@@ -161,7 +164,10 @@ export async function pageHarness(): Promise<PageHarness> {
     views,
     isPrivate: (profileId: string) => profileId.startsWith('private-'),
     isolatedTestTabs: new Map(),
-    sitePopups: { count: () => 0, latestHost: () => undefined },
+    sitePopups: {
+      count: (id: string) => harness.popups.get(id)?.length ?? 0,
+      latestHost: (id: string) => harness.popups.get(id)?.at(-1),
+    },
   } as unknown as TabSessionService;
   harness.service = createPageInteractionService({
     tabs: tabService,

@@ -52,6 +52,23 @@ describe('page access', () => {
   });
 });
 
+describe('openedPopup', () => {
+  it.each([
+    ['Continue with Google', 600, { host: 'accounts.example' }],
+    ['Sign in using GitHub', 2_500, undefined],
+    ['Continue', 300, undefined],
+  ])('after a click on "%s" with a popup %i ms later', async (label, delay, expected) => {
+    const timer = setTimeout(() => pages.popups.set('tab-1', ['accounts.example']), delay);
+    const started = Date.now();
+    try {
+      expect(await pages.service.openedPopup('tab-1', 0, label, new AbortController().signal)).toEqual(expected);
+    } finally {
+      clearTimeout(timer);
+    }
+    expect(Date.now() - started).toBeLessThan(label === 'Continue' ? 100 : 2_500);
+  });
+});
+
 describe('inspect', () => {
   it('returns an empty-then-filled page filled, with the tab id and its history text', async () => {
     const tab = await pages.open(await servePage('<title>Late</title><body><script>setTimeout(() => { document.body.innerHTML = "<p>Arrived late</p>"; }, 600);</script>'));
@@ -188,7 +205,7 @@ describe('PDF reading', () => {
       await second.close();
     }
     // A closed partition's entries are never served again.
-    expect(await readPdfPage({ url: `${origin}/tides.pdf`, partition: second } as never).catch((error: Error) => error.message)).toBeTruthy();
+    await expect(readPdfPage({ url: `${origin}/tides.pdf`, partition: second } as never)).rejects.toThrow();
   });
 });
 
