@@ -70,6 +70,15 @@ describe('openedPopup', () => {
 });
 
 describe('inspect', () => {
+  it('answers an unsupported online editor with its notice, running nothing in a page', async () => {
+    const tab = { id: 'tab-editor', profileId: 'profile-1', url: 'https://docs.google.com/document/d/1/edit', title: 'Draft' } as never;
+    pages.tabs.push(tab);
+    const page = await pages.service.inspect(tab);
+    expect(page).toMatchObject({ url: 'https://docs.google.com/document/d/1/edit', title: 'Draft', tabId: 'tab-editor', controls: [] });
+    expect(page.text).toMatch(/^This type of editor is not supported yet\./);
+    expect(pages.history).toEqual([]);
+  });
+
   it('returns an empty-then-filled page filled, with the tab id and its history text', async () => {
     const tab = await pages.open(await servePage('<title>Late</title><body><script>setTimeout(() => { document.body.innerHTML = "<p>Arrived late</p>"; }, 600);</script>'));
     const page = await pages.service.inspect(tab);
@@ -93,6 +102,13 @@ describe('inspect', () => {
     const tab = await pages.open(fixtureUrl('page-actions/cookie-banner.html'));
     const before = await pages.service.inspect(tab);
     expect(pages.assistant.overlayDismissals).toEqual([]);
+    // A paused task clicks nothing either.
+    pages.startTask();
+    (pages.assistant.taskControl as { paused: boolean }).paused = true;
+    await pages.service.inspect(tab);
+    expect(pages.assistant.overlayDismissals).toEqual([]);
+    pages.assistant.controller = undefined;
+    pages.assistant.taskControl = undefined;
     await pages.service.inspect(tab, '', true, { dismissCookies: true });
     expect(pages.assistant.overlayDismissals).toHaveLength(1);
     expect(pages.assistant.overlayDismissals[0]).toMatch(/^Selected .+ on a cookie notice$/);
