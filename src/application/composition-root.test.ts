@@ -9,6 +9,9 @@ import type { TabSessionService } from '../features/tabs/api.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
+import { createTabSessionService } from '../features/tabs/index.js';
+import { servePage } from '../../test/support/engine.js';
+import { launchEngine } from '../platform/index.js';
 
 let base: string;
 beforeEach(() => {
@@ -161,4 +164,37 @@ describe('composition root', () => {
     expect(await started(root)).toEqual({ status: 'quit', stage: 'terms' });
     await root.stop();
   });
+
+  it('creates the page service as the pages group, which reads every web page a real tab loads', { timeout: 60_000 }, async () => {
+    const { hooks } = platform();
+    // Persistent profiles need an engine with a folder for their own browser data.
+    const engine = launchEngine({ headless: true, dataFolder: join(base, 'engine') });
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
+    });
+    expect(await started(root)).toMatchObject({ status: 'ready' });
+    const pages = root.ports.pages!;
+    const tabs = root.ports.tabs!;
+    expect(pages.companionScript).toContain('keltoCompanion');
+    const profile = tabs.activeProfileId;
+    (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(profile);
+    const address = await servePage('<!doctype html><title>Harbour</title><p>The tide tables say quillwort.');
+    const tab = await tabs.createTab(address, profile);
+    const store = root.ports.storage.store!;
+    const started2 = Date.now();
+    // The tab service reads the page after its load; the read keeps the page's text with its history entry.
+    while (store.history(profile, 'quillwort').length === 0 && Date.now() - started2 < 20_000) await new Promise((ready) => setTimeout(ready, 100));
+    expect(store.history(profile, 'quillwort').map((visit) => visit.url)).toEqual([address]);
+    const page = await pages.inspect(tab);
+    expect(page).toMatchObject({ tabId: tab.id, title: 'Harbour' });
+    // The companion script runs in the tab's page, and its takeover presses reach the page events.
+    const view = tabs.views.get(tab.id)!;
+    expect(await view.evaluateIsolated('globalThis.keltoCompanion')).toBe(true);
+    expect(await pages.pageState(tab)).toEqual({ dirty: false, fields: 0 });
+    await root.stop();
+    await (await engine).close();
+  });
 });
+

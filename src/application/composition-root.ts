@@ -9,11 +9,13 @@ import { createWebsiteSafetyService } from '../features/website-safety/index.js'
 import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
+import { registerPageEvents } from '../ipc/page-events.js';
+import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
-import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
+import { openProtectedStorageSync, pageMessages, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
@@ -114,6 +116,7 @@ export class ApplicationRoot {
   readonly stagesBegun: StartupStage[] = [];
   private readonly services: { [K in ServiceGroupName]?: ServiceGroups[K] } = {};
   private readonly uiViews = new Set<UiBridgeConnection>();
+  private stopPageEvents: (() => void) | undefined;
   private uiPage: ((url: string) => boolean) | undefined;
   private readonly platform: PlatformHooks;
   private readonly options: ApplicationRootOptions;
@@ -209,6 +212,7 @@ export class ApplicationRoot {
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
+      pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
     };
@@ -517,7 +521,8 @@ export class ApplicationRoot {
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
-    this.options.registerPageEvents?.(this.ports);
+    if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
+    else this.stopPageEvents ??= registerPageEvents(pageMessages, this.ports);
   }
 
   /** Shut-down: stops the timers, logs `application_stopped` and closes the store and the log exactly once. */
@@ -525,6 +530,7 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
+    this.stopPageEvents?.();
     // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
     // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);

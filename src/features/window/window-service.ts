@@ -5,6 +5,7 @@
  * page area the chrome reports.
  */
 import { createDialogs, type Dialogs } from '../../platform/index.js';
+import type { PageInteractionService } from '../pages/api.js';
 import type { PageDialogInfo, PageView } from '../../platform/index.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/index.js';
 import type { LocalStore } from '../../store/index.js';
@@ -50,6 +51,8 @@ export interface WindowServicePorts {
   };
   readonly logging: { localLog(event: string, fields?: Record<string, unknown>): unknown };
   readonly account?: Pick<AccountPort, 'security'> | undefined;
+  /** While the page service's dialog watch answers a page's dialogs, the window draws none. */
+  readonly pages?: Pick<PageInteractionService, 'watchingPageDialogs'> | undefined;
 }
 
 /** What the desktop supplies: the window, already showing its host document. */
@@ -113,6 +116,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const watch: NonNullable<typeof dialogWatch> = { page, offs: [] };
     dialogWatch = watch;
     const draw = (info: PageDialogInfo) => {
+      if (ports.pages?.watchingPageDialogs(page)) return;
       watch.drawn?.abort();
       const drawn = new AbortController();
       watch.drawn = drawn;
