@@ -119,6 +119,40 @@ describe('composition root', () => {
     expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
   });
 
+  it('shows no personal value of the store while locked, at start and after a revoked session', async () => {
+    const { hooks } = platform();
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });
+    await started(root);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    const store = root.ports.storage.store!;
+    const conversations = root.ports.storage.conversations!;
+    const profile = root.activeProfileId();
+    const marker = (name: string) => `MARKER-${name}`;
+    store.savePreferences(profile, {
+      city: marker('city'), timezone: '', airlines: marker('airlines'), dietary: marker('diet'), budget: marker('budget'),
+      accessibility: marker('accessibility'), notes: marker('notes'), shoppingCountry: marker('country'),
+    });
+    store.addVisit(profile, `https://clinic.test/${marker('visit')}`, marker('visit-title'));
+    const chat = conversations.active(profile);
+    conversations.update(profile, chat.id, { title: marker('chat') });
+    conversations.add(profile, chat.id, { id: 'm1', role: 'user', content: marker('message'), createdAt: Date.now() } as never);
+    conversations.draft(profile, chat.id, marker('draft'), { text: marker('selection'), url: 'https://x.test/', title: marker('page'), tabId: 't1' });
+    const scan = async () => JSON.stringify(await root.request(sender, 'getState', []));
+
+    expect(await scan()).not.toContain('MARKER-');
+    const security = root.ports.account!.security!;
+    security.unlock(profile);
+    const open = await scan();
+    for (const name of ['city', 'diet', 'accessibility', 'notes', 'chat', 'message', 'draft', 'selection']) expect(open).toContain(marker(name));
+    // The service ended the session: the profile locks and its snapshot is neutral again.
+    await root.ports.account!.sessionEnded(profile);
+    expect(security.isUnlocked(profile)).toBe(false);
+    const locked = await scan();
+    expect(locked).not.toContain('MARKER-');
+    expect(JSON.parse(locked)).toMatchObject({ preferences: null, historyCount: 0, activeConversation: { title: 'Locked profile' } });
+    await root.stop();
+  });
+
   it('connects UI views to the registrar and publishes to them until they are detached', async () => {
     const { hooks } = platform();
     const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });

@@ -293,16 +293,17 @@ export class ApplicationRoot {
           profiles: store.profiles(),
           activeProfileId: profile,
           settings: store.settings(),
-          preferences: profile ? store.preferences(profile) : null,
-          historyCount: profile ? store.historyCount(profile) : 0,
           ...shell,
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
         parts.apiKeySource = saved?.trim() ? 'saved' : this.setup.env[company.envVar]?.trim() ? 'environment' : 'none';
+        // A locked profile's personal records are never read for the snapshot.
+        if (!profile || !this.security?.isUnlocked(hostedProfile)) return parts;
+        parts.preferences = store.preferences(profile);
+        parts.historyCount = store.historyCount(profile);
         const conversations = this.conversations;
-        // A locked profile's chats are never read for the snapshot.
-        if (conversations && profile && this.security?.isUnlocked(hostedProfile)) {
+        if (conversations) {
           const active = conversations.active(profile);
           parts.activeConversation = active;
           parts.conversations = conversations.list(profile).slice(0, 50);
