@@ -8,7 +8,14 @@ import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
-import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
+import {
+  openProtectedStorageSync,
+  KEYRING_KEY_DAMAGED,
+  KEYRING_NOTE_DAMAGED,
+  KEY_FILE_DAMAGED,
+  KEY_FILE_UNSAFE,
+  type ProtectedStorage,
+} from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
@@ -347,10 +354,13 @@ export class ApplicationRoot {
       encryption: () => {
         let storage: ProtectedStorage;
         try {
-          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder });
+          // The desktop's keyring holds the key where one answers; a key file in the base folder is the fallback.
+          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder, keyring: true });
         } catch (error) {
           const message = error instanceof Error ? error.message : '';
-          if (message === KEY_FILE_DAMAGED || message === KEY_FILE_UNSAFE) throw new StartupRefusal(message, { cause: error });
+          if ([KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, KEYRING_KEY_DAMAGED, KEYRING_NOTE_DAMAGED].includes(message)) {
+            throw new StartupRefusal(message, { cause: error });
+          }
           throw error;
         }
         if (!storage.isEncryptionAvailable()) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
