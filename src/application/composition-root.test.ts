@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import type { CompanionMessage, PageView } from '../platform/index.js';
 import { Listeners } from '../platform/index.js';
 import type { FormMemoryService } from '../features/memory/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
+import type { MainWindowService } from '../features/window/api.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
@@ -150,6 +151,44 @@ describe('composition root', () => {
     const locked = await scan();
     expect(locked).not.toContain('MARKER-');
     expect(JSON.parse(locked)).toMatchObject({ preferences: null, historyCount: 0, activeConversation: { title: 'Locked profile' } });
+    await root.stop();
+  });
+
+  it('exports the activity log from the UI operation through the main window\'s save dialog, and only while unlocked', async () => {
+    const { hooks } = platform();
+    const out = join(base, 'export', 'quendrel-activity.jsonl');
+    const asked: unknown[] = [];
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: {
+        windows: () =>
+          ({
+            assistantMode: 'compact',
+            restoreLayout: () => undefined,
+            open: async () => undefined,
+            registerOperations: () => undefined,
+            close: async () => undefined,
+            showSaveDialog: async (options: unknown) => {
+              asked.push(options);
+              mkdirSync(join(base, 'export'), { recursive: true });
+              return { canceled: false, filePath: out };
+            },
+          }) as unknown as MainWindowService,
+      },
+    });
+    await started(root);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    await expect(root.request(sender, 'exportActivityLog', [])).rejects.toThrow('unlock its local information');
+    root.ports.account!.security!.unlock(root.activeProfileId());
+    await expect(root.request(sender, 'exportActivityLog', [])).resolves.toEqual({ saved: true, events: 2 });
+    expect(asked).toEqual([
+      expect.objectContaining({ title: 'Export my activity log', defaultPath: 'quendrel-activity.jsonl', filters: [{ name: 'JSON lines', extensions: ['jsonl'] }] }),
+    ]);
+    expect(readFileSync(out, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { event: string }).event)).toEqual([
+      'application_started',
+      'operation_failed',
+    ]);
     await root.stop();
   });
 

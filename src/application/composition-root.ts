@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
+import { createActivityLogExport } from '../features/application/activity-log-export.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
@@ -492,6 +493,26 @@ export class ApplicationRoot {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
     handle('updateAction', (kind) => updateAction(this.updater, kind));
+    handle(
+      'exportActivityLog',
+      createActivityLogExport({
+        logs: () => this.logs,
+        activeProfileId: () => this.activeProfileId(),
+        isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+        hostedProfile: (profileId) => this.services.tabs?.hostedProfile(profileId) ?? profileId,
+        saveDialog: async (dialog) => {
+          const windows = this.windows();
+          if (!windows) return undefined;
+          const chosen = await windows.showSaveDialog({
+            title: dialog.title,
+            defaultPath: dialog.defaultName,
+            filters: dialog.filters,
+            properties: dialog.confirmOverwrite ? ['showOverwriteConfirmation', 'createDirectory'] : ['createDirectory'],
+          });
+          return chosen.canceled ? undefined : chosen.filePath;
+        },
+      }),
+    );
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);

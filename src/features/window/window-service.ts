@@ -48,7 +48,11 @@ export interface WindowServicePorts {
     attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
     setUiPage(url: string): void;
   };
-  readonly logging: { localLog(event: string, fields?: Record<string, unknown>): unknown };
+  readonly logging: {
+    localLog(event: string, fields?: Record<string, unknown>): unknown;
+    /** Logs a crashed renderer of the view for as long as it lives. */
+    watchPageView?(view: { readonly events: { on(name: 'render-process-gone', listener: (event: { reason: string }) => void): () => void } }): () => void;
+  };
   readonly account?: Pick<AccountPort, 'security'> | undefined;
 }
 
@@ -344,6 +348,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         window = win;
         mainView = main;
         assistantView = overlay;
+        // A crashed renderer of the window (it is drawn again) is a crashed child process of the program.
+        const watch = ports.logging.watchPageView?.(win);
+        if (watch) cleanups.push(watch);
         cleanups.push(
           win.events.on('resize', () => void layoutViews()),
           // When the focused view goes away (a tab hidden, the overlay closed), the keyboard returns to the chrome.

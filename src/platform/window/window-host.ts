@@ -40,7 +40,8 @@ export class WindowImpl implements AppWindow, ViewHost {
     });
     host.events.on('companion-message', (event) => this.#onMessage(event));
     host.events.on('destroyed', () => this.#lost());
-    host.events.on('render-process-gone', () => {
+    host.events.on('render-process-gone', (event) => {
+      this.events.emit('render-process-gone', { reason: event.reason });
       // The host document is reloaded and the views drawn again.
       void this.#rebuild();
     });
