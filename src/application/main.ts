@@ -25,13 +25,15 @@ import { createBrowserWindowService } from '../features/window/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
-import { START_FAILED_TITLE, StartupRefusal, classifyFailure, startApplication } from './startup.js';
-
-/** A first start with neither a window nor a terminal to show the terms in. */
-export const NOWHERE_TO_ASK =
-  'Quendrel shows its terms before the first start, but there is no display for its window and no terminal to ask in. Start Quendrel from a desktop session, or once from a terminal.';
-export const TERMS_DECLINED = 'The terms were not accepted, so Quendrel closed.';
-export const ALREADY_RUNNING = 'Quendrel is already running with this data folder; its window was brought forward.';
+import {
+  ALREADY_RUNNING,
+  NOWHERE_TO_ASK,
+  START_FAILED_TITLE,
+  StartupRefusal,
+  TERMS_DECLINED,
+  classifyFailure,
+  startApplication,
+} from './startup.js';
 
 /** The folder of the program: the nearest folder above this script holding the package. */
 function programFolder(): string {
@@ -187,11 +189,11 @@ async function main(): Promise<number> {
     root.localLog('unhandled_rejection', classifyFailure(reason));
   });
 
-  // Ctrl+C or a stop request shuts down cleanly, also during start-up. Repeats are ignored while
+  // Ctrl+C, a stop request or a closed terminal shuts down cleanly, also during start-up. Repeats are ignored while
   // shutting down: `npm start` passes the terminal's Ctrl+C on a second time.
   let started = false;
   let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (started) {
         void quit().then(() => process.exit(0));

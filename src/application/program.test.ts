@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EncryptedLogs } from '../features/application/activity-log.js';
-import { openProtectedStorageSync } from '../platform/index.js';
+import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.js';
+import { TERMS_FILE } from '../features/terms/terms.js';
+import { findChromium, openProtectedStorageSync } from '../platform/index.js';
+import { ALREADY_RUNNING, NOWHERE_TO_ASK, TERMS_DECLINED } from './startup.js';
 // @ts-expect-error The development launcher is plain JavaScript without type declarations.
 import { buildMain } from './dev-start.mjs';
 
@@ -57,6 +60,7 @@ interface Run {
 }
 
 function launch(script: string, args: string[] = [], extra: Record<string, string> = {}): Run {
+  // Standard input closed: as from a desktop launcher, with no terminal to ask on.
   const child = spawn(process.execPath, [script, ...args], { env: environment(extra), stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(child);
   const run: Run = {
@@ -70,8 +74,8 @@ function launch(script: string, args: string[] = [], extra: Record<string, strin
   return run;
 }
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+async function until(test: () => boolean, what: string, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((ready) => setTimeout(ready, 25));
@@ -90,6 +94,7 @@ describe('the program', () => {
     const second = launch(laterProgram, ['https://example.com/']);
     expect(await second.exited).toBe(0);
     expect(second.stdout).not.toContain('is running');
+    expect(second.stdout.trim()).toBe(ALREADY_RUNNING);
     await until(() => events().some((event) => event.event === 'second_launch'), 'the hand-over');
 
     first.child.kill('SIGTERM');
@@ -130,6 +135,68 @@ describe('the program', () => {
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
     expect(events().map((event) => event.event)).toEqual(['log_damaged', 'application_started', 'application_stopped']);
+  });
+
+  it('ends a Ctrl+C cleanly with status 0, also when the signal comes twice as npm passes it on', async () => {
+    const run = launch(program);
+    await until(() => run.stdout.includes('is running'), 'the instance');
+    run.child.kill('SIGINT');
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(events().map((event) => event.event)).toEqual(['application_started', 'application_stopped']);
+  });
+
+  it('stops a first start with neither display nor terminal with a sentence and a failing status, accepting nothing', async () => {
+    const run = launch(program, [], { KELTO_BROWSER_TERMS_GATE: '1' });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toContain(NOWHERE_TO_ASK);
+    expect(existsSync(join(data, TERMS_FILE))).toBe(false);
+    expect(events().map((event) => event.event)).toEqual(['startup_failed', 'application_stopped']);
+    expect(events()[0]).toMatchObject({ stage: 'terms', refusal: NOWHERE_TO_ASK });
+  });
+
+  it('keeps running after records were cut from its log or an archive was removed, and reports each once', async () => {
+    const folder = join(data, 'logs');
+    const storage = openProtectedStorageSync({ folder: data });
+    // Three sealed archives from earlier runs.
+    const earlier = EncryptedLogs.open(folder, storage);
+    for (const name of ['one', 'two', 'three']) {
+      earlier.write({ time: new Date().toISOString(), event: name });
+      await new Promise((ready) => setTimeout(ready, 3));
+      earlier.rotate();
+    }
+    earlier.close();
+    const archives = readdirSync(folder).filter((name) => name.startsWith('quendrel-archive-')).sort();
+    rmSync(join(folder, archives[1]!));
+
+    const first = launch(program);
+    await until(() => first.stdout.includes('is running'), 'the first start');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // Its active log loses its last record, cut at a record boundary.
+    const active = join(folder, ACTIVE_LOG);
+    const bytes = readFileSync(active);
+    let offset = bytes.indexOf(0x0a) + 1;
+    let last = offset;
+    while (offset < bytes.length) {
+      last = offset;
+      offset += 4 + bytes.readUInt32BE(offset);
+    }
+    writeFileSync(active, bytes.subarray(0, last));
+
+    const second = launch(program);
+    await until(() => second.stdout.includes('is running'), 'the second start');
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+    const logs = EncryptedLogs.open(folder, storage);
+    const all = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    logs.close();
+    const damage = all.filter((event) => event.event === 'log_damaged');
+    expect(damage).toEqual([
+      expect.objectContaining({ events: 1, reason: 'An archive of the activity log is missing, with all of its events.' }),
+      expect.objectContaining({ file: ACTIVE_LOG, missing: 1, reason: 'Records were cut from the end of the active log.' }),
+    ]);
+    expect(all.filter((event) => event.event === 'application_started')).toHaveLength(2);
   });
 
   it.each([
