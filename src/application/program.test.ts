@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.js';
 import { TERMS_FILE } from '../features/terms/terms.js';
@@ -224,4 +224,169 @@ describe('the program', () => {
       expect(events()[0]).toMatchObject({ stage });
     }
   });
+});
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+const xvfb = onPath('Xvfb');
+
+describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb is not installed; Debian: apt-get install xvfb)'}`, () => {
+  let server: ChildProcess;
+  let display = '';
+
+  beforeAll(async () => {
+    for (let attempt = 0; attempt < 20 && !display; attempt += 1) {
+      const number = 100 + Math.floor(Math.random() * 400);
+      if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+      const candidate = spawn(xvfb!, [`:${number}`, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      const ready = Date.now() + 5_000;
+      while (Date.now() < ready && candidate.exitCode === null && !existsSync(`/tmp/.X11-unix/X${number}`)) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      if (candidate.exitCode === null && existsSync(`/tmp/.X11-unix/X${number}`)) {
+        server = candidate;
+        display = `:${number}`;
+      } else candidate.kill('SIGKILL');
+    }
+    if (!display) throw new Error('Xvfb did not start.');
+  }, 30_000);
+  afterAll(() => {
+    server?.kill('SIGTERM');
+  });
+
+  /**
+   * The program on the display, its engine opened to this test as well: a wrapper
+   * in place of Chromium records each command line and adds a debugging port.
+   */
+  function launchOnDesktop(): { run: Run; commandLines: () => string[][]; connect(): Promise<Browser> } {
+    const record = join(data, 'chromium-command-lines');
+    const wrapper = join(data, 'chromium-wrapper');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\nprintf '%s\\n' '--' >> '${record}'\nexec '${findChromium()}' --remote-debugging-port=0 "$@"\n`,
+    );
+    chmodSync(wrapper, 0o700);
+    const run = launch(program, [], {
+      DISPLAY: display,
+      KELTO_BROWSER_TERMS_GATE: '1',
+      QUENDREL_CHROMIUM_PATH: wrapper,
+      // No desktop keyring in this session: the key file serves.
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}`,
+    });
+    const commandLines = () =>
+      existsSync(record)
+        ? readFileSync(record, 'utf8').split('--\n').filter(Boolean).map((block) => block.trim().split('\n'))
+        : [];
+    const connect = async () => {
+      let port = '';
+      await until(() => {
+        const folder = commandLines()[0]?.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+        const file = folder ? join(folder, 'DevToolsActivePort') : '';
+        port = file && existsSync(file) ? (readFileSync(file, 'utf8').split('\n')[0] ?? '') : '';
+        return port !== '';
+      }, 'the window engine', 30_000);
+      return puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+    };
+    return { run, commandLines, connect };
+  }
+
+  async function hostPage(browser: Browser): Promise<Page> {
+    let host: Page | undefined;
+    const deadline = Date.now() + 20_000;
+    while (!host) {
+      host = (await browser.pages()).find((page) => page.url().endsWith('/window/host.html'));
+      if (!host && Date.now() > deadline) throw new Error('The window did not open.');
+      if (!host) await new Promise((done) => setTimeout(done, 100));
+    }
+    return host;
+  }
+
+  async function termsBox(host: Page): Promise<string> {
+    await host.waitForFunction(() => document.querySelector('[role="dialog"]')?.textContent?.includes('Accept the Quendrel terms'), { timeout: 20_000 });
+    return host.evaluate(() => document.querySelector('[role="dialog"]')?.textContent ?? '');
+  }
+
+  it('shows the terms in the window on a first start without a terminal, and accepting opens the main window', async () => {
+    const { run, commandLines, connect } = launchOnDesktop();
+    const browser = await connect();
+    try {
+      const host = await hostPage(browser);
+      expect(await termsBox(host)).toContain('Choose Accept to agree');
+      expect(run.stdout).not.toContain('is running');
+      expect(existsSync(join(data, TERMS_FILE))).toBe(false);
+      // A real click of the user, through the window's own input.
+      await host.click('[role="dialog"] button[data-index="0"]');
+      await until(() => run.stdout.includes('is running'), 'the main window', 30_000);
+      expect(existsSync(join(data, TERMS_FILE))).toBe(true);
+      await until(() => host.frames().filter((frame) => frame.url().includes('/ui/index.html')).length === 2, 'the two UI views');
+
+      // The engine was started with the cache sizes of the retention table.
+      expect(commandLines()[0]).toEqual(expect.arrayContaining(['--disk-cache-size=256000000', '--media-cache-size=64000000']));
+
+      // The export of the activity log is a UI operation: registered, and like every personal operation refused while locked.
+      const ui = host.frames().find((frame) => frame.url().includes('/ui/index.html') && !frame.url().includes('surface='))!;
+      const answer = (operation: string) =>
+        ui.evaluate((name) => (window as unknown as { browser: Record<string, () => Promise<unknown>> }).browser[name]!().then(
+          () => 'done',
+          (error: Error) => error.message,
+        ), operation);
+      expect(await answer('exportActivityLog')).toBe('Authenticate with this profile’s Google account to unlock its local information.');
+      expect(await answer('openBilling')).toBe('Unknown operation.');
+
+      // The window's renderer crashes: the program logs it and draws the window again.
+      await host.evaluate(() => {
+        (window as unknown as { beforeCrash: boolean }).beforeCrash = true;
+      });
+      const session = await host.createCDPSession();
+      await session.send('Page.crash').catch(() => undefined);
+      await host.waitForFunction(
+        () => !(window as unknown as { beforeCrash?: boolean }).beforeCrash && document.querySelectorAll('iframe').length === 2,
+        { timeout: 20_000 },
+      );
+      // Drawn again once both UI pages have loaded in the new host document.
+      await until(() => host.frames().filter((frame) => frame.url().includes('/ui/index.html')).length === 2, 'the UI views again', 20_000);
+      for (const frame of host.frames().filter((each) => each.url().includes('/ui/index.html'))) {
+        await frame.waitForFunction(() => document.readyState === 'complete' && 'browser' in window, { timeout: 20_000 });
+      }
+    } finally {
+      await browser.disconnect();
+    }
+    const stopping = Date.now();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    // A window drawn again after its renderer crashed closes at once.
+    expect(Date.now() - stopping).toBeLessThan(10_000);
+    // A layout that ran into the host document while it was drawn again may be logged as failed too.
+    const log = events().filter((event) => event.event !== 'window_layout_failed');
+    expect(log.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
+    expect(log[3]).toMatchObject({ kind: 'renderer', reason: 'crashed' });
+  }, 90_000);
+
+  it('says so and quits when the terms are declined in the window', async () => {
+    const { run, connect } = launchOnDesktop();
+    const browser = await connect();
+    try {
+      const host = await hostPage(browser);
+      await termsBox(host);
+      await host.click('[role="dialog"] button[data-index="1"]');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await browser.disconnect().catch(() => undefined);
+    }
+    expect(run.stdout).toContain(TERMS_DECLINED);
+    expect(run.stdout).not.toContain('is running');
+    expect(existsSync(join(data, TERMS_FILE))).toBe(false);
+    expect(events().map((event) => event.event)).toEqual(['terms_declined', 'application_stopped']);
+  }, 90_000);
 });

@@ -228,7 +228,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     });
     queued = run;
     chain = run.catch((error: unknown) => {
-      if (!window?.closed) log('window_layout_failed', error);
+      // A layout cut off by the window going away (shut-down, a lost engine) is no failure of its own.
+      if (window && !window.closed && !ports.lifecycle.closing) log('window_layout_failed', error);
     });
     return run.catch(() => undefined);
   }

@@ -289,7 +289,8 @@ export class WindowImpl implements AppWindow, ViewHost {
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    for (const view of [...this.#views.values()]) await view.remove().catch(() => undefined);
+    // The views go with the host document: telling a host that may be reloading (after its renderer
+    // crashed) to remove each one first would only wait on it.
     this.#lost();
     await this.host.destroy().catch(() => undefined);
     await this.#partition.close().catch(() => undefined);
