@@ -55,9 +55,11 @@ export function layerConfig(root) {
   });
   return {
     forbidden: [
-      layer('platform-down-only', 'src/platform/ imports only src/platform/ and src/shared/.', '^src/platform/', [
+      // The window's host document script is page code; the window takes only its built text.
+      layer('platform-down-only', 'src/platform/ imports only src/platform/, src/shared/ and the built host-script text.', '^src/platform/', [
         '^src/platform/',
         '^src/shared/',
+        '^src/page/generated/host-scripts[.]ts$',
       ]),
       layer('shared-is-pure', 'src/shared/ imports only src/shared/.', '^src/shared/', ['^src/shared/']),
       layer('page-stays-in-page', 'src/page/ imports only src/page/ and src/shared/.', '^src/page/', [

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { isolatedAttempt, pageFunctions } from '../src/page/page-scripts.js';
+import { isolatedAttempt, pageFunctions } from '../src/page/builder/page-scripts.js';
 import { tokenCount } from '../src/shared/tokens.js';
 
 /** A shop-like page of about `elements` elements: sections with links, a form and a table each. */

@@ -1,28 +1,43 @@
-// Turns the page-source TypeScript functions listed in src/page/prelude.ts into
-// script text, written to src/page/generated/page-sources.ts. The runtime only
-// concatenates these texts, so nothing depends on how the test runner or the
-// main process happens to compile a function.
+// Bundles the page code under src/page/ into script text, written to
+// src/page/generated/. The runtime only concatenates these texts, so nothing
+// depends on how the test runner or the main process happens to compile a
+// function.
 //
-// Inner helpers that several page functions share live in src/page/inline/.
-// A page-source module imports them by their own names; each function that
-// uses one gets the helper's text (and the text of the inline helpers it uses
-// in turn) as a nested function declaration at the top of its own body, so
-// every text stays self-contained and the prelude binds no new name.
+// Each entry of the registry (src/page/builder/prelude.ts) is bundled on its
+// own by esbuild from ordinary modules: module-private functions and constants
+// and imports between page modules are bundled into the entry's text, minified
+// and without comments. Prelude helpers are never bundled: every name the
+// registry lists in `PRELUDE` stays a free name in every text, so a helper is
+// always reached through the prelude's binding of that name and the prelude's
+// names stay fixed. An entry's text is one function expression, or, when it
+// carries module-level code of its own, an arrow function called at once that
+// returns it; either way binding it runs no prelude helper.
 //
-//   node scripts/build-page-scripts.mjs          regenerate the module
-//   node scripts/build-page-scripts.mjs --check  fail when it is out of date
+// Host scripts (`HOST_SCRIPTS`) are built the same way and written as whole
+// scripts that call their entry function with the texts of the host scripts
+// they name, so a relay can carry the client it installs.
+//
+//   node scripts/build-page-scripts.mjs          regenerate the modules
+//   node scripts/build-page-scripts.mjs --check  fail when they are out of date
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { dirname, join, posix } from 'node:path';
-import { transformSync } from 'esbuild';
+import { dirname, join, relative, sep } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { build, transformSync } from 'esbuild';
 import ts from 'typescript';
 
 const root = new URL('..', import.meta.url).pathname;
-const registryPath = 'src/page/prelude.ts';
-const outputPath = join(root, 'src/page/generated/page-sources.ts');
-const inlineFolder = 'src/page/inline/';
+const registryPath = 'src/page/builder/prelude.ts';
+const outputs = {
+  pages: 'src/page/generated/page-sources.ts',
+  host: 'src/page/generated/host-scripts.ts',
+};
+// Page code reads only page modules and the pure shared modules.
+const allowedFolders = ['src/page/', 'src/shared/'];
+// The Node side of the page code never becomes page text.
+const nodeSide = 'src/page/builder/';
 
 // Helper names that compilers inject; none may appear in page text.
-const injected = /\b(?:__name|__awaiter|__async|__generator|__publicField|__privateGet|__privateSet|__spreadValues|__spreadProps|__objRest|__defProp|__require|__toESM|__export|__esDecorate|_ts_decorate)\b|(?<![\w$.])require\(|(?<![\w$.])import\(|\bimport\.meta\b/;
+const injected = /\b(?:__name|__awaiter|__async|__generator|__publicField|__privateGet|__privateSet|__spreadValues|__spreadProps|__objRest|__defProp|__require|__toESM|__toCommonJS|__export|__commonJS|__esDecorate|_ts_decorate)\b|(?<![\w$.])require\(|(?<![\w$.])import\(|\bimport\.meta\b/;
 
 function fail(message) {
   throw new Error(`Page scripts: ${message}`);
@@ -33,226 +48,258 @@ async function loadRegistry(base) {
   return import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
 }
 
-/** The repository path of a relative import's TypeScript module, or undefined for a package. */
-function importedModule(path, specifier) {
-  if (!specifier.startsWith('.')) return undefined;
-  return posix.normalize(posix.join(posix.dirname(path), specifier)).replace(/\.js$/, '.ts');
+const toPosix = (path) => path.split(sep).join('/');
+
+/** The names a statement declares at module level. */
+function declaredNames(statement) {
+  if ((ts.isFunctionDeclaration(statement) || ts.isClassDeclaration(statement) || ts.isEnumDeclaration(statement)) && statement.name) return [statement.name.text];
+  if (ts.isVariableStatement(statement)) {
+    const names = [];
+    const collect = (name) => {
+      if (ts.isIdentifier(name)) names.push(name.text);
+      else for (const element of name.elements) if (!ts.isOmittedExpression(element)) collect(element.name);
+    };
+    for (const declaration of statement.declarationList.declarations) collect(declaration.name);
+    return names;
+  }
+  return [];
 }
 
+const isExported = (statement) => statement.modifiers?.some((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword) ?? false;
+
 /**
- * Checks that a page-source or inline module holds only types and exported
- * function declarations, and imports only prelude helpers and inline helpers,
- * each by its own name. Returns the inline helpers it imports, by name.
+ * Reads a page module once: checks its imports and module-level names against
+ * the prelude and notes the text ranges that a build leaves out (prelude
+ * imports, and the declarations of prelude helpers other than the entry).
  */
-function checkModule(path, source, preludeNames, inlineExports) {
+function analyseModule(base, path, source, prelude) {
   const file = ts.createSourceFile(path, source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
-  const inlineImports = new Map();
+  const cuts = [];
+  const helpers = new Map();
   for (const statement of file.statements) {
-    if (ts.isInterfaceDeclaration(statement) || ts.isTypeAliasDeclaration(statement)) continue;
-    if (ts.isFunctionDeclaration(statement)) {
-      const exported = statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
-      if (!exported) fail(`${path}: ${statement.name?.text ?? 'a function'} must be exported; page text cannot reach module-private functions.`);
-      continue;
-    }
-    if (ts.isImportDeclaration(statement)) {
+    if (ts.isImportDeclaration(statement) || (ts.isExportDeclaration(statement) && statement.moduleSpecifier)) {
+      const specifier = statement.moduleSpecifier.text;
+      if (!specifier.startsWith('.')) fail(`${path}: imports ${specifier}; page text may import only page and shared modules.`);
+      const target = toPosix(relative(base, join(base, dirname(path), specifier))).replace(/\.js$/, '.ts');
+      if (!allowedFolders.some((folder) => target.startsWith(folder)) || target.startsWith(nodeSide)) {
+        if (!(ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly)) {
+          fail(`${path}: imports ${target}; page text may import only page and shared modules.`);
+        }
+      }
+      if (ts.isExportDeclaration(statement)) continue;
       const clause = statement.importClause;
       if (!clause || clause.isTypeOnly) continue;
-      if (clause.name) fail(`${path}: default imports cannot become page text.`);
       const bindings = clause.namedBindings;
-      if (!bindings || !ts.isNamedImports(bindings)) fail(`${path}: only named imports of prelude or inline helpers are allowed.`);
-      const from = importedModule(path, statement.moduleSpecifier.text);
-      const inline = from?.startsWith(inlineFolder) ? from : undefined;
-      for (const element of bindings.elements) {
-        if (element.isTypeOnly) continue;
-        if (element.propertyName) fail(`${path}: ${element.propertyName.text} is imported under another name; page text uses prelude and inline names only.`);
-        const name = element.name.text;
-        if (inline) {
-          if (!inlineExports(inline).has(name)) fail(`${path}: ${inline} declares no inline helper ${name}.`);
-          inlineImports.set(name, inline);
-        } else if (!preludeNames.has(name)) {
-          fail(`${path}: ${name} is not a prelude helper, so page text cannot call it.`);
+      const named = bindings && ts.isNamedImports(bindings) ? bindings.elements.filter((element) => !element.isTypeOnly) : [];
+      const preludeImports = named.filter((element) => prelude.has((element.propertyName ?? element.name).text));
+      for (const element of preludeImports) {
+        if (element.propertyName) fail(`${path}: ${element.propertyName.text} is imported under another name; page text calls prelude helpers by their own names.`);
+        const owner = prelude.get(element.name.text);
+        if (owner !== target) fail(`${path}: imports ${element.name.text} from ${target}, but the prelude registers it in ${owner}.`);
+      }
+      if (preludeImports.length === 0) continue;
+      if (preludeImports.length === named.length && !clause.name && !(bindings && ts.isNamespaceImport(bindings))) {
+        cuts.push({ start: statement.getStart(file), end: statement.getEnd() });
+      } else {
+        // Keep the other names of the import, drop only the prelude ones.
+        for (const element of preludeImports) {
+          const end = source.slice(element.getEnd()).match(/^\s*,?/)[0].length + element.getEnd();
+          cuts.push({ start: element.getStart(file), end });
         }
       }
       continue;
     }
-    fail(`${path}: top-level "${statement.getText(file).split('\n')[0]}" is not allowed; page text sees only its own function.`);
+    for (const name of declaredNames(statement)) {
+      if (!prelude.has(name)) continue;
+      if (prelude.get(name) !== path || !ts.isFunctionDeclaration(statement) || !isExported(statement)) {
+        fail(`${path}: declares ${name}, the name of a prelude helper; only its registered module may, as an exported function.`);
+      }
+      helpers.set(name, { start: statement.getFullStart(), end: statement.getEnd() });
+    }
   }
-  return inlineImports;
+  return { cuts, helpers };
 }
 
-/** The names a function's text declares, and the names it reads that `candidates` holds. */
-function namesOf(declaration, candidates) {
-  const declared = new Set();
-  const used = new Set();
-  const visit = (node) => {
-    if (
-      (ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isFunctionDeclaration(node) || ts.isClassDeclaration(node) || ts.isBindingElement(node)) &&
-      node.name &&
-      ts.isIdentifier(node.name) &&
-      node !== declaration
-    ) {
-      declared.add(node.name.text);
-    }
-    if (ts.isIdentifier(node) && candidates.has(node.text)) {
-      const parent = node.parent;
-      const property = (ts.isPropertyAccessExpression(parent) && parent.name === node) || (ts.isPropertyAssignment(parent) && parent.name === node);
-      if (!property) used.add(node.text);
-    }
-    ts.forEachChild(node, visit);
-  };
-  ts.forEachChild(declaration, visit);
-  return { declared, used };
+/** The module's text as the build of `entry` sees it: prelude names free, the entry's own declaration kept. */
+function entrySource(source, analysis, entry) {
+  const ranges = [...analysis.cuts, ...[...analysis.helpers].filter(([name]) => name !== entry).map(([, range]) => range)].sort((a, b) => b.start - a.start);
+  let text = source;
+  for (const { start, end } of ranges) text = text.slice(0, start) + ' '.repeat(end - start).replace(/ /g, (_, offset) => (source[start + offset] === '\n' ? '\n' : ' ')) + text.slice(end);
+  return text;
 }
 
-/** Each top-level function of a module compiled to ES2022: its text and the inline helpers it reads. */
-function compileModule(path, source, inlineImports, preludeNames) {
-  const { code } = transformSync(source, {
-    loader: 'ts',
-    format: 'esm',
-    target: 'es2022',
-    sourcefile: path,
-    keepNames: false,
-    minify: false,
-    legalComments: 'none',
-  });
-  const file = ts.createSourceFile(`${path}.js`, code, ts.ScriptTarget.ES2022, true, ts.ScriptKind.JS);
-  const functions = new Map();
+/** Turns one bundled module (`export { local as default }`) into the entry's expression text. */
+function entryExpression(name, code) {
+  const file = ts.createSourceFile(`${name}.js`, code, ts.ScriptTarget.ES2022, true, ts.ScriptKind.JS);
+  let local;
+  const body = [];
   for (const statement of file.statements) {
-    if (!ts.isFunctionDeclaration(statement) || !statement.name) continue;
-    const text = statement.getText(file).replace(/^export\s+/, '');
-    const { declared, used } = namesOf(statement, new Set([...inlineImports.keys(), ...preludeNames]));
-    const inlineUsed = [...used].filter((name) => inlineImports.has(name));
-    for (const name of inlineUsed) {
-      if (declared.has(name)) fail(`${path}: ${statement.name.text} declares its own ${name}, which hides the inline helper of that name.`);
+    if (ts.isExportDeclaration(statement) && statement.exportClause && ts.isNamedExports(statement.exportClause)) {
+      for (const element of statement.exportClause.elements) if (element.name.text === 'default') local = (element.propertyName ?? element.name).text;
+      continue;
     }
-    // Where the body opens, after any directive prologue, relative to `text`.
-    const start = statement.getStart(file) + (statement.getText(file).length - text.length);
-    const body = statement.body;
-    const firstCode = body.statements.findIndex((inner) => !(ts.isExpressionStatement(inner) && ts.isStringLiteral(inner.expression)));
-    const directives = firstCode === -1 ? body.statements.length : firstCode;
-    const opening = directives > 0 ? body.statements[directives - 1].getEnd() : body.getStart(file) + 1;
-    functions.set(statement.name.text, {
-      text,
-      bodyAt: opening - start,
-      uses: inlineUsed.map((name) => ({ name, module: inlineImports.get(name) })),
-      preludeUsed: [...used].filter((name) => preludeNames.has(name)),
-      declared,
-    });
+    body.push(statement);
   }
-  return functions;
+  if (!local) fail(`${name}: the bundle exports no entry.`);
+  const texts = body.map((statement) => statement.getText(file));
+  const only = body.length === 1 && ts.isFunctionDeclaration(body[0]) && body[0].name?.text === local;
+  return only ? texts[0] : `(()=>{${texts.join('')}return ${local}})()`;
 }
 
-/** The script text of every built prelude helper and page function of the tree at `base`, by name. */
+/** The script text of every registered entry of the tree at `base`, by group and name. */
 export async function buildPageTexts(base = root) {
-  const { PRELUDE, PAGE_FUNCTIONS } = await loadRegistry(base);
-  const preludeNames = new Set(PRELUDE.map((entry) => entry.name));
-  const pageNames = PAGE_FUNCTIONS.map((entry) => entry.name);
-  const clash = pageNames.find((name) => preludeNames.has(name));
-  if (clash) fail(`${clash} is both a prelude helper and a page function.`);
-  const reserved = new Set([...preludeNames, ...pageNames]);
+  base = base.endsWith('/') ? base : `${base}/`;
+  const { PRELUDE, PAGE_FUNCTIONS, HOST_SCRIPTS = [] } = await loadRegistry(base);
+  const prelude = new Map(PRELUDE.filter((entry) => entry.module).map((entry) => [entry.name, entry.module]));
+  const preludeNames = PRELUDE.map((entry) => entry.name);
+  for (const entry of [...PAGE_FUNCTIONS, ...HOST_SCRIPTS]) {
+    if (preludeNames.includes(entry.name)) fail(`${entry.name} is both a prelude helper and a page function.`);
+  }
+  const analyses = new Map();
+  const analysed = (path, source) => {
+    if (!analyses.has(path)) analyses.set(path, analyseModule(base, path, source, prelude));
+    return analyses.get(path);
+  };
 
-  // Inline modules are read on first import; their exported names are known before checking.
-  const inlineSources = new Map();
-  const inlineExports = (module) => {
-    if (!inlineSources.has(module)) {
-      let source;
-      try {
-        source = readFileSync(join(base, module), 'utf8');
-      } catch {
-        fail(`${module} does not exist.`);
-      }
-      const file = ts.createSourceFile(module, source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.TS);
-      const names = new Set(file.statements.filter(ts.isFunctionDeclaration).map((statement) => statement.name?.text).filter(Boolean));
-      for (const name of names) {
-        if (reserved.has(name)) fail(`${module}: inline helper ${name} has the name of a prelude helper or page function.`);
-      }
-      inlineSources.set(module, { source, names });
+  const bundle = async (entry, exported) => {
+    if (!entry.module) fail(`${entry.name} names no module.`);
+    let result;
+    try {
+      result = await build({
+        stdin: {
+          contents: `export { ${exported} as default } from ${JSON.stringify(`./${entry.module}`)};`,
+          resolveDir: base,
+          sourcefile: `${entry.name}.entry.ts`,
+          loader: 'ts',
+        },
+        bundle: true,
+        write: false,
+        format: 'esm',
+        platform: 'browser',
+        target: 'es2022',
+        minify: true,
+        keepNames: false,
+        legalComments: 'none',
+        charset: 'utf8',
+        logLevel: 'silent',
+        plugins: [
+          {
+            name: 'page-modules',
+            setup(plugin) {
+              plugin.onResolve({ filter: /^[^./]/ }, (args) => ({ errors: [{ text: `${args.importer}: imports ${args.path}; page text may import only page and shared modules.` }] }));
+              plugin.onLoad({ filter: /\.ts$/ }, (args) => {
+                const path = toPosix(relative(base, args.path));
+                const source = readFileSync(args.path, 'utf8');
+                const analysis = analysed(path, source);
+                return { contents: entrySource(source, analysis, path === entry.module ? exported : undefined), loader: 'ts' };
+              });
+            },
+          },
+        ],
+      });
+    } catch (error) {
+      const first = error.errors?.[0];
+      fail(first ? `${entry.name}: ${first.text}` : error.message);
     }
-    return inlineSources.get(module).names;
-  };
-  const compiled = new Map();
-  const moduleFunctions = (module) => {
-    if (!compiled.has(module)) {
-      const source = module.startsWith(inlineFolder) ? (inlineExports(module), inlineSources.get(module).source) : readFileSync(join(base, module), 'utf8');
-      const inlineImports = checkModule(module, source, preludeNames, inlineExports);
-      compiled.set(module, compileModule(module, source, inlineImports, preludeNames));
-    }
-    return compiled.get(module);
-  };
-  const checked = (name, text) => {
-    if (injected.test(text)) fail(`${name} compiled with an injected helper or import: ${injected.exec(text)[0]}.`);
+    const code = result.outputFiles[0].text;
+    const text = entryExpression(entry.name, code.trim());
+    if (injected.test(text)) fail(`${entry.name} compiled with an injected helper or import: ${injected.exec(text)[0]}.`);
     return text;
   };
-  const textOf = (entry) => {
-    const own = moduleFunctions(entry.module).get(entry.name);
-    if (!own) fail(`${entry.module} declares no function ${entry.name}.`);
-    // Every inline helper the function reaches, each once, in the order first met.
-    const helpers = new Map();
-    const pending = [...own.uses];
-    while (pending.length > 0) {
-      const { name, module } = pending.shift();
-      if (helpers.has(name)) continue;
-      const helper = moduleFunctions(module).get(name);
-      if (!helper) fail(`${module} declares no inline helper ${name}.`);
-      // The helper sits in the function's scope, so a local of the same name would capture its calls.
-      for (const hidden of [name, ...helper.preludeUsed]) {
-        if (own.declared.has(hidden)) fail(`${entry.module}: ${entry.name} declares its own ${hidden}, which hides the name the inline helper ${name} reads.`);
-      }
-      helpers.set(name, checked(name, helper.text));
-      pending.push(...helper.uses);
+
+  // Binding a text must run nothing of the prelude or the page: a context
+  // whose prelude names throw when read shows any that does.
+  const bindsQuietly = (name, text) => {
+    const sandbox = {};
+    for (const other of preludeNames) {
+      Object.defineProperty(sandbox, other, {
+        get() {
+          throw new Error(`${other} was read`);
+        },
+      });
     }
-    checked(entry.name, own.text);
-    if (helpers.size === 0) return own.text;
-    const nested = [...helpers.values()].map((text) => `\n${text}`).join('');
-    return checked(entry.name, own.text.slice(0, own.bodyAt) + nested + own.text.slice(own.bodyAt));
+    let value;
+    try {
+      value = runInNewContext(`(${text}\n)`, sandbox);
+    } catch (error) {
+      fail(`${name} runs code while it is being bound: ${error.message}.`);
+    }
+    if (typeof value !== 'function') fail(`${name} is not a function.`);
   };
-  const built = (entries) => {
+
+  const built = async (entries) => {
     const texts = new Map();
     for (const entry of entries) {
       if (!entry.module || entry.binding === 'table') continue;
       if (texts.has(entry.name)) fail(`${entry.name} is registered twice.`);
-      texts.set(entry.name, textOf(entry));
+      const text = await bundle(entry, entry.name);
+      bindsQuietly(entry.name, text);
+      texts.set(entry.name, text);
     }
     return texts;
   };
-  return { prelude: built(PRELUDE), pages: built(PAGE_FUNCTIONS) };
+  const host = new Map();
+  for (const entry of HOST_SCRIPTS) {
+    if (host.has(entry.name)) fail(`${entry.name} is registered twice.`);
+    const text = await bundle(entry, entry.entry);
+    bindsQuietly(entry.name, text);
+    const args = (entry.args ?? []).map((arg) => {
+      if (!host.has(arg)) fail(`${entry.name} carries ${arg}, which is not a host script registered before it.`);
+      return JSON.stringify(host.get(arg));
+    });
+    host.set(entry.name, `(${text})(${args.join(',')});`);
+  }
+  return { prelude: await built(PRELUDE), pages: await built(PAGE_FUNCTIONS), host };
 }
 
 export async function generatePageSources(base = root) {
-  const { prelude, pages } = await buildPageTexts(base);
+  const { prelude, pages, host } = await buildPageTexts(base);
   const section = (texts) => [...texts].map(([name, text]) => `  ${name}: ${JSON.stringify(text)},`).join('\n');
-  return [
-    '// Generated by scripts/build-page-scripts.mjs from the modules named in src/page/prelude.ts.',
+  const header = [
+    '// Generated by scripts/build-page-scripts.mjs from the modules named in src/page/builder/prelude.ts.',
     '// Do not edit: change the TypeScript source and run `npm run build:page`.',
     '',
-    '/** Script text of every built prelude helper, by prelude name. */',
-    'export const PRELUDE_SOURCES = {',
-    section(prelude),
-    '} as const;',
-    '',
-    '/** Script text of every registered page function. */',
-    'export const PAGE_FUNCTION_SOURCES = {',
-    section(pages),
-    '} as const;',
-    '',
-  ].join('\n');
+  ];
+  return {
+    [outputs.pages]: [
+      ...header,
+      '/** Script text of every built prelude helper, by prelude name. */',
+      'export const PRELUDE_SOURCES = {',
+      section(prelude),
+      '} as const;',
+      '',
+      '/** Script text of every registered page function. */',
+      'export const PAGE_FUNCTION_SOURCES = {',
+      section(pages),
+      '} as const;',
+      '',
+    ].join('\n'),
+    [outputs.host]: [
+      ...header,
+      ...[...host].flatMap(([name, text]) => [`export const ${name} = ${JSON.stringify(text)};`, '']),
+    ].join('\n'),
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const text = await generatePageSources();
-  let current = '';
-  try {
-    current = readFileSync(outputPath, 'utf8');
-  } catch {
-    current = '';
-  }
-  if (process.argv.includes('--check')) {
-    if (current !== text) {
-      console.error('src/page/generated/page-sources.ts is out of date: run `npm run build:page`.');
-      process.exit(1);
+  const files = await generatePageSources();
+  const stale = [];
+  for (const [path, text] of Object.entries(files)) {
+    let current = '';
+    try {
+      current = readFileSync(join(root, path), 'utf8');
+    } catch {
+      current = '';
     }
-  } else if (current !== text) {
-    mkdirSync(dirname(outputPath), { recursive: true });
-    writeFileSync(outputPath, text);
+    if (current === text) continue;
+    stale.push(path);
+    if (!process.argv.includes('--check')) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+  }
+  if (process.argv.includes('--check') && stale.length > 0) {
+    console.error(`${stale.join(', ')} out of date: run \`npm run build:page\`.`);
+    process.exit(1);
   }
 }

@@ -3,7 +3,7 @@
 // human answers, the task is paused or restricted, or the task is cancelled.
 
 import { randomUUID } from 'node:crypto';
-import { humanRequest } from '../ai-context/human-words.js';
+import { humanRequest } from '../shared/human-words.js';
 import type { EmailSendApproval, EmailSendDraft, SendDecision } from '../shared/email-send-approval.js';
 
 export const DRAFT_ONLY_REFUSAL = 'The user asked for a draft only. Leave it in the reply editor without asking to send.';
@@ -37,9 +37,13 @@ export class EmailApprovalGate {
   pending: EmailSendApproval | null = null;
   private waiting: PendingRequest | null = null;
 
+  /**
+   * @param requestText the request that starts the task; a draft-only request may never ask to send.
+   * @param changed called after every change of `pending`; the task service passes `publish`.
+   */
   constructor(
     requestText: string,
-    private readonly changed: () => void = () => {},
+    readonly changed: () => void = () => {},
   ) {
     this.draftOnly = isDraftOnlyRequest(requestText);
   }

@@ -2,7 +2,7 @@
 // form, save what was typed, or use a named saved detail for a named field.
 // Also the explicit Yes or No of a request, which guards Yes/No radios.
 
-import { humanRequest } from '../ai-context/human-words.js';
+import { humanRequest } from '../shared/human-words.js';
 import type { FormFillCorrection } from '../shared/form-memory-reports.js';
 
 /** Lower-cased, without one trailing run of ".", "!" and "?", trimmed. */

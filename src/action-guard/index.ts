@@ -51,3 +51,49 @@ export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
 export { explicitBooleanChoice, isLocalFormFillRequest, isLocalFormSaveRequest, localFormCorrection } from './form-requests.js';
 export { formFillReply, formSaveReply, FORM_NOT_SUBMITTED, NO_EDITABLE_FIELDS, NOTHING_SAVED } from './form-replies.js';
 export type { FillReport, FilledDetail, FormFillCorrection, FormSaveReport, RemainingField, ReplaceableField } from '../shared/form-memory-reports.js';
+export {
+  EDITOR_SAFE_TOOLS,
+  UNSUPPORTED_EDITOR_PREFIX,
+  assertSupportedAutomation,
+  capabilityPage,
+  requiresSupportedSite,
+  richEditors,
+  unsupportedEditor,
+  unsupportedEditorMessage,
+  unsupportedEditorReply,
+} from './site-capability.js';
+export type { CapabilityPageInput, RichEditorCategory, UnsupportedEditorPage } from './site-capability.js';
+export { accessCheck, accessCheckReply, pageAccessCheck } from './access-check.js';
+export type { AccessCheckPage } from './access-check.js';
+export { observedQuotation, sourceDocument } from './quotation.js';
+export type { QuotationPage } from './quotation.js';
+export {
+  CANADIAN_PROVINCES,
+  COUNTRY_CODES,
+  COUNTRY_NAMES,
+  DEMONYMS,
+  GENERIC_ENDINGS,
+  RETAILER_BRANDS,
+  STRICT_NAME_CODES,
+  countryName,
+  knownRetailerHost,
+  mentionedCountries,
+  pageCountry,
+  retailerCountry,
+  shoppingCountryCode,
+} from './shopping-countries.js';
+export {
+  REPEATED_CHOICES_TEXT,
+  SHOPPING_COUNTRY_QUESTION,
+  SHOPPING_LIST_DESTINATION_QUESTION,
+  choices,
+  mentionsChoices,
+  repeatedShoppingChoices,
+  shoppingListDestinationQuestion,
+  shoppingListFollowup,
+  shoppingListRequest,
+} from './shopping-list.js';
+export type { ChatTurn } from './shopping-list.js';
+export { NO_SHOPPING, shoppingCountryContext } from './shopping-market.js';
+export type { ShoppingContext, ShoppingPage } from './shopping-market.js';
+export { onHost } from '../shared/host-lists.js';

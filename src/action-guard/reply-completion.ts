@@ -1,7 +1,7 @@
 // After a verified reply fill, the task either ends with the draft or runs the
 // send tool exactly once and words its final answer from what the tool saw.
 
-import { humanRequest } from '../ai-context/human-words.js';
+import { humanRequest } from '../shared/human-words.js';
 import { isDraftOnlyRequest } from './email-approval.js';
 import { writeHereRequest } from './write-here.js';
 

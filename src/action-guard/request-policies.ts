@@ -1,7 +1,7 @@
 // Whether a request is comparative or multi-source research. The answer is
 // what switches on the research workflow instructions and the research notebook.
 
-import { humanRequest, plainRecipeRequest } from '../ai-context/human-words.js';
+import { humanRequest, plainRecipeRequest } from '../shared/human-words.js';
 
 /** The two fields of a task plan that take part in the research decision. */
 export interface ResearchPlanShape {

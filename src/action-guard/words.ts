@@ -17,8 +17,3 @@ export function alternation(phrases: readonly string[]): string {
 export function anyWord(phrases: readonly string[]): RegExp {
   return new RegExp(String.raw`\b(?:${alternation(phrases)})\b`, 'i');
 }
-
-/** Text as a plain string whatever the caller passed. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}

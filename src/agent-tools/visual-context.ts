@@ -1,12 +1,8 @@
 // The limits of a shared screenshot and the text tests that decide when one is
 // offered, wanted, forbidden, or taken to recover from a failed interaction.
 
-/** Bytes of one shared image, always a JPEG. */
-export const VISUAL_MAX_BYTES = 204_800;
-/** Pixels of the image's longer side. */
-export const VISUAL_MAX_DIMENSION = 1_280;
-/** Tokens counted for each image in a request's size estimate, instead of its text. */
-export const VISUAL_INPUT_TOKENS = 4_096;
+// The limits live beside the image test in shared code, which the UI page runs too.
+export { VISUAL_MAX_BYTES, VISUAL_MAX_DIMENSION, VISUAL_INPUT_TOKENS } from '../shared/visual-image.js';
 
 export const REQUESTED_CAPTURE_REASON = 'The human requested visual page context.';
 export const RECOVERY_CAPTURE_REASON = 'An observed browser interaction needs visual recovery.';

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { ModelInputItem } from '../ai-providers/exchange.js';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
 import { control, link, observation, shopResults, travelSearch } from '../../test/fixtures/ai-context/observations.js';
+import { tokenCount } from '../shared/tokens.js';
 import {
+  ADDRESS_TOKENS,
   BOUNDED_CONTROL_SCOPE,
   boundBrowserContext,
   controlRanking,
@@ -12,6 +14,7 @@ import {
   frameUrlMetadata,
   SEARCH_ADDRESS,
   taskSignals,
+  TITLE_TOKENS,
   travelCost,
 } from './browser-context.js';
 
@@ -205,9 +208,7 @@ describe('boundBrowserContext', () => {
     const page = shopResults();
     for (const budget of [400, 900, 1_800]) {
       const { page: sent, result } = bound(page, 'compare prices of leather walking boots', budget);
-      // Below some size the page's own fields and cut text alone exceed the budget; the answer loop's
-      // estimate then compacts further.
-      if (budget >= 900) expect(travelCost(result)).toBeLessThanOrEqual(budget);
+      expect(travelCost(result)).toBeLessThanOrEqual(budget);
       expect(sent.controlScope).toBe(BOUNDED_CONTROL_SCOPE);
       expect(sent.totalControls).toBe(page.controls.length);
       expect(sent.controls.length + sent.omittedControls).toBe(page.controls.length);
@@ -321,5 +322,63 @@ describe('boundBrowserContext', () => {
     const fresh = (stub.text ?? '').split('\n').filter((line) => !line.startsWith('[Excerpt;'));
     expect(fresh.length).toBeGreaterThan(0);
     for (const line of fresh) expect(latestText.split('\n')).not.toContain(line);
+  });
+});
+
+describe('long page addresses and titles', () => {
+  const sized = (start: string, unit: string): string => (start + unit.repeat(Math.ceil(3_000 / unit.length))).slice(0, 3_000);
+  const LONG = {
+    'plain words': [sized('https://shop.example/search?q=', 'walking+boots+'), sized('', 'Walking boots | ')],
+    'escapes and quotes': [sized('https://shop.example/p/', '%22a%5C%2F-_~'), sized('', '"Boots" \\ ‘best’\n')],
+    'other scripts': [sized('https://shop.example/検索/', '靴ख़रीदें'), sized('', 'รองเท้าเดินป่า ')],
+  } as const;
+  const PAGES = {
+    'a crowded results page': [shopResults, 'compare prices of leather walking boots'],
+    'a travel search': [travelSearch, 'Find flights from London to Rome May 3 - 7, 2026'],
+    'a short page': [() => observation({ text: 'Opening hours\nClosed on Sunday', controls: [control({ label: 'Ok' })] }), 'what is on this page'],
+  } as const;
+  const cases = [600, 1_024].flatMap((budget) =>
+    Object.entries(PAGES).flatMap(([pageName, [make, task]]) =>
+      Object.entries(LONG).map(([kind, [url, title]]) => [budget, pageName, kind, make, task, url, title] as const),
+    ),
+  );
+
+  it.each(cases)('are cut so that the latest result keeps within %i tokens on %s, with %s', (budget, _page, _kind, make, task, url, title) => {
+    const page = { ...make(), url, title, parentUrl: url };
+    const input = [...toolOutput({ action: 'Opened the page', url, title, page }), ...toolOutput({ action: 'Opened the page', url, title, page })];
+    boundBrowserContext(input, budget, task);
+
+    const latest = resultAt(input, 3);
+    expect(travelCost(latest)).toBeLessThanOrEqual(budget);
+    const sent = latest.page as BoundedPage & Record<string, unknown>;
+    for (const record of [sent, latest]) {
+      expect(url.startsWith(record.url as string)).toBe(true);
+      expect(title.startsWith(record.title as string)).toBe(true);
+      expect([record.urlTruncated, record.titleTruncated]).toEqual([true, true]);
+    }
+    expect(url.startsWith(sent.parentUrl as string) && sent.parentUrlTruncated).toBe(true);
+    expect(sent.totalControls).toBe(page.controls.length);
+    expect(sent.controls.length + sent.omittedControls).toBe(page.controls.length);
+    expect((sent.media?.length ?? 0) + ((sent.omittedMedia as number | undefined) ?? 0)).toBe(page.media.length);
+
+    const earlier = resultAt(input, 1);
+    const stub = earlier.page as Record<string, unknown>;
+    expect(stub.earlierObservation).toBe(true);
+    for (const record of [stub, earlier]) {
+      expect(url.startsWith(record.url as string) && title.startsWith(record.title as string)).toBe(true);
+      expect([record.urlTruncated, record.titleTruncated]).toEqual([true, true]);
+      expect(tokenCount(record.url as string)).toBeLessThanOrEqual(ADDRESS_TOKENS);
+      expect(tokenCount(record.title as string)).toBeLessThanOrEqual(TITLE_TOKENS);
+    }
+  });
+
+  it('stay whole when ordinary, in stubs and in a bounded page', () => {
+    const page = shopResults();
+    const input = [...toolOutput({ page }), ...toolOutput({ page })];
+    boundBrowserContext(input, 600, 'compare prices of leather walking boots');
+    for (const index of [1, 3]) {
+      const sent = resultAt(input, index).page as Record<string, unknown>;
+      expect([sent.url, sent.title, sent.urlTruncated, sent.titleTruncated]).toEqual([page.url, page.title, undefined, undefined]);
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { ModelInputItem } from '../ai-providers/exchange.js';
 import { calendarDate } from '../shared/calendar-date.js';
 import type { ObservedControl, ObservedMedia, ObservedRegion, PublicTableSnapshot } from '../shared/page-observation.js';
 import { publicQueryMatch, publicQueryTerms } from '../shared/public-query.js';
-import { clipTokens, tokenCount } from '../shared/tokens.js';
+import { clipTokens, leadingTokens, tokenCount } from '../shared/tokens.js';
 import { hasCalendarDate, mediaDescriptionContext, tableContext } from './page-context.js';
 import { isOutput, isRecord, jsonText, parseJson, textOf, type JsonRecord } from './records.js';
 
@@ -168,6 +168,34 @@ function shortenFrames(result: JsonRecord, budget: number): boolean {
     }
   }
   return true;
+}
+
+// Addresses and titles are the page's own words and may be of any length; a
+// page address of thousands of characters would otherwise outweigh the whole
+// budget of the page. They are cut to a leading part and flagged, so the model
+// knows that the address as given is not one to open.
+export const ADDRESS_TOKENS = 60;
+export const TITLE_TOKENS = 30;
+
+/** Cuts `record[field]` to `maximum` tokens, flagging a cut with `<field>Truncated`. */
+function boundField(record: JsonRecord, field: string, maximum: number): void {
+  const value = record[field];
+  if (typeof value !== 'string') return;
+  const cut = leadingTokens(value, maximum);
+  if (cut === value) return;
+  record[field] = cut;
+  record[`${field}Truncated`] = true;
+}
+
+/**
+ * Bounds the addresses and title of a result or page in proportion to its
+ * budget, and never below what an ordinary address or title needs.
+ */
+function boundAddresses(record: JsonRecord, budget: number): void {
+  const address = Math.max(16, Math.min(ADDRESS_TOKENS, Math.floor(budget / 20)));
+  boundField(record, 'url', address);
+  boundField(record, 'parentUrl', address);
+  boundField(record, 'title', Math.max(8, Math.min(TITLE_TOKENS, Math.floor(budget / 40))));
 }
 
 function nonEmpty(value: unknown): boolean {
@@ -485,6 +513,8 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
   const { terms } = signals;
   const text = textOf(page.text);
   const cost = (): number => travelCost(result);
+  boundAddresses(page, budget);
+  boundAddresses(result, budget);
 
   const opened = openedChoices(result, page, controls);
   const priced = opened.length === 0 && signals.research && (text.match(PRICE)?.length ?? 0) >= 2;
@@ -622,6 +652,22 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
     sentTables.pop();
     page.omittedTables = (page.omittedTables as number) + 1;
   }
+  // What every page carries (its fields, the cut text, the players and the
+  // scope note) can still outweigh a small budget: players and description
+  // go next, then the text shrinks, so the result keeps within its budget.
+  while (cost() > budget && sentMedia.length > 0) {
+    sentMedia.pop();
+    page.omittedMedia = (page.omittedMedia as number) + 1;
+  }
+  if (cost() > budget && page.videoDescription !== undefined) {
+    page.videoDescription = undefined;
+    page.omittedMediaDescription = true;
+  }
+  let textTokens = Math.min(textBudget, tokenCount(textOf(page.text)));
+  while (cost() > budget && page.text !== '') {
+    textTokens = Math.max(0, textTokens - (cost() - budget));
+    page.text = clipTokens(text, textTokens);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -639,6 +685,8 @@ function stubOf(page: JsonRecord, seen: Set<string>): JsonRecord {
   const excerpt = clipTokens(fresh.join('\n'), 80);
   for (const line of pageLines(excerpt)) seen.add(line);
   const stub: JsonRecord = { url: page.url, title: page.title };
+  boundField(stub, 'url', ADDRESS_TOKENS);
+  boundField(stub, 'title', TITLE_TOKENS);
   if (excerpt !== '') stub.text = excerpt;
   if (page.sourceRef !== undefined) stub.sourceRef = page.sourceRef;
   stub.earlierObservation = true;
@@ -685,6 +733,9 @@ export function boundBrowserContext(input: ModelInputItem[], budget: number, tas
           }
         } else if (latestFound) {
           result.page = stubOf(page, seen);
+          // an earlier receipt's own address and title are cut as its stub's are
+          boundField(result, 'url', ADDRESS_TOKENS);
+          boundField(result, 'title', TITLE_TOKENS);
           changed = true;
         }
       }

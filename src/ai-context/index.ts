@@ -16,3 +16,20 @@ export type { ChatMemoryPort, HistoryMessage, HistoryMode, PreparedHistory, Summ
 export { boundBrowserContext, SEARCH_ADDRESS, DATE_FIELD_LABEL, frameUrlMetadata } from './browser-context.js';
 export { boundDocumentContext } from './document-context.js';
 export { humanRequest, plainRecipeRequest, chatOnlyShoppingList } from './human-words.js';
+export {
+  chatPageContext,
+  namedTab,
+  MAX_CHAT_TABS,
+  WHICH_TABS_QUESTION,
+  TOO_MANY_TABS_QUESTION,
+  NO_WEB_PAGE_QUESTION,
+  MISSING_TAB_QUESTION,
+  sensitivePageQuestion,
+} from './chat-page-context.js';
+export type { ChatPageSelection } from './chat-page-context.js';
+export { assistantInstructions, SHOPPING_COUNTRY_QUESTION, NO_PAGE_CONTEXT } from './assistant-instructions.js';
+export type { AssistantInstructionOptions, DocumentFormat } from './assistant-instructions.js';
+export { BROWSER_ACTION_POLICY, BROWSER_HANDOFF_RECOVERY } from './browser-action-policy.js';
+export { INSTRUCTION_LABELS, INSTRUCTION_RESULT_FIELDS } from './instruction-labels.js';
+export type { InstructionLabel } from './instruction-labels.js';
+export { PAGE_OPERATION_LINES } from './page-operation-instructions.js';

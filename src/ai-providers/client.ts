@@ -84,33 +84,71 @@ export async function withDeadline<T>(
   }
 }
 
+const REDACTED = '[redacted]';
+
+// Header names arrive in lower case, so a key echoed into one is looked for in any case.
+function nameHolds(name: string, secret: string): boolean {
+  return name.toLowerCase().includes(secret.toLowerCase());
+}
+
+function headersWithout(headers: Headers, secret: string): Headers {
+  const clean = new Headers();
+  headers.forEach((value, name) => {
+    // a header named after the key cannot be renamed to a valid one: it goes
+    if (!nameHolds(name, secret)) clean.append(name, value.split(secret).join(REDACTED));
+  });
+  return clean;
+}
+
+function headersHold(headers: Headers, secret: string): boolean {
+  let found = false;
+  headers.forEach((value, name) => {
+    found ||= value.includes(secret) || nameHolds(name, secret);
+  });
+  return found;
+}
+
 function replaceIn(value: unknown, secret: string, seen: Set<object>): unknown {
-  if (typeof value === 'string') return value.split(secret).join('[redacted]');
+  if (typeof value === 'string') return value.includes(secret) ? value.split(secret).join(REDACTED) : value;
   if (typeof value !== 'object' || value === null || seen.has(value)) return value;
+  if (value instanceof Headers) return headersHold(value, secret) ? headersWithout(value, secret) : value;
   seen.add(value);
-  for (const [key, inner] of Object.entries(value)) {
-    const clean = replaceIn(inner, secret, seen);
-    if (clean !== inner) {
-      try {
-        (value as Record<string, unknown>)[key] = clean;
-      } catch {
-        // a frozen part of a provider body stays as it is
+  // An error's message, stack and cause are its own properties but not enumerable;
+  // util.inspect shows them all the same.
+  const names = value instanceof Error ? Object.getOwnPropertyNames(value) : Object.keys(value);
+  for (const name of names) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, name);
+    if (!descriptor) continue;
+    const record = value as Record<string, unknown>;
+    if (!('value' in descriptor)) {
+      // the engine may keep an error's stack behind an accessor
+      if (name === 'stack' && descriptor.set && typeof record.stack === 'string' && record.stack.includes(secret)) {
+        record.stack = record.stack.split(secret).join(REDACTED);
       }
+      continue;
+    }
+    const clean = replaceIn(descriptor.value, secret, seen);
+    const renamed = name.includes(secret) ? name.split(secret).join(REDACTED) : name;
+    if (clean === descriptor.value && renamed === name) continue;
+    try {
+      if (renamed !== name) delete record[name];
+      Object.defineProperty(value, renamed, { ...descriptor, value: clean });
+    } catch {
+      // a frozen part of a provider body stays as it is
     }
   }
   return value;
 }
 
 /**
- * Removes the key in use from a failure that is passed on as the client
- * reported it (a provider may echo the key back in its message), keeping the
- * error's kind, status, code and headers for the caller.
+ * Removes the key in use from a failure before it leaves the responder (a
+ * provider may echo the key back in its message, its parameters, its headers
+ * or anywhere in its body), keeping the error's kind, status, code and the
+ * rest of its headers for the caller. Every own field is cleaned, enumerable
+ * or not, so no way of printing the error shows the key.
  */
-export function withoutKey(error: unknown, apiKey: string): unknown {
-  if (!(error instanceof Error) || apiKey.length < 6) return error;
-  if (error.message.includes(apiKey)) error.message = error.message.split(apiKey).join('[redacted]');
-  // the stack was written with the first message
-  if (error.stack?.includes(apiKey)) error.stack = error.stack.split(apiKey).join('[redacted]');
-  if (error instanceof OpenAI.APIError && error.error) replaceIn(error.error, apiKey, new Set());
-  return error;
+export function withoutKey<T>(error: T, apiKey: string): T {
+  const secret = apiKey.trim();
+  if (secret.length < 6) return error;
+  return replaceIn(error, secret, new Set()) as T;
 }

@@ -30,6 +30,8 @@ describe('redactDetail', () => {
   it('removes the given secrets of six characters or more, and bounds the result', () => {
     expect(redactDetail('your key abc.123;x was wrong', ['abc.123;x'])).toBe('your key [redacted] was wrong');
     expect(redactDetail('code 12345 here', ['12345'])).toBe('code 12345 here');
+    // a key is sent trimmed, so it is searched for trimmed
+    expect(redactDetail('your key abc.123;x was wrong', ['  abc.123;x \t'])).toBe('your key [redacted] was wrong');
     const long = 'word '.repeat(60).trim();
     const cut = redactDetail(long);
     expect(cut).toHaveLength(238);
@@ -53,6 +55,8 @@ describe('providerError', () => {
 
     const api = providerError(apiError(429, { error: { message: 'Slow down, key MYSECRETKEY1 used', code: 'rate_limit_exceeded' } }), 'openai', ['MYSECRETKEY1']);
     expect([api.status, api.code, api.connection, api.detail]).toEqual([429, 'rate_limit_exceeded', false, 'Slow down, key [redacted] used']);
+    const echoed = providerError(apiError(400, { error: { message: 'no', code: 'bad_MYSECRETKEY1' } }), 'gemini', [' MYSECRETKEY1 ']);
+    expect(echoed.code).toBe('bad_[redacted]');
 
     for (const failure of [new TypeError('boom'), new APIUserAbortError()]) {
       const other = providerError(failure, 'anthropic');

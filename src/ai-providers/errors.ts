@@ -36,13 +36,28 @@ const QUERY = /\?[^\s"']*/g;
 const OPAQUE_WORD = new RegExp(`(?<![${WORD_CHARS}])[${WORD_CHARS}]{32,}(?![${WORD_CHARS}])`, 'g');
 const DETAIL_LIMIT = 240;
 
+/**
+ * The secrets as they are searched for: trimmed, as a key is before it is
+ * sent, and only those of at least 6 characters. Longer ones come first, so
+ * one that contains another is removed whole.
+ */
+function searchedSecrets(secrets: readonly string[]): string[] {
+  const known = secrets.filter((secret) => typeof secret === 'string').map((secret) => secret.trim());
+  return [...new Set(known)].filter((secret) => secret.length >= 6).sort((a, b) => b.length - a.length);
+}
+
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  let clean = text;
+  for (const secret of searchedSecrets(secrets)) clean = clean.split(secret).join('[redacted]');
+  return clean;
+}
+
 /** A provider message cleaned of keys, tokens, query strings and long opaque strings, and bounded. */
 export function redactDetail(text: unknown, secrets: readonly string[] = []): string | undefined {
   if (typeof text !== 'string') return undefined;
   let clean = text.replace(/\s+/g, ' ').trim();
   // Longer secrets first, so one that contains another is removed whole.
-  const known = [...new Set(secrets)].filter((secret) => typeof secret === 'string' && secret.length >= 6);
-  for (const secret of known.sort((a, b) => b.length - a.length)) clean = clean.split(secret).join('[redacted]');
+  clean = withoutSecrets(clean, secrets);
   clean = clean.replace(KEY_LIKE, '[redacted]').replace(QUERY, '?[redacted]').replace(OPAQUE_WORD, '[redacted]');
   if (!clean) return undefined;
   return clean.length > DETAIL_LIMIT ? `${clean.slice(0, DETAIL_LIMIT - 3)}…` : clean;
@@ -69,7 +84,8 @@ export function providerError(error: unknown, company: AiCompanyId, secrets: rea
   if (error instanceof APIConnectionError) return new AiProviderError(company, undefined, undefined, true);
   // Only an answer carries a status; a cancellation is a client error class without one.
   if (error instanceof APIError && typeof error.status === 'number') {
-    const code = typeof error.code === 'string' && error.code ? error.code : undefined;
+    // A provider that echoes the key may do so in any field, its code included.
+    const code = typeof error.code === 'string' && error.code ? withoutSecrets(error.code, secrets) : undefined;
     return new AiProviderError(company, error.status, code, false, redactDetail(apiErrorMessage(error), secrets));
   }
   return new AiProviderError(company);

@@ -12,7 +12,7 @@ import {
   toolChoice,
   usage,
 } from './chat.js';
-import { baseAddress, refusingRedirects } from './client.js';
+import { baseAddress, refusingRedirects, withoutKey } from './client.js';
 import { AiProviderError } from './errors.js';
 import type { FunctionCallItem, ModelOutputItem, ModelRequest, ModelResponder, ModelResponse } from './exchange.js';
 
@@ -179,6 +179,7 @@ export function anthropicResponder(
   deadlineMs = ANTHROPIC_TIMEOUT_MS,
 ): ModelResponder {
   const transport = refusingRedirects(options.fetch);
+  const apiKey = typeof options.apiKey === 'string' ? options.apiKey.trim() : '';
   const address = `${baseAddress(company, options).replace(/\/+$/, '')}/v1/messages`;
   return {
     async create(body, signal) {
@@ -193,7 +194,7 @@ export function anthropicResponder(
           method: 'POST',
           headers: {
             'content-type': 'application/json',
-            'x-api-key': options.apiKey ?? '',
+            'x-api-key': apiKey,
             'anthropic-version': ANTHROPIC_VERSION,
           },
           body: JSON.stringify(request),
@@ -215,9 +216,11 @@ export function anthropicResponder(
       const answer = isRecord(data) ? data : {};
       if (!ok) {
         const type = isRecord(answer.error) && typeof answer.error.type === 'string' ? answer.error.type : undefined;
-        throw new AiProviderError(company, status, type);
+        throw withoutKey(new AiProviderError(company, status, type), apiKey);
       }
-      if (answer.stop_reason === 'refusal') throw refusal(answer);
+      if (answer.stop_reason === 'refusal') throw withoutKey(refusal(answer), apiKey);
+      // Nothing is streamed: an answer without its list of blocks cannot be read.
+      if (!Array.isArray(answer.content)) throw new AiProviderError(company);
       return fromAnthropicResponse(answer);
     },
   };

@@ -1,6 +1,6 @@
 import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from 'openai';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AiCompanyId } from '../shared/ai-companies.js';
+import { AI_COMPANIES, type AiCompanyId } from '../shared/ai-companies.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import { AiProviderError, userFacingError } from './errors.js';
 import type { ModelRequest } from './exchange.js';
@@ -349,5 +349,45 @@ describe('listCompanyModels', () => {
     expect((error as Error).message).toBe(message);
     expect(elsewhere.requests).toHaveLength(0);
     expectNoKey(error);
+  });
+});
+
+describe('an answer that is a stream, or no answer object, when none was asked', () => {
+  const stream = (events: unknown[]): Answer => (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    response.end(events.map((event) => `data: ${JSON.stringify(event)}\n\n`).join('') + 'data: [DONE]\n\n');
+  };
+  const STREAMS: Record<AiCompanyId, Answer> = {
+    openai: stream([{ type: 'response.output_text.delta', delta: 'Hi' }, { type: 'response.completed', response: { id: 'r', status: 'completed', output: [] } }]),
+    perplexity: stream([{ id: 'c', choices: [{ delta: { content: 'Hi' } }] }]),
+    gemini: stream([{ id: 'c', choices: [{ delta: { content: 'Hi' } }] }]),
+    anthropic: stream([{ type: 'message_start', message: { id: 'm', content: [] } }]),
+  };
+  const answers: Array<[string, (company: AiCompanyId) => Answer]> = [
+    ['an event stream', (company) => STREAMS[company]],
+    ['a plain text', () => text(200, 'Hello there', 'text/plain')],
+    ['a JSON list', () => json(200, [{ id: 'x' }])],
+    ['a JSON object without its list', () => json(200, { id: 'x', status: 'completed' })],
+    ['a body labelled JSON that is none', () => text(200, 'data: {"id":"x"}', 'application/json')],
+  ];
+  const cases = (['openai', 'perplexity', 'gemini', 'anthropic'] as const).flatMap((company) =>
+    answers.map(([name, answer]) => [company, name, answer] as const),
+  );
+
+  it.each(cases)('the %s wire fails on %s as an answer that cannot be read', async (company, _name, answer) => {
+    server.answer(answer(company));
+    const error = await failure(responder(company, options(company)).create(REQUEST));
+    expect(error).toBeInstanceOf(AiProviderError);
+    const { status, code, connection, detail } = error as AiProviderError;
+    expect({ status, code, connection, detail }).toEqual({ status: undefined, code: undefined, connection: false, detail: undefined });
+    expect(userFacingError(error, company, 'm-1', [KEY]).message).toBe(
+      `The ${AI_COMPANIES[company].shortLabel} request could not be completed. Check your API settings and try again.`,
+    );
+  });
+
+  it.each(['openai', 'gemini', 'anthropic'] as const)('the %s model listing fails on an event stream rather than listing nothing', async (company) => {
+    server.answer(stream([{ data: [{ id: 'gpt-5' }] }]));
+    const error = await failure(listCompanyModels(company, options(company)));
+    expect((error as Error).message).toMatch(/request could not be completed/);
   });
 });

@@ -302,6 +302,7 @@ export class ApplicationRoot {
           activeProfileId: profile,
           settings: store.settings(),
           ...shell,
+          ...(this.services.tabs?.stateParts?.() ?? {}),
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
@@ -448,12 +449,15 @@ export class ApplicationRoot {
       renderer: async () => {
         this.registerOperations();
         await this.windows()?.open();
+        await this.services.tabs?.restoreSession?.();
         this.updater?.start();
       },
       'profile-initialization': () => {
         this.maintenance = new LocalMaintenance({
           store: this.requireStore(),
           closing: () => this.closing,
+          taskActive: () => Boolean(this.services.assistant?.task),
+          steps: this.services.tabs?.idleSuspension ? [this.services.tabs.idleSuspension] : [],
           log: (event, fields) => this.localLog(event, fields),
         });
         this.maintenance.start();
@@ -515,6 +519,7 @@ export class ApplicationRoot {
     );
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
+    this.services.tabs?.registerOperations?.(this.registrar);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
   }
@@ -524,8 +529,10 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
-    // The window goes first: its overlay layout is stored while the store is still open.
+    // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
+    // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);
+    await this.services.tabs?.shutdown?.().catch(() => undefined);
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
-import { configureLegacyInteractions, developmentCompatibility } from '../page/interaction-policy.js';
+import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
 import {
   acquireSingleInstance,
   createDesktop,
@@ -22,6 +22,8 @@ import {
 } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
 import { createBrowserWindowService } from '../features/window/index.js';
+import { createTabSessionService } from '../features/tabs/index.js';
+import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
@@ -176,6 +178,23 @@ async function main(): Promise<number> {
     setup,
     platform,
     factories: {
+      tabs: (ports) => {
+        let engine: Promise<Engine> | undefined;
+        return createTabSessionService(ports, {
+          // The websites' engine starts with the first page that needs it, apart from the window's own.
+          engine: () =>
+            (engine ??= launchEngine({
+              headless: true,
+              dataFolder: setup.engine.dataFolder,
+              diskCacheBytes: setup.engine.diskCacheBytes,
+              mediaCacheBytes: setup.engine.mediaCacheBytes,
+              ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),
+            }).catch((error: unknown) => {
+              engine = undefined;
+              throw error;
+            })),
+        });
+      },
       windows: (ports) => createBrowserWindowService(ports, { dialogs, openWindow: takeWindow }),
     },
   });

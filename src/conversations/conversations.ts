@@ -15,6 +15,8 @@ import type { AssistantSettings } from '../shared/settings.js';
 import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS } from '../shared/chat-policy.js';
 import { tokenCount as defaultTokenCount } from '../shared/tokens.js';
 import { compactHistory as extractiveSummary } from '../ai-context/chat-history.js';
+import { isDataFile } from '../documents/index.js';
+import { isTestAccountFile } from '../tester/index.js';
 import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
 
 export const CONVERSATION_MESSAGES = Object.freeze({
@@ -214,13 +216,10 @@ export function consumeAttachments(chat: Conversation, ids: readonly string[]): 
   return chat;
 }
 
-/** The file name's last path part, lower-cased. */
+/** The file name's last path part, trimmed and lower-cased. */
 function baseName(name: string): string {
   return (name.split(/[\\/]/).pop() ?? '').trim().toLowerCase();
 }
-
-const TEST_ACCOUNTS_FILE = 'test-accounts.json';
-const DATASET_FILE = /\.(?:csv|json|xlsx)$/;
 
 /**
  * The enabled attachments as one JSON reference block for the model, or an
@@ -233,10 +232,9 @@ export function attachmentContext(attachments: readonly ChatAttachment[] | undef
   const entries: Array<Record<string, unknown>> = [];
   for (const attachment of attachments ?? []) {
     if (!attachment || attachment.enabled !== true || typeof attachment.name !== 'string') continue;
-    const file = baseName(attachment.name);
-    if (file === TEST_ACCOUNTS_FILE) continue;
+    if (isTestAccountFile(attachment.name)) continue;
     const warnings = Array.isArray(attachment.warnings) ? attachment.warnings.filter((item) => typeof item === 'string').map(mask) : [];
-    if (DATASET_FILE.test(file)) {
+    if (isDataFile(baseName(attachment.name))) {
       entries.push({ name: mask(attachment.name), values: 'local-only', warnings });
       continue;
     }
@@ -536,9 +534,7 @@ export class Conversations {
     if (isPrivateProfileId(profileId)) {
       return [...this.#privateChats(profileId).chats.values()].filter((entry) => entry.chat.pinned).length;
     }
-    return (
-      this.#store.sql('SELECT COUNT(*) AS n FROM chats WHERE profile_id = ? AND pinned = 1').get(profileId) as { n: number }
-    ).n;
+    return this.#store.pinnedChatCount(profileId);
   }
 
   /** Stores the composer draft (and the quoted selection) without touching the chat's order. */

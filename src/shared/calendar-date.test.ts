@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
 import type { PageView } from '../platform/index.js';
-import { isolatedCall } from '../page/page-scripts.js';
+import { isolatedCall } from '../page/builder/page-scripts.js';
 import { calendarAction, calendarDate, typedTravelDate, type CalendarObservedControl } from './calendar-date.js';
 
 const dateCases: Array<[string, string, string | null]> = [

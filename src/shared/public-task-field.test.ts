@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
 import type { PageView } from '../platform/index.js';
-import { isolatedCall } from '../page/page-scripts.js';
+import { isolatedCall } from '../page/builder/page-scripts.js';
 import { publicQueryMatch, publicQueryTerms } from './public-query.js';
 import { isPublicTaskField, type TaskFieldRecord } from './public-task-field.js';
 

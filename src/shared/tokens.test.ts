@@ -6,6 +6,7 @@ import {
   contextLimits,
   encodeTokens,
   EXCERPT_NOTICE,
+  leadingTokens,
   LONGEST_RUN,
   tokenCount,
   words,
@@ -56,6 +57,48 @@ describe('tokenCount', () => {
     }
   });
 
+  // Scripts whose words carry combining marks between their letters (Thai and Devanagari vowel signs, accents
+  // written apart): ordinary text of them counts exactly as the encoding does...
+  it.each([
+    ['Thai', 'สวัสดีครับ วันนี้อากาศดีมาก เราจะไปเที่ยวทะเลกันไหม'],
+    ['Devanagari', 'नमस्ते, आप कैसे हैं? मैं ठीक हूँ, धन्यवाद।'],
+    ['Han with punctuation', '今天天气很好，我们去公园散步吧。明天见！'],
+    ['Latin with combining accents', 'Tiếng Việt có dấu, và café crème brûlée'.normalize('NFD')],
+  ])('counts ordinary %s text exactly as the encoding does', (_script, text) => {
+    expect(encodeTokens(text)).toEqual(encode(text));
+    expect(encodeTokens(`${text} ${text}\n${text}`)).toEqual(encode(`${text} ${text}\n${text}`));
+  });
+
+  // ...while a long run of them is sliced like a run of plain letters, marks and all.
+  const slicesOf = (run: string): number[] => {
+    const points = [...run];
+    const ids: number[] = [];
+    for (let start = 0; start < points.length; start += LONGEST_RUN) ids.push(...encode(points.slice(start, start + LONGEST_RUN).join('')));
+    return ids;
+  };
+  it.each([
+    ['Thai', 'กิ่งไม้ที่นี่ยังเขียวอยู่'],
+    ['Devanagari', 'किताबेंपढ़ीं'],
+    ['Latin with combining accents', 'Tiếngviệtcódấu'.normalize('NFD')],
+    ['one letter with a pile of marks', `a${'\u0301\u0308'.repeat(20)}`],
+    ['symbols with marks', '!\u0301?\u0308'],
+  ])('slices a long run of %s without word breaks', (_script, word) => {
+    const run = word.repeat(Math.ceil(3 * LONGEST_RUN / [...word].length));
+    expect([...run].length).toBeGreaterThan(LONGEST_RUN);
+    expect(encodeTokens(run)).toEqual(slicesOf(run));
+    expect(decode(encodeTokens(`go ${run} 42`))).toBe(`go ${run} 42`);
+    expect(encodeTokens(`go ${run} 42`)).toEqual([...encode('go '), ...slicesOf(run), ...encode(' 42')]);
+    // a run of the longest length is still one piece
+    const edge = [...run].slice(0, LONGEST_RUN).join('');
+    expect(encodeTokens(edge)).toEqual(encode(edge));
+  });
+
+  it('begins a word with marks that follow a space or a number', () => {
+    const marks = '\u0e34\u0e48'.repeat(LONGEST_RUN);
+    expect(encodeTokens(`7${marks}`)).toEqual([...encode('7'), ...slicesOf(marks)]);
+    expect(encodeTokens(` ${marks}`)).toEqual([...encode(' '), ...slicesOf(marks)]);
+  });
+
   it('decodes every leading slice of the ids to a leading part of the text, once whole characters are complete', () => {
     const ids = encodeTokens(MIXED);
     let complete = 0;
@@ -101,6 +144,18 @@ describe('clipTokens', () => {
       expect(cut.includes('\uFFFD')).toBe(false);
       expect(text.startsWith(cut.replace(EXCERPT_NOTICE, ''))).toBe(true);
     }
+  });
+});
+
+describe('leadingTokens', () => {
+  it('keeps a text that fits and otherwise cuts to its first tokens without a notice', () => {
+    const address = `https://shop.example/search?q=${'walking+boots+'.repeat(50)}`;
+    expect(leadingTokens('https://a.test/', 20)).toBe('https://a.test/');
+    const cut = leadingTokens(address, 12);
+    expect(address.startsWith(cut) && cut.length < address.length).toBe(true);
+    expect(tokenCount(cut)).toBe(12);
+    expect(leadingTokens(address, 0)).toBe('');
+    expect(leadingTokens('👍🏽'.repeat(10), 3).includes('\uFFFD')).toBe(false);
   });
 });
 

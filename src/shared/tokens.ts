@@ -11,13 +11,19 @@ export const LONGEST_RUN = 64;
 // the piece length). An over-long run is one of more than LONGEST_RUN letters,
 // of more than LONGEST_RUN characters that are neither whitespace, letters nor
 // numbers, or of more than LONGEST_RUN whitespace characters (all in the
-// Unicode sense). Encoding such runs in slices keeps the cost linear and
-// leaves ordinary text, where no piece is this long, counted exactly.
+// Unicode sense). Combining marks (the vowel signs of Thai and Devanagari,
+// accents written apart from their letter) belong to the run they follow, as
+// the encoding's own word pattern counts them: otherwise a mark every few
+// letters would hide a run that the encoding reads as one piece. Encoding such
+// runs in slices keeps the cost linear and leaves ordinary text, where no
+// piece is this long, counted exactly.
 const LETTER = 1;
 const NUMBER = 2;
 const SPACE = 3;
 const OTHER = 4;
+const MARK = 5;
 const IS_LETTER = /\p{L}/u;
+const IS_MARK = /\p{M}/u;
 const IS_NUMBER = /\p{N}/u;
 const IS_SPACE = /\p{White_Space}/u;
 // Class of each code point beyond ASCII, filled as met (0: not yet known).
@@ -33,7 +39,15 @@ function classOf(codePoint: number): number {
   let known = CLASSES[codePoint]!;
   if (known === 0) {
     const char = String.fromCodePoint(codePoint);
-    known = IS_LETTER.test(char) ? LETTER : IS_NUMBER.test(char) ? NUMBER : IS_SPACE.test(char) ? SPACE : OTHER;
+    known = IS_LETTER.test(char)
+      ? LETTER
+      : IS_MARK.test(char)
+        ? MARK
+        : IS_NUMBER.test(char)
+          ? NUMBER
+          : IS_SPACE.test(char)
+            ? SPACE
+            : OTHER;
     CLASSES[codePoint] = known;
   }
   return known;
@@ -50,11 +64,12 @@ function overlongRuns(text: string): Array<[number, number]> {
   for (let i = 0; i < text.length; ) {
     const codePoint = text.codePointAt(i)!;
     const current = classOf(codePoint);
-    if (current === runClass) {
+    if (current === runClass || (current === MARK && (runClass === LETTER || runClass === OTHER))) {
       length += 1;
     } else {
       if (length > LONGEST_RUN && runClass !== NUMBER) runs.push([start, i]);
-      runClass = current;
+      // marks after a space, a number or nothing begin a word of their own
+      runClass = current === MARK ? LETTER : current;
       start = i;
       length = 1;
     }
@@ -76,20 +91,20 @@ function pushAll(target: number[], ids: readonly number[]): void {
   for (const id of ids) target.push(id);
 }
 
-function encodeSlices(run: string, ids: number[]): void {
-  // Slice by code points so no character is split across two slices.
-  let slice = '';
+/** Encodes text[start, end) in slices of LONGEST_RUN code points, so no character is split across two. */
+function encodeSlices(text: string, start: number, end: number, ids: number[]): void {
+  let from = start;
   let length = 0;
-  for (const char of run) {
-    slice += char;
+  for (let i = start; i < end; ) {
+    i += text.codePointAt(i)! > 0xffff ? 2 : 1;
     length += 1;
     if (length === LONGEST_RUN) {
-      pushAll(ids, encode(slice, PLAIN_TEXT));
-      slice = '';
+      pushAll(ids, encode(text.slice(from, i), PLAIN_TEXT));
+      from = i;
       length = 0;
     }
   }
-  if (slice) pushAll(ids, encode(slice, PLAIN_TEXT));
+  if (from < end) pushAll(ids, encode(text.slice(from, end), PLAIN_TEXT));
 }
 
 /** Token ids of a text; they decode back to the text, and any leading slice to a leading part of it. */
@@ -100,7 +115,7 @@ export function encodeTokens(text: string): number[] {
   let last = 0;
   for (const [start, end] of runs) {
     if (start > last) pushAll(ids, encode(text.slice(last, start), PLAIN_TEXT));
-    encodeSlices(text.slice(start, end), ids);
+    encodeSlices(text, start, end, ids);
     last = end;
   }
   if (last < text.length) pushAll(ids, encode(text.slice(last), PLAIN_TEXT));
@@ -125,6 +140,17 @@ function decodePrefix(text: string, ids: readonly number[]): string {
 }
 
 const NOTICE_TOKENS = tokenCount(EXCERPT_NOTICE);
+
+/**
+ * The text itself when it fits in `maximum` tokens, else its first `maximum`
+ * tokens without a notice, for short fields (an address, a title) where the
+ * notice would cost more than the cut saves; the caller says what was cut.
+ */
+export function leadingTokens(text: string, maximum: number): string {
+  const ids = encodeTokens(text);
+  if (ids.length <= maximum) return text;
+  return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
+}
 
 /** The text itself when it fits in `maximum` tokens, else its beginning marked as an excerpt. */
 export function clipTokens(text: string, maximum: number): string {

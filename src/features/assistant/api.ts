@@ -66,6 +66,16 @@ export interface AssistantTaskService {
   taskCompletion: Promise<void> | undefined;
   emailApprovalGate: EmailApprovalGate | undefined;
   emailReplyScope: EmailReplyScope | undefined;
+  /** Tab to chat bindings of the tasks. */
+  readonly taskTabs?: { bind(tabId: string, conversationId: string): void; forTask(conversationId: string): string[]; keepOnly(conversationId: string): void; release(tabId: string): void };
+  /** Tab id to the deadline before which the tab's next top-level navigation is examined. */
+  readonly assistantLinkClicks?: Map<string, number>;
+  /** Source tab id to the promise of a link reopened elsewhere. */
+  readonly linkReopens?: Map<string, Promise<unknown>>;
+  /** E-mail continuations by profile; a private profile's go when private browsing ends. */
+  readonly emailContinuations?: Map<string, unknown>;
+  /** Reopens a link through the assistant's tab choice, bound to the task's chat. */
+  reopenLink?(sourceTabId: string, url: string): Promise<unknown>;
   /** Cookie notices and covering frames dismissed during the current action. */
   overlayDismissals: string[];
 }

@@ -1,28 +1,8 @@
+import type { UpdateState, UpdateStatus } from '../../shared/bridge/records.js';
 import { isLoopbackHost } from '../../shared/addresses.js';
 import { compareVersions, parseVersion } from '../../shared/versions.js';
 
-export type UpdateStatus =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'up-to-date'
-  | 'unavailable'
-  | 'error';
-
-/** The updater's state as the UI shows it. */
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  version?: string;
-  progress?: number;
-  dismissed?: boolean;
-  blocked: boolean;
-  minimumVersion?: string;
-  message?: string;
-  error?: string;
-}
+export type { UpdateState, UpdateStatus };
 
 export interface UpdatePolicy {
   minimumVersion?: string;

@@ -19,7 +19,7 @@ import type { Listeners } from '../events.js';
 import type { UiServer } from './ui-server.js';
 
 /** The channel of the host document's own messages to the main process. */
-export const WINDOW_CHANNEL = 'quendrel-window';
+export { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 export const WINDOW_CLOSED = 'The window was closed.';
 
 export interface Rect {

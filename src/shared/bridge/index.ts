@@ -5,6 +5,7 @@ import type { ClientParameters, HandlerParameters } from './checks.js';
 import type { NotificationChannel, NotificationMethod, NotificationPayloads, NOTIFICATIONS } from './notifications.js';
 import type { OperationName, UiOperations } from './operations.js';
 
+export * from './channels.js';
 export * from './app-state.js';
 export * from './checks.js';
 export * from './notifications.js';

@@ -1,0 +1,79 @@
+// The task service and the answer loop. So far the per-request parts the loop
+// calls around every model request and tool call: the local argument check,
+// the tool groups and instruction trimming, the visual-context gatekeeper, the
+// read loop and the research notebook with source discovery.
+export {
+  parseToolArguments,
+  UNKNOWN_TOOL,
+  ARGUMENTS_TOO_LARGE,
+  INVALID_ARGUMENTS,
+  TOO_DEEP,
+  INVALID_OBJECT,
+  INVALID_LIST,
+  INVALID_TEXT,
+  UNSUPPORTED_OPERATION,
+  INVALID_BOOLEAN,
+  INVALID_NUMBER,
+  INVALID_WAIT,
+} from './tool-arguments.js';
+export {
+  initialToolGroups,
+  discoverToolGroups,
+  selectedBrowserTools,
+  offeredTools,
+  trimTaskInstructions,
+  enableToolGroup,
+  publicEditorTask,
+  type GroupLineLabels,
+  type GroupOptions,
+  type SelectionOptions,
+  type TrimOptions,
+  type ToolGroupSet,
+  type EnableToolsResult,
+} from './tool-groups.js';
+export {
+  VisualContextSession,
+  MAX_VISUAL_CAPTURES,
+  VISUAL_UNAVAILABLE,
+  VISUAL_LIMIT_REACHED,
+  VISUAL_FAILED_VALIDATION,
+  VISUAL_SOURCE_FAILED,
+  VISUAL_NOTE,
+  VISUAL_INPUT_TEXT,
+  type MaskedImage,
+  type VisualCapture,
+  type VisualContextSource,
+  type VisualResult,
+} from './visual-session.js';
+export {
+  ReadLoop,
+  nextAction,
+  toolReadSignature,
+  unchangedStop,
+  UNCHANGED_READ_CORRECTION,
+  MAX_UNCHANGED_READS,
+  UNCHANGED_PLACEHOLDER,
+  type ReadVerdict,
+} from './read-loop.js';
+export {
+  ResearchNotebook,
+  WRAP_UP,
+  DISCOVERY,
+  DISCOVERY_COVERAGE,
+  NOTEBOOK_HEAD,
+  MAX_SOURCES,
+  MAX_LINES_PER_SOURCE,
+  STALLED_STEPS,
+  MAX_SIMILAR_SEARCHES,
+  MAX_DISCOVERY_REFUSALS,
+  MAX_CANDIDATES,
+  FEW_CANDIDATES,
+  MAX_HEADLINE_READS,
+  HEADLINE,
+  type NotebookLink,
+  type NotebookOptions,
+  type ResearchSource,
+  type SourceRead,
+} from './research-notebook.js';
+export { sourceKey } from './research-vocabulary.js';
+export { validVisualImage } from '../shared/visual-image.js';

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePage, fixtureUrl, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
+import { registerRefs } from '../../../test/fixtures/page-actions/registry.js';
+import type { PageView } from '../../platform/index.js';
+import { isolatedAttempt, isolatedCall, pageFunctions } from '../builder/page-scripts.js';
+
+type Prepared = { ok: true; value: { x: number; y: number; label: string; alreadySelected?: true } } | { ok: false; error: string };
+
+const prepare = (
+  view: PageView,
+  ref: string,
+  options: { researchOnly?: boolean; approvedEmailSend?: boolean; booleanChoice?: string; desiredChecked?: boolean; url?: string } = {},
+): Promise<Prepared> =>
+  runIsolated(
+    view,
+    isolatedAttempt(
+      pageFunctions.prepareClick,
+      ref,
+      options.url ?? view.url,
+      options.researchOnly ?? true,
+      options.approvedEmailSend ?? false,
+      options.booleanChoice,
+      options.desiredChecked,
+    ),
+  );
+
+const SENDING = 'Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.';
+const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+const YES_NO =
+  'This Yes/No choice is not the user’s requested answer. Preserve the current answer; choose only the answer explicitly supplied by the user.';
+
+describe('prepareClick refusals and states', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(fixtureUrl('page-actions/click-guards.html'));
+    await registerRefs(
+      view,
+      {
+        send: '#send',
+        sendLink: '#send-link',
+        submitReply: '#submit-reply',
+        payFilter: '#pay-filter',
+        payNow: '#pay-now',
+        del: '#delete',
+        signUp: '#sign-up',
+        transfer: '#transfer',
+        subscribe: '#subscribe',
+        yes: '#visa-yes',
+        no: '#visa-no',
+        terms: '#terms-box',
+        mixed: '#mixed-box',
+        size: '#size-m',
+        combo: '#open-combo',
+        editable: '#editable',
+        tableMenu: '#table-menu',
+        off: '#disabled-button',
+        login: '#log-in',
+      },
+      {
+        labels: {
+          send: 'Send',
+          sendLink: 'Send Anna a message',
+          submitReply: 'Submit reply',
+          payFilter: 'Pay filter',
+          payNow: 'Pay now',
+          del: 'Delete',
+          signUp: 'Sign up',
+          transfer: 'Now send an Interac e-transfer',
+          subscribe: 'Subscribe',
+          yes: 'Do you need a visa? Yes',
+          no: 'Do you need a visa? No',
+          login: 'Continue',
+        },
+      },
+    );
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each<[string, string, Parameters<typeof prepare>[2], string | null]>([
+    ['a Send button', 'send', {}, SENDING],
+    ['a Send button after the human approved the draft', 'send', { approvedEmailSend: true }, null],
+    ['a web link that offers to message a person', 'sendLink', {}, null],
+    ['Submit reply', 'submitReply', {}, SENDING],
+    ['a pay filter of a job search', 'payFilter', {}, null],
+    ['Pay now', 'payNow', {}, PROTECTED],
+    ['Delete for the assistant', 'del', {}, PROTECTED],
+    ['Delete asked for by the human', 'del', { researchOnly: false }, null],
+    ['Sign up', 'signUp', {}, PROTECTED],
+    ['an Interac e-transfer', 'transfer', {}, PROTECTED],
+    ['Subscribe', 'subscribe', {}, 'This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.'],
+    ['a login submission', 'login', {}, 'This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.'],
+    ['the table-size menu container', 'tableMenu', {}, 'Choose the exact observed dimension gridcell, such as 3x4 Table. The Table menu container is not an insertion command. No click was dispatched.'],
+    ['a disabled button', 'off', {}, 'This control is no longer available. Inspect the page again.'],
+    ['a check of a plain button', 'send', { desiredChecked: true, approvedEmailSend: true }, 'This control is not a checkbox or switch. Read its available actions.'],
+    ['a check of an editable object', 'editable', { desiredChecked: true }, 'This editable object has ambiguous toggle semantics. Inspect or select it using public controls; no checkbox change was dispatched.'],
+    ['an address the page is not at', 'send', { url: 'http://127.0.0.1:1/x' }, 'The page changed. Inspect it again before clicking.'],
+  ])('%s', async (_name, ref, options, error) => {
+    const result = await prepare(view, ref, options);
+    if (error === null) expect(result).toMatchObject({ ok: true });
+    else expect(result).toEqual({ ok: false, error });
+  });
+
+  it('keeps yes/no answers to the human: the checked answer stands, only the explicit one is pressed', async () => {
+    expect(await prepare(view, 'no')).toMatchObject({ ok: true, value: { alreadySelected: true } });
+    expect(await prepare(view, 'yes')).toEqual({ ok: false, error: YES_NO });
+    expect(await prepare(view, 'yes', { booleanChoice: 'yes' })).toMatchObject({ ok: true, value: { label: 'Do you need a visa? Yes' } });
+    expect((await prepare(view, 'yes', { booleanChoice: 'yes' })).ok && (await prepare(view, 'yes', { booleanChoice: 'yes' }))).not.toHaveProperty('value.alreadySelected');
+    expect(await prepare(view, 'no', { booleanChoice: 'Yes' })).toEqual({ ok: false, error: YES_NO });
+    expect(await prepare(view, 'yes', { researchOnly: false })).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, string, Parameters<typeof prepare>[2], boolean]>([
+    ['a checked checkbox asked to be checked', 'terms', { desiredChecked: true }, true],
+    ['a checked checkbox asked to be cleared', 'terms', { desiredChecked: false }, false],
+    ['an indeterminate checkbox', 'mixed', { desiredChecked: false }, false],
+    ['a selected option for the assistant', 'size', {}, true],
+    ['a selected option for the human', 'size', { researchOnly: false }, false],
+    ['an open combobox for the assistant', 'combo', {}, true],
+  ])('%s is already selected: %s', async (_name, ref, options, selected) => {
+    const result = await prepare(view, ref, options);
+    expect(result.ok).toBe(true);
+    if (result.ok) expect(result.value.alreadySelected === true).toBe(selected);
+  });
+});
+
+describe('prepareClick point search', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(fixtureUrl('page-actions/badge-button.html'));
+    await registerRefs(view, { cart: '#cart', under: '#hidden-under', zero: '#zero' }, { labels: { cart: 'Open basket' } });
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it('takes the free point at 20 % of a button whose centre a badge covers, without scrolling again', async () => {
+    expect(await prepare(view, 'cart')).toEqual({ ok: true, value: { x: 80, y: 60, label: 'Open basket' } });
+    const pressed = await runIsolated(view, isolatedCall(`(x, y) => document.elementFromPoint(x, y).id`, 80, 60));
+    expect(pressed).toBe('cart');
+  });
+
+  it('prepares a ref of a real observation, whose scope stamp it checks', async () => {
+    const observed = await runIsolated<{ controls: Array<{ ref: string; label: string }> }>(view, isolatedCall(pageFunctions.observePage));
+    const cart = observed.controls.find((control) => control.label === 'Open basket');
+    expect(cart).toBeDefined();
+    expect(await prepare(view, cart!.ref)).toMatchObject({ ok: true, value: { label: 'Open basket' } });
+    await view.evaluateMainWorld(`(() => { document.getElementById('cart').setAttribute('role', 'link'); return 0; })()`);
+    expect(await prepare(view, cart!.ref)).toEqual({
+      ok: false,
+      error: 'The observed control moved to a different record, form or purpose. Read it again. No input was dispatched.',
+    });
+    await view.evaluateMainWorld(`(() => { document.getElementById('cart').removeAttribute('role'); return 0; })()`);
+    await registerRefs(view, { cart: '#cart', under: '#hidden-under', zero: '#zero' }, { labels: { cart: 'Open basket' } });
+  });
+
+  it('names the cookie banner that covers a control at every alignment', async () => {
+    expect(await prepare(view, 'under')).toEqual({
+      ok: false,
+      error:
+        'Another element is covering this control: "Cookie consent". Read the page and dismiss the overlay. For cookie notices: Close first, essential-only/reject optional next, otherwise Accept. Then retry.',
+    });
+  });
+
+  it('refuses a control of zero size as covered', async () => {
+    const result = await prepare(view, 'zero');
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(/^Another element is covering this control(: ".*")?\. Read the page and dismiss the overlay\./);
+  });
+
+  it('refuses a part of a split submenu and a control whose scope stamp changed', async () => {
+    const menu = await openPage(fixtureUrl('page-actions/split-submenu.html'));
+    try {
+      await registerRefs(menu, { main: '#split-main', native: '#native-opener' }, { controlScopes: { native: 'stale-stamp' } });
+      expect(await prepare(menu, 'main')).toEqual({
+        ok: false,
+        error:
+          'This split submenu contains multiple child actions. Use its observed parent popup menuitem with browser_frame click to open choices through native ARIA keyboard navigation. No pointer press was dispatched.',
+      });
+      expect(await prepare(menu, 'native')).toEqual({
+        ok: false,
+        error: 'The observed control moved to a different record, form or purpose. Read it again. No input was dispatched.',
+      });
+    } finally {
+      await closePage(menu);
+    }
+  });
+
+  it('prepares a select whose face is drawn over it, unless its wrapper holds another button', async () => {
+    const faced = (extra: string) => `<!doctype html><body style="margin:0">
+      <div style="position:relative;width:200px;height:40px;margin:40px">
+        <select id="sel" style="position:absolute;inset:0;width:200px;height:40px"><option>A</option></select>
+        <div style="position:absolute;inset:0;background:#eee">Choose</div>${extra}</div></body>`;
+    const alone = await openPage(await servePage(faced('')));
+    const crowded = await openPage(await servePage(faced('<button style="position:absolute;left:210px;top:0">Help</button>')));
+    try {
+      for (const page of [alone, crowded]) await registerRefs(page, { sel: '#sel' });
+      expect(await prepare(alone, 'sel')).toMatchObject({ ok: true });
+      expect(await prepare(crowded, 'sel')).toMatchObject({ ok: false, error: expect.stringContaining('covering this control') });
+    } finally {
+      await Promise.all([closePage(alone), closePage(crowded)]);
+    }
+  });
+});

@@ -1,0 +1,252 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closePage, fixtureUrl, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
+import { registerRefs } from '../../../test/fixtures/page-actions/registry.js';
+import type { PageView } from '../../platform/index.js';
+import { isolatedAttempt, isolatedCall, pageFunctions } from '../builder/page-scripts.js';
+
+type Attempt = { ok: true; value: Record<string, unknown> } | { ok: false; error: string };
+
+const refsOf = (ids: string[]): Record<string, string> => Object.fromEntries(ids.map((id) => [id, `#${id}`]));
+const fieldIds = [
+  'placeholder', 'composer', 'chosen', 'check-in', 'country', 'card', 'cc', 'sin', 'phone', 'letters', 'bad-pattern', 'locked',
+  'search', 'contact-name', 'coupon', 'nickname', 'combo', 'combo-plain', 'fruit', 'custom-select', 'when', 'count', 'tel', 'tel-plain', 'city',
+  'open-city', 'pw', 'big-editor',
+];
+
+const PROTECTED = 'Protected fields require manual entry in this preview.';
+
+describe('editControl', () => {
+  let view: PageView;
+  const edit = (ref: string, kind: string, value: string, writeTargetId?: string, url = view.url): Promise<Attempt> =>
+    runIsolated(view, isolatedAttempt(pageFunctions.editControl, ref, url, kind, value, writeTargetId));
+
+  beforeAll(async () => {
+    view = await openPage(fixtureUrl('page-actions/edit-fields.html'));
+    await view.focus();
+    await registerRefs(view, refsOf(fieldIds), { labels: { 'check-in': 'Check-in date', country: 'Country' } });
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each<[string, string, string, string, string]>([
+    ['a placeholder that opens the real text box', 'placeholder', 'fill', 'Hi', 'This is a placeholder that opens the real text box. Click it, then fill the text box that appears. No input was dispatched.'],
+    ['an unscoped rich editor', 'big-editor', 'fill', 'Hi', 'Whole replacement of this unscoped editor is not verified. Use an explicitly selected text range or a public textbox/table field; do not overwrite a canvas or keyboard proxy.'],
+    ['a write target that is not fresh', 'chosen', 'fill', 'Hi', 'The selected writing field changed. Ask the human to click it again.'],
+    ['a read-only check-in date', 'check-in', 'fill', '2027-02-02', 'This date field is read-only. Use browser_date with this field’s ref and the YYYY-MM-DD date; it opens the picker and clicks the day.'],
+    ['a read-only country field', 'country', 'fill', 'Canada', 'This field is read-only. Click it to open its picker, then use the observed controls there.'],
+    ['a disabled field', 'locked', 'fill', 'x', 'This field is unavailable or read-only.'],
+    ['a card number label', 'card', 'fill', '4111', PROTECTED],
+    ['a cc- autocomplete token', 'cc', 'press', 'Enter', PROTECTED],
+    ['a field named sin', 'sin', 'fill', '1', PROTECTED],
+    ['a password', 'pw', 'fill', 'x', PROTECTED],
+    ['both limits, the length first', 'phone', 'fill', '+1 555 123 4567', 'This field accepts at most 10 characters, digits only. Enter a value that fits (no spaces, dashes or country code unless the field shows them).'],
+    ['only the pattern', 'phone', 'fill', '555-1234', 'This field accepts digits only. Enter a value that fits (no spaces, dashes or country code unless the field shows them).'],
+    ['an anchored pattern', 'letters', 'fill', 'abc1', 'This field accepts the format [a-z]+. Enter a value that fits (no spaces, dashes or country code unless the field shows them).'],
+    ['Enter in a contact form', 'contact-name', 'press', 'Enter', 'Enter cannot submit a message composer. Sending requires the email approval tool.'],
+    ['Enter in a form that places an order', 'coupon', 'press', 'Enter', 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.'],
+    ['Enter in a plain text field', 'nickname', 'press', 'Enter', 'Enter submission is limited to search fields. Use an observed search button.'],
+    ['a key on something that is no field', 'custom-select', 'press', 'Enter', 'Select an editable search field.'],
+    ['a select request on a text field', 'city', 'select', 'x', 'This control is not a standard select. Click it to reveal its options.'],
+    ['a disabled option', 'fruit', 'select', 'b', 'That option is unavailable. Use an observed option value or label.'],
+    ['an option in a disabled group', 'fruit', 'select', 'Cherry', 'That option is unavailable. Use an observed option value or label.'],
+    ['a fill of a select', 'fruit', 'fill', 'a', 'This is not a text field. Use click or select for this control.'],
+    ['a number input that drops the value', 'count', 'fill', '5', 'The field did not accept the requested value.'],
+    ['another address', 'city', 'fill', 'x', 'The page changed. Read it again before editing.'],
+  ])('refuses %s', async (_name, ref, kind, value, error) => {
+    const url = _name === 'another address' ? `${view.url}#other` : view.url;
+    expect(await edit(ref, kind, value, _name.startsWith('a write target') ? 'w-1' : undefined, url)).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, string, string, string, Record<string, unknown>]>([
+    ['a pattern that does not compile as the browser compiles it', 'bad-pattern', 'fill', 'ab1', { nativeText: true }],
+    ['an empty composer box', 'composer', 'fill', 'Hello', { label: 'Message', nativeEditable: true }],
+    ['Enter in a search box', 'search', 'press', 'Enter', { label: 'Search' }],
+    ['Escape on an open combobox', 'combo', 'press', 'Escape', { label: 'Size' }],
+    ['a select by its label', 'fruit', 'select', 'Apple', { value: 'a' }],
+    ['a custom drop-down', 'custom-select', 'select', 'Red', { customSelect: true }],
+    ['a date in year-month-day form', 'when', 'fill', '2027-03-04', { value: '2027-03-04' }],
+  ])('prepares %s', async (_name, ref, kind, value, expected) => {
+    const result = await edit(ref, kind, value);
+    expect(result).toMatchObject({ ok: true, value: expected });
+  });
+
+  it('focuses the inner button of a combobox that cannot take focus itself, pressed with Escape', async () => {
+    await runIsolated(view, `(() => { document.getElementById('city').focus(); return 0; })()`);
+    await edit('combo-plain', 'press', 'Escape');
+    expect(await runIsolated(view, 'document.activeElement.id')).toBe('combo-inner');
+  });
+
+  it('writes into the human’s chosen field only while the choice is fresh', async () => {
+    const choose = (age: number, url = 'location.href') =>
+      runIsolated(view, `(() => { globalThis.keltoWriteTarget = { element: document.getElementById('chosen'), url: ${url}, at: Date.now() - ${age}, id: 'w-1' }; return 0; })()`);
+    await choose(1_000);
+    expect(await edit('chosen', 'fill', 'Hi', 'w-1')).toMatchObject({ ok: true, value: { nativeText: true } });
+    expect(await edit('chosen', 'press', 'Enter', 'w-1')).toEqual({ ok: false, error: 'The selected writing field changed. Ask the human to click it again.' });
+    await choose(600_001);
+    expect(await edit('chosen', 'fill', 'Hi', 'w-1')).toEqual({ ok: false, error: 'The selected writing field changed. Ask the human to click it again.' });
+    await choose(1_000, "'http://127.0.0.1/elsewhere'");
+    expect(await edit('chosen', 'fill', 'Hi', 'w-1')).toMatchObject({ ok: false });
+  });
+
+  it('refuses Enter on a page that takes card details', async () => {
+    const shop = await openPage(
+      await servePage(`<!doctype html><body><input id="promo" aria-label="Promo">
+        <iframe title="Card number" src="about:blank" style="width:300px;height:40px"></iframe></body>`),
+    );
+    try {
+      await registerRefs(shop, { promo: '#promo' });
+      expect(await runIsolated(shop, isolatedAttempt(pageFunctions.editControl, 'promo', shop.url, 'press', 'Enter'))).toEqual({
+        ok: false,
+        error: 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.',
+      });
+    } finally {
+      await closePage(shop);
+    }
+  });
+
+  it('lets the focused field’s own list cover it for a key press, never for a fill', async () => {
+    const page = await openPage(
+      await servePage(`<!doctype html><body style="margin:0"><form action="/find">
+        <input id="where" aria-label="Where" aria-controls="where-list" style="position:absolute;left:20px;top:20px;width:200px;height:24px">
+        <ul id="where-list" role="listbox" style="position:absolute;left:0;top:10px;width:300px;height:60px;margin:0;background:#fff">
+          <li role="option">Oslo</li></ul></form></body>`),
+    );
+    try {
+      await page.focus();
+      await registerRefs(page, { where: '#where' });
+      await runIsolated(page, `(() => { document.getElementById('where').focus(); return 0; })()`);
+      const prepare = (kind: string, value: string) =>
+        runIsolated(page, isolatedAttempt(pageFunctions.editControl, 'where', page.url, kind, value));
+      expect(await prepare('press', 'ArrowDown')).toEqual({ ok: true, value: { label: 'Where' } });
+      expect(await prepare('fill', 'Oslo')).toEqual({
+        ok: false,
+        error: 'Another element covers this field. Use the website’s supported dismissal controls; no input was dispatched and no page code was changed.',
+      });
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it('refuses a field covered by another element', async () => {
+    const covered = await openPage(
+      await servePage(`<!doctype html><body style="margin:0"><input id="name" aria-label="Name" style="position:absolute;top:300px">
+        <div style="position:fixed;inset:0;background:rgba(0,0,0,.5)"></div></body>`),
+    );
+    try {
+      await registerRefs(covered, { name: '#name' });
+      expect(await runIsolated(covered, isolatedAttempt(pageFunctions.editControl, 'name', covered.url, 'fill', 'Ann'))).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/^(This editor is not publicly available|Another element covers this field)/),
+      });
+    } finally {
+      await closePage(covered);
+    }
+  });
+});
+
+describe('verifyEditableFill with native input', () => {
+  let view: PageView;
+  const verify = (ref: string, expected: string) => runIsolated(view, isolatedCall(pageFunctions.verifyEditableFill, ref, view.url, expected));
+
+  beforeAll(async () => {
+    view = await openPage(fixtureUrl('page-actions/edit-fields.html'));
+    await view.focus();
+    await registerRefs(view, refsOf(fieldIds));
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it('counts only what native typing put into the field, never untrusted events', async () => {
+    expect(await runIsolated(view, isolatedAttempt(pageFunctions.editControl, 'city', view.url, 'fill', 'Lisbon'))).toMatchObject({
+      ok: true,
+      value: { nativeText: true },
+    });
+    await view.evaluateMainWorld(`(() => {
+      const field = document.getElementById('city');
+      for (const key of 'Lisbon') {
+        field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        field.dispatchEvent(new KeyboardEvent('keypress', { key, bubbles: true }));
+        field.dispatchEvent(new InputEvent('beforeinput', { data: key, inputType: 'insertText', bubbles: true }));
+      }
+      return 0;
+    })()`);
+    expect(await verify('city', 'Lisbon')).toBe(false);
+    for (const key of 'Lisbon') {
+      await view.keyDown({ key });
+      await view.keyUp({ key });
+    }
+    expect(await verify('city', 'Lisbon')).toBe(true);
+  });
+
+  it('verifies a composer filled by one native insertion, by its normalised lines', async () => {
+    expect(await runIsolated(view, isolatedAttempt(pageFunctions.editControl, 'composer', view.url, 'fill', 'Hi'))).toMatchObject({ ok: true });
+    await view.insertText('Hello there');
+    expect(await verify('composer', 'Hello there  \n\n')).toBe(true);
+    expect(await verify('composer', 'Hello')).toBe(false);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['the same digits after a plus sign', '+15551234567', '+1 (555) 123-4567', true],
+    ['a plus sign on one side only', '15551234567', '+1 (555) 123-4567', false],
+    ['fewer than seven digits', '+123456', '+12 34 56', false],
+    ['a field that is no telephone field', 'tel-plain:+15551234567', '+1 (555) 123-4567', false],
+  ])('telephone match: %s', async (_name, shown, expected, result) => {
+    const [ref, value] = shown.includes(':') ? shown.split(':') : ['tel', shown];
+    await runIsolated(view, `(() => { document.getElementById(${JSON.stringify(ref)}).value = ${JSON.stringify(value)}; return 0; })()`);
+    expect(await verify(ref!, expected)).toBe(result);
+  });
+
+  it('refuses when the field moved to another scope during verification', async () => {
+    await registerRefs(view, { city: '#city' }, { controlScopes: { city: 'stale' } });
+    expect(await runIsolated(view, isolatedAttempt(pageFunctions.verifyEditableFill, 'city', view.url, 'Lisbon'))).toEqual({
+      ok: false,
+      error: 'The field changed during verification. The typed input has an uncertain result. Inspect it without retyping.',
+    });
+  });
+});
+
+describe('compareFieldValues', () => {
+  let view: PageView;
+  const compare = (fields: Array<{ ref: string; expected: string }>, url?: string) =>
+    runIsolated(view, isolatedAttempt(pageFunctions.compareFieldValues, url ?? view.url, fields));
+
+  beforeAll(async () => {
+    view = await openPage(fixtureUrl('page-actions/edit-fields.html'));
+    await registerRefs(view, refsOf(fieldIds));
+    await runIsolated(
+      view,
+      `(() => { document.getElementById('city').value = 'Toronto Pearson International YYZ'; document.getElementById('open-city').value = 'Paris'; return 0; })()`,
+    );
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it('matches a city with its airport code, reports an open list as pending, and never returns a value', async () => {
+    const result = await compare([
+      { ref: 'city', expected: 'Toronto (YYZ)' },
+      { ref: 'open-city', expected: 'Paris' },
+      { ref: 'search', expected: 'anything' },
+      { ref: 'city', expected: 'Montreal (YUL)' },
+    ]);
+    expect(result).toEqual({
+      ok: true,
+      value: [
+        { ref: 'city', matches: true, empty: false, pending: false },
+        { ref: 'open-city', matches: false, empty: false, pending: true },
+        { ref: 'search', matches: false, empty: true, pending: false },
+        { ref: 'city', matches: false, empty: false, pending: false },
+      ],
+    });
+  });
+
+  it.each<[string, Array<{ ref: string; expected: string }>, string | undefined, string]>([
+    ['a password field', [{ ref: 'pw', expected: 'x' }], undefined, 'Protected fields cannot be compared.'],
+    ['an unknown ref', [{ ref: 'nothing', expected: 'x' }], undefined, 'Control is no longer available. Read the page again.'],
+    ['another address', [{ ref: 'city', expected: 'x' }], 'http://127.0.0.1:1/', 'The current page changed. Read it again.'],
+  ])('refuses %s', async (_name, fields, url, error) => {
+    expect(await compare(fields, url)).toEqual({ ok: false, error });
+  });
+});

@@ -1,0 +1,86 @@
+// The script builder: a page function and the shared prelude become one
+// self-contained script text for a page's isolated context. Building is pure
+// text concatenation of texts compiled at build time (generated/page-sources).
+import { PAGE_FUNCTION_SOURCES, PRELUDE_SOURCES } from '../generated/page-sources.js';
+import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
+import { PRELUDE } from './prelude.js';
+import { siteMarkers } from './site-markers.js';
+
+export { configureLegacyInteractions, developmentCompatibility, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
+export { siteMarkers, type SiteMarkers } from './site-markers.js';
+
+/** The value of an attempt script. */
+export type PageOperationResult<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** Script text of the registered page functions, for `isolatedCall` and its kin. */
+export const pageFunctions: Readonly<Record<keyof typeof PAGE_FUNCTION_SOURCES, string>> = PAGE_FUNCTION_SOURCES;
+
+/**
+ * Script text of each built prelude helper by name; the page companion script
+ * carries its own copies of some of them. Its `legacyInteractionsEnabled` reads
+ * the context's global, which no page sets, so there the switch reads as off.
+ */
+export const helperSources: Readonly<Record<string, string>> = PRELUDE_SOURCES;
+
+const preludeCache = new Map<boolean, string>();
+
+/** The prelude's constant bindings, in registry order, for one value of the switch. */
+export function preludeText(legacy = legacyInteractionsEnabled()): string {
+  const known = preludeCache.get(legacy);
+  if (known !== undefined) return known;
+  const sources: Readonly<Record<string, string>> = PRELUDE_SOURCES;
+  const lines: string[] = [];
+  for (const entry of PRELUDE) {
+    if (entry.binding === 'table') lines.push(`const ${entry.name} = ${JSON.stringify(siteMarkers)};`);
+    else if (entry.binding === 'switch') lines.push(`const ${entry.name} = (function ${entry.name}() { return ${legacy}; });`);
+    else if (entry.module) lines.push(`const ${entry.name} = (${sources[entry.name]});`);
+  }
+  const text = lines.join('\n');
+  preludeCache.set(legacy, text);
+  return text;
+}
+
+/** The names the prelude binds, in order. */
+export function preludeNames(): string[] {
+  return PRELUDE.filter((entry) => entry.binding !== undefined || entry.module !== undefined).map((entry) => entry.name);
+}
+
+// Absent values and values without a JSON form become `undefined`, so the
+// page function's parameter default applies.
+function argumentText(value: unknown): string {
+  return JSON.stringify(value) ?? 'undefined';
+}
+
+function callExpression(pageFunction: string, args: readonly unknown[]): string {
+  // Line breaks keep a trailing line comment of the caller's text from swallowing the call.
+  return [
+    '(() => {',
+    "'use strict';",
+    preludeText(),
+    `return (${pageFunction}\n)(${args.map(argumentText).join(', ')});`,
+    '})()',
+  ].join('\n');
+}
+
+const failureEnvelope =
+  "catch (error) { return { ok: false, error: error instanceof Error || Object.prototype.toString.call(error) === '[object Error]' ? String(error.message) : 'Page action failed.' }; }";
+
+/** One expression whose value is the page function's result (or its promise). */
+export function isolatedCall(pageFunction: string, ...args: unknown[]): string {
+  return callExpression(pageFunction, args);
+}
+
+/** One expression whose value is a `PageOperationResult` of the page function. */
+export function isolatedAttempt(pageFunction: string, ...args: unknown[]): string {
+  return `(() => { try { return { ok: true, value: ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+}
+
+/** One expression whose value is a promise of a `PageOperationResult`, for page functions that wait. */
+export function isolatedAsyncAttempt(pageFunction: string, ...args: unknown[]): string {
+  return `(async () => { try { return { ok: true, value: await ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+}
+
+/** One expression that evaluates `expression` with only the site table bound. */
+export function siteMarkersScript(expression: string): string {
+  return ['(() => {', "'use strict';", `const siteMarkers = ${JSON.stringify(siteMarkers)};`, `return (${expression}\n);`, '})()'].join('\n');
+}

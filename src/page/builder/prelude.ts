@@ -1,0 +1,123 @@
+// The one registry of page-script text. `PRELUDE` is every binding of the
+// prelude in the fixed order of the script text; an entry without a module is
+// a helper that is not built yet and is left out until its module exists.
+// `PAGE_FUNCTIONS` are the entry functions callers run through the builder;
+// `HOST_SCRIPTS` are whole scripts of the window and the UI bridge.
+// Adding an entry means adding it here and running `npm run build:page`,
+// which bundles each entry from its module into `generated/`. Page modules are
+// ordinary modules: private functions and constants and imports between page
+// modules are bundled into each text that reaches them, while a prelude
+// helper is always called by its name and never bundled, so the prelude's
+// names stay fixed.
+
+export interface PageTextEntry {
+  readonly name: string;
+  /** Repository path of the TypeScript module that declares the function. */
+  readonly module?: string;
+  /** How the builder binds it: the site table, the switch's fixed answer, or the function's text. */
+  readonly binding?: 'table' | 'switch';
+}
+
+const walkers = 'src/page/prelude/page-walkers.ts';
+const policy = 'src/page/prelude/interaction-policy.ts';
+const regions = 'src/page/prelude/regions.ts';
+const forms = 'src/page/prelude/form-fields.ts';
+const rules = 'src/shared/field-rules.ts';
+
+export const PRELUDE: readonly PageTextEntry[] = [
+  { name: 'siteMarkers', binding: 'table' },
+  { name: 'isEmailReplyEditor', module: 'src/page/prelude/email-controls.ts' },
+  { name: 'isPublicTaskField', module: 'src/shared/public-task-field.ts' },
+  { name: 'publicTaskFieldValue', module: 'src/page/prelude/public-task-fields.ts' },
+  { name: 'publicQueryTerms', module: 'src/shared/public-query.ts' },
+  { name: 'publicQueryMatch', module: 'src/shared/public-query.ts' },
+  { name: 'focusedPageText', module: 'src/page/prelude/focused-page-text.ts' },
+  { name: 'autocompleteVisible', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'autocompletePanelVisible', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'publicRoutePicker', module: 'src/page/prelude/control-groups.ts' },
+  { name: 'autocompleteValue', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'autocompletePanels', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'submitsOnEnter', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'siteSearchInput', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'overlayChoice', module: 'src/page/prelude/overlay-choice.ts' },
+  { name: 'pageRoots', module: walkers },
+  { name: 'pageAncestor', module: walkers },
+  { name: 'pageContains', module: walkers },
+  { name: 'legacyInteractionsEnabled', module: policy, binding: 'switch' },
+  { name: 'interactionSelector', module: policy },
+  { name: 'publicRegionState', module: regions },
+  { name: 'mediaAdvertisement', module: 'src/page/prelude/media-evidence.ts' },
+  { name: 'publicDescriptionContent', module: 'src/page/prelude/media-description.ts' },
+  { name: 'publicMediaDescription', module: 'src/page/prelude/media-description.ts' },
+  { name: 'publicRegionLabel', module: regions },
+  { name: 'genericRecordScope', module: regions },
+  { name: 'publicTableHeadingText', module: 'src/page/prelude/generic-table.ts' },
+  { name: 'publicTableSnapshot', module: 'src/page/prelude/generic-table.ts' },
+  { name: 'publicTableCell', module: 'src/page/prelude/generic-table.ts' },
+  { name: 'pageControlScope', module: 'src/page/prelude/control-groups.ts' },
+  { name: 'controlScopeStamp', module: 'src/page/prelude/control-groups.ts' },
+  { name: 'assertObservedControlScope', module: 'src/page/prelude/control-groups.ts' },
+  { name: 'pageHitTest', module: walkers },
+  { name: 'publicSubmenuContract', module: 'src/page/prelude/submenu-contract.ts' },
+  { name: 'ownFieldOpener', module: 'src/page/prelude/field-tests.ts' },
+  { name: 'currentDateTarget', module: 'src/page/prelude/calendar.ts' },
+  { name: 'calendarDate', module: 'src/shared/calendar-date.ts' },
+  { name: 'calendarControl', module: 'src/page/prelude/calendar.ts' },
+  { name: 'fieldCategory', module: rules },
+  { name: 'localStorageDecision', module: rules },
+  { name: 'loginCategory', module: rules },
+  { name: 'formLabelText', module: forms },
+  { name: 'formFieldInfo', module: forms },
+  { name: 'formControls', module: forms },
+  { name: 'radioQuestion', module: forms },
+  { name: 'commitmentRisk', module: 'src/page/prelude/commitment-risk.ts' },
+];
+
+export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
+  { name: 'prepareAutofillDismissal', module: 'src/page/actions/autofill-dismissal.ts' },
+  { name: 'emailControlDiagnostics', module: 'src/page/observation/email-diagnostics.ts' },
+  { name: 'beginDateSelection', module: 'src/page/actions/date-selection.ts' },
+  { name: 'verifyDateSelection', module: 'src/page/actions/date-selection.ts' },
+  { name: 'confirmDatePicked', module: 'src/page/actions/date-selection.ts' },
+  { name: 'calendarConfirmControl', module: 'src/page/actions/date-selection.ts' },
+  { name: 'waitCondition', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'scrollPage', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'dragPoints', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'pageReady', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'controlMedia', module: 'src/page/actions/media-control.ts' },
+  { name: 'highlightText', module: 'src/page/actions/media-control.ts' },
+  { name: 'overlayDismissal', module: 'src/page/actions/overlay-dismissal.ts' },
+  { name: 'frameNoticeChoice', module: 'src/page/actions/overlay-dismissal.ts' },
+  { name: 'publicPointerTarget', module: 'src/page/actions/press-receipts.ts' },
+  { name: 'installNativePointerReceipt', module: 'src/page/actions/press-receipts.ts' },
+  { name: 'prepareClick', module: 'src/page/actions/click-preparation.ts' },
+  { name: 'editControl', module: 'src/page/actions/edit-preparation.ts' },
+  { name: 'verifyEditableFill', module: 'src/page/actions/edit-preparation.ts' },
+  { name: 'compareFieldValues', module: 'src/page/actions/edit-preparation.ts' },
+  { name: 'fillSavedFields', module: 'src/page/actions/saved-fill.ts' },
+  { name: 'autocompleteState', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'autocompleteFocusTarget', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'rebasePageRefs', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'rebaseAutocompleteOperation', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'isEditableCombobox', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'selectShows', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'observePage', module: 'src/page/observation/observe-page.ts' },
+  { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
+  { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
+];
+
+export interface HostScriptEntry {
+  /** The name of the generated constant. */
+  readonly name: string;
+  readonly module: string;
+  /** The function the script calls. */
+  readonly entry: string;
+  /** Host scripts built before this one whose text the function receives, in order. */
+  readonly args?: readonly string[];
+}
+
+export const HOST_SCRIPTS: readonly HostScriptEntry[] = [
+  { name: 'WINDOW_HOST_SCRIPT', module: 'src/page/host/window-host.ts', entry: 'installWindowHost' },
+  { name: 'UI_BRIDGE_CLIENT_SCRIPT', module: 'src/page/host/bridge-client.ts', entry: 'installBridgeClient' },
+  { name: 'UI_BRIDGE_RELAY_SCRIPT', module: 'src/page/host/bridge-relay.ts', entry: 'installBridgeRelay', args: ['UI_BRIDGE_CLIENT_SCRIPT'] },
+];

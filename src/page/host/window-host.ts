@@ -1,0 +1,412 @@
+// The window's host document script. It runs in the host document's isolated
+// world (the shared DOM, none of the document's own scripts): keeps the views,
+// draws page frames, hands input back and draws dialogs and the menu.
+import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
+
+interface HostGlobals {
+  quendrelHostInstalled?: boolean;
+  quendrelCompanionSend?: unknown;
+  quendrelCompanionReceive?: (message: unknown) => void;
+  quendrelHostDialogList?: (listing: Listing) => void;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface PageRecord {
+  kind: 'page';
+  el: HTMLDivElement;
+  canvas: HTMLCanvasElement;
+  input: HTMLTextAreaElement;
+  frames: number;
+  drawing: boolean;
+  next: Frame | null;
+  composing: boolean;
+}
+
+interface UiRecord {
+  kind: 'ui';
+  el: HTMLIFrameElement;
+}
+
+type ViewRecord = PageRecord | UiRecord;
+
+interface Frame {
+  data: string;
+}
+
+interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+interface DialogRequest {
+  id: string;
+  type: 'message' | 'error' | 'open' | 'save' | 'folder';
+  title?: string;
+  message?: string;
+  detail?: string;
+  textInput?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  folder?: string;
+  defaultName?: string;
+  filters?: FileFilter[];
+  buttonLabel?: string;
+  multiple?: boolean;
+}
+
+interface ListingEntry {
+  name: string;
+  dir: boolean;
+  path: string;
+}
+
+interface Listing {
+  folder: string;
+  parent?: string;
+  entries: ListingEntry[];
+}
+
+interface MenuItem {
+  id?: string;
+  label?: string;
+  separator?: boolean;
+  enabled?: boolean;
+}
+
+interface MenuRequest {
+  id: string;
+  items: MenuItem[];
+  x: number;
+  y: number;
+}
+
+/** A message of the main process; each kind reads the fields it needs. */
+interface HostMessage extends Frame {
+  kind: string;
+  id: string;
+  type?: string;
+  frameName: string;
+  rect: Rect;
+  z: number;
+  visible: boolean;
+  url: string;
+  title: string;
+  /** The dialog to open, or the id of the dialog a listing or closing is for. */
+  dialog: unknown;
+  listing: Listing;
+  menu: MenuRequest;
+}
+
+export function installWindowHost(): void {
+  const holder = globalThis as unknown as HostGlobals;
+  if (holder.quendrelHostInstalled) return;
+  holder.quendrelHostInstalled = true;
+  const send = holder.quendrelCompanionSend;
+  if (typeof send !== 'function') return;
+  const post = (message: object): void => send(JSON.stringify(Object.assign({ channel: WINDOW_CHANNEL }, message)));
+  const views = new Map<string, ViewRecord>();
+  const queue: HostMessage[] = [];
+  let ready = false;
+  const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'];
+  const modifiers = (e: MouseEvent | KeyboardEvent): number => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const place = (el: HTMLElement, rect: Rect): void => {
+    el.style.left = rect.x + 'px'; el.style.top = rect.y + 'px';
+    el.style.width = rect.width + 'px'; el.style.height = rect.height + 'px';
+  };
+  const focusedView = () => {
+    const active = document.activeElement;
+    for (const [id, record] of views) if (record.el === active || record.el.contains(active)) return id;
+    return '';
+  };
+  let lastFocus = '';
+  const reportFocus = () => {
+    const id = document.hasFocus() ? focusedView() : lastFocus;
+    if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
+  };
+  window.addEventListener('focusin', reportFocus, true);
+  // The pointer's last screen position, for whoever asks where the user is pointing.
+  window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
+  window.addEventListener('blur', () => setTimeout(reportFocus, 0));
+  const pagePoint = (record: PageRecord, e: MouseEvent): { x: number; y: number } => {
+    const box = record.el.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  const addPage = (id: string): PageRecord => {
+    const el = document.createElement('div');
+    el.className = 'q-view q-page';
+    el.dataset.view = id;
+    const canvas = document.createElement('canvas');
+    const input = document.createElement('textarea');
+    input.setAttribute('aria-label', 'Web page');
+    input.autocomplete = 'off';
+    input.spellcheck = false;
+    el.append(canvas, input);
+    const record: PageRecord = { kind: 'page', el, canvas, input, frames: 0, drawing: false, next: null, composing: false };
+    const mouse = (action: 'down' | 'up' | 'move') => (e: MouseEvent): void => {
+      if (!e.isTrusted) return;
+      if (action !== 'move') e.preventDefault();
+      if (action === 'down') input.focus({ preventScroll: true });
+      const point = pagePoint(record, e);
+      post({ kind: 'input', id, input: { type: 'mouse', action, x: point.x, y: point.y,
+        button: action === 'move' ? ((e.buttons & 1) ? 'left' : (e.buttons & 2) ? 'right' : (e.buttons & 4) ? 'middle' : 'none') : (BUTTONS[e.button] || 'left'),
+        clickCount: action === 'move' ? 0 : (e.detail || 1), modifiers: modifiers(e) } });
+    };
+    input.addEventListener('mousedown', mouse('down'));
+    input.addEventListener('mouseup', mouse('up'));
+    input.addEventListener('mousemove', mouse('move'));
+    input.addEventListener('contextmenu', (e) => e.preventDefault());
+    input.addEventListener('wheel', (e) => {
+      if (!e.isTrusted) return;
+      e.preventDefault();
+      const scale = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? record.el.clientHeight : 1;
+      const point = pagePoint(record, e);
+      post({ kind: 'input', id, input: { type: 'wheel', x: point.x, y: point.y, deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) } });
+    }, { passive: false });
+    input.addEventListener('keydown', (e) => {
+      if (!e.isTrusted) return;
+      // An input method composes in the field; its result arrives as one insertion.
+      if (e.isComposing || e.key === 'Process' || e.keyCode === 229) return;
+      const chord = e.ctrlKey || e.metaKey;
+      // Pasting reads the system clipboard here and inserts its text below.
+      if (chord && (e.key === 'v' || e.key === 'V')) return;
+      e.preventDefault();
+      post({ kind: 'input', id, input: { type: 'key', action: 'down', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), autoRepeat: e.repeat } });
+    });
+    input.addEventListener('keyup', (e) => {
+      if (!e.isTrusted || e.isComposing || e.key === 'Process') return;
+      e.preventDefault();
+      post({ kind: 'input', id, input: { type: 'key', action: 'up', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) } });
+    });
+    input.addEventListener('compositionstart', () => { record.composing = true; });
+    input.addEventListener('compositionend', (e) => {
+      record.composing = false;
+      input.value = '';
+      if (e.data) post({ kind: 'input', id, input: { type: 'text', text: e.data } });
+    });
+    // Text that arrives without a key (an emoji picker, a committed insertion) goes over as one insertion.
+    input.addEventListener('input', () => {
+      if (record.composing) return;
+      const text = input.value;
+      input.value = '';
+      if (text) post({ kind: 'input', id, input: { type: 'text', text } });
+    });
+    input.addEventListener('paste', (e) => {
+      e.preventDefault();
+      const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+      if (text) post({ kind: 'input', id, input: { type: 'text', text } });
+    });
+    return record;
+  };
+  const draw = (record: PageRecord, frame: Frame): void => {
+    if (record.drawing) { record.next = frame; return; }
+    record.drawing = true;
+    const bytes = Uint8Array.from(atob(frame.data), (c) => c.charCodeAt(0));
+    createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((image) => {
+      const canvas = record.canvas;
+      if (canvas.width !== image.width || canvas.height !== image.height) { canvas.width = image.width; canvas.height = image.height; }
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+      image.close();
+      record.frames += 1;
+      record.el.dataset.frames = String(record.frames);
+    }, () => undefined).finally(() => {
+      record.drawing = false;
+      const next = record.next;
+      record.next = null;
+      if (next) draw(record, next);
+    });
+  };
+
+  // ---- dialogs and menu ----
+  const modal = document.createElement('div');
+  modal.className = 'q-layer q-modal';
+  modal.setAttribute('role', 'presentation');
+  const menu = document.createElement('div');
+  menu.className = 'q-menu';
+  menu.setAttribute('role', 'menu');
+  let dialogId = '';
+  let dialogKeys: ((e: KeyboardEvent) => void) | null = null;
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props?: Partial<HTMLElementTagNameMap[K]>, children?: readonly Node[]): HTMLElementTagNameMap[K] => {
+    const node = document.createElement(tag);
+    Object.assign(node, props || {});
+    for (const child of children || []) node.append(child);
+    return node;
+  };
+  const closeDialog = () => { dialogId = ''; dialogKeys = null; modal.classList.remove('open'); modal.replaceChildren(); };
+  const answer = (value: object): void => { if (!dialogId) return; post({ kind: 'dialog-answer', dialog: dialogId, answer: value }); };
+  const showMessage = (d: DialogRequest): void => {
+    const box = el('div', { className: 'q-box' });
+    box.setAttribute('role', d.type === 'error' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.append(el('h1', { textContent: d.title || '' }), el('p', { textContent: d.message || '' }));
+    if (d.detail) box.append(el('p', { className: 'q-detail', textContent: d.detail }));
+    const field = typeof d.textInput === 'string' ? el('input', { value: d.textInput }) : null;
+    if (field) { field.setAttribute('aria-label', 'Answer'); box.append(el('div', { className: 'q-row' }, [field])); }
+    const reply = (index: number): void => answer(field ? { response: index, text: field.value } : { response: index });
+    const row = el('div', { className: 'q-buttons' });
+    d.buttons.forEach((label, index) => {
+      const button = el('button', { type: 'button', textContent: label, className: index === d.defaultId ? 'q-default' : '' });
+      button.dataset.index = String(index);
+      button.addEventListener('click', (e) => { if (e.isTrusted) reply(index); });
+      row.append(button);
+    });
+    box.append(row);
+    modal.append(box);
+    dialogKeys = (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); reply(d.cancelId); }
+      else if (e.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) { e.preventDefault(); reply(d.defaultId); }
+    };
+    const chosen = field || row.children[d.defaultId] || row.children[0];
+    if (chosen instanceof HTMLElement) chosen.focus();
+  };
+  const showFiles = (d: DialogRequest): void => {
+    const box = el('div', { className: 'q-box' });
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const folder = el('input', { value: d.folder || '' });
+    folder.setAttribute('aria-label', 'Folder');
+    const list = el('ul', { className: 'q-files' });
+    list.setAttribute('role', 'listbox');
+    const name = el('input', { value: d.defaultName || '' });
+    name.setAttribute('aria-label', 'Name');
+    const filter = el('select');
+    filter.setAttribute('aria-label', 'File type');
+    (d.filters || []).forEach((f, index) => filter.append(el('option', { value: String(index), textContent: f.name + (f.extensions.length ? ' (' + f.extensions.map((x) => '*.' + x).join(', ') + ')' : '') })));
+    const chosen = new Set<string>();
+    const ok = el('button', { type: 'button', className: 'q-default', textContent: d.buttonLabel || (d.type === 'save' ? 'Save' : d.type === 'folder' ? 'Choose' : 'Open') });
+    const cancel = el('button', { type: 'button', textContent: 'Cancel' });
+    const list_ = (path: string): void => post({ kind: 'dialog-list', dialog: dialogId, folder: path, filter: Number(filter.value || 0) });
+    box.append(el('h1', { textContent: d.title || '' }), el('div', { className: 'q-row' }, [folder]), list);
+    if (d.type === 'save') box.append(el('div', { className: 'q-row' }, [name]));
+    if ((d.filters || []).length > 0 && d.type !== 'folder') box.append(el('div', { className: 'q-row' }, [filter]));
+    box.append(el('div', { className: 'q-buttons' }, [cancel, ok]));
+    modal.append(box);
+    holder.quendrelHostDialogList = (listing) => {
+      folder.value = listing.folder;
+      chosen.clear();
+      list.replaceChildren();
+      if (listing.parent) listing.entries.unshift({ name: '..', dir: true, path: listing.parent });
+      for (const entry of listing.entries) {
+        const item = el('li', { textContent: entry.name, className: entry.dir ? 'q-dir' : '' });
+        item.setAttribute('role', 'option');
+        item.addEventListener('click', (e) => {
+          if (!e.isTrusted) return;
+          if (entry.dir && d.type !== 'folder') return;
+          if (entry.name === '..') return;
+          if (!(d.multiple && (e.ctrlKey || e.metaKey))) { chosen.clear(); for (const other of list.children) other.classList.remove('q-chosen'); }
+          chosen.add(entry.path);
+          item.classList.add('q-chosen');
+          if (d.type === 'save' && !entry.dir) name.value = entry.name;
+        });
+        item.addEventListener('dblclick', (e) => {
+          if (!e.isTrusted) return;
+          if (entry.dir) list_(entry.path);
+          else if (d.type === 'open') answer({ paths: [entry.path] });
+        });
+        list.append(item);
+      }
+    };
+    folder.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); list_(folder.value); } });
+    filter.addEventListener('change', () => list_(folder.value));
+    cancel.addEventListener('click', (e) => { if (e.isTrusted) answer({ canceled: true }); });
+    ok.addEventListener('click', (e) => {
+      if (!e.isTrusted) return;
+      if (d.type === 'save') answer({ folder: folder.value, name: name.value, filter: Number(filter.value || 0) });
+      else if (d.type === 'folder') answer({ paths: chosen.size ? [...chosen] : [folder.value] });
+      else if (chosen.size) answer({ paths: [...chosen] });
+    });
+    dialogKeys = (e) => { if (e.key === 'Escape') { e.preventDefault(); answer({ canceled: true }); } };
+    list_(d.folder || '');
+    (d.type === 'save' ? name : list).focus();
+  };
+  const openDialog = (d: DialogRequest): void => {
+    closeDialog();
+    dialogId = d.id;
+    modal.classList.add('open');
+    if (d.type === 'message' || d.type === 'error') showMessage(d); else showFiles(d);
+  };
+  window.addEventListener('keydown', (e) => { if (dialogKeys && e.isTrusted) dialogKeys(e); }, true);
+  const openMenu = (m: MenuRequest): void => {
+    menu.replaceChildren();
+    for (const item of m.items) {
+      if (item.separator) { menu.append(el('hr')); continue; }
+      const button = el('button', { type: 'button', textContent: item.label, disabled: item.enabled === false });
+      button.setAttribute('role', 'menuitem');
+      button.addEventListener('click', (e) => { if (!e.isTrusted) return; menu.classList.remove('open'); post({ kind: 'menu-choice', menu: m.id, item: item.id }); });
+      menu.append(button);
+    }
+    menu.style.left = m.x + 'px'; menu.style.top = m.y + 'px';
+    menu.classList.add('open');
+    const first = menu.querySelector<HTMLButtonElement>('button:not([disabled])');
+    if (first) first.focus();
+  };
+  window.addEventListener('mousedown', (e) => { if (menu.classList.contains('open') && !(e.target instanceof Node && menu.contains(e.target))) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
+  window.addEventListener('keydown', (e) => { if (e.key === 'Escape' && menu.classList.contains('open')) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
+
+  const handle = (m: HostMessage): void => {
+    switch (m.kind) {
+      case 'add': {
+        let record: ViewRecord;
+        if (m.type === 'ui') {
+          const frame = document.createElement('iframe');
+          frame.className = 'q-view';
+          frame.name = m.frameName;
+          frame.setAttribute('allowtransparency', 'true');
+          frame.addEventListener('load', () => post({ kind: 'loaded', id: m.id, url: frame.src }));
+          frame.src = 'about:blank';
+          record = { kind: 'ui', el: frame };
+        } else record = addPage(m.id);
+        record.el.hidden = true;
+        views.set(m.id, record);
+        document.body.insertBefore(record.el, modal);
+        return;
+      }
+      case 'set': {
+        const record = views.get(m.id);
+        if (!record) return;
+        place(record.el, m.rect);
+        record.el.style.zIndex = String(m.z);
+        const hadFocus = record.el === document.activeElement || record.el.contains(document.activeElement);
+        record.el.hidden = !m.visible;
+        // A hidden view keeps no keyboard focus; the window hears that it moved.
+        if (hadFocus && !m.visible) { if (document.activeElement && document.activeElement !== document.body) (document.activeElement as HTMLElement).blur(); reportFocus(); }
+        return;
+      }
+      case 'reload': { const record = views.get(m.id); if (record && record.kind === 'ui') record.el.src = m.url; return; }
+      case 'remove': { const record = views.get(m.id); if (record) { record.el.remove(); views.delete(m.id); } return; }
+      case 'frame': { const record = views.get(m.id); if (record && record.kind === 'page') draw(record, m); return; }
+      case 'focus': {
+        const record = views.get(m.id);
+        if (!record) return;
+        if (record.kind === 'page') record.input.focus({ preventScroll: true });
+        else { record.el.focus(); if (record.el.contentWindow) record.el.contentWindow.focus(); }
+        return;
+      }
+      case 'title': document.title = m.title; return;
+      case 'dialog': openDialog(m.dialog as DialogRequest); return;
+      case 'dialog-list': if (m.dialog === dialogId && holder.quendrelHostDialogList) holder.quendrelHostDialogList(m.listing); return;
+      case 'dialog-close': if (m.dialog === dialogId) closeDialog(); return;
+      case 'menu': openMenu(m.menu); return;
+      default: return;
+    }
+  };
+  holder.quendrelCompanionReceive = (message) => {
+    if (!message || typeof message !== 'object') return;
+    if (ready) handle(message as HostMessage); else queue.push(message as HostMessage);
+  };
+  const start = () => {
+    if (ready) return;
+    ready = true;
+    document.body.append(modal, menu);
+    for (const message of queue.splice(0)) handle(message);
+    window.addEventListener('resize', () => post({ kind: 'resize', width: innerWidth, height: innerHeight }));
+    post({ kind: 'ready', width: innerWidth, height: innerHeight });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true }); else start();
+}

@@ -1,0 +1,287 @@
+// The controls a person can see and operate: the candidates, the tests that
+// leave out what is hidden, covered or stands for another control, and the
+// ranking of a focused read.
+import type { ObservedControl } from '../../shared/page-observation.js';
+import { calendarControl } from '../prelude/calendar.js';
+import { autocompleteVisible } from '../prelude/field-tests.js';
+import { labelsOf } from '../prelude/labels.js';
+import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
+import { clean } from '../prelude/text.js';
+import { compatibilityCandidates, spreadsheetChartShown } from './compatibility.js';
+import { chip, isToggle, rendered, roleOf, upOf } from './dom.js';
+import type { ObservationContext } from './context.js';
+import { controlDescriber, type Described } from './control-description.js';
+import { controlRecorder } from './control-record.js';
+
+export interface Gathered {
+  element: Element;
+  described: Described;
+  control: ObservedControl;
+  order: number;
+}
+
+export interface ControlsRead {
+  /** Every control gathered, in page order. */
+  gathered: Gathered[];
+  /** The controls the read reports: all of them, or a focused read's best. */
+  reported: Gathered[];
+  controlsTruncated: boolean;
+}
+
+export function collectControls(ctx: ObservationContext): ControlsRead {
+  const { queryText, focused, observationId, drawn, styleOf, pointer, viewWidth, viewHeight, hits, queryScore, legacy, chartRoot, roots, queryAll, modal } = ctx;
+  const commandInside = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [contenteditable]';
+  const pointerCommands: Element[] = [];
+  for (const element of queryAll('span.btn, span.button, div.btn, div.button, span[onclick], div[onclick]').slice(0, 256)) {
+    if (element.hasAttribute('role') || element.hasAttribute('tabindex') || element.hasAttribute('contenteditable')) continue;
+    const holderRoot = element.getRootNode();
+    const above = element.parentElement ?? (holderRoot instanceof ShadowRoot ? holderRoot.host : null);
+    if (above && pageAncestor(above, commandInside)) continue;
+    if (element.querySelector(commandInside + ', [role], [tabindex], [onclick], span.btn, span.button, div.btn, div.button')) continue;
+    const name = clean(element.getAttribute('aria-label')) || clean(rendered(element)) || clean(element.getAttribute('title'));
+    if (name.length < 1 || name.length > 160 || !pointer(element)) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width > 1 && box.height > 1 && box.width <= 400 && box.height <= 120) pointerCommands.push(element);
+  }
+
+  const styledCommands: Element[] = [];
+  {
+    const styledStart = performance.now();
+    const outside = 'button, a, input, select, textarea, summary, label[for], [role="button"], [role="link"], [role="tab"], [role="option"], [role="menuitem"], [contenteditable], [tabindex]';
+    const holds = 'button, a, input, select, textarea, [role], [tabindex], [contenteditable], [onclick]';
+    search: for (const root of roots) {
+      const list = root.querySelectorAll('th, td, p, li, span, div, h2, h3, h4, h5, h6, dt, label:not([for])');
+      const count = Math.min(list.length, 4_000);
+      for (let index = 0; index < count; index += 1) {
+        if (styledCommands.length >= 40 || performance.now() - styledStart > 150) break search;
+        const element = list[index]!;
+        if (element.childElementCount > 2) continue;
+        if (['role', 'tabindex', 'contenteditable', 'onclick'].some((name) => element.hasAttribute(name))) continue;
+        if (element.classList.contains('btn') || element.classList.contains('button')) continue;
+        const name = clean(element.getAttribute('aria-label')) || clean(element.textContent);
+        if (name.length < 1 || name.length > 60) continue;
+        if (element.querySelector(holds) || pageAncestor(element, outside)) continue;
+        if (!pointer(element)) continue;
+        const parent = element.parentElement;
+        if (parent && pointer(parent)) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width > 1 && box.height > 1 && box.height <= 120) styledCommands.push(element);
+      }
+    }
+  }
+
+  // ---- candidates
+  const roles = ['textbox', 'button', 'link', 'combobox', 'radio', 'checkbox', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'treeitem', 'tree', 'listbox', 'slider', 'tab', 'gridcell'];
+  let general =
+    'td[data-date], button, a, input:not([type="hidden"]), textarea, select, summary, [contenteditable="true"], [contenteditable="plaintext-only"], ' +
+    roles.map((role) => `[role="${role}"]`).join(', ') +
+    ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"]), label:has(input[type="radio"], input[type="checkbox"]), label[for]';
+  if (legacy) general += compatibilityCandidates();
+  const candidates: Element[] = [];
+  const listed = new Set<Element>();
+  const add = (elements: Iterable<Element>): void => {
+    for (const element of elements) {
+      if (listed.has(element)) continue;
+      listed.add(element);
+      candidates.push(element);
+    }
+  };
+  add(queryAll('select'));
+  add(queryAll('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])'));
+  add(queryAll(general));
+  add(pointerCommands);
+  add(styledCommands);
+
+  const hiddenToggle = (toggle: Element): boolean => {
+    const box = toggle.getBoundingClientRect();
+    if (!drawn(toggle) || box.width < 3 || box.height < 3) return true;
+    const style = styleOf(toggle);
+    return (style.opacity === '0' && style.pointerEvents === 'none') || style.visibility === 'hidden' || style.clipPath !== 'none';
+  };
+  const tinyRect = (value: string): boolean => {
+    const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
+    if (!rect) return false;
+    const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
+    return right - left <= 1 && bottom - top <= 1;
+  };
+  const clipsOff = (style: CSSStyleDeclaration): boolean => style.clipPath.startsWith('inset(50%') || tinyRect(style.clip);
+  const collapses = (element: Element, style: CSSStyleDeclaration): boolean => {
+    const box = element.getBoundingClientRect();
+    return (box.width <= 1 && ['hidden', 'clip'].includes(style.overflowX)) || (box.height <= 1 && ['hidden', 'clip'].includes(style.overflowY));
+  };
+  const chainMemo = new WeakMap<Element, 0 | 1 | 2>();
+  // 0 nothing, 1 a collapsed ancestor, 2 clipped: for the element and everything above it.
+  const chainState = (start: Element | null): 0 | 1 | 2 => {
+    const path: Element[] = [];
+    let state: 0 | 1 | 2 = 0;
+    let current = start;
+    for (let level = 0; current && level < 256; level += 1, current = upOf(current)) {
+      const known = chainMemo.get(current);
+      if (known !== undefined) {
+        state = known;
+        break;
+      }
+      path.push(current);
+    }
+    for (let index = path.length - 1; index >= 0; index -= 1) {
+      const element = path[index]!;
+      if (state !== 2) {
+        const style = styleOf(element);
+        if (clipsOff(style)) state = 2;
+        else if (state === 0 && collapses(element, style)) state = 1;
+      }
+      chainMemo.set(element, state);
+    }
+    return state;
+  };
+  const ninePointHit = (element: Element): boolean => {
+    const box = element.getBoundingClientRect();
+    const left = Math.max(0, box.left);
+    const top = Math.max(0, box.top);
+    const right = Math.min(viewWidth, box.right);
+    const bottom = Math.min(viewHeight, box.bottom);
+    if (!(right > left) || !(bottom > top)) return false;
+    for (const sx of [0.2, 0.5, 0.8]) for (const sy of [0.2, 0.5, 0.8]) if (hits(element, left + (right - left) * sx, top + (bottom - top) * sy)) return true;
+    return false;
+  };
+  const interactive = 'button, [role="button"], a[href], input, select, textarea, [role="checkbox"], [role="radio"], [contenteditable]';
+  const pointerOwner = (element: Element): Element | null => {
+    if (!(element.localName === 'button' || roleOf(element) === 'button')) return null;
+    if (styleOf(element).pointerEvents !== 'none' || element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true') return null;
+    if (element.closest('[hidden], [inert], [aria-disabled="true"]')) return null;
+    const cell = element.closest('[role="gridcell"]');
+    if (!cell) return null;
+    const inside = Array.from(cell.querySelectorAll(interactive));
+    return inside.length === 1 && inside[0] === element ? cell : null;
+  };
+
+  const describe = controlDescriber(ctx);
+  const build = controlRecorder(ctx);
+
+  // ---- gathering
+  const gathered: Gathered[] = [];
+  const cap = focused ? 1_000 : 250;
+  let controlsTruncated = false;
+  const loopStart = performance.now();
+  for (const element of candidates) {
+    if (performance.now() - loopStart > 3_000) {
+      controlsTruncated = true;
+      break;
+    }
+    if (modal && !pageContains(modal, element)) continue;
+    const tag = element.localName;
+    const role = roleOf(element);
+    if (tag === 'td' && element.hasAttribute('data-date') && !element.hasAttribute('role') && !element.hasAttribute('tabindex')) {
+      if (!element.closest('table') || element.querySelector('button, a, input, select, textarea, [role], [tabindex]')) continue;
+      if (!calendarControl(element, rendered(element).trim()).date) continue;
+    }
+    if (tag === 'a' && !element.hasAttribute('href') && !element.hasAttribute('role')) {
+      const tabindex = element.getAttribute('tabindex');
+      if (tabindex === null || tabindex === '-1') {
+        const name = clean(element.getAttribute('aria-label')) || clean(rendered(element)) || clean(element.getAttribute('title'));
+        if (!pointer(element) || name.length < 1 || name.length > 160) continue;
+      }
+    }
+    const chart = chartRoot(element);
+    if (chart && !spreadsheetChartShown(ctx, element)) continue;
+    let hiddenUpload = false;
+    if (element instanceof HTMLInputElement && element.type === 'file') {
+      const parent = element.parentElement;
+      hiddenUpload =
+        parent !== null && drawn(parent) && styleOf(parent).visibility !== 'hidden' && !pageAncestor(parent, '[hidden], [aria-hidden="true"], [inert]');
+    }
+    if (!hiddenUpload) {
+      if (pageAncestor(element, '[hidden], [inert]')) continue;
+      // A rendered chart is drawn for people even where the app hides it from assistive technology.
+      const veiled = chart ? null : pageAncestor(element, '[aria-hidden="true"]');
+      if (veiled) {
+        const stamp = element.getAttribute('data-iso') ?? element.getAttribute('data-date') ?? '';
+        const paintedDay =
+          veiled === element &&
+          role === 'gridcell' &&
+          element.parentElement?.closest('[role="grid"]') &&
+          /^\d{4}-\d{2}-\d{2}$/.test(stamp) &&
+          !pageAncestor(upOf(element), '[aria-hidden="true"]');
+        if (!paintedDay) continue;
+      }
+      if (!drawn(element) || styleOf(element).visibility === 'hidden') continue;
+      const exempt = (element instanceof HTMLInputElement && ['range', 'checkbox', 'radio'].includes(element.type)) || tag === 'select';
+      if (!exempt) {
+        const own = styleOf(element);
+        if (clipsOff(own) || collapses(element, own)) continue;
+        const above = chainState(upOf(element));
+        if (above === 2) continue;
+        if (above === 1) {
+          const box = element.getBoundingClientRect();
+          if (!(box.width > 1 && box.height > 1) || !(box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth) || !ninePointHit(element)) continue;
+        }
+      }
+    }
+    if (role === 'combobox' && tag !== 'input') {
+      const inner = Array.from(element.querySelectorAll('input:not([type="hidden"])')).some((field) => {
+        const box = field.getBoundingClientRect();
+        return box.width > 1 && box.height > 1 && autocompleteVisible(field);
+      });
+      if (inner) continue;
+    }
+    if (pageAncestor(element, chip)) continue;
+    if (element instanceof HTMLLabelElement) {
+      const control = element.control;
+      if (!isToggle(control) || !hiddenToggle(control)) continue;
+    } else if (isToggle(element) && labelsOf(element).length > 0 && hiddenToggle(element)) continue;
+    if (role === 'gridcell' && element.querySelector('button, [role="button"]')) {
+      const buttons = Array.from(element.querySelectorAll('button, [role="button"]'));
+      if (buttons.length !== 1 || pointerOwner(buttons[0]!) !== element) continue;
+    }
+    if (pointerOwner(element)) continue;
+    if ((tag === 'div' || tag === 'span') && element.hasAttribute('tabindex') && !element.hasAttribute('role')) {
+      if (element.querySelector('button, a[href], input, textarea, select, [tabindex]')) continue;
+    }
+    const described = describe(element);
+    if (described.name === '') continue;
+    if (focused) {
+      const score = queryScore([described.name, described.context, ...described.related.map((region) => region.label)].join(' '));
+      const fieldLike =
+        ['input', 'textarea', 'select'].includes(tag) || element.getAttribute('contenteditable') === 'true' || role === 'textbox' || role === 'combobox';
+      if (
+        score === 0 &&
+        !described.date &&
+        !described.discovery &&
+        !described.publicSubmit &&
+        !fieldLike &&
+        !pageAncestor(element, '[role="listbox"], [role="menu"], [role="dialog"]')
+      ) {
+        continue;
+      }
+    }
+    const ref = observationId + ':' + String(gathered.length + 1);
+    gathered.push({ element, described, control: build(element, described, ref), order: gathered.length });
+    if (gathered.length >= cap) {
+      controlsTruncated = true;
+      break;
+    }
+  }
+  let reported = gathered;
+  if (focused) {
+    if (gathered.length > 250) controlsTruncated = true;
+    const phrase = (text: string): string => text.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+    const queryPhrase = ' ' + phrase(queryText) + ' ';
+    const queryPlain = queryText.toLowerCase().replace(/\s+/g, ' ').trim();
+    const rankOf = (entry: Gathered): number => {
+      const name = entry.described.name;
+      const namePhrase = phrase(name);
+      let rank = 0;
+      if (name.toLowerCase().replace(/\s+/g, ' ').trim() === queryPlain) rank += 1_000_000;
+      if (namePhrase.split(' ').length >= 2 && queryPhrase.includes(' ' + namePhrase + ' ')) rank += 100_000;
+      rank += 1_000 * queryScore(name);
+      rank += 100 * queryScore([name, entry.described.context, ...entry.described.related.map((region) => region.label)].join(' '));
+      const type = entry.control.type;
+      if (['input', 'textbox', 'searchbox', 'select', 'combobox', 'spinbutton'].includes(entry.control.role) && type !== 'checkbox' && type !== 'radio') rank += 30;
+      if (entry.control.navigation) rank -= 200;
+      return rank;
+    };
+    const ranks = new Map(gathered.map((entry) => [entry, rankOf(entry)] as const));
+    reported = [...gathered].sort((a, b) => ranks.get(b)! - ranks.get(a)! || a.order - b.order).slice(0, 250);
+  }
+  return { gathered, reported, controlsTruncated };
+}

@@ -1,0 +1,32 @@
+// The form fields of a page as captured-field records for form memory, typed
+// values included: form memory alone decides what may be kept, so these records
+// are handed to it and to nothing else, and are never logged. Page text: one
+// self-contained function that calls prelude helpers only by their prelude names.
+import type { CapturedField } from '../../shared/vault-vocabulary.js';
+import { localStorageDecision, loginCategory } from '../../shared/field-rules.js';
+import { formControls, formFieldInfo } from '../prelude/form-fields.js';
+
+/** The captured fields of the document, every one or only those worth storing, optionally only the visible ones. */
+export function collectFields(includeEmpty = false, visibleOnly = false): CapturedField[] {
+  const holder = globalThis as unknown as { keltoObservedChoices?: WeakMap<Element, string> };
+  if (!(holder.keltoObservedChoices instanceof WeakMap)) holder.keltoObservedChoices = new WeakMap();
+  const observed = holder.keltoObservedChoices;
+  let controls = formControls(document);
+  if (visibleOnly === true) {
+    controls = controls.filter((control) => {
+      if (control.getClientRects().length === 0 || control.closest('[hidden], [inert], [aria-hidden="true"]')) return false;
+      const style = getComputedStyle(control);
+      return style.display !== 'none' && style.visibility !== 'hidden';
+    });
+  }
+  const records: CapturedField[] = [];
+  controls.forEach((control, index) => {
+    const record = formFieldInfo(control, index);
+    if (record.type === 'combobox' && record.value !== '') observed.set(control, record.value);
+    if (!['submit', 'button', 'reset', 'image', 'file', 'hidden'].includes(record.type)) records.push(record);
+  });
+  const categories = records.map((record) => loginCategory(records, record));
+  const fields = records.map((record, index) => ({ ...record, category: categories[index]! }));
+  if (includeEmpty === true) return fields;
+  return fields.filter((field) => field.value !== '' && localStorageDecision(field) !== 'reject');
+}

@@ -1,0 +1,95 @@
+// One read of a web page as the assistant sees it: the controls a person can
+// see and operate, each with a ref and a scope stamp, the visible text, the
+// live and landmark regions, tables, media players and a content hash. The
+// pass changes nothing on the page; it writes only its own page globals.
+// Each part of the read is a collector of its own; this puts them together.
+import type { PageObservation, VideoDescription } from '../../shared/page-observation.js';
+import { controlScopeStamp } from '../prelude/control-groups.js';
+import { type VisibilityPass, withVisibilityPass } from '../prelude/visibility-pass.js';
+import { officePlaceholderIdentities } from './compatibility.js';
+import { observationContext } from './context.js';
+import { collectControls } from './controls.js';
+import { embeddedFrames } from './frames.js';
+import { collectMedia } from './media.js';
+import { collectRegions, markRegions } from './regions.js';
+import { selectionEvidence as readSelection } from './selection.js';
+import { collectTables } from './tables.js';
+import { collectText } from './text.js';
+
+/** Reads the document as one `PageObservation`, registering refs for later actions unless told not to. */
+export function observePage(query = '', registerRefs = true): PageObservation {
+  return withVisibilityPass((pass) => readPage(query, registerRefs, pass));
+}
+
+/** A hash of what the page shows: its text, the scroll position and how far each field is filled. */
+function contentHashOf(pieces: readonly string[]): string {
+  let hash = 2166136261;
+  const mix = (text: string): void => {
+    for (let index = 0; index < text.length; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 16777619) >>> 0;
+  };
+  mix(pieces.join('\n').slice(0, 200_000));
+  mix('|' + String(Math.round(window.scrollY / 200)) + '|');
+  for (const field of Array.from(document.querySelectorAll('input, select, textarea')).slice(0, 400)) {
+    const valued = field as HTMLInputElement;
+    mix(String(typeof valued.value === 'string' ? valued.value.length : 0) + (valued.checked === true ? '1' : '0'));
+  }
+  return hash.toString(36);
+}
+
+function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): PageObservation {
+  const ctx = observationContext(query, pass);
+  const { focused, observationId, holder, groups, modal } = ctx;
+  const { gathered, reported, controlsTruncated } = collectControls(ctx);
+  const { refs, labels, media, descriptions } = collectMedia(ctx, gathered);
+  const { pieces, pageText } = collectText(ctx);
+  let videoDescription: VideoDescription | undefined;
+  if (media.length === 1 && descriptions.length === 1) videoDescription = descriptions[0];
+  const contentHash = contentHashOf(pieces);
+  markRegions(ctx);
+  const { tableSnapshots, tableCandidates, tableSearchTruncated } = collectTables(ctx);
+  const { regions, named } = collectRegions(ctx);
+  const selectionEvidence = readSelection(ctx);
+
+  // ---- registry
+  const placeholders = officePlaceholderIdentities(ctx, refs);
+  if (registerRefs) {
+    const controlScopes = new Map<string, string>();
+    for (const entry of reported) {
+      const control = entry.control;
+      const scope = control.groupRef === undefined ? {} : { groupRef: control.groupRef, groupRole: control.groupRole, groupEvidence: control.groupEvidence as 'semantic', groupLabel: control.groupLabel };
+      controlScopes.set(control.ref, controlScopeStamp(entry.element, scope));
+    }
+    holder.keltoPageRefs = {
+      url: location.href,
+      documentId: groups.prefix,
+      observationId,
+      controlScopes,
+      refs,
+      labels,
+      officePlaceholderIdentities: placeholders,
+    };
+  }
+
+  const frames = embeddedFrames(ctx);
+  const observation = { url: location.href, contentHash, documentId: groups.prefix } as PageObservation;
+  if (regions.length > 0) {
+    observation.regions = regions;
+    observation.regionsTruncated = named > 32;
+  }
+  if (tableSnapshots.length > 0 || tableSearchTruncated) {
+    observation.tables = tableSnapshots;
+    observation.tablesTruncated = tableSearchTruncated || tableCandidates.length > 4;
+  }
+  observation.observationId = observationId;
+  observation.controlsTruncated = controlsTruncated;
+  observation.title = document.title;
+  if (videoDescription) observation.videoDescription = videoDescription;
+  observation.embeddedFrames = frames;
+  if (selectionEvidence) observation.selectionEvidence = selectionEvidence;
+  observation.scope = focused ? 'focused' : 'full';
+  if (modal) observation.modal = true;
+  observation.text = pageText;
+  observation.controls = reported.map((entry) => entry.control);
+  observation.media = media;
+  return observation;
+}

@@ -1,0 +1,50 @@
+// The live and landmark regions of a page, and every region a control or
+// table named during the read, each under its group ref.
+import type { ObservedRegion } from '../../shared/page-observation.js';
+import { pageControlScope } from '../prelude/control-groups.js';
+import { pageContains } from '../prelude/page-walkers.js';
+import { publicRegionLabel, publicRegionState } from '../prelude/regions.js';
+import { roleOf } from './dom.js';
+import type { ObservationContext } from './context.js';
+
+/** Gives the live and landmark regions their group refs, so the region list holds them. */
+export function markRegions(ctx: ObservationContext): void {
+  const { regionRef, roots } = ctx;
+  for (const root of roots) {
+    const found = Array.from(
+      root.querySelectorAll('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"]), main, [role="main"], [role="region"][aria-label]'),
+    ).slice(0, 64);
+    for (const element of found) regionRef(element);
+  }
+}
+
+export interface RegionsRead {
+  regions: ObservedRegion[];
+  /** How many regions the read named, before the first 32 were kept. */
+  named: number;
+}
+
+/** Every region named during the read (live regions first), in at most 32 entries and 6,000 characters. */
+export function collectRegions(ctx: ObservationContext): RegionsRead {
+  const { visibility, modal, scene } = ctx;
+  const live = (element: Element): boolean => ['status', 'alert'].includes(roleOf(element)) || element.hasAttribute('aria-live');
+  const entries = [...scene.entries()].filter(([, element]) => !modal || pageContains(modal, element));
+  const sorted = [...entries.filter(([, element]) => live(element)), ...entries.filter(([, element]) => !live(element))];
+  const regions: ObservedRegion[] = [];
+  let regionBudget = 6_000;
+  for (const [ref, element] of sorted.slice(0, 32)) {
+    const state = publicRegionState(element, Math.min(600, regionBudget), visibility);
+    regionBudget -= state.text.length;
+    const owner = pageControlScope(element).groupRef;
+    const ownRole = (element.getAttribute('role') ?? '').trim();
+    const region = { ref } as ObservedRegion;
+    if (owner !== undefined && owner !== ref) region.ownerRef = owner;
+    region.label = publicRegionLabel(element);
+    region.role = ownRole !== '' ? ownRole : element.hasAttribute('aria-live') ? 'live-region' : element.localName === 'main' ? 'main' : 'region';
+    region.visible = state.visible;
+    region.text = state.text;
+    region.truncated = state.truncated;
+    regions.push(region);
+  }
+  return { regions, named: entries.length };
+}

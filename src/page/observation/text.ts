@@ -1,0 +1,209 @@
+// The visible text of a page, in reading order, with navigation text last.
+import { focusedPageText } from '../prelude/focused-page-text.js';
+import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
+import { publicRegionState } from '../prelude/regions.js';
+import { clean } from '../prelude/text.js';
+import { chip, navigationArea, rendered, upOf } from './dom.js';
+import type { ObservationContext } from './context.js';
+
+interface PendingPrice {
+  list: string[];
+  index: number;
+  anchor: Element;
+  stage: 'symbol' | 'whole' | 'point';
+}
+
+export interface TextRead {
+  /** Every piece of text read, main text first. */
+  pieces: string[];
+  /** The text the observation reports. */
+  pageText: string;
+}
+
+export function collectText(ctx: ObservationContext): TextRead {
+  const { queryText, focused, drawn, styleOf, painted: paintedVisibility, wordPanel, roots } = ctx;
+  // ---- text walk
+  const textLimit = focused ? 150_000 : 24_000;
+  const main: string[] = [];
+  const navigation: string[] = [];
+  let total = 0;
+  const skipped = 'script, style, noscript, input, textarea, select, [contenteditable], [hidden], [inert], [role="combobox"], ' + chip;
+  // The word processor's view panel is editable but is the document a person reads.
+  const skippedBesidesEditing = 'script, style, noscript, input, textarea, select, [hidden], [inert], [role="combobox"], ' + chip;
+  const readablePanelPart = (element: Element): boolean =>
+    wordPanel !== null && pageContains(wordPanel, element) && !element.matches(skippedBesidesEditing);
+  const priceSign = /[$£€¥₹]\s*\d|(?<![\p{L}\p{N}])(?:cad|usd|eur|gbp|aud|nzd|inr)\s*\d|\d\s*(?:cad|usd|eur|gbp|aud|nzd|inr)(?![\p{L}\p{N}])/iu;
+  const currencyMarks = ['$', '€', '£', '¥', '₹', 'CA$', 'C$', 'US$', 'AU$', 'NZ$', 'CAD', 'USD', 'EUR', 'GBP', 'AUD', 'INR'];
+  const codes = /^(?:[$£€¥₹]|cad|usd|eur|gbp|aud|nzd|inr)$/i;
+  const digitGroup = /^(?:\d{1,3}(?:[.,]\d{3})+|\d+|[.,]|\d+[.,]\d{1,2})$/;
+  const commandish = 'button, a, input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="button"]';
+  const veilMemo = new WeakMap<Element, boolean>();
+  const veilAllowed = (veil: Element, parent: Element): boolean => {
+    const known = veilMemo.get(veil);
+    if (known === true) return true;
+    const text = clean(veil.textContent);
+    if (text.length <= 80 && priceSign.test(text)) {
+      veilMemo.set(veil, true);
+      return true;
+    }
+    if (
+      text.length >= 1 &&
+      text.length <= 160 &&
+      pageAncestor(veil, 'h1, h2, h3, h4, h5, h6, [role="heading"]') &&
+      !veil.matches(commandish) &&
+      !veil.querySelector(commandish)
+    ) {
+      veilMemo.set(veil, true);
+      return true;
+    }
+    veilMemo.set(veil, false);
+    if (veil !== parent) return false;
+    const outer = veil.parentElement;
+    if (!outer || pageAncestor(outer, '[hidden], [inert], [aria-hidden="true"]') || outer.matches(commandish) || outer.querySelector(commandish)) return false;
+    if (Array.from(outer.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && (node.nodeValue ?? '').trim() !== '')) return false;
+    const children = Array.from(outer.children);
+    if (children.length < 2 || children.length > 5) return false;
+    const texts = children.map((child) => (child.textContent ?? '').trim());
+    if (!codes.test(texts[0]!) || !texts.slice(1).every((part) => digitGroup.test(part))) return false;
+    return clean(outer.textContent).length <= 40;
+  };
+  const readable = (parent: Element): boolean => {
+    let veil = pageAncestor(parent, '[aria-hidden="true"]');
+    for (let level = 0; veil; level += 1) {
+      if (level >= 256 || !veilAllowed(veil, parent)) return false;
+      const above = upOf(veil);
+      veil = above ? pageAncestor(above, '[aria-hidden="true"]') : null;
+    }
+    return true;
+  };
+  const navMemo = new WeakMap<Element, boolean>();
+  const inNavigation = (parent: Element): boolean => {
+    let known = navMemo.get(parent);
+    if (known === undefined) {
+      known = pageAncestor(parent, navigationArea) !== null;
+      navMemo.set(parent, known);
+    }
+    return known;
+  };
+  // Text walk visibility ignores aria-hidden, so it has a memo of its own.
+  const handledBlocks = new Set<Element>();
+  let pendingPrice: PendingPrice | null = null;
+  let previous: { node: Text; parent: Element; list: string[]; index: number } | null = null;
+  const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
+  // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
+  let measured: { node: Text; boxes: DOMRectList } | null = null;
+  const lineBoxes = (node: Text): DOMRectList => {
+    if (measured && measured.node === node) return measured.boxes;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    measured = { node, boxes: range.getClientRects() };
+    return measured.boxes;
+  };
+  walk: for (const root of roots) {
+    if (total >= textLimit) break;
+    const start = root instanceof Document ? root.body ?? root.documentElement : root;
+    if (!start) continue;
+    if (root instanceof ShadowRoot && pageAncestor(root.host, skipped)) continue;
+    const walker = document.createTreeWalker(start, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) =>
+        node instanceof Element && node.matches(skipped) && !readablePanelPart(node)
+          ? NodeFilter.FILTER_REJECT
+          : NodeFilter.FILTER_ACCEPT,
+    });
+    // The walker rejects skipped subtrees inside the root; what lies above its start is checked once here.
+    if (start instanceof Element && pageAncestor(start, skipped)) continue;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (total >= textLimit) break walk;
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node as Text;
+      const parent = text.parentElement;
+      if (!parent) continue;
+      const raw = text.nodeValue ?? '';
+      if (raw.trim() === '') continue;
+      if (!drawn(parent)) continue;
+      if (!readable(parent)) continue;
+      const style = styleOf(parent);
+      if (style.visibility === 'hidden' || style.display === 'none' || !publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
+      const details = parent.closest('details:not([open])');
+      if (details) {
+        const summary = details.querySelector(':scope > summary');
+        if (!summary || !summary.contains(parent)) continue;
+      }
+      const block = parent.closest('pre');
+      if (block) {
+        if (handledBlocks.has(block)) continue;
+        handledBlocks.add(block);
+        for (const line of rendered(block).split('\n')) {
+          const kept = line.replace(/\s+$/, '').slice(0, 400);
+          if (kept.trim() === '') continue;
+          if (total >= textLimit) break;
+          main.push(kept);
+          total += kept.length;
+        }
+        pendingPrice = null;
+        previous = null;
+        continue;
+      }
+      const value = raw.replace(/\s+/g, ' ').trim();
+      const list = inNavigation(parent) ? navigation : main;
+      let taken = false;
+      const price = pendingPrice as PendingPrice | null;
+      if (
+        price &&
+        price.list === list &&
+        price.index === list.length - 1 &&
+        (parent === price.anchor || (price.anchor.parentElement?.parentElement?.contains(parent) ?? false))
+      ) {
+        if (price.stage === 'symbol' && amount.test(value)) {
+          list[price.index] += value;
+          pendingPrice = value.includes('.') ? null : { ...price, stage: 'whole' };
+          taken = true;
+        } else if (price.stage === 'whole' && (value === '.' || value === ',')) {
+          pendingPrice = { ...price, stage: 'point' };
+          taken = true;
+        } else if ((price.stage === 'whole' || price.stage === 'point') && /^\d{2}$/.test(value)) {
+          list[price.index] += '.' + value;
+          pendingPrice = null;
+          taken = true;
+        }
+      }
+      if (taken) {
+        previous = { node: text, parent, list, index: price!.index };
+        total += value.length;
+        continue;
+      }
+      let joined = false;
+      if (
+        previous &&
+        previous.list === list &&
+        previous.index === list.length - 1 &&
+        list[previous.index]!.length < 400 &&
+        !/\s$/.test(previous.node.nodeValue ?? '') &&
+        !/^\s/.test(raw) &&
+        styleOf(previous.parent).fontSize === style.fontSize
+      ) {
+        const before = lineBoxes(previous.node);
+        const after = lineBoxes(text);
+        const last = before[before.length - 1];
+        const first = after[0];
+        if (last && first) {
+          const gap = first.left - last.right;
+          const overlap = Math.min(last.bottom, first.bottom) - Math.max(last.top, first.top);
+          if (gap <= 1.5 && overlap > Math.min(last.height, first.height) / 2) joined = true;
+        }
+      }
+      if (joined) {
+        list[list.length - 1] += value;
+        pendingPrice = null;
+      } else {
+        list.push(value);
+        if (currencyMarks.includes(value)) pendingPrice = { list, index: list.length - 1, anchor: parent, stage: 'symbol' };
+      }
+      previous = { node: text, parent, list, index: list.length - 1 };
+      total += value.length;
+    }
+  }
+  const pieces = [...main, ...navigation];
+  const pageText = focused ? focusedPageText(pieces, queryText) : pieces.join('\n').slice(0, 24_000);
+  return { pieces, pageText };
+}

@@ -1,0 +1,320 @@
+// What on a page a person can see, and which record owns a control. Every
+// other page reader judges visibility through `publicRegionState`. Page text:
+// each function is self-contained and calls other prelude helpers only by
+// their prelude names.
+import { holdsOpenDialog } from './dialogs.js';
+import { visibilityMemo } from './visibility-pass.js';
+import { clean } from './text.js';
+import { labellingElements } from './labelled-by.js';
+
+export interface RegionState {
+  visible: boolean;
+  text: string;
+  truncated: boolean;
+}
+
+interface OfferAnswer {
+  names: string[] | null;
+  priced?: boolean;
+}
+
+interface RecordScopeCache {
+  names: WeakMap<Element, string>;
+  anchors: WeakMap<Element, boolean>;
+  offers: WeakMap<Element, OfferAnswer>;
+  records: WeakMap<Element, 'stop' | 'skip' | 'record'>;
+  scopes: WeakMap<Element, Element | null>;
+}
+
+/** Whether an element is visible, and its visible text within a budget of characters. */
+export function publicRegionState(
+  element: Element | null | undefined,
+  maxCharacters = 600,
+  visibility?: WeakMap<Element, boolean>,
+  renderedTextOnly = false,
+): RegionState {
+  const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
+  const clipsAway = (value: string): boolean => {
+    const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
+    if (!rect) return false;
+    const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
+    return right - left <= 1 && bottom - top <= 1;
+  };
+  const scrolling = ['hidden', 'clip', 'auto', 'scroll'];
+  const isHidden = (start: Element): boolean => {
+    const path: Element[] = [];
+    // Below the first fixed-position element, its ancestors' boxes do not clip it
+    // until a transform, filter or paint containment makes them its container again.
+    let escape: 'none' | 'active' | 'ended' = 'none';
+    let fixedAt = -1;
+    let answer: boolean | null = null;
+    let current: Element | null = start;
+    for (let visited = 0; current; visited += 1) {
+      if (visited >= 256) {
+        answer = true;
+        break;
+      }
+      if (escape !== 'active' && memo.has(current)) {
+        answer = memo.get(current) === true;
+        break;
+      }
+      path.push(current);
+      const parent: Element | null = current.parentElement;
+      if (
+        parent instanceof HTMLDetailsElement &&
+        !parent.open &&
+        !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
+      ) {
+        answer = true;
+        break;
+      }
+      const style = getComputedStyle(current);
+      if (
+        escape === 'active' &&
+        (style.transform !== 'none' || style.filter !== 'none' || /paint|strict|content/.test(style.contain))
+      ) {
+        escape = 'ended';
+      }
+      if (
+        current.hasAttribute('hidden') ||
+        current.hasAttribute('inert') ||
+        (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current)) ||
+        style.display === 'none' ||
+        style.visibility === 'hidden' ||
+        style.visibility === 'collapse' ||
+        style.opacity === '0'
+      ) {
+        answer = true;
+        break;
+      }
+      if (clipsAway(style.clip) || style.clipPath.startsWith('inset(50%')) {
+        answer = true;
+        break;
+      }
+      if (escape !== 'active' && current !== document.body && current !== document.documentElement) {
+        const box = current.getBoundingClientRect();
+        if (
+          (box.width <= 1 && scrolling.includes(style.overflowX)) ||
+          (box.height <= 1 && scrolling.includes(style.overflowY))
+        ) {
+          answer = true;
+          break;
+        }
+      }
+      if (escape === 'none' && style.position === 'fixed') {
+        escape = 'active';
+        fixedAt = path.length - 1;
+      }
+      if (parent) current = parent;
+      else {
+        const root: Node | null = current.parentNode;
+        current = root instanceof ShadowRoot ? root.host : null;
+      }
+    }
+    const hidden = answer === true;
+    const remembered = escape === 'active' ? fixedAt + 1 : path.length;
+    for (let index = 0; index < remembered; index += 1) memo.set(path[index]!, hidden);
+    return hidden;
+  };
+  const isValueControl = (node: Element): boolean => {
+    if (['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'].includes(node.localName)) return true;
+    const role = (node.getAttribute('role') ?? '').trim().toLowerCase();
+    if (['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'].includes(role)) return true;
+    return node.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+  };
+
+  if (!(element instanceof Element) || !element.isConnected || isHidden(element)) {
+    return { visible: false, text: '', truncated: false };
+  }
+  const budget = Number(maxCharacters);
+  if (!(budget > 0)) return { visible: true, text: '', truncated: true };
+  if (isValueControl(element)) return { visible: true, text: '', truncated: false };
+
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) =>
+      node instanceof Element && (isValueControl(node) || isHidden(node))
+        ? NodeFilter.FILTER_REJECT
+        : NodeFilter.FILTER_ACCEPT,
+  });
+  const pieces: string[] = [];
+  let total = 0;
+  let truncated = false;
+  let yielded = 0;
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    yielded += 1;
+    if (yielded > 1_200) {
+      truncated = true;
+      break;
+    }
+    if (node.nodeType !== Node.TEXT_NODE) continue;
+    const parent = node.parentElement;
+    if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || isHidden(parent)) continue;
+    const piece = (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
+    if (piece === '') continue;
+    pieces.push(piece);
+    total += piece.length + 1;
+    if (total > budget) {
+      truncated = true;
+      break;
+    }
+  }
+  return { visible: true, text: pieces.join(' ').slice(0, budget), truncated };
+}
+
+/** A region's visible name: its aria-label, labelling elements or first heading, at most 120 characters. */
+export function publicRegionLabel(element: Element | null | undefined): string {
+  if (!(element instanceof Element) || !publicRegionState(element, 0).visible) return '';
+  const named = labellingElements(element)
+    .map((labeller) => (labeller ? publicRegionState(labeller, 120).text : ''))
+    .filter((text) => text !== '')
+    .join(' ');
+  const heading = Array.from(element.children).find((child) => ['legend', 'h1', 'h2', 'h3'].includes(child.localName));
+  const candidates = [
+    () => element.getAttribute('aria-label'),
+    () => named,
+    () => (heading ? publicRegionState(heading, 120).text : ''),
+  ];
+  for (const candidate of candidates) {
+    const text = clean(candidate());
+    if (text !== '') return text.slice(0, 120);
+  }
+  return '';
+}
+
+/** The search result, offer card or list entry that owns a control, if any. */
+export function genericRecordScope(control: Element | null | undefined): Element | null {
+  if (!(control instanceof Element)) return null;
+  const holder = globalThis as unknown as { keltoRecordScopeCache?: RecordScopeCache };
+  let cache = holder.keltoRecordScopeCache;
+  if (!cache) {
+    const created: RecordScopeCache = {
+      names: new WeakMap(),
+      anchors: new WeakMap(),
+      offers: new WeakMap(),
+      records: new WeakMap(),
+      scopes: new WeakMap(),
+    };
+    holder.keltoRecordScopeCache = created;
+    cache = created;
+    // One synchronous pass only: a later script must never see answers about an older page.
+    queueMicrotask(() => {
+      if (holder.keltoRecordScopeCache === created) delete holder.keltoRecordScopeCache;
+    });
+  }
+  const store = cache;
+  if (store.scopes.has(control)) return store.scopes.get(control) ?? null;
+
+  const nameOf = (element: Element): string => {
+    const known = store.names.get(element);
+    if (known !== undefined) return known;
+    const label = clean(element.getAttribute('aria-label'));
+    const name = label !== '' ? label : clean(element instanceof HTMLElement ? element.innerText : element.textContent);
+    store.names.set(element, name);
+    return name;
+  };
+  const isAnchorAction = (element: Element): boolean => {
+    const known = store.anchors.get(element);
+    if (known !== undefined) return known;
+    let answer = false;
+    if (element.localName === 'a' && !element.hasAttribute('href') && getComputedStyle(element).cursor === 'pointer') {
+      const name = nameOf(element);
+      answer = name.length > 0 && name.length <= 160;
+    }
+    store.anchors.set(element, answer);
+    return answer;
+  };
+  const boundaryRoles = ['main', 'navigation', 'banner', 'contentinfo', 'menu', 'listbox', 'toolbar', 'form', 'dialog'];
+  const isBoundary = (element: Element): boolean =>
+    ['body', 'html', 'main', 'nav', 'header', 'footer', 'form'].includes(element.localName) ||
+    boundaryRoles.includes((element.getAttribute('role') ?? '').trim().toLowerCase());
+  const priceCount = (text: string): number => (text.match(/[$£€¥₹]\s*\d[\d.,]*/g) ?? []).length;
+  const editable = 'input, textarea, select, [contenteditable]';
+
+  const isOfferCard = (element: Element, name: string): boolean => {
+    let offer = store.offers.get(element);
+    if (!offer) {
+      let names: string[] | null = null;
+      if (!isBoundary(element) && !element.querySelector(editable)) {
+        names = Array.from(element.querySelectorAll('button, [role="button"], a[href], [role="link"], a:not([href])'))
+          .filter((command) => command.localName !== 'a' || command.hasAttribute('href') || command.matches('[role="button"], [role="link"]') || isAnchorAction(command))
+          .map(nameOf);
+      }
+      offer = { names };
+      store.offers.set(element, offer);
+    }
+    const names = offer.names;
+    if (!names || names.length < 2 || names.length > 16) return false;
+    if (names.filter((commandName) => commandName === name).length !== 1) return false;
+    if (offer.priced === undefined) {
+      const state = publicRegionState(element, 1_000);
+      const prices = priceCount(state.text);
+      offer.priced = state.visible && !state.truncated && state.text.length >= 12 && prices >= 1 && prices <= 3;
+    }
+    return offer.priced;
+  };
+
+  const recordKind = (candidate: Element): 'stop' | 'skip' | 'record' => {
+    const known = store.records.get(candidate);
+    if (known) return known;
+    const judge = (): 'stop' | 'skip' | 'record' => {
+      if (isBoundary(candidate)) return 'stop';
+      const links = candidate.querySelectorAll('a[href], [role="link"]').length;
+      if (links > 8) return 'skip';
+      const headings = Array.from(candidate.children).filter((child) => /^h[1-6]$/.test(child.localName));
+      const headed =
+        headings.filter((heading) => {
+          const state = publicRegionState(heading, 120);
+          return !state.truncated && state.text.length >= 2;
+        }).length === 1;
+      const controls = Array.from(
+        candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])'),
+      ).filter((element) => element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element));
+      if (controls.length === 0 || controls.length > 16) return 'skip';
+      if (!controls.some((element) => element.localName === 'button' || element.matches('[role="button"]') || isAnchorAction(element))) {
+        return 'skip';
+      }
+      if (links === 0 && !headed && (controls.length > 4 || candidate.querySelector(editable))) return 'skip';
+      const state = publicRegionState(candidate, 1_000);
+      if (!state.visible || state.truncated || state.text.length < 6) return 'skip';
+      if (links === 0 && !headed && !(state.text.length >= 12 && priceCount(state.text) === 1)) return 'skip';
+      const copy = candidate.cloneNode(true) as Element;
+      const dropped =
+        'a, button, input, textarea, select, [role="button"], [role="link"], [contenteditable], script, style, [hidden], [aria-hidden="true"]' +
+        (headed && links === 0 ? ', h1, h2, h3, h4, h5, h6' : '');
+      for (const element of Array.from(copy.querySelectorAll(dropped))) element.remove();
+      if (clean(copy.textContent).length < 2) return 'skip';
+      return 'record';
+    };
+    const kind = judge();
+    store.records.set(candidate, kind);
+    return kind;
+  };
+
+  const find = (): Element | null => {
+    if (control.hasAttribute('aria-expanded') && !control.hasAttribute('aria-haspopup')) return null;
+    const name = nameOf(control);
+    if (name.length > 0 && name.length <= 160) {
+      let ancestor = control.parentElement;
+      for (let step = 0; step < 12 && ancestor && !isBoundary(ancestor); step += 1, ancestor = ancestor.parentElement) {
+        const parent = ancestor.parentElement;
+        if (!parent || parent.children.length < 2 || parent.children.length > 24) continue;
+        if (!isOfferCard(ancestor, name)) continue;
+        const card = ancestor;
+        const twin = Array.from(parent.children).some(
+          (sibling) => sibling !== card && sibling.tagName === card.tagName && isOfferCard(sibling, name),
+        );
+        if (twin) return card;
+      }
+    }
+    let candidate = control.parentElement;
+    for (let step = 0; step < 7 && candidate; step += 1, candidate = candidate.parentElement) {
+      const kind = recordKind(candidate);
+      if (kind === 'stop') return null;
+      if (kind === 'record') return candidate;
+    }
+    return null;
+  };
+  const scope = find();
+  store.scopes.set(control, scope);
+  return scope;
+}

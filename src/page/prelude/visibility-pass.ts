@@ -1,0 +1,36 @@
+// One page read's visibility answers, shared by every helper it calls. A read
+// runs synchronously and changes nothing on the page, so an element's
+// visibility cannot change while it runs; helpers called during it reuse
+// what an earlier call worked out instead of walking each ancestor again.
+// Not a prelude binding: bundled into each page text that uses it.
+
+export interface VisibilityPass {
+  /** Visibility as a person sees it (aria-hidden hides). */
+  seen: WeakMap<Element, boolean>;
+  /** Visibility of painted text (aria-hidden does not hide). */
+  painted: WeakMap<Element, boolean>;
+}
+
+interface PassHolder {
+  keltoVisibilityPass?: VisibilityPass;
+}
+
+/** Runs `read` with one visibility pass; the pass ends with it, even when it throws. */
+export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
+  const holder = globalThis as unknown as PassHolder;
+  const outer = holder.keltoVisibilityPass;
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap() };
+  holder.keltoVisibilityPass = pass;
+  try {
+    return read(pass);
+  } finally {
+    holder.keltoVisibilityPass = outer;
+  }
+}
+
+/** The memo of the running pass for one kind of visibility, or a fresh one outside a pass. */
+export function visibilityMemo(paintedOnly: boolean): WeakMap<Element, boolean> {
+  const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
+  if (!pass || !(pass.seen instanceof WeakMap) || !(pass.painted instanceof WeakMap)) return new WeakMap();
+  return paintedOnly ? pass.painted : pass.seen;
+}

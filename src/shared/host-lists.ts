@@ -1,0 +1,137 @@
+// Host names the policies recognise, each with the party it belongs to. One
+// list per purpose; a host matches a listed domain when it is that domain or
+// one of its subdomains (`onHost`).
+
+export interface ListedHost {
+  /** Lower-case domain, no trailing dot. */
+  host: string;
+  party: string;
+}
+
+export interface EditorHostGroup {
+  category: string;
+  hosts: readonly ListedHost[];
+}
+
+/** Complex online authoring applications the assistant does not operate, in search order. */
+export const RICH_EDITOR_HOSTS: readonly EditorHostGroup[] = [
+  {
+    category: 'Microsoft Office',
+    hosts: [
+      { host: 'office.com', party: 'Office on the web' },
+      { host: 'microsoft365.com', party: 'Microsoft 365' },
+      { host: 'm365.cloud.microsoft', party: 'Microsoft 365' },
+      { host: 'officeapps.live.com', party: 'Office on the web' },
+      { host: 'word.cloud.microsoft', party: 'Word' },
+      { host: 'excel.cloud.microsoft', party: 'Excel' },
+      { host: 'powerpoint.cloud.microsoft', party: 'PowerPoint' },
+      { host: 'onenote.com', party: 'OneNote' },
+      { host: 'visio.cloud.microsoft', party: 'Visio' },
+      { host: 'loop.cloud.microsoft', party: 'Loop' },
+      { host: 'loop.microsoft.com', party: 'Loop' },
+      { host: 'sway.cloud.microsoft', party: 'Sway' },
+    ],
+  },
+  {
+    category: 'Google document editors',
+    hosts: [
+      { host: 'docs.google.com', party: 'Google Docs' },
+      { host: 'sheets.google.com', party: 'Google Sheets' },
+      { host: 'slides.google.com', party: 'Google Slides' },
+      { host: 'drawings.google.com', party: 'Google Drawings' },
+      { host: 'jamboard.google.com', party: 'Google Jamboard' },
+      { host: 'vids.google.com', party: 'Google Vids' },
+      { host: 'docs.googleusercontent.com', party: "Google's user content of documents" },
+    ],
+  },
+  { category: 'Canva', hosts: [{ host: 'canva.com', party: 'Canva' }] },
+  {
+    category: 'Design, drawing and whiteboard editors',
+    hosts: [
+      { host: 'figma.com', party: 'Figma' },
+      { host: 'miro.com', party: 'Miro' },
+      { host: 'mural.co', party: 'Mural' },
+      { host: 'lucid.app', party: 'Lucid' },
+      { host: 'lucidchart.com', party: 'Lucidchart' },
+      { host: 'lucidspark.com', party: 'Lucidspark' },
+      { host: 'diagrams.net', party: 'diagrams.net' },
+      { host: 'draw.io', party: 'diagrams.net' },
+      { host: 'excalidraw.com', party: 'Excalidraw' },
+      { host: 'photopea.com', party: 'Photopea' },
+      { host: 'express.adobe.com', party: 'Adobe Express' },
+      { host: 'photoshop.adobe.com', party: 'Adobe Photoshop on the web' },
+    ],
+  },
+  {
+    category: 'CAD and 3D editors',
+    hosts: [
+      { host: 'app.sketchup.com', party: 'SketchUp' },
+      { host: 'cad.onshape.com', party: 'Onshape' },
+      { host: 'tinkercad.com', party: 'Tinkercad' },
+      { host: 'web.autocad.com', party: 'AutoCAD on the web' },
+    ],
+  },
+  {
+    category: 'Other online office editors',
+    hosts: [
+      { host: 'sheet.zoho.com', party: 'Zoho Sheet' },
+      { host: 'writer.zoho.com', party: 'Zoho Writer' },
+      { host: 'show.zoho.com', party: 'Zoho Show' },
+      { host: 'app.smartsheet.com', party: 'Smartsheet' },
+      { host: 'airtable.com', party: 'Airtable' },
+    ],
+  },
+];
+
+/** Outlook's web mail, the regular and the pre-release host: mail, not an editor, although under an Office domain. */
+export const OUTLOOK_WEB_MAIL_HOSTS: readonly ListedHost[] = [
+  { host: 'outlook.office.com', party: 'Outlook on the web' },
+  { host: 'outlook-sdf.office.com', party: 'Outlook on the web (pre-release)' },
+];
+
+export const GOOGLE_DOCS_HOST: ListedHost = { host: 'docs.google.com', party: 'Google Docs' };
+export const GOOGLE_SITES_HOST: ListedHost = { host: 'sites.google.com', party: 'Google Sites' };
+export const SHAREPOINT_DOMAIN: ListedHost = { host: 'sharepoint.com', party: 'Microsoft SharePoint' };
+
+/** The main ".com" hosts of the United States home stores; only these and their "www." form mean the US. */
+export const US_HOME_STORE_HOSTS: readonly ListedHost[] = [
+  { host: 'amazon.com', party: 'Amazon' },
+  { host: 'walmart.com', party: 'Walmart' },
+  { host: 'bestbuy.com', party: 'Best Buy' },
+  { host: 'target.com', party: 'Target' },
+  { host: 'homedepot.com', party: 'The Home Depot' },
+  { host: 'lowes.com', party: "Lowe's" },
+];
+
+/**
+ * The online office web apps, word-processing, spreadsheet and presentation,
+ * under the two cloud domains they are served from. A page counts only on one
+ * of these exact hosts, never on a subdomain.
+ */
+export const OFFICE_WEB_APP_HOSTS: readonly ListedHost[] = [
+  { host: 'word-edit.officeapps.live.com', party: 'Word for the web' },
+  { host: 'excel.officeapps.live.com', party: 'Excel for the web' },
+  { host: 'powerpoint.officeapps.live.com', party: 'PowerPoint for the web' },
+  { host: 'word.cloud.microsoft', party: 'Word for the web' },
+  { host: 'excel.cloud.microsoft', party: 'Excel for the web' },
+  { host: 'powerpoint.cloud.microsoft', party: 'PowerPoint for the web' },
+];
+
+/** The social and discussion sites whose pages are talk, not sources; each domain with its subdomains. */
+export const DISCUSSION_HOSTS: readonly ListedHost[] = [
+  { host: 'facebook.com', party: 'Facebook' },
+  { host: 'reddit.com', party: 'Reddit' },
+  { host: 'youtube.com', party: 'YouTube' },
+  { host: 'instagram.com', party: 'Instagram' },
+  { host: 'tiktok.com', party: 'TikTok' },
+  { host: 'pinterest.com', party: 'Pinterest' },
+  { host: 'quora.com', party: 'Quora' },
+  { host: 'twitter.com', party: 'Twitter' },
+  { host: 'x.com', party: 'X' },
+  { host: 'linkedin.com', party: 'LinkedIn' },
+];
+
+/** The host is the domain or one of its subdomains. */
+export function onHost(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}

@@ -1,0 +1,190 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ProtectedStorage } from '../platform/desktop/index.js';
+import { DATABASE_FILE, STORE_MESSAGES } from './records.js';
+import { MIGRATIONS } from './schema.js';
+
+export interface DatabaseOptions {
+  /** The data folder that holds (or will hold) "memory.sqlite". */
+  folder: string;
+  protectedStorage: ProtectedStorage;
+  /** Clock, for tests. */
+  now?: () => number;
+  /** The schema steps; only tests of the upgrade path pass their own. */
+  migrations?: ReadonlyArray<(db: Database.Database) => void>;
+}
+
+/** Files open in this process; SQLite's exclusive lock keeps out other processes. */
+const OPEN_FILES = new Set<string>();
+
+/**
+ * The open file and what every table module shares: cached statements,
+ * transactions, sealing and the keyed lookup digests.
+ */
+export class StoreDatabase {
+  readonly path: string;
+  readonly db: Database.Database;
+  readonly #storage: ProtectedStorage;
+  readonly #now: () => number;
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #rollbackListeners: Array<() => void> = [];
+  #closed = false;
+  #lookupKey: Buffer = Buffer.alloc(0);
+
+  constructor(options: DatabaseOptions) {
+    const storage = options.protectedStorage;
+    let available = false;
+    try {
+      available = storage.isEncryptionAvailable();
+    } catch {
+      available = false;
+    }
+    if (!available) throw new Error(STORE_MESSAGES.encryptionUnavailable);
+    this.#storage = storage;
+    this.#now = options.now ?? Date.now;
+
+    mkdirSync(options.folder, { recursive: true, mode: 0o700 });
+    const path = join(realpathSync(options.folder), DATABASE_FILE);
+    if (OPEN_FILES.has(path)) throw new Error(STORE_MESSAGES.alreadyOpen);
+    this.path = path;
+    // A short busy wait: a second owner must be refused, not queued behind the first.
+    const db = new Database(path, { timeout: 200 });
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      // Incremental vacuum only takes effect before the first table exists.
+      if (db.pragma('user_version', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode !== 'wal') throw new Error(STORE_MESSAGES.unsafeFile);
+      db.pragma('synchronous = NORMAL');
+      db.pragma('secure_delete = ON');
+      db.pragma('foreign_keys = ON');
+      db.pragma('recursive_triggers = OFF');
+      migrate(db, options.migrations ?? MIGRATIONS);
+    } catch (error) {
+      db.close();
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new Error(STORE_MESSAGES.alreadyOpen);
+      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw new Error(STORE_MESSAGES.damaged);
+      throw error;
+    }
+    // The contents are sealed, but the file is still nobody else's business.
+    chmodSync(path, 0o600);
+    this.db = db;
+    OPEN_FILES.add(path);
+    try {
+      this.#lookupKey = this.#loadLookupKey();
+    } catch (error) {
+      this.close();
+      throw error;
+    }
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Closes the file once; afterwards every statement refuses. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#statements.clear();
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A failed checkpoint leaves the WAL for the next open, which replays it.
+    }
+    this.db.close();
+    OPEN_FILES.delete(this.path);
+  }
+
+  requireOpen(): void {
+    if (this.#closed) throw new Error(STORE_MESSAGES.closed);
+  }
+
+  /** A cached prepared statement. */
+  sql(text: string): Database.Statement {
+    this.requireOpen();
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Called when a transaction rolls back, so copies kept beside the file can be dropped. */
+  onRollback(listener: () => void): void {
+    this.#rollbackListeners.push(listener);
+  }
+
+  /** Runs the function in one transaction: a failure inside rolls every row back. */
+  transaction<T>(work: () => T): T {
+    this.requireOpen();
+    try {
+      return this.db.transaction(work).immediate();
+    } catch (error) {
+      for (const listener of this.#rollbackListeners) listener();
+      throw error;
+    }
+  }
+
+  /** Reclaims free pages a little at a time, so a large deletion never stalls the event loop. */
+  vacuumStep(pages = 200): void {
+    this.db.pragma(`incremental_vacuum(${Math.max(1, Math.floor(pages))})`);
+  }
+
+  /**
+   * Lookup digests of addresses and value keys are keyed, so the file alone
+   * cannot confirm whether a guessed address was visited.
+   */
+  lookup(text: string): string {
+    return createHmac('sha256', this.#lookupKey).update(text, 'utf8').digest('hex');
+  }
+
+  #loadLookupKey(): Buffer {
+    const row = this.sql("SELECT value FROM meta WHERE name = 'lookup-key'").get() as { value: Buffer } | undefined;
+    if (row) return Buffer.from(this.unseal(row.value), 'base64');
+    const key = randomBytes(32);
+    this.sql("INSERT INTO meta (name, value) VALUES ('lookup-key', ?)").run(this.seal(key.toString('base64')));
+    return key;
+  }
+
+  seal(text: string): Buffer {
+    return this.#storage.encryptString(text);
+  }
+
+  unseal(bytes: Buffer): string {
+    return this.#storage.decryptString(bytes);
+  }
+
+  sealJson(value: unknown): Buffer {
+    return this.seal(JSON.stringify(value));
+  }
+
+  unsealJson<T>(bytes: Buffer): T {
+    return JSON.parse(this.unseal(bytes)) as T;
+  }
+
+  now(): number {
+    return this.#now();
+  }
+}
+
+function migrate(db: Database.Database, migrations: ReadonlyArray<(db: Database.Database) => void>): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) throw new Error(STORE_MESSAGES.newerFile);
+  // Each step commits with its version number, so an interrupted upgrade resumes at the step that failed.
+  for (let step = version; step < migrations.length; step += 1) {
+    db.transaction(() => {
+      migrations[step]!(db);
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+  if (version === migrations.length) {
+    // Taking the write lock now makes this connection the file's only owner from the start.
+    db.prepare('BEGIN IMMEDIATE').run();
+    db.prepare('COMMIT').run();
+  }
+}
