@@ -192,6 +192,35 @@ describe('composition root', () => {
     await root.stop();
   });
 
+  it('builds and publishes the state with a damaged chat in the list, showing it as damaged and logging its table', async () => {
+    const { hooks } = platform();
+    const sent: unknown[] = [];
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: { ...hooks, surfaces: () => [{ send: (_channel, state) => sent.push(state) }] } });
+    await started(root);
+    const profile = root.activeProfileId();
+    root.ports.account!.security!.unlock(profile);
+    const conversations = root.ports.storage.conversations!;
+    const old = conversations.create(profile);
+    conversations.create(profile);
+    const db = root.ports.storage.store!.db;
+    const row = db.prepare('SELECT data FROM chats WHERE id = ?').get(old.id) as { data: Buffer };
+    const bytes = Buffer.from(row.data);
+    bytes[bytes.length - 3]! ^= 0x20;
+    db.prepare('UPDATE chats SET data = ? WHERE id = ?').run(bytes, old.id);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    const state = (await root.request(sender, 'getState', [])) as { conversations: Array<{ id: string; title: string }> };
+    expect(state.conversations.find((chat) => chat.id === old.id)?.title).toBe('Damaged chat');
+    const before = sent.length;
+    root.publish();
+    root.publish();
+    expect(sent).toHaveLength(before + 2);
+    expect(sent.at(-1)).toMatchObject({ conversations: expect.arrayContaining([expect.objectContaining({ title: 'Damaged chat' })]) });
+    const logs = root.ports.logging.logs!;
+    await root.stop();
+    const damaged = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((event) => event.event === 'store_record_damaged');
+    expect(damaged).toEqual([expect.objectContaining({ table: 'chats' })]);
+  });
+
   it('connects UI views to the registrar and publishes to them until they are detached', async () => {
     const { hooks } = platform();
     const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });

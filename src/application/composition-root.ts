@@ -48,6 +48,7 @@ export const NEWER_BUILD_QUESTION = Object.freeze({
 });
 
 export const DOWNLOAD_PAGE = 'https://quendrel.com/download';
+export const SETTINGS_DAMAGED = 'Your saved settings could not be read, so the default settings are in use. Saving settings replaces them.';
 
 /** What the root needs of the desktop around it; the engine layer supplies these. */
 export interface PlatformHooks {
@@ -394,12 +395,16 @@ export class ApplicationRoot {
           folder: setup.dataFolder,
           protectedStorage: this.protectedStorage,
           managedBackend: { backendUrl: setup.backendUrl, developmentTestMode: setup.testMode },
+          // One damaged record is skipped where it is read; the log names its table, never its content.
+          onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
       },
       settings: () => {
-        // Reading fixes the record to the configured backend; storing it keeps it so.
+        // Reading fixes the record to the configured backend; storing it keeps it so. A damaged record
+        // is kept as it is, and the defaults stand in for it until the user saves settings again.
         const store = this.requireStore();
-        store.saveSettings(store.settings());
+        store.applyManagedBackend();
+        if (store.settingsDamaged()) this.notice = SETTINGS_DAMAGED;
       },
       conversations: () => {
         this.conversations = new Conversations({ store: this.requireStore() });

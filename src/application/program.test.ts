@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.js';
@@ -197,6 +199,48 @@ describe('the program', () => {
       expect.objectContaining({ file: ACTIVE_LOG, missing: 1, reason: 'Records were cut from the end of the active log.' }),
     ]);
     expect(all.filter((event) => event.event === 'application_started')).toHaveLength(2);
+  });
+
+  it('starts and runs with every stored value and chat record damaged, keeping the damaged settings record and reporting by table', async () => {
+    const first = launch(program);
+    await until(() => first.stdout.includes('is running'), 'the first start');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // One flipped byte in every sealed value of the application values and of the chats, as a bad disk would leave them.
+    const file = new Database(join(data, 'memory.sqlite'));
+    const damage = (table: string, column: string, key: string) => {
+      const rows = file.prepare(`SELECT ${key} AS key, ${column} AS value FROM ${table}`).all() as Array<{ key: unknown; value: Buffer }>;
+      for (const row of rows) {
+        const bytes = Buffer.from(row.value);
+        bytes[bytes.length - 3]! ^= 0x20;
+        file.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`).run(bytes, row.key);
+      }
+      return rows.length;
+    };
+    expect(damage('app_values', 'value', 'key_hash')).toBeGreaterThan(0);
+    damage('chats', 'data', 'id');
+    // The settings record's row: the store finds values by a keyed digest of their key.
+    const sealedKey = (file.prepare("SELECT value FROM meta WHERE name = 'lookup-key'").get() as { value: Buffer }).value;
+    const lookupKey = Buffer.from(openProtectedStorageSync({ folder: data }).decryptString(sealedKey), 'base64');
+    const settingsRow = createHmac('sha256', lookupKey).update('assistant', 'utf8').digest('hex');
+    const settingsValue = () => (file.prepare('SELECT value FROM app_values WHERE key_hash = ?').get(settingsRow) as { value: Buffer }).value;
+    const damaged = settingsValue();
+    file.close();
+
+    for (const round of [1, 2]) {
+      const run = launch(program);
+      await until(() => run.stdout.includes('is running'), `start ${round} with damaged records`);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    }
+    const reopened = new Database(join(data, 'memory.sqlite'), { readonly: true });
+    const kept = (reopened.prepare('SELECT value FROM app_values WHERE key_hash = ?').get(settingsRow) as { value: Buffer }).value;
+    reopened.close();
+    // The damaged settings record is still there as it was: no start wrote the defaults over it.
+    expect(kept.equals(damaged)).toBe(true);
+    const reports = events().filter((event) => event.event === 'store_record_damaged');
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.every((event) => event.table === 'app_values' && Object.keys(event).sort().join() === 'event,table,time')).toBe(true);
   });
 
   it.each([
