@@ -6,6 +6,7 @@ import type { CompanionMessage, PageView } from '../platform/index.js';
 import { Listeners } from '../platform/index.js';
 import type { FormMemoryService } from '../features/memory/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
+import type { MainWindowService } from '../features/window/api.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
@@ -150,6 +151,35 @@ describe('composition root', () => {
     expect(asked).toEqual([NEWER_BUILD_QUESTION.message]);
     expect(calls).toEqual(['focus', 'focus', 'relaunch', 'focus']);
     await root.stop();
+  });
+
+  it('closes billing before the main window at shut-down, and registers the billing operations locked away', async () => {
+    const { hooks } = platform();
+    const order: string[] = [];
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: {
+        windows: () =>
+          ({
+            restoreLayout: () => undefined,
+            open: async () => undefined,
+            registerOperations: () => undefined,
+            close: async () => void order.push('window'),
+          }) as unknown as MainWindowService,
+      },
+    });
+    const billing = root.ports.integration.billing!;
+    const dispose = billing.dispose.bind(billing);
+    billing.dispose = async () => {
+      order.push('billing');
+      await dispose();
+    };
+    await started(root);
+    const sender = { mainFrame: true, view: 'assistant-view' as const, url: 'http://127.0.0.1:1/ui/' };
+    await expect(root.request(sender, 'openBilling', [])).rejects.toThrow('unlock its local information');
+    await root.stop();
+    expect(order).toEqual(['billing', 'window']);
   });
 
   it('quits quietly when the terms are declined', async () => {

@@ -205,7 +205,7 @@ describe('billing window', () => {
     const box = service.assistantBox!;
     expect(await hostRect(BILLING_VIEW_ID)).toEqual({ x: box.x + 10, y: box.y + 60, width: 300, height: 420, hidden: false });
     expect(window.views.at(-1)?.id).toBe(BILLING_VIEW_ID);
-    await until(() => (window.views.find((v) => v.id === BILLING_VIEW_ID) as { framesReceived: number }).framesReceived, (n) => n > 0, 'a drawn frame');
+    await until(() => (window.views.find((v) => v.id === BILLING_VIEW_ID) as unknown as { framesReceived: number }).framesReceived, (n) => n > 0, 'a drawn frame');
 
     // A window resize moves the overlay; the area reports its block again and the view follows.
     await (window as unknown as { host: PageView }).host.setSize(1000, 700);
