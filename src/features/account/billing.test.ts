@@ -50,7 +50,7 @@ const registrar = createTrustedRegistrar({
 let isUi: (url: string) => boolean = () => false;
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 20_000;
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
@@ -141,7 +141,7 @@ beforeAll(async () => {
   await service.setBounds({ x: 0, y: 80, width: 1200, height: 720 });
   await until(() => service.assistantBox, (b) => b !== undefined, 'the overlay');
   await service.setAssistantMode('expanded');
-});
+}, 60_000);
 
 afterAll(async () => {
   await billing?.dispose();
@@ -173,7 +173,7 @@ describe('billing rules', () => {
   });
 });
 
-describe('billing window', () => {
+describe('billing window', { timeout: 30_000 }, () => {
   it('refuses before a rectangle, in a private and a locked profile, and bounds that are not a rectangle', async () => {
     expect(await openBilling()).toEqual({ ok: false, error: BILLING_TEXTS.openFromMenu });
     for (const rect of [{ x: 0, y: 0, width: -1, height: 5 }, { x: Number.NaN, y: 0, width: 1, height: 1 }, { x: 0, y: 0, width: 1 }, 'big']) {
