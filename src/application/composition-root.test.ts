@@ -257,6 +257,35 @@ describe('composition root', () => {
     await root.stop();
   });
 
+  it('closes billing before the main window at shut-down, and registers the billing operations locked away', async () => {
+    const { hooks } = platform();
+    const order: string[] = [];
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: {
+        windows: () =>
+          ({
+            restoreLayout: () => undefined,
+            open: async () => undefined,
+            registerOperations: () => undefined,
+            close: async () => void order.push('window'),
+          }) as unknown as MainWindowService,
+      },
+    });
+    const billing = root.ports.integration.billing!;
+    const dispose = billing.dispose.bind(billing);
+    billing.dispose = async () => {
+      order.push('billing');
+      await dispose();
+    };
+    await started(root);
+    const sender = { mainFrame: true, view: 'assistant-view' as const, url: 'http://127.0.0.1:1/ui/' };
+    await expect(root.request(sender, 'openBilling', [])).rejects.toThrow('unlock its local information');
+    await root.stop();
+    expect(order).toEqual(['billing', 'window']);
+  });
+
   it('quits quietly when the terms are declined', async () => {
     const { hooks } = platform({ askTerms: async () => false });
     const root = new ApplicationRoot({

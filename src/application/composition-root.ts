@@ -1,3 +1,4 @@
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
@@ -16,6 +17,7 @@ import { createAccountAccessService, type AccountAccessPorts } from '../features
 import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
+import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
   openProtectedStorageSync,
   pageMessages,
@@ -90,6 +92,8 @@ export interface ApplicationRootOptions {
   engine?(): Promise<Engine>;
   /** Shows a file in the system's file manager (finished downloads). */
   reveal?(path: string): Promise<void>;
+  /** The billing session's clock (tests move it on). */
+  billingClock?: BillingClock;
 }
 
 /**
@@ -114,6 +118,7 @@ export class ApplicationRoot {
   private security: ProfileSecurity | undefined;
   private updater: AppUpdater | undefined;
   private browserFeatures: BrowserFeatures | undefined;
+  readonly billing: BillingWindow;
   /** The service groups in the order the root created them. */
   readonly servicesCreated: ServiceGroupName[] = [];
   private notice = '';
@@ -196,19 +201,43 @@ export class ApplicationRoot {
         },
         updater: this.updater,
         browserFeatures: this.browserFeatures,
-        billing: undefined,
+        billing: this.billing,
       }),
       notifications: () => notifications,
       lifecycle: () => lifecycle,
       service: <K extends ServiceGroupName>(name: K): Ports[K] =>
         (name === 'account' ? this.accountPort() : this.services[name]) as Ports[K],
     });
-    this.publish = createPublisher({
+    this.billing = new BillingWindow({
+      ...(options.engine ? { engine: options.engine } : {}),
+      windows: () => this.windows(),
+      profiles: () => {
+        const tabs = this.services.tabs;
+        return {
+          activeProfileId: this.activeProfileId(),
+          activeTabId: tabs?.activeTabId ?? '',
+          isPrivate: (profileId) => tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+          hostedProfile: (profileId) => tabs?.hostedProfile(profileId) ?? profileId,
+        };
+      },
+      hosted: () => this.hosted,
+      security: () => this.security,
+      backendUrl: () => this.setup.backendUrl,
+      receiptsFolder: () => join(homedir(), 'Downloads'),
+      log: (event, fields) => this.localLog(event, fields),
+      ...(options.billingClock ? { clock: options.billingClock } : {}),
+    });
+    const publishState = createPublisher({
       build: () => this.state(),
       surfaces: () => [...this.uiViews, ...this.platform.surfaces()],
       closing: () => this.closing,
       storeClosed: () => this.storeClosed,
     });
+    // Every change passes here: a billing session whose profile, lock, server or sign-in changed closes first.
+    this.publish = () => {
+      this.billing.stateChanged();
+      publishState();
+    };
     this.registrar = createTrustedRegistrar({
       isUiAddress: (url) => (this.uiPage ?? this.platform.isUiAddress)?.(url) ?? false,
       updateBlocked: () => this.updater?.blocked ?? false,
@@ -259,6 +288,8 @@ export class ApplicationRoot {
         isPrivate: (profileId) => tabs()?.isPrivate(profileId) ?? profileId.startsWith('private-'),
         hostedProfile: (profileId) => tabs()?.hostedProfile(profileId) ?? profileId,
         suspendProfile: async (profileId) => {
+          // Sign-out and lock close billing before anything else.
+          await this.billing.closeBilling().catch(() => undefined);
           await tabs()?.suspendProfile(profileId);
         },
         restoreProfileViews: async (profileId) => {
@@ -555,6 +586,7 @@ export class ApplicationRoot {
       activeProfileId: () => this.activeProfileId(),
     }).registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
+    this.billing.registerOperations(this.registrar);
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
@@ -568,6 +600,8 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
+    // Billing closes before anything else, while its session and the window still stand.
+    await this.billing.dispose().catch(() => undefined);
     this.stopPageEvents?.();
     // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
     // whose pages live in the websites' own engine.

@@ -180,27 +180,26 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
   };
+  let engine: Promise<Engine> | undefined;
+  // The websites' engine starts with the first page that needs it, apart from the window's own.
+  const websitesEngine = (): Promise<Engine> =>
+    (engine ??= launchEngine({
+      headless: true,
+      dataFolder: setup.engine.dataFolder,
+      diskCacheBytes: setup.engine.diskCacheBytes,
+      mediaCacheBytes: setup.engine.mediaCacheBytes,
+      ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),
+    }).catch((error: unknown) => {
+      engine = undefined;
+      throw error;
+    }));
   const root = new ApplicationRoot({
     setup,
     platform,
+    // The billing views run in the websites' engine, in a partition of their own.
+    engine: websitesEngine,
     factories: {
-      tabs: (ports) => {
-        let engine: Promise<Engine> | undefined;
-        return createTabSessionService(ports, {
-          // The websites' engine starts with the first page that needs it, apart from the window's own.
-          engine: () =>
-            (engine ??= launchEngine({
-              headless: true,
-              dataFolder: setup.engine.dataFolder,
-              diskCacheBytes: setup.engine.diskCacheBytes,
-              mediaCacheBytes: setup.engine.mediaCacheBytes,
-              ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),
-            }).catch((error: unknown) => {
-              engine = undefined;
-              throw error;
-            })),
-        });
-      },
+      tabs: (ports) => createTabSessionService(ports, { engine: websitesEngine }),
       windows: (ports) => createBrowserWindowService(ports, { dialogs, openWindow: takeWindow }),
     },
   });

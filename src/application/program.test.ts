@@ -392,7 +392,7 @@ describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb i
           (error: Error) => error.message,
         ), operation);
       expect(await answer('exportActivityLog')).toBe('Authenticate with this profile’s Google account to unlock its local information.');
-      expect(await answer('openBilling')).toBe('Unknown operation.');
+      expect(await answer('openBilling')).toBe('Authenticate with this profile’s Google account to unlock its local information.');
 
       // The window's renderer crashes: the program logs it and draws the window again.
       await host.evaluate(() => {

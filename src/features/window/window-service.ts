@@ -48,6 +48,8 @@ export interface WindowServicePorts {
   readonly integration: {
     attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
     setUiPage(url: string): void;
+    /** The billing views, placed after the overlay and stacked above it. */
+    readonly billing?: { readonly viewIds: readonly string[]; place(): Promise<void> } | undefined;
   };
   readonly logging: {
     localLog(event: string, fields?: Record<string, unknown>): unknown;
@@ -220,7 +222,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       await assistantView.setBounds(box);
       await assistantView.setVisible(box.width > 0 && box.height > 0);
     }
-    await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID] : [])]);
+    const billing = ports.integration.billing;
+    await billing?.place().catch((error: unknown) => log('billing_view_not_shown', error));
+    await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID, ...(billing?.viewIds ?? [])] : [])]);
   }
 
   /** Layouts run one at a time; requests that arrive meanwhile share the next run. */

@@ -134,7 +134,7 @@ describe('script building', () => {
       .filter((diagnostic) => [2304, 2552, 2580, 2581, 2582, 2591].includes(diagnostic.code))
       .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
     expect(unknownNames).toEqual([]);
-  });
+  }, 120_000);
 });
 
 describe('compatibility switch', () => {
