@@ -47,12 +47,18 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
     const element = area.current;
     if (!element) return;
     let frame = 0;
+    let sent = '';
     const report = () => {
       if (frame) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         frame = 0;
         const box = element.getBoundingClientRect();
-        bridge.setBounds({ x: box.left, y: box.top, width: box.width, height: box.height }).catch(() => undefined);
+        const rect = { x: box.left, y: box.top, width: box.width, height: box.height };
+        // The size observer hears, one frame late, of a change this frame already reported.
+        const key = JSON.stringify(rect);
+        if (key === sent) return;
+        sent = key;
+        bridge.setBounds(rect).catch(() => undefined);
       });
     };
     report();
