@@ -53,7 +53,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
       frame = requestAnimationFrame(() => {
         frame = 0;
         const box = element.getBoundingClientRect();
-        const rect = { x: box.left, y: box.top, width: box.width, height: box.height };
+        const rect = { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
         // The size observer hears, one frame late, of a change this frame already reported.
         const key = JSON.stringify(rect);
         if (key === sent) return;

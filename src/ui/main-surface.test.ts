@@ -37,9 +37,9 @@ async function opened(state: Record<string, unknown> = {}, answers: Record<strin
   return page;
 }
 
-const rect = (page: UiPage, selector: string) =>
+const rect = (page: UiPage, selector: string, round = false) =>
   page.main<{ x: number; y: number; width: number; height: number }>(
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); const v = { x: r.left, y: r.top, width: r.width, height: r.height }; if (${round}) for (const k in v) v[k] = Math.round(v[k]); return v; })()`,
   );
 const statusText = (page: UiPage) => page.main<string>(`document.querySelector('.status-line')?.textContent ?? ''`);
 
@@ -143,7 +143,7 @@ describe('the page area', () => {
     const page = await opened();
     try {
       const matches = async () => {
-        const area = await rect(page, '[data-testid="browser-viewport"]');
+        const area = await rect(page, '[data-testid="browser-viewport"]', true);
         const last = (await page.calls('setBounds')).at(-1)?.[0];
         return JSON.stringify(last) === JSON.stringify(area);
       };
