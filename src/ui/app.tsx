@@ -14,6 +14,7 @@ import { MainChrome } from './main-chrome.js';
 import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
 import { derive, readSnapshot } from './snapshot.js';
 import { subscribeAppState } from './subscription.js';
+import { UpdateRequiredScreen } from './update-views.js';
 
 export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
 export const OPENING = 'Opening your local workspace…';
@@ -289,9 +290,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   const action = useCallback((request: BrowserAction) => void run(() => bridge.action(request)), [bridge, run]);
 
   if (!state || !derived || !snapshot) return <BootScreen line={error || OPENING} />;
-  if (state.update?.blocked) {
-    return <BootScreen line={state.update.message || 'This version of Quendrel is no longer supported. Install the update to continue.'} />;
-  }
+  if (state.update?.blocked) return <UpdateRequiredScreen update={state.update} bridge={bridge} run={run} />;
   if (!assistant) {
     return (
       <ViewErrorBoundary version={snapshot.version}>

@@ -20,6 +20,23 @@ const PATHS: Readonly<Record<string, string>> = {
   reload: 'M19 12a7 7 0 11-2-5M19 4v4h-4',
   'chevron-down': 'M6 9l6 6 6-6',
   'chevron-right': 'M9 6l6 6-6 6',
+  'tabs-list': 'M4 6h16M4 12h16M4 18h10',
+  bookmarks: 'M6 4h12v16l-6-4-6 4z',
+  star: 'M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z',
+  folder: 'M3 7h6l2 2h10v10H3z',
+  'folder-plus': 'M3 7h6l2 2h10v10H3zM12 12v5M9.5 14.5h5',
+  more: 'M6 12h.01M12 12h.01M18 12h.01',
+  'rail-expand': 'M4 5h16v14H4zM9 5v14M13 10l2 2-2 2',
+  'rail-collapse': 'M4 5h16v14H4zM9 5v14M15 10l-2 2 2 2',
+  person: 'M12 4a4 4 0 100 8 4 4 0 000-8zM4 20c1.5-4 4.5-6 8-6s6.5 2 8 6',
+  history: 'M12 4a8 8 0 11-8 8M4 5v4h4M12 8v4l3 2',
+  shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z',
+  sparkle: 'M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z',
+};
+
+/** Icons drawn filled rather than stroked. */
+const FILLED: Readonly<Record<string, string>> = {
+  'star-filled': PATHS.star!,
 };
 
 export function Icon({ name, size = 16, className }: { name: string; size?: number; className?: string }) {
@@ -29,7 +46,7 @@ export function Icon({ name, size = 16, className }: { name: string; size?: numb
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={FILLED[name] ? 'currentColor' : 'none'}
       stroke="currentColor"
       strokeWidth={2}
       strokeLinecap="round"
@@ -37,7 +54,7 @@ export function Icon({ name, size = 16, className }: { name: string; size?: numb
       aria-hidden="true"
       focusable="false"
     >
-      <path d={PATHS[name] ?? PATHS.chat} />
+      <path d={FILLED[name] ?? PATHS[name] ?? PATHS.chat} />
     </svg>
   );
 }

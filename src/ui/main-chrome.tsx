@@ -1,10 +1,20 @@
-// The main window's chrome until the full toolbar and tab strip arrive: the
-// address form, the page area whose rectangle places the active tab's page,
-// and a status line.
+// The main surface: the header with the tab row, the toolbar, the banners and
+// the popovers; the optional vertical tab rail beside the page area, whose
+// rectangle places the active tab's page; and the status bar.
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { AppState } from '../shared/bridge/index.js';
+import type { AppState, AssistantPanel, BrowserAction } from '../shared/bridge/index.js';
+import { BUILD_TIME } from '../shared/build-info.js';
+import { APP_VERSION } from '../shared/versions.js';
+import { canAddPage } from './bookmark-tree.js';
+import { BookmarkSection, BookmarksBar } from './bookmarks.js';
 import type { Bridge, Run } from './bridge.js';
+import { Icon } from './icon.js';
 import type { Derived } from './snapshot.js';
+import { StartPage } from './start-page.js';
+import { buildLabel } from './start-page-texts.js';
+import { AllTabsList, StripPopover, TabStrip } from './tab-strip.js';
+import { FindBar, Toolbar, WebsiteSafetyBanner, safetyWarns } from './toolbar.js';
+import { UpdateReadyBanner } from './update-views.js';
 
 export interface MainChromeProps {
   state: AppState;
@@ -15,64 +25,269 @@ export interface MainChromeProps {
   addressInput: RefObject<HTMLInputElement | null>;
 }
 
-export function MainChrome({ state, derived, bridge, run, error, addressInput }: MainChromeProps) {
-  const tabUrl = derived.activeTab?.url ?? '';
-  const [address, setAddress] = useState(tabUrl === 'about:blank' ? '' : tabUrl);
-  const area = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    setAddress(tabUrl === 'about:blank' ? '' : tabUrl);
-  }, [tabUrl]);
+const OWN_DRAG_TYPES = ['application/x-browser-tab', 'application/x-bookmark'];
 
+export function MainChrome({ state, derived, bridge, run, error, addressInput }: MainChromeProps) {
+  const [popover, setPopover] = useState<'none' | 'tabs' | 'bookmarks'>('none');
+  const area = useRef<HTMLElement>(null);
+  const activeTabButton = useRef<HTMLButtonElement>(null);
+  const findInput = useRef<HTMLInputElement>(null);
+  const previousCount = useRef<{ profileId: string; count: number } | undefined>(undefined);
+  const vertical = state.settings?.browserTabLayout === 'vertical';
+  const collapsed = vertical && state.tabRailCollapsed;
+  const locked = state.profileSecurity.locked;
+  const tab = derived.activeTab;
+  const blank = derived.blankPage;
+  const url = tab?.url ?? '';
+  const addable = canAddPage(tab ? url : undefined, locked);
+  const action = (request: BrowserAction) => void run(() => bridge.action(request));
+
+  // The page area is reported once a frame at most; the main process lays the page view on it.
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
+    let frame = 0;
     let sent = '';
     const report = () => {
-      const box = element.getBoundingClientRect();
-      const rect = { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
-      const key = JSON.stringify(rect);
-      if (key === sent) return;
-      sent = key;
-      // The page area is reported quietly: the next resize reports it again.
-      bridge.setBounds(rect).catch(() => undefined);
+      if (frame) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const box = element.getBoundingClientRect();
+        const rect = { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
+        // The size observer hears, one frame late, of a change this frame already reported.
+        const key = JSON.stringify(rect);
+        if (key === sent) return;
+        sent = key;
+        bridge.setBounds(rect).catch(() => undefined);
+      });
     };
     report();
     const observer = new ResizeObserver(report);
     observer.observe(element);
     window.addEventListener('resize', report);
     return () => {
+      if (frame) cancelAnimationFrame(frame);
       observer.disconnect();
       window.removeEventListener('resize', report);
     };
   }, [bridge]);
 
+  useEffect(
+    () =>
+      bridge.onFocusFind(() => {
+        requestAnimationFrame(() => findInput.current?.focus());
+      }),
+    [bridge],
+  );
+
+  // Only the chrome's own drags may land: a dropped file or link must not open in the UI page.
+  useEffect(() => {
+    const foreign = (event: DragEvent) => !Array.from(event.dataTransfer?.types ?? []).some((type) => OWN_DRAG_TYPES.includes(type));
+    const onOver = (event: DragEvent) => {
+      if (!foreign(event) || event.defaultPrevented) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    };
+    const onDrop = (event: DragEvent) => {
+      if (foreign(event)) event.preventDefault();
+    };
+    window.addEventListener('dragover', onOver);
+    window.addEventListener('drop', onDrop);
+    return () => {
+      window.removeEventListener('dragover', onOver);
+      window.removeEventListener('drop', onDrop);
+    };
+  }, []);
+
+  const tabCount = state.tabs.length;
+  useEffect(() => {
+    activeTabButton.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [state.activeTabId, tabCount, vertical, collapsed]);
+
+  // A tab added to a collapsed rail opens the rail so the new tab is seen.
+  useEffect(() => {
+    const previous = previousCount.current;
+    if (previous && previous.profileId === state.activeProfileId && tabCount > previous.count && collapsed) {
+      bridge.setTabRailCollapsed(false).catch(() => undefined);
+    }
+    previousCount.current = { profileId: state.activeProfileId, count: tabCount };
+  }, [state, bridge, tabCount, collapsed]);
+
+  const closePopover = () => setPopover('none');
+  const toggle = (which: 'tabs' | 'bookmarks') => setPopover((open) => (open === which ? 'none' : which));
+  const strip = (orientation: 'horizontal' | 'vertical', compact = false) => (
+    <TabStrip
+      tabs={state.tabs}
+      activeTabId={state.activeTabId}
+      orientation={orientation}
+      compact={compact}
+      activeRef={activeTabButton}
+      onActivate={(id) => action({ kind: 'activate-tab', id })}
+      onClose={(id) => action({ kind: 'close-tab', id })}
+      onMove={(id, beforeId) => void run(() => bridge.moveTab(id, beforeId))}
+    />
+  );
+  const label = buildLabel(BUILD_TIME);
+  const warning = !blank && safetyWarns(tab?.safety) ? tab?.safety : undefined;
+  const hasBookmarks = state.bookmarks.bookmarks.length > 0 || state.bookmarks.folders.length > 0;
+
   return (
-    <div className="main-chrome">
-      <form
-        className="address-form"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
-          const url = address.trim();
-          if (url) void run(() => bridge.action({ kind: 'navigate', url }));
-        }}
-      >
-        <input
-          ref={addressInput}
-          className="address"
-          aria-label="Address and search bar"
-          placeholder="Search or enter address"
-          spellCheck={false}
-          value={address}
-          onChange={(event) => setAddress(event.target.value)}
-        />
-      </form>
-      <div className="page-area" ref={area}>
-        {derived.activeTab?.error ? <p className="page-error">{derived.activeTab.error}</p> : null}
+    <div className="main-chrome" data-layout={vertical ? 'vertical' : 'horizontal'}>
+      <header className="chrome-header">
+        <div className="tab-row">
+          <span className="wordmark" title={label ? `Built ${label}` : undefined}>
+            <img src="./branding/quendrel.png" alt="Quendrel" draggable={false} />
+            <span className="version-label">
+              v{APP_VERSION}
+              {label ? ` · ${label}` : ''}
+            </span>
+          </span>
+          {vertical ? null : strip('horizontal')}
+          <button type="button" className="icon-button" aria-label="New tab" title="New tab (Ctrl/Cmd + T)" onClick={() => action({ kind: 'new-tab' })}>
+            <Icon name="plus" />
+          </button>
+          {vertical ? null : (
+            <>
+              <button
+                type="button"
+                className={`icon-button strip-toggle${popover === 'tabs' ? ' open' : ''}`}
+                aria-label="All tabs"
+                title={`All tabs (${tabCount})`}
+                aria-haspopup="true"
+                aria-expanded={popover === 'tabs'}
+                data-strip-toggle=""
+                onClick={() => toggle('tabs')}
+              >
+                <Icon name="tabs-list" />
+              </button>
+              {locked ? null : (
+                <button
+                  type="button"
+                  className={`icon-button strip-toggle${popover === 'bookmarks' ? ' open' : ''}`}
+                  aria-label="Bookmarks"
+                  title="Bookmarks"
+                  aria-haspopup="true"
+                  aria-expanded={popover === 'bookmarks'}
+                  data-strip-toggle=""
+                  onClick={() => toggle('bookmarks')}
+                >
+                  <Icon name="bookmarks" />
+                </button>
+              )}
+            </>
+          )}
+        </div>
+        <Toolbar state={state} tab={tab} blankPage={blank} bridge={bridge} run={run} addressInput={addressInput} />
+        {warning ? <WebsiteSafetyBanner safety={warning} onShow={() => void run(() => bridge.showWebsiteSafety())} /> : null}
+        {!vertical && popover === 'tabs' ? (
+          <StripPopover label="All tabs" onClose={closePopover}>
+            <AllTabsList
+              tabs={state.tabs}
+              activeTabId={state.activeTabId}
+              onActivate={(id) => {
+                closePopover();
+                action({ kind: 'activate-tab', id });
+              }}
+            />
+          </StripPopover>
+        ) : null}
+        {!vertical && popover === 'bookmarks' && !locked ? (
+          <StripPopover label="Bookmarks menu" onClose={closePopover}>
+            <BookmarkSection tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} label="Bookmark folders" collapsible={false} opened={closePopover} />
+          </StripPopover>
+        ) : null}
+        {!vertical && !locked && hasBookmarks ? <BookmarksBar tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} /> : null}
+        {state.find.open ? <FindBar find={state.find} bridge={bridge} run={run} inputRef={findInput} /> : null}
+        {state.privateMode ? <div className="private-banner">Private browsing · history, form memory, chats, and cookies stay temporary</div> : null}
+        {state.update ? <UpdateReadyBanner update={state.update} bridge={bridge} run={run} /> : null}
+      </header>
+      <div className="chrome-body">
+        {vertical ? (
+          <nav className={`tab-rail${collapsed ? ' collapsed' : ''}`} aria-label="Vertical browser tabs">
+            <div className="rail-heading">
+              {collapsed ? null : <span>Tabs</span>}
+              <button
+                type="button"
+                className="icon-button"
+                aria-label={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
+                title={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
+                aria-expanded={!collapsed}
+                onClick={() => void run(() => bridge.setTabRailCollapsed(!collapsed))}
+              >
+                <Icon name={collapsed ? 'rail-expand' : 'rail-collapse'} />
+              </button>
+            </div>
+            {!collapsed && !locked ? <BookmarkSection tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} /> : null}
+            <div className="rail-tabs">
+              {strip('vertical', collapsed)}
+              <button type="button" className="rail-new-tab" aria-label="New tab in sidebar" title="New tab (Ctrl/Cmd + T)" onClick={() => action({ kind: 'new-tab' })}>
+                <Icon name="plus" />
+                {collapsed ? null : <span>New tab</span>}
+              </button>
+            </div>
+          </nav>
+        ) : null}
+        <main className="page-area" data-testid="browser-viewport" ref={area}>
+          {blank ? (
+            <StartPage
+              privateMode={state.privateMode}
+              navigate={(text) => action({ kind: 'navigate', url: text })}
+              openAssistant={(panel: AssistantPanel) =>
+                void run(async () => {
+                  await bridge.setAssistantMode('restore');
+                  if (panel !== 'chat') await bridge.openAssistant(panel);
+                })
+              }
+              focusAddress={() => void run(() => bridge.focusAddress())}
+            />
+          ) : tab?.error ? (
+            <PageErrorView error={tab.error} onRetry={() => action({ kind: 'reload' })} />
+          ) : null}
+        </main>
       </div>
-      <footer className="status-line" role="status">
-        {error || state.notice || (derived.activeTab?.loading ? 'Loading…' : '')}
-      </footer>
+      <StatusBar state={state} error={error} />
     </div>
+  );
+}
+
+export function PageErrorView({ error, onRetry }: { error: string; onRetry(): void }) {
+  return (
+    <div className="page-error">
+      <Icon name="globe" size={40} />
+      <h1>This page couldn’t be opened</h1>
+      <p>{error}</p>
+      <button type="button" className="primary" onClick={onRetry}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+export function StatusBar({ state, error }: { state: AppState; error: string }) {
+  return (
+    <footer className="status-bar">
+      {error ? (
+        <span className="status-line error-text" role="alert">
+          {error}
+        </span>
+      ) : state.notice ? (
+        <span className="status-line">{state.notice}</span>
+      ) : (
+        <span className="status-line">
+          <span className={`status-dot${state.task ? ' busy' : ''}`} aria-hidden="true" /> {state.task ?? 'Ready to explore'}
+        </span>
+      )}
+      <span className="status-facts">
+        <span>
+          <Icon name="history" size={12} /> {state.historyCount} visits
+        </span>
+        <span>
+          <Icon name="memory" size={12} /> {state.formCount} saved fields
+        </span>
+        <span>
+          <Icon name="shield" size={12} /> Local storage
+        </span>
+      </span>
+    </footer>
   );
 }

@@ -80,6 +80,14 @@ interface MenuItem {
   enabled?: boolean;
 }
 
+interface AddressPopup {
+  title: string;
+  items: { title: string; url: string }[];
+  selectedIndex: number;
+  rect: Rect;
+  theme?: string;
+}
+
 interface MenuRequest {
   id: string;
   items: MenuItem[];
@@ -102,6 +110,7 @@ interface HostMessage extends Frame {
   dialog: unknown;
   listing: Listing;
   menu: MenuRequest;
+  popup: AddressPopup | null;
 }
 
 export function installWindowHost(): void {
@@ -349,6 +358,49 @@ export function installWindowHost(): void {
   window.addEventListener('mousedown', (e) => { if (menu.classList.contains('open') && !(e.target instanceof Node && menu.contains(e.target))) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
   window.addEventListener('keydown', (e) => { if (e.key === 'Escape' && menu.classList.contains('open')) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
 
+  // ---- the address suggestion list ----
+  // A list over the page views that never takes the focus: the address input keeps it while the list shows.
+  const suggest = document.createElement('div');
+  suggest.className = 'q-suggest';
+  suggest.setAttribute('role', 'listbox');
+  suggest.hidden = true;
+  let suggestAt = '';
+  let suggestWatch = 0;
+  const hideSuggest = (why?: string): void => {
+    if (suggestWatch) { clearInterval(suggestWatch); suggestWatch = 0; }
+    if (suggest.hidden) return;
+    suggest.hidden = true;
+    suggest.replaceChildren();
+    if (why) post({ kind: why });
+  };
+  suggest.addEventListener('mousedown', (e) => e.preventDefault());
+  const showSuggest = (p: AddressPopup | null): void => {
+    if (!p || !Array.isArray(p.items) || p.items.length === 0) { hideSuggest(); return; }
+    suggest.replaceChildren();
+    suggest.setAttribute('aria-label', p.title || 'Address suggestions');
+    suggest.dataset.theme = p.theme === 'dark' ? 'dark' : 'light';
+    const width = Math.max(1, innerWidth);
+    const height = Math.max(1, innerHeight);
+    const x = Math.max(0, Math.min(p.rect.x, width - 100));
+    const y = Math.max(0, Math.min(p.rect.y, height - 40));
+    place(suggest, { x, y, width: Math.max(100, Math.min(p.rect.width, width - x)), height: Math.max(30, Math.min(p.rect.height, height - y)) });
+    p.items.forEach((item, index) => {
+      const entry = el('div', { className: index === p.selectedIndex ? 'q-option q-selected' : 'q-option' }, [
+        el('span', { className: 'q-option-title', textContent: item.title || item.url }),
+        el('span', { className: 'q-option-url', textContent: item.url }),
+      ]);
+      entry.setAttribute('role', 'option');
+      entry.setAttribute('aria-selected', String(index === p.selectedIndex));
+      entry.addEventListener('click', (e) => { if (!e.isTrusted) return; hideSuggest(); post({ kind: 'address-choice', url: item.url }); });
+      suggest.append(entry);
+    });
+    suggest.hidden = false;
+    suggestAt = screenX + ',' + screenY;
+    if (!suggestWatch) suggestWatch = window.setInterval(() => { if (screenX + ',' + screenY !== suggestAt) hideSuggest('window-move'); }, 250);
+  };
+  window.addEventListener('blur', () => setTimeout(() => { if (!document.hasFocus()) hideSuggest('window-blur'); }, 0));
+  window.addEventListener('resize', () => hideSuggest());
+
   const handle = (m: HostMessage): void => {
     switch (m.kind) {
       case 'add': {
@@ -393,6 +445,7 @@ export function installWindowHost(): void {
       case 'dialog-list': if (m.dialog === dialogId && holder.quendrelHostDialogList) holder.quendrelHostDialogList(m.listing); return;
       case 'dialog-close': if (m.dialog === dialogId) closeDialog(); return;
       case 'menu': openMenu(m.menu); return;
+      case 'address-popup': showSuggest(m.popup); return;
       default: return;
     }
   };
@@ -403,7 +456,7 @@ export function installWindowHost(): void {
   const start = () => {
     if (ready) return;
     ready = true;
-    document.body.append(modal, menu);
+    document.body.append(suggest, modal, menu);
     for (const message of queue.splice(0)) handle(message);
     window.addEventListener('resize', () => post({ kind: 'resize', width: innerWidth, height: innerHeight }));
     post({ kind: 'ready', width: innerWidth, height: innerHeight });

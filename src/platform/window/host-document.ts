@@ -31,5 +31,15 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-menu.open { display: block; }
 .q-menu button { display: block; width: 100%; text-align: left; border: 0; background: none; font: inherit; padding: 5px 14px; }
 .q-menu button:hover, .q-menu button:focus { background: #e7eefc; outline: none; }
+.q-suggest { position: absolute; z-index: 2147482000; overflow: hidden; box-sizing: border-box; padding: 5px 0; background: #fff; color: #1b1c1f;
+  border: 1px solid #c9cbd1; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,.22); }
+.q-suggest[hidden] { display: none; }
+.q-suggest[data-theme="dark"] { background: #1f232b; color: #e7eaf0; border-color: #353b46; }
+.q-option { height: 52px; box-sizing: border-box; padding: 7px 14px; display: flex; flex-direction: column; justify-content: center; cursor: default; }
+.q-option:hover, .q-option.q-selected { background: #e7eefc; }
+.q-suggest[data-theme="dark"] .q-option:hover, .q-suggest[data-theme="dark"] .q-option.q-selected { background: #2a3550; }
+.q-option span { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.q-option-title { font-weight: 600; }
+.q-option-url { font-size: 12px; opacity: .7; }
 .q-menu hr { border: 0; border-top: 1px solid #e2e3e7; margin: 4px 0; }
 </style></head><body></body></html>`;
