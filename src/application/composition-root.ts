@@ -7,6 +7,8 @@ import { createTrustedRegistrar, uiAddressTest, type RequestSender, type Trusted
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { HostedService } from '../features/account/hosted-service.js';
+import { registerAssistantOperations } from '../features/assistant/operations.js';
+import { createAssistantTaskService } from '../assistant/task-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
@@ -197,6 +199,7 @@ export class ApplicationRoot {
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
+      assistant: (ports) => createAssistantTaskService(ports),
       ...options.factories,
     };
     const create = <K extends ServiceGroupName>(name: K): void => {
@@ -307,6 +310,13 @@ export class ApplicationRoot {
           parts.activeConversation = active;
           parts.conversations = conversations.list(profile).slice(0, 50);
           parts.messages = conversations.page(profile, active.id).messages;
+          const assistant = this.services.assistant;
+          if (assistant) {
+            parts.task = assistant.task ?? null;
+            parts.taskPaused = assistant.taskControl?.paused ?? false;
+            parts.taskSteps = assistant.taskSteps;
+            parts.emailSendApproval = assistant.emailApprovalGate?.pending ?? null;
+          }
         }
         return parts;
       },
@@ -483,6 +493,7 @@ export class ApplicationRoot {
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
+    if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
   }

@@ -1,7 +1,7 @@
 // The stored form of a chat message: its sources lose visit-tracking query
 // keys, and pages that only showed an error are no sources at all.
 import { randomUUID } from 'node:crypto';
-import type { ChatMessage, MessageSource } from '../shared/chat-records.js';
+import type { BoundedStep, ChatMessage, MessageSource } from '../shared/chat-records.js';
 
 export const TRACKING_KEYS: readonly string[] = [
   'gclid', 'gbraid', 'wbraid', 'fbclid', 'msclkid', 'dclid', 'yclid', '_ga', '_gl', 'mc_cid', 'mc_eid',
@@ -79,7 +79,7 @@ export function buildChatMessage(role: 'user' | 'assistant', content: string, pa
     createdAt: now,
   };
   if (role === 'assistant') message.responseStatus = parts.responseStatus ?? 'ready';
-  if (parts.steps?.length) message.steps = parts.steps.map((step) => structuredClone(step));
+  if (parts.steps?.length) message.steps = parts.steps.map((step) => structuredClone(step) as BoundedStep);
   if (parts.files?.length) message.documents = [...parts.files];
   if (parts.choices?.length) message.choices = [...parts.choices];
   return message;
