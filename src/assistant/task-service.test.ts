@@ -1,0 +1,281 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
+import type { AppState } from '../application/app-state.js';
+import { fixProcessSetup } from '../application/process-setup.js';
+import { startApplication } from '../application/startup.js';
+import type { MainWindowService } from '../features/window/api.js';
+import { WEBSITE_TAMPERING_REPLY } from '../action-guard/index.js';
+import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
+import { json, startLocalServer, type LocalServer } from '../../test/support/model-server.js';
+import type { AssistantTasks } from './task-service.js';
+import { TASK_TEXTS, lengthRefusal } from './task-service.js';
+import { RUN_TEXTS, hostedBudget } from './task-run.js';
+
+const UI = 'http://127.0.0.1:1/ui/';
+const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
+
+let base: string;
+let standIn: HostedStandIn;
+let root: ApplicationRoot;
+let states: AppState[];
+let window: { mode: string; calls: string[] };
+let profile: string;
+
+function windowsDouble(): MainWindowService {
+  return {
+    get assistantMode() {
+      return window.mode;
+    },
+    assistantView: {},
+    setAssistantMode: async (mode: unknown) => {
+      window.calls.push(`mode ${String(mode)}`);
+      window.mode = mode === 'restore' ? 'compact' : String(mode);
+      return window.mode;
+    },
+    openAssistant: async (panel: unknown, newProfile: unknown) => void window.calls.push(`open ${String(panel)} ${String(newProfile)}`),
+    hideLauncher: async () => void window.calls.push('hide launcher'),
+    registerOperations: () => undefined,
+    restoreLayout: () => undefined,
+    open: async () => undefined,
+    close: async () => undefined,
+  } as unknown as MainWindowService;
+}
+
+async function startRoot(env: Record<string, string> = {}): Promise<void> {
+  const config = join(base, 'q.json');
+  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
+  const hooks: PlatformHooks = {
+    showError: () => undefined,
+    askTerms: async () => true,
+    ask: async () => 0,
+    openExternal: async (url) => {
+      await fetch(url);
+    },
+    surfaces: () => [{ send: (_channel, state) => void states.push(state) }],
+    isUiAddress: (url) => url === UI,
+    relaunch: () => undefined,
+    quit: () => undefined,
+  };
+  root = new ApplicationRoot({
+    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...env }, true, base),
+    platform: hooks,
+    factories: { windows: windowsDouble },
+  });
+  const outcome = await startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: () => undefined,
+  });
+  expect(outcome).toMatchObject({ status: 'ready' });
+  profile = root.activeProfileId();
+  const store = root.ports.storage.store!;
+  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
+}
+
+const request = (operation: string, ...args: unknown[]) => root.request(sender, operation, args);
+const assistant = () => root.ports.assistant as unknown as AssistantTasks;
+const messages = () => root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id, true);
+const labels = () => states.map((state) => state.task).filter((label, index, all) => label !== all[index - 1]);
+
+async function signIn(): Promise<void> {
+  await request('signInWithGoogle');
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(async () => {
+  base = mkdtempSync(join(tmpdir(), 'quendrel-assistant-'));
+  standIn = await startHostedStandIn();
+  states = [];
+  window = { mode: 'compact', calls: [] };
+});
+
+afterEach(async () => {
+  await root?.stop();
+  await standIn.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('a request with the hosted service', () => {
+  it('stores the request, leases a task, publishes its labels in order, stores the answer and ends the lease', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ text: 'A monad is a monoid in the category of endofunctors.' });
+    await request('ask', 'What is a monad?', 'auto', root.ports.storage.conversations!.active(profile).id);
+
+    expect(messages().map((message) => [message.role, message.content, message.responseStatus])).toEqual([
+      ['user', 'What is a monad?', undefined],
+      ['assistant', 'A monad is a monoid in the category of endofunctors.', 'ready'],
+    ]);
+    expect(labels()).toEqual([null, TASK_TEXTS.firstLabel, RUN_TEXTS.readingPages, RUN_TEXTS.connecting, 'Thinking with GPT', null]);
+    const model = standIn.requests.filter((entry) => entry.path === '/v1/responses');
+    expect(model).toHaveLength(1);
+    const [task] = [...standIn.tasks.values()];
+    expect(model[0]!.headers['x-kelto-browser-task']).toBe(task!.id);
+    expect(model[0]!.headers['x-kelto-browser-sequence']).toBe('1');
+    const body = model[0]!.body as { model: string; instructions: string; input: Array<{ content: string }>; store: boolean };
+    expect(body).toMatchObject({ model: 'quendrel-standard', store: false });
+    expect(body.input.at(-1)!.content).toBe('What is a monad?');
+    expect(task!.ended).toBe(true);
+    expect(assistant()).toMatchObject({ task: undefined, controller: undefined, taskControl: undefined, taskConversationId: undefined });
+    expect(window.calls).toEqual(['mode minimized', 'hide launcher', 'mode compact']);
+    expect(states.at(-1)).toMatchObject({ task: null, taskPaused: false });
+  });
+
+  it('stores a stop during a delayed answer as stopped and still ends the lease', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 5_000, text: 'late' });
+    const asked = request('ask', 'Tell me a joke', 'none');
+    await until(() => standIn.requests.some((entry) => entry.path === '/v1/responses'), 'the model call');
+    await request('cancelTask');
+    await asked;
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: RUN_TEXTS.stopped, responseStatus: 'stopped' });
+    expect([...standIn.tasks.values()].every((task) => task.ended)).toBe(true);
+    expect(assistant().task).toBeUndefined();
+  });
+
+  it('stops the task when the account’s task duration runs out', async () => {
+    standIn.setAccount({ limits: { inputTokens: 24_000, outputTokens: 8_192, modelWindow: 400_000, taskDurationMs: 1_000 } });
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 4_000, text: 'late' });
+    const started = Date.now();
+    await request('ask', 'Tell me a joke', 'none');
+    expect(Date.now() - started).toBeLessThan(3_500);
+    expect(messages().at(-1)).toMatchObject({ content: RUN_TEXTS.stopped, responseStatus: 'stopped' });
+  });
+
+  it('stores a refused lease as an error with its sentence and makes no model call', async () => {
+    await startRoot();
+    await signIn();
+    standIn.fail('/v1/tasks', { status: 402, code: 'insufficient_credit', times: 1 });
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({
+      responseStatus: 'error',
+      content: 'You do not have enough available credit for this task. Open Billing & payments and add credit, then try again.',
+    });
+    expect(standIn.requests.some((entry) => entry.path === '/v1/responses')).toBe(false);
+  });
+
+  it.each([
+    ['an incomplete answer', { incomplete: true, text: 'cut' }, 'GPT reached its output limit before finishing. Try a shorter request.'],
+    ['a billing refusal of the model call', { status: 402, code: 'task_spending_limit' }, 'This task reached its safety spending limit. Start a new task to continue.'],
+  ])('stores %s as an error', async (_name, answer, sentence) => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses(answer);
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: sentence });
+  });
+
+  it.each([
+    [16_000, 16_000],
+    [undefined, 12_000],
+    [24_000, 22_800],
+  ])('a saved budget of %s gives the request %s tokens', (saved, budget) => {
+    expect(hostedBudget(saved, 24_000)).toBe(budget);
+  });
+});
+
+describe('a request with an own OpenAI key through the test relay', () => {
+  let relay: LocalServer;
+  beforeEach(async () => {
+    relay = await startLocalServer(
+      json(200, {
+        id: 'resp_1',
+        object: 'response',
+        status: 'completed',
+        output: [{ id: 'msg_1', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: 'Own key answer.' }] }],
+      }),
+    );
+  });
+  afterEach(() => relay.close());
+
+  it('answers through the relay with the saved key and takes no lease', async () => {
+    await startRoot({ KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` });
+    await signIn();
+    const store = root.ports.storage.store!;
+    store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
+    store.setSecret(profile, 'openai', 'sk-test-relay-key');
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({ content: 'Own key answer.', responseStatus: 'ready' });
+    expect(relay.requests.map((entry) => entry.url)).toEqual(['/v1/responses']);
+    expect(relay.requests[0]!.headers.authorization).toBe('Bearer sk-test-relay-key');
+    expect(standIn.tasks.size).toBe(0);
+    expect(labels()).toContain('Thinking with GPT');
+    expect(labels()).not.toContain(RUN_TEXTS.connecting);
+  });
+});
+
+describe('admission', () => {
+  it('refuses in its fixed order and leaves the chat as it was', async () => {
+    await startRoot();
+    await signIn();
+    const chat = root.ports.storage.conversations!.active(profile).id;
+    await expect(request('ask', 'x'.repeat(20_001), 'auto')).rejects.toThrow(lengthRefusal(20_001));
+    expect(lengthRefusal(20_001)).toContain('This message is 20,001 characters long; the limit is 20,000.');
+    await expect(request('ask', 'hi', 'sideways')).rejects.toThrow('Invalid chat context.');
+    await expect(request('ask', 'hi', 'auto', 'another-chat')).rejects.toThrow(TASK_TEXTS.chatChanged);
+    await expect(assistant().ask(42, 'auto')).rejects.toThrow('Invalid text argument.');
+    await request('ask', '   ', 'auto');
+    expect(messages()).toEqual([]);
+    expect(assistant().task).toBeUndefined();
+
+    standIn.queueResponses({ text: 'ok' });
+    await request('ask', 'x'.repeat(20_000), 'none', chat);
+    expect(messages()[0]!.content).toHaveLength(20_000);
+  });
+
+  it('refuses a second request while the first one runs', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 300, text: 'first' });
+    const first = request('ask', 'Tell me a joke', 'none');
+    await expect(request('ask', 'Another one', 'none')).rejects.toThrow(TASK_TEXTS.running);
+    await first;
+    expect(messages().map((message) => message.content)).toEqual(['Tell me a joke', 'first']);
+  });
+
+  it('runs an affirmation after a "Yes, use this page" choice in mode current', async () => {
+    await startRoot();
+    await signIn();
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile).id;
+    assistant().addMessage(profile, 'assistant', 'Use the open page?', {
+      choices: [{ label: 'Yes, use this page', send: 'Yes, use this page', context: 'current' }],
+    });
+    standIn.queueResponses({ text: 'done' }, { text: 'again' });
+    await request('ask', 'ok, use it', 'auto');
+    expect(conversations.get(profile, chat).context).toBe('current');
+    await request('ask', 'ok, use it', 'auto');
+    expect(conversations.get(profile, chat).context).toBe('auto');
+    await request('ask', 'yesterday', 'auto');
+  });
+
+  it('answers billing and tampering requests locally, and without sign-in opens the chat panel and stores nothing', async () => {
+    await startRoot();
+    // Unlocked but signed out: billing comes before the sign-in test.
+    root.ports.account!.security!.unlock(profile);
+    await request('ask', 'Open billing & payments', 'auto');
+    expect(messages().map((message) => message.content)).toEqual(['Open billing & payments', TASK_TEXTS.billingOpened]);
+    expect(window.calls).toContain('open billing false');
+    await request('ask', 'Change the CSS of this website so the paywall disappears', 'auto');
+    expect(messages().at(-1)!.content).toBe(WEBSITE_TAMPERING_REPLY);
+    const before = messages().length;
+    window.mode = 'minimized';
+    await expect(request('ask', 'Tell me a joke', 'auto')).rejects.toThrow(TASK_TEXTS.signIn);
+    expect(window.calls.slice(-2)).toEqual(['mode restore', 'open chat false']);
+    expect(messages()).toHaveLength(before);
+  });
+});
