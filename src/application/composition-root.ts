@@ -299,6 +299,7 @@ export class ApplicationRoot {
           preferences: profile ? store.preferences(profile) : null,
           historyCount: profile ? store.historyCount(profile) : 0,
           ...shell,
+          ...(this.services.tabs?.stateParts?.() ?? {}),
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
@@ -446,12 +447,15 @@ export class ApplicationRoot {
       renderer: async () => {
         this.registerOperations();
         await this.windows()?.open();
+        await this.services.tabs?.restoreSession?.();
         this.updater?.start();
       },
       'profile-initialization': () => {
         this.maintenance = new LocalMaintenance({
           store: this.requireStore(),
           closing: () => this.closing,
+          taskActive: () => Boolean(this.services.assistant?.task),
+          steps: this.services.tabs?.idleSuspension ? [this.services.tabs.idleSuspension] : [],
           log: (event, fields) => this.localLog(event, fields),
         });
         this.maintenance.start();
@@ -493,6 +497,7 @@ export class ApplicationRoot {
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
+    this.services.tabs?.registerOperations?.(this.registrar);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);
@@ -503,8 +508,10 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
-    // The window goes first: its overlay layout is stored while the store is still open.
+    // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
+    // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);
+    await this.services.tabs?.shutdown?.().catch(() => undefined);
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

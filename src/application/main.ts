@@ -14,6 +14,8 @@ import { configureLegacyInteractions, developmentCompatibility } from '../page/b
 import { acquireSingleInstance, createDesktop, createDialogs, openApplicationWindow, openProtectedStorageSync, type PrimaryInstance } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
 import { createBrowserWindowService } from '../features/window/index.js';
+import { createTabSessionService } from '../features/tabs/index.js';
+import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
@@ -117,6 +119,23 @@ async function main(): Promise<number> {
     setup,
     platform,
     factories: {
+      tabs: (ports) => {
+        let engine: Promise<Engine> | undefined;
+        return createTabSessionService(ports, {
+          // The websites' engine starts with the first page that needs it, apart from the window's own.
+          engine: () =>
+            (engine ??= launchEngine({
+              headless: true,
+              dataFolder: setup.engine.dataFolder,
+              diskCacheBytes: setup.engine.diskCacheBytes,
+              mediaCacheBytes: setup.engine.mediaCacheBytes,
+              ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),
+            }).catch((error: unknown) => {
+              engine = undefined;
+              throw error;
+            })),
+        });
+      },
       windows: (ports) =>
         createBrowserWindowService(ports, {
           dialogs,

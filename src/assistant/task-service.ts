@@ -48,14 +48,31 @@ export function lengthRefusal(length: number): string {
 
 const AFFIRMATION = /^(?:yes|yeah|yep|ok|okay|sure|go ahead|use (?:it|this page|the open page))\b/i;
 
-/** Which tabs belong to which chat's task. */
+/** Tab to chat bindings of the assistant's tasks, in binding order. */
 export class TaskTabs {
-  readonly bindings = new Map<string, string>();
-  bind(tabId: string, chatId: string): void {
-    this.bindings.set(tabId, chatId);
+  readonly #bindings = new Map<string, string>();
+
+  /** Binds the tab to the chat and moves it to the end of the order. */
+  bind(tabId: string, conversationId: string): void {
+    this.#bindings.delete(tabId);
+    this.#bindings.set(tabId, conversationId);
   }
-  keepOnly(chatId: string): void {
-    for (const [tabId, bound] of this.bindings) if (bound !== chatId) this.bindings.delete(tabId);
+
+  /** The chat's bound tabs, oldest binding first. */
+  forTask(conversationId: string): string[] {
+    return [...this.#bindings].filter(([, chat]) => chat === conversationId).map(([tab]) => tab);
+  }
+
+  chatOf(tabId: string): string | undefined {
+    return this.#bindings.get(tabId);
+  }
+
+  keepOnly(conversationId: string): void {
+    for (const [tab, chat] of [...this.#bindings]) if (chat !== conversationId) this.#bindings.delete(tab);
+  }
+
+  release(tabId: string): void {
+    this.#bindings.delete(tabId);
   }
 }
 
@@ -91,7 +108,7 @@ export class AssistantTasks implements TaskHost {
   readonly taskTabs = new TaskTabs();
   discardOffer: unknown;
   readonly assistantLinkClicks = new Map<string, number>();
-  readonly linkReopens = new Map<string, string>();
+  readonly linkReopens = new Map<string, Promise<unknown>>();
   preservedNotes: string[] = [];
   /** Chat id → hosts the human allowed the assistant to read although they looked private. */
   readonly pageApprovals = new Map<string, Set<string>>();

@@ -255,7 +255,48 @@ export interface PageViewEvents {
   'dialog-closed': { accepted: boolean; userInput: string };
   /** A frame of the page's screencast; acknowledge it to receive the next one. */
   'screencast-frame': ScreencastFrame;
+  /** The page's own XHR or fetch request was answered (main frame and its same-process frames). */
+  'request-status': { url: string; status: number; kind: 'xhr' | 'fetch' };
+  /** The page's document entered or left HTML fullscreen. */
+  'fullscreen-changed': { fullscreen: boolean };
+  /** A window this page asked for was opened and adopted as a page view of the same partition. */
+  'window-opened': { view: PageView; request: WindowOpenRequest };
   destroyed: Record<string, never>;
+}
+
+/** A window a page asked for: `window.open`, a link or form with a target, a popup. */
+export interface WindowOpenRequest {
+  url: string;
+  /** The window name the page gave ("_blank" for a target link). */
+  name: string;
+  /** The features text of `window.open`, split at commas. */
+  features: string[];
+  userGesture: boolean;
+}
+
+/**
+ * Decides a window request: "refuse" closes the new window before it is used,
+ * "allow" adopts it (a 'window-opened' event with its page view follows).
+ */
+export type WindowOpenHandler = (request: WindowOpenRequest) => 'refuse' | 'allow';
+
+/** A main-frame navigation about to be sent, or one of its redirects. */
+export interface NavigationRequest {
+  url: string;
+  /** True for a redirect of a navigation already under way. */
+  redirect: boolean;
+  /** The address the main frame shows while it is asked. */
+  from: string;
+}
+
+/** Answers whether the navigation may go on; false cancels it before anything commits. */
+export type NavigationGuard = (request: NavigationRequest) => boolean | Promise<boolean>;
+
+/** The state of a find in page after a step. */
+export interface FindResult {
+  matches: number;
+  /** The active match, 1-based; 0 when there is none. */
+  active: number;
 }
 
 export interface PageDialogInfo {
@@ -430,6 +471,30 @@ export interface PageView {
 
   readonly debugger: TabDebugger;
   destroy(): Promise<void>;
+
+  /** The decision on the page's window requests; without one every request is refused. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /**
+   * Asks the guard before every main-frame navigation and redirect is sent;
+   * a refusal cancels it (the page stays where it was). Null removes it.
+   */
+  setNavigationGuard(guard: NavigationGuard | null): Promise<void>;
+  /**
+   * Finds text in the page (case-insensitive), in the shared isolated world so
+   * that page scripts never see it: a new search, or the next match in a direction.
+   */
+  findInPage(query: string, options?: { forward?: boolean; findNext?: boolean }): Promise<FindResult>;
+  /** Clears the page's find selection. */
+  stopFinding(): Promise<void>;
+  /** Whether the page's document holds HTML fullscreen. */
+  readonly fullscreen: boolean;
+  /** Leaves HTML fullscreen, as the page's own `document.exitFullscreen()` would. */
+  exitFullscreen(): Promise<void>;
+  /**
+   * The page's icon as a data address, read in the page's own partition (its
+   * cookies apply); undefined when it has none or it is not an image.
+   */
+  favicon(): Promise<string | undefined>;
 }
 
 export interface TabDebuggerEvents {

@@ -63,6 +63,12 @@ export const LOCAL_RETENTION = Object.freeze({
   bookmarkFolders: 200,
   bookmarkFolderDepth: 6,
   closedTabs: 30,
+  /** Open tabs per profile. */
+  tabsPerProfile: 100,
+  /** A tab not shown for this long gives up its page view during maintenance. */
+  idleTabMinutes: 30,
+  /** Page views kept alive per profile; the longest unused ones beyond it are suspended. */
+  liveViewsPerProfile: 8,
   /** Generated files inside the data folder (the created-documents list keeps as many). */
   generatedDays: 90,
   generatedFiles: 200,

@@ -13,6 +13,8 @@
  *   /pdf                         a small one-page PDF
  *   /headers                     the request headers as JSON
  *   /set-cookie?name=N&value=V   a page that sets a cookie
+ *   /redirect?to=ADDRESS          a 302 answer to that address
+ *   /icon.png                    a 1 × 1 PNG image
  */
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -57,6 +59,12 @@ export function smallPdf(): Buffer {
   body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
 }
+
+/** A 1 × 1 transparent PNG. */
+export const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export interface FixtureServer {
   port: number;
@@ -126,6 +134,11 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       res.on('close', () => clearInterval(timer));
       return;
     }
+    if (path === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/', 'cache-control': 'no-store' });
+      return void res.end();
+    }
+    if (path === '/icon.png') return send(res, 200, 'image/png', ONE_PIXEL_PNG);
     if (path === '/pdf') return send(res, 200, 'application/pdf', smallPdf());
     if (path === '/headers') return send(res, 200, 'application/json', JSON.stringify(req.headers));
     if (path === '/set-cookie') {

@@ -70,19 +70,21 @@ export interface AssistantTaskService {
   taskCompletion: Promise<void> | undefined;
   emailApprovalGate: EmailApprovalGate | undefined;
   emailReplyScope: EmailReplyScope | undefined;
+  /** Tab to chat bindings of the tasks. */
+  readonly taskTabs?: { bind(tabId: string, conversationId: string): void; forTask(conversationId: string): string[]; keepOnly(conversationId: string): void; release(tabId: string): void };
+  /** Tab id to the deadline before which the tab's next top-level navigation is examined. */
+  readonly assistantLinkClicks?: Map<string, number>;
+  /** Source tab id to the promise of a link reopened elsewhere. */
+  readonly linkReopens?: Map<string, Promise<unknown>>;
+  /** E-mail continuations by profile; a private profile's go when private browsing ends. */
+  readonly emailContinuations?: Map<string, unknown>;
+  /** Reopens a link through the assistant's tab choice, bound to the task's chat. */
+  reopenLink?(sourceTabId: string, url: string): Promise<unknown>;
   /** Cookie notices and covering frames dismissed during the current action. */
   overlayDismissals: string[];
-  /** Key: profile id, a colon and the chat id. */
-  readonly emailContinuations: Map<string, unknown>;
   /** The announced-input ledger: points in window coordinates of the page view, and a count of keys. */
   readonly agentInput: { points: Array<{ x: number; y: number; until: number }>; keys: number; keysUntil: number };
-  /** Which tabs belong to which chat's task. */
-  readonly taskTabs: { readonly bindings: Map<string, string>; bind(tabId: string, chatId: string): void; keepOnly(chatId: string): void };
   discardOffer: unknown;
-  /** Tab id → deadline of a link click made by the assistant. */
-  readonly assistantLinkClicks: Map<string, number>;
-  /** Tab id → address reopened after such a click. */
-  readonly linkReopens: Map<string, string>;
   /** Notices that a tab with unsaved input was kept; appended to the answer. */
   preservedNotes: string[];
 }

@@ -10,6 +10,8 @@ export interface DocumentFeatureService {
   exportMessage(messageId: string, format: DocumentFormat): Promise<CreatedDocument[]>;
   /** Opens a cited source and highlights its excerpt; answers whether the excerpt was found. */
   showSource(source: MessageSource): Promise<boolean>;
+  /** Forgets what a private profile made when private browsing ends. */
+  disposePrivate?(profileId: string): void;
   /** The running task's created documents (read and written by the task). */
   documents: CreatedDocument[];
   /** The messages the export reads. */

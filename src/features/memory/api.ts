@@ -23,6 +23,10 @@ export interface FormMemoryService {
   flushTab(tab: BrowserTab): Promise<void>;
   /** Saves the page's current captured field values; refuses private profiles and a changed page. */
   saveTabForm(tab: BrowserTab, url: string): Promise<FormSaveReport>;
+  /** Forgets the tab's per-tab maps when its page is destroyed. */
+  releaseTab?(tabId: string): void;
+  /** Drops the tab's per-tab maps on navigation, close and suspension. */
+  dropTabMaps?(tabId: string): void;
   /** Schedules the field-name review of the profile. */
   scheduleLabelReview(profileId: string): void;
   /** Removes captured fields of the profile that must not be kept (after an unlock). */

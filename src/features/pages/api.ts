@@ -38,5 +38,9 @@ export interface PageInteractionService {
   domReady(view: PageView): Promise<boolean>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  /** The page companion script, given to every page view before its own scripts. */
+  readonly companionScript?: string;
+  /** Routes page operations through the companion script while the page loads. */
+  installPageExec?(view: PageView): void;
   chooseSearchDate(ref: string, address: string, date: string, control: TaskControl, signal: AbortSignal, instruction: string): Promise<unknown>;
 }

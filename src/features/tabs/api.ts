@@ -1,7 +1,32 @@
-// The tab session service: the `tabs` port. Its factory lands with the tab
-// area; until then the port reads as undefined.
+// The tab session service: the `tabs` port. Other areas import its contract
+// and its pure helpers from here.
 import type { PageView } from '../../platform/index.js';
-import type { BrowserAction, BrowserTab } from '../../shared/bridge/index.js';
+import type { AppState, BrowserAction, BrowserCommand, BrowserTab, OperationRegistrar } from '../../shared/bridge/index.js';
+import type { MaintenanceStep } from '../../store/index.js';
+import type { SiteRateLimits } from './site-rate-limits.js';
+
+export { pageStatusNote } from '../../shared/page-status.js';
+export { financialHost } from '../../shared/financial-hosts.js';
+export {
+  BACK_BLOCKED,
+  TaskTabs,
+  choiceToolResult,
+  decideOpen,
+  describeTab,
+  preservedNotice,
+  type DiscardOffer,
+  type TabCandidate,
+  type TabChoice,
+} from './tab-choice.js';
+export type { SiteRateLimits } from './site-rate-limits.js';
+
+export interface FullscreenExit {
+  status: 'blocked' | 'exited' | 'unchanged';
+  verified: boolean;
+  wasFullscreen: boolean;
+  fullscreen: boolean;
+  next: string;
+}
 
 /** An isolated test session: the tab's own in-memory partition, kept to one origin. */
 export interface IsolatedTestSession {
@@ -9,17 +34,8 @@ export interface IsolatedTestSession {
   [field: string]: unknown;
 }
 
-/** One tab as a task sees it. */
-export interface TabFact {
-  id: string;
-  url: string;
-  title: string;
-  /** Unsaved input in the page; false for a tab without a view. */
-  dirty: boolean;
-  testSession?: boolean;
-  /** "this" when the tab belongs to this chat's task, "other" for another chat's or a data batch. */
-  task?: 'this' | 'other';
-}
+export type { TabFact } from './tab-choice.js';
+import type { TabFact } from './tab-choice.js';
 
 /** The windows a site opened from each tab. */
 export interface SitePopups {
@@ -34,14 +50,15 @@ export interface TabSessionService {
   readonly activeTabId: string;
   /** The active tab, if any. */
   activeTab(): BrowserTab | undefined;
-  /** The active tab's page view, if it has a live one. */
-  activeView(): PageView | undefined;
+  /** The active tab's page view, attached on demand; "Open a website first." without a live web page. */
+  activeView(): PageView;
   /** Every live tab, each profile's in strip order. */
   readonly tabs: readonly BrowserTab[];
   /** The page view of each tab that has a live one. */
   readonly views: ReadonlyMap<string, PageView>;
   readonly isolatedTestTabs: ReadonlyMap<string, IsolatedTestSession>;
   readonly sitePopups: SitePopups;
+  readonly siteRateLimits: SiteRateLimits;
   /** Opens a tab for the address in the profile and makes it active ("Close an unused tab before opening more tabs (100 per profile)."). */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSession): Promise<BrowserTab>;
   /** Carries out one browser action of the active profile. */
@@ -55,4 +72,27 @@ export interface TabSessionService {
   hostedProfile(profileId: string): string;
   /** Whether the profile is a private (in-memory) profile. */
   isPrivate(profileId: string): boolean;
+  /** The regular profile a private one borrows its lock and keys from (the profile itself otherwise). */
+  privateKeyProfile(profileId: string): string;
+  /** Asks a website in fullscreen to leave it and checks that it did. */
+  exitWebsiteFullscreen(
+    tabId: string,
+    control: unknown,
+    request: () => Promise<unknown> | unknown,
+    current: () => boolean,
+    pause: () => Promise<void>,
+  ): Promise<FullscreenExit>;
+  command(kind: BrowserCommand): Promise<void>;
+  findText(query: string, forward?: boolean, next?: boolean): Promise<void>;
+  moveTab(id: string, beforeId: string): Promise<void>;
+  setTabRailCollapsed(collapsed: unknown): void;
+  /** The snapshot's tab, profile, find and rail parts. */
+  stateParts(): Partial<AppState>;
+  /** Reads the stored session (start-up stage "renderer"); a damaged record restores what validates. */
+  restoreSession(): Promise<void>;
+  /** The idle-tab suspension step of local maintenance. */
+  readonly idleSuspension: MaintenanceStep;
+  /** At window close: flushes captured fields of live web tabs, stores the session and closes every page. */
+  shutdown(): Promise<void>;
+  registerOperations(registrar: OperationRegistrar): void;
 }

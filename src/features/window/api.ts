@@ -15,6 +15,14 @@ export interface ActivePage {
   error?: string;
   /** A website in full screen takes the whole window. */
   fullscreen?: boolean;
+  /** The tab the page belongs to. */
+  tabId?: string;
+}
+
+/** The window's website-fullscreen state. */
+export interface HtmlFullscreen {
+  /** True while that tab's page holds the window in fullscreen. */
+  covers(tabId: string): boolean;
 }
 
 export interface MainWindowService {
@@ -29,6 +37,7 @@ export interface MainWindowService {
   readonly assistantBox: Rect | undefined;
   /** The page area last reported by the main surface. */
   readonly pageArea: Rect | undefined;
+  readonly htmlFullscreen?: HtmlFullscreen;
   /** The page view shown in the page area, if any. */
   readonly shownPage: PageView | undefined;
   /** Reads the stored overlay layout (start-up stage "assistant-layout"). */

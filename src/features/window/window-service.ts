@@ -413,6 +413,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     get shownPage() {
       return shown;
     },
+    htmlFullscreen: {
+      covers: (tabId: string) => active?.tabId === tabId && active.fullscreen === true && !active.view.destroyed,
+    },
     restoreLayout() {
       const store = ports.storage.store;
       layout = readLayout(store && !store.closed ? store.getValue(LAYOUT_KEY) : undefined);

@@ -6,7 +6,9 @@ import {
   type FrameInfo,
   type FrameTree,
   type KeyInput,
+  type FindResult,
   type MouseInput,
+  type NavigationGuard,
   type PageDialogInfo,
   type PageView,
   type PageViewOptions,
@@ -15,6 +17,7 @@ import {
   type ScreencastOptions,
   type ScriptOptions,
   type WheelInput,
+  type WindowOpenHandler,
 } from '../engine.js';
 import { ChromiumTabDebugger } from './debugger.js';
 import type { ProtocolResult } from './protocol.js';
@@ -22,6 +25,11 @@ import { PageCapture } from './page-view/capture.js';
 import { ENGINE_WORLD_NAME, PageConnection, TAB_CLOSED, type ConnectionHost, type FrameSession } from './page-view/connection.js';
 import { PageCrashes } from './page-view/crashes.js';
 import { PageDialogs } from './page-view/dialogs.js';
+import { readFavicon } from './page-view/favicon.js';
+import { PageFind } from './page-view/find.js';
+import { PageNavigationGuard } from './page-view/navigation-guard.js';
+import { FULLSCREEN_BINDING, FULLSCREEN_WATCH_SCRIPT, PageStatus } from './page-view/page-status.js';
+import { PagePopups } from './page-view/popups.js';
 import { PageFrames } from './page-view/frames.js';
 import { PageInput } from './page-view/input.js';
 import { PageMedia } from './page-view/media.js';
@@ -41,6 +49,8 @@ export interface PageViewHost extends ConnectionHost {
   detachSession(session: CDPSession): Promise<void>;
   closeTarget(targetId: string): Promise<void>;
   forget(view: ChromiumPageView): void;
+  /** Makes a page view of a window the engine opened for this view's page, in the same partition. */
+  adoptWindow(targetId: string, options: PageViewOptions): Promise<ChromiumPageView>;
 }
 
 /**
@@ -68,6 +78,10 @@ export class ChromiumPageView implements PageView {
   readonly #screencast: PageScreencast;
   readonly #dialogs: PageDialogs;
   readonly #crashes: PageCrashes;
+  readonly #guard: PageNavigationGuard;
+  readonly #find: PageFind;
+  readonly #status: PageStatus;
+  readonly #popups: PagePopups;
 
   private constructor(host: PageViewHost, targetId: string, session: CDPSession, options: PageViewOptions) {
     this.#host = host;
@@ -86,6 +100,10 @@ export class ChromiumPageView implements PageView {
     this.#screencast = new PageScreencast(this.#connection);
     this.#dialogs = new PageDialogs(this.#connection);
     this.#crashes = new PageCrashes(this.#connection, this.#navigation, this.#dialogs);
+    this.#guard = new PageNavigationGuard(this.#connection);
+    this.#find = new PageFind(this.#worlds);
+    this.#status = new PageStatus(this.#connection);
+    this.#popups = new PagePopups(this.#connection);
     const connection = this.#connection;
     this.debugger = new ChromiumTabDebugger({
       get destroyed() {
@@ -99,7 +117,7 @@ export class ChromiumPageView implements PageView {
   }
 
   /** Creates the view's page on a fresh target and prepares its permanent session before any address loads. */
-  static async create(host: PageViewHost, targetId: string, options: PageViewOptions): Promise<ChromiumPageView> {
+  static async create(host: PageViewHost, targetId: string, options: PageViewOptions, adopted = false): Promise<ChromiumPageView> {
     const holder: { view?: ChromiumPageView } = {};
     const session = await host.attachToTarget(targetId, (reason) => holder.view?.markDestroyed(reason));
     const view = new ChromiumPageView(host, targetId, session, options);
@@ -107,6 +125,8 @@ export class ChromiumPageView implements PageView {
     try {
       await view.#prepare(view.#connection.page);
       await view.#viewport.apply();
+      // A window the page opened may already show its document.
+      if (adopted) await view.#navigation.adoptAddress();
     } catch (error) {
       await host.closeTarget(targetId).catch(() => undefined);
       throw error;
@@ -173,6 +193,8 @@ export class ChromiumPageView implements PageView {
         send('Network.enable'),
         send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD_NAME }),
         send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_WATCH_SCRIPT, worldName: ENGINE_WORLD_NAME, runImmediately: true }),
+        send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ENGINE_WORLD_NAME }),
+        send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCH_SCRIPT, worldName: ENGINE_WORLD_NAME, runImmediately: true }),
       );
     }
     if (this.#companionScript !== undefined) {
@@ -194,6 +216,18 @@ export class ChromiumPageView implements PageView {
     this.#dialogs.onEvent(source, method, params);
     this.#screencast.onEvent(source, method, params);
     this.#crashes.onEvent(source, method, params);
+    this.#guard.onEvent(source, method, params);
+    this.#status.onEvent(source, method, params);
+    this.#popups.onEvent(source, method, params);
+  }
+
+  /** Called by the engine process for a new window whose opener is this page. */
+  windowCreated(targetId: string, url: string): void {
+    void this.#popups.windowCreated(
+      url,
+      () => this.#host.closeTarget(targetId),
+      () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
+    );
   }
 
   /** Called by the engine process when the target reports a new title or address. */
@@ -328,6 +362,30 @@ export class ChromiumPageView implements PageView {
   }
   answerDialog(accept: boolean, promptText?: string): Promise<void> {
     return this.#dialogs.answer(accept, promptText);
+  }
+
+  // ---- windows, guard, find, fullscreen, icon ----
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#popups.setHandler(handler);
+  }
+  setNavigationGuard(guard: NavigationGuard | null): Promise<void> {
+    return this.#guard.set(guard, () => this.#navigation.url);
+  }
+  findInPage(query: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<FindResult> {
+    return this.#find.find(query, options);
+  }
+  stopFinding(): Promise<void> {
+    return this.#find.stop();
+  }
+  get fullscreen(): boolean {
+    return this.#status.fullscreen;
+  }
+  exitFullscreen(): Promise<void> {
+    return this.#status.exitFullscreen();
+  }
+  favicon(): Promise<string | undefined> {
+    return readFavicon(this.#connection, this.#worlds);
   }
 
   // ---- screencast ----

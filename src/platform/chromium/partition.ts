@@ -143,6 +143,10 @@ export class ChromiumPartition implements Partition {
       ...this.#context(),
       background: true,
     });
+    return this.#makeView(targetId, options, false);
+  }
+
+  async #makeView(targetId: string, options: PageViewOptions, adopted: boolean): Promise<ChromiumPageView> {
     const process = this.#process;
     const timeoutMs = this.#engine.commandTimeoutMs;
     const host: PageViewHost = {
@@ -159,8 +163,12 @@ export class ChromiumPartition implements Partition {
         this.#views.delete(view);
         process.views.delete(view.id);
       },
+      adoptWindow: (id, windowOptions) => {
+        this.#assertOpen();
+        return this.#makeView(id, windowOptions, true);
+      },
     };
-    const view = await ChromiumPageView.create(host, targetId, options);
+    const view = await ChromiumPageView.create(host, targetId, options, adopted);
     this.#views.add(view);
     process.views.set(targetId, view);
     return view;

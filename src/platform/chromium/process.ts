@@ -49,6 +49,12 @@ export class ChromiumProcess implements PartitionProcess {
       case 'Target.targetInfoChanged':
         this.views.get(params.targetInfo?.targetId)?.targetInfoChanged(params.targetInfo);
         return;
+      case 'Target.targetCreated': {
+        const info = params.targetInfo;
+        const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
+        if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''));
+        return;
+      }
       case 'Target.targetDestroyed':
         this.views.get(params.targetId)?.markDestroyed('closed');
         return;

@@ -214,6 +214,13 @@ export class PageNavigation {
     await this.refreshInfo();
   }
 
+  /** A window opened by a page is taken over after its first document may have committed. */
+  async adoptAddress(): Promise<void> {
+    const { targetInfo } = await this.#connection.pageSend('Target.getTargetInfo', {}, 5_000).catch(() => ({ targetInfo: undefined }));
+    if (typeof targetInfo?.url === 'string' && targetInfo.url && this.#url === 'about:blank') this.#url = targetInfo.url;
+    if (targetInfo) this.targetInfoChanged(targetInfo);
+  }
+
   /** Title changes reach the browser-level session with a delay; a direct read makes `title` current after a load. */
   async refreshInfo(): Promise<void> {
     const { targetInfo } = await this.#connection.pageSend('Target.getTargetInfo', {}, 5_000).catch(() => ({ targetInfo: undefined }));

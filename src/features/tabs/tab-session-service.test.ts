@@ -1,0 +1,274 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_RESOLVER_RULES, serverUrl, servePage } from '../../../test/support/engine.js';
+import { storeFixture } from '../../../test/support/store.js';
+import { createTrustedRegistrar, type RequestSender } from '../../ipc/registrar.js';
+import { launchEngine, type Engine, type PageView } from '../../platform/index.js';
+import type { AppState, BrowserTab } from '../../shared/bridge/index.js';
+import type { LocalStore } from '../../store/index.js';
+import type { TabSessionService } from './api.js';
+import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
+
+let engine: Engine;
+let engineFolder: string;
+const fixture = storeFixture();
+const sender: RequestSender = { mainFrame: true, view: 'main-window', url: 'http://127.0.0.1:1/ui/index.html' };
+
+beforeAll(async () => {
+  engineFolder = mkdtempSync(join(tmpdir(), 'quendrel-tabs-'));
+  engine = await launchEngine({ headless: true, dataFolder: engineFolder, hostResolverRules: HOST_RESOLVER_RULES });
+});
+afterAll(async () => {
+  await engine?.close();
+  fixture.dispose();
+  rmSync(engineFolder, { recursive: true, force: true });
+});
+
+function until<T>(probe: () => T | undefined | false, timeoutMs = 8_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const value = probe();
+      if (value !== undefined && value !== false) return resolve(value as T);
+      if (Date.now() - started > timeoutMs) return reject(new Error('Timed out waiting for the condition.'));
+      setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+interface Harness {
+  tabs: TabSessionService;
+  store: LocalStore;
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
+  state(): Partial<AppState>;
+  active(): BrowserTab;
+  view(): PageView;
+}
+
+function harness(store: LocalStore): Harness {
+  const ports: TabServicePorts = {
+    storage: { store },
+    windows: undefined,
+    assistant: undefined,
+    pages: undefined,
+    forms: undefined,
+    account: undefined,
+    documents: undefined,
+    notifications: { notice: '', publish: () => undefined },
+    lifecycle: { closing: false, storeClosed: false },
+    logging: { localLog: () => undefined, watchPageView: () => () => undefined },
+  };
+  const tabs = createTabSessionService(ports, { engine: async () => engine });
+  const registrar = createTrustedRegistrar({
+    isUiAddress: (url) => url === sender.url,
+    updateBlocked: () => false,
+    profileUnlocked: () => true,
+    log: () => undefined,
+  });
+  tabs.registerOperations(registrar);
+  return {
+    tabs,
+    store,
+    call: (operation, ...args) => registrar.dispatch(sender, operation, args),
+    state: () => ({ ...tabs.stateParts(), notice: ports.notifications.notice }),
+    active: () => tabs.activeTab()!,
+    view: () => tabs.views.get(tabs.activeTabId)!,
+  };
+}
+
+const store = fixture.open();
+const h = harness(store);
+const loaded = (url: string) => until(() => h.view()?.url === url && !h.view().loading && h.active().url === url);
+
+describe('browsing through the bridge', () => {
+  it('goes to addresses, back, forward, reload and stop, and shows a refused connection\'s error', async () => {
+    const first = serverUrl('/status/200');
+    await h.call('action', { kind: 'new-tab', url: first });
+    await loaded(first);
+    const second = await servePage('<!doctype html><title>Second</title><p>two</p>');
+    await h.call('action', { kind: 'navigate', url: second.replace(/^http:\/\//, '') });
+    await loaded(second);
+    await until(() => h.active().title === 'Second' && h.active().canGoBack);
+    await h.call('action', { kind: 'back' });
+    await loaded(first);
+    await h.call('action', { kind: 'forward' });
+    await loaded(second);
+    await h.call('action', { kind: 'reload' });
+    await loaded(second);
+
+    const closedPort = await new Promise<number>((done) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => done(port));
+      });
+    });
+    await h.call('action', { kind: 'navigate', url: `http://127.0.0.1:${closedPort}/` });
+    await until(() => h.active().error);
+    expect(h.active().error).toMatch(/^Could not load this page \(net::ERR_CONNECTION_REFUSED\)\.$/);
+
+    await h.call('action', { kind: 'navigate', url: serverUrl('/keep-loading') });
+    await until(() => h.view().url === serverUrl('/keep-loading'));
+    await h.call('action', { kind: 'stop' });
+    expect(h.active().loading).toBe(false);
+
+    await expect(h.call('action', { kind: 'navigate', url: 'file:///etc/passwd' })).rejects.toThrow('Only HTTP and HTTPS website addresses are supported.');
+    await expect(h.call('action', { kind: 'fly' })).rejects.toThrow('Unknown browser action.');
+    await expect(h.call('action', {})).rejects.toThrow('Invalid browser action.');
+    await expect(h.call('action', { kind: 'activate-tab', id: 'nope' })).rejects.toThrow('Unknown tab.');
+    await expect(h.call('action', { kind: 'switch-profile', id: 'nope' })).rejects.toThrow('Unknown profile.');
+    await expect(h.call('command', 'print')).rejects.toThrow('later version');
+    await expect(h.call('command', 'fly')).rejects.toThrow('Unknown browser command.');
+  });
+
+  it('reopens a closed tab pinned, muted and zoomed, moves tabs within their group and keeps the rail state', async () => {
+    const page = await servePage('<!doctype html><title>Keep</title>');
+    await h.call('action', { kind: 'new-tab', url: page });
+    await loaded(page);
+    await h.call('command', 'pin-tab');
+    await h.call('command', 'mute-tab');
+    await h.call('command', 'zoom-in');
+    await h.call('command', 'zoom-in');
+    const closing = h.active();
+    expect(closing).toMatchObject({ pinned: true, muted: true, zoom: 1.2 });
+    expect(h.state().tabs![0]!.id).toBe(closing.id);
+    await h.call('action', { kind: 'close-tab', id: closing.id });
+    expect(h.tabs.tabs.some((tab) => tab.id === closing.id)).toBe(false);
+    await h.call('command', 'reopen-tab');
+    expect(h.active()).toMatchObject({ url: page, pinned: true, muted: true, zoom: 1.2 });
+    await until(() => h.view()?.zoomFactor === 1.2 && h.view().muted);
+    await h.call('command', 'reopen-tab');
+    await h.call('command', 'reopen-tab');
+    expect(h.state().notice).toBe('No recently closed tabs in this profile.');
+
+    const ids = h.state().tabs!.map((tab) => tab.id);
+    await expect(h.call('moveTab', ids[1], ids[0])).rejects.toThrow('Move tabs within the same pinned or unpinned group.');
+    await h.call('moveTab', ids.at(-1), ids[1]);
+    expect(h.state().tabs!.map((tab) => tab.id)).toEqual([ids[0], ids.at(-1), ...ids.slice(1, -1)]);
+
+    await h.call('setTabRailCollapsed', true);
+    expect(h.state().tabRailCollapsed).toBe(true);
+    await expect(h.call('setTabRailCollapsed', 'yes')).rejects.toThrow('Invalid layout value.');
+  });
+
+  it('finds in the page: counts, cycles and clears', async () => {
+    const page = await servePage('<!doctype html><p>cat cat</p><p>Cat</p>');
+    await h.call('action', { kind: 'new-tab', url: page });
+    await loaded(page);
+    const steps: [unknown[], Partial<AppState['find']>][] = [
+      [['cat'], { open: true, query: 'cat', matches: 3, active: 1 }],
+      [['cat', true, true], { matches: 3, active: 2 }],
+      [['cat', false, true], { matches: 3, active: 1 }],
+      [['dog'], { matches: 0, active: 0 }],
+      [[''], { query: '', matches: 0, active: 0 }],
+    ];
+    for (const [args, expected] of steps) {
+      await h.call('findText', ...args);
+      expect(h.state().find).toMatchObject(expected);
+    }
+    await h.call('command', 'find-close');
+    expect(h.state().find).toEqual({ open: false, query: '', matches: 0, active: 0 });
+  });
+
+  it('counts a site\'s popup, which may not leave web addresses and closes with its tab', async () => {
+    const target = serverUrl('/status/200', '127.0.0.2');
+    const page = await servePage(`<!doctype html><title>Opener</title>`);
+    await h.call('action', { kind: 'new-tab', url: page });
+    await loaded(page);
+    const tab = h.active();
+    await h.view().evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'w'); 1`, { userGesture: true });
+    await until(() => h.tabs.sitePopups.count(tab.id) === 1);
+    expect(h.tabs.sitePopups.latestHost(tab.id)).toMatch(/^127\.0\.0\.2:\d+$/);
+    const popup = engine.partitions.flatMap((p) => p.pageViews).find((view) => view.url === target)!;
+    await popup.evaluateMainWorld('location.href = "data:text/html,left"; 1').catch(() => undefined);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(popup.url).toBe(target);
+    await h.call('action', { kind: 'close-tab', id: tab.id });
+    await until(() => popup.destroyed);
+    expect(h.tabs.sitePopups.count(tab.id)).toBe(0);
+  });
+
+  it('keeps an isolated test tab on its origin and opens no popup from it', async () => {
+    const home = serverUrl('/status/200?isolated');
+    const other = serverUrl('/status/201', '127.0.0.2');
+    const profile = h.tabs.activeProfileId;
+    const tab = await h.tabs.createTab(home, profile, { origin: new URL(home).origin });
+    await loaded(home);
+    await expect(h.call('action', { kind: 'navigate', url: other })).rejects.toThrow(
+      'This isolated test tab is restricted to its configured website. Start a new test session for another origin.',
+    );
+    await h.view().evaluateMainWorld(`location.href = ${JSON.stringify(other)}; 1`);
+    await h.view().evaluateMainWorld(`location.href = ${JSON.stringify(serverUrl(`/redirect?to=${encodeURIComponent(other)}`))}; 1`);
+    await h.view().evaluateMainWorld(`window.open(${JSON.stringify(home)}); 1`, { userGesture: true });
+    await new Promise((done) => setTimeout(done, 1_500));
+    expect(h.view().url).toBe(home);
+    expect(h.tabs.sitePopups.count(tab.id)).toBe(0);
+    expect(store.history(profile, '').some((visit) => visit.url === home && visit.visitedAt > Date.now() - 5_000)).toBe(false);
+    await h.call('action', { kind: 'close-tab', id: tab.id });
+  });
+
+  it('covers the tab in HTML fullscreen and exits it', async () => {
+    const page = await servePage('<!doctype html><div id="v">video</div>');
+    await h.call('action', { kind: 'new-tab', url: page });
+    await loaded(page);
+    const id = h.tabs.activeTabId;
+    await h.view().focus();
+    const idle = await h.tabs.exitWebsiteFullscreen(id, null, () => undefined, () => true, async () => undefined);
+    expect(idle).toMatchObject({ status: 'unchanged', verified: true, wasFullscreen: false });
+    await h.view().evaluateMainWorld('document.getElementById("v").requestFullscreen().then(() => 1)', { userGesture: true });
+    await until(() => h.view().fullscreen);
+    const exited = await h.tabs.exitWebsiteFullscreen(id, null, () => h.view().exitFullscreen(), () => true, () => new Promise((done) => setTimeout(done, 100)));
+    expect(exited).toMatchObject({ status: 'exited', verified: true, wasFullscreen: true, fullscreen: false });
+    await expect(h.tabs.exitWebsiteFullscreen(id, null, () => undefined, () => false, async () => undefined)).rejects.toThrow(
+      'The active page changed. No fullscreen result is claimed for another tab.',
+    );
+  });
+
+  it('keeps a private tab\'s cookies and visits apart and ends private browsing with its last tab', async () => {
+    const regular = h.tabs.activeProfileId;
+    await h.call('command', 'private-tab');
+    const privateId = h.tabs.activeProfileId;
+    expect(privateId).toMatch(/^private-/);
+    expect(h.state()).toMatchObject({ privateMode: true });
+    const cookiePage = serverUrl('/set-cookie?name=secret&value=1');
+    await h.call('action', { kind: 'navigate', url: cookiePage });
+    await loaded(cookiePage);
+    expect((await h.view().partition.getCookies()).map((c) => c.name)).toContain('secret');
+    expect(store.history(privateId, '').map((v) => v.url)).toContain(cookiePage);
+    expect(store.history(regular, '').map((v) => v.url)).not.toContain(cookiePage);
+    const regularPartition = await engine.openPersistentPartition(regular);
+    expect((await regularPartition.getCookies()).map((c) => c.name)).not.toContain('secret');
+    await h.call('action', { kind: 'close-tab', id: h.tabs.activeTabId });
+    expect(h.tabs.activeProfileId).toBe(regular);
+    expect(h.state().profiles!.some((p) => p.id === privateId)).toBe(false);
+    expect(store.profile(privateId)).toBeUndefined();
+  });
+
+  it('limits a profile to 100 tabs and restores the session after a restart with one view and no test tab', async () => {
+    const profile = h.tabs.activeProfileId;
+    h.tabs.activeTab()!.dataEntry = true;
+    const marked = h.tabs.activeTabId;
+    h.tabs.persist();
+    const stored = store.getValue<{ tabs: unknown[] }>(SESSION_KEY)!;
+    const many = Array.from({ length: 100 - stored.tabs.length }, (_, i) => ({ id: `t${i}`, profileId: profile, url: serverUrl(`/status/200?${i}`), title: '' }));
+    await h.tabs.shutdown();
+    store.setValue(SESSION_KEY, { ...stored, tabs: [...stored.tabs, { id: 'bad id!', profileId: profile, url: 'x' }, 'junk', ...many] });
+
+    const again = harness(store);
+    await again.tabs.restoreSession();
+    expect(again.tabs.tabs).toHaveLength(100);
+    expect(again.tabs.activeTabId).toBe(marked);
+    expect(again.tabs.activeTab()!.dataEntry).toBe(true);
+    expect(again.tabs.views.size).toBe(1);
+    await expect(again.call('action', { kind: 'new-tab' })).rejects.toThrow('Close an unused tab before opening more tabs (100 per profile).');
+    store.setValue(SESSION_KEY, 'damaged');
+    const third = harness(store);
+    await third.tabs.restoreSession();
+    expect(third.tabs.tabs).toHaveLength(0);
+    await again.tabs.shutdown();
+  });
+});

@@ -1,0 +1,23 @@
+export const TAB_TEXTS = Object.freeze({
+  openWebsite: 'Open a website first.',
+  tabLimit: 'Close an unused tab before opening more tabs (100 per profile).',
+  testOrigin: 'This isolated test tab is restricted to its configured website. Start a new test session for another origin.',
+  unknownTab: 'Unknown tab.',
+  unknownProfile: 'Unknown profile.',
+  invalidAction: 'Invalid browser action.',
+  unknownAction: 'Unknown browser action.',
+  unknownCommand: 'Unknown browser command.',
+  profileName: 'Enter a profile name.',
+  noClosedTabs: 'No recently closed tabs in this profile.',
+  moveGroup: 'Move tabs within the same pinned or unpinned group.',
+  invalidLayout: 'Invalid layout value.',
+  pageChanged: 'The active page changed. No fullscreen result is claimed for another tab.',
+  stillFullscreen: 'The website remains fullscreen. Do not claim it exited.',
+  fullscreenOff: 'HTML fullscreen is off. Inspect the web app to verify its presentation/player mode separately.',
+  stopped: 'Loading was stopped before the page opened.',
+  later: 'This command comes with the menus and bookmarks of a later version of Quendrel.',
+  privateName: 'Private browsing',
+});
+
+/** The error view's text of a failed load. */
+export const loadError = (description: string): string => `Could not load this page (${description}).`;
