@@ -279,3 +279,38 @@ describe('admission', () => {
     expect(messages()).toHaveLength(before);
   });
 });
+
+describe('stop, pause, resume and clear through the registrar', () => {
+  it('pauses the running task, stores a correction on resume and refuses clearing while it runs', async () => {
+    await startRoot();
+    await signIn();
+    const chat = root.ports.storage.conversations!.active(profile).id;
+    standIn.queueResponses({ delayMs: 400, text: 'answered' });
+    const asked = request('ask', 'Tell me a joke', 'none', chat);
+    await until(() => standIn.requests.some((entry) => entry.path === '/v1/responses'), 'the model call');
+    await request('pauseTask');
+    expect(assistant().taskControl).toMatchObject({ paused: true, revision: 1 });
+    expect(states.at(-1)).toMatchObject({ taskPaused: true });
+    await expect(request('clearChat')).rejects.toThrow(TASK_TEXTS.clearWhileRunning);
+    await expect(request('resumeTask', 'make it short', 'another-chat')).rejects.toThrow(TASK_TEXTS.resumeChat);
+    expect(assistant().taskControl?.paused).toBe(true);
+    // The answer waits at the checkpoint while paused.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(messages().map((message) => message.content)).toEqual(['Tell me a joke']);
+    await request('resumeTask', '  make it short  ', chat);
+    await asked;
+    expect(messages().map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Tell me a joke'],
+      ['user', 'make it short'],
+      ['assistant', 'answered'],
+    ]);
+    expect(window.calls).toContain('mode minimized');
+    await expect(request('resumeTask', 'late', chat)).rejects.toThrow(TASK_TEXTS.resumeChat);
+    await request('resumeTask', 'late');
+    expect(messages()).toHaveLength(3);
+    await expect(request('decideEmailSend', 'approval-1', 'yes')).rejects.toThrow(TASK_TEXTS.invalidDecision);
+    await expect(request('decideEmailSend', 'approval-1', true)).rejects.toThrow(TASK_TEXTS.replyChanged);
+    await request('clearChat');
+    expect(messages()).toEqual([]);
+  });
+});
