@@ -97,7 +97,7 @@ describe('a request from the assistant panel', () => {
     const assistantView = root.ports.windows!.assistantView!;
     await assistantView.loaded();
     expect(await fromAssistantView('signInWithGoogle()')).toMatchObject({ value: { id: 'user-1' } });
-    const page = await servePage('<!doctype html><title>Kettle</title><h1>Kettle</h1><p>The kettle boils in 90 seconds.</p>', 'a.test');
+    const page = await servePage('<!doctype html><title>Kettle</title><h1>Kettle</h1><p>The kettle boils in 90 seconds.</p>');
     expect(await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(page)} })`)).toEqual({ value: null });
     const tabs = root.ports.tabs!;
     await until(() => tabs.activeView()?.url === page && tabs.activeView()?.loading === false, 'the fixture page');
@@ -129,7 +129,7 @@ describe('a request from the assistant panel', () => {
     const assistantView = root.ports.windows!.assistantView!;
     await assistantView.loaded();
     await fromAssistantView('signInWithGoogle()');
-    const page = await servePage('<!doctype html><title>Opened</title><p>Opened here.</p>', 'a.test');
+    const page = await servePage('<!doctype html><title>Opened</title><p>Opened here.</p>');
     expect(await fromAssistantView(`ask(${JSON.stringify(`/open ${page}`)}, 'auto', null)`)).toEqual({ value: null });
     const tabs = root.ports.tabs!;
     await until(() => tabs.activeView()?.url === page, 'the opened page');
