@@ -100,7 +100,8 @@ describe('a request from the assistant panel', () => {
     const page = await servePage('<!doctype html><title>Kettle</title><h1>Kettle</h1><p>The kettle boils in 90 seconds.</p>');
     expect(await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(page)} })`)).toEqual({ value: null });
     const tabs = root.ports.tabs!;
-    await until(() => tabs.activeView()?.url === page && tabs.activeView()?.loading === false, 'the fixture page');
+    const shown = () => tabs.views.get(tabs.activeTabId);
+    await until(() => shown()?.url === page && shown()?.loading === false, 'the fixture page');
 
     standIn.queueResponses({ text: 'It boils in 90 seconds.' });
     const profile = root.activeProfileId();
@@ -132,7 +133,7 @@ describe('a request from the assistant panel', () => {
     const page = await servePage('<!doctype html><title>Opened</title><p>Opened here.</p>');
     expect(await fromAssistantView(`ask(${JSON.stringify(`/open ${page}`)}, 'auto', null)`)).toEqual({ value: null });
     const tabs = root.ports.tabs!;
-    await until(() => tabs.activeView()?.url === page, 'the opened page');
+    await until(() => tabs.views.get(tabs.activeTabId)?.url === page, 'the opened page');
     const profile = root.activeProfileId();
     const messages = root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id);
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: RUN_TEXTS.opened, responseStatus: 'ready' });

@@ -14,7 +14,6 @@ export interface TaskTabsPort {
   readonly activeProfileId: string;
   readonly activeTabId: string;
   activeTab(): BrowserTab | undefined;
-  activeView(): PageView | undefined;
   readonly tabs: readonly BrowserTab[];
   readonly views: ReadonlyMap<string, PageView>;
   doAction(action: BrowserAction): Promise<void>;

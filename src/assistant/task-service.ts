@@ -289,7 +289,7 @@ export class AssistantTasks implements TaskHost {
     const tabs = this.ports.tabs;
     const tab = tabs?.activeTab();
     const pages = this.ports.pages;
-    if (tab && pages && /^https?:/i.test(tabs?.activeView()?.url ?? tab.url)) await pages.inspect(tab);
+    if (tab && pages && /^https?:/i.test(tabs?.views.get(tab.id)?.url ?? tab.url)) await pages.inspect(tab);
     if (this.taskControl !== control) return;
     control.resume(text);
     if (text) await this.ports.windows?.setAssistantMode('minimized').catch(() => undefined);
@@ -311,7 +311,7 @@ export class AssistantTasks implements TaskHost {
       !pendingFacts ||
       this.taskConversationId !== activeChat ||
       pendingFacts.tabId !== tabs?.activeTabId ||
-      pendingFacts.url !== tabs?.activeView()?.url
+      pendingFacts.url !== (tabs ? tabs.views.get(tabs.activeTabId)?.url : undefined)
     ) {
       throw new Error(TASK_TEXTS.replyChanged);
     }
