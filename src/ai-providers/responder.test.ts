@@ -242,7 +242,8 @@ describe('chat wire', () => {
   it('ends with the cancellation itself when the caller aborts', async () => {
     server.answer(silence);
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 50);
+    // Abort only once the request has arrived, so it cannot land in a later test's record.
+    const arrived = setInterval(() => { if (server.requests.length > 0) { clearInterval(arrived); controller.abort(); } }, 5);
     const error = await failure(responder('gemini', options('gemini')).create(REQUEST, controller.signal));
     expect(error).not.toBeInstanceOf(AiProviderError);
     expect(error).toBeInstanceOf(APIUserAbortError);

@@ -3,6 +3,10 @@ import { EncryptedLogs, createLocalLog } from '../features/application/activity-
 import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
+import { createBrowserFeatures } from '../features/browser-tools/index.js';
+import type { BrowserFeatures } from '../features/browser-tools/api.js';
+import { createWebsiteSafetyService } from '../features/website-safety/index.js';
+import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
@@ -71,6 +75,10 @@ export interface ApplicationRootOptions {
   registrars?: ReadonlyArray<(registrar: TrustedRegistrar, ports: Ports) => void>;
   /** The page events, registered once after all UI operations. */
   registerPageEvents?(ports: Ports): void;
+  /** The websites' engine, for what prints documents in hidden pages of its own. */
+  engine?(): Promise<Engine>;
+  /** Shows a file in the system's file manager (finished downloads). */
+  reveal?(path: string): Promise<void>;
 }
 
 /**
@@ -94,6 +102,9 @@ export class ApplicationRoot {
   private hosted: HostedService | undefined;
   private security: ProfileSecurity | undefined;
   private updater: AppUpdater | undefined;
+  private browserFeatures: BrowserFeatures | undefined;
+  /** The service groups in the order the root created them. */
+  readonly servicesCreated: ServiceGroupName[] = [];
   private notice = '';
   private memoryVersion = 0;
   private closing = false;
@@ -172,7 +183,7 @@ export class ApplicationRoot {
           this.uiPage = uiAddressTest(url);
         },
         updater: this.updater,
-        browserFeatures: undefined,
+        browserFeatures: this.browserFeatures,
         billing: undefined,
       }),
       notifications: () => notifications,
@@ -200,11 +211,14 @@ export class ApplicationRoot {
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
+      websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
     };
     const create = <K extends ServiceGroupName>(name: K): void => {
       const factory = factories[name] as ((ports: Ports) => ServiceGroups[K]) | undefined;
-      if (factory) this.services[name] = factory(this.ports);
+      if (!factory) return;
+      this.services[name] = factory(this.ports);
+      this.servicesCreated.push(name);
     };
     for (const name of SERVICE_GROUPS) create(name);
   }
@@ -441,6 +455,12 @@ export class ApplicationRoot {
           log: (event, fields) => this.localLog(event, fields),
         });
       },
+      'browser-features': () => {
+        this.browserFeatures = createBrowserFeatures(this.ports, {
+          ...(this.options.engine ? { engine: this.options.engine } : {}),
+          ...(this.options.reveal ? { reveal: this.options.reveal } : {}),
+        });
+      },
       'assistant-layout': () => {
         this.windows()?.restoreLayout();
       },
@@ -474,6 +494,7 @@ export class ApplicationRoot {
           development: setup.development,
           testMode: setup.testMode,
           stages: [...this.stagesBegun],
+          services: [...this.servicesCreated],
         });
         this.publish();
       },
@@ -498,6 +519,8 @@ export class ApplicationRoot {
     this.services.account?.registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     this.services.tabs?.registerOperations?.(this.registrar);
+    this.browserFeatures?.registerOperations(this.registrar);
+    this.services.websiteSafety?.registerOperations(this.registrar);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     this.options.registerPageEvents?.(this.ports);

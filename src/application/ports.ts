@@ -10,6 +10,7 @@ import type { FormMemoryService } from '../features/memory/api.js';
 import type { PageInteractionService } from '../features/pages/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
 import type { TestingWorkspaceService } from '../features/testing/api.js';
+import type { WebsiteSafetyService } from '../features/website-safety/api.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
 import type { MainWindowService } from '../features/window/api.js';
 import type { BridgeView } from '../platform/index.js';
@@ -34,6 +35,8 @@ export interface Ports {
   account: AccountPort | undefined;
   testing: TestingWorkspaceService | undefined;
   documents: DocumentFeatureService | undefined;
+  /** Created last, once everything it reads exists. */
+  websiteSafety: WebsiteSafetyService | undefined;
   integration: IntegrationPort;
   notifications: NotificationsPort;
   lifecycle: LifecyclePort;
@@ -50,6 +53,7 @@ export interface ServiceGroups {
   testing: TestingWorkspaceService;
   account: AccountAccessService;
   documents: DocumentFeatureService;
+  websiteSafety: WebsiteSafetyService;
 }
 
 export interface ConfigurationPort {
@@ -122,6 +126,7 @@ export const SERVICE_GROUPS = [
   'testing',
   'account',
   'documents',
+  'websiteSafety',
 ] as const;
 
 export type ServiceGroupName = (typeof SERVICE_GROUPS)[number];

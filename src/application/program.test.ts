@@ -101,6 +101,8 @@ describe('the program', () => {
       'encryption', 'logs', 'terms', 'configuration', 'database', 'settings', 'conversations', 'account', 'documents',
       'browser-features', 'assistant-layout', 'updater', 'renderer', 'profile-initialization', 'ready',
     ] });
+    // The website safety service is created last, once everything it reads exists.
+    expect((log[0]!.services as string[]).at(-1)).toBe('websiteSafety');
     expect(log[1]).toMatchObject({ newerBuild: true });
     // The database stage opened (and created) the local store; shut-down closed it.
     expect(existsSync(join(data, 'memory.sqlite'))).toBe(true);

@@ -44,7 +44,7 @@ export const LOCAL_RETENTION = Object.freeze({
   taskSteps: 200,
   taskScreenshotCharacters: 8_000_000,
   /** Download entries shown as recent; older ones are archived. */
-  recentDownloads: 50,
+  recentDownloads: 100,
   downloadArchive: 1_000,
   downloadArchivePage: 50,
   /** Per-profile workflow journals, and how many a maintenance pass examines. */

@@ -314,12 +314,12 @@ describe('downloads', () => {
     url: `https://files.example/${index}`,
   });
 
-  it('keeps the newest 50 as recent, archives the rest and pages the archive', () => {
+  it('keeps the newest 100 as recent, archives the rest and pages the archive', () => {
     const store = fixture.open();
     const profile = store.profiles()[0]!.id;
-    for (let index = 0; index < 160; index += 1) store.saveDownload(profile, entry(index));
-    expect(store.recentDownloads(profile).map((item) => item.id).slice(0, 2)).toEqual(['d159', 'd158']);
-    expect(store.recentDownloads(profile)).toHaveLength(50);
+    for (let index = 0; index < 210; index += 1) store.saveDownload(profile, entry(index));
+    expect(store.recentDownloads(profile).map((item) => item.id).slice(0, 2)).toEqual(['d209', 'd208']);
+    expect(store.recentDownloads(profile)).toHaveLength(100);
     expect(store.archivedDownloadCount(profile)).toBe(110);
 
     const first = store.downloadArchive(profile, '', 0);

@@ -134,6 +134,39 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       res.on('close', () => clearInterval(timer));
       return;
     }
+    // A download that serves byte ranges against an entity tag; "slow=1" sends it in steps.
+    const ranged = /^\/range\/([\w.-]+)$/.exec(path);
+    if (ranged) {
+      const size = Math.min(Number(url.searchParams.get('size') ?? 1024) || 0, 50_000_000);
+      const match = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+      const ifRange = req.headers['if-range'];
+      const start = match && (!ifRange || ifRange === '"fixture-v1"') ? Math.min(Number(match[1]), size) : 0;
+      const end = match && match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+      const length = Math.max(0, end - start + 1);
+      res.writeHead(match ? 206 : 200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': `attachment; filename="${ranged[1]}"`,
+        'content-length': String(length),
+        'accept-ranges': 'bytes',
+        etag: '"fixture-v1"',
+        ...(match ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+      });
+      if (url.searchParams.get('slow') !== '1' || length <= 1) return void res.end(Buffer.alloc(length, 98));
+      let sent = 0;
+      const chunk = Math.max(1, Math.floor(size / 50));
+      const timer = setInterval(() => {
+        if (res.destroyed || sent >= length) {
+          clearInterval(timer);
+          if (!res.destroyed) res.end();
+          return;
+        }
+        const n = Math.min(chunk, length - sent);
+        sent += n;
+        res.write(Buffer.alloc(n, 98));
+      }, 100);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (path === '/redirect') {
       res.writeHead(302, { location: url.searchParams.get('to') ?? '/', 'cache-control': 'no-store' });
       return void res.end();

@@ -17,6 +17,8 @@ import type { DocumentFeatureService } from '../documents/api.js';
 import type { FormMemoryService } from '../memory/api.js';
 import type { PageInteractionService } from '../pages/api.js';
 import type { MainWindowService } from '../window/api.js';
+import type { BrowserFeatures } from '../browser-tools/api.js';
+import type { WebsiteSafetyService } from '../website-safety/api.js';
 import type { FullscreenExit, IsolatedTestSession, SitePopups, TabFact, TabSessionService } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';
 import { sameSite } from './tab-choice.js';
@@ -43,6 +45,9 @@ export interface TabServicePorts {
   readonly forms: FormMemoryService | undefined;
   readonly account: AccountPort | undefined;
   readonly documents: DocumentFeatureService | undefined;
+  /** The browser features set up every partition the service opens. */
+  readonly integration?: { readonly browserFeatures: BrowserFeatures | undefined };
+  readonly websiteSafety?: WebsiteSafetyService | undefined;
   readonly notifications: { notice: string; publish(): void };
   readonly lifecycle: { readonly closing: boolean; readonly storeClosed: boolean };
   readonly logging: {
@@ -262,18 +267,30 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     if (session) {
       let made = testPartitions.get(tab.id);
       if (!made) {
-        made = engine.createInMemoryPartition();
+        made = engine.createInMemoryPartition().then((partition) => configured(tab.profileId, partition));
         testPartitions.set(tab.id, made);
       }
       return made;
     }
     let made = partitions.get(tab.profileId);
     if (!made || (await made.catch(() => undefined))?.closed) {
-      made = isPrivate(tab.profileId) ? engine.createInMemoryPartition() : engine.openPersistentPartition(tab.profileId);
+      made = (isPrivate(tab.profileId) ? engine.createInMemoryPartition() : engine.openPersistentPartition(tab.profileId)).then((partition) =>
+        configured(tab.profileId, partition),
+      );
       partitions.set(tab.profileId, made);
       made.catch(() => partitions.delete(tab.profileId));
     }
     return made;
+  }
+
+  /** Downloads, permissions and site data of a partition are the browser features' business. */
+  function configured(profileId: string, partition: Partition): Partition {
+    try {
+      ports.integration?.browserFeatures?.configureSession(profileId, partition);
+    } catch (error) {
+      log('browsing_session_not_configured', error);
+    }
+    return partition;
   }
 
   function ensureView(entry: Live): Promise<PageView> {
@@ -335,6 +352,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
           if (fullscreenTab === tab.id) fullscreenTab = undefined;
         }
         recordVisit(tab, url);
+        ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
         void refresh();
         persist();
       }),
@@ -817,8 +835,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       case 'devtools':
       case 'source':
       case 'print':
-      case 'pdf':
-        throw new Error(TAB_TEXTS.later);
+      case 'pdf': {
+        const features = ports.integration?.browserFeatures;
+        if (!features) throw new Error(TAB_TEXTS.later);
+        await features.command(kind);
+        break;
+      }
       default:
         throw new Error(TAB_TEXTS.unknownCommand);
     }
@@ -1044,6 +1066,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         privateMode: isPrivate(profile),
         find: { ...find },
         tabRailCollapsed: railCollapsed(profile),
+        ...(ports.integration?.browserFeatures ? { bookmarks: ports.integration.browserFeatures.bookmarks(profile) } : {}),
       };
     },
     restoreSession,

@@ -319,7 +319,7 @@ export interface AddressPopupItem {
 export interface AddressPopupRequest {
   profileId: string;
   items: AddressPopupItem[];
-  selected: number;
+  selectedIndex: number;
   bounds: Rect;
 }
 

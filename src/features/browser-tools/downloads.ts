@@ -1,0 +1,342 @@
+/**
+ * The downloads of every profile's browsing partition: the store's download
+ * records (written at each change of state, never per progress step), the
+ * live progress in memory, and pause and resume. The engine cannot pause a
+ * download, so a pause keeps the bytes received so far and ends the engine's
+ * transfer; resuming asks the server for the rest with a ranged request that
+ * carries the partition's cookies and user agent, and only where the server
+ * promised ranges ("Accept-Ranges: bytes") and a validator to resume against.
+ */
+import { createWriteStream, constants as fsConstants, copyFileSync, existsSync, linkSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { pipeline } from 'node:stream/promises';
+import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/index.js';
+import type { DownloadEntry } from '../../shared/bridge/index.js';
+import type { LocalStore } from '../../store/index.js';
+import { BROWSER_TOOLS_TEXTS as T } from './texts.js';
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download entry as this service keeps it. */
+export interface KeptDownload extends DownloadEntry {
+  name: string;
+  url: string;
+  state: DownloadState;
+  receivedBytes: number;
+  totalBytes: number;
+  path?: string;
+  paused?: boolean;
+}
+
+interface Live {
+  profileId: string;
+  partition: Partition;
+  folder: string;
+  entry: KeptDownload;
+  /** The engine still carries the transfer. */
+  engine: boolean;
+  /** Where the kept bytes wait while paused or resuming. */
+  partPath?: string;
+  validator?: string;
+  resuming?: AbortController;
+}
+
+export interface DownloadKeeperOptions {
+  store(): LocalStore | undefined;
+  changed(): void;
+  now?(): number;
+}
+
+/** A file name a page suggested, safe to create inside the download folder. */
+export function safeName(suggested: string): string {
+  const cleaned = [...String(suggested ?? '')]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f || '\\/<>:"|?*'.includes(ch) ? '_' : ch))
+    .join('')
+    .replace(/^[\s.]+|[\s.]+$/g, '')
+    .slice(0, 200);
+  return cleaned || 'download';
+}
+
+/** Moves a finished file to the first free name; no file in the folder is ever replaced. */
+function place(from: string, folder: string, name: string): string {
+  const ext = extname(name);
+  const stem = ext ? name.slice(0, -ext.length) : name;
+  for (let n = 0; n < 1000; n++) {
+    const candidate = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      linkSync(from, candidate);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      try {
+        copyFileSync(from, candidate, fsConstants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw copyError;
+      }
+    }
+    unlinkSync(from);
+    return candidate;
+  }
+  throw new Error(`No free file name was found for ${name} in the download folder.`);
+}
+
+export class DownloadKeeper {
+  readonly #options: DownloadKeeperOptions;
+  readonly #live = new Map<string, Live>();
+  /** Downloads of internal exports: never listed, never moved. */
+  readonly internal = new Set<string>();
+  readonly #ahead = new Set<(info: DownloadInfo) => void>();
+
+  constructor(options: DownloadKeeperOptions) {
+    this.#options = options;
+  }
+
+  #now(): number {
+    return this.#options.now?.() ?? Date.now();
+  }
+
+  /** A listener that sees every download before this keeper decides about it. */
+  addListenerAhead(listener: (info: DownloadInfo) => void): () => void {
+    this.#ahead.add(listener);
+    return () => this.#ahead.delete(listener);
+  }
+
+  /** Follows the partition's downloads into the profile's list. */
+  watch(profileId: string, partition: Partition, folder: string): () => void {
+    const offs = [
+      partition.events.on('download-started', (info) => this.#started(profileId, partition, folder, info)),
+      partition.events.on('download-progress', (info) => this.#progress(info)),
+      partition.events.on('download-done', (info) => this.#done(info)),
+    ];
+    return () => offs.forEach((off) => off());
+  }
+
+  #save(profileId: string, entry: KeptDownload): void {
+    try {
+      this.#options.store()?.saveDownload(profileId, { ...entry });
+    } catch {
+      // A profile that went away takes its list with it.
+    }
+  }
+
+  #started(profileId: string, partition: Partition, folder: string, info: DownloadInfo): void {
+    for (const listener of this.#ahead) {
+      try {
+        listener(info);
+      } catch {
+        // One listener's failure does not stop the download's bookkeeping.
+      }
+    }
+    if (this.internal.has(info.id)) return;
+    const entry: KeptDownload = {
+      id: info.id,
+      startedAt: this.#now(),
+      name: safeName(info.suggestedFilename || basename(info.path)),
+      url: info.url,
+      state: 'progressing',
+      receivedBytes: 0,
+      totalBytes: 0,
+    };
+    this.#live.set(info.id, { profileId, partition, folder, entry, engine: true });
+    this.#save(profileId, entry);
+    this.#options.changed();
+  }
+
+  #progress(info: DownloadProgress): void {
+    const live = this.#live.get(info.id);
+    if (!live || !live.engine) return;
+    live.entry.receivedBytes = info.receivedBytes;
+    live.entry.totalBytes = info.totalBytes;
+  }
+
+  #done(info: DownloadProgress): void {
+    const live = this.#live.get(info.id);
+    if (!live || !live.engine) return;
+    live.engine = false;
+    const entry = live.entry;
+    entry.receivedBytes = info.receivedBytes;
+    entry.totalBytes = info.totalBytes || entry.totalBytes;
+    if (info.state === 'completed') {
+      entry.state = 'completed';
+      entry.path = info.path;
+      entry.name = basename(info.path);
+      this.#live.delete(info.id);
+    } else if (live.partPath) {
+      // Paused: the engine's transfer ended, the kept bytes wait for a resume.
+      return void this.#save(live.profileId, entry);
+    } else {
+      entry.state = 'cancelled';
+      this.#live.delete(info.id);
+    }
+    this.#save(live.profileId, entry);
+    this.#options.changed();
+  }
+
+  /** The recent list of a profile, newest first, live entries with their progress. */
+  list(profileId: string): KeptDownload[] {
+    const stored = (this.#options.store()?.recentDownloads(profileId) ?? []) as KeptDownload[];
+    return stored.map((item) => this.#shown(profileId, item));
+  }
+
+  #shown(profileId: string, item: KeptDownload): KeptDownload {
+    const live = this.#live.get(item.id);
+    if (live && live.profileId === profileId) {
+      return { ...live.entry, active: true, canResume: live.entry.paused === true && live.validator !== undefined };
+    }
+    const state = item.state === 'progressing' ? 'interrupted' : item.state;
+    const { paused: _paused, ...rest } = item;
+    return { ...rest, state, active: false, canResume: false };
+  }
+
+  find(profileId: string, id: string): KeptDownload | undefined {
+    const live = this.#live.get(id);
+    if (live && live.profileId === profileId) return this.#shown(profileId, live.entry);
+    const stored = this.#options.store()?.download(profileId, id) as KeptDownload | undefined;
+    return stored ? this.#shown(profileId, stored) : undefined;
+  }
+
+  isLive(profileId: string, id: string): boolean {
+    return this.#live.get(id)?.profileId === profileId;
+  }
+
+  /** Forgets the live downloads of a profile whose partition closed. */
+  forgetProfile(profileId: string): void {
+    for (const [id, live] of this.#live) {
+      if (live.profileId !== profileId) continue;
+      live.resuming?.abort();
+      if (live.partPath) rmSync(live.partPath, { force: true });
+      this.#live.delete(id);
+    }
+  }
+
+  remove(profileId: string, id: string): void {
+    if (this.isLive(profileId, id)) throw new Error(T.cancelFirst);
+    this.#options.store()?.removeDownload(profileId, id);
+  }
+
+  async pause(profileId: string, id: string): Promise<void> {
+    const live = this.#running(profileId, id);
+    if (live.entry.paused) return;
+    const validator = await this.#rangeValidator(live);
+    if (!validator) throw new Error(T.noResume);
+    if (live.resuming) {
+      live.resuming.abort();
+      live.resuming = undefined;
+    } else if (live.engine) {
+      const part = join(live.folder, `.${id}.part`);
+      const source = [join(live.folder, id), join(live.folder, `${id}.crdownload`)].find((path) => existsSync(path));
+      if (source) copyFileSync(source, part);
+      else rmSync(part, { force: true });
+      live.partPath = part;
+      await live.partition.cancelDownload(id).catch(() => undefined);
+    }
+    live.validator = validator;
+    live.entry.paused = true;
+    live.entry.receivedBytes = live.partPath && existsSync(live.partPath) ? statSync(live.partPath).size : 0;
+    this.#save(profileId, live.entry);
+    this.#options.changed();
+  }
+
+  async resume(profileId: string, id: string): Promise<void> {
+    const live = this.#running(profileId, id);
+    if (!live.entry.paused) return;
+    if (!live.validator || !live.partPath) throw new Error(T.noResume);
+    live.entry.paused = false;
+    const control = new AbortController();
+    live.resuming = control;
+    this.#save(profileId, live.entry);
+    this.#options.changed();
+    void this.#transfer(live, control).catch(() => {
+      if (control.signal.aborted || live.resuming !== control) return;
+      live.resuming = undefined;
+      live.entry.state = 'interrupted';
+      if (live.partPath) rmSync(live.partPath, { force: true });
+      this.#live.delete(id);
+      this.#save(profileId, live.entry);
+      this.#options.changed();
+    });
+  }
+
+  async cancel(profileId: string, id: string): Promise<void> {
+    const live = this.#running(profileId, id);
+    live.resuming?.abort();
+    live.resuming = undefined;
+    if (live.engine) {
+      live.partPath = undefined;
+      await live.partition.cancelDownload(id);
+      return;
+    }
+    if (live.partPath) rmSync(live.partPath, { force: true });
+    live.entry.state = 'cancelled';
+    live.entry.paused = false;
+    this.#live.delete(id);
+    this.#save(profileId, live.entry);
+    this.#options.changed();
+  }
+
+  #running(profileId: string, id: string): Live {
+    const live = this.#live.get(id);
+    if (!live || live.profileId !== profileId) throw new Error(T.notActive);
+    return live;
+  }
+
+  /** The headers a request in the partition carries: its cookies for the address and its user agent. */
+  async #headers(live: Live): Promise<Record<string, string>> {
+    const cookies = await live.partition.getCookies({ url: live.entry.url }).catch(() => []);
+    const userAgent = live.partition.pageViews[0] ? await live.partition.pageViews[0].evaluateIsolated<string>('navigator.userAgent').catch(() => '') : '';
+    return {
+      ...(cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
+      ...(userAgent ? { 'user-agent': userAgent } : {}),
+    };
+  }
+
+  /** The server's validator when it serves byte ranges of the address, else undefined. */
+  async #rangeValidator(live: Live): Promise<string | undefined> {
+    try {
+      const response = await fetch(live.entry.url, {
+        headers: { ...(await this.#headers(live)), range: 'bytes=0-0' },
+        redirect: 'manual',
+        signal: AbortSignal.timeout(10_000),
+      });
+      await response.body?.cancel().catch(() => undefined);
+      const ranges = (response.headers.get('accept-ranges') ?? '').toLowerCase().includes('bytes');
+      const validator = response.headers.get('etag') ?? response.headers.get('last-modified') ?? undefined;
+      return response.status === 206 && ranges && validator ? validator : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #transfer(live: Live, control: AbortController): Promise<void> {
+    const part = live.partPath!;
+    const offset = existsSync(part) ? statSync(part).size : 0;
+    const response = await fetch(live.entry.url, {
+      headers: { ...(await this.#headers(live)), range: `bytes=${offset}-`, 'if-range': live.validator! },
+      redirect: 'manual',
+      signal: control.signal,
+    });
+    if (!response.body || (response.status !== 206 && response.status !== 200)) throw new Error(T.noResume);
+    // A 200 answer means the file changed: it starts again from the first byte.
+    const from = response.status === 206 ? offset : 0;
+    const length = Number(response.headers.get('content-length') ?? 0);
+    live.entry.receivedBytes = from;
+    if (length > 0) live.entry.totalBytes = from + length;
+    const body = Readable.fromWeb(response.body as WebReadableStream);
+    body.on('data', (chunk: Buffer) => {
+      live.entry.receivedBytes += chunk.length;
+    });
+    await pipeline(body, createWriteStream(part, { flags: from > 0 ? 'a' : 'w' }), { signal: control.signal });
+    if (live.resuming !== control) return;
+    live.resuming = undefined;
+    live.partPath = undefined;
+    live.entry.path = place(part, live.folder, live.entry.name);
+    live.entry.name = basename(live.entry.path);
+    live.entry.state = 'completed';
+    live.entry.totalBytes = live.entry.receivedBytes;
+    this.#live.delete(live.entry.id);
+    this.#save(live.profileId, live.entry);
+    this.#options.changed();
+  }
+}

@@ -1,0 +1,3 @@
+export * from './api.js';
+export { createBrowserFeatures, PERMISSION_NAMES, type BrowserFeaturePorts, type BrowserFeaturePlatform } from './browser-features.js';
+export { printDocumentPdf, DOCUMENT_PARTITION_PREFIX } from './document-print.js';

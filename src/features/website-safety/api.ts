@@ -1,0 +1,22 @@
+// Website safety: the `websiteSafety` port. Other areas import its contract from here.
+import type { PageView } from '../../platform/index.js';
+import type { BrowserTab, OperationRegistrar, WebsiteSafetyAssessment } from '../../shared/bridge/index.js';
+
+export { assertWebsiteAutomation, warns } from './local-assessment.js';
+export { SavedFillApproval, FILL_TEXTS, type FillApprovalState } from './saved-fill-approval.js';
+
+export interface WebsiteSafetyService {
+  /** The verdict of an address: local only in a private profile, reputation "not-configured" without a hosted session. */
+  check(address: string, profileId: string): Promise<WebsiteSafetyAssessment | undefined>;
+  /** Throws the automation refusal for a harmful website, or a suspicious one when the action changes something. */
+  assertWebsiteAutomation(assessment: WebsiteSafetyAssessment | undefined, mutation?: boolean): void;
+  /** The tab service reports every committed main-frame navigation; the tab's verdict is renewed. */
+  navigationCommitted(tab: BrowserTab, url: string, sameDocument: boolean): void;
+  /** How many navigations to a new document the tab's page has made. */
+  revision(tabId: string): number;
+  /** The safety details box of the active tab. */
+  showWebsiteSafety(): Promise<void>;
+  /** Asks the human to share saved details with the tab's page; gives the re-check before each fill. */
+  approveFill(tab: BrowserTab, page: PageView): Promise<() => void>;
+  registerOperations(registrar: OperationRegistrar): void;
+}
