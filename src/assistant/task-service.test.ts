@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
 import type { AppState } from '../application/app-state.js';
 import { fixProcessSetup } from '../application/process-setup.js';
+import type { ServiceFactories } from '../application/ports.js';
 import { startApplication } from '../application/startup.js';
 import type { MainWindowService } from '../features/window/api.js';
-import { WEBSITE_TAMPERING_REPLY } from '../action-guard/index.js';
+import { WEBSITE_TAMPERING_REPLY, WRITE_HERE_NO_FIELD_REPLY } from '../action-guard/index.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { json, startLocalServer, type LocalServer } from '../../test/support/model-server.js';
 import type { AssistantTasks } from './task-service.js';
@@ -44,7 +45,7 @@ function windowsDouble(): MainWindowService {
   } as unknown as MainWindowService;
 }
 
-async function startRoot(env: Record<string, string> = {}): Promise<void> {
+async function startRoot(env: Record<string, string> = {}, factories: ServiceFactories = {}): Promise<void> {
   const config = join(base, 'q.json');
   writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
   const hooks: PlatformHooks = {
@@ -62,7 +63,7 @@ async function startRoot(env: Record<string, string> = {}): Promise<void> {
   root = new ApplicationRoot({
     setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...env }, true, base),
     platform: hooks,
-    factories: { windows: windowsDouble },
+    factories: { windows: windowsDouble, ...factories },
   });
   const outcome = await startApplication({
     work: root.stageWork(),
@@ -312,5 +313,129 @@ describe('stop, pause, resume and clear through the registrar', () => {
     await expect(request('decideEmailSend', 'approval-1', true)).rejects.toThrow(TASK_TEXTS.replyChanged);
     await request('clearChat');
     expect(messages()).toEqual([]);
+  });
+});
+
+describe('the page context of a request', () => {
+  interface FakeTab {
+    id: string;
+    profileId: string;
+    url: string;
+    title: string;
+  }
+  let tabList: FakeTab[];
+  let activeId: string;
+  let inspected: string[];
+  let pageFor: (tab: FakeTab) => Record<string, unknown>;
+  let clicked: string[];
+
+  function pagesDouble() {
+    return {
+      pageRestriction: async () => undefined,
+      inspect: async (tab: FakeTab) => {
+        inspected.push(tab.id);
+        if (tab.url.includes('broken')) throw new Error('The page did not answer.');
+        if (tab.url.includes('restricted')) throw Object.assign(new Error('This e-mail page is restricted.'), { name: 'SiteRestrictionError' });
+        return { url: tab.url, title: tab.title, text: `Text of ${tab.id}`, controls: [], tabId: tab.id, ...pageFor(tab) };
+      },
+      click: async (ref: string) => {
+        clicked.push(ref);
+        return 'Save';
+      },
+      sparsePageShell: (page: { text?: string }) => page.text === 'shell',
+      settledPage: async () => ({ url: tabList[0]!.url, title: 'Settled', text: 'Settled text', controls: [], tabId: tabList[0]!.id }),
+    };
+  }
+
+  function tabsDouble() {
+    const profileOf = () => root.ports.storage.store?.profiles()[0]?.id ?? '';
+    return {
+      get activeProfileId() {
+        return profileOf();
+      },
+      get activeTabId() {
+        return activeId;
+      },
+      activeTab: () => tabList.find((tab) => tab.id === activeId),
+      get tabs() {
+        return tabList.map((tab) => ({ ...tab, profileId: profileOf() }));
+      },
+      views: new Map(),
+      doAction: async () => undefined,
+      hostedProfile: (id: string) => id,
+      isPrivate: () => false,
+      suspendProfile: async () => undefined,
+      restoreProfileViews: async () => undefined,
+    };
+  }
+
+  beforeEach(async () => {
+    inspected = [];
+    clicked = [];
+    pageFor = () => ({});
+    tabList = Array.from({ length: 9 }, (_, i) => ({
+      id: `t${i}`,
+      profileId: '',
+      url: i === 2 ? 'about:blank' : `https://site${i}.example/page?utm_source=feed&id=${i}`,
+      title: i === 1 ? '404 Not Found' : `Site ${i}`,
+    }));
+    activeId = 't0';
+    await startRoot({}, { tabs: tabsDouble as never, pages: pagesDouble as never });
+    await signIn();
+  });
+
+  it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {
+    standIn.queueResponses({ text: 'Compared.' });
+    await request('ask', 'Compare these', 'all');
+    expect(inspected).toEqual(['t0', 't1', 't3', 't4', 't5', 't6']);
+    const answer = messages().at(-1)!;
+    expect(answer).toMatchObject({ content: 'Compared.', responseStatus: 'ready' });
+    expect(answer.sources!.map((source) => source.url)).toEqual([
+      'https://site0.example/page?id=0',
+      'https://site3.example/page?id=3',
+      'https://site4.example/page?id=4',
+      'https://site5.example/page?id=5',
+      'https://site6.example/page?id=6',
+    ]);
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
+    expect(body.instructions).toContain('Text of t6');
+  });
+
+  it('waits for a sparse active page to settle, leaves a failing tab out and ends on a restricted one', async () => {
+    tabList[0]!.url = 'https://shell.example/';
+    pageFor = (tab) => (tab.id === 't0' ? { text: 'shell' } : {});
+    tabList[3]!.url = 'https://broken.example/';
+    standIn.queueResponses({ text: 'Read.' });
+    await request('ask', 'Read them', 'all');
+    expect(messages().at(-1)!.sources!.map((source) => source.title)).toEqual(['Settled', 'Site 4', 'Site 5', 'Site 6']);
+
+    tabList[4]!.url = 'https://restricted.example/';
+    await request('ask', 'Read them again', 'all');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: 'This e-mail page is restricted.' });
+  });
+
+  it('reads a linked tab reopened at the same address, and fails when no linked tab is open', async () => {
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile);
+    conversations.save(profile, { ...chat, linkedTabs: [{ id: 'closed-tab', url: tabList[5]!.url }] });
+    standIn.queueResponses({ text: 'Linked.' });
+    await request('ask', 'Summarise it', 'linked');
+    expect(inspected).toEqual(['t5']);
+    conversations.save(profile, { ...conversations.active(profile), linkedTabs: [{ id: 'gone', url: 'https://nowhere.example/' }] });
+    await request('ask', 'Summarise it', 'linked');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: RUN_TEXTS.noLinkedTabs });
+  });
+
+  it('clicks one uniquely labelled control, refuses an ambiguous one, and refuses writing here without a field', async () => {
+    pageFor = () => ({ controls: [{ ref: 'c1', label: 'Save' }, { ref: 'c2', label: 'save' }, { ref: 'c3', label: 'Cancel' }] });
+    await request('ask', '/click cancel', 'auto');
+    expect(clicked).toEqual(['c3']);
+    expect(messages().at(-1)).toMatchObject({ content: 'Clicked “Cancel”.', responseStatus: 'ready' });
+    await request('ask', '/click Save', 'auto');
+    expect(messages().at(-1)).toMatchObject({ content: RUN_TEXTS.noUniqueControl, responseStatus: 'error' });
+    pageFor = () => ({ controls: [{ ref: 'c1', label: 'Message', writeTarget: 'recent', covered: true }] });
+    await request('ask', 'Write it here: thanks for the update', 'current');
+    expect(messages().at(-1)!.content).toBe(WRITE_HERE_NO_FIELD_REPLY);
+    expect(standIn.tasks.size).toBe(0);
   });
 });
