@@ -214,6 +214,9 @@ describe('a request with an own OpenAI key through the test relay', () => {
     expect(relay.requests.map((entry) => entry.url)).toEqual(['/v1/responses']);
     expect(relay.requests[0]!.headers.authorization).toBe('Bearer sk-test-relay-key');
     expect(standIn.tasks.size).toBe(0);
+    const log = root.ports.logging.logs!.exportEvents([profile]).lines.map((line) => JSON.parse(line) as { event: string; phase?: string });
+    expect(log.filter((event) => event.event === 'ai_call').map((event) => event.phase)).toEqual(['request', 'response', 'tool']);
+    expect(JSON.stringify(log)).not.toContain('sk-test-relay-key');
     expect(labels()).toContain('Thinking with GPT');
     expect(labels()).not.toContain(RUN_TEXTS.connecting);
   });
