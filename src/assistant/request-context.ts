@@ -112,3 +112,40 @@ export interface WithheldPage {
   approve(): void;
   stillPrivate(): Promise<boolean>;
 }
+
+export interface WithheldPageFacts {
+  /** The open page's class at the start of the task, with its host; none for a page that was not classified. */
+  pageClass: { kind: string; reason: string; host: string } | undefined;
+  initialTabId: string | undefined;
+  activeTabId: string | undefined;
+  /** The tab ids of the pages read for the request. */
+  readTabIds: readonly (string | undefined)[];
+  emailScope: boolean;
+  chatId: string;
+  approvals: Map<string, Set<string>>;
+  /** Classifies the open page again (with 8,000 ms of patience) and answers whether it is still not "normal". */
+  classifyAgain(): Promise<boolean>;
+}
+
+/**
+ * Whether the open page is held back until the human agrees to its reading:
+ * a page that looked private, in a chat that has not approved its host, and
+ * not one the human already chose to share by having it read.
+ */
+export function withheldPage(facts: WithheldPageFacts): WithheldPage | undefined {
+  const page = facts.pageClass;
+  if (!page || !facts.initialTabId || facts.activeTabId !== facts.initialTabId) return undefined;
+  const hosts = pageApprovals(facts.approvals, facts.chatId);
+  if (facts.readTabIds.includes(facts.initialTabId)) {
+    hosts.add(page.host);
+    return undefined;
+  }
+  if (page.kind === 'normal' || facts.emailScope || hosts.has(page.host)) return undefined;
+  return {
+    tabId: facts.initialTabId,
+    host: page.host,
+    reason: page.reason,
+    approve: () => void pageApprovals(facts.approvals, facts.chatId).add(page.host),
+    stillPrivate: () => facts.classifyAgain(),
+  };
+}

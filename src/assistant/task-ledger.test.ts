@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_APPROVED_CHATS, pageApprovals, requestContext, selectionContext } from './request-context.js';
+import { MAX_APPROVED_CHATS, pageApprovals, requestContext, selectionContext, withheldPage, type WithheldPageFacts } from './request-context.js';
 import { createAssistantTaskService } from './task-service.js';
 import type { AssistantTaskPorts } from './task-ports.js';
 
@@ -97,5 +97,38 @@ describe('request context parts', () => {
     pageApprovals(approvals, 'chat-200');
     expect(approvals.has('chat-0')).toBe(false);
     expect(approvals.has('chat-200')).toBe(true);
+  });
+});
+
+describe('the withheld page', () => {
+  const facts = (fields: Partial<WithheldPageFacts> = {}): WithheldPageFacts => ({
+    pageClass: { kind: 'sensitive', reason: 'a sign-in form', host: 'bank.example' },
+    initialTabId: 't1',
+    activeTabId: 't1',
+    readTabIds: [],
+    emailScope: false,
+    chatId: 'chat-1',
+    approvals: new Map(),
+    classifyAgain: async () => true,
+    ...fields,
+  });
+
+  it.each<[string, Partial<WithheldPageFacts>]>([
+    ['no page class', { pageClass: undefined }],
+    ['another active tab', { activeTabId: 't2' }],
+    ['a normal page', { pageClass: { kind: 'normal', reason: '', host: 'a.example' } }],
+    ['an e-mail scope', { emailScope: true }],
+  ])('is none with %s', (_name, fields) => expect(withheldPage(facts(fields))).toBeUndefined());
+
+  it('is withheld until approved, and approved at once when the page was read for the request', async () => {
+    const approvals = new Map<string, Set<string>>();
+    const held = withheldPage(facts({ approvals }))!;
+    expect(held).toMatchObject({ tabId: 't1', host: 'bank.example', reason: 'a sign-in form' });
+    await expect(held.stillPrivate()).resolves.toBe(true);
+    held.approve();
+    expect(withheldPage(facts({ approvals }))).toBeUndefined();
+    const other = new Map<string, Set<string>>();
+    expect(withheldPage(facts({ approvals: other, readTabIds: ['t1'] }))).toBeUndefined();
+    expect(other.get('chat-1')?.has('bank.example')).toBe(true);
   });
 });
