@@ -85,5 +85,5 @@ export type { AssistantTaskOptions } from './task-service.js';
 export type { AddMessageOptions, RunningTask, TaskHost } from './task-host.js';
 export type { AssistantTaskPorts, TaskLease } from './task-ports.js';
 export { RUN_TEXTS, hostedBudget, connectionFailure, taskPlansOn } from './task-run.js';
-export { selectionContext, requestContext, pageApprovals, MAX_APPROVED_CHATS, type SelectionSnapshot, type WithheldPage } from './request-context.js';
+export { selectionContext, requestContext, pageApprovals, withheldPage, MAX_APPROVED_CHATS, type SelectionSnapshot, type WithheldPage, type WithheldPageFacts } from './request-context.js';
 export { answer, ANSWER_TEXTS, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, currentTime, type AnswerOptions } from './answer/answer.js';
