@@ -5,6 +5,7 @@
 // state is reset and the overlay goes back to compact.
 import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
+import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
@@ -274,8 +275,11 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   };
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
+  const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
   const reply = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
+  checkCancelled(task);
+  if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
 }

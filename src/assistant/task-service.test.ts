@@ -180,6 +180,19 @@ describe('a request with the hosted service', () => {
     expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: sentence });
   });
 
+  it('hands the chat’s enabled attachments to the model and marks them used after the answer', async () => {
+    await startRoot();
+    await signIn();
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile).id;
+    conversations.addAttachments(profile, chat, [{ id: 'a1', name: 'notes.txt', text: 'ATTACHED-NOTES', enabled: true, warnings: [] }]);
+    standIn.queueResponses({ text: 'Read the notes.' });
+    await request('ask', 'Summarise my notes', 'none');
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
+    expect(body.instructions).toContain('ATTACHED-NOTES');
+    expect(conversations.get(profile, chat).attachments.map((attachment) => attachment.enabled)).toEqual([false]);
+  });
+
   it.each([
     [16_000, 16_000],
     [undefined, 12_000],
