@@ -22,4 +22,16 @@ export default tseslint.config(
     files: ['src/page/**', 'src/ui/**', 'test/fixtures/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // The UI page holds the privileged bridge and shows untrusted text: markup is never written as HTML.
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'The UI page never writes HTML; render text and elements.' },
+        { selector: "Property[key.name='dangerouslySetInnerHTML']", message: 'The UI page never writes HTML; render text and elements.' },
+        { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML)$/]", message: 'The UI page never writes HTML; render text and elements.' },
+      ],
+    },
+  },
 );

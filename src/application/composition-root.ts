@@ -10,6 +10,7 @@ import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
+import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
@@ -517,6 +518,10 @@ export class ApplicationRoot {
     handle('getState', () => this.state());
     handle('updateAction', (kind) => updateAction(this.updater, kind));
     this.services.account?.registerOperations(this.registrar);
+    createConversationFeature({
+      conversations: () => this.conversations,
+      activeProfileId: () => this.activeProfileId(),
+    }).registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);

@@ -26,6 +26,7 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Run alone, it uses the UI page that scripts/start.mjs or `npm run build:ui` built last.
   const outfile = await buildMain({ outfile: join(root, 'dist', 'quendrel-development.mjs') });
   await import(pathToFileURL(outfile).href);
 }

@@ -39,6 +39,12 @@ function programFolder(): string {
   }
 }
 
+/** The built UI page: beside this script when it was built with it, else the program's build folder. */
+function uiFolder(): string {
+  const beside = join(dirname(fileURLToPath(import.meta.url)), 'ui');
+  return existsSync(join(beside, 'index.html')) ? beside : join(programFolder(), 'dist', 'ui');
+}
+
 /** Until the engine layer offers windows and dialogs, questions are asked on the terminal. */
 const askOnTerminal: TermsQuestion = async (question) => {
   if (!process.stdin.isTTY) return false;
@@ -141,7 +147,7 @@ async function main(): Promise<number> {
           dialogs,
           openWindow: () =>
             openApplicationWindow({
-              uiFolder: join(programFolder(), 'src', 'ui', 'placeholder'),
+              uiFolder: uiFolder(),
               // Headless where there is no desktop to show a window on.
               headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
               uiFrameScript: UI_BRIDGE_SCRIPT,

@@ -7,6 +7,8 @@ import { EncryptedLogs } from '../features/application/activity-log.js';
 import { openProtectedStorageSync } from '../platform/index.js';
 // @ts-expect-error The development launcher is plain JavaScript without type declarations.
 import { buildMain } from './dev-start.mjs';
+// @ts-expect-error The UI build script is plain JavaScript without type declarations.
+import { buildUi } from '../../scripts/build-ui.mjs';
 
 const repository = join(import.meta.dirname, '..', '..');
 let buildFolder: string;
@@ -19,6 +21,8 @@ beforeAll(async () => {
   // Inside the repository, so the bundle's package imports resolve.
   mkdirSync(join(repository, 'dist'), { recursive: true });
   buildFolder = mkdtempSync(join(repository, 'dist', 'program-test-'));
+  // The program serves the UI page built beside it.
+  await (buildUi as (options: object) => Promise<string>)({ outdir: join(buildFolder, 'ui'), buildTime: '2026-03-01T00:00:00.000Z' });
   program = await (buildMain as (options: object) => Promise<string>)({
     outfile: join(buildFolder, 'main.mjs'),
     buildTime: '2026-03-01T00:00:00.000Z',

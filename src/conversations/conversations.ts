@@ -18,6 +18,7 @@ import { compactHistory as extractiveSummary } from '../ai-context/chat-history.
 import { isDataFile } from '../documents/index.js';
 import { isTestAccountFile } from '../tester/index.js';
 import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
+import { readQuotedSelection } from '../shared/selection-quote.js';
 
 export const CONVERSATION_MESSAGES = Object.freeze({
   notInProfile: 'This conversation is not in the current profile.',
@@ -162,8 +163,9 @@ function checkMessage(value: unknown): ChatMessage {
 
 /** The first user message names a new chat: the question after the last "My question:" marker, first line, 80 characters. */
 export function titleFromQuestion(content: string): string {
+  const quoted = readQuotedSelection(content);
   const marker = content.lastIndexOf(MY_QUESTION);
-  const question = marker >= 0 ? content.slice(marker + MY_QUESTION.length) : content;
+  const question = quoted ? quoted.question : marker >= 0 ? content.slice(marker + MY_QUESTION.length) : content;
   const line = question.trim().split('\n')[0]?.trim() ?? '';
   return line.slice(0, TITLE_CHARACTERS);
 }

@@ -23,3 +23,6 @@ export function buildTimeValue(value: unknown): number {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(value)) return Number.NaN;
   return Date.parse(value);
 }
+
+/** The hosted service's sender of e-mailed verification codes, named on the verification form. */
+export const NO_REPLY_SENDER = 'no-reply@quendrel.com';

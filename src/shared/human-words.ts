@@ -1,21 +1,18 @@
 // The human's own words of a chat message: quoted page selections, quoted
 // lines and code blocks are material the human brought along, not the request.
 // Almost every request test of the system reads its text through here.
-
-const SELECTION_OPENING = 'Selected website text from <';
-const QUESTION_MARKER = '\nMy question: ';
+import { SELECTION_HEADER_START, readQuotedSelection } from './selection-quote.js';
 
 export function humanRequest(content: string): string {
+  let text = String(content ?? '');
+  // The quoted selection is cut off first, so a fence or the question marker inside it cannot reach the words.
+  if (text.startsWith(SELECTION_HEADER_START)) text = readQuotedSelection(text)?.question ?? '';
   // An unclosed fence is not a block: it stays as the human wrote it.
-  let text = String(content ?? '').replace(/```[\s\S]*?```/g, '');
+  text = text.replace(/```[\s\S]*?```/g, '');
   text = text
     .split('\n')
     .filter((line) => !line.trimStart().startsWith('>'))
     .join('\n');
-  if (text.startsWith(SELECTION_OPENING)) {
-    const at = text.indexOf(QUESTION_MARKER);
-    text = at < 0 ? '' : text.slice(at + QUESTION_MARKER.length);
-  }
   return text.replace(/[*_`]/g, '').trim();
 }
 

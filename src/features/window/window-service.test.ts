@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
@@ -8,6 +9,8 @@ import type { AppState } from '../../shared/bridge/index.js';
 import { openWindow, startUiServer, type AppWindow, type UiServer } from '../../platform/index.js';
 import { LAYOUT_KEY, type AssistantLayout } from './assistant-layout.js';
 import { createBrowserWindowService, type MainWindowService } from './window-service.js';
+// @ts-expect-error The UI build script is plain JavaScript without type declarations.
+import { buildUi } from '../../../scripts/build-ui.mjs';
 
 // The service wired as the composition root wires it: a trusted registrar, the bridge, a value store.
 const values = new Map<string, unknown>();
@@ -24,6 +27,7 @@ let server: UiServer;
 let service: MainWindowService;
 let window: AppWindow;
 let quits = 0;
+let uiFolder: string;
 const publish = () => {
   state = { ...state, assistantMode: service.assistantMode };
   for (const connection of connections) connection.send('state', state as unknown as AppState);
@@ -39,11 +43,17 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, w
   }
 }
 
+const frameAttribute = (id: string, selector: string, name: string) =>
+  window.evaluateHost<string>(
+    `document.querySelector('iframe[name*="-${id}-"]').contentDocument.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? ''`,
+  );
 const frameText = (id: string, selector: string) =>
   window.evaluateHost<string>(`document.querySelector('iframe[name*="-${id}-"]').contentDocument.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
 
 beforeAll(async () => {
-  server = await startUiServer({ uiFolder: resolve('src/ui/placeholder') });
+  uiFolder = mkdtempSync(join(import.meta.dirname, '..', '..', '..', 'dist', 'window-test-'));
+  await (buildUi as (options: object) => Promise<string>)({ outdir: uiFolder });
+  server = await startUiServer({ uiFolder });
   const engine = await testEngine();
   service = createBrowserWindowService(
     {
@@ -77,13 +87,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
   await server?.close();
+  rmSync(uiFolder, { recursive: true, force: true });
 });
 
 describe('main window service', () => {
   it('shows the chrome and the overlay through the bridge, with the page area the chrome reports', async () => {
-    // The placeholder asked for the state and reported its page area over the bridge.
-    await until(() => frameText('main-window', '.status'), (t) => t === 'Ready to browse', 'the first state in the chrome');
-    const area = await until(() => service.pageArea, (a) => a !== undefined, 'the page area');
+    // The UI page asked for the state and reported its page area over the bridge.
+    await until(() => frameText('main-window', '.status-line'), (t) => t === 'Ready to browse', 'the first state in the chrome');
+    // The chrome reports its page area again as its layout settles; the overlay follows the last report.
+    const area = await until(
+      () => service.pageArea,
+      (a) => a !== undefined && service.assistantBox !== undefined && service.assistantBox.y + service.assistantBox.height === Math.round(a.y + a.height),
+      'the page area',
+    );
     expect(area).toMatchObject({ x: 0, width: 1200 });
     expect(area!.y).toBeGreaterThan(0);
     // Restored at a quarter of the free room, at the bottom of the page area.
@@ -150,11 +166,11 @@ describe('main window service', () => {
 
   it('drags and resizes the overlay with the pointer in the window and stores the layout', async () => {
     await service.setAssistantMode('compact');
-    await until(() => frameText('assistant-view', '.bar strong'), (t) => t === 'Assistant', 'the overlay bar');
+    await until(() => frameText('assistant-view', '.chat-status > span'), (t) => t === 'No request in progress', 'the overlay bar');
     const area = service.pageArea!;
     const start = service.assistantBox!;
     // Press on the overlay's title bar and drag it 150 right and 80 up.
-    const from = { x: start.x + 20, y: start.y + 12 };
+    const from = { x: start.x + 60, y: start.y + 20 };
     await window.nativeInput.mouseMove(from);
     await window.nativeInput.mouseDown(from);
     for (let step = 1; step <= 5; step++) {
@@ -206,7 +222,7 @@ describe('main window service', () => {
 
     // Opening a panel from the launcher restores, expands and tells the assistant surface which panel.
     await registrar.dispatch(assistant, 'setAssistantMode', ['minimized']);
-    await until(() => frameText('assistant-view', '.launcher'), (t) => t === 'Q', 'the launcher');
+    await until(() => frameAttribute('assistant-view', '.assistant-mascot', 'data-animation'), (t) => t === 'idle', 'the launcher');
     await window.evaluateHost(
       `(() => { const w = document.querySelector('iframe[name*="-assistant-view-"]').contentWindow; w.opened = []; w.browser.onAssistantOpen((...a) => w.opened.push(a)); })()`,
     );
@@ -218,7 +234,7 @@ describe('main window service', () => {
       'the open-panel notifications',
     );
     expect(opened).toEqual([['chat', false], ['history', false]]);
-    await until(() => frameText('main-window', '.mode'), (t) => t === 'expanded', 'the published mode in the chrome');
+    await until(() => frameAttribute('assistant-view', '.assistant-shell', 'data-mode'), (t) => t === 'expanded', 'the published mode in the overlay');
 
     // Control+L in the overlay focuses the chrome's address field.
     await window.nativeInput.mouseDown({ x: service.assistantBox!.x + 30, y: service.assistantBox!.y + 60 });

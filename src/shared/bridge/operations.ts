@@ -104,7 +104,8 @@ const op =
   });
 
 /** Ids the UI sends back: chats, messages, tabs, documents, records, approvals. */
-const id = (options?: { optional?: true; message?: string }) => text(100, options);
+// Generic, so that `id({ optional: true })` stays an optional parameter of the page's `browser` methods.
+const id = <const O extends { optional?: boolean; message?: string } = { optional?: false }>(options?: O) => text<O>(100, options);
 /** The profile the page believes active; checked by the handler against the active regular profile. */
 const expectedProfile = () => text(100, { message: REGULAR_PROFILE_REQUIRED });
 

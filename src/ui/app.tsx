@@ -1,0 +1,351 @@
+// The root view of both surfaces: the snapshot, the requests and their error
+// text, the theme, and on the assistant surface the composer's drafts, the
+// sending of messages and the window of displayed messages.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
+import type { ChatContextMode } from '../shared/chat-records.js';
+import { quoteSelection } from '../shared/selection-quote.js';
+import { isTesterChatRequest } from '../shared/tester-intent.js';
+import { AssistantShell } from './assistant-shell.js';
+import { BootScreen } from './boot-screen.js';
+import { createFacades, failureText, type Bridge, type Run } from './bridge.js';
+import { ViewErrorBoundary } from './error-boundary.js';
+import { MainChrome } from './main-chrome.js';
+import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
+import { derive, readSnapshot } from './snapshot.js';
+import { subscribeAppState } from './subscription.js';
+
+export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
+export const OPENING = 'Opening your local workspace…';
+export const OLDER_FAILED = 'Could not load earlier messages.';
+const REFRESH_EVERY_MS = 60_000;
+
+export function App({ bridge, assistant }: { bridge: Bridge | undefined; assistant: boolean }) {
+  if (!bridge) return <BootScreen line={OUTSIDE_APP} outside />;
+  return <Root bridge={bridge} assistant={assistant} />;
+}
+
+interface ComposerState {
+  /** The profile, chat and lock the composer was restored for. */
+  key: string;
+  input: string;
+  selection: SelectedText | null;
+  restoredChatId: string;
+}
+
+interface MessageWindow {
+  source: readonly ChatMessage[] | undefined;
+  chatId: string;
+  displayed: DisplayedMessages;
+  newest: string | undefined;
+}
+
+function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
+  const facades = useMemo(() => createFacades(bridge), [bridge]);
+  const [snapshot, setSnapshot] = useState<{ state: AppState; version: number } | undefined>();
+  const [error, setError] = useState('');
+  const [panel, setPanel] = useState<AssistantPanel>('chat');
+  const [newProfile, setNewProfile] = useState(false);
+  const [loginRequest, setLoginRequest] = useState(0);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const drafts = useRef(new DraftCache());
+  const addressInput = useRef<HTMLInputElement>(null);
+  const chatInput = useRef<HTMLTextAreaElement>(null);
+  const responseAnchor = useRef<HTMLElement>(null);
+  const messageViewport = useRef<HTMLDivElement>(null);
+  const messagesEnd = useRef<HTMLDivElement>(null);
+  const loading = useRef(false);
+
+  const run = useCallback<Run>(async (action) => {
+    setError('');
+    try {
+      return await action();
+    } catch (failure) {
+      setError(failureText(failure));
+      return undefined;
+    }
+  }, []);
+
+  const [composer, setComposer] = useState<ComposerState>({ key: '', input: '', selection: null, restoredChatId: '' });
+  const setInput = useCallback((input: string) => setComposer((current) => ({ ...current, input })), []);
+  const setSelection = useCallback((selection: SelectedText | null) => setComposer((current) => ({ ...current, selection })), []);
+
+  useEffect(
+    () =>
+      subscribeAppState(bridge, assistant, {
+        onState: (raw) => setSnapshot((previous) => ({ state: readSnapshot(raw), version: (previous?.version ?? 0) + 1 })),
+        onOpen: (requested, flag) => {
+          setPanel(requested === 'tester' ? 'chat' : requested);
+          setNewProfile(flag);
+        },
+        onSelectedText: (selection) => {
+          setPanel('chat');
+          setNewProfile(false);
+          setSelection(selection);
+        },
+        onFocusAddress: () => {
+          addressInput.current?.focus();
+          addressInput.current?.select();
+        },
+        onError: (failure) => setError(failureText(failure)),
+      }),
+    [bridge, assistant, setSelection],
+  );
+
+  const state = snapshot?.state;
+  const theme = state?.settings?.theme === 'dark' ? 'dark' : 'light';
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute('data-theme', theme);
+  }, [theme]);
+
+  // Control or Command with L, anywhere in the page, focuses the main window's address bar.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
+        event.preventDefault();
+        event.stopPropagation();
+        bridge.focusAddress().catch(() => undefined);
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [bridge]);
+
+  const derived = state ? derive(state) : undefined;
+  const profileId = state?.activeProfileId ?? '';
+  const chatId = state?.activeConversation?.id ?? '';
+  const locked = state?.profileSecurity.locked ?? false;
+
+  // The allowance is refreshed once its reset time has come, then once a minute while it stays past.
+  const resetsAt = state?.hosted.account?.quota?.resetsAt;
+  const refreshing = assistant && Boolean(derived?.usesHosted && derived.assistantReady && state?.hosted.account);
+  const backend = state?.settings?.backendUrl ?? '';
+  useEffect(() => {
+    if (!refreshing) return;
+    let inFlight = false;
+    const check = () => {
+      const due = typeof resetsAt !== 'number' || !Number.isFinite(resetsAt) || Date.now() >= resetsAt;
+      if (!due || inFlight) return;
+      inFlight = true;
+      bridge
+        .refreshAccount()
+        .catch(() => undefined)
+        .finally(() => {
+          inFlight = false;
+        });
+    };
+    check();
+    const timer = setInterval(check, REFRESH_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [bridge, refreshing, profileId, backend, resetsAt]);
+
+  // The sign-in prompt counter starts again whenever what it prompts for changes.
+  const provider = state?.settings?.provider ?? '';
+  const ready = derived?.assistantReady ?? false;
+  useEffect(() => {
+    setLoginRequest(0);
+  }, [profileId, provider, backend, ready]);
+
+  // Draft restore, before the new chat is drawn: a save after it then holds the restored values.
+  const restoreKey = state ? `${profileId}\u0000${chatId}\u0000${locked}` : '';
+  if (assistant && state && composer.key !== restoreKey) {
+    if (locked) {
+      drafts.current.clear();
+      setComposer({ key: restoreKey, input: '', selection: null, restoredChatId: '' });
+    } else {
+      const cached = drafts.current.get(DraftCache.key(profileId, chatId));
+      const chat = state.activeConversation;
+      setComposer({
+        key: restoreKey,
+        input: cached ? cached.text : (chat?.draft ?? ''),
+        selection: cached ? (cached.selection ?? null) : ((chat?.selectedText as SelectedText | null | undefined) ?? null),
+        restoredChatId: chatId,
+      });
+    }
+  }
+
+  useEffect(() => {
+    if (!assistant || !state || locked || !chatId || composer.restoredChatId !== chatId) return;
+    drafts.current.store(DraftCache.key(profileId, chatId), { text: composer.input, selection: composer.selection });
+    // A failed save is tried again with the next change.
+    bridge.saveConversationDraft(chatId, composer.input, composer.selection ?? undefined).catch(() => undefined);
+    // The snapshot object itself is not a reason to save; only what it names is.
+  }, [assistant, bridge, composer.input, composer.selection, composer.restoredChatId, chatId, profileId, locked, Boolean(state)]);
+
+  // The displayed messages follow the snapshot before they are drawn.
+  const [win, setWin] = useState<MessageWindow>({ source: undefined, chatId: '', displayed: NO_MESSAGES, newest: undefined });
+  if (state && (win.source !== state.messages || win.chatId !== chatId)) {
+    const next = nextDisplayed(win.displayed, state.messages, chatId, win.newest);
+    setWin({ source: state.messages, chatId, displayed: next.displayed, newest: next.newest });
+  }
+  const displayed = win.displayed;
+  const visibleMessages = state ? (displayed.id === chatId ? displayed.messages : displayBound(state.messages, false)) : [];
+  const latestAssistantMessage = [...visibleMessages].reverse().find((message) => message.role === 'assistant');
+
+  const loadOlderMessages = useCallback(async () => {
+    if (!state || loading.current) return;
+    const chat = chatId;
+    const first = visibleMessages[0]?.id;
+    loading.current = true;
+    setLoadingOlder(true);
+    const viewport = messageViewport.current;
+    const before = viewport?.scrollHeight ?? 0;
+    try {
+      const page = await bridge.getConversationMessages(chat, first);
+      setWin((current) => ({ ...current, displayed: withOlderPage(current.displayed, chat, page) }));
+      requestAnimationFrame(() => {
+        if (viewport) viewport.scrollTop += viewport.scrollHeight - before;
+      });
+    } catch (failure) {
+      setError(failureText(failure, OLDER_FAILED));
+    } finally {
+      loading.current = false;
+      setLoadingOlder(false);
+    }
+  }, [bridge, state, chatId, visibleMessages]);
+
+  const onLatest = useCallback(() => {
+    if (!state) return;
+    setWin((current) => ({ ...current, displayed: { id: chatId, older: false, messages: displayBound(state.messages, false) } }));
+  }, [state, chatId]);
+
+  const send = useCallback(
+    (text?: string, context: ChatContextMode = 'auto') => {
+      if (!state || !derived) return;
+      const words = text ?? composer.input;
+      if (words.trim() === '') return;
+      const paused = state.task !== null && state.taskPaused;
+      if (state.task !== null && !paused) return;
+      const command =
+        !state.testingWorkspace.enabled &&
+        isTesterChatRequest(
+          words,
+          Boolean(state.activeConversation?.tester),
+          state.messages.filter((message) => message.role === 'user').map((message) => message.content),
+        );
+      if (derived.usesHosted && !derived.assistantReady && !paused && !command) {
+        setPanel('chat');
+        if (composer.input.trim() === '') setInput(words);
+        setLoginRequest((count) => count + 1);
+        return;
+      }
+      const selection = composer.selection;
+      const message = selection && !command ? quoteSelection(selection, words) : words;
+      const key = DraftCache.key(profileId, chatId);
+      const sentFrom = chatId;
+      setPanel('chat');
+      setComposer((current) => ({ ...current, input: '', selection: null }));
+      drafts.current.store(key, { text: '' });
+      void run(async () => {
+        try {
+          if (paused) await bridge.resumeTask(message, sentFrom);
+          else await bridge.ask(message, context, sentFrom);
+        } catch (failure) {
+          drafts.current.store(key, { text: words, selection });
+          bridge.saveConversationDraft(sentFrom, words, selection ?? undefined).catch(() => undefined);
+          setComposer((current) =>
+            current.key.startsWith(`${profileId}\u0000${sentFrom}\u0000`) ? { ...current, input: words, selection } : current,
+          );
+          throw failure;
+        }
+      });
+    },
+    [state, derived, composer.input, composer.selection, profileId, chatId, bridge, run, setInput],
+  );
+
+  // The message area: the latest answer at the top once it is complete, otherwise the end in view.
+  const lastShown = visibleMessages[visibleMessages.length - 1];
+  const taskRunning = state?.task !== null && state?.task !== undefined;
+  useLayoutEffect(() => {
+    if (!assistant || !state) return;
+    const viewport = messageViewport.current;
+    if (panel === 'chat' && !taskRunning && lastShown?.role === 'assistant') {
+      const anchor = responseAnchor.current;
+      if (anchor && viewport) viewport.scrollTop += anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
+    } else if (visibleMessages.length > 0 || taskRunning) {
+      messagesEnd.current?.scrollIntoView({ block: 'end', behavior: taskRunning || state.emailSendApproval ? 'auto' : 'smooth' });
+    }
+    // Scrolls follow these facts only, not every snapshot; an older page keeps the reader's place instead.
+  }, [state?.messages.length, taskRunning, Boolean(state?.emailSendApproval), state?.assistantMode, panel, chatId, lastShown?.id]);
+
+  // A selection that arrives while the chat is open takes the keyboard to the composer.
+  const minimized = state?.assistantMode === 'minimized';
+  useEffect(() => {
+    if (composer.selection && panel === 'chat' && !minimized) chatInput.current?.focus();
+  }, [composer.selection, panel, minimized]);
+
+  // The message box grows with its text up to its mode's height, then scrolls.
+  const mode = state?.assistantMode;
+  useLayoutEffect(() => {
+    const box = chatInput.current;
+    if (!box) return;
+    const limit = mode === 'expanded' ? 120 : 72;
+    box.style.height = 'auto';
+    const height = Math.min(box.scrollHeight, limit);
+    box.style.height = `${height}px`;
+    box.style.overflowY = box.scrollHeight > limit ? 'auto' : 'hidden';
+  }, [composer.input, mode, panel, Boolean(state)]);
+
+  const action = useCallback((request: BrowserAction) => void run(() => bridge.action(request)), [bridge, run]);
+
+  if (!state || !derived || !snapshot) return <BootScreen line={error || OPENING} />;
+  if (state.update?.blocked) {
+    return <BootScreen line={state.update.message || 'This version of Quendrel is no longer supported. Install the update to continue.'} />;
+  }
+  if (!assistant) {
+    return (
+      <ViewErrorBoundary version={snapshot.version}>
+        <MainChrome state={state} derived={derived} bridge={bridge} run={run} error={error} addressInput={addressInput} />
+      </ViewErrorBoundary>
+    );
+  }
+  return (
+    <div className="app assistant-surface">
+      <ViewErrorBoundary version={snapshot.version}>
+        <AssistantShell
+          state={state}
+          derived={derived}
+          facades={facades}
+          run={run}
+          error={error}
+          setError={setError}
+          panel={panel}
+          setPanel={setPanel}
+          newProfile={newProfile}
+          setNewProfile={setNewProfile}
+          messageList={{
+            visibleMessages,
+            hasEarlier: displayed.id === chatId ? displayed.hasEarlier : undefined,
+            onLatest,
+            loadingOlder,
+            loadOlder: () => void loadOlderMessages(),
+            usesHosted: derived.usesHosted,
+            assistantReady: derived.assistantReady,
+            loginRequest,
+            showBrowserChatTools: derived.showBrowserChatTools,
+            send,
+            setInput,
+            latestAssistantMessage,
+            responseAnchor,
+            messageViewport,
+            messagesEnd,
+            action,
+          }}
+          composer={{
+            input: composer.input,
+            setInput,
+            selectedText: composer.selection,
+            setSelectedText: setSelection,
+            send: () => send(),
+            chatInput,
+            usesHosted: derived.usesHosted,
+            assistantReady: derived.assistantReady,
+            legacyAllowanceEmpty: derived.legacyAllowanceEmpty,
+            usesGPT: derived.usesGPT,
+            setLoginRequest: () => setLoginRequest((count) => count + 1),
+          }}
+        />
+      </ViewErrorBoundary>
+    </div>
+  );
+}

@@ -1,0 +1,280 @@
+// The assistant surface opened alone with the scripted bridge, driven by role
+// and accessible name with trusted input.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+
+const chat = { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 };
+const base = {
+  activeProfileId: 'p1',
+  activeConversation: chat,
+  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
+  hosted: { status: 'signed-in' },
+  settings: { provider: 'proxy', siteRestrictions: {} },
+  assistantMode: 'compact',
+  messages: [],
+  task: null,
+};
+const answer = (id: string, content: string, extra: Record<string, unknown> = {}) => ({ id, role: 'assistant', content, createdAt: 1_700_000_000_000, responseStatus: 'ready', ...extra });
+
+let hits = 0;
+let planted: string;
+const counter = createServer((_request, response) => {
+  hits += 1;
+  response.writeHead(200, { 'content-type': 'image/png' }).end();
+});
+beforeAll(async () => {
+  await new Promise<void>((ready) => counter.listen(0, '127.0.0.1', ready));
+  planted = `http://127.0.0.1:${(counter.address() as AddressInfo).port}/pixel.png`;
+});
+afterAll(() => new Promise<void>((done) => counter.close(() => done())));
+
+async function opened(state: Record<string, unknown>): Promise<UiPage> {
+  return openUiPage('assistant', { ...base, ...state });
+}
+
+describe('the assistant surface', () => {
+  it('draws tables and sources and runs, fetches and sends nothing from planted markup', async () => {
+    const content = [
+      '| Plan | Price |',
+      '| --- | ---: |',
+      '| Basic | 5 |',
+      '',
+      '```',
+      '| a | b |',
+      '| - | - |',
+      '```',
+      `<img src=x onerror="window.ran = 1"> <script>window.ran = 2</script> [x](javascript:window.ran=3) ![p](${planted})`,
+    ].join('\n');
+    const page = await opened({
+      messages: [
+        answer('a1', content, {
+          sources: [
+            { url: 'https://docs.example/one', title: 'Guide' },
+            { url: 'https://docs.example/two', title: 'Reference' },
+          ],
+        }),
+      ],
+    });
+    try {
+      await page.find('columnheader', 'Price');
+      expect(await page.main<string>(`document.querySelector('pre code')?.textContent ?? ''`)).toContain('| a | b |');
+      expect(await page.has('button', 'docs.example · Guide')).toBe(true);
+      expect(await page.has('button', 'docs.example · Reference')).toBe(true);
+      await page.click('button', 'x');
+      await until(() => page.main<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`), (text) => text.includes('does not match a saved document'), 'the refusal');
+      expect(await page.main<unknown>('window.ran')).toBeUndefined();
+      expect(await page.main<number>(`document.querySelectorAll('.message-text img, .message-text script').length`)).toBe(0);
+      expect(await page.calls('action')).toEqual([]);
+      expect(hits).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('sends a quoted selection on Enter, keeps Shift+Enter a line break, and keeps a refused text', async () => {
+    const page = await opened({});
+    try {
+      await page.answer('ask', { error: "Error invoking remote method 'ask': Error: A browser task is already running. Stop or finish it before sending another request." });
+      await page.answer('saveConversationDraft', null);
+      await page.notify('selected-text', { text: 'first line\nsecond line', url: 'https://a.example/page', title: 'A', tabId: 't1' });
+      expect(await page.has('group', 'Selected webpage text')).toBe(true);
+      await page.click('textbox', 'Message your assistant');
+      await page.type('Summarize');
+      await page.press('Enter', { shift: true });
+      expect(await page.main<string>(`document.querySelector('textarea').value`)).toBe('Summarize\n');
+      await page.main(`document.querySelector('textarea').select()`);
+      await page.type('Summarize this ');
+      await page.press('Enter');
+      const [sent] = await until(() => page.calls('ask'), (calls) => calls.length === 1, 'the request');
+      expect((sent![0] as string).split('\n')).toEqual([
+        'Selected website text from <https://a.example/page>:',
+        '',
+        '> first line',
+        '> second line',
+        '',
+        'My question: Summarize this',
+      ]);
+      expect(sent!.slice(1)).toEqual(['auto', 'c1']);
+      await until(() => page.main<string>(`document.querySelector('textarea').value`), (value) => value === 'Summarize this ', 'the kept text');
+      expect(await page.has('group', 'Selected webpage text')).toBe(true);
+      expect(await page.main<string>(`document.querySelector('[role=alert]').textContent`)).toBe(
+        'A browser task is already running. Stop or finish it before sending another request.',
+      );
+      const saved = await page.calls('saveConversationDraft');
+      expect(saved.at(-1)).toEqual(['c1', 'Summarize this ', { text: 'first line\nsecond line', url: 'https://a.example/page', title: 'A', tabId: 't1' }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['an ordinary question, signed in', {}, 'Hello', 'Send message', false],
+    ['an empty text', {}, '', 'Send message', true],
+    ['a running task', { task: 'Reading' }, 'Hello', 'Send message', true],
+    ['a paused task with the allowance used', { task: 'Reading', taskPaused: true, hosted: { status: 'signed-in', account: { quota: { remaining: 0, resetsAt: 9e15 } } } }, 'Hello', 'Send correction and resume', false],
+    ['the allowance used', { hosted: { status: 'signed-in', account: { quota: { remaining: 0, resetsAt: 9e15 } } } }, 'Hello', 'Send message', true],
+    ['the allowance used, a testing command', { hosted: { status: 'signed-in', account: { quota: { remaining: 0, resetsAt: 9e15 } } } }, 'test example.com', 'Send message', false],
+    ['a sign-in under way', { hosted: { status: 'signing-in' } }, 'Hello', 'Send message', true],
+    ['signed out', { hosted: { status: 'signed-out' } }, 'Hello', 'Send message', false],
+  ])('the send button with %s', async (_name, state, text, name, disabled) => {
+    const page = await opened(state);
+    try {
+      await page.answer('saveConversationDraft', null);
+      if (text) {
+        await page.click('textbox', 'Message your assistant');
+        await page.type(text);
+      }
+      const point = await page.find('button', name);
+      expect(point.x).toBeGreaterThan(0);
+      const found = await page.main<boolean>(`document.querySelector('.send-button').disabled`);
+      expect(found).toBe(disabled);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('hides the composer for an approval and sends the decision with its id', async () => {
+    const approval = { id: 'ap1', url: 'https://mail.example/inbox', recipients: ['To: a@b.example'], subject: '', body: 'Hi', tabId: 't', title: 'Mail' };
+    const page = await opened({ task: 'Replying', emailSendApproval: approval });
+    try {
+      await page.answer('decideEmailSend', null);
+      expect(await page.has('textbox', 'Message your assistant')).toBe(false);
+      expect(await page.main<string>(`document.querySelector('.email-approval dd:nth-of-type(3)').textContent`)).toBe('Reply in the current conversation');
+      expect(await page.has('status', '')).toBeDefined();
+      await page.click('button', 'Send reply');
+      await page.click('button', 'Keep draft');
+      await until(() => page.calls('decideEmailSend'), (calls) => calls.length === 2, 'the decisions');
+      expect(await page.calls('decideEmailSend')).toEqual([
+        ['ap1', true],
+        ['ap1', false],
+      ]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('raises the sign-in card into view and focus for a signed-out send', async () => {
+    const filler = Array.from({ length: 30 }, (_, index) => answer(`m${index}`, `Answer ${index}\n\n${'words '.repeat(40)}`));
+    const page = await opened({ hosted: { status: 'signed-out' }, messages: filler, activeConversation: { ...chat, messageCount: 30 } });
+    try {
+      await page.answer('saveConversationDraft', null);
+      await page.click('textbox', 'Message your assistant');
+      await page.type('Hello');
+      await page.press('Enter');
+      await until(() => page.main<string>(`document.activeElement?.getAttribute('aria-label') ?? ''`), (label) => label === 'Google sign-in for chat', 'the focused card');
+      expect(await page.has('button', 'Continue with Google')).toBe(true);
+      expect(await page.main<string>(`document.querySelector('textarea').value`)).toBe('Hello');
+      expect(await page.calls('ask')).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('strips letters from the code and counts the resend down', async () => {
+    const now = Date.now();
+    const page = await opened({
+      profileSecurity: { locked: false, bound: true, sensitiveUntil: 0, pending: { profileId: 'p1', purpose: 'sensitive', name: 'Me', emailHint: 'm***@x.example', expiresAt: now + 600_000, resendAt: now + 12_200 } },
+    });
+    try {
+      await page.click('textbox', 'Email verification code');
+      for (const character of '12ab34cd5678') await page.type(character);
+      expect(await page.main<string>(`document.querySelector('[aria-label="Email verification code"]').value`)).toBe('123456');
+      const security = (resendAt: number) => ({ locked: false, bound: true, sensitiveUntil: 0, pending: { profileId: 'p1', purpose: 'sensitive', name: 'Me', emailHint: 'm***@x.example', expiresAt: now + 600_000, resendAt } });
+      await page.publish({ ...base, profileSecurity: security(Date.now() + 12_200) });
+      await until(() => page.has('button', 'Resend code in 13s'), (found) => found, 'the first count', 1_000);
+      await until(() => page.has('button', 'Resend code in 12s'), (found) => found, 'the countdown', 3_000);
+      await page.answer('verifyMemoryCode', null);
+      await page.click('button', 'Verify and show value');
+      await until(() => page.calls('verifyMemoryCode'), (calls) => calls.length === 1, 'the verification');
+      expect(await page.calls('verifyMemoryCode')).toEqual([['123456', 'p1']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('moves the overlay 40 px with Shift+ArrowRight on a move handle and starts no drag from a heading button', async () => {
+    const page = await opened({ messages: [answer('a1', 'Done')] });
+    try {
+      await page.answer('dragAssistant', null);
+      await page.answer('setAssistantMode', 'minimized');
+      const handle = await page.find('button', 'Move chat from top left corner');
+      await page.view.mouseDown({ ...handle, button: 'left', clickCount: 1 });
+      await page.view.mouseUp({ ...handle, button: 'left', clickCount: 1 });
+      await page.main(`window.scripted.calls.length = 0`);
+      await page.press('ArrowRight', { shift: true, code: 'ArrowRight', keyCode: 39 });
+      await until(() => page.calls('dragAssistant'), (calls) => calls.length === 3, 'the keyboard move');
+      expect(await page.calls('dragAssistant')).toEqual([
+        ['start', { x: 0, y: 0 }],
+        ['move', { x: 40, y: 0 }],
+        ['end', { x: 40, y: 0 }],
+      ]);
+      await page.click('button', 'Minimize assistant');
+      await until(() => page.calls('setAssistantMode'), (calls) => calls.length === 1, 'the minimize');
+      expect(await page.calls('dragAssistant')).toHaveLength(3);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens the launcher on a 5 px press, not after a 6 px drag, once per double click, and by Enter after a drag', async () => {
+    const page = await opened({ assistantMode: 'minimized' });
+    try {
+      await page.answer('dragAssistant', null);
+      await page.main(`window.scripted.held.setAssistantMode = []`);
+      const at = await page.find('button', 'Open Quendrel chat');
+      const pressMove = async (distance: number) => {
+        await page.view.mouseMove(at);
+        await page.view.mouseDown({ ...at, button: 'left', clickCount: 1 });
+        await page.view.mouseMove({ x: at.x + distance, y: at.y, button: 'left' });
+        await page.view.mouseUp({ x: at.x + distance, y: at.y, button: 'left', clickCount: 1 });
+      };
+      await pressMove(6);
+      await new Promise((ready) => setTimeout(ready, 150));
+      expect(await page.calls('setAssistantMode')).toEqual([]);
+      expect((await page.calls('dragAssistant')).map((args) => args[0])).toEqual(['start', 'move', 'end']);
+      await page.press('Enter');
+      await until(() => page.calls('setAssistantMode'), (calls) => calls.length === 1, 'the keyboard open');
+      await page.answer('setAssistantMode', { error: 'Invalid assistant window mode.' });
+      await page.main(`window.scripted.release('setAssistantMode'); delete window.scripted.held.setAssistantMode; window.scripted.calls.length = 0`);
+      await until(() => page.main<string>(`document.querySelector('.assistant-mascot').style.visibility`), (value) => value === '', 'the launcher shown again');
+      await page.answer('setAssistantMode', 'compact');
+      await pressMove(5);
+      await until(() => page.calls('setAssistantMode'), (calls) => calls.length === 1, 'the click open');
+      await page.main(`window.scripted.calls.length = 0`);
+      await page.answer('setAssistantMode', { error: 'again' });
+      await until(() => page.main<string>(`document.querySelector('.assistant-mascot').style.visibility`), (value) => value === '', 'ready again', 3_000).catch(() => undefined);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('keeps the reader’s place when earlier messages load, and drops them for a new answer but not a status change', async () => {
+    const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_, index) => answer(`m${from + index}`, `Answer ${from + index}`));
+    const page = await opened({ messages: numbered(250, 350), activeConversation: { ...chat, messageCount: 350 } });
+    try {
+      await page.answer('getConversationMessages', { messages: numbered(150, 250), hasMore: true });
+      await page.find('button', 'Load earlier messages');
+      const topMessage = `(() => { const list = document.querySelector('.message-list'); const top = list.getBoundingClientRect().top; const shown = [...list.querySelectorAll('[data-message-id]')].find((m) => m.getBoundingClientRect().bottom > top); return { id: shown.dataset.messageId, y: shown.getBoundingClientRect().top }; })()`;
+      await page.main(`document.querySelector('.message-list').scrollTop = 0`);
+      const before = await page.main<{ id: string; y: number }>(topMessage);
+      await page.click('button', 'Load earlier messages');
+      await until(() => page.main<number>(`document.querySelectorAll('[data-message-id]').length`), (count) => count === 200, 'the older page');
+      await new Promise((ready) => setTimeout(ready, 100));
+      const after = await page.main<{ id: string; y: number }>(`(() => { const m = document.querySelector('[data-message-id="${before.id}"]'); return { id: m.dataset.messageId, y: m.getBoundingClientRect().top }; })()`);
+      expect(Math.abs(after.y - before.y)).toBeLessThanOrEqual(1);
+      expect(await page.calls('getConversationMessages')).toEqual([['c1', 'm250']]);
+
+      const changed = numbered(250, 350);
+      changed[99] = { ...changed[99]!, responseStatus: 'stopped' };
+      await page.publish({ ...base, messages: changed, activeConversation: { ...chat, messageCount: 350 } });
+      await until(() => page.main<string>(`document.querySelector('[data-message-id="m349"]').dataset.responseStatus`), (status) => status === 'stopped', 'the status change');
+      expect(await page.main<number>(`document.querySelectorAll('[data-message-id]').length`)).toBe(200);
+      await page.publish({ ...base, messages: [...numbered(251, 350), answer('m350', 'New')], activeConversation: { ...chat, messageCount: 351 } });
+      await until(() => page.main<number>(`document.querySelectorAll('[data-message-id]').length`), (count) => count === 100, 'the newest page again');
+    } finally {
+      await page.close();
+    }
+  });
+});

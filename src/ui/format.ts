@@ -1,0 +1,24 @@
+// Short display forms shared by the views.
+
+/** The host name of an address, or the address itself when it has none. */
+export function addressDisplay(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.hostname) return url.hostname.replace(/^www\./, '');
+  } catch {
+    // Not an address: shown as given.
+  }
+  return address;
+}
+
+/** A short local date and time. */
+export function shortTime(at: number): string {
+  if (!Number.isFinite(at)) return '';
+  return new Date(at).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+}
+
+/** Two-digit hour and minute in the user's locale. */
+export function clockTime(at: number): string {
+  if (!Number.isFinite(at)) return '';
+  return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}

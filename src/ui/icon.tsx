@@ -1,0 +1,43 @@
+// The icon set: a named symbol drawn at a size in pixels.
+const PATHS: Readonly<Record<string, string>> = {
+  plus: 'M12 5v14M5 12h14',
+  close: 'M6 6l12 12M18 6L6 18',
+  check: 'M5 12l5 5 9-10',
+  stop: 'M7 7h10v10H7z',
+  pause: 'M9 6v12M15 6v12',
+  play: 'M8 5l11 7-11 7z',
+  send: 'M4 12l16-8-6 16-3-7z',
+  chat: 'M4 5h16v11H9l-5 4z',
+  globe: 'M12 3a9 9 0 100 18 9 9 0 000-18zM3 12h18M12 3c3 3 3 15 0 18M12 3c-3 3-3 15 0 18',
+  search: 'M11 4a7 7 0 100 14 7 7 0 000-14zM16 16l5 5',
+  memory: 'M6 4h12v16H6zM9 8h6M9 12h6M9 16h4',
+  arrow: 'M5 12h14M13 6l6 6-6 6',
+  grip: 'M9 6h.01M15 6h.01M9 12h.01M15 12h.01M9 18h.01M15 18h.01',
+  lock: 'M7 11h10v9H7zM9 11V8a3 3 0 016 0v3',
+  minimize: 'M5 18h14',
+  back: 'M15 5l-7 7 7 7',
+  forward: 'M9 5l7 7-7 7',
+  reload: 'M19 12a7 7 0 11-2-5M19 4v4h-4',
+  'chevron-down': 'M6 9l6 6 6-6',
+  'chevron-right': 'M9 6l6 6-6 6',
+};
+
+export function Icon({ name, size = 16, className }: { name: string; size?: number; className?: string }) {
+  return (
+    <svg
+      className={className ? `icon ${className}` : 'icon'}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={PATHS[name] ?? PATHS.chat} />
+    </svg>
+  );
+}

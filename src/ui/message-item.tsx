@@ -1,0 +1,121 @@
+// One message of the chat, drawn from that message alone.
+import { memo, type Ref } from 'react';
+import type { ChatMessage, MessageSource } from '../shared/bridge/index.js';
+import { ActivityStepList } from './activity-steps.js';
+import type { ChatMessagesApi } from './bridge.js';
+import { DocumentFileCards } from './document-cards.js';
+import { clockTime } from './format.js';
+import { Icon } from './icon.js';
+import { MarkdownText, type LinkHandler } from './markdown-text.js';
+import { sourceLinkLabels, splitMarkdownTables } from './message-blocks.js';
+import { ScreenshotCards } from './screenshot-cards.js';
+import { messageChoices, messageDocuments, messageSources, messageSteps, type AnswerChoice } from './snapshot.js';
+
+export interface MessageHandlers {
+  api: ChatMessagesApi;
+  onLink: LinkHandler;
+  onSource(source: MessageSource): void;
+  onChoice(choice: AnswerChoice): void;
+}
+
+interface MessageItemProps {
+  message: ChatMessage;
+  handlers: MessageHandlers;
+  /** Its answer choices are offered: it is the newest message and no task runs. */
+  offerChoices: boolean;
+  anchor?: Ref<HTMLElement>;
+}
+
+export const MessageItem = memo(function MessageItem({ message, handlers, offerChoices, anchor }: MessageItemProps) {
+  const answer = message.role === 'assistant';
+  const documents = messageDocuments(message);
+  const sources = messageSources(message);
+  const labels = sourceLinkLabels(sources);
+  const choices = offerChoices ? messageChoices(message) : [];
+  const steps = messageSteps(message);
+  return (
+    <article
+      className={`message message-${message.role}`}
+      data-message-id={message.id}
+      data-response-status={answer ? message.responseStatus : undefined}
+      tabIndex={answer ? -1 : undefined}
+      ref={anchor}
+    >
+      <header className="message-author">
+        {answer ? (
+          <>
+            <img src="./branding/quendrel.png" alt="" width={16} height={16} draggable={false} /> Quendrel
+          </>
+        ) : (
+          'You'
+        )}
+        <time>{clockTime(message.createdAt)}</time>
+      </header>
+      {answer && documents.length > 0 ? <DocumentFileCards documents={documents} api={handlers.api} /> : null}
+      <div className="message-text">
+        {splitMarkdownTables(message.content).map((block, index) =>
+          block.kind === 'markdown' ? (
+            <MarkdownText key={index} text={block.text} documents={documents} onLink={handlers.onLink} />
+          ) : (
+            <div className="table-scroll" key={index}>
+              <table>
+                <thead>
+                  <tr>
+                    {block.header.map((cell, column) => (
+                      <th key={column} style={{ textAlign: block.align[column] }}>
+                        <MarkdownText text={cell} documents={documents} onLink={handlers.onLink} inline />
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {block.rows.map((row, rowIndex) => (
+                    <tr key={rowIndex}>
+                      {row.map((cell, column) => (
+                        <td key={column} style={{ textAlign: block.align[column] }}>
+                          <MarkdownText text={cell} documents={documents} onLink={handlers.onLink} inline />
+                        </td>
+                      ))}
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          ),
+        )}
+      </div>
+      {sources.length > 0 ? (
+        <div className="message-sources">
+          {sources.map((source, index) => (
+            <button
+              type="button"
+              key={index}
+              className="source-button"
+              title={source.excerpt || source.title}
+              onClick={() => handlers.onSource(source)}
+            >
+              <Icon name="globe" size={12} />
+              {labels[index]}
+              {source.excerpt ? ' · Highlight' : ''}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {choices.length > 0 ? (
+        <div className="answer-choices" role="group" aria-label="Answer">
+          {choices.map((choice, index) => (
+            <button type="button" key={index} onClick={() => handlers.onChoice(choice)}>
+              {choice.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {steps.length > 0 ? (
+        <>
+          <ScreenshotCards steps={steps} />
+          <ActivityStepList steps={steps} />
+        </>
+      ) : null}
+    </article>
+  );
+});
