@@ -2,10 +2,10 @@
 // composition root with the window (its UI page in headless Chromium), the tab
 // service with a fixture page in the active tab, the assistant task service
 // and the hosted stand-in. The request is sent by the UI page itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { HOST_RESOLVER_RULES, servePage } from '../../test/support/engine.js';
 import { RUN_TEXTS } from '../assistant/task-run.js';
@@ -18,12 +18,23 @@ import type { AppState } from './app-state.js';
 import { ApplicationRoot } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
+// @ts-expect-error The UI build script is plain JavaScript without type declarations.
+import { buildUi } from '../../scripts/build-ui.mjs';
 
 let base: string;
 let standIn: HostedStandIn;
 let root: ApplicationRoot;
 let engine: Promise<Engine> | undefined;
 const states: AppState[] = [];
+let uiFolder: string;
+
+beforeAll(async () => {
+  // Inside the repository, so the bundle's package imports resolve.
+  mkdirSync(resolve('dist'), { recursive: true });
+  uiFolder = mkdtempSync(join(resolve('dist'), 'road-ui-'));
+  await (buildUi as (options: object) => Promise<string>)({ outdir: uiFolder });
+});
+afterAll(() => rmSync(uiFolder, { recursive: true, force: true }));
 
 async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -63,7 +74,7 @@ beforeEach(async () => {
         createBrowserWindowService(ports, {
           dialogs: createDialogs(),
           openWindow: () =>
-            openApplicationWindow({ uiFolder: resolve('src/ui/placeholder'), headed: false, uiFrameScript: UI_BRIDGE_SCRIPT, title: 'Quendrel' }),
+            openApplicationWindow({ uiFolder, headed: false, uiFrameScript: UI_BRIDGE_SCRIPT, title: 'Quendrel' }),
         }),
     },
   });
