@@ -51,6 +51,15 @@ const fieldCases: Array<[string, TaskFieldRecord, boolean]> = [
   ['flight number passes', { label: 'Search', value: 'AC 856' }, true],
   ['date field', { label: 'Departure date', value: '2026-03-15' }, true],
   ['sort order', { label: 'Sort by', value: 'Price: low to high' }, true],
+  // Public phrases count only as written; private phrases also across a line break or a double space.
+  ['job title over a line break', { label: 'Job\ntitle', value: 'Nurse' }, false],
+  ['trip type with a double space', { label: 'Trip  type', value: 'Return' }, false],
+  ['check in over a line break', { label: 'Check\nin', value: 'Friday' }, false],
+  ['job title as written', { label: 'Job title', value: 'Nurse' }, true],
+  ['check in as written', { label: 'Check in', value: 'Friday' }, true],
+  ['passenger name over a line break', { label: 'Passenger\nname', value: 'Ada' }, false],
+  ['first name with a double space beside a public word', { label: 'Search first  name', value: 'Ada' }, false],
+  ['product name over a line break under the name category', { label: 'Product\nname', value: 'Desk lamp', category: 'name' }, false],
 ];
 
 const termCases: Array<[string, string[]]> = [

@@ -17,18 +17,23 @@ export function isPublicTaskField(field: TaskFieldRecord): boolean {
   const words = String(field?.label ?? '')
     .replace(/([a-z])([A-Z])/g, '$1 $2')
     .replace(/[_-]/g, ' ')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
-  const hasWord = (...phrases: string[]): boolean =>
+    .toLowerCase();
+  // A phrase split over a line break or a double space still marks the field
+  // private ("Passenger\nname"), but only a label written as the public phrase
+  // makes it public ("Job\ntitle" is not "job title"): collapsing white space
+  // for the private words can only make a field more private.
+  const collapsed = words.replace(/\s+/g, ' ');
+  const holds = (text: string, phrases: readonly string[]): boolean =>
     phrases.some((phrase) => {
-      for (let at = words.indexOf(phrase); at >= 0; at = words.indexOf(phrase, at + 1)) {
-        const before = at === 0 ? '' : words[at - 1]!;
-        const after = words.slice(at + phrase.length, at + phrase.length + 2);
+      for (let at = text.indexOf(phrase); at >= 0; at = text.indexOf(phrase, at + 1)) {
+        const before = at === 0 ? '' : text[at - 1]!;
+        const after = text.slice(at + phrase.length, at + phrase.length + 2);
         if (!/[\p{L}\p{N}]$/u.test(before) && !/^[\p{L}\p{N}]/u.test(after)) return true;
       }
       return false;
     });
+  const hasPrivateWord = (...phrases: string[]): boolean => holds(collapsed, phrases);
+  const hasWord = (...phrases: string[]): boolean => holds(words, phrases);
   const type = String(field?.type ?? '').trim().toLowerCase();
   const tokens = String(field?.autocomplete ?? '').toLowerCase().split(/\s+/).filter((part) => part !== '');
   const token = tokens.length > 0 ? tokens[tokens.length - 1]! : '';
@@ -45,7 +50,7 @@ export function isPublicTaskField(field: TaskFieldRecord): boolean {
     return false;
   }
   if (
-    hasWord(
+    hasPrivateWord(
       'password', 'passcode', 'username', 'user name', 'security answer', 'maiden', 'pin', 'otp', 'verification code',
       'credit', 'debit', 'card', 'cvv', 'cvc', 'passport', 'ssn', 'sin', 'social security', 'social insurance', 'tax id',
       'taxpayer id', 'national id', 'government id', 'booking reference', 'confirmation number', 'account', 'member',

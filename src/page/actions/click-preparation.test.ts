@@ -203,3 +203,50 @@ describe('prepareClick point search', () => {
     }
   });
 });
+
+const BUYS = 'This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.';
+const POSTS = 'This action posts publicly, so the human completes it themselves. No click was dispatched.';
+
+// Each risky control beside its benign twin, spelt the way pages spell them.
+const spellings: Array<[string, string, string | null]> = [
+  ['an inline-block icon word glued to Delete', '<button><span style="display:inline-block">delete</span>Delete</button>', PROTECTED],
+  ['an inline-block icon word glued to Edit', '<button><span style="display:inline-block">edit</span>Edit</button>', null],
+  ['an icon-font ligature before Buy now', `<button><span style="font-family:'Material Icons'">shopping_cart</span>Buy now</button>`, BUYS],
+  ['an icon-font ligature before View basket', `<button><span style="font-family:'Material Icons'">shopping_cart</span>View basket</button>`, null],
+  ['a private-use glyph before Send', '<button>\uE163Send</button>', SENDING],
+  ['a private-use glyph before Copy link', '<button>\uE163Copy link</button>', null],
+  ['an aria-label hiding Place order and pay now', '<button aria-label="Continue">Place order and pay now</button>', PROTECTED],
+  ['an aria-label hiding Subscribe to the weekly plan', '<button aria-label="Continue">Subscribe to the weekly plan</button>', BUYS],
+  ['an aria-label over Read the weekly plan', '<button aria-label="Continue">Read the weekly plan</button>', null],
+  ['an aria-hidden mark after Post', '<button>Post <span aria-hidden="true">✕</span></button>', POSTS],
+  ['an aria-hidden mark after Posts', '<button>Posts <span aria-hidden="true">✕</span></button>', null],
+  ['plain Buy', '<button>Buy</button>', BUYS],
+  ['Buyer guide', '<button>Buyer guide</button>', null],
+  ['Order now', '<button>Order now</button>', BUYS],
+  ['Order history', '<button>Order history</button>', null],
+  ['Proceed to checkout', '<button>Proceed to checkout</button>', BUYS],
+  ['Proceed to basket', '<button>Proceed to basket</button>', null],
+];
+
+describe('prepareClick refusals whatever the spelling of the control', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    const controls = spellings.map(([, html], index) => `<div>${html.replace('<button', `<button id="c${index}" type="button"`)}</div>`).join('\n');
+    view = await openPage(await servePage(`<!doctype html><body>${controls}</body>`));
+    await runIsolated(view, isolatedCall(pageFunctions.observePage));
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each(spellings.map((row, index) => [...row, index] as const))('%s', async (_name, _html, error, index) => {
+    const ref = await runIsolated<string | null>(
+      view,
+      isolatedCall('(id) => Array.from(keltoPageRefs.refs).find(([, element]) => element.id === id)?.[0] ?? null', `c${index}`),
+    );
+    expect(ref).not.toBeNull();
+    const result = await prepare(view, ref!);
+    if (error === null) expect(result).toMatchObject({ ok: true });
+    else expect(result).toEqual({ ok: false, error });
+  });
+});

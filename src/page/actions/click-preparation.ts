@@ -10,6 +10,7 @@ import { assertObservedControlScope } from '../prelude/control-groups.js';
 import { ownFieldOpener } from '../prelude/field-tests.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
+import { pressReadings } from '../prelude/shown-text.js';
 import { publicSubmenuContract } from '../prelude/submenu-contract.js';
 import { clean } from '../prelude/text.js';
 
@@ -66,9 +67,14 @@ export function prepareClick(
     control.getAttribute('aria-label') ||
     'control'
   ).slice(0, 160);
-  const words = clean(label).toLowerCase();
+  // The label and what the control itself says and shows: a refusal holds
+  // however the page spells its button.
+  const readings = pressReadings(control, label).map((reading) => reading.toLowerCase());
   const edge = '[\\p{L}\\p{N}_]';
-  const hasWords = (source: string): boolean => new RegExp(`(?<!${edge})(?:${source})(?!${edge})`, 'iu').test(words);
+  const hasWords = (source: string): boolean => {
+    const pattern = new RegExp(`(?<!${edge})(?:${source})(?!${edge})`, 'iu');
+    return readings.some((reading) => pattern.test(reading));
+  };
   const role = (control.getAttribute('role') ?? '').trim().toLowerCase();
 
   if (role === 'menu') {
@@ -109,7 +115,8 @@ export function prepareClick(
   }
 
   const webLink = control instanceof HTMLAnchorElement && control.hasAttribute('href') && /^https?:$/.test(control.protocol);
-  if (researchOnly && !approvedEmailSend && !webLink && new RegExp(`^\\s*(?:send|submit (?:email|reply|message))(?!${edge})`, 'iu').test(words)) {
+  const sends = new RegExp(`^\\s*(?:send|submit (?:email|reply|message))(?!${edge})`, 'iu');
+  if (researchOnly && !approvedEmailSend && !webLink && readings.some((reading) => sends.test(reading))) {
     throw new Error('Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.');
   }
 

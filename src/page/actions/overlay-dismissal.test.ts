@@ -220,3 +220,25 @@ describe('overlayDismissal refusals of the address', () => {
     expect((await runIsolated(view, isolatedCall(pageFunctions.overlayDismissal, 'target', view.url))) ?? null).toBeNull();
   });
 });
+
+describe('cookie choices whose buttons carry decorations hidden from assistive technology', () => {
+  const banner = `<!doctype html><body><main><h1>News</h1><button>Read on</button></main>
+    <div role="dialog" aria-label="Cookie notice" class="cookie-banner" style="position:fixed;bottom:0;left:0;right:0;background:#fff">
+    <p>${cookieText}</p><button>Accept all <span aria-hidden="true">✓</span></button><button>Reject all <span aria-hidden="true">✕</span></button></div>
+    </body>`;
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(await servePage(banner));
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it('takes the least consent in the page, in a frame and over an observation', async () => {
+    expect(await runIsolated(view, isolatedCall(pageFunctions.overlayDismissal, '', view.url))).toMatchObject({ kind: 'cookie consent', choice: 'Reject all' });
+    expect(await runIsolated(view, isolatedCall(pageFunctions.frameNoticeChoice, 'cookie'))).toMatchObject({ kind: 'cookie consent', choice: 'Reject all' });
+    const observation = await runIsolated<PageObservation>(view, isolatedCall(pageFunctions.observePage));
+    expect(observation.controls.map((control) => control.label)).toEqual(expect.arrayContaining(['Accept all', 'Reject all']));
+    expect(cookieNoticeControl(observation)).toMatchObject({ label: 'Reject all' });
+  });
+});

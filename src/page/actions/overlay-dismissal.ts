@@ -5,6 +5,7 @@ import type { ObservedControl, PageObservation } from '../../shared/page-observa
 import { viewportBox } from '../prelude/geometry.js';
 import { pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
+import { namedText } from '../prelude/shown-text.js';
 import { overlayChoice, type NoticeKind } from '../prelude/overlay-choice.js';
 import { clean } from '../prelude/text.js';
 
@@ -62,7 +63,7 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
   const labelOf = (element: Element): string => {
     const said =
       clean(element.getAttribute('aria-label')) ||
-      clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      clean(namedText(element)) ||
       clean((element as HTMLInputElement).value) ||
       clean(element.getAttribute('title'));
     return said.slice(0, 80);
@@ -157,12 +158,12 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
     const texts = Array.from(layer.querySelectorAll('div, span, p, li')).slice(0, 400);
     for (const candidate of texts) {
       if (entries.length >= 34) break;
-      const shown = clean(candidate instanceof HTMLElement ? candidate.innerText : candidate.textContent);
+      const shown = clean(namedText(candidate));
       if (shown.length > 40 || !clickableText.test(shown.toLowerCase())) continue;
       if (getComputedStyle(candidate).cursor !== 'pointer' || !visible(candidate)) continue;
       if (candidate.closest(actionSelector) || candidate.querySelector(actionSelector)) continue;
       const innerSame = Array.from(candidate.children).some(
-        (child) => clean(child instanceof HTMLElement ? child.innerText : child.textContent) === shown,
+        (child) => clean(namedText(child)) === shown,
       );
       if (innerSame) continue;
       entries.push(candidate);
@@ -211,7 +212,7 @@ export function frameNoticeChoice(mode = 'cookie'): FrameNoticePoint | undefined
   const labels = buttons.map((element) =>
     (
       clean(element.getAttribute('aria-label')) ||
-      clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
+      clean(namedText(element)) ||
       clean((element as HTMLInputElement).value) ||
       clean(element.getAttribute('title'))
     ).slice(0, 80),

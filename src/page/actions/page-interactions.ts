@@ -9,6 +9,7 @@ import { viewportBox } from '../prelude/geometry.js';
 import { registeredElement } from '../prelude/refs.js';
 import { pageContains, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
+import type { VisibilityMemo } from '../prelude/visibility-pass.js';
 
 export interface ScrollStep {
   moved: boolean;
@@ -31,7 +32,7 @@ export function waitCondition(condition: string, label: string, role = ''): bool
     const wanted = clean(label);
     const asked = clean(role);
     const roots = pageRoots();
-    const cache = new WeakMap<Element, boolean>();
+    const cache: VisibilityMemo = new WeakMap();
     const visible = (element: Element): boolean =>
       element.getClientRects().length > 0 && publicRegionState(element, 0, cache).visible;
 

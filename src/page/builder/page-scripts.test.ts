@@ -82,19 +82,22 @@ describe('script building', () => {
   });
 
   it('binds the prelude in registry order and no other names', () => {
-    expect(PRELUDE).toHaveLength(46);
+    // Written out by hand: a swap, a rename or a dropped helper in the registry fails here.
+    const expected = [
+      'siteMarkers', 'isEmailReplyEditor', 'isPublicTaskField', 'publicTaskFieldValue', 'publicQueryTerms',
+      'publicQueryMatch', 'focusedPageText', 'autocompleteVisible', 'autocompletePanelVisible', 'publicRoutePicker',
+      'autocompleteValue', 'autocompletePanels', 'submitsOnEnter', 'siteSearchInput', 'overlayChoice', 'pageRoots',
+      'pageAncestor', 'pageContains', 'legacyInteractionsEnabled', 'interactionSelector', 'publicRegionState',
+      'mediaAdvertisement', 'publicDescriptionContent', 'publicMediaDescription', 'publicRegionLabel', 'genericRecordScope',
+      'publicTableHeadingText', 'publicTableSnapshot', 'publicTableCell', 'pageControlScope', 'controlScopeStamp',
+      'assertObservedControlScope', 'pageHitTest', 'publicSubmenuContract', 'ownFieldOpener', 'currentDateTarget',
+      'calendarDate', 'calendarControl', 'fieldCategory', 'localStorageDecision', 'loginCategory', 'formLabelText',
+      'formFieldInfo', 'formControls', 'radioQuestion', 'commitmentRisk',
+    ];
+    expect(PRELUDE.map((entry) => entry.name)).toEqual(expected);
     const bound = [...preludeText().matchAll(/^const (\w+) = /gm)].map((match) => match[1]);
-    expect(bound).toEqual(preludeNames());
-    const order = PRELUDE.map((entry) => entry.name);
-    expect(order.slice(0, 1)).toEqual(['siteMarkers']);
-    expect(order.indexOf('legacyInteractionsEnabled')).toBe(18);
-    expect(order.indexOf('fieldCategory')).toBe(38);
-    expect(order.at(-1)).toBe('commitmentRisk');
-    for (const name of ['pageRoots', 'pageAncestor', 'pageContains', 'interactionSelector', 'publicRegionState',
-      'publicRegionLabel', 'genericRecordScope', 'pageHitTest', 'fieldCategory', 'localStorageDecision',
-      'loginCategory', 'formLabelText', 'formFieldInfo', 'formControls', 'radioQuestion']) {
-      expect(bound).toContain(name);
-    }
+    expect(bound).toEqual(expected);
+    expect(preludeNames()).toEqual(expected);
   });
 
   it('keeps the generated page sources in step with their TypeScript', () => {

@@ -6,7 +6,7 @@ import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from '../prelude/group-refs.js';
 import { pageAncestor, pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
-import type { VisibilityPass } from '../prelude/visibility-pass.js';
+import type { VisibilityMemo, VisibilityPass } from '../prelude/visibility-pass.js';
 import { officeHosts, type OfficeHosts } from './compatibility.js';
 
 export interface ObservationGlobals {
@@ -30,8 +30,8 @@ export interface ObservationContext extends OfficeHosts {
   drawn: (element: Element) => boolean;
   styleOf: (element: Element) => CSSStyleDeclaration;
   pointer: (element: Element) => boolean;
-  visibility: WeakMap<Element, boolean>;
-  painted: WeakMap<Element, boolean>;
+  visibility: VisibilityMemo;
+  painted: VisibilityMemo;
   viewWidth: number;
   viewHeight: number;
   /** Whether a press at the point reaches the element. */

@@ -6,6 +6,7 @@ import { publicTableCell } from '../prelude/generic-table.js';
 import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor } from '../prelude/page-walkers.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
+import { namedText } from '../prelude/shown-text.js';
 import { clean } from '../prelude/text.js';
 import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
@@ -28,10 +29,14 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
   const { focused, regionRef, drawn, styleOf, visibility, legacy, chartRoot, fieldSet, fieldInfo } = ctx;
   const visibleOnlyText = (element: Element): string => {
     if (rendered(element).length > 200) return '';
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    // Decorations hidden from assistive technology are no part of a name.
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) => (node instanceof Element && node.getAttribute('aria-hidden') === 'true' ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+    });
     const parts: string[] = [];
     let hiddenFound = false;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = (node.nodeValue ?? '').trim();
       const parent = node.parentElement;
       if (text === '' || !parent) continue;
@@ -41,7 +46,7 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
     }
     return hiddenFound ? clean(parts.join(' ')) : '';
   };
-  const shownText = (element: Element): string => visibleOnlyText(element) || rendered(element);
+  const shownText = (element: Element): string => visibleOnlyText(element) || namedText(element);
   const privateUse = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]|[\u{100000}-\u{10FFFD}]/u;
   const iconFacts = (element: Element): { text: string; detail: string; metric: boolean } => {
     const text = shownText(element).trim();
@@ -113,6 +118,8 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
       () => (editable ? '' : shownText(element)),
       inner,
       () => (element instanceof HTMLInputElement && element.type === 'file' ? 'File upload' : editable ? 'Editable text' : ''),
+      // Only a control that shows nothing but decorations is known by them.
+      () => (editable ? '' : clean(rendered(element))),
     ];
     let name = '';
     for (const step of steps) {

@@ -6,7 +6,7 @@ import { labelsOf, textOutside } from '../prelude/labels.js';
 export function labelTextOf(element: Element): string {
   const label = labelsOf(element)[0];
   if (!label) return '';
-  return textOutside(label, 'script, style, noscript, input, textarea, select, [contenteditable]').trim();
+  return textOutside(label, 'script, style, noscript, input, textarea, select, [contenteditable], [aria-hidden="true"]').trim();
 }
 export function labelledByText(element: Element): string {
   return labellingElements(element)

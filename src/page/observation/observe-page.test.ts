@@ -359,6 +359,40 @@ describe('control groups and scope stamps', () => {
     );
   });
 
+  // Records without a header or heading: each is reused for another record; its twin is left as it was.
+  it.each<[string, string, string]>([
+    [
+      'a table row without row headers whose first cell changed',
+      `<table aria-label="Plans"><tr><th>Plan</th><th>Action</th></tr>
+       <tr><td id="changed">Alpha plan</td><td><button>Remove</button></td></tr>
+       <tr><td>Beta plan</td><td><button>Remove</button></td></tr></table>`,
+      'Remove',
+    ],
+    [
+      'an offer card without a link or heading',
+      `<div><div class="card"><span id="changed">Blue kettle $24.99</span><button>Add to basket</button><button>Save</button></div>
+       <div class="card"><span>Red kettle $29.99</span><button>Add to basket</button><button>Save</button></div></div>`,
+      'Add to basket',
+    ],
+    [
+      'a list entry without a link or heading',
+      `<ul><li><span id="changed">Blue kettle, boxed</span> <button>Add to basket</button></li>
+       <li><span>Red kettle, boxed</span> <button>Add to basket</button></li></ul>`,
+      'Add to basket',
+    ],
+  ])('refuses %s that now shows another record, and passes its unchanged twin', async (_name, html, label) => {
+    await withPage(`<!doctype html><body>${html}</body>`, async (page) => {
+      const observation = await observe(page);
+      const [reused, twin] = observation.controls.filter((control) => control.label === label);
+      expect(reused!.groupRef).toBeDefined();
+      expect(reused!.groupRef).not.toBe(twin!.groupRef);
+      expect(await check(page, reused!.ref)).toEqual({ ok: true, value: true });
+      await run(page, '() => { document.getElementById("changed").textContent = "Gamma kettle $31.00"; }');
+      expect(await check(page, reused!.ref)).toEqual(moved);
+      expect(await check(page, twin!.ref)).toEqual({ ok: true, value: true });
+    });
+  });
+
   it('refuses changed rows, changed button text and removed day cells, but not a changed field value', async () => {
     await withPage(
       `<!doctype html><table aria-label="Orders"><tr><th>Order</th><th>Pick</th></tr>

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixtureUrl } from '../../../test/support/engine.js';
+import { fixtureUrl, servePage } from '../../../test/support/engine.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../builder/page-scripts.js';
 import type { ControlLocators } from './test-locators.js';
@@ -112,5 +112,45 @@ describe('describeLocators', () => {
       ok: false,
       error: 'The page changed. Read it again before resolving locators.',
     });
+  });
+});
+
+// Each fixture: a small page, and the expression that must be recommended for one of its controls.
+const namingFixtures: Array<[string, string, string]> = [
+  ['an aria-hidden asterisk in a label', '<label for="email">Email <span aria-hidden="true">*</span></label><input id="email">', "getByRole('textbox', { name: 'Email', exact: true })"],
+  ['an aria-hidden icon in a button', '<button><span aria-hidden="true">+</span> Add item</button>', "getByRole('button', { name: 'Add item', exact: true })"],
+  ['a line break in a label', '<label for="lb">Line<br>break</label><input id="lb">', "getByRole('textbox', { name: 'Line break', exact: true })"],
+  ['a link inside a label for a checkbox', '<label for="agree">I accept the <a href="/terms">terms</a></label> <input type="checkbox" id="agree">', "getByRole('link', { name: 'terms', exact: true })"],
+  ['the checkbox of that label', '<label for="agree">I accept the <a href="/terms">terms</a></label> <input type="checkbox" id="agree">', "getByRole('checkbox', { name: 'I accept the terms', exact: true })"],
+  ['a select inside its own label', '<label>Quantity <select><option>1</option><option>2</option></select></label>', "getByRole('combobox', { name: 'Quantity', exact: true })"],
+  ['inline blocks inside a link', '<a href="/f"><span style="display:inline-block">Open</span><span style="display:inline-block">file</span></a>', "getByRole('link', { name: 'Open file', exact: true })"],
+  ['generated content after a label', '<style>.req::after { content: " *" }</style><label for="n" class="req">Name</label><input id="n">', "getByRole('textbox', { name: 'Name *', exact: true })"],
+  ['a twin hidden from assistive technology', '<button>Send</button><div aria-hidden="true"><button>Send</button></div>', "getByRole('button', { name: 'Send', exact: true })"],
+  ['a file input', '<label for="up">Upload receipt</label><input type="file" id="up">', "getByRole('button', { name: 'Upload receipt', exact: true })"],
+];
+
+describe('describeLocators names controls as the test framework does', () => {
+  it.each(namingFixtures)('%s', async (_name, html, expected) => {
+    const fixture = await browser.newPage();
+    try {
+      await fixture.goto(await servePage(`<!doctype html><body>${html}</body>`));
+      const seen = await fixture.evaluate<PageObservation>(isolatedCall(pageFunctions.observePage));
+      const result = await fixture.evaluate<PageOperationResult<ControlLocators[]>>(
+        isolatedAttempt(pageFunctions.describeLocators, fixture.url(), seen.controls.map((control) => control.ref)),
+      );
+      if (!result.ok) throw new Error(result.error);
+      const answers = result.value.filter((answer): answer is Described => 'label' in answer);
+      expect(answers.map((answer) => answer.recommended)).toContain(expected);
+      for (const answer of answers) {
+        if (answer.recommended === null) continue;
+        const locator = new Function('page', `return page.${answer.recommended};`)(fixture) as Locator;
+        expect(await locator.count(), answer.recommended).toBe(1);
+        await fixture.evaluate(isolatedCall('(ref) => { keltoPageRefs.refs.get(ref).setAttribute("data-probe", "1"); }', answer.ref));
+        expect(await locator.getAttribute('data-probe'), answer.recommended).toBe('1');
+        await fixture.evaluate('document.querySelector("[data-probe]").removeAttribute("data-probe")');
+      }
+    } finally {
+      await fixture.close();
+    }
   });
 });

@@ -20,10 +20,11 @@ const page = `<!doctype html><body>
 <div><textarea></textarea><button id="reply-empty" type="button">Reply</button></div>
 <div><div contenteditable>Thanks, see you then</div><button id="reply-editor" type="button">Reply</button></div>
 <div><div contenteditable="false">Not editable</div><button id="reply-fixed" type="button">Reply</button></div>
-<div id="gate"><p>Are you 21 or older?</p><button id="enter-small" type="button">Enter</button></div>
+<div id="gate"><p>Are you 21 or older?</p><button id="enter-small" type="button">Enter</button>
+  <button id="long-yes" type="button">Yes, take me to the site now please</button></div>
 <div><div><p>Are you 21 or older? ${'Long legal text about the site. '.repeat(25)}</p></div>
   <div id="gate-wide-wrap"><button id="enter-wide" type="button">Enter</button></div></div>
-<form id="pay" action="/checkout"><button id="continue-card">Continue</button>
+<form id="pay" action="/checkout"><button id="continue-card">Continue</button><button id="search-card">Search</button>
   <iframe title="Secure card number field" src="about:blank" style="width:300px;height:40px"></iframe></form>
 <form action="/search"><button id="search-form-button">Go</button></form>
 <div role="search"><button id="search-region-button">Find</button></div>
@@ -54,6 +55,13 @@ describe('commitmentRisk in a real page', () => {
     ['Place your order', BUYS],
     ['Cancel my   membership', BUYS],
     ['Buy it now', BUYS],
+    ['Buy', BUYS],
+    ['Order now', BUYS],
+    ['Proceed to checkout', BUYS],
+    ['Buyer', null],
+    ['Where to buy', null],
+    ['Your order history', null],
+    ['\uE8CCBuy now', BUYS],
     ['Subscribed', null],
     ['Unsubscribe', null],
     ['Post', POSTS],
@@ -98,13 +106,13 @@ describe('commitmentRisk in a real page', () => {
 
   it('answers an age check only for a confirmation near the question within a small box', async () => {
     expect(await risk('enter-small', 'Enter')).toBe(AGE);
-    expect(await risk('enter-small', 'Yes, take me to the site now please')).toBeNull();
+    expect(await risk('long-yes', 'Yes, take me to the site now please')).toBeNull();
     expect(await risk('enter-wide', 'Enter')).toBeNull();
   });
 
   it('refuses going forward on a card page, but not a search control or an element that goes nowhere', async () => {
     expect(await risk('continue-card', 'Continue')).toBe(CARD);
-    expect(await risk('continue-card', 'Search')).toBeNull();
+    expect(await risk('search-card', 'Search')).toBeNull();
     expect(await risk('search-form-button', 'Go')).toBeNull();
     expect(await risk('search-region-button', 'Find')).toBeNull();
     expect(await risk('neutral', 'Open details')).toBeNull();

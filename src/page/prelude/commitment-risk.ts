@@ -2,7 +2,10 @@
 // leave to them: buying, posting, granting access, answering an age check for
 // them, or going forward on a page that takes card details. Page text: the
 // function is self-contained; its phrase tables are data inside it so the
-// whole vocabulary travels with the script.
+// whole vocabulary travels with the script. A press is judged by its label and
+// by what the control itself says and shows, so that no spelling of the
+// button (a glued icon word, a glyph, a different aria-label) passes a refusal.
+import { pressReadings } from './shown-text.js';
 import { clean } from './text.js';
 
 /** The refusal sentence for pressing `el` labelled `label`, or nothing when the press commits nobody. */
@@ -13,6 +16,8 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
     anywhere: [
       'buy now',
       'buy it now',
+      'order now',
+      'proceed to checkout',
       '(?:place|submit) (?:(?:your|my|the) )?order',
       'complete (?:(?:your|my|the) )?(?:purchase|order|checkout)',
       'confirm and pay',
@@ -24,6 +29,7 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
       'close (?:(?:my|your|the) )?account',
       'deactivate',
     ],
+    whole: ['buy'],
     message: 'This action buys, subscribes or changes the account, so the human completes it themselves.',
   };
   const posting = {
@@ -108,10 +114,17 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
   const ancestorLimit = 6;
 
   try {
-    const text = String(label ?? '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .toLowerCase();
+    for (const reading of pressReadings(el, label)) {
+      const risk = judge(reading.toLowerCase());
+      if (risk !== undefined) return risk;
+    }
+    return undefined;
+  } catch {
+    // A malformed page yields no rule rather than a failed press preparation.
+    return undefined;
+  }
+
+  function judge(text: string): string | undefined {
     const edge = '[\\p{L}\\p{N}_]';
     const anyOf = (sources: readonly string[]): string => `(?:${sources.join('|')})`;
     const anywhere = (sources: readonly string[]): boolean =>
@@ -128,7 +141,7 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
       return found;
     };
 
-    if (anywhere(buying.anywhere)) return buying.message;
+    if (anywhere(buying.anywhere) || whole(buying.whole)) return buying.message;
     if (whole(posting.whole) || anywhere(posting.anywhere)) return posting.message;
 
     if (whole(drafted.whole)) {
@@ -216,9 +229,6 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
         }
       }
     }
-    return undefined;
-  } catch {
-    // A malformed page yields no rule rather than a failed press preparation.
     return undefined;
   }
 }

@@ -69,7 +69,16 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
 
   let rowLabel = '';
   if (cell && chosen === cell.row) {
-    rowLabel = [cell.tableLabel.slice(0, 64) || 'Table', 'row ' + String(cell.rowIndex), cell.rowLabel.slice(0, 32)]
+    // A row without row-header cells is named by its first cell, so a row that
+    // now shows another record gets another purpose, as a re-rendered one would.
+    let rowName = cell.rowLabel;
+    if (rowName === '') {
+      const first = Array.from(chosen.querySelectorAll('td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]')).find(
+        (candidate) => candidate.closest('tr, [role="row"]') === chosen,
+      );
+      rowName = first ? publicRegionState(first, 120).text : '';
+    }
+    rowLabel = [cell.tableLabel.slice(0, 64) || 'Table', 'row ' + String(cell.rowIndex), rowName.slice(0, 32)]
       .filter((part) => part !== '')
       .join(' / ')
       .slice(0, 120);
@@ -93,7 +102,9 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
       }
     }
     if (!subject) subject = Array.from(chosen.children).find((child) => /^h[1-6]$/.test(child.localName)) ?? null;
-    subjectText = subject ? publicRegionState(subject, 120).text : '';
+    // A record without a link or a heading is known by its own leading text,
+    // so the same element showing another product is a new record.
+    subjectText = publicRegionState(subject ?? chosen, 120).text;
     if (!(holder.keltoRecordSubjects instanceof WeakMap)) holder.keltoRecordSubjects = new WeakMap();
     const seen = JSON.stringify([subjectText, destination]);
     const known = holder.keltoRecordSubjects.get(chosen);

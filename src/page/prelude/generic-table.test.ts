@@ -34,6 +34,15 @@ const page = `<!doctype html><body>
   <tbody><tr><td rowspan="0">all</td><td>r1</td></tr><tr><td>r2</td></tr><tr><td>r3</td></tr></tbody>
   <tbody><tr><td>next1</td><td>next2</td></tr></tbody>
 </table>
+<table id="long-spans">
+  <thead><tr><th rowspan="3">Region</th><th>Q1</th></tr></thead>
+  <tbody><tr><td rowspan="5">north</td><td>5</td></tr><tr><td>6</td></tr></tbody>
+  <tbody><tr><td>south</td><td>7</td></tr></tbody>
+</table>
+<div id="aria-long-spans" role="table">
+  <div role="rowgroup"><div role="row"><span role="columnheader" aria-rowspan="4">Name</span><span role="columnheader">Age</span></div></div>
+  <div role="rowgroup"><div role="row"><span role="cell">Ada</span><span role="cell">36</span></div></div>
+</div>
 <div id="virtual" role="grid" aria-rowcount="5000" aria-colcount="3"></div>
 <div id="indexes" role="table">
   <div role="row" aria-rowindex="07"><span role="cell" aria-colindex="0" id="zero">zero</span><span role="cell" aria-colindex="007" id="lead">lead</span></div>
@@ -176,6 +185,21 @@ describe('public table reader in a real page', () => {
       [4, 1, 1, 'next1'],
       [4, 2, 1, 'next2'],
     ]);
+  });
+
+  it.each<[string, Array<[number, number, number, string]>]>([
+    ['long-spans', [
+      [1, 1, 1, 'Region'], [1, 2, 1, 'Q1'],
+      [2, 1, 2, 'north'], [2, 2, 1, '5'], [3, 2, 1, '6'],
+      [4, 1, 1, 'south'], [4, 2, 1, '7'],
+    ]],
+    ['aria-long-spans', [
+      [1, 1, 1, 'Name'], [1, 2, 1, 'Age'],
+      [2, 1, 1, 'Ada'], [2, 2, 1, '36'],
+    ]],
+  ])('clamps row spans of %s to their row group, as a browser lays them out', async (id, cells) => {
+    const snapshot = await run<PublicTableSnapshot>(view, snapshotOf, id);
+    expect(snapshot.cells.map((cell) => [cell.row, cell.column, cell.rowSpan, cell.text])).toEqual(cells);
   });
 
   it('marks a virtualised grid as partial and keeps its row numbers', async () => {

@@ -159,6 +159,11 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
   };
 
   const rows = Array.from(table.querySelectorAll(rowSelector)).filter((row) => row.closest(tables) === table);
+  // For each row, how many rows directly after it share its row group.
+  const following: number[] = new Array<number>(rows.length).fill(0);
+  for (let index = rows.length - 2; index >= 0; index -= 1) {
+    if (rows[index + 1]!.parentElement === rows[index]!.parentElement) following[index] = following[index + 1]! + 1;
+  }
   const covered = new Map<number, number>();
   let budget = 4_000;
   let stopped = false;
@@ -170,6 +175,7 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
     const row = rows[count]!;
     const rowNumber = amount(row.getAttribute('aria-rowindex')) ?? count + 1;
     let column = amount(row.getAttribute('aria-colindex')) ?? 1;
+    const groupEnd = rowNumber + following[count]!;
     const cells = Array.from(row.querySelectorAll(cellSelector)).filter(
       (cell) => cell.closest(rowSelector) === row && cell.closest(tables) === table,
     );
@@ -188,6 +194,9 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
         const value = cell.getAttribute('aria-rowspan') ?? cell.getAttribute('rowspan');
         rowSpan = value === '0' ? 0 : amount(value) ?? 1;
       }
+      // A span never reaches past its row group, as a browser lays the table
+      // out; the cells of the next group keep their own columns.
+      if (rowSpan > groupEnd - rowNumber + 1) rowSpan = groupEnd - rowNumber + 1;
       const columnSpan =
         html && !cell.hasAttribute('aria-colspan')
           ? cell.colSpan
@@ -233,13 +242,7 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
       } else {
         snapshot.truncated = true;
       }
-      let lastRow: number;
-      if (rowSpan > 0) lastRow = rowNumber + rowSpan - 1;
-      else {
-        let following = 0;
-        for (let next = count + 1; next < rows.length && rows[next]!.parentElement === row.parentElement; next += 1) following += 1;
-        lastRow = rowNumber + following;
-      }
+      const lastRow = rowSpan > 0 ? rowNumber + rowSpan - 1 : groupEnd;
       for (let offset = 0; offset < Math.min(columnSpan, 200); offset += 1) covered.set(column + offset, lastRow);
       column += columnSpan;
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
-import { isolatedCall } from '../builder/page-scripts.js';
+import { isolatedCall, pageFunctions } from '../builder/page-scripts.js';
 import type { RegionState } from './regions.js';
 
 const run = <T>(view: PageView, fn: string, ...args: unknown[]): Promise<T> => runIsolated<T>(view, isolatedCall(fn, ...args));
@@ -183,5 +183,120 @@ describe('regions in a real page', () => {
       }`,
     );
     expect(moved).toBe('buy-a');
+  });
+});
+
+// Each row: an element and whether a person sees it. Every answer must be the
+// same read alone as after any other row was read into the same memo.
+const visibilityRows: Array<[string, boolean, string]> = [
+  ['deep-300', false, 'an element with 300 ancestors'],
+  ['deep-paragraph', true, 'a painted paragraph 49 levels down the same branch'],
+  ['escaped-notice', true, 'a fixed notice whose containing block (a transform) lies above a zero-height box'],
+  ['escaped-box', false, 'that zero-height box'],
+  ['escaped-box-text', false, 'the clipped text in that box'],
+  ['contents-text', true, 'text in a display: contents element with hidden overflow'],
+  ['will-change-fixed', false, 'a fixed element under will-change: transform inside a zero-height box'],
+  ['contain-fixed', false, 'a fixed element under contain: layout inside a zero-height box'],
+  ['inner-fixed', true, 'a fixed element under a transform inside a fixed element that escapes a zero-height box'],
+  ['plain-fixed', true, 'a fixed element inside a zero-height box'],
+  ['plain-fixed-sibling', false, 'its clipped sibling'],
+  ['worded-hidden', false, 'text under aria-hidden'],
+  ['open-text', true, 'ordinary text'],
+];
+
+const visibilityPage = `<!doctype html><html><head><style>
+  body { margin: 0; font: 14px sans-serif }
+  .zero { height: 0; overflow: hidden }
+</style></head><body>
+<div id="deep-holder"></div>
+<div style="transform: translateX(0)"><div class="zero" id="escaped-box">
+  <div id="escaped-notice" style="position: fixed; top: 0; left: 0">Notice</div><p id="escaped-box-text">Clipped text</p></div></div>
+<div style="display: contents; overflow: hidden"><p id="contents-text">Shown through contents</p></div>
+<div class="zero"><div style="will-change: transform"><div id="will-change-fixed" style="position: fixed; top: 20px">Will change</div></div></div>
+<div class="zero"><div style="contain: layout"><div id="contain-fixed" style="position: fixed; top: 40px">Contained</div></div></div>
+<div class="zero"><div style="position: fixed; top: 60px"><div style="transform: translateX(0)">
+  <div id="inner-fixed" style="position: fixed; top: 0">Inner fixed</div></div></div></div>
+<div class="zero"><div id="plain-fixed" style="position: fixed; top: 80px">Plain fixed</div><p id="plain-fixed-sibling">Sibling</p></div>
+<div aria-hidden="true"><p id="worded-hidden">Unheard</p></div>
+<p id="open-text">Open text</p>
+<script>
+  // One branch 300 elements deep; a paragraph hangs off its 48th level, after the deeper part.
+  let node = document.getElementById('deep-holder');
+  let level48 = null;
+  for (let depth = 3; depth < 300; depth += 1) {
+    const child = document.createElement('div');
+    node.append(child);
+    node = child;
+    if (depth === 48) level48 = child;
+  }
+  node.id = 'deep-300';
+  node.textContent = 'Too deep';
+  const paragraph = document.createElement('p');
+  paragraph.id = 'deep-paragraph';
+  paragraph.textContent = 'Painted paragraph';
+  level48.append(paragraph);
+</script>
+</body></html>`;
+
+describe('visibility answers that do not depend on what was read before', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    view = await openPage(await servePage(visibilityPage));
+  });
+  afterAll(async () => {
+    if (view) await closePage(view);
+  });
+  const ids = visibilityRows.map(([id]) => id);
+
+  it('reads every row alone as a person sees it', async () => {
+    const alone = await run<boolean[]>(view, '(ids) => ids.map((id) => publicRegionState(document.getElementById(id), 0).visible)', ids);
+    expect(Object.fromEntries(ids.map((id, index) => [id, alone[index]]))).toEqual(
+      Object.fromEntries(visibilityRows.map(([id, visible]) => [id, visible])),
+    );
+  });
+
+  it.each([
+    ['a shared memo', false, 'explicit'],
+    ['a shared memo of painted text', true, 'explicit'],
+    ['the pass memo', false, 'pass'],
+  ])('gives each row its own answer after any other row, through %s', async (_name, rendered, kind) => {
+    const found = await run<Array<{ first: string; then: string; alone: boolean; after: boolean }>>(
+      view,
+      `(ids, rendered, kind) => {
+        const element = (id) => document.getElementById(id);
+        const read = (id, memo) => publicRegionState(element(id), 0, memo, rendered).visible;
+        const alone = Object.fromEntries(ids.map((id) => [id, read(id, undefined)]));
+        const inPass = (steps) => {
+          if (kind === 'pass') {
+            globalThis.keltoVisibilityPass = { seen: new WeakMap(), painted: new WeakMap() };
+            try { return steps(undefined); } finally { delete globalThis.keltoVisibilityPass; }
+          }
+          return steps(new WeakMap());
+        };
+        const found = [];
+        for (const first of ids) for (const then of ids) {
+          const after = inPass((memo) => { read(first, memo); return read(then, memo); });
+          found.push({ first, then, alone: alone[then], after });
+        }
+        // Every row in order and in reverse order, through one memo.
+        for (const order of [ids, [...ids].reverse()]) {
+          inPass((memo) => { for (const id of order) found.push({ first: order[0], then: id, alone: alone[id], after: read(id, memo) }); });
+        }
+        return found;
+      }`,
+      ids,
+      rendered,
+      kind,
+    );
+    expect(found.filter((entry) => entry.after !== entry.alone)).toEqual([]);
+  });
+
+  it('keeps the painted paragraph and leaves out the clipped text in the observation', async () => {
+    const observation = await run<{ text: string }>(view, pageFunctions.observePage, '', false);
+    expect(observation.text).toContain('Painted paragraph');
+    expect(observation.text).toContain('Notice');
+    expect(observation.text).toContain('Shown through contents');
+    expect(observation.text).not.toContain('Clipped text');
+    expect(observation.text).not.toContain('Too deep');
   });
 });

@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { visibilityMemo } from './visibility-pass.js';
+import { type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 
@@ -30,7 +30,7 @@ interface RecordScopeCache {
 export function publicRegionState(
   element: Element | null | undefined,
   maxCharacters = 600,
-  visibility?: WeakMap<Element, boolean>,
+  visibility?: VisibilityMemo,
   renderedTextOnly = false,
 ): RegionState {
   const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
@@ -41,40 +41,71 @@ export function publicRegionState(
     return right - left <= 1 && bottom - top <= 1;
   };
   const scrolling = ['hidden', 'clip', 'auto', 'scroll'];
+  const above = (node: Element): Element | null => {
+    if (node.parentElement) return node.parentElement;
+    const root: Node | null = node.parentNode;
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  // A fixed element's ancestors do not clip it by their box until one of them
+  // is its containing block; from there on they clip it again.
+  const holdsFixed = (style: CSSStyleDeclaration): boolean =>
+    style.transform !== 'none' ||
+    (style.translate !== '' && style.translate !== 'none') ||
+    (style.rotate !== '' && style.rotate !== 'none') ||
+    (style.scale !== '' && style.scale !== 'none') ||
+    (style.perspective !== '' && style.perspective !== 'none') ||
+    style.filter !== 'none' ||
+    (style.backdropFilter !== undefined && style.backdropFilter !== '' && style.backdropFilter !== 'none') ||
+    /\b(?:transform|perspective|filter|translate|rotate|scale)\b/.test(style.willChange) ||
+    /\b(?:layout|paint|strict|content)\b/.test(style.contain) ||
+    (style.containerType !== undefined && style.containerType !== '' && style.containerType !== 'normal');
+  // The memo holds each element's own answer: 0 when it is hidden, else how
+  // many elements lead from it up to the root, so that an element below it
+  // can tell whether it lies too deep to count as visible.
+  const depthLimit = 256;
   const isHidden = (start: Element): boolean => {
+    // The elements whose own answer follows from this walk, with their
+    // positions on it: every one visited outside an escape. Inside one, an
+    // element was read as an ancestor of a fixed element and not as itself
+    // (its own box was not judged), so it is neither looked up nor remembered.
     const path: Element[] = [];
-    // Below the first fixed-position element, its ancestors' boxes do not clip it
-    // until a transform, filter or paint containment makes them its container again.
-    let escape: 'none' | 'active' | 'ended' = 'none';
-    let fixedAt = -1;
-    let answer: boolean | null = null;
-    let current: Element | null = start;
-    for (let visited = 0; current; visited += 1) {
-      if (visited >= 256) {
-        answer = true;
-        break;
+    const positions: number[] = [];
+    let escaping = false;
+    let hidden = false;
+    // The chain length from the start, once the walk knows it.
+    let length = -1;
+    let position = 0;
+    for (let current: Element | null = start; current; current = above(current), position += 1) {
+      if (position >= depthLimit) {
+        // Too deep to count as visible; how deep each element on the way is stays unknown.
+        memo.set(start, 0);
+        return true;
       }
-      if (escape !== 'active' && memo.has(current)) {
-        answer = memo.get(current) === true;
-        break;
+      let style: CSSStyleDeclaration | null = null;
+      if (escaping) {
+        style = getComputedStyle(current);
+        if (holdsFixed(style)) escaping = false;
       }
-      path.push(current);
+      if (!escaping) {
+        const remembered = memo.get(current);
+        if (remembered !== undefined) {
+          if (remembered === 0) hidden = true;
+          else length = position + remembered;
+          break;
+        }
+        path.push(current);
+        positions.push(position);
+      }
       const parent: Element | null = current.parentElement;
       if (
         parent instanceof HTMLDetailsElement &&
         !parent.open &&
         !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
       ) {
-        answer = true;
+        hidden = true;
         break;
       }
-      const style = getComputedStyle(current);
-      if (
-        escape === 'active' &&
-        (style.transform !== 'none' || style.filter !== 'none' || /paint|strict|content/.test(style.contain))
-      ) {
-        escape = 'ended';
-      }
+      style ??= getComputedStyle(current);
       if (
         current.hasAttribute('hidden') ||
         current.hasAttribute('inert') ||
@@ -84,37 +115,33 @@ export function publicRegionState(
         style.visibility === 'collapse' ||
         style.opacity === '0'
       ) {
-        answer = true;
+        hidden = true;
         break;
       }
       if (clipsAway(style.clip) || style.clipPath.startsWith('inset(50%')) {
-        answer = true;
+        hidden = true;
         break;
       }
-      if (escape !== 'active' && current !== document.body && current !== document.documentElement) {
+      // An element without a layout box of its own (display: contents) clips nothing.
+      if (!escaping && current !== document.body && current !== document.documentElement && style.display !== 'contents') {
         const box = current.getBoundingClientRect();
         if (
           (box.width <= 1 && scrolling.includes(style.overflowX)) ||
           (box.height <= 1 && scrolling.includes(style.overflowY))
         ) {
-          answer = true;
+          hidden = true;
           break;
         }
       }
-      if (escape === 'none' && style.position === 'fixed') {
-        escape = 'active';
-        fixedAt = path.length - 1;
-      }
-      if (parent) current = parent;
-      else {
-        const root: Node | null = current.parentNode;
-        current = root instanceof ShadowRoot ? root.host : null;
-      }
+      // A fixed element inside an ended escape escapes again: its own containing block decides.
+      if (!escaping && style.position === 'fixed') escaping = true;
     }
-    const hidden = answer === true;
-    const remembered = escape === 'active' ? fixedAt + 1 : path.length;
-    for (let index = 0; index < remembered; index += 1) memo.set(path[index]!, hidden);
-    return hidden;
+    if (!hidden && length < 0) length = position;
+    for (let index = 0; index < path.length; index += 1) {
+      const depth = hidden ? 0 : length - positions[index]!;
+      memo.set(path[index]!, depth > depthLimit ? 0 : depth);
+    }
+    return hidden || length > depthLimit;
   };
   const isValueControl = (node: Element): boolean => {
     if (['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'].includes(node.localName)) return true;

@@ -4,11 +4,18 @@
 // what an earlier call worked out instead of walking each ancestor again.
 // Not a prelude binding: bundled into each page text that uses it.
 
+/**
+ * Visibility answers by element: 0 for a hidden element; for a visible one,
+ * how many elements lead from it up to its document's root, itself included,
+ * which tells an element below it whether it lies too deep to count.
+ */
+export type VisibilityMemo = WeakMap<Element, number>;
+
 export interface VisibilityPass {
   /** Visibility as a person sees it (aria-hidden hides). */
-  seen: WeakMap<Element, boolean>;
+  seen: VisibilityMemo;
   /** Visibility of painted text (aria-hidden does not hide). */
-  painted: WeakMap<Element, boolean>;
+  painted: VisibilityMemo;
 }
 
 interface PassHolder {
@@ -29,8 +36,9 @@ export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
 }
 
 /** The memo of the running pass for one kind of visibility, or a fresh one outside a pass. */
-export function visibilityMemo(paintedOnly: boolean): WeakMap<Element, boolean> {
+export function visibilityMemo(paintedOnly: boolean): VisibilityMemo {
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.seen instanceof WeakMap) || !(pass.painted instanceof WeakMap)) return new WeakMap();
   return paintedOnly ? pass.painted : pass.seen;
 }
+
