@@ -49,17 +49,24 @@ const CLASSIFIERS: Record<string, (text: string) => unknown> = {
   delegatesBrowserWork,
 };
 
+// Results land here, so that no pass can be dropped as unused.
+let sink = 0;
+
 for (const length of [2_000, 20_000]) {
   for (const [kind, text] of Object.entries(texts(length))) {
+    // Upper-cased first, so that every pass builds a new string instead of answering from a known lower-case one.
+    const upper = text.toUpperCase();
     describe(`${kind}, ${length} characters`, () => {
       bench('reference: one lower-casing pass', () => {
-        text.toLowerCase();
+        sink += upper.toLowerCase().length;
       });
       for (const [name, classify] of Object.entries(CLASSIFIERS)) {
         bench(name, () => {
-          classify(text);
+          if (classify(text)) sink += 1;
         });
       }
     });
   }
 }
+
+export { sink };
