@@ -2,7 +2,7 @@
 // installs the locked npm dependencies when they are missing, and names the
 // browser to install when no Chromium can be found.
 import { existsSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -16,9 +16,21 @@ if (major < 20 || (major === 20 && minor < 19)) {
 }
 
 if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
-  console.log('Installing npm dependencies (npm ci)...');
-  const result = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  console.log('Installing the npm dependencies (npm ci). The first time this takes a few minutes.');
+  const started = Date.now();
+  // npm shows no progress without a terminal; a line every 15 s says the install is still going.
+  const ticker = setInterval(() => console.log(`Still installing the npm dependencies (${Math.round((Date.now() - started) / 1000)} s)...`), 15_000);
+  const status = await new Promise((done) => {
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    child.once('error', () => done(1));
+    child.once('exit', (code) => done(code ?? 1));
+  });
+  clearInterval(ticker);
+  if (status !== 0) {
+    console.error('The npm dependencies could not be installed; npm said why above.');
+    process.exit(status);
+  }
+  console.log(`Installed the npm dependencies in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function onPath(name) {

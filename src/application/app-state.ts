@@ -24,36 +24,10 @@ function neutralConversation(id = ''): ActiveConversation {
   return { id, title: LOCKED_TITLE, draft: '', summary: '', selectedText: null, messageCount: 0 };
 }
 
-/** What the UI may see while the profile is locked: the private parts empty or neutral. */
-export function lockedForm(state: AppState): AppState {
-  const active = state.activeConversation;
+/** Every part in its neutral form: what the snapshot holds before a service fills it in, or while locked. */
+function neutralState(fixed: Pick<AppState, 'profileSecurity' | 'hosted' | 'notice' | 'memoryVersion' | 'dataPath'>): AppState {
   return {
-    ...state,
-    activeConversation: neutralConversation(typeof active?.id === 'string' ? active.id : ''),
-    conversations: [],
-    messages: [],
-    // A locked profile's pages stay hidden: the page area shows the start page instead.
-    tabs: [],
-    activeTabId: '',
-    find: { open: false, query: '', matches: 0, active: 0 },
-    testingWorkspace: { enabled: false },
-    historyCount: 0,
-    formCount: 0,
-    task: null,
-    taskPaused: false,
-    taskSteps: [],
-    emailSendApproval: null,
-    bookmarks: { bookmarks: [], folders: [] },
-    tabRailCollapsed: false,
-  };
-}
-
-export function buildAppState(sources: AppStateSources): AppState {
-  // Nobody can have unlocked a profile before the profile lock exists.
-  const security: ProfileSecurityState = sources.profileSecurity?.() ?? lockedSecurityState(false);
-  const state: AppState = {
-    profileSecurity: security,
-    hosted: sources.hosted?.() ?? { status: 'signed-out' },
+    ...fixed,
     activeConversation: null,
     conversations: [],
     messages: [],
@@ -69,16 +43,66 @@ export function buildAppState(sources: AppStateSources): AppState {
     testingWorkspace: { enabled: false },
     historyCount: 0,
     formCount: 0,
-    memoryVersion: sources.memoryVersion(),
     task: null,
     taskPaused: false,
     taskSteps: [],
     emailSendApproval: null,
     apiKeySource: 'none',
-    notice: sources.notice(),
     bookmarks: { bookmarks: [], folders: [] },
     tabRailCollapsed: false,
-    dataPath: sources.dataPath(),
+  };
+}
+
+/**
+ * The parts a locked profile still shows: what the lock screen, the profile menu
+ * and the settings that work while locked need. Everything else takes its neutral
+ * form, so a part added later stays hidden until it is named here.
+ */
+const SHOWN_WHILE_LOCKED = [
+  'update',
+  'profileSecurity',
+  'privateMode',
+  'assistantMode',
+  'profiles',
+  'activeProfileId',
+  'settings',
+  'apiKeySource',
+  'notice',
+  'memoryVersion',
+  'dataPath',
+] as const satisfies readonly (keyof AppState)[];
+
+/** What the UI may see while the profile is locked: the private parts empty or neutral. */
+export function lockedForm(state: AppState): AppState {
+  const hosted = state.hosted;
+  const locked = neutralState({
+    profileSecurity: state.profileSecurity,
+    // The account (name, e-mail, credit) belongs to the locked profile.
+    hosted: { status: hosted.status === 'signing-in' ? 'signing-in' : 'signed-out', ...(hosted.error ? { error: hosted.error } : {}) },
+    notice: state.notice,
+    memoryVersion: state.memoryVersion,
+    dataPath: state.dataPath,
+  });
+  const shown = locked as unknown as Record<string, unknown>;
+  for (const key of SHOWN_WHILE_LOCKED) {
+    if (key in state) shown[key] = state[key];
+  }
+  const active = state.activeConversation;
+  locked.activeConversation = neutralConversation(typeof active?.id === 'string' ? active.id : '');
+  return locked;
+}
+
+export function buildAppState(sources: AppStateSources): AppState {
+  // Nobody can have unlocked a profile before the profile lock exists.
+  const security: ProfileSecurityState = sources.profileSecurity?.() ?? lockedSecurityState(false);
+  const state: AppState = {
+    ...neutralState({
+      profileSecurity: security,
+      hosted: sources.hosted?.() ?? { status: 'signed-out' },
+      notice: sources.notice(),
+      memoryVersion: sources.memoryVersion(),
+      dataPath: sources.dataPath(),
+    }),
     ...(sources.parts?.() ?? {}),
   };
   const update = sources.update?.();

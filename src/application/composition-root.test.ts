@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,9 +6,13 @@ import type { CompanionMessage, PageView } from '../platform/index.js';
 import { Listeners } from '../platform/index.js';
 import type { FormMemoryService } from '../features/memory/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
+import type { MainWindowService } from '../features/window/api.js';
 import { ApplicationRoot, NEWER_BUILD_QUESTION, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startApplication } from './startup.js';
+import { createTabSessionService } from '../features/tabs/index.js';
+import { servePage } from '../../test/support/engine.js';
+import { launchEngine } from '../platform/index.js';
 
 let base: string;
 beforeEach(() => {
@@ -119,6 +123,107 @@ describe('composition root', () => {
     expect(events.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
   });
 
+  it('shows no personal value of the store while locked, at start and after a revoked session', async () => {
+    const { hooks } = platform();
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });
+    await started(root);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    const store = root.ports.storage.store!;
+    const conversations = root.ports.storage.conversations!;
+    const profile = root.activeProfileId();
+    const marker = (name: string) => `MARKER-${name}`;
+    store.savePreferences(profile, {
+      city: marker('city'), timezone: '', airlines: marker('airlines'), dietary: marker('diet'), budget: marker('budget'),
+      accessibility: marker('accessibility'), notes: marker('notes'), shoppingCountry: marker('country'),
+    });
+    store.addVisit(profile, `https://clinic.test/${marker('visit')}`, marker('visit-title'));
+    const chat = conversations.active(profile);
+    conversations.update(profile, chat.id, { title: marker('chat') });
+    conversations.add(profile, chat.id, { id: 'm1', role: 'user', content: marker('message'), createdAt: Date.now() } as never);
+    conversations.draft(profile, chat.id, marker('draft'), { text: marker('selection'), url: 'https://x.test/', title: marker('page'), tabId: 't1' });
+    const scan = async () => JSON.stringify(await root.request(sender, 'getState', []));
+
+    expect(await scan()).not.toContain('MARKER-');
+    const security = root.ports.account!.security!;
+    security.unlock(profile);
+    const open = await scan();
+    for (const name of ['city', 'diet', 'accessibility', 'notes', 'chat', 'message', 'draft', 'selection']) expect(open).toContain(marker(name));
+    // The service ended the session: the profile locks and its snapshot is neutral again.
+    await root.ports.account!.sessionEnded(profile);
+    expect(security.isUnlocked(profile)).toBe(false);
+    const locked = await scan();
+    expect(locked).not.toContain('MARKER-');
+    expect(JSON.parse(locked)).toMatchObject({ preferences: null, historyCount: 0, activeConversation: { title: 'Locked profile' } });
+    await root.stop();
+  });
+
+  it('exports the activity log from the UI operation through the main window\'s save dialog, and only while unlocked', async () => {
+    const { hooks } = platform();
+    const out = join(base, 'export', 'quendrel-activity.jsonl');
+    const asked: unknown[] = [];
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: {
+        windows: () =>
+          ({
+            assistantMode: 'compact',
+            restoreLayout: () => undefined,
+            open: async () => undefined,
+            registerOperations: () => undefined,
+            close: async () => undefined,
+            showSaveDialog: async (options: unknown) => {
+              asked.push(options);
+              mkdirSync(join(base, 'export'), { recursive: true });
+              return { canceled: false, filePath: out };
+            },
+          }) as unknown as MainWindowService,
+      },
+    });
+    await started(root);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    await expect(root.request(sender, 'exportActivityLog', [])).rejects.toThrow('unlock its local information');
+    root.ports.account!.security!.unlock(root.activeProfileId());
+    await expect(root.request(sender, 'exportActivityLog', [])).resolves.toEqual({ saved: true, events: 2 });
+    expect(asked).toEqual([
+      expect.objectContaining({ title: 'Export my activity log', defaultPath: 'quendrel-activity.jsonl', filters: [{ name: 'JSON lines', extensions: ['jsonl'] }] }),
+    ]);
+    expect(readFileSync(out, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { event: string }).event)).toEqual([
+      'application_started',
+      'operation_failed',
+    ]);
+    await root.stop();
+  });
+
+  it('builds and publishes the state with a damaged chat in the list, showing it as damaged and logging its table', async () => {
+    const { hooks } = platform();
+    const sent: unknown[] = [];
+    const root = new ApplicationRoot({ setup: setupFor(base), platform: { ...hooks, surfaces: () => [{ send: (_channel, state) => sent.push(state) }] } });
+    await started(root);
+    const profile = root.activeProfileId();
+    root.ports.account!.security!.unlock(profile);
+    const conversations = root.ports.storage.conversations!;
+    const old = conversations.create(profile);
+    conversations.create(profile);
+    const db = root.ports.storage.store!.db;
+    const row = db.prepare('SELECT data FROM chats WHERE id = ?').get(old.id) as { data: Buffer };
+    const bytes = Buffer.from(row.data);
+    bytes[bytes.length - 3]! ^= 0x20;
+    db.prepare('UPDATE chats SET data = ? WHERE id = ?').run(bytes, old.id);
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1:1/ui/' };
+    const state = (await root.request(sender, 'getState', [])) as { conversations: Array<{ id: string; title: string }> };
+    expect(state.conversations.find((chat) => chat.id === old.id)?.title).toBe('Damaged chat');
+    const before = sent.length;
+    root.publish();
+    root.publish();
+    expect(sent).toHaveLength(before + 2);
+    expect(sent.at(-1)).toMatchObject({ conversations: expect.arrayContaining([expect.objectContaining({ title: 'Damaged chat' })]) });
+    const logs = root.ports.logging.logs!;
+    await root.stop();
+    const damaged = logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((event) => event.event === 'store_record_damaged');
+    expect(damaged).toEqual([expect.objectContaining({ table: 'chats' })]);
+  });
+
   it('connects UI views to the registrar and publishes to them until they are detached', async () => {
     const { hooks } = platform();
     const root = new ApplicationRoot({ setup: setupFor(base), platform: hooks });
@@ -161,4 +266,37 @@ describe('composition root', () => {
     expect(await started(root)).toEqual({ status: 'quit', stage: 'terms' });
     await root.stop();
   });
+
+  it('creates the page service as the pages group, which reads every web page a real tab loads', { timeout: 60_000 }, async () => {
+    const { hooks } = platform();
+    // Persistent profiles need an engine with a folder for their own browser data.
+    const engine = launchEngine({ headless: true, dataFolder: join(base, 'engine') });
+    const root = new ApplicationRoot({
+      setup: setupFor(base),
+      platform: hooks,
+      factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
+    });
+    expect(await started(root)).toMatchObject({ status: 'ready' });
+    const pages = root.ports.pages!;
+    const tabs = root.ports.tabs!;
+    expect(pages.companionScript).toContain('keltoCompanion');
+    const profile = tabs.activeProfileId;
+    (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(profile);
+    const address = await servePage('<!doctype html><title>Harbour</title><p>The tide tables say quillwort.');
+    const tab = await tabs.createTab(address, profile);
+    const store = root.ports.storage.store!;
+    const started2 = Date.now();
+    // The tab service reads the page after its load; the read keeps the page's text with its history entry.
+    while (store.history(profile, 'quillwort').length === 0 && Date.now() - started2 < 20_000) await new Promise((ready) => setTimeout(ready, 100));
+    expect(store.history(profile, 'quillwort').map((visit) => visit.url)).toEqual([address]);
+    const page = await pages.inspect(tab);
+    expect(page).toMatchObject({ tabId: tab.id, title: 'Harbour' });
+    // The companion script runs in the tab's page, and its takeover presses reach the page events.
+    const view = tabs.views.get(tab.id)!;
+    expect(await view.evaluateIsolated('globalThis.keltoCompanion')).toBe(true);
+    expect(await pages.pageState(tab)).toEqual({ dirty: false, fields: 0 });
+    await root.stop();
+    await (await engine).close();
+  });
 });
+

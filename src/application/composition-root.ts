@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
+import { createActivityLogExport } from '../features/application/activity-log-export.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createBrowserFeatures } from '../features/browser-tools/index.js';
@@ -9,13 +10,23 @@ import { createWebsiteSafetyService } from '../features/website-safety/index.js'
 import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
+import { registerPageEvents } from '../ipc/page-events.js';
+import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
-import { openProtectedStorageSync, KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, type ProtectedStorage } from '../platform/index.js';
+import {
+  openProtectedStorageSync,
+  pageMessages,
+  KEYRING_KEY_DAMAGED,
+  KEYRING_NOTE_DAMAGED,
+  KEY_FILE_DAMAGED,
+  KEY_FILE_UNSAFE,
+  type ProtectedStorage,
+} from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
@@ -47,6 +58,7 @@ export const NEWER_BUILD_QUESTION = Object.freeze({
 });
 
 export const DOWNLOAD_PAGE = 'https://quendrel.com/download';
+export const SETTINGS_DAMAGED = 'Your saved settings could not be read, so the default settings are in use. Saving settings replaces them.';
 
 /** What the root needs of the desktop around it; the engine layer supplies these. */
 export interface PlatformHooks {
@@ -116,6 +128,7 @@ export class ApplicationRoot {
   readonly stagesBegun: StartupStage[] = [];
   private readonly services: { [K in ServiceGroupName]?: ServiceGroups[K] } = {};
   private readonly uiViews = new Set<UiBridgeConnection>();
+  private stopPageEvents: (() => void) | undefined;
   private uiPage: ((url: string) => boolean) | undefined;
   private readonly platform: PlatformHooks;
   private readonly options: ApplicationRootOptions;
@@ -212,6 +225,7 @@ export class ApplicationRoot {
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
+      pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
     };
@@ -311,17 +325,18 @@ export class ApplicationRoot {
           profiles: store.profiles(),
           activeProfileId: profile,
           settings: store.settings(),
-          preferences: profile ? store.preferences(profile) : null,
-          historyCount: profile ? store.historyCount(profile) : 0,
           ...shell,
           ...(this.services.tabs?.stateParts?.() ?? {}),
         };
         const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
         const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
         parts.apiKeySource = saved?.trim() ? 'saved' : this.setup.env[company.envVar]?.trim() ? 'environment' : 'none';
+        // A locked profile's personal records are never read for the snapshot.
+        if (!profile || !this.security?.isUnlocked(hostedProfile)) return parts;
+        parts.preferences = store.preferences(profile);
+        parts.historyCount = store.historyCount(profile);
         const conversations = this.conversations;
-        // A locked profile's chats are never read for the snapshot.
-        if (conversations && profile && this.security?.isUnlocked(hostedProfile)) {
+        if (conversations) {
           const active = conversations.active(profile);
           parts.activeConversation = active;
           parts.conversations = conversations.list(profile).slice(0, 50);
@@ -372,10 +387,13 @@ export class ApplicationRoot {
       encryption: () => {
         let storage: ProtectedStorage;
         try {
-          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder });
+          // The desktop's keyring holds the key where one answers; a key file in the base folder is the fallback.
+          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder, keyring: true });
         } catch (error) {
           const message = error instanceof Error ? error.message : '';
-          if (message === KEY_FILE_DAMAGED || message === KEY_FILE_UNSAFE) throw new StartupRefusal(message, { cause: error });
+          if ([KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, KEYRING_KEY_DAMAGED, KEYRING_NOTE_DAMAGED].includes(message)) {
+            throw new StartupRefusal(message, { cause: error });
+          }
           throw error;
         }
         if (!storage.isEncryptionAvailable()) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
@@ -407,12 +425,16 @@ export class ApplicationRoot {
           folder: setup.dataFolder,
           protectedStorage: this.protectedStorage,
           managedBackend: { backendUrl: setup.backendUrl, developmentTestMode: setup.testMode },
+          // One damaged record is skipped where it is read; the log names its table, never its content.
+          onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
       },
       settings: () => {
-        // Reading fixes the record to the configured backend; storing it keeps it so.
+        // Reading fixes the record to the configured backend; storing it keeps it so. A damaged record
+        // is kept as it is, and the defaults stand in for it until the user saves settings again.
         const store = this.requireStore();
-        store.saveSettings(store.settings());
+        store.applyManagedBackend();
+        if (store.settingsDamaged()) this.notice = SETTINGS_DAMAGED;
       },
       conversations: () => {
         this.conversations = new Conversations({ store: this.requireStore() });
@@ -517,6 +539,26 @@ export class ApplicationRoot {
     const { handle } = this.registrar;
     handle('getState', () => this.state());
     handle('updateAction', (kind) => updateAction(this.updater, kind));
+    handle(
+      'exportActivityLog',
+      createActivityLogExport({
+        logs: () => this.logs,
+        activeProfileId: () => this.activeProfileId(),
+        isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+        hostedProfile: (profileId) => this.services.tabs?.hostedProfile(profileId) ?? profileId,
+        saveDialog: async (dialog) => {
+          const windows = this.windows();
+          if (!windows) return undefined;
+          const chosen = await windows.showSaveDialog({
+            title: dialog.title,
+            defaultPath: dialog.defaultName,
+            filters: dialog.filters,
+            properties: dialog.confirmOverwrite ? ['showOverwriteConfirmation', 'createDirectory'] : ['createDirectory'],
+          });
+          return chosen.canceled ? undefined : chosen.filePath;
+        },
+      }),
+    );
     this.services.account?.registerOperations(this.registrar);
     createConversationFeature({
       conversations: () => this.conversations,
@@ -528,7 +570,8 @@ export class ApplicationRoot {
     this.services.websiteSafety?.registerOperations(this.registrar);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
-    this.options.registerPageEvents?.(this.ports);
+    if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
+    else this.stopPageEvents ??= registerPageEvents(pageMessages, this.ports);
   }
 
   /** Shut-down: stops the timers, logs `application_stopped` and closes the store and the log exactly once. */
@@ -536,6 +579,7 @@ export class ApplicationRoot {
     if (this.stopped) return;
     this.stopped = true;
     this.closing = true;
+    this.stopPageEvents?.();
     // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
     // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);

@@ -11,7 +11,15 @@ import { decryptLogRequest, runDecryptLog } from '../features/application/decryp
 import { baseDataFolder } from '../features/application/configuration.js';
 import type { TermsQuestion } from '../features/terms/terms.js';
 import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
-import { acquireSingleInstance, createDesktop, createDialogs, openApplicationWindow, openProtectedStorageSync, type PrimaryInstance } from '../platform/index.js';
+import {
+  acquireSingleInstance,
+  createDesktop,
+  createDialogs,
+  openApplicationWindow,
+  openProtectedStorageSync,
+  type AppWindow,
+  type PrimaryInstance,
+} from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
 import { createBrowserWindowService } from '../features/window/index.js';
 import { createTabSessionService } from '../features/tabs/index.js';
@@ -19,7 +27,15 @@ import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
-import { START_FAILED_TITLE, classifyFailure, startApplication } from './startup.js';
+import {
+  ALREADY_RUNNING,
+  NOWHERE_TO_ASK,
+  START_FAILED_TITLE,
+  StartupRefusal,
+  TERMS_DECLINED,
+  classifyFailure,
+  startApplication,
+} from './startup.js';
 
 /** The folder of the program: the nearest folder above this script holding the package. */
 function programFolder(): string {
@@ -45,17 +61,22 @@ function uiFolder(): string {
   return existsSync(join(beside, 'index.html')) ? beside : join(programFolder(), 'dist', 'ui');
 }
 
-/** Until the engine layer offers windows and dialogs, questions are asked on the terminal. */
-const askOnTerminal: TermsQuestion = async (question) => {
-  if (!process.stdin.isTTY) return false;
+/** The terms on the terminal, for a run with no display; Ctrl+C reads as declining. */
+async function askOnTerminal(question: TermsQuestion extends (q: infer Q) => unknown ? Q : never): Promise<boolean> {
   const terminal = createInterface({ input: process.stdin, output: process.stdout });
+  const interrupted = new AbortController();
+  terminal.once('SIGINT', () => interrupted.abort());
   try {
-    const answer = await terminal.question(`${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `);
+    const answer = await terminal.question(`${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `, {
+      signal: interrupted.signal,
+    });
     return answer.trim().toLowerCase() === question.buttons[0].toLowerCase();
+  } catch {
+    return false;
   } finally {
     terminal.close();
   }
-};
+}
 
 async function main(): Promise<number> {
   process.title = APPLICATION_NAME;
@@ -80,12 +101,35 @@ async function main(): Promise<number> {
   let lock: PrimaryInstance;
   try {
     const taken = await acquireSingleInstance(setup.baseFolder, { argv, buildTime: BUILD_TIME, cwd: process.cwd() });
-    if (!taken.primary) return 0;
+    if (!taken.primary) {
+      console.log(ALREADY_RUNNING);
+      return 0;
+    }
     lock = taken;
   } catch (error) {
     console.error(`${START_FAILED_TITLE}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
+
+  // Headless where there is no desktop to show a window on.
+  const headed = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const openMainWindow = () =>
+    openApplicationWindow({
+      uiFolder: uiFolder(),
+      headed,
+      uiFrameScript: UI_BRIDGE_SCRIPT,
+      title: APPLICATION_NAME,
+      // The engine's caches are fixed for the whole run, before any page loads.
+      engine: { diskCacheBytes: setup.engine.diskCacheBytes, mediaCacheBytes: setup.engine.mediaCacheBytes },
+    });
+  /** The window the terms were shown in: the main window service takes it over instead of opening another. */
+  let termsWindow: Promise<AppWindow> | undefined;
+  const takeWindow = async (): Promise<AppWindow> => {
+    const early = termsWindow;
+    termsWindow = undefined;
+    const window = early ? await early.catch(() => undefined) : undefined;
+    return window && !window.closed ? window : openMainWindow();
+  };
 
   let quitting: Promise<void> | undefined;
   let finished!: () => void;
@@ -95,17 +139,39 @@ async function main(): Promise<number> {
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
       await root.stop();
+      const early = termsWindow;
+      termsWindow = undefined;
+      await (await early?.catch(() => undefined))?.close().catch(() => undefined);
       await lock.release();
       finished();
     })();
     return quitting;
   };
+  const dialogs = createDialogs();
+  const desktop = createDesktop();
+  const windowOf = () => root.ports.windows?.window;
   const platform: PlatformHooks = {
-    showError: (title, message) => console.error(`${title}: ${message}`),
-    askTerms: askOnTerminal,
-    // Without a window there is nobody to ask; the running build stays.
-    ask: async (question) => question.cancelId,
-    openExternal: (url) => console.log(url),
+    showError: (title, message) => dialogs.showErrorBox(windowOf(), title, message),
+    // The terms in the program's own window; the terminal only for a run with no display at all.
+    askTerms: async (question) => {
+      if (headed) {
+        termsWindow = openMainWindow();
+        const window = await termsWindow;
+        const { response } = await dialogs.showMessageBox(window, { type: 'question', ...question, buttons: [...question.buttons] });
+        if (response === question.defaultId) return true;
+        console.log(TERMS_DECLINED);
+        return false;
+      }
+      if (process.stdin.isTTY) {
+        const accepted = await askOnTerminal(question);
+        if (!accepted) console.log(TERMS_DECLINED);
+        return accepted;
+      }
+      throw new StartupRefusal(NOWHERE_TO_ASK);
+    },
+    ask: async (question) => (await dialogs.showMessageBox(windowOf(), { ...question, buttons: [...question.buttons] })).response,
+    openExternal: (url) => desktop.openExternal(url),
+    focusMainWindow: () => void windowOf()?.show(),
     surfaces: () => [],
     relaunch: () => {
       void quit().then(() => {
@@ -114,13 +180,6 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
   };
-  const dialogs = createDialogs();
-  const desktop = createDesktop();
-  const windowOf = () => root.ports.windows?.window;
-  platform.showError = (title, message) => dialogs.showErrorBox(windowOf(), title, message);
-  platform.ask = async (question) => (await dialogs.showMessageBox(windowOf(), { ...question, buttons: [...question.buttons] })).response;
-  platform.openExternal = (url) => desktop.openExternal(url);
-  platform.focusMainWindow = () => void windowOf()?.show();
   const root = new ApplicationRoot({
     setup,
     platform,
@@ -142,18 +201,7 @@ async function main(): Promise<number> {
             })),
         });
       },
-      windows: (ports) =>
-        createBrowserWindowService(ports, {
-          dialogs,
-          openWindow: () =>
-            openApplicationWindow({
-              uiFolder: uiFolder(),
-              // Headless where there is no desktop to show a window on.
-              headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
-              uiFrameScript: UI_BRIDGE_SCRIPT,
-              title: APPLICATION_NAME,
-            }),
-        }),
+      windows: (ports) => createBrowserWindowService(ports, { dialogs, openWindow: takeWindow }),
     },
   });
   lock.onSecondLaunch((launch) => void root.secondLaunch(launch.buildTime));
@@ -166,6 +214,22 @@ async function main(): Promise<number> {
     root.localLog('unhandled_rejection', classifyFailure(reason));
   });
 
+  // Ctrl+C, a stop request or a closed terminal shuts down cleanly, also during start-up. Repeats are ignored while
+  // shutting down: `npm start` passes the terminal's Ctrl+C on a second time.
+  let started = false;
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (started) {
+        void quit().then(() => process.exit(0));
+        return;
+      }
+      interrupted = true;
+      // A terms question still open in the window reads as dismissed when its window goes.
+      void termsWindow?.then((window) => window.close()).catch(() => undefined);
+    });
+  }
+
   const outcome = await startApplication({
     work: root.stageWork(),
     log: (event, fields) => root.localLog(event, fields),
@@ -173,16 +237,12 @@ async function main(): Promise<number> {
     showError: platform.showError,
     onStage: (stage) => root.stagesBegun.push(stage),
   });
-  if (outcome.status !== 'ready') {
+  if (outcome.status !== 'ready' || interrupted) {
     await quit();
     return outcome.status === 'failed' ? 1 : 0;
   }
+  started = true;
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void quit().then(() => process.exit(0));
-    });
-  }
   // With no window yet, the running instance is what keeps the program alive.
   lock.keepAlive(true);
   if (setup.development) {

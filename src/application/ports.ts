@@ -92,7 +92,7 @@ export interface IntegrationPort {
    * a publish surface until the returned function is called.
    */
   attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
-  /** Names the UI page's own address (any query allowed); requests from elsewhere are untrusted. */
+  /** Names the UI page's own address (with no query, or "?surface=assistant"); requests from elsewhere are untrusted. */
   setUiPage(url: string): void;
   readonly updater: AppUpdater | undefined;
   /** From the browser-features stage on. */

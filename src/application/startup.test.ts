@@ -139,6 +139,64 @@ describe('state and ports', () => {
     expect(early).toMatchObject({ profileSecurity: { locked: true }, tabs: [], messages: [] });
   });
 
+  it('leaves no personal value in the serialised locked state, whichever part holds it', () => {
+    const marker = (name: string) => `MARKER-${name}`;
+    // Every part a service fills in, each personal text a marker of its own.
+    const personal = {
+      hosted: {
+        status: 'signed-in',
+        account: { id: marker('account'), user: { name: marker('name'), email: marker('email') }, model: 'm' },
+      },
+      activeConversation: {
+        id: 'c1', title: marker('title'), draft: marker('draft'), summary: marker('summary'), messageCount: 3,
+        selectedText: { text: marker('selection'), url: 'https://x.test/', title: marker('selected-title'), tabId: 't1' },
+        attachments: [{ id: 'a1', name: marker('file'), text: marker('file-text') }],
+      },
+      conversations: [{ id: 'c2', title: marker('other-chat') }],
+      messages: [{ id: 'm1', role: 'user', content: marker('message') }],
+      find: { open: true, query: marker('find'), matches: 2, active: 1 },
+      activeTabId: 't1',
+      tabs: [{ id: 't1', url: `https://mail.test/${marker('url')}`, title: marker('tab') }],
+      preferences: {
+        city: marker('city'), timezone: marker('timezone'), airlines: marker('airlines'), dietary: marker('diet'),
+        budget: marker('budget'), accessibility: marker('accessibility'), notes: marker('notes'), shoppingCountry: marker('country'),
+      },
+      testingWorkspace: { enabled: true, folder: marker('folder') },
+      historyCount: 7,
+      formCount: 4,
+      task: marker('task'),
+      taskPaused: true,
+      taskSteps: [{ label: marker('step'), status: 'done' }],
+      emailSendApproval: { id: 'e1', recipients: [marker('recipient')], subject: marker('subject'), body: marker('body') },
+      bookmarks: { bookmarks: [{ id: 'b1', url: 'https://bank.test/', title: marker('bookmark') }], folders: [{ id: 'f1', title: marker('bookmark-folder') }] },
+      tabRailCollapsed: true,
+    };
+    const sources = (locked: boolean) => ({
+      profileSecurity: () => ({ locked, bound: true, sensitiveUntil: 0 }),
+      hosted: () => personal.hosted as unknown as AppState['hosted'],
+      parts: () => ({ ...personal, profiles: [{ id: 'p1', name: 'Personal' }], activeProfileId: 'p1' }) as unknown as Partial<AppState>,
+      notice: () => 'Profile locked.',
+      memoryVersion: () => 5,
+      dataPath: () => '/data',
+    });
+    const open = JSON.stringify(buildAppState(sources(false)));
+    // The scan finds what it looks for: unlocked, every marker is there.
+    expect(open.match(/MARKER-[a-z-]+/g)?.length).toBeGreaterThanOrEqual(30);
+    const locked = buildAppState(sources(true));
+    expect(JSON.stringify(locked)).not.toContain('MARKER-');
+    expect(locked).toMatchObject({
+      hosted: { status: 'signed-out' },
+      preferences: null,
+      profiles: [{ id: 'p1', name: 'Personal' }],
+      activeProfileId: 'p1',
+      notice: 'Profile locked.',
+      memoryVersion: 5,
+      historyCount: 0,
+      formCount: 0,
+      taskPaused: false,
+    });
+  });
+
   it('reads every port group only when used', () => {
     const reads: string[] = [];
     const group = (name: string) => () => {

@@ -33,6 +33,11 @@ export class StartupRefusal extends Error {
 
 export const START_FAILED_TITLE = 'Quendrel could not start';
 export const ENCRYPTION_UNAVAILABLE = 'Operating system encryption is unavailable. Quendrel cannot open its local vault.';
+/** A first start with neither a window nor a terminal to show the terms in. */
+export const NOWHERE_TO_ASK =
+  'Quendrel shows its terms before the first start, but there is no display for its window and no terminal to ask in. Start Quendrel from a desktop session, or once from a terminal.';
+export const TERMS_DECLINED = 'The terms were not accepted, so Quendrel closed.';
+export const ALREADY_RUNNING = 'Quendrel is already running with this data folder; its window was brought forward.';
 
 export interface StartupContext {
   work: StageWork;

@@ -86,6 +86,12 @@ describe('trusted registrar', () => {
     ['another page of the UI origin', { mainFrame: true, view: 'main-window', url: 'http://127.0.0.1:41234/ui/other.html' }],
     ['credentials in the address', { mainFrame: true, view: 'main-window', url: 'http://u:p@127.0.0.1:41234/ui/index.html' }],
     ['no address', { mainFrame: true, view: 'main-window', url: 'not a url' }],
+    ['another query on the UI page', { mainFrame: true, view: 'main-window', url: `${UI}?surface=main` }],
+    ['an extra query part', { mainFrame: true, view: 'assistant-view', url: `${UI}?surface=assistant&x=1` }],
+    ['a bare question mark', { mainFrame: true, view: 'main-window', url: `${UI}?` }],
+    ['a fragment', { mainFrame: true, view: 'main-window', url: `${UI}#settings` }],
+    ['a fragment after the assistant query', { mainFrame: true, view: 'assistant-view', url: `${UI}?surface=assistant#x` }],
+    ['a bare hash', { mainFrame: true, view: 'main-window', url: `${UI}#` }],
   ] as Array<[string, RequestSender]>)('refuses %s as an untrusted caller before anything runs', async (_name, sender) => {
     const { registrar, calls, logged } = setup();
     await expect(registrar.dispatch(sender, 'getState', [])).rejects.toThrow(UNTRUSTED_CALLER);

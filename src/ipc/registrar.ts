@@ -37,7 +37,7 @@ export const UNKNOWN_OPERATION = 'Unknown operation.';
 export { ALLOWED_WHILE_BLOCKED, ALLOWED_WHILE_LOCKED, INVALID_ARGUMENTS, INVALID_TEXT, requireString, vaultProfile, type ActiveProfileFacts };
 
 export interface RegistrarOptions {
-  /** Whether an address is the UI page (any query, such as "?surface=assistant", allowed). */
+  /** Whether an address is the UI page of one of the two surfaces (no query, or exactly "?surface=assistant"). */
   isUiAddress(url: string): boolean;
   /** True while a required update blocks the program. */
   updateBlocked(): boolean;
@@ -54,7 +54,14 @@ export interface TrustedRegistrar extends OperationRegistrar {
   operations(): OperationName[];
 }
 
-/** The UI page address test: same origin and path as the UI page, no credentials. */
+/** The only queries the UI page is ever loaded with: the main surface's none and the assistant surface's. */
+const UI_QUERIES: ReadonlySet<string> = new Set(['', '?surface=assistant']);
+
+/**
+ * The UI page address test: same origin and path as the UI page, no credentials,
+ * one of the two surface queries and no fragment. Anything else added to the
+ * address could only come from something other than the window loading its views.
+ */
 export function uiAddressTest(uiPage: string): (url: string) => boolean {
   const expected = new URL(uiPage);
   return (url) => {
@@ -69,7 +76,11 @@ export function uiAddressTest(uiPage: string): (url: string) => boolean {
       actual.host === expected.host &&
       actual.pathname === expected.pathname &&
       !actual.username &&
-      !actual.password
+      !actual.password &&
+      UI_QUERIES.has(actual.search) &&
+      // `search` and `hash` read "" for a bare "?" or "#" too, so the text itself is checked.
+      !url.includes('#') &&
+      (actual.search !== '' || !url.includes('?'))
     );
   };
 }

@@ -195,8 +195,33 @@ export interface Partition {
   /** Fixes one permission of one origin at once. */
   setPermission(origin: string, permission: string, setting: PermissionSetting): Promise<void>;
 
+  /**
+   * Fetches a web address with the partition's cookies and user agent, bounded in
+   * time and size: a declared length over `maxBytes` fails before the body is read
+   * (`ResourceTooLargeError`), and so do more bytes than that.
+   */
+  fetchResource(url: string, options: FetchResourceOptions): Promise<FetchedResource>;
+
   /** Destroys its page views; an in-memory partition loses its data, a persistent one its engine process. */
   close(): Promise<void>;
+}
+
+export interface FetchResourceOptions {
+  maxBytes: number;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Decides by the status and headers whether the body is read at all. */
+  accept?(response: FetchedResource): boolean;
+}
+
+export interface FetchedResource {
+  /** The address after redirects. */
+  url: string;
+  status: number;
+  contentType: string;
+  declaredLength?: number;
+  /** Absent for an unsuccessful or unaccepted response. */
+  body?: Buffer;
 }
 
 export interface PageViewOptions {

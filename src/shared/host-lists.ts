@@ -1,6 +1,7 @@
 // Host names the policies recognise, each with the party it belongs to. One
 // list per purpose; a host matches a listed domain when it is that domain or
-// one of its subdomains (`onHost`).
+// one of its subdomains (`onHost`). Fixed in the program, never editable by the
+// user; the settings panel reads the site-restriction lists too.
 
 export interface ListedHost {
   /** Lower-case domain, no trailing dot. */
@@ -134,4 +135,82 @@ export const DISCUSSION_HOSTS: readonly ListedHost[] = [
 /** The host is the domain or one of its subdomains. */
 export function onHost(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** Web mail hosts of the major mail providers: their pages are mail, always restricted for the assistant. */
+export const MAIL_HOSTS: readonly ListedHost[] = [
+  { host: 'mail.google.com', party: 'Gmail' },
+  { host: 'outlook.live.com', party: 'Outlook.com' },
+  { host: 'outlook.office.com', party: 'Outlook on the web' },
+  { host: 'outlook.office365.com', party: 'Microsoft 365 mail, older address' },
+  { host: 'mail.yahoo.com', party: 'Yahoo Mail' },
+  { host: 'mail.aol.com', party: 'AOL Mail' },
+  { host: 'icloud.com', party: 'iCloud Mail' },
+  { host: 'mail.proton.me', party: 'Proton Mail' },
+  { host: 'mail.zoho.com', party: 'Zoho Mail' },
+  { host: 'fastmail.com', party: 'Fastmail' },
+];
+
+/** Domains of the Canadian federal government and of every province and territory. */
+export const GOVERNMENT_DOMAINS: readonly ListedHost[] = [
+  { host: 'canada.ca', party: 'Government of Canada, the Canada Revenue Agency sign-in included' },
+  { host: 'alberta.ca', party: 'Government of Alberta, the Alberta.ca Account included' },
+  { host: 'gov.bc.ca', party: 'Government of British Columbia' },
+  { host: 'gov.mb.ca', party: 'Government of Manitoba' },
+  { host: 'gnb.ca', party: 'Government of New Brunswick' },
+  { host: 'gov.nl.ca', party: 'Government of Newfoundland and Labrador' },
+  { host: 'novascotia.ca', party: 'Government of Nova Scotia' },
+  { host: 'ontario.ca', party: 'Government of Ontario' },
+  { host: 'princeedwardisland.ca', party: 'Government of Prince Edward Island' },
+  { host: 'quebec.ca', party: 'Government of Quebec, its public portal' },
+  { host: 'gouv.qc.ca', party: 'Government of Quebec, its ministries' },
+  { host: 'saskatchewan.ca', party: 'Government of Saskatchewan' },
+  { host: 'gov.nt.ca', party: 'Government of the Northwest Territories' },
+  { host: 'gov.nu.ca', party: 'Government of Nunavut' },
+  { host: 'yukon.ca', party: 'Government of Yukon' },
+];
+
+/** Registrable domains of financial websites; a host lies within one when it equals it or ends with "." and it. */
+export const FINANCIAL_DOMAINS: readonly string[] = Object.freeze([
+  // Canada
+  'rbc.com', 'royalbank.com', 'td.com', 'scotiabank.com', 'bmo.com', 'cibc.com', 'desjardins.com', 'nbc.ca', 'tangerine.ca', 'simplii.com',
+  // United States
+  'chase.com', 'bankofamerica.com', 'wellsfargo.com', 'citi.com', 'usbank.com', 'capitalone.com', 'pnc.com', 'tdbank.com',
+  // United Kingdom
+  'barclays.co.uk', 'hsbc.co.uk', 'lloydsbank.com', 'natwest.com', 'santander.co.uk', 'halifax.co.uk',
+  // India
+  'onlinesbi.sbi', 'hdfcbank.com', 'icicibank.com', 'axisbank.com',
+  // Brokers and investment platforms
+  'fidelity.com', 'schwab.com', 'vanguard.com', 'etrade.com', 'robinhood.com', 'questrade.com', 'wealthsimple.com', 'interactivebrokers.com',
+  // Crypto-currency exchanges
+  'coinbase.com', 'binance.com', 'kraken.com',
+  // Payment and money-transfer services
+  'paypal.com', 'wise.com', 'westernunion.com', 'venmo.com',
+]);
+
+/** Bank sign-in hosts whose domains are not financial websites as a whole. */
+export const BANK_SIGNIN_HOSTS: readonly string[] = Object.freeze([
+  'global.americanexpress.com',
+  'secure.ally.com',
+  'portal.discover.com',
+  'www.hsbc.ca',
+  'online.citizensbank.com',
+]);
+
+/** Whether the host equals the domain or ends with a dot and the domain. */
+export function withinDomain(host: string, domain: string): boolean {
+  const clean = host.toLowerCase().replace(/\.$/, '');
+  return clean === domain || clean.endsWith(`.${domain}`);
+}
+
+/** True for a known bank sign-in host or a host within a known financial website; false for an address that does not parse. */
+export function financialHost(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (!host) return false;
+  return BANK_SIGNIN_HOSTS.includes(host) || FINANCIAL_DOMAINS.some((domain) => withinDomain(host, domain));
 }

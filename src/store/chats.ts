@@ -1,6 +1,6 @@
 import { LOCAL_RETENTION } from '../shared/retention.js';
 import type { StoreDatabase } from './database.js';
-import type { ChatFlags, ChatRow, StoredMessage } from './records.js';
+import { DAMAGED_CHAT, DAMAGED_MESSAGE, type ChatFlags, type ChatRow, type StoredMessage } from './records.js';
 
 interface RawChat {
   id: string;
@@ -36,8 +36,13 @@ export class ChatTables {
       pinned: row.pinned === 1,
       messageCount: row.message_count,
       messageBytes: row.message_bytes,
-      record: this.#file.unsealJson<Record<string, unknown>>(row.data),
+      // A chat whose record cannot be read stays in the list, marked as damaged, so it can be seen and deleted.
+      record: this.#file.readJson<Record<string, unknown>>(row.data, 'chats', row.id) ?? { ...DAMAGED_CHAT, id: row.id },
     };
+  }
+
+  #message(chatId: string, row: { id: string; data: Buffer }): Record<string, unknown> {
+    return this.#file.readJson<Record<string, unknown>>(row.data, 'messages', `${chatId}\n${row.id}`) ?? { ...DAMAGED_MESSAGE, id: row.id };
   }
 
   chatRow(profileId: string, chatId: string): ChatRow | undefined {
@@ -169,7 +174,7 @@ export class ChatTables {
         break;
       }
       bytes += row.bytes;
-      messages.push({ id: row.id, bytes: row.bytes, record: this.#file.unsealJson<Record<string, unknown>>(row.data) });
+      messages.push({ id: row.id, bytes: row.bytes, record: this.#message(chatId, row) });
     }
     return { messages, hasMore };
   }
@@ -180,17 +185,22 @@ export class ChatTables {
       bytes: number;
       data: Buffer;
     }>;
-    return rows.map((row) => ({ id: row.id, bytes: row.bytes, record: this.#file.unsealJson<Record<string, unknown>>(row.data) }));
+    return rows.map((row) => ({ id: row.id, bytes: row.bytes, record: this.#message(chatId, row) }));
   }
 
   recentProfileMessages(profileId: string, limit: number): Array<{ chatId: string; record: Record<string, unknown> }> {
     const rows = this.#file
       .sql(
-        `SELECT m.chat_id AS chat_id, m.data AS data FROM messages m JOIN chats c ON c.id = m.chat_id
+        `SELECT m.chat_id AS chat_id, m.id AS id, m.data AS data FROM messages m JOIN chats c ON c.id = m.chat_id
        WHERE c.profile_id = ? ORDER BY m.seq DESC LIMIT ?`,
       )
-      .all(profileId, limit) as Array<{ chat_id: string; data: Buffer }>;
-    return rows.map((row) => ({ chatId: row.chat_id, record: this.#file.unsealJson<Record<string, unknown>>(row.data) }));
+      .all(profileId, limit) as Array<{ chat_id: string; id: string; data: Buffer }>;
+    const found: Array<{ chatId: string; record: Record<string, unknown> }> = [];
+    for (const row of rows) {
+      const record = this.#file.readJson<Record<string, unknown>>(row.data, 'messages', `${row.chat_id}\n${row.id}`);
+      if (record) found.push({ chatId: row.chat_id, record });
+    }
+    return found;
   }
 
   recordClearing(profileId: string, chatId: string, at: number): void {

@@ -14,6 +14,8 @@ export interface DatabaseOptions {
   now?: () => number;
   /** The schema steps; only tests of the upgrade path pass their own. */
   migrations?: ReadonlyArray<(db: Database.Database) => void>;
+  /** Told once per run of each record that could not be decrypted or parsed: its table only, never its content. */
+  onDamagedRecord?(table: string): void;
 }
 
 /** Files open in this process; SQLite's exclusive lock keeps out other processes. */
@@ -32,6 +34,8 @@ export class StoreDatabase {
   readonly #rollbackListeners: Array<() => void> = [];
   #closed = false;
   #lookupKey: Buffer = Buffer.alloc(0);
+  readonly #onDamaged: ((table: string) => void) | undefined;
+  readonly #damaged = new Set<string>();
 
   constructor(options: DatabaseOptions) {
     const storage = options.protectedStorage;
@@ -44,6 +48,7 @@ export class StoreDatabase {
     if (!available) throw new Error(STORE_MESSAGES.encryptionUnavailable);
     this.#storage = storage;
     this.#now = options.now ?? Date.now;
+    this.#onDamaged = options.onDamagedRecord;
 
     mkdirSync(options.folder, { recursive: true, mode: 0o700 });
     const path = join(realpathSync(options.folder), DATABASE_FILE);
@@ -165,6 +170,40 @@ export class StoreDatabase {
 
   unsealJson<T>(bytes: Buffer): T {
     return JSON.parse(this.unseal(bytes)) as T;
+  }
+
+  /**
+   * A sealed JSON record, or undefined when it cannot be decrypted or parsed: one
+   * damaged record is skipped (and reported once) instead of failing every read.
+   */
+  readJson<T>(bytes: Buffer, table: string, key: string | number): T | undefined {
+    try {
+      return JSON.parse(this.unseal(bytes)) as T;
+    } catch {
+      this.reportDamaged(table, key);
+      return undefined;
+    }
+  }
+
+  /** A sealed text, or undefined when it cannot be decrypted (reported once). */
+  readText(bytes: Buffer, table: string, key: string | number): string | undefined {
+    try {
+      return this.unseal(bytes);
+    } catch {
+      this.reportDamaged(table, key);
+      return undefined;
+    }
+  }
+
+  reportDamaged(table: string, key: string | number): void {
+    const name = `${table}\n${key}`;
+    if (this.#damaged.has(name)) return;
+    this.#damaged.add(name);
+    try {
+      this.#onDamaged?.(table);
+    } catch {
+      // Reporting never stops a read.
+    }
   }
 
   now(): number {

@@ -51,16 +51,26 @@ export class DownloadTable {
 
   recent(profileId: string): DownloadEntry[] {
     const rows = this.#file
-      .sql('SELECT data FROM downloads WHERE profile_id = ? AND archived = 0 ORDER BY started_at DESC, id')
-      .all(profileId) as Array<{ data: Buffer }>;
-    return rows.map((row) => this.#file.unsealJson<DownloadEntry>(row.data));
+      .sql('SELECT id, data FROM downloads WHERE profile_id = ? AND archived = 0 ORDER BY started_at DESC, id')
+      .all(profileId) as Array<{ id: string; data: Buffer }>;
+    return this.#readable(rows);
   }
 
   get(profileId: string, id: string): DownloadEntry | undefined {
     const row = this.#file.sql('SELECT data FROM downloads WHERE profile_id = ? AND id = ?').get(profileId, id) as
       | { data: Buffer }
       | undefined;
-    return row ? this.#file.unsealJson<DownloadEntry>(row.data) : undefined;
+    return row ? this.#file.readJson<DownloadEntry>(row.data, 'downloads', id) : undefined;
+  }
+
+  /** The entries that can be read; a damaged one is left out (and reported once). */
+  #readable(rows: Array<{ id: string; data: Buffer }>): DownloadEntry[] {
+    const entries: DownloadEntry[] = [];
+    for (const row of rows) {
+      const entry = this.#file.readJson<DownloadEntry>(row.data, 'downloads', row.id);
+      if (entry) entries.push(entry);
+    }
+    return entries;
   }
 
   remove(profileId: string, id: string): boolean {
@@ -77,17 +87,16 @@ export class DownloadTable {
     if (!needle) {
       const start = Math.min(offset, LOCAL_RETENTION.downloadArchive);
       const rows = file
-        .sql('SELECT data FROM downloads WHERE profile_id = ? AND archived = 1 ORDER BY started_at DESC, id LIMIT ? OFFSET ?')
-        .all(profileId, page + 1, start) as Array<{ data: Buffer }>;
-      const items = rows.slice(0, page).map((row) => file.unsealJson<DownloadEntry>(row.data));
+        .sql('SELECT id, data FROM downloads WHERE profile_id = ? AND archived = 1 ORDER BY started_at DESC, id LIMIT ? OFFSET ?')
+        .all(profileId, page + 1, start) as Array<{ id: string; data: Buffer }>;
+      const items = this.#readable(rows.slice(0, page));
       return rows.length > page ? { items, nextOffset: start + page } : { items };
     }
     const rows = file
-      .sql('SELECT data FROM downloads WHERE profile_id = ? AND archived = 1 ORDER BY started_at DESC, id LIMIT ?')
-      .all(profileId, LOCAL_RETENTION.downloadArchive) as Array<{ data: Buffer }>;
+      .sql('SELECT id, data FROM downloads WHERE profile_id = ? AND archived = 1 ORDER BY started_at DESC, id LIMIT ?')
+      .all(profileId, LOCAL_RETENTION.downloadArchive) as Array<{ id: string; data: Buffer }>;
     const matches: DownloadEntry[] = [];
-    for (const row of rows) {
-      const entry = file.unsealJson<DownloadEntry>(row.data);
+    for (const entry of this.#readable(rows)) {
       const name = typeof entry.name === 'string' ? entry.name : '';
       const url = typeof entry.url === 'string' ? entry.url : '';
       if (`${name}\n${url}`.toLowerCase().includes(needle)) matches.push(entry);

@@ -102,10 +102,13 @@ export class VisitTable {
       const built: HistoryCache = { entries: [], textCharacters: 0 };
       for (const row of rows) {
         // Address and title share one sealed value: a first search after start decrypts half as often.
-        const [url, title] = file.unsealJson<[string, string]>(row.entry);
+        const read = file.readJson<[string, string]>(row.entry, 'visits', row.id);
+        // A visit that cannot be read is left out of every search.
+        if (!Array.isArray(read)) continue;
+        const [url, title] = read;
         const entry: CachedVisit = { id: row.id, url, title, visitedAt: row.visited_at, head: `${url}\n${title}`.toLowerCase(), hasText: row.page_text !== null };
         if (row.page_text && built.textCharacters < CACHED_PAGE_TEXT) {
-          const text = file.unseal(row.page_text).toLowerCase();
+          const text = (file.readText(row.page_text, 'visits', row.id) ?? '').toLowerCase();
           if (built.textCharacters + text.length <= CACHED_PAGE_TEXT) {
             entry.text = text;
             built.textCharacters += text.length;
@@ -124,7 +127,7 @@ export class VisitTable {
     if (!entry.hasText) return false;
     if (entry.text !== undefined) return entry.text.includes(needle);
     const row = this.#file.sql('SELECT page_text FROM visits WHERE id = ?').get(entry.id) as { page_text: Buffer | null } | undefined;
-    return row?.page_text ? this.#file.unseal(row.page_text).toLowerCase().includes(needle) : false;
+    return row?.page_text ? (this.#file.readText(row.page_text, 'visits', entry.id) ?? '').toLowerCase().includes(needle) : false;
   }
 
   search(profileId: string, needle: string, limit: number): HistoryVisit[] {

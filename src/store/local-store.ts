@@ -289,6 +289,11 @@ export class LocalStore {
   }
 
   /** Rewrites the stored record fixed to the configured hosted service (the start-up "settings" stage). */
+  /** Whether the stored settings record cannot be read, so the defaults stand in for it. */
+  settingsDamaged(): boolean {
+    return this.#settings.settingsDamaged();
+  }
+
   applyManagedBackend(): AssistantSettings {
     return this.#settings.applyManagedBackend();
   }

@@ -6,7 +6,10 @@ import type { DownloadArchivePage, DownloadEntry, HistoryVisit } from './records
 // Arguments reach a backend already checked.
 
 export interface ValueBackend {
+  /** The stored value; the fallback when there is none or it cannot be read. */
   get<T>(key: string, fallback: T | undefined): T | undefined;
+  /** Whether the key holds a value that cannot be read (a file's values only). */
+  damaged?(key: string): boolean;
   /** `undefined` removes the key. */
   set(key: string, value: unknown): void;
 }

@@ -43,6 +43,21 @@ export const MAX_TITLE = 2_000;
 
 export type { BrowserProfile, DownloadArchivePage, DownloadEntry, HistoryVisit } from '../shared/bridge/records.js';
 
+/** What a chat whose stored record cannot be read shows in its place. */
+export const DAMAGED_CHAT = Object.freeze({
+  title: 'Damaged chat',
+  summary: 'This chat could not be read because its stored copy is damaged. You can delete it.',
+  draft: '',
+});
+
+/** What a message whose stored record cannot be read shows in its place. */
+export const DAMAGED_MESSAGE = Object.freeze({
+  role: 'assistant',
+  content: 'This message could not be read because its stored copy is damaged.',
+  createdAt: 0,
+  responseStatus: 'error',
+});
+
 /** One stored chat row as the conversation store reads it. */
 export interface ChatRow {
   id: string;

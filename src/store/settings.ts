@@ -26,6 +26,11 @@ export class SettingsRecords {
     this.#managed = managed;
   }
 
+  /** Whether the stored settings record cannot be read, so the defaults stand in for it. */
+  settingsDamaged(): boolean {
+    return this.#values.damaged?.(SETTINGS_KEY) ?? false;
+  }
+
   settings(): AssistantSettings {
     const stored = this.#values.get<unknown>(SETTINGS_KEY, undefined);
     let settings: AssistantSettings;
@@ -40,7 +45,8 @@ export class SettingsRecords {
 
   applyManagedBackend(): AssistantSettings {
     const settings = this.settings();
-    if (this.#managed) this.#values.set(SETTINGS_KEY, settings);
+    // A damaged record is kept as it is: only the user's own save replaces it.
+    if (this.#managed && !this.settingsDamaged()) this.#values.set(SETTINGS_KEY, settings);
     return settings;
   }
 

@@ -17,7 +17,14 @@ export class ValueTable implements ValueBackend {
   get<T>(key: string, fallback: T | undefined): T | undefined {
     const row = this.#file.sql('SELECT value FROM app_values WHERE key_hash = ?').get(this.#file.lookup(key)) as { value: Buffer } | undefined;
     if (!row) return fallback;
-    return this.#file.unsealJson<{ value: T }>(row.value).value;
+    const read = this.#file.readJson<{ value: T }>(row.value, 'app_values', this.#file.lookup(key));
+    return read ? read.value : fallback;
+  }
+
+  /** Whether the key has a stored value that cannot be read. */
+  damaged(key: string): boolean {
+    const row = this.#file.sql('SELECT value FROM app_values WHERE key_hash = ?').get(this.#file.lookup(key)) as { value: Buffer } | undefined;
+    return row !== undefined && this.#file.readJson<unknown>(row.value, 'app_values', this.#file.lookup(key)) === undefined;
   }
 
   set(key: string, value: unknown): void {
@@ -61,7 +68,7 @@ export class SecretTable {
     const row = this.#file.sql('SELECT value FROM secrets WHERE profile_id = ? AND name = ?').get(profileId, name) as
       | { value: Buffer }
       | undefined;
-    return row ? this.#file.unseal(row.value) : undefined;
+    return row ? this.#file.readText(row.value, 'secrets', `${profileId}\n${name}`) : undefined;
   }
 
   has(profileId: string, name: string): boolean {

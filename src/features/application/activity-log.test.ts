@@ -63,8 +63,8 @@ describe('EncryptedLogs', () => {
 
     const raw = readFileSync(join(folder, 'logs', ACTIVE_LOG));
     const header = JSON.parse(raw.subarray(0, raw.indexOf(0x0a)).toString()) as Record<string, unknown>;
-    expect(header).toMatchObject({ format: 'quendrel-encrypted-log', version: 1 });
-    expect(Object.keys(header).sort()).toEqual(['format', 'id', 'key', 'version']);
+    expect(header).toMatchObject({ format: 'quendrel-encrypted-log', version: 1, backend: 'unknown', previous: null, firstArchive: null });
+    expect(Object.keys(header).sort()).toEqual(['backend', 'firstArchive', 'format', 'id', 'key', 'previous', 'version']);
     expect(raw.includes('visible-only-after-decryption')).toBe(false);
     expect(raw.includes('application_started')).toBe(false);
     expect(statSync(join(folder, 'logs', ACTIVE_LOG)).mode & 0o077).toBe(0);
@@ -146,11 +146,12 @@ describe('EncryptedLogs', () => {
     logs.close();
     const path = join(folder, ACTIVE_LOG);
     const bytes = readFileSync(path);
-    writeFileSync(path, bytes.subarray(0, bytes.length - 5));
+    // A stop in the middle of the next record: its length and a part of its body.
+    writeFileSync(path, Buffer.concat([bytes, Buffer.from([0, 0, 0, 80, 1, 2, 3, 4, 5])]));
 
     const reopened = EncryptedLogs.open(folder, storage);
     const names = reopened.exportEvents([]).lines.map((line) => (JSON.parse(line) as { event: string }).event);
-    expect(names).toEqual(['first', 'log_recovered']);
+    expect(names).toEqual(['first', 'second', 'log_recovered']);
   });
 
   it('treats an active log sealed just before a stop as a finished archive', () => {
@@ -384,5 +385,81 @@ describe('exportActivityLog', () => {
     expect(await exportActivityLog()).toEqual({ saved: false, events: 0 });
     active = 'private-1';
     await expect(exportActivityLog()).rejects.toThrow('Private profiles keep no activity log.');
+  });
+});
+
+describe('the chain of log files', () => {
+  const names = (logs: EncryptedLogs) => logs.exportEvents([]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  const damage = (logs: EncryptedLogs) => names(logs).filter((line) => line.event === 'log_damaged');
+  const archives = () => readdirSync(folder).filter((name) => name.startsWith('quendrel-archive-')).sort();
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+  /** Three sealed archives of two events each, and an active log with two. */
+  async function chained(): Promise<void> {
+    const logs = EncryptedLogs.open(folder, storage);
+    for (let file = 0; file < 4; file += 1) {
+      logs.write(event(`e${file}a`));
+      logs.write(event(`e${file}b`));
+      await pause();
+      if (file < 3) logs.rotate();
+    }
+    logs.close();
+  }
+
+  it('names the archive before each file, its last record and the backend in the header line', async () => {
+    await chained();
+    const header = (name: string) => {
+      const bytes = readFileSync(join(folder, name));
+      return JSON.parse(bytes.subarray(0, bytes.indexOf(0x0a)).toString()) as Record<string, unknown>;
+    };
+    const [first, second] = archives().map(header);
+    expect(first).toMatchObject({ previous: null, firstArchive: null });
+    expect(second).toMatchObject({ previous: { id: first!.id, lastRecord: 2, bytes: statSync(join(folder, archives()[0]!)).size }, firstArchive: first!.id });
+    expect(header(ACTIVE_LOG)).toMatchObject({ firstArchive: first!.id });
+    const logs = EncryptedLogs.open(folder, { ...storage, backend: () => 'gnome_libsecret' });
+    logs.rotate();
+    expect(header(ACTIVE_LOG)).toMatchObject({ backend: 'gnome_libsecret' });
+    expect(damage(logs)).toEqual([]);
+  });
+
+  it.each([
+    ['records cut from the end of the active log at a record boundary', () => {
+      const path = join(folder, ACTIVE_LOG);
+      const bytes = readFileSync(path);
+      writeFileSync(path, bytes.subarray(0, recordSpans(bytes)[0]![1]));
+    }, { file: ACTIVE_LOG, missing: 1, reason: 'Records were cut from the end of the active log.' }],
+    ['the record count of the active log removed', () => rmSync(join(folder, 'quendrel-active.count')), { file: ACTIVE_LOG, record: 2 }],
+    ['the whole active log removed', () => rmSync(join(folder, ACTIVE_LOG)), { reason: 'The active log is missing, with all of its events.' }],
+    ['a sealed archive removed from the middle', () => rmSync(join(folder, archives()[1]!)), { events: 2, reason: 'An archive of the activity log is missing, with all of its events.' }],
+    ['the oldest archive removed', () => rmSync(join(folder, archives()[0]!)), { events: 2, reason: 'An archive of the activity log is missing, with all of its events.' }],
+    ['the newest archive removed', () => rmSync(join(folder, archives()[2]!)), { events: 2, reason: 'An archive of the activity log is missing, with all of its events.' }],
+    ['a sealed archive cut short', () => {
+      const path = join(folder, archives()[1]!);
+      writeFileSync(path, readFileSync(path).subarray(0, recordSpans(readFileSync(path)).at(-1)![0]));
+    }, { reason: 'An archive of the activity log changed in size since it was sealed.' }],
+  ])('reports %s at the next start, once, and keeps running', async (_name, cut, reported) => {
+    await chained();
+    cut();
+    const logs = EncryptedLogs.open(folder, storage);
+    expect(damage(logs)).toEqual([expect.objectContaining(reported)]);
+    logs.write(event('after'));
+    logs.close();
+    const again = EncryptedLogs.open(folder, storage);
+    expect(damage(again)).toHaveLength(1);
+    expect(names(again).at(-1)).toMatchObject({ event: 'after' });
+  });
+
+  it('reports nothing for archives it pruned itself, nor for a stop in the middle of a rotation', async () => {
+    const logs = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchives: 2 });
+    for (let index = 0; index < 30; index += 1) logs.write(event('tick', { index, pad: 'x'.repeat(60) }));
+    logs.close();
+    expect(archives()).toHaveLength(2);
+    // The count is removed first when an active log is sealed.
+    rmSync(join(folder, 'quendrel-active.count'));
+    const path = join(folder, ACTIVE_LOG);
+    writeFileSync(path, readFileSync(path).subarray(0, readFileSync(path).indexOf(0x0a) + 1));
+    const again = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchives: 2 });
+    for (let index = 30; index < 40; index += 1) again.write(event('tick', { index, pad: 'x'.repeat(60) }));
+    expect(damage(again)).toEqual([]);
   });
 });

@@ -15,6 +15,8 @@ import {
   writeFileSync,
   writeSync,
   chmodSync,
+  readSync,
+  statSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
 import { diagnosticData } from './diagnostics.js';
@@ -24,6 +26,8 @@ export interface ProtectedStorage {
   isEncryptionAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Where the key is held ("gnome_libsecret", "basic_text"); named in every log header. */
+  backend?(): string;
 }
 
 /** One application event of the activity log. */
@@ -37,6 +41,11 @@ export interface ApplicationLogEvent {
 export const LOG_FORMAT = 'quendrel-encrypted-log';
 export const LOG_VERSION = 1;
 export const ACTIVE_LOG = 'quendrel-active.elog';
+/**
+ * The active log's record count, kept in a file of its own: cutting records off
+ * the end of the active log cannot take this count with them.
+ */
+export const ACTIVE_COUNT = 'quendrel-active.count';
 export const LOG_STORAGE_FAILED = 'Log storage failed. Restart to recover the last complete record.';
 
 const IV_BYTES = 12;
@@ -69,10 +78,23 @@ export interface LogFileContents {
   problem?: LogProblem;
 }
 
+/** The archive sealed just before a file was started: what must be found in its place. */
+interface ChainLink {
+  id: string;
+  /** The number of its seal record. */
+  lastRecord: number;
+  /** Its size in bytes. */
+  bytes: number;
+}
+
 interface Header {
   line: Buffer;
   id: string;
   key: Buffer;
+  /** Absent in files written before the files were chained; null for the first file of a folder. */
+  previous?: ChainLink | null;
+  /** The oldest archive the chain of archives behind this file runs back to. */
+  firstArchive?: string | null;
 }
 
 interface Sealed {
@@ -106,12 +128,21 @@ function decryptRecord(key: Buffer, header: Buffer, record: number, body: Buffer
   return Buffer.concat([decipher.update(body.subarray(IV_BYTES, body.length - TAG_BYTES)), decipher.final()]);
 }
 
-function newHeader(storage: ProtectedStorage): Header {
+function newHeader(storage: ProtectedStorage, previous: ChainLink | null, firstArchive: string | null): Header {
   const key = randomBytes(32);
   const id = randomUUID();
   const wrapped = storage.encryptString(key.toString('base64')).toString('base64');
-  const line = Buffer.from(JSON.stringify({ format: LOG_FORMAT, version: LOG_VERSION, id, key: wrapped }));
-  return { line, id, key };
+  const backend = storage.backend?.() ?? 'unknown';
+  const line = Buffer.from(JSON.stringify({ format: LOG_FORMAT, version: LOG_VERSION, id, key: wrapped, backend, previous, firstArchive }));
+  return { line, id, key, previous, firstArchive };
+}
+
+function chainLink(value: unknown): ChainLink | null | undefined | false {
+  if (value === undefined || value === null) return value;
+  const link = value as Partial<ChainLink>;
+  if (typeof link !== 'object' || typeof link.id !== 'string') return false;
+  if (!Number.isSafeInteger(link.lastRecord) || !Number.isSafeInteger(link.bytes)) return false;
+  return { id: link.id, lastRecord: link.lastRecord!, bytes: link.bytes! };
 }
 
 function parseHeader(bytes: Buffer, storage: ProtectedStorage): { header: Header; offset: number } | string {
@@ -142,7 +173,101 @@ function parseHeader(bytes: Buffer, storage: ProtectedStorage): { header: Header
     return 'The log key could not be unlocked on this computer account.';
   }
   if (key.length !== 32) return 'The log key could not be unlocked on this computer account.';
-  return { header: { line: Buffer.from(line), id: record.id, key }, offset: end + 1 };
+  const header: Header = { line: Buffer.from(line), id: record.id, key };
+  const previous = chainLink(record.previous);
+  if (previous === false || (record.firstArchive !== undefined && record.firstArchive !== null && typeof record.firstArchive !== 'string')) {
+    return 'The header line is not a Quendrel encrypted log header.';
+  }
+  if (previous !== undefined) header.previous = previous;
+  if (record.firstArchive !== undefined) header.firstArchive = record.firstArchive as string | null;
+  return { header, offset: end + 1 };
+}
+
+/** The fields of a header line, read without its key: what the chain check needs to find a file. */
+function peekHeader(path: string): { id: string; bytes: number } | undefined {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const buffer = Buffer.alloc(MAX_HEADER_BYTES + 1);
+      const read = readSync(fd, buffer, 0, buffer.length, 0);
+      const end = buffer.subarray(0, read).indexOf(0x0a);
+      if (end < 0) return undefined;
+      const record = JSON.parse(buffer.subarray(0, end).toString('utf8')) as { id?: unknown } | null;
+      return record && typeof record.id === 'string' ? { id: record.id, bytes: fstatSync(fd).size } : undefined;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** The verified header of a file and the number of its first record's bytes: proof that the header is the one its records were sealed with. */
+function verifiedHeader(path: string, storage: ProtectedStorage): Header | undefined {
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      const start = Buffer.alloc(MAX_HEADER_BYTES + 1 + LENGTH_BYTES);
+      const read = readSync(fd, start, 0, start.length, 0);
+      const parsed = parseHeader(start.subarray(0, read), storage);
+      if (typeof parsed === 'string' || read < parsed.offset + LENGTH_BYTES) return undefined;
+      const length = start.readUInt32BE(parsed.offset);
+      if (length < IV_BYTES + TAG_BYTES || length > MAX_RECORD_BYTES) return undefined;
+      const body = Buffer.alloc(length);
+      if (readSync(fd, body, 0, length, parsed.offset + LENGTH_BYTES) !== length) return undefined;
+      decryptRecord(parsed.header.key, parsed.header.line, 0, body);
+      return parsed.header;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+const COUNT_SLOT_BYTES = IV_BYTES + 8 + TAG_BYTES;
+
+function countAad(header: Buffer, slot: number): Buffer {
+  return Buffer.concat([header, Buffer.from(`\ncount-${slot}`)]);
+}
+
+/** One slot of the count file: the record count sealed under the file key and its header. */
+function sealCount(header: Header, slot: number, records: number): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', header.key, iv);
+  cipher.setAAD(countAad(header.line, slot));
+  const number = Buffer.alloc(8);
+  number.writeBigUInt64BE(BigInt(records));
+  return Buffer.concat([iv, cipher.update(number), cipher.final(), cipher.getAuthTag()]);
+}
+
+/**
+ * The active log's record count from its count file: the larger of the two slots
+ * that verify (a write cut short spoils only the slot it was writing), or
+ * undefined when neither does.
+ */
+function readCount(path: string, header: Header): number | undefined {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return undefined;
+  }
+  let best: number | undefined;
+  for (const slot of [0, 1]) {
+    const part = bytes.subarray(slot * COUNT_SLOT_BYTES, (slot + 1) * COUNT_SLOT_BYTES);
+    if (part.length !== COUNT_SLOT_BYTES) continue;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', header.key, part.subarray(0, IV_BYTES));
+      decipher.setAAD(countAad(header.line, slot));
+      decipher.setAuthTag(part.subarray(IV_BYTES + 8));
+      const value = Number(Buffer.concat([decipher.update(part.subarray(IV_BYTES, IV_BYTES + 8)), decipher.final()]).readBigUInt64BE());
+      best = best === undefined ? value : Math.max(best, value);
+    } catch {
+      // This slot was cut short or changed; the other may still hold the count.
+    }
+  }
+  return best;
 }
 
 interface Scan {
@@ -253,6 +378,7 @@ function inside(folder: string, target: string): boolean {
  */
 export class EncryptedLogs {
   private fd: number | undefined;
+  private countFd: number | undefined;
   private header!: Header;
   private records = 0;
   private size = 0;
@@ -278,6 +404,7 @@ export class EncryptedLogs {
     const logs = new EncryptedLogs(folder, storage, options);
     const path = logs.activePath;
     const notes: Array<Omit<ApplicationLogEvent, 'time'>> = [];
+    const damaged = (fields: Record<string, unknown>) => notes.push({ event: 'log_damaged', ...fields });
     if (existsSync(path)) {
       const bytes = readFileSync(path);
       const result = scan(bytes, storage);
@@ -294,24 +421,123 @@ export class EncryptedLogs {
           notes.push({ event: 'log_recovered', record: result.records, droppedBytes: bytes.length - result.goodEnd });
         }
         logs.size = result.goodEnd;
+        if (result.header.previous !== undefined) {
+          // The count is written after each record, so it is never ahead of the records unless some were cut off.
+          const counted = readCount(logs.countPath, result.header);
+          if (counted === undefined && result.records > 0) {
+            damaged({ file: ACTIVE_LOG, record: result.records, reason: 'The record count of the active log is missing or damaged, so records cut from its end cannot be ruled out.' });
+          } else if (counted !== undefined && counted > result.records) {
+            damaged({ file: ACTIVE_LOG, record: result.records, missing: counted - result.records, reason: 'Records were cut from the end of the active log.' });
+          }
+        }
+        logs.openCount();
       } else {
         const aside = join(folder, `quendrel-damaged-${stamp(new Date())}-${randomUUID().slice(0, 8)}.elog`);
         renameSync(path, aside);
-        notes.push({
-          event: 'log_damaged',
+        damaged({
           file: basename(aside),
           record: result.problem?.record ?? result.records,
           reason: result.problem?.reason ?? 'The active log was already sealed.',
         });
       }
+    } else if (existsSync(logs.countPath)) {
+      damaged({ file: ACTIVE_LOG, reason: 'The active log is missing, with all of its events.' });
     }
-    if (logs.fd === undefined) logs.startActive();
+    if (logs.fd === undefined) {
+      // A new active log follows the newest archive; the chain behind it is checked on the way.
+      const newest = logs.newestArchive();
+      for (const problem of logs.startActive(newest?.link ?? null, newest?.firstArchive ?? null, new Set())) damaged(problem);
+    } else {
+      const problems = logs.walk(logs.header.previous ?? null, logs.header.previous === undefined ? undefined : (logs.header.firstArchive ?? null), new Set());
+      for (const problem of problems.problems) damaged(problem);
+      // A new file begins after a gap, so that the gap is reported once and not at every start.
+      if (problems.problems.length > 0) logs.rotateNow(true);
+    }
     for (const note of notes) logs.write({ time: new Date().toISOString(), ...note });
     return logs;
   }
 
   get activePath(): string {
     return join(this.folder, ACTIVE_LOG);
+  }
+
+  private get countPath(): string {
+    return join(this.folder, ACTIVE_COUNT);
+  }
+
+  /** The archives of the folder by the id in their header line, with their size. */
+  private archiveIndex(): Map<string, { path: string; bytes: number }> {
+    const index = new Map<string, { path: string; bytes: number }>();
+    for (const name of readdirSync(this.folder)) {
+      if (!name.startsWith('quendrel-archive-') || !name.endsWith('.elog')) continue;
+      const path = join(this.folder, name);
+      const peek = peekHeader(path);
+      if (peek && !index.has(peek.id)) index.set(peek.id, { path, bytes: peek.bytes });
+    }
+    return index;
+  }
+
+  /** The newest archive by the time in its name, as the link a new file names, and the chain behind it. */
+  private newestArchive(): { link: ChainLink; firstArchive: string | null | undefined } | undefined {
+    const names = readdirSync(this.folder)
+      .filter((name) => name.startsWith('quendrel-archive-') && name.endsWith('.elog'))
+      .sort((a, b) => ((FILE_STAMP.exec(a)?.[1] ?? '') < (FILE_STAMP.exec(b)?.[1] ?? '') ? -1 : 1));
+    const name = names.at(-1);
+    if (!name) return undefined;
+    const path = join(this.folder, name);
+    const result = scan(readFileSync(path), this.storage);
+    if (!result.header || !result.sealed) return undefined;
+    return {
+      link: { id: result.header.id, lastRecord: result.records - 1, bytes: statSync(path).size },
+      firstArchive: result.header.previous === undefined ? undefined : (result.header.firstArchive ?? null),
+    };
+  }
+
+  /**
+   * Follows the chain from a link back to `stopAt` (the oldest archive the chain
+   * runs back to; null for the first file of the folder; undefined where files
+   * were written before the chain, which reports nothing missing). Answers the
+   * oldest archive reached and what was missing, resized or unverifiable on the way;
+   * archives this run pruned itself are not missing.
+   */
+  private walk(
+    start: ChainLink | null,
+    stopAt: string | null | undefined,
+    pruned: ReadonlySet<string>,
+  ): { firstArchive: string | null; problems: Record<string, unknown>[] } {
+    const index = this.archiveIndex();
+    const problems: Record<string, unknown>[] = [];
+    const seen = new Set<string>();
+    let link = start;
+    let reached: string | null = null;
+    let bound = stopAt;
+    while (link && !seen.has(link.id)) {
+      seen.add(link.id);
+      const found = index.get(link.id);
+      if (!found) {
+        if (bound !== undefined && !pruned.has(link.id)) {
+          // Its seal record's number is the number of events it held.
+          problems.push({ archive: link.id, events: link.lastRecord, reason: 'An archive of the activity log is missing, with all of its events.' });
+        }
+        break;
+      }
+      const file = basename(found.path);
+      // A damaged archive is left out of the chain from here on, so it is reported once.
+      if (found.bytes !== link.bytes) {
+        problems.push({ file, reason: 'An archive of the activity log changed in size since it was sealed.', bytes: found.bytes, expectedBytes: link.bytes });
+        break;
+      }
+      const header = verifiedHeader(found.path, this.storage);
+      if (!header) {
+        problems.push({ file, reason: 'The header of an archive of the activity log could not be verified.' });
+        break;
+      }
+      reached = link.id;
+      if (link.id === bound) break;
+      if (header.previous === undefined) bound = undefined;
+      link = header.previous ?? null;
+    }
+    return { firstArchive: reached, problems };
   }
 
   /** Appends one event record; throws after a storage failure until the program restarts. */
@@ -355,6 +581,8 @@ export class EncryptedLogs {
     }
     closeSync(this.fd);
     this.fd = undefined;
+    if (this.countFd !== undefined) closeSync(this.countFd);
+    this.countFd = undefined;
   }
 
   /** Log files oldest first: archives and set-aside files by the time in their names, then the active log. */
@@ -432,8 +660,11 @@ export class EncryptedLogs {
     return contents;
   }
 
-  private startActive(): void {
-    this.header = newHeader(this.storage);
+  /** Starts a new active log after `previous`; answers what the chain behind it is missing. */
+  private startActive(previous: ChainLink | null, stopAt: string | null | undefined, pruned: ReadonlySet<string>): Record<string, unknown>[] {
+    const chain = this.walk(previous, stopAt, pruned);
+    // A file after an archive that is itself damaged begins a chain of its own.
+    this.header = newHeader(this.storage, chain.firstArchive === null ? null : previous, chain.firstArchive);
     const path = this.activePath;
     const temporary = `${path}.${randomUUID().slice(0, 8)}.tmp`;
     writeFileSync(temporary, Buffer.concat([this.header.line, Buffer.from('\n')]), { mode: 0o600, flag: 'wx' });
@@ -441,6 +672,28 @@ export class EncryptedLogs {
     this.fd = openSync(path, 'r+', 0o600);
     this.records = 0;
     this.size = fstatSync(this.fd).size;
+    // The count comes after the file: a stop in between leaves an empty log without a count, which is no loss.
+    this.openCount();
+    return chain.problems;
+  }
+
+  private openCount(): void {
+    if (this.countFd !== undefined) closeSync(this.countFd);
+    this.countFd = undefined;
+    // Both slots hold the current count, so neither reads as cut short.
+    const both = Buffer.concat([sealCount(this.header, 0, this.records), sealCount(this.header, 1, this.records)]);
+    const temporary = `${this.countPath}.${randomUUID().slice(0, 8)}.tmp`;
+    writeFileSync(temporary, both, { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, this.countPath);
+    this.countFd = openSync(this.countPath, 'r+', 0o600);
+  }
+
+  /** Records the count in the slot of its parity, so the other slot keeps the count before it. */
+  private writeCount(): void {
+    if (this.countFd === undefined) return;
+    const slot = this.records % 2;
+    const bytes = sealCount(this.header, slot, this.records);
+    writeSync(this.countFd, bytes, 0, bytes.length, slot * COUNT_SLOT_BYTES);
   }
 
   private append(plain: Buffer): void {
@@ -452,29 +705,44 @@ export class EncryptedLogs {
     }
     this.size += bytes.length;
     this.records += 1;
+    this.writeCount();
   }
 
-  private rotateNow(): void {
+  /** Seals the active log and starts the next; `quiet` when the chain's gaps were just reported. */
+  private rotateNow(quiet = false): void {
     const seal: Sealed = { seal: true, id: this.header.id, records: this.records };
+    const stopAt = this.header.previous === undefined ? undefined : (this.header.firstArchive ?? null);
     this.append(Buffer.from(JSON.stringify(seal)));
+    const link: ChainLink = { id: this.header.id, lastRecord: this.records - 1, bytes: this.size };
     if (this.fd !== undefined) {
       fsyncSync(this.fd);
       closeSync(this.fd);
       this.fd = undefined;
     }
+    if (this.countFd !== undefined) closeSync(this.countFd);
+    this.countFd = undefined;
+    // The count goes first: a stop before the rename leaves a sealed active log, which the next start archives.
+    rmSync(this.countPath, { force: true });
     const archive = join(this.folder, `quendrel-archive-${stamp(new Date())}-${this.header.id.slice(0, 8)}.elog`);
     renameSync(this.activePath, archive);
-    this.startActive();
-    this.pruneArchives();
+    const pruned = this.pruneArchives();
+    const problems = this.startActive(link, stopAt, pruned);
+    if (!quiet) for (const problem of problems) this.append(Buffer.from(JSON.stringify({ time: new Date().toISOString(), event: 'log_damaged', ...problem })));
   }
 
-  private pruneArchives(): void {
+  /** Deletes the oldest archives beyond the limit; answers their ids, which the chain no longer needs. */
+  private pruneArchives(): Set<string> {
     const archives = readdirSync(this.folder)
       .filter((name) => name.startsWith('quendrel-archive-') && name.endsWith('.elog'))
       .sort();
+    const pruned = new Set<string>();
     for (const name of archives.slice(0, Math.max(0, archives.length - this.options.maxArchives))) {
-      rmSync(join(this.folder, name), { force: true });
+      const path = join(this.folder, name);
+      const id = peekHeader(path)?.id;
+      if (id) pruned.add(id);
+      rmSync(path, { force: true });
     }
+    return pruned;
   }
 }
 

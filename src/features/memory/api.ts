@@ -2,11 +2,10 @@
 // details). Its factory lands with the memory area.
 import type { BrowserTab } from '../../shared/bridge/index.js';
 
+import type { PageFieldCapture } from '../../shared/page-companion.js';
+
 /** Captured fields of a page, as the page companion script reports them. */
-export interface PageFieldCapture {
-  fields: unknown[];
-  [field: string]: unknown;
-}
+export type { PageFieldCapture };
 
 export interface FormSaveReport {
   action: 'save';

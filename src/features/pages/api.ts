@@ -1,36 +1,62 @@
 // The page interaction service: the `pages` port, the one way other services
-// read and operate web pages in tabs. Its factory lands with the page area.
+// read and operate web pages in tabs.
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import type { RestrictionCategory } from '../../shared/settings.js';
+import type { SiteRestrictionCategory } from '../../shared/site-restrictions.js';
 import type { TaskControl } from '../assistant/api.js';
 
-/** Unsaved input of a page. */
+export type { PageDialog } from '../../shared/page-observation.js';
+export type { PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
+
+/** Unsaved human input of a page, as its input tracker reports it. */
 export interface PageInputState {
   dirty: boolean;
-  fields: unknown[];
+  /** Number of changed fields. */
+  fields: number;
   selection?: unknown;
 }
 
+/** A native click's point in the view, with the label of what it presses. */
 export interface ClickPoint {
   x: number;
   y: number;
   label: string;
 }
 
+/** What `chooseSearchDate` answers: whether the field now shows the requested date. */
+export interface DateSelectionReceipt {
+  status: 'selected' | 'picked';
+  verified: boolean;
+  verificationScope: 'date-field-value';
+  date: string;
+  label: string;
+  requiresApply: boolean;
+  page: PageObservation;
+  calendarOpen?: true;
+  calendarConfirmed?: boolean;
+  note?: string;
+}
+
+export interface InspectOptions {
+  /** Handle cookie notices even when no task runs. */
+  dismissCookies?: boolean;
+}
+
 export interface PageInteractionService {
-  /** Bounds a page operation (8,000 ms by default) with the fixed time-out failure. */
+  /** Bounds a page operation (8,000 ms by default) with the fixed time-out failure; the operation itself goes on unseen. */
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
   /** Whether the page shows an open e-mail message. */
   emailPageEvidence(tab?: BrowserTab): Promise<boolean>;
   /** The restriction category that blocks the tab, if any. */
-  pageRestriction(tab?: BrowserTab): Promise<RestrictionCategory | undefined>;
+  pageRestriction(tab?: BrowserTab): Promise<SiteRestrictionCategory | undefined>;
   /** Fails when the tab may not be operated. */
   assertPageAccess(tab?: BrowserTab): Promise<void>;
-  inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean, options?: { dismissCookies?: boolean }): Promise<PageObservation>;
+  inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean, options?: InspectOptions): Promise<PageObservation>;
+  /** Never fails: {dirty: false, fields: 0} when the page cannot tell. */
   pageState(tab: BrowserTab): Promise<PageInputState>;
-  markTabInput(tab: BrowserTab): void;
+  /** Tells the page's input tracker that the assistant typed there; never fails. */
+  markTabInput(tab: BrowserTab): Promise<void>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
   /** Clicks the control and answers its label. */
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean): Promise<string>;
@@ -38,9 +64,17 @@ export interface PageInteractionService {
   domReady(view: PageView): Promise<boolean>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
-  /** The page companion script, given to every page view before its own scripts. */
-  readonly companionScript?: string;
-  /** Routes page operations through the companion script while the page loads. */
-  installPageExec?(view: PageView): void;
-  chooseSearchDate(ref: string, address: string, date: string, control: TaskControl, signal: AbortSignal, instruction: string): Promise<unknown>;
+  chooseSearchDate(ref: string, address: string, date: string, control: TaskControl, signal: AbortSignal, instruction: string): Promise<DateSelectionReceipt>;
+  /** The page companion script, given to every tab's page view before its own scripts. */
+  readonly companionScript: string;
+  /** Routes the view's page scripts through the companion script while its page loads; the tab service calls it for each view. */
+  installPageExec(view: PageView): void;
+  /** Runs one script in the view's shared isolated world, through the companion while the page loads. */
+  runScript<T = unknown>(view: PageView, script: string): Promise<T>;
+  /** Starts or extends the dialog watch after an input of the assistant; settles once armed. */
+  watchPageDialogs(view: PageView, milliseconds?: number): Promise<void>;
+  /** Ends the page's dialog watch, freeing the tab's debugger for another holder. */
+  releasePageDialogs(view: PageView): Promise<void>;
+  /** Whether the dialog watch answers the page's dialogs now. */
+  watchingPageDialogs(view: PageView): boolean;
 }

@@ -6,7 +6,7 @@ import type { MaintenanceStep } from '../../store/index.js';
 import type { SiteRateLimits } from './site-rate-limits.js';
 
 export { pageStatusNote } from '../../shared/page-status.js';
-export { financialHost } from '../../shared/financial-hosts.js';
+export { financialHost } from '../../shared/host-lists.js';
 export {
   BACK_BLOCKED,
   TaskTabs,

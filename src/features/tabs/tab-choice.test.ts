@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { financialHost } from '../../shared/financial-hosts.js';
+import { financialHost } from '../../shared/host-lists.js';
 import { pageStatusNote } from '../../shared/page-status.js';
 import type { TabFact } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';

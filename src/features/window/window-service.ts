@@ -5,6 +5,7 @@
  * page area the chrome reports.
  */
 import { createDialogs, type Dialogs } from '../../platform/index.js';
+import type { PageInteractionService } from '../pages/api.js';
 import type { PageDialogInfo, PageView } from '../../platform/index.js';
 import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platform/index.js';
 import type { LocalStore } from '../../store/index.js';
@@ -48,8 +49,14 @@ export interface WindowServicePorts {
     attachUiView(view: BridgeView, surface: 'main-window' | 'assistant-view'): () => void;
     setUiPage(url: string): void;
   };
-  readonly logging: { localLog(event: string, fields?: Record<string, unknown>): unknown };
+  readonly logging: {
+    localLog(event: string, fields?: Record<string, unknown>): unknown;
+    /** Logs a crashed renderer of the view for as long as it lives. */
+    watchPageView?(view: { readonly events: { on(name: 'render-process-gone', listener: (event: { reason: string }) => void): () => void } }): () => void;
+  };
   readonly account?: Pick<AccountPort, 'security'> | undefined;
+  /** While the page service's dialog watch answers a page's dialogs, the window draws none. */
+  readonly pages?: Pick<PageInteractionService, 'watchingPageDialogs'> | undefined;
 }
 
 /** What the desktop supplies: the window, already showing its host document. */
@@ -113,6 +120,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const watch: NonNullable<typeof dialogWatch> = { page, offs: [] };
     dialogWatch = watch;
     const draw = (info: PageDialogInfo) => {
+      if (ports.pages?.watchingPageDialogs(page)) return;
       watch.drawn?.abort();
       const drawn = new AbortController();
       watch.drawn = drawn;
@@ -224,7 +232,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     });
     queued = run;
     chain = run.catch((error: unknown) => {
-      if (!window?.closed) log('window_layout_failed', error);
+      // A layout cut off by the window going away (shut-down, a lost engine) is no failure of its own.
+      if (window && !window.closed && !ports.lifecycle.closing) log('window_layout_failed', error);
     });
     return run.catch(() => undefined);
   }
@@ -344,6 +353,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         window = win;
         mainView = main;
         assistantView = overlay;
+        // A crashed renderer of the window (it is drawn again) is a crashed child process of the program.
+        const watch = ports.logging.watchPageView?.(win);
+        if (watch) cleanups.push(watch);
         cleanups.push(
           win.events.on('resize', () => void layoutViews()),
           // When the focused view goes away (a tab hidden, the overlay closed), the keyboard returns to the chrome.

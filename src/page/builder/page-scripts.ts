@@ -8,6 +8,7 @@ import { siteMarkers } from './site-markers.js';
 
 export { configureLegacyInteractions, developmentCompatibility, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 export { siteMarkers, type SiteMarkers } from './site-markers.js';
+export { cookieNoticeControl } from '../actions/cookie-notice.js';
 
 /** The value of an attempt script. */
 export type PageOperationResult<T = unknown> = { ok: true; value: T } | { ok: false; error: string };

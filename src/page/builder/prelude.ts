@@ -104,6 +104,14 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'observePage', module: 'src/page/observation/observe-page.ts' },
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
+  { name: 'pageSignals', module: 'src/page/observation/page-signals.ts' },
+  { name: 'hasEmailPage', module: 'src/page/observation/email-page.ts' },
+  { name: 'coveringFrame', module: 'src/page/actions/page-readiness.ts' },
+  { name: 'publicResultsBusy', module: 'src/page/actions/page-readiness.ts' },
+  { name: 'pdfDocumentShown', module: 'src/page/actions/page-readiness.ts' },
+  { name: 'installPageCompanion', module: 'src/page/companion/companion.ts' },
+  { name: 'readPageState', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
 ];
 
 export interface HostScriptEntry {

@@ -187,8 +187,10 @@ describe('navigation', () => {
       expect(view.documentStatus).toBe(404);
       expect(view.url).toBe(serverUrl('/status/404'));
       expect(view.title).toBe('Status 404');
-      await until(() => (log.some((e) => e.name === 'stop-loading') ? true : undefined));
-      expect(log.map((e) => e.name)).toEqual(['navigation-start', 'navigation-commit', 'stop-loading']);
+      // The fixture's own load may still report its end after recording began; the new load starts the record.
+      const fromStart = () => log.map((e) => e.name).slice(Math.max(0, log.findIndex((e) => e.name === 'navigation-start')));
+      await until(() => (fromStart().includes('stop-loading') ? true : undefined));
+      expect(fromStart()).toEqual(['navigation-start', 'navigation-commit', 'stop-loading']);
 
       log.length = 0;
       await runIsolated(view, 'history.pushState({}, "", "/status/404#moved"), 1');

@@ -3,3 +3,4 @@ export { launchEngine } from './engine.js';
 export { findChromium, reducedUserAgent, CHROMIUM_MISSING } from './launch.js';
 export { TAB_CLOSED } from './page-view.js';
 export { DEBUGGER_BUSY, DEBUGGER_NOT_ATTACHED } from './debugger.js';
+export { ResourceTooLargeError, RESOURCE_TOO_LARGE } from './fetch.js';

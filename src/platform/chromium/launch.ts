@@ -88,6 +88,10 @@ export async function launchChromium(settings: LaunchSettings): Promise<Launched
     ignoreDefaultArgs: true,
     args: chromiumArgs(settings, process.getuid?.() === 0),
     pipe: true,
+    // The program shuts its engines down itself on a stop signal; the driver's own handlers would end it at once with status 130.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     headless: settings.headless,
     defaultViewport: null,
     waitForInitialPage: false,

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type {
+  FetchedResource,
+  FetchResourceOptions,
   Cookie,
   CookieFilter,
   CookieInit,
@@ -17,6 +19,7 @@ import type {
 } from '../engine.js';
 import { Listeners } from '../events.js';
 import { cookieMatchesUrl, toCookie } from './cookies.js';
+import { fetchWithPartition } from './fetch.js';
 import { placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
 import { ChromiumPageView, type PageViewHost } from './page-view.js';
 import { command, type ProtocolResult } from './protocol.js';
@@ -378,6 +381,11 @@ export class ChromiumPartition implements Partition {
     if (this.#closed) return;
     this.#closed = true;
     this.#engine.forget(this);
+  }
+
+  fetchResource(url: string, options: FetchResourceOptions): Promise<FetchedResource> {
+    this.#assertOpen();
+    return fetchWithPartition(this, this.#userAgent.userAgent, url, options);
   }
 
   async close(): Promise<void> {

@@ -1,14 +1,19 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, chmodSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { keyringMissing, startPrivateKeyring, type PrivateKeyring } from '../../../test/support/keyring.js';
 import {
   DECRYPT_FAILED,
+  KEYRING_KEY_DAMAGED,
+  KEYRING_NOTE_NAME,
   KEY_FILE_DAMAGED,
   KEY_FILE_NAME,
   KEY_FILE_UNSAFE,
   UNKNOWN_FORMAT,
   openProtectedStorage,
+  openProtectedStorageSync,
 } from './protected-storage.js';
 
 let folder: string;
@@ -76,5 +81,79 @@ describe('key-file protected storage', () => {
     await openProtectedStorage({ folder });
     chmodSync(keyPath, 0o644);
     await expect(openProtectedStorage({ folder })).rejects.toThrow(KEY_FILE_UNSAFE);
+  });
+});
+
+const missing = keyringMissing();
+
+describe.skipIf(missing !== undefined)(`the desktop keyring through the Secret Service${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let keyring: PrivateKeyring;
+  beforeAll(async () => {
+    keyring = await startPrivateKeyring();
+  }, 30_000);
+  afterAll(async () => {
+    await keyring?.stop();
+  });
+
+  const open = (options: { keyring?: boolean; env?: NodeJS.ProcessEnv } = {}) =>
+    openProtectedStorageSync({ folder, keyring: options.keyring ?? true, env: options.env ?? keyring.env });
+  const noteId = () => (JSON.parse(readFileSync(join(folder, KEYRING_NOTE_NAME), 'utf8')) as { id: string }).id;
+  const tool = (args: string[], input = '') => spawnSync('secret-tool', args, { env: keyring.env, input, encoding: 'utf8' });
+  const item = () => ['application', 'quendrel', 'quendrel-key', noteId()];
+  /** A keyring that cannot be reached: no session bus at that address. */
+  const unreachable = () => ({ ...keyring.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(folder, 'no-bus')}` });
+
+  it('stores a new key in the keyring, none in the folder, and reads it there on the next open', () => {
+    const first = open();
+    expect(first.backend()).toBe('gnome_libsecret');
+    const sealed = first.encryptString('kept in the keyring');
+    expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
+    const key = tool(['lookup', ...item()]).stdout.trim();
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    // The folder holds only the item's name: no copy of it can open a value.
+    expect(readFileSync(join(folder, KEYRING_NOTE_NAME), 'utf8')).not.toContain(key);
+    const second = open({ keyring: false });
+    expect(second.backend()).toBe('gnome_libsecret');
+    expect(second.decryptString(sealed)).toBe('kept in the keyring');
+  });
+
+  it('refuses values under a wrong key in the keyring, and a damaged keyring key', () => {
+    const sealed = open().encryptString('secret');
+    expect(tool(['store', '--label=other', ...item()], Buffer.alloc(32, 7).toString('base64')).status).toBe(0);
+    expect(() => open().decryptString(sealed)).toThrow(DECRYPT_FAILED);
+    expect(tool(['store', '--label=other', ...item()], 'not a key').status).toBe(0);
+    expect(() => open()).toThrow(KEYRING_KEY_DAMAGED);
+  });
+
+  it('moves a key file into the keyring, and takes the file again when a copied folder brings one back', () => {
+    const plain = open({ keyring: false, env: unreachable() });
+    expect(plain.backend()).toBe('basic_text');
+    const sealed = plain.encryptString('from the key file');
+    const keyFile = readFileSync(join(folder, KEY_FILE_NAME));
+    const moved = open();
+    expect(moved.backend()).toBe('gnome_libsecret');
+    expect(existsSync(join(folder, KEY_FILE_NAME))).toBe(false);
+    expect(moved.decryptString(sealed)).toBe('from the key file');
+    // A folder restored from a copy brings its key file; the values beside it were sealed with that key.
+    tool(['store', '--label=other', ...item()], Buffer.alloc(32, 9).toString('base64'));
+    writeFileSync(join(folder, KEY_FILE_NAME), keyFile, { mode: 0o600 });
+    expect(open().decryptString(sealed)).toBe('from the key file');
+    expect(existsSync(join(folder, KEY_FILE_NAME))).toBe(false);
+  });
+
+  it('falls back to the key file without a keyring, and never makes a new key for a folder whose key the keyring holds', () => {
+    const fallback = open({ env: unreachable() });
+    expect(fallback.backend()).toBe('basic_text');
+    expect(readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+    expect(open({ env: { ...unreachable(), PATH: '/nonexistent' } }).backend()).toBe('basic_text');
+    rmSync(join(folder, KEY_FILE_NAME));
+
+    open().encryptString('x');
+    const away = open({ env: unreachable() });
+    expect(away.isEncryptionAvailable()).toBe(false);
+    expect(() => away.encryptString('y')).toThrow('unavailable');
+    expect(tool(['clear', ...item()]).status).toBe(0);
+    expect(open().isEncryptionAvailable()).toBe(false);
+    expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
   });
 });

@@ -1,5 +1,21 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, constants, fstatSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -11,13 +27,15 @@ import { join } from 'node:path';
  *
  *   [version 0x01][12-byte IV][16-byte tag][ciphertext]
  *
- * The key lives in a file of mode 0600 inside the folder we are given
- * (reported as the "basic_text" backend, as on Linux desktops without a
- * keyring). A desktop keyring reached through the Secret Service is not
- * available to this engine, so the key-file backend is the only one.
+ * The key is held by the desktop's keyring through the Secret Service
+ * (libsecret's `secret-tool`; reported as "gnome_libsecret", as Linux names
+ * it) wherever one answers. The data folder then keeps only a note naming the
+ * keyring item, so a copy of the folder holds no key. Where no keyring answers,
+ * the key lives in a file of mode 0600 inside the folder ("basic_text"). A key
+ * file found where a keyring answers is moved into the keyring.
  */
 
-export type ProtectedStorageBackend = 'basic_text';
+export type ProtectedStorageBackend = 'gnome_libsecret' | 'basic_text' | 'unknown';
 
 export interface ProtectedStorage {
   isEncryptionAvailable(): boolean;
@@ -28,13 +46,24 @@ export interface ProtectedStorage {
 }
 
 export interface ProtectedStorageOptions {
-  /** Folder holding the key file; created (mode 0700) when missing. */
+  /** Folder holding the key file or the keyring note; created (mode 0700) when missing. */
   folder: string;
   /** File name of the key inside the folder. */
   keyFileName?: string;
+  /**
+   * Whether a new key, or a key file found in the folder, may go into the desktop's
+   * keyring. A folder whose key is already there always reads it from there.
+   */
+  keyring?: boolean;
+  /** The Secret Service command-line client; `secret-tool` on PATH when absent. */
+  secretTool?: string;
+  /** The environment the client runs in (its D-Bus session); this process's when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export const KEY_FILE_NAME = 'protected-storage.key';
+/** The note that the folder's key is held by the keyring, and under which item. */
+export const KEYRING_NOTE_NAME = 'protected-storage.json';
 export const PROTECTED_FORMAT_VERSION = 1;
 
 const KEY_FORMAT = 'quendrel-protected-key';
@@ -50,6 +79,8 @@ export const DECRYPT_FAILED =
 export const UNKNOWN_FORMAT = 'The protected value has an unknown format and cannot be decrypted.';
 export const KEY_FILE_DAMAGED = 'The protected storage key file is damaged, so encrypted values cannot be read.';
 export const KEY_FILE_UNSAFE = 'The protected storage key file can be read by other users, so it is not used.';
+export const KEYRING_KEY_DAMAGED = 'The data key in the desktop keyring is damaged, so encrypted values cannot be read.';
+export const KEYRING_NOTE_DAMAGED = 'The note naming the data key in the desktop keyring is damaged, so encrypted values cannot be read.';
 
 interface KeyFileContent {
   format: string;
@@ -112,11 +143,13 @@ function loadOrCreateKey(folder: string, fileName: string): Buffer {
   return key;
 }
 
-class KeyFileStorage implements ProtectedStorage {
+class KeyStorage implements ProtectedStorage {
   readonly #key: Buffer;
+  readonly #backend: ProtectedStorageBackend;
 
-  constructor(key: Buffer) {
+  constructor(key: Buffer, backend: ProtectedStorageBackend) {
     this.#key = key;
+    this.#backend = backend;
   }
 
   isEncryptionAvailable(): boolean {
@@ -124,7 +157,7 @@ class KeyFileStorage implements ProtectedStorage {
   }
 
   backend(): ProtectedStorageBackend {
-    return 'basic_text';
+    return this.#backend;
   }
 
   encryptString(plain: string): Buffer {
@@ -155,13 +188,179 @@ class KeyFileStorage implements ProtectedStorage {
   }
 }
 
-/** Opens protected storage with the key file in the given folder, creating the key on first use. */
+/** The folder's key is in a keyring that does not answer now: nothing can be sealed or opened. */
+class UnavailableStorage implements ProtectedStorage {
+  isEncryptionAvailable(): boolean {
+    return false;
+  }
+  backend(): ProtectedStorageBackend {
+    return 'unknown';
+  }
+  encryptString(): Buffer {
+    throw new Error('Operating system encryption is unavailable.');
+  }
+  decryptString(): string {
+    throw new Error('Operating system encryption is unavailable.');
+  }
+}
+
+/** How long one keyring call may take; a keyring that asks the user to unlock it gets this long. */
+const KEYRING_TIMEOUT_MS = 25_000;
+const KEYRING_LABEL = 'Quendrel data key';
+const NOTE_FORMAT = 'quendrel-protected-keyring';
+
+type Lookup = { found: Buffer } | { found: undefined; reachable: boolean } | { damaged: true };
+
+/** The Secret Service through `secret-tool`: spawned without a shell, the key passed on standard input only. */
+class SecretToolKeyring {
+  readonly #command: string;
+  readonly #env: NodeJS.ProcessEnv;
+
+  constructor(command: string, env: NodeJS.ProcessEnv) {
+    this.#command = command;
+    this.#env = env;
+  }
+
+  #attributes(id: string): string[] {
+    return ['application', 'quendrel', 'quendrel-key', id];
+  }
+
+  #run(args: string[], input?: string) {
+    return spawnSync(this.#command, args, {
+      env: this.#env,
+      input: input ?? '',
+      encoding: 'utf8',
+      timeout: KEYRING_TIMEOUT_MS,
+      killSignal: 'SIGKILL',
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  }
+
+  lookup(id: string): Lookup {
+    const result = this.#run(['lookup', ...this.#attributes(id)]);
+    if (result.error || result.signal) return { found: undefined, reachable: false };
+    if (result.status !== 0) {
+      // A missing item ends with status 1 and says nothing; a keyring that cannot be reached says why.
+      return { found: undefined, reachable: result.status === 1 && !result.stderr.trim() };
+    }
+    const key = Buffer.from(result.stdout.trim(), 'base64');
+    return key.length === KEY_BYTES && key.toString('base64') === result.stdout.trim() ? { found: key } : { damaged: true };
+  }
+
+  /** Stores the key and reads it back: true only when the keyring now holds exactly this key. */
+  store(id: string, key: Buffer): boolean {
+    const result = this.#run(['store', `--label=${KEYRING_LABEL}`, ...this.#attributes(id)], key.toString('base64'));
+    if (result.error || result.signal || result.status !== 0) return false;
+    const back = this.lookup(id);
+    return 'found' in back && back.found !== undefined && back.found.equals(key);
+  }
+}
+
+/** The keyring note: the id of the item, or undefined without a note. */
+function readNote(folder: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, KEYRING_NOTE_NAME), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(KEYRING_NOTE_DAMAGED, { cause: error });
+  }
+  let note: { format?: unknown; version?: unknown; backend?: unknown; id?: unknown } | null;
+  try {
+    note = JSON.parse(text) as typeof note;
+  } catch {
+    throw new Error(KEYRING_NOTE_DAMAGED);
+  }
+  if (!note || note.format !== NOTE_FORMAT || note.version !== 1 || note.backend !== 'gnome_libsecret' || typeof note.id !== 'string' || !/^[0-9a-f-]{36}$/.test(note.id)) {
+    throw new Error(KEYRING_NOTE_DAMAGED);
+  }
+  return note.id;
+}
+
+function writeNote(folder: string, id: string): void {
+  const path = join(folder, KEYRING_NOTE_NAME);
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify({ format: NOTE_FORMAT, version: 1, backend: 'gnome_libsecret', id })}\n`, { mode: 0o600, flag: 'wx' });
+  renameSync(temporary, path);
+}
+
+/** Reads the key file when there is one. */
+function readKeyFile(path: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    if ((fstatSync(fd).mode & 0o077) !== 0) throw new Error(KEY_FILE_UNSAFE);
+    return parseKey(readFileSync(fd, 'utf8'));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Removes a key file whose key the keyring now holds; its bytes are overwritten first. */
+function retireKeyFile(path: string): void {
+  try {
+    const fd = openSync(path, 'r+');
+    try {
+      const size = fstatSync(fd).size;
+      writeSync(fd, Buffer.alloc(size), 0, size, 0);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Removing it is what matters.
+  }
+  rmSync(path, { force: true });
+}
+
+/** Opens protected storage for the given folder, creating the key on first use. */
 export async function openProtectedStorage(options: ProtectedStorageOptions): Promise<ProtectedStorage> {
   return openProtectedStorageSync(options);
 }
 
-/** The synchronous form, for start-up code and tests that cannot await. */
+/**
+ * The synchronous form, for start-up code and tests that cannot await. A folder
+ * whose key the keyring holds reads it from there (and reports encryption as
+ * unavailable while the keyring does not answer: a new key would lose the data);
+ * otherwise, with `keyring`, a new key or the folder's key file goes into the
+ * keyring when one answers, and the key file is the fallback.
+ */
 export function openProtectedStorageSync(options: ProtectedStorageOptions): ProtectedStorage {
-  const key = loadOrCreateKey(options.folder, options.keyFileName ?? KEY_FILE_NAME);
-  return new KeyFileStorage(key);
+  const folder = options.folder;
+  const fileName = options.keyFileName ?? KEY_FILE_NAME;
+  const keyPath = join(folder, fileName);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const keyring = new SecretToolKeyring(options.secretTool ?? 'secret-tool', options.env ?? process.env);
+  const noted = readNote(folder);
+  const fileKey = readKeyFile(keyPath);
+
+  if (noted !== undefined && fileKey === undefined) {
+    const found = keyring.lookup(noted);
+    if ('damaged' in found) throw new Error(KEYRING_KEY_DAMAGED);
+    return found.found ? new KeyStorage(found.found, 'gnome_libsecret') : new UnavailableStorage();
+  }
+  if (fileKey !== undefined) {
+    // A key file beside a keyring note is a folder restored from a copy, or a move cut short: the file's key sealed it.
+    if (noted === undefined && !options.keyring) return new KeyStorage(fileKey, 'basic_text');
+    const id = noted ?? randomUUID();
+    if (!keyring.store(id, fileKey)) return new KeyStorage(fileKey, 'basic_text');
+    if (noted === undefined) writeNote(folder, id);
+    retireKeyFile(keyPath);
+    return new KeyStorage(fileKey, 'gnome_libsecret');
+  }
+  if (options.keyring) {
+    const key = randomBytes(KEY_BYTES);
+    const id = randomUUID();
+    if (keyring.store(id, key)) {
+      writeNote(folder, id);
+      return new KeyStorage(key, 'gnome_libsecret');
+    }
+  }
+  return new KeyStorage(loadOrCreateKey(folder, fileName), 'basic_text');
 }

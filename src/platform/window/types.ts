@@ -36,6 +36,8 @@ export interface WindowEvents {
   focus: { viewId: string };
   /** The window went away: closed by the user or its engine ended. */
   closed: Record<string, never>;
+  /** The renderer process of the window's host document crashed or was ended; the window is drawn again. */
+  'render-process-gone': { reason: string };
   /** A message of the host document for the layer's other parts (dialogs, menu). */
   message: { kind: string; [field: string]: unknown };
 }

@@ -40,7 +40,8 @@ export class WindowImpl implements AppWindow, ViewHost {
     });
     host.events.on('companion-message', (event) => this.#onMessage(event));
     host.events.on('destroyed', () => this.#lost());
-    host.events.on('render-process-gone', () => {
+    host.events.on('render-process-gone', (event) => {
+      this.events.emit('render-process-gone', { reason: event.reason });
       // The host document is reloaded and the views drawn again.
       void this.#rebuild();
     });
@@ -288,7 +289,8 @@ export class WindowImpl implements AppWindow, ViewHost {
 
   async close(): Promise<void> {
     if (this.#closed) return;
-    for (const view of [...this.#views.values()]) await view.remove().catch(() => undefined);
+    // The views go with the host document: telling a host that may be reloading (after its renderer
+    // crashed) to remove each one first would only wait on it.
     this.#lost();
     await this.host.destroy().catch(() => undefined);
     await this.#partition.close().catch(() => undefined);

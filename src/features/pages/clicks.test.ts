@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fixtureUrl, servePage } from '../../../test/support/engine.js';
+import { pageHarness, taskControl, type PageHarness } from '../../../test/support/page-service.js';
+import type { BrowserTab } from '../../shared/bridge/index.js';
+
+let pages: PageHarness;
+beforeEach(async () => {
+  pages = await pageHarness();
+});
+afterEach(async () => {
+  await pages.close();
+});
+
+async function control(tab: BrowserTab, label: string): Promise<{ ref: string; url: string }> {
+  const page = await pages.service.inspect(tab);
+  const found = page.controls.find((candidate) => candidate.label === label);
+  if (!found) throw new Error(`No control ${label} among ${page.controls.map((c) => c.label).join(', ')}`);
+  return { ref: found.ref, url: page.url };
+}
+
+const clicks = (tab: BrowserTab) => pages.views.get(tab.id)!.evaluateIsolated<string[]>('globalThis.keltoClicks ?? []');
+
+describe('click', () => {
+  it('dismisses a cookie layer over the button once, then clicks the button as announced input', async () => {
+    const tab = await pages.open(
+      await servePage(`<title>Shop</title><body style="margin:0">
+      <button id="buy" style="position:absolute;top:150px;left:40px" onclick="document.title = 'Shown'">Show details</button>
+      <div id="layer" role="dialog" aria-label="Cookie consent" style="position:fixed;inset:0;background:#fff">
+        <p>We use cookies to measure traffic.</p>
+        <button onclick="document.getElementById('layer').remove()">Reject all</button>
+      </div></body>`),
+    );
+    pages.startTask();
+    const page = await pages.service.inspect(tab, '', true);
+    const buy = page.controls.find((candidate) => candidate.label === 'Show details');
+    const ref = buy?.ref ?? '';
+    expect(pages.assistant.overlayDismissals).toHaveLength(1);
+    expect(await pages.service.click(ref, page.url, true)).toBe('Show details');
+    await new Promise((ready) => setTimeout(ready, 150));
+    expect(pages.views.get(tab.id)!.title).toBe('Shown');
+    expect(pages.notifications.notice).toBe('Clicked Show details');
+    expect(pages.assistant.ignoreAgentInputUntil).toBeGreaterThan(Date.now() - 1_000);
+  });
+
+  it('dismisses a covering layer found at click time and retries the preparation once', async () => {
+    const tab = await pages.open(
+      await servePage(`<title>Shop</title><body style="margin:0">
+      <button id="buy" style="position:absolute;top:150px;left:40px" onclick="document.title = 'Shown'">Show details</button>
+      <script>setTimeout(() => { document.body.insertAdjacentHTML('beforeend', '<div id="layer" role="dialog" aria-label="Cookie consent" style="position:fixed;inset:0;background:#fff"><p>We use cookies to measure traffic.</p><button onclick="this.parentNode.remove()">Reject all</button></div>'); }, 300);</script></body>`),
+    );
+    const buy = await control(tab, 'Show details');
+    await new Promise((ready) => setTimeout(ready, 500));
+    pages.startTask();
+    expect(await pages.service.click(buy.ref, buy.url, true)).toBe('Show details');
+    expect(pages.assistant.overlayDismissals).toEqual([expect.stringMatching(/^Dismissed a cookie consent notice \(\u201c.*\u201d\) with \u201cReject all\u201d$/)]);
+    await new Promise((ready) => setTimeout(ready, 150));
+    expect(pages.views.get(tab.id)!.title).toBe('Shown');
+  });
+
+  it('does not click a checkbox already in the wanted state, and opens a plain submenu item by ArrowRight', async () => {
+    const tab = await pages.open(
+      await servePage(`<title>Menu</title>
+      <label><input type="checkbox" id="news" checked onclick="(globalThis.keltoClicks = globalThis.keltoClicks || []).push('news')"> Newsletter</label>
+      <div role="menu" aria-label="Insert">
+        <div role="menuitem" tabindex="0" aria-haspopup="menu" aria-expanded="false" id="more">More tools</div>
+      </div>
+      <script>document.getElementById('more').addEventListener('keydown', (event) => {
+        if (event.isTrusted && event.key === 'ArrowRight') event.currentTarget.setAttribute('aria-expanded', 'true');
+      });</script>`),
+    );
+    const news = await control(tab, 'Newsletter');
+    expect(await pages.service.click(news.ref, news.url, true, '', true)).toBe('Newsletter');
+    expect(pages.service.watchingPageDialogs(pages.views.get(tab.id)!)).toBe(false);
+    const more = await control(tab, 'More tools');
+    expect(await pages.service.click(more.ref, more.url, true)).toBe('Opened observed submenu');
+    expect(pages.assistant.keys).toBe(1);
+    expect(await clicks(tab)).toEqual([]);
+  });
+
+  it('tells a page shell and waits for a settled page after a change', async () => {
+    const tab = await pages.open(
+      await servePage(`<title>Results</title><button id="go" onclick="setTimeout(() => { document.getElementById('out').textContent = 'Three results found'; }, 300)">Search</button><p id="out"></p>`),
+    );
+    const before = await pages.service.inspect(tab);
+    const go = { ref: before.controls.find((candidate) => candidate.label === 'Search')!.ref, url: before.url };
+    expect(pages.service.sparsePageShell(before)).toBe(true);
+    await pages.service.click(go.ref, go.url, true);
+    const after = await pages.service.settledPage(new AbortController().signal, before);
+    expect(after.text).toContain('Three results found');
+    expect(await pages.service.domReady(pages.views.get(tab.id)!)).toBe(true);
+  });
+});
+
+describe('chooseSearchDate', () => {
+  const calendar = fixtureUrl('page-foundations-2/month-calendar.html');
+
+  async function choose(tab: BrowserTab, date: string) {
+    const field = await control(tab, 'Departure date');
+    return pages.service.chooseSearchDate(field.ref, field.url, date, taskControl(), new AbortController().signal, 'Book a flight');
+  }
+
+  it('reaches a day 15 months on and applies it', { timeout: 90_000 }, async () => {
+    const tab = await pages.open(calendar);
+    const receipt = await choose(tab, '2027-06-15');
+    expect(receipt).toMatchObject({ status: 'selected', verified: true, date: '2027-06-15', label: 'Departure date', calendarConfirmed: true });
+    expect(await pages.views.get(tab.id)!.evaluateIsolated("document.getElementById('depart').value")).toBe('15/06/2027');
+  });
+
+  it('fails 16 months on with the navigation limit', { timeout: 90_000 }, async () => {
+    const tab = await pages.open(calendar);
+    await expect(choose(tab, '2027-07-15')).rejects.toThrow('The requested date was not reached within the calendar navigation limit.');
+  });
+
+  it('fails on a calendar whose next button is dead, and fills a native date input', { timeout: 60_000 }, async () => {
+    const tab = await pages.open(calendar);
+    await pages.views.get(tab.id)!.evaluateIsolated("(() => { const next = document.getElementById('next'); next.replaceWith(next.cloneNode(true)); })()");
+    await expect(choose(tab, '2026-06-15')).rejects.toThrow('The calendar did not advance. Read its controls before trying another action.');
+
+    const native = await pages.open(await servePage('<title>Trip</title><label>Departure date <input type="date" id="when"></label>'));
+    const receipt = await choose(native, '2026-09-03');
+    expect(receipt).toMatchObject({ status: 'selected', verified: true, requiresApply: false });
+    expect(await pages.views.get(native.id)!.evaluateIsolated("document.getElementById('when').value")).toBe('2026-09-03');
+  });
+});

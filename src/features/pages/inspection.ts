@@ -1,0 +1,288 @@
+// Reading one tab: the access check, the observation (waiting briefly for a
+// page that is still empty), a PDF in place of an empty page, cookie notices
+// and covering frames while a task runs, the status note, the history text,
+// the unsaved input and the dialogs the watch answered.
+import type { PageView } from '../../platform/index.js';
+import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
+import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
+import { isWebUrl } from '../../shared/addresses.js';
+import type { BrowserTab } from '../../shared/bridge/index.js';
+import type { PageObservation } from '../../shared/page-observation.js';
+import { pageStatusNote } from '../tabs/api.js';
+import type { InspectOptions, PageInputState } from './api.js';
+import type { PageClicks } from './clicks.js';
+import { takePageDialogs } from './dialog-watch.js';
+import { NAVIGATED, sleep, type PageContext } from './page-context.js';
+import { pdfExcerpt, readPdfPage } from './pdf-reading.js';
+
+const SCOPE_UNREADABLE =
+  'Email privacy: open or select one message with its Reply control, then ask again. I could not safely isolate the selected message.';
+const COOKIE_CHANGED = 'The task or page changed while handling cookie preferences. Read it again.';
+
+interface FrameCover {
+  name: string;
+  check: boolean;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  src: string;
+  frameName: string;
+}
+
+interface DismissalPoint {
+  x: number;
+  y: number;
+  kind: string;
+  layer?: string;
+  choice: string;
+}
+
+export interface InspectionSteps {
+  assertPageAccess(tab: BrowserTab): Promise<void>;
+  pageState(tab: BrowserTab): Promise<PageInputState>;
+}
+
+const blank = (page: PageObservation) => page.text.trim() === '';
+
+export class PageInspection {
+  readonly #context: PageContext;
+  readonly #steps: InspectionSteps;
+  #clicks: PageClicks | undefined;
+
+  constructor(context: PageContext, steps: InspectionSteps) {
+    this.#context = context;
+    this.#steps = steps;
+  }
+
+  set clicks(clicks: PageClicks) {
+    this.#clicks = clicks;
+  }
+
+  async inspect(tab?: BrowserTab, query = '', registerRefs = true, options: InspectOptions = {}): Promise<PageObservation> {
+    const context = this.#context;
+    const target = tab ? context.current(tab) : context.activeTab();
+    if (!target) throw new Error('Open a website to read its page content.');
+    for (let reads = 1; ; reads++) {
+      try {
+        return await this.#inspectOnce(target, query, registerRefs, options);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : '';
+        const view = context.viewOf(target);
+        if (!/navigated while being read/i.test(message) || reads >= 3 || !view) throw error;
+        const failed = Date.now();
+        await sleep(300);
+        while (view.loading && !view.destroyed && Date.now() - failed < 4_000) await sleep(150);
+      }
+    }
+  }
+
+  async #observe(view: PageView, query: string, registerRefs: boolean): Promise<PageObservation> {
+    return this.#context.attempt<PageObservation>(
+      view,
+      isolatedAttempt(pageFunctions.observePage, query, registerRefs),
+      'The page could not be read. No page observation was returned.',
+    );
+  }
+
+  async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: InspectOptions): Promise<PageObservation> {
+    const context = this.#context;
+    await this.#steps.assertPageAccess(tab);
+    const view = context.viewOf(tab);
+    const address = view?.url ?? tab.url;
+    if (unsupportedEditor(address)) {
+      const title = view?.title || tab.title;
+      const notice = capabilityPage({ url: address, title, tabId: tab.id, documentId: '' });
+      return {
+        url: address,
+        contentHash: '',
+        documentId: '',
+        observationId: '',
+        controlsTruncated: false,
+        title,
+        embeddedFrames: 0,
+        scope: query ? 'focused' : 'full',
+        text: 'text' in notice ? notice.text : '',
+        controls: [],
+        media: [],
+        tabId: tab.id,
+      };
+    }
+    const scope = context.assistant?.emailReplyScope;
+    if (scope && scope.tabId === tab.id) {
+      if (!view) throw new Error('Email privacy: return to the selected email and start a new request.');
+      // The scoped e-mail read is the only way into the scope's tab; until it exists, nothing of the tab is read.
+      const scoped = (pageFunctions as Readonly<Record<string, string | undefined>>).scopedEmailPage;
+      if (!scoped) throw new Error(SCOPE_UNREADABLE);
+      try {
+        const page = await context.run<PageObservation>(view, isolatedCall(scoped, scope.token, scope.url));
+        return { ...page, tabId: tab.id };
+      } catch {
+        throw new Error(SCOPE_UNREADABLE);
+      }
+    }
+    if (view && isWebUrl(tab.url) && !tab.loading && tab.error?.startsWith('Could not load this page')) {
+      throw new Error(`${tab.error} The page did not open, so there is nothing to read. Do not wait for it; tell the human, or use another source.`);
+    }
+    if (view && !isWebUrl(view.url) && isWebUrl(tab.url)) {
+      throw new Error('This website has not finished loading a readable page. Use browser_wait before reading it again.');
+    }
+    if (!view || !isWebUrl(view.url)) throw new Error('Open a website to read its page content.');
+
+    let page = await this.#observe(view, query, registerRefs);
+    const empty = (candidate: PageObservation) => blank(candidate) && candidate.controls.length === 0;
+    if (!query) {
+      for (const wait of [400, 800]) {
+        if (!empty(page)) break;
+        await sleep(wait);
+        if (view.url !== page.url) throw new Error(NAVIGATED);
+        page = await this.#observe(view, query, registerRefs);
+      }
+    }
+    if (view.url !== page.url) throw new Error(NAVIGATED);
+
+    let pdfRead = false;
+    if (empty(page)) {
+      const isPdf = (await context.quietly<unknown>(view, isolatedCall(pageFunctions.pdfDocumentShown), 1_500)) === true;
+      if (isPdf) {
+        const pdf = await readPdfPage(view);
+        if (pdf) {
+          pdfRead = true;
+          const scanned = pdf.text.every((text) => text === '');
+          page = {
+            ...page,
+            text: pdfExcerpt(pdf, query),
+            title: page.title || pdf.title || 'PDF document',
+            pdf: {
+              pages: pdf.pages,
+              pagesRead: pdf.pagesRead,
+              note: scanned
+                ? 'This PDF has no text layer (scanned pages); its words cannot be read.'
+                : query
+                  ? 'Passages matching the query. Read with another query for other parts.'
+                  : 'Text from the start of the document. Read with a query to find a part further in.',
+            },
+          };
+        }
+      }
+    }
+
+    // Cookie notices and covering frames are handled only for a running task (or when asked), in its own scope.
+    const assistant = context.assistant;
+    const controller = assistant?.controller;
+    const acting = controller !== undefined || options.dismissCookies === true;
+    const inScope = (withAddress: boolean, observed: string): boolean =>
+      acting &&
+      context.assistant?.controller === controller &&
+      !(controller?.signal.aborted ?? false) &&
+      !(context.assistant?.taskControl?.paused ?? false) &&
+      context.tabs?.activeTabId === tab.id &&
+      !view.destroyed &&
+      (!withAddress || view.url === observed);
+    const clicks = this.#clicks;
+    if (clicks) {
+      for (let pass = 0; pass < 2 && inScope(true, page.url); pass++) {
+        let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
+        if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
+        if (!choice || !inScope(true, page.url)) break;
+        await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
+        context.noteDismissal(`Selected ${choice.choice} on a cookie notice`);
+        await sleep(450);
+        if (!inScope(true, page.url)) throw new Error(COOKIE_CHANGED);
+        page = await this.#observe(view, query, registerRefs);
+        if (!query) {
+          for (const wait of [600, 1_200, 1_800]) {
+            if (!empty(page)) break;
+            await sleep(wait);
+            if (!inScope(true, page.url)) break;
+            page = await this.#observe(view, query, registerRefs).catch(() => page);
+          }
+        }
+      }
+      const fewControls = (candidate: PageObservation) => blank(candidate) && candidate.controls.length <= 2 && !pdfRead;
+      if (fewControls(page) && inScope(false, page.url)) {
+        const choice = await this.#frameNotice(view, 'close');
+        if (choice && inScope(false, page.url)) {
+          await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
+          context.noteDismissal(`Closed a frame that covered the page (${choice.choice})`);
+          await sleep(700);
+          if (inScope(false, page.url)) page = await this.#observe(view, query, registerRefs).catch(() => page);
+        }
+      }
+    }
+
+    if (blank(page) && page.controls.length <= 2 && !pdfRead) {
+      const cover = await context.quietly<FrameCover>(view, isolatedCall(pageFunctions.coveringFrame, false), 1_500);
+      if (cover) {
+        page = {
+          ...page,
+          text: cover.check
+            ? `[This page is covered by a human check (${cover.name}). Its content cannot be read until the human completes the check in the browser. The assistant must not try to pass it; say so, or use another source.]`
+            : `[This page is covered by a full-page frame (${cover.name}), so its own content cannot be read. Use the frame tools to read the frame, or ask the human to close it.]`,
+        };
+      }
+    } else if (page.modal && page.controls.length === 0) {
+      const cover = await context.quietly<FrameCover>(view, isolatedCall(pageFunctions.coveringFrame, false), 1_500);
+      if (cover) {
+        const note = cover.check
+          ? `[A human check in a frame (${cover.name}) covers this page. The assistant must not try to pass it; say so, or use another source.]`
+          : `[A notice in a frame (${cover.name}) covers this page, and its buttons are inside that frame, not in the list of controls. Use browser_frames, then browser_frame to read the notice and choose, or ask the human to close it. The text below is the page behind the notice.]`;
+        page = { ...page, text: `${note}\n${page.text}` };
+      }
+    }
+
+    const status = pageStatusNote(view, page.url, page.text, query !== '');
+    if (status) page = { ...page, text: blank(page) ? status : `${status}\n${page.text}` };
+
+    const live = context.current(tab);
+    if (!query && !context.tabs?.isPrivate(live.profileId) && !context.tabs?.isolatedTestTabs.has(live.id) && !live.dataEntry) {
+      try {
+        context.ports.storage.store?.savePageContent(live.profileId, page.url, page.text, page.title);
+      } catch {
+        // The history text is a convenience; a read never fails for it.
+      }
+    }
+
+    const state = await this.#steps.pageState(live);
+    const result: PageObservation = { ...page, tabId: tab.id };
+    const dialogs = context.viewOf(live) ? takePageDialogs(view) : [];
+    if (dialogs.length > 0) result.pageDialogs = dialogs;
+    if (state.dirty) result.unsavedInput = { dirty: true, fields: state.fields };
+    return result;
+  }
+
+  /** A choice inside the frame that covers the page: its cookie notice, or an advertisement's close button. */
+  async #frameNotice(view: PageView, mode: 'cookie' | 'close'): Promise<DismissalPoint | undefined> {
+    const context = this.#context;
+    const cover = await context.quietly<FrameCover>(view, isolatedCall(pageFunctions.coveringFrame, mode === 'cookie'), 1_500);
+    if (!cover || cover.check) return undefined;
+    let frames;
+    try {
+      frames = await view.childFrames();
+    } catch {
+      return undefined;
+    }
+    const matches = frames.filter((frame) => (cover.src !== '' && frame.url === cover.src) || (cover.frameName !== '' && frame.name === cover.frameName));
+    if (matches.length !== 1) return undefined;
+    let answer: unknown;
+    try {
+      answer = await Promise.race([
+        view.evaluateMainWorld(isolatedCall(pageFunctions.frameNoticeChoice, mode), { frameId: matches[0]!.id }),
+        sleep(3_000).then(() => undefined),
+      ]);
+    } catch {
+      return undefined;
+    }
+    // The frame's own world answers: only a point inside the cover's box and a cut label are trusted.
+    if (!answer || typeof answer !== 'object') return undefined;
+    const { x, y, choice } = answer as { x?: unknown; y?: unknown; choice?: unknown };
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y) || typeof choice !== 'string') return undefined;
+    if (x < 0 || x > cover.width || y < 0 || y > cover.height) return undefined;
+    return {
+      x: Math.round(cover.left + x),
+      y: Math.round(cover.top + y),
+      kind: mode === 'close' ? 'covering frame' : 'cookie consent',
+      choice: choice.replace(/\s+/g, ' ').slice(0, 80),
+    };
+  }
+}

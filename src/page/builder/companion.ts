@@ -1,0 +1,26 @@
+// The page companion script of tab views: the prelude's helpers, then the
+// companion's own start-up. The engine loads it into every frame's isolated
+// world; it acts only in the top frame.
+import { pageFunctions, preludeText } from './page-scripts.js';
+
+/** Other concerns' companion steps, by the page function that installs each; absent until built. */
+const STEP_FUNCTIONS = ['installWriteTargetTracking', 'installPageStateTracking', 'watchEmbeddedForms'] as const;
+
+let cached: string | undefined;
+
+/** The companion script text, given the names of the channel's send and receive functions. */
+export function companionScript(sendName: string, receiveName: string): string {
+  if (cached !== undefined) return cached;
+  const texts: Readonly<Record<string, string>> = pageFunctions;
+  const steps = STEP_FUNCTIONS.filter((name) => texts[name] !== undefined).map((name) => `${name}: (${texts[name]})`);
+  // The page's compatibility flag is never set in pages, so the companion's copy of the switch is off.
+  cached = [
+    '(() => {',
+    "'use strict';",
+    'if (window.top !== window) return;',
+    preludeText(false),
+    `(${texts.installPageCompanion}\n)(${JSON.stringify(sendName)}, ${JSON.stringify(receiveName)}, {${steps.join(', ')}});`,
+    '})();',
+  ].join('\n');
+  return cached;
+}

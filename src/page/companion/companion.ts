@@ -1,0 +1,240 @@
+// The page companion script: runs in a tab's top frame, in the isolated world
+// that page operations share, before the page's own scripts. It reports the
+// form fields the human fills and every trusted press, and runs the scripts the
+// main process hands it while the page loads. Values it keeps on the world's
+// global object begin with `kelto`.
+import type { CompanionRunRequest, PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
+import { localStorageDecision } from '../../shared/field-rules.js';
+import { collectFields } from '../observation/field-collection.js';
+import { formControls, formFieldInfo } from '../prelude/form-fields.js';
+
+/** Steps of other concerns that the start-up runs in their place, when they are built. */
+export interface CompanionSteps {
+  /** The editable field the human last pointed at, typed in or reached by Tab (`keltoWriteTarget`). */
+  installWriteTargetTracking?: () => void;
+  /** The input and selection tracker that publishes `keltoPageState`. */
+  installPageStateTracking?: () => void;
+  /** Watches same-origin embedded forms and reports their captures. */
+  watchEmbeddedForms?: (report: (url: string, capture: PageFieldCapture) => void) => void;
+}
+
+const FORM_SELECTOR =
+  'input, textarea, select, [contenteditable], [role="combobox"], button[aria-haspopup="listbox"], button[data-automation-id="selectWidget"]';
+const FIELD_CONTAINER =
+  '[role="combobox"], [role="listbox"], [data-automation-id="formField"], [data-automation-id^="formField-"], [data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"]';
+const CAPTURE_DELAY_MS = 350;
+const REREAD_DELAY_MS = 300;
+
+export function installPageCompanion(sendName: string, receiveName: string, steps: CompanionSteps = {}): void {
+  const world = globalThis as unknown as Record<string, unknown>;
+  if (window.top !== window || world.keltoCompanion === true) return;
+  world.keltoCompanion = true;
+  const binding = world[sendName];
+  const send = (message: unknown): void => {
+    try {
+      if (typeof binding === 'function') (binding as (text: string) => void)(JSON.stringify(message));
+    } catch {
+      // A message that cannot be sent is dropped; the page goes on.
+    }
+  };
+
+  // ---- form capture ----
+  let lastSent: string | undefined;
+  const edited = new Set<string>();
+  const pending = new Set<string>();
+  let lastControls: Element[] = [];
+  let comboValues = new Map<string, string>();
+  let captureTimer: ReturnType<typeof setTimeout> | undefined;
+  let rereadTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const capture = (): void => {
+    if (captureTimer !== undefined) clearTimeout(captureTimer);
+    captureTimer = undefined;
+    if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
+    let fields;
+    try {
+      fields = collectFields(true, false).filter(
+        (field) => localStorageDecision(field) !== 'reject' && (field.value !== '' || edited.has(field.key)),
+      );
+    } catch {
+      return;
+    }
+    const text = JSON.stringify(fields);
+    if (lastSent !== undefined && text === lastSent && pending.size === 0) return;
+    lastSent = text;
+    send({ kind: 'fields', capture: { fields, changedKeys: [...pending] } });
+    pending.clear();
+  };
+
+  const markKey = (element: Element): void => {
+    try {
+      const key = formFieldInfo(element, Math.max(0, lastControls.indexOf(element))).key;
+      edited.add(key);
+      pending.add(key);
+    } catch {
+      // A control that cannot be read is not reported.
+    }
+  };
+
+  const markEdited = (target: EventTarget | null): void => {
+    if (!(target instanceof Element)) return;
+    const editable = target instanceof HTMLElement && target.isContentEditable;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || editable)) return;
+    const controls = formControls(document);
+    if (!controls.includes(target)) return;
+    lastControls = controls;
+    markKey(target);
+    if (target instanceof HTMLInputElement && target.type === 'radio' && target.name) {
+      for (const radio of controls) {
+        if (radio !== target && radio instanceof HTMLInputElement && radio.type === 'radio' && radio.name === target.name && radio.form === target.form) {
+          markKey(radio);
+        }
+      }
+    }
+  };
+
+  const emptyNow = (target: EventTarget | null): boolean => {
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return target.value === '';
+    return target instanceof HTMLElement && target.isContentEditable && (target.textContent ?? '') === '';
+  };
+
+  const refreshForm = (): void => {
+    rereadTimer = undefined;
+    let fields;
+    let controls: Element[];
+    try {
+      fields = collectFields(true, false);
+      controls = formControls(document);
+    } catch {
+      return;
+    }
+    const replaced = controls.length !== lastControls.length || controls.some((control, index) => control !== lastControls[index]);
+    const previous = comboValues;
+    if (replaced) {
+      edited.clear();
+      pending.clear();
+      lastControls = controls;
+    }
+    const seen = (world.keltoObservedChoices instanceof WeakMap ? world.keltoObservedChoices : undefined) as WeakMap<Element, string> | undefined;
+    const next = new Map<string, string>();
+    controls.forEach((control, index) => {
+      let info;
+      try {
+        info = formFieldInfo(control, index);
+      } catch {
+        return;
+      }
+      if (info.type !== 'combobox') return;
+      if (info.value === '') {
+        const before = previous.get(info.key);
+        if ((!replaced && before !== undefined && before !== '') || (seen?.has(control) ?? false)) {
+          edited.add(info.key);
+          pending.add(info.key);
+          seen?.delete(control);
+        }
+      }
+      next.set(info.key, info.value);
+    });
+    void fields;
+    comboValues = next;
+    capture();
+  };
+
+  const containsControl = (node: Node): boolean =>
+    node instanceof Element && (node.matches(FORM_SELECTOR) || node.querySelector(FORM_SELECTOR) !== null);
+
+  const watchForm = (): void => {
+    refreshForm();
+    const observer = new MutationObserver((records) => {
+      const matters = records.some((change) => {
+        const element = change.target instanceof Element ? change.target : change.target.parentElement;
+        if (!element) return false;
+        if (element.matches(FORM_SELECTOR) || element.closest(FIELD_CONTAINER)) return true;
+        if (change.type === 'attributes' && element.querySelector(FORM_SELECTOR)) return true;
+        return [...change.addedNodes, ...change.removedNodes].some(containsControl);
+      });
+      if (!matters) return;
+      if (rereadTimer !== undefined) clearTimeout(rereadTimer);
+      rereadTimer = setTimeout(refreshForm, REREAD_DELAY_MS);
+    });
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: [
+        'name', 'id', 'type', 'autocomplete', 'aria-label', 'aria-labelledby', 'disabled', 'aria-disabled',
+        'aria-valuetext', 'hidden', 'style', 'class', 'aria-hidden',
+      ],
+    });
+  };
+
+  // ---- start-up ----
+  steps.installWriteTargetTracking?.();
+  steps.installPageStateTracking?.();
+  steps.watchEmbeddedForms?.((url, embedded) => send({ kind: 'embedded-fields', url, capture: embedded }));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchForm, { once: true });
+  else watchForm();
+
+  document.addEventListener(
+    'input',
+    (event) => {
+      markEdited(event.target);
+      if (captureTimer !== undefined) clearTimeout(captureTimer);
+      captureTimer = setTimeout(capture, CAPTURE_DELAY_MS);
+      if (emptyNow(event.target)) capture();
+    },
+    true,
+  );
+  document.addEventListener(
+    'change',
+    (event) => {
+      markEdited(event.target);
+      capture();
+    },
+    true,
+  );
+  document.addEventListener('submit', capture, true);
+  document.addEventListener('focusout', capture, true);
+  window.addEventListener('pagehide', capture);
+
+  const press = (input: TakeoverInput) => send({ kind: 'takeover', input });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.isTrusted) press({ type: 'pointerdown', x: event.clientX, y: event.clientY });
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isTrusted) press({ type: 'keydown' });
+    },
+    true,
+  );
+
+  // ---- scripts handed over while the page loads ----
+  world[receiveName] = (message: unknown): void => {
+    const request = message as CompanionRunRequest | null;
+    if (!request || request.kind !== 'run' || typeof request.id !== 'number' || typeof request.script !== 'string') return;
+    const id = request.id;
+    send({ kind: 'run-ack', id });
+    const finish = (result: unknown): void => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(result);
+      } catch {
+        text = undefined;
+      }
+      if (text === undefined) send({ kind: 'run-result', id, result: { ok: false, error: 'The page returned a value that cannot be read.' } });
+      else send({ kind: 'run-result', id, result: JSON.parse(text) as unknown });
+    };
+    Promise.resolve()
+      .then(() => (0, eval)(request.script) as unknown)
+      .then(
+        (value) => finish({ ok: true, value }),
+        (error: unknown) => finish({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+      );
+  };
+}
