@@ -108,7 +108,7 @@ describe('a request from the assistant panel', () => {
     const assistantView = root.ports.windows!.assistantView!;
     await assistantView.loaded();
     expect(await fromAssistantView('signInWithGoogle()')).toMatchObject({ value: { id: 'user-1' } });
-    const page = await servePage('<!doctype html><title>Kettle</title><h1>Kettle</h1><p>The kettle boils in 90 seconds.</p>');
+    const page = `${await servePage('<!doctype html><title>Kettle</title><h1>Kettle</h1><p>The kettle boils in 90 seconds.</p>')}?utm_source=feed`;
     expect(await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(page)} })`)).toEqual({ value: null });
     const tabs = root.ports.tabs!;
     const shown = () => tabs.views.get(tabs.activeTabId);
@@ -127,6 +127,9 @@ describe('a request from the assistant panel', () => {
     const labels = states.map((state) => state.task).filter((label, index, all) => label !== all[index - 1] && label !== null);
     expect(labels).toEqual(['Reading your request', RUN_TEXTS.readingPages, RUN_TEXTS.connecting, 'Thinking with GPT']);
     const call = standIn.requests.find((entry) => entry.path === '/v1/responses')!;
+    // The page's packet, read by the page service from the real tab.
+    expect((call.body as { instructions: string }).instructions).toContain('The kettle boils in 90 seconds.');
+    expect(messages[1]!.sources).toEqual([{ url: page.replace('?utm_source=feed', ''), title: 'Kettle' }]);
     const [task] = [...standIn.tasks.values()];
     expect(call.headers['x-kelto-browser-task']).toBe(task!.id);
     expect(call.headers['x-kelto-browser-sequence']).toBe('1');
@@ -149,5 +152,70 @@ describe('a request from the assistant panel', () => {
     const messages = root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id);
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: RUN_TEXTS.opened, responseStatus: 'ready' });
     expect(standIn.tasks.size).toBe(0);
+  });
+});
+
+describe('a human takeover during a task', () => {
+  it('pauses for the human\'s press in the active tab only, never for the assistant\'s announced input', async () => {
+    const assistantView = root.ports.windows!.assistantView!;
+    await assistantView.loaded();
+    await fromAssistantView('signInWithGoogle()');
+    const tabs = root.ports.tabs!;
+    const pages = root.ports.pages!;
+    const background = await servePage('<!doctype html><title>Background</title><button>Other</button>');
+    const front = await servePage('<!doctype html><title>Front</title><button style="position:absolute;left:20px;top:20px">Go</button>');
+    await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(background)} })`);
+    await fromAssistantView(`action({ kind: 'new-tab', url: ${JSON.stringify(front)} })`);
+    const shown = () => tabs.views.get(tabs.activeTabId);
+    await until(() => shown()?.url === front && shown()?.loading === false, 'the front page');
+    const backgroundView = [...tabs.views.values()].find((view) => view.url === background)!;
+    const view = shown()!;
+
+    standIn.queueResponses({ delayMs: 20_000, text: 'late' });
+    const asked = fromAssistantView("ask('Tell me a joke', 'none', null)");
+    await until(() => standIn.requests.some((entry) => entry.path === '/v1/responses'), 'the model call');
+    const assistant = root.ports.assistant as unknown as AssistantTasks;
+    const control = assistant.taskControl!;
+    const press = async (target: typeof view, x: number, y: number) => {
+      await target.mouseDown({ x, y, button: 'left', clickCount: 1 });
+      await target.mouseUp({ x, y, button: 'left', clickCount: 1 });
+    };
+    const settle = () => new Promise((ready) => setTimeout(ready, 400));
+
+    await pages.dispatchClick(view, { x: 40, y: 30, label: 'Go' }, true);
+    await settle();
+    expect([control.paused, control.revision]).toEqual([false, 0]);
+
+    await press(view, 200, 200);
+    await until(() => control.paused, 'the pause');
+    expect(control.revision).toBe(1);
+    await assistant.resumeTask('');
+    await press(backgroundView, 30, 30);
+    await settle();
+    expect(control.paused).toBe(false);
+
+    await view.setZoomFactor(1.5);
+    for (const [x, y, pauses] of [[150, 60, false], [152, 61, false], [153, 60, true]] as const) {
+      assistant.ignoreAgentInputUntil = 0;
+      assistant.agentInput.points = [];
+      assistant.expectAgentPointer(x, y);
+      await press(view, 150, 60);
+      await settle();
+      expect([x, y, control.paused]).toEqual([x, y, pauses]);
+      if (control.paused) await assistant.resumeTask('');
+    }
+    await view.setZoomFactor(1);
+
+    assistant.expectAgentKey();
+    assistant.expectAgentKey();
+    await view.focus();
+    for (const count of [1, 2, 3]) {
+      await view.keyDown({ key: 'a', code: 'KeyA', text: 'a' });
+      await view.keyUp({ key: 'a', code: 'KeyA' });
+      await settle();
+      expect([count, control.paused]).toEqual([count, count === 3]);
+    }
+    await fromAssistantView('cancelTask()');
+    await asked;
   });
 });
