@@ -155,6 +155,33 @@ describe('a request from the assistant panel', () => {
   });
 });
 
+describe('an open page that looks private', () => {
+  it('asks before reading it, and reads it once the human says yes', async () => {
+    await root.ports.windows!.assistantView!.loaded();
+    await fromAssistantView('signInWithGoogle()');
+    const page = await servePage('<!doctype html><title>Sign in</title><form><input type="password" name="pw"><p>Secret page text.</p></form>');
+    await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(page)} })`);
+    const tabs = root.ports.tabs!;
+    await until(() => tabs.views.get(tabs.activeTabId)?.url === page && tabs.views.get(tabs.activeTabId)?.loading === false, 'the page');
+    const profile = root.activeProfileId();
+    const conversations = root.ports.storage.conversations!;
+    await fromAssistantView("ask('Read my post and answer the first comment', 'auto', null)");
+    const question = conversations.messages(profile, conversations.active(profile).id).at(-1)!;
+    expect(question.content).toContain('it shows a password field');
+    expect(question.choices).toEqual([
+      { label: 'Yes, use this page', send: 'Yes, use this page', context: 'current' },
+      { label: 'No', send: 'No, do not use this page', context: 'none' },
+    ]);
+    expect(standIn.tasks.size).toBe(0);
+
+    standIn.queueResponses({ text: 'It is a sign-in page.' });
+    await fromAssistantView("ask('Yes, use this page', 'auto', null)");
+    const call = standIn.requests.find((entry) => entry.path === '/v1/responses')!;
+    expect((call.body as { instructions: string }).instructions).toContain('Secret page text.');
+    expect(conversations.get(profile, conversations.active(profile).id).context).toBe('current');
+  });
+});
+
 describe('a human takeover during a task', () => {
   it('pauses for the human\'s press in the active tab only, never for the assistant\'s announced input', async () => {
     const assistantView = root.ports.windows!.assistantView!;

@@ -7,7 +7,10 @@ import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
+import { financialHost } from '../shared/host-lists.js';
+import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
 import type { BrowserTab } from '../shared/bridge/index.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
@@ -162,6 +165,51 @@ function noWritingTarget(service: TaskHost, state: RunState): boolean {
   return true;
 }
 
+/** How long the page-signals read of the open page may take. */
+export const PAGE_SIGNALS_MS = 2_500;
+
+async function signalsOf(service: TaskHost, tab: BrowserTab): Promise<PageSignals | undefined> {
+  const view = service.ports.tabs?.views.get(tab.id);
+  if (!view || view.destroyed) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      view.evaluateIsolated<PageSignals>(isolatedCall(pageFunctions.pageSignals)),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), PAGE_SIGNALS_MS);
+      }),
+    ]);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The open page's class at the start of the task, with its host; none for a page without a web address. */
+async function openPageClass(service: TaskHost, task: RunningTask, tab: BrowserTab | undefined, restriction: string | undefined): Promise<PageClass | undefined> {
+  if (!tab) return undefined;
+  const address = addressOf(service, tab);
+  if (!isWeb(address)) return undefined;
+  const url = new URL(address);
+  const signals = await signalsOf(service, tab);
+  const privateProfile = service.isPrivate(task.profile);
+  const stored = privateProfile
+    ? undefined
+    : service.ports.storage.store?.getValue<{ assistant?: unknown } | undefined>(`permissions:${task.profile}:${url.origin}`);
+  const choice = stored?.assistant;
+  const verdict = classifyPage({
+    safety: tab.safety,
+    signals,
+    choice: choice === 'allow' || choice === 'block' || choice === 'ask' ? choice : undefined,
+    privateTab: privateProfile,
+    mailPage: restriction === 'email',
+    financialHost: financialHost(address),
+    url: address,
+  });
+  return { ...verdict, host: url.hostname };
+}
+
 /** Model access: the hosted lease and its settings, or the profile's own options. */
 async function modelAccess(service: TaskHost, task: RunningTask, state: RunState): Promise<{ settings: AssistantSettings; options: ApiOptions }> {
   const settings = service.settings();
@@ -204,10 +252,14 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   checkCancelled(task);
   const tabs = service.ports.tabs;
   const initialTab = tabs?.activeTab();
+  const restriction = initialTab ? await service.ports.pages?.pageRestriction(initialTab) : undefined;
   const selectedSource = task.text.startsWith('Selected website text from <')
     ? task.text.slice('Selected website text from <'.length).split('>')[0]
     : undefined;
   void selectedSource;
+
+  const pageClass = await openPageClass(service, task, initialTab, restriction);
+  checkCancelled(task);
 
   const commanded = await command(service, task, state);
   if (commanded) return commanded;
@@ -216,7 +268,8 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   let autoTabs: BrowserTab[] = [];
   let autoInstruction = '';
   if (task.mode === 'auto') {
-    const choice = chatPageContext(task.text, profileTabs(service, task.profile), tabs?.activeTabId ?? '', null);
+    const stillInitial = Boolean(initialTab) && tabs?.activeTabId === initialTab?.id;
+    const choice = chatPageContext(task.text, profileTabs(service, task.profile), tabs?.activeTabId ?? '', stillInitial ? pageClass : null);
     if (choice.question) {
       const choices = choice.confirm
         ? [
