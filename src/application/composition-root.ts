@@ -16,6 +16,8 @@ import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
+import { registerAssistantOperations } from '../features/assistant/operations.js';
+import { createAssistantTaskService } from '../assistant/task-service.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -251,6 +253,7 @@ export class ApplicationRoot {
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
+      assistant: (ports) => createAssistantTaskService(ports),
       pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
@@ -369,6 +372,13 @@ export class ApplicationRoot {
           parts.activeConversation = active;
           parts.conversations = conversations.list(profile).slice(0, 50);
           parts.messages = conversations.page(profile, active.id).messages;
+          const assistant = this.services.assistant;
+          if (assistant) {
+            parts.task = assistant.task ?? null;
+            parts.taskPaused = assistant.taskControl?.paused ?? false;
+            parts.taskSteps = assistant.taskSteps;
+            parts.emailSendApproval = assistant.emailApprovalGate?.pending ?? null;
+          }
         }
         return parts;
       },
@@ -590,6 +600,7 @@ export class ApplicationRoot {
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
+    if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
     else this.stopPageEvents ??= registerPageEvents(pageMessages, this.ports);

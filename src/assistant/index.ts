@@ -77,3 +77,13 @@ export {
 } from './research-notebook.js';
 export { sourceKey } from './research-vocabulary.js';
 export { validVisualImage } from '../shared/visual-image.js';
+export { TaskControl } from './task-control.js';
+export * from './classifiers.js';
+export { buildChatMessage, errorPageTitle, messageSources, withoutTracking, TRACKING_KEYS } from './chat-message.js';
+export { createAssistantTaskService, AssistantTasks, TaskTabs, TASK_TEXTS, lengthRefusal, MAX_MESSAGE_CHARACTERS } from './task-service.js';
+export type { AssistantTaskOptions } from './task-service.js';
+export type { AddMessageOptions, RunningTask, TaskHost } from './task-host.js';
+export type { AssistantTaskPorts, TaskLease } from './task-ports.js';
+export { RUN_TEXTS, hostedBudget, connectionFailure, taskPlansOn } from './task-run.js';
+export { selectionContext, requestContext, pageApprovals, withheldPage, MAX_APPROVED_CHATS, type SelectionSnapshot, type WithheldPage, type WithheldPageFacts } from './request-context.js';
+export { answer, ANSWER_TEXTS, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, currentTime, type AnswerOptions } from './answer/answer.js';

@@ -1,5 +1,5 @@
 // The assistant task service: the `assistant` port, owner of the one running
-// task. Its factory lands with the assistant area.
+// task. Its factory is `createAssistantTaskService` of src/assistant/.
 import type { ChatContextMode, ChatMessage, MessageSource } from '../../shared/chat-records.js';
 import type { EmailSendApproval, TaskStep } from '../../shared/bridge/index.js';
 
@@ -48,6 +48,10 @@ export interface AssistantTaskService {
   cancelTask(): void;
   pauseTask(): void;
   resumeTask(correction?: string, chatId?: string): Promise<void>;
+  /** The human's decision on the pending e-mail send approval. */
+  decideEmailSend(approvalId: string, approved: boolean): void;
+  /** Clears the active chat; refused while a task runs. */
+  clearChat(): void;
   addMessage(profileId: string, role: 'user' | 'assistant', content: string, options?: AddMessageOptions): void;
   messagesFor(profileId: string, chatId?: string, all?: boolean): ChatMessage[];
   expectAgentPointer(x: number, y: number): void;
@@ -78,4 +82,9 @@ export interface AssistantTaskService {
   reopenLink?(sourceTabId: string, url: string): Promise<unknown>;
   /** Cookie notices and covering frames dismissed during the current action. */
   overlayDismissals: string[];
+  /** The announced-input ledger: points in window coordinates of the page view, and a count of keys. */
+  readonly agentInput: { points: Array<{ x: number; y: number; until: number }>; keys: number; keysUntil: number };
+  discardOffer: unknown;
+  /** Notices that a tab with unsaved input was kept; appended to the answer. */
+  preservedNotes: string[];
 }

@@ -1,0 +1,275 @@
+// The request classifiers: small English pattern tests over the human's own
+// words that decide how a chat request is handled. Texts reach 20,000
+// characters and proposed answers 50,000, so every pattern is either anchored,
+// bounded, or built so that no position is scanned more than a fixed number of
+// times; the "later on the same line" tests split the text first instead of
+// letting one pattern look ahead from every trigger.
+import { chatOnlyShoppingList, humanRequest, plainRecipeRequest } from '../shared/human-words.js';
+
+export { chatOnlyShoppingList, humanRequest, plainRecipeRequest };
+
+/** One rule's words, longest first inside the pattern so a phrase wins over its first word. */
+function alternation(words: readonly string[]): string {
+  return [...words]
+    .sort((a, b) => b.length - a.length)
+    .map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|');
+}
+
+function wordPattern(words: readonly string[], flags = 'i'): RegExp {
+  return new RegExp(String.raw`\b(?:${alternation(words)})\b`, flags);
+}
+
+const REQUEST_PREFIX = String.raw`(?:please\s+)?(?:(?:can|could|would|will) you\s+)?`;
+const SHORT_REQUEST_PREFIX = String.raw`(?:please\s+)?(?:(?:can|could|would) you\s+)?`;
+const SITE_MENTION = /\b(?:on|at|from) (?:[A-Za-z0-9_-]+\.)+[A-Za-z]{2,}/i;
+
+// ---- liveFactRequest ---------------------------------------------------------
+
+export const LIVE_FACT_WORDS = [
+  'trading at', 'stock price', 'share price', 'current', 'price', 'prices', 'price of', 'fare', 'fares', 'cheapest', 'lowest',
+  'availability', 'available', 'market price', 'market cap', 'exchange rate', 'weather', 'forecast', 'score', 'scores',
+  'standings', 'headlines', 'breaking', 'right now', 'currently', 'tonight', 'this week', 'latest', 'live', 'in stock',
+  'open now', 'showtime', 'showtimes', 'departure', 'departures', 'arrival', 'arrivals',
+] as const;
+const LIVE_FACT = wordPattern(LIVE_FACT_WORDS);
+const ENDS_TODAY_OR_NOW = /\b(?:today|now)[?.!\s]*$/i;
+const FRESH_NEWS = /(?<!\b(?:this|that|selected) )\bnews\b/i;
+
+export function liveFactRequest(text: string): boolean {
+  const value = String(text ?? '');
+  return LIVE_FACT.test(value) || ENDS_TODAY_OR_NOW.test(value) || FRESH_NEWS.test(value);
+}
+
+// ---- directAnswerQuestion ----------------------------------------------------
+
+export const DIRECT_QUESTION_OPENINGS = [
+  'what\'s', 'what’s', 'what is', 'what are', 'what was', 'what were', 'what does', 'what do', 'who\'s', 'who’s', 'who is',
+  'who was', 'who are', 'explain', 'define', 'translate', 'meaning of', 'can you explain', 'can you define',
+  'can you translate', 'could you explain', 'could you define', 'could you translate',
+] as const;
+const DIRECT_QUESTION_OPENING = new RegExp(String.raw`^(?:${alternation(DIRECT_QUESTION_OPENINGS)})\b`, 'i');
+export const BROWSING_WORDS = ['open', 'go to', 'visit', 'search for', 'search on', 'click', 'book', 'reserve'] as const;
+const BROWSING = new RegExp(String.raw`\b(?:${alternation(BROWSING_WORDS)}|add(?: (?:it|this))? to(?: my)? (?:cart|basket))\b`, 'i');
+
+export function directAnswerQuestion(text: string): boolean {
+  const value = String(text ?? '');
+  if (plainRecipeRequest(value)) return true;
+  return DIRECT_QUESTION_OPENING.test(value) && !liveFactRequest(value) && !SITE_MENTION.test(value) && !BROWSING.test(value);
+}
+
+// ---- directBrowserRequest ----------------------------------------------------
+
+const NO_BROWSING = /\b(?:don't|do not|without|stop) (?:browse|browsing|search|searching|navigate|navigating)\b/i;
+export const FACT_QUESTION_OPENINGS = ['what', 'how much', 'is', 'are', 'when', 'which', 'who', 'show', 'tell', 'get'] as const;
+const FACT_QUESTION_OPENING = new RegExp(String.raw`^(?:${alternation(FACT_QUESTION_OPENINGS)})\b`, 'i');
+const ENDS_WITH_QUESTION = /\?\s*$/;
+export const CHECKED_WRITING = [
+  'grammar', 'spelling', 'punctuation', 'writing', 'wording', 'sentence', 'paragraph', 'essay', 'math', 'maths', 'arithmetic',
+  'calculation', 'answer', 'logic', 'translation',
+] as const;
+const CHECK_WRITING = new RegExp(
+  String.raw`^${REQUEST_PREFIX}check\s+(?:my|this|the|our)\s+(?:[A-Za-z0-9_'-]+\s+)?(?:${alternation(CHECKED_WRITING)})\b`,
+  'i',
+);
+const COMPARE_LIST_IDENTIFY = new RegExp(String.raw`^${REQUEST_PREFIX}(?:compare|list|identify)\b`, 'i');
+export const WEB_SIGNAL_WORDS = [
+  'price', 'prices', 'priced', 'cost', 'costs', 'buy', 'store', 'stores', 'shop', 'shops', 'retailer', 'retailers', 'seller',
+  'sellers', 'deal', 'deals', 'plan', 'plans', 'flight', 'flights', 'hotel', 'hotels', 'review', 'reviews', 'rating', 'ratings',
+  'rated', 'best', 'top', 'near', 'nearby', 'product', 'products', 'model', 'models', 'spec', 'specs', 'option', 'options',
+  'source', 'sources', 'site', 'sites', 'website', 'websites', 'online', 'web', 'news', 'stock', 'stocks', 'rate', 'rates',
+  'schedule', 'schedules', 'event', 'events', 'job', 'jobs', 'listing', 'listings', 'restaurant', 'restaurants', 'video',
+  'videos', 'article', 'articles', 'tab', 'tabs', 'page', 'pages', 'result', 'results', 'link', 'links', 'email', 'emails',
+  'message', 'messages', 'file', 'files', 'document', 'documents', 'post', 'posts', 'comment', 'comments', 'here', 'open',
+  'opened',
+] as const;
+const WEB_SIGNALS = [/https?:/i, /\w\.(?:com|ca|org|net|io|co)\b/i, /\b20\d\d\b/, wordPattern(WEB_SIGNAL_WORDS)];
+const INSPECT_OR_REVIEWS = new RegExp(
+  String.raw`^${SHORT_REQUEST_PREFIX}(?:inspect\b|test\b|summari[sz]e\b[^.?!\n]{0,60}?\b(?:reviews|complaints)\b)`,
+  'i',
+);
+const THEN_ADD_TO_CART = /\b(?:and|then)\s+(?:add|put|place)\b[^.?!\n]{0,100}?\b(?:cart|basket)\b/i;
+export const SHOPPING_TRAVEL_WORDS = [
+  'cheap', 'cheaper', 'cheapest', 'lowest price', 'lowest fare', 'price', 'prices', 'fare', 'fares', 'airfare', 'availability',
+  'available', 'current', 'in stock', 'fly', 'flight', 'flights', 'airline', 'airlines',
+] as const;
+const SHOPPING_TRAVEL = wordPattern(SHOPPING_TRAVEL_WORDS);
+const EXPLAINING = /^(?:explain|why|how does|how do)\b/i;
+const PLANNED_ROUTE = /^(?:create|build|optimize|plan|make)\b[\s\S]{0,100}?\b(?:itinerary|route)\b/i;
+export const BROWSER_VERBS = [
+  'search', 'find', 'look up', 'look for', 'show me', 'compare', 'list', 'locate', 'scan', 'identify', 'check', 'open', 'navigate',
+  'visit', 'go to', 'click', 'fill', 'autofill', 'play', 'pause', 'reply',
+] as const;
+const BROWSER_VERB = new RegExp(
+  String.raw`^${REQUEST_PREFIX}(?:${alternation(BROWSER_VERBS)}|(?:create|build|optimize) (?:(?:a|an|the) )?(?:[A-Za-z0-9_'-]+ )?(?:itinerary|route)|draft (?:an email|a email|the reply|a reply|this email))\b`,
+  'i',
+);
+const ADD_TO_CART = new RegExp(
+  String.raw`^${REQUEST_PREFIX}(?:(?:i need to|i want to|i would like to|help me)\s+)?(?:add|put|place)\b[\s\S]*?\b(?:cart|basket)\b`,
+  'i',
+);
+const SIGN_UP_OR_BOOK =
+  /^(?:(?:i need to|i want to|i would like to|help me|(?:can|could|would) you(?: help me)?)\s+)?(?:register|sign up|apply|book|reserve)\b/i;
+const WHERE_TO_BUY = /^where (?:can|do|could|should) (?:i|we) (?:buy|get|purchase|book|find)\b/i;
+
+export function directBrowserRequest(text: string): boolean {
+  const value = String(text ?? '');
+  if (chatOnlyShoppingList(value)) return false;
+  if (NO_BROWSING.test(value)) return false;
+  if (directAnswerQuestion(value)) return false;
+  const live = liveFactRequest(value);
+  if ((live || SITE_MENTION.test(value)) && (ENDS_WITH_QUESTION.test(value) || FACT_QUESTION_OPENING.test(value))) return true;
+  if (CHECK_WRITING.test(value)) return false;
+  if (COMPARE_LIST_IDENTIFY.test(value) && !WEB_SIGNALS.some((signal) => signal.test(value)) && !live) return false;
+  if (INSPECT_OR_REVIEWS.test(value)) return true;
+  return (
+    THEN_ADD_TO_CART.test(value) ||
+    (SHOPPING_TRAVEL.test(value) && !EXPLAINING.test(value)) ||
+    PLANNED_ROUTE.test(value) ||
+    BROWSER_VERB.test(value) ||
+    ADD_TO_CART.test(value) ||
+    SIGN_UP_OR_BOOK.test(value) ||
+    WHERE_TO_BUY.test(value)
+  );
+}
+
+// ---- otherLanguageRetry --------------------------------------------------------
+
+export const RETRY_COURTESIES = ["s'il te plaît", "s'il vous plaît", 's’il te plaît', 's’il vous plaît', "s'il te plait", "s'il vous plait", 's’il te plait', 's’il vous plait', 'svp', 'por favor'] as const;
+export const FRENCH_RETRIES = [
+  'réessaie', 'réessayez', 'reessaie', 'reessayez', 'essaie de nouveau', 'essaie encore', 'essaie à nouveau', 'essaie a nouveau',
+  'essayez de nouveau', 'essayez encore', 'essayez à nouveau', 'essayez a nouveau', 'essaie', 'essayez', 'encore une fois',
+  'recommence', 'recommencez', 'recommencer',
+] as const;
+export const SPANISH_RETRIES = [
+  'intenta de nuevo', 'intenta otra vez', 'intentalo de nuevo', 'intentalo otra vez', 'inténta de nuevo', 'inténta otra vez',
+  'inténtalo de nuevo', 'inténtalo otra vez', 'vuelve a intentar', 'vuelve a intentarlo', 'vuelva a intentar',
+  'vuelva a intentarlo', 'otra vez', 'de nuevo', 'reintenta', 'reintentar',
+] as const;
+const COURTESY = alternation(RETRY_COURTESIES);
+const OTHER_LANGUAGE_RETRY = new RegExp(
+  String.raw`^(?:(?:${COURTESY})[ ,]+)?(?:${alternation([...FRENCH_RETRIES, ...SPANISH_RETRIES])})(?:[ ,]+(?:${COURTESY}))?[\s.!]*$`,
+);
+
+export function otherLanguageRetry(text: string): boolean {
+  // Lower-cased first: the rule ignores case, accented capitals included.
+  return OTHER_LANGUAGE_RETRY.test(String(text ?? '').trim().toLowerCase());
+}
+
+// ---- needsBrowserAction ----------------------------------------------------------
+
+export interface ChatTurn {
+  role: string;
+  content: string;
+}
+
+const BARE_RETRY = /^(?:please\s+)?(?:try again|retry|continue|go ahead)[.!\s]*$/i;
+const DECLINING = /^(?:no|stop|cancel|don't|do not|thanks|thank you)\b/i;
+const MAX_SHORT_ANSWER = 160;
+
+function turnText(turn: ChatTurn | undefined): string {
+  return typeof turn?.content === 'string' ? turn.content : '';
+}
+
+export function needsBrowserAction(turns: readonly ChatTurn[]): boolean {
+  const list = Array.isArray(turns) ? turns : [];
+  const last = list.length - 1;
+  for (let index = last; index >= 0 && index >= last - 8; index -= 2) {
+    const turn = list[index];
+    if (turn?.role !== 'user') return false;
+    const words = humanRequest(turnText(turn));
+    if (plainRecipeRequest(words) || chatOnlyShoppingList(words)) return false;
+    if (directBrowserRequest(words)) return true;
+    const before = list[index - 1];
+    if (BARE_RETRY.test(words) || otherLanguageRetry(words)) {
+      if (before?.role === 'assistant' && needsBrowserAction(list.slice(Math.max(0, index - 8), index - 1))) return true;
+    }
+    if (words === '' || words.length > MAX_SHORT_ANSWER || DECLINING.test(words)) return false;
+    if (before?.role !== 'assistant' || !turnText(before).includes('?')) return false;
+  }
+  return false;
+}
+
+// ---- openBillingRequest -------------------------------------------------------------
+
+const OPEN_BILLING = new RegExp(
+  String.raw`^${SHORT_REQUEST_PREFIX}(?:open|show)\s+(?:(?:the|my)\s+)?(?:quendrel(?:['’]s)?\s+)?(?:billing\s*(?:&|and)\s*payments|credit\s*(?:&|and)\s*usage)(?:\s+(?:panel|screen|page))?(?=$|[\s.!?,])`,
+  'i',
+);
+
+export function openBillingRequest(content: string): boolean {
+  return OPEN_BILLING.test(humanRequest(String(content ?? '')));
+}
+
+// ---- pageToPdfRequest ---------------------------------------------------------------
+
+export const PDF_VERBS = ['turn', 'convert', 'save', 'export', 'print', 'make', 'download', 'get', 'change'] as const;
+const PAGE_INTO_PDF = new RegExp(
+  String.raw`\b(?:${alternation(PDF_VERBS)})\b[^.?!\n]{0,30}?\b(?:this|the|current|that|active|open)\s+(?:web\s*)?(?:page|article|site|tab|webpage)\b[^.?!\n]{0,20}?\b(?:into|to|as|in)\s+(?:(?:a|an)\s+)?pdf\b`,
+  'i',
+);
+const PDF_OF_PAGE = /\bpdf (?:of|from|version of) (?:this|the current|the open|that) (?:web ?)?(?:page|article|tab)\b/i;
+
+export function pageToPdfRequest(text: string): boolean {
+  const value = String(text ?? '');
+  return PAGE_INTO_PDF.test(value) || PDF_OF_PAGE.test(value);
+}
+
+// ---- delegatesBrowserWork -----------------------------------------------------------
+
+export const HUMAN_ONLY_STEPS = [
+  'captcha', 'one-time code', 'one time code', 'verification code', 'new password', 'reset password', 'manual completion',
+  'final submission',
+] as const;
+const HUMAN_ONLY = wordPattern(HUMAN_ONLY_STEPS);
+const PRESS_FINAL_BUTTON = /\b(?:click|press)\s+(?:the\s+)?["'“]?(?:send|submit|pay|confirm booking|confirm order|confirm payment)\b/i;
+export const HANDOFF_OPENERS = ['please', 'you can', 'you should', 'you need to', 'you must', 'go ahead and', 'first'] as const;
+export const HANDOFF_ACTIONS = ['open', 'visit', 'navigate', 'go to', 'search', 'click', 'press play', 'play'] as const;
+const TELLS_HUMAN = new RegExp(String.raw`\b(?:${alternation(HANDOFF_OPENERS)})[,\s]+(?:${alternation(HANDOFF_ACTIONS)})\b`, 'i');
+const LINE_INSTRUCTION = /^[ \t]*(?:[-\d.)]+[ \t]*)?(?:go to|open|visit|click|search for)\s+\S/im;
+export const INABILITY_OPENERS = ["i can't", 'i cannot', 'i am unable to', "i don't have access", "i don't have the ability"] as const;
+export const INABILITY_ACTIONS = ['click', 'navigate', 'open', 'search', 'browse', 'start media', 'start playback', 'play'] as const;
+const INABILITY = new RegExp(
+  String.raw`\b(?:${alternation(INABILITY_OPENERS)})\s+(?:to\s+)?(?:reliably\s+)?(?:${alternation(INABILITY_ACTIONS)})\b`,
+  'i',
+);
+const ASKS_FOR_LINK =
+  /\b(?:need|send|provide|paste)\s+(?:me\s+)?(?:either[: ]+)?(?:a|the|an|your)\s+(?:youtube\s+)?(?:url|link|exact song|exact query|exact title)\b/i;
+const ASK_TO_LOOK = /\b(?:do you|can you|please)\s+(?:see|check|tell me|confirm)\b/i;
+const LOOK_TARGET = /trip type|one[^\n]?way|return selected|date picker|calendar|selected date|screen|toggle/i;
+const AFTER_HUMAN = /\b(?:after you|once you|you tell me|you pick|you select|you choose)\b/i;
+const HUMAN_TARGET = /date|calendar|one[^\n]?way/i;
+export const OFFER_ACTIONS = [
+  'open', 'search', 'click', 'try', 'navigate', 'look for', 'keep looking', 'keep scrolling', 'keep searching', 'continue',
+  'inspect', 'expand', 'test', 'pull',
+] as const;
+const OFFER = new RegExp(
+  String.raw`(?:\bif you(?: want| would like|['’]d like)\b[, ]*\bi (?:can|could)|\bdo you want me to|\bshould i|\bi can)\s+(?:${alternation(OFFER_ACTIONS)})\b`,
+  'i',
+);
+
+/**
+ * Whether a trigger is followed later in the same stretch by a target, the
+ * stretches being cut at the given marks: each stretch is read twice at most.
+ */
+function laterInStretch(text: string, breaks: RegExp, trigger: RegExp, target: RegExp): boolean {
+  for (const stretch of text.split(breaks)) {
+    const found = trigger.exec(stretch);
+    if (found && target.test(stretch.slice(found.index + found[0].length))) return true;
+  }
+  return false;
+}
+
+export function delegatesBrowserWork(reply: string): boolean {
+  const text = String(reply ?? '').replace(/[*_`]/g, '');
+  if (HUMAN_ONLY.test(text) || PRESS_FINAL_BUTTON.test(text)) return false;
+  return (
+    TELLS_HUMAN.test(text) ||
+    LINE_INSTRUCTION.test(text) ||
+    INABILITY.test(text) ||
+    ASKS_FOR_LINK.test(text) ||
+    laterInStretch(text, /[?\n]/, ASK_TO_LOOK, LOOK_TARGET) ||
+    laterInStretch(text, /[.\n]/, AFTER_HUMAN, HUMAN_TARGET) ||
+    OFFER.test(text)
+  );
+}

@@ -1,0 +1,74 @@
+// What the assistant task service uses of the rest of the program, told by the
+// members it reads. Every group is read when used, so a service created later
+// can be named; an absent group is a subsystem not built (or not started) yet.
+import type { Conversations } from '../conversations/index.js';
+import type { LocalStore } from '../store/index.js';
+import type { PageView } from '../platform/index.js';
+import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
+import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
+import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
+import type { PageObservation } from '../shared/page-observation.js';
+import type { RestrictionCategory } from '../shared/settings.js';
+
+export interface TaskTabsPort {
+  readonly activeProfileId: string;
+  readonly activeTabId: string;
+  activeTab(): BrowserTab | undefined;
+  readonly tabs: readonly BrowserTab[];
+  readonly views: ReadonlyMap<string, PageView>;
+  doAction(action: BrowserAction): Promise<void>;
+  hostedProfile(profileId: string): string;
+  isPrivate(profileId: string): boolean;
+}
+
+export interface TaskPagesPort {
+  pageRestriction(tab?: BrowserTab): Promise<RestrictionCategory | undefined>;
+  inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean): Promise<PageObservation>;
+  click(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
+  sparsePageShell(observation: PageObservation): boolean;
+  settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+}
+
+/** One leased hosted task. */
+export interface TaskLease {
+  account: HostedAccount;
+  apiOptions: ApiOptions;
+  finish(): Promise<void>;
+}
+
+export interface TaskAccountPort {
+  apiOptions(profileId: string): ApiOptions;
+  readonly hosted:
+    | {
+        state(profileId: string, backendUrl: string | undefined): HostedState;
+        startTask(profileId: string, backendUrl: string, signal?: AbortSignal): Promise<TaskLease>;
+      }
+    | undefined;
+  readonly security: { isUnlocked(profileId: string): boolean } | undefined;
+}
+
+export interface TaskWindowsPort {
+  readonly assistantMode: AssistantMode;
+  readonly assistantView: unknown;
+  setAssistantMode(mode: unknown): Promise<AssistantMode>;
+  openAssistant(panel: AssistantPanel, newProfile?: boolean): Promise<void>;
+  hideLauncher(): Promise<void>;
+}
+
+export interface AssistantTaskPorts {
+  readonly configuration: { readonly env: Readonly<Record<string, string | undefined>>; readonly backendUrl: string };
+  readonly storage: { readonly conversations: Conversations | undefined; readonly store: LocalStore | undefined };
+  readonly tabs: TaskTabsPort | undefined;
+  readonly pages: TaskPagesPort | undefined;
+  readonly account: TaskAccountPort | undefined;
+  readonly windows: TaskWindowsPort | undefined;
+  readonly notifications: { publish(): void };
+  readonly logging: {
+    readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
+  };
+  /** Not built yet in this program: no folder access, form memory, documents or task runtime. */
+  readonly testing?: unknown;
+  readonly forms?: unknown;
+  readonly documents?: unknown;
+  readonly runtime?: unknown;
+}

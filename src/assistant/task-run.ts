@@ -1,0 +1,426 @@
+// The run of one admitted request: its opening facts and routes, the page
+// context, the model access (a hosted task lease for the hosted service), the
+// answer loop and the stored answer. Whatever happens, the run ends the task:
+// exactly one assistant message is stored, the lease is finished, the task
+// state is reset and the overlay goes back to compact.
+import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
+import { chatPageContext } from '../ai-context/index.js';
+import { consumeAttachments } from '../conversations/index.js';
+import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
+import { companyOf } from '../shared/ai-companies.js';
+import { financialHost } from '../shared/host-lists.js';
+import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
+import { creditShortMessage } from '../shared/billing-texts.js';
+import type { BrowserTab } from '../shared/bridge/index.js';
+import type { ApiOptions } from '../shared/hosted-records.js';
+import type { PageObservation } from '../shared/page-observation.js';
+import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
+import type { AnswerOptions } from './answer/answer.js';
+import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
+import type { TaskLease } from './task-ports.js';
+import type { RunningTask, TaskHost } from './task-host.js';
+
+export const RUN_TEXTS = Object.freeze({
+  stopped: 'Task stopped. You can continue browsing or send another request.',
+  readingPages: 'Reading page context',
+  connecting: 'Connecting to Quendrel AI',
+  waiting: 'Waiting for the AI service to respond',
+  localModel: 'Thinking with your local model',
+  opened: 'Opened the requested address in your active tab.',
+  noUniqueControl: 'No unique matching control was found. Use Inspect page to choose the exact control.',
+  noLinkedTabs: 'No linked website tabs are open. Choose tabs for this chat, or change its page context.',
+  noActiveTab: 'There is no active tab to open the address in.',
+  useThisPage: 'Yes, use this page',
+  dontUsePage: 'No, do not use this page',
+  localConnection: 'Could not connect to your local model. Start Ollama and choose an installed model in Settings.',
+});
+
+export function connectionFailure(label: string): string {
+  return `Could not connect to ${label}. Check your connection and API settings.`;
+}
+
+/** The share of the hosted input limit a request may plan for: the service counts reasoning at its full length. */
+export const HOSTED_BUDGET_SHARE = 0.95;
+export const MAX_TABS_READ = 6;
+export const MAX_MESSAGE_SOURCES = 12;
+
+/** The request's context budget with the hosted service: the saved budget, within 95% of the lease's input limit. */
+export function hostedBudget(saved: number | undefined, inputTokens: number): number {
+  return Math.min(saved ?? DEFAULT_CONTEXT_BUDGET, Math.floor(inputTokens * HOSTED_BUDGET_SHARE));
+}
+
+/** The per-request state of a run. */
+interface RunState {
+  pages: Map<string, PageObservation>;
+  quotes: Map<string, string>;
+  documents: unknown[];
+  lease: TaskLease | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  findings: string;
+}
+
+class Finished {
+  constructor(readonly reply: string, readonly choices?: unknown[]) {}
+}
+
+function isWeb(address: string | undefined): boolean {
+  return typeof address === 'string' && /^https?:\/\//i.test(address);
+}
+
+function addressOf(service: TaskHost, tab: BrowserTab): string {
+  return service.ports.tabs?.views.get(tab.id)?.url || tab.url;
+}
+
+function label(service: TaskHost, task: RunningTask, text: string): void {
+  if (service.controller !== task.controller) return;
+  service.task = text;
+  service.publish();
+}
+
+function checkCancelled(task: RunningTask): void {
+  const signal = task.controller.signal;
+  if (signal.aborted) throw signal.reason;
+}
+
+function profileTabs(service: TaskHost, profile: string): BrowserTab[] {
+  return (service.ports.tabs?.tabs ?? []).filter((tab) => tab.profileId === profile);
+}
+
+/** The tabs a request reads, by its page-context mode. */
+function chosenTabs(service: TaskHost, task: RunningTask, autoTabs: readonly BrowserTab[]): BrowserTab[] {
+  const tabs = profileTabs(service, task.profile);
+  const web = tabs.filter((tab) => isWeb(addressOf(service, tab)));
+  switch (task.mode) {
+    case 'auto':
+      return [...autoTabs];
+    case 'all':
+      return web.slice(0, MAX_TABS_READ);
+    case 'linked': {
+      const found: BrowserTab[] = [];
+      for (const link of task.chat.linkedTabs ?? []) {
+        const tab = web.find((candidate) => candidate.id === link.id) ?? web.find((candidate) => addressOf(service, candidate) === link.url);
+        if (tab && !found.includes(tab)) found.push(tab);
+      }
+      return found;
+    }
+    case 'current': {
+      const active = service.ports.tabs?.activeTab();
+      return active && isWeb(addressOf(service, active)) ? [active] : [];
+    }
+    default:
+      return [];
+  }
+}
+
+async function readPages(service: TaskHost, task: RunningTask, state: RunState, tabs: readonly BrowserTab[]): Promise<void> {
+  const pages = service.ports.pages;
+  if (!pages) return;
+  const activeId = service.ports.tabs?.activeTabId;
+  for (const tab of tabs) {
+    checkCancelled(task);
+    try {
+      let page = await pages.inspect(tab);
+      if (tab.id === activeId && !unsupportedEditor(addressOf(service, tab)) && pages.sparsePageShell(page)) {
+        page = await pages.settledPage(task.controller.signal, page);
+      }
+      state.pages.set(page.url, page);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'SiteRestrictionError') throw error;
+      checkCancelled(task);
+    }
+  }
+}
+
+/** The open and click commands: local replies that use the browser, never a model. */
+async function command(service: TaskHost, task: RunningTask, state: RunState): Promise<Finished | undefined> {
+  const tabs = service.ports.tabs;
+  if (task.text.startsWith('/open ')) {
+    if (!tabs) throw new Error(RUN_TEXTS.noActiveTab);
+    await tabs.doAction({ kind: 'navigate', url: task.text.slice('/open '.length) });
+    return new Finished(RUN_TEXTS.opened);
+  }
+  if (task.text.startsWith('/click ')) {
+    const pages = service.ports.pages;
+    const tab = tabs?.activeTab();
+    const page = tab && pages ? await pages.inspect(tab) : undefined;
+    const target = task.text.slice('/click '.length).trim().toLowerCase();
+    const matches = (page?.controls ?? []).filter((control) => String(control.label ?? '').toLowerCase() === target);
+    const control = matches[0];
+    if (!page || !pages || matches.length !== 1 || !control) throw new Error(RUN_TEXTS.noUniqueControl);
+    await pages.click(control.ref, page.url, true, task.text);
+    state.pages.set(page.url, page);
+    return new Finished(`Clicked “${control.label}”.`);
+  }
+  return undefined;
+}
+
+/** No read page of the active tab offers a writing target that is free to use. */
+function noWritingTarget(service: TaskHost, state: RunState): boolean {
+  const activeId = service.ports.tabs?.activeTabId;
+  for (const page of state.pages.values()) {
+    if (page.tabId !== undefined && page.tabId !== activeId) continue;
+    if (page.controls.some((control) => control.writeTarget && !control.disabled && !control.covered)) return false;
+  }
+  return true;
+}
+
+/** How long the page-signals read of the open page may take. */
+export const PAGE_SIGNALS_MS = 2_500;
+
+async function signalsOf(service: TaskHost, tab: BrowserTab): Promise<PageSignals | undefined> {
+  const view = service.ports.tabs?.views.get(tab.id);
+  if (!view || view.destroyed) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      view.evaluateIsolated<PageSignals>(isolatedCall(pageFunctions.pageSignals)),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), PAGE_SIGNALS_MS);
+      }),
+    ]);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The open page's class at the start of the task, with its host; none for a page without a web address. */
+async function openPageClass(service: TaskHost, task: RunningTask, tab: BrowserTab | undefined, restriction: string | undefined): Promise<PageClass | undefined> {
+  if (!tab) return undefined;
+  const address = addressOf(service, tab);
+  if (!isWeb(address)) return undefined;
+  const url = new URL(address);
+  const signals = await signalsOf(service, tab);
+  const privateProfile = service.isPrivate(task.profile);
+  const stored = privateProfile
+    ? undefined
+    : service.ports.storage.store?.getValue<{ assistant?: unknown } | undefined>(`permissions:${task.profile}:${url.origin}`);
+  const choice = stored?.assistant;
+  const verdict = classifyPage({
+    safety: tab.safety,
+    signals,
+    choice: choice === 'allow' || choice === 'block' || choice === 'ask' ? choice : undefined,
+    privateTab: privateProfile,
+    mailPage: restriction === 'email',
+    financialHost: financialHost(address),
+    url: address,
+  });
+  return { ...verdict, host: url.hostname };
+}
+
+/** Model access: the hosted lease and its settings, or the profile's own options. */
+async function modelAccess(service: TaskHost, task: RunningTask, state: RunState): Promise<{ settings: AssistantSettings; options: ApiOptions }> {
+  const settings = service.settings();
+  const hostedProfile = service.hostedProfileId(task.profile);
+  const account = service.ports.account;
+  const own = account?.apiOptions(hostedProfile) ?? { apiKey: '' };
+  const diagnostic = service.isPrivate(task.profile)
+    ? undefined
+    : service.ports.logging.aiDiagnostics.hook(task.profile, task.chatId, own.apiKey ? [own.apiKey] : []);
+  if (settings.provider !== 'proxy') return { settings, options: { ...own, diagnostic } };
+
+  label(service, task, RUN_TEXTS.connecting);
+  const hosted = account?.hosted;
+  if (!hosted) throw new Error('Sign in with Google in Settings to use Quendrel AI.');
+  const backend = settings.backendUrl ?? service.ports.configuration.backendUrl;
+  const lease = await hosted.startTask(hostedProfile, backend, task.controller.signal);
+  state.lease = lease;
+  const limits = lease.account.limits;
+  const leased: AssistantSettings = {
+    ...settings,
+    openaiModel: lease.account.model,
+    modelContextTokens: limits.modelWindow,
+    contextBudgetTokens: hostedBudget(settings.contextBudgetTokens, limits.inputTokens),
+  };
+  if (!lease.apiOptions.creditBoundedTasks) {
+    state.timer = setTimeout(() => task.controller.abort(), limits.taskDurationMs);
+  }
+  const key = lease.apiOptions.apiKey;
+  return {
+    settings: leased,
+    options: {
+      ...lease.apiOptions,
+      diagnostic: service.isPrivate(task.profile) ? undefined : service.ports.logging.aiDiagnostics.hook(task.profile, task.chatId, [key]),
+    },
+  };
+}
+
+async function route(service: TaskHost, task: RunningTask, state: RunState): Promise<Finished> {
+  await task.overlay;
+  checkCancelled(task);
+  const tabs = service.ports.tabs;
+  const initialTab = tabs?.activeTab();
+  const restriction = initialTab ? await service.ports.pages?.pageRestriction(initialTab) : undefined;
+  const selectedSource = task.text.startsWith('Selected website text from <')
+    ? task.text.slice('Selected website text from <'.length).split('>')[0]
+    : undefined;
+  void selectedSource;
+
+  const pageClass = await openPageClass(service, task, initialTab, restriction);
+  checkCancelled(task);
+
+  const commanded = await command(service, task, state);
+  if (commanded) return commanded;
+
+  label(service, task, RUN_TEXTS.readingPages);
+  let autoTabs: BrowserTab[] = [];
+  let autoInstruction = '';
+  if (task.mode === 'auto') {
+    const stillInitial = Boolean(initialTab) && tabs?.activeTabId === initialTab?.id;
+    const choice = chatPageContext(task.text, profileTabs(service, task.profile), tabs?.activeTabId ?? '', stillInitial ? pageClass : null);
+    if (choice.question) {
+      const choices = choice.confirm
+        ? [
+            { label: RUN_TEXTS.useThisPage, send: RUN_TEXTS.useThisPage, context: 'current' },
+            { label: 'No', send: RUN_TEXTS.dontUsePage, context: 'none' },
+          ]
+        : undefined;
+      return new Finished(choice.question, choices);
+    }
+    autoTabs = choice.tabs;
+    autoInstruction = choice.instruction;
+  }
+  const chosen = chosenTabs(service, task, autoTabs);
+  await readPages(service, task, state, chosen);
+
+  const activeAddress = initialTab ? addressOf(service, initialTab) : '';
+  if (writeHereRequest(task.text) && !unsupportedEditor(activeAddress) && noWritingTarget(service, state)) {
+    return new Finished(WRITE_HERE_NO_FIELD_REPLY);
+  }
+  if (task.mode === 'linked' && chosen.length === 0) throw new Error(RUN_TEXTS.noLinkedTabs);
+
+  const access = await modelAccess(service, task, state);
+  const company = companyOf(access.settings);
+  const thinking = access.settings.provider === 'ollama' ? RUN_TEXTS.localModel : `Thinking with ${company.shortLabel}`;
+  label(service, task, thinking);
+
+  const conversations = service.conversations();
+  const chat = conversations.get(task.profile, task.chatId);
+  const store = service.ports.storage.store;
+  const privateProfile = service.isPrivate(task.profile);
+  const continuation =
+    chat.continuation && access.settings.historyMode !== 'recent'
+      ? (() => {
+          try {
+            return conversations.messages(task.profile, chat.continuation.previousId, true);
+          } catch {
+            return [];
+          }
+        })()
+      : undefined;
+  const options: AnswerOptions = {
+    ...access.options,
+    onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
+    progress: (text) => label(service, task, text),
+    findings: (summary) => {
+      state.findings = summary;
+    },
+    requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
+    taskPlan: taskPlansOn(service.ports.configuration.env),
+    sanitize: (text) => text,
+    preferences: store?.preferences(task.profile),
+    shoppingPageUrl: activeAddress || undefined,
+    documentFormats: task.documentFormats,
+    continuationHistory: continuation,
+    memory: chatMemoryPort(service, task),
+  };
+  if (privateProfile) delete options.diagnostic;
+  const messages = conversations.messages(task.profile, task.chatId, true);
+  const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
+  const reply = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
+  await task.control.checkpoint(task.controller.signal);
+  checkCancelled(task);
+  if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
+  const notes = [...new Set(service.preservedNotes)];
+  return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/** Task plans are on unless switched off; in test mode only when switched on. */
+export function taskPlansOn(env: Readonly<Record<string, string | undefined>>): boolean {
+  const plan = env.KELTO_BROWSER_TASK_PLAN;
+  if (env.KELTO_BROWSER_TEST_MODE !== undefined) return plan === '1';
+  return plan !== '0';
+}
+
+function failureText(service: TaskHost, state: RunState, error: unknown, settings: AssistantSettings): string {
+  if (error instanceof CreditNeeded) return creditShortMessage(state.lease?.account.billing, error.advanced);
+  const message = error instanceof Error ? error.message : '';
+  if (message && message !== 'fetch failed') return message;
+  if (settings.provider === 'ollama') return RUN_TEXTS.localConnection;
+  return connectionFailure(companyOf(settings).label);
+}
+
+function sourcesOf(state: RunState): PageObservation[] {
+  return [...state.pages.values()].slice(-MAX_MESSAGE_SOURCES);
+}
+
+/** Runs an admitted request to its end; never fails. */
+export type { RunningTask };
+
+export async function runTask(service: TaskHost, task: RunningTask): Promise<void> {
+  const state: RunState = { pages: new Map(), quotes: new Map(), documents: [], lease: undefined, timer: undefined, findings: '' };
+  const store = (content: string, status: 'ready' | 'stopped' | 'error', choices?: unknown[]) => {
+    try {
+      service.addMessage(task.profile, 'assistant', content, {
+        chatId: task.chatId,
+        pages: sourcesOf(state),
+        quotes: state.quotes,
+        steps: service.taskSteps,
+        files: state.documents,
+        responseStatus: status,
+        choices,
+      });
+    } catch {
+      // The chat is gone (a closed private profile): nothing is left to store into.
+    }
+  };
+  try {
+    const finished = await route(service, task, state);
+    store(finished.reply, 'ready', finished.choices);
+  } catch (error) {
+    if (task.controller.signal.aborted) {
+      store(state.findings ? `${RUN_TEXTS.stopped}\n\n${state.findings}` : RUN_TEXTS.stopped, 'stopped');
+    } else {
+      const retry = error instanceof ServiceInterrupted && error.cause !== 'limit';
+      store(
+        failureText(service, state, error, service.settings()),
+        'error',
+        retry ? [{ label: 'Continue', send: 'Continue', context: task.mode }] : undefined,
+      );
+    }
+  } finally {
+    await endTask(service, task, state);
+  }
+}
+
+async function endTask(service: TaskHost, task: RunningTask, state: RunState): Promise<void> {
+  if (state.timer) clearTimeout(state.timer);
+  if (state.lease) await state.lease.finish().catch(() => undefined);
+  if (service.controller === task.controller) {
+    service.controller = undefined;
+    service.task = undefined;
+    service.taskControl = undefined;
+    service.emailApprovalGate = undefined;
+    service.emailReplyScope = undefined;
+    service.taskConversationId = undefined;
+    service.taskCompletion = undefined;
+    service.taskSteps = [];
+    const stillOurs = () => {
+      const profile = service.activeProfileId();
+      return profile === task.profile && service.ports.storage.conversations?.active(profile).id === task.chatId;
+    };
+    const windows = service.ports.windows;
+    try {
+      if (windows && stillOurs()) {
+        if (windows.assistantMode === 'minimized' && windows.assistantView) await windows.hideLauncher().catch(() => undefined);
+        if (stillOurs()) await windows.setAssistantMode('compact');
+      }
+    } catch {
+      // The overlay keeps its mode; the task has ended all the same.
+    }
+    service.publish();
+  }
+  task.settle();
+}

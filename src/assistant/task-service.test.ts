@@ -1,0 +1,457 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
+import type { AppState } from '../application/app-state.js';
+import { fixProcessSetup } from '../application/process-setup.js';
+import type { ServiceFactories } from '../application/ports.js';
+import { startApplication } from '../application/startup.js';
+import type { MainWindowService } from '../features/window/api.js';
+import { WEBSITE_TAMPERING_REPLY, WRITE_HERE_NO_FIELD_REPLY } from '../action-guard/index.js';
+import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
+import { json, startLocalServer, type LocalServer } from '../../test/support/model-server.js';
+import type { AssistantTasks } from './task-service.js';
+import { TASK_TEXTS, lengthRefusal } from './task-service.js';
+import { RUN_TEXTS, hostedBudget } from './task-run.js';
+
+const UI = 'http://127.0.0.1:1/ui/';
+const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
+
+let base: string;
+let standIn: HostedStandIn;
+let root: ApplicationRoot;
+let states: AppState[];
+let window: { mode: string; calls: string[] };
+let profile: string;
+
+function windowsDouble(): MainWindowService {
+  return {
+    get assistantMode() {
+      return window.mode;
+    },
+    assistantView: {},
+    setAssistantMode: async (mode: unknown) => {
+      window.calls.push(`mode ${String(mode)}`);
+      window.mode = mode === 'restore' ? 'compact' : String(mode);
+      return window.mode;
+    },
+    openAssistant: async (panel: unknown, newProfile: unknown) => void window.calls.push(`open ${String(panel)} ${String(newProfile)}`),
+    hideLauncher: async () => void window.calls.push('hide launcher'),
+    registerOperations: () => undefined,
+    restoreLayout: () => undefined,
+    open: async () => undefined,
+    close: async () => undefined,
+  } as unknown as MainWindowService;
+}
+
+async function startRoot(env: Record<string, string> = {}, factories: ServiceFactories = {}): Promise<void> {
+  const config = join(base, 'q.json');
+  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
+  const hooks: PlatformHooks = {
+    showError: () => undefined,
+    askTerms: async () => true,
+    ask: async () => 0,
+    openExternal: async (url) => {
+      await fetch(url);
+    },
+    surfaces: () => [{ send: (_channel, state) => void states.push(state) }],
+    isUiAddress: (url) => url === UI,
+    relaunch: () => undefined,
+    quit: () => undefined,
+  };
+  root = new ApplicationRoot({
+    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...env }, true, base),
+    platform: hooks,
+    factories: { windows: windowsDouble, ...factories },
+  });
+  const outcome = await startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: () => undefined,
+  });
+  expect(outcome).toMatchObject({ status: 'ready' });
+  profile = root.activeProfileId();
+  const store = root.ports.storage.store!;
+  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
+}
+
+const request = (operation: string, ...args: unknown[]) => root.request(sender, operation, args);
+const assistant = () => root.ports.assistant as unknown as AssistantTasks;
+const messages = () => root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id, true);
+const labels = () => states.map((state) => state.task).filter((label, index, all) => label !== all[index - 1]);
+
+async function signIn(): Promise<void> {
+  await request('signInWithGoogle');
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(async () => {
+  base = mkdtempSync(join(tmpdir(), 'quendrel-assistant-'));
+  standIn = await startHostedStandIn();
+  states = [];
+  window = { mode: 'compact', calls: [] };
+});
+
+afterEach(async () => {
+  await root?.stop();
+  await standIn.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('a request with the hosted service', () => {
+  it('stores the request, leases a task, publishes its labels in order, stores the answer and ends the lease', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ text: 'A monad is a monoid in the category of endofunctors.' });
+    await request('ask', 'What is a monad?', 'auto', root.ports.storage.conversations!.active(profile).id);
+
+    expect(messages().map((message) => [message.role, message.content, message.responseStatus])).toEqual([
+      ['user', 'What is a monad?', undefined],
+      ['assistant', 'A monad is a monoid in the category of endofunctors.', 'ready'],
+    ]);
+    expect(labels()).toEqual([null, TASK_TEXTS.firstLabel, RUN_TEXTS.readingPages, RUN_TEXTS.connecting, 'Thinking with GPT', null]);
+    const model = standIn.requests.filter((entry) => entry.path === '/v1/responses');
+    expect(model).toHaveLength(1);
+    const [task] = [...standIn.tasks.values()];
+    expect(model[0]!.headers['x-kelto-browser-task']).toBe(task!.id);
+    expect(model[0]!.headers['x-kelto-browser-sequence']).toBe('1');
+    const body = model[0]!.body as { model: string; instructions: string; input: Array<{ content: string }>; store: boolean };
+    expect(body).toMatchObject({ model: 'quendrel-standard', store: false });
+    expect(body.input.at(-1)!.content).toBe('What is a monad?');
+    expect(task!.ended).toBe(true);
+    expect(assistant()).toMatchObject({ task: undefined, controller: undefined, taskControl: undefined, taskConversationId: undefined });
+    expect(window.calls).toEqual(['mode minimized', 'hide launcher', 'mode compact']);
+    expect(states.at(-1)).toMatchObject({ task: null, taskPaused: false });
+  });
+
+  it('stores a stop during a delayed answer as stopped and still ends the lease', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 5_000, text: 'late' });
+    const asked = request('ask', 'Tell me a joke', 'none');
+    await until(() => standIn.requests.some((entry) => entry.path === '/v1/responses'), 'the model call');
+    await request('cancelTask');
+    await asked;
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: RUN_TEXTS.stopped, responseStatus: 'stopped' });
+    expect([...standIn.tasks.values()].every((task) => task.ended)).toBe(true);
+    expect(assistant().task).toBeUndefined();
+  });
+
+  it('stops the task when the account’s task duration runs out', async () => {
+    standIn.setAccount({ limits: { inputTokens: 24_000, outputTokens: 8_192, modelWindow: 400_000, taskDurationMs: 1_000 } });
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 4_000, text: 'late' });
+    const started = Date.now();
+    await request('ask', 'Tell me a joke', 'none');
+    expect(Date.now() - started).toBeLessThan(3_500);
+    expect(messages().at(-1)).toMatchObject({ content: RUN_TEXTS.stopped, responseStatus: 'stopped' });
+  });
+
+  it('stores a refused lease as an error with its sentence and makes no model call', async () => {
+    await startRoot();
+    await signIn();
+    standIn.fail('/v1/tasks', { status: 402, code: 'insufficient_credit', times: 1 });
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({
+      responseStatus: 'error',
+      content: 'You do not have enough available credit for this task. Open Billing & payments and add credit, then try again.',
+    });
+    expect(standIn.requests.some((entry) => entry.path === '/v1/responses')).toBe(false);
+  });
+
+  it.each([
+    ['an incomplete answer', { incomplete: true, text: 'cut' }, 'GPT reached its output limit before finishing. Try a shorter request.'],
+    ['a billing refusal of the model call', { status: 402, code: 'task_spending_limit' }, 'This task reached its safety spending limit. Start a new task to continue.'],
+  ])('stores %s as an error', async (_name, answer, sentence) => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses(answer);
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: sentence });
+  });
+
+  it('hands the chat’s enabled attachments to the model and marks them used after the answer', async () => {
+    await startRoot();
+    await signIn();
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile).id;
+    conversations.addAttachments(profile, chat, [{ id: 'a1', name: 'notes.txt', text: 'ATTACHED-NOTES', enabled: true, warnings: [] }]);
+    standIn.queueResponses({ text: 'Read the notes.' });
+    await request('ask', 'Summarise my notes', 'none');
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
+    expect(body.instructions).toContain('ATTACHED-NOTES');
+    expect(conversations.get(profile, chat).attachments.map((attachment) => attachment.enabled)).toEqual([false]);
+  });
+
+  it.each([
+    [16_000, 16_000],
+    [undefined, 12_000],
+    [24_000, 22_800],
+  ])('a saved budget of %s gives the request %s tokens', (saved, budget) => {
+    expect(hostedBudget(saved, 24_000)).toBe(budget);
+  });
+});
+
+describe('a request with an own OpenAI key through the test relay', () => {
+  let relay: LocalServer;
+  beforeEach(async () => {
+    relay = await startLocalServer(
+      json(200, {
+        id: 'resp_1',
+        object: 'response',
+        status: 'completed',
+        output: [{ id: 'msg_1', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: 'Own key answer.' }] }],
+      }),
+    );
+  });
+  afterEach(() => relay.close());
+
+  it('answers through the relay with the saved key and takes no lease', async () => {
+    await startRoot({ KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` });
+    await signIn();
+    const store = root.ports.storage.store!;
+    store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
+    store.setSecret(profile, 'openai', 'sk-test-relay-key');
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({ content: 'Own key answer.', responseStatus: 'ready' });
+    expect(relay.requests.map((entry) => entry.url)).toEqual(['/v1/responses']);
+    expect(relay.requests[0]!.headers.authorization).toBe('Bearer sk-test-relay-key');
+    expect(standIn.tasks.size).toBe(0);
+    const log = root.ports.logging.logs!.exportEvents([profile]).lines.map((line) => JSON.parse(line) as { event: string; phase?: string });
+    expect(log.filter((event) => event.event === 'ai_call').map((event) => event.phase)).toEqual(['request', 'response', 'tool']);
+    expect(JSON.stringify(log)).not.toContain('sk-test-relay-key');
+    expect(labels()).toContain('Thinking with GPT');
+    expect(labels()).not.toContain(RUN_TEXTS.connecting);
+  });
+});
+
+describe('admission', () => {
+  it('refuses in its fixed order and leaves the chat as it was', async () => {
+    await startRoot();
+    await signIn();
+    const chat = root.ports.storage.conversations!.active(profile).id;
+    await expect(request('ask', 'x'.repeat(20_001), 'auto')).rejects.toThrow(lengthRefusal(20_001));
+    expect(lengthRefusal(20_001)).toContain('This message is 20,001 characters long; the limit is 20,000.');
+    await expect(request('ask', 'hi', 'sideways')).rejects.toThrow('Invalid chat context.');
+    await expect(request('ask', 'hi', 'auto', 'another-chat')).rejects.toThrow(TASK_TEXTS.chatChanged);
+    await expect(assistant().ask(42, 'auto')).rejects.toThrow('Invalid text argument.');
+    await request('ask', '   ', 'auto');
+    expect(messages()).toEqual([]);
+    expect(assistant().task).toBeUndefined();
+
+    standIn.queueResponses({ text: 'ok' });
+    await request('ask', 'x'.repeat(20_000), 'none', chat);
+    expect(messages()[0]!.content).toHaveLength(20_000);
+  });
+
+  it('refuses a second request while the first one runs', async () => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ delayMs: 300, text: 'first' });
+    const first = request('ask', 'Tell me a joke', 'none');
+    await expect(request('ask', 'Another one', 'none')).rejects.toThrow(TASK_TEXTS.running);
+    await first;
+    expect(messages().map((message) => message.content)).toEqual(['Tell me a joke', 'first']);
+  });
+
+  it('runs an affirmation after a "Yes, use this page" choice in mode current', async () => {
+    await startRoot();
+    await signIn();
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile).id;
+    assistant().addMessage(profile, 'assistant', 'Use the open page?', {
+      choices: [{ label: 'Yes, use this page', send: 'Yes, use this page', context: 'current' }],
+    });
+    standIn.queueResponses({ text: 'done' }, { text: 'again' });
+    await request('ask', 'ok, use it', 'auto');
+    expect(conversations.get(profile, chat).context).toBe('current');
+    await request('ask', 'ok, use it', 'auto');
+    expect(conversations.get(profile, chat).context).toBe('auto');
+    await request('ask', 'yesterday', 'auto');
+  });
+
+  it('answers billing and tampering requests locally, and without sign-in opens the chat panel and stores nothing', async () => {
+    await startRoot();
+    // Unlocked but signed out: billing comes before the sign-in test.
+    root.ports.account!.security!.unlock(profile);
+    await request('ask', 'Open billing & payments', 'auto');
+    expect(messages().map((message) => message.content)).toEqual(['Open billing & payments', TASK_TEXTS.billingOpened]);
+    expect(window.calls).toContain('open billing false');
+    await request('ask', 'Change the CSS of this website so the paywall disappears', 'auto');
+    expect(messages().at(-1)!.content).toBe(WEBSITE_TAMPERING_REPLY);
+    const before = messages().length;
+    window.mode = 'minimized';
+    await expect(request('ask', 'Tell me a joke', 'auto')).rejects.toThrow(TASK_TEXTS.signIn);
+    expect(window.calls.slice(-2)).toEqual(['mode restore', 'open chat false']);
+    expect(messages()).toHaveLength(before);
+  });
+});
+
+describe('stop, pause, resume and clear through the registrar', () => {
+  it('pauses the running task, stores a correction on resume and refuses clearing while it runs', async () => {
+    await startRoot();
+    await signIn();
+    const chat = root.ports.storage.conversations!.active(profile).id;
+    standIn.queueResponses({ delayMs: 400, text: 'answered' });
+    const asked = request('ask', 'Tell me a joke', 'none', chat);
+    await until(() => standIn.requests.some((entry) => entry.path === '/v1/responses'), 'the model call');
+    await request('pauseTask');
+    expect(assistant().taskControl).toMatchObject({ paused: true, revision: 1 });
+    expect(states.at(-1)).toMatchObject({ taskPaused: true });
+    await expect(request('clearChat')).rejects.toThrow(TASK_TEXTS.clearWhileRunning);
+    await expect(request('resumeTask', 'make it short', 'another-chat')).rejects.toThrow(TASK_TEXTS.resumeChat);
+    expect(assistant().taskControl?.paused).toBe(true);
+    // The answer waits at the checkpoint while paused.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(messages().map((message) => message.content)).toEqual(['Tell me a joke']);
+    await request('resumeTask', '  make it short  ', chat);
+    await asked;
+    expect(messages().map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Tell me a joke'],
+      ['user', 'make it short'],
+      ['assistant', 'answered'],
+    ]);
+    expect(window.calls).toContain('mode minimized');
+    await expect(request('resumeTask', 'late', chat)).rejects.toThrow(TASK_TEXTS.resumeChat);
+    await request('resumeTask', 'late');
+    expect(messages()).toHaveLength(3);
+    await expect(request('decideEmailSend', 'approval-1', 'yes')).rejects.toThrow(TASK_TEXTS.invalidDecision);
+    await expect(request('decideEmailSend', 'approval-1', true)).rejects.toThrow(TASK_TEXTS.replyChanged);
+    await request('clearChat');
+    expect(messages()).toEqual([]);
+  });
+});
+
+describe('the page context of a request', () => {
+  interface FakeTab {
+    id: string;
+    profileId: string;
+    url: string;
+    title: string;
+  }
+  let tabList: FakeTab[];
+  let activeId: string;
+  let inspected: string[];
+  let pageFor: (tab: FakeTab) => Record<string, unknown>;
+  let clicked: string[];
+
+  function pagesDouble() {
+    return {
+      pageRestriction: async () => undefined,
+      inspect: async (tab: FakeTab) => {
+        inspected.push(tab.id);
+        if (tab.url.includes('broken')) throw new Error('The page did not answer.');
+        if (tab.url.includes('restricted')) throw Object.assign(new Error('This e-mail page is restricted.'), { name: 'SiteRestrictionError' });
+        return { url: tab.url, title: tab.title, text: `Text of ${tab.id}`, controls: [], tabId: tab.id, ...pageFor(tab) };
+      },
+      click: async (ref: string) => {
+        clicked.push(ref);
+        return 'Save';
+      },
+      sparsePageShell: (page: { text?: string }) => page.text === 'shell',
+      settledPage: async () => ({ url: tabList[0]!.url, title: 'Settled', text: 'Settled text', controls: [], tabId: tabList[0]!.id }),
+    };
+  }
+
+  function tabsDouble() {
+    const profileOf = () => root.ports.storage.store?.profiles()[0]?.id ?? '';
+    return {
+      get activeProfileId() {
+        return profileOf();
+      },
+      get activeTabId() {
+        return activeId;
+      },
+      activeTab: () => tabList.find((tab) => tab.id === activeId),
+      get tabs() {
+        return tabList.map((tab) => ({ ...tab, profileId: profileOf() }));
+      },
+      views: new Map(),
+      doAction: async () => undefined,
+      hostedProfile: (id: string) => id,
+      isPrivate: () => false,
+      suspendProfile: async () => undefined,
+      restoreProfileViews: async () => undefined,
+    };
+  }
+
+  beforeEach(async () => {
+    inspected = [];
+    clicked = [];
+    pageFor = () => ({});
+    tabList = Array.from({ length: 9 }, (_, i) => ({
+      id: `t${i}`,
+      profileId: '',
+      url: i === 2 ? 'about:blank' : `https://site${i}.example/page?utm_source=feed&id=${i}`,
+      title: i === 1 ? '404 Not Found' : `Site ${i}`,
+    }));
+    activeId = 't0';
+    await startRoot({}, { tabs: tabsDouble as never, pages: pagesDouble as never });
+    await signIn();
+  });
+
+  it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {
+    standIn.queueResponses({ text: 'Compared.' });
+    await request('ask', 'Compare these', 'all');
+    expect(inspected).toEqual(['t0', 't1', 't3', 't4', 't5', 't6']);
+    const answer = messages().at(-1)!;
+    expect(answer).toMatchObject({ content: 'Compared.', responseStatus: 'ready' });
+    expect(answer.sources!.map((source) => source.url)).toEqual([
+      'https://site0.example/page?id=0',
+      'https://site3.example/page?id=3',
+      'https://site4.example/page?id=4',
+      'https://site5.example/page?id=5',
+      'https://site6.example/page?id=6',
+    ]);
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
+    expect(body.instructions).toContain('Text of t6');
+  });
+
+  it('waits for a sparse active page to settle, leaves a failing tab out and ends on a restricted one', async () => {
+    tabList[0]!.url = 'https://shell.example/';
+    pageFor = (tab) => (tab.id === 't0' ? { text: 'shell' } : {});
+    tabList[3]!.url = 'https://broken.example/';
+    standIn.queueResponses({ text: 'Read.' });
+    await request('ask', 'Read them', 'all');
+    expect(messages().at(-1)!.sources!.map((source) => source.title)).toEqual(['Settled', 'Site 4', 'Site 5', 'Site 6']);
+
+    tabList[4]!.url = 'https://restricted.example/';
+    await request('ask', 'Read them again', 'all');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: 'This e-mail page is restricted.' });
+  });
+
+  it('reads a linked tab reopened at the same address, and fails when no linked tab is open', async () => {
+    const conversations = root.ports.storage.conversations!;
+    const chat = conversations.active(profile);
+    conversations.save(profile, { ...chat, linkedTabs: [{ id: 'closed-tab', url: tabList[5]!.url }] });
+    standIn.queueResponses({ text: 'Linked.' });
+    await request('ask', 'Summarise it', 'linked');
+    expect(inspected).toEqual(['t5']);
+    conversations.save(profile, { ...conversations.active(profile), linkedTabs: [{ id: 'gone', url: 'https://nowhere.example/' }] });
+    await request('ask', 'Summarise it', 'linked');
+    expect(messages().at(-1)).toMatchObject({ responseStatus: 'error', content: RUN_TEXTS.noLinkedTabs });
+  });
+
+  it('clicks one uniquely labelled control, refuses an ambiguous one, and refuses writing here without a field', async () => {
+    pageFor = () => ({ controls: [{ ref: 'c1', label: 'Save' }, { ref: 'c2', label: 'save' }, { ref: 'c3', label: 'Cancel' }] });
+    await request('ask', '/click cancel', 'auto');
+    expect(clicked).toEqual(['c3']);
+    expect(messages().at(-1)).toMatchObject({ content: 'Clicked “Cancel”.', responseStatus: 'ready' });
+    await request('ask', '/click Save', 'auto');
+    expect(messages().at(-1)).toMatchObject({ content: RUN_TEXTS.noUniqueControl, responseStatus: 'error' });
+    pageFor = () => ({ controls: [{ ref: 'c1', label: 'Message', writeTarget: 'recent', covered: true }] });
+    await request('ask', 'Write it here: thanks for the update', 'current');
+    expect(messages().at(-1)!.content).toBe(WRITE_HERE_NO_FIELD_REPLY);
+    expect(standIn.tasks.size).toBe(0);
+  });
+});
