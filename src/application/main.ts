@@ -152,6 +152,10 @@ async function main(): Promise<number> {
               headed: process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
               uiFrameScript: UI_BRIDGE_SCRIPT,
               title: APPLICATION_NAME,
+              // Program-level tests drive the window through a loopback DevTools port; nothing else ever opens one.
+              ...(setup.testMode && process.env.KELTO_BROWSER_WINDOW_DEVTOOLS === '1'
+                ? { engine: { loopbackDebugging: true }, onDebuggingPort: (port: number) => console.log(`Window DevTools port: ${port}`) }
+                : {}),
             }),
         }),
     },

@@ -27,9 +27,20 @@ export class WindowImpl implements AppWindow, ViewHost {
   #next = 0;
   readonly #ready: Promise<void>;
   #markReady!: () => void;
+  readonly #ownsPartition: boolean;
+  readonly #openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow>;
 
-  constructor(partition: Partition, host: PageView, server: UiServer, headed: boolean, size: { width: number; height: number }) {
+  constructor(
+    partition: Partition,
+    host: PageView,
+    server: UiServer,
+    headed: boolean,
+    size: { width: number; height: number },
+    more: { ownsPartition: boolean; openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow> },
+  ) {
     this.#partition = partition;
+    this.#ownsPartition = more.ownsPartition;
+    this.#openWindow = more.openWindow;
     this.host = host;
     this.id = host.id;
     this.server = server;
@@ -137,6 +148,11 @@ export class WindowImpl implements AppWindow, ViewHost {
   evaluateHost<T = unknown>(script: string): Promise<T> {
     this.#assertOpen();
     return this.host.evaluateMainWorld<T>(script);
+  }
+
+  openWindow(options: { width?: number; height?: number; title?: string } = {}): Promise<AppWindow> {
+    this.#assertOpen();
+    return this.#openWindow(options);
   }
 
   #newId(prefix: string): string {
@@ -291,6 +307,7 @@ export class WindowImpl implements AppWindow, ViewHost {
     for (const view of [...this.#views.values()]) await view.remove().catch(() => undefined);
     this.#lost();
     await this.host.destroy().catch(() => undefined);
-    await this.#partition.close().catch(() => undefined);
+    // The program's desktop windows share one partition; it ends with their engine.
+    if (this.#ownsPartition) await this.#partition.close().catch(() => undefined);
   }
 }
