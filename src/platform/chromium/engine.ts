@@ -66,7 +66,7 @@ export class ChromiumEngine implements Engine {
       mediaCacheBytes: this.#options.mediaCacheBytes,
       extraArgs: this.#options.extraArgs,
       // Only the process holding the in-memory partitions is a desktop window's; persistent profiles never listen.
-      appWindows: removeFolderOnClose && this.#options.appWindows === true && this.#options.headless === false,
+      appAddress: removeFolderOnClose && this.#options.headless === false ? this.#options.appAddress : undefined,
       loopbackDebugging: removeFolderOnClose && this.#options.loopbackDebugging === true,
     });
     this.#version = launched.version;
@@ -108,9 +108,10 @@ export class ChromiumEngine implements Engine {
    * A window that an application-mode window opens as a popup is one too, and a popup
    * shows no address bar: the first window (opened by the command line) opens the
    * first, and any of them opens the next. The first is closed once another exists.
+   * Each opens a page of its own origin, so the popup stays in its process and stays a popup.
    */
   async #openAppWindow(options: AppWindowOptions): Promise<PageView> {
-    if (this.#options.appWindows !== true || this.#options.headless !== false) throw new Error('This engine shows no desktop windows.');
+    if (!this.#options.appAddress || this.#options.headless !== false) throw new Error('This engine shows no desktop windows.');
     const process = await this.#hostProcess();
     let partition = this.#appPartition;
     let first: PageView | undefined;
@@ -118,10 +119,7 @@ export class ChromiumEngine implements Engine {
       partition = new ChromiumPartition(this, process, undefined, this.#userAgent(), false, undefined);
       this.#appPartition = partition;
       this.#partitions.add(partition);
-      const { targetInfos } = await command(process.session, 'Target.getTargets', {});
-      const target = (targetInfos as { targetId: string; type: string; url: string }[]).find((t) => t.type === 'page' && t.url === 'about:blank');
-      if (!target) throw new Error('The engine opened no window of its own.');
-      first = await partition.adoptPage(target.targetId, options);
+      first = await partition.adoptPage(await firstWindow(process), options);
       this.#appPages.add(first);
     }
     const opener = [...this.#appPages].find((page) => !page.destroyed);
@@ -194,6 +192,18 @@ export class ChromiumEngine implements Engine {
     for (const partition of [...this.#partitions]) await partition.close().catch(() => undefined);
     for (const process of [...this.#processes]) await process.close();
     this.#processes.clear();
+  }
+}
+
+/** The window the command line opened, once it is there. */
+async function firstWindow(process: ChromiumProcess): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = await command(process.session, 'Target.getTargets', {});
+    const target = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page' && !process.views.has(t.targetId));
+    if (target) return target.targetId;
+    if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
+    await new Promise((ready) => setTimeout(ready, 50));
   }
 }
 

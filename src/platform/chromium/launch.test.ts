@@ -57,9 +57,9 @@ describe('the command line', () => {
     const plain = chromiumArgs({ ...base, headless: false }, false);
     expect(plain.filter((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--app'))).toEqual([]);
     expect(plain.at(-1)).toBe('about:blank');
-    const asked = chromiumArgs({ ...base, headless: false, appWindows: true, loopbackDebugging: true }, false);
+    const asked = chromiumArgs({ ...base, headless: false, appAddress: 'http://127.0.0.1:4000/host', loopbackDebugging: true }, false);
     expect(asked).toEqual(expect.arrayContaining(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']));
-    expect(asked.at(-1)).toBe('--app=about:blank');
+    expect(asked.at(-1)).toBe('--app=http://127.0.0.1:4000/host');
     expect(asked).not.toContain('about:blank');
   });
 

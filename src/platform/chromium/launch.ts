@@ -44,8 +44,8 @@ export interface LaunchSettings {
   diskCacheBytes?: number;
   mediaCacheBytes?: number;
   extraArgs?: string[];
-  /** The first window opens in application mode, so the windows it opens show their page alone. */
-  appWindows?: boolean;
+  /** The first window opens in application mode at this address, so the windows it opens show their page alone. */
+  appAddress?: string;
   /** Also listen for DevTools on a random loopback port (development test runs drive the window through it). */
   loopbackDebugging?: boolean;
 }
@@ -74,7 +74,7 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
   if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   args.push(...(settings.extraArgs ?? []));
-  args.push(settings.appWindows ? '--app=about:blank' : 'about:blank');
+  args.push(settings.appAddress ? `--app=${settings.appAddress}` : 'about:blank');
   return args;
 }
 

@@ -17,7 +17,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
     const host = await engine.openAppWindow({ url: options.server.hostUrl, width, height, companionScript });
     try {
       const window = new WindowImpl(host.partition, host, options.server, true, { width, height }, { ownsPartition: false, openWindow: more });
-      await window.start(options.title ?? 'Quendrel');
+      await window.start(options.title ?? 'Quendrel', { opened: companionScript });
       return window;
     } catch (error) {
       await host.destroy().catch(() => undefined);
@@ -47,7 +47,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
   let engine: Engine | undefined;
   try {
     // On a desktop the engine is the window's alone, and its windows show only the program's interface.
-    engine = await launchEngine({ ...options.engine, headless: !options.headed, appWindows: options.headed });
+    engine = await launchEngine({ ...options.engine, headless: !options.headed, ...(options.headed ? { appAddress: server.hostUrl } : {}) });
     if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);
     const window = await openWindow({
       engine,
