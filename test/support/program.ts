@@ -106,6 +106,8 @@ export interface RunningProgram {
   centre(control: AxControl): Promise<{ x: number; y: number }>;
   /** The bridge of the main UI frame, through the real registrar. */
   bridge<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** The bridge of the assistant's UI frame (settings, account). */
+  assistantBridge<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** The state the main UI frame was last sent. */
   state(): Promise<Record<string, unknown>>;
   /** Ends the program as the desktop would (SIGTERM) and waits for it. */
@@ -157,7 +159,8 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     KELTO_BROWSER_TEST_MODE: '1',
     KELTO_BROWSER_WINDOW_DEVTOOLS: '1',
     QUENDREL_CONFIG_PATH: configPath,
-    QUENDREL_HOST_RULES: HOST_RESOLVER_RULES,
+    // No test reaches the internet: any other host name does not resolve.
+    QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
     ...(options.display ? { DISPLAY: options.display } : {}),
   };
   const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -178,15 +181,25 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const context = browser.contexts()[0]!;
+    // The engine's first window shows the same address until the real one opened; the real one draws the UI frames.
     const host = await until(
-      () => context.pages().find((page) => page.url().endsWith('/window/host.html')),
+      () => context.pages().find((page) => page.url().endsWith('/window/host.html') && page.frames().length > 1),
       (page) => page !== undefined,
       'the window’s host document',
+      30_000,
     );
     const cdp: CDPSession = await context.newCDPSession(host!);
     await cdp.send('DOM.enable');
     await cdp.send('Accessibility.enable');
-    return makeProgram({ child, exited, dataFolder, standIn, browser, host: host!, cdp, output: () => output });
+    const program = makeProgram({ child, exited, dataFolder, standIn, browser, host: host!, cdp, output: () => output });
+    // Ready once the chrome's frame has its bridge.
+    await until(
+      () => program.mainFrame().evaluate(() => typeof (window as unknown as { browser?: { getState?: unknown } }).browser?.getState === 'function'),
+      (ready) => ready,
+      'the browser chrome',
+      30_000,
+    );
+    return program;
   } catch (error) {
     await browser?.close().catch(() => undefined);
     child.kill('SIGKILL');
@@ -217,8 +230,20 @@ function makeProgram(parts: Parts): RunningProgram {
   const { host, cdp } = parts;
   const uiFrames = () => host.frames().filter((frame) => frame !== host.mainFrame() && frame.url().startsWith(`${new URL(host.url()).origin}/`));
 
+  const assistantFrame = (): Frame => {
+    const frame = uiFrames().find((candidate) => candidate.url().includes('surface=assistant'));
+    if (!frame) throw new Error('The window shows no assistant.');
+    return frame;
+  };
+
+  const callBridge = <T>(frame: Frame, method: string, args: unknown[]): Promise<T> =>
+    frame.evaluate(
+      ([name, list]) => (window as unknown as { browser: Record<string, (...a: unknown[]) => Promise<unknown>> }).browser[name]!(...list),
+      [method, args] as const,
+    ) as Promise<T>;
+
   const mainFrame = (): Frame => {
-    const frames = uiFrames().filter((frame) => !frame.url().includes('surface=assistant'));
+    const frames = uiFrames().filter((frame) => frame.url().includes('/ui/') && !frame.url().includes('surface=assistant'));
     const frame = frames[0];
     if (!frame) throw new Error('The window shows no browser chrome.');
     return frame;
@@ -293,11 +318,8 @@ function makeProgram(parts: Parts): RunningProgram {
     click,
     fill,
     centre,
-    bridge: <T>(method: string, ...args: unknown[]) =>
-      mainFrame().evaluate(
-        ([name, list]) => (window as unknown as { browser: Record<string, (...a: unknown[]) => Promise<unknown>> }).browser[name]!(...list),
-        [method, args] as const,
-      ) as Promise<T>,
+    bridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(mainFrame(), method, args),
+    assistantBridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(assistantFrame(), method, args),
     state: () =>
       mainFrame().evaluate(() =>
         (window as unknown as { browser: { getState(): Promise<Record<string, unknown>> } }).browser.getState(),
