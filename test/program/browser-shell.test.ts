@@ -61,9 +61,6 @@ const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolea
 
 /** The lock screen's Google sign-in, answered by the stand-in through the desktop's opener. */
 async function unlock(program: RunningProgram): Promise<void> {
-  // A development test build keeps the service address of its own settings: the stand-in's.
-  const settings = ((await program.state()) as { settings: Record<string, unknown> }).settings;
-  await program.assistantBridge('saveSettings', { ...settings, backendUrl: program.standIn.origin });
   await program.click('button', 'Continue with Google');
   await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile');
 }
@@ -147,8 +144,9 @@ describe('the browser shell in the real program', () => {
     running.splice(running.indexOf(first), 1);
     expect(await first.stop()).toBe(0);
 
-    const again = await start({ dataFolder });
-    try {
+    // The same service, so the same data folder (each service address has its own).
+    const again = await start({ dataFolder, standIn });
+    {
       await unlock(again);
       const shown = await until(() => state(again), (s) => s.tabs.length > 0, 'the restored tabs');
       expect(shown.privateMode).toBe(false);
@@ -156,8 +154,6 @@ describe('the browser shell in the real program', () => {
       expect(shown.tabs.some((tab) => tab.dataEntry)).toBe(false);
       // The active tab (the last one) is loaded again and drawn; the other waits until it is shown.
       await settled(again, 'the restored active page', (tab) => tab.id === kept[1]!.id && tab.title === 'Kept B' && !tab.loading);
-    } finally {
-      await standIn.close();
     }
   }, 120_000);
 
@@ -213,6 +209,6 @@ describe('the desktop window under Xvfb', () => {
 
     await program.browser.contexts()[0]!.grantPermissions(['clipboard-read'], { origin: new URL(program.host.url()).origin });
     const read = () => program.host.evaluate(() => navigator.clipboard.readText());
-    expect(await until(read, (copied) => copied === 'Plain words to copy', 'the copied text')).toBe('Plain words to copy');
+    expect(await until(read, (copied) => copied === 'Plain words to copy', 'the copied text', 15_000).catch((error) => { console.log(program.output()); throw error; })).toBe('Plain words to copy');
   }, 120_000);
 });
