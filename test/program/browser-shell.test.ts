@@ -45,7 +45,7 @@ afterEach(async () => {
   }
 });
 
-async function start(options: { dataFolder?: string } = {}): Promise<RunningProgram> {
+async function start(options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}): Promise<RunningProgram> {
   const program = await startProgram(build, { display: display?.name, ...options });
   running.push(program);
   return program;
@@ -123,6 +123,29 @@ describe('the browser shell in the real program', () => {
     await program.find('StaticText', failed!.error!);
   }, 120_000);
 
+  it('returns a closed tab pinned, muted and zoomed, and refuses the 101st tab', async () => {
+    const program = await start();
+    await unlock(program);
+    const address = fixtures.origin() + page('Closed one');
+    await go(program, address);
+    await settled(program, 'the page', (tab) => tab.title === 'Closed one' && !tab.loading);
+    for (const kind of ['pin-tab', 'mute-tab', 'zoom-in']) await program.bridge('command', kind);
+    const before = (await activeTab(program)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
+    expect(before).toMatchObject({ pinned: true, muted: true });
+    expect(before.zoom).toBeGreaterThan(1);
+    await program.bridge('action', { kind: 'close-tab', id: before.id });
+    await until(() => state(program), (shown) => !shown.tabs.some((tab) => tab.id === before.id), 'the closed tab');
+    await program.bridge('command', 'reopen-tab');
+    const reopened = (await settled(program, 'the reopened tab', (tab) => tab.url === address)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
+    expect(reopened).toMatchObject({ pinned: true, muted: true, zoom: before.zoom });
+    expect(reopened.id).not.toBe(before.id);
+
+    for (let count = (await state(program)).tabs.length; count < 100; count += 1) await program.bridge('action', { kind: 'new-tab' });
+    expect((await state(program)).tabs).toHaveLength(100);
+    await expect(program.bridge('action', { kind: 'new-tab' })).rejects.toThrow(TAB_TEXTS.tabLimit);
+    expect((await state(program)).tabs).toHaveLength(100);
+  }, 180_000);
+
   it('restores its tabs after a restart, without the private tab, and shows the active one', async () => {
     const first = await start();
     await unlock(first);
@@ -196,19 +219,24 @@ describe('the desktop window under Xvfb', () => {
     expect(await program.host.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
     await unlock(program);
 
-    // The page keeps its paragraph selected, whatever a click did to the selection.
     const text = fixtures.origin() + fixtures.registerPage(
-      `<!doctype html><title>Copy me</title><style>p{font-size:40px;margin:40px}</style><p id="words">Plain words to copy</p>` +
-        `<script>const keep = () => getSelection().selectAllChildren(document.getElementById('words')); keep(); addEventListener('mouseup', keep);</script>`,
+      `<!doctype html><title>Copy me</title><style>body{margin:0}p{font:40px/60px sans-serif;margin:0;padding:20px 40px}</style><p>Plain words to copy</p>`,
     );
     await go(program, text);
     await settled(program, 'the page to copy from', (tab) => tab.title === 'Copy me' && !tab.loading);
     await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
-    await program.click('textbox', 'Web page');
+    // A double click on the first word selects it, as a user would.
+    const pageView = await program.centre(await program.find('textbox', 'Web page'));
+    const box = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top };
+    });
+    expect(pageView.x).toBeGreaterThan(box.x);
+    await program.host.mouse.dblclick(box.x + 60, box.y + 50);
     await program.host.keyboard.press('Control+C');
 
     await program.browser.contexts()[0]!.grantPermissions(['clipboard-read'], { origin: new URL(program.host.url()).origin });
     const read = () => program.host.evaluate(() => navigator.clipboard.readText());
-    expect(await until(read, (copied) => copied === 'Plain words to copy', 'the copied text', 15_000).catch((error) => { console.log(program.output()); throw error; })).toBe('Plain words to copy');
+    expect(await until(read, (copied) => copied === 'Plain', 'the copied text')).toBe('Plain');
   }, 120_000);
 });

@@ -173,7 +173,8 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     const port = await until(
       () => {
         if (child.exitCode !== null) throw new Error(`The program ended: ${output}`);
-        return /Window DevTools port: (\d+)/.exec(output)?.[1];
+        // Connected once the program has started, so the window is not opening meanwhile.
+        return output.includes(' is running') ? /Window DevTools port: (\d+)/.exec(output)?.[1] : undefined;
       },
       (found) => found !== undefined,
       'the window’s DevTools port',
@@ -185,7 +186,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     const host = await until(
       () => context.pages().find((page) => page.url().endsWith('/window/host.html') && page.frames().length > 1),
       (page) => page !== undefined,
-      'the window’s host document',
+      `the window’s host document among ${context.pages().map((page) => `${page.url()} (${page.frames().length})`).join(', ')}`,
       30_000,
     );
     const cdp: CDPSession = await context.newCDPSession(host!);

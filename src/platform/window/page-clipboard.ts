@@ -53,11 +53,9 @@ function writeScript(text: string): string {
  */
 export async function copyFromPage(page: PageView, host: PageView, kind: 'copy' | 'cut'): Promise<void> {
   if (page.destroyed || host.destroyed) return;
-  console.error('DBG copy', kind);
   const selection = await page.evaluateIsolated<{ text: string; editable: boolean }>(READ_SELECTION, { timeoutMs: 5_000 });
   if (!selection || typeof selection.text !== 'string' || selection.text.length === 0) return;
-  console.error('DBG sel', JSON.stringify(selection));
-  console.error('DBG wrote', await host.evaluateMainWorld(writeScript(selection.text.slice(0, 10_000_000)), { userGesture: true, timeoutMs: 5_000 }));
+  await host.evaluateMainWorld(writeScript(selection.text.slice(0, 10_000_000)), { userGesture: true, timeoutMs: 5_000 });
   if (kind === 'cut' && selection.editable) {
     await page.keyDown({ key: 'Delete' });
     await page.keyUp({ key: 'Delete' });

@@ -99,7 +99,7 @@ export class PageViewImpl extends ViewBase implements WindowPageView {
     this.#inputChain = this.#inputChain.then(work).catch(() => undefined);
     const clipboard = clipboardKey(raw);
     if (clipboard) {
-      this.#inputChain = this.#inputChain.then(() => copyFromPage(this.page, this.window.host, clipboard)).catch((e) => console.error('DBG err', e));
+      this.#inputChain = this.#inputChain.then(() => copyFromPage(this.page, this.window.host, clipboard)).catch(() => undefined);
     }
   }
 
