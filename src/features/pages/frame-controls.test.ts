@@ -245,6 +245,19 @@ describe('FrameControls actions', () => {
     expect(view.debugger.isAttached()).toBe(false);
   });
 
+  it('refuses a frame nested deeper than 16 levels before sending anything', async () => {
+    const view = await open(await servePage('<p>x</p>'));
+    const connection = new FrameConnection(view);
+    const map = new Map(Array.from({ length: 18 }, (_, i) => [`f${i}`, { id: `f${i}`, url: 'about:blank', ...(i > 0 ? { parentId: `f${i - 1}` } : {}) }]));
+    const sent: string[] = [];
+    connection.send = async (method: string) => (sent.push(method), {}) as never;
+    await expect(connection.visible(map.get('f17')!, map)).rejects.toThrow('The embedded frame is nested too deeply to be checked. No input was dispatched.');
+    expect(sent).toEqual([]);
+    // Sixteen levels are walked.
+    await expect(connection.visible(map.get('f16')!, map)).rejects.toThrow();
+    expect(sent.length).toBeGreaterThan(0);
+  });
+
   it('a second connection finds the records of the frame world the first left', async () => {
     const { view, frame } = await framed('<p>x</p>');
     const first = new FrameConnection(view);

@@ -13,6 +13,12 @@ interface UploadCount {
   count: number;
 }
 
+// Inputs of a same-origin frame's document come from another realm, so they are told by their tag, not by `instanceof`.
+function fileInput(element: unknown): element is HTMLInputElement {
+  const node = element as { nodeType?: unknown; localName?: unknown } | null;
+  return typeof node === 'object' && node !== null && node.nodeType === 1 && node.localName === 'input';
+}
+
 function registeredElement(ref: string): { element: unknown; url: unknown } {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;
   const refs = registry?.refs;
@@ -27,7 +33,7 @@ export function markFileInput(ref: string, url: string, marker: string): UploadM
   if (
     location.href !== url ||
     observed !== url ||
-    !(element instanceof HTMLInputElement) ||
+    !fileInput(element) ||
     !element.isConnected ||
     element.disabled ||
     element.type !== 'file'
@@ -41,10 +47,10 @@ export function markFileInput(ref: string, url: string, marker: string): UploadM
 /** What the marked input holds now; removes the mark in every case where it is still there. */
 export function uploadReceipt(ref: string, url: string, marker: string): UploadCount {
   const { element, url: observed } = registeredElement(ref);
-  if (element instanceof HTMLInputElement && element.getAttribute('data-kelto-upload') === String(marker)) {
+  if (fileInput(element) && element.getAttribute('data-kelto-upload') === String(marker)) {
     element.removeAttribute('data-kelto-upload');
   }
-  if (location.href !== url || observed !== url || !(element instanceof HTMLInputElement) || !element.isConnected) {
+  if (location.href !== url || observed !== url || !fileInput(element) || !element.isConnected) {
     return { verified: false, count: 0 };
   }
   const count = element.files?.length ?? 0;
