@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePage, openPage, servePage } from '../../../test/support/engine.js';
+import { closePage, namedUrl, openPage, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
 import { FrameConnection } from './frame-connection.js';
 import { FrameControls, UNCERTAIN_WRITE, type FrameListing } from './frame-controls.js';
@@ -80,6 +80,30 @@ describe('FrameControls listing', () => {
       'Embedded scrolling requires value up or down and checked=false.',
     );
     expect(view.debugger.isAttached()).toBe(false);
+  });
+
+  it('tells frames of another host apart from frames of the same origin', async () => {
+    const path = (url: string) => new URL(url).pathname;
+    const same = namedUrl(path(await servePage('<title>Same</title>')), 'shop.a.test');
+    const other = namedUrl(path(await servePage('<title>Other</title>', '127.0.0.2')), 'pay.b.test');
+    const view = await open(namedUrl(path(await servePage(`<iframe src="${same}"></iframe><iframe src="${other}"></iframe>`)), 'shop.a.test'));
+    const { frames } = await new FrameControls(view, pass).list();
+    expect(frames.map((frame) => [frame.title, frame.crossOrigin])).toEqual([
+      ['Same', false],
+      ['Other', true],
+    ]);
+  });
+
+  it('leaves out frames the access check refuses by address, and drops those it refuses by title', async () => {
+    const allowed = await servePage('<title>Fine</title>', '127.0.0.2');
+    const secret = await servePage('<title>Secret</title>', '127.0.0.2');
+    const blocked = await servePage('<title>Blocked</title>', '127.0.0.2');
+    const view = await open(await servePage(`<iframe src="${allowed}"></iframe><iframe src="${secret}"></iframe><iframe src="${blocked}"></iframe>`));
+    const controls = new FrameControls(view, pass, (address, title) => {
+      if (address === blocked || title === 'Secret') throw new Error('refused');
+    });
+    expect((await controls.list()).frames.map((frame) => frame.title)).toEqual(['Fine']);
+    expect(controls.handles.size).toBe(1);
   });
 
   it('lists at most 24 of 30 frames, and an about:blank frame as cross-origin', async () => {
@@ -219,6 +243,22 @@ describe('FrameControls actions', () => {
     );
     expect(Date.now() - started).toBeGreaterThan(700);
     expect(await mainWorld<number>(view, frame.url, 'inserts')).toBe(2);
+  });
+
+  it('selects a native option, and refuses a custom dropdown without pressing anything', async () => {
+    const { view, controls, frame } = await framed(
+      `<label>Size <select><option>Small</option><option>Large</option></select></label>
+      <button aria-haspopup="listbox" aria-label="Colour">Red</button>
+      <script>window.presses=0;document.addEventListener('pointerdown',()=>presses++,true)</script>`,
+    );
+    const read = await controls.action({ frameId: frame.id, action: 'read' });
+    const selected = await controls.action({ frameId: frame.id, action: 'select', ref: refOf(read, 'Size'), value: 'Large' });
+    expect(selected).toMatchObject({ verified: true });
+    await expect(controls.action({ frameId: frame.id, action: 'select', ref: refOf(selected, 'Red (Colour)'), value: 'Blue' })).rejects.toThrow(
+      /custom dropdown.*Nothing was pressed/,
+    );
+    expect(await mainWorld<number>(view, frame.url, 'presses')).toBe(0);
+    expect(controls.uncertainGenericWrite).toBe(false);
   });
 
   it('a check already in the wanted state sends no press and is verified from the fresh read', async () => {
