@@ -261,6 +261,21 @@ describe('FrameControls actions', () => {
     expect(controls.uncertainGenericWrite).toBe(false);
   });
 
+  it('opens a submenu with native keys, and refuses any other use of its opener', async () => {
+    const { controls, frame } = await framed(
+      `<div role="menu" aria-label="Actions"><div id="more" role="menuitem" aria-haspopup="menu" aria-expanded="false" tabindex="0" style="width:120px;height:30px">More</div></div>
+      <script>document.getElementById('more').addEventListener('keydown', (e) => { if (e.key === 'ArrowRight' && e.isTrusted) e.target.setAttribute('aria-expanded', 'true'); });</script>`,
+    );
+    const read = await controls.action({ frameId: frame.id, action: 'read' });
+    await expect(controls.action({ frameId: frame.id, action: 'check', ref: refOf(read, 'More'), checked: true })).rejects.toThrow(
+      'Use the parent submenu item only to open its choices.',
+    );
+    const fresh = await controls.action({ frameId: frame.id, action: 'read' });
+    const opened = await controls.action({ frameId: frame.id, action: 'click', ref: refOf(fresh, 'More') });
+    expect(opened).toMatchObject({ action: 'click', submenuOpened: true });
+    expect(opened.pointerTargetVerified).toBeUndefined();
+  });
+
   it('a check already in the wanted state sends no press and is verified from the fresh read', async () => {
     const { view, controls, frame } = await framed(
       `<label><input type="checkbox" checked> Newsletter</label>
