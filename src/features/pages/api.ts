@@ -5,9 +5,24 @@ import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import type { SiteRestrictionCategory } from '../../shared/site-restrictions.js';
 import type { TaskControl } from '../assistant/api.js';
+import type { AssertFrameAccess, FrameControls } from './frame-controls.js';
+import type { ChatMessageText, FileUploadReceipt, UploadSourceEntry, UploadSources } from './uploads.js';
 
 export type { PageDialog } from '../../shared/page-observation.js';
 export type { PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
+export type { AssertFrameAccess, ChooseFrameFiles, FrameActionArgs, FrameActionResult, FrameControls, FrameListing } from './frame-controls.js';
+export type { ChatMessageText, FileUploadReceipt, UploadSourceEntry, UploadSourceFile, UploadSources } from './uploads.js';
+export type { SelectionSnapshot } from '../../shared/selection-text.js';
+
+/** What a replacement of the human's selection answers. */
+export interface SelectionReplaceReceipt {
+  replaced: boolean;
+  verified?: boolean;
+  writeAttempted?: boolean;
+  status?: 'failed-before-dispatch' | 'replaced' | 'needs-review';
+  reason?: string;
+  characters?: number;
+}
 
 /** Unsaved human input of a page, as its input tracker reports it. */
 export interface PageInputState {
@@ -77,4 +92,24 @@ export interface PageInteractionService {
   releasePageDialogs(view: PageView): Promise<void>;
   /** Whether the dialog watch answers the page's dialogs now. */
   watchingPageDialogs(view: PageView): boolean;
+  /** The embedded-frame controls of one tab for one task. */
+  frameControls(view: PageView, checkpoint: () => Promise<void>, assertAccess?: AssertFrameAccess): FrameControls;
+  /** Hands chosen local files to an observed file input of the tab's top page. */
+  uploadSelectedFiles(
+    view: PageView,
+    ref: string,
+    url: string,
+    choose: (multiple: boolean) => Promise<string[]>,
+    checkpoint: () => Promise<void>,
+  ): Promise<FileUploadReceipt>;
+  /** The files one chat may upload, under opaque ids; `blockedRoot` is the data folder. */
+  uploadSources(sources: () => UploadSourceEntry[], blockedRoot?: string): UploadSources;
+  /** Absolute paths typed in a human's text (at most 30); never fails. */
+  userFilePaths(text: string): string[];
+  /** Whether a text asks for an upload; never fails. */
+  uploadIntent(text: string): boolean;
+  /** The standing upload request of a chat's messages, oldest first; never fails. */
+  resolveUploadRequest(messages: readonly ChatMessageText[]): string | undefined;
+  /** Replaces the human's recorded selection in the tab's page, once; refusals come back in the receipt. */
+  replaceSelection(tab: BrowserTab, text: string): Promise<SelectionReplaceReceipt>;
 }

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureUrl, servePage, testEngine } from '../../../test/support/engine.js';
@@ -290,5 +291,38 @@ describe('the dialog watch', () => {
     } finally {
       await view.debugger.detach();
     }
+  });
+});
+
+describe('page input state and frame operations through the service', () => {
+  it('answers the tracker’s state, replaces a selection, and lets a frame listing and an upload follow a click at once', async () => {
+    const inner = await servePage('<p>inside</p>', '127.0.0.2');
+    const tab = await pages.open(
+      await servePage(`<title>Apply</title><body style="margin:0"><button id="go" style="position:absolute;left:10px;top:10px">Next</button>
+      <label style="position:absolute;left:10px;top:60px">Resume <input type="file"></label>
+      <textarea id="t" style="position:absolute;left:10px;top:100px">Dear Sir</textarea>
+      <iframe src="${inner}" style="position:absolute;left:10px;top:160px;width:200px;height:100px"></iframe></body>`),
+    );
+    const view = pages.views.get(tab.id)!;
+    expect(await pages.service.pageState(tab)).toEqual({ dirty: false, fields: 0 });
+    await view.evaluateIsolated(`(() => { const t = document.getElementById('t'); t.focus(); t.setSelectionRange(5, 8); return 0; })()`);
+    await view.keyDown({ key: 'Shift' });
+    await view.keyUp({ key: 'Shift' });
+    expect((await pages.service.pageState(tab)).selection).toMatchObject({ text: 'Sir', editable: true, frame: 'main' });
+    expect(await pages.service.replaceSelection(tab, 'Madam')).toMatchObject({ replaced: true, status: 'replaced', characters: 5 });
+    expect(await pages.service.pageState(tab)).toMatchObject({ dirty: true, fields: 1 });
+
+    pages.startTask();
+    const page = await pages.service.inspect(tab, '', true);
+    const next = page.controls.find((control) => control.label === 'Next')!;
+    const resume = page.controls.find((control) => control.label === 'Resume')!;
+    await pages.service.click(next.ref, page.url, true);
+    expect(pages.service.watchingPageDialogs(view)).toBe(true);
+    const controls = pages.service.frameControls(view, async () => undefined);
+    expect((await controls.list()).frames).toMatchObject([{ url: inner, crossOrigin: true }]);
+    await pages.service.click(next.ref, page.url, true);
+    const receipt = await pages.service.uploadSelectedFiles(view, resume.ref, page.url, async () => [fileURLToPath(import.meta.url)], async () => undefined);
+    expect(receipt).toMatchObject({ status: 'files-selected', count: 1, verified: true });
+    expect(view.debugger.isAttached()).toBe(false);
   });
 });

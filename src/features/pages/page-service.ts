@@ -15,7 +15,9 @@ import {
   SiteRestrictionError,
   type SiteRestrictionCategory,
 } from '../../shared/site-restrictions.js';
-import type { PageInputState, PageInteractionService } from './api.js';
+import type { PageInputState, PageInteractionService, SelectionReplaceReceipt } from './api.js';
+import { FrameControls } from './frame-controls.js';
+import { resolveUploadRequest, uploadIntent, UploadSources, uploadSelectedFiles, userFilePaths } from './uploads.js';
 import { PageClicks } from './clicks.js';
 import { releasePageDialogs, watchingPageDialogs, watchPageDialogs } from './dialog-watch.js';
 import { PageInspection } from './inspection.js';
@@ -112,6 +114,13 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     await context.run(view, isolatedCall(pageFunctions.markAssistantInput)).catch(() => undefined);
   }
 
+  async function replaceSelection(tab: BrowserTab, text: string): Promise<SelectionReplaceReceipt> {
+    const view = context.readableView(context.current(tab));
+    if (!view) return { replaced: false, reason: 'The page is not ready.' };
+    const receipt = await context.run<SelectionReplaceReceipt | undefined>(view, isolatedCall(pageFunctions.replacePageSelection, text));
+    return receipt && typeof receipt === 'object' ? receipt : { replaced: false, reason: 'The page is not ready.' };
+  }
+
   async function openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined> {
     const popups = () => ports.tabs?.sitePopups;
     const ends = Date.now() + (PROVIDER_SIGN_IN.test(label) ? 2_000 : 0);
@@ -148,5 +157,12 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     watchPageDialogs,
     releasePageDialogs,
     watchingPageDialogs,
+    frameControls: (view, checkpoint, assertAccess) => new FrameControls(view, checkpoint, assertAccess),
+    uploadSelectedFiles,
+    uploadSources: (sources, blockedRoot) => new UploadSources(sources, blockedRoot),
+    userFilePaths,
+    uploadIntent,
+    resolveUploadRequest,
+    replaceSelection,
   };
 }

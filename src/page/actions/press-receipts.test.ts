@@ -110,14 +110,14 @@ describe('native pointer receipts and the pointer target', () => {
     });
   });
 
-  it('does not count a press the page dispatches itself, and then records the trusted one from its mouse-down', async () => {
+  it('does not count presses the page dispatches itself, and then still records the trusted one', async () => {
     await arm('go');
     await view.evaluateMainWorld(
-      `document.getElementById('go').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true })), 0`,
+      `(() => { const go = document.getElementById('go'); go.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, composed: true })); go.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, composed: true })); return 0; })()`,
     );
     expect(await trace()).toMatchObject({ received: false });
     await press(60, 30);
-    expect(await trace()).toMatchObject({ received: true, trusted: true, kind: 'mousedown', expectedTargetMatched: true });
+    expect(await trace()).toMatchObject({ received: true, trusted: true, kind: 'pointerdown', expectedTargetMatched: true });
   });
 
   it('matches a press on the control’s own label and tells a press elsewhere apart', async () => {

@@ -71,6 +71,8 @@ export function installNativePointerReceipt(ref = '', url = ''): boolean {
     // Only input the browser generated from real or native input counts;
     // a press the page dispatches itself proves nothing.
     if (!event.isTrusted || trace.received) return;
+    window.removeEventListener('pointerdown', record, { capture: true });
+    window.removeEventListener('mousedown', record, { capture: true });
     const pointer = event as MouseEvent;
     const target = event.target instanceof Element ? event.target : null;
     const path = event.composedPath();
@@ -91,8 +93,9 @@ export function installNativePointerReceipt(ref = '', url = ''): boolean {
     trace.time = performance.now();
     if (expected) trace.expectedTargetMatched = path.includes(expected) || ownFieldOpener(expected, target);
   };
-  window.addEventListener('pointerdown', record, { capture: true, once: true });
-  window.addEventListener('mousedown', record, { capture: true, once: true });
+  // Not `once`: a press the page dispatches itself would use the listener up before the native one arrives.
+  window.addEventListener('pointerdown', record, { capture: true });
+  window.addEventListener('mousedown', record, { capture: true });
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   const cleanup = (): void => {
     window.removeEventListener('pointerdown', record, { capture: true });

@@ -112,6 +112,12 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'installPageCompanion', module: 'src/page/companion/companion.ts' },
   { name: 'readPageState', module: 'src/page/companion/page-state-access.ts' },
   { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'replacePageSelection', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'installPageStateTracking', module: 'src/page/companion/page-state.ts' },
+  { name: 'markFileInput', module: 'src/page/frames/uploads.ts' },
+  { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
+  { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },
+  { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
 ];
 
 export interface HostScriptEntry {

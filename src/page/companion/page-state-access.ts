@@ -10,6 +10,7 @@ interface TrackerState {
 interface Tracker {
   report?: () => TrackerState;
   assistantInput?: () => void;
+  replaceSelection?: (text: string) => Promise<unknown>;
 }
 
 function tracker(): Tracker | undefined {
@@ -29,4 +30,11 @@ export function markAssistantInput(): boolean {
   if (typeof found?.assistantInput !== 'function') return false;
   found.assistantInput();
   return true;
+}
+
+/** Replaces the human's recorded selection with the text, or answers that the page is not ready. */
+export async function replacePageSelection(text: string): Promise<unknown> {
+  const found = tracker();
+  if (typeof found?.replaceSelection !== 'function') return { replaced: false, reason: 'The page is not ready.' };
+  return found.replaceSelection(String(text ?? ''));
 }
