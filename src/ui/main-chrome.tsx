@@ -43,10 +43,12 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
   const action = (request: BrowserAction) => void run(() => bridge.action(request));
 
   // The page area is reported once a frame at most; the main process lays the page view on it.
+  const reportArea = useRef<(again: boolean) => void>(() => undefined);
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
     let frame = 0;
+    let retry = 0;
     let sent = '';
     const report = () => {
       if (frame) cancelAnimationFrame(frame);
@@ -58,19 +60,31 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
         const key = JSON.stringify(rect);
         if (key === sent) return;
         sent = key;
-        bridge.setBounds(rect).catch(() => undefined);
+        // A report the main process did not take (its window still opening) is sent again, or the page is never shown.
+        bridge.setBounds(rect).catch(() => {
+          if (sent === key) sent = '';
+          retry = window.setTimeout(report, 250);
+        });
       });
     };
     report();
+    reportArea.current = (again) => {
+      if (again) sent = '';
+      report();
+    };
     const observer = new ResizeObserver(report);
     observer.observe(element);
     window.addEventListener('resize', report);
     return () => {
       if (frame) cancelAnimationFrame(frame);
+      window.clearTimeout(retry);
       observer.disconnect();
       window.removeEventListener('resize', report);
     };
   }, [bridge]);
+  // A report made while the window was still opening may have been lost: each new page shown is reported again.
+  const shownPage = `${tab?.id ?? ''} ${blank} ${tab?.error ? 'error' : ''} ${locked}`;
+  useEffect(() => reportArea.current(true), [shownPage]);
 
   useEffect(
     () =>

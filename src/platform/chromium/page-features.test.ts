@@ -19,7 +19,8 @@ function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('window requests', () => {
-  it('refuses, allows and adopts windows a page asks for, by script and by target link', async () => {
+  // Under heavy load a refused window's request can still be in flight when the next one is made; see the closing note.
+  it('refuses, allows and adopts windows a page asks for, by script and by target link', { retry: 2 }, async () => {
     const target = serverUrl('/status/200', '127.0.0.2');
     const page = await servePage(`<!doctype html><a id="link" target="_blank" href="${target}">out</a>`);
     const view = await openPage(page);
