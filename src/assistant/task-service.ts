@@ -3,6 +3,7 @@
 // pauses and resumes it; every chat message goes through here; and the
 // announced-input ledger tells the assistant's own native input apart from a
 // human press that takes the browser over.
+import { TaskTabs } from '../shared/task-tabs.js';
 import { EmailApprovalGate, TAKEOVER_REASON, WEBSITE_TAMPERING_REPLY, isDraftOnlyRequest, requestsLiveWebsiteTampering } from '../action-guard/index.js';
 import type { Conversation } from '../conversations/index.js';
 import type { ChatContextMode, ChatMessage } from '../shared/chat-records.js';
@@ -48,33 +49,7 @@ export function lengthRefusal(length: number): string {
 
 const AFFIRMATION = /^(?:yes|yeah|yep|ok|okay|sure|go ahead|use (?:it|this page|the open page))\b/i;
 
-/** Tab to chat bindings of the assistant's tasks, in binding order. */
-export class TaskTabs {
-  readonly #bindings = new Map<string, string>();
-
-  /** Binds the tab to the chat and moves it to the end of the order. */
-  bind(tabId: string, conversationId: string): void {
-    this.#bindings.delete(tabId);
-    this.#bindings.set(tabId, conversationId);
-  }
-
-  /** The chat's bound tabs, oldest binding first. */
-  forTask(conversationId: string): string[] {
-    return [...this.#bindings].filter(([, chat]) => chat === conversationId).map(([tab]) => tab);
-  }
-
-  chatOf(tabId: string): string | undefined {
-    return this.#bindings.get(tabId);
-  }
-
-  keepOnly(conversationId: string): void {
-    for (const [tab, chat] of [...this.#bindings]) if (chat !== conversationId) this.#bindings.delete(tab);
-  }
-
-  release(tabId: string): void {
-    this.#bindings.delete(tabId);
-  }
-}
+export { TaskTabs };
 
 export interface AgentPoint {
   x: number;

@@ -1,3 +1,5 @@
+import { TaskTabs } from '../../shared/task-tabs.js';
+
 /**
  * Which tab an assistant opening goes to: reuse a tab that already shows the
  * site, navigate the active one, open a new one, or ask the human. Pure: the
@@ -173,31 +175,4 @@ export const BACK_BLOCKED = Object.freeze({
   next: 'The active tab has unsaved input that going back would lose. Do not go back. Ask the human with browser_clarify whether to discard it, or open the earlier page with browser_open, which uses another tab.',
 });
 
-/** Tab to chat bindings of the assistant's tasks, in binding order. */
-export class TaskTabs {
-  readonly #bindings = new Map<string, string>();
-
-  /** Binds the tab to the chat and moves it to the end of the order. */
-  bind(tabId: string, conversationId: string): void {
-    this.#bindings.delete(tabId);
-    this.#bindings.set(tabId, conversationId);
-  }
-
-  /** The chat's bound tabs, oldest binding first. */
-  forTask(conversationId: string): string[] {
-    return [...this.#bindings].filter(([, chat]) => chat === conversationId).map(([tab]) => tab);
-  }
-
-  /** The chat a tab is bound to. */
-  chatOf(tabId: string): string | undefined {
-    return this.#bindings.get(tabId);
-  }
-
-  keepOnly(conversationId: string): void {
-    for (const [tab, chat] of [...this.#bindings]) if (chat !== conversationId) this.#bindings.delete(tab);
-  }
-
-  release(tabId: string): void {
-    this.#bindings.delete(tabId);
-  }
-}
+export { TaskTabs };
