@@ -7,12 +7,13 @@
  * carries the partition's cookies and user agent, and only where the server
  * promised ranges ("Accept-Ranges: bytes") and a validator to resume against.
  */
-import { createWriteStream, constants as fsConstants, copyFileSync, existsSync, linkSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { createWriteStream, copyFileSync, existsSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/index.js';
+import { placeDownload, safeDownloadName } from '../../platform/index.js';
 import type { DownloadEntry } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import { BROWSER_TOOLS_TEXTS as T } from './texts.js';
@@ -49,38 +50,6 @@ export interface DownloadKeeperOptions {
   now?(): number;
 }
 
-/** A file name a page suggested, safe to create inside the download folder. */
-export function safeName(suggested: string): string {
-  const cleaned = [...String(suggested ?? '')]
-    .map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f || '\\/<>:"|?*'.includes(ch) ? '_' : ch))
-    .join('')
-    .replace(/^[\s.]+|[\s.]+$/g, '')
-    .slice(0, 200);
-  return cleaned || 'download';
-}
-
-/** Moves a finished file to the first free name; no file in the folder is ever replaced. */
-function place(from: string, folder: string, name: string): string {
-  const ext = extname(name);
-  const stem = ext ? name.slice(0, -ext.length) : name;
-  for (let n = 0; n < 1000; n++) {
-    const candidate = join(folder, n === 0 ? name : `${stem} (${n})${ext}`);
-    try {
-      linkSync(from, candidate);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      try {
-        copyFileSync(from, candidate, fsConstants.COPYFILE_EXCL);
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw copyError;
-      }
-    }
-    unlinkSync(from);
-    return candidate;
-  }
-  throw new Error(`No free file name was found for ${name} in the download folder.`);
-}
 
 export class DownloadKeeper {
   readonly #options: DownloadKeeperOptions;
@@ -133,7 +102,7 @@ export class DownloadKeeper {
     const entry: KeptDownload = {
       id: info.id,
       startedAt: this.#now(),
-      name: safeName(info.suggestedFilename || basename(info.path)),
+      name: safeDownloadName(info.suggestedFilename || basename(info.path)),
       url: info.url,
       state: 'progressing',
       receivedBytes: 0,
@@ -331,7 +300,7 @@ export class DownloadKeeper {
     if (live.resuming !== control) return;
     live.resuming = undefined;
     live.partPath = undefined;
-    live.entry.path = place(part, live.folder, live.entry.name);
+    live.entry.path = placeDownload(part, live.folder, live.entry.name);
     live.entry.name = basename(live.entry.path);
     live.entry.state = 'completed';
     live.entry.totalBytes = live.entry.receivedBytes;

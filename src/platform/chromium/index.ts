@@ -4,3 +4,5 @@ export { findChromium, reducedUserAgent, CHROMIUM_MISSING } from './launch.js';
 export { TAB_CLOSED } from './page-view.js';
 export { DEBUGGER_BUSY, DEBUGGER_NOT_ATTACHED } from './debugger.js';
 export { ResourceTooLargeError, RESOURCE_TOO_LARGE } from './fetch.js';
+// The download folder's naming rules, shared with the downloads the program resumes itself.
+export { placeDownload, safeDownloadName } from './downloads.js';

@@ -192,7 +192,7 @@ function matches(spec: ArgumentSpec, value: unknown): boolean {
 
 /**
  * Checks a request's arguments against its specs: too many arguments, a missing
- * required one or a value of the wrong type throws the spec's sentence. Gives
+ * required one or a value of the wrong type throws the argument's own refusal sentence. Gives
  * the arguments as the handler receives them (absent optional ones as undefined).
  */
 export function checkArguments(specs: readonly ArgumentSpec[], args: readonly unknown[]): unknown[] {
