@@ -95,8 +95,17 @@ export async function openUiPage(surface: 'main' | 'assistant', state: unknown, 
   const page: UiPage = {
     view,
     async find(role, name) {
-      const node = await until(() => match(role, name), (found) => found !== undefined, `${role} "${name}"`);
-      const { model } = await view.debugger.sendCommand<{ model: { content: number[] } }>('DOM.getBoxModel', { backendNodeId: node!.backendDOMNodeId });
+      // A control found in the tree may not be laid out yet (a page just reloaded): it counts once it has a box.
+      const box = async () => {
+        const node = await match(role, name);
+        if (!node) return undefined;
+        try {
+          return (await view.debugger.sendCommand<{ model: { content: number[] } }>('DOM.getBoxModel', { backendNodeId: node.backendDOMNodeId })).model;
+        } catch {
+          return undefined;
+        }
+      };
+      const model = (await until(box, (found) => found !== undefined, `${role} "${name}"`))!;
       const [x1, y1, , , x3, y3] = model.content as [number, number, number, number, number, number];
       return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
     },
