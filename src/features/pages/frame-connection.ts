@@ -4,6 +4,7 @@
 // isolated world of each frame, so the records one operation leaves there
 // (refs, the pointer trace) are found again by the next connection, while the
 // frame's own scripts never see them.
+import type { NativePointerTrace } from '../../shared/pointer-trace.js';
 import type { PageView } from '../../platform/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { releasePageDialogs } from './dialog-watch.js';
@@ -69,20 +70,7 @@ export interface FramePoint {
 
 export type FrameCheck = () => Promise<void>;
 
-export interface NativePointerTrace {
-  received: boolean;
-  kind: string;
-  trusted: boolean;
-  tag: string;
-  id: string;
-  commandId: string;
-  commandTag: string;
-  buttons: number;
-  x: number;
-  y: number;
-  time: number;
-  expectedTargetMatched?: boolean;
-}
+export type { NativePointerTrace };
 
 interface TreeNode {
   frame: ConnectedFrame;

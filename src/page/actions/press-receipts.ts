@@ -1,24 +1,12 @@
 // What surrounds a native pointer press on an observed control: whether a
 // press at the prepared point still reaches the control, and a one-shot trace
 // proving that a trusted press arrived where it was meant to.
+import type { NativePointerTrace } from '../../shared/pointer-trace.js';
 import { assertObservedControlScope } from '../prelude/control-groups.js';
 import { ownFieldOpener } from '../prelude/field-tests.js';
 import { pageContains, pageHitTest } from '../prelude/page-walkers.js';
 
-export interface NativePointerTrace {
-  received: boolean;
-  kind: string;
-  trusted: boolean;
-  tag: string;
-  id: string;
-  commandId: string;
-  commandTag: string;
-  buttons: number;
-  x: number;
-  y: number;
-  time: number;
-  expectedTargetMatched?: boolean;
-}
+export type { NativePointerTrace };
 
 /** Whether a press at the prepared point would still reach the observed control. */
 export function publicPointerTarget(ref: string, url: string, x: number, y: number): boolean {
