@@ -29,6 +29,14 @@ export const MEMORY_MESSAGES = Object.freeze({
   unknownKind: 'Unknown record kind.',
   otherKind: 'That record has a different kind.',
   recordMissing: 'Record not found in this person’s profile.',
+  invalidRecord: 'Invalid local record.',
+  recordTooLarge: 'Saved record is too large.',
+  recordStorageFull: 'Saved record storage is full. Remove an old record first.',
+  recordLimit: 'Saved record limit reached. Remove an unused record first.',
+  recordShape: 'Enter a record title and up to 60 fields.',
+  accountWebsite: 'Use an HTTP(S) account website.',
+  invalidField: 'Invalid local field.',
+  websiteNeeded: 'Choose a website before saving credentials, a PIN or an uncategorized detail.',
   resumeMissing: 'Resume not found in this person’s profile.',
 });
 
@@ -37,6 +45,9 @@ export const MEMORY_LIMITS = Object.freeze({
   prunePerSave: 250,
   people: 50,
   records: 200,
+  recordCharacters: 256_000,
+  profileRecordCharacters: 16_000_000,
+  recordFields: 60,
 });
 
 export type ReviewStatus = 'accepted' | 'pending' | 'manual';
@@ -59,8 +70,7 @@ export interface SavedField {
 }
 
 export interface VaultField {
-  id: string;
-  label: string;
+  name: string;
   category: VaultCategory;
   value: string;
   sensitive: boolean;
@@ -319,8 +329,8 @@ export class FormMemoryTables {
       automatic: true,
       updatedAt: this.#file.now(),
       fields: [
-        { id: 'username', label: user.label, category: 'username', value: user.value, sensitive: true },
-        { id: 'current-password', label: password.label, category: 'current-password', value: password.value, sensitive: true },
+        { name: user.label, category: 'username', value: user.value, sensitive: true },
+        { name: password.label, category: 'current-password', value: password.value, sensitive: true },
       ],
     });
   }
@@ -472,6 +482,66 @@ export class FormMemoryTables {
       .run(profileId, record.id, record.personId, record.automatic ? 1 : 0, record.updatedAt, this.#file.sealJson(record));
   }
 
+  /** Validates and stores a manual record of the given person; gives back its id. */
+  saveRecord(profileId: string, input: unknown, kinds: readonly string[]): string {
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) throw new Error(MEMORY_MESSAGES.invalidRecord);
+    const raw = input as Record<string, unknown>;
+    if (typeof raw.kind !== 'string' || !kinds.includes(raw.kind) || (raw.id !== undefined && typeof raw.id !== 'string')) {
+      throw new Error(MEMORY_MESSAGES.invalidRecord);
+    }
+    const person = this.#requirePerson(profileId, raw.personId ?? this.#activePerson(profileId));
+    const title = typeof raw.title === 'string' ? raw.title.trim() : '';
+    if (title === '' || title.length > 200 || !Array.isArray(raw.fields) || raw.fields.length > MEMORY_LIMITS.recordFields) {
+      throw new Error(MEMORY_MESSAGES.recordShape);
+    }
+    let origin: string | undefined;
+    if (raw.origin !== undefined && raw.origin !== '') {
+      let address: URL | undefined;
+      try {
+        address = typeof raw.origin === 'string' ? new URL(raw.origin) : undefined;
+      } catch {
+        address = undefined;
+      }
+      if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) throw new Error(MEMORY_MESSAGES.accountWebsite);
+      origin = address.origin;
+    } else if (raw.kind === 'account') {
+      throw new Error(MEMORY_MESSAGES.accountWebsite);
+    }
+    const fields: VaultField[] = (raw.fields as unknown[]).map((entry) => {
+      const field = entry as Record<string, unknown> | null;
+      if (
+        !field ||
+        typeof field.name !== 'string' ||
+        field.name.trim() === '' ||
+        field.name.length > 200 ||
+        typeof field.value !== 'string' ||
+        field.value.length > 64_000 ||
+        !isVaultCategory(field.category)
+      ) {
+        throw new Error(MEMORY_MESSAGES.invalidField);
+      }
+      const name = field.name.trim();
+      return { name, category: field.category, value: field.value, sensitive: field.sensitive === true || isSensitiveField({ label: name, category: field.category }) };
+    });
+    if (!origin && fields.some((field) => websiteCategory(field.category))) throw new Error(MEMORY_MESSAGES.websiteNeeded);
+    const existing = typeof raw.id === 'string' ? this.records(profileId, person).find((record) => record.id === raw.id) : undefined;
+    if (typeof raw.id === 'string' && !existing) throw new Error(MEMORY_MESSAGES.recordMissing);
+    const record: VaultRecord = { id: existing?.id ?? randomUUID(), personId: person, kind: raw.kind, title, fields, updatedAt: this.#file.now() };
+    if (origin) record.origin = origin;
+    const size = JSON.stringify(record).length;
+    if (size > MEMORY_LIMITS.recordCharacters) throw new Error(MEMORY_MESSAGES.recordTooLarge);
+    const others = this.#file.sql('SELECT id, data FROM vault_records WHERE profile_id = ?').all(profileId) as Array<{ id: string; data: Buffer }>;
+    if (!existing && others.length >= MEMORY_LIMITS.records) throw new Error(MEMORY_MESSAGES.recordLimit);
+    let total = size;
+    for (const other of others) {
+      if (other.id === record.id) continue;
+      total += this.#file.readText(other.data, 'vault_records', other.id)?.length ?? 0;
+    }
+    if (total > MEMORY_LIMITS.profileRecordCharacters) throw new Error(MEMORY_MESSAGES.recordStorageFull);
+    this.#writeRecord(profileId, record);
+    return record.id;
+  }
+
   records(profileId: string, personId = this.#activePerson(profileId)): VaultRecord[] {
     const rows = this.#file
       .sql('SELECT id, data FROM vault_records WHERE profile_id = ? AND person_id = ? ORDER BY updated_at DESC, id')
@@ -611,7 +681,7 @@ export class FormMemoryTables {
       if (!record) continue;
       if (!documentEditing && titleClass(record.title) === 'identifying') add(record.title, false);
       for (const field of record.fields) {
-        const shape = { label: field.label, type: 'text', autocomplete: '', category: field.category, value: field.value, sensitive: field.sensitive };
+        const shape = { label: field.name, type: 'text', autocomplete: '', category: field.category, value: field.value, sensitive: field.sensitive };
         if (documentEditing) {
           if (documentPrivateField(shape)) add(field.value, privacyClass(shape) === 'secret');
           continue;
@@ -636,8 +706,8 @@ export class FormMemoryTables {
     const entries: DocumentProfileEntry[] = [];
     for (const record of this.records(profileId)) {
       const fields = record.fields
-        .filter((field) => listed(field.category) && field.value !== '' && !documentPrivateField({ ...field, type: 'text' }))
-        .map((field) => ({ label: field.label, category: field.category, value: field.value }));
+        .filter((field) => listed(field.category) && field.value !== '' && !documentPrivateField({ ...field, label: field.name, type: 'text' }))
+        .map((field) => ({ label: field.name, category: field.category, value: field.value }));
       if (fields.length > 0) entries.push({ kind: record.kind, fields });
     }
     const saved = this.fields(profileId, true, this.#activePerson(profileId), false)

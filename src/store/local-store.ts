@@ -442,6 +442,10 @@ export class LocalStore {
     return this.#memory.vault(this.#writableMemory(profileId), selection, true);
   }
 
+  saveRecord(profileId: string, record: unknown): string {
+    return this.#memory.saveRecord(this.#writableMemory(profileId), record, RECORD_KINDS);
+  }
+
   revealRecord(profileId: string, recordId: unknown): VaultRecord {
     return this.#memory.revealRecord(this.#writableMemory(profileId), recordId);
   }
