@@ -121,6 +121,8 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
   { name: 'replacePageSelection', module: 'src/page/companion/page-state-access.ts' },
   { name: 'installPageStateTracking', module: 'src/page/companion/page-state.ts' },
+  { name: 'watchEmbeddedForms', module: 'src/page/companion/embedded-forms.ts' },
+  { name: 'installEmbeddedFormReader', module: 'src/page/companion/embedded-forms.ts' },
   { name: 'markFileInput', module: 'src/page/frames/uploads.ts' },
   { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
   { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },
