@@ -192,8 +192,12 @@ export async function matchFormLabels(
     );
   } catch (error) {
     if (cancelled(error, signal)) throw error;
-    if (error instanceof AiProviderError && error.code === 'monthly_quota_exceeded') throw new Error(LABEL_TEXTS.monthlyQuota);
-    if (error instanceof AiProviderError && error.status === 401) throw new Error(LABEL_TEXTS.rejectedKey(companyOfError(error)));
+    const failure = error as { status?: unknown; code?: unknown; error?: { code?: unknown } } | null;
+    const code = failure?.code ?? failure?.error?.code;
+    if (code === 'monthly_quota_exceeded') throw new Error(LABEL_TEXTS.monthlyQuota);
+    if (failure?.status === 401) {
+      throw new Error(LABEL_TEXTS.rejectedKey(error instanceof AiProviderError ? companyOfError(error) : company.label));
+    }
     throw new Error(labelMatchFailure(settings));
   }
   if ((answer.status && answer.status !== 'completed') || !answer.output_text) return [];
