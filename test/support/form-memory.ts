@@ -25,7 +25,10 @@ export interface FormMemoryHarness {
   questions: QuestionBox;
   /** Fill approvals asked, and whether the next ones are given. */
   approvals: { asked: string[]; give: boolean };
-  security: { unlocked: boolean; sensitiveChecks: number };
+  security: { unlocked: boolean; sensitiveChecks: number; onSensitive?: () => void };
+  ports: FormMemoryPorts;
+  /** The active profile the tab service reports. */
+  activeProfileId: string;
   notifications: { notice: string; memoryVersion: number; published: number };
   settings: Record<string, unknown>;
   apiKey: string;
@@ -44,7 +47,7 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
   const pages = await pageHarness();
   const questions: QuestionBox = { asked: [], answers: [] };
   const approvals = { asked: [] as string[], give: true };
-  const security = { unlocked: true, sensitiveChecks: 0 };
+  const security: FormMemoryHarness['security'] = { unlocked: true, sensitiveChecks: 0 };
   const notifications = {
     notice: '',
     memoryVersion: 0,
@@ -68,6 +71,8 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
     store,
     profile,
     forms: undefined as unknown as FormMemory,
+    ports: undefined as unknown as FormMemoryPorts,
+    activeProfileId: profile,
     questions,
     approvals,
     security,
@@ -102,7 +107,9 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
     get activeTabId() {
       return pages.activeTabId;
     },
-    activeProfileId: profile,
+    get activeProfileId() {
+      return harness.activeProfileId;
+    },
     activeTab: () => pages.tabs.find((tab) => tab.id === pages.activeTabId),
     tabs: pages.tabs,
     views: pages.views,
@@ -122,7 +129,12 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
         return { response: questions.answers.shift() ?? box.cancelId ?? 0 };
       },
     },
-    assistant: pages.assistant,
+    assistant: Object.assign(pages.assistant, {
+      cancelled: 0,
+      cancelTask(this: { cancelled: number }) {
+        this.cancelled += 1;
+      },
+    }),
     pages: pages.service,
     account: {
       security: {
@@ -132,6 +144,7 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
         },
         assertSensitive: async () => {
           security.sensitiveChecks += 1;
+          security.onSensitive?.();
         },
       },
       hosted: undefined,
@@ -156,6 +169,7 @@ export async function formMemoryHarness(options: { clock?: FormMemoryClock; env?
   // The store's settings stand in for the settings panel.
   const realSettings = store.settings.bind(store);
   store.settings = (() => ({ ...realSettings(), ...harness.settings })) as typeof store.settings;
+  harness.ports = ports;
   harness.forms = createFormMemoryService(ports, options.clock);
   return harness;
 }
