@@ -317,6 +317,11 @@ export class ApplicationRoot {
         },
       }),
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
+      // An unlock prunes and reviews the profile's form memory.
+      forms: {
+        pruneProfile: (profileId) => this.services.forms?.pruneProfile?.(profileId),
+        scheduleLabelReview: (profileId) => this.services.forms?.scheduleLabelReview(profileId),
+      },
       notifications: {
         publish: () => this.publish(),
         raiseMemoryVersion: () => {

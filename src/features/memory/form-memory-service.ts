@@ -476,7 +476,7 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
           const matches = plan.sources.length > 0 ? await (matcher ?? standaloneLabelMatcher(tab.profileId))(plan.targets, plan.sources) : [];
           assertUnchanged(tab, view, person, address, MEMORY_TEXTS.changedMatching);
           const mappings = plan.mappings(matches);
-          const again = fillSources(tab.profileId, person, '').concat(store().fields(tab.profileId, true, person, false) as FillSource[]);
+          const again: FillSource[] = store().fields(tab.profileId, true, person, false);
           for (const mapping of mappings) {
             const before = sources.find((source) => source.id === mapping.sourceId);
             const now = again.find((source) => source.id === mapping.sourceId);
