@@ -2,7 +2,7 @@
 // kept sealed, passwords wait for consent, and fills happen only after the
 // website was approved for that fill, never submitting.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runIsolated, servePage } from '../../../test/support/engine.js';
+import { fixtureUrl, runIsolated, servePage } from '../../../test/support/engine.js';
 import { formMemoryHarness, type FormMemoryHarness } from '../../../test/support/form-memory.js';
 import type { PageView } from '../../platform/index.js';
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
@@ -196,5 +196,16 @@ describe('approved autofill', () => {
     await h.forms.autofillTab(tab);
     expect(h.security.sensitiveChecks).toBe(1);
     expect(await runIsolated(view(tab.id), `document.getElementById('pp').value`)).toBe('X1234567');
+  });
+
+  it('closes a dropdown the fill left open with an announced Escape that is not taken for the human', async () => {
+    const tab = await h.open(fixtureUrl('page-actions/custom-dropdowns.html'));
+    h.store.saveFields(h.profile, new URL(view(tab.id).url).origin, [row(5, { key: 'c', label: 'Country', name: 'country', type: 'text', autocomplete: 'country', value: 'Canada' })]);
+    const keysBefore = h.pages.assistant.keys;
+    const started = Date.now();
+    await h.forms.autofillTab(tab, true, async () => []);
+    expect(h.pages.assistant.keys).toBe(keysBefore + 1);
+    expect(h.pages.assistant.ignoreAgentInputUntil).toBeGreaterThanOrEqual(started + 300);
+    expect(await runIsolated(view(tab.id), 'globalThis.keltoAutofillPopup === undefined')).toBe(true);
   });
 });
