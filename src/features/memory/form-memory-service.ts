@@ -312,7 +312,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       });
     }
     try {
-      if (ports.storage.protectedStorage === undefined) throw new Error(MEMORY_TEXTS.encryption);
+      const protectedStorage = ports.storage.protectedStorage as { isEncryptionAvailable?(): boolean } | undefined;
+      if (!protectedStorage || protectedStorage.isEncryptionAvailable?.() === false) throw new Error(MEMORY_TEXTS.encryption);
       if (fields.length === 0) return 0;
       const opened = store();
       const owners = fieldOwners.get(tab.id) ?? new Map<string, string>();
