@@ -208,4 +208,38 @@ describe('approved autofill', () => {
     expect(h.pages.assistant.ignoreAgentInputUntil).toBeGreaterThanOrEqual(started + 300);
     expect(await runIsolated(view(tab.id), 'globalThis.keltoAutofillPopup === undefined')).toBe(true);
   });
+
+  it('fills the one same-origin embedded form through the frame connection, and captures it for the frame', async () => {
+    const frame = await servePage(CONTACT);
+    const tab = await h.open(await servePage(`<!doctype html><title>Shell</title><iframe src="${frame}" style="width:500px;height:300px"></iframe>`));
+    const report = await h.forms.autofillTab(tab);
+    expect(report.filled).toBe(2);
+    expect(h.forms.lastFormFills.has(tab.id)).toBe(false);
+    const frameId = (await view(tab.id).frameTree()).children[0]!.frame.id;
+    expect(await runIsolated(view(tab.id), `document.getElementById('mail').value`, frameId)).toBe('kit@example.com');
+    const origins = new Set(h.store.fields(h.profile, true).map((field) => field.origin));
+    expect(origins.has(new URL(frame).origin)).toBe(true);
+  });
+
+  it('refuses a form embedded from another website', async () => {
+    const foreign = await servePage(CONTACT, '127.0.0.2');
+    const tab = await h.open(await servePage(`<!doctype html><title>Shell</title><iframe src="${foreign}" style="width:500px;height:300px"></iframe>`));
+    await expect(h.forms.autofillTab(tab)).rejects.toThrow(
+      'The form is embedded from another website. Open that form directly before sharing saved details; its containing page does not grant it access.',
+    );
+  });
+
+  it('corrects one filled field from the saved detail the human names, after a new approval', async () => {
+    h.store.saveFields(h.profile, 'https://elsewhere.example', [row(6, { key: 'b', label: 'Backup email', name: 'backup', value: 'backup@example.com' })]);
+    const tab = await h.open(await servePage(CONTACT));
+    await expect(h.forms.correctFormFill(tab, { source: 'backup email' })).rejects.toThrow(
+      'Fill this form from memory first, then name the saved detail to use instead (for example “use backup email for Login Email”).',
+    );
+    await h.forms.autofillTab(tab, true, async () => []);
+    const asked = h.approvals.asked.length;
+    const report = await h.forms.correctFormFill(tab, { source: 'backup email', field: 'Email' });
+    expect(h.approvals.asked.length).toBe(asked + 1);
+    expect(report.filled).toBe(1);
+    expect(await runIsolated(view(tab.id), `document.getElementById('mail').value`)).toBe('backup@example.com');
+  });
 });
