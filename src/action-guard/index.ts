@@ -97,3 +97,4 @@ export type { ChatTurn } from './shopping-list.js';
 export { NO_SHOPPING, shoppingCountryContext } from './shopping-market.js';
 export type { ShoppingContext, ShoppingPage } from './shopping-market.js';
 export { onHost } from '../shared/host-lists.js';
+export { recoverableBrowserError } from './recoverable-error.js';
