@@ -1,5 +1,6 @@
 // The browser task runtime: the `runtime` port, executor of the browser and
 // document tools of a task. Its factory lands with this module.
+import type { ToolDefinition } from './tool.js';
 
 /** The executor the answer loop receives for one request. */
 export interface TaskAgent {
@@ -19,7 +20,7 @@ export interface TaskAgent {
   /** Defers form-label review while a workflow runs. */
   beginWorkflow?(): void;
   /** Present with folder access or e-mail privacy: replaces the tool list. */
-  tools?: readonly import('./tool.js').ToolDefinition[];
+  tools?: readonly ToolDefinition[];
 }
 
 export interface BrowserTaskRuntime {

@@ -267,7 +267,7 @@ describe('the local model server', () => {
       history: [{ role: 'user', content: 'Hello' }],
       limits: { modelWindow: 8_192, output: 2_048, input: 2_000 },
       stats: { retrieved: 0, recentMessages: 1, summaryTokens: 0 },
-      memory: { report: (stats) => void reports.push(stats) } as never,
+      memory: { report: (stats: unknown) => void reports.push(stats) } as never,
       signal: new AbortController().signal,
     });
     await expect(pending).rejects.toThrow(LOCAL_TEXTS.contextBudget);

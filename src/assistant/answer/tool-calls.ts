@@ -25,7 +25,7 @@ import {
   type ToolDefinition,
 } from '../../agent-tools/index.js';
 import type { FunctionCallItem } from '../../ai-providers/index.js';
-import { ReadLoop, toolReadSignature } from '../read-loop.js';
+import { toolReadSignature, type ReadLoop } from '../read-loop.js';
 import type { ResearchNotebook } from '../research-notebook.js';
 import { parseToolArguments } from '../tool-arguments.js';
 import { discoverToolGroups, enableToolGroup, type ToolGroupSet } from '../tool-groups.js';
