@@ -1,6 +1,7 @@
 // What the assistant task service uses of the rest of the program, told by the
 // members it reads. Every group is read when used, so a service created later
 // can be named; an absent group is a subsystem not built (or not started) yet.
+import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
@@ -70,5 +71,6 @@ export interface AssistantTaskPorts {
   readonly testing?: unknown;
   readonly forms?: unknown;
   readonly documents?: unknown;
-  readonly runtime?: unknown;
+  /** The browser task runtime: a request with it runs as a browser task. */
+  readonly runtime?: BrowserTaskRuntime | undefined;
 }

@@ -326,6 +326,18 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
   };
+  // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
+  const runtime = service.ports.runtime;
+  if (runtime && access.settings.provider !== 'ollama') {
+    options.agent = runtime.browserAgent(task.profile, {
+      pages: state.pages,
+      quotes: state.quotes,
+      control: task.control,
+      emailApproval: service.emailApprovalGate,
+      documents: state.documents,
+      request: task.text,
+    });
+  }
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
   const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);

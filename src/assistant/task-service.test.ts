@@ -200,6 +200,46 @@ describe('a request with the hosted service', () => {
   ])('a saved budget of %s gives the request %s tokens', (saved, budget) => {
     expect(hostedBudget(saved, 24_000)).toBe(budget);
   });
+
+  it.each([
+    ['"provider_rate_limited"', 'provider_rate_limited', [{ label: 'Continue', send: 'Continue', context: 'none' }]],
+    ['"provider_account_limit"', 'provider_account_limit', undefined],
+  ])('stores a hosted %s interruption, with the Continue choice only while the provider is busy', async (_name, code, choices) => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ status: 503, code });
+    await request('ask', 'Tell me a joke', 'none');
+    const stored = messages().at(-1)!;
+    expect(stored.responseStatus).toBe('error');
+    expect(stored.content).toMatch(/^The (?:AI provider is handling|Quendrel AI service has reached)/);
+    expect(stored.choices).toEqual(choices);
+    expect(standIn.requests.filter((entry) => entry.path === '/v1/responses')).toHaveLength(1);
+  });
+
+  it('runs a request as a browser task with the agent of the runtime in the program', async () => {
+    const made: unknown[] = [];
+    const runtime = () => ({
+      browserAgent: (profileId: string, context: unknown) => {
+        made.push([profileId, context]);
+        return {
+          checkpoint: async () => undefined,
+          progress: () => undefined,
+          updates: () => [],
+          revision: () => 0,
+          execute: async () => ({ status: 'done' }),
+        };
+      },
+    });
+    await startRoot({}, { runtime } as unknown as ServiceFactories);
+    await signIn();
+    standIn.queueResponses({ text: 'Looked at the page.' });
+    await request('ask', 'What is on this page?', 'none');
+    expect(messages().at(-1)).toMatchObject({ content: 'Looked at the page.', responseStatus: 'ready' });
+    expect(made).toHaveLength(1);
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { tools?: Array<{ name: string }>; parallel_tool_calls?: boolean };
+    expect(body.tools?.some((tool) => tool.name === 'browser_read')).toBe(true);
+    expect(body.parallel_tool_calls).toBe(false);
+  });
 });
 
 describe('a request with an own OpenAI key through the test relay', () => {
