@@ -186,6 +186,65 @@ describe('tool rounds', () => {
   });
 });
 
+describe('calls that end the request and the loop\'s own tools', () => {
+  const challenge = { url: 'https://shop.example/', title: 'Access denied', text: 'Access denied. Please verify you are human.', controls: [] };
+  it.each([
+    [
+      'a clarifying question',
+      ['browser_clarify', { question: 'Which size do you want?', missingDetails: ['size'] }],
+      () => ({}),
+      'Which size do you want?',
+      0,
+    ],
+    ['a website rate limit', ['browser_wait', { milliseconds: 100 }], () => ({ error: 'Page data failed.', siteRateLimit: { status: 429 } }), LOOP_TEXTS.rateLimitStop, 1],
+    [
+      'a human-verification page',
+      ['browser_read', { query: '' }],
+      () => ({ page: challenge }),
+      'The website stopped this task with an access check: “Access denied”. I left the page open. The requested result is not complete. Complete any verification shown in the browser, then ask me to continue. [View page](<https://shop.example/>)',
+      1,
+    ],
+  ] as const)('ends the request at %s', async (_name, call, result, reply, runs) => {
+    const scripted = scriptedAgent(result);
+    await expect(run(ownKey(), 'Read this page', base({ agent: scripted.agent }), [toolCalls(call as [string, unknown]), textAnswer('never')])).resolves.toBe(reply);
+    expect(scripted.runs).toHaveLength(runs);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('loads a tool group but answers office as unavailable, and offers the loaded tools next', async () => {
+    const scripted = scriptedAgent();
+    await run(ownKey(), 'Read this page', base({ agent: scripted.agent }), [
+      toolCalls(['browser_enable_tools', { group: 'media' }], ['browser_enable_tools', { group: 'office' }]),
+      textAnswer('Done.'),
+    ]);
+    const second = bodies()[1]!;
+    expect(outputs(second)).toEqual([
+      { status: 'enabled', group: 'media' },
+      expect.objectContaining({ status: 'unavailable', group: 'office' }),
+    ]);
+    const names = second.tools!.map((tool) => tool.name);
+    expect(names).toContain('browser_media');
+    expect(names).not.toContain('browser_office');
+    expect(bodies()[0]!.tools!.map((tool) => tool.name)).not.toContain('browser_media');
+  });
+
+  it('takes a correction at the next round as a user message and rebuilds the gates from it', async () => {
+    const scripted = scriptedAgent(() => {
+      scripted.correct('Use the blue one instead');
+      return { status: 'done' };
+    });
+    const built: Array<string | undefined> = [];
+    await run(
+      ownKey(),
+      'Read this page',
+      base({ agent: scripted.agent, taskGates: (facts) => (built.push(facts.correction), {}) }),
+      [toolCalls(['browser_wait', { milliseconds: 100 }]), textAnswer('Done.')],
+    );
+    expect(built).toEqual([undefined, 'Use the blue one instead']);
+    expect(lastUserText(bodies()[1]!)).toBe('Use the blue one instead');
+  });
+});
+
 describe('model call failures', () => {
   it.each([
     ['a hosted 503 then a success is retried after the wait', hosted(), [failure(503), textAnswer('Recovered.')], 'Recovered.', 2],
