@@ -245,6 +245,45 @@ describe('calls that end the request and the loop\'s own tools', () => {
   });
 });
 
+describe('the hosted allowance', () => {
+  it('ends a long task with one call without tools, a partial report returned under its heading', async () => {
+    const scripted = scriptedAgent(() => ({ status: 'waited', page: { text: 'x'.repeat(2_000) } }));
+    const wait = toolCalls(['browser_wait', { milliseconds: 100 }]);
+    const report = textAnswer('Verified two of three items.');
+    server.answer((request, response) => ((JSON.parse(request.body) as SentBody).tools ? wait : report)(request, response));
+    const reply = await answer(hosted(), chat('Read this page'), [], new AbortController().signal, base({ agent: scripted.agent }));
+    expect(reply).toBe('Task paused before the hosted processing limit.\n\nVerified two of three items.');
+    const sent = bodies() as Array<SentBody & { max_output_tokens: number }>;
+    expect(sent.length).toBeLessThanOrEqual(39);
+    expect(sent.filter((body) => !body.tools)).toHaveLength(1);
+    expect(sent.at(-1)!.max_output_tokens).toBe(1_600);
+    expect(sent.at(-1)!.instructions).toContain('PARTIAL progress report');
+    expect(sent.at(-1)!.instructions).toContain('Earlier observations retired to save the remaining processing allowance');
+  });
+});
+
+describe('the plan call', () => {
+  const plan = (size: string) =>
+    textAnswer(JSON.stringify({ type: 'form', size, brief: 'Fill in the contact form', collect: [], named_sources: [], open_questions: [], steps: ['a', 'b', 'c'] }));
+  const wait = ['browser_wait', { milliseconds: 100 }] as [string, unknown];
+
+  it.each([
+    ['a quick plan limits a credit-bounded hosted task to 16 actions', plan('quick'), 16],
+    ['an unreadable plan leaves a credit-bounded task without a limit', textAnswer('no plan here'), 17],
+  ])('%s', async (_name, planAnswer, ran) => {
+    const scripted = scriptedAgent();
+    const reply = await run(
+      hosted(),
+      'Please fill in the contact form on this page with my name and address',
+      base({ agent: scripted.agent, taskPlan: true, creditBoundedTasks: true }),
+      [planAnswer, toolCalls(...Array.from({ length: 17 }, () => wait)), textAnswer('Filled.')],
+    );
+    expect(reply).toBe('Filled.');
+    expect(scripted.runs).toHaveLength(ran);
+    expect(JSON.parse(server.requests[0]!.body)).not.toHaveProperty('tools');
+  });
+});
+
 describe('model call failures', () => {
   it.each([
     ['a hosted 503 then a success is retried after the wait', hosted(), [failure(503), textAnswer('Recovered.')], 'Recovered.', 2],
