@@ -68,6 +68,20 @@ function readRevision(token: string, operation: EmailRevisionOperation, editor: 
         }
         range.setEndBefore(first);
       }
+      // A boundary between blocks would let the browser's delete pull the signature up into the reply,
+      // so the range runs from the reply's first text to its last.
+      const texts: Text[] = [];
+      const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if ((node.nodeValue ?? '').trim() !== '' && range.intersectsNode(node) && !(first && (first.contains(node) || first.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING))) {
+          texts.push(node as Text);
+        }
+      }
+      const head = texts[0];
+      const tail = texts[texts.length - 1];
+      if (!head || !tail) return REFUSED;
+      range.setStart(head, 0);
+      range.setEnd(tail, tail.length);
     }
     stored.range = range;
     stored.bounds = { startContainer: range.startContainer, startOffset: range.startOffset, endContainer: range.endContainer, endOffset: range.endOffset };
