@@ -89,7 +89,7 @@ const TONES =
 const REVISION = new RegExp(
   String.raw`^\s*(?:(?:please|can you|could you)\s+)?(?:` +
     String.raw`(?:rewrite|rephrase|revise|polish)\s+(?:(?:this|the|my)\s+)?(?:${E_MAIL}\s+)?(?:draft|reply)\b` +
-    String.raw`|(?:make|add|ask|say|write|rewrite|rephrase|revise|change|polish|replace)\b[^\n]{0,90}?\b(?:${TONES})\b` +
+    String.raw`|(?:make|add|ask|say|write|rewrite|rephrase|revise|change|polish|replace)\b[^\n?]{0,90}?\b(?:${TONES})\b` +
     String.raw`|(?:more\s+)?(?:professional|formal|polite|shorter|longer|concise|funny|funnier)\b` +
     String.raw`)[^?]*[?.!]?\s*$`,
   'i',
