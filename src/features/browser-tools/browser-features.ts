@@ -509,18 +509,23 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     };
   }
 
+  // ---- the Tools item "Check email controls" ----
+
+  function checkEmailControlsNow(): Promise<void> {
+    return checkEmailControls({
+      assertUnlocked,
+      taskRunning: () => ports.assistant?.controller !== undefined,
+      activeTab,
+      viewOf: (tabId) => tabs()?.views.get(tabId),
+      pages: () => ports.pages,
+      windows: () => ports.windows,
+      ...(platform.writeClipboard ? { writeClipboard: platform.writeClipboard } : {}),
+    });
+  }
+
   return {
     configureSession,
-    checkEmailControls: () =>
-      checkEmailControls({
-        assertUnlocked,
-        taskRunning: () => ports.assistant?.controller !== undefined,
-        activeTab,
-        viewOf: (tabId) => tabs()?.views.get(tabId),
-        pages: () => ports.pages,
-        windows: () => ports.windows,
-        ...(platform.writeClipboard ? { writeClipboard: platform.writeClipboard } : {}),
-      }),
+    checkEmailControls: checkEmailControlsNow,
     internalWorkbookDownloads: keeper.internal,
     addDownloadListenerAhead: (listener) => keeper.addListenerAhead(listener),
     getBrowserTools,
