@@ -108,6 +108,16 @@ describe('e-mail draft receipt, draft reading and the approved Send click in a r
     });
   });
 
+  it('gives no receipt and no draft when the composer shows a second Send control', async () => {
+    const { view, ops, observe } = await open(composer().replace('<a download', '<button type="button">Send message</button><a download'));
+    const refs = await observe();
+    await setBody(view, 'On my way.');
+    expect(await ops.receipt(refs.editor, view.url, 'On my way.')).toBeNull();
+    await expect(ops.readDraft(refs.editor, refs.send, view.url)).rejects.toThrow(
+      'Several message composers are visible. Choose one reply before requesting Send approval.',
+    );
+  });
+
   it('finds a collapsed recipient summary and refuses what the preview cannot show', async () => {
     const hidden = `<button type="button" aria-expanded="false" aria-label="To Alice and Bob">To: Alice, Bob</button>`;
     const { view, ops, observe } = await open(composer({ recipients: hidden }));
@@ -181,6 +191,7 @@ describe('e-mail draft receipt, draft reading and the approved Send click in a r
     await press(view, point);
     expect(await sent(view)).toBe(0);
     expect(await clickState(view)).toEqual({ clicked: false, blocked: true });
+    expect(await view.evaluateMainWorld('[typeof globalThis.keltoEmailSendClick, typeof globalThis.keltoEmailSendGuard]')).toEqual(['undefined', 'undefined']);
     expect(await ops.clickState()).toEqual({ clicked: false, blocked: true });
     expect(await runIsolated(view, 'typeof globalThis.keltoEmailSendGuard')).toBe('undefined');
   });
