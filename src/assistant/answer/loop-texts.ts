@@ -1,5 +1,6 @@
 // The answer loop's own sentences: corrections it sends the model, replies
 // that end a request and the failures it throws.
+import { REVISION_DRAFT_DONE, REVISION_SELECTION_DONE, REVISION_TARGET_CHANGED, REVISION_UNCERTAIN } from '../../action-guard/index.js';
 
 export const LOOP_TEXTS = Object.freeze({
   takeoverError:
@@ -23,10 +24,10 @@ export const LOOP_TEXTS = Object.freeze({
     'This request asks for results on screen. Operate the search and requested filters directly, verify current control states and visible results, then finish. No research checklist or fare quotation is required.',
   rateLimitStop:
     'The website repeatedly returned HTTP 429 (too many requests) for its page data while the browser action failed. I stopped retrying. The requested result is not complete. Wait before trying again, or complete any verification displayed on the website. This is a website limit, not your GPT API quota.',
-  selectionRevised: 'I revised the selected text in the reply. The draft remains unsent.',
-  draftRevised: 'I updated the open email draft and verified the revised text. It remains unsent.',
-  revisionUncertain: 'I could not verify the edit. Check the open draft before retrying.',
-  revisionChanged: 'The reply editor or selection changed before I could edit it. Select the intended text or reopen the draft and try again.',
+  selectionRevised: REVISION_SELECTION_DONE,
+  draftRevised: REVISION_DRAFT_DONE,
+  revisionUncertain: REVISION_UNCERTAIN,
+  revisionChanged: REVISION_TARGET_CHANGED,
   contextBudget: 'This task reached its context budget. Send a follow-up to continue from the saved results, or increase the budget in Settings.',
   contextBudgetReason: 'The context budget was reached. Completed evidence remains local; remaining requirements are unverified.',
   noBrowserActions: 'Browser actions are not available for this request.',
@@ -104,8 +105,4 @@ export function dataRunReply(report: { mode?: unknown; total?: unknown; counts?:
     ? ` Stopped at row ${stoppedRows.join(', ')}. Check the website before asking to retry or skip that row; it was not automatically submitted again.`
     : ' Completed rows will be skipped if this batch is resumed.';
   return `Local ${kind} batch: ${counts} (${String(report.total)} rows).${tail} Row values stayed local. The saved report can be requested in this chat.`;
-}
-
-export function actionLimitInstruction(limit: number): string {
-  return `This request used its ${limit}-action limit, so tools are paused for this reply only. Summarize what was verified, list what remains, and ask the human to reply "continue". Do not say tools or access are unavailable.`;
 }

@@ -5,6 +5,20 @@
 // question before anything reaches a model), and what the scope changes in
 // the run. The page scripts it drives are reached through `EmailReplyPorts`.
 import { randomUUID } from 'node:crypto';
+import {
+  EMAIL_PRIVACY_INSTRUCTIONS,
+  REVISION_NO_DRAFT,
+  REVISION_NO_EDITOR,
+  REVISION_NO_SELECTION,
+  REVISION_SENSITIVE,
+  REVISION_SWITCH_BACK,
+  emailFollowupRequest,
+  emailPrivacyRequest,
+  emailRevisionRequest,
+  emailSelectionRevision,
+  isDraftOnlyRequest,
+  normalizeEmailReplyRequest,
+} from '../../action-guard/index.js';
 import { maskSelectionText } from '../../shared/selection-text.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 
@@ -17,11 +31,11 @@ export const EMAIL_TEXTS = Object.freeze({
   openEmail: 'Open or select the email you want to reply to, then ask again.',
   changedMessage:
     'Email privacy: the selected message changed or its reply context expired. Select the intended email and include the reply text again. No previous draft was shared.',
-  switchBack: 'Switch back to the open email draft before asking me to revise it.',
-  selectInReply: 'Select text inside the open email reply and try again.',
-  selectInEditor: 'Select text inside the open reply editor and try again.',
-  isolateReply: 'I could not isolate the editable reply. Select the words you want revised and try again.',
-  sensitiveSelection: 'Select the part of the reply you want revised without including email addresses or sensitive numbers.',
+  switchBack: REVISION_SWITCH_BACK,
+  selectInReply: REVISION_NO_EDITOR,
+  selectInEditor: REVISION_NO_SELECTION,
+  isolateReply: REVISION_NO_DRAFT,
+  sensitiveSelection: REVISION_SENSITIVE,
   cancelled: 'Cancelled. No email content was shared with AI.',
   providerChanged: 'The chat or AI provider changed. Start a new email request.',
   shareTitle: 'Email privacy',
@@ -118,6 +132,16 @@ export interface EmailRequestTests {
   /** The "replay" correction of the request's opening. */
   normalize(text: string): string;
 }
+
+/** The request tests of the task policies. */
+export const EMAIL_REQUEST_TESTS: EmailRequestTests = Object.freeze({
+  revisionRequest: emailRevisionRequest,
+  selectionRevision: emailSelectionRevision,
+  insertionFollowup: emailFollowupRequest,
+  replyRequest: emailPrivacyRequest,
+  draftOnly: isDraftOnlyRequest,
+  normalize: normalizeEmailReplyRequest,
+});
 
 export interface EmailFlags {
   revision: boolean;
@@ -234,7 +258,11 @@ function throwIfCancelled(signal: AbortSignal): void {
 }
 
 /** The flow's steps up to the answer call. Throws the flow's sentences; a declined share question is no failure. */
-export async function emailReplyFlow(input: EmailFlowInput, ports: EmailReplyPorts, emailInstructions = ''): Promise<EmailFlowResult> {
+export async function emailReplyFlow(
+  input: EmailFlowInput,
+  ports: EmailReplyPorts,
+  emailInstructions: string = EMAIL_PRIVACY_INSTRUCTIONS,
+): Promise<EmailFlowResult> {
   const { lookup, flags, signal } = input;
   const follow = lookup.followUp ? lookup.continuation : undefined;
   const tabId = follow?.tabId ?? input.initialTabId;
@@ -336,25 +364,4 @@ export async function emailReplyFlow(input: EmailFlowInput, ports: EmailReplyPor
       },
     },
   };
-}
-
-/** The values of an e-mail address that are masked as sensitive: query values, the fragment, and path parts with an at sign. */
-export function emailUrlPrivateValues(address: string): string[] {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return [];
-  }
-  const decode = (text: string) => {
-    try {
-      return decodeURIComponent(text);
-    } catch {
-      return text;
-    }
-  };
-  const values = [...url.searchParams.values()];
-  if (url.hash.length > 1) values.push(decode(url.hash.slice(1)));
-  for (const part of url.pathname.split('/')) if (part.includes('@') || /%40/i.test(part)) values.push(decode(part));
-  return values.filter((value) => value !== '');
 }

@@ -3,6 +3,7 @@ import type { PageObservation } from '../../shared/page-observation.js';
 import { maskSelectionText } from '../../shared/selection-text.js';
 import {
   EMAIL_CONTINUATION_MS,
+  EMAIL_REQUEST_TESTS,
   EMAIL_TEXTS,
   emailReplyFlow,
   forgetProfileContinuations,
@@ -16,14 +17,7 @@ import {
 } from './email-reply.js';
 import { changedPageText, checkedReplyText, commentSummary, pageReplyFlow, protectedDraftText, type PageReplyPorts, type TypingOutcome } from './page-reply.js';
 
-const tests: EmailRequestTests = {
-  revisionRequest: (text) => /\brevise\b/i.test(text),
-  selectionRevision: (text) => /\bselected\b/i.test(text),
-  insertionFollowup: (text) => /\b(?:insert|add|put|paste)\b.*\breply\b/i.test(text),
-  replyRequest: (text) => /\breply\b/i.test(text),
-  draftOnly: (text) => /\bdraft only\b/i.test(text),
-  normalize: (text) => text.replace(/^replay\b/i, 'Reply'),
-};
+const tests: EmailRequestTests = EMAIL_REQUEST_TESTS;
 const NOW = 10_000_000;
 const continuation = (fields: Partial<EmailContinuation> = {}): EmailContinuation => ({
   tabId: 'mail',
@@ -145,7 +139,7 @@ describe('the e-mail reply flow', () => {
     const result = await emailReplyFlow(input({ askBeforeSharing: false, request: 'replay to this email' }), made, 'PRIVACY RULES');
     expect(log).toEqual(['inspect', 'inspect']);
     if (result.kind !== 'run') throw new Error('expected a run');
-    expect(result.run.message).toBe('Reply to this email');
+    expect(result.run.message).toBe('reply to this email');
     expect(result.run.options).toEqual({ emailPrivacy: true, emailRevision: false, emailInsertFollowup: false });
     expect(result.run.requestContext.split('\n')[0]).toBe('PRIVACY RULES');
     expect(result.run.scope).toMatchObject({ tabId: 'mail', researchTabs: [] });
