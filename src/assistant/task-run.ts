@@ -17,6 +17,8 @@ import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
 import type { AnswerOptions } from './answer/answer.js';
+import { requestPersonValues } from '../privacy/linkedin-privacy.js';
+import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
 import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
@@ -310,8 +312,12 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
           }
         })()
       : undefined;
+  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
+  const profileDiagnostic = access.options.diagnostic;
   const options: AnswerOptions = {
     ...access.options,
+    // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
+    diagnostic: profileDiagnostic ? (event) => profileDiagnostic(privacy.sanitize(event)) : undefined,
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -319,7 +325,8 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     },
     requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
     taskPlan: taskPlansOn(service.ports.configuration.env),
-    sanitize: (text) => text,
+    sanitize: privacy.sanitize,
+    resolveBrowserArguments: privacy.resolveBrowserArguments,
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
     documentFormats: task.documentFormats,
@@ -329,12 +336,42 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
   const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
-  const reply = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
+  const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
+  // Identifying values are shown again on the device; a secret's reference fails the request.
+  const reply = privacy.resolve(masked);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+const SELECTED_TEXT_PREFIX = 'Selected website text from <';
+
+/**
+ * The request's privacy: the people read on its pages (all of them unless the
+ * open page is an ordinary one, then those of other origins) and the profile's
+ * private values, collected again for every masking; the human's own chat
+ * texts are trusted before the first model call.
+ */
+function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, openPage: { address: string; normal: boolean }): VaultPrivacy {
+  const entries = (): PrivateValue[] => [
+    ...requestPersonValues(state.pages.values(), openPage),
+    ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
+  ];
+  const privacy = new VaultPrivacy(entries);
+  let userTexts: string[] = [];
+  try {
+    userTexts = service
+      .conversations()
+      .messages(task.profile, task.chatId, true)
+      .filter((message) => message.role === 'user' && typeof message.content === 'string')
+      .map((message) => message.content);
+  } catch {
+    userTexts = [];
+  }
+  privacy.trustHumanText([task.text, ...userTexts].filter((text) => !text.startsWith(SELECTED_TEXT_PREFIX)));
+  return privacy;
 }
 
 /** Task plans are on unless switched off; in test mode only when switched on. */

@@ -55,7 +55,10 @@ export interface AnswerOptions extends Partial<ApiOptions> {
   continuationHistory?: readonly Pick<ChatMessage, 'role' | 'content'>[];
   shoppingPageUrl?: string;
   requestContext?: string;
-  sanitize?: (value: string) => string;
+  /** Masks private values in a request body, a record or a text; the same shape comes back. */
+  sanitize?: <T>(value: T) => T;
+  /** The check of every tool call's arguments before it runs. */
+  resolveBrowserArguments?: (tool: string, args: Readonly<Record<string, unknown>>, observedAddress?: string | null) => Record<string, unknown>;
   memory?: ChatMemoryPort;
   findings?: (summary: string) => void;
   onWaiting?: (waiting: boolean) => void;
@@ -167,7 +170,7 @@ export async function answer(
   const key = typeof options.apiKey === 'string' ? options.apiKey.trim() : '';
   let modelResponder: ModelResponder | undefined;
   if (checked.provider !== 'ollama') {
-    const { agent: _agent, visual: _visual, progress: _progress, ...rest } = options;
+    const { agent: _agent, visual: _visual, progress: _progress, sanitize: _sanitize, resolveBrowserArguments: _resolve, ...rest } = options;
     modelResponder = responder(company.id, { ...rest, apiKey: options.apiKey ?? '' } as ApiOptions);
   }
 
@@ -223,7 +226,7 @@ export async function answer(
 
   if (!modelResponder) throw new Error(ANSWER_TEXTS.localUnavailable);
   const respond = modelResponder;
-  const sanitize = options.sanitize ?? ((text: string) => text);
+  const sanitize = options.sanitize ?? (<T>(value: T): T => value);
   const diagnostic = options.diagnostic;
   const inputItems = history;
   let summaryMode = false;
@@ -234,12 +237,12 @@ export async function answer(
     options.progress?.(`Thinking with ${company.shortLabel}`);
 
     const build = (): { body: ModelRequest; size: number } => {
+      // Instructions (with the page context) and every input item pass the request's masking.
+      const masked = sanitize({ instructions, input: structuredClone(inputItems) });
       const body: ModelRequest = {
         model,
-        instructions: sanitize(instructions),
-        input: structuredClone(inputItems).map((item) =>
-          'content' in item && typeof item.content === 'string' ? { ...item, content: sanitize(item.content) } : item,
-        ) as ModelInputItem[],
+        instructions: masked.instructions,
+        input: masked.input,
         store: false,
         max_output_tokens: summaryMode ? Math.min(limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : limits.output,
       };
