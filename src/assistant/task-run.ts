@@ -18,6 +18,9 @@ import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
 import type { AnswerOptions } from './answer/answer.js';
 import { requestPersonValues } from '../privacy/linkedin-privacy.js';
+import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
+import { maskedVisualSource } from './visual-source.js';
+import type { VisualContextSource } from './visual-session.js';
 import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
 import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
@@ -327,6 +330,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     taskPlan: taskPlansOn(service.ports.configuration.env),
     sanitize: privacy.sanitize,
     resolveBrowserArguments: privacy.resolveBrowserArguments,
+    visual: visualSource(service, task, state, access, privacy),
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
     documentFormats: task.documentFormats,
@@ -347,6 +351,54 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 }
 
 const SELECTED_TEXT_PREFIX = 'Selected website text from <';
+
+/**
+ * The screenshot port, for a request that uses page context with visual
+ * context on, going to a hosted task that supports images or to OpenAI with
+ * the user's own key. Images hide every private value (with no exemption for
+ * what the human typed) and the profile's provider key.
+ */
+function visualSource(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  access: { settings: AssistantSettings; options: ApiOptions },
+  privacy: VaultPrivacy,
+): VisualContextSource | undefined {
+  const settings = access.settings;
+  const hostedImages = settings.provider === 'proxy' && access.options.visualSupported === true;
+  const ownOpenAi = settings.provider === 'openai' && companyOf(settings).id === 'openai';
+  if (task.mode === 'none' || service.settings().visualContext === false || !(hostedImages || ownOpenAi)) return undefined;
+  const tabOf = (id: string) => service.ports.tabs?.tabs.find((tab) => tab.id === id);
+  return maskedVisualSource({
+    profile: task.profile,
+    enabled: () => service.settings().visualContext !== false,
+    activeProfile: () => service.activeProfileId(),
+    activeTab: () => {
+      const tab = service.ports.tabs?.activeTab();
+      return tab ? { id: tab.id, view: service.ports.tabs?.views.get(tab.id) } : undefined;
+    },
+    checkpoint: (signal) => task.control.checkpoint(signal),
+    assertReadable: async (tabId) => {
+      const tab = tabOf(tabId);
+      if (tab && (await service.ports.pages?.pageRestriction(tab))) throw new Error(VISUAL_BLOCKED_TEXT);
+    },
+    inspect: async (tabId) => {
+      const pages = service.ports.pages;
+      if (!pages) throw new Error(RUN_TEXTS.noActiveTab);
+      return pages.inspect(tabOf(tabId));
+    },
+    hiddenTexts: () => {
+      const key = typeof access.options.apiKey === 'string' ? access.options.apiKey.trim() : '';
+      return key ? [...privacy.visualValues(), key] : privacy.visualValues();
+    },
+    steps: () => service.taskSteps,
+    publish: () => service.publish(),
+    addPage: (page) => {
+      state.pages.set(page.url, page);
+    },
+  });
+}
 
 /**
  * The request's privacy: the people read on its pages (all of them unless the
