@@ -130,13 +130,73 @@ function percentEncoded(text: string): string | undefined {
   }
 }
 
+/**
+ * The variants of one masking, indexed by the first three folded characters
+ * of their probes, so that a text is searched only for values that could
+ * occur in it.
+ */
+function trigramAt(text: string, at: number): number {
+  return (text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1)) * 0x10000 + text.charCodeAt(at + 2);
+}
+
+class VariantSet {
+  readonly index = new Map<number, number[]>();
+  readonly short: number[] = [];
+  constructor(readonly list: readonly Variant[]) {
+    // Each probe is filed under its rarest three characters, so a text meets few candidates.
+    const trigrams = (probe: string): Set<number> => {
+      const found = new Set<number>();
+      for (let at = 0; at + 3 <= probe.length; at += 1) found.add(trigramAt(probe, at));
+      return found;
+    };
+    const frequency = new Map<number, number>();
+    const perVariant = list.map((variant) => {
+      const found = trigrams(variant.probe);
+      for (const trigram of found) frequency.set(trigram, (frequency.get(trigram) ?? 0) + 1);
+      return found;
+    });
+    list.forEach((_variant, order) => {
+      let best: number | undefined;
+      for (const trigram of perVariant[order] ?? []) {
+        if (best === undefined || (frequency.get(trigram) ?? 0) < (frequency.get(best) ?? 0)) best = trigram;
+      }
+      if (best === undefined) {
+        this.short.push(order);
+        return;
+      }
+      const known = this.index.get(best);
+      if (known) known.push(order);
+      else this.index.set(best, [order]);
+    });
+  }
+
+  /** The variants, in list order, whose probe occurs in the folded text. */
+  candidates(folded: string): Variant[] {
+    let found: number[] | undefined = this.short.length ? [...this.short] : undefined;
+    for (let at = 0; at + 3 <= folded.length; at += 1) {
+      const orders = this.index.get(trigramAt(folded, at));
+      if (orders) (found ??= []).push(...orders);
+    }
+    if (!found) return [];
+    const out: Variant[] = [];
+    let previous = -1;
+    for (const order of found.sort((a, b) => a - b)) {
+      if (order === previous) continue;
+      previous = order;
+      const variant = this.list[order] as Variant;
+      if (folded.includes(variant.probe)) out.push(variant);
+    }
+    return out;
+  }
+}
+
 interface RawVariant {
   value: string;
   sensitive: boolean;
   person: boolean;
 }
 
-function variantList(entries: readonly PrivateValue[], human: string): Variant[] {
+function variantList(entries: readonly PrivateValue[], human: string, patternOf: (value: string) => RegExp): Variant[] {
   const withLines: RawVariant[] = [];
   for (const entry of entries) {
     if (typeof entry?.value !== 'string') continue;
@@ -169,7 +229,7 @@ function variantList(entries: readonly PrivateValue[], human: string): Variant[]
     const trimmed = entry.value.trim();
     if (!trimmed) continue;
     if (!entry.sensitive && [...trimmed].length < 4) continue;
-    const pattern = wordPattern(trimmed);
+    const pattern = patternOf(trimmed);
     if (human && !(entry.sensitive && !entry.person) && matches(pattern, human)) continue;
     const probe = trimmed.split(/\s+/u).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
     list.push({ value: trimmed, sensitive: entry.sensitive, person: entry.person, pattern, probe: fold(probe) });
@@ -199,6 +259,16 @@ export class VaultPrivacy {
   private readonly tokens = new Map<string, { value: string; sensitive: boolean }>();
   private readonly byValue = new Map<string, string>();
   private human = '';
+  // Matchers of the values met in this request, so that repeated maskings do not rebuild them.
+  private readonly patterns = new Map<string, RegExp>();
+  private readonly patternOf = (value: string): RegExp => {
+    let pattern = this.patterns.get(value);
+    if (!pattern) {
+      pattern = wordPattern(value);
+      this.patterns.set(value, pattern);
+    }
+    return pattern;
+  };
 
   constructor(private readonly entries: PrivateValueSource) {}
 
@@ -216,7 +286,7 @@ export class VaultPrivacy {
 
   /** Masks private values in every text of a JSON-like value; the input is left as it was. */
   readonly sanitize = <T>(value: T): T => {
-    const variants = variantList(this.current(), this.human);
+    const variants = new VariantSet(variantList(this.current(), this.human, this.patternOf));
     return this.walk(value, '', variants) as T;
   };
 
@@ -308,12 +378,10 @@ export class VaultPrivacy {
     return out.join(' ');
   }
 
-  private plain(text: string, variants: readonly Variant[]): string {
+  private plain(text: string, variants: VariantSet): string {
     if (!text) return text;
-    const folded = fold(text);
     let current = text;
-    for (const variant of variants) {
-      if (!folded.includes(variant.probe)) continue;
+    for (const variant of variants.candidates(fold(text))) {
       const pieces = current.split(REFERENCE_SPLIT);
       let changed = false;
       for (let index = 0; index < pieces.length; index += 1) {
@@ -332,19 +400,16 @@ export class VaultPrivacy {
   }
 
   /** One address part: replaced whole by the first value found in it, as written or decoded. */
-  private part(part: string, variants: readonly Variant[]): string {
+  private part(part: string, variants: VariantSet): string {
     if (!part || REFERENCE_ANY.test(part)) return part;
     const decoded = decodedPart(part);
-    const folded = fold(part);
-    const foldedDecoded = fold(decoded);
-    for (const variant of variants) {
-      if (!folded.includes(variant.probe) && !foldedDecoded.includes(variant.probe)) continue;
+    for (const variant of variants.candidates(`${fold(part)}\n${fold(decoded)}`)) {
       if (matches(variant.pattern, part) || matches(variant.pattern, decoded)) return this.token(part, variant.sensitive);
     }
     return part;
   }
 
-  private address(address: string, variants: readonly Variant[]): string {
+  private address(address: string, variants: VariantSet): string {
     const scheme = SCHEME.exec(address)?.[0] ?? '';
     let rest = address.slice(scheme.length);
     const cut = (pattern: RegExp): string => {
@@ -378,8 +443,10 @@ export class VaultPrivacy {
     return scheme + authority + maskedPath + maskedQuery + maskedFragment;
   }
 
-  private text(text: string, variants: readonly Variant[]): string {
-    if (variants.length === 0 || !text) return text;
+  private text(text: string, variants: VariantSet): string {
+    if (variants.list.length === 0 || !text) return text;
+    // Every address has a dot in its host or a scheme's colon.
+    if (!text.includes('.') && !text.includes(':')) return this.plain(text, variants);
     let out = '';
     let last = 0;
     ADDRESS.lastIndex = 0;
@@ -393,10 +460,10 @@ export class VaultPrivacy {
     return out + this.plain(text.slice(last), variants);
   }
 
-  private walk(value: unknown, name: string, variants: readonly Variant[]): unknown {
+  private walk(value: unknown, name: string, variants: VariantSet): unknown {
     if (typeof value === 'string') {
       if (KEPT_NAMES.has(name)) return value;
-      if (name === 'output' && variants.length) {
+      if (name === 'output' && variants.list.length) {
         let parsed: unknown;
         try {
           parsed = JSON.parse(value);
