@@ -521,10 +521,7 @@ export function visualMaskPlan(given: readonly string[]): MaskPlan {
 
   for (const element of elements) {
     const computed = style(element);
-    if (computed.display === 'none' || computed.visibility === 'hidden') {
-      spreadChecked.add(element);
-      continue;
-    }
+    if (computed.display === 'none' || computed.visibility === 'hidden') continue;
     const tag = element.tagName.toUpperCase();
     const inSvg = element.namespaceURI === 'http://www.w3.org/2000/svg';
     if (MEDIA.has(tag) || (inSvg && element.localName === 'image')) {
@@ -540,7 +537,7 @@ export function visualMaskPlan(given: readonly string[]): MaskPlan {
     }
     const editable =
       isField(element) ||
-      (element instanceof HTMLElement && element.isContentEditable && element.getAttribute('contenteditable') !== 'false') ||
+      (element.hasAttribute('contenteditable') && element.getAttribute('contenteditable') !== 'false') ||
       element.getAttribute('role') === 'textbox';
     if (editable) {
       const value = isField(element) ? element.value : (element.textContent ?? '');
