@@ -103,6 +103,19 @@ describe('captureMaskedViewport', () => {
     expect(view.debugger.isAttached()).toBe(false);
   });
 
+  it('halves a viewport of twice 1280 by 800, and refuses an image that stays too large', async () => {
+    const view = await open('<!doctype html><body style="margin:0;background:#eee"><p>plain text</p></body>');
+    await view.setSize(2560, 1600);
+    const shot = await captureMaskedViewport(view, [], new AbortController().signal);
+    expect([shot.width, shot.height]).toEqual([1280, 800]);
+    const noisy = await open(`<!doctype html><body style="margin:0"><canvas id="c" width="1280" height="800"></canvas><script>
+      const c = document.getElementById('c').getContext('2d'); const d = c.createImageData(1280, 800);
+      for (let i = 0; i < d.data.length; i++) d.data[i] = (i % 4 === 3) ? 255 : Math.random() * 256;
+      c.putImageData(d, 0, 0);</script></body>`);
+    await noisy.setSize(1280, 800);
+    await expect(captureMaskedViewport(noisy, [], new AbortController().signal)).rejects.toThrow(CAPTURE_TEXTS.tooLarge);
+  });
+
   it('stops at once when the task is already cancelled', async () => {
     const view = await open('<!doctype html><p>x</p>');
     const controller = new AbortController();

@@ -27,6 +27,8 @@ const PAGE = `<!doctype html><html lang="en"><body style="margin:0;font:16px san
 <div><img id="avatar" class="user-avatar" src="${PNG}" style="width:40px;height:40px"></div>
 <div><img id="qr" alt="QR code" src="${PNG}" style="width:40px;height:40px"></div>
 <div><img id="product" alt="Blue kettle" src="${PNG}" style="width:40px;height:40px"></div>
+<div class="boarding-pass"><canvas id="boarding" width="40" height="40"></canvas></div>
+<div role="log"><p>see photo</p><img id="chatimg" alt="photo" src="${PNG}" style="width:40px;height:40px"></div>
 <div class="upload"><input type="file"><img id="preview" alt="preview" src="${PNG}" style="width:40px;height:40px"></div>
 </body></html>`;
 
@@ -78,6 +80,8 @@ describe('visualMaskPlan', () => {
       ['qr', true],
       ['product', false],
       ['preview', true],
+      ['boarding', true],
+      ['chatimg', true],
     ];
     const found = await boxes(
       view,
