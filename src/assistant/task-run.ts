@@ -374,6 +374,7 @@ function visualSource(
     profile: task.profile,
     enabled: () => service.settings().visualContext !== false,
     activeProfile: () => service.activeProfileId(),
+    revision: () => task.control.revision,
     activeTab: () => {
       const tab = service.ports.tabs?.activeTab();
       return tab ? { id: tab.id, view: service.ports.tabs?.views.get(tab.id) } : undefined;

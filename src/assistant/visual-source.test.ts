@@ -18,6 +18,7 @@ function taskOf(page: PageView, changes: Partial<VisualSourceTask> = {}): Visual
     profile: 'p1',
     enabled: () => true,
     activeProfile: () => 'p1',
+    revision: () => 0,
     activeTab: () => ({ id: 't1', view: page }),
     checkpoint: async () => undefined,
     assertReadable: async () => undefined,
@@ -42,6 +43,11 @@ describe('maskedVisualSource', () => {
     expect(task.stepList).toMatchObject([{ label: VISUAL_SOURCE_TEXTS.done, status: 'done' }]);
     expect(task.pages).toHaveLength(1);
     expect(source.canSend()).toBe(true);
+    let revision = 0;
+    const corrected = maskedVisualSource(taskOf(view, { revision: () => revision }));
+    await corrected.capture(new AbortController().signal, 'test');
+    revision = 1;
+    expect(corrected.canSend()).toBe(false);
     await view.load(await servePage('<!doctype html><p>elsewhere</p>'));
     expect(source.canSend()).toBe(false);
   });

@@ -24,6 +24,8 @@ export interface VisualSourceTask {
   profile: string;
   enabled(): boolean;
   activeProfile(): string;
+  /** The task's revision: a correction by the human makes an earlier picture stale. */
+  revision(): number;
   activeTab(): { id: string; view: PageView | undefined } | undefined;
   checkpoint(signal: AbortSignal): Promise<void>;
   /** Refuses a page the assistant may not read (site restrictions, unsupported editors). */
@@ -39,6 +41,7 @@ export interface VisualSourceTask {
 interface Binding {
   tabId: string;
   address: string;
+  revision: number;
   id: string;
 }
 
@@ -58,6 +61,7 @@ export function maskedVisualSource(task: VisualSourceTask): VisualContextSource 
       if (!start) throw new Error(VISUAL_SOURCE_TEXTS.pageChanged);
       await task.assertReadable(start.tabId);
       if (visualPageBlocked(start.address, start.title)) throw new Error(VISUAL_SOURCE_TEXTS.blocked);
+      const revision = task.revision();
       const step: TaskStep = { label: VISUAL_SOURCE_TEXTS.preparing, status: 'running' };
       task.steps().push(step);
       task.publish();
@@ -68,7 +72,8 @@ export function maskedVisualSource(task: VisualSourceTask): VisualContextSource 
           now !== undefined &&
           now.tabId === start.tabId &&
           now.view === start.view &&
-          now.address === start.address
+          now.address === start.address &&
+          task.revision() === revision
         );
       };
       let image: MaskedScreenshot;
@@ -95,7 +100,7 @@ export function maskedVisualSource(task: VisualSourceTask): VisualContextSource 
       step.screenshot = image;
       step.status = 'done';
       step.label = VISUAL_SOURCE_TEXTS.done;
-      binding = { tabId: start.tabId, address: start.address, id: image.id };
+      binding = { tabId: start.tabId, address: start.address, revision, id: image.id };
       task.addPage(page);
       task.publish();
       return { image, page };
@@ -116,6 +121,7 @@ export function maskedVisualSource(task: VisualSourceTask): VisualContextSource 
         now !== undefined &&
         now.tabId === binding.tabId &&
         now.address === binding.address &&
+        task.revision() === binding.revision &&
         !visualPageBlocked(now.address, now.title)
       );
     },
