@@ -401,6 +401,18 @@ function visualSource(
   });
 }
 
+function chatUserTexts(service: TaskHost, task: RunningTask): string[] {
+  try {
+    return service
+      .conversations()
+      .messages(task.profile, task.chatId, true)
+      .filter((message) => message.role === 'user' && typeof message.content === 'string')
+      .map((message) => message.content);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The request's privacy: the people read on its pages (all of them unless the
  * open page is an ordinary one, then those of other origins) and the profile's
@@ -413,16 +425,8 @@ function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, o
     ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
   ];
   const privacy = new VaultPrivacy(entries);
-  let userTexts: string[] = [];
-  try {
-    userTexts = service
-      .conversations()
-      .messages(task.profile, task.chatId, true)
-      .filter((message) => message.role === 'user' && typeof message.content === 'string')
-      .map((message) => message.content);
-  } catch {
-    userTexts = [];
-  }
+  // In e-mail reply mode only the current request counts as the human's words.
+  const userTexts = service.emailReplyScope ? [] : chatUserTexts(service, task);
   privacy.trustHumanText([task.text, ...userTexts].filter((text) => !text.startsWith(SELECTED_TEXT_PREFIX)));
   return privacy;
 }
