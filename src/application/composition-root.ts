@@ -20,6 +20,7 @@ import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -316,6 +317,7 @@ export class ApplicationRoot {
           },
         },
       }),
+      models: { listModels: (settings, options) => listModels(settings, options) },
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
       // An unlock prunes and reviews the profile's form memory.
       forms: {
