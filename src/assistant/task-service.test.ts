@@ -463,6 +463,18 @@ describe('the page context of a request', () => {
     await signIn();
   });
 
+  it('masks the profile’s saved form values in everything the model receives', async () => {
+    const store = root.ports.storage.store!;
+    const field = { name: 'passport', type: 'text', autocomplete: '', visible: true, category: '' };
+    store.saveFields(profile, 'https://site0.example', [{ ...field, key: 'p', label: 'Passport number', value: 'QX7734125' }]);
+    pageFor = () => ({ text: 'Traveller passport QX7734125 is on file.' });
+    standIn.queueResponses({ text: 'Noted.' });
+    await request('ask', 'Compare these', 'all');
+    const body = JSON.stringify(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body);
+    expect(body).toContain('Traveller passport');
+    expect(body).not.toContain('QX7734125');
+  });
+
   it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {
     standIn.queueResponses({ text: 'Compared.' });
     await request('ask', 'Compare these', 'all');
