@@ -105,6 +105,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
   { name: 'pageSignals', module: 'src/page/observation/page-signals.ts' },
+  { name: 'pageLinks', module: 'src/page/observation/page-links.ts' },
   { name: 'hasEmailPage', module: 'src/page/observation/email-page.ts' },
   { name: 'coveringFrame', module: 'src/page/actions/page-readiness.ts' },
   { name: 'publicResultsBusy', module: 'src/page/actions/page-readiness.ts' },
