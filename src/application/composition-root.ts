@@ -18,6 +18,7 @@ import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { createBrowserTaskRuntime } from '../agent-tools/index.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -254,6 +255,7 @@ export class ApplicationRoot {
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
+      runtime: (ports) => createBrowserTaskRuntime(ports),
       pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,

@@ -1,6 +1,7 @@
 // What the assistant task service uses of the rest of the program, told by the
 // members it reads. Every group is read when used, so a service created later
 // can be named; an absent group is a subsystem not built (or not started) yet.
+import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
@@ -66,9 +67,10 @@ export interface AssistantTaskPorts {
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
   };
-  /** Not built yet in this program: no folder access, form memory, documents or task runtime. */
+  /** Not built yet in this program: no folder access, form memory or documents. */
   readonly testing?: unknown;
   readonly forms?: unknown;
   readonly documents?: unknown;
-  readonly runtime?: unknown;
+  /** The browser task runtime, maker of each request's task agent. */
+  readonly runtime?: BrowserTaskRuntime | undefined;
 }

@@ -6,7 +6,7 @@
 import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
@@ -312,6 +312,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       : undefined;
   const options: AnswerOptions = {
     ...access.options,
+    agent: taskAgent(service, task, state),
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -335,6 +336,23 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
+function taskAgent(service: TaskHost, task: RunningTask, state: RunState): TaskAgent | undefined {
+  const runtime = service.ports.runtime;
+  const store = service.ports.storage.store;
+  if (!runtime || !store || store.closed) return undefined;
+  return runtime.browserAgent(
+    task.profile,
+    state.pages,
+    state.quotes as Map<string, unknown>,
+    task.control,
+    service.emailApprovalGate,
+    state.documents,
+    task.documentFormats,
+    task.text,
+  );
 }
 
 /** Task plans are on unless switched off; in test mode only when switched on. */
