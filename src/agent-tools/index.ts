@@ -19,5 +19,6 @@ export { EditorWriteJournal, EDITOR_JOURNAL_SECRET, editorRecoveryReadOnly, dige
 export type { EditorJournalRow, EditorRecoveryObserver, EditorRecoveryScope, EditorWriteAttempt, PendingEditorWrite } from './editor-journal.js';
 export { readSources, redirectLink, sourceAddresses, MAX_PARALLEL_READS, LOAD_TIMEOUT_MS, SETTLE_MS } from './source-readers.js';
 export { stepLabel, stepLabels } from './step-labels.js';
+export { reviewInterruptedEditorChanges, type EditorReviewOutcome, type EditorReviewPorts } from './editor-review.js';
 export { RUNTIME_TEXTS, APPROVAL_TEXTS, JOURNAL_TEXTS, REVIEW_TEXTS } from './runtime-texts.js';
 export { recoverableBrowserError } from '../shared/browser-errors.js';

@@ -119,7 +119,7 @@ beforeAll(async () => {
     },
     factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
   });
-  const outcome = await startApplication({ work: root.stageWork(), log: () => undefined, logsFolder: () => undefined, showError: () => undefined });
+  const outcome = await startApplication({ work: root.stageWork(), log: (event, fields) => root.localLog(event, fields), logsFolder: () => root.logsFolder, showError: () => undefined });
   expect(outcome).toMatchObject({ status: 'ready' });
   (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
 }, 60_000);

@@ -217,8 +217,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     let withheldApproved = false;
     let localBatchStep: TaskStep | undefined;
     let batchTabId: string | undefined;
-    let dataChat: string | undefined;
-    let folder: { enabled: boolean; folder: string | undefined } | undefined;
+    // Outside e-mail reply scope the batch guard compares with the chat and folder of the request's start.
+    const batchScope = ports.assistant?.emailReplyScope ? undefined : ports.storage.conversations?.active(profileId);
+    const dataChat = batchScope?.id;
+    const workspaceAtStart = batchScope ? ports.testing?.testingWorkspace(profileId) : undefined;
+    const folder = { enabled: Boolean(workspaceAtStart?.enabled), folder: workspaceAtStart?.folder || undefined };
 
     const frameSessions = new Map<string, unknown>();
     const emailScope = () => ports.assistant?.emailReplyScope;
@@ -650,8 +653,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       if (
         tabs.activeProfileId !== profileId ||
         chat !== dataChat ||
-        Boolean(workspace?.enabled) !== folder?.enabled ||
-        (workspace?.folder || undefined) !== folder?.folder
+        Boolean(workspace?.enabled) !== folder.enabled ||
+        (workspace?.folder || undefined) !== folder.folder
       ) {
         throw new Error(RUNTIME_TEXTS.batchScopeChanged);
       }
@@ -774,11 +777,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     if (email) return agent;
     // Outside e-mail reply scope the dataset agent runs the data tools over this record.
-    dataChat = ports.storage.conversations?.active(profileId).id;
-    const workspace = ports.testing?.testingWorkspace(profileId);
-    folder = { enabled: Boolean(workspace?.enabled), folder: workspace?.folder || undefined };
-    const chat = ports.storage.conversations?.active(profileId);
-    const scopeKey = `${chat?.dataScopeId || chat?.id || ''}|${folder.enabled ? (folder.folder ?? '') : ''}`;
+    const scopeKey = `${batchScope?.dataScopeId || batchScope?.id || ''}|${folder.enabled ? (folder.folder ?? '') : ''}`;
     return extensions.dataAgent
       ? extensions.dataAgent(agent, {
           sources: uploadSources,
