@@ -135,7 +135,7 @@ async function humanTab() {
   const tabs = root.ports.tabs!;
   const tab = await tabs.createTab(`${origin}/home`, tabs.activeProfileId);
   const started = Date.now();
-  while ((tabs.views.get(tab.id)?.loading ?? true) && Date.now() - started < 10_000) await new Promise((ready) => setTimeout(ready, 50));
+  while (!(tabs.views.get(tab.id)?.url === `${origin}/home` && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) await new Promise((ready) => setTimeout(ready, 50));
   return tab;
 }
 
