@@ -283,7 +283,16 @@ export interface AgentContext {
   observedCurrentUrl(): string | undefined;
   checkpoint(signal: AbortSignal): Promise<void>;
   progress(label: string): void;
+  /**
+   * Announces the agent's next native input: a key (300 ms, counted as the
+   * assistant's key), a pointer move or click (300 ms), a selection
+   * replacement or frame or slider step (500 ms), one typed character
+   * (1,000 ms, counted as the assistant's key) or a drag step (1,000 ms).
+   */
+  announceInput(kind: AnnouncedInput): void;
 }
+
+export type AnnouncedInput = 'key' | 'pointer' | 'selection' | 'character' | 'drag';
 
 export interface RuntimeExtensions {
   /** Handlers by tool name, over the runtime's own (tests and the tool issues fill this). */

@@ -51,7 +51,7 @@ function harness(options: { extensions?: RuntimeExtensions; url?: string; safety
     isolatedTestTabs: new Map<string, { origin: string }>(),
     isPrivate: () => false,
     tabFacts: async () => [],
-    createTab: async () => tab,
+    createTab: async (_address: string) => tab,
     doAction: async (action: BrowserAction) => {
       events.push(`action:${action.kind}`);
     },
@@ -314,6 +314,38 @@ describe('steps and receipts', () => {
     expect(h.published()).toBeGreaterThan(0);
   });
 
+  it('announces the agent’s own input for the time each kind needs', async () => {
+    const seen: Array<[string, number]> = [];
+    const h = harness({
+      extensions: {
+        clock: () => 10_000,
+        handlers: {
+          browser_press: async (call) => {
+            for (const kind of ['key', 'pointer', 'selection', 'character', 'drag'] as const) {
+              call.agent.announceInput(kind);
+              seen.push([kind, h.assistant.ignoreAgentInputUntil - 10_000]);
+            }
+            return { status: 'pressed' };
+          },
+        },
+      },
+    });
+    let keys = 0;
+    h.assistant.expectAgentKey = () => {
+      keys += 1;
+    };
+    await h.agent().execute('browser_press', { url: h.view.url, ref: 'r1', key: 'Enter' }, signal());
+    expect(seen).toEqual([
+      ['key', 300],
+      ['pointer', 300],
+      ['selection', 500],
+      ['character', 1_000],
+      ['drag', 1_000],
+    ]);
+    expect(keys).toBe(2);
+    expect(h.events[0]).toBe('dialog-watch');
+  });
+
   it('fails a step whose result has an error field, even an empty one, and passes a result that is not a record as it is', async () => {
     const h = harness({ extensions: { handlers: { browser_wait: async () => ({ error: '' }), browser_tabs: async () => 'plain' } } });
     const agent = h.agent();
@@ -406,6 +438,25 @@ describe('steps and receipts', () => {
     expect(h.steps.at(-1)).toEqual({ label: 'Reading the page', status: 'failed', error: RUNTIME_TEXTS.emailActionUnverified });
     // The request then stops at its next checkpoint.
     await expect(agent.checkpoint(controller.signal)).rejects.toThrow('Request cancelled.');
+  });
+});
+
+describe('reads outside tool calls', () => {
+  it('reads no sources in a private profile or an isolated test tab, and lists no links on LinkedIn', async () => {
+    const h = harness({ url: 'https://www.linkedin.com/in/someone' });
+    const created: string[] = [];
+    h.tabs.createTab = async (address: string) => {
+      created.push(address);
+      return h.tab;
+    };
+    h.tabs.isPrivate = () => true;
+    expect(await h.agent().readSources(['https://a.test/'], '', signal())).toEqual([]);
+    h.tabs.isPrivate = () => false;
+    h.tabs.isolatedTestTabs.set(h.tab.id, { origin: 'https://a.test' });
+    expect(await h.agent().readSources(['https://a.test/'], '', signal())).toEqual([]);
+    expect(created).toEqual([]);
+    expect(await h.agent().pageLinks(signal())).toEqual([]);
+    expect(h.events).toEqual([]);
   });
 });
 

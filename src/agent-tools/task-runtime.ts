@@ -18,6 +18,7 @@ import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js'
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 import type {
   AgentContext,
+  AnnouncedInput,
   BrowserTaskRuntime,
   FieldCheck,
   IsolatedTestSessionRecord,
@@ -230,6 +231,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       const assistant = ports.assistant;
       if (assistant) assistant.ignoreAgentInputUntil = clock() + milliseconds;
     };
+    // The agent's own native input, announced so that the page's report of it is not taken for the human's.
+    const announceInput = (kind: AnnouncedInput) => {
+      announce(kind === 'key' || kind === 'pointer' ? ANNOUNCE_MS.key : kind === 'selection' ? ANNOUNCE_MS.selection : ANNOUNCE_MS.typing);
+      if (kind === 'key' || kind === 'character') ports.assistant?.expectAgentKey();
+    };
 
     const checkpoint = async (signal: AbortSignal) => {
       await control.checkpoint(signal);
@@ -329,6 +335,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       observedCurrentUrl,
       checkpoint,
       progress,
+      announceInput,
     };
 
     // ---- the consent questions of step 11 ---------------------------------------
@@ -529,7 +536,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
             .catch(() => '');
           if (moved === current) {
             const stored = pages.get(args.url);
-            if (stored && !pages.has(current)) pages.set(current, { ...stored, url: current });
+            if (stored && !pages.has(current)) pages.set(current, stored);
             args = { ...args, url: current };
           }
         }
