@@ -17,7 +17,7 @@ import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
 import type { AnswerOptions } from './answer/answer.js';
-import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
+import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 
@@ -312,7 +312,21 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       : undefined;
   const options: AnswerOptions = {
     ...access.options,
-    agent: taskAgent(service, task, state),
+    agent: taskAgent(
+      service,
+      task,
+      state,
+      withheldPage({
+        pageClass,
+        initialTabId: initialTab?.id,
+        activeTabId: tabs?.activeTabId,
+        readTabIds: [...state.pages.values()].map((page) => page.tabId),
+        emailScope: Boolean(service.emailReplyScope),
+        chatId: task.chatId,
+        approvals: service.pageApprovals,
+        classifyAgain: async () => (await openPageClass(service, task, initialTab, restriction).catch(() => undefined))?.kind !== 'normal',
+      }),
+    ),
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -339,7 +353,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 }
 
 /** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
-function taskAgent(service: TaskHost, task: RunningTask, state: RunState): TaskAgent | undefined {
+function taskAgent(service: TaskHost, task: RunningTask, state: RunState, withheld: WithheldPage | undefined): TaskAgent | undefined {
   const runtime = service.ports.runtime;
   const store = service.ports.storage.store;
   if (!runtime || !store || store.closed) return undefined;
@@ -352,6 +366,12 @@ function taskAgent(service: TaskHost, task: RunningTask, state: RunState): TaskA
     state.documents,
     task.documentFormats,
     task.text,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+    withheld,
   );
 }
 
