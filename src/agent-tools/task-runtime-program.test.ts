@@ -24,8 +24,13 @@ let port: number;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-runtime-'));
-  server = createServer((_request, response) => {
+  server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
+    if (request.url?.startsWith('/form')) {
+      response.end(`<!doctype html><title>Trip</title><form><label>From <input name="from" value="Toronto (YYZ)"></label>
+        <label>To <input name="to" value=""></label></form>`);
+      return;
+    }
     response.end(`<!doctype html><title>Shop</title><main><p>Kettle, 30 dollars.</p><button type="button">Add to list</button></main>
       <script>window.presses = 0; addEventListener('pointerdown', () => { window.presses += 1; }, true);</script>`);
   });
@@ -61,6 +66,16 @@ afterAll(async () => {
   server?.close();
   rmSync(base, { recursive: true, force: true });
 });
+
+async function openTab(address: string) {
+  const tabs = root.ports.tabs!;
+  const tab = await tabs.createTab(address, tabs.activeProfileId);
+  const started = Date.now();
+  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
+    await new Promise((ready) => setTimeout(ready, 50));
+  }
+  return tab;
+}
 
 describe('the task runtime in the program', () => {
   it('creates the runtime in the composition root', () => {
@@ -106,5 +121,25 @@ describe('the task runtime in the program', () => {
         presses: 0,
       },
     });
+  });
+
+  it('compares observed fields without their values, also after the page moved to another query of the same path', { timeout: 30_000 }, async () => {
+    const address = `http://shop.a.test:${port}/form`;
+    const tab = await openTab(address);
+    const tabs = root.ports.tabs!;
+    const page = await root.ports.pages!.inspect(tab);
+    const ref = (label: string) => page.controls.find((control) => control.label === label)!.ref;
+    const agent = root.ports.runtime!.browserAgent(tabs.activeProfileId, new Map([[page.url, page]]), new Map(), new TaskControl(), undefined, [], [], 'Fly');
+    const fields = [
+      { ref: ref('From'), expected: 'Toronto' },
+      { ref: ref('To'), expected: 'Paris' },
+    ];
+    expect(await agent.compareFields(address, fields, new AbortController().signal)).toEqual([
+      { ref: fields[0]!.ref, matches: true, empty: false, pending: false },
+      { ref: fields[1]!.ref, matches: false, empty: true, pending: false },
+    ]);
+    await tabs.views.get(tab.id)!.evaluateMainWorld("history.replaceState(null, '', '/form?step=2')");
+    const checks = await agent.compareFields(address, fields, new AbortController().signal);
+    expect(checks.map((check) => check.matches)).toEqual([true, false]);
   });
 });

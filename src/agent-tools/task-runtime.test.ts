@@ -140,6 +140,7 @@ function harness(options: { extensions?: RuntimeExtensions; url?: string; safety
   const agent = (pages = new Map<string, PageObservation>(), withheld?: WithheldPage, instruction = 'Find the price') =>
     runtime.browserAgent(profileId, pages, new Map(), control, undefined, [], [], instruction, undefined, undefined, undefined, undefined, undefined, withheld);
   return {
+    ports,
     profileId,
     tab,
     view,
@@ -438,6 +439,28 @@ describe('steps and receipts', () => {
     expect(h.steps.at(-1)).toEqual({ label: 'Reading the page', status: 'failed', error: RUNTIME_TEXTS.emailActionUnverified });
     // The request then stops at its next checkpoint.
     await expect(agent.checkpoint(controller.signal)).rejects.toThrow('Request cancelled.');
+  });
+});
+
+describe('shared closures', () => {
+  it('finds the isolated test session of this chat, profile and selected project only', async () => {
+    const h = harness({
+      extensions: { handlers: { browser_test_accounts: async (call) => ({ origin: call.agent.requireTestSession().origin }) } },
+    });
+    const run = () => h.agent().execute('browser_test_accounts', {}, signal()).catch((error: Error) => error.message);
+    let workspace = { enabled: true, selectedProjectId: 'project-1' };
+    (h.ports as { testing: unknown }).testing = { testingWorkspace: () => workspace };
+    expect(await run()).toBe(RUNTIME_TEXTS.testSessionFirst);
+    const session = { origin: 'https://shop.a.test', profile: h.profileId, chat: 'chat-1', scope: 'project-1' };
+    h.tabs.isolatedTestTabs.set(h.tab.id, session);
+    expect(await run()).toEqual({ origin: 'https://shop.a.test' });
+    for (const changed of [{ ...session, chat: 'chat-2' }, { ...session, profile: 'other' }, { ...session, scope: 'project-2' }]) {
+      h.tabs.isolatedTestTabs.set(h.tab.id, changed);
+      expect(await run()).toBe(RUNTIME_TEXTS.testSessionFirst);
+    }
+    h.tabs.isolatedTestTabs.set(h.tab.id, session);
+    workspace = { enabled: false, selectedProjectId: 'project-1' };
+    expect(await run()).toBe(RUNTIME_TEXTS.testSessionFirst);
   });
 });
 

@@ -294,7 +294,10 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       const session = tabs.isolatedTestTabs.get(tabs.activeTabId);
       const workspace = ports.testing?.testingWorkspace(profileId);
       const chat = ports.storage.conversations?.active(profileId).id;
-      if (!session || session.profile !== profileId || session.chat !== chat || !workspace?.enabled || session.scope !== workspace.selectedProjectId) {
+      // The session names its chat `chat` or, as the tab service's own records do, `conversationId`.
+      const sessionProfile = session?.profile ?? session?.profileId;
+      const sessionChat = session?.chat ?? session?.conversationId;
+      if (!session || sessionProfile !== profileId || sessionChat !== chat || !workspace?.enabled || session.scope !== workspace.selectedProjectId) {
         throw new Error(RUNTIME_TEXTS.testSessionFirst);
       }
       return session;
