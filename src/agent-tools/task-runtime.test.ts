@@ -86,7 +86,7 @@ function harness(options: { extensions?: RuntimeExtensions; url?: string; safety
       watchPageDialogs: async () => {
         events.push('dialog-watch');
       },
-      runScript: async () => '' as never,
+      runScript: async (_view: unknown, script: string) => (script === 'refuse' ? { ok: false, error: 'Email privacy: the message changed.' } : script === 'revised' ? { verified: true } : '') as never,
       frameControls: () => ({}),
     },
     assistant,
@@ -480,6 +480,41 @@ describe('reads outside tool calls', () => {
     expect(created).toEqual([]);
     expect(await h.agent().pageLinks(signal())).toEqual([]);
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('e-mail reply scope', () => {
+  const policies = (script: string) => ({
+    tools: new Set(['browser_read', 'browser_click', 'browser_fill', 'browser_wait']),
+    emailPrivacyResult: (result: unknown) => ({ status: 'completed', ...(result as object) }),
+    scopedEmailPageScript: () => script,
+    emailRevisionScript: () => 'revised',
+  });
+
+  it('refuses a changed message before any step, and a reply control that is not unambiguous', async () => {
+    const h = harness({ extensions: { email: policies('refuse'), handlers: { browser_wait: async () => ({ waited: true }) } } });
+    h.assistant.emailReplyScope = { tabId: h.tab.id, url: h.view.url, token: 't', researchTabs: [] } as never;
+    const agent = h.agent();
+    await expect(agent.execute('browser_wait', { url: h.view.url }, signal())).rejects.toThrow(RUNTIME_TEXTS.emailScopeChanged);
+    await expect(agent.execute('browser_click', { url: h.view.url, ref: 'r1' }, signal())).rejects.toThrow(RUNTIME_TEXTS.emailNoReplyControl);
+    await expect(agent.execute('browser_read', { url: 'https://shop.a.test/other' }, signal())).rejects.toThrow(RUNTIME_TEXTS.emailToolsOnly);
+    await expect(agent.execute('browser_activate', { id: 'tab-9' }, signal())).rejects.toThrow(RUNTIME_TEXTS.emailToolsOnly);
+    expect(h.steps).toEqual([]);
+    expect(h.handled).toEqual([]);
+  });
+
+  it('revises the draft in place only with a fill of the scope’s field, and answers every other call without a step', async () => {
+    const h = harness({ extensions: { email: policies('') } });
+    h.assistant.emailReplyScope = { tabId: h.tab.id, url: h.view.url, token: 't', researchTabs: [], revision: { mode: 'selection', ref: 'e1' } } as never;
+    const agent = h.agent();
+    expect(agent.tools?.map((tool) => tool.name)).toEqual(['browser_fill']);
+    expect(await agent.execute('browser_click', { url: h.view.url, ref: 'e1' }, signal())).toEqual({ emailRevision: 'target-changed' });
+    expect(await agent.execute('browser_fill', { url: h.view.url, ref: 'e1', value: 'Thanks!' }, signal())).toEqual({
+      emailRevision: 'verified',
+      selectionOnly: true,
+    });
+    expect(h.events).toContain('mark-input');
+    expect(h.steps).toEqual([]);
   });
 });
 

@@ -454,7 +454,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       const view = tabs.activeView();
       try {
         const call = { name, ref: text(args.ref), editorRef: text(args.editorRef), sendRef: text(args.sendRef) };
-        await pagesService.runScript(view, email.scopedEmailPageScript(scope.token, scope.url, call));
+        const scoped = await pagesService.pageDeadline(pagesService.runScript<unknown>(view, email.scopedEmailPageScript(scope.token, scope.url, call)));
+        // An attempt script answers its refusal instead of throwing it.
+        if (isRecord(scoped) && scoped.ok === false) throw new Error(text(scoped.error));
       } catch {
         if (name !== 'browser_click' && name !== 'browser_fill') throw new Error(RUNTIME_TEXTS.emailScopeChanged);
         const page = await freshPage();
