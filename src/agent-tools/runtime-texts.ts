@@ -1,6 +1,8 @@
 // Every sentence the task runtime gives the model or the human. The model and
 // `recoverableBrowserError` read these words, so they live in one place and
-// the tests compare them exactly.
+// the tests compare them exactly. The e-mail privacy sentences are the
+// e-mail policies' own.
+import { EMAIL_CONTROL_CHANGED, EMAIL_CONTROLS_NOT_READY, EMAIL_PRIVACY_TOOL_REFUSAL } from '../action-guard/index.js';
 
 export const RUNTIME_TEXTS = Object.freeze({
   profileChanged: 'The browser profile changed.',
@@ -18,10 +20,9 @@ export const RUNTIME_TEXTS = Object.freeze({
   scopeDeclined:
     'The human did not allow this. Nothing was read or sent. Do not retry it or route it another way; continue the original request without it.',
   scopeChanged: 'The page changed while the human was deciding. Nothing was read or sent; read the page again.',
-  emailToolsOnly: 'Email privacy: only the selected message and its reply controls are available.',
-  emailScopeChanged: 'Email privacy: the selected message or reply control changed. Open the intended message and ask again.',
-  emailNoReplyControl:
-    'The selected email has no unambiguous reply control yet. Wait for its reply box to finish opening, then read the selected message again.',
+  emailToolsOnly: EMAIL_PRIVACY_TOOL_REFUSAL,
+  emailScopeChanged: EMAIL_CONTROL_CHANGED,
+  emailNoReplyControl: EMAIL_CONTROLS_NOT_READY,
   emailActionUnverified: 'The selected email action could not be verified.',
   emailFailure: 'Email privacy: the selected message or reply control changed. Ask the user to open the intended email and start again.',
   testSessionFirst: 'Start an isolated test session for this chat and folder first.',

@@ -15,6 +15,7 @@ import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } fro
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
+import { EMAIL_REPLY_POLICIES } from './email-policies.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 import type {
   AgentContext,
@@ -162,6 +163,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
   const clock = extensions.clock ?? Date.now;
   const handlers: Record<string, ToolHandler> = { ...defaultHandlers(), ...(extensions.handlers ?? {}) };
   const loadWait = extensions.loadWait ?? { poll: LOAD_WAIT_POLL_MS, limit: LOAD_WAIT_LIMIT_MS };
+  const emailPolicies = extensions.email ?? EMAIL_REPLY_POLICIES;
 
   const tabsPort = (): RuntimeTabs => {
     const tabs = ports.tabs;
@@ -400,9 +402,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     async function emailRules(name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult | undefined> {
       const scope = emailScope();
       if (!scope) return undefined;
-      const email = extensions.email;
-      // Without the e-mail policies nothing in the selected message can be isolated, so nothing runs.
-      if (!email) throw new Error(RUNTIME_TEXTS.emailScopeChanged);
+      const email = emailPolicies;
       const tabs = tabsPort();
       const pagesService = pagesPort();
       if (scope.revision) {
@@ -617,7 +617,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       if (record && overlays.length) record.dismissedOverlays = overlays;
       publish();
       const answer = (record ?? result) as ToolResult;
-      return emailScope() ? (extensions.email?.emailPrivacyResult(answer) ?? { status: 'completed' }) : answer;
+      return emailScope() ? emailPolicies.emailPrivacyResult(answer) : answer;
     }
 
     async function failurePath(call: ToolCallContext, error: unknown, completedClick: boolean): Promise<ToolResult> {
@@ -699,7 +699,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       ...(email
         ? {
             tools: BROWSER_TOOLS.filter((tool) =>
-              email.revision ? tool.name === 'browser_fill' : (extensions.email?.tools.has(tool.name) ?? false),
+              email.revision ? tool.name === 'browser_fill' : emailPolicies.tools.has(tool.name),
             ),
           }
         : {}),
