@@ -156,3 +156,4 @@ export type {
   ScopedEmailControl,
   ScopedEmailPage,
 } from '../shared/email-privacy.js';
+export { recoverableBrowserError } from './recoverable-error.js';

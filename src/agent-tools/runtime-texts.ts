@@ -6,6 +6,7 @@ import { EMAIL_CONTROL_CHANGED, EMAIL_CONTROLS_NOT_READY, EMAIL_PRIVACY_TOOL_REF
 
 export const RUNTIME_TEXTS = Object.freeze({
   profileChanged: 'The browser profile changed.',
+  noWebsite: 'Open a website first.',
   tabOrProfileChanged: 'The active tab or profile changed.',
   unknownTool: 'Unknown browser tool.',
   notAvailable: 'This browser action is not available in this version of Quendrel.',

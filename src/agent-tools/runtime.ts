@@ -39,19 +39,36 @@ export interface RuntimeTaskControl {
   updates(): string[];
 }
 
-/** The executor the answer loop receives for one request. */
+/** The executor the answer loop receives for one request; the loop reads the optional members where they exist. */
 export interface TaskAgent {
+  /** Waits while the task is paused; throws on cancellation or a profile change. */
+  checkpoint(signal: AbortSignal): Promise<void>;
+  /** Sets the task label and publishes. */
+  progress(label: string): void;
+  /** Returns and clears the corrections given with resumes. */
+  updates(): string[];
+  /** The task revision, raised by a pause from the running state. */
+  revision(): number;
+  /** Runs a browser or document tool; with `quiet` no task step is recorded. Throws a sentence for the model. */
+  execute(name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<unknown>;
+  compareFields?(url: string, fields: readonly unknown[], signal: AbortSignal): Promise<unknown[]>;
+  pageLinks?(signal: AbortSignal): Promise<unknown[]>;
+  readSources?(links: readonly string[], taskWords: string, signal: AbortSignal): Promise<unknown[]>;
+  /** Defers form-label review while a workflow runs; the runtime's agent returns the release. */
+  beginWorkflow?(): void | (() => void);
+  /** Present with folder access or e-mail privacy: replaces the tool list. */
+  tools?: readonly ToolDefinition[];
+}
+
+/** The runtime's own agent: every member present, with its exact types. */
+export interface BrowserTaskAgent extends TaskAgent {
   /** Present only in e-mail reply scope: exactly the tools offered to the model. */
   readonly tools?: readonly ToolDefinition[];
-  checkpoint(signal: AbortSignal): Promise<void>;
-  progress(label: string): void;
   pageLinks(signal: AbortSignal): Promise<PageLink[]>;
   readSources(addresses: readonly string[], query: string, signal: AbortSignal): Promise<SourceRead[]>;
-  revision(): number;
   /** Defers the profile's form-label review while a workflow runs; returns its release. */
   beginWorkflow(): () => void;
   compareFields(url: string, fields: readonly { ref: string; expected: string }[], signal: AbortSignal): Promise<FieldCheck[]>;
-  updates(): string[];
   execute(name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<ToolResult>;
 }
 
@@ -94,7 +111,7 @@ export interface BrowserTaskRuntime {
     documentEdits?: unknown,
     uploadRequest?: string,
     withheld?: WithheldPage,
-  ): TaskAgent;
+  ): BrowserTaskAgent;
 }
 
 // ---- the ports the runtime reads ------------------------------------------------
@@ -300,7 +317,7 @@ export interface RuntimeExtensions {
   email?: EmailReplyPolicies;
   dataScope?: (instruction: string, addresses: readonly string[]) => TaskDataScope;
   /** Builds the dataset agent over the record outside e-mail reply scope. */
-  dataAgent?: (agent: TaskAgent, options: DataAgentOptions) => TaskAgent;
+  dataAgent?: (agent: BrowserTaskAgent, options: DataAgentOptions) => BrowserTaskAgent;
   nativeRange?: (text: string) => NativeRange;
   approvals?: Approvals;
   clock?: () => number;

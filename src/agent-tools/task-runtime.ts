@@ -28,7 +28,7 @@ import type {
   RuntimePorts,
   RuntimeTabs,
   RuntimeTaskControl,
-  TaskAgent,
+  BrowserTaskAgent,
   ToolCallContext,
   ToolHandler,
   ToolResult,
@@ -167,7 +167,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
   const tabsPort = (): RuntimeTabs => {
     const tabs = ports.tabs;
-    if (!tabs) throw new Error(RUNTIME_TEXTS.profileChanged);
+    // A program without its tab service has no website to act on.
+    if (!tabs) throw new Error(RUNTIME_TEXTS.noWebsite);
     return tabs;
   };
   const pagesPort = () => {
@@ -193,7 +194,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     documentEdits?: unknown,
     uploadRequest?: string,
     withheld?: WithheldPage,
-  ): TaskAgent {
+  ): BrowserTaskAgent {
     const tabs = ports.tabs;
     const store = ports.storage.store;
     if (!store) throw new Error('The local store is not open.');
@@ -241,7 +242,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     const checkpoint = async (signal: AbortSignal) => {
       await control.checkpoint(signal);
-      if (tabs?.activeProfileId !== profileId) throw new Error(RUNTIME_TEXTS.profileChanged);
+      const tabs = ports.tabs;
+      if (tabs && tabs.activeProfileId !== profileId) throw new Error(RUNTIME_TEXTS.profileChanged);
     };
 
     const progress = (label: string) => {
@@ -483,8 +485,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         if (view) await pagesPort().watchPageDialogs(view);
       }
       // 3. Profile.
-      if (ports.tabs?.activeProfileId !== profileId) throw new Error(RUNTIME_TEXTS.profileChanged);
       const tabs = tabsPort();
+      if (tabs.activeProfileId !== profileId) throw new Error(RUNTIME_TEXTS.profileChanged);
       // 4. Load wait for a tab still committing its first web address.
       if (browserTool && !LOAD_EXEMPT.has(name)) {
         const began = clock();
@@ -695,7 +697,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     // ---- the record ------------------------------------------------------------------
 
     const email = emailScope();
-    const agent: TaskAgent = {
+    const agent: BrowserTaskAgent = {
       ...(email
         ? {
             tools: BROWSER_TOOLS.filter((tool) =>

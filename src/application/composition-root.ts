@@ -19,6 +19,7 @@ import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
+import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -315,6 +316,7 @@ export class ApplicationRoot {
           },
         },
       }),
+      models: { listModels: (settings, options) => listModels(settings, options) },
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
       notifications: {
         publish: () => this.publish(),

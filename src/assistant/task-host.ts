@@ -34,6 +34,8 @@ export interface TaskHost {
   taskControl: TaskControl | undefined;
   emailApprovalGate: unknown;
   emailReplyScope: unknown;
+  /** E-mail reply continuations by profile and chat ("profile:chat"). */
+  readonly emailContinuations: Map<string, unknown>;
   taskConversationId: string | undefined;
   taskCompletion: Promise<void> | undefined;
   taskSteps: TaskStep[];

@@ -71,6 +71,6 @@ export interface AssistantTaskPorts {
   readonly testing?: unknown;
   readonly forms?: unknown;
   readonly documents?: unknown;
-  /** The browser task runtime, maker of each request's task agent. */
+  /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
 }

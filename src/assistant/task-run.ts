@@ -20,6 +20,7 @@ import type { AnswerOptions } from './answer/answer.js';
 import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
+import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -312,7 +313,8 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       : undefined;
   const options: AnswerOptions = {
     ...access.options,
-    agent: taskAgent(
+    // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
+    agent: access.settings.provider === 'ollama' ? undefined : taskAgent(
       service,
       task,
       state,
@@ -417,6 +419,7 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   try {
     const finished = await route(service, task, state);
     store(finished.reply, 'ready', finished.choices);
+    rememberEmailReply(service, task, finished.reply);
   } catch (error) {
     if (task.controller.signal.aborted) {
       store(state.findings ? `${RUN_TEXTS.stopped}\n\n${state.findings}` : RUN_TEXTS.stopped, 'stopped');
@@ -431,6 +434,21 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   } finally {
     await endTask(service, task, state);
   }
+}
+
+/** After an answer in e-mail reply privacy mode, the chat's continuation is replaced by this task's. */
+function rememberEmailReply(service: TaskHost, task: RunningTask, reply: string): void {
+  const scope = service.emailReplyScope as EmailReplyScope | undefined;
+  if (!scope || service.controller !== task.controller) return;
+  let last;
+  try {
+    last = service.conversations().messages(task.profile, task.chatId, true).at(-1);
+  } catch {
+    return;
+  }
+  if (last?.role !== 'assistant') return;
+  const instruction = typeof scope.instruction === 'string' ? scope.instruction : task.text;
+  storeEmailContinuation(service.emailContinuations, continuationKey(task.profile, task.chatId), scope, { instruction, reply, messageId: last.id }, service.now());
 }
 
 async function endTask(service: TaskHost, task: RunningTask, state: RunState): Promise<void> {
