@@ -10,6 +10,7 @@ import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import type { RestrictionCategory } from '../shared/settings.js';
+import type { PrivateValue } from '../privacy/vault-privacy.js';
 
 export interface TaskTabsPort {
   readonly activeProfileId: string;
@@ -56,6 +57,15 @@ export interface TaskWindowsPort {
   hideLauncher(): Promise<void>;
 }
 
+/**
+ * The profile's private values (saved fields and vault records judged secret
+ * or identifying), read afresh on every call. `documents` asks for the narrower
+ * set that stays private inside a document being edited.
+ */
+export interface TaskPrivateValuesPort {
+  privateValues(profileId: string, scope: 'all' | 'documents'): readonly PrivateValue[];
+}
+
 export interface AssistantTaskPorts {
   readonly configuration: { readonly env: Readonly<Record<string, string | undefined>>; readonly backendUrl: string };
   readonly storage: { readonly conversations: Conversations | undefined; readonly store: LocalStore | undefined };
@@ -70,6 +80,8 @@ export interface AssistantTaskPorts {
   /** Not built yet in this program: no folder access, form memory or documents. */
   readonly testing?: unknown;
   readonly forms?: unknown;
+  /** The private values a request is masked with; absent until form memory provides them. */
+  readonly privateValues?: TaskPrivateValuesPort;
   readonly documents?: unknown;
   /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;

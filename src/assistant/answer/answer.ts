@@ -50,7 +50,7 @@ import { ResearchNotebook } from '../research-notebook.js';
 import { discoverToolGroups, initialToolGroups, offeredTools, trimTaskInstructions, type ToolGroupSet } from '../tool-groups.js';
 import type { VisualContextSource } from '../visual-session.js';
 import { localModelAnswer } from './local-model.js';
-import { AnswerLoop, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, type Sanitize } from './loop.js';
+import { AnswerLoop, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, type ArgumentResolver, type Sanitize } from './loop.js';
 import { LOOP_TEXTS, noTextAnswer, toolCapabilityRefusal } from './loop-texts.js';
 import { consult, type TaskGateFactory, type TaskGates } from './task-gates.js';
 import type { WorkflowPorts } from './tool-calls.js';
@@ -95,6 +95,8 @@ export interface AnswerOptions extends Partial<ApiOptions> {
   shoppingPageUrl?: string;
   requestContext?: string;
   sanitize?: Sanitize;
+  /** The check of every tool call's arguments before it runs: no private reference reaches a page. */
+  resolveBrowserArguments?: ArgumentResolver;
   diagnostic?: AiCallDiagnostic;
   memory?: ChatMemoryPort;
   findings?: (summary: string) => void;
@@ -215,7 +217,7 @@ export async function answer(
   const key = typeof options.apiKey === 'string' ? options.apiKey.trim() : '';
   let modelResponder: ModelResponder | undefined;
   if (!local) {
-    const { agent: _agent, visual: _visual, progress: _progress, taskGates: _gates, workflows: _workflows, ...rest } = options;
+    const { agent: _agent, visual: _visual, progress: _progress, taskGates: _gates, workflows: _workflows, resolveBrowserArguments: _resolve, ...rest } = options;
     modelResponder = responder(company.id, { ...rest, apiKey: options.apiKey ?? '' } as ApiOptions);
   }
   if (local) {
@@ -433,6 +435,7 @@ export async function answer(
     localActionError,
     shoppingCountry,
     sanitize,
+    resolveArguments: options.resolveBrowserArguments,
     diagnostic: options.diagnostic,
     memory: options.memory,
     findings: options.findings,

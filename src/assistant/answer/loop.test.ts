@@ -13,6 +13,7 @@ import type { AiCallEvent } from '../../shared/hosted-records.js';
 import { defaultSettings, type AssistantSettings } from '../../shared/settings.js';
 import { json, startLocalServer, type Answer, type LocalServer } from '../../../test/support/model-server.js';
 import { failure, inOrder, scriptedAgent, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
+import { PRIVACY_TEXTS, VaultPrivacy } from '../../privacy/vault-privacy.js';
 import { answer, type AnswerOptions } from './answer.js';
 import { LOOP_TEXTS, handoffFailure } from './loop-texts.js';
 import { HOSTED_FAILURES } from './model-call.js';
@@ -130,6 +131,19 @@ describe('tool rounds', () => {
     ]);
     expect(third.tool_choice).toBe('none');
     expect(third.instructions.endsWith(actionLimitNote(48))).toBe(true);
+  });
+
+  it('resolves every call\'s arguments first: a private reference is refused unrun, plain arguments reach the agent', async () => {
+    const privacy = new VaultPrivacy(() => [{ value: 'Ada Lovelace', sensitive: false }]);
+    const reference = privacy.sanitize('Ada Lovelace');
+    expect(reference).not.toContain('Ada');
+    const scripted = scriptedAgent();
+    await run(ownKey(), 'Search for me', base({ agent: scripted.agent, resolveBrowserArguments: privacy.resolveBrowserArguments }), [
+      toolCalls(['browser_search', { query: `${reference} biography` }], ['browser_search', { query: 'kettle prices' }]),
+      textAnswer('Done.'),
+    ]);
+    expect(outputs(bodies()[1]!)[0]).toEqual({ error: PRIVACY_TEXTS.noTyping, recoverable: true, writeAttempted: false });
+    expect(scripted.runs.map((entry) => entry.args)).toEqual([{ query: 'kettle prices' }]);
   });
 
   it('answers bad calls with recoverable errors and still gives every call one output', async () => {

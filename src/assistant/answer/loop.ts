@@ -66,6 +66,8 @@ const NOTEBOOK_TOKENS = 2_600;
 const BROWSER_CONTEXT_TOKENS = 1_800;
 
 export type Sanitize = <T>(value: T) => T;
+/** Resolves or refuses a tool call's arguments against the request's private references. */
+export type ArgumentResolver = (tool: string, args: Readonly<Record<string, unknown>>, observedAddress?: string | null) => Record<string, unknown>;
 type Turn = { role: string; content: string };
 
 /** What the set-up hands the rounds. */
@@ -111,6 +113,7 @@ export interface LoopSetup {
   localActionError: (name: string, args: Record<string, unknown>) => string;
   shoppingCountry: string | undefined;
   sanitize: Sanitize;
+  resolveArguments: ArgumentResolver | undefined;
   diagnostic: AiCallDiagnostic | undefined;
   memory: { report?: (stats: unknown) => void | Promise<void> } | undefined;
   findings: ((summary: string) => void) | undefined;
@@ -256,6 +259,19 @@ export class AnswerLoop implements LoopContext {
 
   get sanitize(): Sanitize {
     return this.setup.sanitize;
+  }
+
+  /** The address of the page the last tool result showed, against which a page-bound address is resolved. */
+  observedAddress: string | null = null;
+
+  resolveArguments(name: string, args: Record<string, unknown>): Record<string, unknown> {
+    return this.setup.resolveArguments ? this.setup.resolveArguments(name, args, this.observedAddress) : args;
+  }
+
+  noteObservedAddress(result: unknown): void {
+    if (typeof result !== 'object' || result === null) return;
+    const url = (result as { url?: unknown }).url;
+    if (typeof url === 'string' && url !== '') this.observedAddress = url;
   }
 
   selectTools(): void {

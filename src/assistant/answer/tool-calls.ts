@@ -61,6 +61,9 @@ export interface StepContext {
   readonly signal: AbortSignal;
   localActionError(name: string, args: Record<string, unknown>): string;
   readonly sanitize: Mask;
+  /** Resolves or refuses the arguments against the request's private references; throws with the refusal. */
+  resolveArguments?(name: string, args: Record<string, unknown>): Record<string, unknown>;
+  noteObservedAddress?(result: unknown): void;
   emit(event: Omit<AiCallEvent, 'id'> & { id?: string }): void;
 }
 
@@ -168,6 +171,19 @@ async function runWorkflow(loop: LoopContext, call: FunctionCallItem, args: Reco
 export const WORKFLOW_UNAVAILABLE = 'Batched workflows are not available in this session. Use the single browser tools instead.';
 export const CHECKLIST_UNAVAILABLE = 'The research checklist is not available in this session. Continue with the browser tools.';
 
+/** Runs one agent tool with its arguments resolved first, so a private reference never reaches a page. */
+async function executeResolved(context: StepContext, agent: TaskAgent, name: string, args: Record<string, unknown>, quiet?: boolean): Promise<ToolResult> {
+  let resolved: Record<string, unknown>;
+  try {
+    resolved = context.resolveArguments ? context.resolveArguments(name, args) : args;
+  } catch (error) {
+    return { error: messageOf(error), recoverable: true, writeAttempted: false };
+  }
+  const result = asResult(await agent.execute(name, resolved, context.signal, quiet));
+  context.noteObservedAddress?.(result);
+  return result;
+}
+
 /** Runs a call that passed every check: the loop's own tools here, all others on the agent. */
 async function runTool(loop: LoopContext, call: FunctionCallItem, args: Record<string, unknown>): Promise<ToolResult> {
   const name = call.name;
@@ -194,7 +210,7 @@ async function runTool(loop: LoopContext, call: FunctionCallItem, args: Record<s
       return runWorkflow(loop, call, args);
     default:
       if (!loop.agent) throw new Error(LOOP_TEXTS.noBrowserActions);
-      return asResult(await loop.agent.execute(name, args, loop.signal));
+      return executeResolved(loop, loop.agent, name, args);
   }
 }
 
@@ -542,7 +558,7 @@ export function stepRunner(context: StepContext, callId: string): StepRunner {
       result = { ...guardCheck.skip, page: consult(() => gates.guard?.page?.(url)) };
     } else {
       try {
-        result = asResult(await agent.execute(name, args, signal, read));
+        result = await executeResolved(context, agent, name, args, read);
       } catch (error) {
         if (name === 'browser_select' && SELECTION_CHANGED.test(messageOf(error))) {
           const target = consult(() => gates.guard?.target?.(args));

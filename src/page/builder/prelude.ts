@@ -130,6 +130,8 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
   { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },
   { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
+  { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },
+  { name: 'readLinkedInIdentities', module: 'src/page/privacy/linkedin-identities.ts' },
 ];
 
 export interface HostScriptEntry {
