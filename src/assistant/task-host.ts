@@ -40,6 +40,8 @@ export interface TaskHost {
   taskCompletion: Promise<void> | undefined;
   taskSteps: TaskStep[];
   preservedNotes: string[];
+  /** Chat id → hosts the human allowed the assistant to read although they looked private. */
+  readonly pageApprovals: Map<string, Set<string>>;
   activeProfileId(): string;
   hostedProfileId(profileId: string): string;
   isPrivate(profileId: string): boolean;

@@ -78,13 +78,13 @@ export interface AssistantTaskPorts {
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
   };
-  /** Not built yet in this program: no folder access, documents or task runtime. */
+  /** Not built yet in this program: no folder access or documents. */
   readonly testing?: unknown;
   readonly forms?: TaskFormsPort;
   /** The private values a request is masked with; absent until form memory provides them. */
   readonly privateValues?: TaskPrivateValuesPort;
   readonly documents?: unknown;
-  /** The browser task runtime: a request with it runs as a browser task. */
+  /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
 }
 

@@ -15,7 +15,7 @@ import {
 } from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
@@ -31,7 +31,7 @@ import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
 import { maskedVisualSource } from './visual-source.js';
 import type { VisualContextSource } from './visual-session.js';
 import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
-import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
+import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
@@ -415,6 +415,23 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     ...access.options,
     // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
     diagnostic: profileDiagnostic ? (event) => profileDiagnostic(privacy.sanitize(event)) : undefined,
+    // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
+    agent: access.settings.provider === 'ollama' ? undefined : taskAgent(
+      service,
+      task,
+      state,
+      privacy,
+      withheldPage({
+        pageClass,
+        initialTabId: initialTab?.id,
+        activeTabId: tabs?.activeTabId,
+        readTabIds: [...state.pages.values()].map((page) => page.tabId),
+        emailScope: Boolean(service.emailReplyScope),
+        chatId: task.chatId,
+        approvals: service.pageApprovals,
+        classifyAgain: async () => (await openPageClass(service, task, initialTab, restriction).catch(() => undefined))?.kind !== 'normal',
+      }),
+    ),
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -431,18 +448,6 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
   };
-  // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
-  const runtime = service.ports.runtime;
-  if (runtime && access.settings.provider !== 'ollama') {
-    options.agent = runtime.browserAgent(task.profile, {
-      pages: state.pages,
-      quotes: state.quotes,
-      control: task.control,
-      emailApproval: service.emailApprovalGate,
-      documents: state.documents,
-      request: task.text,
-    });
-  }
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
   const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
@@ -454,6 +459,29 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
+function taskAgent(service: TaskHost, task: RunningTask, state: RunState, privacy: VaultPrivacy, withheld: WithheldPage | undefined): TaskAgent | undefined {
+  const runtime = service.ports.runtime;
+  const store = service.ports.storage.store;
+  if (!runtime || !store || store.closed) return undefined;
+  return runtime.browserAgent(
+    task.profile,
+    state.pages,
+    state.quotes as Map<string, unknown>,
+    task.control,
+    service.emailApprovalGate,
+    state.documents,
+    task.documentFormats,
+    task.text,
+    undefined,
+    privacy,
+    undefined,
+    undefined,
+    undefined,
+    withheld,
+  );
 }
 
 const SELECTED_TEXT_PREFIX = 'Selected website text from <';

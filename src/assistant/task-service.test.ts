@@ -174,7 +174,8 @@ describe('a request with the hosted service', () => {
     ['an incomplete answer', { incomplete: true, text: 'cut' }, 'GPT reached its output limit before finishing. Try a shorter request.'],
     ['a billing refusal of the model call', { status: 402, code: 'task_spending_limit' }, 'This task reached its safety spending limit. Start a new task to continue.'],
   ])('stores %s as an error', async (_name, answer, sentence) => {
-    await startRoot();
+    // The plain chat road: without the task runtime a request is no browser task, so no output-limit recovery runs.
+    await startRoot({}, { runtime: undefined });
     await signIn();
     standIn.queueResponses(answer);
     await request('ask', 'Tell me a joke', 'none');
@@ -362,7 +363,8 @@ describe('admission', () => {
 
 describe('stop, pause, resume and clear through the registrar', () => {
   it('pauses the running task, stores a correction on resume and refuses clearing while it runs', async () => {
-    await startRoot();
+    // The plain chat road: a browser task would answer the correction with a further model call.
+    await startRoot({}, { runtime: undefined });
     await signIn();
     const chat = root.ports.storage.conversations!.active(profile).id;
     standIn.queueResponses({ delayMs: 400, text: 'answered' });

@@ -82,6 +82,12 @@ describe('browser_workflow in the loop', () => {
 
   it('costs one action for the call and one for each step but the reads, and answers with the receipt', async () => {
     const scripted = scriptedAgent(() => ({ status: 'done' }));
+    // The workflow holds the profile's form-label review back and must hand it back when it ends.
+    const deferral = { begun: 0, released: 0, releasedBeforeEnd: false };
+    scripted.agent.beginWorkflow = () => {
+      deferral.begun += 1;
+      return () => void (deferral.released += 1);
+    };
     const events: AiCallEvent[] = [];
     let signature = '';
     const workflows: WorkflowPorts = {
@@ -96,6 +102,7 @@ describe('browser_workflow in the loop', () => {
           await runner('browser_read', { query: '' });
           await runner(step.action === 'click' ? 'browser_click' : 'browser_fill', step.action === 'click' ? click : fill(step.value));
         }
+        deferral.releasedBeforeEnd = deferral.released > 0;
         return { status: 'completed', completed: steps.length };
       },
     };
@@ -121,6 +128,7 @@ describe('browser_workflow in the loop', () => {
       { apiKey: 'sk-test', baseURL: `${server.origin}/v1`, agent: scripted.agent, workflows, diagnostic: (event) => void events.push(event) },
     );
     expect(reply).toBe('Filled the form.');
+    expect(deferral).toEqual({ begun: 1, released: 1, releasedBeforeEnd: false });
     expect(JSON.parse(signature)).toEqual({ steps, frameId: '', documentId: '' });
     expect(scripted.runs.filter((entry) => !entry.quiet)).toHaveLength(4);
     const metrics = events.filter((event) => (event.data as { name?: string }).name === 'task_request_metrics');

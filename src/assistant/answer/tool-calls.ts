@@ -162,8 +162,13 @@ async function runWorkflow(loop: LoopContext, call: FunctionCallItem, args: Reco
   const signature = JSON.stringify({ steps, frameId, documentId });
   const runner = stepRunner(loop, call.call_id);
   const execute = async (checkpoint?: unknown) => {
-    consult(() => agent.beginWorkflow?.());
-    return asResult(await ports.execute(steps, agent, runner, loop.signal, loop.sanitize, { frameId, documentId, checkpoint }));
+    // The release ends the deferral of the profile's form-label review that the workflow holds.
+    const release = consult(() => agent.beginWorkflow?.());
+    try {
+      return asResult(await ports.execute(steps, agent, runner, loop.signal, loop.sanitize, { frameId, documentId, checkpoint }));
+    } finally {
+      if (typeof release === 'function') consult(release);
+    }
   };
   return ports.ledger ? asResult(await ports.ledger.run(workflowId, signature, execute)) : execute();
 }

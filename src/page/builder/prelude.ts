@@ -112,6 +112,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
   { name: 'pageSignals', module: 'src/page/observation/page-signals.ts' },
+  { name: 'pageLinks', module: 'src/page/observation/page-links.ts' },
   { name: 'hasEmailPage', module: 'src/page/observation/email-page.ts' },
   { name: 'scopedEmailPage', module: 'src/page/email/scope.ts' },
   { name: 'emailDraftReceipt', module: 'src/page/email/draft.ts' },
