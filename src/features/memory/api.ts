@@ -41,4 +41,8 @@ export interface FormMemoryService {
   correctFormFill?(tab: BrowserTab, correction: FormFillCorrection): Promise<FillReport>;
   /** Cancels and clears every field-name review timer (at quit). */
   stopLabelReviews?(): void;
+  /** Batch workflows of a profile defer its field-name review until the outermost ends. */
+  readonly labelReviewDeferrals?: { begin(key: string, resume: () => void): () => void; defer(key: string): boolean };
+  /** The running fill of each tab, which a dataset batch waits for. */
+  readonly formFills?: ReadonlyMap<string, { run: Promise<FillReport>; interactive: boolean }>;
 }
