@@ -129,6 +129,9 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
   { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },
   { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
+  { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
+  { name: 'commentReplyControl', module: 'src/page/reply/any-site-comment.ts' },
+  { name: 'linkedInMessageControl', module: 'src/page/reply/linkedin-message.ts' },
 ];
 
 export interface HostScriptEntry {
