@@ -157,3 +157,23 @@ export type {
   ScopedEmailPage,
 } from '../shared/email-privacy.js';
 export { recoverableBrowserError } from './recoverable-error.js';
+export {
+  FOCUS_POLL_MS,
+  FOCUS_WAIT_MS,
+  LINKEDIN_DOMAIN,
+  MESSAGE_DRAFT_CONTEXT,
+  MESSAGE_WORDING_PROMPT,
+  VERIFY_POLL_MS,
+  VERIFY_WAIT_MS,
+  authorFromNames,
+  fillLinkedInReply,
+  isLinkedInAddress,
+  linkedInCommentRequest,
+  linkedInMessageDraftInput,
+  linkedInMessageDraftStatus,
+  linkedInMessageRequest,
+  linkedInPostAddress,
+  linkedInThreadAddress,
+  replyCue,
+} from './reply-requests.js';
+export type { FillOutcome, LinkedInMessageRequest, ReplyControlRequest, ReplyControlResult, ReplyControlStatus, ReplyTypingPort } from './reply-requests.js';
