@@ -40,9 +40,9 @@ const NAME = /^[\p{L}\p{M}][\p{L}\p{M} .'\u2019-]{0,99}$/u;
 const DEICTIC = new Set(['this', 'that', 'the selected', 'the highlighted', 'the above', 'the comment', 'him', 'her']);
 
 const READING_CLAUSE =
-  /^((?:please\s+)?(?:(?:can|could|would)\s+you\s+)?)(?:read|check|see|look\s+at|go\s+through)\s+(?:my|the|this)\s+(?:post|update|thread|comments?)\s*(?:,|&|\band\b|\bthen\b)+\s*(?:then\s+)?/i;
+  /^((?:please\s+)?(?:(?:can|could|would)\s+you\s+)?)(?:read|check|see|look\s+at|go\s+through)\s+(?:my|the|this)\s+(?:post|update|thread|comments?)(?:\s*(?:,|&|\band\b|\bthen\b))+\s*(?:then\s+)?/i;
 const COMMENT_REPLY =
-  /^(?:please\s+)?(?:(?:can|could|would)\s+you\s+)?(?:(?:draft|write|prepare)\s+(?:a\s+)?(?:threaded\s+)?)?(?:reply|respond)(?:\s+back)?(?:\s+(?:to|on))?\s+(\S[\s\S]*)$/i;
+  /^(?:please\s+)?(?:(?:can|could|would)\s+you\s+)?(?:(?:draft|write|prepare)\s+(?:a\s+)?(?:threaded\s+)?)?(?:reply|respond)(?:\s+back)?(?:\s+(?:to|on))?\s+(?!(?:to|on)$)(\S[\s\S]*)$/i;
 const COMMENT_CUT = /[,;:\n]|\s(?:and|with|saying|say|thanking|says|mention|add)\b/i;
 
 /** The comment a request on a LinkedIn post page asks to answer: {author} (empty for the linked or only comment), or nothing. */
@@ -100,9 +100,10 @@ export interface LinkedInMessageRequest {
 const MESSAGE_REPLY =
   /^(?:please\s+)?(?:(?:can|could|would)\s+you\s+)?(?:(?:draft|write|prepare)\s+(?:a\s+)?)?(?:reply|respond)(?:\s+back)?(?:\s+to)?(?:\s+([\s\S]*))?$/i;
 const OTHER_CHANNEL = /\bin\s+(?:the\s+)?chat\b|\b(?:via|by|over)\s+(?:e-mail|email|gmail|yahoo|outlook|whatsapp|slack)\b/i;
-// "and" splits only before a telling verb, which stays in the wording; "saying" is consumed.
+// "and" splits only before a telling verb, which stays in the wording; "saying" is consumed. The
+// colon of a written-out web address is no split, so such a destination is recognised and refused.
 const MESSAGE_SPLIT =
-  /[,;:\n]\s*|\band\s+(?=(?:tell|ask|say|let|thank|mention|explain|include|confirm)\b)|\bsaying\s|\bwith\s+(?:the\s+)?(?:text|message)\s*:?\s*/i;
+  /(?:[,;\n]|:(?!\/\/))\s*|\band\s+(?=(?:tell|ask|say|let|thank|mention|explain|include|confirm)\b)|\bsaying\s|\bwith\s+(?:the\s+)?(?:text|message)\s*:?\s*/i;
 const CHANNEL_WORD = /\b(?:e-mail|email|gmail|yahoo|outlook|whatsapp|slack|reddit|inbox|comment|post)\b/i;
 const WEB_ADDRESS = /[a-z][a-z0-9+.-]*:\/\//i;
 const OPEN_CONVERSATION = /^(?:(?:this|that|the\s+current|the\s+open|the\s+selected)\s+(?:message|thread|conversation)|them|him|her|on\s+linkedin)$/i;
