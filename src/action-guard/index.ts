@@ -177,3 +177,14 @@ export {
   replyCue,
 } from './reply-requests.js';
 export type { FillOutcome, LinkedInMessageRequest, ReplyControlRequest, ReplyControlResult, ReplyControlStatus, ReplyTypingPort } from './reply-requests.js';
+export {
+  DEAL_COMPARISON_INSTRUCTIONS,
+  POLICY_TEXT_INCLUSION,
+  PREFERENCES_ANSWERED,
+  RESEARCH_WORKFLOW_INSTRUCTIONS,
+  SHOPPING_LIST_INSTRUCTIONS,
+  SHOPPING_STORE_INSTRUCTIONS,
+  SITE_CAPABILITY_INSTRUCTIONS,
+  policyInstructions,
+} from './policy-instructions.js';
+export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';
