@@ -119,7 +119,7 @@ describe('the texts in a browser task’s instructions', () => {
   async function instructionsFor(request: string, options: AnswerOptions = {}): Promise<string> {
     server.answer(textAnswer('Done.'));
     const scripted = scriptedAgent();
-    const settings = { ...defaultSettings(), provider: 'openai' as const, company: 'openai', openaiModel: 'gpt-5.6-terra' };
+    const settings = { ...defaultSettings(), provider: 'openai' as const, company: 'openai' as const, openaiModel: 'gpt-5.6-terra' };
     await answer(settings, [{ id: 'm0', role: 'user', content: request, createdAt: 0 }], [], new AbortController().signal, {
       apiKey: 'sk-test',
       baseURL: `${server.origin}/v1`,
