@@ -14,7 +14,7 @@ import { MESSAGE_WORDING_PROMPT } from '../../action-guard/index.js';
 import { closePage, openPage } from '../../../test/support/engine.js';
 import { startLocalServer, type LocalServer } from '../../../test/support/model-server.js';
 import { startHostedStandIn, type HostedStandIn } from '../../../test/fixtures/hosted-service/stand-in.js';
-import { protectedDraftText } from './page-reply.js';
+import { changedPageText, protectedDraftText } from './page-reply.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -34,6 +34,8 @@ let view: PageView | undefined;
 let tab: { id: string; profileId: string; url: string; title: string };
 let clicks: string[];
 let marked: number;
+let activeTab: string | undefined;
+let onModelCall: () => void;
 
 const modelCalls = () => server.requests.filter((request) => request.url === '/v1/responses');
 const profile = () => root.activeProfileId();
@@ -64,7 +66,7 @@ function tabsDouble() {
       return owner();
     },
     get activeTabId() {
-      return tab.id;
+      return activeTab ?? tab.id;
     },
     activeTab: () => ({ ...tab, profileId: owner() }),
     get tabs() {
@@ -112,9 +114,12 @@ beforeEach(async () => {
   replyText = 'Thank you, I am glad it helps.';
   clicks = [];
   marked = 0;
+  activeTab = undefined;
+  onModelCall = () => undefined;
   server = await startLocalServer((request, response) => {
     const path = new URL(request.url, 'http://x').pathname;
     if (path === '/v1/responses') {
+      onModelCall();
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(
         JSON.stringify({
@@ -210,6 +215,29 @@ describe('a LinkedIn comment reply', () => {
     expect(messages().at(-1)).toMatchObject({ content: protectedDraftText(false), responseStatus: 'error' });
     expect(await main(`[document.querySelectorAll('.ql-editor').length, window.submissions]`)).toEqual([1, 0]);
     expect(clicks).toEqual([]);
+  });
+
+  it('fails with the changed-page sentence when the human switches tabs while the reply is drafted, typing nothing', async () => {
+    onModelCall = () => {
+      activeTab = 'tab-2';
+    };
+    await openTab(linkedIn('/feed/update/urn:li:activity:1/'));
+    await ask('Reply to Maria Lopez’s comment');
+    expect(messages().at(-1)).toMatchObject({ content: changedPageText(false), responseStatus: 'error' });
+    expect(await main(`document.querySelectorAll('.ql-editor').length`)).toBe(1);
+  });
+
+  it('ends an author the page does not show with the not-found text and notes the missing markers', async () => {
+    await openTab(linkedIn('/feed/update/urn:li:activity:1/'));
+    await ask('Reply to Zed Quill’s comment');
+    expect(messages().at(-1)).toMatchObject({
+      content: 'Open the link for the specific LinkedIn comment or include its author’s full name, then ask me to draft the reply.',
+    });
+    expect(modelCalls()).toHaveLength(0);
+    const events = root.ports.logging.logs!.exportEvents([profile()]).lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(events.filter((event) => event.event === 'site_markers')).toEqual([
+      expect.objectContaining({ profile: profile(), site: 'linkedin', flow: 'comment', result: 'missing' }),
+    ]);
   });
 
   it('keeps a reply box that holds text as it was, without a model call', async () => {
