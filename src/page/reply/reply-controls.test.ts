@@ -17,7 +17,15 @@ const post = fixture('linkedin-post.html');
 const thread = fixture('linkedin-thread.html');
 const blog = fixture('blog-comments.html');
 
+// A post page without LinkedIn's comment markers: comments are articles with one Reply button and a profile link.
+const articles = `<!doctype html><body><main><span class="update-components-text">A post</span>
+  <article><a href="/in/kim-ode/">Kim Ode</a><p>First!</p><button>Reply</button></article>
+  <article><a href="/company/acme/">Acme</a><p>No profile link here.</p><button>Reply</button></article>
+  <article><a href="/in/lee-park/">Lee Park</a><p>Two buttons.</p><button>Reply</button><button aria-label="Reply to Lee Park">Reply</button></article>
+</main></body>`;
+
 function pageFor(path: string): string {
+  if (path.startsWith('/feed/update/articles/')) return articles;
   if (path.startsWith('/feed/update/')) return post;
   if (path.startsWith('/messaging/thread/group/')) return thread.replace('<!--second-->', '<h2 class="msg-title-bar__title">Ben Ode</h2>');
   if (path.startsWith('/messaging/thread/drafted/')) return thread.replace('<!--draft-->', 'Earlier words');
@@ -107,6 +115,21 @@ describe('linkedInReplyControl', () => {
     expect(await call(page, 'linkedInReplyControl', { url: address, action: 'find', token: 't', author: '"); throw 1; //' })).toEqual({ status: 'missing' });
     expect(await main(page, `document.querySelector('[data-id$="102)"] .ql-editor').textContent`)).toBe('My earlier draft');
     expect(await call(page, 'linkedInReplyControl', { url: linkedIn('/in/maria/'), action: 'list', token: '' })).toEqual({ status: 'stale' });
+  });
+});
+
+describe('linkedInReplyControl without comment markers', () => {
+  it('takes articles with one Reply button and a profile link as comments, in generic mode', async () => {
+    const address = linkedIn('/feed/update/articles/');
+    const page = await open(address);
+    expect(await call(page, 'linkedInReplyControl', { url: address, action: 'list', token: '' })).toEqual({ status: 'authors', names: ['Kim Ode'] });
+    expect(await call(page, 'linkedInReplyControl', { url: address, action: 'find', token: 't', author: '' })).toEqual({
+      status: 'found',
+      author: 'Kim Ode',
+      comment: 'First!',
+      post: 'A post',
+      generic: true,
+    });
   });
 });
 
