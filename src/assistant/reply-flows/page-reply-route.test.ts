@@ -23,6 +23,7 @@ const PAGES: Record<string, string> = {
   '/feed/update/urn:li:activity:1/': fixture('linkedin-post.html'),
   '/messaging/thread/2-abc/': fixture('linkedin-thread.html'),
   '/blog/growing-tomatoes': fixture('blog-comments.html'),
+  '/blog/members': fixture('blog-comments.html').replace('</main>', '<form><input type="password" aria-label="Password"></form></main>'),
 };
 
 let base: string;
@@ -264,6 +265,16 @@ describe('a comment reply on another site', () => {
     const body = modelCalls()[0]!.body;
     expect(body).not.toMatch(/Ada|Byron/);
     expect(body).toContain('Write only the text of a brief reply to this comment.');
+  });
+});
+
+describe('a page that is not ordinary', () => {
+  it('gets no reply flow: the request goes to the ordinary answer and nothing is typed', async () => {
+    await openTab(`${server.origin}/blog/members`);
+    await ask('Please reply to Ada and thank her for the tip');
+    expect(messages().at(-1)).toMatchObject({ content: replyText, responseStatus: 'ready' });
+    expect(await main(`document.querySelector('#c1 textarea')`)).toBeNull();
+    expect(modelCalls()[0]!.body).not.toContain('Write only the text of a brief reply');
   });
 });
 
