@@ -22,6 +22,8 @@ describe('linkedInCommentRequest', () => {
     ["Please draft a threaded reply to @Jo Ann O'Neil's comment, keep it short", POST, { author: "Jo Ann O'Neil" }],
     ['Read the comments, and then reply to the comment from Sam Lee.', POST, { author: 'Sam Lee' }],
     ['could you respond back on the comment', POST, { author: '' }],
+    ['Reply to the comment above, briefly', POST, { author: '' }],
+    ['Reply to the selected comment', POST, { author: '' }],
     ['Reply to her', 'https://linkedin.com/posts/someone_activity-1', { author: '' }],
     ['Reply to Maria', 'https://www.linkedin.com/in/maria/', undefined],
     ['Reply to Maria', 'https://notlinkedin.com/feed/update/1', undefined],

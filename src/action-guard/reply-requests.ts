@@ -58,7 +58,8 @@ export function linkedInCommentRequest(address: string, text: string): { author:
     .replace(/^(?:the\s+)?comment\s+(?:from|by)\s+/i, '')
     .replace(/(?:['\u2019]s)?\s+comment(?:\s+above)?$/i, '')
     .trim();
-  if (DEICTIC.has(target.toLowerCase())) return { author: '' };
+  // "the comment above" loses its trailing words and leaves "the": it names the comment, not a person.
+  if (DEICTIC.has(target.toLowerCase()) || target.toLowerCase() === 'the') return { author: '' };
   const name = target.replace(/^@/, '');
   return NAME.test(name) ? { author: name } : undefined;
 }
