@@ -157,3 +157,34 @@ export type {
   ScopedEmailPage,
 } from '../shared/email-privacy.js';
 export { recoverableBrowserError } from './recoverable-error.js';
+export {
+  FOCUS_POLL_MS,
+  FOCUS_WAIT_MS,
+  LINKEDIN_DOMAIN,
+  MESSAGE_DRAFT_CONTEXT,
+  MESSAGE_WORDING_PROMPT,
+  VERIFY_POLL_MS,
+  VERIFY_WAIT_MS,
+  authorFromNames,
+  fillLinkedInReply,
+  isLinkedInAddress,
+  linkedInCommentRequest,
+  linkedInMessageDraftInput,
+  linkedInMessageDraftStatus,
+  linkedInMessageRequest,
+  linkedInPostAddress,
+  linkedInThreadAddress,
+  replyCue,
+} from './reply-requests.js';
+export type { FillOutcome, LinkedInMessageRequest, ReplyControlRequest, ReplyControlResult, ReplyControlStatus, ReplyTypingPort } from './reply-requests.js';
+export {
+  DEAL_COMPARISON_INSTRUCTIONS,
+  POLICY_TEXT_INCLUSION,
+  PREFERENCES_ANSWERED,
+  RESEARCH_WORKFLOW_INSTRUCTIONS,
+  SHOPPING_LIST_INSTRUCTIONS,
+  SHOPPING_STORE_INSTRUCTIONS,
+  SITE_CAPABILITY_INSTRUCTIONS,
+  policyInstructions,
+} from './policy-instructions.js';
+export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';

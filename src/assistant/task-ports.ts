@@ -30,6 +30,10 @@ export interface TaskPagesPort {
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  /** Of the reply flows: the tab may be operated, the assistant's own click, and the input tracker's note. */
+  assertPageAccess?(tab?: BrowserTab): Promise<void>;
+  dispatchClick?(view: PageView, point: { x: number; y: number; label: string }): Promise<void>;
+  markTabInput?(tab: BrowserTab): Promise<void>;
 }
 
 /** One leased hosted task. */
@@ -77,6 +81,8 @@ export interface AssistantTaskPorts {
   readonly notifications: { publish(): void };
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
+    /** The application's activity log. */
+    readonly localLog?: (event: string, fields?: Record<string, unknown>) => void;
   };
   /** Not built yet in this program: no folder access or documents. */
   readonly testing?: unknown;

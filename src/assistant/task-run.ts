@@ -35,6 +35,7 @@ import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type Wit
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
+import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -362,6 +363,14 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 
   const commanded = await command(service, task, state);
   if (commanded) return commanded;
+
+  const pageReply = await detectPageReply(service, task, initialTab, restriction, pageClass);
+  if (pageReply && 'prompt' in pageReply) return new Finished(pageReply.prompt);
+  if (pageReply) {
+    const access = await modelAccess(service, task, state);
+    label(service, task, access.settings.provider === 'ollama' ? RUN_TEXTS.localModel : `Thinking with ${companyOf(access.settings).shortLabel}`);
+    return new Finished(await runPageReply(service, task, pageReply, access));
+  }
 
   label(service, task, RUN_TEXTS.readingPages);
   let autoTabs: BrowserTab[] = [];

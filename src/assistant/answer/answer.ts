@@ -12,6 +12,7 @@ import {
   dealComparisonRequest,
   isLocalFormFillRequest,
   parallelResearchAllowed,
+  policyInstructions,
   refusedRequest,
   researchWorkflowRequest,
   shoppingCountryContext,
@@ -320,6 +321,15 @@ export async function answer(
   });
 
   const departureText = consult(() => gates.departure?.instructions?.()) ?? '';
+  const policyTexts = policyInstructions({
+    agent: Boolean(agent),
+    browserActions,
+    basket: pack.basket,
+    parallelResearch: parallel,
+    dealComparison: deal,
+    shoppingList: shoppingPolicy,
+    preferencesAnswered: shoppingPolicy && preferencesAnswered,
+  });
   const makeInstructions = (pageText: string): string =>
     [
       assistantInstructions({
@@ -331,9 +341,10 @@ export async function answer(
         pageContext: pageText,
       }),
       WEBSITE_INTERACTION_POLICY,
+      policyTexts.capability,
       departureText,
       marketInstructions,
-      shoppingPolicy && preferencesAnswered ? LOOP_TEXTS.preferencesAnswered : '',
+      ...policyTexts.shopping,
       options.requestContext ?? '',
       toolsUnavailableNote ? LOOP_TEXTS.toolsUnavailable : '',
     ]

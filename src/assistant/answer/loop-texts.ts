@@ -45,8 +45,6 @@ export const LOOP_TEXTS = Object.freeze({
   metricsScope: 'This assistant loop; transport retries and auxiliary calls have separate request diagnostics.',
   toolsUnavailable:
     'Tools are unavailable with this AI company. Answer only from the request and the page context; when the request needs a tool, say so and suggest choosing another AI company in Settings.',
-  preferencesAnswered:
-    'The human has just answered the shopping preferences question. Pick sensible defaults for any preference left unanswered, list those defaults at the end, and do not ask again.',
   justDraft: 'Just draft a reply',
   budgetExceeded: 'Local context budget exceeded before sending',
 });

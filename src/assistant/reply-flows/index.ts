@@ -3,3 +3,4 @@
 // and comment pages.
 export * from './email-reply.js';
 export * from './page-reply.js';
+export * from './page-reply-route.js';

@@ -141,6 +141,9 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
   { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },
   { name: 'readLinkedInIdentities', module: 'src/page/privacy/linkedin-identities.ts' },
+  { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
+  { name: 'commentReplyControl', module: 'src/page/reply/any-site-comment.ts' },
+  { name: 'linkedInMessageControl', module: 'src/page/reply/linkedin-message.ts' },
 ];
 
 export interface HostScriptEntry {
