@@ -167,7 +167,6 @@ export {
   VERIFY_WAIT_MS,
   authorFromNames,
   fillLinkedInReply,
-  isLinkedInAddress,
   linkedInCommentRequest,
   linkedInMessageDraftInput,
   linkedInMessageDraftStatus,

@@ -3,9 +3,9 @@
 // message flow. Every test reads the human's own words and is total: any text
 // gives an answer, never an error.
 import { humanRequest } from '../shared/human-words.js';
+import { isLinkedIn } from '../shared/private-pages.js';
 
-/** LinkedIn's own domain; a subdomain of it is LinkedIn too. */
-export const LINKEDIN_DOMAIN = 'linkedin.com';
+export { LINKEDIN_DOMAIN } from '../shared/host-lists.js';
 
 function parsed(address: string): URL | undefined {
   try {
@@ -15,24 +15,17 @@ function parsed(address: string): URL | undefined {
   }
 }
 
-/** A web address on LinkedIn's domain or a subdomain of it. */
-export function isLinkedInAddress(address: string): boolean {
-  const url = parsed(address);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  return host === LINKEDIN_DOMAIN || host.endsWith(`.${LINKEDIN_DOMAIN}`);
-}
 
 /** A LinkedIn post or update page, where comments are answered. */
 export function linkedInPostAddress(address: string): boolean {
-  if (!isLinkedInAddress(address)) return false;
+  if (!isLinkedIn(address)) return false;
   const path = parsed(address)!.pathname;
   return path.startsWith('/feed/update/') || path.startsWith('/posts/');
 }
 
 /** A LinkedIn conversation page: one thread segment and an optional final slash. */
 export function linkedInThreadAddress(address: string): boolean {
-  if (!isLinkedInAddress(address)) return false;
+  if (!isLinkedIn(address)) return false;
   return /^\/messaging\/thread\/[^/]+\/?$/.test(parsed(address)!.pathname);
 }
 

@@ -157,7 +157,8 @@ beforeEach(async () => {
       base,
     ),
     platform: hooks,
-    factories: { windows: windowsDouble, tabs: tabsDouble as never, pages: pagesDouble as never },
+    // The plain chat road for requests that are no reply: the browser task runtime is not under test here.
+    factories: { windows: windowsDouble, tabs: tabsDouble as never, pages: pagesDouble as never, runtime: undefined },
   });
   const outcome = await startApplication({
     work: root.stageWork(),

@@ -5,7 +5,6 @@
 import {
   authorFromNames,
   fillLinkedInReply,
-  isLinkedInAddress,
   linkedInCommentRequest,
   linkedInMessageDraftInput,
   linkedInMessageDraftStatus,
@@ -15,7 +14,9 @@ import {
   replyCue,
   type ReplyControlRequest,
 } from '../../action-guard/index.js';
-import { pageFunctions, siteMarkersScript } from '../../page/builder/page-scripts.js';
+import { isolatedCall, pageFunctions, siteMarkersScript } from '../../page/builder/page-scripts.js';
+import { VaultPrivacy } from '../../privacy/vault-privacy.js';
+import { isLinkedIn } from '../../shared/private-pages.js';
 import { RESULT_TIMEOUT, type PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageClass } from '../../shared/page-classification.js';
@@ -87,7 +88,7 @@ export async function detectPageReply(
     const named = linkedInCommentRequest(address, task.text);
     if (named) return { request: { kind: 'comment', author: named.author }, tab, address };
   }
-  const otherSite = !isLinkedInAddress(address) && pageClass?.kind === 'normal';
+  const otherSite = !isLinkedIn(address) && pageClass?.kind === 'normal';
   if (!replyCue(task.text) || !(post || otherSite)) return undefined;
   const view = service.ports.tabs?.views.get(tab.id);
   if (!view || view.destroyed) return undefined;
@@ -123,13 +124,33 @@ function localReferences(values: readonly string[]): <T>(value: T) => T {
   return <T>(value: T): T => walk(value) as T;
 }
 
+/**
+ * The program's reply privacy: the names a LinkedIn page shows are read with
+ * the page's own identity script, and every name is masked together with the
+ * profile's saved private values by one request masking.
+ */
+export function defaultReplyPrivacy(service: TaskHost): ReplyPrivacyPorts {
+  return {
+    pageNames: async (view, address) => {
+      if (!isLinkedIn(address)) return [];
+      const found = await deadline(view.evaluateIsolated(siteMarkersScript(isolatedCall(pageFunctions.readLinkedInIdentities, address))), REPLY_PAGE_DEADLINE_MS);
+      return Array.isArray(found) ? found.filter((item): item is string => typeof item === 'string') : [];
+    },
+    mask: (profile, names) =>
+      new VaultPrivacy(() => [
+        ...names.map((value) => ({ value, sensitive: true, person: true })),
+        ...(service.ports.privateValues?.privateValues(profile, 'all') ?? []),
+      ]).sanitize,
+  };
+}
+
 /** Runs a detected reply flow to its stored summary; refusals and changed pages are thrown as their sentences. */
 export async function runPageReply(
   service: TaskHost & { ignoreAgentInputUntil?: number },
   task: RunningTask,
   detected: { request: ReplyRequest; tab: BrowserTab; address: string },
   access: { settings: AssistantSettings; options: ApiOptions },
-  privacyPorts: ReplyPrivacyPorts = {},
+  privacyPorts: ReplyPrivacyPorts = defaultReplyPrivacy(service),
 ): Promise<string> {
   const { request, tab, address } = detected;
   const tabs = service.ports.tabs;
