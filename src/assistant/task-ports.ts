@@ -4,7 +4,7 @@
 import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
-import type { PageView } from '../platform/index.js';
+import type { MessageBoxOptions, PageView } from '../platform/index.js';
 import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
@@ -29,6 +29,9 @@ export interface TaskPagesPort {
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  /** Runs one script in the view's isolated world (the e-mail flow's page scripts). */
+  runScript<T = unknown>(view: PageView, script: string): Promise<T>;
+  pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
 }
 
 /** One leased hosted task. */
@@ -55,6 +58,8 @@ export interface TaskWindowsPort {
   setAssistantMode(mode: unknown): Promise<AssistantMode>;
   openAssistant(panel: AssistantPanel, newProfile?: boolean): Promise<void>;
   hideLauncher(): Promise<void>;
+  /** The main window's modal question (the e-mail share question); `signal` takes it away unanswered. */
+  showMessageBox?(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 /**
