@@ -249,4 +249,24 @@ describe('an e-mail reply request in the program', () => {
     expect(relay.requests).toEqual([]);
     expect(assistant().emailContinuations.has(continuationKey(profile, chat()))).toBe(false);
   });
+
+  it('fails a follow-up whose page lost the selected message, and forgets the continuation', { timeout: 60_000 }, async () => {
+    await root.request(sender, 'ask', ['Draft a reply to this email saying I confirm the deposit on Friday.', 'current', chat()]);
+    expect(messages().at(-1)).toMatchObject({ content: REPLY_DRAFTED });
+    const key = continuationKey(profile, chat());
+    expect(assistant().emailContinuations.has(key)).toBe(true);
+    // A reload keeps the address but not the page's record of the selected message.
+    await root.ports.tabs!.doAction({ kind: 'reload' });
+    const started = Date.now();
+    while ((await runIsolated(view(), 'typeof globalThis.keltoEmailPrivacy').catch(() => 'object')) !== 'undefined' && Date.now() - started < 10_000) {
+      await new Promise((ready) => setTimeout(ready, 50));
+    }
+    relay.requests.length = 0;
+    asked.length = 0;
+    await root.request(sender, 'ask', ['Insert it', 'auto', chat()]);
+    expect(messages().at(-1)).toMatchObject({ content: EMAIL_TEXTS.changedMessage, responseStatus: 'error' });
+    expect(assistant().emailContinuations.has(key)).toBe(false);
+    expect(asked).toEqual([]);
+    expect(relay.requests).toEqual([]);
+  });
 });
