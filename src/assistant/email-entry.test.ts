@@ -25,7 +25,9 @@ import { LOOP_TEXTS } from './answer/loop-texts.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
-const MAILBOX = fixtureUrl('email-policies/reply-mailbox.html');
+// The thread id in the address is private: the model sees it only as a local reference.
+const THREAD = 'msg-91c2-wilhelmina';
+const MAILBOX = `${fixtureUrl('email-policies/reply-mailbox.html')}?thread=${THREAD}`;
 const DRAFT = 'Hi Thaddeus, I confirm the deposit will be paid on Friday.';
 const FORMAL = 'Dear Mr Marrow, I hereby confirm that the deposit will be paid on Friday. Kind regards, Wilhelmina';
 
@@ -103,11 +105,14 @@ function replyingModel(): (request: ReceivedRequest) => Promise<ReturnType<typeo
   return async (request) => {
     const body = request.body;
     const controls = await refs();
+    // The page address as the model was shown it, with its private part as a reference.
+    const shown = /reply-mailbox\.html\?thread=(\[local:[0-9a-f]+\])/.exec(body)?.[1];
+    const url = shown ? MAILBOX.replace(THREAD, shown) : MAILBOX;
     if (controls['Message Body'] && body.includes(controls['Message Body'])) {
       const value = body.includes('Revise the open email draft') ? FORMAL : DRAFT;
-      return toolCalls(['browser_fill', { url: MAILBOX, ref: controls['Message Body'], value }]);
+      return toolCalls(['browser_fill', { url, ref: controls['Message Body'], value }]);
     }
-    if (controls.Reply && body.includes(controls.Reply)) return toolCalls(['browser_click', { url: MAILBOX, ref: controls.Reply }]);
+    if (controls.Reply && body.includes(controls.Reply)) return toolCalls(['browser_click', { url, ref: controls.Reply }]);
     return textAnswer('I could not find the reply controls.');
   };
 }
@@ -208,6 +213,8 @@ describe('an e-mail reply request in the program', () => {
     expect(sent).not.toContain('Ottoline Brask');
     expect(sent).not.toContain('t.marrow@example.net');
     expect(sent).not.toContain('wilhelmina.ortega@example.org');
+    expect(sent).not.toContain(THREAD);
+    expect(sent).toMatch(/reply-mailbox\.html\?thread=\[local:[0-9a-f]+\]/);
     const first = JSON.parse(relay.requests[0]!.body) as { input: Array<{ role?: string; content?: unknown }> };
     expect(first.input.filter((item) => item.role === 'user')).toHaveLength(1);
 

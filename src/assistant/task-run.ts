@@ -164,6 +164,13 @@ async function command(service: TaskHost, task: RunningTask, state: RunState): P
   return undefined;
 }
 
+/** The active tab's current address, when the request has read that page. */
+function readActiveAddress(service: TaskHost, state: RunState): string | undefined {
+  const active = service.ports.tabs?.activeTab();
+  const address = active ? addressOf(service, active) : '';
+  return address && state.pages.has(address) ? address : undefined;
+}
+
 /** No read page of the active tab offers a writing target that is free to use. */
 function noWritingTarget(service: TaskHost, state: RunState): boolean {
   const activeId = service.ports.tabs?.activeTabId;
@@ -359,7 +366,8 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
     taskPlan: taskPlansOn(service.ports.configuration.env),
     sanitize: privacy.sanitize,
-    resolveBrowserArguments: privacy.resolveBrowserArguments,
+    // Before any tool result named a page, the page in front counts when the request read it (the e-mail scope's page).
+    resolveBrowserArguments: (tool, args, observed) => privacy.resolveBrowserArguments(tool, args, observed ?? readActiveAddress(service, state)),
     visual: visualSource(service, task, state, access, privacy),
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
