@@ -22,6 +22,7 @@ import { createDialogs, launchEngine, type DialogRequest, type Engine, type Mess
 import { EMAIL_TEXTS, continuationKey, type EmailContinuation } from './reply-flows/email-reply.js';
 import type { AssistantTasks } from './task-service.js';
 import { LOOP_TEXTS } from './answer/loop-texts.js';
+import { RUN_TEXTS } from './task-run.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -37,8 +38,8 @@ let standIn: HostedStandIn;
 let relay: LocalServer;
 let root: ApplicationRoot;
 let profile: string;
-/** The share question's answer: the index of the button the human presses, or null for closing the box. */
-let shareAnswer: number | null;
+/** The human at the share question: the index of the button pressed, or null for closing the box. */
+let share: () => number | null;
 const asked: MessageBoxOptions[] = [];
 
 /** The main window as far as a task reads it, with the program's own dialogs answered by a scripted human. */
@@ -47,7 +48,7 @@ function windowsDouble(): MainWindowService {
   dialogs.setAnswerer({
     answer: (request: DialogRequest) => {
       asked.push(request.options as MessageBoxOptions);
-      return shareAnswer;
+      return share();
     },
   });
   const known = {
@@ -175,7 +176,9 @@ afterAll(async () => {
 beforeEach(async () => {
   relay.requests.length = 0;
   asked.length = 0;
-  shareAnswer = 1;
+  share = () => 1;
+  const store = root.ports.storage.store!;
+  store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
   answering = replyingModel();
   const tabs = root.ports.tabs!;
   await tabs.doAction({ kind: 'navigate', url: MAILBOX });
@@ -248,12 +251,35 @@ describe('an e-mail reply request in the program', () => {
     });
   });
 
-  it('stores the cancelled reply when the human declines sharing, with nothing sent to the model and no continuation', { timeout: 30_000 }, async () => {
-    shareAnswer = 0;
+  it.each<[string, () => number | null, string, string]>([
+    ['declines', () => 0, EMAIL_TEXTS.cancelled, 'ready'],
+    ['closes the box', () => null, EMAIL_TEXTS.cancelled, 'ready'],
+    [
+      'stops the task',
+      (): number => {
+        assistant().cancelTask();
+        return 1;
+      },
+      RUN_TEXTS.stopped,
+      'stopped',
+    ],
+    [
+      'changes the AI company',
+      (): number => {
+        const store = root.ports.storage.store!;
+        store.saveSettings({ ...store.settings(), company: 'anthropic' });
+        return 1;
+      },
+      EMAIL_TEXTS.providerChanged,
+      'error',
+    ],
+  ])('sends nothing to any model and keeps no continuation when the human %s at the share question', { timeout: 30_000 }, async (_name, human, content, status) => {
+    share = human;
     await root.request(sender, 'ask', ['Reply to this email saying thanks', 'current', chat()]);
-    expect(messages().at(-1)).toMatchObject({ content: EMAIL_TEXTS.cancelled, responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content, responseStatus: status });
     expect(asked).toHaveLength(1);
     expect(relay.requests).toEqual([]);
+    expect(standIn.tasks.size).toBe(0);
     expect(assistant().emailContinuations.has(continuationKey(profile, chat()))).toBe(false);
   });
 
