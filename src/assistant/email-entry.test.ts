@@ -22,6 +22,7 @@ import { createDialogs, launchEngine, type DialogRequest, type Engine, type Mess
 import { EMAIL_TEXTS, continuationKey, type EmailContinuation } from './reply-flows/email-reply.js';
 import type { AssistantTasks } from './task-service.js';
 import { LOOP_TEXTS } from './answer/loop-texts.js';
+import { applyEmailRun, emailMessages } from './email-entry.js';
 import { RUN_TEXTS } from './task-run.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
@@ -303,3 +304,51 @@ describe('an e-mail reply request in the program', () => {
     expect(relay.requests).toEqual([]);
   });
 });
+
+describe('what the e-mail scope changes in the answer call', () => {
+  const run = {
+    scope: { tabId: 't1', url: MAILBOX, token: 'k', researchTabs: [] },
+    page: { url: MAILBOX } as never,
+    message: 'Reply to this email saying thanks',
+    requestContext: 'Only the selected message.',
+    instruction: 'replay to this email saying thanks',
+    options: { emailPrivacy: true as const, emailRevision: false, emailInsertFollowup: false },
+  };
+
+  it('drops the screenshot port, preferences, shopping page, history, memory, workflows and document tools, and adds the flow options', () => {
+    const general = {
+      apiKey: 'sk-x',
+      visual: {} as never,
+      preferences: { timezone: 'UTC' } as never,
+      shoppingPageUrl: MAILBOX,
+      continuationHistory: [{ role: 'user' as const, content: 'earlier' }],
+      memory: {} as never,
+      workflowPersistence: {},
+      documentEditing: true,
+      documentFormats: ['pdf' as const],
+      requestContext: 'The pages of the chat.',
+      taskPlan: true,
+    };
+    expect(applyEmailRun(general, run)).toEqual({
+      apiKey: 'sk-x',
+      taskPlan: true,
+      documentFormats: [],
+      requestContext: 'Only the selected message.',
+      emailPrivacy: true,
+      emailRevision: false,
+      emailInsertFollowup: false,
+    });
+  });
+
+  it('sends only the latest user message, with the flow\'s content', () => {
+    const at = Date.now();
+    const chatMessages = [
+      { id: 'u1', role: 'user' as const, content: 'Earlier question', createdAt: at },
+      { id: 'a1', role: 'assistant' as const, content: 'Earlier answer', createdAt: at },
+      { id: 'u2', role: 'user' as const, content: 'replay to this email saying thanks', createdAt: at },
+    ];
+    expect(emailMessages(chatMessages, run)).toEqual([{ ...chatMessages[2], content: 'Reply to this email saying thanks' }]);
+    expect(emailMessages([], run)).toEqual([]);
+  });
+});
+
