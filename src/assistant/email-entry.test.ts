@@ -179,7 +179,13 @@ beforeEach(async () => {
   asked.length = 0;
   share = () => 1;
   const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
+  store.saveSettings({
+    ...store.settings(),
+    provider: 'openai',
+    company: 'openai',
+    openaiModel: 'gpt-5.6-terra',
+    siteRestrictions: { email: true, financial: true, government: true },
+  });
   answering = replyingModel();
   const tabs = root.ports.tabs!;
   await tabs.doAction({ kind: 'navigate', url: MAILBOX });
@@ -235,7 +241,12 @@ describe('an e-mail reply request in the program', () => {
     const token = await runIsolated<string>(view(), 'keltoEmailPrivacy.token');
     expect(continuation.token).toBe(token);
     relay.requests.length = 0;
+    asked.length = 0;
+    // With "Ask before sharing email with AI" switched off, no question is asked.
+    const store = root.ports.storage.store!;
+    store.saveSettings({ ...store.settings(), siteRestrictions: { email: false, financial: true, government: true } });
     await root.request(sender, 'ask', ['Make it more formal', 'auto', chat()]);
+    expect(asked).toEqual([]);
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: LOOP_TEXTS.draftRevised, responseStatus: 'ready' });
     expect(await runIsolated(view(), `document.getElementById('editor').innerText`)).toBe(FORMAL);
     expect(await runIsolated<string>(view(), 'keltoEmailPrivacy.token')).toBe(token);
