@@ -4,7 +4,7 @@
 import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
-import type { PageView } from '../platform/index.js';
+import type { MessageBoxOptions, PageView } from '../platform/index.js';
 import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
 import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
@@ -34,6 +34,9 @@ export interface TaskPagesPort {
   assertPageAccess?(tab?: BrowserTab): Promise<void>;
   dispatchClick?(view: PageView, point: { x: number; y: number; label: string }): Promise<void>;
   markTabInput?(tab: BrowserTab): Promise<void>;
+  /** Runs one script in the view's isolated world (the e-mail flow's page scripts). */
+  runScript<T = unknown>(view: PageView, script: string): Promise<T>;
+  pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
 }
 
 /** One leased hosted task. */
@@ -60,6 +63,8 @@ export interface TaskWindowsPort {
   setAssistantMode(mode: unknown): Promise<AssistantMode>;
   openAssistant(panel: AssistantPanel, newProfile?: boolean): Promise<void>;
   hideLauncher(): Promise<void>;
+  /** The main window's modal question (the e-mail share question); `signal` takes it away unanswered. */
+  showMessageBox?(options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   isLocalFormFillRequest,
   isLocalFormSaveRequest,
   localFormCorrection,
+  linkedInMessageRequest,
   WRITE_HERE_NO_FIELD_REPLY,
   unsupportedEditor,
   writeHereRequest,
@@ -34,8 +35,9 @@ import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
 import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
-import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
+import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
+import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -74,6 +76,8 @@ interface RunState {
   lease: TaskLease | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   findings: string;
+  /** The e-mail reply privacy flow's changes to the run, when the request is one. */
+  email?: EmailRun;
 }
 
 class Finished {
@@ -252,6 +256,13 @@ async function command(service: TaskHost, task: RunningTask, state: RunState): P
   return undefined;
 }
 
+/** The active tab's current address, when the request has read that page. */
+function readActiveAddress(service: TaskHost, state: RunState): string | undefined {
+  const active = service.ports.tabs?.activeTab();
+  const address = active ? addressOf(service, active) : '';
+  return address && state.pages.has(address) ? address : undefined;
+}
+
 /** No read page of the active tab offers a writing target that is free to use. */
 function noWritingTarget(service: TaskHost, state: RunState): boolean {
   const activeId = service.ports.tabs?.activeTabId;
@@ -353,13 +364,27 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   const selectedSource = task.text.startsWith('Selected website text from <')
     ? task.text.slice('Selected website text from <'.length).split('>')[0]
     : undefined;
-  void selectedSource;
 
   const pageClass = await openPageClass(service, task, initialTab, restriction);
   checkCancelled(task);
 
-  const local = await localFormRoute(service, task);
-  if (local) return local;
+  const activeAddress = initialTab ? addressOf(service, initialTab) : '';
+  const mailPage = restriction === 'email';
+  // A LinkedIn conversation reply is drafted by its own flow, never the e-mail one.
+  const linkedInMessage = linkedInMessageRequest(activeAddress, task.text) !== undefined;
+  const email = await enterEmailReply(service, task, { initialTab, address: activeAddress, mailPage, pageClass, selectedSource, linkedInMessage });
+  checkCancelled(task);
+  if (email?.kind === 'cancelled') return new Finished(email.reply);
+  const run = email?.run;
+  if (run) {
+    state.email = run;
+    addEmailPage(state.pages, run);
+  }
+
+  if (!run) {
+    const local = await localFormRoute(service, task);
+    if (local) return local;
+  }
 
   const commanded = await command(service, task, state);
   if (commanded) return commanded;
@@ -375,7 +400,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   label(service, task, RUN_TEXTS.readingPages);
   let autoTabs: BrowserTab[] = [];
   let autoInstruction = '';
-  if (task.mode === 'auto') {
+  if (task.mode === 'auto' && !run) {
     const stillInitial = Boolean(initialTab) && tabs?.activeTabId === initialTab?.id;
     const choice = chatPageContext(task.text, profileTabs(service, task.profile), tabs?.activeTabId ?? '', stillInitial ? pageClass : null);
     if (choice.question) {
@@ -390,14 +415,13 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     autoTabs = choice.tabs;
     autoInstruction = choice.instruction;
   }
-  const chosen = chosenTabs(service, task, autoTabs);
+  const chosen = run ? [] : chosenTabs(service, task, autoTabs);
   await readPages(service, task, state, chosen);
 
-  const activeAddress = initialTab ? addressOf(service, initialTab) : '';
   if (writeHereRequest(task.text) && !unsupportedEditor(activeAddress) && noWritingTarget(service, state)) {
     return new Finished(WRITE_HERE_NO_FIELD_REPLY);
   }
-  if (task.mode === 'linked' && chosen.length === 0) throw new Error(RUN_TEXTS.noLinkedTabs);
+  if (!run && task.mode === 'linked' && chosen.length === 0) throw new Error(RUN_TEXTS.noLinkedTabs);
 
   const access = await modelAccess(service, task, state);
   const company = companyOf(access.settings);
@@ -420,7 +444,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       : undefined;
   const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
   const profileDiagnostic = access.options.diagnostic;
-  const options: AnswerOptions = {
+  const general: AnswerOptions = {
     ...access.options,
     // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
     diagnostic: profileDiagnostic ? (event) => profileDiagnostic(privacy.sanitize(event)) : undefined,
@@ -449,7 +473,8 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
     taskPlan: taskPlansOn(service.ports.configuration.env),
     sanitize: privacy.sanitize,
-    resolveBrowserArguments: privacy.resolveBrowserArguments,
+    // Before any tool result named a page, the page in front counts when the request read it (the e-mail scope's page).
+    resolveBrowserArguments: (tool, args, observed) => privacy.resolveBrowserArguments(tool, args, observed ?? readActiveAddress(service, state)),
     visual: visualSource(service, task, state, access, privacy),
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
@@ -457,9 +482,11 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
   };
+  const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;
-  const messages = conversations.messages(task.profile, task.chatId, true);
-  const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
+  const all = conversations.messages(task.profile, task.chatId, true);
+  const messages = run ? emailMessages(all, run) : all;
+  const sent = run ? [] : (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
   const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
@@ -566,6 +593,7 @@ function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, o
   const entries = (): PrivateValue[] => [
     ...requestPersonValues(state.pages.values(), openPage),
     ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
+    ...emailAddressValues(service),
   ];
   const privacy = new VaultPrivacy(entries);
   // In e-mail reply mode only the current request counts as the human's words.
@@ -616,7 +644,7 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   try {
     const finished = await route(service, task, state);
     store(finished.reply, 'ready', finished.choices);
-    rememberEmailReply(service, task, finished.reply);
+    rememberEmailReply(service, task, state, finished.reply);
   } catch (error) {
     if (task.controller.signal.aborted) {
       store(state.findings ? `${RUN_TEXTS.stopped}\n\n${state.findings}` : RUN_TEXTS.stopped, 'stopped');
@@ -634,7 +662,7 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
 }
 
 /** After an answer in e-mail reply privacy mode, the chat's continuation is replaced by this task's. */
-function rememberEmailReply(service: TaskHost, task: RunningTask, reply: string): void {
+function rememberEmailReply(service: TaskHost, task: RunningTask, state: RunState, reply: string): void {
   const scope = service.emailReplyScope as EmailReplyScope | undefined;
   if (!scope || service.controller !== task.controller) return;
   let last;
@@ -644,7 +672,7 @@ function rememberEmailReply(service: TaskHost, task: RunningTask, reply: string)
     return;
   }
   if (last?.role !== 'assistant') return;
-  const instruction = typeof scope.instruction === 'string' ? scope.instruction : task.text;
+  const instruction = state.email?.instruction ?? task.text;
   storeEmailContinuation(service.emailContinuations, continuationKey(task.profile, task.chatId), scope, { instruction, reply, messageId: last.id }, service.now());
 }
 

@@ -208,6 +208,8 @@ export function lookUpContinuation(input: {
 /** What the flow reads and runs of the page, the window and the task. */
 export interface EmailReplyPorts {
   tests: EmailRequestTests;
+  /** Told the scope as soon as it is made, before the first read of the e-mail tab. */
+  enter?(scope: EmailReplyScope): void;
   /** Confirms, under the token, that the page still holds the same selected message ("email_continue"); throws when not. */
   scopedEmailPage(tabId: string, token: string, address: string, action: 'email_continue' | 'email_select'): Promise<unknown>;
   inspect(tabId: string): Promise<PageObservation>;
@@ -270,6 +272,7 @@ export async function emailReplyFlow(
   if (!isWebAddress(address)) throw new Error(EMAIL_TEXTS.openEmail);
 
   const scope: EmailReplyScope = { tabId, url: address, token: follow?.token ?? randomUUID(), researchTabs: follow ? [...follow.researchTabs] : [] };
+  ports.enter?.(scope);
   let instruction = input.request;
   if (follow) {
     instruction = `${follow.instruction}\n${EMAIL_TEXTS.userDetail}${flags.revisingAttachedSelection ? input.words : input.request}`;
@@ -287,7 +290,9 @@ export async function emailReplyFlow(
   let revision: (EmailRevision & { text: string }) | undefined;
   if (flags.revision && (follow || flags.explicitDraftRevision) && !flags.inChat) {
     const editor = page.controls.find((control) => (control as { writeTarget?: unknown }).writeTarget === 'selected-email-reply');
-    const filled = typeof (editor as { value?: unknown } | undefined)?.value === 'string' && String((editor as { value?: string }).value).trim() !== '';
+    // The scoped read tells a filled editor by its flag; an ordinary observation by its value.
+    const shown = editor as { value?: unknown; filled?: unknown } | undefined;
+    const filled = shown?.filled === true || (typeof shown?.value === 'string' && shown.value.trim() !== '');
     if (filled || flags.selectionRevision) {
       if (ports.activeTabId() !== tabId) throw new Error(EMAIL_TEXTS.switchBack);
       if (!editor) throw new Error(EMAIL_TEXTS.selectInReply);
