@@ -23,8 +23,13 @@ export const TEXT_CAP = 400_000;
 export const ID_CAP = 5_000;
 export const SECOND_LEVEL: ReadonlySet<string> = new Set(['co', 'com', 'org', 'net', 'gov', 'ac', 'edu', 'ne', 'or', 'go']);
 
-const HOST_NAME = /(?:https?:\/\/)?((?:[\p{L}\p{N}-]+\.)+\p{L}{2,})(?![\p{L}\p{N}_-])/giu;
-const EMAIL = /[\p{L}\p{N}_.+-]{2,}@[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+/gu;
+// Host names are looked for inside runs of host characters, so that a long
+// text without dots costs one pass and no backtracking.
+const HOST_RUN = /[\p{L}\p{N}.-]+/gu;
+const HOST_NAME = /^(?:[\p{L}\p{N}-]+\.)+\p{L}{2,}(?![\p{L}\p{N}])/u;
+// E-mail addresses too are looked for inside runs of address characters.
+const EMAIL_RUN = /[\p{L}\p{N}_.+@-]+/gu;
+const EMAIL_DOMAIN = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+/u;
 const DIGIT_RUN = /\d(?:[ .-]?\d){6,}/g;
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{80,}/;
 const GENERAL_TABS = /\b(?:tabs|windows|open\s+pages|open\s+sites|open\s+websites)\b|\b(?:other|another|next|previous|second|first|last|that|both)\s+tab\b/i;
@@ -89,15 +94,24 @@ export function linkKey(address: string): string {
 export function identifiers(text: string): Set<string> {
   const found = new Set<string>();
   const value = String(text ?? '');
-  for (const match of value.matchAll(EMAIL)) found.add(match[0].toLowerCase());
+  for (const run of value.matchAll(EMAIL_RUN)) {
+    const parts = run[0].split('@');
+    for (let index = 1; index < parts.length; index += 1) {
+      const local = parts[index - 1]!;
+      const domain = EMAIL_DOMAIN.exec(parts[index]!)?.[0];
+      if (local.length >= 2 && domain) found.add(`${local}@${domain}`.toLowerCase());
+    }
+  }
   for (const match of value.matchAll(DIGIT_RUN)) found.add(match[0].replace(/\D/g, ''));
   return found;
 }
 
 function hostSites(text: string): string[] {
   const sites: string[] = [];
-  for (const match of String(text ?? '').matchAll(HOST_NAME)) {
-    const site = siteOf(`https://${match[1]}`);
+  for (const run of String(text ?? '').matchAll(HOST_RUN)) {
+    if (!run[0].includes('.')) continue;
+    const host = HOST_NAME.exec(run[0])?.[0];
+    const site = host ? siteOf(`https://${host}`) : '';
     if (site) sites.push(site);
   }
   return sites;
