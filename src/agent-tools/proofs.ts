@@ -7,7 +7,7 @@ const IDENTITY_KEYS = new Set([
   'q', 'query', 'search', 'keyword', 'term', 'record', 'recordid', 'document', 'documentid', 'thread', 'threadid', 'account', 'accountid',
   'user', 'userid', 'item', 'itemid', 'product', 'productid', 'order', 'orderid', 'session', 'sessionid', 'token', 'auth',
 ]);
-const FILTER_KEY = /^(?:(?:filters?|facets?)(?:[_\[\].:-].*)?|f[-_].*)$/is;
+const FILTER_KEY = /^(?:(?:filters?|facets?)(?:[_[\].:-].*)?|f[-_].*)$/is;
 
 export const FIELD_SCOPE_CHANGED = 'The field document or scope changed after typing.';
 export const FIELD_AMBIGUOUS = 'The exact field is unavailable or ambiguous after typing.';
