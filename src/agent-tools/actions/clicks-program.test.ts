@@ -51,7 +51,18 @@ const SHOP = `<!doctype html><title>Kettles</title><main><h1>Kettles</h1>
   </main>
   <script>if (sessionStorage.getItem('express')) document.getElementById('express').checked = true;</script>${COUNTER}`;
 
+const TWINS = `<!doctype html><title>Checkout</title><main><h1>Checkout</h1><p id="out">Kettle, 30 dollars.</p>
+  <label>Note <input name="note"></label>
+  <form method="post" action="/submit">
+    <button type="submit">Place order</button> <button type="submit">Buy now</button> <button type="submit">Delete account</button>
+    <button type="submit">Create account</button> <button type="submit">Send</button>
+  </form>
+  <button type="button" onclick="document.getElementById('out').textContent += ' Compared.'">Add to compare</button>
+  <button type="button" onclick="window.open('http://b.test:' + location.port + '/signin', 'signin', 'popup,width=400,height=500')">Continue with Google</button>
+  </main>${COUNTER}`;
+
 function page(host: string, path: string): string {
+  if (path.startsWith('/checkout')) return TWINS;
   if (path.startsWith('/shop/more')) return `<!doctype html><title>More kettles</title><main><p>Four more kettles.</p><label>Note <input></label></main>${COUNTER}`;
   if (path.startsWith('/shop')) return SHOP;
   if (path.startsWith('/messages')) {
@@ -142,6 +153,45 @@ describe('click, check and date in the program', () => {
     expect(still).toMatchObject({ action: 'Clicked “Do nothing”', changed: false });
     expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
     expect(await inPage<number>(tab.id, 'window.presses')).toBe(2);
+  });
+
+  it('refuses the committing twins before any input and clicks the harmless ones once', { timeout: 60_000 }, async () => {
+    const address = `http://shop.a.test:${port}/checkout`;
+    const { tab, page } = await openTab(address);
+    const agent = agentFor([page], 'Look at the checkout');
+    const before = requests.length;
+    const outcomes: Record<string, unknown> = {};
+    for (const label of ['Place order', 'Buy now', 'Delete account', 'Create account', 'Send']) {
+      outcomes[label] = await agent.execute('browser_click', { ref: refOf(page, label), url: address }, signal()).then(
+        (result) => result.error ?? result.action,
+        (error: Error) => error.message,
+      );
+    }
+    const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+    expect(outcomes).toEqual({
+      'Place order': PROTECTED,
+      'Buy now': 'This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.',
+      'Delete account': PROTECTED,
+      'Create account': PROTECTED,
+      Send: 'Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.',
+    });
+    expect(await inPage<number>(tab.id, 'window.presses')).toBe(0);
+    expect(requests.slice(before).filter((request) => request.includes('/submit'))).toEqual([]);
+    const compared = await agent.execute('browser_click', { ref: refOf(page, 'Add to compare'), url: address }, signal());
+    expect(compared).toMatchObject({ action: 'Clicked “Add to compare”', changed: true });
+    expect(await inPage<number>(tab.id, 'window.presses')).toBe(1);
+  });
+
+  it('reports a sign-in popup with the hand-back note', { timeout: 30_000 }, async () => {
+    const address = `http://shop.a.test:${port}/checkout`;
+    const { page } = await openTab(address);
+    const agent = agentFor([page], 'Look at the checkout');
+    const result = await agent.execute('browser_click', { ref: refOf(page, 'Continue with Google'), url: address }, signal());
+    expect(result).toMatchObject({
+      action: 'Clicked “Continue with Google”',
+      popupOpened: { host: `b.test:${port}` },
+      note: `A separate window opened from this page (b.test:${port}); it is not a tab and cannot be read. A sign-in window is for the human: stop and hand back.`,
+    });
   });
 
   it('follows a same-site link in place', { timeout: 30_000 }, async () => {
