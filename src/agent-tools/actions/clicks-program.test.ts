@@ -1,7 +1,7 @@
 // The pointer tools and the data scope in the real program over headless
 // Chromium: every receipt claims only what the fresh page shows, and nothing
 // read on one site is typed into another unless the human agrees.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,7 +61,10 @@ const TWINS = `<!doctype html><title>Checkout</title><main><h1>Checkout</h1><p i
   <button type="button" onclick="window.open('http://b.test:' + location.port + '/signin', 'signin', 'popup,width=400,height=500')">Continue with Google</button>
   </main>${COUNTER}`;
 
+const CALENDAR = readFileSync(new URL('../../../test/fixtures/page-foundations-2/month-calendar.html', import.meta.url), 'utf8').replace('</body>', `${COUNTER}</body>`);
+
 function page(host: string, path: string): string {
+  if (path.startsWith('/calendar')) return CALENDAR;
   if (path.startsWith('/checkout')) return TWINS;
   if (path.startsWith('/shop/more')) return `<!doctype html><title>More kettles</title><main><p>Four more kettles.</p><label>Note <input></label></main>${COUNTER}`;
   if (path.startsWith('/shop')) return SHOP;
@@ -192,6 +195,34 @@ describe('click, check and date in the program', () => {
       popupOpened: { host: `b.test:${port}` },
       note: `A separate window opened from this page (b.test:${port}); it is not a tab and cannot be read. A sign-in window is for the human: stop and hand back.`,
     });
+  });
+
+  it('chooses a date through a calendar dialog, and a day clicked in the open dialog reports the dialog still open', { timeout: 60_000 }, async () => {
+    const address = `http://travel.a.test:${port}/calendar`;
+    const first = await openTab(address);
+    const chosen = await agentFor([first.page], 'Fly on 20 March 2026').execute(
+      'browser_date',
+      { ref: refOf(first.page, 'Departure date'), url: address, date: '2026-03-20' },
+      signal(),
+    );
+    expect(chosen).toMatchObject({ date: '2026-03-20', status: 'selected', verified: true });
+    expect(root.ports.assistant?.taskSteps.at(-1)?.label).toBe('Set Departure date: 2026-03-20');
+    expect(await inPage<string>(first.tab.id, "document.getElementById('depart').value")).toBe('20/03/2026');
+
+    const second = await openTab(address);
+    const agent = agentFor([second.page], 'Fly on 20 March 2026');
+    const opened = await agent.execute('browser_click', { ref: refOf(second.page, 'Departure date'), url: address }, signal());
+    const open = opened.page as PageObservation;
+    const day = open.controls.find((control) => control.date === '2026-03-20' && control.calendarDay !== false);
+    expect(day).toBeDefined();
+    const clicked = await agent.execute('browser_click', { ref: day!.ref, url: address }, signal());
+    expect(clicked).toMatchObject({
+      dateVerified: false,
+      calendarOpen: true,
+      note: 'The day was clicked but its calendar dialog is still open. Use browser_date on the date field, or the dialog’s observed confirm control; do not click the day again.',
+    });
+    expect(clicked).not.toHaveProperty('calendarConfirmed');
+    expect(await inPage<string>(second.tab.id, "document.getElementById('depart').value")).toBe('');
   });
 
   it('follows a same-site link in place', { timeout: 30_000 }, async () => {
