@@ -86,6 +86,17 @@ describe('the data scope judgements', () => {
     expect(short.typing('https://b.test/form', SENTENCE)?.key).toBe('type:a.test>b.test');
   });
 
+  it('judges text recorded after an earlier judgement of the same site', () => {
+    const scope = new TaskDataScope('Fill in the delivery form', []);
+    scope.noteRead(page('https://portal.a.test/messages', 'Nothing to see here today', 'Messages'), 't1', false);
+    expect(scope.typing('https://b.test/form', SENTENCE)).toBeUndefined();
+    scope.noteRead(page('https://portal.a.test/messages/2', `${SENTENCE} today`, 'Messages'), 't1', false);
+    expect(scope.typing('https://b.test/form', `Please note: ${SENTENCE}`)?.key).toBe('type:a.test>b.test');
+    expect(scope.typing('https://b.test/form', 'SuperCalifragilisticExpialidocious')).toBeUndefined();
+    scope.noteRead(page('https://portal.a.test/messages/3', 'supercalifragilisticexpialidocious', 'Messages'), 't1', false);
+    expect(scope.typing('https://b.test/form', 'SuperCalifragilisticExpialidocious')?.key).toBe('type:a.test>b.test');
+  });
+
   it('records only the human context and private pages, capped to the newest text', () => {
     const scope = new TaskDataScope('Find a kettle', []);
     scope.taskOpened('mine');

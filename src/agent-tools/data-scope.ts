@@ -120,6 +120,17 @@ function hostSites(text: string): string[] {
 interface PrivateSite {
   text: string;
   ids: Set<string>;
+  /** Its words and adjacent word pairs, built when first needed after a recording; a run can be in the text only when its opening is here. */
+  openings?: { words: Set<string>; pairs: Set<string> };
+}
+
+function openingsOf(entry: PrivateSite): { words: Set<string>; pairs: Set<string> } {
+  if (entry.openings) return entry.openings;
+  const tokens = entry.text.split(' ').filter(Boolean);
+  const openings = { words: new Set(tokens), pairs: new Set<string>() };
+  for (let index = 1; index < tokens.length; index += 1) openings.pairs.add(`${tokens[index - 1]} ${tokens[index]}`);
+  entry.openings = openings;
+  return openings;
 }
 
 export class TaskDataScope implements TaskDataScopePort {
@@ -189,6 +200,7 @@ export class TaskDataScope implements TaskDataScopePort {
     const body = pieces.filter(Boolean).join(' ');
     const entry = this.privateText.get(site) ?? { text: '', ids: new Set<string>() };
     entry.text = `${entry.text} ${body} `.slice(-TEXT_CAP);
+    entry.openings = undefined;
     for (const id of identifiers(page.text ?? '')) {
       if (entry.ids.size >= ID_CAP) break;
       entry.ids.add(id);
@@ -202,17 +214,23 @@ export class TaskDataScope implements TaskDataScopePort {
     const outbound = identifiers(plain);
     const destinationSite = siteOf(destination) || destination;
     // The shortest run of at least MIN_RUN characters from each start token.
-    const runs: string[] = [];
+    const runs: { run: string; opening: string; single: boolean }[] = [];
     for (let start = 0; start < tokens.length; start += 1) {
       let run = tokens[start]!;
       let next = start + 1;
       while (run.length < MIN_RUN && next < tokens.length) run += ` ${tokens[next++]}`;
-      if (run.length >= MIN_RUN) runs.push(` ${run} `);
+      if (run.length < MIN_RUN) continue;
+      const single = next === start + 1;
+      runs.push({ run: ` ${run} `, opening: single ? run : `${tokens[start]} ${tokens[start + 1]}`, single });
     }
     for (const [site, entry] of this.privateText) {
       if (site === destinationSite) continue;
       for (const id of outbound) if (!this.#requestIds.has(id) && entry.ids.has(id)) return site;
-      for (const run of runs) if (entry.text.includes(run) && !this.requestWords.includes(run)) return site;
+      const openings = openingsOf(entry);
+      for (const { run, opening, single } of runs) {
+        if (!(single ? openings.words.has(opening) : openings.pairs.has(opening))) continue;
+        if (entry.text.includes(run) && !this.requestWords.includes(run)) return site;
+      }
     }
     return undefined;
   }
