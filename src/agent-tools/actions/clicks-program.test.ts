@@ -16,7 +16,7 @@ import { launchEngine, type Engine } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { createApprovals, type ScopeAsk } from '../approvals.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
-import type { RuntimePorts, ToolResult } from '../runtime.js';
+import type { RuntimePorts, ToolCallContext, ToolResult } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
 
 let base: string;
@@ -68,6 +68,10 @@ function page(host: string, path: string): string {
   if (path.startsWith('/checkout')) return TWINS;
   if (path.startsWith('/shop/more')) return `<!doctype html><title>More kettles</title><main><p>Four more kettles.</p><label>Note <input></label></main>${COUNTER}`;
   if (path.startsWith('/shop')) return SHOP;
+  if (path.startsWith('/framed')) {
+    return `<!doctype html><title>Checkout</title><main><h1>Checkout</h1><label>Name <input></label>
+      <iframe title="Delivery" src="http://c.test:${port}/delivery" width="500" height="200"></iframe></main>${COUNTER}`;
+  }
   if (path.startsWith('/messages')) {
     return `<!doctype html><title>Messages</title><main><h1>Messages</h1><p>${SENTENCE}. Write to ann.lee@portal.a.test with questions.</p>
       <a href="http://c.test:${port}/offer">A partner offer</a></main>${COUNTER}`;
@@ -294,12 +298,14 @@ describe('the data scope in the program', () => {
         return answers.shift() ?? false;
       },
     };
-    return { asked, runtime: createBrowserTaskRuntime(ports, { approvals }) };
+    // The frame list as the frame tools give it, through the agent's own frame session.
+    const handlers = { browser_frames: async (call: ToolCallContext) => (call.agent.frames() as { list(): Promise<unknown> }).list() };
+    return { asked, runtime: createBrowserTaskRuntime(ports, { approvals, handlers }) };
   }
 
-  async function start(instruction: string, answers: boolean[]) {
+  async function start(instruction: string, answers: boolean[], second = `http://shop.b.test:${port}/delivery`) {
     const { page: inbox } = await openTab(`http://portal.a.test:${port}/messages`);
-    const b = await openTab(`http://shop.b.test:${port}/delivery`);
+    const b = await openTab(second);
     const { asked, runtime } = scripted(answers);
     const tabs = root.ports.tabs!;
     const agent = runtime.browserAgent(tabs.activeProfileId, new Map([[inbox.url, inbox]]), new Map(), new TaskControl(), undefined, [], [], instruction);
@@ -345,6 +351,17 @@ describe('the data scope in the program', () => {
       .catch((error: Error) => error.message);
     expect(typed).toBe(RUNTIME_TEXTS.scopeDeclined);
     expect(asked.map((ask) => ask.key)).toEqual(['type:a.test>b.test', 'type:a.test>c.test']);
+  });
+
+  it('judges a fill inside an embedded frame as typing into the frame\'s own site', { timeout: 30_000 }, async () => {
+    const { agent, asked } = await start('Fill in the delivery form', [false, false], `http://shop.b.test:${port}/framed`);
+    const listing = (await agent.execute('browser_frames', {}, signal())) as { frames: { id: string; url: string }[] };
+    const frame = listing.frames.find((candidate) => candidate.url.startsWith('http://c.test'))!;
+    const fill = (frameId: string) =>
+      agent.execute('browser_frame', { frameId, action: 'fill', ref: 'x', value: SENTENCE, checked: false, query: '' }, signal()).catch((error: Error) => error.message);
+    expect(await fill(frame.id)).toBe(RUNTIME_TEXTS.scopeDeclined);
+    expect(await fill('unlisted')).toBe(RUNTIME_TEXTS.scopeDeclined);
+    expect(asked.map((ask) => ask.key)).toEqual(['type:a.test>c.test', 'type:a.test>b.test']);
   });
 
   it('asks before reading an unnamed tab unless the request speaks of the open tabs', { timeout: 40_000 }, async () => {
