@@ -22,3 +22,7 @@ export { stepLabel, stepLabels } from './step-labels.js';
 export { reviewInterruptedEditorChanges, type EditorReviewOutcome, type EditorReviewPorts } from './editor-review.js';
 export { RUNTIME_TEXTS, APPROVAL_TEXTS, JOURNAL_TEXTS, REVIEW_TEXTS } from './runtime-texts.js';
 export { recoverableBrowserError } from '../shared/browser-errors.js';
+export { controlIdentity, normalizeTarget } from './control-identity.js';
+export { verifyObservedCheck, verifyObservedField, type FieldProof } from './proofs.js';
+export { TaskDataScope, createTaskDataScope, siteOf, MIN_RUN, TEXT_CAP } from './data-scope.js';
+export { CLICK_HANDLERS } from './actions/clicks.js';

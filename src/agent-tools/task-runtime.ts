@@ -12,8 +12,10 @@ import { recoverableBrowserError } from '../shared/browser-errors.js';
 import { sameFormPage } from '../shared/form-page.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
+import { CLICK_HANDLERS } from './actions/clicks.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
+import { createTaskDataScope } from './data-scope.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -145,6 +147,7 @@ function defaultHandlers(): Record<string, ToolHandler> {
   for (const tool of BROWSER_TOOLS) if (!loopTools.has(tool.name) && !tool.name.startsWith('browser_data_')) handlers[tool.name] = notAvailable;
   handlers.browser_office = officePaused;
   handlers.browser_sheet = officePaused;
+  Object.assign(handlers, CLICK_HANDLERS);
   return handlers;
 }
 
@@ -213,7 +216,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       for (const control of page.controls) if (REPLY_LABELS.has(control.label)) observedEmailReplyRefs.add(control.ref);
     }
     // 4.
-    const privateScope = extensions.dataScope?.(firstInstruction, [...pages.values()].map((page) => page.url));
+    const privateScope = (extensions.dataScope ?? createTaskDataScope)(firstInstruction, [...pages.values()].map((page) => page.url));
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings());
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
@@ -388,6 +391,13 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (TYPING_TOOLS.has(name)) {
         const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : '';
         ask = privateScope.typing(liveAddress(tabs), value);
+      } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
+        // A frame of another site is judged as that site, by the address its listing gives.
+        const listing = await Promise.resolve()
+          .then(() => (frames() as { list(): Promise<{ frames: { id: string; url: string }[] }> }).list())
+          .catch(() => ({ frames: [] as { id: string; url: string }[] }));
+        const frame = listing.frames.find((candidate) => candidate.id === args.frameId);
+        ask = privateScope.typing(frame?.url || liveAddress(tabs), text(args.value));
       }
       if (!ask) return;
       const tab = tabs.activeTabId;
