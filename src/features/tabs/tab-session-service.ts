@@ -454,6 +454,11 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
     });
+    // Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen.
+    ports.windows?.showPopup?.(view).catch((error: unknown) => {
+      log('popup_not_shown', error);
+      void view.destroy().catch(() => undefined);
+    });
     view.events.on('destroyed', () => {
       const remaining = (popups.get(tab.id) ?? []).filter((other) => other !== popup);
       if (remaining.length) popups.set(tab.id, remaining);

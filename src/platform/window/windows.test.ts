@@ -125,6 +125,57 @@ describe('window with layered views', () => {
     await until(() => page.evaluateMainWorld<number>('scrollY'), (y) => y > 0, 'the page to scroll');
   });
 
+  it('copies and cuts the page’s selection to the window’s clipboard as plain text on a trusted Ctrl+C or Ctrl+X only', async () => {
+    const page = await openPage(fixtureUrl('window/form.html'));
+    const view = await window.addPageView(page, { id: 'copying' });
+    try {
+      await view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await view.setVisible(true);
+      await window.stack(['copying']);
+      const host = (window as unknown as { host: PageView }).host;
+      // What the window's clipboard holds is what a paste into a field of its document gives.
+      const clipboard = async () => {
+        await host.evaluateMainWorld(`(() => { const probe = document.createElement('textarea'); probe.id = 'probe'; document.body.append(probe); probe.focus(); })()`);
+        await host.debugger.attach();
+        try {
+          await host.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] });
+          await host.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 });
+        } finally {
+          await host.debugger.detach();
+        }
+        return host.evaluateMainWorld<string>(`(() => { const probe = document.getElementById('probe'); const text = probe.value; probe.remove(); return text; })()`);
+      };
+      const key = (letter: string, modifiers: number) => ({ key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), modifiers });
+      await page.evaluateMainWorld(`document.getElementById('field').value = 'copy these words'`);
+      // A click on the page's empty part gives the page view the keyboard; the field then gets its selection.
+      const select = async (start: number, end: number) => {
+        await window.nativeInput.mouseDown({ x: 5, y: 390 });
+        await window.nativeInput.mouseUp({ x: 5, y: 390 });
+        await page.evaluateMainWorld(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(${start}, ${end}); })()`);
+      };
+      await select(5, 10);
+      await window.nativeInput.keyDown(key('c', 2));
+      await window.nativeInput.keyUp(key('c', 2));
+      expect(await until(clipboard, (text) => text === 'these', 'the copied text')).toBe('these');
+      expect(await page.evaluateMainWorld('document.getElementById("field").value')).toBe('copy these words');
+
+      await select(0, 5);
+      await window.nativeInput.keyDown(key('x', 2));
+      await window.nativeInput.keyUp(key('x', 2));
+      await until(() => page.evaluateMainWorld<string>('document.getElementById("field").value'), (value) => value === 'these words', 'the cut');
+      expect(await clipboard()).toBe('copy ');
+
+      // A script's own key events in the window's document copy nothing.
+      await select(0, 5);
+      await host.evaluateMainWorld(`document.querySelector('[data-view="copying"] textarea').dispatchEvent(new KeyboardEvent('keydown', { key: 'c', ctrlKey: true, bubbles: true }))`);
+      await new Promise((ready) => setTimeout(ready, 300));
+      expect(await clipboard()).toBe('copy ');
+    } finally {
+      await view.remove();
+      await closePage(page);
+    }
+  });
+
   it('keeps a UI frame’s messages apart from its children and the host, stacks views and moves focus', async () => {
     const messages: CompanionMessage[] = [];
     const assistant = await window.addUiView(`${server.uiPageUrl}?surface=assistant`, { id: 'assistant' });
