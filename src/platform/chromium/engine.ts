@@ -119,6 +119,7 @@ export class ChromiumEngine implements Engine {
       partition = new ChromiumPartition(this, process, undefined, this.#userAgent(), false, undefined);
       this.#appPartition = partition;
       this.#partitions.add(partition);
+      // A window it opens is adopted with its companion script, so it carries the windows' script (which does nothing in it).
       first = await partition.adoptPage(await firstWindow(process), options);
       this.#appPages.add(first);
     }
