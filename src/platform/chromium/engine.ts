@@ -132,7 +132,7 @@ export class ChromiumEngine implements Engine {
       const timer = setTimeout(() => {
         off();
         fail(new Error('The window did not open.'));
-      }, 10_000);
+      }, this.commandTimeoutMs);
       const off = opener.events.on('window-opened', ({ view }) => {
         clearTimeout(timer);
         off();
@@ -147,6 +147,8 @@ export class ChromiumEngine implements Engine {
       const page = await opened;
       this.#appPages.add(page);
       page.events.on('destroyed', () => this.#appPages.delete(page));
+      // The engine quits with its last desktop window: the first one stays until the new page has a window of its own.
+      if (first) await inDesktopWindow(process, page.id, this.commandTimeoutMs);
       return page;
     } finally {
       opener.setWindowOpenHandler(null);
@@ -205,6 +207,20 @@ async function firstWindow(process: ChromiumProcess): Promise<string> {
     if (target) return target.targetId;
     if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
     await new Promise((ready) => setTimeout(ready, 50));
+  }
+}
+
+/** Resolves once the engine shows the page in a desktop window: a window a page opens gets one only when it is shown. */
+async function inDesktopWindow(process: ChromiumProcess, targetId: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await command(process.session, 'Browser.getWindowForTarget', { targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) return;
+    if (Date.now() > deadline) throw new Error('The window was not shown.');
+    await new Promise((ready) => setTimeout(ready, 25));
   }
 }
 

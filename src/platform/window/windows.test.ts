@@ -147,10 +147,13 @@ describe('window with layered views', () => {
       };
       const key = (letter: string, modifiers: number) => ({ key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), modifiers });
       await page.evaluateMainWorld(`document.getElementById('field').value = 'copy these words'`);
-      // A click on the page's empty part gives the page view the keyboard; the field then gets its selection.
+      // A click on the page's empty part gives the page view the keyboard; once the page has had it, the field gets its selection.
+      await page.evaluateMainWorld(`window.ups = 0; addEventListener('mouseup', () => { window.ups += 1; }, true); 1`);
       const select = async (start: number, end: number) => {
+        const ups = await page.evaluateMainWorld<number>('window.ups');
         await window.nativeInput.mouseDown({ x: 5, y: 390 });
         await window.nativeInput.mouseUp({ x: 5, y: 390 });
+        await until(() => page.evaluateMainWorld<number>('window.ups'), (n) => n > ups, 'the click in the page');
         await page.evaluateMainWorld(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(${start}, ${end}); })()`);
       };
       await select(5, 10);
