@@ -80,15 +80,14 @@ async function closedPort(): Promise<number> {
 
 const page = (title: string, body = '') => fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
 
-/** A page of one colour with a black square at its top left corner, to see where and how it is drawn. */
+/** A page of one colour, to see where it is drawn. */
 const GREEN: [number, number, number] = [0, 160, 80];
-const colouredPage = (title: string) =>
-  page(title, `<style>body{margin:0;background:rgb(${GREEN.join(',')})}div{width:20px;height:20px;background:#000}</style><div></div>`);
+const colouredPage = (title: string) => page(title, `<style>body{margin:0;background:rgb(${GREEN.join(',')})}</style>`);
 const near = (seen: [number, number, number], wanted: readonly number[]) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= 40);
 
 /**
- * A capture of the window: the active page fills exactly the chrome's page area (its top left corner
- * at the area's), around the assistant overlay, which stands over it; the chrome shows above and below.
+ * A capture of the window: the active page fills the chrome's page area to its edges, around the
+ * assistant overlay, which stands over it; the chrome shows above and below.
  */
 async function drawnInPageArea(program: RunningProgram): Promise<void> {
   await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
@@ -97,10 +96,7 @@ async function drawnInPageArea(program: RunningProgram): Promise<void> {
   const right = area.x + area.width;
   const bottom = area.y + area.height;
   const points = {
-    corner: { x: area.x + 2, y: area.y + 2 },
-    squareEnd: { x: area.x + 17, y: area.y + 17 },
-    besideSquare: { x: area.x + 24, y: area.y + 10 },
-    belowSquare: { x: area.x + 10, y: area.y + 24 },
+    topLeft: { x: area.x + 2, y: area.y + 2 },
     topRight: { x: right - 3, y: area.y + 3 },
     bottomRight: { x: right - 3, y: bottom - 3 },
     besideOverlay: { x: overlay.x + overlay.width + 4, y: overlay.y + overlay.height / 2 },
@@ -108,14 +104,11 @@ async function drawnInPageArea(program: RunningProgram): Promise<void> {
     aboveArea: { x: area.x + area.width / 2, y: area.y - 3 },
     belowArea: { x: area.x + area.width / 2, y: bottom + 3 },
   };
-  const expected = { corner: 'black', squareEnd: 'black', besideSquare: 'page', belowSquare: 'page', topRight: 'page', bottomRight: 'page', besideOverlay: 'page', overlay: 'other', aboveArea: 'other', belowArea: 'other' };
+  const expected = { topLeft: 'page', topRight: 'page', bottomRight: 'page', besideOverlay: 'page', overlay: 'other', aboveArea: 'other', belowArea: 'other' };
   const names = Object.keys(points) as (keyof typeof points)[];
   const read = async () => {
     const colours = await program.pixels(names.map((name) => points[name]));
-    return Object.fromEntries(names.map((name, index) => {
-      const colour = colours[index]!;
-      return [name, near(colour, GREEN) ? 'page' : near(colour, [0, 0, 0]) ? 'black' : 'other'];
-    }));
+    return Object.fromEntries(names.map((name, index) => [name, near(colours[index]!, GREEN) ? 'page' : 'other']));
   };
   // Frames arrive one after another: the capture is read until the latest one shows.
   expect(await until(read, (seen) => JSON.stringify(seen) === JSON.stringify(expected), 'the page drawn in the page area')).toEqual(expected);

@@ -48,10 +48,6 @@ export class ChromiumEngine implements Engine {
     return [...this.#partitions];
   }
 
-  get headless(): boolean {
-    return this.#options.headless !== false;
-  }
-
   get debuggingPort(): number | undefined {
     return this.#debuggingPort;
   }
