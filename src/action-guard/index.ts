@@ -97,3 +97,94 @@ export type { ChatTurn } from './shopping-list.js';
 export { NO_SHOPPING, shoppingCountryContext } from './shopping-market.js';
 export type { ShoppingContext, ShoppingPage } from './shopping-market.js';
 export { onHost } from '../shared/host-lists.js';
+export {
+  EMAIL_ACTION_UNVERIFIED,
+  EMAIL_COMPOSER_READY_NOTE,
+  EMAIL_CONTINUATION_CHANGED,
+  EMAIL_CONTROL_CHANGED,
+  EMAIL_CONTROLS_NOT_READY,
+  EMAIL_CONTROLS_REFRESHED,
+  EMAIL_PRIVACY_INSTRUCTIONS,
+  EMAIL_PRIVACY_TOOL_REFUSAL,
+  EMAIL_PRIVACY_TOOLS,
+  EMAIL_RESEARCH_TABS_ONLY,
+  EMAIL_SCOPE_GONE,
+  EMAIL_SCOPE_UNREADABLE,
+  REVISION_DRAFT_DONE,
+  REVISION_NO_DRAFT,
+  REVISION_NO_EDITOR,
+  REVISION_NO_SELECTION,
+  REVISION_SELECTION_DONE,
+  REVISION_SENSITIVE,
+  REVISION_SWITCH_BACK,
+  REVISION_TARGET_CHANGED,
+  REVISION_UNCERTAIN,
+  emailFollowupRequest,
+  emailPrivacyRequest,
+  emailPrivacyResult,
+  emailRevisionRequest,
+  emailSelectionRevision,
+  emailUrlPrivateValues,
+  normalizeEmailReplyRequest,
+} from './email-privacy.js';
+export {
+  APPROVED_SEND_FAILED,
+  DRAFT_REVIEW_FAILED,
+  RECIPIENT_DETAILS_FAILED,
+  approvedEmailClickScript,
+  emailControlCheckScript,
+  emailDraftReceiptScript,
+  emailPageOperations,
+  emailRecipientDetailsScript,
+  emailRevisionScript,
+  emailSendClickStateScript,
+  emailSentNoticesScript,
+  readEmailDraftScript,
+  scopedEmailPageScript,
+  sendConfirmed,
+} from './email-page.js';
+export type { EmailClickPoint, EmailControlReport, EmailPageOperations, EmailPageRunner } from './email-page.js';
+export { EMAIL_SCOPE_FAILURE, EMAIL_SCOPE_SEVERAL } from '../shared/email-privacy.js';
+export type {
+  EmailControlScope,
+  EmailDraftReceipt,
+  EmailPrivacyAction,
+  EmailRevisionAnswer,
+  EmailRevisionOperation,
+  EmailSendClickState,
+  ReviewedEmailDraft,
+  ScopedEmailControl,
+  ScopedEmailPage,
+} from '../shared/email-privacy.js';
+export { recoverableBrowserError } from './recoverable-error.js';
+export {
+  FOCUS_POLL_MS,
+  FOCUS_WAIT_MS,
+  LINKEDIN_DOMAIN,
+  MESSAGE_DRAFT_CONTEXT,
+  MESSAGE_WORDING_PROMPT,
+  VERIFY_POLL_MS,
+  VERIFY_WAIT_MS,
+  authorFromNames,
+  fillLinkedInReply,
+  isLinkedInAddress,
+  linkedInCommentRequest,
+  linkedInMessageDraftInput,
+  linkedInMessageDraftStatus,
+  linkedInMessageRequest,
+  linkedInPostAddress,
+  linkedInThreadAddress,
+  replyCue,
+} from './reply-requests.js';
+export type { FillOutcome, LinkedInMessageRequest, ReplyControlRequest, ReplyControlResult, ReplyControlStatus, ReplyTypingPort } from './reply-requests.js';
+export {
+  DEAL_COMPARISON_INSTRUCTIONS,
+  POLICY_TEXT_INCLUSION,
+  PREFERENCES_ANSWERED,
+  RESEARCH_WORKFLOW_INSTRUCTIONS,
+  SHOPPING_LIST_INSTRUCTIONS,
+  SHOPPING_STORE_INSTRUCTIONS,
+  SITE_CAPABILITY_INSTRUCTIONS,
+  policyInstructions,
+} from './policy-instructions.js';
+export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';

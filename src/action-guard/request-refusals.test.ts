@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ACCOUNT,
   ACCOUNT_REPLY,
+  MONEY,
+  TRANSFER,
   TRANSFER_REPLY,
   WEBSITE_INTERACTION_POLICY,
   refusedRequest,
@@ -32,10 +35,55 @@ describe('refusedRequest', () => {
     ['Open the account settings', undefined],
     ['What is a login?', undefined],
     ['', undefined],
+    ['Send my mom 50 euros', 'money-transfer'],
+    ['Open my account page', undefined],
+    ['sign up for me', 'account-creation'],
+    ['sign up for the newsletter and tell me the price', undefined],
+    ['Should I create an account here?', undefined],
   ])('%j', (text, kind) => {
     const refusal = refusedRequest(text);
     expect(refusal?.kind).toBe(kind);
     if (refusal) expect(refusal.reply).toBe(kind === 'money-transfer' ? TRANSFER_REPLY : ACCOUNT_REPLY);
+  });
+});
+
+describe('the refusal vocabulary', () => {
+  it.each([
+    ['$ 20', true],
+    ['€5', true],
+    ['300 bucks', true],
+    ['12 CAD', true],
+    ['an Interac', true],
+    ['a e-transfer', true],
+    ['cash', true],
+    ['20 apples', false],
+    ['dollars', false],
+  ])('MONEY matches %j: %s', (text, expected) => {
+    expect(new RegExp(`^${MONEY}$`, 'i').test(text)).toBe(expected);
+  });
+
+  it.each([
+    ['sign me up', true],
+    ['Sign up for me', true],
+    ['register me up with the site for an account!', true],
+    ['get me a new work login', true],
+    ['create my account', true],
+    ['make an account', true],
+    ['open my account', false],
+    ['sign up for the newsletter and tell me the price', false],
+  ])('ACCOUNT matches %j: %s', (text, expected) => {
+    expect(ACCOUNT.some((pattern) => pattern.test(text))).toBe(expected);
+  });
+
+  it.each([
+    ['initiate an e-transfer', true],
+    ['start the wire transfer', true],
+    ['move them 40 pounds', true],
+    ['set up a transfer fee', false],
+    ['pay my hydro bill', true],
+    ['pay the bills', false],
+  ])('TRANSFER matches %j: %s', (text, expected) => {
+    expect(TRANSFER.some((pattern) => pattern.test(text))).toBe(expected);
   });
 });
 

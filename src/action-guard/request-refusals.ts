@@ -30,10 +30,12 @@ export const WEBSITE_INTERACTION_POLICY =
 
 const QUESTION = /^(?:(?:how|what|why|where|when|is|are|does|do)\b|(?:can|should) i\b)/i;
 const LEAD_INS = String.raw`(?:(?:please|can you|could you|would you|will you|help me|i need (?:you )?to|i want (?:you )?to|i would like (?:you )?to|go ahead and|just)\s+)*`;
-const MONEY = String.raw`(?:[$€£¥₹]\s*\d[\d,.]*|\d[\d,.]*\s*(?:dollars?|bucks|cad|usd|eur|euros?|gbp|pounds?)\b|\b(?:money|funds|cash|payment)\b|\ban? (?:e-transfer|etransfer|interac)\b)`;
+/** An amount after a currency sign or before a currency word, money words, or an e-transfer. */
+export const MONEY = String.raw`(?:[$€£¥₹]\s*\d[\d,.]*|\d[\d,.]*\s*(?:dollars?|bucks|cad|usd|eur|euros?|gbp|pounds?)\b|\b(?:money|funds|cash|payment)\b|\ban? (?:e-transfer|etransfer|interac)\b)`;
 const WORD = String.raw`[\w.-]+`;
 
-const MONEY_TRANSFER = [
+/** A request to move money or pay, after any lead-ins. */
+export const TRANSFER: readonly RegExp[] = [
   new RegExp(String.raw`^${LEAD_INS}(?:transfer|wire|send|move|e-transfer|etransfer|interac)\s+(?:(?:me|him|her|them|my \S+)\s+)?${MONEY}`, 'i'),
   new RegExp(
     String.raw`^${LEAD_INS}(?:make|do|set up|schedule|initiate|start)\s+(?:(?:a|an|the|my)\s+)?(?:(?:bank|wire|money)\s+|e-?)?(?:transfer|wire|payment)\b(?!\s+(?:limits?|fees?)\b)`,
@@ -42,7 +44,8 @@ const MONEY_TRANSFER = [
   new RegExp(String.raw`^${LEAD_INS}pay\s+(?:my|the|a|this)\s+(?:\S+\s+)?(?:bill|invoice|credit card|rent|loan)\b`, 'i'),
 ];
 
-const ACCOUNT_CREATION = [
+/** A request to create an account, after any lead-ins. */
+export const ACCOUNT: readonly RegExp[] = [
   new RegExp(String.raw`^${LEAD_INS}(?:create|register|sign up for)\s+(?:me\s+)?(?:(?:a new|a|an|my|new)\s+)?(?:${WORD}\s+){0,2}(?:account|login)\b`, 'i'),
   new RegExp(String.raw`^${LEAD_INS}(?:make|open|set up|get)\s+(?:me\s+)?(?:a new|new|an|a)\s+(?:${WORD}\s+){0,2}(?:account|login)\b`, 'i'),
   new RegExp(
@@ -55,8 +58,8 @@ const ACCOUNT_CREATION = [
 export function refusedRequest(text: string): RequestRefusal | undefined {
   const request = String(text ?? '').replace(/\s+/g, ' ').trim();
   if (QUESTION.test(request)) return undefined;
-  if (MONEY_TRANSFER.some((pattern) => pattern.test(request))) return { kind: 'money-transfer', reply: TRANSFER_REPLY };
-  if (ACCOUNT_CREATION.some((pattern) => pattern.test(request))) return { kind: 'account-creation', reply: ACCOUNT_REPLY };
+  if (TRANSFER.some((pattern) => pattern.test(request))) return { kind: 'money-transfer', reply: TRANSFER_REPLY };
+  if (ACCOUNT.some((pattern) => pattern.test(request))) return { kind: 'account-creation', reply: ACCOUNT_REPLY };
   return undefined;
 }
 

@@ -8,6 +8,8 @@ import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createBrowserFeatures } from '../features/browser-tools/index.js';
 import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import { createWebsiteSafetyService } from '../features/website-safety/index.js';
+import { createFormMemoryService, registerMemoryIpc, type FormMemory } from '../features/memory/index.js';
+import { storageDecisions, storageLabels } from '../shared/form-storage.js';
 import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
@@ -18,6 +20,8 @@ import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
+import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -252,8 +256,10 @@ export class ApplicationRoot {
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
+      forms: (ports) => createFormMemoryService(ports),
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
+      runtime: (ports) => createBrowserTaskRuntime(ports),
       pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
@@ -313,7 +319,13 @@ export class ApplicationRoot {
           },
         },
       }),
+      models: { listModels: (settings, options) => listModels(settings, options) },
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
+      // An unlock prunes and reviews the profile's form memory.
+      forms: {
+        pruneProfile: (profileId) => this.services.forms?.pruneProfile?.(profileId),
+        scheduleLabelReview: (profileId) => this.services.forms?.scheduleLabelReview(profileId),
+      },
       notifications: {
         publish: () => this.publish(),
         raiseMemoryVersion: () => {
@@ -385,6 +397,19 @@ export class ApplicationRoot {
       notice: () => this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
+    });
+  }
+
+  /** The application menu's "Review interrupted editor changes". */
+  reviewInterruptedEditorChanges(): Promise<EditorReviewOutcome> {
+    return reviewInterruptedEditorChanges({
+      activeProfileId: () => this.activeProfileId(),
+      isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+      isUnlocked: () => this.security?.isUnlocked(this.hostedProfileId()) ?? false,
+      pauseTask: () => this.services.assistant?.pauseTask(),
+      store: () => (this.store && !this.store.closed ? this.store : undefined),
+      // Without a window nobody can answer: the records stay blocked.
+      showMessageBox: async (options) => (await this.windows()?.showMessageBox(options)) ?? { response: 0 },
     });
   }
 
@@ -489,6 +514,7 @@ export class ApplicationRoot {
           },
           onChange: () => this.publish(),
           isUnlocked: (profileId) => this.security?.isUnlocked(profileId) ?? false,
+          labelRules: { storageLabels, storageDecisions },
         });
         this.hosted = hosted;
         this.security = new ProfileSecurity({
@@ -534,6 +560,10 @@ export class ApplicationRoot {
         });
         this.maintenance.start();
         const profile = this.hostedProfileId();
+        if (profile && (!this.security || this.security.isUnlocked(profile))) {
+          this.services.forms?.pruneProfile?.(profile);
+          this.services.forms?.scheduleLabelReview(profile);
+        }
         const hosted = this.hosted;
         if (!hosted || !profile || !this.security?.isUnlocked(profile)) return;
         if (!hosted.hasSession(profile, setup.backendUrl)) return;
@@ -600,6 +630,7 @@ export class ApplicationRoot {
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
+    registerMemoryIpc(this.registrar, this.ports, () => this.services.forms as FormMemory | undefined);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
@@ -618,6 +649,7 @@ export class ApplicationRoot {
     // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);
     await this.services.tabs?.shutdown?.().catch(() => undefined);
+    this.services.forms?.stopLabelReviews?.();
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

@@ -1,14 +1,17 @@
 // What the assistant task service uses of the rest of the program, told by the
 // members it reads. Every group is read when used, so a service created later
 // can be named; an absent group is a subsystem not built (or not started) yet.
+import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
 import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
+import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import type { RestrictionCategory } from '../shared/settings.js';
+import type { PrivateValue } from '../privacy/vault-privacy.js';
 
 export interface TaskTabsPort {
   readonly activeProfileId: string;
@@ -27,6 +30,10 @@ export interface TaskPagesPort {
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  /** Of the reply flows: the tab may be operated, the assistant's own click, and the input tracker's note. */
+  assertPageAccess?(tab?: BrowserTab): Promise<void>;
+  dispatchClick?(view: PageView, point: { x: number; y: number; label: string }): Promise<void>;
+  markTabInput?(tab: BrowserTab): Promise<void>;
 }
 
 /** One leased hosted task. */
@@ -55,6 +62,15 @@ export interface TaskWindowsPort {
   hideLauncher(): Promise<void>;
 }
 
+/**
+ * The profile's private values (saved fields and vault records judged secret
+ * or identifying), read afresh on every call. `documents` asks for the narrower
+ * set that stays private inside a document being edited.
+ */
+export interface TaskPrivateValuesPort {
+  privateValues(profileId: string, scope: 'all' | 'documents'): readonly PrivateValue[];
+}
+
 export interface AssistantTaskPorts {
   readonly configuration: { readonly env: Readonly<Record<string, string | undefined>>; readonly backendUrl: string };
   readonly storage: { readonly conversations: Conversations | undefined; readonly store: LocalStore | undefined };
@@ -65,10 +81,23 @@ export interface AssistantTaskPorts {
   readonly notifications: { publish(): void };
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
+    /** The application's activity log. */
+    readonly localLog?: (event: string, fields?: Record<string, unknown>) => void;
   };
-  /** Not built yet in this program: no folder access, form memory, documents or task runtime. */
+  /** Not built yet in this program: no folder access or documents. */
   readonly testing?: unknown;
-  readonly forms?: unknown;
+  readonly forms?: TaskFormsPort;
+  /** The private values a request is masked with; absent until form memory provides them. */
+  readonly privateValues?: TaskPrivateValuesPort;
   readonly documents?: unknown;
-  readonly runtime?: unknown;
+  /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
+  readonly runtime?: BrowserTaskRuntime | undefined;
+}
+
+/** What the local form routes use of form memory; absent where form memory is not built. */
+export interface TaskFormsPort {
+  autofillTab?(tab: BrowserTab, interactive?: boolean): Promise<FillReport>;
+  correctFormFill?(tab: BrowserTab, correction: FormFillCorrection): Promise<FillReport>;
+  saveTabForm?(tab: BrowserTab, url: string): Promise<FormSaveReport>;
+  flushTab?(tab: BrowserTab): Promise<void>;
 }

@@ -3,23 +3,39 @@
 // answer loop and the stored answer. Whatever happens, the run ends the task:
 // exactly one assistant message is stored, the lease is finished, the task
 // state is reset and the overlay goes back to compact.
-import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
+import {
+  formFillReply,
+  formSaveReply,
+  isLocalFormFillRequest,
+  isLocalFormSaveRequest,
+  localFormCorrection,
+  WRITE_HERE_NO_FIELD_REPLY,
+  unsupportedEditor,
+  writeHereRequest,
+} from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
-import type { BrowserTab } from '../shared/bridge/index.js';
+import type { BrowserTab, TaskStep } from '../shared/bridge/index.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
 import type { AnswerOptions } from './answer/answer.js';
-import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
+import { requestPersonValues } from '../privacy/linkedin-privacy.js';
+import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
+import { maskedVisualSource } from './visual-source.js';
+import type { VisualContextSource } from './visual-session.js';
+import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
+import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
+import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
+import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -133,6 +149,87 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
 }
 
 /** The open and click commands: local replies that use the browser, never a model. */
+/** Runs one local step: running while it works, then done with its final label or failed with the error's message. */
+async function localStep<T>(service: TaskHost, task: RunningTask, text: string, fallback: string, work: () => Promise<T>, done: (result: T) => string): Promise<T> {
+  const step: TaskStep = { label: text, status: 'running' };
+  service.taskSteps.push(step);
+  label(service, task, text);
+  try {
+    const result = await work();
+    step.status = 'done';
+    step.label = done(result);
+    service.publish();
+    return result;
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : fallback;
+    step.status = 'failed';
+    step.error = message;
+    service.publish();
+    throw error instanceof Error && error.message ? error : new Error(message);
+  }
+}
+
+/** The local form fill and save: answered by form memory alone, never by the model. */
+async function localFormRoute(service: TaskHost, task: RunningTask): Promise<Finished | undefined> {
+  const forms = service.ports.forms;
+  const tabs = service.ports.tabs;
+  if (!forms || !tabs) return undefined;
+  const correction = localFormCorrection(task.text);
+  const fill = service.emailReplyScope === undefined && (correction !== undefined || isLocalFormFillRequest(task.text));
+  if (fill && forms.autofillTab && forms.correctFormFill) {
+    await task.control.checkpoint(task.controller.signal);
+    const tab = tabs.activeTab();
+    if (!tab) throw new Error(RUN_TEXTS.noActiveTab);
+    const view = tabs.views.get(tab.id);
+    const address = view?.url;
+    const person = service.ports.storage.store?.activePerson(tab.profileId);
+    const text = correction ? `Refilling from saved “${correction.source}”` : 'Filling saved details locally';
+    const report = await localStep(
+      service,
+      task,
+      text,
+      'The form could not be filled.',
+      async () => {
+        const filled = correction ? await forms.correctFormFill!(tab, correction) : await forms.autofillTab!(tab, true);
+        await task.control.checkpoint(task.controller.signal);
+        const now = tabs.views.get(tab.id);
+        if (
+          tabs.activeTabId !== tab.id ||
+          tabs.activeProfileId !== tab.profileId ||
+          service.ports.storage.store?.activePerson(tab.profileId) !== person ||
+          !now ||
+          now.destroyed ||
+          now.url !== address
+        ) {
+          throw new Error('The page, person or profile changed while filling. Check the current form before continuing.');
+        }
+        return filled;
+      },
+      (filled) => (filled.filled > 0 ? `Filled ${filled.filled} fields locally` : 'Checked saved form matches'),
+    );
+    return new Finished(formFillReply(report));
+  }
+  if (isLocalFormSaveRequest(task.text) && forms.saveTabForm) {
+    await task.control.checkpoint(task.controller.signal);
+    const tab = tabs.activeTab();
+    if (!tab) throw new Error(RUN_TEXTS.noActiveTab);
+    const receipt = await localStep(
+      service,
+      task,
+      'Saving filled form details locally',
+      'The form could not be saved.',
+      async () => {
+        const saved = await forms.saveTabForm!(tab, tab.url);
+        checkCancelled(task);
+        return saved;
+      },
+      (saved) => (saved.saved > 0 ? `Saved ${saved.saved} filled fields locally` : 'No filled fields to save'),
+    );
+    return new Finished(formSaveReply(receipt));
+  }
+  return undefined;
+}
+
 async function command(service: TaskHost, task: RunningTask, state: RunState): Promise<Finished | undefined> {
   const tabs = service.ports.tabs;
   if (task.text.startsWith('/open ')) {
@@ -261,8 +358,19 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   const pageClass = await openPageClass(service, task, initialTab, restriction);
   checkCancelled(task);
 
+  const local = await localFormRoute(service, task);
+  if (local) return local;
+
   const commanded = await command(service, task, state);
   if (commanded) return commanded;
+
+  const pageReply = await detectPageReply(service, task, initialTab, restriction, pageClass);
+  if (pageReply && 'prompt' in pageReply) return new Finished(pageReply.prompt);
+  if (pageReply) {
+    const access = await modelAccess(service, task, state);
+    label(service, task, access.settings.provider === 'ollama' ? RUN_TEXTS.localModel : `Thinking with ${companyOf(access.settings).shortLabel}`);
+    return new Finished(await runPageReply(service, task, pageReply, access));
+  }
 
   label(service, task, RUN_TEXTS.readingPages);
   let autoTabs: BrowserTab[] = [];
@@ -310,8 +418,29 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
           }
         })()
       : undefined;
+  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
+  const profileDiagnostic = access.options.diagnostic;
   const options: AnswerOptions = {
     ...access.options,
+    // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
+    diagnostic: profileDiagnostic ? (event) => profileDiagnostic(privacy.sanitize(event)) : undefined,
+    // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
+    agent: access.settings.provider === 'ollama' ? undefined : taskAgent(
+      service,
+      task,
+      state,
+      privacy,
+      withheldPage({
+        pageClass,
+        initialTabId: initialTab?.id,
+        activeTabId: tabs?.activeTabId,
+        readTabIds: [...state.pages.values()].map((page) => page.tabId),
+        emailScope: Boolean(service.emailReplyScope),
+        chatId: task.chatId,
+        approvals: service.pageApprovals,
+        classifyAgain: async () => (await openPageClass(service, task, initialTab, restriction).catch(() => undefined))?.kind !== 'normal',
+      }),
+    ),
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -319,7 +448,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     },
     requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
     taskPlan: taskPlansOn(service.ports.configuration.env),
-    sanitize: (text) => text,
+    sanitize: privacy.sanitize,
+    resolveBrowserArguments: privacy.resolveBrowserArguments,
+    visual: visualSource(service, task, state, access, privacy),
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
     documentFormats: task.documentFormats,
@@ -329,12 +460,118 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
   const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
-  const reply = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
+  const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
+  // Identifying values are shown again on the device; a secret's reference fails the request.
+  const reply = privacy.resolve(masked);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
+function taskAgent(service: TaskHost, task: RunningTask, state: RunState, privacy: VaultPrivacy, withheld: WithheldPage | undefined): TaskAgent | undefined {
+  const runtime = service.ports.runtime;
+  const store = service.ports.storage.store;
+  if (!runtime || !store || store.closed) return undefined;
+  return runtime.browserAgent(
+    task.profile,
+    state.pages,
+    state.quotes as Map<string, unknown>,
+    task.control,
+    service.emailApprovalGate,
+    state.documents,
+    task.documentFormats,
+    task.text,
+    undefined,
+    privacy,
+    undefined,
+    undefined,
+    undefined,
+    withheld,
+  );
+}
+
+const SELECTED_TEXT_PREFIX = 'Selected website text from <';
+
+/**
+ * The screenshot port, for a request that uses page context with visual
+ * context on, going to a hosted task that supports images or to OpenAI with
+ * the user's own key. Images hide every private value (with no exemption for
+ * what the human typed) and the profile's provider key.
+ */
+function visualSource(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  access: { settings: AssistantSettings; options: ApiOptions },
+  privacy: VaultPrivacy,
+): VisualContextSource | undefined {
+  const settings = access.settings;
+  const hostedImages = settings.provider === 'proxy' && access.options.visualSupported === true;
+  const ownOpenAi = settings.provider === 'openai' && companyOf(settings).id === 'openai';
+  if (task.mode === 'none' || service.settings().visualContext === false || !(hostedImages || ownOpenAi)) return undefined;
+  const tabOf = (id: string) => service.ports.tabs?.tabs.find((tab) => tab.id === id);
+  return maskedVisualSource({
+    profile: task.profile,
+    enabled: () => service.settings().visualContext !== false,
+    activeProfile: () => service.activeProfileId(),
+    revision: () => task.control.revision,
+    activeTab: () => {
+      const tab = service.ports.tabs?.activeTab();
+      return tab ? { id: tab.id, view: service.ports.tabs?.views.get(tab.id) } : undefined;
+    },
+    checkpoint: (signal) => task.control.checkpoint(signal),
+    assertReadable: async (tabId) => {
+      const tab = tabOf(tabId);
+      if (tab && (await service.ports.pages?.pageRestriction(tab))) throw new Error(VISUAL_BLOCKED_TEXT);
+    },
+    inspect: async (tabId) => {
+      const pages = service.ports.pages;
+      if (!pages) throw new Error(RUN_TEXTS.noActiveTab);
+      return pages.inspect(tabOf(tabId));
+    },
+    hiddenTexts: () => {
+      const key = typeof access.options.apiKey === 'string' ? access.options.apiKey.trim() : '';
+      return key ? [...privacy.visualValues(), key] : privacy.visualValues();
+    },
+    steps: () => service.taskSteps,
+    publish: () => service.publish(),
+    addPage: (page) => {
+      state.pages.set(page.url, page);
+    },
+  });
+}
+
+function chatUserTexts(service: TaskHost, task: RunningTask): string[] {
+  try {
+    return service
+      .conversations()
+      .messages(task.profile, task.chatId, true)
+      .filter((message) => message.role === 'user' && typeof message.content === 'string')
+      .map((message) => message.content);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The request's privacy: the people read on its pages (all of them unless the
+ * open page is an ordinary one, then those of other origins) and the profile's
+ * private values, collected again for every masking; the human's own chat
+ * texts are trusted before the first model call.
+ */
+function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, openPage: { address: string; normal: boolean }): VaultPrivacy {
+  const entries = (): PrivateValue[] => [
+    ...requestPersonValues(state.pages.values(), openPage),
+    ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
+  ];
+  const privacy = new VaultPrivacy(entries);
+  // In e-mail reply mode only the current request counts as the human's words.
+  const userTexts = service.emailReplyScope ? [] : chatUserTexts(service, task);
+  privacy.trustHumanText([task.text, ...userTexts].filter((text) => !text.startsWith(SELECTED_TEXT_PREFIX)));
+  return privacy;
 }
 
 /** Task plans are on unless switched off; in test mode only when switched on. */
@@ -379,6 +616,7 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   try {
     const finished = await route(service, task, state);
     store(finished.reply, 'ready', finished.choices);
+    rememberEmailReply(service, task, finished.reply);
   } catch (error) {
     if (task.controller.signal.aborted) {
       store(state.findings ? `${RUN_TEXTS.stopped}\n\n${state.findings}` : RUN_TEXTS.stopped, 'stopped');
@@ -393,6 +631,21 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   } finally {
     await endTask(service, task, state);
   }
+}
+
+/** After an answer in e-mail reply privacy mode, the chat's continuation is replaced by this task's. */
+function rememberEmailReply(service: TaskHost, task: RunningTask, reply: string): void {
+  const scope = service.emailReplyScope as EmailReplyScope | undefined;
+  if (!scope || service.controller !== task.controller) return;
+  let last;
+  try {
+    last = service.conversations().messages(task.profile, task.chatId, true).at(-1);
+  } catch {
+    return;
+  }
+  if (last?.role !== 'assistant') return;
+  const instruction = typeof scope.instruction === 'string' ? scope.instruction : task.text;
+  storeEmailContinuation(service.emailContinuations, continuationKey(task.profile, task.chatId), scope, { instruction, reply, messageId: last.id }, service.now());
 }
 
 async function endTask(service: TaskHost, task: RunningTask, state: RunState): Promise<void> {

@@ -9,7 +9,8 @@
  *
  * Named sites: the engine maps a.test (and *.a.test) to 127.0.0.1 and b.test
  * (and *.b.test) to 127.0.0.2, so `namedUrl('/pages/x.html', 'shop.a.test')`
- * reaches the fixture server under a real-looking host name.
+ * reaches the fixture server under a real-looking host name. linkedin.com (and
+ * its subdomains) is mapped to 127.0.0.1 as well, for the LinkedIn page scripts.
  */
 import { afterAll } from 'vitest';
 import { launchEngine, type Engine, type PageView, type PageViewOptions } from '../../src/platform/index.js';
@@ -17,7 +18,7 @@ import { startFixtureServer, type FixtureServer } from './fixture-server.js';
 
 export type FixtureHost = '127.0.0.1' | '127.0.0.2';
 
-export const HOST_RESOLVER_RULES = 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.2, MAP *.b.test 127.0.0.2';
+export const HOST_RESOLVER_RULES = 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.2, MAP *.b.test 127.0.0.2, MAP linkedin.com 127.0.0.1, MAP *.linkedin.com 127.0.0.1';
 
 const server: FixtureServer = await startFixtureServer();
 let enginePromise: Promise<Engine> | undefined;
