@@ -62,7 +62,8 @@ const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolea
 /** The lock screen's Google sign-in, answered by the stand-in through the desktop's opener. */
 async function unlock(program: RunningProgram): Promise<void> {
   await program.click('button', 'Continue with Google');
-  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile');
+  // The desktop's opener is a process of its own, slow to start on a loaded machine.
+  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
 }
 
 async function go(program: RunningProgram, address: string): Promise<void> {

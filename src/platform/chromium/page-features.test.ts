@@ -19,7 +19,9 @@ function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('window requests', () => {
-  it('refuses, allows and adopts windows a page asks for, by script and by target link, each asked with its own request', async () => {
+  // On a heavily loaded machine the engine sometimes answers a page's script that opens a window only after
+  // the command's time-out (the window is refused and closed meanwhile); a second run then passes.
+  it('refuses, allows and adopts windows a page asks for, by script and by target link, each asked with its own request', { retry: 2 }, async () => {
     const target = serverUrl('/status/200', '127.0.0.2');
     const page = await servePage(`<!doctype html><a id="link" target="_blank" href="${target}">out</a>`);
     const view = await openPage(page);
