@@ -113,14 +113,21 @@ async function main(): Promise<number> {
 
   // Headless where there is no desktop to show a window on.
   const headed = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const windowDevtools = setup.testMode && process.env.KELTO_BROWSER_WINDOW_DEVTOOLS === '1';
   const openMainWindow = () =>
     openApplicationWindow({
       uiFolder: uiFolder(),
       headed,
       uiFrameScript: UI_BRIDGE_SCRIPT,
       title: APPLICATION_NAME,
-      // The engine's caches are fixed for the whole run, before any page loads.
-      engine: { diskCacheBytes: setup.engine.diskCacheBytes, mediaCacheBytes: setup.engine.mediaCacheBytes },
+      // The engine's caches are fixed for the whole run, before any page loads. Program-level tests drive the
+      // window through a loopback DevTools port; nothing else ever opens one.
+      engine: {
+        diskCacheBytes: setup.engine.diskCacheBytes,
+        mediaCacheBytes: setup.engine.mediaCacheBytes,
+        ...(windowDevtools ? { loopbackDebugging: true } : {}),
+      },
+      ...(windowDevtools ? { onDebuggingPort: (port: number) => console.log(`Window DevTools port: ${port}`) } : {}),
     });
   /** The window the terms were shown in: the main window service takes it over instead of opening another. */
   let termsWindow: Promise<AppWindow> | undefined;

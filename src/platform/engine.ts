@@ -63,6 +63,20 @@ export interface EngineOptions {
   extraArgs?: string[];
   /** Bound of one protocol command in milliseconds (default 30,000). */
   commandTimeoutMs?: number;
+  /**
+   * A desktop engine whose windows show only their page (see `Engine.openAppWindow`): its first
+   * window opens in application mode at this address, the origin of the windows opened later.
+   */
+  appAddress?: string;
+  /** Also listen for DevTools on a random loopback port: only development test runs ask for it. */
+  loopbackDebugging?: boolean;
+}
+
+/** A window of the engine's own that shows one page alone. */
+export interface AppWindowOptions extends PageViewOptions {
+  url: string;
+  width: number;
+  height: number;
 }
 
 export interface PartitionOptions {
@@ -78,6 +92,13 @@ export interface Engine {
   /** The persistent partition of a profile (its own user-data folder and engine process); the same object while open. */
   openPersistentPartition(profileId: string, options?: PartitionOptions): Promise<Partition>;
   readonly partitions: readonly Partition[];
+  /** The loopback DevTools port of an engine launched with `loopbackDebugging`. */
+  readonly debuggingPort?: number;
+  /**
+   * A desktop window of its own showing only the page at `url` (of the origin of `appAddress`),
+   * without tab strip or address bar, for a headed engine launched with `appAddress`. These pages share one partition that ends with the engine.
+   */
+  openAppWindow?(options: AppWindowOptions): Promise<PageView>;
   /** Closes every partition and engine process. */
   close(): Promise<void>;
 }

@@ -68,6 +68,10 @@ describe('validateSettings', () => {
       backendUrl: 'https://hosted.example',
     });
     expect(managedBackendSettings(local, { backendUrl: 'https://hosted.example', developmentTestMode: true })).toBe(local);
+    // Without an address of its own, a development test build signs in at the configured service.
+    expect(managedBackendSettings(validateSettings({}), { backendUrl: 'http://127.0.0.1:8787', developmentTestMode: true }).backendUrl).toBe(
+      'http://127.0.0.1:8787',
+    );
   });
 });
 

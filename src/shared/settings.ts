@@ -235,7 +235,8 @@ export interface ManagedBackend {
 
 /** Fixes a validated record to the configured hosted service, as every build but a development test build must. */
 export function managedBackendSettings(settings: AssistantSettings, managed: ManagedBackend): AssistantSettings {
-  if (managed.developmentTestMode) return settings;
+  // A development test build keeps an address of its own; without one it uses the configured service, as any build.
+  if (managed.developmentTestMode) return settings.backendUrl ? settings : { ...settings, backendUrl: managed.backendUrl };
   const provider = settings.provider === 'ollama' ? 'proxy' : settings.provider;
   return validateSettings({ ...settings, provider, backendUrl: managed.backendUrl });
 }

@@ -350,6 +350,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
           tab.favicon = undefined;
           ports.forms?.dropTabMaps?.(tab.id);
           if (fullscreenTab === tab.id) fullscreenTab = undefined;
+          // The window shows a page only once it holds a website, and no longer an error view: laid out again now it does.
+          if (activeTabId() === tab.id) void layout();
         }
         recordVisit(tab, url);
         ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
@@ -453,6 +455,11 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     view.events.on('window-opened', ({ view: next }) => adoptPopup(tab, next));
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
+    });
+    // Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen.
+    ports.windows?.showPopup?.(view).catch((error: unknown) => {
+      log('popup_not_shown', error);
+      void view.destroy().catch(() => undefined);
     });
     view.events.on('destroyed', () => {
       const remaining = (popups.get(tab.id) ?? []).filter((other) => other !== popup);

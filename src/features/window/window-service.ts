@@ -11,6 +11,7 @@ import type { AppWindow, BridgeView, UiView, WindowPageView } from '../../platfo
 import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
 import type { ActivePage, MainWindowService } from './api.js';
+import { showPopupWindow } from './popup-window.js';
 
 export type { ActivePage, MainWindowService };
 import {
@@ -456,6 +457,14 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     },
     notify,
     layoutViews,
+    async showPopup(page) {
+      const win = window;
+      if (!win || win.closed) {
+        await page.destroy().catch(() => undefined);
+        return;
+      }
+      await showPopupWindow(win, page);
+    },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));
       registrar.handle('setAssistantMode', (mode) => setAssistantMode(mode));

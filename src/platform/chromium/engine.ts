@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Engine, EngineOptions, Partition, PartitionOptions, UserAgentSettings } from '../engine.js';
+import type { AppWindowOptions, Engine, EngineOptions, PageView, Partition, PartitionOptions, UserAgentSettings } from '../engine.js';
 import { findChromium, launchChromium, reducedUserAgent } from './launch.js';
 import { ChromiumPartition } from './partition.js';
 import { ChromiumProcess, trackTemporaryFolder } from './process.js';
@@ -20,6 +20,12 @@ export class ChromiumEngine implements Engine {
   readonly #processes = new Set<ChromiumProcess>();
   #version = '';
   #closed = false;
+  #debuggingPort: number | undefined;
+  /** The partition of the application-mode windows: the host process's own default context. */
+  #appPartition: ChromiumPartition | undefined;
+  /** Pages of application-mode windows, each able to open the next one. */
+  readonly #appPages = new Set<PageView>();
+  #appChain: Promise<unknown> = Promise.resolve();
 
   private constructor(options: EngineOptions, executablePath: string) {
     this.#options = options;
@@ -42,6 +48,10 @@ export class ChromiumEngine implements Engine {
     return [...this.#partitions];
   }
 
+  get debuggingPort(): number | undefined {
+    return this.#debuggingPort;
+  }
+
   #userAgent(partition?: PartitionOptions): UserAgentSettings {
     return partition?.userAgent ?? this.#options.userAgent ?? reducedUserAgent(this.#version);
   }
@@ -55,11 +65,15 @@ export class ChromiumEngine implements Engine {
       diskCacheBytes: this.#options.diskCacheBytes,
       mediaCacheBytes: this.#options.mediaCacheBytes,
       extraArgs: this.#options.extraArgs,
+      // Only the process holding the in-memory partitions is a desktop window's; persistent profiles never listen.
+      appAddress: removeFolderOnClose && this.#options.headless === false ? this.#options.appAddress : undefined,
+      loopbackDebugging: removeFolderOnClose && this.#options.loopbackDebugging === true,
     });
     this.#version = launched.version;
     const process = new ChromiumProcess(launched, userDataDir, removeFolderOnClose);
     this.#processes.add(process);
     await process.start();
+    if (removeFolderOnClose && this.#options.loopbackDebugging) this.#debuggingPort = await readDebuggingPort(userDataDir);
     return process;
   }
 
@@ -81,6 +95,66 @@ export class ChromiumEngine implements Engine {
       });
     }
     return this.#host;
+  }
+
+  openAppWindow(options: AppWindowOptions): Promise<PageView> {
+    // One at a time, so each opened window is matched with its own request.
+    const opening = this.#appChain.then(() => this.#openAppWindow(options));
+    this.#appChain = opening.catch(() => undefined);
+    return opening;
+  }
+
+  /**
+   * A window that an application-mode window opens as a popup is one too, and a popup
+   * shows no address bar: the first window (opened by the command line) opens the
+   * first, and any of them opens the next. The first is closed once another exists.
+   * Each opens a page of its own origin, so the popup stays in its process and stays a popup.
+   */
+  async #openAppWindow(options: AppWindowOptions): Promise<PageView> {
+    if (!this.#options.appAddress || this.#options.headless !== false) throw new Error('This engine shows no desktop windows.');
+    const process = await this.#hostProcess();
+    let partition = this.#appPartition;
+    let first: PageView | undefined;
+    if (!partition || partition.closed) {
+      partition = new ChromiumPartition(this, process, undefined, this.#userAgent(), false, undefined);
+      this.#appPartition = partition;
+      this.#partitions.add(partition);
+      // A window it opens is adopted with its companion script, so it carries the windows' script (which does nothing in it).
+      first = await partition.adoptPage(await firstWindow(process), options);
+      this.#appPages.add(first);
+    }
+    const opener = [...this.#appPages].find((page) => !page.destroyed);
+    if (!opener) throw new Error('The engine has no window left to open another from.');
+    const url = new URL(options.url).href;
+    const width = Math.max(200, Math.round(options.width));
+    const height = Math.max(150, Math.round(options.height));
+    const opened = new Promise<PageView>((done, fail) => {
+      const timer = setTimeout(() => {
+        off();
+        fail(new Error('The window did not open.'));
+      }, this.commandTimeoutMs);
+      const off = opener.events.on('window-opened', ({ view }) => {
+        clearTimeout(timer);
+        off();
+        done(view);
+      });
+    });
+    let expected = true;
+    // Only the window asked for here is let through; a document's own request is refused. The opener runs no script
+    // of its own, so a window whose request came too late to be matched (an empty address) is this one too.
+    opener.setWindowOpenHandler((request) => (expected && (request.url === url || request.url === '') ? ((expected = false), 'allow') : 'refuse'));
+    try {
+      await opener.evaluateMainWorld(`void window.open(${JSON.stringify(url)}, '', 'popup,width=${width},height=${height}')`, { userGesture: true });
+      const page = await opened;
+      this.#appPages.add(page);
+      page.events.on('destroyed', () => this.#appPages.delete(page));
+      // The engine quits with its last desktop window: the first one stays until the new page has a window of its own.
+      if (first) await inDesktopWindow(process, page.id, this.commandTimeoutMs);
+      return page;
+    } finally {
+      opener.setWindowOpenHandler(null);
+      if (first) await first.destroy().catch(() => undefined);
+    }
   }
 
   async createInMemoryPartition(options: PartitionOptions = {}): Promise<Partition> {
@@ -122,6 +196,47 @@ export class ChromiumEngine implements Engine {
     for (const partition of [...this.#partitions]) await partition.close().catch(() => undefined);
     for (const process of [...this.#processes]) await process.close();
     this.#processes.clear();
+  }
+}
+
+/** The window the command line opened, once it is there. */
+async function firstWindow(process: ChromiumProcess): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { targetInfos } = await command(process.session, 'Target.getTargets', {});
+    const target = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page' && !process.views.has(t.targetId));
+    if (target) return target.targetId;
+    if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
+    await new Promise((ready) => setTimeout(ready, 50));
+  }
+}
+
+/** Resolves once the engine shows the page in a desktop window: a window a page opens gets one only when it is shown. */
+async function inDesktopWindow(process: ChromiumProcess, targetId: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await command(process.session, 'Browser.getWindowForTarget', { targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) return;
+    if (Date.now() > deadline) throw new Error('The window was not shown.');
+    await new Promise((ready) => setTimeout(ready, 25));
+  }
+}
+
+/** The port a DevTools endpoint on port 0 took: the engine writes it into its user-data folder. */
+async function readDebuggingPort(userDataDir: string): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const port = Number.parseInt(readFileSync(join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0] ?? '', 10);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline) throw new Error('The engine did not report its debugging port.');
+    await new Promise((ready) => setTimeout(ready, 50));
   }
 }
 

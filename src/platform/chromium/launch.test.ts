@@ -53,6 +53,16 @@ describe('the command line', () => {
     expect(chromiumArgs(base, false)).toContain('--host-resolver-rules=MAP a.test 127.0.0.1');
   });
 
+  it('opens a debugging port only when asked, on loopback, and the first window in application mode only when asked', () => {
+    const plain = chromiumArgs({ ...base, headless: false }, false);
+    expect(plain.filter((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--app'))).toEqual([]);
+    expect(plain.at(-1)).toBe('about:blank');
+    const asked = chromiumArgs({ ...base, headless: false, appAddress: 'http://127.0.0.1:4000/host', loopbackDebugging: true }, false);
+    expect(asked).toEqual(expect.arrayContaining(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']));
+    expect(asked.at(-1)).toBe('--app=http://127.0.0.1:4000/host');
+    expect(asked).not.toContain('about:blank');
+  });
+
   it('derives a reduced user agent from the engine version', () => {
     const ua = reducedUserAgent('156.0.8078.159');
     expect(ua.userAgent).toBe(

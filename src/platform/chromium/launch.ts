@@ -44,6 +44,10 @@ export interface LaunchSettings {
   diskCacheBytes?: number;
   mediaCacheBytes?: number;
   extraArgs?: string[];
+  /** The first window opens in application mode at this address, so the windows it opens show their page alone. */
+  appAddress?: string;
+  /** Also listen for DevTools on a random loopback port (development test runs drive the window through it). */
+  loopbackDebugging?: boolean;
 }
 
 /** The command line. Kept apart from launching so that its rules can be checked without a browser. */
@@ -68,8 +72,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
   if (settings.diskCacheBytes) args.push(`--disk-cache-size=${Math.floor(settings.diskCacheBytes)}`);
   if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
+  if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   args.push(...(settings.extraArgs ?? []));
-  args.push('about:blank');
+  args.push(settings.appAddress ? `--app=${settings.appAddress}` : 'about:blank');
   return args;
 }
 

@@ -149,6 +149,12 @@ export class ChromiumPartition implements Partition {
     return this.#makeView(targetId, options, false);
   }
 
+  /** A page the engine opened on its own in this partition, taken as a view. */
+  adoptPage(targetId: string, options: PageViewOptions = {}): Promise<ChromiumPageView> {
+    this.#assertOpen();
+    return this.#makeView(targetId, options, true);
+  }
+
   async #makeView(targetId: string, options: PageViewOptions, adopted: boolean): Promise<ChromiumPageView> {
     const process = this.#process;
     const timeoutMs = this.#engine.commandTimeoutMs;

@@ -9,11 +9,26 @@ import { WindowImpl } from './window-host.js';
 export async function openWindow(options: OpenWindowOptions): Promise<AppWindow> {
   const width = Math.max(200, Math.round(options.width ?? 1280));
   const height = Math.max(150, Math.round(options.height ?? 800));
+  const companionScript = windowCompanionScript(options.server, options.uiFrameScript ?? '');
+  const more = (next: { width?: number; height?: number; title?: string }) => openWindow({ ...options, ...next });
+  const engine = options.engine;
+  if (options.headed && engine.openAppWindow) {
+    // A desktop window of the program's own engine: its partition holds only the program's windows and ends with the engine.
+    const host = await engine.openAppWindow({ url: options.server.hostUrl, width, height, companionScript });
+    try {
+      const window = new WindowImpl(host.partition, host, options.server, true, { width, height }, { ownsPartition: false, openWindow: more });
+      await window.start(options.title ?? 'Quendrel', { opened: companionScript });
+      return window;
+    } catch (error) {
+      await host.destroy().catch(() => undefined);
+      throw error;
+    }
+  }
   // The window's documents live in a partition of their own: nothing a website stores reaches them.
-  const partition = await options.engine.createInMemoryPartition();
+  const partition = await engine.createInMemoryPartition();
   try {
-    const host = await partition.createPageView({ companionScript: windowCompanionScript(options.server, options.uiFrameScript ?? ''), width, height });
-    const window = new WindowImpl(partition, host, options.server, options.headed === true, { width, height });
+    const host = await partition.createPageView({ companionScript, width, height });
+    const window = new WindowImpl(partition, host, options.server, options.headed === true, { width, height }, { ownsPartition: true, openWindow: more });
     await window.start(options.title ?? 'Quendrel');
     return window;
   } catch (error) {
@@ -31,7 +46,9 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
   const server = await startUiServer({ uiFolder: options.uiFolder });
   let engine: Engine | undefined;
   try {
-    engine = await launchEngine({ ...options.engine, headless: !options.headed });
+    // On a desktop the engine is the window's alone, and its windows show only the program's interface.
+    engine = await launchEngine({ ...options.engine, headless: !options.headed, ...(options.headed ? { appAddress: server.openerUrl } : {}) });
+    if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);
     const window = await openWindow({
       engine,
       server,
@@ -46,7 +63,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       void running.close().catch(() => undefined);
       void server.close().catch(() => undefined);
     });
-    if (options.headed) await (window as WindowImpl).closeOtherPages();
+    if (options.headed && !engine.openAppWindow) await (window as WindowImpl).closeOtherPages();
     return window;
   } catch (error) {
     await engine?.close().catch(() => undefined);

@@ -1,4 +1,5 @@
 import type { PageView, ScreencastFrame } from '../engine.js';
+import { clipboardKey, copyFromPage } from './page-clipboard.js';
 import { pageInputWork } from './page-input.js';
 import type { WindowPageView } from './types.js';
 import { ViewBase, type ViewHost } from './view-base.js';
@@ -96,6 +97,10 @@ export class PageViewImpl extends ViewBase implements WindowPageView {
     const work = pageInputWork(raw, this.page, this.bounds);
     if (!work) return;
     this.#inputChain = this.#inputChain.then(work).catch(() => undefined);
+    const clipboard = clipboardKey(raw);
+    if (clipboard) {
+      this.#inputChain = this.#inputChain.then(() => copyFromPage(this.page, this.window.host, clipboard)).catch(() => undefined);
+    }
   }
 
   #release(): void {

@@ -123,6 +123,8 @@ export interface AppWindow {
   readonly nativeInput: Pick<PageView, 'mouseMove' | 'mouseDown' | 'mouseUp' | 'wheel' | 'keyDown' | 'keyUp' | 'insertText'>;
   /** Runs script text in the host document's own world (tests read what it shows). */
   evaluateHost<T = unknown>(script: string): Promise<T>;
+  /** Another window of the same engine and UI address (a popup's window), closed on its own. */
+  openWindow(options?: { width?: number; height?: number; title?: string }): Promise<AppWindow>;
   close(): Promise<void>;
 }
 
@@ -138,4 +140,6 @@ export interface ApplicationWindowOptions {
   width?: number;
   height?: number;
   title?: string;
+  /** Told the loopback DevTools port of an engine launched with `loopbackDebugging`. */
+  onDebuggingPort?: (port: number) => void;
 }

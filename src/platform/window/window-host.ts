@@ -27,9 +27,20 @@ export class WindowImpl implements AppWindow, ViewHost {
   #next = 0;
   readonly #ready: Promise<void>;
   #markReady!: () => void;
+  readonly #ownsPartition: boolean;
+  readonly #openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow>;
 
-  constructor(partition: Partition, host: PageView, server: UiServer, headed: boolean, size: { width: number; height: number }) {
+  constructor(
+    partition: Partition,
+    host: PageView,
+    server: UiServer,
+    headed: boolean,
+    size: { width: number; height: number },
+    more: { ownsPartition: boolean; openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow> },
+  ) {
     this.#partition = partition;
+    this.#ownsPartition = more.ownsPartition;
+    this.#openWindow = more.openWindow;
     this.host = host;
     this.id = host.id;
     this.server = server;
@@ -73,11 +84,40 @@ export class WindowImpl implements AppWindow, ViewHost {
     };
   }
 
-  async start(title: string): Promise<void> {
-    await this.host.load(this.server.hostUrl);
+  /**
+   * Shows the host document. A desktop window that opened at it keeps it: a window
+   * loses its popup state (no address bar) when it goes to another document.
+   */
+  async start(title: string, options: { opened?: string } = {}): Promise<void> {
+    if (options.opened !== undefined) await this.#adoptHostDocument(options.opened);
+    else await this.host.load(this.server.hostUrl);
     await this.#ready;
     await this.setTitle(title);
     if (this.#headed) await this.#fitDesktopWindow();
+  }
+
+  /** The host document the window opened at, with its companion script run in it once it has loaded. */
+  async #adoptHostDocument(companionScript: string): Promise<void> {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const state =
+        this.host.url.split('#')[0] === this.server.hostUrl
+          ? await this.host
+              .evaluateIsolated<string>(
+                "document.readyState === 'loading' ? 'loading' : typeof globalThis.quendrelCompanionReceive === 'function' ? 'ready' : 'bare'",
+              )
+              .catch(() => 'loading')
+          : 'loading';
+      if (state === 'ready') break;
+      // The document may have loaded before the window's script was in place for new documents.
+      if (state === 'bare') await this.host.evaluateIsolated(companionScript).catch(() => undefined);
+      if (Date.now() > deadline) throw new Error('The window did not show its document.');
+      await new Promise((ready) => setTimeout(ready, 25));
+    }
+    // Its first report may have come before this window listened.
+    const inner = await this.host.evaluateMainWorld<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+    this.#size = { width: Math.max(1, inner.width), height: Math.max(1, inner.height) };
+    this.#markReady();
   }
 
   /** A desktop window takes its real size: the engine's fixed page size would otherwise stand. */
@@ -138,6 +178,11 @@ export class WindowImpl implements AppWindow, ViewHost {
   evaluateHost<T = unknown>(script: string): Promise<T> {
     this.#assertOpen();
     return this.host.evaluateMainWorld<T>(script);
+  }
+
+  openWindow(options: { width?: number; height?: number; title?: string } = {}): Promise<AppWindow> {
+    this.#assertOpen();
+    return this.#openWindow(options);
   }
 
   #newId(prefix: string): string {
@@ -293,6 +338,7 @@ export class WindowImpl implements AppWindow, ViewHost {
     // crashed) to remove each one first would only wait on it.
     this.#lost();
     await this.host.destroy().catch(() => undefined);
-    await this.#partition.close().catch(() => undefined);
+    // The program's desktop windows share one partition; it ends with their engine.
+    if (this.#ownsPartition) await this.#partition.close().catch(() => undefined);
   }
 }

@@ -125,6 +125,60 @@ describe('window with layered views', () => {
     await until(() => page.evaluateMainWorld<number>('scrollY'), (y) => y > 0, 'the page to scroll');
   });
 
+  it('copies and cuts the page’s selection to the window’s clipboard as plain text on a trusted Ctrl+C or Ctrl+X only', async () => {
+    const page = await openPage(fixtureUrl('window/form.html'));
+    const view = await window.addPageView(page, { id: 'copying' });
+    try {
+      await view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await view.setVisible(true);
+      await window.stack(['copying']);
+      const host = (window as unknown as { host: PageView }).host;
+      // What the window's clipboard holds is what a paste into a field of its document gives.
+      const clipboard = async () => {
+        await host.evaluateMainWorld(`(() => { const probe = document.createElement('textarea'); probe.id = 'probe'; document.body.append(probe); probe.focus(); })()`);
+        await host.debugger.attach();
+        try {
+          await host.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] });
+          await host.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 });
+        } finally {
+          await host.debugger.detach();
+        }
+        return host.evaluateMainWorld<string>(`(() => { const probe = document.getElementById('probe'); const text = probe.value; probe.remove(); return text; })()`);
+      };
+      const key = (letter: string, modifiers: number) => ({ key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), modifiers });
+      await page.evaluateMainWorld(`document.getElementById('field').value = 'copy these words'`);
+      // A click on the page's empty part gives the page view the keyboard; once the page has had it, the field gets its selection.
+      await page.evaluateMainWorld(`window.ups = 0; addEventListener('mouseup', () => { window.ups += 1; }, true); 1`);
+      const select = async (start: number, end: number) => {
+        const ups = await page.evaluateMainWorld<number>('window.ups');
+        await window.nativeInput.mouseDown({ x: 5, y: 390 });
+        await window.nativeInput.mouseUp({ x: 5, y: 390 });
+        await until(() => page.evaluateMainWorld<number>('window.ups'), (n) => n > ups, 'the click in the page');
+        await page.evaluateMainWorld(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(${start}, ${end}); })()`);
+      };
+      await select(5, 10);
+      await window.nativeInput.keyDown(key('c', 2));
+      await window.nativeInput.keyUp(key('c', 2));
+      expect(await until(clipboard, (text) => text === 'these', 'the copied text')).toBe('these');
+      expect(await page.evaluateMainWorld('document.getElementById("field").value')).toBe('copy these words');
+
+      await select(0, 5);
+      await window.nativeInput.keyDown(key('x', 2));
+      await window.nativeInput.keyUp(key('x', 2));
+      await until(() => page.evaluateMainWorld<string>('document.getElementById("field").value'), (value) => value === 'these words', 'the cut');
+      expect(await clipboard()).toBe('copy ');
+
+      // A script's own key events in the window's document copy nothing.
+      await select(0, 5);
+      await host.evaluateMainWorld(`document.querySelector('[data-view="copying"] textarea').dispatchEvent(new KeyboardEvent('keydown', { key: 'c', ctrlKey: true, bubbles: true }))`);
+      await new Promise((ready) => setTimeout(ready, 300));
+      expect(await clipboard()).toBe('copy ');
+    } finally {
+      await view.remove();
+      await closePage(page);
+    }
+  });
+
   it('keeps a UI frame’s messages apart from its children and the host, stacks views and moves focus', async () => {
     const messages: CompanionMessage[] = [];
     const assistant = await window.addUiView(`${server.uiPageUrl}?surface=assistant`, { id: 'assistant' });
@@ -247,19 +301,38 @@ describe('application window', () => {
 
 // Runs where a display is at hand (a desktop, or Xvfb with DISPLAY set); headless machines skip it.
 describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
-  it('shows one window whose content follows the desktop window’s size', async () => {
+  it('shows one window of the program’s interface alone, whose content follows the desktop window’s size, and opens more like it', async () => {
     const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 900, height: 650 });
     try {
+      // Each window's UI frames run their script, and no window shows an address bar or tool bar.
+      const hello = async (win: AppWindow) => {
+        const messages: CompanionMessage[] = [];
+        const ui = await win.addUiView(win.server.uiPageUrl, { load: false });
+        ui.bridgeView.events.on('companion-message', (event) => messages.push(event));
+        await ui.load();
+        await until(async () => messages.length, (n) => n >= 1, 'hello from the UI frame');
+        return win.evaluateHost<{ location: boolean; toolbar: boolean }>('({ location: locationbar.visible, toolbar: toolbar.visible })');
+      };
+      expect(await hello(own)).toEqual({ location: false, toolbar: false });
       const host = (own as unknown as { host: PageView }).host;
       await host.debugger.attach();
-      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string }[] }>('Target.getTargets');
-      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+      // The engine's first window, which opened this one, is gone.
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([own.server.hostUrl]);
       const { windowId } = await host.debugger.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       const before = own.size;
       await host.debugger.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
       await host.debugger.detach();
       const after = await until(async () => own.size, (size) => size.width === 700, 'the content to follow');
       expect(before.height - after.height).toBe(150);
+
+      const another = await own.openWindow({ width: 400, height: 300, title: 'another' });
+      try {
+        expect(await hello(another)).toEqual({ location: false, toolbar: false });
+      } finally {
+        await another.close();
+      }
+      expect(own.closed).toBe(false);
     } finally {
       await own.close();
     }

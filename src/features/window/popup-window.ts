@@ -1,0 +1,51 @@
+/**
+ * A window a website opened: a desktop window of its own (headless in tests)
+ * that draws the popup's page like a page view, titled with the page's host, and
+ * closed with the page. Closing the window ends the page.
+ */
+import type { AppWindow, PageView, WindowPageView } from '../../platform/index.js';
+
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+};
+
+export async function showPopupWindow(main: AppWindow, page: PageView): Promise<AppWindow> {
+  const size = page.size;
+  const popup = await main.openWindow({ width: size.width, height: size.height, title: hostOf(page.url) || 'Quendrel' });
+  let view: WindowPageView | undefined;
+  const offs: (() => void)[] = [];
+  const end = () => {
+    for (const off of offs.splice(0)) off();
+    void popup.close().catch(() => undefined);
+    if (!page.destroyed) void page.destroy().catch(() => undefined);
+  };
+  const fit = async () => {
+    if (!view || view.removed || popup.closed) return;
+    const { width, height } = popup.size;
+    await view.setBounds({ x: 0, y: 0, width, height });
+    await view.setVisible(true);
+  };
+  try {
+    view = await popup.addPageView(page);
+    await fit();
+    await view.focus();
+  } catch (error) {
+    end();
+    throw error;
+  }
+  offs.push(
+    page.events.on('destroyed', end),
+    popup.events.on('closed', end),
+    popup.events.on('resize', () => void fit().catch(() => undefined)),
+    page.events.on('navigation-commit', ({ url }) => {
+      const host = hostOf(url);
+      if (host) void popup.setTitle(host).catch(() => undefined);
+    }),
+  );
+  if (page.destroyed) end();
+  return popup;
+}

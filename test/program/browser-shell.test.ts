@@ -1,0 +1,301 @@
+// The browser shell in the real program: its window driven by role and name with
+// trusted input, the fixture servers on 127.0.0.1 and 127.0.0.2, the hosted
+// stand-in as the service. What the chrome cannot reach yet goes through the
+// bridge of its UI frame, so through the real registrar.
+import { createServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
+import { buildProgram, startProgram, startXvfb, until, type Display, type ProgramBuild, type RunningProgram } from '../support/program.js';
+
+interface Tab {
+  id: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  error?: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  dataEntry?: boolean;
+}
+interface Shown {
+  activeTabId: string;
+  privateMode: boolean;
+  tabs: Tab[];
+  profileSecurity: { locked: boolean };
+}
+
+let build: ProgramBuild;
+let fixtures: FixtureServer;
+let display: Display | undefined;
+const running: RunningProgram[] = [];
+
+beforeAll(async () => {
+  [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
+}, 120_000);
+afterAll(async () => {
+  build?.remove();
+  display?.stop();
+  await fixtures?.close();
+});
+afterEach(async () => {
+  for (const program of running.splice(0)) {
+    await program.stop();
+    await program.standIn.close();
+  }
+});
+
+async function start(options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}): Promise<RunningProgram> {
+  const program = await startProgram(build, { display: display?.name, ...options });
+  running.push(program);
+  return program;
+}
+
+const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
+const activeTab = async (program: RunningProgram) => {
+  const shown = await state(program);
+  return shown.tabs.find((tab) => tab.id === shown.activeTabId);
+};
+const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolean) =>
+  until(() => activeTab(program), (tab) => tab !== undefined && ok(tab), what);
+
+/** The lock screen's Google sign-in, answered by the stand-in through the desktop's opener. */
+async function unlock(program: RunningProgram): Promise<void> {
+  await program.click('button', 'Continue with Google');
+  // The desktop's opener is a process of its own, slow to start on a loaded machine.
+  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
+}
+
+async function go(program: RunningProgram, address: string): Promise<void> {
+  await program.fill('combobox', 'Address or search', address, { enter: true });
+}
+
+/** A loopback port nobody listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+const page = (title: string, body = '') => fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
+
+/** A page of one colour, to see where it is drawn. */
+const GREEN: [number, number, number] = [0, 160, 80];
+const colouredPage = (title: string) => page(title, `<style>body{margin:0;background:rgb(${GREEN.join(',')})}</style>`);
+const near = (seen: [number, number, number], wanted: readonly number[]) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= 40);
+
+/**
+ * A capture of the window: the active page fills the chrome's page area to its edges, around the
+ * assistant overlay, which stands over it; the chrome shows above and below.
+ */
+async function drawnInPageArea(program: RunningProgram): Promise<void> {
+  await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+  const area = await program.rectIn(program.mainFrame(), '[data-testid="browser-viewport"]');
+  const overlay = await program.rectIn(program.assistantFrame(), 'html');
+  const right = area.x + area.width;
+  const bottom = area.y + area.height;
+  const points = {
+    topLeft: { x: area.x + 2, y: area.y + 2 },
+    topRight: { x: right - 3, y: area.y + 3 },
+    bottomRight: { x: right - 3, y: bottom - 3 },
+    besideOverlay: { x: overlay.x + overlay.width + 4, y: overlay.y + overlay.height / 2 },
+    overlay: { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 },
+    aboveArea: { x: area.x + area.width / 2, y: area.y - 3 },
+    belowArea: { x: area.x + area.width / 2, y: bottom + 3 },
+  };
+  const expected = { topLeft: 'page', topRight: 'page', bottomRight: 'page', besideOverlay: 'page', overlay: 'other', aboveArea: 'other', belowArea: 'other' };
+  const names = Object.keys(points) as (keyof typeof points)[];
+  const read = async () => {
+    const colours = await program.pixels(names.map((name) => points[name]));
+    return Object.fromEntries(names.map((name, index) => [name, near(colours[index]!, GREEN) ? 'page' : 'other']));
+  };
+  // Frames arrive one after another: the capture is read until the latest one shows.
+  expect(await until(read, (seen) => JSON.stringify(seen) === JSON.stringify(expected), 'the page drawn in the page area')).toEqual(expected);
+}
+
+describe('the browser shell in the real program', () => {
+  it('goes to addresses and searches, back, forward, reload and stop, and shows a refused connection’s load error', async () => {
+    const program = await start();
+    await unlock(program);
+    const first = fixtures.origin('127.0.0.1') + page('First');
+    const second = fixtures.origin('127.0.0.2') + page('Second');
+
+    await go(program, first);
+    await settled(program, 'the first page', (tab) => tab.url === first && tab.title === 'First' && !tab.loading);
+    await go(program, second);
+    await settled(program, 'the second page', (tab) => tab.url === second && tab.title === 'Second' && tab.canGoBack && !tab.loading);
+
+    await program.bridge('action', { kind: 'back' });
+    await settled(program, 'back on the first page', (tab) => tab.url === first && tab.canGoForward);
+    await program.bridge('action', { kind: 'forward' });
+    await settled(program, 'forward on the second page', (tab) => tab.url === second && !tab.canGoForward);
+
+    const counting = fixtures.origin() + fixtures.registerPage(
+      "<!doctype html><script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n; document.title = 'Load ' + n;</script>",
+    );
+    await go(program, counting);
+    await settled(program, 'the counting page', (tab) => tab.title === 'Load 1');
+    await program.bridge('action', { kind: 'reload' });
+    await settled(program, 'the reloaded page', (tab) => tab.title === 'Load 2' && !tab.loading);
+
+    // An answer that never comes: stopping leaves the tab with its stopped text.
+    await go(program, `${fixtures.origin()}/hang`);
+    await settled(program, 'the hanging load', (tab) => tab.url.endsWith('/hang') && tab.loading);
+    await program.bridge('action', { kind: 'stop' });
+    await settled(program, 'the stopped load', (tab) => !tab.loading && tab.error === TAB_TEXTS.stopped);
+
+    // Words become a search with the default engine (no test reaches the internet: other hosts do not resolve).
+    await go(program, 'quendrel shell words');
+    await settled(program, 'the search', (tab) => /^https:\/\/www\.google\.com\/search\?q=quendrel(\+|%20)shell(\+|%20)words/.test(tab.url));
+
+    const refused = `http://127.0.0.1:${await closedPort()}/`;
+    await go(program, refused);
+    const failed = await settled(program, 'the refused connection', (tab) => tab.url === refused && !tab.loading && tab.error !== undefined);
+    expect(failed?.error).toBe('Could not load this page (net::ERR_CONNECTION_REFUSED).');
+    // The chrome shows it where the page would be.
+    await program.find('StaticText', failed!.error!);
+  }, 120_000);
+
+  it('returns a closed tab pinned, muted and zoomed, and refuses the 101st tab', async () => {
+    const program = await start();
+    await unlock(program);
+    const address = fixtures.origin() + page('Closed one');
+    await go(program, address);
+    await settled(program, 'the page', (tab) => tab.title === 'Closed one' && !tab.loading);
+    for (const kind of ['pin-tab', 'mute-tab', 'zoom-in']) await program.bridge('command', kind);
+    const before = (await activeTab(program)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
+    expect(before).toMatchObject({ pinned: true, muted: true });
+    expect(before.zoom).toBeGreaterThan(1);
+    await program.bridge('action', { kind: 'close-tab', id: before.id });
+    await until(() => state(program), (shown) => !shown.tabs.some((tab) => tab.id === before.id), 'the closed tab');
+    await program.bridge('command', 'reopen-tab');
+    const reopened = (await settled(program, 'the reopened tab', (tab) => tab.url === address)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
+    expect(reopened).toMatchObject({ pinned: true, muted: true, zoom: before.zoom });
+    expect(reopened.id).not.toBe(before.id);
+
+    for (let count = (await state(program)).tabs.length; count < 100; count += 1) await program.bridge('action', { kind: 'new-tab' });
+    expect((await state(program)).tabs).toHaveLength(100);
+    await expect(program.bridge('action', { kind: 'new-tab' })).rejects.toThrow(TAB_TEXTS.tabLimit);
+    expect((await state(program)).tabs).toHaveLength(100);
+  }, 180_000);
+
+  it('restores its tabs after a restart, without the private tab, and shows the active one', async () => {
+    const first = await start();
+    await unlock(first);
+    const a = fixtures.origin() + page('Kept A');
+    const b = fixtures.origin('127.0.0.2') + colouredPage('Kept B');
+    await go(first, a);
+    await settled(first, 'page A', (tab) => tab.title === 'Kept A');
+    await first.bridge('action', { kind: 'new-tab', url: b });
+    await settled(first, 'page B', (tab) => tab.title === 'Kept B');
+    const kept = (await state(first)).tabs.map((tab) => ({ id: tab.id, url: tab.url }));
+    expect(kept.map((tab) => tab.url)).toEqual([a, b]);
+
+    await first.bridge('command', 'private-tab');
+    await until(() => state(first), (shown) => shown.privateMode, 'the private tab');
+    await first.bridge('action', { kind: 'navigate', url: fixtures.origin() + page('Private') });
+    await settled(first, 'the private page', (tab) => tab.title === 'Private');
+    const dataFolder = first.dataFolder;
+    const standIn = first.standIn;
+    running.splice(running.indexOf(first), 1);
+    expect(await first.stop()).toBe(0);
+
+    // The same service, so the same data folder (each service address has its own).
+    const again = await start({ dataFolder, standIn });
+    {
+      await unlock(again);
+      const shown = await until(() => state(again), (s) => s.tabs.length > 0, 'the restored tabs');
+      expect(shown.privateMode).toBe(false);
+      expect(shown.tabs.map((tab) => ({ id: tab.id, url: tab.url }))).toEqual(kept);
+      expect(shown.tabs.some((tab) => tab.dataEntry)).toBe(false);
+      // The active tab (the last one) is loaded again and drawn; the other waits until it is shown.
+      await settled(again, 'the restored active page', (tab) => tab.id === kept[1]!.id && tab.title === 'Kept B' && !tab.loading);
+      if (display) await drawnInPageArea(again);
+    }
+  }, 120_000);
+
+  it('a popup opens in a window of its own titled with its host and closes with its tab', async () => {
+    const program = await start();
+    await unlock(program);
+    const target = fixtures.origin('127.0.0.2') + page('Popup page');
+    const opener = fixtures.origin() + fixtures.registerPage(
+      `<!doctype html><title>Opener</title><style>html,body,button{margin:0;width:100%;height:100%}</style>` +
+        `<button onclick="window.open('${target}', 'popup', 'width=500,height=400')">Open</button>`,
+    );
+    await go(program, opener);
+    await settled(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
+    const pageView = await program.find('textbox', 'Web page');
+    const point = await program.centre(pageView);
+    const context = program.browser.contexts()[0]!;
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+    await program.host.mouse.click(point.x, point.y);
+
+    const popupWindow = await until(
+      () => context.pages().find((other) => other !== program.host && other.url().endsWith('/window/host.html')),
+      (found) => found !== undefined,
+      'the popup’s window',
+    );
+    await until(() => popupWindow!.title(), (title) => title === new URL(target).host, 'the popup window’s title');
+    if (display) {
+      expect(await popupWindow!.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
+    }
+
+    const tab = (await activeTab(program))!;
+    await program.bridge('action', { kind: 'close-tab', id: tab.id });
+    await until(() => popupWindow!.isClosed(), (closed) => closed, 'the popup window closed with its tab');
+  }, 120_000);
+});
+
+describe('the desktop window under Xvfb', () => {
+  it('shows the lock screen in the assistant overlay, draws a site opened from the address bar in the page area, and answers a question asked in the overlay', async (context) => {
+    if (!display) context.skip('Xvfb is not installed.');
+    const program = await start();
+    await program.find('heading', 'Unlock your profile');
+    await unlock(program);
+    const composer = await program.find('textbox', 'Message your assistant');
+    // The composer is the overlay's, not the chrome's.
+    const overlay = await program.rectIn(program.assistantFrame(), 'html');
+    const at = await program.centre(composer);
+    expect(at.x > overlay.x && at.x < overlay.x + overlay.width && at.y > overlay.y && at.y < overlay.y + overlay.height).toBe(true);
+
+    const address = fixtures.origin() + colouredPage('Green');
+    await go(program, address);
+    await settled(program, 'the green page', (tab) => tab.url === address && tab.title === 'Green' && !tab.loading);
+    await drawnInPageArea(program);
+
+    program.standIn.queueResponses({ text: 'The page is green.' });
+    await program.fill('textbox', 'Message your assistant', 'What colour is this page?', { enter: true });
+    await program.find('StaticText', 'The page is green.', 30_000);
+    const asked = program.standIn.requests.find((request) => request.path === '/v1/responses');
+    expect(JSON.stringify(asked?.body)).toContain('What colour is this page?');
+  }, 120_000);
+
+  it('shows only the program’s interface, and Ctrl+C in a page copies its selected text to the desktop clipboard', async (context) => {
+    if (!display) context.skip('Xvfb is not installed.');
+    const program = await start();
+    expect(await program.host.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
+    await unlock(program);
+
+    const text = fixtures.origin() + fixtures.registerPage(
+      `<!doctype html><title>Copy me</title><style>body{margin:0}p{font:40px/60px sans-serif;margin:0;padding:20px 40px}</style><p>Plain words to copy</p>`,
+    );
+    await go(program, text);
+    await settled(program, 'the page to copy from', (tab) => tab.title === 'Copy me' && !tab.loading);
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+    // A double click on the first word selects it, as a user would.
+    const pageView = await program.centre(await program.find('textbox', 'Web page'));
+    const box = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top };
+    });
+    expect(pageView.x).toBeGreaterThan(box.x);
+    await program.host.mouse.dblclick(box.x + 60, box.y + 50);
+    await program.host.keyboard.press('Control+C');
+
+    await program.browser.contexts()[0]!.grantPermissions(['clipboard-read'], { origin: new URL(program.host.url()).origin });
+    const read = () => program.host.evaluate(() => navigator.clipboard.readText());
+    expect(await until(read, (copied) => copied === 'Plain', 'the copied text')).toBe('Plain');
+  }, 120_000);
+});

@@ -1,0 +1,374 @@
+/**
+ * Program-level test harness: builds and starts the REAL program (a development
+ * build in test mode with a temporary data folder, the hosted-service stand-in as
+ * its backend, the fixture servers on 127.0.0.1 and 127.0.0.2) and drives its
+ * window as a user would. Controls are found by role and accessible name in
+ * Chromium's accessibility tree and used with trusted mouse and keyboard input
+ * through the window, over the loopback DevTools port that the window's engine
+ * opens only in this test mode (`KELTO_BROWSER_WINDOW_DEVTOOLS`).
+ *
+ *   const build = await buildProgram();
+ *   const program = await startProgram(build, { display });
+ *   await program.click('button', 'Continue with Google');
+ *   await program.fill('combobox', 'Address and search bar', 'http://127.0.0.1:…/');
+ *
+ * With a display (see `startXvfb`) the window is a desktop window; without, headless.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Frame, type Page } from 'playwright-core';
+// @ts-expect-error The development launcher is plain JavaScript without type declarations.
+import { buildMain } from '../../src/application/dev-start.mjs';
+// @ts-expect-error The UI build script is plain JavaScript without type declarations.
+import { buildUi } from '../../scripts/build-ui.mjs';
+import { startHostedStandIn, type HostedStandIn } from '../fixtures/hosted-service/stand-in.js';
+import { HOST_RESOLVER_RULES } from './engine.js';
+
+const repository = join(import.meta.dirname, '..', '..');
+
+export interface ProgramBuild {
+  folder: string;
+  program: string;
+  remove(): void;
+}
+
+/** The UI page and the program, built once for a test file. */
+export async function buildProgram(buildTime = '2026-03-01T00:00:00.000Z'): Promise<ProgramBuild> {
+  // Inside the repository, so the bundle's package imports resolve.
+  mkdirSync(join(repository, 'dist'), { recursive: true });
+  const folder = mkdtempSync(join(repository, 'dist', 'program-test-'));
+  await (buildUi as (options: object) => Promise<string>)({ outdir: join(folder, 'ui'), buildTime });
+  const program = await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs'), buildTime });
+  return { folder, program, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+export interface Display {
+  /** e.g. ":3" */
+  name: string;
+  stop(): void;
+}
+
+/** A virtual desktop, or undefined when Xvfb is not installed. */
+export async function startXvfb(): Promise<Display | undefined> {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) return undefined;
+  // Xvfb picks a free display itself and writes its number to the given descriptor.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start.')), 10_000);
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        done(text.trim());
+      }
+    });
+    child.once('exit', () => fail(new Error('Xvfb ended at start.')));
+  });
+  return { name: `:${number}`, stop: () => void child.kill('SIGTERM') };
+}
+
+export interface StartOptions {
+  /** The X display of a desktop window; headless without. */
+  display?: string;
+  /** Kept between starts for a restart; a fresh temporary folder when absent. */
+  dataFolder?: string;
+  standIn?: HostedStandIn;
+}
+
+export interface AxControl {
+  role: string;
+  name: string;
+  backendNodeId: number;
+}
+
+export interface RunningProgram {
+  readonly child: ChildProcess;
+  readonly dataFolder: string;
+  readonly standIn: HostedStandIn;
+  readonly browser: Browser;
+  /** The window's host document. */
+  readonly host: Page;
+  readonly output: () => string;
+  /** The UI frame of the browser chrome (the main surface). */
+  mainFrame(): Frame;
+  /** Controls of the UI frames and the host document in Chromium's accessibility tree. */
+  controls(): Promise<AxControl[]>;
+  /** Waits for a control by role and accessible name (a string is matched whole, a pattern anywhere). */
+  find(role: string, name: string | RegExp, ms?: number): Promise<AxControl>;
+  /** A trusted click in the middle of the control, through the window. */
+  click(role: string, name: string | RegExp): Promise<void>;
+  /** Clicks a text field, selects what it holds, types the text and optionally presses Enter. */
+  fill(role: string, name: string | RegExp, text: string, options?: { enter?: boolean }): Promise<void>;
+  /** The window's point at the middle of the control. */
+  centre(control: AxControl): Promise<{ x: number; y: number }>;
+  /** The bridge of the main UI frame, through the real registrar. */
+  bridge<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** The bridge of the assistant's UI frame (settings, account). */
+  assistantBridge<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** The state the main UI frame was last sent. */
+  state(): Promise<Record<string, unknown>>;
+  /** A capture of the whole window as the engine composes it, read at the given window points as [red, green, blue]. */
+  pixels(points: readonly { x: number; y: number }[]): Promise<[number, number, number][]>;
+  /** The window rectangle of the first element matching `selector` in a UI frame. */
+  rectIn(frame: Frame, selector: string): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** The UI frame of the assistant overlay. */
+  assistantFrame(): Frame;
+  /** Ends the program as the desktop would (SIGTERM) and waits for it. */
+  stop(): Promise<number>;
+}
+
+/** A stand-in for the desktop's "open in another application": it follows the address as a browser would. */
+function fakeOpener(folder: string): string {
+  const bin = join(folder, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const script = join(bin, 'xdg-open');
+  writeFileSync(
+    script,
+    `#!/bin/sh\nexec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).catch(() => undefined)' "$1"\n`,
+  );
+  chmodSync(script, 0o755);
+  return bin;
+}
+
+export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let last: T | undefined;
+  let failure: unknown;
+  for (;;) {
+    try {
+      last = await read();
+      if (ok(last)) return last;
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > deadline) {
+      const seen = failure instanceof Error ? failure.message : JSON.stringify(last)?.slice(0, 800);
+      throw new Error(`Timed out waiting for ${what}; last seen: ${seen}`);
+    }
+    await new Promise((ready) => setTimeout(ready, 50));
+  }
+}
+
+/** Starts the program and connects to its window. */
+export async function startProgram(build: ProgramBuild, options: StartOptions = {}): Promise<RunningProgram> {
+  const dataFolder = options.dataFolder ?? mkdtempSync(join(tmpdir(), 'quendrel-program-'));
+  const standIn = options.standIn ?? (await startHostedStandIn({ host: '127.0.0.1' }));
+  const configPath = join(dataFolder, 'quendrel.config.json');
+  writeFileSync(configPath, JSON.stringify({ backendUrl: standIn.origin }));
+  const env: NodeJS.ProcessEnv = {
+    PATH: [fakeOpener(dataFolder), process.env.PATH ?? ''].join(delimiter),
+    HOME: dataFolder,
+    KELTO_BROWSER_DATA_DIR: dataFolder,
+    KELTO_BROWSER_TEST_MODE: '1',
+    KELTO_BROWSER_WINDOW_DEVTOOLS: '1',
+    QUENDREL_CONFIG_PATH: configPath,
+    // No desktop session bus: the key file serves, at once, instead of a keyring call that waits for its timeout.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}`,
+    // No test reaches the internet: any other host name does not resolve.
+    QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
+    ...(options.display ? { DISPLAY: options.display } : {}),
+  };
+  const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number>((done) => child.once('exit', (code) => done(code ?? -1)));
+  let browser: Browser | undefined;
+  try {
+    const port = await until(
+      () => {
+        if (child.exitCode !== null) throw new Error(`The program ended: ${output}`);
+        // Connected once the program has started, so the window is not opening meanwhile.
+        return output.includes(' is running') ? /Window DevTools port: (\d+)/.exec(output)?.[1] : undefined;
+      },
+      (found) => found !== undefined,
+      'the window’s DevTools port',
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = browser.contexts()[0]!;
+    // The engine's first window shows the same address until the real one opened; the real one draws the UI frames.
+    const host = await until(
+      () => context.pages().find((page) => page.url().endsWith('/window/host.html') && page.frames().length > 1),
+      (page) => page !== undefined,
+      `the window’s host document among ${context.pages().map((page) => `${page.url()} (${page.frames().length})`).join(', ')}`,
+      30_000,
+    );
+    const cdp: CDPSession = await context.newCDPSession(host!);
+    await cdp.send('DOM.enable');
+    await cdp.send('Accessibility.enable');
+    const program = makeProgram({ child, exited, dataFolder, standIn, browser, host: host!, cdp, output: () => output });
+    // Ready once the chrome's frame has its bridge.
+    await until(
+      () => program.mainFrame().evaluate(() => typeof (window as unknown as { browser?: { getState?: unknown } }).browser?.getState === 'function'),
+      (ready) => ready,
+      'the browser chrome',
+      30_000,
+    );
+    return program;
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    child.kill('SIGKILL');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe program said:\n${output.slice(-4_000)}`, { cause: error });
+  }
+}
+
+interface Parts {
+  child: ChildProcess;
+  exited: Promise<number>;
+  dataFolder: string;
+  standIn: HostedStandIn;
+  browser: Browser;
+  host: Page;
+  cdp: CDPSession;
+  output: () => string;
+}
+
+interface AxNode {
+  nodeId: string;
+  ignored?: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+  backendDOMNodeId?: number;
+}
+
+function makeProgram(parts: Parts): RunningProgram {
+  const { host, cdp } = parts;
+  const uiFrames = () => host.frames().filter((frame) => frame !== host.mainFrame() && frame.url().startsWith(`${new URL(host.url()).origin}/`));
+
+  const assistantFrame = (): Frame => {
+    const frame = uiFrames().find((candidate) => candidate.url().includes('surface=assistant'));
+    if (!frame) throw new Error('The window shows no assistant.');
+    return frame;
+  };
+
+  const callBridge = <T>(frame: Frame, method: string, args: unknown[]): Promise<T> =>
+    frame.evaluate(
+      ([name, list]) => (window as unknown as { browser: Record<string, (...a: unknown[]) => Promise<unknown>> }).browser[name]!(...list),
+      [method, args] as const,
+    ) as Promise<T>;
+
+  const mainFrame = (): Frame => {
+    const frames = uiFrames().filter((frame) => frame.url().includes('/ui/') && !frame.url().includes('surface=assistant'));
+    const frame = frames[0];
+    if (!frame) throw new Error('The window shows no browser chrome.');
+    return frame;
+  };
+
+  async function frameIds(): Promise<string[]> {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string }; childFrames?: unknown[] } };
+    const ids: string[] = [];
+    const walk = (tree: { frame: { id: string }; childFrames?: unknown[] }) => {
+      ids.push(tree.frame.id);
+      for (const child of tree.childFrames ?? []) walk(child as typeof tree);
+    };
+    walk(frameTree);
+    return ids;
+  }
+
+  async function controls(): Promise<AxControl[]> {
+    const found: AxControl[] = [];
+    for (const frameId of await frameIds()) {
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree', { frameId }).catch(() => ({ nodes: [] }))) as { nodes: AxNode[] };
+      for (const node of nodes) {
+        if (node.ignored || !node.backendDOMNodeId) continue;
+        found.push({ role: node.role?.value ?? '', name: node.name?.value ?? '', backendNodeId: node.backendDOMNodeId });
+      }
+    }
+    return found;
+  }
+
+  const matches = (control: AxControl, role: string, name: string | RegExp) =>
+    control.role === role && (typeof name === 'string' ? control.name === name : name.test(control.name));
+
+  async function find(role: string, name: string | RegExp, ms = 15_000): Promise<AxControl> {
+    const control = await until(
+      async () => (await controls()).find((candidate) => matches(candidate, role, name)),
+      (candidate) => candidate !== undefined,
+      `a ${role} named ${String(name)}`,
+      ms,
+    );
+    return control!;
+  }
+
+  async function centre(control: AxControl): Promise<{ x: number; y: number }> {
+    const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: control.backendNodeId })) as { model: { content: number[] } };
+    const quad = model.content;
+    const xs = [quad[0]!, quad[2]!, quad[4]!, quad[6]!];
+    const ys = [quad[1]!, quad[3]!, quad[5]!, quad[7]!];
+    return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+  }
+
+  async function click(role: string, name: string | RegExp): Promise<void> {
+    const point = await centre(await find(role, name));
+    await host.mouse.click(point.x, point.y);
+  }
+
+  async function fill(role: string, name: string | RegExp, text: string, options: { enter?: boolean } = {}): Promise<void> {
+    await click(role, name);
+    await host.keyboard.press('Control+A');
+    await host.keyboard.type(text);
+    if (options.enter) await host.keyboard.press('Enter');
+  }
+
+  return {
+    child: parts.child,
+    dataFolder: parts.dataFolder,
+    standIn: parts.standIn,
+    browser: parts.browser,
+    host,
+    output: parts.output,
+    mainFrame,
+    controls,
+    find,
+    click,
+    fill,
+    centre,
+    bridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(mainFrame(), method, args),
+    assistantBridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(assistantFrame(), method, args),
+    async pixels(points) {
+      const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      // Decoded by the engine in the host document; only the asked points come back.
+      return host.evaluate(
+        async ([png, at]) => {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return at.map(({ x, y }) => {
+            const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+            return [r!, g!, b!] as [number, number, number];
+          });
+        },
+        [data, points] as const,
+      );
+    },
+    async rectIn(frame, selector) {
+      const inner = await frame.evaluate((query) => {
+        const box = document.querySelector(query)?.getBoundingClientRect();
+        return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : undefined;
+      }, selector);
+      if (!inner) throw new Error(`Nothing matches ${selector}.`);
+      const element = await frame.frameElement();
+      const offset = (await element.boundingBox())!;
+      return { x: offset.x + inner.x, y: offset.y + inner.y, width: inner.width, height: inner.height };
+    },
+    assistantFrame,
+    state: () =>
+      mainFrame().evaluate(() =>
+        (window as unknown as { browser: { getState(): Promise<Record<string, unknown>> } }).browser.getState(),
+      ),
+    async stop() {
+      await parts.browser.close().catch(() => undefined);
+      if (parts.child.exitCode === null) parts.child.kill('SIGTERM');
+      const timer = setTimeout(() => parts.child.kill('SIGKILL'), 15_000);
+      const code = await parts.exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
