@@ -3,6 +3,7 @@
 // sending of messages and the window of displayed messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
+import { APP_MENU_CHORDS, chordOf } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
@@ -99,13 +100,22 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     document.documentElement.setAttribute('data-theme', theme);
   }, [theme]);
 
-  // Control or Command with L, anywhere in the page, focuses the main window's address bar.
+  // Control or Command with L, anywhere in the page, focuses the main window's address bar; the
+  // application menu's keys go to the main process.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
         event.preventDefault();
         event.stopPropagation();
         bridge.focusAddress().catch(() => undefined);
+        return;
+      }
+      // The application menu's keys act on the browser, wherever the focus is.
+      const chord = chordOf(event);
+      if (!event.repeat && APP_MENU_CHORDS.has(chord)) {
+        event.preventDefault();
+        event.stopPropagation();
+        bridge.applicationMenu(chord).catch(() => undefined);
       }
     };
     window.addEventListener('keydown', onKey, true);

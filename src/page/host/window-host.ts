@@ -1,6 +1,8 @@
 // The window's host document script. It runs in the host document's isolated
 // world (the shared DOM, none of the document's own scripts): keeps the views,
-// draws page frames, hands input back and draws dialogs and the menu.
+// draws page frames, hands input back (the application menu's keys excepted)
+// and draws dialogs and the menu.
+import { APP_MENU_CHORDS, chordOf } from '../../shared/app-menu.js';
 import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 
 interface HostGlobals {
@@ -158,6 +160,8 @@ export function installWindowHost(): void {
     input.spellcheck = false;
     el.append(canvas, input);
     const record: PageRecord = { kind: 'page', el, canvas, input, frames: 0, drawing: false, next: null, composing: false };
+    // Keys taken for the application menu: their release is not the page's either.
+    const menuKeys = new Set<string>();
     const mouse = (action: 'down' | 'up' | 'move') => (e: MouseEvent): void => {
       if (!e.isTrusted) return;
       if (action !== 'move') e.preventDefault();
@@ -186,11 +190,19 @@ export function installWindowHost(): void {
       // Pasting reads the system clipboard here and inserts its text below.
       if (chord && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
+      // The application menu's keys are the browser's, never the page's.
+      const menuKey = chordOf(e);
+      if (APP_MENU_CHORDS.has(menuKey)) {
+        menuKeys.add(e.code);
+        if (!e.repeat) post({ kind: 'shortcut', chord: menuKey });
+        return;
+      }
       post({ kind: 'input', id, input: { type: 'key', action: 'down', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), autoRepeat: e.repeat } });
     });
     input.addEventListener('keyup', (e) => {
       if (!e.isTrusted || e.isComposing || e.key === 'Process') return;
       e.preventDefault();
+      if (menuKeys.delete(e.code)) return;
       post({ kind: 'input', id, input: { type: 'key', action: 'up', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) } });
     });
     input.addEventListener('compositionstart', () => { record.composing = true; });
