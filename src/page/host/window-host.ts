@@ -138,6 +138,9 @@ export function installWindowHost(): void {
   };
   let lastFocus = '';
   const reportFocus = () => {
+    // The drawn menu and dialogs hold the keyboard only while they are open: no view lost it to them.
+    const active = document.activeElement;
+    if (active && (menu.contains(active) || modal.contains(active))) return;
     const id = document.hasFocus() ? focusedView() : lastFocus;
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
