@@ -47,6 +47,8 @@ export interface BrowserMenus {
   openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
   /** A chord of the application menu (the menu itself for its own keys), or the menu when given nothing. */
   applicationMenu(chord?: string): Promise<void>;
+  /** Runs one item of the application menu, saying in the status line what failed. */
+  runItem(item: AppMenuItemId): Promise<void>;
   /** Hears the menu keys pressed over the window's page views. */
   watchWindow(): void;
 }
@@ -231,5 +233,5 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     });
   }
 
-  return { openPageMenu, applicationMenu, watchWindow };
+  return { openPageMenu, applicationMenu, runItem: runShown, watchWindow };
 }
