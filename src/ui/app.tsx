@@ -100,8 +100,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     document.documentElement.setAttribute('data-theme', theme);
   }, [theme]);
 
-  // Control or Command with L, anywhere in the page, focuses the main window's address bar; the
-  // application menu's keys go to the main process.
+  // Control or Command with L, anywhere in the page, focuses the main window's address bar.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
@@ -110,12 +109,13 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
         bridge.focusAddress().catch(() => undefined);
         return;
       }
-      // The application menu's keys act on the browser, wherever the focus is.
+      // The application menu's keys are the window's, wherever the focus is: the window's host document
+      // (this page's frame holder, of the same origin) hands them to the main process.
       const chord = chordOf(event);
-      if (!event.repeat && APP_MENU_CHORDS.has(chord)) {
+      if (APP_MENU_CHORDS.has(chord)) {
         event.preventDefault();
         event.stopPropagation();
-        bridge.applicationMenu(chord).catch(() => undefined);
+        if (!event.repeat && window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
       }
     };
     window.addEventListener('keydown', onKey, true);

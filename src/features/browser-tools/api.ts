@@ -48,9 +48,7 @@ export interface BrowserFeatures {
   askAboutSelection(tab: BrowserTab, selection: { text: string; url: string; title: string }): Promise<void>;
   /** The page menu of a right-click in the shown page of the tab. */
   openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
-  /** Runs the application menu's item of a chord, or draws the menu (for its own keys, or given nothing). */
-  applicationMenu(chord?: string): Promise<void>;
-  /** Hears the menu keys pressed over the main window's page views; called once the window is open. */
+  /** Hears the application menu's keys pressed in the main window; called once the window is open. */
   watchWindow(): void;
   registerOperations(registrar: OperationRegistrar): void;
 }

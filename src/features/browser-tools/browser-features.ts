@@ -566,10 +566,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     hideAddressPopup: hidePopup,
     askAboutSelection,
     openPageMenu: (tab, view, request) => menus.openPageMenu(tab, view, request),
-    applicationMenu: (chord) => menus.applicationMenu(chord),
     watchWindow: () => menus.watchWindow(),
     registerOperations(registrar: OperationRegistrar) {
-      registrar.handle('applicationMenu', (chord) => menus.applicationMenu(chord));
       registrar.handle('getBrowserTools', () => getBrowserTools());
       registrar.handle('deleteCookie', (cookie) => deleteCookie(cookie as CookieSummary));
       registrar.handle('clearSiteData', (scope) => clearSiteData(scope));

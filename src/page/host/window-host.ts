@@ -145,6 +145,13 @@ export function installWindowHost(): void {
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
   window.addEventListener('focusin', reportFocus, true);
+  // The application menu's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
+  window.addEventListener('message', (e) => {
+    if (e.origin !== location.origin) return;
+    const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
+    const chord = (e.data as { quendrelShortcut?: unknown } | null)?.quendrelShortcut;
+    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) post({ kind: 'shortcut', chord });
+  });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
   window.addEventListener('blur', () => setTimeout(reportFocus, 0));

@@ -226,8 +226,6 @@ export const UI_OPERATIONS = {
   // The application
   getState: op<AppState>()('application', [], { locked: true, update: true }),
   exportActivityLog: op<ActivityLogExport>()('application', []),
-  /** A key of the application menu (the chord, such as "Ctrl+T"), or nothing to draw the menu. */
-  applicationMenu: op()('application', [text(40, { optional: true })]),
 
   // The assistant's task
   // The request text's own limit is the handler's, whose refusal keeps the text in the box.
