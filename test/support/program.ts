@@ -159,6 +159,8 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     KELTO_BROWSER_TEST_MODE: '1',
     KELTO_BROWSER_WINDOW_DEVTOOLS: '1',
     QUENDREL_CONFIG_PATH: configPath,
+    // No desktop session bus: the key file serves, at once, instead of a keyring call that waits for its timeout.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}`,
     // No test reaches the internet: any other host name does not resolve.
     QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
     ...(options.display ? { DISPLAY: options.display } : {}),

@@ -10,6 +10,7 @@ import { createTrustedRegistrar, type RequestSender } from '../../ipc/registrar.
 import { launchEngine, type Engine, type PageView } from '../../platform/index.js';
 import type { AppState, BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
+import type { ActivePage, MainWindowService } from '../window/api.js';
 import type { TabSessionService } from './api.js';
 import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
 
@@ -50,10 +51,10 @@ interface Harness {
   view(): PageView;
 }
 
-function harness(store: LocalStore): Harness {
+function harness(store: LocalStore, windows?: MainWindowService): Harness {
   const ports: TabServicePorts = {
     storage: { store },
-    windows: undefined,
+    windows,
     assistant: undefined,
     pages: undefined,
     forms: undefined,
@@ -270,5 +271,31 @@ describe('browsing through the bridge', () => {
     await third.tabs.restoreSession();
     expect(third.tabs.tabs).toHaveLength(0);
     await again.tabs.shutdown();
+  });
+
+  it('gives the window the active page again once it holds a website, and once it no longer shows a load error', async () => {
+    // What the window was told, read at the time: a page is drawn only while it holds a website and shows no error.
+    const told: { url?: string; error?: string }[] = [];
+    const windows = {
+      async setActivePage(page: ActivePage | null) {
+        told.push({ url: page?.view.url, error: page?.error });
+      },
+    } as unknown as MainWindowService;
+    const own = harness(fixture.open({ folder: mkdtempSync(join(fixture.folder, 'window-')) }), windows);
+    try {
+      const refused = await new Promise<string>((done) => {
+        const probe = createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => done(`http://127.0.0.1:${port}/`));
+        });
+      });
+      await own.call('action', { kind: 'new-tab', url: refused });
+      await until(() => told.some((entry) => entry.error !== undefined));
+      const page = serverUrl('/status/200');
+      await own.call('action', { kind: 'navigate', url: page });
+      await until(() => told.at(-1)?.url === page && told.at(-1)?.error === undefined);
+    } finally {
+      await own.tabs.shutdown();
+    }
   });
 });

@@ -350,6 +350,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
           tab.favicon = undefined;
           ports.forms?.dropTabMaps?.(tab.id);
           if (fullscreenTab === tab.id) fullscreenTab = undefined;
+          // The window shows a page only once it holds a website, and no longer an error view: laid out again now it does.
+          if (activeTabId() === tab.id) void layout();
         }
         recordVisit(tab, url);
         ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);

@@ -119,6 +119,7 @@ export class ChromiumEngine implements Engine {
       partition = new ChromiumPartition(this, process, undefined, this.#userAgent(), false, undefined);
       this.#appPartition = partition;
       this.#partitions.add(partition);
+      // A window it opens is adopted with its companion script, so it carries the windows' script (which does nothing in it).
       first = await partition.adoptPage(await firstWindow(process), options);
       this.#appPages.add(first);
     }
@@ -131,7 +132,7 @@ export class ChromiumEngine implements Engine {
       const timer = setTimeout(() => {
         off();
         fail(new Error('The window did not open.'));
-      }, 10_000);
+      }, this.commandTimeoutMs);
       const off = opener.events.on('window-opened', ({ view }) => {
         clearTimeout(timer);
         off();
@@ -146,6 +147,8 @@ export class ChromiumEngine implements Engine {
       const page = await opened;
       this.#appPages.add(page);
       page.events.on('destroyed', () => this.#appPages.delete(page));
+      // The engine quits with its last desktop window: the first one stays until the new page has a window of its own.
+      if (first) await inDesktopWindow(process, page.id, this.commandTimeoutMs);
       return page;
     } finally {
       opener.setWindowOpenHandler(null);
@@ -204,6 +207,20 @@ async function firstWindow(process: ChromiumProcess): Promise<string> {
     if (target) return target.targetId;
     if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
     await new Promise((ready) => setTimeout(ready, 50));
+  }
+}
+
+/** Resolves once the engine shows the page in a desktop window: a window a page opens gets one only when it is shown. */
+async function inDesktopWindow(process: ChromiumProcess, targetId: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await command(process.session, 'Browser.getWindowForTarget', { targetId }).then(
+      () => true,
+      () => false,
+    );
+    if (shown) return;
+    if (Date.now() > deadline) throw new Error('The window was not shown.');
+    await new Promise((ready) => setTimeout(ready, 25));
   }
 }
 

@@ -19,8 +19,7 @@ function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('window requests', () => {
-  // Under heavy load a refused window's request can still be in flight when the next one is made; see the closing note.
-  it('refuses, allows and adopts windows a page asks for, by script and by target link', { retry: 2 }, async () => {
+  it('refuses, allows and adopts windows a page asks for, by script and by target link, each asked with its own request', async () => {
     const target = serverUrl('/status/200', '127.0.0.2');
     const page = await servePage(`<!doctype html><a id="link" target="_blank" href="${target}">out</a>`);
     const view = await openPage(page);
@@ -39,6 +38,8 @@ describe('window requests', () => {
         asked.push(request);
         return answer;
       });
+      // Without a gesture the engine blocks the popup: its request comes, its window never does.
+      await view.evaluateMainWorld(`window.open(${JSON.stringify(serverUrl('/status/204', '127.0.0.2'))}, 'blocked'); 1`);
       await view.evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'two', 'popup,width=300'); 1`, { userGesture: true });
       await until(() => (asked.length === 1 ? true : undefined));
       expect(asked[0]).toMatchObject({ url: target, name: 'two', userGesture: true });

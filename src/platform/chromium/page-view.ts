@@ -103,7 +103,7 @@ export class ChromiumPageView implements PageView {
     this.#guard = new PageNavigationGuard(this.#connection);
     this.#find = new PageFind(this.#worlds);
     this.#status = new PageStatus(this.#connection);
-    this.#popups = new PagePopups(this.#connection);
+    this.#popups = new PagePopups(this.#connection, (frameId) => this.#frames.sessionOf(frameId));
     const connection = this.#connection;
     this.debugger = new ChromiumTabDebugger({
       get destroyed() {
@@ -222,9 +222,10 @@ export class ChromiumPageView implements PageView {
   }
 
   /** Called by the engine process for a new window whose opener is this page. */
-  windowCreated(targetId: string, url: string): void {
+  windowCreated(targetId: string, url: string, openerFrameId?: string): void {
     void this.#popups.windowCreated(
       url,
+      openerFrameId,
       () => this.#host.closeTarget(targetId),
       () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
     );

@@ -52,7 +52,7 @@ export class ChromiumProcess implements PartitionProcess {
       case 'Target.targetCreated': {
         const info = params.targetInfo;
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
-        if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''));
+        if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
         return;
       }
       case 'Target.targetDestroyed':

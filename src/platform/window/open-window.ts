@@ -47,7 +47,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
   let engine: Engine | undefined;
   try {
     // On a desktop the engine is the window's alone, and its windows show only the program's interface.
-    engine = await launchEngine({ ...options.engine, headless: !options.headed, ...(options.headed ? { appAddress: server.hostUrl } : {}) });
+    engine = await launchEngine({ ...options.engine, headless: !options.headed, ...(options.headed ? { appAddress: server.openerUrl } : {}) });
     if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);
     const window = await openWindow({
       engine,

@@ -24,6 +24,11 @@ export interface UiServer {
   readonly uiPageUrl: string;
   /** The window's host document. */
   readonly hostUrl: string;
+  /**
+   * An empty document of the same origin: the desktop engine's first window, which
+   * only opens the real windows, stands here so that nothing takes it for one.
+   */
+  readonly openerUrl: string;
   surfaceUrl(surface: 'main' | 'assistant'): string;
   /** The UI page address test the registrar needs. */
   isUiAddress(url: string): boolean;
@@ -46,6 +51,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const token = randomBytes(12).toString('hex');
   const uiPath = `/${token}/ui/index.html`;
   const hostPath = `/${token}/window/host.html`;
+  const openerPath = `/${token}/window/opener.html`;
   const sockets = new Set<Socket>();
   let origin = '';
 
@@ -70,6 +76,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         'content-security-policy': "default-src 'none'; frame-src 'self'; img-src blob: data:; style-src 'unsafe-inline'; frame-ancestors 'none'",
       });
       response.end(HOST_DOCUMENT);
+      return;
+    }
+    if (pathname === openerPath) {
+      response.writeHead(200, {
+        ...common,
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      });
+      response.end(request.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Quendrel</title>');
       return;
     }
     const prefix = `/${token}/ui/`;
@@ -113,6 +128,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin,
     uiPageUrl,
     hostUrl: `${origin}${hostPath}`,
+    openerUrl: `${origin}${openerPath}`,
     surfaceUrl: (surface) => (surface === 'assistant' ? `${uiPageUrl}?surface=assistant` : uiPageUrl),
     isUiAddress: (url) => {
       try {

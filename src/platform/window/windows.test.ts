@@ -147,10 +147,13 @@ describe('window with layered views', () => {
       };
       const key = (letter: string, modifiers: number) => ({ key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), modifiers });
       await page.evaluateMainWorld(`document.getElementById('field').value = 'copy these words'`);
-      // A click on the page's empty part gives the page view the keyboard; the field then gets its selection.
+      // A click on the page's empty part gives the page view the keyboard; once the page has had it, the field gets its selection.
+      await page.evaluateMainWorld(`window.ups = 0; addEventListener('mouseup', () => { window.ups += 1; }, true); 1`);
       const select = async (start: number, end: number) => {
+        const ups = await page.evaluateMainWorld<number>('window.ups');
         await window.nativeInput.mouseDown({ x: 5, y: 390 });
         await window.nativeInput.mouseUp({ x: 5, y: 390 });
+        await until(() => page.evaluateMainWorld<number>('window.ups'), (n) => n > ups, 'the click in the page');
         await page.evaluateMainWorld(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(${start}, ${end}); })()`);
       };
       await select(5, 10);
@@ -298,19 +301,38 @@ describe('application window', () => {
 
 // Runs where a display is at hand (a desktop, or Xvfb with DISPLAY set); headless machines skip it.
 describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
-  it('shows one window whose content follows the desktop window’s size', async () => {
+  it('shows one window of the program’s interface alone, whose content follows the desktop window’s size, and opens more like it', async () => {
     const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 900, height: 650 });
     try {
+      // Each window's UI frames run their script, and no window shows an address bar or tool bar.
+      const hello = async (win: AppWindow) => {
+        const messages: CompanionMessage[] = [];
+        const ui = await win.addUiView(win.server.uiPageUrl, { load: false });
+        ui.bridgeView.events.on('companion-message', (event) => messages.push(event));
+        await ui.load();
+        await until(async () => messages.length, (n) => n >= 1, 'hello from the UI frame');
+        return win.evaluateHost<{ location: boolean; toolbar: boolean }>('({ location: locationbar.visible, toolbar: toolbar.visible })');
+      };
+      expect(await hello(own)).toEqual({ location: false, toolbar: false });
       const host = (own as unknown as { host: PageView }).host;
       await host.debugger.attach();
-      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string }[] }>('Target.getTargets');
-      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
+      // The engine's first window, which opened this one, is gone.
+      expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([own.server.hostUrl]);
       const { windowId } = await host.debugger.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       const before = own.size;
       await host.debugger.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
       await host.debugger.detach();
       const after = await until(async () => own.size, (size) => size.width === 700, 'the content to follow');
       expect(before.height - after.height).toBe(150);
+
+      const another = await own.openWindow({ width: 400, height: 300, title: 'another' });
+      try {
+        expect(await hello(another)).toEqual({ location: false, toolbar: false });
+      } finally {
+        await another.close();
+      }
+      expect(own.closed).toBe(false);
     } finally {
       await own.close();
     }

@@ -57,6 +57,16 @@ export class PageFrames {
     return frameId === this.#connection.id || this.#frameUrls.has(frameId);
   }
 
+  /** The session a frame runs in: that of the nearest out-of-process frame holding it, else the page's own. */
+  sessionOf(frameId: string): string {
+    const seen = new Set<string>();
+    for (let id: string | undefined = frameId; id !== undefined && !seen.has(id); id = this.#frameParents.get(id)) {
+      if (this.#frameSessions.has(id)) return id;
+      seen.add(id);
+    }
+    return this.#connection.page.targetId;
+  }
+
   frameUrl(frameId: string): string | undefined {
     return this.#frameUrls.get(frameId);
   }

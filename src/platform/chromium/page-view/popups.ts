@@ -3,75 +3,124 @@ import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 
 /** How long a new window waits for its opener's account of the request. */
-const REQUEST_WAIT_MS = 1_000;
+export const REQUEST_WAIT_MS = 3_000;
+/** How long an account waits for its window, and a window decided without its account waits for that account. */
+export const REQUEST_KEEP_MS = 10_000;
 
 interface Pending {
+  /** The session (the page's, or an out-of-process frame's) that reported the request. */
+  source: string;
   request: WindowOpenRequest;
   at: number;
 }
 
+/** A window still to be matched with its request. */
+interface Unmatched {
+  /** The session whose frames opened the window; undefined when the engine did not say. */
+  source: string | undefined;
+  since: number;
+  /** Gives the window its request; absent once the window was decided without one, whose request is then swallowed. */
+  take?: (request: WindowOpenRequest) => void;
+}
+
 /**
- * The page's window requests: the engine reports the request on the opener and
- * the new window as a target of its own, in either order; both are matched up,
- * the handler decides, and a refused window is closed at once.
+ * The page's window requests. The renderer that runs the opening frame reports the
+ * request and the browser reports the new window as a target of its own: two
+ * processes, so either may arrive first and, under load, well after the other. A
+ * window names the frame that opened it, so each is matched with a request of that
+ * frame's session, in order. A request without a user gesture is how a popup the
+ * engine blocks shows itself (no window follows it), so a window takes such a
+ * request only when no request with a gesture comes; a window decided without its
+ * request swallows that request when it arrives late, so it never stands for the
+ * next window. The handler decides, and a refused window is closed at once.
  */
 export class PagePopups {
   readonly #connection: PageConnection;
+  /** The session a frame's scripts run in: the page's own, or that of the out-of-process frame holding it. */
+  readonly #sessionOf: (frameId: string) => string;
   #handler: WindowOpenHandler | null = null;
-  readonly #requests: Pending[] = [];
-  readonly #waiting = new Set<(request: WindowOpenRequest) => void>();
+  #requests: Pending[] = [];
+  /** Windows waiting for their request, and windows decided without it, oldest first. */
+  #windows: Unmatched[] = [];
 
-  constructor(connection: PageConnection) {
+  constructor(connection: PageConnection, sessionOf: (frameId: string) => string) {
     this.#connection = connection;
+    this.#sessionOf = sessionOf;
   }
 
   setHandler(handler: WindowOpenHandler | null): void {
     this.#handler = handler;
   }
 
+  #prune(now: number): void {
+    this.#requests = this.#requests.filter((pending) => now - pending.at <= REQUEST_KEEP_MS).slice(-20);
+    this.#windows = this.#windows.filter((window) => window.take !== undefined || now - window.since <= REQUEST_WAIT_MS + REQUEST_KEEP_MS);
+  }
+
   onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
-    if (method !== 'Page.windowOpen' || !source.isPage) return;
+    if (method !== 'Page.windowOpen') return;
     const request: WindowOpenRequest = {
       url: String(params.url ?? ''),
       name: String(params.windowName ?? ''),
       features: Array.isArray(params.windowFeatures) ? params.windowFeatures.map(String) : [],
       userGesture: params.userGesture === true,
     };
-    const waiter = this.#waiting.values().next().value as ((request: WindowOpenRequest) => void) | undefined;
-    if (waiter) {
-      this.#waiting.delete(waiter);
-      waiter(request);
-      return;
+    const now = Date.now();
+    this.#prune(now);
+    const from = (other: string | undefined) => other === undefined || other === source.targetId;
+    if (request.userGesture) {
+      const index = this.#windows.findIndex((window) => from(window.source));
+      if (index >= 0) {
+        this.#windows.splice(index, 1)[0]!.take?.(request);
+        return;
+      }
     }
-    this.#requests.push({ request, at: Date.now() });
-    while (this.#requests.length > 20) this.#requests.shift();
+    this.#requests.push({ source: source.targetId, request, at: now });
   }
 
-  #nextRequest(fallbackUrl: string): Promise<WindowOpenRequest> {
-    const now = Date.now();
-    while (this.#requests.length && now - this.#requests[0]!.at > 10_000) this.#requests.shift();
-    const queued = this.#requests.shift();
-    if (queued) return Promise.resolve(queued.request);
+  /** The first request of the session with a gesture, else (when `any`) the first at all. */
+  #take(source: string | undefined, any: boolean): WindowOpenRequest | undefined {
+    this.#prune(Date.now());
+    const mine = (pending: Pending) => source === undefined || pending.source === source;
+    let index = this.#requests.findIndex((pending) => mine(pending) && pending.request.userGesture);
+    if (index < 0 && any) index = this.#requests.findIndex(mine);
+    return index < 0 ? undefined : this.#requests.splice(index, 1)[0]!.request;
+  }
+
+  #requestFor(source: string | undefined, targetUrl: string): Promise<WindowOpenRequest> {
+    const queued = this.#take(source, false);
+    if (queued) return Promise.resolve(queued);
     return new Promise((done) => {
-      const take = (request: WindowOpenRequest) => {
-        clearTimeout(timer);
-        done(request);
+      const window: Unmatched = {
+        source,
+        since: Date.now(),
+        take: (request) => {
+          clearTimeout(timer);
+          done(request);
+        },
       };
       const timer = setTimeout(() => {
-        this.#waiting.delete(take);
-        done({ url: fallbackUrl, name: '', features: [], userGesture: false });
+        const late = this.#take(source, true);
+        if (late) {
+          this.#windows = this.#windows.filter((other) => other !== window);
+          done(late);
+          return;
+        }
+        delete window.take;
+        done({ url: targetUrl, name: '', features: [], userGesture: false });
       }, REQUEST_WAIT_MS);
-      this.#waiting.add(take);
+      this.#windows.push(window);
     });
   }
 
-  /** A new window whose opener is this page: decided, then closed or adopted. */
+  /** A new window whose opener is this page (`openerFrameId` the frame that opened it): decided, then closed or adopted. */
   async windowCreated(
     targetUrl: string,
+    openerFrameId: string | undefined,
     close: () => Promise<void>,
     adopt: () => Promise<PageView>,
   ): Promise<void> {
-    const request = await this.#nextRequest(targetUrl);
+    const request = await this.#requestFor(openerFrameId ? this.#sessionOf(openerFrameId) : undefined, targetUrl);
     let decision: 'refuse' | 'allow' = 'refuse';
     try {
       decision = !this.#connection.destroyed && this.#handler ? this.#handler(request) : 'refuse';
