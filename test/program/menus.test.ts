@@ -58,18 +58,7 @@ async function show(program: RunningProgram, title: string, body: string): Promi
   await until(() => activeTab(program), (tab) => tab?.title === title && !tab.loading, `the page ${title}`);
   // Shown once its view stands in the window; what is drawn there does not matter to the input.
   const shown = () => program.host.evaluate(() => document.querySelector('.q-page:not([hidden])')?.getBoundingClientRect().width ?? 0);
-  try {
-    await until(shown, (width) => width > 0, 'the shown page', 5_000);
-  } catch {
-    // The chrome's page area report can race the page's first commit and leave the page unshown; the
-    // chrome's own report is repeated here so that the menus, not that race, are what this file tests.
-    const area = await program.mainFrame().evaluate(() => {
-      const box = document.querySelector('.page-area')!.getBoundingClientRect();
-      return { x: Math.round(box.left), y: Math.round(box.top), width: Math.round(box.width), height: Math.round(box.height) };
-    });
-    await program.bridge('setBounds', area);
-    await until(shown, (width) => width > 0, 'the shown page');
-  }
+  await until(shown, (width) => width > 0, 'the shown page');
   return program.host.evaluate(() => {
     const rect = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
     return { x: rect.left, y: rect.top };
