@@ -17,6 +17,7 @@ const FLAT = [
   'office-package',
   'documents',
   'tester',
+  'privacy',
 ];
 const flat = `^src/(${FLAT.join('|')})/`;
 // Folder-scope rules name a folder without its closing slash.

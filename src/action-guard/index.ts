@@ -97,3 +97,63 @@ export type { ChatTurn } from './shopping-list.js';
 export { NO_SHOPPING, shoppingCountryContext } from './shopping-market.js';
 export type { ShoppingContext, ShoppingPage } from './shopping-market.js';
 export { onHost } from '../shared/host-lists.js';
+export {
+  EMAIL_ACTION_UNVERIFIED,
+  EMAIL_COMPOSER_READY_NOTE,
+  EMAIL_CONTINUATION_CHANGED,
+  EMAIL_CONTROL_CHANGED,
+  EMAIL_CONTROLS_NOT_READY,
+  EMAIL_CONTROLS_REFRESHED,
+  EMAIL_PRIVACY_INSTRUCTIONS,
+  EMAIL_PRIVACY_TOOL_REFUSAL,
+  EMAIL_PRIVACY_TOOLS,
+  EMAIL_RESEARCH_TABS_ONLY,
+  EMAIL_SCOPE_GONE,
+  EMAIL_SCOPE_UNREADABLE,
+  REVISION_DRAFT_DONE,
+  REVISION_NO_DRAFT,
+  REVISION_NO_EDITOR,
+  REVISION_NO_SELECTION,
+  REVISION_SELECTION_DONE,
+  REVISION_SENSITIVE,
+  REVISION_SWITCH_BACK,
+  REVISION_TARGET_CHANGED,
+  REVISION_UNCERTAIN,
+  emailFollowupRequest,
+  emailPrivacyRequest,
+  emailPrivacyResult,
+  emailRevisionRequest,
+  emailSelectionRevision,
+  emailUrlPrivateValues,
+  normalizeEmailReplyRequest,
+} from './email-privacy.js';
+export {
+  APPROVED_SEND_FAILED,
+  DRAFT_REVIEW_FAILED,
+  RECIPIENT_DETAILS_FAILED,
+  approvedEmailClickScript,
+  emailControlCheckScript,
+  emailDraftReceiptScript,
+  emailPageOperations,
+  emailRecipientDetailsScript,
+  emailRevisionScript,
+  emailSendClickStateScript,
+  emailSentNoticesScript,
+  readEmailDraftScript,
+  scopedEmailPageScript,
+  sendConfirmed,
+} from './email-page.js';
+export type { EmailClickPoint, EmailControlReport, EmailPageOperations, EmailPageRunner } from './email-page.js';
+export { EMAIL_SCOPE_FAILURE, EMAIL_SCOPE_SEVERAL } from '../shared/email-privacy.js';
+export type {
+  EmailControlScope,
+  EmailDraftReceipt,
+  EmailPrivacyAction,
+  EmailRevisionAnswer,
+  EmailRevisionOperation,
+  EmailSendClickState,
+  ReviewedEmailDraft,
+  ScopedEmailControl,
+  ScopedEmailPage,
+} from '../shared/email-privacy.js';
+export { recoverableBrowserError } from './recoverable-error.js';

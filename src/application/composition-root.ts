@@ -18,6 +18,8 @@ import { createConversationFeature } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
+import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
 import {
@@ -254,6 +256,7 @@ export class ApplicationRoot {
     const factories: ServiceFactories = {
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
+      runtime: (ports) => createBrowserTaskRuntime(ports),
       pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
@@ -313,6 +316,7 @@ export class ApplicationRoot {
           },
         },
       }),
+      models: { listModels: (settings, options) => listModels(settings, options) },
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
       notifications: {
         publish: () => this.publish(),
@@ -385,6 +389,19 @@ export class ApplicationRoot {
       notice: () => this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
+    });
+  }
+
+  /** The application menu's "Review interrupted editor changes". */
+  reviewInterruptedEditorChanges(): Promise<EditorReviewOutcome> {
+    return reviewInterruptedEditorChanges({
+      activeProfileId: () => this.activeProfileId(),
+      isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+      isUnlocked: () => this.security?.isUnlocked(this.hostedProfileId()) ?? false,
+      pauseTask: () => this.services.assistant?.pauseTask(),
+      store: () => (this.store && !this.store.closed ? this.store : undefined),
+      // Without a window nobody can answer: the records stay blocked.
+      showMessageBox: async (options) => (await this.windows()?.showMessageBox(options)) ?? { response: 0 },
     });
   }
 

@@ -86,4 +86,21 @@ export type { AddMessageOptions, RunningTask, TaskHost } from './task-host.js';
 export type { AssistantTaskPorts, TaskLease } from './task-ports.js';
 export { RUN_TEXTS, hostedBudget, connectionFailure, taskPlansOn } from './task-run.js';
 export { selectionContext, requestContext, pageApprovals, withheldPage, MAX_APPROVED_CHATS, type SelectionSnapshot, type WithheldPage, type WithheldPageFacts } from './request-context.js';
-export { answer, ANSWER_TEXTS, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, currentTime, type AnswerOptions } from './answer/answer.js';
+export { answer, ANSWER_TEXTS, MAX_ANSWER_CHARACTERS, REQUEST_SIZE_MARGIN, AGENT_WORKING_TOKENS, currentTime, type AnswerOptions } from './answer/answer.js';
+export { AnswerLoop, MAX_CONTEXT_RESTARTS, type LoopSetup, type Sanitize } from './answer/loop.js';
+export { LOOP_TEXTS, LOOP_LABELS, noTextAnswer, handoffFailure, toolCapabilityRefusal } from './answer/loop-texts.js';
+export {
+  apiError,
+  listModels,
+  retriable,
+  sendWithRetry,
+  DEFAULT_GATEWAY_RETRY_DELAYS,
+  HOSTED_FAILURES,
+  MODEL_LIST_TEXTS,
+  type RetryCall,
+} from './answer/model-call.js';
+export { localModelAnswer, localStatusFailure, LOCAL_TEXTS, LOCAL_MODEL_TIMEOUT_MS } from './answer/local-model.js';
+export { ResponseBudget } from './answer/response-budget.js';
+export { stepRunner, handleCall, WORKFLOW_UNAVAILABLE, CHECKLIST_UNAVAILABLE, type StepRunner, type StepContext, type WorkflowPorts } from './answer/tool-calls.js';
+export * from './answer/task-gates.js';
+export * from './reply-flows/index.js';

@@ -34,10 +34,14 @@ export interface TaskHost {
   taskControl: TaskControl | undefined;
   emailApprovalGate: unknown;
   emailReplyScope: unknown;
+  /** E-mail reply continuations by profile and chat ("profile:chat"). */
+  readonly emailContinuations: Map<string, unknown>;
   taskConversationId: string | undefined;
   taskCompletion: Promise<void> | undefined;
   taskSteps: TaskStep[];
   preservedNotes: string[];
+  /** Chat id → hosts the human allowed the assistant to read although they looked private. */
+  readonly pageApprovals: Map<string, Set<string>>;
   activeProfileId(): string;
   hostedProfileId(profileId: string): string;
   isPrivate(profileId: string): boolean;

@@ -1,6 +1,7 @@
 // What the assistant task service uses of the rest of the program, told by the
 // members it reads. Every group is read when used, so a service created later
 // can be named; an absent group is a subsystem not built (or not started) yet.
+import type { BrowserTaskRuntime } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
@@ -9,6 +10,7 @@ import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import type { RestrictionCategory } from '../shared/settings.js';
+import type { PrivateValue } from '../privacy/vault-privacy.js';
 
 export interface TaskTabsPort {
   readonly activeProfileId: string;
@@ -55,6 +57,15 @@ export interface TaskWindowsPort {
   hideLauncher(): Promise<void>;
 }
 
+/**
+ * The profile's private values (saved fields and vault records judged secret
+ * or identifying), read afresh on every call. `documents` asks for the narrower
+ * set that stays private inside a document being edited.
+ */
+export interface TaskPrivateValuesPort {
+  privateValues(profileId: string, scope: 'all' | 'documents'): readonly PrivateValue[];
+}
+
 export interface AssistantTaskPorts {
   readonly configuration: { readonly env: Readonly<Record<string, string | undefined>>; readonly backendUrl: string };
   readonly storage: { readonly conversations: Conversations | undefined; readonly store: LocalStore | undefined };
@@ -66,9 +77,12 @@ export interface AssistantTaskPorts {
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
   };
-  /** Not built yet in this program: no folder access, form memory, documents or task runtime. */
+  /** Not built yet in this program: no folder access, form memory or documents. */
   readonly testing?: unknown;
   readonly forms?: unknown;
+  /** The private values a request is masked with; absent until form memory provides them. */
+  readonly privateValues?: TaskPrivateValuesPort;
   readonly documents?: unknown;
-  readonly runtime?: unknown;
+  /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
+  readonly runtime?: BrowserTaskRuntime | undefined;
 }

@@ -6,7 +6,7 @@
 import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
@@ -17,9 +17,15 @@ import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
 import type { AnswerOptions } from './answer/answer.js';
-import { chatAttachments, chatMemoryPort, requestContext } from './request-context.js';
+import { requestPersonValues } from '../privacy/linkedin-privacy.js';
+import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
+import { maskedVisualSource } from './visual-source.js';
+import type { VisualContextSource } from './visual-session.js';
+import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
+import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
 import type { TaskLease } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
+import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -310,8 +316,29 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
           }
         })()
       : undefined;
+  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
+  const profileDiagnostic = access.options.diagnostic;
   const options: AnswerOptions = {
     ...access.options,
+    // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
+    diagnostic: profileDiagnostic ? (event) => profileDiagnostic(privacy.sanitize(event)) : undefined,
+    // With the runtime in the program the request is a browser task; the local model server answers plain chat only.
+    agent: access.settings.provider === 'ollama' ? undefined : taskAgent(
+      service,
+      task,
+      state,
+      privacy,
+      withheldPage({
+        pageClass,
+        initialTabId: initialTab?.id,
+        activeTabId: tabs?.activeTabId,
+        readTabIds: [...state.pages.values()].map((page) => page.tabId),
+        emailScope: Boolean(service.emailReplyScope),
+        chatId: task.chatId,
+        approvals: service.pageApprovals,
+        classifyAgain: async () => (await openPageClass(service, task, initialTab, restriction).catch(() => undefined))?.kind !== 'normal',
+      }),
+    ),
     onWaiting: (waiting) => label(service, task, waiting ? RUN_TEXTS.waiting : thinking),
     progress: (text) => label(service, task, text),
     findings: (summary) => {
@@ -319,7 +346,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     },
     requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
     taskPlan: taskPlansOn(service.ports.configuration.env),
-    sanitize: (text) => text,
+    sanitize: privacy.sanitize,
+    resolveBrowserArguments: privacy.resolveBrowserArguments,
+    visual: visualSource(service, task, state, access, privacy),
     preferences: store?.preferences(task.profile),
     shoppingPageUrl: activeAddress || undefined,
     documentFormats: task.documentFormats,
@@ -329,12 +358,118 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   if (privateProfile) delete options.diagnostic;
   const messages = conversations.messages(task.profile, task.chatId, true);
   const sent = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
-  const reply = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
+  const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
+  // Identifying values are shown again on the device; a secret's reference fails the request.
+  const reply = privacy.resolve(masked);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
+function taskAgent(service: TaskHost, task: RunningTask, state: RunState, privacy: VaultPrivacy, withheld: WithheldPage | undefined): TaskAgent | undefined {
+  const runtime = service.ports.runtime;
+  const store = service.ports.storage.store;
+  if (!runtime || !store || store.closed) return undefined;
+  return runtime.browserAgent(
+    task.profile,
+    state.pages,
+    state.quotes as Map<string, unknown>,
+    task.control,
+    service.emailApprovalGate,
+    state.documents,
+    task.documentFormats,
+    task.text,
+    undefined,
+    privacy,
+    undefined,
+    undefined,
+    undefined,
+    withheld,
+  );
+}
+
+const SELECTED_TEXT_PREFIX = 'Selected website text from <';
+
+/**
+ * The screenshot port, for a request that uses page context with visual
+ * context on, going to a hosted task that supports images or to OpenAI with
+ * the user's own key. Images hide every private value (with no exemption for
+ * what the human typed) and the profile's provider key.
+ */
+function visualSource(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  access: { settings: AssistantSettings; options: ApiOptions },
+  privacy: VaultPrivacy,
+): VisualContextSource | undefined {
+  const settings = access.settings;
+  const hostedImages = settings.provider === 'proxy' && access.options.visualSupported === true;
+  const ownOpenAi = settings.provider === 'openai' && companyOf(settings).id === 'openai';
+  if (task.mode === 'none' || service.settings().visualContext === false || !(hostedImages || ownOpenAi)) return undefined;
+  const tabOf = (id: string) => service.ports.tabs?.tabs.find((tab) => tab.id === id);
+  return maskedVisualSource({
+    profile: task.profile,
+    enabled: () => service.settings().visualContext !== false,
+    activeProfile: () => service.activeProfileId(),
+    revision: () => task.control.revision,
+    activeTab: () => {
+      const tab = service.ports.tabs?.activeTab();
+      return tab ? { id: tab.id, view: service.ports.tabs?.views.get(tab.id) } : undefined;
+    },
+    checkpoint: (signal) => task.control.checkpoint(signal),
+    assertReadable: async (tabId) => {
+      const tab = tabOf(tabId);
+      if (tab && (await service.ports.pages?.pageRestriction(tab))) throw new Error(VISUAL_BLOCKED_TEXT);
+    },
+    inspect: async (tabId) => {
+      const pages = service.ports.pages;
+      if (!pages) throw new Error(RUN_TEXTS.noActiveTab);
+      return pages.inspect(tabOf(tabId));
+    },
+    hiddenTexts: () => {
+      const key = typeof access.options.apiKey === 'string' ? access.options.apiKey.trim() : '';
+      return key ? [...privacy.visualValues(), key] : privacy.visualValues();
+    },
+    steps: () => service.taskSteps,
+    publish: () => service.publish(),
+    addPage: (page) => {
+      state.pages.set(page.url, page);
+    },
+  });
+}
+
+function chatUserTexts(service: TaskHost, task: RunningTask): string[] {
+  try {
+    return service
+      .conversations()
+      .messages(task.profile, task.chatId, true)
+      .filter((message) => message.role === 'user' && typeof message.content === 'string')
+      .map((message) => message.content);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The request's privacy: the people read on its pages (all of them unless the
+ * open page is an ordinary one, then those of other origins) and the profile's
+ * private values, collected again for every masking; the human's own chat
+ * texts are trusted before the first model call.
+ */
+function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, openPage: { address: string; normal: boolean }): VaultPrivacy {
+  const entries = (): PrivateValue[] => [
+    ...requestPersonValues(state.pages.values(), openPage),
+    ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
+  ];
+  const privacy = new VaultPrivacy(entries);
+  // In e-mail reply mode only the current request counts as the human's words.
+  const userTexts = service.emailReplyScope ? [] : chatUserTexts(service, task);
+  privacy.trustHumanText([task.text, ...userTexts].filter((text) => !text.startsWith(SELECTED_TEXT_PREFIX)));
+  return privacy;
 }
 
 /** Task plans are on unless switched off; in test mode only when switched on. */
@@ -379,6 +514,7 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   try {
     const finished = await route(service, task, state);
     store(finished.reply, 'ready', finished.choices);
+    rememberEmailReply(service, task, finished.reply);
   } catch (error) {
     if (task.controller.signal.aborted) {
       store(state.findings ? `${RUN_TEXTS.stopped}\n\n${state.findings}` : RUN_TEXTS.stopped, 'stopped');
@@ -393,6 +529,21 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   } finally {
     await endTask(service, task, state);
   }
+}
+
+/** After an answer in e-mail reply privacy mode, the chat's continuation is replaced by this task's. */
+function rememberEmailReply(service: TaskHost, task: RunningTask, reply: string): void {
+  const scope = service.emailReplyScope as EmailReplyScope | undefined;
+  if (!scope || service.controller !== task.controller) return;
+  let last;
+  try {
+    last = service.conversations().messages(task.profile, task.chatId, true).at(-1);
+  } catch {
+    return;
+  }
+  if (last?.role !== 'assistant') return;
+  const instruction = typeof scope.instruction === 'string' ? scope.instruction : task.text;
+  storeEmailContinuation(service.emailContinuations, continuationKey(task.profile, task.chatId), scope, { instruction, reply, messageId: last.id }, service.now());
 }
 
 async function endTask(service: TaskHost, task: RunningTask, state: RunState): Promise<void> {

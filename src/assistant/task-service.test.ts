@@ -12,7 +12,8 @@ import { WEBSITE_TAMPERING_REPLY, WRITE_HERE_NO_FIELD_REPLY } from '../action-gu
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { json, startLocalServer, type LocalServer } from '../../test/support/model-server.js';
 import type { AssistantTasks } from './task-service.js';
-import { TASK_TEXTS, lengthRefusal } from './task-service.js';
+import { TASK_TEXTS, createAssistantTaskService, lengthRefusal } from './task-service.js';
+import type { EmailContinuation } from './reply-flows/email-reply.js';
 import { RUN_TEXTS, hostedBudget } from './task-run.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
@@ -173,7 +174,8 @@ describe('a request with the hosted service', () => {
     ['an incomplete answer', { incomplete: true, text: 'cut' }, 'GPT reached its output limit before finishing. Try a shorter request.'],
     ['a billing refusal of the model call', { status: 402, code: 'task_spending_limit' }, 'This task reached its safety spending limit. Start a new task to continue.'],
   ])('stores %s as an error', async (_name, answer, sentence) => {
-    await startRoot();
+    // The plain chat road: without the task runtime a request is no browser task, so no output-limit recovery runs.
+    await startRoot({}, { runtime: undefined });
     await signIn();
     standIn.queueResponses(answer);
     await request('ask', 'Tell me a joke', 'none');
@@ -199,6 +201,68 @@ describe('a request with the hosted service', () => {
     [24_000, 22_800],
   ])('a saved budget of %s gives the request %s tokens', (saved, budget) => {
     expect(hostedBudget(saved, 24_000)).toBe(budget);
+  });
+
+  it.each([
+    ['"provider_rate_limited"', 'provider_rate_limited', [{ label: 'Continue', send: 'Continue', context: 'none' }]],
+    ['"provider_account_limit"', 'provider_account_limit', undefined],
+  ])('stores a hosted %s interruption, with the Continue choice only while the provider is busy', async (_name, code, choices) => {
+    await startRoot();
+    await signIn();
+    standIn.queueResponses({ status: 503, code });
+    await request('ask', 'Tell me a joke', 'none');
+    const stored = messages().at(-1)!;
+    expect(stored.responseStatus).toBe('error');
+    expect(stored.content).toMatch(/^The (?:AI provider is handling|Quendrel AI service has reached)/);
+    expect(stored.choices).toEqual(choices);
+    expect(standIn.requests.filter((entry) => entry.path === '/v1/responses')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an answered e-mail reply keeps its continuation', 'Drafted the reply.', true],
+    ['a failed one keeps none', undefined, false],
+  ])('%s', async (_name, reply, kept) => {
+    const answerWithScope = async () => {
+      assistant().emailReplyScope = { tabId: 't1', url: 'https://mail.example/#inbox/1', token: 'tok', researchTabs: ['t2'], instruction: 'Reply to Sam' };
+      if (reply === undefined) throw new Error('The reply failed.');
+      return reply;
+    };
+    await startRoot({}, { assistant: (ports) => createAssistantTaskService(ports, { answer: answerWithScope }) } as ServiceFactories);
+    await signIn();
+    await request('ask', 'Reply to Sam', 'none');
+    const chat = root.ports.storage.conversations!.active(profile).id;
+    const stored = assistant().emailContinuations.get(`${profile}:${chat}`) as EmailContinuation | undefined;
+    if (!kept) {
+      expect(stored).toBeUndefined();
+      return;
+    }
+    expect(stored).toMatchObject({ tabId: 't1', token: 'tok', researchTabs: ['t2'], instruction: 'Reply to Sam', reply: 'Drafted the reply.', messageId: messages().at(-1)!.id });
+    expect(stored!.expires - Date.now()).toBeGreaterThan(1_790_000);
+  });
+
+  it('runs a request as a browser task with the agent of the runtime in the program', async () => {
+    const made: unknown[] = [];
+    const runtime = () => ({
+      browserAgent: (profileId: string, context: unknown) => {
+        made.push([profileId, context]);
+        return {
+          checkpoint: async () => undefined,
+          progress: () => undefined,
+          updates: () => [],
+          revision: () => 0,
+          execute: async () => ({ status: 'done' }),
+        };
+      },
+    });
+    await startRoot({}, { runtime } as unknown as ServiceFactories);
+    await signIn();
+    standIn.queueResponses({ text: 'Looked at the page.' });
+    await request('ask', 'What is on this page?', 'none');
+    expect(messages().at(-1)).toMatchObject({ content: 'Looked at the page.', responseStatus: 'ready' });
+    expect(made).toHaveLength(1);
+    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { tools?: Array<{ name: string }>; parallel_tool_calls?: boolean };
+    expect(body.tools?.some((tool) => tool.name === 'browser_read')).toBe(true);
+    expect(body.parallel_tool_calls).toBe(false);
   });
 });
 
@@ -299,7 +363,8 @@ describe('admission', () => {
 
 describe('stop, pause, resume and clear through the registrar', () => {
   it('pauses the running task, stores a correction on resume and refuses clearing while it runs', async () => {
-    await startRoot();
+    // The plain chat road: a browser task would answer the correction with a further model call.
+    await startRoot({}, { runtime: undefined });
     await signIn();
     const chat = root.ports.storage.conversations!.active(profile).id;
     standIn.queueResponses({ delayMs: 400, text: 'answered' });

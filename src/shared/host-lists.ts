@@ -214,3 +214,43 @@ export function financialHost(address: string): boolean {
   if (!host) return false;
   return BANK_SIGNIN_HOSTS.includes(host) || FINANCIAL_DOMAINS.some((domain) => withinDomain(host, domain));
 }
+
+/** LinkedIn's own domain; its subdomains are LinkedIn too. */
+export const LINKEDIN_DOMAIN = 'linkedin.com';
+
+/**
+ * Sites whose pages are personal by their nature: messaging and team chat,
+ * cloud files and photos, a patient portal, payroll and human resources,
+ * school learning platforms. A subdomain of an entry counts as the entry.
+ */
+export const PRIVATE_HOSTS: readonly string[] = Object.freeze([
+  // Messaging and team chat (11)
+  'web.whatsapp.com',
+  'messenger.com',
+  'web.telegram.org',
+  'discord.com',
+  'slack.com',
+  'teams.microsoft.com',
+  'chat.google.com',
+  'messages.google.com',
+  'web.skype.com',
+  'app.element.io',
+  'app.signal.org',
+  // Cloud files and photos (6)
+  'drive.google.com',
+  'photos.google.com',
+  'dropbox.com',
+  'onedrive.live.com',
+  'icloud.com',
+  'box.com',
+  // Patient portal (1)
+  'mychart.org',
+  // Payroll and human resources (4)
+  'workday.com',
+  'adp.com',
+  'gusto.com',
+  'bamboohr.com',
+  // School learning platforms (2)
+  'instructure.com',
+  'schoology.com',
+]);

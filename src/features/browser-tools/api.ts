@@ -23,6 +23,8 @@ export interface BrowserFeatures {
   /** A listener that sees each download before the list does (the export capture marks its own there). */
   addDownloadListenerAhead(listener: (info: DownloadInfo) => void): () => void;
   getBrowserTools(): Promise<BrowserToolsState>;
+  /** The Tools item "Check email controls": the support report of the active mail page, in its box. */
+  checkEmailControls(): Promise<void>;
   deleteCookie(cookie: CookieSummary): Promise<void>;
   clearSiteData(scope: string): Promise<void>;
   downloadAction(id: string, action: string): Promise<void>;

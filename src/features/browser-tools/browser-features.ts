@@ -34,6 +34,7 @@ import type { BrowserFeatures } from './api.js';
 import { applyBookmarkAction, repairTree } from './bookmarks.js';
 import { printDocumentPdf } from './document-print.js';
 import { DownloadKeeper } from './downloads.js';
+import { checkEmailControls } from './email-control-check.js';
 import { createBrowserMenus } from './menus.js';
 import { BROWSER_TOOLS_TEXTS as T, MENU_TEXTS } from './texts.js';
 
@@ -76,6 +77,8 @@ export interface BrowserFeaturePlatform {
   /** The folder downloads go to outside test mode (the user's Downloads folder by default). */
   downloadFolder?: string;
   now?(): number;
+  /** Puts text on the system clipboard (the Email control check's "Copy report"). */
+  writeClipboard?(text: string): Promise<void>;
 }
 
 const originOf = (address: string): string => {
@@ -540,8 +543,23 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     };
   }
 
+  // ---- the Tools item "Check email controls" ----
+
+  function checkEmailControlsNow(): Promise<void> {
+    return checkEmailControls({
+      assertUnlocked,
+      taskRunning: () => ports.assistant?.controller !== undefined,
+      activeTab,
+      viewOf: (tabId) => tabs()?.views.get(tabId),
+      pages: () => ports.pages,
+      windows: () => ports.windows,
+      ...(platform.writeClipboard ? { writeClipboard: platform.writeClipboard } : {}),
+    });
+  }
+
   return {
     configureSession,
+    checkEmailControls: checkEmailControlsNow,
     internalWorkbookDownloads: keeper.internal,
     addDownloadListenerAhead: (listener) => keeper.addListenerAhead(listener),
     getBrowserTools,

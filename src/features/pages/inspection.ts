@@ -14,6 +14,10 @@ import type { PageClicks } from './clicks.js';
 import { takePageDialogs } from './dialog-watch.js';
 import { NAVIGATED, sleep, type PageContext } from './page-context.js';
 import { pdfExcerpt, readPdfPage } from './pdf-reading.js';
+import { LINKEDIN_UNVERIFIED, rememberLinkedInIdentities } from '../../privacy/linkedin-privacy.js';
+import { isLinkedIn } from '../../shared/private-pages.js';
+
+const UNREAD = 'The page could not be read. No page observation was returned.';
 
 const SCOPE_UNREADABLE =
   'Email privacy: open or select one message with its Reply control, then ask again. I could not safely isolate the selected message.';
@@ -77,12 +81,29 @@ export class PageInspection {
     }
   }
 
-  async #observe(view: PageView, query: string, registerRefs: boolean): Promise<PageObservation> {
-    return this.#context.attempt<PageObservation>(
-      view,
-      isolatedAttempt(pageFunctions.observePage, query, registerRefs),
-      'The page could not be read. No page observation was returned.',
-    );
+  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }): Promise<PageObservation> {
+    const observation = isolatedAttempt(pageFunctions.observePage, query, registerRefs);
+    if (!isLinkedIn(address)) {
+      const page = await this.#context.attempt<PageObservation>(view, observation, UNREAD);
+      // The page turned into a LinkedIn page during the read: its people are not known.
+      if (isLinkedIn(page.url)) throw new Error(NAVIGATED);
+      return page;
+    }
+    // On LinkedIn the people shown are read in the same run as the page, so the page never goes out without them.
+    const script = [
+      '(() => {',
+      `const observed = ${observation};`,
+      'if (!observed.ok || !observed.value) return observed;',
+      `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
+      'let people;',
+      `try { people = ${isolatedCall(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
+      'return { ok: true, value: { page: observed.value, people } };',
+      '})()',
+    ].join('\n');
+    const read = await this.#context.attempt<{ page: PageObservation; people: unknown }>(view, script, UNREAD);
+    if (!read?.page || !Array.isArray(read.people)) throw new Error(NAVIGATED);
+    people.found = read.people.filter((item): item is string => typeof item === 'string');
+    return read.page;
   }
 
   async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: InspectOptions): Promise<PageObservation> {
@@ -129,14 +150,16 @@ export class PageInspection {
     }
     if (!view || !isWebUrl(view.url)) throw new Error('Open a website to read its page content.');
 
-    let page = await this.#observe(view, query, registerRefs);
+    const people: { found?: string[] } = {};
+    const observeAgain = () => this.#observe(view, query, registerRefs, address, people);
+    let page = await observeAgain();
     const empty = (candidate: PageObservation) => blank(candidate) && candidate.controls.length === 0;
     if (!query) {
       for (const wait of [400, 800]) {
         if (!empty(page)) break;
         await sleep(wait);
         if (view.url !== page.url) throw new Error(NAVIGATED);
-        page = await this.#observe(view, query, registerRefs);
+        page = await observeAgain();
       }
     }
     if (view.url !== page.url) throw new Error(NAVIGATED);
@@ -189,13 +212,13 @@ export class PageInspection {
         context.noteDismissal(`Selected ${choice.choice} on a cookie notice`);
         await sleep(450);
         if (!inScope(true, page.url)) throw new Error(COOKIE_CHANGED);
-        page = await this.#observe(view, query, registerRefs);
+        page = await observeAgain();
         if (!query) {
           for (const wait of [600, 1_200, 1_800]) {
             if (!empty(page)) break;
             await sleep(wait);
             if (!inScope(true, page.url)) break;
-            page = await this.#observe(view, query, registerRefs).catch(() => page);
+            page = await observeAgain().catch(() => page);
           }
         }
       }
@@ -206,7 +229,7 @@ export class PageInspection {
           await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
           context.noteDismissal(`Closed a frame that covered the page (${choice.choice})`);
           await sleep(700);
-          if (inScope(false, page.url)) page = await this.#observe(view, query, registerRefs).catch(() => page);
+          if (inScope(false, page.url)) page = await observeAgain().catch(() => page);
         }
       }
     }
@@ -248,6 +271,7 @@ export class PageInspection {
     const dialogs = context.viewOf(live) ? takePageDialogs(view) : [];
     if (dialogs.length > 0) result.pageDialogs = dialogs;
     if (state.dirty) result.unsavedInput = { dirty: true, fields: state.fields };
+    if (people.found) rememberLinkedInIdentities(result, people.found);
     return result;
   }
 

@@ -606,7 +606,9 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     await partition?.then((made) => made.close()).catch(() => undefined);
     store()?.closePrivateProfile(ending.profile.id);
     ports.documents?.disposePrivate?.(ending.profile.id);
-    ports.assistant?.emailContinuations?.delete(ending.profile.id);
+    // Continuations are kept by profile and chat ("profile:chat"): every one of the profile goes.
+    const continuations = ports.assistant?.emailContinuations;
+    if (continuations) for (const key of [...continuations.keys()]) if (key.startsWith(`${ending.profile.id}:`)) continuations.delete(key);
     if (activeProfileId === ending.profile.id) {
       activeProfileId = ending.owner;
       if (!activeByProfile.has(ending.owner) && tabsOf(ending.owner).length === 0) await createTab('', ending.owner);

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { createDialogs, type DialogRequest, type MessageBoxOptions } from '../platform/index.js';
+import { createApprovals, type ApprovalPorts } from './approvals.js';
+
+const ask = { kind: 'open' as const, key: 'k', title: 'Open this?', message: 'Open it?', detail: 'Because.', button: 'Open it' };
+
+/** The program's dialogs with a scripted answerer; the box has no window, as with the application in the background. */
+function withAnswers(answer: (options: MessageBoxOptions) => number | null, configuration: ApprovalPorts['configuration'] = { testMode: false, env: {} }) {
+  const dialogs = createDialogs();
+  const asked: MessageBoxOptions[] = [];
+  dialogs.setAnswerer({
+    answer: (request: DialogRequest) => {
+      const options = request.options as MessageBoxOptions;
+      asked.push(options);
+      return answer(options);
+    },
+  });
+  const approvals = createApprovals({ windows: { window: undefined, dialogs }, configuration });
+  return { approvals, asked };
+}
+
+const all = (approvals: ReturnType<typeof createApprovals>) =>
+  Promise.all([approvals.confirmUpload('my cv.pdf', 'jobs.a.test'), approvals.confirmScope(ask), approvals.confirmQaTarget('http://a.test:8080')]);
+
+describe('human approvals', () => {
+  it('shows the three boxes with their texts, Cancel first, default and cancel', async () => {
+    const { approvals, asked } = withAnswers(() => 1);
+    expect(await all(approvals)).toEqual([true, true, true]);
+    expect(asked).toEqual([
+      {
+        type: 'question',
+        title: 'Upload a file?',
+        message: 'Upload “my cv.pdf” to jobs.a.test?',
+        detail: 'The assistant chose this file for the website. Only continue if this is the file and website you meant.',
+        buttons: ['Cancel', 'Upload'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+      { type: 'question', title: 'Open this?', message: 'Open it?', detail: 'Because.', buttons: ['Cancel', 'Open it'], defaultId: 0, cancelId: 0 },
+      {
+        type: 'warning',
+        title: 'Allow testing on this website?',
+        message: 'Allow the tester tools to run on http://a.test:8080?',
+        detail:
+          'Only continue for a website you own or are permitted to test. The test session stays on this address and uses a separate, empty sign-in state.',
+        buttons: ['Cancel', 'Allow testing'],
+        defaultId: 0,
+        cancelId: 0,
+      },
+    ]);
+  });
+
+  it.each([
+    ['Enter (the default button)', (options: MessageBoxOptions) => options.defaultId ?? 0],
+    ['Escape (the cancel button)', (options: MessageBoxOptions) => options.cancelId ?? 0],
+    ['closing the box', () => null],
+  ])('%s answers false', async (_name, answer) => {
+    const { approvals } = withAnswers(answer);
+    expect(await all(approvals)).toEqual([false, false, false]);
+  });
+
+  it('answers from the switches only in test mode, and the upload box still shows without one', async () => {
+    const env = { KELTO_BROWSER_UPLOAD_APPROVAL: 'approve', KELTO_BROWSER_SCOPE_APPROVAL: 'approve', KELTO_BROWSER_QA_TARGET_APPROVAL: 'approve' };
+    const outside = withAnswers(() => 0, { testMode: false, env });
+    expect(await all(outside.approvals)).toEqual([false, false, false]);
+    expect(outside.asked).toHaveLength(3);
+
+    const inside = withAnswers(() => 1, { testMode: true, env });
+    expect(await all(inside.approvals)).toEqual([true, true, true]);
+    expect(inside.asked).toHaveLength(0);
+
+    const denied = withAnswers(() => 1, { testMode: true, env: { KELTO_BROWSER_UPLOAD_APPROVAL: 'deny', KELTO_BROWSER_SCOPE_APPROVAL: 'yes' } });
+    expect(await all(denied.approvals)).toEqual([false, false, false]);
+    expect(denied.asked).toHaveLength(0);
+
+    const unset = withAnswers(() => 1, { testMode: true, env: {} });
+    expect(await all(unset.approvals)).toEqual([true, false, false]);
+    expect(unset.asked.map((options) => options.title)).toEqual(['Upload a file?']);
+  });
+
+  it('declines when there is no window service to ask through', async () => {
+    const approvals = createApprovals({ windows: undefined, configuration: { testMode: false, env: {} } });
+    expect(await all(approvals)).toEqual([false, false, false]);
+  });
+});

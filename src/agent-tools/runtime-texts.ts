@@ -1,0 +1,92 @@
+// Every sentence the task runtime gives the model or the human. The model and
+// `recoverableBrowserError` read these words, so they live in one place and
+// the tests compare them exactly. The e-mail privacy sentences are the
+// e-mail policies' own.
+import { EMAIL_CONTROL_CHANGED, EMAIL_CONTROLS_NOT_READY, EMAIL_PRIVACY_TOOL_REFUSAL } from '../action-guard/index.js';
+
+export const RUNTIME_TEXTS = Object.freeze({
+  profileChanged: 'The browser profile changed.',
+  noWebsite: 'Open a website first.',
+  tabOrProfileChanged: 'The active tab or profile changed.',
+  unknownTool: 'Unknown browser tool.',
+  notAvailable: 'This browser action is not available in this version of Quendrel.',
+  actionFailed: 'Browser action failed.',
+  safetyChanged: 'The website changed during the safety check. Read it again.',
+  reconciledReadOnly:
+    'The earlier uncertain editor result was found applied. This recovery task is read-only; report the existing result and do not repeat the mutation.',
+  writeHereOnly: 'This request is to draft in the selected field. Use browser_fill there, or ask the human to select a new field.',
+  writeHereMoved: 'The selected writing location changed. Ask the human to click the intended field again.',
+  withheldDeclined:
+    'The human did not allow this page to be read. Nothing was read or sent. Do not retry it or route it another way; answer without it, or ask the human to say that this page may be used.',
+  scopeDeclined:
+    'The human did not allow this. Nothing was read or sent. Do not retry it or route it another way; continue the original request without it.',
+  scopeChanged: 'The page changed while the human was deciding. Nothing was read or sent; read the page again.',
+  emailToolsOnly: EMAIL_PRIVACY_TOOL_REFUSAL,
+  emailScopeChanged: EMAIL_CONTROL_CHANGED,
+  emailNoReplyControl: EMAIL_CONTROLS_NOT_READY,
+  emailActionUnverified: 'The selected email action could not be verified.',
+  emailFailure: 'Email privacy: the selected message or reply control changed. Ask the user to open the intended email and start again.',
+  testSessionFirst: 'Start an isolated test session for this chat and folder first.',
+  embeddedRecoveryChanged: 'The task changed during embedded recovery.',
+  accessDenialNote:
+    ' The website also returned HTTP 403 (access denied) for page data during this operation; this may explain the missing suggestions. No suggestion was verified.',
+  privateBatch: 'Use a normal browser profile for encrypted, resumable data batches.',
+  batchScopeChanged: 'The chat, profile or selected folder changed. Resume the batch from its original chat and folder.',
+  batchTabChanged: 'The batch tab changed or closed. Resume from the intended form tab.',
+  batchStep: 'Processing local dataset',
+  // Source readers and field checks.
+  tabNotOpened: 'The tab could not be opened.',
+  pageNotRead: 'The page could not be read.',
+  redirectStuck: 'The result link did not lead to the site.',
+  fieldsChanged: 'The observed fields changed. Read the page again before checking them.',
+});
+
+/** The refusal of a tool on a harmful website, as the safety service words it. */
+export const SAFETY_PREFIX = 'Website safety: automation stopped on ';
+
+export const APPROVAL_TEXTS = Object.freeze({
+  cancel: 'Cancel',
+  uploadTitle: 'Upload a file?',
+  uploadDetail: 'The assistant chose this file for the website. Only continue if this is the file and website you meant.',
+  uploadButton: 'Upload',
+  qaTitle: 'Allow testing on this website?',
+  qaDetail:
+    'Only continue for a website you own or are permitted to test. The test session stays on this address and uses a separate, empty sign-in state.',
+  qaButton: 'Allow testing',
+  thisWebsite: 'this website',
+});
+
+export function uploadMessage(fileName: string, site: string): string {
+  return `Upload “${fileName}” to ${site}?`;
+}
+
+export function qaTargetMessage(origin: string): string {
+  return `Allow the tester tools to run on ${origin}?`;
+}
+
+export const JOURNAL_TEXTS = Object.freeze({
+  needsReview: 'Editor recovery records require review. No editor write is allowed.',
+  tooManyPending: 'Too many unresolved editor operations. Review them before writing.',
+  notPending: 'This uncertain editor write is no longer pending.',
+  uncertain:
+    'An earlier editor write has an uncertain result, including across restarts. Read and verify its exact affected content before any new editor write; never replay it.',
+  receiptMismatch: 'Editor receipt does not match its durable dispatch record.',
+});
+
+export const REVIEW_TEXTS = Object.freeze({
+  command: 'Review interrupted editor changes',
+  none: 'No interrupted editor changes need review.',
+  ok: 'OK',
+  title: 'Review interrupted editor change',
+  messagePrefix: 'Check the document before continuing: ',
+  areaPrefix: 'Affected area: ',
+  note: 'The action may already have applied. Inspect it yourself before acknowledging. Quendrel will not repeat it or claim it succeeded. Other pending changes stay blocked.',
+  keepBlocked: 'Keep blocked',
+  inspected: 'I inspected this change',
+  // A stored journal that fails its rules cannot be listed; the human may clear it once they checked the documents.
+  unverifiableTitle: 'Interrupted editor changes cannot be verified',
+  unverifiableMessage: 'The saved records of interrupted editor changes cannot be verified.',
+  unverifiableDetail:
+    'Editor writes stay blocked in this profile until the records are cleared. Inspect every document the assistant edited recently, then clear the records. Quendrel will not repeat any change or claim it succeeded.',
+  clearRecords: 'I inspected the documents; clear the records',
+});

@@ -1,0 +1,797 @@
+// The model rounds of one `answer` call: build and size the request, fit it
+// into the hosted allowance and the token budget, call the model with the
+// retry rule, then judge a final answer or hand the tool calls, one by one,
+// to the call handling. The loop ends only through a returned reply or a
+// thrown error.
+import { randomUUID } from 'node:crypto';
+import {
+  HOSTED_BUDGET_STOP_REPLY,
+  HOSTED_RETIRED_OBSERVATIONS_NOTE,
+  HOSTED_SUMMARY_NOTE,
+  HOSTED_SUMMARY_OUTPUT_LIMIT,
+  UNSUPPORTED_EDITOR_PREFIX,
+  hostedSummaryAnswer,
+  isLocalFormFillRequest,
+  type HostedTaskBudget,
+} from '../../action-guard/index.js';
+import {
+  BROWSER_HANDOFF_RECOVERY,
+  boundBrowserContext,
+  boundDocumentContext,
+  compactBrowserResults,
+  compactCallArguments,
+  compactToolHistory,
+  pageContext,
+  restartToolContext,
+} from '../../ai-context/index.js';
+import { toResponseInputItems, type ModelInputItem, type ModelRequest, type ModelResponder, type ModelResponse } from '../../ai-providers/index.js';
+import {
+  EXTENSION_STEPS,
+  FULL_PACK,
+  HOSTED_INSTRUCTION_CHARS,
+  MAX_OUTPUT_RECOVERIES,
+  OUTPUT_LIMIT_RECOVERY,
+  OUTPUT_RECOVERY_LABEL,
+  ACTION_LIMIT_FAILURE,
+  actionLimitNote,
+  applyPack,
+  forbidsVisualContext,
+  wantsVisualContext,
+  outputLimitFailure,
+  testCaseLimitNote,
+  type InstructionPack,
+  type TaskAgent,
+  type ToolDefinition,
+  type ToolGroupName,
+} from '../../agent-tools/index.js';
+import type { AiCompany } from '../../shared/ai-companies.js';
+import type { AiCallDiagnostic, AiCallEvent } from '../../shared/hosted-records.js';
+import type { PageObservation } from '../../shared/page-observation.js';
+import { tokenCount } from '../../shared/tokens.js';
+import { delegatesBrowserWork, needsBrowserAction } from '../classifiers.js';
+import { ReadLoop } from '../read-loop.js';
+import { WRAP_UP, type ResearchNotebook } from '../research-notebook.js';
+import { offeredTools, trimTaskInstructions, type ToolGroupSet } from '../tool-groups.js';
+import { VisualContextSession, type VisualContextSource } from '../visual-session.js';
+import { LOOP_LABELS, LOOP_TEXTS, clarificationRecovery, handoffFailure, noTextAnswer, thinkingLabel, verdictRecovery } from './loop-texts.js';
+import { apiError, clientCode, clientStatus, sendWithRetry } from './model-call.js';
+import { ResponseBudget } from './response-budget.js';
+import { consult, finalVerdict, type GateFacts, type TaskGateFactory, type TaskGates, type ToolResult } from './task-gates.js';
+import { handleCall, type LoopContext, type WorkflowPorts } from './tool-calls.js';
+
+export const MAX_ANSWER_CHARACTERS = 50_000;
+export const REQUEST_SIZE_MARGIN = 128;
+export const MAX_CONTEXT_RESTARTS = 6;
+const NOTEBOOK_TOKENS = 2_600;
+const BROWSER_CONTEXT_TOKENS = 1_800;
+
+export type Sanitize = <T>(value: T) => T;
+/** Resolves or refuses a tool call's arguments against the request's private references. */
+export type ArgumentResolver = (tool: string, args: Readonly<Record<string, unknown>>, observedAddress?: string | null) => Record<string, unknown>;
+type Turn = { role: string; content: string };
+
+/** What the set-up hands the rounds. */
+export interface LoopSetup {
+  company: Readonly<AiCompany>;
+  model: string;
+  hosted: boolean;
+  creditBounded: boolean;
+  respond: ModelResponder;
+  key: string;
+  agent: TaskAgent | undefined;
+  toolsCallable: boolean;
+  browserActions: boolean;
+  visualAllowed: boolean;
+  visual: VisualContextSource | undefined;
+  emailPrivacy: boolean;
+  emailRevision: boolean;
+  emailInsertFollowup: boolean;
+  emailCompletionRequest: string | undefined;
+  documentReadPurpose: 'content' | 'edit' | undefined;
+  history: Turn[];
+  taskWords: (history: readonly Turn[]) => string;
+  today: string;
+  timeZone: string;
+  groups: ToolGroupSet;
+  tools: ToolDefinition[];
+  actionLimit: number;
+  allowance: HostedTaskBudget | undefined;
+  hasPlan: boolean;
+  planText: string;
+  planFocus: string;
+  pack: InstructionPack;
+  gates: TaskGates;
+  gateFactory: TaskGateFactory | undefined;
+  notebook: ResearchNotebook;
+  makeInstructions: (pageText: string) => string;
+  instructions: string;
+  limits: { modelWindow: number; output: number; input: number };
+  fixedCost: number;
+  input: ModelInputItem[];
+  stats: { retrieved: number; recentMessages: number; summaryTokens: number };
+  pages: readonly PageObservation[];
+  localActionError: (name: string, args: Record<string, unknown>) => string;
+  shoppingCountry: string | undefined;
+  sanitize: Sanitize;
+  resolveArguments: ArgumentResolver | undefined;
+  diagnostic: AiCallDiagnostic | undefined;
+  memory: { report?: (stats: unknown) => void | Promise<void> } | undefined;
+  findings: ((summary: string) => void) | undefined;
+  workflowPersistence: { reconcile?: (page: unknown) => unknown } | undefined;
+  workflows: WorkflowPorts | undefined;
+  onWaiting: ((waiting: boolean) => void) | undefined;
+  progress: ((label: string) => void) | undefined;
+  gatewayRetryDelays: readonly number[] | undefined;
+  signal: AbortSignal;
+}
+
+function lastUserOf(history: readonly Turn[]): string {
+  for (let index = history.length - 1; index >= 0; index -= 1) {
+    if (history[index]?.role === 'user') return history[index]!.content;
+  }
+  return '';
+}
+
+function messageTexts(response: ModelResponse): string[] {
+  return response.output
+    .filter((item) => item.type === 'message')
+    .map((item) => (item.content ?? []).map((part) => (part.type === 'output_text' ? (part.text ?? '') : '')).join(''));
+}
+
+function userMessage(content: string): ModelInputItem {
+  return { type: 'message', role: 'user', content };
+}
+
+export class AnswerLoop implements LoopContext {
+  readonly setup: LoopSetup;
+  readonly input: ModelInputItem[];
+  readonly budget = new ResponseBudget();
+  readonly visualSession: VisualContextSession;
+  readonly readLoop = new ReadLoop();
+  readonly identicalCalls = new Map<string, number>();
+  readonly history: Turn[];
+  readonly signal: AbortSignal;
+  readonly agent: TaskAgent | undefined;
+  readonly notebook: ResearchNotebook;
+  readonly groups: ToolGroupSet;
+
+  gates: TaskGates;
+  tools: ToolDefinition[];
+  visualAllowed: boolean;
+  pack: InstructionPack;
+  callsUsed = 0;
+  callsMade = 0;
+  actionLimit: number;
+  budgetExtended = false;
+  testRunActive = false;
+  budgetResets = 0;
+  contextRestarts = 0;
+  roundTrips = 0;
+  actionRequired: boolean;
+  fillOnly: boolean;
+  formFillHandled = false;
+  recovering = false;
+  recoveryInstructions = BROWSER_HANDOFF_RECOVERY;
+  handoffUsed = false;
+  verdictRetries = 0;
+  outputRecoveries = 0;
+  emptyRecoveries = 0;
+  reviewed = false;
+  reviewRound = false;
+  answerBeforeReview = '';
+  wrapUp = false;
+  summaryMode = false;
+  structuredPlan = false;
+  lastToolFailed = false;
+  tabsInspected = false;
+  clarificationRejections = 0;
+  lastRejection = '';
+  requestInstructions: string;
+  requestId = '';
+  roundRevision = 0;
+
+  constructor(setup: LoopSetup) {
+    this.setup = setup;
+    this.input = setup.input;
+    this.history = setup.history;
+    this.signal = setup.signal;
+    this.agent = setup.agent;
+    this.notebook = setup.notebook;
+    this.groups = setup.groups;
+    this.gates = setup.gates;
+    this.tools = setup.tools;
+    this.visualAllowed = setup.visualAllowed;
+    this.pack = setup.pack;
+    this.actionLimit = setup.actionLimit;
+    this.requestInstructions = setup.instructions;
+    const openAiRow = setup.company.id === 'openai';
+    this.visualSession = new VisualContextSession(setup.visualAllowed && openAiRow && !setup.emailPrivacy ? setup.visual : undefined);
+    this.actionRequired = setup.browserActions && (needsBrowserAction(this.history) || Boolean(setup.gates.flight));
+    this.fillOnly = isLocalFormFillRequest(lastUserOf(this.history));
+  }
+
+  // ---- shared with the call handling -------------------------------------------------
+
+  get browserActions(): boolean {
+    return this.setup.browserActions;
+  }
+
+  get taskWords(): string {
+    return this.setup.taskWords(this.history);
+  }
+
+  get lastHuman(): string {
+    return lastUserOf(this.history);
+  }
+
+  progress(label: string): void {
+    try {
+      this.setup.progress?.(label);
+    } catch {
+      // a label is only shown
+    }
+    try {
+      this.agent?.progress(label);
+    } catch {
+      // likewise
+    }
+  }
+
+  emit(event: Omit<AiCallEvent, 'id'> & { id?: string }): void {
+    try {
+      this.setup.diagnostic?.({ id: this.requestId || randomUUID(), ...event } as AiCallEvent);
+    } catch {
+      // diagnostics are best effort and never fail a round
+    }
+  }
+
+  checkCancelled(): void {
+    if (this.signal.aborted) throw this.signal.reason ?? new Error('Request cancelled.');
+  }
+
+  agentRevision(): number {
+    return this.agent ? this.agent.revision() : 0;
+  }
+
+  localActionError(name: string, args: Record<string, unknown>): string {
+    return this.setup.localActionError(name, args);
+  }
+
+  get sanitize(): Sanitize {
+    return this.setup.sanitize;
+  }
+
+  /** The address of the page the last tool result showed, against which a page-bound address is resolved. */
+  observedAddress: string | null = null;
+
+  resolveArguments(name: string, args: Record<string, unknown>): Record<string, unknown> {
+    return this.setup.resolveArguments ? this.setup.resolveArguments(name, args, this.observedAddress) : args;
+  }
+
+  noteObservedAddress(result: unknown): void {
+    if (typeof result !== 'object' || result === null) return;
+    const url = (result as { url?: unknown }).url;
+    if (typeof url === 'string' && url !== '') this.observedAddress = url;
+  }
+
+  selectTools(): void {
+    this.tools = offeredTools(this.groups, this.agent?.tools, { visual: this.visualAllowed });
+  }
+
+  // ---- building and sizing -----------------------------------------------------------
+
+  private sentText(text: string): string {
+    if (!this.setup.browserActions) return text;
+    return applyPack(trimTaskInstructions(text, this.groups as ReadonlySet<ToolGroupName>), this.pack);
+  }
+
+  /** The instructions of the next request, with or without the recovery text. */
+  instructionsText(withRecovery = true): string {
+    const gates = this.gates;
+    const parts = [
+      this.sentText(this.requestInstructions),
+      consult(() => gates.flight?.instructions?.(this.structuredPlan)) ?? '',
+      consult(() => gates.checklist?.instructions?.()) ?? '',
+      this.setup.planText ? this.setup.planFocus : '',
+      this.summaryMode ? HOSTED_SUMMARY_NOTE : '',
+      withRecovery && this.recovering ? this.recoveryInstructions : '',
+      this.wrapUp ? WRAP_UP : this.notebook.discovering ? this.notebook.discoveryInstructions : '',
+      this.agent && this.callsUsed >= this.actionLimit && !this.wrapUp
+        ? this.testRunActive
+          ? testCaseLimitNote(this.actionLimit)
+          : actionLimitNote(this.actionLimit)
+        : '',
+    ];
+    return parts.filter((part) => part !== '').join('\n');
+  }
+
+  private toolChoice(): ModelRequest['tool_choice'] {
+    if (this.wrapUp) return 'none';
+    if (this.callsUsed >= this.actionLimit) return this.testRunActive ? { type: 'function', name: 'testrun_record' } : 'none';
+    if (this.recovering && !this.reviewRound) return 'required';
+    if (this.callsMade === 0 && (this.actionRequired || this.setup.emailRevision)) return 'required';
+    return 'auto';
+  }
+
+  private withNotebook(): ModelInputItem[] {
+    const index = this.input.findIndex((item) => item.type === 'reasoning' || item.type === 'function_call');
+    if (index < 0) return [...this.input];
+    const room = Math.min(NOTEBOOK_TOKENS, Math.floor(0.35 * (this.setup.limits.input - this.setup.fixedCost)));
+    const text = this.notebook.text(room);
+    if (!text) return [...this.input];
+    return [...this.input.slice(0, index), { type: 'message', role: 'assistant', content: text }, ...this.input.slice(index)];
+  }
+
+  private draft(): ModelRequest {
+    const body: ModelRequest = {
+      model: this.setup.model,
+      instructions: this.instructionsText(),
+      input: this.withNotebook(),
+      store: false,
+      max_output_tokens: this.summaryMode ? Math.min(this.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : this.setup.limits.output,
+    };
+    if (this.setup.toolsCallable && this.agent && !this.summaryMode) {
+      body.tools = this.tools;
+      body.parallel_tool_calls = false;
+      body.include = ['reasoning.encrypted_content'];
+      body.tool_choice = this.toolChoice();
+    }
+    return body;
+  }
+
+  /** Builds the request anew and sizes it; the sized body is the one sent. */
+  build(): { body: ModelRequest; size: number } {
+    let body = this.draft();
+    if (
+      this.setup.hosted &&
+      (body.instructions ?? '').length > HOSTED_INSTRUCTION_CHARS &&
+      this.requestInstructions === this.setup.instructions
+    ) {
+      this.requestInstructions = this.setup.makeInstructions(LOOP_TEXTS.initialRetired);
+      body = this.draft();
+    }
+    const sanitize = this.setup.sanitize;
+    const instructions = sanitize(body.instructions ?? '');
+    const copy = structuredClone(sanitize(body.input as ModelInputItem[]));
+    boundDocumentContext(copy, this.setup.documentReadPurpose === 'content', instructions);
+    const users = this.history.filter((turn) => turn.role === 'user').slice(-2);
+    boundBrowserContext(
+      copy,
+      Math.min(BROWSER_CONTEXT_TOKENS, Math.floor(this.setup.limits.input / 4)),
+      users.map((turn) => turn.content).join(' '),
+    );
+    const sent: ModelRequest = { ...body, instructions, input: copy };
+    this.visualSession.project(sent);
+    const measured = this.setup.hosted ? { ...sent, stream: false } : sent;
+    return { body: sent, size: this.budget.estimate(measured) + REQUEST_SIZE_MARGIN };
+  }
+
+  // ---- the rounds --------------------------------------------------------------------
+
+  async run(): Promise<string> {
+    await this.firstCapture();
+    for (;;) {
+      const reply = await this.round();
+      if (reply !== undefined) return reply;
+    }
+  }
+
+  private async firstCapture(): Promise<void> {
+    if (!this.visualAllowed || !this.setup.browserActions || !wantsVisualContext(this.lastHuman)) return;
+    const result = await this.visualSession.capture(this.signal, LOOP_TEXTS.visualRequested);
+    if (!('page' in result) || !result.page) return;
+    const heading = 'visual' in result && result.visual ? LOOP_TEXTS.freshWithImage : LOOP_TEXTS.freshWithoutImage;
+    this.input.push(userMessage(`${heading}\n${pageContext([result.page as PageObservation], 1_200, true)}`));
+  }
+
+  /** Feeds the initial pages to a gate set as reads. */
+  feedPages(gates: TaskGates, which: ReadonlyArray<keyof TaskGates>): void {
+    for (const page of this.setup.pages) {
+      const result = { page };
+      for (const name of which) {
+        const gate = gates[name] as Record<string, unknown> | undefined;
+        if (!gate) continue;
+        consult(() => {
+          switch (name) {
+            case 'guard':
+            case 'flight':
+            case 'office':
+              return (gate.observe as ((n: string, a: unknown, r: unknown) => void) | undefined)?.call(gate, 'browser_read', {}, result);
+            case 'departure':
+              return (gate.observe as ((n: string, r: unknown, a: unknown) => void) | undefined)?.call(gate, 'browser_read', result, {});
+            case 'control':
+              return (gate.observe as ((r: unknown, n: string) => void) | undefined)?.call(gate, result, 'browser_read');
+            case 'media':
+              return (gate.observe as ((n: string, r: unknown) => void) | undefined)?.call(gate, 'browser_read', result);
+            default:
+              return (gate.observe as ((r: unknown) => void) | undefined)?.call(gate, result);
+          }
+        });
+      }
+    }
+  }
+
+  private facts(correction?: string): GateFacts {
+    return {
+      history: this.history,
+      taskWords: this.taskWords,
+      browserActions: this.setup.browserActions,
+      today: this.setup.today,
+      timeZone: this.setup.timeZone,
+      ...(correction !== undefined ? { correction } : {}),
+    };
+  }
+
+  private takeCorrections(): void {
+    if (!this.agent) return;
+    let corrections: string[] = [];
+    try {
+      corrections = this.agent.updates().filter((text) => typeof text === 'string' && text !== '');
+    } catch {
+      corrections = [];
+    }
+    if (corrections.length === 0) return;
+    for (const text of corrections) this.input.push(userMessage(text));
+    if (corrections.some((text) => forbidsVisualContext(text))) {
+      this.visualAllowed = false;
+      this.visualSession.disable();
+      this.selectTools();
+    }
+    consult(() => this.gates.checklist?.reset?.());
+    if (this.pack !== FULL_PACK) {
+      this.pack = FULL_PACK;
+      this.requestInstructions = this.setup.makeInstructions(LOOP_TEXTS.correctionRetired);
+    }
+    for (const text of corrections) this.history.push({ role: 'user', content: text });
+    const last = corrections.at(-1) ?? '';
+    const previous = this.gates;
+    const rebuilt = this.setup.gateFactory ? (consult(() => this.setup.gateFactory!(this.facts(last), previous)) ?? {}) : {};
+    // Only the checklist, the evidence, the progress and the office gates outlive a correction.
+    this.gates = {
+      ...rebuilt,
+      ...(previous.checklist ? { checklist: previous.checklist } : {}),
+      ...(previous.evidence ? { evidence: previous.evidence } : {}),
+      ...(previous.progress ? { progress: previous.progress } : {}),
+      ...(previous.office ? { office: previous.office } : {}),
+    };
+    this.feedPages(this.gates, ['guard']);
+    this.actionRequired = this.setup.browserActions && (needsBrowserAction(this.history) || Boolean(this.gates.flight));
+    this.structuredPlan = false;
+    this.verdictRetries = 0;
+    this.recovering = false;
+    this.formFillHandled = false;
+    this.fillOnly = isLocalFormFillRequest(last);
+  }
+
+  private async compareFlightFields(): Promise<void> {
+    const flight = this.gates.flight;
+    const agent = this.agent;
+    if (!flight || !agent?.compareFields) return;
+    const expected = consult(() => flight.fieldExpectations?.());
+    if (!expected || !Array.isArray(expected.fields) || expected.fields.length === 0) return;
+    try {
+      const checks = await agent.compareFields(expected.url, expected.fields, this.signal);
+      consult(() => flight.recordFieldChecks?.(checks));
+    } catch (error) {
+      if (this.signal.aborted) throw this.signal.reason ?? error;
+      await agent.checkpoint(this.signal);
+    }
+  }
+
+  private reportBudgetExceeded(body: ModelRequest, size: number): string {
+    this.requestId = randomUUID();
+    this.emit({ phase: 'request', data: { request: body } });
+    this.emit({
+      phase: 'error',
+      data: {
+        error: LOOP_TEXTS.budgetExceeded,
+        sent: false,
+        inputTokens: size,
+        budgetTokens: this.setup.limits.input,
+        contextRestarts: this.contextRestarts,
+        instructionsTokens: tokenCount(body.instructions ?? ''),
+        toolsTokens: body.tools ? tokenCount(JSON.stringify(body.tools)) : 0,
+        inputItems: (body.input as ModelInputItem[]).map((item) => ({ type: item.type ?? 'message', tokens: tokenCount(JSON.stringify(item)) })),
+      },
+    });
+    const partial = consult(() => this.gates.checklist?.incomplete?.(LOOP_TEXTS.contextBudgetReason));
+    if (partial) return partial;
+    throw new Error(LOOP_TEXTS.contextBudget);
+  }
+
+  /** Fits the request into the allowance and the budget; a text ends the request. */
+  private fit(): { body: ModelRequest; size: number } | string {
+    let built = this.build();
+    const allowance = this.setup.allowance;
+    if (allowance && !this.summaryMode && allowance.needsSummary(built.size)) {
+      compactToolHistory(this.input, 2);
+      compactBrowserResults(this.input, 600, true);
+      this.requestInstructions = this.setup.makeInstructions(HOSTED_RETIRED_OBSERVATIONS_NOTE);
+      built = this.build();
+      if (allowance.needsSummary(built.size)) {
+        this.summaryMode = true;
+        built = this.build();
+      }
+    }
+    if (allowance && !allowance.canSend(built.size)) return HOSTED_BUDGET_STOP_REPLY;
+    const budget = this.setup.limits.input;
+    const steps: Array<() => void> = [
+      () => void compactCallArguments(this.input),
+      () => {
+        if (this.input.some((item) => item.type === 'function_call_output')) {
+          this.requestInstructions = this.setup.makeInstructions(
+            `${LOOP_TEXTS.earlierObservations}\n${pageContext([...this.setup.pages], 600, false)}`,
+          );
+        }
+      },
+      () => compactToolHistory(this.input, 4),
+      () => compactToolHistory(this.input, 2),
+      () => compactBrowserResults(this.input, 600, true),
+    ];
+    for (const step of steps) {
+      if (built.size <= budget) break;
+      step();
+      built = this.build();
+    }
+    if (
+      built.size > budget &&
+      (this.setup.creditBounded || this.contextRestarts < MAX_CONTEXT_RESTARTS) &&
+      restartToolContext(this.input, this.setup.hosted)
+    ) {
+      this.contextRestarts += 1;
+      this.progress(LOOP_LABELS.compacting);
+      this.requestInstructions = this.setup.makeInstructions(LOOP_TEXTS.restartRetired);
+      built = this.build();
+    }
+    if (built.size > budget) return this.reportBudgetExceeded(built.body, built.size);
+    return built;
+  }
+
+  private async call(built: { body: ModelRequest; size: number }): Promise<ModelResponse | string> {
+    let { body, size } = built;
+    this.requestId = randomUUID();
+    this.emit({ phase: 'request', data: { request: body } });
+    this.roundTrips += 1;
+    this.visualSession.dispatched();
+    this.setup.allowance?.record(size);
+    const started = Date.now();
+    try {
+      const response = await sendWithRetry({
+        send: () => this.setup.respond.create(body, this.signal),
+        hosted: this.setup.hosted,
+        signal: this.signal,
+        delays: this.setup.gatewayRetryDelays,
+        onWaiting: this.setup.onWaiting,
+        compact: () => {
+          compactCallArguments(this.input, 400);
+          compactToolHistory(this.input, 2);
+          compactBrowserResults(this.input, 600, true);
+          ({ body, size } = this.build());
+        },
+      });
+      this.budget.record(response);
+      this.emit({
+        phase: 'response',
+        durationMs: Date.now() - started,
+        data: { status: response.status, output: this.setup.sanitize(response.output), usage: response.usage },
+      });
+      this.emit({
+        phase: 'tool',
+        data: {
+          name: 'task_request_metrics',
+          assistantModelRequests: this.roundTrips,
+          actionBudgetUsed: this.callsUsed,
+          scope: LOOP_TEXTS.metricsScope,
+        },
+      });
+      return response;
+    } catch (error) {
+      const cancelled = this.signal.aborted;
+      const failure = cancelled
+        ? undefined
+        : apiError(error, this.setup.hosted, this.setup.company, this.setup.model, this.setup.key ? [this.setup.key] : []);
+      const status = clientStatus(error) ?? (error as { status?: unknown } | null)?.status;
+      this.emit({
+        phase: 'error',
+        durationMs: Date.now() - started,
+        data: {
+          ...(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599 ? { status } : {}),
+          ...(isConnectionFailure(error) ? { network: true } : {}),
+          ...(this.setup.hosted && clientCode(error) === 'invalid_tools' ? { toolVersion: true } : {}),
+          message: failure?.message ?? 'Request cancelled.',
+        },
+      });
+      if (cancelled) throw this.signal.reason ?? error;
+      if (this.reviewRound) return this.answerBeforeReview;
+      throw failure;
+    }
+  }
+
+  private async round(): Promise<string | undefined> {
+    this.checkCancelled();
+    await this.agent?.checkpoint(this.signal);
+    this.takeCorrections();
+    const revision = this.agentRevision();
+    this.roundRevision = revision;
+    await this.compareFlightFields();
+    this.progress(thinkingLabel(this.setup.company.shortLabel));
+
+    const fitted = this.fit();
+    if (typeof fitted === 'string') return fitted;
+    try {
+      await this.setup.memory?.report?.({
+        inputTokens: fitted.size,
+        budgetTokens: this.setup.limits.input,
+        ...this.setup.stats,
+      });
+    } catch (error) {
+      this.checkCancelled();
+      throw error;
+    }
+
+    const response = await this.call(fitted);
+    if (typeof response === 'string') return response;
+    this.checkCancelled();
+
+    if (this.summaryMode) return hostedSummaryAnswer(messageTexts(response));
+    if (this.wrapUp && response.output_text.trim() !== '') return response.output_text.slice(0, MAX_ANSWER_CHARACTERS);
+    if (response.status === 'incomplete') {
+      if (this.setup.toolsCallable && this.agent && this.outputRecoveries < MAX_OUTPUT_RECOVERIES) {
+        this.outputRecoveries += 1;
+        this.input.push(userMessage(OUTPUT_LIMIT_RECOVERY));
+        this.progress(OUTPUT_RECOVERY_LABEL);
+        return undefined;
+      }
+      throw new Error(outputLimitFailure(this.setup.company.shortLabel));
+    }
+
+    let calls = response.output.filter((item) => item.type === 'function_call');
+    if (this.setup.browserActions) {
+      calls = [...calls.filter((call) => call.name === 'browser_clarify'), ...calls.filter((call) => call.name !== 'browser_clarify')];
+    }
+    if (this.agent) {
+      await this.agent.checkpoint(this.signal);
+      if (this.agent.revision() !== revision) {
+        consult(() => this.gates.control?.invalidate?.());
+        this.input.push(...toResponseInputItems(response.output));
+        for (const call of calls) {
+          this.input.push({ type: 'function_call_output', call_id: call.call_id, output: JSON.stringify({ error: LOOP_TEXTS.takeoverError }) });
+        }
+        this.input.push(userMessage(LOOP_TEXTS.takeoverMessage));
+        return undefined;
+      }
+    }
+    if (calls.length === 0) return this.finalAnswer(response);
+
+    if (!this.setup.toolsCallable || !this.agent) throw new Error(LOOP_TEXTS.noBrowserActions);
+    if (this.callsUsed >= this.actionLimit && !(this.testRunActive && calls.every((call) => call.name === 'testrun_record'))) {
+      throw new Error(ACTION_LIMIT_FAILURE);
+    }
+    this.input.push(...toResponseInputItems(response.output));
+    this.recovering = false;
+    this.reviewRound = false;
+    for (const call of calls) {
+      const reply = await handleCall(this, call);
+      if (reply !== undefined) return reply;
+    }
+
+    const notebook = this.notebook;
+    if (
+      this.setup.hasPlan &&
+      notebook.active &&
+      !this.testRunActive &&
+      !this.budgetExtended &&
+      this.callsUsed >= this.actionLimit &&
+      notebook.gaining(2)
+    ) {
+      this.actionLimit += EXTENSION_STEPS;
+      this.budgetExtended = true;
+    }
+    if (!this.wrapUp && (notebook.stalled() || (notebook.active && !this.testRunActive && this.callsUsed >= this.actionLimit))) {
+      this.wrapUp = true;
+      this.progress(LOOP_LABELS.writingUp);
+    }
+    compactBrowserResults(this.input);
+    compactToolHistory(this.input, 4);
+    if (this.setup.browserActions && this.input.some((item) => item.type === 'function_call_output')) {
+      const earlier =
+        this.setup.pages.length > 1
+          ? `\n${LOOP_TEXTS.earlierSources}\n${pageContext([...this.setup.pages], 600, false)}`
+          : LOOP_TEXTS.initialControlsRetired;
+      this.requestInstructions = this.setup.makeInstructions(`${LOOP_TEXTS.latestPages}${earlier}`);
+    }
+    return undefined;
+  }
+
+  private startRecovery(text: string, response: ModelResponse | undefined, label: string): undefined {
+    this.recovering = true;
+    this.recoveryInstructions = text;
+    if (response) this.input.push(...toResponseInputItems(response.output));
+    this.progress(label);
+    return undefined;
+  }
+
+  private finalAnswer(response: ModelResponse): string | undefined {
+    this.reviewRound = false;
+    const text = response.output_text;
+    if (this.agent && text.startsWith(UNSUPPORTED_EDITOR_PREFIX)) return text;
+    const office = consult(() => this.gates.office?.assessment?.());
+    if (office?.fallback) return office.fallback;
+
+    if (text.trim() === '') {
+      if (this.agent && this.callsMade > 0 && this.emptyRecoveries === 0) {
+        this.emptyRecoveries += 1;
+        this.input.push(userMessage(LOOP_TEXTS.emptyAnswerRecovery));
+        return this.startRecovery(LOOP_TEXTS.emptyAnswerRecovery, undefined, LOOP_LABELS.emptyAnswer);
+      }
+      throw new Error(noTextAnswer(this.setup.company.shortLabel));
+    }
+
+    const { verdict, departureRetry } = finalVerdict(this.gates, text, this.structuredPlan);
+    if (verdict) {
+      const allowed = departureRetry || this.notebook.hasEvidence() ? 1 : 3;
+      if (verdict.retry && this.callsUsed < this.actionLimit && this.verdictRetries < allowed) {
+        this.verdictRetries += 1;
+        return this.startRecovery(verdictRecovery(verdict.retry), undefined, LOOP_LABELS.verifying);
+      }
+      if (verdict.fallback) {
+        if (this.notebook.hasEvidence() && !this.wrapUp) {
+          this.wrapUp = true;
+          this.recovering = false;
+          this.progress(LOOP_LABELS.writingUp);
+          return undefined;
+        }
+        return verdict.fallback;
+      }
+    }
+
+    if (this.lastRejection && text.trim().endsWith('?') && this.agent && this.callsUsed < this.actionLimit) {
+      const rejection = this.lastRejection;
+      this.lastRejection = '';
+      return this.startRecovery(clarificationRecovery(rejection), response, LOOP_LABELS.continuing);
+    }
+
+    if (
+      this.agent &&
+      this.actionRequired &&
+      this.callsUsed < this.actionLimit &&
+      !this.lastToolFailed &&
+      !this.formFillHandled &&
+      (this.callsMade === 0 || delegatesBrowserWork(text))
+    ) {
+      if (this.handoffUsed) throw new Error(handoffFailure(this.setup.company.shortLabel));
+      this.handoffUsed = true;
+      return this.startRecovery(BROWSER_HANDOFF_RECOVERY, response, LOOP_LABELS.continuing);
+    }
+
+    if (!this.reviewed && this.setup.browserActions && this.gates.evidence?.review) {
+      const room = this.setup.hosted ? HOSTED_INSTRUCTION_CHARS - this.instructionsText(false).length - 1 : Number.POSITIVE_INFINITY;
+      const review = consult(() => this.gates.evidence!.review!(room)) ?? '';
+      if (review) {
+        this.reviewed = true;
+        this.reviewRound = true;
+        this.answerBeforeReview = text.slice(0, MAX_ANSWER_CHARACTERS);
+        return this.startRecovery(review, response, LOOP_LABELS.reviewing);
+      }
+    }
+    return text.slice(0, MAX_ANSWER_CHARACTERS);
+  }
+
+  /** Appends a tool result as the call's one output. */
+  answerCall(callId: string, result: ToolResult): void {
+    this.input.push({ type: 'function_call_output', call_id: callId, output: JSON.stringify(result) });
+  }
+
+  get workflows(): WorkflowPorts | undefined {
+    return this.setup.workflows;
+  }
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return (
+    (typeof name === 'string' && /Connection/.test(name)) ||
+    (error instanceof Error && /connection|fetch failed|ECONNRESET|socket/i.test(error.message))
+  );
+}
+

@@ -1,0 +1,189 @@
+// The road of a request's privacy through the real program: every byte the
+// model server receives is checked for the profile's private values in every
+// form they could take.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
+import { fixProcessSetup } from '../application/process-setup.js';
+import { startApplication } from '../application/startup.js';
+import type { MainWindowService } from '../features/window/api.js';
+import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
+import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
+import { createAssistantTaskService } from '../assistant/task-service.js';
+import { PRIVACY_TEXTS, type PrivateValue } from './vault-privacy.js';
+
+const UI = 'http://127.0.0.1:1/ui/';
+const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
+
+const NAME = 'Zelda Quimby';
+const MAIL = 'zelda.quimby@marker.example';
+const SECRET = 'Pw-Marker-9931';
+const CARD = '4111 1111 1111 1111';
+const VALUES: PrivateValue[] = [
+  { value: NAME, sensitive: false },
+  { value: MAIL, sensitive: false },
+  { value: SECRET, sensitive: true },
+  { value: CARD, sensitive: true },
+];
+
+/** Every form a marker could take in a request's bytes. */
+function forms(marker: string): string[] {
+  const out = new Set<string>();
+  let escaped = marker;
+  for (let level = 0; level < 4; level += 1) {
+    out.add(escaped);
+    escaped = JSON.stringify(escaped).slice(1, -1);
+  }
+  out.add(encodeURIComponent(marker));
+  out.add(marker.replace(/ /g, '+'));
+  return [...out].map((form) => form.toLowerCase());
+}
+
+function leaks(bytes: string, markers: readonly string[]): string[] {
+  const lower = bytes.toLowerCase();
+  return markers.filter((marker) => forms(marker).some((form) => lower.includes(form)));
+}
+
+let base: string;
+let standIn: HostedStandIn;
+let root: ApplicationRoot;
+let relay: LocalServer;
+let profile: string;
+/** What the relay answers, given the request's body. */
+let reply: (body: string) => string;
+
+function windowsDouble(): MainWindowService {
+  return {
+    assistantMode: 'compact',
+    assistantView: {},
+    setAssistantMode: async () => 'compact',
+    openAssistant: async () => undefined,
+    hideLauncher: async () => undefined,
+    registerOperations: () => undefined,
+    restoreLayout: () => undefined,
+    open: async () => undefined,
+    close: async () => undefined,
+  } as unknown as MainWindowService;
+}
+
+function answering(request: ReceivedRequest): string {
+  return JSON.stringify({
+    id: 'resp_1',
+    object: 'response',
+    status: 'completed',
+    output: [{ id: 'msg_1', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: reply(request.body) }] }],
+  });
+}
+
+async function start(): Promise<void> {
+  const config = join(base, 'q.json');
+  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
+  const hooks: PlatformHooks = {
+    showError: () => undefined,
+    askTerms: async () => true,
+    ask: async () => 0,
+    openExternal: async (url) => {
+      await fetch(url);
+    },
+    surfaces: () => [],
+    isUiAddress: (url) => url === UI,
+    relaunch: () => undefined,
+    quit: () => undefined,
+  };
+  root = new ApplicationRoot({
+    setup: fixProcessSetup(
+      { KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
+      true,
+      base,
+    ),
+    platform: hooks,
+    factories: {
+      windows: windowsDouble,
+      // Form memory's private values, as the store will give them, beside the program's own ports.
+      assistant: (ports) =>
+        createAssistantTaskService(
+          new Proxy(ports, { get: (target, key) => (key === 'privateValues' ? { privateValues: () => VALUES } : Reflect.get(target, key)) }) as never,
+        ),
+    },
+  });
+  const outcome = await startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: () => undefined,
+  });
+  expect(outcome).toMatchObject({ status: 'ready' });
+  profile = root.activeProfileId();
+  const store = root.ports.storage.store!;
+  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
+  await root.request(sender, 'signInWithGoogle', []);
+  store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
+  store.setSecret(profile, 'openai', 'sk-test-relay-key');
+}
+
+function chat(): string {
+  return root.ports.storage.conversations!.active(profile).id;
+}
+
+function seed(content: string): void {
+  const conversations = root.ports.storage.conversations!;
+  conversations.add(profile, chat(), { id: `seed-${Math.random()}`, role: 'assistant', content, createdAt: Date.now() - 1_000 });
+}
+
+function lastAnswer(): { content: string; responseStatus?: string } {
+  return root.ports.storage.conversations!.messages(profile, chat(), true).at(-1) as { content: string; responseStatus?: string };
+}
+
+beforeEach(async () => {
+  base = mkdtempSync(join(tmpdir(), 'quendrel-privacy-'));
+  standIn = await startHostedStandIn();
+  relay = await startLocalServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(answering(request));
+  });
+  reply = () => 'Nothing to say.';
+});
+
+afterEach(async () => {
+  await root?.stop();
+  await relay.close();
+  await standIn.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('a request with private values', () => {
+  it('sends the model only references, keeps what the human typed, and shows identifying values back', async () => {
+    await start();
+    seed(`Earlier: ${NAME} <${MAIL}> paid with ${CARD}; the password was ${SECRET}. See https://x.example/u/${encodeURIComponent(NAME)}?m=${encodeURIComponent(MAIL)} and {"note":${JSON.stringify(JSON.stringify(NAME))}}`);
+    reply = (body) => {
+      const name = /Earlier: (\[local:[0-9a-f]{10}\])/.exec(JSON.parse(body).input.map((item: { content?: unknown }) => JSON.stringify(item.content)).join(''))?.[1];
+      return `The name was ${name ?? 'unknown'}.`;
+    };
+    await root.request(sender, 'ask', ['Who paid? My mail is zelda.quimby@marker.example', 'none', chat()]);
+    const received = relay.requests.map((request) => request.body).join('\n');
+    expect(relay.requests).toHaveLength(1);
+    expect(leaks(received, [NAME, SECRET, CARD])).toEqual([]);
+    // The human typed the address in this request: it stays readable for the model.
+    expect(received).toContain(MAIL);
+    expect(lastAnswer()).toMatchObject({ content: `The name was ${NAME}.`, responseStatus: 'ready' });
+
+    // The activity log holds the masked request, never the values.
+    const logs = root.ports.logging.logs!.exportEvents([profile]).lines.join('\n');
+    expect(logs).toContain('"phase":"request"');
+    expect(leaks(logs, [NAME, SECRET, CARD])).toEqual([]);
+
+  });
+
+  it.each([
+    ['a secret', (body: string) => /paid with (\[local:[0-9a-f]{10}\])/.exec(body.replace(/\\+"/g, '"'))?.[1] ?? '', PRIVACY_TEXTS.protectedValue],
+    ['a reference of an earlier task', () => '[local:0123456789]', PRIVACY_TEXTS.earlierTask],
+  ])('fails the request when the answer holds %s', async (_name, answer, message) => {
+    await start();
+    seed(`Earlier: ${NAME} paid with ${CARD}.`);
+    reply = (body) => `It was ${answer(body)}.`;
+    await root.request(sender, 'ask', ['Which card?', 'none', chat()]);
+    expect(lastAnswer()).toMatchObject({ content: message, responseStatus: 'error' });
+  });
+});

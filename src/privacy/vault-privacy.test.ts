@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import { PRIVACY_TEXTS, VaultPrivacy, wordPattern, type PrivateValue } from './vault-privacy.js';
+
+const REF = /\[local:[0-9a-f]{10}\]/g;
+
+function privacy(values: PrivateValue[], human?: string[]): VaultPrivacy {
+  const vault = new VaultPrivacy(() => values);
+  if (human) vault.trustHumanText(human);
+  return vault;
+}
+
+function refs(text: string): string[] {
+  return text.match(REF) ?? [];
+}
+
+describe('wordPattern', () => {
+  it.each([
+    ['Jane Doe', 'hello jane   doe!', true],
+    ['Jane Doe', 'hello janedoe', false],
+    ['Jane', 'Janet', false],
+    ['Jane', 'x\\nJane', true],
+    ['Jane', 'x\\u000AJane', true],
+    ['Jane', 'x\\u0020Jane', true],
+    ['Jane', 'xJane', false],
+    ['a.b*c', 'see a.b*c.', true],
+    ['a.b*c', 'see aXbbc', false],
+    ['Ørsted', 'the øRSTED plant', true],
+    ['42', 'number 142', false],
+  ])('%s in %s: %s', (value, text, found) => {
+    expect(wordPattern(value).test(text)).toBe(found);
+  });
+});
+
+describe('VaultPrivacy masking', () => {
+  it('masks identifying values of at least 4 characters, secrets of any length', () => {
+    const vault = privacy([
+      { value: 'Bob', sensitive: false },
+      { value: 'x7', sensitive: true },
+      { value: 'jane@example.org', sensitive: false },
+    ]);
+    const out = vault.sanitize('Bob has code x7 and mail jane@example.org.');
+    expect(out).toMatch(/^Bob has code \[local:[0-9a-f]{10}\] and mail \[local:[0-9a-f]{10}\]\.$/);
+    expect(vault.resolve(out, true)).toBe('Bob has code x7 and mail jane@example.org.');
+  });
+
+  it('keeps what the human typed readable unless it is a secret; screenshots still get every value', () => {
+    const vault = privacy(
+      [
+        { value: 'jane@example.org', sensitive: false },
+        { value: 'hunter22', sensitive: true },
+      ],
+      ['my mail is jane@example.org and my password hunter22'],
+    );
+    const out = vault.sanitize('jane@example.org / hunter22');
+    expect(out.startsWith('jane@example.org / [local:')).toBe(true);
+    expect(vault.visualValues()).toEqual(['jane@example.org', 'hunter22']);
+  });
+
+  it('gives the same text the same reference and a different letter case its own', () => {
+    const vault = privacy([{ value: 'Jane Roe', sensitive: false }]);
+    const first = vault.sanitize({ page: 'Jane Roe wrote', tool: { output: JSON.stringify({ text: 'by Jane Roe' }) } });
+    const pageRef = refs(first.page)[0];
+    expect(refs(first.tool.output)[0]).toBe(pageRef);
+    const other = vault.sanitize('JANE ROE');
+    expect(refs(other)[0]).not.toBe(pageRef);
+    expect(vault.resolve(other)).toBe('JANE ROE');
+  });
+
+  it('never masks a reference again and replaces a longer value whole', () => {
+    const vault = privacy([
+      { value: 'Main Street', sensitive: false },
+      { value: '12 Main Street', sensitive: false },
+      { value: 'local', sensitive: true },
+    ]);
+    const once = vault.sanitize('at 12 Main Street');
+    expect(refs(once)).toHaveLength(1);
+    expect(vault.resolve(once)).toBe('at 12 Main Street');
+    expect(vault.sanitize(once)).toBe(once);
+  });
+
+  it('shows a person name partly when the human typed a word of it', () => {
+    const cases: Array<[string, string[], RegExp]> = [
+      ['Maria Kowalska', ['what did maria say?'], /^Maria \[local:[0-9a-f]{10}\] posted$/],
+      ['Maria Kowalska', ['what did she say?'], /^\[local:[0-9a-f]{10}\] posted$/],
+      ['Ann Bo Cy Di Ed Fa', ['ask Ann'], /^\[local:[0-9a-f]{10}\] posted$/],
+    ];
+    for (const [name, human, shape] of cases) {
+      const vault = privacy([{ value: name, sensitive: true, person: true }], human);
+      expect(vault.sanitize(`${name} posted`)).toMatch(shape);
+    }
+  });
+
+  it('finds a value escaped in JSON up to three levels and percent-encoded', () => {
+    const value = 'Line "A"\nLine B 12';
+    const vault = privacy([{ value, sensitive: false }]);
+    let text = value;
+    for (let level = 0; level < 3; level += 1) {
+      text = JSON.stringify(text).slice(1, -1);
+      expect(vault.sanitize(`x ${text} y`)).not.toContain('Line B 12');
+    }
+    expect(vault.sanitize(`see https://a.example/?q=${encodeURIComponent('Jane Q')}`)).toContain('https://a.example/?q=');
+    const named = privacy([{ value: 'Jane Q Public', sensitive: false }]);
+    expect(named.sanitize(`go to x.example/find/${encodeURIComponent('Jane Q Public')}`)).toMatch(/x\.example\/find\/\[local:/);
+  });
+
+  it('masks an address by its parts', () => {
+    const vault = privacy([{ value: 'Jane Roe', sensitive: false }]);
+    const out = vault.sanitize('Open https://site.example/users/Jane%20Roe/edit?name=Jane+Roe&x=1#Jane%20Roe now.');
+    expect(out).toMatch(
+      /^Open https:\/\/site\.example\/users\/\[local:[0-9a-f]{10}\]\/edit\?name=\[local:[0-9a-f]{10}\]&x=1#\[local:[0-9a-f]{10}\] now\.$/,
+    );
+    const [segment, query, fragment] = refs(out);
+    expect(vault.resolve(segment ?? '')).toBe('Jane%20Roe');
+    expect(vault.resolve(query ?? '')).toBe('Jane+Roe');
+    expect(fragment).toBe(segment);
+  });
+
+  it('leaves file names and the host alone; trailing punctuation stays text', () => {
+    const vault = privacy([{ value: 'report', sensitive: true }]);
+    expect(vault.sanitize('the file report.pdf')).toMatch(/^the file \[local:[0-9a-f]{10}\]\.pdf$/);
+    const hosts = privacy([{ value: 'shop', sensitive: true }]);
+    expect(hosts.sanitize('see https://shop.example.com/x.')).toBe('see https://shop.example.com/x.');
+  });
+
+  it('keeps identifiers, tool names and the shape of a request body', () => {
+    const vault = privacy([{ value: 'secret-token-1', sensitive: true }]);
+    const body = {
+      instructions: 'use secret-token-1',
+      input: [
+        { type: 'function_call', name: 'secret-token-1', call_id: 'secret-token-1', arguments: '{"q":"secret-token-1"}' },
+        { type: 'function_call_output', call_id: 'c1', output: '{"text":"secret-token-1","n":2}' },
+        { type: 'message', role: 'user', content: 'no', id: 'secret-token-1', count: 3, flag: true, none: null },
+      ],
+    };
+    const copy = structuredClone(body);
+    const out = vault.sanitize(body);
+    expect(body).toEqual(copy);
+    expect(out.instructions).toMatch(/^use \[local:/);
+    expect(out.input[0]).toMatchObject({ name: 'secret-token-1', call_id: 'secret-token-1' });
+    expect(out.input[0]?.arguments).not.toContain('secret-token-1');
+    expect(JSON.parse(out.input[1]?.output ?? '')).toEqual({ text: expect.stringMatching(REF), n: 2 });
+    expect(out.input[2]).toMatchObject({ id: 'secret-token-1', count: 3, flag: true, none: null });
+  });
+
+  it('masks the lines of a multi-line value and reads the entries afresh on every call', () => {
+    const values: PrivateValue[] = [{ value: 'Jane Roe\n12 Long Road Town\nx', sensitive: false }];
+    const vault = new VaultPrivacy(() => values);
+    expect(vault.sanitize('lives at 12 Long Road Town')).toMatch(/^lives at \[local:/);
+    expect(vault.sanitize('new value Zq-991')).toBe('new value Zq-991');
+    values.push({ value: 'Zq-991', sensitive: true });
+    expect(vault.sanitize('new value Zq-991')).toMatch(/^new value \[local:/);
+  });
+
+  it('round trips and resolves only what it issued', () => {
+    const vault = privacy([
+      { value: 'Jane Roe', sensitive: false },
+      { value: '4111 1111 1111 1111', sensitive: true },
+    ]);
+    const text = 'Jane Roe pays with 4111 1111 1111 1111 at https://x.example/Jane%20Roe';
+    const masked = vault.sanitize(text);
+    expect(masked).not.toContain('Jane');
+    expect(vault.resolve(masked, true)).toBe(text);
+    expect(() => vault.resolve(masked)).toThrow(PRIVACY_TEXTS.protectedValue);
+    expect(() => vault.resolve('[local:00000-0000]')).toThrow(PRIVACY_TEXTS.earlierTask);
+    expect(() => privacy([]).resolve(refs(masked)[0] ?? '')).toThrow(PRIVACY_TEXTS.earlierTask);
+  });
+});
+
+describe('VaultPrivacy arguments', () => {
+  const current = 'https://shop.example/account/Jane%20Roe?ref=1';
+
+  it('admits the masked current address, refuses it after a navigation', () => {
+    const vault = privacy([{ value: 'Jane Roe', sensitive: false }]);
+    const masked = vault.sanitize({ url: current }).url;
+    expect(masked).not.toBe(current);
+    expect(vault.resolveBrowserArguments('browser_click', { url: masked, ref: 'r1', n: 2 }, current)).toEqual({ url: current, ref: 'r1', n: 2 });
+    expect(() => vault.resolveBrowserArguments('browser_click', { url: masked }, 'https://shop.example/other')).toThrow(
+      PRIVACY_TEXTS.notCurrentPage,
+    );
+    expect(vault.resolvePageIdentity('https://plain.example/', current)).toBe('https://plain.example/');
+  });
+
+  it('refuses references in other arguments, with the message of each kind', () => {
+    const vault = privacy([
+      { value: 'Jane Roe', sensitive: false },
+      { value: 'pa55word', sensitive: true },
+    ]);
+    const name = vault.sanitize('Jane Roe');
+    const secret = vault.sanitize('pa55word');
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['browser_fill', { text: name }, PRIVACY_TEXTS.noTyping],
+      ['browser_search', { url: name }, PRIVACY_TEXTS.noTyping],
+      ['browser_fill', { text: secret }, PRIVACY_TEXTS.protectedValue],
+      ['browser_fill', { text: '[local:abcdef0123]' }, PRIVACY_TEXTS.earlierTask],
+      ['browser_click', { url: secret }, PRIVACY_TEXTS.protectedValue],
+    ];
+    for (const [tool, args, message] of cases) expect(() => vault.resolveBrowserArguments(tool, args, current)).toThrow(message);
+    expect(vault.resolveBrowserArguments('browser_fill', { text: 'hello' }, current)).toEqual({ text: 'hello' });
+  });
+});

@@ -1,0 +1,489 @@
+// Private values of the user reach a model only as local references
+// "[local:xxxxxxxxxx]". One `VaultPrivacy` lives for one request: it masks
+// everything sent to a model, remembers what each reference stands for, and
+// puts values back only on the device and only where that is allowed (the
+// final answer, local document edits, the current page address of a page
+// action). Nothing of it is stored, logged or shown: the maps and the human's
+// text live in memory for the request alone.
+import { randomBytes } from 'node:crypto';
+
+/** One private value of the list a request is masked with. */
+export interface PrivateValue {
+  /** The private text as stored; may hold several lines. */
+  value: string;
+  /** A secret: masked always, never resolved into a tool argument or an answer. */
+  sensitive: boolean;
+  /** A person's name read from a web page; the words of it the human typed stay readable. */
+  person?: boolean;
+}
+
+/** Yields the current private values; asked again for every masking. */
+export type PrivateValueSource = () => readonly PrivateValue[];
+
+export const PRIVACY_TEXTS = Object.freeze({
+  earlierTask: 'This local reference belongs to an earlier task. Ask again using the current page.',
+  protectedValue: 'Protected local values can only be filled through local form memory, not browser search or model-written text.',
+  notCurrentPage: 'This page address is not the current page. Read the page again and use its current address.',
+  noTyping:
+    'Saved personal details cannot be typed into a field, address or search by reference. To fill a form with saved details use browser_form, which asks the human first; otherwise ask the human for the value.',
+});
+
+/** The tools whose "url" argument names the page they act on. */
+export const PAGE_BOUND_TOOLS: ReadonlySet<string> = new Set([
+  'browser_click',
+  'browser_check',
+  'browser_form',
+  'browser_fill',
+  'browser_select',
+  'browser_date',
+  'browser_press',
+  'browser_media',
+  'browser_media_seek',
+  'browser_email_send',
+  'browser_test_login',
+  'browser_autocomplete',
+  'browser_hover',
+  'browser_scroll',
+  'browser_upload',
+  'browser_upload_file',
+  'browser_drag',
+  'browser_slider',
+]);
+
+/** Texts under these names are identifiers and protocol words, never content. */
+const KEPT_NAMES: ReadonlySet<string> = new Set([
+  'id',
+  'ref',
+  'tabId',
+  'frameId',
+  'fileId',
+  'call_id',
+  'type',
+  'role',
+  'model',
+  'tool_choice',
+  'effort',
+  'targetId',
+  'sourceId',
+  'encrypted_content',
+]);
+
+const REFERENCE_SPLIT = /(\[local:[0-9a-f-]+\])/;
+const REFERENCE_ALL = /\[local:([0-9a-f-]+)\]/g;
+const REFERENCE_ANY = /\[local:[0-9a-f-]+\]/;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/**
+ * The whole-word matcher of a trimmed value: letter case ignored, white-space
+ * runs matching any white-space run, not inside a longer word, though it may
+ * follow a JSON escape of a control character (so a value at the start of an
+ * escaped line is still found).
+ */
+export function wordPattern(value: string): RegExp {
+  const body = value
+    .split(/\s+/u)
+    .map((part) => [...part].map((char) => escapeRegExp(char)).join(''))
+    .join('\\s+');
+  const before = '(?:(?<![\\p{L}\\p{N}])|(?<=\\\\[nrtbf])|(?<=\\\\u00(?:09|0[abcd]|20)))';
+  return new RegExp(`${before}${body}(?![\\p{L}\\p{N}])`, 'giu');
+}
+
+function matches(pattern: RegExp, text: string): boolean {
+  pattern.lastIndex = 0;
+  const found = pattern.test(text);
+  pattern.lastIndex = 0;
+  return found;
+}
+
+/** A loose, length-free folding used only to skip values that cannot occur in a text. */
+function fold(text: string): string {
+  return text.toUpperCase().toLowerCase();
+}
+
+interface Variant {
+  value: string;
+  sensitive: boolean;
+  person: boolean;
+  pattern: RegExp;
+  /** The longest piece of the value without white space, folded: a text without it holds no match. */
+  probe: string;
+}
+
+function revealingLine(line: string): boolean {
+  if (line.length < 8) return false;
+  if (/[0-9@]/.test(line)) return true;
+  return (line.match(/\p{L}+/gu) ?? []).length >= 3;
+}
+
+function jsonBody(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+function percentEncoded(text: string): string | undefined {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The variants of one masking, indexed by the first three folded characters
+ * of their probes, so that a text is searched only for values that could
+ * occur in it.
+ */
+function trigramAt(text: string, at: number): number {
+  return (text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1)) * 0x10000 + text.charCodeAt(at + 2);
+}
+
+class VariantSet {
+  readonly index = new Map<number, number[]>();
+  readonly short: number[] = [];
+  constructor(readonly list: readonly Variant[]) {
+    // Each probe is filed under its rarest three characters, so a text meets few candidates.
+    const trigrams = (probe: string): Set<number> => {
+      const found = new Set<number>();
+      for (let at = 0; at + 3 <= probe.length; at += 1) found.add(trigramAt(probe, at));
+      return found;
+    };
+    const frequency = new Map<number, number>();
+    const perVariant = list.map((variant) => {
+      const found = trigrams(variant.probe);
+      for (const trigram of found) frequency.set(trigram, (frequency.get(trigram) ?? 0) + 1);
+      return found;
+    });
+    list.forEach((_variant, order) => {
+      let best: number | undefined;
+      for (const trigram of perVariant[order] ?? []) {
+        if (best === undefined || (frequency.get(trigram) ?? 0) < (frequency.get(best) ?? 0)) best = trigram;
+      }
+      if (best === undefined) {
+        this.short.push(order);
+        return;
+      }
+      const known = this.index.get(best);
+      if (known) known.push(order);
+      else this.index.set(best, [order]);
+    });
+  }
+
+  /** The variants, in list order, whose probe occurs in the folded text. */
+  candidates(folded: string): Variant[] {
+    let found: number[] | undefined = this.short.length ? [...this.short] : undefined;
+    for (let at = 0; at + 3 <= folded.length; at += 1) {
+      const orders = this.index.get(trigramAt(folded, at));
+      if (orders) (found ??= []).push(...orders);
+    }
+    if (!found) return [];
+    const out: Variant[] = [];
+    let previous = -1;
+    for (const order of found.sort((a, b) => a - b)) {
+      if (order === previous) continue;
+      previous = order;
+      const variant = this.list[order] as Variant;
+      if (folded.includes(variant.probe)) out.push(variant);
+    }
+    return out;
+  }
+}
+
+interface RawVariant {
+  value: string;
+  sensitive: boolean;
+  person: boolean;
+}
+
+function variantList(entries: readonly PrivateValue[], human: string, patternOf: (value: string) => RegExp): Variant[] {
+  const withLines: RawVariant[] = [];
+  for (const entry of entries) {
+    if (typeof entry?.value !== 'string') continue;
+    withLines.push({ value: entry.value, sensitive: entry.sensitive === true, person: entry.person === true });
+    if (!entry.value.includes('\n')) continue;
+    for (const line of entry.value.split('\n')) {
+      const trimmed = line.trim();
+      if (revealingLine(trimmed)) withLines.push({ value: trimmed, sensitive: true, person: false });
+    }
+  }
+  const escaped: RawVariant[] = [];
+  for (const entry of withLines) {
+    escaped.push(entry);
+    let previous = entry.value;
+    for (let level = 0; level < 3; level += 1) {
+      const next = jsonBody(previous);
+      if (next === previous) break;
+      escaped.push({ ...entry, value: next });
+      previous = next;
+    }
+  }
+  const encoded: RawVariant[] = [];
+  for (const entry of escaped) {
+    encoded.push(entry);
+    const address = percentEncoded(entry.value);
+    if (address !== undefined && address !== entry.value) encoded.push({ ...entry, value: address });
+  }
+  const list: Variant[] = [];
+  for (const entry of encoded) {
+    const trimmed = entry.value.trim();
+    if (!trimmed) continue;
+    if (!entry.sensitive && [...trimmed].length < 4) continue;
+    const pattern = patternOf(trimmed);
+    if (human && !(entry.sensitive && !entry.person) && matches(pattern, human)) continue;
+    const probe = trimmed.split(/\s+/u).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
+    list.push({ value: trimmed, sensitive: entry.sensitive, person: entry.person, pattern, probe: fold(probe) });
+  }
+  // Longest first, so that a value is replaced whole before a shorter value inside it is sought.
+  return list
+    .map((variant, index) => ({ variant, index }))
+    .sort((a, b) => b.variant.value.length - a.variant.value.length || a.index - b.index)
+    .map(({ variant }) => variant);
+}
+
+const ADDRESS =
+  /(?<![\p{L}\p{N}@.%_\-/\\])(?:(?:https?|ftp):\/\/[^\s<>"'`]+|(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+(?!(?:pdf|docx?|dotx|xlsx?|csv|txt|pptx?|png|jpe?g|gif|webp|svg|json|md|tsx?|m?js|html?|zip|exe|log)(?![\p{L}\p{N}_]))[a-z]{2,}(?![\p{L}\p{N}@-])(?:[/?#][^\s<>"'`]*)?)/giu;
+const TRAILING = /[.,;:!?)\]'"]+$/u;
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return part;
+  }
+}
+
+/** One request's private-value references. */
+export class VaultPrivacy {
+  private readonly tokens = new Map<string, { value: string; sensitive: boolean }>();
+  private readonly byValue = new Map<string, string>();
+  private human = '';
+  // Matchers of the values met in this request, so that repeated maskings do not rebuild them.
+  private readonly patterns = new Map<string, RegExp>();
+  private readonly patternOf = (value: string): RegExp => {
+    let pattern = this.patterns.get(value);
+    if (!pattern) {
+      pattern = wordPattern(value);
+      this.patterns.set(value, pattern);
+    }
+    return pattern;
+  };
+
+  constructor(private readonly entries: PrivateValueSource) {}
+
+  /** Every non-empty private value, with no exemption: screenshots hide even what the human typed. */
+  readonly visualValues = (): string[] => {
+    return this.current()
+      .map((entry) => entry.value)
+      .filter((value) => typeof value === 'string' && value.trim() !== '');
+  };
+
+  /** The human's own texts of this request: identifying values in them stay readable. */
+  readonly trustHumanText = (texts: readonly string[]): void => {
+    this.human = texts.join('\n');
+  };
+
+  /** Masks private values in every text of a JSON-like value; the input is left as it was. */
+  readonly sanitize = <T>(value: T): T => {
+    const variants = new VariantSet(variantList(this.current(), this.human, this.patternOf));
+    return this.walk(value, '', variants) as T;
+  };
+
+  /** Puts the values of this object's references back; a secret only when allowed. */
+  readonly resolve = (text: string, allowSensitive = false): string => {
+    return text.replace(REFERENCE_ALL, (_whole, id: string) => {
+      const token = this.tokens.get(id);
+      if (!token) throw new Error(PRIVACY_TEXTS.earlierTask);
+      if (token.sensitive && !allowSensitive) throw new Error(PRIVACY_TEXTS.protectedValue);
+      return token.value;
+    });
+  };
+
+  /** A page address argument is admitted only as the current page, named by its masked form. */
+  readonly resolvePageIdentity = (text: string, observedAddress?: string | null): string => {
+    if (typeof observedAddress === 'string' && observedAddress !== '') {
+      if (this.sanitize({ url: observedAddress }).url === text) return observedAddress;
+    }
+    if (this.resolve(text) !== text) throw new Error(PRIVACY_TEXTS.notCurrentPage);
+    return text;
+  };
+
+  /** The check of every tool call's arguments: no private value reaches a page through them. */
+  readonly resolveBrowserArguments = (
+    tool: string,
+    args: Readonly<Record<string, unknown>>,
+    observedAddress?: string | null,
+  ): Record<string, unknown> => {
+    const pageBound = PAGE_BOUND_TOOLS.has(tool);
+    const result: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(args)) {
+      if (typeof value !== 'string') {
+        result[key] = value;
+      } else if (key === 'url' && pageBound) {
+        result[key] = this.resolvePageIdentity(value, observedAddress);
+      } else {
+        if (this.resolve(value) !== value) throw new Error(PRIVACY_TEXTS.noTyping);
+        result[key] = value;
+      }
+    }
+    return result;
+  };
+
+  private current(): readonly PrivateValue[] {
+    try {
+      const list = this.entries();
+      return Array.isArray(list) ? list : [];
+    } catch {
+      // A store that cannot be read gives no values; masking itself never fails.
+      return [];
+    }
+  }
+
+  private token(text: string, sensitive: boolean): string {
+    const known = this.byValue.get(text);
+    if (known !== undefined) {
+      const token = this.tokens.get(known);
+      if (token && sensitive) token.sensitive = true;
+      return `[local:${known}]`;
+    }
+    let id = randomBytes(5).toString('hex');
+    while (this.tokens.has(id)) id = randomBytes(5).toString('hex');
+    this.tokens.set(id, { value: text, sensitive });
+    this.byValue.set(text, id);
+    return `[local:${id}]`;
+  }
+
+  /** A matched text: one reference, or for a person's name the typed words kept and the rest referenced. */
+  private shown(match: string, variant: Variant): string {
+    const words = match.split(/[ \t\n\r\u00a0]+/).filter((word) => word !== '');
+    if (!variant.person || !this.human || words.length < 2 || words.length > 5) return this.token(match, variant.sensitive);
+    const typed = words.map((word) => [...word].length >= 3 && matches(wordPattern(word), this.human));
+    if (!typed.some(Boolean)) return this.token(match, variant.sensitive);
+    const out: string[] = [];
+    let run: string[] = [];
+    const flush = (): void => {
+      if (run.length) out.push(this.token(run.join(' '), variant.sensitive));
+      run = [];
+    };
+    words.forEach((word, index) => {
+      if (typed[index]) {
+        flush();
+        out.push(word);
+      } else {
+        run.push(word);
+      }
+    });
+    flush();
+    return out.join(' ');
+  }
+
+  private plain(text: string, variants: VariantSet): string {
+    if (!text) return text;
+    let current = text;
+    for (const variant of variants.candidates(fold(text))) {
+      const pieces = current.split(REFERENCE_SPLIT);
+      let changed = false;
+      for (let index = 0; index < pieces.length; index += 1) {
+        const piece = pieces[index] ?? '';
+        if (index % 2 === 1 || piece.startsWith('[local:')) continue;
+        variant.pattern.lastIndex = 0;
+        const next = piece.replace(variant.pattern, (found) => this.shown(found, variant));
+        if (next !== piece) {
+          pieces[index] = next;
+          changed = true;
+        }
+      }
+      if (changed) current = pieces.join('');
+    }
+    return current;
+  }
+
+  /** One address part: replaced whole by the first value found in it, as written or decoded. */
+  private part(part: string, variants: VariantSet): string {
+    if (!part || REFERENCE_ANY.test(part)) return part;
+    const decoded = decodedPart(part);
+    for (const variant of variants.candidates(`${fold(part)}\n${fold(decoded)}`)) {
+      if (matches(variant.pattern, part) || matches(variant.pattern, decoded)) return this.token(part, variant.sensitive);
+    }
+    return part;
+  }
+
+  private address(address: string, variants: VariantSet): string {
+    const scheme = SCHEME.exec(address)?.[0] ?? '';
+    let rest = address.slice(scheme.length);
+    const cut = (pattern: RegExp): string => {
+      const at = rest.search(pattern);
+      const head = at < 0 ? rest : rest.slice(0, at);
+      rest = at < 0 ? '' : rest.slice(at);
+      return head;
+    };
+    let authority = cut(/[/?#]/);
+    const path = cut(/[?#]/);
+    const query = rest.startsWith('?') ? cut(/#/) : '';
+    const fragment = rest;
+    const at = authority.lastIndexOf('@');
+    if (at >= 0) authority = this.part(authority.slice(0, at), variants) + authority.slice(at);
+    const maskedPath = path
+      .split('/')
+      .map((segment) => this.part(segment, variants))
+      .join('/');
+    const maskedQuery = query
+      ? `?${query
+          .slice(1)
+          .split('&')
+          .map((pair) => {
+            const equals = pair.indexOf('=');
+            if (equals < 0) return this.part(pair, variants);
+            return pair.slice(0, equals + 1) + this.part(pair.slice(equals + 1), variants);
+          })
+          .join('&')}`
+      : '';
+    const maskedFragment = fragment ? `#${this.part(fragment.slice(1), variants)}` : '';
+    return scheme + authority + maskedPath + maskedQuery + maskedFragment;
+  }
+
+  private text(text: string, variants: VariantSet): string {
+    if (variants.list.length === 0 || !text) return text;
+    // Every address has a dot in its host or a scheme's colon.
+    if (!text.includes('.') && !text.includes(':')) return this.plain(text, variants);
+    let out = '';
+    let last = 0;
+    ADDRESS.lastIndex = 0;
+    for (const found of text.matchAll(ADDRESS)) {
+      const start = found.index;
+      const address = found[0].replace(TRAILING, '');
+      if (!address) continue;
+      out += this.plain(text.slice(last, start), variants) + this.address(address, variants);
+      last = start + address.length;
+    }
+    return out + this.plain(text.slice(last), variants);
+  }
+
+  private walk(value: unknown, name: string, variants: VariantSet): unknown {
+    if (typeof value === 'string') {
+      if (KEPT_NAMES.has(name)) return value;
+      if (name === 'output' && variants.list.length) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(value);
+        } catch {
+          return this.text(value, variants);
+        }
+        return JSON.stringify(this.walk(parsed, '', variants));
+      }
+      return this.text(value, variants);
+    }
+    if (Array.isArray(value)) return value.map((item) => this.walk(item, name, variants));
+    if (value && typeof value === 'object') {
+      const record = value as Record<string, unknown>;
+      const tool = record.type === 'function' || record.type === 'function_call';
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(record)) {
+        out[key] = key === 'name' && tool && typeof item === 'string' ? item : this.walk(item, key, variants);
+      }
+      return out;
+    }
+    return value;
+  }
+}
