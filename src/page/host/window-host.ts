@@ -200,9 +200,10 @@ export function installWindowHost(): void {
       // Pasting reads the system clipboard here and inserts its text below.
       if (chord && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
-      // The application menu's keys are the browser's, never the page's.
+      // The application menu's keys are the browser's, never the page's, in the window that shows the
+      // program's own interface; a window of a page alone (a popup, the developer tools) passes them on.
       const menuKey = chordOf(e);
-      if (APP_MENU_CHORDS.has(menuKey)) {
+      if (APP_MENU_CHORDS.has(menuKey) && [...views.values()].some((other) => other.kind === 'ui')) {
         menuKeys.add(e.code);
         if (!e.repeat) post({ kind: 'shortcut', chord: menuKey });
         return;
