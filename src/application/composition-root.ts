@@ -8,6 +8,8 @@ import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createBrowserFeatures } from '../features/browser-tools/index.js';
 import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import { createWebsiteSafetyService } from '../features/website-safety/index.js';
+import { createFormMemoryService, registerMemoryIpc, type FormMemory } from '../features/memory/index.js';
+import { storageDecisions, storageLabels } from '../shared/form-storage.js';
 import type { Engine } from '../platform/index.js';
 import { createTrustedRegistrar, uiAddressTest, type RequestSender, type TrustedRegistrar } from '../ipc/registrar.js';
 import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
@@ -254,6 +256,7 @@ export class ApplicationRoot {
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
+      forms: (ports) => createFormMemoryService(ports),
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
       runtime: (ports) => createBrowserTaskRuntime(ports),
@@ -318,6 +321,11 @@ export class ApplicationRoot {
       }),
       models: { listModels: (settings, options) => listModels(settings, options) },
       logging: { diagnostic: (profileId, kind) => this.aiDiagnostics.hook(profileId, kind) },
+      // An unlock prunes and reviews the profile's form memory.
+      forms: {
+        pruneProfile: (profileId) => this.services.forms?.pruneProfile?.(profileId),
+        scheduleLabelReview: (profileId) => this.services.forms?.scheduleLabelReview(profileId),
+      },
       notifications: {
         publish: () => this.publish(),
         raiseMemoryVersion: () => {
@@ -506,6 +514,7 @@ export class ApplicationRoot {
           },
           onChange: () => this.publish(),
           isUnlocked: (profileId) => this.security?.isUnlocked(profileId) ?? false,
+          labelRules: { storageLabels, storageDecisions },
         });
         this.hosted = hosted;
         this.security = new ProfileSecurity({
@@ -552,6 +561,10 @@ export class ApplicationRoot {
         });
         this.maintenance.start();
         const profile = this.hostedProfileId();
+        if (profile && (!this.security || this.security.isUnlocked(profile))) {
+          this.services.forms?.pruneProfile?.(profile);
+          this.services.forms?.scheduleLabelReview(profile);
+        }
         const hosted = this.hosted;
         if (!hosted || !profile || !this.security?.isUnlocked(profile)) return;
         if (!hosted.hasSession(profile, setup.backendUrl)) return;
@@ -618,6 +631,7 @@ export class ApplicationRoot {
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
+    registerMemoryIpc(this.registrar, this.ports, () => this.services.forms as FormMemory | undefined);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
@@ -636,6 +650,7 @@ export class ApplicationRoot {
     // whose pages live in the websites' own engine.
     await this.windows()?.close().catch(() => undefined);
     await this.services.tabs?.shutdown?.().catch(() => undefined);
+    this.services.forms?.stopLabelReviews?.();
     this.maintenance?.stop();
     this.updater?.stop();
     this.security?.dispose();

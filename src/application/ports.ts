@@ -14,7 +14,7 @@ import type { WebsiteSafetyService } from '../features/website-safety/api.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
 import type { MainWindowService } from '../features/window/api.js';
 import type { BridgeView } from '../platform/index.js';
-import type { LocalStore } from '../store/index.js';
+import type { LocalStore, PrivateValue } from '../store/index.js';
 
 /**
  * The dependency record handed to every service factory and UI registrar. Each
@@ -40,6 +40,13 @@ export interface Ports {
   integration: IntegrationPort;
   notifications: NotificationsPort;
   lifecycle: LifecyclePort;
+  /** The profile's private values that a request is masked with; absent before the database stage. */
+  privateValues: PrivateValuesPort | undefined;
+}
+
+export interface PrivateValuesPort {
+  /** "documents" gives only the values that stay private while a document is edited. */
+  privateValues(profileId: string, scope: 'all' | 'documents'): PrivateValue[];
 }
 
 /** What each factory returns; the `account` port adds the hosted client and the profile lock of the account stage. */
@@ -158,5 +165,10 @@ export function createPorts(sources: PortSources): Ports {
   define('notifications', sources.notifications);
   define('lifecycle', sources.lifecycle);
   for (const name of SERVICE_GROUPS) define(name, () => sources.service(name));
+  define('privateValues', () => {
+    const store = sources.storage().store;
+    if (!store || store.closed) return undefined;
+    return { privateValues: (profileId, scope) => store.privateData(profileId, scope === 'documents') };
+  });
   return Object.freeze(ports);
 }

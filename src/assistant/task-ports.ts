@@ -6,6 +6,7 @@ import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { PageView } from '../platform/index.js';
 import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
+import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
@@ -77,12 +78,20 @@ export interface AssistantTaskPorts {
   readonly logging: {
     readonly aiDiagnostics: { hook(profileId: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
   };
-  /** Not built yet in this program: no folder access, form memory or documents. */
+  /** Not built yet in this program: no folder access or documents. */
   readonly testing?: unknown;
-  readonly forms?: unknown;
+  readonly forms?: TaskFormsPort;
   /** The private values a request is masked with; absent until form memory provides them. */
   readonly privateValues?: TaskPrivateValuesPort;
   readonly documents?: unknown;
   /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
+}
+
+/** What the local form routes use of form memory; absent where form memory is not built. */
+export interface TaskFormsPort {
+  autofillTab?(tab: BrowserTab, interactive?: boolean): Promise<FillReport>;
+  correctFormFill?(tab: BrowserTab, correction: FormFillCorrection): Promise<FillReport>;
+  saveTabForm?(tab: BrowserTab, url: string): Promise<FormSaveReport>;
+  flushTab?(tab: BrowserTab): Promise<void>;
 }

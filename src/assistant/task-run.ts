@@ -3,7 +3,16 @@
 // answer loop and the stored answer. Whatever happens, the run ends the task:
 // exactly one assistant message is stored, the lease is finished, the task
 // state is reset and the overlay goes back to compact.
-import { WRITE_HERE_NO_FIELD_REPLY, unsupportedEditor, writeHereRequest } from '../action-guard/index.js';
+import {
+  formFillReply,
+  formSaveReply,
+  isLocalFormFillRequest,
+  isLocalFormSaveRequest,
+  localFormCorrection,
+  WRITE_HERE_NO_FIELD_REPLY,
+  unsupportedEditor,
+  writeHereRequest,
+} from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
@@ -12,7 +21,7 @@ import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
-import type { BrowserTab } from '../shared/bridge/index.js';
+import type { BrowserTab, TaskStep } from '../shared/bridge/index.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
@@ -139,6 +148,87 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
 }
 
 /** The open and click commands: local replies that use the browser, never a model. */
+/** Runs one local step: running while it works, then done with its final label or failed with the error's message. */
+async function localStep<T>(service: TaskHost, task: RunningTask, text: string, fallback: string, work: () => Promise<T>, done: (result: T) => string): Promise<T> {
+  const step: TaskStep = { label: text, status: 'running' };
+  service.taskSteps.push(step);
+  label(service, task, text);
+  try {
+    const result = await work();
+    step.status = 'done';
+    step.label = done(result);
+    service.publish();
+    return result;
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : fallback;
+    step.status = 'failed';
+    step.error = message;
+    service.publish();
+    throw error instanceof Error && error.message ? error : new Error(message);
+  }
+}
+
+/** The local form fill and save: answered by form memory alone, never by the model. */
+async function localFormRoute(service: TaskHost, task: RunningTask): Promise<Finished | undefined> {
+  const forms = service.ports.forms;
+  const tabs = service.ports.tabs;
+  if (!forms || !tabs) return undefined;
+  const correction = localFormCorrection(task.text);
+  const fill = service.emailReplyScope === undefined && (correction !== undefined || isLocalFormFillRequest(task.text));
+  if (fill && forms.autofillTab && forms.correctFormFill) {
+    await task.control.checkpoint(task.controller.signal);
+    const tab = tabs.activeTab();
+    if (!tab) throw new Error(RUN_TEXTS.noActiveTab);
+    const view = tabs.views.get(tab.id);
+    const address = view?.url;
+    const person = service.ports.storage.store?.activePerson(tab.profileId);
+    const text = correction ? `Refilling from saved “${correction.source}”` : 'Filling saved details locally';
+    const report = await localStep(
+      service,
+      task,
+      text,
+      'The form could not be filled.',
+      async () => {
+        const filled = correction ? await forms.correctFormFill!(tab, correction) : await forms.autofillTab!(tab, true);
+        await task.control.checkpoint(task.controller.signal);
+        const now = tabs.views.get(tab.id);
+        if (
+          tabs.activeTabId !== tab.id ||
+          tabs.activeProfileId !== tab.profileId ||
+          service.ports.storage.store?.activePerson(tab.profileId) !== person ||
+          !now ||
+          now.destroyed ||
+          now.url !== address
+        ) {
+          throw new Error('The page, person or profile changed while filling. Check the current form before continuing.');
+        }
+        return filled;
+      },
+      (filled) => (filled.filled > 0 ? `Filled ${filled.filled} fields locally` : 'Checked saved form matches'),
+    );
+    return new Finished(formFillReply(report));
+  }
+  if (isLocalFormSaveRequest(task.text) && forms.saveTabForm) {
+    await task.control.checkpoint(task.controller.signal);
+    const tab = tabs.activeTab();
+    if (!tab) throw new Error(RUN_TEXTS.noActiveTab);
+    const receipt = await localStep(
+      service,
+      task,
+      'Saving filled form details locally',
+      'The form could not be saved.',
+      async () => {
+        const saved = await forms.saveTabForm!(tab, tab.url);
+        checkCancelled(task);
+        return saved;
+      },
+      (saved) => (saved.saved > 0 ? `Saved ${saved.saved} filled fields locally` : 'No filled fields to save'),
+    );
+    return new Finished(formSaveReply(receipt));
+  }
+  return undefined;
+}
+
 async function command(service: TaskHost, task: RunningTask, state: RunState): Promise<Finished | undefined> {
   const tabs = service.ports.tabs;
   if (task.text.startsWith('/open ')) {
@@ -266,6 +356,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 
   const pageClass = await openPageClass(service, task, initialTab, restriction);
   checkCancelled(task);
+
+  const local = await localFormRoute(service, task);
+  if (local) return local;
 
   const commanded = await command(service, task, state);
   if (commanded) return commanded;

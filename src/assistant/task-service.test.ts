@@ -465,6 +465,18 @@ describe('the page context of a request', () => {
     await signIn();
   });
 
+  it('masks the profile’s saved form values in everything the model receives', async () => {
+    const store = root.ports.storage.store!;
+    const field = { name: 'passport', type: 'text', autocomplete: '', visible: true, category: '' };
+    store.saveFields(profile, 'https://site0.example', [{ ...field, key: 'p', label: 'Passport number', value: 'QX7734125' }]);
+    pageFor = () => ({ text: 'Traveller passport QX7734125 is on file.' });
+    standIn.queueResponses({ text: 'Noted.' });
+    await request('ask', 'Compare these', 'all');
+    const body = JSON.stringify(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body);
+    expect(body).toContain('Traveller passport');
+    expect(body).not.toContain('QX7734125');
+  });
+
   it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {
     standIn.queueResponses({ text: 'Compared.' });
     await request('ask', 'Compare these', 'all');
@@ -518,5 +530,80 @@ describe('the page context of a request', () => {
     await request('ask', 'Write it here: thanks for the update', 'current');
     expect(messages().at(-1)!.content).toBe(WRITE_HERE_NO_FIELD_REPLY);
     expect(standIn.tasks.size).toBe(0);
+  });
+});
+
+describe('local form routes', () => {
+  const tab = { id: 'f1', profileId: '', url: 'https://shop.example/checkout', title: 'Checkout' };
+  let calls: string[];
+
+  function formsDouble() {
+    return {
+      saveFields: async () => 0,
+      flushTab: async () => undefined,
+      scheduleLabelReview: () => undefined,
+      autofillTab: async (filled: { id: string }) => {
+        calls.push(`autofill ${filled.id}`);
+        return { filled: 2, filledFields: ['Email', 'Full name'], alreadyFilledFields: [], invalidFields: [], remaining: [] };
+      },
+      correctFormFill: async (_tab: unknown, correction: { source: string }) => {
+        calls.push(`correct ${correction.source}`);
+        return { filled: 1, filledFields: ['Email'], alreadyFilledFields: [], invalidFields: [], remaining: [] };
+      },
+      saveTabForm: async (saved: { id: string }, url: string) => {
+        calls.push(`save ${saved.id} ${url}`);
+        return { action: 'save', status: 'saved', saved: 3, storage: 'local-encrypted', url };
+      },
+    };
+  }
+
+  function tabsDouble() {
+    const profileOf = () => root.ports.storage.store?.profiles()[0]?.id ?? '';
+    const view = { url: tab.url, destroyed: false };
+    return {
+      get activeProfileId() {
+        return profileOf();
+      },
+      activeTabId: tab.id,
+      activeTab: () => ({ ...tab, profileId: profileOf() }),
+      get tabs() {
+        return [{ ...tab, profileId: profileOf() }];
+      },
+      views: new Map([[tab.id, view]]),
+      doAction: async () => undefined,
+      hostedProfile: (id: string) => id,
+      isPrivate: () => false,
+      suspendProfile: async () => undefined,
+      restoreProfileViews: async () => undefined,
+    };
+  }
+
+  beforeEach(async () => {
+    calls = [];
+    const pages = () => ({ pageRestriction: async () => undefined, inspect: async () => ({ url: tab.url, title: tab.title, text: '', controls: [], tabId: tab.id }) });
+    await startRoot({}, { tabs: tabsDouble as never, pages: pages as never, forms: formsDouble as never });
+    await signIn();
+  });
+
+  it('fills the form through form memory, with its steps and no model call', async () => {
+    await request('ask', 'Autofill this form', 'current');
+    expect(calls).toEqual(['autofill f1']);
+    const answer = messages().at(-1)!;
+    expect(answer.responseStatus).toBe('ready');
+    expect(answer.steps).toEqual([{ label: 'Filled 2 fields locally', status: 'done' }]);
+    expect(standIn.requests.some((entry) => entry.path === '/v1/responses')).toBe(false);
+    expect(standIn.tasks.size).toBe(0);
+  });
+
+  it('refills from a named saved detail and saves the filled form locally', async () => {
+    await request('ask', 'use my backup email instead', 'current');
+    expect(calls).toEqual(['correct backup email']);
+    expect(messages().at(-1)!.steps).toEqual([{ label: 'Filled 1 fields locally', status: 'done' }]);
+    await request('ask', 'save my form details locally', 'current');
+    expect(calls.at(-1)).toBe('save f1 https://shop.example/checkout');
+    const answer = messages().at(-1)!;
+    expect(answer.content).toContain('Saved 3 filled fields');
+    expect(answer.steps).toEqual([{ label: 'Saved 3 filled fields locally', status: 'done' }]);
+    expect(standIn.requests.some((entry) => entry.path === '/v1/responses')).toBe(false);
   });
 });

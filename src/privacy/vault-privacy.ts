@@ -6,13 +6,12 @@
 // action). Nothing of it is stored, logged or shown: the maps and the human's
 // text live in memory for the request alone.
 import { randomBytes } from 'node:crypto';
+import { wordPattern, type PrivateValue as StoredPrivateValue } from '../shared/local-privacy.js';
+
+export { wordPattern };
 
 /** One private value of the list a request is masked with. */
-export interface PrivateValue {
-  /** The private text as stored; may hold several lines. */
-  value: string;
-  /** A secret: masked always, never resolved into a tool argument or an answer. */
-  sensitive: boolean;
+export interface PrivateValue extends StoredPrivateValue {
   /** A person's name read from a web page; the words of it the human typed stay readable. */
   person?: boolean;
 }
@@ -71,25 +70,6 @@ const KEPT_NAMES: ReadonlySet<string> = new Set([
 const REFERENCE_SPLIT = /(\[local:[0-9a-f-]+\])/;
 const REFERENCE_ALL = /\[local:([0-9a-f-]+)\]/g;
 const REFERENCE_ANY = /\[local:[0-9a-f-]+\]/;
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-}
-
-/**
- * The whole-word matcher of a trimmed value: letter case ignored, white-space
- * runs matching any white-space run, not inside a longer word, though it may
- * follow a JSON escape of a control character (so a value at the start of an
- * escaped line is still found).
- */
-export function wordPattern(value: string): RegExp {
-  const body = value
-    .split(/\s+/u)
-    .map((part) => [...part].map((char) => escapeRegExp(char)).join(''))
-    .join('\\s+');
-  const before = '(?:(?<![\\p{L}\\p{N}])|(?<=\\\\[nrtbf])|(?<=\\\\u00(?:09|0[abcd]|20)))';
-  return new RegExp(`${before}${body}(?![\\p{L}\\p{N}])`, 'giu');
-}
 
 function matches(pattern: RegExp, text: string): boolean {
   pattern.lastIndex = 0;

@@ -3,6 +3,8 @@
 
 /** One filled field and the saved detail it came from. */
 export interface FilledDetail {
+  /** The page field's key. */
+  key?: string;
   /** The page field's name. */
   field: string;
   /** The saved detail's name. */

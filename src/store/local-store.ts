@@ -4,12 +4,16 @@ import type { AssistantSettings, ManagedBackend, UserPreferences } from '../shar
 import { ChatTables } from './chats.js';
 import { StoreDatabase, type DatabaseOptions } from './database.js';
 import { checkDownload, DownloadTable } from './downloads.js';
+import { FormMemoryTables, type DocumentProfileEntry, type SavedField, type StoredLabelReview, type VaultRecord, type VaultState } from './form-memory.js';
 import { VisitTable } from './history.js';
 import { ProfileUpkeep } from './maintenance.js';
 import { PrivateProfiles } from './memory-profile.js';
 import type { ProfileBackend, ValueBackend } from './profile-backend.js';
 import { ProfileTable, profileName } from './profiles.js';
+import { RECORD_KINDS, type CapturedField, type MemorySelection, type StorageLabelDecision } from '../shared/vault-vocabulary.js';
+import type { PrivateValue } from '../shared/local-privacy.js';
 import {
+  ACTIVE_PERSON_SECRET,
   FIRST_PROFILE_NAME,
   isPrivateProfileId,
   MAX_ADDRESS,
@@ -31,6 +35,20 @@ import { SettingsRecords } from './settings.js';
 import { sqliteProfile, type SqliteTables } from './sqlite-profile.js';
 import { SecretTable, ValueTable } from './values.js';
 
+export {
+  MEMORY_LIMITS,
+  MEMORY_MESSAGES,
+  type DocumentProfileEntry,
+  type ReviewStatus,
+  type SavedField,
+  type StoredLabelReview,
+  type VaultDocument,
+  type VaultField,
+  type VaultPerson,
+  type VaultRecord,
+  type VaultState,
+} from './form-memory.js';
+export type { PrivateValue } from '../shared/local-privacy.js';
 export {
   ACTIVE_CHAT_KEY,
   ACTIVE_PERSON_SECRET,
@@ -78,6 +96,7 @@ export class LocalStore {
   readonly #chats: ChatTables;
   readonly #settings: SettingsRecords;
   readonly #upkeep: ProfileUpkeep;
+  readonly #memory: FormMemoryTables;
   readonly #bound = new Map<string, ProfileBackend>();
 
   static open(options: LocalStoreOptions): LocalStore {
@@ -100,6 +119,12 @@ export class LocalStore {
     this.#chats = new ChatTables(file, (id) => this.#requireProfile(id));
     this.#settings = new SettingsRecords(this.#tables.values, (id) => this.#backend(id).secrets, options.managedBackend);
     this.#upkeep = new ProfileUpkeep({ file, chats: this.#chats, ...this.#tables });
+    this.#memory = new FormMemoryTables(
+      file,
+      profiles,
+      (id) => this.#settings.activePerson(id),
+      (id, person) => this.#tables.secrets.set(id, ACTIVE_PERSON_SECRET, person),
+    );
     try {
       if (profiles.count() === 0) profiles.insert(FIRST_PROFILE_NAME);
     } catch (error) {
@@ -314,6 +339,150 @@ export class LocalStore {
   /** The vault person chosen in Memory; "self" until another is chosen. */
   activePerson(profileId: string): string {
     return this.#settings.activePerson(profileArgument(profileId));
+  }
+
+  // ---- form memory and vault ------------------------------------------------
+  // Private profiles keep no form memory: their reads are empty and their writes refused.
+
+  #memoryProfile(profileId: unknown): string | undefined {
+    const id = profileArgument(profileId);
+    this.#file.requireOpen();
+    if (isPrivateProfileId(id)) return undefined;
+    return this.#requireProfile(id);
+  }
+
+  #writableMemory(profileId: unknown): string {
+    const id = this.#memoryProfile(profileId);
+    if (id === undefined) throw new Error('Local form memory is disabled in private browsing.');
+    return id;
+  }
+
+  /** Stores one save of captured rows for the origin (the active person by default); the number written. */
+  saveFields(profileId: string, origin: string, rows: readonly CapturedField[], personId?: string): number {
+    const id = this.#writableMemory(profileId);
+    return this.#memory.saveFields(id, origin, rows, personId ?? this.activePerson(id));
+  }
+
+  fields(profileId: string, includeSensitive = false, personId?: string, includePending = true): SavedField[] {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.fields(id, includeSensitive, personId ?? this.activePerson(id), includePending);
+  }
+
+  memoryFields(profileId: string, selection: MemorySelection | undefined): SavedField[] {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.memoryFields(id, selection);
+  }
+
+  revealField(profileId: string, fieldId: unknown): string {
+    return this.#memory.revealField(this.#writableMemory(profileId), fieldId);
+  }
+
+  editField(profileId: string, fieldId: unknown, edit: { label?: unknown; category?: unknown; value?: unknown }): void {
+    this.#memory.editField(this.#writableMemory(profileId), fieldId, edit);
+  }
+
+  deleteField(profileId: string, fieldId: unknown): void {
+    this.#memory.deleteField(this.#writableMemory(profileId), fieldId);
+  }
+
+  labelReview(profileId: string, label: string, type: string): StoredLabelReview | undefined {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? undefined : this.#memory.labelReview(id, label, type);
+  }
+
+  reviewLabels(profileId: string): Array<{ id: number; label: string; type: string }> {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.reviewLabels(id);
+  }
+
+  pendingLabels(profileId: string): number {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? 0 : this.#memory.pendingLabels(id);
+  }
+
+  applyLabelReview(profileId: string, row: { label: string; type: string }, decision: StorageLabelDecision): number {
+    return this.#memory.applyLabelReview(this.#writableMemory(profileId), row, decision);
+  }
+
+  pruneMemory(profileId: string): number {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? 0 : this.#memory.pruneMemory(id);
+  }
+
+  people(profileId: string): Array<{ id: string; name: string }> {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.people(id);
+  }
+
+  createPerson(profileId: string, name: unknown): string {
+    return this.#memory.createPerson(this.#writableMemory(profileId), name);
+  }
+
+  selectPerson(profileId: string, personId: unknown): void {
+    this.#memory.selectPerson(this.#writableMemory(profileId), personId);
+  }
+
+  memoryOptions(profileId: string): { activePersonId: string; people: Array<{ id: string; name: string }>; websites: string[] } {
+    const id = this.#memoryProfile(profileId);
+    const activePersonId = id === undefined ? 'self' : this.activePerson(id);
+    return {
+      activePersonId,
+      people: [{ id: 'self', name: 'You' }, ...(id === undefined ? [] : this.#memory.people(id))],
+      websites: id === undefined ? [] : this.#memory.websites(id),
+    };
+  }
+
+  /** The active person's vault with sensitive record values blanked. */
+  vaultState(profileId: string): VaultState {
+    const id = this.#writableMemory(profileId);
+    return this.#memory.vault(id, undefined, true);
+  }
+
+  memoryVault(profileId: string, selection: MemorySelection | undefined): VaultState {
+    return this.#memory.vault(this.#writableMemory(profileId), selection, true);
+  }
+
+  saveRecord(profileId: string, record: unknown): string {
+    return this.#memory.saveRecord(this.#writableMemory(profileId), record, RECORD_KINDS);
+  }
+
+  revealRecord(profileId: string, recordId: unknown): VaultRecord {
+    return this.#memory.revealRecord(this.#writableMemory(profileId), recordId);
+  }
+
+  deleteRecord(profileId: string, recordId: unknown): void {
+    this.#memory.deleteRecord(this.#writableMemory(profileId), recordId);
+  }
+
+  selectRecord(profileId: string, kind: unknown, recordId: unknown): void {
+    this.#memory.selectRecord(this.#writableMemory(profileId), kind, recordId, RECORD_KINDS);
+  }
+
+  resumeText(profileId: string, documentId: unknown): string {
+    return this.#memory.resumeText(this.#writableMemory(profileId), documentId);
+  }
+
+  deleteResume(profileId: string, documentId: unknown): void {
+    this.#memory.deleteResume(this.#writableMemory(profileId), documentId);
+  }
+
+  /**
+   * Every private value of the profile for the privacy layer, decrypted, empty ones left out.
+   * With `documentEditing` only the values that stay private while a document is edited.
+   */
+  privateData(profileId: string, documentEditing = false): PrivateValue[] {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.privateData(id, documentEditing);
+  }
+
+  /** The value texts of `privateData` without the document editing flag. */
+  privateValues(profileId: string): string[] {
+    return this.privateData(profileId, false).map((entry) => entry.value);
+  }
+
+  documentProfile(profileId: string): DocumentProfileEntry[] {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? [] : this.#memory.documentProfile(id);
   }
 
   // ---- history ------------------------------------------------------------

@@ -99,6 +99,62 @@ export const MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> = [
       END;
     `);
   },
+  (db) => {
+    db.exec(`
+      CREATE TABLE form_fields (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        person_id TEXT NOT NULL,
+        -- Keyed digests of (person, origin, key) and of the field name, so the file does not show them.
+        row_hash TEXT NOT NULL,
+        label_hash TEXT NOT NULL,
+        status TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        UNIQUE (profile_id, row_hash)
+      );
+      CREATE INDEX form_fields_by_time ON form_fields(profile_id, updated_at);
+      CREATE INDEX form_fields_by_label ON form_fields(profile_id, label_hash);
+      CREATE TABLE label_reviews (
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        label_hash TEXT NOT NULL,
+        data BLOB NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (profile_id, label_hash)
+      ) WITHOUT ROWID;
+      CREATE TABLE vault_people (
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        data BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (profile_id, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE vault_records (
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        person_id TEXT NOT NULL,
+        automatic INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (profile_id, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE chosen_records (
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        person_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        record_id TEXT NOT NULL,
+        PRIMARY KEY (profile_id, person_id, kind)
+      ) WITHOUT ROWID;
+      CREATE TABLE vault_documents (
+        profile_id TEXT NOT NULL REFERENCES profiles(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        person_id TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        data BLOB NOT NULL,
+        PRIMARY KEY (profile_id, id)
+      ) WITHOUT ROWID;
+    `);
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,12 @@
 // details). Its factory lands with the memory area.
 import type { BrowserTab } from '../../shared/bridge/index.js';
 
+import type { FillReport, FormFillCorrection } from '../../shared/form-memory-reports.js';
 import type { PageFieldCapture } from '../../shared/page-companion.js';
+import type { LabelMatcher } from './form-label-resolution.js';
+
+export type { LabelMatch, LabelMatcher, MatchSource, MatchTarget } from './form-label-resolution.js';
+export type { FillReport, FormFillCorrection };
 
 /** Captured fields of a page, as the page companion script reports them. */
 export type { PageFieldCapture };
@@ -30,4 +35,14 @@ export interface FormMemoryService {
   scheduleLabelReview(profileId: string): void;
   /** Removes captured fields of the profile that must not be kept (after an unlock). */
   pruneProfile?(profileId: string): void;
+  /** Fills the tab's form from saved details once the human approved the website for this fill; never submits. */
+  autofillTab?(tab: BrowserTab, interactive?: boolean, matcher?: LabelMatcher, replaceLabels?: readonly string[]): Promise<FillReport>;
+  /** Refills one field of the last fill from the saved detail the human named. */
+  correctFormFill?(tab: BrowserTab, correction: FormFillCorrection): Promise<FillReport>;
+  /** Cancels and clears every field-name review timer (at quit). */
+  stopLabelReviews?(): void;
+  /** Batch workflows of a profile defer its field-name review until the outermost ends. */
+  readonly labelReviewDeferrals?: { begin(key: string, resume: () => void): () => void; defer(key: string): boolean };
+  /** The running fill of each tab, which a dataset batch waits for. */
+  readonly formFills?: ReadonlyMap<string, { run: Promise<FillReport>; interactive: boolean }>;
 }

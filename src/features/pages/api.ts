@@ -13,6 +13,7 @@ export type { PageFieldCapture, TakeoverInput } from '../../shared/page-companio
 export type { AssertFrameAccess, ChooseFrameFiles, FrameActionArgs, FrameActionResult, FrameControls, FrameListing } from './frame-controls.js';
 export type { ChatMessageText, FileUploadReceipt, UploadSourceEntry, UploadSourceFile, UploadSources } from './uploads.js';
 export type { SelectionSnapshot } from '../../shared/selection-text.js';
+export { FrameConnection, type ConnectedFrame } from './frame-connection.js';
 
 /** What a replacement of the human's selection answers. */
 export interface SelectionReplaceReceipt {

@@ -1,6 +1,7 @@
 // The page companion script of tab views: the prelude's helpers, then the
 // companion's own start-up. The engine loads it into every frame's isolated
-// world; it acts only in the top frame.
+// world; it acts only in the top frame, except that an embedded document
+// installs the reader of its form fields that the top frame's watcher calls.
 import { pageFunctions, preludeText } from './page-scripts.js';
 
 /** Other concerns' companion steps, by the page function that installs each; absent until built. */
@@ -17,8 +18,8 @@ export function companionScript(sendName: string, receiveName: string): string {
   cached = [
     '(() => {',
     "'use strict';",
-    'if (window.top !== window) return;',
     preludeText(false),
+    `if (window.top !== window) { (${texts.installEmbeddedFormReader}\n)(); return; }`,
     `(${texts.installPageCompanion}\n)(${JSON.stringify(sendName)}, ${JSON.stringify(receiveName)}, {${steps.join(', ')}});`,
     '})();',
   ].join('\n');
