@@ -26,6 +26,7 @@ import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { DocumentFeatureService } from '../documents/api.js';
+import type { FormMemoryService } from '../memory/api.js';
 import type { PageInteractionService } from '../pages/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
@@ -64,7 +65,7 @@ export interface BrowserFeaturePorts {
   /** Holds each profile's editor write journal, for the application menu's review. */
   readonly runtime?: unknown;
   /** Fills the active tab from saved details, for the application menu's Autofill. */
-  readonly forms?: unknown;
+  readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
   readonly notifications: { notice: string; publish(): void };
   readonly configuration: { readonly testMode: boolean; readonly env: Readonly<Record<string, string | undefined>> };
 }

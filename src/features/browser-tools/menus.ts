@@ -10,6 +10,7 @@ import type { BrowserCommand, BrowserTab } from '../../shared/bridge/index.js';
 import type { PageMenuRequest } from '../../shared/page-companion.js';
 import type { AccountPort } from '../account/api.js';
 import type { AssistantTaskService } from '../assistant/api.js';
+import type { FormMemoryService } from '../memory/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
 import { BROWSER_TOOLS_TEXTS, MENU_TEXTS as M } from './texts.js';
@@ -34,8 +35,7 @@ export interface MenuPorts {
   readonly account: AccountPort | undefined;
   /** The runtime holds each profile's editor write journal once it has one. */
   readonly runtime?: unknown;
-  /** Form memory fills the active tab once it can. */
-  readonly forms?: unknown;
+  readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
   readonly notifications: { notice: string; publish(): void };
 }
 
@@ -183,7 +183,7 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
       case 'autofill': {
         pause();
         const tab = tabs?.activeTab();
-        const forms = ports.forms as { autofillTab?(tab: BrowserTab, interactive?: boolean): Promise<unknown> } | undefined;
+        const forms = ports.forms;
         if (!tab || !forms?.autofillTab) throw new Error(M.autofillMissing);
         await forms.autofillTab(tab, true);
         return;
