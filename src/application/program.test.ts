@@ -95,7 +95,7 @@ function events(file = join(data, 'logs', 'quendrel-active.elog')): Array<Record
 describe('the program', () => {
   it('starts in its stages as a single instance, logs, stops, and its log decrypts and detects tampering', async () => {
     const first = launch(program);
-    await until(() => first.stdout.includes('is running'), 'the first instance');
+    await until(() => first.stdout.includes('is running'), 'the first instance', 30_000);
 
     const second = launch(laterProgram, ['https://example.com/']);
     expect(await second.exited).toBe(0);

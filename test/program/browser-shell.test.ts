@@ -80,6 +80,47 @@ async function closedPort(): Promise<number> {
 
 const page = (title: string, body = '') => fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
 
+/** A page of one colour with a black square at its top left corner, to see where and how it is drawn. */
+const GREEN: [number, number, number] = [0, 160, 80];
+const colouredPage = (title: string) =>
+  page(title, `<style>body{margin:0;background:rgb(${GREEN.join(',')})}div{width:20px;height:20px;background:#000}</style><div></div>`);
+const near = (seen: [number, number, number], wanted: readonly number[]) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= 40);
+
+/**
+ * A capture of the window: the active page fills exactly the chrome's page area (its top left corner
+ * at the area's), around the assistant overlay, which stands over it; the chrome shows above and below.
+ */
+async function drawnInPageArea(program: RunningProgram): Promise<void> {
+  await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+  const area = await program.rectIn(program.mainFrame(), '[data-testid="browser-viewport"]');
+  const overlay = await program.rectIn(program.assistantFrame(), 'html');
+  const right = area.x + area.width;
+  const bottom = area.y + area.height;
+  const points = {
+    corner: { x: area.x + 2, y: area.y + 2 },
+    squareEnd: { x: area.x + 17, y: area.y + 17 },
+    besideSquare: { x: area.x + 24, y: area.y + 10 },
+    belowSquare: { x: area.x + 10, y: area.y + 24 },
+    topRight: { x: right - 3, y: area.y + 3 },
+    bottomRight: { x: right - 3, y: bottom - 3 },
+    besideOverlay: { x: overlay.x + overlay.width + 4, y: overlay.y + overlay.height / 2 },
+    overlay: { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 },
+    aboveArea: { x: area.x + area.width / 2, y: area.y - 3 },
+    belowArea: { x: area.x + area.width / 2, y: bottom + 3 },
+  };
+  const expected = { corner: 'black', squareEnd: 'black', besideSquare: 'page', belowSquare: 'page', topRight: 'page', bottomRight: 'page', besideOverlay: 'page', overlay: 'other', aboveArea: 'other', belowArea: 'other' };
+  const names = Object.keys(points) as (keyof typeof points)[];
+  const read = async () => {
+    const colours = await program.pixels(names.map((name) => points[name]));
+    return Object.fromEntries(names.map((name, index) => {
+      const colour = colours[index]!;
+      return [name, near(colour, GREEN) ? 'page' : near(colour, [0, 0, 0]) ? 'black' : 'other'];
+    }));
+  };
+  // Frames arrive one after another: the capture is read until the latest one shows.
+  expect(await until(read, (seen) => JSON.stringify(seen) === JSON.stringify(expected), 'the page drawn in the page area')).toEqual(expected);
+}
+
 describe('the browser shell in the real program', () => {
   it('goes to addresses and searches, back, forward, reload and stop, and shows a refused connection’s load error', async () => {
     const program = await start();
@@ -150,7 +191,7 @@ describe('the browser shell in the real program', () => {
     const first = await start();
     await unlock(first);
     const a = fixtures.origin() + page('Kept A');
-    const b = fixtures.origin('127.0.0.2') + page('Kept B');
+    const b = fixtures.origin('127.0.0.2') + colouredPage('Kept B');
     await go(first, a);
     await settled(first, 'page A', (tab) => tab.title === 'Kept A');
     await first.bridge('action', { kind: 'new-tab', url: b });
@@ -177,6 +218,7 @@ describe('the browser shell in the real program', () => {
       expect(shown.tabs.some((tab) => tab.dataEntry)).toBe(false);
       // The active tab (the last one) is loaded again and drawn; the other waits until it is shown.
       await settled(again, 'the restored active page', (tab) => tab.id === kept[1]!.id && tab.title === 'Kept B' && !tab.loading);
+      if (display) await drawnInPageArea(again);
     }
   }, 120_000);
 
@@ -213,6 +255,29 @@ describe('the browser shell in the real program', () => {
 });
 
 describe('the desktop window under Xvfb', () => {
+  it('shows the lock screen in the assistant overlay, draws a site opened from the address bar in the page area, and answers a question asked in the overlay', async (context) => {
+    if (!display) context.skip('Xvfb is not installed.');
+    const program = await start();
+    await program.find('heading', 'Unlock your profile');
+    await unlock(program);
+    const composer = await program.find('textbox', 'Message your assistant');
+    // The composer is the overlay's, not the chrome's.
+    const overlay = await program.rectIn(program.assistantFrame(), 'html');
+    const at = await program.centre(composer);
+    expect(at.x > overlay.x && at.x < overlay.x + overlay.width && at.y > overlay.y && at.y < overlay.y + overlay.height).toBe(true);
+
+    const address = fixtures.origin() + colouredPage('Green');
+    await go(program, address);
+    await settled(program, 'the green page', (tab) => tab.url === address && tab.title === 'Green' && !tab.loading);
+    await drawnInPageArea(program);
+
+    program.standIn.queueResponses({ text: 'The page is green.' });
+    await program.fill('textbox', 'Message your assistant', 'What colour is this page?', { enter: true });
+    await program.find('StaticText', 'The page is green.', 30_000);
+    const asked = program.standIn.requests.find((request) => request.path === '/v1/responses');
+    expect(JSON.stringify(asked?.body)).toContain('What colour is this page?');
+  }, 120_000);
+
   it('shows only the program’s interface, and Ctrl+C in a page copies its selected text to the desktop clipboard', async (context) => {
     if (!display) context.skip('Xvfb is not installed.');
     const program = await start();

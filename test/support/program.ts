@@ -110,6 +110,12 @@ export interface RunningProgram {
   assistantBridge<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
   /** The state the main UI frame was last sent. */
   state(): Promise<Record<string, unknown>>;
+  /** A capture of the whole window as the engine composes it, read at the given window points as [red, green, blue]. */
+  pixels(points: readonly { x: number; y: number }[]): Promise<[number, number, number][]>;
+  /** The window rectangle of the first element matching `selector` in a UI frame. */
+  rectIn(frame: Frame, selector: string): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** The UI frame of the assistant overlay. */
+  assistantFrame(): Frame;
   /** Ends the program as the desktop would (SIGTERM) and waits for it. */
   stop(): Promise<number>;
 }
@@ -206,7 +212,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
   } catch (error) {
     await browser?.close().catch(() => undefined);
     child.kill('SIGKILL');
-    throw error;
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe program said:\n${output.slice(-4_000)}`, { cause: error });
   }
 }
 
@@ -323,6 +329,35 @@ function makeProgram(parts: Parts): RunningProgram {
     centre,
     bridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(mainFrame(), method, args),
     assistantBridge: <T>(method: string, ...args: unknown[]) => callBridge<T>(assistantFrame(), method, args),
+    async pixels(points) {
+      const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      // Decoded by the engine in the host document; only the asked points come back.
+      return host.evaluate(
+        async ([png, at]) => {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return at.map(({ x, y }) => {
+            const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+            return [r!, g!, b!] as [number, number, number];
+          });
+        },
+        [data, points] as const,
+      );
+    },
+    async rectIn(frame, selector) {
+      const inner = await frame.evaluate((query) => {
+        const box = document.querySelector(query)?.getBoundingClientRect();
+        return box ? { x: box.x, y: box.y, width: box.width, height: box.height } : undefined;
+      }, selector);
+      if (!inner) throw new Error(`Nothing matches ${selector}.`);
+      const element = await frame.frameElement();
+      const offset = (await element.boundingBox())!;
+      return { x: offset.x + inner.x, y: offset.y + inner.y, width: inner.width, height: inner.height };
+    },
+    assistantFrame,
     state: () =>
       mainFrame().evaluate(() =>
         (window as unknown as { browser: { getState(): Promise<Record<string, unknown>> } }).browser.getState(),

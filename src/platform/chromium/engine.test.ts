@@ -309,6 +309,29 @@ describe('persistent partitions', () => {
     expect(again).not.toBe(first);
     expect((await again.getCookies({ url: serverUrl('/') })).map((c) => `${c.name}=${c.value}`)).toEqual(['kept=yes']);
   }, 20_000);
+
+  it('paint each page at its own size, larger than the engine’s first window, also beside another page', async () => {
+    engine ??= await launchEngine({ headless: true, dataFolder });
+    const partition = await engine.openPersistentPartition('painting');
+    for (const size of [{ width: 1280, height: 689 }, { width: 1100, height: 720 }]) {
+      const view = await partition.createPageView(size);
+      try {
+        await view.load(serverUrl('/status/200'));
+        const frame = new Promise<{ width: number; height: number }>((done) => {
+          const off = view.events.on('screencast-frame', (shown) => {
+            off();
+            done({ width: shown.metadata.deviceWidth, height: shown.metadata.deviceHeight });
+          });
+        });
+        await view.focus();
+        await view.startScreencast({ format: 'jpeg', maxWidth: size.width, maxHeight: size.height });
+        expect(await frame).toEqual(size);
+        await view.stopScreencast();
+      } finally {
+        if (size.width === 1100) await view.destroy();
+      }
+    }
+  }, 20_000);
 });
 
 describe('frames', () => {

@@ -48,6 +48,10 @@ export class ChromiumEngine implements Engine {
     return [...this.#partitions];
   }
 
+  get headless(): boolean {
+    return this.#options.headless !== false;
+  }
+
   get debuggingPort(): number | undefined {
     return this.#debuggingPort;
   }
@@ -140,8 +144,9 @@ export class ChromiumEngine implements Engine {
       });
     });
     let expected = true;
-    // Only the window asked for here is let through; a document's own request is refused.
-    opener.setWindowOpenHandler((request) => (expected && request.url === url ? ((expected = false), 'allow') : 'refuse'));
+    // Only the window asked for here is let through; a document's own request is refused. The opener runs no script
+    // of its own, so a window whose request came too late to be matched (an empty address) is this one too.
+    opener.setWindowOpenHandler((request) => (expected && (request.url === url || request.url === '') ? ((expected = false), 'allow') : 'refuse'));
     try {
       await opener.evaluateMainWorld(`void window.open(${JSON.stringify(url)}, '', 'popup,width=${width},height=${height}')`, { userGesture: true });
       const page = await opened;

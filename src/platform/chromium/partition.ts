@@ -70,6 +70,8 @@ function webOrigin(origin: string): string {
 /** What a partition needs of the engine that made it. */
 export interface PartitionOwner {
   readonly commandTimeoutMs: number;
+  /** Whether the engine shows no desktop windows. */
+  readonly headless: boolean;
   forget(partition: ChromiumPartition): void;
 }
 
@@ -145,6 +147,9 @@ export class ChromiumPartition implements Partition {
       url: 'about:blank',
       ...this.#context(),
       background: true,
+      // A page that shares a headless window with others is painted at the window's size whatever size it is given:
+      // each view gets a window of its own, so what it draws is the page at its own size.
+      ...(this.#engine.headless ? { newWindow: true } : {}),
     });
     return this.#makeView(targetId, options, false);
   }
