@@ -547,6 +547,7 @@ export class ApplicationRoot {
       renderer: async () => {
         this.registerOperations();
         await this.windows()?.open();
+        this.browserFeatures?.watchWindow();
         await this.services.tabs?.restoreSession?.();
         this.updater?.start();
       },

@@ -1,12 +1,14 @@
 // The main side of the page companion script's reports: a human press in the
 // active tab's page pauses the running task (unless it is the assistant's own
-// announced input), and captured form fields go to form memory. Reports from
+// announced input), a right-click opens the page menu, and captured form
+// fields go to form memory. Reports from
 // pages that are not tabs, from child frames and, for embedded forms, from
 // documents of another origin are ignored, and so is anything odd.
 import type { CompanionMessage, PageMessageSource, PageView } from '../platform/index.js';
 import type { BrowserTab } from '../shared/bridge/index.js';
 import { companionReport } from '../shared/page-companion.js';
 import type { AssistantTaskService } from '../features/assistant/api.js';
+import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import type { FormMemoryService } from '../features/memory/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
 
@@ -14,6 +16,8 @@ export interface PageEventPorts {
   readonly tabs: TabSessionService | undefined;
   readonly assistant: AssistantTaskService | undefined;
   readonly forms: FormMemoryService | undefined;
+  /** The page menu of a right-click, once the browser features exist. */
+  readonly integration?: { readonly browserFeatures: Pick<BrowserFeatures, 'openPageMenu'> | undefined };
 }
 
 function tabOf(tabs: TabSessionService | undefined, view: PageView): BrowserTab | undefined {
@@ -58,6 +62,12 @@ export function registerPageEvents(source: PageMessageSource, ports: PageEventPo
         if (Date.now() <= assistant.ignoreAgentInputUntil) return;
         assistant.assistantLinkClicks?.delete(activeId);
         assistant.pauseTask();
+        return;
+      }
+      case 'context-menu': {
+        const tab = tabOf(ports.tabs, view);
+        if (!tab) return;
+        void ports.integration?.browserFeatures?.openPageMenu(tab, view, report.menu).catch(() => undefined);
         return;
       }
       case 'fields': {

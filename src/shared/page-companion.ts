@@ -1,6 +1,6 @@
 // The messages between the page companion script of a tab's top frame and
 // the main process. The companion sends field captures, embedded field
-// captures, takeover presses and the acknowledgement and result of a handed
+// captures, takeover presses, page menu requests and the acknowledgement and result of a handed
 // script; the main process sends only run requests. Anything else is ignored.
 import type { CapturedField } from './vault-vocabulary.js';
 
@@ -13,6 +13,16 @@ export interface PageFieldCapture {
 /** A trusted press in the page: the pointer's client point in the page's own pixels, or a key. */
 export type TakeoverInput = { type: 'pointerdown'; x: number; y: number } | { type: 'keydown' };
 
+/** A right-click in the page: its client point in the page's own pixels and what the menu acts on. */
+export interface PageMenuRequest {
+  x: number;
+  y: number;
+  /** The selected text (empty for none). */
+  text: string;
+  /** Whether the press was in a field or editor that can be typed in. */
+  editable: boolean;
+}
+
 /** A script's outcome as the page reports it. */
 export type CompanionRunResult = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -20,6 +30,7 @@ export type CompanionReport =
   | { kind: 'fields'; capture: PageFieldCapture }
   | { kind: 'embedded-fields'; url: unknown; capture: PageFieldCapture | undefined }
   | { kind: 'takeover'; input: TakeoverInput }
+  | { kind: 'context-menu'; menu: PageMenuRequest }
   | { kind: 'run-ack'; id: number }
   | { kind: 'run-result'; id: number; result: CompanionRunResult };
 
@@ -59,6 +70,12 @@ export function companionReport(message: unknown): CompanionReport | undefined {
       }
       return undefined;
     }
+    case 'context-menu':
+      if (!Number.isFinite(message.x) || !Number.isFinite(message.y) || typeof message.text !== 'string') return undefined;
+      return {
+        kind: 'context-menu',
+        menu: { x: message.x as number, y: message.y as number, text: message.text.slice(0, 100_000), editable: message.editable === true },
+      };
     case 'run-ack':
       return typeof message.id === 'number' ? { kind: 'run-ack', id: message.id } : undefined;
     case 'run-result':

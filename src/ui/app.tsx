@@ -3,6 +3,7 @@
 // sending of messages and the window of displayed messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
+import { APP_MENU_CHORDS, chordOf } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
@@ -106,6 +107,15 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
         event.preventDefault();
         event.stopPropagation();
         bridge.focusAddress().catch(() => undefined);
+        return;
+      }
+      // The application menu's keys are the window's, wherever the focus is: the window's host document
+      // (this page's frame holder, of the same origin) hands them to the main process.
+      const chord = chordOf(event);
+      if (APP_MENU_CHORDS.has(chord)) {
+        event.preventDefault();
+        event.stopPropagation();
+        if (!event.repeat && window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
       }
     };
     window.addEventListener('keydown', onKey, true);

@@ -7,7 +7,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
-import type { Engine, Partition, PermissionRequest, PermissionSetting } from '../../platform/index.js';
+import { openDeveloperTools, openPageSource, type Engine, type Partition, type PermissionRequest, type PermissionSetting } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type {
   BookmarkTree,
@@ -26,6 +26,7 @@ import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { DocumentFeatureService } from '../documents/api.js';
+import type { FormMemoryService } from '../memory/api.js';
 import type { PageInteractionService } from '../pages/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
@@ -35,7 +36,8 @@ import { applyBookmarkAction, repairTree } from './bookmarks.js';
 import { printDocumentPdf } from './document-print.js';
 import { DownloadKeeper } from './downloads.js';
 import { checkEmailControls } from './email-control-check.js';
-import { BROWSER_TOOLS_TEXTS as T } from './texts.js';
+import { createBrowserMenus } from './menus.js';
+import { BROWSER_TOOLS_TEXTS as T, MENU_TEXTS } from './texts.js';
 
 export const PERMISSION_NAMES = ['assistant', 'camera', 'microphone', 'geolocation', 'notifications'] as const;
 export type PermissionName = (typeof PERMISSION_NAMES)[number];
@@ -60,6 +62,10 @@ export interface BrowserFeaturePorts {
   readonly account: AccountPort | undefined;
   readonly documents: DocumentFeatureService | undefined;
   readonly pages: PageInteractionService | undefined;
+  /** Holds each profile's editor write journal, for the application menu's review. */
+  readonly runtime?: unknown;
+  /** Fills the active tab from saved details, for the application menu's Autofill. */
+  readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
   readonly notifications: { notice: string; publish(): void };
   readonly configuration: { readonly testMode: boolean; readonly env: Readonly<Record<string, string | undefined>> };
 }
@@ -422,11 +428,38 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
         // The engine offers no system print dialog for a page drawn from its screencast; printing goes through a PDF.
         return savePdf('Print page');
       case 'source':
+        return showPageTool('source');
       case 'devtools':
-        throw new Error(`${kind === 'source' ? T.sourceTitle : T.devtoolsTitle} cannot be opened in this build.`);
+        return showPageTool('devtools');
       default:
         throw new Error('Unknown browser command.');
     }
+  }
+
+  /** The active page's source or its developer tools, in a window of their own. */
+  async function showPageTool(kind: 'source' | 'devtools'): Promise<void> {
+    const windows = ports.windows;
+    const tab = activeTab();
+    const view = tabs()?.activeView();
+    if (!windows?.showPopup || !windows.window || !tab || !view) throw new Error(T.notReady);
+    let host = '';
+    try {
+      host = new URL(view.url).host;
+    } catch {
+      host = '';
+    }
+    if (kind === 'source') {
+      const page = await openPageSource(view);
+      await windows.showPopup(page, MENU_TEXTS.sourceTitle(host));
+      return;
+    }
+    if (!platform.engine) throw new Error(T.notReady);
+    const size = windows.window.size;
+    const page = await openDeveloperTools(await platform.engine(), view, {
+      width: Math.max(640, Math.min(1200, Math.round(size.width * 0.8))),
+      height: Math.max(480, Math.min(900, Math.round(size.height * 0.8))),
+    });
+    await windows.showPopup(page, MENU_TEXTS.devtoolsTitle(host));
   }
 
   // ---- address suggestions ----
@@ -487,6 +520,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     windows.notify('assistant-view', 'selected-text', payload);
     await windows.focusAssistant();
   }
+
+  const menus = createBrowserMenus(ports, { askAboutSelection });
 
   // ---- the tools panel ----
 
@@ -549,6 +584,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     setAddressPopup,
     hideAddressPopup: hidePopup,
     askAboutSelection,
+    openPageMenu: (tab, view, request) => menus.openPageMenu(tab, view, request),
+    watchWindow: () => menus.watchWindow(),
     registerOperations(registrar: OperationRegistrar) {
       registrar.handle('getBrowserTools', () => getBrowserTools());
       registrar.handle('deleteCookie', (cookie) => deleteCookie(cookie as CookieSummary));

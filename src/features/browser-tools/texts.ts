@@ -30,7 +30,23 @@ export const BROWSER_TOOLS_TEXTS = Object.freeze({
   pdfTitle: 'Save page as PDF',
   pdfFilter: 'PDF document',
   pdfFailed: 'PDF generation failed.',
-  sourceTitle: 'Page source',
-  devtoolsTitle: 'Developer tools',
   askSelected: 'Ask about selected text',
+});
+
+// The page menu and the application menu.
+export const MENU_TEXTS = Object.freeze({
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+  selectAll: 'Select all',
+  autofillMissing: 'Autofill is not available in this build.',
+  noEditorReview: 'No interrupted editor changes need review.',
+  reviewTitle: 'Review interrupted editor change',
+  reviewMessage: (action: string) => `Check the document before continuing: ${action}`,
+  reviewDetail: (target: string) =>
+    `Affected area: ${target}\n\nThe action may already have applied. Inspect it yourself before acknowledging. Quendrel will not repeat it or claim it succeeded. Other pending changes stay blocked.`,
+  keepBlocked: 'Keep blocked',
+  inspected: 'I inspected this change',
+  sourceTitle: (host: string) => (host ? `Page source · ${host}` : 'Page source'),
+  devtoolsTitle: (host: string) => (host ? `Developer tools · ${host}` : 'Developer tools'),
 });

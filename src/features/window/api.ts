@@ -63,8 +63,8 @@ export interface MainWindowService {
   notify<C extends NotificationChannel>(surface: 'main-window' | 'assistant-view', channel: C, ...args: NotificationPayloads[C]): void;
   /** Lays the views out again. */
   layoutViews(): Promise<void>;
-  /** Shows a website's popup page in a window of its own, titled with its host; the window closes with the page. */
-  showPopup?(page: PageView): Promise<void>;
+  /** Shows a website's popup page in a window of its own, titled with its host (or the title given); the window closes with the page. */
+  showPopup?(page: PageView, title?: string): Promise<void>;
   registerOperations(registrar: OperationRegistrar): void;
   /**
    * Before the overlay leaves minimized mode at the end of a task: hides the

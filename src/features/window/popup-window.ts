@@ -13,9 +13,9 @@ const hostOf = (url: string): string => {
   }
 };
 
-export async function showPopupWindow(main: AppWindow, page: PageView): Promise<AppWindow> {
+export async function showPopupWindow(main: AppWindow, page: PageView, title?: string): Promise<AppWindow> {
   const size = page.size;
-  const popup = await main.openWindow({ width: size.width, height: size.height, title: hostOf(page.url) || 'Quendrel' });
+  const popup = await main.openWindow({ width: size.width, height: size.height, title: title ?? (hostOf(page.url) || 'Quendrel') });
   let view: WindowPageView | undefined;
   const offs: (() => void)[] = [];
   const end = () => {
@@ -43,7 +43,7 @@ export async function showPopupWindow(main: AppWindow, page: PageView): Promise<
     popup.events.on('resize', () => void fit().catch(() => undefined)),
     page.events.on('navigation-commit', ({ url }) => {
       const host = hostOf(url);
-      if (host) void popup.setTitle(host).catch(() => undefined);
+      if (host && title === undefined) void popup.setTitle(host).catch(() => undefined);
     }),
   );
   if (page.destroyed) end();

@@ -457,13 +457,13 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     },
     notify,
     layoutViews,
-    async showPopup(page) {
+    async showPopup(page, title) {
       const win = window;
       if (!win || win.closed) {
         await page.destroy().catch(() => undefined);
         return;
       }
-      await showPopupWindow(win, page);
+      await showPopupWindow(win, page, title);
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));

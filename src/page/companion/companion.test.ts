@@ -151,4 +151,31 @@ describe('the page companion script', () => {
     expect(await press()).toBe(1);
     expect(assistant.assistantLinkClicks.has('tab-1')).toBe(false);
   });
+
+  it('asks for the page menu on a right-click with the selection and whether it can be edited, unless the site draws its own', async () => {
+    const { view: page, messages } = await companionPage(`<!doctype html><title>Menu</title>
+<p id="text">Plain words to pick</p><input id="field" value="typed value"><input id="secret" type="password" value="hunter2">
+<div id="own" style="height:40px">site menu</div>
+<script>document.getElementById('own').addEventListener('contextmenu', (e) => e.preventDefault());</script>`);
+    const rightClick = async (selector: string) => {
+      const box = await page.evaluateIsolated<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()`,
+      );
+      messages.length = 0;
+      await page.mouseDown({ ...box, button: 'right', clickCount: 1 });
+      await page.mouseUp({ ...box, button: 'right', clickCount: 1 });
+      await new Promise((ready) => setTimeout(ready, 150));
+      return { box, menus: kinds(messages, 'context-menu') };
+    };
+    await page.evaluateMainWorld(`getSelection().selectAllChildren(document.getElementById('text'))`);
+    const onText = await rightClick('#text');
+    expect(onText.menus).toEqual([{ kind: 'context-menu', x: onText.box.x, y: onText.box.y, text: 'Plain words to pick', editable: false }]);
+    await page.evaluateMainWorld(`(() => { const f = document.getElementById('field'); f.focus(); f.setSelectionRange(0, 5); })()`);
+    const onField = await rightClick('#field');
+    expect(onField.menus).toMatchObject([{ text: 'typed', editable: true }]);
+    await page.evaluateMainWorld(`(() => { const f = document.getElementById('secret'); f.focus(); f.select(); })()`);
+    expect((await rightClick('#secret')).menus).toMatchObject([{ text: '', editable: true }]);
+    expect((await rightClick('#own')).menus).toEqual([]);
+  });
 });
+

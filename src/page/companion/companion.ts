@@ -214,6 +214,23 @@ export function installPageCompanion(sendName: string, receiveName: string, step
     true,
   );
 
+  // ---- the page menu ----
+  // A right-click asks the main process for the page menu, with what the menu's items act on. A site
+  // that draws its own menu (it cancels the event) gets none; its listeners have all run by the next task.
+  document.addEventListener(
+    'contextmenu',
+    (event) => {
+      if (!event.isTrusted) return;
+      const point = { x: event.clientX, y: event.clientY };
+      const target = event.target;
+      setTimeout(() => {
+        if (event.defaultPrevented) return;
+        send({ kind: 'context-menu', x: point.x, y: point.y, ...menuSelection(target) });
+      }, 0);
+    },
+    true,
+  );
+
   // ---- scripts handed over while the page loads ----
   world[receiveName] = (message: unknown): void => {
     const request = message as CompanionRunRequest | null;
@@ -237,4 +254,22 @@ export function installPageCompanion(sendName: string, receiveName: string, step
         (error: unknown) => finish({ ok: false, error: error instanceof Error ? error.message : String(error) }),
       );
   };
+}
+
+/** The selected text the page menu acts on and whether it is typed in a field that can be edited; a password gives no text. */
+function menuSelection(target: EventTarget | null): { text: string; editable: boolean } {
+  const active = document.activeElement;
+  const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
+  if (field) {
+    const editable = !field.readOnly && !field.disabled;
+    if (field instanceof HTMLInputElement && field.type === 'password') return { text: '', editable };
+    const start = field.selectionStart;
+    const end = field.selectionEnd;
+    const text = typeof start === 'number' && typeof end === 'number' && end > start ? field.value.slice(start, end) : '';
+    return { text: text.slice(0, 100_000), editable };
+  }
+  const selection = document.getSelection();
+  const text = selection ? String(selection).slice(0, 100_000) : '';
+  const element = target instanceof Element ? target : null;
+  return { text, editable: Boolean(element?.closest('[contenteditable]') && (element as HTMLElement).isContentEditable) };
 }

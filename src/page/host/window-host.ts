@@ -1,6 +1,8 @@
 // The window's host document script. It runs in the host document's isolated
 // world (the shared DOM, none of the document's own scripts): keeps the views,
-// draws page frames, hands input back and draws dialogs and the menu.
+// draws page frames, hands input back (the application menu's keys excepted)
+// and draws dialogs and the menu.
+import { APP_MENU_CHORDS, chordOf } from '../../shared/app-menu.js';
 import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 
 interface HostGlobals {
@@ -136,10 +138,20 @@ export function installWindowHost(): void {
   };
   let lastFocus = '';
   const reportFocus = () => {
+    // The drawn menu and dialogs hold the keyboard only while they are open: no view lost it to them.
+    const active = document.activeElement;
+    if (active && (menu.contains(active) || modal.contains(active))) return;
     const id = document.hasFocus() ? focusedView() : lastFocus;
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
   window.addEventListener('focusin', reportFocus, true);
+  // The application menu's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
+  window.addEventListener('message', (e) => {
+    if (e.origin !== location.origin) return;
+    const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
+    const chord = (e.data as { quendrelShortcut?: unknown } | null)?.quendrelShortcut;
+    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) post({ kind: 'shortcut', chord });
+  });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
   window.addEventListener('blur', () => setTimeout(reportFocus, 0));
@@ -158,6 +170,8 @@ export function installWindowHost(): void {
     input.spellcheck = false;
     el.append(canvas, input);
     const record: PageRecord = { kind: 'page', el, canvas, input, frames: 0, drawing: false, next: null, composing: false };
+    // Keys taken for the application menu: their release is not the page's either.
+    const menuKeys = new Set<string>();
     const mouse = (action: 'down' | 'up' | 'move') => (e: MouseEvent): void => {
       if (!e.isTrusted) return;
       if (action !== 'move') e.preventDefault();
@@ -186,11 +200,20 @@ export function installWindowHost(): void {
       // Pasting reads the system clipboard here and inserts its text below.
       if (chord && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
+      // The application menu's keys are the browser's, never the page's, in the window that shows the
+      // program's own interface; a window of a page alone (a popup, the developer tools) passes them on.
+      const menuKey = chordOf(e);
+      if (APP_MENU_CHORDS.has(menuKey) && [...views.values()].some((other) => other.kind === 'ui')) {
+        menuKeys.add(e.code);
+        if (!e.repeat) post({ kind: 'shortcut', chord: menuKey });
+        return;
+      }
       post({ kind: 'input', id, input: { type: 'key', action: 'down', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), autoRepeat: e.repeat } });
     });
     input.addEventListener('keyup', (e) => {
       if (!e.isTrusted || e.isComposing || e.key === 'Process') return;
       e.preventDefault();
+      if (menuKeys.delete(e.code)) return;
       post({ kind: 'input', id, input: { type: 'key', action: 'up', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e) } });
     });
     input.addEventListener('compositionstart', () => { record.composing = true; });

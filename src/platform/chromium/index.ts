@@ -6,3 +6,4 @@ export { DEBUGGER_BUSY, DEBUGGER_NOT_ATTACHED } from './debugger.js';
 export { ResourceTooLargeError, RESOURCE_TOO_LARGE } from './fetch.js';
 // The download folder's naming rules, shared with the downloads the program resumes itself.
 export { placeDownload, safeDownloadName } from './downloads.js';
+export { openDeveloperTools, openPageSource, PAGE_TOOLS_TEXTS } from './page-tools.js';

@@ -3,3 +3,4 @@ export * from './protected-storage.js';
 export * from './single-instance.js';
 export * from './dialogs.js';
 export * from './desktop.js';
+export { popupMenu } from './menus.js';

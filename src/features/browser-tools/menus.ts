@@ -1,0 +1,237 @@
+/**
+ * The page menu of a right-click in a web page and the application menu with
+ * its keys, both drawn in the main window above the page views. Choosing from
+ * either is the human taking over: a running task pauses first.
+ */
+import { copyPageSelection, pasteIntoPage, popupMenu, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
+import { isWebUrl } from '../../shared/addresses.js';
+import { APP_MENU_ITEMS, appMenuTarget, type AppMenuItemId } from '../../shared/app-menu.js';
+import type { BrowserCommand, BrowserTab } from '../../shared/bridge/index.js';
+import type { PageMenuRequest } from '../../shared/page-companion.js';
+import type { AccountPort } from '../account/api.js';
+import type { AssistantTaskService } from '../assistant/api.js';
+import type { FormMemoryService } from '../memory/api.js';
+import type { TabSessionService } from '../tabs/api.js';
+import type { MainWindowService } from '../window/api.js';
+import { BROWSER_TOOLS_TEXTS, MENU_TEXTS as M } from './texts.js';
+
+/** An unsettled editor write as the journal shows it to the human. */
+export interface PendingEditorWrite {
+  id: string;
+  action: string;
+  target: string;
+}
+
+/** What the menu's review item needs of a profile's editor write journal. */
+export interface EditorWriteReview {
+  pending(): PendingEditorWrite[];
+  acknowledgeHumanReview(id: string): void;
+}
+
+export interface MenuPorts {
+  readonly tabs: TabSessionService | undefined;
+  readonly windows: MainWindowService | undefined;
+  readonly assistant: AssistantTaskService | undefined;
+  readonly account: AccountPort | undefined;
+  /** The runtime holds each profile's editor write journal once it has one. */
+  readonly runtime?: unknown;
+  readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
+  readonly notifications: { notice: string; publish(): void };
+}
+
+export interface MenuActions {
+  askAboutSelection(tab: BrowserTab, selection: { text: string; url: string; title: string }): Promise<void>;
+}
+
+export interface BrowserMenus {
+  openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
+  /** A chord of the application menu (the menu itself for its own keys), or the menu when given nothing. */
+  applicationMenu(chord?: string): Promise<void>;
+  /** Runs one item of the application menu, saying in the status line what failed. */
+  runItem(item: AppMenuItemId): Promise<void>;
+  /** Hears the menu keys pressed over the window's page views. */
+  watchWindow(): void;
+}
+
+type PageMenuChoice = 'ask' | 'cut' | 'copy' | 'paste' | 'select-all';
+
+export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): BrowserMenus {
+  const pause = () => ports.assistant?.pauseTask();
+  const hosted = (profileId: string) => ports.tabs?.hostedProfile(profileId) ?? profileId;
+  const unlocked = (profileId: string) => {
+    const security = ports.account?.security;
+    return security ? security.isUnlocked(hosted(profileId)) : true;
+  };
+
+  function shownView(view: PageView): WindowPageView | undefined {
+    const window = ports.windows?.window;
+    if (!window || window.closed) return undefined;
+    return window.views.find((candidate): candidate is WindowPageView => candidate.kind === 'page' && (candidate as WindowPageView).page === view);
+  }
+
+  async function openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void> {
+    const windows = ports.windows;
+    const window = windows?.window;
+    const tabs = ports.tabs;
+    // Only the page the user sees answers a right-click: a tab behind it, or one a task reads, shows nothing.
+    if (!window || window.closed || !tabs || tabs.activeTabId !== tab.id || windows.shownPage !== view || !unlocked(tab.profileId)) return;
+    const drawn = shownView(view);
+    if (!drawn) return;
+    pause();
+    const text = request.text;
+    const items: MenuItem[] = [];
+    if (text.trim() !== '' && isWebUrl(tab.url)) items.push({ id: 'ask', label: BROWSER_TOOLS_TEXTS.askSelected }, { separator: true });
+    items.push(
+      { id: 'cut', label: M.cut, enabled: request.editable && text !== '' },
+      { id: 'copy', label: M.copy, enabled: text !== '' },
+      { id: 'paste', label: M.paste, enabled: request.editable },
+      { separator: true },
+      { id: 'select-all', label: M.selectAll },
+    );
+    // The page's own pixels, zoomed, onto the view's place in the window.
+    const box = drawn.bounds;
+    const size = view.size;
+    const zoom = view.zoomFactor || 1;
+    const at = {
+      x: box.x + request.x * zoom * (size.width > 0 ? box.width / size.width : 1),
+      y: box.y + request.y * zoom * (size.height > 0 ? box.height / size.height : 1),
+    };
+    const choice = (await popupMenu(window, items, at)) as PageMenuChoice | null;
+    if (!choice || view.destroyed || drawn.removed || tabs.activeTabId !== tab.id) return;
+    pause();
+    switch (choice) {
+      case 'ask':
+        await actions.askAboutSelection(tab, { text, url: view.url || tab.url, title: view.title || tab.title });
+        return;
+      case 'cut':
+      case 'copy':
+        await copyPageSelection(window, view, choice);
+        break;
+      case 'paste':
+        await pasteIntoPage(window, drawn);
+        return;
+      case 'select-all':
+        await view.evaluateIsolated(`document.execCommand('selectAll')`, { timeoutMs: 5_000 });
+        break;
+    }
+    await drawn.focus().catch(() => undefined);
+  }
+
+  // ---- the application menu ----
+
+  async function reviewEditorChanges(): Promise<void> {
+    const tabs = ports.tabs;
+    const windows = ports.windows;
+    const profileId = tabs?.activeProfileId ?? '';
+    if (!profileId || !windows || tabs?.isPrivate(profileId) || !unlocked(profileId)) return;
+    pause();
+    const runtime = ports.runtime as { editorJournal?(profileId: string): EditorWriteReview | undefined } | undefined;
+    // Without a journal no editor write was ever made, so none can be waiting.
+    const first = runtime?.editorJournal?.(profileId)?.pending()[0];
+    if (!first) {
+      await windows.showMessageBox({ type: 'info', message: M.noEditorReview, buttons: ['OK'] });
+      return;
+    }
+    const { response } = await windows.showMessageBox({
+      type: 'warning',
+      title: M.reviewTitle,
+      message: M.reviewMessage(first.action),
+      detail: M.reviewDetail(first.target),
+      buttons: [M.keepBlocked, M.inspected],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (response !== 1 || tabs?.activeProfileId !== profileId || !unlocked(profileId)) return;
+    runtime?.editorJournal?.(profileId)?.acknowledgeHumanReview(first.id);
+  }
+
+  async function switchTab(step: 1 | -1): Promise<void> {
+    const tabs = ports.tabs;
+    if (!tabs) return;
+    const own = tabs.tabs.filter((tab) => tab.profileId === tabs.activeProfileId);
+    if (own.length < 2) return;
+    const index = own.findIndex((tab) => tab.id === tabs.activeTabId);
+    const next = own[(index + step + own.length) % own.length]!;
+    await tabs.doAction({ kind: 'activate-tab', id: next.id });
+  }
+
+  async function command(kind: BrowserCommand): Promise<void> {
+    await ports.tabs?.command(kind);
+  }
+
+  async function run(item: AppMenuItemId): Promise<void> {
+    const tabs = ports.tabs;
+    switch (item) {
+      case 'new-tab':
+        return tabs?.doAction({ kind: 'new-tab' });
+      case 'reload':
+        return tabs?.doAction({ kind: 'reload' });
+      case 'close-tab':
+        return tabs?.activeTabId ? tabs.doAction({ kind: 'close-tab', id: tabs.activeTabId }) : undefined;
+      case 'next-tab':
+        pause();
+        return switchTab(1);
+      case 'previous-tab':
+        pause();
+        return switchTab(-1);
+      case 'find':
+        return command('find');
+      case 'devtools':
+        return command('devtools');
+      case 'browser-tools':
+        return ports.windows?.openAssistant('browser');
+      case 'autofill': {
+        pause();
+        const tab = tabs?.activeTab();
+        const forms = ports.forms;
+        if (!tab || !forms?.autofillTab) throw new Error(M.autofillMissing);
+        await forms.autofillTab(tab, true);
+        return;
+      }
+      case 'review-editor-changes':
+        return reviewEditorChanges();
+    }
+  }
+
+  /** Runs an item; what fails is said in the status line, since a key press has nobody waiting for an answer. */
+  async function runShown(item: AppMenuItemId): Promise<void> {
+    try {
+      await run(item);
+    } catch (error) {
+      ports.notifications.notice = error instanceof Error ? error.message : String(error);
+      ports.notifications.publish();
+    }
+  }
+
+  async function showMenu(): Promise<void> {
+    const window = ports.windows?.window;
+    if (!window || window.closed) return;
+    const items: MenuItem[] = APP_MENU_ITEMS.map((item) => ({ id: item.id, label: item.label }));
+    const choice = await popupMenu(window, items, { x: window.size.width - 260, y: 44 });
+    const chosen = APP_MENU_ITEMS.find((item) => item.id === choice);
+    if (chosen) await runShown(chosen.id);
+  }
+
+  async function applicationMenu(chord?: string): Promise<void> {
+    const target = chord ? appMenuTarget(chord) : 'menu';
+    if (!target) return;
+    if (target === 'menu') return showMenu();
+    return runShown(target);
+  }
+
+  let watched: unknown;
+  function watchWindow(): void {
+    const window = ports.windows?.window;
+    if (!window || watched === window) return;
+    watched = window;
+    window.events.on('message', (message) => {
+      if (message.kind !== 'shortcut' || typeof message.chord !== 'string') return;
+      // A locked profile takes no menu keys, as the bridge refuses the UI's while locked.
+      const profileId = ports.tabs?.activeProfileId ?? '';
+      if (!profileId || !unlocked(profileId)) return;
+      void applicationMenu(message.chord.slice(0, 40));
+    });
+  }
+
+  return { openPageMenu, applicationMenu, runItem: runShown, watchWindow };
+}

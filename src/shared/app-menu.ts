@@ -1,0 +1,71 @@
+// The application menu's items and their keys. The window's host document and
+// the UI page both read key presses as chords with `chordOf`, so a key means
+// the same whether a web page, the browser chrome or the assistant has the focus.
+
+export type AppMenuItemId =
+  | 'new-tab'
+  | 'reload'
+  | 'close-tab'
+  | 'next-tab'
+  | 'previous-tab'
+  | 'find'
+  | 'devtools'
+  | 'browser-tools'
+  | 'autofill'
+  | 'review-editor-changes';
+
+export interface AppMenuItem {
+  id: AppMenuItemId;
+  label: string;
+  /** The chords that run the item, the first one shown beside its label. */
+  keys: readonly string[];
+}
+
+export const APP_MENU_ITEMS: readonly AppMenuItem[] = Object.freeze([
+  { id: 'new-tab', label: 'New Tab', keys: ['Ctrl+T'] },
+  { id: 'reload', label: 'Reload Page', keys: ['Ctrl+R', 'F5'] },
+  { id: 'close-tab', label: 'Close Tab', keys: ['Ctrl+W'] },
+  { id: 'next-tab', label: 'Next Tab', keys: ['Ctrl+Tab', 'Ctrl+PageDown'] },
+  { id: 'previous-tab', label: 'Previous Tab', keys: ['Ctrl+Shift+Tab', 'Ctrl+PageUp'] },
+  { id: 'find', label: 'Find', keys: ['Ctrl+F'] },
+  { id: 'devtools', label: 'Developer tools', keys: ['Ctrl+Shift+I', 'F12'] },
+  { id: 'browser-tools', label: 'Browser tools', keys: ['Ctrl+Shift+B'] },
+  { id: 'autofill', label: 'Autofill', keys: ['Ctrl+Shift+F'] },
+  { id: 'review-editor-changes', label: 'Review interrupted editor changes', keys: [] },
+]);
+
+/** The chords that open the menu itself. */
+export const APP_MENU_OPEN_KEYS: readonly string[] = Object.freeze(['Alt+F', 'F10']);
+
+/** Every chord the window takes for itself instead of passing it to the page or the UI. */
+export const APP_MENU_CHORDS: ReadonlySet<string> = new Set([...APP_MENU_OPEN_KEYS, ...APP_MENU_ITEMS.flatMap((item) => item.keys)]);
+
+export interface KeyPress {
+  key: string;
+  code?: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+}
+
+/**
+ * A key press as a chord such as "Ctrl+Shift+I": Command counts as Control;
+ * letters and digits are read from the key's place on the keyboard, so Shift
+ * and the keyboard layout's symbols do not change them.
+ */
+export function chordOf(press: KeyPress): string {
+  const code = press.code ?? '';
+  let name: string;
+  if (/^Key[A-Z]$/.test(code)) name = code.slice(3);
+  else if (/^Digit[0-9]$/.test(code)) name = code.slice(5);
+  else name = press.key.length === 1 ? press.key.toUpperCase() : press.key;
+  if (name === 'Control' || name === 'Shift' || name === 'Alt' || name === 'Meta') return '';
+  return `${press.ctrlKey || press.metaKey ? 'Ctrl+' : ''}${press.altKey ? 'Alt+' : ''}${press.shiftKey ? 'Shift+' : ''}${name}`;
+}
+
+/** The menu's item for a chord, 'menu' for the chords that open the menu, else undefined. */
+export function appMenuTarget(chord: string): AppMenuItemId | 'menu' | undefined {
+  if (APP_MENU_OPEN_KEYS.includes(chord)) return 'menu';
+  return APP_MENU_ITEMS.find((item) => item.keys.includes(chord))?.id;
+}
