@@ -38,6 +38,8 @@ import type {
 } from './runtime.js';
 import { readSources as readSourceTabs } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
+import { navigationHandlers } from './actions/navigation.js';
+import { waitingHandlers } from './actions/waiting.js';
 
 export const LOAD_WAIT_POLL_MS = 250;
 export const LOAD_WAIT_LIMIT_MS = 20_000;
@@ -145,6 +147,7 @@ function defaultHandlers(): Record<string, ToolHandler> {
   for (const tool of BROWSER_TOOLS) if (!loopTools.has(tool.name) && !tool.name.startsWith('browser_data_')) handlers[tool.name] = notAvailable;
   handlers.browser_office = officePaused;
   handlers.browser_sheet = officePaused;
+  Object.assign(handlers, navigationHandlers(), waitingHandlers());
   return handlers;
 }
 
