@@ -218,7 +218,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     // 4.
     const privateScope = extensions.dataScope?.(firstInstruction, [...pages.values()].map((page) => page.url));
     const openToAll = (page: PageObservation) =>
-      restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings());
+      restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
 
     let withheldApproved = false;
@@ -289,7 +289,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         (address, title = '', emailPage = false) => {
           assertSupportedAutomation(address);
           const category = restrictedSiteCategory(address, title, emailPage);
-          if (category && blocksGeneralAccess(category, settings())) throw new SiteRestrictionError(category);
+          if (category && blocksGeneralAccess(category, settings().siteRestrictions)) throw new SiteRestrictionError(category);
         },
       );
       frameSessions.set(tabId, controls);

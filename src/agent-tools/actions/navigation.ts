@@ -35,6 +35,7 @@ function originOf(address: string): string {
 }
 
 const settings = (agent: AgentContext) => agent.ports.storage.store?.settings() ?? {};
+const restrictionsOf = (agent: AgentContext) => settings(agent).siteRestrictions;
 const chatOf = (agent: AgentContext) => agent.ports.storage.conversations?.active(agent.profileId).id ?? '';
 
 function researchTabsOf(scope: { researchTabs: string[] | Set<string> }): Set<string> {
@@ -66,7 +67,7 @@ async function listTabs({ agent }: ToolCallContext): Promise<unknown> {
   const state = active ? await pages.pageState(active).catch(() => undefined) : undefined;
   const scope = agent.ports.assistant?.emailReplyScope;
   const kept = scope ? facts.filter((fact) => fact.id === scope.tabId || researchTabsOf(scope).has(fact.id)) : facts;
-  const restrictions = settings(agent);
+  const restrictions = restrictionsOf(agent);
   const entries = kept.map((fact) => {
     if (scope && fact.id === scope.tabId) return { id: fact.id, url: originOf(fact.url), title: NAVIGATION_TEXTS.selectedEmail, dirty: fact.dirty };
     if (isLinkedIn(fact.url)) return { id: fact.id, url: originOf(fact.url), title: NAVIGATION_TEXTS.linkedIn, dirty: fact.dirty };
@@ -135,7 +136,7 @@ function openOrSearch(options: NavigationOptions): ToolHandler {
     await agent.checkpoint(signal);
     // 7.
     const emailScope = agent.ports.assistant?.emailReplyScope;
-    if (category && (emailScope || (category !== 'government' && blocksGeneralAccess(category, settings(agent))))) {
+    if (category && (emailScope || (category !== 'government' && blocksGeneralAccess(category, restrictionsOf(agent))))) {
       throw new SiteRestrictionError(category);
     }
     // 8.
