@@ -188,6 +188,11 @@ describe('opening addresses and choosing tabs', () => {
       store.saveSettings({ ...store.settings(), siteRestrictions: { email: true, financial: true, government: true } });
     }
     expect(urlOf(await outcome(agent, 'browser_open', { address: at('canada.ca'), replaceTab: false }))).toBe(at('canada.ca'));
+    // With its restriction back on, the financial tab is listed by its origin only.
+    const listed = (await outcome(agent, 'browser_tabs', {})) as { tabs: Array<Record<string, unknown>> };
+    expect(listed.tabs.filter((tab) => String(tab.url).includes('chase.com'))).toEqual([
+      { id: expect.any(String), url: at('chase.com').slice(0, -1), title: 'Restricted financial site', restricted: 'financial', dirty: false, task: 'this' },
+    ]);
   });
 
   it('keeps a tab with unsaved input until the human confirms; then replaces it in place', { timeout: 60_000 }, async () => {
@@ -228,6 +233,17 @@ describe('opening addresses and choosing tabs', () => {
     expect(opened).toMatchObject({ tab: { opened: 'new-tab', previousTabId: form.id } });
     expect(assistant.preservedNotes).toEqual(['Opened blog.a.test in a new tab; your unsaved input in “Order form” was left as it was.']);
     expect(await noteOf(form.id)).toBe('draft');
+
+    // A dataset batch's tab is navigated in place whatever the choice.
+    const batch = tabs.activeTab()!;
+    batch.dataEntry = true;
+    try {
+      const inPlace = await outcome(agentFor('fill the rows'), 'browser_open', { address: at('rows.a.test'), replaceTab: false });
+      expect(inPlace).toMatchObject({ tab: { id: batch.id, opened: 'same-tab' } });
+      expect(urlOf(inPlace)).toBe(at('rows.a.test'));
+    } finally {
+      batch.dataEntry = false;
+    }
   });
 
   it('lists, switches and goes back, refusing to go back over unsaved input', { timeout: 60_000 }, async () => {
@@ -279,6 +295,9 @@ describe('searching', () => {
       },
     });
     expect(urlOf(retried)).toBe(`${at('bing.a.test', '/search')}?q=blocked%20kettle`);
+
+    // Words that are no address open a search with the configured engine.
+    expect(urlOf(await outcome(agent, 'browser_open', { address: 'green kettle', replaceTab: false }))).toBe(`${at('search.a.test', '/search')}?q=green%20kettle`);
 
     requests.length = 0;
     const twice = await outcome(agent, 'browser_search', { query: 'blocked both' });
