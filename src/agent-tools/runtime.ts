@@ -225,6 +225,9 @@ export interface TaskDataScope {
   opening(target: string): ScopeAsk | undefined;
   typing(destination: string, text: string): ScopeAsk | undefined;
   approve(ask: ScopeAsk): void;
+  /** The tabs this task opened or navigated itself, whose pages the human did not bring. */
+  taskOpened?(tabId: string): void;
+  taskNavigated?(tabId: string, from: string): void;
 }
 
 /** The e-mail reply policies: the reduced tool list, the scoped page scripts and the result shaping. */

@@ -308,7 +308,7 @@ describe('steps and receipts', () => {
     expect(h.steps.map((step) => step.label)).toEqual(['Reading the page', 'browser_custom']);
     await expect(agent.execute('browser_nonsense', {}, signal())).rejects.toThrow(RUNTIME_TEXTS.unknownTool);
     expect(h.steps.at(-1)).toEqual({ label: 'browser_nonsense', status: 'failed', error: RUNTIME_TEXTS.unknownTool });
-    await expect(agent.execute('browser_hover', { url: h.view.url, ref: 'r1' }, signal())).resolves.toMatchObject({
+    await expect(agent.execute('browser_drag', { url: h.view.url, ref: 'r1' }, signal())).resolves.toMatchObject({
       error: RUNTIME_TEXTS.notAvailable,
       writeAttempted: false,
     });

@@ -40,6 +40,8 @@ import type {
 } from './runtime.js';
 import { readSources as readSourceTabs } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
+import { navigationHandlers } from './actions/navigation.js';
+import { waitingHandlers } from './actions/waiting.js';
 
 export const LOAD_WAIT_POLL_MS = 250;
 export const LOAD_WAIT_LIMIT_MS = 20_000;
@@ -147,7 +149,7 @@ function defaultHandlers(): Record<string, ToolHandler> {
   for (const tool of BROWSER_TOOLS) if (!loopTools.has(tool.name) && !tool.name.startsWith('browser_data_')) handlers[tool.name] = notAvailable;
   handlers.browser_office = officePaused;
   handlers.browser_sheet = officePaused;
-  Object.assign(handlers, CLICK_HANDLERS);
+  Object.assign(handlers, CLICK_HANDLERS, navigationHandlers(), waitingHandlers());
   return handlers;
 }
 
@@ -218,7 +220,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     // 4.
     const privateScope = (extensions.dataScope ?? createTaskDataScope)(firstInstruction, [...pages.values()].map((page) => page.url));
     const openToAll = (page: PageObservation) =>
-      restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings());
+      restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
 
     let withheldApproved = false;
@@ -289,7 +291,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         (address, title = '', emailPage = false) => {
           assertSupportedAutomation(address);
           const category = restrictedSiteCategory(address, title, emailPage);
-          if (category && blocksGeneralAccess(category, settings())) throw new SiteRestrictionError(category);
+          if (category && blocksGeneralAccess(category, settings().siteRestrictions)) throw new SiteRestrictionError(category);
         },
       );
       frameSessions.set(tabId, controls);

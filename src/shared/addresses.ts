@@ -1,5 +1,6 @@
 // Address rules shared by the address bar, the tab service and the task
 // runtime. Pure: the same answers in the main process and the UI.
+import { SEARCH_ENGINE_HOSTS } from './host-lists.js';
 
 export type SearchEngine = 'google' | 'duckduckgo' | 'brave';
 
@@ -8,9 +9,9 @@ export const SEARCH_ENGINES: readonly SearchEngine[] = ['google', 'duckduckgo', 
 export const UNSUPPORTED_SCHEME = 'Only HTTP and HTTPS website addresses are supported.';
 
 const SEARCH_BASES: Readonly<Record<SearchEngine, string>> = Object.freeze({
-  google: 'https://www.google.com/search?q=',
-  duckduckgo: 'https://duckduckgo.com/?q=',
-  brave: 'https://search.brave.com/search?q=',
+  google: SEARCH_ENGINE_HOSTS.google.searchBase,
+  duckduckgo: SEARCH_ENGINE_HOSTS.duckduckgo.searchBase,
+  brave: SEARCH_ENGINE_HOSTS.brave.searchBase,
 });
 
 /** True when the value is text that parses as an http or https address. */

@@ -254,3 +254,20 @@ export const PRIVATE_HOSTS: readonly string[] = Object.freeze([
   'instructure.com',
   'schoology.com',
 ]);
+
+/** A search engine: where its searches go and which hosts serve its result pages. */
+export interface SearchEngineHosts {
+  /** The search address up to the query, which follows URI-component encoded. */
+  readonly searchBase: string;
+  /** Whether a lower-cased host is one of the engine's pages. */
+  readonly recognises: (host: string) => boolean;
+}
+
+/** The four engines the assistant searches with, in the order an address is recognised. */
+export const SEARCH_ENGINE_HOSTS: Readonly<Record<'google' | 'bing' | 'duckduckgo' | 'brave', SearchEngineHosts>> = Object.freeze({
+  // Google's country domains: google.com, google.ca, google.co.uk …, with any subdomain.
+  google: { searchBase: 'https://www.google.com/search?q=', recognises: (host: string) => /(?:^|\.)google(?:\.[a-z0-9-]+)+$/.test(host) },
+  bing: { searchBase: 'https://www.bing.com/search?q=', recognises: (host: string) => onHost(host, 'bing.com') },
+  duckduckgo: { searchBase: 'https://duckduckgo.com/?q=', recognises: (host: string) => onHost(host, 'duckduckgo.com') },
+  brave: { searchBase: 'https://search.brave.com/search?q=', recognises: (host: string) => host === 'search.brave.com' },
+});
