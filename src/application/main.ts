@@ -121,6 +121,8 @@ async function main(): Promise<number> {
       title: APPLICATION_NAME,
       // The engine's caches are fixed for the whole run, before any page loads.
       engine: { diskCacheBytes: setup.engine.diskCacheBytes, mediaCacheBytes: setup.engine.mediaCacheBytes },
+      // What the UI page keeps for itself (the bookmark section's open state) outlives the run.
+      storageFolder: join(setup.dataFolder, 'window'),
     });
   /** The window the terms were shown in: the main window service takes it over instead of opening another. */
   let termsWindow: Promise<AppWindow> | undefined;

@@ -63,6 +63,11 @@ export interface EngineOptions {
   extraArgs?: string[];
   /** Bound of one protocol command in milliseconds (default 30,000). */
   commandTimeoutMs?: number;
+  /**
+   * Starts the process of in-memory partitions with the first one asked for rather than at launch:
+   * for an engine that holds persistent partitions alone, which would otherwise run an idle process.
+   */
+  inMemoryOnDemand?: boolean;
 }
 
 export interface PartitionOptions {

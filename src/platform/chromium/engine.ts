@@ -27,10 +27,10 @@ export class ChromiumEngine implements Engine {
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
 
-  /** Finds the engine and starts the process that hosts in-memory partitions. */
+  /** Finds the engine and, unless asked to wait for the first one, starts the process that hosts in-memory partitions. */
   static async launch(options: EngineOptions = {}): Promise<ChromiumEngine> {
     const engine = new ChromiumEngine(options, findChromium(options.executablePath));
-    await engine.#hostProcess();
+    if (!options.inMemoryOnDemand) await engine.#hostProcess();
     return engine;
   }
 

@@ -1,8 +1,9 @@
+import { resolve } from 'node:path';
 import { launchEngine } from '../chromium/engine.js';
 import type { Engine } from '../engine.js';
 import { windowCompanionScript } from './companion-script.js';
 import type { AppWindow, ApplicationWindowOptions, OpenWindowOptions } from './types.js';
-import { startUiServer } from './ui-server.js';
+import { startUiServer, uiHostRule } from './ui-server.js';
 import { WindowImpl } from './window-host.js';
 
 /** Opens a window showing the host document; views are added to it afterwards. */
@@ -10,7 +11,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   const width = Math.max(200, Math.round(options.width ?? 1280));
   const height = Math.max(150, Math.round(options.height ?? 800));
   // The window's documents live in a partition of their own: nothing a website stores reaches them.
-  const partition = await options.engine.createInMemoryPartition();
+  const partition = options.partition ?? (await options.engine.createInMemoryPartition());
   try {
     const host = await partition.createPageView({ companionScript: windowCompanionScript(options.server, options.uiFrameScript ?? ''), width, height });
     const window = new WindowImpl(partition, host, options.server, options.headed === true, { width, height });
@@ -22,16 +23,32 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   }
 }
 
+/** The UI page's address: one name for every run, so that what the page stores stays its own across restarts. */
+export const UI_HOST_NAME = 'quendrel.localhost';
+/** The one profile of a window engine's storage folder. */
+const WINDOW_PROFILE = 'window';
+
+/** Window engines still shutting down, by storage folder: the next window on a folder waits for its lock to be free. */
+const closing = new Map<string, Promise<void>>();
+
 /**
  * The program's main window: the UI page's private address, an engine of its
  * own for the window (so that no website's browser ever holds the UI page), and
  * the window itself. Closing the window ends its engine and address.
  */
 export async function openApplicationWindow(options: ApplicationWindowOptions): Promise<AppWindow> {
-  const server = await startUiServer({ uiFolder: options.uiFolder });
+  const storage = options.storageFolder === undefined ? undefined : resolve(options.storageFolder);
+  if (storage) await closing.get(storage);
+  const server = await startUiServer({ uiFolder: options.uiFolder, hostName: UI_HOST_NAME });
   let engine: Engine | undefined;
   try {
-    engine = await launchEngine({ ...options.engine, headless: !options.headed });
+    const rules = [options.engine?.hostResolverRules, uiHostRule(server)].filter(Boolean).join(',');
+    engine = await launchEngine({
+      ...options.engine,
+      headless: !options.headed,
+      hostResolverRules: rules,
+      ...(storage ? { dataFolder: storage, inMemoryOnDemand: true } : {}),
+    });
     const window = await openWindow({
       engine,
       server,
@@ -40,13 +57,22 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       width: options.width,
       height: options.height,
       title: options.title,
+      // On disk, the window's documents keep their local storage from run to run.
+      partition: storage ? await engine.openPersistentPartition(WINDOW_PROFILE) : undefined,
     });
     const running = engine;
     window.events.on('closed', () => {
-      void running.close().catch(() => undefined);
+      const ended = running.close().catch(() => undefined);
+      if (storage) {
+        closing.set(storage, ended);
+        void ended.then(() => {
+          if (closing.get(storage) === ended) closing.delete(storage);
+        });
+      }
       void server.close().catch(() => undefined);
     });
-    if (options.headed) await (window as WindowImpl).closeOtherPages();
+    // The engine's own first page would stand beside the window (a desktop window of its own, or an idle page).
+    await (window as WindowImpl).closeOtherPages();
     return window;
   } catch (error) {
     await engine?.close().catch(() => undefined);
