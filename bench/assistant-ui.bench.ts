@@ -147,10 +147,10 @@ for (const [view, count] of [[full, 100], [empty, 0]] as const) {
 }
 let label = 0;
 /** Publishes the view's snapshot with a new task label and waits until that label is painted. */
-function labelChange(view: UiView): Promise<unknown> {
+async function labelChange(view: UiView): Promise<void> {
   label += 1;
   const text = `Reading the page ${label}`;
-  return view.evaluate(`(() => {
+  await view.evaluate(`(() => {
     window.scripted.publish(JSON.parse(window.benchSnapshot.replace(${JSON.stringify(LABEL)}, ${JSON.stringify(text)})));
     return new Promise((done) => {
       const wait = () => (document.querySelector('.request-detail')?.textContent === ${JSON.stringify(text)} ? ${PAINTED}.then(done) : requestAnimationFrame(wait));
