@@ -6,42 +6,19 @@
 // - a snapshot that changes only the running task's label, until it is
 //   painted, beside the same snapshot in an empty chat (target: at most 2 times).
 // The UI page runs with the scripted bridge, so only the page's own work is timed.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { launchEngine, openWindow, startUiServer, type UiView } from '../src/platform/index.js';
-// @ts-expect-error The UI build script is plain JavaScript without type declarations.
-import { buildUi } from '../scripts/build-ui.mjs';
+import { buildScriptedUi } from '../test/support/scripted-ui.js';
 
-const repository = join(import.meta.dirname, '..');
-const folder = mkdtempSync(join(tmpdir(), 'quendrel-ui-bench-'));
-await (buildUi as (options: object) => Promise<string>)({ outdir: folder });
-const bridge = await build({
-  entryPoints: [join(repository, 'test', 'support', 'scripted-bridge.ts')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  target: 'es2022',
-});
-writeFileSync(join(folder, 'scripted-bridge.js'), bridge.outputFiles[0]!.text);
 // The reference frame: the same page, address and window, holding a bare textarea instead of the application.
-writeFileSync(
-  join(folder, 'bare.js'),
-  `if (new URLSearchParams(location.search).has('bare')) {
+const BARE = `if (new URLSearchParams(location.search).has('bare')) {
   document.getElementById('root').remove();
   const area = document.createElement('textarea');
   area.setAttribute('aria-label', 'Bare textarea');
   area.style.cssText = 'position:fixed;inset:8px;width:300px;height:120px';
   document.body.append(area);
-}`,
-);
-const page = readFileSync(join(folder, 'index.html'), 'utf8');
-writeFileSync(
-  join(folder, 'index.html'),
-  page.replace('<script type="module"', '<script src="./scripted-bridge.js"></script>\n<script src="./bare.js"></script>\n<script type="module"'),
-);
+}`;
+const ui = await buildScriptedUi({ 'bare.js': BARE });
 
 const paragraph = (n: number) =>
   `Paragraph ${n} weighs the **options** with _care_: ` +
@@ -71,7 +48,7 @@ const stateOf = (count: number, task: string | null) => ({
 });
 
 const engine = await launchEngine({ headless: true });
-const server = await startUiServer({ uiFolder: folder });
+const server = await startUiServer({ uiFolder: ui.folder });
 const window = await openWindow({ engine, server, width: 1500, height: 900 });
 
 async function assistantView(id: string, x: number, count: number): Promise<UiView> {
@@ -97,7 +74,7 @@ afterAll(async () => {
   await window.close();
   await engine.close();
   await server.close();
-  rmSync(folder, { recursive: true, force: true });
+  ui.remove();
 });
 
 // Painted: the frame after the change has run its animation-frame callbacks and drawn.
