@@ -47,7 +47,8 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       ...options.engine,
       headless: !options.headed,
       hostResolverRules: rules,
-      ...(storage ? { dataFolder: storage, inMemoryOnDemand: true } : {}),
+      // A profile on disk would offer to restore its pages after a crash; the window restores itself.
+      ...(storage ? { dataFolder: storage, inMemoryOnDemand: true, extraArgs: [...(options.engine?.extraArgs ?? []), '--hide-crash-restore-bubble'] } : {}),
     });
     const window = await openWindow({
       engine,
