@@ -128,6 +128,8 @@ async function main(): Promise<number> {
         ...(windowDevtools ? { loopbackDebugging: true } : {}),
       },
       ...(windowDevtools ? { onDebuggingPort: (port: number) => console.log(`Window DevTools port: ${port}`) } : {}),
+      // What the UI page keeps for itself (the bookmark section's open state) outlives the run.
+      storageFolder: join(setup.dataFolder, 'window'),
     });
   /** The window the terms were shown in: the main window service takes it over instead of opening another. */
   let termsWindow: Promise<AppWindow> | undefined;

@@ -64,12 +64,22 @@ export interface EngineOptions {
   /** Bound of one protocol command in milliseconds (default 30,000). */
   commandTimeoutMs?: number;
   /**
+   * Starts the process of in-memory partitions with the first one asked for rather than at launch:
+   * for an engine that holds persistent partitions alone, which would otherwise run an idle process.
+   */
+  inMemoryOnDemand?: boolean;
+  /**
    * A desktop engine whose windows show only their page (see `Engine.openAppWindow`): its first
    * window opens in application mode at this address, the origin of the windows opened later.
    */
   appAddress?: string;
   /** Also listen for DevTools on a random loopback port: only development test runs ask for it. */
   loopbackDebugging?: boolean;
+  /**
+   * Where the process of the desktop windows (with `appAddress`) keeps its own storage from run to
+   * run; without it that process works in a temporary folder.
+   */
+  appDataFolder?: string;
 }
 
 /** A window of the engine's own that shows one page alone. */

@@ -1,7 +1,7 @@
 // The main surface: the header with the tab row, the toolbar, the banners and
 // the popovers; the optional vertical tab rail beside the page area, whose
 // rectangle places the active tab's page; and the status bar.
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppState, AssistantPanel, BrowserAction } from '../shared/bridge/index.js';
 import { BUILD_TIME } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
@@ -217,29 +217,13 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
       </header>
       <div className="chrome-body">
         {vertical ? (
-          <nav className={`tab-rail${collapsed ? ' collapsed' : ''}`} aria-label="Vertical browser tabs">
-            <div className="rail-heading">
-              {collapsed ? null : <span>Tabs</span>}
-              <button
-                type="button"
-                className="icon-button"
-                aria-label={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
-                title={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
-                aria-expanded={!collapsed}
-                onClick={() => void run(() => bridge.setTabRailCollapsed(!collapsed))}
-              >
-                <Icon name={collapsed ? 'rail-expand' : 'rail-collapse'} />
-              </button>
-            </div>
-            {!collapsed && !locked ? <BookmarkSection tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} /> : null}
-            <div className="rail-tabs">
-              {strip('vertical', collapsed)}
-              <button type="button" className="rail-new-tab" aria-label="New tab in sidebar" title="New tab (Ctrl/Cmd + T)" onClick={() => action({ kind: 'new-tab' })}>
-                <Icon name="plus" />
-                {collapsed ? null : <span>New tab</span>}
-              </button>
-            </div>
-          </nav>
+          <VerticalTabRail
+            collapsed={collapsed}
+            bookmarks={locked ? undefined : <BookmarkSection tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} />}
+            strip={strip('vertical', collapsed)}
+            onToggle={() => void run(() => bridge.setTabRailCollapsed(!collapsed))}
+            onNewTab={() => action({ kind: 'new-tab' })}
+          />
         ) : null}
         <main className="page-area" data-testid="browser-viewport" ref={area}>
           {blank ? (
@@ -261,6 +245,43 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
       </div>
       <StatusBar state={state} error={error} />
     </div>
+  );
+}
+
+export interface VerticalTabRailProps {
+  collapsed: boolean;
+  /** The rail's bookmark section; absent while the profile is locked. */
+  bookmarks?: ReactNode;
+  strip: ReactNode;
+  onToggle(): void;
+  onNewTab(): void;
+}
+
+export function VerticalTabRail({ collapsed, bookmarks, strip, onToggle, onNewTab }: VerticalTabRailProps) {
+  return (
+    <nav className={`tab-rail${collapsed ? ' collapsed' : ''}`} aria-label="Vertical browser tabs">
+      <div className="rail-heading">
+        {collapsed ? null : <span>Tabs</span>}
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
+          title={collapsed ? 'Expand tab sidebar' : 'Collapse tab sidebar'}
+          aria-expanded={!collapsed}
+          onClick={onToggle}
+        >
+          <Icon name={collapsed ? 'rail-expand' : 'rail-collapse'} />
+        </button>
+      </div>
+      {collapsed ? null : bookmarks}
+      <div className="rail-tabs">
+        {strip}
+        <button type="button" className="rail-new-tab" aria-label="New tab in sidebar" title="New tab (Ctrl/Cmd + T)" onClick={onNewTab}>
+          <Icon name="plus" />
+          {collapsed ? null : <span>New tab</span>}
+        </button>
+      </div>
+    </nav>
   );
 }
 

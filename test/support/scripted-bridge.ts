@@ -23,10 +23,20 @@ declare global {
   }
 }
 
+/** Answers kept in the tab's session storage under this key hold across a reload, so a test can script the page's first fetch. */
+const KEPT_ANSWERS = 'scripted.answers';
+function keptAnswers(): Record<string, unknown> {
+  try {
+    return JSON.parse(sessionStorage.getItem(KEPT_ANSWERS) ?? '{}') as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 const scripted: Scripted = {
   calls: [],
-  answers: {},
+  answers: keptAnswers(),
   held: {},
   state: undefined,
   notify(channel, ...args) {
@@ -44,7 +54,7 @@ const scripted: Scripted = {
 function answer(operation: string, args: unknown[]): Promise<unknown> {
   scripted.calls.push({ operation, args: JSON.parse(JSON.stringify(args)) as unknown[] });
   const reply = () => {
-    if (operation === 'getState') return scripted.state;
+    if (operation === 'getState' && !('getState' in scripted.answers)) return scripted.state;
     const configured = scripted.answers[operation];
     if (configured && typeof configured === 'object' && 'error' in configured) throw new Error(String((configured as { error: unknown }).error));
     if (!(operation in scripted.answers)) throw new Error('Unknown operation.');

@@ -7,7 +7,7 @@
  *   await page.click('button', 'Send message');
  */
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
@@ -23,6 +23,8 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 let served: Promise<{ origin: string; server: Server; folder: string }> | undefined;
 
 async function serve() {
+  // A fresh checkout has no build folder yet.
+  mkdirSync(join(repository, 'dist'), { recursive: true });
   const folder = mkdtempSync(join(repository, 'dist', 'ui-test-'));
   await (buildUi as (options: object) => Promise<string>)({ outdir: folder });
   const double = await build({ entryPoints: [join(import.meta.dirname, 'scripted-bridge.ts')], bundle: true, write: false, format: 'iife', target: 'es2022' });

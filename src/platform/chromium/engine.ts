@@ -33,10 +33,10 @@ export class ChromiumEngine implements Engine {
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
 
-  /** Finds the engine and starts the process that hosts in-memory partitions. */
+  /** Finds the engine and, unless asked to wait for the first one, starts the process that hosts in-memory partitions. */
   static async launch(options: EngineOptions = {}): Promise<ChromiumEngine> {
     const engine = new ChromiumEngine(options, findChromium(options.executablePath));
-    await engine.#hostProcess();
+    if (!options.inMemoryOnDemand) await engine.#hostProcess();
     return engine;
   }
 
@@ -56,7 +56,7 @@ export class ChromiumEngine implements Engine {
     return partition?.userAgent ?? this.#options.userAgent ?? reducedUserAgent(this.#version);
   }
 
-  async #startProcess(userDataDir: string, removeFolderOnClose: boolean): Promise<ChromiumProcess> {
+  async #startProcess(userDataDir: string, removeFolderOnClose: boolean, host = removeFolderOnClose): Promise<ChromiumProcess> {
     const launched = await launchChromium({
       executablePath: this.#executablePath,
       userDataDir,
@@ -66,14 +66,14 @@ export class ChromiumEngine implements Engine {
       mediaCacheBytes: this.#options.mediaCacheBytes,
       extraArgs: this.#options.extraArgs,
       // Only the process holding the in-memory partitions is a desktop window's; persistent profiles never listen.
-      appAddress: removeFolderOnClose && this.#options.headless === false ? this.#options.appAddress : undefined,
-      loopbackDebugging: removeFolderOnClose && this.#options.loopbackDebugging === true,
+      appAddress: host && this.#options.headless === false ? this.#options.appAddress : undefined,
+      loopbackDebugging: host && this.#options.loopbackDebugging === true,
     });
     this.#version = launched.version;
     const process = new ChromiumProcess(launched, userDataDir, removeFolderOnClose);
     this.#processes.add(process);
     await process.start();
-    if (removeFolderOnClose && this.#options.loopbackDebugging) this.#debuggingPort = await readDebuggingPort(userDataDir);
+    if (host && this.#options.loopbackDebugging) this.#debuggingPort = await readDebuggingPort(userDataDir);
     return process;
   }
 
@@ -85,7 +85,16 @@ export class ChromiumEngine implements Engine {
       this.#host = undefined;
       this.#processes.delete(running);
     }
-    if (!this.#host) {
+    const kept = this.#options.appDataFolder;
+    if (!this.#host && kept) {
+      // The desktop windows' own storage outlives the run; a port file of an earlier run must not be read as this one's.
+      mkdirSync(kept, { recursive: true });
+      rmSync(join(kept, 'DevToolsActivePort'), { force: true });
+      this.#host = this.#startProcess(kept, false, true).catch((error: unknown) => {
+        this.#host = undefined;
+        throw error;
+      });
+    } else if (!this.#host) {
       const folder = mkdtempSync(join(tmpdir(), 'quendrel-engine-'));
       trackTemporaryFolder(folder);
       this.#host = this.#startProcess(folder, true).catch((error: unknown) => {

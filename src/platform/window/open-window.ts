@@ -1,8 +1,9 @@
+import { resolve } from 'node:path';
 import { launchEngine } from '../chromium/engine.js';
 import type { Engine } from '../engine.js';
 import { windowCompanionScript } from './companion-script.js';
 import type { AppWindow, ApplicationWindowOptions, OpenWindowOptions } from './types.js';
-import { startUiServer } from './ui-server.js';
+import { startUiServer, uiHostRule } from './ui-server.js';
 import { WindowImpl } from './window-host.js';
 
 /** Opens a window showing the host document; views are added to it afterwards. */
@@ -25,7 +26,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
     }
   }
   // The window's documents live in a partition of their own: nothing a website stores reaches them.
-  const partition = await engine.createInMemoryPartition();
+  const partition = options.partition ?? (await engine.createInMemoryPartition());
   try {
     const host = await partition.createPageView({ companionScript, width, height });
     const window = new WindowImpl(partition, host, options.server, options.headed === true, { width, height }, { ownsPartition: true, openWindow: more });
@@ -37,17 +38,38 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   }
 }
 
+/** The UI page's address: one name for every run, so that what the page stores stays its own across restarts. */
+export const UI_HOST_NAME = 'quendrel.localhost';
+/** The one profile of a window engine's storage folder. */
+const WINDOW_PROFILE = 'window';
+
+/** Window engines still shutting down, by storage folder: the next window on a folder waits for its lock to be free. */
+const closing = new Map<string, Promise<void>>();
+
 /**
  * The program's main window: the UI page's private address, an engine of its
  * own for the window (so that no website's browser ever holds the UI page), and
  * the window itself. Closing the window ends its engine and address.
  */
 export async function openApplicationWindow(options: ApplicationWindowOptions): Promise<AppWindow> {
-  const server = await startUiServer({ uiFolder: options.uiFolder });
+  const storage = options.storageFolder === undefined ? undefined : resolve(options.storageFolder);
+  if (storage) await closing.get(storage);
+  const server = await startUiServer({ uiFolder: options.uiFolder, hostName: UI_HOST_NAME });
   let engine: Engine | undefined;
   try {
+    const rules = [options.engine?.hostResolverRules, uiHostRule(server)].filter(Boolean).join(',');
     // On a desktop the engine is the window's alone, and its windows show only the program's interface.
-    engine = await launchEngine({ ...options.engine, headless: !options.headed, ...(options.headed ? { appAddress: server.openerUrl } : {}) });
+    engine = await launchEngine({
+      ...options.engine,
+      headless: !options.headed,
+      hostResolverRules: rules,
+      ...(options.headed ? { appAddress: server.openerUrl } : {}),
+      // A profile on disk would offer to restore its pages after a crash; the window restores itself. Desktop
+      // windows keep it in their own process; a headless window in a persistent partition of the folder.
+      ...(storage ? { extraArgs: [...(options.engine?.extraArgs ?? []), '--hide-crash-restore-bubble'] } : {}),
+      ...(storage && options.headed ? { appDataFolder: storage } : {}),
+      ...(storage && !options.headed ? { dataFolder: storage, inMemoryOnDemand: true } : {}),
+    });
     if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);
     const window = await openWindow({
       engine,
@@ -57,13 +79,23 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       width: options.width,
       height: options.height,
       title: options.title,
+      // On disk, the window's documents keep their local storage from run to run.
+      partition: storage && !options.headed ? await engine.openPersistentPartition(WINDOW_PROFILE) : undefined,
     });
     const running = engine;
     window.events.on('closed', () => {
-      void running.close().catch(() => undefined);
+      const ended = running.close().catch(() => undefined);
+      if (storage) {
+        closing.set(storage, ended);
+        void ended.then(() => {
+          if (closing.get(storage) === ended) closing.delete(storage);
+        });
+      }
       void server.close().catch(() => undefined);
     });
-    if (options.headed && !engine.openAppWindow) await (window as WindowImpl).closeOtherPages();
+    // The engine's own first page would stand beside the window (an idle page of a profile on disk); an
+    // application-mode window has closed the engine's first window itself.
+    if (!(options.headed && engine.openAppWindow)) await (window as WindowImpl).closeOtherPages();
     return window;
   } catch (error) {
     await engine?.close().catch(() => undefined);

@@ -14,7 +14,7 @@
  * A page view never shares a document or a process with the window, so no
  * website can reach the UI page or its bridge.
  */
-import type { Engine, EngineOptions, PageView } from '../engine.js';
+import type { Engine, EngineOptions, PageView, Partition } from '../engine.js';
 import type { Listeners } from '../events.js';
 import type { UiServer } from './ui-server.js';
 
@@ -89,6 +89,8 @@ export interface OpenWindowOptions {
   title?: string;
   /** The companion script of every UI frame (the UI bridge's relay); UI frames get nothing else. */
   uiFrameScript?: string;
+  /** The partition that holds the window's documents; a fresh in-memory one of `engine` when absent. */
+  partition?: Partition;
 }
 
 export interface AppWindow {
@@ -136,7 +138,12 @@ export interface ApplicationWindowOptions {
   /** The companion script of UI frames (the UI bridge's relay). */
   uiFrameScript: string;
   /** Further options of the engine kept for the window (its executable, switches). */
-  engine?: Omit<EngineOptions, 'headless' | 'dataFolder'>;
+  engine?: Omit<EngineOptions, 'headless' | 'dataFolder' | 'inMemoryOnDemand'>;
+  /**
+   * A folder that keeps what the UI page stores (its local storage) from run to run; the window's
+   * documents are held in memory only when absent. One window at a time uses a folder.
+   */
+  storageFolder?: string;
   width?: number;
   height?: number;
   title?: string;

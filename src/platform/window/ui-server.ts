@@ -18,8 +18,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export interface UiServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>", or "http://<host name>" for a server with a host name. */
   readonly origin: string;
+  /** The loopback port the server listens on. */
+  readonly port: number;
   /** The UI page: the main surface; `?surface=assistant` gives the assistant surface. */
   readonly uiPageUrl: string;
   /** The window's host document. */
@@ -38,6 +40,21 @@ export interface UiServer {
 export interface UiServerOptions {
   /** The folder of the UI page: its `index.html` and the files it loads. */
   uiFolder: string;
+  /**
+   * A name under "localhost" for the address in place of the port: the engine showing the page maps
+   * the name to the port (`uiHostRule`), so the origin, and with it the page's own stored data,
+   * stays the same from run to run while the port changes. Names under "localhost" never reach a
+   * name server, so no website can point one of its own names here.
+   */
+  hostName?: string;
+}
+
+const LOCAL_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*\.localhost$/;
+
+/** The engine's host-resolver rule that sends a server's host name to its port. */
+export function uiHostRule(server: UiServer): string {
+  const name = new URL(server.origin).hostname;
+  return `MAP ${name} 127.0.0.1:${server.port}`;
 }
 
 /**
@@ -47,6 +64,7 @@ export interface UiServerOptions {
  * may frame the UI page.
  */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  if (options.hostName !== undefined && !LOCAL_NAME.test(options.hostName)) throw new Error('The UI address needs a host name under "localhost".');
   const folder = await realpath(resolve(options.uiFolder));
   const token = randomBytes(12).toString('hex');
   const uiPath = `/${token}/ui/index.html`;
@@ -54,6 +72,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const openerPath = `/${token}/window/opener.html`;
   const sockets = new Set<Socket>();
   let origin = '';
+  // The Host header a request for the UI page carries: the name alone (port 80 as far as the page knows), else the loopback address.
+  let expectedHost = '';
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const deny = (status: number) => {
@@ -61,7 +81,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.end(status === 404 ? 'Not found' : 'Refused');
     };
     if (request.method !== 'GET' && request.method !== 'HEAD') return deny(405);
-    if (`http://${request.headers.host ?? ''}` !== origin) return deny(403);
+    if ((request.headers.host ?? '') !== expectedHost) return deny(403);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', origin).pathname);
@@ -122,10 +142,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => ready());
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  expectedHost = options.hostName ?? `127.0.0.1:${port}`;
+  origin = `http://${expectedHost}`;
   const uiPageUrl = `${origin}${uiPath}`;
   return {
     origin,
+    port,
     uiPageUrl,
     hostUrl: `${origin}${hostPath}`,
     openerUrl: `${origin}${openerPath}`,

@@ -125,6 +125,8 @@ export class WindowImpl implements AppWindow, ViewHost {
     const debug = this.host.debugger;
     try {
       await debug.attach();
+      // In the engine's own profile the window opens as a tab beside the engine's first page; a tab in the background keeps its old size.
+      await debug.sendCommand('Target.activateTarget', { targetId: this.host.id });
       // Zero sizes lift the fixed page size the engine gives its pages, so the content follows the desktop window.
       await debug.sendCommand('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false });
       const { windowId } = await debug.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
@@ -144,18 +146,16 @@ export class WindowImpl implements AppWindow, ViewHost {
 
   /**
    * Closes the pages the engine opened on its own (its first blank window), so
-   * that an engine kept for the window shows the window alone.
+   * that an engine kept for the window shows the window alone. That page shares
+   * the window's context when the window lives in the engine's own profile.
    */
   async closeOtherPages(): Promise<void> {
     const debug = this.host.debugger;
     try {
       await debug.attach();
-      const { targetInfos } = await debug.sendCommand<{ targetInfos: { targetId: string; type: string; browserContextId?: string }[] }>(
-        'Target.getTargets',
-      );
-      const own = targetInfos.find((t) => t.targetId === this.host.id)?.browserContextId;
+      const { targetInfos } = await debug.sendCommand<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
       for (const target of targetInfos) {
-        if (target.type === 'page' && target.targetId !== this.host.id && target.browserContextId !== own) {
+        if (target.type === 'page' && target.targetId !== this.host.id) {
           await debug.sendCommand('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
         }
       }

@@ -1,5 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
@@ -21,6 +23,18 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what:
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 30));
   }
+}
+
+/** The status of a GET to the server's port with this Host header (fetch would not send another host). */
+function statusOf(port: number, path: string, host: string): Promise<number> {
+  return new Promise<number>((done, fail) => {
+    request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    })
+      .on('error', fail)
+      .end();
+  });
 }
 
 beforeAll(async () => {
@@ -47,20 +61,32 @@ describe('UI server', () => {
       [base.pathname, `rebound.example:${base.port}`, 403],
       [`${folder}index.html`, base.host, 200],
     ];
-    for (const [path, host, status] of cases) {
-      const response = await new Promise<number>((done, fail) => {
-        request({ host: '127.0.0.1', port: Number(base.port), path, headers: { host } }, (res) => {
-          res.resume();
-          done(res.statusCode ?? 0);
-        })
-          .on('error', fail)
-          .end();
-      });
-      expect(response, path).toBe(status);
-    }
+    for (const [path, host, status] of cases) expect(await statusOf(Number(base.port), path, host), path).toBe(status);
     expect(server.isUiAddress(`${server.uiPageUrl}?surface=assistant`)).toBe(true);
     expect(server.isUiAddress(server.hostUrl)).toBe(false);
     expect(server.isUiAddress(server.uiPageUrl.replace('127.0.0.1', 'localhost'))).toBe(false);
+  });
+
+  it('under a host name answers only that name without a port, and takes only names under "localhost"', async () => {
+    const named = await startUiServer({ uiFolder: resolve('test/fixtures/window/ui'), hostName: 'quendrel.localhost' });
+    try {
+      expect(named.origin).toBe('http://quendrel.localhost');
+      const path = new URL(named.uiPageUrl).pathname;
+      const cases: [string, number][] = [
+        ['quendrel.localhost', 200],
+        [`quendrel.localhost:${named.port}`, 403],
+        [`127.0.0.1:${named.port}`, 403],
+        ['quendrel.localhost.example', 403],
+      ];
+      for (const [host, status] of cases) expect(await statusOf(named.port, path, host), host).toBe(status);
+      expect(named.isUiAddress(`${named.uiPageUrl}?surface=assistant`)).toBe(true);
+      expect(named.isUiAddress(`http://127.0.0.1:${named.port}${path}`)).toBe(false);
+    } finally {
+      await named.close();
+    }
+    for (const hostName of ['quendrel.example', 'localhost', 'a..localhost', 'Quendrel.localhost', 'x.localhost:80']) {
+      await expect(startUiServer({ uiFolder: resolve('test/fixtures/window/ui'), hostName }), hostName).rejects.toThrow('under "localhost"');
+    }
   });
 });
 
@@ -286,23 +312,81 @@ describe('window with layered views', () => {
 });
 
 describe('application window', () => {
+  const application = (extra: { storageFolder?: string } = {}) =>
+    openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: false, uiFrameScript: UI_FRAME_SCRIPT, width: 640, height: 480, ...extra });
+  // The UI page's address names no port: reach the server the way the window's engine does.
+  const served = (server: UiServer) => {
+    const url = new URL(server.uiPageUrl);
+    return statusOf(server.port, url.pathname, url.host).catch(() => 0);
+  };
+
   it('opens on an engine and address of its own, both ended with the window', async () => {
-    const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: false, uiFrameScript: UI_FRAME_SCRIPT, width: 640, height: 480 });
+    const own = await application();
     const ui = await own.addUiView(own.server.uiPageUrl);
     await ui.loaded();
     expect(own.size).toEqual({ width: 640, height: 480 });
+    expect(await served(own.server)).toBe(200);
     let closed = false;
     own.events.on('closed', () => (closed = true));
     await own.close();
     expect(closed).toBe(true);
-    await until(() => fetch(own.server.uiPageUrl).then(() => 'up', () => 'down'), (s) => s === 'down', 'the address to close');
+    await until(() => served(own.server), (status) => status === 0, 'the address to close');
+  });
+
+  it('keeps the UI page’s local storage across a restart on the same storage folder, and only there', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-window-'));
+    const stored = async (window: AppWindow) => {
+      const ui = await window.addUiView(window.server.uiPageUrl);
+      await ui.loaded();
+      return ui;
+    };
+    try {
+      const first = await application({ storageFolder: folder });
+      const firstUi = await stored(first);
+      await firstUi.evaluate(`localStorage.setItem('quendrel.bookmarks.open', '0')`);
+      const firstPort = first.server.port;
+      await first.close();
+
+      // A new server on a new port, a new engine process: the same origin and the same stored value.
+      const second = await application({ storageFolder: folder });
+      const secondUi = await stored(second);
+      expect(second.server.origin).toBe(first.server.origin);
+      expect(second.server.port).not.toBe(firstPort);
+      expect(await secondUi.evaluate(`localStorage.getItem('quendrel.bookmarks.open')`)).toBe('0');
+      // The engine holds the window alone: its own first blank page is gone.
+      const host = (second as unknown as { host: PageView }).host;
+      await host.debugger.attach();
+      const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string }[] }>('Target.getTargets');
+      await host.debugger.detach();
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      await second.close();
+
+      // Without a storage folder the window forgets everything with its engine.
+      const memory = await application();
+      const memoryUi = await stored(memory);
+      expect(await memoryUi.evaluate(`localStorage.getItem('quendrel.bookmarks.open')`)).toBeNull();
+      await memory.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
 // Runs where a display is at hand (a desktop, or Xvfb with DISPLAY set); headless machines skip it.
 describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
-  it('shows one window of the program’s interface alone, whose content follows the desktop window’s size, and opens more like it', async () => {
-    const own = await openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 900, height: 650 });
+  it.each([
+    ['in memory', false],
+    ['on a storage folder', true],
+  ])('shows one window of the program’s interface alone, whose content follows the desktop window’s size, and opens more like it (%s)', async (_kind, onDisk) => {
+    const folder = onDisk ? mkdtempSync(join(tmpdir(), 'quendrel-window-')) : undefined;
+    const own = await openApplicationWindow({
+      uiFolder: resolve('test/fixtures/window/ui'),
+      headed: true,
+      uiFrameScript: UI_FRAME_SCRIPT,
+      width: 900,
+      height: 650,
+      ...(folder ? { storageFolder: folder } : {}),
+    });
     try {
       // Each window's UI frames run their script, and no window shows an address bar or tool bar.
       const hello = async (win: AppWindow) => {
@@ -335,6 +419,8 @@ describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
       expect(own.closed).toBe(false);
     } finally {
       await own.close();
+      // The window's engine ends after the window: its last writes to the folder may still come.
+      if (folder) await until(async () => { try { rmSync(folder, { recursive: true, force: true }); return true; } catch { return false; } }, (gone) => gone, 'the storage folder to be removable');
     }
   });
 });
