@@ -537,6 +537,7 @@ export class ApplicationRoot {
       },
       'browser-features': () => {
         this.browserFeatures = createBrowserFeatures(this.ports, {
+          reviewEditorChanges: () => this.reviewInterruptedEditorChanges(),
           ...(this.options.engine ? { engine: this.options.engine } : {}),
           ...(this.options.reveal ? { reveal: this.options.reveal } : {}),
         });

@@ -39,6 +39,7 @@ describe('application menu keys', () => {
       'Developer tools',
       'Browser tools',
       'Autofill',
+      'Check email controls',
       'Review interrupted editor changes',
     ]);
   });

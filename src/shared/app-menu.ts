@@ -12,6 +12,7 @@ export type AppMenuItemId =
   | 'devtools'
   | 'browser-tools'
   | 'autofill'
+  | 'check-email-controls'
   | 'review-editor-changes';
 
 export interface AppMenuItem {
@@ -31,6 +32,7 @@ export const APP_MENU_ITEMS: readonly AppMenuItem[] = Object.freeze([
   { id: 'devtools', label: 'Developer tools', keys: ['Ctrl+Shift+I', 'F12'] },
   { id: 'browser-tools', label: 'Browser tools', keys: ['Ctrl+Shift+B'] },
   { id: 'autofill', label: 'Autofill', keys: ['Ctrl+Shift+F'] },
+  { id: 'check-email-controls', label: 'Check email controls', keys: [] },
   { id: 'review-editor-changes', label: 'Review interrupted editor changes', keys: [] },
 ]);
 

@@ -177,6 +177,7 @@ describe('the application menu', () => {
       'Developer tools',
       'Browser tools',
       'Autofill',
+      'Check email controls',
       'Review interrupted editor changes',
     ]);
     await choose(program, 'Review interrupted editor changes');

@@ -62,8 +62,6 @@ export interface BrowserFeaturePorts {
   readonly account: AccountPort | undefined;
   readonly documents: DocumentFeatureService | undefined;
   readonly pages: PageInteractionService | undefined;
-  /** Holds each profile's editor write journal, for the application menu's review. */
-  readonly runtime?: unknown;
   /** Fills the active tab from saved details, for the application menu's Autofill. */
   readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
   readonly notifications: { notice: string; publish(): void };
@@ -71,6 +69,8 @@ export interface BrowserFeaturePorts {
 }
 
 export interface BrowserFeaturePlatform {
+  /** The application menu's review of interrupted editor writes, which the task runtime's journal holds. */
+  reviewEditorChanges?(): Promise<unknown>;
   /** The websites' engine, for the hidden document print. */
   engine?(): Promise<Engine>;
   /** Shows a finished download's file in the system's file manager. */
@@ -521,7 +521,11 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     await windows.focusAssistant();
   }
 
-  const menus = createBrowserMenus(ports, { askAboutSelection });
+  const menus = createBrowserMenus(ports, {
+    askAboutSelection,
+    checkEmailControls: () => checkEmailControlsNow(),
+    ...(platform.reviewEditorChanges ? { reviewEditorChanges: platform.reviewEditorChanges } : {}),
+  });
 
   // ---- the tools panel ----
 

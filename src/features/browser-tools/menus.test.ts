@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../platform/index.js';
 import type { BrowserAction, BrowserTab } from '../../shared/bridge/index.js';
-import { createBrowserMenus, type EditorWriteReview, type MenuPorts, type PendingEditorWrite } from './menus.js';
+import { createBrowserMenus, type MenuActions, type MenuPorts } from './menus.js';
 import { MENU_TEXTS as M } from './texts.js';
 
 const tabOf = (id: string, profileId = 'p1'): BrowserTab =>
   ({ id, profileId, url: `https://a.test/${id}`, title: id, loading: false, canGoBack: false, canGoForward: false, zoom: 1, muted: false, pinned: false }) as BrowserTab;
 
 /** A desk of scripted ports: what the items did is recorded, dialogs answer as told. */
-function desk(options: { profile?: string; locked?: boolean; pending?: PendingEditorWrite[]; answer?: number; journal?: boolean; forms?: unknown } = {}) {
+function desk(options: { profile?: string; locked?: boolean; answer?: number; forms?: unknown; actions?: Partial<MenuActions> } = {}) {
   const profile = options.profile ?? 'p1';
   const tabs = [tabOf('a', profile), tabOf('b', profile), tabOf('c', profile), tabOf('x', 'other')];
   const did: { actions: BrowserAction[]; commands: string[]; boxes: MessageBoxOptions[]; acknowledged: string[]; pauses: number; panels: unknown[] } = {
@@ -20,14 +20,6 @@ function desk(options: { profile?: string; locked?: boolean; pending?: PendingEd
     panels: [],
   };
   let active = 'a';
-  let pending = [...(options.pending ?? [])];
-  const journal: EditorWriteReview = {
-    pending: () => pending,
-    acknowledgeHumanReview: (id) => {
-      did.acknowledged.push(id);
-      pending = pending.filter((entry) => entry.id !== id);
-    },
-  };
   const notifications = { notice: '', publish: () => undefined };
   const ports = {
     tabs: {
@@ -57,15 +49,12 @@ function desk(options: { profile?: string; locked?: boolean; pending?: PendingEd
     },
     assistant: { pauseTask: () => void (did.pauses += 1) },
     account: { security: { isUnlocked: () => options.locked !== true } },
-    runtime: options.journal === false ? {} : { editorJournal: (id: string) => (id === profile ? journal : undefined) },
     forms: options.forms,
     notifications,
   } as unknown as MenuPorts;
-  const menus = createBrowserMenus(ports, { askAboutSelection: async () => undefined });
+  const menus = createBrowserMenus(ports, { askAboutSelection: async () => undefined, ...options.actions });
   return { menus, did, notifications, active: () => active };
 }
-
-const write = (id: string, action: string, target: string): PendingEditorWrite => ({ id, action, target });
 
 describe('the application menu’s items', () => {
   it('run the tab items through the tab service, switching within the profile and wrapping around', async () => {
@@ -102,33 +91,16 @@ describe('the application menu’s items', () => {
   });
 
   it.each([
-    { name: 'no journal yet', options: { journal: false }, box: M.noEditorReview, acknowledged: [] },
-    { name: 'nothing pending', options: { pending: [] }, box: M.noEditorReview, acknowledged: [] },
-    { name: 'kept blocked', options: { pending: [write('w1', 'paste-new-range', 'Sheet1!A1:B2')], answer: 0 }, box: M.reviewMessage('paste-new-range'), acknowledged: [] },
-    {
-      name: 'inspected, first write only',
-      options: { pending: [write('w1', 'paste-new-range', 'Sheet1!A1:B2'), write('w2', 'replace-text', 'observed editor')], answer: 1 },
-      box: M.reviewMessage('paste-new-range'),
-      acknowledged: ['w1'],
-    },
-    { name: 'a private profile', options: { profile: 'private-1', pending: [write('w1', 'a', 'b')], answer: 1 }, box: undefined, acknowledged: [] },
-    { name: 'a locked profile', options: { locked: true, pending: [write('w1', 'a', 'b')], answer: 1 }, box: undefined, acknowledged: [] },
-  ])('review of interrupted editor changes: $name', async ({ options, box, acknowledged }) => {
-    const { menus, did } = desk(options);
-    await menus.runItem('review-editor-changes');
-    expect(did.boxes.map((shown) => shown.message)).toEqual(box === undefined ? [] : [box]);
-    expect(did.acknowledged).toEqual(acknowledged);
-    expect(did.pauses).toBe(box === undefined ? 0 : 1);
-    if (box === M.reviewMessage('paste-new-range')) {
-      expect(did.boxes[0]).toMatchObject({
-        type: 'warning',
-        title: 'Review interrupted editor change',
-        detail:
-          'Affected area: Sheet1!A1:B2\n\nThe action may already have applied. Inspect it yourself before acknowledging. Quendrel will not repeat it or claim it succeeded. Other pending changes stay blocked.',
-        buttons: ['Keep blocked', 'I inspected this change'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    }
+    ['check-email-controls', 'checkEmailControls', M.emailCheckMissing],
+    ['review-editor-changes', 'reviewEditorChanges', M.reviewMissing],
+  ] as const)('hands %s to its service, and says in the status line when the build has none', async (item, action, missing) => {
+    const absent = desk();
+    await absent.menus.runItem(item);
+    expect(absent.notifications.notice).toBe(missing);
+    let ran = 0;
+    const present = desk({ actions: { [action]: async () => void (ran += 1) } });
+    await present.menus.runItem(item);
+    expect(ran).toBe(1);
+    expect(present.notifications.notice).toBe('');
   });
 });

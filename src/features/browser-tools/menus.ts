@@ -15,32 +15,21 @@ import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
 import { BROWSER_TOOLS_TEXTS, MENU_TEXTS as M } from './texts.js';
 
-/** An unsettled editor write as the journal shows it to the human. */
-export interface PendingEditorWrite {
-  id: string;
-  action: string;
-  target: string;
-}
-
-/** What the menu's review item needs of a profile's editor write journal. */
-export interface EditorWriteReview {
-  pending(): PendingEditorWrite[];
-  acknowledgeHumanReview(id: string): void;
-}
-
 export interface MenuPorts {
   readonly tabs: TabSessionService | undefined;
   readonly windows: MainWindowService | undefined;
   readonly assistant: AssistantTaskService | undefined;
   readonly account: AccountPort | undefined;
-  /** The runtime holds each profile's editor write journal once it has one. */
-  readonly runtime?: unknown;
   readonly forms?: Pick<FormMemoryService, 'autofillTab'> | undefined;
   readonly notifications: { notice: string; publish(): void };
 }
 
 export interface MenuActions {
   askAboutSelection(tab: BrowserTab, selection: { text: string; url: string; title: string }): Promise<void>;
+  /** The e-mail control diagnostics of the active tab. */
+  checkEmailControls?(): Promise<void>;
+  /** The review of the active profile's interrupted editor writes, one at a time, by the human. */
+  reviewEditorChanges?(): Promise<unknown>;
 }
 
 export interface BrowserMenus {
@@ -119,32 +108,6 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
 
   // ---- the application menu ----
 
-  async function reviewEditorChanges(): Promise<void> {
-    const tabs = ports.tabs;
-    const windows = ports.windows;
-    const profileId = tabs?.activeProfileId ?? '';
-    if (!profileId || !windows || tabs?.isPrivate(profileId) || !unlocked(profileId)) return;
-    pause();
-    const runtime = ports.runtime as { editorJournal?(profileId: string): EditorWriteReview | undefined } | undefined;
-    // Without a journal no editor write was ever made, so none can be waiting.
-    const first = runtime?.editorJournal?.(profileId)?.pending()[0];
-    if (!first) {
-      await windows.showMessageBox({ type: 'info', message: M.noEditorReview, buttons: ['OK'] });
-      return;
-    }
-    const { response } = await windows.showMessageBox({
-      type: 'warning',
-      title: M.reviewTitle,
-      message: M.reviewMessage(first.action),
-      detail: M.reviewDetail(first.target),
-      buttons: [M.keepBlocked, M.inspected],
-      defaultId: 0,
-      cancelId: 0,
-    });
-    if (response !== 1 || tabs?.activeProfileId !== profileId || !unlocked(profileId)) return;
-    runtime?.editorJournal?.(profileId)?.acknowledgeHumanReview(first.id);
-  }
-
   async function switchTab(step: 1 | -1): Promise<void> {
     const tabs = ports.tabs;
     if (!tabs) return;
@@ -188,8 +151,13 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         await forms.autofillTab(tab, true);
         return;
       }
+      case 'check-email-controls':
+        if (!actions.checkEmailControls) throw new Error(M.emailCheckMissing);
+        return actions.checkEmailControls();
       case 'review-editor-changes':
-        return reviewEditorChanges();
+        if (!actions.reviewEditorChanges) throw new Error(M.reviewMissing);
+        await actions.reviewEditorChanges();
+        return;
     }
   }
 

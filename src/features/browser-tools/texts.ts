@@ -40,13 +40,8 @@ export const MENU_TEXTS = Object.freeze({
   paste: 'Paste',
   selectAll: 'Select all',
   autofillMissing: 'Autofill is not available in this build.',
-  noEditorReview: 'No interrupted editor changes need review.',
-  reviewTitle: 'Review interrupted editor change',
-  reviewMessage: (action: string) => `Check the document before continuing: ${action}`,
-  reviewDetail: (target: string) =>
-    `Affected area: ${target}\n\nThe action may already have applied. Inspect it yourself before acknowledging. Quendrel will not repeat it or claim it succeeded. Other pending changes stay blocked.`,
-  keepBlocked: 'Keep blocked',
-  inspected: 'I inspected this change',
+  emailCheckMissing: 'Checking email controls is not available in this build.',
+  reviewMissing: 'Reviewing interrupted editor changes is not available in this build.',
   sourceTitle: (host: string) => (host ? `Page source · ${host}` : 'Page source'),
   devtoolsTitle: (host: string) => (host ? `Developer tools · ${host}` : 'Developer tools'),
 });
