@@ -7,8 +7,19 @@ const steps = [
   ['Lint (eslint)', ['run', '-s', 'lint']],
   ['Layer rules (dependency-cruiser)', ['run', '-s', 'layers']],
   ['Build of the application page (esbuild)', ['run', '-s', 'build:ui']],
-  ['Tests (vitest; real Chromium and local servers on 127.0.0.1)', ['exec', '--', 'vitest', 'run', ...process.argv.slice(2)]],
 ];
+// The tests that start the whole program each run a desktop, two engines and the program's own
+// servers: side by side with the rest they starve for cores, so they run afterwards, one file at a time.
+const PROGRAM_TESTS = ['test/program', 'src/application/program.test.ts'];
+const chosen = process.argv.slice(2);
+if (chosen.length > 0) {
+  steps.push(['Tests (vitest; real Chromium and local servers on 127.0.0.1)', ['exec', '--', 'vitest', 'run', ...chosen]]);
+} else {
+  steps.push(
+    ['Tests (vitest; real Chromium and local servers on 127.0.0.1)', ['exec', '--', 'vitest', 'run', '--exclude', 'test/program/**', '--exclude', 'src/application/program.test.ts']],
+    ['Program tests (vitest; the real program, one file at a time)', ['exec', '--', 'vitest', 'run', '--no-file-parallelism', ...PROGRAM_TESTS]],
+  );
+}
 
 for (const [title, args] of steps) {
   const started = Date.now();
