@@ -9,6 +9,7 @@ import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
+import { controlIdentity } from '../workflows/targets.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 
 export const FIELD_TEXTS = Object.freeze({
@@ -125,6 +126,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   const operation = tool === 'browser_select' ? 'select' : tool === 'browser_press' ? 'press' : 'fill';
   const key = text(call.args.key);
   const query = text(call.args.value);
+  const fieldPage = agent.pages.get(address);
 
   const checkTarget = async () => {
     await agent.checkpoint(signal);
@@ -221,7 +223,10 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   const settled = await settle(call, operation === 'press' ? before : undefined);
   if (operation === 'press') return { action, page: settled };
 
-  ref = settled.controls.find((control) => control.ref === ref)?.ref ?? ref;
+  // The settled read issued new refs: the same control is found again by its identity.
+  const original = fieldPage?.controls.find((control) => control.ref === ref);
+  const fresh = original ? settled.controls.filter((control) => controlIdentity(control) === controlIdentity(original)) : [];
+  if (fresh.length === 1) ref = fresh[0]!.ref;
   const pending = settled.controls.some((control) => control.label === label && control.selectionVerified === false);
   if (pending) return { action, page: settled, verified: false, recoverable: true, error: FIELD_TEXTS.needsSuggestion };
   // The field proof: the fresh page shows exactly the requested text in the same field.
