@@ -8,7 +8,9 @@ import { isolatedAsyncAttempt, isolatedAttempt, isolatedCall, pageFunctions } fr
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import { typedTravelDate } from '../../shared/calendar-date.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
+import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 
@@ -67,6 +69,7 @@ interface FieldPages {
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
   settledPage?(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  chooseSearchDate?(ref: string, address: string, date: string, control: unknown, signal: AbortSignal, instruction: string): Promise<Record<string, unknown>>;
   replaceSelection?(tab: BrowserTab, text: string): Promise<{ replaced: boolean; verified?: boolean; writeAttempted?: boolean; status?: string; reason?: string; characters?: number }>;
 }
 
@@ -112,6 +115,14 @@ async function settle(call: ToolCallContext, before?: PageObservation): Promise<
   return call.agent.observe(page).page;
 }
 
+const TRAVEL_WORDS = /depart|return|check[\s-]?in|check[\s-]?out|travel date|date/i;
+const NOT_TRAVEL = /birth|\bdob\b|passport|expir/i;
+
+/** A trip date field that is neither a combobox nor a calendar control of its own. */
+export function travelDateField(label: string, role: string, ownDate?: string): boolean {
+  return role !== 'combobox' && !ownDate && TRAVEL_WORDS.test(label) && !NOT_TRAVEL.test(label);
+}
+
 /** The shared handler of `browser_fill`, `browser_select` and `browser_press`. */
 async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_select' | 'browser_press'): Promise<ToolResult> {
   const { agent, signal } = call;
@@ -127,6 +138,18 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   const key = text(call.args.key);
   const query = text(call.args.value);
   const fieldPage = agent.pages.get(address);
+
+  // A travel date typed into a trip field is chosen in the site's calendar, exactly as the date tool does.
+  if (tool === 'browser_fill') {
+    const date = typedTravelDate(query);
+    const target = fieldPage?.controls.find((control) => control.ref === ref);
+    if (date && target && travelDateField(target.label, target.role, target.date) && pages.chooseSearchDate) {
+      call.step.label = stepLabel('browser_date', { ...call.args, date });
+      const receipt = await pages.chooseSearchDate(ref, address, date, agent.control, signal, agent.instruction);
+      if (receipt.page) receipt.page = agent.observe(receipt.page as PageObservation).page;
+      return { ...receipt, viaCalendar: true };
+    }
+  }
 
   const checkTarget = async () => {
     await agent.checkpoint(signal);
