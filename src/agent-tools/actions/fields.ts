@@ -12,41 +12,11 @@ import { typedTravelDate } from '../../shared/calendar-date.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
+import { autocompleteField } from './autocomplete.js';
+import { FIELD_TEXTS, FIELD_TIMINGS, KEYS, typeAndVerify } from './typing.js';
+
+export { FIELD_TEXTS, FIELD_TIMINGS } from './typing.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
-
-export const FIELD_TEXTS = Object.freeze({
-  changed: 'The active page or user instruction changed. Read it again.',
-  pageChanged: 'The active page changed. Read it again.',
-  notEditable: 'The field could not be edited.',
-  typedUnverified: 'The typed field could not be verified. Inspect its state before continuing.',
-  notAccepted: 'The field did not accept the complete text. Read the page and inspect the field before continuing.',
-  needsSuggestion:
-    'Text was entered, but a suggestion must still be selected. Use browser_autocomplete with this keyword and an actual observed option before continuing.',
-  selectNotShown:
-    'The option was chosen but the select does not show it on the current page. Read the page and check the sort or filter before retrying once.',
-  fieldNote: 'Exact observed field text only; not submission or cloud save.',
-  selectionFirst: 'Open a website with selected text first.',
-  selectionNoAnswer:
-    'The selected-text operation did not return a verifiable result. It may have edited the page; inspect it without repeating the replacement.',
-  selectionUncertain: 'The selection edit has an uncertain result. Inspect it without replaying the write.',
-  selectionRefused: 'The selection could not be replaced.',
-  selectionNoEdit: ' No edit was dispatched. Give the result in chat and explain the limitation.',
-  selectionAttemptedScope: 'The edit was attempted once; no exact result proof is available.',
-  selectionScope: 'Exact text in the selected editor; not formatting, submission or cloud save.',
-  formTestTab: 'Personal form memory is disabled in test sessions. Use browser_test_login.',
-  formMoved: 'The active page changed. Read the form again.',
-  formPrivate: 'Local form memory is disabled in private browsing.',
-  formChanged: 'The active page or profile changed. Read it again.',
-});
-
-export const FIELD_TIMINGS = Object.freeze({ typedPollMs: 30, typedLimitMs: 750, keyByKeyLimit: 256, selectionDeadlineMs: 8_000, autocompleteKeyPauseMs: 30 });
-
-const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
-  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
-  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
-  Escape: { code: 'Escape', keyCode: 27 },
-  Backspace: { code: 'Backspace', keyCode: 8 },
-};
 
 interface EditPreparation {
   label: string;
@@ -75,25 +45,6 @@ interface FieldPages {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const quoted = (label: string) => `\u201c${label}\u201d`;
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function pagesOf(call: ToolCallContext): FieldPages {
   const pages = call.agent.ports.pages as unknown as FieldPages | undefined;
@@ -162,8 +113,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
 
   if (tool === 'browser_select') {
     const combobox = await page<boolean>(isolatedCall(pageFunctions.isEditableCombobox, ref, address)).catch(() => false);
-    // Editable comboboxes are answered by the suggestion flow, which this version does not have yet.
-    if (combobox === true) return unavailable();
+    if (combobox === true) return autocompleteField(call, true);
   }
   const before = operation === 'fill' ? undefined : await pages.inspect(tabs.activeTab(), undefined, false);
 
@@ -187,33 +137,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   if (preparation.customSelect) return unavailable();
 
   if (!pageReloaded && (preparation.nativeEditable || preparation.nativeText)) {
-    await checkTarget();
-    agent.announceInput('character');
-    const keyByKey = preparation.nativeText && query.length <= FIELD_TIMINGS.keyByKeyLimit && !/[\r\n\t]/.test(query);
-    if (keyByKey && query === '') {
-      agent.announceInput('key');
-      await view.keyDown({ key: 'Backspace', ...KEYS.Backspace });
-      await view.keyUp({ key: 'Backspace', ...KEYS.Backspace });
-    } else if (keyByKey) {
-      for (const character of query) {
-        await checkTarget();
-        agent.announceInput('character');
-        await view.keyDown({ key: character, text: character });
-        await view.keyUp({ key: character });
-      }
-    } else {
-      await view.insertText(query);
-    }
-    // The typed verification: never retyped, only watched.
-    const began = Date.now();
-    for (;;) {
-      await checkTarget();
-      const shown = await page<{ ok: boolean; value?: boolean; error?: string }>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, address, query));
-      if (!shown?.ok) throw new Error(shown?.error || FIELD_TEXTS.typedUnverified);
-      if (shown.value === true) break;
-      if (Date.now() - began >= FIELD_TIMINGS.typedLimitMs) throw new Error(FIELD_TEXTS.notAccepted);
-      await pause(FIELD_TIMINGS.typedPollMs, signal);
-    }
+    await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keyPauseMs: 0 });
   }
 
   if (operation === 'press') {
@@ -343,6 +267,7 @@ export const FIELD_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.free
   browser_fill: (call) => editField(call, 'browser_fill'),
   browser_select: (call) => editField(call, 'browser_select'),
   browser_press: (call) => editField(call, 'browser_press'),
+  browser_autocomplete: (call) => autocompleteField(call),
   browser_replace_selection: replaceSelection,
   browser_form: formMemory,
 });
