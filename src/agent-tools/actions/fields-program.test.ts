@@ -48,9 +48,55 @@ const LOGIN = `<!doctype html><title>Sign in</title><form action="/submit"><labe
 <label>Password <input type="password" name="password"></label><button>Sign in</button></form>
 <script>window.enters = 0; addEventListener('keydown', (event) => { if (event.key === 'Enter') window.enters += 1; }, true);</script>`;
 
+const TRIP = `<!doctype html><title>Trip planner</title>
+<style>ul { list-style: none; margin: 0; padding: 0; } li { padding: 4px; } [hidden] { display: none !important; }</style>
+<form id="trip"><label for="from">From</label><input id="from" role="combobox" aria-controls="from-list" aria-expanded="false" autocomplete="off">
+<ul id="from-list" role="listbox" hidden></ul></form>
+<script>
+  const input = document.getElementById('from');
+  const list = document.getElementById('from-list');
+  let timer;
+  input.addEventListener('input', () => {
+    const query = input.value;
+    clearTimeout(timer);
+    timer = setTimeout(async () => {
+      const response = await fetch('/suggest?q=' + encodeURIComponent(query));
+      if (input.value !== query) return;
+      const places = response.ok ? await response.json() : [];
+      list.replaceChildren(...places.map((place) => { const row = document.createElement('li'); row.setAttribute('role', 'option'); row.textContent = place; return row; }));
+      list.hidden = places.length === 0;
+      input.setAttribute('aria-expanded', String(places.length > 0));
+    }, 300);
+  });
+  list.addEventListener('click', (event) => {
+    const row = event.target.closest('[role="option"]');
+    if (!row) return;
+    input.value = row.textContent;
+    list.hidden = true;
+    input.setAttribute('aria-expanded', 'false');
+  });
+</script>`;
+const PLACES = ['Lisbon Humberto Delgado (LIS)', 'Oslo Gardermoen (OSL)', 'Oslo Torp (TRF)'];
+
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-fields-'));
   server = createServer((request, response) => {
+    if (request.url?.startsWith('/suggest')) {
+      const query = decodeURIComponent(request.url.split('q=')[1] ?? '').toLowerCase();
+      if (query.startsWith('den')) {
+        response.writeHead(403);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(query.length >= 3 ? PLACES.filter((place) => place.toLowerCase().includes(query.slice(0, 3))) : []));
+      return;
+    }
+    if (request.url?.startsWith('/trip')) {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(TRIP);
+      return;
+    }
     if (request.url?.startsWith('/submit')) {
       submissions += 1;
       response.writeHead(204);
@@ -236,5 +282,34 @@ describe('local workflows through the task runtime', () => {
     const changed = [{ ...plan[0], value: 'Tromso' }, plan[1]];
     expect(await ledger.run('trip', signature(changed), execute(changed))).toEqual({ status: 'blocked', error: 'Workflow ID already belongs to a different plan. No new steps executed.' });
     expect(submissions - before).toBe(1);
+  });
+});
+
+describe('suggestion fields through the task runtime', () => {
+  it('commits a delayed suggestion, reports two matches as ambiguous, and names an access denial', { timeout: 90_000 }, async () => {
+    const outcomes: Record<string, unknown> = {};
+    for (const [name, value] of [
+      ['one match', 'Lisbon'],
+      ['two matches', 'Oslo'],
+      ['denied', 'Denver'],
+    ] as const) {
+      const address = await openTab('/trip');
+      const agent = agentFor();
+      const page = await read(agent);
+      const from = page.controls.find((control) => control.label === 'From')!.ref;
+      const result = await attempt(agent.execute('browser_autocomplete', { ref: from, url: address, value, option: '' }, signal()));
+      outcomes[name] = {
+        status: result.status,
+        verified: result.verified,
+        selectedOption: result.selectedOption,
+        suggestions: result.suggestions,
+        denied: typeof result.error === 'string' && result.error.length > 0 ? Boolean(result.siteAccessDenial) : undefined,
+        shown: await valueOf('from'),
+        thrown: result.thrown,
+      };
+    }
+    expect(outcomes['one match']).toMatchObject({ status: 'selected', verified: true, selectedOption: 'Lisbon Humberto Delgado (LIS)', shown: 'Lisbon Humberto Delgado (LIS)' });
+    expect(outcomes['two matches']).toMatchObject({ status: 'ambiguous', verified: false, suggestions: ['Oslo Gardermoen (OSL)', 'Oslo Torp (TRF)'], shown: 'Oslo' });
+    expect(outcomes.denied).toMatchObject({ verified: false, denied: true });
   });
 });
