@@ -78,6 +78,13 @@ const TRIP = `<!doctype html><title>Trip planner</title>
 </script>`;
 const PLACES = ['Lisbon Humberto Delgado (LIS)', 'Oslo Gardermoen (OSL)', 'Oslo Torp (TRF)'];
 
+const SHOP = `<!doctype html><title>Shop</title>
+<header><form role="search" action="/find"><input type="search" name="q" aria-label="Search products"></form></header>
+<main><form action="/submit"><div id="size" aria-label="Size" role="combobox" tabindex="0" aria-expanded="false" aria-haspopup="listbox">Medium</div>
+<label>Note <textarea id="note">Plain note</textarea></label></form></main>
+<script>window.enters = 0; window.clicks = 0; addEventListener('keydown', (event) => { if (event.key === 'Enter') { window.enters += 1; event.preventDefault(); } }, true);
+addEventListener('pointerdown', () => { window.clicks += 1; }, true);</script>`;
+
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-fields-'));
   server = createServer((request, response) => {
@@ -104,7 +111,7 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(request.url?.startsWith('/login') ? LOGIN : FORM);
+    response.end(request.url?.startsWith('/login') ? LOGIN : request.url?.startsWith('/shop') ? SHOP : FORM);
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
@@ -225,6 +232,26 @@ describe('field editing through the task runtime', () => {
     expect(shown.length).toBeGreaterThanOrEqual(15);
     expect(shown.length).toBeLessThan(text.length);
     expect(text.startsWith(shown)).toBe(true);
+  });
+
+  it('sends Enter in a site search box; a custom dropdown answers not available before any click; a gone selection is not replaced', { timeout: 60_000 }, async () => {
+    const address = await openTab('/shop');
+    const agent = agentFor();
+    const view = () => root.ports.tabs!.activeView();
+    let page = await read(agent);
+    const search = page.controls.find((control) => control.label === 'Search products')!.ref;
+    const pressed = await attempt(agent.execute('browser_press', { ref: search, url: address, key: 'Enter' }, signal()));
+    expect(pressed.thrown).toBeUndefined();
+    expect(await view().evaluateMainWorld<number>('window.enters')).toBe(1);
+    page = await read(agent);
+    const size = page.controls.find((control) => control.label === 'Size')!.ref;
+    const chosen = await attempt(agent.execute('browser_select', { ref: size, url: address, value: 'Large' }, signal()));
+    expect(chosen).toMatchObject({ status: 'unavailable', writeAttempted: false });
+    expect(await view().evaluateMainWorld<number>('window.clicks')).toBe(0);
+    const replaced = await attempt(agent.execute('browser_replace_selection', { text: 'New note' }, signal()));
+    expect(replaced).toMatchObject({ status: 'failed-before-dispatch', verified: false, writeAttempted: false, recoverable: true });
+    expect(String(replaced.error)).toMatch(/ No edit was dispatched\. Give the result in chat and explain the limitation\.$/);
+    expect(await valueOf('note')).toBe('Plain note');
   });
 });
 
