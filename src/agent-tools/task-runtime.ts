@@ -13,6 +13,8 @@ import { sameFormPage } from '../shared/form-page.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
+import { dataAgent as localDataAgent } from './actions/datasets.js';
+import { FIELD_HANDLERS } from './actions/fields.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope } from './data-scope.js';
@@ -166,7 +168,7 @@ function liveAddress(tabs: RuntimeTabs): string {
 export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: RuntimeExtensions = {}): BrowserTaskRuntime {
   const approvals = extensions.approvals ?? createApprovals(ports);
   const clock = extensions.clock ?? Date.now;
-  const handlers: Record<string, ToolHandler> = { ...defaultHandlers(), ...(extensions.handlers ?? {}) };
+  const handlers: Record<string, ToolHandler> = { ...defaultHandlers(), ...FIELD_HANDLERS, ...(extensions.handlers ?? {}) };
   const loadWait = extensions.loadWait ?? { poll: LOAD_WAIT_POLL_MS, limit: LOAD_WAIT_LIMIT_MS };
   const emailPolicies = extensions.email ?? EMAIL_REPLY_POLICIES;
 
@@ -804,8 +806,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     if (email) return agent;
     // Outside e-mail reply scope the dataset agent runs the data tools over this record.
     const scopeKey = `${batchScope?.dataScopeId || batchScope?.id || ''}|${folder.enabled ? (folder.folder ?? '') : ''}`;
-    return extensions.dataAgent
-      ? extensions.dataAgent(agent, {
+    return (extensions.dataAgent ?? localDataAgent)(agent, {
           sources: uploadSources,
           request: firstInstruction,
           guard: guardData,
@@ -813,8 +814,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           onRun,
           folder: folder.enabled ? folder.folder : undefined,
           scopeKey,
-        })
-      : agent;
+        });
   }
 
   return { browserAgent };

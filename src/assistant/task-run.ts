@@ -17,6 +17,7 @@ import {
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
+import { requestWorkflows } from '../agent-tools/workflows/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
@@ -444,6 +445,15 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       : undefined;
   const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
   const profileDiagnostic = access.options.diagnostic;
+  // The chat's workflow journal is bound to the request by the chat's latest human message.
+  const humanMessages = conversations.messages(task.profile, task.chatId, true).filter((message) => message.role === 'user');
+  const workflowPorts = requestWorkflows({
+    store,
+    profileId: task.profile,
+    chatId: task.chatId,
+    taskId: String(humanMessages.at(-1)?.id ?? ''),
+    journal: !privateProfile && !service.emailReplyScope,
+  });
   const general: AnswerOptions = {
     ...access.options,
     // Every diagnostic record is masked as the request body is: the activity log never holds a private value.
@@ -470,7 +480,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     findings: (summary) => {
       state.findings = summary;
     },
-    requestContext: requestContext({ autoInstruction, attachments: chatAttachments(service, task) }),
+    requestContext: [requestContext({ autoInstruction, attachments: chatAttachments(service, task) }), workflowPorts.notice].filter(Boolean).join('\n'),
+    workflows: workflowPorts.workflows,
+    workflowPersistence: workflowPorts.workflowPersistence,
     taskPlan: taskPlansOn(service.ports.configuration.env),
     sanitize: privacy.sanitize,
     // Before any tool result named a page, the page in front counts when the request read it (the e-mail scope's page).

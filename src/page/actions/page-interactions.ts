@@ -223,20 +223,7 @@ export type AutocompleteStatus =
   | { status: 'selected'; verified: true }
   | { status: 'pending'; verified: false; reason?: string };
 
-/** Up to two shorter keywords to retry an autocomplete with, such as "Paris" for "Paris, France". */
-export function autocompleteKeywords(value: string): string[] {
-  const trimmed = String(value ?? '').trim();
-  const tidy = (said: string): string => said.replace(/\s+/g, ' ').trim();
-  const candidates = [
-    tidy(trimmed.replace(/\s*(?:\([^)]*\)|\[[^\]]*\])/g, '')),
-    tidy(trimmed.split(/,|\(|\[|\s-\s/)[0] ?? ''),
-  ];
-  const kept: string[] = [];
-  for (const candidate of candidates) {
-    if (candidate.length >= 2 && candidate !== trimmed && !kept.includes(candidate)) kept.push(candidate);
-  }
-  return kept.slice(0, 2);
-}
+export { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
 
 /** One step of choosing a suggestion of an autocomplete field: "ready", "start", "find" or "verify". */
 export function autocompleteState(action: string, ref: string, url: string, expected: string, requestedOption = ''): AutocompleteStatus {

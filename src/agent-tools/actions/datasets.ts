@@ -1,0 +1,98 @@
+// The dataset agent: the request's task agent with the local dataset tools
+// added. It decides which tool may run when, which files may be read, what the
+// human must have asked for, and that one batch runs at a time. Row values
+// never leave the local dataset services; until those services exist in this
+// version, every dataset tool answers "not available" after these checks.
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { basename } from 'node:path';
+import { RUNTIME_TEXTS } from '../runtime-texts.js';
+import type { BrowserTaskAgent, DataAgentOptions, ToolResult } from '../runtime.js';
+
+export const DATASET_TEXTS = Object.freeze({
+  unknown: 'Unknown local dataset operation.',
+  eitherSource: 'Choose either an attached fileId or a relative source path.',
+  regularFile: 'Choose a regular CSV, JSON or XLSX file up to 5 MB.',
+  linked: 'Linked dataset files are not supported.',
+  folderFirst: 'Enable Local access to folder and choose Set folder path, or attach the data file in chat.',
+  formFirst: 'Open the intended form before mapping data.',
+  notAuthorized: 'The human must request data entry or test execution before starting a batch; generating cases alone does not authorize a run.',
+  batchRunning: 'A batch is already running.',
+});
+
+export const DATA_FILE_LIMIT = 5_000_000;
+
+export function isDataFile(name: string): boolean {
+  return /\.(?:csv|json|xlsx)$/i.test(name);
+}
+
+const EXPLICIT = /\b(?:fill|enter|entry|process|run|execute|perform|resume|continue|retry)\b/i;
+const GENERATION = /\b(?:create|generate|write|prepare)\b[\s\S]*\b(?:test|tests|case|cases|script|scripts|code)\b/i;
+const NEGATION = /(?:\bdo not|\bdon't|\bnever|\bwithout)\s+(?:run|execute|submit|enter|fill)\b/i;
+const TEST_WORD = /\btest\b/i;
+
+/** Whether the human's own words ask for data entry or for running tests. */
+export function authorizesDataRun(request: string): boolean {
+  if (NEGATION.test(request)) return false;
+  if (EXPLICIT.test(request)) return true;
+  return !GENERATION.test(request) && TEST_WORD.test(request);
+}
+
+const notAvailable = (): ToolResult => ({ error: RUNTIME_TEXTS.notAvailable, recoverable: false, status: 'unavailable' });
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** Reads a chat data file with the checks made before and after reading; the bytes stay local. */
+export function readDataFile(path: string): { name: string; bytes: Buffer } {
+  const name = basename(path);
+  const stat = lstatSync(path);
+  if (!stat.isFile() || stat.nlink > 1 || stat.size > DATA_FILE_LIMIT || !isDataFile(name)) throw new Error(DATASET_TEXTS.regularFile);
+  const bytes = readFileSync(path);
+  if (realpathSync(path) !== path) throw new Error(DATASET_TEXTS.linked);
+  return { name, bytes };
+}
+
+export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions): BrowserTaskAgent {
+  let batchRunning = false;
+  const execute = async (name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<ToolResult> => {
+    if (!name.startsWith('browser_data_')) return runtime.execute(name, args, signal, quiet);
+    options.guard();
+    await runtime.checkpoint(signal);
+    if (signal.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+    switch (name) {
+      case 'browser_data_files':
+      case 'browser_data_status':
+      case 'browser_data_resolve':
+      case 'browser_data_forget':
+        return notAvailable();
+      case 'browser_data_load': {
+        const fileId = text(args.fileId);
+        const path = text(args.path);
+        if ((fileId === '') === (path === '')) throw new Error(DATASET_TEXTS.eitherSource);
+        if (fileId) {
+          if (!options.sources) return notAvailable();
+          readDataFile(options.sources.resolve(fileId));
+          return notAvailable();
+        }
+        if (!options.folder) throw new Error(DATASET_TEXTS.folderFirst);
+        return notAvailable();
+      }
+      case 'browser_data_plan': {
+        const read = await runtime.execute('browser_read', { query: '' }, signal, true);
+        if (!read || typeof read.page !== 'object' || read.page === null) throw new Error(DATASET_TEXTS.formFirst);
+        return notAvailable();
+      }
+      case 'browser_data_run': {
+        if (!authorizesDataRun(options.request)) throw new Error(DATASET_TEXTS.notAuthorized);
+        if (batchRunning) throw new Error(DATASET_TEXTS.batchRunning);
+        batchRunning = true;
+        try {
+          return notAvailable();
+        } finally {
+          batchRunning = false;
+        }
+      }
+      default:
+        throw new Error(DATASET_TEXTS.unknown);
+    }
+  };
+  return { ...runtime, execute };
+}
