@@ -81,14 +81,24 @@ async function closedPort(): Promise<number> {
 
 const page = (title: string, body = '') => fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
 
-/** A page of one colour, to see where it is drawn. */
+/**
+ * A page of one colour with a 16-pixel square of another at its top-left and bottom-right corners, to see
+ * where and at what scale it is drawn: a page cropped or stretched to the page area moves or grows a square.
+ */
 const GREEN: [number, number, number] = [0, 160, 80];
-const colouredPage = (title: string) => page(title, `<style>body{margin:0;background:rgb(${GREEN.join(',')})}</style>`);
+const MARK: [number, number, number] = [200, 0, 160];
+const colouredPage = (title: string) =>
+  page(
+    title,
+    `<style>body{margin:0;background:rgb(${GREEN.join(',')})}i{position:fixed;width:16px;height:16px;background:rgb(${MARK.join(',')})}</style>` +
+      '<i style="left:0;top:0"></i><i style="right:0;bottom:0"></i>',
+  );
 const near = (seen: [number, number, number], wanted: readonly number[]) => seen.every((value, index) => Math.abs(value - wanted[index]!) <= 40);
 
 /**
- * A capture of the window: the active page fills the chrome's page area to its edges, around the
- * assistant overlay, which stands over it; the chrome shows above and below.
+ * A capture of the window: the active page fills the chrome's page area to its edges at its own scale,
+ * its corner squares at the area's corners, around the assistant overlay, which stands over it; the
+ * chrome shows above and below.
  */
 async function drawnInPageArea(program: RunningProgram): Promise<void> {
   await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
@@ -98,18 +108,38 @@ async function drawnInPageArea(program: RunningProgram): Promise<void> {
   const bottom = area.y + area.height;
   const points = {
     topLeft: { x: area.x + 2, y: area.y + 2 },
+    insideTopLeftSquare: { x: area.x + 13, y: area.y + 13 },
+    rightOfTopLeftSquare: { x: area.x + 20, y: area.y + 8 },
+    belowTopLeftSquare: { x: area.x + 8, y: area.y + 20 },
     topRight: { x: right - 3, y: area.y + 3 },
-    bottomRight: { x: right - 3, y: bottom - 3 },
+    bottomRight: { x: right - 2, y: bottom - 2 },
+    insideBottomRightSquare: { x: right - 14, y: bottom - 14 },
+    leftOfBottomRightSquare: { x: right - 21, y: bottom - 8 },
+    aboveBottomRightSquare: { x: right - 8, y: bottom - 21 },
     besideOverlay: { x: overlay.x + overlay.width + 4, y: overlay.y + overlay.height / 2 },
     overlay: { x: overlay.x + overlay.width / 2, y: overlay.y + overlay.height / 2 },
     aboveArea: { x: area.x + area.width / 2, y: area.y - 3 },
     belowArea: { x: area.x + area.width / 2, y: bottom + 3 },
   };
-  const expected = { topLeft: 'page', topRight: 'page', bottomRight: 'page', besideOverlay: 'page', overlay: 'other', aboveArea: 'other', belowArea: 'other' };
+  const expected = {
+    topLeft: 'mark',
+    insideTopLeftSquare: 'mark',
+    rightOfTopLeftSquare: 'page',
+    belowTopLeftSquare: 'page',
+    topRight: 'page',
+    bottomRight: 'mark',
+    insideBottomRightSquare: 'mark',
+    leftOfBottomRightSquare: 'page',
+    aboveBottomRightSquare: 'page',
+    besideOverlay: 'page',
+    overlay: 'other',
+    aboveArea: 'other',
+    belowArea: 'other',
+  };
   const names = Object.keys(points) as (keyof typeof points)[];
   const read = async () => {
     const colours = await program.pixels(names.map((name) => points[name]));
-    return Object.fromEntries(names.map((name, index) => [name, near(colours[index]!, GREEN) ? 'page' : 'other']));
+    return Object.fromEntries(names.map((name, index) => [name, near(colours[index]!, GREEN) ? 'page' : near(colours[index]!, MARK) ? 'mark' : 'other']));
   };
   // Frames arrive one after another: the capture is read until the latest one shows.
   expect(await until(read, (seen) => JSON.stringify(seen) === JSON.stringify(expected), 'the page drawn in the page area')).toEqual(expected);

@@ -309,6 +309,74 @@ describe('persistent partitions', () => {
     expect(again).not.toBe(first);
     expect((await again.getCookies({ url: serverUrl('/') })).map((c) => `${c.name}=${c.value}`)).toEqual(['kept=yes']);
   }, 20_000);
+
+  it('paint the page in front at its view’s size, though a profile’s pages share one smaller engine window, and after a resize', async () => {
+    engine ??= await launchEngine({ headless: true, dataFolder });
+    const partition = await engine.openPersistentPartition('painting');
+    const reader = await openPage('about:blank');
+    // A red page with a 20-pixel blue square at its bottom-right corner; a press on the square is counted.
+    const url = await servePage(
+      '<!doctype html><style>html, body { margin: 0; height: 100%; background: rgb(255, 0, 0); }' +
+        '#corner { position: fixed; right: 0; bottom: 0; width: 20px; height: 20px; background: rgb(0, 0, 255); }</style>' +
+        '<div id="corner" onmousedown="window.cornerPresses = (window.cornerPresses || 0) + 1"></div>',
+    );
+    /** The next screencast frame's size and its colours at the given points, counted from its bottom-right corner. */
+    const frame = async (view: PageView, fromCorner: { x: number; y: number }[]) => {
+      const next = new Promise<{ width: number; height: number; data: string }>((done) => {
+        const off = view.events.on('screencast-frame', (shown) => {
+          off();
+          done({ width: shown.metadata.deviceWidth, height: shown.metadata.deviceHeight, data: shown.data });
+        });
+      });
+      await view.focus();
+      await view.startScreencast({ format: 'png', maxWidth: view.size.width, maxHeight: view.size.height });
+      const shown = await next;
+      await view.stopScreencast();
+      const decoded = await reader.evaluateMainWorld<{ width: number; height: number; colours: number[][] }>(`(async () => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(shown.data)}), (c) => c.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        const colours = ${JSON.stringify(fromCorner)}.map(({ x, y }) => [...context.getImageData(image.width - x, image.height - y, 1, 1).data.slice(0, 3)]);
+        return { width: image.width, height: image.height, colours };
+      })()`);
+      return { metadata: { width: shown.width, height: shown.height }, ...decoded };
+    };
+    const BLUE = [0, 0, 255];
+    const RED = [255, 0, 0];
+    // Just inside the square's corner and just outside its edges: a page cropped or stretched to the view fails both.
+    const probes = [{ x: 2, y: 2 }, { x: 18, y: 18 }, { x: 24, y: 10 }, { x: 10, y: 24 }];
+    const views: PageView[] = [];
+    try {
+      for (const size of [{ width: 1280, height: 689 }, { width: 1100, height: 720 }]) {
+        const view = await partition.createPageView(size);
+        views.push(view);
+        await view.load(url);
+      }
+      const [first, second] = views as [PageView, PageView];
+      const cases: { view: PageView; resize?: { width: number; height: number } }[] = [
+        { view: first },
+        { view: second },
+        { view: first, resize: { width: 1000, height: 600 } },
+        { view: second },
+        { view: first },
+      ];
+      for (const { view, resize } of cases) {
+        if (resize) await view.setSize(resize.width, resize.height);
+        const { width, height } = view.size;
+        expect(await frame(view, probes)).toEqual({ metadata: { width, height }, width, height, colours: [BLUE, BLUE, RED, RED] });
+      }
+      // Presses land where the frame shows the square.
+      const { width, height } = first.size;
+      await first.mouseDown({ x: width - 5, y: height - 5, button: 'left', clickCount: 1 });
+      await first.mouseUp({ x: width - 5, y: height - 5, button: 'left', clickCount: 1 });
+      expect(await first.evaluateMainWorld('window.cornerPresses')).toBe(1);
+    } finally {
+      for (const view of views) await view.destroy().catch(() => undefined);
+      await closePage(reader);
+    }
+  }, 30_000);
 });
 
 describe('frames', () => {

@@ -48,6 +48,9 @@ export class PageViewport {
 
   async focus(): Promise<void> {
     await this.#connection.pageSend('Page.bringToFront');
+    // Pages of one engine window share it, and a page behind another paints at the window's size whatever
+    // size it was given: its size takes hold in its painted frames only when given again once it is in front.
+    await this.apply();
     await this.#connection.pageSend('Emulation.setFocusEmulationEnabled', { enabled: true });
   }
 }
