@@ -4,6 +4,7 @@
 // only a cancellation ends the call, and the temporary tabs are always closed.
 import type { PageObservation } from '../shared/page-observation.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
+import { abortReason, pause } from './abortable.js';
 
 export const MAX_PARALLEL_READS = 6;
 export const LOAD_TIMEOUT_MS = 12_000;
@@ -52,25 +53,6 @@ export function redirectLink(address: string): boolean {
   }
   if (!REDIRECT_PATH.test(url.pathname)) return false;
   return ['url', 'q', 'u'].some((key) => /^https?:\/\//i.test(url.searchParams.get(key) ?? ''));
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 /** The addresses a call reads: web addresses only, each once, the first six. */

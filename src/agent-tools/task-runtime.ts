@@ -44,6 +44,7 @@ import { readSources as readSourceTabs } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
 import { waitingHandlers } from './actions/waiting.js';
+import { pause, stopIfAborted } from './abortable.js';
 
 export const LOAD_WAIT_POLL_MS = 250;
 export const LOAD_WAIT_LIMIT_MS = 20_000;
@@ -100,29 +101,6 @@ export function fillStoppedBeforeDispatch(tool: string, error: string): boolean 
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function stopIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw abortReason(signal);
-}
-
-function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 function hostOf(address: string): string {
   try {

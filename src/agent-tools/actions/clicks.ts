@@ -12,6 +12,7 @@ import type { ObservedControl, PageObservation } from '../../shared/page-observa
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { RuntimePages, RuntimeTabs, ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 import { sameControls, verifyObservedCheck } from '../proofs.js';
+import { pause } from '../abortable.js';
 
 export const LINK_CLICK_MS = 2_500;
 export const REOPEN_WAIT_MS = 400;
@@ -60,25 +61,6 @@ function pointerPorts(call: ToolCallContext): { pages: PointerPages; tabs: Point
   const pointer = pages as PointerPages | undefined;
   if (!pointer || typeof pointer.click !== 'function' || typeof pointer.settledPage !== 'function') throw new Error(RUNTIME_TEXTS.notAvailable);
   return { pages: pointer, tabs: tabs as PointerTabs, links: (assistant ?? {}) as LinkReopening };
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 const CONTROL_FIELDS = ['label', 'filled', 'checked', 'expanded', 'selected', 'date'] as const;

@@ -6,6 +6,9 @@ import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { AgentContext, RuntimeAssistant, RuntimePages, RuntimeTabs } from '../runtime.js';
+import { abortReason, pause } from '../abortable.js';
+
+export { abortReason, pause };
 
 export interface ActionPages extends RuntimePages {
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
@@ -61,26 +64,6 @@ export function activeLiveView(tabs: RuntimeTabs): PageView | undefined {
 /** The address the active tab shows now. */
 export function currentAddress(tabs: RuntimeTabs): string {
   return activeLiveView(tabs)?.url || tabs.activeTab()?.url || '';
-}
-
-export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-/** Waits, ending early with the signal's reason. */
-export function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

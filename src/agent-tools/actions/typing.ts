@@ -4,6 +4,9 @@
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { ToolCallContext } from '../runtime.js';
+import { pause } from '../abortable.js';
+
+export { pause };
 
 export const FIELD_TEXTS = Object.freeze({
   changed: 'The active page or user instruction changed. Read it again.',
@@ -38,25 +41,6 @@ export const KEYS: Record<string, { code: string; keyCode: number; text?: string
   Escape: { code: 'Escape', keyCode: 27 },
   Backspace: { code: 'Backspace', keyCode: 8 },
 };
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-export function pause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 /** What native typing needs: the view, the target guard and the page runner of one call. */
 export interface TypingContext {

@@ -20,6 +20,7 @@ import {
   type WorkflowExpectation,
   type WorkflowStep,
 } from './targets.js';
+import { abortReason, pause as realPause, stopIfAborted } from '../abortable.js';
 
 export const WORKFLOW_LIMITS = Object.freeze({ steps: 6, deadlineMs: 30_000, waitMs: 3_000, pollMs: 150 });
 
@@ -124,29 +125,6 @@ type Receipt = Record<string, unknown>;
 const hash = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
-}
-
-function stopIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw abortReason(signal);
-}
-
-function realPause(milliseconds: number, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, milliseconds);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
 
 const DEFAULT_TIMINGS: WorkflowTimings = { now: Date.now, pause: realPause };
 
