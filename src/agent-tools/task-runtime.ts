@@ -12,6 +12,7 @@ import { recoverableBrowserError } from '../shared/browser-errors.js';
 import { sameFormPage } from '../shared/form-page.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
+import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
@@ -145,6 +146,7 @@ function defaultHandlers(): Record<string, ToolHandler> {
   for (const tool of BROWSER_TOOLS) if (!loopTools.has(tool.name) && !tool.name.startsWith('browser_data_')) handlers[tool.name] = notAvailable;
   handlers.browser_office = officePaused;
   handlers.browser_sheet = officePaused;
+  Object.assign(handlers, ACTION_HANDLERS);
   return handlers;
 }
 
@@ -645,7 +647,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           const view = liveView(tabs, tabs.activeTabId);
           const limit = view ? tabs.siteRateLimits.status(view.id, liveAddress(tabs)) : undefined;
           if (limit) Object.assign(receipt, { recoverable: false, siteRateLimit: limit, status: 'blocked' });
-          if (name === 'browser_frame' && extensions.frameRecovery) return await extensions.frameRecovery(call, receipt, limit);
+          if (name === 'browser_frame') return await (extensions.frameRecovery ?? frameRecovery)(call, receipt, limit);
           const page = await pagesPort().inspect(tabs.activeTab());
           receipt.page = observe(page).page;
           return receipt;
