@@ -40,10 +40,10 @@ export async function chooseLocalFiles(call: ToolCallContext, title: string, mul
   return answer.canceled ? [] : [...answer.filePaths];
 }
 
-const PAGE_MEMBERS = ['click', 'dispatchClick', 'settledPage', 'openedPopup', 'uploadSelectedFiles'] as const;
+type PageMember = 'click' | 'dispatchClick' | 'settledPage' | 'openedPopup' | 'uploadSelectedFiles';
 
 /** The page service with the members an action needs; "not available" without them. */
-export function actionPages(call: ToolCallContext, ...needed: (typeof PAGE_MEMBERS)[number][]): ActionPages {
+export function actionPages(call: ToolCallContext, ...needed: PageMember[]): ActionPages {
   const pages = call.agent.ports.pages as (RuntimePages & Partial<ActionPages>) | undefined;
   if (!pages || needed.some((member) => typeof pages[member] !== 'function')) throw new Error(RUNTIME_TEXTS.notAvailable);
   return pages as ActionPages;

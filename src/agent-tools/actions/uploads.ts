@@ -54,7 +54,7 @@ function uploadGuard(call: ToolCallContext, refusal: string, address?: string) {
 }
 
 export const browserUploadFile: ToolHandler = async (call) => {
-  const { agent, args, signal } = call;
+  const { agent, args } = call;
   // 1. Only the human's own standing request may start an upload, never a page or a document.
   if (!agent.uploadRequest) throw new Error(UPLOAD_TEXTS.noRequest);
   const tabs = actionTabs(call);
