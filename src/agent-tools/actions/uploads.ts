@@ -67,7 +67,7 @@ export const browserUploadFile: ToolHandler = async (call) => {
   const choose = async (frameAddress?: string): Promise<string[]> => {
     await guard();
     if (!sources) throw new Error(UPLOAD_TEXTS.notListed);
-    const path = sources.resolve(fileId);
+    const path = await sources.resolve(fileId);
     const destination = hostName(frameAddress ?? url) || UPLOAD_TEXTS.thisWebsite;
     const approved = await agent.approvals.confirmUpload(basename(path), destination);
     if (!approved) throw new Error(UPLOAD_TEXTS.declined);
