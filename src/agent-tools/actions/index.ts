@@ -4,12 +4,14 @@ import type { ToolHandler } from '../runtime.js';
 import { browserPagePdf, documentCreate, documentFromTemplate, documentUnavailable } from './documents.js';
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
+import { browserDrag, browserSlider } from './sliders.js';
 import { browserLocators, testSessionsUnavailable } from './test-sessions.js';
 import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
 
 export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
 export { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 export { pdfPageCount } from './documents.js';
+export { coveredSliderAlternative, dragPageItem, setSlider } from './sliders.js';
 
 export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   browser_frames: browserFrames,
@@ -31,4 +33,6 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   document_create: documentCreate,
   browser_page_pdf: browserPagePdf,
   browser_email_send: emailSend,
+  browser_slider: browserSlider,
+  browser_drag: browserDrag,
 });
