@@ -89,6 +89,45 @@ beforeAll(async () => {
         <iframe title="Local form" src="/inner"></iframe><iframe title="Partner form" src="http://b.test:${port}/inner"></iframe></main>`);
     }
     if (url.pathname === '/inner') return response.end(`<!doctype html><title>Inner</title><label>Name <input name="name"></label>`);
+    if (url.pathname === '/slider') {
+      return response.end(`<!doctype html><title>Filters</title><main>
+        <label>Volume <input type="range" id="volume" min="0" max="100" step="5" value="0"></label>
+        <label>Zoom level <input type="range" id="zoom" min="0" max="100" step="any" value="0"></label>
+        <div role="slider" tabindex="0" aria-label="Brightness" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" id="bright">Brightness</div>
+        <label>Birth year <input type="range" min="1900" max="2020" value="1990"></label>
+        <fieldset><legend>Price</legend>
+          <label>Maximum price <input type="range" id="price" min="0" max="1000" value="1000"></label>
+          <label>Maximum price ($) <input type="text" name="max"></label>
+        </fieldset>
+        </main><script>
+        const bright = document.getElementById('bright');
+        bright.addEventListener('keydown', (event) => {
+          const now = Number(bright.getAttribute('aria-valuenow'));
+          if (event.key === 'ArrowRight') bright.setAttribute('aria-valuenow', String(Math.min(100, now + 10)));
+          if (event.key === 'ArrowLeft') bright.setAttribute('aria-valuenow', String(Math.max(0, now - 10)));
+        });
+        </script>`);
+    }
+    if (url.pathname === '/drag') {
+      return response.end(`<!doctype html><title>Board</title><main style="display:flex;gap:40px">
+        <ul><li draggable="true" id="a">Item A</li><li draggable="true" id="b">Item B</li></ul>
+        <ul style="user-select:none"><li aria-grabbed="false" id="p">Card P</li><li id="q" role="button" tabindex="0">Lane Q</li></ul>
+        <div><span draggable="true" id="f">Report file</span></div>
+        <div id="bin" style="width:80px;height:40px;border:1px solid" aria-label="Drop bin" tabindex="0">Drop bin</div></main>
+        <script>
+          window.events = [];
+          for (const id of ['a', 'b', 'bin']) {
+            const item = document.getElementById(id);
+            item.addEventListener('dragover', (event) => event.preventDefault());
+            item.addEventListener('drop', (event) => { event.preventDefault(); window.events.push('drop:' + id); });
+          }
+          document.getElementById('a').addEventListener('dragstart', (event) => event.dataTransfer.setData('text/plain', 'a'));
+          document.getElementById('f').addEventListener('dragstart', (event) => event.dataTransfer.items.add(new File(['x'], 'report.txt', { type: 'text/plain' })));
+          const card = document.getElementById('p');
+          card.addEventListener('pointerdown', () => { window.events.push('pointer-down'); });
+          addEventListener('pointerup', (event) => window.events.push('pointer-up:' + (document.elementFromPoint(event.clientX, event.clientY)?.id ?? '')));
+        </script>`);
+    }
     if (url.pathname === '/two-pages') {
       return response.end(`<!doctype html><title>Two</title><p>One</p><p style="break-before:page">Two</p>`);
     }
@@ -379,5 +418,76 @@ describe('frames, editor and office tools', () => {
       'Choose exactly one templateId or fileId.',
       'Isolated test sessions and test accounts are not available in this version of Quendrel. No test tab was opened and no account was read.',
     ]);
+  });
+});
+
+describe('sliders and drags', () => {
+  async function agentOn(path: string) {
+    const address = `http://shop.a.test:${port}${path}`;
+    const tab = await openTab(address);
+    const pages = new Map<string, PageObservation>();
+    const agent = runtimeWith(scripted()).browserAgent(root.ports.tabs!.activeProfileId, pages, new Map(), new TaskControl(), undefined, [], [], 'Set the filters');
+    // Every call reads the page afresh, as the model does, so refs are those of the latest read.
+    const refs = async (...labels: string[]) => {
+      const page = await root.ports.pages!.inspect(tab);
+      pages.set(page.url, page);
+      return labels.map((label) => page.controls.find((one) => one.label === label)!.ref);
+    };
+    const ref = async (label: string) => (await refs(label))[0]!;
+    const view = root.ports.tabs!.views.get(tab.id)!;
+    return { address, agent, ref, refs, view };
+  }
+
+  it('sets a native slider on its step, walks an ARIA slider and refuses what it may not touch', { timeout: 40_000 }, async () => {
+    const { address, agent, ref, view } = await agentOn('/slider');
+    const rows: [string, number, unknown][] = [
+      ['Volume', 35, { status: 'set', verified: true, requested: 35 }],
+      ['Volume', 37, 'The requested value is not on the slider step interval.'],
+      ['Zoom level', 37.5, { status: 'set', verified: true, requested: 37.5 }],
+      ['Volume', 120, 'The requested slider value is outside its advertised range.'],
+      ['Brightness', 35, { status: 'unverified', verified: false, error: 'The slider did not accept the exact requested value within the local step limit.' }],
+      ['Birth year', 1980, 'Protected values must use local form memory.'],
+    ];
+    const outcomes = [];
+    for (const [label, value] of rows) {
+      const result = await failure(agent.execute('browser_slider', { url: address, ref: await ref(label), value }, signal()));
+      outcomes.push(typeof result === 'string' ? result : { ...(result as object), page: undefined });
+    }
+    expect(outcomes).toEqual(rows.map(([, , expected]) => (typeof expected === 'string' ? expected : { ...(expected as object), page: undefined, ...(typeof expected === 'object' && (expected as { status: string }).status === 'unverified' ? { recoverable: true } : {}) })));
+    expect(await view.evaluateMainWorld('[volume.value, bright.getAttribute("aria-valuenow")]')).toEqual(['35', '40']);
+    await view.evaluateMainWorld(`(() => {
+      const box = document.getElementById('price').getBoundingClientRect();
+      const cover = document.createElement('div');
+      cover.style.cssText = 'position:fixed;z-index:5;background:#fff8;left:' + box.left + 'px;top:' + box.top + 'px;width:' + box.width + 'px;height:' + box.height + 'px';
+      document.body.append(cover);
+      return 0;
+    })()`);
+    const covered = await failure(agent.execute('browser_slider', { url: address, ref: await ref('Maximum price'), value: 500 }, signal()));
+    expect(covered).toMatch(/^The price slider is covered by another element\. Use the observed price field: fill “Maximum price \(\$\)” \(ref [^)]+\) with 500, apply it if required/);
+  });
+
+  it('drops on an HTML5 list, and refuses a drag while the debugger is held', { timeout: 40_000 }, async () => {
+    const rows: [string, string, unknown, string[]][] = [
+      // The button is released after the drop.
+      ['Item A', 'Item B', 'drop-dispatched', ['drop:b', 'pointer-up:b']],
+    ];
+    const outcomes = [];
+    for (const [item, target] of rows) {
+      const { address, agent, refs, view } = await agentOn('/drag');
+      const [from, to] = await refs(item, target);
+      const result = await failure(agent.execute('browser_drag', { url: address, ref: from, targetRef: to }, signal()));
+      outcomes.push([item, target, typeof result === 'string' ? result : (result as { status: string }).status, await view.evaluateMainWorld('window.events')]);
+    }
+    expect(outcomes).toEqual(rows);
+    const { address, agent, refs, view } = await agentOn('/drag');
+    await view.debugger.attach('1.3');
+    try {
+      const [from, to] = await refs('Item A', 'Item B');
+      expect(await failure(agent.execute('browser_drag', { url: address, ref: from, targetRef: to }, signal()))).toBe(
+        'Close Developer Tools before dragging page items.',
+      );
+    } finally {
+      await view.debugger.detach();
+    }
   });
 });
