@@ -15,6 +15,7 @@ import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } fro
 import { CLICK_HANDLERS } from './actions/clicks.js';
 import { dataAgent as localDataAgent } from './actions/datasets.js';
 import { FIELD_HANDLERS } from './actions/fields.js';
+import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope } from './data-scope.js';
@@ -129,7 +130,7 @@ function defaultHandlers(): Record<string, ToolHandler> {
   for (const tool of BROWSER_TOOLS) if (!loopTools.has(tool.name) && !tool.name.startsWith('browser_data_')) handlers[tool.name] = notAvailable;
   handlers.browser_office = officePaused;
   handlers.browser_sheet = officePaused;
-  Object.assign(handlers, CLICK_HANDLERS, navigationHandlers(), waitingHandlers());
+  Object.assign(handlers, CLICK_HANDLERS, navigationHandlers(), waitingHandlers(), ACTION_HANDLERS);
   return handlers;
 }
 
@@ -637,7 +638,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           const view = liveView(tabs, tabs.activeTabId);
           const limit = view ? tabs.siteRateLimits.status(view.id, liveAddress(tabs)) : undefined;
           if (limit) Object.assign(receipt, { recoverable: false, siteRateLimit: limit, status: 'blocked' });
-          if (name === 'browser_frame' && extensions.frameRecovery) return await extensions.frameRecovery(call, receipt, limit);
+          if (name === 'browser_frame') return await (extensions.frameRecovery ?? frameRecovery)(call, receipt, limit);
           const page = await pagesPort().inspect(tabs.activeTab());
           receipt.page = observe(page).page;
           return receipt;

@@ -1,0 +1,38 @@
+// The action handlers of frames, files, test sessions, documents and the
+// e-mail send, by tool name, for the runtime's default handlers.
+import type { ToolHandler } from '../runtime.js';
+import { browserPagePdf, documentCreate, documentFromTemplate, documentUnavailable } from './documents.js';
+import { emailSend } from './email-send.js';
+import { browserEditor, browserFrame, browserFrames } from './frames.js';
+import { browserDrag, browserSlider } from './sliders.js';
+import { browserLocators, testSessionsUnavailable } from './test-sessions.js';
+import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
+
+export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
+export { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
+export { pdfPageCount } from './documents.js';
+export { coveredSliderAlternative, dragPageItem, setSlider } from './sliders.js';
+
+export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
+  browser_frames: browserFrames,
+  browser_frame: browserFrame,
+  browser_editor: browserEditor,
+  browser_files: browserFiles,
+  browser_upload_file: browserUploadFile,
+  browser_upload: browserUpload,
+  browser_test_session: testSessionsUnavailable,
+  browser_test_accounts: testSessionsUnavailable,
+  browser_test_login: testSessionsUnavailable,
+  browser_locators: browserLocators,
+  document_templates: documentUnavailable,
+  document_from_template: documentFromTemplate,
+  document_read: documentUnavailable,
+  document_profile: documentUnavailable,
+  document_edit: documentUnavailable,
+  document_insert: documentUnavailable,
+  document_create: documentCreate,
+  browser_page_pdf: browserPagePdf,
+  browser_email_send: emailSend,
+  browser_slider: browserSlider,
+  browser_drag: browserDrag,
+});
