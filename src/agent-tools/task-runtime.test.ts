@@ -308,10 +308,9 @@ describe('steps and receipts', () => {
     expect(h.steps.map((step) => step.label)).toEqual(['Reading the page', 'browser_custom']);
     await expect(agent.execute('browser_nonsense', {}, signal())).rejects.toThrow(RUNTIME_TEXTS.unknownTool);
     expect(h.steps.at(-1)).toEqual({ label: 'browser_nonsense', status: 'failed', error: RUNTIME_TEXTS.unknownTool });
-    await expect(agent.execute('browser_drag', { url: h.view.url, ref: 'r1' }, signal())).resolves.toMatchObject({
-      error: RUNTIME_TEXTS.notAvailable,
-      writeAttempted: false,
-    });
+    // A tool whose page operations this page service lacks is refused with the not-available sentence.
+    await expect(agent.execute('browser_drag', { url: h.view.url, ref: 'r1' }, signal())).rejects.toThrow(RUNTIME_TEXTS.notAvailable);
+    expect(h.steps.at(-1)).toMatchObject({ label: expect.any(String), status: 'failed', error: RUNTIME_TEXTS.notAvailable });
     expect(h.published()).toBeGreaterThan(0);
   });
 
