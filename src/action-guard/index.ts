@@ -187,3 +187,17 @@ export {
   policyInstructions,
 } from './policy-instructions.js';
 export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';
+export {
+  BrowserProgress,
+  ControlTaskGate,
+  MediaTaskGate,
+  OfficeWriteGate,
+  controlName,
+  mediaTarget,
+  FAILED_TWICE_REFUSAL,
+  UNCHANGED_REFUSAL,
+  ADVERTISEMENT_FALLBACK,
+  OFFICE_UNCERTAIN_FALLBACK,
+} from './progress-gates.js';
+export { requestTaskGates, GATE_SET_MEMBERS } from './task-gate-set.js';
+export type { GateSetMember } from './task-gate-set.js';

@@ -1,0 +1,30 @@
+// The gate set of one request: each member is built from the request facts,
+// and after a correction rebuilt or kept as its own lifetime says. The answer
+// loop itself keeps the members that outlive a correction.
+import type { GateFacts, TaskGates } from '../assistant/answer/task-gates.js';
+import { BrowserProgress, ControlTaskGate, MediaTaskGate, OfficeWriteGate } from './progress-gates.js';
+
+/** One member of the set: what it adds to the gates, at request start or after a correction. */
+export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) => TaskGates;
+
+function lastHumanMessage(facts: GateFacts): string {
+  return [...facts.history].reverse().find((message) => message.role === 'user')?.content ?? '';
+}
+
+const progressMembers: GateSetMember = (facts, previous) => ({
+  progress: previous?.progress ?? new BrowserProgress(),
+  office: previous?.office ?? new OfficeWriteGate(),
+  // After a correction the control gate knows only the goals the correction names.
+  control: new ControlTaskGate(facts.browserActions ? (previous ? (facts.correction ?? '') : lastHumanMessage(facts)) : ''),
+  media: new MediaTaskGate(facts.taskWords),
+});
+
+/** The members in their creation order; a new gate is added here. */
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [progressMembers];
+
+/** The request's task gates, passed to the answer loop as its gate factory. */
+export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {
+  const gates: TaskGates = {};
+  for (const member of GATE_SET_MEMBERS) Object.assign(gates, member(facts, previous));
+  return gates;
+}
