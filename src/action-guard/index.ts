@@ -199,5 +199,5 @@ export {
   ADVERTISEMENT_FALLBACK,
   OFFICE_UNCERTAIN_FALLBACK,
 } from './progress-gates.js';
-export { requestTaskGates, GATE_SET_MEMBERS } from './task-gate-set.js';
-export type { GateSetMember } from './task-gate-set.js';
+export type { GateVerdict } from './progress-gates.js';
+export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';

@@ -5,9 +5,14 @@
 import { createHash } from 'node:crypto';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
 import { humanRequest } from '../shared/human-words.js';
-import type { GateVerdict } from '../assistant/answer/task-gates.js';
 
 type Row = Record<string, unknown>;
+
+/** A gate's judgement of a final answer: a correction for one more model call, and the reply that replaces the answer. */
+export interface GateVerdict {
+  retry?: string;
+  fallback?: string;
+}
 
 function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -14,7 +14,7 @@ import {
   unsupportedEditor,
   writeHereRequest,
 } from '../action-guard/index.js';
-import { requestTaskGates } from '../action-guard/index.js';
+import { requestTaskGates } from './task-gate-set.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';

@@ -1,8 +1,16 @@
 // The gate set of one request: each member is built from the request facts,
 // and after a correction rebuilt or kept as its own lifetime says. The answer
 // loop itself keeps the members that outlive a correction.
-import type { GateFacts, TaskGates } from '../assistant/answer/task-gates.js';
-import { BrowserProgress, ControlTaskGate, MediaTaskGate, OfficeWriteGate } from './progress-gates.js';
+import {
+  BrowserProgress,
+  ControlTaskGate,
+  MediaTaskGate,
+  OfficeWriteGate,
+  ResearchEvidence,
+  researchReviewRequest,
+} from '../action-guard/index.js';
+import type { GateFacts, TaskGates } from './answer/task-gates.js';
+import { directAnswerQuestion } from './classifiers.js';
 
 /** One member of the set: what it adds to the gates, at request start or after a correction. */
 export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) => TaskGates;
@@ -10,6 +18,10 @@ export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) 
 function lastHumanMessage(facts: GateFacts): string {
   return [...facts.history].reverse().find((message) => message.role === 'user')?.content ?? '';
 }
+
+const evidenceMember: GateSetMember = (facts, previous) => ({
+  evidence: previous?.evidence ?? new ResearchEvidence(researchReviewRequest(facts.history, directAnswerQuestion)),
+});
 
 const progressMembers: GateSetMember = (facts, previous) => ({
   progress: previous?.progress ?? new BrowserProgress(),
@@ -20,7 +32,7 @@ const progressMembers: GateSetMember = (facts, previous) => ({
 });
 
 /** The members in their creation order; a new gate is added here. */
-export const GATE_SET_MEMBERS: readonly GateSetMember[] = [progressMembers];
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [evidenceMember, progressMembers];
 
 /** The request's task gates, passed to the answer loop as its gate factory. */
 export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {
