@@ -1,0 +1,76 @@
+// The request's gate set through the real answer loop: a scripted model server
+// on 127.0.0.1 issues the calls and a scripted agent answers them.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADVERTISEMENT_FALLBACK, FAILED_TWICE_REFUSAL } from '../action-guard/index.js';
+import type { ChatMessage } from '../shared/chat-records.js';
+import { defaultSettings, type AssistantSettings } from '../shared/settings.js';
+import { startLocalServer, type LocalServer } from '../../test/support/model-server.js';
+import { inOrder, scriptedAgent, textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
+import { answer, type AnswerOptions } from './answer/answer.js';
+import { LOOP_TEXTS } from './answer/loop-texts.js';
+import { requestTaskGates } from './task-gate-set.js';
+
+let server: LocalServer;
+
+const settings = (): AssistantSettings => ({ ...defaultSettings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
+const chat = (content: string): ChatMessage[] => [{ id: 'm0', role: 'user', content, createdAt: 0 }];
+const options = (extra: AnswerOptions): AnswerOptions => ({ apiKey: 'sk-test', baseURL: `${server.origin}/v1`, gatewayRetryDelays: [20], taskGates: requestTaskGates, ...extra });
+
+interface SentBody {
+  instructions: string;
+  input: Array<{ type?: string; output?: string }>;
+}
+const bodies = (): SentBody[] => server.requests.map((request) => JSON.parse(request.body) as SentBody);
+const outputs = (body: SentBody) =>
+  body.input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
+
+beforeEach(async () => {
+  server = await startLocalServer();
+});
+afterEach(() => server.close());
+
+describe('the request gate set in the answer loop', () => {
+  it('answers the third identical failing click with the progress refusal, unrun', async () => {
+    const scripted = scriptedAgent((name) => (name === 'browser_click' ? { error: 'The control is covered by a dialog.', recoverable: true } : { status: 'done' }));
+    const click = (): ReturnType<typeof toolCalls> => toolCalls(['browser_click', { ref: 'b1', url: 'https://shop.example/' }]);
+    server.answer(inOrder(click(), click(), click(), textAnswer('The Search button is covered by a dialog I could not close.')));
+    const reply = await answer(settings(), chat('Click Search on this page'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toBe('The Search button is covered by a dialog I could not close.');
+    expect(scripted.runs.filter((run) => run.name === 'browser_click')).toHaveLength(2);
+    expect(outputs(bodies()[3]!).at(-1)).toEqual({ error: FAILED_TWICE_REFUSAL, recoverable: true });
+  });
+
+  it('sends an unverified playback back for more tools, then replaces it with the fallback', async () => {
+    const scripted = scriptedAgent(() => ({ status: 'paused', advancing: false }));
+    server.answer(inOrder(toolCalls(['browser_media', { ref: 'v1', url: 'https://video.example/', action: 'status' }]), textAnswer('It plays from 1:30.')));
+    const reply = await answer(settings(), chat('Play the video from 1:30'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toBe('I could inspect the player, but could not verify playback from the requested 90-second starting point.');
+    const retried = bodies().filter((body) => body.instructions.includes(LOOP_TEXTS.verdictHead));
+    expect(retried.length).toBeGreaterThan(0);
+    expect(retried[0]!.instructions).toContain('The human requested a starting time of 90 seconds');
+  });
+
+  it('turns an advertisement in the player into its fallback at once', async () => {
+    const scripted = scriptedAgent(() => ({ status: 'advertisement' }));
+    server.answer(inOrder(toolCalls(['browser_media', { ref: 'v1', url: 'https://video.example/', action: 'status' }]), textAnswer('It is playing.')));
+    const reply = await answer(settings(), chat('Play the video from 1:30'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toBe(ADVERTISEMENT_FALLBACK);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('reviews a comparison once against the page it read, then keeps the corrected answer', async () => {
+    const page = { url: 'https://plans.example/', title: 'Plans', text: 'Alpha plan 10 EUR per month. Beta plan 12 EUR per month.', controls: [] };
+    const scripted = scriptedAgent(() => ({ page }));
+    server.answer(
+      inOrder(
+        toolCalls(['browser_read', { query: '' }]),
+        textAnswer('Alpha costs 9 EUR.'),
+        textAnswer('Alpha costs 10 EUR and Beta 12 EUR per month.'),
+      ),
+    );
+    const reply = await answer(settings(), chat('Compare the alpha and beta plans on plans.example'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toBe('Alpha costs 10 EUR and Beta 12 EUR per month.');
+    expect(server.requests).toHaveLength(3);
+    expect(bodies()[2]!.instructions).toContain('Alpha plan 10 EUR per month.');
+  });
+});
