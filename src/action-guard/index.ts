@@ -201,3 +201,18 @@ export {
 } from './progress-gates.js';
 export type { GateVerdict } from './progress-gates.js';
 export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';
+export {
+  ActionGuard,
+  cartControl,
+  cartCount,
+  cartEvidence,
+  listingIdentity,
+  pathKey,
+  providerButton,
+  providerHost,
+  providerLabel,
+  publicDateOpener,
+  requestedQuantity,
+  signInHandBack,
+} from './action-guard.js';
+export type { ListingIdentity } from './action-guard.js';

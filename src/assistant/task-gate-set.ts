@@ -1,7 +1,9 @@
 // The gate set of one request: each member is built from the request facts,
 // and after a correction rebuilt or kept as its own lifetime says. The answer
 // loop itself keeps the members that outlive a correction.
+import { controlIdentity } from '../agent-tools/control-identity.js';
 import {
+  ActionGuard,
   BrowserProgress,
   ControlTaskGate,
   MediaTaskGate,
@@ -19,6 +21,11 @@ function lastHumanMessage(facts: GateFacts): string {
   return [...facts.history].reverse().find((message) => message.role === 'user')?.content ?? '';
 }
 
+// The requested dates join the guard once the request's relative dates are resolved; until then none is demanded.
+const guardMember: GateSetMember = (facts) => ({
+  guard: new ActionGuard(facts.browserActions ? facts.taskWords : '', [], controlIdentity),
+});
+
 const evidenceMember: GateSetMember = (facts, previous) => ({
   evidence: previous?.evidence ?? new ResearchEvidence(researchReviewRequest(facts.history, directAnswerQuestion)),
 });
@@ -32,7 +39,7 @@ const progressMembers: GateSetMember = (facts, previous) => ({
 });
 
 /** The members in their creation order; a new gate is added here. */
-export const GATE_SET_MEMBERS: readonly GateSetMember[] = [evidenceMember, progressMembers];
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, evidenceMember, progressMembers];
 
 /** The request's task gates, passed to the answer loop as its gate factory. */
 export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {
