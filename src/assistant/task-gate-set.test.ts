@@ -73,4 +73,31 @@ describe('the request gate set in the answer loop', () => {
     expect(server.requests).toHaveLength(3);
     expect(bodies()[2]!.instructions).toContain('Alpha plan 10 EUR per month.');
   });
+
+  it('lets one add of the product through and answers the replays with the cart refusal, unrun', async () => {
+    const shop = 'https://shop.example.ca/milk';
+    const page = { url: shop, title: 'Milk', text: 'Milk 1 l', documentId: 'd1', controls: [{ ref: 'a1', label: 'Add to cart', role: 'button', type: 'button', actions: ['click'] }] };
+    const scripted = scriptedAgent((name) => (name === 'browser_click' ? { status: 'clicked', page: { ...page, text: 'Milk added to your cart' } } : { page }));
+    const click = () => toolCalls(['browser_click', { ref: 'a1', url: shop }]);
+    server.answer(inOrder(toolCalls(['browser_read', { query: '' }]), click(), click(), click(), textAnswer('Milk is in your cart.')));
+    const reply = await answer(settings(), chat('Add milk to my cart'), [], new AbortController().signal, options({ agent: scripted.agent, shoppingPageUrl: shop, preferences: { shoppingCountry: 'CA' } as AnswerOptions['preferences'] }));
+    expect(reply).toBe('Milk is in your cart.');
+    expect(scripted.runs.filter((run) => run.name === 'browser_click')).toHaveLength(1);
+    const clicked = outputs(bodies()[2]!).at(-1)!;
+    expect((clicked.cart as { note: string }).note).toMatch(/^An add confirmation is visible\./);
+    for (const body of [bodies()[3]!, bodies()[4]!]) {
+      expect(outputs(body).at(-1)).toMatchObject({ recoverable: true, error: expect.stringMatching(/^“Add to cart” was not clicked: an add-to-cart or quantity control was already clicked once/) });
+    }
+  });
+
+  it('ends the request with the hand-back once a provider button opened its window', async () => {
+    const site = 'https://app.example/login';
+    const page = { url: site, title: 'Log in', text: 'Log in', documentId: 'd1', controls: [{ ref: 'g', label: 'Continue with Google', role: 'button', type: 'button', actions: ['click'] }] };
+    const scripted = scriptedAgent((name) => (name === 'browser_click' ? { status: 'clicked', popupOpened: true } : { page }));
+    server.answer(inOrder(toolCalls(['browser_read', { query: '' }]), toolCalls(['browser_click', { ref: 'g', url: site }], ['browser_fill', { ref: 'p', url: site, value: 'secret' }])));
+    const reply = await answer(settings(), chat('Log me in with Google'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toContain('Google’s sign-in window is now open');
+    expect(scripted.runs.map((run) => run.name)).toEqual(['browser_read', 'browser_click']);
+    expect(server.requests).toHaveLength(2);
+  });
 });
