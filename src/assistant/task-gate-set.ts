@@ -9,6 +9,7 @@ import {
   MediaTaskGate,
   OfficeWriteGate,
   ResearchEvidence,
+  TaskChecklist,
   researchReviewRequest,
 } from '../action-guard/index.js';
 import type { GateFacts, TaskGates } from './answer/task-gates.js';
@@ -26,6 +27,13 @@ const guardMember: GateSetMember = (facts) => ({
   guard: new ActionGuard(facts.browserActions ? facts.taskWords : '', [], controlIdentity),
 });
 
+// The checklist reads amounts through the quoted-money reader of the request dates; until it is plugged in here, no amount is read.
+const noAmounts = (): string[] => [];
+
+const checklistMember: GateSetMember = (facts, previous) => ({
+  checklist: previous?.checklist ?? new TaskChecklist(facts.history.filter((m) => m.role === 'user').map((m) => m.content), noAmounts),
+});
+
 const evidenceMember: GateSetMember = (facts, previous) => ({
   evidence: previous?.evidence ?? new ResearchEvidence(researchReviewRequest(facts.history, directAnswerQuestion)),
 });
@@ -39,7 +47,7 @@ const progressMembers: GateSetMember = (facts, previous) => ({
 });
 
 /** The members in their creation order; a new gate is added here. */
-export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, evidenceMember, progressMembers];
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, checklistMember, evidenceMember, progressMembers];
 
 /** The request's task gates, passed to the answer loop as its gate factory. */
 export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {
