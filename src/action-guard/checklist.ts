@@ -5,6 +5,7 @@
 import { calendarDate } from '../shared/calendar-date.js';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
 import { accessCheck } from './access-check.js';
+import { sourceDocument } from './quotation.js';
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -42,16 +43,6 @@ export const AMOUNT_RETRY =
   'The proposed answer contains an amount/currency not supported by the verified evidence. Correct it and distinguish task budgets from observed fares.';
 
 const normalised = (text: unknown): string => String(text ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
-
-export function sourceDocument(address: string): string {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return address;
-  }
-}
 
 function host(address: string): string {
   try {

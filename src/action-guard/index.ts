@@ -216,5 +216,5 @@ export {
   signInHandBack,
 } from './action-guard.js';
 export type { ListingIdentity } from './action-guard.js';
-export { TaskChecklist, controlEvidence, evidenceMatches, sourceDocument, SNIPPET_PRICE, AMOUNT_RETRY, EVIDENCE_MISMATCH } from './checklist.js';
+export { TaskChecklist, controlEvidence, evidenceMatches, SNIPPET_PRICE, AMOUNT_RETRY, EVIDENCE_MISMATCH } from './checklist.js';
 export type { ChecklistFinding, ChecklistRequirement, MoneyKeys } from './checklist.js';
