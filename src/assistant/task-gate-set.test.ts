@@ -100,4 +100,23 @@ describe('the request gate set in the answer loop', () => {
     expect(scripted.runs.map((run) => run.name)).toEqual(['browser_read', 'browser_click']);
     expect(server.requests).toHaveLength(2);
   });
+
+  it('refuses a checklist quote that stands on no observed page, and sends back an answer missing its requirements', async () => {
+    const page = { url: 'https://fares.example/r', title: 'Fares', text: 'Rome 120', documentId: 'd1', controls: [] };
+    const scripted = scriptedAgent(() => ({ page }));
+    const plan = { goal: 'Fare to Rome', requirements: [{ label: 'Fare', requested: 'fare to Rome', kind: 'research' }] };
+    const verify = { findings: [{ requirement: 0, status: 'verified', url: 'https://elsewhere.example/', quote: 'Rome 99', reason: '' }] };
+    server.answer(
+      inOrder(
+        toolCalls(['browser_read', { query: '' }]),
+        toolCalls(['browser_plan', plan]),
+        toolCalls(['browser_verify', verify]),
+        textAnswer('The fare is 99.'),
+      ),
+    );
+    const reply = await answer(settings(), chat('Research the fare to Rome on fares.example'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(outputs(bodies()[3]!).at(-1)).toMatchObject({ recoverable: true, error: expect.stringMatching(/^Evidence must match freshly observed text/) });
+    expect(bodies()[4]!.instructions).toContain('Complete and verify the task checklist: Fare.');
+    expect(reply).toBe('The research is incomplete.\n\nNot verified: Fare.');
+  });
 });
