@@ -187,3 +187,34 @@ export {
   policyInstructions,
 } from './policy-instructions.js';
 export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';
+export {
+  BrowserProgress,
+  ControlTaskGate,
+  MediaTaskGate,
+  OfficeWriteGate,
+  controlName,
+  mediaTarget,
+  FAILED_TWICE_REFUSAL,
+  UNCHANGED_REFUSAL,
+  ADVERTISEMENT_FALLBACK,
+  OFFICE_UNCERTAIN_FALLBACK,
+} from './progress-gates.js';
+export type { GateVerdict } from './progress-gates.js';
+export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';
+export {
+  ActionGuard,
+  cartControl,
+  cartCount,
+  cartEvidence,
+  listingIdentity,
+  pathKey,
+  providerButton,
+  providerHost,
+  providerLabel,
+  publicDateOpener,
+  requestedQuantity,
+  signInHandBack,
+} from './action-guard.js';
+export type { ListingIdentity } from './action-guard.js';
+export { TaskChecklist, controlEvidence, evidenceMatches, SNIPPET_PRICE, AMOUNT_RETRY, EVIDENCE_MISMATCH } from './checklist.js';
+export type { ChecklistFinding, ChecklistRequirement, MoneyKeys } from './checklist.js';

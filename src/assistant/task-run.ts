@@ -14,6 +14,7 @@ import {
   unsupportedEditor,
   writeHereRequest,
 } from '../action-guard/index.js';
+import { requestTaskGates } from './task-gate-set.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
@@ -493,6 +494,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     documentFormats: task.documentFormats,
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
+    taskGates: requestTaskGates,
   };
   const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;

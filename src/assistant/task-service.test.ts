@@ -478,7 +478,8 @@ describe('the page context of a request', () => {
   });
 
   it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {
-    standIn.queueResponses({ text: 'Compared.' });
+    // A comparison over read pages is reviewed once against their excerpts before it is final.
+    standIn.queueResponses({ text: 'Compared.' }, { text: 'Compared.' });
     await request('ask', 'Compare these', 'all');
     expect(inspected).toEqual(['t0', 't1', 't3', 't4', 't5', 't6']);
     const answer = messages().at(-1)!;
@@ -490,8 +491,9 @@ describe('the page context of a request', () => {
       'https://site5.example/page?id=5',
       'https://site6.example/page?id=6',
     ]);
-    const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
-    expect(body.instructions).toContain('Text of t6');
+    const [body, review] = standIn.requests.filter((entry) => entry.path === '/v1/responses').map((entry) => entry.body as { instructions: string });
+    expect(body!.instructions).toContain('Text of t6');
+    expect(review!.instructions).toContain('Review the proposed answer against these retained source excerpts');
   });
 
   it('waits for a sparse active page to settle, leaves a failing tab out and ends on a restricted one', async () => {

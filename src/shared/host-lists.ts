@@ -271,3 +271,14 @@ export const SEARCH_ENGINE_HOSTS: Readonly<Record<'google' | 'bing' | 'duckduckg
   duckduckgo: { searchBase: 'https://duckduckgo.com/?q=', recognises: (host: string) => onHost(host, 'duckduckgo.com') },
   brave: { searchBase: 'https://search.brave.com/search?q=', recognises: (host: string) => host === 'search.brave.com' },
 });
+
+/** Sign-in providers whose own sign-in pages and frames the assistant never operates in; Amazon has a sign-in label but no listed host. */
+export const PROVIDER_HOSTS: readonly ListedHost[] = [
+  { host: 'accounts.google.com', party: 'Google' },
+  { host: 'appleid.apple.com', party: 'Apple' },
+  { host: 'login.microsoftonline.com', party: 'Microsoft' },
+  { host: 'login.live.com', party: 'Microsoft' },
+  { host: 'facebook.com', party: 'Facebook' },
+  { host: 'github.com', party: 'GitHub' },
+  { host: 'linkedin.com', party: 'LinkedIn' },
+];

@@ -1,0 +1,57 @@
+// The gate set of one request: each member is built from the request facts,
+// and after a correction rebuilt or kept as its own lifetime says. The answer
+// loop itself keeps the members that outlive a correction.
+import { controlIdentity } from '../agent-tools/control-identity.js';
+import {
+  ActionGuard,
+  BrowserProgress,
+  ControlTaskGate,
+  MediaTaskGate,
+  OfficeWriteGate,
+  ResearchEvidence,
+  TaskChecklist,
+  researchReviewRequest,
+} from '../action-guard/index.js';
+import type { GateFacts, TaskGates } from './answer/task-gates.js';
+import { directAnswerQuestion } from './classifiers.js';
+
+/** One member of the set: what it adds to the gates, at request start or after a correction. */
+export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) => TaskGates;
+
+function lastHumanMessage(facts: GateFacts): string {
+  return [...facts.history].reverse().find((message) => message.role === 'user')?.content ?? '';
+}
+
+// The requested dates join the guard once the request's relative dates are resolved; until then none is demanded.
+const guardMember: GateSetMember = (facts) => ({
+  guard: new ActionGuard(facts.browserActions ? facts.taskWords : '', [], controlIdentity),
+});
+
+// The checklist reads amounts through the quoted-money reader of the request dates; until it is plugged in here, no amount is read.
+const noAmounts = (): string[] => [];
+
+const checklistMember: GateSetMember = (facts, previous) => ({
+  checklist: previous?.checklist ?? new TaskChecklist(facts.history.filter((m) => m.role === 'user').map((m) => m.content), noAmounts),
+});
+
+const evidenceMember: GateSetMember = (facts, previous) => ({
+  evidence: previous?.evidence ?? new ResearchEvidence(researchReviewRequest(facts.history, directAnswerQuestion)),
+});
+
+const progressMembers: GateSetMember = (facts, previous) => ({
+  progress: previous?.progress ?? new BrowserProgress(),
+  office: previous?.office ?? new OfficeWriteGate(),
+  // After a correction the control gate knows only the goals the correction names.
+  control: new ControlTaskGate(facts.browserActions ? (previous ? (facts.correction ?? '') : lastHumanMessage(facts)) : ''),
+  media: new MediaTaskGate(facts.taskWords),
+});
+
+/** The members in their creation order; a new gate is added here. */
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, checklistMember, evidenceMember, progressMembers];
+
+/** The request's task gates, passed to the answer loop as its gate factory. */
+export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {
+  const gates: TaskGates = {};
+  for (const member of GATE_SET_MEMBERS) Object.assign(gates, member(facts, previous));
+  return gates;
+}
