@@ -187,3 +187,16 @@ export {
   policyInstructions,
 } from './policy-instructions.js';
 export type { PolicyTextFacts, PolicyTextName } from './policy-instructions.js';
+export {
+  DAYS,
+  dayName,
+  describe,
+  quotedMoney,
+  relativeDateInstructions,
+  requestDateError,
+  resolveRelativeDates,
+  shift,
+  startingPrice,
+  weekday,
+} from './relative-dates.js';
+export type { QuotedAmount, RelativeDate } from './relative-dates.js';

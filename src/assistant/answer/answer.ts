@@ -14,6 +14,8 @@ import {
   parallelResearchAllowed,
   policyInstructions,
   refusedRequest,
+  relativeDateInstructions,
+  requestDateError,
   researchWorkflowRequest,
   shoppingCountryContext,
   shoppingListDestinationQuestion,
@@ -269,8 +271,10 @@ export async function answer(
   const preferencesAnswered = browserActions && shoppingListFollowup(requestHistory);
   const shoppingPolicy = browserActions && (shoppingFlag || preferencesAnswered || shoppingListRequest(words));
 
-  const localActionError = (name: string): string =>
-    name === 'document_create' && pageToPdfRequest(humanRequest(lastUser(requestHistory))) ? ANSWER_TEXTS.pagePdf : '';
+  const localActionError = (name: string, args: Record<string, unknown>): string => {
+    if (name === 'browser_date') return browserActions ? requestDateError(taskWords, today, String(args.date ?? '')) : '';
+    return name === 'document_create' && pageToPdfRequest(humanRequest(lastUser(requestHistory))) ? ANSWER_TEXTS.pagePdf : '';
+  };
 
   let plan: TaskPlan | undefined;
   const sanitize = options.sanitize ?? identity;
@@ -320,6 +324,7 @@ export async function answer(
     coverage: coverage && !deal,
   });
 
+  const dateText = browserActions ? relativeDateInstructions(taskWords, today, timeZone) : '';
   const departureText = consult(() => gates.departure?.instructions?.()) ?? '';
   const policyTexts = policyInstructions({
     agent: Boolean(agent),
@@ -342,6 +347,7 @@ export async function answer(
       }),
       WEBSITE_INTERACTION_POLICY,
       policyTexts.capability,
+      dateText,
       departureText,
       marketInstructions,
       ...policyTexts.shopping,
