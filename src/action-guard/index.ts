@@ -200,3 +200,8 @@ export {
   weekday,
 } from './relative-dates.js';
 export type { QuotedAmount, RelativeDate } from './relative-dates.js';
+export { DepartureTaskGate, zonedMoment } from './departure-gate.js';
+export type { GateVerdict } from './departure-gate.js';
+export { flightGates } from './flight-gates.js';
+export type { TravelGateFacts, TravelGates } from './flight-gates.js';
+export { taskGateSet } from './task-gate-set.js';

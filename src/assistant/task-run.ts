@@ -13,6 +13,7 @@ import {
   WRITE_HERE_NO_FIELD_REPLY,
   unsupportedEditor,
   writeHereRequest,
+  taskGateSet,
 } from '../action-guard/index.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
@@ -493,6 +494,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     documentFormats: task.documentFormats,
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
+    taskGates: (facts) => taskGateSet(facts),
   };
   const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;
