@@ -205,3 +205,5 @@ export type { GateVerdict } from './departure-gate.js';
 export { flightGates } from './flight-gates.js';
 export type { TravelGateFacts, TravelGates } from './flight-gates.js';
 export { taskGateSet } from './task-gate-set.js';
+export { SAMPLE_DATA_REJECTION, present, redundantClarification, sampleDataRequest } from './clarification.js';
+export type { ClarificationTopic } from './clarification.js';
