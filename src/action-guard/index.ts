@@ -207,3 +207,18 @@ export type { TravelGateFacts, TravelGates } from './flight-gates.js';
 export { taskGateSet } from './task-gate-set.js';
 export { SAMPLE_DATA_REJECTION, present, redundantClarification, sampleDataRequest } from './clarification.js';
 export type { ClarificationTopic } from './clarification.js';
+export {
+  flightRequest,
+  host,
+  humanDates,
+  itinerary,
+  itineraryResults,
+  orderedRoute,
+  prices,
+  providerPage,
+  quotedPrices,
+  routeVisible,
+  sameFormAddress,
+  tripState,
+} from './flight-request.js';
+export type { FlightRequest } from './flight-request.js';

@@ -56,13 +56,14 @@ describe('request dates in the loop', () => {
 
 describe('the clarification check in the loop', () => {
   const request = 'Find one-way flights from Toronto to Vancouver on May 3 for 2 adults';
-  const ask = ['browser_clarify', { question: 'How many travelers and which cabin?', missingDetails: ['number of travelers', 'cabin class'] }] as const;
+  const details = { question: 'How many travelers and which cabin?', missingDetails: ['number of travelers', 'cabin class'] };
+  const ask: [string, unknown] = ['browser_clarify', details];
 
   it('turns back a question the request answers twice, then lets the third reach the human', async () => {
     const scripted = scriptedAgent();
     const reply = await run(request, { agent: scripted.agent }, [toolCalls(ask), toolCalls(ask), toolCalls(ask), textAnswer('never')]);
     expect(reply).toBe('How many travelers and which cabin?');
-    const rejection = redundantClarification(request, ask[1].question, ask[1].missingDetails);
+    const rejection = redundantClarification(request, details.question, details.missingDetails);
     expect(rejection).not.toBe('');
     expect(outputs(bodies()[1]!).at(-1)).toEqual({ error: rejection, recoverable: true });
     expect(scripted.runs).toEqual([]);
