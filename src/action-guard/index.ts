@@ -222,3 +222,6 @@ export {
   tripState,
 } from './flight-request.js';
 export type { FlightRequest } from './flight-request.js';
+export { FlightTaskGate } from './flight-gate.js';
+export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
+export type { TravelGateOptions } from './flight-gates.js';

@@ -1,7 +1,7 @@
 // The gate set of one request, as the answer loop asks for it at the start
 // and after every correction from the human.
-import { flightGates, type TravelGateFacts } from './flight-gates.js';
+import { flightGates, type TravelGateFacts, type TravelGateOptions } from './flight-gates.js';
 
-export function taskGateSet(facts: TravelGateFacts): ReturnType<typeof flightGates> {
-  return { ...flightGates(facts) };
+export function taskGateSet(facts: TravelGateFacts, options: TravelGateOptions = {}): ReturnType<typeof flightGates> {
+  return { ...flightGates(facts, options) };
 }

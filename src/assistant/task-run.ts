@@ -31,6 +31,7 @@ import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settin
 import type { AnswerOptions } from './answer/answer.js';
 import { requestPersonValues } from '../privacy/linkedin-privacy.js';
 import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
+import { delegatesBrowserWork } from './classifiers.js';
 import { maskedVisualSource } from './visual-source.js';
 import type { VisualContextSource } from './visual-session.js';
 import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
@@ -494,7 +495,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     documentFormats: task.documentFormats,
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
-    taskGates: (facts) => taskGateSet(facts),
+    taskGates: (facts) => taskGateSet(facts, { delegates: delegatesBrowserWork }),
   };
   const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;

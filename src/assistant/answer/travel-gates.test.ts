@@ -1,7 +1,7 @@
 // The travel gates, the request dates and the clarification check as the
 // answer loop consults them, against a scripted model server on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DepartureTaskGate, redundantClarification, requestDateError, resolveRelativeDates, taskGateSet } from '../../action-guard/index.js';
+import { redundantClarification, requestDateError, resolveRelativeDates, taskGateSet } from '../../action-guard/index.js';
 import type { ChatMessage } from '../../shared/chat-records.js';
 import { defaultSettings, emptyPreferences, type AssistantSettings } from '../../shared/settings.js';
 import { startLocalServer, type Answer, type LocalServer } from '../../../test/support/model-server.js';
@@ -89,7 +89,7 @@ describe('the departure gate in the loop', () => {
     const scripted = scriptedAgent((name) => (name === 'browser_read' ? { page: page('March 5, 2026') } : { status: 'done' }));
     const reply = await run(
       'When is the next train to the airport?',
-      { agent: scripted.agent, taskGates: (facts) => ({ ...taskGateSet(facts), departure: new DepartureTaskGate(facts.history, facts.timeZone, NOW) }) },
+      { agent: scripted.agent, taskGates: (facts) => taskGateSet(facts, { now: NOW }) },
       [toolCalls(['browser_read', { query: '' }]), toolCalls(['browser_click', { ref: 'p:4', url: 'https://planner.example/' }]), textAnswer('The 09:07.'), textAnswer('The 09:07.')],
     );
     expect(bodies()[0]!.instructions).toContain('Next-departure search window: 2026-03-04, departure at or before 09:10 (UTC)');
