@@ -8,7 +8,7 @@ import { accessCheck } from './access-check.js';
 import type { GateVerdict } from './departure-gate.js';
 import { host, itinerary, itineraryResults, orderedRoute, providerPage, quotedPrices, routeVisible, sameFormAddress, tripState, type FlightRequest } from './flight-request.js';
 import { observedQuotation } from './quotation.js';
-import { recoverableBrowserError } from './recoverable-error.js';
+import { recoverableBrowserError } from '../shared/browser-errors.js';
 import { startingPrice } from './relative-dates.js';
 
 export interface FlightFieldCheck {

@@ -13,6 +13,7 @@ import {
   isLocalFormFillRequest,
   parallelResearchAllowed,
   policyInstructions,
+  flightRequest,
   refusedRequest,
   relativeDateInstructions,
   requestDateError,
@@ -315,7 +316,7 @@ export async function answer(
         ...chosenPages.flatMap((page) => [page.url, page.title, ...(Array.isArray(page.tables) && page.tables.length ? ['table'] : [])]),
       ].join(' | ')
     : undefined;
-  const pack = browserActions ? taskPack(plan, { travel: Boolean(gates.flight), shopping: shoppingPolicy, evidence }) : FULL_PACK;
+  const pack = browserActions ? taskPack(plan, { travel: Boolean(gates.flight) || flightRequest(requestHistory, today) !== undefined, shopping: shoppingPolicy, evidence }) : FULL_PACK;
   const planFocus = planText && pack.focus ? `${planText}\n${pack.focus}` : planText;
 
   const notebook = new ResearchNotebook(plan?.brief ? `${taskWords}\n${plan.brief}` : taskWords, {

@@ -103,3 +103,41 @@ describe('the departure gate in the loop', () => {
     );
   });
 });
+
+describe('the flight gate in the loop', () => {
+  const FORM = 'https://air.example/';
+  const form = {
+    url: FORM,
+    contentHash: 'f1',
+    title: 'Air',
+    text: 'Book a flight',
+    controls: [
+      { ref: 'o', label: 'From', role: 'combobox', searchField: 'origin', actions: ['fill'] },
+      { ref: 'd', label: 'To', role: 'combobox', searchField: 'destination', actions: ['fill'] },
+      { ref: 's', label: 'Search', role: 'button', actions: ['click'] },
+    ],
+  };
+
+  it('refuses an unverified Search without running it, and answers an uncited fare with the fallback after the retries', async () => {
+    const scripted = scriptedAgent((name) => (name === 'browser_read' ? { page: form } : { status: 'done' }));
+    const reply = await run(
+      'Find the cheapest one-way flight from Toronto to Paris on 2031-05-05',
+      { agent: scripted.agent, taskGates: (facts) => taskGateSet(facts) },
+      [
+        toolCalls(['browser_read', { query: '' }]),
+        toolCalls(['browser_click', { ref: 's', url: FORM }]),
+        textAnswer('The cheapest fare is $420.'),
+        textAnswer('The cheapest fare is $420.'),
+        textAnswer('The cheapest fare is $420.'),
+        textAnswer('The cheapest fare is $420.'),
+      ],
+    );
+    expect(outputs(bodies()[2]!).at(-1)).toEqual({
+      error: expect.stringMatching(/^Search was not submitted\. Set and verify one-way;/),
+      recoverable: true,
+    });
+    expect(scripted.runs.map((call) => call.name)).not.toContain('browser_click');
+    expect(bodies()[0]!.instructions).toContain('Active simple flight search (human parameters): {"objective":"cheapest"');
+    expect(reply.endsWith('No date-specific price is confirmed.')).toBe(true);
+  });
+});
