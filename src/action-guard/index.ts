@@ -156,7 +156,7 @@ export type {
   ScopedEmailControl,
   ScopedEmailPage,
 } from '../shared/email-privacy.js';
-export { recoverableBrowserError } from './recoverable-error.js';
+export { recoverableBrowserError } from '../shared/browser-errors.js';
 export {
   FOCUS_POLL_MS,
   FOCUS_WAIT_MS,
@@ -218,3 +218,39 @@ export {
 export type { ListingIdentity } from './action-guard.js';
 export { TaskChecklist, controlEvidence, evidenceMatches, SNIPPET_PRICE, AMOUNT_RETRY, EVIDENCE_MISMATCH } from './checklist.js';
 export type { ChecklistFinding, ChecklistRequirement, MoneyKeys } from './checklist.js';
+export {
+  DAYS,
+  dayName,
+  describe,
+  quotedMoney,
+  relativeDateInstructions,
+  requestDateError,
+  resolveRelativeDates,
+  shift,
+  startingPrice,
+  weekday,
+} from './relative-dates.js';
+export type { QuotedAmount, RelativeDate } from './relative-dates.js';
+export { DepartureTaskGate, zonedMoment } from './departure-gate.js';
+export { flightGates } from './flight-gates.js';
+export type { TravelGateFacts, TravelGates } from './flight-gates.js';
+export { SAMPLE_DATA_REJECTION, present, redundantClarification, sampleDataRequest } from './clarification.js';
+export type { ClarificationTopic } from './clarification.js';
+export {
+  flightRequest,
+  host,
+  humanDates,
+  itinerary,
+  itineraryResults,
+  orderedRoute,
+  prices,
+  providerPage,
+  quotedPrices,
+  routeVisible,
+  sameFormAddress,
+  tripState,
+} from './flight-request.js';
+export type { FlightRequest } from './flight-request.js';
+export { FlightTaskGate } from './flight-gate.js';
+export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
+export type { TravelGateOptions } from './flight-gates.js';

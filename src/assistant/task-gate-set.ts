@@ -10,10 +10,13 @@ import {
   OfficeWriteGate,
   ResearchEvidence,
   TaskChecklist,
+  flightGates,
+  quotedMoney,
   researchReviewRequest,
+  resolveRelativeDates,
 } from '../action-guard/index.js';
 import type { GateFacts, TaskGates } from './answer/task-gates.js';
-import { directAnswerQuestion } from './classifiers.js';
+import { delegatesBrowserWork, directAnswerQuestion } from './classifiers.js';
 
 /** One member of the set: what it adds to the gates, at request start or after a correction. */
 export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) => TaskGates;
@@ -22,16 +25,23 @@ function lastHumanMessage(facts: GateFacts): string {
   return [...facts.history].reverse().find((message) => message.role === 'user')?.content ?? '';
 }
 
-// The requested dates join the guard once the request's relative dates are resolved; until then none is demanded.
+/** The first days the request's own date phrases name, in the human's calendar. */
+function requestedDates(facts: GateFacts): string[] {
+  return [...new Set(resolveRelativeDates(facts.taskWords, facts.today).map((date) => date.start))];
+}
+
 const guardMember: GateSetMember = (facts) => ({
-  guard: new ActionGuard(facts.browserActions ? facts.taskWords : '', [], controlIdentity),
+  guard: new ActionGuard(facts.browserActions ? facts.taskWords : '', facts.browserActions ? requestedDates(facts) : [], controlIdentity),
 });
 
-// The checklist reads amounts through the quoted-money reader of the request dates; until it is plugged in here, no amount is read.
-const noAmounts = (): string[] => [];
+// Next departures and flight searches; the flight gate knows a reply that hands the work back to the human.
+const travelMembers: GateSetMember = (facts) => flightGates(facts, { delegates: delegatesBrowserWork });
+
+/** The amounts a text quotes, under their canonical currency keys. */
+const moneyKeys = (text: string): string[] => quotedMoney(text).map((amount) => amount.key);
 
 const checklistMember: GateSetMember = (facts, previous) => ({
-  checklist: previous?.checklist ?? new TaskChecklist(facts.history.filter((m) => m.role === 'user').map((m) => m.content), noAmounts),
+  checklist: previous?.checklist ?? new TaskChecklist(facts.history.filter((m) => m.role === 'user').map((m) => m.content), moneyKeys),
 });
 
 const evidenceMember: GateSetMember = (facts, previous) => ({
@@ -47,7 +57,7 @@ const progressMembers: GateSetMember = (facts, previous) => ({
 });
 
 /** The members in their creation order; a new gate is added here. */
-export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, checklistMember, evidenceMember, progressMembers];
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, travelMembers, checklistMember, evidenceMember, progressMembers];
 
 /** The request's task gates, passed to the answer loop as its gate factory. */
 export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {

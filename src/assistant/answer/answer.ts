@@ -13,7 +13,10 @@ import {
   isLocalFormFillRequest,
   parallelResearchAllowed,
   policyInstructions,
+  flightRequest,
   refusedRequest,
+  relativeDateInstructions,
+  requestDateError,
   researchWorkflowRequest,
   shoppingCountryContext,
   shoppingListDestinationQuestion,
@@ -269,8 +272,10 @@ export async function answer(
   const preferencesAnswered = browserActions && shoppingListFollowup(requestHistory);
   const shoppingPolicy = browserActions && (shoppingFlag || preferencesAnswered || shoppingListRequest(words));
 
-  const localActionError = (name: string): string =>
-    name === 'document_create' && pageToPdfRequest(humanRequest(lastUser(requestHistory))) ? ANSWER_TEXTS.pagePdf : '';
+  const localActionError = (name: string, args: Record<string, unknown>): string => {
+    if (name === 'browser_date') return browserActions ? requestDateError(taskWords, today, String(args.date ?? '')) : '';
+    return name === 'document_create' && pageToPdfRequest(humanRequest(lastUser(requestHistory))) ? ANSWER_TEXTS.pagePdf : '';
+  };
 
   let plan: TaskPlan | undefined;
   const sanitize = options.sanitize ?? identity;
@@ -311,7 +316,7 @@ export async function answer(
         ...chosenPages.flatMap((page) => [page.url, page.title, ...(Array.isArray(page.tables) && page.tables.length ? ['table'] : [])]),
       ].join(' | ')
     : undefined;
-  const pack = browserActions ? taskPack(plan, { travel: Boolean(gates.flight), shopping: shoppingPolicy, evidence }) : FULL_PACK;
+  const pack = browserActions ? taskPack(plan, { travel: Boolean(gates.flight) || flightRequest(requestHistory, today) !== undefined, shopping: shoppingPolicy, evidence }) : FULL_PACK;
   const planFocus = planText && pack.focus ? `${planText}\n${pack.focus}` : planText;
 
   const notebook = new ResearchNotebook(plan?.brief ? `${taskWords}\n${plan.brief}` : taskWords, {
@@ -320,6 +325,7 @@ export async function answer(
     coverage: coverage && !deal,
   });
 
+  const dateText = browserActions ? relativeDateInstructions(taskWords, today, timeZone) : '';
   const departureText = consult(() => gates.departure?.instructions?.()) ?? '';
   const policyTexts = policyInstructions({
     agent: Boolean(agent),
@@ -342,6 +348,7 @@ export async function answer(
       }),
       WEBSITE_INTERACTION_POLICY,
       policyTexts.capability,
+      dateText,
       departureText,
       marketInstructions,
       ...policyTexts.shopping,

@@ -8,6 +8,7 @@ import {
   completeVerifiedReply,
   pageAccessCheck,
   recoverableBrowserError,
+  redundantClarification,
   repeatedShoppingChoices,
   type AccessCheckPage,
 } from '../../action-guard/index.js';
@@ -148,7 +149,8 @@ function clarificationRejection(loop: LoopContext, question: string, details: re
   if (country && details.length > 0 && details.every((detail) => COUNTRY_ONLY.test(detail.trim()))) return shoppingCountryKnown(country);
   const repeated = repeatedShoppingChoices(loop.history, question, details);
   if (repeated) return repeated;
-  return '';
+  // A model that insists after two turned-back questions reaches the human.
+  return loop.clarificationRejections < 2 ? redundantClarification(loop.taskWords, question, details) : '';
 }
 
 async function runWorkflow(loop: LoopContext, call: FunctionCallItem, args: Record<string, unknown>): Promise<ToolResult> {
