@@ -1,0 +1,73 @@
+/**
+ * The whole program's composition root, started in-process for tests:
+ *
+ *   const root = await startTestRoot({ base, factories: { windows: windowsDouble } });
+ *
+ * The platform hooks answer every question the quiet way (terms accepted,
+ * first button, no windows); a test overrides only the hooks it watches.
+ */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import { ApplicationRoot, type PlatformHooks } from '../../src/application/composition-root.js';
+import type { ServiceFactories } from '../../src/application/ports.js';
+import { fixProcessSetup } from '../../src/application/process-setup.js';
+import { startApplication } from '../../src/application/startup.js';
+
+export interface TestRootOptions {
+  /** The data folder; the config file lives beside the data in it. */
+  base: string;
+  /** Process environment beyond the data folder, test mode and config path. */
+  env?: Record<string, string>;
+  /** The hosted service's origin: written to the config file before start and saved in the settings after. */
+  backendUrl?: string;
+  platform?: Partial<PlatformHooks>;
+  factories?: ServiceFactories;
+}
+
+/** Opens an external link by fetching it, as the browser would: the sign-in road reaches the hosted stand-in this way. */
+export const fetchExternal = async (url: string): Promise<void> => {
+  await fetch(url);
+};
+
+export function quietPlatform(overrides: Partial<PlatformHooks> = {}): PlatformHooks {
+  return {
+    showError: () => undefined,
+    askTerms: async () => true,
+    ask: async () => 0,
+    openExternal: () => undefined,
+    surfaces: () => [],
+    relaunch: () => undefined,
+    quit: () => undefined,
+    ...overrides,
+  };
+}
+
+/** Builds and starts the root; fails the test unless start-up reaches ready. */
+export async function startTestRoot(options: TestRootOptions): Promise<ApplicationRoot> {
+  const { base, backendUrl } = options;
+  const config = join(base, 'q.json');
+  if (backendUrl !== undefined) writeFileSync(config, JSON.stringify({ backendUrl }));
+  const root = new ApplicationRoot({
+    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...options.env }, true, base),
+    platform: quietPlatform(options.platform),
+    factories: options.factories ?? {},
+  });
+  const outcome = await startApplication({
+    work: root.stageWork(),
+    log: (event, fields) => root.localLog(event, fields),
+    logsFolder: () => root.logsFolder,
+    showError: () => undefined,
+  });
+  expect(outcome).toMatchObject({ status: 'ready' });
+  if (backendUrl !== undefined) {
+    const store = root.ports.storage.store!;
+    store.saveSettings({ ...store.settings(), backendUrl });
+  }
+  return root;
+}
+
+/** Unlocks a profile's saved secrets, as the user's sign-in to the operating system would. */
+export function unlockProfile(root: ApplicationRoot, profile: string = root.ports.tabs!.activeProfileId): void {
+  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(profile);
+}
