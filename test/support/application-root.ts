@@ -1,7 +1,8 @@
 /**
  * The whole program's composition root, started in-process for tests:
  *
- *   const root = await startTestRoot({ base, factories: { windows: windowsDouble } });
+ *   root = createTestRoot({ base, factories: { windows: windowsDouble } });
+ *   await startTestRoot(root);
  *
  * The platform hooks answer every question the quiet way (terms accepted,
  * first button, no windows); a test overrides only the hooks it watches.
@@ -43,8 +44,13 @@ export function quietPlatform(overrides: Partial<PlatformHooks> = {}): PlatformH
   };
 }
 
-/** Builds and starts the root; fails the test unless start-up reaches ready. */
-export async function startTestRoot(options: TestRootOptions): Promise<ApplicationRoot> {
+const backends = new WeakMap<ApplicationRoot, string>();
+
+/**
+ * Builds the root without starting it, so that a test's service doubles may
+ * already reach it (through the test's own variable) while it starts.
+ */
+export function createTestRoot(options: TestRootOptions): ApplicationRoot {
   const { base, backendUrl } = options;
   const config = join(base, 'q.json');
   if (backendUrl !== undefined) writeFileSync(config, JSON.stringify({ backendUrl }));
@@ -53,6 +59,12 @@ export async function startTestRoot(options: TestRootOptions): Promise<Applicati
     platform: quietPlatform(options.platform),
     factories: options.factories ?? {},
   });
+  if (backendUrl !== undefined) backends.set(root, backendUrl);
+  return root;
+}
+
+/** Starts a root from createTestRoot; fails the test unless start-up reaches ready. */
+export async function startTestRoot(root: ApplicationRoot): Promise<void> {
   const outcome = await startApplication({
     work: root.stageWork(),
     log: (event, fields) => root.localLog(event, fields),
@@ -60,11 +72,11 @@ export async function startTestRoot(options: TestRootOptions): Promise<Applicati
     showError: () => undefined,
   });
   expect(outcome).toMatchObject({ status: 'ready' });
+  const backendUrl = backends.get(root);
   if (backendUrl !== undefined) {
     const store = root.ports.storage.store!;
     store.saveSettings({ ...store.settings(), backendUrl });
   }
-  return root;
 }
 
 /** Unlocks a profile's saved secrets, as the user's sign-in to the operating system would. */

@@ -14,7 +14,7 @@ import type { ApplicationRoot } from '../../src/application/composition-root.js'
 import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
 import { launchEngine, type Engine } from '../../src/platform/index.js';
-import { startTestRoot, unlockProfile } from './application-root.js';
+import { createTestRoot, startTestRoot, unlockProfile } from './application-root.js';
 
 export interface RuntimeProgram {
   /** The program's data folder, removed by stop. */
@@ -42,10 +42,11 @@ export async function startRuntimeProgram(options: RuntimeProgramOptions): Promi
     rmSync(base, { recursive: true, force: true });
   };
   try {
-    root = await startTestRoot({
+    root = createTestRoot({
       base,
       factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }), ...options.factories },
     });
+    await startTestRoot(root);
     unlockProfile(root);
   } catch (error) {
     await stop();
