@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, startTestRoot } from '../../test/support/application-root.js';
+import { createTestRoot, fetchExternal, quietWindows, startTestRoot } from '../../test/support/application-root.js';
 import type { ApplicationRoot } from '../application/composition-root.js';
-import type { MainWindowService } from '../features/window/api.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
@@ -53,20 +52,6 @@ let profile: string;
 /** What the relay answers, given the request's body. */
 let reply: (body: string) => string;
 
-function windowsDouble(): MainWindowService {
-  return {
-    assistantMode: 'compact',
-    assistantView: {},
-    setAssistantMode: async () => 'compact',
-    openAssistant: async () => undefined,
-    hideLauncher: async () => undefined,
-    registerOperations: () => undefined,
-    restoreLayout: () => undefined,
-    open: async () => undefined,
-    close: async () => undefined,
-  } as unknown as MainWindowService;
-}
-
 function answering(request: ReceivedRequest): string {
   return JSON.stringify({
     id: 'resp_1',
@@ -83,7 +68,7 @@ async function start(): Promise<void> {
     env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
     platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     factories: {
-      windows: windowsDouble,
+      windows: quietWindows,
       // Form memory's private values, as the store will give them, beside the program's own ports.
       assistant: (ports) =>
         createAssistantTaskService(

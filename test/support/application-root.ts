@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { expect } from 'vitest';
 import { ApplicationRoot, type PlatformHooks } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
+import type { MainWindowService } from '../../src/features/window/api.js';
 import { fixProcessSetup } from '../../src/application/process-setup.js';
 import { startApplication } from '../../src/application/startup.js';
 
@@ -24,6 +25,21 @@ export interface TestRootOptions {
   backendUrl?: string;
   platform?: Partial<PlatformHooks>;
   factories?: ServiceFactories;
+}
+
+/** A main window that stays in the compact assistant mode and opens nothing. */
+export function quietWindows(): MainWindowService {
+  return {
+    assistantMode: 'compact',
+    assistantView: {},
+    setAssistantMode: async () => 'compact',
+    openAssistant: async () => undefined,
+    hideLauncher: async () => undefined,
+    registerOperations: () => undefined,
+    restoreLayout: () => undefined,
+    open: async () => undefined,
+    close: async () => undefined,
+  } as unknown as MainWindowService;
 }
 
 /** Opens an external link by fetching it, as the browser would: the sign-in road reaches the hosted stand-in this way. */

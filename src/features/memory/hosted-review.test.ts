@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, startTestRoot } from '../../../test/support/application-root.js';
+import { createTestRoot, fetchExternal, quietWindows, startTestRoot } from '../../../test/support/application-root.js';
 import type { ApplicationRoot } from '../../application/composition-root.js';
-import type { MainWindowService } from '../window/api.js';
 import { startHostedStandIn, type HostedStandIn } from '../../../test/fixtures/hosted-service/stand-in.js';
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 
@@ -17,18 +16,6 @@ let base: string;
 let standIn: HostedStandIn;
 let root: ApplicationRoot;
 
-const windowsDouble = () =>
-  ({
-    assistantMode: 'compact',
-    setAssistantMode: async () => 'compact',
-    openAssistant: async () => undefined,
-    hideLauncher: async () => undefined,
-    registerOperations: () => undefined,
-    restoreLayout: () => undefined,
-    open: async () => undefined,
-    close: async () => undefined,
-  }) as unknown as MainWindowService;
-
 beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-memory-'));
   standIn = await startHostedStandIn();
@@ -37,7 +24,7 @@ beforeEach(async () => {
     backendUrl: standIn.origin,
     platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     factories: {
-      windows: windowsDouble,
+      windows: quietWindows,
       tabs: (() => ({
         get activeProfileId() {
           return root.ports.storage.store?.profiles()[0]?.id ?? '';
