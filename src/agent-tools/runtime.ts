@@ -6,6 +6,7 @@
 import type { PageView } from '../platform/index.js';
 import type { BrowserAction, BrowserTab, TaskStep } from '../shared/bridge/index.js';
 import type { PageObservation } from '../shared/page-observation.js';
+import type { TabFact } from '../shared/tab-choice.js';
 import type { ApprovalPorts, Approvals, ScopeAsk } from './approvals.js';
 import type { EditorWriteJournal, JournalStore, NativeRange } from './editor-journal.js';
 import type { SourceRead, SourceReaderTimings } from './source-readers.js';
@@ -124,14 +125,7 @@ export interface IsolatedTestSessionRecord {
   readonly [field: string]: unknown;
 }
 
-export interface RuntimeTabFact {
-  id: string;
-  url: string;
-  title: string;
-  dirty: boolean;
-  testSession?: boolean;
-  task?: 'this' | 'other';
-}
+export type RuntimeTabFact = TabFact;
 
 export interface RuntimeTabs {
   readonly activeTabId: string;

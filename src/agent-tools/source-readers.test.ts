@@ -1,15 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApplicationRoot } from '../application/composition-root.js';
-import { fixProcessSetup } from '../application/process-setup.js';
-import { startApplication } from '../application/startup.js';
+import { startRuntimeProgram, type RuntimeProgram } from '../../test/support/runtime-program.js';
+import type { ApplicationRoot } from '../application/composition-root.js';
 import { TaskControl } from '../assistant/task-control.js';
-import { createTabSessionService } from '../features/tabs/index.js';
-import { launchEngine, type Engine } from '../platform/index.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 import { readSources, redirectLink, sourceAddresses, type SourceReaderPorts } from './source-readers.js';
@@ -85,15 +79,13 @@ describe('source readers without a browser', () => {
 
 // ---- in the real program, over headless Chromium ------------------------------------
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let origin: string;
 const hits: string[] = [];
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-sources-'));
   server = createServer((request, response) => {
     const path = request.url ?? '/';
     hits.push(path);
@@ -105,30 +97,13 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine') });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({ work: root.stageWork(), log: (event, fields) => root.localLog(event, fields), logsFolder: () => root.logsFolder, showError: () => undefined });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'sources' });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function humanTab() {

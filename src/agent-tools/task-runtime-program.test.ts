@@ -1,29 +1,21 @@
 // The task runtime in the real program over headless Chromium: the website
 // safety check stands before any input, so nothing reaches a suspicious page.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../test/support/runtime-program.js';
 import { HOST_RESOLVER_RULES } from '../../test/support/engine.js';
-import { ApplicationRoot } from '../application/composition-root.js';
-import { fixProcessSetup } from '../application/process-setup.js';
-import { startApplication } from '../application/startup.js';
+import type { ApplicationRoot } from '../application/composition-root.js';
 import { TaskControl } from '../assistant/task-control.js';
-import { createTabSessionService } from '../features/tabs/index.js';
-import { launchEngine, type Engine } from '../platform/index.js';
 import type { RuntimePorts } from './runtime.js';
 import { createBrowserTaskRuntime } from './task-runtime.js';
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-runtime-'));
   server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     if (request.url?.startsWith('/form')) {
@@ -36,45 +28,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'runtime', hostResolverRules: HOST_RESOLVER_RULES });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
-async function openTab(address: string) {
-  const tabs = root.ports.tabs!;
-  const tab = await tabs.createTab(address, tabs.activeProfileId);
-  const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
-    await new Promise((ready) => setTimeout(ready, 50));
-  }
-  return tab;
+function openTab(address: string) {
+  return openLoadedTab(root, address);
 }
 
 describe('the task runtime in the program', () => {

@@ -2,11 +2,12 @@
 // composition root with the window (its UI page in headless Chromium), the tab
 // service with a fixture page in the active tab, the assistant task service
 // and the hosted stand-in. The request is sent by the UI page itself.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
+import { createTestRoot, fetchExternal, startTestRoot } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, servePage } from '../../test/support/engine.js';
 import { RUN_TEXTS } from '../assistant/task-run.js';
 import type { AssistantTasks } from '../assistant/task-service.js';
@@ -15,9 +16,7 @@ import { createBrowserWindowService } from '../features/window/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { createDialogs, launchEngine, openApplicationWindow, type Engine } from '../platform/index.js';
 import type { AppState } from './app-state.js';
-import { ApplicationRoot } from './composition-root.js';
-import { fixProcessSetup } from './process-setup.js';
-import { startApplication } from './startup.js';
+import type { ApplicationRoot } from './composition-root.js';
 // @ts-expect-error The UI build script is plain JavaScript without type declarations.
 import { buildUi } from '../../scripts/build-ui.mjs';
 
@@ -48,22 +47,10 @@ beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-road-'));
   standIn = await startHostedStandIn();
   states.length = 0;
-  const config = join(base, 'q.json');
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
-  const setup = fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config }, true, base);
-  root = new ApplicationRoot({
-    setup,
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: async (url) => {
-        await fetch(url);
-      },
-      surfaces: () => [{ send: (_channel, state) => void states.push(state) }],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    platform: { openExternal: fetchExternal, surfaces: () => [{ send: (_channel, state) => void states.push(state) }] },
     factories: {
       tabs: (ports) =>
         createTabSessionService(ports, {
@@ -78,15 +65,7 @@ beforeEach(async () => {
         }),
     },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
+  await startTestRoot(root);
 });
 
 afterEach(async () => {

@@ -2,19 +2,18 @@
 // the e-mail flow from its routes, the page service reads the one selected
 // message of a fixture webmail in headless Chromium, and a scripted model on
 // 127.0.0.1 clicks Reply and types the draft, which the receipt proves.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, fixtureUrl, runIsolated } from '../../test/support/engine.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { REPLY_DRAFTED, emailPageOperations } from '../action-guard/index.js';
 import { createBrowserTaskRuntime, type RuntimePorts, type ToolCallContext } from '../agent-tools/index.js';
-import { ApplicationRoot } from '../application/composition-root.js';
-import { fixProcessSetup } from '../application/process-setup.js';
-import { startApplication } from '../application/startup.js';
+import type { ApplicationRoot } from '../application/composition-root.js';
 import { createTabSessionService } from '../features/tabs/index.js';
 import type { MainWindowService } from '../features/window/api.js';
 import { isolatedAttempt, pageFunctions } from '../page/builder/page-scripts.js';
@@ -125,42 +124,21 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-email-entry-'));
   standIn = await startHostedStandIn();
   relay = await startLocalServer(async (request, response) => (await answering(request))(request, response));
-  const config = join(base, 'q.json');
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
   engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup(
-      { KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
-      true,
-      base,
-    ),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: async (url) => {
-        await fetch(url);
-      },
-      surfaces: () => [],
-      isUiAddress: (url) => url === UI,
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
+    platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     factories: {
       tabs: (ports) => createTabSessionService(ports, { engine: () => engine }),
       windows: windowsDouble,
       runtime: (ports) => createBrowserTaskRuntime(ports as unknown as RuntimePorts, { handlers }),
     },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
+  await startTestRoot(root);
   profile = root.activeProfileId();
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(profile);
+  unlockProfile(root, profile);
   const store = root.ports.storage.store!;
   store.saveSettings({ ...store.settings(), backendUrl: standIn.origin, provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
   store.setSecret(profile, 'openai', 'sk-test-relay-key');

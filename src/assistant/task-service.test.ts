@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
+import { createTestRoot, fetchExternal, startTestRoot } from '../../test/support/application-root.js';
+import type { ApplicationRoot } from '../application/composition-root.js';
 import type { AppState } from '../application/app-state.js';
-import { fixProcessSetup } from '../application/process-setup.js';
 import type { ServiceFactories } from '../application/ports.js';
-import { startApplication } from '../application/startup.js';
 import type { MainWindowService } from '../features/window/api.js';
 import { WEBSITE_TAMPERING_REPLY, WRITE_HERE_NO_FIELD_REPLY } from '../action-guard/index.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
@@ -47,35 +46,15 @@ function windowsDouble(): MainWindowService {
 }
 
 async function startRoot(env: Record<string, string> = {}, factories: ServiceFactories = {}): Promise<void> {
-  const config = join(base, 'q.json');
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
-  const hooks: PlatformHooks = {
-    showError: () => undefined,
-    askTerms: async () => true,
-    ask: async () => 0,
-    openExternal: async (url) => {
-      await fetch(url);
-    },
-    surfaces: () => [{ send: (_channel, state) => void states.push(state) }],
-    isUiAddress: (url) => url === UI,
-    relaunch: () => undefined,
-    quit: () => undefined,
-  };
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...env }, true, base),
-    platform: hooks,
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    env,
+    platform: { openExternal: fetchExternal, surfaces: () => [{ send: (_channel, state) => void states.push(state) }], isUiAddress: (url) => url === UI },
     factories: { windows: windowsDouble, ...factories },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
+  await startTestRoot(root);
   profile = root.activeProfileId();
-  const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
 }
 
 const request = (operation: string, ...args: unknown[]) => root.request(sender, operation, args);

@@ -1,14 +1,12 @@
 // The road of a request's privacy through the real program: every byte the
 // model server receives is checked for the profile's private values in every
 // form they could take.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationRoot, type PlatformHooks } from '../application/composition-root.js';
-import { fixProcessSetup } from '../application/process-setup.js';
-import { startApplication } from '../application/startup.js';
-import type { MainWindowService } from '../features/window/api.js';
+import { createTestRoot, fetchExternal, quietWindows, startTestRoot } from '../../test/support/application-root.js';
+import type { ApplicationRoot } from '../application/composition-root.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
@@ -54,20 +52,6 @@ let profile: string;
 /** What the relay answers, given the request's body. */
 let reply: (body: string) => string;
 
-function windowsDouble(): MainWindowService {
-  return {
-    assistantMode: 'compact',
-    assistantView: {},
-    setAssistantMode: async () => 'compact',
-    openAssistant: async () => undefined,
-    hideLauncher: async () => undefined,
-    registerOperations: () => undefined,
-    restoreLayout: () => undefined,
-    open: async () => undefined,
-    close: async () => undefined,
-  } as unknown as MainWindowService;
-}
-
 function answering(request: ReceivedRequest): string {
   return JSON.stringify({
     id: 'resp_1',
@@ -78,29 +62,13 @@ function answering(request: ReceivedRequest): string {
 }
 
 async function start(): Promise<void> {
-  const config = join(base, 'q.json');
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
-  const hooks: PlatformHooks = {
-    showError: () => undefined,
-    askTerms: async () => true,
-    ask: async () => 0,
-    openExternal: async (url) => {
-      await fetch(url);
-    },
-    surfaces: () => [],
-    isUiAddress: (url) => url === UI,
-    relaunch: () => undefined,
-    quit: () => undefined,
-  };
-  root = new ApplicationRoot({
-    setup: fixProcessSetup(
-      { KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
-      true,
-      base,
-    ),
-    platform: hooks,
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
+    platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     factories: {
-      windows: windowsDouble,
+      windows: quietWindows,
       // Form memory's private values, as the store will give them, beside the program's own ports.
       assistant: (ports) =>
         createAssistantTaskService(
@@ -108,16 +76,9 @@ async function start(): Promise<void> {
         ),
     },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
+  await startTestRoot(root);
   profile = root.activeProfileId();
   const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
   await root.request(sender, 'signInWithGoogle', []);
   store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
   store.setSecret(profile, 'openai', 'sk-test-relay-key');

@@ -7,27 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import type { PageView } from '../platform/index.js';
 import { pageFunctions } from '../page/builder/page-scripts.js';
+import type { MaskPlan } from '../shared/mask-plan.js';
 import { VISUAL_MAX_BYTES, VISUAL_MAX_DIMENSION } from '../shared/visual-image.js';
 import { decodePng, encodeJpeg, scaleBitmap, type Bitmap } from './image-codec.js';
-
-export interface MaskRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** One frame's plan, or the combined plan of a page in its top viewport. */
-export interface MaskPlan {
-  url: string;
-  width: number;
-  height: number;
-  scrollX: number;
-  scrollY: number;
-  version: number;
-  signature: string;
-  rectangles: MaskRectangle[];
-}
 
 export interface MaskedScreenshot {
   id: string;

@@ -16,6 +16,16 @@ export interface FilledDetail {
   reason?: string;
 }
 
+/** Which saved detail goes into which page field, as the label matching decided it. */
+export interface FillMapping {
+  key: string;
+  label: string;
+  type: string;
+  group?: string;
+  sourceId: number | string;
+  reason?: string;
+}
+
 export interface RemainingField {
   label: string;
   required: boolean;

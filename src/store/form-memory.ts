@@ -11,6 +11,7 @@ import {
   type StorageLabelDecision,
   type VaultCategory,
 } from '../shared/vault-vocabulary.js';
+import type { ReviewStatus, SavedField } from '../shared/bridge/records.js';
 import type { StoreDatabase } from './database.js';
 import type { ProfileTable } from './profiles.js';
 
@@ -50,24 +51,7 @@ export const MEMORY_LIMITS = Object.freeze({
   recordFields: 60,
 });
 
-export type ReviewStatus = 'accepted' | 'pending' | 'manual';
-
-/** A saved form field as the store gives it out. */
-export interface SavedField {
-  id: number;
-  origin: string;
-  key: string;
-  label: string;
-  type: string;
-  autocomplete: string;
-  sensitive: boolean;
-  value: string;
-  updatedAt: number;
-  reviewStatus: ReviewStatus;
-  personId: string;
-  category: string;
-  group: string;
-}
+export type { ReviewStatus, SavedField };
 
 export interface VaultField {
   name: string;

@@ -3,10 +3,10 @@
 // stand-in as the service. What the chrome cannot reach yet goes through the
 // bridge of its UI frame, so through the real registrar.
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
-import { buildProgram, startProgram, startXvfb, until, type Display, type ProgramBuild, type RunningProgram } from '../support/program.js';
+import { programSuite } from '../support/program-suite.js';
+import { until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -25,31 +25,9 @@ interface Shown {
   profileSecurity: { locked: boolean };
 }
 
-let build: ProgramBuild;
-let fixtures: FixtureServer;
-let display: Display | undefined;
-const running: RunningProgram[] = [];
+const suite = programSuite();
 
-beforeAll(async () => {
-  [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
-}, 120_000);
-afterAll(async () => {
-  build?.remove();
-  display?.stop();
-  await fixtures?.close();
-});
-afterEach(async () => {
-  for (const program of running.splice(0)) {
-    await program.stop();
-    await program.standIn.close();
-  }
-});
-
-async function start(options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}): Promise<RunningProgram> {
-  const program = await startProgram(build, { display: display?.name, ...options });
-  running.push(program);
-  return program;
-}
+const start = (options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}) => suite.start(options);
 
 const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
 const activeTab = async (program: RunningProgram) => {
@@ -79,7 +57,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-const page = (title: string, body = '') => fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
+const page = (title: string, body = '') => suite.fixtures.registerPage(`<!doctype html><title>${title}</title><body>${body}</body>`);
 
 /**
  * A page of one colour with a 16-pixel square of another at its top-left and bottom-right corners, to see
@@ -149,8 +127,8 @@ describe('the browser shell in the real program', () => {
   it('goes to addresses and searches, back, forward, reload and stop, and shows a refused connection’s load error', async () => {
     const program = await start();
     await unlock(program);
-    const first = fixtures.origin('127.0.0.1') + page('First');
-    const second = fixtures.origin('127.0.0.2') + page('Second');
+    const first = suite.fixtures.origin('127.0.0.1') + page('First');
+    const second = suite.fixtures.origin('127.0.0.2') + page('Second');
 
     await go(program, first);
     await settled(program, 'the first page', (tab) => tab.url === first && tab.title === 'First' && !tab.loading);
@@ -162,7 +140,7 @@ describe('the browser shell in the real program', () => {
     await program.bridge('action', { kind: 'forward' });
     await settled(program, 'forward on the second page', (tab) => tab.url === second && !tab.canGoForward);
 
-    const counting = fixtures.origin() + fixtures.registerPage(
+    const counting = suite.fixtures.origin() + suite.fixtures.registerPage(
       "<!doctype html><script>const n = Number(sessionStorage.n || 0) + 1; sessionStorage.n = n; document.title = 'Load ' + n;</script>",
     );
     await go(program, counting);
@@ -171,7 +149,7 @@ describe('the browser shell in the real program', () => {
     await settled(program, 'the reloaded page', (tab) => tab.title === 'Load 2' && !tab.loading);
 
     // An answer that never comes: stopping leaves the tab with its stopped text.
-    await go(program, `${fixtures.origin()}/hang`);
+    await go(program, `${suite.fixtures.origin()}/hang`);
     await settled(program, 'the hanging load', (tab) => tab.url.endsWith('/hang') && tab.loading);
     await program.bridge('action', { kind: 'stop' });
     await settled(program, 'the stopped load', (tab) => !tab.loading && tab.error === TAB_TEXTS.stopped);
@@ -191,7 +169,7 @@ describe('the browser shell in the real program', () => {
   it('returns a closed tab pinned, muted and zoomed, and refuses the 101st tab', async () => {
     const program = await start();
     await unlock(program);
-    const address = fixtures.origin() + page('Closed one');
+    const address = suite.fixtures.origin() + page('Closed one');
     await go(program, address);
     await settled(program, 'the page', (tab) => tab.title === 'Closed one' && !tab.loading);
     for (const kind of ['pin-tab', 'mute-tab', 'zoom-in']) await program.bridge('command', kind);
@@ -214,8 +192,8 @@ describe('the browser shell in the real program', () => {
   it('restores its tabs after a restart, without the private tab, and shows the active one', async () => {
     const first = await start();
     await unlock(first);
-    const a = fixtures.origin() + page('Kept A');
-    const b = fixtures.origin('127.0.0.2') + colouredPage('Kept B');
+    const a = suite.fixtures.origin() + page('Kept A');
+    const b = suite.fixtures.origin('127.0.0.2') + colouredPage('Kept B');
     await go(first, a);
     await settled(first, 'page A', (tab) => tab.title === 'Kept A');
     await first.bridge('action', { kind: 'new-tab', url: b });
@@ -225,11 +203,11 @@ describe('the browser shell in the real program', () => {
 
     await first.bridge('command', 'private-tab');
     await until(() => state(first), (shown) => shown.privateMode, 'the private tab');
-    await first.bridge('action', { kind: 'navigate', url: fixtures.origin() + page('Private') });
+    await first.bridge('action', { kind: 'navigate', url: suite.fixtures.origin() + page('Private') });
     await settled(first, 'the private page', (tab) => tab.title === 'Private');
     const dataFolder = first.dataFolder;
     const standIn = first.standIn;
-    running.splice(running.indexOf(first), 1);
+    suite.release(first);
     expect(await first.stop()).toBe(0);
 
     // The same service, so the same data folder (each service address has its own).
@@ -242,15 +220,15 @@ describe('the browser shell in the real program', () => {
       expect(shown.tabs.some((tab) => tab.dataEntry)).toBe(false);
       // The active tab (the last one) is loaded again and drawn; the other waits until it is shown.
       await settled(again, 'the restored active page', (tab) => tab.id === kept[1]!.id && tab.title === 'Kept B' && !tab.loading);
-      if (display) await drawnInPageArea(again);
+      if (suite.display) await drawnInPageArea(again);
     }
   }, 120_000);
 
   it('a popup opens in a window of its own titled with its host and closes with its tab', async () => {
     const program = await start();
     await unlock(program);
-    const target = fixtures.origin('127.0.0.2') + page('Popup page');
-    const opener = fixtures.origin() + fixtures.registerPage(
+    const target = suite.fixtures.origin('127.0.0.2') + page('Popup page');
+    const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
       `<!doctype html><title>Opener</title><style>html,body,button{margin:0;width:100%;height:100%}</style>` +
         `<button onclick="window.open('${target}', 'popup', 'width=500,height=400')">Open</button>`,
     );
@@ -268,7 +246,7 @@ describe('the browser shell in the real program', () => {
       'the popup’s window',
     );
     await until(() => popupWindow!.title(), (title) => title === new URL(target).host, 'the popup window’s title');
-    if (display) {
+    if (suite.display) {
       expect(await popupWindow!.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
     }
 
@@ -280,7 +258,7 @@ describe('the browser shell in the real program', () => {
 
 describe('the desktop window under Xvfb', () => {
   it('shows the lock screen in the assistant overlay, draws a site opened from the address bar in the page area, and answers a question asked in the overlay', async (context) => {
-    if (!display) context.skip('Xvfb is not installed.');
+    if (!suite.display) context.skip('Xvfb is not installed.');
     const program = await start();
     await program.find('heading', 'Unlock your profile');
     await unlock(program);
@@ -290,7 +268,7 @@ describe('the desktop window under Xvfb', () => {
     const at = await program.centre(composer);
     expect(at.x > overlay.x && at.x < overlay.x + overlay.width && at.y > overlay.y && at.y < overlay.y + overlay.height).toBe(true);
 
-    const address = fixtures.origin() + colouredPage('Green');
+    const address = suite.fixtures.origin() + colouredPage('Green');
     await go(program, address);
     await settled(program, 'the green page', (tab) => tab.url === address && tab.title === 'Green' && !tab.loading);
     await drawnInPageArea(program);
@@ -303,12 +281,12 @@ describe('the desktop window under Xvfb', () => {
   }, 120_000);
 
   it('shows only the program’s interface, and Ctrl+C in a page copies its selected text to the desktop clipboard', async (context) => {
-    if (!display) context.skip('Xvfb is not installed.');
+    if (!suite.display) context.skip('Xvfb is not installed.');
     const program = await start();
     expect(await program.host.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
     await unlock(program);
 
-    const text = fixtures.origin() + fixtures.registerPage(
+    const text = suite.fixtures.origin() + suite.fixtures.registerPage(
       `<!doctype html><title>Copy me</title><style>body{margin:0}p{font:40px/60px sans-serif;margin:0;padding:20px 40px}</style><p>Plain words to copy</p>`,
     );
     await go(program, text);

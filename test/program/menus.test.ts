@@ -1,9 +1,9 @@
 // The page menu and the application menu in the real program: right-clicks and
 // keys through its window, the menus drawn in the window above the page, and
 // the page source and developer tools in windows of their own.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server.js';
-import { buildProgram, startProgram, startXvfb, until, type Display, type ProgramBuild, type RunningProgram } from '../support/program.js';
+import { describe, expect, it } from 'vitest';
+import { programSuite } from '../support/program-suite.js';
+import { until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -17,29 +17,10 @@ interface Shown {
   profileSecurity: { locked: boolean };
 }
 
-let build: ProgramBuild;
-let fixtures: FixtureServer;
-let display: Display | undefined;
-const running: RunningProgram[] = [];
-
-beforeAll(async () => {
-  [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
-}, 120_000);
-afterAll(async () => {
-  build?.remove();
-  display?.stop();
-  await fixtures?.close();
-});
-afterEach(async () => {
-  for (const program of running.splice(0)) {
-    await program.stop();
-    await program.standIn.close();
-  }
-});
+const suite = programSuite();
 
 async function start(): Promise<RunningProgram> {
-  const program = await startProgram(build, { display: display?.name });
-  running.push(program);
+  const program = await suite.start();
   await program.click('button', 'Continue with Google');
   await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile');
   return program;
@@ -53,7 +34,7 @@ const activeTab = async (program: RunningProgram) => {
 
 /** Opens the page and waits until the window draws it; gives the page view's top-left corner in the window. */
 async function show(program: RunningProgram, title: string, body: string): Promise<{ x: number; y: number }> {
-  const address = fixtures.origin() + fixtures.registerPage(`<!doctype html><title>${title}</title><style>body{margin:0}</style><body>${body}</body>`);
+  const address = suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>${title}</title><style>body{margin:0}</style><body>${body}</body>`);
   await program.fill('combobox', 'Address or search', address, { enter: true });
   await until(() => activeTab(program), (tab) => tab?.title === title && !tab.loading, `the page ${title}`);
   // Shown once its view stands in the window; what is drawn there does not matter to the input.
@@ -84,7 +65,7 @@ const clipboard = (program: RunningProgram) => program.host.evaluate(() => navig
 
 describe('the page menu', () => {
   it('opens on a right-click in the page, copies to the desktop clipboard, pastes, selects all and asks about the selection', async (context) => {
-    if (!display) context.skip('Xvfb is not installed: the desktop clipboard needs a desktop.');
+    if (!suite.display) context.skip('Xvfb is not installed: the desktop clipboard needs a desktop.');
     const program = await start();
     await program.browser.contexts()[0]!.grantPermissions(['clipboard-read'], { origin: new URL(program.host.url()).origin });
     const corner = await show(

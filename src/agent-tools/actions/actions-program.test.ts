@@ -1,26 +1,21 @@
 // The action handlers through the real runtime in the program over headless
 // Chromium: small fixture pages, the real e-mail send gate, and scripted
 // answers for the human's dialogs.
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
 import { HOST_RESOLVER_RULES } from '../../../test/support/engine.js';
 import { EmailApprovalGate } from '../../action-guard/index.js';
-import { ApplicationRoot } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
-import { createTabSessionService } from '../../features/tabs/index.js';
-import { launchEngine, type Engine } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import type { RuntimePorts, UploadSourcesPort } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let partner: Server;
@@ -69,7 +64,6 @@ function webmail(kind: string): string {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-actions-'));
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (request.method === 'POST' && url.pathname === '/send') {
@@ -138,46 +132,18 @@ beforeAll(async () => {
   // b.test resolves to the second loopback address: the same pages on another site.
   partner = createServer((request, response) => server.emit('request', request, response));
   await new Promise<void>((ready) => partner.listen(port, '127.0.0.2', () => ready()));
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'actions', hostResolverRules: HOST_RESOLVER_RULES });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
   partner?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
-async function openTab(address: string) {
-  const tabs = root.ports.tabs!;
-  const tab = await tabs.createTab(address, tabs.activeProfileId);
-  const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
-    await new Promise((ready) => setTimeout(ready, 50));
-  }
-  return tab;
+function openTab(address: string) {
+  return openLoadedTab(root, address);
 }
 
 interface Scripted {
@@ -266,7 +232,7 @@ describe('uploads', () => {
   let files: Record<string, string>;
   let sources: UploadSourcesPort;
   beforeAll(() => {
-    const folder = join(base, 'files');
+    const folder = join(program.base, 'files');
     mkdirSync(join(folder, 'secret'), { recursive: true });
     writeFileSync(join(folder, 'cv.pdf'), '%PDF-1.4 cv');
     writeFileSync(join(folder, 'secret', 'test-accounts.json'), '{}');

@@ -1,26 +1,20 @@
 // The pointer tools and the data scope in the real program over headless
 // Chromium: every receipt claims only what the fresh page shows, and nothing
 // read on one site is typed into another unless the human agrees.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApplicationRoot } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
+import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
-import { createTabSessionService } from '../../features/tabs/index.js';
-import { launchEngine, type Engine } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { createApprovals, type ScopeAsk } from '../approvals.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { RuntimePorts, ToolCallContext, ToolResult } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let port: number;
@@ -80,7 +74,6 @@ function page(host: string, path: string): string {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-clicks-'));
   server = createServer((request, response) => {
     requests.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
     response.writeHead(200, { 'content-type': 'text/html' });
@@ -88,48 +81,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
-  engine = launchEngine({
-    headless: true,
-    dataFolder: join(base, 'engine'),
-    hostResolverRules: 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.1, MAP *.b.test 127.0.0.1, MAP c.test 127.0.0.1',
-  });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'clicks', hostResolverRules: 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.1, MAP *.b.test 127.0.0.1, MAP c.test 127.0.0.1' });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function openTab(address: string) {
-  const tabs = root.ports.tabs!;
-  const tab = await tabs.createTab(address, tabs.activeProfileId);
-  const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
-    await new Promise((ready) => setTimeout(ready, 50));
-  }
+  const tab = await openLoadedTab(root, address);
   const page = await root.ports.pages!.inspect(tab);
   return { tab, page };
 }

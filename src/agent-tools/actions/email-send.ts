@@ -9,7 +9,8 @@ import type { ReviewedEmailDraft } from '../../shared/email-privacy.js';
 import type { EmailSendDraft, SendDecision } from '../../shared/email-send-approval.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
-import { actionPages, actionTabs, isRecord, tabAddress, text, wait, type ActionWindows } from './action-ports.js';
+import { pause } from '../abortable.js';
+import { actionPages, actionTabs, isRecord, tabAddress, text, type ActionWindows } from './action-ports.js';
 
 export const EMAIL_SEND_TEXTS = Object.freeze({
   detailsChanged: 'The reply page changed while opening recipient details. Read it again.',
@@ -71,7 +72,7 @@ export const emailSend: ToolHandler = async (call) => {
   const details = await ops.recipientDetails(editorRef, sendRef, url);
   if (details) {
     await pages.click(details, url, true);
-    await wait(RECIPIENT_DETAILS_WAIT_MS, signal);
+    await pause(RECIPIENT_DETAILS_WAIT_MS, signal);
     await agent.checkpoint(signal);
     if (!unchanged()) throw new Error(EMAIL_SEND_TEXTS.detailsChanged);
   }
@@ -105,7 +106,7 @@ export const emailSend: ToolHandler = async (call) => {
     if (!unchanged()) throw new Error(EMAIL_SEND_TEXTS.clickChanged);
     await pages.dispatchClick(view, point, true);
     call.clickDispatched();
-    await wait(GUARD_READ_MS, signal).catch(() => undefined);
+    await pause(GUARD_READ_MS, signal).catch(() => undefined);
     const state = await ops.clickState();
     if (state?.blocked) throw new Error(EMAIL_SEND_TEXTS.blocked);
     // Only a guard that answered "no press reached Send" proves nothing left; an unreadable one (Send navigated) does not.

@@ -1,19 +1,13 @@
 // Field editing and local workflows through the real task runtime in the
 // program, over headless Chromium and a small fixture form whose server counts
 // the submissions.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
 import { HOST_RESOLVER_RULES } from '../../../test/support/engine.js';
-import { ApplicationRoot } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
-import { createTabSessionService } from '../../features/tabs/index.js';
-import { launchEngine, type Engine } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import type { BrowserTaskAgent, RuntimePorts, ToolResult } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
@@ -21,8 +15,7 @@ import { WorkflowLedger } from '../workflows/ledger.js';
 import { executeBrowserWorkflow } from '../workflows/executor.js';
 import { FIELD_TEXTS } from './fields.js';
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let port: number;
@@ -86,7 +79,6 @@ const SHOP = `<!doctype html><title>Shop</title>
 addEventListener('pointerdown', () => { window.clicks += 1; }, true);</script>`;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-fields-'));
   server = createServer((request, response) => {
     if (request.url?.startsWith('/suggest')) {
       const query = decodeURIComponent(request.url.split('q=')[1] ?? '').toLowerCase();
@@ -115,38 +107,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({ work: root.stageWork(), log: (event, fields) => root.localLog(event, fields), logsFolder: () => root.logsFolder, showError: () => undefined });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'fields', hostResolverRules: HOST_RESOLVER_RULES });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 async function openTab(path: string): Promise<string> {
-  const tabs = root.ports.tabs!;
   const address = `http://shop.a.test:${port}${path}`;
-  const tab = await tabs.createTab(address, tabs.activeProfileId);
-  const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) await new Promise((ready) => setTimeout(ready, 50));
+  await openLoadedTab(root, address);
   return address;
 }
 

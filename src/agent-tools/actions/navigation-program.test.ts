@@ -1,27 +1,20 @@
 // The navigation, search and tab tools in the real program over headless
 // Chromium: the real runtime, tab service and page service on fixture sites,
 // with the search engines pointed at fixture hosts.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
 import { HOST_RESOLVER_RULES } from '../../../test/support/engine.js';
-import { ApplicationRoot } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
-import { createTabSessionService } from '../../features/tabs/index.js';
-import { launchEngine, type Engine } from '../../platform/index.js';
 import { SiteRestrictionError } from '../../shared/site-restrictions.js';
 import type { BrowserTaskAgent, RuntimePorts } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
 import { navigationHandlers } from './navigation.js';
 import type { EngineTable } from './search-engines.js';
 
-let base: string;
-let engine: Promise<Engine>;
+let program: RuntimeProgram;
 let root: ApplicationRoot;
 let server: Server;
 let port: number;
@@ -34,7 +27,6 @@ function page(title: string, body: string): string {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-navigation-'));
   server = createServer((request, response) => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     const url = new URL(request.url ?? '/', `http://${host}`);
@@ -64,35 +56,13 @@ beforeAll(async () => {
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
   port = (server.address() as AddressInfo).port;
   const rules = [HOST_RESOLVER_RULES, ...LISTED.map((host) => `MAP ${host} 127.0.0.1`)].join(', ');
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: rules });
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-    platform: {
-      showError: () => undefined,
-      askTerms: async () => true,
-      ask: async () => 0,
-      openExternal: () => undefined,
-      surfaces: () => [],
-      relaunch: () => undefined,
-      quit: () => undefined,
-    },
-    factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }) },
-  });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  (root.ports.account?.security as unknown as { unlock(id: string): void }).unlock(root.ports.tabs!.activeProfileId);
+  program = await startRuntimeProgram({ name: 'navigation', hostResolverRules: rules });
+  root = program.root;
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
+  await program?.stop();
   server?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 const at = (host: string, path = '/') => `http://${host}:${port}${path}`;
@@ -129,14 +99,8 @@ async function closeAll(): Promise<void> {
   for (const tab of [...tabs.tabs]) await tabs.doAction({ kind: 'close-tab', id: tab.id }).catch(() => undefined);
 }
 
-async function openTab(address: string) {
-  const tabs = root.ports.tabs!;
-  const tab = await tabs.createTab(address, tabs.activeProfileId);
-  const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
-    await new Promise((ready) => setTimeout(ready, 50));
-  }
-  return tab;
+function openTab(address: string) {
+  return openLoadedTab(root, address);
 }
 
 /** Types into the form's field as the human would: native clicks and keys. */

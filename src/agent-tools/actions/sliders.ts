@@ -6,7 +6,8 @@ import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder
 import type { PageView } from '../../platform/index.js';
 import type { ObservedControl, PageObservation } from '../../shared/page-observation.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
-import { actionPages, actionTabs, isRecord, text, wait } from './action-ports.js';
+import { pause } from '../abortable.js';
+import { actionPages, actionTabs, isRecord, text } from './action-ports.js';
 
 export const SLIDER_TEXTS = Object.freeze({
   changed: 'The active page or instruction changed. Read it again.',
@@ -99,7 +100,7 @@ export async function setSlider(view: PageView, call: ToolCallContext, ref: stri
   if (state.native) {
     await guard();
     state = await sliderStep(view, call, ref, url, value, 'set');
-    await wait(SETTLE_MS, call.signal);
+    await pause(SETTLE_MS, call.signal);
     if (view.url !== url) {
       return state.verified
         ? { status: 'set', verified: true, requested: value, pageUpdated: true }
@@ -114,13 +115,13 @@ export async function setSlider(view: PageView, call: ToolCallContext, ref: stri
       await view.focus();
       await view.keyDown({ key, code: key });
       await view.keyUp({ key, code: key });
-      await wait(KEY_GAP_MS, call.signal);
+      await pause(KEY_GAP_MS, call.signal);
       const before = state.current;
       state = await sliderStep(view, call, ref, url, value, 'read');
       if (state.current === before || (up ? state.current > value : state.current < value)) break;
     }
   }
-  await wait(SETTLE_MS, call.signal);
+  await pause(SETTLE_MS, call.signal);
   state = await sliderStep(view, call, ref, url, value, 'read');
   return state.verified
     ? { status: 'set', verified: true, requested: value }

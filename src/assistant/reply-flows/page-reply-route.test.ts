@@ -1,13 +1,12 @@
 // Reply requests through the task service: real pages in headless Chromium
 // (a LinkedIn-like post and conversation, a blog with comments) and a
 // scripted model server on 127.0.0.1 that also serves the pages.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationRoot, type PlatformHooks } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
+import { createTestRoot, fetchExternal, startTestRoot } from '../../../test/support/application-root.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import type { MainWindowService } from '../../features/window/api.js';
 import type { PageView } from '../../platform/index.js';
 import { MESSAGE_WORDING_PROMPT } from '../../action-guard/index.js';
@@ -135,40 +134,17 @@ beforeEach(async () => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(PAGES[path] ?? '<p>Not here</p>');
   });
-  const config = join(base, 'q.json');
   standIn = await startHostedStandIn();
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
-  const hooks: PlatformHooks = {
-    showError: () => undefined,
-    askTerms: async () => true,
-    ask: async () => 0,
-    openExternal: async (url) => {
-      await fetch(url);
-    },
-    surfaces: () => [],
-    isUiAddress: (url) => url === UI,
-    relaunch: () => undefined,
-    quit: () => undefined,
-  };
-  root = new ApplicationRoot({
-    setup: fixProcessSetup(
-      { KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, KELTO_BROWSER_OPENAI_TEST_URL: `${server.origin}/v1` },
-      true,
-      base,
-    ),
-    platform: hooks,
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    env: { KELTO_BROWSER_OPENAI_TEST_URL: `${server.origin}/v1` },
+    platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     // The plain chat road for requests that are no reply: the browser task runtime is not under test here.
     factories: { windows: windowsDouble, tabs: tabsDouble as never, pages: pagesDouble as never, runtime: undefined },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
+  await startTestRoot(root);
   const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
   await root.request(sender, 'signInWithGoogle', []);
   store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
   store.setSecret(profile(), 'openai', 'sk-test-reply-key');

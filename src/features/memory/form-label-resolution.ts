@@ -2,7 +2,7 @@
 // of names, what a match request may send, which matches of a reply count, and
 // the resolution of a human's correction such as "use backup email for login".
 import { fieldCategory } from '../../shared/field-rules.js';
-import type { FilledDetail } from '../../shared/form-memory-reports.js';
+import type { FillMapping, FilledDetail } from '../../shared/form-memory-reports.js';
 import { redactLocalValues } from '../../shared/local-privacy.js';
 
 export const MATCH_CONFIDENCE = 0.8;
@@ -31,14 +31,7 @@ export interface LabelMatch {
 
 export type LabelMatcher = (targets: MatchTarget[], sources: MatchSource[]) => Promise<LabelMatch[]>;
 
-export interface FillMapping {
-  key: string;
-  label: string;
-  type: string;
-  group?: string;
-  sourceId: number | string;
-  reason?: string;
-}
+export type { FillMapping };
 
 /** A saved source of a fill, as `autofillFields` gives it. */
 export interface FillSource {

@@ -28,7 +28,7 @@ import {
   type UnmatchedPageField,
 } from './form-label-resolution.js';
 import { labelMatchFailure, matchFormLabels, MODEL_CALL_MS, reviewStorageLabels } from './form-label-matcher.js';
-import { formSurface, type FormSurface } from './form-surface.js';
+import { formSurface, isWeb, originOf, type FormSurface } from './form-surface.js';
 
 export const PASSWORD_CONSENT = 'password-save-consent';
 const FLUSH_MS = 2_000;
@@ -150,16 +150,6 @@ export interface FormMemory extends FormMemoryService {
   runLabelReview(profileId: string, forceNames?: boolean): Promise<LabelReviewResult>;
   /** Cancels and clears every review timer (at quit). */
   stopLabelReviews(): void;
-}
-
-const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
 }
 
 function isPassword(row: CapturedField): boolean {

@@ -24,9 +24,9 @@ export interface FormSurface {
   close(): Promise<void>;
 }
 
-const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
+export const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
 
-function originOf(url: string): string {
+export function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {

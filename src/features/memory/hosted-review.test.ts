@@ -1,13 +1,11 @@
 // Form memory inside the whole program, against the hosted stand-in: created
 // first, reachable from the bridge, and its field-name review sends names only.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApplicationRoot, type PlatformHooks } from '../../application/composition-root.js';
-import { fixProcessSetup } from '../../application/process-setup.js';
-import { startApplication } from '../../application/startup.js';
-import type { MainWindowService } from '../window/api.js';
+import { createTestRoot, fetchExternal, quietWindows, startTestRoot } from '../../../test/support/application-root.js';
+import type { ApplicationRoot } from '../../application/composition-root.js';
 import { startHostedStandIn, type HostedStandIn } from '../../../test/fixtures/hosted-service/stand-in.js';
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 
@@ -18,40 +16,15 @@ let base: string;
 let standIn: HostedStandIn;
 let root: ApplicationRoot;
 
-const windowsDouble = () =>
-  ({
-    assistantMode: 'compact',
-    setAssistantMode: async () => 'compact',
-    openAssistant: async () => undefined,
-    hideLauncher: async () => undefined,
-    registerOperations: () => undefined,
-    restoreLayout: () => undefined,
-    open: async () => undefined,
-    close: async () => undefined,
-  }) as unknown as MainWindowService;
-
 beforeEach(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-memory-'));
   standIn = await startHostedStandIn();
-  const config = join(base, 'q.json');
-  writeFileSync(config, JSON.stringify({ backendUrl: standIn.origin }));
-  const hooks: PlatformHooks = {
-    showError: () => undefined,
-    askTerms: async () => true,
-    ask: async () => 0,
-    openExternal: async (url) => {
-      await fetch(url);
-    },
-    surfaces: () => [],
-    isUiAddress: (url) => url === UI,
-    relaunch: () => undefined,
-    quit: () => undefined,
-  };
-  root = new ApplicationRoot({
-    setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config }, true, base),
-    platform: hooks,
+  root = createTestRoot({
+    base,
+    backendUrl: standIn.origin,
+    platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
     factories: {
-      windows: windowsDouble,
+      windows: quietWindows,
       tabs: (() => ({
         get activeProfileId() {
           return root.ports.storage.store?.profiles()[0]?.id ?? '';
@@ -69,15 +42,7 @@ beforeEach(async () => {
       })) as never,
     },
   });
-  const outcome = await startApplication({
-    work: root.stageWork(),
-    log: (event, fields) => root.localLog(event, fields),
-    logsFolder: () => root.logsFolder,
-    showError: () => undefined,
-  });
-  expect(outcome).toMatchObject({ status: 'ready' });
-  const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin });
+  await startTestRoot(root);
   await root.request(sender, 'signInWithGoogle', []);
 });
 

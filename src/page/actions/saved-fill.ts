@@ -6,6 +6,7 @@
 // prelude names (imported here under the same names for the type checker).
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { fieldCategory, loginCategory } from '../../shared/field-rules.js';
+import type { FillMapping } from '../../shared/form-memory-reports.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
@@ -23,14 +24,7 @@ export interface SavedField {
   group?: string;
 }
 
-export interface SavedFieldMapping {
-  key: string;
-  label: string;
-  type: string;
-  group?: string;
-  sourceId: number | string;
-  reason?: string;
-}
+export type SavedFieldMapping = FillMapping;
 
 export interface FilledDetail {
   key: string;

@@ -6,23 +6,9 @@
 // layout boxes and computed styles only, and keeps nothing but its change
 // counter: the texts to hide never outlive the call.
 
-export interface MaskRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { MaskPlan, MaskRectangle } from '../../shared/mask-plan.js';
 
-export interface MaskPlan {
-  url: string;
-  width: number;
-  height: number;
-  scrollX: number;
-  scrollY: number;
-  version: number;
-  signature: string;
-  rectangles: MaskRectangle[];
-}
+export type { MaskPlan, MaskRectangle };
 
 interface ChangeCounter {
   version: number;

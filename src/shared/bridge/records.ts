@@ -228,6 +228,9 @@ export interface MemorySelection {
   includePending?: boolean;
 }
 
+export type ReviewStatus = 'accepted' | 'pending' | 'manual';
+
+/** A saved form field as the store gives it out. */
 export interface SavedField {
   id: number;
   origin: string;
@@ -238,7 +241,7 @@ export interface SavedField {
   sensitive: boolean;
   value: string;
   updatedAt: number;
-  reviewStatus: string;
+  reviewStatus: ReviewStatus;
   personId: string;
   category: string;
   group: string;

@@ -1,0 +1,60 @@
+/**
+ * One test file's share of the real program: the build, the fixture servers
+ * and (where Xvfb is installed) a desktop display, made once for the file;
+ * every program a test starts is stopped with its hosted stand-in after it.
+ *
+ *   const suite = programSuite();
+ *   const program = await suite.start();
+ */
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startFixtureServer, type FixtureServer } from './fixture-server.js';
+import { buildProgram, startProgram, startXvfb, type Display, type ProgramBuild, type RunningProgram, type StartOptions } from './program.js';
+
+export interface ProgramSuite {
+  readonly fixtures: FixtureServer;
+  /** Undefined where Xvfb is not installed: the program then runs headless. */
+  readonly display: Display | undefined;
+  /** Starts the program on the suite's display. */
+  start(options?: Omit<StartOptions, 'display'>): Promise<RunningProgram>;
+  /** Hands a program to the test, which stops it itself; its stand-in stays open for a later start. */
+  release(program: RunningProgram): void;
+}
+
+export function programSuite(): ProgramSuite {
+  let build: ProgramBuild;
+  let fixtures: FixtureServer;
+  let display: Display | undefined;
+  const running: RunningProgram[] = [];
+
+  beforeAll(async () => {
+    [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
+  }, 120_000);
+  afterAll(async () => {
+    build?.remove();
+    display?.stop();
+    await fixtures?.close();
+  });
+  afterEach(async () => {
+    for (const program of running.splice(0)) {
+      await program.stop();
+      await program.standIn.close();
+    }
+  });
+
+  return {
+    get fixtures() {
+      return fixtures;
+    },
+    get display() {
+      return display;
+    },
+    async start(options = {}) {
+      const program = await startProgram(build, { display: display?.name, ...options });
+      running.push(program);
+      return program;
+    },
+    release(program) {
+      running.splice(running.indexOf(program), 1);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+/**
+ * The real program over headless Chromium, for the task runtime and its tools:
+ * the composition root with the real tab sessions on a fresh engine, the
+ * active profile unlocked.
+ *
+ *   const program = await startRuntimeProgram({ name: 'clicks', hostResolverRules: HOST_RESOLVER_RULES });
+ *   const tab = await openLoadedTab(program.root, address);
+ *   await program.stop();
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ApplicationRoot } from '../../src/application/composition-root.js';
+import type { ServiceFactories } from '../../src/application/ports.js';
+import { createTabSessionService } from '../../src/features/tabs/index.js';
+import { launchEngine, type Engine } from '../../src/platform/index.js';
+import { createTestRoot, startTestRoot, unlockProfile } from './application-root.js';
+
+export interface RuntimeProgram {
+  /** The program's data folder, removed by stop. */
+  base: string;
+  engine: Promise<Engine>;
+  root: ApplicationRoot;
+  stop(): Promise<void>;
+}
+
+export interface RuntimeProgramOptions {
+  /** Names the data folder, so a leftover one tells which test left it. */
+  name: string;
+  hostResolverRules?: string;
+  /** Services beside the real tab sessions. */
+  factories?: ServiceFactories;
+}
+
+export async function startRuntimeProgram(options: RuntimeProgramOptions): Promise<RuntimeProgram> {
+  const base = mkdtempSync(join(tmpdir(), `quendrel-${options.name}-`));
+  const engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: options.hostResolverRules });
+  let root: ApplicationRoot | undefined;
+  const stop = async () => {
+    await root?.stop();
+    await (await engine.catch(() => undefined))?.close();
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    root = createTestRoot({
+      base,
+      factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }), ...options.factories },
+    });
+    await startTestRoot(root);
+    unlockProfile(root);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { base, engine, root, stop };
+}
+
+/** Opens a tab and waits (up to ten seconds) until it shows the address and has stopped loading. */
+export async function openLoadedTab(root: ApplicationRoot, address: string) {
+  const tabs = root.ports.tabs!;
+  const tab = await tabs.createTab(address, tabs.activeProfileId);
+  const started = Date.now();
+  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
+    await new Promise((ready) => setTimeout(ready, 50));
+  }
+  return tab;
+}
