@@ -320,20 +320,20 @@ describe('persistent partitions', () => {
         '#corner { position: fixed; right: 0; bottom: 0; width: 20px; height: 20px; background: rgb(0, 0, 255); }</style>' +
         '<div id="corner" onmousedown="window.cornerPresses = (window.cornerPresses || 0) + 1"></div>',
     );
-    /** The next screencast frame's size and its colours at the given points, counted from its bottom-right corner. */
+    /**
+     * The first painted screencast frame's size and its colours at the given points, counted from its
+     * bottom-right corner. A frame sent before the page's first paint is blank (all black) and passed over.
+     */
     const frame = async (view: PageView, fromCorner: { x: number; y: number }[]) => {
-      const next = new Promise<{ width: number; height: number; data: string }>((done) => {
-        const off = view.events.on('screencast-frame', (shown) => {
-          off();
-          done({ width: shown.metadata.deviceWidth, height: shown.metadata.deviceHeight, data: shown.data });
-        });
+      const frames: { width: number; height: number; data: string }[] = [];
+      let arrived: () => void = () => undefined;
+      const off = view.events.on('screencast-frame', (shown) => {
+        frames.push({ width: shown.metadata.deviceWidth, height: shown.metadata.deviceHeight, data: shown.data });
+        arrived();
       });
-      await view.focus();
-      await view.startScreencast({ format: 'png', maxWidth: view.size.width, maxHeight: view.size.height });
-      const shown = await next;
-      await view.stopScreencast();
-      const decoded = await reader.evaluateMainWorld<{ width: number; height: number; colours: number[][] }>(`(async () => {
-        const bytes = Uint8Array.from(atob(${JSON.stringify(shown.data)}), (c) => c.charCodeAt(0));
+      const decode = (data: string) =>
+        reader.evaluateMainWorld<{ width: number; height: number; colours: number[][] }>(`(async () => {
+        const bytes = Uint8Array.from(atob(${JSON.stringify(data)}), (c) => c.charCodeAt(0));
         const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const canvas = new OffscreenCanvas(image.width, image.height);
         const context = canvas.getContext('2d');
@@ -341,7 +341,21 @@ describe('persistent partitions', () => {
         const colours = ${JSON.stringify(fromCorner)}.map(({ x, y }) => [...context.getImageData(image.width - x, image.height - y, 1, 1).data.slice(0, 3)]);
         return { width: image.width, height: image.height, colours };
       })()`);
-      return { metadata: { width: shown.width, height: shown.height }, ...decoded };
+      try {
+        await view.focus();
+        await view.startScreencast({ format: 'png', maxWidth: view.size.width, maxHeight: view.size.height });
+        const deadline = Date.now() + 10_000;
+        for (;;) {
+          while (frames.length === 0) await new Promise<void>((done) => (arrived = done));
+          const shown = frames.shift()!;
+          const decoded = await decode(shown.data);
+          const blank = decoded.colours.every((colour) => colour.every((value) => value === 0));
+          if (!blank || Date.now() > deadline) return { metadata: { width: shown.width, height: shown.height }, ...decoded };
+        }
+      } finally {
+        off();
+        await view.stopScreencast();
+      }
     };
     const BLUE = [0, 0, 255];
     const RED = [255, 0, 0];
