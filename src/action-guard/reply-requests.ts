@@ -4,6 +4,7 @@
 // gives an answer, never an error.
 import { humanRequest } from '../shared/human-words.js';
 import { isLinkedIn } from '../shared/private-pages.js';
+import type { ReplyControlAnswer } from '../shared/reply-control.js';
 
 export { LINKEDIN_DOMAIN } from '../shared/host-lists.js';
 
@@ -192,17 +193,7 @@ export type ReplyControlStatus =
   | 'mismatch';
 
 /** The answer of every reply-control call; only `status` is always present. */
-export interface ReplyControlResult {
-  status: ReplyControlStatus;
-  names?: string[];
-  author?: string;
-  comment?: string;
-  post?: string;
-  generic?: boolean;
-  x?: number;
-  y?: number;
-  label?: string;
-}
+export type ReplyControlResult = ReplyControlAnswer<ReplyControlStatus>;
 
 /** What the typing sequence needs of the page and the task. */
 export interface ReplyTypingPort {

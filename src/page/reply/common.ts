@@ -1,5 +1,6 @@
 // Reading rules shared by the reply controls. The controls run with only the
 // site table bound, so nothing here may reach a prelude helper.
+import type { ReplyControlAnswer } from '../../shared/reply-control.js';
 
 export interface ReplyRequestData {
   url: string;
@@ -9,17 +10,7 @@ export interface ReplyRequestData {
   text?: string;
 }
 
-export interface ReplyAnswer {
-  status: string;
-  names?: string[];
-  author?: string;
-  comment?: string;
-  post?: string;
-  generic?: boolean;
-  x?: number;
-  y?: number;
-  label?: string;
-}
+export type ReplyAnswer = ReplyControlAnswer;
 
 export const COMMENT_CHARACTERS = 2_400;
 export const MAX_NAMES = 200;
