@@ -330,7 +330,13 @@ export class FrameConnection {
   }
 
   /** Calls a function on the element that embeds `child`, in the parent's named world; the handle is always released. */
-  async #onOwner<T>(child: ConnectedFrame, parent: ConnectedFrame, declaration: string, args: unknown[] = []): Promise<T> {
+  async #callOnOwner(
+    child: ConnectedFrame,
+    parent: ConnectedFrame,
+    declaration: string,
+    args: unknown[],
+    missing: string,
+  ): Promise<{ answer: RemoteResult; backendNodeId: number }> {
     const owner = await this.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: child.id }, parent.session);
     const contextId = await this.#world(parent, true);
     const resolved = await this.send<{ object?: { objectId?: string } }>(
@@ -339,18 +345,23 @@ export class FrameConnection {
       parent.session,
     );
     const objectId = resolved.object?.objectId;
-    if (!objectId) throw new Error(PARENT_MISSING);
+    if (!objectId) throw new Error(missing);
     try {
       const answer = await this.send<RemoteResult>(
         'Runtime.callFunctionOn',
         { objectId, functionDeclaration: declaration, arguments: args.map((value) => ({ value })), returnByValue: true },
         parent.session,
       );
-      if (answer.exceptionDetails) throw new Error(SCRIPT_FAILED);
-      return answer.result?.value as T;
+      return { answer, backendNodeId: owner.backendNodeId };
     } finally {
       await this.release(objectId, parent.session);
     }
+  }
+
+  async #onOwner<T>(child: ConnectedFrame, parent: ConnectedFrame, declaration: string, args: unknown[] = []): Promise<T> {
+    const { answer } = await this.#callOnOwner(child, parent, declaration, args, PARENT_MISSING);
+    if (answer.exceptionDetails) throw new Error(SCRIPT_FAILED);
+    return answer.result?.value as T;
   }
 
   /** The chain of (frame, parent) pairs from the frame up to the top; a deeper chain than the limit is refused. */
@@ -388,29 +399,9 @@ export class FrameConnection {
     }
     for (const { child, parent } of chain.reverse()) {
       await check();
-      const owner = await this.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId: child.id }, parent.session);
-      const contextId = await this.#world(parent, true);
-      const resolved = await this.send<{ object?: { objectId?: string } }>(
-        'DOM.resolveNode',
-        { backendNodeId: owner.backendNodeId, executionContextId: contextId },
-        parent.session,
-      );
-      const objectId = resolved.object?.objectId;
-      if (!objectId) throw new Error(OWNER_MISSING);
-      try {
-        const answer = await this.send<RemoteResult>(
-          'Runtime.callFunctionOn',
-          {
-            objectId,
-            functionDeclaration: 'function () { const r = this.getRootNode(); return this.isConnected && (r.activeElement ?? document.activeElement) === this; }',
-            returnByValue: true,
-          },
-          parent.session,
-        );
-        if (answer.result?.value !== true) await this.send('DOM.focus', { backendNodeId: owner.backendNodeId }, parent.session);
-      } finally {
-        await this.release(objectId, parent.session);
-      }
+      const focused = 'function () { const r = this.getRootNode(); return this.isConnected && (r.activeElement ?? document.activeElement) === this; }';
+      const { answer, backendNodeId } = await this.#callOnOwner(child, parent, focused, [], OWNER_MISSING);
+      if (answer.result?.value !== true) await this.send('DOM.focus', { backendNodeId }, parent.session);
     }
     await check();
   }
