@@ -166,7 +166,7 @@ describe('the application menu', () => {
     await program.click('button', 'OK');
 
     const context = program.browser.contexts()[0]!;
-    const windowTitled = (title: string) =>
+    const windowTitled = (title: string, ms?: number) =>
       until(
         async () => {
           for (const page of context.pages()) {
@@ -176,14 +176,23 @@ describe('the application menu', () => {
         },
         (found) => found !== undefined,
         `the window ${title}`,
+        ms,
       );
     const drawnIn = (window: Awaited<ReturnType<typeof windowTitled>>) =>
       until(() => window!.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'a drawn page');
 
     // Developer tools by their key over the page; the page source by its browser command.
-    await program.host.mouse.click(corner.x + 100, corner.y + 100);
-    await program.host.keyboard.press('Control+Shift+I');
-    const tools = await windowTitled(`Developer tools · ${host}`);
+    // Right after the dialog closes the window may still be handing the keyboard back, so the page is clicked
+    // and the key pressed again while no tools window came (a second press on open tools opens nothing more).
+    let tools: Awaited<ReturnType<typeof windowTitled>> | undefined;
+    for (let attempt = 1; !tools; attempt += 1) {
+      await program.host.mouse.click(corner.x + 100, corner.y + 100);
+      await program.host.keyboard.press('Control+Shift+I');
+      tools = await windowTitled(`Developer tools · ${host}`, 8_000).catch((error: unknown) => {
+        if (attempt >= 3) throw error;
+        return undefined;
+      });
+    }
     await drawnIn(tools);
     await program.bridge('command', 'source');
     const source = await windowTitled(`Page source · ${host}`);
