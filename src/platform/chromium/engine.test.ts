@@ -322,7 +322,7 @@ describe('persistent partitions', () => {
     );
     /**
      * The first painted screencast frame's size and its colours at the given points, counted from its
-     * bottom-right corner. A frame sent before the page's first paint is blank (all black) and passed over.
+     * bottom-right corner. A frame sent before the page's first paint is blank (all black) and passed over, as is one still at an earlier size.
      */
     const frame = async (view: PageView, fromCorner: { x: number; y: number }[]) => {
       const frames: { width: number; height: number; data: string }[] = [];
@@ -350,7 +350,9 @@ describe('persistent partitions', () => {
           const shown = frames.shift()!;
           const decoded = await decode(shown.data);
           const blank = decoded.colours.every((colour) => colour.every((value) => value === 0));
-          if (!blank || Date.now() > deadline) return { metadata: { width: shown.width, height: shown.height }, ...decoded };
+          // A frame painted while the view was still coming to the front may carry the earlier size.
+          const settled = decoded.width === view.size.width && decoded.height === view.size.height;
+          if ((!blank && settled) || Date.now() > deadline) return { metadata: { width: shown.width, height: shown.height }, ...decoded };
         }
       } finally {
         off();
