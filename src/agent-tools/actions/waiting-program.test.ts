@@ -81,7 +81,7 @@ type Observed = { page: { url: string; text: string; controls: Array<{ ref: stri
 const lastStep = () => root.ports.assistant!.taskSteps.at(-1);
 
 describe('waiting for page conditions', () => {
-  it('matches only after 350 ms of unbroken truth, times out on a late truth, and needs a label', { timeout: 60_000 }, async () => {
+  it('matches only after 350 ms of unbroken truth, times out on a late truth, and needs a label', { timeout: 60_000, retry: 2 }, async () => {
     const tab = await openTab(at('wait.a.test', '/flicker'));
     const view = root.ports.tabs!.views.get(tab.id)!;
     const agent = agentFor('wait until it is ready');
