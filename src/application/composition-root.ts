@@ -16,7 +16,7 @@ import { attachUiBridge, type UiBridgeConnection } from '../ipc/ui-bridge.js';
 import { registerPageEvents } from '../ipc/page-events.js';
 import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
-import { createConversationFeature } from '../features/conversations/index.js';
+import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
@@ -627,6 +627,26 @@ export class ApplicationRoot {
       conversations: () => this.conversations,
       activeProfileId: () => this.activeProfileId(),
     }).registerOperations(this.registrar);
+    registerChatListOperations(this.registrar, {
+      conversations: () => this.conversations,
+      activeProfileId: () => this.activeProfileId(),
+      isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+      taskChatId: () => (this.services.assistant?.task !== undefined ? this.services.assistant.taskConversationId : undefined),
+      stopTask: async () => {
+        const assistant = this.services.assistant;
+        if (!assistant?.task) return;
+        const ended = assistant.taskCompletion;
+        assistant.cancelTask();
+        await ended;
+      },
+      publish: () => this.publish(),
+      showChat: () => {
+        const windows = this.windows();
+        if (!windows) return;
+        if (windows.assistantMode === 'minimized') void windows.setAssistantMode('restore').catch(() => undefined);
+        else windows.notify('assistant-view', 'assistant-open', 'chat', false);
+      },
+    });
     this.windows()?.registerOperations(this.registrar);
     this.billing.registerOperations(this.registrar);
     this.services.tabs?.registerOperations?.(this.registrar);

@@ -11,6 +11,18 @@ export interface ConversationFeaturePorts {
   activeProfileId(): string;
 }
 
+/** What the chat list operations reach beyond the store, each when a request arrives. */
+export interface ChatListPorts extends ConversationFeaturePorts {
+  isPrivate(profileId: string): boolean;
+  /** The chat of the running task, or undefined while no task runs. */
+  taskChatId(): string | undefined;
+  /** Stops the running task (and a test generation) and settles once it has ended. */
+  stopTask(): Promise<void>;
+  publish(): void;
+  /** Brings a minimized overlay back and tells the assistant surface to show the chat panel. */
+  showChat(): void;
+}
+
 export interface ConversationFeature {
   /** Registers `getConversationMessages` and `saveConversationDraft`. */
   registerOperations(registrar: OperationRegistrar): void;
