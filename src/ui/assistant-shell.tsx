@@ -2,7 +2,7 @@
 // with its top row, error line, lock screen and content, and the handles that
 // move and resize the overlay.
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { AppState, AssistantPanel, DragPhase, Point, ResizeCorner } from '../shared/bridge/index.js';
+import type { AppState, AssistantPanel, ChatMessage, DragPhase, Point, ResizeCorner } from '../shared/bridge/index.js';
 import { AssistantLauncher } from './assistant-launcher.js';
 import type { Facades, Run } from './bridge.js';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.js';
@@ -10,11 +10,12 @@ import { Icon } from './icon.js';
 import { MessageList, type MessageListProps } from './message-list.js';
 import { ProfileCreateForm } from './profile-create-form.js';
 import { ProfileLockScreen } from './profile-lock-screen.js';
-import { RequestIndicator, RequestStatusBar } from './request-status.js';
+import { ActivityStepList } from './activity-steps.js';
+import { ChatControls } from './chat-controls.js';
+import { clockTime } from './format.js';
 import {
   MOVE_CORNERS,
   NO_MARK,
-  REQUEST_PHASE_LABELS,
   keyboardMove,
   launcherAnimation,
   launcherStatus,
@@ -24,7 +25,7 @@ import {
   requestPhase,
   type CompletedMark,
 } from './shell-state.js';
-import type { Derived } from './snapshot.js';
+import { messageSteps, type Derived } from './snapshot.js';
 
 export interface AssistantShellProps {
   state: AppState;
@@ -106,6 +107,36 @@ function MoveHandle(props: {
   );
 }
 
+const NO_SETTINGS = 'Settings are not loaded yet. Try again in a moment.';
+
+/** The activity section's content: a choice among the shown answers and the steps of the running task or the chosen answer. */
+function ResponseActivity({ state, shown }: { state: AppState; shown: readonly ChatMessage[] }) {
+  const answers = shown.filter((message) => message.role === 'assistant');
+  const chatId = state.activeConversation?.id ?? '';
+  const [chosen, setChosen] = useState<{ chatId: string; id: string }>({ chatId, id: '' });
+  const latest = answers[answers.length - 1];
+  const picked = (chosen.chatId === chatId && answers.find((message) => message.id === chosen.id)) || latest;
+  const running = state.task !== null;
+  const steps = running ? state.taskSteps : picked ? messageSteps(picked) : [];
+  return (
+    <div className="response-activity">
+      {!running && answers.length > 0 ? (
+        <label className="response-choice">
+          <span>Response</span>
+          <select aria-label="Response activity history" value={picked?.id ?? ''} onChange={(event) => setChosen({ chatId, id: event.target.value })}>
+            {answers.map((message) => (
+              <option key={message.id} value={message.id}>
+                {clockTime(message.createdAt)} · {message.content.slice(0, 65)}
+              </option>
+            ))}
+          </select>
+        </label>
+      ) : null}
+      {running || picked ? <ActivityStepList steps={steps} /> : null}
+    </div>
+  );
+}
+
 export function AssistantShell(props: AssistantShellProps) {
   const { state, facades, run, panel } = props;
   const bridge = facades.bridge;
@@ -150,9 +181,33 @@ export function AssistantShell(props: AssistantShellProps) {
     });
   };
 
+  const latestAnswer = props.messageList.latestAssistantMessage;
+  const canView = Boolean(latestAnswer) || Boolean(state.emailSendApproval);
+  const chatId = state.activeConversation?.id ?? '';
+  const { input, selectedText, setInput, setSelectedText } = props.composer;
+  const flushDraft = async () => {
+    if (!chatId || state.profileSecurity.locked) return;
+    await bridge.saveConversationDraft(chatId, input, selectedText ?? undefined);
+  };
+  const onClear = () =>
+    void run(async () => {
+      await bridge.clearChat();
+      // The composer's text, selection and cached draft go with the messages.
+      setInput('');
+      setSelectedText(null);
+    });
+  const onMode = () =>
+    void run(async () => {
+      const expanded = state.assistantMode === 'expanded';
+      if (expanded) props.setPanel('chat');
+      await bridge.setAssistantMode(expanded ? 'compact' : 'expanded');
+    });
+  const copyResponse = () => {
+    if (latestAnswer) void navigator.clipboard?.writeText(latestAnswer.content).catch(() => undefined);
+  };
+
   const locked = state.profileSecurity.locked;
   const verificationPending = Boolean(state.profileSecurity.pending);
-  const statusText = locked || verificationPending ? 'Profile locked' : phase ? REQUEST_PHASE_LABELS[phase] : 'No request in progress';
 
   let content: ReactNode = null;
   if (panel === 'settings' && props.newProfile) {
@@ -191,25 +246,28 @@ export function AssistantShell(props: AssistantShellProps) {
         />
       ) : null}
       <section className="assistant-panel" aria-label="Browser assistant" hidden={minimized}>
-        <div className="chat-top-row" {...headingDrag}>
-          <span className="chat-status" title={statusText}>
-            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={locked ? 'lock' : 'chat'} size={14} />}
-            <span>{statusText}</span>
-            <span className="visually-hidden" role="status" aria-live="polite">
-              {statusText}
-            </span>
-          </span>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Minimize assistant"
-            title="Minimize assistant (restore from the launcher)"
-            onClick={() => void bridge.setAssistantMode('minimized').catch(() => undefined)}
-          >
-            <Icon name="minimize" />
-          </button>
-        </div>
-        {taskRunning && phase ? <RequestStatusBar phase={phase} detail={state.task} onPause={onPause} onStop={onStop} onView={viewLatest} /> : null}
+        <ChatControls
+          state={state}
+          api={facades.chatControls}
+          panel={panel}
+          phase={phase}
+          canView={canView}
+          onPanel={props.setPanel}
+          onView={viewLatest}
+          onPause={onPause}
+          onStop={onStop}
+          onClear={onClear}
+          onMode={onMode}
+          onResetPosition={() => void run(() => bridge.resetAssistantPosition())}
+          flushDraft={flushDraft}
+          saveSettings={async (fields) => {
+            if (!state.settings) throw new Error(NO_SETTINGS);
+            await bridge.saveSettings({ ...state.settings, ...fields });
+          }}
+          activity={<ResponseActivity state={state} shown={shown} />}
+          copyResponse={copyResponse}
+          dragEvents={headingDrag}
+        />
         {props.error ? (
           <div className="assistant-error" role="alert">
             <span>{props.error}</span>
@@ -219,7 +277,10 @@ export function AssistantShell(props: AssistantShellProps) {
           </div>
         ) : null}
         {locked || verificationPending ? <ProfileLockScreen state={state} api={bridge} run={run} /> : null}
-        <div className="panel-content">{content}</div>
+        {/* Panels that keep state of their own start afresh in another profile. */}
+        <div className="panel-content" key={state.activeProfileId}>
+          {content}
+        </div>
       </section>
       {!minimized ? (
         <>

@@ -64,11 +64,23 @@ export const SETTINGS_METHODS = [
   'exportActivityLog',
 ] as const;
 
+export const CHAT_CONTROL_METHODS = [
+  'setAssistantMode',
+  'createConversation',
+  'getConversations',
+  'switchConversation',
+  'updateConversation',
+  'attachFiles',
+  'updateAttachment',
+  'chooseLocalFolder',
+] as const;
+
 export type ChatMessagesApi = Pick<Bridge, (typeof CHAT_MESSAGE_METHODS)[number]>;
 export type ComposerApi = Pick<Bridge, (typeof COMPOSER_METHODS)[number]>;
 export type HistoryApi = Pick<Bridge, (typeof HISTORY_METHODS)[number]>;
 export type MemoryApi = Pick<Bridge, (typeof MEMORY_METHODS)[number]>;
 export type SettingsApi = Pick<Bridge, (typeof SETTINGS_METHODS)[number]>;
+export type ChatControlsApi = Pick<Bridge, (typeof CHAT_CONTROL_METHODS)[number]>;
 
 export interface Facades {
   bridge: Bridge;
@@ -77,6 +89,7 @@ export interface Facades {
   history: HistoryApi;
   memory: MemoryApi;
   settings: SettingsApi;
+  chatControls: ChatControlsApi;
 }
 
 export function createFacades(bridge: Bridge): Facades {
@@ -87,6 +100,7 @@ export function createFacades(bridge: Bridge): Facades {
     history: bridgeFacade(bridge, HISTORY_METHODS),
     memory: bridgeFacade(bridge, MEMORY_METHODS),
     settings: bridgeFacade(bridge, SETTINGS_METHODS),
+    chatControls: bridgeFacade(bridge, CHAT_CONTROL_METHODS),
   };
 }
 

@@ -32,6 +32,18 @@ const PATHS: Readonly<Record<string, string>> = {
   history: 'M12 4a8 8 0 11-8 8M4 5v4h4M12 8v4l3 2',
   shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z',
   sparkle: 'M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z',
+  paperclip: 'M16 7l-7.5 7.5a2 2 0 003 3L19 10a4 4 0 00-6-6l-7.5 7.5a6 6 0 008.5 8.5L20 14',
+  settings: 'M12 9a3 3 0 100 6 3 3 0 000-6zM12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1L7 17M17 7l2.1-2.1',
+  billing: 'M3 6h18v12H3zM3 10h18M7 15h4',
+  'tabs-vertical': 'M4 4h16v16H4zM9 4v16M5.5 8h2M5.5 12h2',
+  copy: 'M9 9h11v11H9zM5 15H4V4h11v1',
+  activity: 'M3 12h4l3-8 4 16 3-8h4',
+  expand: 'M14 4h6v6M10 20H4v-6M20 4l-7 7M4 20l7-7',
+  collapse: 'M4 14h6v6M20 10h-6V4M10 14l-7 7M14 10l7-7',
+  'bottom-left': 'M5 5v14h14M5 19l9-9',
+  trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  latest: 'M12 4v12M6 10l6 6 6-6M5 20h14',
+  'chevron-up': 'M6 15l6-6 6 6',
 };
 
 /** Icons drawn filled rather than stroked. */
