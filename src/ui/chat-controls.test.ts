@@ -81,8 +81,8 @@ describe('the chat controls', () => {
       await page.click('button', 'Expand all controls');
       await page.find('group', 'All assistant options');
       expect(await enabledOptions(page)).toEqual(['Expand assistant', 'Reset chat position']);
-      expect(await page.main<boolean>(`document.querySelector('.chat-status').disabled`)).toBe(true);
-      expect(await page.main<boolean>(`Boolean(document.querySelector('.chat-status svg'))`)).toBe(true);
+      expect(await page.main<boolean>(`document.querySelector('.chat-status button').disabled`)).toBe(true);
+      expect(await page.main<boolean>(`Boolean(document.querySelector('.chat-status button svg'))`)).toBe(true);
       expect(await page.has('button', 'Profile locked')).toBe(true);
     } finally {
       await page.close();

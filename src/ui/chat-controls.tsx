@@ -239,19 +239,24 @@ export function ChatControls(props: ChatControlsProps) {
             <span>{chat?.title ?? ''}</span>
           </span>
         ) : null}
-        <button
-          type="button"
-          className="chat-status"
-          aria-label={statusText}
-          title={locked ? statusText : `${statusText} · View activity`}
-          disabled={locked}
-          onClick={() => openSection('activity')}
-        >
-          {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={locked ? 'lock' : 'chat'} size={14} />}
-          <span>{statusText}</span>
-        </button>
-        <span className="visually-hidden" role="status" aria-live="polite">
-          {statusText}
+        <span className="chat-status">
+          <button
+            type="button"
+            className="icon-button status-button"
+            aria-label={statusText}
+            title={locked ? statusText : `${statusText} · View activity`}
+            disabled={locked}
+            onClick={() => openSection('activity')}
+          >
+            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={locked ? 'lock' : 'chat'} size={14} />}
+          </button>
+          <span className="visually-hidden" role="status" aria-live="polite">
+            {statusText}
+          </span>
+          {/* The words beside the mark are the handle's own surface: a press on them moves the overlay. */}
+          <span className="status-label" aria-hidden="true">
+            {statusText}
+          </span>
         </span>
         <button
           type="button"
