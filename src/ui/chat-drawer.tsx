@@ -92,9 +92,9 @@ export function ConversationManager({ state, api, flushDraft, initialPanel }: Co
   const signature = listSignature(state.conversations);
 
   // A new active chat starts the manager over.
-  const shownChat = useRef(activeId);
-  if (shownChat.current !== activeId) {
-    shownChat.current = activeId;
+  const [shownChat, setShownChat] = useState(activeId);
+  if (shownChat !== activeId) {
+    setShownChat(activeId);
     setView(initialPanel);
     setError('');
     setEditing(undefined);
