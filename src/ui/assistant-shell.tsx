@@ -7,6 +7,7 @@ import { AssistantLauncher } from './assistant-launcher.js';
 import type { Facades, Run } from './bridge.js';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.js';
 import { Icon } from './icon.js';
+import { MemoryPanel } from './memory-panel.js';
 import { MessageList, type MessageListProps } from './message-list.js';
 import { ProfileCreateForm } from './profile-create-form.js';
 import { ProfileLockScreen } from './profile-lock-screen.js';
@@ -165,6 +166,8 @@ export function AssistantShell(props: AssistantShellProps) {
           <ChatComposer {...props.composer} state={state} api={facades.composer} run={run} />
         </>
       );
+    } else if (panel === 'memory') {
+      content = <MemoryPanel key={state.activeProfileId} state={state} api={facades.memory} run={run} />;
     } else if (panel !== 'billing' || !verificationPending) {
       // The history, memory, settings, browser tools and billing panels arrive with their own services.
       content = <div className="panel-placeholder" data-panel={panel} />;
