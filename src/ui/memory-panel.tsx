@@ -38,6 +38,8 @@ const SECTIONS: ReadonlyArray<{ section: MemorySection; label: string }> = [
 /** The origin a typed website stands for: https is assumed, and only plain http(s) addresses count. */
 export function websiteOrigin(entry: string): string {
   const trimmed = entry.trim();
+  // Another scheme typed out would otherwise read as a host name under https.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) throw new Error(MEMORY_TEXTS.badWebsite);
   const address = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let url: URL;
   try {
