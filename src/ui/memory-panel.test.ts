@@ -49,6 +49,7 @@ async function memoryPage(answers: Record<string, unknown> = {}, state: Record<s
     getMemory: [saved(1, 'Work email'), saved(2, 'Home phone', { category: 'tel' })],
     getVault: vault(),
     getAutofillSections: { sections: [], selected: '' },
+    selectVaultPerson: null,
     ...answers,
   };
   for (const [operation, value] of Object.entries(all)) await page.answer(operation, value);
@@ -251,6 +252,68 @@ describe('the memory panel', () => {
       await page.find('button', 'Add website record');
       expect(await page.main<boolean>(`[...document.querySelectorAll('button')].find((b) => b.textContent === 'Add website record').disabled`)).toBe(true);
       expect(await page.has('textbox', 'Account website')).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('never draws a vault or list asked for an earlier choice', async () => {
+    const page = await memoryPage();
+    try {
+      await until(() => text(page), (shown) => shown.includes('Travel papers') && shown.includes('Work email'), 'the profile section');
+      await hold(page, 'getVault');
+      await hold(page, 'getMemory');
+      await click(page, 'tab', 'Travelers');
+      await until(() => text(page), (shown) => !shown.includes('Travel papers') && !shown.includes('Work email'), 'the emptied section');
+      expect(await text(page)).not.toContain('Your reusable details');
+      // The answers asked for the travellers arrive after the switch back and are dropped.
+      await page.main(`window.late = [...window.scripted.held.getVault, ...window.scripted.held.getMemory]; delete window.scripted.held.getVault; delete window.scripted.held.getMemory`);
+      await click(page, 'tab', 'Profile details');
+      await until(() => text(page), (shown) => shown.includes('Travel papers') && shown.includes('Work email'), 'the profile section again');
+      await page.answer('getMemory', [saved(3, 'Traveller email', { personId: 'kid' })]);
+      await page.answer('getVault', vault({ records: [{ ...passport, id: 'r2', title: 'Kid papers' }] }));
+      await page.main(`window.late.forEach((go) => go())`);
+      await new Promise((ready) => setTimeout(ready, 200));
+      expect(await text(page)).not.toContain('Traveller email');
+      expect(await text(page)).not.toContain('Kid papers');
+      expect(await text(page)).toContain('Your reusable details');
+      await page.publish({ ...base, memoryVersion: 2 });
+      await until(() => text(page), (shown) => shown.includes('Traveller email') && shown.includes('Kid papers'), 'the current answers');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('offers form sections and résumés, keeps values hidden when verification fails, and clears a résumé when the grant ends', async () => {
+    const page = await memoryPage({
+      getAutofillSections: { sections: ['Billing', 'Shipping'], selected: 'Shipping' },
+      getVault: vault({ documents: [{ id: 'd1', name: 'cv.pdf', size: 2_049 }] }),
+      viewVaultDocument: `Résumé of ${MARKER}`,
+      selectAutofillSection: null,
+      authenticateSensitive: { error: 'Email verification was cancelled.' },
+    });
+    try {
+      await page.find('combobox', 'Form section to fill');
+      expect(await page.main<string>(`document.querySelector('[aria-label="Form section to fill"]').value`)).toBe('Shipping');
+      await focus(page, 'Form section to fill');
+      await page.press('ArrowUp', { code: 'ArrowUp' });
+      await until(() => page.calls('selectAutofillSection'), (calls) => calls.length === 1, 'the section choice');
+      expect(await page.calls('selectAutofillSection')).toEqual([['Billing', 'p1']]);
+      expect(await text(page)).toContain('3 KB · encrypted locally');
+      expect(await page.has('button', 'Delete resume cv.pdf')).toBe(true);
+
+      await click(page, 'button', 'Add profile details');
+      await click(page, 'button', 'Show values locally');
+      await until(() => page.main<string>(`document.querySelector('[role=alert]')?.textContent ?? ''`), (shown) => shown === 'Email verification was cancelled.', 'the refusal');
+      expect(await page.has('button', 'Show values locally')).toBe(true);
+      await click(page, 'button', 'Cancel');
+
+      await page.publish({ ...base, profileSecurity: { ...base.profileSecurity, sensitiveUntil: Date.now() + 60_000 } });
+      await click(page, 'button', 'View text locally');
+      await until(() => page.main<string>(`document.querySelector('pre')?.textContent ?? ''`), (shown) => shown.includes(MARKER), 'the résumé text');
+      await page.publish({ ...base, profileSecurity: { ...base.profileSecurity, sensitiveUntil: Date.now() + 300 } });
+      await until(() => everywhere(page), (all) => !all.includes(MARKER), 'the cleared résumé', 2_000);
+      expect(await page.has('button', 'Close resume text')).toBe(false);
     } finally {
       await page.close();
     }
