@@ -270,7 +270,7 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
     <section className="memory-panel" aria-label="Form memory">
       <MemoryHeading />
 
-      <div className="tab-row" role="tablist" aria-label="Memory sections">
+      <div className="memory-tabs" role="tablist" aria-label="Memory sections">
         {SECTIONS.map((entry) => (
           <button
             key={entry.section}

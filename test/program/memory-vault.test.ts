@@ -109,7 +109,6 @@ describe('memory and vault', () => {
     await scrollTo(program, 'Edit saved Work email');
     await program.click('button', 'Edit saved Work email');
     await program.find('textbox', 'Saved field value');
-    if (suite.display) await program.host.screenshot({ path: '/tmp/h42-memory-panel.png' });
 
     const ends = (await state(program)).profileSecurity.sensitiveUntil;
     expect(ends).toBeGreaterThan(Date.now());
