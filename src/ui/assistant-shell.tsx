@@ -11,6 +11,7 @@ import { MessageList, type MessageListProps } from './message-list.js';
 import { ProfileCreateForm } from './profile-create-form.js';
 import { ProfileLockScreen } from './profile-lock-screen.js';
 import { RequestIndicator, RequestStatusBar } from './request-status.js';
+import { SettingsPanel } from './settings-panel.js';
 import {
   MOVE_CORNERS,
   NO_MARK,
@@ -165,6 +166,8 @@ export function AssistantShell(props: AssistantShellProps) {
           <ChatComposer {...props.composer} state={state} api={facades.composer} run={run} />
         </>
       );
+    } else if (panel === 'settings') {
+      content = <SettingsPanel key={state.activeProfileId} state={state} api={facades.settings} run={run} />;
     } else if (panel !== 'billing' || !verificationPending) {
       // The history, memory, settings, browser tools and billing panels arrive with their own services.
       content = <div className="panel-placeholder" data-panel={panel} />;
