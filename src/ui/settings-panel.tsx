@@ -154,7 +154,7 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
   } else if (form.provider === 'ollama') {
     assistant = (
       <>
-        <button type="button" className="secondary full-width" disabled={connecting} onClick={() => void findModels()}>
+        <button type="button" className="secondary full-width" disabled={connecting || saving} onClick={() => void findModels()}>
           <Icon name="reload" size={14} className={connecting ? 'turning' : undefined} /> {connecting ? 'Connecting…' : 'Find installed models'}
         </button>
         {status ? (
@@ -296,7 +296,7 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
           </select>
         </label>
       </section>
-      <button type="button" className="primary full-width" disabled={saving} onClick={() => void onSave()}>
+      <button type="button" className="primary full-width" disabled={saving || connecting} onClick={() => void onSave()}>
         <Icon name="check" size={16} /> Save settings
       </button>
       <section aria-labelledby="settings-storage">
