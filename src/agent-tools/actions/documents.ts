@@ -4,6 +4,7 @@
 // and the human's requested formats first, then stops with one sentence. The
 // page print works wherever a documents service that saves page prints is
 // present; without one it stops with the same sentence before printing.
+import type { PageView } from '../../platform/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
 import type { ToolCallContext, ToolHandler } from '../runtime.js';
 import { actionTabs, isRecord, text } from './action-ports.js';
@@ -75,6 +76,12 @@ function pagePdfSaver(call: ToolCallContext): PagePdfSaver {
   return documents as PagePdfSaver;
 }
 
+/** The document's own title: the engine names an untitled page after its address instead. */
+async function pageTitle(view: PageView): Promise<string> {
+  const title = await view.evaluateIsolated<unknown>('document.title').catch(() => '');
+  return typeof title === 'string' ? title.trim() : '';
+}
+
 /** Prints the page in front with its backgrounds and saves the print as a new document. */
 export const browserPagePdf: ToolHandler = async (call) => {
   const tabs = actionTabs(call);
@@ -90,7 +97,7 @@ export const browserPagePdf: ToolHandler = async (call) => {
   // A page that moved while it printed may have printed the next one.
   const now = actionTabs(call);
   if (now.activeTabId !== tabs.activeTabId || live.destroyed || live.url !== url) throw new Error(DOCUMENT_TEXTS.pageChanged);
-  const document = await saver.savePagePdf(call.agent.profileId, bytes, live.title.trim() || 'Page', call.signal);
+  const document = await saver.savePagePdf(call.agent.profileId, bytes, (await pageTitle(live)) || 'Page', call.signal);
   call.agent.createdDocuments.push(document);
   return {
     status: 'created',
