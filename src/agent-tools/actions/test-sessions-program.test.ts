@@ -175,6 +175,10 @@ describe('isolated test sessions', () => {
     expect(await one.evaluateMainWorld('[localStorage.getItem("cart"), document.cookie]')).toEqual(['3', 'session=abc']);
     const second = (await agent.execute('browser_test_session', { action: 'start', url }, signal())) as { tabId: string };
     expect(tabs().tabs.some((tab) => tab.id === first.tabId)).toBe(false);
+    // The tab lists show the session's tab as this chat's test tab.
+    const chat = root.ports.storage.conversations!.active(tabs().activeProfileId).id;
+    const fact = (await tabs().tabFacts(tabs().activeProfileId, chat)).find((one) => one.id === second.tabId);
+    expect(fact).toMatchObject({ testSession: true, task: 'this' });
     const two = await loadedView(second.tabId);
     expect(await two.evaluateMainWorld('[localStorage.getItem("cart"), document.cookie]')).toEqual([null, '']);
     // The program's own tabs never saw the session's storage either.

@@ -6,8 +6,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
 import type { ToolCallContext } from '../runtime.js';
-import { browserPagePdf, pdfPageCount } from './documents.js';
-import { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
+import { recoverableBrowserError } from '../../shared/browser-errors.js';
+import { DOCUMENT_TEXTS, browserPagePdf, pdfPageCount } from './documents.js';
+import { FRAME_TEXTS } from './frames.js';
+import { TEST_SESSION_TEXTS, approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 
 describe('test-target approvals', () => {
   it.each([
@@ -41,6 +43,18 @@ describe('test-target approvals', () => {
     expect(parseQaApprovals(JSON.stringify(approvals))).toEqual(approvals);
     expect([parseQaApprovals('{not json'), parseQaApprovals('[1]'), parseQaApprovals('"text"')]).toEqual([{}, {}, {}]);
     expect(parseQaApprovals(JSON.stringify({ a: ['https://x.example', 3], b: 'no' }))).toEqual({ a: ['https://x.example'] });
+  });
+});
+
+describe('the sentences of tools whose subsystem is missing', () => {
+  it.each([
+    ['web editors', FRAME_TEXTS.editorUnavailable],
+    ['documents', DOCUMENT_TEXTS.unavailable],
+    ['testing workspace', TEST_SESSION_TEXTS.sessionsUnavailable],
+    ['test accounts', TEST_SESSION_TEXTS.accountsUnavailable],
+  ])('%s: one fixed sentence the model may not retry', (_subsystem, sentence) => {
+    expect(sentence).toMatch(/ is not available in this version of Quendrel\. | are not available in this version of Quendrel\. /);
+    expect(recoverableBrowserError(sentence)).toBe(false);
   });
 });
 
