@@ -191,6 +191,23 @@ describe('isolated test sessions', () => {
     expect(tabs().tabs.some((tab) => tab.id === second.tabId)).toBe(false);
     expect(tabs().tabs.length).toBe(count - 1);
   });
+
+  it('raises the load error of a test page that cannot open, and leaves its tab for the human', { timeout: 30_000 }, async () => {
+    const { agent } = agentWith({ project: 'project-1' });
+    const began = Date.now();
+    // A port that was just free again: the connection is refused.
+    const closed = createServer();
+    await new Promise<void>((ready) => closed.listen(0, '127.0.0.1', () => ready()));
+    const free = (closed.address() as AddressInfo).port;
+    await new Promise((done) => closed.close(done));
+    const result = await failure(agent.execute('browser_test_session', { action: 'start', url: `http://127.0.0.1:${free}/` }, signal()));
+    const [id] = testTabIds();
+    expect(result).toBe(tabs().tabs.find((tab) => tab.id === id)?.error);
+    expect(typeof result === 'string' && result.length > 0).toBe(true);
+    expect(Date.now() - began).toBeLessThan(10_000);
+    await agent.execute('browser_test_session', { action: 'end', url: '' }, signal());
+    expect(testTabIds()).toEqual([]);
+  });
 });
 
 describe('browser_page_pdf', () => {

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
+import type { PageView } from '../../platform/index.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../../shared/site-restrictions.js';
 import { pause } from '../abortable.js';
 import type { IsolatedTestSessionRecord, RuntimeTabs, ToolCallContext, ToolHandler } from '../runtime.js';
@@ -128,6 +129,11 @@ function sameOrigin(address: string, origin: string): boolean {
   }
 }
 
+async function documentAddress(view: PageView): Promise<string> {
+  const href = await view.evaluateIsolated<unknown>('location.href').catch(() => '');
+  return typeof href === 'string' ? href : '';
+}
+
 export const browserTestSession: ToolHandler = async (call) => {
   const { agent, signal } = call;
   const testing = testingOf(call);
@@ -173,9 +179,9 @@ export const browserTestSession: ToolHandler = async (call) => {
     // A closed tab is also no longer the active one; its closing is the truer account.
     if (!record || !now.isolatedTestTabs.has(tab.id) || view?.destroyed) throw new Error(TEST_SESSION_TEXTS.tabClosed);
     if (now.activeProfileId !== agent.profileId || now.activeTabId !== tab.id) throw new Error(TEST_SESSION_TEXTS.openingChanged);
-    // An error page may show the address it failed on.
     if (record.error) throw new Error(record.error);
-    if (view && sameOrigin(view.url, session.origin)) break;
+    // An error page keeps the address it failed on, and its failure may be reported after the load stopped: the document's own address decides.
+    if (view && !view.loading && sameOrigin(view.url, session.origin) && sameOrigin(await documentAddress(view), session.origin)) break;
     if (Date.now() - began >= TEST_SESSION_OPENING.limit) throw new Error(TEST_SESSION_TEXTS.notOpened);
     await pause(TEST_SESSION_OPENING.poll, signal);
   }
