@@ -32,8 +32,8 @@ export const TEST_SESSION_TEXTS = Object.freeze({
   freshNext: 'If login is required, load test-accounts.json using browser_test_accounts before reading the login page. Server data is not reset.',
 });
 
-/** How long a new test tab may take to show its origin, and how often it is looked at. */
-export const TEST_SESSION_OPENING = Object.freeze({ limit: 15_000, poll: 100 });
+/** How long a new test tab may take to show its origin, how often it is looked at, and how long its page may take to answer. */
+export const TEST_SESSION_OPENING = Object.freeze({ limit: 15_000, poll: 100, answer: 1_000 });
 
 export const QA_APPROVALS_SECRET = 'qa-approved-origins';
 export const QA_APPROVALS_LIMIT = 200;
@@ -129,8 +129,14 @@ function sameOrigin(address: string, origin: string): boolean {
   }
 }
 
+/** The address of the document the view holds now; a page too busy to answer counts as not there yet. */
 async function documentAddress(view: PageView): Promise<string> {
-  const href = await view.evaluateIsolated<unknown>('location.href').catch(() => '');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const busy = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(''), TEST_SESSION_OPENING.answer);
+  });
+  const href = await Promise.race([view.evaluateIsolated<unknown>('location.href').catch(() => ''), busy]);
+  clearTimeout(timer);
   return typeof href === 'string' ? href : '';
 }
 
@@ -181,7 +187,7 @@ export const browserTestSession: ToolHandler = async (call) => {
     if (now.activeProfileId !== agent.profileId || now.activeTabId !== tab.id) throw new Error(TEST_SESSION_TEXTS.openingChanged);
     if (record.error) throw new Error(record.error);
     // An error page keeps the address it failed on, and its failure may be reported after the load stopped: the document's own address decides.
-    if (view && !view.loading && sameOrigin(view.url, session.origin) && sameOrigin(await documentAddress(view), session.origin)) break;
+    if (view && sameOrigin(view.url, session.origin) && sameOrigin(await documentAddress(view), session.origin)) break;
     if (Date.now() - began >= TEST_SESSION_OPENING.limit) throw new Error(TEST_SESSION_TEXTS.notOpened);
     await pause(TEST_SESSION_OPENING.poll, signal);
   }
