@@ -6,11 +6,11 @@
 // present; without one it stops with the same sentence before printing.
 import type { PageView } from '../../platform/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
+import { documentDownloadLink } from '../../shared/document-links.js';
 import type { ToolCallContext, ToolHandler } from '../runtime.js';
 import { actionTabs, isRecord, text } from './action-ports.js';
 
 /** The link an answer gives for a created document; the chat resolves it to the saved file. */
-export const DOCUMENT_LINK_PREFIX = 'kelto-document:';
 
 export const DOCUMENT_TEXTS = Object.freeze({
   oneSource: 'Choose exactly one templateId or fileId.',
@@ -53,10 +53,6 @@ export const documentUnavailable: ToolHandler = async () => unavailable();
 /** The part of the documents service the page print saves through. */
 export interface PagePdfSaver {
   savePagePdf(profileId: string, bytes: Uint8Array, title: string, signal: AbortSignal): Promise<CreatedDocument>;
-}
-
-export function documentDownloadLink(id: string): string {
-  return `${DOCUMENT_LINK_PREFIX}${id}`;
 }
 
 /** A created document as the model sees it: the record and its local link. */
