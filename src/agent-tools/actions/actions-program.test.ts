@@ -465,7 +465,7 @@ describe('sliders and drags', () => {
       const [from, to] = await refs(item, target);
       const result = await failure(agent.execute('browser_drag', { url: address, ref: from, targetRef: to }, signal()));
       outcomes.push([item, target, typeof result === 'string' ? result : (result as { status: string }).status, await view.evaluateMainWorld('window.events')]);
-      // Cleanup handed the debugger back to the dialog watch, and left no drag or button behind: the page takes a drag again.
+      // Cleanup let the debugger go to the dialog watch and left no drag or button behind: the page takes a drag again.
       expect(root.ports.pages!.watchingPageDialogs(view)).toBe(true);
       if (typeof result === 'string') {
         const [card, lane] = await refs('Card P', 'Lane Q');
@@ -474,6 +474,19 @@ describe('sliders and drags', () => {
       }
     }
     expect(outcomes).toEqual(rows);
+    {
+      // A task stopped with the button down still gets it released, and the debugger back.
+      const { address, agent, refs, view } = await agentOn('/drag');
+      const [card, lane] = await refs('Card P', 'Lane Q');
+      const stop = new AbortController();
+      const dragging = failure(agent.execute('browser_drag', { url: address, ref: card, targetRef: lane }, stop.signal));
+      while (!(await view.evaluateMainWorld<string[]>('window.events')).includes('pointer-down')) await new Promise((ready) => setTimeout(ready, 5));
+      stop.abort(new Error('Stopped.'));
+      expect(await dragging).toBe('Stopped.');
+      expect(await view.evaluateMainWorld('window.events')).toEqual(['pointer-down', expect.stringMatching(/^pointer-up:/)]);
+      // The dialog watch can take the debugger only once the drag has let it go.
+      expect(root.ports.pages!.watchingPageDialogs(view)).toBe(true);
+    }
     const { address, agent, refs, view } = await agentOn('/drag');
     await view.debugger.attach('1.3');
     try {

@@ -168,8 +168,10 @@ export interface DragPage {
 
 type Point = { x: number; y: number };
 
-/** One debugger command, bounded in time and by the task's cancellation. */
-async function bounded<T>(command: Promise<T>, signal: AbortSignal, milliseconds: number): Promise<T> {
+/** One step of the drag, started only while the task runs, and bounded in time and by its cancellation. */
+async function bounded<T>(start: () => Promise<T>, signal: AbortSignal, milliseconds: number): Promise<T> {
+  stopIfAborted(signal);
+  const command = start();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onAbort: (() => void) | undefined;
   const stopped = new Promise<never>((_, reject) => {
@@ -178,7 +180,6 @@ async function bounded<T>(command: Promise<T>, signal: AbortSignal, milliseconds
     signal.addEventListener('abort', onAbort, { once: true });
   });
   try {
-    stopIfAborted(signal);
     return await Promise.race([command, stopped]);
   } finally {
     clearTimeout(timer);
@@ -221,7 +222,7 @@ export async function dragPageItem(
   let dropped = false;
   let last = from;
   const send = <T = unknown>(method: string, params: object, milliseconds = DRAG_COMMAND_MS) =>
-    bounded(debug.sendCommand<T>(method, params), signal, milliseconds);
+    bounded(() => debug.sendCommand<T>(method, params), signal, milliseconds);
   const mouse = (type: string, point: Point, buttons = 1) =>
     send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', buttons, clickCount: 1 });
   try {
@@ -234,13 +235,14 @@ export async function dragPageItem(
     attached = true;
     await send('Page.enable', {});
     await send('Input.setInterceptDrags', { enabled: true });
-    await bounded(page.dragFiles(view, 'arm'), signal, DRAG_COMMAND_MS);
+    await bounded(() => page.dragFiles(view, 'arm'), signal, DRAG_COMMAND_MS);
     armed = true;
     // A page behind another in the engine's window is hidden, and the engine holds pointer moves to a hidden
     // page for seconds each; the page is brought to the front as for a click.
-    await bounded(view.focus(), signal, DRAG_COMMAND_MS);
+    await bounded(() => view.focus(), signal, DRAG_COMMAND_MS);
     await guard();
     await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y, button: 'none', buttons: 0 });
+    // Counted as pressed before the engine answers, so that a press cut off by the time limit is still released.
     pressed = true;
     await mouse('mousePressed', from);
     for (let step = 1; step <= DRAG_MOVES; step += 1) {
@@ -253,7 +255,7 @@ export async function dragPageItem(
     await guard();
     if (intercepted) {
       const data = intercepted;
-      if (carriesFiles(data) || (await bounded(page.dragFiles(view, 'read'), signal, DRAG_COMMAND_MS)).files) throw new Error(SLIDER_TEXTS.dragFiles);
+      if (carriesFiles(data) || (await bounded(() => page.dragFiles(view, 'read'), signal, DRAG_COMMAND_MS)).files) throw new Error(SLIDER_TEXTS.dragFiles);
       for (const type of ['dragEnter', 'dragOver', 'drop']) {
         await guard();
         await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data });
@@ -265,7 +267,7 @@ export async function dragPageItem(
     return dropped ? 'drop-dispatched' : 'pointer-drag-dispatched';
   } finally {
     // Cleanup runs also after a stop of the task, so it waits on time alone.
-    const settle = (work: () => Promise<unknown>) => bounded(work(), new AbortController().signal, DRAG_CLEANUP_MS).catch(() => undefined);
+    const settle = (work: () => Promise<unknown>) => bounded(work, new AbortController().signal, DRAG_CLEANUP_MS).catch(() => undefined);
     if (attached && !view.destroyed && debug.isAttached()) {
       if (intercepted && !dropped) {
         const data = intercepted;
