@@ -244,12 +244,14 @@ describe('the history panel in the real program', () => {
     await openPanel(program, 'history');
     await program.find('heading', 'Browsing history');
     const requests = await recordRequests(program);
-    await typeInto(program, 'searchbox', 'Search browsing history', 'zanzibarquill');
+    // Every shorter text but the last few letters also matches the other page, whose answers must not stay.
+    await typeInto(program, 'searchbox', 'Search browsing history', 'the zanzibarquill');
     const titles = () => inAssistant<string[]>(program, `[...document.querySelectorAll('.visit-title')].map((e) => e.textContent)`);
     await until(titles, (shown) => shown.join() === 'Garden notes', 'the visit found by its page text');
     const searches = (await requests()).filter((r) => r.operation === 'getHistory').map((r) => r.args[0]);
     expect(searches.length).toBeGreaterThan(1);
-    expect(searches.at(-1)).toBe('zanzibarquill');
+    expect(searches.at(-1)).toBe('the zanzibarquill');
+    expect(await program.bridge<unknown[]>('getHistory', 'the')).toHaveLength(2);
     await new Promise((ready) => setTimeout(ready, 300));
     expect(await titles()).toEqual(['Garden notes']);
     await capture(program, 'history');
