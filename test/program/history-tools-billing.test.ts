@@ -69,8 +69,17 @@ async function use(program: RunningProgram, role: string, name: string | RegExp)
   await program.host.mouse.click(point.x, point.y);
 }
 
+/** Clicks a text field until it has the keyboard (a panel still laying out may move it), then types. */
 async function typeInto(program: RunningProgram, role: string, name: string, text: string): Promise<void> {
-  await use(program, role, name);
+  const focused = () => inAssistant<boolean>(program, `document.activeElement?.getAttribute('aria-label') === ${JSON.stringify(name)} || document.activeElement?.labels?.[0]?.textContent === ${JSON.stringify(name)}`);
+  await until(
+    async () => {
+      await use(program, role, name);
+      return focused();
+    },
+    (yes) => yes,
+    `the keyboard in ${name}`,
+  );
   await program.host.keyboard.press('Control+A');
   await program.host.keyboard.type(text);
 }
@@ -152,18 +161,26 @@ describe('the browser tools panel in the real program', () => {
     const done = await until(() => tools(program), (answer) => answer.downloads.find((d) => d.name === 'slow.bin')?.state === 'completed', 'the finished download', 30_000);
     expect(done.downloads.find((d) => d.name === 'slow.bin')?.receivedBytes).toBe(8_000_000);
 
+    // Beyond the latest 100 finished downloads the records move to the archive: 52 of them make two pages.
+    for (let n = 0; n < 151; n += 1) await program.bridge('action', { kind: 'navigate', url: `${suite.fixtures.origin()}/download/old-${n}.txt?size=10` });
+    await until(() => program.assistantBridge<{ archivedDownloadCount: number }>('getBrowserTools'), (answer) => answer.archivedDownloadCount === 52, 'the archived downloads', 90_000);
+
     // The archive: one request 200 ms after the last key, from the first page.
-    await use(program, 'button', /^Archive \(\d+\)$/);
-    await program.find('searchbox', 'Search archived downloads');
+    await use(program, 'button', 'Archive (52)');
+    const items = () => inAssistant<number>(program, `document.querySelectorAll('[aria-labelledby="tools-downloads"] .download-item').length`);
+    await until(items, (n) => n === 50, 'the first archive page');
     const requests = await recordRequests(program);
+    await use(program, 'button', 'Next 50');
+    await until(items, (n) => n === 2, 'the second page’s two records');
     await typeInto(program, 'searchbox', 'Search archived downloads', 'slow');
     const typed = Date.now();
-    const asked = await until(async () => (await requests()).filter((r) => r.operation === 'getDownloadArchive'), (list) => list.length >= 1, 'the archive search');
+    const asked = await until(async () => (await requests()).filter((r) => r.operation === 'getDownloadArchive'), (list) => list.length >= 2, 'the archive search');
     await new Promise((ready) => setTimeout(ready, 600));
     const all = (await requests()).filter((r) => r.operation === 'getDownloadArchive');
-    expect(all.map((r) => r.args)).toEqual([['slow', 0]]);
-    expect(asked[0]!.at - typed).toBeGreaterThanOrEqual(150);
-    await program.find('StaticText', 'No archived downloads match this search.');
+    expect(all.map((r) => r.args)).toEqual([['', 50], ['slow', 0]]);
+    expect(asked[1]!.at - typed).toBeGreaterThanOrEqual(150);
+    // The first download is among the oldest, so the archive holds it.
+    await until(() => inAssistant<string[]>(program, `[...document.querySelectorAll('.download-item strong')].map((e) => e.textContent)`), (names) => names.join() === 'slow.bin', 'the archived match');
   }, 180_000);
 });
 
@@ -186,19 +203,25 @@ describe('the billing area in the real program', () => {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const before = await program.rectIn(program.assistantFrame(), '[aria-label="Secure billing area"]');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1100, height: 760 } });
-    const block = await until(
-      () => program.rectIn(program.assistantFrame(), '[aria-label="Secure billing area"]'),
-      (box) => box.height !== before.height || box.x !== before.x,
-      'the block after the resize',
-    );
     const same = (a?: { x: number; y: number; width: number; height: number }, b?: typeof a) =>
       a !== undefined && b !== undefined && (['x', 'y', 'width', 'height'] as const).every((key) => Math.abs(a[key] - b[key]) <= 1);
+    // The window may pass through sizes on its way: the block counts once it holds still at the new size.
+    const blockNow = () => program.rectIn(program.assistantFrame(), '[aria-label="Secure billing area"]');
+    await until(
+      async () => {
+        const first = await blockNow();
+        await new Promise((ready) => setTimeout(ready, 400));
+        const size = await program.host.evaluate(() => [innerWidth, innerHeight]);
+        return { first, second: await blockNow(), size };
+      },
+      (seen) => seen.size.join() === '1100,760' && same(seen.first, seen.second) && !same(seen.second, before),
+      'the block at the new window size',
+    );
     const placed = await until(
-      async () => ({ view: await drawn(), block: await program.rectIn(program.assistantFrame(), '[aria-label="Secure billing area"]') }),
+      async () => ({ view: await drawn(), block: await blockNow() }),
       (seen) => same(seen.view, seen.block),
       'the billing page over the block',
     );
-    expect(same(placed.view, block)).toBe(true);
 
     // The capture: the billing page's white inside every corner of the block, the panel's lines just outside.
     const { x, y, width, height } = placed.block;
