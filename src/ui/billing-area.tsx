@@ -20,6 +20,7 @@ export const BILLING_AREA_TEXTS = Object.freeze({
 
 export function BillingArea({ state, bridge, onBack }: { state: AppState; bridge: BillingApi; onBack(): void }) {
   const [error, setError] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
   const block = useRef<HTMLDivElement>(null);
   const signedIn = state.hosted.status === 'signed-in';
   const profileId = state.activeProfileId;
@@ -76,9 +77,14 @@ export function BillingArea({ state, bridge, onBack }: { state: AppState; bridge
           <button
             type="button"
             className="primary"
+            disabled={signingIn}
             onClick={() => {
               setError('');
-              bridge.signInWithGoogle().catch(() => setError(T.signInFailed));
+              setSigningIn(true);
+              bridge
+                .signInWithGoogle()
+                .catch(() => setError(T.signInFailed))
+                .finally(() => setSigningIn(false));
             }}
           >
             {T.signIn}
