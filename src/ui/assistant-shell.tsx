@@ -14,6 +14,7 @@ import { MessageList, type MessageListProps } from './message-list.js';
 import { ProfileCreateForm } from './profile-create-form.js';
 import { ProfileLockScreen } from './profile-lock-screen.js';
 import { RequestIndicator, RequestStatusBar } from './request-status.js';
+import { SettingsPanel } from './settings-panel.js';
 import {
   MOVE_CORNERS,
   NO_MARK,
@@ -168,6 +169,8 @@ export function AssistantShell(props: AssistantShellProps) {
           <ChatComposer {...props.composer} state={state} api={facades.composer} run={run} />
         </>
       );
+    } else if (panel === 'settings') {
+      content = <SettingsPanel key={state.activeProfileId} state={state} api={facades.settings} run={run} />;
     } else if (panel === 'history') {
       content = <HistoryPanel key={state.activeProfileId} state={state} api={facades.history} run={run} open={(url) => void run(() => bridge.action({ kind: 'navigate', url }))} />;
     } else if (panel === 'browser') {
@@ -175,7 +178,7 @@ export function AssistantShell(props: AssistantShellProps) {
     } else if (panel === 'billing' && !verificationPending) {
       content = <BillingArea key={state.activeProfileId} state={state} bridge={bridge} onBack={() => props.setPanel('chat')} />;
     } else if (panel !== 'billing') {
-      // The memory and settings panels arrive with their own services.
+      // The memory panel arrives with its own services.
       content = <div className="panel-placeholder" data-panel={panel} />;
     }
   }
