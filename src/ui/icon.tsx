@@ -32,6 +32,7 @@ const PATHS: Readonly<Record<string, string>> = {
   history: 'M12 4a8 8 0 11-8 8M4 5v4h4M12 8v4l3 2',
   shield: 'M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z',
   sparkle: 'M12 3l2 6 6 2-6 2-2 6-2-6-6-2 6-2z',
+  trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
 };
 
 /** Icons drawn filled rather than stroked. */
