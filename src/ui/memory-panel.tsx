@@ -19,7 +19,7 @@ export interface MemoryPanelProps {
   api: MemoryApi;
 }
 
-export const MEMORY_TEXTS = Object.freeze({
+export const MEMORY_PANEL_TEXTS = Object.freeze({
   badWebsite: 'Enter a website address.',
   reviewing: 'Reviewing field names; values remain local...',
   reviewFailed: 'Review could not finish. Check the AI connection and retry.',
@@ -39,16 +39,16 @@ const SECTIONS: ReadonlyArray<{ section: MemorySection; label: string }> = [
 export function websiteOrigin(entry: string): string {
   const trimmed = entry.trim();
   // Another scheme typed out would otherwise read as a host name under https.
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) throw new Error(MEMORY_TEXTS.badWebsite);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) && !/^https?:\/\//i.test(trimmed)) throw new Error(MEMORY_PANEL_TEXTS.badWebsite);
   const address = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new Error(MEMORY_TEXTS.badWebsite);
+    throw new Error(MEMORY_PANEL_TEXTS.badWebsite);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || url.hostname === '') {
-    throw new Error(MEMORY_TEXTS.badWebsite);
+    throw new Error(MEMORY_PANEL_TEXTS.badWebsite);
   }
   return url.origin;
 }
@@ -208,10 +208,10 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
   };
 
   const startReview = async () => {
-    setReview(MEMORY_TEXTS.reviewing);
+    setReview(MEMORY_PANEL_TEXTS.reviewing);
     const report = await run(() => api.reviewMemoryLabels());
     if (!report) {
-      setReview(MEMORY_TEXTS.reviewFailed);
+      setReview(MEMORY_PANEL_TEXTS.reviewFailed);
       return;
     }
     setReview(reviewStatus(report));
@@ -221,12 +221,12 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
   const searchLabels = async () => {
     const generation = ++searchGeneration.current;
     setSearching(true);
-    setSearchText(MEMORY_TEXTS.searching);
+    setSearchText(MEMORY_PANEL_TEXTS.searching);
     const result = await run(() => api.searchMemoryLabels(search, selection, profile));
     if (searchGeneration.current !== generation) return;
     setSearching(false);
     if (!result) {
-      setSearchText(MEMORY_TEXTS.searchFailed);
+      setSearchText(MEMORY_PANEL_TEXTS.searchFailed);
       return;
     }
     setMatch({ ...result, ids: [...result.ids], recordIds: [...result.recordIds] });
@@ -409,7 +409,7 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
         ) : null}
       </div>
       <p className="memory-note" role="status">
-        {searchText || MEMORY_TEXTS.searchHint}
+        {searchText || MEMORY_PANEL_TEXTS.searchHint}
       </p>
       {match && match.ids.length === 0 && match.recordIds.length === 0 ? <p className="memory-note">No saved labels match this search. Try another name, person or website.</p> : null}
 
