@@ -138,7 +138,8 @@ export interface RuntimeTabs {
   readonly isolatedTestTabs: ReadonlyMap<string, IsolatedTestSessionRecord>;
   isPrivate(profileId: string): boolean;
   tabFacts(profileId: string, conversationId: string): Promise<RuntimeTabFact[]>;
-  createTab(address: string, profileId: string): Promise<BrowserTab>;
+  /** With a test session the tab gets its own in-memory partition and stays on the session's origin. */
+  createTab(address: string, profileId: string, testSession?: IsolatedTestSessionRecord): Promise<BrowserTab>;
   doAction(action: BrowserAction): Promise<void>;
   persist(): void;
   readonly siteRateLimits: {
@@ -208,6 +209,8 @@ export interface RuntimePorts {
   readonly testing: { testingWorkspace(profileId: string): { enabled: boolean; folder?: string; selectedProjectId?: string } } | undefined;
   readonly account: { readonly security?: { assertUnlocked(profileId: string): void } | undefined } | undefined;
   readonly windows: ApprovalPorts['windows'];
+  /** The documents service; read by the document tools only. */
+  readonly documents?: unknown;
 }
 
 // ---- extensions that services beside the runtime bring ------------------------

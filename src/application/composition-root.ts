@@ -17,6 +17,7 @@ import { registerPageEvents } from '../ipc/page-events.js';
 import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
+import { createSettingsFeature } from '../features/settings/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
@@ -647,6 +648,21 @@ export class ApplicationRoot {
         else windows.notify('assistant-view', 'assistant-open', 'chat', false);
       },
     });
+    createSettingsFeature({
+      store: () => (this.store && !this.store.closed ? this.store : undefined),
+      profileUnlocked: () => {
+        const profile = this.hostedProfileId();
+        return !this.security || (profile !== '' && this.security.isUnlocked(profile));
+      },
+      stopTask: async () => {
+        const assistant = this.services.assistant;
+        if (!assistant?.controller) return;
+        assistant.cancelTask();
+        await assistant.taskCompletion;
+      },
+      cancelSignIn: () => this.hosted?.cancelSignIn(),
+      publish: () => this.publish(),
+    }).registerOperations(this.registrar);
     this.windows()?.registerOperations(this.registrar);
     this.billing.registerOperations(this.registrar);
     this.services.tabs?.registerOperations?.(this.registrar);

@@ -1,9 +1,10 @@
 // What a field-name review may send and what its reply may change, and which
 // saved details belong to one website rather than to a person. The page
 // prelude, the page companion script and the store run the text of these very
-// functions, so each is self-contained: only its parameters, the standard
-// objects and the other functions of this file by their own names.
-import type { MemorySelection, ReviewLabel, StorageLabelDecision, VaultCategory } from './vault-vocabulary.js';
+// functions, so each uses only its parameters, the standard objects, the
+// category lists of the vault vocabulary (bundled into each text) and the
+// other functions of this file by their own names.
+import { isVaultCategory, WEBSITE_CATEGORIES, type MemorySelection, type ReviewLabel, type StorageLabelDecision, type VaultCategory } from './vault-vocabulary.js';
 
 /** What the website rules read of a vault record. */
 export interface WebsiteRecordShape {
@@ -40,15 +41,6 @@ export function storageLabels(list: unknown): ReviewLabel[] {
 
 /** The decisions of a review reply that may change stored rows; everything doubtful is dropped. */
 export function storageDecisions(reply: unknown, labels: readonly ReviewLabel[]): StorageLabelDecision[] {
-  const categories = [
-    'given-name', 'family-name', 'additional-name', 'name', 'email', 'tel', 'tel-country-code', 'tel-device-type',
-    'address-line1', 'address-line2', 'address-level2', 'address-level1', 'postal-code', 'country', 'bday',
-    'nationality', 'gender', 'passport-number', 'passport-expiry', 'passport-country', 'national-id', 'sin', 'ssn',
-    'cc-name', 'cc-number', 'cc-exp', 'cc-exp-month', 'cc-exp-year', 'cc-csc', 'username', 'current-password',
-    'account-pin', 'education-school', 'education-degree', 'education-field', 'education-start-date',
-    'education-end-date', 'work-employer', 'work-job-title', 'work-start-date', 'work-end-date', 'work-duration',
-    'work-description', 'skills', 'qualification', 'resume-text', 'other',
-  ];
   const decisions =
     typeof reply === 'object' && reply !== null ? (reply as { decisions?: unknown }).decisions : undefined;
   if (!Array.isArray(decisions)) return [];
@@ -65,7 +57,7 @@ export function storageDecisions(reply: unknown, labels: readonly ReviewLabel[])
     if (typeof id !== 'string' || !sent.has(id) || counts.get(id) !== 1) continue;
     if (typeof store !== 'boolean') continue;
     if (typeof confidence !== 'number' || !Number.isFinite(confidence) || confidence < 0.96 || confidence > 1) continue;
-    if (typeof category !== 'string' || !categories.includes(category)) continue;
+    if (typeof category !== 'string' || !isVaultCategory(category)) continue;
     const decision: StorageLabelDecision = { id, store, category: category as VaultCategory, confidence };
     const friendly = typeof name === 'string' ? name.replace(/\s+/g, ' ').trim() : '';
     if (
@@ -106,7 +98,7 @@ export function memorySelection(value: unknown): MemorySelection | undefined {
 
 /** Whether a detail of this category belongs to the website where it was captured. */
 export function websiteCategory(category: string | undefined): boolean {
-  return !category || ['other', 'username', 'current-password', 'account-pin'].includes(category);
+  return !category || (WEBSITE_CATEGORIES as readonly string[]).includes(category);
 }
 
 /** Whether a vault record belongs to one website. */

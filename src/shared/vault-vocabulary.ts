@@ -103,6 +103,22 @@ export const VAULT_CATEGORIES = {
 
 export type VaultCategory = keyof typeof VAULT_CATEGORIES;
 
+/** The category keys in display order. */
+export const VAULT_CATEGORY_KEYS = /* @__PURE__ */ Object.keys(VAULT_CATEGORIES) as VaultCategory[];
+
+/** Categories of details that belong to the website they were captured on; a detail without a category does too. */
+export const WEBSITE_CATEGORIES = ['other', 'username', 'current-password', 'account-pin'] as const satisfies readonly VaultCategory[];
+
+/** Categories whose values are edited as several lines of text. */
+export const LONG_TEXT_CATEGORIES = ['work-description', 'skills', 'resume-text', 'other'] as const satisfies readonly VaultCategory[];
+
+/** Categories whose value inputs hide their text until the user shows values. */
+export const MASKED_CATEGORIES = [
+  'passport-number', 'passport-expiry', 'passport-country', 'national-id', 'sin', 'ssn', 'bday',
+  'cc-name', 'cc-number', 'cc-exp', 'cc-exp-month', 'cc-exp-year', 'cc-csc',
+  'username', 'current-password', 'account-pin',
+] as const satisfies readonly VaultCategory[];
+
 export function isVaultCategory(value: unknown): value is VaultCategory {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(VAULT_CATEGORIES, value);
 }

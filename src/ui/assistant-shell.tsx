@@ -4,15 +4,20 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { AppState, AssistantPanel, ChatMessage, DragPhase, Point, ResizeCorner } from '../shared/bridge/index.js';
 import { AssistantLauncher } from './assistant-launcher.js';
+import { BillingArea } from './billing-area.js';
+import { BrowserToolsPanel } from './browser-tools-panel.js';
 import type { Facades, Run } from './bridge.js';
 import { ChatComposer, type ChatComposerProps } from './chat-composer.js';
+import { HistoryPanel } from './history-panel.js';
 import { Icon } from './icon.js';
+import { MemoryPanel } from './memory-panel.js';
 import { MessageList, type MessageListProps } from './message-list.js';
 import { ProfileCreateForm } from './profile-create-form.js';
 import { ProfileLockScreen } from './profile-lock-screen.js';
 import { ActivityStepList } from './activity-steps.js';
 import { ChatControls } from './chat-controls.js';
 import { clockTime } from './format.js';
+import { SettingsPanel } from './settings-panel.js';
 import {
   MOVE_CORNERS,
   NO_MARK,
@@ -220,8 +225,18 @@ export function AssistantShell(props: AssistantShellProps) {
           <ChatComposer {...props.composer} state={state} api={facades.composer} run={run} />
         </>
       );
-    } else if (panel !== 'billing' || !verificationPending) {
-      // The history, memory, settings, browser tools and billing panels arrive with their own services.
+    } else if (panel === 'memory') {
+      content = <MemoryPanel key={state.activeProfileId} state={state} api={facades.memory} run={run} />;
+    } else if (panel === 'settings') {
+      content = <SettingsPanel key={state.activeProfileId} state={state} api={facades.settings} run={run} />;
+    } else if (panel === 'history') {
+      content = <HistoryPanel key={state.activeProfileId} state={state} api={facades.history} run={run} open={(url) => void run(() => bridge.action({ kind: 'navigate', url }))} />;
+    } else if (panel === 'browser') {
+      content = <BrowserToolsPanel state={state} bridge={bridge} />;
+    } else if (panel === 'billing' && !verificationPending) {
+      content = <BillingArea key={state.activeProfileId} state={state} bridge={bridge} onBack={() => props.setPanel('chat')} />;
+    } else if (panel !== 'billing') {
+      // A panel without a view of its own yet keeps an empty place.
       content = <div className="panel-placeholder" data-panel={panel} />;
     }
   }

@@ -41,9 +41,9 @@ const PATHS: Readonly<Record<string, string>> = {
   expand: 'M14 4h6v6M10 20H4v-6M20 4l-7 7M4 20l7-7',
   collapse: 'M4 14h6v6M20 10h-6V4M10 14l-7 7M14 10l7-7',
   'bottom-left': 'M5 5v14h14M5 19l9-9',
-  trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
   latest: 'M12 4v12M6 10l6 6 6-6M5 20h14',
   'chevron-up': 'M6 15l6-6 6 6',
+  trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
 };
 
 /** Icons drawn filled rather than stroked. */

@@ -1,6 +1,7 @@
 // The pure readers of an answer: its text as Markdown blocks and pipe tables,
 // the labels of its source buttons, and which saved document a link names.
 import type { CreatedDocument, MessageSource } from '../shared/bridge/index.js';
+import { DOCUMENT_LINK_PREFIX, documentDownloadLink } from '../shared/document-links.js';
 import { addressDisplay } from './format.js';
 
 export type ColumnAlign = 'left' | 'center' | 'right' | undefined;
@@ -130,7 +131,6 @@ export function sourceLinkLabels(sources: readonly MessageSource[]): string[] {
 const WEB = /^https?:/i;
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const LOCAL = /^(?:file:|sandbox:|[a-z]:[\\/])/i;
-export const DOCUMENT_LINK_PREFIX = 'kelto-document:';
 
 /** The saved document a link in an answer names, among the message's documents. */
 export function findLinkedDocument(link: string, documents: readonly CreatedDocument[]): CreatedDocument | undefined {
@@ -141,7 +141,7 @@ export function findLinkedDocument(link: string, documents: readonly CreatedDocu
   } catch {
     return undefined;
   }
-  if (decoded.startsWith(DOCUMENT_LINK_PREFIX)) return documents.find((document) => `${DOCUMENT_LINK_PREFIX}${document.id}` === decoded);
+  if (decoded.startsWith(DOCUMENT_LINK_PREFIX)) return documents.find((document) => documentDownloadLink(document.id) === decoded);
   if (SCHEME.test(decoded) && !LOCAL.test(decoded)) return undefined;
   const segments = decoded.replace(/\\/g, '/').split('/');
   const name = segments[segments.length - 1] ?? '';

@@ -17,6 +17,8 @@ export interface ActionPages extends RuntimePages {
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean): Promise<string>;
   dispatchClick(view: PageView, point: ActionClickPoint, agent?: boolean): Promise<void>;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
+  /** Ends the page's dialog watch, freeing the tab's debugger for another holder. */
+  releasePageDialogs(view: PageView): Promise<void>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
   uploadSelectedFiles(
     view: PageView,
@@ -40,7 +42,7 @@ export async function chooseLocalFiles(call: ToolCallContext, title: string, mul
   return answer.canceled ? [] : [...answer.filePaths];
 }
 
-type PageMember = 'click' | 'dispatchClick' | 'settledPage' | 'openedPopup' | 'uploadSelectedFiles';
+type PageMember = 'click' | 'dispatchClick' | 'settledPage' | 'releasePageDialogs' | 'openedPopup' | 'uploadSelectedFiles';
 
 /** The page service with the members an action needs; "not available" without them. */
 export function actionPages(call: ToolCallContext, ...needed: PageMember[]): ActionPages {

@@ -106,17 +106,22 @@ beforeAll(async () => {
       return response.end(`<!doctype html><title>Board</title><main style="display:flex;gap:40px">
         <ul><li draggable="true" id="a">Item A</li><li draggable="true" id="b">Item B</li></ul>
         <ul style="user-select:none"><li aria-grabbed="false" id="p">Card P</li><li id="q" role="button" tabindex="0">Lane Q</li></ul>
-        <div><span draggable="true" id="f">Report file</span></div>
-        <div id="bin" style="width:80px;height:40px;border:1px solid" aria-label="Drop bin" tabindex="0">Drop bin</div></main>
+        <div><span draggable="true" id="f">Report file</span> <span draggable="true" id="c">Chosen file</span> <input type="file" id="pick" aria-label="Attachment"></div>
+        <div id="bin" style="width:80px;height:40px;border:1px solid" aria-label="Drop bin" tabindex="0">Drop bin</div>
+        <div id="ask" style="width:80px;height:40px;border:1px solid" aria-label="Ask bin" tabindex="0">Ask bin</div></main>
         <script>
           window.events = [];
-          for (const id of ['a', 'b', 'bin']) {
+          for (const id of ['a', 'b', 'bin', 'ask']) {
             const item = document.getElementById(id);
             item.addEventListener('dragover', (event) => event.preventDefault());
-            item.addEventListener('drop', (event) => { event.preventDefault(); window.events.push('drop:' + id); });
+            item.addEventListener('drop', (event) => {
+              event.preventDefault();
+              window.events.push('drop:' + id + (id === 'ask' ? ':' + confirm('Move Item A here?') : ''));
+            });
           }
           document.getElementById('a').addEventListener('dragstart', (event) => event.dataTransfer.setData('text/plain', 'a'));
           document.getElementById('f').addEventListener('dragstart', (event) => event.dataTransfer.items.add(new File(['x'], 'report.txt', { type: 'text/plain' })));
+          document.getElementById('c').addEventListener('dragstart', (event) => event.dataTransfer.items.add(document.getElementById('pick').files[0]));
           const card = document.getElementById('p');
           card.addEventListener('pointerdown', () => { window.events.push('pointer-down'); });
           addEventListener('pointerup', (event) => window.events.push('pointer-up:' + (document.elementFromPoint(event.clientX, event.clientY)?.id ?? '')));
@@ -432,19 +437,56 @@ describe('sliders and drags', () => {
     expect(covered).toMatch(/^The price slider is covered by another element\. Use the observed price field: fill “Maximum price \(\$\)” \(ref [^)]+\) with 500, apply it if required/);
   });
 
-  it('drops on an HTML5 list, and refuses a drag while the debugger is held', { timeout: 40_000 }, async () => {
+  it('drops on an HTML5 list, drags a pointer-only list, refuses file drags and a held debugger, and always cleans up', { timeout: 60_000 }, async () => {
+    const files = 'Use the website file upload tool for local files.';
     const rows: [string, string, unknown, string[]][] = [
       // The button is released after the drop.
       ['Item A', 'Item B', 'drop-dispatched', ['drop:b', 'pointer-up:b']],
+      // Not a web drag source: the page sees a plain press, moves and release.
+      ['Card P', 'Lane Q', 'pointer-drag-dispatched', ['pointer-down', 'pointer-up:q']],
+      // A question the drop asks is declined instead of holding the drag.
+      ['Item A', 'Ask bin', 'drop-dispatched', ['drop:ask:false', 'pointer-up:ask']],
+      // Files, made by the page or chosen in its file input, are never dropped; the drag is cancelled and released.
+      ['Report file', 'Drop bin', files, ['pointer-up:bin']],
+      ['Chosen file', 'Drop bin', files, ['pointer-up:bin']],
     ];
+    const chosen = join(program.base, 'chosen.txt');
+    writeFileSync(chosen, 'local');
     const outcomes = [];
     for (const [item, target] of rows) {
       const { address, agent, refs, view } = await agentOn('/drag');
+      if (item === 'Chosen file') {
+        await view.debugger.attach('1.3');
+        const { root: document } = await view.debugger.sendCommand<{ root: { nodeId: number } }>('DOM.getDocument', { depth: 0 });
+        const { nodeId } = await view.debugger.sendCommand<{ nodeId: number }>('DOM.querySelector', { nodeId: document.nodeId, selector: '#pick' });
+        await view.debugger.sendCommand('DOM.setFileInputFiles', { nodeId, files: [chosen] });
+        await view.debugger.detach();
+      }
       const [from, to] = await refs(item, target);
       const result = await failure(agent.execute('browser_drag', { url: address, ref: from, targetRef: to }, signal()));
       outcomes.push([item, target, typeof result === 'string' ? result : (result as { status: string }).status, await view.evaluateMainWorld('window.events')]);
+      // Cleanup let the debugger go to the dialog watch and left no drag or button behind: the page takes a drag again.
+      expect(root.ports.pages!.watchingPageDialogs(view)).toBe(true);
+      if (typeof result === 'string') {
+        const [card, lane] = await refs('Card P', 'Lane Q');
+        expect(await failure(agent.execute('browser_drag', { url: address, ref: card, targetRef: lane }, signal()))).toMatchObject({ status: 'pointer-drag-dispatched' });
+        expect(await view.evaluateMainWorld('window.events.slice(-2)')).toEqual(['pointer-down', 'pointer-up:q']);
+      }
     }
     expect(outcomes).toEqual(rows);
+    {
+      // A task stopped with the button down still gets it released, and the debugger back.
+      const { address, agent, refs, view } = await agentOn('/drag');
+      const [card, lane] = await refs('Card P', 'Lane Q');
+      const stop = new AbortController();
+      const dragging = failure(agent.execute('browser_drag', { url: address, ref: card, targetRef: lane }, stop.signal));
+      while (!(await view.evaluateMainWorld<string[]>('window.events')).includes('pointer-down')) await new Promise((ready) => setTimeout(ready, 5));
+      stop.abort(new Error('Stopped.'));
+      expect(await dragging).toBe('Stopped.');
+      expect(await view.evaluateMainWorld('window.events')).toEqual(['pointer-down', expect.stringMatching(/^pointer-up:/)]);
+      // The dialog watch can take the debugger only once the drag has let it go.
+      expect(root.ports.pages!.watchingPageDialogs(view)).toBe(true);
+    }
     const { address, agent, refs, view } = await agentOn('/drag');
     await view.debugger.attach('1.3');
     try {
@@ -452,6 +494,7 @@ describe('sliders and drags', () => {
       expect(await failure(agent.execute('browser_drag', { url: address, ref: from, targetRef: to }, signal()))).toBe(
         'Close Developer Tools before dragging page items.',
       );
+      expect(await view.evaluateMainWorld('window.events')).toEqual([]);
     } finally {
       await view.debugger.detach();
     }

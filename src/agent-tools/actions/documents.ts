@@ -1,9 +1,16 @@
-// The document tools. Building and saving Word, PDF and template documents
-// needs the documents service, which is not part of this build: each tool
-// checks its own arguments and the human's requested formats first, then
-// stops with one sentence. The page print and its page count work now.
-import type { ToolHandler } from '../runtime.js';
-import { actionTabs, text } from './action-ports.js';
+// The document tools. Building Word and PDF files from templates, Markdown or
+// edits needs the task's document editor and the documents service, which
+// are not part of this build: each of those tools checks its own arguments
+// and the human's requested formats first, then stops with one sentence. The
+// page print works wherever a documents service that saves page prints is
+// present; without one it stops with the same sentence before printing.
+import type { PageView } from '../../platform/index.js';
+import type { CreatedDocument } from '../../shared/bridge/index.js';
+import { documentDownloadLink } from '../../shared/document-links.js';
+import type { ToolCallContext, ToolHandler } from '../runtime.js';
+import { actionTabs, isRecord, text } from './action-ports.js';
+
+/** The link an answer gives for a created document; the chat resolves it to the saved file. */
 
 export const DOCUMENT_TEXTS = Object.freeze({
   oneSource: 'Choose exactly one templateId or fileId.',
@@ -11,7 +18,7 @@ export const DOCUMENT_TEXTS = Object.freeze({
   format: 'The user has not requested that document format. Create files only when asked.',
   pageChanged: 'The active page changed. Read it again, then save it as a PDF.',
   notWebsite: 'Only a website page can be saved as a PDF.',
-  // The documents service is not part of this build.
+  // The document editor and the documents service are not part of this build.
   unavailable: 'Creating, reading and editing documents is not available in this version of Quendrel. No file was read or written.',
 });
 
@@ -43,12 +50,57 @@ export const documentCreate: ToolHandler = async (call) => {
 
 export const documentUnavailable: ToolHandler = async () => unavailable();
 
-/** Prints the page with its backgrounds; saving the print needs the documents service. */
+/** The part of the documents service the page print saves through. */
+export interface PagePdfSaver {
+  savePagePdf(profileId: string, bytes: Uint8Array, title: string, signal: AbortSignal): Promise<CreatedDocument>;
+}
+
+/** A created document as the model sees it: the record and its local link. */
+export function documentReceipt(document: CreatedDocument): CreatedDocument & { downloadUrl: string } {
+  return { ...document, downloadUrl: documentDownloadLink(document.id) };
+}
+
+/** The chat's upload entries with the created file's name, so the model can upload it by file id. */
+function uploadFilesFor(call: ToolCallContext, document: CreatedDocument): unknown[] {
+  const list = call.agent.uploadSources?.list() ?? [];
+  return list.filter((entry) => isRecord(entry) && entry.name === document.fileName);
+}
+
+function pagePdfSaver(call: ToolCallContext): PagePdfSaver {
+  const documents = call.agent.ports.documents as Partial<PagePdfSaver> | undefined;
+  if (!documents || typeof documents.savePagePdf !== 'function') return unavailable();
+  return documents as PagePdfSaver;
+}
+
+/** The document's own title: the engine names an untitled page after its address instead. */
+async function pageTitle(view: PageView): Promise<string> {
+  const title = await view.evaluateIsolated<unknown>('document.title').catch(() => '');
+  return typeof title === 'string' ? title.trim() : '';
+}
+
+/** Prints the page in front with its backgrounds and saves the print as a new document. */
 export const browserPagePdf: ToolHandler = async (call) => {
   const tabs = actionTabs(call);
-  const view = tabs.activeView();
   const url = text(call.args.url);
-  if (view.url !== url) throw new Error(DOCUMENT_TEXTS.pageChanged);
+  // The live view, not the web-page view: a local file page may be printed too.
+  const view = tabs.views.get(tabs.activeTabId);
+  const live = view && !view.destroyed ? view : undefined;
+  if (!live || live.url !== url) throw new Error(DOCUMENT_TEXTS.pageChanged);
   if (!/^(?:https?|file):/i.test(url)) throw new Error(DOCUMENT_TEXTS.notWebsite);
-  return unavailable();
+  const saver = pagePdfSaver(call);
+  const bytes = await live.printToPDF({ printBackground: true });
+  await call.agent.checkpoint(call.signal);
+  // A page that moved while it printed may have printed the next one.
+  const now = actionTabs(call);
+  if (now.activeTabId !== tabs.activeTabId || live.destroyed || live.url !== url) throw new Error(DOCUMENT_TEXTS.pageChanged);
+  const document = await saver.savePagePdf(call.agent.profileId, bytes, (await pageTitle(live)) || 'Page', call.signal);
+  call.agent.createdDocuments.push(document);
+  return {
+    status: 'created',
+    source: 'page-print',
+    url,
+    pages: pdfPageCount(bytes),
+    documents: [documentReceipt(document)],
+    uploadFiles: uploadFilesFor(call, document),
+  };
 };

@@ -5,7 +5,7 @@ import { browserPagePdf, documentCreate, documentFromTemplate, documentUnavailab
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
 import { browserDrag, browserSlider } from './sliders.js';
-import { browserLocators, testSessionsUnavailable } from './test-sessions.js';
+import { browserLocators, browserTestSession, testAccountsUnavailable } from './test-sessions.js';
 import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
 
 export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
@@ -20,9 +20,9 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   browser_files: browserFiles,
   browser_upload_file: browserUploadFile,
   browser_upload: browserUpload,
-  browser_test_session: testSessionsUnavailable,
-  browser_test_accounts: testSessionsUnavailable,
-  browser_test_login: testSessionsUnavailable,
+  browser_test_session: browserTestSession,
+  browser_test_accounts: testAccountsUnavailable,
+  browser_test_login: testAccountsUnavailable,
   browser_locators: browserLocators,
   document_templates: documentUnavailable,
   document_from_template: documentFromTemplate,

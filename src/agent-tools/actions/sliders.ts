@@ -6,7 +6,7 @@ import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder
 import type { PageView } from '../../platform/index.js';
 import type { ObservedControl, PageObservation } from '../../shared/page-observation.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
-import { pause } from '../abortable.js';
+import { abortReason, pause, stopIfAborted } from '../abortable.js';
 import { actionPages, actionTabs, isRecord, text } from './action-ports.js';
 
 export const SLIDER_TEXTS = Object.freeze({
@@ -19,6 +19,7 @@ export const SLIDER_TEXTS = Object.freeze({
   dragChanged: 'The page or task changed during dragging.',
   dragDebugger: 'Close Developer Tools before dragging page items.',
   dragFiles: 'Use the website file upload tool for local files.',
+  dragStalled: 'The page did not take the drag input in time. Read the page again.',
   dragNext: 'Verify the new ordering or destination content from the fresh page before claiming success.',
 });
 
@@ -34,6 +35,9 @@ const KEY_GAP_MS = 30;
 const SETTLE_MS = 150;
 const DRAG_MOVES = 12;
 const DRAG_GAP_MS = 25;
+/** Each drag command is answered within milliseconds on a page in front; a longer wait means the page is stuck. */
+const DRAG_COMMAND_MS = 5_000;
+const DRAG_CLEANUP_MS = 2_000;
 
 const wordSet = (words: readonly string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${words.join('|')})(?![\\p{L}\\p{N}_])`, 'iu');
 const PRICE = /(?<![\p{L}\p{N}_])(?:price|budget|cost|rate)(?![\p{L}\p{N}_])|[$€£]/iu;
@@ -152,50 +156,109 @@ interface DragData {
   dragOperationsMask?: number;
 }
 
+/** What a drag needs from the page side besides the view: the dialog watch and the page's own drag data. */
+export interface DragPage {
+  /** Frees the tab's debugger from the page-dialog watch. */
+  releaseDialogs(view: PageView): Promise<void>;
+  /** Arms the dialog watch again once the drag's input is over, as after any press of the assistant. */
+  watchDialogs?(view: PageView): Promise<void>;
+  /** Runs the page's drag-file watch ("arm", "read", "stop") in its isolated world. */
+  dragFiles(view: PageView, action: 'arm' | 'read' | 'stop'): Promise<{ started: boolean; files: boolean }>;
+}
+
+type Point = { x: number; y: number };
+
+/** One step of the drag, started only while the task runs, and bounded in time and by its cancellation. */
+async function bounded<T>(start: () => Promise<T>, signal: AbortSignal, milliseconds: number): Promise<T> {
+  stopIfAborted(signal);
+  const command = start();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  const stopped = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(SLIDER_TEXTS.dragStalled)), milliseconds);
+    onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([command, stopped]);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', onAbort!);
+    // A command left behind by the limit settles later; its answer is no longer wanted.
+    command.catch(() => undefined);
+  }
+}
+
+const carriesFiles = (data: DragData) =>
+  (data.files?.length ?? 0) > 0 || (data.items ?? []).some((item) => isRecord(item) && /^Files$/i.test(text(item.mimeType)));
+
 /** A native drag through the tab's debugger; never leaves a pressed button, a pending drag or interception behind. */
 export async function dragPageItem(
   view: PageView,
-  releaseDialogs: (view: PageView) => Promise<void>,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
+  page: DragPage,
+  from: Point,
+  to: Point,
   guard: () => Promise<void>,
+  signal: AbortSignal,
 ): Promise<'drop-dispatched' | 'pointer-drag-dispatched'> {
-  await releaseDialogs(view);
+  await page.releaseDialogs(view);
   const debug = view.debugger;
   if (debug.isAttached()) throw new Error(SLIDER_TEXTS.dragDebugger);
   let intercepted: DragData | undefined;
-  const stop = debug.events.on('message', ({ method, params }) => {
-    if (method === 'Input.dragIntercepted' && isRecord(params) && isRecord(params.data)) intercepted = params.data as DragData;
-  });
+  const offs = [
+    debug.events.on('message', ({ method, params, sessionId }) => {
+      if (sessionId !== undefined || !isRecord(params)) return;
+      if (method === 'Input.dragIntercepted' && isRecord(params.data)) intercepted = params.data as DragData;
+      // The page's own dialogs would hold the input until answered; while the drag holds the debugger it
+      // answers them as the dialog watch would: alerts acknowledged, every question declined.
+      if (method === 'Page.javascriptDialogOpening') {
+        debug.sendCommand('Page.handleJavaScriptDialog', { accept: params.type === 'alert' }).catch(() => undefined);
+      }
+    }),
+  ];
   let attached = false;
+  let armed = false;
   let pressed = false;
   let dropped = false;
   let last = from;
-  const mouse = (type: string, point: { x: number; y: number }, buttons = 1) =>
-    debug.sendCommand('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', buttons, clickCount: 1 });
+  const send = <T = unknown>(method: string, params: object, milliseconds = DRAG_COMMAND_MS) =>
+    bounded(() => debug.sendCommand<T>(method, params), signal, milliseconds);
+  const mouse = (type: string, point: Point, buttons = 1) =>
+    send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', buttons, clickCount: 1 });
   try {
-    await debug.attach('1.3');
+    try {
+      await debug.attach('1.3');
+    } catch (error) {
+      if (debug.isAttached()) throw new Error(SLIDER_TEXTS.dragDebugger);
+      throw error;
+    }
     attached = true;
-    await debug.sendCommand('Input.setInterceptDrags', { enabled: true });
+    await send('Page.enable', {});
+    await send('Input.setInterceptDrags', { enabled: true });
+    await bounded(() => page.dragFiles(view, 'arm'), signal, DRAG_COMMAND_MS);
+    armed = true;
+    // A page behind another in the engine's window is hidden, and the engine holds pointer moves to a hidden
+    // page for seconds each; the page is brought to the front as for a click.
+    await bounded(() => view.focus(), signal, DRAG_COMMAND_MS);
     await guard();
-    await debug.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y, button: 'none', buttons: 0 });
-    await mouse('mousePressed', from);
+    await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y, button: 'none', buttons: 0 });
+    // Counted as pressed before the engine answers, so that a press cut off by the time limit is still released.
     pressed = true;
+    await mouse('mousePressed', from);
     for (let step = 1; step <= DRAG_MOVES; step += 1) {
       await guard();
       const point = { x: Math.round(from.x + ((to.x - from.x) * step) / DRAG_MOVES), y: Math.round(from.y + ((to.y - from.y) * step) / DRAG_MOVES) };
       if (!intercepted) await mouse('mouseMoved', point);
       last = point;
-      await new Promise((ready) => setTimeout(ready, DRAG_GAP_MS));
+      await pause(DRAG_GAP_MS, signal);
     }
     await guard();
     if (intercepted) {
       const data = intercepted;
-      const carriesFiles = (data.files?.length ?? 0) > 0 || (data.items ?? []).some((item) => isRecord(item) && /^Files$/i.test(text(item.mimeType)));
-      if (carriesFiles) throw new Error(SLIDER_TEXTS.dragFiles);
+      if (carriesFiles(data) || (await bounded(() => page.dragFiles(view, 'read'), signal, DRAG_COMMAND_MS)).files) throw new Error(SLIDER_TEXTS.dragFiles);
       for (const type of ['dragEnter', 'dragOver', 'drop']) {
         await guard();
-        await debug.sendCommand('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data });
+        await send('Input.dispatchDragEvent', { type, x: to.x, y: to.y, data });
       }
       dropped = true;
     }
@@ -203,13 +266,22 @@ export async function dragPageItem(
     pressed = false;
     return dropped ? 'drop-dispatched' : 'pointer-drag-dispatched';
   } finally {
+    // Cleanup runs also after a stop of the task, so it waits on time alone.
+    const settle = (work: () => Promise<unknown>) => bounded(work, new AbortController().signal, DRAG_CLEANUP_MS).catch(() => undefined);
     if (attached && !view.destroyed && debug.isAttached()) {
-      if (intercepted && !dropped) await debug.sendCommand('Input.dispatchDragEvent', { type: 'dragCancel', x: last.x, y: last.y, data: intercepted }).catch(() => undefined);
-      if (pressed) await mouse('mouseReleased', last, 0).catch(() => undefined);
-      await debug.sendCommand('Input.setInterceptDrags', { enabled: false }).catch(() => undefined);
-      await debug.detach().catch(() => undefined);
+      if (intercepted && !dropped) {
+        const data = intercepted;
+        await settle(() => debug.sendCommand('Input.dispatchDragEvent', { type: 'dragCancel', x: last.x, y: last.y, data }));
+      }
+      if (pressed) {
+        await settle(() => debug.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: last.x, y: last.y, button: 'left', buttons: 0, clickCount: 1 }));
+      }
+      await settle(() => debug.sendCommand('Input.setInterceptDrags', { enabled: false }));
     }
-    stop();
+    if (attached) await settle(() => debug.detach());
+    for (const off of offs) off();
+    if (armed && !view.destroyed) await settle(() => page.dragFiles(view, 'stop'));
+    if (attached && !view.destroyed) await settle(async () => page.watchDialogs?.(view));
   }
 }
 
@@ -219,15 +291,23 @@ export const browserDrag: ToolHandler = async (call) => {
   const url = text(call.args.url);
   const ref = text(call.args.ref);
   const targetRef = text(call.args.targetRef);
-  const pages = actionPages(call, 'settledPage');
-  const releaseDialogs = (pages as unknown as { releasePageDialogs?: (view: PageView) => Promise<void> }).releasePageDialogs?.bind(pages) ?? (async () => undefined);
+  const pages = actionPages(call, 'settledPage', 'releasePageDialogs');
+  const dragPage: DragPage = {
+    releaseDialogs: (one) => pages.releasePageDialogs(one),
+    watchDialogs: (one) => pages.watchPageDialogs(one),
+    dragFiles: async (one, action) => {
+      const answer = await pages.runScript<{ ok: boolean; value?: { started: boolean; files: boolean }; error?: string }>(one, isolatedAttempt(pageFunctions.dragFileWatch, action));
+      if (!answer?.ok || !answer.value) throw new Error(answer?.error || SLIDER_TEXTS.dragChanged);
+      return answer.value;
+    },
+  };
   for (const one of [ref, targetRef]) {
     const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; error?: string }>(view, isolatedAttempt(pageFunctions.prepareClick, one, url, true)));
     if (!answer?.ok) throw new Error(answer?.error || SLIDER_TEXTS.dragChanged);
   }
   const points = await pages.pageDeadline(pages.runScript<{ from: { x: number; y: number }; to: { x: number; y: number } }>(view, isolatedCall(pageFunctions.dragPoints, ref, targetRef, url)));
   const guard = pageGuard(call, SLIDER_TEXTS.dragChanged, url, 'drag');
-  const status = await dragPageItem(view, releaseDialogs, points.from, points.to, guard);
+  const status = await dragPageItem(view, dragPage, points.from, points.to, guard, call.signal);
   call.clickDispatched();
   const page = await pages.settledPage(call.signal);
   return { status, next: SLIDER_TEXTS.dragNext, page: call.agent.observe(page).page };

@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
-import { pdfPageCount } from './documents.js';
-import { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
+import type { ToolCallContext } from '../runtime.js';
+import { recoverableBrowserError } from '../../shared/browser-errors.js';
+import { DOCUMENT_TEXTS, browserPagePdf, pdfPageCount } from './documents.js';
+import { FRAME_TEXTS } from './frames.js';
+import { TEST_SESSION_TEXTS, approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 
 describe('test-target approvals', () => {
   it.each([
@@ -39,6 +46,18 @@ describe('test-target approvals', () => {
   });
 });
 
+describe('the sentences of tools whose subsystem is missing', () => {
+  it.each([
+    ['web editors', FRAME_TEXTS.editorUnavailable],
+    ['documents', DOCUMENT_TEXTS.unavailable],
+    ['testing workspace', TEST_SESSION_TEXTS.sessionsUnavailable],
+    ['test accounts', TEST_SESSION_TEXTS.accountsUnavailable],
+  ])('%s: one fixed sentence the model may not retry', (_subsystem, sentence) => {
+    expect(sentence).toMatch(/ is not available in this version of Quendrel\. | are not available in this version of Quendrel\. /);
+    expect(recoverableBrowserError(sentence)).toBe(false);
+  });
+});
+
 describe('the page count of a print', () => {
   const views: PageView[] = [];
   afterAll(async () => Promise.all(views.map((view) => closePage(view))));
@@ -49,5 +68,40 @@ describe('the page count of a print', () => {
     const bytes = await view.printToPDF({ printBackground: true });
     expect(pdfPageCount(bytes)).toBe(2);
     expect(pdfPageCount(Buffer.from('<< /Type /Pages /Kids [] >> << /Type/Page >> << /Type /PageLabel >>'))).toBe(1);
+  });
+
+  it('prints a local file page too', { timeout: 30_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-print-'));
+    try {
+      const file = join(folder, 'notes.html');
+      writeFileSync(file, '<!doctype html><title> </title><p>One</p><p style="break-before:page">Two</p><p style="break-before:page">Three</p>');
+      const view = await openPage(pathToFileURL(file).href);
+      views.push(view);
+      const titles: string[] = [];
+      const created: unknown[] = [];
+      const documents = {
+        async savePagePdf(_profile: string, bytes: Uint8Array, title: string) {
+          titles.push(title);
+          return { id: 'doc-2', title, fileName: 'Page.pdf', format: 'pdf', size: bytes.length, createdAt: 2 };
+        },
+      };
+      const call = {
+        args: { url: view.url },
+        signal: new AbortController().signal,
+        agent: {
+          ports: { tabs: { activeTabId: 'tab', views: new Map([['tab', view]]) }, documents },
+          profileId: 'profile',
+          createdDocuments: created,
+          uploadSources: undefined,
+          checkpoint: async () => undefined,
+        },
+      } as unknown as ToolCallContext;
+      expect(await browserPagePdf(call)).toMatchObject({ status: 'created', url: view.url, pages: 3, documents: [{ id: 'doc-2', downloadUrl: 'kelto-document:doc-2' }], uploadFiles: [] });
+      // A page without a title is saved as "Page".
+      expect(titles).toEqual(['Page']);
+      expect(created).toHaveLength(1);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -77,6 +77,7 @@ function tabsDouble() {
     },
     doAction: async () => undefined,
     hostedProfile: (id: string) => id,
+    privateKeyProfile: (id: string) => id,
     isPrivate: () => false,
     suspendProfile: async () => undefined,
     restoreProfileViews: async () => undefined,

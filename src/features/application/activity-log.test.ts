@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACTIVE_LOG, EncryptedLogs, LOG_STORAGE_FAILED, createLocalLog, type ProtectedStorage } from './activity-log.js';
+import { ACTIVE_LOG, EncryptedLogs, LOG_ARCHIVE_BYTES, LOG_FILE_BYTES, LOG_STORAGE_FAILED, createLocalLog, type ProtectedStorage } from './activity-log.js';
 import { decryptLogRequest, runDecryptLog } from './decrypt-log.js';
 import { AiDiagnostics, diagnosticData, diagnosticTransport, type AiCallEvent } from './diagnostics.js';
 
@@ -78,11 +78,15 @@ describe('EncryptedLogs', () => {
     ]);
   });
 
-  it('rotates inside the write that needs it into sealed archives, oldest pruned', () => {
-    const logs = EncryptedLogs.open(folder, storage, { maxFileBytes: 600, maxArchives: 3 });
+  it('rotates inside the write that needs it into sealed archives, the oldest pruned while they exceed their size together', () => {
+    const logs = EncryptedLogs.open(folder, storage, { maxFileBytes: 600, maxArchiveBytes: 2_000 });
     for (let index = 0; index < 40; index += 1) logs.write(event('tick', { index, pad: 'x'.repeat(60) }));
     const archives = readdirSync(folder).filter((name) => name.startsWith('quendrel-archive-'));
-    expect(archives.length).toBe(3);
+    const sizes = archives.map((name) => statSync(join(folder, name)).size);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(total).toBeLessThanOrEqual(2_000);
+    // Only as many as needed go: one more archive of these would not have fitted.
+    expect(total + Math.min(...sizes)).toBeGreaterThan(2_000);
     for (const name of archives) {
       const contents = EncryptedLogs.readFile(join(folder, name), storage);
       expect(contents.sealed).toBe(true);
@@ -94,6 +98,21 @@ describe('EncryptedLogs', () => {
     expect(indexes.at(-1)).toBe(39);
     expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
     expect(new Set(indexes).size).toBe(indexes.length);
+  });
+
+  it('rotates at 10 MB and keeps at most 200 MB of archives unless told otherwise', () => {
+    expect([LOG_FILE_BYTES, LOG_ARCHIVE_BYTES]).toEqual([10_000_000, 200_000_000]);
+    const logs = EncryptedLogs.open(folder, storage);
+    const pad = 'x'.repeat(900_000);
+    for (let index = 0; index < 12; index += 1) logs.write(event('big', { index, pad }));
+    const archives = readdirSync(folder).filter((name) => name.startsWith('quendrel-archive-'));
+    expect(archives).toHaveLength(1);
+    const size = statSync(join(folder, archives[0]!)).size;
+    // Eleven of these records fit under 10 MB; the twelfth started the next file.
+    expect(size).toBeGreaterThan(9_900_000);
+    expect(size).toBeLessThanOrEqual(LOG_FILE_BYTES + 200);
+    expect(EncryptedLogs.readFile(join(folder, archives[0]!), storage).events).toHaveLength(11);
+    logs.close();
   });
 
   it.each([
@@ -450,7 +469,7 @@ describe('the chain of log files', () => {
   });
 
   it('reports nothing for archives it pruned itself, nor for a stop in the middle of a rotation', async () => {
-    const logs = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchives: 2 });
+    const logs = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchiveBytes: 1_300 });
     for (let index = 0; index < 30; index += 1) logs.write(event('tick', { index, pad: 'x'.repeat(60) }));
     logs.close();
     expect(archives()).toHaveLength(2);
@@ -458,7 +477,7 @@ describe('the chain of log files', () => {
     rmSync(join(folder, 'quendrel-active.count'));
     const path = join(folder, ACTIVE_LOG);
     writeFileSync(path, readFileSync(path).subarray(0, readFileSync(path).indexOf(0x0a) + 1));
-    const again = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchives: 2 });
+    const again = EncryptedLogs.open(folder, storage, { maxFileBytes: 400, maxArchiveBytes: 1_300 });
     for (let index = 30; index < 40; index += 1) again.write(event('tick', { index, pad: 'x'.repeat(60) }));
     expect(damage(again)).toEqual([]);
   });

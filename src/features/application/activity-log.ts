@@ -59,11 +59,15 @@ const MAX_EVENT_JSON = 1_000_000;
 export interface EncryptedLogsOptions {
   /** The active log is sealed and archived before a write would take it past this size. */
   maxFileBytes?: number;
-  /** Sealed archives kept; older ones are deleted at rotation. */
-  maxArchives?: number;
+  /** The archives together stay within this size; the oldest are deleted at rotation until they do. */
+  maxArchiveBytes?: number;
 }
 
-const DEFAULTS = { maxFileBytes: 4_000_000, maxArchives: 24 };
+/** What the activity-log card tells the user: files rotate at 10 MB, the oldest archives go above 200 MB in all. */
+export const LOG_FILE_BYTES = 10_000_000;
+export const LOG_ARCHIVE_BYTES = 200_000_000;
+
+const DEFAULTS = { maxFileBytes: LOG_FILE_BYTES, maxArchiveBytes: LOG_ARCHIVE_BYTES };
 
 export interface LogProblem {
   file: string;
@@ -730,17 +734,24 @@ export class EncryptedLogs {
     if (!quiet) for (const problem of problems) this.append(Buffer.from(JSON.stringify({ time: new Date().toISOString(), event: 'log_damaged', ...problem })));
   }
 
-  /** Deletes the oldest archives beyond the limit; answers their ids, which the chain no longer needs. */
+  /** Deletes the oldest archives while they exceed the size limit together; answers their ids, which the chain no longer needs. */
   private pruneArchives(): Set<string> {
     const archives = readdirSync(this.folder)
       .filter((name) => name.startsWith('quendrel-archive-') && name.endsWith('.elog'))
-      .sort();
+      .sort()
+      .map((name) => {
+        const path = join(this.folder, name);
+        return { path, bytes: statSync(path).size };
+      });
+    let total = archives.reduce((sum, archive) => sum + archive.bytes, 0);
     const pruned = new Set<string>();
-    for (const name of archives.slice(0, Math.max(0, archives.length - this.options.maxArchives))) {
-      const path = join(this.folder, name);
+    // The newest archive, just sealed, always stays: it holds the events written last.
+    for (const { path, bytes } of archives.slice(0, -1)) {
+      if (total <= this.options.maxArchiveBytes) break;
       const id = peekHeader(path)?.id;
       if (id) pruned.add(id);
       rmSync(path, { force: true });
+      total -= bytes;
     }
     return pruned;
   }

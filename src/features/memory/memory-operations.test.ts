@@ -114,6 +114,11 @@ describe('memory operations', () => {
     const before = h.notifications.memoryVersion;
     await call('createVaultPerson', 'Sam', h.profile);
     expect(h.store.memoryOptions(h.profile).people.map((person) => person.name)).toEqual(['You', 'Sam']);
+    for (const section of ['profile', 'website', 'travel']) {
+      const vault = (await call('getVault', { section, origin: '' })) as { people: Array<{ id: string; name: string }> };
+      expect(vault.people.map((person) => `${person.id}:${person.name}`).slice(0, 1)).toEqual(['self:You']);
+      expect(vault.people.map((person) => person.name)).toEqual(['You', 'Sam']);
+    }
     await call('deleteField', 987654);
     expect(h.notifications.memoryVersion).toBe(before + 2);
     await expect(call('deleteField', 1.5)).rejects.toThrow('Invalid field.');

@@ -21,6 +21,8 @@ export const MEMORY_OPERATION_TEXTS = Object.freeze({
   invalidField: 'Invalid field.',
 });
 
+const SELF = Object.freeze({ id: 'self', name: 'You' });
+
 const isWeb = (url: string): boolean => /^https?:\/\//i.test(url);
 
 /** Lists go to the interface without a value, every field marked sensitive. */
@@ -116,6 +118,8 @@ export function registerMemoryIpc(registrar: OperationRegistrar, ports: FormMemo
     const state = store().memoryVault(active(), memorySelection(selection));
     return {
       ...state,
+      // The built-in person is no stored row, yet the panel offers it first like the memory options do.
+      people: state.people.some((person) => person.id === SELF.id) ? state.people : [SELF, ...state.people],
       documents: state.documents.map((document) => ({ ...document })),
       records: state.records.map((record) => ({ ...record, fields: record.fields.map((field) => ({ ...field, value: '', sensitive: true })) })),
     };

@@ -981,7 +981,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       const session = testTabs.get(tab.id);
       const fact: TabFact = { id: tab.id, url: view?.url || tab.url, title: tab.title, dirty };
       if (session) fact.testSession = true;
-      const ownTest = session && (session as { conversationId?: unknown }).conversationId === conversationId;
+      const ownTest = session && (session.chat ?? session.conversationId) === conversationId;
       if (chat === conversationId || ownTest) fact.task = 'this';
       else if (tab.dataEntry || (chat !== undefined && chat !== conversationId)) fact.task = 'other';
       facts.push(fact);

@@ -157,6 +157,28 @@ describe('dragPoints', () => {
   });
 });
 
+describe('dragFileWatch', () => {
+  it('counts only drags the browser starts, and answers as changed once stopped or never armed', async () => {
+    const view = await openPage(await servePage(dragPageHtml));
+    const watch = (action: string) => runIsolated(view, isolatedAttempt(pageFunctions.dragFileWatch, action));
+    try {
+      expect(await watch('read')).toEqual({ ok: false, error: 'The page or task changed during dragging.' });
+      expect(await watch('arm')).toEqual({ ok: true, value: { started: false, files: false } });
+      // A dragstart the page makes up itself, even one holding a file, is no drag of the browser.
+      await view.evaluateMainWorld(`(() => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'x.txt'));
+        document.getElementById('card').dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+        return 0;
+      })()`);
+      expect(await watch('stop')).toEqual({ ok: true, value: { started: false, files: false } });
+      expect(await watch('read')).toEqual({ ok: false, error: 'The page or task changed during dragging.' });
+    } finally {
+      await closePage(view);
+    }
+  });
+});
+
 describe('pageReady', () => {
   const ready = async (html: string): Promise<boolean> => {
     const view = await openPage(await servePage(html));

@@ -174,6 +174,66 @@ export function dragPoints(sourceRef: string, targetRef: string, url: string): D
   return { from, to: centre(target) };
 }
 
+/** What the page put into the drag it started since the watch was armed. */
+export interface DragFileState {
+  started: boolean;
+  files: boolean;
+}
+
+/**
+ * Watches the next drags the page starts for files in their drag data
+ * ("arm", then "read", then "stop"). The engine's drag interception reports
+ * neither File objects the page adds nor files a person chose in a file
+ * input, so only the page's own dragstart can tell that a drag carries files.
+ */
+export function dragFileWatch(action: string): DragFileState {
+  const holder = globalThis as unknown as { keltoDragFiles?: DragFileState & { stop(): void } };
+  if (action === 'arm') {
+    holder.keltoDragFiles?.stop();
+    const sources = new Set<EventTarget>();
+    const state = { started: false, files: false, stop: () => undefined as void };
+    const carriesFiles = (data: DataTransfer | null): boolean => {
+      if (!data) return false;
+      try {
+        return Array.from(data.types).includes('Files') || data.files.length > 0 || Array.from(data.items).some((item) => item.kind === 'file');
+      } catch {
+        return false;
+      }
+    };
+    const look = (event: Event): void => {
+      if (!event.isTrusted) return;
+      state.started = true;
+      if (carriesFiles((event as DragEvent).dataTransfer)) state.files = true;
+    };
+    // Added to the source while the event is on its way down, this listener
+    // runs after the page's own ones there, once they have written the drag
+    // data; the bubbling one covers sources whose listeners sit higher up.
+    const capture = (event: Event): void => {
+      if (!event.isTrusted || !event.target) return;
+      state.started = true;
+      sources.add(event.target);
+      event.target.addEventListener('dragstart', look);
+    };
+    addEventListener('dragstart', capture, true);
+    addEventListener('dragstart', look);
+    state.stop = () => {
+      removeEventListener('dragstart', capture, true);
+      removeEventListener('dragstart', look);
+      for (const source of sources) source.removeEventListener('dragstart', look);
+      sources.clear();
+    };
+    holder.keltoDragFiles = state;
+    return { started: false, files: false };
+  }
+  const state = holder.keltoDragFiles;
+  if (!state) throw new Error('The page or task changed during dragging.');
+  if (action === 'stop') {
+    state.stop();
+    delete holder.keltoDragFiles;
+  }
+  return { started: state.started, files: state.files };
+}
+
 /** Whether the page has loaded something a person can use; runs as bare text without the prelude. */
 export function pageReady(): boolean {
   try {

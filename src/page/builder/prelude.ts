@@ -91,6 +91,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'waitCondition', module: 'src/page/actions/page-interactions.ts' },
   { name: 'scrollPage', module: 'src/page/actions/page-interactions.ts' },
   { name: 'dragPoints', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'dragFileWatch', module: 'src/page/actions/page-interactions.ts' },
   { name: 'sliderState', module: 'src/page/actions/sliders.ts' },
   { name: 'pageReady', module: 'src/page/actions/page-interactions.ts' },
   { name: 'controlMedia', module: 'src/page/actions/media-control.ts' },

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeFixture } from '../../../test/support/store.js';
+import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
+import { defaultSettings, type AssistantSettings, type ManagedBackend } from '../../shared/settings.js';
+import { SETTINGS_UNAVAILABLE, createSettingsFeature } from './index.js';
+
+const UI = 'http://127.0.0.1:9/ui/index.html';
+const sender = { mainFrame: true, view: 'assistant-view' as const, url: `${UI}?surface=assistant` };
+const HOSTED = 'https://hosted.example';
+const TEST_BACKEND = 'http://127.0.0.1:7001';
+
+let fixture: ReturnType<typeof storeFixture>;
+beforeEach(() => {
+  fixture = storeFixture();
+});
+afterEach(() => fixture.dispose());
+
+function setUp(options: { managed?: ManagedBackend; unlocked?: boolean; ready?: boolean; stored?: Partial<AssistantSettings> } = {}) {
+  const store = fixture.open({ managedBackend: options.managed ?? { backendUrl: TEST_BACKEND, developmentTestMode: true } });
+  if (options.stored) store.saveSettings({ ...store.settings(), ...options.stored });
+  const calls: string[] = [];
+  let endTask: () => void = () => undefined;
+  const unlocked = options.unlocked ?? true;
+  const registrar = createTrustedRegistrar({ isUiAddress: uiAddressTest(UI), updateBlocked: () => false, profileUnlocked: () => unlocked, log: () => undefined });
+  const feature = createSettingsFeature({
+    store: () => (options.ready === false ? undefined : store),
+    profileUnlocked: () => unlocked,
+    stopTask: () => {
+      calls.push('stopTask');
+      // The task ends only when the test lets it, as a running one takes its time to clean up.
+      return new Promise<void>((resolve) => {
+        endTask = resolve;
+      });
+    },
+    cancelSignIn: () => calls.push('cancelSignIn'),
+    publish: () => calls.push('publish'),
+  });
+  feature.registerOperations(registrar);
+  const save = async (settings: unknown) => {
+    const answer = registrar.dispatch(sender, 'saveSettings', [settings]);
+    // Let the task "end" once the save asked for it.
+    await Promise.resolve();
+    endTask();
+    await answer;
+    return store.settings();
+  };
+  const dispatch = (settings: unknown) => registrar.dispatch(sender, 'saveSettings', [settings]);
+  return { store, feature, calls, save, dispatch, endTask: () => endTask() };
+}
+
+describe('saving the settings', () => {
+  it.each([
+    ['the colour mode', { theme: 'dark' }, ['publish']],
+    ['the search engine and local model name', { searchEngine: 'brave', model: 'llama3' }, ['publish']],
+    ['the provider', { provider: 'openai', company: 'openai' }, ['stopTask', 'cancelSignIn', 'publish']],
+    ['the backend address', { backendUrl: 'http://127.0.0.1:7002' }, ['stopTask', 'cancelSignIn', 'publish']],
+    ['a site restriction', { siteRestrictions: { email: true, financial: false, government: true } }, ['stopTask', 'publish']],
+  ])('stores a change of %s and stops only what it must', async (_name, change, expected) => {
+    const { store, calls, save } = setUp();
+    const saved = await save({ ...store.settings(), ...change });
+    expect(saved).toMatchObject(change);
+    expect(store.settings()).toMatchObject(change);
+    expect(calls).toEqual(expected);
+  });
+
+  it('answers and publishes only after the stopped task has ended, with the new settings already stored', async () => {
+    const { store, calls, dispatch, endTask } = setUp();
+    let settled = false;
+    const answer = dispatch({ ...store.settings(), provider: 'openai' }).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(settled).toBe(false);
+    expect(calls).toEqual(['stopTask', 'cancelSignIn']);
+    expect(store.settings().provider).toBe('openai');
+    endTask();
+    await answer;
+    expect(calls).toEqual(['stopTask', 'cancelSignIn', 'publish']);
+  });
+
+  it('outside test mode keeps the configured backend and turns the local model server into the hosted service', async () => {
+    const { store, calls, save } = setUp({ managed: { backendUrl: HOSTED, developmentTestMode: false } });
+    const saved = await save({ ...store.settings(), provider: 'ollama', backendUrl: 'https://elsewhere.example', ollamaUrl: 'http://127.0.0.1:11434', theme: 'dark' });
+    expect(saved).toMatchObject({ provider: 'proxy', backendUrl: HOSTED, theme: 'dark' });
+    expect(store.settings()).toMatchObject({ provider: 'proxy', backendUrl: HOSTED });
+    // Nothing about where requests go changed in effect, so nothing is stopped.
+    expect(calls).toEqual(['publish']);
+  });
+
+  it('while the profile is locked takes only the theme, tab layout, provider and backend address of the request', async () => {
+    const { store, calls, save } = setUp({ unlocked: false, stored: { searchEngine: 'duckduckgo', theme: 'dark', browserTabLayout: 'vertical' } });
+    const before = store.settings();
+    const saved = await save({
+      ...before,
+      theme: 'light',
+      browserTabLayout: 'horizontal',
+      provider: 'openai',
+      backendUrl: 'http://127.0.0.1:7003',
+      searchEngine: 'brave',
+      siteRestrictions: { email: false, financial: false, government: false },
+      model: 'changed',
+    });
+    expect(saved).toMatchObject({ theme: 'light', browserTabLayout: 'horizontal', provider: 'openai', backendUrl: 'http://127.0.0.1:7003', searchEngine: 'duckduckgo', model: before.model });
+    expect(saved.siteRestrictions).toEqual({ email: true, financial: true, government: true });
+    expect(store.settings()).toEqual(saved);
+    expect(calls).toEqual(['stopTask', 'cancelSignIn', 'publish']);
+  });
+
+  it.each([
+    ['a colour mode that does not exist', { theme: 'blue' }, 'Choose light or dark appearance.'],
+    ['an unknown search engine', { searchEngine: 'bing' }, 'Unknown search provider.'],
+    ['a tab layout that does not exist', { browserTabLayout: 'diagonal' }, 'Choose horizontal or vertical layout.'],
+    ['a provider change with a bad address', { provider: 'openai', backendUrl: 'not an address' }, 'Enter a valid HTTP or HTTPS service address.'],
+  ])('refuses %s and changes and stops nothing', async (_name, change, message) => {
+    const { store, calls, save } = setUp();
+    const before = store.settings();
+    await expect(save({ ...before, ...change })).rejects.toThrow(message);
+    expect(store.settings()).toEqual(before);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['a locked request that is no record', { unlocked: false }, 'dark', 'Invalid settings.'],
+    ['a save before the store is open', { ready: false }, defaultSettings(), SETTINGS_UNAVAILABLE],
+  ])('refuses %s', async (_name, options, settings, message) => {
+    const { feature, calls } = setUp(options);
+    await expect(feature.saveSettings(settings)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+});
