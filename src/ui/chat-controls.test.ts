@@ -358,9 +358,9 @@ describe('the attachments and the project folder', () => {
       await page.click('button', 'Project folder');
       await until(() => text(page, '.control-drawer'), (drawer) => drawer.includes('Enable local folder access in Settings before selecting a project folder.'), 'the advice');
       await page.click('button', 'Open Settings');
-      await until(() => page.main<string>(`document.querySelector('.panel-placeholder')?.dataset.panel ?? ''`), (panel) => panel === 'settings', 'the settings panel');
-      await page.publish({ ...base, testingWorkspace: { enabled: true } });
       await page.click('button', 'Expand all controls');
+      await until(() => page.main<string>(`document.querySelector('[aria-label="Settings"].control-option').dataset.selected ?? ''`), (selected) => selected === 'true', 'the settings panel');
+      await page.publish({ ...base, testingWorkspace: { enabled: true } });
       await page.click('button', 'Project folder');
       expect(await text(page, '.project-folder small')).toBe('No folder selected');
       await page.click('button', 'Set folder path');

@@ -294,15 +294,17 @@ describe('the billing area', () => {
       const order = await page.main<string[]>(`window.scripted.calls.map((c) => c.operation).filter((o) => /Billing/.test(o))`);
       expect(order.indexOf('setBillingBounds')).toBeLessThan(order.indexOf('openBilling'));
       expect((await page.calls('setBillingBounds')).at(-1)).toEqual([await block()]);
-      // Without published chat controls the area starts 54 px below the panel's top.
-      expect(await page.main<number>(`document.querySelector('.billing-area').getBoundingClientRect().top - document.querySelector('.assistant-panel').getBoundingClientRect().top - document.querySelector('.assistant-panel').clientTop`)).toBe(54);
+      // The area starts below the room the chat controls give the panel, at least 54 px from its top.
+      const clearance = await page.main<number>(`parseFloat(getComputedStyle(document.querySelector('.assistant-panel')).getPropertyValue('--billing-controls-height'))`);
+      expect(clearance).toBeGreaterThanOrEqual(54);
+      expect(await page.main<number>(`document.querySelector('.billing-area').getBoundingClientRect().top - document.querySelector('.assistant-panel').getBoundingClientRect().top - document.querySelector('.assistant-panel').clientTop`)).toBe(clearance);
 
       await page.view.setSize(520, 700);
       await until(async () => (await page.calls('setBillingBounds')).at(-1)?.[0], (last) => (last as { width: number }).width > 420, 'the report after the resize');
       expect((await page.calls('setBillingBounds')).at(-1)).toEqual([await block()]);
       const before = (await block()).y;
       await page.main(`document.querySelector('.assistant-panel').style.setProperty('--billing-controls-height', '90px')`);
-      await until(async () => (await page.calls('setBillingBounds')).at(-1)?.[0], (last) => (last as { y: number }).y === before + 36, 'the report after the controls grew');
+      await until(async () => (await page.calls('setBillingBounds')).at(-1)?.[0], (last) => (last as { y: number }).y === before + 90 - clearance, 'the report after the controls grew');
       expect((await page.calls('setBillingBounds')).at(-1)).toEqual([await block()]);
 
       await page.click('button', 'Back to chat');
