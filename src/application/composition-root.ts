@@ -379,6 +379,7 @@ export class ApplicationRoot {
         if (!profile || !this.security?.isUnlocked(hostedProfile)) return parts;
         parts.preferences = store.preferences(profile);
         parts.historyCount = store.historyCount(profile);
+        parts.formCount = store.fieldCount(profile);
         const conversations = this.conversations;
         if (conversations) {
           const active = conversations.active(profile);

@@ -109,6 +109,11 @@ describe('captured fields in the store', () => {
     store.selectPerson(profile, 'self');
     expect(store.fields(profile, true)).toHaveLength(0);
     expect(store.fields(profile, true, person)).toHaveLength(1);
+    // The status bar counts the active person's fields.
+    expect(store.fieldCount(profile)).toBe(0);
+    store.selectPerson(profile, person);
+    expect(store.fieldCount(profile)).toBe(1);
+    store.selectPerson(profile, 'self');
     expect(() => store.saveFields(profile, ORIGIN, [], 'nobody')).toThrow('This person belongs to another profile or no longer exists.');
     expect(() => store.createPerson(profile, ' ')).toThrow('Enter a person name of up to 80 characters.');
     expect(() => store.revealField(profile, store.fields(profile, true, person)[0]!.id)).toThrow('This saved field belongs to another profile or person.');

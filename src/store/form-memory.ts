@@ -403,6 +403,12 @@ export class FormMemoryTables {
       .map((row) => ({ id: row.id, label: row.label, type: row.type }));
   }
 
+  /** How many fields the person has saved, for the status bar. */
+  fieldCount(profileId: string, personId = this.#activePerson(profileId)): number {
+    const { n } = this.#file.sql('SELECT COUNT(*) AS n FROM form_fields WHERE profile_id = ? AND person_id = ?').get(profileId, personId) as { n: number };
+    return n;
+  }
+
   pendingLabels(profileId: string): number {
     const { n } = this.#file.sql("SELECT COUNT(*) AS n FROM form_fields WHERE profile_id = ? AND status = 'pending'").get(profileId) as { n: number };
     return n;

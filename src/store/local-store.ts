@@ -368,6 +368,11 @@ export class LocalStore {
     return id === undefined ? [] : this.#memory.fields(id, includeSensitive, personId ?? this.activePerson(id), includePending);
   }
 
+  fieldCount(profileId: string): number {
+    const id = this.#memoryProfile(profileId);
+    return id === undefined ? 0 : this.#memory.fieldCount(id, this.activePerson(id));
+  }
+
   memoryFields(profileId: string, selection: MemorySelection | undefined): SavedField[] {
     const id = this.#memoryProfile(profileId);
     return id === undefined ? [] : this.#memory.memoryFields(id, selection);

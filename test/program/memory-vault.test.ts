@@ -80,6 +80,7 @@ describe('memory and vault', () => {
     await until(() => standIn.requests.some((request) => request.path === '/v1/form-labels'), (asked) => asked, 'the field-name review');
     const website = { section: 'website', origin: new URL(suite.fixtures.origin()).origin, includePending: false };
     await until(() => program.assistantBridge<unknown[]>('getMemory', website), (fields) => fields.length === 1, 'the reviewed field');
+    await until(() => program.mainFrame().evaluate(() => document.body.innerText), (text) => text.includes('1 saved fields'), 'the status bar count');
 
     const origin = website.origin;
     await program.assistantBridge(
