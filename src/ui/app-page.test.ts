@@ -3,19 +3,9 @@
 // and the refresh of the hosted allowance.
 import { describe, expect, it } from 'vitest';
 import { closePage, openPage } from '../../test/support/engine.js';
-import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+import { SIGNED_IN_STATE, openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
 
-const chat = { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 };
-const base = {
-  activeProfileId: 'p1',
-  activeConversation: chat,
-  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
-  hosted: { status: 'signed-in' },
-  settings: { provider: 'proxy', siteRestrictions: {} },
-  assistantMode: 'compact',
-  messages: [],
-  task: null,
-};
+const base = SIGNED_IN_STATE;
 
 const bootText = (page: UiPage) => page.main<string>(`document.querySelector('.boot-screen')?.textContent ?? ''`);
 

@@ -3,19 +3,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+import { NEW_CHAT, SIGNED_IN_STATE, openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
 
-const chat = { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 };
-const base = {
-  activeProfileId: 'p1',
-  activeConversation: chat,
-  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
-  hosted: { status: 'signed-in' },
-  settings: { provider: 'proxy', siteRestrictions: {} },
-  assistantMode: 'compact',
-  messages: [],
-  task: null,
-};
+const chat = NEW_CHAT;
+const base = SIGNED_IN_STATE;
 const answer = (id: string, content: string, extra: Record<string, unknown> = {}) => ({ id, role: 'assistant', content, createdAt: 1_700_000_000_000, responseStatus: 'ready', ...extra });
 
 let hits = 0;

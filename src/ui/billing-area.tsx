@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../shared/bridge/index.js';
 import type { Bridge } from './bridge.js';
+import { ErrorLine } from './error-line.js';
 
 export type BillingApi = Pick<Bridge, 'openBilling' | 'setBillingBounds' | 'closeBilling' | 'signInWithGoogle'>;
 
@@ -64,11 +65,7 @@ export function BillingArea({ state, bridge, onBack }: { state: AppState; bridge
         </button>
         <strong>{T.heading}</strong>
       </div>
-      {error ? (
-        <p className="error-text billing-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} className="error-text billing-error" />
       {signedIn ? (
         <div ref={block} className="billing-block" role="region" aria-label={T.area} />
       ) : (

@@ -16,6 +16,7 @@ import type {
 } from '../shared/bridge/index.js';
 import { failureText, type Bridge } from './bridge.js';
 import { DocumentFileCards } from './document-cards.js';
+import { ErrorLine } from './error-line.js';
 
 export type BrowserToolsApi = Pick<
   Bridge,
@@ -229,11 +230,7 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
     <div className="browser-tools tool-panel">
       <h2>{T.heading}</h2>
       <p className="tool-panel-lead">{T.lead}</p>
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} />
       {privateMode ? <p className="tools-note">{T.privateNote}</p> : null}
 
       <section className="tools-section" aria-label="Page tools">

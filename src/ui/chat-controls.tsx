@@ -9,6 +9,7 @@ import { ChatAttachments, ConversationManager, ProjectFolderSelector } from './c
 import { Icon } from './icon.js';
 import { RequestIndicator, RequestStatusBar } from './request-status.js';
 import { REQUEST_PHASE_LABELS, type RequestPhase } from './shell-state.js';
+import { ErrorLine } from './error-line.js';
 
 export type DrawerSection = 'attachments' | 'folder' | 'chats' | 'activity';
 
@@ -344,11 +345,7 @@ export function ChatControls(props: ChatControlsProps) {
           <Option name="Clear chat" icon="trash" disabled={locked || taskRunning || messageCount === 0} onClick={props.onClear} />
         </div>
       ) : null}
-      {error ? (
-        <p className="drawer-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} className="drawer-error" />
       {section ? (
         <section className="control-drawer" aria-label={DRAWER_SECTION_LABELS[section]}>
           <div className="control-drawer-heading">

@@ -7,6 +7,7 @@ import type { ActiveConversation, AppState, Conversation } from '../shared/bridg
 import type { ChatAttachment } from '../shared/chat-records.js';
 import { failureText, type ChatControlsApi } from './bridge.js';
 import { Icon } from './icon.js';
+import { ErrorLine } from './error-line.js';
 
 export const DRAWER_TEXTS = Object.freeze({
   searchDelayMs: 150,
@@ -164,11 +165,7 @@ export function ConversationManager({ state, api, flushDraft, initialPanel }: Co
   const tester = active?.tester !== undefined && active?.tester !== null;
   const continuation = active?.continuation as { previousId?: string } | undefined;
   const choices = barChats(active, state.conversations);
-  const errorLine = error ? (
-    <p className="drawer-error" role="alert">
-      {error}
-    </p>
-  ) : null;
+  const errorLine = <ErrorLine text={error} className="drawer-error" />;
 
   return (
     <div className="conversation-manager">
@@ -471,11 +468,7 @@ export function ChatAttachments({ chat, disabled, api }: { chat: ActiveConversat
           ))}
         </details>
       ) : null}
-      {error ? (
-        <p className="drawer-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} className="drawer-error" />
     </div>
   );
 }
@@ -506,11 +499,7 @@ export function ProjectFolderSelector({ state, api, flushDraft }: { state: AppSt
         </button>
         <small title={folder || undefined}>{folder || 'No folder selected'}</small>
       </div>
-      {error ? (
-        <p className="drawer-error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} className="drawer-error" />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { CreatedDocument, DocumentActionKind } from '../shared/bridge/index.js';
 import type { ChatMessagesApi } from './bridge.js';
 import { failureText } from './bridge.js';
+import { ErrorLine } from './error-line.js';
 
 const ACTIONS: ReadonlyArray<readonly [DocumentActionKind, string]> = [
   ['save-copy', 'Download'],
@@ -30,11 +31,7 @@ export function DocumentFileCards({ documents, api }: { documents: CreatedDocume
   };
   return (
     <div className="document-cards">
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} />
       {documents.map((document) => (
         <div className="document-card" key={document.id}>
           <span className="format-badge">{document.format === 'docx' ? 'WORD' : 'PDF'}</span>

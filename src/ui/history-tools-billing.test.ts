@@ -2,17 +2,10 @@
 // assistant surface, opened alone with the scripted bridge and driven by role
 // and accessible name with trusted input.
 import { describe, expect, it } from 'vitest';
-import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+import { SIGNED_IN_STATE, openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
 
 const base = {
-  activeProfileId: 'p1',
-  activeConversation: { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 },
-  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
-  hosted: { status: 'signed-in' },
-  settings: { provider: 'proxy', siteRestrictions: {} },
-  assistantMode: 'compact',
-  messages: [],
-  task: null,
+  ...SIGNED_IN_STATE,
   historyCount: 3,
 };
 const site = { id: 't1', profileId: 'p1', url: 'https://shop.example/cart', title: 'Cart', loading: false, canGoBack: false, canGoForward: false, zoom: 1.25, muted: false, pinned: false };

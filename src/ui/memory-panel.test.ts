@@ -1,19 +1,12 @@
 // The memory panel and its vault section on the assistant surface, opened
 // alone with the scripted bridge and driven by role and name with trusted input.
 import { describe, expect, it } from 'vitest';
-import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+import { SIGNED_IN_STATE, openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
 
 const MARKER = 'MARKER-7Q2-VALUE';
 const RECORD_MARKER = 'MARKER-PASSPORT-991';
 const base = {
-  activeProfileId: 'p1',
-  activeConversation: { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 },
-  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
-  hosted: { status: 'signed-in' },
-  settings: { provider: 'proxy', siteRestrictions: {} },
-  assistantMode: 'compact',
-  messages: [],
-  task: null,
+  ...SIGNED_IN_STATE,
   privateMode: false,
   tabs: [{ id: 't1', url: 'https://shop.example/', title: 'Shop', loading: false }],
   activeTabId: 't1',

@@ -4,6 +4,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import type { AppState } from '../shared/bridge/index.js';
 import { NO_REPLY_SENDER } from '../shared/build-info.js';
 import type { Bridge, Run } from './bridge.js';
+import { ErrorLine } from './error-line.js';
 
 export interface ProfileLockScreenProps {
   state: AppState;
@@ -41,11 +42,7 @@ export function ProfileLockScreen({ state, api, run }: ProfileLockScreenProps) {
     return () => clearInterval(timer);
   }, [verifying]);
 
-  const error = security.error ? (
-    <p className="error-text" role="alert">
-      {security.error}
-    </p>
-  ) : null;
+  const error = <ErrorLine text={security.error} />;
 
   if (verifying) {
     const verify = async (event: FormEvent) => {

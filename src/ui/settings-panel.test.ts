@@ -1,9 +1,9 @@
 // The settings panel opened alone with the scripted bridge, driven by role and
 // accessible name with trusted mouse and keyboard input.
 import { describe, expect, it } from 'vitest';
-import { openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
+import { NEW_CHAT, openUiPage, until, type UiPage } from '../../test/support/ui-page.js';
 
-const chat = { id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 };
+const chat = NEW_CHAT;
 const preferences = { city: 'Toronto', timezone: '', airlines: '', dietary: '', budget: '', accessibility: '', notes: '', shoppingCountry: '' };
 const settings = { provider: 'proxy', backendUrl: 'https://api.quendrel.com', searchEngine: 'google', model: 'gpt-5.6-terra' };
 const base = {

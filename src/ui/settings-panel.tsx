@@ -11,6 +11,7 @@ import { PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
 import { emptyPreferences, type AssistantSettings, type RestrictionCategory, type SiteRestrictions } from '../shared/settings.js';
 import { failureText, type Run, type SettingsApi } from './bridge.js';
 import { Icon } from './icon.js';
+import { ErrorLine } from './error-line.js';
 
 export const SETTINGS_TEXTS = Object.freeze({
   saved: 'Settings saved on this device.',
@@ -419,11 +420,7 @@ export function LocalFolderAccessToggle({ state, api }: { state: AppState; api: 
         off to stop local file access.
       </p>
       <p className="settings-note">Relevant file content is sent to your AI provider; saved credentials stay local. Edits keep backups. File access does not run code.</p>
-      {error ? (
-        <p className="error-text" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <ErrorLine text={error} />
     </section>
   );
 }
@@ -508,11 +505,7 @@ export function HostedAccountSection(props: { state: AppState; form: AssistantSe
         </p>
       ) : null}
       <p>Sign in with Google to use Quendrel AI. Manage credit from Billing &amp; payments in the chat menu.</p>
-      {hosted.error ? (
-        <p className="error-text" role="alert">
-          {hosted.error}
-        </p>
-      ) : null}
+      <ErrorLine text={hosted.error} />
       {body}
       <p className="settings-note">
         {account?.billing

@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { AppState } from '../shared/bridge/index.js';
 import type { ChatMessagesApi, Run } from './bridge.js';
+import { ErrorLine } from './error-line.js';
 
 export interface ChatSignInCardProps {
   state: AppState;
@@ -40,11 +41,7 @@ export function ChatSignInCard({ state, api, request, run }: ChatSignInCardProps
         </button>
       )}
       {request > 0 ? <p>Your draft is kept. Sign in before sending.</p> : null}
-      {state.hosted.error ? (
-        <p className="error-text" role="alert">
-          {state.hosted.error}
-        </p>
-      ) : null}
+      <ErrorLine text={state.hosted.error} />
       <small>Your chat and requested page context are processed by our server and GPT. The server provides the model.</small>
     </section>
   );

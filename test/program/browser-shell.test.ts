@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
 import { programSuite } from '../support/program-suite.js';
-import { until, type RunningProgram } from '../support/program.js';
+import { activeTab, settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -29,20 +29,11 @@ const suite = programSuite();
 
 const start = (options: { dataFolder?: string; standIn?: RunningProgram['standIn'] } = {}) => suite.start(options);
 
-const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
-const activeTab = async (program: RunningProgram) => {
-  const shown = await state(program);
-  return shown.tabs.find((tab) => tab.id === shown.activeTabId);
-};
-const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolean) =>
-  until(() => activeTab(program), (tab) => tab !== undefined && ok(tab), what);
+const state = (program: RunningProgram) => shownState<Shown>(program);
+const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolean) => settledTab<Tab>(program, what, ok);
 
 /** The lock screen's Google sign-in, answered by the stand-in through the desktop's opener. */
-async function unlock(program: RunningProgram): Promise<void> {
-  await program.click('button', 'Continue with Google');
-  // The desktop's opener is a process of its own, slow to start on a loaded machine.
-  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
-}
+const unlock = unlockProgram;
 
 async function go(program: RunningProgram, address: string): Promise<void> {
   await program.fill('combobox', 'Address or search', address, { enter: true });
@@ -173,7 +164,7 @@ describe('the browser shell in the real program', () => {
     await go(program, address);
     await settled(program, 'the page', (tab) => tab.title === 'Closed one' && !tab.loading);
     for (const kind of ['pin-tab', 'mute-tab', 'zoom-in']) await program.bridge('command', kind);
-    const before = (await activeTab(program)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
+    const before = (await activeTab<Tab>(program)) as Tab & { pinned: boolean; muted: boolean; zoom: number };
     expect(before).toMatchObject({ pinned: true, muted: true });
     expect(before.zoom).toBeGreaterThan(1);
     await program.bridge('action', { kind: 'close-tab', id: before.id });
@@ -250,7 +241,7 @@ describe('the browser shell in the real program', () => {
       expect(await popupWindow!.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
     }
 
-    const tab = (await activeTab(program))!;
+    const tab = (await activeTab<Tab>(program))!;
     await program.bridge('action', { kind: 'close-tab', id: tab.id });
     await until(() => popupWindow!.isClosed(), (closed) => closed, 'the popup window closed with its tab');
   }, 120_000);

@@ -3,7 +3,7 @@
 // hosted stand-in signed in as the service.
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
-import { until, type RunningProgram } from '../support/program.js';
+import { shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Chat {
   id: string;
@@ -20,12 +20,11 @@ interface Shown {
 }
 
 const suite = programSuite();
-const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
+const state = (program: RunningProgram) => shownState<Shown>(program);
 
 async function unlocked(): Promise<RunningProgram> {
   const program = await suite.start();
-  await program.click('button', 'Continue with Google');
-  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
+  await unlockProgram(program);
   return program;
 }
 

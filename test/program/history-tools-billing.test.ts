@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
-import { until, type RunningProgram } from '../support/program.js';
+import { activeTab, settledTab, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -14,11 +14,6 @@ interface Tab {
   title: string;
   loading: boolean;
   zoom: number;
-}
-interface Shown {
-  activeTabId: string;
-  tabs: Tab[];
-  profileSecurity: { locked: boolean };
 }
 interface Tools {
   permissions: Record<string, string>;
@@ -33,18 +28,11 @@ interface Request {
 
 const suite = programSuite();
 
-const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
-const activeTab = async (program: RunningProgram) => {
-  const shown = await state(program);
-  return shown.tabs.find((tab) => tab.id === shown.activeTabId);
-};
-const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolean) =>
-  until(() => activeTab(program), (tab) => tab !== undefined && ok(tab), what);
+const settled = (program: RunningProgram, what: string, ok: (tab: Tab) => boolean) => settledTab<Tab>(program, what, ok);
 
 async function unlocked(): Promise<RunningProgram> {
   const program = await suite.start();
-  await program.click('button', 'Continue with Google');
-  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
+  await unlockProgram(program);
   return program;
 }
 
@@ -127,7 +115,7 @@ describe('the browser tools panel in the real program', () => {
 
     await use(program, 'button', 'Zoom in');
     await program.find('button', '110% · Reset zoom');
-    expect((await activeTab(program))?.zoom).toBeCloseTo(1.1);
+    expect((await activeTab<Tab>(program))?.zoom).toBeCloseTo(1.1);
 
     // A permission chosen with the keyboard on its select holds after the panel is opened again.
     await use(program, 'combobox', 'camera permission');

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { startHostedStandIn } from '../fixtures/hosted-service/stand-in.js';
 import { programSuite } from '../support/program-suite.js';
-import { until, type RunningProgram } from '../support/program.js';
+import { activeTab, shownState, until, type RunningProgram } from '../support/program.js';
 
 const MARKER = 'marker.q7z4@example.com';
 const RECORD_MARKER = 'MARKER-LOGIN-5518';
@@ -20,11 +20,7 @@ interface Shown {
   tabs: Array<{ id: string; url: string; title: string; loading: boolean }>;
   profileSecurity: { locked: boolean; sensitiveUntil: number; pending?: { purpose: string; emailHint?: string } };
 }
-const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
-const activeTab = async (program: RunningProgram) => {
-  const shown = await state(program);
-  return shown.tabs.find((tab) => tab.id === shown.activeTabId);
-};
+const state = (program: RunningProgram) => shownState<Shown>(program);
 
 async function go(program: RunningProgram, address: string, title: string): Promise<void> {
   await program.fill('combobox', 'Address or search', address, { enter: true });

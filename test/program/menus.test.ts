@@ -3,7 +3,7 @@
 // the page source and developer tools in windows of their own.
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
-import { until, type RunningProgram } from '../support/program.js';
+import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -21,16 +21,11 @@ const suite = programSuite();
 
 async function start(): Promise<RunningProgram> {
   const program = await suite.start();
-  await program.click('button', 'Continue with Google');
-  await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile');
+  await unlockProgram(program);
   return program;
 }
 
-const state = async (program: RunningProgram) => (await program.state()) as unknown as Shown;
-const activeTab = async (program: RunningProgram) => {
-  const shown = await state(program);
-  return shown.tabs.find((tab) => tab.id === shown.activeTabId);
-};
+const state = (program: RunningProgram) => shownState<Shown>(program);
 
 /** Opens the page and waits until the window draws it; gives the page view's top-left corner in the window. */
 async function show(program: RunningProgram, title: string, body: string): Promise<{ x: number; y: number }> {

@@ -59,6 +59,19 @@ interface AxNode {
   ignored?: boolean;
 }
 
+/** An empty new chat of an unlocked profile signed in to the hosted service, in the compact overlay. */
+export const NEW_CHAT = Object.freeze({ id: 'c1', title: 'New chat', draft: '', summary: '', messageCount: 0 });
+export const SIGNED_IN_STATE = Object.freeze({
+  activeProfileId: 'p1',
+  activeConversation: NEW_CHAT,
+  profileSecurity: { locked: false, bound: true, sensitiveUntil: 0 },
+  hosted: { status: 'signed-in' },
+  settings: { provider: 'proxy', siteRestrictions: {} },
+  assistantMode: 'compact',
+  messages: [],
+  task: null,
+});
+
 export interface UiPage {
   view: PageView;
   /** The centre of the control with this role and accessible name; fails when there is none. */
