@@ -136,6 +136,8 @@ describe('the saved chats in the real program', () => {
     await program.click('searchbox', 'Search chats');
     await program.host.keyboard.press('Escape');
     await until(() => inAssistant<boolean>(program, `Boolean(document.querySelector('[role=dialog]'))`), (open) => !open, 'the closed chats view');
+    // The closed view hands the focus to its opener on the next frame; a key pressed before that lands outside the controls.
+    await until(() => focusedName(program), (name) => name === 'Manage chats', 'the focus on the chats opener');
     await program.host.keyboard.press('Escape');
     await until(() => focusedName(program), (name) => name === 'Expand all controls', 'the focus on the expand toggle');
     expect(await inAssistant<boolean>(program, `Boolean(document.querySelector('[aria-label="All assistant options"]'))`)).toBe(false);
