@@ -137,7 +137,8 @@ export class PageInspection {
       if (!scoped) throw new Error(SCOPE_UNREADABLE);
       try {
         const page = await context.run<PageObservation>(view, isolatedCall(scoped, scope.token, scope.url));
-        return { ...page, tabId: tab.id };
+        // The scoped read gives the message and its reply controls only; the rest of an observation is empty, so readers of it need no scope case.
+        return { contentHash: '', documentId: '', observationId: '', controlsTruncated: false, embeddedFrames: 0, media: [], ...page, tabId: tab.id };
       } catch {
         throw new Error(SCOPE_UNREADABLE);
       }
