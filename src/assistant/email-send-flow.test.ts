@@ -42,7 +42,7 @@ let profile: string;
 const sends: string[] = [];
 
 // One open message from Alice, its reply composer already open below it (To and Cc shown, one Send) and a live region.
-const webmail = (thread: string) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Inbox – bea@example.org</title>
+const webmail = (thread: string, collapsed = false) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Inbox – bea@example.org</title>
 <style>[contenteditable] { min-height: 60px; border: 1px solid #888 }</style></head><body>
 <main role="main">
   <ul aria-label="Inbox"><li>${MARKER} Payroll for Ottoline Brask</li><li>Lunch on Thursday</li></ul>
@@ -53,8 +53,11 @@ const webmail = (thread: string) => `<!doctype html><html lang="en"><head><meta 
       <div role="document" aria-label="Message body">Hi Bea, does noon on Thursday work for lunch at the harbour café?</div>
     </article>
     <form id="composer" onsubmit="return false">
-      <div aria-label="To">Alice Moreau &lt;alice@example.com&gt;</div>
-      <input name="cc" aria-label="Cc" value="dan@example.com">
+      ${collapsed ? '<button type="button" id="details" aria-expanded="false" aria-label="To Alice and 1 more">To: Alice, …</button>' : ''}
+      <div id="recipients"${collapsed ? ' hidden' : ''}>
+        <div aria-label="To">Alice Moreau &lt;alice@example.com&gt;</div>
+        <input name="cc" aria-label="Cc" value="dan@example.com">
+      </div>
       <input name="subject" aria-label="Subject line" value="Re: Lunch on Thursday">
       <div contenteditable="true" aria-label="Message Body" id="editor"></div>
       <button type="button" id="send">Send</button>
@@ -63,6 +66,10 @@ const webmail = (thread: string) => `<!doctype html><html lang="en"><head><meta 
   <div role="status" id="status"></div>
 </main>
 <script>
+  document.getElementById('details')?.addEventListener('click', (event) => {
+    document.getElementById('recipients').hidden = false;
+    event.currentTarget.setAttribute('aria-expanded', 'true');
+  });
   document.getElementById('send').addEventListener('click', async () => {
     await fetch('/send', { method: 'POST', body: document.getElementById('editor').innerText });
     document.getElementById('status').textContent = ${JSON.stringify(NOTICE)};
@@ -139,7 +146,7 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
-    if (url.pathname === '/inbox') return response.end(webmail(url.searchParams.get('thread') ?? ''));
+    if (url.pathname === '/inbox') return response.end(webmail(url.searchParams.get('thread') ?? '', url.searchParams.has('collapsed')));
     response.end(`<!doctype html><title>Notes</title><main><h1>Notes</h1><p>${MARKER} call the harbour office</p></main>`);
   });
   await new Promise<void>((ready) => mail.listen(0, '127.0.0.1', () => ready()));
@@ -186,12 +193,15 @@ afterAll(async () => {
 beforeEach(async () => {
   relay.requests.length = 0;
   sends.length = 0;
-  // Another tab with planted text, then the mail tab in front.
-  await openLoadedTab(root, `http://notes.a.test:${port}/notes`);
-  await openLoadedTab(root, `http://mail.a.test:${port}/inbox?thread=t${Date.now()}`);
   const conversations = root.ports.storage.conversations!;
   conversations.select(profile, conversations.create(profile).id);
 });
+
+/** Another tab with planted text, then the mail tab in front; its recipients shown, or behind a collapsed summary button. */
+async function openMail(collapsed: boolean): Promise<void> {
+  await openLoadedTab(root, `http://notes.a.test:${port}/notes`);
+  await openLoadedTab(root, `http://mail.a.test:${port}/inbox?thread=t${Date.now()}${collapsed ? '&collapsed' : ''}`);
+}
 
 /** Everything the model server received, and the checks that none of it left the selected message. */
 function expectOnlyTheSelectedMessage(): void {
@@ -208,7 +218,10 @@ function expectOnlyTheSelectedMessage(): void {
 }
 
 describe('an approved e-mail send asked for in the chat', () => {
+
   it('fills the reply, sends it once after the human approved that exact draft, and shows the model only the selected message', { timeout: 60_000 }, async () => {
+    // The recipients are read for the approval after their collapsed summary is opened.
+    await openMail(true);
     // The model types the reply; the verified draft then leads to one send request, without another model call.
     answering = async () => {
       const controls = await refs();
@@ -242,6 +255,7 @@ describe('an approved e-mail send asked for in the chat', () => {
   });
 
   it('sends once when the model itself asks to send the filled reply, and gives it "sent"', { timeout: 60_000 }, async () => {
+    await openMail(false);
     // Not a plain reply request, so the model drives the send and then answers.
     answering = async (request) => {
       const given = outputs(request);
