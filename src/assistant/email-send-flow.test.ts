@@ -96,13 +96,16 @@ const chat = () => root.ports.storage.conversations!.active(profile).id;
 const messages = () => root.ports.storage.conversations!.messages(profile, chat(), true);
 const assistant = () => root.ports.assistant as unknown as AssistantTasks;
 
-/** The scoped controls' refs by label, as the page holds them for the scope. */
-async function refs(): Promise<Record<string, string>> {
+/** The scoped controls' refs by label that this request showed the model, and the page address as it was shown. */
+async function shownToModel(request: ReceivedRequest): Promise<{ controls: Record<string, string>; url: string }> {
   const labels = await runIsolated<Record<string, string>>(view(), 'globalThis.keltoEmailPrivacy ? { ...keltoEmailPrivacy.labels } : {}');
-  return Object.fromEntries(Object.entries(labels).map(([ref, label]) => [label, ref]));
+  const controls = Object.fromEntries(Object.entries(labels).filter(([ref]) => request.body.includes(ref)).map(([ref, label]) => [label, ref]));
+  // The thread id in the address is private: the model sees it only as a local reference.
+  const reference = /\/inbox\?thread=(\[local:[0-9a-f]+\])/.exec(request.body)?.[1] ?? '';
+  return { controls, url: view().url.replace(/thread=[^&]+/, `thread=${reference}`) };
 }
 
-/** The tool outputs the model was given, by call id, from a Responses request body. */
+/** The tool outputs the model was given, in order, from a Responses request body. */
 function outputs(request: ReceivedRequest): string[] {
   const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; output?: unknown }> }).input ?? [];
   return input.filter((item) => item.type === 'function_call_output').map((item) => String(item.output));
@@ -114,14 +117,14 @@ let answering: (request: ReceivedRequest) => Promise<Answer>;
 const LABEL_REVIEW = 'local_form_storage_labels';
 const taskRequests = () => relay.requests.filter((request) => !request.body.includes(LABEL_REVIEW));
 
-/** Approves the pending draft through the bridge, as the approval card does, and keeps what it showed. */
-function approveWhenAsked(shown: EmailSendApproval[]): () => void {
+/** Approves the pending draft through the bridge, as the approval card does, and keeps what it showed and the sends before it. */
+function approveWhenAsked(shown: (EmailSendApproval & { sendsBefore: number })[]): () => void {
   let stopped = false;
   void (async () => {
     while (!stopped) {
       const pending = assistant().emailApprovalGate?.pending;
       if (pending) {
-        shown.push({ ...pending });
+        shown.push({ ...pending, sendsBefore: sends.length });
         await root.request(sender, 'decideEmailSend', [pending.id, true]);
       }
       await new Promise((ready) => setTimeout(ready, 20));
@@ -198,16 +201,19 @@ beforeEach(async () => {
 });
 
 /** Another tab with planted text, then the mail tab in front; its recipients shown, or behind a collapsed summary button. */
-async function openMail(collapsed: boolean): Promise<void> {
+async function openMail(collapsed: boolean): Promise<string> {
+  const thread = `thread-${Date.now()}-bea`;
   await openLoadedTab(root, `http://notes.a.test:${port}/notes`);
-  await openLoadedTab(root, `http://mail.a.test:${port}/inbox?thread=t${Date.now()}${collapsed ? '&collapsed' : ''}`);
+  await openLoadedTab(root, `http://mail.a.test:${port}/inbox?thread=${thread}${collapsed ? '&collapsed' : ''}`);
+  return thread;
 }
 
 /** Everything the model server received, and the checks that none of it left the selected message. */
-function expectOnlyTheSelectedMessage(): void {
+function expectOnlyTheSelectedMessage(thread: string): void {
   const sent = relay.requests.map((request) => request.body).join('\n');
   expect(sent).toContain('does noon on Thursday work for lunch at the harbour café?');
   expect(sent).not.toContain(MARKER);
+  expect(sent).not.toContain(thread);
   expect(sent).not.toContain('Ottoline');
   expect(sent).not.toContain('alice@example.com');
   expect(sent).not.toContain('dan@example.com');
@@ -218,16 +224,15 @@ function expectOnlyTheSelectedMessage(): void {
 }
 
 describe('an approved e-mail send asked for in the chat', () => {
-
   it('fills the reply, sends it once after the human approved that exact draft, and shows the model only the selected message', { timeout: 60_000 }, async () => {
     // The recipients are read for the approval after their collapsed summary is opened.
-    await openMail(true);
+    const thread = await openMail(true);
     // The model types the reply; the verified draft then leads to one send request, without another model call.
-    answering = async () => {
-      const controls = await refs();
-      return toolCalls(['browser_fill', { url: view().url, ref: controls['Message Body'], value: DRAFT }]);
+    answering = async (request) => {
+      const { controls, url } = await shownToModel(request);
+      return toolCalls(['browser_fill', { url, ref: controls['Message Body'], value: DRAFT }]);
     };
-    const shown: EmailSendApproval[] = [];
+    const shown: (EmailSendApproval & { sendsBefore: number })[] = [];
     const stop = approveWhenAsked(shown);
     try {
       await root.request(sender, 'ask', ['Reply to this email saying noon works for me.', 'current', chat()]);
@@ -243,6 +248,7 @@ describe('an approved e-mail send asked for in the chat', () => {
         body: DRAFT,
         tabId: root.ports.tabs!.activeTabId,
         url: view().url,
+        sendsBefore: 0,
       }),
     ]);
     expect(sends).toEqual([DRAFT]);
@@ -250,22 +256,21 @@ describe('an approved e-mail send asked for in the chat', () => {
     const steps = (messages().at(-1) as { steps?: { label: string; status: string }[] }).steps ?? [];
     expect(steps.filter((step) => step.label === 'Sent the reply after your approval')).toEqual([expect.objectContaining({ status: 'done' })]);
     expect(taskRequests()).toHaveLength(1);
-    expectOnlyTheSelectedMessage();
+    expectOnlyTheSelectedMessage(thread);
     expect(assistant().emailApprovalGate).toBeUndefined();
   });
 
   it('sends once when the model itself asks to send the filled reply, and gives it "sent"', { timeout: 60_000 }, async () => {
-    await openMail(false);
+    const thread = await openMail(false);
     // Not a plain reply request, so the model drives the send and then answers.
     answering = async (request) => {
       const given = outputs(request);
-      const controls = await refs();
-      const url = view().url;
+      const { controls, url } = await shownToModel(request);
       if (given.length === 0) return toolCalls(['browser_fill', { url, ref: controls['Message Body'], value: DRAFT }]);
       if (given.length === 1) return toolCalls(['browser_email_send', { url, editorRef: controls['Message Body'], sendRef: controls.Send }]);
       return textAnswer('Done: Alice has the reply.');
     };
-    const shown: EmailSendApproval[] = [];
+    const shown: (EmailSendApproval & { sendsBefore: number })[] = [];
     const stop = approveWhenAsked(shown);
     try {
       await root.request(sender, 'ask', ['Tell Alice that noon works for me, and send it.', 'current', chat()]);
@@ -274,7 +279,7 @@ describe('an approved e-mail send asked for in the chat', () => {
     }
     await new Promise((ready) => setTimeout(ready, 300));
 
-    expect(shown.map((approval) => approval.body)).toEqual([DRAFT]);
+    expect(shown.map((approval) => [approval.body, approval.sendsBefore])).toEqual([[DRAFT, 0]]);
     expect(sends).toEqual([DRAFT]);
     expect(taskRequests()).toHaveLength(3);
     const result = JSON.parse(outputs(taskRequests()[2]!).at(-1)!) as Record<string, unknown>;
@@ -282,6 +287,6 @@ describe('an approved e-mail send asked for in the chat', () => {
     // The page's notices and the gate's reasons stay on the device.
     expect(result).not.toHaveProperty('confirmation');
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: 'Done: Alice has the reply.', responseStatus: 'ready' });
-    expectOnlyTheSelectedMessage();
+    expectOnlyTheSelectedMessage(thread);
   });
 });
