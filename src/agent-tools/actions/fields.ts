@@ -4,6 +4,7 @@
 // field in the page, enters the value as announced native input and proves
 // that the field shows exactly the requested text. Typed input is never
 // retyped or undone. Also the selection replacement and the form memory tool.
+import { emailPageOperations } from '../../action-guard/index.js';
 import { isolatedAsyncAttempt, isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
@@ -164,6 +165,11 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
     return receipt;
   }
 
+  // The page remembers a filled reply editor now, so the draft receipt below still finds it after the settled read renumbers the refs.
+  const filledRef = ref;
+  const email = emailPageOperations((script) => page(script));
+  if (operation === 'fill') await email.receipt(filledRef, address, query, true);
+
   const forms = agent.ports.forms as unknown as FormMemoryPort | undefined;
   const tab = tabsOf(call).activeTab();
   if (tab && forms?.flushTab) await forms.flushTab(tab).catch(() => undefined);
@@ -176,6 +182,12 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   if (fresh.length === 1) ref = fresh[0]!.ref;
   const pending = settled.controls.some((control) => control.label === label && control.selectionVerified === false);
   if (pending) return { action, page: settled, verified: false, recoverable: true, error: FIELD_TEXTS.needsSuggestion };
+  // A reply editor that shows exactly the text, with one Send in its composer: the receipt is the proof, and the send may follow.
+  const scope = agent.ports.assistant?.emailReplyScope;
+  if (!scope || scope.tabId === tabsOf(call).activeTabId) {
+    const emailDraft = await email.receipt(filledRef, settled.url, query);
+    if (emailDraft) return { action, page: settled, verified: true, emailDraft };
+  }
   // The field proof: the fresh page shows exactly the requested text in the same field.
   const proof = await page<{ ok: boolean; value?: boolean }>(isolatedAttempt(pageFunctions.verifyEditableFill, ref, settled.url, query)).catch(() => undefined);
   const verified = proof?.ok === true && proof.value === true;

@@ -49,6 +49,11 @@ export interface InspectionSteps {
 
 const blank = (page: PageObservation) => page.text.trim() === '';
 
+// The scoped e-mail read gives the message and its reply controls only; the rest of an observation is empty, so its readers need no scope case.
+function scopedPageRest(): Omit<PageObservation, 'url' | 'title' | 'scope' | 'text' | 'controls'> {
+  return { contentHash: '', documentId: '', observationId: '', controlsTruncated: false, embeddedFrames: 0, media: [] };
+}
+
 export class PageInspection {
   readonly #context: PageContext;
   readonly #steps: InspectionSteps;
@@ -137,7 +142,7 @@ export class PageInspection {
       if (!scoped) throw new Error(SCOPE_UNREADABLE);
       try {
         const page = await context.run<PageObservation>(view, isolatedCall(scoped, scope.token, scope.url));
-        return { ...page, tabId: tab.id };
+        return { ...scopedPageRest(), ...page, tabId: tab.id };
       } catch {
         throw new Error(SCOPE_UNREADABLE);
       }

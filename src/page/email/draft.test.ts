@@ -128,6 +128,16 @@ describe('e-mail draft receipt, draft reading and the approved Send click in a r
       'The reply recipient addresses are not exposed by this composer. Expand its recipient details, or send manually after reviewing the draft.',
     );
     await expect(ops.recipientDetails(refs.editor, refs.send, `${view.url}#x`)).rejects.toThrow('The reply page changed. Read it again.');
+    // A registry that lists only the reply controls, as the e-mail scope's does, gets a ref for the summary.
+    await runIsolated(view, `(() => {
+      const registry = globalThis.keltoPageRefs;
+      for (const [ref, element] of [...registry.refs]) if (element.localName === 'button' && !/^Send/.test(element.textContent)) registry.refs.delete(ref);
+      return 0;
+    })()`);
+    const added = await ops.recipientDetails(refs.editor, refs.send, view.url);
+    expect(added).toMatch(/^recipient-details-[0-9a-f]{24}$/);
+    expect(await runIsolated(view, `globalThis.keltoPageRefs.refs.get(${JSON.stringify(added)}).getAttribute('aria-label')`)).toBe('To Alice and Bob');
+    expect(await ops.recipientDetails(refs.editor, refs.send, view.url)).toBe(added);
   });
 
   it('accepts a body of 16,000 characters and refuses one more, or an empty one', async () => {

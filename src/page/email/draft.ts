@@ -12,6 +12,7 @@ import { composerAncestors, EMAIL_ADDRESS, refElement, refOf } from './common.js
 interface Registry {
   url?: unknown;
   refs?: unknown;
+  labels?: unknown;
 }
 
 interface FilledEditorMemo {
@@ -103,6 +104,26 @@ function registryAt(url: string, message: string): Registry {
   return registry;
 }
 
+/**
+ * A ref for a control the registry does not list: the e-mail scope's registry
+ * holds only the selected message's reply controls, yet its composer's
+ * recipients must be opened before the draft can be shown for approval.
+ */
+function registerRef(registry: Registry, element: Element): string | null {
+  const hex = Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const ref = `recipient-details-${hex}`;
+  const label = unmark(element.getAttribute('aria-label')) || unmark(element instanceof HTMLElement ? element.innerText : element.textContent);
+  const put = (map: unknown, value: unknown): boolean => {
+    if (map instanceof Map) map.set(ref, value);
+    else if (map && typeof map === 'object') (map as Record<string, unknown>)[ref] = value;
+    else return false;
+    return true;
+  };
+  if (!put(registry.refs, element)) return null;
+  put(registry.labels, label);
+  return ref;
+}
+
 /** A collapsed recipient-details control of the composer, so it can be opened before the draft is read. */
 export function emailRecipientDetailsRef(editorRef: string, sendRef: string, url: string): string | null {
   const registry = registryAt(url, 'The reply page changed. Read it again.');
@@ -116,7 +137,8 @@ export function emailRecipientDetailsRef(editorRef: string, sendRef: string, url
       const label = unmark(element.getAttribute('aria-label')) || unmark(element instanceof HTMLElement ? element.innerText : element.textContent);
       return /recipient/i.test(label) || /^(?:to|cc|bcc)(?:\s|$)/i.test(label);
     });
-    return collapsed.length === 1 ? (refOf(registry.refs, collapsed[0]!) ?? null) : null;
+    if (collapsed.length !== 1) return null;
+    return refOf(registry.refs, collapsed[0]!) ?? registerRef(registry, collapsed[0]!);
   }
   return null;
 }

@@ -148,6 +148,15 @@ export function emailRole(element: Element): EmailRole | undefined {
   return undefined;
 }
 
+// crypto.randomUUID exists only on secure pages, and a webmail may be served over plain http; random bytes work everywhere.
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 const isDialog = (element: Element): boolean => element.matches('[role="dialog"], [aria-modal="true"]');
 
 function excludedComposer(element: Element, root: Element): boolean {
@@ -391,7 +400,7 @@ export function scopedEmailPage(token: string, url: string, action?: EmailPrivac
   const controls: ScopedEmailControl[] = [];
   for (const { element, role } of kept) {
     const earlier = Object.keys(previous).find((key) => previous[key] === element);
-    const ref = earlier ?? `${token}:email-${crypto.randomUUID()}`;
+    const ref = earlier ?? `${token}:email-${randomId()}`;
     const label = LABELS[role];
     refs[ref] = element;
     labels[ref] = label;
