@@ -2,6 +2,7 @@
 // field took the date, and confirming the day picked in a calendar.
 import { calendarDate } from '../../shared/calendar-date.js';
 import { pageAncestor } from '../prelude/page-walkers.js';
+import { randomUuid } from '../random-id.js';
 import { calendarControl, currentDateTarget, type CalendarConfirmation, type DateSelectionStart, type DateTarget } from '../prelude/calendar.js';
 
 /** Starts choosing `date` for the observed date field `ref`, replacing any earlier date target. */
@@ -175,12 +176,7 @@ export function calendarConfirmControl(dayRef: string, url: string, focusForDism
     return { modal: true, dismissible: root.activeElement === day };
   }
   if (confirms.length > 1) return { modal: true };
-  // crypto.randomUUID exists only on secure pages; a version-4 UUID from random bytes works everywhere.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  const ref = `calendar-confirm-${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  const ref = `calendar-confirm-${randomUuid()}`;
   const label = nameOf(confirms[0]!).slice(0, 160);
   const put = (map: unknown, value: unknown): void => {
     if (map instanceof Map) map.set(ref, value);

@@ -28,7 +28,10 @@ interface Target {
 describe('write-target tracking of the page companion in a real page', () => {
   let view: PageView;
   beforeAll(async () => {
-    view = await openPage(await servePage(page), { companionScript: companionScript('quendrelTestSend', 'quendrelTestReceive') });
+    // A plain-http site under a mapped name is no secure context (127.0.0.1 would be), as many sites still are.
+    const address = new URL(await servePage(page));
+    address.hostname = 'shop.a.test';
+    view = await openPage(address.href, { companionScript: companionScript('quendrelTestSend', 'quendrelTestReceive') });
   });
   afterAll(async () => {
     if (view) await closePage(view);

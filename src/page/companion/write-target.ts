@@ -4,6 +4,7 @@
 // Only trusted input counts; the page's own scripts can neither read nor move
 // the target. Listening in the capture phase sees events the page stops.
 // Page text: self-contained; the companion script's first tracker.
+import { randomUuid } from '../random-id.js';
 
 interface WriteTarget {
   element: Element;
@@ -49,7 +50,7 @@ export function installWriteTargetTracking(): void {
     if (field) {
       const previous = world.keltoWriteTarget;
       const url = location.href;
-      const id = previous && previous.element === field && previous.url === url ? previous.id : crypto.randomUUID();
+      const id = previous && previous.element === field && previous.url === url ? previous.id : randomUuid();
       world.keltoWriteTarget = { element: field, url, at: Date.now(), id };
       return;
     }

@@ -7,6 +7,7 @@ import type { EmailDraftReceipt, EmailSendClickState, ReviewedEmailDraft } from 
 import { prepareClick, type ClickPoint } from '../actions/click-preparation.js';
 import { isEmailReplyEditor } from '../prelude/email-controls.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
+import { randomHex } from '../random-id.js';
 import { composerAncestors, EMAIL_ADDRESS, refElement, refOf } from './common.js';
 
 interface Registry {
@@ -110,8 +111,7 @@ function registryAt(url: string, message: string): Registry {
  * recipients must be opened before the draft can be shown for approval.
  */
 function registerRef(registry: Registry, element: Element): string | null {
-  const hex = Array.from(crypto.getRandomValues(new Uint8Array(12)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-  const ref = `recipient-details-${hex}`;
+  const ref = `recipient-details-${randomHex(12)}`;
   const label = unmark(element.getAttribute('aria-label')) || unmark(element instanceof HTMLElement ? element.innerText : element.textContent);
   const put = (map: unknown, value: unknown): boolean => {
     if (map instanceof Map) map.set(ref, value);

@@ -8,6 +8,7 @@ import { EMAIL_SCOPE_FAILURE, EMAIL_SCOPE_SEVERAL } from '../../shared/email-pri
 import type { EmailPrivacyAction, ScopedEmailControl, ScopedEmailPage } from '../../shared/email-privacy.js';
 import { isEmailReplyEditor } from '../prelude/email-controls.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
+import { randomUuid as randomId } from '../random-id.js';
 import { cleanLabel, EMAIL_ADDRESS } from './common.js';
 
 declare const siteMarkers: {
@@ -148,14 +149,6 @@ export function emailRole(element: Element): EmailRole | undefined {
   return undefined;
 }
 
-// crypto.randomUUID exists only on secure pages, and a webmail may be served over plain http; random bytes work everywhere.
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 const isDialog = (element: Element): boolean => element.matches('[role="dialog"], [aria-modal="true"]');
 
