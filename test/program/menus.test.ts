@@ -128,6 +128,8 @@ describe('the application menu', () => {
     await until(count, (n) => n === 2, 'the new tab');
     const [first, second] = (await state(program)).tabs;
     expect((await state(program)).activeTabId).toBe(second!.id);
+    // The new tab's start page takes the keyboard once it has loaded; a key pressed while it loads may reach no one.
+    await until(async () => (await state(program)).tabs.find((tab) => tab.id === second!.id), (tab) => tab?.loading === false, 'the loaded new tab');
     await program.host.keyboard.press('Control+Tab');
     await until(async () => (await state(program)).activeTabId, (id) => id === first!.id, 'the next tab');
     await program.host.mouse.click(corner.x + 100, corner.y + 100);
