@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
+import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, fixtureUrl, runIsolated } from '../../test/support/engine.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
@@ -15,9 +15,8 @@ import { REPLY_DRAFTED, emailPageOperations } from '../action-guard/index.js';
 import { createBrowserTaskRuntime, type RuntimePorts, type ToolCallContext } from '../agent-tools/index.js';
 import type { ApplicationRoot } from '../application/composition-root.js';
 import { createTabSessionService } from '../features/tabs/index.js';
-import type { MainWindowService } from '../features/window/api.js';
 import { isolatedAttempt, pageFunctions } from '../page/builder/page-scripts.js';
-import { createDialogs, launchEngine, type DialogRequest, type Engine, type MessageBoxOptions, type PageView } from '../platform/index.js';
+import { launchEngine, type Engine, type MessageBoxOptions, type PageView } from '../platform/index.js';
 import { EMAIL_TEXTS, continuationKey, type EmailContinuation } from './reply-flows/email-reply.js';
 import type { AssistantTasks } from './task-service.js';
 import { LOOP_TEXTS } from './answer/loop-texts.js';
@@ -43,25 +42,11 @@ let share: () => number | null;
 const asked: MessageBoxOptions[] = [];
 
 /** The main window as far as a task reads it, with the program's own dialogs answered by a scripted human. */
-function windowsDouble(): MainWindowService {
-  const dialogs = createDialogs();
-  dialogs.setAnswerer({
-    answer: (request: DialogRequest) => {
-      asked.push(request.options as MessageBoxOptions);
-      return share();
-    },
+const windowsDouble = () =>
+  answeringWindows((request) => {
+    asked.push(request.options as MessageBoxOptions);
+    return share();
   });
-  const known = {
-    assistantMode: 'compact',
-    assistantView: undefined,
-    window: undefined,
-    dialogs,
-    setAssistantMode: async (mode: unknown) => String(mode),
-    showMessageBox: (options: MessageBoxOptions) => dialogs.showMessageBox(undefined, options),
-  };
-  // The tab service tells the window about pages and layouts; nothing of that matters here.
-  return new Proxy(known, { get: (target, key) => (key in target ? target[key as keyof typeof target] : async () => undefined) }) as unknown as MainWindowService;
-}
 
 const view = (): PageView => root.ports.tabs!.views.get(root.ports.tabs!.activeTabId)!;
 const chat = () => root.ports.storage.conversations!.active(profile).id;

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
+import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, runIsolated } from '../../test/support/engine.js';
 import { startLocalServer, type Answer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
@@ -19,8 +19,7 @@ import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/host
 import { REPLY_SENT } from '../action-guard/index.js';
 import type { ApplicationRoot } from '../application/composition-root.js';
 import { createTabSessionService } from '../features/tabs/index.js';
-import type { MainWindowService } from '../features/window/api.js';
-import { createDialogs, launchEngine, type DialogRequest, type Engine, type PageView } from '../platform/index.js';
+import { launchEngine, type Engine, type PageView } from '../platform/index.js';
 import type { EmailSendApproval } from '../shared/email-send-approval.js';
 import type { AssistantTasks } from './task-service.js';
 
@@ -77,19 +76,7 @@ const webmail = (thread: string, collapsed = false) => `<!doctype html><html lan
 </script></body></html>`;
 
 /** The main window as far as a task reads it: the share question is answered Continue. */
-function windowsDouble(): MainWindowService {
-  const dialogs = createDialogs();
-  dialogs.setAnswerer({ answer: (_request: DialogRequest) => 1 });
-  const known = {
-    assistantMode: 'compact',
-    assistantView: undefined,
-    window: undefined,
-    dialogs,
-    setAssistantMode: async (mode: unknown) => String(mode),
-    showMessageBox: (options: never) => dialogs.showMessageBox(undefined, options),
-  };
-  return new Proxy(known, { get: (target, key) => (key in target ? target[key as keyof typeof target] : async () => undefined) }) as unknown as MainWindowService;
-}
+const windowsDouble = () => answeringWindows(() => 1);
 
 const view = (): PageView => root.ports.tabs!.views.get(root.ports.tabs!.activeTabId)!;
 const chat = () => root.ports.storage.conversations!.active(profile).id;

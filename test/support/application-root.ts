@@ -13,6 +13,7 @@ import { expect } from 'vitest';
 import { ApplicationRoot, type PlatformHooks } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
 import type { MainWindowService } from '../../src/features/window/api.js';
+import { createDialogs, type DialogAnswerer, type MessageBoxOptions } from '../../src/platform/index.js';
 import { fixProcessSetup } from '../../src/application/process-setup.js';
 import { startApplication } from '../../src/application/startup.js';
 
@@ -40,6 +41,25 @@ export function quietWindows(): MainWindowService {
     open: async () => undefined,
     close: async () => undefined,
   } as unknown as MainWindowService;
+}
+
+/**
+ * The main window as far as a task reads it, with the program's own dialogs
+ * answered by a scripted human; the tab service's page and layout reports go
+ * nowhere.
+ */
+export function answeringWindows(answer: DialogAnswerer['answer']): MainWindowService {
+  const dialogs = createDialogs();
+  dialogs.setAnswerer({ answer });
+  const known = {
+    assistantMode: 'compact',
+    assistantView: undefined,
+    window: undefined,
+    dialogs,
+    setAssistantMode: async (mode: unknown) => String(mode),
+    showMessageBox: (options: MessageBoxOptions) => dialogs.showMessageBox(undefined, options),
+  };
+  return new Proxy(known, { get: (target, key) => (key in target ? target[key as keyof typeof target] : async () => undefined) }) as unknown as MainWindowService;
 }
 
 /** Opens an external link by fetching it, as the browser would: the sign-in road reaches the hosted stand-in this way. */
