@@ -3,6 +3,7 @@
 // reports it selected only when the page committed it. Retries type shorter
 // keywords when no suggestion at all shows up; the match is always made
 // against the requested option or the full value.
+import type { AutocompleteStatus } from '../../page/actions/page-interactions.js';
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
@@ -35,14 +36,7 @@ export const AUTOCOMPLETE_TIMINGS = Object.freeze({
   suggestions: 8,
 });
 
-type Status =
-  | { status: 'ready'; alreadySelected?: boolean; fieldFocused?: boolean; selectedOption?: string; reuseInput?: boolean; label?: string; siteSearch?: boolean }
-  | { status: 'ambiguous'; reason: string; suggestions?: string[] }
-  | { status: 'waiting'; suggestions: string[] }
-  | { status: 'covered'; reason: string }
-  | { status: 'matched'; x: number; y: number; label: string }
-  | { status: 'selected'; verified: true }
-  | { status: 'pending'; verified: false; reason?: string };
+type Status = AutocompleteStatus;
 
 interface AutocompletePages {
   inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean): Promise<PageObservation>;
