@@ -3,8 +3,8 @@
 // reports it selected only when the page committed it. Retries type shorter
 // keywords when no suggestion at all shows up; the match is always made
 // against the requested option or the full value.
-import type { AutocompleteStatus } from '../../page/actions/page-interactions.js';
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
+import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
 import type { PageView } from '../../platform/index.js';
 import { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';

@@ -10,6 +10,7 @@ import { registeredElement } from '../prelude/refs.js';
 import { pageContains, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import type { VisibilityMemo } from '../prelude/visibility-pass.js';
+import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
 
 export interface ScrollStep {
   moved: boolean;
@@ -266,22 +267,6 @@ export interface AutocompleteOperation {
   removeListener?: () => void;
 }
 
-export type AutocompleteStatus =
-  | {
-      status: 'ready';
-      alreadySelected?: boolean;
-      fieldFocused?: boolean;
-      selectedOption?: string;
-      reuseInput?: boolean;
-      label?: string;
-      siteSearch?: boolean;
-    }
-  | { status: 'ambiguous'; reason: string; suggestions?: string[] }
-  | { status: 'waiting'; suggestions: string[] }
-  | { status: 'covered'; reason: string }
-  | { status: 'matched'; x: number; y: number; label: string }
-  | { status: 'selected'; verified: true }
-  | { status: 'pending'; verified: false; reason?: string };
 
 export { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
 
