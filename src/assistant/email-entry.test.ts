@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
+import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile, useRelayKey } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, fixtureUrl, runIsolated } from '../../test/support/engine.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
@@ -124,9 +124,7 @@ beforeAll(async () => {
   await startTestRoot(root);
   profile = root.activeProfileId();
   unlockProfile(root, profile);
-  const store = root.ports.storage.store!;
-  store.saveSettings({ ...store.settings(), backendUrl: standIn.origin, provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
-  store.setSecret(profile, 'openai', 'sk-test-relay-key');
+  useRelayKey(root, profile, { backendUrl: standIn.origin });
 }, 60_000);
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile } from '../../test/support/application-root.js';
+import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile, useRelayKey } from '../../test/support/application-root.js';
 import { HOST_RESOLVER_RULES, runIsolated } from '../../test/support/engine.js';
 import { startLocalServer, type Answer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
@@ -159,16 +159,7 @@ beforeAll(async () => {
   await startTestRoot(root);
   profile = root.activeProfileId();
   unlockProfile(root, profile);
-  const store = root.ports.storage.store!;
-  store.saveSettings({
-    ...store.settings(),
-    backendUrl: standIn.origin,
-    provider: 'openai',
-    company: 'openai',
-    openaiModel: 'gpt-5.6-terra',
-    siteRestrictions: { email: true, financial: true, government: true },
-  });
-  store.setSecret(profile, 'openai', 'sk-test-relay-key');
+  useRelayKey(root, profile, { backendUrl: standIn.origin, siteRestrictions: { email: true, financial: true, government: true } });
 }, 60_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, startTestRoot } from '../../test/support/application-root.js';
+import { createTestRoot, fetchExternal, startTestRoot, useRelayKey } from '../../test/support/application-root.js';
 import type { ApplicationRoot } from '../application/composition-root.js';
 import type { AppState } from '../application/app-state.js';
 import type { ServiceFactories } from '../application/ports.js';
@@ -262,9 +262,7 @@ describe('a request with an own OpenAI key through the test relay', () => {
   it('answers through the relay with the saved key and takes no lease', async () => {
     await startRoot({ KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` });
     await signIn();
-    const store = root.ports.storage.store!;
-    store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
-    store.setSecret(profile, 'openai', 'sk-test-relay-key');
+    useRelayKey(root, profile);
     await request('ask', 'Tell me a joke', 'none');
     expect(messages().at(-1)).toMatchObject({ content: 'Own key answer.', responseStatus: 'ready' });
     expect(relay.requests.map((entry) => entry.url)).toEqual(['/v1/responses']);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestRoot, fetchExternal, quietWindows, startTestRoot } from '../../test/support/application-root.js';
+import { createTestRoot, fetchExternal, quietWindows, startTestRoot, useRelayKey } from '../../test/support/application-root.js';
 import type { ApplicationRoot } from '../application/composition-root.js';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { startLocalServer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
@@ -78,10 +78,8 @@ async function start(): Promise<void> {
   });
   await startTestRoot(root);
   profile = root.activeProfileId();
-  const store = root.ports.storage.store!;
   await root.request(sender, 'signInWithGoogle', []);
-  store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra' });
-  store.setSecret(profile, 'openai', 'sk-test-relay-key');
+  useRelayKey(root, profile);
 }
 
 function chat(): string {

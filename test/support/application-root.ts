@@ -13,6 +13,7 @@ import { expect } from 'vitest';
 import { ApplicationRoot, type PlatformHooks } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
 import type { MainWindowService } from '../../src/features/window/api.js';
+import type { AssistantSettings } from '../../src/shared/settings.js';
 import { createDialogs, type DialogAnswerer, type MessageBoxOptions } from '../../src/platform/index.js';
 import { fixProcessSetup } from '../../src/application/process-setup.js';
 import { startApplication } from '../../src/application/startup.js';
@@ -60,6 +61,13 @@ export function answeringWindows(answer: DialogAnswerer['answer']): MainWindowSe
     showMessageBox: (options: MessageBoxOptions) => dialogs.showMessageBox(undefined, options),
   };
   return new Proxy(known, { get: (target, key) => (key in target ? target[key as keyof typeof target] : async () => undefined) }) as unknown as MainWindowService;
+}
+
+/** Sends the profile's model calls to the scripted relay as the user's own OpenAI key would, with any further settings. */
+export function useRelayKey(root: ApplicationRoot, profile: string, settings: Partial<AssistantSettings> = {}): void {
+  const store = root.ports.storage.store!;
+  store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai', openaiModel: 'gpt-5.6-terra', ...settings });
+  store.setSecret(profile, 'openai', 'sk-test-relay-key');
 }
 
 /** Opens an external link by fetching it, as the browser would: the sign-in road reaches the hosted stand-in this way. */
