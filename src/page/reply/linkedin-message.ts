@@ -1,7 +1,7 @@
 // The reply control for the open LinkedIn conversation: the one message box
 // of the main conversation area and the one name in its header. It focuses
 // the box and reads the typed text back; it never clicks Send.
-import { blockedInput, boxText, centre, firstLine, focusedOn, hit, isVisible, linkedInHost, normalized, shownText, type ReplyAnswer, type ReplyRequestData } from './common.js';
+import { blockedInput, boxSteps, boxText, firstLine, isVisible, linkedInHost, normalized, shownText, type ReplyAnswer, type ReplyRequestData } from './common.js';
 
 declare const siteMarkers: {
   readonly linkedin: {
@@ -86,15 +86,7 @@ export function linkedInMessageControl(request: ReplyRequestData): ReplyAnswer {
   if (!found || !record || record.token !== request.token || record.pane !== found.pane || record.editor !== found.editor || record.author !== found.author) {
     return { status: 'stale' };
   }
-  const box = found.editor;
-  if (request.action === 'verify') return boxText(box) === normalized(request.text) ? { status: 'verified' } : { status: 'stale' };
-  if (boxText(box) !== '') return { status: 'existing' };
-  if (request.action === 'open') return { status: 'ready' };
-  if (request.action === 'focus') {
-    centre(box);
-    if (!hit(box)) return { status: 'blocked' };
-    (box as HTMLElement).focus();
-  }
-  return focusedOn(box) && boxText(box) === '' && hit(box) ? { status: 'ready' } : { status: 'stale' };
+  // The thread's one editor is the proved selection's own; there is no reply button to open.
+  return boxSteps(request, record, [found.editor], () => []);
 }
 
