@@ -9,7 +9,8 @@ import { activeTab, shownState, until, type RunningProgram } from '../support/pr
 
 const MARKER = 'marker.q7z4@example.com';
 const RECORD_MARKER = 'MARKER-LOGIN-5518';
-const GRANT_SECONDS = 12;
+// Long enough that the reveal and the editor are open well before it ends on a loaded machine.
+const GRANT_SECONDS = 25;
 
 const suite = programSuite();
 
