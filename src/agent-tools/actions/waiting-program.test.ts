@@ -88,12 +88,13 @@ describe('waiting for page conditions', () => {
     const cases: Array<[string, Array<[number, boolean]>, number, Record<string, unknown>, number]> = [
       // true, false, true: the first truth is too short to count
       ['flicker', [[100, true], [300, false], [500, true]], 3_000, { status: 'matched', verified: true }, 850],
-      // true 150 ms before the deadline
-      ['late', [[850, true]], 1_000, { status: 'timeout', verified: false, recoverable: true, error: 'The requested page condition was not stable before the timeout.' }, 1_000],
+      // true 50 ms before the deadline: the page's clock starts before the wait does, by however long the page call takes to return
+      ['late', [[950, true]], 1_000, { status: 'timeout', verified: false, recoverable: true, error: 'The requested page condition was not stable before the timeout.' }, 1_000],
     ];
     for (const [, steps, timeoutMs, expected, atLeast] of cases) {
-      await view.evaluateMainWorld(`document.getElementById('ready').hidden = true; window.schedule(${JSON.stringify(steps)})`);
+      // Timed from before the schedule starts in the page, so a slow return of the page call cannot shorten what is measured.
       const began = Date.now();
+      await view.evaluateMainWorld(`document.getElementById('ready').hidden = true; window.schedule(${JSON.stringify(steps)})`);
       const result = await outcome(agent, 'browser_wait_for', { condition: 'visible', label: 'Ready', role: '', timeoutMs });
       expect(result).toMatchObject(expected);
       expect(Date.now() - began).toBeGreaterThanOrEqual(atLeast);
