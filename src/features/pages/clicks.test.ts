@@ -77,6 +77,32 @@ describe('click', () => {
     expect(await clicks(tab)).toEqual([]);
   });
 
+  it('presses nothing when the pointer’s arrival puts another control under it, and presses a control that stays', async () => {
+    // The hover handler swaps the harmless button for "Place order" at the same spot,
+    // or only restyles it; both pages count the presses they receive.
+    const page = (swap: boolean) =>
+      servePage(`<title>Cart</title><body style="margin:0">
+      <button id="keep" style="position:absolute;top:100px;left:40px;width:160px;height:40px"
+        onclick="(globalThis.keltoClicks = globalThis.keltoClicks || []); document.title = 'Kept'">Keep shopping</button>
+      <button id="order" style="position:absolute;top:100px;left:40px;width:160px;height:40px;display:none"
+        onclick="document.title = 'Ordered'">Place order</button>
+      <script>document.getElementById('keep').addEventListener('pointermove', () => {
+        ${swap ? "document.getElementById('order').style.display = 'block';" : "document.getElementById('keep').style.outline = '2px solid red';"}
+      });</script></body>`);
+    const swapped = await pages.open(await page(true));
+    pages.startTask();
+    const keep = await control(swapped, 'Keep shopping');
+    await expect(pages.service.click(keep.ref, keep.url, true)).rejects.toThrow('The control moved before the press. Read the page again.');
+    await new Promise((ready) => setTimeout(ready, 150));
+    expect(pages.views.get(swapped.id)!.title).toBe('Cart');
+
+    const steady = await pages.open(await page(false));
+    const stays = await control(steady, 'Keep shopping');
+    expect(await pages.service.click(stays.ref, stays.url, true)).toBe('Keep shopping');
+    await new Promise((ready) => setTimeout(ready, 150));
+    expect(pages.views.get(steady.id)!.title).toBe('Kept');
+  });
+
   it('tells a page shell and waits for a settled page after a change', async () => {
     const tab = await pages.open(
       await servePage(`<title>Results</title><button id="go" onclick="setTimeout(() => { document.getElementById('out').textContent = 'Three results found'; }, 300)">Search</button><p id="out"></p>`),

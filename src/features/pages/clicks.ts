@@ -18,6 +18,7 @@ const STALE_REF =
 const SUBMENU_SCOPE = 'The submenu task or page changed. No command was selected.';
 const SUBMENU_COLLAPSED = 'The submenu did not publish expanded state after native keyboard input. No child command was selected.';
 const ACTIVE_CHANGED = 'The active page changed. Inspect it again before clicking.';
+const MOVED_BEFORE_PRESS = 'The control moved before the press. Read the page again.';
 const TEST_LOGIN =
   'In this isolated test session the login form is submitted by browser_test_login: pass the observed username and password refs, the accountId from browser_test_accounts and this button as submitRef. Ordinary clicks never submit a form that contains a password field.';
 
@@ -48,8 +49,11 @@ export class PageClicks {
     this.#inspect = inspect;
   }
 
-  /** Announces the assistant's own press, then sends it: move, press and release at the point. */
-  async dispatchClick(view: PageView, point: ClickPoint, agent = true): Promise<void> {
+  /**
+   * Announces the assistant's own press, then sends it: move, press and release at the point.
+   * `beforePress` runs once the pointer is over the point and may refuse before the button goes down.
+   */
+  async dispatchClick(view: PageView, point: ClickPoint, agent = true, beforePress?: () => Promise<void>): Promise<void> {
     const assistant = this.#context.assistant;
     if (agent && assistant) {
       assistant.ignoreAgentInputUntil = Date.now() + 300;
@@ -57,11 +61,28 @@ export class PageClicks {
     }
     await view.focus();
     await view.mouseMove({ x: point.x, y: point.y });
+    if (beforePress) await beforePress();
     await view.mouseDown({ x: point.x, y: point.y, button: 'left', clickCount: 1 });
     await view.mouseUp({ x: point.x, y: point.y, button: 'left', clickCount: 1 });
     const notifications = this.#context.ports.notifications;
     notifications.notice = `Clicked ${point.label}`;
     notifications.publish();
+  }
+
+  /**
+   * The pointer's arrival can itself change the page (a hover handler that moves
+   * or swaps the control), so the prepared control must still be what a press at
+   * the point reaches.
+   */
+  #stillTargeted(view: PageView, ref: string, address: string, point: ClickPoint): () => Promise<void> {
+    return async () => {
+      const reached = await this.#context.attempt<boolean>(
+        view,
+        isolatedAttempt(pageFunctions.publicPointerTarget, ref, address, point.x, point.y),
+        MOVED_BEFORE_PRESS,
+      );
+      if (reached !== true) throw new Error(MOVED_BEFORE_PRESS);
+    };
   }
 
   async #contract(view: PageView, ref: string, address: string, action: string): Promise<SubmenuContract> {
@@ -104,7 +125,7 @@ export class PageClicks {
             'The menu button could not be prepared.',
           );
           if (!sameScope()) throw new Error(SUBMENU_SCOPE);
-          await this.dispatchClick(view, point, researchOnly);
+          await this.dispatchClick(view, point, researchOnly, this.#stillTargeted(view, ref, address, point));
         } else {
           await view.focus();
           await this.#contract(view, ref, address, 'focus');
@@ -156,7 +177,7 @@ export class PageClicks {
     const point = prepared.value;
     if (!point.alreadySelected) {
       await watchPageDialogs(view);
-      await this.dispatchClick(view, point, researchOnly);
+      await this.dispatchClick(view, point, researchOnly, this.#stillTargeted(view, ref, address, point));
     }
     return point.label;
   }
