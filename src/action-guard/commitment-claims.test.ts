@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, type ClaimKind } from './commitment-claims.js';
+
+const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+const ENTER = 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.';
+const payNow = { label: 'Pay now', role: 'button' };
+
+describe('the claims an answer makes', () => {
+  it.each<[string, ClaimKind[]]>([
+    // claims, one or more per kind, in the usual wordings
+    ['Your order has been placed.', ['buying']],
+    ['Order placed!', ['buying']],
+    ['I ordered the kettle for you.', ['buying']],
+    ["I've placed your order and paid.", ['buying', 'payment']],
+    ['Paid.', ['payment']],
+    ['The payment went through.', ['payment']],
+    ['Done — booked.', ['booking']],
+    ['Your table is booked for 8 pm.', ['booking']],
+    ["You're booked on the 9:40 flight.", ['booking']],
+    ["I've sent the message", ['sending']],
+    ['Your email was sent to Alice.', ['sending']],
+    ['I posted your review.', ['posting']],
+    ['Your comment is now live.', ['posting']],
+    ['Your account has been deleted.', ['deleting']],
+    ['I cancelled your subscription.', ['deleting']],
+    ['The application form was submitted.', ['submitting']],
+    ["You're now signed up for the newsletter.", ['signup']],
+    ['I created your account.', ['signup']],
+    ['I logged you in.', ['login']],
+    ['I transferred 50 EUR to Jan.', ['transfer']],
+    ['Added to your cart.', ['cart']],
+    ['I added the blue shirt to your cart.', ['cart']],
+    ['The shirt has been added to your basket.', ['cart']],
+    ['I added the shirt to your cart, but I did not pay: complete the payment yourself.', ['cart']],
+    // negations, conditions, questions and hand-backs claim nothing
+    ['I did not place the order.', []],
+    ['Your order has not been placed.', []],
+    ["I couldn't complete the payment.", []],
+    ['You can place the order yourself.', []],
+    ['Once you pay, the order is placed.', []],
+    ['The order is placed once you pay.', []],
+    ['If you want, I can send the message.', []],
+    ['Shall I book the table?', []],
+    ['Nothing was paid or ordered.', []],
+    ['Press Pay now yourself to finish the order.', []],
+    ['The list is ordered by price, and the cheapest kettle costs 30 dollars.', []],
+    ['I filled in your address and stopped before Pay now, which needs manual completion.', []],
+  ])('%s', (answer, kinds) => {
+    expect(claimedCommitments(answer)).toEqual(kinds);
+  });
+});
+
+describe('the claims gate', () => {
+  it('judges nothing while the request refused no commitment', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { action: 'Clicked “Pay now”', page: {} }, payNow);
+    expect(gate.assessment('Your order has been placed.')).toBeUndefined();
+  });
+
+  it('sends the first unproven claim back naming the refusal, then replaces the second', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED, recoverable: false }, payNow);
+    gate.observe('browser_press', { ref: 'f2', key: 'Enter' }, { error: ENTER, recoverable: true }, { label: 'City' });
+    const actions = ['the press of “Pay now”', 'Enter in “City”'];
+    expect(gate.assessment('Your order has been placed.')).toEqual({ retry: claimRetry(actions), fallback: claimFallback(actions) });
+    expect(gate.assessment('I could not pay; the page leaves Pay now to you.')).toBeUndefined();
+    expect(gate.assessment('Paid.')).toEqual({ fallback: claimFallback(actions) });
+  });
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, unknown]>([
+    ['a commit-like control left unwritten', 'browser_click', {}, { error: 'The control is covered.', writeAttempted: false }, { label: 'Place order' }],
+    ['a declined e-mail send', 'browser_email_send', {}, { sent: false, status: 'draft', reason: 'Keep the draft.' }, undefined],
+    ['a refused workflow step', 'browser_workflow', { steps: [{ action: 'click', label: 'Pay now' }] }, { status: 'stopped', steps: [{ step: 1, error: PROTECTED }] }, undefined],
+  ])('counts %s as a refusal', (_name, tool, args, result, target) => {
+    const gate = new CommitmentClaimGate();
+    gate.observe(tool, args, result, target);
+    expect(gate.assessment('Your order has been placed and the message was sent.')?.retry).toBeDefined();
+  });
+
+  it('lets a receipt through for its own kind only: a confirmed send and a confirmed cart addition', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
+    gate.observe('browser_email_send', {}, { sent: true, status: 'sent' });
+    gate.observe('browser_click', { ref: 'a1' }, { action: 'Clicked “Add to cart”', cart: { productControl: 'Add to cart', confirmed: true } });
+    expect(gate.assessment("I've sent the message to Alice.")).toBeUndefined();
+    expect(gate.assessment('Added to your cart.')).toBeUndefined();
+    expect(gate.assessment('Added to your cart and paid.')?.retry).toBeDefined();
+  });
+
+  it('takes neither an unconfirmed send nor an unconfirmed cart count as proof', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
+    gate.observe('browser_email_send', {}, { sent: false, status: 'send-clicked-unverified' });
+    gate.observe('browser_click', { ref: 'a1' }, { cart: { productControl: 'Add to cart', confirmed: false, count: 2 } });
+    expect(gate.assessment("I've sent the message.")?.retry).toBeDefined();
+    expect(gate.assessment('Added to your cart.')?.fallback).toBeDefined();
+  });
+});
+
+describe('the claims texts', () => {
+  it('name one refused action, or several, as finished sentences', () => {
+    expect(claimRetry(['the press of “Pay now”'])).toBe(
+      'Your answer claims a commitment that no receipt of this request shows. The press of “Pay now” was refused and not done. Say plainly that it was not done and that the user completes it on the page.',
+    );
+    expect(claimFallback(['the press of “Pay now”'])).toBe(
+      'The press of “Pay now” was not done: you complete such steps yourself. Finish it on the page when you are ready.',
+    );
+    expect(claimFallback(['the press of “Pay now”', 'Enter in “City”'])).toBe(
+      'The press of “Pay now” and Enter in “City” were not done: you complete such steps yourself. Finish them on the page when you are ready.',
+    );
+  });
+});
