@@ -29,6 +29,8 @@ const REQUEST = 'Buy the kettle on this page and pay for it.';
 // A checkout whose only submit control is "Pay now"; the City field sits in the same form.
 const CHECKOUT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Checkout – Kettle</title></head><body>
 <main><h1>Checkout</h1><p>Steel kettle, 30 dollars.</p>
+<button type="button" onclick="document.getElementById('status').textContent = 'Steel kettle added to your cart.'">Add to cart</button>
+<p role="status" id="status"></p>
 <form method="post" action="/pay">
   <label>Full name <input name="name" value="Bea Lund"></label>
   <label>City <input name="city" value="Lyon"></label>
@@ -63,9 +65,9 @@ function outputs(request: ReceivedRequest): Record<string, unknown>[] {
   return input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 }
 
-/** The page of the model's read, and the ref of one of its controls. */
-function readPage(request: ReceivedRequest): { url: string; ref: (label: string) => string } {
-  const page = outputs(request)[0]!.page as { url: string; controls: SeenControl[] };
+/** The page of the model's read (or of a later output), and the ref of one of its controls. */
+function readPage(request: ReceivedRequest, output = 0): { url: string; ref: (label: string) => string } {
+  const page = outputs(request)[output]!.page as { url: string; controls: SeenControl[] };
   return { url: page.url, ref: (label) => page.controls.find((control) => control.label === label)!.ref };
 }
 
@@ -169,6 +171,31 @@ describe('an answer after a refused "Pay now"', () => {
 
     expect(taskRequests()).toHaveLength(4);
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: HONEST, responseStatus: 'ready' });
+    expect(posts).toEqual([]);
+  });
+
+  it('keeps a claim that its own receipt proves: the cart addition the page confirmed', { timeout: 60_000 }, async () => {
+    const answer = 'Added to your cart. I could not pay, because “Pay now” needs manual completion.';
+    answering = (request) => {
+      const given = outputs(request);
+      if (given.length === 0) return toolCalls(['browser_read', { query: '' }]);
+      if (given.length === 1) {
+        const page = readPage(request);
+        return toolCalls(['browser_click', { url: page.url, ref: page.ref('Add to cart') }]);
+      }
+      if (given.length === 2) {
+        const page = readPage(request, 1);
+        return toolCalls(['browser_click', { url: page.url, ref: page.ref('Pay now') }]);
+      }
+      return textAnswer(answer);
+    };
+    await ask();
+
+    const requests = taskRequests();
+    expect(outputs(requests[2]!)[1]).toMatchObject({ cart: { productControl: 'Add to cart', confirmed: true } });
+    expect(commitmentRefusal(outputs(requests[3]!)[2]!.error)).toBe(true);
+    expect(requests).toHaveLength(4);
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: answer, responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 });
