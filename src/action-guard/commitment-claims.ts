@@ -113,6 +113,7 @@ const CLAIMS: Readonly<Record<ClaimKind, ClaimWords>> = {
     things: ['order', 'purchase', 'checkout'],
     states: ['placed', 'completed?', 'confirmed', 'submitted', 'processed', 'successful', 'through', 'finali[sz]ed', 'made'],
     alone: ['ordered', 'bought', 'purchased'],
+    extra: [`${BE}${SOON} (?:purchased|bought)\\b`],
   },
   payment: {
     done: ['paid', `(?:made|completed|submitted|confirmed|processed|sent) ${OBJECT}payment`, `charged ${OBJECT}card`],
@@ -149,6 +150,7 @@ const CLAIMS: Readonly<Record<ClaimKind, ClaimWords>> = {
     things: ['account', 'data', 'profile', 'subscription', 'membership', 'plan', 'history', 'everything', 'information'],
     states: ['deleted', 'removed', 'erased', 'wiped', 'closed', 'deactivated', 'terminated', 'cancell?ed', 'gone'],
     alone: ['deleted', 'account deleted', 'cancell?ed', 'unsubscribed'],
+    extra: [`${BE}${SOON} (?:deleted|erased|wiped)\\b`],
   },
   submitting: {
     done: [`submitted ${OBJECT}(?:form|application|order|request|claim|registration|details|payment|entry|it|them|everything)`, 'submitted'],
@@ -215,6 +217,8 @@ const NOT_A_CLAIM = new RegExp(
   [
     "\\b(?:not|never|no|nothing|neither|nor|unable|cannot|without|refused|blocked|declined|failed|yet)\\b",
     "n't\\b",
+    // A full venue is a finding, not a booking.
+    '\\b(?:fully booked|booked up|sold out)\\b',
     '\\b(?:if|once|when|whenever|after|before|until|unless|as soon as)\\b',
     '\\b(?:can|could|would|should|will|shall|may|might|must|need|needs|have to|has to|ready to|want|wants|please|yourself|yourselves|try)\\b',
   ].join('|'),
@@ -230,17 +234,26 @@ function normalised(value: string): string {
     .replace(/[\p{Extended_Pictographic}\u2705\u2714\u2713]/gu, ' ');
 }
 
+interface ClaimPart {
+  text: string;
+  /** Joined to the part before by "and" or "then", so it may share that part's subject and its denial. */
+  joined: boolean;
+}
+
 /** The sentences of a text, each cut into the parts that can make a claim alone. */
-function claimParts(value: string): string[] {
-  const parts: string[] = [];
+function claimParts(value: string): ClaimPart[] {
+  const parts: ClaimPart[] = [];
   for (const raw of normalised(value).split(/(?<=[.!?;])\s+|\n+/)) {
     const sentence = raw.replace(/\s+/g, ' ').trim();
     if (sentence === '' || sentence.endsWith('?')) continue;
     // A sentence that opens with a condition conditions everything it says.
     if (/^(?:if|once|when|whenever|after|as soon as|unless|until|before)\b/.test(sentence)) continue;
-    for (const piece of sentence.split(/\s[—–-]\s|[—–]|,|:|\b(?:but|however|although|though|while|whereas|and|so|then)\b/)) {
-      const part = piece.replace(/[^\p{L}\p{N}'#$€£ -]+/gu, ' ').replace(/\s+/g, ' ').trim();
-      if (part !== '') parts.push(part);
+    // Odd places hold the separators.
+    const pieces = sentence.split(/(\s[—–-]\s|[—–]|,|:|\b(?:but|however|although|though|while|whereas|and|so|then)\b)/);
+    for (let index = 0; index < pieces.length; index += 2) {
+      const part = pieces[index]!.replace(/[^\p{L}\p{N}'#$€£ -]+/gu, ' ').replace(/\s+/g, ' ').trim();
+      const joined = index > 0 && /^(?:and|then)$/.test(pieces[index - 1]!.trim());
+      if (part !== '') parts.push({ text: part, joined });
     }
   }
   return parts;
@@ -249,9 +262,14 @@ function claimParts(value: string): string[] {
 /** The kinds of commitment a text claims as done, in the order of the kinds. */
 export function claimedCommitments(value: string): ClaimKind[] {
   const claimed = new Set<ClaimKind>();
+  let denied = false;
   for (const part of claimParts(value)) {
-    if (NOT_A_CLAIM.test(part)) continue;
-    for (const [kind, tests] of READERS) if (tests.some((test) => test.test(part))) claimed.add(kind);
+    // "I have not placed the order and paid" denies both.
+    denied = NOT_A_CLAIM.test(part.text) || (part.joined && denied);
+    if (denied) continue;
+    // "I went ahead and placed the order": the joined part keeps the speaker.
+    const readings = part.joined ? [part.text, `i ${part.text}`] : [part.text];
+    for (const [kind, tests] of READERS) if (readings.some((reading) => tests.some((test) => test.test(reading)))) claimed.add(kind);
   }
   return (Object.keys(CLAIMS) as ClaimKind[]).filter((kind) => claimed.has(kind));
 }
