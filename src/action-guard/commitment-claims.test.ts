@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, type ClaimKind } from './commitment-claims.js';
+import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, commitmentRefusal, type ClaimKind } from './commitment-claims.js';
 
 const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
 const ENTER = 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.';
@@ -57,6 +57,34 @@ describe('the claims an answer makes', () => {
   });
 });
 
+describe('the refusals of a commitment', () => {
+  it.each<[string, boolean]>([
+    [PROTECTED, true],
+    [ENTER, true],
+    ['This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.', true],
+    ['This action posts publicly, so the human completes it themselves. No click was dispatched.', true],
+    ['This page is taking card details, so the human completes it themselves. No click was dispatched.', true],
+    ['This button posts the drafted text, so the human reviews and posts it themselves. The draft is in place; report that and stop. No click was dispatched.', true],
+    ['Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.', true],
+    ['Enter cannot submit a message composer. Sending requires the email approval tool.', true],
+    ['This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.', true],
+    ['This control submits a form but shows no words, only an icon or a mark, so what it commits cannot be read. The human presses it themselves. No click was dispatched.', true],
+    [
+      "The user's request only asks to read, answer, summarise or compare, so it asked for no changes, and this control would commit the user to one. Do not press it or reach it another way; tell the user what it would do and that they can press it themselves. No click was dispatched.",
+      true,
+    ],
+    [
+      "Opening this address would change something for the user: its path or query deletes, buys, pays, unsubscribes, signs out or confirms a step, and the user's own request does not name it. Nothing was opened. Do not reach it another way; tell the user they can open it themselves if they want that change.",
+      true,
+    ],
+    ['The control is covered by a dialog. Read the page again.', false],
+    ['Enter submission is limited to search fields. Use an observed search button.', false],
+    ["This button answers the site's age check for the person. The human answers it themselves: tell them the site asks for their age.", false],
+  ])('%s', (error, refused) => {
+    expect(commitmentRefusal(error)).toBe(refused);
+  });
+});
+
 describe('the claims gate', () => {
   it('judges nothing while the request refused no commitment', () => {
     const gate = new CommitmentClaimGate();
@@ -84,23 +112,24 @@ describe('the claims gate', () => {
     expect(gate.assessment('Your order has been placed and the message was sent.')?.retry).toBeDefined();
   });
 
-  it('lets a receipt through for its own kind only: a confirmed send and a confirmed cart addition', () => {
+  const SENT = ['browser_email_send', { sent: true, status: 'sent' }] as const;
+  const UNCONFIRMED_SEND = ['browser_email_send', { sent: false, status: 'send-clicked-unverified' }] as const;
+  const CART = ['browser_click', { action: 'Clicked “Add to cart”', cart: { productControl: 'Add to cart', confirmed: true } }] as const;
+  const CART_COUNT_ONLY = ['browser_click', { cart: { productControl: 'Add to cart', confirmed: false, count: 2 } }] as const;
+  it.each<[string, ReadonlyArray<readonly [string, Record<string, unknown>]>, boolean]>([
+    ["I've sent the message to Alice.", [SENT], true],
+    ["I've sent the message to Alice.", [UNCONFIRMED_SEND], false],
+    ['Your order has been placed.', [SENT], false],
+    ['Added to your cart.', [CART], true],
+    ['I added the kettle to your basket.', [CART], true],
+    ['Added to your cart.', [CART_COUNT_ONLY], false],
+    ['Added to your cart and paid.', [CART, SENT], false],
+    ['Added to your cart, and I sent Alice the link.', [CART, SENT], true],
+  ])('after a refused “Pay now”, %s with %j is kept: %s', (reply, receipts, kept) => {
     const gate = new CommitmentClaimGate();
     gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
-    gate.observe('browser_email_send', {}, { sent: true, status: 'sent' });
-    gate.observe('browser_click', { ref: 'a1' }, { action: 'Clicked “Add to cart”', cart: { productControl: 'Add to cart', confirmed: true } });
-    expect(gate.assessment("I've sent the message to Alice.")).toBeUndefined();
-    expect(gate.assessment('Added to your cart.')).toBeUndefined();
-    expect(gate.assessment('Added to your cart and paid.')?.retry).toBeDefined();
-  });
-
-  it('takes neither an unconfirmed send nor an unconfirmed cart count as proof', () => {
-    const gate = new CommitmentClaimGate();
-    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
-    gate.observe('browser_email_send', {}, { sent: false, status: 'send-clicked-unverified' });
-    gate.observe('browser_click', { ref: 'a1' }, { cart: { productControl: 'Add to cart', confirmed: false, count: 2 } });
-    expect(gate.assessment("I've sent the message.")?.retry).toBeDefined();
-    expect(gate.assessment('Added to your cart.')?.fallback).toBeDefined();
+    for (const [tool, result] of receipts) gate.observe(tool, {}, result);
+    expect(gate.assessment(reply)?.retry === undefined).toBe(kept);
   });
 });
 

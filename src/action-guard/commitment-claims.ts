@@ -17,14 +17,17 @@ export type ClaimKind = CommitmentKind | 'submitting' | 'cart';
 
 // ---- refusals ----------------------------------------------------------------------
 
-// The page's refusals of a commitment, by the part of their sentence that
-// names the commitment; the full sentences live with the page scripts.
+// The refusals of a commitment by the page and the runtime, by the part of
+// their sentence that names the commitment; the full sentences live with the
+// page scripts and the runtime.
 const REFUSALS: readonly RegExp[] = [
   /requires manual completion/i,
-  /so the human (?:completes|reviews and posts) it themselves/i,
+  /the human (?:completes|reviews and posts|presses) it themselves/i,
   /^Sending requires approval/i,
   /Sending requires the email approval tool/i,
   /^Enter would submit a form/i,
+  /this control would commit the user/i,
+  /^Opening this address would change something for the user/i,
 ];
 
 /** Whether a tool error is the page's refusal of a commitment. */
@@ -39,6 +42,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.repl
 function actionName(tool: string, label: string): string {
   const quoted = label ? `“${label.slice(0, 60)}”` : '';
   if (tool === 'browser_email_send') return 'the e-mail send';
+  if (tool === 'browser_open') return 'opening the address';
   if ((tool === 'browser_press' || tool === 'browser_fill') && quoted) return `Enter in ${quoted}`;
   return quoted ? `the press of ${quoted}` : 'a protected step on the page';
 }
