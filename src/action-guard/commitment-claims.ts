@@ -263,6 +263,9 @@ function claimParts(value: string): ClaimPart[] {
   return parts;
 }
 
+// "I pressed Pay now": a press the model says it made claims what the control commits to.
+const PRESSED = new RegExp(`\\b(?:i|we)(?:'ve| have| had)?${SOON} (?:clicked|pressed|tapped|hit) (?:on )?(.+)$`);
+
 /** The kinds of commitment a text claims as done, in the order of the kinds. */
 export function claimedCommitments(value: string): ClaimKind[] {
   const claimed = new Set<ClaimKind>();
@@ -274,6 +277,10 @@ export function claimedCommitments(value: string): ClaimKind[] {
     // "I went ahead and placed the order": the joined part keeps the speaker.
     const readings = part.joined ? [part.text, `i ${part.text}`] : [part.text];
     for (const [kind, tests] of READERS) if (readings.some((reading) => tests.some((test) => test.test(reading)))) claimed.add(kind);
+    for (const reading of readings) {
+      const pressed = commitmentKind(PRESSED.exec(reading)?.[1]);
+      if (pressed) claimed.add(pressed);
+    }
   }
   return (Object.keys(CLAIMS) as ClaimKind[]).filter((kind) => claimed.has(kind));
 }
