@@ -59,7 +59,7 @@ function stepLabel(args: Record<string, unknown>, receipt: Record<string, unknow
  * The refused commitments of one tool result, named: a refusal sentence of the
  * page, a declined e-mail send, or a commit-like control that was not written.
  */
-export function refusedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): string[] {
+function refusedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): string[] {
   if (!isRecord(result)) return [];
   const found: string[] = [];
   if (commitmentRefusal(result.error)) found.push(actionName(tool, targetLabel));
@@ -80,7 +80,7 @@ export function refusedActions(tool: string, args: Record<string, unknown>, resu
 // ---- receipts ----------------------------------------------------------------------
 
 /** The commitments a tool result proves: a confirmed send, a confirmed cart addition. */
-export function provenCommitments(result: unknown): ClaimKind[] {
+function provenCommitments(result: unknown): ClaimKind[] {
   if (!isRecord(result)) return [];
   const kinds: ClaimKind[] = [];
   if (result.sent === true && result.status === 'sent') kinds.push('sending');
@@ -324,7 +324,7 @@ export class CommitmentClaimGate {
   }
 
   /** The claims of `reply` that no receipt proves, while this request refused a commitment. */
-  unproven(reply: string): ClaimKind[] {
+  private unproven(reply: string): ClaimKind[] {
     if (this.refused.length === 0) return [];
     return claimedCommitments(reply).filter((kind) => !this.proven.has(kind));
   }
