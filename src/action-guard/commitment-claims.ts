@@ -66,7 +66,7 @@ function refusedActions(tool: string, args: Record<string, unknown>, result: unk
   else if (result.writeAttempted === false && targetLabel && commitmentKind(targetLabel) !== undefined) found.push(actionName(tool, targetLabel));
   if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) found.push(actionName(tool, ''));
   if (tool === 'browser_workflow') {
-    for (const receipt of [...(Array.isArray(result.steps) ? result.steps : []), ...(Array.isArray(result.receipts) ? result.receipts : [])]) {
+    for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
       if (!isRecord(receipt)) continue;
       const label = stepLabel(args, receipt);
       if (commitmentRefusal(receipt.error) || (receipt.writeAttempted === false && label && commitmentKind(label) !== undefined)) {
