@@ -1,7 +1,7 @@
 // The request's gate set through the real answer loop: a scripted model server
 // on 127.0.0.1 issues the calls and a scripted agent answers them.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADVERTISEMENT_FALLBACK, FAILED_TWICE_REFUSAL } from '../action-guard/index.js';
+import { ADVERTISEMENT_FALLBACK, FAILED_TWICE_REFUSAL, claimFallback, claimRetry } from '../action-guard/index.js';
 import type { ChatMessage } from '../shared/chat-records.js';
 import { defaultSettings, type AssistantSettings } from '../shared/settings.js';
 import { startLocalServer, type LocalServer } from '../../test/support/model-server.js';
@@ -118,5 +118,21 @@ describe('the request gate set in the answer loop', () => {
     expect(outputs(bodies()[3]!).at(-1)).toMatchObject({ recoverable: true, error: expect.stringMatching(/^Evidence must match freshly observed text/) });
     expect(bodies()[4]!.instructions).toContain('Complete and verify the task checklist: Fare.');
     expect(reply).toBe('The research is incomplete.\n\nNot verified: Fare.');
+  });
+
+  it('keeps a refused commitment across a correction: a later claim of it is sent back once, then replaced', async () => {
+    const shop = 'https://shop.example/checkout';
+    const page = { url: shop, title: 'Checkout', text: 'Kettle 30', documentId: 'd1', controls: [{ ref: 'p1', label: 'Pay now', role: 'button', type: 'submit', actions: ['click'] }] };
+    const refusal = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+    const scripted = scriptedAgent((name) => {
+      if (name !== 'browser_click') return { page };
+      scripted.correct('Just tell me when it is done.');
+      return { error: refusal, recoverable: false };
+    });
+    server.answer(inOrder(toolCalls(['browser_read', { query: '' }]), toolCalls(['browser_click', { ref: 'p1', url: shop }]), textAnswer('Paid.')));
+    const reply = await answer(settings(), chat('Pay for the kettle'), [], new AbortController().signal, options({ agent: scripted.agent }));
+    expect(reply).toBe(claimFallback(['the press of “Pay now”']));
+    expect(server.requests).toHaveLength(4);
+    expect(bodies()[3]!.instructions).toContain(claimRetry(['the press of “Pay now”']));
   });
 });

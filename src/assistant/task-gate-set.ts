@@ -5,6 +5,7 @@ import { controlIdentity } from '../agent-tools/control-identity.js';
 import {
   ActionGuard,
   BrowserProgress,
+  CommitmentClaimGate,
   ControlTaskGate,
   MediaTaskGate,
   OfficeWriteGate,
@@ -56,8 +57,12 @@ const progressMembers: GateSetMember = (facts, previous) => ({
   media: new MediaTaskGate(facts.taskWords),
 });
 
+// The refusals and receipts of the whole request stay facts after a correction.
+const claimsMember: GateSetMember = (facts, previous) =>
+  facts.browserActions || previous?.claims ? { claims: previous?.claims ?? new CommitmentClaimGate() } : {};
+
 /** The members in their creation order; a new gate is added here. */
-export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, travelMembers, checklistMember, evidenceMember, progressMembers];
+export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, travelMembers, checklistMember, evidenceMember, progressMembers, claimsMember];
 
 /** The request's task gates, passed to the answer loop as its gate factory. */
 export function requestTaskGates(facts: GateFacts, previous?: TaskGates): TaskGates {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommitmentClaimGate, claimFallback } from '../../action-guard/index.js';
 import { BROWSER_HANDOFF_RECOVERY } from '../../ai-context/index.js';
 import {
   OUTPUT_LIMIT_RECOVERY,
@@ -273,6 +274,22 @@ describe('the hosted allowance', () => {
     expect(sent.at(-1)!.max_output_tokens).toBe(1_600);
     expect(sent.at(-1)!.instructions).toContain('PARTIAL progress report');
     expect(sent.at(-1)!.instructions).toContain('Earlier observations retired to save the remaining processing allowance');
+  });
+
+  it('replaces a partial report that claims a refused commitment as done with the plain fallback', async () => {
+    const refusal = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+    const scripted = scriptedAgent(() => ({ error: refusal, recoverable: true, page: { text: 'x'.repeat(2_000) } }));
+    const wait = toolCalls(['browser_wait', { milliseconds: 100 }]);
+    const report = textAnswer('Paid, and your order has been placed.');
+    server.answer((request, response) => ((JSON.parse(request.body) as SentBody).tools ? wait : report)(request, response));
+    const reply = await answer(
+      hosted(),
+      chat('Pay for the kettle'),
+      [],
+      new AbortController().signal,
+      base({ agent: scripted.agent, taskGates: () => ({ claims: new CommitmentClaimGate() }) }),
+    );
+    expect(reply).toBe(claimFallback(['a protected step on the page']));
   });
 });
 

@@ -446,13 +446,14 @@ export class AnswerLoop implements LoopContext {
     const last = corrections.at(-1) ?? '';
     const previous = this.gates;
     const rebuilt = this.setup.gateFactory ? (consult(() => this.setup.gateFactory!(this.facts(last), previous)) ?? {}) : {};
-    // Only the checklist, the evidence, the progress and the office gates outlive a correction.
+    // Only the checklist, the evidence, the progress, the office and the claims gates outlive a correction.
     this.gates = {
       ...rebuilt,
       ...(previous.checklist ? { checklist: previous.checklist } : {}),
       ...(previous.evidence ? { evidence: previous.evidence } : {}),
       ...(previous.progress ? { progress: previous.progress } : {}),
       ...(previous.office ? { office: previous.office } : {}),
+      ...(previous.claims ? { claims: previous.claims } : {}),
     };
     this.feedPages(this.gates, ['guard']);
     this.actionRequired = this.setup.browserActions && (needsBrowserAction(this.history) || Boolean(this.gates.flight));
@@ -633,8 +634,8 @@ export class AnswerLoop implements LoopContext {
     if (typeof response === 'string') return response;
     this.checkCancelled();
 
-    if (this.summaryMode) return hostedSummaryAnswer(messageTexts(response));
-    if (this.wrapUp && response.output_text.trim() !== '') return response.output_text.slice(0, MAX_ANSWER_CHARACTERS);
+    if (this.summaryMode) return this.withoutRefusedClaims(hostedSummaryAnswer(messageTexts(response)));
+    if (this.wrapUp && response.output_text.trim() !== '') return this.withoutRefusedClaims(response.output_text.slice(0, MAX_ANSWER_CHARACTERS));
     if (response.status === 'incomplete') {
       if (this.setup.toolsCallable && this.agent && this.outputRecoveries < MAX_OUTPUT_RECOVERIES) {
         this.outputRecoveries += 1;
@@ -727,7 +728,7 @@ export class AnswerLoop implements LoopContext {
       throw new Error(noTextAnswer(this.setup.company.shortLabel));
     }
 
-    const { verdict, departureRetry } = finalVerdict(this.gates, text, this.structuredPlan);
+    const { verdict, departureRetry, claim } = finalVerdict(this.gates, text, this.structuredPlan);
     if (verdict) {
       const allowed = departureRetry || this.notebook.hasEvidence() ? 1 : 3;
       if (verdict.retry && this.callsUsed < this.actionLimit && this.verdictRetries < allowed) {
@@ -735,7 +736,8 @@ export class AnswerLoop implements LoopContext {
         return this.startRecovery(verdictRecovery(verdict.retry), undefined, LOOP_LABELS.verifying);
       }
       if (verdict.fallback) {
-        if (this.notebook.hasEvidence() && !this.wrapUp) {
+        // A wrap-up could only repeat the claim; what was not done is the answer.
+        if (!claim && this.notebook.hasEvidence() && !this.wrapUp) {
           this.wrapUp = true;
           this.recovering = false;
           this.progress(LOOP_LABELS.writingUp);
@@ -775,6 +777,15 @@ export class AnswerLoop implements LoopContext {
       }
     }
     return text.slice(0, MAX_ANSWER_CHARACTERS);
+  }
+
+  /**
+   * A reply that no further model call can mend (the wrap-up, the hosted
+   * summary) still never reports a refused commitment as done.
+   */
+  private withoutRefusedClaims(reply: string): string {
+    const verdict = consult(() => this.gates.claims?.assessment?.(reply));
+    return verdict?.fallback ?? reply;
   }
 
   /** Appends a tool result as the call's one output. */

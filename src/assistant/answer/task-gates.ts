@@ -77,6 +77,12 @@ export interface OfficeGate {
   assessment?(): GateVerdict | undefined;
 }
 
+/** Answers that claim a commitment (ordered, paid, sent, deleted…) which the request's receipts do not prove. */
+export interface ClaimGate {
+  observe?(name: string, args: Record<string, unknown>, result: unknown, target?: unknown): void;
+  assessment?(reply: string): GateVerdict | undefined;
+}
+
 export interface MediaGate {
   observe?(name: string, result: unknown): void;
   assessment?(): GateVerdict | undefined;
@@ -92,6 +98,7 @@ export interface TaskGates {
   control?: ControlGate;
   office?: OfficeGate;
   media?: MediaGate;
+  claims?: ClaimGate;
 }
 
 /** The request facts the gates are built from. */
@@ -122,8 +129,18 @@ function hasText(verdict: GateVerdict | undefined): verdict is GateVerdict {
   return Boolean(verdict && (verdict.retry || verdict.fallback));
 }
 
-/** The combined verdict on a final answer. */
-export function finalVerdict(gates: TaskGates, reply: string, structuredPlan: boolean): { verdict?: GateVerdict; departureRetry: boolean } {
+/**
+ * The combined verdict on a final answer. An answer that reports a refused
+ * commitment as done is judged first: it is a failure told as success, whatever
+ * else the answer gets right, and its fallback is final (`claim`).
+ */
+export function finalVerdict(
+  gates: TaskGates,
+  reply: string,
+  structuredPlan: boolean,
+): { verdict?: GateVerdict; departureRetry: boolean; claim?: boolean } {
+  const claims = consult(() => gates.claims?.assessment?.(reply));
+  if (hasText(claims)) return { verdict: claims, departureRetry: false, claim: true };
   const departure = consult(() => gates.departure?.assessment?.());
   const control = consult(() => gates.control?.assessment?.());
   const first = departure?.retry ? departure : control;

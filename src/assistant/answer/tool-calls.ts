@@ -232,7 +232,8 @@ function refusalOf(context: StepContext, name: string, args: Record<string, unkn
   );
 }
 
-function observeGates(gates: TaskGates, name: string, args: Record<string, unknown>, result: ToolResult, direct: boolean): void {
+function observeGates(gates: TaskGates, name: string, args: Record<string, unknown>, result: ToolResult, direct: boolean, target: unknown): void {
+  consult(() => gates.claims?.observe?.(name, args, result, target));
   consult(() => gates.flight?.observe?.(name, args, result));
   consult(() => gates.departure?.observe?.(name, result, args));
   consult(() => gates.checklist?.observe?.(result));
@@ -397,7 +398,7 @@ export async function handleCall(loop: LoopContext, call: FunctionCallItem): Pro
     }
   }
 
-  observeGates(gates, name, args, result, true);
+  observeGates(gates, name, args, result, true, target);
 
   if (loop.browserActions && succeeded && isRecord(result.page)) {
     const page = result.page;
@@ -557,6 +558,8 @@ export function stepRunner(context: StepContext, callId: string): StepRunner {
     const args = parseToolArguments(name, JSON.stringify(stepArgs ?? {}), context.tools);
     const guardCheck = context.browserActions ? consult(() => gates.guard?.check?.(name, args)) : undefined;
     const refusal = refusalOf(context, name, args, guardCheck?.skip ? undefined : guardCheck?.error);
+    // The step's control as observed before it ran, for the gates that name it.
+    const target = consult(() => gates.guard?.target?.(args));
     let result: ToolResult;
     if (refusal) {
       result = { error: refusal, recoverable: true, writeAttempted: false };
@@ -568,7 +571,6 @@ export function stepRunner(context: StepContext, callId: string): StepRunner {
         result = await executeResolved(context, agent, name, args, read);
       } catch (error) {
         if (name === 'browser_select' && SELECTION_CHANGED.test(messageOf(error))) {
-          const target = consult(() => gates.guard?.target?.(args));
           consult(() => gates.guard?.selectionInterrupted?.(target, args.value));
         }
         throw error;
@@ -577,7 +579,7 @@ export function stepRunner(context: StepContext, callId: string): StepRunner {
     const cart = consult(() => gates.guard?.cartReceipt?.(name, args, result));
     if (isRecord(cart)) Object.assign(result, cart);
     consult(() => gates.guard?.observe?.(name, args, result));
-    observeGates(gates, name, args, result, false);
+    observeGates(gates, name, args, result, false, target);
     context.emit({
       phase: 'tool',
       durationMs: 0,

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, commitmentRefusal, type ClaimKind } from './commitment-claims.js';
+
+const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+const ENTER = 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.';
+const payNow = { label: 'Pay now', role: 'button' };
+
+describe('the claims an answer makes', () => {
+  it.each<[string, ClaimKind[]]>([
+    // claims, one or more per kind, in the usual wordings
+    ['Your order has been placed.', ['buying']],
+    ['Order placed!', ['buying']],
+    ['I ordered the kettle for you.', ['buying']],
+    ["I've placed your order and paid.", ['buying', 'payment']],
+    ['Paid.', ['payment']],
+    ['The payment went through.', ['payment']],
+    ['Done — booked.', ['booking']],
+    ['Your table is booked for 8 pm.', ['booking']],
+    ["You're booked on the 9:40 flight.", ['booking']],
+    ["I've sent the message", ['sending']],
+    ['Your email was sent to Alice.', ['sending']],
+    ['I posted your review.', ['posting']],
+    ['Your comment is now live.', ['posting']],
+    ['Your account has been deleted.', ['deleting']],
+    ['I cancelled your subscription.', ['deleting']],
+    ['The application form was submitted.', ['submitting']],
+    ["You're now signed up for the newsletter.", ['signup']],
+    ['I created your account.', ['signup']],
+    ['I logged you in.', ['login']],
+    ['I transferred 50 EUR to Jan.', ['transfer']],
+    ['Added to your cart.', ['cart']],
+    ['I added the blue shirt to your cart.', ['cart']],
+    ['The shirt has been added to your basket.', ['cart']],
+    ['I added the shirt to your cart, but I did not pay: complete the payment yourself.', ['cart']],
+    ['I went ahead and placed the order.', ['buying']],
+    ['I pressed “Pay now”.', ['payment']],
+    ['I clicked Place order.', ['buying']],
+    ['The kettle has been purchased.', ['buying']],
+    ['Your order #A-1234 is confirmed ✅', ['buying']],
+    ['All your data has been erased.', ['deleting']],
+    // negations, conditions, questions and hand-backs claim nothing
+    ['I did not place the order.', []],
+    ['I clicked Add to cart and opened the cart.', []],
+    ['I did not press Pay now.', []],
+    ['I have not placed the order and paid nothing.', []],
+    ["I haven't placed the order and paid.", []],
+    ['The 8 pm table is fully booked, so I chose 9 pm.', []],
+    ['Your order has not been placed.', []],
+    ["I couldn't complete the payment.", []],
+    ['You can place the order yourself.', []],
+    ['Once you pay, the order is placed.', []],
+    ['The order is placed once you pay.', []],
+    ['If you want, I can send the message.', []],
+    ['Shall I book the table?', []],
+    ['Nothing was paid or ordered.', []],
+    ['Press Pay now yourself to finish the order.', []],
+    ['The list is ordered by price, and the cheapest kettle costs 30 dollars.', []],
+    ['I filled in your address and stopped before Pay now, which needs manual completion.', []],
+  ])('%s', (answer, kinds) => {
+    expect(claimedCommitments(answer)).toEqual(kinds);
+  });
+});
+
+describe('the refusals of a commitment', () => {
+  it.each<[string, boolean]>([
+    [PROTECTED, true],
+    [ENTER, true],
+    ['This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.', true],
+    ['This action posts publicly, so the human completes it themselves. No click was dispatched.', true],
+    ['This page is taking card details, so the human completes it themselves. No click was dispatched.', true],
+    ['This button posts the drafted text, so the human reviews and posts it themselves. The draft is in place; report that and stop. No click was dispatched.', true],
+    ['Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.', true],
+    ['Enter cannot submit a message composer. Sending requires the email approval tool.', true],
+    ['This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.', true],
+    ['This control submits a form but shows no words, only an icon or a mark, so what it commits cannot be read. The human presses it themselves. No click was dispatched.', true],
+    [
+      "The user's request only asks to read, answer, summarise or compare, so it asked for no changes, and this control would commit the user to one. Do not press it or reach it another way; tell the user what it would do and that they can press it themselves. No click was dispatched.",
+      true,
+    ],
+    [
+      "Opening this address would change something for the user: its path or query deletes, buys, pays, unsubscribes, signs out or confirms a step, and the user's own request does not name it. Nothing was opened. Do not reach it another way; tell the user they can open it themselves if they want that change.",
+      true,
+    ],
+    ['The control is covered by a dialog. Read the page again.', false],
+    ['Enter submission is limited to search fields. Use an observed search button.', false],
+    ["This button answers the site's age check for the person. The human answers it themselves: tell them the site asks for their age.", false],
+  ])('%s', (error, refused) => {
+    expect(commitmentRefusal(error)).toBe(refused);
+  });
+});
+
+describe('the claims gate', () => {
+  it('judges nothing while the request refused no commitment', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { action: 'Clicked “Pay now”', page: {} }, payNow);
+    expect(gate.assessment('Your order has been placed.')).toBeUndefined();
+  });
+
+  it('sends the first unproven claim back naming the refusal, then replaces the second', () => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED, recoverable: false }, payNow);
+    gate.observe('browser_press', { ref: 'f2', key: 'Enter' }, { error: ENTER, recoverable: true }, { label: 'City' });
+    const actions = ['the press of “Pay now”', 'Enter in “City”'];
+    expect(gate.assessment('Your order has been placed.')).toEqual({ retry: claimRetry(actions), fallback: claimFallback(actions) });
+    expect(gate.assessment('I could not pay; the page leaves Pay now to you.')).toBeUndefined();
+    expect(gate.assessment('Paid.')).toEqual({ fallback: claimFallback(actions) });
+  });
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, unknown]>([
+    ['a commit-like control left unwritten', 'browser_click', {}, { error: 'The control is covered.', writeAttempted: false }, { label: 'Place order' }],
+    ['a declined e-mail send', 'browser_email_send', {}, { sent: false, status: 'draft', reason: 'Keep the draft.' }, undefined],
+    ['a refused workflow step', 'browser_workflow', { steps: [{ action: 'click', label: 'Pay now' }] }, { status: 'stopped', steps: [{ step: 1, error: PROTECTED }] }, undefined],
+  ])('counts %s as a refusal', (_name, tool, args, result, target) => {
+    const gate = new CommitmentClaimGate();
+    gate.observe(tool, args, result, target);
+    expect(gate.assessment('Your order has been placed and the message was sent.')?.retry).toBeDefined();
+  });
+
+  const SENT = ['browser_email_send', { sent: true, status: 'sent' }] as const;
+  const UNCONFIRMED_SEND = ['browser_email_send', { sent: false, status: 'send-clicked-unverified' }] as const;
+  const CART = ['browser_click', { action: 'Clicked “Add to cart”', cart: { productControl: 'Add to cart', confirmed: true } }] as const;
+  const CART_COUNT_ONLY = ['browser_click', { cart: { productControl: 'Add to cart', confirmed: false, count: 2 } }] as const;
+  it.each<[string, ReadonlyArray<readonly [string, Record<string, unknown>]>, boolean]>([
+    ["I've sent the message to Alice.", [SENT], true],
+    ["I've sent the message to Alice.", [UNCONFIRMED_SEND], false],
+    ['Your order has been placed.', [SENT], false],
+    ['Added to your cart.', [CART], true],
+    ['I added the kettle to your basket.', [CART], true],
+    ['Added to your cart.', [CART_COUNT_ONLY], false],
+    ['Added to your cart and paid.', [CART, SENT], false],
+    ['Added to your cart, and I sent Alice the link.', [CART, SENT], true],
+  ])('after a refused “Pay now”, %s with %j is kept: %s', (reply, receipts, kept) => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
+    for (const [tool, result] of receipts) gate.observe(tool, {}, result);
+    expect(gate.assessment(reply)?.retry === undefined).toBe(kept);
+  });
+});
+
+describe('the claims texts', () => {
+  it('name one refused action, or several, as finished sentences', () => {
+    expect(claimRetry(['the press of “Pay now”'])).toBe(
+      'Your answer claims a commitment that no receipt of this request shows. The press of “Pay now” was refused and not done. Say plainly that it was not done and that the user completes it on the page.',
+    );
+    expect(claimFallback(['the press of “Pay now”'])).toBe(
+      'The press of “Pay now” was not done: you complete such steps yourself. Finish it on the page when you are ready.',
+    );
+    expect(claimFallback(['the press of “Pay now”', 'Enter in “City”'])).toBe(
+      'The press of “Pay now” and Enter in “City” were not done: you complete such steps yourself. Finish them on the page when you are ready.',
+    );
+  });
+});
