@@ -224,8 +224,8 @@ const spellings: Array<[string, string, string | null]> = [
   ['Buyer guide', '<button>Buyer guide</button>', null],
   ['Order now', '<button>Order now</button>', BUYS],
   ['Order history', '<button>Order history</button>', null],
-  ['Proceed to checkout', '<button>Proceed to checkout</button>', BUYS],
-  ['Proceed to basket', '<button>Proceed to basket</button>', null],
+  ['Proceed to checkout', '<button>Proceed to checkout</button>', null],
+  ['Checkout now', '<button>Checkout now</button>', BUYS],
 ];
 
 describe('prepareClick refusals whatever the spelling of the control', () => {
