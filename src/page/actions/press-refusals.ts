@@ -144,10 +144,14 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   const risk = commitmentRisk(control, label);
   if (risk) return `${risk} No click was dispatched.`;
 
-  // A submit that says nothing: the label the observation gave and every
-  // text of the control hold no letter or digit once icons and marks are gone.
+  // A submit that says nothing: no text of the control holds a letter or a
+  // digit once icons and marks are gone, and the observed label is no more
+  // than what the control draws (an icon font's ligature word is a picture).
   const posts = submitsItsForm(control) && submitMethod(control, form) === 'post';
-  if (posts && readings.every((reading) => !/[\p{L}\p{N}]/u.test(reading))) return PRESS_REFUSALS.wordless;
+  const says = (text: string): boolean => /[\p{L}\p{N}]/u.test(text);
+  const drawn = commitmentText(control.textContent);
+  const ownReadings = pressReadings(control, '').map(commitmentText);
+  if (posts && !ownReadings.some(says) && !(says(commitmentText(label)) && commitmentText(label) !== drawn)) return PRESS_REFUSALS.wordless;
 
   if (readOnlyRequest && ((posts && !leastConsentChoice(control)) || readings.some((reading) => commitmentKind(reading) !== undefined))) {
     return PRESS_REFUSALS.readOnly;
