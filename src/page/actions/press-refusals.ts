@@ -181,12 +181,15 @@ export function enterRefusal(field: Element, label: string, searchField: boolean
   const form = formOwnerOf(field);
   const controls = form ? formPressControls(form) : [];
   const refusals = controls.map((control) => pressRefusal(control, controlLabel(control)));
-  // A Send beside the form, outside it and not joined to it, still sends what Enter submits.
+  // A Send beside the form, outside any form, in the small container that
+  // holds only this form: a composer whose Send is not part of its form.
   const beside = (): boolean => {
     let around = form?.parentElement ?? null;
     for (let level = 0; around && around !== document.body && level < 2; level += 1, around = around.parentElement) {
+      if (around.querySelectorAll('form').length > 1) return false;
       const found = Array.from(around.querySelectorAll('button, [role="button" i], input[type="submit" i], a[href]')).some(
-        (control) => !pageContainsForm(form!, control) && pressRefusal(control, controlLabel(control)) === PRESS_REFUSALS.sending,
+        (control) =>
+          formOwnerOf(control) === null && pressRefusal(control, controlLabel(control)) === PRESS_REFUSALS.sending,
       );
       if (found) return true;
     }
@@ -215,9 +218,4 @@ export function enterRefusal(field: Element, label: string, searchField: boolean
     if (posts || named) return PRESS_REFUSALS.readOnlyKey;
   }
   return undefined;
-}
-
-/** Whether the element belongs to the form: inside it, or joined to it by `form=`. */
-function pageContainsForm(form: HTMLFormElement, element: Element): boolean {
-  return form.contains(element) || (element as HTMLButtonElement).form === form;
 }
