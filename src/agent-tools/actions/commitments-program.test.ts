@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
 import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
-import type { PageObservation } from '../../shared/page-observation.js';
 
 let program: RuntimeProgram;
 let root: ApplicationRoot;
