@@ -273,6 +273,7 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
     <form method="post" action="/store"><input id="store-city" name="city" aria-label="City"><button>Find stores</button></form>
     <form method="get" action="/find"><input id="find" type="search" name="term" aria-label="Find a store"><button>Find</button></form>
     <form method="post" action="/order"><input id="relabel" name="postal" aria-label="Postal code"><button id="later">Continue</button></form>
+    <form id="sign-in" action="/session"><input id="who" name="q" aria-label="Search name"></form><input type="password" form="sign-in">
   </body>`;
   const edit = (ref: string, kind: string, value: string, readOnly = false): Promise<Attempt> =>
     runIsolated(view, isolatedAttempt(pageFunctions.editControl, ref, view.url, kind, value, null, false, readOnly));
@@ -280,7 +281,7 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
   beforeAll(async () => {
     view = await openPage(await servePage(page));
     await view.focus();
-    const ids = ['city', 'lone', 'lone-city', 'q', 'town', 'coupon', 'reason', 'message', 'arrow-city', 'store-city', 'find', 'relabel'];
+    const ids = ['city', 'lone', 'lone-city', 'q', 'town', 'coupon', 'reason', 'message', 'arrow-city', 'store-city', 'find', 'relabel', 'who'];
     await registerRefs(view, refsOf(ids));
   });
   afterAll(async () => {
@@ -296,6 +297,7 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
     ['Enter in a form joined to Delete account from outside', 'reason', 'press', 'Enter', false, COMMITS],
     ['Enter in a composer whose Send is outside its form', 'message', 'press', 'Enter', false, COMPOSER],
     ['Enter in a form whose only submit is an arrow', 'arrow-city', 'press', 'Enter', false, COMMITS],
+    ['Enter in a form whose password field is joined from outside', 'who', 'press', 'Enter', false, COMMITS],
     ['Enter in a lone search field without a button', 'q', 'press', 'Enter', false, null],
     ['a fill of a search box that ends in a line break', 'q', 'fill', 'kettle\r\n', false, null],
     ['Enter in the lone City field of a form that gets', 'town', 'press', 'Enter', false, null],

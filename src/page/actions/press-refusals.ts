@@ -44,6 +44,12 @@ export function submitMethod(control: Element, form: HTMLFormElement | null): st
   return (form?.method ?? 'get').toLowerCase();
 }
 
+/** Whether the form holds a control matching `selector`, inside it or joined to it by `form=`. */
+function formHolds(form: HTMLFormElement | null, selector: string): boolean {
+  if (!form) return false;
+  return form.querySelector(selector) !== null || Array.from(form.elements).some((element) => element.matches(selector));
+}
+
 /** The buttons and submit controls a press in the form could reach: every button-like control of `form.elements` and each element with role "button" inside it. */
 export function formPressControls(form: HTMLFormElement): Element[] {
   const controls: Element[] = [];
@@ -130,14 +136,14 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
     return !owner?.querySelector(SENSITIVE_INPUTS);
   })();
 
-  if (submitsForm && form?.querySelector('input[type="password" i]')) return PRESS_REFUSALS.login;
+  if (submitsForm && formHolds(form, 'input[type="password" i]')) return PRESS_REFUSALS.login;
   const inputType = control instanceof HTMLInputElement ? control.type.toLowerCase() : '';
   if (
     (naming('pay') && !payFilter) ||
     naming('protected') ||
     inputType === 'password' ||
     inputType === 'file' ||
-    (submitsForm && form?.querySelector('input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]'))
+    (submitsForm && formHolds(form, 'input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]'))
   ) {
     return PRESS_REFUSALS.protected;
   }
@@ -201,7 +207,7 @@ export function enterRefusal(field: Element, label: string, searchField: boolean
   if (refusals.includes(PRESS_REFUSALS.sending) || (form !== null && !search && beside())) return composer;
 
   if (
-    (form !== null && form.querySelector(SENSITIVE_INPUTS) !== null) ||
+    formHolds(form, SENSITIVE_INPUTS) ||
     refusals.some((refusal) => refusal !== undefined) ||
     (!/search|query/.test(purpose) && commitmentRisk(field, 'continue') !== undefined)
   ) {
