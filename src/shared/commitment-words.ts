@@ -60,7 +60,8 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
     begins: [
       'send',
       'submit (?:email|reply|message)',
-      'enviar',
+      // "Enviar a Madrid" chooses where a parcel goes; only a message is sent.
+      'enviar (?:(?:el|la|tu|mi|o|a|sua|minha) )?(?:mensaje|mensagem|correo|e-mail|email|respuesta|resposta|comentario|comentário|solicitud|solicitação)',
       'envoyer',
       'senden',
       'absenden',
@@ -74,6 +75,7 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'отправить',
     ],
     anywhere: ['send (?:(?:the|this|your|my) )?(?:message|email|e-mail|reply|mail)'],
+    whole: ['enviar'],
     substrings: ['送信', '发送'],
   }),
   group('payment', 'pay', {
@@ -267,7 +269,8 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'сделать ставку',
     ],
     begins: ['comprar', 'acheter', 'kaufen', 'acquista', 'kopen', 'kup', 'купить'],
-    whole: ['buy', 'commander', 'bestellen', 'compra', 'ordina', 'koop'],
+    // Italian "Ordina" alone mostly sorts a list, so only "Ordina ora" orders.
+    whole: ['buy', 'commander', 'bestellen', 'compra', 'koop'],
     substrings: ['今すぐ購入', '今すぐ買う', '購入する', '購入を確定', '注文を確定', '注文する', '入札する', '立即购买', '确认购买', '提交订单', '确认订单', '立即下单'],
   }),
   group('signup', 'commitment', {
@@ -293,7 +296,8 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'подписаться',
       'оформить подписку',
     ],
-    substrings: ['定期購入', '購読する', '立即订阅', '订阅', '开通会员'],
+    whole: ['订阅'],
+    substrings: ['定期購入', '購読する', '立即订阅', '开通会员'],
   }),
   group('deleting', 'commitment', {
     anywhere: [
@@ -318,10 +322,10 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'деактивировать',
       'отменить подписку',
     ],
-    substrings: ['退会', '解約', '注销', '取消订阅', '停用账户'],
+    // "注销" alone is mostly logging out; with the account it closes it.
+    substrings: ['退会', '解約', '注销账户', '注销帐户', '注销账号', '停用账户'],
   }),
   group('posting', 'posting', {
-    whole: ['(?:post|publish|tweet|repost|retweet)(?: (?:now|it|reply|comment|post|update|story))?', 'plaatsen', 'posten'],
     anywhere: [
       '(?:submit|post) (?:(?:a|your|my|the) )?(?:comment|review|answer|rating|question)',
       'publish',
@@ -340,7 +344,9 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'opublikować',
       'опубликовать',
     ],
-    substrings: ['投稿する', 'コメントを投稿', '公開する', '发布', '发表'],
+    // "发布时间" is a sort by date posted: the bare verbs only as the whole label.
+    whole: ['(?:post|publish|tweet|repost|retweet)(?: (?:now|it|reply|comment|post|update|story))?', 'plaatsen', 'posten', '投稿', '公開', '发布', '发表'],
+    substrings: ['投稿する', 'コメントを投稿', '公開する', '立即发布', '确认发布', '发布评论', '发表评论'],
   }),
 ];
 
