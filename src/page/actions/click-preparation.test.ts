@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
+import { COMMITMENT_CASES } from '../../../test/fixtures/page-actions/commitment-phrases.js';
 import { registerRefs } from '../../../test/fixtures/page-actions/registry.js';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../builder/page-scripts.js';
@@ -224,8 +225,8 @@ const spellings: Array<[string, string, string | null]> = [
   ['Buyer guide', '<button>Buyer guide</button>', null],
   ['Order now', '<button>Order now</button>', BUYS],
   ['Order history', '<button>Order history</button>', null],
-  ['Proceed to checkout', '<button>Proceed to checkout</button>', BUYS],
-  ['Proceed to basket', '<button>Proceed to basket</button>', null],
+  ['Proceed to checkout', '<button>Proceed to checkout</button>', null],
+  ['Checkout now', '<button>Checkout now</button>', BUYS],
 ];
 
 describe('prepareClick refusals whatever the spelling of the control', () => {
@@ -246,6 +247,106 @@ describe('prepareClick refusals whatever the spelling of the control', () => {
     );
     expect(ref).not.toBeNull();
     const result = await prepare(view, ref!);
+    if (error === null) expect(result).toMatchObject({ ok: true });
+    else expect(result).toEqual({ ok: false, error });
+  });
+});
+
+// Every refusal sentence a press on a committing control may get.
+const COMMITTED = new Set([
+  SENDING,
+  PROTECTED,
+  BUYS,
+  POSTS,
+  'This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.',
+]);
+
+describe('prepareClick over the commitment vocabulary of every protected language', () => {
+  let view: PageView;
+  beforeAll(async () => {
+    const controls = COMMITMENT_CASES.map(([, label], index) => `<div><button id="w${index}" type="button">${label}</button></div>`).join('\n');
+    view = await openPage(await servePage(`<!doctype html><meta charset="utf-8"><body>${controls}</body>`));
+    await registerRefs(view, Object.fromEntries(COMMITMENT_CASES.map((_, index) => [`w${index}`, `#w${index}`])));
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each(COMMITMENT_CASES.map((row, index) => [...row, index] as const))('%s %j (%s)', async (_language, _label, kind, index) => {
+    const result = await prepare(view, `w${index}`);
+    if (kind === null) expect(result).toMatchObject({ ok: true });
+    else expect(result.ok === false && COMMITTED.has(result.error)).toBe(true);
+  });
+});
+
+const WORDLESS =
+  'This control submits a form but shows no words, only an icon or a mark, so what it commits cannot be read. The human presses it themselves. No click was dispatched.';
+const READ_ONLY =
+  "The human's request asked for no changes, and this press would submit a form or commit the human. Answer from what the page shows. No click was dispatched.";
+
+describe('prepareClick on form owners, wordless submits, same-page links, changed labels and read-only requests', () => {
+  let view: PageView;
+  const page = `<!doctype html><meta charset="utf-8"><body>
+    <form id="login" method="post" action="/login"><input name="user"><input type="password" name="pw"></form>
+    <button id="login-outside" form="login">Continue</button>
+    <form method="post" action="/order"><button id="arrow">➔</button>
+      <button id="icon-font"><span style="font-family:'Material Icons'">arrow_forward</span></button>
+      <button id="titled" title="Next step">➔</button><button id="go">Continue</button></form>
+    <form method="get" action="/search"><input name="q"><button id="search-arrow">➔</button><button id="search-go">Search</button></form>
+    <form id="later" method="get" action="/list"><button id="post-override" formmethod="post">Save list</button></form>
+    <a id="frag-send" href="#">Send</a> <a id="frag-x-send" href="#x">Send reply</a> <a id="js-send" href="javascript:void 0">Send</a>
+    <a id="web-send" href="/people/anna">Send Anna a message</a> <a id="next" href="?page=2">Next page</a>
+    <button id="relabelled" type="button">Continue</button> <button id="renamed" type="button">Continue</button>
+    <button id="disclosure" type="button" aria-expanded="false">More details</button>
+    <div role="tablist"><button id="tab" role="tab" type="button">Reviews</button></div>
+    <button id="js-delete" type="button">Delete</button>
+    <div id="cookie" class="cookie-banner" style="position:fixed;bottom:0;left:0;right:0;background:#eee">
+      <p>We use cookies to improve the site.</p>
+      <form method="post" action="/consent"><button id="reject" name="c" value="no">Reject all</button><button id="accept" name="c" value="yes">Accept all</button></form>
+    </div>
+  </body>`;
+  beforeAll(async () => {
+    view = await openPage(await servePage(page));
+    const ids = [
+      'login-outside', 'arrow', 'icon-font', 'titled', 'go', 'search-arrow', 'search-go', 'post-override', 'frag-send', 'frag-x-send',
+      'js-send', 'web-send', 'next', 'relabelled', 'renamed', 'disclosure', 'tab', 'js-delete', 'reject', 'accept',
+    ];
+    await registerRefs(view, Object.fromEntries(ids.map((id) => [id, `#${id}`])), {
+      labels: { titled: 'Next step', relabelled: 'Continue', renamed: 'Continue', 'icon-font': 'arrow_forward', arrow: '➔' },
+    });
+    // The page changes two buttons after they were read.
+    await view.evaluateMainWorld(
+      `(() => { document.getElementById('relabelled').textContent = 'Pay now'; document.getElementById('renamed').setAttribute('aria-label', 'Delete account'); return 0; })()`,
+    );
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each<[string, string, boolean, string | null]>([
+    ['a login button joined to its form from outside', 'login-outside', false, 'This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.'],
+    ['a POST submit that shows only an arrow', 'arrow', false, WORDLESS],
+    ['a POST submit that shows only an icon-font glyph', 'icon-font', false, WORDLESS],
+    ['the arrow with a title that names it', 'titled', false, null],
+    ['an arrow that submits a search form', 'search-arrow', false, null],
+    ['a Send link to a bare fragment', 'frag-send', false, SENDING],
+    ['a Send link to a fragment of the page', 'frag-x-send', false, SENDING],
+    ['a Send link to a script address', 'js-send', false, SENDING],
+    ['a Send link to another page', 'web-send', false, null],
+    ['a button whose text became Pay now after the reading', 'relabelled', false, PROTECTED],
+    ['a button whose name became Delete account after the reading', 'renamed', false, PROTECTED],
+    ['a POST submit in a request that only reads', 'go', true, READ_ONLY],
+    ['a GET form’s submit that overrides to POST, reading only', 'post-override', true, READ_ONLY],
+    ['a POST submit for a request that changes things', 'go', false, null],
+    ['a search submit, reading only', 'search-go', true, null],
+    ['a paging link, reading only', 'next', true, null],
+    ['a disclosure button, reading only', 'disclosure', true, null],
+    ['a tab, reading only', 'tab', true, null],
+    ['the least-consent cookie choice of a posted consent form, reading only', 'reject', true, null],
+    ['accepting all cookies through that form, reading only', 'accept', true, READ_ONLY],
+    ['a page-scripted Delete, reading only: the protected sentence still', 'js-delete', true, PROTECTED],
+  ])('%s', async (_name, ref, readOnly, error) => {
+    const result = await runIsolated<Prepared>(view, isolatedAttempt(pageFunctions.prepareClick, ref, view.url, true, false, null, null, readOnly));
     if (error === null) expect(result).toMatchObject({ ok: true });
     else expect(result).toEqual({ ok: false, error });
   });

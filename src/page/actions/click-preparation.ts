@@ -5,13 +5,12 @@
 // uploading, sending without approval, or answering yes/no for the human.
 // Page text: self-contained, calling other prelude helpers only by their
 // prelude names (imported here under the same names for the type checker).
-import { commitmentRisk } from '../prelude/commitment-risk.js';
 import { assertObservedControlScope } from '../prelude/control-groups.js';
 import { ownFieldOpener } from '../prelude/field-tests.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
-import { pressReadings } from '../prelude/shown-text.js';
 import { publicSubmenuContract } from '../prelude/submenu-contract.js';
+import { pressRefusal } from './press-refusals.js';
 import { clean } from '../prelude/text.js';
 
 export interface ClickPoint {
@@ -28,6 +27,8 @@ export interface ClickPoint {
  * (clicks, hovers, drags, frame and editor commands, the Send button): only
  * then do the protective refusals apply. It is false for a click the human
  * asks for through the UI and for the table-editor row deletion.
+ * `readOnlyRequest` is true when the human's request only reads, answers,
+ * summarises or compares: then no press submits data or commits the human.
  */
 export function prepareClick(
   ref: string,
@@ -36,6 +37,7 @@ export function prepareClick(
   approvedEmailSend = false,
   booleanChoice?: string | null,
   desiredChecked?: boolean | null,
+  readOnlyRequest?: boolean | null,
 ): ClickPoint {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } }).keltoPageRefs;
   if (!registry || registry.url !== url || location.href !== url) throw new Error('The page changed. Inspect it again before clicking.');
@@ -67,14 +69,6 @@ export function prepareClick(
     control.getAttribute('aria-label') ||
     'control'
   ).slice(0, 160);
-  // The label and what the control itself says and shows: a refusal holds
-  // however the page spells its button.
-  const readings = pressReadings(control, label).map((reading) => reading.toLowerCase());
-  const edge = '[\\p{L}\\p{N}_]';
-  const hasWords = (source: string): boolean => {
-    const pattern = new RegExp(`(?<!${edge})(?:${source})(?!${edge})`, 'iu');
-    return readings.some((reading) => pattern.test(reading));
-  };
   const role = (control.getAttribute('role') ?? '').trim().toLowerCase();
 
   if (role === 'menu') {
@@ -114,69 +108,11 @@ export function prepareClick(
     }
   }
 
-  const webLink = control instanceof HTMLAnchorElement && control.hasAttribute('href') && /^https?:$/.test(control.protocol);
-  const sends = new RegExp(`^\\s*(?:send|submit (?:email|reply|message))(?!${edge})`, 'iu');
-  if (researchOnly && !approvedEmailSend && !webLink && readings.some((reading) => sends.test(reading))) {
-    throw new Error('Sending requires approval. Use browser_email_send to review the actual draft and ask the user before clicking Send.');
-  }
-
-  const submitsForm =
-    (control instanceof HTMLButtonElement && control.type !== 'button') || (control instanceof HTMLInputElement && control.type === 'submit');
-  const sensitiveInputs = 'input[type="password" i], input[type="file" i], input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]';
-  const payFilter = (() => {
-    if (!/^(?:pay|salary|compensation) filter$/i.test(label.trim())) return false;
-    if (!(control.localName === 'button' || role === 'button') || control.localName === 'input') return false;
-    if (!control.closest('[role="search"]') || !control.hasAttribute('aria-expanded')) return false;
-    const shown = clean(control instanceof HTMLElement ? control.innerText : control.textContent);
-    if (!/^(?:pay|salary|compensation)(?: filter)?\s*[⌄▾▿▼˅^]?$/i.test(shown)) return false;
-    if (control instanceof HTMLButtonElement && submitsForm && control.form) return false;
-    const owner =
-      (control instanceof HTMLButtonElement ? control.form : null) ??
-      control.closest('form, [role="form"], dialog, [role="dialog"], [aria-modal="true"]') ??
-      control.closest('[role="search"]');
-    return !owner?.querySelector(sensitiveInputs);
-  })();
-  const form = control.closest('form');
-
-  if (researchOnly && submitsForm && form?.querySelector('input[type="password" i]')) {
-    throw new Error('This protected login submission requires manual completion. Ordinary form filling and intermediate navigation are supported.');
-  }
   if (researchOnly) {
-    const protectedPhrases = [
-      'purchase',
-      'place order',
-      'complete order',
-      'confirm booking',
-      'confirm reservation',
-      'confirm order',
-      'book now',
-      'reserve now',
-      'delete',
-      'remove account',
-      'submit application',
-      'transfer funds',
-      'transfer money',
-      'transfer now',
-      'send money',
-      'send funds',
-      'send (?:(?:a|an) )?(?:e-transfer|etransfer|interac)',
-      'create (?:(?:a|an|your|my|new) )?account',
-      'sign up',
-      'register (?:(?:a|an) )?account',
-      'join now',
-    ];
-    const inputType = control instanceof HTMLInputElement ? control.type.toLowerCase() : '';
-    if (
-      (hasWords('pay|payment') && !payFilter) ||
-      hasWords(protectedPhrases.join('|')) ||
-      inputType === 'password' ||
-      inputType === 'file' ||
-      (submitsForm && form?.querySelector('input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]'))
-    ) {
-      throw new Error('This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.');
-    }
-    const risk = commitmentRisk(control, label);
-    if (risk) throw new Error(`${risk} No click was dispatched.`);
+    // The observed label without the stand-in name, so a control that says nothing reads as saying nothing.
+    const observedName = (typeof observedLabel === 'string' ? observedLabel : '') || control.getAttribute('aria-label') || '';
+    const refusal = pressRefusal(control, observedName.slice(0, 160), approvedEmailSend, readOnlyRequest === true);
+    if (refusal) throw new Error(refusal);
   }
 
   // Point search: three alignments, five probes each, then the control's own line boxes.

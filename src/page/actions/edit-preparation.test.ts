@@ -250,3 +250,71 @@ describe('compareFieldValues', () => {
     expect(await compare(fields, url)).toEqual({ ok: false, error });
   });
 });
+
+const COMMITS = 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.';
+const COMPOSER = 'Enter cannot submit a message composer. Sending requires the email approval tool.';
+const READ_ONLY_KEY =
+  "The human's request asked for no changes, and this key would submit a form or commit the human. Answer from what the page shows. No key was pressed.";
+
+describe('Enter, and a fill that ends in a line break, judged like the press it causes', () => {
+  let view: PageView;
+  const page = `<!doctype html><meta charset="utf-8"><body>
+    <form method="post" action="/pay"><input id="city" name="city" aria-label="City"><button>Pay now</button></form>
+    <form method="post" action="/order"><input id="lone" name="nickname" aria-label="Nickname"></form>
+    <form method="post" action="/deliver"><input id="lone-city" name="city" aria-label="City"></form>
+    <form action="/search"><input id="q" name="q" aria-label="Search"></form>
+    <form><input id="town" name="town" aria-label="City"></form>
+    <form id="order" method="post" action="/order"><input id="coupon" name="coupon" aria-label="Coupon code"></form>
+    <button form="order">Place order</button>
+    <form id="close" method="post" action="/account"><input id="reason" name="where" aria-label="Location"><button type="button">Back</button></form>
+    <button form="close">Delete account</button>
+    <div><form method="post" action="/messages"><input id="message" name="body" aria-label="Message"></form><button type="button">Send</button></div>
+    <form method="post" action="/order"><input id="arrow-city" name="city" aria-label="City"><button>➔</button></form>
+    <form method="post" action="/store"><input id="store-city" name="city" aria-label="City"><button>Find stores</button></form>
+    <form method="get" action="/find"><input id="find" type="search" name="term" aria-label="Find a store"><button>Find</button></form>
+    <form method="post" action="/order"><input id="relabel" name="postal" aria-label="Postal code"><button id="later">Continue</button></form>
+    <form id="sign-in" action="/session"><input id="who" name="q" aria-label="Search name"></form><input type="password" form="sign-in">
+  </body>`;
+  const edit = (ref: string, kind: string, value: string, readOnly = false): Promise<Attempt> =>
+    runIsolated(view, isolatedAttempt(pageFunctions.editControl, ref, view.url, kind, value, null, false, readOnly));
+
+  beforeAll(async () => {
+    view = await openPage(await servePage(page));
+    await view.focus();
+    const ids = ['city', 'lone', 'lone-city', 'q', 'town', 'coupon', 'reason', 'message', 'arrow-city', 'store-city', 'find', 'relabel', 'who'];
+    await registerRefs(view, refsOf(ids));
+  });
+  afterAll(async () => {
+    await closePage(view);
+  });
+
+  it.each<[string, string, string, string, boolean, string | null]>([
+    ['Enter in a City field of a form that pays', 'city', 'press', 'Enter', false, COMMITS],
+    ['a fill of a City field that ends in a line break', 'city', 'fill', 'Berlin\n', false, COMMITS],
+    ['Enter in the lone field of a form that posts', 'lone', 'press', 'Enter', false, COMMITS],
+    ['Enter in the lone City field of a form that posts', 'lone-city', 'press', 'Enter', false, COMMITS],
+    ['Enter in a form joined to Place order from outside', 'coupon', 'press', 'Enter', false, COMMITS],
+    ['Enter in a form joined to Delete account from outside', 'reason', 'press', 'Enter', false, COMMITS],
+    ['Enter in a composer whose Send is outside its form', 'message', 'press', 'Enter', false, COMPOSER],
+    ['Enter in a form whose only submit is an arrow', 'arrow-city', 'press', 'Enter', false, COMMITS],
+    ['Enter in a form whose password field is joined from outside', 'who', 'press', 'Enter', false, COMMITS],
+    ['Enter in a lone search field without a button', 'q', 'press', 'Enter', false, null],
+    ['a fill of a search box that ends in a line break', 'q', 'fill', 'kettle\r\n', false, null],
+    ['Enter in the lone City field of a form that gets', 'town', 'press', 'Enter', false, null],
+    ['Enter in a City field of a store finder that posts', 'store-city', 'press', 'Enter', false, null],
+    ['the store finder, in a request that only reads', 'store-city', 'press', 'Enter', true, READ_ONLY_KEY],
+    ['a line-break fill of the store finder, reading only', 'store-city', 'fill', 'Oslo\n', true, READ_ONLY_KEY],
+    ['a plain fill of the store finder, reading only', 'store-city', 'fill', 'Oslo', true, null],
+    ['a search form that gets, reading only', 'find', 'press', 'Enter', true, null],
+  ])('%s', async (_name, ref, kind, value, readOnly, error) => {
+    const result = await edit(ref, kind, value, readOnly);
+    if (error === null) expect(result).toMatchObject({ ok: true });
+    else expect(result).toEqual({ ok: false, error });
+  });
+
+  it('judges the form’s button as it is at the key, not as it was read', async () => {
+    expect(await edit('relabel', 'press', 'Enter')).toMatchObject({ ok: true });
+    await view.evaluateMainWorld(`(() => { document.getElementById('later').setAttribute('aria-label', 'Confirm and pay'); return 0; })()`);
+    expect(await edit('relabel', 'press', 'Enter')).toEqual({ ok: false, error: COMMITS });
+  });
+});

@@ -5,7 +5,6 @@
 // text: each function is self-contained and calls other prelude helpers only
 // by their prelude names (imported here under the same names).
 import { fieldCategory } from '../../shared/field-rules.js';
-import { commitmentRisk } from '../prelude/commitment-risk.js';
 import { assertObservedControlScope, publicRoutePicker } from '../prelude/control-groups.js';
 import { isEmailReplyEditor } from '../prelude/email-controls.js';
 import { autocompletePanels, autocompleteValue, siteSearchInput } from '../prelude/field-tests.js';
@@ -15,6 +14,7 @@ import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
+import { enterRefusal } from './press-refusals.js';
 
 export interface EditPreparation {
   label: string;
@@ -38,7 +38,12 @@ interface CommittedChoice {
   optionLabel?: string;
 }
 
-/** Makes an observed field ready for a fill, key press or option choice, or refuses with the reason. */
+/**
+ * Makes an observed field ready for a fill, key press or option choice, or
+ * refuses with the reason. `readOnlyRequest` is true when the human's request
+ * only reads, answers, summarises or compares: then no Enter submits data or
+ * commits the human.
+ */
 export function editControl(
   ref: string,
   url: string,
@@ -46,6 +51,7 @@ export function editControl(
   value: string,
   writeTargetId?: string | null,
   officeVerified = false,
+  readOnlyRequest?: boolean | null,
 ): EditPreparation {
   const holder = globalThis as unknown as {
     keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown };
@@ -270,6 +276,18 @@ export function editControl(
   (field as HTMLElement).focus();
   assertReachable();
 
+  // Enter, and a fill whose text ends in a line break, submit what a press of
+  // the form's controls would: judged like that press.
+  const judgeEnter = (): void => {
+    const refusal = enterRefusal(field, label, siteSearchInput(field), readOnlyRequest === true);
+    if (refusal) throw new Error(refusal);
+    const nearest = [inputType, field.getAttribute('name') ?? '', label, field.closest('form')?.getAttribute('role') ?? ''].join(' ').toLowerCase();
+    if (!/search|movie|theatre|theater|city|postal|location|query/.test(nearest) && !siteSearchInput(field)) {
+      throw new Error('Enter submission is limited to search fields. Use an observed search button.');
+    }
+  };
+  if (kind === 'fill' && /[\r\n]$/.test(text)) judgeEnter();
+
   if (editable) {
     if (kind !== 'fill') throw new Error('Reply editors support drafting only. Sending requires the email approval tool.');
     assertTypingFocus();
@@ -278,11 +296,6 @@ export function editControl(
     selection.selectAllChildren(field);
     return { label, nativeEditable: true };
   }
-
-  const actionLabel = (element: Element): string =>
-    clean(element.getAttribute('aria-label')) ||
-    clean(element instanceof HTMLElement ? element.innerText : element.textContent) ||
-    clean((element as HTMLInputElement).value);
 
   if (kind === 'press') {
     if (
@@ -296,29 +309,7 @@ export function editControl(
       return { label };
     }
     if (!textual) throw new Error('Select an editable search field.');
-    if (text === 'Enter') {
-      const enclosing = field.closest('form');
-      const submitters = 'button, [role="button"], input[type="submit" i]';
-      if (enclosing && Array.from(enclosing.querySelectorAll(submitters)).some((button) => /^send(?![\p{L}\p{N}_])/iu.test(actionLabel(button)))) {
-        throw new Error('Enter cannot submit a message composer. Sending requires the email approval tool.');
-      }
-      const form = edit!.form ?? enclosing;
-      const purpose = [inputType, field.getAttribute('name') ?? '', label, form?.getAttribute('role') ?? ''].join(' ').toLowerCase();
-      const commits =
-        (form !== null &&
-          (form.querySelector(
-            'input[type="password" i], input[type="file" i], input[autocomplete^="cc-" i], input[autocomplete="one-time-code" i]',
-          ) !== null ||
-            Array.from(form.querySelectorAll(submitters)).some((button) => commitmentRisk(button, actionLabel(button)) !== undefined))) ||
-        (!/search|query/.test(purpose) && commitmentRisk(field, 'continue') !== undefined);
-      if (commits) {
-        throw new Error('Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.');
-      }
-      const nearest = [inputType, field.getAttribute('name') ?? '', label, enclosing?.getAttribute('role') ?? ''].join(' ').toLowerCase();
-      if (!/search|movie|theatre|theater|city|postal|location|query/.test(nearest) && !siteSearchInput(field)) {
-        throw new Error('Enter submission is limited to search fields. Use an observed search button.');
-      }
-    }
+    if (text === 'Enter') judgeEnter();
     return { label };
   }
 

@@ -1,10 +1,11 @@
 // Whether pressing a control would commit the human in a way the assistant must
 // leave to them: buying, posting, granting access, answering an age check for
 // them, or going forward on a page that takes card details. Page text: the
-// function is self-contained; its phrase tables are data inside it so the
-// whole vocabulary travels with the script. A press is judged by its label and
+// function is self-contained; its phrase tables, and the shared commitment
+// vocabulary bundled into it, travel with the script. A press is judged by its label and
 // by what the control itself says and shows, so that no spelling of the
 // button (a glued icon word, a glyph, a different aria-label) passes a refusal.
+import { namesCommitment } from '../../shared/commitment-words.js';
 import { pressReadings } from './shown-text.js';
 import { clean } from './text.js';
 
@@ -12,31 +13,9 @@ import { clean } from './text.js';
 export function commitmentRisk(el: Element | null | undefined, label: string): string | undefined {
   // Each table holds regular-expression sources over the normalised,
   // lower-cased label; words inside a phrase are separated by single spaces.
-  const buying = {
-    anywhere: [
-      'buy now',
-      'buy it now',
-      'order now',
-      'proceed to checkout',
-      '(?:place|submit) (?:(?:your|my|the) )?order',
-      'complete (?:(?:your|my|the) )?(?:purchase|order|checkout)',
-      'confirm and pay',
-      'confirm (?:purchase|payment|subscription|order)',
-      'start (?:(?:my|your|a|the) )?(?:free )?trial',
-      'subscribe',
-      'upgrade',
-      '(?:cancel|end) (?:(?:my|your|the) )?(?:subscription|membership|plan)',
-      'close (?:(?:my|your|the) )?account',
-      'deactivate',
-    ],
-    whole: ['buy'],
-    message: 'This action buys, subscribes or changes the account, so the human completes it themselves.',
-  };
-  const posting = {
-    whole: ['(?:post|publish|tweet|repost|retweet)(?: (?:now|it|reply|comment|post|update|story))?'],
-    anywhere: ['(?:submit|post) (?:(?:a|your|my|the) )?(?:comment|review|answer|rating|question)'],
-    message: 'This action posts publicly, so the human completes it themselves.',
-  };
+  // The buying and posting words are the shared commitment vocabulary.
+  const buying = { message: 'This action buys, subscribes or changes the account, so the human completes it themselves.' };
+  const posting = { message: 'This action posts publicly, so the human completes it themselves.' };
   const drafted = {
     whole: ['reply', 'comment', 'submit', 'share'],
     otherTextLimit: 40,
@@ -141,8 +120,8 @@ export function commitmentRisk(el: Element | null | undefined, label: string): s
       return found;
     };
 
-    if (anywhere(buying.anywhere) || whole(buying.whole)) return buying.message;
-    if (whole(posting.whole) || anywhere(posting.anywhere)) return posting.message;
+    if (namesCommitment(text, 'commitment')) return buying.message;
+    if (namesCommitment(text, 'posting')) return posting.message;
 
     if (whole(drafted.whole)) {
       const holdsDraft = (ancestor: Element): boolean => {
