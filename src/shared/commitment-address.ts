@@ -40,8 +40,7 @@ interface AddressTest {
   substrings: readonly string[];
 }
 
-// Read at each call, not once: the vocabulary is one table that grows, and its
-// phrases are compiled here from whatever it holds.
+// Every kind of the vocabulary, with the address steps of that kind beside its phrases.
 function addressTests(): AddressTest[] {
   const tests: AddressTest[] = [];
   for (const kind of Object.keys(COMMITMENT_PHRASES) as CommitmentKind[]) {
@@ -51,6 +50,8 @@ function addressTests(): AddressTest[] {
   tests.push({ kind: 'logout', words: wholeWords(ADDRESS_PHRASES.logout ?? []), substrings: [] });
   return tests;
 }
+
+const TESTS = addressTests();
 
 /** The words of one address part: escapes decoded, camel case split, every other mark a space. */
 export function addressWords(part: string): string {
@@ -68,9 +69,9 @@ export function addressWords(part: string): string {
     .join(' ');
 }
 
-function commitmentOf(words: string, tests: readonly AddressTest[]): AddressCommitmentKind | undefined {
+function commitmentOf(words: string): AddressCommitmentKind | undefined {
   if (words === '') return undefined;
-  for (const test of tests) {
+  for (const test of TESTS) {
     if (test.words?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
   }
   return undefined;
@@ -121,7 +122,7 @@ function queryPairs(search: string): [string, string][] {
 }
 
 /** The query parameters that commit, each as written ("key=value" in lower case). */
-function queryCommitments(url: URL, tests: readonly AddressTest[]): AddressCommitment[] {
+function queryCommitments(url: URL): AddressCommitment[] {
   const found: AddressCommitment[] = [];
   for (const [key, value] of queryPairs(url.search)) {
     const keyWords = addressWords(key);
@@ -131,7 +132,7 @@ function queryCommitments(url: URL, tests: readonly AddressTest[]): AddressCommi
       found.push({ kind: 'confirmation', where: 'query', piece });
       continue;
     }
-    const kind = commitmentOf(keyWords, tests) ?? commitmentOf(addressWords(value), tests);
+    const kind = commitmentOf(keyWords) ?? commitmentOf(addressWords(value));
     if (kind) found.push({ kind, where: 'query', piece });
   }
   return found;
@@ -141,10 +142,9 @@ function queryCommitments(url: URL, tests: readonly AddressTest[]): AddressCommi
 export function addressCommitment(address: string): AddressCommitment | undefined {
   const url = webAddress(address);
   if (!url) return undefined;
-  const tests = addressTests();
-  const pathKind = commitmentOf(addressWords(url.pathname), tests);
+  const pathKind = commitmentOf(addressWords(url.pathname));
   if (pathKind) return { kind: pathKind, where: 'path', piece: readable(url.pathname) };
-  return queryCommitments(url, tests)[0];
+  return queryCommitments(url)[0];
 }
 
 function readable(part: string): string {
@@ -182,5 +182,5 @@ export function humanNamesAddress(humanWords: string, address: string): boolean 
     named = !CONTINUES.test(rest);
   }
   // Each committing parameter must be in the human's words too, so naming a page is not naming its confirmation.
-  return named && queryCommitments(url, addressTests()).every((commitment) => said.includes(commitment.piece));
+  return named && queryCommitments(url).every((commitment) => said.includes(commitment.piece));
 }
