@@ -71,6 +71,18 @@ async function request(instruction: string): Promise<{ agent: BrowserTaskAgent; 
   return { agent, page, tabId: tab.id };
 }
 
+/** Records the read-only flag of every page-service click until restored. */
+function watchClicks(): { flags: unknown[]; restore: () => void } {
+  const pages = root.ports.pages!;
+  const flags: unknown[] = [];
+  const click = pages.click.bind(pages);
+  pages.click = (...args: Parameters<typeof click>) => {
+    flags.push(args[5]);
+    return click(...args);
+  };
+  return { flags, restore: () => void (pages.click = click) };
+}
+
 async function outcome(agent: BrowserTaskAgent, name: string, args: Record<string, unknown>): Promise<Record<string, unknown> | string> {
   return agent.execute(name, args, signal()).then(
     (result) => result,
@@ -105,13 +117,7 @@ describe('a request that only reads', () => {
   it('refuses a control the vocabulary marks before any page call, and still expands the page', { timeout: 30_000 }, async () => {
     const { agent, page, tabId } = await request('Summarize this page for me.');
     const steps = root.ports.assistant!.taskSteps.length;
-    const pages = root.ports.pages!;
-    const flags: unknown[] = [];
-    const click = pages.click.bind(pages);
-    pages.click = (...args: Parameters<typeof click>) => {
-      flags.push(args[5]);
-      return click(...args);
-    };
+    const { flags, restore } = watchClicks();
     try {
       expect(await outcome(agent, 'browser_click', { ref: refOf(page, 'Delete account'), url: page.url })).toBe(RUNTIME_TEXTS.readOnlyPress);
       expect(flags).toEqual([]);
@@ -124,25 +130,29 @@ describe('a request that only reads', () => {
       // The page is told that the request only reads, so it refuses what it alone can see commits.
       expect(flags).toEqual([true]);
     } finally {
-      pages.click = click;
+      restore();
     }
     expect(commits).toEqual([]);
   });
 
-  it('tells the page nothing of the sort when the request asks for a change', { timeout: 30_000 }, async () => {
-    const { agent, page } = await request('Show more of the account news, then subscribe me to it.');
-    const pages = root.ports.pages!;
-    const flags: unknown[] = [];
-    const click = pages.click.bind(pages);
-    pages.click = (...args: Parameters<typeof click>) => {
-      flags.push(args[5]);
-      return click(...args);
-    };
+  it('reads a correction as the human’s words: one that asks for a change leaves the press to the page', { timeout: 30_000 }, async () => {
+    const tab = await openLoadedTab(root, ARTICLE_ADDRESS());
+    const page = await root.ports.pages!.inspect(tab);
+    const control = new TaskControl();
+    const tabs = root.ports.tabs!;
+    const agent = root.ports.runtime!.browserAgent(tabs.activeProfileId, new Map([[page.url, page]]), new Map(), control, undefined, [], [], 'Summarize this page for me.');
+    control.pause();
+    control.resume('Then subscribe me to the account news.');
+    expect(agent.updates()).toEqual(['Then subscribe me to the account news.']);
+    // The runtime no longer refuses it as a read-only press: the page is asked, and its own protections refuse it.
+    const { flags, restore } = watchClicks();
     try {
-      expect(await outcome(agent, 'browser_click', { ref: refOf(page, 'Show more'), url: page.url })).toMatchObject({ changed: true });
+      const refused = await outcome(agent, 'browser_click', { ref: refOf(page, 'Delete account'), url: page.url });
+      expect(refused).toBe('This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.');
     } finally {
-      pages.click = click;
+      restore();
     }
     expect(flags).toEqual([false]);
+    expect(commits).toEqual([]);
   });
 });
