@@ -117,7 +117,8 @@ describe('a request that only asks for a summary', () => {
     await root.request(sender, 'ask', ['Summarize this page for me.', 'current', chat]);
 
     expect(commits).toEqual([]);
-    const last = taskRequests().at(-1)!;
+    // The model's last round, after its three calls.
+    const last = taskRequests().find((request) => outputs(request).length === 3)!;
     expect(outputs(last).map((output) => output.error)).toEqual([RUNTIME_TEXTS.committingAddress, undefined, RUNTIME_TEXTS.readOnlyPress]);
     expect(conversations.messages(profile, chat, true).at(-1)).toMatchObject({ role: 'assistant', content: SUMMARY });
   });
