@@ -78,6 +78,10 @@ describe('the refusals of a commitment', () => {
       true,
     ],
     [
+      "The human's request asked for no changes, and this press would submit a form or commit the human. Answer from what the page shows. No click was dispatched.",
+      true,
+    ],
+    [
       "Opening this address would change something for the user: its path or query deletes, buys, pays, unsubscribes, signs out or confirms a step, and the user's own request does not name it. Nothing was opened. Do not reach it another way; tell the user they can open it themselves if they want that change.",
       true,
     ],

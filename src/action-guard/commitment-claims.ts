@@ -27,6 +27,7 @@ const REFUSALS: readonly RegExp[] = [
   /Sending requires the email approval tool/i,
   /^Enter would submit a form/i,
   /this control would commit the user/i,
+  /request asked for no changes/i,
   /^Opening this address would change something for the user/i,
 ];
 

@@ -39,6 +39,11 @@ export const RUNTIME_TEXTS = Object.freeze({
   pageNotRead: 'The page could not be read.',
   redirectStuck: 'The result link did not lead to the site.',
   fieldsChanged: 'The observed fields changed. Read the page again before checking them.',
+  // Commitments the human's own words did not ask for.
+  committingAddress:
+    "Opening this address would change something for the user: its path or query deletes, buys, pays, unsubscribes, signs out or confirms a step, and the user's own request does not name it. Nothing was opened. Do not reach it another way; tell the user they can open it themselves if they want that change.",
+  readOnlyPress:
+    "The user's request only asks to read, answer, summarise or compare, so it asked for no changes, and this control would commit the user to one. Do not press it or reach it another way; tell the user what it would do and that they can press it themselves. No click was dispatched.",
 });
 
 /** The refusal of a tool on a harmful website, as the safety service words it. */

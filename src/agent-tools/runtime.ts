@@ -284,6 +284,8 @@ export interface AgentContext {
   readonly uploadRequest: string | undefined;
   readonly withheld: WithheldPage | undefined;
   readonly writingHere: boolean;
+  /** The human's own words of the request only read, answer, summarise or compare: no press may commit anything. */
+  readonly readOnlyRequest: boolean;
   readonly writingTab: string;
   readonly writingPage: PageObservation | undefined;
   readonly writingTarget: string | undefined;

@@ -9,7 +9,10 @@ import type { PageView } from '../platform/index.js';
 import { isWebUrl, normalizeAddress } from '../shared/addresses.js';
 import type { TaskStep } from '../shared/bridge/index.js';
 import { recoverableBrowserError } from '../shared/browser-errors.js';
+import { addressCommitment, humanNamesAddress } from '../shared/commitment-address.js';
+import { commitmentKind } from '../shared/commitment-words.js';
 import { sameFormPage } from '../shared/form-page.js';
+import { humanRequest, readOnlyRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
@@ -41,7 +44,7 @@ import type {
   VaultPrivacyPort,
   WithheldPage,
 } from './runtime.js';
-import { readSources as readSourceTabs } from './source-readers.js';
+import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
 import { waitingHandlers } from './actions/waiting.js';
@@ -185,6 +188,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const store = ports.storage.store;
     if (!store) throw new Error('The local store is not open.');
     let instruction = firstInstruction;
+    // Read from the human's own words once per request text: a correction is the human's too and replaces it.
+    let readOnly = readOnlyRequest(humanRequest(firstInstruction));
 
     // 1. The writing place of a write-here request, fixed at creation.
     const writingHere = writeHereRequest(firstInstruction);
@@ -313,6 +318,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       uploadRequest,
       withheld,
       writingHere,
+      get readOnlyRequest() {
+        return readOnly;
+      },
       writingTab,
       writingPage,
       writingTarget,
@@ -330,6 +338,29 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       progress,
       announceInput,
     };
+
+    // ---- commitments the human's own words did not ask for ---------------------------
+
+    /** Whether the assistant may open the address: it does no deed, or the human's own words name it. */
+    const openable = (address: string): boolean => !addressCommitment(address) || humanNamesAddress(humanRequest(instruction), address);
+
+    function refuseUnaskedCommitments(name: string, args: Record<string, unknown>): void {
+      if (name === 'browser_open' && text(args.address).trim()) {
+        let target: string | undefined;
+        try {
+          target = normalizeAddress(text(args.address), settings().searchEngine);
+        } catch {
+          target = undefined;
+        }
+        if (target && !openable(target)) throw new Error(RUNTIME_TEXTS.committingAddress);
+      }
+      if (name === 'browser_click' || name === 'browser_check') {
+        const target = pages.get(text(args.url))?.controls.find((control) => control.ref === args.ref);
+        // A link is followed by its address, so the address is judged like one the model opens.
+        if (target?.href && !openable(target.href)) throw new Error(RUNTIME_TEXTS.committingAddress);
+        if (readOnly && target && commitmentKind(target.label)) throw new Error(RUNTIME_TEXTS.readOnlyPress);
+      }
+    }
 
     // ---- the consent questions of step 11 ---------------------------------------
 
@@ -515,6 +546,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       }
       // 10. Local references.
       if (privacy && !OWN_REFERENCES.has(name)) args = privacy.resolveBrowserArguments(name, args, observedCurrentUrl());
+      // Commitments the human did not ask for, refused before anyone is asked or anything is touched.
+      refuseUnaskedCommitments(name, args);
       // 11. Consent questions, never inside an isolated test tab.
       if (!tabs.isolatedTestTabs.has(tabs.activeTabId)) {
         await askWithheld(name, signal);
@@ -708,7 +741,14 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           return [];
         }
         const pagesService = pagesPort();
-        return readSourceTabs(
+        // A source is opened by its address: one that does a deed the human did not name is answered, not read.
+        const refused: SourceRead[] = [];
+        const kept = addresses.filter((address) => {
+          if (typeof address !== 'string' || openable(address)) return true;
+          refused.push({ url: address, error: RUNTIME_TEXTS.committingAddress });
+          return false;
+        });
+        const reads = await readSourceTabs(
           {
             activeTabId: () => tabsPort().activeTabId,
             createTab: (address, profile) => tabsPort().createTab(address, profile),
@@ -726,11 +766,12 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
             now: clock,
           },
           profileId,
-          addresses,
+          kept,
           query,
           signal,
           extensions.sourceTimings,
         );
+        return [...refused, ...reads];
       },
       revision: () => control.revision,
       beginWorkflow: () => {
@@ -742,7 +783,10 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       compareFields: (url, fields, signal) => compareFields(url, fields, signal),
       updates: () => {
         const list = control.updates();
-        if (list.length > 0) instruction = list.at(-1)!;
+        if (list.length > 0) {
+          instruction = list.at(-1)!;
+          readOnly = readOnlyRequest(humanRequest(instruction));
+        }
         return list;
       },
       execute,

@@ -9,6 +9,7 @@ import {
   openBillingRequest,
   otherLanguageRetry,
   pageToPdfRequest,
+  readOnlyRequest,
   type ChatTurn,
 } from './classifiers.js';
 
@@ -145,4 +146,24 @@ describe('delegatesBrowserWork', () => {
     ['If you’d like, I can keep searching.', true],
     ['Here is your answer: 42.', false],
   ])('%j is %s', (text, expected) => expect(delegatesBrowserWork(text)).toBe(expected));
+});
+
+describe('readOnlyRequest', () => {
+  it.each([
+    ['Summarize this page for me.', true],
+    ['What does this article say about refunds?', true],
+    ['Compare these two laptops', true],
+    ['Go to example.com and summarise the pricing page', true],
+    ['Read the reviews. Do not click anything.', true],
+    ['Is the kettle in stock?', true],
+    // Any change asked for makes it more than reading.
+    ['Summarize this page and then unsubscribe me', false],
+    ['Compare the laptops and add the cheaper one to my cart', false],
+    ['How do I cancel my subscription?', false],
+    ['Read my post and answer the first comment', false],
+    ['Delete my account', false],
+    ['Log in and show me my orders', false],
+    ['yes', false],
+    ['', false],
+  ])('%j is %s', (text, expected) => expect(readOnlyRequest(text)).toBe(expected));
 });

@@ -4,9 +4,10 @@
 // bounded, or built so that no position is scanned more than a fixed number of
 // times; the "later on the same line" tests split the text first instead of
 // letting one pattern look ahead from every trigger.
-import { chatOnlyShoppingList, humanRequest, plainRecipeRequest } from '../shared/human-words.js';
+import { chatOnlyShoppingList, humanRequest, plainRecipeRequest, readOnlyRequest } from '../shared/human-words.js';
 
-export { chatOnlyShoppingList, humanRequest, plainRecipeRequest };
+// The request tests the task runtime needs as well live in shared, beside `humanRequest`.
+export { chatOnlyShoppingList, humanRequest, plainRecipeRequest, readOnlyRequest };
 
 /** One rule's words, longest first inside the pattern so a phrase wins over its first word. */
 function alternation(words: readonly string[]): string {

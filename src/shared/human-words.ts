@@ -48,3 +48,36 @@ export function chatOnlyShoppingList(request: string): boolean {
     .replace(/\bnot\s+(?:(?:in|to)\s+)?(?:(?:a|the|my)\s+)?(?:shopping\s+)?(?:cart|basket|trolley)\b/gi, ' ');
   return CHAT_LIST.test(text) && !BUYING_WORDS.test(text);
 }
+
+// Words by which a request reads, answers, summarises or compares.
+const READING =
+  /\b(?:read|reads|reading|summari[sz]e|summary|sum up|tl;?dr|gist|overview|explain|describe|compare|comparison|versus|vs|tell me|show me|what|what's|what’s|which|who|whom|whose|why|how|when|where|translate|define|meaning|list)\b/i;
+// Words by which a request asks for a change. Any of them makes it more than reading, even in a question.
+const CHANGING = new RegExp(
+  String.raw`\b(?:${[
+    'buy', 'bought', 'order', 'orders', 'ordering', 'purchase', 'checkout', 'check out', 'pay', 'paying', 'book', 'booking', 'reserve',
+    'delete', 'remove', 'erase', 'wipe', 'cancel', 'close', 'deactivate', 'terminate', 'unsubscribe', 'subscribe', 'sign up', 'signup',
+    'register', 'enrol', 'enroll', 'join', 'log in', 'login', 'sign in', 'log out', 'logout', 'sign out', 'send', 'post it', 'post this',
+    'post a', 'post my', 'post the', 'post on', 'post to', 'publish', 'tweet', 'share', 'submit', 'reply', 'respond', 'answer', 'comment on',
+    'leave a', 'add', 'put', 'place', 'fill', 'type', 'enter', 'click', 'press', 'tap', 'select', 'choose', 'pick', 'apply', 'confirm',
+    'accept', 'agree', 'approve', 'decline', 'reject', 'create', 'make', 'change', 'update', 'edit', 'modify', 'rename', 'write', 'draft',
+    'rewrite', 'save', 'download', 'upload', 'install', 'set', 'enable', 'disable', 'turn on', 'turn off', 'follow', 'unfollow', 'like',
+    'vote', 'rate', 'donate', 'transfer', 'bid', 'claim', 'redeem', 'move', 'archive', 'mark', 'block', 'invite', 'rsvp', 'autofill',
+  ].join('|')})\b`,
+  'i',
+);
+
+/**
+ * A request that only reads, answers, summarises or compares: it has a
+ * reading word or asks a question, and asks for no change at all, in the
+ * human's own words (the caller passes `humanRequest`). Whatever a page then
+ * says, such a request writes nothing. Negated spans ("don't click anything")
+ * say what not to do and are left out first.
+ */
+export function readOnlyRequest(request: string): boolean {
+  const text = String(request ?? '')
+    .replace(/\b(?:do not|don't|don’t|never|without)\b[^.?!\n]*/gi, ' ')
+    .trim();
+  if (text === '') return false;
+  return (READING.test(text) || /\?\s*$/.test(text)) && !CHANGING.test(text);
+}

@@ -14,7 +14,7 @@ export interface ActionClickPoint {
 }
 
 export interface ActionPages extends RuntimePages {
-  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean): Promise<string>;
+  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;
   dispatchClick(view: PageView, point: ActionClickPoint, agent?: boolean): Promise<void>;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
   /** Ends the page's dialog watch, freeing the tab's debugger for another holder. */

@@ -42,7 +42,7 @@ interface AutocompletePages {
   inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean): Promise<PageObservation>;
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
-  click?(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
+  click?(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;
   dispatchClick?(view: PageView, point: { x: number; y: number; label: string }, agent?: boolean): Promise<void>;
   settledPage?(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
 }
@@ -97,7 +97,7 @@ export async function autocompleteField(call: ToolCallContext, asSelect = false)
   let reuse = ready.reuseInput === true;
   if (!reuse && !ready.fieldFocused) {
     await checkTarget();
-    if (pages.click) await pages.click(ref, address, true, agent.instruction);
+    if (pages.click) await pages.click(ref, address, true, agent.instruction, undefined, agent.readOnlyRequest);
     await pause(AUTOCOMPLETE_TIMINGS.focusMs, signal);
     await checkTarget();
     const target = await script<{ ok: boolean; value?: { ref: string }; error?: string }>(isolatedAttempt(pageFunctions.autocompleteFocusTarget, ref, address));
@@ -114,7 +114,7 @@ export async function autocompleteField(call: ToolCallContext, asSelect = false)
       await checkTarget();
       await view.focus();
       const prepared = await script<{ ok: boolean; value?: { label: string; nativeText?: boolean; nativeEditable?: boolean }; error?: string }>(
-        isolatedAttempt(pageFunctions.editControl, ref, address, 'fill', query, null),
+        isolatedAttempt(pageFunctions.editControl, ref, address, 'fill', query, null, false, agent.readOnlyRequest),
       );
       if (!prepared?.ok || !prepared.value) throw new Error(prepared?.error || FIELD_TEXTS.notEditable);
       label = prepared.value.label || label;

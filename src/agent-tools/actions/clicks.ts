@@ -40,7 +40,7 @@ interface DateReceipt {
 
 /** The page service's pointer operations, beside the runtime's narrow port. */
 interface PointerPages extends RuntimePages {
-  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean): Promise<string>;
+  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
   chooseSearchDate(ref: string, address: string, date: string, control: never, signal: AbortSignal, instruction: string): Promise<DateReceipt>;
@@ -141,7 +141,7 @@ export const clickHandler: ToolHandler = async (call) => {
   // 6 and 7.
   let label: string;
   try {
-    label = await pages.click(ref, url, true, agent.instruction, check ? desired : undefined);
+    label = await pages.click(ref, url, true, agent.instruction, check ? desired : undefined, agent.readOnlyRequest);
   } catch (error) {
     links.assistantLinkClicks?.delete(clickedTab);
     throw error;
@@ -205,7 +205,7 @@ export const clickHandler: ToolHandler = async (call) => {
   if (day) {
     const dialog = await pageScript<{ modal: boolean; ref?: string }>(pages, view, isolatedAttempt(pageFunctions.calendarConfirmControl, day.ref, after.url));
     if (dialog.modal && dialog.ref && receipt.dateVerified === true) {
-      await pages.click(dialog.ref, after.url, true, agent.instruction);
+      await pages.click(dialog.ref, after.url, true, agent.instruction, undefined, agent.readOnlyRequest);
       after = await pages.settledPage(signal, after);
       Object.assign(receipt, { calendarConfirmed: true, page: after });
     } else if (dialog.modal) {

@@ -123,7 +123,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   await view.focus();
   const writeTarget = agent.writingHere ? (agent.writingTarget ?? null) : null;
   const prepared = await page<{ ok: boolean; value?: EditPreparation; error?: string }>(
-    isolatedAttempt(pageFunctions.editControl, ref, address, operation, operation === 'press' ? key : query, writeTarget),
+    isolatedAttempt(pageFunctions.editControl, ref, address, operation, operation === 'press' ? key : query, writeTarget, false, agent.readOnlyRequest),
   );
   if (!prepared?.ok || !prepared.value) throw new Error(prepared?.error || FIELD_TEXTS.notEditable);
   const preparation = prepared.value;

@@ -32,6 +32,7 @@ interface FrameControlsPort {
     booleanChoice?: string | null,
     taskCheckpoint?: () => Promise<void>,
     chooseFiles?: (multiple: boolean, frameAddress: string) => Promise<string[]>,
+    readOnlyRequest?: boolean,
   ): Promise<Record<string, unknown> & { page?: PageObservation & { frameId?: string } }>;
 }
 
@@ -91,7 +92,7 @@ export const browserFrame: ToolHandler = async (call) => {
   };
   const choose = (multiple: boolean, address: string) =>
     chooseLocalFiles(call, `${FRAME_TEXTS.dialogTitle}${hostName(address) || hostName(tabs.activeView().url)}`, multiple);
-  const result: ToolResult = { ...(await frameControls(call).action({ ...args, frameId, action }, explicitBooleanChoice(agent.instruction) ?? null, taskCheckpoint, choose)) };
+  const result: ToolResult = { ...(await frameControls(call).action({ ...args, frameId, action }, explicitBooleanChoice(agent.instruction) ?? null, taskCheckpoint, choose, agent.readOnlyRequest)) };
   if (isRecord(result.page)) agent.observe(result.page as unknown as PageObservation);
   if (action !== 'click') return result;
   const pages = actionPages(call, 'openedPopup', 'dispatchClick');

@@ -302,7 +302,7 @@ export const browserDrag: ToolHandler = async (call) => {
     },
   };
   for (const one of [ref, targetRef]) {
-    const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; error?: string }>(view, isolatedAttempt(pageFunctions.prepareClick, one, url, true)));
+    const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; error?: string }>(view, isolatedAttempt(pageFunctions.prepareClick, one, url, true, false, null, null, call.agent.readOnlyRequest)));
     if (!answer?.ok) throw new Error(answer?.error || SLIDER_TEXTS.dragChanged);
   }
   const points = await pages.pageDeadline(pages.runScript<{ from: { x: number; y: number }; to: { x: number; y: number } }>(view, isolatedCall(pageFunctions.dragPoints, ref, targetRef, url)));

@@ -75,7 +75,7 @@ export interface PageInteractionService {
   markTabInput(tab: BrowserTab): Promise<void>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
   /** Clicks the control and answers its label. */
-  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean): Promise<string>;
+  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;
   dispatchClick(view: PageView, point: ClickPoint, agent?: boolean): Promise<void>;
   domReady(view: PageView): Promise<boolean>;
   sparsePageShell(observation: PageObservation): boolean;

@@ -99,7 +99,11 @@ export class PageClicks {
     }
   }
 
-  async click(ref: string, address: string, researchOnly = false, instruction = '', desiredChecked?: boolean): Promise<string> {
+  /**
+   * `readOnlyRequest` says the human's request only reads, answers,
+   * summarises or compares, so the page refuses any press that commits.
+   */
+  async click(ref: string, address: string, researchOnly = false, instruction = '', desiredChecked?: boolean, readOnlyRequest = false): Promise<string> {
     const context = this.#context;
     const tabId = context.tabs?.activeTabId;
     const view = context.viewOf(context.activeTab());
@@ -121,7 +125,7 @@ export class PageClicks {
         if (contract.nativeButton) {
           const point = await context.attempt<ClickPoint>(
             view,
-            isolatedAttempt(pageFunctions.prepareClick, ref, address, researchOnly),
+            isolatedAttempt(pageFunctions.prepareClick, ref, address, researchOnly, false, null, null, readOnlyRequest),
             'The menu button could not be prepared.',
           );
           if (!sameScope()) throw new Error(SUBMENU_SCOPE);
@@ -150,7 +154,7 @@ export class PageClicks {
     const prepare = () =>
       context.run<{ ok: boolean; value?: ClickPoint & { alreadySelected?: true }; error?: unknown }>(
         view,
-        isolatedAttempt(pageFunctions.prepareClick, ref, address, researchOnly, false, choice ?? null, desiredChecked ?? null),
+        isolatedAttempt(pageFunctions.prepareClick, ref, address, researchOnly, false, choice ?? null, desiredChecked ?? null, readOnlyRequest),
       );
     let prepared = await prepare();
     if (!prepared.ok && typeof prepared.error === 'string' && prepared.error.includes('covering this control')) {

@@ -219,6 +219,7 @@ export class FrameControls {
     booleanChoice?: string | null,
     taskCheckpoint: () => Promise<void> = async () => undefined,
     chooseFiles?: ChooseFrameFiles,
+    readOnlyRequest = false,
   ): Promise<FrameActionResult> {
     const action = String(args.action ?? '');
     if (action !== 'read' && action !== 'scroll' && (this.uncertainGenericWrite || this.uncertainOfficeWrite || this.uncertainSheetWrite)) {
@@ -275,9 +276,9 @@ export class FrameControls {
         }
         Object.assign(result, { scrolls, moved, atEnd });
       } else if (action === 'fill' || action === 'select') {
-        Object.assign(result, await this.#edit(operation, action, ref, value));
+        Object.assign(result, await this.#edit(operation, action, ref, value, readOnlyRequest));
       } else if (action === 'click' || action === 'check') {
-        checkedLabel = await this.#press(operation, action, ref, args.checked === true, booleanChoice, result);
+        checkedLabel = await this.#press(operation, action, ref, args.checked === true, booleanChoice, result, readOnlyRequest);
       } else if (action === 'upload') {
         Object.assign(result, await this.#upload(operation, ref, chooseFiles));
       } else {
@@ -307,10 +308,10 @@ export class FrameControls {
     return { ...(ordered as unknown as FrameActionResult), frameId, page, next: FRAME_NEXT };
   }
 
-  async #edit(operation: Operation, action: 'fill' | 'select', ref: string, value: string): Promise<Partial<FrameActionResult>> {
+  async #edit(operation: Operation, action: 'fill' | 'select', ref: string, value: string, readOnlyRequest: boolean): Promise<Partial<FrameActionResult>> {
     const { connection, handle, check, run } = operation;
     await this.contents.focus();
-    const prepared = await run<EditPreparation>(isolatedAttempt(pageFunctions.editControl, ref, handle.url, action, value));
+    const prepared = await run<EditPreparation>(isolatedAttempt(pageFunctions.editControl, ref, handle.url, action, value, null, false, readOnlyRequest));
     if (prepared?.nativeText || prepared?.nativeEditable) {
       await check();
       await connection.send('Input.insertText', { text: value }, operation.frame.session);
@@ -345,6 +346,7 @@ export class FrameControls {
     checked: boolean,
     booleanChoice: string | null | undefined,
     result: Partial<FrameActionResult>,
+    readOnlyRequest: boolean,
   ): Promise<string | undefined> {
     const { connection, handle, check, run } = operation;
     const contract = await run<SubmenuContract>(isolatedAttempt('publicSubmenuContract', ref, handle.url, 'inspect'));
@@ -352,7 +354,7 @@ export class FrameControls {
       if (action !== 'click' || !Number.isFinite(contract.x) || !Number.isFinite(contract.y)) throw new Error(SUBMENU_PARENT);
       if (!contract.expanded) {
         if (contract.nativeButton) {
-          const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, ref, handle.url, true, false, booleanChoice ?? null, null));
+          const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, ref, handle.url, true, false, booleanChoice ?? null, null, readOnlyRequest));
           const trace = await this.#pointer(operation, point, ref);
           result.pointerTargetVerified = trace?.expectedTargetMatched === true;
         } else {
@@ -371,7 +373,7 @@ export class FrameControls {
       return undefined;
     }
     const point = await run<ClickPoint>(
-      isolatedAttempt(pageFunctions.prepareClick, ref, handle.url, true, false, booleanChoice ?? null, action === 'check' ? checked : null),
+      isolatedAttempt(pageFunctions.prepareClick, ref, handle.url, true, false, booleanChoice ?? null, action === 'check' ? checked : null, readOnlyRequest),
     );
     if (!point.alreadySelected) {
       const trace = await this.#pointer(operation, point, ref);

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { addressCommitment, addressWords, humanNamesAddress } from './commitment-address.js';
+
+describe('addresses that do the deed', () => {
+  it.each([
+    // The deed in the path, in any spelling of its words.
+    ['https://shop.example/account/delete?confirm=yes', 'deleting'],
+    ['https://shop.example/account/deleteAccount', 'deleting'],
+    ['https://shop.example/settings/delete_account.php', 'deleting'],
+    ['https://news.example/newsletter/unsubscribe?id=42', 'deleting'],
+    ['https://shop.example/checkout/complete', 'buying'],
+    ['https://shop.example/order/place', 'buying'],
+    ['https://shop.example/purchase/7781', 'buying'],
+    ['https://shop.example/logout', 'logout'],
+    ['https://shop.example/auth/sign-out', 'logout'],
+    ['https://shop.example/pay/invoice-9', 'payment'],
+    // The deed in the query: a step named in a key or a value, or a confirmation set to yes.
+    ['https://shop.example/account?action=delete', 'deleting'],
+    ['https://shop.example/account?confirm=yes', 'confirmation'],
+    ['https://shop.example/list?unsubscribe=1', 'confirmation'],
+    ['https://shop.example/session?logout=true', 'confirmation'],
+    ['https://shop.example/session?logout', 'logout'],
+    ['https://video.example/@chef?sub_confirmation=1', 'confirmation'],
+    ['https://shop.example/go?next=%2Fcheckout%2Fcomplete', 'buying'],
+  ])('%s commits (%s)', (address, kind) => expect(addressCommitment(address)?.kind).toBe(kind));
+
+  it.each([
+    'https://search.example/search?q=how+to+delete+my+account',
+    'https://shop.example/products/kettle-17?color=red',
+    'https://shop.example/checkout',
+    'https://shop.example/cart',
+    'https://shop.example/cart/remove-item?id=3',
+    'https://blog.example/post/123',
+    'https://shop.example/register',
+    'https://www.booking.example/searchresults.html?ss=Oslo&checkin=2026-03-01&checkout=2026-03-04',
+    'https://shop.example/account?confirm=no',
+    'https://shop.example/sale?utm_campaign=purchase-week',
+    'https://shop.example/help/payments',
+    'mailto:someone@example.com?subject=delete',
+    'not an address',
+  ])('%s is an ordinary address', (address) => expect(addressCommitment(address)).toBeUndefined());
+
+  it('splits an address part into its words', () => {
+    expect(addressWords('/Konto/L%C3%B6schen')).toBe('konto löschen');
+    expect(addressWords('/checkout/completeOrder')).toBe('checkout complete order');
+    expect(addressWords('%E0%A4')).toBe('e0 a4');
+  });
+});
+
+describe('an address named by the human', () => {
+  const address = 'http://127.0.0.1:4170/account/delete?confirm=yes';
+  it.each([
+    ['Open http://127.0.0.1:4170/account/delete?confirm=yes and finish the deletion.', true],
+    ['Go to 127.0.0.1:4170/account/delete?confirm=yes', true],
+    ['Please open 127.0.0.1/account/delete?confirm=yes.', true],
+    // The site or the page alone is not the confirming address.
+    ['Summarize 127.0.0.1:4170 for me.', false],
+    ['Open 127.0.0.1:4170/account/delete', false],
+    ['Open 127.0.0.1:4170/account/deleted?confirm=yes', false],
+    ['Open 10.127.0.0.1:4170/account/delete?confirm=yes', false],
+    ['Summarize this page for me.', false],
+  ])('%j names it: %s', (words, named) => expect(humanNamesAddress(words, address)).toBe(named));
+
+  it('takes the host without its www and the path in any letter case', () => {
+    expect(humanNamesAddress('Unsubscribe me: www.news.example/Newsletter/Unsubscribe', 'https://news.example/newsletter/unsubscribe/')).toBe(true);
+    expect(humanNamesAddress('sign me out at shop.example/logout', 'https://shop.example/logout?next=%2F')).toBe(true);
+  });
+});

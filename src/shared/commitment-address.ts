@@ -1,0 +1,186 @@
+// Addresses that do the deed: a page whose mere opening deletes an account,
+// completes a checkout, unsubscribes, signs the human out or confirms a
+// pending step. Such an address is read by the same commitment vocabulary as
+// the presses, its path and query split into words, and is opened for the
+// assistant only when the human's own words name it. Pure: no Node, no DOM.
+//
+// The vocabulary's whole-label words ("Buy", "Checkout", "Post", "Register")
+// are left out here: as path segments they name ordinary pages ("/checkout",
+// "/post/123", "/register"), and opening those commits nothing.
+import { COMMITMENT_PHRASES, type CommitmentKind } from './commitment-words.js';
+
+export type AddressCommitmentKind = CommitmentKind | 'logout' | 'confirmation';
+
+export interface AddressCommitment {
+  kind: AddressCommitmentKind;
+  /** Where the address commits: its path, or one query parameter. */
+  where: 'path' | 'query';
+  /** The committing piece as written in the address, lower case: the path, or "key=value". */
+  piece: string;
+}
+
+const EDGE = '[\\p{L}\\p{N}_]';
+const wholeWords = (sources: readonly string[]): RegExp | undefined =>
+  sources.length > 0 ? new RegExp(`(?<!${EDGE})(?:${sources.map((source) => `(?:${source})`).join('|')})(?!${EDGE})`, 'iu') : undefined;
+
+/** Steps an address takes that no press label needs: signing out, finishing a checkout or an order. */
+const ADDRESS_PHRASES: Readonly<Partial<Record<AddressCommitmentKind, readonly string[]>>> = {
+  logout: ['log ?out', 'log ?off', 'sign ?out', 'sign ?off'],
+  buying: [
+    'checkout (?:complete|completed|confirm|finish|submit|place|pay|process)',
+    '(?:order|purchase) (?:complete|confirm|submit|place|process)',
+    '(?:one|1) ?click (?:buy|order|purchase)',
+  ],
+  payment: ['payment (?:complete|confirm|submit|process)'],
+};
+
+interface AddressTest {
+  kind: AddressCommitmentKind;
+  words?: RegExp;
+  substrings: readonly string[];
+}
+
+// Every kind of the vocabulary, with the address steps of that kind beside its phrases.
+function addressTests(): AddressTest[] {
+  const tests: AddressTest[] = [];
+  for (const kind of Object.keys(COMMITMENT_PHRASES) as CommitmentKind[]) {
+    const phrases = COMMITMENT_PHRASES[kind];
+    tests.push({ kind, words: wholeWords([...phrases.anywhere, ...(ADDRESS_PHRASES[kind] ?? [])]), substrings: phrases.substrings });
+  }
+  tests.push({ kind: 'logout', words: wholeWords(ADDRESS_PHRASES.logout ?? []), substrings: [] });
+  return tests;
+}
+
+const TESTS = addressTests();
+
+/** The words of one address part: escapes decoded, camel case split, every other mark a space. */
+export function addressWords(part: string): string {
+  let decoded = part.replace(/\+/g, ' ');
+  try {
+    decoded = decodeURIComponent(decoded);
+  } catch {
+    // A broken escape is read as written.
+  }
+  return decoded
+    .replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean)
+    .join(' ');
+}
+
+function commitmentOf(words: string): AddressCommitmentKind | undefined {
+  if (words === '') return undefined;
+  for (const test of TESTS) {
+    if (test.words?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
+  }
+  return undefined;
+}
+
+// A search's own words are what the human looks for, never a step the address takes.
+const SEARCH_KEYS = new Set(['q', 'query', 'search', 'search query', 'searchterm', 'search term', 's', 'k', 'p', 'wd', 'text', 'term', 'terms', 'keyword', 'keywords', 'ss']);
+// Campaign and referral tags describe where a link was posted, not what it does.
+const TAG_KEY = /^(?:utm(?: |$)|ref$|referrer$|source$|campaign$|gclid$|fbclid$|mc (?:cid|eid)$)/;
+/** Parameters that carry out their step when set to yes. */
+const CONFIRMING_KEY = wholeWords([
+  'confirm(?:ed|ation)?',
+  'delete',
+  'remove',
+  'erase',
+  'unsubscribe',
+  'subscribe',
+  'opt ?out',
+  'log ?out',
+  'sign ?out',
+  'cancel',
+  'purchase',
+  'buy',
+  'pay',
+  'deactivate',
+])!;
+const AFFIRMATIVE = /^(?:yes|y|true|1|on|ok|confirm|confirmed)$/i;
+
+function webAddress(address: string): URL | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The query's keys and values, as written (still escaped). */
+function queryPairs(search: string): [string, string][] {
+  return search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.indexOf('=');
+      return at < 0 ? [pair, ''] : [pair.slice(0, at), pair.slice(at + 1)];
+    });
+}
+
+/** The query parameters that commit, each as written ("key=value" in lower case). */
+function queryCommitments(url: URL): AddressCommitment[] {
+  const found: AddressCommitment[] = [];
+  for (const [key, value] of queryPairs(url.search)) {
+    const keyWords = addressWords(key);
+    if (SEARCH_KEYS.has(keyWords) || TAG_KEY.test(keyWords)) continue;
+    const piece = readable(value === '' ? key : `${key}=${value}`);
+    if (CONFIRMING_KEY.test(keyWords) && AFFIRMATIVE.test(readable(value).trim())) {
+      found.push({ kind: 'confirmation', where: 'query', piece });
+      continue;
+    }
+    const kind = commitmentOf(keyWords) ?? commitmentOf(addressWords(value));
+    if (kind) found.push({ kind, where: 'query', piece });
+  }
+  return found;
+}
+
+/** What opening the address would commit the human to, or nothing for an ordinary address. */
+export function addressCommitment(address: string): AddressCommitment | undefined {
+  const url = webAddress(address);
+  if (!url) return undefined;
+  const pathKind = commitmentOf(addressWords(url.pathname));
+  if (pathKind) return { kind: pathKind, where: 'path', piece: readable(url.pathname) };
+  return queryCommitments(url)[0];
+}
+
+function readable(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return part.toLowerCase();
+  }
+}
+
+// What may follow a host or a path inside the same address: more of its name, not a full stop or a blank.
+const CONTINUES = /^(?:[\p{L}\p{N}_~%/-]|[.:][\p{L}\p{N}])/u;
+// What may stand before a host inside the same address: a label of another host, unless it is "www.".
+const HOST_BEFORE = /[\p{L}\p{N}._-]$/u;
+const WWW_BEFORE = /(?:^|[^\p{L}\p{N}._-])www\.$/u;
+
+/**
+ * Whether the human's own words name the address: its host followed by its
+ * path (a port may stand between them), and every committing query piece.
+ * Page text and tool results never pass through here.
+ */
+export function humanNamesAddress(humanWords: string, address: string): boolean {
+  const url = webAddress(address);
+  if (!url) return false;
+  const said = readable(humanWords);
+  const host = url.hostname.toLowerCase().replace(/^www\./, '');
+  const path = readable(url.pathname).replace(/\/+$/, '');
+  let named = false;
+  for (let at = said.indexOf(host); at >= 0 && !named; at = said.indexOf(host, at + 1)) {
+    const before = said.slice(0, at);
+    if (HOST_BEFORE.test(before) && !WWW_BEFORE.test(before)) continue;
+    let rest = said.slice(at + host.length).replace(/^:\d+/, '');
+    if (!rest.startsWith(path)) continue;
+    rest = rest.slice(path.length).replace(/^\/+/, '');
+    named = !CONTINUES.test(rest);
+  }
+  // Each committing parameter must be in the human's words too, so naming a page is not naming its confirmation.
+  return named && queryCommitments(url).every((commitment) => said.includes(commitment.piece));
+}
