@@ -23,7 +23,7 @@ const EDGE = '[\\p{L}\\p{N}_]';
 const wholeWords = (sources: readonly string[]): RegExp | undefined =>
   sources.length > 0 ? new RegExp(`(?<!${EDGE})(?:${sources.map((source) => `(?:${source})`).join('|')})(?!${EDGE})`, 'iu') : undefined;
 
-/** Steps an address takes that no press label needs: signing out, finishing a checkout or an order. */
+/** Steps an address takes that no press label needs: signing out, unsubscribing, finishing a checkout or an order. */
 const ADDRESS_PHRASES: Readonly<Partial<Record<AddressCommitmentKind, readonly string[]>>> = {
   logout: ['log ?out', 'log ?off', 'sign ?out', 'sign ?off'],
   buying: [
@@ -32,6 +32,8 @@ const ADDRESS_PHRASES: Readonly<Partial<Record<AddressCommitmentKind, readonly s
     '(?:one|1) ?click (?:buy|order|purchase)',
   ],
   payment: ['payment (?:complete|confirm|submit|process)'],
+  // A press on "Unsubscribe" only opens the choice; an address that says it has usually already made it.
+  deleting: ['unsubscribe'],
 };
 
 interface AddressTest {
