@@ -531,7 +531,6 @@ export function ApiKeySection(props: {
       ) : (
         <form
           className="api-key-card"
-          aria-label={texts.field}
           onSubmit={(event) => {
             event.preventDefault();
             if (key.trim() && !busy && !state.privateMode) saveKey();

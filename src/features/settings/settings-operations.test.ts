@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../../test/support/store.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
+import { AI_COMPANIES, AI_COMPANY_IDS } from '../../shared/ai-companies.js';
 import { defaultSettings, type AssistantSettings, type ManagedBackend } from '../../shared/settings.js';
 import { SETTINGS_UNAVAILABLE, createSettingsFeature } from './index.js';
 
@@ -137,15 +138,15 @@ describe('the AI companies’ keys', () => {
     const { store, calls, request } = setUp({ stored: { provider: 'openai', company: 'anthropic' } });
     const profile = store.profiles()[0]!.id;
     await request('saveApiKey', '  sk-ant-test-1  ');
-    expect(store.getSecret(profile, 'anthropic')).toBe('sk-ant-test-1');
+    expect(store.getSecret(profile, 'api-key:anthropic')).toBe('sk-ant-test-1');
     await request('saveApiKey', 'pplx-test-2', 'perplexity');
-    expect(store.getSecret(profile, 'perplexity')).toBe('pplx-test-2');
+    expect(store.getSecret(profile, 'api-key:perplexity')).toBe('pplx-test-2');
     expect(store.getSecret(profile, 'openai')).toBeUndefined();
     // The key lives among the profile's secrets only, never in the settings record.
     expect(JSON.stringify(store.settings())).not.toContain('test-');
     await request('removeApiKey');
-    expect(store.getSecret(profile, 'anthropic')).toBeUndefined();
-    expect(store.getSecret(profile, 'perplexity')).toBe('pplx-test-2');
+    expect(store.getSecret(profile, 'api-key:anthropic')).toBeUndefined();
+    expect(store.getSecret(profile, 'api-key:perplexity')).toBe('pplx-test-2');
     expect(calls).toEqual(['publish', 'publish', 'publish']);
   });
 
@@ -161,7 +162,7 @@ describe('the AI companies’ keys', () => {
     const { store, calls, request } = setUp(options);
     await expect(request(operation, ...args)).rejects.toThrow(message);
     const profile = store.profiles()[0]!.id;
-    for (const company of ['openai', 'gemini', 'anthropic', 'perplexity']) expect(store.getSecret(profile, company)).toBeUndefined();
+    for (const id of AI_COMPANY_IDS) expect(store.getSecret(profile, AI_COMPANIES[id].secretKey)).toBeUndefined();
     expect(calls).toEqual([]);
   });
 });
