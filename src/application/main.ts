@@ -17,6 +17,7 @@ import {
   createDialogs,
   openApplicationWindow,
   openProtectedStorageSync,
+  windowEnginesClosed,
   type AppWindow,
   type PrimaryInstance,
 } from '../platform/index.js';
@@ -159,6 +160,8 @@ async function main(): Promise<number> {
       const websites = engine;
       engine = undefined;
       await (await websites?.catch(() => undefined))?.close().catch(() => undefined);
+      // The window's own engine ends with its window; a stop signal must not cut its shut-down short.
+      await windowEnginesClosed();
       await lock.release();
       if (started) console.log(PROGRAM_CLOSED);
       finished();
