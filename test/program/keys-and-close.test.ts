@@ -219,28 +219,34 @@ const CLOSE_STATES: ReadonlyArray<readonly [string, (program: RunningProgram) =>
 ];
 
 describe('closing the window of the real program', () => {
-  it.each(CLOSE_STATES)('ends the program and its engines once, %s, and the next start is a normal one', async (_state, prepare) => {
-    const program = await start();
-    await prepare(program);
-    const dataPath = (await shown(program)).dataPath;
-    const processes = processTree(program.child.pid!);
-    expect(processes.length).toBeGreaterThan(1);
+  it('ends the program and its engines once in each state, and the next start on the same data folder is a normal one', async () => {
+    // Each state is closed in the program that the previous close's new start brought up.
+    let program = await start();
+    for (const [state, prepare] of CLOSE_STATES) {
+      await prepare(program);
+      const dataPath = (await shown(program)).dataPath;
+      const processes = processTree(program.child.pid!);
+      expect(processes.length, state).toBeGreaterThan(1);
 
-    // The window goes as the desktop closes it: its one page closes.
-    const cdp = await program.browser.contexts()[0]!.newCDPSession(program.host);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-    await until(() => processes.filter(alive), (left) => left.length === 0, 'no process of the program left', 5_000);
-    expect(program.child.exitCode).toBe(0);
-    expect(program.output().split('\n').filter((line) => line === PROGRAM_CLOSED)).toHaveLength(1);
-    const events = loggedEvents(program, dataPath).map((event) => event.event);
-    expect(events.filter((event) => event === 'application_stopped')).toHaveLength(1);
-    expect(events.at(-1)).toBe('application_stopped');
+      // The window goes as the desktop closes it: its one page closes.
+      const cdp = await program.browser.contexts()[0]!.newCDPSession(program.host);
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      await until(() => processes.filter(alive), (left) => left.length === 0, `no process of the program left, ${state}`, 5_000);
+      expect(program.child.exitCode, state).toBe(0);
+      expect(program.output().split('\n').filter((line) => line === PROGRAM_CLOSED), state).toHaveLength(1);
+      // The data folder's log holds the earlier runs too: this run's events begin at its start.
+      const logged = loggedEvents(program, dataPath).map((event) => event.event);
+      const events = logged.slice(logged.lastIndexOf('application_started'));
+      expect(events.filter((event) => event === 'application_stopped'), state).toHaveLength(1);
+      expect(events.at(-1), state).toBe('application_stopped');
 
-    suite.release(program);
-    await program.browser.close().catch(() => undefined);
-    const again = await suite.start({ dataFolder: program.dataFolder, standIn: program.standIn, env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` } });
-    await again.find('button', 'Continue with Google');
-    expect(again.output()).not.toContain(ALREADY_RUNNING);
-  }, 180_000);
+      suite.release(program);
+      await program.browser.close().catch(() => undefined);
+      const closed = program;
+      program = await start({ dataFolder: closed.dataFolder, standIn: closed.standIn });
+      await program.find('button', 'Continue with Google');
+      expect(program.output(), state).not.toContain(ALREADY_RUNNING);
+    }
+  }, 300_000);
 });
