@@ -135,6 +135,7 @@ describe('the AI connection in the settings of the real program', () => {
     await use(program, 'button', 'Save API key');
     await until(() => shown(program), (state) => state.apiKeySource === 'saved' && state.settings.provider === 'openai', 'the saved key');
     await program.find('button', 'Remove API key');
+    await capture(program, 'settings-key-saved');
     // Once saved, the key is nowhere in what the window holds or is sent.
     const documents = await Promise.all([program.mainFrame(), program.assistantFrame()].map((frame) => frame.evaluate(() => document.documentElement.outerHTML)));
     const values = await inAssistant<string[]>(program, `[...document.querySelectorAll('input')].map((input) => input.value)`);
@@ -240,6 +241,8 @@ describe('closing the window of the real program', () => {
       const events = logged.slice(logged.lastIndexOf('application_started'));
       expect(events.filter((event) => event === 'application_stopped'), state).toHaveLength(1);
       expect(events.at(-1), state).toBe('application_stopped');
+      // Nothing of the run was left to fail after the store closed.
+      expect(events.filter((event) => event === 'uncaught_error' || event === 'unhandled_rejection' || event === 'store_close_failed'), state).toEqual([]);
 
       suite.release(program);
       await program.browser.close().catch(() => undefined);
