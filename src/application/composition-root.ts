@@ -64,6 +64,9 @@ export const NEWER_BUILD_QUESTION = Object.freeze({
   cancelId: 1,
 });
 
+/** How long shut-down waits for a cancelled task to end. */
+const TASK_STOP_WAIT_MS = 3_000;
+
 export const DOWNLOAD_PAGE = 'https://quendrel.com/download';
 export const SETTINGS_DAMAGED = 'Your saved settings could not be read, so the default settings are in use. Saving settings replaces them.';
 
@@ -482,7 +485,7 @@ export class ApplicationRoot {
         this.store = LocalStore.open({
           folder: setup.dataFolder,
           protectedStorage: this.protectedStorage,
-          managedBackend: { backendUrl: setup.backendUrl, developmentTestMode: setup.testMode },
+          managedBackend: { backendUrl: setup.backendUrl, developmentTestMode: setup.testMode, localModels: setup.development },
           // One damaged record is skipped where it is read; the log names its table, never its content.
           onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
@@ -651,6 +654,8 @@ export class ApplicationRoot {
     });
     createSettingsFeature({
       store: () => (this.store && !this.store.closed ? this.store : undefined),
+      activeProfileId: () => this.activeProfileId(),
+      isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
       profileUnlocked: () => {
         const profile = this.hostedProfileId();
         return !this.security || (profile !== '' && this.security.isUnlocked(profile));
@@ -683,6 +688,14 @@ export class ApplicationRoot {
     this.closing = true;
     // Billing closes before anything else, while its session and the window still stand.
     await this.billing.dispose().catch(() => undefined);
+    // The running task is stopped before the pages and the store it works on are put away. A task that does not
+    // answer its cancellation in time must not keep the program from closing.
+    const assistant = this.services.assistant;
+    if (assistant?.task !== undefined) {
+      const ended = assistant.taskCompletion;
+      assistant.cancelTask();
+      await Promise.race([ended, new Promise((done) => setTimeout(done, TASK_STOP_WAIT_MS).unref())]).catch(() => undefined);
+    }
     this.stopPageEvents?.();
     // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
     // whose pages live in the websites' own engine.

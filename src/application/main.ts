@@ -17,6 +17,7 @@ import {
   createDialogs,
   openApplicationWindow,
   openProtectedStorageSync,
+  windowEnginesClosed,
   type AppWindow,
   type PrimaryInstance,
 } from '../platform/index.js';
@@ -30,6 +31,7 @@ import { fixProcessSetup } from './process-setup.js';
 import {
   ALREADY_RUNNING,
   NOWHERE_TO_ASK,
+  PROGRAM_CLOSED,
   START_FAILED_TITLE,
   StartupRefusal,
   TERMS_DECLINED,
@@ -140,6 +142,8 @@ async function main(): Promise<number> {
     return window && !window.closed ? window : openMainWindow();
   };
 
+  let engine: Promise<Engine> | undefined;
+  let started = false;
   let quitting: Promise<void> | undefined;
   let finished!: () => void;
   const ended = new Promise<void>((done) => {
@@ -151,7 +155,15 @@ async function main(): Promise<number> {
       const early = termsWindow;
       termsWindow = undefined;
       await (await early?.catch(() => undefined))?.close().catch(() => undefined);
+      // The websites' engine is a child process of its own: left running, it would keep the program alive
+      // after its window closed.
+      const websites = engine;
+      engine = undefined;
+      await (await websites?.catch(() => undefined))?.close().catch(() => undefined);
+      // The window's own engine ends with its window; a stop signal must not cut its shut-down short.
+      await windowEnginesClosed();
       await lock.release();
+      if (started) console.log(PROGRAM_CLOSED);
       finished();
     })();
     return quitting;
@@ -189,10 +201,11 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
   };
-  let engine: Promise<Engine> | undefined;
   // The websites' engine starts with the first page that needs it, apart from the window's own.
-  const websitesEngine = (): Promise<Engine> =>
-    (engine ??= launchEngine({
+  const websitesEngine = (): Promise<Engine> => {
+    // Nothing starts the engine again once the program is on its way out.
+    if (quitting && !engine) return Promise.reject(new Error('Quendrel is closing.'));
+    return (engine ??= launchEngine({
       headless: true,
       dataFolder: setup.engine.dataFolder,
       diskCacheBytes: setup.engine.diskCacheBytes,
@@ -202,6 +215,7 @@ async function main(): Promise<number> {
       engine = undefined;
       throw error;
     }));
+  };
   const root = new ApplicationRoot({
     setup,
     platform,
@@ -224,7 +238,6 @@ async function main(): Promise<number> {
 
   // Ctrl+C, a stop request or a closed terminal shuts down cleanly, also during start-up. Repeats are ignored while
   // shutting down: `npm start` passes the terminal's Ctrl+C on a second time.
-  let started = false;
   let interrupted = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {

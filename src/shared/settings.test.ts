@@ -68,6 +68,11 @@ describe('validateSettings', () => {
       backendUrl: 'https://hosted.example',
     });
     expect(managedBackendSettings(local, { backendUrl: 'https://hosted.example', developmentTestMode: true })).toBe(local);
+    // A development build outside test mode keeps the local model server, but not an address of its own.
+    expect(managedBackendSettings(local, { backendUrl: 'https://hosted.example', developmentTestMode: false, localModels: true })).toMatchObject({
+      provider: 'ollama',
+      backendUrl: 'https://hosted.example',
+    });
     // Without an address of its own, a development test build signs in at the configured service.
     expect(managedBackendSettings(validateSettings({}), { backendUrl: 'http://127.0.0.1:8787', developmentTestMode: true }).backendUrl).toBe(
       'http://127.0.0.1:8787',

@@ -229,15 +229,17 @@ export function validateSettings(input: unknown): AssistantSettings {
 export interface ManagedBackend {
   /** The hosted service address from the configuration file. */
   backendUrl: string;
-  /** Only a development build in test mode may keep its own address and the local model server. */
+  /** Only a development build in test mode may keep its own address. */
   developmentTestMode: boolean;
+  /** A development build may use a local model server (a development test build always may). */
+  localModels?: boolean;
 }
 
 /** Fixes a validated record to the configured hosted service, as every build but a development test build must. */
 export function managedBackendSettings(settings: AssistantSettings, managed: ManagedBackend): AssistantSettings {
   // A development test build keeps an address of its own; without one it uses the configured service, as any build.
   if (managed.developmentTestMode) return settings.backendUrl ? settings : { ...settings, backendUrl: managed.backendUrl };
-  const provider = settings.provider === 'ollama' ? 'proxy' : settings.provider;
+  const provider = settings.provider === 'ollama' && !managed.localModels ? 'proxy' : settings.provider;
   return validateSettings({ ...settings, provider, backendUrl: managed.backendUrl });
 }
 

@@ -190,14 +190,75 @@ describe('the settings panel', () => {
     }
   });
 
-  it('shows only its sentence for an AI company connection', async () => {
-    const page = await opened({ settings: { ...settings, provider: 'openai', company: 'openai' } });
+  it.each([
+    ['no key', 'none', { card: true, sentence: false, remove: false }],
+    ['a key from the environment', 'environment', { card: true, sentence: true, remove: false }],
+    ['a saved key', 'saved', { card: false, sentence: true, remove: true }],
+  ] as const)('for an AI company with %s shows the company choice and no model controls', async (_name, apiKeySource, shown) => {
+    const page = await opened({ settings: { ...settings, provider: 'openai', company: 'gemini' }, apiKeySource });
     try {
       const text = await page.main<string>(`document.querySelector('.settings-panel').textContent`);
-      expect(text).toContain('Your existing assistant connection is configured for this profile.');
-      expect(await page.has('button', 'Find installed models')).toBe(false);
-      expect(await page.has('button', 'Continue with Google')).toBe(false);
-      expect(await page.has('combobox', 'Local model name')).toBe(false);
+      expect(text.includes('Your existing assistant connection is configured for this profile.')).toBe(shown.sentence);
+      expect(text.includes('Using the GEMINI_API_KEY key of this computer. A key saved here is used instead.')).toBe(apiKeySource === 'environment');
+      expect(await page.has('textbox', 'Google Gemini API key')).toBe(shown.card);
+      expect(await page.has('button', 'Remove API key')).toBe(shown.remove);
+      expect(await valueOf(page, 'AI company')).toBe('gemini');
+      for (const [role, name] of [['button', 'Find installed models'], ['button', 'Continue with Google'], ['combobox', 'Local model name']] as const) {
+        expect(await page.has(role, name)).toBe(false);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('saves the choice of company with a typed key, empties the field at once, and removes a saved key', async () => {
+    const page = await opened({ settings: { ...settings, provider: 'openai', company: 'openai' }, apiKeySource: 'none' });
+    try {
+      await page.answer('saveApiKey', null);
+      await page.answer('removeApiKey', null);
+      // Another company: its key card, and the model of that company goes with the choice.
+      await page.main(`document.querySelector('[aria-label="AI company"]').focus()`);
+      await page.press('ArrowDown', ARROW_DOWN);
+      await page.find('textbox', 'Perplexity API key');
+      expect(await page.main<string>(`document.querySelector('.api-key-card p').textContent`)).toBe(
+        'Enter your Perplexity API key. It is encrypted on this device and sent only to Perplexity.',
+      );
+      await page.click('textbox', 'Perplexity API key');
+      await page.type('pplx-typed-key');
+      await page.press('Enter', { code: 'Enter', keyCode: 13 });
+      await until(() => page.calls('saveApiKey'), (calls) => calls.length === 1, 'the key save');
+      expect(await page.calls('saveApiKey')).toEqual([['pplx-typed-key', 'perplexity']]);
+      expect((await page.calls('saveSettings')).at(-1)).toEqual([expect.objectContaining({ provider: 'openai', company: 'perplexity', openaiModel: 'sonar-pro' })]);
+      expect(await valueOf(page, 'Perplexity API key')).toBe('');
+      expect(await page.main<string>(`document.documentElement.outerHTML`)).not.toContain('pplx-typed-key');
+
+      await page.publish({ ...page.state, settings: { ...settings, provider: 'openai', company: 'perplexity' }, apiKeySource: 'saved' });
+      await page.click('button', 'Remove API key');
+      await until(() => page.calls('removeApiKey'), (calls) => calls.length === 1, 'the key removal');
+      expect(await page.calls('removeApiKey')).toEqual([['perplexity']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('offers the local model server in a development build and keeps the provider in the form copy until it is saved', async () => {
+    const page = await opened();
+    try {
+      expect(await page.main<string[]>(`[...document.querySelectorAll('[aria-label="AI provider"] option')].map((o) => o.textContent)`)).toEqual([
+        'Quendrel AI',
+        'Your own API key',
+        'Local model server',
+      ]);
+      await page.main(`document.querySelector('[aria-label="AI provider"]').focus()`);
+      await page.press('ArrowDown', ARROW_DOWN);
+      await page.press('ArrowDown', ARROW_DOWN);
+      await page.find('textbox', 'Local model server address');
+      expect(await page.calls('saveSettings')).toEqual([]);
+      await page.click('textbox', 'Local model server address');
+      await page.type('http://127.0.0.1:11500');
+      await page.click('button', 'Save settings');
+      await until(() => page.calls('saveSettings'), (calls) => calls.length === 1, 'the save');
+      expect((await page.calls('saveSettings'))[0]).toEqual([expect.objectContaining({ provider: 'ollama', ollamaUrl: 'http://127.0.0.1:11500' })]);
     } finally {
       await page.close();
     }

@@ -6,8 +6,9 @@
 // follows the values the immediate controls save, so neither save undoes the
 // other.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AI_COMPANIES, AI_COMPANY_IDS, companyOf, type AiCompany, type AiCompanyId } from '../shared/ai-companies.js';
 import type { AppState } from '../shared/bridge/index.js';
-import { PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
+import { DEVELOPMENT_BUILD, PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
 import { emptyPreferences, type AssistantSettings, type RestrictionCategory, type SiteRestrictions } from '../shared/settings.js';
 import { failureText, type Run, type SettingsApi } from './bridge.js';
 import { Icon } from './icon.js';
@@ -18,7 +19,25 @@ export const SETTINGS_TEXTS = Object.freeze({
   noModels: 'Ollama is running. Install a model to start chatting.',
   exportFailed: 'Export failed.',
   folderFailed: 'Could not change local access.',
+  keyConfigured: 'Your existing assistant connection is configured for this profile.',
+  keyPrivate: 'Save API keys in a regular browser profile.',
 });
+
+/** The assistant connections the provider choice offers; the local model server only in a development build. */
+export const PROVIDER_CHOICES: ReadonlyArray<readonly [AssistantSettings['provider'], string]> = [
+  ['proxy', 'Quendrel AI'],
+  ['openai', 'Your own API key'],
+  ['ollama', 'Local model server'],
+];
+
+/** The sentences of the key card of one company. */
+export function keyTexts(company: Pick<AiCompany, 'label' | 'envVar'>) {
+  return {
+    field: `${company.label} API key`,
+    about: `Enter your ${company.label} API key. It is encrypted on this device and sent only to ${company.label}.`,
+    environment: `Using the ${company.envVar} key of this computer. A key saved here is used instead.`,
+  };
+}
 
 export const SITE_RESTRICTIONS: ReadonlyArray<readonly [RestrictionCategory, string]> = [
   ['email', 'Ask before sharing email with AI'],
@@ -149,12 +168,31 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
     void saveNow('siteRestrictions', next);
   };
 
+  const chooseProvider = (provider: AssistantSettings['provider']) => setForm((copy) => ({ ...copy, provider }));
+  const chooseCompany = (id: AiCompanyId) =>
+    setForm((copy) => ({ ...copy, company: id, openaiModel: copy.companyModels?.[id] ?? AI_COMPANIES[id].defaultModel }));
+  const providers = PROVIDER_CHOICES.filter(([value]) => value !== 'ollama' || DEVELOPMENT_BUILD || form.provider === 'ollama');
+
   let assistant: ReactNode;
   if (form.provider === 'openai') {
-    assistant = <p>Your existing assistant connection is configured for this profile.</p>;
+    assistant = <ApiKeySection state={state} form={form} api={api} run={run} chooseCompany={chooseCompany} saveForm={async () => void (await api.saveSettings(form))} />;
   } else if (form.provider === 'ollama') {
     assistant = (
       <>
+        <label className="settings-field">
+          <span>Server address</span>
+          <input
+            aria-label="Local model server address"
+            placeholder="http://127.0.0.1:11434"
+            autoComplete="off"
+            spellCheck={false}
+            value={form.ollamaUrl ?? ''}
+            onChange={(event) => {
+              const ollamaUrl = event.target.value;
+              setForm((copy) => ({ ...copy, ollamaUrl }));
+            }}
+          />
+        </label>
         <button type="button" className="secondary full-width" disabled={connecting || saving} onClick={() => void findModels()}>
           <Icon name="reload" size={14} className={connecting ? 'turning' : undefined} /> {connecting ? 'Connecting…' : 'Find installed models'}
         </button>
@@ -268,6 +306,16 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
         <h3 id="settings-assistant">
           <Icon name="sparkle" size={16} /> AI assistant
         </h3>
+        <label className="settings-field">
+          <span>Assistant connection</span>
+          <select aria-label="AI provider" value={form.provider} onChange={(event) => chooseProvider(event.target.value as AssistantSettings['provider'])}>
+            {providers.map(([value, label]) => (
+              <option key={value} value={value}>
+                {label}
+              </option>
+            ))}
+          </select>
+        </label>
         {assistant}
       </section>
       <section aria-labelledby="settings-search">
@@ -422,6 +470,91 @@ export function LocalFolderAccessToggle({ state, api }: { state: AppState; api: 
       <p className="settings-note">Relevant file content is sent to your AI provider; saved credentials stay local. Edits keep backups. File access does not run code.</p>
       <ErrorLine text={error} />
     </section>
+  );
+}
+
+/**
+ * An AI company's API with the user's own key: the company choice and its key card. The key
+ * is typed here once and kept only as the profile's encrypted secret: the field is emptied as
+ * soon as it is sent, and afterwards the panel knows only whether a key is saved.
+ */
+export function ApiKeySection(props: {
+  state: AppState;
+  form: AssistantSettings;
+  api: Pick<SettingsApi, 'saveApiKey' | 'removeApiKey'>;
+  run: Run;
+  chooseCompany(id: AiCompanyId): void;
+  saveForm(): Promise<void>;
+}) {
+  const { state, form, api, run } = props;
+  const [key, setKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const company = companyOf(form);
+  const texts = keyTexts(company);
+  // What the snapshot says of keys is about the stored choice of company; an unsaved choice has none yet.
+  const source = state.settings && companyOf(state.settings).id === company.id ? state.apiKeySource : 'none';
+  const act = async (action: () => Promise<unknown>) => {
+    setBusy(true);
+    try {
+      await run(action);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const saveKey = () => {
+    const typed = key;
+    setKey('');
+    void act(async () => {
+      // The choice of provider and company is stored with the key, so the next request uses both.
+      await props.saveForm();
+      await api.saveApiKey(typed, company.id);
+    });
+  };
+  return (
+    <div className="api-key">
+      <label className="settings-field">
+        <span>AI company</span>
+        <select aria-label="AI company" value={company.id} onChange={(event) => props.chooseCompany(event.target.value as AiCompanyId)}>
+          {AI_COMPANY_IDS.map((id) => (
+            <option key={id} value={id}>
+              {AI_COMPANIES[id].label}
+            </option>
+          ))}
+        </select>
+      </label>
+      {source !== 'none' ? <p>{SETTINGS_TEXTS.keyConfigured}</p> : null}
+      {source === 'environment' ? <p className="settings-note">{texts.environment}</p> : null}
+      {source === 'saved' ? (
+        <button type="button" className="secondary full-width" disabled={busy || state.privateMode} onClick={() => void act(() => api.removeApiKey(company.id))}>
+          Remove API key
+        </button>
+      ) : (
+        <form
+          className="api-key-card"
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (key.trim() && !busy && !state.privateMode) saveKey();
+          }}
+        >
+          <p className="settings-note">{texts.about}</p>
+          <input
+            type="password"
+            aria-label={texts.field}
+            placeholder={company.keyHint}
+            autoComplete="off"
+            spellCheck={false}
+            maxLength={4_096}
+            disabled={state.privateMode}
+            value={key}
+            onChange={(event) => setKey(event.target.value)}
+          />
+          <button type="submit" className="primary full-width" disabled={busy || key.trim() === '' || state.privateMode}>
+            <Icon name="check" size={16} /> Save API key
+          </button>
+          {state.privateMode ? <p className="settings-note">{SETTINGS_TEXTS.keyPrivate}</p> : null}
+        </form>
+      )}
+    </div>
   );
 }
 

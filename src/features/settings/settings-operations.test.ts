@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../../test/support/store.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
+import { AI_COMPANIES, AI_COMPANY_IDS } from '../../shared/ai-companies.js';
 import { defaultSettings, type AssistantSettings, type ManagedBackend } from '../../shared/settings.js';
 import { SETTINGS_UNAVAILABLE, createSettingsFeature } from './index.js';
 
@@ -15,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => fixture.dispose());
 
-function setUp(options: { managed?: ManagedBackend; unlocked?: boolean; ready?: boolean; stored?: Partial<AssistantSettings> } = {}) {
+function setUp(options: { managed?: ManagedBackend; unlocked?: boolean; ready?: boolean; stored?: Partial<AssistantSettings>; profile?: string } = {}) {
   const store = fixture.open({ managedBackend: options.managed ?? { backendUrl: TEST_BACKEND, developmentTestMode: true } });
   if (options.stored) store.saveSettings({ ...store.settings(), ...options.stored });
   const calls: string[] = [];
@@ -24,6 +25,8 @@ function setUp(options: { managed?: ManagedBackend; unlocked?: boolean; ready?: 
   const registrar = createTrustedRegistrar({ isUiAddress: uiAddressTest(UI), updateBlocked: () => false, profileUnlocked: () => unlocked, log: () => undefined });
   const feature = createSettingsFeature({
     store: () => (options.ready === false ? undefined : store),
+    activeProfileId: () => options.profile ?? store.profiles()[0]!.id,
+    isPrivate: (profileId) => profileId.startsWith('private-'),
     profileUnlocked: () => unlocked,
     stopTask: () => {
       calls.push('stopTask');
@@ -45,7 +48,8 @@ function setUp(options: { managed?: ManagedBackend; unlocked?: boolean; ready?: 
     return store.settings();
   };
   const dispatch = (settings: unknown) => registrar.dispatch(sender, 'saveSettings', [settings]);
-  return { store, feature, calls, save, dispatch, endTask: () => endTask() };
+  const request = (operation: 'saveApiKey' | 'removeApiKey', ...args: unknown[]) => registrar.dispatch(sender, operation, args);
+  return { store, feature, calls, save, dispatch, request, endTask: () => endTask() };
 }
 
 describe('saving the settings', () => {
@@ -125,6 +129,40 @@ describe('saving the settings', () => {
   ])('refuses %s', async (_name, options, settings, message) => {
     const { feature, calls } = setUp(options);
     await expect(feature.saveSettings(settings)).rejects.toThrow(message);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the AI companies’ keys', () => {
+  it('stores a trimmed key as the active profile’s secret of the named or chosen company, and removes it again', async () => {
+    const { store, calls, request } = setUp({ stored: { provider: 'openai', company: 'anthropic' } });
+    const profile = store.profiles()[0]!.id;
+    await request('saveApiKey', '  sk-ant-test-1  ');
+    expect(store.getSecret(profile, 'api-key:anthropic')).toBe('sk-ant-test-1');
+    await request('saveApiKey', 'pplx-test-2', 'perplexity');
+    expect(store.getSecret(profile, 'api-key:perplexity')).toBe('pplx-test-2');
+    expect(store.getSecret(profile, 'openai')).toBeUndefined();
+    // The key lives among the profile's secrets only, never in the settings record.
+    expect(JSON.stringify(store.settings())).not.toContain('test-');
+    await request('removeApiKey');
+    expect(store.getSecret(profile, 'api-key:anthropic')).toBeUndefined();
+    expect(store.getSecret(profile, 'api-key:perplexity')).toBe('pplx-test-2');
+    expect(calls).toEqual(['publish', 'publish', 'publish']);
+  });
+
+  it.each([
+    ['a blank key', ['saveApiKey', '   '], {}, 'Enter a valid OpenAI GPT API key.'],
+    ['a key with white space inside', ['saveApiKey', 'sk-one two', 'gemini'], {}, 'Enter a valid Google Gemini API key.'],
+    ['a key that is no text', ['saveApiKey', 42], {}, 'Invalid text argument.'],
+    ['a key over 4,096 characters', ['saveApiKey', `sk-${'a'.repeat(4_094)}`], {}, 'Invalid text argument.'],
+    ['an unknown company', ['saveApiKey', 'sk-test', 'acme'], {}, 'Unknown AI company.'],
+    ['a save in a private profile', ['saveApiKey', 'sk-test'], { profile: 'private-1' }, 'Save API keys in a regular browser profile.'],
+    ['a removal in a private profile', ['removeApiKey'], { profile: 'private-1' }, 'Manage API keys in a regular browser profile.'],
+  ] as const)('refuses %s and stores nothing', async (_name, [operation, ...args], options, message) => {
+    const { store, calls, request } = setUp(options);
+    await expect(request(operation, ...args)).rejects.toThrow(message);
+    const profile = store.profiles()[0]!.id;
+    for (const id of AI_COMPANY_IDS) expect(store.getSecret(profile, AI_COMPANIES[id].secretKey)).toBeUndefined();
     expect(calls).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
-// Saving the assistant settings. A locked profile may change only what its
+// Saving the assistant settings and the AI companies' keys. A locked profile may change only what its
 // lock screen and the window need (appearance, tab layout and where to sign
 // in); everything else is kept as stored until its owner signs in. A change of
 // where requests go, or of the sites a task may work on, must not reach a task
 // that was started under the old settings, so that task is stopped.
+import { AI_COMPANIES, companyOf, isAiCompany, type AiCompany } from '../../shared/ai-companies.js';
 import { SETTINGS_MESSAGES, type AssistantSettings } from '../../shared/settings.js';
 import type { SettingsFeature, SettingsFeaturePorts } from './api.js';
 
@@ -25,6 +26,20 @@ export function lockedSettingsRequest(stored: AssistantSettings, input: unknown)
   }
   return merged;
 }
+
+export const KEY_TEXTS = Object.freeze({
+  privateSave: 'Save API keys in a regular browser profile.',
+  privateManage: 'Manage API keys in a regular browser profile.',
+  invalidText: 'Invalid text argument.',
+});
+
+/** The refusal of a key that cannot be one. */
+export function invalidKeyMessage(company: Pick<AiCompany, 'label'>): string {
+  return `Enter a valid ${company.label} API key.`;
+}
+
+/** The longest key text taken. */
+export const MAX_API_KEY_CHARACTERS = 4_096;
 
 const sameRestrictions = (a: AssistantSettings, b: AssistantSettings) =>
   a.siteRestrictions.email === b.siteRestrictions.email &&
@@ -52,12 +67,50 @@ export function createSettingsFeature(ports: SettingsFeaturePorts): SettingsFeat
     return saved;
   }
 
+  function keyStore() {
+    const store = ports.store();
+    if (!store) throw new Error(SETTINGS_UNAVAILABLE);
+    return store;
+  }
+
+  /** The named company, or the one the settings have chosen. */
+  function companyFor(store: NonNullable<ReturnType<SettingsFeaturePorts['store']>>, company: unknown): Readonly<AiCompany> {
+    if (company === undefined || company === null) return companyOf(store.settings());
+    if (!isAiCompany(company)) throw new Error(SETTINGS_MESSAGES.company);
+    return AI_COMPANIES[company];
+  }
+
+  function saveApiKey(key: unknown, company?: unknown): void {
+    const store = keyStore();
+    const profile = ports.activeProfileId();
+    // Keys belong to a regular profile; a private one borrows them, so it cannot change them.
+    if (!profile || ports.isPrivate(profile)) throw new Error(KEY_TEXTS.privateSave);
+    const chosen = companyFor(store, company);
+    if (typeof key !== 'string' || key.length > MAX_API_KEY_CHARACTERS) throw new Error(KEY_TEXTS.invalidText);
+    const trimmed = key.trim();
+    if (!trimmed || /\s/.test(trimmed)) throw new Error(invalidKeyMessage(chosen));
+    store.setSecret(profile, chosen.secretKey, trimmed);
+    ports.publish();
+  }
+
+  function removeApiKey(company?: unknown): void {
+    const store = keyStore();
+    const profile = ports.activeProfileId();
+    if (!profile || ports.isPrivate(profile)) throw new Error(KEY_TEXTS.privateManage);
+    store.removeSecret(profile, companyFor(store, company).secretKey);
+    ports.publish();
+  }
+
   return {
     saveSettings,
+    saveApiKey,
+    removeApiKey,
     registerOperations(registrar) {
       registrar.handle('saveSettings', async (settings) => {
         await saveSettings(settings);
       });
+      registrar.handle('saveApiKey', (key, company) => saveApiKey(key, company));
+      registrar.handle('removeApiKey', (company) => removeApiKey(company));
     },
   };
 }

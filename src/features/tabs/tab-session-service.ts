@@ -295,6 +295,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
 
   function ensureView(entry: Live): Promise<PageView> {
     if (entry.view && !entry.view.destroyed) return Promise.resolve(entry.view);
+    // While the program closes, a page put away stays put away: a new one would start an engine nobody ends.
+    if (stopped()) return Promise.reject(new Error(TAB_TEXTS.openWebsite));
     entry.opening ??= (async () => {
       const partition = await partitionFor(entry.tab);
       const script = ports.pages?.companionScript;

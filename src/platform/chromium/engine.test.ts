@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -308,6 +309,20 @@ describe('persistent partitions', () => {
     const again = await engine.openPersistentPartition('../profile one');
     expect(again).not.toBe(first);
     expect((await again.getCookies({ url: serverUrl('/') })).map((c) => `${c.name}=${c.value}`)).toEqual(['kept=yes']);
+  }, 20_000);
+
+  it('end with their engine when they finish starting after it closed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-late-'));
+    try {
+      const closing = await launchEngine({ headless: true, dataFolder: folder });
+      const opening = closing.openPersistentPartition('late');
+      await closing.close();
+      await expect(opening).rejects.toThrow('The web engine was shut down.');
+      const running = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(folder));
+      expect(running).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 20_000);
 
   it('paint the page in front at its view’s size, though a profile’s pages share one smaller engine window, and after a resize', async () => {

@@ -71,6 +71,11 @@ export class ChromiumEngine implements Engine {
     });
     this.#version = launched.version;
     const process = new ChromiumProcess(launched, userDataDir, removeFolderOnClose);
+    // A process that finished starting after the engine closed would outlive it and keep the program running.
+    if (this.#closed) {
+      await process.close();
+      throw new Error(ENGINE_CLOSED);
+    }
     this.#processes.add(process);
     await process.start();
     if (host && this.#options.loopbackDebugging) this.#debuggingPort = await readDebuggingPort(userDataDir);

@@ -1,4 +1,4 @@
 export * from './types.js';
 export { startUiServer, type UiServer, type UiServerOptions } from './ui-server.js';
-export { openApplicationWindow, openWindow } from './open-window.js';
+export { openApplicationWindow, openWindow, windowEnginesClosed } from './open-window.js';
 export { copyPageSelection, pasteIntoPage } from './clipboard.js';

@@ -46,6 +46,11 @@ const WINDOW_PROFILE = 'window';
 /** Window engines still shutting down, by storage folder: the next window on a folder waits for its lock to be free. */
 const closing = new Map<string, Promise<void>>();
 
+/** Settles once every window engine that is shutting down has ended, so the program leaves none behind. */
+export async function windowEnginesClosed(): Promise<void> {
+  await Promise.all([...closing.values()]);
+}
+
 /**
  * The program's main window: the UI page's private address, an engine of its
  * own for the window (so that no website's browser ever holds the UI page), and
