@@ -15,6 +15,7 @@ import { MainChrome } from './main-chrome.js';
 import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
 import { derive, readSnapshot } from './snapshot.js';
 import { subscribeAppState } from './subscription.js';
+import { WindowTooltips } from './tooltips.js';
 import { UpdateRequiredScreen } from './update-views.js';
 
 export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
@@ -98,6 +99,8 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   const theme = state?.settings?.theme === 'dark' ? 'dark' : 'light';
   useLayoutEffect(() => {
     document.documentElement.setAttribute('data-theme', theme);
+    // The window's own dialogs, menu and suggestion list are drawn by its host document, which follows the same theme.
+    if (window.parent !== window) window.parent.postMessage({ quendrelTheme: theme }, location.origin);
   }, [theme]);
 
   // Control or Command with L, anywhere in the page, focuses the main window's address bar.
@@ -303,9 +306,12 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   if (state.update?.blocked) return <UpdateRequiredScreen update={state.update} bridge={bridge} run={run} />;
   if (!assistant) {
     return (
-      <ViewErrorBoundary version={snapshot.version}>
-        <MainChrome state={state} derived={derived} bridge={bridge} run={run} error={error} addressInput={addressInput} />
-      </ViewErrorBoundary>
+      <>
+        <ViewErrorBoundary version={snapshot.version}>
+          <MainChrome state={state} derived={derived} bridge={bridge} run={run} error={error} addressInput={addressInput} />
+        </ViewErrorBoundary>
+        <WindowTooltips />
+      </>
     );
   }
   return (
@@ -355,6 +361,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
           }}
         />
       </ViewErrorBoundary>
+      <WindowTooltips />
     </div>
   );
 }

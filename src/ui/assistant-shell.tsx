@@ -31,6 +31,7 @@ import {
   type CompletedMark,
 } from './shell-state.js';
 import { messageSteps, type Derived } from './snapshot.js';
+import { userPromptKey } from '../shared/user-prompt.js';
 
 export interface AssistantShellProps {
   state: AppState;
@@ -213,6 +214,28 @@ export function AssistantShell(props: AssistantShellProps) {
 
   const locked = state.profileSecurity.locked;
   const verificationPending = Boolean(state.profileSecurity.pending);
+
+  // Whatever needs the user now: the e-mailed code or an e-mail to approve. It never waits behind the launcher;
+  // the overlay comes back compact with that card holding the keyboard.
+  const asked = userPromptKey(state);
+  useEffect(() => {
+    if (!asked) return;
+    if (minimized) {
+      void bridge.setAssistantMode('restore').catch(() => undefined);
+      return;
+    }
+    if (asked.startsWith('approval:')) props.setPanel('chat');
+    const frame = requestAnimationFrame(() => {
+      const card = asked.startsWith('code:')
+        ? (document.querySelector<HTMLElement>('.lock-screen input') ?? document.querySelector<HTMLElement>('.lock-screen'))
+        : document.querySelector<HTMLElement>('.email-approval');
+      if (!card) return;
+      card.scrollIntoView({ block: 'nearest' });
+      card.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+    // The card is focused once for each new question, not again with every snapshot.
+  }, [asked, minimized]);
 
   let content: ReactNode = null;
   if (panel === 'settings' && props.newProfile) {

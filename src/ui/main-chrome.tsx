@@ -8,6 +8,7 @@ import { APP_VERSION } from '../shared/versions.js';
 import { canAddPage } from './bookmark-tree.js';
 import { BookmarkSection, BookmarksBar } from './bookmarks.js';
 import type { Bridge, Run } from './bridge.js';
+import { counted } from './format.js';
 import { Icon } from './icon.js';
 import type { Derived } from './snapshot.js';
 import { StartPage } from './start-page.js';
@@ -314,10 +315,10 @@ export function StatusBar({ state, error }: { state: AppState; error: string }) 
       )}
       <span className="status-facts">
         <span>
-          <Icon name="history" size={12} /> {state.historyCount} visits
+          <Icon name="history" size={12} /> {counted(state.historyCount, 'visit')}
         </span>
         <span>
-          <Icon name="memory" size={12} /> {state.formCount} saved fields
+          <Icon name="memory" size={12} /> {counted(state.formCount, 'saved field')}
         </span>
         <span>
           <Icon name="shield" size={12} /> Local storage
