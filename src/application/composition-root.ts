@@ -230,6 +230,7 @@ export class ApplicationRoot {
       },
       hosted: () => this.hosted,
       security: () => this.security,
+      theme: () => (this.store && !this.store.closed ? this.store.settings().theme : undefined),
       backendUrl: () => this.setup.backendUrl,
       receiptsFolder: () => join(homedir(), 'Downloads'),
       log: (event, fields) => this.localLog(event, fields),
