@@ -115,6 +115,20 @@ function MoveHandle(props: {
 
 const NO_SETTINGS = 'Settings are not loaded yet. Try again in a moment.';
 
+/**
+ * Scrolls the nearest scrolling box around the element by the least movement that shows it. Only that box moves:
+ * the overlay's own frame clips without scrolling, and a browser's own scroll into view would shift it all.
+ */
+function revealWithin(element: HTMLElement): void {
+  let box = element.parentElement;
+  while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+  if (!box) return;
+  const outer = box.getBoundingClientRect();
+  const inner = element.getBoundingClientRect();
+  if (inner.top < outer.top) box.scrollTop -= outer.top - inner.top;
+  else if (inner.bottom > outer.bottom) box.scrollTop += Math.min(inner.bottom - outer.bottom, inner.top - outer.top);
+}
+
 /** The activity section's content: a choice among the shown answers and the steps of the running task or the chosen answer. */
 function ResponseActivity({ state, shown }: { state: AppState; shown: readonly ChatMessage[] }) {
   const answers = shown.filter((message) => message.role === 'assistant');
@@ -161,8 +175,8 @@ export function AssistantShell(props: AssistantShellProps) {
     props.setPanel('chat');
     requestAnimationFrame(() => {
       const approval = messageViewport.current?.querySelector('.email-approval');
-      if (state.emailSendApproval && approval) {
-        approval.scrollIntoView({ block: 'nearest' });
+      if (state.emailSendApproval && approval instanceof HTMLElement) {
+        revealWithin(approval);
         return;
       }
       const anchor = responseAnchor.current;
@@ -230,7 +244,7 @@ export function AssistantShell(props: AssistantShellProps) {
         ? (document.querySelector<HTMLElement>('.lock-screen input') ?? document.querySelector<HTMLElement>('.lock-screen'))
         : document.querySelector<HTMLElement>('.email-approval');
       if (!card) return;
-      card.scrollIntoView({ block: 'nearest' });
+      revealWithin(card);
       card.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);

@@ -303,13 +303,15 @@ export function StatusBar({ state, error }: { state: AppState; error: string }) 
   return (
     <footer className="status-bar">
       {error ? (
-        <span className="status-line error-text" role="alert">
+        <span className="status-line error-text" role="alert" title={error}>
           {error}
         </span>
       ) : state.notice ? (
-        <span className="status-line">{state.notice}</span>
+        <span className="status-line" title={state.notice}>
+          {state.notice}
+        </span>
       ) : (
-        <span className="status-line">
+        <span className="status-line" title={state.task ?? 'Ready to explore'}>
           <span className={`status-dot${state.task ? ' busy' : ''}`} aria-hidden="true" /> {state.task ?? 'Ready to explore'}
         </span>
       )}

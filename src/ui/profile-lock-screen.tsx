@@ -77,7 +77,6 @@ export function ProfileLockScreen({ state, api, run }: ProfileLockScreenProps) {
               inputMode="numeric"
               pattern="[0-9]{6}"
               maxLength={6}
-              autoFocus
               value={code}
               onChange={(event) => setCode(onlyDigits(event.target.value))}
             />
