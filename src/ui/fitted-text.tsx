@@ -24,8 +24,8 @@ export function fittedWords(text: string, room: number, measure: (text: string) 
       low = middle + 1;
     } else high = middle - 1;
   }
-  // A first word too long for the box is cut by the box itself, which still shows "…".
-  return kept > 0 ? `${words.slice(0, kept).join(' ')}${ELLIPSIS}` : (words[0] ?? text);
+  // A first word too long for the box is cut by the box itself, which still ends in "…", so no lone word reads as the whole.
+  return kept > 0 ? `${words.slice(0, kept).join(' ')}${ELLIPSIS}` : `${words[0] ?? text}${ELLIPSIS}`;
 }
 
 export function FittedText({ text, className, tooltip = true }: { text: string; className?: string; tooltip?: boolean }) {

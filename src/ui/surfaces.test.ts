@@ -233,6 +233,8 @@ const CASES: Case[] = [
       expect(box!.right).toBeLessThanOrEqual(await page.main<number>('innerWidth'));
       expect(box!.bottom).toBeLessThanOrEqual(await page.main<number>('innerHeight'));
       expect(await page.main<string>(`document.querySelector('[role=tooltip]').textContent`)).toBe('Bookmarks');
+      // One short word stays on one line, moved in from the edge rather than wrapped against it.
+      expect(box!.height).toBeLessThan(28);
     },
   },
 ];

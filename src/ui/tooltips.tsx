@@ -87,10 +87,12 @@ export function WindowTooltips() {
   useLayoutEffect(() => {
     const element = box.current;
     if (!element || !shown) return;
-    const place = tooltipPlace(shown.anchor, { width: element.offsetWidth, height: element.offsetHeight }, { width: innerWidth, height: innerHeight });
+    const width = element.getBoundingClientRect().width;
+    const place = tooltipPlace(shown.anchor, { width, height: element.offsetHeight }, { width: innerWidth, height: innerHeight });
+    // The measured width is kept: a box moved towards the edge would otherwise shrink and wrap again.
+    element.style.width = `${Math.ceil(place.width) + 1}px`;
     element.style.left = `${place.left}px`;
     element.style.top = `${place.top}px`;
-    element.style.maxWidth = `${place.width}px`;
     element.style.visibility = 'visible';
   }, [shown]);
 
