@@ -341,10 +341,6 @@ describe('the surfaces at 320 × 320 and at full size, in both themes', () => {
         if (theme === 'dark') expect(light).toBeLessThan(90);
         else expect(light).toBeGreaterThan(170);
       }
-      if (process.env.QUENDREL_UI_CAPTURES) {
-        const { writeFileSync } = await import('node:fs');
-        writeFileSync(`${process.env.QUENDREL_UI_CAPTURES}/${entry.name.replace(/\W+/g, '-')}-${size.width}-${theme}.png`, await page.view.capture());
-      }
     } finally {
       await page.close();
     }
