@@ -40,6 +40,7 @@ import { LocalMaintenance } from '../store/maintenance.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
+import { userPromptKey } from '../shared/user-prompt.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
 import type { AccountPort } from '../features/account/api.js';
 import type { MainWindowService } from '../features/window/api.js';
@@ -232,6 +233,7 @@ export class ApplicationRoot {
       },
       hosted: () => this.hosted,
       security: () => this.security,
+      theme: () => (this.store && !this.store.closed ? this.store.settings().theme : undefined),
       backendUrl: () => this.setup.backendUrl,
       receiptsFolder: () => join(homedir(), 'Downloads'),
       log: (event, fields) => this.localLog(event, fields),
@@ -246,6 +248,7 @@ export class ApplicationRoot {
     // Every change passes here: a billing session whose profile, lock, server or sign-in changed closes first.
     this.publish = () => {
       this.billing.stateChanged();
+      this.#presentPrompt();
       publishState();
     };
     this.registrar = createTrustedRegistrar({
@@ -403,6 +406,21 @@ export class ApplicationRoot {
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
     });
+  }
+
+  #askedKey = '';
+
+  /** A new question for the user (the e-mailed code, an e-mail to approve) brings the assistant back with the keyboard. */
+  #presentPrompt(): void {
+    const hostedProfile = this.hostedProfileId();
+    const key = userPromptKey({
+      profileSecurity: this.security && hostedProfile ? this.security.state(hostedProfile) : undefined,
+      emailSendApproval: this.services.assistant?.emailApprovalGate?.pending ?? null,
+    });
+    if (key === this.#askedKey) return;
+    this.#askedKey = key;
+    // A window that cannot show the assistant only loses the restore; the card is there when the user opens it.
+    if (key) void Promise.resolve().then(() => this.windows()?.presentPrompt(true)).catch(() => undefined);
   }
 
   /** The application menu's "Review interrupted editor changes". */

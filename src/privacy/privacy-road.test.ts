@@ -61,7 +61,8 @@ function answering(request: ReceivedRequest): string {
   });
 }
 
-async function start(): Promise<void> {
+/** Starts the program; with `storeValues` the private values are the store's own, else the fixed list above. */
+async function start(storeValues = false): Promise<void> {
   root = createTestRoot({
     base,
     backendUrl: standIn.origin,
@@ -70,10 +71,14 @@ async function start(): Promise<void> {
     factories: {
       windows: quietWindows,
       // Form memory's private values, as the store will give them, beside the program's own ports.
-      assistant: (ports) =>
-        createAssistantTaskService(
-          new Proxy(ports, { get: (target, key) => (key === 'privateValues' ? { privateValues: () => VALUES } : Reflect.get(target, key)) }) as never,
-        ),
+      ...(storeValues
+        ? {}
+        : {
+            assistant: (ports: Parameters<typeof createAssistantTaskService>[0]) =>
+              createAssistantTaskService(
+                new Proxy(ports, { get: (target, key) => (key === 'privateValues' ? { privateValues: () => VALUES } : Reflect.get(target, key)) }) as never,
+              ),
+          }),
     },
   });
   await startTestRoot(root);
@@ -144,5 +149,53 @@ describe('a request with private values', () => {
     reply = (body) => `It was ${answer(body)}.`;
     await root.request(sender, 'ask', ['Which card?', 'none', chat()]);
     expect(lastAnswer()).toMatchObject({ content: message, responseStatus: 'error' });
+  });
+});
+
+describe('security answers and marked details in form memory and the vault', () => {
+  const field = (key: string, label: string, value: string, name = key) => ({
+    key,
+    label,
+    name,
+    type: 'text',
+    autocomplete: '',
+    value,
+    visible: true,
+    category: '',
+  });
+  // Short answers on purpose: a secret is masked at any length, and a security answer is one.
+  const CAPTURED = { favourite: 'Teal', maiden: 'Vantongeren', marked: 'Saffron' };
+  const VAULT = { answer: 'Oak', maiden: 'Okonkwo-Hale', masked: 'Quokka' };
+  const SHOP_COLOUR = 'Chartreuse';
+
+  it('never sends a security answer or a marked custom detail, and still sends a shop’s colour choice', async () => {
+    await start(true);
+    const store = root.ports.storage.store!;
+    store.saveFields(profile, 'https://accounts.example', [
+      field('fav', 'Favourite colour', CAPTURED.favourite),
+      field('maiden', 'Mother’s maiden name', CAPTURED.maiden),
+      // No category and a public word, but the field's own name marks it.
+      field('hint', 'Size', CAPTURED.marked, 'passcode_hint'),
+    ]);
+    store.saveFields(profile, 'https://shop.example', [field('colour', 'Colour', SHOP_COLOUR)]);
+    store.saveRecord(profile, {
+      personId: 'self',
+      kind: 'other',
+      title: 'Bank questions',
+      origin: 'https://bank.example',
+      fields: [
+        { name: 'Security answer', category: 'other', value: VAULT.answer, sensitive: false },
+        { name: 'Mother’s maiden name', category: 'other', value: VAULT.maiden, sensitive: false },
+        { name: 'Colour', category: 'other', value: VAULT.masked, sensitive: true },
+      ],
+    });
+    const said = [...Object.values(CAPTURED), ...Object.values(VAULT)];
+    seed(`My notes: ${said.join(', ')}; the dress came in ${SHOP_COLOUR}.`);
+    await root.request(sender, 'ask', ['Which colour did I pick?', 'none', chat()]);
+    const received = relay.requests.map((request) => request.body).join('\n');
+    expect(relay.requests).toHaveLength(1);
+    expect(received).toContain('My notes:');
+    expect(leaks(received, said)).toEqual([]);
+    expect(received).toContain(SHOP_COLOUR);
   });
 });

@@ -13,7 +13,17 @@ const classCases: Array<[string, PrivacyField, string]> = [
   ['an employer', { label: 'Employer', value: 'Acme' }, 'public'],
   ['a custom label naming an account', { label: 'Member account', value: 'gold' }, 'identifying'],
   ['a custom value with a digit', { label: 'Nickname', value: 'kit@2' }, 'identifying'],
-  ['a custom plain value', { label: 'Favourite colour', value: 'blue' }, 'public'],
+  ['a custom plain value', { label: 'Colour', value: 'blue' }, 'public'],
+  // Security answers are secrets whatever task word the label holds, and however short they are.
+  ['a favourite', { label: 'Favourite colour', value: 'red' }, 'secret'],
+  ['a favorite, spelt the American way', { label: 'favoriteMovie', value: 'Up' }, 'secret'],
+  ['a maiden name', { label: 'Mother’s maiden name', value: 'Vance' }, 'secret'],
+  ['a security answer', { label: 'Security answer', value: 'Oak' }, 'secret'],
+  ['a security question', { label: 'Security question 2', value: 'Oak' }, 'secret'],
+  ['a secret', { label: 'Secret word', value: 'oak' }, 'secret'],
+  ['a first thing beside a public word', { label: 'City of your first job', value: 'Lyon' }, 'secret'],
+  ['a first name is a name', { label: 'First name', value: 'Kit' }, 'identifying'],
+  ['a first and last name is a name', { label: 'First and last name', value: 'Kit Jones' }, 'identifying'],
   ['"no" as a word', { label: 'Policy no', value: 'x' }, 'identifying'],
   ['"no" inside a word is no word', { label: 'Notes', value: 'x' }, 'public'],
 ];

@@ -3,7 +3,7 @@
 // reads no store, so the store, the field-name review, the memory search and
 // the per-request privacy layer can all build on it.
 import { fieldCategory } from './field-rules.js';
-import { isPublicTaskField } from './public-task-field.js';
+import { asksSecretAnswer, isPublicTaskField } from './public-task-field.js';
 import { isSensitiveField } from './sensitive-field.js';
 
 /** "secret" values are never shown; "identifying" ones describe a person; "public" ones may be read. */
@@ -70,6 +70,8 @@ export function privacyClass(field: PrivacyField): PrivacyClass {
   const own = typeof field.category === 'string' ? field.category : '';
   const value = typeof field.value === 'string' ? field.value : '';
   if (field.sensitive === true || isSensitiveField({ label, type, autocomplete, category: own })) return 'secret';
+  // The answer to a security question opens an account: masked always, whatever its length or who typed it.
+  if (asksSecretAnswer(label)) return 'secret';
   if (isPublicTaskField({ label, value, type, autocomplete, category: own })) return 'public';
   const category = own !== '' && own !== 'other' ? own : fieldCategory({ label, type, autocomplete, category: own });
   if (isSensitiveField({ label, type, autocomplete, category })) return 'secret';

@@ -60,6 +60,15 @@ const fieldCases: Array<[string, TaskFieldRecord, boolean]> = [
   ['passenger name over a line break', { label: 'Passenger\nname', value: 'Ada' }, false],
   ['first name with a double space beside a public word', { label: 'Search first  name', value: 'Ada' }, false],
   ['product name over a line break under the name category', { label: 'Product\nname', value: 'Desk lamp', category: 'name' }, false],
+  // A security question's answer is private whatever task word the label holds.
+  ['a favourite colour', { label: 'Favourite colour', value: 'Blue' }, false],
+  ['a favorite color', { label: 'Your favorite color', value: 'Blue' }, false],
+  ['a first thing', { label: 'City of your first job', value: 'Lyon' }, false],
+  ['a maiden name beside a public word', { label: 'Mother’s maiden name (search)', value: 'Vance' }, false],
+  ['a named security question', { label: 'Security question: city', value: 'Lyon' }, false],
+  ['a secret', { label: 'Secret city', value: 'Lyon' }, false],
+  ['a shop’s colour choice', { label: 'Colour', value: 'Teal' }, true],
+  ['a shop’s size choice', { label: 'Size', value: 'M' }, true],
 ];
 
 const termCases: Array<[string, string[]]> = [

@@ -1,7 +1,7 @@
 // Which typed values describe the task itself (a route, a date, a product
 // query) and so may reach the AI model; everything else a person types stays
-// private. The page scripts carry the text of this very function, so it is
-// self-contained: only its parameter and the standard objects.
+// private. The page scripts carry the text of this module's functions, bundled,
+// so they use only their parameters, each other and the standard objects.
 
 /** What the rule reads of a field. */
 export interface TaskFieldRecord {
@@ -10,6 +10,31 @@ export interface TaskFieldRecord {
   type?: string;
   autocomplete?: string;
   category?: string;
+}
+
+/**
+ * Whether a label asks for the answer to a security question: a favourite, a
+ * first or a maiden something, a secret, or a security question or answer by
+ * name. Such an answer unlocks an account, so it stays private whatever task
+ * word the label also holds ("Favourite colour", "City of your first job").
+ * A first name, or a first and last name, is a name, not such a first.
+ */
+export function asksSecretAnswer(label: string): boolean {
+  const words = String(label ?? '')
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+  const joined = ` ${words.join(' ')} `;
+  if (/ (?:favou?rites?|faves?|maiden|secrets?) /.test(joined)) return true;
+  if (/ security (?:questions?|answers?) /.test(joined)) return true;
+  const nameParts = new Set(['and', 'or', 'middle', 'last', 'family', 'given', 'sur']);
+  return words.some((word, index) => {
+    if (word !== 'first') return false;
+    let next = index + 1;
+    while (next < words.length && nameParts.has(words[next]!)) next += 1;
+    return next < words.length && !/^(?:names?|initials?)$/.test(words[next]!);
+  });
 }
 
 /** Whether a field's value may be shown to the AI model as part of the task. */
@@ -41,6 +66,7 @@ export function isPublicTaskField(field: TaskFieldRecord): boolean {
   const value = typeof field?.value === 'string' ? field.value : String(field?.value ?? '');
 
   if (['password', 'email', 'tel', 'file'].includes(type)) return false;
+  if (asksSecretAnswer(String(field?.label ?? ''))) return false;
   if (
     ['name', 'given-name', 'family-name', 'additional-name', 'email', 'street-address', 'postal-code', 'username', 'one-time-code'].includes(token) ||
     /^address-line\d$/.test(token) ||

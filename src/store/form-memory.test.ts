@@ -155,6 +155,9 @@ describe('private values of a profile', () => {
       row('skills', 'Skills', 'Welding'),
       row('passport', 'Passport number', 'X1234567'),
       row('colour', 'Favourite colour', 'teal'),
+      row('shade', 'Colour', 'Maroon'),
+      // A custom detail the field's own name marks: no category, a public word in its label.
+      row('hint', 'Size', 'Saffron', { name: 'passcode_hint' }),
     ]);
     store.createPerson(profile, 'Sam Lee');
     store.selectPerson(profile, 'self');
@@ -167,10 +170,12 @@ describe('private values of a profile', () => {
         { value: 'kit@example.com', sensitive: false },
         { value: 'X1234567', sensitive: true },
         { value: 'Sam Lee', sensitive: false },
+        { value: 'teal', sensitive: true },
+        { value: 'Saffron', sensitive: true },
       ]),
     );
     const values = data.map((entry) => entry.value);
-    for (const publicValue of ['Toronto', 'Acme Works', 'Welder', 'Welding']) expect(values).not.toContain(publicValue);
+    for (const publicValue of ['Toronto', 'Acme Works', 'Welder', 'Welding', 'Maroon']) expect(values).not.toContain(publicValue);
     expect(store.privateValues(profile)).toEqual(values);
   });
 

@@ -655,7 +655,9 @@ export class FormMemoryTables {
     for (const row of this.#rows(profileId)) {
       if (row.type === 'radio' || row.type === 'checkbox') continue;
       const category = row.category !== '' && row.category !== 'other' ? row.category : fieldCategory(row);
-      const sensitive = row.sensitive && category !== '';
+      // Every capture without a category is stored marked, so that mark alone says nothing of the value; a
+      // mark the field's own rule gives (its name, its type, its words) holds with or without a category.
+      const sensitive = row.sensitive && (category !== '' || isSensitiveField(row));
       const field = { label: row.label, type: row.type, autocomplete: row.autocomplete, category: row.category, value: row.value, sensitive };
       if (documentEditing) {
         if (documentPrivateField(field)) add(row.value, privacyClass(field) === 'secret');

@@ -15,6 +15,7 @@ import { MainChrome } from './main-chrome.js';
 import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
 import { derive, readSnapshot } from './snapshot.js';
 import { subscribeAppState } from './subscription.js';
+import { WindowTooltips } from './tooltips.js';
 import { UpdateRequiredScreen } from './update-views.js';
 
 export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
@@ -98,6 +99,8 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   const theme = state?.settings?.theme === 'dark' ? 'dark' : 'light';
   useLayoutEffect(() => {
     document.documentElement.setAttribute('data-theme', theme);
+    // The window's own dialogs, menu and suggestion list are drawn by its host document, which follows the same theme.
+    if (window.parent !== window) window.parent.postMessage({ quendrelTheme: theme }, location.origin);
   }, [theme]);
 
   // Control or Command with L, anywhere in the page, focuses the main window's address bar.
@@ -273,8 +276,9 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     if (panel === 'chat' && !taskRunning && lastShown?.role === 'assistant') {
       const anchor = responseAnchor.current;
       if (anchor && viewport) viewport.scrollTop += anchor.getBoundingClientRect().top - viewport.getBoundingClientRect().top;
-    } else if (visibleMessages.length > 0 || taskRunning) {
-      messagesEnd.current?.scrollIntoView({ block: 'end', behavior: taskRunning || state.emailSendApproval ? 'auto' : 'smooth' });
+    } else if ((visibleMessages.length > 0 || taskRunning) && viewport) {
+      // Only the message list scrolls: the overlay's frame clips without scrolling, and moving it would hide the controls.
+      viewport.scrollTo({ top: viewport.scrollHeight, behavior: taskRunning || state.emailSendApproval ? 'auto' : 'smooth' });
     }
     // Scrolls follow these facts only, not every snapshot; an older page keeps the reader's place instead.
   }, [state?.messages.length, taskRunning, Boolean(state?.emailSendApproval), state?.assistantMode, panel, chatId, lastShown?.id]);
@@ -289,12 +293,25 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   const mode = state?.assistantMode;
   useLayoutEffect(() => {
     const box = chatInput.current;
-    if (!box) return;
+    if (!box) return undefined;
     const limit = mode === 'expanded' ? 120 : 72;
-    box.style.height = 'auto';
-    const height = Math.min(box.scrollHeight, limit);
-    box.style.height = `${height}px`;
-    box.style.overflowY = box.scrollHeight > limit ? 'auto' : 'hidden';
+    let width = -1;
+    const measure = () => {
+      width = box.clientWidth;
+      box.style.height = 'auto';
+      // The box's height holds its borders too; its scroll height does not.
+      const borders = box.offsetHeight - box.clientHeight;
+      const height = Math.min(box.scrollHeight + borders, limit);
+      box.style.height = `${height}px`;
+      box.style.overflowY = box.scrollHeight > limit ? 'auto' : 'hidden';
+    };
+    measure();
+    // A narrower box wraps its text, or its hint, onto more lines: measured again whenever its width changes.
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth !== width) measure();
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
   }, [composer.input, mode, panel, Boolean(state)]);
 
   const action = useCallback((request: BrowserAction) => void run(() => bridge.action(request)), [bridge, run]);
@@ -303,9 +320,12 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   if (state.update?.blocked) return <UpdateRequiredScreen update={state.update} bridge={bridge} run={run} />;
   if (!assistant) {
     return (
-      <ViewErrorBoundary version={snapshot.version}>
-        <MainChrome state={state} derived={derived} bridge={bridge} run={run} error={error} addressInput={addressInput} />
-      </ViewErrorBoundary>
+      <>
+        <ViewErrorBoundary version={snapshot.version}>
+          <MainChrome state={state} derived={derived} bridge={bridge} run={run} error={error} addressInput={addressInput} />
+        </ViewErrorBoundary>
+        <WindowTooltips />
+      </>
     );
   }
   return (
@@ -355,6 +375,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
           }}
         />
       </ViewErrorBoundary>
+      <WindowTooltips />
     </div>
   );
 }

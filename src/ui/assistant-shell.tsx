@@ -31,6 +31,7 @@ import {
   type CompletedMark,
 } from './shell-state.js';
 import { messageSteps, type Derived } from './snapshot.js';
+import { userPromptKey } from '../shared/user-prompt.js';
 
 export interface AssistantShellProps {
   state: AppState;
@@ -114,6 +115,20 @@ function MoveHandle(props: {
 
 const NO_SETTINGS = 'Settings are not loaded yet. Try again in a moment.';
 
+/**
+ * Scrolls the nearest scrolling box around the element by the least movement that shows it. Only that box moves:
+ * the overlay's own frame clips without scrolling, and a browser's own scroll into view would shift it all.
+ */
+function revealWithin(element: HTMLElement): void {
+  let box = element.parentElement;
+  while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+  if (!box) return;
+  const outer = box.getBoundingClientRect();
+  const inner = element.getBoundingClientRect();
+  if (inner.top < outer.top) box.scrollTop -= outer.top - inner.top;
+  else if (inner.bottom > outer.bottom) box.scrollTop += Math.min(inner.bottom - outer.bottom, inner.top - outer.top);
+}
+
 /** The activity section's content: a choice among the shown answers and the steps of the running task or the chosen answer. */
 function ResponseActivity({ state, shown }: { state: AppState; shown: readonly ChatMessage[] }) {
   const answers = shown.filter((message) => message.role === 'assistant');
@@ -160,8 +175,8 @@ export function AssistantShell(props: AssistantShellProps) {
     props.setPanel('chat');
     requestAnimationFrame(() => {
       const approval = messageViewport.current?.querySelector('.email-approval');
-      if (state.emailSendApproval && approval) {
-        approval.scrollIntoView({ block: 'nearest' });
+      if (state.emailSendApproval && approval instanceof HTMLElement) {
+        revealWithin(approval);
         return;
       }
       const anchor = responseAnchor.current;
@@ -213,6 +228,28 @@ export function AssistantShell(props: AssistantShellProps) {
 
   const locked = state.profileSecurity.locked;
   const verificationPending = Boolean(state.profileSecurity.pending);
+
+  // Whatever needs the user now: the e-mailed code or an e-mail to approve. It never waits behind the launcher;
+  // the overlay comes back compact with that card holding the keyboard.
+  const asked = userPromptKey(state);
+  useEffect(() => {
+    if (!asked) return;
+    if (minimized) {
+      void bridge.setAssistantMode('restore').catch(() => undefined);
+      return;
+    }
+    if (asked.startsWith('approval:')) props.setPanel('chat');
+    const frame = requestAnimationFrame(() => {
+      const card = asked.startsWith('code:')
+        ? (document.querySelector<HTMLElement>('.lock-screen input') ?? document.querySelector<HTMLElement>('.lock-screen'))
+        : document.querySelector<HTMLElement>('.email-approval');
+      if (!card) return;
+      revealWithin(card);
+      card.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+    // The card is focused once for each new question, not again with every snapshot.
+  }, [asked, minimized]);
 
   let content: ReactNode = null;
   if (panel === 'settings' && props.newProfile) {

@@ -2,6 +2,7 @@
 // the scripted bridge: what the window's own capture shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, servePage, testEngine } from '../../test/support/engine.js';
+import { until } from '../../test/support/ui-page.js';
 import { buildScriptedUi, type ScriptedUiFolder } from '../../test/support/scripted-ui.js';
 import { openWindow, startUiServer, type AppWindow, type PageView, type UiServer, type UiView } from '../platform/index.js';
 
@@ -120,6 +121,45 @@ describe('the assistant frame over a page', () => {
       })()`);
       expect(fit).toEqual({ inside: true, reachable: true, send: true });
     } finally {
+      await view.remove();
+    }
+  });
+
+  it.each(['light', 'dark'] as const)('draws the window’s own file dialog in the %s theme, its marks from the icon set', async (theme) => {
+    const view = await assistantAt({ x: 200, y: 100, width: 320, height: 320 }, theme);
+    try {
+      // The frames tell the host document their theme.
+      await until(() => window.evaluateHost<string>(`document.documentElement.dataset.theme ?? ''`), (shown) => shown === theme, 'the host document’s theme');
+      await window.post({ kind: 'dialog', dialog: { id: `files-${theme}`, type: 'open', title: 'Choose a file', buttons: [], defaultId: 0, cancelId: 0, folder: '/srv/docs' } });
+      await window.post({
+        kind: 'dialog-list',
+        dialog: `files-${theme}`,
+        listing: { folder: '/srv/docs', entries: [{ name: 'reports', dir: true, path: '/srv/docs/reports' }, { name: 'notes.txt', dir: false, path: '/srv/docs/notes.txt' }] },
+      });
+      const drawn = await until(
+        () =>
+          window.evaluateHost<{ box: string; scheme: string; marks: string[]; content: string } | null>(`(() => {
+            const box = document.querySelector('.q-box');
+            const items = [...document.querySelectorAll('.q-files li')];
+            if (!box || items.length < 2) return null;
+            return {
+              box: getComputedStyle(box).backgroundColor,
+              scheme: getComputedStyle(box.querySelector('input')).colorScheme,
+              marks: items.map((item) => getComputedStyle(item, '::before').maskImage),
+              content: getComputedStyle(items[0], '::before').content,
+            };
+          })()`),
+        (found) => found !== null,
+        'the listed files',
+      );
+      expect(drawn!.box).toBe(theme === 'dark' ? 'rgb(31, 35, 43)' : 'rgb(255, 255, 255)');
+      expect(drawn!.scheme).toBe(theme === 'dark' ? 'dark' : 'normal');
+      // A folder and a file, each drawn from its own path of the icon set, never a character the fonts may lack.
+      expect(drawn!.content).toBe('""');
+      expect(drawn!.marks.every((mark) => mark.includes('data:image/svg+xml'))).toBe(true);
+      expect(new Set(drawn!.marks).size).toBe(2);
+    } finally {
+      await window.post({ kind: 'dialog-close', dialog: `files-${theme}` });
       await view.remove();
     }
   });

@@ -141,7 +141,8 @@ describe('the chat controls', () => {
       expect(await page.has('button', 'Request in progress')).toBe(true);
       await page.click('button', 'Request in progress');
       await page.find('region', 'Response activity');
-      expect(await text(page, '.control-drawer .request-detail')).toBe('Reading the page');
+      // A detail too long for the row is cut at a word, the whole of it in the tooltip.
+      expect(await page.main<string>(`document.querySelector('.control-drawer .request-detail .fitted-text').title`)).toBe('Reading the page');
       expect(await text(page, '.control-drawer .activity-steps summary')).toContain('1 step');
       expect(await page.main<string[]>(`[...document.querySelectorAll('[aria-label="Pause assistant task"]')].map((b) => b.className)`)).toEqual([
         'icon-button control-option',

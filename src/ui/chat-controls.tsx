@@ -10,6 +10,7 @@ import { Icon } from './icon.js';
 import { RequestIndicator, RequestStatusBar } from './request-status.js';
 import { REQUEST_PHASE_LABELS, type RequestPhase } from './shell-state.js';
 import { ErrorLine } from './error-line.js';
+import { FittedText } from './fitted-text.js';
 
 export type DrawerSection = 'attachments' | 'folder' | 'chats' | 'activity';
 
@@ -31,6 +32,23 @@ export const CONTROL_TEXTS = Object.freeze({
 /** The room the billing area keeps clear for the controls: their height rounded up plus 16, at least 54 pixels. */
 export function controlsClearance(height: number): number {
   return Math.max(CONTROL_TEXTS.minimumClearance, Math.ceil(height) + 16);
+}
+
+/** What the profile's security asks of the user, when it asks anything. */
+export type SecurityPrompt = 'locked' | 'code' | 'sign-in';
+
+/** The header's words for each: it names what is asked, not merely that something is locked. */
+export const SECURITY_PROMPT_LABELS: Readonly<Record<SecurityPrompt, string>> = Object.freeze({
+  locked: 'Profile locked',
+  code: 'Enter the code from your email',
+  'sign-in': 'Finish Google sign-in',
+});
+
+export function securityPrompt(state: AppState): SecurityPrompt | undefined {
+  const security = state.profileSecurity;
+  if (security.pending?.purpose === 'sensitive') return 'code';
+  if (security.locked) return 'locked';
+  return security.pending ? 'sign-in' : undefined;
 }
 
 export interface DragEvents {
@@ -98,11 +116,12 @@ export function ChatControls(props: ChatControlsProps) {
   const toggle = useRef<HTMLButtonElement>(null);
 
   const locked = state.profileSecurity.locked || Boolean(state.profileSecurity.pending);
+  const asked = securityPrompt(state);
   const taskRunning = state.task !== null;
   const chat = state.activeConversation;
   const chatId = chat?.id ?? '';
   const vertical = state.settings?.browserTabLayout === 'vertical';
-  const statusText = locked ? 'Profile locked' : phase ? REQUEST_PHASE_LABELS[phase] : 'No request in progress';
+  const statusText = asked ? SECURITY_PROMPT_LABELS[asked] : phase ? REQUEST_PHASE_LABELS[phase] : 'No request in progress';
 
   const collapse = () => {
     setExpanded(false);
@@ -235,9 +254,9 @@ export function ChatControls(props: ChatControlsProps) {
     >
       <div className="chat-top-row" {...props.dragEvents}>
         {expanded ? (
-          <span className="chat-title" title={chat?.title ?? ''}>
+          <span className="chat-title">
             <img src="./branding/quendrel.png" alt="" width={16} height={16} draggable={false} />
-            <span>{chat?.title ?? ''}</span>
+            <FittedText text={chat?.title ?? ''} />
           </span>
         ) : null}
         <span className="chat-status">
@@ -249,14 +268,14 @@ export function ChatControls(props: ChatControlsProps) {
             disabled={locked}
             onClick={() => openSection('activity')}
           >
-            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={locked ? 'lock' : 'chat'} size={14} />}
+            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={asked === 'code' ? 'shield' : locked ? 'lock' : 'chat'} size={14} />}
           </button>
           <span className="visually-hidden" role="status" aria-live="polite">
             {statusText}
           </span>
           {/* The words beside the mark are the handle's own surface: a press on them moves the overlay. */}
           <span className="status-label" aria-hidden="true">
-            {statusText}
+            <FittedText text={statusText} />
           </span>
         </span>
         <button

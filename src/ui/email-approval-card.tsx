@@ -14,7 +14,7 @@ export function EmailApprovalCard({ state, api, run }: EmailApprovalCardProps) {
   if (!approval) return null;
   const attachments = Array.isArray(approval.attachments) ? approval.attachments : [];
   return (
-    <section className="email-approval" aria-label="Review email before sending">
+    <section className="email-approval" aria-label="Review email before sending" tabIndex={-1}>
       <h2>Send this reply?</h2>
       <p>Review the recipients and message below. Send requires your permission.</p>
       <dl>

@@ -22,3 +22,13 @@ export function clockTime(at: number): string {
   if (!Number.isFinite(at)) return '';
   return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
+
+/** A count with its noun, singular for exactly one: "1 visit", "2 visits". */
+export function counted(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** The address-bar shortcut as this computer's keyboard writes it. */
+export function addressShortcut(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
+  return /^mac|iphone|ipad/i.test(platform) ? '⌘ L' : 'Ctrl L';
+}

@@ -8,6 +8,7 @@ import { APP_VERSION } from '../shared/versions.js';
 import { canAddPage } from './bookmark-tree.js';
 import { BookmarkSection, BookmarksBar } from './bookmarks.js';
 import type { Bridge, Run } from './bridge.js';
+import { counted } from './format.js';
 import { Icon } from './icon.js';
 import type { Derived } from './snapshot.js';
 import { StartPage } from './start-page.js';
@@ -302,22 +303,24 @@ export function StatusBar({ state, error }: { state: AppState; error: string }) 
   return (
     <footer className="status-bar">
       {error ? (
-        <span className="status-line error-text" role="alert">
+        <span className="status-line error-text" role="alert" title={error}>
           {error}
         </span>
       ) : state.notice ? (
-        <span className="status-line">{state.notice}</span>
+        <span className="status-line" title={state.notice}>
+          {state.notice}
+        </span>
       ) : (
-        <span className="status-line">
+        <span className="status-line" title={state.task ?? 'Ready to explore'}>
           <span className={`status-dot${state.task ? ' busy' : ''}`} aria-hidden="true" /> {state.task ?? 'Ready to explore'}
         </span>
       )}
       <span className="status-facts">
         <span>
-          <Icon name="history" size={12} /> {state.historyCount} visits
+          <Icon name="history" size={12} /> {counted(state.historyCount, 'visit')}
         </span>
         <span>
-          <Icon name="memory" size={12} /> {state.formCount} saved fields
+          <Icon name="memory" size={12} /> {counted(state.formCount, 'saved field')}
         </span>
         <span>
           <Icon name="shield" size={12} /> Local storage

@@ -377,14 +377,19 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
 
       <div className="memory-search">
         <Icon name="search" size={15} />
-        <input
+        {/* One line of search words; the box grows to a second line rather than cut its hint in a narrow overlay. */}
+        <textarea
           aria-label="Search saved form details"
           placeholder="Find a label, e.g. work email or home address"
           autoComplete="off"
+          rows={1}
           value={search}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') event.preventDefault();
+          }}
           onChange={(event) => {
             searchGeneration.current += 1;
-            setSearch(event.target.value);
+            setSearch(event.target.value.replace(/[\r\n]+/g, ' '));
             setMatch(undefined);
             setSearchText('');
             setSearching(false);

@@ -62,7 +62,7 @@ export function ProfileLockScreen({ state, api, run }: ProfileLockScreenProps) {
       setBusy(false);
     };
     return (
-      <section className="lock-screen" aria-label="Email verification">
+      <section className="lock-screen" aria-label="Email verification" tabIndex={-1}>
         <h2>Verify your email to view saved values</h2>
         <p>{pending?.emailHint ? `We sent a six-digit code to ${pending.emailHint}.` : 'Sending a verification code to your account email…'}</p>
         <p>
@@ -70,14 +70,13 @@ export function ProfileLockScreen({ state, api, run }: ProfileLockScreenProps) {
           minutes.
         </p>
         {pending?.emailHint ? (
-          <form onSubmit={(event) => void verify(event)}>
+          <form className="code-form" onSubmit={(event) => void verify(event)}>
             <input
               aria-label="Email verification code"
               autoComplete="one-time-code"
               inputMode="numeric"
               pattern="[0-9]{6}"
               maxLength={6}
-              autoFocus
               value={code}
               onChange={(event) => setCode(onlyDigits(event.target.value))}
             />
@@ -99,7 +98,7 @@ export function ProfileLockScreen({ state, api, run }: ProfileLockScreenProps) {
 
   const otherProfile = pending && pending.profileId !== state.activeProfileId;
   return (
-    <section className="lock-screen" aria-label="Google profile authentication">
+    <section className="lock-screen" aria-label="Google profile authentication" tabIndex={-1}>
       <h2>{pending ? `Unlock ${pending.name}` : 'Unlock your profile'}</h2>
       <p>
         {otherProfile

@@ -1,5 +1,6 @@
 // The mark and the status bar of the current request.
 import { REQUEST_PHASE_LABELS, type RequestPhase } from './shell-state.js';
+import { FittedText } from './fitted-text.js';
 import { Icon } from './icon.js';
 
 export { REQUEST_PHASE_LABELS };
@@ -33,8 +34,8 @@ export function RequestStatusBar({ phase, detail, onPause, onStop, onView }: Req
       <RequestIndicator phase={phase} />
       <strong>{REQUEST_PHASE_LABELS[phase]}</strong>
       {detail ? (
-        <small className="request-detail" title={detail}>
-          {detail}
+        <small className="request-detail">
+          <FittedText text={detail} />
         </small>
       ) : null}
       {running ? (

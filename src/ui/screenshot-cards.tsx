@@ -2,6 +2,7 @@
 // screenshot test are drawn.
 import type { TaskStep } from '../shared/bridge/index.js';
 import { validVisualImage } from '../shared/visual-image.js';
+import { counted } from './format.js';
 
 interface MaskedScreenshot {
   id?: string;
@@ -25,10 +26,12 @@ export function ScreenshotCards({ steps }: { steps: TaskStep[] }) {
           <details className="screenshot-card" key={shot.id ?? index}>
             <summary>
               <img src={shot.dataUrl} alt="Locally masked page screenshot" loading="lazy" className="screenshot-thumb" />
-              <span className="screenshot-title">Masked page screenshot</span>
-              <small>
-                {shot.sent ? 'Included in AI request' : 'Prepared locally'} · {Number(shot.maskedAreas) || 0} masked areas · Expand
-              </small>
+              <span className="screenshot-words">
+                <span className="screenshot-title">Masked page screenshot</span>
+                <small className="screenshot-meta">
+                  {shot.sent ? 'Included in AI request' : 'Prepared locally'} · {counted(Number(shot.maskedAreas) || 0, 'masked area')} · Expand
+                </small>
+              </span>
             </summary>
             <img src={shot.dataUrl} alt="Expanded masked viewport shared for this step" className="screenshot-full" />
             <p className="screenshot-note">Only this masked image is shared. Black areas hide sensitive text. Images remain visible.</p>

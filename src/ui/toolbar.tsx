@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import type { AppState, BrowserTab, FindState, HistoryVisit, WebsiteSafetyAssessment } from '../shared/bridge/index.js';
 import type { Bridge, Run } from './bridge.js';
+import { addressShortcut } from './format.js';
 import { Icon } from './icon.js';
 
 const SUGGESTION_WAIT_MS = 120;
@@ -203,7 +204,7 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
           }
         }}
       />
-      <kbd className="key-hint">⌘ / Ctrl L</kbd>
+      <kbd className="key-hint">{addressShortcut()}</kbd>
     </form>
   );
 }

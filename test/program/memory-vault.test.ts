@@ -16,6 +16,8 @@ const suite = programSuite();
 
 interface Shown {
   activeProfileId: string;
+  assistantMode: string;
+  task: string | null;
   activeTabId: string;
   memoryVersion: number;
   tabs: Array<{ id: string; url: string; title: string; loading: boolean }>;
@@ -77,7 +79,7 @@ describe('memory and vault', () => {
     await until(() => standIn.requests.some((request) => request.path === '/v1/form-labels'), (asked) => asked, 'the field-name review');
     const website = { section: 'website', origin: new URL(suite.fixtures.origin()).origin, includePending: false };
     await until(() => program.assistantBridge<unknown[]>('getMemory', website), (fields) => fields.length === 1, 'the reviewed field');
-    await until(() => program.mainFrame().evaluate(() => document.body.innerText), (text) => text.includes('1 saved fields'), 'the status bar count');
+    await until(() => program.mainFrame().evaluate(() => document.body.innerText), (text) => text.includes('1 saved field') && !text.includes('1 saved fields'), 'the status bar count');
 
     const origin = website.origin;
     await program.assistantBridge(
@@ -118,5 +120,50 @@ describe('memory and vault', () => {
     expect(Date.now() - ends).toBeLessThan(1_000);
     expect(await frameText(program)).not.toContain('Edit saved value');
     expect(await frameText(program)).toContain('Protected value');
+  }, 180_000);
+
+  it('asks for the e-mailed code of a saved fill in the compact view, and the code typed there fills the form', async () => {
+    const standIn = await startHostedStandIn({ host: '127.0.0.1' });
+    const program = await suite.start({ standIn });
+    await program.click('button', 'Continue with Google');
+    await until(() => state(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
+    const PASSPORT = 'X7719354';
+    const field = '<label for="p">Passport number</label><input id="p" name="passport" autofocus>';
+    const style = '<style>body{margin:0}label,input{display:block;width:90%;font:28px sans-serif;margin:20px}</style>';
+
+    // A passport number typed into one form is kept as a sensitive detail.
+    await go(program, suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>Apply</title>${style}<form>${field}</form>`), 'Apply');
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+    const at = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+      return { x: rect.left + 120, y: rect.top + 100 };
+    });
+    await program.host.mouse.click(at.x, at.y);
+    await program.host.keyboard.type(PASSPORT);
+    const before = (await state(program)).memoryVersion;
+    await go(program, suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Done</title><p>Thanks</p>'), 'Done');
+    await until(() => state(program), (shown) => shown.memoryVersion > before, 'the captured passport number');
+
+    // Another form asks for it; the page names what its field holds in its title, so the test reads the fill from the tab.
+    const form = suite.fixtures.origin() + suite.fixtures.registerPage(
+      `<!doctype html><title>Empty</title>${style}<form>${field.replace(' autofocus', '')}</form>` +
+        '<script>setInterval(() => { const v = document.getElementById("p").value; document.title = v ? "Filled " + v : "Empty"; }, 100);</script>',
+    );
+    await go(program, form, 'Empty');
+    await program.fill('textbox', 'Message your assistant', 'fill this form', { enter: true });
+    await program.click('button', 'Fill saved details');
+    // The fill waits for the code: the assistant leaves the launcher, the header names the code and its field takes the keyboard.
+    await until(() => state(program), (shown) => Boolean(shown.profileSecurity.pending?.emailHint), 'the requested code', 30_000);
+    await until(() => state(program), (shown) => shown.assistantMode === 'compact', 'the compact overlay');
+    await program.find('button', 'Enter the code from your email');
+    await until(
+      () => program.assistantFrame().evaluate(() => document.hasFocus() && document.activeElement?.getAttribute('aria-label')),
+      (name) => name === 'Email verification code',
+      'the code field holding the keyboard',
+    );
+    const code = await until(() => standIn.lastMemoryCode(), (sent) => sent !== undefined, 'the e-mailed code');
+    await program.host.keyboard.type(code!);
+    await program.host.keyboard.press('Enter');
+    await until(() => activeTab(program), (tab) => tab?.title === `Filled ${PASSPORT}`, 'the filled form', 30_000);
   }, 180_000);
 });

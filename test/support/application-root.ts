@@ -37,6 +37,7 @@ export function quietWindows(): MainWindowService {
     setAssistantMode: async () => 'compact',
     openAssistant: async () => undefined,
     hideLauncher: async () => undefined,
+    presentPrompt: async () => undefined,
     registerOperations: () => undefined,
     restoreLayout: () => undefined,
     open: async () => undefined,

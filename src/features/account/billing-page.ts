@@ -60,6 +60,8 @@ export const PAYMENT_COMPANION_SCRIPT = `(() => {
 
 /** The billing page's script: credit, plans and receipts, all through the one request operation. */
 const PAGE_SCRIPT = `(() => {
+  // The theme the program gives in the address; anything else is the light one.
+  if (new URLSearchParams(location.search).get('theme') === 'dark') document.documentElement.dataset.theme = 'dark';
   const channel = ${JSON.stringify(BILLING_CHANNEL)};
   let next = 0;
   const waiting = new Map();
@@ -144,6 +146,9 @@ export const BILLING_PAGE = `<!doctype html>
   li { margin: 6px 0; }
   button { font: inherit; padding: 4px 10px; }
   #status { min-height: 1.4em; color: #5a3; }
+  html[data-theme="dark"] { color-scheme: dark; }
+  html[data-theme="dark"], html[data-theme="dark"] body { color: #e7eaf0; background: #1f232b; }
+  html[data-theme="dark"] #status { color: #8ccf7e; }
 </style></head>
 <body><main>
   <h2>Available credit</h2><div id="credit">—</div>

@@ -106,6 +106,8 @@ beforeAll(async () => {
     }),
     hosted: () => hosted,
     security: () => ({ isUnlocked: () => !locked }),
+    // The billing page is opened in the program's theme.
+    theme: () => 'dark',
     backendUrl: () => standIn.origin,
     receiptsFolder: () => saveFolder,
     log: () => undefined,
@@ -244,6 +246,10 @@ describe('billing window', { timeout: 30_000 }, () => {
       return [typeof browser, typeof quendrelCompanionSend, typeof quendrelCompanionReceive];
     })()`;
     expect(await billingPage.evaluateMainWorld(probe)).toEqual(['undefined', 'undefined', 'undefined']);
+    // It follows the theme it was given: dark colours, and dark native controls and scroll bars.
+    expect(
+      await billingPage.evaluateMainWorld(`[getComputedStyle(document.documentElement).colorScheme, getComputedStyle(document.body).backgroundColor]`),
+    ).toEqual(['dark', 'rgb(31, 35, 43)']);
     // A request that names the billing page as its sender is untrusted.
     await expect(registrar.dispatch({ mainFrame: true, view: 'assistant-view', url: billingPage.url }, 'getState', [])).rejects.toThrow(UNTRUSTED_CALLER);
     // Nor can the page leave for another address.

@@ -118,6 +118,8 @@ export interface BillingWindowOptions {
   profiles(): { activeProfileId: string; activeTabId: string; isPrivate(profileId: string): boolean; hostedProfile(profileId: string): string };
   hosted(): HostedService | undefined;
   security(): Pick<ProfileSecurity, 'isUnlocked'> | undefined;
+  /** The program's colour mode, which the billing page is opened in. */
+  theme?(): string | undefined;
   backendUrl(): string;
   /** The folder the receipt save dialog starts in. */
   receiptsFolder(): string;
@@ -274,9 +276,10 @@ export class BillingWindow {
       const page = await partition.createPageView({ companionScript: BILLING_COMPANION_SCRIPT, width: 400, height: 400 });
       session.page = page;
       page.setWindowOpenHandler(() => 'refuse');
-      page.events.on('companion-message', (event) => void this.#onBillingMessage(session, server.url, event));
-      await page.setNavigationGuard((request) => request.url === server.url);
-      await page.load(server.url);
+      const address = `${server.url}?theme=${this.#options.theme?.() === 'dark' ? 'dark' : 'light'}`;
+      page.events.on('companion-message', (event) => void this.#onBillingMessage(session, address, event));
+      await page.setNavigationGuard((request) => request.url === address);
+      await page.load(address);
       if (session.closed) throw new Error(BILLING_TEXTS.sessionEnded);
       await page.postToCompanion({ channel: BILLING_CHANNEL, kind: 'summary', data: summary });
       session.ready = true;

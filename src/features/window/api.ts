@@ -72,6 +72,11 @@ export interface MainWindowService {
    * launcher does not flash in the resized overlay.
    */
   hideLauncher(): Promise<void>;
+  /**
+   * Shows the assistant for a question it asks the user: leaves minimized mode
+   * for compact and, with `focus`, gives the overlay the keyboard.
+   */
+  presentPrompt(focus: boolean): Promise<void>;
   /** The program's dialogs; the ones below are owned by the main window. */
   readonly dialogs: Dialogs;
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;

@@ -264,6 +264,15 @@ describe('main window service', () => {
     await service.hideLauncher();
     expect(await service.assistantView!.evaluate(`document.querySelector('.assistant-mascot').style.visibility`)).toBe('hidden');
     await service.setAssistantMode('restore');
+
+    // A question never waits behind the launcher: the overlay is compact while it shows, an expanded one stays expanded.
+    service.dialogs.setAnswerer({ answer: async () => ['minimized', 'compact', 'expanded'].indexOf(service.assistantMode) });
+    await service.setAssistantMode('minimized');
+    expect(await service.showMessageBox({ title: 'Share this email?', message: 'Share?', buttons: ['minimized', 'compact', 'expanded'] })).toEqual({ response: 1 });
+    await service.setAssistantMode('expanded');
+    expect(await service.showMessageBox({ title: 'Share this email?', message: 'Share?', buttons: ['minimized', 'compact', 'expanded'] })).toEqual({ response: 2 });
+    service.dialogs.setAnswerer(null);
+    await service.setAssistantMode('compact');
   });
 
   it('refuses requests from a website frame inside the UI page’s window', async () => {

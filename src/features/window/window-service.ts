@@ -333,6 +333,13 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     if (layout.mode === 'expanded') notify(ASSISTANT_VIEW_ID, 'assistant-open', panel, newProfile);
   }
 
+  /** A question for the user never waits behind the launcher: the overlay comes back compact, taking the keyboard when asked. */
+  async function presentPrompt(focus: boolean): Promise<void> {
+    if (!assistantView || assistantView.removed) return;
+    if (layout.mode === 'minimized') await setAssistantMode('restore');
+    if (focus) await assistantView.focus().catch(() => undefined);
+  }
+
   async function focusMain(channel: string): Promise<void> {
     await window?.show();
     await mainView?.focus();
@@ -479,7 +486,12 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       await assistantView.evaluate(HIDE_LAUNCHER).catch(() => undefined);
     },
     dialogs,
-    showMessageBox: (options) => dialogs.showMessageBox(window, options),
+    presentPrompt,
+    showMessageBox: async (options) => {
+      // The question is drawn over the whole window, the assistant in view beneath it; the dialog keeps the keyboard.
+      await presentPrompt(false).catch(() => undefined);
+      return dialogs.showMessageBox(window, options);
+    },
     showErrorBox: (title, content) => dialogs.showErrorBox(window, title, content),
     showOpenDialog: (options) => dialogs.showOpenDialog(window, options),
     showSaveDialog: (options) => dialogs.showSaveDialog(window, options),

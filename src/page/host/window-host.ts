@@ -149,8 +149,11 @@ export function installWindowHost(): void {
   window.addEventListener('message', (e) => {
     if (e.origin !== location.origin) return;
     const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
-    const chord = (e.data as { quendrelShortcut?: unknown } | null)?.quendrelShortcut;
+    const data = e.data as { quendrelShortcut?: unknown; quendrelTheme?: unknown } | null;
+    const chord = data?.quendrelShortcut;
     if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) post({ kind: 'shortcut', chord });
+    // The window's dialogs, menu and suggestion list follow the theme the program's own frames show.
+    if (from && (data?.quendrelTheme === 'dark' || data?.quendrelTheme === 'light')) document.documentElement.dataset.theme = data.quendrelTheme;
   });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);

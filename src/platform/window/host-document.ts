@@ -1,4 +1,14 @@
-/** The window's host document: an empty page whose host script draws the views, dialogs and menu. */
+import { iconDataUrl } from '../../shared/icon-paths.js';
+
+/** A mark of the icon set drawn before a list entry, in the entry's own colour. */
+const mark = (name: string): string =>
+  `content: ""; display: inline-block; width: 14px; height: 14px; margin-right: 6px; vertical-align: -2px; background: currentColor; ` +
+  `-webkit-mask: url("${iconDataUrl(name)}") center / contain no-repeat; mask: url("${iconDataUrl(name)}") center / contain no-repeat;`;
+
+/**
+ * The window's host document: an empty page whose host script draws the views, dialogs and menu.
+ * Its theme is the one the program's own frames report (`data-theme` on the root element).
+ */
 export const HOST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8"><title>Quendrel</title>
 <style>
 html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; font: 13px system-ui, sans-serif; }
@@ -22,7 +32,8 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-box button.q-default { background: #2d6cdf; border-color: #2d6cdf; color: #fff; }
 .q-files { border: 1px solid #d5d7dc; border-radius: 5px; height: 220px; overflow: auto; margin: 0; padding: 0; list-style: none; }
 .q-files li { padding: 3px 8px; cursor: default; white-space: nowrap; }
-.q-files li.q-dir::before { content: "\\1F4C1  "; }
+.q-files li::before { ${mark('file')} }
+.q-files li.q-dir::before { ${mark('folder')} }
 .q-files li.q-chosen { background: #dbe6fb; }
 .q-row { display: flex; gap: 6px; align-items: center; }
 .q-row input, .q-row select { flex: 1; font: inherit; padding: 4px; }
@@ -42,4 +53,14 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-option-title { font-weight: 600; }
 .q-option-url { font-size: 12px; opacity: .7; }
 .q-menu hr { border: 0; border-top: 1px solid #e2e3e7; margin: 4px 0; }
+html[data-theme="dark"] { color-scheme: dark; }
+html[data-theme="dark"] .q-box, html[data-theme="dark"] .q-menu, html[data-theme="dark"] .q-suggest { background: #1f232b; color: #e7eaf0; border-color: #353b46; }
+html[data-theme="dark"] .q-box .q-detail { color: #a1a9b6; }
+html[data-theme="dark"] .q-box button, html[data-theme="dark"] .q-row input, html[data-theme="dark"] .q-row select { background: #2a2f39; color: #e7eaf0; border: 1px solid #353b46; }
+html[data-theme="dark"] .q-box button.q-default { background: #7c93f0; border-color: #7c93f0; color: #10131a; }
+html[data-theme="dark"] .q-files { border-color: #353b46; }
+html[data-theme="dark"] .q-files li.q-chosen { background: #2a3550; }
+html[data-theme="dark"] .q-menu button:hover, html[data-theme="dark"] .q-menu button:focus,
+html[data-theme="dark"] .q-option:hover, html[data-theme="dark"] .q-option.q-selected { background: #2a3550; }
+html[data-theme="dark"] .q-menu hr { border-top-color: #353b46; }
 </style></head><body></body></html>`;
