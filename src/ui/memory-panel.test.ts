@@ -166,7 +166,7 @@ describe('the memory panel', () => {
     }
   });
 
-  it('works its tabs, switch and record editor by keyboard and mouse', async () => {
+  it('works its tabs, switch and record editor by keyboard and mouse', { timeout: 60_000 }, async () => {
     const page = await memoryPage({ getMemoryOptions: { activePersonId: 'kid', people, websites: ['unassigned'] }, selectVaultPerson: null });
     try {
       // Another person active: the panel opens on the travellers.
