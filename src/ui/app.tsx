@@ -3,7 +3,7 @@
 // sending of messages and the window of displayed messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
-import { APP_MENU_CHORDS, chordOf } from '../shared/app-menu.js';
+import { APP_MENU_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
@@ -12,6 +12,7 @@ import { BootScreen } from './boot-screen.js';
 import { createFacades, failureText, type Bridge, type Run } from './bridge.js';
 import { ViewErrorBoundary } from './error-boundary.js';
 import { MainChrome } from './main-chrome.js';
+import { focusAddressBar } from './toolbar.js';
 import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
 import { derive, readSnapshot } from './snapshot.js';
 import { subscribeAppState } from './subscription.js';
@@ -85,10 +86,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
           setNewProfile(false);
           setSelection(selection);
         },
-        onFocusAddress: () => {
-          addressInput.current?.focus();
-          addressInput.current?.select();
-        },
+        onFocusAddress: () => focusAddressBar(addressInput.current),
         onError: (failure) => setError(failureText(failure)),
       }),
     [bridge, assistant, setSelection],
@@ -100,27 +98,44 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     document.documentElement.setAttribute('data-theme', theme);
   }, [theme]);
 
-  // Control or Command with L, anywhere in the page, focuses the main window's address bar.
+  // The browser's keys are the window's, wherever the focus is: the window's host document (this
+  // page's frame holder, of the same origin) hands them to the main process. The keys that ask for
+  // the address bar move the focus there before anything else happens, so the letters typed next
+  // land in the bar: the chrome focuses its own bar; the assistant holds back the letters typed
+  // until the window has moved the focus, and hands them on.
   useEffect(() => {
+    let handing: { text: string; until: number } | undefined;
     const onKey = (event: KeyboardEvent) => {
-      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
+      if (handing && Date.now() < handing.until && event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
         event.preventDefault();
         event.stopPropagation();
-        bridge.focusAddress().catch(() => undefined);
+        handing.text += event.key;
         return;
       }
-      // The application menu's keys are the window's, wherever the focus is: the window's host document
-      // (this page's frame holder, of the same origin) hands them to the main process.
       const chord = chordOf(event);
-      if (APP_MENU_CHORDS.has(chord)) {
-        event.preventDefault();
-        event.stopPropagation();
-        if (!event.repeat && window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
+      if (!APP_MENU_CHORDS.has(chord)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.repeat) return;
+      if (focusesAddress(chord)) {
+        if (assistant) handing = { text: '', until: Date.now() + 1_000 };
+        else focusAddressBar(addressInput.current);
       }
+      if (window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
+      else if (appMenuTarget(chord) === 'focus-address') bridge.focusAddress().catch(() => undefined);
+    };
+    const onBlur = () => {
+      const held = handing;
+      handing = undefined;
+      if (held?.text && window.parent !== window) window.parent.postMessage({ quendrelAddressText: held.text }, location.origin);
     };
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [bridge]);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, [bridge, assistant]);
 
   const derived = state ? derive(state) : undefined;
   const profileId = state?.activeProfileId ?? '';

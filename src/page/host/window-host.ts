@@ -1,8 +1,8 @@
 // The window's host document script. It runs in the host document's isolated
 // world (the shared DOM, none of the document's own scripts): keeps the views,
-// draws page frames, hands input back (the application menu's keys excepted)
+// draws page frames, hands input back (the browser's own keys excepted)
 // and draws dialogs and the menu.
-import { APP_MENU_CHORDS, chordOf } from '../../shared/app-menu.js';
+import { APP_MENU_CHORDS, chordOf, focusesAddress } from '../../shared/app-menu.js';
 import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 
 interface HostGlobals {
@@ -80,6 +80,8 @@ interface MenuItem {
   label?: string;
   separator?: boolean;
   enabled?: boolean;
+  keys?: string;
+  focusAddress?: boolean;
 }
 
 interface AddressPopup {
@@ -145,12 +147,55 @@ export function installWindowHost(): void {
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
   window.addEventListener('focusin', reportFocus, true);
-  // The application menu's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
+  /**
+   * Moves the keyboard focus to the browser chrome's address bar and selects its text, here and
+   * now: the keys typed next reach the bar, where a round trip through the main process would
+   * let the first of them go to wherever the focus still was. The chrome is a frame of this
+   * document's own origin, so its bar is reached directly.
+   */
+  const focusAddressBar = (): boolean => {
+    for (const record of views.values()) {
+      if (record.kind !== 'ui' || record.el.hidden) continue;
+      let bar: HTMLInputElement | null = null;
+      try {
+        bar = record.el.contentDocument?.querySelector<HTMLInputElement>('input[data-address-bar]') ?? null;
+      } catch {
+        bar = null;
+      }
+      if (!bar) continue;
+      // Already there (the chrome moved it itself): selecting again would select letters just typed.
+      if (document.activeElement === record.el && bar.ownerDocument.activeElement === bar) return true;
+      record.el.focus();
+      record.el.contentWindow?.focus();
+      bar.focus();
+      bar.select();
+      return true;
+    }
+    return false;
+  };
+  const typeIntoAddressBar = (text: string): void => {
+    for (const record of views.values()) {
+      if (record.kind !== 'ui' || document.activeElement !== record.el) continue;
+      const inside = record.el.contentDocument;
+      const bar = inside?.activeElement;
+      if (inside && bar && bar.matches('input[data-address-bar]')) inside.execCommand('insertText', false, text);
+    }
+  };
+  /** A browser key heard here or in a UI frame: the focus moves first where the key asks for the bar. */
+  const shortcut = (chord: string): void => {
+    const focused = focusesAddress(chord) && focusAddressBar();
+    post({ kind: 'shortcut', chord, focused });
+  };
+  // The browser's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
   window.addEventListener('message', (e) => {
     if (e.origin !== location.origin) return;
     const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
-    const chord = (e.data as { quendrelShortcut?: unknown } | null)?.quendrelShortcut;
-    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) post({ kind: 'shortcut', chord });
+    const data = e.data as { quendrelShortcut?: unknown; quendrelAddressText?: unknown } | null;
+    const chord = data?.quendrelShortcut;
+    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) shortcut(chord);
+    // Letters a frame held back while the focus was on its way to the address bar: typed into the bar.
+    const text = data?.quendrelAddressText;
+    if (from && typeof text === 'string' && text.length <= 200) typeIntoAddressBar(text);
   });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
@@ -200,12 +245,12 @@ export function installWindowHost(): void {
       // Pasting reads the system clipboard here and inserts its text below.
       if (chord && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
-      // The application menu's keys are the browser's, never the page's, in the window that shows the
+      // The browser's keys are the browser's, never the page's, in the window that shows the
       // program's own interface; a window of a page alone (a popup, the developer tools) passes them on.
       const menuKey = chordOf(e);
       if (APP_MENU_CHORDS.has(menuKey) && [...views.values()].some((other) => other.kind === 'ui')) {
         menuKeys.add(e.code);
-        if (!e.repeat) post({ kind: 'shortcut', chord: menuKey });
+        if (!e.repeat) shortcut(menuKey);
         return;
       }
       post({ kind: 'input', id, input: { type: 'key', action: 'down', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), autoRepeat: e.repeat } });
@@ -368,9 +413,20 @@ export function installWindowHost(): void {
     menu.replaceChildren();
     for (const item of m.items) {
       if (item.separator) { menu.append(el('hr')); continue; }
-      const button = el('button', { type: 'button', textContent: item.label, disabled: item.enabled === false });
+      const button = el('button', { type: 'button', disabled: item.enabled === false }, [el('span', { textContent: item.label || '' })]);
+      if (item.keys) {
+        // Named by its label alone; the key is told as the item's shortcut.
+        button.setAttribute('aria-label', item.label || '');
+        button.setAttribute('aria-keyshortcuts', item.keys.replace(/Ctrl/g, 'Control'));
+        button.append(el('kbd', { className: 'q-keys', textContent: item.keys }));
+      }
       button.setAttribute('role', 'menuitem');
-      button.addEventListener('click', (e) => { if (!e.isTrusted) return; menu.classList.remove('open'); post({ kind: 'menu-choice', menu: m.id, item: item.id }); });
+      button.addEventListener('click', (e) => {
+        if (!e.isTrusted) return;
+        menu.classList.remove('open');
+        if (item.focusAddress) focusAddressBar();
+        post({ kind: 'menu-choice', menu: m.id, item: item.id });
+      });
       menu.append(button);
     }
     menu.style.left = m.x + 'px'; menu.style.top = m.y + 'px';
