@@ -328,6 +328,12 @@ export interface WindowOpenRequest {
   /** The features text of `window.open`, split at commas. */
   features: string[];
   userGesture: boolean;
+  /**
+   * How the user asked for it, when they did so with a link: a middle or Control click opens
+   * it behind the page, a Shift click in front. Absent for a page's own request (a target
+   * link, `window.open`).
+   */
+  disposition?: 'background-tab' | 'foreground-tab';
 }
 
 /**

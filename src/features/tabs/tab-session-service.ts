@@ -5,7 +5,7 @@
  * in page, and the stored session that brings the tabs back after a restart.
  */
 import { randomUUID } from 'node:crypto';
-import type { Engine, NavigationRequest, PageView, Partition } from '../../platform/index.js';
+import type { Engine, NavigationRequest, PageView, Partition, WindowOpenRequest } from '../../platform/index.js';
 import { isWebUrl, normalizeAddress } from '../../shared/addresses.js';
 import type { BrowserAction, BrowserCommand, BrowserProfile, BrowserTab, FindState } from '../../shared/bridge/index.js';
 import { requireString } from '../../shared/bridge/index.js';
@@ -88,6 +88,26 @@ interface StoredTab {
   dataEntry?: boolean;
 }
 
+/**
+ * The size a page's script asked for its window (`window.open` with a width or a height), or
+ * undefined for a request that is a tab: a target link, a link clicked into a new tab, an open without sizes.
+ */
+export function popupSize(request: WindowOpenRequest): { width: number; height: number } | undefined {
+  if (request.disposition) return undefined;
+  const read = (name: string): number | undefined => {
+    for (const feature of request.features) {
+      const [key, value] = feature.split('=').map((part) => part.trim().toLowerCase());
+      if ((key === name || key === `inner${name}`) && value !== undefined && /^\d+/.test(value)) return Number.parseInt(value, 10);
+    }
+    return undefined;
+  };
+  const width = read('width');
+  const height = read('height');
+  const popup = request.features.some((feature) => /^popup(=(1|yes|true))?$/i.test(feature.trim()));
+  if (width === undefined && height === undefined && !popup) return undefined;
+  return { width: width ?? 0, height: height ?? 0 };
+}
+
 /** The host of an address for a window's title, or the address itself. */
 function hostOf(address: string): string {
   try {
@@ -132,6 +152,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const testPartitions = new Map<string, Promise<Partition>>();
   const closed = new Map<string, ClosedTab[]>();
   const popups = new Map<string, Popup[]>();
+  /** The tab that opened each tab opened from a link or a page's request. */
+  const openers = new Map<string, string>();
   const railInMemory = new Map<string, boolean>();
   const rateLimits = new SiteRateLimits(now);
   let find: FindState = { open: false, query: '', matches: 0, active: 0 };
@@ -391,7 +413,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         fullscreenTab = fullscreen ? tab.id : fullscreenTab === tab.id ? undefined : fullscreenTab;
         void layout();
       }),
-      view.events.on('window-opened', ({ view: popup }) => adoptPopup(tab, popup)),
+      view.events.on('window-opened', ({ view: opened, request }) => windowOpened(tab, opened, request)),
       view.events.on('destroyed', () => {
         rateLimits.forget(view.id);
         ports.forms?.releaseTab?.(tab.id);
@@ -438,9 +460,51 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     }
   }
 
-  // ---- popups ----
+  // ---- popups and tabs opened by links ----
 
-  function adoptPopup(tab: BrowserTab, view: PageView): void {
+  /**
+   * A window the page asked for, once the window rules allowed it: a tab beside its opener,
+   * as in every browser, unless the page's script asked for a window of a size of its own.
+   */
+  function windowOpened(opener: BrowserTab, view: PageView, request: WindowOpenRequest): void {
+    const size = popupSize(request);
+    if (size) adoptPopup(opener, view, size);
+    else void adoptTab(opener, view, request.url, request.disposition === 'background-tab').catch((error: unknown) => {
+      log('opened_tab_not_adopted', error);
+      void view.destroy().catch(() => undefined);
+    });
+  }
+
+  async function adoptTab(opener: BrowserTab, view: PageView, requested: string, background: boolean): Promise<void> {
+    if (!live.has(opener.id) || testTabs.has(opener.id) || tabsOf(opener.profileId).length >= LOCAL_RETENTION.tabsPerProfile) {
+      if (live.has(opener.id)) {
+        ports.notifications.notice = TAB_TEXTS.tabLimit;
+        publish();
+      }
+      await view.destroy();
+      return;
+    }
+    const url = isWebUrl(view.url) ? view.url : isWebUrl(requested) ? requested : 'about:blank';
+    const tab: BrowserTab = { id: randomUUID(), profileId: opener.profileId, url, title: view.title || '', loading: false, canGoBack: false, canGoForward: false, zoom: 1, muted: false, pinned: false };
+    // Beside its opener, after the tabs that opener already opened, as every browser places them.
+    const own = order.filter((id) => live.get(id)?.tab.profileId === opener.profileId);
+    let after = own.indexOf(opener.id);
+    while (after + 1 < own.length && openers.get(own[after + 1]!) === opener.id) after += 1;
+    const index = after + 1 < own.length ? order.indexOf(own[after + 1]!) : order.length;
+    openers.set(tab.id, opener.id);
+    const entry = addRecord(tab, index);
+    entry.view = view;
+    watchView(entry, view);
+    ports.pages?.installPageExec?.(view);
+    if (!background && opener.profileId === currentProfile()) {
+      activeByProfile.set(opener.profileId, tab.id);
+      await showActive();
+    }
+    persist();
+    publish();
+  }
+
+  function adoptPopup(tab: BrowserTab, view: PageView, size?: { width: number; height: number }): void {
     if (!live.has(tab.id) || testTabs.has(tab.id)) {
       void view.destroy();
       return;
@@ -452,12 +516,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     // A popup may go only to web addresses, and opens windows of its own the same way.
     void view.setNavigationGuard((request) => isWebUrl(request.url)).catch(() => undefined);
     view.setWindowOpenHandler(() => (live.has(tab.id) ? 'allow' : 'refuse'));
-    view.events.on('window-opened', ({ view: next }) => adoptPopup(tab, next));
+    view.events.on('window-opened', ({ view: next, request }) => adoptPopup(tab, next, popupSize(request)));
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
     });
     // Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen.
-    ports.windows?.showPopup?.(view).catch((error: unknown) => {
+    ports.windows?.showPopup?.(view, undefined, size).catch((error: unknown) => {
       log('popup_not_shown', error);
       void view.destroy().catch(() => undefined);
     });
@@ -566,6 +630,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     await suspendTab(entry);
     live.delete(tab.id);
     order = order.filter((id) => id !== tab.id);
+    const openedBy = openers.get(tab.id);
+    openers.delete(tab.id);
     ports.assistant?.taskTabs?.release(tab.id);
     ports.assistant?.assistantLinkClicks?.delete(tab.id);
     if (testTabs.delete(tab.id)) {
@@ -580,7 +646,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       return;
     }
     if (wasActive) {
-      if (remaining[0]) activeByProfile.set(profileId, remaining[0].id);
+      // A tab opened from another gives the focus back to its opener, as every browser does.
+      const back = openedBy ? remaining.find((other) => other.id === openedBy) : undefined;
+      if (back) activeByProfile.set(profileId, back.id);
+      else if (remaining[0]) activeByProfile.set(profileId, remaining[0].id);
       else {
         activeByProfile.delete(profileId);
         if (profileId === currentProfile()) await createTab('', profileId);

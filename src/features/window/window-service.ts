@@ -457,13 +457,13 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     },
     notify,
     layoutViews,
-    async showPopup(page, title) {
+    async showPopup(page, title, size) {
       const win = window;
       if (!win || win.closed) {
         await page.destroy().catch(() => undefined);
         return;
       }
-      await showPopupWindow(win, page, title);
+      await showPopupWindow(win, page, title, size);
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));
