@@ -349,6 +349,8 @@ export interface NavigationRequest {
   redirect: boolean;
   /** The address the main frame shows while it is asked. */
   from: string;
+  /** The request's method: "POST" for a form sent, also when a reload or a move in history sends it again. */
+  method?: string;
 }
 
 /** Answers whether the navigation may go on; false cancels it before anything commits. */

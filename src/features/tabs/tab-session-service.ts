@@ -71,6 +71,8 @@ interface Popup {
 
 interface Live {
   tab: BrowserTab;
+  /** Until when the user's reload or move in history is under way: a form it would send again is asked about first. */
+  historyMove?: number;
   view?: PageView;
   opening?: Promise<PageView>;
   lastShown: number;
@@ -427,6 +429,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   /** Before each main-frame navigation: test tabs keep their origin, links the assistant asked about may leave for another tab. */
   async function guard(tab: BrowserTab, request: NavigationRequest): Promise<boolean> {
     if (!isWebUrl(request.url) && request.url !== 'about:blank') return false;
+    const entry = live.get(tab.id);
+    const moving = entry?.historyMove;
+    if (entry && moving !== undefined && !request.redirect) {
+      entry.historyMove = undefined;
+      if (now() <= moving && request.method === 'POST' && !(await confirmResend())) return false;
+    }
     const session = testTabs.get(tab.id);
     if (session) return sameOrigin(request.url, session.origin);
     const clicks = ports.assistant?.assistantLinkClicks;
@@ -442,6 +450,30 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     opening.catch(() => undefined);
     return false;
   }
+
+  /** A reload or a move in history that would send a form again asks the user first; Cancel is the default. */
+  async function confirmResend(): Promise<boolean> {
+    const windows = ports.windows;
+    if (!windows) return false;
+    try {
+      const { response } = await windows.showMessageBox({
+        type: 'question',
+        title: TAB_TEXTS.resendTitle,
+        message: TAB_TEXTS.resendMessage,
+        buttons: [TAB_TEXTS.resendButton, TAB_TEXTS.cancel],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user's reload or move in history is under way for a while: the request it makes is the one to check. */
+  const markHistoryMove = (entry: Live) => {
+    entry.historyMove = now() + 15_000;
+  };
 
   function sameOrigin(url: string, origin: string): boolean {
     try {
@@ -770,6 +802,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         if (!entry || !view || view.destroyed) break;
         await flush(entry.tab);
         const can = kind === 'back' ? await view.canGoBack() : await view.canGoForward();
+        if (can) markHistoryMove(entry);
         if (can) await (kind === 'back' ? view.goBack() : view.goForward()).catch(() => undefined);
         break;
       }
@@ -780,7 +813,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         entry.tab.error = undefined;
         const view = await ensureView(entry);
         if (isWebUrl(entry.tab.url) && view.url !== entry.tab.url) startLoad(entry, entry.tab.url);
-        else await view.reload().catch(() => undefined);
+        else {
+          markHistoryMove(entry);
+          await view.reload().catch(() => undefined);
+        }
         break;
       }
       case 'stop': {
@@ -900,6 +936,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         if (entry) {
           await flush(entry.tab);
           const view = await ensureView(entry);
+          markHistoryMove(entry);
           await view.reload({ ignoreCache: true }).catch(() => undefined);
         }
         break;
