@@ -759,9 +759,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     const kind = action.kind;
     if (typeof kind !== 'string') throw new Error(TAB_TEXTS.invalidAction);
     const profile = currentProfile();
-    if (kind !== 'switch-profile' && kind !== 'create-profile' && !unlocked(profile)) {
-      ports.account?.security?.assertUnlocked(hostedProfile(profile));
-    }
+    if (kind !== 'switch-profile' && kind !== 'create-profile' && !unlocked(profile)) await refuseLocked();
     ports.notifications.notice = '';
     if (CLOSES_FIND.has(kind)) await closeFind();
     const active = () => live.get(activeTabId());
@@ -864,6 +862,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     persist();
   }
 
+  /** A browser action of a locked profile is refused, pointing to the lock card, which comes into sight. */
+  async function refuseLocked(): Promise<never> {
+    await ports.windows?.showLockCard?.().catch(() => undefined);
+    throw new Error(TAB_TEXTS.lockedAction);
+  }
+
   // ---- commands ----
 
   async function closeFind(): Promise<void> {
@@ -876,7 +880,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   async function command(kind: BrowserCommand): Promise<void> {
     ports.assistant?.pauseTask();
     const profile = currentProfile();
-    ports.account?.security?.assertUnlocked(hostedProfile(profile));
+    if (!unlocked(profile)) await refuseLocked();
     const entry = live.get(activeTabId());
     switch (kind) {
       case 'find-close':

@@ -56,6 +56,8 @@ export interface MainWindowService {
   focusFind(): Promise<void>;
   /** Focuses the assistant view (after a selection was sent to it). */
   focusAssistant(): Promise<void>;
+  /** Brings the locked profile's lock card into sight: the overlay open on its chat, focused. */
+  showLockCard?(): Promise<void>;
   setBounds(rect: unknown): Promise<void>;
   /** The tab service names the active tab's page (null for none). */
   setActivePage(page: ActivePage | null): Promise<void>;
