@@ -114,11 +114,19 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
     // What the user is typing stays theirs while they type it: a page that changes its own
     // address, or a new tab opened under their fingers, does not take the letters back.
     const input = inputRef.current;
-    if (input && input.ownerDocument.activeElement === input && edited.current && typed.current !== pageAddress) return;
+    const inBar = input !== null && input.ownerDocument.activeElement === input;
+    if (inBar && edited.current && typed.current !== pageAddress) return;
+    // A bar whose whole text was selected stays so, ready to be typed over, when the address under it changes.
+    const allSelected = inBar && input.value !== '' && input.selectionStart === 0 && input.selectionEnd === input.value.length;
     setEdited(false);
     setText(pageAddress);
     setSuggestions([]);
     setFocused(false);
+    if (allSelected) {
+      requestAnimationFrame(() => {
+        if (input.ownerDocument.activeElement === input && !edited.current) input.select();
+      });
+    }
   }, [tabId, pageAddress, inputRef]);
 
   useEffect(() => {

@@ -315,7 +315,15 @@ export function installWindowHost(): void {
     for (const child of children || []) node.append(child);
     return node;
   };
-  const closeDialog = () => { dialogId = ''; dialogKeys = null; modal.classList.remove('open'); modal.replaceChildren(); };
+  // The keyboard goes back where it was before a dialog took it, so the next key is not lost on the bare document.
+  let focusBeforeDialog: Element | null = null;
+  const closeDialog = () => {
+    const wasOpen = dialogId !== '';
+    dialogId = ''; dialogKeys = null; modal.classList.remove('open'); modal.replaceChildren();
+    const back = focusBeforeDialog;
+    focusBeforeDialog = null;
+    if (wasOpen && back && back.isConnected && (back as HTMLElement).focus) (back as HTMLElement).focus({ preventScroll: true });
+  };
   const answer = (value: object): void => { if (!dialogId) return; post({ kind: 'dialog-answer', dialog: dialogId, answer: value }); };
   const showMessage = (d: DialogRequest): void => {
     const box = el('div', { className: 'q-box' });
@@ -403,7 +411,9 @@ export function installWindowHost(): void {
     (d.type === 'save' ? name : list).focus();
   };
   const openDialog = (d: DialogRequest): void => {
+    const before = dialogId ? focusBeforeDialog : document.activeElement;
     closeDialog();
+    focusBeforeDialog = before && before !== document.body ? before : null;
     dialogId = d.id;
     modal.classList.add('open');
     if (d.type === 'message' || d.type === 'error') showMessage(d); else showFiles(d);
