@@ -349,6 +349,7 @@ describe('daily browsing', () => {
       'the status line moving',
     );
     await capture(program, 'download-status-line');
+    console.log('LINES', [...lines], (await state(program)).notice);
     const received = async () => {
       const tools = await program.assistantBridge<{ downloads: { name: string; receivedBytes: number; state: string }[] }>('getBrowserTools');
       return tools.downloads.find((entry) => entry.name === 'slow.bin');
