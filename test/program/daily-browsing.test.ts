@@ -336,27 +336,24 @@ describe('daily browsing', () => {
     await until(() => activeTab<Tab>(program), (tab) => tab?.title === 'Ordered 2' && !tab.loading, 'the form sent again');
     expect(posts).toBe(2);
 
-    // A slow download: the status line names it and counts up, the downloads list moves.
+    // A slow download: the status line names it and counts up, the browser tools' downloads list moves.
+    await program.bridge('openAssistant', 'browser');
     await program.bridge('action', { kind: 'navigate', url: `${siteOrigin}/slow.bin` });
-    const started = await until(() => state(program), (shown) => /^Downloading slow\.bin…/.test(shown.notice), 'the download in the status line');
-    const lines = new Set<string>([started.notice]);
+    const statusLine = () => program.mainFrame().evaluate(() => document.querySelector('.status-bar .status-line')?.textContent ?? '');
+    const listLine = () => program.assistantFrame().evaluate(() => document.querySelector('.download-item small')?.textContent ?? '');
+    const seen = { status: new Set<string>(), list: new Set<string>() };
     await until(
       async () => {
-        lines.add((await state(program)).notice);
-        return lines;
+        seen.status.add(await statusLine());
+        seen.list.add(await listLine());
+        return seen;
       },
-      (seen) => [...seen].filter((line) => /^Downloading slow\.bin… \d+%$/.test(line)).length >= 2,
-      'the status line moving',
+      ({ status, list }) =>
+        [...status].filter((line) => /^Downloading slow\.bin… \d+%$/.test(line)).length >= 2 && [...list].filter((line) => /MB of 2\.0 MB/.test(line)).length >= 2,
+      'the download moving in the status line and the list',
     );
     await capture(program, 'download-status-line');
-    console.log('LINES', [...lines], (await state(program)).notice);
-    const received = async () => {
-      const tools = await program.assistantBridge<{ downloads: { name: string; receivedBytes: number; state: string }[] }>('getBrowserTools');
-      return tools.downloads.find((entry) => entry.name === 'slow.bin');
-    };
-    const first = await until(received, (entry) => entry !== undefined && entry.receivedBytes > 0, 'the download in the list');
-    await until(received, (entry) => entry !== undefined && (entry.receivedBytes > first!.receivedBytes || entry.state === 'completed'), 'the download moving in the list');
-    await until(() => state(program), (shown) => shown.notice === 'Downloaded slow.bin.', 'the finished download in the status line', 30_000);
+    await until(statusLine, (line) => line === 'Downloaded slow.bin.', 'the finished download in the status line', 30_000);
   }, 240_000);
 
   it('shows the lock card after a restart, never the launcher alone, and points a refused action to it', async () => {
