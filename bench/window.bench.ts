@@ -4,7 +4,10 @@
 //   beside the same click sent straight to the page (what the window path adds);
 // - one frame of a page that scrolls itself on every animation frame drawn
 //   in the window, beside one frame as the page's screencast delivers it
-//   (the bench's hz is frames per second).
+//   (the bench's hz is frames per second);
+// - the same at the size of a page area, 1280 by 720, beside bare Chromium's
+//   screencast of the same page at the same size, each frame acknowledged as
+//   soon as it arrives (what the window's frame path costs in frames a second).
 import { resolve } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { startFixtureServer } from '../test/support/fixture-server.js';
@@ -40,7 +43,38 @@ await scrollView.page.evaluateMainWorld(`(() => {
   requestAnimationFrame(step);
 })()`);
 
+// The page area's size: a window of its own holds it, and a bare page of the same size is the reference.
+const AREA = { width: 1280, height: 720 };
+const bigWindow = await openWindow({ engine, server, width: AREA.width + 20, height: AREA.height + 40 });
+const bigPartitions = [await engine.createInMemoryPartition(), await engine.createInMemoryPartition()];
+const SCROLL_ITSELF = `(() => {
+  let down = true;
+  const step = () => {
+    const end = document.documentElement.scrollHeight - innerHeight;
+    if (scrollY >= end) down = false; else if (scrollY <= 0) down = true;
+    scrollBy(0, down ? 7 : -7);
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})()`;
+const bigPage = await bigPartitions[0]!.createPageView();
+await bigPage.load(`${fixtures.origin()}/fixtures/window/scroll.html`);
+const bigView = await bigWindow.addPageView(bigPage, { id: 'big' });
+await bigView.setBounds({ x: 0, y: 0, ...AREA });
+await bigView.setVisible(true);
+await bigPage.evaluateMainWorld(SCROLL_ITSELF);
+// Bare Chromium: the page's own screencast at the same size and quality, nothing drawn anywhere.
+const barePage = await bigPartitions[1]!.createPageView(AREA);
+await barePage.load(`${fixtures.origin()}/fixtures/window/scroll.html`);
+await barePage.evaluateMainWorld(SCROLL_ITSELF);
+await barePage.focus();
+barePage.events.on('screencast-frame', (frame) => void barePage.acknowledgeScreencastFrame(frame.frameNumber).catch(() => undefined));
+await barePage.startScreencast({ format: 'jpeg', quality: 80, maxWidth: AREA.width, maxHeight: AREA.height });
+
 afterAll(async () => {
+  await barePage.stopScreencast().catch(() => undefined);
+  await bigWindow.close();
+  for (const partition of bigPartitions) await partition.close();
   await window.close();
   for (const partition of partitions) await partition.close();
   await engine.close();
@@ -92,4 +126,25 @@ describe('frames of a scrolling page', () => {
   bench('reference: frame delivered by the page’s screencast', async () => {
     await nextScreencastFrame();
   }, { time: 2_000 });
+});
+
+const NEXT_DRAWN_BIG = NEXT_DRAWN.replace('"scroll"', '"big"');
+
+function nextBareFrame(): Promise<void> {
+  return new Promise((done) => {
+    const off = barePage.events.on('screencast-frame', () => {
+      off();
+      done();
+    });
+  });
+}
+
+describe('frames of a scrolling page the size of the page area (1280 by 720)', () => {
+  bench('frame drawn in the window', async () => {
+    await bigWindow.evaluateHost(NEXT_DRAWN_BIG);
+  }, { time: 3_000 });
+
+  bench('reference: frame of bare Chromium’s screencast of the same page', async () => {
+    await nextBareFrame();
+  }, { time: 3_000 });
 });
