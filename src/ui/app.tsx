@@ -19,6 +19,20 @@ import { subscribeAppState } from './subscription.js';
 import { UpdateRequiredScreen } from './update-views.js';
 
 export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
+
+/** The browser chrome's address bar, seen from the assistant: the chrome is a frame of the same window and origin. */
+function chromeAddressBar(): HTMLInputElement | null {
+  if (window.parent === window) return null;
+  try {
+    for (const frame of Array.from(window.parent.document.querySelectorAll('iframe'))) {
+      const bar = frame.contentDocument?.querySelector<HTMLInputElement>('input[data-address-bar]');
+      if (bar) return bar;
+    }
+  } catch {
+    // A window that is not the program's own lets no frame reach another.
+  }
+  return null;
+}
 export const OPENING = 'Opening your local workspace…';
 export const OLDER_FAILED = 'Could not load earlier messages.';
 const REFRESH_EVERY_MS = 60_000;
@@ -100,41 +114,21 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
 
   // The browser's keys are the window's, wherever the focus is: the window's host document (this
   // page's frame holder, of the same origin) hands them to the main process. The keys that ask for
-  // the address bar move the focus there before anything else happens, so the letters typed next
-  // land in the bar: the chrome focuses its own bar; the assistant holds back the letters typed
-  // until the window has moved the focus, and hands them on.
+  // the address bar move the focus there first, here and now, so the letters typed next land in the
+  // bar: the chrome focuses its own bar, the assistant the chrome's bar in the frame beside it.
   useEffect(() => {
-    let handing: { text: string; until: number } | undefined;
     const onKey = (event: KeyboardEvent) => {
-      if (handing && Date.now() < handing.until && event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
-        event.preventDefault();
-        event.stopPropagation();
-        handing.text += event.key;
-        return;
-      }
       const chord = chordOf(event);
       if (!APP_MENU_CHORDS.has(chord)) return;
       event.preventDefault();
       event.stopPropagation();
       if (event.repeat) return;
-      if (focusesAddress(chord)) {
-        if (assistant) handing = { text: '', until: Date.now() + 1_000 };
-        else focusAddressBar(addressInput.current);
-      }
+      if (focusesAddress(chord)) focusAddressBar(assistant ? chromeAddressBar() : addressInput.current);
       if (window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
       else if (appMenuTarget(chord) === 'focus-address') bridge.focusAddress().catch(() => undefined);
     };
-    const onBlur = () => {
-      const held = handing;
-      handing = undefined;
-      if (held?.text && window.parent !== window) window.parent.postMessage({ quendrelAddressText: held.text }, location.origin);
-    };
     window.addEventListener('keydown', onKey, true);
-    window.addEventListener('blur', onBlur);
-    return () => {
-      window.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('blur', onBlur);
-    };
+    return () => window.removeEventListener('keydown', onKey, true);
   }, [bridge, assistant]);
 
   const derived = state ? derive(state) : undefined;

@@ -147,6 +147,14 @@ describe('daily browsing', () => {
       await until(() => barValue(program), (value) => value === 'links', `the letters after ${key} in the bar`);
       await keyboard.press('Escape');
     }
+    // From the assistant's message box: the letters typed while the focus moves to the bar are handed on to it.
+    await program.click('textbox', 'Message your assistant');
+    await keyboard.press('Control+L');
+    await keyboard.type('abc');
+    await until(() => barValue(program), (value) => value === 'abc', 'the letters typed in the assistant in the bar');
+    expect(await program.assistantFrame().evaluate(() => document.querySelector('textarea')?.value ?? '')).toBe('');
+    await keyboard.press('Escape');
+
     // The page heard the modifier keys alone, as in every browser; not one letter and not the browser's keys.
     const onlyModifiers = /^Keys( (Control|Alt|Shift)(,(Control|Alt|Shift))*)?$/;
     expect((await activeTab<Tab>(program))!.title).toMatch(onlyModifiers);

@@ -548,7 +548,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     // A popup may go only to web addresses, and opens windows of its own the same way.
     void view.setNavigationGuard((request) => isWebUrl(request.url)).catch(() => undefined);
     view.setWindowOpenHandler(() => (live.has(tab.id) ? 'allow' : 'refuse'));
-    view.events.on('window-opened', ({ view: next, request }) => adoptPopup(tab, next, popupSize(request)));
+    // What a popup opens is a tab beside its tab, or a popup of its own, by the same rule as a tab's.
+    view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, next, request));
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
     });

@@ -173,14 +173,6 @@ export function installWindowHost(): void {
     }
     return false;
   };
-  const typeIntoAddressBar = (text: string): void => {
-    for (const record of views.values()) {
-      if (record.kind !== 'ui' || document.activeElement !== record.el) continue;
-      const inside = record.el.contentDocument;
-      const bar = inside?.activeElement;
-      if (inside && bar && bar.matches('input[data-address-bar]')) inside.execCommand('insertText', false, text);
-    }
-  };
   /** A browser key heard here or in a UI frame: the focus moves first where the key asks for the bar. */
   const shortcut = (chord: string): void => {
     const focused = focusesAddress(chord) && focusAddressBar();
@@ -190,12 +182,8 @@ export function installWindowHost(): void {
   window.addEventListener('message', (e) => {
     if (e.origin !== location.origin) return;
     const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
-    const data = e.data as { quendrelShortcut?: unknown; quendrelAddressText?: unknown } | null;
-    const chord = data?.quendrelShortcut;
+    const chord = (e.data as { quendrelShortcut?: unknown } | null)?.quendrelShortcut;
     if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) shortcut(chord);
-    // Letters a frame held back while the focus was on its way to the address bar: typed into the bar.
-    const text = data?.quendrelAddressText;
-    if (from && typeof text === 'string' && text.length <= 200) typeIntoAddressBar(text);
   });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
