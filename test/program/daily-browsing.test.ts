@@ -229,6 +229,31 @@ describe('daily browsing', () => {
     await program.host.mouse.click(field.x, field.y);
     await keyboard.press('Alt+ArrowRight');
     await until(() => activeTab<Tab>(program), (tab) => tab?.url === second, 'forward with Alt+Right');
+    // The same keys from the chrome, and Ctrl+T there with letters typed at once.
+    await clickChrome(program);
+    await keyboard.press('Alt+ArrowLeft');
+    await until(() => activeTab<Tab>(program), (tab) => tab?.url === keysPage && !tab.loading, 'back with Alt+Left from the chrome');
+    await clickChrome(program);
+    await keyboard.press('Alt+ArrowRight');
+    await until(() => activeTab<Tab>(program), (tab) => tab?.url === second && !tab.loading, 'forward with Alt+Right from the chrome');
+    await clickChrome(program);
+    await keyboard.press('Control+P');
+    await program.find('heading', 'Print page');
+    await keyboard.press('Escape');
+    const windowCount = windows(program).length;
+    await clickChrome(program);
+    await keyboard.press('Control+U');
+    await until(() => windows(program).length, (count) => count === windowCount + 1, 'the page source window from the chrome');
+    await windows(program).find((candidate) => candidate !== program.host)!.close();
+    await program.host.bringToFront();
+    await clickChrome(program);
+    const tabCount = (await state(program)).tabs.length;
+    await keyboard.press('Control+T');
+    await keyboard.type('xyz');
+    await until(() => state(program), (shown) => shown.tabs.length === tabCount + 1, 'the new tab from the chrome');
+    await until(() => barValue(program), (value) => value === 'xyz', 'the letters after Ctrl+T in the chrome');
+    await keyboard.press('Control+W');
+    await until(() => state(program), (shown) => shown.tabs.length === tabCount, 'the new tab closed');
 
     // The application menu shows the keys beside its items.
     await keyboard.press('Alt+F');
