@@ -269,10 +269,20 @@ export function installWindowHost(): void {
     });
     return record;
   };
+  // A frame of a page the size of the page area is a few hundred kilobytes of base64, many times a second:
+  // a per-character callback costs tens of milliseconds a frame, the engine's own decoder a fraction of one.
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+  const decodeFrame = (data: string): Uint8Array<ArrayBuffer> => {
+    if (typeof typed.fromBase64 === 'function') return typed.fromBase64(data);
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
   const draw = (record: PageRecord, frame: Frame): void => {
     if (record.drawing) { record.next = frame; return; }
     record.drawing = true;
-    const bytes = Uint8Array.from(atob(frame.data), (c) => c.charCodeAt(0));
+    const bytes = decodeFrame(frame.data);
     createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((image) => {
       const canvas = record.canvas;
       if (canvas.width !== image.width || canvas.height !== image.height) { canvas.width = image.width; canvas.height = image.height; }
