@@ -756,7 +756,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     const action = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     ports.assistant?.pauseTask();
     // Whatever the action, the address suggestions are done with.
-    await ports.integration?.browserFeatures?.hideAddressPopup?.().catch(() => undefined);
+    void ports.integration?.browserFeatures?.hideAddressPopup?.().catch(() => undefined);
     const kind = action.kind;
     if (typeof kind !== 'string') throw new Error(TAB_TEXTS.invalidAction);
     const profile = currentProfile();
