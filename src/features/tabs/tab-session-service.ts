@@ -367,6 +367,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         publish();
       }),
       view.events.on('navigation-commit', ({ url, sameDocument }) => {
+        // A move in history that committed without a request (a page kept in memory) is over: a form sent later is the user's own.
+        entry.historyMove = undefined;
         if (url.startsWith('chrome-error://')) return;
         tab.url = url;
         if (!sameDocument) {
