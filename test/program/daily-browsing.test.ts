@@ -368,6 +368,14 @@ describe('daily browsing', () => {
     await program.click('button', 'Send again');
     await until(() => activeTab<Tab>(program), (tab) => tab?.title === 'Ordered 2' && !tab.loading, 'the form sent again');
     expect(posts).toBe(2);
+    // Back onto the answer from another page asks too; Cancel sends nothing.
+    await go(program, page('Elsewhere'), 'Elsewhere');
+    await program.click('button', 'Back');
+    await program.find('heading', TAB_TEXTS.resendTitle);
+    await program.click('button', 'Cancel');
+    await until(() => program.host.evaluate(() => document.querySelector('.q-modal.open') === null), (closed) => closed, 'the question to close');
+    await until(() => activeTab<Tab>(program), (tab) => tab?.title === 'Elsewhere' && !tab.loading, 'the page kept');
+    expect(posts).toBe(2);
 
     // A slow download: the status line names it and counts up, the browser tools' downloads list moves.
     await program.bridge('openAssistant', 'browser');
