@@ -12,7 +12,7 @@ import type { AppState, BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { ActivePage, MainWindowService } from '../window/api.js';
 import type { TabSessionService } from './api.js';
-import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
+import { createTabSessionService, SESSION_KEY, type TabServicePorts, popupSize } from './tab-session-service.js';
 
 let engine: Engine;
 let engineFolder: string;
@@ -85,6 +85,21 @@ function harness(store: LocalStore, windows?: MainWindowService): Harness {
 const store = fixture.open();
 const h = harness(store);
 const loaded = (url: string) => until(() => h.view()?.url === url && !h.view().loading && h.active().url === url);
+
+describe('popupSize', () => {
+  const request = (features: string[], disposition?: 'background-tab' | 'foreground-tab') => ({ url: 'https://example.com/', name: '', features, userGesture: true, ...(disposition ? { disposition } : {}) });
+  it.each([
+    ['a target link', ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'], undefined, undefined],
+    ['window.open without features', [], undefined, undefined],
+    ['window.open with noopener only', ['noopener'], undefined, undefined],
+    ['a sized window', ['width=500', 'height=400', 'resizable'], undefined, { width: 500, height: 400 }],
+    ['inner sizes, one side only', ['innerWidth=640'], undefined, { width: 640, height: 0 }],
+    ['a popup asked for by name', ['popup'], undefined, { width: 0, height: 0 }],
+    ['a link clicked into a tab', ['width=500'], 'background-tab' as const, undefined],
+  ])('reads %s', (_name, features, disposition, size) => {
+    expect(popupSize(request(features, disposition))).toEqual(size);
+  });
+});
 
 describe('browsing through the bridge', () => {
   it('goes to addresses, back, forward, reload and stop, and shows a refused connection\'s error', async () => {
