@@ -328,6 +328,12 @@ export interface WindowOpenRequest {
   /** The features text of `window.open`, split at commas. */
   features: string[];
   userGesture: boolean;
+  /**
+   * How the user asked for it, when they did so with a link: a middle or Control click opens
+   * it behind the page, a Shift click in front. Absent for a page's own request (a target
+   * link, `window.open`).
+   */
+  disposition?: 'background-tab' | 'foreground-tab';
 }
 
 /**
@@ -343,6 +349,8 @@ export interface NavigationRequest {
   redirect: boolean;
   /** The address the main frame shows while it is asked. */
   from: string;
+  /** The request's method: "POST" for a form sent, also when a reload or a move in history sends it again. */
+  method?: string;
 }
 
 /** Answers whether the navigation may go on; false cancels it before anything commits. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWebUrl, normalizeAddress, searchAddress, UNSUPPORTED_SCHEME } from './addresses.js';
+import { isWebUrl, normalizeAddress, searchAddress, shownAddress, UNSUPPORTED_SCHEME } from './addresses.js';
 import { isSensitiveField } from './sensitive-field.js';
 
 describe('addresses', () => {
@@ -33,6 +33,20 @@ describe('addresses', () => {
   it('builds search addresses per engine', () => {
     expect(searchAddress(' a&b ', 'brave')).toBe('https://search.brave.com/search?q=a%26b');
     expect(searchAddress('x', 'unknown')).toBe('https://www.google.com/search?q=x');
+  });
+});
+
+describe('shownAddress', () => {
+  it.each([
+    ['http://user:secret@example.com/path?q=1', 'http://example.com/path?q=1'],
+    ['https://only-user@example.com/', 'https://example.com/'],
+    ['https://a:b@c@example.com/x', 'https://example.com/x'],
+    ['https://example.com/a@b', 'https://example.com/a@b'],
+    ['https://example.com/?mail=a@b.c', 'https://example.com/?mail=a@b.c'],
+    ['', ''],
+    ['not an address', 'not an address'],
+  ])('shows %s as %s', (address, shown) => {
+    expect(shownAddress(address)).toBe(shown);
   });
 });
 

@@ -70,3 +70,17 @@ export function isLoopbackHost(hostname: string): boolean {
   const parts = host.split('.');
   return parts.length === 4 && parts[0] === '127' && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 }
+
+/** An address as a person may see it: a user name and password in it are never shown. */
+export function shownAddress(address: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(address)) return address;
+  try {
+    const url = new URL(address);
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // Not an address the parser takes: everything before the last "@" of the authority goes.
+    return address.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  }
+}

@@ -13,7 +13,17 @@ export type AppMenuItemId =
   | 'browser-tools'
   | 'autofill'
   | 'check-email-controls'
-  | 'review-editor-changes';
+  | 'review-editor-changes'
+  | 'reopen-tab'
+  | 'bookmark'
+  | 'print'
+  | 'source'
+  | 'zoom-in'
+  | 'zoom-out'
+  | 'zoom-reset';
+
+/** What the browser keys without an item of their own do: focus the address bar, move in history, pick a tab. */
+export type BrowserKeyId = 'focus-address' | 'back' | 'forward' | `tab-${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
 
 export interface AppMenuItem {
   id: AppMenuItemId;
@@ -24,11 +34,19 @@ export interface AppMenuItem {
 
 export const APP_MENU_ITEMS: readonly AppMenuItem[] = Object.freeze([
   { id: 'new-tab', label: 'New Tab', keys: ['Ctrl+T'] },
+  { id: 'reopen-tab', label: 'Reopen Closed Tab', keys: ['Ctrl+Shift+T'] },
   { id: 'reload', label: 'Reload Page', keys: ['Ctrl+R', 'F5'] },
   { id: 'close-tab', label: 'Close Tab', keys: ['Ctrl+W'] },
   { id: 'next-tab', label: 'Next Tab', keys: ['Ctrl+Tab', 'Ctrl+PageDown'] },
   { id: 'previous-tab', label: 'Previous Tab', keys: ['Ctrl+Shift+Tab', 'Ctrl+PageUp'] },
   { id: 'find', label: 'Find', keys: ['Ctrl+F'] },
+  { id: 'bookmark', label: 'Bookmark This Page', keys: ['Ctrl+D'] },
+  { id: 'print', label: 'Print', keys: ['Ctrl+P'] },
+  { id: 'source', label: 'View Page Source', keys: ['Ctrl+U'] },
+  // Plus and minus stand where the layout puts them: with or without Shift, or on the number pad.
+  { id: 'zoom-in', label: 'Zoom In', keys: ['Ctrl+=', 'Ctrl+Shift++', 'Ctrl++', 'Ctrl+Shift+='] },
+  { id: 'zoom-out', label: 'Zoom Out', keys: ['Ctrl+-', 'Ctrl+Shift+_', 'Ctrl+Shift+-'] },
+  { id: 'zoom-reset', label: 'Actual Size', keys: ['Ctrl+0'] },
   { id: 'devtools', label: 'Developer tools', keys: ['Ctrl+Shift+I', 'F12'] },
   { id: 'browser-tools', label: 'Browser tools', keys: ['Ctrl+Shift+B'] },
   { id: 'autofill', label: 'Autofill', keys: ['Ctrl+Shift+F'] },
@@ -39,8 +57,38 @@ export const APP_MENU_ITEMS: readonly AppMenuItem[] = Object.freeze([
 /** The chords that open the menu itself. */
 export const APP_MENU_OPEN_KEYS: readonly string[] = Object.freeze(['Alt+F', 'F10']);
 
+/** The browser's keys that have no item in the menu. */
+export const BROWSER_KEYS: readonly { id: BrowserKeyId; keys: readonly string[] }[] = Object.freeze([
+  { id: 'focus-address', keys: ['Ctrl+L', 'Alt+D', 'F6'] },
+  { id: 'back', keys: ['Alt+ArrowLeft'] },
+  { id: 'forward', keys: ['Alt+ArrowRight'] },
+  ...([1, 2, 3, 4, 5, 6, 7, 8, 9] as const).map((n) => ({ id: `tab-${n}` as const, keys: [`Ctrl+${n}`] })),
+]);
+
 /** Every chord the window takes for itself instead of passing it to the page or the UI. */
-export const APP_MENU_CHORDS: ReadonlySet<string> = new Set([...APP_MENU_OPEN_KEYS, ...APP_MENU_ITEMS.flatMap((item) => item.keys)]);
+export const APP_MENU_CHORDS: ReadonlySet<string> = new Set([
+  ...APP_MENU_OPEN_KEYS,
+  ...APP_MENU_ITEMS.flatMap((item) => item.keys),
+  ...BROWSER_KEYS.flatMap((entry) => entry.keys),
+]);
+
+/**
+ * The chords after which the next typed letters belong to the address bar. Whoever hears one
+ * moves the focus there at once, before anything is asked of the main process, so that no
+ * letter typed meanwhile goes elsewhere.
+ */
+export function focusesAddress(chord: string): boolean {
+  const target = appMenuTarget(chord);
+  return target === 'focus-address' || target === 'new-tab';
+}
+
+/** A chord as the menu shows it beside an item: "Ctrl+Plus" rather than "Ctrl+=". */
+export function keyLabel(chord: string): string {
+  return chord
+    .replace(/\+(?:=|\+)$/, '+Plus')
+    .replace(/\+-$/, '+Minus')
+    .replace(/Arrow(Left|Right|Up|Down)$/, '$1');
+}
 
 export interface KeyPress {
   key: string;
@@ -66,8 +114,8 @@ export function chordOf(press: KeyPress): string {
   return `${press.ctrlKey || press.metaKey ? 'Ctrl+' : ''}${press.altKey ? 'Alt+' : ''}${press.shiftKey ? 'Shift+' : ''}${name}`;
 }
 
-/** The menu's item for a chord, 'menu' for the chords that open the menu, else undefined. */
-export function appMenuTarget(chord: string): AppMenuItemId | 'menu' | undefined {
+/** The menu's item or browser key for a chord, 'menu' for the chords that open the menu, else undefined. */
+export function appMenuTarget(chord: string): AppMenuItemId | BrowserKeyId | 'menu' | undefined {
   if (APP_MENU_OPEN_KEYS.includes(chord)) return 'menu';
-  return APP_MENU_ITEMS.find((item) => item.keys.includes(chord))?.id;
+  return APP_MENU_ITEMS.find((item) => item.keys.includes(chord))?.id ?? BROWSER_KEYS.find((entry) => entry.keys.includes(chord))?.id;
 }

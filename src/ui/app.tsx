@@ -3,7 +3,7 @@
 // sending of messages and the window of displayed messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
-import { APP_MENU_CHORDS, chordOf } from '../shared/app-menu.js';
+import { APP_MENU_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
@@ -12,6 +12,7 @@ import { BootScreen } from './boot-screen.js';
 import { createFacades, failureText, type Bridge, type Run } from './bridge.js';
 import { ViewErrorBoundary } from './error-boundary.js';
 import { MainChrome } from './main-chrome.js';
+import { focusAddressBar } from './toolbar.js';
 import { DraftCache, NO_MESSAGES, displayBound, nextDisplayed, withOlderPage, type DisplayedMessages } from './message-window.js';
 import { derive, readSnapshot } from './snapshot.js';
 import { subscribeAppState } from './subscription.js';
@@ -19,6 +20,20 @@ import { WindowTooltips } from './tooltips.js';
 import { UpdateRequiredScreen } from './update-views.js';
 
 export const OUTSIDE_APP = 'Open the desktop app to start browsing.';
+
+/** The browser chrome's address bar, seen from the assistant: the chrome is a frame of the same window and origin. */
+function chromeAddressBar(): HTMLInputElement | null {
+  if (window.parent === window) return null;
+  try {
+    for (const frame of Array.from(window.parent.document.querySelectorAll('iframe'))) {
+      const bar = frame.contentDocument?.querySelector<HTMLInputElement>('input[data-address-bar]');
+      if (bar) return bar;
+    }
+  } catch {
+    // A window that is not the program's own lets no frame reach another.
+  }
+  return null;
+}
 export const OPENING = 'Opening your local workspace…';
 export const OLDER_FAILED = 'Could not load earlier messages.';
 const REFRESH_EVERY_MS = 60_000;
@@ -86,10 +101,7 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
           setNewProfile(false);
           setSelection(selection);
         },
-        onFocusAddress: () => {
-          addressInput.current?.focus();
-          addressInput.current?.select();
-        },
+        onFocusAddress: () => focusAddressBar(addressInput.current),
         onError: (failure) => setError(failureText(failure)),
       }),
     [bridge, assistant, setSelection],
@@ -103,27 +115,24 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     if (window.parent !== window) window.parent.postMessage({ quendrelTheme: theme }, location.origin);
   }, [theme]);
 
-  // Control or Command with L, anywhere in the page, focuses the main window's address bar.
+  // The browser's keys are the window's, wherever the focus is: the window's host document (this
+  // page's frame holder, of the same origin) hands them to the main process. The keys that ask for
+  // the address bar move the focus there first, here and now, so the letters typed next land in the
+  // bar: the chrome focuses its own bar, the assistant the chrome's bar in the frame beside it.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'l') {
-        event.preventDefault();
-        event.stopPropagation();
-        bridge.focusAddress().catch(() => undefined);
-        return;
-      }
-      // The application menu's keys are the window's, wherever the focus is: the window's host document
-      // (this page's frame holder, of the same origin) hands them to the main process.
       const chord = chordOf(event);
-      if (APP_MENU_CHORDS.has(chord)) {
-        event.preventDefault();
-        event.stopPropagation();
-        if (!event.repeat && window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
-      }
+      if (!APP_MENU_CHORDS.has(chord)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.repeat) return;
+      if (focusesAddress(chord)) focusAddressBar(assistant ? chromeAddressBar() : addressInput.current);
+      if (window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
+      else if (appMenuTarget(chord) === 'focus-address') bridge.focusAddress().catch(() => undefined);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [bridge]);
+  }, [bridge, assistant]);
 
   const derived = state ? derive(state) : undefined;
   const profileId = state?.activeProfileId ?? '';

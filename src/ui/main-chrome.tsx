@@ -14,7 +14,7 @@ import type { Derived } from './snapshot.js';
 import { StartPage } from './start-page.js';
 import { buildLabel } from './start-page-texts.js';
 import { AllTabsList, StripPopover, TabStrip } from './tab-strip.js';
-import { FindBar, Toolbar, WebsiteSafetyBanner, safetyWarns } from './toolbar.js';
+import { FindBar, Toolbar, WebsiteSafetyBanner, focusAddressBar, safetyWarns } from './toolbar.js';
 import { UpdateReadyBanner } from './update-views.js';
 
 export interface MainChromeProps {
@@ -129,6 +129,11 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
   }, [state, bridge, tabCount, collapsed]);
 
   const closePopover = () => setPopover('none');
+  // A new tab is for typing its address: the bar takes the focus now, so letters typed while the tab opens land there.
+  const newTab = () => {
+    focusAddressBar(addressInput.current);
+    action({ kind: 'new-tab' });
+  };
   const toggle = (which: 'tabs' | 'bookmarks') => setPopover((open) => (open === which ? 'none' : which));
   const strip = (orientation: 'horizontal' | 'vertical', compact = false) => (
     <TabStrip
@@ -158,7 +163,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
             </span>
           </span>
           {vertical ? null : strip('horizontal')}
-          <button type="button" className="icon-button" aria-label="New tab" title="New tab (Ctrl/Cmd + T)" onClick={() => action({ kind: 'new-tab' })}>
+          <button type="button" className="icon-button" aria-label="New tab" title="New tab (Ctrl/Cmd + T)" onClick={newTab}>
             <Icon name="plus" />
           </button>
           {vertical ? null : (
@@ -223,7 +228,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
             bookmarks={locked ? undefined : <BookmarkSection tree={state.bookmarks} url={url} canAdd={addable} bridge={bridge} run={run} />}
             strip={strip('vertical', collapsed)}
             onToggle={() => void run(() => bridge.setTabRailCollapsed(!collapsed))}
-            onNewTab={() => action({ kind: 'new-tab' })}
+            onNewTab={newTab}
           />
         ) : null}
         <main className="page-area" data-testid="browser-viewport" ref={area}>

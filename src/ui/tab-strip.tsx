@@ -1,6 +1,7 @@
 // The active profile's tabs as a horizontal row or a vertical list, the
 // compact all-tabs list, the popover region both menus use, and a tab's site mark.
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { shownAddress } from '../shared/addresses.js';
 import type { BrowserTab } from '../shared/bridge/index.js';
 import { Icon } from './icon.js';
 
@@ -10,7 +11,7 @@ export const shownTitle = (tab: Pick<BrowserTab, 'title'>): string => tab.title 
 
 export function tabTooltip(tab: Pick<BrowserTab, 'title' | 'url'>): string {
   const title = shownTitle(tab);
-  return tab.url && tab.url !== 'about:blank' ? `${title}\n${tab.url}` : title;
+  return tab.url && tab.url !== 'about:blank' ? `${title}\n${shownAddress(tab.url)}` : title;
 }
 
 /** Only image data may be drawn as a site's mark; anything else a website sends is left out. */
@@ -62,6 +63,15 @@ export function TabStrip({ tabs, activeTabId, orientation, compact = false, acti
             className={`tab-entry${active ? ' active' : ''}`}
             data-tab-id={tab.id}
             draggable
+            // A middle click closes the tab, as in every browser; its press must not start scrolling.
+            onMouseDown={(event) => {
+              if (event.button === 1) event.preventDefault();
+            }}
+            onAuxClick={(event) => {
+              if (event.button !== 1) return;
+              event.preventDefault();
+              onClose(tab.id);
+            }}
             onDragStart={(event) => {
               event.dataTransfer.setData(TAB_DRAG_TYPE, tab.id);
               event.dataTransfer.effectAllowed = 'move';

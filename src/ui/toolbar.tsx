@@ -2,6 +2,7 @@
 // history suggestions, the safety badge, the profile picker and the lock, and
 // under it the safety banner and the find bar.
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { shownAddress } from '../shared/addresses.js';
 import type { AppState, BrowserTab, FindState, HistoryVisit, WebsiteSafetyAssessment } from '../shared/bridge/index.js';
 import type { Bridge, Run } from './bridge.js';
 import { addressShortcut } from './format.js';
@@ -81,6 +82,18 @@ interface AddressBarProps {
   inputRef: RefObject<HTMLInputElement | null>;
 }
 
+/**
+ * Puts the keyboard focus in the address bar with its text selected, unless the bar already
+ * holds text the user is typing: a late request to focus it must not select those letters,
+ * or the next one typed would replace them.
+ */
+export function focusAddressBar(input: HTMLInputElement | null | undefined): void {
+  if (!input) return;
+  if (input.ownerDocument.activeElement === input && input.dataset.edited === 'true') return;
+  input.focus();
+  input.select();
+}
+
 export function AddressBar({ tab, blankPage, profileId, privateMode, locked, historyCount, bridge, run, inputRef }: AddressBarProps) {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
@@ -89,12 +102,33 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
   const form = useRef<HTMLFormElement>(null);
   const tabId = tab?.id ?? '';
   const url = tab?.url ?? '';
+  const pageAddress = blankPage ? '' : shownAddress(url);
+  // Whether the text in the bar is the user's own: typed since the bar last showed the page's address.
+  const edited = useRef(false);
+  const typed = useRef('');
+  const setEdited = (value: boolean) => {
+    edited.current = value;
+    if (inputRef.current) inputRef.current.dataset.edited = String(value);
+  };
 
   useEffect(() => {
-    setText(blankPage ? '' : url);
+    // What the user is typing stays theirs while they type it: a page that changes its own
+    // address, or a new tab opened under their fingers, does not take the letters back.
+    const input = inputRef.current;
+    const inBar = input !== null && input.ownerDocument.activeElement === input;
+    if (inBar && edited.current && typed.current !== pageAddress) return;
+    // A bar whose whole text was selected stays so, ready to be typed over, when the address under it changes.
+    const allSelected = inBar && input.value !== '' && input.selectionStart === 0 && input.selectionEnd === input.value.length;
+    setEdited(false);
+    setText(pageAddress);
     setSuggestions([]);
     setFocused(false);
-  }, [tabId, url, blankPage]);
+    if (allSelected) {
+      requestAnimationFrame(() => {
+        if (input.ownerDocument.activeElement === input && !edited.current) input.select();
+      });
+    }
+  }, [tabId, pageAddress, inputRef]);
 
   useEffect(() => {
     const off = () => setFocused(false);
@@ -150,6 +184,7 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
   );
 
   const navigate = (address: string) => {
+    setEdited(false);
     setFocused(false);
     setSuggestions([]);
     inputRef.current?.blur();
@@ -172,6 +207,7 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
       <input
         ref={inputRef}
         className="address"
+        data-address-bar=""
         role="combobox"
         aria-label="Address or search"
         aria-haspopup="listbox"
@@ -184,6 +220,8 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(event) => {
+          typed.current = event.target.value;
+          setEdited(true);
           setText(event.target.value);
           setFocused(true);
         }}
@@ -192,6 +230,13 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
             event.preventDefault();
             event.stopPropagation();
             setFocused(false);
+            // Escape gives the page's own address back, ready to be typed over.
+            if (edited.current || text !== pageAddress) {
+              setEdited(false);
+              setText(pageAddress);
+              const input = event.currentTarget;
+              requestAnimationFrame(() => input.select());
+            }
           } else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && suggestions.length > 0) {
             event.preventDefault();
             const last = suggestions.length - 1;

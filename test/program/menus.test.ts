@@ -43,7 +43,7 @@ async function show(program: RunningProgram, title: string, body: string): Promi
 
 const menuItems = (program: RunningProgram) =>
   program.host.evaluate(() =>
-    [...document.querySelectorAll<HTMLButtonElement>('.q-menu.open button')].map((button) => ({ label: button.textContent, enabled: !button.disabled })),
+    [...document.querySelectorAll<HTMLButtonElement>('.q-menu.open button')].map((button) => ({ label: button.getAttribute('aria-label') ?? button.textContent, enabled: !button.disabled })),
   );
 
 async function rightClick(program: RunningProgram, point: { x: number; y: number }): Promise<{ label: string | null; enabled: boolean }[]> {
@@ -147,11 +147,18 @@ describe('the application menu', () => {
     const items = await until(() => menuItems(program), (shown) => shown.length > 0, 'the application menu');
     expect(items.map((item) => item.label)).toEqual([
       'New Tab',
+      'Reopen Closed Tab',
       'Reload Page',
       'Close Tab',
       'Next Tab',
       'Previous Tab',
       'Find',
+      'Bookmark This Page',
+      'Print',
+      'View Page Source',
+      'Zoom In',
+      'Zoom Out',
+      'Actual Size',
       'Developer tools',
       'Browser tools',
       'Autofill',

@@ -97,7 +97,19 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     return value && !value.closed ? value : undefined;
   };
   const publish = () => ports.notifications.publish();
-  const keeper = new DownloadKeeper({ store, changed: publish, now: platform.now });
+  // The download's own last line in the status line: progress replaces it, and nothing else.
+  let downloadLine = '';
+  const keeper = new DownloadKeeper({
+    store,
+    changed: publish,
+    say: (profileId, text, progress) => {
+      if (profileId !== profile()) return;
+      if (progress && ports.notifications.notice !== downloadLine) return;
+      ports.notifications.notice = text;
+      downloadLine = text;
+    },
+    now: platform.now,
+  });
   const partitions = new Map<string, Set<Partition>>();
   const memoryPermissions = new Map<string, Record<string, Partial<Record<PermissionName, PermissionValue>>>>();
   const memoryBookmarks = new Map<string, BookmarkTree>();

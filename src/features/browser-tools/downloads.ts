@@ -1,7 +1,8 @@
 /**
  * The downloads of every profile's browsing partition: the store's download
  * records (written at each change of state, never per progress step), the
- * live progress in memory, and pause and resume. The engine cannot pause a
+ * live progress in memory (published a few times a second, and told in the
+ * status line with the start and the end), and pause and resume. The engine cannot pause a
  * download, so a pause keeps the bytes received so far and ends the engine's
  * transfer; resuming asks the server for the rest with a ranged request that
  * carries the partition's cookies and user agent, and only where the server
@@ -47,8 +48,27 @@ interface Live {
 export interface DownloadKeeperOptions {
   store(): LocalStore | undefined;
   changed(): void;
+  /**
+   * Says in the status line how a download of the profile goes. A progress line replaces only
+   * the download's own last line, never a notice something else has set since.
+   */
+  say?(profileId: string, text: string, progress: boolean): void;
   now?(): number;
 }
+
+/** How often, at most, the progress of the downloads is published. */
+export const PROGRESS_EVERY_MS = 250;
+
+const megabytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+
+/** The status line's words for a download: started, under way, finished or not. */
+export const DOWNLOAD_LINES = Object.freeze({
+  started: (name: string) => `Downloading ${name}…`,
+  progress: (name: string, received: number, total: number) =>
+    total > 0 ? `Downloading ${name}… ${Math.min(100, Math.floor((received / total) * 100))}%` : `Downloading ${name}… ${megabytes(received)} MB`,
+  completed: (name: string) => `Downloaded ${name}.`,
+  stopped: (name: string) => `${name} was not downloaded.`,
+});
 
 
 export class DownloadKeeper {
@@ -57,9 +77,26 @@ export class DownloadKeeper {
   /** Downloads of internal exports: never listed, never moved. */
   readonly internal = new Set<string>();
   readonly #ahead = new Set<(info: DownloadInfo) => void>();
+  #progressTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: DownloadKeeperOptions) {
     this.#options = options;
+  }
+
+  /** Progress arrives many times a second; the list and the status line follow it a few times a second. */
+  #progressed(live: Live): void {
+    this.#options.say?.(live.profileId, DOWNLOAD_LINES.progress(live.entry.name, live.entry.receivedBytes, live.entry.totalBytes), true);
+    if (this.#progressTimer) return;
+    this.#progressTimer = setTimeout(() => {
+      this.#progressTimer = undefined;
+      this.#options.changed();
+    }, PROGRESS_EVERY_MS);
+    this.#progressTimer.unref?.();
+  }
+
+  #finished(live: Live): void {
+    const entry = live.entry;
+    this.#options.say?.(live.profileId, entry.state === 'completed' ? DOWNLOAD_LINES.completed(entry.name) : DOWNLOAD_LINES.stopped(entry.name), false);
   }
 
   #now(): number {
@@ -110,6 +147,7 @@ export class DownloadKeeper {
     };
     this.#live.set(info.id, { profileId, partition, folder, entry, engine: true });
     this.#save(profileId, entry);
+    this.#options.say?.(profileId, DOWNLOAD_LINES.started(entry.name), false);
     this.#options.changed();
   }
 
@@ -118,6 +156,7 @@ export class DownloadKeeper {
     if (!live || !live.engine) return;
     live.entry.receivedBytes = info.receivedBytes;
     live.entry.totalBytes = info.totalBytes;
+    this.#progressed(live);
   }
 
   #done(info: DownloadProgress): void {
@@ -140,6 +179,7 @@ export class DownloadKeeper {
       this.#live.delete(info.id);
     }
     this.#save(live.profileId, entry);
+    this.#finished(live);
     this.#options.changed();
   }
 
@@ -224,6 +264,7 @@ export class DownloadKeeper {
       if (live.partPath) rmSync(live.partPath, { force: true });
       this.#live.delete(id);
       this.#save(profileId, live.entry);
+      this.#finished(live);
       this.#options.changed();
     });
   }
@@ -242,6 +283,7 @@ export class DownloadKeeper {
     live.entry.paused = false;
     this.#live.delete(id);
     this.#save(profileId, live.entry);
+    this.#finished(live);
     this.#options.changed();
   }
 
@@ -295,6 +337,7 @@ export class DownloadKeeper {
     const body = Readable.fromWeb(response.body as WebReadableStream);
     body.on('data', (chunk: Buffer) => {
       live.entry.receivedBytes += chunk.length;
+      this.#progressed(live);
     });
     await pipeline(body, createWriteStream(part, { flags: from > 0 ? 'a' : 'w' }), { signal: control.signal });
     if (live.resuming !== control) return;
@@ -306,6 +349,7 @@ export class DownloadKeeper {
     live.entry.totalBytes = live.entry.receivedBytes;
     this.#live.delete(live.entry.id);
     this.#save(live.profileId, live.entry);
+    this.#finished(live);
     this.#options.changed();
   }
 }

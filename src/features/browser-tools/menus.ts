@@ -5,7 +5,7 @@
  */
 import { copyPageSelection, pasteIntoPage, popupMenu, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
-import { APP_MENU_ITEMS, appMenuTarget, type AppMenuItemId } from '../../shared/app-menu.js';
+import { APP_MENU_ITEMS, appMenuTarget, keyLabel, type AppMenuItemId, type BrowserKeyId } from '../../shared/app-menu.js';
 import type { BrowserCommand, BrowserTab } from '../../shared/bridge/index.js';
 import type { PageMenuRequest } from '../../shared/page-companion.js';
 import type { AccountPort } from '../account/api.js';
@@ -36,8 +36,8 @@ export interface BrowserMenus {
   openPageMenu(tab: BrowserTab, view: PageView, request: PageMenuRequest): Promise<void>;
   /** A chord of the application menu (the menu itself for its own keys), or the menu when given nothing. */
   applicationMenu(chord?: string): Promise<void>;
-  /** Runs one item of the application menu, saying in the status line what failed. */
-  runItem(item: AppMenuItemId): Promise<void>;
+  /** Runs one item of the application menu (or a browser key), saying in the status line what failed. */
+  runItem(item: AppMenuItemId | BrowserKeyId): Promise<void>;
   /** Hears the menu keys pressed over the window's page views. */
   watchWindow(): void;
 }
@@ -122,11 +122,39 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     await ports.tabs?.command(kind);
   }
 
-  async function run(item: AppMenuItemId): Promise<void> {
+  /** The tab at a place in the strip, the last one for 9, as the number keys pick them. */
+  async function pickTab(place: number): Promise<void> {
     const tabs = ports.tabs;
+    if (!tabs) return;
+    const own = tabs.tabs.filter((tab) => tab.profileId === tabs.activeProfileId);
+    const chosen = place === 9 ? own.at(-1) : own[place - 1];
+    if (chosen && chosen.id !== tabs.activeTabId) await tabs.doAction({ kind: 'activate-tab', id: chosen.id });
+  }
+
+  async function run(item: AppMenuItemId | BrowserKeyId): Promise<void> {
+    const tabs = ports.tabs;
+    if (item.startsWith('tab-')) {
+      pause();
+      return pickTab(Number(item.slice(4)));
+    }
     switch (item) {
       case 'new-tab':
         return tabs?.doAction({ kind: 'new-tab' });
+      case 'focus-address':
+        // The window's host document moves the focus itself; this is for a window that could not.
+        return ports.windows?.focusAddress();
+      case 'back':
+      case 'forward':
+        return tabs?.doAction({ kind: item });
+      case 'reopen-tab':
+        return command('reopen-tab');
+      case 'bookmark':
+      case 'print':
+      case 'source':
+      case 'zoom-in':
+      case 'zoom-out':
+      case 'zoom-reset':
+        return command(item);
       case 'reload':
         return tabs?.doAction({ kind: 'reload' });
       case 'close-tab':
@@ -162,7 +190,7 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
   }
 
   /** Runs an item; what fails is said in the status line, since a key press has nobody waiting for an answer. */
-  async function runShown(item: AppMenuItemId): Promise<void> {
+  async function runShown(item: AppMenuItemId | BrowserKeyId): Promise<void> {
     try {
       await run(item);
     } catch (error) {
@@ -174,7 +202,13 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
   async function showMenu(): Promise<void> {
     const window = ports.windows?.window;
     if (!window || window.closed) return;
-    const items: MenuItem[] = APP_MENU_ITEMS.map((item) => ({ id: item.id, label: item.label }));
+    const items: MenuItem[] = APP_MENU_ITEMS.map((item) => ({
+      id: item.id,
+      label: item.label,
+      ...(item.keys[0] ? { keys: keyLabel(item.keys[0]) } : {}),
+      // A new tab is for typing its address: the window puts the focus in the bar as the item is chosen.
+      ...(item.id === 'new-tab' ? { focusAddress: true } : {}),
+    }));
     const choice = await popupMenu(window, items, { x: window.size.width - 260, y: 44 });
     const chosen = APP_MENU_ITEMS.find((item) => item.id === choice);
     if (chosen) await runShown(chosen.id);
@@ -194,6 +228,8 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     watched = window;
     window.events.on('message', (message) => {
       if (message.kind !== 'shortcut' || typeof message.chord !== 'string') return;
+      // The host document moved the focus to the address bar itself; nothing is left to do here.
+      if (message.focused === true && appMenuTarget(message.chord) === 'focus-address') return;
       // A locked profile takes no menu keys, as the bridge refuses the UI's while locked.
       const profileId = ports.tabs?.activeProfileId ?? '';
       if (!profileId || !unlocked(profileId)) return;

@@ -12,7 +12,7 @@ import type { AppState, BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { ActivePage, MainWindowService } from '../window/api.js';
 import type { TabSessionService } from './api.js';
-import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
+import { createTabSessionService, SESSION_KEY, type TabServicePorts, popupSize } from './tab-session-service.js';
 
 let engine: Engine;
 let engineFolder: string;
@@ -85,6 +85,21 @@ function harness(store: LocalStore, windows?: MainWindowService): Harness {
 const store = fixture.open();
 const h = harness(store);
 const loaded = (url: string) => until(() => h.view()?.url === url && !h.view().loading && h.active().url === url);
+
+describe('popupSize', () => {
+  const request = (features: string[], disposition?: 'background-tab' | 'foreground-tab') => ({ url: 'https://example.com/', name: '', features, userGesture: true, ...(disposition ? { disposition } : {}) });
+  it.each([
+    ['a target link', ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'], undefined, undefined],
+    ['window.open without features', [], undefined, undefined],
+    ['window.open with noopener only', ['noopener'], undefined, undefined],
+    ['a sized window', ['width=500', 'height=400', 'resizable'], undefined, { width: 500, height: 400 }],
+    ['inner sizes, one side only', ['innerWidth=640'], undefined, { width: 640, height: 0 }],
+    ['a popup asked for by name', ['popup'], undefined, { width: 0, height: 0 }],
+    ['a link clicked into a tab', ['width=500'], 'background-tab' as const, undefined],
+  ])('reads %s', (_name, features, disposition, size) => {
+    expect(popupSize(request(features, disposition))).toEqual(size);
+  });
+});
 
 describe('browsing through the bridge', () => {
   it('goes to addresses, back, forward, reload and stop, and shows a refused connection\'s error', async () => {
@@ -175,13 +190,26 @@ describe('browsing through the bridge', () => {
     expect(h.state().find).toEqual({ open: false, query: '', matches: 0, active: 0 });
   });
 
-  it('counts a site\'s popup, which may not leave web addresses and closes with its tab', async () => {
+  it('opens a window without a size as a tab beside its opener, and counts a sized one as a popup that may not leave web addresses and closes with its tab', async () => {
     const target = serverUrl('/status/200', '127.0.0.2');
     const page = await servePage(`<!doctype html><title>Opener</title>`);
     await h.call('action', { kind: 'new-tab', url: page });
     await loaded(page);
     const tab = h.active();
-    await h.view().evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'w'); 1`, { userGesture: true });
+    // Without a size of its own the window is a tab beside its opener, in front, handing the focus back when it closes.
+    await h.call('action', { kind: 'new-tab', url: '' });
+    await h.call('action', { kind: 'activate-tab', id: tab.id });
+    await h.view().evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'tab'); 1`, { userGesture: true });
+    await until(() => h.tabs.tabs.some((other) => other.url === target));
+    const order = h.tabs.tabs.map((other) => other.id);
+    const opened = h.tabs.tabs.find((other) => other.url === target)!;
+    expect(order.indexOf(opened.id)).toBe(order.indexOf(tab.id) + 1);
+    expect(h.tabs.activeTabId).toBe(opened.id);
+    expect(h.tabs.sitePopups.count(tab.id)).toBe(0);
+    await h.call('action', { kind: 'close-tab', id: opened.id });
+    expect(h.tabs.activeTabId).toBe(tab.id);
+    // With a size it is a popup window of the site.
+    await h.view().evaluateMainWorld(`window.open(${JSON.stringify(target)}, 'w', 'width=400,height=300'); 1`, { userGesture: true });
     await until(() => h.tabs.sitePopups.count(tab.id) === 1);
     expect(h.tabs.sitePopups.latestHost(tab.id)).toMatch(/^127\.0\.0\.2:\d+$/);
     const popup = engine.partitions.flatMap((p) => p.pageViews).find((view) => view.url === target)!;

@@ -5,7 +5,7 @@
  * in page, and the stored session that brings the tabs back after a restart.
  */
 import { randomUUID } from 'node:crypto';
-import type { Engine, NavigationRequest, PageView, Partition } from '../../platform/index.js';
+import type { Engine, NavigationRequest, PageView, Partition, WindowOpenRequest } from '../../platform/index.js';
 import { isWebUrl, normalizeAddress } from '../../shared/addresses.js';
 import type { BrowserAction, BrowserCommand, BrowserProfile, BrowserTab, FindState } from '../../shared/bridge/index.js';
 import { requireString } from '../../shared/bridge/index.js';
@@ -71,6 +71,8 @@ interface Popup {
 
 interface Live {
   tab: BrowserTab;
+  /** Until when the user's reload or move in history is under way: a form it would send again is asked about first. */
+  historyMove?: number;
   view?: PageView;
   opening?: Promise<PageView>;
   lastShown: number;
@@ -86,6 +88,26 @@ interface StoredTab {
   muted: boolean;
   zoom: number;
   dataEntry?: boolean;
+}
+
+/**
+ * The size a page's script asked for its window (`window.open` with a width or a height), or
+ * undefined for a request that is a tab: a target link, a link clicked into a new tab, an open without sizes.
+ */
+export function popupSize(request: WindowOpenRequest): { width: number; height: number } | undefined {
+  if (request.disposition) return undefined;
+  const read = (name: string): number | undefined => {
+    for (const feature of request.features) {
+      const [key, value] = feature.split('=').map((part) => part.trim().toLowerCase());
+      if ((key === name || key === `inner${name}`) && value !== undefined && /^\d+/.test(value)) return Number.parseInt(value, 10);
+    }
+    return undefined;
+  };
+  const width = read('width');
+  const height = read('height');
+  const popup = request.features.some((feature) => /^popup(=(1|yes|true))?$/i.test(feature.trim()));
+  if (width === undefined && height === undefined && !popup) return undefined;
+  return { width: width ?? 0, height: height ?? 0 };
 }
 
 /** The host of an address for a window's title, or the address itself. */
@@ -132,6 +154,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const testPartitions = new Map<string, Promise<Partition>>();
   const closed = new Map<string, ClosedTab[]>();
   const popups = new Map<string, Popup[]>();
+  /** The tab that opened each tab opened from a link or a page's request. */
+  const openers = new Map<string, string>();
   const railInMemory = new Map<string, boolean>();
   const rateLimits = new SiteRateLimits(now);
   let find: FindState = { open: false, query: '', matches: 0, active: 0 };
@@ -345,6 +369,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         publish();
       }),
       view.events.on('navigation-commit', ({ url, sameDocument }) => {
+        // A move in history that committed without a request (a page kept in memory) is over: a form sent later is the user's own.
+        entry.historyMove = undefined;
         if (url.startsWith('chrome-error://')) return;
         tab.url = url;
         if (!sameDocument) {
@@ -393,7 +419,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         fullscreenTab = fullscreen ? tab.id : fullscreenTab === tab.id ? undefined : fullscreenTab;
         void layout();
       }),
-      view.events.on('window-opened', ({ view: popup }) => adoptPopup(tab, popup)),
+      view.events.on('window-opened', ({ view: opened, request }) => windowOpened(tab, opened, request)),
       view.events.on('destroyed', () => {
         rateLimits.forget(view.id);
         ports.forms?.releaseTab?.(tab.id);
@@ -407,6 +433,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   /** Before each main-frame navigation: test tabs keep their origin, links the assistant asked about may leave for another tab. */
   async function guard(tab: BrowserTab, request: NavigationRequest): Promise<boolean> {
     if (!isWebUrl(request.url) && request.url !== 'about:blank') return false;
+    const entry = live.get(tab.id);
+    const moving = entry?.historyMove;
+    if (entry && moving !== undefined && !request.redirect) {
+      entry.historyMove = undefined;
+      if (now() <= moving && request.method === 'POST' && !(await confirmResend())) return false;
+    }
     const session = testTabs.get(tab.id);
     if (session) return sameOrigin(request.url, session.origin);
     const clicks = ports.assistant?.assistantLinkClicks;
@@ -422,6 +454,30 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     opening.catch(() => undefined);
     return false;
   }
+
+  /** A reload or a move in history that would send a form again asks the user first; Cancel is the default. */
+  async function confirmResend(): Promise<boolean> {
+    const windows = ports.windows;
+    if (!windows) return false;
+    try {
+      const { response } = await windows.showMessageBox({
+        type: 'question',
+        title: TAB_TEXTS.resendTitle,
+        message: TAB_TEXTS.resendMessage,
+        buttons: [TAB_TEXTS.resendButton, TAB_TEXTS.cancel],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user's reload or move in history is under way for a while: the request it makes is the one to check. */
+  const markHistoryMove = (entry: Live) => {
+    entry.historyMove = now() + 15_000;
+  };
 
   function sameOrigin(url: string, origin: string): boolean {
     try {
@@ -440,9 +496,51 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     }
   }
 
-  // ---- popups ----
+  // ---- popups and tabs opened by links ----
 
-  function adoptPopup(tab: BrowserTab, view: PageView): void {
+  /**
+   * A window the page asked for, once the window rules allowed it: a tab beside its opener,
+   * as in every browser, unless the page's script asked for a window of a size of its own.
+   */
+  function windowOpened(opener: BrowserTab, view: PageView, request: WindowOpenRequest): void {
+    const size = popupSize(request);
+    if (size) adoptPopup(opener, view, size);
+    else void adoptTab(opener, view, request.url, request.disposition === 'background-tab').catch((error: unknown) => {
+      log('opened_tab_not_adopted', error);
+      void view.destroy().catch(() => undefined);
+    });
+  }
+
+  async function adoptTab(opener: BrowserTab, view: PageView, requested: string, background: boolean): Promise<void> {
+    if (!live.has(opener.id) || testTabs.has(opener.id) || tabsOf(opener.profileId).length >= LOCAL_RETENTION.tabsPerProfile) {
+      if (live.has(opener.id)) {
+        ports.notifications.notice = TAB_TEXTS.tabLimit;
+        publish();
+      }
+      await view.destroy();
+      return;
+    }
+    const url = isWebUrl(view.url) ? view.url : isWebUrl(requested) ? requested : 'about:blank';
+    const tab: BrowserTab = { id: randomUUID(), profileId: opener.profileId, url, title: view.title || '', loading: false, canGoBack: false, canGoForward: false, zoom: 1, muted: false, pinned: false };
+    // Beside its opener, after the tabs that opener already opened, as every browser places them.
+    const own = order.filter((id) => live.get(id)?.tab.profileId === opener.profileId);
+    let after = own.indexOf(opener.id);
+    while (after + 1 < own.length && openers.get(own[after + 1]!) === opener.id) after += 1;
+    const index = after + 1 < own.length ? order.indexOf(own[after + 1]!) : order.length;
+    openers.set(tab.id, opener.id);
+    const entry = addRecord(tab, index);
+    entry.view = view;
+    watchView(entry, view);
+    ports.pages?.installPageExec?.(view);
+    if (!background && opener.profileId === currentProfile()) {
+      activeByProfile.set(opener.profileId, tab.id);
+      await showActive();
+    }
+    persist();
+    publish();
+  }
+
+  function adoptPopup(tab: BrowserTab, view: PageView, size?: { width: number; height: number }): void {
     if (!live.has(tab.id) || testTabs.has(tab.id)) {
       void view.destroy();
       return;
@@ -454,12 +552,13 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     // A popup may go only to web addresses, and opens windows of its own the same way.
     void view.setNavigationGuard((request) => isWebUrl(request.url)).catch(() => undefined);
     view.setWindowOpenHandler(() => (live.has(tab.id) ? 'allow' : 'refuse'));
-    view.events.on('window-opened', ({ view: next }) => adoptPopup(tab, next));
+    // What a popup opens is a tab beside its tab, or a popup of its own, by the same rule as a tab's.
+    view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, next, request));
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
     });
     // Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen.
-    ports.windows?.showPopup?.(view).catch((error: unknown) => {
+    ports.windows?.showPopup?.(view, undefined, size).catch((error: unknown) => {
       log('popup_not_shown', error);
       void view.destroy().catch(() => undefined);
     });
@@ -568,6 +667,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     await suspendTab(entry);
     live.delete(tab.id);
     order = order.filter((id) => id !== tab.id);
+    const openedBy = openers.get(tab.id);
+    openers.delete(tab.id);
     ports.assistant?.taskTabs?.release(tab.id);
     ports.assistant?.assistantLinkClicks?.delete(tab.id);
     if (testTabs.delete(tab.id)) {
@@ -582,7 +683,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       return;
     }
     if (wasActive) {
-      if (remaining[0]) activeByProfile.set(profileId, remaining[0].id);
+      // A tab opened from another gives the focus back to its opener, as every browser does.
+      const back = openedBy ? remaining.find((other) => other.id === openedBy) : undefined;
+      if (back) activeByProfile.set(profileId, back.id);
+      else if (remaining[0]) activeByProfile.set(profileId, remaining[0].id);
       else {
         activeByProfile.delete(profileId);
         if (profileId === currentProfile()) await createTab('', profileId);
@@ -655,12 +759,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   async function doAction(raw: BrowserAction): Promise<void> {
     const action = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     ports.assistant?.pauseTask();
+    // Whatever the action, the address suggestions are done with.
+    void ports.integration?.browserFeatures?.hideAddressPopup?.().catch(() => undefined);
     const kind = action.kind;
     if (typeof kind !== 'string') throw new Error(TAB_TEXTS.invalidAction);
     const profile = currentProfile();
-    if (kind !== 'switch-profile' && kind !== 'create-profile' && !unlocked(profile)) {
-      ports.account?.security?.assertUnlocked(hostedProfile(profile));
-    }
+    if (kind !== 'switch-profile' && kind !== 'create-profile' && !unlocked(profile)) await refuseLocked();
     ports.notifications.notice = '';
     if (CLOSES_FIND.has(kind)) await closeFind();
     const active = () => live.get(activeTabId());
@@ -701,6 +805,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         if (!entry || !view || view.destroyed) break;
         await flush(entry.tab);
         const can = kind === 'back' ? await view.canGoBack() : await view.canGoForward();
+        if (can) markHistoryMove(entry);
         if (can) await (kind === 'back' ? view.goBack() : view.goForward()).catch(() => undefined);
         break;
       }
@@ -711,7 +816,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         entry.tab.error = undefined;
         const view = await ensureView(entry);
         if (isWebUrl(entry.tab.url) && view.url !== entry.tab.url) startLoad(entry, entry.tab.url);
-        else await view.reload().catch(() => undefined);
+        else {
+          markHistoryMove(entry);
+          await view.reload().catch(() => undefined);
+        }
         break;
       }
       case 'stop': {
@@ -759,6 +867,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     persist();
   }
 
+  /** A browser action of a locked profile is refused, pointing to the lock card, which comes into sight. */
+  async function refuseLocked(): Promise<never> {
+    await ports.windows?.showLockCard?.().catch(() => undefined);
+    throw new Error(TAB_TEXTS.lockedAction);
+  }
+
   // ---- commands ----
 
   async function closeFind(): Promise<void> {
@@ -771,7 +885,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   async function command(kind: BrowserCommand): Promise<void> {
     ports.assistant?.pauseTask();
     const profile = currentProfile();
-    ports.account?.security?.assertUnlocked(hostedProfile(profile));
+    if (!unlocked(profile)) await refuseLocked();
     const entry = live.get(activeTabId());
     switch (kind) {
       case 'find-close':
@@ -831,6 +945,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         if (entry) {
           await flush(entry.tab);
           const view = await ensureView(entry);
+          markHistoryMove(entry);
           await view.reload({ ignoreCache: true }).catch(() => undefined);
         }
         break;

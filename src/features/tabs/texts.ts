@@ -17,6 +17,11 @@ export const TAB_TEXTS = Object.freeze({
   stopped: 'Loading was stopped before the page opened.',
   later: 'This command comes with the menus and bookmarks of a later version of Quendrel.',
   privateName: 'Private browsing',
+  lockedAction: 'This profile is locked. Choose Continue with Google in the assistant to unlock it.',
+  resendTitle: 'Send the form again?',
+  resendMessage: 'This page is the answer to a form you sent. Showing it again sends the form again and repeats whatever it did, such as an order or a payment.',
+  resendButton: 'Send again',
+  cancel: 'Cancel',
 });
 
 /** The error view's text of a failed load. */

@@ -56,6 +56,8 @@ export interface MainWindowService {
   focusFind(): Promise<void>;
   /** Focuses the assistant view (after a selection was sent to it). */
   focusAssistant(): Promise<void>;
+  /** Brings the locked profile's lock card into sight: the overlay open on its chat, focused. */
+  showLockCard?(): Promise<void>;
   setBounds(rect: unknown): Promise<void>;
   /** The tab service names the active tab's page (null for none). */
   setActivePage(page: ActivePage | null): Promise<void>;
@@ -63,8 +65,12 @@ export interface MainWindowService {
   notify<C extends NotificationChannel>(surface: 'main-window' | 'assistant-view', channel: C, ...args: NotificationPayloads[C]): void;
   /** Lays the views out again. */
   layoutViews(): Promise<void>;
-  /** Shows a website's popup page in a window of its own, titled with its host (or the title given); the window closes with the page. */
-  showPopup?(page: PageView, title?: string): Promise<void>;
+  /**
+   * Shows a website's popup page in a window of its own, titled with its host (or the title given),
+   * its page of the size asked for (each side kept within the screen; the page's own size for a side
+   * of 0 or none); the window closes with the page.
+   */
+  showPopup?(page: PageView, title?: string, size?: { width: number; height: number }): Promise<void>;
   registerOperations(registrar: OperationRegistrar): void;
   /**
    * Before the overlay leaves minimized mode at the end of a task: hides the

@@ -13,9 +13,31 @@ const hostOf = (url: string): string => {
   }
 };
 
-export async function showPopupWindow(main: AppWindow, page: PageView, title?: string): Promise<AppWindow> {
-  const size = page.size;
-  const popup = await main.openWindow({ width: size.width, height: size.height, title: title ?? (hostOf(page.url) || 'Quendrel') });
+/** The smallest popup page a site may ask for, as browsers keep it. */
+const SMALLEST = { width: 100, height: 100 };
+
+/** The screen's room for windows, as the main window's document sees it. */
+async function screenRoom(main: AppWindow): Promise<{ width: number; height: number } | undefined> {
+  const room = await main
+    .evaluateHost<{ width: number; height: number }>('({ width: screen.availWidth, height: screen.availHeight })')
+    .catch(() => undefined);
+  return room && room.width > 0 && room.height > 0 ? room : undefined;
+}
+
+export async function showPopupWindow(main: AppWindow, page: PageView, title?: string, requested?: { width: number; height: number }): Promise<AppWindow> {
+  let size = page.size;
+  if (requested && (requested.width > 0 || requested.height > 0)) {
+    const room = (await screenRoom(main)) ?? main.size;
+    const side = (asked: number, own: number, most: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : own, most));
+    size = { width: side(requested.width, size.width, room.width), height: side(requested.height, size.height, room.height) };
+  }
+  const popup = await main.openWindow({
+    width: size.width,
+    height: size.height,
+    title: title ?? (hostOf(page.url) || 'Quendrel'),
+    // A site sizes the page it shows, not the window's frame around it.
+    ...(requested ? { contentSize: true } : {}),
+  });
   let view: WindowPageView | undefined;
   const offs: (() => void)[] = [];
   const end = () => {

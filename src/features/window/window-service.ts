@@ -58,6 +58,8 @@ export interface WindowServicePorts {
     watchPageView?(view: { readonly events: { on(name: 'render-process-gone', listener: (event: { reason: string }) => void): () => void } }): () => void;
   };
   readonly account?: Pick<AccountPort, 'security'> | undefined;
+  /** Whose lock the overlay's lock card stands for: the active profile's owner. */
+  readonly tabs?: { readonly activeProfileId: string; hostedProfile(profileId: string): string } | undefined;
   /** While the page service's dialog watch answers a page's dialogs, the window draws none. */
   readonly pages?: Pick<PageInteractionService, 'watchingPageDialogs'> | undefined;
 }
@@ -181,9 +183,27 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     return page;
   };
 
+  /** Whether the active profile is locked: its lock card is then the assistant's to show. */
+  const activeLocked = (): boolean => {
+    const tabs = ports.tabs;
+    const security = ports.account?.security;
+    const profileId = tabs?.activeProfileId ?? '';
+    return Boolean(security && profileId && !security.isUnlocked(tabs!.hostedProfile(profileId)));
+  };
+
+  /** A locked profile's lock card never hides in the launcher: the overlay opens for it. */
+  function keepLockCardInSight(): boolean {
+    if (layout.mode !== 'minimized' || !activeLocked()) return false;
+    layout.mode = 'compact';
+    notify(ASSISTANT_VIEW_ID, 'assistant-open', 'chat', false);
+    saveLayout();
+    return true;
+  }
+
   async function apply(): Promise<void> {
     const win = window;
     if (!win || win.closed || !mainView) return;
+    const opened = keepLockCardInSight();
     const size = win.size;
     await mainView.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     await mainView.setVisible(true);
@@ -226,6 +246,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const billing = ports.integration.billing;
     await billing?.place().catch((error: unknown) => log('billing_view_not_shown', error));
     await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID, ...(billing?.viewIds ?? [])] : [])]);
+    if (opened) publish();
   }
 
   /** Layouts run one at a time; requests that arrive meanwhile share the next run. */
@@ -457,6 +478,11 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       await window?.show();
       await assistantView?.focus();
     },
+    async showLockCard() {
+      if (keepLockCardInSight()) await layoutViews();
+      else notify(ASSISTANT_VIEW_ID, 'assistant-open', 'chat', false);
+      await assistantView?.focus().catch(() => undefined);
+    },
     setBounds,
     async setActivePage(page) {
       active = page;
@@ -464,13 +490,13 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     },
     notify,
     layoutViews,
-    async showPopup(page, title) {
+    async showPopup(page, title, size) {
       const win = window;
       if (!win || win.closed) {
         await page.destroy().catch(() => undefined);
         return;
       }
-      await showPopupWindow(win, page, title);
+      await showPopupWindow(win, page, title, size);
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));

@@ -1,8 +1,8 @@
 // The window's host document script. It runs in the host document's isolated
 // world (the shared DOM, none of the document's own scripts): keeps the views,
-// draws page frames, hands input back (the application menu's keys excepted)
+// draws page frames, hands input back (the browser's own keys excepted)
 // and draws dialogs and the menu.
-import { APP_MENU_CHORDS, chordOf } from '../../shared/app-menu.js';
+import { APP_MENU_CHORDS, chordOf, focusesAddress } from '../../shared/app-menu.js';
 import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 
 interface HostGlobals {
@@ -80,6 +80,8 @@ interface MenuItem {
   label?: string;
   separator?: boolean;
   enabled?: boolean;
+  keys?: string;
+  focusAddress?: boolean;
 }
 
 interface AddressPopup {
@@ -145,13 +147,44 @@ export function installWindowHost(): void {
     if (id !== lastFocus) { lastFocus = id; post({ kind: 'focus', id }); }
   };
   window.addEventListener('focusin', reportFocus, true);
-  // The application menu's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
+  /**
+   * Moves the keyboard focus to the browser chrome's address bar and selects its text, here and
+   * now: the keys typed next reach the bar, where a round trip through the main process would
+   * let the first of them go to wherever the focus still was. The chrome is a frame of this
+   * document's own origin, so its bar is reached directly.
+   */
+  const focusAddressBar = (): boolean => {
+    for (const record of views.values()) {
+      if (record.kind !== 'ui' || record.el.hidden) continue;
+      let bar: HTMLInputElement | null = null;
+      try {
+        bar = record.el.contentDocument?.querySelector<HTMLInputElement>('input[data-address-bar]') ?? null;
+      } catch {
+        bar = null;
+      }
+      if (!bar) continue;
+      // Already there (the chrome moved it itself): selecting again would select letters just typed.
+      if (document.activeElement === record.el && bar.ownerDocument.activeElement === bar) return true;
+      record.el.focus();
+      record.el.contentWindow?.focus();
+      bar.focus();
+      bar.select();
+      return true;
+    }
+    return false;
+  };
+  /** A browser key heard here or in a UI frame: the focus moves first where the key asks for the bar. */
+  const shortcut = (chord: string): void => {
+    const focused = focusesAddress(chord) && focusAddressBar();
+    post({ kind: 'shortcut', chord, focused });
+  };
+  // The browser's keys pressed in a UI frame: only the window's own frames, of its own origin, are heard.
   window.addEventListener('message', (e) => {
     if (e.origin !== location.origin) return;
     const from = [...views.values()].some((record) => record.kind === 'ui' && record.el.contentWindow === e.source);
     const data = e.data as { quendrelShortcut?: unknown; quendrelTheme?: unknown } | null;
     const chord = data?.quendrelShortcut;
-    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) post({ kind: 'shortcut', chord });
+    if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) shortcut(chord);
     // The window's dialogs, menu and suggestion list follow the theme the program's own frames show.
     if (from && (data?.quendrelTheme === 'dark' || data?.quendrelTheme === 'light')) document.documentElement.dataset.theme = data.quendrelTheme;
   });
@@ -203,12 +236,12 @@ export function installWindowHost(): void {
       // Pasting reads the system clipboard here and inserts its text below.
       if (chord && (e.key === 'v' || e.key === 'V')) return;
       e.preventDefault();
-      // The application menu's keys are the browser's, never the page's, in the window that shows the
+      // The browser's keys are the browser's, never the page's, in the window that shows the
       // program's own interface; a window of a page alone (a popup, the developer tools) passes them on.
       const menuKey = chordOf(e);
       if (APP_MENU_CHORDS.has(menuKey) && [...views.values()].some((other) => other.kind === 'ui')) {
         menuKeys.add(e.code);
-        if (!e.repeat) post({ kind: 'shortcut', chord: menuKey });
+        if (!e.repeat) shortcut(menuKey);
         return;
       }
       post({ kind: 'input', id, input: { type: 'key', action: 'down', key: e.key, code: e.code, keyCode: e.keyCode, modifiers: modifiers(e), autoRepeat: e.repeat } });
@@ -239,10 +272,20 @@ export function installWindowHost(): void {
     });
     return record;
   };
+  // A frame of a page the size of the page area is a few hundred kilobytes of base64, many times a second:
+  // a per-character callback costs tens of milliseconds a frame, the engine's own decoder a fraction of one.
+  const typed = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+  const decodeFrame = (data: string): Uint8Array<ArrayBuffer> => {
+    if (typeof typed.fromBase64 === 'function') return typed.fromBase64(data);
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
   const draw = (record: PageRecord, frame: Frame): void => {
     if (record.drawing) { record.next = frame; return; }
     record.drawing = true;
-    const bytes = Uint8Array.from(atob(frame.data), (c) => c.charCodeAt(0));
+    const bytes = decodeFrame(frame.data);
     createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((image) => {
       const canvas = record.canvas;
       if (canvas.width !== image.width || canvas.height !== image.height) { canvas.width = image.width; canvas.height = image.height; }
@@ -273,7 +316,15 @@ export function installWindowHost(): void {
     for (const child of children || []) node.append(child);
     return node;
   };
-  const closeDialog = () => { dialogId = ''; dialogKeys = null; modal.classList.remove('open'); modal.replaceChildren(); };
+  // The keyboard goes back where it was before a dialog took it, so the next key is not lost on the bare document.
+  let focusBeforeDialog: Element | null = null;
+  const closeDialog = () => {
+    const wasOpen = dialogId !== '';
+    dialogId = ''; dialogKeys = null; modal.classList.remove('open'); modal.replaceChildren();
+    const back = focusBeforeDialog;
+    focusBeforeDialog = null;
+    if (wasOpen && back && back.isConnected && (back as HTMLElement).focus) (back as HTMLElement).focus({ preventScroll: true });
+  };
   const answer = (value: object): void => { if (!dialogId) return; post({ kind: 'dialog-answer', dialog: dialogId, answer: value }); };
   const showMessage = (d: DialogRequest): void => {
     const box = el('div', { className: 'q-box' });
@@ -361,7 +412,9 @@ export function installWindowHost(): void {
     (d.type === 'save' ? name : list).focus();
   };
   const openDialog = (d: DialogRequest): void => {
+    const before = dialogId ? focusBeforeDialog : document.activeElement;
     closeDialog();
+    focusBeforeDialog = before && before !== document.body ? before : null;
     dialogId = d.id;
     modal.classList.add('open');
     if (d.type === 'message' || d.type === 'error') showMessage(d); else showFiles(d);
@@ -371,9 +424,20 @@ export function installWindowHost(): void {
     menu.replaceChildren();
     for (const item of m.items) {
       if (item.separator) { menu.append(el('hr')); continue; }
-      const button = el('button', { type: 'button', textContent: item.label, disabled: item.enabled === false });
+      const button = el('button', { type: 'button', disabled: item.enabled === false }, [el('span', { textContent: item.label || '' })]);
+      if (item.keys) {
+        // Named by its label alone; the key is told as the item's shortcut.
+        button.setAttribute('aria-label', item.label || '');
+        button.setAttribute('aria-keyshortcuts', item.keys.replace(/Ctrl/g, 'Control'));
+        button.append(el('kbd', { className: 'q-keys', textContent: item.keys }));
+      }
       button.setAttribute('role', 'menuitem');
-      button.addEventListener('click', (e) => { if (!e.isTrusted) return; menu.classList.remove('open'); post({ kind: 'menu-choice', menu: m.id, item: item.id }); });
+      button.addEventListener('click', (e) => {
+        if (!e.isTrusted) return;
+        menu.classList.remove('open');
+        if (item.focusAddress) focusAddressBar();
+        post({ kind: 'menu-choice', menu: m.id, item: item.id });
+      });
       menu.append(button);
     }
     menu.style.left = m.x + 'px'; menu.style.top = m.y + 'px';

@@ -231,6 +231,35 @@ export class ChromiumPageView implements PageView {
     );
   }
 
+  /** Called by the engine process for a page the engine opened from a link the user clicked here (see `linkGesture`). */
+  linkOpened(targetId: string, url: string, background: boolean): void {
+    void this.#popups.linkOpened(
+      url,
+      background,
+      () => this.#host.closeTarget(targetId),
+      () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
+    );
+  }
+
+  /**
+   * The latest press that asks the engine for a new tab (a middle click, a click or Enter with
+   * Control, Command or Shift), once: such tabs come without an opener, and the press tells whose they are.
+   */
+  takeLinkGesture(since: number): { background: boolean } | undefined {
+    const gesture = this.#linkGesture;
+    if (!gesture || gesture.at < since) return undefined;
+    this.#linkGesture = undefined;
+    return { background: gesture.background };
+  }
+  #linkGesture: { at: number; background: boolean } | undefined;
+  #noteGesture(middle: boolean, modifiers: number | undefined): void {
+    const bits = modifiers ?? 0;
+    const command = (bits & 6) !== 0;
+    const shift = (bits & 8) !== 0;
+    if (!middle && !command && !shift) return;
+    this.#linkGesture = { at: Date.now(), background: (middle || command) && !shift };
+  }
+
   /** Called by the engine process when the target reports a new title or address. */
   targetInfoChanged(info: { title?: string; url?: string }): void {
     this.#navigation.targetInfoChanged(info);
@@ -311,12 +340,14 @@ export class ChromiumPageView implements PageView {
     return this.#input.mouseDown(input);
   }
   mouseUp(input: MouseInput): Promise<void> {
+    if (input.button === 'middle' || input.button === 'left' || input.button === undefined) this.#noteGesture(input.button === 'middle', input.modifiers);
     return this.#input.mouseUp(input);
   }
   wheel(input: WheelInput): Promise<void> {
     return this.#input.wheel(input);
   }
   keyDown(input: KeyInput): Promise<void> {
+    if (input.key === 'Enter') this.#noteGesture(false, input.modifiers);
     return this.#input.keyDown(input);
   }
   keyUp(input: KeyInput): Promise<void> {

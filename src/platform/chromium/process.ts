@@ -5,6 +5,9 @@ import type { ChromiumPageView } from './page-view.js';
 import type { ChromiumPartition, PartitionProcess } from './partition.js';
 import { command, type ProtocolResult } from './protocol.js';
 
+/** How long after the press the engine's new tab for a link is taken as that press's. */
+const LINK_GESTURE_MS = 5_000;
+
 /** Temporary user-data folders still in use; removed at exit should a close not come. */
 const temporaryFolders = new Set<string>();
 let exitHookInstalled = false;
@@ -53,6 +56,7 @@ export class ChromiumProcess implements PartitionProcess {
         const info = params.targetInfo;
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
         if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
+        else if (info?.type === 'page' && !info.openerId) this.#linkTab(info.targetId, String(info.url ?? ''), info.browserContextId);
         return;
       }
       case 'Target.targetDestroyed':
@@ -80,6 +84,26 @@ export class ChromiumProcess implements PartitionProcess {
       }
       default:
         return;
+    }
+  }
+
+  /**
+   * A page the engine opened for a link clicked with the middle button or a modifier names no
+   * opener: it is the page of its browsing context that had such a press last, moments ago. Pages
+   * the program opens itself start blank, so they are never taken for one.
+   */
+  #linkTab(targetId: string, url: string, contextId: unknown): void {
+    if (this.views.has(targetId) || !/^https?:/i.test(url)) return;
+    const own = [...this.partitions].some((partition) => partition.id === contextId);
+    const since = Date.now() - LINK_GESTURE_MS;
+    for (const view of this.views.values()) {
+      const partition = view.partition as ChromiumPartition;
+      if (own ? partition.id !== contextId : !partition.persistent) continue;
+      const gesture = view.takeLinkGesture(since);
+      if (gesture) {
+        view.linkOpened(targetId, url, gesture.background);
+        return;
+      }
     }
   }
 

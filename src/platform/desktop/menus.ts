@@ -6,6 +6,10 @@ export interface MenuItem {
   label?: string;
   enabled?: boolean;
   separator?: boolean;
+  /** The key shown beside the label. */
+  keys?: string;
+  /** Choosing the item moves the keyboard focus to the address bar at once, before the choice is heard. */
+  focusAddress?: boolean;
 }
 
 /** Draws a menu in the window at a window point; resolves with the chosen item's id, or null when dismissed. */
@@ -14,7 +18,15 @@ export function popupMenu(window: AppWindow, items: readonly MenuItem[], at: { x
   const shown = items
     .filter((item) => item && (item.separator || (typeof item.id === 'string' && typeof item.label === 'string')))
     .map((item) =>
-      item.separator ? { separator: true } : { id: String(item.id), label: String(item.label).slice(0, 200), enabled: item.enabled !== false },
+      item.separator
+        ? { separator: true }
+        : {
+            id: String(item.id),
+            label: String(item.label).slice(0, 200),
+            enabled: item.enabled !== false,
+            ...(typeof item.keys === 'string' ? { keys: item.keys.slice(0, 40) } : {}),
+            ...(item.focusAddress ? { focusAddress: true } : {}),
+          },
     );
   const choosable = new Set(shown.filter((item) => 'id' in item && item.enabled).map((item) => (item as { id: string }).id));
   const size = window.size;

@@ -40,7 +40,8 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-menu { position: absolute; z-index: 2147483100; background: #fff; color: #1b1c1f; border: 1px solid #c9cbd1; border-radius: 6px;
   box-shadow: 0 6px 20px rgba(0,0,0,.25); padding: 4px 0; min-width: 200px; display: none; }
 .q-menu.open { display: block; }
-.q-menu button { display: block; width: 100%; text-align: left; border: 0; background: none; font: inherit; padding: 5px 14px; }
+.q-menu button { display: flex; justify-content: space-between; gap: 24px; width: 100%; text-align: left; border: 0; background: none; font: inherit; padding: 5px 14px; }
+.q-menu .q-keys { font: inherit; color: #6b6e76; }
 .q-menu button:hover, .q-menu button:focus { background: #e7eefc; outline: none; }
 .q-suggest { position: absolute; z-index: 2147482000; overflow: hidden; box-sizing: border-box; padding: 5px 0; background: #fff; color: #1b1c1f;
   border: 1px solid #c9cbd1; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,.22); }

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { launchEngine } from '../chromium/engine.js';
 import type { Engine } from '../engine.js';
 import { windowCompanionScript } from './companion-script.js';
-import type { AppWindow, ApplicationWindowOptions, OpenWindowOptions } from './types.js';
+import type { AppWindow, ApplicationWindowOptions, MoreWindowOptions, OpenWindowOptions } from './types.js';
 import { startUiServer, uiHostRule } from './ui-server.js';
 import { WindowImpl } from './window-host.js';
 
@@ -11,13 +11,17 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   const width = Math.max(200, Math.round(options.width ?? 1280));
   const height = Math.max(150, Math.round(options.height ?? 800));
   const companionScript = windowCompanionScript(options.server, options.uiFrameScript ?? '');
-  const more = (next: { width?: number; height?: number; title?: string }) => openWindow({ ...options, ...next });
+  const more = (next: MoreWindowOptions) => openWindow({ ...options, contentSize: false, ...next });
   const engine = options.engine;
   if (options.headed && engine.openAppWindow) {
     // A desktop window of the program's own engine: its partition holds only the program's windows and ends with the engine.
     const host = await engine.openAppWindow({ url: options.server.hostUrl, width, height, companionScript });
     try {
-      const window = new WindowImpl(host.partition, host, options.server, true, { width, height }, { ownsPartition: false, openWindow: more });
+      const window = new WindowImpl(host.partition, host, options.server, true, { width, height }, {
+        ownsPartition: false,
+        openWindow: more,
+        contentSize: options.contentSize === true,
+      });
       await window.start(options.title ?? 'Quendrel', { opened: companionScript });
       return window;
     } catch (error) {

@@ -78,6 +78,15 @@ export interface WindowPageView extends LayeredView {
   readonly framesReceived: number;
 }
 
+/** A further window: its size, its title, and whether the size is its content's rather than the desktop window's. */
+export interface MoreWindowOptions {
+  width?: number;
+  height?: number;
+  title?: string;
+  /** The content (what the views stand in) takes the size; the desktop window grows by its frame. */
+  contentSize?: boolean;
+}
+
 export interface OpenWindowOptions {
   /** The engine whose process shows the window: headed on a desktop, headless in tests. */
   engine: Engine;
@@ -89,6 +98,8 @@ export interface OpenWindowOptions {
   title?: string;
   /** The companion script of every UI frame (the UI bridge's relay); UI frames get nothing else. */
   uiFrameScript?: string;
+  /** The content takes the size; a desktop window grows by its frame. */
+  contentSize?: boolean;
   /** The partition that holds the window's documents; a fresh in-memory one of `engine` when absent. */
   partition?: Partition;
 }
@@ -126,7 +137,7 @@ export interface AppWindow {
   /** Runs script text in the host document's own world (tests read what it shows). */
   evaluateHost<T = unknown>(script: string): Promise<T>;
   /** Another window of the same engine and UI address (a popup's window), closed on its own. */
-  openWindow(options?: { width?: number; height?: number; title?: string }): Promise<AppWindow>;
+  openWindow(options?: MoreWindowOptions): Promise<AppWindow>;
   close(): Promise<void>;
 }
 

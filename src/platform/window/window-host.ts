@@ -2,7 +2,7 @@ import type { CompanionMessage, PageView, Partition } from '../engine.js';
 import { Listeners } from '../events.js';
 import { finite } from './geometry.js';
 import { PageViewImpl } from './page-view.js';
-import type { AppWindow, LayeredView, UiView, WindowEvents, WindowPageView } from './types.js';
+import type { AppWindow, LayeredView, MoreWindowOptions, UiView, WindowEvents, WindowPageView } from './types.js';
 import { WINDOW_CHANNEL, WINDOW_CLOSED } from './types.js';
 import type { UiServer } from './ui-server.js';
 import { UiViewImpl } from './ui-view.js';
@@ -28,7 +28,8 @@ export class WindowImpl implements AppWindow, ViewHost {
   readonly #ready: Promise<void>;
   #markReady!: () => void;
   readonly #ownsPartition: boolean;
-  readonly #openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow>;
+  readonly #openWindow: (options: MoreWindowOptions) => Promise<AppWindow>;
+  readonly #contentSize: boolean;
 
   constructor(
     partition: Partition,
@@ -36,9 +37,10 @@ export class WindowImpl implements AppWindow, ViewHost {
     server: UiServer,
     headed: boolean,
     size: { width: number; height: number },
-    more: { ownsPartition: boolean; openWindow: (options: { width?: number; height?: number; title?: string }) => Promise<AppWindow> },
+    more: { ownsPartition: boolean; openWindow: (options: MoreWindowOptions) => Promise<AppWindow>; contentSize?: boolean },
   ) {
     this.#partition = partition;
+    this.#contentSize = more.contentSize === true;
     this.#ownsPartition = more.ownsPartition;
     this.#openWindow = more.openWindow;
     this.host = host;
@@ -131,6 +133,13 @@ export class WindowImpl implements AppWindow, ViewHost {
       await debug.sendCommand('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false });
       const { windowId } = await debug.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      if (this.#contentSize) {
+        // The frame takes its share of the window: the window grows by it, so the content has the size asked for.
+        const inner = await this.host.evaluateMainWorld<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+        const width = this.#size.width + Math.max(0, this.#size.width - inner.width);
+        const height = this.#size.height + Math.max(0, this.#size.height - inner.height);
+        if (width !== this.#size.width || height !== this.#size.height) await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
     } catch (error) {
       console.error('The window could not take its size:', error);
     } finally {
@@ -180,7 +189,7 @@ export class WindowImpl implements AppWindow, ViewHost {
     return this.host.evaluateMainWorld<T>(script);
   }
 
-  openWindow(options: { width?: number; height?: number; title?: string } = {}): Promise<AppWindow> {
+  openWindow(options: MoreWindowOptions = {}): Promise<AppWindow> {
     this.#assertOpen();
     return this.#openWindow(options);
   }

@@ -48,7 +48,8 @@ export class PageNavigationGuard {
       this.#seen.add(networkId);
       if (this.#seen.size > 200) this.#seen.delete(this.#seen.values().next().value as string);
       try {
-        allowed = (await guard({ url: String(params.request?.url ?? ''), redirect, from: this.#currentUrl() })) !== false;
+        const method = String(params.request?.method ?? 'GET').toUpperCase();
+        allowed = (await guard({ url: String(params.request?.url ?? ''), redirect, from: this.#currentUrl(), method })) !== false;
       } catch {
         // A guard that fails cannot vouch for the navigation.
         allowed = false;

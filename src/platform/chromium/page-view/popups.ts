@@ -113,6 +113,21 @@ export class PagePopups {
     });
   }
 
+  /**
+   * A page the engine opened from a link of this page that the user clicked with the middle
+   * button or a modifier: the engine names no opener and no request for it, so the click is the request.
+   */
+  async linkOpened(targetUrl: string, background: boolean, close: () => Promise<void>, adopt: () => Promise<PageView>): Promise<void> {
+    const request: WindowOpenRequest = {
+      url: targetUrl,
+      name: '',
+      features: [],
+      userGesture: true,
+      disposition: background ? 'background-tab' : 'foreground-tab',
+    };
+    await this.#decide(request, close, adopt);
+  }
+
   /** A new window whose opener is this page (`openerFrameId` the frame that opened it): decided, then closed or adopted. */
   async windowCreated(
     targetUrl: string,
@@ -121,6 +136,10 @@ export class PagePopups {
     adopt: () => Promise<PageView>,
   ): Promise<void> {
     const request = await this.#requestFor(openerFrameId ? this.#sessionOf(openerFrameId) : undefined, targetUrl);
+    await this.#decide(request, close, adopt);
+  }
+
+  async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: () => Promise<PageView>): Promise<void> {
     let decision: 'refuse' | 'allow' = 'refuse';
     try {
       decision = !this.#connection.destroyed && this.#handler ? this.#handler(request) : 'refuse';
