@@ -190,10 +190,12 @@ async function main(): Promise<number> {
     quit: () => void quit(),
   };
   let engine: Promise<Engine> | undefined;
-  // The websites' engine starts with the first page that needs it, apart from the window's own.
+  // The websites' engine starts with the first page that needs it, apart from the window's own; its in-memory
+  // process (private and isolated tabs, billing, hidden prints) only with the first partition that lives there.
   const websitesEngine = (): Promise<Engine> =>
     (engine ??= launchEngine({
       headless: true,
+      inMemoryOnDemand: true,
       dataFolder: setup.engine.dataFolder,
       diskCacheBytes: setup.engine.diskCacheBytes,
       mediaCacheBytes: setup.engine.mediaCacheBytes,
