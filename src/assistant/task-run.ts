@@ -146,7 +146,7 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
     try {
       let page = await pages.inspect(tab);
       if (tab.id === activeId && !unsupportedEditor(addressOf(service, tab)) && pages.sparsePageShell(page)) {
-        page = await pages.settledPage(task.controller.signal, page);
+        page = await pages.settledPage(task.controller.signal);
       }
       state.pages.set(page.url, page);
       // The human's typing on a read page reaches form memory before the model acts on it.

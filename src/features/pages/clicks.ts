@@ -225,47 +225,117 @@ export class PageClicks {
     return (await this.#context.quietly<unknown>(view, isolatedCall(pageFunctions.publicResultsBusy), 1_000)) === true;
   }
 
-  async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
+  /**
+   * Whether a shell is still worth waiting for: its document is still loading,
+   * or it is a framework shell whose chrome holds no text of its own yet. A
+   * complete page is read as it is, however small.
+   */
+  shellStillFilling(observation: PageObservation, quiet: PageQuiet | undefined): boolean {
+    if (!this.sparsePageShell(observation)) return false;
+    if (!quiet || quiet.loading) return true;
+    if ((observation.regions ?? []).some((region) => region.role === 'main' && region.visible && region.text.trim() !== '')) return false;
+    let text = observation.text;
+    for (const control of observation.controls) if (control.label) text = text.split(control.label).join(' ');
+    return text.replace(/\s+/g, '').length === 0;
+  }
+
+  /**
+   * Waits in the page for its own quiet (see `awaitPageQuiet`); a document that
+   * goes away meanwhile (a navigation) is waited for to load, then watched anew.
+   */
+  async #quiet(signal: AbortSignal, ends: number, quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet | undefined> {
     const context = this.#context;
-    await sleep(250, signal);
-    const loadStart = Date.now();
-    while (Date.now() - loadStart < 15_000) {
+    let failures = 0;
+    for (;;) {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
-      if (!view.loading) break;
-      if (Date.now() - loadStart >= 800 && (await this.domReady(view))) break;
-      await sleep(150, signal);
+      const left = ends - Date.now();
+      // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
+      if (left <= 0 || !isWebUrl(view.url) || failures >= 3) return undefined;
+      if (view.loading && !(await this.domReady(view))) {
+        await abortable(loaded(view, Math.min(left, 250)), signal);
+        continue;
+      }
+      const limit = Math.max(0, Math.min(limitMs, left));
+      const quiet = await abortable(
+        context.quietly<PageQuiet>(view, isolatedCall(pageFunctions.awaitPageQuiet, quietMs, limit, untilChange), limit + 1_000),
+        signal,
+      );
+      if (quiet && typeof quiet === 'object') return quiet;
+      // The document went away while it was watched: a navigation, whose new page is waited for in turn.
+      if (view.destroyed) throw new Error('The browser tab closed.');
+      if (!view.loading && !navigationPending(view)) failures += 1;
+      await sleep(50, signal);
     }
+  }
+
+  async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
+    const context = this.#context;
+    const loadEnds = Date.now() + 15_000;
+    // Load and change: the page has settled once it is complete and its DOM, network and layout are quiet.
+    // After an action (`before`) a page that does not change is accepted after the quiet window.
+    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOAD_LIMIT_MS);
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
-    await sleep(350, signal);
-    if (before) {
-      const original = signature(before);
-      const changeStart = Date.now();
-      let last: string | undefined;
-      let lastChanged = 0;
-      while (Date.now() - changeStart < 2_500) {
-        throwIfAborted(signal);
-        const read = signature(await this.#inspect(undefined, '', false));
-        if (read !== last) {
-          last = read;
-          lastChanged = Date.now();
-        }
-        if (read !== original && Date.now() - lastChanged >= 400) break;
-        await sleep(150, signal);
-      }
-    }
-    throwIfAborted(signal);
     let page = await this.#inspect();
-    const busyStart = Date.now();
-    while (Date.now() - busyStart < 4_000 && (this.sparsePageShell(page) || (await this.#resultsBusy()))) {
-      await sleep(250, signal);
+    const busyEnds = Date.now() + 4_000;
+    while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy()))) {
+      // Waits for the page's next change rather than reading it again on a timer.
+      await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now(), true);
+      quiet = await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now());
+      throwIfAborted(signal);
       page = await this.#inspect();
     }
     return page;
   }
+}
+
+/** The quiet window of the page's DOM after an action. */
+export const QUIET_MS = 400;
+/** How long an action's page is watched for its answer. */
+const CHANGE_LIMIT_MS = 2_500;
+/** How long a page still loading is watched before it is read as it is. */
+const LOAD_LIMIT_MS = 15_000;
+
+/** How the page's own wait for its quiet ended (`awaitPageQuiet`). */
+export interface PageQuiet {
+  settled: boolean;
+  changed: boolean;
+  loading: boolean;
+}
+
+/** Resolves when the view stops loading, or after `milliseconds`. */
+function loaded(view: PageView, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, milliseconds);
+    const off = view.events.on('stop-loading', done);
+  });
+}
+
+/** Settles with the promise, or fails when the signal aborts first. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** What a change of the page is seen by: its address, text and each control's state. */

@@ -84,3 +84,75 @@ export function publicResultsBusy(): boolean {
 export function pdfDocumentShown(): boolean {
   return document.contentType === 'application/pdf' || document.querySelector('embed[type="application/pdf" i]') !== null;
 }
+
+/** How a wait for the page's own quiet ended. */
+export interface PageQuiet {
+  /** The document is complete, its DOM and network have been quiet for the window and its layout held for two frames. */
+  settled: boolean;
+  /** The DOM changed while the wait watched it. */
+  changed: boolean;
+  /** The document had not finished loading when the wait ended. */
+  loading: boolean;
+}
+
+/**
+ * Waits, watching the page itself, until it is done: the document complete,
+ * no DOM change for `quietMs`, no network response finished for 500 ms, and
+ * the layout unchanged across two frames; at most `limitMs`. With `untilChange`
+ * it also ends at the first DOM change. The layout is read on animation frames
+ * where the page draws them and on a short timer where it does not (a page in
+ * the background is given no frames).
+ */
+export function awaitPageQuiet(quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet> {
+  const NETWORK_QUIET_MS = 500;
+  const TICK_MS = 50;
+  return new Promise((resolve) => {
+    const start = performance.now();
+    let lastChange = start;
+    let changed = false;
+    let finished = false;
+    let layout = '';
+    let steady = 0;
+    const observer = new MutationObserver(() => {
+      lastChange = performance.now();
+      changed = true;
+      if (untilChange) finish(false);
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const lastResponse = (): number => {
+      let last = 0;
+      for (const entry of performance.getEntriesByType('resource')) last = Math.max(last, (entry as PerformanceResourceTiming).responseEnd);
+      return last;
+    };
+    const layoutNow = (): string => {
+      const root = document.documentElement;
+      const body = document.body?.getBoundingClientRect();
+      return `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`;
+    };
+    function finish(settled: boolean): void {
+      if (finished) return;
+      finished = true;
+      observer.disconnect();
+      resolve({ settled, changed, loading: document.readyState !== 'complete' });
+    }
+    const check = (): void => {
+      if (finished) return;
+      const now = performance.now();
+      const current = layoutNow();
+      steady = current === layout ? steady + 1 : 0;
+      layout = current;
+      const quiet = document.readyState === 'complete' && now - lastChange >= quietMs && now - lastResponse() >= NETWORK_QUIET_MS && steady >= 2;
+      if (quiet && !untilChange) return finish(true);
+      if (now - start >= limitMs) return finish(quiet);
+      let next = false;
+      const again = () => {
+        if (next) return;
+        next = true;
+        check();
+      };
+      requestAnimationFrame(again);
+      setTimeout(again, TICK_MS);
+    };
+    check();
+  });
+}
