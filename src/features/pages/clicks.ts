@@ -240,33 +240,50 @@ export class PageClicks {
   }
 
   /**
-   * Waits in the page for its own quiet (see `awaitPageQuiet`); a document that
-   * goes away meanwhile (a navigation) is waited for to load, then watched anew.
+   * Waits until the page is done, by its quiet watch (`pageQuietProbe`): the
+   * document complete, no DOM change for `quietMs`, no network response for
+   * 500 ms and the layout unchanged across two reads a frame apart; at most
+   * `limitMs`. With `untilChange` it ends at the first DOM change instead. A
+   * document that goes away meanwhile (a navigation) is waited for to load and
+   * then watched anew.
    */
   async #quiet(signal: AbortSignal, ends: number, quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet | undefined> {
     const context = this.#context;
+    const stops = Math.min(ends, Date.now() + limitMs);
     let failures = 0;
+    let changesAtStart: number | undefined;
+    let layout = '';
+    let steady = 0;
     for (;;) {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
-      const left = ends - Date.now();
       // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
-      if (left <= 0 || !isWebUrl(view.url) || failures >= 3) return undefined;
+      if (!isWebUrl(view.url) || failures >= 3) return undefined;
+      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
       if (view.loading && !(await this.domReady(view))) {
-        await abortable(loaded(view, Math.min(left, 250)), signal);
+        await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
         continue;
       }
-      const limit = Math.max(0, Math.min(limitMs, left));
-      const quiet = await abortable(
-        context.quietly<PageQuiet>(view, isolatedCall(pageFunctions.awaitPageQuiet, quietMs, limit, untilChange), limit + 1_000),
-        signal,
-      );
-      if (quiet && typeof quiet === 'object') return quiet;
-      // The document went away while it was watched: a navigation, whose new page is waited for in turn.
-      if (view.destroyed) throw new Error('The browser tab closed.');
-      if (!view.loading && !navigationPending(view)) failures += 1;
-      await sleep(50, signal);
+      const probe = await context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000);
+      if (!probe || typeof probe !== 'object') {
+        // The document went away while it was read: a navigation, whose new page is waited for in turn.
+        if (view.destroyed) throw new Error('The browser tab closed.');
+        if (!view.loading && !navigationPending(view)) failures += 1;
+        await sleep(PROBE_MS, signal);
+        continue;
+      }
+      failures = 0;
+      changesAtStart ??= probe.changes;
+      const changed = probe.changes > changesAtStart;
+      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete };
+      steady = probe.layout === layout ? steady + 1 : 0;
+      layout = probe.layout;
+      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
+      if (quiet && !untilChange) return { settled: true, changed, loading: false };
+      // The next read comes when the page could be quiet, and at least a frame later for the layout.
+      const wait = quiet ? PROBE_MS : Math.max(PROBE_MS, Math.min(quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse)));
+      await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
   }
 
@@ -299,12 +316,29 @@ const CHANGE_LIMIT_MS = 2_500;
 /** How long a page still loading is watched before it is read as it is. */
 const LOAD_LIMIT_MS = 15_000;
 
-/** How the page's own wait for its quiet ended (`awaitPageQuiet`). */
+/** How a wait for the page's quiet ended. */
 export interface PageQuiet {
+  /** The page was complete and quiet. */
   settled: boolean;
+  /** The DOM changed while it was watched. */
   changed: boolean;
+  /** The document had not finished loading. */
   loading: boolean;
 }
+
+/** What one read of the page's quiet watch gives (`pageQuietProbe`). */
+interface PageQuietProbe {
+  now: number;
+  lastChange: number;
+  changes: number;
+  lastResponse: number;
+  complete: boolean;
+  layout: string;
+}
+
+/** The pause between reads of the page's quiet watch: about a frame and a half. */
+const PROBE_MS = 25;
+const NETWORK_QUIET_MS = 500;
 
 /** Resolves when the view stops loading, or after `milliseconds`. */
 function loaded(view: PageView, milliseconds: number): Promise<void> {

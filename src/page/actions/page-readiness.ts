@@ -85,74 +85,54 @@ export function pdfDocumentShown(): boolean {
   return document.contentType === 'application/pdf' || document.querySelector('embed[type="application/pdf" i]') !== null;
 }
 
-/** How a wait for the page's own quiet ended. */
-export interface PageQuiet {
-  /** The document is complete, its DOM and network have been quiet for the window and its layout held for two frames. */
-  settled: boolean;
-  /** The DOM changed while the wait watched it. */
-  changed: boolean;
-  /** The document had not finished loading when the wait ended. */
-  loading: boolean;
+/** What the page's quiet watch has seen, read by the page service's settle. */
+export interface PageQuietProbe {
+  /** The page's clock (`performance.now()`) at the read. */
+  now: number;
+  /** When the DOM last changed, on the same clock; the watch's start counts as a change. */
+  lastChange: number;
+  /** How many DOM changes the watch has counted. */
+  changes: number;
+  /** When the last network response of the document finished. */
+  lastResponse: number;
+  complete: boolean;
+  /** The document's scroll and body size, to see layout changes between reads. */
+  layout: string;
+}
+
+interface QuietWatch {
+  lastChange: number;
+  changes: number;
 }
 
 /**
- * Waits, watching the page itself, until it is done: the document complete,
- * no DOM change for `quietMs`, no network response finished for 500 ms, and
- * the layout unchanged across two frames; at most `limitMs`. With `untilChange`
- * it also ends at the first DOM change. The layout is read on animation frames
- * where the page draws them and on a short timer where it does not (a page in
- * the background is given no frames).
+ * Reads the page's quiet watch, starting it on the first read in a document: a
+ * MutationObserver that notes the time of each DOM change. The page keeps no
+ * timer of its own (a page in the background gets its timers slowed), so the
+ * page service decides from successive reads when the page has gone quiet.
  */
-export function awaitPageQuiet(quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet> {
-  const NETWORK_QUIET_MS = 500;
-  const TICK_MS = 50;
-  return new Promise((resolve) => {
-    const start = performance.now();
-    let lastChange = start;
-    let changed = false;
-    let finished = false;
-    let layout = '';
-    let steady = 0;
-    const observer = new MutationObserver(() => {
-      lastChange = performance.now();
-      changed = true;
-      if (untilChange) finish(false);
-    });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const lastResponse = (): number => {
-      let last = 0;
-      for (const entry of performance.getEntriesByType('resource')) last = Math.max(last, (entry as PerformanceResourceTiming).responseEnd);
-      return last;
-    };
-    const layoutNow = (): string => {
-      const root = document.documentElement;
-      const body = document.body?.getBoundingClientRect();
-      return `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`;
-    };
-    function finish(settled: boolean): void {
-      if (finished) return;
-      finished = true;
-      observer.disconnect();
-      resolve({ settled, changed, loading: document.readyState !== 'complete' });
-    }
-    const check = (): void => {
-      if (finished) return;
-      const now = performance.now();
-      const current = layoutNow();
-      steady = current === layout ? steady + 1 : 0;
-      layout = current;
-      const quiet = document.readyState === 'complete' && now - lastChange >= quietMs && now - lastResponse() >= NETWORK_QUIET_MS && steady >= 2;
-      if (quiet && !untilChange) return finish(true);
-      if (now - start >= limitMs) return finish(quiet);
-      let next = false;
-      const again = () => {
-        if (next) return;
-        next = true;
-        check();
-      };
-      requestAnimationFrame(again);
-      setTimeout(again, TICK_MS);
-    };
-    check();
-  });
+export function pageQuietProbe(): PageQuietProbe {
+  const holder = globalThis as unknown as { keltoQuietWatch?: QuietWatch };
+  let watch = holder.keltoQuietWatch;
+  if (!watch) {
+    const started: QuietWatch = { lastChange: performance.now(), changes: 0 };
+    new MutationObserver((records) => {
+      started.lastChange = performance.now();
+      started.changes += records.length;
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    holder.keltoQuietWatch = started;
+    watch = started;
+  }
+  let lastResponse = 0;
+  for (const entry of performance.getEntriesByType('resource')) lastResponse = Math.max(lastResponse, (entry as PerformanceResourceTiming).responseEnd);
+  const root = document.documentElement;
+  const body = document.body?.getBoundingClientRect();
+  return {
+    now: performance.now(),
+    lastChange: watch.lastChange,
+    changes: watch.changes,
+    lastResponse,
+    complete: document.readyState === 'complete',
+    layout: `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`,
+  };
 }
