@@ -258,9 +258,16 @@ export class PageClicks {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
+      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
+      // A tab on its way to a website (a new tab's blank page) is waited for.
+      const arriving = !isWebUrl(view.url) && (view.loading || navigationPending(view) || isWebUrl(context.activeTab()?.url ?? ''));
+      if (arriving && failures < 3) {
+        if (!view.loading && !navigationPending(view)) failures += 1;
+        await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
+        continue;
+      }
       // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
       if (!isWebUrl(view.url) || failures >= 3) return undefined;
-      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
       if (view.loading && !(await this.domReady(view))) {
         await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
         continue;
