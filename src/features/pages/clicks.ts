@@ -249,7 +249,9 @@ export class PageClicks {
    */
   async #quiet(signal: AbortSignal, ends: number, quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet | undefined> {
     const context = this.#context;
-    const stops = Math.min(ends, Date.now() + limitMs);
+    // The watch of a complete page is bounded by `limitMs`; loading counts only against `ends`.
+    let stops = ends;
+    let watched = false;
     let failures = 0;
     let changesAtStart: number | undefined;
     let layout = '';
@@ -269,6 +271,9 @@ export class PageClicks {
       // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
       if (!isWebUrl(view.url) || failures >= 3) return undefined;
       if (view.loading && !(await this.domReady(view))) {
+        // A new document loads against the whole load limit again.
+        watched = false;
+        stops = ends;
         await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
         continue;
       }
@@ -277,10 +282,17 @@ export class PageClicks {
         // The document went away while it was read: a navigation, whose new page is waited for in turn.
         if (view.destroyed) throw new Error('The browser tab closed.');
         if (!view.loading && !navigationPending(view)) failures += 1;
+        watched = false;
+        stops = ends;
+        changesAtStart = undefined;
         await sleep(PROBE_MS, signal);
         continue;
       }
       failures = 0;
+      if (probe.complete && !watched) {
+        watched = true;
+        stops = Math.min(ends, Date.now() + limitMs);
+      }
       changesAtStart ??= probe.changes;
       const changed = probe.changes > changesAtStart;
       if (untilChange && changed) return { settled: false, changed, loading: !probe.complete };
@@ -299,7 +311,7 @@ export class PageClicks {
     const loadEnds = Date.now() + 15_000;
     // Load and change: the page has settled once it is complete and its DOM, network and layout are quiet.
     // After an action (`before`) a page that does not change is accepted after the quiet window.
-    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOAD_LIMIT_MS);
+    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOADED_LIMIT_MS);
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
@@ -320,8 +332,8 @@ export class PageClicks {
 export const QUIET_MS = 400;
 /** How long an action's page is watched for its answer. */
 const CHANGE_LIMIT_MS = 2_500;
-/** How long a page still loading is watched before it is read as it is. */
-const LOAD_LIMIT_MS = 15_000;
+/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched before it is read. */
+const LOADED_LIMIT_MS = 1_000;
 
 /** How a wait for the page's quiet ended. */
 export interface PageQuiet {
