@@ -33,10 +33,12 @@ const fixture = storeFixture();
 const store = fixture.open();
 const profileId = store.profiles()[0]!.id;
 let writes = 0;
+// Getters run against the store itself: read through the proxy, a getter over the
+// store's private fields (`closed`) throws, and every record write is then skipped.
 const counted = new Proxy(store, {
-  get(target, name, receiver) {
+  get(target, name) {
     if (name === 'saveDownload') return (...args: Parameters<typeof store.saveDownload>) => ((writes += 1), target.saveDownload(...args));
-    const value = Reflect.get(target, name, receiver) as unknown;
+    const value = Reflect.get(target, name, target) as unknown;
     return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
   },
 });
@@ -83,7 +85,9 @@ describe('a 200 MB download', () => {
     'browser features with its list entry',
     async () => {
       runs += 1;
-      const done = new Promise<void>((resolve) => {
+      let deadline: NodeJS.Timeout | undefined;
+      const done = new Promise<void>((resolve, reject) => {
+        deadline = setTimeout(() => reject(new Error('The download record did not reach "completed" within 60 seconds.')), 60_000);
         finished = () => {
           const latest = store.recentDownloads(profileId)[0] as { state?: string; path?: string } | undefined;
           if (latest?.state === 'completed' && latest.path && statSync(latest.path).size === SIZE) {
@@ -94,7 +98,7 @@ describe('a 200 MB download', () => {
         };
       });
       await view.evaluateMainWorld('document.getElementById("get").click()', { userGesture: true });
-      await done;
+      await done.finally(() => clearTimeout(deadline));
     },
     { iterations: 3, warmupIterations: 0 },
   );

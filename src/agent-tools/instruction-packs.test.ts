@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACTION_LIMIT,
   applyPack,
+  dropLines,
   extendsBudget,
   EXTENSION_STEPS,
   FULL_PACK,
@@ -83,6 +84,20 @@ describe('applyPack', () => {
   it('brings everything back with the full pack after a correction', () => {
     expect(applyPack(INSTRUCTIONS, FULL_PACK)).toBe(INSTRUCTIONS);
     expect(FULL_PACK).toEqual({ drop: [], basket: true, focus: '' });
+  });
+});
+
+describe('dropLines', () => {
+  const drop = (line: string) => line.startsWith('X:');
+  it.each([
+    ['keeps the text whole when nothing is dropped', 'A\n\n\nB\n', 'A\n\n\nB\n'],
+    ['takes the empty line before a dropped section with it', 'A\n\nX: gone\nB', 'A\nB'],
+    ['keeps the separator of a later kept section', 'A\n\nX: gone\n\nB', 'A\n\nB'],
+    ['leaves no empty line at the start', 'X: gone\n\nA', 'A'],
+    ['leaves no empty line at the end', 'A\nX: gone\n\n', 'A'],
+    ['drops every line of a section that fills the text', 'X: one\n\nX: two', ''],
+  ])('%s', (_name, text, expected) => {
+    expect(dropLines(text, drop)).toBe(expected);
   });
 });
 

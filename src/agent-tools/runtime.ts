@@ -92,7 +92,8 @@ export interface VaultPrivacyPort {
 /** The chat's files that may be uploaded, under opaque ids. */
 export interface UploadSourcesPort {
   list(): readonly unknown[];
-  resolve(fileId: string): string;
+  /** The file's checked local path; fails with the sentence for the model when it may not be uploaded. */
+  resolve(fileId: string): string | Promise<string>;
 }
 
 export interface BrowserTaskRuntime {

@@ -201,12 +201,14 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
   };
-  // The websites' engine starts with the first page that needs it, apart from the window's own.
+  // The websites' engine starts with the first page that needs it, apart from the window's own; its in-memory
+  // process (private and isolated tabs, billing, hidden prints) only with the first partition that lives there.
   const websitesEngine = (): Promise<Engine> => {
     // Nothing starts the engine again once the program is on its way out.
     if (quitting && !engine) return Promise.reject(new Error('Quendrel is closing.'));
     return (engine ??= launchEngine({
       headless: true,
+      inMemoryOnDemand: true,
       dataFolder: setup.engine.dataFolder,
       diskCacheBytes: setup.engine.diskCacheBytes,
       mediaCacheBytes: setup.engine.mediaCacheBytes,

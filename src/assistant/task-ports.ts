@@ -1,7 +1,7 @@
 // What the assistant task service uses of the rest of the program, told by the
 // members it reads. Every group is read when used, so a service created later
 // can be named; an absent group is a subsystem not built (or not started) yet.
-import type { BrowserTaskRuntime } from '../agent-tools/index.js';
+import type { BrowserTaskRuntime, UploadSourcesPort } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { MessageBoxOptions, PageView } from '../platform/index.js';
@@ -19,6 +19,8 @@ export interface TaskTabsPort {
   activeTab(): BrowserTab | undefined;
   readonly tabs: readonly BrowserTab[];
   readonly views: ReadonlyMap<string, PageView>;
+  /** The isolated test tabs, by tab id: their pages are never captured into form memory. */
+  readonly isolatedTestTabs?: ReadonlyMap<string, unknown>;
   doAction(action: BrowserAction): Promise<void>;
   hostedProfile(profileId: string): string;
   isPrivate(profileId: string): boolean;
@@ -37,6 +39,27 @@ export interface TaskPagesPort {
   /** Runs one script in the view's isolated world (the e-mail flow's page scripts). */
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
+  /** The tab's unsaved input and the human's current selection, as its input tracker reports them. */
+  pageState?(tab: BrowserTab): Promise<{ selection?: unknown }>;
+  /** The files one chat may upload, under opaque ids; `blockedRoot` is the data folder. */
+  uploadSources?(sources: () => TaskUploadEntry[], blockedRoot?: string): TaskUploadSources;
+  /** Absolute paths typed in a human's text. */
+  userFilePaths?(text: string): string[];
+  /** The standing upload request of a chat's messages, oldest first. */
+  resolveUploadRequest?(messages: readonly { role: string; content?: unknown }[]): string | undefined;
+}
+
+/** The chat's uploadable files; `paths` are what the privacy hides from the model. */
+export interface TaskUploadSources extends UploadSourcesPort {
+  paths(): string[];
+}
+
+/** One file a chat may upload, as the request run lists it. */
+export interface TaskUploadEntry {
+  path: string;
+  name: string;
+  source: 'attachment' | 'provided-path' | 'created';
+  createdAt?: number;
 }
 
 /** One leased hosted task. */
@@ -77,7 +100,12 @@ export interface TaskPrivateValuesPort {
 }
 
 export interface AssistantTaskPorts {
-  readonly configuration: { readonly env: Readonly<Record<string, string | undefined>>; readonly backendUrl: string };
+  readonly configuration: {
+    readonly env: Readonly<Record<string, string | undefined>>;
+    readonly backendUrl: string;
+    /** The application's data folder: its files are never uploaded. */
+    readonly dataFolder?: string;
+  };
   readonly storage: { readonly conversations: Conversations | undefined; readonly store: LocalStore | undefined };
   readonly tabs: TaskTabsPort | undefined;
   readonly pages: TaskPagesPort | undefined;

@@ -3,6 +3,7 @@
 // answer loop and the stored answer. Whatever happens, the run ends the task:
 // exactly one assistant message is stored, the lease is finished, the task
 // state is reset and the overlay goes back to compact.
+import { basename } from 'node:path';
 import {
   formFillReply,
   formSaveReply,
@@ -17,7 +18,7 @@ import {
 import { requestTaskGates } from './task-gate-set.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted, type TaskAgent } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
 import { requestWorkflows } from '../agent-tools/workflows/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
@@ -25,6 +26,7 @@ import { financialHost } from '../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
 import type { BrowserTab, TaskStep } from '../shared/bridge/index.js';
+import type { ChatAttachment } from '../shared/chat-records.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../shared/settings.js';
@@ -34,8 +36,8 @@ import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
 import { maskedVisualSource } from './visual-source.js';
 import type { VisualContextSource } from './visual-session.js';
 import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
-import { chatAttachments, chatMemoryPort, requestContext, withheldPage, type WithheldPage } from './request-context.js';
-import type { TaskLease } from './task-ports.js';
+import { chatAttachments, chatMemoryPort, requestContext, selectionContext, withheldPage, type SelectionSnapshot, type WithheldPage } from './request-context.js';
+import type { TaskLease, TaskUploadEntry, TaskUploadSources } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
@@ -144,14 +146,80 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
     try {
       let page = await pages.inspect(tab);
       if (tab.id === activeId && !unsupportedEditor(addressOf(service, tab)) && pages.sparsePageShell(page)) {
-        page = await pages.settledPage(task.controller.signal, page);
+        page = await pages.settledPage(task.controller.signal);
       }
       state.pages.set(page.url, page);
+      // The human's typing on a read page reaches form memory before the model acts on it.
+      if (service.ports.forms?.flushTab && capturesForms(service, tab)) await service.ports.forms.flushTab(tab).catch(() => undefined);
     } catch (error) {
       if (error instanceof Error && error.name === 'SiteRestrictionError') throw error;
       checkCancelled(task);
     }
   }
+}
+
+/** Pages whose fields form memory keeps: not refused editors, private profiles, isolated test tabs or data-entry runs. */
+function capturesForms(service: TaskHost, tab: BrowserTab): boolean {
+  if (unsupportedEditor(addressOf(service, tab)) || service.isPrivate(tab.profileId) || tab.dataEntry) return false;
+  return !service.ports.tabs?.isolatedTestTabs?.has(tab.id);
+}
+
+/** The chat's uploadable files and the human's standing upload request, from the chat and its continuation chain. */
+function chatFiles(service: TaskHost, task: RunningTask): { sources: TaskUploadSources | undefined; uploadRequest: string | undefined } {
+  const pages = service.ports.pages;
+  if (!pages?.uploadSources) return { sources: undefined, uploadRequest: undefined };
+  const conversations = service.conversations();
+  const context = () => {
+    try {
+      return conversations.fileContext(task.profile, task.chatId);
+    } catch {
+      return { attachments: [], messages: [] };
+    }
+  };
+  const first = context();
+  const uploadRequest = pages.resolveUploadRequest?.(first.messages);
+  const entries = (): TaskUploadEntry[] => {
+    const files = context();
+    let own: readonly ChatAttachment[] | undefined;
+    try {
+      own = conversations.get(task.profile, task.chatId).attachments;
+    } catch {
+      own = undefined;
+    }
+    const attached = (own ?? files.attachments)
+      .filter((attachment) => typeof attachment.sourcePath === 'string' && attachment.sourcePath !== '')
+      .map((attachment): TaskUploadEntry => ({ path: attachment.sourcePath!, name: attachment.name, source: 'attachment' }));
+    const typed = files.messages
+      .filter((message) => message.role === 'user' && typeof message.content === 'string')
+      .flatMap((message) => pages.userFilePaths?.(message.content) ?? [])
+      .map((path): TaskUploadEntry => ({ path, name: basename(path), source: 'provided-path' }));
+    return [...attached, ...typed];
+  };
+  return { sources: pages.uploadSources(entries, service.ports.configuration.dataFolder), uploadRequest };
+}
+
+/**
+ * The note about the human's selection on the active page, when the request
+ * may read it: no e-mail scope, no site restriction, no refused editor, not
+ * the local model, and a request that is not itself the quoted selection.
+ */
+async function selectionNote(
+  service: TaskHost,
+  task: RunningTask,
+  facts: { restriction: string | undefined; address: string; local: boolean },
+  mask: (text: string) => string,
+): Promise<string> {
+  if (service.emailReplyScope || facts.restriction || facts.local || unsupportedEditor(facts.address) || task.text.startsWith(SELECTED_TEXT_PREFIX)) return '';
+  const tab = service.ports.tabs?.activeTab();
+  const pages = service.ports.pages;
+  if (!tab || !pages?.pageState) return '';
+  const state = await pages.pageState(tab).catch(() => undefined);
+  const previousReplyAt = service
+    .conversations()
+    .messages(task.profile, task.chatId, true)
+    .filter((message) => message.role === 'assistant')
+    .at(-1)?.createdAt;
+  return selectionContext(state?.selection as SelectionSnapshot | undefined, previousReplyAt, addressOf(service, tab), mask);
 }
 
 /** The open and click commands: local replies that use the browser, never a model. */
@@ -444,7 +512,12 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
           }
         })()
       : undefined;
-  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' });
+  const files = run ? { sources: undefined, uploadRequest: undefined } : chatFiles(service, task);
+  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' }, files.sources);
+  const selection = run
+    ? ''
+    : await selectionNote(service, task, { restriction, address: activeAddress, local: access.settings.provider === 'ollama' }, privacy.sanitize);
+  const listedFiles = (files.sources?.list().length ?? 0) > 0;
   const profileDiagnostic = access.options.diagnostic;
   // The chat's workflow journal is bound to the request by the chat's latest human message.
   const humanMessages = conversations.messages(task.profile, task.chatId, true).filter((message) => message.role === 'user');
@@ -465,6 +538,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       task,
       state,
       privacy,
+      files,
       withheldPage({
         pageClass,
         initialTabId: initialTab?.id,
@@ -481,7 +555,13 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     findings: (summary) => {
       state.findings = summary;
     },
-    requestContext: [requestContext({ autoInstruction, attachments: chatAttachments(service, task) }), workflowPorts.notice].filter(Boolean).join('\n'),
+    requestContext: [
+      requestContext({ autoInstruction, selectionNote: selection, files: listedFiles, uploadRequest: files.uploadRequest, attachments: chatAttachments(service, task) }),
+      workflowPorts.notice,
+    ]
+      .filter(Boolean)
+      .join('\n'),
+    ...(listedFiles ? { documentEditing: true } : {}),
     workflows: workflowPorts.workflows,
     workflowPersistence: workflowPorts.workflowPersistence,
     taskPlan: taskPlansOn(service.ports.configuration.env),
@@ -512,7 +592,14 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 }
 
 /** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */
-function taskAgent(service: TaskHost, task: RunningTask, state: RunState, privacy: VaultPrivacy, withheld: WithheldPage | undefined): TaskAgent | undefined {
+function taskAgent(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  privacy: VaultPrivacy,
+  files: { sources: UploadSourcesPort | undefined; uploadRequest: string | undefined },
+  withheld: WithheldPage | undefined,
+): TaskAgent | undefined {
   const runtime = service.ports.runtime;
   const store = service.ports.storage.store;
   if (!runtime || !store || store.closed) return undefined;
@@ -527,9 +614,9 @@ function taskAgent(service: TaskHost, task: RunningTask, state: RunState, privac
     task.text,
     undefined,
     privacy,
+    files.sources,
     undefined,
-    undefined,
-    undefined,
+    files.uploadRequest,
     withheld,
   );
 }
@@ -603,9 +690,17 @@ function chatUserTexts(service: TaskHost, task: RunningTask): string[] {
  * private values, collected again for every masking; the human's own chat
  * texts are trusted before the first model call.
  */
-function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, openPage: { address: string; normal: boolean }): VaultPrivacy {
+function requestPrivacy(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  openPage: { address: string; normal: boolean },
+  sources?: TaskUploadSources,
+): VaultPrivacy {
   const entries = (): PrivateValue[] => [
     ...requestPersonValues(state.pages.values(), openPage),
+    // The model plans uploads with file ids and names; the paths stay on the device.
+    ...uploadPaths(sources),
     ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
     ...emailAddressValues(service),
   ];
@@ -614,6 +709,10 @@ function requestPrivacy(service: TaskHost, task: RunningTask, state: RunState, o
   const userTexts = service.emailReplyScope ? [] : chatUserTexts(service, task);
   privacy.trustHumanText([task.text, ...userTexts].filter((text) => !text.startsWith(SELECTED_TEXT_PREFIX)));
   return privacy;
+}
+
+function uploadPaths(sources: TaskUploadSources | undefined): PrivateValue[] {
+  return (sources?.paths() ?? []).map((path) => ({ value: path, sensitive: true }));
 }
 
 /** Task plans are on unless switched off; in test mode only when switched on. */

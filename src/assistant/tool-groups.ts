@@ -7,6 +7,7 @@ import {
   ENABLE_TOOL_GROUPS,
   OFFICE_UNAVAILABLE_NEXT,
   TOOL_GROUPS,
+  dropLines,
   groupCounts,
   type ToolDefinition,
   type ToolGroupName,
@@ -256,10 +257,7 @@ export function trimTaskInstructions(instructions: unknown, groups: ReadonlySet<
   const text = textOf(instructions);
   const compatibility = options.compatibility === true;
   const table = trimTable(options.labels ?? INSTRUCTION_LABELS);
-  return text
-    .split('\n')
-    .filter((line) => table.every(([labels, keep]) => !labels.some((label) => line.startsWith(label)) || keep(groups, compatibility)))
-    .join('\n');
+  return dropLines(text, (line) => !table.every(([labels, keep]) => !labels.some((label) => line.startsWith(label)) || keep(groups, compatibility)));
 }
 
 export type EnableToolsResult =

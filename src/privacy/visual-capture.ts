@@ -5,7 +5,7 @@
 // Whatever cannot be masked with certainty is refused; no partly masked image
 // leaves this module, and unmasked pixels are zeroed as soon as they are done.
 import { randomUUID } from 'node:crypto';
-import type { PageView } from '../platform/index.js';
+import { runPageScript, type PageView } from '../platform/index.js';
 import { pageFunctions } from '../page/builder/page-scripts.js';
 import type { MaskPlan } from '../shared/mask-plan.js';
 import { VISUAL_MAX_BYTES, VISUAL_MAX_DIMENSION } from '../shared/visual-image.js';
@@ -297,7 +297,7 @@ export async function captureMaskedViewport(view: PageView, texts: readonly stri
     throw error;
   }
   try {
-    await bounded(view.evaluateIsolated(TWO_FRAMES), signal);
+    await bounded(runPageScript(view, TWO_FRAMES), signal);
     const first = await bounded(scanVisualFrames(view, script), signal);
     if (first.rectangles.some((r) => r.width >= first.width * 0.98 && r.height >= first.height * 0.98)) throw new Error(CAPTURE_TEXTS.concealed);
     stopIfCancelled(signal);
@@ -344,7 +344,7 @@ export async function captureMaskedViewport(view: PageView, texts: readonly stri
     for (const buffer of held) buffer.fill(0);
     if (!view.destroyed && key !== undefined) {
       await bounded(view.removeInsertedCSS(key), signal, false).catch(() => undefined);
-      await bounded(view.evaluateIsolated(ONE_FRAME), signal, false).catch(() => undefined);
+      await bounded(runPageScript(view, ONE_FRAME), signal, false).catch(() => undefined);
     }
   }
 }

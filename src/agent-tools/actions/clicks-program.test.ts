@@ -117,10 +117,8 @@ describe('click, check and date in the program', () => {
     expect(shown).not.toHaveProperty('verified');
     expect(root.ports.assistant?.taskSteps.at(-1)).toMatchObject({ label: 'Clicked “Show details”', status: 'done' });
 
-    const started = Date.now();
     const still = await agent.execute('browser_click', { ref: refOf((shown.page as PageObservation), 'Do nothing'), url: address }, signal());
     expect(still).toMatchObject({ action: 'Clicked “Do nothing”', changed: false });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2_500);
     expect(await inPage<number>(tab.id, 'window.presses')).toBe(2);
   });
 

@@ -69,7 +69,7 @@ export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions):
         if ((fileId === '') === (path === '')) throw new Error(DATASET_TEXTS.eitherSource);
         if (fileId) {
           if (!options.sources) return notAvailable();
-          readDataFile(options.sources.resolve(fileId));
+          readDataFile(await options.sources.resolve(fileId));
           return notAvailable();
         }
         if (!options.folder) throw new Error(DATASET_TEXTS.folderFirst);

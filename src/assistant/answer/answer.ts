@@ -285,7 +285,7 @@ export async function answer(
     researchTask &&
     !ownTools &&
     !isLocalFormFillRequest(request) &&
-    worthPlanning(taskWords, researchWorkflowRequest(taskWords))
+    worthPlanning(taskWords, researchWorkflowRequest(taskWords), (text) => plainRecipeRequest(text) || chatOnlyShoppingList(text))
   ) {
     plan = await requestTaskPlan({
       model,

@@ -17,7 +17,7 @@ import {
 import { isolatedCall, pageFunctions, siteMarkersScript } from '../../page/builder/page-scripts.js';
 import { VaultPrivacy } from '../../privacy/vault-privacy.js';
 import { isLinkedIn } from '../../shared/private-pages.js';
-import { RESULT_TIMEOUT, type PageView } from '../../platform/index.js';
+import { RESULT_TIMEOUT, runPageScript, type PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageClass } from '../../shared/page-classification.js';
 import type { ApiOptions } from '../../shared/hosted-records.js';
@@ -55,7 +55,7 @@ export function replyControlScript(control: Control, request: ReplyControlReques
 }
 
 function runControl(view: PageView, control: Control, request: ReplyControlRequest): Promise<unknown> {
-  return deadline(view.evaluateIsolated(replyControlScript(control, request)), REPLY_PAGE_DEADLINE_MS);
+  return deadline(runPageScript(view, replyControlScript(control, request)), REPLY_PAGE_DEADLINE_MS);
 }
 
 function addressOf(service: TaskHost, tab: BrowserTab): string {
@@ -133,7 +133,7 @@ export function defaultReplyPrivacy(service: TaskHost): ReplyPrivacyPorts {
   return {
     pageNames: async (view, address) => {
       if (!isLinkedIn(address)) return [];
-      const found = await deadline(view.evaluateIsolated(siteMarkersScript(isolatedCall(pageFunctions.readLinkedInIdentities, address))), REPLY_PAGE_DEADLINE_MS);
+      const found = await deadline(runPageScript(view, siteMarkersScript(isolatedCall(pageFunctions.readLinkedInIdentities, address))), REPLY_PAGE_DEADLINE_MS);
       return Array.isArray(found) ? found.filter((item): item is string => typeof item === 'string') : [];
     },
     mask: (profile, names) =>

@@ -117,6 +117,45 @@ describe('click', () => {
   });
 });
 
+describe('settledPage', () => {
+  it('waits out a page whose answer keeps changing until its DOM is quiet', async () => {
+    const tab = await pages.open(
+      await servePage(
+        `<title>Steps</title><button onclick="let n = 0; const t = setInterval(() => { n += 1; document.getElementById('out').textContent = 'Step ' + n; if (n === 8) { clearInterval(t); document.getElementById('out').textContent = 'All 8 steps done'; } }, 120)">Run</button><p id="out"></p>`,
+      ),
+    );
+    const before = await pages.service.inspect(tab);
+    await pages.service.click(before.controls.find((candidate) => candidate.label === 'Run')!.ref, before.url, true);
+    expect((await pages.service.settledPage(new AbortController().signal, before)).text).toContain('All 8 steps done');
+  });
+
+  it('follows a click into the page it opens', async () => {
+    const next = await servePage('<title>Next</title><main><h1>The next page</h1></main>');
+    const tab = await pages.open(await servePage(`<title>First</title><a href="${next}">Onwards</a>`));
+    const before = await pages.service.inspect(tab);
+    await pages.service.click(before.controls.find((candidate) => candidate.label === 'Onwards')!.ref, before.url, true);
+    const after = await pages.service.settledPage(new AbortController().signal, before);
+    expect(after).toMatchObject({ url: next, title: 'Next' });
+    expect(after.text).toContain('The next page');
+  });
+
+  it('keeps waiting for a framework shell whose chrome holds no text yet, and reads a small complete page as it is', async () => {
+    const shell = await pages.open(
+      await servePage(
+        `<title>App</title><nav><a href="#a">Home</a> <a href="#b">Help</a></nav><div id="root"></div><script>setTimeout(() => { document.getElementById('root').innerHTML = '<main><h1>Your order</h1><p>Order 42 is on its way.</p></main>'; }, 900)</script>`,
+      ),
+    );
+    expect(pages.service.sparsePageShell(await pages.service.inspect(shell))).toBe(true);
+    expect((await pages.service.settledPage(new AbortController().signal)).text).toContain('Order 42 is on its way.');
+
+    // A short confirmation is a "sparse" page too, but it is complete: what it shows is all there is.
+    const small = await pages.open(await servePage('<title>Thanks</title><p>Thank you. Your booking is confirmed.</p>'));
+    const read = await pages.service.inspect(small);
+    expect(pages.service.sparsePageShell(read)).toBe(true);
+    expect((await pages.service.settledPage(new AbortController().signal)).text).toBe(read.text);
+  });
+});
+
 describe('chooseSearchDate', () => {
   const calendar = fixtureUrl('page-foundations-2/month-calendar.html');
 

@@ -229,47 +229,170 @@ export class PageClicks {
     return (await this.#context.quietly<unknown>(view, isolatedCall(pageFunctions.publicResultsBusy), 1_000)) === true;
   }
 
-  async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
+  /**
+   * Whether a shell is still worth waiting for: its document is still loading,
+   * or it is a framework shell whose chrome holds no text of its own yet. A
+   * complete page is read as it is, however small.
+   */
+  shellStillFilling(observation: PageObservation, quiet: PageQuiet | undefined): boolean {
+    if (!this.sparsePageShell(observation)) return false;
+    if (!quiet || quiet.loading) return true;
+    if ((observation.regions ?? []).some((region) => region.role === 'main' && region.visible && region.text.trim() !== '')) return false;
+    let text = observation.text;
+    for (const control of observation.controls) if (control.label) text = text.split(control.label).join(' ');
+    return text.replace(/\s+/g, '').length === 0;
+  }
+
+  /**
+   * Waits until the page is done, by its quiet watch (`pageQuietProbe`): the
+   * document complete, no DOM change for `quietMs`, no network response for
+   * 500 ms and the layout unchanged across two reads a frame apart; at most
+   * `limitMs`. With `untilChange` it ends at the first DOM change instead. A
+   * document that goes away meanwhile (a navigation) is waited for to load and
+   * then watched anew.
+   */
+  async #quiet(signal: AbortSignal, ends: number, quietMs: number, limitMs: number, untilChange = false): Promise<PageQuiet | undefined> {
     const context = this.#context;
-    await sleep(250, signal);
-    const loadStart = Date.now();
-    while (Date.now() - loadStart < 15_000) {
+    // The watch of a complete page is bounded by `limitMs`; loading counts only against `ends`.
+    let stops = ends;
+    let watched = false;
+    let failures = 0;
+    let changesAtStart: number | undefined;
+    let layout = '';
+    let steady = 0;
+    for (;;) {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
-      if (!view.loading) break;
-      if (Date.now() - loadStart >= 800 && (await this.domReady(view))) break;
-      await sleep(150, signal);
+      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
+      // A tab on its way to a website (a new tab's blank page) is waited for.
+      const arriving = !isWebUrl(view.url) && (view.loading || navigationPending(view) || isWebUrl(context.activeTab()?.url ?? ''));
+      if (arriving && failures < 3) {
+        if (!view.loading && !navigationPending(view)) failures += 1;
+        await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
+        continue;
+      }
+      // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
+      if (!isWebUrl(view.url) || failures >= 3) return undefined;
+      if (view.loading && !(await this.domReady(view))) {
+        // A new document loads against the whole load limit again.
+        watched = false;
+        stops = ends;
+        await abortable(loaded(view, Math.min(stops - Date.now(), 250)), signal);
+        continue;
+      }
+      const probe = await context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000);
+      if (!probe || typeof probe !== 'object') {
+        // The document went away while it was read: a navigation, whose new page is waited for in turn.
+        if (view.destroyed) throw new Error('The browser tab closed.');
+        if (!view.loading && !navigationPending(view)) failures += 1;
+        watched = false;
+        stops = ends;
+        changesAtStart = undefined;
+        await sleep(PROBE_MS, signal);
+        continue;
+      }
+      failures = 0;
+      if (probe.complete && !watched) {
+        watched = true;
+        stops = Math.min(ends, Date.now() + limitMs);
+      }
+      changesAtStart ??= probe.changes;
+      const changed = probe.changes > changesAtStart;
+      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete };
+      steady = probe.layout === layout ? steady + 1 : 0;
+      layout = probe.layout;
+      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
+      if (quiet && !untilChange) return { settled: true, changed, loading: false };
+      // The next read comes when the page could be quiet, and at least a frame later for the layout.
+      const wait = quiet ? PROBE_MS : Math.max(PROBE_MS, Math.min(quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse)));
+      await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
+  }
+
+  async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
+    const context = this.#context;
+    const loadEnds = Date.now() + 15_000;
+    // Load and change: the page has settled once it is complete and its DOM, network and layout are quiet.
+    // After an action (`before`) a page that does not change is accepted after the quiet window.
+    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOADED_LIMIT_MS);
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
-    await sleep(350, signal);
-    if (before) {
-      const original = signature(before);
-      const changeStart = Date.now();
-      let last: string | undefined;
-      let lastChanged = 0;
-      while (Date.now() - changeStart < 2_500) {
-        throwIfAborted(signal);
-        const read = signature(await this.#inspect(undefined, '', false));
-        if (read !== last) {
-          last = read;
-          lastChanged = Date.now();
-        }
-        if (read !== original && Date.now() - lastChanged >= 400) break;
-        await sleep(150, signal);
-      }
-    }
-    throwIfAborted(signal);
     let page = await this.#inspect();
-    const busyStart = Date.now();
-    while (Date.now() - busyStart < 4_000 && (this.sparsePageShell(page) || (await this.#resultsBusy()))) {
-      await sleep(250, signal);
+    const busyEnds = Date.now() + 4_000;
+    while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy()))) {
+      // Waits for the page's next change rather than reading it again on a timer.
+      await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now(), true);
+      quiet = await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now());
+      throwIfAborted(signal);
       page = await this.#inspect();
     }
     return page;
   }
+}
+
+/** The quiet window of the page's DOM after an action. */
+export const QUIET_MS = 400;
+/** How long an action's page is watched for its answer. */
+const CHANGE_LIMIT_MS = 2_500;
+/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched before it is read. */
+const LOADED_LIMIT_MS = 1_000;
+
+/** How a wait for the page's quiet ended. */
+export interface PageQuiet {
+  /** The page was complete and quiet. */
+  settled: boolean;
+  /** The DOM changed while it was watched. */
+  changed: boolean;
+  /** The document had not finished loading. */
+  loading: boolean;
+}
+
+/** What one read of the page's quiet watch gives (`pageQuietProbe`). */
+interface PageQuietProbe {
+  now: number;
+  lastChange: number;
+  changes: number;
+  lastResponse: number;
+  complete: boolean;
+  layout: string;
+}
+
+/** The pause between reads of the page's quiet watch: about a frame and a half. */
+const PROBE_MS = 25;
+const NETWORK_QUIET_MS = 500;
+
+/** Resolves when the view stops loading, or after `milliseconds`. */
+function loaded(view: PageView, milliseconds: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, milliseconds);
+    const off = view.events.on('stop-loading', done);
+  });
+}
+
+/** Settles with the promise, or fails when the signal aborts first. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** What a change of the page is seen by: its address, text and each control's state. */

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, normalize, relative, resolve, sep, win32, posix } from 'node:path';
-import type { PageView } from '../../platform/index.js';
+import { runPageScript, type PageView } from '../../platform/index.js';
 import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { isTestAccountFile } from '../../shared/test-accounts.js';
 import { releasePageDialogs } from './dialog-watch.js';
@@ -53,7 +53,7 @@ export async function checkLocalFiles(paths: readonly string[], multiple: boolea
 }
 
 async function attempt<T>(view: PageView, code: string): Promise<T> {
-  const result = await view.evaluateIsolated<PageOperationResult<T>>(code);
+  const result = await runPageScript<PageOperationResult<T>>(view, code);
   if (!result || result.ok !== true) throw new Error(result && result.ok === false ? result.error : 'Page action failed.');
   return result.value;
 }
@@ -100,7 +100,7 @@ export async function uploadSelectedFiles(
     }
   } finally {
     if (attached && !contents.destroyed && debug.isAttached()) await debug.detach().catch(() => undefined);
-    await contents.evaluateIsolated(isolatedAttempt(pageFunctions.uploadReceipt, ref, url, marker)).catch(() => undefined);
+    await runPageScript(contents, isolatedAttempt(pageFunctions.uploadReceipt, ref, url, marker)).catch(() => undefined);
   }
 }
 

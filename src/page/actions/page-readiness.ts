@@ -84,3 +84,55 @@ export function publicResultsBusy(): boolean {
 export function pdfDocumentShown(): boolean {
   return document.contentType === 'application/pdf' || document.querySelector('embed[type="application/pdf" i]') !== null;
 }
+
+/** What the page's quiet watch has seen, read by the page service's settle. */
+export interface PageQuietProbe {
+  /** The page's clock (`performance.now()`) at the read. */
+  now: number;
+  /** When the DOM last changed, on the same clock; the watch's start counts as a change. */
+  lastChange: number;
+  /** How many DOM changes the watch has counted. */
+  changes: number;
+  /** When the last network response of the document finished. */
+  lastResponse: number;
+  complete: boolean;
+  /** The document's scroll and body size, to see layout changes between reads. */
+  layout: string;
+}
+
+interface QuietWatch {
+  lastChange: number;
+  changes: number;
+}
+
+/**
+ * Reads the page's quiet watch, starting it on the first read in a document: a
+ * MutationObserver that notes the time of each DOM change. The page keeps no
+ * timer of its own (a page in the background gets its timers slowed), so the
+ * page service decides from successive reads when the page has gone quiet.
+ */
+export function pageQuietProbe(): PageQuietProbe {
+  const holder = globalThis as unknown as { keltoQuietWatch?: QuietWatch };
+  let watch = holder.keltoQuietWatch;
+  if (!watch) {
+    const started: QuietWatch = { lastChange: performance.now(), changes: 0 };
+    new MutationObserver((records) => {
+      started.lastChange = performance.now();
+      started.changes += records.length;
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    holder.keltoQuietWatch = started;
+    watch = started;
+  }
+  let lastResponse = 0;
+  for (const entry of performance.getEntriesByType('resource')) lastResponse = Math.max(lastResponse, (entry as PerformanceResourceTiming).responseEnd);
+  const root = document.documentElement;
+  const body = document.body?.getBoundingClientRect();
+  return {
+    now: performance.now(),
+    lastChange: watch.lastChange,
+    changes: watch.changes,
+    lastResponse,
+    complete: document.readyState === 'complete',
+    layout: `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`,
+  };
+}

@@ -129,6 +129,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'emailControlCheck', module: 'src/page/email/control-check.ts' },
   { name: 'coveringFrame', module: 'src/page/actions/page-readiness.ts' },
   { name: 'publicResultsBusy', module: 'src/page/actions/page-readiness.ts' },
+  { name: 'pageQuietProbe', module: 'src/page/actions/page-readiness.ts' },
   { name: 'pdfDocumentShown', module: 'src/page/actions/page-readiness.ts' },
   { name: 'installPageCompanion', module: 'src/page/companion/companion.ts' },
   { name: 'installWriteTargetTracking', module: 'src/page/companion/write-target.ts' },

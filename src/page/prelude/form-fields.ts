@@ -292,7 +292,19 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
       section.getAttribute('data-vault-group') ||
       section.querySelector('legend')?.textContent ||
       'Section';
-    const position = Array.from(document.querySelectorAll(sections)).indexOf(section) + 1;
+    // The sections' order is listed once per read, not once per field: a read runs in one task, so the list
+    // is dropped at its end, before the page can change.
+    const holder = globalThis as unknown as { keltoSectionOrder?: Map<Element, number> };
+    let order = holder.keltoSectionOrder;
+    if (!order) {
+      const listed = new Map<Element, number>();
+      Array.from(document.querySelectorAll(sections)).forEach((candidate, index) => listed.set(candidate, index));
+      holder.keltoSectionOrder = order = listed;
+      queueMicrotask(() => {
+        holder.keltoSectionOrder = undefined;
+      });
+    }
+    const position = (order.get(section) ?? -1) + 1;
     group = `${heading} ${position}`.slice(0, 120);
   }
   const key = `${group !== undefined ? `${group}:` : ''}${identity}${checkable ? `:${String(control.value ?? '')}` : ''}`.slice(0, 300);

@@ -1,0 +1,129 @@
+// The memory the whole program holds with 1 and 10 tabs of a small page, summed
+// over its processes (its own and every engine process below it), beside plain
+// Chromium showing the same tabs in the same run. Proportional set sizes are
+// summed, so memory shared between processes counts once. The program shows its
+// window on a virtual display where Xvfb is installed, as its program tests do.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.js';
+import { buildProgram, shownState, startProgram, startXvfb, unlockProgram, until, type Display, type ProgramBuild } from '../test/support/program.js';
+
+const COUNTS = [1, 10] as const;
+const PAGE = '<!doctype html><html lang="en"><title>Tide tables</title><body><h1>Tide tables</h1><p>Spring tides follow the new and the full moon.</p></body></html>';
+
+/** The summed proportional set size, in MB, of a process and every process below it. */
+function treeMegabytes(root: number): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while being listed.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) if (current === root) return true;
+    return false;
+  };
+  let kilobytes = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    try {
+      kilobytes += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return Math.round(kilobytes / 1024);
+}
+
+/** Memory settles a moment after the last page drew: the same short pause on both sides. */
+const settle = () => new Promise((done) => setTimeout(done, 2_000));
+
+let build: ProgramBuild;
+let fixtures: FixtureServer;
+let display: Display | undefined;
+const figures = { program: new Map<number, number>(), chromium: new Map<number, number>() };
+
+beforeAll(async () => {
+  [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
+}, 180_000);
+
+afterAll(async () => {
+  const rows = COUNTS.map((count) => {
+    const program = figures.program.get(count);
+    const chromium = figures.chromium.get(count);
+    const ratio = program && chromium ? (program / chromium).toFixed(2) : '?';
+    return `${count} tab${count === 1 ? '' : 's'}: program ${program ?? '?'} MB, plain Chromium ${chromium ?? '?'} MB (${ratio} times)`;
+  });
+  console.log(`memory summed over processes\n${rows.join('\n')}`);
+  build?.remove();
+  display?.stop();
+  await fixtures?.close();
+});
+
+describe('memory with 1 and 10 tabs', () => {
+  bench(
+    'plain Chromium (reference)',
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'quendrel-bench-chromium-'));
+      const browser = await puppeteer.launch({
+        executablePath: '/usr/bin/chromium',
+        headless: true,
+        userDataDir: folder,
+        args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      });
+      try {
+        const address = fixtures.origin() + fixtures.registerPage(PAGE);
+        let open = 0;
+        const [first] = await browser.pages();
+        for (const count of COUNTS) {
+          for (; open < count; open++) {
+            const page = open === 0 && first ? first : await browser.newPage();
+            await page.goto(address, { waitUntil: 'load' });
+          }
+          await settle();
+          figures.chromium.set(count, treeMegabytes(browser.process()!.pid!));
+        }
+      } finally {
+        await browser.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
+  );
+
+  bench(
+    'the program',
+    async () => {
+      const program = await startProgram(build, { display: display?.name });
+      try {
+        await unlockProgram(program);
+        const address = fixtures.origin() + fixtures.registerPage(PAGE);
+        let open = 0;
+        for (const count of COUNTS) {
+          for (; open < count; open++) {
+            await program.bridge('action', open === 0 ? { kind: 'navigate', url: address } : { kind: 'new-tab', url: address });
+          }
+          await until(
+            () => shownState<{ tabs: Array<{ url: string; loading: boolean; title: string }> }>(program),
+            (shown) => shown.tabs.filter((tab) => tab.title === 'Tide tables' && !tab.loading).length === count,
+            `${count} loaded tabs`,
+            60_000,
+          );
+          await settle();
+          figures.program.set(count, treeMegabytes(program.child.pid!));
+        }
+      } finally {
+        await program.stop();
+        await program.standIn.close();
+      }
+    },
+    { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 },
+  );
+});

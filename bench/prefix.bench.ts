@@ -1,0 +1,126 @@
+// Whether the Responses wire's cacheable prefix holds from round to round: a
+// three-round task through `ask` in the real composition root against a
+// scripted model on 127.0.0.1 (read, read again, answer). Each request's wire
+// order is instructions, then tools, then the history; a provider caches what
+// a request shares, byte for byte, with the request before it. Printed: per
+// round, whether the instructions and the tools are unchanged, and the input
+// tokens of the shared prefix (cacheable) and of the rest (uncached), beside the
+// same page's bare `Runtime.evaluate` read as the run's reference.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { isolatedAttempt, pageFunctions } from '../src/page/builder/page-scripts.js';
+import { createTabSessionService } from '../src/features/tabs/index.js';
+import { launchEngine } from '../src/platform/index.js';
+import { tokenCount } from '../src/shared/tokens.js';
+import { answeringWindows, createTestRoot, startTestRoot, unlockProfile, useRelayKey } from '../test/support/application-root.js';
+import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
+import { startLocalServer, type ReceivedRequest } from '../test/support/model-server.js';
+import { openLoadedTab } from '../test/support/runtime-program.js';
+import { textAnswer, toolCalls } from '../test/support/scripted-agent.js';
+
+const UI = 'http://127.0.0.1:1/ui/';
+const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
+const LABEL_REVIEW = 'local_form_storage_labels';
+const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kettles</title></head><body><main><h1>Kettles</h1>
+<p>Steel kettle, 1.7 litres, 30 dollars.</p><p>Glass kettle, 1.5 litres, 42 dollars.</p><button>Add to cart</button></main></body></html>`;
+
+const base = mkdtempSync(join(tmpdir(), 'quendrel-bench-prefix-'));
+const site = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end(PAGE);
+});
+await new Promise<void>((ready) => site.listen(0, '127.0.0.1', () => ready()));
+const port = (site.address() as AddressInfo).port;
+const taskRequests: ReceivedRequest[] = [];
+const relay = await startLocalServer((request, response) => {
+  if (request.body.includes(LABEL_REVIEW)) return textAnswer('{"decisions":[]}')(request, response);
+  taskRequests.push(request);
+  const outputs = ((JSON.parse(request.body) as { input?: Array<{ type?: string }> }).input ?? []).filter((item) => item.type === 'function_call_output').length;
+  return (outputs < 2 ? toolCalls(['browser_read', { query: '' }]) : textAnswer('The steel kettle is cheaper.'))(request, response);
+});
+const engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
+const root = createTestRoot({
+  base,
+  env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
+  platform: { isUiAddress: (url) => url === UI },
+  factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }), windows: () => answeringWindows(() => 1) },
+});
+await startTestRoot(root);
+const profile = root.activeProfileId();
+unlockProfile(root, profile);
+useRelayKey(root, profile);
+const tab = await openLoadedTab(root, `http://shop.a.test:${port}/kettles`);
+const view = root.ports.tabs!.views.get(tab.id)!;
+
+interface Wire {
+  instructions?: string;
+  tools?: unknown;
+  input?: unknown[];
+}
+
+/** The request's text in wire order, as one string per part. */
+function parts(request: ReceivedRequest): { instructions: string; tools: string; input: string[] } {
+  const wire = JSON.parse(request.body) as Wire;
+  return { instructions: wire.instructions ?? '', tools: JSON.stringify(wire.tools ?? []), input: (wire.input ?? []).map((item) => JSON.stringify(item)) };
+}
+
+function commonPrefix(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n += 1;
+  return n;
+}
+
+let reported = '';
+afterAll(async () => {
+  console.log(reported);
+  await root.stop();
+  await (await engine).close();
+  await relay.close();
+  site.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const observeScript = isolatedAttempt(pageFunctions.observePage, '', false);
+
+describe('a three-round task on the Responses wire', () => {
+  bench(
+    'reference: bare Runtime.evaluate of observePage',
+    async () => {
+      await view.evaluateIsolated(observeScript);
+    },
+    { time: 1_000, iterations: 3 },
+  );
+
+  bench(
+    'ask: read, read again, answer',
+    async () => {
+      const conversations = root.ports.storage.conversations!;
+      conversations.select(profile, conversations.create(profile).id);
+      taskRequests.length = 0;
+      await root.request(sender, 'ask', ['Which kettle on this page is cheaper, and by how much?', 'current', conversations.active(profile).id]);
+      const rows = ['round | instructions same | tools same | cacheable input tokens | uncached input tokens'];
+      let previous: string | undefined;
+      let previousParts: ReturnType<typeof parts> | undefined;
+      for (const [index, request] of taskRequests.entries()) {
+        const now = parts(request);
+        const whole = [now.instructions, now.tools, ...now.input].join('\n');
+        const shared = previous === undefined ? 0 : commonPrefix(previous, whole);
+        rows.push(
+          `${index + 1} | ${previousParts ? previousParts.instructions === now.instructions : '-'} | ${previousParts ? previousParts.tools === now.tools : '-'} | ${tokenCount(whole.slice(0, shared))} | ${tokenCount(whole.slice(shared))}`,
+        );
+        if (previousParts && previousParts.instructions !== now.instructions) {
+          const at = commonPrefix(previousParts.instructions, now.instructions);
+          rows.push(JSON.stringify(`  instructions first differ at character ${at}: “…${previousParts.instructions.slice(Math.max(0, at - 60), at + 60)}…” then “…${now.instructions.slice(Math.max(0, at - 60), at + 60)}…”`));
+        }
+        previous = whole;
+        previousParts = now;
+      }
+      reported = `cached prefix of a three-round task (${taskRequests.length} requests)\n${rows.join('\n')}`;
+    },
+    { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },
+  );
+});
