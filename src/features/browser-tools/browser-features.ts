@@ -481,7 +481,13 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
   async function setAddressPopup(request: unknown): Promise<void> {
     const windows = ports.windows;
     const window = windows?.window;
-    const checked = checkedPopup(request);
+    let checked;
+    try {
+      checked = checkedPopup(request);
+    } catch (error) {
+      await hidePopup();
+      throw error;
+    }
     const active = profile();
     const security = ports.account?.security;
     const unlocked = security ? security.isUnlocked(tabs()?.hostedProfile(active) ?? active) : true;

@@ -342,7 +342,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       const pages = ports.pages;
       if (!view || !pages || !isWeb(view.url)) return;
       const address = view.url;
-      const fields = await pages.pageDeadline(runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields)), FLUSH_MS);
+      // Only what the human typed: a page's own values and the assistant's fills are not the human's details.
+      const fields = await pages.pageDeadline(runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields, false, false, true)), FLUSH_MS);
       if (view.destroyed || view.url !== address) return;
       await saveFields(tab, address, { fields: Array.isArray(fields) ? fields : [], changedKeys: [] });
     } catch {
@@ -492,7 +493,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       if (view.destroyed || view.url !== address) throw new Error(MEMORY_TEXTS.changedFilling);
       await closeOpenDropdown(tab, view, surface);
       if (surface.embedded) {
-        const filled = await surface.run<CapturedField[]>(isolatedCall(pageFunctions.collectFields));
+        // The fill's own values are not the human's input; what the human typed there before is kept.
+        const filled = await surface.run<CapturedField[]>(isolatedCall(pageFunctions.collectFields, false, false, true));
         await saveFields(tab, surface.url, { fields: Array.isArray(filled) ? filled : [], changedKeys: [] });
       } else {
         await flushTab(tab);
