@@ -91,7 +91,14 @@ async function main(): Promise<number> {
     return 2;
   }
   if (decrypt) {
-    const storage = openProtectedStorageSync({ folder: baseDataFolder(process.env) });
+    // The log is sealed already: a missing key is never replaced.
+    let storage;
+    try {
+      storage = openProtectedStorageSync({ folder: baseDataFolder(process.env), sealedData: true });
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
     const result = runDecryptLog(decrypt, storage, DEVELOPMENT_BUILD);
     (result.exitCode === 0 ? console.log : console.error)(result.message);
     return result.exitCode;
@@ -160,7 +167,16 @@ async function main(): Promise<number> {
   const desktop = createDesktop();
   const windowOf = () => root.ports.windows?.window;
   const platform: PlatformHooks = {
-    showError: (title, message) => dialogs.showErrorBox(windowOf(), title, message),
+    // Said on the terminal at once, and in the window: a start that stops before its window opened opens one for it.
+    showError: async (title, message) => {
+      console.error(`${title}: ${message}`);
+      let window = windowOf();
+      if (!window && headed) {
+        termsWindow ??= openMainWindow();
+        window = await termsWindow.catch(() => undefined);
+      }
+      if (window && !window.closed) await dialogs.showErrorBox(window, title, message);
+    },
     // The terms in the program's own window; the terminal only for a run with no display at all.
     askTerms: async (question) => {
       if (headed) {
