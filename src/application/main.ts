@@ -211,6 +211,8 @@ async function main(): Promise<number> {
     (engine ??= launchEngine({
       headless: true,
       dataFolder: setup.engine.dataFolder,
+      // Cookies are sealed in the keyring that holds the data key, where it answers; the engine's own key is the fallback.
+      passwordStore: root.ports.storage.protectedStorage?.backend?.() === 'gnome_libsecret' ? 'gnome-libsecret' : 'basic',
       diskCacheBytes: setup.engine.diskCacheBytes,
       mediaCacheBytes: setup.engine.mediaCacheBytes,
       ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),

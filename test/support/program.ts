@@ -76,6 +76,8 @@ export interface StartOptions {
   /** Kept between starts for a restart; a fresh temporary folder when absent. */
   dataFolder?: string;
   standIn?: HostedStandIn;
+  /** Environment beyond the program's own test settings (a desktop keyring's session bus). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface AxControl {
@@ -200,6 +202,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     // No test reaches the internet: any other host name does not resolve.
     QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
     ...(options.display ? { DISPLAY: options.display } : {}),
+    ...options.env,
   };
   const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
