@@ -98,6 +98,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
   };
   const publish = () => ports.notifications.publish();
   const keeper = new DownloadKeeper({ store, changed: publish, now: platform.now });
+  /** Profiles whose downloads cut off by an earlier run were settled in this one. */
+  const settledProfiles = new Set<string>();
   const partitions = new Map<string, Set<Partition>>();
   const memoryPermissions = new Map<string, Record<string, Partial<Record<PermissionName, PermissionValue>>>>();
   const memoryBookmarks = new Map<string, BookmarkTree>();
@@ -183,6 +185,10 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     partition.setPermissionHandler((request) => decide(profileId, request));
     const folder = downloadFolder();
     void partition.setDownloadFolder(folder).catch(() => undefined);
+    if (!isPrivate(profileId) && !settledProfiles.has(profileId)) {
+      settledProfiles.add(profileId);
+      keeper.settleUnfinished(profileId, folder);
+    }
     const off = keeper.watch(profileId, partition, folder);
     const closing = setInterval(() => {
       if (!partition.closed) return;

@@ -72,6 +72,25 @@ export class DownloadKeeper {
     return () => this.#ahead.delete(listener);
   }
 
+  /**
+   * At the first start of a profile's partition in a run: a download the list still shows as under way was
+   * cut off with the program (a crash, a kill, a power cut). It becomes "interrupted", once, and the bytes it
+   * left are removed: a resume needs the transfer's validator, which ended with that run.
+   */
+  settleUnfinished(profileId: string, folder: string): void {
+    const store = this.#options.store();
+    if (!store) return;
+    let changed = false;
+    for (const item of (store.recentDownloads(profileId) ?? []) as KeptDownload[]) {
+      if (item.state !== 'progressing' || this.#live.has(item.id)) continue;
+      for (const name of [item.id, `${item.id}.crdownload`, `.${item.id}.part`]) rmSync(join(folder, name), { force: true });
+      const { paused: _paused, ...rest } = item;
+      this.#save(profileId, { ...rest, state: 'interrupted' });
+      changed = true;
+    }
+    if (changed) this.#options.changed();
+  }
+
   /** Follows the partition's downloads into the profile's list. */
   watch(profileId: string, partition: Partition, folder: string): () => void {
     const offs = [
