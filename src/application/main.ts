@@ -78,6 +78,9 @@ async function askOnTerminal(question: TermsQuestion extends (q: infer Q) => unk
   }
 }
 
+/** How long after the first stop signal the program ends, whatever part of it still waits. */
+const STOP_BOUND_MS = 4_000;
+
 async function main(): Promise<number> {
   process.title = APPLICATION_NAME;
   const argv = process.argv.slice(2);
@@ -244,8 +247,15 @@ async function main(): Promise<number> {
   // shutting down: `npm start` passes the terminal's Ctrl+C on a second time.
   let started = false;
   let interrupted = false;
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
+      // Whatever hangs (an engine that does not come up, a stage waiting on it), the program is gone soon after
+      // the first stop signal.
+      if (!stopping) {
+        stopping = true;
+        setTimeout(() => process.exit(0), STOP_BOUND_MS).unref();
+      }
       if (started) {
         void quit().then(() => process.exit(0));
         return;
@@ -253,6 +263,8 @@ async function main(): Promise<number> {
       interrupted = true;
       // A terms question still open in the window reads as dismissed when its window goes.
       void termsWindow?.then((window) => window.close()).catch(() => undefined);
+      // The stop runs now rather than after the start-up: a stage may wait long on what it opens.
+      void quit().then(() => process.exit(0));
     });
   }
 

@@ -78,6 +78,8 @@ export interface StartOptions {
   standIn?: HostedStandIn;
   /** Environment beyond the program's own test settings (a desktop keyring's session bus). */
   env?: NodeJS.ProcessEnv;
+  /** Told of the program's process as soon as it is spawned, before it has started. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface AxControl {
@@ -205,6 +207,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     ...options.env,
   };
   const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  options.onSpawn?.(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));

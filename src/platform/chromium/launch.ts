@@ -1,4 +1,5 @@
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, Connection } from 'puppeteer-core';
@@ -102,6 +103,54 @@ export function quietProfileFolder(userDataDir: string): void {
   }
 }
 
+/** The engine's own lock of a profile folder: a link to "host-pid", beside its socket and cookie. */
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/** The command line of a process, empty when it has ended (or is only waiting to be reaped). */
+function readProcess(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Frees a profile folder that an engine of a run that crashed or was killed still holds. The program's own
+ * single-instance lock keeps every other run off this data folder, so an engine process still on it is left
+ * over: a new engine would hand its start to that one and wait on it, instead of starting. Such a process is
+ * ended, and its lock removed.
+ */
+export async function releaseLeftoverEngine(userDataDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  const pid = match && match[1] === hostname() ? Number(match[2]) : undefined;
+  if (pid !== undefined && pid !== process.pid && alive(pid)) {
+    const commandLine = readProcess(pid);
+    // Only an engine on this very folder is ended; a number taken again by another process is left alone.
+    if (commandLine.split('\0').includes(`--user-data-dir=${userDataDir}`)) {
+      process.kill(pid, 'SIGKILL');
+      const deadline = Date.now() + 5_000;
+      while (alive(pid) && readProcess(pid) !== '' && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  for (const name of SINGLETON_FILES) rmSync(join(userDataDir, name), { force: true });
+}
+
 export interface LaunchSettings {
   executablePath: string;
   userDataDir: string;
@@ -157,6 +206,7 @@ export interface LaunchedChromium {
 }
 
 export async function launchChromium(settings: LaunchSettings): Promise<LaunchedChromium> {
+  await releaseLeftoverEngine(settings.userDataDir);
   quietProfileFolder(settings.userDataDir);
   const browser = await puppeteer.launch({
     executablePath: settings.executablePath,
