@@ -1,11 +1,13 @@
 // Bad luck in the real program: a kill during a download, stop signals after
 // crashed starts, a full disk under the data folder.
-import type { ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DISK_FULL } from '../../src/shared/disk-space.js';
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
-import { unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 const suite = programSuite();
 
@@ -70,8 +72,8 @@ describe('stopping after crashed starts', () => {
     let program = await suite.start();
     const { dataFolder, standIn } = program;
     for (const [signal, when] of [['SIGTERM', 'running'], ['SIGINT', 'running'], ['SIGTERM', 'starting'], ['SIGINT', 'starting']] as const) {
-      // Each start killed at once, and the next begun right after, while the engines of the killed one may still be going:
-      // eight kills in a row before the last stop.
+      // Each start killed at once, and the next begun right after, while the engines of the killed one may still be
+      // going: three kills in a row before each stop, twelve in all.
       for (let round = 1; round <= 2; round += 1) {
         await kill(program);
         program = await suite.start({ dataFolder, standIn });
@@ -99,5 +101,114 @@ describe('stopping after crashed starts', () => {
     await program.stop();
     suite.release(program);
     await standIn.close();
+  });
+});
+
+/** Writes a file until the file system has no room left; gives back how to free the room again. */
+function fillDisk(folder: string): () => void {
+  const path = join(folder, 'filler.bin');
+  const fd = openSync(path, 'w');
+  try {
+    for (const size of [1 << 20, 1 << 12, 512]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return () => rmSync(path, { force: true });
+}
+
+interface Shown {
+  notice: string;
+  memoryVersion: number;
+  preferences: Record<string, string>;
+  activeConversation: { id: string; title: string };
+}
+
+describe('a full disk under the data folder', () => {
+  it('says so in one sentence where the user acted, keeps what was saved whole, lists a download that could not start, and saves form capture once there is room', { timeout: 240_000 }, async (context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+      return;
+    }
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: mountPoint });
+      await unlockProgram(program);
+      const shown = () => shownState<Shown>(program!);
+      const form = suite.fixtures.origin() + suite.fixtures.registerPage(
+        '<!doctype html><title>Sign up</title><style>body{margin:0}label,input{display:block;width:90%;font:28px sans-serif;margin:20px}</style>' +
+          '<form><label for="e">Work email</label><input id="e" name="email" type="email" autocomplete="email" autofocus></form>',
+      );
+      await program.fill('combobox', 'Address or search', form, { enter: true });
+      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && !tab.loading, 'the form');
+      await until(() => program!.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+      const preferences = { city: '', timezone: '', airlines: '', dietary: '', budget: '', accessibility: '', notes: '', shoppingCountry: '' };
+      await program.assistantBridge('savePreferences', { ...preferences, notes: 'before the disk filled' });
+
+      const free = fillDisk(mountPoint);
+      // Every save asks for more room in the database's journal, until there is none: then the sentence, and the
+      // record as it was last saved whole.
+      let refusal = '';
+      let saved = 'before the disk filled';
+      for (let round = 0; round < 2_000 && !refusal; round += 1) {
+        const notes = `notes ${round} `.repeat(150);
+        refusal = await program
+          .assistantBridge('savePreferences', { ...preferences, notes })
+          .then(() => ((saved = notes.trim()), ''), (error: Error) => error.message);
+      }
+      expect(refusal).toContain(DISK_FULL);
+      expect((await shown()).preferences.notes).toBe(saved);
+      const conversation = (await shown()).activeConversation;
+      await expect(program.assistantBridge('updateConversation', conversation.id, { title: 'x'.repeat(80) })).rejects.toThrow(DISK_FULL);
+      expect((await shown()).activeConversation.title).toBe(conversation.title);
+
+      // A download that cannot be written says so in the list.
+      await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/download/full.bin?size=4000000`, { enter: true });
+      const listed = await until(
+        () => program!.assistantBridge<{ downloads: Array<{ name: string; state: string; error?: string }> }>('getBrowserTools'),
+        (answer) => answer.downloads.some((d) => d.name === 'full.bin' && d.error === DISK_FULL),
+        'the download that could not start',
+        30_000,
+      );
+      expect(listed.downloads.find((d) => d.name === 'full.bin')?.state).toBe('interrupted');
+
+      // Typing while the disk is full: kept in memory and said so, then saved once there is room again.
+      // The address became a download, never the tab's page: the tab still shows the form.
+      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && tab.url === form && !tab.loading, 'the form still shown');
+      const field = await program.host.evaluate(() => {
+        const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+        return { x: rect.left + 120, y: rect.top + 100 };
+      });
+      await program.host.mouse.click(field.x, field.y);
+      await program.host.keyboard.type('full.disk@example.com');
+      await until(shown, (state) => state.notice === DISK_FULL, 'the disk-space notice');
+      free();
+      const website = { section: 'website', origin: new URL(suite.fixtures.origin()).origin, includePending: true };
+      const kept = async () => [
+        ...(await program!.assistantBridge<Array<{ value?: string; label: string }>>('getMemory', website)),
+        ...(await program!.assistantBridge<Array<{ value?: string; label: string }>>('getMemory', { section: 'profile', includePending: true })),
+      ];
+      await until(kept, (fields) => fields.some((entry) => entry.label === 'Work email'), 'the capture saved once there was room', 60_000);
+      await until(shown, (state) => state.notice !== DISK_FULL, 'the notice gone');
+    } finally {
+      if (program) {
+        await program.stop();
+        suite.release(program);
+        await program.standIn.close();
+      }
+      spawnSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
   });
 });
