@@ -18,7 +18,3 @@ export function isDiskFull(error: unknown): boolean {
   return false;
 }
 
-/** The failure as the user hears it: the disk-space sentence for a write that found no room, else itself. */
-export function diskFullAware(error: unknown): unknown {
-  return isDiskFull(error) ? new Error(DISK_FULL, { cause: error }) : error;
-}
