@@ -1,10 +1,11 @@
 // Bad luck in the real program: a kill during a download, stop signals after
 // crashed starts, a full disk under the data folder.
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readlinkSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
+import { findChromium } from '../../src/platform/index.js';
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
@@ -67,18 +68,36 @@ describe('a kill during a download', () => {
   });
 });
 
+/** The profile folders of the program's engines under the data folder: the window's and each browsing profile's. */
+function engineFolders(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const path = join(folder, entry.name);
+    if (existsSync(join(path, 'Default', 'Preferences'))) found.push(path);
+    else found.push(...engineFolders(path));
+  }
+  return found;
+}
+
 describe('stopping after crashed starts', () => {
-  it('ends within 5 s of SIGTERM or SIGINT after any number of killed starts, running or still starting', { timeout: 300_000 }, async () => {
+  it('ends within 5 s of SIGTERM or SIGINT after any number of starts killed while starting, running or still starting itself', { timeout: 300_000 }, async () => {
     let program = await suite.start();
     const { dataFolder, standIn } = program;
-    for (const [signal, when] of [['SIGTERM', 'running'], ['SIGINT', 'running'], ['SIGTERM', 'starting'], ['SIGINT', 'starting']] as const) {
-      // Each start killed at once, and the next begun right after, while the engines of the killed one may still be
-      // going: three kills in a row before each stop, twelve in all.
-      for (let round = 1; round <= 2; round += 1) {
-        await kill(program);
-        program = await suite.start({ dataFolder, standIn });
+    await program.stop();
+    suite.release(program);
+    for (const [signal, when] of [['SIGTERM', 'running'], ['SIGINT', 'starting'], ['SIGINT', 'running'], ['SIGTERM', 'starting']] as const) {
+      // Starts killed while their engines come up, the next begun at once, while the engines of the killed one may
+      // still be going: three in a row before each stop, twelve in all.
+      for (let round = 0; round < 3; round += 1) {
+        let spawned: ChildProcess | undefined;
+        const starting = suite.start({ dataFolder, standIn, onSpawn: (child) => (spawned = child) });
+        starting.then((started) => (suite.release(started), started.browser.close()), () => undefined).catch(() => undefined);
+        await until(() => spawned, (child) => child !== undefined, 'the spawned program');
+        await new Promise((done) => setTimeout(done, 700 + 500 * round));
+        spawned!.kill('SIGKILL');
+        await starting.catch(() => undefined);
       }
-      await kill(program);
       let child: ChildProcess | undefined;
       const starting = suite.start({ dataFolder, standIn, onSpawn: (spawned) => (child = spawned) });
       if (when === 'running') {
@@ -86,8 +105,7 @@ describe('stopping after crashed starts', () => {
         suite.release(program);
         await program.browser.close().catch(() => undefined);
       } else {
-        starting.then((started) => started.browser.close(), () => undefined).catch(() => undefined);
-        // Stopped while its stages run: the engines are coming up.
+        starting.then((started) => (suite.release(started), started.browser.close()), () => undefined).catch(() => undefined);
         await until(() => child, (spawned) => spawned !== undefined, 'the spawned program');
         await new Promise((done) => setTimeout(done, 1_500));
       }
@@ -96,11 +114,47 @@ describe('stopping after crashed starts', () => {
       // Status 0 from its own stop, or the signal's own end when it came before the program listened for it.
       expect([signal, when, ended === signal ? 0 : ended]).toEqual([signal, when, 0]);
       await starting.catch(() => undefined);
-      program = await suite.start({ dataFolder, standIn });
     }
-    await program.stop();
-    suite.release(program);
     await standIn.close();
+  });
+
+  it('starts, and stops within 5 s, when an engine of a killed run still holds its window\'s profile folder', { timeout: 120_000 }, async (context) => {
+    if (!suite.display) return context.skip('Xvfb is not installed: only a desktop window\'s engine locks its folder');
+    const first = await suite.start();
+    const { dataFolder, standIn } = first;
+    await first.stop();
+    suite.release(first);
+    // What a killed run can leave behind: the window's engine still running on its folder, which it locks.
+    const folders = engineFolders(dataFolder).filter((folder) => folder.endsWith(`${sep}window`));
+    expect(folders).toHaveLength(1);
+    // The lock the stopped run's engine left is stale; the leftover takes the folder over.
+    for (const folder of folders) for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(folder, name), { force: true });
+    const leftovers = folders.map((folder) =>
+      spawn(findChromium(), ['--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${folder}`, 'about:blank'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: suite.display!.name, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}` },
+      }),
+    );
+    try {
+      // The lock is a link to the engine's host and process number.
+      const holder = (folder: string) => {
+        try {
+          return readlinkSync(join(folder, 'SingletonLock'));
+        } catch {
+          return '';
+        }
+      };
+      await until(() => folders.map(holder), (held) => held.every((link, at) => link.endsWith(`-${leftovers[at]!.pid}`)), 'the leftover engine');
+      const program = await suite.start({ dataFolder, standIn });
+      suite.release(program);
+      await program.browser.close().catch(() => undefined);
+      await until(() => leftovers.every((child) => child.exitCode !== null || child.signalCode !== null), (gone) => gone, 'the leftover engines ended');
+      program.child.kill('SIGTERM');
+      expect(await endsWithin(program.child, 5_000)).toBe(0);
+    } finally {
+      for (const child of leftovers) child.kill('SIGKILL');
+      await standIn.close();
+    }
   });
 });
 

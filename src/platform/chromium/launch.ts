@@ -1,6 +1,6 @@
-import { accessSync, constants, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, sep } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, Connection } from 'puppeteer-core';
 import type { UserAgentSettings } from '../engine.js';
@@ -115,6 +115,21 @@ function readProcess(pid: number): string {
   }
 }
 
+/** Whether the process has a file of the folder open (an engine rewrites its own command line). */
+function holdsFilesIn(pid: number, folder: string): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(`${folder}${sep}`);
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -142,7 +157,7 @@ export async function releaseLeftoverEngine(userDataDir: string): Promise<void> 
   if (pid !== undefined && pid !== process.pid && alive(pid)) {
     const commandLine = readProcess(pid);
     // Only an engine on this very folder is ended; a number taken again by another process is left alone.
-    if (commandLine.split('\0').includes(`--user-data-dir=${userDataDir}`)) {
+    if (commandLine.split('\0').includes(`--user-data-dir=${userDataDir}`) || holdsFilesIn(pid, userDataDir)) {
       process.kill(pid, 'SIGKILL');
       const deadline = Date.now() + 5_000;
       while (alive(pid) && readProcess(pid) !== '' && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
