@@ -216,7 +216,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
   try {
     const port = await until(
       () => {
-        if (child.exitCode !== null) throw new Error(`The program ended: ${output}`);
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The program ended: ${output}`);
         // Connected once the program has started, so the window is not opening meanwhile.
         return output.includes(' is running') ? /Window DevTools port: (\d+)/.exec(output)?.[1] : undefined;
       },
