@@ -154,6 +154,8 @@ export interface RuntimePages {
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;
   inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean): Promise<PageObservation>;
   markTabInput(tab: BrowserTab): Promise<void>;
+  /** Tells the page that the assistant's own native input follows, so form memory does not take it for the human's. */
+  announceInput?(view: PageView, milliseconds: number): Promise<void>;
   watchPageDialogs(view: PageView, milliseconds?: number): Promise<void>;
   /** Runs one script in the page's shared isolated world. */
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
@@ -309,7 +311,7 @@ export interface AgentContext {
    * replacement or frame or slider step (500 ms), one typed character
    * (1,000 ms, counted as the assistant's key) or a drag step (1,000 ms).
    */
-  announceInput(kind: AnnouncedInput): void;
+  announceInput(kind: AnnouncedInput): Promise<void> | void;
 }
 
 export type AnnouncedInput = 'key' | 'pointer' | 'selection' | 'character' | 'drag';

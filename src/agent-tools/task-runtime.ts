@@ -226,9 +226,14 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       if (assistant) assistant.ignoreAgentInputUntil = clock() + milliseconds;
     };
     // The agent's own native input, announced so that the page's report of it is not taken for the human's.
-    const announceInput = (kind: AnnouncedInput) => {
-      announce(kind === 'key' || kind === 'pointer' ? ANNOUNCE_MS.key : kind === 'selection' ? ANNOUNCE_MS.selection : ANNOUNCE_MS.typing);
+    // The page is told as well, since the engine marks this input trusted like the human's and form memory keeps only the human's.
+    const announceInput = (kind: AnnouncedInput): Promise<void> | undefined => {
+      const milliseconds = kind === 'key' || kind === 'pointer' ? ANNOUNCE_MS.key : kind === 'selection' ? ANNOUNCE_MS.selection : ANNOUNCE_MS.typing;
+      announce(milliseconds);
       if (kind === 'key' || kind === 'character') ports.assistant?.expectAgentKey();
+      const tabs = ports.tabs;
+      const view = tabs ? liveView(tabs, tabs.activeTabId) : undefined;
+      return view ? ports.pages?.announceInput?.(view, milliseconds) : undefined;
     };
 
     const checkpoint = async (signal: AbortSignal) => {

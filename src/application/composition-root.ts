@@ -25,15 +25,7 @@ import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorRe
 import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
-import {
-  openProtectedStorageSync,
-  pageMessages,
-  KEYRING_KEY_DAMAGED,
-  KEYRING_NOTE_DAMAGED,
-  KEY_FILE_DAMAGED,
-  KEY_FILE_UNSAFE,
-  type ProtectedStorage,
-} from '../platform/index.js';
+import { openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
@@ -55,6 +47,7 @@ import {
   type ServiceGroups,
 } from './ports.js';
 import type { ProcessSetup } from './process-setup.js';
+import { sealedDataFolders } from './sealed-data.js';
 import { ENCRYPTION_UNAVAILABLE, StartupRefusal, type StageWork, type StartupStage } from './startup.js';
 
 export const NEWER_BUILD_QUESTION = Object.freeze({
@@ -465,17 +458,23 @@ export class ApplicationRoot {
     const work: Partial<Record<StartupStage, () => void | 'quit' | Promise<void | 'quit'>>> = {
       encryption: () => {
         let storage: ProtectedStorage;
+        // Sealed data already here: its key is never replaced, and a key that does not open it is refused
+        // before anything is written with it.
+        const sealed = sealedDataFolders(setup.baseFolder);
         try {
           // The desktop's keyring holds the key where one answers; a key file in the base folder is the fallback.
-          storage = this.platform.protectedStorage?.() ?? openProtectedStorageSync({ folder: setup.baseFolder, keyring: true });
+          storage =
+            this.platform.protectedStorage?.() ??
+            openProtectedStorageSync({ folder: setup.baseFolder, keyring: true, sealedData: sealed.length > 0 });
         } catch (error) {
           const message = error instanceof Error ? error.message : '';
-          if ([KEY_FILE_DAMAGED, KEY_FILE_UNSAFE, KEYRING_KEY_DAMAGED, KEYRING_NOTE_DAMAGED].includes(message)) {
-            throw new StartupRefusal(message, { cause: error });
-          }
+          if (DATA_KEY_REFUSALS.includes(message)) throw new StartupRefusal(message, { cause: error });
           throw error;
         }
         if (!storage.isEncryptionAvailable()) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
+        if (sealed.some((folder) => !LocalStore.keyOpens(folder, storage) || !EncryptedLogs.keyOpens(join(folder, 'logs'), storage))) {
+          throw new StartupRefusal(DATA_KEY_WRONG);
+        }
         this.protectedStorage = storage;
       },
       logs: () => {

@@ -80,6 +80,9 @@ async function askOnTerminal(question: TermsQuestion extends (q: infer Q) => unk
   }
 }
 
+/** How long after the first stop signal the program ends, whatever part of it still waits. */
+const STOP_BOUND_MS = 4_000;
+
 async function main(): Promise<number> {
   process.title = APPLICATION_NAME;
   const argv = process.argv.slice(2);
@@ -93,7 +96,14 @@ async function main(): Promise<number> {
     return 2;
   }
   if (decrypt) {
-    const storage = openProtectedStorageSync({ folder: baseDataFolder(process.env) });
+    // The log is sealed already: a missing key is never replaced.
+    let storage;
+    try {
+      storage = openProtectedStorageSync({ folder: baseDataFolder(process.env), sealedData: true });
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
     const result = runDecryptLog(decrypt, storage, DEVELOPMENT_BUILD);
     (result.exitCode === 0 ? console.log : console.error)(result.message);
     return result.exitCode;
@@ -172,7 +182,16 @@ async function main(): Promise<number> {
   const desktop = createDesktop();
   const windowOf = () => root.ports.windows?.window;
   const platform: PlatformHooks = {
-    showError: (title, message) => dialogs.showErrorBox(windowOf(), title, message),
+    // Said on the terminal at once, and in the window: a start that stops before its window opened opens one for it.
+    showError: async (title, message) => {
+      console.error(`${title}: ${message}`);
+      let window = windowOf();
+      if (!window && headed) {
+        termsWindow ??= openMainWindow();
+        window = await termsWindow.catch(() => undefined);
+      }
+      if (window && !window.closed) await dialogs.showErrorBox(window, title, message);
+    },
     // The terms in the program's own window; the terminal only for a run with no display at all.
     askTerms: async (question) => {
       if (headed) {
@@ -210,6 +229,8 @@ async function main(): Promise<number> {
       headless: true,
       inMemoryOnDemand: true,
       dataFolder: setup.engine.dataFolder,
+      // Cookies are sealed in the keyring that holds the data key, where it answers; the engine's own key is the fallback.
+      passwordStore: root.ports.storage.protectedStorage?.backend?.() === 'gnome_libsecret' ? 'gnome-libsecret' : 'basic',
       diskCacheBytes: setup.engine.diskCacheBytes,
       mediaCacheBytes: setup.engine.mediaCacheBytes,
       ...(setup.testMode && process.env.QUENDREL_HOST_RULES ? { hostResolverRules: process.env.QUENDREL_HOST_RULES } : {}),
@@ -241,8 +262,15 @@ async function main(): Promise<number> {
   // Ctrl+C, a stop request or a closed terminal shuts down cleanly, also during start-up. Repeats are ignored while
   // shutting down: `npm start` passes the terminal's Ctrl+C on a second time.
   let interrupted = false;
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
+      // Whatever hangs (an engine that does not come up, a stage waiting on it), the program is gone soon after
+      // the first stop signal.
+      if (!stopping) {
+        stopping = true;
+        setTimeout(() => process.exit(0), STOP_BOUND_MS).unref();
+      }
       if (started) {
         void quit().then(() => process.exit(0));
         return;
@@ -250,6 +278,8 @@ async function main(): Promise<number> {
       interrupted = true;
       // A terms question still open in the window reads as dismissed when its window goes.
       void termsWindow?.then((window) => window.close()).catch(() => undefined);
+      // The stop runs now rather than after the start-up: a stage may wait long on what it opens.
+      void quit().then(() => process.exit(0));
     });
   }
 

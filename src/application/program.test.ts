@@ -8,7 +8,7 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.js';
 import { TERMS_FILE } from '../features/terms/terms.js';
-import { findChromium, openProtectedStorageSync } from '../platform/index.js';
+import { DATA_KEY_MISSING, DATA_KEY_UNREADABLE, DATA_KEY_WRONG, KEY_FILE_NAME, findChromium, openProtectedStorageSync } from '../platform/index.js';
 import { ALREADY_RUNNING, NOWHERE_TO_ASK, TERMS_DECLINED } from './startup.js';
 // @ts-expect-error The development launcher is plain JavaScript without type declarations.
 import { buildMain } from './dev-start.mjs';
@@ -88,6 +88,15 @@ async function until(test: () => boolean, what: string, timeout = 10_000): Promi
   }
 }
 
+/** A file's bytes, or a folder's listing: what a start must leave as it found. */
+function readdirOrBytes(path: string): string {
+  try {
+    return readFileSync(path).toString('base64');
+  } catch {
+    return `folder: ${readdirSync(path).join(',')}`;
+  }
+}
+
 function events(file = join(data, 'logs', 'quendrel-active.elog')): Array<Record<string, unknown>> {
   return EncryptedLogs.readFile(file, openProtectedStorageSync({ folder: data })).events;
 }
@@ -153,6 +162,48 @@ describe('the program', () => {
     expect(await run.exited).toBe(0);
     expect(events().map((event) => event.event)).toEqual(['application_started', 'application_stopped']);
   });
+
+  it('stops over sealed data whose key is missing, unreadable or wrong, writing no new key and naming the cause', async () => {
+    const first = launch(program);
+    await until(() => first.stdout.includes('is running'), 'the first start', 30_000);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const keyFile = join(data, KEY_FILE_NAME);
+    const own = readFileSync(keyFile);
+    const sealed = () => [readFileSync(join(data, 'memory.sqlite')).toString('base64'), readdirSync(join(data, 'logs')).sort().join(',')];
+    const before = sealed();
+    const other = mkdtempSync(join(tmpdir(), 'quendrel-other-key-'));
+    openProtectedStorageSync({ folder: other });
+    const cases: Array<{ cause: string; damage(): void; sentence: string }> = [
+      { cause: 'missing', damage: () => rmSync(keyFile), sentence: DATA_KEY_MISSING },
+      { cause: 'unreadable', damage: () => (rmSync(keyFile), mkdirSync(keyFile)), sentence: DATA_KEY_UNREADABLE },
+      { cause: 'wrong', damage: () => writeFileSync(keyFile, readFileSync(join(other, KEY_FILE_NAME)), { mode: 0o600 }), sentence: DATA_KEY_WRONG },
+    ];
+    for (const { cause, damage, sentence } of cases) {
+      rmSync(keyFile, { recursive: true, force: true });
+      writeFileSync(keyFile, own, { mode: 0o600 });
+      damage();
+      const damaged = existsSync(keyFile) ? readdirOrBytes(keyFile) : undefined;
+      const run = launch(program);
+      expect(await run.exited, cause).toBe(1);
+      expect(run.stderr, cause).toContain(`Quendrel could not start: ${sentence}`);
+      expect(run.stdout, cause).not.toContain('is running');
+      // No new key, and nothing sealed under one: the folder is as it was.
+      expect(existsSync(keyFile) ? readdirOrBytes(keyFile) : undefined, cause).toEqual(damaged);
+      expect(readdirSync(data).filter((name) => name.startsWith('protected-storage')), cause).toEqual(damaged === undefined ? [] : [KEY_FILE_NAME]);
+      expect(sealed(), cause).toEqual(before);
+    }
+    rmSync(other, { recursive: true, force: true });
+
+    // The folder's own key put back: the data opens as before.
+    rmSync(keyFile, { recursive: true, force: true });
+    writeFileSync(keyFile, own, { mode: 0o600 });
+    const restored = launch(program);
+    await until(() => restored.stdout.includes('is running'), 'the start with the key put back', 30_000);
+    restored.child.kill('SIGTERM');
+    expect(await restored.exited).toBe(0);
+    expect(events().map((event) => event.event)).toEqual(['application_started', 'application_stopped', 'application_started', 'application_stopped']);
+  }, 120_000);
 
   it('stops a first start with neither display nor terminal with a sentence and a failing status, accepting nothing', async () => {
     const run = launch(program, [], { KELTO_BROWSER_TERMS_GATE: '1' });
@@ -271,7 +322,9 @@ describe('the program', () => {
     expect(run.stderr).toContain(text);
     if (saved) {
       expect(events().map((event) => event.event)).toEqual(['startup_failed', 'application_stopped']);
-      expect(events()[0]).toMatchObject({ stage });
+      // The stage and the kind of failure, never its text: a message may carry a path or a value.
+      expect(events()[0]).toMatchObject({ stage, messageClass: expect.any(String) });
+      expect(JSON.stringify(events()[0])).not.toContain(data);
     }
   });
 });
@@ -419,6 +472,26 @@ describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb i
     expect(log.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
     expect(log[3]).toMatchObject({ kind: 'renderer', reason: 'crashed' });
   }, 150_000);
+
+  it('says in the window as well why it stops over sealed data whose key is missing', async () => {
+    const first = launch(program);
+    await until(() => first.stdout.includes('is running'), 'the first start', 30_000);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    rmSync(join(data, KEY_FILE_NAME));
+    const { run, connect } = launchOnDesktop();
+    const browser = await connect();
+    try {
+      const host = await hostPage(browser);
+      await host.waitForFunction((text) => document.querySelector('[role="alertdialog"]')?.textContent?.includes(text), { timeout: 20_000 }, DATA_KEY_MISSING);
+      expect(run.stderr).toContain(DATA_KEY_MISSING);
+      await host.click('[role="alertdialog"] button[data-index="0"]');
+    } finally {
+      await browser.disconnect();
+    }
+    expect(await run.exited).toBe(1);
+    expect(existsSync(join(data, KEY_FILE_NAME))).toBe(false);
+  }, 90_000);
 
   it('says so and quits when the terms are declined in the window', async () => {
     const { run, connect } = launchOnDesktop();

@@ -1,4 +1,17 @@
 import { BrowserConfigError } from '../features/application/configuration.js';
+import {
+  DATA_KEY_MISSING,
+  DATA_KEY_NOT_IN_KEYRING,
+  DATA_KEY_UNREADABLE,
+  DATA_KEY_WRONG,
+  DECRYPT_FAILED,
+  KEYRING_KEY_DAMAGED,
+  KEYRING_NOTE_DAMAGED,
+  KEY_FILE_DAMAGED,
+  KEY_FILE_UNSAFE,
+  UNKNOWN_FORMAT,
+} from '../platform/index.js';
+import { STORE_MESSAGES } from '../store/records.js';
 
 /** The start-up stages, in the order they run. */
 export const STARTUP_STAGES = [
@@ -56,9 +69,33 @@ export type StartupOutcome =
   | { status: 'quit'; stage: StartupStage }
   | { status: 'failed'; stage: StartupStage; error: unknown; saved: boolean };
 
-/** Facts about a failure that carry no personal value: its type, a system error code, a configuration fault. */
+/**
+ * The fixed sentences a start can fail with, by a short name of their own: the log names which failure it
+ * was without holding the text of any other message, which could carry a path or a value.
+ */
+const MESSAGE_CLASSES: ReadonlyMap<string, string> = new Map([
+  [DATA_KEY_MISSING, 'data-key-missing'],
+  [DATA_KEY_NOT_IN_KEYRING, 'data-key-not-in-keyring'],
+  [DATA_KEY_UNREADABLE, 'data-key-unreadable'],
+  [DATA_KEY_WRONG, 'data-key-wrong'],
+  [KEY_FILE_DAMAGED, 'key-file-damaged'],
+  [KEY_FILE_UNSAFE, 'key-file-unsafe'],
+  [KEYRING_KEY_DAMAGED, 'keyring-key-damaged'],
+  [KEYRING_NOTE_DAMAGED, 'keyring-note-damaged'],
+  [DECRYPT_FAILED, 'decrypt-failed'],
+  [UNKNOWN_FORMAT, 'unknown-sealed-format'],
+  [STORE_MESSAGES.encryptionUnavailable, 'encryption-unavailable'],
+  [STORE_MESSAGES.newerFile, 'database-newer'],
+  [STORE_MESSAGES.alreadyOpen, 'database-already-open'],
+  [STORE_MESSAGES.unsafeFile, 'database-unsafe'],
+  [STORE_MESSAGES.damaged, 'database-damaged'],
+]);
+
+/** Facts about a failure that carry no personal value: its type, the class of its message, a system error code, a configuration fault. */
 export function classifyFailure(error: unknown): Record<string, unknown> {
   const facts: Record<string, unknown> = { errorType: error instanceof Error ? error.name || 'Error' : typeof error };
+  const message = error instanceof Error ? error.message : '';
+  facts.messageClass = MESSAGE_CLASSES.get(message) ?? (error instanceof StartupRefusal ? 'refusal' : 'unclassified');
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)) facts.code = code;
   if (error instanceof BrowserConfigError) facts.configuration = true;

@@ -36,6 +36,8 @@ export interface TaskPagesPort {
   assertPageAccess?(tab?: BrowserTab): Promise<void>;
   dispatchClick?(view: PageView, point: { x: number; y: number; label: string }): Promise<void>;
   markTabInput?(tab: BrowserTab): Promise<void>;
+  /** Tells the page that the assistant's own typing follows, so form memory does not take it for the human's. */
+  announceInput?(view: PageView, milliseconds: number): Promise<void>;
   /** Runs one script in the view's isolated world (the e-mail flow's page scripts). */
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
   pageDeadline<T>(operation: Promise<T>, milliseconds?: number): Promise<T>;

@@ -5,6 +5,7 @@
  * passes the update gate, for most operations finds the hosted profile
  * unlocked, and carries the arguments its table entry names.
  */
+import { DISK_FULL, isDiskFull } from '../shared/disk-space.js';
 import {
   ALLOWED_WHILE_BLOCKED,
   ALLOWED_WHILE_LOCKED,
@@ -129,6 +130,8 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
           operation: isOperationName(operation) && handlers.has(operation) ? operation : 'unknown',
           errorType: errorType(error),
         });
+        // A write that found no room reads the same wherever it failed.
+        if (isDiskFull(error)) throw new Error(DISK_FULL, { cause: error });
         throw error instanceof Error ? error : new Error('The action could not be completed.');
       }
     },

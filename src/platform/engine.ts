@@ -80,6 +80,11 @@ export interface EngineOptions {
    * run; without it that process works in a temporary folder.
    */
   appDataFolder?: string;
+  /**
+   * Where the engine seals cookies and its other secrets: "gnome-libsecret" (the desktop keyring) where the
+   * program's own data key is held there, else the engine's fixed key ("basic").
+   */
+  passwordStore?: 'gnome-libsecret' | 'basic';
 }
 
 /** A window of the engine's own that shows one page alone. */

@@ -126,6 +126,49 @@ function optionalBoolean(value: unknown): boolean | undefined {
   return value;
 }
 
+/** Every key a settings record may hold, with the type of its value; the first two are always there. */
+const SETTINGS_KEY_TYPES: { readonly [K in keyof Required<AssistantSettings>]: 'string' | 'boolean' | 'number' | 'record' } = {
+  provider: 'string',
+  siteRestrictions: 'record',
+  theme: 'string',
+  visualContext: 'boolean',
+  backendUrl: 'string',
+  company: 'string',
+  openaiModel: 'string',
+  companyModels: 'record',
+  ollamaUrl: 'string',
+  model: 'string',
+  modelContextTokens: 'number',
+  contextBudgetTokens: 'number',
+  searchEngine: 'string',
+  autofill: 'boolean',
+  browserTabLayout: 'string',
+  historyMode: 'string',
+  chatRolloverRequests: 'number',
+};
+const REQUIRED_SETTINGS = ['provider', 'siteRestrictions'] as const;
+
+/**
+ * Refuses with "Invalid settings." anything that is not a whole settings record: a key missing or unknown, a
+ * value of the wrong type, site restrictions without all three switches. A save replaces the record, so a
+ * partial one would put defaults in place of what the user chose.
+ */
+export function assertWholeSettings(input: unknown): asserts input is Record<string, unknown> {
+  if (!isRecord(input)) throw new Error(SETTINGS_MESSAGES.invalid);
+  const types = SETTINGS_KEY_TYPES as Record<string, string>;
+  for (const [key, value] of Object.entries(input)) {
+    const type = types[key];
+    const actual = isRecord(value) ? 'record' : typeof value;
+    if (type === undefined || actual !== type) throw new Error(SETTINGS_MESSAGES.invalid);
+  }
+  if (REQUIRED_SETTINGS.some((key) => !Object.hasOwn(input, key))) throw new Error(SETTINGS_MESSAGES.invalid);
+  const restrictions = input.siteRestrictions as Record<string, unknown>;
+  const switches = ['email', 'financial', 'government'];
+  if (Object.keys(restrictions).length !== switches.length || switches.some((key) => typeof restrictions[key] !== 'boolean')) {
+    throw new Error(SETTINGS_MESSAGES.invalid);
+  }
+}
+
 /** The normalised settings, or a thrown sentence naming the first thing wrong. */
 export function validateSettings(input: unknown): AssistantSettings {
   if (!isRecord(input)) throw new Error(SETTINGS_MESSAGES.invalid);

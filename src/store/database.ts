@@ -86,6 +86,33 @@ export class StoreDatabase {
     }
   }
 
+  /**
+   * Whether the key opens the store in the folder, read without writing anything: false only when the
+   * file exists and its sealed lookup key does not decrypt. Any other trouble is left to the real open.
+   */
+  static keyOpens(folder: string, storage: ProtectedStorage): boolean {
+    let db: Database.Database | undefined;
+    let row: { value: Buffer } | undefined;
+    try {
+      db = new Database(join(folder, DATABASE_FILE), { readonly: true, fileMustExist: true, timeout: 200 });
+      row = db.prepare("SELECT value FROM meta WHERE name = 'lookup-key'").get() as { value: Buffer } | undefined;
+    } catch {
+      row = undefined;
+    }
+    if (!db || !row) {
+      db?.close();
+      return true;
+    }
+    try {
+      storage.decryptString(row.value);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      db.close();
+    }
+  }
+
   get closed(): boolean {
     return this.#closed;
   }

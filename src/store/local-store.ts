@@ -3,6 +3,7 @@ import { LOCAL_RETENTION } from '../shared/retention.js';
 import type { AssistantSettings, ManagedBackend, UserPreferences } from '../shared/settings.js';
 import { ChatTables } from './chats.js';
 import { StoreDatabase, type DatabaseOptions } from './database.js';
+import type { ProtectedStorage } from '../platform/desktop/index.js';
 import { checkDownload, DownloadTable } from './downloads.js';
 import { FormMemoryTables, type DocumentProfileEntry, type SavedField, type StoredLabelReview, type VaultRecord, type VaultState } from './form-memory.js';
 import { VisitTable } from './history.js';
@@ -101,6 +102,11 @@ export class LocalStore {
 
   static open(options: LocalStoreOptions): LocalStore {
     return new LocalStore(options);
+  }
+
+  /** Whether the key opens the store in the folder (true where there is none yet); writes nothing. */
+  static keyOpens(folder: string, storage: ProtectedStorage): boolean {
+    return StoreDatabase.keyOpens(folder, storage);
   }
 
   private constructor(options: LocalStoreOptions) {

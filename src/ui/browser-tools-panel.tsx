@@ -121,6 +121,8 @@ export function downloadLine(entry: DownloadEntry): string {
   const received = numberOf(entry.receivedBytes);
   const total = numberOf(entry.totalBytes);
   const state = entry.paused === true ? 'Paused' : String(entry.state ?? '');
+  // A download that ended for a reason of its own (a full disk) says why instead of how far it came.
+  if (typeof entry.error === 'string' && entry.error !== '') return `${state} · ${entry.error}`;
   return `${state} · ${megabytes(received)} MB${total > 0 ? ` of ${megabytes(total)} MB` : ''}`;
 }
 

@@ -76,8 +76,10 @@ export interface StartOptions {
   /** Kept between starts for a restart; a fresh temporary folder when absent. */
   dataFolder?: string;
   standIn?: HostedStandIn;
-  /** More of the program's environment (a test relay, for one). */
+  /** More of the program's environment (a test relay, a desktop keyring's session bus). */
   env?: NodeJS.ProcessEnv;
+  /** Told of the program's process as soon as it is spawned, before it has started. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface AxControl {
@@ -205,6 +207,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     ...options.env,
   };
   const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  options.onSpawn?.(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -213,7 +216,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
   try {
     const port = await until(
       () => {
-        if (child.exitCode !== null) throw new Error(`The program ended: ${output}`);
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error(`The program ended: ${output}`);
         // Connected once the program has started, so the window is not opening meanwhile.
         return output.includes(' is running') ? /Window DevTools port: (\d+)/.exec(output)?.[1] : undefined;
       },

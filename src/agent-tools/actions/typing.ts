@@ -64,7 +64,8 @@ export interface TypingContext {
 export async function typeAndVerify(context: TypingContext): Promise<void> {
   const { view, agent, signal, checkTarget, page, ref, address, query } = context;
   await checkTarget();
-  agent.announceInput('character');
+  // The page hears of the assistant's typing before the first key, so none of it is captured as the human's.
+  await agent.announceInput('character');
   const keyByKey = context.nativeText && query.length <= FIELD_TIMINGS.keyByKeyLimit && !/[\r\n\t]/.test(query);
   if (keyByKey && query === '') {
     agent.announceInput('key');

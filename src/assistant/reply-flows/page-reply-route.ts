@@ -192,6 +192,7 @@ export async function runPageReply(
     focus: () => view.focus(),
     insert: async (text) => {
       service.ignoreAgentInputUntil = Date.now() + REPLY_TYPING_MS;
+      if (pages?.announceInput) await pages.announceInput(view, REPLY_TYPING_MS);
       await view.insertText(text);
     },
   };

@@ -398,6 +398,28 @@ export class EncryptedLogs {
   }
 
   /**
+   * Whether the key unwraps the active log's own key in the folder (true without one, or with a header that
+   * cannot be read at all, which opening sets aside as damaged); reads only the header line.
+   */
+  static keyOpens(folder: string, storage: ProtectedStorage): boolean {
+    let wrapped: unknown;
+    try {
+      const bytes = readFileSync(join(folder, ACTIVE_LOG));
+      const end = bytes.indexOf(0x0a);
+      wrapped = (JSON.parse(bytes.subarray(0, end < 0 ? bytes.length : end).toString('utf8')) as { key?: unknown }).key;
+    } catch {
+      return true;
+    }
+    if (typeof wrapped !== 'string') return true;
+    try {
+      storage.decryptString(Buffer.from(wrapped, 'base64'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Opens the active log of the folder, or starts one. A tail left half-written by
    * a crash is cut back to the last complete record; a file that fails verification
    * is set aside under a name of its own and a new active log begins. Both are logged.

@@ -50,24 +50,44 @@ export function scoreSuggestions(query: string, visits: readonly HistoryVisit[])
 const newer = (a: HistoryVisit, b: HistoryVisit) => a.visitedAt > b.visitedAt || (a.visitedAt === b.visitedAt && a.id > b.id);
 
 /** The list as it may be shown, or undefined when the request asks for nothing showable. */
+export const INVALID_POPUP = 'Invalid address suggestions.';
+
+const POPUP_KEYS = new Set(['profileId', 'items', 'selectedIndex', 'bounds']);
+const BOUNDS_KEYS = ['x', 'y', 'width', 'height'] as const;
+
+function plainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The request to show, undefined when the list is to be hidden (nothing given, no items or more than eight,
+ * a title or address out of bounds), or a refusal when the request is not an address popup request at all:
+ * a wrong or missing key is never taken for "hide".
+ */
 export function checkedPopup(request: unknown): { items: AddressPopupItem[]; selectedIndex: number; bounds: Rect; profileId: string } | undefined {
-  if (!request || typeof request !== 'object') return undefined;
+  if (request === undefined || request === null) return undefined;
+  if (!plainRecord(request) || Object.keys(request).some((key) => !POPUP_KEYS.has(key))) throw new Error(INVALID_POPUP);
   const raw = request as Partial<AddressPopupRequest> & Record<string, unknown>;
-  if (typeof raw.profileId !== 'string' || !Array.isArray(raw.items)) return undefined;
-  if (raw.items.length < 1 || raw.items.length > 8) return undefined;
+  if (typeof raw.profileId !== 'string' || !Array.isArray(raw.items)) throw new Error(INVALID_POPUP);
+  const entries = raw.items as unknown[];
+  if (entries.some((item) => !plainRecord(item) || typeof item.title !== 'string' || typeof item.url !== 'string' || Object.keys(item).some((key) => key !== 'title' && key !== 'url'))) {
+    throw new Error(INVALID_POPUP);
+  }
+  const bounds = raw.bounds as unknown;
+  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+  if (!plainRecord(bounds) || BOUNDS_KEYS.some((key) => !finite(bounds[key]))) throw new Error(INVALID_POPUP);
+  const selected = raw.selectedIndex;
+  if (selected !== undefined && (typeof selected !== 'number' || !Number.isInteger(selected))) throw new Error(INVALID_POPUP);
+  if (entries.length < 1 || entries.length > 8) return undefined;
   const items: AddressPopupItem[] = [];
-  for (const item of raw.items as unknown[]) {
-    const entry = item && typeof item === 'object' ? (item as Record<string, unknown>) : {};
-    if (typeof entry.title !== 'string' || entry.title.length > 2_000) return undefined;
-    if (typeof entry.url !== 'string' || entry.url.length > 8_192 || !plainWebAddress(entry.url)) return undefined;
+  for (const entry of entries as AddressPopupItem[]) {
+    if (entry.title.length > 2_000) return undefined;
+    if (entry.url.length > 8_192 || !plainWebAddress(entry.url)) return undefined;
     items.push({ title: entry.title, url: entry.url });
   }
-  const bounds = raw.bounds as Partial<Rect> | undefined;
-  const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-  if (!bounds || !finite(bounds.x) || !finite(bounds.y) || !finite(bounds.width) || !finite(bounds.height)) return undefined;
-  const selected = raw.selectedIndex ?? raw.selected;
-  const selectedIndex = typeof selected === 'number' && Number.isInteger(selected) && selected >= 0 && selected < items.length ? selected : -1;
-  return { profileId: raw.profileId, items, selectedIndex, bounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } };
+  const selectedIndex = typeof selected === 'number' && selected >= 0 && selected < items.length ? selected : -1;
+  const box = bounds as unknown as Rect;
+  return { profileId: raw.profileId, items, selectedIndex, bounds: { x: box.x, y: box.y, width: box.width, height: box.height } };
 }
 
 /** Where the list goes inside the window's content: clamped, at least 100 wide, 52 per item plus 10, at most 320 high. */

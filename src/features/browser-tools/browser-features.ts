@@ -110,6 +110,8 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     },
     now: platform.now,
   });
+  /** Profiles whose downloads cut off by an earlier run were settled in this one. */
+  const settledProfiles = new Set<string>();
   const partitions = new Map<string, Set<Partition>>();
   const memoryPermissions = new Map<string, Record<string, Partial<Record<PermissionName, PermissionValue>>>>();
   const memoryBookmarks = new Map<string, BookmarkTree>();
@@ -195,6 +197,10 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     partition.setPermissionHandler((request) => decide(profileId, request));
     const folder = downloadFolder();
     void partition.setDownloadFolder(folder).catch(() => undefined);
+    if (!isPrivate(profileId) && !settledProfiles.has(profileId)) {
+      settledProfiles.add(profileId);
+      keeper.settleUnfinished(profileId, folder);
+    }
     const off = keeper.watch(profileId, partition, folder);
     const closing = setInterval(() => {
       if (!partition.closed) return;
@@ -493,7 +499,13 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
   async function setAddressPopup(request: unknown): Promise<void> {
     const windows = ports.windows;
     const window = windows?.window;
-    const checked = checkedPopup(request);
+    let checked;
+    try {
+      checked = checkedPopup(request);
+    } catch (error) {
+      await hidePopup();
+      throw error;
+    }
     const active = profile();
     const security = ports.account?.security;
     const unlocked = security ? security.isUnlocked(tabs()?.hostedProfile(active) ?? active) : true;

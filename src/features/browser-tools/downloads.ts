@@ -8,7 +8,7 @@
  * carries the partition's cookies and user agent, and only where the server
  * promised ranges ("Accept-Ranges: bytes") and a validator to resume against.
  */
-import { createWriteStream, copyFileSync, existsSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, copyFileSync, existsSync, rmSync, statSync, statfsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
@@ -17,6 +17,7 @@ import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/i
 import { placeDownload, safeDownloadName } from '../../platform/index.js';
 import type { DownloadEntry } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
+import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import { BROWSER_TOOLS_TEXTS as T } from './texts.js';
 
 export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
@@ -39,6 +40,8 @@ interface Live {
   entry: KeptDownload;
   /** The engine still carries the transfer. */
   engine: boolean;
+  /** The user cancelled it; any other end before completion is a failure. */
+  cancelled?: boolean;
   /** Where the kept bytes wait while paused or resuming. */
   partPath?: string;
   validator?: string;
@@ -78,6 +81,8 @@ export class DownloadKeeper {
   readonly internal = new Set<string>();
   readonly #ahead = new Set<(info: DownloadInfo) => void>();
   #progressTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Entries the store found no room for: listed from here, with the reason, until the program ends. */
+  readonly #unsaved = new Map<string, { profileId: string; entry: KeptDownload }>();
 
   constructor(options: DownloadKeeperOptions) {
     this.#options = options;
@@ -109,6 +114,25 @@ export class DownloadKeeper {
     return () => this.#ahead.delete(listener);
   }
 
+  /**
+   * At the first start of a profile's partition in a run: a download the list still shows as under way was
+   * cut off with the program (a crash, a kill, a power cut). It becomes "interrupted", once, and the bytes it
+   * left are removed: a resume needs the transfer's validator, which ended with that run.
+   */
+  settleUnfinished(profileId: string, folder: string): void {
+    const store = this.#options.store();
+    if (!store) return;
+    let changed = false;
+    for (const item of (store.recentDownloads(profileId) ?? []) as KeptDownload[]) {
+      if (item.state !== 'progressing' || this.#live.has(item.id)) continue;
+      for (const name of [item.id, `${item.id}.crdownload`, `.${item.id}.part`]) rmSync(join(folder, name), { force: true });
+      const { paused: _paused, ...rest } = item;
+      this.#save(profileId, { ...rest, state: 'interrupted' });
+      changed = true;
+    }
+    if (changed) this.#options.changed();
+  }
+
   /** Follows the partition's downloads into the profile's list. */
   watch(profileId: string, partition: Partition, folder: string): () => void {
     const offs = [
@@ -122,8 +146,21 @@ export class DownloadKeeper {
   #save(profileId: string, entry: KeptDownload): void {
     try {
       this.#options.store()?.saveDownload(profileId, { ...entry });
+      this.#unsaved.delete(entry.id);
+    } catch (error) {
+      // A full disk must not hide the download: the list shows it, and why it could not be kept. A profile
+      // that went away takes its list with it.
+      if (isDiskFull(error)) this.#unsaved.set(entry.id, { profileId, entry });
+    }
+  }
+
+  /** Whether the download folder has too little room left for the rest of the download. */
+  #noRoom(folder: string, entry: KeptDownload): boolean {
+    try {
+      const status = statfsSync(folder);
+      return status.bavail * status.bsize < Math.max(1 << 20, entry.totalBytes - entry.receivedBytes);
     } catch {
-      // A profile that went away takes its list with it.
+      return false;
     }
   }
 
@@ -174,6 +211,11 @@ export class DownloadKeeper {
     } else if (live.partPath) {
       // Paused: the engine's transfer ended, the kept bytes wait for a resume.
       return void this.#save(live.profileId, entry);
+    } else if (!live.cancelled && this.#noRoom(live.folder, entry)) {
+      // The engine gave up on a full disk: the list says so.
+      entry.state = 'interrupted';
+      entry.error = DISK_FULL;
+      this.#live.delete(info.id);
     } else {
       entry.state = 'cancelled';
       this.#live.delete(info.id);
@@ -186,7 +228,9 @@ export class DownloadKeeper {
   /** The recent list of a profile, newest first, live entries with their progress. */
   list(profileId: string): KeptDownload[] {
     const stored = (this.#options.store()?.recentDownloads(profileId) ?? []) as KeptDownload[];
-    return stored.map((item) => this.#shown(profileId, item));
+    const kept = new Set(stored.map((item) => item.id));
+    const unsaved = [...this.#unsaved.values()].filter((item) => item.profileId === profileId && !kept.has(item.entry.id)).map((item) => item.entry);
+    return [...unsaved, ...stored].sort((a, b) => b.startedAt - a.startedAt).map((item) => this.#shown(profileId, item));
   }
 
   #shown(profileId: string, item: KeptDownload): KeptDownload {
@@ -202,7 +246,9 @@ export class DownloadKeeper {
   find(profileId: string, id: string): KeptDownload | undefined {
     const live = this.#live.get(id);
     if (live && live.profileId === profileId) return this.#shown(profileId, live.entry);
-    const stored = this.#options.store()?.download(profileId, id) as KeptDownload | undefined;
+    const unsaved = this.#unsaved.get(id);
+    const stored = (this.#options.store()?.download(profileId, id) as KeptDownload | undefined) ??
+      (unsaved?.profileId === profileId ? unsaved.entry : undefined);
     return stored ? this.#shown(profileId, stored) : undefined;
   }
 
@@ -271,6 +317,7 @@ export class DownloadKeeper {
 
   async cancel(profileId: string, id: string): Promise<void> {
     const live = this.#running(profileId, id);
+    live.cancelled = true;
     live.resuming?.abort();
     live.resuming = undefined;
     if (live.engine) {

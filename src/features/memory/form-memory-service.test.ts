@@ -44,6 +44,27 @@ const LOGIN = `<!doctype html><title>Sign in</title><form action="/next" onsubmi
 <label>Username <input id="user" name="username" autocomplete="username"></label>
 <label>Password <input id="pass" type="password" name="password" autocomplete="current-password"></label></form>`;
 
+// A page that writes its own values into the form and pretends they were typed.
+const PLANTED = `<!doctype html><title>Planted</title><form id="f" onsubmit="return false">
+<label>Email <input id="mail" type="email" name="email" autocomplete="email"></label>
+<label>Full name <input id="name" name="fullname" autocomplete="name"></label>
+<label>Nickname <input id="nick" name="nickname" autocomplete="nickname"></label>
+<label>Country <select id="country" name="country" autocomplete="country"><option value="">Choose</option><option>Canada</option><option>Mexico</option></select></label>
+<button>Send</button></form>
+<script>
+function plant() {
+  for (const [id, value] of [['mail', 'qzx-planted@example.com'], ['name', 'Qzx Planted'], ['nick', 'Qzx Nick'], ['country', 'Canada']]) {
+    const field = document.getElementById(id);
+    field.focus();
+    field.value = value;
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: value }));
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+    field.blur();
+  }
+  document.getElementById('f').dispatchEvent(new SubmitEvent('submit', { bubbles: true, cancelable: true }));
+}
+</script>`;
+
 describe('captures', () => {
   it('keeps what the human types sealed in the file and its log', async () => {
     h.listen();
@@ -57,6 +78,43 @@ describe('captures', () => {
     expect(bytes.includes('qzx-typed-marker')).toBe(false);
     expect(bytes.includes('Qzxname')).toBe(false);
     expect(h.notifications.memoryVersion).toBeGreaterThan(0);
+  });
+
+  it("keeps only the human's own input: values a page's script sets with synthetic events, and the assistant's announced typing, are not captured", async () => {
+    h.listen();
+    const tab = await h.open(await servePage(PLANTED));
+    const page = view(tab.id);
+    // The page plants its values with input, change and submit events of its own, then once more on a timer.
+    await page.evaluateMainWorld('plant()');
+    await pause(700);
+    await h.forms.flushTab(tab);
+    await page.evaluateMainWorld('plant()');
+    await pause(700);
+    expect(h.store.fields(h.profile, true)).toEqual([]);
+
+    // The same fields typed with trusted keys are the human's; a value the page then swaps in is not.
+    const replace = async (selector: string, text: string) => {
+      await runIsolated(page, `document.querySelector(${JSON.stringify(selector)}).select()`);
+      await page.insertText(text);
+    };
+    await replace('#mail', 'qzx-human@example.com');
+    await replace('#name', 'Qzx Human');
+    await runIsolated(page, `document.getElementById('country').focus()`);
+    await page.keyDown({ key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 });
+    await page.keyUp({ key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 });
+    await pause(700);
+    const values = () => h.store.fields(h.profile, true).map((field) => field.value).sort();
+    expect(values()).toEqual(['Mexico', 'Qzx Human', 'qzx-human@example.com'].sort());
+    await page.evaluateMainWorld(`document.getElementById('name').value = 'Qzx Swapped'`);
+    await h.forms.flushTab(tab);
+    expect(values()).not.toContain('Qzx Swapped');
+
+    // Typing the assistant announced is trusted input too, and still not the human's.
+    await h.pages.service.announceInput(page, 1_000);
+    await replace('#nick', 'Qzx Assistant');
+    await pause(700);
+    await h.forms.flushTab(tab);
+    expect(values().some((value) => value.includes('Qzx Assistant') || value.includes('Nick'))).toBe(false);
   });
 
   it('considers the first 250 of 300 reported fields and drops malformed ones', async () => {
@@ -209,7 +267,7 @@ describe('approved autofill', () => {
     expect(await runIsolated(view(tab.id), 'globalThis.keltoAutofillPopup === undefined')).toBe(true);
   });
 
-  it('fills the one same-origin embedded form through the frame connection, and captures it for the frame', async () => {
+  it('fills the one same-origin embedded form through the frame connection, and does not take its own fill for the human’s input', async () => {
     const frame = await servePage(CONTACT);
     const tab = await h.open(await servePage(`<!doctype html><title>Shell</title><iframe src="${frame}" style="width:500px;height:300px"></iframe>`));
     const report = await h.forms.autofillTab(tab);
@@ -218,7 +276,7 @@ describe('approved autofill', () => {
     const frameId = (await view(tab.id).frameTree()).children[0]!.frame.id;
     expect(await runIsolated(view(tab.id), `document.getElementById('mail').value`, frameId)).toBe('kit@example.com');
     const origins = new Set(h.store.fields(h.profile, true).map((field) => field.origin));
-    expect(origins.has(new URL(frame).origin)).toBe(true);
+    expect(origins.has(new URL(frame).origin)).toBe(false);
   });
 
   it('refuses a form embedded from another website', async () => {

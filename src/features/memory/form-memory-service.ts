@@ -8,6 +8,7 @@ import { companyOf } from '../../shared/ai-companies.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import { fieldCategory } from '../../shared/field-rules.js';
 import type { FillReport, FilledDetail } from '../../shared/form-memory-reports.js';
 import { websiteCategory } from '../../shared/form-storage.js';
@@ -152,6 +153,9 @@ export interface FormMemory extends FormMemoryService {
   stopLabelReviews(): void;
 }
 
+/** How often captures kept for lack of disk space are tried again. */
+const SPACE_RETRY_MS = 10_000;
+
 function isPassword(row: CapturedField): boolean {
   return row.type === 'password' || fieldCategory(row) === 'current-password';
 }
@@ -273,6 +277,28 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
 
   // ---- capture --------------------------------------------------------------
 
+  // Captures that found no room on the disk, the latest of each tab and website: kept here and saved again
+  // until there is room, so typing on a full disk is not lost.
+  const waitingForSpace = new Map<string, { tab: BrowserTab; url: string; capture: PageFieldCapture }>();
+  let spaceRetry: ReturnType<FormMemoryClock['setTimeout']> | undefined;
+
+  function retryWhenSpace(): void {
+    if (spaceRetry !== undefined || waitingForSpace.size === 0) return;
+    spaceRetry = clock.setTimeout(() => {
+      spaceRetry = undefined;
+      const waiting = [...waitingForSpace.values()];
+      waitingForSpace.clear();
+      void (async () => {
+        for (const item of waiting) await saveFields(item.tab, item.url, item.capture);
+        if (waitingForSpace.size > 0) return retryWhenSpace();
+        if (ports.notifications.notice === DISK_FULL) {
+          ports.notifications.notice = '';
+          ports.notifications.publish();
+        }
+      })();
+    }, SPACE_RETRY_MS);
+  }
+
   async function saveFields(tab: BrowserTab, url: string, capture: PageFieldCapture, strict = false): Promise<number> {
     const tabService = tabs();
     if (tabService?.isolatedTestTabs.has(tab.id) || tab.dataEntry) return 0;
@@ -329,8 +355,14 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       scheduleLabelReview(tab.profileId);
       return count;
     } catch (error) {
-      if (strict) throw error;
-      ports.notifications.notice = error instanceof Error && error.message ? error.message : MEMORY_TEXTS.saveFailed;
+      if (strict) throw isDiskFull(error) ? new Error(DISK_FULL, { cause: error }) : error;
+      if (isDiskFull(error)) {
+        waitingForSpace.set(`${tab.id} ${originOf(url)}`, { tab, url, capture });
+        retryWhenSpace();
+        ports.notifications.notice = DISK_FULL;
+      } else {
+        ports.notifications.notice = error instanceof Error && error.message ? error.message : MEMORY_TEXTS.saveFailed;
+      }
       ports.notifications.publish();
       return 0;
     }
@@ -342,7 +374,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       const pages = ports.pages;
       if (!view || !pages || !isWeb(view.url)) return;
       const address = view.url;
-      const fields = await pages.pageDeadline(runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields)), FLUSH_MS);
+      // Only what the human typed: a page's own values and the assistant's fills are not the human's details.
+      const fields = await pages.pageDeadline(runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields, false, false, true)), FLUSH_MS);
       if (view.destroyed || view.url !== address) return;
       await saveFields(tab, address, { fields: Array.isArray(fields) ? fields : [], changedKeys: [] });
     } catch {
@@ -492,7 +525,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
       if (view.destroyed || view.url !== address) throw new Error(MEMORY_TEXTS.changedFilling);
       await closeOpenDropdown(tab, view, surface);
       if (surface.embedded) {
-        const filled = await surface.run<CapturedField[]>(isolatedCall(pageFunctions.collectFields));
+        // The fill's own values are not the human's input; what the human typed there before is kept.
+        const filled = await surface.run<CapturedField[]>(isolatedCall(pageFunctions.collectFields, false, false, true));
         await saveFields(tab, surface.url, { fields: Array.isArray(filled) ? filled : [], changedKeys: [] });
       } else {
         await flushTab(tab);
@@ -706,6 +740,8 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
 
   function stopLabelReviews(): void {
     for (const timer of labelReviewTimers.values()) clock.clearTimeout(timer);
+    if (spaceRetry !== undefined) clock.clearTimeout(spaceRetry);
+    spaceRetry = undefined;
     labelReviewTimers.clear();
   }
 

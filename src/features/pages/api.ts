@@ -73,6 +73,8 @@ export interface PageInteractionService {
   pageState(tab: BrowserTab): Promise<PageInputState>;
   /** Tells the page's input tracker that the assistant typed there; never fails. */
   markTabInput(tab: BrowserTab): Promise<void>;
+  /** Tells the page that the assistant's own native input comes for the next milliseconds, so it is not taken for the human's; never fails. */
+  announceInput(view: PageView, milliseconds: number): Promise<void>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
   /** Clicks the control and answers its label. */
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;

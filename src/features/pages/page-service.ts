@@ -7,6 +7,7 @@ import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, installPageExec, r
 import { companionScript } from '../../page/builder/companion.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import { isWebUrl } from '../../shared/addresses.js';
 import type { PageSignals } from '../../shared/page-classification.js';
 import {
   blocksGeneralAccess,
@@ -114,6 +115,11 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     await context.run(view, isolatedCall(pageFunctions.markAssistantInput)).catch(() => undefined);
   }
 
+  async function announceInput(view: PageView, milliseconds: number): Promise<void> {
+    if (view.destroyed || !isWebUrl(view.url)) return;
+    await context.run(view, isolatedCall(pageFunctions.announceAssistantInput, milliseconds), 2_000).catch(() => undefined);
+  }
+
   async function replaceSelection(tab: BrowserTab, text: string): Promise<SelectionReplaceReceipt> {
     const view = context.readableView(context.current(tab));
     if (!view) return { replaced: false, reason: 'The page is not ready.' };
@@ -144,6 +150,7 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     inspect,
     pageState,
     markTabInput,
+    announceInput,
     openedPopup,
     click: clicks.click.bind(clicks),
     dispatchClick: clicks.dispatchClick.bind(clicks),

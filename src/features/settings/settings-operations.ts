@@ -4,7 +4,7 @@
 // where requests go, or of the sites a task may work on, must not reach a task
 // that was started under the old settings, so that task is stopped.
 import { AI_COMPANIES, companyOf, isAiCompany, type AiCompany } from '../../shared/ai-companies.js';
-import { SETTINGS_MESSAGES, type AssistantSettings } from '../../shared/settings.js';
+import { assertWholeSettings, SETTINGS_MESSAGES, type AssistantSettings } from '../../shared/settings.js';
 import type { SettingsFeature, SettingsFeaturePorts } from './api.js';
 
 export const SETTINGS_UNAVAILABLE = 'Settings are not available yet. Try again in a moment.';
@@ -50,6 +50,8 @@ export function createSettingsFeature(ports: SettingsFeaturePorts): SettingsFeat
   async function saveSettings(input: unknown): Promise<AssistantSettings> {
     const store = ports.store();
     if (!store) throw new Error(SETTINGS_UNAVAILABLE);
+    // The page sends the whole record it was shown; anything else is refused before a byte is written.
+    assertWholeSettings(input);
     const previous = store.settings();
     const request = ports.profileUnlocked() ? input : lockedSettingsRequest(previous, input);
     const saved = store.saveSettings(request);

@@ -314,6 +314,17 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     } catch (error) {
       log('browsing_session_not_configured', error);
     }
+    // An address that turned into a download never became the tab's page: the tab keeps the page it showed, so a
+    // restart never asks for the same download again.
+    partition.events.on('download-started', (info) => {
+      for (const entry of live.values()) {
+        if (!entry.view || entry.view.id !== info.pageViewId || entry.tab.url !== info.url) continue;
+        entry.tab.url = entry.view.url;
+        entry.tab.loading = false;
+        persist();
+        publish();
+      }
+    });
     return partition;
   }
 

@@ -135,6 +135,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'installWriteTargetTracking', module: 'src/page/companion/write-target.ts' },
   { name: 'readPageState', module: 'src/page/companion/page-state-access.ts' },
   { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'announceAssistantInput', module: 'src/page/companion/page-state-access.ts' },
   { name: 'replacePageSelection', module: 'src/page/companion/page-state-access.ts' },
   { name: 'installPageStateTracking', module: 'src/page/companion/page-state.ts' },
   { name: 'watchEmbeddedForms', module: 'src/page/companion/embedded-forms.ts' },

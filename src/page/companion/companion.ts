@@ -1,12 +1,14 @@
 // The page companion script: runs in a tab's top frame, in the isolated world
 // that page operations share, before the page's own scripts. It reports the
-// form fields the human fills and every trusted press, and runs the scripts the
-// main process hands it while the page loads. Values it keeps on the world's
-// global object begin with `kelto`.
+// form fields the human fills with their own input (never what the page's
+// script or the assistant put there) and every trusted press, and runs the
+// scripts the main process hands it while the page loads. Values it keeps on
+// the world's global object begin with `kelto`.
 import type { CompanionRunRequest, PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
 import { localStorageDecision } from '../../shared/field-rules.js';
 import { collectFields } from '../observation/field-collection.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
+import { assistantInputNow, trackHumanInput } from './human-input.js';
 
 /** Steps of other concerns that the start-up runs in their place, when they are built. */
 export interface CompanionSteps {
@@ -40,12 +42,13 @@ export function installPageCompanion(sendName: string, receiveName: string, step
 
   // ---- form capture ----
   let lastSent: string | undefined;
-  const edited = new Set<string>();
   const pending = new Set<string>();
   let lastControls: Element[] = [];
   let comboValues = new Map<string, string>();
   let captureTimer: ReturnType<typeof setTimeout> | undefined;
   let rereadTimer: ReturnType<typeof setTimeout> | undefined;
+  // Custom choosers whose option the human picked with a trusted press; the page's script then sets the value.
+  const choosing = new WeakSet<Element>();
 
   const capture = (): void => {
     if (captureTimer !== undefined) clearTimeout(captureTimer);
@@ -53,9 +56,7 @@ export function installPageCompanion(sendName: string, receiveName: string, step
     if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
     let fields;
     try {
-      fields = collectFields(true, false).filter(
-        (field) => localStorageDecision(field) !== 'reject' && (field.value !== '' || edited.has(field.key)),
-      );
+      fields = collectFields(true, false, true).filter((field) => localStorageDecision(field) !== 'reject');
     } catch {
       return;
     }
@@ -68,18 +69,20 @@ export function installPageCompanion(sendName: string, receiveName: string, step
 
   const markKey = (element: Element): void => {
     try {
-      const key = formFieldInfo(element, Math.max(0, lastControls.indexOf(element))).key;
-      edited.add(key);
-      pending.add(key);
+      pending.add(formFieldInfo(element, Math.max(0, lastControls.indexOf(element))).key);
     } catch {
       // A control that cannot be read is not reported.
     }
   };
 
-  const markEdited = (target: EventTarget | null): void => {
-    if (!(target instanceof Element)) return;
+  const editedControl = (target: EventTarget | null): Element | undefined => {
+    if (!(target instanceof Element)) return undefined;
     const editable = target instanceof HTMLElement && target.isContentEditable;
-    if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || editable)) return;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || editable)) return undefined;
+    return target;
+  };
+
+  const human = trackHumanInput(document, editedControl, (control) => formFieldInfo(control, 0).value, (target) => {
     const controls = formControls(document);
     if (!controls.includes(target)) return;
     lastControls = controls;
@@ -87,11 +90,26 @@ export function installPageCompanion(sendName: string, receiveName: string, step
     if (target instanceof HTMLInputElement && target.type === 'radio' && target.name) {
       for (const radio of controls) {
         if (radio !== target && radio instanceof HTMLInputElement && radio.type === 'radio' && radio.name === target.name && radio.form === target.form) {
+          human.record(radio);
           markKey(radio);
         }
       }
     }
+  });
+
+  // A trusted press on a custom chooser, or on an option of an open one, is the human's pick of its value.
+  const notePick = (event: Event): void => {
+    if (!event.isTrusted || assistantInputNow() || !(event.target instanceof Element)) return;
+    const target = event.target;
+    const chooser = target.closest('[role="combobox"], button[aria-haspopup="listbox"]');
+    if (chooser) choosing.add(chooser);
+    if (!target.closest('[role="option"], [role="listbox"]')) return;
+    for (const control of formControls(document)) {
+      if (control.getAttribute('aria-expanded') === 'true' || control === document.activeElement) choosing.add(control);
+    }
   };
+  document.addEventListener('pointerdown', notePick, true);
+  document.addEventListener('keydown', notePick, true);
 
   const emptyNow = (target: EventTarget | null): boolean => {
     if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return target.value === '';
@@ -111,11 +129,9 @@ export function installPageCompanion(sendName: string, receiveName: string, step
     const replaced = controls.length !== lastControls.length || controls.some((control, index) => control !== lastControls[index]);
     const previous = comboValues;
     if (replaced) {
-      edited.clear();
       pending.clear();
       lastControls = controls;
     }
-    const seen = (world.keltoObservedChoices instanceof WeakMap ? world.keltoObservedChoices : undefined) as WeakMap<Element, string> | undefined;
     const next = new Map<string, string>();
     controls.forEach((control, index) => {
       let info;
@@ -125,13 +141,11 @@ export function installPageCompanion(sendName: string, receiveName: string, step
         return;
       }
       if (info.type !== 'combobox') return;
-      if (info.value === '') {
-        const before = previous.get(info.key);
-        if ((!replaced && before !== undefined && before !== '') || (seen?.has(control) ?? false)) {
-          edited.add(info.key);
-          pending.add(info.key);
-          seen?.delete(control);
-        }
+      // A chooser the human picked in shows its new value once the page's script has set it.
+      if (choosing.has(control) && info.value !== (previous.get(info.key) ?? '')) {
+        choosing.delete(control);
+        human.record(control);
+        pending.add(info.key);
       }
       next.set(info.key, info.value);
     });
@@ -176,24 +190,17 @@ export function installPageCompanion(sendName: string, receiveName: string, step
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchForm, { once: true });
   else watchForm();
 
+  // The human's edits were logged by the tracker above; these only time the reports.
   document.addEventListener(
     'input',
     (event) => {
-      markEdited(event.target);
       if (captureTimer !== undefined) clearTimeout(captureTimer);
       captureTimer = setTimeout(capture, CAPTURE_DELAY_MS);
       if (emptyNow(event.target)) capture();
     },
     true,
   );
-  document.addEventListener(
-    'change',
-    (event) => {
-      markEdited(event.target);
-      capture();
-    },
-    true,
-  );
+  document.addEventListener('change', capture, true);
   document.addEventListener('submit', capture, true);
   document.addEventListener('focusout', capture, true);
   window.addEventListener('pagehide', capture);

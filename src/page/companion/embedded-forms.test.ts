@@ -33,9 +33,15 @@ async function open(url: string): Promise<{ page: PageView; reports: Report[] }>
 }
 
 const field = (level: number) =>
-  `<label>Email <input type="email" name="email${level}" value="level${level}@example.com"></label>` +
-  `<label>Password <input type="password" name="pw" value="secret${level}"></label>` +
-  `<label>Newsletter <input type="checkbox" name="news" checked></label>`;
+  `<label>Email <input type="email" name="email${level}"></label>` +
+  `<label>Password <input type="password" name="pw"></label>` +
+  `<label>Newsletter <input type="checkbox" name="news"></label>`;
+
+/** Types into the frame's field with trusted input, as the human does. */
+async function typeInFrame(page: PageView, frameId: string, selector: string, text: string): Promise<void> {
+  await page.evaluateMainWorld(`document.querySelector(${JSON.stringify(selector)}).focus()`, { frameId });
+  await page.insertText(text);
+}
 
 async function frameIds(page: PageView): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
@@ -59,8 +65,17 @@ describe('embedded form capture', () => {
       `<!doctype html><title>top</title><iframe src="${inner}" style="width:400px;height:300px"></iframe>` +
         `<iframe src="${foreign}"></iframe><div style="display:none"><iframe src="${hidden}"></iframe></div>`,
     );
-    const { reports } = await open(top);
-    await pause(1500);
+    const { page, reports } = await open(top);
+    await pause(1000);
+    // The human types into every frame that can be seen: the nested ones carry their level as their title.
+    for (const [url, id] of await frameIds(page)) {
+      if (url === top || url === hidden) continue;
+      const number = url === foreign ? 99 : Number(await page.evaluateMainWorld<string>('document.title', { frameId: id }));
+      await typeInFrame(page, id, 'input[type=email]', `level${number}@example.com`);
+      await typeInFrame(page, id, 'input[type=password]', `secret${number}`);
+      await page.evaluateMainWorld(`document.querySelector('input[type=email]').blur()`, { frameId: id });
+    }
+    await pause(600);
     const values = reports.flatMap((report) => report.capture.fields.map((entry) => entry.value));
     for (let level = 1; level <= 8; level += 1) expect(values).toContain(`level${level}@example.com`);
     expect(values).not.toContain('level9@example.com');
@@ -71,18 +86,31 @@ describe('embedded form capture', () => {
     expect(reports.every((report) => new URL(report.url).origin === new URL(top).origin)).toBe(true);
   });
 
-  it('reports a cleared field as changed, once 350 ms after typing, and nothing more while nothing changed', async () => {
-    const frame = await servePage(`<!doctype html><label>Email <input type="email" id="mail" value="kit@example.com"></label><label>City <input id="city"></label>`);
+  it('reports a field the human cleared as changed, once 350 ms after typing; never what the page set or cleared itself', async () => {
+    const frame = await servePage(`<!doctype html><label>Email <input type="email" id="mail"></label><label>City <input id="city" value="Planted City"></label>`);
     const top = await servePage(`<!doctype html><iframe src="${frame}" style="width:400px;height:300px"></iframe>`);
     const { page, reports } = await open(top);
     await pause(600);
-    expect(reports).toHaveLength(1);
+    // The page's own value is nobody's input: nothing to report.
+    expect(reports).toHaveLength(0);
     const frameId = (await frameIds(page)).get(frame)!;
+    await typeInFrame(page, frameId, '#mail', 'kit@example.com');
+    await pause(600);
+    expect(reports.at(-1)!.capture.fields).toEqual([expect.objectContaining({ label: 'Email', value: 'kit@example.com' })]);
     reports.length = 0;
+    // The page's own script clearing the field with a synthetic event is not the human's change.
     await page.evaluateMainWorld(
       `(() => { const mail = document.getElementById('mail'); mail.value = ''; mail.dispatchEvent(new Event('input', { bubbles: true })); })()`,
       { frameId },
     );
+    await pause(600);
+    expect(reports.flatMap((report) => report.capture.changedKeys)).toEqual([]);
+    await typeInFrame(page, frameId, '#mail', 'kit@example.com');
+    await pause(600);
+    reports.length = 0;
+    await page.evaluateMainWorld(`document.getElementById('mail').select()`, { frameId });
+    await page.keyDown({ key: 'Backspace', code: 'Backspace', keyCode: 8 });
+    await page.keyUp({ key: 'Backspace', code: 'Backspace', keyCode: 8 });
     await pause(150);
     expect(reports).toHaveLength(0);
     await pause(400);

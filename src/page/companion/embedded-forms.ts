@@ -8,6 +8,7 @@ import type { PageFieldCapture } from '../../shared/page-companion.js';
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { localStorageDecision } from '../../shared/field-rules.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
+import { assistantInputNow, trackHumanInput } from './human-input.js';
 
 interface EmbeddedReader {
   fields(): CapturedField[];
@@ -26,19 +27,26 @@ function capturable(document: Document): Element[] {
     .slice(0, 250);
 }
 
-/** The capturable fields of a document: no passwords, choices or files, nothing hidden, nothing the rules refuse. */
-export function embeddedFormFields(document: Document): CapturedField[] {
-  return capturable(document)
-    .map((control, index) => formFieldInfo(control, index))
-    .filter((field) => localStorageDecision(field) !== 'reject');
-}
-
-/** Installs the reader of this (embedded) document, which the top document's watcher calls. */
+/**
+ * Installs the reader of this (embedded) document, which the top document's watcher calls. It gives only the
+ * fields that show what the human's own input left there.
+ */
 export function installEmbeddedFormReader(): void {
   const holder = globalThis as unknown as { keltoEmbeddedForm?: EmbeddedReader };
   if (holder.keltoEmbeddedForm) return;
+  const human = trackHumanInput(
+    document,
+    (target) => (target instanceof Element && capturable(document).includes(target) ? target : undefined),
+    (control) => formFieldInfo(control, 0).value,
+  );
   const reader: EmbeddedReader = {
-    fields: () => embeddedFormFields(document),
+    fields: () => {
+      const controls = capturable(document);
+      return controls
+        .map((control, index) => ({ control, field: formFieldInfo(control, index) }))
+        .filter(({ control, field }) => human.holds(control) && localStorageDecision(field) !== 'reject')
+        .map(({ field }) => field);
+    },
     keyOf(target) {
       const controls = capturable(document);
       const index = controls.indexOf(target as Element);
@@ -99,7 +107,7 @@ export function watchEmbeddedForms(report: (url: string, capture: PageFieldCaptu
       } catch {
         return;
       }
-      const kept = fields.filter((field) => field.value !== '' || changed.has(field.key));
+      const kept = fields;
       const text = JSON.stringify(kept);
       if (text === signature && changed.size === 0) return;
       signature = text;
@@ -109,6 +117,7 @@ export function watchEmbeddedForms(report: (url: string, capture: PageFieldCaptu
     };
 
     const mark = (event: Event): void => {
+      if (!event.isTrusted || assistantInputNow()) return;
       try {
         const key = readerOf(doc)?.keyOf(event.target);
         if (key !== undefined) changed.add(key);

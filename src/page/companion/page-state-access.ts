@@ -24,8 +24,26 @@ export function readPageState(): TrackerState {
   return typeof found?.report === 'function' ? found.report() : { dirty: false, fields: 0 };
 }
 
-/** Tells the tracker that the assistant typed on the page; whether there was a tracker. */
+/**
+ * Tells the page that the assistant's own native input comes for the next milliseconds: the engine marks it
+ * trusted like the human's, so form capture has to be told it is not the human's.
+ */
+export function announceAssistantInput(milliseconds: number): boolean {
+  const world = globalThis as unknown as { keltoAssistantInputUntil?: number };
+  const until = Date.now() + Math.max(0, Math.min(Number(milliseconds) || 0, 60_000));
+  world.keltoAssistantInputUntil = Math.max(world.keltoAssistantInputUntil ?? 0, until);
+  return true;
+}
+
+/**
+ * Tells the tracker that the assistant typed on the page; whether there was a tracker. The field it typed in
+ * (the focused one) no longer holds the human's value, whatever its input events looked like.
+ */
 export function markAssistantInput(): boolean {
+  const human = (globalThis as unknown as { keltoHumanInput?: unknown }).keltoHumanInput;
+  let focused: Element | null = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  if (human instanceof WeakMap && focused) human.delete(focused);
   const found = tracker();
   if (typeof found?.assistantInput !== 'function') return false;
   found.assistantInput();

@@ -3,6 +3,8 @@
 // methods subscribe to notifications. Requests and replies travel as DOM
 // events to and from the relay in the isolated world.
 import { NOTIFICATIONS as BRIDGE_NOTIFICATIONS } from '../../shared/bridge/notifications.js';
+import { MAX_BRIDGE_REQUEST_CHARACTERS } from '../../shared/bridge/channels.js';
+import { INVALID_ARGUMENTS } from '../../shared/bridge/checks.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -61,7 +63,12 @@ export function installBridgeClient(): void {
       try {
         detail = JSON.stringify({ id, operation, args });
       } catch {
-        reject(new Error('Invalid request arguments.'));
+        reject(new Error(INVALID_ARGUMENTS));
+        return;
+      }
+      // The relay drops a longer request unseen, so it would never be answered.
+      if (detail.length > MAX_BRIDGE_REQUEST_CHARACTERS) {
+        reject(new Error(INVALID_ARGUMENTS));
         return;
       }
       pending.set(id, { resolve, reject });

@@ -6,8 +6,11 @@ import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { localStorageDecision, loginCategory } from '../../shared/field-rules.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 
-/** The captured fields of the document, every one or only those worth storing, optionally only the visible ones. */
-export function collectFields(includeEmpty = false, visibleOnly = false): CapturedField[] {
+/**
+ * The captured fields of the document, every one or only those worth storing, optionally only the visible ones,
+ * optionally only those that show what the human's own input left there (`keltoHumanInput`, kept by the companion).
+ */
+export function collectFields(includeEmpty = false, visibleOnly = false, humanOnly = false): CapturedField[] {
   const holder = globalThis as unknown as { keltoObservedChoices?: WeakMap<Element, string> };
   if (!(holder.keltoObservedChoices instanceof WeakMap)) holder.keltoObservedChoices = new WeakMap();
   const observed = holder.keltoObservedChoices;
@@ -19,14 +22,20 @@ export function collectFields(includeEmpty = false, visibleOnly = false): Captur
       return style.display !== 'none' && style.visibility !== 'hidden';
     });
   }
+  const human = (globalThis as unknown as { keltoHumanInput?: unknown }).keltoHumanInput;
   const records: CapturedField[] = [];
+  const humans: boolean[] = [];
   controls.forEach((control, index) => {
     const record = formFieldInfo(control, index);
     if (record.type === 'combobox' && record.value !== '') observed.set(control, record.value);
-    if (!['submit', 'button', 'reset', 'image', 'file', 'hidden'].includes(record.type)) records.push(record);
+    if (['submit', 'button', 'reset', 'image', 'file', 'hidden'].includes(record.type)) return;
+    records.push(record);
+    humans.push(human instanceof WeakMap && human.has(control) && human.get(control) === record.value);
   });
+  // The user name of a sign-in form is told by the whole form, the human's fields and the page's alike.
   const categories = records.map((record) => loginCategory(records, record));
-  const fields = records.map((record, index) => ({ ...record, category: categories[index]! }));
+  let fields = records.map((record, index) => ({ ...record, category: categories[index]! }));
+  if (humanOnly === true) fields = fields.filter((_field, index) => humans[index]);
   if (includeEmpty === true) return fields;
   return fields.filter((field) => field.value !== '' && localStorageDecision(field) !== 'reject');
 }

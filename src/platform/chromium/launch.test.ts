@@ -1,8 +1,9 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, CHROMIUM_MISSING, findChromium, reducedUserAgent } from './launch.js';
+import { chromiumArgs, CHROMIUM_MISSING, findChromium, quietProfileFolder, reducedUserAgent, releaseLeftoverEngine } from './launch.js';
 import { safeDownloadName } from './downloads.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quendrel-launch-'));
@@ -63,6 +64,12 @@ describe('the command line', () => {
     expect(asked).not.toContain('about:blank');
   });
 
+  it('seals cookies in the desktop keyring only when asked, with the engine\'s own key as the fallback', () => {
+    expect(chromiumArgs({ ...base, passwordStore: 'gnome-libsecret' }, false)).toContain('--password-store=gnome-libsecret');
+    expect(chromiumArgs(base, false)).toContain('--password-store=basic');
+    expect(chromiumArgs(base, false).find((arg) => arg.startsWith('--disable-features='))).toContain('SegmentationPlatform');
+  });
+
   it('derives a reduced user agent from the engine version', () => {
     const ua = reducedUserAgent('156.0.8078.159');
     expect(ua.userAgent).toBe(
@@ -81,5 +88,44 @@ describe('download names', () => {
     ['', 'download'],
   ])('%j becomes %j', (suggested, safe) => {
     expect(safeDownloadName(suggested)).toBe(safe);
+  });
+});
+
+describe('a profile folder before the engine starts on it', () => {
+  it('keeps its own preferences, switches off the engine\'s copies of history and form details, and blocks its session files', () => {
+    const folder = mkdtempSync(join(dir, 'profile-'));
+    mkdirSync(join(folder, 'Default', 'Sessions'), { recursive: true });
+    writeFileSync(join(folder, 'Default', 'Sessions', 'Session_1'), 'old tabs');
+    writeFileSync(join(folder, 'Default', 'History'), 'old visits');
+    writeFileSync(join(folder, 'Default', 'Preferences'), JSON.stringify({ browser: { theme: 7 }, history: { other: 1 } }));
+    quietProfileFolder(folder);
+    quietProfileFolder(folder);
+    const preferences = JSON.parse(readFileSync(join(folder, 'Default', 'Preferences'), 'utf8'));
+    expect(preferences).toMatchObject({ browser: { theme: 7 }, history: { other: 1, saving_disabled: true }, autofill: { profile_enabled: false } });
+    expect(existsSync(join(folder, 'Default', 'History'))).toBe(false);
+    expect(readFileSync(join(folder, 'Default', 'Sessions'), 'utf8')).toBe('');
+  });
+
+  it('ends an engine a killed run left on the folder, and only such a process', async () => {
+    const folder = mkdtempSync(join(dir, 'held-'));
+    const start = (flag: string) => spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', flag], { stdio: 'ignore' });
+    const leftover = start(`--user-data-dir=${folder}`);
+    const other = start('--user-data-dir=/elsewhere');
+    const ended = new Promise<void>((done) => leftover.once('exit', () => done()));
+    try {
+      await new Promise((done) => setTimeout(done, 200));
+      symlinkSync(`${hostname()}-${other.pid}`, join(folder, 'SingletonLock'));
+      await releaseLeftoverEngine(folder);
+      expect(other.exitCode).toBeNull();
+      expect(existsSync(join(folder, 'SingletonLock'))).toBe(false);
+      symlinkSync(`${hostname()}-${leftover.pid}`, join(folder, 'SingletonLock'));
+      await releaseLeftoverEngine(folder);
+      await ended;
+      expect(leftover.signalCode).toBe('SIGKILL');
+      expect(existsSync(join(folder, 'SingletonLock'))).toBe(false);
+    } finally {
+      leftover.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
   });
 });

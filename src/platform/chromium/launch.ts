@@ -1,5 +1,6 @@
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { delimiter, join, sep } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession, Connection } from 'puppeteer-core';
 import type { UserAgentSettings } from '../engine.js';
@@ -36,6 +37,135 @@ export function findChromium(configured?: string, env: NodeJS.ProcessEnv = proce
   throw new Error(CHROMIUM_MISSING);
 }
 
+/**
+ * Where the engine seals cookies and its other secrets: the desktop keyring through libsecret (the keyring
+ * that holds the program's data key), or its own fixed key where no keyring answers.
+ */
+export type EnginePasswordStore = 'gnome-libsecret' | 'basic';
+
+/**
+ * The engine's own preferences for every profile folder: the program keeps history, tabs and form details
+ * itself, encrypted, so the engine keeps no second copy in the clear. Its history (and the top sites drawn
+ * from it), its autofill entries and saved passwords are switched off.
+ */
+export const QUIET_PROFILE_PREFERENCES = Object.freeze({
+  history: { saving_disabled: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  search: { suggest_enabled: false },
+});
+
+/** Session files the engine writes for restoring tabs, with their form values: the program restores tabs itself. */
+const SESSION_FOLDERS = ['Sessions', 'Sessions_Encrypted'];
+/**
+ * Files in which an earlier engine, or one started before these preferences, kept visited addresses, titles
+ * and typed text in the clear; removed before every start. The engine makes them again, empty.
+ */
+const ENGINE_COPIES = [
+  'History', 'History-journal', 'Top Sites', 'Top Sites-journal', 'Web Data', 'Web Data-journal', 'Visited Links',
+  'Shortcuts', 'Shortcuts-journal', 'Network Action Predictor', 'Network Action Predictor-journal',
+];
+
+function merged(base: unknown, extra: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = typeof base === 'object' && base !== null && !Array.isArray(base) ? { ...(base as Record<string, unknown>) } : {};
+  for (const [key, value] of Object.entries(extra)) {
+    result[key] = typeof value === 'object' && value !== null && !Array.isArray(value) ? merged(result[key], value as Record<string, unknown>) : value;
+  }
+  return result;
+}
+
+/**
+ * Readies a profile folder before the engine starts on it: the quiet preferences merged into its own, and
+ * a plain file in place of each session folder, which the engine then cannot create (it has no switch to
+ * stop writing them). Session files of an earlier run are removed.
+ */
+export function quietProfileFolder(userDataDir: string): void {
+  const profile = join(userDataDir, 'Default');
+  mkdirSync(profile, { recursive: true });
+  const preferences = join(profile, 'Preferences');
+  let current: unknown = {};
+  try {
+    current = JSON.parse(readFileSync(preferences, 'utf8')) as unknown;
+  } catch {
+    current = {};
+  }
+  const temporary = `${preferences}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(merged(current, QUIET_PROFILE_PREFERENCES as unknown as Record<string, unknown>)), { mode: 0o600 });
+  renameSync(temporary, preferences);
+  for (const name of ENGINE_COPIES) rmSync(join(profile, name), { force: true });
+  rmSync(join(userDataDir, 'segmentation_platform'), { recursive: true, force: true });
+  for (const name of SESSION_FOLDERS) {
+    const path = join(profile, name);
+    if (statSync(path, { throwIfNoEntry: false })?.isFile()) continue;
+    rmSync(path, { recursive: true, force: true });
+    writeFileSync(path, '', { mode: 0o400 });
+  }
+}
+
+/** The engine's own lock of a profile folder: a link to "host-pid", beside its socket and cookie. */
+const SINGLETON_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+/** The command line of a process, empty when it has ended (or is only waiting to be reaped). */
+function readProcess(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the process has a file of the folder open (an engine rewrites its own command line). */
+function holdsFilesIn(pid: number, folder: string): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith(`${folder}${sep}`);
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Frees a profile folder that an engine of a run that crashed or was killed still holds. The program's own
+ * single-instance lock keeps every other run off this data folder, so an engine process still on it is left
+ * over: a new engine would hand its start to that one and wait on it, instead of starting. Such a process is
+ * ended, and its lock removed.
+ */
+export async function releaseLeftoverEngine(userDataDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  const pid = match && match[1] === hostname() ? Number(match[2]) : undefined;
+  if (pid !== undefined && pid !== process.pid && alive(pid)) {
+    const commandLine = readProcess(pid);
+    // Only an engine on this very folder is ended; a number taken again by another process is left alone.
+    if (commandLine.split('\0').includes(`--user-data-dir=${userDataDir}`) || holdsFilesIn(pid, userDataDir)) {
+      process.kill(pid, 'SIGKILL');
+      const deadline = Date.now() + 5_000;
+      while (alive(pid) && readProcess(pid) !== '' && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  for (const name of SINGLETON_FILES) rmSync(join(userDataDir, name), { force: true });
+}
+
 export interface LaunchSettings {
   executablePath: string;
   userDataDir: string;
@@ -48,6 +178,8 @@ export interface LaunchSettings {
   appAddress?: string;
   /** Also listen for DevTools on a random loopback port (development test runs drive the window through it). */
   loopbackDebugging?: boolean;
+  /** Where cookies and the engine's other secrets are sealed; its fixed key ("basic") when absent. */
+  passwordStore?: EnginePasswordStore;
 }
 
 /** The command line. Kept apart from launching so that its rules can be checked without a browser. */
@@ -63,8 +195,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-    '--password-store=basic',
+    // The segmentation platform keeps its own record of visited pages (ukm_db) beside the profile.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform',
+    `--password-store=${settings.passwordStore ?? 'basic'}`,
   ];
   // The engine's sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
@@ -88,6 +221,8 @@ export interface LaunchedChromium {
 }
 
 export async function launchChromium(settings: LaunchSettings): Promise<LaunchedChromium> {
+  await releaseLeftoverEngine(settings.userDataDir);
+  quietProfileFolder(settings.userDataDir);
   const browser = await puppeteer.launch({
     executablePath: settings.executablePath,
     ignoreDefaultArgs: true,

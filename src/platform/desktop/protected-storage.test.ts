@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keyringMissing, startPrivateKeyring, type PrivateKeyring } from '../../../test/support/keyring.js';
 import {
+  DATA_KEY_MISSING,
+  DATA_KEY_NOT_IN_KEYRING,
+  DATA_KEY_UNREADABLE,
   DECRYPT_FAILED,
   KEYRING_KEY_DAMAGED,
   KEYRING_NOTE_NAME,
@@ -82,6 +85,14 @@ describe('key-file protected storage', () => {
     chmodSync(keyPath, 0o644);
     await expect(openProtectedStorage({ folder })).rejects.toThrow(KEY_FILE_UNSAFE);
   });
+
+  it('never makes a new key beside sealed data: a missing key and one that cannot be read are refused by name', () => {
+    expect(() => openProtectedStorageSync({ folder, sealedData: true })).toThrow(DATA_KEY_MISSING);
+    expect(readdirSync(folder)).toEqual([]);
+    mkdirSync(join(folder, KEY_FILE_NAME));
+    expect(() => openProtectedStorageSync({ folder, sealedData: true })).toThrow(DATA_KEY_UNREADABLE);
+    expect(() => openProtectedStorageSync({ folder })).toThrow(DATA_KEY_UNREADABLE);
+  });
 });
 
 const missing = keyringMissing();
@@ -154,6 +165,9 @@ describe.skipIf(missing !== undefined)(`the desktop keyring through the Secret S
     expect(() => away.encryptString('y')).toThrow('unavailable');
     expect(tool(['clear', ...item()]).status).toBe(0);
     expect(open().isEncryptionAvailable()).toBe(false);
+    expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
+    // With sealed data beside it, a keyring that answers without the key says that the key is gone from it.
+    expect(() => openProtectedStorageSync({ folder, keyring: true, env: keyring.env, sealedData: true })).toThrow(DATA_KEY_NOT_IN_KEYRING);
     expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
   });
 });

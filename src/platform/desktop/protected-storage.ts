@@ -59,6 +59,11 @@ export interface ProtectedStorageOptions {
   secretTool?: string;
   /** The environment the client runs in (its D-Bus session); this process's when absent. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Whether data sealed with this folder's key already exists. A missing key is then never replaced by a new
+   * one: that data would stay sealed for good, and everything written after it under a key that cannot open it.
+   */
+  sealedData?: boolean;
 }
 
 export const KEY_FILE_NAME = 'protected-storage.key';
@@ -81,6 +86,26 @@ export const KEY_FILE_DAMAGED = 'The protected storage key file is damaged, so e
 export const KEY_FILE_UNSAFE = 'The protected storage key file can be read by other users, so it is not used.';
 export const KEYRING_KEY_DAMAGED = 'The data key in the desktop keyring is damaged, so encrypted values cannot be read.';
 export const KEYRING_NOTE_DAMAGED = 'The note naming the data key in the desktop keyring is damaged, so encrypted values cannot be read.';
+export const DATA_KEY_MISSING =
+  'The data key for this folder is missing, so the encrypted data in it cannot be opened. Put back the key file protected-storage.key from a backup of this folder, or move the folder away to start with an empty one. No new key was written.';
+export const DATA_KEY_NOT_IN_KEYRING =
+  'The data key for this folder is missing from the desktop keyring, so the encrypted data in it cannot be opened. Restore the keyring from a backup, or move the folder away to start with an empty one. No new key was written.';
+export const DATA_KEY_UNREADABLE =
+  'The data key for this folder cannot be read, so the encrypted data in it cannot be opened. Make the key file protected-storage.key a file your account can read. No new key was written.';
+export const DATA_KEY_WRONG =
+  'The data key for this folder does not open the encrypted data in it: the key file was replaced or comes from another folder. Put back this folder’s own protected-storage.key from a backup. No new key was written.';
+
+/** The refusals about the data key itself, each a finished sentence for the user. */
+export const DATA_KEY_REFUSALS: readonly string[] = [
+  KEY_FILE_DAMAGED,
+  KEY_FILE_UNSAFE,
+  KEYRING_KEY_DAMAGED,
+  KEYRING_NOTE_DAMAGED,
+  DATA_KEY_MISSING,
+  DATA_KEY_NOT_IN_KEYRING,
+  DATA_KEY_UNREADABLE,
+  DATA_KEY_WRONG,
+];
 
 interface KeyFileContent {
   format: string;
@@ -292,11 +317,19 @@ function readKeyFile(path: string): Buffer | undefined {
     fd = openSync(path, constants.O_RDONLY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    throw new Error(DATA_KEY_UNREADABLE, { cause: error });
   }
   try {
-    if ((fstatSync(fd).mode & 0o077) !== 0) throw new Error(KEY_FILE_UNSAFE);
-    return parseKey(readFileSync(fd, 'utf8'));
+    const status = fstatSync(fd);
+    if (!status.isFile()) throw new Error(DATA_KEY_UNREADABLE);
+    if ((status.mode & 0o077) !== 0) throw new Error(KEY_FILE_UNSAFE);
+    let text: string;
+    try {
+      text = readFileSync(fd, 'utf8');
+    } catch (error) {
+      throw new Error(DATA_KEY_UNREADABLE, { cause: error });
+    }
+    return parseKey(text);
   } finally {
     closeSync(fd);
   }
@@ -343,7 +376,10 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
   if (noted !== undefined && fileKey === undefined) {
     const found = keyring.lookup(noted);
     if ('damaged' in found) throw new Error(KEYRING_KEY_DAMAGED);
-    return found.found ? new KeyStorage(found.found, 'gnome_libsecret') : new UnavailableStorage();
+    if (found.found) return new KeyStorage(found.found, 'gnome_libsecret');
+    // A keyring that answers without the item has lost the key; one that does not answer may still hold it.
+    if (found.reachable && options.sealedData) throw new Error(DATA_KEY_NOT_IN_KEYRING);
+    return new UnavailableStorage();
   }
   if (fileKey !== undefined) {
     // A key file beside a keyring note is a folder restored from a copy, or a move cut short: the file's key sealed it.
@@ -354,6 +390,7 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
     retireKeyFile(keyPath);
     return new KeyStorage(fileKey, 'gnome_libsecret');
   }
+  if (options.sealedData) throw new Error(DATA_KEY_MISSING);
   if (options.keyring) {
     const key = randomBytes(KEY_BYTES);
     const id = randomUUID();

@@ -1,0 +1,266 @@
+// Bad luck in the real program: a kill during a download, stop signals after
+// crashed starts, a full disk under the data folder.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readlinkSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { DISK_FULL } from '../../src/shared/disk-space.js';
+import { findChromium } from '../../src/platform/index.js';
+import { describe, expect, it } from 'vitest';
+import { programSuite } from '../support/program-suite.js';
+import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+
+const suite = programSuite();
+
+interface Tools {
+  downloads: Array<{ id: string; name: string; state: string; active?: boolean; url?: string }>;
+}
+const tools = (program: RunningProgram) => program.assistantBridge<Tools>('getBrowserTools');
+
+async function go(program: RunningProgram, address: string): Promise<void> {
+  await program.fill('combobox', 'Address or search', address, { enter: true });
+}
+
+/** Ends the program as a crash or a power cut would, and waits until it is gone. */
+async function kill(program: RunningProgram): Promise<void> {
+  suite.release(program);
+  const gone = new Promise<void>((done) => (program.child.exitCode !== null ? done() : program.child.once('exit', () => done())));
+  program.child.kill('SIGKILL');
+  await gone;
+  await program.browser.close().catch(() => undefined);
+}
+
+/** How the process ended within the time (its status, or the signal that ended it), or that it is still running then. */
+function endsWithin(child: ChildProcess, ms: number): Promise<number | string> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode ?? child.signalCode!);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done('still running'), ms);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      done(code ?? signal ?? -1);
+    });
+  });
+}
+
+describe('a kill during a download', () => {
+  it('leaves one "interrupted" entry per download at the next start, however many kills follow, and no partial file', { timeout: 240_000 }, async () => {
+    let program = await suite.start();
+    const { dataFolder, standIn } = program;
+    await unlockProgram(program);
+    await go(program, `${suite.fixtures.origin()}/download/killed.bin?size=8000000&slow=1`);
+    await until(() => tools(program), (answer) => answer.downloads.some((d) => d.name === 'killed.bin' && d.active === true), 'the running download');
+    const downloads = join(dataFolder, 'Downloads');
+    await until(() => (existsSync(downloads) ? readdirSync(downloads) : []), (names) => names.length > 0, 'the partial file');
+
+    for (let round = 1; round <= 3; round += 1) {
+      await kill(program);
+      program = await suite.start({ dataFolder, standIn });
+      await unlockProgram(program);
+      const listed = await until(() => tools(program), (answer) => answer.downloads.length > 0, `the list after kill ${round}`);
+      // Give a restored tab time to ask for the download again, as it would if it did.
+      await new Promise((done) => setTimeout(done, 2_000));
+      const after = (await tools(program)).downloads;
+      expect(after.map((d) => [d.name, d.state, d.active ?? false]), `after kill ${round}`).toEqual([['killed.bin', 'interrupted', false]]);
+      expect(listed.downloads[0]!.id).toBe(after[0]!.id);
+      expect(readdirSync(downloads), `after kill ${round}`).toEqual([]);
+    }
+    await standIn.close();
+  });
+});
+
+/** The profile folders of the program's engines under the data folder: the window's and each browsing profile's. */
+function engineFolders(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const path = join(folder, entry.name);
+    if (existsSync(join(path, 'Default', 'Preferences'))) found.push(path);
+    else found.push(...engineFolders(path));
+  }
+  return found;
+}
+
+describe('stopping after crashed starts', () => {
+  it('ends within 5 s of SIGTERM or SIGINT after starts killed one after another, running or still starting itself', { timeout: 300_000 }, async () => {
+    let program = await suite.start();
+    const { dataFolder, standIn } = program;
+    for (const [signal, when] of [['SIGTERM', 'running'], ['SIGINT', 'starting']] as const) {
+      // Each start killed at once, and the next begun right after, while the engines of the killed one may still be
+      // going: three kills in a row before each stop.
+      for (let round = 1; round <= 2; round += 1) {
+        await kill(program);
+        program = await suite.start({ dataFolder, standIn });
+      }
+      await kill(program);
+      let child: ChildProcess | undefined;
+      const starting = suite.start({ dataFolder, standIn, onSpawn: (spawned) => (child = spawned) });
+      if (when === 'running') {
+        program = await starting;
+        suite.release(program);
+        await program.browser.close().catch(() => undefined);
+      } else {
+        starting.then((started) => (suite.release(started), started.browser.close()), () => undefined).catch(() => undefined);
+        // Stopped while its stages run: the engines are coming up.
+        await until(() => child, (spawned) => spawned !== undefined, 'the spawned program');
+        await new Promise((done) => setTimeout(done, 1_500));
+      }
+      child!.kill(signal);
+      const ended = await endsWithin(child!, 5_000);
+      // Status 0 from its own stop, or the signal's own end when it came before the program listened for it.
+      expect([signal, when, ended === signal ? 0 : ended]).toEqual([signal, when, 0]);
+      await starting.catch(() => undefined);
+      program = await suite.start({ dataFolder, standIn });
+    }
+    await program.stop();
+    suite.release(program);
+    await standIn.close();
+  });
+
+  it('starts, and stops within 5 s, when an engine of a killed run still holds its window\'s profile folder', { timeout: 120_000 }, async (context) => {
+    if (!suite.display) return context.skip('Xvfb is not installed: only a desktop window\'s engine locks its folder');
+    const first = await suite.start();
+    const { dataFolder, standIn } = first;
+    await first.stop();
+    suite.release(first);
+    // What a killed run can leave behind: the window's engine still running on its folder, which it locks.
+    const folders = engineFolders(dataFolder).filter((folder) => folder.endsWith(`${sep}window`));
+    expect(folders).toHaveLength(1);
+    // The lock the stopped run's engine left is stale; the leftover takes the folder over.
+    for (const folder of folders) for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(folder, name), { force: true });
+    const leftovers = folders.map((folder) =>
+      spawn(findChromium(), ['--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${folder}`, 'about:blank'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: suite.display!.name, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}` },
+      }),
+    );
+    try {
+      // The lock is a link to the engine's host and process number.
+      const holder = (folder: string) => {
+        try {
+          return readlinkSync(join(folder, 'SingletonLock'));
+        } catch {
+          return '';
+        }
+      };
+      await until(() => folders.map(holder), (held) => held.every((link, at) => link.endsWith(`-${leftovers[at]!.pid}`)), 'the leftover engine');
+      const program = await suite.start({ dataFolder, standIn });
+      suite.release(program);
+      await program.browser.close().catch(() => undefined);
+      await until(() => leftovers.every((child) => child.exitCode !== null || child.signalCode !== null), (gone) => gone, 'the leftover engines ended');
+      program.child.kill('SIGTERM');
+      expect(await endsWithin(program.child, 5_000)).toBe(0);
+    } finally {
+      for (const child of leftovers) child.kill('SIGKILL');
+      await standIn.close();
+    }
+  });
+});
+
+/** Writes a file until the file system has no room left; gives back how to free the room again. */
+function fillDisk(folder: string): () => void {
+  const path = join(folder, 'filler.bin');
+  const fd = openSync(path, 'w');
+  try {
+    for (const size of [1 << 20, 1 << 12, 512]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return () => rmSync(path, { force: true });
+}
+
+interface Shown {
+  notice: string;
+  memoryVersion: number;
+  preferences: Record<string, string>;
+  activeConversation: { id: string; title: string };
+}
+
+describe('a full disk under the data folder', () => {
+  it('says so in one sentence where the user acted, keeps what was saved whole, lists a download that could not start, and saves form capture once there is room', { timeout: 240_000 }, async (context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+      return;
+    }
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: mountPoint });
+      await unlockProgram(program);
+      const shown = () => shownState<Shown>(program!);
+      const form = suite.fixtures.origin() + suite.fixtures.registerPage(
+        '<!doctype html><title>Sign up</title><style>body{margin:0}label,input{display:block;width:90%;font:28px sans-serif;margin:20px}</style>' +
+          '<form><label for="e">Work email</label><input id="e" name="email" type="email" autocomplete="email" autofocus></form>',
+      );
+      await program.fill('combobox', 'Address or search', form, { enter: true });
+      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && !tab.loading, 'the form');
+      await until(() => program!.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+      const preferences = { city: '', timezone: '', airlines: '', dietary: '', budget: '', accessibility: '', notes: '', shoppingCountry: '' };
+      await program.assistantBridge('savePreferences', { ...preferences, notes: 'before the disk filled' });
+
+      const free = fillDisk(mountPoint);
+      // Every save asks for more room in the database's journal, until there is none: then the sentence, and the
+      // record as it was last saved whole.
+      let refusal = '';
+      let saved = 'before the disk filled';
+      for (let round = 0; round < 2_000 && !refusal; round += 1) {
+        const notes = `notes ${round} `.repeat(150);
+        refusal = await program
+          .assistantBridge('savePreferences', { ...preferences, notes })
+          .then(() => ((saved = notes.trim()), ''), (error: Error) => error.message);
+      }
+      expect(refusal).toContain(DISK_FULL);
+      expect((await shown()).preferences.notes).toBe(saved);
+      const conversation = (await shown()).activeConversation;
+      await expect(program.assistantBridge('updateConversation', conversation.id, { title: 'x'.repeat(80) })).rejects.toThrow(DISK_FULL);
+      expect((await shown()).activeConversation.title).toBe(conversation.title);
+
+      // A download that cannot be written says so in the list.
+      await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/download/full.bin?size=4000000`, { enter: true });
+      const listed = await until(
+        () => program!.assistantBridge<{ downloads: Array<{ name: string; state: string; error?: string }> }>('getBrowserTools'),
+        (answer) => answer.downloads.some((d) => d.name === 'full.bin' && d.error === DISK_FULL),
+        'the download that could not start',
+        30_000,
+      );
+      expect(listed.downloads.find((d) => d.name === 'full.bin')?.state).toBe('interrupted');
+
+      // Typing while the disk is full: kept in memory and said so, then saved once there is room again.
+      // The address became a download, never the tab's page: the tab still shows the form.
+      await until(() => activeTab(program!), (tab) => tab?.title === 'Sign up' && tab.url === form && !tab.loading, 'the form still shown');
+      const field = await program.host.evaluate(() => {
+        const rect = document.querySelector('.q-page')!.getBoundingClientRect();
+        return { x: rect.left + 120, y: rect.top + 100 };
+      });
+      await program.host.mouse.click(field.x, field.y);
+      await program.host.keyboard.type('full.disk@example.com');
+      await until(shown, (state) => state.notice === DISK_FULL, 'the disk-space notice');
+      free();
+      const website = { section: 'website', origin: new URL(suite.fixtures.origin()).origin, includePending: true };
+      const kept = async () => [
+        ...(await program!.assistantBridge<Array<{ value?: string; label: string }>>('getMemory', website)),
+        ...(await program!.assistantBridge<Array<{ value?: string; label: string }>>('getMemory', { section: 'profile', includePending: true })),
+      ];
+      await until(kept, (fields) => fields.some((entry) => entry.label === 'Work email'), 'the capture saved once there was room', 60_000);
+      await until(shown, (state) => state.notice !== DISK_FULL, 'the notice gone');
+    } finally {
+      if (program) {
+        await program.stop();
+        suite.release(program);
+        await program.standIn.close();
+      }
+      spawnSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+});
