@@ -28,7 +28,7 @@ const ARTICLE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><tit
 const FORM = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Apply – Harbour office</title></head><body>
 <main><h1>Apply</h1><form><label>Your CV <input type="file" name="cv"></label></form></main></body></html>`;
 const ADDRESS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Delivery address</title></head><body>
-<main><h1>Delivery address</h1><form><label>City <input name="city" autocomplete="address-level2"></label></form></main></body></html>`;
+<main><h1>Delivery address</h1><form><label>City <input name="city" autocomplete="address-level2"></label><label>Street <input name="street" autocomplete="address-line1"></label></form></main></body></html>`;
 
 let base: string;
 let files: string;
@@ -164,14 +164,21 @@ describe('the request run’s wiring', () => {
 
   it('keeps the fields of a read page in form memory before the model is asked', { timeout: 60_000 }, async () => {
     const tab = await openLoadedTab(root, `http://shop.a.test:${port}/address`);
-    // A value the page's input tracker never saw: only the read's flush can keep it.
-    await root.ports.tabs!.views.get(tab.id)!.evaluateMainWorld(`document.querySelector('input[name=city]').value = 'Lyon'`);
+    const view = root.ports.tabs!.views.get(tab.id)!;
+    // The human's own typing, and a value the page's script set beside it, which is never the human's.
+    await view.evaluateMainWorld(`document.querySelector('input[name=city]').focus()`);
+    await view.insertText('Lyon');
+    await view.evaluateMainWorld(`document.querySelector('input[name=street]').value = 'Scripted'`);
     const store = root.ports.storage.store!;
-    expect(store.fields(profile, true).some((field) => field.value === 'Lyon')).toBe(false);
-    answering = () => textAnswer('The form asks for your city.');
+    let keptWhenAsked: string[] = [];
+    answering = () => {
+      keptWhenAsked = store.fields(profile, true).map((field) => field.value);
+      return textAnswer('The form asks for your city.');
+    };
     await ask('What does this form ask me to fill in here?');
 
-    expect(store.fields(profile, true)).toEqual(expect.arrayContaining([expect.objectContaining({ value: 'Lyon' })]));
+    expect(keptWhenAsked).toContain('Lyon');
+    expect(keptWhenAsked).not.toContain('Scripted');
   });
 
   it('makes no plan call for a plain recipe request, planning switched on', { timeout: 60_000 }, async () => {
