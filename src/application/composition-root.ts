@@ -19,6 +19,8 @@ import { createAccountAccessService, type AccountAccessPorts } from '../features
 import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
 import { createSettingsFeature } from '../features/settings/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
+import { openSignInWindow } from '../features/account/signin-window.js';
+import { isLoopbackHost } from '../shared/addresses.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
@@ -505,6 +507,7 @@ export class ApplicationRoot {
           openExternal: async (url) => {
             await this.platform.openExternal(url);
           },
+          ...(this.localSignIn() ? { openSignIn: (url: string) => this.openSignInWindow(url) } : {}),
           onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
           // A revoked session locks the profile and suspends its tabs, which the access service does.
           onSignedOut: (profileId) => {
@@ -593,6 +596,30 @@ export class ApplicationRoot {
   /** The main window service, once its factory made one. */
   private windows(): MainWindowService | undefined {
     return this.services.windows;
+  }
+
+  /**
+   * A development build signs in against a service on this computer in a window of its own; the
+   * system browser keeps every other sign-in. Production builds never open that window.
+   */
+  private localSignIn(): boolean {
+    const { development, backendUrl } = this.options.setup;
+    if (!development || !this.options.engine) return false;
+    try {
+      return isLoopbackHost(new URL(backendUrl).hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  private async openSignInWindow(url: string): Promise<() => void> {
+    const engine = this.options.engine;
+    const windows = this.windows();
+    if (!engine || !windows?.showPopup) throw new Error('The sign-in window has nowhere to open.');
+    // Closing the window is cancelling the sign-in, as the lock card's button would.
+    return openSignInWindow({ engine, show: (page, title) => windows.showPopup!(page, title) }, url, () =>
+      this.services.account?.cancelGoogleSignIn(),
+    );
   }
 
   private requireStore(): LocalStore {
