@@ -293,7 +293,7 @@ function signInHtml(query: URLSearchParams): string {
 <style>
 body{margin:0;font:15px/1.45 system-ui,sans-serif;background:#f4f5f7;color:#1d2330}
 main{max-width:400px;margin:32px auto;padding:24px 28px;background:#fff;border:1px solid #d9dce3;border-radius:10px}
-h1{font-size:19px;margin:0 0 10px}p{margin:0 0 14px}.note{color:#5a6172;font-size:13px}
+h1{font-size:19px;margin:0 0 10px}p{margin:0 0 14px}.note{margin:16px 0 0;color:#5a6172;font-size:13px}
 label{display:block;font-weight:600;margin:12px 0 4px}
 input:not([type=hidden]){box-sizing:border-box;width:100%;padding:8px 10px;font:inherit;border:1px solid #b9bfcc;border-radius:6px}
 button{margin-top:20px;width:100%;padding:11px;font:inherit;font-weight:600;color:#fff;background:#1565c0;border:0;border-radius:6px;cursor:pointer}

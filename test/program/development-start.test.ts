@@ -1,0 +1,50 @@
+// A newcomer's first run of a development build, from a fresh data folder with
+// no configuration: `npm start` runs the local account service, its sign-in page
+// opens in a window of the program and is used with real clicks, and then pages
+// open and the assistant's placeholder answer says where real ones come from.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
+import { programSuite } from '../support/program-suite.js';
+import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
+
+const suite = programSuite();
+
+interface Shown {
+  profileSecurity: { locked: boolean; pending?: unknown };
+  hosted: { status: string; account?: { user: { name: string; email: string } } };
+  messages: Array<{ role: string; content: string }>;
+}
+const state = (program: DevelopmentProgram) => shownState<Shown>(program);
+
+/** The windows of the program's window engine other than the main one. */
+const otherWindows = (program: DevelopmentProgram): Page[] =>
+  program.browser.contexts()[0]!.pages().filter((page) => page !== program.host && page.url().endsWith('/window/host.html'));
+
+// The sign-in page's button colour.
+const SIGN_IN_BUTTON = [0x15, 0x65, 0xc0] as const;
+
+describe('a development build started as npm start does', () => {
+  it('signs in with the local account service in a window of the program, opens a page and answers with where real answers come from', async () => {
+    const program = await suite.startDevelopment();
+    expect(program.output()).toMatch(/Local account service of this development build: http:\/\/127\.0\.0\.1:\d+ /);
+    expect((await state(program)).profileSecurity.locked).toBe(true);
+
+    await program.click('button', 'Continue with Google');
+    const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
+    // The page is drawn into the window from the websites' engine; its button is found where it is drawn.
+    const button = await until(() => colourCentre(signIn!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in button', 20_000);
+    await signIn!.mouse.click(button!.x, button!.y);
+
+    const shown = await until(() => state(program), (now) => !now.profileSecurity.locked && now.hosted.status === 'signed-in', 'the unlocked profile', 30_000);
+    expect(shown.hosted.account?.user).toEqual({ name: 'Local Developer', email: 'developer@localhost.test' });
+    await until(async () => otherWindows(program).length, (count) => count === 0, 'the sign-in window to close');
+
+    await program.fill('textbox', 'Message your assistant', 'What can you do?', { enter: true });
+    const answered = await until(() => state(program), (now) => now.messages.some((message) => message.role === 'assistant'), 'the answer', 60_000);
+    expect(answered.messages.filter((message) => message.role === 'assistant').at(-1)?.content).toBe(DEVELOPMENT_ANSWER);
+
+    await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
+    await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
+  }, 180_000);
+});
