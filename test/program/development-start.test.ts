@@ -2,9 +2,15 @@
 // no configuration: `npm start` runs the local account service, its sign-in page
 // opens in a window of the program and is used with real clicks, and then pages
 // open and the assistant's placeholder answer says where real ones come from.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
+import { TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
+import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
 
@@ -47,4 +53,53 @@ describe('a development build started as npm start does', () => {
     await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
     await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
   }, 180_000);
+
+  /** The processes whose command line names the folder: the program's engines keep their profiles in it. */
+  const processesIn = (folder: string): string[] =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter((line) => line.includes(folder));
+
+  it.each([
+    ['the terms wait in the window', false, TERMS_IN_WINDOW],
+    ['the program runs', true, ' is running (development build)'],
+  ])('ends with status 0 and leaves no engine process when Ctrl+C reaches npm start while %s', async (_when, accepted, said) => {
+    const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
+    if (accepted) recordTermsAcceptance(data);
+    try {
+      // A process group of its own, as a terminal's foreground job: Ctrl+C reaches npm, its shell and the program.
+      const npm = spawn('npm', ['start'], {
+        cwd: join(import.meta.dirname, '..', '..'),
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: data,
+          KELTO_BROWSER_DATA_DIR: data,
+          DISPLAY: suite.display?.name,
+          DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}`,
+        },
+      });
+      let output = '';
+      npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const status = new Promise<number | string>((done) => npm.once('exit', (code, signal) => done(code ?? String(signal))));
+      await until(() => output, (text) => text.includes(said) || npm.exitCode !== null, `"${said}"`, 60_000);
+      expect(output).toContain(said);
+      expect(processesIn(data).length).toBeGreaterThan(0);
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await status).toBe(0);
+      if (!accepted) expect(output).toContain(TERMS_DECLINED);
+      await until(async () => processesIn(data), (left) => left.length === 0, 'no process of the program left', 5_000);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -137,22 +137,22 @@ export interface ShownTab {
 }
 
 /** The state the main UI frame was last sent, in the shape the test reads. */
-export async function shownState<T>(program: RunningProgram): Promise<T> {
+export async function shownState<T>(program: DevelopmentProgram): Promise<T> {
   return (await program.state()) as unknown as T;
 }
 
-export async function activeTab<T extends ShownTab = ShownTab>(program: RunningProgram): Promise<T | undefined> {
+export async function activeTab<T extends ShownTab = ShownTab>(program: DevelopmentProgram): Promise<T | undefined> {
   const shown = await shownState<{ activeTabId: string; tabs: T[] }>(program);
   return shown.tabs.find((tab) => tab.id === shown.activeTabId);
 }
 
 /** Waits until the active tab is as the test wants it. */
-export function settledTab<T extends ShownTab = ShownTab>(program: RunningProgram, what: string, ok: (tab: T) => boolean): Promise<T | undefined> {
+export function settledTab<T extends ShownTab = ShownTab>(program: DevelopmentProgram, what: string, ok: (tab: T) => boolean): Promise<T | undefined> {
   return until(() => activeTab<T>(program), (tab) => tab !== undefined && ok(tab), what);
 }
 
 /** Signs in on the lock card, answered by the stand-in through the desktop's opener. */
-export async function unlockProgram(program: RunningProgram): Promise<void> {
+export async function unlockProgram(program: DevelopmentProgram): Promise<void> {
   await program.click('button', 'Continue with Google');
   // The opener is a process of its own, slow to start on a loaded machine.
   await until(() => shownState<{ profileSecurity: { locked: boolean } }>(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
