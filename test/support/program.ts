@@ -174,14 +174,19 @@ function testEnvironment(dataFolder: string, display: string | undefined): NodeJ
   };
 }
 
+/** Runs the built program on its data folder against the backend, without connecting to it. */
+export function spawnProgram(build: ProgramBuild, options: { dataFolder: string; backendUrl: string; display?: string }): ChildProcess {
+  const configPath = join(options.dataFolder, 'quendrel.config.json');
+  writeFileSync(configPath, JSON.stringify({ backendUrl: options.backendUrl }));
+  const env = { ...testEnvironment(options.dataFolder, options.display), QUENDREL_CONFIG_PATH: configPath };
+  return spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
 /** Starts the program and connects to its window. */
 export async function startProgram(build: ProgramBuild, options: StartOptions = {}): Promise<RunningProgram> {
   const dataFolder = options.dataFolder ?? mkdtempSync(join(tmpdir(), 'quendrel-program-'));
   const standIn = options.standIn ?? (await startHostedStandIn({ host: '127.0.0.1' }));
-  const configPath = join(dataFolder, 'quendrel.config.json');
-  writeFileSync(configPath, JSON.stringify({ backendUrl: standIn.origin }));
-  const env = { ...testEnvironment(dataFolder, options.display), QUENDREL_CONFIG_PATH: configPath };
-  const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnProgram(build, { dataFolder, backendUrl: standIn.origin, display: options.display });
   return { ...(await connectToWindow(child, dataFolder)), standIn };
 }
 
