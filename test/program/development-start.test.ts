@@ -36,6 +36,15 @@ describe('a development build started as npm start does', () => {
     expect(program.output()).toMatch(/Local account service of this development build: http:\/\/127\.0\.0\.1:\d+ /);
     expect((await state(program)).profileSecurity.locked).toBe(true);
 
+    // Closing the sign-in window cancels the sign-in, as the lock card's cancel button would.
+    await program.click('button', 'Continue with Google');
+    const dismissed = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
+    await until(() => colourCentre(dismissed!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in page', 20_000);
+    await dismissed!.close();
+    const cancelled = await until(() => state(program), (now) => now.hosted.status === 'signed-out' && !now.profileSecurity.pending, 'the cancelled sign-in');
+    expect(cancelled.profileSecurity).toMatchObject({ locked: true });
+    expect((cancelled.profileSecurity as { error?: string }).error).toBeUndefined();
+
     await program.click('button', 'Continue with Google');
     const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
     // The page is drawn into the window from the websites' engine; its button is found where it is drawn.
