@@ -1,7 +1,7 @@
 // What `npm start` asks of the local account service: run it unless a
 // configuration names another backend, and hand its address to the program
 // through a configuration file of the development build's own.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CONFIG_FILE_NAME, validBackendUrl } from '../../src/features/application/configuration.js';
 import { PRODUCTION_BACKEND_URL } from '../../src/shared/build-info.js';
@@ -51,10 +51,15 @@ export async function startLocalBackend(options: {
   say(line: string): void;
 }): Promise<AccountService | undefined> {
   if (namedBackend(options.env, options.programFolder)) return undefined;
-  const service = await startDevelopmentAccountService({ port: lastPort(options.configPath), say: options.say });
-  mkdirSync(dirname(options.configPath), { recursive: true });
-  writeFileSync(options.configPath, `${JSON.stringify({ backendUrl: service.origin }, null, 2)}\n`);
-  options.env.QUENDREL_CONFIG_PATH = options.configPath;
+  const last = lastPort(options.configPath);
+  const service = await startDevelopmentAccountService({ port: last, say: options.say });
+  // The last port is mostly taken by a Quendrel still running, which this start will only bring forward:
+  // its address is kept for the next start, and this one gets a file of its own.
+  const path = last === undefined || service.port === last ? options.configPath : join(dirname(options.configPath), `quendrel.config.${process.pid}.json`);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `${JSON.stringify({ backendUrl: service.origin }, null, 2)}\n`);
+  if (path !== options.configPath) process.once('exit', () => rmSync(path, { force: true }));
+  options.env.QUENDREL_CONFIG_PATH = path;
   options.say(`Local account service of this development build: ${service.origin} (sign in there in the window Quendrel opens).`);
   options.say('Its AI answers are placeholders: for real answers, save your own API key in Settings, or choose a local model server there.');
   return service;

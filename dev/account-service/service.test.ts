@@ -124,6 +124,13 @@ describe('whether npm start runs the local account service', () => {
     const second = await startLocalBackend({ env: {}, programFolder: folder, configPath: own, say: () => undefined });
     try {
       expect(second!.origin).toBe(origin);
+      // A start while the last one still runs keeps that one's address for the next start.
+      const env: Record<string, string | undefined> = {};
+      const third = await startLocalBackend({ env, programFolder: folder, configPath: own, say: () => undefined });
+      await third!.close();
+      expect(third!.origin).not.toBe(origin);
+      expect(JSON.parse(readFileSync(env.QUENDREL_CONFIG_PATH!, 'utf8'))).toEqual({ backendUrl: third!.origin });
+      expect(JSON.parse(readFileSync(own, 'utf8'))).toEqual({ backendUrl: origin });
     } finally {
       await second!.close();
     }
