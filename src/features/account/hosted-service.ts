@@ -1,5 +1,6 @@
 // The client of the maker's hosted service: sign-in through the system
-// browser, the account and its allowance, task leases for model calls, the
+// browser (in a window of the program for a development build's local
+// service), the account and its allowance, task leases for model calls, the
 // website reputation check, e-mailed memory codes, field-label review and the
 // billing requests. Sessions live only in the profile's encrypted secrets.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
