@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { createActivityLogExport } from '../features/application/activity-log-export.js';
@@ -21,6 +21,7 @@ import { createSettingsFeature } from '../features/settings/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { openSignInWindow } from '../features/account/signin-window.js';
 import { isLoopbackHost } from '../shared/addresses.js';
+import { LOCAL_SERVICE_CONFIG_FOLDER } from './process-setup.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
@@ -599,12 +600,14 @@ export class ApplicationRoot {
   }
 
   /**
-   * A development build signs in against a service on this computer in a window of its own; the
+   * A development build signs in against the local account service that `npm start` runs (named by
+   * the configuration file it writes in the program's build folder) in a window of its own; the
    * system browser keeps every other sign-in. Production builds never open that window.
    */
   private localSignIn(): boolean {
-    const { development, backendUrl } = this.options.setup;
+    const { development, backendUrl, configPath, programFolder } = this.options.setup;
     if (!development || !this.options.engine) return false;
+    if (dirname(configPath) !== join(programFolder, ...LOCAL_SERVICE_CONFIG_FOLDER)) return false;
     try {
       return isLoopbackHost(new URL(backendUrl).hostname);
     } catch {
@@ -617,9 +620,14 @@ export class ApplicationRoot {
     const windows = this.windows();
     if (!engine || !windows?.showPopup) throw new Error('The sign-in window has nowhere to open.');
     // Closing the window is cancelling the sign-in, as the lock card's button would.
-    return openSignInWindow({ engine, show: (page, title) => windows.showPopup!(page, title) }, url, () =>
+    const close = await openSignInWindow({ engine, show: (page, title) => windows.showPopup!(page, title) }, url, () =>
       this.services.account?.cancelGoogleSignIn(),
     );
+    return () => {
+      close();
+      // The main window takes the keyboard back from the sign-in window.
+      void windows.window?.show().catch(() => undefined);
+    };
   }
 
   private requireStore(): LocalStore {
