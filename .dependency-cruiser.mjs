@@ -124,10 +124,10 @@ export function layerConfig(root) {
       },
       {
         name: 'no-test-code-in-program',
-        comment: 'The program never imports tests, test support, benchmarks or scripts.',
+        comment: 'The program never imports tests, test support, benchmarks, scripts or the development services.',
         severity: 'error',
         from: { path: '^src/', pathNot: TEST_ONLY },
-        to: { path: ['^test/', '^bench/', '^scripts/', '\\.test\\.tsx?$'] },
+        to: { path: ['^test/', '^bench/', '^scripts/', '^dev/', '\\.test\\.tsx?$'] },
       },
       {
         name: 'no-cycle',

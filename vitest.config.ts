@@ -3,7 +3,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts', 'dev/**/*.test.ts'],
     // The layer rules' fixture trees hold test files as import fixtures, not as tests.
     exclude: [...configDefaults.exclude, 'test/fixtures/layers/**'],
     benchmark: { include: ['bench/**/*.bench.ts'] },

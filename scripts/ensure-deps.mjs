@@ -1,7 +1,7 @@
 // Lets `npm test` and `npm start` work as the first command on a fresh clone:
 // installs the locked npm dependencies when they are missing, and names the
 // browser to install when no Chromium can be found.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 
@@ -15,7 +15,29 @@ if (major < 20 || (major === 20 && minor < 19)) {
   process.exit(1);
 }
 
-if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+/**
+ * Whether every locked package is installed at its locked version, by npm's own record of what it
+ * installed. Contents, not times: a checkout makes the lock file newer without changing it.
+ */
+function installed() {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  const locked = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+  // Optional packages of other platforms are never installed.
+  return Object.entries(locked).every(([path, entry]) => path === '' || (record[path] ? record[path].version === entry.version : entry.optional === true));
+}
+
+const modules = join(root, 'node_modules');
+if (!installed() && existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+  // npm ci empties node_modules before installing, also through a link: another checkout's packages would go.
+  console.error(`${modules} links to packages that do not match package-lock.json. Install them where the link points, or remove the link and run npm ci here.`);
+  process.exit(1);
+}
+if (!installed()) {
   console.log('Installing the npm dependencies (npm ci). The first time this takes a few minutes.');
   const started = Date.now();
   // npm shows no progress without a terminal; a line every 15 s says the install is still going.

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics } from '../features/application/diagnostics.js';
 import { createActivityLogExport } from '../features/application/activity-log-export.js';
@@ -19,6 +19,9 @@ import { createAccountAccessService, type AccountAccessPorts } from '../features
 import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
 import { createSettingsFeature } from '../features/settings/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
+import { openSignInWindow } from '../features/account/signin-window.js';
+import { isLoopbackHost } from '../shared/addresses.js';
+import { LOCAL_SERVICE_CONFIG_FOLDER } from './process-setup.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
@@ -525,6 +528,7 @@ export class ApplicationRoot {
           openExternal: async (url) => {
             await this.platform.openExternal(url);
           },
+          ...(this.localSignIn() ? { openSignIn: (url: string) => this.openSignInWindow(url) } : {}),
           onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
           // A revoked session locks the profile and suspends its tabs, which the access service does.
           onSignedOut: (profileId) => {
@@ -613,6 +617,37 @@ export class ApplicationRoot {
   /** The main window service, once its factory made one. */
   private windows(): MainWindowService | undefined {
     return this.services.windows;
+  }
+
+  /**
+   * A development build signs in against the local account service that `npm start` runs (named by
+   * the configuration file it writes in the program's build folder) in a window of its own; the
+   * system browser keeps every other sign-in. Production builds never open that window.
+   */
+  private localSignIn(): boolean {
+    const { development, backendUrl, configPath, programFolder } = this.options.setup;
+    if (!development || !this.options.engine) return false;
+    if (dirname(configPath) !== join(programFolder, ...LOCAL_SERVICE_CONFIG_FOLDER)) return false;
+    try {
+      return isLoopbackHost(new URL(backendUrl).hostname);
+    } catch {
+      return false;
+    }
+  }
+
+  private async openSignInWindow(url: string): Promise<() => void> {
+    const engine = this.options.engine;
+    const windows = this.windows();
+    if (!engine || !windows?.showPopup) throw new Error('The sign-in window has nowhere to open.');
+    // Closing the window is cancelling the sign-in, as the lock card's button would.
+    const close = await openSignInWindow({ engine, show: (page, title) => windows.showPopup!(page, title) }, url, () =>
+      this.services.account?.cancelGoogleSignIn(),
+    );
+    return () => {
+      close();
+      // The main window takes the keyboard back from the sign-in window.
+      void windows.window?.show().catch(() => undefined);
+    };
   }
 
   private requireStore(): LocalStore {

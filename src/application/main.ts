@@ -35,6 +35,7 @@ import {
   START_FAILED_TITLE,
   StartupRefusal,
   TERMS_DECLINED,
+  TERMS_IN_WINDOW,
   classifyFailure,
   startApplication,
 } from './startup.js';
@@ -197,6 +198,7 @@ async function main(): Promise<number> {
       if (headed) {
         termsWindow = openMainWindow();
         const window = await termsWindow;
+        console.log(TERMS_IN_WINDOW);
         const { response } = await dialogs.showMessageBox(window, { type: 'question', ...question, buttons: [...question.buttons] });
         if (response === question.defaultId) return true;
         console.log(TERMS_DECLINED);

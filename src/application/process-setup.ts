@@ -17,6 +17,9 @@ export const ENGINE_CACHES = Object.freeze({
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
+/** Where, in the program folder, `npm start` writes the configuration that names its local account service. */
+export const LOCAL_SERVICE_CONFIG_FOLDER = ['dist', 'account-service'] as const;
+
 /** The process-wide facts fixed before any service exists. */
 export interface ProcessSetup {
   env: Environment;

@@ -51,6 +51,8 @@ export const NOWHERE_TO_ASK =
   'Quendrel shows its terms before the first start, but there is no display for its window and no terminal to ask in. Start Quendrel from a desktop session, or once from a terminal.';
 export const TERMS_DECLINED = 'The terms were not accepted, so Quendrel closed.';
 export const PROGRAM_CLOSED = 'Quendrel closed.';
+/** Said on the terminal while the terms wait in the window, so a quiet start is not taken for a stalled one. */
+export const TERMS_IN_WINDOW = 'The Quendrel terms are waiting in its window: choose Accept there to continue, or Quit to close Quendrel.';
 export const ALREADY_RUNNING = 'Quendrel is already running with this data folder; its window was brought forward.';
 
 export interface StartupContext {

@@ -8,7 +8,17 @@
  */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFixtureServer, type FixtureServer } from './fixture-server.js';
-import { buildProgram, startProgram, startXvfb, type Display, type ProgramBuild, type RunningProgram, type StartOptions } from './program.js';
+import {
+  buildProgram,
+  startDevelopmentBuild,
+  startProgram,
+  startXvfb,
+  type DevelopmentProgram,
+  type Display,
+  type ProgramBuild,
+  type RunningProgram,
+  type StartOptions,
+} from './program.js';
 
 export interface ProgramSuite {
   readonly fixtures: FixtureServer;
@@ -16,6 +26,8 @@ export interface ProgramSuite {
   readonly display: Display | undefined;
   /** Starts the program on the suite's display. */
   start(options?: Omit<StartOptions, 'display'>): Promise<RunningProgram>;
+  /** Starts it as `npm start` does, with no configuration, on the suite's display. */
+  startDevelopment(options?: Omit<StartOptions, 'display' | 'standIn'>): Promise<DevelopmentProgram>;
   /** Hands a program to the test, which stops it itself; its stand-in stays open for a later start. */
   release(program: RunningProgram): void;
 }
@@ -24,7 +36,7 @@ export function programSuite(): ProgramSuite {
   let build: ProgramBuild;
   let fixtures: FixtureServer;
   let display: Display | undefined;
-  const running: RunningProgram[] = [];
+  const running: (RunningProgram | DevelopmentProgram)[] = [];
 
   beforeAll(async () => {
     [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
@@ -37,7 +49,7 @@ export function programSuite(): ProgramSuite {
   afterEach(async () => {
     for (const program of running.splice(0)) {
       await program.stop();
-      await program.standIn.close();
+      if ('standIn' in program) await program.standIn.close();
     }
   });
 
@@ -50,6 +62,11 @@ export function programSuite(): ProgramSuite {
     },
     async start(options = {}) {
       const program = await startProgram(build, { display: display?.name, ...options });
+      running.push(program);
+      return program;
+    },
+    async startDevelopment(options = {}) {
+      const program = await startDevelopmentBuild({ display: display?.name, ...options });
       running.push(program);
       return program;
     },

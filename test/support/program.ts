@@ -14,7 +14,7 @@
  *
  * With a display (see `startXvfb`) the window is a desktop window; without, headless.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -25,6 +25,8 @@ import { buildMain } from '../../src/application/dev-start.mjs';
 import { buildUi } from '../../scripts/build-ui.mjs';
 import { startHostedStandIn, type HostedStandIn } from '../fixtures/hosted-service/stand-in.js';
 import { HOST_RESOLVER_RULES } from './engine.js';
+
+export { startXvfb, type Display } from './display.js';
 
 const repository = join(import.meta.dirname, '..', '..');
 
@@ -42,32 +44,6 @@ export async function buildProgram(buildTime = '2026-03-01T00:00:00.000Z'): Prom
   await (buildUi as (options: object) => Promise<string>)({ outdir: join(folder, 'ui'), buildTime });
   const program = await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs'), buildTime });
   return { folder, program, remove: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
-export interface Display {
-  /** e.g. ":3" */
-  name: string;
-  stop(): void;
-}
-
-/** A virtual desktop, or undefined when Xvfb is not installed. */
-export async function startXvfb(): Promise<Display | undefined> {
-  if (spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status !== 0) return undefined;
-  // Xvfb picks a free display itself and writes its number to the given descriptor.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((done, fail) => {
-    let text = '';
-    const timer = setTimeout(() => fail(new Error('Xvfb did not start.')), 10_000);
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        done(text.trim());
-      }
-    });
-    child.once('exit', () => fail(new Error('Xvfb ended at start.')));
-  });
-  return { name: `:${number}`, stop: () => void child.kill('SIGTERM') };
 }
 
 export interface StartOptions {
@@ -165,49 +141,81 @@ export interface ShownTab {
 }
 
 /** The state the main UI frame was last sent, in the shape the test reads. */
-export async function shownState<T>(program: RunningProgram): Promise<T> {
+export async function shownState<T>(program: DevelopmentProgram): Promise<T> {
   return (await program.state()) as unknown as T;
 }
 
-export async function activeTab<T extends ShownTab = ShownTab>(program: RunningProgram): Promise<T | undefined> {
+export async function activeTab<T extends ShownTab = ShownTab>(program: DevelopmentProgram): Promise<T | undefined> {
   const shown = await shownState<{ activeTabId: string; tabs: T[] }>(program);
   return shown.tabs.find((tab) => tab.id === shown.activeTabId);
 }
 
 /** Waits until the active tab is as the test wants it. */
-export function settledTab<T extends ShownTab = ShownTab>(program: RunningProgram, what: string, ok: (tab: T) => boolean): Promise<T | undefined> {
+export function settledTab<T extends ShownTab = ShownTab>(program: DevelopmentProgram, what: string, ok: (tab: T) => boolean): Promise<T | undefined> {
   return until(() => activeTab<T>(program), (tab) => tab !== undefined && ok(tab), what);
 }
 
 /** Signs in on the lock card, answered by the stand-in through the desktop's opener. */
-export async function unlockProgram(program: RunningProgram): Promise<void> {
+export async function unlockProgram(program: DevelopmentProgram): Promise<void> {
   await program.click('button', 'Continue with Google');
   // The opener is a process of its own, slow to start on a loaded machine.
   await until(() => shownState<{ profileSecurity: { locked: boolean } }>(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
+}
+
+/** The environment of a program under test on its data folder: test mode, no internet, no desktop keyring. */
+function testEnvironment(dataFolder: string, display: string | undefined): NodeJS.ProcessEnv {
+  return {
+    PATH: [fakeOpener(dataFolder), process.env.PATH ?? ''].join(delimiter),
+    HOME: dataFolder,
+    KELTO_BROWSER_DATA_DIR: dataFolder,
+    KELTO_BROWSER_TEST_MODE: '1',
+    KELTO_BROWSER_WINDOW_DEVTOOLS: '1',
+    // No desktop session bus: the key file serves, at once, instead of a keyring call that waits for its timeout.
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}`,
+    // No test reaches the internet: any other host name does not resolve.
+    QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
+    ...(display ? { DISPLAY: display } : {}),
+  };
+}
+
+/** Runs the built program on its data folder against the backend, without connecting to it. */
+export function spawnProgram(
+  build: ProgramBuild,
+  options: { dataFolder: string; backendUrl: string; display?: string; env?: NodeJS.ProcessEnv },
+): ChildProcess {
+  const configPath = join(options.dataFolder, 'quendrel.config.json');
+  writeFileSync(configPath, JSON.stringify({ backendUrl: options.backendUrl }));
+  const env = { ...testEnvironment(options.dataFolder, options.display), QUENDREL_CONFIG_PATH: configPath, ...options.env };
+  return spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 /** Starts the program and connects to its window. */
 export async function startProgram(build: ProgramBuild, options: StartOptions = {}): Promise<RunningProgram> {
   const dataFolder = options.dataFolder ?? mkdtempSync(join(tmpdir(), 'quendrel-program-'));
   const standIn = options.standIn ?? (await startHostedStandIn({ host: '127.0.0.1' }));
-  const configPath = join(dataFolder, 'quendrel.config.json');
-  writeFileSync(configPath, JSON.stringify({ backendUrl: standIn.origin }));
-  const env: NodeJS.ProcessEnv = {
-    PATH: [fakeOpener(dataFolder), process.env.PATH ?? ''].join(delimiter),
-    HOME: dataFolder,
-    KELTO_BROWSER_DATA_DIR: dataFolder,
-    KELTO_BROWSER_TEST_MODE: '1',
-    KELTO_BROWSER_WINDOW_DEVTOOLS: '1',
-    QUENDREL_CONFIG_PATH: configPath,
-    // No desktop session bus: the key file serves, at once, instead of a keyring call that waits for its timeout.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataFolder, 'no-bus')}`,
-    // No test reaches the internet: any other host name does not resolve.
-    QUENDREL_HOST_RULES: `${HOST_RESOLVER_RULES}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE 127.0.0.2`,
-    ...(options.display ? { DISPLAY: options.display } : {}),
-    ...options.env,
-  };
-  const child = spawn(process.execPath, [build.program], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnProgram(build, { dataFolder, backendUrl: standIn.origin, display: options.display, env: options.env });
   options.onSpawn?.(child);
+  return { ...(await connectToWindow(child, dataFolder)), standIn };
+}
+
+/**
+ * Starts the program as `npm start` does, from the repository's sources with no configuration,
+ * so it runs with the local account service of development builds.
+ */
+export async function startDevelopmentBuild(options: Omit<StartOptions, 'standIn'> = {}): Promise<DevelopmentProgram> {
+  const dataFolder = options.dataFolder ?? mkdtempSync(join(tmpdir(), 'quendrel-program-'));
+  const child = spawn(process.execPath, [join(repository, 'scripts', 'start.mjs')], {
+    cwd: repository,
+    env: testEnvironment(dataFolder, options.display),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return connectToWindow(child, dataFolder);
+}
+
+/** A program started as `npm start` does, whose account service runs inside it. */
+export type DevelopmentProgram = Omit<RunningProgram, 'standIn'>;
+
+async function connectToWindow(child: ChildProcess, dataFolder: string): Promise<DevelopmentProgram> {
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -236,7 +244,7 @@ export async function startProgram(build: ProgramBuild, options: StartOptions = 
     const cdp: CDPSession = await context.newCDPSession(host!);
     await cdp.send('DOM.enable');
     await cdp.send('Accessibility.enable');
-    const program = makeProgram({ child, exited, dataFolder, standIn, browser, host: host!, cdp, output: () => output });
+    const program = makeProgram({ child, exited, dataFolder, browser, host: host!, cdp, output: () => output });
     // Ready once the chrome's frame has its bridge.
     await until(
       () => program.mainFrame().evaluate(() => typeof (window as unknown as { browser?: { getState?: unknown } }).browser?.getState === 'function'),
@@ -256,7 +264,6 @@ interface Parts {
   child: ChildProcess;
   exited: Promise<number>;
   dataFolder: string;
-  standIn: HostedStandIn;
   browser: Browser;
   host: Page;
   cdp: CDPSession;
@@ -271,7 +278,7 @@ interface AxNode {
   backendDOMNodeId?: number;
 }
 
-function makeProgram(parts: Parts): RunningProgram {
+function makeProgram(parts: Parts): DevelopmentProgram {
   const { host, cdp } = parts;
   const uiFrames = () => host.frames().filter((frame) => frame !== host.mainFrame() && frame.url().startsWith(`${new URL(host.url()).origin}/`));
 
@@ -353,7 +360,6 @@ function makeProgram(parts: Parts): RunningProgram {
   return {
     child: parts.child,
     dataFolder: parts.dataFolder,
-    standIn: parts.standIn,
     browser: parts.browser,
     host,
     output: parts.output,
@@ -407,4 +413,42 @@ function makeProgram(parts: Parts): RunningProgram {
       return code;
     },
   };
+}
+
+/**
+ * The middle of what a window shows in this colour (within `tolerance` per channel), read from a
+ * capture of the window as the engine composes it: how a test finds a control inside a drawn page view.
+ */
+export async function colourCentre(shown: Page, colour: readonly [number, number, number], tolerance = 12): Promise<{ x: number; y: number } | undefined> {
+  const cdp = await shown.context().newCDPSession(shown);
+  try {
+    const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' })) as { data: string };
+    return await shown.evaluate(
+      async ([png, wanted, within]) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const pixels = context.getImageData(0, 0, image.width, image.height).data;
+        let count = 0;
+        let sumX = 0;
+        let sumY = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          if ([0, 1, 2].every((c) => Math.abs(pixels[i + c]! - wanted[c]!) <= within)) {
+            const at = i / 4;
+            count += 1;
+            sumX += at % image.width;
+            sumY += Math.floor(at / image.width);
+          }
+        }
+        // Device pixels of the capture to the window's CSS pixels.
+        const scale = image.width / window.innerWidth;
+        return count > 200 ? { x: sumX / count / scale, y: sumY / count / scale } : undefined;
+      },
+      [data, colour, tolerance] as const,
+    );
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }

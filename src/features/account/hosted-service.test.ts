@@ -196,6 +196,31 @@ describe('sign-in through the system browser', () => {
     }
   });
 
+  it('signs in through a window of the program instead where one is given, and closes it once the sign-in ended', async () => {
+    for (const [opens, expected] of [
+      [true, 'signed-in'],
+      [false, ACCOUNT_TEXTS.windowFailed],
+    ] as const) {
+      let closed = 0;
+      const external = vi.fn();
+      const hosted = service({
+        openExternal: external,
+        openSignIn: async (url) => {
+          if (!opens) throw new Error('no window');
+          await browser(url);
+          return () => (closed += 1);
+        },
+      });
+      const outcome = await hosted.signIn(PROFILE, standIn.origin).then(
+        () => 'signed-in',
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(expected);
+      expect(closed).toBe(opens ? 1 : 0);
+      expect(external).not.toHaveBeenCalled();
+    }
+  });
+
   it('rejects an invalid account record at sign-in and ends that session', async () => {
     standIn.setAccount({ limits: { inputTokens: 100_000, outputTokens: 8_192, modelWindow: 400_000, taskDurationMs: 1_800_000 } });
     await expect(service().signIn(PROFILE, standIn.origin)).rejects.toThrow(TEXTS.invalidAccount);

@@ -1,5 +1,6 @@
 // The client of the maker's hosted service: sign-in through the system
-// browser, the account and its allowance, task leases for model calls, the
+// browser (in a window of the program for a development build's local
+// service), the account and its allowance, task leases for model calls, the
 // website reputation check, e-mailed memory codes, field-label review and the
 // billing requests. Sessions live only in the profile's encrypted secrets.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
@@ -35,6 +36,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   otherAccount: 'This Google account is not linked to this profile. Choose the account you used before.',
   signInFailed: 'Google sign-in could not be completed. Try again.',
   browserFailed: 'The system browser could not open Google sign-in.',
+  windowFailed: 'The sign-in window could not be opened. Try again.',
   signInFirstEverywhere: 'Sign in first to sign out everywhere.',
   labelsUnavailable: 'Hosted label review is not available.',
   labelsFailed: 'Hosted label review failed.',
@@ -97,6 +99,11 @@ export interface HostedServiceOptions {
   version?: string;
   /** Opens an address in the system browser. */
   openExternal(url: string): Promise<void> | void;
+  /**
+   * Shows the sign-in page in a window of the program instead (a development build against a
+   * service on this computer); answers how to close the window once the sign-in ended.
+   */
+  openSignIn?(url: string): Promise<() => void>;
   /** The service demanded a newer client. */
   onUpdateRequired?(demand: UpdateDemand): void;
   /** The service ended a profile's session; the profile must be locked. */
@@ -254,15 +261,23 @@ export class HostedService {
     const verifier = base64url(randomBytes(32));
     const challenge = base64url(createHash('sha256').update(verifier).digest());
     const listener = await openSignInListener({ signal, timeoutMs: this.options.signInTimeoutMs });
+    let closeWindow: (() => void) | undefined;
     try {
       const login = new URL('/auth/login', origin);
       login.searchParams.set('redirect_uri', listener.redirectUri);
       login.searchParams.set('code_challenge', challenge);
       login.searchParams.set('code_challenge_method', 'S256');
-      try {
-        await this.options.openExternal(login.href);
-      } catch {
-        throw new HostedServiceError(ACCOUNT_TEXTS.browserFailed);
+      const openSignIn = this.options.openSignIn;
+      if (openSignIn) {
+        closeWindow = await openSignIn(login.href).catch(() => {
+          throw new HostedServiceError(ACCOUNT_TEXTS.windowFailed);
+        });
+      } else {
+        try {
+          await this.options.openExternal(login.href);
+        } catch {
+          throw new HostedServiceError(ACCOUNT_TEXTS.browserFailed);
+        }
       }
       const ticket = await listener.ticket;
       const answer = await wireRequest({
@@ -302,6 +317,7 @@ export class HostedService {
       this.accounts.set(this.key(profileId, origin), account);
       return account;
     } finally {
+      closeWindow?.();
       listener.close();
     }
   }

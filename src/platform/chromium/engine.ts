@@ -126,7 +126,8 @@ export class ChromiumEngine implements Engine {
    * Each opens a page of its own origin, so the popup stays in its process and stays a popup.
    */
   async #openAppWindow(options: AppWindowOptions): Promise<PageView> {
-    if (!this.#options.appAddress || this.#options.headless !== false) throw new Error('This engine shows no desktop windows.');
+    const appAddress = this.#options.appAddress;
+    if (!appAddress || this.#options.headless !== false) throw new Error('This engine shows no desktop windows.');
     const process = await this.#hostProcess();
     let partition = this.#appPartition;
     let first: PageView | undefined;
@@ -137,6 +138,9 @@ export class ChromiumEngine implements Engine {
       // A window it opens is adopted with its companion script, so it carries the windows' script (which does nothing in it).
       first = await partition.adoptPage(await firstWindow(process), options);
       this.#appPages.add(first);
+      // On a busy machine the command line's window may still be on its blank first document; a script run
+      // there dies with the navigation to its own address.
+      await openerLoaded(first, new URL(appAddress).href, this.commandTimeoutMs);
     }
     const opener = [...this.#appPages].find((page) => !page.destroyed);
     if (!opener) throw new Error('The engine has no window left to open another from.');
@@ -222,6 +226,18 @@ async function firstWindow(process: ChromiumProcess): Promise<string> {
     const target = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page' && !process.views.has(t.targetId));
     if (target) return target.targetId;
     if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
+    await new Promise((ready) => setTimeout(ready, 50));
+  }
+}
+
+/** Resolves once the window the command line opened shows its own document, loaded. */
+async function openerLoaded(page: PageView, address: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const check = `location.href === ${JSON.stringify(address)} && document.readyState === 'complete'`;
+  for (;;) {
+    // A check that meets the navigation fails like the script would; it is asked again.
+    if (await page.evaluateMainWorld<boolean>(check).catch(() => false)) return;
+    if (page.destroyed || Date.now() > deadline) throw new Error('The engine’s first window did not load its page.');
     await new Promise((ready) => setTimeout(ready, 50));
   }
 }

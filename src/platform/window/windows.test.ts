@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { desktopDisplay, NO_DESKTOP, sayWhySkipped, type Display } from '../../../test/support/display.js';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
 import { openApplicationWindow, openWindow } from './open-window.js';
@@ -372,8 +373,21 @@ describe('application window', () => {
   });
 });
 
-// Runs where a display is at hand (a desktop, or Xvfb with DISPLAY set); headless machines skip it.
-describe.skipIf(!process.env.DISPLAY)('desktop window', () => {
+// On the given display, else on a virtual one of Xvfb; skipped, saying why, where neither is at hand.
+sayWhySkipped('the desktop window tests', NO_DESKTOP);
+describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipped: ${NO_DESKTOP})` : ''}`, () => {
+  let display: Display | undefined;
+  const given = process.env.DISPLAY;
+  beforeAll(async () => {
+    display = await desktopDisplay();
+    // The window's engine takes its display from this process, which runs this file alone.
+    process.env.DISPLAY = display.name;
+  });
+  afterAll(() => {
+    display?.stop();
+    if (given === undefined) delete process.env.DISPLAY;
+  });
+
   it.each([
     ['in memory', false],
     ['on a storage folder', true],

@@ -1,0 +1,114 @@
+// A newcomer's first run of a development build, from a fresh data folder with
+// no configuration: `npm start` runs the local account service, its sign-in page
+// opens in a window of the program and is used with real clicks, and then pages
+// open and the assistant's placeholder answer says where real ones come from.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
+import { TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
+import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
+import { programSuite } from '../support/program-suite.js';
+import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
+
+const suite = programSuite();
+
+interface Shown {
+  profileSecurity: { locked: boolean; pending?: unknown };
+  hosted: { status: string; account?: { user: { name: string; email: string } } };
+  messages: Array<{ role: string; content: string }>;
+}
+const state = (program: DevelopmentProgram) => shownState<Shown>(program);
+
+/** The windows of the program's window engine other than the main one. */
+const otherWindows = (program: DevelopmentProgram): Page[] =>
+  program.browser.contexts()[0]!.pages().filter((page) => page !== program.host && page.url().endsWith('/window/host.html'));
+
+// The sign-in page's button colour.
+const SIGN_IN_BUTTON = [0x15, 0x65, 0xc0] as const;
+
+describe('a development build started as npm start does', () => {
+  it('signs in with the local account service in a window of the program, opens a page and answers with where real answers come from', async () => {
+    const program = await suite.startDevelopment();
+    expect(program.output()).toMatch(/Local account service of this development build: http:\/\/127\.0\.0\.1:\d+ /);
+    expect((await state(program)).profileSecurity.locked).toBe(true);
+
+    // Closing the sign-in window cancels the sign-in, as the lock card's cancel button would.
+    await program.click('button', 'Continue with Google');
+    const dismissed = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
+    await until(() => colourCentre(dismissed!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in page', 20_000);
+    await dismissed!.close();
+    const cancelled = await until(() => state(program), (now) => now.hosted.status === 'signed-out' && !now.profileSecurity.pending, 'the cancelled sign-in');
+    expect(cancelled.profileSecurity).toMatchObject({ locked: true });
+    expect((cancelled.profileSecurity as { error?: string }).error).toBeUndefined();
+
+    await program.click('button', 'Continue with Google');
+    const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
+    // The page is drawn into the window from the websites' engine; its button is found where it is drawn.
+    const button = await until(() => colourCentre(signIn!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in button', 20_000);
+    await signIn!.mouse.click(button!.x, button!.y);
+
+    const shown = await until(() => state(program), (now) => !now.profileSecurity.locked && now.hosted.status === 'signed-in', 'the unlocked profile', 30_000);
+    expect(shown.hosted.account?.user).toEqual({ name: 'Local Developer', email: 'developer@localhost.test' });
+    await until(async () => otherWindows(program).length, (count) => count === 0, 'the sign-in window to close');
+
+    await program.fill('textbox', 'Message your assistant', 'What can you do?', { enter: true });
+    const answered = await until(() => state(program), (now) => now.messages.some((message) => message.role === 'assistant'), 'the answer', 60_000);
+    expect(answered.messages.filter((message) => message.role === 'assistant').at(-1)?.content).toBe(DEVELOPMENT_ANSWER);
+
+    await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
+    await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
+  }, 180_000);
+
+  /** The processes whose command line names the folder: the program's engines keep their profiles in it. */
+  const processesIn = (folder: string): string[] =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+        } catch {
+          return '';
+        }
+      })
+      .filter((line) => line.includes(folder));
+
+  it.each([
+    ['the terms wait in the window', false, TERMS_IN_WINDOW],
+    ['the program runs', true, ' is running (development build)'],
+  ])('ends with status 0 and leaves no engine process when Ctrl+C reaches npm start while %s', async (_when, accepted, said) => {
+    const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
+    if (accepted) recordTermsAcceptance(data);
+    try {
+      // A process group of its own, as a terminal's foreground job: Ctrl+C reaches npm, its shell and the program.
+      const npm = spawn('npm', ['start'], {
+        cwd: join(import.meta.dirname, '..', '..'),
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          PATH: process.env.PATH,
+          HOME: data,
+          KELTO_BROWSER_DATA_DIR: data,
+          DISPLAY: suite.display?.name,
+          DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}`,
+        },
+      });
+      let output = '';
+      npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const status = new Promise<number | string>((done) => npm.once('exit', (code, signal) => done(code ?? String(signal))));
+      await until(() => output, (text) => text.includes(said) || npm.exitCode !== null, `"${said}"`, 60_000);
+      expect(output).toContain(said);
+      expect(processesIn(data).length).toBeGreaterThan(0);
+      process.kill(-npm.pid!, 'SIGINT');
+      expect(await status).toBe(0);
+      if (!accepted) expect(output).toContain(TERMS_DECLINED);
+      await until(async () => processesIn(data), (left) => left.length === 0, 'no process of the program left', 5_000);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

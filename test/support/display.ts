@@ -1,0 +1,51 @@
+/**
+ * A desktop for the tests that need one: the display the tests were given, or
+ * a virtual one of Xvfb where it is installed. Without either such a test is
+ * skipped and says why.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface Display {
+  /** e.g. ":3" */
+  name: string;
+  stop(): void;
+}
+
+export const XVFB_INSTALLED = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+/** A virtual desktop, or undefined when Xvfb is not installed. */
+export async function startXvfb(): Promise<Display | undefined> {
+  if (!XVFB_INSTALLED) return undefined;
+  // Xvfb picks a free display itself and writes its number to the given descriptor.
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((done, fail) => {
+    let text = '';
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start.')), 10_000);
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) {
+        clearTimeout(timer);
+        done(text.trim());
+      }
+    });
+    child.once('exit', () => fail(new Error('Xvfb ended at start.')));
+  });
+  return { name: `:${number}`, stop: () => void child.kill('SIGTERM') };
+}
+
+/** Why a test that needs a desktop cannot run here, or undefined when it can. */
+export const NO_DESKTOP = process.env.DISPLAY || XVFB_INSTALLED ? undefined : 'no DISPLAY and Xvfb is not installed (Debian: apt-get install xvfb)';
+
+/** The given display, else a virtual one; `stop` ends only what this started. */
+export async function desktopDisplay(): Promise<Display> {
+  const given = process.env.DISPLAY;
+  if (given) return { name: given, stop: () => undefined };
+  const started = await startXvfb();
+  if (!started) throw new Error(`No desktop: ${NO_DESKTOP}.`);
+  return started;
+}
+
+/** Says on the terminal why the tests named are skipped, when they are. */
+export function sayWhySkipped(what: string, reason: string | undefined): void {
+  if (reason) process.stderr.write(`Skipped ${what}: ${reason}.\n`);
+}
