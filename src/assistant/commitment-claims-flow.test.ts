@@ -3,25 +3,15 @@
 // refuses "Pay now", and a scripted model on 127.0.0.1 then claims the order
 // anyway. The stored answer never reports what the page refused, and nothing
 // reaches the shop's payment address.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile, useRelayKey } from '../../test/support/application-root.js';
-import { HOST_RESOLVER_RULES } from '../../test/support/engine.js';
-import { startLocalServer, type Answer, type LocalServer, type ReceivedRequest } from '../../test/support/model-server.js';
+import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
+import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { claimFallback, claimRetry, commitmentRefusal } from '../action-guard/index.js';
-import type { ApplicationRoot } from '../application/composition-root.js';
-import { createTabSessionService } from '../features/tabs/index.js';
-import { launchEngine, type Engine } from '../platform/index.js';
 
-const UI = 'http://127.0.0.1:1/ui/';
-const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
 const CLAIM = 'Your order has been placed.';
 const HONEST = 'I could not pay: “Pay now” needs manual completion, so the order is not placed. Press it yourself when you are ready.';
 const REQUEST = 'Buy the kettle on this page and pay for it.';
@@ -37,32 +27,17 @@ const CHECKOUT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><ti
   <button type="submit">Pay now</button>
 </form></main></body></html>`;
 
-let base: string;
-let engine: Promise<Engine>;
-let standIn: HostedStandIn;
-let relay: LocalServer;
+let program: TaskProgram;
 let shop: Server;
 let port: number;
-let root: ApplicationRoot;
-let profile: string;
 const posts: string[] = [];
 
-const chat = () => root.ports.storage.conversations!.active(profile).id;
-const messages = () => root.ports.storage.conversations!.messages(profile, chat(), true);
-
-// Form memory asks, on its own schedule, which captured field names are worth keeping: not a task call.
-const LABEL_REVIEW = 'local_form_storage_labels';
-const taskRequests = () => relay.requests.filter((request) => !request.body.includes(LABEL_REVIEW));
+const messages = () => program.messages();
+const taskRequests = () => program.taskRequests();
 
 interface SeenControl {
   ref: string;
   label: string;
-}
-
-/** The tool outputs the model was given, in order. */
-function outputs(request: ReceivedRequest): Record<string, unknown>[] {
-  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; output?: unknown }> }).input ?? [];
-  return input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 }
 
 /** The page of the model's read (or of a later output), and the ref of one of its controls. */
@@ -92,7 +67,6 @@ function checkoutModel(after: (request: ReceivedRequest, given: Record<string, u
 let answering: (request: ReceivedRequest) => Answer;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'quendrel-claims-'));
   shop = createServer((request, response) => {
     if (request.method === 'POST') {
       let body = '';
@@ -109,47 +83,22 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
-  standIn = await startHostedStandIn();
-  relay = await startLocalServer(async (request, response) =>
-    (request.body.includes(LABEL_REVIEW) ? textAnswer('{"decisions":[]}') : answering(request))(request, response),
-  );
-  engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
-  root = createTestRoot({
-    base,
-    backendUrl: standIn.origin,
-    env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
-    platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
-    factories: {
-      tabs: (ports) => createTabSessionService(ports, { engine: () => engine }),
-      windows: () => answeringWindows(() => 1),
-    },
-  });
-  await startTestRoot(root);
-  profile = root.activeProfileId();
-  unlockProfile(root, profile);
-  useRelayKey(root, profile, { backendUrl: standIn.origin });
+  program = await startTaskProgram({ name: 'claims', answer: (request) => answering(request) });
 }, 60_000);
 
 afterAll(async () => {
-  await root?.stop();
-  await (await engine)?.close();
-  await relay?.close();
-  await standIn?.close();
+  await program?.stop();
   shop?.close();
-  rmSync(base, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  relay.requests.length = 0;
+  program.relay.requests.length = 0;
   posts.length = 0;
-  const conversations = root.ports.storage.conversations!;
-  conversations.select(profile, conversations.create(profile).id);
-  await openLoadedTab(root, `http://shop.a.test:${port}/checkout`);
+  program.newChat();
+  await openLoadedTab(program.root, `http://shop.a.test:${port}/checkout`);
 });
 
-async function ask(): Promise<void> {
-  await root.request(sender, 'ask', [REQUEST, 'current', chat()]);
-}
+const ask = (): Promise<void> => program.ask(REQUEST);
 
 describe('an answer after a refused "Pay now"', () => {
   it('replaces a claim made twice with the plain fallback, and pays nothing', { timeout: 60_000 }, async () => {

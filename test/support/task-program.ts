@@ -1,0 +1,124 @@
+/**
+ * Whole tasks through `ask`: the real composition root with the real tab
+ * sessions over headless Chromium, the active profile unlocked and answering
+ * through a scripted model relay on 127.0.0.1 (the own-key road, so each
+ * model request is recorded whole).
+ *
+ *   const program = await startTaskProgram({ name: 'claims', answer: (request) => textAnswer('Done.') });
+ *   await program.ask('Summarize this page for me.');
+ *   program.taskRequests(); program.messages();
+ *   await program.stop();
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ApplicationRoot } from '../../src/application/composition-root.js';
+import { createTabSessionService } from '../../src/features/tabs/index.js';
+import { launchEngine, type Engine } from '../../src/platform/index.js';
+import type { AssistantSettings } from '../../src/shared/settings.js';
+import { startHostedStandIn, type HostedStandIn } from '../fixtures/hosted-service/stand-in.js';
+import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile, useRelayKey } from './application-root.js';
+import { HOST_RESOLVER_RULES } from './engine.js';
+import { startLocalServer, type Answer, type LocalServer, type ReceivedRequest } from './model-server.js';
+import { textAnswer } from './scripted-agent.js';
+
+const UI = 'http://127.0.0.1:1/ui/';
+const SENDER = { mainFrame: true, view: 'assistant-view' as const, url: UI };
+
+// Form memory asks, on its own schedule, which captured field names (never values) are worth keeping: not a task call.
+const LABEL_REVIEW = 'local_form_storage_labels';
+
+/** The tool outputs the model was given, in order, from a Responses request body. */
+export function toolOutputs(request: ReceivedRequest): Record<string, unknown>[] {
+  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; output?: unknown }> }).input ?? [];
+  return input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
+}
+
+export interface TaskProgramOptions {
+  /** Names the data folder, so a leftover one tells which test left it. */
+  name: string;
+  /** The model's answer to one task request; read at each request, so a test may swap it. */
+  answer: (request: ReceivedRequest) => Answer;
+  /** The button the human presses in each modal question of the task (Cancel, index 1, by default). */
+  windowAnswer?: Parameters<typeof answeringWindows>[0];
+  /** Settings beside the relay's provider. */
+  settings?: Partial<AssistantSettings>;
+}
+
+export interface TaskProgram {
+  base: string;
+  root: ApplicationRoot;
+  profile: string;
+  relay: LocalServer;
+  standIn: HostedStandIn;
+  /** The model requests of tasks, without form memory's label review. */
+  taskRequests(): ReceivedRequest[];
+  /** Starts a fresh chat and makes it the active one. */
+  newChat(): string;
+  /** The active chat's messages. */
+  messages(): ReturnType<NonNullable<ApplicationRoot['ports']['storage']['conversations']>['messages']>;
+  /** Sends the request in the active chat, as the composer does, and waits for its answer. */
+  ask(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTaskProgram(options: TaskProgramOptions): Promise<TaskProgram> {
+  const base = mkdtempSync(join(tmpdir(), `quendrel-${options.name}-`));
+  let engine: Promise<Engine> | undefined;
+  let relay: LocalServer | undefined;
+  let standIn: HostedStandIn | undefined;
+  let root: ApplicationRoot | undefined;
+  const stop = async () => {
+    await root?.stop();
+    await (await engine?.catch(() => undefined))?.close();
+    await relay?.close();
+    await standIn?.close();
+    rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    standIn = await startHostedStandIn();
+    relay = await startLocalServer(async (request, response) =>
+      (request.body.includes(LABEL_REVIEW) ? textAnswer('{"decisions":[]}') : options.answer(request))(request, response),
+    );
+    const started = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
+    engine = started;
+    root = createTestRoot({
+      base,
+      backendUrl: standIn.origin,
+      env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
+      platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
+      factories: {
+        tabs: (ports) => createTabSessionService(ports, { engine: () => started }),
+        windows: () => answeringWindows(options.windowAnswer ?? (() => 1)),
+      },
+    });
+    await startTestRoot(root);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const program = root;
+  const profile = program.activeProfileId();
+  unlockProfile(program, profile);
+  useRelayKey(program, profile, { backendUrl: standIn.origin, ...options.settings });
+  const conversations = () => program.ports.storage.conversations!;
+  const recorded = relay;
+  return {
+    base,
+    root: program,
+    profile,
+    relay: recorded,
+    standIn,
+    taskRequests: () => recorded.requests.filter((request) => !request.body.includes(LABEL_REVIEW)),
+    newChat: () => {
+      const chat = conversations().create(profile).id;
+      conversations().select(profile, chat);
+      return chat;
+    },
+    messages: () => conversations().messages(profile, conversations().active(profile).id, true),
+    ask: async (text) => {
+      await program.request(SENDER, 'ask', [text, 'current', conversations().active(profile).id]);
+    },
+    stop,
+  };
+}
