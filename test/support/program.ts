@@ -157,7 +157,18 @@ export function settledTab<T extends ShownTab = ShownTab>(program: DevelopmentPr
 
 /** Signs in on the lock card, answered by the stand-in through the desktop's opener. */
 export async function unlockProgram(program: DevelopmentProgram): Promise<void> {
-  await program.click('button', 'Continue with Google');
+  type Security = { profileSecurity: { locked: boolean; pending?: unknown } };
+  // A press on the card while the window is still settling after its start can go unheard
+  // (nothing pending afterwards): then the card is pressed again, as a person would, at most three times.
+  for (let press = 1; ; press += 1) {
+    await program.click('button', 'Continue with Google');
+    try {
+      await until(() => shownState<Security>(program), (shown) => !shown.profileSecurity.locked || Boolean(shown.profileSecurity.pending), 'the sign-in to begin', 5_000);
+      break;
+    } catch (error) {
+      if (press === 3) throw error;
+    }
+  }
   // The opener is a process of its own, slow to start on a loaded machine.
   await until(() => shownState<{ profileSecurity: { locked: boolean } }>(program), (shown) => !shown.profileSecurity.locked, 'the unlocked profile', 30_000);
 }
