@@ -10,7 +10,7 @@ import { unlockProgram, type RunningProgram } from '../support/program.js';
 
 const suite = programSuite();
 
-/** A value of the right kind for the spec, so that the argument under test is the only thing wrong. */
+/** A value of the right kind for the argument's rule, so that the argument under test is the only thing wrong. */
 function fitting(spec: ArgumentSpec, profile: string): unknown {
   switch (spec.kind) {
     case 'text':
@@ -28,7 +28,7 @@ function fitting(spec: ArgumentSpec, profile: string): unknown {
   }
 }
 
-/** Values of the wrong kind for the spec, which the registrar refuses before any handler runs. */
+/** Values of the wrong kind for the argument's rule, which the registrar refuses before any handler runs. */
 function wrongKind(spec: ArgumentSpec): unknown[] {
   switch (spec.kind) {
     case 'text':
