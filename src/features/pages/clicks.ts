@@ -12,6 +12,7 @@ import type { PageObservation } from '../../shared/page-observation.js';
 import type { ClickPoint } from './api.js';
 import { watchPageDialogs } from './dialog-watch.js';
 import { sleep, throwIfAborted, type PageContext } from './page-context.js';
+import type { PageQuietProbe } from '../../shared/page-quiet.js';
 
 const STALE_REF =
   'This control is from an earlier view of the page, which has changed since. Read the page again and use the fresh ref. No click was dispatched.';
@@ -347,16 +348,6 @@ export interface PageQuiet {
   changed: boolean;
   /** The document had not finished loading. */
   loading: boolean;
-}
-
-/** What one read of the page's quiet watch gives (`pageQuietProbe`). */
-interface PageQuietProbe {
-  now: number;
-  lastChange: number;
-  changes: number;
-  lastResponse: number;
-  complete: boolean;
-  layout: string;
 }
 
 /** The pause between reads of the page's quiet watch: about a frame and a half. */

@@ -1,5 +1,6 @@
 // Tests of a page's readiness and of what covers it, for the page service's
 // reads and waits.
+import type { PageQuietProbe } from '../../shared/page-quiet.js';
 
 export interface FrameCover {
   name: string;
@@ -85,20 +86,7 @@ export function pdfDocumentShown(): boolean {
   return document.contentType === 'application/pdf' || document.querySelector('embed[type="application/pdf" i]') !== null;
 }
 
-/** What the page's quiet watch has seen, read by the page service's settle. */
-export interface PageQuietProbe {
-  /** The page's clock (`performance.now()`) at the read. */
-  now: number;
-  /** When the DOM last changed, on the same clock; the watch's start counts as a change. */
-  lastChange: number;
-  /** How many DOM changes the watch has counted. */
-  changes: number;
-  /** When the last network response of the document finished. */
-  lastResponse: number;
-  complete: boolean;
-  /** The document's scroll and body size, to see layout changes between reads. */
-  layout: string;
-}
+export type { PageQuietProbe };
 
 interface QuietWatch {
   lastChange: number;

@@ -1,0 +1,16 @@
+// What the page's quiet watch reports to the page service's settle: one record, read on both sides.
+
+/** What the page's quiet watch has seen, read by the page service's settle. */
+export interface PageQuietProbe {
+  /** The page's clock (`performance.now()`) at the read. */
+  now: number;
+  /** When the DOM last changed, on the same clock; the watch's start counts as a change. */
+  lastChange: number;
+  /** How many DOM changes the watch has counted. */
+  changes: number;
+  /** When the last network response of the document finished. */
+  lastResponse: number;
+  complete: boolean;
+  /** The document's scroll and body size, to see layout changes between reads. */
+  layout: string;
+}
