@@ -134,6 +134,31 @@ describe('the memory panel', () => {
     }
   });
 
+  it('keeps an open edit and a shown value through a fresh read of the same list, and drops them with their field', async () => {
+    const page = await memoryPage({ revealMemoryField: MARKER });
+    try {
+      await click(page, 'button', 'Show value locally');
+      await until(() => text(page), (now) => now.includes(MARKER), 'the revealed value');
+      await click(page, 'button', 'Edit saved Home phone');
+      await page.find('textbox', 'Saved field value');
+      await focus(page, 'Saved field value');
+      await page.type('555 0100');
+      // A capture in another tab or a background review raises the memory version.
+      await page.publish({ ...base, memoryVersion: 2 });
+      await until(() => page.calls('getMemory'), (calls) => calls.length === 2, 'the fresh read');
+      expect(await page.main<string>(`document.querySelector('[aria-label="Saved field value"]').value`)).toContain('555 0100');
+      expect(await text(page)).toContain(MARKER);
+
+      await page.answer('getMemory', [saved(3, 'Billing email')]);
+      await page.publish({ ...base, memoryVersion: 3 });
+      await until(() => text(page), (now) => now.includes('Billing email'), 'the changed list');
+      expect(await page.has('textbox', 'Saved field value')).toBe(false);
+      expect(await everywhere(page)).not.toContain(MARKER);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('drops the answer of an AI label search when typing goes on, and shows a later one', async () => {
     const page = await memoryPage({ searchMemoryLabels: { ids: [2], recordIds: [], compared: 3, total: 5 } });
     try {

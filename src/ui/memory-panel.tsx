@@ -132,15 +132,24 @@ export function MemoryPanel({ state, run, api }: MemoryPanelProps) {
     };
   }, [api, profile, memoryVersion, privateMode]);
 
+  // Another choice of what to list hides what was shown or being edited; a fresh read of the same list
+  // (a capture in another tab, a background review) keeps the user's open edit while its field lives.
   useEffect(() => {
-    if (!section || privateMode) return;
     forget();
     setFields([]);
+  }, [profile, section, website, includePending, privateMode]);
+
+  useEffect(() => {
+    if (!section || privateMode) return;
     let current = true;
     api
       .getMemory({ section, origin: website, includePending })
       .then((list) => {
-        if (current) setFields(list);
+        if (!current) return;
+        setFields(list);
+        const living = new Set(list.map((field) => field.id));
+        setRevealed((held) => ([...held.keys()].every((id) => living.has(id)) ? held : new Map([...held].filter(([id]) => living.has(id)))));
+        setEdited((open) => (open && living.has(open.id) ? open : undefined));
       })
       .catch(() => undefined);
     return () => {

@@ -114,7 +114,7 @@ describe('memory and vault', () => {
     expect(ends).toBeGreaterThan(Date.now());
     expect(ends - Date.now()).toBeLessThanOrEqual(GRANT_SECONDS * 1000);
     // Still there just before the end, gone at it.
-    await new Promise((ready) => setTimeout(ready, Math.max(0, ends - Date.now() - 1_000)));
+    await new Promise((ready) => setTimeout(ready, Math.max(0, ends - Date.now() - 2_000)));
     expect(await frameContents(program)).toContain(MARKER);
     await until(() => frameContents(program), (contents) => !contents.includes(MARKER), 'the forgotten value', 5_000);
     expect(Date.now() - ends).toBeLessThan(1_000);

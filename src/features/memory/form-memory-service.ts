@@ -683,7 +683,7 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
         reviewed += 1;
       }
     }
-    bump();
+    if (removed > 0 || reviewed > 0) bump();
     if (failure !== undefined) {
       const message = failure instanceof Error ? failure.message : '';
       if (message.includes('Field-name review uses')) throw failure;
