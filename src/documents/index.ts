@@ -1,3 +1,4 @@
 // Documents and data files: making and importing documents, datasets and batch fills.
 export { isDataFile } from './data-files.js';
 export { parseDataTable, tableFingerprint, DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
+export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';
