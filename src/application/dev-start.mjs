@@ -1,15 +1,20 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Bundles the entry point into one script with its build facts fixed. */
+// The worker threads' entry points. The program looks for each one only beside
+// its own script, so they are bundled into the same folder as the program.
+const WORKER_ENTRIES = {
+  'data-table-worker': join(root, 'src', 'documents', 'data-table-worker.ts'),
+  'tester-import-worker': join(root, 'src', 'tester', 'tester-import-worker.ts'),
+};
+
+/** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
-  await build({
-    entryPoints: [join(root, 'src', 'application', 'main.ts')],
-    outfile,
+  const common = {
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -21,7 +26,12 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       __QUENDREL_BUILD_TIME__: JSON.stringify(buildTime),
       __QUENDREL_DEVELOPMENT__: JSON.stringify(development),
     },
-  });
+  };
+  if (Object.keys(WORKER_ENTRIES).some((name) => `${name}.mjs` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
+    build({ ...common, entryPoints: WORKER_ENTRIES, outdir: dirname(outfile), outExtension: { '.js': '.mjs' } }),
+  ]);
   return outfile;
 }
 

@@ -2,3 +2,5 @@
 export { isDataFile } from './data-files.js';
 export { parseDataTable, tableFingerprint, DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
 export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';
+export { openPdfDocument, joinTextItems, type PdfLoadingTask } from './pdf-reader.js';
+export { expandZipEntries, crc32, type ZipEntryInfo } from './zip-entries.js';
