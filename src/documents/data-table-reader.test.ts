@@ -2,39 +2,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { observeWorkers } from '../platform/index.js';
+import { watchJobWorkers, type WorkerWatch } from '../../test/support/job-workers.js';
 import { parseDataTable } from './data-table.js';
 import { DATA_TABLE_READER_MESSAGES as R, readDataTable, runDatasetWorker } from './data-table-reader.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const ENDS = new URL('../../test/fixtures/workers/ends.mjs', import.meta.url);
 
-/** Watches the job workers: resolves once every one that started has exited. */
-function watch() {
-  const running = new Set<number>();
-  const exits: number[] = [];
-  let done: () => void = () => undefined;
-  const stop = observeWorkers((event) => {
-    if (event.kind === 'start') running.add(event.threadId);
-    else {
-      running.delete(event.threadId);
-      exits.push(event.threadId);
-      if (running.size === 0) done();
-    }
-  });
-  return {
-    exits,
-    allGone: () => new Promise<void>((resolve) => (running.size === 0 ? resolve() : (done = resolve))),
-    stop,
-  };
-}
-
 describe('readDataTable', () => {
-  let watcher: ReturnType<typeof watch> | undefined;
+  let watcher: WorkerWatch | undefined;
   afterEach(() => watcher?.stop());
 
   it('answers what parseDataTable answers, passes the parser\'s sentences, and leaves no worker behind', async () => {
-    watcher = watch();
+    watcher = watchJobWorkers();
     const csv = encode('name,email\nAda,"a@example.test"\n');
     await expect(readDataTable('people.csv', csv)).resolves.toEqual(parseDataTable('people.csv', csv));
     await expect(readDataTable('people.json', encode('[{"a":{"b":1}}]'))).rejects.toThrow('JSON cells must be text, finite numbers, booleans or null.');
@@ -48,7 +28,7 @@ describe('readDataTable', () => {
     ['hungry.csv', R.error, { heapMb: 24, timeoutMs: 60_000 }],
     ['silent.csv', R.exit, { heapMb: 192, timeoutMs: 60_000 }],
   ])('ends %s with its sentence and an exit', async (name, message, limits) => {
-    watcher = watch();
+    watcher = watchJobWorkers();
     await expect(runDatasetWorker(ENDS, name, encode('a\n1'), limits)).rejects.toThrow(message);
     await watcher.allGone();
     expect(watcher.exits).toHaveLength(1);

@@ -25,7 +25,7 @@ export const MAX_WORD_DOCUMENT_PART = 2_000_000;
 const MAX_WORD_DEPTH = 100;
 
 /**
- * While a PDF is read in the worker, no typed array above this many bytes may
+ * While a PDF is read in the worker, no byte array above this many bytes may
  * be made. The worker's heap limit does not count array-buffer memory, and a
  * deflate stream of 5 MB inflates to some 5 GB, so a stream whose decoded
  * buffer would pass 64 MiB refuses the file instead of eating the machine.
@@ -109,6 +109,8 @@ const wordParser = new XMLParser({
   htmlEntities: false,
   ignoreDeclaration: true,
   ignorePiTags: true,
+  // The walk below refuses what is nested past its own bound, with its own sentence.
+  maxNestedTags: 1_000,
 });
 
 // Text the author deleted and the instructions of fields are no document text.
@@ -198,6 +200,11 @@ export function installDecodedSizeCap(): void {
     },
   });
   globalThis.Uint8Array = capped;
+  // The PDF reader inflates through the platform's DecompressionStream when it
+  // has one, gathering the whole output before any buffer of its own is made;
+  // without it, every stream decodes through the reader's own growing buffer,
+  // which the cap above bounds.
+  Object.defineProperty(globalThis, 'DecompressionStream', { value: undefined, configurable: true, writable: true });
 }
 
 async function readPdf(bytes: Uint8Array, maxChars: number, maxPages: number, warnings: string[]): Promise<string> {
