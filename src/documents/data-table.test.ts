@@ -104,7 +104,7 @@ const WORKBOOK = `<?xml version="1.0" encoding="UTF-8"?>
 const rels = (first = 'worksheets/sheet1.xml', extra = '') =>
   `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId2" Target="worksheets/sheet2.xml"/><Relationship Id="rId1" Target="${first}"${extra}/></Relationships>`;
 const STYLES = '<styleSheet><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14"/></cellXfs></styleSheet>';
-const SHARED = '<sst><si><t xml:space="preserve">Name &amp; title</t></si><si><r><t>Ci</t></r><r><t>ty</t></r><rPh><t>ignored</t></rPh></si><si><t>Ada</t></si></sst>';
+const SHARED = '<sst><si><t xml:space="preserve">Name &amp; title</t></si><si><r><t>Ci</t></r><r><t>ty</t></r><rPh><t>ignored</t></rPh></si><si><t>&#65;d&#x61;</t></si></sst>';
 const sheet = (rows: string) => `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`;
 const HEADER = '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c><c r="C1" t="inlineStr"><is><t>Joined</t></is></c></row>';
 const OTHER = sheet('<row><c r="A1"><f>1+1</f><v>2</v></c></row>');

@@ -5,6 +5,7 @@
 // not, and "[local:" never enters a table because it opens the references
 // that stand for private values in model input.
 import { createHash } from 'node:crypto';
+import { xmlEntityDecoder } from './xml-entities.js';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expandZipEntries } from './zip-entries.js';
 
@@ -178,7 +179,7 @@ const xmlParser = new XMLParser({
   parseAttributeValue: false,
   trimValues: false,
   processEntities: true,
-  htmlEntities: false,
+  entityDecoder: xmlEntityDecoder,
   ignoreDeclaration: true,
   ignorePiTags: true,
   isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,

@@ -53,7 +53,7 @@ describe('text documents', () => {
 describe('Word documents', () => {
   it('marks headings, reads tables as rows between bars, skips deleted and field-code text, and always warns', async () => {
     const table = '<w:tbl><w:tr><w:tc><w:p><w:r><w:t> a </w:t></w:r></w:p><w:p><w:r><w:t>b</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>c</w:t></w:r></w:p></w:tc></w:tr><w:tr><w:tc><w:p><w:r><w:t>d</w:t></w:r></w:p></w:tc><w:tc><w:p/></w:tc></w:tr></w:tbl>';
-    const revised = '<w:p><w:r><w:t>kept</w:t></w:r><w:del><w:r><w:delText>deleted</w:delText></w:r></w:del><w:r><w:instrText> HYPERLINK "x" </w:instrText></w:r><w:r><w:tab/><w:t>after &amp; tab</w:t><w:br/><w:t>next</w:t></w:r></w:p>';
+    const revised = '<w:p><w:r><w:t>kept</w:t></w:r><w:del><w:r><w:delText>deleted</w:delText></w:r></w:del><w:r><w:instrText> HYPERLINK "x" </w:instrText></w:r><w:r><w:tab/><w:t>after &amp; &#x74;ab</w:t><w:br/><w:t>next</w:t></w:r></w:p>';
     const xml = body(para('Plan', 'Title') + para('Scope', 'Heading2') + para('Umfang', 'Überschrift2') + para('Body') + table + revised);
     expect(await outcome('plan.docx', docx(xml))).toEqual({
       text: '# Plan\n## Scope\n## Umfang\nBody\n| a b | c |\n| d |  |\nkept\tafter & tab\nnext',

@@ -1,6 +1,7 @@
 // A document's text for the assistant: plain text, Word main text and tables,
 // and the text of a text-based PDF. Runs inside the import worker; only the
 // sentences written here reach the human, never a reader's own failure text.
+import { xmlEntityDecoder } from '../documents/xml-entities.js';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expandZipEntries } from '../documents/zip-entries.js';
 import { joinTextItems, openPdfDocument } from '../documents/pdf-reader.js';
@@ -106,7 +107,7 @@ const wordParser = new XMLParser({
   parseTagValue: false,
   trimValues: false,
   processEntities: true,
-  htmlEntities: false,
+  entityDecoder: xmlEntityDecoder,
   ignoreDeclaration: true,
   ignorePiTags: true,
   // The walk below refuses what is nested past its own bound, with its own sentence.
