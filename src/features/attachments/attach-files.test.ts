@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -49,12 +49,17 @@ describe('attachFiles through the bridge', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('refuses eleven files and the test-accounts file before reading any, and a cancelled dialog changes nothing', async () => {
+  it('refuses eleven files and the test-accounts file, also behind a link, before reading any, and a cancelled dialog changes nothing', async () => {
     const eleven = Array.from({ length: 11 }, (_, i) => file(`note-${i}.txt`, `note ${i}`));
     answer(eleven);
     await expect(attach()).rejects.toThrow(ATTACHMENT_TEXTS.tooMany);
-    answer([file('notes.txt', 'x'), file('Test-Accounts.json', '{"accounts":[]}')]);
-    await expect(attach()).rejects.toThrow('test-accounts.json is local-only and cannot be attached to a chat.');
+    const accounts = file('Test-Accounts.json', '{"accounts":[]}');
+    const innocent = join(folder, 'innocent.txt');
+    symlinkSync(accounts, innocent);
+    for (const chosen of [[file('notes.txt', 'x'), accounts], [innocent]]) {
+      answer(chosen);
+      await expect(attach()).rejects.toThrow('test-accounts.json is local-only and cannot be attached to a chat.');
+    }
     const asked = answer(null);
     await expect(attach()).resolves.toBeUndefined();
     expect(asked.asked).toEqual([

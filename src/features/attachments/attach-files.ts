@@ -3,7 +3,7 @@
 // (cell values never go to a model), and a file that cannot be read is kept,
 // for website uploads, with the reason as its warning.
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, realpath } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { DATA_TABLE_MESSAGES, isDataFile, MAX_DATASET_BYTES, readDataTable } from '../../documents/index.js';
 import { importRequirementFile, isTestAccountFile, MAX_CHAT_DOCUMENT_TEXT, MAX_CHAT_PDF_PAGES } from '../../tester/index.js';
@@ -77,7 +77,9 @@ export function createAttachmentFeature(ports: AttachmentPorts): AttachmentFeatu
         const chosen = await ports.showOpenDialog({ title: ATTACHMENT_TEXTS.dialogTitle, filters: FILTERS, properties: ['openFile', 'multiSelections'] });
         if (chosen.canceled || chosen.filePaths.length === 0) return;
         if (chosen.filePaths.length > MAX_ATTACHED_AT_ONCE) throw new Error(ATTACHMENT_TEXTS.tooMany);
-        if (chosen.filePaths.some((path) => isTestAccountFile(path))) throw new Error(ATTACHMENT_TEXTS.testAccounts);
+        // A link with an innocent name still leads to the file it names.
+        const real = await Promise.all(chosen.filePaths.map((path) => realpath(path).catch(() => path)));
+        if ([...chosen.filePaths, ...real].some((path) => isTestAccountFile(path))) throw new Error(ATTACHMENT_TEXTS.testAccounts);
         const added = await Promise.all(chosen.filePaths.map(attachment));
         if (ports.activeProfileId() !== profileId) throw new Error(ATTACHMENT_TEXTS.profileChanged);
         conversations.addAttachments(profileId, chatId, added);
