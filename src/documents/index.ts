@@ -1,2 +1,12 @@
 // Documents and data files: making and importing documents, datasets and batch fills.
 export { isDataFile } from './data-files.js';
+export { DOCUMENT_TEXTS, escapeHtml, safeLink, validateDocument, type ValidatedDocument } from './markdown-reading.js';
+export { DOCUMENT_CSP, documentHtml } from './document-html.js';
+export { documentWord } from './document-word.js';
+export { bareRetry, documentFormats, documentFormatsWithRetry, type RetryLookBackMessage } from './document-formats.js';
+export {
+  TEMPLATE_TEXTS,
+  builtInDocumentTemplate,
+  documentTemplateCatalog,
+  type DocumentTemplateEntry,
+} from './document-templates.js';
