@@ -7,7 +7,7 @@ import type { Conversations } from '../../conversations/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { ChatMessage } from '../../shared/chat-records.js';
-import { documentDownloadLink } from '../../shared/document-links.js';
+import { documentDownloadLink, documentReceipt } from '../../shared/document-links.js';
 import type { OperationRegistrar } from '../../shared/bridge/index.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { PageInteractionService } from '../pages/api.js';
@@ -53,12 +53,7 @@ export function documentWithSources(text: string, sources: readonly { url: strin
   return [text, '', '## Sources', '', ...taken.map((url) => `- ${url}`)].join('\n');
 }
 
-/** A created document as tool results give it: the record and its local link. */
-export function documentReceipt(document: CreatedDocument): CreatedDocument & { downloadUrl: string } {
-  return { ...document, downloadUrl: documentDownloadLink(document.id) };
-}
-
-export { documentDownloadLink };
+export { documentDownloadLink, documentReceipt };
 
 const NEVER = new AbortController().signal;
 
