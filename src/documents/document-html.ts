@@ -23,6 +23,7 @@ code { font-family: Consolas, monospace; }
 pre { font-family: Consolas, monospace; font-size: 9pt; white-space: pre-wrap; overflow-wrap: anywhere; background: #f3f5f8; padding: 6pt 8pt; margin: 0 0 8pt; }
 pre code { font-size: 9pt; }
 ul, ol { margin: 0 0 6pt; padding-left: 20pt; }
+li > p:first-of-type { display: inline; }
 table { width: 100%; table-layout: fixed; border-collapse: collapse; font-size: 10pt; margin: 0 0 10pt; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; }
@@ -40,7 +41,8 @@ export function documentHtml(title: unknown, markdown: unknown): string {
     '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
-    `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(DOCUMENT_CSP)}">`,
+    // The policy holds no double quote: it stands in the attribute as written.
+    `<meta http-equiv="Content-Security-Policy" content="${DOCUMENT_CSP}">`,
     `<title>${escapedTitle}</title>`,
     `<style>${PRINT_STYLE}</style>`,
     '</head>',
