@@ -183,6 +183,8 @@ describe('documentWord', () => {
     expect(ours).toHaveLength(3);
     expect(ours[0]![0]).toContain('<w:start w:val="3"/>');
     expect(ours[0]![0]).toContain('<w:lvlText w:val="%1."/>');
+    const footer = await wordXml('Word test', markdown, 'word/footer1.xml');
+    expect(footer).toMatch(/PAGE[\s\S]*<w:t xml:space="preserve"> \/ <\/w:t>[\s\S]*NUMPAGES/);
     expect(core).toContain('Quendrel');
     expect(core).toContain('Created locally in Quendrel');
   });
