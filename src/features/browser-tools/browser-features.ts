@@ -15,7 +15,6 @@ import type {
   BrowserTab,
   BrowserToolsState,
   CookieSummary,
-  CreatedDocument,
   DownloadArchivePage,
   HistoryVisit,
   OperationRegistrar,

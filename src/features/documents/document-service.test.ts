@@ -11,8 +11,7 @@ import { cancelRequests, printDocumentPdf, scriptsOff } from '../browser-tools/d
 import { CreatedDocuments, LIBRARY_TEXTS, documentStem, type DocumentServiceOptions } from './document-service.js';
 import type { CreatedDocument } from './api.js';
 
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-const pdfjs: Promise<PdfJs> = import('pdfjs-dist/legacy/build/pdf.mjs');
+const pdfjs = import('pdfjs-dist/legacy/build/pdf.mjs');
 
 async function readPdf(bytes: Uint8Array) {
   const { getDocument } = await pdfjs;
