@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { json, type Answer, type ReceivedRequest } from '../../../test/support/model-server.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
@@ -72,6 +72,30 @@ describe('created documents through ask', () => {
     await program.ask('Create a PDF with the ferry times.');
     expect(program.messages().at(-1)!.content).toBe('Failed: The user has not requested that document format. Create files only when asked.');
     expect(library().list(profile)).toHaveLength(1);
+  });
+
+  it('turns a local model\'s plain answer into the files the request asked for', { timeout: 90_000 }, async () => {
+    const store = program.root.ports.storage.store!;
+    const saved = store.settings();
+    store.saveSettings({ ...saved, provider: 'ollama', ollamaUrl: program.relay.origin, model: 'llama3' });
+    try {
+      program.newChat();
+      answering = () => json(200, { message: { role: 'assistant', content: '## Ferry *times*\n\nThe first ferry leaves at 8.' }, done: true });
+      await program.ask('Write the ferry times as a PDF and a Word file.');
+      const answer = program.messages().at(-1)!;
+      const documents = answer.documents as CreatedDocument[];
+      expect(documents.map((document) => [document.title, document.format])).toEqual([
+        ['Ferry times', 'pdf'],
+        ['Ferry times', 'docx'],
+      ]);
+      expect(answer.content).toBe('## Ferry *times*\n\nThe first ferry leaves at 8.');
+      // A short question back makes no file.
+      answering = () => json(200, { message: { role: 'assistant', content: 'Which ferry line do you mean?' }, done: true });
+      await program.ask('Create a PDF of the ferry times for the other line.');
+      expect(program.messages().at(-1)!.documents ?? []).toEqual([]);
+    } finally {
+      store.saveSettings(saved);
+    }
   });
 
   it('exports an answer and acts on its document through the UI operations', { timeout: 60_000 }, async () => {
