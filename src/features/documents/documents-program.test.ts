@@ -2,7 +2,7 @@
 // scripted model on 127.0.0.1 asks for files through `ask`, the library keeps
 // them, and the UI's operations export answers, act on documents and show a
 // source with its excerpt highlighted in a real tab.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -110,6 +110,22 @@ describe('created documents through ask', () => {
     await expect(request('documentAction', [records[0]!.id, 'print'])).rejects.toThrow('Invalid document action.');
     const path = join(library().directory(program.profile), records[0]!.name);
     expect(existsSync(path)).toBe(true);
+  });
+});
+
+describe('idle-time maintenance', () => {
+  it('sweeps the created-documents folder as its file step', { timeout: 30_000 }, async () => {
+    const folder = library().directory(program.profile);
+    const orphan = join(folder, 'left-behind.pdf');
+    writeFileSync(orphan, '%PDF');
+    const twoHoursAgo = (Date.now() - 2 * 3_600_000) / 1000;
+    utimesSync(orphan, twoHoursAgo, twoHoursAgo);
+    const listed = join(folder, library().list(program.profile)[0]!.name);
+    // One stored profile per tick, in turn: a few ticks reach this one.
+    const maintenance = (program.root as unknown as { maintenance: { tick(): Promise<number> } }).maintenance;
+    for (let tick = 0; tick < 6 && existsSync(orphan); tick += 1) await maintenance.tick();
+    expect(existsSync(orphan)).toBe(false);
+    expect(existsSync(listed)).toBe(true);
   });
 });
 
