@@ -14,7 +14,7 @@ import { ApplicationRoot, type PlatformHooks } from '../../src/application/compo
 import type { ServiceFactories } from '../../src/application/ports.js';
 import type { MainWindowService } from '../../src/features/window/api.js';
 import type { AssistantSettings } from '../../src/shared/settings.js';
-import { createDialogs, type DialogAnswerer, type MessageBoxOptions } from '../../src/platform/index.js';
+import { createDialogs, type DialogAnswerer, type Engine, type MessageBoxOptions } from '../../src/platform/index.js';
 import { fixProcessSetup } from '../../src/application/process-setup.js';
 import { startApplication } from '../../src/application/startup.js';
 
@@ -27,6 +27,8 @@ export interface TestRootOptions {
   backendUrl?: string;
   platform?: Partial<PlatformHooks>;
   factories?: ServiceFactories;
+  /** The websites' engine, for what prints in hidden pages of its own (created documents). */
+  engine?: () => Promise<Engine>;
 }
 
 /** A main window that stays in the compact assistant mode and opens nothing. */
@@ -50,13 +52,13 @@ export function quietWindows(): MainWindowService {
  * answered by a scripted human; the tab service's page and layout reports go
  * nowhere.
  */
-export function answeringWindows(answer: DialogAnswerer['answer']): MainWindowService {
+export function answeringWindows(answer: DialogAnswerer['answer'], window?: { readonly closed: boolean }): MainWindowService {
   const dialogs = createDialogs();
   dialogs.setAnswerer({ answer });
   const known = {
     assistantMode: 'compact',
     assistantView: undefined,
-    window: undefined,
+    window,
     dialogs,
     setAssistantMode: async (mode: unknown) => String(mode),
     showMessageBox: (options: MessageBoxOptions) => dialogs.showMessageBox(undefined, options),
@@ -103,6 +105,7 @@ export function createTestRoot(options: TestRootOptions): ApplicationRoot {
     setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, KELTO_BROWSER_TEST_MODE: '1', QUENDREL_CONFIG_PATH: config, ...options.env }, true, base),
     platform: quietPlatform(options.platform),
     factories: options.factories ?? {},
+    ...(options.engine ? { engine: options.engine } : {}),
   });
   if (backendUrl !== undefined) backends.set(root, backendUrl);
   return root;

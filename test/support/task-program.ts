@@ -43,6 +43,8 @@ export interface TaskProgramOptions {
   windowAnswer?: Parameters<typeof answeringWindows>[0];
   /** Settings beside the relay's provider. */
   settings?: Partial<AssistantSettings>;
+  /** A stand-in main window (what counts as the program still showing its profile, for created documents). */
+  mainWindow?: { readonly closed: boolean };
 }
 
 export interface TaskProgram {
@@ -89,8 +91,9 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
       platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
       factories: {
         tabs: (ports) => createTabSessionService(ports, { engine: () => started }),
-        windows: () => answeringWindows(options.windowAnswer ?? (() => 1)),
+        windows: () => answeringWindows(options.windowAnswer ?? (() => 1), options.mainWindow),
       },
+      engine: () => started,
     });
     await startTestRoot(root);
   } catch (error) {

@@ -364,7 +364,7 @@ describe('frames, editor and office tools', () => {
     expect(message).toBe(passes ? '' : 'Deleting worksheet rows requires an explicit user request to delete those rows. No row command was dispatched.');
   });
 
-  it('refuses the office tools whatever their arguments, and answers the editor and document tools as not available', { timeout: 30_000 }, async () => {
+  it('refuses the office tools whatever their arguments, an unrequested document format, and answers the editor tools as not available', { timeout: 30_000 }, async () => {
     const address = `http://shop.a.test:${port}/plain`;
     const tab = await openTab(address);
     const page = await root.ports.pages!.inspect(tab);
@@ -374,7 +374,6 @@ describe('frames, editor and office tools', () => {
       ['browser_sheet', { action: 'anything' }],
       ['browser_editor', { action: 'read-text', frameId: 'x' }],
       ['document_create', { format: 'docx', title: 'A', markdown: 'B' }],
-      ['document_create', { format: 'pdf', title: 'A', markdown: 'B' }],
       ['document_from_template', { templateId: 'report', fileId: 'file-1', title: 'A', fields: [] }],
       ['browser_test_session', { action: 'start', url: address }],
     ];
@@ -385,7 +384,6 @@ describe('frames, editor and office tools', () => {
       'This type of editor is not supported yet. Online Office automation is paused.',
       'Generic web editor operations are not available in this version of Quendrel. Nothing was read or written.',
       'The user has not requested that document format. Create files only when asked.',
-      'Creating, reading and editing documents is not available in this version of Quendrel. No file was read or written.',
       'Choose exactly one templateId or fileId.',
       'Isolated test sessions and test accounts are not available in this version of Quendrel. No test tab was opened and no account was read.',
     ]);

@@ -1,7 +1,7 @@
 // The action handlers of frames, files, test sessions, documents and the
 // e-mail send, by tool name, for the runtime's default handlers.
 import type { ToolHandler } from '../runtime.js';
-import { browserPagePdf, documentCreate, documentFromTemplate, documentUnavailable } from './documents.js';
+import { browserPagePdf, documentCreate, documentFromTemplate, documentTemplates, documentUnavailable } from './documents.js';
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
 import { browserDrag, browserSlider } from './sliders.js';
@@ -24,7 +24,7 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   browser_test_accounts: testAccountsUnavailable,
   browser_test_login: testAccountsUnavailable,
   browser_locators: browserLocators,
-  document_templates: documentUnavailable,
+  document_templates: documentTemplates,
   document_from_template: documentFromTemplate,
   document_read: documentUnavailable,
   document_profile: documentUnavailable,

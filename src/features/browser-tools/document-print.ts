@@ -4,14 +4,27 @@
  * that is not a "data:" address cancelled, no windows, no navigation and no
  * permissions.
  */
-import { randomUUID } from 'node:crypto';
-import type { Engine } from '../../platform/index.js';
+import type { Engine, PageView, PdfOptions } from '../../platform/index.js';
 
 export const DOCUMENT_PARTITION_PREFIX = 'kelto-document-';
 
+/** Letter paper, one-inch margins, backgrounds, a tagged PDF, no header and a centred page-number footer. */
+export const DOCUMENT_PRINT: PdfOptions = Object.freeze({
+  printBackground: true,
+  paperWidth: 8.5,
+  paperHeight: 11,
+  margins: { top: 1, right: 1, bottom: 1, left: 1 },
+  tagged: true,
+  headerFooter: {
+    header: '<span></span>',
+    footer:
+      '<div style="width:100%;text-align:center;font-family:Arial,sans-serif;font-size:9px;color:#637086;">' +
+      '<span class="pageNumber"></span> / <span class="totalPages"></span></div>',
+  },
+});
+
 export async function printDocumentPdf(engine: Engine, html: string, signal?: AbortSignal): Promise<Buffer> {
   signal?.throwIfAborted();
-  const name = DOCUMENT_PARTITION_PREFIX + randomUUID();
   const partition = await engine.createInMemoryPartition();
   const abort = () => void partition.close().catch(() => undefined);
   signal?.addEventListener('abort', abort, { once: true });
@@ -19,30 +32,39 @@ export async function printDocumentPdf(engine: Engine, html: string, signal?: Ab
     partition.setPermissionHandler(() => 'denied');
     const view = await partition.createPageView({ width: 816, height: 1056 });
     view.setWindowOpenHandler(() => 'refuse');
-    const debug = view.debugger;
-    await debug.attach('1.3');
-    await debug.sendCommand('Emulation.setScriptExecutionDisabled', { value: true });
-    // Every request is held first; only the document's own "data:" address goes on.
-    debug.events.on('message', ({ method, params }) => {
-      if (method !== 'Fetch.requestPaused') return;
-      const { requestId, request } = params as { requestId: string; request: { url: string } };
-      const allowed = request.url.startsWith('data:');
-      void debug
-        .sendCommand(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' })
-        .catch(() => undefined);
-    });
-    await debug.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await scriptsOff(view);
+    await cancelRequests(view);
     await view.load(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
     // Once the document is in, the page may go nowhere else.
     await view.setNavigationGuard(() => false);
     signal?.throwIfAborted();
-    const bytes = await view.printToPDF({ printBackground: true, paperWidth: 8.5, paperHeight: 11 });
+    const bytes = await view.printToPDF(DOCUMENT_PRINT);
     signal?.throwIfAborted();
     if (bytes.subarray(0, 4).toString('latin1') !== '%PDF') throw new Error('PDF generation failed.');
-    void name;
     return bytes;
   } finally {
     signal?.removeEventListener('abort', abort);
     await partition.close().catch(() => undefined);
   }
+}
+
+/** Turns the page's scripts off before anything is loaded into it. */
+export async function scriptsOff(view: PageView): Promise<void> {
+  if (!view.debugger.isAttached()) await view.debugger.attach('1.3');
+  await view.debugger.sendCommand('Emulation.setScriptExecutionDisabled', { value: true });
+}
+
+/** Holds every request of the page and lets only "data:" addresses go on; the rest fail as blocked. */
+export async function cancelRequests(view: PageView): Promise<void> {
+  const debug = view.debugger;
+  if (!debug.isAttached()) await debug.attach('1.3');
+  debug.events.on('message', ({ method, params }) => {
+    if (method !== 'Fetch.requestPaused') return;
+    const { requestId, request } = params as { requestId: string; request: { url: string } };
+    const allowed = request.url.startsWith('data:');
+    void debug
+      .sendCommand(allowed ? 'Fetch.continueRequest' : 'Fetch.failRequest', allowed ? { requestId } : { requestId, errorReason: 'BlockedByClient' })
+      .catch(() => undefined);
+  });
+  await debug.sendCommand('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
 }

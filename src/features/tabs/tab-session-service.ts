@@ -722,7 +722,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     partitions.delete(ending.profile.id);
     await partition?.then((made) => made.close()).catch(() => undefined);
     store()?.closePrivateProfile(ending.profile.id);
-    ports.documents?.disposePrivate?.(ending.profile.id);
+    ports.documents?.documents?.disposePrivate(ending.profile.id);
     // Continuations are kept by profile and chat ("profile:chat"): every one of the profile goes.
     const continuations = ports.assistant?.emailContinuations;
     if (continuations) for (const key of [...continuations.keys()]) if (key.startsWith(`${ending.profile.id}:`)) continuations.delete(key);
@@ -1215,6 +1215,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       registrar.handle('findText', (query, forward, next) => findText(query, forward ?? true, next ?? false));
       registrar.handle('moveTab', (id, beforeId) => moveTab(id, beforeId));
       registrar.handle('setTabRailCollapsed', (collapsed) => setTabRailCollapsed(collapsed));
+      // A cited source opens as the human's own browsing: the documents group pauses the task first.
+      registrar.handle('showSource', async (source) => {
+        const documents = ports.documents;
+        if (!documents) throw new Error('Invalid source URL.');
+        return documents.showSource(source);
+      });
     },
   };
 }
