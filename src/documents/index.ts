@@ -1,2 +1,7 @@
 // Documents and data files: making and importing documents, datasets and batch fills.
 export { isDataFile } from './data-files.js';
+export { DocumentEdits, EDIT_TEXTS, READ_INSTRUCTIONS, type DocumentReadResult, type NewParagraph, type ReadParagraph, type TextPatch } from './document-edits.js';
+export { decode, digest, encode, load, packDocument, paragraphs, PACKAGE_TEXTS, wordPackageState, type WordPackage, type WordPackageState, type WordParagraph, type WordTextNode } from './docx-package.js';
+export { attr, documentStructure, type DocumentStructure, type ParagraphContext } from './docx-outline.js';
+export { TEMPLATE_TEXTS, type TemplateField } from './template-fill.js';
+export { documentEditIntent, resolveDocumentEditRequest } from './edit-request.js';

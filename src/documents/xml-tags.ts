@@ -1,0 +1,69 @@
+// A left-to-right walk over the tags of a Word XML part, with the character
+// offsets the edits splice at. No tree is built: every change is a splice
+// into the part's own text, so nothing outside the spliced ranges moves.
+
+/** One tag of a part: `<name …>`, `</name>` or `<name …/>`. */
+export interface XmlTag {
+  /** Offset of "<". */
+  start: number;
+  /** Offset just after ">". */
+  end: number;
+  name: string;
+  close: boolean;
+  empty: boolean;
+  /** The text between the name and ">" (or "/>"), as written. */
+  rest: string;
+}
+
+// Comments, CDATA sections and processing instructions come first, so a tag
+// written inside one of them is never taken for a tag of the part.
+const TAG = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>/g;
+
+/** The tags of `xml` from `from` on, in document order. */
+export function* xmlTags(xml: string, from = 0): Generator<XmlTag> {
+  const pattern = new RegExp(TAG.source, 'g');
+  pattern.lastIndex = from;
+  for (let match = pattern.exec(xml); match; match = pattern.exec(xml)) {
+    if (match[2] === undefined) continue;
+    yield {
+      start: match.index,
+      end: match.index + match[0].length,
+      name: match[2],
+      close: match[1] === '/',
+      empty: match[4] === '/',
+      rest: match[3] ?? '',
+    };
+  }
+}
+
+/**
+ * The first element `name` (start or empty-element form) that begins in
+ * [from, limit), with its matching end tag (nested ones of the same name
+ * counted), as written; the empty text when there is none.
+ */
+export function firstElement(xml: string, name: string, from: number, limit: number): string {
+  let depth = 0;
+  let begin = -1;
+  for (const tag of xmlTags(xml, from)) {
+    if (begin < 0 && tag.start >= limit) return '';
+    if (tag.name !== name) continue;
+    if (begin < 0) {
+      if (tag.close) continue;
+      if (tag.empty) return xml.slice(tag.start, tag.end);
+      begin = tag.start;
+      depth = 1;
+      continue;
+    }
+    if (tag.empty) continue;
+    depth += tag.close ? -1 : 1;
+    if (depth === 0) return xml.slice(begin, tag.end);
+  }
+  return '';
+}
+
+/** The value of the first attribute written "w:" plus `name`, as written (entities not decoded). */
+export function attr(xml: string, name: string): string | undefined {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`(?<![\\w:.-])w:${escaped}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(xml);
+  return match ? (match[1] ?? match[2]) : undefined;
+}
