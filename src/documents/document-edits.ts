@@ -108,8 +108,10 @@ function occurrences(haystack: string, needle: string): number[] {
   return found;
 }
 
+/** No character below U+0020: no tab, no line break. */
 function controlFree(text: string): boolean {
-  return !/[\u0000-\u001f]/.test(text);
+  for (let index = 0; index < text.length; index += 1) if (text.charCodeAt(index) < 0x20) return false;
+  return true;
 }
 
 function totalText(blocks: readonly WordParagraph[]): number {

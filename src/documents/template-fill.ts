@@ -29,12 +29,21 @@ export const TEMPLATE_TEXTS = Object.freeze({
 
 const ANCHORS = new Set(['w:hyperlink', 'w:bookmarkStart', 'w:bookmarkEnd', 'w:commentRangeStart', 'w:commentRangeEnd', 'w:commentReference']);
 
+/** No character below U+0020 but the tab and the line feed. */
+function fieldText(value: string): boolean {
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code < 0x20 && code !== 0x09 && code !== 0x0a) return false;
+  }
+  return true;
+}
+
 function validFields(fields: unknown): Map<string, string> {
   if (!Array.isArray(fields) || fields.length > 100) throw new Error(TEMPLATE_TEXTS.fieldCount);
   const values = new Map<string, string>();
   for (const field of fields as unknown[]) {
     const { name, value } = (field ?? {}) as { name?: unknown; value?: unknown };
-    if (typeof name !== 'string' || typeof value !== 'string' || value.length > 20_000 || /[\u0000-\u0008\u000b-\u001f]/.test(value)) {
+    if (typeof name !== 'string' || typeof value !== 'string' || value.length > 20_000 || !fieldText(value)) {
       throw new Error(TEMPLATE_TEXTS.fieldText);
     }
     if (values.has(name)) throw new Error(TEMPLATE_TEXTS.fieldTwice);
