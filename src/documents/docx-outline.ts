@@ -2,7 +2,7 @@
 // its XML: where each paragraph stands, what kind it is, the outline, the
 // tables, the template placeholders and a few layout facts. One tag-by-tag
 // pass over each text part; paragraphs are matched by their start offsets.
-import type { WordParagraph } from './docx-package.js';
+import type { WordParagraph } from './docx-model.js';
 import { attr, firstElement, xmlTags } from './xml-tags.js';
 
 export { attr };

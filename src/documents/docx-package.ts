@@ -7,7 +7,10 @@ import { crc32 } from 'node:zlib';
 import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } from 'fflate';
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
+import type { WordParagraph, WordTextNode } from './docx-model.js';
 import { firstElement, xmlTags } from './xml-tags.js';
+
+export type { WordParagraph, WordTextNode };
 
 export const PACKAGE_TEXTS = Object.freeze({
   tooLarge: 'Use a Word file smaller than 10 MB for preserving edits.',
@@ -31,26 +34,6 @@ const TEXT_PART = /^(?:word\/document\.xml|word\/footnotes\.xml|word\/endnotes\.
 
 /** The elements whose presence makes a paragraph read-only. */
 const COMPLEX_TAGS = new Set(['w:fldChar', 'w:instrText', 'w:tab', 'w:br', 'w:cr', 'w:del', 'w:ins', 'w:drawing', 'w:object', 'w:sdt', 'w:sectPr', 'w:framePr']);
-
-export interface WordTextNode {
-  start: number;
-  end: number;
-  openStart: number;
-  open: string;
-  text: string;
-  style: string;
-}
-
-export interface WordParagraph {
-  id: string;
-  part: string;
-  nodes: WordTextNode[];
-  text: string;
-  unsafe: boolean;
-  start: number;
-  end: number;
-  properties: string;
-}
 
 export interface WordPackage {
   entries: Map<string, Uint8Array>;
