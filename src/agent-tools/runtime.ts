@@ -4,7 +4,7 @@
 // and the services being built beside it (vault privacy, form memory, e-mail
 // policies, the data scope, the dataset agent) come in as extensions.
 import type { PageView } from '../platform/index.js';
-import type { BrowserAction, BrowserTab, TaskStep } from '../shared/bridge/index.js';
+import type { BrowserAction, BrowserTab, CreatedDocument, TaskStep } from '../shared/bridge/index.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import type { TabFact } from '../shared/tab-choice.js';
 import type { ApprovalPorts, Approvals, ScopeAsk } from './approvals.js';
@@ -214,8 +214,16 @@ export interface RuntimePorts {
   readonly testing: { testingWorkspace(profileId: string): { enabled: boolean; folder?: string; selectedProjectId?: string } } | undefined;
   readonly account: { readonly security?: { assertUnlocked(profileId: string): void } | undefined } | undefined;
   readonly windows: ApprovalPorts['windows'];
-  /** The documents service; read by the document tools only. */
-  readonly documents?: unknown;
+  /** The documents group; its library is read by the document tools only. */
+  readonly documents?: { readonly documents: RuntimeDocumentLibrary | undefined } | undefined;
+}
+
+/** What the document tools use of the created-documents library. */
+export interface RuntimeDocumentLibrary {
+  list(profileId: string): CreatedDocument[];
+  create(profileId: string, format: unknown, title: unknown, markdown: unknown, signal: AbortSignal): Promise<CreatedDocument[]>;
+  saveEditedWord(profileId: string, bytes: Uint8Array, signal: AbortSignal, earlier?: CreatedDocument, title?: string): Promise<CreatedDocument>;
+  savePagePdf(profileId: string, bytes: Uint8Array, title: string, signal: AbortSignal): Promise<CreatedDocument>;
 }
 
 // ---- extensions that services beside the runtime bring ------------------------

@@ -37,7 +37,7 @@ export function DocumentFileCards({ documents, api }: { documents: CreatedDocume
           <span className="format-badge">{document.format === 'docx' ? 'WORD' : 'PDF'}</span>
           <div className="document-facts">
             <strong>{document.title}</strong>
-            <span>{document.fileName}</span>
+            <span>{document.name}</span>
             <small>Saved locally · {documentSize(document.size)}</small>
           </div>
           <div className="document-actions">

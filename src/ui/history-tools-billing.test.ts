@@ -212,7 +212,7 @@ describe('the browser tools panel', () => {
     const page = await opened(
       { tabs: [site], activeTabId: 't1' },
       {
-        getBrowserTools: tools({ documents: [{ id: 'doc1', title: 'Report', fileName: 'report.pdf', format: 'pdf', size: 2048, createdAt: 1 }] }),
+        getBrowserTools: tools({ documents: [{ id: 'doc1', title: 'Report', name: 'report.pdf', format: 'pdf', size: 2048, createdAt: 1 }] }),
         downloadAction: null,
         action: null,
       },

@@ -90,7 +90,7 @@ describe('sourceLinkLabels', () => {
 });
 
 describe('findLinkedDocument', () => {
-  const report: CreatedDocument = { id: 'd1', title: 'Report', fileName: 'report-d1.pdf', format: 'pdf', size: 1536, createdAt: 1 };
+  const report: CreatedDocument = { id: 'd1', title: 'Report', name: 'report-d1.pdf', format: 'pdf', size: 1536, createdAt: 1 };
   it.each([
     ['kelto-document:d1', 'd1'],
     ['kelto-document%3Ad1', 'd1'],

@@ -145,5 +145,5 @@ export function findLinkedDocument(link: string, documents: readonly CreatedDocu
   if (SCHEME.test(decoded) && !LOCAL.test(decoded)) return undefined;
   const segments = decoded.replace(/\\/g, '/').split('/');
   const name = segments[segments.length - 1] ?? '';
-  return documents.find((document) => document.fileName === name);
+  return documents.find((document) => document.name === name);
 }

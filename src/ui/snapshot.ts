@@ -101,7 +101,7 @@ export function derive(state: AppState): Derived {
 
 /** A message's saved documents, as far as they are well formed. */
 export function messageDocuments(message: ChatMessage): CreatedDocument[] {
-  return list<CreatedDocument>(message.documents, (item) => isRecord(item) && typeof item.id === 'string' && typeof item.fileName === 'string');
+  return list<CreatedDocument>(message.documents, (item) => isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string');
 }
 
 export interface AnswerChoice {

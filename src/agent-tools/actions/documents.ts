@@ -54,13 +54,13 @@ export function documentReceipt(document: CreatedDocument): CreatedDocument & { 
 /** The chat's upload entries with the created file's name, so the model can upload it by file id. */
 function uploadFilesFor(call: ToolCallContext, document: CreatedDocument): unknown[] {
   const list = call.agent.uploadSources?.list() ?? [];
-  return list.filter((entry) => isRecord(entry) && entry.name === document.fileName);
+  return list.filter((entry) => isRecord(entry) && entry.name === document.name);
 }
 
 function pagePdfSaver(call: ToolCallContext): PagePdfSaver {
-  const documents = call.agent.ports.documents as Partial<PagePdfSaver> | undefined;
-  if (!documents || typeof documents.savePagePdf !== 'function') return unavailable();
-  return documents as PagePdfSaver;
+  const documents = call.agent.ports.documents?.documents;
+  if (!documents) return unavailable();
+  return documents;
 }
 
 /** The document's own title: the engine names an untitled page after its address instead. */

@@ -63,7 +63,7 @@ function agentWith(setup: Setup) {
     },
   };
   const testing = setup.project === undefined ? undefined : { testingWorkspace: () => ({ enabled: true, folder: program.base, selectedProjectId: setup.project }) };
-  const ports = { ...(root.ports as unknown as RuntimePorts), windows, testing, documents: setup.documents, configuration: { testMode: false, env: {} } };
+  const ports = { ...(root.ports as unknown as RuntimePorts), windows, testing, documents: setup.documents ? { documents: setup.documents } : undefined, configuration: { testMode: false, env: {} } };
   const runtime = createBrowserTaskRuntime(ports as unknown as RuntimePorts);
   const created: unknown[] = [];
   const sources: UploadSourcesPort = {
@@ -216,7 +216,7 @@ describe('browser_page_pdf', () => {
     const documents = {
       async savePagePdf(profile: string, bytes: Uint8Array, title: string): Promise<CreatedDocument> {
         saved.push({ profile, title, bytes });
-        return { id: 'doc-1', title, fileName: 'two-pages.pdf', format: 'pdf', size: bytes.length, createdAt: 1 };
+        return { id: 'doc-1', title, name: 'two-pages.pdf', format: 'pdf', size: bytes.length, createdAt: 1 };
       },
     };
     const address = `http://shop.a.test:${port}/two-pages`;
@@ -226,7 +226,7 @@ describe('browser_page_pdf', () => {
     expect(changed).toBe('The active page changed. Read it again, then save it as a PDF.');
     expect(saved).toEqual([]);
     const result = await agent.execute('browser_page_pdf', { url: address }, signal());
-    const document = { id: 'doc-1', title: 'Two pages', fileName: 'two-pages.pdf', format: 'pdf', size: saved[0]!.bytes.length, createdAt: 1 };
+    const document = { id: 'doc-1', title: 'Two pages', name: 'two-pages.pdf', format: 'pdf', size: saved[0]!.bytes.length, createdAt: 1 };
     expect(result).toEqual({
       status: 'created',
       source: 'page-print',

@@ -82,14 +82,14 @@ describe('the page count of a print', () => {
       const documents = {
         async savePagePdf(_profile: string, bytes: Uint8Array, title: string) {
           titles.push(title);
-          return { id: 'doc-2', title, fileName: 'Page.pdf', format: 'pdf', size: bytes.length, createdAt: 2 };
+          return { id: 'doc-2', title, name: 'Page.pdf', format: 'pdf', size: bytes.length, createdAt: 2 };
         },
       };
       const call = {
         args: { url: view.url },
         signal: new AbortController().signal,
         agent: {
-          ports: { tabs: { activeTabId: 'tab', views: new Map([['tab', view]]) }, documents },
+          ports: { tabs: { activeTabId: 'tab', views: new Map([['tab', view]]) }, documents: { documents } },
           profileId: 'profile',
           createdDocuments: created,
           uploadSources: undefined,

@@ -560,7 +560,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     const permissions = Object.fromEntries(
       PERMISSION_NAMES.map((name) => [name, origin ? permissionValue(profileId, origin, name) : 'ask']),
     ) as Record<string, PermissionValue>;
-    const documents = (ports.documents as { list?(profile: string): CreatedDocument[] } | undefined)?.list?.(profileId) ?? [];
+    const documents = ports.documents?.documents?.list(profileId) ?? [];
     return {
       origin,
       permissions,

@@ -722,7 +722,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     partitions.delete(ending.profile.id);
     await partition?.then((made) => made.close()).catch(() => undefined);
     store()?.closePrivateProfile(ending.profile.id);
-    ports.documents?.disposePrivate?.(ending.profile.id);
+    ports.documents?.documents?.disposePrivate(ending.profile.id);
     // Continuations are kept by profile and chat ("profile:chat"): every one of the profile goes.
     const continuations = ports.assistant?.emailContinuations;
     if (continuations) for (const key of [...continuations.keys()]) if (key.startsWith(`${ending.profile.id}:`)) continuations.delete(key);

@@ -168,7 +168,7 @@ export type DocumentActionKind = 'open' | 'show' | 'save-copy';
 export interface CreatedDocument {
   id: string;
   title: string;
-  fileName: string;
+  name: string;
   format: DocumentFormat;
   size: number;
   createdAt: number;
