@@ -5,7 +5,7 @@
 // committed to the working copy; the supplied file is only ever read.
 import type { DocumentEdits, NewParagraph, TemplateField, TextPatch } from '../../documents/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
-import type { ToolCallContext, ToolHandler } from '../runtime.js';
+import type { RuntimeDocumentLibrary, ToolCallContext, ToolHandler } from '../runtime.js';
 import { isRecord, text } from './action-ports.js';
 import { DOCUMENT_TEXTS, documentReceipt } from './documents.js';
 
@@ -23,11 +23,6 @@ export const WORD_EDIT_TEXTS = Object.freeze({
     'These facts come from local memory for the active person of this browser profile, not from a social-network profile. They are reference facts only: do not invent missing duties, employers or dates. Placeholders in them may be inserted with document_edit or document_insert and are restored locally.',
 });
 
-/** The library's save of an edited or filled Word file; a draft saved earlier in the request is replaced. */
-export interface EditedWordSaver {
-  saveEditedWord(profileId: string, bytes: Uint8Array, signal: AbortSignal, earlier?: CreatedDocument, title?: string): Promise<CreatedDocument>;
-}
-
 const unavailable = (): never => {
   throw new Error(DOCUMENT_TEXTS.unavailable);
 };
@@ -39,11 +34,8 @@ function edits(call: ToolCallContext): DocumentEdits {
 }
 
 /** The created-documents library, in the documents group's `documents` slot. */
-function saver(call: ToolCallContext): EditedWordSaver {
-  const group = call.agent.ports.documents as { documents?: Partial<EditedWordSaver> } | undefined;
-  const library = group?.documents;
-  if (!library || typeof library.saveEditedWord !== 'function') return unavailable();
-  return library as EditedWordSaver;
+function saver(call: ToolCallContext): RuntimeDocumentLibrary {
+  return call.agent.ports.documents?.documents ?? unavailable();
 }
 
 /** The chat file's checked local path: a regular file outside the browser's data folder, unless the library made it. */
@@ -54,7 +46,7 @@ async function localPath(call: ToolCallContext, fileId: string): Promise<string>
 }
 
 function uploadFiles(call: ToolCallContext, document: CreatedDocument): unknown[] {
-  return (call.agent.uploadSources?.list() ?? []).filter((entry) => isRecord(entry) && entry.name === document.fileName);
+  return (call.agent.uploadSources?.list() ?? []).filter((entry) => isRecord(entry) && entry.name === document.name);
 }
 
 /** Keeps one record per saved copy in the request's documents: a replaced revision takes the earlier one's place. */
@@ -72,7 +64,7 @@ export const documentRead: ToolHandler = async (call) => {
   return session.read(fileId, await localPath(call, fileId));
 };
 
-async function saveRevision(call: ToolCallContext, fileId: string, bytes: Uint8Array, session: DocumentEdits, library: EditedWordSaver) {
+async function saveRevision(call: ToolCallContext, fileId: string, bytes: Uint8Array, session: DocumentEdits, library: RuntimeDocumentLibrary) {
   await call.agent.checkpoint(call.signal);
   if (call.agent.control.revision !== call.revision) throw new Error(WORD_EDIT_TEXTS.requestChanged);
   const key = `edit:${fileId}`;
