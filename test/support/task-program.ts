@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApplicationRoot } from '../../src/application/composition-root.js';
+import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
 import { launchEngine, type Engine } from '../../src/platform/index.js';
 import type { AssistantSettings } from '../../src/shared/settings.js';
@@ -43,6 +44,8 @@ export interface TaskProgramOptions {
   windowAnswer?: Parameters<typeof answeringWindows>[0];
   /** Settings beside the relay's provider. */
   settings?: Partial<AssistantSettings>;
+  /** Service factories beside the tab and window services the harness brings. */
+  factories?: ServiceFactories;
 }
 
 export interface TaskProgram {
@@ -90,6 +93,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
       factories: {
         tabs: (ports) => createTabSessionService(ports, { engine: () => started }),
         windows: () => answeringWindows(options.windowAnswer ?? (() => 1)),
+        ...options.factories,
       },
     });
     await startTestRoot(root);
