@@ -3,7 +3,7 @@
 // tables, the template placeholders and a few layout facts. One tag-by-tag
 // pass over each text part; paragraphs are matched by their start offsets.
 import type { WordParagraph } from './docx-model.js';
-import { attr, firstElement, xmlTags } from './xml-tags.js';
+import { attr, xmlTags, type XmlTag } from './xml-tags.js';
 
 export { attr };
 
@@ -69,9 +69,16 @@ export const PLACEHOLDER = /\{\{([A-Za-z][A-Za-z0-9_ .-]{0,79})\}\}/g;
 const WALKED = new Set(['w:tbl', 'w:tr', 'w:tc', 'w:sdt', 'w:p', 'w:sectPr', 'w:gridSpan', 'w:vMerge', 'w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
 const TRACKED = new Set(['w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
 
+/** The w:val of the first element `name` (its start tag is enough: these elements hold nothing else). */
+const ELEMENT_STARTS = new Map<string, RegExp>();
+
 function elementValue(xml: string, name: string): string | undefined {
-  const element = firstElement(xml, name, 0, xml.length);
-  return element ? attr(element, 'val') : undefined;
+  let pattern = ELEMENT_STARTS.get(name);
+  if (!pattern) ELEMENT_STARTS.set(name, (pattern = new RegExp(`<${name}(?=[\\s/>])`)));
+  const at = xml.search(pattern);
+  if (at < 0) return undefined;
+  const end = xml.indexOf('>', at);
+  return attr(xml.slice(at, end < 0 ? xml.length : end + 1), 'val');
 }
 
 function levelOf(xml: string): number | undefined {
@@ -117,16 +124,28 @@ interface OpenTable {
 }
 
 /** The structure of the text parts; marks paragraphs inside tracked changes complex. */
-export function documentStructure(parts: ReadonlyMap<string, string>, blocks: readonly WordParagraph[], stylesXml = ''): DocumentStructure {
+export function documentStructure(
+  parts: ReadonlyMap<string, string>,
+  blocks: readonly WordParagraph[],
+  stylesXml = '',
+  partTags?: ReadonlyMap<string, readonly XmlTag[]>,
+): DocumentStructure {
   const styles = wordStyles(stylesXml);
-  const byStart = new Map<string, WordParagraph>();
-  for (const block of blocks) byStart.set(`${block.part}\u0000${block.start}`, block);
+  const byStart = new Map<string, Map<number, WordParagraph>>();
+  for (const block of blocks) {
+    let starts = byStart.get(block.part);
+    if (!starts) byStart.set(block.part, (starts = new Map()));
+    starts.set(block.start, block);
+  }
   const contexts = new Map<string, ParagraphContext>();
   const outline: OutlineEntry[] = [];
   const tables: DocumentTable[] = [];
   const slots = new Map<string, TemplateSlot>();
+  const layout: LayoutFacts = { sections: 0, columns: [], hasImages: false, hasTrackedChanges: false };
 
   for (const [part, xml] of parts) {
+    const main = part === 'word/document.xml';
+    const starts = byStart.get(part);
     const region = regionOf(part);
     let section = 1;
     let controls = 0;
@@ -134,7 +153,16 @@ export function documentStructure(parts: ReadonlyMap<string, string>, blocks: re
     let tableCount = 0;
     const openTables: OpenTable[] = [];
     const headings: { id: string; level: number }[] = [];
-    for (const tag of xmlTags(xml)) {
+    for (const tag of partTags?.get(part) ?? xmlTags(xml)) {
+      if (!tag.close) {
+        if (tag.name === 'w:drawing' || tag.name === 'w:pict') layout.hasImages = true;
+        else if (TRACKED.has(tag.name)) layout.hasTrackedChanges = true;
+        else if (main && tag.name === 'w:sectPr') layout.sections += 1;
+        else if (main && tag.name === 'w:cols') {
+          const value = attr(tag.rest, 'num');
+          layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
+        }
+      }
       if (!WALKED.has(tag.name)) continue;
       const innermost = openTables[openTables.length - 1];
       switch (tag.name) {
@@ -173,15 +201,14 @@ export function documentStructure(parts: ReadonlyMap<string, string>, blocks: re
           break;
         case 'w:p': {
           if (tag.close) break;
-          const block = byStart.get(`${part}\u0000${tag.start}`);
+          const block = starts?.get(tag.start);
           if (!block) break;
           if (tracked > 0) block.unsafe = true;
           const properties = block.properties;
-          const pStyle = properties ? firstElement(properties, 'w:pStyle', 0, properties.length) : '';
-          const styleValue = pStyle ? attr(pStyle, 'val') : undefined;
+          const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
           const styleId = styleValue ? styleValue : 'Normal';
           let level = properties ? levelOf(properties) : undefined;
-          let list = /<w:numPr[\s/>]/.test(properties);
+          let list = properties !== '' && /<w:numPr[\s/>]/.test(properties);
           const visited = new Set<string>();
           for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
             visited.add(id);
@@ -235,22 +262,5 @@ export function documentStructure(parts: ReadonlyMap<string, string>, blocks: re
     }
   }
 
-  const main = parts.get('word/document.xml') ?? '';
-  const layout: LayoutFacts = { sections: 0, columns: [], hasImages: false, hasTrackedChanges: false };
-  for (const tag of xmlTags(main)) {
-    if (tag.close) continue;
-    if (tag.name === 'w:sectPr') layout.sections += 1;
-    if (tag.name === 'w:cols') {
-      const value = attr(tag.rest, 'num');
-      layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
-    }
-  }
-  for (const xml of parts.values()) {
-    for (const tag of xmlTags(xml)) {
-      if (tag.close) continue;
-      if (tag.name === 'w:drawing' || tag.name === 'w:pict') layout.hasImages = true;
-      if (TRACKED.has(tag.name)) layout.hasTrackedChanges = true;
-    }
-  }
   return { contexts, outline, tables, placeholders: [...slots.values()], layout };
 }

@@ -8,7 +8,7 @@ import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } fr
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
 import type { WordParagraph, WordTextNode } from './docx-model.js';
-import { firstElement, xmlTags } from './xml-tags.js';
+import { xmlTags, type XmlTag } from './xml-tags.js';
 
 export type { WordParagraph, WordTextNode };
 
@@ -83,8 +83,13 @@ export function wellFormed(xml: string): boolean {
   return !/<!DOCTYPE/i.test(xml) && XMLValidator.validate(xml) === true;
 }
 
+/** Every tag of a part, once: the paragraph scan and the structure walk share them. */
+export function partTags(xml: string): XmlTag[] {
+  return [...xmlTags(xml)];
+}
+
 /** The paragraphs of one text part that hold text, with their text elements' offsets. */
-export function paragraphs(part: string, xml: string): WordParagraph[] {
+export function paragraphs(part: string, xml: string, tags: readonly XmlTag[] = partTags(xml)): WordParagraph[] {
   // A DOCTYPE could declare entities that Word never writes; refusing it keeps every text literal.
   if (!xml.includes(MAIN_NAMESPACE) || !wellFormed(xml)) throw new Error(PACKAGE_TEXTS.unsupportedXml);
   const open: WordParagraph[] = [];
@@ -92,9 +97,56 @@ export function paragraphs(part: string, xml: string): WordParagraph[] {
   let ordinal = 0;
   let runStart = -1;
   let textUntil = -1;
-  for (const tag of xmlTags(xml)) {
+  // The run properties of the latest run: the first w:rPr after its start tag, nested ones counted.
+  let style = '';
+  let styleStart = -1;
+  let styleDepth = 0;
+  // Every paragraph-properties element, outermost ones only, in document order.
+  const properties: { start: number; end: number }[] = [];
+  let propertiesStart = -1;
+  let propertiesDepth = 0;
+  const firstProperties = (paragraph: WordParagraph): string => {
+    let low = 0;
+    let high = properties.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (properties[middle]!.start < paragraph.start) low = middle + 1;
+      else high = middle;
+    }
+    const found = properties[low];
+    return found && found.start < paragraph.end ? xml.slice(found.start, found.end) : '';
+  };
+  for (const tag of tags) {
     if (tag.start < textUntil) continue;
     const current = open[open.length - 1];
+    if (tag.name === 'w:pPr') {
+      if (propertiesDepth === 0 && !tag.close) {
+        if (tag.empty) properties.push({ start: tag.start, end: tag.end });
+        else {
+          propertiesStart = tag.start;
+          propertiesDepth = 1;
+        }
+      } else if (propertiesDepth > 0 && !tag.empty) {
+        propertiesDepth += tag.close ? -1 : 1;
+        if (propertiesDepth === 0) properties.push({ start: propertiesStart, end: tag.end });
+      }
+      continue;
+    }
+    if (tag.name === 'w:rPr' && runStart >= 0) {
+      if (styleStart < 0 && !tag.close) {
+        if (tag.empty) {
+          style = xml.slice(tag.start, tag.end);
+          styleStart = tag.start;
+        } else {
+          styleStart = tag.start;
+          styleDepth = 1;
+        }
+      } else if (styleDepth > 0 && !tag.empty) {
+        styleDepth += tag.close ? -1 : 1;
+        if (styleDepth === 0) style = xml.slice(styleStart, tag.end);
+      }
+      continue;
+    }
     if (tag.name === 'w:p' && !tag.close) {
       if (tag.empty && tag.rest === '') continue;
       if (current) current.unsafe = true;
@@ -108,12 +160,15 @@ export function paragraphs(part: string, xml: string): WordParagraph[] {
       const closed = open.pop();
       if (closed) {
         closed.end = tag.end;
-        closed.properties = firstElement(xml, 'w:pPr', closed.start, closed.end);
+        closed.properties = firstProperties(closed);
       }
       continue;
     }
     if (tag.name === 'w:r' && !tag.close && !tag.empty) {
       runStart = tag.start;
+      style = '';
+      styleStart = -1;
+      styleDepth = 0;
       continue;
     }
     if (tag.name === 'w:t' && !tag.close && !tag.empty) {
@@ -127,7 +182,7 @@ export function paragraphs(part: string, xml: string): WordParagraph[] {
         openStart: tag.start,
         open: xml.slice(tag.start, tag.end),
         text: decode(xml.slice(tag.end, close)),
-        style: runStart >= 0 ? firstElement(xml, 'w:rPr', runStart, tag.start) : '',
+        style: styleDepth === 0 ? style : '',
       };
       current.nodes.push(node);
       current.text += node.text;
@@ -251,15 +306,17 @@ export function load(bytes: Uint8Array): WordPackage {
   const settings = entries.get('word/settings.xml');
   if (settings && enforcedProtection(partText(settings))) throw new Error(PACKAGE_TEXTS.protectedDocument);
   const parts = new Map<string, string>();
+  const tags = new Map<string, XmlTag[]>();
   const blocks: WordParagraph[] = [];
   for (const [name, data] of entries) {
     if (!isTextPart(name)) continue;
     const text = partText(data);
     parts.set(name, text);
-    blocks.push(...paragraphs(name, text));
+    tags.set(name, partTags(text));
+    blocks.push(...paragraphs(name, text, tags.get(name)));
   }
   const styles = entries.get('word/styles.xml');
-  const structure = documentStructure(parts, blocks, styles ? partText(styles) : '');
+  const structure = documentStructure(parts, blocks, styles ? partText(styles) : '', tags);
   for (const block of blocks) if (structure.contexts.get(block.id)?.contentControl) block.unsafe = true;
   return { entries, blocks, structure };
 }

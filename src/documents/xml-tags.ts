@@ -17,7 +17,7 @@ export interface XmlTag {
 
 // Comments, CDATA sections and processing instructions come first, so a tag
 // written inside one of them is never taken for a tag of the part.
-const TAG = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>/g;
+const TAG = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([A-Za-z_][\w.:-]*)((?:[^>"']+|"[^"]*"|'[^']*')*)>/g;
 
 /** The tags of `xml` from `from` on, in document order. */
 export function* xmlTags(xml: string, from = 0): Generator<XmlTag> {
@@ -25,13 +25,15 @@ export function* xmlTags(xml: string, from = 0): Generator<XmlTag> {
   pattern.lastIndex = from;
   for (let match = pattern.exec(xml); match; match = pattern.exec(xml)) {
     if (match[2] === undefined) continue;
+    const rest = match[3] ?? '';
+    const empty = rest.endsWith('/');
     yield {
       start: match.index,
       end: match.index + match[0].length,
       name: match[2],
       close: match[1] === '/',
-      empty: match[4] === '/',
-      rest: match[3] ?? '',
+      empty,
+      rest: empty ? rest.slice(0, -1) : rest,
     };
   }
 }
