@@ -8,6 +8,7 @@ import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
 import { createBrowserFeatures } from '../features/browser-tools/index.js';
 import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import { createWebsiteSafetyService } from '../features/website-safety/index.js';
+import { CreatedDocuments, createDocumentFeatureService, registerDocumentsIpc } from '../features/documents/index.js';
 import { createFormMemoryService, registerMemoryIpc, type FormMemory } from '../features/memory/index.js';
 import { storageDecisions, storageLabels } from '../shared/form-storage.js';
 import type { Engine } from '../platform/index.js';
@@ -97,8 +98,10 @@ export interface ApplicationRootOptions {
   registerPageEvents?(ports: Ports): void;
   /** The websites' engine, for what prints documents in hidden pages of its own. */
   engine?(): Promise<Engine>;
-  /** Shows a file in the system's file manager (finished downloads). */
+  /** Shows a file in the system's file manager (finished downloads, created documents). */
   reveal?(path: string): Promise<void>;
+  /** Opens a file with the system's default application (created documents). */
+  openPath?(path: string): Promise<void>;
   /** The billing session's clock (tests move it on). */
   billingClock?: BillingClock;
 }
@@ -264,6 +267,7 @@ export class ApplicationRoot {
       assistant: (ports) => createAssistantTaskService(ports),
       runtime: (ports) => createBrowserTaskRuntime(ports),
       pages: (ports) => createPageInteractionService(ports),
+      documents: (ports) => createDocumentFeatureService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
     };
@@ -561,6 +565,42 @@ export class ApplicationRoot {
           log: (event, fields) => this.localLog(event, fields),
         });
       },
+      documents: () => {
+        const group = this.services.documents;
+        if (!group) return;
+        const store = this.requireStore();
+        const mainWindow = () => this.windows()?.window;
+        group.documents = new CreatedDocuments({
+          store,
+          dataFolder: setup.dataFolder,
+          ownerWindow: mainWindow,
+          isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+          isCurrent: (profileId) => {
+            const window = mainWindow();
+            return profileId === this.activeProfileId() && window !== undefined && !window.closed;
+          },
+          publish: () => this.publish(),
+          // The shell's hidden document print: a partition and page of its own per document.
+          print: (html, signal) => {
+            const features = this.browserFeatures;
+            if (!features) throw new Error('PDF generation failed.');
+            return features.printDocument(html, signal);
+          },
+          openPath: async (path) => {
+            if (!this.options.openPath) throw new Error('No application could open this document.');
+            await this.options.openPath(path);
+          },
+          reveal: async (path) => {
+            await this.options.reveal?.(path);
+          },
+          saveDialog: async (dialog) => {
+            const windows = this.windows();
+            if (!windows) return undefined;
+            const chosen = await windows.showSaveDialog({ ...dialog, properties: ['showOverwriteConfirmation', 'createDirectory'] });
+            return chosen.canceled ? undefined : chosen.filePath;
+          },
+        });
+      },
       'browser-features': () => {
         this.browserFeatures = createBrowserFeatures(this.ports, {
           reviewEditorChanges: () => this.reviewInterruptedEditorChanges(),
@@ -583,7 +623,11 @@ export class ApplicationRoot {
           store: this.requireStore(),
           closing: () => this.closing,
           taskActive: () => Boolean(this.services.assistant?.task),
-          steps: this.services.tabs?.idleSuspension ? [this.services.tabs.idleSuspension] : [],
+          // History first (the store's own pass), then the generated files, then idle tabs.
+          steps: [
+            async (profileId: string) => (await this.services.documents?.documents?.sweepGeneratedFiles(profileId)) ?? 0,
+            ...(this.services.tabs?.idleSuspension ? [this.services.tabs.idleSuspension] : []),
+          ],
           log: (event, fields) => this.localLog(event, fields),
         });
         this.maintenance.start();
@@ -727,6 +771,7 @@ export class ApplicationRoot {
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
     registerMemoryIpc(this.registrar, this.ports, () => this.services.forms as FormMemory | undefined);
+    registerDocumentsIpc(handle, this.ports);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);
     for (const register of this.options.registrars ?? []) register(this.registrar, this.ports);
     if (this.options.registerPageEvents) this.options.registerPageEvents(this.ports);
@@ -755,6 +800,7 @@ export class ApplicationRoot {
     await this.services.tabs?.shutdown?.().catch(() => undefined);
     this.services.forms?.stopLabelReviews?.();
     this.maintenance?.stop();
+    this.services.documents?.documents?.stopCleanup();
     this.updater?.stop();
     this.security?.dispose();
     this.localLog('application_stopped');

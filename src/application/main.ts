@@ -246,6 +246,8 @@ async function main(): Promise<number> {
     platform,
     // The billing views run in the websites' engine, in a partition of their own.
     engine: websitesEngine,
+    reveal: (path) => desktop.revealInFileManager(path),
+    openPath: (path) => desktop.openPath(path),
     factories: {
       tabs: (ports) => createTabSessionService(ports, { engine: websitesEngine }),
       windows: (ports) => createBrowserWindowService(ports, { dialogs, openWindow: takeWindow }),

@@ -5,7 +5,7 @@ import type { BrowserTaskRuntime, UploadSourcesPort } from '../agent-tools/index
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
 import type { MessageBoxOptions, PageView } from '../platform/index.js';
-import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab } from '../shared/bridge/index.js';
+import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab, CreatedDocument } from '../shared/bridge/index.js';
 import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
@@ -124,9 +124,21 @@ export interface AssistantTaskPorts {
   readonly forms?: TaskFormsPort;
   /** The private values a request is masked with; absent until form memory provides them. */
   readonly privateValues?: TaskPrivateValuesPort;
-  readonly documents?: unknown;
+  /** The documents group: the created-documents library and the answer's title and sources rules. */
+  readonly documents?: TaskDocumentsPort | undefined;
   /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
+}
+
+export interface TaskDocumentsPort {
+  documentTitle(text: string): string;
+  documentWithSources(text: string, sources: readonly { url: string }[]): string;
+  readonly documents:
+    | {
+        create(profileId: string, format: unknown, title: unknown, markdown: unknown, signal: AbortSignal): Promise<CreatedDocument[]>;
+        uploadSource(profileId: string, documentId: string): { path: string; name: string; source: 'created'; createdAt: number };
+      }
+    | undefined;
 }
 
 /** What the local form routes use of form memory; absent where form memory is not built. */

@@ -25,7 +25,7 @@ import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
-import type { BrowserTab, TaskStep } from '../shared/bridge/index.js';
+import type { BrowserTab, CreatedDocument, TaskStep } from '../shared/bridge/index.js';
 import type { ChatAttachment } from '../shared/chat-records.js';
 import type { ApiOptions } from '../shared/hosted-records.js';
 import type { PageObservation } from '../shared/page-observation.js';
@@ -51,6 +51,7 @@ export const RUN_TEXTS = Object.freeze({
   connecting: 'Connecting to Quendrel AI',
   waiting: 'Waiting for the AI service to respond',
   localModel: 'Thinking with your local model',
+  creatingDocument: 'Creating your document',
   opened: 'Opened the requested address in your active tab.',
   noUniqueControl: 'No unique matching control was found. Use Inspect page to choose the exact control.',
   noLinkedTabs: 'No linked website tabs are open. Choose tabs for this chat, or change its page context.',
@@ -176,7 +177,11 @@ function fileContextMessages(service: TaskHost, task: RunningTask): readonly { r
 }
 
 /** The chat's uploadable files and the human's standing upload request, from the chat and its continuation chain. */
-function chatFiles(service: TaskHost, task: RunningTask): { sources: TaskUploadSources | undefined; uploadRequest: string | undefined } {
+function chatFiles(
+  service: TaskHost,
+  task: RunningTask,
+  created: readonly CreatedDocument[],
+): { sources: TaskUploadSources | undefined; uploadRequest: string | undefined } {
   const pages = service.ports.pages;
   if (!pages?.uploadSources) return { sources: undefined, uploadRequest: undefined };
   const conversations = service.conversations();
@@ -204,9 +209,37 @@ function chatFiles(service: TaskHost, task: RunningTask): { sources: TaskUploadS
       .filter((message) => message.role === 'user' && typeof message.content === 'string')
       .flatMap((message) => pages.userFilePaths?.(message.content) ?? [])
       .map((path): TaskUploadEntry => ({ path, name: basename(path), source: 'provided-path' }));
-    return [...attached, ...typed];
+    return [...attached, ...typed, ...createdEntries(service, task, files.messages, created)];
   };
   return { sources: pages.uploadSources(entries, service.ports.configuration.dataFolder), uploadRequest };
+}
+
+/** The documents listed in the chat's messages and those made in this task, as the library gives them for upload. */
+function createdEntries(
+  service: TaskHost,
+  task: RunningTask,
+  messages: readonly { role: string; documents?: unknown }[],
+  created: readonly CreatedDocument[],
+): TaskUploadEntry[] {
+  const library = service.ports.documents?.documents;
+  if (!library) return [];
+  const ids = new Set<string>();
+  for (const message of messages) {
+    for (const document of Array.isArray(message.documents) ? message.documents : []) {
+      const id = (document as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  for (const document of created) ids.add(document.id);
+  const entries: TaskUploadEntry[] = [];
+  for (const id of ids) {
+    try {
+      entries.push(library.uploadSource(task.profile, id));
+    } catch {
+      // A document that left the list (or the profile) is not offered.
+    }
+  }
+  return entries;
 }
 
 /**
@@ -523,7 +556,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
           }
         })()
       : undefined;
-  const files = run ? { sources: undefined, uploadRequest: undefined } : chatFiles(service, task);
+  const files = run ? { sources: undefined, uploadRequest: undefined } : chatFiles(service, task, state.documents as CreatedDocument[]);
   const listedFiles = (files.sources?.list().length ?? 0) > 0;
   const word = wordEditDecision({
     messages: run ? [] : fileContextMessages(service, task),
@@ -615,9 +648,32 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   checkCancelled(task);
   // Identifying values are shown again on the device; a secret's reference fails the request.
   const reply = privacy.resolve(masked);
+  // The local model has no document tools: its plain answer becomes the files the human asked for.
+  if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, reply);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+const SHORT_QUESTION_CHARS = 1_000;
+
+async function answerDocuments(service: TaskHost, task: RunningTask, state: RunState, reply: string): Promise<void> {
+  const group = service.ports.documents;
+  const library = group?.documents;
+  const formats = task.documentFormats;
+  if (!group || !library || formats.length === 0 || state.documents.length > 0) return;
+  const trimmed = reply.trim();
+  if (trimmed.length < SHORT_QUESTION_CHARS && trimmed.endsWith('?')) return;
+  label(service, task, RUN_TEXTS.creatingDocument);
+  const sources = sourcesOf(state).map((page) => ({ url: page.url }));
+  const records = await library.create(
+    task.profile,
+    formats.length > 1 ? 'both' : formats[0],
+    group.documentTitle(reply),
+    group.documentWithSources(reply, sources),
+    task.controller.signal,
+  );
+  state.documents.push(...records);
 }
 
 /** The request's task agent, made fresh by the runtime; none while the runtime or the store is missing. */

@@ -3,6 +3,7 @@
 // pauses and resumes it; every chat message goes through here; and the
 // announced-input ledger tells the assistant's own native input apart from a
 // human press that takes the browser over.
+import { documentFormatsWithRetry } from '../documents/index.js';
 import { TaskTabs } from '../shared/task-tabs.js';
 import { EmailApprovalGate, TAKEOVER_REASON, WEBSITE_TAMPERING_REPLY, isDraftOnlyRequest, requestsLiveWebsiteTampering } from '../action-guard/index.js';
 import type { Conversation } from '../conversations/index.js';
@@ -194,6 +195,8 @@ export class AssistantTasks implements TaskHost {
     conversations.update(profile, chat.id, { context: mode });
     conversations.draft(profile, chat.id, '');
     this.addMessage(profile, 'user', request, { chatId: chat.id });
+    // The requested file formats are decided once, from the new message or the request a bare retry repeats.
+    const documentFormats = documentFormatsWithRetry(conversations.messages(profile, chat.id));
 
     const controller = new AbortController();
     let settle!: () => void;
@@ -226,7 +229,7 @@ export class AssistantTasks implements TaskHost {
       control: this.taskControl,
       settle,
       overlay: overlay ?? Promise.resolve(),
-      documentFormats: [],
+      documentFormats,
     };
   }
 

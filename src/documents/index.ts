@@ -3,5 +3,15 @@ export { isDataFile } from './data-files.js';
 export { DocumentEdits, EDIT_TEXTS, READ_INSTRUCTIONS, type DocumentReadResult, type NewParagraph, type ReadParagraph, type TextPatch } from './document-edits.js';
 export { decode, digest, encode, load, packDocument, paragraphs, PACKAGE_TEXTS, wordPackageState, type WordPackage, type WordPackageState, type WordParagraph, type WordTextNode } from './docx-package.js';
 export { attr, documentStructure, type DocumentStructure, type ParagraphContext } from './docx-outline.js';
-export { TEMPLATE_TEXTS, type TemplateField } from './template-fill.js';
+export { FILL_TEXTS, type TemplateField } from './template-fill.js';
 export { documentEditIntent, resolveDocumentEditRequest } from './edit-request.js';
+export { DOCUMENT_TEXTS, escapeHtml, safeLink, validateDocument, type ValidatedDocument } from './markdown-reading.js';
+export { DOCUMENT_CSP, documentHtml } from './document-html.js';
+export { documentWord } from './document-word.js';
+export { bareRetry, documentFormats, documentFormatsWithRetry, type RetryLookBackMessage } from './document-formats.js';
+export {
+  TEMPLATE_TEXTS,
+  builtInDocumentTemplate,
+  documentTemplateCatalog,
+  type DocumentTemplateEntry,
+} from './document-templates.js';

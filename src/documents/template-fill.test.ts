@@ -8,7 +8,7 @@ import { VaultPrivacy } from '../privacy/vault-privacy.js';
 import { DocumentEdits, EDIT_TEXTS } from './document-edits.js';
 import { digest, load } from './docx-package.js';
 import { documentEditIntent, resolveDocumentEditRequest } from './edit-request.js';
-import { TEMPLATE_TEXTS } from './template-fill.js';
+import { FILL_TEXTS } from './template-fill.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'quendrel-template-fill-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -56,22 +56,22 @@ describe('template filling', () => {
   });
 
   it.each([
-    ['a missing name', p('{{a}} {{b}}'), [{ name: 'a', value: 'x' }], TEMPLATE_TEXTS.exactNames],
-    ['an extra name', p('{{a}}'), [{ name: 'a', value: 'x' }, { name: 'c', value: 'y' }], TEMPLATE_TEXTS.exactNames],
-    ['a name in another letter case', p('{{Name}}'), [{ name: 'name', value: 'x' }], TEMPLATE_TEXTS.exactNames],
-    ['a name given twice', p('{{a}}'), [{ name: 'a', value: 'x' }, { name: 'a', value: 'y' }], TEMPLATE_TEXTS.fieldTwice],
-    ['a carriage return', p('{{a}}'), [{ name: 'a', value: 'x\r\ny' }], TEMPLATE_TEXTS.fieldText],
-    ['no placeholders', p('plain'), [], TEMPLATE_TEXTS.noPlaceholders],
-    ['a multi-line value after a label', p('Client: {{a}}'), [{ name: 'a', value: 'x\ny' }], TEMPLATE_TEXTS.multiline],
+    ['a missing name', p('{{a}} {{b}}'), [{ name: 'a', value: 'x' }], FILL_TEXTS.exactNames],
+    ['an extra name', p('{{a}}'), [{ name: 'a', value: 'x' }, { name: 'c', value: 'y' }], FILL_TEXTS.exactNames],
+    ['a name in another letter case', p('{{Name}}'), [{ name: 'name', value: 'x' }], FILL_TEXTS.exactNames],
+    ['a name given twice', p('{{a}}'), [{ name: 'a', value: 'x' }, { name: 'a', value: 'y' }], FILL_TEXTS.fieldTwice],
+    ['a carriage return', p('{{a}}'), [{ name: 'a', value: 'x\r\ny' }], FILL_TEXTS.fieldText],
+    ['no placeholders', p('plain'), [], FILL_TEXTS.noPlaceholders],
+    ['a multi-line value after a label', p('Client: {{a}}'), [{ name: 'a', value: 'x\ny' }], FILL_TEXTS.multiline],
     [
       'a multi-line value in a paragraph with a bookmark',
       '<w:p><w:bookmarkStart w:id="0" w:name="b"/><w:r><w:t>{{a}}</w:t></w:r><w:bookmarkEnd w:id="0"/></w:p>',
       [{ name: 'a', value: 'x\ny' }],
-      TEMPLATE_TEXTS.multilineAnchors,
+      FILL_TEXTS.multilineAnchors,
     ],
-    ['a placeholder over a bold and a plain run', '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>{{a</w:t></w:r><w:r><w:t>}}</w:t></w:r></w:p>', [{ name: 'a', value: 'x' }], TEMPLATE_TEXTS.spansStyles],
-    ['a placeholder in a paragraph with a tab', '<w:p><w:r><w:tab/><w:t>{{a}}</w:t></w:r></w:p>', [{ name: 'a', value: 'x' }], TEMPLATE_TEXTS.protectedContent],
-    ['a value holding a placeholder', p('{{a}}'), [{ name: 'a', value: '{{b}}' }], TEMPLATE_TEXTS.unresolved],
+    ['a placeholder over a bold and a plain run', '<w:p><w:r><w:rPr><w:b/></w:rPr><w:t>{{a</w:t></w:r><w:r><w:t>}}</w:t></w:r></w:p>', [{ name: 'a', value: 'x' }], FILL_TEXTS.spansStyles],
+    ['a placeholder in a paragraph with a tab', '<w:p><w:r><w:tab/><w:t>{{a}}</w:t></w:r></w:p>', [{ name: 'a', value: 'x' }], FILL_TEXTS.protectedContent],
+    ['a value holding a placeholder', p('{{a}}'), [{ name: 'a', value: '{{b}}' }], FILL_TEXTS.unresolved],
     ['a value with a new private reference', p('{{a}}'), [{ name: 'a', value: '[local:00000000ff]' }], EDIT_TEXTS.newReference],
   ])('refuses %s', (_name, body, fields, message) => {
     expect(() => edits().fillTemplateBytes(template(body), fields)).toThrow(message);

@@ -12,7 +12,7 @@ export interface TemplateField {
   value: string;
 }
 
-export const TEMPLATE_TEXTS = Object.freeze({
+export const FILL_TEXTS = Object.freeze({
   fieldCount: 'Supply up to 100 template fields.',
   fieldText: 'Invalid template field text.',
   fieldTwice: 'Each template field must appear once in the supplied data.',
@@ -39,14 +39,14 @@ function fieldText(value: string): boolean {
 }
 
 function validFields(fields: unknown): Map<string, string> {
-  if (!Array.isArray(fields) || fields.length > 100) throw new Error(TEMPLATE_TEXTS.fieldCount);
+  if (!Array.isArray(fields) || fields.length > 100) throw new Error(FILL_TEXTS.fieldCount);
   const values = new Map<string, string>();
   for (const field of fields as unknown[]) {
     const { name, value } = (field ?? {}) as { name?: unknown; value?: unknown };
     if (typeof name !== 'string' || typeof value !== 'string' || value.length > 20_000 || !fieldText(value)) {
-      throw new Error(TEMPLATE_TEXTS.fieldText);
+      throw new Error(FILL_TEXTS.fieldText);
     }
-    if (values.has(name)) throw new Error(TEMPLATE_TEXTS.fieldTwice);
+    if (values.has(name)) throw new Error(FILL_TEXTS.fieldTwice);
     values.set(name, value);
   }
   return values;
@@ -59,13 +59,13 @@ function holdsAnchors(xml: string, paragraph: WordParagraph): boolean {
 
 /** The splices of one placeholder paragraph. */
 function planParagraph(xml: string, paragraph: WordParagraph, values: ReadonlyMap<string, string>, restore: (text: string) => string): Splice[] {
-  if (paragraph.unsafe) throw new Error(TEMPLATE_TEXTS.protectedContent);
+  if (paragraph.unsafe) throw new Error(FILL_TEXTS.protectedContent);
   const matches = [...paragraph.text.matchAll(PLACEHOLDER)];
   const filled = paragraph.text.replace(PLACEHOLDER, (_whole, name: string) => values.get(name)!);
   if (filled.includes('\n')) {
     const only = matches.length === 1 && matches[0]![0] === paragraph.text;
-    if (!only || !sameFormatting(paragraph.nodes)) throw new Error(TEMPLATE_TEXTS.multiline);
-    if (holdsAnchors(xml, paragraph)) throw new Error(TEMPLATE_TEXTS.multilineAnchors);
+    if (!only || !sameFormatting(paragraph.nodes)) throw new Error(FILL_TEXTS.multiline);
+    if (holdsAnchors(xml, paragraph)) throw new Error(FILL_TEXTS.multilineAnchors);
     const lines = values.get(matches[0]![1]!)!.split('\n');
     return [{ from: paragraph.start, to: paragraph.end, text: lines.map((line) => paragraphXml(paragraph, restore(line))).join('') }];
   }
@@ -77,7 +77,7 @@ function planParagraph(xml: string, paragraph: WordParagraph, values: ReadonlyMa
     const to = from + match[0].length;
     const value = restore(values.get(match[1]!)!);
     const hit = ranges.map((range, index) => ({ range, index })).filter(({ range }) => range.from < to && range.to > from);
-    if (!sameFormatting(hit.map(({ range }) => range.node))) throw new Error(TEMPLATE_TEXTS.spansStyles);
+    if (!sameFormatting(hit.map(({ range }) => range.node))) throw new Error(FILL_TEXTS.spansStyles);
     hit.forEach(({ range, index }, order) => {
       const list = edits.get(index) ?? [];
       list.push({ from: Math.max(from, range.from) - range.from, to: Math.min(to, range.to) - range.from, text: order === 0 ? value : '' });
@@ -92,8 +92,8 @@ export function fillTemplate(bytes: Uint8Array, fields: readonly TemplateField[]
   const opened = load(bytes);
   const values = validFields(fields);
   const names = opened.structure.placeholders.map((slot) => slot.name);
-  if (names.length === 0) throw new Error(TEMPLATE_TEXTS.noPlaceholders);
-  if (names.length !== values.size || names.some((name) => !values.has(name))) throw new Error(TEMPLATE_TEXTS.exactNames);
+  if (names.length === 0) throw new Error(FILL_TEXTS.noPlaceholders);
+  if (names.length !== values.size || names.some((name) => !values.has(name))) throw new Error(FILL_TEXTS.exactNames);
   const parts = textParts(opened.entries);
   const splices = new Map<string, Splice[]>();
   for (const paragraph of opened.blocks) {
@@ -104,12 +104,12 @@ export function fillTemplate(bytes: Uint8Array, fields: readonly TemplateField[]
   }
   for (const [part, list] of splices) {
     const changed = spliceText(parts.get(part)!, list);
-    if (!wellFormed(changed)) throw new Error(TEMPLATE_TEXTS.xml);
+    if (!wellFormed(changed)) throw new Error(FILL_TEXTS.xml);
     opened.entries.set(part, encodePart(changed));
   }
   const packed = packDocument(opened.entries);
   const result = load(packed);
-  if (result.structure.placeholders.length > 0) throw new Error(TEMPLATE_TEXTS.unresolved);
-  if (result.blocks.reduce((sum, block) => sum + block.text.length, 0) > MAX_EDIT_CHARACTERS) throw new Error(TEMPLATE_TEXTS.tooLong);
+  if (result.structure.placeholders.length > 0) throw new Error(FILL_TEXTS.unresolved);
+  if (result.blocks.reduce((sum, block) => sum + block.text.length, 0) > MAX_EDIT_CHARACTERS) throw new Error(FILL_TEXTS.tooLong);
   return packed;
 }

@@ -452,6 +452,12 @@ export interface PdfOptions {
   paperWidth?: number;
   paperHeight?: number;
   scale?: number;
+  /** Inches, each side. */
+  margins?: { top: number; right: number; bottom: number; left: number };
+  /** A structured (tagged) PDF. */
+  tagged?: boolean;
+  /** Header and footer templates in the engine's print-template markup, with its pageNumber and totalPages classes. */
+  headerFooter?: { header: string; footer: string };
 }
 
 export interface ScriptOptions {

@@ -1,7 +1,7 @@
 // The action handlers of frames, files, test sessions, documents and the
 // e-mail send, by tool name, for the runtime's default handlers.
 import type { ToolHandler } from '../runtime.js';
-import { browserPagePdf, documentCreate, documentUnavailable } from './documents.js';
+import { browserPagePdf, documentCreate, documentTemplates } from './documents.js';
 import { documentEdit, documentFromTemplate, documentInsert, documentProfile, documentRead } from './word-edits.js';
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
@@ -25,7 +25,7 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   browser_test_accounts: testAccountsUnavailable,
   browser_test_login: testAccountsUnavailable,
   browser_locators: browserLocators,
-  document_templates: documentUnavailable,
+  document_templates: documentTemplates,
   document_from_template: documentFromTemplate,
   document_read: documentRead,
   document_profile: documentProfile,

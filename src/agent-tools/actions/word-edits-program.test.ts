@@ -5,16 +5,15 @@
 // library, replaced by each revision; the supplied file is never written, an
 // unrequested format is refused, and no request body holds a value the
 // editing privacy masks.
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceGroups } from '../../application/ports.js';
 import { digest, load } from '../../documents/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
 import { wordFixture } from '../../../test/support/docx-fixtures.js';
 import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { answeringWindows } from '../../../test/support/application-root.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 import { DOCUMENT_TEXTS } from './documents.js';
@@ -24,36 +23,8 @@ const folder = mkdtempSync(join(tmpdir(), 'quendrel-word-source-'));
 const source = join(folder, 'resume.docx');
 const sourceBytes = wordFixture({ email: EMAIL });
 
-/**
- * The library's save of edited Word files, as the created-documents library
- * does it: one file per draft, replaced in place by a later revision.
- */
-function editedCopies(dataFolder: () => string) {
-  const saved: CreatedDocument[] = [];
-  const library = {
-    list: () => [...saved],
-    saveEditedWord: async (profileId: string, bytes: Uint8Array, _signal: AbortSignal, earlier?: CreatedDocument, title = 'Edited document') => {
-      const directory = join(dataFolder(), 'created-documents', profileId);
-      mkdirSync(directory, { recursive: true });
-      const id = earlier?.id ?? randomUUID();
-      const record: CreatedDocument = {
-        id,
-        title: earlier?.title ?? title,
-        name: earlier?.name ?? `${title.replace(/ /g, '-')}-${id}.docx`,
-        format: 'docx',
-        size: bytes.length,
-        createdAt: Date.now(),
-      };
-      writeFileSync(join(directory, record.name), bytes);
-      saved.splice(0, saved.length, record, ...saved.filter((entry) => entry.id !== id));
-      return record;
-    },
-  };
-  return library;
-}
-
 let program: TaskProgram;
-let library: ReturnType<typeof editedCopies>;
+let windows: ReturnType<typeof answeringWindows>;
 
 let fileId = '';
 let step = 0;
@@ -90,12 +61,12 @@ beforeAll(async () => {
     name: 'word-edits',
     answer: editingModel,
     factories: {
-      documents: () => {
-        library = editedCopies(() => program.base);
-        return { documents: library } as unknown as ServiceGroups['documents'];
-      },
+      // The library writes only while the profile's main window is open.
+      windows: () => (windows = answeringWindows(() => 1)),
     },
   });
+  // The library writes only while the profile's main window is open; the harness starts without one.
+  Object.assign(windows, { window: { closed: false } });
   // A saved e-mail stays masked while a document is edited; a work title does not.
   program.root.ports.storage.store!.saveFields(program.profile, 'https://jobs.example', [
     { key: 'email', label: 'Email', name: 'email', type: 'email', autocomplete: 'email', value: EMAIL, visible: true, category: 'email' },
@@ -123,9 +94,11 @@ describe('editing a chat file through ask', () => {
     const edited = (outputs[2]!.documents as CreatedDocument[])[0]!;
     expect((outputs[3]!.documents as CreatedDocument[])[0]!.id).toBe(edited.id);
     expect(outputs[3]!.insertedParagraphs).toBe(1);
-    const files = readdirSync(join(program.base, 'created-documents', program.profile));
-    expect(files).toEqual([edited.name]);
-    const copy = load(readFileSync(join(program.base, 'created-documents', program.profile, edited.name)));
+    const library = program.root.ports.documents!.documents!;
+    const folderOfCopies = library.directory(program.profile);
+    expect(readdirSync(folderOfCopies)).toEqual([edited.name]);
+    expect(library.list(program.profile).map((document) => document.id)).toEqual([edited.id]);
+    const copy = load(readFileSync(join(folderOfCopies, edited.name)));
     const texts = copy.blocks.map((block) => block.text);
     expect(texts).toContain('Lead Engineer at Acme');
     expect(texts).toContain('Taught mathematics at the Royal Institution');

@@ -3,7 +3,7 @@
 // filling a supplied template, and the stored profile facts. Every change is
 // saved as an edited copy in the created-documents library before it is
 // committed to the working copy; the supplied file is only ever read.
-import type { DocumentEdits, NewParagraph, TemplateField, TextPatch } from '../../documents/index.js';
+import { builtInDocumentTemplate, type DocumentEdits, type NewParagraph, type TemplateField, type TextPatch } from '../../documents/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
 import type { RuntimeDocumentLibrary, ToolCallContext, ToolHandler } from '../runtime.js';
 import { isRecord, text } from './action-ports.js';
@@ -110,7 +110,7 @@ export const documentInsert: ToolHandler = async (call) => {
   };
 };
 
-/** A new document from a supplied template (by file id); the built-in layouts are not part of this build. */
+/** A new document from a built-in layout (by template id) or from a supplied template read in this request (by file id). */
 export const documentFromTemplate: ToolHandler = async (call) => {
   const templateId = text(call.args.templateId).trim();
   const fileId = text(call.args.fileId).trim();
@@ -119,8 +119,9 @@ export const documentFromTemplate: ToolHandler = async (call) => {
   const title = session.resolveNewText(text(call.args.title)).trim();
   if (title === '' || title.length > 160) throw new Error(DOCUMENT_TEXTS.title);
   const library = saver(call);
-  if (templateId !== '') return unavailable();
-  const bytes = await session.fromTemplate(fileId, await localPath(call, fileId), call.args.fields as TemplateField[]);
+  const fields = call.args.fields as TemplateField[];
+  const bytes =
+    templateId !== '' ? session.fillTemplateBytes(await builtInDocumentTemplate(templateId), fields) : await session.fromTemplate(fileId, await localPath(call, fileId), fields);
   await call.agent.checkpoint(call.signal);
   if (call.agent.control.revision !== call.revision) throw new Error(WORD_EDIT_TEXTS.templateRequestChanged);
   const key = `template:${templateId || fileId}\u0000${title}`;

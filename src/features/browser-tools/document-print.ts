@@ -4,14 +4,27 @@
  * that is not a "data:" address cancelled, no windows, no navigation and no
  * permissions.
  */
-import { randomUUID } from 'node:crypto';
-import type { Engine } from '../../platform/index.js';
+import type { Engine, PdfOptions } from '../../platform/index.js';
 
 export const DOCUMENT_PARTITION_PREFIX = 'kelto-document-';
 
+/** Letter paper, one-inch margins, backgrounds, a tagged PDF, no header and a centred page-number footer. */
+export const DOCUMENT_PRINT: PdfOptions = Object.freeze({
+  printBackground: true,
+  paperWidth: 8.5,
+  paperHeight: 11,
+  margins: { top: 1, right: 1, bottom: 1, left: 1 },
+  tagged: true,
+  headerFooter: {
+    header: '<span></span>',
+    footer:
+      '<div style="width:100%;text-align:center;font-family:Arial,sans-serif;font-size:9px;color:#637086;">' +
+      '<span class="pageNumber"></span> / <span class="totalPages"></span></div>',
+  },
+});
+
 export async function printDocumentPdf(engine: Engine, html: string, signal?: AbortSignal): Promise<Buffer> {
   signal?.throwIfAborted();
-  const name = DOCUMENT_PARTITION_PREFIX + randomUUID();
   const partition = await engine.createInMemoryPartition();
   const abort = () => void partition.close().catch(() => undefined);
   signal?.addEventListener('abort', abort, { once: true });
@@ -36,10 +49,9 @@ export async function printDocumentPdf(engine: Engine, html: string, signal?: Ab
     // Once the document is in, the page may go nowhere else.
     await view.setNavigationGuard(() => false);
     signal?.throwIfAborted();
-    const bytes = await view.printToPDF({ printBackground: true, paperWidth: 8.5, paperHeight: 11 });
+    const bytes = await view.printToPDF(DOCUMENT_PRINT);
     signal?.throwIfAborted();
     if (bytes.subarray(0, 4).toString('latin1') !== '%PDF') throw new Error('PDF generation failed.');
-    void name;
     return bytes;
   } finally {
     signal?.removeEventListener('abort', abort);

@@ -1215,6 +1215,12 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
       registrar.handle('findText', (query, forward, next) => findText(query, forward ?? true, next ?? false));
       registrar.handle('moveTab', (id, beforeId) => moveTab(id, beforeId));
       registrar.handle('setTabRailCollapsed', (collapsed) => setTabRailCollapsed(collapsed));
+      // A cited source opens as the human's own browsing: the documents group pauses the task first.
+      registrar.handle('showSource', async (source) => {
+        const documents = ports.documents;
+        if (!documents) throw new Error('Invalid source URL.');
+        return documents.showSource(source);
+      });
     },
   };
 }

@@ -29,6 +29,13 @@ export class PageCapture {
         ...(options.paperWidth ? { paperWidth: options.paperWidth } : {}),
         ...(options.paperHeight ? { paperHeight: options.paperHeight } : {}),
         ...(options.scale ? { scale: options.scale } : {}),
+        ...(options.margins
+          ? { marginTop: options.margins.top, marginRight: options.margins.right, marginBottom: options.margins.bottom, marginLeft: options.margins.left }
+          : {}),
+        ...(options.tagged ? { generateTaggedPDF: true } : {}),
+        ...(options.headerFooter
+          ? { displayHeaderFooter: true, headerTemplate: options.headerFooter.header, footerTemplate: options.headerFooter.footer }
+          : {}),
         transferMode: 'ReturnAsBase64',
       },
       60_000,
