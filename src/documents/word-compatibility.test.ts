@@ -8,9 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { wordFixture } from '../../test/support/docx-fixtures.js';
+import { p, wordFixture, wordPackage } from '../../test/support/docx-fixtures.js';
 import { VaultPrivacy } from '../privacy/vault-privacy.js';
 import { DocumentEdits } from './document-edits.js';
+import { builtInDocumentTemplate } from './document-templates.js';
+
+const BULLET = '<w:pPr><w:pStyle w:val="ListBullet"/><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr>';
 
 const run = promisify(execFile);
 const folder = mkdtempSync(join(tmpdir(), 'quendrel-word-compat-'));
@@ -45,5 +48,35 @@ describe('an edited copy in another word processor', () => {
     for (const expected of ['Curriculum vitae', 'Principal Engineer at Acme', 'Taught the Bernoulli numbers', 'Mathematics', 'Expert', 'Contact: ada@example.com', 'Second section text']) {
       expect(text).toContain(expected);
     }
+  });
+
+  it('converts a filled DOTX and a filled built-in layout with their values in place', { timeout: 120_000 }, async () => {
+    const edits = new DocumentEdits((text) => text, (text) => text);
+    const template = join(folder, 'letter.dotx');
+    writeFileSync(template, wordPackage({ body: p('Dear {{name}},') + p('{{points}}', BULLET), template: true }));
+    await edits.read('t', template);
+    writeFileSync(join(folder, 'letter.docx'), await edits.fromTemplate('t', template, [
+      { name: 'name', value: 'Charles' },
+      { name: 'points', value: 'Gears arrived\nCards punched' },
+    ]));
+    const notes = edits.fillTemplateBytes(await builtInDocumentTemplate('meeting-notes'), [
+      { name: 'title', value: 'Engine review' },
+      { name: 'date', value: '3 May' },
+      { name: 'attendees', value: 'Ada, Charles' },
+      { name: 'discussion', value: 'The mill and the store' },
+      { name: 'decisions', value: 'Build the mill first' },
+      { name: 'actions', value: 'Order brass\nHire a machinist' },
+    ]);
+    writeFileSync(join(folder, 'notes.docx'), notes);
+    await run(
+      'soffice',
+      ['--headless', '--norestore', `-env:UserInstallation=file://${join(folder, 'profile')}`, '--convert-to', 'pdf', '--outdir', folder, join(folder, 'letter.docx'), join(folder, 'notes.docx')],
+      { timeout: 110_000 },
+    );
+    const letter = await pdfText(join(folder, 'letter.pdf'));
+    for (const expected of ['Dear Charles,', 'Gears arrived', 'Cards punched']) expect(letter).toContain(expected);
+    const meeting = await pdfText(join(folder, 'notes.pdf'));
+    for (const expected of ['Engine review', '3 May', 'Ada, Charles', 'Build the mill first', 'Order brass', 'Hire a machinist']) expect(meeting).toContain(expected);
+    expect(meeting).not.toContain('{{');
   });
 });

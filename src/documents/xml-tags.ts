@@ -38,31 +38,6 @@ export function* xmlTags(xml: string, from = 0): Generator<XmlTag> {
   }
 }
 
-/**
- * The first element `name` (start or empty-element form) that begins in
- * [from, limit), with its matching end tag (nested ones of the same name
- * counted), as written; the empty text when there is none.
- */
-export function firstElement(xml: string, name: string, from: number, limit: number): string {
-  let depth = 0;
-  let begin = -1;
-  for (const tag of xmlTags(xml, from)) {
-    if (begin < 0 && tag.start >= limit) return '';
-    if (tag.name !== name) continue;
-    if (begin < 0) {
-      if (tag.close) continue;
-      if (tag.empty) return xml.slice(tag.start, tag.end);
-      begin = tag.start;
-      depth = 1;
-      continue;
-    }
-    if (tag.empty) continue;
-    depth += tag.close ? -1 : 1;
-    if (depth === 0) return xml.slice(begin, tag.end);
-  }
-  return '';
-}
-
 /** The value of the first attribute written "w:" plus `name`, as written (entities not decoded). */
 export function attr(xml: string, name: string): string | undefined {
   const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
