@@ -16,6 +16,7 @@ import type { Answer, ReceivedRequest } from '../../../test/support/model-server
 import { answeringWindows } from '../../../test/support/application-root.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
+import { WORD_EDITING_TEXTS } from '../../assistant/word-editing.js';
 import { DOCUMENT_TEXTS } from './documents.js';
 
 const EMAIL = 'ada@example.com';
@@ -115,5 +116,19 @@ describe('editing a chat file through ask', () => {
     }
     const instructions = (JSON.parse(requests[0]!.body) as { instructions: string }).instructions;
     expect(instructions).toContain('Pending human edit request:');
+  });
+
+  it('refuses the local model provider before any model call, changing nothing', { timeout: 60_000 }, async () => {
+    const store = program.root.ports.storage.store!;
+    const before = program.taskRequests().length;
+    const copies = readdirSync(program.root.ports.documents!.documents!.directory(program.profile));
+    store.saveSettings({ ...store.settings(), provider: 'ollama' });
+    program.newChat();
+    await program.ask(`Please update my resume at ${source} with a new bullet.`);
+    const answer = program.messages().at(-1)!;
+    expect([answer.responseStatus, answer.content]).toEqual(['error', WORD_EDITING_TEXTS.localModel]);
+    expect(program.taskRequests()).toHaveLength(before);
+    expect(readdirSync(program.root.ports.documents!.documents!.directory(program.profile))).toEqual(copies);
+    expect(digest(readFileSync(source))).toBe(digest(sourceBytes));
   });
 });
