@@ -95,6 +95,7 @@ describe('editing a chat file through ask', () => {
     const edited = (outputs[2]!.documents as CreatedDocument[])[0]!;
     expect((outputs[3]!.documents as CreatedDocument[])[0]!.id).toBe(edited.id);
     expect(outputs[3]!.insertedParagraphs).toBe(1);
+    expect(outputs[3]!.uploadFiles).toEqual([expect.objectContaining({ name: edited.name, source: 'created' })]);
     const library = program.root.ports.documents!.documents!;
     const folderOfCopies = library.directory(program.profile);
     expect(readdirSync(folderOfCopies)).toEqual([edited.name]);
