@@ -183,6 +183,8 @@ export interface RuntimeAssistant {
 export interface RuntimeStore extends JournalStore {
   readonly closed?: boolean;
   settings(): { readonly siteRestrictions?: unknown; readonly searchEngine?: string };
+  /** The work, education and skills facts of the profile's active person, for document writing. */
+  documentProfile?(profileId: string): unknown[];
 }
 
 /** Form memory (being built): the label review deferral and the running fills. */

@@ -51,6 +51,8 @@ export interface RequestContextParts {
   files?: boolean;
   /** The human's standing upload request, with its confirmation replies. */
   uploadRequest?: string;
+  /** The Word-editing note with the pending edit request, when the request edits an original Word file. */
+  wordEdit?: string;
   /** The chat's attachment reference block. */
   attachments?: string;
 }
@@ -68,7 +70,11 @@ const CONTENT_WORDS = /\b(?:summari[sz]e|read|analy[sz]e|rewrite|review|extract|
 /** The request context outside e-mail privacy mode: each present piece on its own line. */
 export function requestContext(parts: RequestContextParts): string {
   const upload = parts.uploadRequest ? `${UPLOAD_REQUEST_HEADING}\n${parts.uploadRequest}\n${UPLOAD_REQUEST_RULES}` : undefined;
-  const last = parts.uploadRequest && !CONTENT_WORDS.test(parts.uploadRequest) ? UPLOAD_BYTES_NOTE : parts.attachments;
+  const last = parts.wordEdit
+    ? parts.wordEdit
+    : parts.uploadRequest && !CONTENT_WORDS.test(parts.uploadRequest)
+      ? UPLOAD_BYTES_NOTE
+      : parts.attachments;
   return [parts.autoInstruction, parts.selectionNote, parts.files ? FILES_NOTE : undefined, upload, last]
     .filter((part): part is string => typeof part === 'string' && part !== '')
     .map((part, index, all) => (index < all.length - 1 ? `${part}\n` : part))

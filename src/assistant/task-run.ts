@@ -36,9 +36,11 @@ import { VISUAL_BLOCKED_TEXT } from '../privacy/visual-policy.js';
 import { maskedVisualSource } from './visual-source.js';
 import type { VisualContextSource } from './visual-session.js';
 import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
+import type { DocumentEdits } from '../documents/index.js';
 import { chatAttachments, chatMemoryPort, requestContext, selectionContext, withheldPage, type SelectionSnapshot, type WithheldPage } from './request-context.js';
 import type { TaskLease, TaskUploadEntry, TaskUploadSources } from './task-ports.js';
 import type { RunningTask, TaskHost } from './task-host.js';
+import { documentReadPurpose, requestDocumentEdits, WORD_EDITING_TEXTS, wordEditDecision, wordEditingNote } from './word-editing.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
@@ -163,6 +165,15 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
 function capturesForms(service: TaskHost, tab: BrowserTab): boolean {
   if (unsupportedEditor(addressOf(service, tab)) || service.isPrivate(tab.profileId) || tab.dataEntry) return false;
   return !service.ports.tabs?.isolatedTestTabs?.has(tab.id);
+}
+
+/** The messages of the chat and the chats it continues (at most eight chats), oldest first. */
+function fileContextMessages(service: TaskHost, task: RunningTask): readonly { role: string; content?: unknown }[] {
+  try {
+    return service.conversations().fileContext(task.profile, task.chatId).messages;
+  } catch {
+    return [];
+  }
 }
 
 /** The chat's uploadable files and the human's standing upload request, from the chat and its continuation chain. */
@@ -546,11 +557,20 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
         })()
       : undefined;
   const files = run ? { sources: undefined, uploadRequest: undefined } : chatFiles(service, task, state.documents as CreatedDocument[]);
-  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' }, files.sources);
+  const listedFiles = (files.sources?.list().length ?? 0) > 0;
+  const word = wordEditDecision({
+    messages: run ? [] : fileContextMessages(service, task),
+    requestText: task.text,
+    emailScope: Boolean(service.emailReplyScope),
+    files: listedFiles ? 1 : 0,
+    uploadRequest: files.uploadRequest,
+  });
+  if (word.editing && access.settings.provider === 'ollama') throw new Error(WORD_EDITING_TEXTS.localModel);
+  const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' }, files.sources, word.editing);
+  const documentEdits = requestDocumentEdits(privacy, word.pending ?? task.text);
   const selection = run
     ? ''
     : await selectionNote(service, task, { restriction, address: activeAddress, local: access.settings.provider === 'ollama' }, privacy.sanitize);
-  const listedFiles = (files.sources?.list().length ?? 0) > 0;
   const profileDiagnostic = access.options.diagnostic;
   // The chat's workflow journal is bound to the request by the chat's latest human message.
   const humanMessages = conversations.messages(task.profile, task.chatId, true).filter((message) => message.role === 'user');
@@ -572,6 +592,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       state,
       privacy,
       files,
+      documentEdits,
       withheldPage({
         pageClass,
         initialTabId: initialTab?.id,
@@ -589,12 +610,20 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
       state.findings = summary;
     },
     requestContext: [
-      requestContext({ autoInstruction, selectionNote: selection, files: listedFiles, uploadRequest: files.uploadRequest, attachments: chatAttachments(service, task) }),
+      requestContext({
+        autoInstruction,
+        selectionNote: selection,
+        files: listedFiles,
+        uploadRequest: files.uploadRequest,
+        wordEdit: word.editing && word.pending ? wordEditingNote(word.pending) : undefined,
+        attachments: chatAttachments(service, task),
+      }),
       workflowPorts.notice,
     ]
       .filter(Boolean)
       .join('\n'),
-    ...(listedFiles ? { documentEditing: true } : {}),
+    ...(!service.emailReplyScope && (listedFiles || word.editing) ? { documentEditing: true } : {}),
+    ...(run ? {} : { documentReadPurpose: documentReadPurpose(word.editing, task.text) }),
     workflows: workflowPorts.workflows,
     workflowPersistence: workflowPorts.workflowPersistence,
     taskPlan: taskPlansOn(service.ports.configuration.env),
@@ -654,6 +683,7 @@ function taskAgent(
   state: RunState,
   privacy: VaultPrivacy,
   files: { sources: UploadSourcesPort | undefined; uploadRequest: string | undefined },
+  documentEdits: DocumentEdits,
   withheld: WithheldPage | undefined,
 ): TaskAgent | undefined {
   const runtime = service.ports.runtime;
@@ -671,7 +701,7 @@ function taskAgent(
     undefined,
     privacy,
     files.sources,
-    undefined,
+    documentEdits,
     files.uploadRequest,
     withheld,
   );
@@ -752,12 +782,14 @@ function requestPrivacy(
   state: RunState,
   openPage: { address: string; normal: boolean },
   sources?: TaskUploadSources,
+  wordEditing = false,
 ): VaultPrivacy {
   const entries = (): PrivateValue[] => [
     ...requestPersonValues(state.pages.values(), openPage),
     // The model plans uploads with file ids and names; the paths stay on the device.
     ...uploadPaths(sources),
-    ...(service.ports.privateValues?.privateValues(task.profile, 'all') ?? []),
+    // While a Word file is edited only identity, contact, credential and payment values stay masked, so the rest can be edited.
+    ...(service.ports.privateValues?.privateValues(task.profile, wordEditing ? 'documents' : 'all') ?? []),
     ...emailAddressValues(service),
   ];
   const privacy = new VaultPrivacy(entries);

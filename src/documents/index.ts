@@ -4,6 +4,11 @@ export { parseDataTable, tableFingerprint, DATA_TABLE_MESSAGES, MAX_DATASET_BYTE
 export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';
 export { openPdfDocument, joinTextItems, type PdfLoadingTask } from './pdf-reader.js';
 export { expandZipEntries, crc32, type ZipEntryInfo } from './zip-entries.js';
+export { DocumentEdits, EDIT_TEXTS, READ_INSTRUCTIONS, type DocumentReadResult, type NewParagraph, type ReadParagraph, type TextPatch } from './document-edits.js';
+export { decode, digest, encode, load, packDocument, paragraphs, PACKAGE_TEXTS, wordPackageState, type WordPackage, type WordPackageState, type WordParagraph, type WordTextNode } from './docx-package.js';
+export { attr, documentStructure, type DocumentStructure, type ParagraphContext } from './docx-outline.js';
+export { FILL_TEXTS, type TemplateField } from './template-fill.js';
+export { documentEditIntent, resolveDocumentEditRequest } from './edit-request.js';
 export { DOCUMENT_TEXTS, escapeHtml, safeLink, validateDocument, type ValidatedDocument } from './markdown-reading.js';
 export { DOCUMENT_CSP, documentHtml } from './document-html.js';
 export { documentWord } from './document-word.js';

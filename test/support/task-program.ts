@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApplicationRoot } from '../../src/application/composition-root.js';
+import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
 import { launchEngine, type Engine } from '../../src/platform/index.js';
 import type { AssistantSettings } from '../../src/shared/settings.js';
@@ -45,6 +46,8 @@ export interface TaskProgramOptions {
   settings?: Partial<AssistantSettings>;
   /** A stand-in main window (what counts as the program still showing its profile, for created documents). */
   mainWindow?: { readonly closed: boolean };
+  /** Service factories beside the tab and window services the harness brings. */
+  factories?: ServiceFactories;
 }
 
 export interface TaskProgram {
@@ -92,6 +95,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
       factories: {
         tabs: (ports) => createTabSessionService(ports, { engine: () => started }),
         windows: () => answeringWindows(options.windowAnswer ?? (() => 1), options.mainWindow),
+        ...options.factories,
       },
       engine: () => started,
     });

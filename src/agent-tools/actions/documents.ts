@@ -32,15 +32,6 @@ export function pdfPageCount(bytes: Uint8Array): number {
   return body.match(/\/Type\s*\/Page(?![A-Za-z0-9_])/g)?.length ?? 0;
 }
 
-export const documentFromTemplate: ToolHandler = async (call) => {
-  const templateId = text(call.args.templateId).trim();
-  const fileId = text(call.args.fileId).trim();
-  if ((templateId === '') === (fileId === '')) throw new Error(DOCUMENT_TEXTS.oneSource);
-  const title = text(call.args.title).trim();
-  if (title === '' || title.length > 160) throw new Error(DOCUMENT_TEXTS.title);
-  return unavailable();
-};
-
 export const documentCreate: ToolHandler = async (call) => {
   const format = text(call.args.format);
   const asked = format === 'both' ? ['pdf', 'docx'] : [format];

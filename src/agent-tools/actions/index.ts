@@ -1,7 +1,8 @@
 // The action handlers of frames, files, test sessions, documents and the
 // e-mail send, by tool name, for the runtime's default handlers.
 import type { ToolHandler } from '../runtime.js';
-import { browserPagePdf, documentCreate, documentFromTemplate, documentTemplates, documentUnavailable } from './documents.js';
+import { browserPagePdf, documentCreate, documentTemplates } from './documents.js';
+import { documentEdit, documentFromTemplate, documentInsert, documentProfile, documentRead } from './word-edits.js';
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
 import { browserDrag, browserSlider } from './sliders.js';
@@ -26,10 +27,10 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   browser_locators: browserLocators,
   document_templates: documentTemplates,
   document_from_template: documentFromTemplate,
-  document_read: documentUnavailable,
-  document_profile: documentUnavailable,
-  document_edit: documentUnavailable,
-  document_insert: documentUnavailable,
+  document_read: documentRead,
+  document_profile: documentProfile,
+  document_edit: documentEdit,
+  document_insert: documentInsert,
   document_create: documentCreate,
   browser_page_pdf: browserPagePdf,
   browser_email_send: emailSend,

@@ -1,0 +1,266 @@
+// The structural picture of a Word package the model plans with in place of
+// its XML: where each paragraph stands, what kind it is, the outline, the
+// tables, the template placeholders and a few layout facts. One tag-by-tag
+// pass over each text part; paragraphs are matched by their start offsets.
+import type { WordParagraph } from './docx-model.js';
+import { attr, xmlTags, type XmlTag } from './xml-tags.js';
+
+export { attr };
+
+export interface WordStyle {
+  name: string;
+  base: string | undefined;
+  level: number | undefined;
+  list: boolean;
+}
+
+export interface ParagraphContext {
+  region: 'body' | 'header' | 'footer' | 'footnote' | 'endnote';
+  section: number;
+  tableId?: string;
+  row?: number;
+  column?: number;
+  contentControl?: true;
+  style: string;
+  role: 'heading' | 'title' | 'list-item' | 'table-cell' | 'paragraph';
+  headingLevel?: number;
+  parentHeadingId?: string;
+}
+
+export interface OutlineEntry {
+  paragraphId: string;
+  level: number;
+}
+
+export interface DocumentTable {
+  tableId: string;
+  part: string;
+  rows: number;
+  columns: number;
+  paragraphIds: string[];
+  merged: boolean;
+  nested: boolean;
+}
+
+export interface TemplateSlot {
+  name: string;
+  paragraphIds: string[];
+  editable: boolean;
+}
+
+export interface LayoutFacts {
+  sections: number;
+  columns: number[];
+  hasImages: boolean;
+  hasTrackedChanges: boolean;
+}
+
+export interface DocumentStructure {
+  contexts: Map<string, ParagraphContext>;
+  outline: OutlineEntry[];
+  tables: DocumentTable[];
+  placeholders: TemplateSlot[];
+  layout: LayoutFacts;
+}
+
+/** "{{", a name of 1 to 80 characters beginning with an ASCII letter, "}}". */
+export const PLACEHOLDER = /\{\{([A-Za-z][A-Za-z0-9_ .-]{0,79})\}\}/g;
+
+const WALKED = new Set(['w:tbl', 'w:tr', 'w:tc', 'w:sdt', 'w:p', 'w:sectPr', 'w:gridSpan', 'w:vMerge', 'w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
+const TRACKED = new Set(['w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
+
+/** The w:val of the first element `name` (its start tag is enough: these elements hold nothing else). */
+const ELEMENT_STARTS = new Map<string, RegExp>();
+
+function elementValue(xml: string, name: string): string | undefined {
+  let pattern = ELEMENT_STARTS.get(name);
+  if (!pattern) ELEMENT_STARTS.set(name, (pattern = new RegExp(`<${name}(?=[\\s/>])`)));
+  const at = xml.search(pattern);
+  if (at < 0) return undefined;
+  const end = xml.indexOf('>', at);
+  return attr(xml.slice(at, end < 0 ? xml.length : end + 1), 'val');
+}
+
+function levelOf(xml: string): number | undefined {
+  const value = elementValue(xml, 'w:outlineLvl');
+  if (value === undefined || !/^\s*-?\d+\s*$/.test(value)) return undefined;
+  return Number.parseInt(value, 10);
+}
+
+export function wordStyles(stylesXml: string): Map<string, WordStyle> {
+  const styles = new Map<string, WordStyle>();
+  let open: number | undefined;
+  for (const tag of xmlTags(stylesXml)) {
+    if (tag.name !== 'w:style') continue;
+    if (!tag.close && !tag.empty) open = tag.start;
+    else if (tag.close && open !== undefined) {
+      const element = stylesXml.slice(open, tag.end);
+      open = undefined;
+      const id = attr(element, 'styleId');
+      if (id === undefined) continue;
+      styles.set(id, {
+        name: elementValue(element, 'w:name') ?? id,
+        base: elementValue(element, 'w:basedOn'),
+        level: levelOf(element),
+        list: /<w:numPr[\s/>]/.test(element),
+      });
+    }
+  }
+  return styles;
+}
+
+function regionOf(part: string): ParagraphContext['region'] {
+  if (part.includes('/header')) return 'header';
+  if (part.includes('/footer')) return 'footer';
+  if (part.includes('footnotes')) return 'footnote';
+  if (part.includes('endnotes')) return 'endnote';
+  return 'body';
+}
+
+interface OpenTable {
+  table: DocumentTable;
+  row: number;
+  column: number;
+}
+
+/** The structure of the text parts; marks paragraphs inside tracked changes complex. */
+export function documentStructure(
+  parts: ReadonlyMap<string, string>,
+  blocks: readonly WordParagraph[],
+  stylesXml = '',
+  partTags?: ReadonlyMap<string, readonly XmlTag[]>,
+): DocumentStructure {
+  const styles = wordStyles(stylesXml);
+  const byStart = new Map<string, Map<number, WordParagraph>>();
+  for (const block of blocks) {
+    let starts = byStart.get(block.part);
+    if (!starts) byStart.set(block.part, (starts = new Map()));
+    starts.set(block.start, block);
+  }
+  const contexts = new Map<string, ParagraphContext>();
+  const outline: OutlineEntry[] = [];
+  const tables: DocumentTable[] = [];
+  const slots = new Map<string, TemplateSlot>();
+  const layout: LayoutFacts = { sections: 0, columns: [], hasImages: false, hasTrackedChanges: false };
+
+  for (const [part, xml] of parts) {
+    const main = part === 'word/document.xml';
+    const starts = byStart.get(part);
+    const region = regionOf(part);
+    let section = 1;
+    let controls = 0;
+    let tracked = 0;
+    let tableCount = 0;
+    const openTables: OpenTable[] = [];
+    const headings: { id: string; level: number }[] = [];
+    for (const tag of partTags?.get(part) ?? xmlTags(xml)) {
+      if (!tag.close) {
+        if (tag.name === 'w:drawing' || tag.name === 'w:pict') layout.hasImages = true;
+        else if (TRACKED.has(tag.name)) layout.hasTrackedChanges = true;
+        else if (main && tag.name === 'w:sectPr') layout.sections += 1;
+        else if (main && tag.name === 'w:cols') {
+          const value = attr(tag.rest, 'num');
+          layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
+        }
+      }
+      if (!WALKED.has(tag.name)) continue;
+      const innermost = openTables[openTables.length - 1];
+      switch (tag.name) {
+        case 'w:tbl':
+          if (tag.close) openTables.pop();
+          else if (!tag.empty) {
+            tableCount += 1;
+            const table: DocumentTable = { tableId: `${part}:table${tableCount}`, part, rows: 0, columns: 0, paragraphIds: [], merged: false, nested: openTables.length > 0 };
+            tables.push(table);
+            openTables.push({ table, row: 0, column: 0 });
+          }
+          break;
+        case 'w:tr':
+          if (!tag.close && innermost) {
+            innermost.row += 1;
+            innermost.column = 0;
+            innermost.table.rows = innermost.row;
+          }
+          break;
+        case 'w:tc':
+          if (!tag.close && innermost) {
+            innermost.column += 1;
+            innermost.table.columns = Math.max(innermost.table.columns, innermost.column);
+          }
+          break;
+        case 'w:gridSpan':
+        case 'w:vMerge':
+          if (!tag.close && innermost) innermost.table.merged = true;
+          break;
+        case 'w:sdt':
+          if (tag.close) controls -= 1;
+          else if (!tag.empty) controls += 1;
+          break;
+        case 'w:sectPr':
+          if (!tag.close) section += 1;
+          break;
+        case 'w:p': {
+          if (tag.close) break;
+          const block = starts?.get(tag.start);
+          if (!block) break;
+          if (tracked > 0) block.unsafe = true;
+          const properties = block.properties;
+          const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
+          const styleId = styleValue ? styleValue : 'Normal';
+          let level = properties ? levelOf(properties) : undefined;
+          let list = properties !== '' && /<w:numPr[\s/>]/.test(properties);
+          const visited = new Set<string>();
+          for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
+            visited.add(id);
+            const style = styles.get(id)!;
+            if (level === undefined && style.level !== undefined) level = style.level;
+            if (style.list) list = true;
+          }
+          if (level === undefined) {
+            const heading = /^heading\s*([1-9])$/i.exec(styleId);
+            if (heading) level = Number(heading[1]) - 1;
+          }
+          if (!list && /^(?:ListBullet|ListNumber|ListParagraph)/i.test(styleId)) list = true;
+          const isHeading = level !== undefined && level >= 0 && level < 9;
+          if (isHeading) {
+            while (headings.length > 0 && headings[headings.length - 1]!.level >= level!) headings.pop();
+            outline.push({ paragraphId: block.id, level: level! + 1 });
+          }
+          const context = { region, section } as ParagraphContext;
+          if (innermost) {
+            context.tableId = innermost.table.tableId;
+            context.row = innermost.row;
+            context.column = innermost.column;
+          }
+          if (controls > 0) context.contentControl = true;
+          context.style = styles.get(styleId)?.name ?? styleId;
+          context.role = isHeading ? 'heading' : styleId === 'Title' ? 'title' : list ? 'list-item' : innermost ? 'table-cell' : 'paragraph';
+          if (isHeading) context.headingLevel = level! + 1;
+          const parent = headings[headings.length - 1];
+          if (parent) context.parentHeadingId = parent.id;
+          contexts.set(block.id, context);
+          if (innermost) innermost.table.paragraphIds.push(block.id);
+          if (isHeading) headings.push({ id: block.id, level: level! });
+          for (const match of block.text.matchAll(PLACEHOLDER)) {
+            const name = match[1]!;
+            let slot = slots.get(name);
+            if (!slot) {
+              slot = { name, paragraphIds: [], editable: true };
+              slots.set(name, slot);
+            }
+            slot.paragraphIds.push(block.id);
+            if (block.unsafe || controls > 0) slot.editable = false;
+          }
+          break;
+        }
+        default:
+          if (TRACKED.has(tag.name)) {
+            if (tag.close) tracked -= 1;
+            else if (!tag.empty) tracked += 1;
+          }
+      }
+    }
+  }
+
+  return { contexts, outline, tables, placeholders: [...slots.values()], layout };
+}
