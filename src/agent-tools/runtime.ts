@@ -249,6 +249,11 @@ export interface DataAgentOptions {
   folder: string | undefined;
   /** The dataset scope key: the chat's data scope (else its id), "|", the folder (else nothing). */
   scopeKey: string;
+  /** The profile whose datasets and runs the tools use, kept in this store's secrets. */
+  profileId: string;
+  store: { getSecret(profileId: string, name: string): string | undefined; setSecret(profileId: string, name: string, text: string): void } | undefined;
+  /** Parses a dataset's bytes away from the main thread. */
+  readTable: ((name: string, bytes: Uint8Array) => Promise<{ columns: string[]; rows: string[][]; fingerprint: string }>) | undefined;
 }
 
 /** One tool call as a handler sees it. */
@@ -323,6 +328,8 @@ export interface RuntimeExtensions {
   dataScope?: (instruction: string, addresses: readonly string[]) => TaskDataScope;
   /** Builds the dataset agent over the record outside e-mail reply scope. */
   dataAgent?: (agent: BrowserTaskAgent, options: DataAgentOptions) => BrowserTaskAgent;
+  /** The dataset reader of the dataset tools (its worker), given by the composition root. */
+  readDataTable?: DataAgentOptions['readTable'];
   nativeRange?: (text: string) => NativeRange;
   approvals?: Approvals;
   clock?: () => number;

@@ -842,6 +842,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           onRun,
           folder: folder.enabled ? folder.folder : undefined,
           scopeKey,
+          profileId,
+          store,
+          readTable: extensions.readDataTable,
         });
   }
 
