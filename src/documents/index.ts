@@ -14,3 +14,4 @@ export {
   type SecretStore,
 } from './data-entries.js';
 export { executeDataRun, DATA_RUN_TEXTS, type DataRunRuntime } from './data-run.js';
+export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';

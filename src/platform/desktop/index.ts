@@ -4,3 +4,4 @@ export * from './single-instance.js';
 export * from './dialogs.js';
 export * from './desktop.js';
 export { popupMenu } from './menus.js';
+export * from './worker-threads.js';

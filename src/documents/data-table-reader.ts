@@ -1,0 +1,45 @@
+// Datasets parsed apart from the main event loop: each call runs the parser in
+// a worker thread of its own with a memory and a time limit.
+import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/index.js';
+import { DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
+
+export const DATA_TABLE_READER_MESSAGES = {
+  timeout: 'Dataset parsing exceeded its limit. Split it into smaller files.',
+  error: 'Dataset could not be parsed within its memory limit.',
+  exit: 'Dataset reader stopped before completing.',
+  failed: 'Dataset could not be parsed.',
+} as const;
+
+export interface DatasetWorkerLimits {
+  heapMb: number;
+  timeoutMs: number;
+}
+
+export const DATASET_WORKER_LIMITS: DatasetWorkerLimits = Object.freeze({ heapMb: 192, timeoutMs: 15_000 });
+
+/** Runs the dataset worker script `file` on one file (tests pass a script of their own). */
+export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Array, limits: DatasetWorkerLimits = DATASET_WORKER_LIMITS): Promise<DataTable> {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_DATASET_BYTES) throw new Error(DATA_TABLE_MESSAGES.size);
+  let reply: unknown;
+  try {
+    reply = await runWorkerJob({
+      file,
+      data: { name, bytes: bytes.slice() },
+      heapMb: limits.heapMb,
+      timeoutMs: limits.timeoutMs,
+      messages: DATA_TABLE_READER_MESSAGES,
+    });
+  } catch (error) {
+    if (error instanceof WorkerEndedError) throw new Error(error.message);
+    throw error;
+  }
+  const message = (reply ?? {}) as { table?: DataTable; error?: unknown };
+  if (message.error !== undefined) throw new Error(typeof message.error === 'string' && message.error ? message.error : DATA_TABLE_READER_MESSAGES.failed);
+  if (!message.table) throw new Error(DATA_TABLE_READER_MESSAGES.failed);
+  return message.table;
+}
+
+/** `parseDataTable` in a short-lived worker thread: 192 MB of heap, 15 seconds. */
+export function readDataTable(name: string, bytes: Uint8Array): Promise<DataTable> {
+  return runDatasetWorker(workerBeside(import.meta.url, 'data-table-worker'), name, bytes);
+}
