@@ -24,6 +24,7 @@ import { isLoopbackHost } from '../shared/addresses.js';
 import { LOCAL_SERVICE_CONFIG_FOLDER } from './process-setup.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { readDataTable } from '../documents/index.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
 import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
@@ -262,7 +263,7 @@ export class ApplicationRoot {
       forms: (ports) => createFormMemoryService(ports),
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
-      runtime: (ports) => createBrowserTaskRuntime(ports),
+      runtime: (ports) => createBrowserTaskRuntime(ports, { readDataTable }),
       pages: (ports) => createPageInteractionService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
