@@ -141,7 +141,8 @@ export interface RuntimeTabs {
   tabFacts(profileId: string, conversationId: string): Promise<RuntimeTabFact[]>;
   /** With a test session the tab gets its own in-memory partition and stays on the session's origin. */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSessionRecord): Promise<BrowserTab>;
-  doAction(action: BrowserAction): Promise<void>;
+  /** `byAgent` true: the task's own navigation, which pauses nothing. */
+  doAction(action: BrowserAction, byAgent?: boolean): Promise<void>;
   persist(): void;
   readonly siteRateLimits: {
     status(contentsId: string, address: string): object | undefined;

@@ -757,7 +757,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           {
             activeTabId: () => tabsPort().activeTabId,
             createTab: (address, profile) => tabsPort().createTab(address, profile),
-            doAction: (action) => tabsPort().doAction(action),
+            doAction: (action) => tabsPort().doAction(action, true),
             loading: (tab) => {
               const view = liveView(tabsPort(), tab);
               return view ? view.loading : undefined;

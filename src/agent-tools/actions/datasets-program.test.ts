@@ -71,7 +71,7 @@ function request(instruction: string, csv?: string, control = new TaskControl())
   return root.ports.runtime!.browserAgent(profile(), new Map(), new Map(), control, undefined, [], [], instruction, undefined, undefined, sources);
 }
 
-const call = (agent: BrowserTaskAgent, name: string, args: Record<string, unknown>, signal = new AbortController().signal) =>
+const call = (agent: BrowserTaskAgent, name: string, args: Record<string, unknown>, signal = new AbortController().signal): Promise<unknown> =>
   agent.execute(name, args, signal).then(
     (result) => (typeof result.error === 'string' ? result.error : result),
     (error: Error) => error.message,

@@ -81,9 +81,10 @@ export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions):
         const path = text(args.path);
         if ((fileId === '') === (path === '')) throw new Error(DATASET_TEXTS.eitherSource);
         if (fileId) {
-          if (!options.sources || !local || !options.readTable) return notAvailable();
+          if (!options.sources) return notAvailable();
           const source = await options.sources.resolve(fileId);
           const file = readDataFile(source);
+          if (!local || !options.readTable) return notAvailable();
           const table = await options.readTable(file.name, file.bytes);
           options.guard();
           return { ...local.loadTable(file.name, source, table) };
