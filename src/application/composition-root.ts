@@ -17,6 +17,7 @@ import { registerPageEvents } from '../ipc/page-events.js';
 import { createPageInteractionService } from '../features/pages/index.js';
 import { createAccountAccessService, type AccountAccessPorts } from '../features/account/account-access-service.js';
 import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
+import { createAttachmentFeature } from '../features/attachments/index.js';
 import { createSettingsFeature } from '../features/settings/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { openSignInWindow } from '../features/account/signin-window.js';
@@ -705,6 +706,17 @@ export class ApplicationRoot {
         else windows.notify('assistant-view', 'assistant-open', 'chat', false);
       },
     });
+    createAttachmentFeature({
+      conversations: () => this.conversations,
+      activeProfileId: () => this.activeProfileId(),
+      isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
+      taskChatId: () => (this.services.assistant?.task !== undefined ? this.services.assistant.taskConversationId : undefined),
+      showOpenDialog: (options) => {
+        const windows = this.windows();
+        return windows ? windows.showOpenDialog(options) : Promise.resolve({ canceled: true, filePaths: [] });
+      },
+      publish: () => this.publish(),
+    }).registerOperations(this.registrar);
     createSettingsFeature({
       store: () => (this.store && !this.store.closed ? this.store : undefined),
       activeProfileId: () => this.activeProfileId(),

@@ -1,15 +1,23 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Bundles the entry point into one script with its build facts fixed. */
+// The worker threads' entry points. The program looks for each one only beside
+// its own script, so they are bundled into the same folder as the program. The
+// dataset worker carries its libraries inside it, since a worker starts afresh
+// for every dataset; the import worker loads the PDF reader from the packages,
+// whose own module layout the reader relies on.
+const WORKER_ENTRIES = [
+  { name: 'data-table-worker', entry: join(root, 'src', 'documents', 'data-table-worker.ts'), packages: 'bundle' },
+  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external' },
+];
+
+/** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
-  await build({
-    entryPoints: [join(root, 'src', 'application', 'main.ts')],
-    outfile,
+  const common = {
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -21,7 +29,14 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       __QUENDREL_BUILD_TIME__: JSON.stringify(buildTime),
       __QUENDREL_DEVELOPMENT__: JSON.stringify(development),
     },
-  });
+  };
+  if (WORKER_ENTRIES.some(({ name }) => `${name}.mjs` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
+    ...WORKER_ENTRIES.map(({ name, entry, packages }) =>
+      build({ ...common, packages, entryPoints: { [name]: entry }, outdir: dirname(outfile), outExtension: { '.js': '.mjs' } }),
+    ),
+  ]);
   return outfile;
 }
 

@@ -5,6 +5,7 @@
 // not, and "[local:" never enters a table because it opens the references
 // that stand for private values in model input.
 import { createHash } from 'node:crypto';
+import { xmlEntityDecoder } from './xml-entities.js';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expandZipEntries } from './zip-entries.js';
 
@@ -69,61 +70,66 @@ export function tableFingerprint(columns: readonly string[], rows: readonly (rea
 
 // ---- CSV -------------------------------------------------------------------
 
+const CSV_SPECIAL = /[,\r\n"]/g;
+const QUOTE = 34;
+const COMMA = 44;
+const CR = 13;
+const LF = 10;
+
+/** RFC 4180 fields, taken a field at a time: runs between delimiters are sliced, never built up character by character. */
 function readCsv(text: string): string[][] {
   const rows: string[][] = [];
+  const length = text.length;
   let row: string[] = [];
-  let field = '';
-  let quoted = false; // the current field began with a quotation mark
-  let inQuotes = false; // inside that field's quotes
-  let closed = false; // its closing quotation mark has been read
-  const endRow = () => {
-    const counts = row.length > 0 || field !== '' || quoted;
-    row.push(field);
-    if (counts) rows.push(row);
-    if (rows.length > MAX_DATASET_ROWS + 1) fail(DATA_TABLE_MESSAGES.csvBounds);
-    row = [];
-    field = '';
-    quoted = inQuotes = closed = false;
-  };
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (inQuotes) {
-      if (char === '"') {
-        if (text[i + 1] === '"') {
+  let at = 0;
+  for (;;) {
+    let field: string;
+    let quoted = false;
+    if (text.charCodeAt(at) === QUOTE) {
+      quoted = true;
+      field = '';
+      at++;
+      for (;;) {
+        const close = text.indexOf('"', at);
+        if (close < 0) fail(field.length + (length - at) > MAX_DATASET_CELL ? DATA_TABLE_MESSAGES.csvBounds : DATA_TABLE_MESSAGES.csvUnclosed);
+        field += text.slice(at, close);
+        if (text.charCodeAt(close + 1) === QUOTE) {
           field += '"';
-          i++;
-        } else {
-          inQuotes = false;
-          closed = true;
-          continue;
-        }
-      } else field += char;
-      if (field.length > MAX_DATASET_CELL) fail(DATA_TABLE_MESSAGES.csvBounds);
-      continue;
+          at = close + 2;
+        } else at = close + 1;
+        if (field.length > MAX_DATASET_CELL) fail(DATA_TABLE_MESSAGES.csvBounds);
+        if (at === close + 1) break;
+      }
+      const next = text.charCodeAt(at);
+      if (at < length && next !== COMMA && next !== CR && next !== LF) fail(DATA_TABLE_MESSAGES.csvQuote);
+    } else {
+      CSV_SPECIAL.lastIndex = at;
+      const found = CSV_SPECIAL.exec(text);
+      const end = found ? found.index : length;
+      if (end - at > MAX_DATASET_CELL) fail(DATA_TABLE_MESSAGES.csvBounds);
+      if (found && text.charCodeAt(end) === QUOTE) fail(DATA_TABLE_MESSAGES.csvQuote);
+      field = text.slice(at, end);
+      at = end;
     }
-    if (char === ',') {
+    const delimiter = at < length ? text.charCodeAt(at) : -1;
+    if (delimiter === COMMA) {
       row.push(field);
       if (row.length > MAX_DATASET_COLUMNS) fail(DATA_TABLE_MESSAGES.csvBounds);
-      field = '';
-      quoted = closed = false;
+      at++;
       continue;
     }
-    if (char === '\n' || char === '\r') {
-      if (char === '\r' && text[i + 1] === '\n') i++;
-      endRow();
-      continue;
+    // A line end or the end of the text completes the row; an empty line is no row.
+    const counts = row.length > 0 || field !== '' || quoted;
+    row.push(field);
+    if (counts) {
+      rows.push(row);
+      if (rows.length > MAX_DATASET_ROWS + 1) fail(DATA_TABLE_MESSAGES.csvBounds);
     }
-    if (closed) fail(DATA_TABLE_MESSAGES.csvQuote);
-    if (char === '"') {
-      if (field !== '') fail(DATA_TABLE_MESSAGES.csvQuote);
-      quoted = inQuotes = true;
-      continue;
-    }
-    field += char;
-    if (field.length > MAX_DATASET_CELL) fail(DATA_TABLE_MESSAGES.csvBounds);
+    row = [];
+    if (delimiter === -1) break;
+    at += delimiter === CR && text.charCodeAt(at + 1) === LF ? 2 : 1;
+    if (at >= length) break;
   }
-  if (inQuotes) fail(DATA_TABLE_MESSAGES.csvUnclosed);
-  endRow();
   return rows;
 }
 
@@ -173,7 +179,7 @@ const xmlParser = new XMLParser({
   parseAttributeValue: false,
   trimValues: false,
   processEntities: true,
-  htmlEntities: false,
+  entityDecoder: xmlEntityDecoder,
   ignoreDeclaration: true,
   ignorePiTags: true,
   isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,

@@ -15,3 +15,5 @@ export {
 } from './data-entries.js';
 export { executeDataRun, DATA_RUN_TEXTS, type DataRunRuntime } from './data-run.js';
 export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';
+export { openPdfDocument, joinTextItems, type PdfLoadingTask } from './pdf-reader.js';
+export { expandZipEntries, crc32, type ZipEntryInfo } from './zip-entries.js';

@@ -27,3 +27,13 @@ export interface ConversationFeature {
   /** Registers `getConversationMessages` and `saveConversationDraft`. */
   registerOperations(registrar: OperationRegistrar): void;
 }
+
+export const CONVERSATIONS_UNAVAILABLE = 'Chats are not available yet. Try again in a moment.';
+
+/** The sentences of the chat list's operations, shared with the attachment operations. */
+export const CHAT_LIST_TEXTS = Object.freeze({
+  profileChanged: 'The profile changed. Choose a chat in the current profile.',
+  regularProfile: 'Use the current regular browser profile for local records.',
+  chatChanged: 'The chat changed. Reopen it before attaching files.',
+  requestRunning: 'Wait for the current request before changing attachments.',
+});

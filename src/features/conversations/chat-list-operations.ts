@@ -5,15 +5,9 @@
 // never lands in a chat the user has moved away from.
 import { CONVERSATION_MESSAGES } from '../../conversations/index.js';
 import type { OperationRegistrar } from '../../shared/bridge/index.js';
-import type { ChatListPorts } from './api.js';
-import { CONVERSATIONS_UNAVAILABLE } from './conversation-operations.js';
+import { CHAT_LIST_TEXTS, CONVERSATIONS_UNAVAILABLE, type ChatListPorts } from './api.js';
 
-export const CHAT_LIST_TEXTS = Object.freeze({
-  profileChanged: 'The profile changed. Choose a chat in the current profile.',
-  regularProfile: 'Use the current regular browser profile for local records.',
-  chatChanged: 'The chat changed. Reopen it before attaching files.',
-  requestRunning: 'Wait for the current request before changing attachments.',
-});
+export { CHAT_LIST_TEXTS };
 
 const CHANGE_KEYS: ReadonlySet<string> = new Set(['title', 'archived', 'pinned', 'context']);
 

@@ -2,9 +2,9 @@
 // draft save is kept quietly: the page already shows what it typed, and a
 // snapshot per keystroke would redraw both surfaces for nothing.
 import type { SelectedText } from '../../shared/bridge/index.js';
-import type { ConversationFeature, ConversationFeaturePorts } from './api.js';
+import { CONVERSATIONS_UNAVAILABLE, type ConversationFeature, type ConversationFeaturePorts } from './api.js';
 
-export const CONVERSATIONS_UNAVAILABLE = 'Chats are not available yet. Try again in a moment.';
+export { CONVERSATIONS_UNAVAILABLE };
 
 export function createConversationFeature(ports: ConversationFeaturePorts): ConversationFeature {
   const open = () => {

@@ -1,10 +1,9 @@
 // A PDF shown in a tab has no page text of its own: the document is fetched
 // with the tab's own browsing session and its text extracted, for a bounded
-// excerpt. The bytes are untrusted: the reader runs without eval, without
-// font loading and without fetches of its own.
+// excerpt. The bytes are untrusted and go through the program's one PDF reader.
 import type { PageView, Partition } from '../../platform/index.js';
 import { ResourceTooLargeError } from '../../platform/index.js';
-import type * as PdfReader from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { joinTextItems, openPdfDocument } from '../../documents/index.js';
 
 export const PDF_MAX_BYTES = 25 * 1024 * 1024;
 export const PDF_MAX_PAGES = 60;
@@ -55,21 +54,8 @@ function pdfAddress(address: string): boolean {
   return /\.pdf(?:$|[?#])/i.test(address);
 }
 
-type PdfJs = typeof PdfReader;
-let pdfjs: Promise<PdfJs> | undefined;
-
-function reader(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  return pdfjs;
-}
-
 function pageText(items: readonly unknown[]): string {
-  let text = '';
-  for (const item of items) {
-    if (!item || typeof item !== 'object' || typeof (item as { str?: unknown }).str !== 'string') continue;
-    text += (item as { str: string }).str + ((item as { hasEOL?: boolean }).hasEOL ? '\n' : ' ');
-  }
-  return text
+  return joinTextItems(items)
     .replace(/[ \t]+\n/g, '\n')
     .replace(/[ \t]{2,}/g, ' ')
     .trim();
@@ -77,16 +63,7 @@ function pageText(items: readonly unknown[]): string {
 
 /** Extracts the text of a PDF's bytes, at most 60 pages and about 300,000 characters. */
 export async function extractPdfText(bytes: Uint8Array): Promise<PdfPageText> {
-  const { getDocument } = await reader();
-  const task = getDocument({
-    data: bytes,
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    useWorkerFetch: false,
-    stopAtErrors: false,
-    verbosity: 0,
-  });
+  const task = await openPdfDocument(bytes);
   try {
     const document = await task.promise;
     const pages = document.numPages;

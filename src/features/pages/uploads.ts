@@ -7,7 +7,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, normalize, relative, resolve, sep, win32, posix } from 'node:path';
 import { runPageScript, type PageView } from '../../platform/index.js';
 import { isolatedAttempt, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
-import { isTestAccountFile } from '../../shared/test-accounts.js';
+import { isTestAccountFile } from '../../shared/test-account-file.js';
 import { releasePageDialogs } from './dialog-watch.js';
 
 export const UPLOAD_NEXT = 'Files were handed to the website input. Verify the website upload-complete indicator; this is not proof of server acceptance.';

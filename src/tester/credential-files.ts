@@ -1,1 +1,0 @@
-export { isTestAccountFile, TEST_ACCOUNT_FILE } from '../shared/test-accounts.js';
