@@ -12,7 +12,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { privacyClass } from '../shared/local-privacy.js';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { isTestAccountFile } from '../shared/test-accounts.js';
+import { isTestAccountFile } from '../shared/test-account-file.js';
 import { parseDataTable, type DataTable } from './data-table.js';
 
 export const DATASETS_SECRET = 'local-data-entry-v1';
