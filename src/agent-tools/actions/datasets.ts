@@ -5,7 +5,7 @@
 // counts and row statuses.
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { basename } from 'node:path';
-import { DataEntries, executeDataRun, isDataFile as isDatasetName, type DataRunPlan } from '../../documents/index.js';
+import { DataEntries, executeDataRun, isDataFile, MAX_DATASET_BYTES, type DataRunPlan } from '../../documents/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { BrowserTaskAgent, DataAgentOptions, ToolResult } from '../runtime.js';
 
@@ -19,10 +19,6 @@ export const DATASET_TEXTS = Object.freeze({
   notAuthorized: 'The human must request data entry or test execution before starting a batch; generating cases alone does not authorize a run.',
   batchRunning: 'A batch is already running.',
 });
-
-export const DATA_FILE_LIMIT = 5_000_000;
-
-export const isDataFile = isDatasetName;
 
 const EXPLICIT = /\b(?:fill|enter|entry|process|run|execute|perform|resume|continue|retry)\b/i;
 const GENERATION = /\b(?:create|generate|write|prepare)\b[\s\S]*\b(?:test|tests|case|cases|script|scripts|code)\b/i;
@@ -43,7 +39,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function readDataFile(path: string): { name: string; bytes: Buffer } {
   const name = basename(path);
   const stat = lstatSync(path);
-  if (!stat.isFile() || stat.nlink > 1 || stat.size > DATA_FILE_LIMIT || !isDataFile(name)) throw new Error(DATASET_TEXTS.regularFile);
+  if (!stat.isFile() || stat.nlink > 1 || stat.size > MAX_DATASET_BYTES || !isDataFile(name)) throw new Error(DATASET_TEXTS.regularFile);
   const bytes = readFileSync(path);
   if (realpathSync(path) !== path) throw new Error(DATASET_TEXTS.linked);
   return { name, bytes };
