@@ -4,74 +4,10 @@
 // the same run. The read handler is the page read itself, so the difference is
 // the runtime's own work. Target: at most 1.25 times `inspect`.
 import { afterAll, bench, describe } from 'vitest';
-import { servePage } from '../test/support/engine.js';
-import { pageHarness } from '../test/support/page-service.js';
-import { storeFixture } from '../test/support/store.js';
-import { createBrowserTaskRuntime, type RuntimePorts } from '../src/agent-tools/index.js';
-import { TaskControl } from '../src/assistant/task-control.js';
-import { SiteRateLimits } from '../src/features/tabs/site-rate-limits.js';
-import { assertWebsiteAutomation } from '../src/features/website-safety/index.js';
-import { assessAddress } from '../src/features/website-safety/local-assessment.js';
-import { generatedPage } from './generated-page.js';
+import { medianMs, readAgent } from './read-agent.js';
 
-const harness = await pageHarness();
-const fixture = storeFixture();
-const store = fixture.open();
-afterAll(async () => {
-  await harness.close();
-  fixture.dispose();
-});
-
-const profileId = store.profiles()[0]!.id;
-const tab = await harness.open(await servePage(generatedPage(5_000)), { profileId });
-const tabs = {
-  get activeTabId() {
-    return harness.activeTabId;
-  },
-  activeProfileId: profileId,
-  activeTab: () => harness.tabs.find((candidate) => candidate.id === harness.activeTabId),
-  activeView: () => harness.views.get(harness.activeTabId)!,
-  tabs: harness.tabs,
-  views: harness.views,
-  isolatedTestTabs: new Map(),
-  isPrivate: () => false,
-  tabFacts: async () => [],
-  createTab: async () => tab,
-  doAction: async () => undefined,
-  persist: () => undefined,
-  siteRateLimits: new SiteRateLimits(),
-};
-const ports = {
-  configuration: { testMode: false, env: {} },
-  tabs,
-  storage: { store, conversations: { active: () => ({ id: 'chat' }) } },
-  pages: harness.service,
-  assistant: { task: undefined, taskSteps: [], ignoreAgentInputUntil: 0, overlayDismissals: [], emailReplyScope: undefined, expectAgentKey: () => undefined },
-  notifications: { publish: () => undefined },
-  websiteSafety: { check: async (address: string) => assessAddress(address, 'not-configured'), assertWebsiteAutomation },
-  forms: undefined,
-  testing: undefined,
-  account: undefined,
-  windows: undefined,
-} as unknown as RuntimePorts;
-const runtime = createBrowserTaskRuntime(ports, {
-  handlers: { browser_read: async (call) => call.agent.observe(await harness.service.inspect(tab, '', false)) },
-});
-const agent = runtime.browserAgent(profileId, new Map(), new Map(), new TaskControl(), undefined, [], [], 'Read the page');
-const signal = new AbortController().signal;
-
-const inspect = () => harness.service.inspect(tab, '', false);
-const read = () => agent.execute('browser_read', { url: tab.url }, signal);
-
-async function medianMs(work: () => Promise<unknown>, rounds = 7): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const began = performance.now();
-    await work();
-    times.push(performance.now() - began);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
-}
+const { inspect, read, close } = await readAgent();
+afterAll(close);
 
 await read();
 const [inspectMs, readMs] = [await medianMs(inspect), await medianMs(read)];

@@ -141,7 +141,8 @@ export interface RuntimeTabs {
   tabFacts(profileId: string, conversationId: string): Promise<RuntimeTabFact[]>;
   /** With a test session the tab gets its own in-memory partition and stays on the session's origin. */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSessionRecord): Promise<BrowserTab>;
-  doAction(action: BrowserAction): Promise<void>;
+  /** `byAgent` true: the task's own navigation, which pauses nothing. */
+  doAction(action: BrowserAction, byAgent?: boolean): Promise<void>;
   persist(): void;
   readonly siteRateLimits: {
     status(contentsId: string, address: string): object | undefined;
@@ -259,6 +260,11 @@ export interface DataAgentOptions {
   folder: string | undefined;
   /** The dataset scope key: the chat's data scope (else its id), "|", the folder (else nothing). */
   scopeKey: string;
+  /** The profile whose datasets and runs the tools use, kept in this store's secrets. */
+  profileId: string;
+  store: { getSecret(profileId: string, name: string): string | undefined; setSecret(profileId: string, name: string, text: string): void } | undefined;
+  /** Parses a dataset's bytes away from the main thread. */
+  readTable: ((name: string, bytes: Uint8Array) => Promise<{ columns: string[]; rows: string[][]; fingerprint: string }>) | undefined;
 }
 
 /** One tool call as a handler sees it. */
@@ -333,6 +339,8 @@ export interface RuntimeExtensions {
   dataScope?: (instruction: string, addresses: readonly string[]) => TaskDataScope;
   /** Builds the dataset agent over the record outside e-mail reply scope. */
   dataAgent?: (agent: BrowserTaskAgent, options: DataAgentOptions) => BrowserTaskAgent;
+  /** The dataset reader of the dataset tools (its worker), given by the composition root. */
+  readDataTable?: DataAgentOptions['readTable'];
   nativeRange?: (text: string) => NativeRange;
   approvals?: Approvals;
   clock?: () => number;

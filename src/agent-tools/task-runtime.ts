@@ -757,7 +757,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           {
             activeTabId: () => tabsPort().activeTabId,
             createTab: (address, profile) => tabsPort().createTab(address, profile),
-            doAction: (action) => tabsPort().doAction(action),
+            doAction: (action) => tabsPort().doAction(action, true),
             loading: (tab) => {
               const view = liveView(tabsPort(), tab);
               return view ? view.loading : undefined;
@@ -842,6 +842,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           onRun,
           folder: folder.enabled ? folder.folder : undefined,
           scopeKey,
+          profileId,
+          store,
+          readTable: extensions.readDataTable,
         });
   }
 

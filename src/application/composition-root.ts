@@ -26,6 +26,7 @@ import { isLoopbackHost } from '../shared/addresses.js';
 import { LOCAL_SERVICE_CONFIG_FOLDER } from './process-setup.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { readDataTable } from '../documents/index.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
 import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
@@ -266,7 +267,7 @@ export class ApplicationRoot {
       forms: (ports) => createFormMemoryService(ports),
       account: () => createAccountAccessService(this.accountAccessPorts()),
       assistant: (ports) => createAssistantTaskService(ports),
-      runtime: (ports) => createBrowserTaskRuntime(ports),
+      runtime: (ports) => createBrowserTaskRuntime(ports, { readDataTable }),
       pages: (ports) => createPageInteractionService(ports),
       documents: (ports) => createDocumentFeatureService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),

@@ -14,6 +14,7 @@ import type { WebsiteSafetyService } from '../features/website-safety/api.js';
 import type { AppUpdater } from '../features/updates/app-updater.js';
 import type { MainWindowService } from '../features/window/api.js';
 import type { BridgeView } from '../platform/index.js';
+import { datasetMaskValues } from '../documents/index.js';
 import type { LocalStore, PrivateValue } from '../store/index.js';
 
 /**
@@ -168,7 +169,15 @@ export function createPorts(sources: PortSources): Ports {
   define('privateValues', () => {
     const store = sources.storage().store;
     if (!store || store.closed) return undefined;
-    return { privateValues: (profileId, scope) => store.privateData(profileId, scope === 'documents') };
+    return {
+      privateValues: (profileId, scope) => {
+        const own = store.privateData(profileId, scope === 'documents');
+        if (sources.service('tabs')?.isPrivate(profileId)) return own;
+        // Dataset cells are typed into forms locally and never shown to a model: each is masked as a secret.
+        const cells = datasetMaskValues(store, profileId).values.map((value) => ({ value, sensitive: true }));
+        return cells.length ? [...own, ...cells] : own;
+      },
+    };
   });
   return Object.freeze(ports);
 }

@@ -26,6 +26,9 @@ function agentWith(options: Partial<DataAgentOptions> = {}, files: Record<string
     onRun: async () => undefined,
     folder: undefined,
     scopeKey: 'chat|',
+    profileId: 'profile',
+    store: undefined,
+    readTable: undefined,
     ...options,
   });
   const call = (name: string, args: Record<string, unknown> = {}) =>

@@ -1,10 +1,11 @@
 // The dataset agent: the request's task agent with the local dataset tools
 // added. It decides which tool may run when, which files may be read, what the
 // human must have asked for, and that one batch runs at a time. Row values
-// never leave the local dataset services; until those services exist in this
-// version, every dataset tool answers "not available" after these checks.
+// never leave the local dataset services: the model gets names, column names,
+// counts and row statuses.
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { basename } from 'node:path';
+import { DataEntries, executeDataRun, isDataFile, MAX_DATASET_BYTES, type DataRunPlan } from '../../documents/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { BrowserTaskAgent, DataAgentOptions, ToolResult } from '../runtime.js';
 
@@ -18,12 +19,6 @@ export const DATASET_TEXTS = Object.freeze({
   notAuthorized: 'The human must request data entry or test execution before starting a batch; generating cases alone does not authorize a run.',
   batchRunning: 'A batch is already running.',
 });
-
-export const DATA_FILE_LIMIT = 5_000_000;
-
-export function isDataFile(name: string): boolean {
-  return /\.(?:csv|json|xlsx)$/i.test(name);
-}
 
 const EXPLICIT = /\b(?:fill|enter|entry|process|run|execute|perform|resume|continue|retry)\b/i;
 const GENERATION = /\b(?:create|generate|write|prepare)\b[\s\S]*\b(?:test|tests|case|cases|script|scripts|code)\b/i;
@@ -44,7 +39,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export function readDataFile(path: string): { name: string; bytes: Buffer } {
   const name = basename(path);
   const stat = lstatSync(path);
-  if (!stat.isFile() || stat.nlink > 1 || stat.size > DATA_FILE_LIMIT || !isDataFile(name)) throw new Error(DATASET_TEXTS.regularFile);
+  if (!stat.isFile() || stat.nlink > 1 || stat.size > MAX_DATASET_BYTES || !isDataFile(name)) throw new Error(DATASET_TEXTS.regularFile);
   const bytes = readFileSync(path);
   if (realpathSync(path) !== path) throw new Error(DATASET_TEXTS.linked);
   return { name, bytes };
@@ -52,42 +47,85 @@ export function readDataFile(path: string): { name: string; bytes: Buffer } {
 
 export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions): BrowserTaskAgent {
   let batchRunning = false;
+  // Made per use over the local store: it holds nothing between calls.
+  const entries = () => (options.store ? new DataEntries(options.store, options.profileId, options.scopeKey) : undefined);
   const execute = async (name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<ToolResult> => {
     if (!name.startsWith('browser_data_')) return runtime.execute(name, args, signal, quiet);
     options.guard();
     await runtime.checkpoint(signal);
     if (signal.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+    const local = entries();
     switch (name) {
-      case 'browser_data_files':
+      case 'browser_data_files': {
+        if (!local) return notAvailable();
+        const files = (options.sources?.list() ?? []).filter(
+          (file) => typeof file === 'object' && file !== null && isDataFile(text((file as { name?: unknown }).name)),
+        );
+        return { files, sourceFiles: [], datasets: local.list(), runs: local.reports() };
+      }
       case 'browser_data_status':
+        if (!local) return notAvailable();
+        return { ...local.report(local.run(text(args.runId), true)) };
       case 'browser_data_resolve':
+        if (!local) return notAvailable();
+        return { ...local.resolve(text(args.runId), Number(args.row), text(args.outcome), options.request) };
       case 'browser_data_forget':
-        return notAvailable();
+        if (!local) return notAvailable();
+        return { ...local.forget(text(args.datasetId), options.request) };
       case 'browser_data_load': {
         const fileId = text(args.fileId);
         const path = text(args.path);
         if ((fileId === '') === (path === '')) throw new Error(DATASET_TEXTS.eitherSource);
         if (fileId) {
           if (!options.sources) return notAvailable();
-          readDataFile(await options.sources.resolve(fileId));
-          return notAvailable();
+          const source = await options.sources.resolve(fileId);
+          const file = readDataFile(source);
+          if (!local || !options.readTable) return notAvailable();
+          const table = await options.readTable(file.name, file.bytes);
+          options.guard();
+          return { ...local.loadTable(file.name, source, table) };
         }
         if (!options.folder) throw new Error(DATASET_TEXTS.folderFirst);
+        // Files of the selected folder are read only through its workspace, which this version does not have.
         return notAvailable();
       }
       case 'browser_data_plan': {
         const read = await runtime.execute('browser_read', { query: '' }, signal, true);
-        if (!read || typeof read.page !== 'object' || read.page === null) throw new Error(DATASET_TEXTS.formFirst);
-        return notAvailable();
+        const page = read?.page as { url?: unknown } | undefined;
+        if (!page || typeof page !== 'object' || typeof page.url !== 'string') throw new Error(DATASET_TEXTS.formFirst);
+        if (!local) return notAvailable();
+        const plan = { ...(args as unknown as DataRunPlan), url: page.url };
+        return { ...local.report(local.plan(plan, page as never)) };
       }
       case 'browser_data_run': {
         if (!authorizesDataRun(options.request)) throw new Error(DATASET_TEXTS.notAuthorized);
         if (batchRunning) throw new Error(DATASET_TEXTS.batchRunning);
+        if (!local) return notAvailable();
         batchRunning = true;
+        let report: { counts: Record<string, number> } | undefined;
         try {
-          return notAvailable();
+          await options.onRun(true);
+          const guarded = {
+            checkpoint: async (inner: AbortSignal) => {
+              options.guard();
+              await runtime.checkpoint(inner);
+            },
+            execute: async (tool: string, toolArgs: Record<string, unknown>, inner: AbortSignal) => {
+              options.guard();
+              return runtime.execute(tool, toolArgs, inner, true);
+            },
+            progress: (label: string) => runtime.progress(label),
+            revision: () => options.revision(),
+            compareFields: (address: string, fields: readonly { ref: string; expected: string }[], inner: AbortSignal) => {
+              options.guard();
+              return runtime.compareFields(address, fields, inner);
+            },
+          };
+          report = await executeDataRun(local, text(args.runId), Number(args.maxRows), guarded, signal);
+          return { ...report };
         } finally {
           batchRunning = false;
+          await options.onRun(false, report ? { uncertain: report.counts.uncertain ?? 0 } : undefined);
         }
       }
       default:

@@ -88,7 +88,7 @@ async function listTabs({ agent }: ToolCallContext): Promise<unknown> {
 async function activate({ agent, args, signal }: ToolCallContext): Promise<unknown> {
   const tabs = tabsOf(agent);
   const id = textOf(args.id);
-  await tabs.doAction({ kind: 'activate-tab', id });
+  await tabs.doAction({ kind: 'activate-tab', id }, true);
   assistantOf(agent)?.taskTabs?.bind(id, chatOf(agent));
   return agent.observe(await pagesOf(agent).settledPage(signal));
 }
@@ -99,7 +99,7 @@ async function back({ agent, signal }: ToolCallContext): Promise<unknown> {
   const active = tabs.activeTab();
   const state = active ? await pages.pageState(active) : undefined;
   if (state?.dirty) return { ...BACK_BLOCKED };
-  await tabs.doAction({ kind: 'back' });
+  await tabs.doAction({ kind: 'back' }, true);
   return agent.observe(await pages.settledPage(signal));
 }
 
@@ -172,12 +172,12 @@ function openOrSearch(options: NavigationOptions): ToolHandler {
       tabId = (await tabs.createTab(target, agent.profileId)).id;
       opened = 'new-tab';
     } else if (choice.kind === 'reuse') {
-      if (choice.tabId !== tabs.activeTabId) await tabs.doAction({ kind: 'activate-tab', id: choice.tabId });
-      if (choice.navigate) await tabs.doAction({ kind: 'navigate', url: target });
+      if (choice.tabId !== tabs.activeTabId) await tabs.doAction({ kind: 'activate-tab', id: choice.tabId }, true);
+      if (choice.navigate) await tabs.doAction({ kind: 'navigate', url: target }, true);
       tabId = choice.tabId;
       opened = tabId === previousId ? 'same-tab' : 'reused-tab';
     } else if (choice.kind === 'navigate-active') {
-      await tabs.doAction({ kind: 'navigate', url: target });
+      await tabs.doAction({ kind: 'navigate', url: target }, true);
       tabId = previousId;
       opened = 'same-tab';
     } else {
@@ -204,7 +204,7 @@ function openOrSearch(options: NavigationOptions): ToolHandler {
       const blocked = blockedSearch(page, engines);
       if (blocked) {
         const fallback = fallbackSearch(wanted, blocked, engines);
-        await tabs.doAction({ kind: 'navigate', url: fallback.url });
+        await tabs.doAction({ kind: 'navigate', url: fallback.url }, true);
         page = await pages.settledPage(signal);
         result.searchFallback = {
           blocked: ENGINE_LABELS[blocked],

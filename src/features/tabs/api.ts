@@ -62,7 +62,8 @@ export interface TabSessionService {
   /** Opens a tab for the address in the profile and makes it active ("Close an unused tab before opening more tabs (100 per profile)."). */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSession): Promise<BrowserTab>;
   /** Carries out one browser action of the active profile. */
-  doAction(action: BrowserAction): Promise<void>;
+  /** `byAgent`: the assistant's own navigation, which is no takeover by the human and pauses nothing. */
+  doAction(action: BrowserAction, byAgent?: boolean): Promise<void>;
   tabFacts(profileId: string, conversationId: string): Promise<TabFact[]>;
   /** Stores the open tabs of the regular profiles. */
   persist(): void;

@@ -767,9 +767,9 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
 
   const CLOSES_FIND = new Set(['navigate', 'activate-tab', 'close-tab', 'switch-profile', 'create-profile', 'new-tab', 'back', 'forward']);
 
-  async function doAction(raw: BrowserAction): Promise<void> {
+  async function doAction(raw: BrowserAction, byAgent = false): Promise<void> {
     const action = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-    ports.assistant?.pauseTask();
+    if (!byAgent) ports.assistant?.pauseTask();
     // Whatever the action, the address suggestions are done with.
     void ports.integration?.browserFeatures?.hideAddressPopup?.().catch(() => undefined);
     const kind = action.kind;
@@ -1210,7 +1210,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     idleSuspension,
     shutdown,
     registerOperations(registrar) {
-      registrar.handle('action', (action) => doAction(action as BrowserAction));
+      registrar.handle('action', (action) => doAction(action as BrowserAction, false));
       registrar.handle('command', (kind) => command(kind));
       registrar.handle('findText', (query, forward, next) => findText(query, forward ?? true, next ?? false));
       registrar.handle('moveTab', (id, beforeId) => moveTab(id, beforeId));
