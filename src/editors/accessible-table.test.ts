@@ -40,7 +40,7 @@ const grid = (rows: Shape[][], role = 'grid', extra: Partial<Shape> = {}): Shape
   children: rows.map((cells) => ({ role: 'row', children: cells })),
 });
 const page = (table: Shape): Shape => ({ role: 'RootWebArea', children: [table] });
-const read = (nodes: AccessibilityNode[], editor = () => 'typed', limits?: Parameters<typeof readAccessibleTable>[4]) =>
+const read = (nodes: AccessibilityNode[], editor: () => unknown = () => 'typed', limits?: Parameters<typeof readAccessibleTable>[4]) =>
   readAccessibleTable(nodes, 99, editor, undefined, limits);
 
 describe('readAccessibleTable', () => {

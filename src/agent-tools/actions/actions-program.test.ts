@@ -364,7 +364,7 @@ describe('frames, editor and office tools', () => {
     expect(message).toBe(passes ? '' : 'Deleting worksheet rows requires an explicit user request to delete those rows. No row command was dispatched.');
   });
 
-  it('refuses the office tools whatever their arguments, and answers the editor and document tools as not available', { timeout: 30_000 }, async () => {
+  it('refuses the office tools whatever their arguments, the editor tool on a frame never listed, and answers the document tools as not available', { timeout: 30_000 }, async () => {
     const address = `http://shop.a.test:${port}/plain`;
     const tab = await openTab(address);
     const page = await root.ports.pages!.inspect(tab);
@@ -383,7 +383,7 @@ describe('frames, editor and office tools', () => {
     expect(outcomes).toEqual([
       'This type of editor is not supported yet. Online Office automation is paused.',
       'This type of editor is not supported yet. Online Office automation is paused.',
-      'Generic web editor operations are not available in this version of Quendrel. Nothing was read or written.',
+      'List and read the current embedded frames first.',
       'The user has not requested that document format. Create files only when asked.',
       'Creating, reading and editing documents is not available in this version of Quendrel. No file was read or written.',
       'Choose exactly one templateId or fileId.',

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { closePage, fixtureUrl, openPage, servePage } from '../../../test/support/engine.js';
+import type { PageView } from '../../platform/index.js';
+import { FrameControls, type FrameListing } from './frame-controls.js';
+import { EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
+
+const views: PageView[] = [];
+afterEach(async () => {
+  for (const view of views.splice(0)) await closePage(view);
+});
+
+const pass = async () => undefined;
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const FRAME_FAILED = 'The embedded frame changed or could not be read. Inspect it again.';
+
+interface Framed {
+  view: PageView;
+  controls: FrameControls;
+  frames: FrameListing[];
+  frame: FrameListing;
+}
+
+/** A 127.0.0.1 page showing editor fixtures from 127.0.0.2 in frames. */
+async function framed(paths: string[], assertAccess?: ConstructorParameters<typeof FrameControls>[2]): Promise<Framed> {
+  const frames = paths.map((path) => `<iframe title="Editor" style="width:700px;height:420px;border:0" src="${fixtureUrl(`editors/${path}`, '127.0.0.2')}"></iframe>`);
+  const view = await openPage(await servePage(`<!doctype html><title>Workspace</title><style>body{margin:0}</style>${frames.join('')}`));
+  views.push(view);
+  const controls = new FrameControls(view, pass, assertAccess);
+  const listed = (await controls.list()).frames;
+  return { view, controls, frames: listed, frame: listed[0]! };
+}
+
+/** As the model does it: read the frame, click the editor labelled `label`, and take its fresh ref. */
+async function editorRef(controls: FrameControls, frame: FrameListing, label: string): Promise<string> {
+  const find = (page: { controls: { ref: string; label: string }[] }) => {
+    const found = page.controls.find((control) => control.label === label);
+    if (!found) throw new Error(`No control ${label} among ${page.controls.map((control) => control.label).join(', ')}`);
+    return found.ref;
+  };
+  const read = await controls.action({ frameId: frame.id, action: 'read' });
+  const clicked = await controls.action({ frameId: frame.id, action: 'click', ref: find(read.page) });
+  return find(clicked.page);
+}
+
+/** Runs script text in the frame's main world. */
+async function inFrame<T>(view: PageView, address: string, code: string): Promise<T> {
+  const tree = await view.frameTree();
+  const queue = [tree];
+  while (queue.length) {
+    const node = queue.shift()!;
+    if (node.frame.url === address) return view.evaluateMainWorld<T>(code, { frameId: node.frame.id });
+    queue.push(...node.children);
+  }
+  throw new Error(`No frame at ${address}`);
+}
+
+function recorder(): EditorRecoveryObserver & { seen: { scope: EditorRecoveryScope; evidence: EditorWriteProof }[] } {
+  const seen: { scope: EditorRecoveryScope; evidence: EditorWriteProof }[] = [];
+  return { seen, dispatch: () => undefined, observe: (scope, evidence) => seen.push({ scope, evidence }) };
+}
+
+const first = (frameId: string, action: string, ref: string, values = '') => ({ frameId, action, ref, tableId: '', values });
+const later = (frameId: string, action: string, tableId: string, values = '') => ({ frameId, action, ref: '', tableId, values });
+
+describe('browser_editor on a table editor', () => {
+  it.each([
+    ['an input owned by its cell through aria-owns', 'cell-grid.html'],
+    ['a contenteditable cell editor', 'cell-grid.html?editor=editable'],
+  ])('reads %s: the table id and the default window, then a later window', async (_, path) => {
+    const { controls, frame } = await framed([path]);
+    const ref = await editorRef(controls, frame, 'Cell editor');
+    const read = await controls.editor(first(frame.id, 'read-table', ref));
+    expect(read).toMatchObject({ action: 'read-table', tableId: expect.any(String), next: EDITOR_TEXTS.tableNext });
+    expect(read.table).toMatchObject({
+      ready: true,
+      rows: 5,
+      columns: 4,
+      editorCell: { row: 0, column: 0 },
+      values: [0, 1, 2, 3, 4].map((r) => [1, 2, 3, 4].map((c) => `R${r + 1}C${c}`)),
+      completeObservedMatrix: true,
+      localObservedCells: 20,
+      window: { row: 0, column: 0, rows: 5, columns: 4 },
+    });
+    expect(controls.genericEditor?.handle.token).toBe(read.tableId);
+    const next = await controls.editor(later(frame.id, 'read-table', String(read.tableId), JSON.stringify({ row: 3, column: 2, rows: 5, columns: 5 })));
+    expect(next.table).toMatchObject({ values: [['R4C3', 'R4C4'], ['R5C3', 'R5C4']], window: { row: 3, column: 2, rows: 2, columns: 2 }, completeObservedMatrix: false });
+    await expect(controls.editor(later(frame.id, 'read-table', 'another id'))).rejects.toThrow(EDITOR_TEXTS.tableStale);
+  });
+
+  it('gives 20 by 10 of a 30 by 25 table, refuses a protected cell, and a replaced table', async () => {
+    const { view, controls, frame } = await framed(['cell-grid.html?rows=30&cols=25']);
+    const read = await controls.editor(first(frame.id, 'read-table', await editorRef(controls, frame, 'Cell editor')));
+    expect(read.table).toMatchObject({ rows: 30, columns: 25, window: { rows: 20, columns: 10 }, completeObservedMatrix: false, localObservedCells: 750 });
+    await expect(controls.editor(later(frame.id, 'read-table', String(read.tableId), '{"sheet":"x"}'))).rejects.toThrow(
+      'Use only row, column, rows and columns for a table window.',
+    );
+    await expect(controls.editor(later(frame.id, 'read-table', String(read.tableId), '{"rows":'))).rejects.toThrow(
+      'The values argument is not valid JSON.',
+    );
+    await inFrame(view, frame.url, 'replaceTable()');
+    await expect(controls.editor(later(frame.id, 'read-table', String(read.tableId)))).rejects.toThrow('The exact public table was replaced.');
+
+    const birth = await framed(['cell-grid.html?birth=1']);
+    const refused = await birth.controls.editor(first(birth.frame.id, 'read-table', await editorRef(birth.controls, birth.frame, 'Cell editor')));
+    expect(refused).toEqual({ action: 'read-table', table: { ready: false, reason: 'protected_table_content' }, next: EDITOR_TEXTS.tableNext });
+    expect(birth.controls.genericEditor).toBeUndefined();
+  });
+
+  it('refuses a frame reloaded after the listing, and one reloaded during the call', async () => {
+    const { view, controls, frame } = await framed(['cell-grid.html']);
+    const ref = await editorRef(controls, frame, 'Cell editor');
+    let reloads = 1;
+    const reloadOnce = async () => {
+      if (reloads-- !== 1) return;
+      await inFrame(view, frame.url, 'location.reload()');
+      await wait(500);
+    };
+    await expect(controls.editor(first(frame.id, 'read-table', ref), reloadOnce)).rejects.toThrow(EDITOR_TEXTS.changedDuringCall);
+    await expect(controls.editor(first(frame.id, 'read-table', ref))).rejects.toThrow(EDITOR_TEXTS.documentChanged);
+    expect(view.debugger.isAttached()).toBe(false);
+  });
+});
+
+describe('browser_editor on a text editor', () => {
+  it('reads lines with U+FFFC, reports text evidence, checks a uniform and a two-colour phrase', async () => {
+    const { controls, frame } = await framed(['text-editor.html']);
+    const ref = await editorRef(controls, frame, 'Notes');
+    const observer = recorder();
+    const read = await controls.editor(first(frame.id, 'read-text', ref), pass, observer);
+    const whole = 'a\n\nb \uFFFC\nRed two tone';
+    expect(read).toMatchObject({ text: whole, start: 0, end: whole.length, totalCharacters: whole.length, complete: true, textId: expect.any(String) });
+    expect(observer.seen.length).toBeGreaterThan(0);
+    expect(observer.seen[0]!.evidence).toEqual({ kind: 'text', target: JSON.stringify(['div', 'textbox', 'Notes']), value: whole });
+    expect(observer.seen[0]!.scope.frame).toBe(frame.url.split('?')[0]);
+
+    const textId = String(read.textId);
+    const check = (find: string, property: string, expected: string) =>
+      controls.editor(later(frame.id, 'verify-format', textId, JSON.stringify({ find, property, expected })));
+    expect(await check('Red', 'color', 'rgb(0, 0, 0)')).toMatchObject({ verified: true, actual: 'rgb(0, 0, 0)' });
+    expect(await check('Red two', 'color', 'rgb(0, 0, 0)')).toMatchObject({ verified: false, actual: null });
+    expect(await check('two', 'color', 'rgb(200, 0, 0)')).toMatchObject({ verified: true });
+    await expect(check('t', 'color', 'x')).rejects.toThrow('Read a unique complete affected phrase first.');
+    expect(await controls.editor(later(frame.id, 'read-text', textId, '{"start":5,"length":3}'))).toMatchObject({ text: '\uFFFC\nR', start: 5, end: 8 });
+  });
+
+  it('refuses a text editor with a hidden span whole, and gives no evidence for a shared label', async () => {
+    const hidden = await framed(['text-editor.html?hidden=1']);
+    await expect(hidden.controls.editor(first(hidden.frame.id, 'read-text', await editorRef(hidden.controls, hidden.frame, 'Notes')))).rejects.toThrow(FRAME_FAILED);
+    expect(hidden.controls.genericText).toBeUndefined();
+
+    const twin = await framed(['text-editor.html?twin=1']);
+    const observer = recorder();
+    const read = await twin.controls.editor(first(twin.frame.id, 'read-text', await editorRef(twin.controls, twin.frame, 'Notes')), pass, observer);
+    expect(read.text).toContain('Red two tone');
+    expect(observer.seen).toEqual([]);
+  });
+
+  it('lets a first read of one kind clear the binding of the other', async () => {
+    const { controls, frames } = await framed(['cell-grid.html', 'text-editor.html']);
+    const grid = frames.find((listed) => listed.url.includes('cell-grid'))!;
+    const text = frames.find((listed) => listed.url.includes('text-editor'))!;
+    await controls.editor(first(grid.id, 'read-table', await editorRef(controls, grid, 'Cell editor')));
+    expect(controls.genericEditor).toBeDefined();
+    await controls.editor(first(text.id, 'read-text', await editorRef(controls, text, 'Notes')));
+    expect(controls.genericEditor).toBeUndefined();
+    expect(controls.genericText).toBeDefined();
+  });
+});
+
+describe('browser_editor refusals', () => {
+  it('stops before any frame step, or after the frame proof for a verb of a later build', async () => {
+    const { controls, frame } = await framed(['cell-grid.html']);
+    await expect(controls.editor(first(frame.id, 'draw', 'x'))).rejects.toThrow(EDITOR_TEXTS.unsupported);
+    await expect(controls.editor(first('', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.noFrame);
+    await expect(controls.editor(first('unknown', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.listFirst);
+    const dispatched: unknown[] = [];
+    const observer: EditorRecoveryObserver = { dispatch: (...args) => dispatched.push(args), observe: () => undefined };
+    for (const verb of ['fill-empty-table', 'replace-text', 'move-object', 'paste-new-range', 'read-export']) {
+      await expect(controls.editor(later(frame.id, verb, 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.notAvailable);
+    }
+    expect(dispatched).toEqual([]);
+    expect(controls.uncertainGenericWrite).toBe(false);
+    const ref = await editorRef(controls, frame, 'Cell editor');
+    controls.uncertainGenericWrite = true;
+    await expect(controls.editor(later(frame.id, 'fill-empty-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.needsReview);
+    expect(await controls.editor(first(frame.id, 'read-table', ref))).toHaveProperty('tableId');
+  });
+});
