@@ -2,6 +2,7 @@
 // accessible table reader, the table and text handles over a per-call
 // transport. The frame controller builds the transports and routes the verbs.
 export * from './accessible-table.js';
+export * from './clipboard-lease.js';
 export * from './editor-transport.js';
 export * from './generic-editor.js';
 export * from './generic-range.js';
