@@ -1,7 +1,8 @@
 // The one parser of worksheet addresses and the one parser of copied
 // worksheet text. Every editor operation on a rectangle names it through
 // `nativeRange`, and compares ranges by the normalised address it returns,
-// never by what the model typed.
+// never by what the model typed. Beside them, the native range handle.
+import { randomUUID } from 'node:crypto';
 
 export const MAX_SHEET_COLUMNS = 16_384;
 export const MAX_SHEET_ROWS = 1_048_576;
@@ -112,4 +113,138 @@ export function rangeMatrix(text: string, address: string): RangeMatrix {
   }
   if (matrix.length !== range.rows || matrix.some((cells) => cells.length !== range.columns)) throw new Error(RANGE_TEXTS.omitted);
   return matrix;
+}
+
+// ---- the native range handle, read side ----
+
+export const NATIVE_RANGE_TEXTS = Object.freeze({
+  selectionOnly:
+    'Selection-only requires a fresh range control and only {range:"A1:C4",selectOnly:true}. It does not create a data or paste handle.',
+  selectionTooLarge: 'Select an explicit bounded rectangle of at most 2000 cells/200 columns.',
+  rangeRequired: 'Provide the exact range, or * for the bounded current used range.',
+  otherAddress: 'Start a fresh range read for a different address.',
+  window: 'Request a row window of at most 200 cells.',
+  windowBudget: 'Use a smaller row window.',
+  tooLargeNext: 'Read explicit rectangular blocks of at most 2000 cells/200 columns. No cell-by-cell fallback.',
+  selectedNext: 'The rectangle is selected in the grid. Nothing was copied or read.',
+});
+
+/** What the native range handle asks of the grid during one call. */
+export interface RangePort {
+  check(): Promise<void>;
+  select(address: string): Promise<void>;
+  /** The A1 cell of the grid's used end, proved from two origins. */
+  usedEnd(): Promise<string>;
+  /** One verified native copy of the rectangle. */
+  copy(address: string): Promise<RangeMatrix>;
+}
+
+const RANGE_WINDOW_CELLS = 200;
+const RANGE_WINDOW_CHARACTERS = 16_000;
+const MAX_RANGE_COLUMNS = 200;
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function parseRequest(text: string, notJson: string): Record<string, unknown> {
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(notJson);
+  }
+  return isObject(value) ? value : {};
+}
+
+export class GenericNativeRange {
+  port: RangePort;
+  readonly token = randomUUID();
+  address = '';
+  values: RangeMatrix = [];
+  consumed = false;
+  emptyBoundary = '';
+
+  constructor(port: RangePort) {
+    this.port = port;
+  }
+
+  bind(port: RangePort): void {
+    this.port = port;
+  }
+
+  async read(valuesText: string, notJson: string): Promise<Record<string, unknown>> {
+    const request = parseRequest(valuesText, notJson);
+    await this.port.check();
+    if ('selectOnly' in request) {
+      const keys = Object.keys(request);
+      if (request.selectOnly !== true || this.address || this.consumed || typeof request.range !== 'string' || keys.some((key) => key !== 'range' && key !== 'selectOnly')) {
+        throw new Error(NATIVE_RANGE_TEXTS.selectionOnly);
+      }
+      const range = nativeRange(request.range);
+      if (range.rows * range.columns > MAX_COPY_CELLS || range.columns > MAX_RANGE_COLUMNS) throw new Error(NATIVE_RANGE_TEXTS.selectionTooLarge);
+      await this.port.select(range.address);
+      await this.port.check();
+      this.consumed = true;
+      return {
+        ready: false,
+        rangeId: '',
+        selected: true,
+        selectionOnly: true,
+        range: range.address,
+        cellValuesRead: false,
+        nativeCopies: 0,
+        cloudSaveVerified: false,
+        next: NATIVE_RANGE_TEXTS.selectedNext,
+      };
+    }
+    if (!this.address) {
+      if (typeof request.range !== 'string') throw new Error(NATIVE_RANGE_TEXTS.rangeRequired);
+      if (request.range !== '*') nativeRange(request.range);
+      const usedEnd = await this.port.usedEnd();
+      const range = nativeRange(request.range === '*' ? `A1:${usedEnd}` : request.range);
+      if (range.rows * range.columns > MAX_COPY_CELLS || range.columns > MAX_RANGE_COLUMNS) {
+        return {
+          rangeId: '',
+          ready: false,
+          requestedRange: range.address,
+          observedUsedRange: `A1:${usedEnd}`,
+          usedEnd,
+          rows: range.rows,
+          columns: range.columns,
+          next: NATIVE_RANGE_TEXTS.tooLargeNext,
+        };
+      }
+      await this.port.select(range.address);
+      if (range.top > nativeRange(usedEnd).bottom) {
+        this.emptyBoundary = usedEnd;
+        this.values = Array.from({ length: range.rows }, () => Array.from({ length: range.columns }, () => ''));
+      } else {
+        this.values = await this.port.copy(range.address);
+      }
+      this.address = range.address;
+    } else if (typeof request.range === 'string' && request.range !== '*' && nativeRange(request.range).address !== this.address) {
+      throw new Error(NATIVE_RANGE_TEXTS.otherAddress);
+    }
+    const columns = this.values[0]?.length ?? 1;
+    const row = request.row ?? 0;
+    const left = wholeNumber(row) ? this.values.length - row : 0;
+    const rows = request.rows ?? Math.min(left, Math.max(1, Math.floor(RANGE_WINDOW_CELLS / columns)));
+    if (!wholeNumber(row) || !wholeNumber(rows) || row < 0 || rows < 1 || row + rows > this.values.length || rows * columns > RANGE_WINDOW_CELLS) {
+      throw new Error(NATIVE_RANGE_TEXTS.window);
+    }
+    const window = this.values.slice(row, row + rows);
+    if (JSON.stringify(window).length > RANGE_WINDOW_CHARACTERS) throw new Error(NATIVE_RANGE_TEXTS.windowBudget);
+    return {
+      ready: true,
+      rangeId: this.token,
+      range: this.address,
+      rowOffset: row,
+      values: window,
+      localObservedCells: this.values.length * columns,
+      complete: row === 0 && rows === this.values.length,
+      valueKind: this.emptyBoundary ? 'empty-beyond-verified-native-used-end' : 'displayed-native-copy',
+      ...(this.emptyBoundary ? { usedEnd: this.emptyBoundary } : {}),
+      cloudSaveVerified: false,
+    };
+  }
 }

@@ -7,3 +7,4 @@ export * from './editor-transport.js';
 export * from './generic-editor.js';
 export * from './generic-range.js';
 export * from './generic-text-editor.js';
+export * from './range-clipboard.js';

@@ -186,3 +186,53 @@ describe('browser_editor refusals', () => {
     expect(await controls.editor(first(frame.id, 'read-table', ref))).toHaveProperty('tableId');
   });
 });
+
+describe('browser_editor on a canvas grid', () => {
+  const nameBox = async (controls: FrameControls, frame: FrameListing) => {
+    const read = await controls.action({ frameId: frame.id, action: 'read' });
+    return read.page.controls.find((control) => control.label === 'Name Box')!.ref;
+  };
+  const text = (bytes: string | Uint8Array | undefined) => (typeof bytes === 'string' ? bytes : Buffer.from(bytes ?? new Uint8Array()).toString('utf8'));
+
+  it('reads "*" to the used end through one proven copy and puts the human clipboard back', { timeout: 60_000 }, async () => {
+    const { view, controls, frame } = await framed(['canvas-grid.html']);
+    const clipboard = view.partition.clipboard;
+    await clipboard.write([{ 'text/plain': 'the human text', 'text/html': '<p>the <b>human</b> html</p>' }]);
+    const ref = await nameBox(controls, frame);
+    const observer = recorder();
+    const read = await controls.editor(first(frame.id, 'read-range', ref, '{"range":"*"}'), pass, observer);
+    expect(read).toMatchObject({ ready: true, range: 'A1:C10', rowOffset: 0, complete: true, localObservedCells: 30, valueKind: 'displayed-native-copy', cloudSaveVerified: false });
+    const values = read.values as string[][];
+    expect(values).toHaveLength(10);
+    expect(values[0]).toEqual(['A1 value', 'B1 value', 'C1 value']);
+    expect(values[9]).toEqual(['A10 value', 'B10 value', 'C10 value']);
+    expect(observer.seen.map((seen) => [seen.evidence.kind, seen.evidence.target])).toEqual([['range', 'A1:C10']]);
+    const [item] = (await clipboard.read(8_000_000))!;
+    expect([text(item!['text/plain']), text(item!['text/html'])]).toEqual(['the human text', '<p>the <b>human</b> html</p>']);
+
+    const window = await controls.editor(later(frame.id, 'read-range', String(read.rangeId), '{"row":5,"rows":3}'));
+    expect(window).toMatchObject({ rowOffset: 5, complete: false, values: values.slice(5, 8) });
+    await expect(controls.editor(later(frame.id, 'read-range', String(read.rangeId), '{"row":8,"rows":3}'))).rejects.toThrow('Request a row window of at most 200 cells.');
+    await expect(controls.editor(later(frame.id, 'read-range', String(read.rangeId), '{"range":"B2"}'))).rejects.toThrow('Start a fresh range read for a different address.');
+  });
+
+  it('stores no handle for 201 columns, copies nothing below the used end, and refuses protected cells', { timeout: 60_000 }, async () => {
+    const { view, controls, frame } = await framed(['canvas-grid.html']);
+    const ref = await nameBox(controls, frame);
+    const wide = await controls.editor(first(frame.id, 'read-range', ref, '{"range":"A1:GS10"}'));
+    expect(wide).toMatchObject({ ready: false, rangeId: '', requestedRange: 'A1:GS10', observedUsedRange: 'A1:C10', usedEnd: 'C10', rows: 10, columns: 201 });
+    expect(controls.genericRange).toBeUndefined();
+
+    const copies = await inFrame<number>(view, frame.url, 'copies');
+    const below = await controls.editor(first(frame.id, 'read-range', await nameBox(controls, frame), '{"range":"A11:C13"}'));
+    expect(below).toMatchObject({ ready: true, values: [['', '', ''], ['', '', ''], ['', '', '']], valueKind: 'empty-beyond-verified-native-used-end', usedEnd: 'C10' });
+    expect(await inFrame<number>(view, frame.url, 'copies')).toBe(copies);
+    expect(controls.genericRange?.handle.token).toBe(below.rangeId);
+
+    const birth = await framed(['canvas-grid.html?birth=1']);
+    await expect(birth.controls.editor(first(birth.frame.id, 'read-range', await nameBox(birth.controls, birth.frame), '{"range":"A1:C3"}'))).rejects.toThrow(
+      'Protected range values are excluded from model context.',
+    );
+    expect(birth.controls.genericRange).toBeUndefined();
+  });
+});

@@ -5,10 +5,19 @@
 // runs one handle operation and closes the connection. Reads that can prove
 // an earlier interrupted write report what they saw to the journal.
 import { createHash } from 'node:crypto';
+import { isSensitiveField } from '../../shared/sensitive-field.js';
 import {
+  copyNativeRange,
   GenericEditorTable,
+  GenericNativeRange,
   GenericTextEditor,
+  nativeRange,
   tableWindow,
+  VALUES_NOT_JSON,
+  type CopyPublication,
+  type RangeClipboardPort,
+  type RangeMatrix,
+  type RangePort,
   type AccessibilityNode,
   type EditorMetadata,
   type EditorTransport,
@@ -47,7 +56,7 @@ export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'rea
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 // The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format']);
+const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range']);
 
 export const EDITOR_TEXTS = Object.freeze({
   unsupported: 'Unsupported public editor operation.',
@@ -64,6 +73,13 @@ export const EDITOR_TEXTS = Object.freeze({
   textStale: 'Read the exact current public text editor before editing.',
   tableFirst: 'Read one fresh observed editor ref with empty tableId.',
   tableStale: 'Read the exact public table before filling its empty cells.',
+  rangeFirst: 'Observe the public range/address field first.',
+  rangeStale: 'Read this exact native range before using its handle.',
+  rangeFocus: 'Native range grid focus changed. No operation was replayed.',
+  rangeProtected: 'Protected range values are excluded from model context.',
+  selectUnconfirmed: 'The exact range and native grid focus were not confirmed. No range paste was dispatched. Last check: ',
+  usedEndUnconfirmed: 'The public grid did not confirm its used-end coordinate.',
+  usedEndDiverged: 'Native used-end navigation did not converge from two distinct origins. No append is authorized.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -121,6 +137,7 @@ export interface FrameControls {
   uncertainGenericWrite: boolean;
   genericEditor: EditorSession<GenericEditorTable> | undefined;
   genericText: EditorSession<GenericTextEditor> | undefined;
+  genericRange: EditorSession<GenericNativeRange> | undefined;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -263,6 +280,203 @@ export class EditorCall {
   }
 }
 
+interface RangeReply extends CopyPublication {
+  address?: unknown;
+  focused?: unknown;
+}
+
+const SELECTED_RANGE = /selected range\s+\$?([A-Za-z]{1,3})\$?([0-9]{1,7})\s*:\s*\$?([A-Za-z]{1,3})\$?([0-9]{1,7})/i;
+const COMMAND_MODIFIER = process.platform === 'darwin' ? 4 : 2;
+const CONTROL_MODIFIER = 2;
+const sensitiveMatrix = (values: unknown): boolean =>
+  Array.isArray(values) && values.some((row) => Array.isArray(row) && row.some((cell) => isSensitiveField({ label: cell, type: 'text', autocomplete: '' })));
+
+/** The range port of one call over its connection: the Name Box, key chords, the used-end probe and the clipboard. */
+class RangeSession {
+  readonly call: EditorCall;
+  readonly token: string;
+  readonly ref: string;
+  selected = '';
+
+  constructor(call: EditorCall, token: string, ref: string) {
+    this.call = call;
+    this.token = token;
+    this.ref = ref;
+  }
+
+  /** The selection the frame's accessibility tree names, when exactly one rectangle is named. */
+  async accessibleSelection(): Promise<string> {
+    const tree = await this.call.connection.send<{ nodes?: AccessibilityNode[] }>('Accessibility.getFullAXTree', { frameId: this.call.frame.id }, this.call.frame.session);
+    const found = new Set<string>();
+    for (const node of tree.nodes ?? []) {
+      if (node.ignored || typeof node.name?.value !== 'string') continue;
+      const match = SELECTED_RANGE.exec(node.name.value);
+      if (match) found.add(`${match[1]}${match[2]}:${match[3]}${match[4]}`.toUpperCase());
+    }
+    return found.size === 1 ? [...found][0]! : '';
+  }
+
+  async ask(action: string, address = ''): Promise<RangeReply> {
+    const accessible = address.includes(':') ? await this.accessibleSelection() : '';
+    return this.call.attempt<RangeReply>(
+      isolatedAttempt(pageFunctions.publicRangeControl, this.ref, this.call.frame.url, this.token, action, address, accessible),
+      'Native state inspection failed.',
+    );
+  }
+
+  async retained(): Promise<void> {
+    await this.call.check();
+    const reply = await this.ask('state', this.selected);
+    if (reply.focused !== true) throw new Error(EDITOR_TEXTS.rangeFocus);
+  }
+
+  async chord(key: string, code: string, keyCode: number, modifiers: number, text = ''): Promise<void> {
+    await this.call.check();
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await this.call.connection.send(
+        'Input.dispatchKeyEvent',
+        { type, key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text && type === 'rawKeyDown' ? { text } : {}) },
+        this.call.frame.session,
+      );
+    }
+  }
+
+  async select(address: string): Promise<void> {
+    this.selected = '';
+    await this.call.check();
+    await this.ask('prepare');
+    await this.call.connection.send('Input.insertText', { text: address }, this.call.frame.session);
+    await this.chord('Enter', 'Enter', 13, 0, '\r');
+    let confirmations = 0;
+    let last = 'Native state did not settle.';
+    for (let poll = 0; poll < 20; poll += 1) {
+      await sleep(100);
+      await this.call.check();
+      try {
+        const reply = await this.ask('state', address);
+        if (reply.focused === true) {
+          confirmations += 1;
+          last = 'Waiting for a second stable native focus check.';
+          if (confirmations >= 2) {
+            this.selected = address;
+            return;
+          }
+        } else {
+          confirmations = 0;
+          last = 'The requested address matched, but native grid focus was absent.';
+        }
+      } catch (error) {
+        confirmations = 0;
+        last = error instanceof Error && error.message ? error.message : 'Native state inspection failed.';
+      }
+    }
+    throw new Error(`${EDITOR_TEXTS.selectUnconfirmed}${last.slice(0, 240)}`);
+  }
+
+  async probe(origin: string): Promise<string> {
+    await this.select(origin);
+    await this.retained();
+    await this.chord('End', 'End', 35, CONTROL_MODIFIER);
+    let previous = '';
+    let count = 0;
+    for (let poll = 0; poll < 25; poll += 1) {
+      await sleep(100);
+      await this.call.check();
+      const reply = await this.ask('state');
+      const shown = typeof reply.address === 'string' ? reply.address.replace(/\$/g, '').trim().toUpperCase() : '';
+      let single = '';
+      try {
+        const range = nativeRange(shown);
+        if (range.rows === 1 && range.columns === 1 && !shown.includes(':')) single = range.address;
+      } catch {
+        single = '';
+      }
+      if (reply.focused !== true || !single) continue;
+      if (single === previous) count += 1;
+      else {
+        previous = single;
+        count = 0;
+      }
+      if (count >= 2) {
+        this.selected = single;
+        return single;
+      }
+    }
+    throw new Error(EDITOR_TEXTS.usedEndUnconfirmed);
+  }
+
+  clipboardPort(): RangeClipboardPort {
+    return {
+      clipboard: this.call.controls.contents.partition.clipboard,
+      check: () => this.retained(),
+      arm: async () => void (await this.ask('arm-copy', this.selected)),
+      publication: () => this.ask('copy', this.selected),
+      copy: async () => {
+        await this.retained();
+        await this.chord('c', 'KeyC', 67, COMMAND_MODIFIER);
+        await sleep(100);
+        await this.retained();
+        if ((await this.ask('copy', this.selected)).published !== true) {
+          // The grid did not take the keystroke as a copy: the tab's own Copy edit command.
+          await this.call.check();
+          await this.call.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['copy'] }, this.call.frame.session);
+          await this.call.connection.send('Input.dispatchKeyEvent', { type: 'keyUp' }, this.call.frame.session);
+        }
+      },
+    };
+  }
+
+  port(): RangePort {
+    return {
+      check: async () => {
+        await this.call.check();
+        await this.ask('state');
+      },
+      select: (address) => this.select(address),
+      usedEnd: async () => {
+        const end = await this.probe('A1');
+        const row = nativeRange(end).bottom;
+        const again = await this.probe(row >= 1_048_576 ? 'A1048575' : `A${row + 1}`);
+        if (again !== end) throw new Error(EDITOR_TEXTS.usedEndDiverged);
+        return end;
+      },
+      copy: async (address): Promise<RangeMatrix> => {
+        const values = await copyNativeRange(address, this.clipboardPort());
+        if (sensitiveMatrix(values)) throw new Error(EDITOR_TEXTS.rangeProtected);
+        await this.call.report({ kind: 'range', target: address, value: values });
+        return values;
+      },
+    };
+  }
+}
+
+async function rangeFamily(controls: FrameControls, call: EditorCall, ref: string, id: string, values: string): Promise<EditorResult> {
+  const first = id === '';
+  let handle: GenericNativeRange;
+  let controlRef: string;
+  if (first) {
+    if (!ref) throw new Error(EDITOR_TEXTS.rangeFirst);
+    controls.genericRange = undefined;
+    handle = new GenericNativeRange(undefined as unknown as RangePort);
+    controlRef = ref;
+  } else {
+    const binding = controls.genericRange;
+    if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.rangeStale);
+    handle = binding.handle;
+    controlRef = binding.ref ?? '';
+  }
+  const range = new RangeSession(call, handle.token, controlRef);
+  if (first) {
+    await call.check();
+    await range.ask('capture');
+  }
+  handle.bind(range.port());
+  const result = await handle.read(values, VALUES_NOT_JSON);
+  if (sensitiveMatrix(result.values)) throw new Error(EDITOR_TEXTS.rangeProtected);
+  if (first && result.ready === true) controls.genericRange = { ...session(call, handle), ref: controlRef };
+  return result;
+}
+
 /** A binding still belongs to this call's frame document. */
 function bound(session: EditorSession<{ token: string }>, call: EditorCall, id: string): boolean {
   return (
@@ -343,6 +557,7 @@ export async function runEditor(
     const values = text(args.values);
     if (TEXT_VERBS.has(verb)) return await textFamily(controls, call, verb, ref, id, values);
     if (TABLE_VERBS.has(verb)) return await tableFamily(controls, call, verb, ref, id, values);
+    if (verb === 'read-range') return await rangeFamily(controls, call, ref, id, values);
     throw new Error(EDITOR_TEXTS.unsupported);
   } finally {
     await connection.close();

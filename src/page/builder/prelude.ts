@@ -154,6 +154,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'selectPublicEditorText', module: editors },
   { name: 'publicSelectedProperty', module: editors },
   { name: 'focusPublicEditor', module: editors },
+  { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
   { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },
   { name: 'readLinkedInIdentities', module: 'src/page/privacy/linkedin-identities.ts' },
   { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
