@@ -5,6 +5,7 @@ export * from './accessible-table.js';
 export * from './clipboard-lease.js';
 export * from './editor-transport.js';
 export * from './generic-editor.js';
+export * from './generic-editor-scene.js';
 export * from './generic-range.js';
 export * from './generic-text-editor.js';
 export * from './range-clipboard.js';

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import type { GenericEditorTable, GenericNativeRange, GenericTextEditor } from '../../editors/index.js';
+import type { GenericEditorScene, GenericEditorTable, GenericNativeRange, GenericTextEditor } from '../../editors/index.js';
 import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
@@ -131,7 +131,7 @@ export class FrameControls {
   genericEditor: EditorSession<GenericEditorTable> | undefined = undefined;
   uncertainGenericWrite = false;
   genericText: EditorSession<GenericTextEditor> | undefined = undefined;
-  genericScene: unknown = undefined;
+  genericScene: EditorSession<GenericEditorScene> | undefined = undefined;
   genericRange: EditorSession<GenericNativeRange> | undefined = undefined;
   genericExport: unknown = undefined;
 

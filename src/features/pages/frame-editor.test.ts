@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePage, fixtureUrl, openPage, servePage } from '../../../test/support/engine.js';
+import { closePage, fixtureUrl, namedUrl, openPage, servePage } from '../../../test/support/engine.js';
+import { assertSupportedAutomation } from '../../action-guard/index.js';
+import { EditorWriteJournal } from '../../agent-tools/index.js';
+import { nativeRange } from '../../editors/index.js';
 import type { PageView } from '../../platform/index.js';
 import { FrameControls, type FrameListing } from './frame-controls.js';
 import { EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
@@ -234,5 +238,143 @@ describe('browser_editor on a canvas grid', () => {
       'Protected range values are excluded from model context.',
     );
     expect(birth.controls.genericRange).toBeUndefined();
+  });
+});
+
+describe('browser_editor on a scene', () => {
+  const regionRef = async (controls: FrameControls, frame: FrameListing, label: string) => {
+    const read = await controls.action({ frameId: frame.id, action: 'read' });
+    const region = (read.page.regions ?? []).find((entry) => entry.label === label);
+    if (!region) throw new Error(`No region ${label} among ${(read.page.regions ?? []).map((entry) => entry.label).join(', ')}`);
+    return region.ref;
+  };
+
+  it('keeps object ids across reads, numbers a late object next, and verifies a chart only for its exact label and data', async () => {
+    const { view, controls, frame } = await framed(['scene.html']);
+    const read = await controls.editor(first(frame.id, 'read-scene', await regionRef(controls, frame, 'Slide canvas')));
+    const sceneId = String(read.sceneId);
+    const objects = read.objects as { id: string; label: string; box: { x: number; y: number; width: number; height: number } }[];
+    expect(objects.map((object) => [object.id, object.label])).toEqual([
+      [`${sceneId}:object-1`, 'Title box'],
+      [`${sceneId}:object-2`, 'Logo'],
+      [`${sceneId}:object-3`, 'Sales chart'],
+    ]);
+    expect(objects[1]!.box).toEqual({ x: 201, y: 31, width: 60, height: 60 });
+
+    await inFrame(view, frame.url, 'addLate()');
+    const again = await controls.editor(later(frame.id, 'read-scene', sceneId));
+    expect((again.objects as { id: string; label: string }[]).map((object) => object.id)).toEqual([1, 2, 3, 4].map((n) => `${sceneId}:object-${n}`));
+
+    const chart = (label: string, data: string[][]) => controls.editor(later(frame.id, 'verify-chart', sceneId, JSON.stringify({ objectId: `${sceneId}:object-3`, chartLabel: label, data })));
+    const data = [['Quarter', 'Sales'], ['Q1', '10'], ['Q2', '12']];
+    expect(await chart('Sales chart', data)).toMatchObject({ verified: true });
+    expect(await chart('Sales', data)).toMatchObject({ verified: false });
+    expect(await chart('Sales chart', data.slice(0, 2))).toMatchObject({ verified: false });
+    await inFrame(view, frame.url, 'editChart()');
+    expect(await chart('Sales chart', data)).toMatchObject({ verified: false });
+    await expect(controls.editor(later(frame.id, 'verify-chart', sceneId, '{"objectId":"x"}'))).rejects.toThrow(
+      'Supply an exact public chart label and its complete associated data matrix.',
+    );
+    expect(controls.uncertainGenericWrite).toBe(false);
+  });
+
+  it('refuses a region under 20 px, a first read with values, and a stale scene id', async () => {
+    const { controls, frame } = await framed(['scene.html']);
+    await expect(controls.editor(first(frame.id, 'read-scene', await regionRef(controls, frame, 'Tiny region')))).rejects.toThrow(FRAME_FAILED);
+    await expect(controls.editor(first(frame.id, 'read-scene', 'x', '{}'))).rejects.toThrow(EDITOR_TEXTS.sceneFirst);
+    await expect(controls.editor(later(frame.id, 'read-scene', 'stale'))).rejects.toThrow(EDITOR_TEXTS.sceneStale);
+  });
+});
+
+describe('browser_editor and the write journal', () => {
+  function journal() {
+    const secrets = new Map<string, string>();
+    const store = { getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`), setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text) };
+    return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
+  }
+
+  it('reconciles a text write by a read showing exactly that text; other text leaves it open', async () => {
+    const { controls, frame } = await framed(['text-editor.html']);
+    const ref = await editorRef(controls, frame, 'Notes');
+    const seen = recorder();
+    const read = await controls.editor(first(frame.id, 'read-text', ref), pass, seen);
+    const { scope, evidence } = seen.seen[0]!;
+    const rows = journal();
+    rows.attempt('tab', 'append-text', '{}').observer.dispatch(scope, { ...evidence, value: `${String(evidence.value)} more` });
+    const missed = rows.attempt('tab', 'read-text', '{}');
+    await controls.editor(later(frame.id, 'read-text', String(read.textId)), pass, missed.observer);
+    expect(missed.recovered()).toEqual([]);
+    rows.acknowledgeHumanReview(rows.pending()[0]!.id);
+
+    rows.attempt('tab', 'replace-text', '{}').observer.dispatch(scope, evidence);
+    const reading = rows.attempt('tab', 'read-text', '{}');
+    await controls.editor(later(frame.id, 'read-text', String(read.textId)), pass, reading.observer);
+    expect(reading.recovered()).toHaveLength(1);
+    expect(rows.pending()).toEqual([]);
+  });
+
+  it('reconciles a range write on B2:C3 by a read of A1:D5 holding the same cells; other cells leave it open', { timeout: 60_000 }, async () => {
+    const { view, controls, frame } = await framed(['canvas-grid.html']);
+    const scope = {
+      parent: view.url,
+      frame: frame.url.split('?')[0]!,
+      context: createHash('sha256').update(JSON.stringify(['Quarterly sheet', 'Sheet1'])).digest('hex'),
+    };
+    const nameBox = async () => (await controls.action({ frameId: frame.id, action: 'read' })).page.controls.find((control) => control.label === 'Name Box')!.ref;
+    const rows = journal();
+    rows.attempt('tab', 'paste-new-range', '{}').observer.dispatch(scope, { kind: 'range', target: 'B2:C3', value: [['B2 value', 'C2 value'], ['B3 value', 'other']] });
+    const missed = rows.attempt('tab', 'read-range', '{}');
+    await controls.editor(first(frame.id, 'read-range', await nameBox(), '{"range":"A1:D5"}'), pass, missed.observer);
+    expect(missed.recovered()).toEqual([]);
+    rows.acknowledgeHumanReview(rows.pending()[0]!.id);
+
+    rows.attempt('tab', 'paste-new-range', '{}').observer.dispatch(scope, { kind: 'range', target: 'B2:C3', value: [['B2 value', 'C2 value'], ['B3 value', 'C3 value']] });
+    const reading = rows.attempt('tab', 'read-range', '{}');
+    const read = await controls.editor(first(frame.id, 'read-range', await nameBox(), '{"range":"A1:D5"}'), pass, reading.observer);
+    expect(read).toMatchObject({ ready: true, range: 'A1:D5' });
+    expect(reading.recovered()).toHaveLength(1);
+    expect(rows.pending()).toEqual([]);
+  });
+});
+
+describe('browser_editor with two frames of one document path, and on an unsupported editor', () => {
+  it('refuses evidence-giving reads under an observer, and reads tables and scenes', { timeout: 60_000 }, async () => {
+    const texts = await framed(['text-editor.html', 'text-editor.html']);
+    const ref = await editorRef(texts.controls, texts.frame, 'Notes');
+    await expect(texts.controls.editor(first(texts.frame.id, 'read-text', ref), pass, recorder())).rejects.toThrow(EDITOR_TEXTS.multipleFrames);
+    expect(await texts.controls.editor(first(texts.frame.id, 'read-text', ref))).toHaveProperty('textId');
+
+    const grids = await framed(['canvas-grid.html', 'canvas-grid.html']);
+    const box = (await grids.controls.action({ frameId: grids.frame.id, action: 'read' })).page.controls.find((control) => control.label === 'Name Box')!.ref;
+    await expect(grids.controls.editor(first(grids.frame.id, 'read-range', box, '{"range":"A1:B2"}'), pass, recorder())).rejects.toThrow(EDITOR_TEXTS.multipleFrames);
+
+    const tables = await framed(['cell-grid.html', 'cell-grid.html']);
+    expect(await tables.controls.editor(first(tables.frame.id, 'read-table', await editorRef(tables.controls, tables.frame, 'Cell editor')), pass, recorder())).toHaveProperty('tableId');
+    const scenes = await framed(['scene.html', 'scene.html']);
+    const read = await scenes.controls.action({ frameId: scenes.frame.id, action: 'read' });
+    const region = read.page.regions!.find((entry) => entry.label === 'Slide canvas')!.ref;
+    expect(await scenes.controls.editor(first(scenes.frame.id, 'read-scene', region), pass, recorder())).toHaveProperty('sceneId');
+  });
+
+  it('refuses an editor frame of an unsupported online editor before any read', async () => {
+    const address = namedUrl('/fixtures/editors/cell-grid.html', 'onenote.com');
+    let listing = true;
+    const view = await openPage(await servePage(`<!doctype html><title>Notebook</title><iframe src="${address}" style="width:600px;height:300px"></iframe>`));
+    views.push(view);
+    const controls = new FrameControls(view, pass, (url) => {
+      if (!listing) assertSupportedAutomation(url);
+    });
+    const [frame] = (await controls.list()).frames;
+    const ref = await editorRef(controls, frame!, 'Cell editor');
+    listing = false;
+    let expected = '';
+    try {
+      assertSupportedAutomation(address);
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    expect(expected).not.toBe('');
+    await expect(controls.editor(first(frame!.id, 'read-table', ref))).rejects.toThrow(expected);
+    expect(controls.genericEditor).toBeUndefined();
   });
 });

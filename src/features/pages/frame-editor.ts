@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { isSensitiveField } from '../../shared/sensitive-field.js';
 import {
   copyNativeRange,
+  GenericEditorScene,
   GenericEditorTable,
   GenericNativeRange,
   GenericTextEditor,
@@ -18,6 +19,8 @@ import {
   type RangeClipboardPort,
   type RangeMatrix,
   type RangePort,
+  type SceneSnapshot,
+  type SceneTransport,
   type AccessibilityNode,
   type EditorMetadata,
   type EditorTransport,
@@ -56,7 +59,8 @@ export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'rea
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 // The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range']);
+const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'read-scene', 'verify-chart']);
+const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
 export const EDITOR_TEXTS = Object.freeze({
   unsupported: 'Unsupported public editor operation.',
@@ -73,6 +77,9 @@ export const EDITOR_TEXTS = Object.freeze({
   textStale: 'Read the exact current public text editor before editing.',
   tableFirst: 'Read one fresh observed editor ref with empty tableId.',
   tableStale: 'Read the exact public table before filling its empty cells.',
+  sceneFirst: 'Read one fresh public editor region ref with empty values.',
+  sceneStale: 'Read the exact public editor scene first.',
+  sceneProtected: 'Protected scene content is excluded.',
   rangeFirst: 'Observe the public range/address field first.',
   rangeStale: 'Read this exact native range before using its handle.',
   rangeFocus: 'Native range grid focus changed. No operation was replayed.',
@@ -138,6 +145,7 @@ export interface FrameControls {
   genericEditor: EditorSession<GenericEditorTable> | undefined;
   genericText: EditorSession<GenericTextEditor> | undefined;
   genericRange: EditorSession<GenericNativeRange> | undefined;
+  genericScene: EditorSession<GenericEditorScene> | undefined;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -260,6 +268,22 @@ export class EditorCall {
       focus: async (token) => {
         await this.check();
         await this.evaluate(isolatedCall(pageFunctions.focusPublicEditor, token));
+      },
+    };
+  }
+
+  /** The operations a scene handle is bound to for this call. */
+  sceneTransport(): SceneTransport {
+    return {
+      checkpoint: () => this.check(),
+      pause: () => sleep(100),
+      read: async (token, capture, ref) => {
+        const scene = await this.evaluate<SceneSnapshot>(isolatedCall(pageFunctions.publicEditorScene, ref, this.frame.url, token, capture));
+        for (const object of scene.objects) {
+          const cells = (object.data?.cells ?? []).map((cell) => cell.text).join(' ');
+          if (isSensitiveField({ label: `${object.label} ${cells}`, type: 'text' })) throw new Error(EDITOR_TEXTS.sceneProtected);
+        }
+        return scene;
       },
     };
   }
@@ -509,6 +533,22 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
   return { action: verb, table: await binding.handle.window(values), tableId: binding.handle.token };
 }
 
+async function sceneFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
+  if (verb === 'read-scene' && id === '') {
+    if (!ref || values !== '') throw new Error(EDITOR_TEXTS.sceneFirst);
+    controls.genericScene = undefined;
+    const scene = new GenericEditorScene(call.sceneTransport(), ref);
+    const snapshot = await scene.read(true);
+    controls.genericScene = session(call, scene);
+    return { ...snapshot };
+  }
+  const binding = controls.genericScene;
+  if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.sceneStale);
+  binding.handle.bind(call.sceneTransport());
+  if (verb === 'read-scene') return { ...(await binding.handle.read()) };
+  return { ...(await binding.handle.verifyChart(values)) };
+}
+
 async function textFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
   if (verb === 'read-text' && id === '') {
     if (!ref) throw new Error(EDITOR_TEXTS.textFirst);
@@ -555,9 +595,10 @@ export async function runEditor(
     const ref = text(args.ref);
     const id = text(args.tableId);
     const values = text(args.values);
+    if (verb === 'read-range') return await rangeFamily(controls, call, ref, id, values);
+    if (SCENE_VERBS.has(verb)) return await sceneFamily(controls, call, verb, ref, id, values);
     if (TEXT_VERBS.has(verb)) return await textFamily(controls, call, verb, ref, id, values);
     if (TABLE_VERBS.has(verb)) return await tableFamily(controls, call, verb, ref, id, values);
-    if (verb === 'read-range') return await rangeFamily(controls, call, ref, id, values);
     throw new Error(EDITOR_TEXTS.unsupported);
   } finally {
     await connection.close();

@@ -155,6 +155,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'publicSelectedProperty', module: editors },
   { name: 'focusPublicEditor', module: editors },
   { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
+  { name: 'publicEditorScene', module: 'src/page/editors/editor-scene.ts' },
   { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },
   { name: 'readLinkedInIdentities', module: 'src/page/privacy/linkedin-identities.ts' },
   { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
