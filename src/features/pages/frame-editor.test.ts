@@ -145,6 +145,8 @@ describe('browser_editor on a text editor', () => {
     expect(await check('two', 'color', 'rgb(200, 0, 0)')).toMatchObject({ verified: true });
     await expect(check('t', 'color', 'x')).rejects.toThrow('Read a unique complete affected phrase first.');
     expect(await controls.editor(later(frame.id, 'read-text', textId, '{"start":5,"length":3}'))).toMatchObject({ text: '\uFFFC\nR', start: 5, end: 8 });
+    await expect(controls.editor(later(frame.id, 'read-text', textId, '{"length":16001}'))).rejects.toThrow('Read at most 16000 characters per text window.');
+    await expect(controls.editor(later(frame.id, 'read-text', textId, '{"end":3}'))).rejects.toThrow('Use only start and length to read a text window.');
   });
 
   it('refuses a text editor with a hidden span whole, and gives no evidence for a shared label', async () => {
@@ -272,6 +274,10 @@ describe('browser_editor on a scene', () => {
     expect(await chart('Sales chart', data.slice(0, 2))).toMatchObject({ verified: false });
     await inFrame(view, frame.url, 'editChart()');
     expect(await chart('Sales chart', data)).toMatchObject({ verified: false });
+    // The tool's own 16,000-character bound is the runtime's; the handler keeps its own limit.
+    await expect(controls.editor(later(frame.id, 'verify-chart', sceneId, JSON.stringify({ objectId: 'x', chartLabel: 'x'.repeat(20_000), data })))).rejects.toThrow(
+      'Chart request exceeds its local limit.',
+    );
     await expect(controls.editor(later(frame.id, 'verify-chart', sceneId, '{"objectId":"x"}'))).rejects.toThrow(
       'Supply an exact public chart label and its complete associated data matrix.',
     );
