@@ -3,63 +3,14 @@
 // and put back after it, unless the clipboard no longer holds what the work
 // itself last put there or verified, which means somebody else changed it.
 // The snapshot lives in memory for one run only; it is never logged or sent.
-import { createHash } from 'node:crypto';
-import type { ClipboardItemData, EngineClipboard } from '../platform/index.js';
+import { SNAPSHOT_TOO_LARGE, snapshotClipboard, type ClipboardPort } from './native-clipboard.js';
 
-export const MAX_CLIPBOARD_BYTES = 8_000_000;
+export { MAX_CLIPBOARD_BYTES, snapshotClipboard, type ClipboardPort, type ClipboardSnapshot } from './native-clipboard.js';
 
 export const LEASE_TEXTS = Object.freeze({
   busy: 'Another clipboard operation is running. Try again when it finishes.',
-  tooLarge: 'Clipboard is too large to preserve safely. Use a smaller scoped operation.',
+  tooLarge: SNAPSHOT_TOO_LARGE,
 });
-
-export interface ClipboardSnapshot {
-  items: ClipboardItemData[];
-  fingerprint: string;
-  text: string;
-  html: string;
-  texts: string[];
-}
-
-export type ClipboardPort = Pick<EngineClipboard, 'read' | 'write' | 'clear'>;
-
-export async function snapshotClipboard(clipboard: ClipboardPort): Promise<ClipboardSnapshot> {
-  const read = await clipboard.read(MAX_CLIPBOARD_BYTES);
-  if (read === undefined) throw new Error(LEASE_TEXTS.tooLarge);
-  const digest = createHash('sha256');
-  const decoder = new TextDecoder();
-  let total = 0;
-  let text = '';
-  let html = '';
-  const texts: string[] = [];
-  const items: ClipboardItemData[] = [];
-  for (const item of read) {
-    digest.update('item');
-    const kept: Record<string, string | Uint8Array> = {};
-    for (const format of Object.keys(item).sort()) {
-      const data = item[format]!;
-      digest.update(format);
-      if (data instanceof Uint8Array) {
-        total += data.byteLength;
-        if (total > MAX_CLIPBOARD_BYTES) throw new Error(LEASE_TEXTS.tooLarge);
-        const copy = new Uint8Array(data);
-        kept[format] = copy;
-        digest.update(copy);
-        if (format === 'text/plain') {
-          text = decoder.decode(copy);
-          texts.push(text);
-        } else if (format === 'text/html') {
-          html = decoder.decode(copy);
-        }
-      } else {
-        kept[format] = data;
-        digest.update(JSON.stringify(data));
-      }
-    }
-    if (Object.keys(kept).length > 0) items.push(kept);
-  }
-  return { items, fingerprint: digest.digest('hex'), text, html, texts };
-}
 
 export type ClaimClipboard = (fingerprint: string) => void;
 

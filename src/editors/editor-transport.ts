@@ -23,6 +23,14 @@ export interface EditorTransport {
   select?(token: string, expected: string, mode: SelectMode, phrase: string): Promise<boolean>;
   property?(token: string, property: string): Promise<string | null>;
   focus?(token: string): Promise<void>;
+  /** Announces the write to the journal, then types the text into the frame. */
+  input?(text: string): Promise<void>;
+  /** Tab, or Shift+Tab for "previous"; the handle re-proves before it navigates. */
+  navigate?(direction: 'next' | 'previous'): Promise<void>;
+  /** Clicks the cell of the document node natively; false when it is no cell a press would reach. */
+  navigateTo?(backendNodeId: number): Promise<boolean>;
+  /** Announces a text edit, with the expected whole text as its proof when the editor is uniquely labelled. */
+  beforeInput?(expected: string): Promise<void>;
 }
 
 // Open: no fixed wording was given for a `values` text that is not JSON.

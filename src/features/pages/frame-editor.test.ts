@@ -5,8 +5,9 @@ import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { EditorWriteJournal } from '../../agent-tools/index.js';
 import { nativeRange } from '../../editors/index.js';
 import type { PageView } from '../../platform/index.js';
+import { FrameConnection } from './frame-connection.js';
 import { FrameControls, type FrameListing } from './frame-controls.js';
-import { EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
+import { EditorCall, EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
 
 const views: PageView[] = [];
 afterEach(async () => {
@@ -382,5 +383,28 @@ describe('browser_editor with two frames of one document path, and on an unsuppo
     expect(expected).not.toBe('');
     await expect(controls.editor(first(frame!.id, 'read-table', ref))).rejects.toThrow(expected);
     expect(controls.genericEditor).toBeUndefined();
+  });
+});
+
+describe('the table transport of one call', () => {
+  it('clicks a cell by its document node, and answers false for a cell whose centre a button covers', async () => {
+    const { view, controls, frame } = await framed(['cell-grid.html']);
+    await controls.editor(first(frame.id, 'read-table', await editorRef(controls, frame, 'Cell editor')));
+    const cells = controls.genericEditor!.handle.cells;
+    await inFrame(view, frame.url, `(() => { const b = document.createElement('button'); b.textContent = 'Open'; b.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%'; cellAt(3, 0).append(b); })()`);
+    const connection = new FrameConnection(view);
+    try {
+      await connection.open();
+      const handle = controls.handles.get(frame.id)!;
+      const found = (await connection.frames()).get(handle.nativeId)!;
+      const transport = new EditorCall(controls, connection, handle, found, frame.id, pass, undefined).transport();
+      expect(await transport.navigateTo!(cells[2]![1]!)).toBe(true);
+      expect(await inFrame(view, frame.url, 'JSON.stringify(active)')).toBe('{"r":2,"c":1}');
+      expect(await transport.navigateTo!(cells[3]![0]!)).toBe(false);
+      expect(await inFrame(view, frame.url, 'JSON.stringify(active)')).toBe('{"r":2,"c":1}');
+      expect(await transport.navigateTo!(999_999)).toBe(false);
+    } finally {
+      await connection.close();
+    }
   });
 });

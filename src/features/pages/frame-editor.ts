@@ -74,6 +74,7 @@ export const EDITOR_TEXTS = Object.freeze({
   targetUnavailable: 'Public editor target unavailable.',
   editorGone: 'The exact public editor disappeared.',
   textFirst: 'Read the current public text editor first.',
+  textTargetChanged: 'The text recovery target changed.',
   textStale: 'Read the exact current public text editor before editing.',
   tableFirst: 'Read one fresh observed editor ref with empty tableId.',
   tableStale: 'Read the exact public table before filling its empty cells.',
@@ -269,7 +270,52 @@ export class EditorCall {
         await this.check();
         await this.evaluate(isolatedCall(pageFunctions.focusPublicEditor, token));
       },
+      input: async (value) => {
+        await this.dispatch();
+        await this.connection.send('Input.insertText', { text: value }, this.frame.session);
+      },
+      navigate: async (direction) => {
+        for (const type of ['rawKeyDown', 'keyUp']) {
+          await this.connection.send(
+            'Input.dispatchKeyEvent',
+            { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: direction === 'previous' ? 8 : 0 },
+            this.frame.session,
+          );
+        }
+      },
+      navigateTo: (backendNodeId) => this.navigateTo(backendNodeId),
+      beforeInput: async (expected) => {
+        if (!this.controls.genericText) throw new Error(EDITOR_TEXTS.textTargetChanged);
+        const identity = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorIdentity));
+        await this.dispatch(typeof identity === 'string' && identity !== '' ? { kind: 'text', target: identity, value: expected } : undefined);
+      },
     };
+  }
+
+  async navigateTo(backendNodeId: number): Promise<boolean> {
+    await this.check();
+    const session = this.frame.session;
+    // The frame's isolated world of this connection exists once anything was evaluated there.
+    await this.evaluate('true');
+    const executionContextId = this.connection.contexts.get(`${session ?? ''}:${this.frame.id}`);
+    const resolved = await this.connection
+      .send<{ object?: { objectId?: string } }>('DOM.resolveNode', { backendNodeId, ...(executionContextId ? { executionContextId } : {}) }, session)
+      .catch(() => undefined);
+    const objectId = resolved?.object?.objectId;
+    if (!objectId) return false;
+    try {
+      const answer = await this.connection.send<{ result?: { value?: { x?: unknown; y?: unknown } | null } }>(
+        'Runtime.callFunctionOn',
+        { objectId, functionDeclaration: `function () { return (${pageFunctions.editorCellPoint})(this); }`, returnByValue: true },
+        session,
+      );
+      const point = answer.result?.value;
+      if (!point || typeof point.x !== 'number' || typeof point.y !== 'number') return false;
+      await this.connection.pointer(this.frame, { x: point.x, y: point.y }, () => this.check());
+      return true;
+    } finally {
+      await this.connection.release(objectId, session);
+    }
   }
 
   /** The operations a scene handle is bound to for this call. */

@@ -154,6 +154,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'selectPublicEditorText', module: editors },
   { name: 'publicSelectedProperty', module: editors },
   { name: 'focusPublicEditor', module: editors },
+  { name: 'editorCellPoint', module: editors },
   { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
   { name: 'publicEditorScene', module: 'src/page/editors/editor-scene.ts' },
   { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },

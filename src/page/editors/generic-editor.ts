@@ -358,3 +358,20 @@ export function focusPublicEditor(token: string): boolean {
   (captured(token, 'The public editor changed.') as HTMLElement).focus({ preventScroll: true });
   return true;
 }
+
+const CELL_ROLES = new Set(['cell', 'gridcell', 'columnheader', 'rowheader']);
+const PRESSABLE = 'a, button, input, textarea, select, [role="button"], [role="link"]';
+
+/** The centre of a table cell to click for direct navigation, or null when it is not a cell a press would reach. */
+export function editorCellPoint(node: Element): { x: number; y: number } | null {
+  if (!isElement(node) || !node.isConnected || !(node instanceof HTMLElement)) return null;
+  if (!(tag(node) === 'td' || tag(node) === 'th' || CELL_ROLES.has(node.getAttribute('role') ?? ''))) return null;
+  node.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  const box = node.getBoundingClientRect();
+  if (box.width <= 1 || box.height <= 1) return null;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !node.contains(hit) || hit.closest(PRESSABLE)) return null;
+  return { x, y };
+}
