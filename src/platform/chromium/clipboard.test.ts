@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, servePage } from '../../../test/support/engine.js';
+import { launchEngine } from './engine.js';
 import type { ClipboardItemData, PageView } from '../engine.js';
 
 const views: PageView[] = [];
@@ -68,5 +72,23 @@ describe('the engine clipboard', () => {
     await site(`navigator.clipboard.writeText('from the site')`);
     expect(decode((await clipboard.read(8_000_000))![0], 'text/plain')).toBe('from the site');
     await view.debugger.detach();
+  });
+
+  it('is one per engine process: each persistent profile has its own, its in-memory partitions share it', { timeout: 60_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-clipboards-'));
+    const engine = await launchEngine({ headless: true, dataFolder: folder });
+    try {
+      const [work, home] = [await engine.openPersistentPartition('work'), await engine.openPersistentPartition('home')];
+      const scratch = await engine.createInMemoryPartition();
+      await work.clipboard.write([{ 'text/plain': 'work copy' }]);
+      await home.clipboard.write([{ 'text/plain': 'home copy' }]);
+      expect(decode((await work.clipboard.read(1_000))![0], 'text/plain')).toBe('work copy');
+      expect(decode((await home.clipboard.read(1_000))![0], 'text/plain')).toBe('home copy');
+      await scratch.clipboard.write([{ 'text/plain': 'scratch copy' }]);
+      expect(decode((await (await engine.createInMemoryPartition()).clipboard.read(1_000))![0], 'text/plain')).toBe('scratch copy');
+    } finally {
+      await engine.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
