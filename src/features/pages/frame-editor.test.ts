@@ -59,6 +59,16 @@ async function inFrame<T>(view: PageView, address: string, code: string): Promis
   throw new Error(`No frame at ${address}`);
 }
 
+/** Reloads the frame and waits until its new document has loaded. */
+async function reloaded(view: PageView, address: string): Promise<void> {
+  await inFrame(view, address, 'window.beforeReload = true; location.reload()');
+  for (;;) {
+    const fresh = await inFrame<boolean>(view, address, 'window.beforeReload !== true && document.readyState === "complete"').catch(() => false);
+    if (fresh) return;
+    await wait(50);
+  }
+}
+
 function recorder(): EditorRecoveryObserver & { seen: { scope: EditorRecoveryScope; evidence: EditorWriteProof }[] } {
   const seen: { scope: EditorRecoveryScope; evidence: EditorWriteProof }[] = [];
   return { seen, dispatch: () => undefined, observe: (scope, evidence) => seen.push({ scope, evidence }) };
@@ -117,8 +127,7 @@ describe('browser_editor on a table editor', () => {
     let reloads = 1;
     const reloadOnce = async () => {
       if (reloads-- !== 1) return;
-      await inFrame(view, frame.url, 'location.reload()');
-      await wait(500);
+      await reloaded(view, frame.url);
     };
     await expect(controls.editor(first(frame.id, 'read-table', ref), reloadOnce)).rejects.toThrow(EDITOR_TEXTS.changedDuringCall);
     await expect(controls.editor(first(frame.id, 'read-table', ref))).rejects.toThrow(EDITOR_TEXTS.documentChanged);
