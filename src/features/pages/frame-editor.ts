@@ -70,7 +70,8 @@ export const EDITOR_TEXTS = Object.freeze({
   documentChanged: 'The observed editor document changed.',
   changedDuringCall: 'The editor document changed; no operation was replayed.',
   multipleFrames: 'Multiple editor frames share this document path. Interrupted changes need manual review.',
-  notAvailable: 'This editor operation is not available in this version of Quendrel. Nothing was sent to the page; read the editor with read-table or read-text instead, or ask the human to make the change.',
+  notAvailable:
+    'This editor operation is not available in this version of Quendrel. Nothing was sent to the page: read the editor with read-table, read-text, read-scene or read-range instead, or ask the human to make the change.',
   targetUnavailable: 'Public editor target unavailable.',
   editorGone: 'The exact public editor disappeared.',
   textFirst: 'Read the current public text editor first.',
