@@ -18,6 +18,7 @@ const FLAT = [
   'documents',
   'tester',
   'privacy',
+  'editors',
 ];
 const flat = `^src/(${FLAT.join('|')})/`;
 // Folder-scope rules name a folder without its closing slash.

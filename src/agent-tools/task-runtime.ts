@@ -22,6 +22,7 @@ import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope } from './data-scope.js';
+import { nativeRange } from '../editors/index.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -197,7 +198,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const writingPage = [...pages.values()].find((page) => page.tabId === writingTab);
     const writingTarget = writingHere ? writingPage?.controls.find((control) => control.writeTarget)?.writeTarget : undefined;
     // 2.
-    const editorJournal = new EditorWriteJournal(store, profileId, clock, extensions.nativeRange ? { nativeRange: extensions.nativeRange } : {});
+    const editorJournal = new EditorWriteJournal(store, profileId, clock, { nativeRange: extensions.nativeRange ?? nativeRange });
     // 3.
     const observedEmailReplyRefs = new Set<string>();
     for (const page of pages.values()) {

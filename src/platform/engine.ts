@@ -201,6 +201,22 @@ export interface PartitionEvents {
   'download-done': DownloadProgress;
 }
 
+/** One clipboard item: each format name (a MIME type such as "text/plain") to its data. */
+export type ClipboardItemData = Readonly<Record<string, string | Uint8Array>>;
+
+/**
+ * The clipboard the partition's pages copy to and paste from. It is reached
+ * through a page of the engine layer's own, never through a website, and
+ * gives back byte for byte what was written.
+ */
+export interface EngineClipboard {
+  /** Every item with every format as bytes; undefined when the data together exceed `maxBytes`, before they are read. */
+  read(maxBytes: number): Promise<ClipboardItemData[] | undefined>;
+  /** Replaces the clipboard with the items (the engine holds one item: more are refused); an empty list clears it. */
+  write(items: readonly ClipboardItemData[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface Partition {
   readonly id: string;
   readonly persistent: boolean;
@@ -237,6 +253,9 @@ export interface Partition {
    * (`ResourceTooLargeError`), and so do more bytes than that.
    */
   fetchResource(url: string, options: FetchResourceOptions): Promise<FetchedResource>;
+
+  /** The clipboard of this partition's engine process. */
+  readonly clipboard: EngineClipboard;
 
   /** Destroys its page views; an in-memory partition loses its data, a persistent one its engine process. */
   close(): Promise<void>;

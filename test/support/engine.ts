@@ -18,7 +18,7 @@ import { startFixtureServer, type FixtureServer } from './fixture-server.js';
 
 export type FixtureHost = '127.0.0.1' | '127.0.0.2';
 
-export const HOST_RESOLVER_RULES = 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.2, MAP *.b.test 127.0.0.2, MAP linkedin.com 127.0.0.1, MAP *.linkedin.com 127.0.0.1';
+export const HOST_RESOLVER_RULES = 'MAP a.test 127.0.0.1, MAP *.a.test 127.0.0.1, MAP b.test 127.0.0.2, MAP *.b.test 127.0.0.2, MAP linkedin.com 127.0.0.1, MAP *.linkedin.com 127.0.0.1, MAP onenote.com 127.0.0.2';
 
 const server: FixtureServer = await startFixtureServer();
 let enginePromise: Promise<Engine> | undefined;

@@ -364,7 +364,7 @@ describe('frames, editor and office tools', () => {
     expect(message).toBe(passes ? '' : 'Deleting worksheet rows requires an explicit user request to delete those rows. No row command was dispatched.');
   });
 
-  it('refuses the office tools whatever their arguments, an unrequested document format, and answers the editor tools as not available', { timeout: 30_000 }, async () => {
+  it('refuses the office tools whatever their arguments, the editor tool on a frame never listed, an unrequested document format and a template without one source', { timeout: 30_000 }, async () => {
     const address = `http://shop.a.test:${port}/plain`;
     const tab = await openTab(address);
     const page = await root.ports.pages!.inspect(tab);
@@ -382,7 +382,7 @@ describe('frames, editor and office tools', () => {
     expect(outcomes).toEqual([
       'This type of editor is not supported yet. Online Office automation is paused.',
       'This type of editor is not supported yet. Online Office automation is paused.',
-      'Generic web editor operations are not available in this version of Quendrel. Nothing was read or written.',
+      'List and read the current embedded frames first.',
       'The user has not requested that document format. Create files only when asked.',
       'Choose exactly one templateId or fileId.',
       'Isolated test sessions and test accounts are not available in this version of Quendrel. No test tab was opened and no account was read.',

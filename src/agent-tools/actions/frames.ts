@@ -1,8 +1,9 @@
 // The embedded-frame tools: list the active tab's frames, read or operate one
-// listed frame, the generic editor tool (whose editor operations are not part
-// of this build), and the re-read of a frame after a failed frame action.
+// listed frame, the generic web editor tool, and the re-read of a frame after
+// a failed frame action.
 import { explicitBooleanChoice } from '../../action-guard/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import type { EditorRecoveryObserver } from '../editor-journal.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 import { actionPages, actionTabs, chooseLocalFiles, hostName, isRecord, text } from './action-ports.js';
 
@@ -18,8 +19,6 @@ export const FRAME_TEXTS = Object.freeze({
     'The intended embedded frame could not be observed. List current frames and identify that form again. Do not use the host page or replay completed edits.',
   recoveryFresh:
     'Fresh observation of the intended embedded frame only. The failed action is not verified; inspect before any new action. Do not replay completed edits.',
-  // The web-editor subsystem is not part of this build: its tool stops after its own checks.
-  editorUnavailable: 'Generic web editor operations are not available in this version of Quendrel. Nothing was read or written.',
 });
 
 const READ_ONLY_EDITOR = new Set(['read-export', 'read-range', 'read-table', 'read-text', 'read-scene', 'verify-format', 'verify-chart']);
@@ -34,6 +33,7 @@ interface FrameControlsPort {
     chooseFiles?: (multiple: boolean, frameAddress: string) => Promise<string[]>,
     readOnlyRequest?: boolean,
   ): Promise<Record<string, unknown> & { page?: PageObservation & { frameId?: string } }>;
+  editor(args: Record<string, unknown>, taskCheckpoint?: () => Promise<void>, recovery?: EditorRecoveryObserver): Promise<Record<string, unknown>>;
 }
 
 const frameControls = (call: ToolCallContext) => call.agent.frames() as FrameControlsPort;
@@ -136,7 +136,27 @@ export const browserEditor: ToolHandler = async (call) => {
   requireEditorIntent(action, call.agent.instruction);
   const tabs = actionTabs(call);
   if (!READ_ONLY_EDITOR.has(action) && tabs.isPrivate(call.agent.profileId)) throw new Error(FRAME_TEXTS.privateWrite);
-  throw new Error(FRAME_TEXTS.editorUnavailable);
+  const { agent, signal } = call;
+  const revision = agent.control.revision;
+  const taskCheckpoint = async () => {
+    await agent.checkpoint(signal);
+    if (agent.control.revision !== revision) throw new Error(FRAME_TEXTS.revisionChanged);
+  };
+  const args = {
+    frameId: text(call.args.frameId),
+    action,
+    ref: text(call.args.ref),
+    tableId: text(call.args.tableId),
+    values: text(call.args.values),
+  };
+  const attempt = agent.editorJournal.attempt(tabs.activeTabId, action, JSON.stringify(args));
+  const result: ToolResult = { ...(await frameControls(call).editor(args, taskCheckpoint, attempt.observer)) };
+  attempt.finish(result.verified === true);
+  if (attempt.recovered().length > 0) {
+    agent.editorReconciledDuringTask = true;
+    result.editorRecovery = { resultConditionVerified: true, executionVerified: false, doNotReplay: true, taskReadOnly: true };
+  }
+  return result;
 };
 
 /** Reads the failed action's frame again; nothing is replayed. */

@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import type { GenericEditorScene, GenericEditorTable, GenericNativeRange, GenericTextEditor } from '../../editors/index.js';
+import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
 import { checkLocalFiles } from './uploads.js';
@@ -36,12 +38,7 @@ const DROPDOWN_UNAVAILABLE =
 
 export type FrameAction = 'read' | 'fill' | 'select' | 'click' | 'check' | 'upload' | 'scroll';
 
-export interface FrameHandle {
-  nativeId: string;
-  parentUrl: string;
-  url: string;
-  loaderId?: string;
-}
+export type { FrameHandle };
 
 export interface FrameListing {
   id: string;
@@ -131,11 +128,11 @@ export class FrameControls {
   readonly handles = new Map<string, FrameHandle>();
   uncertainSheetWrite = false;
   uncertainOfficeWrite = false;
-  genericEditor: unknown = undefined;
+  genericEditor: EditorSession<GenericEditorTable> | undefined = undefined;
   uncertainGenericWrite = false;
-  genericText: unknown = undefined;
-  genericScene: unknown = undefined;
-  genericRange: unknown = undefined;
+  genericText: EditorSession<GenericTextEditor> | undefined = undefined;
+  genericScene: EditorSession<GenericEditorScene> | undefined = undefined;
+  genericRange: EditorSession<GenericNativeRange> | undefined = undefined;
   genericExport: unknown = undefined;
 
   constructor(contents: PageView, checkpoint: () => Promise<void>, assertAccess: AssertFrameAccess = () => undefined) {
@@ -212,6 +209,11 @@ export class FrameControls {
     } finally {
       await connection.close();
     }
+  }
+
+  /** One call of the web editor tool (see frame-editor.ts). */
+  editor(args: EditorArgs, taskCheckpoint?: () => Promise<void>, recovery?: EditorRecoveryObserver): Promise<EditorResult> {
+    return runEditor(this, args, taskCheckpoint, recovery);
   }
 
   async action(

@@ -23,6 +23,7 @@ const policy = 'src/page/prelude/interaction-policy.ts';
 const regions = 'src/page/prelude/regions.ts';
 const forms = 'src/page/prelude/form-fields.ts';
 const rules = 'src/shared/field-rules.ts';
+const editors = 'src/page/editors/generic-editor.ts';
 
 export const PRELUDE: readonly PageTextEntry[] = [
   { name: 'siteMarkers', binding: 'table' },
@@ -144,6 +145,18 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'uploadReceipt', module: 'src/page/frames/uploads.ts' },
   { name: 'frameUploadElement', module: 'src/page/frames/uploads.ts' },
   { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
+  { name: 'genericEditorTarget', module: editors },
+  { name: 'genericEditorElement', module: editors },
+  { name: 'genericEditorValue', module: editors },
+  { name: 'genericEditorIdentity', module: editors },
+  { name: 'editorRecoveryContext', module: editors },
+  { name: 'publicEditorText', module: editors },
+  { name: 'selectPublicEditorText', module: editors },
+  { name: 'publicSelectedProperty', module: editors },
+  { name: 'focusPublicEditor', module: editors },
+  { name: 'editorCellPoint', module: editors },
+  { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
+  { name: 'publicEditorScene', module: 'src/page/editors/editor-scene.ts' },
   { name: 'visualMaskPlan', module: 'src/page/privacy/visual-mask-plan.ts' },
   { name: 'readLinkedInIdentities', module: 'src/page/privacy/linkedin-identities.ts' },
   { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type {
+  EngineClipboard,
   FetchedResource,
   FetchResourceOptions,
   Cookie,
@@ -18,6 +19,7 @@ import type {
   UserAgentSettings,
 } from '../engine.js';
 import { Listeners } from '../events.js';
+import { createEngineClipboard } from './clipboard.js';
 import { cookieMatchesUrl, toCookie } from './cookies.js';
 import { fetchWithPartition } from './fetch.js';
 import { placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
@@ -98,6 +100,7 @@ export class ChromiumPartition implements Partition {
   readonly #decidedOrigins = new Map<string, Promise<void>>();
   #closed = false;
   downloadFolder: string | undefined;
+  readonly clipboard: EngineClipboard;
 
   constructor(
     engine: PartitionOwner,
@@ -113,6 +116,11 @@ export class ChromiumPartition implements Partition {
     this.#userAgent = userAgent;
     this.id = contextId ?? `profile:${profileId ?? ''}`;
     process.partitions.add(this);
+    this.clipboard = createEngineClipboard({
+      withPage: (work) => this.#withPageSession(work),
+      grant: (origin, permission) => this.setPermission(origin, permission, 'granted'),
+      timeoutMs: engine.commandTimeoutMs,
+    });
   }
 
   get closed(): boolean {

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { readAccessibleTable, type AccessibilityNode } from './accessible-table.js';
+
+interface Shape {
+  role: string;
+  name?: string;
+  backend?: number;
+  properties?: Record<string, unknown>;
+  children?: Shape[];
+}
+
+/** Protocol node records of a tree, numbered depth-first; the editor is backend 99. */
+function tree(root: Shape): AccessibilityNode[] {
+  const nodes: AccessibilityNode[] = [];
+  let next = 1;
+  const add = (shape: Shape, parentId?: string): string => {
+    const nodeId = String(next++);
+    const node: AccessibilityNode = {
+      nodeId,
+      role: { value: shape.role },
+      ...(shape.name !== undefined ? { name: { value: shape.name } } : {}),
+      ...(parentId ? { parentId } : {}),
+      ...(shape.backend !== undefined ? { backendDOMNodeId: shape.backend } : {}),
+      ...(shape.properties ? { properties: Object.entries(shape.properties).map(([name, value]) => ({ name, value: { value } })) } : {}),
+    };
+    nodes.push(node);
+    node.childIds = (shape.children ?? []).map((child) => add(child, nodeId));
+    return nodeId;
+  };
+  add(root);
+  return nodes;
+}
+
+const text = (value: string): Shape => ({ role: 'StaticText', name: value });
+const cell = (value: string, extra: Partial<Shape> = {}): Shape => ({ role: 'gridcell', children: value ? [text(value)] : [], ...extra });
+const editorCell = (children: Shape[] = []): Shape => ({ role: 'gridcell', children: [...children, { role: 'textbox', backend: 99 }] });
+const grid = (rows: Shape[][], role = 'grid', extra: Partial<Shape> = {}): Shape => ({
+  role,
+  ...extra,
+  children: rows.map((cells) => ({ role: 'row', children: cells })),
+});
+const page = (table: Shape): Shape => ({ role: 'RootWebArea', children: [table] });
+const read = (nodes: AccessibilityNode[], editor: () => unknown = () => 'typed', limits?: Parameters<typeof readAccessibleTable>[4]) =>
+  readAccessibleTable(nodes, 99, editor, undefined, limits);
+
+describe('readAccessibleTable', () => {
+  it('reads a grid nested in a layout table, the editing cell from the editor, names before rendered text', async () => {
+    const inner = grid([
+      [editorCell(), { role: 'gridcell', name: 'Named', children: [text('shown')] }],
+      [cell('a\r\nb'), cell('')],
+    ]);
+    const layout: Shape = { role: 'LayoutTable', children: [{ role: 'LayoutTableRow', children: [{ role: 'LayoutTableCell', children: [inner] }] }] };
+    const snapshot = await read(tree(page(layout)), () => 'typed', { maxCells: 2_000, maxCharacters: 64_000, nativeIds: true });
+    expect(snapshot).toMatchObject({ ready: true, rows: 2, columns: 2, values: [['typed', 'Named'], ['a\nb', '']], editorCell: { row: 0, column: 0 }, merged: false });
+  });
+
+  it('uses the rendered text of the editing cell and does not read the editor then', async () => {
+    let asked = 0;
+    const snapshot = await read(tree(page(grid([[editorCell([text('shown')])]]))), () => {
+      asked += 1;
+      return 'typed';
+    });
+    expect(snapshot).toMatchObject({ ready: true, values: [['shown']] });
+    expect(asked).toBe(0);
+  });
+
+  it('finds an editor owned by its cell though kept elsewhere in the document', async () => {
+    // aria-owns: the tree lists the editor under the cell, whatever the document says.
+    const nodes = tree(page(grid([[cell('x'), editorCell()]])));
+    expect(await read(nodes)).toMatchObject({ ready: true, editorCell: { row: 0, column: 1 } });
+  });
+
+  it('gives native ids, declared sizes and merged cells when asked', async () => {
+    const shape = grid([[editorCell(), cell('b', { backend: 7, properties: { colspan: 2 } })]], 'grid', { backend: 5, properties: { rowcount: 1, colcount: 'x' } });
+    const snapshot = await read(tree(page(shape)), undefined, { maxCells: 10, maxCharacters: 100, nativeIds: true });
+    expect(snapshot).toMatchObject({ merged: true, nativeCells: [[0, 7]], tableBackendId: 5, declaredRows: 1 });
+    expect(snapshot).not.toHaveProperty('declaredColumns');
+  });
+
+  const wide = Array.from({ length: 41 }, (_, index) => (index === 0 ? editorCell() : cell(String(index))));
+  it.each<[string, () => AccessibilityNode[], string, Parameters<typeof readAccessibleTable>[4]?]>([
+    ['limits out of range', () => tree(page(grid([[editorCell()]]))), 'invalid_table_limits', { maxCells: 2_001, maxCharacters: 10 }],
+    ['no editor node', () => tree(page(grid([[cell('a')]]))), 'exact_accessible_editor_unavailable'],
+    ['too many nodes', () => Array.from({ length: 20_001 }, (_, id) => ({ nodeId: String(id) })), 'accessibility_tree_exceeds_limit'],
+    [
+      'two nodes with one id',
+      () => {
+        const nodes = tree(page(grid([[editorCell()]])));
+        return [...nodes, { ...nodes[0]! }];
+      },
+      'ambiguous_accessibility_node_identity',
+    ],
+    [
+      'a parent that does not list the node',
+      () => {
+        const nodes = tree(page(grid([[editorCell()]])));
+        const holder = nodes.find((node) => node.nodeId === nodes.find((n) => n.backendDOMNodeId === 99)!.parentId)!;
+        holder.childIds = [];
+        return nodes;
+      },
+      'inconsistent_accessibility_ownership',
+    ],
+    ['an editor outside any table', () => tree(page({ role: 'group', children: [{ role: 'textbox', backend: 99 }] })), 'focused_editor_has_no_native_table_ancestor'],
+    ['rows of three and two cells', () => tree(page(grid([[editorCell(), cell('a'), cell('b')], [cell('c'), cell('d')]]))), 'native_table_not_bounded_rectangular'],
+    ['41 cells under the default limits', () => tree(page(grid([wide]))), 'native_table_not_bounded_rectangular'],
+    ['a table nested in the grid', () => tree(page(grid([[editorCell(), { role: 'gridcell', children: [grid([[cell('x')]], 'table')] }]]))), 'protected_or_invalid_table_content'],
+    ['a protected node', () => tree(page(grid([[editorCell(), cell('x', { properties: { protected: 'true' } })]]))), 'protected_or_invalid_table_content'],
+    ['text over the budget', () => tree(page(grid([[editorCell([text('a"b')])]]))), 'native_table_text_exceeds_limit', { maxCells: 4, maxCharacters: 5 }],
+  ])('refuses %s', async (_, nodes, reason, limits) => {
+    expect(await read(nodes(), () => 'typed', limits)).toEqual({ ready: false, reason });
+  });
+
+  it('reads 41 cells under the table editor limits, and refuses an editor that gives no text', async () => {
+    expect(await read(tree(page(grid([wide]))), () => '', { maxCells: 2_000, maxCharacters: 64_000 })).toMatchObject({ ready: true, columns: 41 });
+    expect(await read(tree(page(grid([[editorCell()]]))), () => undefined)).toEqual({ ready: false, reason: 'exact_native_editor_value_unavailable' });
+  });
+
+  it('counts a quote as two characters of the budget', async () => {
+    const nodes = tree(page(grid([[editorCell([text('a"')])]])));
+    expect(await read(nodes, undefined, { maxCells: 1, maxCharacters: 5 })).toMatchObject({ ready: true });
+    expect(await read(nodes, undefined, { maxCells: 1, maxCharacters: 4 })).toEqual({ ready: false, reason: 'native_table_text_exceeds_limit' });
+  });
+
+  it('refuses a cycle in the ownership links', async () => {
+    const nodes = tree(page(grid([[editorCell()]])));
+    const editor = nodes.find((node) => node.backendDOMNodeId === 99)!;
+    const holder = nodes.find((node) => node.nodeId === editor.parentId)!;
+    holder.parentId = editor.nodeId;
+    editor.childIds = [holder.nodeId];
+    expect(await read(nodes)).toEqual({ ready: false, reason: 'cyclic_accessibility_ownership' });
+  });
+});

@@ -1,0 +1,238 @@
+// Reads the table of a web editor from the accessibility tree of its frame:
+// from the focused cell editor up through accessibility ownership to its cell
+// and table, then down through rows and cells. The tree decides, not the
+// document, so an editor the page keeps elsewhere but assigns to a cell with
+// aria-owns is found in its cell. Pure over the protocol's node records.
+
+export interface AccessibilityNode {
+  nodeId: string;
+  ignored?: boolean;
+  role?: { value?: unknown };
+  name?: { value?: unknown };
+  properties?: { name: string; value?: { value?: unknown } }[];
+  parentId?: string;
+  childIds?: string[];
+  backendDOMNodeId?: number;
+}
+
+export interface TableLimits {
+  maxCells: number;
+  maxCharacters: number;
+  nativeIds?: boolean;
+}
+
+export type TableReason =
+  | 'invalid_table_limits'
+  | 'exact_accessible_editor_unavailable'
+  | 'accessibility_tree_exceeds_limit'
+  | 'ambiguous_accessibility_node_identity'
+  | 'cyclic_accessibility_ownership'
+  | 'inconsistent_accessibility_ownership'
+  | 'focused_editor_has_no_native_table_ancestor'
+  | 'invalid_or_oversized_accessibility_structure'
+  | 'native_table_not_bounded_rectangular'
+  | 'editor_cell_outside_observed_table'
+  | 'protected_or_invalid_table_content'
+  | 'exact_native_editor_value_unavailable'
+  | 'native_table_text_exceeds_limit';
+
+export interface ReadyTableSnapshot {
+  ready: true;
+  rows: number;
+  columns: number;
+  values: string[][];
+  merged: boolean;
+  editorCell: { row: number; column: number };
+  nativeCells?: number[][];
+  tableBackendId?: number;
+  declaredRows?: number;
+  declaredColumns?: number;
+  coverage: 'observed-only';
+  source: 'public native accessibility table';
+  valueKind: 'displayed';
+  writeAttempted: false;
+}
+
+export interface NotReadyTable {
+  ready: false;
+  reason: string;
+}
+
+export type AccessibleTableSnapshot = ReadyTableSnapshot | NotReadyTable;
+
+export const DEFAULT_TABLE_LIMITS: TableLimits = Object.freeze({ maxCells: 40, maxCharacters: 5_000 });
+const MAX_NODES = 20_000;
+const OWNERSHIP_STEPS = 30;
+
+export const TABLE_ROLES: ReadonlySet<string> = new Set(['table', 'grid', 'treegrid', 'layouttable']);
+const ROW_ROLES: ReadonlySet<string> = new Set(['row', 'layouttablerow']);
+const CELL_ROLES: ReadonlySet<string> = new Set(['cell', 'gridcell', 'columnheader', 'rowheader', 'layouttablecell']);
+const TEXT_ROLE = 'statictext';
+
+export const roleOf = (node: AccessibilityNode | undefined): string =>
+  node && !node.ignored && typeof node.role?.value === 'string' ? node.role.value.toLowerCase() : '';
+
+const normaliseDefault = (text: string) => text.replace(/\r\n?/g, '\n');
+const whole = (value: unknown, low: number, high: number) => typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+const notReady = (reason: TableReason): NotReadyTable => ({ ready: false, reason });
+
+function property(node: AccessibilityNode, name: string): unknown {
+  return node.properties?.find((entry) => entry.name.toLowerCase() === name)?.value?.value;
+}
+
+type Search = { found: AccessibilityNode[] } | undefined;
+
+/**
+ * Breadth-first through child links, each entry remembering who listed it.
+ * `matches` collects a node without entering it; `stops` neither collects nor enters.
+ */
+function descend(
+  index: Map<string, AccessibilityNode>,
+  root: AccessibilityNode,
+  budget: number,
+  matches: (node: AccessibilityNode) => boolean,
+  stops: (node: AccessibilityNode) => boolean,
+): Search {
+  const found: AccessibilityNode[] = [];
+  const seen = new Set<string>([root.nodeId]);
+  const queue: [string, string][] = (root.childIds ?? []).map((id) => [id, root.nodeId]);
+  let visited = 0;
+  for (let at = 0; at < queue.length; at += 1) {
+    const [id, parent] = queue[at]!;
+    visited += 1;
+    if (visited > budget || seen.has(id)) return undefined;
+    seen.add(id);
+    const node = index.get(id);
+    if (!node || node.parentId !== parent) return undefined;
+    if (matches(node)) {
+      found.push(node);
+      continue;
+    }
+    if (stops(node)) continue;
+    for (const child of node.childIds ?? []) queue.push([child, node.nodeId]);
+  }
+  return { found };
+}
+
+export async function readAccessibleTable(
+  nodes: readonly AccessibilityNode[],
+  editorNodeId: number,
+  readEditor: () => Promise<unknown> | unknown,
+  normalise: (text: string, editing: boolean) => string = normaliseDefault,
+  limits: TableLimits = DEFAULT_TABLE_LIMITS,
+): Promise<AccessibleTableSnapshot> {
+  if (!whole(limits.maxCells, 1, 2_000) || !whole(limits.maxCharacters, 1, 64_000)) return notReady('invalid_table_limits');
+  if (!whole(editorNodeId, 1, Number.MAX_SAFE_INTEGER)) return notReady('exact_accessible_editor_unavailable');
+  if (nodes.length > MAX_NODES) return notReady('accessibility_tree_exceeds_limit');
+  const index = new Map<string, AccessibilityNode>();
+  for (const node of nodes) {
+    if (index.has(node.nodeId)) return notReady('ambiguous_accessibility_node_identity');
+    index.set(node.nodeId, node);
+  }
+  const editors = nodes.filter((node) => node.backendDOMNodeId === editorNodeId);
+  if (editors.length !== 1) return notReady('exact_accessible_editor_unavailable');
+  const editor = editors[0]!;
+
+  let cell: AccessibilityNode | undefined;
+  let table: AccessibilityNode | undefined;
+  const walked = new Set<string>([editor.nodeId]);
+  let current = editor;
+  for (let step = 0; step < OWNERSHIP_STEPS && current.parentId !== undefined; step += 1) {
+    const parent = index.get(current.parentId);
+    if (!parent) break;
+    if (walked.has(parent.nodeId)) return notReady('cyclic_accessibility_ownership');
+    walked.add(parent.nodeId);
+    if (!(parent.childIds ?? []).includes(current.nodeId)) return notReady('inconsistent_accessibility_ownership');
+    const role = roleOf(parent);
+    if (!cell && CELL_ROLES.has(role)) cell = parent;
+    if (TABLE_ROLES.has(role)) {
+      table = parent;
+      break;
+    }
+    current = parent;
+  }
+  if (!table || !cell) return notReady('focused_editor_has_no_native_table_ancestor');
+
+  const budget = Math.max(2_000, 8 * limits.maxCells);
+  const isTable = (node: AccessibilityNode) => TABLE_ROLES.has(roleOf(node));
+  const isRow = (node: AccessibilityNode) => ROW_ROLES.has(roleOf(node));
+  const isCell = (node: AccessibilityNode) => CELL_ROLES.has(roleOf(node));
+  const rowSearch = descend(index, table, budget, isRow, isTable);
+  if (!rowSearch) return notReady('invalid_or_oversized_accessibility_structure');
+  const matrix: AccessibilityNode[][] = [];
+  for (const row of rowSearch.found) {
+    const cells = descend(index, row, budget, isCell, (node) => isRow(node) || isTable(node));
+    if (!cells) return notReady('invalid_or_oversized_accessibility_structure');
+    matrix.push(cells.found);
+  }
+  const columns = matrix[0]?.length ?? 0;
+  if (matrix.length === 0 || columns === 0 || matrix.length * columns > limits.maxCells || matrix.some((row) => row.length !== columns)) {
+    return notReady('native_table_not_bounded_rectangular');
+  }
+  let editorCell: { row: number; column: number } | undefined;
+  matrix.forEach((row, rowIndex) =>
+    row.forEach((node, column) => {
+      if (node === cell) editorCell = { row: rowIndex, column };
+    }),
+  );
+  if (!editorCell) return notReady('editor_cell_outside_observed_table');
+
+  let unsafe = false;
+  const content = descend(
+    index,
+    table,
+    budget,
+    () => false,
+    (node) => {
+      const value = property(node, 'protected');
+      if (value === true || value === 'true' || isTable(node)) unsafe = true;
+      return isTable(node);
+    },
+  );
+  if (!content || unsafe) return notReady('protected_or_invalid_table_content');
+
+  let left = limits.maxCharacters;
+  const values: string[][] = [];
+  for (const [rowIndex, row] of matrix.entries()) {
+    const texts: string[] = [];
+    for (const [column, node] of row.entries()) {
+      const rendered = descend(index, node, budget, (entry) => roleOf(entry) === TEXT_ROLE, (entry) => entry === editor || isTable(entry) || isCell(entry));
+      if (!rendered) return notReady('invalid_or_oversized_accessibility_structure');
+      const joined = rendered.found.map((entry) => (typeof entry.name?.value === 'string' ? entry.name.value : '')).join('');
+      const editing = rowIndex === editorCell.row && column === editorCell.column;
+      let value: unknown;
+      if (editing) value = rendered.found.length > 0 ? joined : await readEditor();
+      else value = typeof node.name?.value === 'string' && node.name.value !== '' ? node.name.value : joined;
+      if (typeof value !== 'string') return notReady('exact_native_editor_value_unavailable');
+      const stored = normalise(value, editing);
+      left -= JSON.stringify(stored).length;
+      if (left < 0) return notReady('native_table_text_exceeds_limit');
+      texts.push(stored);
+    }
+    values.push(texts);
+  }
+  const merged = matrix.some((row) =>
+    row.some((node) => ['colspan', 'rowspan', 'columnspan'].some((name) => Number(property(node, name)) > 1)),
+  );
+  const snapshot: ReadyTableSnapshot = {
+    ready: true,
+    rows: matrix.length,
+    columns,
+    values,
+    merged,
+    editorCell,
+    coverage: 'observed-only',
+    source: 'public native accessibility table',
+    valueKind: 'displayed',
+    writeAttempted: false,
+  };
+  if (limits.nativeIds) {
+    snapshot.nativeCells = matrix.map((row) => row.map((node) => node.backendDOMNodeId ?? 0));
+    snapshot.tableBackendId = table.backendDOMNodeId ?? 0;
+    const declaredRows = Number(property(table, 'rowcount'));
+    const declaredColumns = Number(property(table, 'colcount'));
+    if (Number.isInteger(declaredRows) && declaredRows > 0) snapshot.declaredRows = declaredRows;
+    if (Number.isInteger(declaredColumns) && declaredColumns > 0) snapshot.declaredColumns = declaredColumns;
+  }
+  return snapshot;
+}

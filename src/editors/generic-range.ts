@@ -1,0 +1,250 @@
+// The one parser of worksheet addresses and the one parser of copied
+// worksheet text. Every editor operation on a rectangle names it through
+// `nativeRange`, and compares ranges by the normalised address it returns,
+// never by what the model typed. Beside them, the native range handle.
+import { randomUUID } from 'node:crypto';
+
+export const MAX_SHEET_COLUMNS = 16_384;
+export const MAX_SHEET_ROWS = 1_048_576;
+export const MAX_COPY_CELLS = 2_000;
+export const MAX_COPY_CHARACTERS = 64_000;
+
+export const RANGE_TEXTS = Object.freeze({
+  grammar: 'Use one ascending A1 rectangular range, without sheet names or commands.',
+  bounds: 'Range is outside spreadsheet bounds.',
+  size: 'Use rectangular blocks of at most 2000 cells/64000 characters.',
+  columns: 'Copied columns do not match the requested range.',
+  rows: 'Copied rows exceed the requested range.',
+  malformed: 'Malformed quoted table copy.',
+  unterminated: 'Unterminated quoted table copy.',
+  omitted: 'Native copy omitted cells; exact range dimensions are not verified.',
+});
+
+export interface A1Range {
+  readonly address: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly rows: number;
+  readonly columns: number;
+}
+
+/** The displayed strings of one range, row by row. */
+export type RangeMatrix = string[][];
+
+const ADDRESS = /^\$?([A-Z]{1,3})\$?([1-9][0-9]{0,6})(?::\$?([A-Z]{1,3})\$?([1-9][0-9]{0,6}))?$/;
+
+function columnNumber(letters: string): number {
+  let value = 0;
+  for (const letter of letters) value = value * 26 + (letter.charCodeAt(0) - 64);
+  return value;
+}
+
+export function nativeRange(text: string): A1Range {
+  const match = ADDRESS.exec(String(text).toUpperCase());
+  if (!match) throw new Error(RANGE_TEXTS.grammar);
+  const [, firstLetters, firstRow, secondLetters, secondRow] = match as unknown as [string, string, string, string | undefined, string | undefined];
+  const left = columnNumber(firstLetters);
+  const top = Number(firstRow);
+  const lastLetters = secondLetters ?? firstLetters;
+  const right = columnNumber(lastLetters);
+  const bottom = Number(secondRow ?? firstRow);
+  if (right < left || bottom < top || right > MAX_SHEET_COLUMNS || bottom > MAX_SHEET_ROWS) throw new Error(RANGE_TEXTS.bounds);
+  const single = left === right && top === bottom;
+  const address = single ? `${firstLetters}${top}` : `${firstLetters}${top}:${lastLetters}${bottom}`;
+  return Object.freeze({ address, left, top, right, bottom, rows: bottom - top + 1, columns: right - left + 1 });
+}
+
+const lineFeeds = (cell: string) => cell.replace(/\r\n?/g, '\n');
+
+export function rangeMatrix(text: string, address: string): RangeMatrix {
+  const range = nativeRange(address);
+  if (range.rows * range.columns > MAX_COPY_CELLS || text.length > MAX_COPY_CHARACTERS) throw new Error(RANGE_TEXTS.size);
+  const matrix: RangeMatrix = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let closed = false;
+  // The last row is left to the final size check, which names omitted cells.
+  const endCell = (checked = true) => {
+    row.push(lineFeeds(cell));
+    cell = '';
+    closed = false;
+    if (checked && row.length > range.columns) throw new Error(RANGE_TEXTS.columns);
+  };
+  const endRow = (checked = true) => {
+    matrix.push(row);
+    row = [];
+    if (checked && matrix.length > range.rows) throw new Error(RANGE_TEXTS.rows);
+  };
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (quoted) {
+      if (character === '"') {
+        if (text[index + 1] === '"') {
+          cell += '"';
+          index += 1;
+        } else {
+          quoted = false;
+          closed = true;
+        }
+      } else {
+        cell += character;
+      }
+    } else if (character === '"' && cell === '' && !closed) {
+      quoted = true;
+    } else if (character === '\t') {
+      endCell();
+    } else if (character === '\r' || character === '\n') {
+      endCell();
+      if (character === '\r' && text[index + 1] === '\n') index += 1;
+      endRow();
+    } else if (closed) {
+      throw new Error(RANGE_TEXTS.malformed);
+    } else {
+      cell += character;
+    }
+  }
+  if (quoted) throw new Error(RANGE_TEXTS.unterminated);
+  if (row.length > 0 || cell !== '' || closed || matrix.length === 0) {
+    endCell(false);
+    endRow(false);
+  }
+  if (matrix.length !== range.rows || matrix.some((cells) => cells.length !== range.columns)) throw new Error(RANGE_TEXTS.omitted);
+  return matrix;
+}
+
+// ---- the native range handle, read side ----
+
+export const NATIVE_RANGE_TEXTS = Object.freeze({
+  selectionOnly:
+    'Selection-only requires a fresh range control and only {range:"A1:C4",selectOnly:true}. It does not create a data or paste handle.',
+  selectionTooLarge: 'Select an explicit bounded rectangle of at most 2000 cells/200 columns.',
+  rangeRequired: 'Provide the exact range, or * for the bounded current used range.',
+  otherAddress: 'Start a fresh range read for a different address.',
+  window: 'Request a row window of at most 200 cells.',
+  windowBudget: 'Use a smaller row window.',
+  tooLargeNext: 'Read explicit rectangular blocks of at most 2000 cells/200 columns. No cell-by-cell fallback.',
+  selectedNext: 'The rectangle is selected in the grid. Nothing was copied or read.',
+});
+
+/** What the native range handle asks of the grid during one call. */
+export interface RangePort {
+  check(): Promise<void>;
+  select(address: string): Promise<void>;
+  /** The A1 cell of the grid's used end, proved from two origins. */
+  usedEnd(): Promise<string>;
+  /** One verified native copy of the rectangle. */
+  copy(address: string): Promise<RangeMatrix>;
+}
+
+const RANGE_WINDOW_CELLS = 200;
+const RANGE_WINDOW_CHARACTERS = 16_000;
+const MAX_RANGE_COLUMNS = 200;
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function parseRequest(text: string, notJson: string): Record<string, unknown> {
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(notJson);
+  }
+  return isObject(value) ? value : {};
+}
+
+export class GenericNativeRange {
+  port: RangePort;
+  readonly token = randomUUID();
+  address = '';
+  values: RangeMatrix = [];
+  consumed = false;
+  emptyBoundary = '';
+
+  constructor(port: RangePort) {
+    this.port = port;
+  }
+
+  bind(port: RangePort): void {
+    this.port = port;
+  }
+
+  async read(valuesText: string, notJson: string): Promise<Record<string, unknown>> {
+    const request = parseRequest(valuesText, notJson);
+    await this.port.check();
+    if ('selectOnly' in request) {
+      const keys = Object.keys(request);
+      if (request.selectOnly !== true || this.address || this.consumed || typeof request.range !== 'string' || keys.some((key) => key !== 'range' && key !== 'selectOnly')) {
+        throw new Error(NATIVE_RANGE_TEXTS.selectionOnly);
+      }
+      const range = nativeRange(request.range);
+      if (range.rows * range.columns > MAX_COPY_CELLS || range.columns > MAX_RANGE_COLUMNS) throw new Error(NATIVE_RANGE_TEXTS.selectionTooLarge);
+      await this.port.select(range.address);
+      await this.port.check();
+      this.consumed = true;
+      return {
+        ready: false,
+        rangeId: '',
+        selected: true,
+        selectionOnly: true,
+        range: range.address,
+        cellValuesRead: false,
+        nativeCopies: 0,
+        cloudSaveVerified: false,
+        next: NATIVE_RANGE_TEXTS.selectedNext,
+      };
+    }
+    if (!this.address) {
+      if (typeof request.range !== 'string') throw new Error(NATIVE_RANGE_TEXTS.rangeRequired);
+      if (request.range !== '*') nativeRange(request.range);
+      const usedEnd = await this.port.usedEnd();
+      const range = nativeRange(request.range === '*' ? `A1:${usedEnd}` : request.range);
+      if (range.rows * range.columns > MAX_COPY_CELLS || range.columns > MAX_RANGE_COLUMNS) {
+        return {
+          rangeId: '',
+          ready: false,
+          requestedRange: range.address,
+          observedUsedRange: `A1:${usedEnd}`,
+          usedEnd,
+          rows: range.rows,
+          columns: range.columns,
+          next: NATIVE_RANGE_TEXTS.tooLargeNext,
+        };
+      }
+      await this.port.select(range.address);
+      if (range.top > nativeRange(usedEnd).bottom) {
+        this.emptyBoundary = usedEnd;
+        this.values = Array.from({ length: range.rows }, () => Array.from({ length: range.columns }, () => ''));
+      } else {
+        this.values = await this.port.copy(range.address);
+      }
+      this.address = range.address;
+    } else if (typeof request.range === 'string' && request.range !== '*' && nativeRange(request.range).address !== this.address) {
+      throw new Error(NATIVE_RANGE_TEXTS.otherAddress);
+    }
+    const columns = this.values[0]?.length ?? 1;
+    const row = request.row ?? 0;
+    const left = wholeNumber(row) ? this.values.length - row : 0;
+    const rows = request.rows ?? Math.min(left, Math.max(1, Math.floor(RANGE_WINDOW_CELLS / columns)));
+    if (!wholeNumber(row) || !wholeNumber(rows) || row < 0 || rows < 1 || row + rows > this.values.length || rows * columns > RANGE_WINDOW_CELLS) {
+      throw new Error(NATIVE_RANGE_TEXTS.window);
+    }
+    const window = this.values.slice(row, row + rows);
+    if (JSON.stringify(window).length > RANGE_WINDOW_CHARACTERS) throw new Error(NATIVE_RANGE_TEXTS.windowBudget);
+    return {
+      ready: true,
+      rangeId: this.token,
+      range: this.address,
+      rowOffset: row,
+      values: window,
+      localObservedCells: this.values.length * columns,
+      complete: row === 0 && rows === this.values.length,
+      valueKind: this.emptyBoundary ? 'empty-beyond-verified-native-used-end' : 'displayed-native-copy',
+      ...(this.emptyBoundary ? { usedEnd: this.emptyBoundary } : {}),
+      cloudSaveVerified: false,
+    };
+  }
+}

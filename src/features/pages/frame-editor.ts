@@ -1,0 +1,653 @@
+// The editor tool of the frame controller: one `browser_editor` call. Each
+// call opens its own frame connection, proves again that the frame and its
+// document are the ones the model observed, re-binds the handle an earlier
+// read of the task stored, builds fresh transports over the new connection,
+// runs one handle operation and closes the connection. Reads that can prove
+// an earlier interrupted write report what they saw to the journal.
+import { createHash } from 'node:crypto';
+import { isSensitiveField } from '../../shared/sensitive-field.js';
+import {
+  copyNativeRange,
+  GenericEditorScene,
+  GenericEditorTable,
+  GenericNativeRange,
+  GenericTextEditor,
+  nativeRange,
+  tableWindow,
+  VALUES_NOT_JSON,
+  type CopyPublication,
+  type RangeClipboardPort,
+  type RangeMatrix,
+  type RangePort,
+  type SceneSnapshot,
+  type SceneTransport,
+  type AccessibilityNode,
+  type EditorMetadata,
+  type EditorTransport,
+  type SelectMode,
+} from '../../editors/index.js';
+import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
+import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
+import type { PageView } from '../../platform/index.js';
+import { sleep } from './page-context.js';
+
+export const EDITOR_VERBS: readonly string[] = [
+  'read-export',
+  'read-range',
+  'paste-new-range',
+  'patch-range',
+  'read-table',
+  'fill-empty-table',
+  'fill-empty-range',
+  'set-formula',
+  'insert-rows',
+  'delete-rows',
+  'read-text',
+  'replace-text',
+  'append-text',
+  'replace-phrase',
+  'format-selection',
+  'verify-format',
+  'read-scene',
+  'move-object',
+  'layout-objects',
+  'resize-object',
+  'insert-chart',
+  'verify-chart',
+];
+export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'read-range', 'read-table', 'read-text', 'read-scene', 'verify-format', 'verify-chart']);
+const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
+const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
+// The verbs whose handles are not part of this build stop after the frame proof.
+const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'read-scene', 'verify-chart']);
+const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
+
+export const EDITOR_TEXTS = Object.freeze({
+  unsupported: 'Unsupported public editor operation.',
+  noFrame: 'This public native editor operation requires a freshly observed embedded frame. Use ordinary page controls for top-level fields.',
+  needsReview: 'A previous editor edit needs review. No automatic retry is allowed in this task.',
+  listFirst: 'List and read the current embedded frames first.',
+  documentChanged: 'The observed editor document changed.',
+  changedDuringCall: 'The editor document changed; no operation was replayed.',
+  multipleFrames: 'Multiple editor frames share this document path. Interrupted changes need manual review.',
+  notAvailable:
+    'This editor operation is not available in this version of Quendrel. Nothing was sent to the page: read the editor with read-table, read-text, read-scene or read-range instead, or ask the human to make the change.',
+  targetUnavailable: 'Public editor target unavailable.',
+  editorGone: 'The exact public editor disappeared.',
+  textFirst: 'Read the current public text editor first.',
+  textTargetChanged: 'The text recovery target changed.',
+  textStale: 'Read the exact current public text editor before editing.',
+  tableFirst: 'Read one fresh observed editor ref with empty tableId.',
+  tableStale: 'Read the exact public table before filling its empty cells.',
+  sceneFirst: 'Read one fresh public editor region ref with empty values.',
+  sceneStale: 'Read the exact public editor scene first.',
+  sceneProtected: 'Protected scene content is excluded.',
+  rangeFirst: 'Observe the public range/address field first.',
+  rangeStale: 'Read this exact native range before using its handle.',
+  rangeFocus: 'Native range grid focus changed. No operation was replayed.',
+  rangeProtected: 'Protected range values are excluded from model context.',
+  selectUnconfirmed: 'The exact range and native grid focus were not confirmed. No range paste was dispatched. Last check: ',
+  usedEndUnconfirmed: 'The public grid did not confirm its used-end coordinate.',
+  usedEndDiverged: 'Native used-end navigation did not converge from two distinct origins. No append is authorized.',
+  tableNext:
+    'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
+});
+
+export interface EditorArgs {
+  frameId?: unknown;
+  action?: unknown;
+  ref?: unknown;
+  tableId?: unknown;
+  values?: unknown;
+}
+
+export interface EditorRecoveryScope {
+  parent: string;
+  frame: string;
+  context: string;
+}
+
+export interface EditorWriteProof {
+  kind: 'range' | 'text' | 'scene';
+  target: string;
+  value: unknown;
+}
+
+export interface EditorRecoveryObserver {
+  dispatch(scope: EditorRecoveryScope, proof?: EditorWriteProof): void;
+  observe(scope: EditorRecoveryScope, evidence: EditorWriteProof): void;
+}
+
+/** One handle bound to the frame document it was first read from. */
+export interface EditorSession<Handle> {
+  handle: Handle;
+  nativeId: string;
+  loaderId: string;
+  parentUrl: string;
+  frameId: string;
+  ref?: string;
+}
+
+export type EditorResult = Record<string, unknown>;
+
+export interface FrameHandle {
+  nativeId: string;
+  parentUrl: string;
+  url: string;
+  loaderId?: string;
+}
+
+/** What the editor tool shares with the frame controller of its tab. */
+export interface FrameControls {
+  readonly contents: PageView;
+  readonly checkpoint: () => Promise<void>;
+  readonly assertAccess: (address: string, title?: string, emailPage?: boolean) => void | Promise<void>;
+  readonly handles: Map<string, FrameHandle>;
+  uncertainGenericWrite: boolean;
+  genericEditor: EditorSession<GenericEditorTable> | undefined;
+  genericText: EditorSession<GenericTextEditor> | undefined;
+  genericRange: EditorSession<GenericNativeRange> | undefined;
+  genericScene: EditorSession<GenericEditorScene> | undefined;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The frame's origin and path: what the recovery journal keys an editor frame by. */
+export function framePath(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return address;
+  }
+}
+
+/** Everything one call shares: the connection, the frame as last proven, and the re-proof. */
+export class EditorCall {
+  readonly controls: FrameControls;
+  readonly connection: FrameConnection;
+  readonly handle: FrameHandle;
+  readonly parentUrl: string;
+  readonly frameId: string;
+  readonly recovery: EditorRecoveryObserver | undefined;
+  readonly #taskCheckpoint: () => Promise<void>;
+  frame: ConnectedFrame;
+
+  constructor(
+    controls: FrameControls,
+    connection: FrameConnection,
+    handle: FrameHandle,
+    frame: ConnectedFrame,
+    frameId: string,
+    taskCheckpoint: () => Promise<void>,
+    recovery: EditorRecoveryObserver | undefined,
+  ) {
+    this.controls = controls;
+    this.connection = connection;
+    this.handle = handle;
+    this.frame = frame;
+    this.parentUrl = handle.parentUrl;
+    this.frameId = frameId;
+    this.#taskCheckpoint = taskCheckpoint;
+    this.recovery = recovery;
+  }
+
+  /** The re-proof before every step that reads or acts. */
+  async check(): Promise<void> {
+    await this.#taskCheckpoint();
+    await this.controls.checkpoint();
+    const frames = await this.connection.frames();
+    if (this.controls.contents.url !== this.parentUrl) throw new Error(EDITOR_TEXTS.changedDuringCall);
+    const fresh = frames.get(this.handle.nativeId);
+    if (!fresh || fresh.url !== this.handle.url || !fresh.loaderId || fresh.loaderId !== this.handle.loaderId) throw new Error(EDITOR_TEXTS.changedDuringCall);
+    this.frame = fresh;
+    const facts = await this.connection.evaluate<{ title?: unknown; email?: unknown }>(fresh, isolatedCall(pageFunctions.frameAccessFacts));
+    await this.controls.assertAccess(fresh.url, String(facts?.title ?? ''), facts?.email === true);
+  }
+
+  /** A page function whose refusal reaches the caller as the connection's generic read failure. */
+  evaluate<T>(code: string): Promise<T> {
+    return this.connection.evaluate<T>(this.frame, code);
+  }
+
+  /** A page function run as an attempt, so its own refusal text comes back. */
+  async attempt<T>(code: string, fallback: string): Promise<T> {
+    const result = await this.connection.evaluate<PageOperationResult<T> | undefined>(this.frame, code);
+    if (!result || result.ok !== true) throw new Error(result && result.ok === false && result.error ? result.error : fallback);
+    return result.value;
+  }
+
+  async recoveryScope(): Promise<EditorRecoveryScope> {
+    const frames = await this.connection.frames();
+    const path = framePath(this.frame.url);
+    const same = [...frames.values()].filter((frame) => frame.parentId !== undefined && framePath(frame.url) === path);
+    if (same.length !== 1) throw new Error(EDITOR_TEXTS.multipleFrames);
+    const context = await this.evaluate<string>(isolatedCall(pageFunctions.editorRecoveryContext));
+    return { parent: this.parentUrl, frame: path, context: createHash('sha256').update(String(context), 'utf8').digest('hex') };
+  }
+
+  /** Announces a write to the journal immediately before its first native input. */
+  async dispatch(proof?: EditorWriteProof): Promise<void> {
+    if (!this.recovery) return;
+    await this.check();
+    const scope = await this.recoveryScope();
+    this.recovery.dispatch(scope, proof);
+  }
+
+  /** Reports what a read saw, so that a pending write it proves is reconciled. */
+  async report(evidence: EditorWriteProof): Promise<void> {
+    if (!this.recovery) return;
+    await this.check();
+    const scope = await this.recoveryScope();
+    this.recovery.observe(scope, evidence);
+  }
+
+  /** The operations a table or text handle is bound to for this call. */
+  transport(): EditorTransport {
+    const url = () => this.frame.url;
+    return {
+      checkpoint: () => this.check(),
+      target: (token, capture, ref) =>
+        this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture), EDITOR_TEXTS.targetUnavailable),
+      accessibility: (token) => this.accessibility(token),
+      value: async (token) => {
+        const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorValue, token));
+        return typeof value === 'string' ? value : undefined;
+      },
+      pause: () => sleep(40),
+      text: async (token) => {
+        const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.publicEditorText, token));
+        const identity = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorIdentity));
+        if (typeof identity === 'string' && identity !== '' && typeof value === 'string') await this.report({ kind: 'text', target: identity, value });
+        return value;
+      },
+      select: async (token, expected, mode: SelectMode, phrase) =>
+        (await this.evaluate<unknown>(isolatedCall(pageFunctions.selectPublicEditorText, token, expected, mode, phrase))) === true,
+      property: async (token, property) => {
+        const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.publicSelectedProperty, token, property));
+        return typeof value === 'string' ? value : null;
+      },
+      focus: async (token) => {
+        await this.check();
+        await this.evaluate(isolatedCall(pageFunctions.focusPublicEditor, token));
+      },
+      input: async (value) => {
+        await this.dispatch();
+        await this.connection.send('Input.insertText', { text: value }, this.frame.session);
+      },
+      navigate: async (direction) => {
+        for (const type of ['rawKeyDown', 'keyUp']) {
+          await this.connection.send(
+            'Input.dispatchKeyEvent',
+            { type, key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: direction === 'previous' ? 8 : 0 },
+            this.frame.session,
+          );
+        }
+      },
+      navigateTo: (backendNodeId) => this.navigateTo(backendNodeId),
+      beforeInput: async (expected) => {
+        if (!this.controls.genericText) throw new Error(EDITOR_TEXTS.textTargetChanged);
+        const identity = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorIdentity));
+        await this.dispatch(typeof identity === 'string' && identity !== '' ? { kind: 'text', target: identity, value: expected } : undefined);
+      },
+    };
+  }
+
+  async navigateTo(backendNodeId: number): Promise<boolean> {
+    await this.check();
+    const session = this.frame.session;
+    // The frame's isolated world of this connection exists once anything was evaluated there.
+    await this.evaluate('true');
+    const executionContextId = this.connection.contexts.get(`${session ?? ''}:${this.frame.id}`);
+    const resolved = await this.connection
+      .send<{ object?: { objectId?: string } }>('DOM.resolveNode', { backendNodeId, ...(executionContextId ? { executionContextId } : {}) }, session)
+      .catch(() => undefined);
+    const objectId = resolved?.object?.objectId;
+    if (!objectId) return false;
+    try {
+      const answer = await this.connection.send<{ result?: { value?: { x?: unknown; y?: unknown } | null } }>(
+        'Runtime.callFunctionOn',
+        { objectId, functionDeclaration: `function () { return (${pageFunctions.editorCellPoint})(this); }`, returnByValue: true },
+        session,
+      );
+      const point = answer.result?.value;
+      if (!point || typeof point.x !== 'number' || typeof point.y !== 'number') return false;
+      await this.connection.pointer(this.frame, { x: point.x, y: point.y }, () => this.check());
+      return true;
+    } finally {
+      await this.connection.release(objectId, session);
+    }
+  }
+
+  /** The operations a scene handle is bound to for this call. */
+  sceneTransport(): SceneTransport {
+    return {
+      checkpoint: () => this.check(),
+      pause: () => sleep(100),
+      read: async (token, capture, ref) => {
+        const scene = await this.evaluate<SceneSnapshot>(isolatedCall(pageFunctions.publicEditorScene, ref, this.frame.url, token, capture));
+        for (const object of scene.objects) {
+          const cells = (object.data?.cells ?? []).map((cell) => cell.text).join(' ');
+          if (isSensitiveField({ label: `${object.label} ${cells}`, type: 'text' })) throw new Error(EDITOR_TEXTS.sceneProtected);
+        }
+        return scene;
+      },
+    };
+  }
+
+  async accessibility(token: string): Promise<{ nodes: AccessibilityNode[]; backendId: number }> {
+    const session = this.frame.session;
+    const objectId = await this.connection.evaluateHandle(this.frame, isolatedCall(pageFunctions.genericEditorElement, token));
+    if (!objectId) throw new Error(EDITOR_TEXTS.editorGone);
+    try {
+      const described = await this.connection.send<{ node?: { backendNodeId?: unknown } }>('DOM.describeNode', { objectId }, session);
+      const backendId = described.node?.backendNodeId;
+      if (typeof backendId !== 'number') throw new Error(EDITOR_TEXTS.editorGone);
+      const tree = await this.connection.send<{ nodes?: AccessibilityNode[] }>('Accessibility.getFullAXTree', { frameId: this.frame.id }, session);
+      return { nodes: Array.isArray(tree.nodes) ? tree.nodes : [], backendId };
+    } finally {
+      await this.connection.release(objectId, session);
+    }
+  }
+}
+
+interface RangeReply extends CopyPublication {
+  address?: unknown;
+  focused?: unknown;
+}
+
+const SELECTED_RANGE = /selected range\s+\$?([A-Za-z]{1,3})\$?([0-9]{1,7})\s*:\s*\$?([A-Za-z]{1,3})\$?([0-9]{1,7})/i;
+const COMMAND_MODIFIER = process.platform === 'darwin' ? 4 : 2;
+const CONTROL_MODIFIER = 2;
+const sensitiveMatrix = (values: unknown): boolean =>
+  Array.isArray(values) && values.some((row) => Array.isArray(row) && row.some((cell) => isSensitiveField({ label: cell, type: 'text', autocomplete: '' })));
+
+/** The range port of one call over its connection: the Name Box, key chords, the used-end probe and the clipboard. */
+class RangeSession {
+  readonly call: EditorCall;
+  readonly token: string;
+  readonly ref: string;
+  selected = '';
+
+  constructor(call: EditorCall, token: string, ref: string) {
+    this.call = call;
+    this.token = token;
+    this.ref = ref;
+  }
+
+  /** The selection the frame's accessibility tree names, when exactly one rectangle is named. */
+  async accessibleSelection(): Promise<string> {
+    const tree = await this.call.connection.send<{ nodes?: AccessibilityNode[] }>('Accessibility.getFullAXTree', { frameId: this.call.frame.id }, this.call.frame.session);
+    const found = new Set<string>();
+    for (const node of tree.nodes ?? []) {
+      if (node.ignored || typeof node.name?.value !== 'string') continue;
+      const match = SELECTED_RANGE.exec(node.name.value);
+      if (match) found.add(`${match[1]}${match[2]}:${match[3]}${match[4]}`.toUpperCase());
+    }
+    return found.size === 1 ? [...found][0]! : '';
+  }
+
+  async ask(action: string, address = ''): Promise<RangeReply> {
+    const accessible = address.includes(':') ? await this.accessibleSelection() : '';
+    return this.call.attempt<RangeReply>(
+      isolatedAttempt(pageFunctions.publicRangeControl, this.ref, this.call.frame.url, this.token, action, address, accessible),
+      'Native state inspection failed.',
+    );
+  }
+
+  async retained(): Promise<void> {
+    await this.call.check();
+    const reply = await this.ask('state', this.selected);
+    if (reply.focused !== true) throw new Error(EDITOR_TEXTS.rangeFocus);
+  }
+
+  async chord(key: string, code: string, keyCode: number, modifiers: number, text = ''): Promise<void> {
+    await this.call.check();
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await this.call.connection.send(
+        'Input.dispatchKeyEvent',
+        { type, key, code, windowsVirtualKeyCode: keyCode, modifiers, ...(text && type === 'rawKeyDown' ? { text } : {}) },
+        this.call.frame.session,
+      );
+    }
+  }
+
+  async select(address: string): Promise<void> {
+    this.selected = '';
+    await this.call.check();
+    await this.ask('prepare');
+    await this.call.connection.send('Input.insertText', { text: address }, this.call.frame.session);
+    await this.chord('Enter', 'Enter', 13, 0, '\r');
+    let confirmations = 0;
+    let last = 'Native state did not settle.';
+    for (let poll = 0; poll < 20; poll += 1) {
+      await sleep(100);
+      await this.call.check();
+      try {
+        const reply = await this.ask('state', address);
+        if (reply.focused === true) {
+          confirmations += 1;
+          last = 'Waiting for a second stable native focus check.';
+          if (confirmations >= 2) {
+            this.selected = address;
+            return;
+          }
+        } else {
+          confirmations = 0;
+          last = 'The requested address matched, but native grid focus was absent.';
+        }
+      } catch (error) {
+        confirmations = 0;
+        last = error instanceof Error && error.message ? error.message : 'Native state inspection failed.';
+      }
+    }
+    throw new Error(`${EDITOR_TEXTS.selectUnconfirmed}${last.slice(0, 240)}`);
+  }
+
+  async probe(origin: string): Promise<string> {
+    await this.select(origin);
+    await this.retained();
+    await this.chord('End', 'End', 35, CONTROL_MODIFIER);
+    let previous = '';
+    let count = 0;
+    for (let poll = 0; poll < 25; poll += 1) {
+      await sleep(100);
+      await this.call.check();
+      const reply = await this.ask('state');
+      const shown = typeof reply.address === 'string' ? reply.address.replace(/\$/g, '').trim().toUpperCase() : '';
+      let single = '';
+      try {
+        const range = nativeRange(shown);
+        if (range.rows === 1 && range.columns === 1 && !shown.includes(':')) single = range.address;
+      } catch {
+        single = '';
+      }
+      if (reply.focused !== true || !single) continue;
+      if (single === previous) count += 1;
+      else {
+        previous = single;
+        count = 0;
+      }
+      if (count >= 2) {
+        this.selected = single;
+        return single;
+      }
+    }
+    throw new Error(EDITOR_TEXTS.usedEndUnconfirmed);
+  }
+
+  clipboardPort(): RangeClipboardPort {
+    return {
+      clipboard: this.call.controls.contents.partition.clipboard,
+      check: () => this.retained(),
+      arm: async () => void (await this.ask('arm-copy', this.selected)),
+      publication: () => this.ask('copy', this.selected),
+      copy: async () => {
+        await this.retained();
+        await this.chord('c', 'KeyC', 67, COMMAND_MODIFIER);
+        await sleep(100);
+        await this.retained();
+        if ((await this.ask('copy', this.selected)).published !== true) {
+          // The grid did not take the keystroke as a copy: the tab's own Copy edit command.
+          await this.call.check();
+          await this.call.connection.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['copy'] }, this.call.frame.session);
+          await this.call.connection.send('Input.dispatchKeyEvent', { type: 'keyUp' }, this.call.frame.session);
+        }
+      },
+    };
+  }
+
+  port(): RangePort {
+    return {
+      check: async () => {
+        await this.call.check();
+        await this.ask('state');
+      },
+      select: (address) => this.select(address),
+      usedEnd: async () => {
+        const end = await this.probe('A1');
+        const row = nativeRange(end).bottom;
+        const again = await this.probe(row >= 1_048_576 ? 'A1048575' : `A${row + 1}`);
+        if (again !== end) throw new Error(EDITOR_TEXTS.usedEndDiverged);
+        return end;
+      },
+      copy: async (address): Promise<RangeMatrix> => {
+        const values = await copyNativeRange(address, this.clipboardPort());
+        if (sensitiveMatrix(values)) throw new Error(EDITOR_TEXTS.rangeProtected);
+        await this.call.report({ kind: 'range', target: address, value: values });
+        return values;
+      },
+    };
+  }
+}
+
+async function rangeFamily(controls: FrameControls, call: EditorCall, ref: string, id: string, values: string): Promise<EditorResult> {
+  const first = id === '';
+  let handle: GenericNativeRange;
+  let controlRef: string;
+  if (first) {
+    if (!ref) throw new Error(EDITOR_TEXTS.rangeFirst);
+    controls.genericRange = undefined;
+    handle = new GenericNativeRange(undefined as unknown as RangePort);
+    controlRef = ref;
+  } else {
+    const binding = controls.genericRange;
+    if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.rangeStale);
+    handle = binding.handle;
+    controlRef = binding.ref ?? '';
+  }
+  const range = new RangeSession(call, handle.token, controlRef);
+  if (first) {
+    await call.check();
+    await range.ask('capture');
+  }
+  handle.bind(range.port());
+  const result = await handle.read(values, VALUES_NOT_JSON);
+  if (sensitiveMatrix(result.values)) throw new Error(EDITOR_TEXTS.rangeProtected);
+  if (first && result.ready === true) controls.genericRange = { ...session(call, handle), ref: controlRef };
+  return result;
+}
+
+/** A binding still belongs to this call's frame document. */
+function bound(session: EditorSession<{ token: string }>, call: EditorCall, id: string): boolean {
+  return (
+    session.handle.token === id &&
+    session.parentUrl === call.parentUrl &&
+    session.nativeId === call.handle.nativeId &&
+    session.loaderId === call.handle.loaderId &&
+    session.frameId === call.frameId
+  );
+}
+
+function session<Handle>(call: EditorCall, handle: Handle): EditorSession<Handle> {
+  return { handle, nativeId: call.handle.nativeId, loaderId: call.handle.loaderId ?? '', parentUrl: call.parentUrl, frameId: call.frameId };
+}
+
+async function tableFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
+  if (verb === 'read-table' && id === '') {
+    if (!ref) throw new Error(EDITOR_TEXTS.tableFirst);
+    controls.genericEditor = undefined;
+    controls.genericText = undefined;
+    const table = new GenericEditorTable(call.transport(), ref);
+    const snapshot = await table.capture();
+    if (!snapshot.ready) return { action: verb, table: snapshot, next: EDITOR_TEXTS.tableNext };
+    controls.genericEditor = session(call, table);
+    return { action: verb, table: tableWindow(snapshot, values), tableId: table.token, next: EDITOR_TEXTS.tableNext };
+  }
+  const binding = controls.genericEditor;
+  if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.tableStale);
+  binding.handle.bind(call.transport());
+  return { action: verb, table: await binding.handle.window(values), tableId: binding.handle.token };
+}
+
+async function sceneFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
+  if (verb === 'read-scene' && id === '') {
+    if (!ref || values !== '') throw new Error(EDITOR_TEXTS.sceneFirst);
+    controls.genericScene = undefined;
+    const scene = new GenericEditorScene(call.sceneTransport(), ref);
+    const snapshot = await scene.read(true);
+    controls.genericScene = session(call, scene);
+    return { ...snapshot };
+  }
+  const binding = controls.genericScene;
+  if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.sceneStale);
+  binding.handle.bind(call.sceneTransport());
+  if (verb === 'read-scene') return { ...(await binding.handle.read()) };
+  return { ...(await binding.handle.verifyChart(values)) };
+}
+
+async function textFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
+  if (verb === 'read-text' && id === '') {
+    if (!ref) throw new Error(EDITOR_TEXTS.textFirst);
+    controls.genericText = undefined;
+    controls.genericEditor = undefined;
+    const editor = new GenericTextEditor(call.transport(), ref);
+    await editor.capture();
+    const window = await editor.read(values);
+    controls.genericText = session(call, editor);
+    return { ...window };
+  }
+  const binding = controls.genericText;
+  if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.textStale);
+  binding.handle.bind(call.transport());
+  if (verb === 'read-text') return { ...(await binding.handle.read(values)) };
+  return { ...(await binding.handle.verifyFormat(values)) };
+}
+
+/** One `browser_editor` call on the frame controller's handles, bindings and uncertain-write flag. */
+export async function runEditor(
+  controls: FrameControls,
+  args: EditorArgs,
+  taskCheckpoint: () => Promise<void> = async () => undefined,
+  recovery?: EditorRecoveryObserver,
+): Promise<EditorResult> {
+  const verb = text(args.action);
+  if (!EDITOR_VERBS.includes(verb)) throw new Error(EDITOR_TEXTS.unsupported);
+  const frameId = text(args.frameId);
+  if (!frameId) throw new Error(EDITOR_TEXTS.noFrame);
+  if (!READ_ONLY_VERBS.has(verb) && controls.uncertainGenericWrite) throw new Error(EDITOR_TEXTS.needsReview);
+  const parentUrl = controls.contents.url;
+  const handle = controls.handles.get(frameId);
+  if (!handle || handle.parentUrl !== parentUrl) throw new Error(EDITOR_TEXTS.listFirst);
+  const connection = new FrameConnection(controls.contents);
+  try {
+    await controls.checkpoint();
+    await connection.open();
+    const found = (await connection.frames()).get(handle.nativeId);
+    if (!found || !found.loaderId || found.url !== handle.url || found.loaderId !== handle.loaderId) throw new Error(EDITOR_TEXTS.documentChanged);
+    const call = new EditorCall(controls, connection, handle, found, frameId, taskCheckpoint, recovery);
+    await call.check();
+    await connection.visible(call.frame, await connection.frames());
+    if (!AVAILABLE.has(verb)) throw new Error(EDITOR_TEXTS.notAvailable);
+    const ref = text(args.ref);
+    const id = text(args.tableId);
+    const values = text(args.values);
+    if (verb === 'read-range') return await rangeFamily(controls, call, ref, id, values);
+    if (SCENE_VERBS.has(verb)) return await sceneFamily(controls, call, verb, ref, id, values);
+    if (TEXT_VERBS.has(verb)) return await textFamily(controls, call, verb, ref, id, values);
+    if (TABLE_VERBS.has(verb)) return await tableFamily(controls, call, verb, ref, id, values);
+    throw new Error(EDITOR_TEXTS.unsupported);
+  } finally {
+    await connection.close();
+  }
+}

@@ -1,0 +1,377 @@
+// The page side of the web editor handles in a frame: the capture of one
+// focused text receiver as `keltoGenericEditor`, its value, its plain text
+// with embedded objects as U+FFFC, a selection of an exact range of that
+// text, computed styles of the selection, and the small facts the recovery
+// journal keys its rows by. Page text: runs in the frame's isolated world,
+// which every call's connection reuses, so the captured editor survives
+// from one call to the next for the life of the document.
+
+export interface EditorMetadata {
+  label: string;
+  name: string;
+  type: string;
+  autocomplete: string;
+}
+
+interface CapturedEditor {
+  token: string;
+  element: Element;
+  document: Document;
+}
+
+const OBJECT_REPLACEMENT = '\uFFFC';
+const TEXT_LIMIT_ELEMENTS = 10_000;
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password']);
+const EMBEDDED = new Set(['img', 'svg', 'canvas', 'video', 'audio', 'object', 'embed', 'table', 'hr']);
+const NOT_TEXT = new Set(['input', 'textarea', 'select', 'button', 'iframe']);
+const BLOCKS = new Set(['block', 'list-item', 'table-row', 'flex', 'grid', 'flow-root']);
+export const TEXT_PROPERTIES: Readonly<Record<string, string>> = Object.freeze({
+  fontSize: 'font-size',
+  fontFamily: 'font-family',
+  fontWeight: 'font-weight',
+  fontStyle: 'font-style',
+  color: 'color',
+  backgroundColor: 'background-color',
+  textAlign: 'text-align',
+  lineHeight: 'line-height',
+  letterSpacing: 'letter-spacing',
+  textTransform: 'text-transform',
+});
+
+const holder = () => globalThis as unknown as { keltoGenericEditor?: CapturedEditor; keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } };
+const lineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
+const isElement = (node: unknown): node is Element => typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
+const tag = (element: Element) => element.localName.toLowerCase();
+const textField = (element: Element): element is HTMLInputElement | HTMLTextAreaElement =>
+  tag(element) === 'textarea' || (tag(element) === 'input' && TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase()));
+
+function registered(ref: string): { element: unknown; url: unknown } {
+  const registry = holder().keltoPageRefs;
+  const refs = registry?.refs;
+  const element = refs instanceof Map ? refs.get(String(ref)) : undefined;
+  return { element, url: registry?.url };
+}
+
+/** The captured receiver of this token in this document, or a refusal with `message`. */
+function captured(token: string, message: string): Element {
+  const record = holder().keltoGenericEditor;
+  if (!record || record.token !== token || record.document !== document || !record.element.isConnected) throw new Error(message);
+  return record.element;
+}
+
+function focusedElement(): Element | null {
+  let active: Element | null = document.activeElement;
+  for (let depth = 0; depth < 20 && active?.shadowRoot?.activeElement; depth += 1) active = active.shadowRoot.activeElement;
+  return active;
+}
+
+function labelledText(element: Element): string {
+  const aria = element.getAttribute('aria-label');
+  if (aria) return aria;
+  const ids = (element.getAttribute('aria-labelledby') ?? '').split(/\s+/).filter(Boolean).slice(0, 8);
+  const named = ids.map((id) => document.getElementById(id)?.textContent ?? '').join(' ').trim();
+  if (named) return named.slice(0, 400);
+  if (tag(element) === 'input' || tag(element) === 'textarea') {
+    const labels = [...((element as HTMLInputElement).labels ?? [])].slice(0, 8).map((label) => label.textContent ?? '');
+    const joined = labels.join(' ').trim();
+    if (joined) return joined.slice(0, 400);
+  }
+  return element.getAttribute('name') || element.id || '';
+}
+
+/** Proves that the observed ref (or the captured editor) is a focused, visible text receiver; captures it when asked. */
+export function genericEditorTarget(ref: string, url: string, token: string, capture: boolean): EditorMetadata {
+  const CHANGED = 'The observed editor document or control changed.';
+  const state = holder();
+  let element: unknown;
+  if (capture) {
+    const found = registered(ref);
+    if (found.url !== url) throw new Error(CHANGED);
+    element = found.element;
+  } else {
+    const record = state.keltoGenericEditor;
+    if (!record || record.token !== token || record.document !== document) throw new Error(CHANGED);
+    element = record.element;
+  }
+  if (location.href !== url || !isElement(element) || !element.isConnected || element.ownerDocument !== document) throw new Error(CHANGED);
+  const editable = textField(element) || (element as HTMLElement).isContentEditable === true;
+  const blocked =
+    (element as HTMLInputElement).disabled === true ||
+    (element as HTMLInputElement).readOnly === true ||
+    element.getAttribute('aria-readonly') === 'true';
+  if (!editable || blocked) throw new Error('The observed control is not an editable text receiver.');
+  if (focusedElement() !== element) throw new Error('The exact observed editor must already own keyboard focus.');
+  let current: Element | null = element;
+  for (let level = 0; current && level < 48; level += 1) {
+    const style = getComputedStyle(current);
+    if (
+      current.hasAttribute('hidden') ||
+      current.hasAttribute('inert') ||
+      current.getAttribute('aria-hidden') === 'true' ||
+      current.getAttribute('aria-disabled') === 'true' ||
+      current.getAttribute('aria-readonly') === 'true' ||
+      style.display === 'none' ||
+      style.visibility !== 'visible' ||
+      style.opacity === '0'
+    ) {
+      throw new Error('The editor is not publicly visible.');
+    }
+    const parent: Node | null = current.parentNode;
+    current = parent && parent.nodeType === 11 ? (parent as ShadowRoot).host : isElement(parent) ? parent : null;
+  }
+  if (current) throw new Error('The editor visibility could not be established.');
+  const box = element.getBoundingClientRect();
+  if (box.width <= 1 || box.height <= 1) throw new Error('The editor has no visible input surface.');
+  const metadata: EditorMetadata = {
+    label: labelledText(element),
+    name: element.getAttribute('name') || element.id || '',
+    type: tag(element) === 'input' ? ((element as HTMLInputElement).type || 'text').toLowerCase() : 'text',
+    autocomplete: element.getAttribute('autocomplete') ?? '',
+  };
+  if (capture) state.keltoGenericEditor = { token, element, document };
+  return metadata;
+}
+
+/** The captured element itself, for a remote handle; null when the token no longer matches. */
+export function genericEditorElement(token: string): Element | null {
+  const record = holder().keltoGenericEditor;
+  return record && record.token === token && record.document === document && record.element.isConnected ? record.element : null;
+}
+
+/** The receiver's value, or its text content when it has none; null when the token no longer matches. */
+export function genericEditorValue(token: string): string | null {
+  const element = genericEditorElement(token);
+  if (!element) return null;
+  const value = (element as HTMLInputElement).value;
+  return typeof value === 'string' ? value : (element.textContent ?? '');
+}
+
+function visible(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 1 && box.height > 1 && getComputedStyle(element).visibility === 'visible';
+}
+
+/**
+ * [tag, role, aria-label] of the captured receiver, or empty unless it is the
+ * only visible editable element of the frame that carries its label.
+ */
+export function genericEditorIdentity(): string {
+  const record = holder().keltoGenericEditor;
+  const element = record?.document === document ? record.element : undefined;
+  if (!element || !element.isConnected) return '';
+  const label = element.getAttribute('aria-label');
+  if (!label) return '';
+  const same = [...document.querySelectorAll('input[aria-label], textarea[aria-label], [contenteditable="true"][aria-label]')].filter(
+    (candidate) => candidate.getAttribute('aria-label') === label && visible(candidate),
+  );
+  if (same.length !== 1 || same[0] !== element) return '';
+  return JSON.stringify([tag(element), element.getAttribute('role') ?? '', label]);
+}
+
+/** The JSON text the recovery scope digests: the title and the selected tab names inside the main region. */
+export function editorRecoveryContext(): string {
+  const names: string[] = [document.title];
+  for (const tab of document.querySelectorAll('[role="tab"][aria-selected="true"]')) {
+    if (!tab.closest('main, [role="main"]')) continue;
+    names.push(tab.getAttribute('aria-label') ?? tab.textContent ?? '');
+  }
+  return JSON.stringify(names);
+}
+
+// The editor element itself is never an embedded object, nor is anything
+// enclosing it: only what lies inside the editor counts.
+function embeddedObject(element: Element): boolean {
+  return EMBEDDED.has(tag(element)) || element.getAttribute('contenteditable') === 'false';
+}
+
+function insideObject(node: Node, editor: Element): boolean {
+  for (let current = node.parentNode; current && current !== editor; current = current.parentNode) {
+    if (isElement(current) && embeddedObject(current)) return true;
+  }
+  return false;
+}
+
+function hiddenElement(element: Element): boolean {
+  if (element.hasAttribute('hidden') || element.hasAttribute('inert') || element.getAttribute('aria-hidden') === 'true') return true;
+  const style = getComputedStyle(element);
+  return style.display === 'none' || style.visibility !== 'visible' || style.opacity === '0';
+}
+
+function editorText(editor: Element): string {
+  if (textField(editor)) return lineFeeds(editor.value);
+  const descendants = editor.querySelectorAll('*');
+  if (descendants.length > TEXT_LIMIT_ELEMENTS) throw new Error('The public editor structure exceeds the local limit.');
+  for (const element of descendants) {
+    if (insideObject(element, editor)) continue;
+    if (NOT_TEXT.has(tag(element)) || hiddenElement(element)) {
+      throw new Error('The editor contains hidden, protected or non-text content. Use a smaller public text editor.');
+    }
+  }
+  const walk = (element: Element): string => {
+    let inline = '';
+    const parts: string[] = [];
+    let block = false;
+    const only = element.childNodes.length === 1;
+    for (const child of element.childNodes) {
+      if (child.nodeType === 3) {
+        inline += lineFeeds(child.nodeValue ?? '');
+      } else if (isElement(child)) {
+        if (embeddedObject(child)) {
+          inline += OBJECT_REPLACEMENT;
+        } else if (tag(child) === 'br') {
+          if (!only) inline += '\n';
+        } else if (BLOCKS.has(getComputedStyle(child).display)) {
+          if (inline.trim() !== '') parts.push(inline);
+          inline = '';
+          block = true;
+          parts.push(walk(child));
+        } else {
+          inline += walk(child);
+        }
+      }
+    }
+    if (inline !== '' && (!block || inline.trim() !== '')) parts.push(inline);
+    return parts.join(block ? '\n' : '');
+  };
+  return walk(editor);
+}
+
+export function publicEditorText(token: string): string {
+  return editorText(captured(token, 'The public editor changed.'));
+}
+
+function textNodes(editor: Element): Text[] {
+  const found: Text[] = [];
+  const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!insideObject(node, editor)) found.push(node as Text);
+    if (found.length > TEXT_LIMIT_ELEMENTS) throw new Error('The public editor structure exceeds the local limit.');
+  }
+  return found;
+}
+
+function occurrences(text: string, phrase: string): number[] {
+  const found: number[] = [];
+  for (let at = text.indexOf(phrase); at !== -1; at = text.indexOf(phrase, at + 1)) found.push(at);
+  return found;
+}
+
+/** Selects all, the end or the one occurrence of `phrase` of the captured editor; answers whether the selection verified. */
+export function selectPublicEditorText(token: string, expected: string, mode: string, phrase: string): boolean {
+  const editor = captured(token, 'The public editor changed.');
+  const text = editorText(editor);
+  if (text !== expected) throw new Error('The editor changed before selection.');
+  const root = editor.getRootNode();
+  const focused = root instanceof ShadowRoot ? root.activeElement : document.activeElement;
+  if (focused !== editor) throw new Error('The exact editor lost focus.');
+  let start = 0;
+  let end = text.length;
+  if (mode === 'end') start = end;
+  else if (mode === 'phrase') {
+    const found = occurrences(text, phrase);
+    if (phrase === '' || found.length !== 1) throw new Error('The phrase is absent or ambiguous.');
+    start = found[0]!;
+    end = start + phrase.length;
+  } else if (mode !== 'all') throw new Error('The phrase is absent or ambiguous.');
+  if (textField(editor)) {
+    if (editor.value !== expected) throw new Error('Native line endings require a fresh normalized editor.');
+    editor.setSelectionRange(start, end);
+    return editor.selectionStart === start && editor.selectionEnd === end;
+  }
+  const selection = getSelection();
+  if (!selection) throw new Error('Public text selection is unavailable.');
+  const range = document.createRange();
+  if (mode === 'phrase') {
+    const nodes = textNodes(editor);
+    const joined = nodes.map((node) => node.data).join('');
+    const inJoined = occurrences(joined, phrase);
+    if (inJoined.length !== 1) throw new Error('This phrase crosses an unsupported rich-text boundary.');
+    const from = inJoined[0]!;
+    const to = from + phrase.length;
+    let offset = 0;
+    let startNode: Text | undefined;
+    let endNode: Text | undefined;
+    for (const node of nodes) {
+      const nodeEnd = offset + node.data.length;
+      if (!startNode && nodeEnd > from) {
+        startNode = node;
+        range.setStart(node, from - offset);
+      }
+      if (startNode && nodeEnd >= to) {
+        endNode = node;
+        range.setEnd(node, to - offset);
+        break;
+      }
+      offset = nodeEnd;
+    }
+    if (!startNode || !endNode) throw new Error('The exact public phrase range is unavailable.');
+    if (range.toString() !== phrase) throw new Error('The exact phrase selection did not verify.');
+  } else {
+    range.selectNodeContents(editor);
+    if (mode === 'end') range.collapse(false);
+  }
+  selection.removeAllRanges();
+  selection.addRange(range);
+  if (mode === 'phrase') return selection.toString() === phrase;
+  const only = selection.rangeCount === 1 ? selection.getRangeAt(0) : undefined;
+  if (mode === 'end') return !!only && only.collapsed && editor.contains(only.startContainer);
+  return !!only && only.startContainer === editor && only.startOffset === 0 && only.endContainer === editor && only.endOffset === editor.childNodes.length;
+}
+
+/** The uniform computed value of one text style over the selection, or null when mixed or unreadable. */
+export function publicSelectedProperty(token: string, property: string): string | null {
+  const css = TEXT_PROPERTIES[property];
+  let editor: Element;
+  try {
+    editor = captured(token, 'The public editor changed.');
+  } catch {
+    return null;
+  }
+  if (!css) return null;
+  const valueOf = (element: Element) => getComputedStyle(element).getPropertyValue(css).slice(0, 200);
+  if (textField(editor)) return editor.selectionStart !== editor.selectionEnd ? valueOf(editor) : null;
+  const selection = getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  if (range.collapsed || !editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return null;
+  let value: string | null = null;
+  let seen = 0;
+  const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    seen += 1;
+    if (seen > TEXT_LIMIT_ELEMENTS) return null;
+    const text = node as Text;
+    if (text.data === '' || !range.intersectsNode(text)) continue;
+    // A node the range only touches at its very edge holds none of the selected text.
+    if (text === range.startContainer && range.startOffset >= text.data.length) continue;
+    if (text === range.endContainer && range.endOffset === 0) continue;
+    const parent = text.parentElement;
+    if (!parent) return null;
+    const own = valueOf(parent);
+    if (value !== null && own !== value) return null;
+    value = own;
+  }
+  return value;
+}
+
+export function focusPublicEditor(token: string): boolean {
+  (captured(token, 'The public editor changed.') as HTMLElement).focus({ preventScroll: true });
+  return true;
+}
+
+const CELL_ROLES = new Set(['cell', 'gridcell', 'columnheader', 'rowheader']);
+const PRESSABLE = 'a, button, input, textarea, select, [role="button"], [role="link"]';
+
+/** The centre of a table cell to click for direct navigation, or null when it is not a cell a press would reach. */
+export function editorCellPoint(node: Element): { x: number; y: number } | null {
+  if (!isElement(node) || !node.isConnected || !(node instanceof HTMLElement)) return null;
+  if (!(tag(node) === 'td' || tag(node) === 'th' || CELL_ROLES.has(node.getAttribute('role') ?? ''))) return null;
+  node.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  const box = node.getBoundingClientRect();
+  if (box.width <= 1 || box.height <= 1) return null;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  const hit = document.elementFromPoint(x, y);
+  if (!hit || !node.contains(hit) || hit.closest(PRESSABLE)) return null;
+  return { x, y };
+}
