@@ -1,6 +1,6 @@
 // Datasets parsed apart from the main event loop: each call runs the parser in
 // a worker thread of its own with a memory and a time limit.
-import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/index.js';
+import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/desktop/index.js';
 import { DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
 
 export const DATA_TABLE_READER_MESSAGES = {

@@ -2,7 +2,7 @@
 // extracted in a worker thread of its own with a memory and a time limit.
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/index.js';
+import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/desktop/index.js';
 import { IMPORT_MESSAGES, MAX_IMPORT_BYTES, type ImportedDocument, type ImportLimits } from './import.js';
 
 export const IMPORT_RUNNER_MESSAGES = {
