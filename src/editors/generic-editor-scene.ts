@@ -3,31 +3,10 @@
 // data tables charts link to. Read side: reading, and the check that a chart
 // shows exactly a label and a data matrix.
 import { randomUUID } from 'node:crypto';
-import type { PublicTableSnapshot } from '../shared/page-observation.js';
 import { isPlainObject, parseValues } from './editor-transport.js';
+import type { SceneBox, SceneObject, SceneSnapshot } from '../shared/editor-scene.js';
+export type { SceneBox, SceneObject, SceneSnapshot };
 
-export interface SceneBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface SceneObject {
-  id: string;
-  label: string;
-  role: string;
-  text: string;
-  truncated: boolean;
-  box: SceneBox;
-  data?: PublicTableSnapshot;
-}
-
-export interface SceneSnapshot {
-  sceneId: string;
-  bounds: SceneBox;
-  objects: SceneObject[];
-}
 
 export interface SceneTransport {
   checkpoint(): Promise<void>;

@@ -2,9 +2,10 @@
 // graphics objects of one observed region with stable ids and
 // region-relative boxes, and the data table a chart links by aria-details.
 // Page text: runs in the frame's isolated world.
-import type { PublicTableSnapshot } from '../../shared/page-observation.js';
 import { publicTableSnapshot } from '../prelude/generic-table.js';
 import { publicRegionLabel, publicRegionState } from '../prelude/regions.js';
+import type { SceneBox, SceneObject, SceneSnapshot } from '../../shared/editor-scene.js';
+export type { SceneBox, SceneObject, SceneSnapshot };
 
 interface SceneRecord {
   token: string;
@@ -14,28 +15,6 @@ interface SceneRecord {
   next: number;
 }
 
-export interface SceneBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface SceneObject {
-  id: string;
-  label: string;
-  role: string;
-  text: string;
-  truncated: boolean;
-  box: SceneBox;
-  data?: PublicTableSnapshot;
-}
-
-export interface SceneSnapshot {
-  sceneId: string;
-  bounds: SceneBox;
-  objects: SceneObject[];
-}
 
 const holder = () =>
   globalThis as unknown as {
