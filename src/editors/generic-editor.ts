@@ -2,10 +2,10 @@
 // captures that editor, reads its table from the frame's accessibility tree
 // on every read (nothing is cached) and hands the model bounded windows of
 // what it read; the whole table stays on the device.
-import { randomUUID } from 'node:crypto';
 import { isSensitiveField } from '../shared/sensitive-field.js';
+import { EditorHandle } from './editor-handle.js';
 import { readAccessibleTable, type NotReadyTable, type ReadyTableSnapshot } from './accessible-table.js';
-import { isPlainObject, parseValues, type EditorTransport } from './editor-transport.js';
+import { isPlainObject, parseValues } from './editor-transport.js';
 
 export const TABLE_TEXTS = Object.freeze({
   protectedEditor: 'Protected editor values are excluded from AI table operations.',
@@ -66,27 +66,10 @@ export function tableWindow(snapshot: TableSnapshot, valuesText = ''): TableWind
   };
 }
 
-export class GenericEditorTable {
-  transport: EditorTransport;
-  readonly ref: string;
-  readonly token = randomUUID();
+export class GenericEditorTable extends EditorHandle {
+  protected readonly protectedText = TABLE_TEXTS.protectedEditor;
   tableIdentity = '';
   cells: number[][] = [];
-
-  constructor(transport: EditorTransport, ref: string) {
-    this.transport = transport;
-    this.ref = ref;
-  }
-
-  bind(transport: EditorTransport): void {
-    this.transport = transport;
-  }
-
-  async retained(capture = false): Promise<void> {
-    await this.transport.checkpoint();
-    const metadata = await this.transport.target(this.token, capture, this.ref);
-    if (isSensitiveField(metadata)) throw new Error(TABLE_TEXTS.protectedEditor);
-  }
 
   async capture(): Promise<TableSnapshot | NotReadyTable> {
     await this.retained(true);

@@ -2,9 +2,8 @@
 // whole text as the baseline, later reads hand out windows of that baseline
 // while the editor still shows exactly it, and a style check compares one
 // computed property of one exact phrase.
-import { randomUUID } from 'node:crypto';
-import { isSensitiveField } from '../shared/sensitive-field.js';
-import { isPlainObject, parseValues, type EditorTransport } from './editor-transport.js';
+import { EditorHandle } from './editor-handle.js';
+import { isPlainObject, parseValues } from './editor-transport.js';
 
 export const TEXT_LIMIT = 100_000;
 export const TEXT_WINDOW = 16_000;
@@ -52,28 +51,11 @@ function occurrences(text: string, phrase: string): number[] {
   return found;
 }
 
-export class GenericTextEditor {
-  transport: EditorTransport;
-  readonly ref: string;
-  readonly token = randomUUID();
+export class GenericTextEditor extends EditorHandle {
+  protected readonly protectedText = TEXT_TEXTS.protectedEditor;
   baseline = '';
   consumed = false;
   readonly coverage: [number, number][] = [];
-
-  constructor(transport: EditorTransport, ref: string) {
-    this.transport = transport;
-    this.ref = ref;
-  }
-
-  bind(transport: EditorTransport): void {
-    this.transport = transport;
-  }
-
-  async retained(capture = false): Promise<void> {
-    await this.transport.checkpoint();
-    const metadata = await this.transport.target(this.token, capture, this.ref);
-    if (isSensitiveField(metadata)) throw new Error(TEXT_TEXTS.protectedEditor);
-  }
 
   async text(): Promise<string> {
     await this.retained();
