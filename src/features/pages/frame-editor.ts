@@ -30,31 +30,10 @@ import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult 
 import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
 import type { PageView } from '../../platform/index.js';
 import { sleep } from './page-context.js';
+import { EDITOR_ACTIONS } from '../../agent-tools/index.js';
 
-export const EDITOR_VERBS: readonly string[] = [
-  'read-export',
-  'read-range',
-  'paste-new-range',
-  'patch-range',
-  'read-table',
-  'fill-empty-table',
-  'fill-empty-range',
-  'set-formula',
-  'insert-rows',
-  'delete-rows',
-  'read-text',
-  'replace-text',
-  'append-text',
-  'replace-phrase',
-  'format-selection',
-  'verify-format',
-  'read-scene',
-  'move-object',
-  'layout-objects',
-  'resize-object',
-  'insert-chart',
-  'verify-chart',
-];
+/** The verbs the model may name: the catalogue's own list, so a verb it offers is always routed. */
+export const EDITOR_VERBS: readonly string[] = EDITOR_ACTIONS;
 export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'read-range', 'read-table', 'read-text', 'read-scene', 'verify-format', 'verify-chart']);
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
