@@ -4,6 +4,7 @@
 // character of a part and every other entry stays as it was.
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
+import { centralDirectory, type CentralRecord } from './zip-entries.js';
 import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } from 'fflate';
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
@@ -197,57 +198,18 @@ export function paragraphs(part: string, xml: string, tags: readonly XmlTag[] = 
 
 class Refusal extends Error {}
 
-interface CentralRecord {
-  crc: number;
-  size: number;
-}
-
 /**
- * The CRC-32 and declared expanded size of each central-directory record, in
- * its order; fflate checks no CRC and refuses a high-ratio entry before its
- * filter sees it, so the sizes are summed here, before anything expands.
+ * The records in their order; fflate checks no CRC and refuses a high-ratio entry before its
+ * filter sees it, so the declared sizes are summed here, before anything expands.
  */
 function centralRecords(bytes: Uint8Array): CentralRecord[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u32 = (at: number) => view.getUint32(at, true);
-  let end = bytes.length - 22;
-  while (end >= 0 && u32(end) !== 0x06054b50) {
-    if (bytes.length - end > 65_558) throw new Refusal(PACKAGE_TEXTS.notZip);
-    end -= 1;
-  }
-  if (end < 0) throw new Refusal(PACKAGE_TEXTS.notZip);
-  let count = u16(end + 10);
-  let offset = u32(end + 16);
-  if (end >= 20 && u32(end - 20) === 0x07064b50) {
-    const zip64 = Number(view.getBigUint64(end - 12, true));
-    if (zip64 + 56 <= bytes.length && u32(zip64) === 0x06064b50) {
-      count = Number(view.getBigUint64(zip64 + 32, true));
-      offset = Number(view.getBigUint64(zip64 + 48, true));
-    }
-  }
-  const records: CentralRecord[] = [];
   let total = 0;
-  for (let index = 0; index < count; index += 1) {
-    if (offset + 46 > bytes.length || u32(offset) !== 0x02014b50) throw new Refusal(PACKAGE_TEXTS.notZip);
-    const nameLength = u16(offset + 28);
-    const extraLength = u16(offset + 30);
-    let size = u32(offset + 24);
-    if (size === 0xffffffff) size = zip64Size(view, offset + 46 + nameLength, extraLength);
-    total += size;
+  const records = centralDirectory(bytes, (record) => {
+    total += record.size;
     if (total > MAX_EXPANDED_BYTES) throw new Refusal(PACKAGE_TEXTS.expandedTooLarge);
-    records.push({ crc: u32(offset + 16), size });
-    offset += 46 + nameLength + extraLength + u16(offset + 32);
-  }
+  });
+  if (!records) throw new Refusal(PACKAGE_TEXTS.notZip);
   return records;
-}
-
-/** The expanded size in a record's ZIP64 extra field (its first value). */
-function zip64Size(view: DataView, at: number, length: number): number {
-  for (let field = at; field + 4 <= at + length; field += 4 + view.getUint16(field + 2, true)) {
-    if (view.getUint16(field, true) === 0x0001 && field + 12 <= view.byteLength) return Number(view.getBigUint64(field + 4, true));
-  }
-  return Number.POSITIVE_INFINITY;
 }
 
 /**

@@ -4,6 +4,7 @@
 // buffer of the declared size and silently drops whatever inflates past it,
 // so each expanded entry is checked against its record's length and CRC-32:
 // an entry that lied about itself refuses the whole file.
+import { crc32 } from 'node:zlib';
 import { unzipSync } from 'fflate';
 
 export interface ZipEntryInfo {
@@ -17,56 +18,62 @@ export interface ZipMessages {
   damaged: string;
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+export interface CentralRecord {
+  /** The entry's name, read the way fflate names entries (UTF-8 when the entry says so, else Latin-1). */
+  name: string;
+  crc: number;
+  /** The expanded size the record declares (its ZIP64 value where it has one). */
+  size: number;
 }
 
 const latin1 = new TextDecoder('latin1');
 const utf8 = new TextDecoder('utf-8');
+/** The end record lies within the last 22 bytes plus the longest comment. */
+const END_SEARCH = 22 + 65_535;
+
+/** The expanded size in a record's ZIP64 extra field (its first value). */
+function zip64Size(view: DataView, at: number, length: number): number {
+  for (let field = at; field + 4 <= at + length; field += 4 + view.getUint16(field + 2, true)) {
+    if (view.getUint16(field, true) === 0x0001 && field + 12 <= view.byteLength) return Number(view.getBigUint64(field + 4, true));
+  }
+  return Number.POSITIVE_INFINITY;
+}
 
 /**
- * The CRC-32 of each entry as its central directory records it, by name, read
- * the way fflate names entries (UTF-8 when the entry says so, else Latin-1),
- * later entries of the same name replacing earlier ones as they do there.
+ * The central directory's records in their order, read before anything expands; undefined when the
+ * bytes hold no readable directory (not a ZIP, or cut short). `onRecord` sees each record as it is
+ * read and may throw to refuse the archive there, before the rest of the directory is read.
  */
-function recordedChecksums(bytes: Uint8Array, damaged: string): Map<string, number> {
+export function centralDirectory(bytes: Uint8Array, onRecord?: (record: CentralRecord) => void): CentralRecord[] | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u16 = (at: number) => view.getUint16(at, true);
+  const u32 = (at: number) => view.getUint32(at, true);
   let end = bytes.length - 22;
-  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
-  if (end < 0) throw new Error(damaged);
-  let count = view.getUint16(end + 10, true);
-  let offset = view.getUint32(end + 16, true);
-  if ((count === 0xffff || offset === 0xffffffff) && end >= 20 && view.getUint32(end - 20, true) === 0x07064b50) {
+  while (end >= 0 && bytes.length - end <= END_SEARCH && u32(end) !== 0x06054b50) end -= 1;
+  if (end < 0 || bytes.length - end > END_SEARCH) return undefined;
+  let count = u16(end + 10);
+  let offset = u32(end + 16);
+  if (end >= 20 && u32(end - 20) === 0x07064b50) {
     const zip64 = Number(view.getBigUint64(end - 12, true));
-    if (zip64 + 56 > bytes.length || view.getUint32(zip64, true) !== 0x06064b50) throw new Error(damaged);
-    count = Number(view.getBigUint64(zip64 + 32, true));
-    offset = Number(view.getBigUint64(zip64 + 48, true));
+    if (zip64 + 56 <= bytes.length && u32(zip64) === 0x06064b50) {
+      count = Number(view.getBigUint64(zip64 + 32, true));
+      offset = Number(view.getBigUint64(zip64 + 48, true));
+    }
   }
-  const checksums = new Map<string, number>();
-  for (let index = 0; index < count; index++) {
-    if (offset + 46 > bytes.length || view.getUint32(offset, true) !== 0x02014b50) throw new Error(damaged);
-    const flags = view.getUint16(offset + 8, true);
-    const crc = view.getUint32(offset + 16, true);
-    const nameLength = view.getUint16(offset + 28, true);
-    const extraLength = view.getUint16(offset + 30, true);
-    const commentLength = view.getUint16(offset + 32, true);
-    const nameBytes = bytes.subarray(offset + 46, offset + 46 + nameLength);
-    checksums.set((flags & 0x800 ? utf8 : latin1).decode(nameBytes), crc);
-    offset += 46 + nameLength + extraLength + commentLength;
+  const records: CentralRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (offset + 46 > bytes.length || u32(offset) !== 0x02014b50) return undefined;
+    const flags = u16(offset + 8);
+    const nameLength = u16(offset + 28);
+    const extraLength = u16(offset + 30);
+    let size = u32(offset + 24);
+    if (size === 0xffffffff) size = zip64Size(view, offset + 46 + nameLength, extraLength);
+    const record = { name: (flags & 0x800 ? utf8 : latin1).decode(bytes.subarray(offset + 46, offset + 46 + nameLength)), crc: u32(offset + 16), size };
+    onRecord?.(record);
+    records.push(record);
+    offset += 46 + nameLength + extraLength + u16(offset + 32);
   }
-  return checksums;
+  return records;
 }
 
 /**
@@ -97,9 +104,12 @@ export function expandZipEntries(
       return true;
     },
   });
-  const checksums = recordedChecksums(bytes, messages.damaged);
+  const records = centralDirectory(bytes);
+  if (!records) throw new Error(messages.damaged);
+  // Later records of the same name replace earlier ones, as they do in fflate's answer.
+  const checksums = new Map(records.map((record) => [record.name, record.crc]));
   for (const [name, data] of Object.entries(files)) {
-    if (data.length !== declared.get(name) || crc32(data) !== checksums.get(name)) throw new Error(messages.damaged);
+    if (data.length !== declared.get(name) || crc32(data) >>> 0 !== checksums.get(name)) throw new Error(messages.damaged);
     expanded.set(name, data);
   }
   return expanded;

@@ -2,7 +2,7 @@
 // itself: a declared size or checksum that the data does not have, or data
 // that is not deflate at all.
 import { deflateSync } from 'fflate';
-import { crc32 } from '../../src/documents/zip-entries.js';
+import { crc32 } from 'node:zlib';
 
 export interface ZipPart {
   name: string;
