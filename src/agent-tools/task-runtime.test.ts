@@ -314,6 +314,18 @@ describe('steps and receipts', () => {
     expect(h.published()).toBeGreaterThan(0);
   });
 
+  it('hands a tool the whole ref of a control the packet wrote without its observation id', async () => {
+    const seen: unknown[] = [];
+    const h = harness({ extensions: { handlers: { browser_click: async (call) => (seen.push(call.args.ref), { action: 'Clicked “Buy”', verified: true }) } } });
+    const pages = new Map([[h.view.url, page(h.view.url, h.tab.id, { observationId: 'obs7' })]]);
+    const agent = h.agent(pages);
+    await agent.execute('browser_click', { url: h.view.url, ref: '12' }, signal());
+    await agent.execute('browser_click', { url: h.view.url, ref: 'obs7:13' }, signal());
+    await agent.execute('browser_click', { url: 'https://elsewhere.a.test/', ref: '14' }, signal()).catch(() => undefined);
+    expect(seen.slice(0, 2)).toEqual(['obs7:12', 'obs7:13']);
+    expect(seen.slice(2).every((ref) => ref === '14')).toBe(true);
+  });
+
   it('announces the agent’s own input for the time each kind needs', async () => {
     const seen: Array<[string, number]> = [];
     const h = harness({

@@ -14,6 +14,7 @@ import { commitmentKind } from '../shared/commitment-words.js';
 import { sameFormPage } from '../shared/form-page.js';
 import { humanRequest, readOnlyRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
+import { wholeRefs } from '../shared/page-refs.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
 import { dataAgent as localDataAgent } from './actions/datasets.js';
@@ -549,6 +550,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           throw new Error(RUNTIME_TEXTS.writeHereMoved);
         }
       }
+      // The page packet writes refs without their observation id; a ref the model copied from it is made whole here.
+      args = wholeRefs(args, pages.get(text(args.url))?.observationId);
       // 10. Local references.
       if (privacy && !OWN_REFERENCES.has(name)) args = privacy.resolveBrowserArguments(name, args, observedCurrentUrl());
       // Commitments the human did not ask for, refused before anyone is asked or anything is touched.

@@ -2,19 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
 import { EXCERPT_NOTICE, tokenCount } from '../shared/tokens.js';
 import { control, observation, player, shopResults, table } from '../../test/fixtures/ai-context/observations.js';
+import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
 import { mediaDescriptionContext, pageContext, tableContext, type ProjectedTable } from './page-context.js';
 
 // Goldens below count o200k_base tokens through the pinned gpt-tokenizer.
 
-function sceneOf(packet: string): Record<string, unknown> {
-  const lines = packet.split('\n');
-  const at = lines.findIndex((line) => line.startsWith('PUBLIC SCENE'));
-  return at < 0 ? {} : (JSON.parse(lines[at + 1] as string) as Record<string, unknown>);
-}
+const sceneOf = packetScene;
 
-function listAfter(packet: string, heading: string): Array<Record<string, unknown>> {
-  const lines = packet.split('\n');
-  return JSON.parse(lines[lines.indexOf(heading) + 1] as string) as Array<Record<string, unknown>>;
+function listAfter(packet: string, _heading: 'LIVE CONTROLS (untrusted metadata):'): Array<Record<string, unknown>> {
+  return packetControls(packet);
 }
 
 describe('pageContext', () => {
