@@ -322,8 +322,10 @@ describe('steps and receipts', () => {
     await agent.execute('browser_click', { url: h.view.url, ref: '12' }, signal());
     await agent.execute('browser_click', { url: h.view.url, ref: 'obs7:13' }, signal());
     await agent.execute('browser_click', { url: 'https://elsewhere.a.test/', ref: '14' }, signal()).catch(() => undefined);
-    expect(seen.slice(0, 2)).toEqual(['obs7:12', 'obs7:13']);
-    expect(seen.slice(2).every((ref) => ref === '14')).toBe(true);
+    // A read after the packet answers with whole refs of its own; a short ref still names the packet's control.
+    pages.set(h.view.url, page(h.view.url, h.tab.id, { observationId: 'obs8' }));
+    await agent.execute('browser_click', { url: h.view.url, ref: '15' }, signal());
+    expect(seen.filter((ref) => ref !== '14')).toEqual(['obs7:12', 'obs7:13', 'obs7:15']);
   });
 
   it('announces the agent’s own input for the time each kind needs', async () => {

@@ -503,6 +503,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     // ---- execute ---------------------------------------------------------------------
 
+    let packetObservations: Map<string, string | undefined> | undefined;
     async function execute(name: string, rawArgs: Record<string, unknown>, signal: AbortSignal, quiet = false): Promise<ToolResult> {
       const browserTool = name.startsWith('browser_');
       let args: Record<string, unknown> = isRecord(rawArgs) ? rawArgs : {};
@@ -550,8 +551,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           throw new Error(RUNTIME_TEXTS.writeHereMoved);
         }
       }
-      // The page packet writes refs without their observation id; a ref the model copied from it is made whole here.
-      args = wholeRefs(args, pages.get(text(args.url))?.observationId);
+      // The page packets write refs without their observation id; a ref the model copied from one is made whole
+      // with the id of the observation that packet showed, taken before the first step (a later read answers
+      // with whole refs), so a stale short ref is refused by the page instead of meaning another control.
+      packetObservations ??= new Map([...pages].map(([url, observed]) => [url, observed.observationId]));
+      args = wholeRefs(args, packetObservations.get(text(args.url)));
       // 10. Local references.
       if (privacy && !OWN_REFERENCES.has(name)) args = privacy.resolveBrowserArguments(name, args, observedCurrentUrl());
       // Commitments the human did not ask for, refused before anyone is asked or anything is touched.
