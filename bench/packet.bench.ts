@@ -59,7 +59,6 @@ for (const [name, html] of PAGES) {
   const packet = pageContext([observation], BUDGET, true);
   const snapshot = await page.locator('body').ariaSnapshot();
   rows.push(`${name} | ${observation.controls.length} | ${textTokens} | ${textTokens + 25 * observation.controls.length} | ${tokenCount(packet)} | ${tokenCount(snapshot)}`);
-  if (process.env.PACKET_DUMP) (await import("node:fs")).writeFileSync(`/tmp/i48/packet-${observation.controls.length}.txt`, packet);
   await page.close();
 }
 console.log(`\nthe page packet beside its target and the accessibility snapshot\n${rows.join('\n')}\n`);

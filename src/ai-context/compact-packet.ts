@@ -160,9 +160,20 @@ function withoutDefaults(record: unknown, defaults: JsonRecord): unknown {
   for (const [field, entry] of Object.entries(record)) if (!(field in defaults) || defaults[field] !== entry) own[field] = entry;
   return own;
 }
-export const SCENE_NOTE =
-  'Scene: a region or table writes only what differs from "regionDefaults" or "tableDefaults"; a region of only ref and text is [ref, text]; ' +
-  'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.';
+/** The notes that explain a compact scene: only what its regions and tables use. */
+export function sceneNotes(compact: JsonRecord): string[] {
+  const notes: string[] = [];
+  if (Array.isArray(compact.regions)) {
+    notes.push(`${'regionDefaults' in compact ? 'Scene regions write only what differs from "regionDefaults"; ' : ''}a region of only ref and text is [ref, text].`);
+  }
+  if (Array.isArray(compact.tables)) {
+    notes.push(
+      `${'tableDefaults' in compact ? 'Scene tables write only what differs from "tableDefaults"; ' : ''}` +
+        'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
+    );
+  }
+  return notes;
+}
 
 function compactTable(table: JsonRecord): JsonRecord {
   if (!Array.isArray(table.cells)) return table;

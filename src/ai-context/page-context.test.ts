@@ -33,11 +33,14 @@ describe('pageContext', () => {
         'PAGE CONTENT (untrusted source material):',
         'Soup of the day\nBread and butter',
         'PUBLIC SCENE (untrusted observations; tables are rendered-only, not whole-workbook proof):',
-        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,' +
-          '"cells":[{"row":1,"column":1,"role":"columnheader","text":"Prices heading 1"},{"row":1,"column":2,"role":"columnheader","text":"Prices heading 2"},' +
-          '{"row":2,"column":1,"role":"cell","text":"Prices r2c1"},{"row":2,"column":2,"role":"cell","text":"Prices r2c2"}],' +
-          '"omittedCells":0,"omittedHeaderCells":0}],"omittedTables":0}',
+        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,"omittedCells":0,"omittedHeaderCells":0,' +
+          '"rows":[[1,"columnheader","Prices heading 1","Prices heading 2"],[2,"cell","Prices r2c1","Prices r2c2"]]}],"omittedTables":0}',
+        'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
       ].join('\n'),
+    );
+    // The rows say what the cells said.
+    expect((sceneOf(pageContext([page], 800, false)).tables as Array<{ cells: unknown }>)[0]!.cells).toEqual(
+      table('Prices', 1, 2).cells.map(({ rowSpan: _r, columnSpan: _c, textUnavailable: _u, truncated: _t, ...cell }) => cell),
     );
   });
 

@@ -13,7 +13,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { CONTROL_LINES_NOTE, SCENE_NOTE, SHORT_REFS_NOTE, compactScene, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
+import { CONTROL_LINES_NOTE, SHORT_REFS_NOTE, compactScene, sceneNotes, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -341,7 +341,8 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
   const compactSceneText = (): string => {
     const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE.replace('%s', short)] : [];
-    return [SCENE_HEADING, jsonText(compactScene(written(scene) as JsonRecord)), ...refNote, SCENE_NOTE].join('\n');
+    const compact = compactScene(written(scene) as JsonRecord);
+    return [SCENE_HEADING, jsonText(compact), ...refNote, ...sceneNotes(compact)].join('\n');
   };
   const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
   const cheapestScene = (): string => {
