@@ -1,4 +1,4 @@
-// The memory the whole program holds with 1 and 10 tabs of a small page, summed
+// The memory the whole program holds with 1, 10 and 30 tabs of a small page, summed
 // over its processes (its own and every engine process below it), beside plain
 // Chromium showing the same tabs in the same run. Proportional set sizes are
 // summed, so memory shared between processes counts once. The program shows its
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server.js';
 import { buildProgram, shownState, startProgram, startXvfb, unlockProgram, until, type Display, type ProgramBuild } from '../test/support/program.js';
 
-const COUNTS = [1, 10] as const;
+const COUNTS = [1, 10, 30] as const;
 const PAGE = '<!doctype html><html lang="en"><title>Tide tables</title><body><h1>Tide tables</h1><p>Spring tides follow the new and the full moon.</p></body></html>';
 
 /** The summed proportional set size, in MB, of a process and every process below it. */
@@ -67,7 +67,7 @@ afterAll(async () => {
   await fixtures?.close();
 });
 
-describe('memory with 1 and 10 tabs', () => {
+describe('memory with 1, 10 and 30 tabs', () => {
   bench(
     'plain Chromium (reference)',
     async () => {

@@ -1,11 +1,13 @@
 // Whether the Responses wire's cacheable prefix holds from round to round: a
 // three-round task through `ask` in the real composition root against a
-// scripted model on 127.0.0.1 (read, read again, answer). Each request's wire
-// order is instructions, then tools, then the history; a provider caches what
-// a request shares, byte for byte, with the request before it. Printed: per
-// round, whether the instructions and the tools are unchanged, and the input
-// tokens of the shared prefix (cacheable) and of the rest (uncached), beside the
-// same page's bare `Runtime.evaluate` read as the run's reference.
+// scripted model on 127.0.0.1 (read, read again, answer). A request carries
+// what stays the same first (instructions, then tools), then the history, then
+// what changes; the scripted model reports as cached the tokens of the longest
+// prefix of the bytes it received that an earlier request of the task shares,
+// byte for byte, as a provider's prompt cache would. Printed per round: whether
+// the instructions and the tools are unchanged, and the cached and uncached
+// input tokens the model reported, beside the same page's bare
+// `Runtime.evaluate` read as the run's reference.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,8 +21,8 @@ import { tokenCount } from '../src/shared/tokens.js';
 import { answeringWindows, createTestRoot, startTestRoot, unlockProfile, useRelayKey } from '../test/support/application-root.js';
 import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
 import { startLocalServer, type ReceivedRequest } from '../test/support/model-server.js';
-import { openLoadedTab } from '../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../test/support/scripted-agent.js';
+import { openLoadedTab } from '../test/support/runtime-program.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -36,12 +38,37 @@ const site = createServer((_request, response) => {
 await new Promise<void>((ready) => site.listen(0, '127.0.0.1', () => ready()));
 const port = (site.address() as AddressInfo).port;
 const taskRequests: ReceivedRequest[] = [];
+
+function commonPrefix(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && n < b.length && a[n] === b[n]) n += 1;
+  return n;
+}
+
+/**
+ * The o200k tokens of request bytes, counted piece by piece between JSON
+ * separators (no token spans one).
+ */
+function wireTokens(bytes: string): number {
+  let total = 0;
+  for (const piece of bytes.split(/(?<=[,:{}[\]])/)) total += tokenCount(piece);
+  return total;
+}
+
 const relay = await startLocalServer((request, response) => {
   if (request.body.includes(LABEL_REVIEW)) return textAnswer('{"decisions":[]}')(request, response);
   taskRequests.push(request);
   const outputs = ((JSON.parse(request.body) as { input?: Array<{ type?: string }> }).input ?? []).filter((item) => item.type === 'function_call_output').length;
   return (outputs < 2 ? toolCalls(['browser_read', { query: '' }]) : textAnswer('The steel kettle is cheaper.'))(request, response);
 });
+
+/** What a caching provider would report for each request of the task: its input tokens and those of the longest prefix of its bytes an earlier request shares. */
+function cacheUsage(requests: readonly ReceivedRequest[]): Array<{ input: number; cached: number }> {
+  return requests.map((request, index) => {
+    const shared = Math.max(0, ...requests.slice(0, index).map((earlier) => commonPrefix(earlier.body, request.body)));
+    return { input: wireTokens(request.body), cached: wireTokens(request.body.slice(0, shared)) };
+  });
+}
 const engine = launchEngine({ headless: true, dataFolder: join(base, 'engine'), hostResolverRules: HOST_RESOLVER_RULES });
 const root = createTestRoot({
   base,
@@ -66,12 +93,6 @@ interface Wire {
 function parts(request: ReceivedRequest): { instructions: string; tools: string; input: string[] } {
   const wire = JSON.parse(request.body) as Wire;
   return { instructions: wire.instructions ?? '', tools: JSON.stringify(wire.tools ?? []), input: (wire.input ?? []).map((item) => JSON.stringify(item)) };
-}
-
-function commonPrefix(a: string, b: string): number {
-  let n = 0;
-  while (n < a.length && n < b.length && a[n] === b[n]) n += 1;
-  return n;
 }
 
 let reported = '';
@@ -102,23 +123,21 @@ describe('a three-round task on the Responses wire', () => {
       conversations.select(profile, conversations.create(profile).id);
       taskRequests.length = 0;
       await root.request(sender, 'ask', ['Which kettle on this page is cheaper, and by how much?', 'current', conversations.active(profile).id]);
-      const rows = ['round | instructions same | tools same | cacheable input tokens | uncached input tokens'];
-      let previous: string | undefined;
-      let previousParts: ReturnType<typeof parts> | undefined;
+      const usages = cacheUsage(taskRequests);
+      const rows = ['round | instructions same | tools same | input tokens | cached input tokens | uncached input tokens'];
+      let previous: ReturnType<typeof parts> | undefined;
       for (const [index, request] of taskRequests.entries()) {
         const now = parts(request);
-        const whole = [now.instructions, now.tools, ...now.input].join('\n');
-        const shared = previous === undefined ? 0 : commonPrefix(previous, whole);
-        rows.push(
-          `${index + 1} | ${previousParts ? previousParts.instructions === now.instructions : '-'} | ${previousParts ? previousParts.tools === now.tools : '-'} | ${tokenCount(whole.slice(0, shared))} | ${tokenCount(whole.slice(shared))}`,
-        );
-        if (previousParts && previousParts.instructions !== now.instructions) {
-          const at = commonPrefix(previousParts.instructions, now.instructions);
-          rows.push(JSON.stringify(`  instructions first differ at character ${at}: “…${previousParts.instructions.slice(Math.max(0, at - 60), at + 60)}…” then “…${now.instructions.slice(Math.max(0, at - 60), at + 60)}…”`));
+        const { input, cached } = usages[index]!;
+        rows.push(`${index + 1} | ${previous ? previous.instructions === now.instructions : '-'} | ${previous ? previous.tools === now.tools : '-'} | ${input} | ${cached} | ${input - cached}`);
+        if (previous && previous.instructions !== now.instructions) {
+          const at = commonPrefix(previous.instructions, now.instructions);
+          rows.push(JSON.stringify(`  instructions first differ at character ${at}: “…${previous.instructions.slice(Math.max(0, at - 60), at + 60)}…” then “…${now.instructions.slice(Math.max(0, at - 60), at + 60)}…”`));
         }
-        previous = whole;
-        previousParts = now;
+        previous = now;
       }
+      const total = usages.reduce((sum, usage) => ({ input: sum.input + usage.input, cached: sum.cached + usage.cached }), { input: 0, cached: 0 });
+      rows.push(`task | | | ${total.input} | ${total.cached} | ${total.input - total.cached}`);
       reported = `cached prefix of a three-round task (${taskRequests.length} requests)\n${rows.join('\n')}`;
     },
     { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },

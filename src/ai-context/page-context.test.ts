@@ -2,19 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
 import { EXCERPT_NOTICE, tokenCount } from '../shared/tokens.js';
 import { control, observation, player, shopResults, table } from '../../test/fixtures/ai-context/observations.js';
+import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
 import { mediaDescriptionContext, pageContext, tableContext, type ProjectedTable } from './page-context.js';
 
 // Goldens below count o200k_base tokens through the pinned gpt-tokenizer.
 
-function sceneOf(packet: string): Record<string, unknown> {
-  const lines = packet.split('\n');
-  const at = lines.findIndex((line) => line.startsWith('PUBLIC SCENE'));
-  return at < 0 ? {} : (JSON.parse(lines[at + 1] as string) as Record<string, unknown>);
-}
+const sceneOf = packetScene;
 
-function listAfter(packet: string, heading: string): Array<Record<string, unknown>> {
-  const lines = packet.split('\n');
-  return JSON.parse(lines[lines.indexOf(heading) + 1] as string) as Array<Record<string, unknown>>;
+function listAfter(packet: string, _heading: 'LIVE CONTROLS (untrusted metadata):'): Array<Record<string, unknown>> {
+  return packetControls(packet);
 }
 
 describe('pageContext', () => {
@@ -37,11 +33,14 @@ describe('pageContext', () => {
         'PAGE CONTENT (untrusted source material):',
         'Soup of the day\nBread and butter',
         'PUBLIC SCENE (untrusted observations; tables are rendered-only, not whole-workbook proof):',
-        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,' +
-          '"cells":[{"row":1,"column":1,"role":"columnheader","text":"Prices heading 1"},{"row":1,"column":2,"role":"columnheader","text":"Prices heading 2"},' +
-          '{"row":2,"column":1,"role":"cell","text":"Prices r2c1"},{"row":2,"column":2,"role":"cell","text":"Prices r2c2"}],' +
-          '"omittedCells":0,"omittedHeaderCells":0}],"omittedTables":0}',
+        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,"omittedCells":0,"omittedHeaderCells":0,' +
+          '"rows":[[1,"columnheader","Prices heading 1","Prices heading 2"],[2,"cell","Prices r2c1","Prices r2c2"]]}],"omittedTables":0}',
+        'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
       ].join('\n'),
+    );
+    // The rows say what the cells said.
+    expect((sceneOf(pageContext([page], 800, false)).tables as Array<{ cells: unknown }>)[0]!.cells).toEqual(
+      table('Prices', 1, 2).cells.map(({ rowSpan: _r, columnSpan: _c, textUnavailable: _u, truncated: _t, ...cell }) => cell),
     );
   });
 

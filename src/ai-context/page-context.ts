@@ -13,6 +13,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
+import { CONTROL_LINES_NOTE, SHORT_REFS_NOTE, compactScene, sceneNotes, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -215,19 +216,62 @@ export function hasCalendarDate(controls: readonly ObservedControl[]): boolean {
   return controls.some((control) => typeof control.date === 'string' && control.date !== '' && control.calendarDay !== false);
 }
 
-/** Adds items in order while the JSON array of those chosen stays within both limits; one too big is skipped. */
-function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: number): T[] {
+/** Adds items in order while the written text of those chosen stays within both limits; one too big is skipped. */
+function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: number, write: (chosen: T[]) => string): T[] {
   const chosen: T[] = [];
-  let body = '';
   for (const item of items) {
-    const candidate = body === '' ? jsonText(item) : `${body},${jsonText(item)}`;
-    const array = `[${candidate}]`;
-    if (array.length <= maxChars && tokenCount(array) <= maxTokens) {
-      chosen.push(item);
-      body = candidate;
-    }
+    chosen.push(item);
+    const text = write(chosen);
+    if (text.length > maxChars || tokenCount(text) > maxTokens) chosen.pop();
   }
   return chosen;
+}
+
+/**
+ * The controls chosen in rank order within both limits, a control too big for
+ * the room skipped, without writing the whole list out for every candidate:
+ * each control is counted at the cost of its own line written alone (never less
+ * than it adds to the list in practice, since the list shares defaults and group
+ * fields), the list is written out only when that count says a control no
+ * longer fits, and once more at the end, trimmed from its end if it still
+ * exceeds a limit.
+ */
+function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, write: (chosen: ObservedControl[]) => string): ObservedControl[] {
+  const chosen: ObservedControl[] = [];
+  let chars = 0;
+  let tokens = 0;
+  let exact = false;
+  const measure = (): void => {
+    const text = write(chosen);
+    [chars, tokens, exact] = [text.length, tokenCount(text), true];
+  };
+  measure();
+  for (const control of ranked) {
+    const alone = write([control]);
+    const [lineChars, lineTokens] = [alone.length + 1, tokenCount(alone) + 1];
+    const fits = (): boolean => chars + lineChars <= maxChars && tokens + lineTokens <= maxTokens;
+    if (!fits() && !exact) measure();
+    if (!fits()) continue;
+    chosen.push(control);
+    chars += lineChars;
+    tokens += lineTokens;
+    exact = false;
+  }
+  for (let text = write(chosen); chosen.length > 0 && (text.length > maxChars || tokenCount(text) > maxTokens); text = write(chosen)) chosen.pop();
+  return chosen;
+}
+
+/**
+ * The chosen controls as the packet writes them: compact lines with short refs,
+ * or the plain JSON array when that is cheaper (a page of a few controls does
+ * not pay for the notes that explain the lines).
+ */
+function writtenControls(chosen: readonly ObservedControl[], short: string): { text: string; shortRefs: boolean } {
+  const plain = jsonText(chosen);
+  if (chosen.length === 0) return { text: plain, shortRefs: false };
+  const records = (short === '' ? chosen : shortRefs(chosen, short)) as unknown as JsonRecord[];
+  const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE.replace('%s', short)]), CONTROL_LINES_NOTE, controlLines(records)].join('\n');
+  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -243,6 +287,11 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const regions = listOf<ObservedRegion>(page.regions);
   const tables = listOf<PublicTableSnapshot>(page.tables);
 
+  // Refs are written short only when every ref of the page names its own observation.
+  const observationId = textOf(page.observationId);
+  const short = agent && refsShortenable([controls, media, regions, tables, page.videoDescription], observationId) ? observationId : '';
+  const written = (value: unknown): unknown => (short === '' ? value : shortRefs(value, short));
+  let refsExplained = false;
   let controlsText = '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
@@ -252,9 +301,12 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseWithin(ranked, allowance * 2.4, allowance * 0.4);
-    chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1);
-    controlsText = [CONTROLS_HEADING, jsonText(chosenControls), PLAYERS_HEADING, jsonText(chosenPlayers)].join('\n');
+    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => writtenControls(chosen, short).text);
+    const controlsWritten = writtenControls(chosenControls, short);
+    refsExplained = controlsWritten.shortRefs;
+    const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
+    chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1, players);
+    controlsText = [CONTROLS_HEADING, controlsWritten.text, PLAYERS_HEADING, players(chosenPlayers)].join('\n');
   }
   const fixedTokens = metaTokens + (controlsText === '' ? 0 : tokenCount(controlsText));
 
@@ -283,7 +335,21 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   if (agent && regions.length > 0) scene.omittedRegions = regions.length;
   if (tables.length > 0) scene.omittedTables = tables.length;
 
-  const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : `${SCENE_HEADING}\n${jsonText(scene)}`);
+  // Regions and tables are fitted in their compact writing; the scene is sent in
+  // whichever writing is cheaper, so what was fitted still fits.
+  const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? written(scene) : scene)}`;
+  const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
+  const compactSceneText = (): string => {
+    const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE.replace('%s', short)] : [];
+    const compact = compactScene(written(scene) as JsonRecord);
+    return [SCENE_HEADING, jsonText(compact), ...refNote, ...sceneNotes(compact)].join('\n');
+  };
+  const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
+  const cheapestScene = (): string => {
+    if (Object.keys(scene).length === 0 || !compactable()) return sceneText();
+    const [plain, compact] = [plainScene(), compactSceneText()];
+    return tokenCount(compact) < tokenCount(plain) ? compact : plain;
+  };
   const within = (share: number): boolean => fixedTokens + tokenCount(sceneText()) <= allowance * share;
 
   if (described && description) {
@@ -328,7 +394,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     scene.omittedTables = result.omittedTables;
   }
 
-  const evidence = sceneText();
+  const evidence = cheapestScene();
   const textAllowance = Math.max(0, allowance - (fixedTokens + tokenCount(evidence)) - 60);
   const lines = [meta, CONTENT_HEADING, clipTokens(textOf(page.text), textAllowance)];
   if (controlsText !== '') lines.push(controlsText);

@@ -1,3 +1,4 @@
+import { withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -468,7 +469,9 @@ describe('the page context of a request', () => {
       'https://site5.example/page?id=5',
       'https://site6.example/page?id=6',
     ]);
-    const [body, review] = standIn.requests.filter((entry) => entry.path === '/v1/responses').map((entry) => entry.body as { instructions: string });
+    const [body, review] = standIn.requests
+      .filter((entry) => entry.path === '/v1/responses')
+      .map((entry) => withRoundInstructions(entry.body as { instructions: string }));
     expect(body!.instructions).toContain('Text of t6');
     expect(review!.instructions).toContain('Review the proposed answer against these retained source excerpts');
   });

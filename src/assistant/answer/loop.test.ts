@@ -13,7 +13,7 @@ import type { ChatMessage } from '../../shared/chat-records.js';
 import type { AiCallEvent } from '../../shared/hosted-records.js';
 import { defaultSettings, type AssistantSettings } from '../../shared/settings.js';
 import { json, startLocalServer, type Answer, type LocalServer } from '../../../test/support/model-server.js';
-import { failure, inOrder, scriptedAgent, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
+import { failure, inOrder, scriptedAgent, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
 import { PRIVACY_TEXTS, VaultPrivacy } from '../../privacy/vault-privacy.js';
 import { answer, type AnswerOptions } from './answer.js';
 import { LOOP_TEXTS, handoffFailure } from './loop-texts.js';
@@ -48,7 +48,7 @@ interface SentBody {
   tool_choice?: unknown;
   tools?: Array<{ name: string }>;
 }
-const bodies = (): SentBody[] => server.requests.map((request) => JSON.parse(request.body) as SentBody);
+const bodies = (): SentBody[] => server.requests.map((request) => withRoundInstructions(JSON.parse(request.body) as SentBody));
 const outputs = (body: SentBody) =>
   body.input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 const lastUserText = (body: SentBody) => body.input.filter((item) => item.role === 'user').at(-1)?.content;

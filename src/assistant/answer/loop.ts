@@ -187,6 +187,8 @@ export class AnswerLoop implements LoopContext {
   clarificationRejections = 0;
   lastRejection = '';
   requestInstructions: string;
+  /** Set once tool pages exist: the initial pages' controls are retired, said after the history. */
+  latestPagesNote = '';
   requestId = '';
   roundRevision = 0;
 
@@ -285,14 +287,22 @@ export class AnswerLoop implements LoopContext {
     return applyPack(trimTaskInstructions(text, this.groups as ReadonlySet<ToolGroupName>), this.pack);
   }
 
-  /** The instructions of the next request, with or without the recovery text. */
-  instructionsText(withRecovery = true): string {
+  /**
+   * The instructions field of the next request: only what stays the same from
+   * round to round, so that a provider's prompt cache keeps the instructions,
+   * the tools and the history before the new items.
+   */
+  standingInstructions(): string {
+    return [this.sentText(this.requestInstructions), this.setup.planText ? this.setup.planFocus : ''].filter((part) => part !== '').join('\n');
+  }
+
+  /** What the instructions say for this round only; sent after the history as a developer message. */
+  roundInstructions(withRecovery = true): string {
     const gates = this.gates;
     const parts = [
-      this.sentText(this.requestInstructions),
+      this.latestPagesNote,
       consult(() => gates.flight?.instructions?.(this.structuredPlan)) ?? '',
       consult(() => gates.checklist?.instructions?.()) ?? '',
-      this.setup.planText ? this.setup.planFocus : '',
       this.summaryMode ? HOSTED_SUMMARY_NOTE : '',
       withRecovery && this.recovering ? this.recoveryInstructions : '',
       this.wrapUp ? WRAP_UP : this.notebook.discovering ? this.notebook.discoveryInstructions : '',
@@ -303,6 +313,11 @@ export class AnswerLoop implements LoopContext {
         : '',
     ];
     return parts.filter((part) => part !== '').join('\n');
+  }
+
+  /** The whole of the next request's instructions, standing and for this round. */
+  instructionsText(withRecovery = true): string {
+    return [this.standingInstructions(), this.roundInstructions(withRecovery)].filter((part) => part !== '').join('\n');
   }
 
   private toolChoice(): ModelRequest['tool_choice'] {
@@ -322,20 +337,21 @@ export class AnswerLoop implements LoopContext {
     return [...this.input.slice(0, index), { type: 'message', role: 'assistant', content: text }, ...this.input.slice(index)];
   }
 
+  // Fields in the order a prompt is cached: what stays the same from round to round
+  // first (instructions, tools), then the growing history, then what changes.
   private draft(): ModelRequest {
-    const body: ModelRequest = {
-      model: this.setup.model,
-      instructions: this.instructionsText(),
-      input: this.withNotebook(),
-      store: false,
-      max_output_tokens: this.summaryMode ? Math.min(this.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : this.setup.limits.output,
-    };
-    if (this.setup.toolsCallable && this.agent && !this.summaryMode) {
+    const tools = this.setup.toolsCallable && this.agent && !this.summaryMode;
+    const round = this.roundInstructions();
+    const body: ModelRequest = { model: this.setup.model, instructions: this.standingInstructions() };
+    if (tools) {
       body.tools = this.tools;
       body.parallel_tool_calls = false;
       body.include = ['reasoning.encrypted_content'];
-      body.tool_choice = this.toolChoice();
     }
+    body.store = false;
+    body.input = [...this.withNotebook(), ...(round === '' ? [] : [{ type: 'message', role: 'developer', content: round } as ModelInputItem])];
+    if (tools) body.tool_choice = this.toolChoice();
+    body.max_output_tokens = this.summaryMode ? Math.min(this.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : this.setup.limits.output;
     return body;
   }
 
@@ -699,7 +715,8 @@ export class AnswerLoop implements LoopContext {
         this.setup.pages.length > 1
           ? `\n${LOOP_TEXTS.earlierSources}\n${pageContext([...this.setup.pages], 600, false)}`
           : LOOP_TEXTS.initialControlsRetired;
-      this.requestInstructions = this.setup.makeInstructions(`${LOOP_TEXTS.latestPages}${earlier}`);
+      // Said after the history rather than by rewriting the instructions, which a prompt cache keeps.
+      this.latestPagesNote = `${LOOP_TEXTS.latestPages}${earlier}`;
     }
     return undefined;
   }

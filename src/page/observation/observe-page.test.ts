@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatedPage } from '../../../bench/generated-page.js';
 import { closePage, fixtureUrl, namedUrl, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
 import type { ObservedControl, PageObservation } from '../../shared/page-observation.js';
@@ -314,6 +315,35 @@ describe('text, hash, media, tables and selection', () => {
       const observation = await observe(page);
       expect(observation.tables).toHaveLength(4);
       expect(observation.tablesTruncated).toBe(true);
+    });
+  });
+
+  it('reaches with a query any table and row of a page of 20,000 elements', async () => {
+    await withPage(generatedPage(20_000), async (page) => {
+      const whole = await observe(page);
+      expect(whole.tablesTruncated).toBe(true);
+      for (const [section, row] of [[0, 1], [57, 3], [398, 2]] as const) {
+        const focused = await observe(page, `Row ${row} of ${section}`);
+        const cell = focused.tables?.[0]?.cells.find((entry) => entry.text === `Row ${row} of ${section}`);
+        expect(cell, `row ${row} of section ${section}`).toBeDefined();
+        expect(focused.tables?.[0]?.cells.filter((entry) => entry.row === cell!.row).map((entry) => entry.text)).toEqual([
+          `Row ${row} of ${section}`,
+          `${(row * 7 + section) % 97} units`,
+          `$${row + section}.99`,
+        ]);
+      }
+    });
+  }, 60_000);
+
+  it('reads with a query the asked-for row of a table longer than a snapshot holds, below its header row', async () => {
+    const rows = Array.from({ length: 400 }, (_, index) => `<tr><td>Order ${index + 1}</td><td>${index % 7} parcels</td></tr>`).join('');
+    await withPage(`<!doctype html><body><table><tr><th>Order</th><th>Parcels</th></tr>${rows}</table></body>`, async (page) => {
+      expect((await observe(page)).tables?.[0]?.cells.some((cell) => cell.text === 'Order 350')).toBe(false);
+      const table = (await observe(page, 'Order 350')).tables![0]!;
+      expect(table.truncated).toBe(true);
+      expect(table.cells.slice(0, 2).map((cell) => [cell.row, cell.role, cell.text])).toEqual([[1, 'header', 'Order'], [1, 'header', 'Parcels']]);
+      expect(table.cells.filter((cell) => cell.row === 352).map((cell) => cell.text)).toEqual(['Order 351', '0 parcels']);
+      expect(table.cells.find((cell) => cell.text === 'Order 350')).toMatchObject({ row: 351, column: 1 });
     });
   });
 

@@ -1,4 +1,8 @@
-// The tables a page shows: the first 64 looked at, four of them read.
+// The tables a page shows: the first 64 looked at, four of them read. A focused
+// read looks at every table of the page (up to a bound that a page of tens of
+// thousands of elements stays within) and ranks them by what their heading and
+// their rows say, so the table that holds the asked-for row is among those read
+// wherever it stands on the page.
 import type { PublicTableSnapshot } from '../../shared/page-observation.js';
 import { publicTableHeadingText, publicTableSnapshot } from '../prelude/generic-table.js';
 import { pageContains } from '../prelude/page-walkers.js';
@@ -11,8 +15,14 @@ export interface TablesRead {
   tableSearchTruncated: boolean;
 }
 
+/** Tables looked at by a focused read. */
+const FOCUSED_TABLES_EXAMINED = 4_000;
+/** Characters of a table's text a focused read ranks it by. */
+const FOCUSED_TABLE_TEXT = 20_000;
+
 export function collectTables(ctx: ObservationContext): TablesRead {
   const { focused, regionRef, visibility, queryScore, roots, modal } = ctx;
+  const examined = focused ? FOCUSED_TABLES_EXAMINED : 64;
   let tableSearchTruncated = false;
   const tableCandidates: Element[] = [];
   {
@@ -20,7 +30,7 @@ export function collectTables(ctx: ObservationContext): TablesRead {
     tables: for (const root of roots) {
       for (const table of Array.from(root.querySelectorAll('table, [role="table"], [role="grid"], [role="treegrid"]'))) {
         seen += 1;
-        if (seen > 64) {
+        if (seen > examined) {
           tableSearchTruncated = true;
           break tables;
         }
@@ -30,9 +40,14 @@ export function collectTables(ctx: ObservationContext): TablesRead {
     }
   }
   if (focused) {
-    const scores = new Map(tableCandidates.map((table) => [table, queryScore(publicTableHeadingText(table))] as const));
+    // The heading counts first; the rows break ties and find a table by a row's words.
+    const scores = new Map(
+      tableCandidates.map((table) => [table, queryScore(publicTableHeadingText(table)) * 1_000 + queryScore((table.textContent ?? '').slice(0, FOCUSED_TABLE_TEXT))] as const),
+    );
     tableCandidates.sort((a, b) => scores.get(b)! - scores.get(a)!);
   }
-  const tableSnapshots: PublicTableSnapshot[] = tableCandidates.slice(0, 4).map((table) => publicTableSnapshot(table, regionRef(table)));
+  const tableSnapshots: PublicTableSnapshot[] = tableCandidates
+    .slice(0, 4)
+    .map((table) => publicTableSnapshot(table, regionRef(table), focused ? queryScore : undefined));
   return { tableSnapshots, tableCandidates, tableSearchTruncated };
 }

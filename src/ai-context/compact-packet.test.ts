@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { PageObservation } from '../shared/page-observation.js';
+import { fullRef, wholeRefs } from '../shared/page-refs.js';
+import { clipTokens, tokenCount } from '../shared/tokens.js';
+import { control, observation, shopResults } from '../../test/fixtures/ai-context/observations.js';
+import { asCarried, packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
+import { pageContext } from './page-context.js';
+
+/** The crowded shop page with every ref of its own observation, as the observation script writes them. */
+function ownRefs(page: PageObservation): PageObservation {
+  return JSON.parse(JSON.stringify(page).replaceAll('"doc1:', '"obs1:')) as PageObservation;
+}
+
+const FORM = observation({
+  url: 'https://shop.example/checkout',
+  text: 'Delivery address\nName\nStreet\nCountry\nPay now',
+  controls: [
+    ...['Name', 'Street'].map((label) =>
+      control({ label, role: 'input', type: 'text', actions: ['fill', 'click'], filled: false, required: true, invalid: false, groupRef: 'obs1:g1', groupRole: 'form', groupEvidence: 'semantic', groupLabel: 'Delivery address', context: 'Delivery address' }),
+    ),
+    control({ label: 'Country', role: 'select', type: 'select-one', actions: ['select'], filled: true, options: [{ value: 'de', label: 'Germany' }, { value: 'France', label: 'France' }], groupRef: 'obs1:g1', groupRole: 'form', groupEvidence: 'semantic', groupLabel: 'Delivery address' }),
+    control({ label: 'Pay now', role: 'button', type: 'submit', disabled: true, actions: [], groupRef: 'obs1:g2', groupRole: 'form', groupEvidence: 'semantic', groupLabel: 'Pay now' }),
+    control({ label: 'Help', role: 'link', type: '', navigation: true, href: 'https://shop.example/help', tableCell: { row: 2, column: 1, heading: 'Links' } }),
+    ...Array.from({ length: 6 }, (_, index) => control({ label: `Saved address ${index}`, role: 'radio', type: 'radio', checked: index === 0, actions: ['check'], groupRef: `obs1:g${index + 3}`, groupRole: 'listitem', groupEvidence: 'semantic', groupLabel: `Saved address ${index}`, inViewport: false, relatedRegions: [{ relation: 'describedby', ref: 'obs1:g1', label: 'Delivery address', role: 'region' }] })),
+  ],
+});
+
+describe('the compact page packet', () => {
+  it.each([
+    ['a crowded page whose group refs name another document', shopResults(), 3_000],
+    ['the same page with refs of its own observation', ownRefs(shopResults()), 3_000],
+    ['the same page under a large budget', ownRefs(shopResults()), 40_000],
+    ['a form of groups, defaults, options, disabled and related regions', FORM, 4_000],
+  ])('carries every fact of the chosen controls, regions and tables for %s', (_name, page, budget) => {
+    const packet = pageContext([page], budget, true);
+    expect(tokenCount(packet)).toBeLessThanOrEqual(budget - 2);
+    const sent = packetControls(packet);
+    expect(sent.length).toBeGreaterThan(0);
+    const byRef = new Map(page.controls.map((entry) => [entry.ref, entry]));
+    for (const entry of sent) expect(entry).toEqual(asCarried(byRef.get(entry.ref as string)!));
+    const scene = packetScene(packet);
+    for (const region of (scene.regions ?? []) as Array<Record<string, unknown>>) {
+      const source = page.regions!.find((candidate) => candidate.ref === region.ref)!;
+      expect(region).toEqual({ ...source, text: clipTokens(source.text, 40), truncated: source.truncated || clipTokens(source.text, 40) !== source.text });
+    }
+    for (const table of (scene.tables ?? []) as Array<{ ref: string; cells: Array<{ row: number; column: number }> }>) {
+      const source = page.tables!.find((candidate) => candidate.ref === table.ref)!;
+      for (const cell of table.cells) {
+        const { rowSpan, columnSpan, textUnavailable, truncated, ...rest } = source.cells.find((c) => c.row === cell.row && c.column === cell.column)!;
+        expect(cell).toEqual({ ...rest, ...(rowSpan === 1 ? {} : { rowSpan }), ...(columnSpan === 1 ? {} : { columnSpan }), ...(textUnavailable ? { textUnavailable } : {}), ...(truncated ? { truncated } : {}) });
+      }
+    }
+  });
+
+  it('writes each control once, its shared fields once, and refs without the observation id', () => {
+    const packet = pageContext([ownRefs(shopResults())], 40_000, true);
+    expect(packet).toContain('Refs here omit the observation id: the full ref is "obs1:" and the ref shown.');
+    const lines = packet.split('\n');
+    const controls = lines.slice(lines.indexOf('LIVE CONTROLS (untrusted metadata):') + 1, lines.indexOf('MEDIA PLAYERS (untrusted metadata):'));
+    expect(controls.filter((line) => !line.startsWith('Refs here')).join('\n')).not.toContain('obs1:');
+    // One listing's two controls share its long context, written once on the group line.
+    const context = '"context":"City sneaker 1 · $41.99 · 1 reviews · Free delivery over $50"';
+    expect(controls.filter((line) => line.includes(context))).toHaveLength(1);
+    expect(controls.find((line) => line.includes(context))?.startsWith('group ')).toBe(true);
+  });
+
+  it('keeps the plain writing for a page of a few controls, where the notes would cost more than they save', () => {
+    const page = observation({ text: 'Hello', controls: [control({ label: 'Only' })] });
+    const lines = pageContext([page], 2_000, true).split('\n');
+    expect(JSON.parse(lines[lines.indexOf('LIVE CONTROLS (untrusted metadata):') + 1]!)).toEqual([page.controls[0]]);
+  });
+});
+
+describe('refs written short', () => {
+  it.each([
+    ['11', 'obs1', 'obs1:11'],
+    ['g4', 'obs1', 'obs1:g4'],
+    ['obs1:11', 'obs1', 'obs1:11'],
+    ['other:3', 'obs1', 'other:3'],
+    ['11', '', '11'],
+    ['', 'obs1', ''],
+  ])('makes %j of observation %j into %j', (ref, observationId, whole) => {
+    expect(fullRef(ref, observationId)).toBe(whole);
+  });
+
+  it('makes the ref arguments of a tool call whole and leaves every other argument as it is', () => {
+    const args = { ref: '11', editorRef: 'g2', sendRef: 'obs1:5', url: 'https://shop.example/', value: '12', count: 3 };
+    expect(wholeRefs(args, 'obs1')).toEqual({ ...args, ref: 'obs1:11', editorRef: 'obs1:g2' });
+    expect(wholeRefs(args, undefined)).toBe(args);
+  });
+});
