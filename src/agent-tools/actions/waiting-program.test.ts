@@ -81,9 +81,12 @@ type Observed = { page: { url: string; text: string; controls: Array<{ ref: stri
 const lastStep = () => root.ports.assistant!.taskSteps.at(-1);
 
 describe('waiting for page conditions', () => {
-  it('matches only after 350 ms of unbroken truth, times out on a late truth, and needs a label', { timeout: 60_000, retry: 2 }, async () => {
+  it('matches only after 350 ms of unbroken truth, times out on a late truth, and needs a label', { timeout: 60_000 }, async () => {
     const tab = await openTab(at('wait.a.test', '/flicker'));
     const view = root.ports.tabs!.views.get(tab.id)!;
+    // In front, as the shown tab is: a page behind others has its timers bunched, so its schedule would drift.
+    await view.focus();
+    expect(await view.evaluateMainWorld('document.visibilityState')).toBe('visible');
     const agent = agentFor('wait until it is ready');
     const cases: Array<[string, Array<[number, boolean]>, number, Record<string, unknown>, number]> = [
       // true, false, true: the first truth is too short to count
