@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge, type UiBridgeConnection } from '../../ipc/ui-bridge.js';
@@ -279,5 +279,22 @@ describe('main window service', () => {
     const site = { mainFrame: false, view: 'assistant-view' as const, url: 'http://127.0.0.2/' };
     await expect(registrar.dispatch(site, 'setAssistantMode', ['compact'])).rejects.toThrow('Untrusted caller.');
     expect(quits).toBe(0);
+  });
+
+  it('settles every layout asked for while one fails, as when the window closes under it', async () => {
+    // Callers such as the tab session do not wait for their layout: a rejection would be left unhandled.
+    const stack = vi.spyOn(window, 'stack').mockImplementation(() => {
+      throw new Error('The window was closed.');
+    });
+    try {
+      const first = service.layoutViews();
+      const joined = [service.layoutViews(), service.setActivePage(null)];
+      await expect(Promise.all([first, ...joined])).resolves.toBeDefined();
+      expect(stack).toHaveBeenCalled();
+    } finally {
+      stack.mockRestore();
+    }
+    await service.layoutViews();
+    expect(window.views.map((v) => v.id)).toContain('assistant-view');
   });
 });

@@ -256,12 +256,14 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       queued = undefined;
       return apply();
     });
-    queued = run;
     chain = run.catch((error: unknown) => {
       // A layout cut off by the window going away (shut-down, a lost engine) is no failure of its own.
       if (window && !window.closed && !ports.lifecycle.closing) log('window_layout_failed', error);
     });
-    return run.catch(() => undefined);
+    // Every caller, the first and those that joined the queued layout, gets the same settled promise: a failed
+    // layout is logged once above and must not reach a caller that does not wait for it.
+    queued = chain;
+    return chain;
   }
 
   function saveLayout(options: { closing?: boolean } = {}): void {
