@@ -129,6 +129,8 @@ export async function autocompleteField(call: ToolCallContext, asSelect = false)
         address,
         query,
         nativeText: Boolean(prepared.value.nativeText),
+        // Suggestions follow keys: the keyword is always typed.
+        keysNeeded: true,
         keyPauseMs: AUTOCOMPLETE_TIMINGS.keyPauseMs,
       });
     } else {

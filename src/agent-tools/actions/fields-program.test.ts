@@ -27,12 +27,13 @@ const FORM = `<!doctype html><title>Trip search</title>
 <form id="trip" action="/submit" method="get" onsubmit="event.preventDefault(); fetch('/submit').then(() => { document.getElementById('result').textContent = 'Found trips for ' + document.getElementById('city').value; });">
   <fieldset><legend>Trip</legend>
   <label>Name <input id="name" name="name"></label>
-  <label>City <input id="city" name="city"></label>
+  <label>City <input id="city" name="city" onkeydown="window.cityKeys = (window.cityKeys ?? 0) + 1"></label>
   <label>Notes <textarea id="notes" name="notes"></textarea></label>
   <label>Phone <input id="phone" name="phone" oninput="this.value = this.value.replace(/-/g, '')"></label>
   <button type="submit">Search</button>
   </fieldset>
 </form>
+<script>window.keys = {}; addEventListener('keydown', (event) => { window.keys[event.target.id] = (window.keys[event.target.id] ?? 0) + 1; }, true);</script>
 <form id="account"><label>Password <input id="password" type="password" name="password"></label></form>
 <section role="region" aria-label="Results" id="result-region"><p id="result" aria-live="polite"></p></section>
 </main>`;
@@ -149,7 +150,7 @@ async function read(agent: BrowserTaskAgent): Promise<PageObservation> {
 }
 
 describe('field editing through the task runtime', () => {
-  it('fills key by key and proves the field; a reformatting field is refused without retyping; Enter on a login form sends no key', { timeout: 60_000 }, async () => {
+  it('fills short text and key-handling fields key by key, longer text at once, and proves the field; a reformatting field is refused without retyping; Enter on a login form sends no key', { timeout: 60_000 }, async () => {
     const address = await openTab('/form');
     const agent = agentFor();
     const ref = async (label: string) => (await read(agent)).controls.find((control) => control.label === label)!.ref;
@@ -168,6 +169,16 @@ describe('field editing through the task runtime', () => {
       Notes: { verified: true, error: undefined, shown: 'line one\nline two' },
       Phone: { verified: undefined, error: FIELD_TEXTS.notAccepted, shown: '555123' },
     });
+    // Longer text goes into a plain field as one insertion; a field with its own key handler still gets every key.
+    const long = 'Twelve Harbour Street, second floor, the blue door';
+    for (const label of ['Name', 'City']) {
+      const result = await attempt(agent.execute('browser_fill', { ref: await ref(label), url: address, value: long }, signal()));
+      expect(result.verified, label).toBe(true);
+    }
+    const view = root.ports.tabs!.activeView();
+    expect(await view.evaluateMainWorld<Record<string, number>>('window.keys')).toEqual({ name: 'Ann Lee'.length, phone: '555-123'.length, city: long.length });
+    expect(await valueOf('name')).toBe(long);
+    expect(await valueOf('city')).toBe(long);
 
     const login = await openTab('/login');
     const loginAgent = agentFor();
