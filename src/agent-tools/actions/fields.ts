@@ -23,6 +23,7 @@ interface EditPreparation {
   label: string;
   nativeEditable?: boolean;
   nativeText?: boolean;
+  keys?: boolean;
   customSelect?: boolean;
   value?: string;
 }
