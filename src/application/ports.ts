@@ -15,6 +15,7 @@ import type { AppUpdater } from '../features/updates/app-updater.js';
 import type { MainWindowService } from '../features/window/api.js';
 import type { BridgeView } from '../platform/index.js';
 import { datasetMaskValues } from '../documents/index.js';
+import { ManualTestAccounts } from '../tester/index.js';
 import type { LocalStore, PrivateValue } from '../store/index.js';
 
 /**
@@ -175,7 +176,9 @@ export function createPorts(sources: PortSources): Ports {
         if (sources.service('tabs')?.isPrivate(profileId)) return own;
         // Dataset cells are typed into forms locally and never shown to a model: each is masked as a secret.
         const cells = datasetMaskValues(store, profileId).values.map((value) => ({ value, sensitive: true }));
-        return cells.length ? [...own, ...cells] : own;
+        // Test-account user names and passwords go only into login fields: a page that shows one shows it masked.
+        const accounts = new ManualTestAccounts(store).values(profileId).map((value) => ({ value, sensitive: true }));
+        return cells.length || accounts.length ? [...own, ...cells, ...accounts] : own;
       },
     };
   });
