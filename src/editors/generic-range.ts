@@ -151,7 +151,10 @@ export interface RangePort {
 const MAX_PASTE_CELL = 1_000;
 const MAX_PASTE_JSON = 32_000;
 // TAB, LF and CR may stand in a cell; every other C0 control may not.
-const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+const controlCharacter = (cell: string) => [...cell].some((character) => {
+  const code = character.charCodeAt(0);
+  return code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d;
+});
 const PLAIN_DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
 
 /** A cell a grid would take as a formula: =, +, @ or - after leading blanks, unless it is a plain decimal number. */
@@ -286,7 +289,7 @@ export class GenericNativeRange {
         (row) =>
           Array.isArray(row) &&
           row.length === range.columns &&
-          row.every((cell) => typeof cell === 'string' && cell.length <= MAX_PASTE_CELL && !CONTROL_CHARACTERS.test(cell) && !pasteFormulaLike(cell)),
+          row.every((cell) => typeof cell === 'string' && cell.length <= MAX_PASTE_CELL && !controlCharacter(cell) && !pasteFormulaLike(cell)),
       ) &&
       JSON.stringify(rows).length <= MAX_PASTE_JSON;
     if (!shaped) throw new Error(NATIVE_RANGE_TEXTS.pasteShape);
@@ -310,7 +313,6 @@ export class GenericNativeRange {
       return {
         status: 'changed',
         verified: true,
-        writeAttempted: true,
         range: range.address,
         cells: range.rows * range.columns,
         nativePastes: 1,
@@ -322,7 +324,6 @@ export class GenericNativeRange {
       return {
         status: 'needs-review',
         verified: false,
-        writeAttempted: true,
         range: range.address,
         nativePastes: 1,
         cloudSaveVerified: false,
