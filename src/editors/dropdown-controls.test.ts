@@ -54,6 +54,17 @@ describe('custom dropdowns in the tab page', () => {
     expect(await view.evaluateMainWorld<number>('clicks')).toBe(presses);
   });
 
+  it('stops at once when the task is cancelled while the option is awaited, with nothing clicked again', async () => {
+    const { view, ref, url } = await opened('disabled');
+    const task = new AbortController();
+    const choosing = settle(selectDropdown(view, ref, url, 'Green', async () => undefined, task.signal, (target) => pages.service.click(target, url, true, '', undefined, false, true)));
+    while ((await view.evaluateMainWorld<number>('clicks')) < 1) await new Promise((ready) => setTimeout(ready, 20));
+    task.abort(new Error('The task was cancelled.'));
+    // Without the cancellation the absent option would end as a plain "did not appear" answer.
+    expect(await choosing).toEqual({ thrown: 'The task was cancelled.' });
+    expect(await view.evaluateMainWorld<number>('clicks')).toBe(1);
+  });
+
   it('never takes an empty value as already chosen, and refuses a stale ref and a changed page', async () => {
     const { view, ref, url } = await opened('done');
     const start = (expected: string, at = url, of = ref) => runIsolated(view, isolatedAttempt(pageFunctions.dropdownState, 'start', of, at, expected));

@@ -32,14 +32,7 @@ export interface DropdownAnswer {
 /** Runs the page function for one step in the caller's own context and gives its answer. */
 export type DropdownEvaluator = (script: string) => Promise<DropdownAnswer>;
 
-export interface DropdownTimings {
-  pollMs: number;
-  closeMs: number;
-  findMs: number;
-  verifyMs: number;
-}
-
-export const DROPDOWN_TIMINGS: DropdownTimings = Object.freeze({ pollMs: 100, closeMs: 2_000, findMs: 4_000, verifyMs: 2_000 });
+const TIMINGS = Object.freeze({ pollMs: 100, closeMs: 2_000, findMs: 4_000, verifyMs: 2_000 });
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((done) => {
@@ -68,7 +61,6 @@ export async function selectDropdown(
   signal: AbortSignal,
   click: (ref: string) => Promise<unknown>,
   evaluateState?: DropdownEvaluator,
-  timings: DropdownTimings = DROPDOWN_TIMINGS,
 ): Promise<DropdownSelection> {
   const evaluate: DropdownEvaluator =
     evaluateState ??
@@ -93,7 +85,7 @@ export async function selectDropdown(
     const started = Date.now();
     let answer = await ask(action);
     while (again(answer) && Date.now() - started < within && !signal.aborted) {
-      await pause(timings.pollMs, signal);
+      await pause(TIMINGS.pollMs, signal);
       answer = await ask(action);
     }
     return answer;
@@ -104,16 +96,16 @@ export async function selectDropdown(
   if (start.alreadySelected === true) {
     if (start.expanded !== true) return { verified: true, alreadySelected: true };
     await press(trigger);
-    const after = await poll('start', timings.closeMs, (answer) => answer.alreadySelected === true && answer.expanded === true);
+    const after = await poll('start', TIMINGS.closeMs, (answer) => answer.alreadySelected === true && answer.expanded === true);
     if (after.alreadySelected === true && after.expanded !== true) return { verified: true, alreadySelected: true };
     return { verified: false, error: DROPDOWN_TEXTS.openPopup };
   }
   if (start.expanded !== true) await press(trigger);
-  const found = await poll('find', timings.findMs, (answer) => answer.status === 'waiting');
+  const found = await poll('find', TIMINGS.findMs, (answer) => answer.status === 'waiting');
   if (found.status !== 'matched' || typeof found.optionRef !== 'string') {
     return { verified: false, error: found.status === 'ambiguous' ? DROPDOWN_TEXTS.ambiguous : DROPDOWN_TEXTS.missing };
   }
   await press(found.optionRef);
-  const proof = await poll('verify', timings.verifyMs, (answer) => answer.verified !== true && answer.status !== 'ambiguous');
+  const proof = await poll('verify', TIMINGS.verifyMs, (answer) => answer.verified !== true);
   return proof.verified === true ? { verified: true } : { verified: false, error: DROPDOWN_TEXTS.unverified };
 }
