@@ -498,6 +498,20 @@ describe('browser_editor pastes new rows into a canvas grid', () => {
     reopened.close();
   });
 
+  it('ends as needs-review with no keystroke when the journal cannot announce the paste, and the flag follows verified alone', { timeout: 90_000 }, async () => {
+    const { view, controls, frame } = await framed(['canvas-grid.html', 'canvas-grid.html']);
+    const read = await controls.editor(first(frame.id, 'read-range', await nameBox(controls, frame), '{"range":"A11:B11"}'));
+    const announced: unknown[] = [];
+    const observer: EditorRecoveryObserver = { dispatch: (...args) => announced.push(args), observe: () => undefined };
+    const result = await controls.editor(later(frame.id, 'paste-new-range', String(read.rangeId), paste('A11:B11', [['a', 'b']])), pass, observer);
+    expect(result).toMatchObject({ status: 'needs-review', verified: false });
+    expect(announced).toEqual([]);
+    expect(controls.uncertainGenericWrite).toBe(true);
+    const tree = await view.frameTree();
+    const pastes = await Promise.all(tree.children.map((child) => view.evaluateMainWorld<number>('pastes', { frameId: child.frame.id })));
+    expect(pastes).toEqual([0, 0]);
+  });
+
   it('reconciles a paste the grid applied late by a later read of a rectangle holding it', { timeout: 90_000 }, async () => {
     const grid = await empty('canvas-grid.html?late=1', 'A11:B12');
     const values = [['late a', 'late b'], ['late c', 'late d']];
