@@ -127,6 +127,13 @@ export const NATIVE_RANGE_TEXTS = Object.freeze({
   windowBudget: 'Use a smaller row window.',
   tooLargeNext: 'Read explicit rectangular blocks of at most 2000 cells/200 columns. No cell-by-cell fallback.',
   selectedNext: 'The rectangle is selected in the grid. Nothing was copied or read.',
+  consumed: 'Range handle is absent or consumed. Inspect before any new operation.',
+  pasteShape: 'Provide matching bounded plain-text rows; formulas and control characters are refused.',
+  belowOnly: 'Bulk paste is limited to rows below the freshly verified used end. Existing/formula-bearing ranges are never overwritten.',
+  boundaryChanged: 'The used-end boundary changed since this new range was inspected. No paste dispatched.',
+  preflightChanged: 'Used range changed during preflight. No paste dispatched.',
+  pasteNext: 'The single paste may have applied. Inspect the full range; never replay automatically.',
+  pasteScope: 'The pasted rectangle as one fresh native copy shows it; formatting and cloud save are not verified.',
 });
 
 /** What the native range handle asks of the grid during one call. */
@@ -137,9 +144,28 @@ export interface RangePort {
   usedEnd(): Promise<string>;
   /** One verified native copy of the rectangle. */
   copy(address: string): Promise<RangeMatrix>;
+  /** One native paste of the matrix, `dispatched` called right before the keystroke; the matrix the grid shows afterwards. */
+  paste(address: string, values: RangeMatrix, dispatched: () => void): Promise<RangeMatrix>;
+}
+
+const MAX_PASTE_CELL = 1_000;
+const MAX_PASTE_JSON = 32_000;
+// TAB, LF and CR may stand in a cell; every other C0 control may not.
+const controlCharacter = (cell: string) => [...cell].some((character) => {
+  const code = character.charCodeAt(0);
+  return code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d;
+});
+const PLAIN_DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
+
+/** A cell a grid would take as a formula: =, +, @ or - after leading blanks, unless it is a plain decimal number. */
+export function pasteFormulaLike(cell: string): boolean {
+  const start = cell.replace(/^[ \u00A0]+/, '');
+  if (!/^[=+@-]/.test(start)) return false;
+  return !PLAIN_DECIMAL.test(cell.trim());
 }
 
 const RANGE_WINDOW_CELLS = 200;
+const sameMatrix = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const RANGE_WINDOW_CHARACTERS = 16_000;
 const MAX_RANGE_COLUMNS = 200;
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -246,5 +272,64 @@ export class GenericNativeRange {
       ...(this.emptyBoundary ? { usedEnd: this.emptyBoundary } : {}),
       cloudSaveVerified: false,
     };
+  }
+
+  /** One paste of new rows strictly below the freshly proved used end, proved by a fresh copy. */
+  async paste(valuesText: string, notJson: string): Promise<Record<string, unknown>> {
+    if (this.consumed || !this.address) throw new Error(NATIVE_RANGE_TEXTS.consumed);
+    const request = parseRequest(valuesText, notJson);
+    if (typeof request.range !== 'string') throw new Error(NATIVE_RANGE_TEXTS.pasteShape);
+    const range = nativeRange(request.range);
+    const rows = request.values;
+    const shaped =
+      range.address === this.address &&
+      Array.isArray(rows) &&
+      rows.length === range.rows &&
+      rows.every(
+        (row) =>
+          Array.isArray(row) &&
+          row.length === range.columns &&
+          row.every((cell) => typeof cell === 'string' && cell.length <= MAX_PASTE_CELL && !controlCharacter(cell) && !pasteFormulaLike(cell)),
+      ) &&
+      JSON.stringify(rows).length <= MAX_PASTE_JSON;
+    if (!shaped) throw new Error(NATIVE_RANGE_TEXTS.pasteShape);
+    // The grid reads line breaks back as LF alone: what is proved, pasted and expected uses LF too.
+    const values = (rows as string[][]).map((row) => row.map(lineFeeds));
+    await this.port.check();
+    const usedEnd = await this.port.usedEnd();
+    if (range.top <= nativeRange(usedEnd).bottom) throw new Error(NATIVE_RANGE_TEXTS.belowOnly);
+    if (!this.emptyBoundary || this.emptyBoundary !== usedEnd) throw new Error(NATIVE_RANGE_TEXTS.boundaryChanged);
+    const again = await this.port.usedEnd();
+    if (again !== usedEnd || range.top <= nativeRange(again).bottom) throw new Error(NATIVE_RANGE_TEXTS.preflightChanged);
+    await this.port.select(range.address);
+    await this.port.check();
+    let dispatched = false;
+    try {
+      const shown = await this.port.paste(range.address, values, () => {
+        dispatched = true;
+        this.consumed = true;
+      });
+      if (!sameMatrix(shown, values)) throw new Error(NATIVE_RANGE_TEXTS.pasteNext);
+      return {
+        status: 'changed',
+        verified: true,
+        range: range.address,
+        cells: range.rows * range.columns,
+        nativePastes: 1,
+        cloudSaveVerified: false,
+        scope: NATIVE_RANGE_TEXTS.pasteScope,
+      };
+    } catch (error) {
+      if (!dispatched) throw error;
+      return {
+        status: 'needs-review',
+        verified: false,
+        range: range.address,
+        nativePastes: 1,
+        cloudSaveVerified: false,
+        next: NATIVE_RANGE_TEXTS.pasteNext,
+        scope: NATIVE_RANGE_TEXTS.pasteScope,
+      };
+    }
   }
 }

@@ -3,6 +3,7 @@
 // transport. The frame controller builds the transports and routes the verbs.
 export * from './accessible-table.js';
 export * from './clipboard-lease.js';
+export * from './dropdown-controls.js';
 export * from './editor-transport.js';
 export * from './generic-editor.js';
 export * from './generic-editor-scene.js';

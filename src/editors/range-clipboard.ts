@@ -144,3 +144,59 @@ export async function copyWithin(address: string, port: RangeClipboardPort, own:
 export function copyNativeRange(address: string, port: RangeClipboardPort, timings?: CopyTimings): Promise<RangeMatrix> {
   return withClipboardLease(port.clipboard, (own) => copyWithin(address, port, own, timings));
 }
+
+export const PASTE_TEXTS = Object.freeze({
+  changed: 'Clipboard changed before native range paste.',
+  ownership: 'Clipboard ownership changed before paste.',
+});
+
+export const PASTE_SETTLE_MS = 400;
+
+/** Rows joined by CR LF, cells by TAB; a cell holding a separator or a quote is quoted, inner quotes doubled. */
+export function pastePlainText(values: RangeMatrix): string {
+  const cell = (text: string) => (/[\t\r\n"]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
+  return values.map((row) => row.map(cell).join('\t')).join('\r\n');
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The HTML table of a literal paste: every cell carries the text number format, so the grid keeps it as typed text. */
+export function pasteHtml(values: RangeMatrix): string {
+  const rows = values.map((row) => `<tr>${row.map((text) => `<td style="mso-number-format:'\\@';">${escapeHtml(text)}</td>`).join('')}</tr>`);
+  return `<html><body><table>${rows.join('')}</table></body></html>`;
+}
+
+/**
+ * One paste of a matrix, then a fresh proven copy of the same rectangle as the
+ * grid now shows it. `dispatched` is called once, right before the keystroke:
+ * from then on the caller treats the paste as possibly applied. The content is
+ * proved on the clipboard before the keystroke, HTML included, so nothing but
+ * what was built can be pasted.
+ */
+export function pasteNativeRange(
+  address: string,
+  values: RangeMatrix,
+  port: RangeClipboardPort,
+  keystroke: () => Promise<void>,
+  dispatched: () => void,
+  literal = true,
+  timings: CopyTimings = COPY_TIMINGS,
+  settleMs = PASTE_SETTLE_MS,
+): Promise<RangeMatrix> {
+  const text = pastePlainText(values);
+  const html = literal ? pasteHtml(values) : '';
+  return withClipboardLease(port.clipboard, async (own) => {
+    await port.check();
+    await port.clipboard.write([literal ? { 'text/plain': text, 'text/html': html } : { 'text/plain': text }]);
+    const written = await snapshotClipboard(port.clipboard);
+    if (written.text !== text || (literal && written.html !== html)) throw new Error(PASTE_TEXTS.changed);
+    own(written.fingerprint);
+    await port.check();
+    if ((await snapshotClipboard(port.clipboard)).fingerprint !== written.fingerprint) throw new Error(PASTE_TEXTS.ownership);
+    dispatched();
+    await keystroke();
+    await sleep(settleMs);
+    await port.check();
+    return copyWithin(address, port, own, timings);
+  });
+}

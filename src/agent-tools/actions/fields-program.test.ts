@@ -74,10 +74,21 @@ const PLACES = ['Lisbon Humberto Delgado (LIS)', 'Oslo Gardermoen (OSL)', 'Oslo 
 
 const SHOP = `<!doctype html><title>Shop</title>
 <header><form role="search" action="/find"><input type="search" name="q" aria-label="Search products"></form></header>
-<main><form action="/submit"><div id="size" aria-label="Size" role="combobox" tabindex="0" aria-expanded="false" aria-haspopup="listbox">Medium</div>
+<main><form action="/submit"><div id="size" aria-label="Size" role="combobox" tabindex="0" aria-expanded="false" aria-haspopup="listbox" aria-controls="sizes">Medium</div>
+<ul id="sizes" role="listbox" hidden><li role="option">Small</li><li role="option">Medium</li><li role="option">Large</li></ul>
 <label>Note <textarea id="note">Plain note</textarea></label></form></main>
 <script>window.enters = 0; window.clicks = 0; addEventListener('keydown', (event) => { if (event.key === 'Enter') { window.enters += 1; event.preventDefault(); } }, true);
-addEventListener('pointerdown', () => { window.clicks += 1; }, true);</script>`;
+addEventListener('pointerdown', () => { window.clicks += 1; }, true);
+const size = document.getElementById('size');
+const sizes = document.getElementById('sizes');
+size.addEventListener('click', () => { const open = sizes.hidden; sizes.hidden = !open; size.setAttribute('aria-expanded', String(open)); });
+sizes.addEventListener('click', (event) => {
+  const option = event.target.closest('[role="option"]');
+  if (!option) return;
+  size.textContent = option.textContent;
+  sizes.hidden = true;
+  size.setAttribute('aria-expanded', 'false');
+});</script>`;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -217,7 +228,7 @@ describe('field editing through the task runtime', () => {
     expect(text.startsWith(shown)).toBe(true);
   });
 
-  it('sends Enter in a site search box; a custom dropdown answers not available before any click; a gone selection is not replaced', { timeout: 60_000 }, async () => {
+  it('sends Enter in a site search box; a custom dropdown is chosen with two clicks, then found chosen with none; a gone selection is not replaced', { timeout: 60_000 }, async () => {
     const address = await openTab('/shop');
     const agent = agentFor();
     const view = () => root.ports.tabs!.activeView();
@@ -229,8 +240,14 @@ describe('field editing through the task runtime', () => {
     page = await read(agent);
     const size = page.controls.find((control) => control.label === 'Size')!.ref;
     const chosen = await attempt(agent.execute('browser_select', { ref: size, url: address, value: 'Large' }, signal()));
-    expect(chosen).toMatchObject({ status: 'unavailable', writeAttempted: false });
-    expect(await view().evaluateMainWorld<number>('window.clicks')).toBe(0);
+    expect(chosen).toMatchObject({ action: 'Selected an option in \u201cSize\u201d', verified: true });
+    expect(chosen.recoverable).toBeUndefined();
+    expect(await view().evaluateMainWorld<string>('document.getElementById("size").textContent')).toBe('Large');
+    expect(await view().evaluateMainWorld<number>('window.clicks')).toBe(2);
+    page = await read(agent);
+    const again = await attempt(agent.execute('browser_select', { ref: page.controls.find((control) => control.label.includes('Size'))!.ref, url: address, value: 'large' }, signal()));
+    expect(again).toMatchObject({ verified: true, alreadySelected: true });
+    expect(await view().evaluateMainWorld<number>('window.clicks')).toBe(2);
     const replaced = await attempt(agent.execute('browser_replace_selection', { text: 'New note' }, signal()));
     expect(replaced).toMatchObject({ status: 'failed-before-dispatch', verified: false, writeAttempted: false, recoverable: true });
     expect(String(replaced.error)).toMatch(/ No edit was dispatched\. Give the result in chat and explain the limitation\.$/);

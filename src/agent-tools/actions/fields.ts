@@ -10,6 +10,7 @@ import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { typedTravelDate } from '../../shared/calendar-date.js';
+import { selectDropdown } from '../../editors/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import { stepLabel } from '../step-labels.js';
 import { controlIdentity } from '../workflows/targets.js';
@@ -42,6 +43,15 @@ interface FieldPages {
   runScript<T = unknown>(view: PageView, script: string): Promise<T>;
   settledPage?(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;
   chooseSearchDate?(ref: string, address: string, date: string, control: unknown, signal: AbortSignal, instruction: string): Promise<Record<string, unknown>>;
+  click?(
+    ref: string,
+    address: string,
+    researchOnly?: boolean,
+    instruction?: string,
+    desiredChecked?: boolean,
+    readOnlyRequest?: boolean,
+    pressChosen?: boolean,
+  ): Promise<string>;
   replaceSelection?(tab: BrowserTab, text: string): Promise<{ replaced: boolean; verified?: boolean; writeAttempted?: boolean; status?: string; reason?: string; characters?: number }>;
 }
 
@@ -135,8 +145,18 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   } else if (nowTabs.activeTabId !== tabId || view.url !== address) {
     throw new Error(FIELD_TEXTS.pageChanged);
   }
-  // Custom dropdowns need the dropdown chooser, which this version does not have yet; nothing was clicked.
-  if (preparation.customSelect) return unavailable();
+  // A custom dropdown is chosen by ordinary clicks of the page service, each after the same re-proof as typing.
+  if (preparation.customSelect) {
+    const click = pages.click?.bind(pages);
+    if (!click) return unavailable();
+    const selection = await selectDropdown(view, ref, address, query, checkTarget, signal, (target) =>
+      click(target, address, true, '', undefined, agent.readOnlyRequest, true),
+    );
+    const settled = await settle(call, before);
+    const chosen = `Selected an option in ${quoted(preparation.label)}`;
+    call.step.label = selection.verified ? chosen : FIELD_TEXTS.dropdownUnverified;
+    return { action: chosen, ...selection, ...(selection.verified ? {} : { recoverable: true }), page: settled };
+  }
 
   if (!pageReloaded && (preparation.nativeEditable || preparation.nativeText)) {
     await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keysNeeded: Boolean(preparation.keys), keyPauseMs: 0 });

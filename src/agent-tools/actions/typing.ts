@@ -10,6 +10,7 @@ export { pause };
 
 export const FIELD_TEXTS = Object.freeze({
   changed: 'The active page or user instruction changed. Read it again.',
+  dropdownUnverified: 'Dropdown selection was not verified',
   pageChanged: 'The active page changed. Read it again.',
   notEditable: 'The field could not be edited.',
   typedUnverified: 'The typed field could not be verified. Inspect its state before continuing.',

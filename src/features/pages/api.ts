@@ -76,8 +76,19 @@ export interface PageInteractionService {
   /** Tells the page that the assistant's own native input comes for the next milliseconds, so it is not taken for the human's; never fails. */
   announceInput(view: PageView, milliseconds: number): Promise<void>;
   openedPopup(tabId: string, countBefore: number, label: string, signal: AbortSignal): Promise<{ host: string } | undefined>;
-  /** Clicks the control and answers its label. */
-  click(ref: string, address: string, researchOnly?: boolean, instruction?: string, desiredChecked?: boolean, readOnlyRequest?: boolean): Promise<string>;
+  /**
+   * Clicks the control and answers its label. A control that reports itself already chosen or expanded is not
+   * pressed, unless `pressChosen` says the caller needs exactly that press (the dropdown chooser closing a popup).
+   */
+  click(
+    ref: string,
+    address: string,
+    researchOnly?: boolean,
+    instruction?: string,
+    desiredChecked?: boolean,
+    readOnlyRequest?: boolean,
+    pressChosen?: boolean,
+  ): Promise<string>;
   dispatchClick(view: PageView, point: ClickPoint, agent?: boolean): Promise<void>;
   domReady(view: PageView): Promise<boolean>;
   sparsePageShell(observation: PageObservation): boolean;

@@ -104,7 +104,15 @@ export class PageClicks {
    * `readOnlyRequest` says the human's request only reads, answers,
    * summarises or compares, so the page refuses any press that commits.
    */
-  async click(ref: string, address: string, researchOnly = false, instruction = '', desiredChecked?: boolean, readOnlyRequest = false): Promise<string> {
+  async click(
+    ref: string,
+    address: string,
+    researchOnly = false,
+    instruction = '',
+    desiredChecked?: boolean,
+    readOnlyRequest = false,
+    pressChosen = false,
+  ): Promise<string> {
     const context = this.#context;
     const tabId = context.tabs?.activeTabId;
     const view = context.viewOf(context.activeTab());
@@ -180,7 +188,7 @@ export class PageClicks {
     }
     if (!samePage()) throw new Error(ACTIVE_CHANGED);
     const point = prepared.value;
-    if (!point.alreadySelected) {
+    if (!point.alreadySelected || pressChosen) {
       await watchPageDialogs(view);
       await this.dispatchClick(view, point, researchOnly, this.#stillTargeted(view, ref, address, point));
     }

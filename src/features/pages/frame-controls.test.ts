@@ -245,7 +245,7 @@ describe('FrameControls actions', () => {
     expect(await mainWorld<number>(view, frame.url, 'inserts')).toBe(2);
   });
 
-  it('selects a native option, and refuses a custom dropdown without pressing anything', async () => {
+  it('selects a native option, and finds a custom dropdown already showing the value without pressing anything', async () => {
     const { view, controls, frame } = await framed(
       `<label>Size <select><option>Small</option><option>Large</option></select></label>
       <button aria-haspopup="listbox" aria-label="Colour">Red</button>
@@ -254,9 +254,7 @@ describe('FrameControls actions', () => {
     const read = await controls.action({ frameId: frame.id, action: 'read' });
     const selected = await controls.action({ frameId: frame.id, action: 'select', ref: refOf(read, 'Size'), value: 'Large' });
     expect(selected).toMatchObject({ verified: true });
-    await expect(controls.action({ frameId: frame.id, action: 'select', ref: refOf(selected, 'Red (Colour)'), value: 'Blue' })).rejects.toThrow(
-      /custom dropdown.*Nothing was pressed/,
-    );
+    expect(await controls.action({ frameId: frame.id, action: 'select', ref: refOf(selected, 'Red (Colour)'), value: 'red' })).toMatchObject({ verified: true });
     expect(await mainWorld<number>(view, frame.url, 'presses')).toBe(0);
     expect(controls.uncertainGenericWrite).toBe(false);
   });

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import type { GenericEditorScene, GenericEditorTable, GenericNativeRange, GenericTextEditor } from '../../editors/index.js';
+import { selectDropdown, type DropdownAnswer, type GenericEditorScene, type GenericEditorTable, type GenericNativeRange, type GenericTextEditor } from '../../editors/index.js';
 import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
@@ -32,9 +32,6 @@ const NO_CHOOSER = 'Website file selection is unavailable.';
 const UPLOAD_CHANGED = 'The upload input changed.';
 const UPLOAD_REFUSED = 'The selected files could not be handed to the embedded input.';
 const UNSUPPORTED = 'Unsupported embedded frame action.';
-// The custom-dropdown selection of the web editors is not part of this build yet.
-const DROPDOWN_UNAVAILABLE =
-  'This embedded control is a custom dropdown, which generic frame controls cannot operate yet. Nothing was pressed; choose the option on the page yourself or ask the human.';
 
 export type FrameAction = 'read' | 'fill' | 'select' | 'click' | 'check' | 'upload' | 'scroll';
 
@@ -328,7 +325,17 @@ export class FrameControls {
       if (!verified) throw new Error(TEXT_REFUSED);
       return { verified: true };
     }
-    if (prepared?.customSelect) throw new Error(DROPDOWN_UNAVAILABLE);
+    if (prepared?.customSelect) {
+      // Each click is prepared in the frame with the protective screening on, then pressed natively.
+      const click = async (target: string) => {
+        const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, target, handle.url, true, false, null, null, readOnlyRequest));
+        await this.#pointer(operation, point, target);
+      };
+      const selection = await selectDropdown(this.contents, ref, handle.url, value, check, new AbortController().signal, click, (script) =>
+        run<DropdownAnswer>(script),
+      );
+      return { verified: selection.verified, ...(selection.error ? { error: selection.error } : {}) };
+    }
     return { verified: true };
   }
 

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closePage, fixtureUrl, namedUrl, openPage, servePage } from '../../../test/support/engine.js';
+import { storeFixture } from '../../../test/support/store.js';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
-import { EditorWriteJournal } from '../../agent-tools/index.js';
+import { EditorWriteJournal, JOURNAL_TEXTS } from '../../agent-tools/index.js';
 import { nativeRange } from '../../editors/index.js';
 import type { PageView } from '../../platform/index.js';
 import { FrameConnection } from './frame-connection.js';
@@ -191,7 +192,7 @@ describe('browser_editor refusals', () => {
     await expect(controls.editor(first('unknown', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.listFirst);
     const dispatched: unknown[] = [];
     const observer: EditorRecoveryObserver = { dispatch: (...args) => dispatched.push(args), observe: () => undefined };
-    for (const verb of ['fill-empty-table', 'replace-text', 'move-object', 'paste-new-range', 'read-export']) {
+    for (const verb of ['fill-empty-table', 'replace-text', 'move-object', 'patch-range', 'read-export']) {
       await expect(controls.editor(later(frame.id, verb, 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.notAvailable);
     }
     expect(dispatched).toEqual([]);
@@ -415,5 +416,112 @@ describe('the table transport of one call', () => {
     } finally {
       await connection.close();
     }
+  });
+});
+
+describe('browser_editor pastes new rows into a canvas grid', () => {
+  const folders: ReturnType<typeof storeFixture>[] = [];
+  afterAll(() => folders.forEach((folder) => folder.dispose()));
+  const nameBox = async (controls: FrameControls, frame: FrameListing) =>
+    (await controls.action({ frameId: frame.id, action: 'read' })).page.controls.find((control) => control.label === 'Name Box')!.ref;
+  const text = (bytes: string | Uint8Array | undefined) => (typeof bytes === 'string' ? bytes : Buffer.from(bytes ?? new Uint8Array()).toString('utf8'));
+
+  /** The runtime's part around one call: one journal attempt, marked verified only by a verified result. */
+  async function call(journal: EditorWriteJournal, controls: FrameControls, args: Parameters<FrameControls['editor']>[0]) {
+    const attempt = journal.attempt('tab', String(args.action), JSON.stringify(args));
+    const result = await controls.editor(args, pass, attempt.observer);
+    attempt.finish(result.verified === true);
+    return { result, recovered: attempt.recovered() };
+  }
+  async function empty(path: string, range: string) {
+    const grid = await framed([path]);
+    const stores = storeFixture();
+    folders.push(stores);
+    const store = stores.open();
+    const journal = new EditorWriteJournal(store, store.profiles()[0]!.id, Date.now, { nativeRange });
+    const read = await call(journal, grid.controls, first(grid.frame.id, 'read-range', await nameBox(grid.controls, grid.frame), JSON.stringify({ range })));
+    expect(read.result).toMatchObject({ ready: true, valueKind: 'empty-beyond-verified-native-used-end', usedEnd: 'C10' });
+    return { ...grid, stores, store, journal, rangeId: String(read.result.rangeId) };
+  }
+  const paste = (range: string, values: string[][]) => JSON.stringify({ range, values });
+
+  it('pastes below the used end, literally and with LF line breaks, proved by a fresh copy; the human clipboard comes back', { timeout: 90_000 }, async () => {
+    const grid = await empty('canvas-grid.html', 'A11:C12');
+    await grid.view.partition.clipboard.write([{ 'text/plain': 'the human text', 'text/html': '<p>the human html</p>' }]);
+    const values = [['two\r\nlines', 'say "hi"', '<b>&</b>'], ['00123', '-12.5', 'last\rline']];
+    const { result } = await call(grid.journal, grid.controls, later(grid.frame.id, 'paste-new-range', grid.rangeId, paste('A11:C12', values)));
+    expect(result).toMatchObject({ status: 'changed', verified: true, range: 'A11:C12', cells: 6, nativePastes: 1, cloudSaveVerified: false });
+    expect(await inFrame(grid.view, grid.frame.url, 'JSON.stringify([pastes, cells[10], cells[11]])')).toBe(
+      JSON.stringify([1, ['two\nlines', 'say "hi"', '<b>&</b>'], ['00123', '-12.5', 'last\nline']]),
+    );
+    expect(await inFrame<string>(grid.view, grid.frame.url, 'pastedHtml')).toContain("mso-number-format:'\\@';");
+    expect(grid.journal.pending()).toEqual([]);
+    expect(grid.controls.uncertainGenericWrite).toBe(false);
+    const [item] = (await grid.view.partition.clipboard.read(8_000_000))!;
+    expect([text(item!['text/plain']), text(item!['text/html'])]).toEqual(['the human text', '<p>the human html</p>']);
+    await expect(grid.controls.editor(later(grid.frame.id, 'paste-new-range', grid.rangeId, paste('A11:C12', values)))).rejects.toThrow(
+      'Range handle is absent or consumed. Inspect before any new operation.',
+    );
+  });
+
+  it('refuses before any input once the used end moved, and wrong shapes, and a stale handle', { timeout: 90_000 }, async () => {
+    const grid = await empty('canvas-grid.html', 'A11:C11');
+    const attempt = (values: string) => grid.controls.editor(later(grid.frame.id, 'paste-new-range', grid.rangeId, values));
+    await expect(attempt(paste('A11:C11', [['=1', 'b', 'c']]))).rejects.toThrow('Provide matching bounded plain-text rows; formulas and control characters are refused.');
+    await expect(attempt(paste('A11:D11', [['a', 'b', 'c', 'd']]))).rejects.toThrow('Provide matching bounded plain-text rows; formulas and control characters are refused.');
+    await expect(attempt('{"range":')).rejects.toThrow('The values argument is not valid JSON.');
+    await expect(grid.controls.editor(later(grid.frame.id, 'paste-new-range', 'another', paste('A11:C11', [['a', 'b', 'c']])))).rejects.toThrow(EDITOR_TEXTS.rangeStale);
+    await inFrame(grid.view, grid.frame.url, 'growTo(10, 4)');
+    await expect(attempt(paste('A11:C11', [['a', 'b', 'c']]))).rejects.toThrow('The used-end boundary changed since this new range was inspected. No paste dispatched.');
+    await inFrame(grid.view, grid.frame.url, 'growTo(11, 3)');
+    await expect(attempt(paste('A11:C11', [['a', 'b', 'c']]))).rejects.toThrow(
+      'Bulk paste is limited to rows below the freshly verified used end. Existing/formula-bearing ranges are never overwritten.',
+    );
+    expect(await inFrame<number>(grid.view, grid.frame.url, 'pastes')).toBe(0);
+    expect(grid.controls.uncertainGenericWrite).toBe(false);
+    expect(grid.controls.genericRange?.handle.consumed).toBe(false);
+    expect(grid.journal.pending()).toEqual([]);
+  });
+
+  it('gives needs-review when the grid alters a pasted cell, consumes the handle, and stays refused after the store is reopened', { timeout: 90_000 }, async () => {
+    const grid = await empty('canvas-grid.html?alter=1', 'A11:B11');
+    const { result } = await call(grid.journal, grid.controls, later(grid.frame.id, 'paste-new-range', grid.rangeId, paste('A11:B11', [['a', 'b']])));
+    expect(result).toMatchObject({ status: 'needs-review', verified: false, range: 'A11:B11', next: 'The single paste may have applied. Inspect the full range; never replay automatically.' });
+    expect(grid.controls.genericRange?.handle.consumed).toBe(true);
+    expect(grid.controls.uncertainGenericWrite).toBe(true);
+    await expect(grid.controls.editor(later(grid.frame.id, 'paste-new-range', grid.rangeId, paste('A11:B11', [['a', 'b']])))).rejects.toThrow(EDITOR_TEXTS.needsReview);
+    expect(grid.journal.pending()).toMatchObject([{ action: 'paste-new-range', target: 'A11:B11' }]);
+    grid.store.close();
+    const reopened = grid.stores.open();
+    expect(() => new EditorWriteJournal(reopened, reopened.profiles()[0]!.id).assertClear()).toThrow(JOURNAL_TEXTS.uncertain);
+    expect(await inFrame<number>(grid.view, grid.frame.url, 'pastes')).toBe(1);
+    reopened.close();
+  });
+
+  it('ends as needs-review with no keystroke when the journal cannot announce the paste, and the flag follows verified alone', { timeout: 90_000 }, async () => {
+    const { view, controls, frame } = await framed(['canvas-grid.html', 'canvas-grid.html']);
+    const read = await controls.editor(first(frame.id, 'read-range', await nameBox(controls, frame), '{"range":"A11:B11"}'));
+    const announced: unknown[] = [];
+    const observer: EditorRecoveryObserver = { dispatch: (...args) => announced.push(args), observe: () => undefined };
+    const result = await controls.editor(later(frame.id, 'paste-new-range', String(read.rangeId), paste('A11:B11', [['a', 'b']])), pass, observer);
+    expect(result).toMatchObject({ status: 'needs-review', verified: false });
+    expect(announced).toEqual([]);
+    expect(controls.uncertainGenericWrite).toBe(true);
+    const tree = await view.frameTree();
+    const pastes = await Promise.all(tree.children.map((child) => view.evaluateMainWorld<number>('pastes', { frameId: child.frame.id })));
+    expect(pastes).toEqual([0, 0]);
+  });
+
+  it('reconciles a paste the grid applied late by a later read of a rectangle holding it', { timeout: 90_000 }, async () => {
+    const grid = await empty('canvas-grid.html?late=1', 'A11:B12');
+    const values = [['late a', 'late b'], ['late c', 'late d']];
+    const { result } = await call(grid.journal, grid.controls, later(grid.frame.id, 'paste-new-range', grid.rangeId, paste('A11:B12', values)));
+    expect(result).toMatchObject({ status: 'needs-review', verified: false });
+    expect(grid.journal.pending()).toHaveLength(1);
+    while ((await inFrame<boolean>(grid.view, grid.frame.url, 'pasted')) !== true) await wait(100);
+    const read = await call(grid.journal, grid.controls, first(grid.frame.id, 'read-range', await nameBox(grid.controls, grid.frame), '{"range":"A10:C12"}'));
+    expect(read.result).toMatchObject({ ready: true, values: [['A10 value', 'B10 value', 'C10 value'], ['late a', 'late b', ''], ['late c', 'late d', '']] });
+    expect(read.recovered).toHaveLength(1);
+    expect(grid.journal.pending()).toEqual([]);
   });
 });

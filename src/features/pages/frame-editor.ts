@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { isSensitiveField } from '../../shared/sensitive-field.js';
 import {
   copyNativeRange,
+  pasteNativeRange,
   GenericEditorScene,
   GenericEditorTable,
   GenericNativeRange,
@@ -38,7 +39,8 @@ export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'rea
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 // The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'read-scene', 'verify-chart']);
+const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'paste-new-range', 'read-scene', 'verify-chart']);
+const RANGE_VERBS = new Set(['read-range', 'paste-new-range']);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
 export const EDITOR_TEXTS = Object.freeze({
@@ -496,12 +498,26 @@ class RangeSession {
         await this.call.report({ kind: 'range', target: address, value: values });
         return values;
       },
+      // A new-range paste is literal: the HTML table beside the text marks every cell as text.
+      paste: (address, values, dispatched) =>
+        pasteNativeRange(
+          address,
+          values,
+          this.clipboardPort(),
+          async () => {
+            await this.retained();
+            await this.call.dispatch({ kind: 'range', target: address, value: values });
+            await this.chord('v', 'KeyV', 86, COMMAND_MODIFIER);
+          },
+          dispatched,
+          true,
+        ),
     };
   }
 }
 
-async function rangeFamily(controls: FrameControls, call: EditorCall, ref: string, id: string, values: string): Promise<EditorResult> {
-  const first = id === '';
+async function rangeFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
+  const first = verb === 'read-range' && id === '';
   let handle: GenericNativeRange;
   let controlRef: string;
   if (first) {
@@ -521,6 +537,11 @@ async function rangeFamily(controls: FrameControls, call: EditorCall, ref: strin
     await range.ask('capture');
   }
   handle.bind(range.port());
+  if (verb === 'paste-new-range') {
+    const receipt = await handle.paste(values, VALUES_NOT_JSON);
+    if (receipt.verified !== true) controls.uncertainGenericWrite = true;
+    return receipt;
+  }
   const result = await handle.read(values, VALUES_NOT_JSON);
   if (sensitiveMatrix(result.values)) throw new Error(EDITOR_TEXTS.rangeProtected);
   if (first && result.ready === true) controls.genericRange = { ...session(call, handle), ref: controlRef };
@@ -621,7 +642,7 @@ export async function runEditor(
     const ref = text(args.ref);
     const id = text(args.tableId);
     const values = text(args.values);
-    if (verb === 'read-range') return await rangeFamily(controls, call, ref, id, values);
+    if (RANGE_VERBS.has(verb)) return await rangeFamily(controls, call, verb, ref, id, values);
     if (SCENE_VERBS.has(verb)) return await sceneFamily(controls, call, verb, ref, id, values);
     if (TEXT_VERBS.has(verb)) return await textFamily(controls, call, verb, ref, id, values);
     if (TABLE_VERBS.has(verb)) return await tableFamily(controls, call, verb, ref, id, values);

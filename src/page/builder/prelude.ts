@@ -103,6 +103,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'installNativePointerReceipt', module: 'src/page/actions/press-receipts.ts' },
   { name: 'prepareClick', module: 'src/page/actions/click-preparation.ts' },
   { name: 'editControl', module: 'src/page/actions/edit-preparation.ts' },
+  { name: 'dropdownState', module: 'src/page/actions/dropdown-state.ts' },
   { name: 'verifyEditableFill', module: 'src/page/actions/edit-preparation.ts' },
   { name: 'compareFieldValues', module: 'src/page/actions/edit-preparation.ts' },
   { name: 'fillSavedFields', module: 'src/page/actions/saved-fill.ts' },
