@@ -17,7 +17,13 @@ const OBJECT = '\uFFFC';
 const POLLS = 8;
 const STYLE_KINDS: readonly string[] = ['bold', 'italic', 'underline'];
 // Tab, line feed and carriage return are the only control characters a text value may carry.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const controlCharacter = (text: string): boolean => {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code < 32 && code !== 9 && code !== 10 && code !== 13) || code === 127) return true;
+  }
+  return false;
+};
 export const TEXT_PROPERTIES: readonly string[] = [
   'fontSize',
   'fontFamily',
@@ -82,7 +88,7 @@ function editRequest(action: string, request: unknown): { find?: string; value: 
   const keys = Object.keys(request).sort().join(',');
   if (keys !== (action === 'replace-phrase' ? 'find,value' : 'value')) return undefined;
   const { value, find } = request;
-  if (typeof value !== 'string' || CONTROL.test(value)) return undefined;
+  if (typeof value !== 'string' || controlCharacter(value)) return undefined;
   if (action !== 'replace-phrase') return { value: lineFeeds(value) };
   if (typeof find !== 'string' || find === '') return undefined;
   return { find: lineFeeds(find), value: lineFeeds(value) };

@@ -84,6 +84,15 @@ describe('text edits', () => {
     expect(await inFrame(editor.view, editor.frame.url, 'document.querySelector("textarea").value')).toBe('A b');
   });
 
+  it.each(['password', 'cc-number', 'one-time-code'])('never takes a %s field as the receiver of a text edit', async (field) => {
+    const editor = await framed([`text-editor.html?field=${field}`]);
+    // The human put the focus there: the assistant's own click on a password field is refused.
+    await inFrame(editor.view, editor.frame.url, 'document.querySelector("input").focus()');
+    const ref = controlRef((await editor.controls.action({ frameId: editor.frame.id, action: 'read' })).page, 'Notes');
+    await expect(editor.controls.editor(first(editor.frame.id, 'read-text', ref))).rejects.toThrow('Protected editor content is excluded.');
+    expect(editor.controls.genericText).toBeUndefined();
+  });
+
   it('presses "Bold (Ctrl+B)" once and proves the bold phrase; a half-bold phrase and "Make bold" are never pressed', async () => {
     const editor = await framed(['text-editor.html?half=1']);
     const rows = journal();
