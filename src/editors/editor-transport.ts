@@ -76,6 +76,21 @@ export async function commandClick(port: CommandClickPort, ref: string, guard: s
   await port.press(point, ref);
 }
 
+/**
+ * A refusal raised while a write is announced to the journal (the re-proof,
+ * the recovery scope or the journal itself): no input follows it, so it
+ * reaches the model as the refusal it is, not as a write to review.
+ */
+export class AnnouncementRefused extends Error {
+  readonly beforeInput = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnnouncementRefused';
+  }
+}
+
+export const announcementRefused = (error: unknown): error is AnnouncementRefused => error instanceof AnnouncementRefused;
+
 /** Text values carry line feeds only, as the editors read them back. */
 export const lineFeeds = (text: string): string => text.replace(/\r\n?/g, '\n');
 

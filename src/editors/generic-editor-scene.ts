@@ -5,7 +5,7 @@
 // proven against the exact geometry or chart data it must leave while every
 // other object stays as it was; the handle is consumed by it.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject, parseValues } from './editor-transport.js';
+import { announcementRefused, isPlainObject, parseValues } from './editor-transport.js';
 import type { SceneBox, SceneObject, SceneSnapshot } from '../shared/editor-scene.js';
 export type { SceneBox, SceneObject, SceneSnapshot };
 
@@ -151,6 +151,13 @@ export class GenericEditorScene {
     return this.transport.read(this.token, capture, this.ref);
   }
 
+  /** A refusal of the write's announcement sent nothing: it passes through and the handle stays usable. */
+  #refusedBeforeInput(error: unknown): void {
+    if (!announcementRefused(error)) return;
+    this.consumed = false;
+    throw error;
+  }
+
   /** A read after the write began, which the consumed handle still may make. */
   async #look(): Promise<SceneSnapshot> {
     await this.transport.pause();
@@ -192,8 +199,9 @@ export class GenericEditorScene {
         }
         if (near(moved.box.x, request.x) && near(moved.box.y, request.y)) return { status: 'changed', verified: true, writeAttempted: true, scope: MOVE_SCOPE };
       }
-    } catch {
+    } catch (error) {
       // Any failure once the gesture may have begun is for the human to inspect.
+      this.#refusedBeforeInput(error);
     }
     return review(MOVE_REVIEW);
   }
@@ -279,8 +287,9 @@ export class GenericEditorScene {
         }
         if (near(sized.box.width, width) && near(sized.box.height, height)) return { status: 'changed', verified: true, writeAttempted: true, scope: RESIZE_SCOPE };
       }
-    } catch {
+    } catch (error) {
       // As for a move: the gesture is never repeated.
+      this.#refusedBeforeInput(error);
     }
     return review(RESIZE_REVIEW);
   }
@@ -318,8 +327,9 @@ export class GenericEditorScene {
           return { status: 'changed', verified: true, writeAttempted: true, scope: INSERT_SCOPE };
         }
       }
-    } catch {
+    } catch (error) {
       // A chart may have been added; the press is never repeated.
+      this.#refusedBeforeInput(error);
     }
     return review(CHART_REVIEW);
   }

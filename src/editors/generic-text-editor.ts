@@ -5,7 +5,7 @@
 // one text input or one style toggle, sent once and proven against the exact
 // text (or style) it must leave; a second write needs a fresh read.
 import { EditorHandle } from './editor-handle.js';
-import { isPlainObject, lineFeeds, parseValues } from './editor-transport.js';
+import { announcementRefused, isPlainObject, lineFeeds, parseValues } from './editor-transport.js';
 
 export const TEXT_LIMIT = 100_000;
 export const TEXT_WINDOW = 16_000;
@@ -253,7 +253,12 @@ export class GenericTextEditor extends EditorHandle {
         }
       }
       return review(STYLE_UNCONFIRMED);
-    } catch {
+    } catch (error) {
+      // A refusal of the announcement sent nothing: it passes through and the handle stays usable.
+      if (announcementRefused(error)) {
+        this.consumed = false;
+        throw error;
+      }
       return review(STYLE_FAILED);
     }
   }

@@ -4,9 +4,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { clickedEditor, closeFramed, controlRef, first, framed, inFrame, later, pass, type Framed } from '../../../test/support/editor-frames.js';
 import { storeFixture } from '../../../test/support/store.js';
-import { EditorWriteJournal } from '../../agent-tools/index.js';
+import { EditorWriteJournal, JOURNAL_TEXTS } from '../../agent-tools/index.js';
 import { nativeRange, type SceneSnapshot } from '../../editors/index.js';
 import { FrameConnection } from './frame-connection.js';
+import { FrameControls } from './frame-controls.js';
 import { EditorCall, EDITOR_TEXTS } from './frame-editor.js';
 
 afterEach(closeFramed);
@@ -82,6 +83,11 @@ describe('text edits', () => {
     const { result } = await call(rows, editor, later(editor.frame.id, 'replace-phrase', textId, JSON.stringify({ find: 'aaa', value: 'A' })));
     expect(result).toMatchObject({ status: 'changed', verified: true });
     expect(await inFrame(editor.view, editor.frame.url, 'document.querySelector("textarea").value')).toBe('A b');
+    // An edit that would leave the text as it is sends nothing and still ends the handle.
+    const same = await readText(editor);
+    expect((await call(rows, editor, later(editor.frame.id, 'replace-phrase', same.textId, '{"find":"A","value":"A"}'))).result).toEqual({ status: 'unchanged', verified: true, writeAttempted: false });
+    expect(editor.controls.genericText).toBeUndefined();
+    expect(await inFrame(editor.view, editor.frame.url, 'inputs')).toBe(1);
   });
 
   it.each(['password', 'cc-number', 'one-time-code'])('never takes a %s field as the receiver of a text edit', async (field) => {
@@ -200,6 +206,16 @@ describe('scene writes', () => {
     expect(after.object('Sales chart').box).toMatchObject({ x: 263, y: 150 });
     // The third move never ran: the title box stands where it was drawn, inside the region's border.
     expect(after.object('Title box').box).toMatchObject({ x: 21, y: 21 });
+
+    // The next task in this tab starts with a clear flag, but the profile's journal still refuses before any press.
+    const next = { ...scene, controls: new FrameControls(scene.view, pass) };
+    next.frame = (await next.controls.list()).frames[0]!;
+    const fresh = await readScene(next);
+    const move = later(next.frame.id, 'move-object', fresh.sceneId, JSON.stringify({ objectId: fresh.object('Title box').id, x: 40, y: 40 }));
+    await expect(call(rows, next, move)).rejects.toThrow(JOURNAL_TEXTS.uncertain);
+    expect(await downs(scene)).toBe(2);
+    expect(next.controls.uncertainGenericWrite).toBe(false);
+    expect(await next.controls.editor(later(next.frame.id, 'read-scene', fresh.sceneId))).toHaveProperty('sceneId', fresh.sceneId);
   });
 
   it('refuses wrong plans and requests before any press and keeps the handle usable', async () => {
@@ -261,5 +277,19 @@ describe('scene writes', () => {
     expect(again.result).toMatchObject({ status: 'unchanged', verified: true, writeAttempted: false });
     expect(again.dispatched).toBe(false);
     expect(await inFrame(scene.view, scene.frame.url, 'chartPresses')).toBe(1);
+  });
+
+  it('answers needs-review when the command adds a chart whose data differs', async () => {
+    const scene = await framed(['scene.html']);
+    const { sceneId, page } = await readScene(scene);
+    const values = { commandRef: controlRef(page, 'Insert column chart'), chartLabel: 'Column chart', data: [['Month', 'Visits'], ['Jan', '5'], ['Feb', '8']] };
+    expect(await scene.controls.editor(later(scene.frame.id, 'insert-chart', sceneId, JSON.stringify(values)))).toEqual({
+      status: 'needs-review',
+      verified: false,
+      writeAttempted: true,
+      next: 'A chart may exist. Inspect it; do not insert another to retry.',
+    });
+    expect(await inFrame(scene.view, scene.frame.url, 'chartPresses')).toBe(1);
+    expect(scene.controls.uncertainGenericWrite).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import {
   nativeRange,
   tableWindow,
   VALUES_NOT_JSON,
+  AnnouncementRefused,
   commandClick,
   type CommandPoint,
   type CopyPublication,
@@ -239,9 +240,13 @@ export class EditorCall {
   /** Announces a write to the journal immediately before its first native input. */
   async dispatch(proof?: EditorWriteProof): Promise<void> {
     if (!this.recovery) return;
-    await this.check();
-    const scope = await this.recoveryScope();
-    this.recovery.dispatch(scope, proof);
+    try {
+      await this.check();
+      const scope = await this.recoveryScope();
+      this.recovery.dispatch(scope, proof);
+    } catch (error) {
+      throw new AnnouncementRefused(error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
