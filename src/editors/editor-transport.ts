@@ -1,6 +1,7 @@
 // What a table or text handle may ask of the frame during one call. A fresh
 // transport is built over each call's connection and bound to the stored
 // handle, so a handle never holds a connection past the call it was read in.
+import { isolatedAttempt, pageFunctions } from '../page/builder/page-scripts.js';
 import type { AccessibilityNode } from './accessible-table.js';
 
 export interface EditorMetadata {
@@ -31,7 +32,67 @@ export interface EditorTransport {
   navigateTo?(backendNodeId: number): Promise<boolean>;
   /** Announces a text edit, with the expected whole text as its proof when the editor is uniquely labelled. */
   beforeInput?(expected: string): Promise<void>;
+  /** The selection's state of one style toggle: true, false, or null when mixed or unreadable. */
+  style?(token: string, kind: string): Promise<boolean | null>;
+  /** Presses the observed style toggle `ref` for `kind` as one command click. */
+  command?(ref: string, kind: string): Promise<void>;
 }
+
+export interface CommandPoint {
+  x: number;
+  y: number;
+  label?: string;
+}
+
+/** What one command click needs of the call it runs in. */
+export interface CommandClickPort {
+  /** The re-proof of the task, the tab and the frame. */
+  check(): Promise<void>;
+  /** The frame document's address, which every page-side guard is bound to. */
+  address(): string;
+  /** A page script whose refusal comes back as the connection's generic read failure. */
+  evaluate<T>(code: string): Promise<T>;
+  /** A page script run as an attempt: its own refusal, else `fallback`. */
+  attempt<T>(code: string, fallback: string): Promise<T>;
+  /** The journal announcement right before the press. */
+  dispatch(): Promise<void>;
+  /** The native press at the prepared point, proven to reach the observed control. */
+  press(point: CommandPoint, ref: string): Promise<void>;
+}
+
+/**
+ * A command click of an editor write (a style toggle, a chart command, a row
+ * command, a formula commit): the page-side guard that `ref` is the command
+ * bound to this editor, the click preparation with the protected-action
+ * screening on (off only where the caller has its own explicit-request rule),
+ * never with an e-mail send approval, then the announcement and one press.
+ */
+export async function commandClick(port: CommandClickPort, ref: string, guard: string, fallback: string, screening = true): Promise<void> {
+  await port.check();
+  await port.evaluate<unknown>(guard);
+  const point = await port.attempt<CommandPoint>(isolatedAttempt(pageFunctions.prepareClick, ref, port.address(), screening, false, null, null, false), fallback);
+  if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(fallback);
+  await port.dispatch();
+  await port.press(point, ref);
+}
+
+/**
+ * A refusal raised while a write is announced to the journal (the re-proof,
+ * the recovery scope or the journal itself): no input follows it, so it
+ * reaches the model as the refusal it is, not as a write to review.
+ */
+export class AnnouncementRefused extends Error {
+  readonly beforeInput = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnnouncementRefused';
+  }
+}
+
+export const announcementRefused = (error: unknown): error is AnnouncementRefused => error instanceof AnnouncementRefused;
+
+/** Text values carry line feeds only, as the editors read them back. */
+export const lineFeeds = (text: string): string => text.replace(/\r\n?/g, '\n');
 
 // Open: no fixed wording was given for a `values` text that is not JSON.
 export const VALUES_NOT_JSON = 'The values argument is not valid JSON. Send the action\'s arguments as one JSON text, or leave values empty where the action allows it.';

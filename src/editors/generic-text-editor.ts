@@ -1,14 +1,29 @@
 // One text editor in a frame: the first read captures the receiver and its
 // whole text as the baseline, later reads hand out windows of that baseline
 // while the editor still shows exactly it, and a style check compares one
-// computed property of one exact phrase.
+// computed property of one exact phrase. At most one write follows a read:
+// one text input or one style toggle, sent once and proven against the exact
+// text (or style) it must leave; a second write needs a fresh read.
 import { EditorHandle } from './editor-handle.js';
-import { isPlainObject, parseValues } from './editor-transport.js';
+import { announcementRefused, isPlainObject, lineFeeds, parseValues } from './editor-transport.js';
 
 export const TEXT_LIMIT = 100_000;
 export const TEXT_WINDOW = 16_000;
 const COVERAGE = 'exact public editable text; remote save not verified';
 const FORMAT_SCOPE = 'uniform computed style on exact selected public text with unchanged editor text; remote save not verified';
+const EDIT_SCOPE = 'exact public editor text; formatting and remote save not verified';
+const STYLE_SCOPE = 'exact selected public text style and unchanged editor text; remote save not verified';
+const OBJECT = '\uFFFC';
+const POLLS = 8;
+const STYLE_KINDS: readonly string[] = ['bold', 'italic', 'underline'];
+// Tab, line feed and carriage return are the only control characters a text value may carry.
+const controlCharacter = (text: string): boolean => {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code < 32 && code !== 9 && code !== 10 && code !== 13) || code === 127) return true;
+  }
+  return false;
+};
 export const TEXT_PROPERTIES: readonly string[] = [
   'fontSize',
   'fontFamily',
@@ -33,7 +48,51 @@ export const TEXT_TEXTS = Object.freeze({
   checkRequest: 'Supply one exact phrase, a public text-style property and its expected computed value.',
   checkPhrase: 'Read a unique complete affected phrase first.',
   checkChanged: 'The selected source text changed.',
+  editConsumed: 'This text edit handle was already consumed. Never replay an uncertain edit.',
+  editTooLong: 'The text edit exceeds its bounded input limit.',
+  editRequest: 'Supply public text as {value}, or {find,value} for an exact unique phrase.',
+  phraseAmbiguous: 'The phrase is absent or ambiguous. No text was dispatched.',
+  objectsPreserved: 'Non-text objects must be preserved. Edit an observed text phrase or append instead of replacing mixed content.',
+  readAffected: 'Read the complete affected text before editing.',
+  resultTooLong: 'The resulting editor text exceeds the local limit.',
+  changedBeforeEdit: 'The editor changed before this edit.',
+  notSelected: 'The exact public text range could not be selected. No text was dispatched.',
+  formatConsumed: 'This editor handle was consumed.',
+  formatRequest: 'Supply {find,kind,enabled,commandRef} for an exact public text style.',
+  formatPhrase: 'Read one unique complete phrase before formatting.',
+  formatUnavailable: 'Public formatting controls are unavailable.',
+  formatChanged: 'The exact selected text changed.',
+  mixedStyle: 'The selected text has mixed or unavailable public style. No formatting was dispatched.',
 });
+
+export type TextEditAction = 'replace-text' | 'append-text' | 'replace-phrase';
+
+export interface TextReceipt {
+  status: 'changed' | 'unchanged' | 'needs-review';
+  verified: boolean;
+  writeAttempted: boolean;
+  characters?: number;
+  scope?: string;
+  next?: string;
+}
+
+const UNCHANGED: TextReceipt = Object.freeze({ status: 'unchanged', verified: true, writeAttempted: false });
+const review = (next: string): TextReceipt => ({ status: 'needs-review', verified: false, writeAttempted: true, next });
+const EDIT_UNCONFIRMED = 'Inspect the public text. Do not replay this edit.';
+const EDIT_FAILED = 'The edit outcome is uncertain. Inspect it without replaying input.';
+const STYLE_UNCONFIRMED = 'Inspect the selected text style; do not replay the command.';
+const STYLE_FAILED = 'The formatting outcome is uncertain. Inspect without replaying.';
+
+function editRequest(action: string, request: unknown): { find?: string; value: string } | undefined {
+  if (!isPlainObject(request)) return undefined;
+  const keys = Object.keys(request).sort().join(',');
+  if (keys !== (action === 'replace-phrase' ? 'find,value' : 'value')) return undefined;
+  const { value, find } = request;
+  if (typeof value !== 'string' || controlCharacter(value)) return undefined;
+  if (action !== 'replace-phrase') return { value: lineFeeds(value) };
+  if (typeof find !== 'string' || find === '') return undefined;
+  return { find: lineFeeds(find), value: lineFeeds(value) };
+}
 
 export interface TextWindow {
   text: string;
@@ -100,6 +159,108 @@ export class GenericTextEditor extends EditorHandle {
       coverage: COVERAGE,
       textId: this.token,
     };
+  }
+
+  /** The one text edit of this handle (replace-text, append-text or replace-phrase). */
+  async edit(action: TextEditAction, requestText: string): Promise<TextReceipt> {
+    if (this.consumed) throw new Error(TEXT_TEXTS.editConsumed);
+    if (requestText.length > TEXT_LIMIT) throw new Error(TEXT_TEXTS.editTooLong);
+    const request = editRequest(action, parseValues(requestText, undefined));
+    if (!request) throw new Error(TEXT_TEXTS.editRequest);
+    const { value, find } = request;
+    const baseline = this.baseline;
+    let start = 0;
+    let end = baseline.length;
+    if (action === 'append-text') start = end;
+    else if (action === 'replace-phrase') {
+      const found = occurrences(baseline, find!);
+      if (found.length !== 1) throw new Error(TEXT_TEXTS.phraseAmbiguous);
+      start = found[0]!;
+      end = start + find!.length;
+    }
+    if ((action === 'replace-text' && baseline.includes(OBJECT)) || (find ?? '').includes(OBJECT) || value.includes(OBJECT)) {
+      throw new Error(TEXT_TEXTS.objectsPreserved);
+    }
+    // An append must have seen the last character it writes after.
+    const tested = action === 'append-text' ? Math.max(0, end - 1) : start;
+    if (!this.covered(tested, end)) throw new Error(TEXT_TEXTS.readAffected);
+    const expected = baseline.slice(0, start) + value + baseline.slice(end);
+    if (expected.length > TEXT_LIMIT) throw new Error(TEXT_TEXTS.resultTooLong);
+    if ((await this.text()) !== baseline) throw new Error(TEXT_TEXTS.changedBeforeEdit);
+    if (expected === baseline) {
+      this.consumed = true;
+      return { ...UNCHANGED };
+    }
+    const { select, beforeInput, input } = this.transport;
+    const mode = action === 'append-text' ? 'end' : action === 'replace-phrase' ? 'phrase' : 'all';
+    if (!select || !beforeInput || !input || !(await select.call(this.transport, this.token, baseline, mode, find ?? ''))) {
+      throw new Error(TEXT_TEXTS.notSelected);
+    }
+    await this.retained();
+    await beforeInput.call(this.transport, expected);
+    this.consumed = true;
+    try {
+      await this.retained();
+      await input.call(this.transport, value);
+      for (let look = 0; look < POLLS; look += 1) {
+        await this.transport.pause();
+        if ((await this.text()) === expected) {
+          return { status: 'changed', verified: true, writeAttempted: true, characters: expected.length, scope: EDIT_SCOPE };
+        }
+      }
+      return review(EDIT_UNCONFIRMED);
+    } catch {
+      return review(EDIT_FAILED);
+    }
+  }
+
+  /** The one style change of this handle: one press of an observed bold, italic or underline toggle. */
+  async format(requestText: string): Promise<TextReceipt> {
+    if (this.consumed) throw new Error(TEXT_TEXTS.formatConsumed);
+    const request = parseValues(requestText, undefined);
+    const wellFormed =
+      isPlainObject(request) &&
+      Object.keys(request).sort().join(',') === 'commandRef,enabled,find,kind' &&
+      typeof request.find === 'string' &&
+      request.find !== '' &&
+      typeof request.kind === 'string' &&
+      STYLE_KINDS.includes(request.kind) &&
+      typeof request.enabled === 'boolean' &&
+      typeof request.commandRef === 'string' &&
+      request.commandRef !== '';
+    if (!wellFormed) throw new Error(TEXT_TEXTS.formatRequest);
+    const find = lineFeeds(request.find as string);
+    const kind = request.kind as string;
+    const enabled = request.enabled as boolean;
+    const found = occurrences(this.baseline, find);
+    if (found.length !== 1 || !this.covered(found[0]!, found[0]! + find.length)) throw new Error(TEXT_TEXTS.formatPhrase);
+    const { style, command, focus, select } = this.transport;
+    if (!style || !command || !focus || !select) throw new Error(TEXT_TEXTS.formatUnavailable);
+    const selected = async () => (await this.text()) === this.baseline && (await select.call(this.transport, this.token, this.baseline, 'phrase', find));
+    if (!(await selected())) throw new Error(TEXT_TEXTS.formatChanged);
+    const before = await style.call(this.transport, this.token, kind);
+    if (before === null) throw new Error(TEXT_TEXTS.mixedStyle);
+    this.consumed = true;
+    if (before === enabled) return { ...UNCHANGED };
+    try {
+      await command.call(this.transport, request.commandRef as string, kind);
+      await focus.call(this.transport, this.token);
+      for (let look = 0; look < POLLS; look += 1) {
+        await this.transport.pause();
+        if (!(await selected())) break;
+        if ((await style.call(this.transport, this.token, kind)) === enabled) {
+          return { status: 'changed', verified: true, writeAttempted: true, scope: STYLE_SCOPE };
+        }
+      }
+      return review(STYLE_UNCONFIRMED);
+    } catch (error) {
+      // A refusal of the announcement sent nothing: it passes through and the handle stays usable.
+      if (announcementRefused(error)) {
+        this.consumed = false;
+        throw error;
+      }
+      return review(STYLE_FAILED);
+    }
   }
 
   async verifyFormat(requestText = ''): Promise<{ verified: boolean; actual: string | null; scope: string }> {

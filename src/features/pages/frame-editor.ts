@@ -16,6 +16,9 @@ import {
   nativeRange,
   tableWindow,
   VALUES_NOT_JSON,
+  AnnouncementRefused,
+  commandClick,
+  type CommandPoint,
   type CopyPublication,
   type RangeClipboardPort,
   type RangeMatrix,
@@ -26,6 +29,7 @@ import {
   type EditorMetadata,
   type EditorTransport,
   type SelectMode,
+  type TextEditAction,
 } from '../../editors/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
@@ -39,7 +43,23 @@ export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'rea
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 // The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'paste-new-range', 'read-scene', 'verify-chart']);
+const AVAILABLE = new Set([
+  'read-table',
+  'read-text',
+  'verify-format',
+  'read-range',
+  'paste-new-range',
+  'read-scene',
+  'verify-chart',
+  'replace-text',
+  'append-text',
+  'replace-phrase',
+  'format-selection',
+  'move-object',
+  'layout-objects',
+  'resize-object',
+  'insert-chart',
+]);
 const RANGE_VERBS = new Set(['read-range', 'paste-new-range']);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
@@ -70,6 +90,9 @@ export const EDITOR_TEXTS = Object.freeze({
   selectUnconfirmed: 'The exact range and native grid focus were not confirmed. No range paste was dispatched. Last check: ',
   usedEndUnconfirmed: 'The public grid did not confirm its used-end coordinate.',
   usedEndDiverged: 'Native used-end navigation did not converge from two distinct origins. No append is authorized.',
+  objectMoved: 'The public object moved before input.',
+  chartChanged: 'The public chart command changed.',
+  formatChanged: 'The observed formatting command changed.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -207,12 +230,26 @@ export class EditorCall {
     return { parent: this.parentUrl, frame: path, context: createHash('sha256').update(String(context), 'utf8').digest('hex') };
   }
 
+  /** The frame document's address as last proven. */
+  address(): string {
+    return this.frame.url;
+  }
+
+  /** One native press at a prepared point of the frame, proven to reach the observed control `ref`. */
+  async press(point: CommandPoint, ref: string): Promise<void> {
+    await this.connection.pointer(this.frame, { x: point.x, y: point.y }, () => this.check(), 1, false, ref);
+  }
+
   /** Announces a write to the journal immediately before its first native input. */
   async dispatch(proof?: EditorWriteProof): Promise<void> {
     if (!this.recovery) return;
-    await this.check();
-    const scope = await this.recoveryScope();
-    this.recovery.dispatch(scope, proof);
+    try {
+      await this.check();
+      const scope = await this.recoveryScope();
+      this.recovery.dispatch(scope, proof);
+    } catch (error) {
+      throw new AnnouncementRefused(error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
@@ -271,6 +308,12 @@ export class EditorCall {
         const identity = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorIdentity));
         await this.dispatch(typeof identity === 'string' && identity !== '' ? { kind: 'text', target: identity, value: expected } : undefined);
       },
+      style: async (token, kind) => {
+        const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.publicSelectionStyle, token, kind));
+        return typeof value === 'boolean' ? value : null;
+      },
+      command: (ref, kind) =>
+        commandClick(this, ref, isolatedCall(pageFunctions.publicStyleCommand, ref, this.frame.url, kind), EDITOR_TEXTS.formatChanged),
     };
   }
 
@@ -313,6 +356,17 @@ export class EditorCall {
         }
         return scene;
       },
+      drag: async (token, objectId, from, to, handleRef) => {
+        const code = handleRef
+          ? isolatedCall(pageFunctions.publicResizePoint, token, objectId, handleRef)
+          : isolatedCall(pageFunctions.publicSceneDragPoint, token, objectId);
+        const grip = await this.evaluate<{ x: number; y: number }>(code);
+        if (!grip || Math.abs(grip.x - from.x) > 2 || Math.abs(grip.y - from.y) > 2) throw new Error(EDITOR_TEXTS.objectMoved);
+        await this.dispatch();
+        await this.connection.drag(this.frame, grip, to, () => this.check());
+      },
+      resizePoint: (token, objectId, ref) => this.evaluate<{ x: number; y: number }>(isolatedCall(pageFunctions.publicResizePoint, token, objectId, ref)),
+      chartCommand: (ref) => commandClick(this, ref, isolatedCall(pageFunctions.publicChartCommand, ref, this.frame.url), EDITOR_TEXTS.chartChanged),
     };
   }
 
@@ -593,7 +647,18 @@ async function sceneFamily(controls: FrameControls, call: EditorCall, verb: stri
   if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.sceneStale);
   binding.handle.bind(call.sceneTransport());
   if (verb === 'read-scene') return { ...(await binding.handle.read()) };
-  return { ...(await binding.handle.verifyChart(values)) };
+  if (verb === 'verify-chart') return { ...(await binding.handle.chart(verb, values)) };
+  const scene = binding.handle;
+  const result: EditorResult =
+    verb === 'move-object'
+      ? { ...(await scene.move(values)) }
+      : verb === 'layout-objects'
+        ? { ...(await scene.layout(values)) }
+        : verb === 'resize-object'
+          ? { ...(await scene.resize(values)) }
+          : { ...(await scene.chart('insert-chart', values)) };
+  if (result.verified !== true) controls.uncertainGenericWrite = true;
+  return result;
 }
 
 async function textFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
@@ -611,7 +676,15 @@ async function textFamily(controls: FrameControls, call: EditorCall, verb: strin
   if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.textStale);
   binding.handle.bind(call.transport());
   if (verb === 'read-text') return { ...(await binding.handle.read(values)) };
-  return { ...(await binding.handle.verifyFormat(values)) };
+  if (verb === 'verify-format') return { ...(await binding.handle.verifyFormat(values)) };
+  // The binding ends with any edit or style change that returns, whatever its outcome.
+  const result: EditorResult =
+    verb === 'format-selection'
+      ? { ...(await binding.handle.format(values)) }
+      : { ...(await binding.handle.edit(verb as TextEditAction, values)) };
+  controls.genericText = undefined;
+  if (result.verified !== true) controls.uncertainGenericWrite = true;
+  return result;
 }
 
 /** One `browser_editor` call on the frame controller's handles, bindings and uncertain-write flag. */

@@ -354,6 +354,81 @@ export function publicSelectedProperty(token: string, property: string): string 
   return value;
 }
 
+/** Whether the selection is uniformly bold, italic or underlined; null when mixed, empty or unreadable. */
+export function publicSelectionStyle(token: string, kind: string): boolean | null {
+  let editor: Element;
+  try {
+    editor = captured(token, 'The public editor changed.');
+  } catch {
+    return null;
+  }
+  if (kind !== 'bold' && kind !== 'italic' && kind !== 'underline') return null;
+  const state = (element: Element): boolean => {
+    if (kind === 'bold') {
+      const weight = getComputedStyle(element).fontWeight;
+      return weight === 'bold' || Number(weight) >= 600;
+    }
+    if (kind === 'italic') return /italic|oblique/.test(getComputedStyle(element).fontStyle);
+    // Underline is drawn by the element or any ancestor up to the editor itself.
+    for (let current: Element | null = element; current; current = current.parentElement) {
+      if (/underline/.test(getComputedStyle(current).textDecorationLine)) return true;
+      if (current === editor) break;
+    }
+    return false;
+  };
+  if (textField(editor)) return editor.selectionStart !== editor.selectionEnd ? state(editor) : null;
+  const selection = getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  const range = selection.getRangeAt(0);
+  if (range.collapsed || !editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return null;
+  let found: boolean | null = null;
+  let seen = 0;
+  const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    seen += 1;
+    if (seen > TEXT_LIMIT_ELEMENTS) return null;
+    const text = node as Text;
+    if (text.data === '' || !range.intersectsNode(text)) continue;
+    if (text === range.startContainer && range.startOffset >= text.data.length) continue;
+    if (text === range.endContainer && range.endOffset === 0) continue;
+    const parent = text.parentElement;
+    if (!parent) return null;
+    const own = state(parent);
+    if (found !== null && own !== found) return null;
+    found = own;
+  }
+  return found;
+}
+
+/** Proves that `ref` is an observed toggle button whose label names the requested style first. */
+export function publicStyleCommand(ref: string, address: string, kind: string): boolean {
+  const registry = holder().keltoPageRefs;
+  const refs = registry?.refs;
+  const element = refs instanceof Map ? refs.get(String(ref)) : undefined;
+  const toggle =
+    !!registry &&
+    registry.url === address &&
+    location.href === address &&
+    isElement(element) &&
+    element.isConnected &&
+    ((tag(element) === 'button' && (element as HTMLButtonElement).type === 'button') || element.getAttribute('role') === 'button') &&
+    ['true', 'false', 'mixed'].includes(element.getAttribute('aria-pressed') ?? '');
+  if (!toggle) throw new Error('Formatting requires an observed public style toggle.');
+  const labels = registry.labels;
+  const observed = labels instanceof Map ? labels.get(String(ref)) : undefined;
+  const label = (
+    (typeof observed === 'string' && observed !== '' ? observed : '') ||
+    element.getAttribute('aria-label') ||
+    (element as HTMLElement).innerText ||
+    ''
+  )
+    .trim()
+    .toLowerCase();
+  const named = (kind === 'bold' || kind === 'italic' || kind === 'underline') && label.startsWith(kind) && /^(?:$| |\()/.test(label.slice(kind.length));
+  if (!named) throw new Error('This toggle does not identify the requested public style.');
+  return true;
+}
+
 export function focusPublicEditor(token: string): boolean {
   (captured(token, 'The public editor changed.') as HTMLElement).focus({ preventScroll: true });
   return true;
