@@ -1,6 +1,7 @@
 // What a table or text handle may ask of the frame during one call. A fresh
 // transport is built over each call's connection and bound to the stored
 // handle, so a handle never holds a connection past the call it was read in.
+import { isolatedAttempt, pageFunctions } from '../page/builder/page-scripts.js';
 import type { AccessibilityNode } from './accessible-table.js';
 
 export interface EditorMetadata {
@@ -48,3 +49,43 @@ export function parseValues(text: string, empty: unknown = {}): unknown {
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What a command click needs of one call: its re-proof, its page scripts, the journal and the native press. */
+export interface CommandClickPort {
+  check(): Promise<void>;
+  evaluate<T>(code: string): Promise<T>;
+  attempt<T>(code: string, fallback: string): Promise<T>;
+  dispatch(): Promise<void>;
+  press(point: { x: number; y: number }): Promise<void>;
+  readonly address: string;
+}
+
+export interface CommandClickOptions {
+  /** The page-side guard that the ref is the observed command bound to this editor. */
+  guard: (address: string) => string;
+  /** The protected-action screening of the click preparation; off only for a row delete. */
+  screening: boolean;
+  /** The step's text when the preparation refuses without its own. */
+  fallback: string;
+  /** Whether the click opens the call's journal row itself (a formula commit follows its entry's row). */
+  announce: boolean;
+  /** The wait after the press, in milliseconds. */
+  settle?: number;
+}
+
+/**
+ * Click preparation and native clicks: every command click of a handle's write
+ * proves its command in the page, is prepared like any task click (never with
+ * the e-mail send approval), and lands as one native press at the prepared point.
+ */
+export async function commandClick(port: CommandClickPort, ref: string, options: CommandClickOptions): Promise<void> {
+  await port.check();
+  if ((await port.evaluate<unknown>(options.guard(port.address))) !== true) throw new Error(options.fallback);
+  const point = await port.attempt<{ x: number; y: number }>(
+    isolatedAttempt(pageFunctions.prepareClick, ref, port.address, options.screening, false, null, null, null),
+    options.fallback,
+  );
+  if (options.announce) await port.dispatch();
+  await port.press(point);
+  if (options.settle) await new Promise((done) => setTimeout(done, options.settle));
+}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePage, fixtureUrl, namedUrl, openPage, servePage } from '../../../test/support/engine.js';
+import { closeFramed, editorRef, framed, framedPage, inFrame } from '../../../test/support/editor-frames.js';
+import { namedUrl } from '../../../test/support/engine.js';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { EditorWriteJournal } from '../../agent-tools/index.js';
 import { nativeRange } from '../../editors/index.js';
@@ -9,55 +10,11 @@ import { FrameConnection } from './frame-connection.js';
 import { FrameControls, type FrameListing } from './frame-controls.js';
 import { EditorCall, EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
 
-const views: PageView[] = [];
-afterEach(async () => {
-  for (const view of views.splice(0)) await closePage(view);
-});
+afterEach(closeFramed);
 
 const pass = async () => undefined;
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const FRAME_FAILED = 'The embedded frame changed or could not be read. Inspect it again.';
-
-interface Framed {
-  view: PageView;
-  controls: FrameControls;
-  frames: FrameListing[];
-  frame: FrameListing;
-}
-
-/** A 127.0.0.1 page showing editor fixtures from 127.0.0.2 in frames. */
-async function framed(paths: string[], assertAccess?: ConstructorParameters<typeof FrameControls>[2]): Promise<Framed> {
-  const frames = paths.map((path) => `<iframe title="Editor" style="width:700px;height:420px;border:0" src="${fixtureUrl(`editors/${path}`, '127.0.0.2')}"></iframe>`);
-  const view = await openPage(await servePage(`<!doctype html><title>Workspace</title><style>body{margin:0}</style>${frames.join('')}`));
-  views.push(view);
-  const controls = new FrameControls(view, pass, assertAccess);
-  const listed = (await controls.list()).frames;
-  return { view, controls, frames: listed, frame: listed[0]! };
-}
-
-/** As the model does it: read the frame, click the editor labelled `label`, and take its fresh ref. */
-async function editorRef(controls: FrameControls, frame: FrameListing, label: string): Promise<string> {
-  const find = (page: { controls: { ref: string; label: string }[] }) => {
-    const found = page.controls.find((control) => control.label === label);
-    if (!found) throw new Error(`No control ${label} among ${page.controls.map((control) => control.label).join(', ')}`);
-    return found.ref;
-  };
-  const read = await controls.action({ frameId: frame.id, action: 'read' });
-  const clicked = await controls.action({ frameId: frame.id, action: 'click', ref: find(read.page) });
-  return find(clicked.page);
-}
-
-/** Runs script text in the frame's main world. */
-async function inFrame<T>(view: PageView, address: string, code: string): Promise<T> {
-  const tree = await view.frameTree();
-  const queue = [tree];
-  while (queue.length) {
-    const node = queue.shift()!;
-    if (node.frame.url === address) return view.evaluateMainWorld<T>(code, { frameId: node.frame.id });
-    queue.push(...node.children);
-  }
-  throw new Error(`No frame at ${address}`);
-}
 
 /** Reloads the frame and waits until its new document has loaded. */
 async function reloaded(view: PageView, address: string): Promise<void> {
@@ -191,7 +148,7 @@ describe('browser_editor refusals', () => {
     await expect(controls.editor(first('unknown', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.listFirst);
     const dispatched: unknown[] = [];
     const observer: EditorRecoveryObserver = { dispatch: (...args) => dispatched.push(args), observe: () => undefined };
-    for (const verb of ['fill-empty-table', 'replace-text', 'move-object', 'paste-new-range', 'read-export']) {
+    for (const verb of ['replace-text', 'move-object', 'paste-new-range', 'read-export']) {
       await expect(controls.editor(later(frame.id, verb, 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.notAvailable);
     }
     expect(dispatched).toEqual([]);
@@ -375,8 +332,7 @@ describe('browser_editor with two frames of one document path, and on an unsuppo
   it('refuses an editor frame of an unsupported online editor before any read', async () => {
     const address = namedUrl('/fixtures/editors/cell-grid.html', 'onenote.com');
     let listing = true;
-    const view = await openPage(await servePage(`<!doctype html><title>Notebook</title><iframe src="${address}" style="width:600px;height:300px"></iframe>`));
-    views.push(view);
+    const view = await framedPage(`<!doctype html><title>Notebook</title><iframe src="${address}" style="width:600px;height:300px"></iframe>`);
     const controls = new FrameControls(view, pass, (url) => {
       if (!listing) assertSupportedAutomation(url);
     });

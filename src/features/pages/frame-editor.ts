@@ -7,7 +7,12 @@
 import { createHash } from 'node:crypto';
 import { isSensitiveField } from '../../shared/sensitive-field.js';
 import {
+  commandClick,
   copyNativeRange,
+  formulaTable,
+  operatePublicRows,
+  rowTable,
+  setPublicFormula,
   GenericEditorScene,
   GenericEditorTable,
   GenericNativeRange,
@@ -25,6 +30,10 @@ import {
   type EditorMetadata,
   type EditorTransport,
   type SelectMode,
+  type CommandClickPort,
+  type FormulaDriver,
+  type RowCommandDriver,
+  type TableSnapshot,
 } from '../../editors/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
@@ -38,7 +47,19 @@ export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'rea
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 // The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set(['read-table', 'read-text', 'verify-format', 'read-range', 'read-scene', 'verify-chart']);
+const AVAILABLE = new Set([
+  'read-table',
+  'read-text',
+  'verify-format',
+  'read-range',
+  'read-scene',
+  'verify-chart',
+  'fill-empty-table',
+  'fill-empty-range',
+  'set-formula',
+  'insert-rows',
+  'delete-rows',
+]);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
 export const EDITOR_TEXTS = Object.freeze({
@@ -68,6 +89,12 @@ export const EDITOR_TEXTS = Object.freeze({
   selectUnconfirmed: 'The exact range and native grid focus were not confirmed. No range paste was dispatched. Last check: ',
   usedEndUnconfirmed: 'The public grid did not confirm its used-end coordinate.',
   usedEndDiverged: 'Native used-end navigation did not converge from two distinct origins. No append is authorized.',
+  rowCommandChanged: 'The row command changed.',
+  formulaEntryStopped: 'Formula entry stopped.',
+  formulaCommitChanged: 'The formula commit command changed.',
+  tableWriteScope: 'observed public table text only',
+  tableWriteVerified: 'Verify cloud save separately. Unrendered data, formatting and layout are not established.',
+  tableWriteUncertain: 'Inspect the table before any new repair; do not repeat this operation.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -142,7 +169,7 @@ export function framePath(address: string): string {
 }
 
 /** Everything one call shares: the connection, the frame as last proven, and the re-proof. */
-export class EditorCall {
+export class EditorCall implements CommandClickPort {
   readonly controls: FrameControls;
   readonly connection: FrameConnection;
   readonly handle: FrameHandle;
@@ -150,6 +177,7 @@ export class EditorCall {
   readonly frameId: string;
   readonly recovery: EditorRecoveryObserver | undefined;
   readonly #taskCheckpoint: () => Promise<void>;
+  #announced = false;
   frame: ConnectedFrame;
 
   constructor(
@@ -207,10 +235,21 @@ export class EditorCall {
 
   /** Announces a write to the journal immediately before its first native input. */
   async dispatch(proof?: EditorWriteProof): Promise<void> {
-    if (!this.recovery) return;
+    // The call's journal row is opened once; later inputs of the same write re-prove on their own.
+    if (!this.recovery || this.#announced) return;
     await this.check();
     const scope = await this.recoveryScope();
     this.recovery.dispatch(scope, proof);
+    this.#announced = true;
+  }
+
+  get address(): string {
+    return this.frame.url;
+  }
+
+  /** The native press of a prepared command point, which must reach the frame as a trusted press. */
+  async press(point: { x: number; y: number }): Promise<void> {
+    await this.connection.pointer(this.frame, point, () => this.check());
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
@@ -555,8 +594,81 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
   }
   const binding = controls.genericEditor;
   if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.tableStale);
-  binding.handle.bind(call.transport());
-  return { action: verb, table: await binding.handle.window(values), tableId: binding.handle.token };
+  const transport = call.transport();
+  const table = binding.handle;
+  table.bind(transport);
+  if (verb === 'read-table') return { action: verb, table: await table.window(values), tableId: table.token };
+  let result: EditorResult;
+  if (verb === 'insert-rows' || verb === 'delete-rows') result = { ...(await operatePublicRows(rowDriver(call, table), verb === 'insert-rows' ? 'insert' : 'delete', values)) };
+  else if (verb === 'set-formula') result = { ...(await setPublicFormula(formulaDriver(call, table), values)) };
+  else if (verb === 'fill-empty-range') result = { ...(await table.fillRange(values)) };
+  else result = { ...(await table.fill(values)) };
+  const verified = result.verified === true;
+  if (!verified) controls.uncertainGenericWrite = true;
+  const shown = result.table as TableSnapshot | { ready: false } | undefined;
+  return {
+    ...result,
+    ...(shown ? { table: shown.ready ? tableWindow(shown) : shown } : {}),
+    action: verb,
+    scope: typeof result.scope === 'string' ? result.scope : EDITOR_TEXTS.tableWriteScope,
+    next: verified ? EDITOR_TEXTS.tableWriteVerified : EDITOR_TEXTS.tableWriteUncertain,
+  };
+}
+
+/** Row commands of the bound table: each read re-proves the frame and gives the editor its focus back. */
+function rowDriver(call: EditorCall, table: GenericEditorTable): RowCommandDriver {
+  return {
+    read: async () => {
+      await call.check();
+      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      return rowTable(await table.read());
+    },
+    goTo: (row, column) => table.goTo(row, column),
+    command: (ref, operation) =>
+      commandClick(call, ref, {
+        guard: (address) => isolatedCall(pageFunctions.publicRowCommand, ref, address, operation),
+        screening: operation === 'insert',
+        fallback: EDITOR_TEXTS.rowCommandChanged,
+        announce: true,
+        settle: 100,
+      }),
+  };
+}
+
+/** The formula field and commit of the bound table; a formula is only ever typed into that field. */
+function formulaDriver(call: EditorCall, table: GenericEditorTable): FormulaDriver {
+  return {
+    read: async () => formulaTable(await table.read()),
+    goTo: async (row, column) => {
+      await call.check();
+      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      await table.goTo(row, column);
+    },
+    field: async (ref) => {
+      await call.check();
+      const value = await call.evaluate<unknown>(isolatedCall(pageFunctions.publicFormulaField, ref, call.address));
+      if (typeof value !== 'string') throw new Error(EDITOR_TEXTS.formulaEntryStopped);
+      return value;
+    },
+    fill: async (ref, formula) => {
+      await call.check();
+      await call.dispatch();
+      const prepared = await call.attempt<{ nativeText?: unknown; nativeEditable?: unknown }>(
+        isolatedAttempt(pageFunctions.editControl, ref, call.address, 'fill', formula, null, false, null),
+        EDITOR_TEXTS.formulaEntryStopped,
+      );
+      if (prepared?.nativeText !== true && prepared?.nativeEditable !== true) throw new Error(EDITOR_TEXTS.formulaEntryStopped);
+      await call.connection.send('Input.insertText', { text: formula }, call.frame.session);
+    },
+    commit: (ref) =>
+      commandClick(call, ref, {
+        guard: (address) => isolatedCall(pageFunctions.publicFormulaCommit, ref, address),
+        screening: true,
+        fallback: EDITOR_TEXTS.formulaCommitChanged,
+        announce: false,
+        settle: 100,
+      }),
+  };
 }
 
 async function sceneFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
