@@ -247,6 +247,23 @@ export class EditorCall implements CommandClickPort {
     return this.frame.url;
   }
 
+  /**
+   * The row and column counts the table element declares (aria-rowcount, aria-colcount): the
+   * accessibility tree of the frame does not carry them, the element's attributes do.
+   */
+  async declaredSize(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number }> {
+    const described = await this.connection.send<{ node?: { attributes?: unknown } }>('DOM.describeNode', { backendNodeId }, this.frame.session);
+    const attributes = Array.isArray(described.node?.attributes) ? (described.node.attributes as unknown[]) : [];
+    const size: { declaredRows?: number; declaredColumns?: number } = {};
+    for (let at = 0; at + 1 < attributes.length; at += 2) {
+      const count = Number(attributes[at + 1]);
+      if (!Number.isInteger(count) || count <= 0) continue;
+      if (attributes[at] === 'aria-rowcount') size.declaredRows = count;
+      if (attributes[at] === 'aria-colcount') size.declaredColumns = count;
+    }
+    return size;
+  }
+
   /** The native press of a prepared command point, which must reach the frame as a trusted press. */
   async press(point: { x: number; y: number }): Promise<void> {
     await this.connection.pointer(this.frame, point, () => this.check());
@@ -621,7 +638,9 @@ function rowDriver(call: EditorCall, table: GenericEditorTable): RowCommandDrive
     read: async () => {
       await call.check();
       await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
-      return rowTable(await table.read());
+      const snapshot = await table.read();
+      if (!snapshot.ready) return rowTable(snapshot);
+      return rowTable({ ...(await call.declaredSize(Number(table.tableIdentity))), ...snapshot });
     },
     goTo: (row, column) => table.goTo(row, column),
     command: (ref, operation) =>

@@ -53,7 +53,9 @@ export function publicFormulaField(ref: string, address: string): string {
     name: element.getAttribute('name') ?? '',
     autocomplete: element.getAttribute('autocomplete') ?? '',
   };
-  if (isSensitiveField(metadata) || !['text', 'search', 'textarea'].includes(type) || getComputedStyle(element).visibility !== 'visible') {
+  // The field's own label counts too, so a label the page changed since the observation is seen.
+  const own = { ...metadata, label: element.getAttribute('aria-label') ?? '' };
+  if (isSensitiveField(metadata) || isSensitiveField(own) || !['text', 'search', 'textarea'].includes(type) || getComputedStyle(element).visibility !== 'visible') {
     throw new Error('Protected/non-text fields are excluded from formula entry.');
   }
   let current: Element | null = element;
