@@ -39,6 +39,7 @@ export const FORMULA_TEXTS = Object.freeze({
 
 const REQUEST_LIMIT = 4_000;
 const REQUEST_KEYS = 'column,commitRef,expectedResult,formula,formulaRef,probeColumn,probeRow,row';
+// eslint-disable-next-line no-control-regex
 const CONTRACT_BREAK = /[\u0000-\u001f\u007f[\]\\|!]/;
 const LITERAL = /"(?:[^"]|"")*"/g;
 const ALLOWED = /^[A-Za-z0-9_\s.$=+\-*/^%<>,:()&]*$/;

@@ -73,6 +73,7 @@ const conflictText = (row: number, column: number) =>
   `Table cell ${row + 1},${column + 1} contains different existing content. No replacement or clearing is permitted by this operation.`;
 
 // Control characters, DEL, the zero-width space and the byte-order mark.
+// eslint-disable-next-line no-control-regex
 const NOT_PLAIN = /[\u0000-\u001f\u007f\u200b\ufeff]/;
 const MOVE_POLLS = 16;
 const wholeIn = (value: number, low: number, high: number) => Number.isInteger(value) && value >= low && value <= high;
