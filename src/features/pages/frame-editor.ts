@@ -623,13 +623,24 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
   const verified = result.verified === true;
   if (!verified) controls.uncertainGenericWrite = true;
   const shown = result.table as TableSnapshot | { ready: false } | undefined;
+  if (shown) delete result.table;
   return {
     ...result,
-    ...(shown ? { table: shown.ready ? tableWindow(shown) : shown } : {}),
+    ...(shown ? defaultWindow(shown) : {}),
     action: verb,
     scope: typeof result.scope === 'string' ? result.scope : EDITOR_TEXTS.tableWriteScope,
     next: verified ? EDITOR_TEXTS.tableWriteVerified : EDITOR_TEXTS.tableWriteUncertain,
   };
+}
+
+/** The table a write receipt shows: its default window; none when even that exceeds the model's budget, since the write is done. */
+function defaultWindow(shown: TableSnapshot | { ready: false }): { table?: unknown } {
+  if (!shown.ready) return { table: shown };
+  try {
+    return { table: tableWindow(shown) };
+  } catch {
+    return {};
+  }
 }
 
 /** Row commands of the bound table: each read re-proves the frame and gives the editor its focus back. */
