@@ -56,7 +56,8 @@ export interface CommandClickPort {
   evaluate<T>(code: string): Promise<T>;
   attempt<T>(code: string, fallback: string): Promise<T>;
   dispatch(): Promise<void>;
-  press(point: { x: number; y: number }): Promise<void>;
+  /** The native press at the prepared point, matched to the observed control of `ref`. */
+  press(point: { x: number; y: number }, ref: string): Promise<void>;
   readonly address: string;
 }
 
@@ -86,6 +87,6 @@ export async function commandClick(port: CommandClickPort, ref: string, options:
     options.fallback,
   );
   if (options.announce) await port.dispatch();
-  await port.press(point);
+  await port.press(point, ref);
   if (options.settle) await new Promise((done) => setTimeout(done, options.settle));
 }

@@ -265,8 +265,8 @@ export class EditorCall implements CommandClickPort {
   }
 
   /** The native press of a prepared command point, which must reach the frame as a trusted press. */
-  async press(point: { x: number; y: number }): Promise<void> {
-    await this.connection.pointer(this.frame, point, () => this.check());
+  async press(point: { x: number; y: number }, ref: string): Promise<void> {
+    await this.connection.pointer(this.frame, point, () => this.check(), 1, false, ref);
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
