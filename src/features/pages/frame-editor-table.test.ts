@@ -182,10 +182,14 @@ describe('set-formula', () => {
     expect(table.controls.uncertainGenericWrite).toBe(false);
   });
 
-  it('gives stage "result" when the commit also changes another cell', async () => {
-    const table = await grid(gridPath([['1', '2', '', ''], ['3', '4', '', '']], '&spill=1'));
+  it.each([
+    ['result', 'the commit also changes another cell', '&spill=1'],
+    ['probe', 'the field keeps showing the formula on the probe', '&stick=1'],
+  ])('gives stage "%s" when %s', async (stage, _, extra) => {
+    const table = await grid(gridPath([['1', '2', '', ''], ['3', '4', '', '']], extra));
     const result = await table.write('set-formula', request({}, table));
-    expect(result).toMatchObject({ status: 'needs-review', verified: false, writeAttempted: true, stage: 'result', next: EDITOR_TEXTS.tableWriteUncertain });
+    expect(result).toMatchObject({ status: 'needs-review', verified: false, writeAttempted: true, stage, next: EDITOR_TEXTS.tableWriteUncertain });
+    expect(await table.page('presses')).toEqual(['apply']);
     expect(table.controls.uncertainGenericWrite).toBe(true);
     expect(table.rows.pending()).toHaveLength(1);
   });
