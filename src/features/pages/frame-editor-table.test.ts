@@ -223,12 +223,20 @@ describe('insert-rows and delete-rows', () => {
     await expect(table.write('insert-rows', { row: 0, count: 21, commandRef: command })).rejects.toThrow('Supply {row,count,commandRef} for at most 20 observed rows.');
   });
 
-  it('stops for review when the command inserts below, and when the command is "Insert row below"', async () => {
+  it('stops for review when the command inserts below, when the second new row differs, and when the command is "Insert row below"', async () => {
     const below = await grid('cell-grid.html?insert=below');
     const result = await below.write('insert-rows', { row: 2, count: 2, commandRef: below.refs('Insert row above') });
     expect(result).toMatchObject({ status: 'needs-review', verified: false, writeAttempted: true, rowsChanged: 0, next: EDITOR_TEXTS.tableWriteUncertain });
     expect(await below.page('presses')).toEqual(['insert']);
     expect(below.controls.uncertainGenericWrite).toBe(true);
+
+    const second = await grid('cell-grid.html?newRows=A,X');
+    const values = [['A', '', '', ''], ['B', '', '', '']];
+    expect(await second.write('insert-rows', { row: 0, count: 2, commandRef: second.refs('Insert row above'), insertedValues: values })).toMatchObject({
+      status: 'needs-review',
+      rowsChanged: 1,
+    });
+    expect(await second.page('presses')).toEqual(['insert', 'insert']);
 
     const wrong = await grid('cell-grid.html');
     const refused = await wrong.write('insert-rows', { row: 1, count: 1, commandRef: wrong.refs('Insert row below') });
