@@ -44,38 +44,6 @@ export interface CommandPoint {
   label?: string;
 }
 
-/** What one command click needs of the call it runs in. */
-export interface CommandClickPort {
-  /** The re-proof of the task, the tab and the frame. */
-  check(): Promise<void>;
-  /** The frame document's address, which every page-side guard is bound to. */
-  address(): string;
-  /** A page script whose refusal comes back as the connection's generic read failure. */
-  evaluate<T>(code: string): Promise<T>;
-  /** A page script run as an attempt: its own refusal, else `fallback`. */
-  attempt<T>(code: string, fallback: string): Promise<T>;
-  /** The journal announcement right before the press. */
-  dispatch(): Promise<void>;
-  /** The native press at the prepared point, proven to reach the observed control. */
-  press(point: CommandPoint, ref: string): Promise<void>;
-}
-
-/**
- * A command click of an editor write (a style toggle, a chart command, a row
- * command, a formula commit): the page-side guard that `ref` is the command
- * bound to this editor, the click preparation with the protected-action
- * screening on (off only where the caller has its own explicit-request rule),
- * never with an e-mail send approval, then the announcement and one press.
- */
-export async function commandClick(port: CommandClickPort, ref: string, guard: string, fallback: string, screening = true): Promise<void> {
-  await port.check();
-  await port.evaluate<unknown>(guard);
-  const point = await port.attempt<CommandPoint>(isolatedAttempt(pageFunctions.prepareClick, ref, port.address(), screening, false, null, null, false), fallback);
-  if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(fallback);
-  await port.dispatch();
-  await port.press(point, ref);
-}
-
 /**
  * A refusal raised while a write is announced to the journal (the re-proof,
  * the recovery scope or the journal itself): no input follows it, so it
@@ -109,3 +77,50 @@ export function parseValues(text: string, empty: unknown = {}): unknown {
 
 export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What a command click needs of one call: its re-proof, its page scripts, the journal and the native press. */
+export interface CommandClickPort {
+  /** The re-proof of the task, the tab and the frame. */
+  check(): Promise<void>;
+  /** A page script whose refusal comes back as the connection's generic read failure. */
+  evaluate<T>(code: string): Promise<T>;
+  /** A page script run as an attempt: its own refusal, else `fallback`. */
+  attempt<T>(code: string, fallback: string): Promise<T>;
+  /** The journal announcement right before the press. */
+  dispatch(): Promise<void>;
+  /** The native press at the prepared point, matched to the observed control of `ref`. */
+  press(point: CommandPoint, ref: string): Promise<void>;
+  /** The frame document's address, which every page-side guard is bound to. */
+  readonly address: string;
+}
+
+export interface CommandClickOptions {
+  /** The page-side guard that the ref is the observed command bound to this editor. */
+  guard: (address: string) => string;
+  /** The protected-action screening of the click preparation; off only for a row delete. */
+  screening: boolean;
+  /** The step's text when the preparation refuses without its own. */
+  fallback: string;
+  /** Whether the click opens the call's journal row itself (a formula commit follows its entry's row). */
+  announce: boolean;
+  /** The wait after the press, in milliseconds. */
+  settle?: number;
+}
+
+/**
+ * Click preparation and native clicks: every command click of a handle's write
+ * proves its command in the page, is prepared like any task click (never with
+ * the e-mail send approval), and lands as one native press at the prepared point.
+ */
+export async function commandClick(port: CommandClickPort, ref: string, options: CommandClickOptions): Promise<void> {
+  await port.check();
+  if ((await port.evaluate<unknown>(options.guard(port.address))) !== true) throw new Error(options.fallback);
+  const point = await port.attempt<CommandPoint>(
+    isolatedAttempt(pageFunctions.prepareClick, ref, port.address, options.screening, false, null, null, null),
+    options.fallback,
+  );
+  if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(options.fallback);
+  if (options.announce) await port.dispatch();
+  await port.press(point, ref);
+  if (options.settle) await new Promise((done) => setTimeout(done, options.settle));
+}

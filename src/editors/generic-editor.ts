@@ -6,6 +6,7 @@ import { isSensitiveField } from '../shared/sensitive-field.js';
 import { EditorHandle } from './editor-handle.js';
 import { readAccessibleTable, type NotReadyTable, type ReadyTableSnapshot } from './accessible-table.js';
 import { isPlainObject, parseValues } from './editor-transport.js';
+import { fillTable, planTableFill, type TableDriver, type TableFillReceipt } from './table-batch.js';
 
 export const TABLE_TEXTS = Object.freeze({
   protectedEditor: 'Protected editor values are excluded from AI table operations.',
@@ -13,6 +14,15 @@ export const TABLE_TEXTS = Object.freeze({
   windowMembers: 'Use only row, column, rows and columns for a table window.',
   windowSize: 'Read at most 200 observed cells per window.',
   windowBudget: 'This window exceeds the text budget. Read a smaller window.',
+  cellOutside: 'The requested cell is outside the observed table.',
+  navigationChanged: 'Cell navigation changed the observed table.',
+  notActive: 'The requested cell did not become active.',
+  navigationBudget: 'This cell needs direct public navigation; the local navigation budget was reached.',
+  formulaLike: 'Formula-like text requires the bound set-formula operation. No text was dispatched.',
+  destinationNotEmpty: 'The exact destination editor is not empty. No text was dispatched.',
+  rangeLimit: 'Range request exceeds its bounded input limit.',
+  rangeShape: 'Supply {row,column,values} with zero-based observed offsets.',
+  rangeOutside: 'The requested range is outside the observed table.',
 });
 
 export const TABLE_LIMITS = Object.freeze({ maxCells: 2_000, maxCharacters: 64_000, nativeIds: true });
@@ -27,6 +37,15 @@ export type TableWindow = TableSnapshot & {
   completeObservedMatrix: boolean;
   localObservedCells: number;
 };
+
+const WHOLE_FILL = Object.freeze({ maxCells: 2_000, maxCharacters: 64_000, maxEncoded: 400_000 });
+const BLOCK_FILL = Object.freeze({ maxCells: 200, maxCharacters: 5_000, maxEncoded: 30_000 });
+const RANGE_REQUEST_LIMIT = 30_000;
+const NAVIGATION_MOVES = 200;
+// A cell a spreadsheet would take as a formula: a leading =, +, @ or -, unless the whole text is a
+// plain number. Signs and exponents pass here; the range paste keeps its own, stricter test.
+const PLAIN_NUMBER = /^\s*[+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?\s*$/;
+export const fillFormulaLike = (text: string): boolean => /^\s*[=+@-]/.test(text) && !PLAIN_NUMBER.test(text);
 
 const WINDOW_KEYS = new Set(['row', 'column', 'rows', 'columns']);
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
@@ -106,5 +125,106 @@ export class GenericEditorTable extends EditorHandle {
   async window(valuesText = ''): Promise<TableWindow | NotReadyTable> {
     const snapshot = await this.read();
     return snapshot.ready ? tableWindow(snapshot, valuesText) : snapshot;
+  }
+
+  /** Moves the editor to a zero-based cell: a direct click on it when possible, else Tab moves. */
+  async goTo(row: number, column: number): Promise<void> {
+    const first = await this.read();
+    if (!first.ready || !(row >= 0 && row < first.rows && column >= 0 && column < first.columns)) throw new Error(TABLE_TEXTS.cellOutside);
+    const target = row * first.columns + column;
+    const position = (snapshot: TableSnapshot) => snapshot.editorCell.row * snapshot.columns + snapshot.editorCell.column;
+    const recheck = async (): Promise<TableSnapshot> => {
+      const again = await this.read();
+      if (
+        !again.ready ||
+        !again.editorCell ||
+        again.scopeId !== first.scopeId ||
+        again.rows !== first.rows ||
+        again.columns !== first.columns ||
+        JSON.stringify(again.values) !== JSON.stringify(first.values)
+      ) {
+        throw new Error(TABLE_TEXTS.navigationChanged);
+      }
+      return again;
+    };
+    let current = position(first);
+    if (current === target) return;
+    const node = this.cells[row]?.[column] ?? 0;
+    if (node > 0 && this.transport.navigateTo && (await this.transport.navigateTo(node))) {
+      if (position(await recheck()) !== target) throw new Error(TABLE_TEXTS.notActive);
+      return;
+    }
+    if (!this.transport.navigate) throw new Error(TABLE_TEXTS.navigationBudget);
+    for (let moves = 0; moves < NAVIGATION_MOVES && current !== target; moves += 1) {
+      await this.transport.navigate(current < target ? 'next' : 'previous');
+      await this.transport.pause();
+      current = position(await recheck());
+    }
+    if (current !== target) throw new Error(TABLE_TEXTS.navigationBudget);
+  }
+
+  /** fill-empty-table: the whole matrix, written only into cells proven empty. */
+  async fill(valuesText: string): Promise<TableFillReceipt> {
+    const plan = planTableFill(valuesText, await this.read(), WHOLE_FILL);
+    if (plan.pending.some((cell) => fillFormulaLike(cell.text))) throw new Error(TABLE_TEXTS.formulaLike);
+    return fillTable(this.#driver(), valuesText, WHOLE_FILL);
+  }
+
+  /** fill-empty-range: one block at zero-based offsets, laid over what the table shows. */
+  async fillRange(valuesText: string): Promise<TableFillReceipt> {
+    if (valuesText.length > RANGE_REQUEST_LIMIT) throw new Error(TABLE_TEXTS.rangeLimit);
+    const request = parseValues(valuesText, undefined);
+    const keys = isPlainObject(request) ? Object.keys(request).sort().join(',') : '';
+    if (
+      !isPlainObject(request) ||
+      keys !== 'column,row,values' ||
+      !whole(request.row) ||
+      !whole(request.column) ||
+      request.row < 0 ||
+      request.column < 0 ||
+      !Array.isArray(request.values) ||
+      !Array.isArray(request.values[0]) ||
+      request.values[0].length === 0
+    ) {
+      throw new Error(TABLE_TEXTS.rangeShape);
+    }
+    const { row, column } = request;
+    const block = request.values as unknown[][];
+    const snapshot = await this.read();
+    if (!snapshot.ready || row + block.length > snapshot.rows || column + block[0]!.length > snapshot.columns) throw new Error(TABLE_TEXTS.rangeOutside);
+    const blank = { ready: true, merged: false, rows: block.length, columns: block[0]!.length, values: block.map(() => block[0]!.map(() => '')) };
+    planTableFill(JSON.stringify(block), blank, BLOCK_FILL);
+    const matrix = snapshot.values.map((cells) => [...cells]);
+    block.forEach((cells, r) => cells.forEach((cell, c) => (matrix[row + r]![column + c] = cell as string)));
+    return this.fill(JSON.stringify(matrix));
+  }
+
+  #driver(): TableDriver {
+    return {
+      read: () => this.read(),
+      pause: () => this.transport.pause(),
+      navigateTo: async (row, column) => {
+        await this.retained();
+        const node = this.cells[row]?.[column] ?? 0;
+        return node > 0 && this.transport.navigateTo ? this.transport.navigateTo(node) : false;
+      },
+      navigate: async (direction) => {
+        await this.retained();
+        if (!this.transport.navigate) throw new Error(TABLE_TEXTS.navigationBudget);
+        await this.transport.navigate(direction);
+      },
+      input: async (text, cell) => {
+        const snapshot = await this.read();
+        const empty =
+          snapshot.ready &&
+          snapshot.editorCell.row === cell.row &&
+          snapshot.editorCell.column === cell.column &&
+          snapshot.values[cell.row]?.[cell.column] === '' &&
+          (await this.transport.value(this.token)) === '';
+        if (!empty || !this.transport.input) throw new Error(TABLE_TEXTS.destinationNotEmpty);
+        await this.retained();
+        await this.transport.input(text);
+      },
+    };
   }
 }

@@ -15,18 +15,24 @@ export interface Framed {
 export const pass = async (): Promise<void> => undefined;
 export const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Pages opened by `framed`, for the caller's afterEach to close with `closeFramed`. */
+/** Pages opened by `framed` and `framedPage`, for the caller's afterEach to close with `closeFramed`. */
 const opened: PageView[] = [];
 
 export async function closeFramed(): Promise<void> {
   for (const view of opened.splice(0)) await closePage(view);
 }
 
+/** A served page, closed by `closeFramed`. */
+export async function framedPage(html: string): Promise<PageView> {
+  const view = await openPage(await servePage(html));
+  opened.push(view);
+  return view;
+}
+
 /** A 127.0.0.1 page showing editor fixtures from 127.0.0.2 in frames. */
 export async function framed(paths: string[], assertAccess?: ConstructorParameters<typeof FrameControls>[2]): Promise<Framed> {
   const frames = paths.map((path) => `<iframe title="Editor" style="width:700px;height:420px;border:0" src="${fixtureUrl(`editors/${path}`, '127.0.0.2')}"></iframe>`);
-  const view = await openPage(await servePage(`<!doctype html><title>Workspace</title><style>body{margin:0}</style>${frames.join('')}`));
-  opened.push(view);
+  const view = await framedPage(`<!doctype html><title>Workspace</title><style>body{margin:0}</style>${frames.join('')}`);
   const controls = new FrameControls(view, pass, assertAccess);
   const listed = (await controls.list()).frames;
   return { view, controls, frames: listed, frame: listed[0]! };
@@ -51,6 +57,9 @@ export async function clickedEditor(controls: FrameControls, frame: FrameListing
 export async function editorRef(controls: FrameControls, frame: FrameListing, label: string): Promise<string> {
   return (await clickedEditor(controls, frame, label)).ref;
 }
+
+/** The click's fresh observation too, for the refs of the frame's other controls. */
+export const editorPage = clickedEditor;
 
 /** Runs script text in the frame's main world. */
 export async function inFrame<T>(view: PageView, address: string, code: string): Promise<T> {

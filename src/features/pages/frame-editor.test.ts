@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { closeFramed, editorRef, first, framed, inFrame, later, pass, wait } from '../../../test/support/editor-frames.js';
-import { closePage, namedUrl, openPage, servePage } from '../../../test/support/engine.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeFramed, editorRef, first, framed, framedPage, inFrame, later, pass, wait } from '../../../test/support/editor-frames.js';
+import { namedUrl } from '../../../test/support/engine.js';
 import { storeFixture } from '../../../test/support/store.js';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { EditorWriteJournal, JOURNAL_TEXTS } from '../../agent-tools/index.js';
@@ -144,7 +144,7 @@ describe('browser_editor refusals', () => {
     await expect(controls.editor(first('unknown', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.listFirst);
     const dispatched: unknown[] = [];
     const observer: EditorRecoveryObserver = { dispatch: (...args) => dispatched.push(args), observe: () => undefined };
-    for (const verb of ['fill-empty-table', 'patch-range', 'read-export']) {
+    for (const verb of ['patch-range', 'read-export']) {
       await expect(controls.editor(later(frame.id, verb, 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.notAvailable);
     }
     expect(dispatched).toEqual([]);
@@ -328,8 +328,7 @@ describe('browser_editor with two frames of one document path, and on an unsuppo
   it('refuses an editor frame of an unsupported online editor before any read', async () => {
     const address = namedUrl('/fixtures/editors/cell-grid.html', 'onenote.com');
     let listing = true;
-    const view = await openPage(await servePage(`<!doctype html><title>Notebook</title><iframe src="${address}" style="width:600px;height:300px"></iframe>`));
-    onTestFinished(() => closePage(view));
+    const view = await framedPage(`<!doctype html><title>Notebook</title><iframe src="${address}" style="width:600px;height:300px"></iframe>`);
     const controls = new FrameControls(view, pass, (url) => {
       if (!listing) assertSupportedAutomation(url);
     });

@@ -7,8 +7,13 @@
 import { createHash } from 'node:crypto';
 import { isSensitiveField } from '../../shared/sensitive-field.js';
 import {
+  commandClick,
   copyNativeRange,
   pasteNativeRange,
+  formulaTable,
+  operatePublicRows,
+  rowTable,
+  setPublicFormula,
   GenericEditorScene,
   GenericEditorTable,
   GenericNativeRange,
@@ -17,7 +22,6 @@ import {
   tableWindow,
   VALUES_NOT_JSON,
   AnnouncementRefused,
-  commandClick,
   type CommandPoint,
   type CopyPublication,
   type RangeClipboardPort,
@@ -30,6 +34,10 @@ import {
   type EditorTransport,
   type SelectMode,
   type TextEditAction,
+  type CommandClickPort,
+  type FormulaDriver,
+  type RowCommandDriver,
+  type TableSnapshot,
 } from '../../editors/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
@@ -59,6 +67,11 @@ const AVAILABLE = new Set([
   'layout-objects',
   'resize-object',
   'insert-chart',
+  'fill-empty-table',
+  'fill-empty-range',
+  'set-formula',
+  'insert-rows',
+  'delete-rows',
 ]);
 const RANGE_VERBS = new Set(['read-range', 'paste-new-range']);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
@@ -93,6 +106,12 @@ export const EDITOR_TEXTS = Object.freeze({
   objectMoved: 'The public object moved before input.',
   chartChanged: 'The public chart command changed.',
   formatChanged: 'The observed formatting command changed.',
+  rowCommandChanged: 'The row command changed.',
+  formulaEntryStopped: 'Formula entry stopped.',
+  formulaCommitChanged: 'The formula commit command changed.',
+  tableWriteScope: 'observed public table text only',
+  tableWriteVerified: 'Verify cloud save separately. Unrendered data, formatting and layout are not established.',
+  tableWriteUncertain: 'Inspect the table before any new repair; do not repeat this operation.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -167,7 +186,7 @@ export function framePath(address: string): string {
 }
 
 /** Everything one call shares: the connection, the frame as last proven, and the re-proof. */
-export class EditorCall {
+export class EditorCall implements CommandClickPort {
   readonly controls: FrameControls;
   readonly connection: FrameConnection;
   readonly handle: FrameHandle;
@@ -175,6 +194,7 @@ export class EditorCall {
   readonly frameId: string;
   readonly recovery: EditorRecoveryObserver | undefined;
   readonly #taskCheckpoint: () => Promise<void>;
+  #announced = false;
   frame: ConnectedFrame;
 
   constructor(
@@ -231,7 +251,7 @@ export class EditorCall {
   }
 
   /** The frame document's address as last proven. */
-  address(): string {
+  get address(): string {
     return this.frame.url;
   }
 
@@ -242,7 +262,9 @@ export class EditorCall {
 
   /** Announces a write to the journal immediately before its first native input. */
   async dispatch(proof?: EditorWriteProof): Promise<void> {
-    if (!this.recovery) return;
+    // The call's journal row is opened once; later inputs of the same write re-prove on their own. A refusal
+    // while announcing comes before any input, so it is passed on as the refusal it is.
+    if (!this.recovery || this.#announced) return;
     try {
       await this.check();
       const scope = await this.recoveryScope();
@@ -250,6 +272,24 @@ export class EditorCall {
     } catch (error) {
       throw new AnnouncementRefused(error instanceof Error ? error.message : String(error));
     }
+    this.#announced = true;
+  }
+
+  /**
+   * The row and column counts the table element declares (aria-rowcount, aria-colcount): the
+   * accessibility tree of the frame does not carry them, the element's attributes do.
+   */
+  async declaredSize(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number }> {
+    const described = await this.connection.send<{ node?: { attributes?: unknown } }>('DOM.describeNode', { backendNodeId }, this.frame.session);
+    const attributes = Array.isArray(described.node?.attributes) ? (described.node.attributes as unknown[]) : [];
+    const size: { declaredRows?: number; declaredColumns?: number } = {};
+    for (let at = 0; at + 1 < attributes.length; at += 2) {
+      const count = Number(attributes[at + 1]);
+      if (!Number.isInteger(count) || count <= 0) continue;
+      if (attributes[at] === 'aria-rowcount') size.declaredRows = count;
+      if (attributes[at] === 'aria-colcount') size.declaredColumns = count;
+    }
+    return size;
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
@@ -313,7 +353,12 @@ export class EditorCall {
         return typeof value === 'boolean' ? value : null;
       },
       command: (ref, kind) =>
-        commandClick(this, ref, isolatedCall(pageFunctions.publicStyleCommand, ref, this.frame.url, kind), EDITOR_TEXTS.formatChanged),
+        commandClick(this, ref, {
+          guard: (address) => isolatedCall(pageFunctions.publicStyleCommand, ref, address, kind),
+          screening: true,
+          fallback: EDITOR_TEXTS.formatChanged,
+          announce: true,
+        }),
     };
   }
 
@@ -366,7 +411,13 @@ export class EditorCall {
         await this.connection.drag(this.frame, grip, to, () => this.check());
       },
       resizePoint: (token, objectId, ref) => this.evaluate<{ x: number; y: number }>(isolatedCall(pageFunctions.publicResizePoint, token, objectId, ref)),
-      chartCommand: (ref) => commandClick(this, ref, isolatedCall(pageFunctions.publicChartCommand, ref, this.frame.url), EDITOR_TEXTS.chartChanged),
+      chartCommand: (ref) =>
+        commandClick(this, ref, {
+          guard: (address) => isolatedCall(pageFunctions.publicChartCommand, ref, address),
+          screening: true,
+          fallback: EDITOR_TEXTS.chartChanged,
+          announce: true,
+        }),
     };
   }
 
@@ -630,8 +681,94 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
   }
   const binding = controls.genericEditor;
   if (ref || !binding || !bound(binding, call, id)) throw new Error(EDITOR_TEXTS.tableStale);
-  binding.handle.bind(call.transport());
-  return { action: verb, table: await binding.handle.window(values), tableId: binding.handle.token };
+  const transport = call.transport();
+  const table = binding.handle;
+  table.bind(transport);
+  if (verb === 'read-table') return { action: verb, table: await table.window(values), tableId: table.token };
+  let result: EditorResult;
+  if (verb === 'insert-rows' || verb === 'delete-rows') result = { ...(await operatePublicRows(rowDriver(call, table), verb === 'insert-rows' ? 'insert' : 'delete', values)) };
+  else if (verb === 'set-formula') result = { ...(await setPublicFormula(formulaDriver(call, table), values)) };
+  else if (verb === 'fill-empty-range') result = { ...(await table.fillRange(values)) };
+  else result = { ...(await table.fill(values)) };
+  const verified = result.verified === true;
+  if (!verified) controls.uncertainGenericWrite = true;
+  const shown = result.table as TableSnapshot | { ready: false } | undefined;
+  if (shown) delete result.table;
+  return {
+    ...result,
+    ...(shown ? defaultWindow(shown) : {}),
+    action: verb,
+    scope: typeof result.scope === 'string' ? result.scope : EDITOR_TEXTS.tableWriteScope,
+    next: verified ? EDITOR_TEXTS.tableWriteVerified : EDITOR_TEXTS.tableWriteUncertain,
+  };
+}
+
+/** The table a write receipt shows: its default window; none when even that exceeds the model's budget, since the write is done. */
+function defaultWindow(shown: TableSnapshot | { ready: false }): { table?: unknown } {
+  if (!shown.ready) return { table: shown };
+  try {
+    return { table: tableWindow(shown) };
+  } catch {
+    return {};
+  }
+}
+
+/** Row commands of the bound table: each read re-proves the frame and gives the editor its focus back. */
+function rowDriver(call: EditorCall, table: GenericEditorTable): RowCommandDriver {
+  return {
+    read: async () => {
+      await call.check();
+      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      const snapshot = await table.read();
+      if (!snapshot.ready) return rowTable(snapshot);
+      return rowTable({ ...(await call.declaredSize(Number(table.tableIdentity))), ...snapshot });
+    },
+    goTo: (row, column) => table.goTo(row, column),
+    command: (ref, operation) =>
+      commandClick(call, ref, {
+        guard: (address) => isolatedCall(pageFunctions.publicRowCommand, ref, address, operation),
+        screening: operation === 'insert',
+        fallback: EDITOR_TEXTS.rowCommandChanged,
+        announce: true,
+        settle: 100,
+      }),
+  };
+}
+
+/** The formula field and commit of the bound table; a formula is only ever typed into that field. */
+function formulaDriver(call: EditorCall, table: GenericEditorTable): FormulaDriver {
+  return {
+    read: async () => formulaTable(await table.read()),
+    goTo: async (row, column) => {
+      await call.check();
+      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      await table.goTo(row, column);
+    },
+    field: async (ref) => {
+      await call.check();
+      const value = await call.evaluate<unknown>(isolatedCall(pageFunctions.publicFormulaField, ref, call.address));
+      if (typeof value !== 'string') throw new Error(EDITOR_TEXTS.formulaEntryStopped);
+      return value;
+    },
+    fill: async (ref, formula) => {
+      await call.check();
+      await call.dispatch();
+      const prepared = await call.attempt<{ nativeText?: unknown; nativeEditable?: unknown }>(
+        isolatedAttempt(pageFunctions.editControl, ref, call.address, 'fill', formula, null, false, null),
+        EDITOR_TEXTS.formulaEntryStopped,
+      );
+      if (prepared?.nativeText !== true && prepared?.nativeEditable !== true) throw new Error(EDITOR_TEXTS.formulaEntryStopped);
+      await call.connection.send('Input.insertText', { text: formula }, call.frame.session);
+    },
+    commit: (ref) =>
+      commandClick(call, ref, {
+        guard: (address) => isolatedCall(pageFunctions.publicFormulaCommit, ref, address),
+        screening: true,
+        fallback: EDITOR_TEXTS.formulaCommitChanged,
+        announce: false,
+        settle: 100,
+      }),
+  };
 }
 
 async function sceneFamily(controls: FrameControls, call: EditorCall, verb: string, ref: string, id: string, values: string): Promise<EditorResult> {
