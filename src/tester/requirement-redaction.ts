@@ -35,7 +35,7 @@ const LABELS = [
 // A label anywhere (also ending a longer word), ":" or "=", then the rest of the line.
 const LABELLED = new RegExp(`((?:${LABELS.join('|')})[ \\t]*[:=][ \\t]*)([^\\n]*)`, 'gi');
 const NEXT_LINE_LABELS = ['password', 'username', 'e-mail', 'email', 'pin', 'passport', 'sin', 'ssn', 'date of birth'];
-const NEXT_LINE = new RegExp(`((?:${NEXT_LINE_LABELS.join('|')})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
+const NEXT_LINE = new RegExp(`((?<![A-Za-z])(?:${NEXT_LINE_LABELS.join('|')})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
 const LONG_NUMBER = /\b\d(?:[ -]?\d){7,17}[ -]?\d\b/g;
 const PLAIN_WORD = /^[A-Za-z]+["',.;:)]*$/;
 const TRAILING = /["',.;:)]+$/;
