@@ -89,7 +89,7 @@ describe('folder access in the real program', () => {
     writeFileSync(join(folder, 'requirements.md'), '# Login\nContact kit@mail.example for access.\nThe button says Sign in.\n');
     const start = program.taskRequests().length;
     let revision = '';
-    answer = inOrder(
+    const script = inOrder(
       toolCalls(['workspace_list', { path: '' }]),
       toolCalls(['workspace_read', { path: 'requirements.md', startLine: 1 }]),
       (received, response) => {
@@ -103,6 +103,7 @@ describe('folder access in the real program', () => {
       },
       textAnswer('Saved tests/login.md; nothing was run.'),
     );
+    answer = () => script;
     await program.ask('Read requirements.md and write manual cases for it.');
     const requests = program.taskRequests().slice(start);
     expect(requests).toHaveLength(4);
@@ -113,12 +114,13 @@ describe('folder access in the real program', () => {
     expect(body.instructions).toContain(FOLDER_SELECTED_NOTE);
     expect(body.instructions.length).toBeLessThanOrEqual(HOSTED_LIMIT);
 
-    const [listing] = toolOutputs(requests[1]!);
+    // Each request carries the outputs so far: the newest ones are this round's.
+    const listing = toolOutputs(requests[1]!).at(-1);
     expect(listing).toMatchObject({ entries: [{ name: 'requirements.md', type: 'file' }] });
-    const [read] = toolOutputs(requests[2]!) as [{ text: string; revision: string }];
+    const read = toolOutputs(requests[2]!).at(-1) as { text: string; revision: string };
     expect(read.text).toContain('Contact [private email] for access.');
     expect(read.text).not.toContain('kit@mail.example');
-    const [maskedEdit, edit, created] = toolOutputs(requests[3]!);
+    const [maskedEdit, edit, created] = toolOutputs(requests[3]!).slice(-3);
     expect(maskedEdit).toMatchObject({ error: 'The replacement must match exactly one source fragment. Read the file and include unique context.' });
     expect(edit).toMatchObject({ status: 'modified', path: 'requirements.md', executed: false });
     expect(created).toMatchObject({ status: 'created', path: 'tests/login.md', executed: false });
@@ -131,13 +133,15 @@ describe('folder access in the real program', () => {
     const start = program.taskRequests().length;
     const taskChat = active().id;
     const other = chats().create(program.profile).id;
-    answer = inOrder(
+    chats().select(program.profile, taskChat);
+    const script = inOrder(
       (received, response) => {
         chats().select(program.profile, other);
         return toolCalls(['workspace_create', { path: 'late.md', content: 'late' }], ['browser_tabs', {}])(received, response);
       },
       textAnswer('Stopped.'),
     );
+    answer = () => script;
     await program.ask('Create late.md.');
     const outputs = toolOutputs(program.taskRequests()[start + 1]!);
     expect(outputs).toEqual([expect.objectContaining({ error: CHANGED }), expect.objectContaining({ error: CHANGED })]);

@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { datasetMaskValues } from '../../documents/index.js';
-import { ManualTestAccounts, SourceProjects, workingDirectory } from '../../tester/index.js';
+import { SourceProjects, workingDirectory } from '../../tester/index.js';
 import { vaultProfile, type OperationRegistrar, type TestingWorkspaceState } from '../../shared/bridge/index.js';
 import type { Conversation } from '../../shared/chat-records.js';
 import type { TestingWorkspacePorts, TestingWorkspaceService } from './api.js';
@@ -63,7 +63,7 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
       }
       const previous = chats.active(profile);
       const created = chats.create(profile);
-      const name = service.testingWorkspace(profile).projects.find((project) => project.id === projectId)?.name;
+      const name = (service.testingWorkspace(profile).projects ?? []).find((project) => project.id === projectId)?.name;
       const carried = previous.testingSourceProjectId === undefined && previous.tester === undefined ? enabledAttachments(previous) : [];
       chats.save(profile, { ...created, title: sourceChatTitle(name), testingSourceProjectId: projectId, attachments: carried });
       chats.select(profile, created.id);
@@ -77,7 +77,6 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
       values.push(...opened.privateData(profile, false).map((entry) => entry.value));
       const tester = service.testerStore as { privateValues?: (profile: string) => readonly string[] } | undefined;
       values.push(...(tester?.privateValues?.(profile) ?? []));
-      values.push(...new ManualTestAccounts(opened).values(profile));
       const key = ports.account?.apiOptions(profile).apiKey;
       if (typeof key === 'string') values.push(key);
       return values.filter((value) => typeof value === 'string' && value !== '');
