@@ -83,9 +83,9 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
     },
 
     registerOperations(registrar: OperationRegistrar) {
+      // Before the tab service exists the first stored profile is the active one.
       const current = (expected?: unknown): string => {
-        const tabs = ports.tabs;
-        if (!tabs) throw new Error(TESTING_TEXTS.regularProfile);
+        const tabs = ports.tabs ?? { activeProfileId: ports.storage.store?.profiles()[0]?.id ?? '', isPrivate };
         return vaultProfile(tabs, expected === undefined ? tabs.activeProfileId : expected);
       };
       registrar.handle('configureTesting', async (enabled) => {
