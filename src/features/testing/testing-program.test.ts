@@ -129,6 +129,23 @@ describe('folder access in the real program', () => {
     expect(readFileSync(join(folder, 'tests', 'login.md'), 'utf8')).toBe('# [Functional positive] Positive: log in\n');
   }, 90_000);
 
+  it('offers 74 tools when visual context is off', async () => {
+    const store = program.root.ports.storage.store!;
+    const saved = store.settings();
+    store.saveSettings({ ...saved, visualContext: false });
+    const start = program.taskRequests().length;
+    answer = () => textAnswer('Nothing to do.');
+    try {
+      await program.ask('Which files are in the folder?');
+    } finally {
+      store.saveSettings(saved);
+    }
+    const names = (sent(program.taskRequests()[start]!).tools ?? []).map((tool) => tool.name);
+    expect(names).toHaveLength(74);
+    expect(names).not.toContain('browser_visual_context');
+    expect(names.slice(-4)).toEqual(['browser_locators', 'browser_test_session', 'browser_test_accounts', 'browser_test_login']);
+  }, 60_000);
+
   it('fails every later call, browser tools too, once the chat changed mid-request, and writes nothing', async () => {
     const start = program.taskRequests().length;
     const taskChat = active().id;
@@ -167,5 +184,24 @@ describe('folder access in the real program', () => {
     expect(system).toContain(`${LOCAL_PROVIDER_TESTING_NOTE}\n${FOLDER_SELECTED_NOTE}`);
     expect(system).not.toContain(TESTING_ENABLED_INSTRUCTIONS);
     expect(body.tools).toBeUndefined();
+  }, 60_000);
+
+  it('gives a private profile the disabled text although the regular profile has folder access', async () => {
+    const tabs = program.root.ports.tabs!;
+    await program.root.request(SENDER, 'command', ['private-tab']);
+    const privateProfile = tabs.activeProfileId;
+    expect(privateProfile).toMatch(/^private-/);
+    const start = program.taskRequests().length;
+    answer = () => textAnswer('Hello.');
+    try {
+      await program.root.request(SENDER, 'ask', ['What can you do?', 'none', chats().active(privateProfile).id]);
+    } finally {
+      await program.root.request(SENDER, 'action', [{ kind: 'close-tab', id: tabs.activeTabId }]);
+    }
+    const body = sent(program.taskRequests()[start]!);
+    expect(body.instructions).toContain(TESTING_DISABLED_INSTRUCTIONS);
+    expect(body.instructions).not.toContain(TESTING_ENABLED_INSTRUCTIONS);
+    expect(body.instructions).not.toContain(FOLDER_SELECTED_NOTE);
+    expect(tabs.activeProfileId).toBe(program.profile);
   }, 60_000);
 });
