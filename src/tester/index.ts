@@ -27,3 +27,14 @@ export {
   type WorkspaceExcerpt,
   type WorkspaceListing,
 } from './source-workspace.js';
+export {
+  ManualTestAccounts,
+  MANUAL_ACCOUNT_TEXTS,
+  MANUAL_ACCOUNTS_SECRET,
+  MAX_TEST_ACCOUNT_FILE_BYTES,
+  testAccountInstructions,
+  type AccountSecrets,
+  type ManualTestAccount,
+  type TestAccountGroup,
+  type TestAccountSummary,
+} from './manual-accounts.js';

@@ -115,6 +115,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'observePage', module: 'src/page/observation/observe-page.ts' },
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
+  { name: 'fillTestLogin', module: 'src/page/actions/test-login.ts' },
   { name: 'pageSignals', module: 'src/page/observation/page-signals.ts' },
   { name: 'pageLinks', module: 'src/page/observation/page-links.ts' },
   { name: 'hasEmailPage', module: 'src/page/observation/email-page.ts' },
