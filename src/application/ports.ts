@@ -15,6 +15,7 @@ import type { AppUpdater } from '../features/updates/app-updater.js';
 import type { MainWindowService } from '../features/window/api.js';
 import type { BridgeView } from '../platform/index.js';
 import { datasetMaskValues } from '../documents/index.js';
+import { ManualTestAccounts } from '../tester/index.js';
 import type { LocalStore, PrivateValue } from '../store/index.js';
 
 /**
@@ -171,7 +172,9 @@ export function createPorts(sources: PortSources): Ports {
     if (!store || store.closed) return undefined;
     return {
       privateValues: (profileId, scope) => {
-        const own = store.privateData(profileId, scope === 'documents');
+        // The folder's test-account names and passwords are typed only by the test login, never shown to a model.
+        const accounts = new ManualTestAccounts(store).values(profileId).map((value) => ({ value, sensitive: true }));
+        const own = [...store.privateData(profileId, scope === 'documents'), ...accounts];
         if (sources.service('tabs')?.isPrivate(profileId)) return own;
         // Dataset cells are typed into forms locally and never shown to a model: each is masked as a secret.
         const cells = datasetMaskValues(store, profileId).values.map((value) => ({ value, sensitive: true }));

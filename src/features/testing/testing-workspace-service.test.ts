@@ -8,6 +8,7 @@ import { createTestRoot, quietWindows, startTestRoot, unlockProfile } from '../.
 import type { ApplicationRoot } from '../../application/composition-root.js';
 import { createDialogs, scriptedAnswerer, type OpenDialogOptions } from '../../platform/index.js';
 import type { MainWindowService } from '../window/api.js';
+import { ManualTestAccounts } from '../../tester/index.js';
 import { TESTING_TEXTS } from './api.js';
 
 describe('the testing workspace service', () => {
@@ -102,12 +103,16 @@ describe('the testing workspace service', () => {
     await expect(root.request(sender, 'chooseLocalFolder', ['someone-else'])).rejects.toThrow(TESTING_TEXTS.regularProfile);
   });
 
-  it('hides the profile key among the private values, and no empty value', () => {
+  it('hides the profile key and the test accounts among the private values, and no empty value', () => {
     const store = root.ports.storage.store!;
+    new ManualTestAccounts(store).import(profile(), 'project-1', 'http://127.0.0.1:8080', [{ name: 'Admin', username: 'qa-admin', password: 'S3cret!pw' }]);
+    expect(root.ports.privateValues!.privateValues(profile(), 'all')).toEqual(
+      expect.arrayContaining([{ value: 'qa-admin', sensitive: true }, { value: 'S3cret!pw', sensitive: true }]),
+    );
     store.saveSettings({ ...store.settings(), provider: 'openai', company: 'openai' });
     store.setSecret(profile(), 'openai', 'sk-folder-key');
     const values = testing().generationValuesFor(profile());
-    expect(values).toContain('sk-folder-key');
+    expect(values).toEqual(expect.arrayContaining(['sk-folder-key', 'qa-admin', 'S3cret!pw']));
     expect(values).not.toContain('');
   });
 });

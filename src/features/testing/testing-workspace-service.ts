@@ -6,7 +6,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { datasetMaskValues } from '../../documents/index.js';
-import { SourceProjects, workingDirectory } from '../../tester/index.js';
+import { ManualTestAccounts, SourceProjects, workingDirectory } from '../../tester/index.js';
 import { vaultProfile, type OperationRegistrar, type TestingWorkspaceState } from '../../shared/bridge/index.js';
 import type { Conversation } from '../../shared/chat-records.js';
 import type { TestingWorkspacePorts, TestingWorkspaceService } from './api.js';
@@ -77,6 +77,7 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
       values.push(...opened.privateData(profile, false).map((entry) => entry.value));
       const tester = service.testerStore as { privateValues?: (profile: string) => readonly string[] } | undefined;
       values.push(...(tester?.privateValues?.(profile) ?? []));
+      values.push(...new ManualTestAccounts(opened).values(profile));
       const key = ports.account?.apiOptions(profile).apiKey;
       if (typeof key === 'string') values.push(key);
       return values.filter((value) => typeof value === 'string' && value !== '');
