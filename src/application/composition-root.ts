@@ -391,7 +391,8 @@ export class ApplicationRoot {
         parts.historyCount = store.historyCount(profile);
         parts.formCount = store.fieldCount(profile);
         const testing = this.services.testing;
-        if (testing) parts.testingWorkspace = testing.testingWorkspace(profile);
+        // A private profile never has folder access, and shows nothing of the regular profile's folders.
+        if (testing) parts.testingWorkspace = this.services.tabs?.isPrivate(profile) ? { enabled: false } : testing.testingWorkspace(profile);
         const conversations = this.conversations;
         if (conversations) {
           const active = conversations.active(profile);
