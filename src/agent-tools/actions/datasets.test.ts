@@ -1,7 +1,9 @@
-import { linkSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { parseDataTable } from '../../documents/index.js';
+import { SOURCE_WORKSPACE_TEXTS } from '../../tester/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { BrowserTaskAgent, DataAgentOptions } from '../runtime.js';
 import { DATASET_TEXTS, authorizesDataRun, dataAgent } from './datasets.js';
@@ -103,6 +105,48 @@ describe('the dataset agent', () => {
     const { call, calls } = agentWith(options);
     expect(await call(tool, args)).toBe(expected);
     expect(calls.filter((name) => name !== 'browser_read')).toEqual([]);
+  });
+
+  it('lists and loads files of the selected folder only through its workspace, under the data guard', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quendrel-data-folder-'));
+    try {
+      mkdirSync(join(root, 'data'));
+      mkdirSync(join(root, '.git'));
+      writeFileSync(join(root, 'data', 'people.csv'), 'name\nAda\n');
+      writeFileSync(join(root, 'rows.csv'), 'name\nBob\n');
+      for (const name of ['notes.txt', 'test-accounts.json', 'jira-settings.json', '.env']) writeFileSync(join(root, name), '{}');
+      symlinkSync(join(root, 'rows.csv'), join(root, 'linked.csv'));
+      const secrets = new Map<string, string>();
+      const store = { getSecret: (profile: string, name: string) => secrets.get(`${profile}|${name}`), setSecret: (profile: string, name: string, value: string) => void secrets.set(`${profile}|${name}`, value) };
+      let guards = 0;
+      let stop = false;
+      const { call } = agentWith({
+        folder: root,
+        store,
+        scopeKey: `chat|${root}`,
+        readTable: async (name, bytes) => parseDataTable(name, bytes),
+        guard: () => {
+          guards += 1;
+          if (stop) throw new Error(RUNTIME_TEXTS.batchScopeChanged);
+        },
+      });
+      const listed = (await call('browser_data_files')) as { sourceFiles: unknown };
+      expect(listed.sourceFiles).toEqual([
+        { path: 'data', type: 'directory' },
+        { path: 'rows.csv', type: 'file' },
+      ]);
+      const loaded = (await call('browser_data_load', { fileId: '', path: 'data/people.csv' })) as { name: string; columns: string[] };
+      expect(loaded).toMatchObject({ name: 'people.csv', columns: ['name'] });
+      expect(JSON.stringify(loaded)).not.toContain('Ada');
+      expect(await call('browser_data_load', { fileId: '', path: 'linked.csv' })).toBe(SOURCE_WORKSPACE_TEXTS.linked);
+      expect(await call('browser_data_load', { fileId: '', path: 'test-accounts.json' })).toBe(SOURCE_WORKSPACE_TEXTS.testAccounts);
+      expect(await call('browser_data_load', { fileId: '', path: 'notes.txt' })).toBe(SOURCE_WORKSPACE_TEXTS.dataFile);
+      expect(guards).toBeGreaterThan(4);
+      stop = true;
+      expect(await call('browser_data_load', { fileId: '', path: 'rows.csv' })).toBe(RUNTIME_TEXTS.batchScopeChanged);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('passes every other tool to the runtime unchanged', async () => {

@@ -6,6 +6,7 @@
 import { lstatSync, readFileSync, realpathSync } from 'node:fs';
 import { basename } from 'node:path';
 import { DataEntries, executeDataRun, isDataFile, MAX_DATASET_BYTES, type DataRunPlan } from '../../documents/index.js';
+import { isJiraSettingsFile, isTestAccountFile, SourceWorkspace } from '../../tester/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
 import type { BrowserTaskAgent, DataAgentOptions, ToolResult } from '../runtime.js';
 
@@ -49,6 +50,16 @@ export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions):
   let batchRunning = false;
   // Made per use over the local store: it holds nothing between calls.
   const entries = () => (options.store ? new DataEntries(options.store, options.profileId, options.scopeKey) : undefined);
+  // The selected folder is reached only through its workspace, under the data guard.
+  const folder = () => (options.folder ? new SourceWorkspace(options.folder, options.guard) : undefined);
+  const sourceFiles = async () => {
+    const workspace = folder();
+    if (!workspace) return [];
+    const { entries: found } = await workspace.list('');
+    return found
+      .filter((entry) => entry.type === 'directory' || (entry.type === 'file' && isDataFile(entry.name) && !isTestAccountFile(entry.name) && !isJiraSettingsFile(entry.name)))
+      .map((entry) => ({ path: entry.name, type: entry.type }));
+  };
   const execute = async (name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<ToolResult> => {
     if (!name.startsWith('browser_data_')) return runtime.execute(name, args, signal, quiet);
     options.guard();
@@ -61,7 +72,7 @@ export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions):
         const files = (options.sources?.list() ?? []).filter(
           (file) => typeof file === 'object' && file !== null && isDataFile(text((file as { name?: unknown }).name)),
         );
-        return { files, sourceFiles: [], datasets: local.list(), runs: local.reports() };
+        return { files, sourceFiles: await sourceFiles(), datasets: local.list(), runs: local.reports() };
       }
       case 'browser_data_status':
         if (!local) return notAvailable();
@@ -85,9 +96,13 @@ export function dataAgent(runtime: BrowserTaskAgent, options: DataAgentOptions):
           options.guard();
           return { ...local.loadTable(file.name, source, table) };
         }
-        if (!options.folder) throw new Error(DATASET_TEXTS.folderFirst);
-        // Files of the selected folder are read only through its workspace, which this version does not have.
-        return notAvailable();
+        const workspace = folder();
+        if (!workspace) throw new Error(DATASET_TEXTS.folderFirst);
+        const file = await workspace.localData(path);
+        if (!local || !options.readTable) return notAvailable();
+        const table = await options.readTable(file.name, file.bytes);
+        options.guard();
+        return { ...local.loadTable(file.name, file.path, table) };
       }
       case 'browser_data_plan': {
         const read = await runtime.execute('browser_read', { query: '' }, signal, true);

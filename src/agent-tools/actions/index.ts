@@ -6,7 +6,8 @@ import { documentEdit, documentFromTemplate, documentInsert, documentProfile, do
 import { emailSend } from './email-send.js';
 import { browserEditor, browserFrame, browserFrames } from './frames.js';
 import { browserDrag, browserSlider } from './sliders.js';
-import { browserLocators, browserTestSession, testAccountsUnavailable } from './test-sessions.js';
+import { browserTestAccounts, browserTestLogin } from './test-logins.js';
+import { browserLocators, browserTestSession } from './test-sessions.js';
 import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
 
 export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
@@ -22,8 +23,8 @@ export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.fre
   browser_upload_file: browserUploadFile,
   browser_upload: browserUpload,
   browser_test_session: browserTestSession,
-  browser_test_accounts: testAccountsUnavailable,
-  browser_test_login: testAccountsUnavailable,
+  browser_test_accounts: browserTestAccounts,
+  browser_test_login: browserTestLogin,
   browser_locators: browserLocators,
   document_templates: documentTemplates,
   document_from_template: documentFromTemplate,

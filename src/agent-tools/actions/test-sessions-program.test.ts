@@ -1,8 +1,7 @@
 // Isolated test sessions and the page print through the real runtime and the
-// real tab sessions over headless Chromium. The testing workspace and the
-// documents service are not part of this build, so the test gives the
-// runtime a workspace that reports an enabled folder and a saver of page
-// prints; everything else is the program's own.
+// real tab sessions over headless Chromium. The test gives the runtime a
+// workspace that reports an enabled folder and a saver of page prints;
+// everything else is the program's own.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { inflateSync } from 'node:zlib';
@@ -14,6 +13,7 @@ import { TaskControl } from '../../assistant/task-control.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
 import type { RuntimePorts, UploadSourcesPort } from '../runtime.js';
 import { createBrowserTaskRuntime } from '../task-runtime.js';
+import { TEST_LOGIN_TEXTS } from './test-logins.js';
 import { QA_APPROVALS_SECRET, TEST_SESSION_TEXTS, parseQaApprovals } from './test-sessions.js';
 
 let program: RuntimeProgram;
@@ -97,7 +97,7 @@ async function loadedView(tabId: string) {
 }
 
 describe('isolated test sessions', () => {
-  it('answers not available without the testing workspace, and the account tools without their store', { timeout: 30_000 }, async () => {
+  it('answers not available without the testing workspace, and the account tools outside a test session', { timeout: 30_000 }, async () => {
     await openLoadedTab(root, `http://127.0.0.1:${port}/app`);
     const before = tabs().tabs.length;
     const calls: [string, Record<string, unknown>][] = [
@@ -114,8 +114,8 @@ describe('isolated test sessions', () => {
       TEST_SESSION_TEXTS.sessionsUnavailable,
       TEST_SESSION_TEXTS.sessionsUnavailable,
       TEST_SESSION_TEXTS.sessionsUnavailable,
-      TEST_SESSION_TEXTS.accountsUnavailable,
-      TEST_SESSION_TEXTS.accountsUnavailable,
+      TEST_LOGIN_TEXTS.sessionFirst,
+      TEST_LOGIN_TEXTS.sessionFirst,
     ]);
     expect(tabs().tabs.length).toBe(before);
     expect([without.asked, withWorkspace.asked]).toEqual([[], []]);

@@ -1,10 +1,9 @@
 // The tester tools of the testing workspace, and the record of which website
 // origins a project folder may be tested on. A test session is a tab of its
 // own in a fresh in-memory partition, kept to one origin, so every test case
-// starts with empty browser storage. The test accounts and the test login need
-// the workspace's account store, which is not part of this build; without the
-// testing workspace at all, none of the three tools runs. Locators work on any
-// observed page.
+// starts with empty browser storage. Without the testing workspace none of the
+// session tools runs (the accounts and the login are in test-logins.ts).
+// Locators work on any observed page.
 import { randomUUID } from 'node:crypto';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
@@ -21,7 +20,7 @@ export const TEST_SESSION_TEXTS = Object.freeze({
     'Use the recommended expression of each control as the locator in testrun_record steps. Expressions marked unique match exactly one visible element now; prefer role, label, placeholder, text, test id, then css.',
   // Without the testing workspace there is no folder, project or session to act for.
   sessionsUnavailable: 'Isolated test sessions and test accounts are not available in this version of Quendrel. No test tab was opened and no account was read.',
-  // The workspace's store of test accounts, and its login filler, are not part of this build.
+  // Test accounts live in the profile's secrets: without the local store there is nowhere to keep them.
   accountsUnavailable: 'Test accounts and the test login are not available in this version of Quendrel. No account was read and nothing was filled.',
   selectFolder: 'Select a local folder first.',
   badUrl: 'Use an HTTP(S) test URL without credentials.',
@@ -199,12 +198,6 @@ export const browserTestSession: ToolHandler = async (call) => {
     browserStorage: 'empty',
     next: TEST_SESSION_TEXTS.freshNext,
   };
-};
-
-/** The account tools need the workspace first, then its account store, which this build lacks. */
-export const testAccountsUnavailable: ToolHandler = async (call) => {
-  testingOf(call);
-  throw new Error(TEST_SESSION_TEXTS.accountsUnavailable);
 };
 
 export const browserLocators: ToolHandler = async (call) => {
