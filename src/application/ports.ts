@@ -172,9 +172,7 @@ export function createPorts(sources: PortSources): Ports {
     if (!store || store.closed) return undefined;
     return {
       privateValues: (profileId, scope) => {
-        // The folder's test-account names and passwords are typed only by the test login, never shown to a model.
-        const accounts = new ManualTestAccounts(store).values(profileId).map((value) => ({ value, sensitive: true }));
-        const own = [...store.privateData(profileId, scope === 'documents'), ...accounts];
+        const own = store.privateData(profileId, scope === 'documents');
         if (sources.service('tabs')?.isPrivate(profileId)) return own;
         // Dataset cells are typed into forms locally and never shown to a model: each is masked as a secret.
         const cells = datasetMaskValues(store, profileId).values.map((value) => ({ value, sensitive: true }));
