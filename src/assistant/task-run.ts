@@ -18,7 +18,7 @@ import {
 import { requestTaskGates } from './task-gate-set.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
 import { requestWorkflows } from '../agent-tools/workflows/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
@@ -44,7 +44,7 @@ import { documentReadPurpose, requestDocumentEdits, WORD_EDITING_TEXTS, wordEdit
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
-import { redactRequirements, sourceAgent, type RequirementSource } from '../tester/index.js';
+import { redactRequirements } from '../tester/index.js';
 import { testingContext } from '../shared/testing-workspace/index.js';
 
 export const RUN_TEXTS = Object.freeze({

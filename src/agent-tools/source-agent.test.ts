@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { scriptedAgent } from '../../test/support/scripted-agent.js';
-import { BROWSER_TOOLS } from '../agent-tools/index.js';
+import { BROWSER_TOOLS } from './catalogue.js';
 import { parseToolArguments } from '../assistant/tool-arguments.js';
 import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
 import { LOCAL_ACCESS_TOOLS, SOURCE_AGENT_TEXTS, sourceAgent } from './source-agent.js';

@@ -3,9 +3,11 @@
 // and passes every other tool to the browser agent of the same request. The
 // request's guard runs before every tool, forwarded ones included, so a
 // changed folder, chat or profile stops the next call before it does anything.
-import { BROWSER_TOOLS, toolList, type TaskAgent, type ToolDefinition } from '../agent-tools/index.js';
 import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
-import { SourceWorkspace } from './source-workspace.js';
+import { SourceWorkspace } from '../tester/index.js';
+import { BROWSER_TOOLS } from './catalogue.js';
+import type { TaskAgent } from './runtime.js';
+import { toolList, type ToolDefinition } from './tool.js';
 
 /** Every tool of a request with folder access: the browser catalogue, the workspace tools, the test-browser tools. */
 export const LOCAL_ACCESS_TOOLS: readonly ToolDefinition[] = toolList(...BROWSER_TOOLS, ...WORKSPACE_TOOLS, ...TEST_BROWSER_TOOLS);
