@@ -6,6 +6,7 @@ export * from './tool.js';
 export { DATA_TOOLS } from './data-tools.js';
 export { EDITOR_ACTIONS } from './editor-tool.js';
 export { BROWSER_TOOLS } from './catalogue.js';
+export { LOCAL_ACCESS_TOOLS, SOURCE_AGENT_TEXTS, sourceAgent, sourceProgressLabel, type RequirementSource } from './source-agent.js';
 export * from './groups.js';
 export * from './task-plan.js';
 export * from './instruction-packs.js';

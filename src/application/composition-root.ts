@@ -20,6 +20,7 @@ import { createAccountAccessService, type AccountAccessPorts } from '../features
 import { createConversationFeature, registerChatListOperations } from '../features/conversations/index.js';
 import { createAttachmentFeature } from '../features/attachments/index.js';
 import { createSettingsFeature } from '../features/settings/index.js';
+import { createTestingWorkspaceService } from '../features/testing/index.js';
 import { HostedService } from '../features/account/hosted-service.js';
 import { openSignInWindow } from '../features/account/signin-window.js';
 import { isLoopbackHost } from '../shared/addresses.js';
@@ -269,6 +270,7 @@ export class ApplicationRoot {
       assistant: (ports) => createAssistantTaskService(ports),
       runtime: (ports) => createBrowserTaskRuntime(ports, { readDataTable }),
       pages: (ports) => createPageInteractionService(ports),
+      testing: (ports) => createTestingWorkspaceService(ports),
       documents: (ports) => createDocumentFeatureService(ports),
       websiteSafety: (ports) => createWebsiteSafetyService(ports),
       ...options.factories,
@@ -388,6 +390,9 @@ export class ApplicationRoot {
         parts.preferences = store.preferences(profile);
         parts.historyCount = store.historyCount(profile);
         parts.formCount = store.fieldCount(profile);
+        const testing = this.services.testing;
+        // A private profile never has folder access, and shows nothing of the regular profile's folders.
+        if (testing) parts.testingWorkspace = this.services.tabs?.isPrivate(profile) ? { enabled: false } : testing.testingWorkspace(profile);
         const conversations = this.conversations;
         if (conversations) {
           const active = conversations.active(profile);
@@ -783,6 +788,7 @@ export class ApplicationRoot {
     this.services.tabs?.registerOperations?.(this.registrar);
     this.browserFeatures?.registerOperations(this.registrar);
     this.services.websiteSafety?.registerOperations(this.registrar);
+    this.services.testing?.registerOperations(this.registrar);
     registerMemoryIpc(this.registrar, this.ports, () => this.services.forms as FormMemory | undefined);
     registerDocumentsIpc(handle, this.ports);
     if (this.services.assistant) registerAssistantOperations(this.registrar, () => this.services.assistant);

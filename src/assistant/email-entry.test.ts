@@ -22,6 +22,8 @@ import type { AssistantTasks } from './task-service.js';
 import { LOOP_TEXTS } from './answer/loop-texts.js';
 import { applyEmailRun, emailMessages } from './email-entry.js';
 import { RUN_TEXTS } from './task-run.js';
+import type { TestingWorkspaceService } from '../features/testing/api.js';
+import { FOLDER_SELECTED_NOTE, ISOLATED_TEST_INSTRUCTIONS, MANUAL_TEST_INSTRUCTIONS, TESTING_DISABLED_INSTRUCTIONS, TESTING_ENABLED_INSTRUCTIONS } from '../shared/testing-workspace/index.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -104,6 +106,19 @@ function replyingModel(): (request: ReceivedRequest) => Promise<ReturnType<typeo
 }
 
 let answering: (request: ReceivedRequest) => Promise<ReturnType<typeof toolCalls>>;
+// Folder access, switched on only by the case that shows an e-mail reply is never a testing request.
+let folderAccess = false;
+const testingDouble = () =>
+  ({
+    testingWorkspace: () => (folderAccess ? { enabled: true, projects: [], folder: base, selectedProjectId: 'project-1' } : { enabled: false, projects: [] }),
+    generationValuesFor: () => [],
+    assertTestingIdle: () => undefined,
+    selectSourceChat: () => undefined,
+    registerOperations: () => undefined,
+    testerStore: undefined,
+    testerGeneration: undefined,
+    testerRunner: undefined,
+  }) as TestingWorkspaceService;
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'quendrel-email-entry-'));
@@ -118,6 +133,7 @@ beforeAll(async () => {
     factories: {
       tabs: (ports) => createTabSessionService(ports, { engine: () => engine }),
       windows: windowsDouble,
+      testing: testingDouble,
       runtime: (ports) => createBrowserTaskRuntime(ports as unknown as RuntimePorts, { handlers }),
     },
   });
@@ -158,6 +174,21 @@ beforeEach(async () => {
 });
 
 describe('an e-mail reply request in the program', () => {
+  it('carries none of the testing texts and no folder tools, with folder access on', { timeout: 60_000 }, async () => {
+    folderAccess = true;
+    try {
+      await root.request(sender, 'ask', ['Draft a reply to this email saying I confirm the deposit on Friday.', 'auto', chat()]);
+    } finally {
+      folderAccess = false;
+    }
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: REPLY_DRAFTED });
+    const sent = relay.requests.map((request) => request.body).join('\n');
+    for (const text of [TESTING_ENABLED_INSTRUCTIONS, MANUAL_TEST_INSTRUCTIONS, ISOLATED_TEST_INSTRUCTIONS, TESTING_DISABLED_INSTRUCTIONS, FOLDER_SELECTED_NOTE]) {
+      expect(sent).not.toContain(JSON.stringify(text).slice(1, 80));
+    }
+    expect(sent).not.toContain('"workspace_list"');
+  });
+
   it('types the draft into the reply box, proves it by the receipt, sends nothing and shows the model only the selected message', { timeout: 60_000 }, async () => {
     await root.request(sender, 'ask', ['Draft a reply to this email saying I confirm the deposit on Friday.', 'auto', chat()]);
 

@@ -64,4 +64,6 @@ export interface RunningTask {
   /** The overlay's change to minimised, begun at admission. */
   overlay: Promise<void>;
   documentFormats: DocumentFormat[];
+  /** The profile's folder access, folder and project when the request was admitted. */
+  testing: { enabled: boolean; folder?: string; selectedProjectId?: string };
 }

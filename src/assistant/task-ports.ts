@@ -119,8 +119,8 @@ export interface AssistantTaskPorts {
     /** The application's activity log. */
     readonly localLog?: (event: string, fields?: Record<string, unknown>) => void;
   };
-  /** Not built yet in this program: no folder access or documents. */
-  readonly testing?: unknown;
+  /** The testing workspace service: folder access, its folder and project, and the values testing texts hide. */
+  readonly testing?: TaskTestingPort | undefined;
   readonly forms?: TaskFormsPort;
   /** The private values a request is masked with; absent until form memory provides them. */
   readonly privateValues?: TaskPrivateValuesPort;
@@ -128,6 +128,12 @@ export interface AssistantTaskPorts {
   readonly documents?: TaskDocumentsPort | undefined;
   /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
+}
+
+/** What a request reads of the testing workspace. */
+export interface TaskTestingPort {
+  testingWorkspace(profileId: string): { enabled: boolean; folder?: string; selectedProjectId?: string };
+  generationValuesFor(profileId: string): string[];
 }
 
 export interface TaskDocumentsPort {

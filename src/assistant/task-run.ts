@@ -18,7 +18,7 @@ import {
 import { requestTaskGates } from './task-gate-set.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
-import { CreditNeeded, ServiceInterrupted, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
+import { CreditNeeded, ServiceInterrupted, sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
 import { requestWorkflows } from '../agent-tools/workflows/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { companyOf } from '../shared/ai-companies.js';
@@ -44,6 +44,8 @@ import { documentReadPurpose, requestDocumentEdits, WORD_EDITING_TEXTS, wordEdit
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
+import { redactRequirements } from '../tester/index.js';
+import { testingContext } from '../shared/testing-workspace/index.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -609,7 +611,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     findings: (summary) => {
       state.findings = summary;
     },
-    requestContext: [
+    requestContext:
+      testingContext({ emailScope: Boolean(run), folderAccess: task.testing.enabled, localProvider: access.settings.provider === 'ollama' }) +
+      [
       requestContext({
         autoInstruction,
         selectionNote: selection,
@@ -689,7 +693,7 @@ function taskAgent(
   const runtime = service.ports.runtime;
   const store = service.ports.storage.store;
   if (!runtime || !store || store.closed) return undefined;
-  return runtime.browserAgent(
+  const browser = runtime.browserAgent(
     task.profile,
     state.pages,
     state.quotes as Map<string, unknown>,
@@ -705,6 +709,60 @@ function taskAgent(
     files.uploadRequest,
     withheld,
   );
+  const folder = task.testing.folder;
+  if (!task.testing.enabled || !folder || service.emailReplyScope) return browser;
+  return sourceAgent(
+    folder,
+    testingGuard(service, task),
+    (signal) => task.control.checkpoint(signal),
+    (text) => label(service, task, text),
+    (text) => redactRequirements(text, service.ports.testing?.generationValuesFor(task.profile) ?? []),
+    browser,
+    () => requirementSources(service, task),
+  );
+}
+
+export const TESTING_RUN_TEXTS = Object.freeze({
+  changed: 'Testing folder or chat changed. Start a new request.',
+  locked: 'Authenticate with this profile’s Google account to unlock its local information.',
+});
+
+/**
+ * The guard of a request with folder access, run before every tool and at
+ * every write into the folder: it stops a cancelled request, a locked profile,
+ * and any change of profile, chat, access switch, folder or project since the
+ * request began.
+ */
+export function testingGuard(service: TaskHost, task: RunningTask): () => void {
+  const start = task.testing;
+  return () => {
+    const signal = task.controller.signal;
+    if (signal.aborted) throw signal.reason;
+    const profile = service.activeProfileId();
+    if (service.ports.account?.security?.isUnlocked(service.hostedProfileId(profile)) === false) throw new Error(TESTING_RUN_TEXTS.locked);
+    const now = service.ports.testing?.testingWorkspace(profile);
+    const chat = service.ports.storage.conversations?.active(profile).id;
+    if (
+      profile !== task.profile ||
+      chat !== task.chatId ||
+      !now ||
+      now.enabled !== start.enabled ||
+      now.folder !== start.folder ||
+      now.selectedProjectId !== start.selectedProjectId
+    ) {
+      throw new Error(TESTING_RUN_TEXTS.changed);
+    }
+  };
+}
+
+/** The chat's enabled attachments, for the requirement tools. */
+function requirementSources(service: TaskHost, task: RunningTask): RequirementSource[] {
+  try {
+    const chat = service.conversations().get(task.profile, task.chatId);
+    return (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => ({ name: attachment.name, text: attachment.text }));
+  } catch {
+    return [];
+  }
 }
 
 const SELECTED_TEXT_PREFIX = 'Selected website text from <';

@@ -40,7 +40,18 @@ export const TASK_TEXTS = Object.freeze({
   replyChanged: 'The active reply changed. Review a fresh draft before sending.',
   clearWhileRunning: 'Stop the active task before clearing chat.',
   firstLabel: 'Reading your request',
+  chooseFolder: 'Expand all controls, open Project folder, and use Set folder path to choose a local folder first.',
+  credentialInRequest:
+    'Keep test passwords and keys in a local .env file; describe their variable names in chat or project Markdown. Secret files are not sent to AI.',
 });
+
+// A credential given a value: password or passwd, api key or access token in any written form, then ":" or "=" and a value.
+const CREDENTIAL_ASSIGNMENT = /\b(?:passw(?:or)?d|api[_ -]?key|access[_ -]?token)\s*[:=]\s*\S/i;
+
+/** Whether a request gives a credential a value, which a testing request must never carry to a model. */
+export function assignsCredential(text: string): boolean {
+  return CREDENTIAL_ASSIGNMENT.test(text);
+}
 
 const THOUSANDS = new Intl.NumberFormat('en-CA');
 
@@ -180,6 +191,10 @@ export class AssistantTasks implements TaskHost {
       this.openPanel('billing', false);
       return undefined;
     }
+    const testing = this.ports.testing?.testingWorkspace(profile) ?? { enabled: false };
+    if (testing.enabled && (!testing.folder || !testing.selectedProjectId)) throw new Error(TASK_TEXTS.chooseFolder);
+    const testingChat = typeof active.testingSourceProjectId === 'string' || (active.tester !== undefined && active.tester !== null);
+    if ((testing.enabled || testingChat) && assignsCredential(request)) throw new Error(TASK_TEXTS.credentialInRequest);
     const settings = this.settings();
     if (settings.provider === 'proxy') {
       const backend = settings.backendUrl ?? this.ports.configuration.backendUrl;
@@ -230,6 +245,7 @@ export class AssistantTasks implements TaskHost {
       settle,
       overlay: overlay ?? Promise.resolve(),
       documentFormats,
+      testing,
     };
   }
 

@@ -693,7 +693,8 @@ export class Conversations {
    */
   prepareRequest(profileId: string, settings: Pick<AssistantSettings, 'chatRolloverRequests' | 'historyMode'>): Conversation {
     const chat = this.active(profileId);
-    if (chat.tester !== undefined && chat.tester !== null) return chat;
+    // Testing chats stay whole: their binding to a project or a tester state must not move to a continuation.
+    if ((chat.tester !== undefined && chat.tester !== null) || typeof chat.testingSourceProjectId === 'string') return chat;
     if (chat.messageCount === 0) return chat;
     const messages = this.messages(profileId, chat.id, true);
     if (messages.length === 0) return chat;

@@ -14,7 +14,7 @@ import { ApplicationRoot, type PlatformHooks } from '../../src/application/compo
 import type { ServiceFactories } from '../../src/application/ports.js';
 import type { MainWindowService } from '../../src/features/window/api.js';
 import type { AssistantSettings } from '../../src/shared/settings.js';
-import { createDialogs, type DialogAnswerer, type Engine, type MessageBoxOptions } from '../../src/platform/index.js';
+import { createDialogs, type DialogAnswerer, type Engine, type MessageBoxOptions, type OpenDialogOptions } from '../../src/platform/index.js';
 import { fixProcessSetup } from '../../src/application/process-setup.js';
 import { startApplication } from '../../src/application/startup.js';
 
@@ -62,6 +62,7 @@ export function answeringWindows(answer: DialogAnswerer['answer'], window?: { re
     dialogs,
     setAssistantMode: async (mode: unknown) => String(mode),
     showMessageBox: (options: MessageBoxOptions) => dialogs.showMessageBox(undefined, options),
+    showOpenDialog: (options: OpenDialogOptions) => dialogs.showOpenDialog(undefined, options),
   };
   return new Proxy(known, { get: (target, key) => (key in target ? target[key as keyof typeof target] : async () => undefined) }) as unknown as MainWindowService;
 }

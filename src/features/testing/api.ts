@@ -1,14 +1,47 @@
 // The testing workspace service: the `testing` port (folder access, source
-// projects, the structured tester). Its factory lands with the testing area.
-import type { TestingWorkspaceState } from '../../shared/bridge/index.js';
+// projects, the chat of a project, the values testing texts must not show, and
+// the structured tester's long-lived objects).
+import type { Conversations } from '../../conversations/index.js';
+import type { OpenDialogOptions, OpenDialogResult } from '../../platform/index.js';
+import type { OperationRegistrar, TestingWorkspaceState } from '../../shared/bridge/index.js';
+import type { ApiOptions } from '../../shared/hosted-records.js';
+import type { LocalStore } from '../../store/index.js';
+
+export const TESTING_TEXTS = Object.freeze({
+  busy: 'Stop the active task or test run before changing local folder access.',
+  invalidSetting: 'Invalid testing setting.',
+  regularProfile: 'Use the current regular browser profile for local records.',
+  accessOff: 'Enable Local access to folder in Settings first.',
+  locked: 'Authenticate with this profile’s Google account to unlock its local information.',
+  dialogTitle: 'Set folder path',
+  unwritable: 'Choose a folder that you can read and write.',
+  noWindow: 'Open the browser window to choose a folder.',
+  storeClosed: 'The local store is not open.',
+});
 
 export interface TestingWorkspaceService {
   /** The profile's workspace; {enabled false, projects []} for a private profile. */
   testingWorkspace(profileId: string): TestingWorkspaceState;
   /** Throws "Stop the active task or test run before changing local folder access." while a task, test generation or unfinished run is active. */
   assertTestingIdle(): void;
-  /** Selects (or starts) the testing chat bound to a source project. */
-  selectSourceChat(profileId: string, projectId: string, fresh: boolean): void;
+  /** Selects the chat bound to a source project, or starts one ("Files · " and the project's name). */
+  selectSourceChat(profileId: string, projectId: string, fresh?: boolean): void;
   /** The private values that testing texts must not reveal. */
   generationValuesFor(profileId: string): string[];
+  /** The structured tester's objects; empty until their start-up stage fills them. */
+  testerStore: unknown;
+  testerGeneration: unknown;
+  testerRunner: unknown;
+  /** The switch of folder access and the folder dialog. */
+  registerOperations(registrar: OperationRegistrar): void;
+}
+
+/** What the service reads of the rest of the program, each group when used. */
+export interface TestingWorkspacePorts {
+  readonly tabs: { readonly activeProfileId: string; isPrivate(profileId: string): boolean; hostedProfile(profileId: string): string } | undefined;
+  readonly storage: { readonly store: LocalStore | undefined; readonly conversations: Conversations | undefined };
+  readonly account: { apiOptions(profileId: string): ApiOptions; readonly security?: { isUnlocked(profileId: string): boolean } | undefined } | undefined;
+  readonly assistant: { readonly task: string | undefined } | undefined;
+  readonly windows: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> } | undefined;
+  readonly notifications: { publish(): void };
 }

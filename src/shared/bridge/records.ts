@@ -111,8 +111,11 @@ export type { EmailSendApproval } from '../email-send-approval.js';
 export interface TestingWorkspaceState {
   /** Folder access; always false for private or locked profiles. */
   enabled: boolean;
-  projects?: unknown[];
+  /** The registered folders, in registration order. */
+  projects?: { id: string; name: string; folder: string }[];
   selectedProjectId?: string;
+  /** The selected project's folder. */
+  folder?: string;
 }
 
 export type BrowserCommand =

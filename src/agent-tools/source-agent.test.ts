@@ -1,0 +1,71 @@
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { scriptedAgent } from '../../test/support/scripted-agent.js';
+import { BROWSER_TOOLS } from './catalogue.js';
+import { parseToolArguments } from '../assistant/tool-arguments.js';
+import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
+import { LOCAL_ACCESS_TOOLS, SOURCE_AGENT_TEXTS, sourceAgent } from './source-agent.js';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'source-agent-')));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const signal = new AbortController().signal;
+const quiet = async () => undefined;
+
+describe('the source agent', () => {
+  it('offers the 75 tools with a browser agent and the 17 workspace tools without one', () => {
+    expect(LOCAL_ACCESS_TOOLS.map((tool) => tool.name)).toEqual([...BROWSER_TOOLS, ...WORKSPACE_TOOLS, ...TEST_BROWSER_TOOLS].map((tool) => tool.name));
+    expect(LOCAL_ACCESS_TOOLS).toHaveLength(75);
+    expect(sourceAgent(root, () => undefined, quiet, () => undefined, undefined, scriptedAgent().agent).tools).toBe(LOCAL_ACCESS_TOOLS);
+    expect(sourceAgent(root, () => undefined, quiet, () => undefined).tools).toBe(WORKSPACE_TOOLS);
+  });
+
+  it('refuses a read from line 0 in the argument check, before any agent runs', () => {
+    expect(() => parseToolArguments('workspace_read', '{"path":"a.md","startLine":0}', LOCAL_ACCESS_TOOLS)).toThrow(
+      'Invalid browser number. Use a whole number from 1 to 100000.',
+    );
+  });
+
+  it('passes the test-browser and other browser tools to the browser agent, and refuses them without one', async () => {
+    const browser = scriptedAgent();
+    const agent = sourceAgent(root, () => undefined, quiet, () => undefined, undefined, browser.agent);
+    for (const tool of TEST_BROWSER_TOOLS) await agent.execute(tool.name, {}, signal);
+    await agent.execute('browser_tabs', {}, signal);
+    expect(browser.runs.map((run) => run.name)).toEqual([...TEST_BROWSER_TOOLS.map((tool) => tool.name), 'browser_tabs']);
+    await expect(sourceAgent(root, () => undefined, quiet, () => undefined).execute('browser_tabs', {}, signal)).rejects.toThrow(SOURCE_AGENT_TEXTS.unknown);
+  });
+
+  it('runs the guard before every tool, forwarded ones included', async () => {
+    const browser = scriptedAgent();
+    const agent = sourceAgent(
+      root,
+      () => {
+        throw new Error('Testing folder or chat changed. Start a new request.');
+      },
+      quiet,
+      () => undefined,
+      undefined,
+      browser.agent,
+    );
+    for (const [name, args] of [
+      ['browser_locators', { url: 'http://127.0.0.1/', refs: ['o1:1'] }],
+      ['workspace_create', { path: 'new.md', content: 'x' }],
+    ] as const) {
+      await expect(agent.execute(name, args, signal)).rejects.toThrow('Testing folder or chat changed. Start a new request.');
+    }
+    expect(browser.runs).toEqual([]);
+  });
+
+  it('labels each tool and answers the requirement and run tools with one fixed sentence', async () => {
+    writeFileSync(join(root, 'notes.md'), 'Mail ada@example.test\n');
+    const labels: string[] = [];
+    const agent = sourceAgent(root, () => undefined, quiet, (label) => void labels.push(label), (text) => text.replace('ada@example.test', '[private email]'));
+    const read = (await agent.execute('workspace_read', { path: 'notes.md', startLine: 1 }, signal)) as { text: string; revision: string };
+    expect(read.text).toBe('1: Mail [private email]\n2: ');
+    for (const name of ['requirements_index', 'testrun_record', 'testrun_status']) {
+      expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
+    }
+    expect(labels).toEqual(['Reading source file', 'Indexing requirements locally', 'Recording the observed case result', 'Consulting the saved test run']);
+  });
+});

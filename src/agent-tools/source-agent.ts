@@ -1,0 +1,107 @@
+// The task agent of a request with folder access: it offers the testing tool
+// list, answers the folder's file tools itself over the request's workspace,
+// and passes every other tool to the browser agent of the same request. The
+// request's guard runs before every tool, forwarded ones included, so a
+// changed folder, chat or profile stops the next call before it does anything.
+import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
+import { SourceWorkspace } from '../tester/index.js';
+import { BROWSER_TOOLS } from './catalogue.js';
+import type { TaskAgent } from './runtime.js';
+import { toolList, type ToolDefinition } from './tool.js';
+
+/** Every tool of a request with folder access: the browser catalogue, the workspace tools, the test-browser tools. */
+export const LOCAL_ACCESS_TOOLS: readonly ToolDefinition[] = toolList(...BROWSER_TOOLS, ...WORKSPACE_TOOLS, ...TEST_BROWSER_TOOLS);
+
+export const SOURCE_AGENT_TEXTS = Object.freeze({
+  unknown: 'Unknown source operation.',
+  // The requirement index and the recorded runs come with their own tools; until then both families answer this.
+  notAvailable: 'Requirement indexing and recorded test runs are not available in this version of Quendrel. Nothing was read, indexed or recorded; work with workspace_list, workspace_read, workspace_create and workspace_edit instead.',
+});
+
+const WORKSPACE_NAMES: ReadonlySet<string> = new Set(WORKSPACE_TOOLS.map((tool) => tool.name));
+
+const PROGRESS: Readonly<Record<string, string>> = Object.freeze({
+  testrun_export: 'Generating the Playwright project from recorded steps',
+  testrun_record: 'Recording the observed case result',
+  requirements_index: 'Indexing requirements locally',
+  requirements_impact: 'Analyzing requirement changes locally',
+  requirements_next_chunk: 'Selecting the next requirement chunk',
+  requirements_adopt: 'Scanning existing tests locally',
+  workspace_list: 'Inspecting source folder',
+  workspace_read: 'Reading source file',
+  workspace_create: 'Saving source changes',
+  workspace_edit: 'Saving source changes',
+});
+
+/** The task label while a workspace tool runs. */
+export function sourceProgressLabel(name: string): string {
+  const label = PROGRESS[name];
+  if (label) return label;
+  if (name.startsWith('testrun_')) return 'Consulting the saved test run';
+  if (name.startsWith('requirements_')) return 'Consulting requirement index';
+  return 'Inspecting source folder';
+}
+
+/** One requirement source of the chat: an attachment's text, or a saved file's paragraphs read on demand. */
+export interface RequirementSource {
+  name: string;
+  fileId?: string;
+  text?: string;
+  paragraphs?: () => Promise<unknown[]>;
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The source agent of one request. `guard` throws to stop the request;
+ * `redact` masks text shown to the model; without `browser` only the
+ * workspace tools are offered.
+ */
+export function sourceAgent(
+  root: string,
+  guard: () => void,
+  checkpoint: (signal: AbortSignal) => Promise<void>,
+  progress: (label: string) => void,
+  redact: (text: string) => string = (text) => text,
+  browser?: TaskAgent,
+  documents: () => readonly RequirementSource[] = () => [],
+): TaskAgent {
+  void documents;
+  const workspace = new SourceWorkspace(root, guard);
+  const execute = async (name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<unknown> => {
+    if (signal.aborted) throw signal.reason;
+    guard();
+    if (!WORKSPACE_NAMES.has(name)) {
+      if (!browser) throw new Error(SOURCE_AGENT_TEXTS.unknown);
+      return browser.execute(name, args, signal, quiet);
+    }
+    progress(sourceProgressLabel(name));
+    if (name.startsWith('testrun_') || name.startsWith('requirements_')) {
+      return { error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' };
+    }
+    switch (name) {
+      case 'workspace_list':
+        return workspace.list(str(args.path));
+      case 'workspace_read': {
+        const excerpt = await workspace.read(str(args.path), typeof args.startLine === 'number' ? args.startLine : 1);
+        // Only the shown text is masked: the revision stays that of the file as it is, so an edit can name it.
+        return { ...excerpt, text: redact(excerpt.text) };
+      }
+      case 'workspace_create':
+        return workspace.create(str(args.path), str(args.content));
+      case 'workspace_edit':
+        return workspace.edit(str(args.path), str(args.revision), str(args.oldText), str(args.newText));
+      default:
+        throw new Error(SOURCE_AGENT_TEXTS.unknown);
+    }
+  };
+  return {
+    ...(browser ?? {}),
+    updates: browser ? () => browser.updates() : () => [],
+    revision: browser ? () => browser.revision() : () => 0,
+    tools: browser ? LOCAL_ACCESS_TOOLS : WORKSPACE_TOOLS,
+    checkpoint,
+    progress,
+    execute,
+  };
+}

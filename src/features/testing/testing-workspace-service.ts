@@ -1,0 +1,140 @@
+// The testing workspace service, the `testing` port: the one place the rest of
+// the program asks what a profile's testing folder is, whether testing state
+// may change now, which chat belongs to a source project, and which private
+// values testing texts must never show. It also carries the two UI operations
+// that switch folder access and choose the folder.
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { datasetMaskValues } from '../../documents/index.js';
+import { ManualTestAccounts, SourceProjects, workingDirectory } from '../../tester/index.js';
+import { vaultProfile, type OperationRegistrar, type TestingWorkspaceState } from '../../shared/bridge/index.js';
+import type { Conversation } from '../../shared/chat-records.js';
+import type { TestingWorkspacePorts, TestingWorkspaceService } from './api.js';
+import { TESTING_TEXTS } from './api.js';
+
+const SEPARATOR = ' \u00b7 ';
+
+/** The title of a project's chat: "Files · " and the project's name. */
+export function sourceChatTitle(name: string | undefined): string {
+  return `Files${SEPARATOR}${name ?? 'Folder'}`;
+}
+
+export function createTestingWorkspaceService(ports: TestingWorkspacePorts): TestingWorkspaceService {
+  const store = () => {
+    const opened = ports.storage.store;
+    if (!opened || opened.closed) throw new Error(TESTING_TEXTS.storeClosed);
+    return opened;
+  };
+  const conversations = () => {
+    const opened = ports.storage.conversations;
+    if (!opened) throw new Error(TESTING_TEXTS.storeClosed);
+    return opened;
+  };
+  const isPrivate = (profile: string): boolean => ports.tabs?.isPrivate(profile) ?? profile.startsWith('private-');
+  const projects = () => new SourceProjects(store());
+
+  const service: TestingWorkspaceService = {
+    testerStore: undefined,
+    testerGeneration: undefined,
+    testerRunner: undefined,
+
+    testingWorkspace(profile) {
+      if (isPrivate(profile)) return { enabled: false, projects: [] };
+      const opened = ports.storage.store;
+      if (!opened || opened.closed) return { enabled: false, projects: [] };
+      return projects().state(profile);
+    },
+
+    assertTestingIdle() {
+      const runner = service.testerRunner as { activeRun?: () => { finishedAt?: unknown } | undefined } | undefined;
+      const generation = service.testerGeneration as { active?: () => boolean } | undefined;
+      const run = runner?.activeRun?.();
+      if (ports.assistant?.task || generation?.active?.() === true || (run && !run.finishedAt)) throw new Error(TESTING_TEXTS.busy);
+    },
+
+    selectSourceChat(profile, projectId, fresh = false) {
+      const chats = conversations();
+      if (!fresh) {
+        const bound = chats.list(profile).find((chat) => chat.testingSourceProjectId === projectId);
+        if (bound) {
+          chats.select(profile, bound.id);
+          return;
+        }
+      }
+      const previous = chats.active(profile);
+      const created = chats.create(profile);
+      const name = (service.testingWorkspace(profile).projects ?? []).find((project) => project.id === projectId)?.name;
+      const carried = previous.testingSourceProjectId === undefined && previous.tester === undefined ? enabledAttachments(previous) : [];
+      chats.save(profile, { ...created, title: sourceChatTitle(name), testingSourceProjectId: projectId, attachments: carried });
+      chats.select(profile, created.id);
+    },
+
+    generationValuesFor(profile) {
+      const opened = ports.storage.store;
+      if (!opened || opened.closed) return [];
+      const values: string[] = [];
+      if (!isPrivate(profile)) values.push(...datasetMaskValues(opened, profile).values);
+      values.push(...opened.privateData(profile, false).map((entry) => entry.value));
+      const tester = service.testerStore as { privateValues?: (profile: string) => readonly string[] } | undefined;
+      values.push(...(tester?.privateValues?.(profile) ?? []));
+      values.push(...new ManualTestAccounts(opened).values(profile));
+      const key = ports.account?.apiOptions(profile).apiKey;
+      if (typeof key === 'string') values.push(key);
+      return values.filter((value) => typeof value === 'string' && value !== '');
+    },
+
+    registerOperations(registrar: OperationRegistrar) {
+      // Before the tab service exists the first stored profile is the active one.
+      const current = (expected?: unknown): string => {
+        const tabs = ports.tabs ?? { activeProfileId: ports.storage.store?.profiles()[0]?.id ?? '', isPrivate };
+        return vaultProfile(tabs, expected === undefined ? tabs.activeProfileId : expected);
+      };
+      registrar.handle('configureTesting', async (enabled) => {
+        const profile = current();
+        if (typeof enabled !== 'boolean') throw new Error(TESTING_TEXTS.invalidSetting);
+        service.assertTestingIdle();
+        projects().enable(profile, enabled);
+        ports.notifications.publish();
+      });
+      registrar.handle('chooseLocalFolder', async (expected) => {
+        const preconditions = (): string => {
+          const profile = current(expected);
+          if (ports.account?.security && !ports.account.security.isUnlocked(ports.tabs?.hostedProfile(profile) ?? profile)) throw new Error(TESTING_TEXTS.locked);
+          service.assertTestingIdle();
+          if (!service.testingWorkspace(profile).enabled) throw new Error(TESTING_TEXTS.accessOff);
+          return profile;
+        };
+        const profile = preconditions();
+        const windows = ports.windows;
+        if (!windows) throw new Error(TESTING_TEXTS.noWindow);
+        const before = service.testingWorkspace(profile);
+        const chosen = await windows.showOpenDialog({
+          title: TESTING_TEXTS.dialogTitle,
+          ...(before.folder ? { defaultPath: before.folder } : {}),
+          properties: ['openDirectory', 'createDirectory'],
+        });
+        if (chosen.canceled || chosen.filePaths.length === 0) return;
+        if (preconditions() !== profile) throw new Error(TESTING_TEXTS.regularProfile);
+        const folder = await workingDirectory(chosen.filePaths[0] as string);
+        try {
+          await access(folder, constants.R_OK | constants.W_OK);
+        } catch {
+          throw new Error(TESTING_TEXTS.unwritable);
+        }
+        // The checks waited on the file system: the state may have moved meanwhile.
+        if (preconditions() !== profile) throw new Error(TESTING_TEXTS.regularProfile);
+        const selectedBefore = service.testingWorkspace(profile).selectedProjectId;
+        const project = projects().setFolder(profile, folder);
+        if (project.id !== selectedBefore) service.selectSourceChat(profile, project.id, false);
+        ports.notifications.publish();
+      });
+    },
+  };
+  return service;
+}
+
+function enabledAttachments(chat: Conversation) {
+  return (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => ({ ...attachment }));
+}
+
+export type { TestingWorkspaceState };

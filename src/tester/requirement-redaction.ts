@@ -1,0 +1,89 @@
+// Requirement documents, notes and test texts pass here before a model reads
+// them. The placeholders are final: unlike the vault's local references,
+// nothing puts the value back (except numbered e-mail placeholders, which the
+// caller may restore into a finished answer from its own map).
+import { createHash } from 'node:crypto';
+import { VaultPrivacy } from '../privacy/vault-privacy.js';
+
+export const PRIVATE_VALUE = '[private value]';
+export const PRIVATE_EMAIL = '[private email]';
+export const PRIVATE_NUMBER = '[private number]';
+
+const LOCAL_REFERENCE = /\[local:[0-9a-f-]+\]/g;
+const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+// The two-word labels in every written form: "api key", "api_key", "api-key", "apikey".
+const API_KEY = 'api[ _-]?key';
+const ACCESS_TOKEN = 'access[ _-]?token';
+const JSON_CREDENTIAL = new RegExp(`("(?:password|username|email|pin|secret|${API_KEY}|${ACCESS_TOKEN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
+const LABELS = [
+  'password',
+  'username',
+  'user name',
+  'e-mail',
+  'email',
+  API_KEY,
+  ACCESS_TOKEN,
+  'secret',
+  'pin',
+  'passport(?: number)?',
+  'sin',
+  'ssn',
+  'date of birth',
+  'phone(?: number)?',
+  'credit card(?: number)?',
+];
+// A label anywhere (also ending a longer word), ":" or "=", then the rest of the line.
+const LABELLED = new RegExp(`((?:${LABELS.join('|')})[ \\t]*[:=][ \\t]*)([^\\n]*)`, 'gi');
+const NEXT_LINE_LABELS = ['password', 'username', 'e-mail', 'email', 'pin', 'passport', 'sin', 'ssn', 'date of birth'];
+const NEXT_LINE = new RegExp(`((?<![A-Za-z])(?:${NEXT_LINE_LABELS.join('|')})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
+const LONG_NUMBER = /\b\d(?:[ -]?\d){7,17}[ -]?\d\b/g;
+const PLAIN_WORD = /^[A-Za-z]+["',.;:)]*$/;
+const TRAILING = /["',.;:)]+$/;
+
+function labelledValue(rest: string): string {
+  const words = rest.split(/\s+/).filter((word) => word !== '');
+  if (words.length === 0) return rest;
+  if (words.length <= 4) return PRIVATE_VALUE;
+  const first = words[0] as string;
+  if (PLAIN_WORD.test(first)) return rest;
+  const at = rest.indexOf(first);
+  const bare = first.replace(TRAILING, '');
+  return `${rest.slice(0, at)}${PRIVATE_VALUE}${first.slice(bare.length)}${rest.slice(at + first.length)}`;
+}
+
+/**
+ * Masks the given private values, e-mail addresses, credential-like fields and
+ * long numbers. Pure and never failing. With `emails`, addresses become
+ * numbered placeholders kept in that map for the whole request.
+ */
+export function redactRequirements(text: string, privateValues: readonly string[] = [], emails?: Map<string, string>): string {
+  if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
+  const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
+  let out = values.length ? new VaultPrivacy(() => values).sanitize(text) : text;
+  out = out.replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+  out = out.replace(EMAIL, (address) => {
+    if (!emails) return PRIVATE_EMAIL;
+    const key = address.toLowerCase();
+    let placeholder = emails.get(key);
+    if (!placeholder) {
+      placeholder = `[email-${emails.size + 1}]`;
+      emails.set(key, placeholder);
+    }
+    return placeholder;
+  });
+  out = out.replace(JSON_CREDENTIAL, (_whole, head: string, _value: string, tail: string) => `${head}${PRIVATE_VALUE}${tail}`);
+  out = out.replace(LABELLED, (_whole, head: string, rest: string) => `${head}${labelledValue(rest)}`);
+  out = out.replace(NEXT_LINE, (_whole, head: string, before: string, _token: string, after: string) => `${head}${before}${PRIVATE_VALUE}${after}`);
+  return out.replace(LONG_NUMBER, PRIVATE_NUMBER);
+}
+
+/** Puts back the numbered e-mail placeholders the map knows; others stay. */
+export function restoreEmails(text: string, emails: ReadonlyMap<string, string>): string {
+  const reverse = new Map([...emails].map(([address, placeholder]) => [placeholder, address]));
+  return text.replace(/\[email-\d+\]/g, (placeholder) => reverse.get(placeholder) ?? placeholder);
+}
+
+/** The SHA-256 of a value's JSON text. */
+export function fingerprint(value: unknown): string {
+  return createHash('sha256').update(JSON.stringify(value) ?? 'undefined').digest('hex');
+}
