@@ -164,7 +164,7 @@ export function renderManualCases(result: ManualCaseResult): string {
       const cases = row.cases.length > 0 ? row.cases.join(', ') : '**none**';
       lines.push(`| ${tableCell(row.id)} | ${row.sections.join(', ')} | ${cases} |`);
     }
-    const uncovered = result.traceability.filter((row) => row.cases.length === 0).map((row) => row.id);
+    const uncovered = result.traceability.filter((row) => row.cases.length === 0).map((row) => row.id.replace(/[\r\n]+/g, ' '));
     lines.push(
       '',
       uncovered.length > 0
