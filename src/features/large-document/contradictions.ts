@@ -1,7 +1,7 @@
 // Values a large document states twice differently ('at most 5 attempts' here,
 // 'at most 3 attempts' there), found without a model: every number with a unit,
 // what the line says it is about, and pairs about the same field that disagree.
-import { requirementIds, sectionReferences, type WorkUnit } from './sections.js';
+import { eachMatch, requirementIds, sectionReferences, type WorkUnit } from './sections.js';
 
 export interface StatedQuantity {
   section: string;
@@ -31,7 +31,6 @@ const QUANTITY = new RegExp(
   'g',
 );
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
-const CLAUSE_BREAK = /[,;:()]|[.!?](?=\s)/g;
 const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
@@ -49,21 +48,28 @@ function numberValue(text: string): number {
   return Number(text.replace(/,/g, ''));
 }
 
-/** What the line calls the quantity that begins at `at`: a quoted name close before it, and the words in front of it. */
-export function naming(line: string, at: number): { name: string; context: string } {
+/** Where the clause in front of `at` begins: after the last ",", ";", ":", "(", ")" or sentence end. */
+function clauseStart(line: string, at: number): number {
+  for (let index = at - 1; index >= 0; index -= 1) {
+    const char = line[index]!;
+    if (char === ',' || char === ';' || char === ':' || char === '(' || char === ')') return index + 1;
+    if ((char === '.' || char === '!' || char === '?') && index + 1 < at && /\s/.test(line[index + 1]!)) return index + 1;
+  }
+  return 0;
+}
+
+function nameAt(line: string, at: number, lead: string | undefined): { name: string; context: string } {
   if (line.trimStart().startsWith('|')) {
     const cell = line.trimStart().slice(1).split('|').find((entry) => entry.trim() !== '') ?? '';
     return { name: normalForm(cell), context: '' };
   }
   const before = line.slice(0, at);
-  const lead = LEAD_LABEL.exec(line);
-  let clauseStart = 0;
-  for (const match of before.matchAll(CLAUSE_BREAK)) clauseStart = match.index + match[0].length;
-  const clause = before.slice(clauseStart).replace(ID_TOKEN, '');
-  const context = lead && !before.trim().endsWith(':') ? normalForm(`${lead[1]!} ${clause}`) : normalForm(clause);
+  const clause = before.slice(clauseStart(line, at)).replace(ID_TOKEN, '');
+  const context = lead !== undefined && !before.trim().endsWith(':') ? normalForm(`${lead} ${clause}`) : normalForm(clause);
   let name = '';
   const quotes: number[] = [];
   for (let index = before.indexOf('"'); index !== -1; index = before.indexOf('"', index + 1)) quotes.push(index);
+  // Quotes pair up from the start of the line; with an odd count the last one is still open.
   const pairs = Math.floor(quotes.length / 2);
   if (pairs > 0) {
     const open = quotes[2 * pairs - 2]!;
@@ -74,15 +80,27 @@ export function naming(line: string, at: number): { name: string; context: strin
   return { name, context };
 }
 
+function leadLabel(line: string): string | undefined {
+  return LEAD_LABEL.exec(line)?.[1];
+}
+
+/** What the line calls the quantity that begins at `at`: a quoted name close before it, and the words in front of it. */
+export function naming(line: string, at: number): { name: string; context: string } {
+  return nameAt(line, at, leadLabel(line));
+}
+
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found: StatedQuantity[] = [];
   for (const line of unit.text.split('\n')) {
+    if (!/\d/.test(line)) continue;
+    let lead: string | undefined | null = null;
     let refs: string[] | undefined;
     let ids: string[] | undefined;
-    for (const match of line.matchAll(QUANTITY)) {
-      const { name, context } = naming(line, match.index);
-      if (name === '' && context === '') continue;
+    eachMatch(QUANTITY, line, (match) => {
+      if (lead === null) lead = leadLabel(line);
+      const { name, context } = nameAt(line, match.index, lead);
+      if (name === '' && context === '') return;
       refs ??= sectionReferences(line).filter((reference) => /^\d/.test(reference));
       ids ??= requirementIds(line);
       found.push({
@@ -97,7 +115,7 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
         refs,
         ids,
       });
-    }
+    });
   }
   return found;
 }
@@ -158,28 +176,57 @@ function pushTo(index: Map<string, number[]>, key: string, value: number): void 
   else index.set(key, [value]);
 }
 
+/** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one. */
+function numberKeys(number: string): string[] {
+  if (number === '') return [];
+  const keys = new Set<string>();
+  for (const part of number.split('-')) {
+    keys.add(part);
+    for (let dot = part.indexOf('.'); dot > 0; dot = part.indexOf('.', dot + 1)) keys.add(part.slice(0, dot));
+  }
+  return [...keys];
+}
+
 /**
- * The quantities each quantity could have a subject with. A subject needs equal
+ * Quantities filed under one subject key, and again by what can make two of them
+ * the same field: chapter, identifier, unit number and reference.
+ */
+class SubjectGroup {
+  readonly members: number[] = [];
+  readonly byField = new Map<string, number[]>();
+
+  add(position: number, fieldKeys: readonly string[]): void {
+    this.members.push(position);
+    for (const key of fieldKeys) pushTo(this.byField, key, position);
+  }
+}
+
+/**
+ * The quantities each quantity could be compared with. A subject needs equal
  * names, a name that stands word for word in the other's context, equal contexts,
- * or equal last two words beside a shared identifier; so only quantities filed
- * under one of those keys can pair. The subject itself is still decided by `about`.
+ * or equal last two words beside a shared identifier; and the same field needs a
+ * reference into the other's unit (or one both make), or, without references, a
+ * shared chapter, a unit without a number or a shared identifier. Only quantities
+ * filed under such keys are handed out; `about` and `sameField` still decide.
  */
 function partnerIndex(all: readonly StatedQuantity[]): (position: number) => number[] {
-  const byName = new Map<string, number[]>();
-  const byContext = new Map<string, number[]>();
-  const byLastTwo = new Map<string, number[]>();
-  const contextsHolding = new Map<string, number[]>();
-  const namesIn: string[][] = all.map(() => []);
+  const groups = new Map<string, SubjectGroup>();
+  const groupsOf: SubjectGroup[][] = all.map(() => []);
+  const file = (key: string, position: number): void => {
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = new SubjectGroup()));
+    groupsOf[position]!.push(group);
+  };
   const longestName = new Map<string, number>();
   all.forEach((quantity, position) => {
     if (quantity.name === '') return;
-    pushTo(byName, `${quantity.unit}\u0000${quantity.name}`, position);
+    file(`${quantity.unit}\u0000${quantity.name}`, position);
     longestName.set(quantity.unit, Math.max(longestName.get(quantity.unit) ?? 0, quantity.name.split(' ').length));
   });
   all.forEach((quantity, position) => {
     if (quantity.name !== '') return;
-    pushTo(byContext, `${quantity.unit}\u0000${quantity.context}`, position);
-    if (quantity.ids.length > 0) pushTo(byLastTwo, `${quantity.unit}\u0000${lastTwoWords(quantity.context)}`, position);
+    file(`\u0001${quantity.unit}\u0000${quantity.context}`, position);
+    if (quantity.ids.length > 0) file(`\u0002${quantity.unit}\u0000${lastTwoWords(quantity.context)}`, position);
     const longest = longestName.get(quantity.unit) ?? 0;
     const words = quantity.context.split(' ');
     const seen = new Set<string>();
@@ -188,28 +235,97 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
       for (let to = from; to < words.length && to - from < longest; to += 1) {
         phrase = to === from ? words[to]! : `${phrase} ${words[to]!}`;
         const key = `${quantity.unit}\u0000${phrase}`;
-        if (seen.has(key) || !byName.has(key)) continue;
+        if (seen.has(key) || !groups.has(key)) continue;
         seen.add(key);
-        namesIn[position]!.push(key);
-        pushTo(contextsHolding, key, position);
+        file(key, position);
       }
     }
   });
-  return (position) => {
-    const quantity = all[position]!;
-    const lists: (number[] | undefined)[] = [];
-    if (quantity.name !== '') {
-      const key = `${quantity.unit}\u0000${quantity.name}`;
-      lists.push(byName.get(key), contextsHolding.get(key));
-    } else {
-      lists.push(byContext.get(`${quantity.unit}\u0000${quantity.context}`));
-      if (quantity.ids.length > 0) lists.push(byLastTwo.get(`${quantity.unit}\u0000${lastTwoWords(quantity.context)}`));
-      for (const key of namesIn[position]!) lists.push(byName.get(key));
-    }
-    const partners = new Set<number>();
-    for (const list of lists) for (const other of list ?? []) if (other > position) partners.add(other);
-    return [...partners].sort((x, y) => x - y);
+  // What each quantity is filed under, and what it looks up, by the same-field rules;
+  // the quantities of one line in one unit share both.
+  const fieldClass = classOf(all, (quantity) => `${quantity.number}\u0000${quantity.line}`);
+  const valueClass = classOf(all, (quantity) => quantity.values.join(','));
+  const lineClass = classOf(all, (quantity) => quantity.line);
+  const keysOfNumber = new Map<string, string[]>();
+  const keysOf = (number: string): string[] => {
+    let keys = keysOfNumber.get(number);
+    if (!keys) keysOfNumber.set(number, (keys = numberKeys(number)));
+    return keys;
   };
+  const lookupsOfLine = new Map<number, string[] | undefined>();
+  const fieldKeysOfLine = new Map<number, string[]>();
+  const lookups: (string[] | undefined)[] = all.map((quantity, position) => {
+    const line = fieldClass[position]!;
+    if (lookupsOfLine.has(line)) return lookupsOfLine.get(line);
+    let keys: string[] | undefined;
+    if (quantity.refs.length > 0) keys = quantity.refs.flatMap((reference) => [`n${reference}`, `r${reference}`]);
+    else if (quantity.number !== '') {
+      keys = [`c${chapter(quantity.number)}`, 'e', ...quantity.ids.map((id) => `i${id}`), ...keysOf(quantity.number).map((key) => `r${key}`)];
+    }
+    lookupsOfLine.set(line, keys);
+    return keys;
+  });
+  all.forEach((quantity, position) => {
+    const line = fieldClass[position]!;
+    let keys = fieldKeysOfLine.get(line);
+    if (!keys) {
+      keys = [
+        quantity.number === '' ? 'e' : `c${chapter(quantity.number)}`,
+        ...quantity.ids.map((id) => `i${id}`),
+        ...keysOf(quantity.number).map((key) => `n${key}`),
+        ...quantity.refs.map((reference) => `r${reference}`),
+      ];
+      fieldKeysOfLine.set(line, keys);
+    }
+    for (const group of groupsOf[position]!) group.add(position, keys);
+  });
+  const stamp = new Int32Array(all.length).fill(-1);
+  const partners: number[] = [];
+  return (position) => {
+    partners.length = 0;
+    let sources = 0;
+    const take = (list: readonly number[] | undefined): void => {
+      if (!list) return;
+      const before = partners.length;
+      for (let index = firstAfter(list, position); index < list.length; index += 1) {
+        const other = list[index]!;
+        // Equal values never differ, and two quantities of one line are never compared.
+        if (stamp[other] === position || valueClass[other] === valueClass[position] || lineClass[other] === lineClass[position]) continue;
+        stamp[other] = position;
+        partners.push(other);
+      }
+      if (partners.length > before) sources += 1;
+    };
+    const keys = lookups[position];
+    for (const group of groupsOf[position]!) {
+      if (keys === undefined) take(group.members);
+      else for (const key of keys) take(group.byField.get(key));
+    }
+    if (sources > 1) partners.sort((x, y) => x - y);
+    return partners;
+  };
+}
+
+function classOf(all: readonly StatedQuantity[], key: (quantity: StatedQuantity) => string): Int32Array {
+  const classes = new Map<string, number>();
+  return Int32Array.from(all, (quantity) => {
+    const text = key(quantity);
+    let known = classes.get(text);
+    if (known === undefined) classes.set(text, (known = classes.size));
+    return known;
+  });
+}
+
+/** The index of the first entry above `position` in an ascending list. */
+function firstAfter(list: readonly number[], position: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle]! <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** Pairs of quantities about the same field, with the same unit and different values, in document order. */

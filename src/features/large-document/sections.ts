@@ -267,13 +267,23 @@ export function heading(unit: DocumentSection | WorkUnit): string {
   return part ? `${last} (part ${part})` : last;
 }
 
+/** Visits every match of a global pattern; cheaper than `matchAll`, which copies the pattern on every call. */
+export function eachMatch(pattern: RegExp, text: string, visit: (match: RegExpExecArray) => void): void {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    if (match[0] === '') pattern.lastIndex += 1;
+    visit(match);
+  }
+  pattern.lastIndex = 0;
+}
+
 const REQUIREMENT_ID =
   /\b(?:(?:REQ|FR|NFR|BR|UC|US|AC|SR|RQ|FUNC|SYS|UI|API|RULE)[-_ ]?\d{1,4}(?:\.\d{1,3})?|[A-Z]{2,6}-\d{1,4}(?:\.\d{1,3})?)\b/g;
 
 /** The requirement identifiers of a text, each once, in order of appearance ('FR 12' and 'FR_12' read as 'FR-12'). */
 export function requirementIds(text: string): string[] {
   const found = new Set<string>();
-  for (const match of String(text ?? '').matchAll(REQUIREMENT_ID)) found.add(match[0].replace(/[_ ]/, '-'));
+  eachMatch(REQUIREMENT_ID, String(text ?? ''), (match) => found.add(match[0].replace(/[_ ]/, '-')));
   return [...found];
 }
 
@@ -295,20 +305,20 @@ export function sectionReferences(text: string): string[] {
   const source = String(text ?? '');
   const found: [number, string][] = [];
   for (const pattern of [SECTION_WORD_REFERENCE, PHRASE_REFERENCE, PARENTHESISED_REFERENCE]) {
-    for (const match of source.matchAll(pattern)) found.push([match.index + match[0].length - match[1]!.length, match[1]!]);
+    eachMatch(pattern, source, (match) => found.push([match.index + match[0].length - match[1]!.length, match[1]!]));
   }
   // A number that opens its line (after heading marks) is that line's own heading
   // number. Lines are followed forward only, so one very long line costs one pass.
   let contentStart = firstContent(source, 0);
   let nextBreak = source.indexOf('\n');
-  for (const match of source.matchAll(BARE_REFERENCE)) {
+  eachMatch(BARE_REFERENCE, source, (match) => {
     while (nextBreak !== -1 && nextBreak < match.index) {
       contentStart = firstContent(source, nextBreak + 1);
       nextBreak = source.indexOf('\n', nextBreak + 1);
     }
     if (match.index !== contentStart) found.push([match.index, match[0]]);
-  }
-  for (const match of source.matchAll(APPENDIX_REFERENCE)) found.push([match.index, match[0]]);
+  });
+  eachMatch(APPENDIX_REFERENCE, source, (match) => found.push([match.index, match[0]]));
   found.sort((a, b) => a[0] - b[0]);
   return [...new Set(found.map(([, reference]) => reference))];
 }
@@ -322,12 +332,12 @@ const CAPITALISED_RUN = /\b[A-Z][a-z]+(?: [A-Z][a-z]+){1,3}\b/g;
 export function sharedTerms(text: string): string[] {
   const source = String(text ?? '');
   const found: [number, string][] = [];
-  for (const match of source.matchAll(QUOTED_TERM)) {
+  eachMatch(QUOTED_TERM, source, (match) => {
     const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
     if (term !== '') found.push([match.index, term]);
-  }
-  for (const match of source.matchAll(NAMED_CONTROL)) found.push([match.index, match[1]!]);
-  for (const match of source.matchAll(CAPITALISED_RUN)) found.push([match.index, match[0]]);
+  });
+  eachMatch(NAMED_CONTROL, source, (match) => found.push([match.index, match[1]!]));
+  eachMatch(CAPITALISED_RUN, source, (match) => found.push([match.index, match[0]]));
   found.sort((a, b) => a[0] - b[0]);
   return [...new Set(found.map(([, term]) => term.toLowerCase()))];
 }
