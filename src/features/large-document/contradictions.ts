@@ -24,18 +24,14 @@ export interface ValueContradiction {
 }
 
 const NUMBER = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
-// The match may not continue a word, a number or a hyphenated token, nor follow a
-// capitalised word piece and one space ('Retry 3 times', 'FR 12 users').
-const QUANTITY = new RegExp(
-  String.raw`(?<![A-Za-z0-9_.,-])(?<![A-Z][a-z]* )(?:(${NUMBER})\s*(?:to|-|–|and)\s*)?(${NUMBER})\s*(%|[A-Za-z]{2,})`,
-  'g',
-);
+const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})\s*(?:to|-|–|and)\s*)?(${NUMBER})\s*(%|[A-Za-z]{2,})`, 'g');
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
 const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
 export function normalForm(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9 ]+/g, ' ').replace(/ {2,}/g, ' ').trim();
+  // One pass: a run of spaces and other characters together becomes one space as well.
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
 /** The unit word as compared: lower case, a plural "s" dropped ("Days" and "day" agree; "ms" stays). */
@@ -45,7 +41,7 @@ export function comparedUnit(word: string): string {
 }
 
 function numberValue(text: string): number {
-  return Number(text.replace(/,/g, ''));
+  return Number(text.includes(',') ? text.replace(/,/g, '') : text);
 }
 
 /** Where the clause in front of `at` begins: after the last ",", ";", ":", "(", ")" or sentence end. */
@@ -58,13 +54,14 @@ function clauseStart(line: string, at: number): number {
   return 0;
 }
 
-function nameAt(line: string, at: number, lead: string | undefined): { name: string; context: string } {
-  if (line.trimStart().startsWith('|')) {
+function nameAt(line: string, at: number, lead: string | undefined, row = line.trimStart().startsWith('|')): { name: string; context: string } {
+  if (row) {
     const cell = line.trimStart().slice(1).split('|').find((entry) => entry.trim() !== '') ?? '';
     return { name: normalForm(cell), context: '' };
   }
   const before = line.slice(0, at);
-  const clause = before.slice(clauseStart(line, at)).replace(ID_TOKEN, '');
+  const rawClause = before.slice(clauseStart(line, at));
+  const clause = rawClause.includes('-') ? rawClause.replace(ID_TOKEN, '') : rawClause;
   const context = lead !== undefined && !before.trim().endsWith(':') ? normalForm(`${lead} ${clause}`) : normalForm(clause);
   let name = '';
   const quotes: number[] = [];
@@ -89,17 +86,52 @@ export function naming(line: string, at: number): { name: string; context: strin
   return nameAt(line, at, leadLabel(line));
 }
 
+function isWordChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+}
+
+/**
+ * Whether a quantity may begin here: not continuing a word, a number or a hyphenated
+ * token, nor following a capitalised word piece and one space ('Retry 3 times',
+ * 'FR 12 users'). Checked by hand rather than as lookbehinds, which would be tried
+ * at every position of every line.
+ */
+function mayStartAt(line: string, at: number): boolean {
+  if (at === 0) return true;
+  const before = line.charCodeAt(at - 1);
+  if (isWordChar(before) || before === 46 || before === 44 || before === 45) return false;
+  if (before !== 32) return true;
+  let index = at - 2;
+  while (index >= 0 && line.charCodeAt(index) >= 97 && line.charCodeAt(index) <= 122) index -= 1;
+  const capital = index >= 0 ? line.charCodeAt(index) : 0;
+  return !(capital >= 65 && capital <= 90);
+}
+
+/** Visits the quantities of a line: the first match at each position where one may begin. */
+function eachQuantity(line: string, visit: (match: RegExpExecArray) => void): void {
+  QUANTITY.lastIndex = 0;
+  for (let match = QUANTITY.exec(line); match !== null; match = QUANTITY.exec(line)) {
+    if (!mayStartAt(line, match.index)) {
+      QUANTITY.lastIndex = match.index + 1;
+      continue;
+    }
+    visit(match);
+  }
+  QUANTITY.lastIndex = 0;
+}
+
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found: StatedQuantity[] = [];
   for (const line of unit.text.split('\n')) {
     if (!/\d/.test(line)) continue;
     let lead: string | undefined | null = null;
+    const row = line.trimStart().startsWith('|');
     let refs: string[] | undefined;
     let ids: string[] | undefined;
-    eachMatch(QUANTITY, line, (match) => {
+    eachQuantity(line, (match) => {
       if (lead === null) lead = leadLabel(line);
-      const { name, context } = nameAt(line, match.index, lead);
+      const { name, context } = nameAt(line, match.index, lead, row);
       if (name === '' && context === '') return;
       refs ??= sectionReferences(line).filter((reference) => /^\d/.test(reference));
       ids ??= requirementIds(line);
@@ -121,7 +153,8 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
 }
 
 function lastTwoWords(text: string): string {
-  return text.split(' ').slice(-2).join(' ');
+  const last = text.lastIndexOf(' ');
+  return last < 0 ? text : text.slice(text.lastIndexOf(' ', last - 1) + 1);
 }
 
 /** What two quantities are both about, or empty when nothing says they are about the same thing. */
@@ -228,6 +261,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     file(`\u0001${quantity.unit}\u0000${quantity.context}`, position);
     if (quantity.ids.length > 0) file(`\u0002${quantity.unit}\u0000${lastTwoWords(quantity.context)}`, position);
     const longest = longestName.get(quantity.unit) ?? 0;
+    if (longest === 0) return;
     const words = quantity.context.split(' ');
     const seen = new Set<string>();
     for (let from = 0; from < words.length; from += 1) {
@@ -243,8 +277,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
   });
   // What each quantity is filed under, and what it looks up, by the same-field rules;
   // the quantities of one line in one unit share both.
-  const fieldClass = classOf(all, (quantity) => `${quantity.number}\u0000${quantity.line}`);
-  const valueClass = classOf(all, (quantity) => quantity.values.join(','));
+  const valueClass = classOf(all, (quantity) => (quantity.values.length === 1 ? quantity.values[0]! : quantity.values.join(',')));
   const lineClass = classOf(all, (quantity) => quantity.line);
   const keysOfNumber = new Map<string, string[]>();
   const keysOf = (number: string): string[] => {
@@ -252,32 +285,38 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     if (!keys) keysOfNumber.set(number, (keys = numberKeys(number)));
     return keys;
   };
-  const lookupsOfLine = new Map<number, string[] | undefined>();
-  const fieldKeysOfLine = new Map<number, string[]>();
-  const lookups: (string[] | undefined)[] = all.map((quantity, position) => {
-    const line = fieldClass[position]!;
-    if (lookupsOfLine.has(line)) return lookupsOfLine.get(line);
+  // Quantities come line by line, so one line's quantities stand next to each other.
+  const sameLineAsBefore = (position: number): boolean =>
+    position > 0 && all[position - 1]!.line === all[position]!.line && all[position - 1]!.section === all[position]!.section;
+  const lookups: (string[] | undefined)[] = [];
+  all.forEach((quantity, position) => {
+    if (sameLineAsBefore(position)) {
+      lookups.push(lookups[position - 1]);
+      return;
+    }
     let keys: string[] | undefined;
     if (quantity.refs.length > 0) keys = quantity.refs.flatMap((reference) => [`n${reference}`, `r${reference}`]);
     else if (quantity.number !== '') {
-      keys = [`c${chapter(quantity.number)}`, 'e', ...quantity.ids.map((id) => `i${id}`), ...keysOf(quantity.number).map((key) => `r${key}`)];
+      keys = [`c${chapter(quantity.number)}`, 'e', ...keysOf(quantity.number).map((key) => `r${key}`)];
     }
-    lookupsOfLine.set(line, keys);
-    return keys;
+    lookups.push(keys);
   });
+  let keys: string[] = [];
   all.forEach((quantity, position) => {
-    const line = fieldClass[position]!;
-    let keys = fieldKeysOfLine.get(line);
-    if (!keys) {
+    if (!sameLineAsBefore(position)) {
       keys = [
         quantity.number === '' ? 'e' : `c${chapter(quantity.number)}`,
-        ...quantity.ids.map((id) => `i${id}`),
         ...keysOf(quantity.number).map((key) => `n${key}`),
         ...quantity.refs.map((reference) => `r${reference}`),
       ];
-      fieldKeysOfLine.set(line, keys);
     }
     for (const group of groupsOf[position]!) group.add(position, keys);
+  });
+  // A shared identifier joins two chapters whatever their subject keys, so those are
+  // looked up once over the whole document; rarely more than a few lines share one.
+  const byId = new Map<string, number[]>();
+  all.forEach((quantity, position) => {
+    if (quantity.refs.length === 0) for (const id of quantity.ids) pushTo(byId, `${quantity.unit}\u0000${id}`, position);
   });
   const stamp = new Int32Array(all.length).fill(-1);
   const partners: number[] = [];
@@ -297,6 +336,8 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
       if (partners.length > before) sources += 1;
     };
     const keys = lookups[position];
+    const quantity = all[position]!;
+    if (keys !== undefined && quantity.refs.length === 0) for (const id of quantity.ids) take(byId.get(`${quantity.unit}\u0000${id}`));
     for (const group of groupsOf[position]!) {
       if (keys === undefined) take(group.members);
       else for (const key of keys) take(group.byField.get(key));
@@ -306,8 +347,8 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
   };
 }
 
-function classOf(all: readonly StatedQuantity[], key: (quantity: StatedQuantity) => string): Int32Array {
-  const classes = new Map<string, number>();
+function classOf(all: readonly StatedQuantity[], key: (quantity: StatedQuantity) => string | number): Int32Array {
+  const classes = new Map<string | number, number>();
   return Int32Array.from(all, (quantity) => {
     const text = key(quantity);
     let known = classes.get(text);
