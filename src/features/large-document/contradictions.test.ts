@@ -118,11 +118,11 @@ describe('the pair index', () => {
   }
 
   it('finds the same pairs in the same order as the plain scan', () => {
-    const subjects = ['the lock lasts', 'uploads are capped at', 'the "retry delay" is', '| Max files |', 'then the retry delay lasts', 'the max files'];
+    const subjects = ['the lock lasts', 'uploads are capped at', 'the "retry delay" is', '| Max files |', 'then the retry delay lasts', 'the max files', 'after the lock lasts'];
     const tags = ['', ' FR-1', ' (see 2.1)', ' FR-2 and 3.2'];
     const units = Array.from({ length: 24 }, (_, index) => {
       const lines = Array.from({ length: 6 }, (_, line) => {
-        const subject = subjects[(index * 7 + line * 3) % subjects.length]!;
+        const subject = subjects[(index * 5 + line * 3) % subjects.length]!;
         const value = ((index + 1) * (line + 2)) % 5;
         const unitWord = line % 2 === 0 ? 'minutes' : 'files';
         return `${subject} ${value} ${unitWord}${subject.startsWith('|') ? ' |' : ''}${tags[(index + line) % tags.length]!}`;

@@ -237,7 +237,7 @@ class SubjectGroup {
 /**
  * The quantities each quantity could be compared with. A subject needs equal
  * names, a name that stands word for word in the other's context, equal contexts,
- * or equal last two words beside a shared identifier; and the same field needs a
+ * or a shared identifier (with equal last two words); and the same field needs a
  * reference into the other's unit (or one both make), or, without references, a
  * shared chapter, a unit without a number or a shared identifier. Only quantities
  * filed under such keys are handed out; `about` and `sameField` still decide.
@@ -259,7 +259,6 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
   all.forEach((quantity, position) => {
     if (quantity.name !== '') return;
     file(`\u0001${quantity.unit}\u0000${quantity.context}`, position);
-    if (quantity.ids.length > 0) file(`\u0002${quantity.unit}\u0000${lastTwoWords(quantity.context)}`, position);
     const longest = longestName.get(quantity.unit) ?? 0;
     if (longest === 0) return;
     const words = quantity.context.split(' ');
@@ -312,11 +311,12 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     }
     for (const group of groupsOf[position]!) group.add(position, keys);
   });
-  // A shared identifier joins two chapters whatever their subject keys, so those are
-  // looked up once over the whole document; rarely more than a few lines share one.
+  // A shared identifier makes a subject of two contexts' last words and joins two
+  // chapters, whatever the subject keys; rarely more than a few lines share one, so
+  // those pairs are looked up over the whole document.
   const byId = new Map<string, number[]>();
   all.forEach((quantity, position) => {
-    if (quantity.refs.length === 0) for (const id of quantity.ids) pushTo(byId, `${quantity.unit}\u0000${id}`, position);
+    for (const id of quantity.ids) pushTo(byId, `${quantity.unit}\u0000${id}`, position);
   });
   const stamp = new Int32Array(all.length).fill(-1);
   const partners: number[] = [];
@@ -337,7 +337,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     };
     const keys = lookups[position];
     const quantity = all[position]!;
-    if (keys !== undefined && quantity.refs.length === 0) for (const id of quantity.ids) take(byId.get(`${quantity.unit}\u0000${id}`));
+    for (const id of quantity.ids) take(byId.get(`${quantity.unit}\u0000${id}`));
     for (const group of groupsOf[position]!) {
       if (keys === undefined) take(group.members);
       else for (const key of keys) take(group.byField.get(key));
