@@ -54,25 +54,38 @@ function clauseStart(line: string, at: number): number {
   return 0;
 }
 
+/** Whether the text before `at`, trimmed, ends with a colon. */
+function endsWithColon(line: string, at: number): boolean {
+  let index = at - 1;
+  while (index >= 0 && /\s/.test(line[index]!)) index -= 1;
+  return index >= 0 && line[index] === ':';
+}
+
 function nameAt(line: string, at: number, lead: string | undefined, row = line.trimStart().startsWith('|')): { name: string; context: string } {
   if (row) {
     const cell = line.trimStart().slice(1).split('|').find((entry) => entry.trim() !== '') ?? '';
     return { name: normalForm(cell), context: '' };
   }
-  const before = line.slice(0, at);
-  const rawClause = before.slice(clauseStart(line, at));
+  const rawClause = line.slice(clauseStart(line, at), at);
   const clause = rawClause.includes('-') ? rawClause.replace(ID_TOKEN, '') : rawClause;
-  const context = lead !== undefined && !before.trim().endsWith(':') ? normalForm(`${lead} ${clause}`) : normalForm(clause);
-  let name = '';
-  const quotes: number[] = [];
-  for (let index = before.indexOf('"'); index !== -1; index = before.indexOf('"', index + 1)) quotes.push(index);
+  const context = lead !== undefined && !endsWithColon(line, at) ? normalForm(`${lead} ${clause}`) : normalForm(clause);
   // Quotes pair up from the start of the line; with an odd count the last one is still open.
-  const pairs = Math.floor(quotes.length / 2);
-  if (pairs > 0) {
-    const open = quotes[2 * pairs - 2]!;
-    const close = quotes[2 * pairs - 1]!;
+  let name = '';
+  let quotes = 0;
+  let open = -1;
+  let close = -1;
+  let pendingOpen = -1;
+  for (let index = line.indexOf('"'); index !== -1 && index < at; index = line.indexOf('"', index + 1)) {
+    quotes += 1;
+    if (quotes % 2 === 1) pendingOpen = index;
+    else {
+      open = pendingOpen;
+      close = index;
+    }
+  }
+  if (close > open && open >= 0) {
     const length = close - open - 1;
-    if (length >= 1 && length <= 50 && at - (close + 1) <= 30) name = normalForm(before.slice(open + 1, close));
+    if (length >= 1 && length <= 50 && at - (close + 1) <= 30) name = normalForm(line.slice(open + 1, close));
   }
   return { name, context };
 }
