@@ -263,6 +263,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     if (!group) groups.set(key, (group = new SubjectGroup()));
     groupsOf[position]!.push(group);
   };
+  const byUnitContext = new Map<string, Map<string, SubjectGroup>>();
   const longestName = new Map<string, number>();
   all.forEach((quantity, position) => {
     if (quantity.name === '') return;
@@ -271,7 +272,12 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
   });
   all.forEach((quantity, position) => {
     if (quantity.name !== '') return;
-    file(`\u0001${quantity.unit}\u0000${quantity.context}`, position);
+    // Contexts are filed per unit word first, which spares a joined key per quantity.
+    let contexts = byUnitContext.get(quantity.unit);
+    if (!contexts) byUnitContext.set(quantity.unit, (contexts = new Map()));
+    let group = contexts.get(quantity.context);
+    if (!group) contexts.set(quantity.context, (group = new SubjectGroup()));
+    groupsOf[position]!.push(group);
     const longest = longestName.get(quantity.unit) ?? 0;
     if (longest === 0) return;
     const words = quantity.context.split(' ');
@@ -329,7 +335,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
   // those pairs are looked up over the whole document.
   const byId = new Map<string, number[]>();
   all.forEach((quantity, position) => {
-    for (const id of quantity.ids) pushTo(byId, `${quantity.unit}\u0000${id}`, position);
+    for (const id of quantity.ids) pushTo(byId, id, position);
   });
   const stamp = new Int32Array(all.length).fill(-1);
   const partners: number[] = [];
@@ -350,7 +356,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     };
     const keys = lookups[position];
     const quantity = all[position]!;
-    for (const id of quantity.ids) take(byId.get(`${quantity.unit}\u0000${id}`));
+    for (const id of quantity.ids) take(byId.get(id));
     for (const group of groupsOf[position]!) {
       if (keys === undefined) take(group.members);
       else for (const key of keys) take(group.byField.get(key));
