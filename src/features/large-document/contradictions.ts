@@ -25,6 +25,8 @@ export interface ValueContradiction {
 
 const NUMBER = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})\s*(?:to|-|–|and)\s*)?(${NUMBER})\s*(%|[A-Za-z]{2,})`, 'g');
+/** A line can refer to a numbered section only with a dotted number, "§" or a section word. */
+const MAY_REFER = /\d\.\d|§|section|chapter/i;
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
 const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
 
@@ -146,7 +148,7 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
       if (lead === null) lead = leadLabel(line);
       const { name, context } = nameAt(line, match.index, lead, row);
       if (name === '' && context === '') return;
-      refs ??= sectionReferences(line).filter((reference) => /^\d/.test(reference));
+      refs ??= MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : [];
       ids ??= requirementIds(line);
       found.push({
         section: unit.id,
