@@ -74,7 +74,7 @@ console.log(
 );
 
 describe('a 400,000-character specification', () => {
-  bench('workUnits with linkSections', sectionsAndLinks, { time: 2_000, iterations: 5 });
-  bench('findContradictions', contradictions, { time: 2_000, iterations: 5 });
-  bench('reference: tokenCount of the same text', tokens, { time: 2_000, iterations: 5 });
+  bench('workUnits with linkSections', () => void sectionsAndLinks(), { time: 2_000, iterations: 5 });
+  bench('findContradictions', () => void contradictions(), { time: 2_000, iterations: 5 });
+  bench('reference: tokenCount of the same text', () => void tokens(), { time: 2_000, iterations: 5 });
 });

@@ -1,7 +1,7 @@
 // Values a large document states twice differently ('at most 5 attempts' here,
 // 'at most 3 attempts' there), found without a model: every number with a unit,
 // what the line says it is about, and pairs about the same field that disagree.
-import { eachMatch, requirementIds, sectionReferences, type WorkUnit } from './sections.js';
+import { requirementIds, sectionReferences, type WorkUnit } from './sections.js';
 
 export interface StatedQuantity {
   section: string;
