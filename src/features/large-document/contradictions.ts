@@ -237,7 +237,7 @@ function numberKeys(number: string): string[] {
 
 /**
  * Quantities filed under one subject key, and again by what can make two of them
- * the same field: chapter, identifier, unit number and reference.
+ * the same field: chapter, unit number and reference.
  */
 class SubjectGroup {
   readonly members: number[] = [];
