@@ -26,8 +26,8 @@ function specification(): { text: string; ids: number; quantities: number } {
         for (let k = 0; k < 4; k += 1) {
           const subject = SUBJECTS[(id + k * 3) % SUBJECTS.length]!;
           const unit = UNITS[(id * 5 + k) % UNITS.length]!;
-          // One value per subject, unit and chapter, so most pairs agree; every 700th line disagrees.
-          const value = 1 + ((chapter * 31 + subject.length * 7 + unit.length) % 90) + (id % 700 === 0 ? 1 : 0);
+          // One value per subject, unit and chapter, so most pairs agree; two quantities disagree, so the scan runs to the end.
+          const value = 1 + ((chapter * 31 + subject.length * 7 + unit.length) % 90) + (id % 2_500 === 0 && k === 0 ? 1 : 0);
           parts.push(`${subject} ${value}${unit === '%' ? '' : ' '}${unit}`);
           quantity += 1;
         }
