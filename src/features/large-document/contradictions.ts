@@ -218,7 +218,7 @@ function quotation(quantity: StatedQuantity): string {
   return `${start > 0 ? '…' : ''}${text}${end < quantity.line.length ? '…' : ''}`;
 }
 
-function pushTo(index: Map<string, number[]>, key: string, value: number): void {
+function pushTo<K, V>(index: Map<K, V[]>, key: K, value: V): void {
   const list = index.get(key);
   if (list) list.push(value);
   else index.set(key, [value]);
@@ -259,11 +259,19 @@ class SubjectGroup {
  */
 function partnerIndex(all: readonly StatedQuantity[]): (position: number) => number[] {
   const groups = new Map<string, SubjectGroup>();
-  const groupsOf: SubjectGroup[][] = all.map(() => []);
+  // Every quantity has its one group of equal names or equal contexts; a context
+  // that holds names is filed under those names' groups as well.
+  const primary: SubjectGroup[] = new Array<SubjectGroup>(all.length);
+  const extra = new Map<number, SubjectGroup[]>();
   const file = (key: string, position: number): void => {
     let group = groups.get(key);
     if (!group) groups.set(key, (group = new SubjectGroup()));
-    groupsOf[position]!.push(group);
+    if (primary[position] === undefined) primary[position] = group;
+    else pushTo(extra, position, group);
+  };
+  const groupsOf = (position: number): SubjectGroup[] => {
+    const more = extra.get(position);
+    return more ? [primary[position]!, ...more] : [primary[position]!];
   };
   const byUnitContext = new Map<string, Map<string, SubjectGroup>>();
   const longestName = new Map<string, number>();
@@ -279,7 +287,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     if (!contexts) byUnitContext.set(quantity.unit, (contexts = new Map()));
     let group = contexts.get(quantity.context);
     if (!group) contexts.set(quantity.context, (group = new SubjectGroup()));
-    groupsOf[position]!.push(group);
+    primary[position] = group;
     const longest = longestName.get(quantity.unit) ?? 0;
     if (longest === 0) return;
     const words = quantity.context.split(' ');
@@ -330,7 +338,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
         ...quantity.refs.map((reference) => `r${reference}`),
       ];
     }
-    for (const group of groupsOf[position]!) group.add(position, keys);
+    for (const group of groupsOf(position)) group.add(position, keys);
   });
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
@@ -359,7 +367,7 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => num
     const keys = lookups[position];
     const quantity = all[position]!;
     for (const id of quantity.ids) take(byId.get(id));
-    for (const group of groupsOf[position]!) {
+    for (const group of groupsOf(position)) {
       if (keys === undefined) take(group.members);
       else for (const key of keys) take(group.byField.get(key));
     }
