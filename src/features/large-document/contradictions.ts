@@ -49,9 +49,11 @@ function numberValue(text: string): number {
 /** Where the clause in front of `at` begins: after the last ",", ";", ":", "(", ")" or sentence end. */
 function clauseStart(line: string, at: number): number {
   for (let index = at - 1; index >= 0; index -= 1) {
-    const char = line[index]!;
-    if (char === ',' || char === ';' || char === ':' || char === '(' || char === ')') return index + 1;
-    if ((char === '.' || char === '!' || char === '?') && index + 1 < at && /\s/.test(line[index + 1]!)) return index + 1;
+    const code = line.charCodeAt(index);
+    // , ; : ( )
+    if (code === 44 || code === 59 || code === 58 || code === 40 || code === 41) return index + 1;
+    // . ! ? followed by whitespace
+    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && /\s/.test(line[index + 1]!)) return index + 1;
   }
   return 0;
 }
@@ -138,6 +140,12 @@ function eachQuantity(line: string, visit: (match: RegExpExecArray) => void): vo
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found: StatedQuantity[] = [];
+  const unitWords = new Map<string, string>();
+  const compared = (word: string): string => {
+    let known = unitWords.get(word);
+    if (known === undefined) unitWords.set(word, (known = comparedUnit(word)));
+    return known;
+  };
   for (const line of unit.text.split('\n')) {
     if (!/\d/.test(line)) continue;
     let lead: string | undefined | null = null;
@@ -154,7 +162,7 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
         section: unit.id,
         name,
         context,
-        unit: comparedUnit(match[3]!),
+        unit: compared(match[3]!),
         values: match[1] === undefined ? [numberValue(match[2]!)] : [numberValue(match[1]), numberValue(match[2]!)],
         line,
         at: match.index,
