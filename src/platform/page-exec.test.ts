@@ -34,11 +34,10 @@ async function loadingPage(withCompanion: boolean): Promise<{ view: PageView; ac
 }
 
 describe('page scripts while a page loads', () => {
-  it('answers through the companion within a second, and directly once the page has loaded', async () => {
+  it('answers through the companion, and directly once the page has loaded', async () => {
     const { view, acks } = await loadingPage(true);
-    const started = Date.now();
     expect(await runPageScript(view, "document.getElementById('ready').textContent")).toBe('Parsed');
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // One try, acknowledged in time: no retry followed it.
     expect(acks).toHaveLength(1);
 
     const loaded = await partition!.createPageView({ companionScript: companion });
@@ -74,9 +73,11 @@ describe('page scripts while a page loads', () => {
     const { view, acks } = await loadingPage(true);
     setPageExecTimes({ acknowledgeMs: 0 });
     const count = '(globalThis.keltoTestRuns = (globalThis.keltoTestRuns ?? 0) + 1)';
+    // The page is kept busy for a second once this call returns, so both routed tries are acknowledged only
+    // after their waits ended, whatever the machine's speed, and the direct run follows them.
+    await view.evaluateMainWorld('setTimeout(() => { const end = Date.now() + 1000; while (Date.now() < end); }, 0); true');
     expect(await runPageScript(view, count)).toBe(1);
-    // Both late acknowledgements arrive after the answer; under load they may take a while.
-    await expect.poll(() => acks.length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => acks.length).toBe(2);
     expect(await view.evaluateIsolated('globalThis.keltoTestRuns')).toBe(1);
   });
 

@@ -364,7 +364,7 @@ describe('frames, editor and office tools', () => {
     expect(message).toBe(passes ? '' : 'Deleting worksheet rows requires an explicit user request to delete those rows. No row command was dispatched.');
   });
 
-  it('refuses the office tools whatever their arguments, the editor tool on a frame never listed, an unrequested document format and a template without one source', { timeout: 30_000 }, async () => {
+  it('refuses the office tools whatever their arguments, the editor tool on a frame never listed, an unrequested document format, a template without one source and a test session without a folder', { timeout: 30_000 }, async () => {
     const address = `http://shop.a.test:${port}/plain`;
     const tab = await openTab(address);
     const page = await root.ports.pages!.inspect(tab);
@@ -385,7 +385,8 @@ describe('frames, editor and office tools', () => {
       'List and read the current embedded frames first.',
       'The user has not requested that document format. Create files only when asked.',
       'Choose exactly one templateId or fileId.',
-      'Isolated test sessions and test accounts are not available in this version of Quendrel. No test tab was opened and no account was read.',
+      // A test session belongs to a chat's testing folder: none is chosen here.
+      'Select a local folder first.',
     ]);
   });
 });
