@@ -1,0 +1,109 @@
+// Links between requirements: ids named in a text, references to a heading,
+// and rare terms shared.
+import type { Requirement } from './model.js';
+import { isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn, terms } from './text.js';
+
+const MAX_DEPENDENCIES = 8;
+const MAX_SHARING = 6;
+/**
+ * Postings walked per requirement when counting shared rare terms. Rare terms
+ * lie in at most 6 % of the requirements, so a large index could otherwise
+ * make this step quadratic; the first postings in text and index order are
+ * the ones that decide the ties anyway.
+ */
+const SHARING_WALK = 4_096;
+
+const REFERENCE_WORDS = ['see', 'per', 'under', 'in'];
+const OPENING_QUOTES = new Set([34, 0x201c, 39]);
+const CLOSING_QUOTES = new Set([34, 0x201d, 39]);
+const ENDINGS = new Set([46, 44, 59, 58, 41]);
+const OTHER_LETTER = /\p{L}/u;
+
+function isNameCharacter(code: number): boolean {
+  if (isLetter(code) || isDigit(code) || code === 32 || code === 45 || code === 47) return true;
+  return code > 127 && OTHER_LETTER.test(String.fromCharCode(code));
+}
+
+/** The shortest heading name that a reference at `from` (just after its word) names, if any. */
+function referencedName(text: string, from: number): string | undefined {
+  let i = from;
+  if (!isSpace(text.charCodeAt(i))) return undefined;
+  while (isSpace(text.charCodeAt(i))) i += 1;
+  if (text.startsWith('section', i) && isSpace(text.charCodeAt(i + 7))) {
+    i += 7;
+    while (isSpace(text.charCodeAt(i))) i += 1;
+  }
+  if (OPENING_QUOTES.has(text.charCodeAt(i))) i += 1;
+  if (!isUpper(text.charCodeAt(i))) return undefined;
+  const start = i;
+  for (let length = 1; length <= 40; length += 1) {
+    const end = start + 1 + length;
+    if (end > text.length || !isNameCharacter(text.charCodeAt(end - 1))) return undefined;
+    if (length < 2) continue;
+    let next = end;
+    if (CLOSING_QUOTES.has(text.charCodeAt(next))) next += 1;
+    if (next >= text.length || ENDINGS.has(text.charCodeAt(next))) return text.slice(start, end);
+  }
+  return undefined;
+}
+
+/** Every heading name a text refers to ("see Login.", "as described in ‘Login Page’."), in order. */
+export function headingReferences(text: string): string[] {
+  const found: Array<[number, string]> = [];
+  for (const word of REFERENCE_WORDS) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      const name = referencedName(text, at + word.length);
+      if (name !== undefined) found.push([at, name]);
+    }
+  }
+  return found.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+}
+
+/** Sets `dependencies` on every requirement of the list that is not retired; returns the list. */
+export function linkDependencies<T extends Requirement[]>(requirements: T): T {
+  const live = requirements.filter((requirement) => requirement.status !== 'retired');
+  const liveIds = new Set(live.map((requirement) => requirement.id));
+  const textTerms = live.map((requirement) => [...new Set(terms(requirement.text))]);
+  const holders = new Map<string, number[]>();
+  textTerms.forEach((list, position) => {
+    for (const term of list) {
+      let postings = holders.get(term);
+      if (!postings) holders.set(term, (postings = []));
+      postings.push(position);
+    }
+  });
+  const rareLimit = Math.max(2, Math.ceil(live.length * 0.06));
+  const isRare = (term: string): boolean => term.length >= 4 && holders.get(term)!.length <= rareLimit;
+  const groups = new Map<string, string[]>();
+  for (const requirement of live) {
+    const last = requirement.section[requirement.section.length - 1];
+    if (last === undefined) continue;
+    const key = normalizeText(last);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push(requirement.id);
+  }
+  live.forEach((requirement, position) => {
+    const links = new Set<string>();
+    for (const id of requirementIdsIn(requirement.text, false)) if (id !== requirement.id && liveIds.has(id)) links.add(id);
+    for (const name of headingReferences(requirement.text)) {
+      for (const id of groups.get(normalizeText(name)) ?? []) if (id !== requirement.id) links.add(id);
+    }
+    const shared = new Map<number, number>();
+    let walked = 0;
+    for (const term of textTerms[position]!) {
+      if (!isRare(term)) continue;
+      for (const other of holders.get(term)!) {
+        if (walked >= SHARING_WALK) break;
+        walked += 1;
+        if (other !== position) shared.set(other, (shared.get(other) ?? 0) + 1);
+      }
+    }
+    // Map order is the order first met; a stable sort keeps it among equal counts.
+    const sharing = [...shared].filter(([, count]) => count >= 2).sort((a, b) => b[1] - a[1]);
+    for (const [other] of sharing.slice(0, MAX_SHARING)) links.add(live[other]!.id);
+    links.delete(requirement.id);
+    requirement.dependencies = [...links].slice(0, MAX_DEPENDENCIES);
+  });
+  return requirements;
+}
