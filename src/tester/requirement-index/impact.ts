@@ -3,7 +3,7 @@
 import { clipTokens } from '../../shared/tokens.js';
 import { ownId } from './ids.js';
 import type { AutomationOrigin, Requirement, RequirementIndex, RequirementParagraph } from './model.js';
-import { searchRequirements, type SearchReason } from './search.js';
+import { searchRequirements, type SearchHit, type SearchReason } from './search.js';
 import { normalizeText } from './text.js';
 import { requirementUnits } from './units.js';
 
@@ -40,6 +40,18 @@ const round = (score: number): number => Math.round(score * 100) / 100;
 
 export function editedFileQuestion(path: string): string {
   return `${path} was edited outside this assistant since it was generated. Confirm before rewriting it.`;
+}
+
+/**
+ * Whether the best of a unit's search hits is the requirement it replaces:
+ * named by id or heading, or well ahead of the second hit.
+ */
+export function judgeMatch(hits: ReadonlyArray<Pick<SearchHit, 'score' | 'reasons'>>): 'matched' | 'ambiguous' {
+  const [best, second] = hits;
+  if (!best) return 'ambiguous';
+  const strong = best.reasons.includes('requirement id') || best.reasons.includes('heading');
+  const clear = !second || best.score >= 1.6 * second.score || best.score - second.score >= 3;
+  return strong || clear ? 'matched' : 'ambiguous';
 }
 
 /** The requirements and files a change document affects; `presentHashes` maps each linked path to its hash now, or null when gone. */
@@ -79,12 +91,10 @@ export function analyzeChange(index: RequirementIndex, paragraphs: readonly Requ
       changes.push({ change: unit.text, status: 'new', candidates });
       continue;
     }
-    const [best, second] = hits;
-    const strong = best!.reasons.includes('requirement id') || best!.reasons.includes('heading');
-    const clear = !second || best!.score >= 1.6 * second.score || best!.score - second.score >= 3;
-    if (strong || clear) {
-      affected.add(best!.requirement.id);
-      if (best!.reasons.includes('requirement id')) for (const hit of hits) if (hit.reasons.includes('requirement id')) affected.add(hit.requirement.id);
+    const best = hits[0]!;
+    if (judgeMatch(hits) === 'matched') {
+      affected.add(best.requirement.id);
+      if (best.reasons.includes('requirement id')) for (const hit of hits) if (hit.reasons.includes('requirement id')) affected.add(hit.requirement.id);
       changes.push({ change: unit.text, status: 'matched', candidates });
     } else {
       changes.push({ change: unit.text, status: 'ambiguous', candidates });

@@ -44,4 +44,4 @@ export {
 } from './chunks.js';
 export { searchRequirements, type SearchHit, type SearchReason } from './search.js';
 export { linkCoverage, refreshAutomationHash, unknownRequirementMessage, type AutomationLinkInput } from './coverage.js';
-export { analyzeChange, editedFileQuestion, type ChangeCandidate, type ChangeReport, type ChangeStatus, type ImpactedFile } from './impact.js';
+export { analyzeChange, editedFileQuestion, judgeMatch, type ChangeCandidate, type ChangeReport, type ChangeStatus, type ImpactedFile } from './impact.js';
