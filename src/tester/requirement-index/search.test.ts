@@ -38,9 +38,14 @@ describe('search', () => {
     ]);
     expect(found(searchRequirements(index, 'passwords REQ-LOGIN-02')).slice(0, 1)).toEqual([['REQ-LOGIN-02', ['heading', 'requirement id', 'keywords']]]);
     expect(found(searchRequirements(index, 'login'))).toEqual([
-      ['REQ-LOGIN-01', ['heading']],
-      ['REQ-LOGIN-02', ['heading']],
+      ['REQ-LOGIN-01', ['heading', 'keywords']],
+      ['REQ-LOGIN-02', ['heading', 'keywords']],
     ]);
+    const tie = searchRequirements(indexed(['b.md', 'Second beta rule.
+First beta rule.
+']), 'beta');
+    expect(tie[0]!.score).toBe(tie[1]!.score);
+    expect(tie.map((hit) => hit.requirement.text)).toEqual(['Second beta rule.', 'First beta rule.']);
     expect(found(searchRequirements(index, 'reset password'))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading', 'keywords']]);
     expect(found(searchRequirements(index, 'reset of password'.split(' ').reverse().join(' ')))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading terms', 'keywords']]);
     expect(searchRequirements(index, 'passwords', 1)).toHaveLength(1);
