@@ -41,9 +41,7 @@ describe('search', () => {
       ['REQ-LOGIN-01', ['heading', 'keywords']],
       ['REQ-LOGIN-02', ['heading', 'keywords']],
     ]);
-    const tie = searchRequirements(indexed(['b.md', 'Second beta rule.
-First beta rule.
-']), 'beta');
+    const tie = searchRequirements(indexed(['b.md', 'Second beta rule.\nFirst beta rule.\n']), 'beta');
     expect(tie[0]!.score).toBe(tie[1]!.score);
     expect(tie.map((hit) => hit.requirement.text)).toEqual(['Second beta rule.', 'First beta rule.']);
     expect(found(searchRequirements(index, 'reset password'))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading', 'keywords']]);
