@@ -44,7 +44,7 @@ describe('search', () => {
     const tie = searchRequirements(indexed(['b.md', 'Second beta rule.\nFirst beta rule.\n']), 'beta');
     expect(tie[0]!.score).toBe(tie[1]!.score);
     expect(tie.map((hit) => hit.requirement.text)).toEqual(['Second beta rule.', 'First beta rule.']);
-    expect(found(searchRequirements(index, 'reset password'))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading', 'keywords']]);
+    expect(found(searchRequirements(index, 'how does password reset work'))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading', 'keywords']]);
     expect(found(searchRequirements(index, 'reset of password'.split(' ').reverse().join(' ')))[0]).toEqual(['REQ-PASSWORD-RESET-01', ['heading terms', 'keywords']]);
     expect(searchRequirements(index, 'passwords', 1)).toHaveLength(1);
   });
