@@ -6,12 +6,12 @@ import { isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn, t
 const MAX_DEPENDENCIES = 8;
 const MAX_SHARING = 6;
 /**
- * Postings walked per requirement when counting shared rare terms. Rare terms
- * lie in at most 6 % of the requirements, so a large index could otherwise
- * make this step quadratic; the first postings in text and index order are
- * the ones that decide the ties anyway.
+ * Postings walked per requirement when counting shared rare terms. A rare
+ * term may lie in up to 6 % of the requirements, so in a large index the walk
+ * would grow with the square of its size; the bound keeps it linear, and below
+ * it (a few thousand requirements of ordinary text) the count is exact.
  */
-const SHARING_WALK = 4_096;
+const SHARING_WALK = 512;
 
 const REFERENCE_WORDS = ['see', 'per', 'under', 'in'];
 const OPENING_QUOTES = new Set([34, 0x201c, 39]);
@@ -59,6 +59,21 @@ export function headingReferences(text: string): string[] {
   return found.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
 }
 
+/** The (at most six) requirements sharing the most rare terms, at least two; the one met first wins equal counts. */
+function mostShared(touched: readonly number[], counts: Int32Array): number[] {
+  const best: number[] = [];
+  for (const other of touched) {
+    const count = counts[other]!;
+    if (count < 2) continue;
+    if (best.length === MAX_SHARING && counts[best[MAX_SHARING - 1]!]! >= count) continue;
+    let at = best.length;
+    while (at > 0 && counts[best[at - 1]!]! < count) at -= 1;
+    best.splice(at, 0, other);
+    if (best.length > MAX_SHARING) best.pop();
+  }
+  return best;
+}
+
 /** Sets `dependencies` on every requirement of the list that is not retired; returns the list. */
 export function linkDependencies<T extends Requirement[]>(requirements: T): T {
   const live = requirements.filter((requirement) => requirement.status !== 'retired');
@@ -75,33 +90,39 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
   const rareLimit = Math.max(2, Math.ceil(live.length * 0.06));
   const isRare = (term: string): boolean => term.length >= 4 && holders.get(term)!.length <= rareLimit;
   const groups = new Map<string, string[]>();
+  const normalHeadings = new Map<string, string>();
   for (const requirement of live) {
     const last = requirement.section[requirement.section.length - 1];
     if (last === undefined) continue;
-    const key = normalizeText(last);
+    let key = normalHeadings.get(last);
+    if (key === undefined) normalHeadings.set(last, (key = normalizeText(last)));
     let group = groups.get(key);
     if (!group) groups.set(key, (group = []));
     group.push(requirement.id);
   }
+  // Shared-term counts per other requirement, reset after each use through the touched list.
+  const counts = new Int32Array(live.length);
+  const touched: number[] = [];
   live.forEach((requirement, position) => {
     const links = new Set<string>();
     for (const id of requirementIdsIn(requirement.text, false)) if (id !== requirement.id && liveIds.has(id)) links.add(id);
     for (const name of headingReferences(requirement.text)) {
       for (const id of groups.get(normalizeText(name)) ?? []) if (id !== requirement.id) links.add(id);
     }
-    const shared = new Map<number, number>();
     let walked = 0;
-    for (const term of textTerms[position]!) {
+    walk: for (const term of textTerms[position]!) {
       if (!isRare(term)) continue;
       for (const other of holders.get(term)!) {
-        if (walked >= SHARING_WALK) break;
+        if (walked >= SHARING_WALK) break walk;
         walked += 1;
-        if (other !== position) shared.set(other, (shared.get(other) ?? 0) + 1);
+        if (other === position) continue;
+        if (counts[other] === 0) touched.push(other);
+        counts[other] = counts[other]! + 1;
       }
     }
-    // Map order is the order first met; a stable sort keeps it among equal counts.
-    const sharing = [...shared].filter(([, count]) => count >= 2).sort((a, b) => b[1] - a[1]);
-    for (const [other] of sharing.slice(0, MAX_SHARING)) links.add(live[other]!.id);
+    for (const other of mostShared(touched, counts)) links.add(live[other]!.id);
+    for (const other of touched) counts[other] = 0;
+    touched.length = 0;
     links.delete(requirement.id);
     requirement.dependencies = [...links].slice(0, MAX_DEPENDENCIES);
   });

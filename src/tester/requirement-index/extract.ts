@@ -15,7 +15,14 @@ const EDIT_SIMILARITY = 0.45;
  */
 const EDIT_CANDIDATES = 2_048;
 
-export const sectionKey = (section: readonly string[]): string => section.map(normalizeText).join(' > ');
+const SECTION_KEYS = new WeakMap<readonly string[], string>();
+
+/** The comparison form of a section path, kept per list (units under one heading share theirs). */
+export function sectionKey(section: readonly string[]): string {
+  let key = SECTION_KEYS.get(section);
+  if (key === undefined) SECTION_KEYS.set(section, (key = section.map(normalizeText).join(' > ')));
+  return key;
+}
 
 /** The highest ordinal per slug: ordinals the folder already issued. */
 export type IssuedOrdinals = Map<string, number>;
@@ -169,14 +176,20 @@ export function matchRequirements(
   editedMatches(work, priors, taken, version);
 
   // Numbering: above every ordinal in use in the document and every one the folder issued.
+  const priorSlugs = new Map<string, string>();
   for (const requirement of priors) {
-    raise(issued, slug(requirement.section), requirement.ordinal);
+    const key = sectionKey(requirement.section);
+    let slugText = priorSlugs.get(key);
+    if (slugText === undefined) priorSlugs.set(key, (slugText = slug(requirement.section)));
+    raise(issued, slugText, requirement.ordinal);
     const parsed = parseRequirementId(requirement.id);
     if (parsed) raise(issued, parsed.slug, parsed.ordinal);
   }
+  const slugs = new Map<readonly string[], string>();
   for (const entry of work) {
     if (entry.result) continue;
-    const slugText = slug(entry.unit.section);
+    let slugText = slugs.get(entry.unit.section);
+    if (slugText === undefined) slugs.set(entry.unit.section, (slugText = slug(entry.unit.section)));
     const ordinal = (issued.get(slugText) ?? 0) + 1;
     issued.set(slugText, ordinal);
     entry.result = {

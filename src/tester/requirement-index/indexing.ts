@@ -3,7 +3,7 @@
 import { linkDependencies } from './dependencies.js';
 import { matchRequirements, type IssuedOrdinals } from './extract.js';
 import { documentBaseName, parseRequirementId } from './ids.js';
-import { CHUNKER_VERSION, now, type IndexInput, type IndexingResult, type RequirementDocument, type RequirementIndex } from './model.js';
+import { CHUNKER_VERSION, now, type IndexInput, type IndexingResult, type Requirement, type RequirementDocument, type RequirementIndex } from './model.js';
 import { normalizeText, sha256 } from './text.js';
 import { requirementUnits } from './units.js';
 
@@ -14,12 +14,20 @@ export function priorVersion(index: RequirementIndex, document: IndexInput): Req
     const same = index.documents.filter((candidate) => documentBaseName(candidate.name) === base);
     if (same.length === 1) return same[0];
   }
+  const liveByDocument = new Map<string, Requirement[]>();
+  for (const requirement of index.requirements) {
+    if (requirement.status === 'retired') continue;
+    const list = liveByDocument.get(requirement.documentId);
+    if (list) list.push(requirement);
+    else liveByDocument.set(requirement.documentId, [requirement]);
+  }
+  const candidates = index.documents.filter((candidate) => (liveByDocument.get(candidate.id)?.length ?? 0) >= 3);
+  if (candidates.length === 0) return undefined;
   const texts = new Set(requirementUnits(document.paragraphs).map((unit) => normalizeText(unit.text)));
   let best: RequirementDocument | undefined;
   let bestShare = 0.5;
-  for (const candidate of index.documents) {
-    const live = index.requirements.filter((requirement) => requirement.documentId === candidate.id && requirement.status !== 'retired');
-    if (live.length < 3) continue;
+  for (const candidate of candidates) {
+    const live = liveByDocument.get(candidate.id)!;
     const share = live.filter((requirement) => texts.has(normalizeText(requirement.text))).length / live.length;
     if (share > bestShare) {
       best = candidate;

@@ -28,7 +28,9 @@ function renderTable(cells: ReadonlyArray<RequirementParagraph>): string {
 export function requirementUnits(paragraphs: readonly RequirementParagraph[]): RequirementUnit[] {
   const units: RequirementUnit[] = [];
   const open: Array<{ level: number; text: string }> = [];
-  const section = (): string[] => open.map((heading) => heading.text);
+  // Units under the same headings share one section list.
+  let current: string[] | undefined;
+  const section = (): string[] => (current ??= open.map((heading) => heading.text));
   for (let i = 0; i < paragraphs.length; i += 1) {
     const paragraph = paragraphs[i]!;
     if (paragraph.role === 'heading' || paragraph.role === 'title') {
@@ -36,6 +38,7 @@ export function requirementUnits(paragraphs: readonly RequirementParagraph[]): R
       while (open.length > 0 && open[open.length - 1]!.level >= level) open.pop();
       const text = paragraph.text.trim();
       if (text.length > 0) open.push({ level, text });
+      current = undefined;
       continue;
     }
     if (paragraph.tableId !== undefined) {
