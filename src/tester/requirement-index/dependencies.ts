@@ -11,7 +11,7 @@ const MAX_SHARING = 6;
  * would grow with the square of its size; the bound keeps it linear, and below
  * it (a few thousand requirements of ordinary text) the count is exact.
  */
-const SHARING_WALK = 512;
+const SHARING_WALK = 256;
 
 const REFERENCE_WORDS = ['see', 'per', 'under', 'in'];
 const OPENING_QUOTES = new Set([34, 0x201c, 39]);
@@ -88,7 +88,15 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
     }
   });
   const rareLimit = Math.max(2, Math.ceil(live.length * 0.06));
-  const isRare = (term: string): boolean => term.length >= 4 && holders.get(term)!.length <= rareLimit;
+  // Per requirement, the postings of its rare terms in text order.
+  const rareTerms = textTerms.map((list) => {
+    const postings: number[][] = [];
+    for (const term of list) {
+      const holding = holders.get(term)!;
+      if (term.length >= 4 && holding.length <= rareLimit) postings.push(holding);
+    }
+    return postings;
+  });
   const groups = new Map<string, string[]>();
   const normalHeadings = new Map<string, string>();
   for (const requirement of live) {
@@ -109,16 +117,17 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
     for (const name of headingReferences(requirement.text)) {
       for (const id of groups.get(normalizeText(name)) ?? []) if (id !== requirement.id) links.add(id);
     }
-    let walked = 0;
-    walk: for (const term of textTerms[position]!) {
-      if (!isRare(term)) continue;
-      for (const other of holders.get(term)!) {
-        if (walked >= SHARING_WALK) break walk;
-        walked += 1;
+    let budget = SHARING_WALK;
+    for (const postings of rareTerms[position]!) {
+      const end = Math.min(postings.length, budget);
+      for (let k = 0; k < end; k += 1) {
+        const other = postings[k]!;
         if (other === position) continue;
         if (counts[other] === 0) touched.push(other);
         counts[other] = counts[other]! + 1;
       }
+      budget -= end;
+      if (budget === 0) break;
     }
     for (const other of mostShared(touched, counts)) links.add(live[other]!.id);
     for (const other of touched) counts[other] = 0;

@@ -24,14 +24,25 @@ export const isUpper = (code: number): boolean => code >= 65 && code <= 90;
 export const isLower = (code: number): boolean => code >= 97 && code <= 122;
 export const isLetter = (code: number): boolean => isUpper(code) || isLower(code);
 
+const isTypographicQuote = (code: number): boolean => code === 0x2018 || code === 0x2019 || code === 0x201c || code === 0x201d;
+
+/** Whether a lower-cased text is already in comparison form, as most texts are: one scan instead of three replacements. */
+function isNormal(lower: string): boolean {
+  const last = lower.length - 1;
+  for (let i = 0; i <= last; i += 1) {
+    const code = lower.charCodeAt(i);
+    if (code === 32) {
+      if (i === 0 || i === last || lower.charCodeAt(i - 1) === 32) return false;
+    } else if (code < 128 ? code >= 9 && code <= 13 : isSpace(code) || isTypographicQuote(code)) return false;
+  }
+  return true;
+}
+
 /** The comparison form: lower case, plain quotes, single spaces, trimmed. */
 export function normalizeText(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[\u2018\u2019]/g, "'")
-    .replace(/[\u201c\u201d]/g, '"')
-    .replace(WHITESPACE, ' ')
-    .trim();
+  const lower = text.toLowerCase();
+  if (isNormal(lower)) return lower;
+  return lower.replace(/[\u2018\u2019]/g, "'").replace(/[\u201c\u201d]/g, '"').replace(WHITESPACE, ' ').trim();
 }
 
 function termCharacter(code: number): boolean {
