@@ -58,7 +58,8 @@ function keepTerm(piece: string): boolean {
 
 /** Search terms of a text, repeats kept, in text order. */
 export function terms(text: string): string[] {
-  const normal = normalizeText(text);
+  // Quotes and whitespace only ever separate terms, so lower case is all of the comparison form that counts here.
+  const normal = text.toLowerCase();
   const found: string[] = [];
   let start = -1;
   const close = (end: number): void => {
