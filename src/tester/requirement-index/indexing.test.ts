@@ -13,7 +13,7 @@ import { emptyIndex, indexPath, loadIndex, saveIndex, UNSUPPORTED_INDEX_MESSAGE,
 import { normalizeText, sha256 } from './text.js';
 
 vi.mock('node:fs/promises', async (original) => {
-  const actual = await original<typeof import('node:fs/promises')>();
+  const actual = await original<typeof files>();
   return { ...actual, rename: vi.fn(actual.rename) };
 });
 
