@@ -150,6 +150,12 @@ describe('change impact', () => {
     expect(report.fullVersionOf).toBeUndefined();
   });
 
+  it('lists what an affected requirement depends on, and reports only affected ones as uncovered', () => {
+    const index = indexed(['spec.md', SPEC]);
+    const report = analyzeChange(index, paragraphsFromText('# Audit\nEvery sign-in is written to the audit log within a second.'), new Map());
+    expect(report).toMatchObject({ affected: ['REQ-AUDIT-01'], dependents: ['REQ-LOGIN-01', 'REQ-LOGIN-02'], uncovered: ['REQ-AUDIT-01'], automationTests: [], questions: [] });
+  });
+
   it('asks which requirement an ambiguous change replaces', () => {
     const index = indexed(['pay.md', '# Alpha\nPayments settle nightly in batches.\n# Beta\nPayments settle hourly in batches.\n']);
     const report = analyzeChange(index, paragraphsFromText('Payments settle in batches.'), new Map());
