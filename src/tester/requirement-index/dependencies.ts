@@ -108,8 +108,9 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
     if (!group) groups.set(key, (group = []));
     group.push(requirement.id);
   }
-  // Shared-term counts per other requirement, reset after each use through the touched list.
+  // Shared-term counts per other requirement; `seen` marks which requirement's walk a count belongs to.
   const counts = new Int32Array(live.length);
+  const seen = new Int32Array(live.length);
   const touched: number[] = [];
   live.forEach((requirement, position) => {
     const links = new Set<string>();
@@ -123,14 +124,17 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
       for (let k = 0; k < end; k += 1) {
         const other = postings[k]!;
         if (other === position) continue;
-        if (counts[other] === 0) touched.push(other);
+        if (seen[other] !== position + 1) {
+          seen[other] = position + 1;
+          counts[other] = 0;
+          touched.push(other);
+        }
         counts[other] = counts[other]! + 1;
       }
       budget -= end;
       if (budget === 0) break;
     }
     for (const other of mostShared(touched, counts)) links.add(live[other]!.id);
-    for (const other of touched) counts[other] = 0;
     touched.length = 0;
     links.delete(requirement.id);
     requirement.dependencies = [...links].slice(0, MAX_DEPENDENCIES);

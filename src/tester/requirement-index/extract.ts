@@ -146,9 +146,17 @@ export function matchRequirements(
   const priorNormal = priors.map((requirement) => normalizeText(requirement.text));
 
   // Pass 1: same place and text.
-  const byPlace = queueMap(priors, (requirement, position) => `${sectionKey(requirement.section)}\n${priorNormal[position]}`);
+  const byPlace = new Map<string, Map<string, Queue>>();
+  priors.forEach((requirement, position) => {
+    const key = sectionKey(requirement.section);
+    let inSection = byPlace.get(key);
+    if (!inSection) byPlace.set(key, (inSection = new Map()));
+    const queue = inSection.get(priorNormal[position]!);
+    if (queue) queue.items.push(position);
+    else inSection.set(priorNormal[position]!, { items: [position], head: 0 });
+  });
   for (const entry of work) {
-    const position = firstUntaken(byPlace.get(`${entry.key}\n${entry.normal}`), taken);
+    const position = firstUntaken(byPlace.get(entry.key)?.get(entry.normal), taken);
     if (position === undefined) continue;
     taken[position] = 1;
     entry.result = { ...priors[position]!, version, paragraphs: entry.unit.paragraphs, status: 'current' };
