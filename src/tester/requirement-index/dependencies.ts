@@ -1,7 +1,7 @@
 // Links between requirements: ids named in a text, references to a heading,
 // and rare terms shared.
 import type { Requirement } from './model.js';
-import { isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn, terms } from './text.js';
+import { distinctTerms, isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn } from './text.js';
 
 const MAX_DEPENDENCIES = 8;
 const MAX_SHARING = 6;
@@ -78,7 +78,7 @@ function mostShared(touched: readonly number[], counts: Int32Array): number[] {
 export function linkDependencies<T extends Requirement[]>(requirements: T): T {
   const live = requirements.filter((requirement) => requirement.status !== 'retired');
   const liveIds = new Set(live.map((requirement) => requirement.id));
-  const textTerms = live.map((requirement) => [...new Set(terms(requirement.text))]);
+  const textTerms = live.map((requirement) => distinctTerms(requirement.text));
   const holders = new Map<string, number[]>();
   textTerms.forEach((list, position) => {
     for (const term of list) {

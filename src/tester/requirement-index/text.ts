@@ -58,6 +58,16 @@ function keepTerm(piece: string): boolean {
 
 /** Search terms of a text, repeats kept, in text order. */
 export function terms(text: string): string[] {
+  return scanTerms(text, false);
+}
+
+/** The distinct terms of a text, in order of first appearance. */
+export function distinctTerms(text: string): string[] {
+  return scanTerms(text, true);
+}
+
+function scanTerms(text: string, distinct: boolean): string[] {
+  const seen = distinct ? new Set<string>() : undefined;
   // Quotes and whitespace only ever separate terms, so lower case is all of the comparison form that counts here.
   const normal = text.toLowerCase();
   const found: string[] = [];
@@ -68,7 +78,12 @@ export function terms(text: string): string[] {
     while (from < to && isTrimmed(normal.charCodeAt(from))) from += 1;
     while (to > from && isTrimmed(normal.charCodeAt(to - 1))) to -= 1;
     const piece = normal.slice(from, to);
-    if (keepTerm(piece)) found.push(piece);
+    if (!keepTerm(piece)) return;
+    if (seen) {
+      if (seen.has(piece)) return;
+      seen.add(piece);
+    }
+    found.push(piece);
   };
   for (let i = 0; i < normal.length; i += 1) {
     if (termCharacter(normal.charCodeAt(i))) {
