@@ -13,7 +13,9 @@ const EDIT_SIMILARITY = 0.45;
  * candidates are gathered through their rarest shared terms first, so only a
  * section of thousands of edited lines with the same words reaches the bound.
  */
-const EDIT_CANDIDATES = 2_048;
+const EDIT_CANDIDATES = 256;
+/** Postings read per unit while gathering them, taken ones included. */
+const EDIT_WALK = 4 * EDIT_CANDIDATES;
 
 const SECTION_KEYS = new WeakMap<readonly string[], string>();
 
@@ -101,8 +103,11 @@ function editedMatches(work: Working[], priors: readonly Requirement[], taken: U
     const unitTerms = new Set(terms(entry.unit.text));
     const ordered = [...unitTerms].filter((term) => postings.has(term)).sort((a, b) => postings.get(a)!.length - postings.get(b)!.length);
     const candidates = new Set<number>();
+    let walked = 0;
     gather: for (const term of ordered) {
       for (const position of postings.get(term)!) {
+        walked += 1;
+        if (walked > EDIT_WALK) break gather;
         if (taken[position]) continue;
         candidates.add(position);
         if (candidates.size >= EDIT_CANDIDATES) break gather;
