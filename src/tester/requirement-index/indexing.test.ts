@@ -159,6 +159,16 @@ describe('indexing in memory', () => {
     ]);
   });
 
+  it('gives an edit of equal similarity to two earlier texts to the earlier one', () => {
+    const index = emptyIndex();
+    indexDocument(index, doc('a.md', '# Colours\nRed green blue apply.\nRed green blue remain.\n'));
+    indexDocument(index, doc('a.md', '# Colours\nRed green blue change.\n'));
+    expect(index.requirements.map((requirement) => [requirement.id, requirement.status])).toEqual([
+      ['REQ-COLOURS-01', 'changed'],
+      ['REQ-COLOURS-02', 'retired'],
+    ]);
+  });
+
   it('numbers a new paragraph after the highest ordinal of its section, wherever it stands', () => {
     const index = emptyIndex();
     indexDocument(index, doc('a.md', '# Login\nOne rule here.\nTwo rules here.\nThree rules here.\n'));
