@@ -37,3 +37,4 @@ export {
   type TestAccountGroup,
   type TestAccountSummary,
 } from './manual-accounts.js';
+export * from './requirement-index/index.js';
