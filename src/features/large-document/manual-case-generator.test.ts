@@ -50,7 +50,7 @@ interface Asked {
   ask: ModelAsk;
 }
 
-type Route = (asked: Asked) => string | Answer | Promise<string | Answer> | undefined;
+type Route = (asked: Asked) => string | Answer | undefined | Promise<string | Answer | undefined>;
 
 /** Answers by pass and unit id; a route that gives nothing answers with an empty object. */
 function byPass(route: Route): Answer {
@@ -162,7 +162,7 @@ describe('asking the model', () => {
 describe('section and gap passes', () => {
   it('numbers cases by their place in the reply, keeps reusable states of kept cases and numbers gap cases after them', async () => {
     const units = [
-      unit('S1', 'Users sign up with a name.'),
+      unit('S1', 'Users sign up with a name; their profile (FR-8) is shown later.'),
       unit('S2', 'Users sign in.'),
       unit('S3', 'FR-7 The profile form saves a phone number.\nFR-8 The profile is shown to other users.'),
     ];
@@ -200,9 +200,11 @@ describe('section and gap passes', () => {
       { case: 'TC-S3-01', state: 'Profile with a phone number' },
     ]);
     expect(result.questions).toEqual([{ text: 'FR-8 has no test case: only a goal', sections: ['S3'] }]);
+    // FR-8 is named first in S1, but its home is S3, whose line opens with it
+    expect(asked('gaps').map((entry) => entry.unit)).toEqual(['S3']);
     expect(result.traceability).toEqual([
+      { id: 'FR-8', sections: ['S1', 'S3'], cases: ['TC-S3-04'] },
       { id: 'FR-7', sections: ['S3'], cases: ['TC-S3-01'] },
-      { id: 'FR-8', sections: ['S3'], cases: ['TC-S3-04'] },
     ]);
     expect(labels).toEqual([
       'Mapping the document: part 1 of 1',

@@ -404,6 +404,7 @@ class Generation {
   skipped: SkippedSection[] = [];
   private readonly position = new Map<string, number>();
   private readonly instructionTokens = new Map<string, number>();
+  private readonly unitIds = new Map<string, string[]>();
 
   constructor(
     private readonly options: ManualCaseOptions,
@@ -632,26 +633,50 @@ class Generation {
     });
   }
 
-  documentIds(): string[] {
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const unit of this.units) {
-      for (const id of requirementIds(unit.text)) {
-        if (seen.has(id)) continue;
-        seen.add(id);
-        ids.push(id);
-      }
+  /** The requirement identifiers of each unit, read once per run. */
+  private idsOf(unit: WorkUnit): string[] {
+    let ids = this.unitIds.get(unit.id);
+    if (!ids) {
+      ids = requirementIds(unit.text);
+      this.unitIds.set(unit.id, ids);
     }
     return ids;
+  }
+
+  /** The distinct identifiers of all units, in unit order. */
+  documentIds(): string[] {
+    return [...new Set(this.units.flatMap((unit) => this.idsOf(unit)))];
+  }
+
+  /**
+   * Where each identifier is stated: the first unit with a line that opens
+   * with it, else the first unit that names it. One scan of the lines, so a
+   * document with thousands of identifiers stays cheap.
+   */
+  private homes(): Map<string, WorkUnit> {
+    const opening = new Map<string, WorkUnit>();
+    const naming = new Map<string, WorkUnit>();
+    for (const unit of this.units) {
+      for (const id of this.idsOf(unit)) if (!naming.has(id)) naming.set(id, unit);
+      for (const line of unit.text.split('\n')) {
+        const start = /^\s*(?:[-*|]\s*)?/.exec(line)![0].length;
+        for (const id of requirementIds(line.slice(start, start + 60))) {
+          if (!opening.has(id) && opensWith(line.slice(start), id)) opening.set(id, unit);
+        }
+      }
+    }
+    for (const [id, unit] of naming) if (!opening.has(id)) opening.set(id, unit);
+    return opening;
   }
 
   async gapPass(run: <T>(task: () => Promise<T>) => Promise<T>): Promise<void> {
     const covered = new Set(this.cases.flatMap((found) => found.requirements));
     const skipped = new Set(this.skipped.map((entry) => entry.section));
     const lists = new Map<string, string[]>();
+    const homes = this.homes();
     for (const id of this.documentIds()) {
       if (covered.has(id)) continue;
-      const home = homeOf(this.units, id);
+      const home = homes.get(id);
       if (!home || skipped.has(home.id)) continue;
       const list = lists.get(home.id) ?? [];
       list.push(id);
@@ -787,12 +812,15 @@ class Generation {
   }
 
   traceability(): TraceRow[] {
-    const unitIds = new Map(this.units.map((unit) => [unit.id, new Set(requirementIds(unit.text))]));
-    return this.documentIds().map((id) => ({
-      id,
-      sections: this.units.filter((unit) => unitIds.get(unit.id)!.has(id)).map((unit) => unit.id),
-      cases: this.cases.filter((found) => found.requirements.includes(id)).map((found) => found.id),
-    }));
+    const sections = new Map<string, string[]>();
+    for (const unit of this.units) {
+      for (const id of new Set(this.idsOf(unit))) sections.set(id, [...(sections.get(id) ?? []), unit.id]);
+    }
+    const cases = new Map<string, string[]>();
+    for (const found of this.cases) {
+      for (const id of new Set(found.requirements)) cases.set(id, [...(cases.get(id) ?? []), found.id]);
+    }
+    return this.documentIds().map((id) => ({ id, sections: sections.get(id) ?? [], cases: cases.get(id) ?? [] }));
   }
 }
 
@@ -802,14 +830,11 @@ function mapInput(batch: readonly WorkUnit[]): string {
   return JSON.stringify({ sections: batch.map((unit) => ({ id: unit.id, heading: heading(unit), text: unit.text })) });
 }
 
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The unit where an identifier is stated: a line that opens with it, else the first unit that names it. */
-function homeOf(units: readonly WorkUnit[], id: string): WorkUnit | undefined {
-  const opens = new RegExp(`^\\s*(?:[-*|]\\s*)?${escapeRegExp(id)}(?![A-Za-z0-9_]|\\.\\d)`, 'm');
-  return units.find((unit) => opens.test(unit.text)) ?? units.find((unit) => requirementIds(unit.text).includes(id));
+/** Whether a line (after its bullet) opens with the identifier as a whole word. */
+function opensWith(line: string, id: string): boolean {
+  if (!line.startsWith(id)) return false;
+  const after = line.slice(id.length, id.length + 2);
+  return !/^[A-Za-z0-9_]/.test(after) && !/^\.\d/.test(after);
 }
 
 /** The passes over given work units. */
