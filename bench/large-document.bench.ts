@@ -1,0 +1,80 @@
+// Sectioning, linking and the contradiction scan of a large specification,
+// each beside the token count of the same text in the same run: a generation
+// counts tokens of every request it builds, so these passes should cost no
+// more than about twice one count of the whole document.
+// The document: 400,000 characters, 5,000 requirement ids, 20,000 quantities.
+import { bench, describe } from 'vitest';
+import { findContradictions } from '../src/features/large-document/contradictions.js';
+import { linkSections, workUnits, type DocumentText } from '../src/features/large-document/sections.js';
+import { tokenCount } from '../src/shared/tokens.js';
+
+const SUBJECTS = ['lock', 'upload', 'expiry', 'reset', 'retry', 'export', 'search', 'queue'];
+const UNITS = ['min', 'MB', 'kB', 'ms', 'days', '%', 'users', 'rows'];
+const FIELDS = ['Order Number', 'Billing Address', 'Delivery Date', 'Account Status', 'Invoice Total'];
+
+function specification(): { text: string; ids: number; quantities: number } {
+  const lines: string[] = ['Acme ordering portal: functional specification for the web shop and its back office.', ''];
+  let id = 0;
+  let quantity = 0;
+  for (let chapter = 1; id < 5_000; chapter += 1) {
+    lines.push(`# ${chapter} Chapter ${chapter} rules`, '');
+    for (let section = 1; section <= 6 && id < 5_000; section += 1) {
+      lines.push(`## ${chapter}.${section} The ${FIELDS[(chapter + section) % FIELDS.length]!} screen`, '');
+      for (let row = 0; row < 20 && id < 5_000; row += 1) {
+        id += 1;
+        const parts: string[] = [];
+        for (let k = 0; k < 4; k += 1) {
+          const subject = SUBJECTS[(id + k * 3) % SUBJECTS.length]!;
+          const unit = UNITS[(id * 5 + k) % UNITS.length]!;
+          // One value per subject, unit and chapter, so most pairs agree; two quantities disagree, so the scan runs to the end.
+          const value = 1 + ((chapter * 31 + subject.length * 7 + unit.length) % 90) + (id % 2_500 === 0 && k === 0 ? 1 : 0);
+          parts.push(`${subject} ${value}${unit === '%' ? '' : ' '}${unit}`);
+          quantity += 1;
+        }
+        const reference = row % 5 === 0 ? ` (see ${chapter}.${1 + ((row + 1) % 6)})` : '';
+        lines.push(`- FR-${id}: ${parts[0]!}, ${parts[1]!}; ${parts[2]!}, ${parts[3]!}${reference}.`);
+      }
+      lines.push('');
+    }
+  }
+  let text = lines.join('\n');
+  // Prose brings the document to its size without adding ids or quantities.
+  const prose = 'The shop keeps its Order History beside the "Order Number" of each customer and shows it on request.\n';
+  while (text.length < 400_000) text += prose;
+  return { text: text.slice(0, 400_000), ids: id, quantities: quantity };
+}
+
+const spec = specification();
+const documents: DocumentText[] = [{ name: 'portal-spec.md', text: spec.text }];
+const units = workUnits(documents);
+
+const sectionsAndLinks = () => linkSections(workUnits(documents));
+const contradictions = () => findContradictions(units);
+const tokens = () => tokenCount(spec.text);
+
+async function medianMs(run: () => unknown, rounds = 7): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+for (const run of [tokens, sectionsAndLinks, contradictions]) run();
+const [tokensMs, linksMs, contradictionsMs] = [await medianMs(tokens), await medianMs(sectionsAndLinks), await medianMs(contradictions)];
+console.log(
+  `\nA ${spec.text.length.toLocaleString('en')}-character specification: ${spec.ids.toLocaleString('en')} requirement ids, ` +
+    `${spec.quantities.toLocaleString('en')} quantities, ${units.length} units, ${contradictions().length} contradictions found (medians)\n` +
+    `tokenCount ms | workUnits + linkSections ms | ratio (target ≤ 2) | findContradictions ms | ratio (target ≤ 2)\n` +
+    `${tokensMs.toFixed(1)} | ${linksMs.toFixed(1)} | ${(linksMs / tokensMs).toFixed(2)} | ${contradictionsMs.toFixed(1)} | ${(contradictionsMs / tokensMs).toFixed(2)}\n`,
+);
+
+describe('a 400,000-character specification', () => {
+  bench('workUnits with linkSections', () => void sectionsAndLinks(), { time: 2_000, iterations: 5 });
+  bench('findContradictions', () => void contradictions(), { time: 2_000, iterations: 5 });
+  bench('reference: tokenCount of the same text', () => void tokens(), { time: 2_000, iterations: 5 });
+});

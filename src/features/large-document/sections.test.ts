@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatAttachment } from '../../shared/chat-records.js';
+import {
+  cutText,
+  findHeadings,
+  heading,
+  largeDocumentRequest,
+  linkedExcerpt,
+  linkSections,
+  requirementIds,
+  sectionReferences,
+  sharedTerms,
+  splitDocument,
+  testCaseRequest,
+  workUnits,
+  type WorkUnit,
+} from './sections.js';
+
+const attachment = (name: string, text: string, enabled = true): ChatAttachment => ({ id: name, name, text, enabled, warnings: [] });
+const filler = (length: number, word = 'lorem '): string => word.repeat(Math.ceil(length / word.length)).slice(0, length);
+const unit = (id: string, number: string, text: string, path = [number === '' ? id : `${number} ${id}`]): WorkUnit => ({
+  id,
+  document: 'spec.md',
+  number,
+  title: id,
+  path,
+  text,
+});
+
+describe('which requests take the large-document road', () => {
+  it.each([
+    ['write the test plan', true],
+    ['Write the test plans', false],
+    ['Bitte Testfälle schreiben', true],
+    ['draft a Test-Case list', true],
+    ['testcases please', true],
+    ['casos de prueba para el login', true],
+    ['a test suites overview', false],
+    ['attestation cases', false],
+  ])('%j asks for test cases: %s', (text, expected) => {
+    expect(testCaseRequest([text])).toBe(expected);
+  });
+
+  it.each([
+    ['exactly 20,000 characters', [attachment('spec.md', filler(20_000))], false],
+    ['20,001 characters', [attachment('spec.md', filler(20_001))], true],
+    ['two documents together over the threshold', [attachment('a.md', filler(10_000)), attachment('b.pdf', filler(10_001))], true],
+    ['a large data file', [attachment('requirements.CSV', filler(30_000))], false],
+    ['the test-account file', [attachment('qa/Test-Accounts.json', filler(30_000))], false],
+    ['a disabled document', [attachment('spec.md', filler(30_000), false)], false],
+  ])('%s', (_, attachments, expected) => {
+    expect(largeDocumentRequest(['Write test cases for this'], attachments)).toBe(expected);
+  });
+});
+
+describe('headings', () => {
+  it.each([
+    ['## 3.2 Password rules', { level: 2, number: '3.2', title: 'Password rules' }],
+    ['### Login ###', { level: 3, number: '', title: 'Login' }],
+    ['Appendix B: Error codes', { level: 1, number: 'B', title: 'Error codes' }],
+    ['Chapter 4.1.2) Audit trail', { level: 3, number: '4.1.2', title: 'Audit trail' }],
+    ['4.2.1 Überblick der Rollen', { level: 3, number: '4.2.1', title: 'Überblick der Rollen' }],
+  ])('%j is a heading', (line, expected) => {
+    expect(findHeadings([line])).toEqual([{ line: 0, ...expected }]);
+  });
+
+  it.each([
+    ['4.2 the lower-case title'],
+    ['4.2 Ends with a colon:'],
+    ['4.2 One Two Three Four Five Six Seven Eight Nine Ten Eleven Twelve Thirteen'],
+    ['Section 4 ends in a full stop.'],
+    ['[Page 3]'],
+    [`# ${'x'.repeat(140)}`],
+  ])('%j is not a heading', (line) => {
+    expect(findHeadings([line])).toEqual([]);
+  });
+
+  it('drops numbered list items that stand close together and keeps chapters far apart', () => {
+    const lines = [
+      '1 Introduction',
+      filler(400),
+      '2 Scope',
+      'To sign up:',
+      '1. Enter the name',
+      '2. Press Save',
+      '3. See the result',
+      filler(400),
+      '3 Users',
+    ];
+    expect(findHeadings(lines).map((found) => found.title)).toEqual(['Introduction', 'Scope', 'Users']);
+  });
+
+  it('looks up neighbours among all found headings, so one dropped item does not free the next', () => {
+    // Were neighbours looked up among the headings kept so far, '3.' would have none
+    // left once '1.' and '2.' were dropped, and would stay as a chapter.
+    const lines = ['1. Open the form', '2. Fill it', '3. Submit it', filler(400), '# Results'];
+    expect(findHeadings(lines).map((found) => found.title)).toEqual(['Results']);
+  });
+});
+
+describe('sections and work units', () => {
+  it('gives a document without headings one unit named after the document, however short', () => {
+    expect(workUnits([{ name: 'notes.txt', text: 'Short.' }])).toEqual([
+      { id: 'S1', document: 'notes.txt', number: '', title: 'notes.txt', path: ['notes.txt'], text: 'Short.' },
+    ]);
+  });
+
+  it.each([
+    ['a one-line introduction over 40 characters', `${filler(60)}\n# 1 Scope\n${filler(200)}`, ['Introduction', '1 Scope']],
+    ['a preamble of 40 characters or fewer', `${filler(40)}\n# 1 Scope\n${filler(200)}`, ['1 Scope']],
+    ['a preamble of page markers only', `[Page 1]\n[Page 2]\n# 1 Scope\n${filler(200)}`, ['1 Scope']],
+  ])('%s', (_, text, labels) => {
+    expect(workUnits([{ name: 'spec.md', text }], 20_000, 0).map((entry) => heading(entry))).toEqual(labels);
+  });
+
+  it('builds paths from the open headings and normalises CR line ends', () => {
+    const text = ['# 1 Accounts', 'a', '## 1.1 Sign-up', 'b', '### 1.1.1 Fields', 'c', '## 1.2 Sign-in', 'd', '# 2 Orders', 'e'].join('\r');
+    expect(splitDocument('spec.md', text).map((section) => section.path)).toEqual([
+      ['1 Accounts'],
+      ['1 Accounts', '1.1 Sign-up'],
+      ['1 Accounts', '1.1 Sign-up', '1.1.1 Fields'],
+      ['1 Accounts', '1.2 Sign-in'],
+      ['2 Orders'],
+    ]);
+  });
+
+  it('leaves out a headed section whose body is under 15 characters, page markers not counted', () => {
+    const text = `# 1 Empty\n[Page 2]\nshort\n# 2 Full\n${filler(100)}`;
+    expect(workUnits([{ name: 'spec.pdf', text }], 20_000, 0).map((entry) => entry.number)).toEqual(['2']);
+  });
+
+  it('cuts a 45,000-character section into three parts that are never joined with neighbours', () => {
+    const text = `# 1 Short\n${filler(100)}\n# 2 Long\n${filler(45_000)}\n# 3 Short\n${filler(100)}`;
+    const units = workUnits([{ name: 'spec.md', text }], 20_000);
+    expect(units.map((entry) => heading(entry))).toEqual([
+      '1 Short',
+      '2 Long (part 1 of 3)',
+      '2 Long (part 2 of 3)',
+      '2 Long (part 3 of 3)',
+      '3 Short',
+    ]);
+    expect(units.map((entry) => entry.id)).toEqual(['S1', 'S2', 'S3', 'S4', 'S5']);
+  });
+
+  it('joins short siblings and never across a different parent heading', () => {
+    const text = [
+      '# 1 Accounts',
+      filler(2_000),
+      '## 1.1 Sign-up',
+      filler(600),
+      '## 1.2 Sign-in',
+      filler(600),
+      '## 1.3 Sign-out',
+      filler(600),
+      '# 2 Orders',
+      filler(2_000),
+      '## 2.1 Cart',
+      filler(600),
+    ].join('\n');
+    const units = workUnits([{ name: 'spec.md', text }]);
+    expect(units.map((entry) => [entry.number, entry.title, entry.path])).toEqual([
+      ['1', 'Accounts', ['1 Accounts']],
+      ['1.1-1.2-1.3', 'Sign-up / Sign-in / Sign-out', ['1 Accounts', '1.1 Sign-up / 1.2 Sign-in / 1.3 Sign-out']],
+      ['2', 'Orders', ['2 Orders']],
+      ['2.1', 'Cart', ['2 Orders', '2.1 Cart']],
+    ]);
+  });
+
+  it.each([
+    ['one line of 400,000 characters', 'x'.repeat(400_000)],
+    ['page markers only', '[Page 1]\n[Page 2]\n[Page 3]'],
+    ['CR line ends only', '# 1 A\r' + filler(50) + '\r# 2 B\r' + filler(50)],
+    ['nothing', ''],
+  ])('never fails on %s', (_, text) => {
+    const units = workUnits([{ name: 'odd.txt', text }], 4_000);
+    expect(units.length).toBeGreaterThan(0);
+    expect(units.every((entry) => entry.text.length <= 4_000)).toBe(true);
+  });
+});
+
+describe('cutting text', () => {
+  it.each([
+    ['at the latest line break past half', `${'a'.repeat(60)}\n${'b'.repeat(30)} c ${'d'.repeat(20)}`, 100, [`${'a'.repeat(60)}\n${'b'.repeat(30)} c`, 'd'.repeat(20)]],
+    ['hard at the maximum when the only break lies before half', `ab ${'c'.repeat(150)}`, 100, [`ab ${'c'.repeat(97)}`, 'c'.repeat(53)]],
+    ['without splitting a surrogate pair', `${'a'.repeat(9)}😀${'b'.repeat(5)}`, 10, ['a'.repeat(9), `😀${'b'.repeat(5)}`]],
+    ['dropping a blank final rest', `${'a'.repeat(8)}      `, 6, ['a'.repeat(6), 'aa']],
+  ])('%s', (_, text, maximum, pieces) => {
+    expect(cutText(text, maximum)).toEqual(pieces);
+  });
+});
+
+describe('identifiers, references and terms', () => {
+  it.each([
+    ['FR 12 and FR_12 and FR-12', ['FR-12']],
+    ['FR12 differs from FR-12', ['FR12', 'FR-12']],
+    ['REQ-7.2, NFR3, ABCDEF-1234 and fr-9', ['REQ-7.2', 'NFR3', 'ABCDEF-1234']],
+    ['FR-12345 and ABCDEFG-1 are not identifiers', []],
+  ])('requirementIds(%j)', (text, ids) => {
+    expect(requirementIds(text)).toEqual(ids);
+  });
+
+  it.each([
+    ['As § 4 requires', ['4']],
+    ['see section 4 and chapters 5.1', ['4', '5.1']],
+    ['Refer to 3.2.1 for the rules', ['3.2.1']],
+    ['the limit (7.3) applies; also 6.2; 6.3 applies', ['7.3', '6.2']],
+    ['Errors are listed in Appendix B', ['Appendix B']],
+    ['V2.3, $4.50, 4.2%, 2.5 seconds, 1.5,3 and /10.0.1', []],
+    ['## 3.2 Sign-in\n3.4 Opening line', []],
+  ])('sectionReferences(%j)', (text, references) => {
+    expect(sectionReferences(text)).toEqual(references);
+  });
+
+  it.each([
+    ['Enter the "Order number" and a \'no\'', ['order number']],
+    ['Press the Save button, then the Order Status page', ['save', 'order status']],
+    ['Open Account Settings Page Now Here', ['open account settings page', 'now here']],
+    ['"a\nb"', []],
+    ['a "xy" b', []],
+  ])('sharedTerms(%j)', (text, terms) => {
+    expect(sharedTerms(text)).toEqual(terms);
+  });
+});
+
+describe('links between units', () => {
+  it('scores references, identifiers and terms, a reference outranking any score without one', () => {
+    const units = [
+      unit('S1', '1', 'See 4.2 for limits. FR-1 FR-2 FR-3 and "Order number".'),
+      unit('S2', '4.2', 'Limits.'),
+      unit('S3', '4.2.1', 'Sub limits.'),
+      unit('S4', '5', 'FR-1 FR-2 FR-3 in full.'),
+      unit('S5', '6', 'The "Order number" field.'),
+    ];
+    expect(linkSections(units).get('S1')).toEqual([
+      { id: 'S2', reasons: ['refers to 4.2'] },
+      { id: 'S3', reasons: ['refers to 4.2'] },
+      { id: 'S4', reasons: ['FR-1', 'FR-2', 'FR-3'] },
+      { id: 'S5', reasons: ['order number'] },
+    ]);
+  });
+
+  it('links an appendix by its heading or by the letter a named appendix heading keeps', () => {
+    const units = [
+      unit('S1', '1', 'Codes are in Appendix B and Appendix C.'),
+      unit('S2', 'B', 'Codes.', ['B Error codes']),
+      unit('S3', '', 'More.', ['Appendix C: Limits']),
+    ];
+    expect(linkSections(units).get('S1')).toEqual([
+      { id: 'S2', reasons: ['refers to Appendix B'] },
+      { id: 'S3', reasons: ['refers to Appendix C'] },
+    ]);
+  });
+
+  it.each([
+    ['a term found in only one unit', 1],
+    ['a term in more units than the common bound', 5],
+  ])('makes no link from %s', (_, holders) => {
+    const units = Array.from({ length: 10 }, (_, index) => unit(`S${index + 1}`, String(index + 1), index < holders ? `The "Order number" ${index}.` : `Other ${index}.`));
+    expect([...linkSections(units).values()].flat()).toEqual([]);
+  });
+
+  it('never links a unit to one with the same text', () => {
+    const units = [unit('S1', '1', 'FR-1 twice.'), unit('S2', '2', 'FR-1 twice.')];
+    expect(linkSections(units)).toEqual(new Map([['S1', []], ['S2', []]]));
+  });
+});
+
+describe('linked excerpts', () => {
+  const joined = unit('S2', '3.1-3.2', ['## 3.1 Sign-up', 'Sign-up rules.', 'More sign-up.', '## 3.2 Sign-in', 'Sign-in rules.', 'Lockout after 5 tries.'].join('\n'));
+
+  it.each([
+    ['refers to 3.2', ['## 3.1 Sign-up', '## 3.2 Sign-in', 'Sign-in rules.', 'Lockout after 5 tries.']],
+    ['refers to 3.1', ['## 3.1 Sign-up', 'Sign-up rules.', 'More sign-up.']],
+    ['lockout', ['## 3.1 Sign-up', 'Lockout after 5 tries.']],
+    ['refers to 9.9', joined.text.split('\n')],
+  ])('for the reason %j', (reason, lines) => {
+    expect(linkedExcerpt(joined, [reason])).toBe(lines.join('\n'));
+  });
+
+  it('cuts a long excerpt at a word and marks the cut, within the maximum', () => {
+    const excerpt = linkedExcerpt(unit('S1', '1', `${filler(30, 'word ')}`), [], 22);
+    expect(excerpt).toBe('word word word word …');
+  });
+});

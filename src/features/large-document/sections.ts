@@ -1,0 +1,480 @@
+// Large requirement documents, cut into headed sections and numbered work units
+// with the links between them. Everything here is a pure function of its
+// arguments: the generator, the contradiction finder and the report all read
+// the same units, so the cutting must give the same result every time.
+import { isDataFile } from '../../documents/data-files.js';
+import type { ChatAttachment } from '../../shared/chat-records.js';
+import { LOCAL_RETENTION } from '../../shared/retention.js';
+import { isTestAccountFile } from '../../shared/test-account-file.js';
+
+/** Above this many characters of documents a request cannot carry them whole. */
+export const ONE_REQUEST_ATTACHMENT_CHARS: number = LOCAL_RETENTION.attachmentContextCharacters;
+
+/** The line the document importer writes before every PDF page's text. */
+export const PAGE_MARK = /^\[Page \d+\]$/;
+
+export interface DocumentText {
+  name: string;
+  text: string;
+}
+
+export interface FoundHeading {
+  line: number;
+  level: number;
+  number: string;
+  title: string;
+}
+
+export interface DocumentSection {
+  document: string;
+  number: string;
+  title: string;
+  path: string[];
+  text: string;
+}
+
+export interface WorkUnit extends DocumentSection {
+  id: string;
+  part?: string;
+}
+
+export interface SectionLink {
+  id: string;
+  reasons: string[];
+}
+
+const TEST_CASE_WORDS =
+  /(?<![\p{L}\p{N}_])(?:test(?:[\s-]*)cases?|test\s+scenarios?|test\s+suite|test\s+plan|cas\s+de\s+tests?|casos\s+de\s+prueba|testf[äa]lle)(?![\p{L}\p{N}_])/iu;
+
+/** Whether any of the texts asks for test cases (in English, French, Spanish or German). */
+export function testCaseRequest(texts: readonly string[]): boolean {
+  return texts.some((text) => typeof text === 'string' && TEST_CASE_WORDS.test(text.normalize('NFC')));
+}
+
+/** The attachments that are documents to write cases from: enabled, not blank, not data or account files. */
+export function documentAttachments(attachments: readonly ChatAttachment[]): ChatAttachment[] {
+  return attachments.filter(
+    (attachment) =>
+      attachment.enabled &&
+      typeof attachment.text === 'string' &&
+      attachment.text.trim() !== '' &&
+      !isTestAccountFile(attachment.name) &&
+      !isDataFile(attachment.name),
+  );
+}
+
+/** Whether the request asks for test cases from more document text than one request can carry. */
+export function largeDocumentRequest(texts: readonly string[], attachments: readonly ChatAttachment[]): boolean {
+  const documents = documentAttachments(attachments);
+  if (documents.length === 0) return false;
+  const total = documents.reduce((sum, attachment) => sum + attachment.text.length, 0);
+  return total > ONE_REQUEST_ATTACHMENT_CHARS && testCaseRequest(texts);
+}
+
+const MARKDOWN_HEADING = /^(#{1,6})\s+(.+)$/;
+const LEADING_NUMBER = /^(\d+(?:\.\d+)*)\.?\s+(.*)$/;
+const NAMED_HEADING = /^(?:section|chapter|part|appendix|annex)\s+(\d+(?:\.\d+)*|\p{L})[.:)-]?\s+(\p{L}.*)$/iu;
+const NUMBERED_HEADING = /^(\d{1,2}(?:\.\d{1,3}){0,4})\.?\s+([\p{Lu}\p{Lt}].*)$/u;
+/** Text this short between two consecutive level-1 numbers makes them list items, not chapters. */
+const CHAPTER_GAP = 300;
+
+function headingOf(line: string, index: number): FoundHeading | undefined {
+  const markdown = MARKDOWN_HEADING.exec(line);
+  if (markdown) {
+    const text = markdown[2]!.replace(/(?:^|\s+)#+$/, '').trim();
+    if (text !== '') {
+      const numbered = LEADING_NUMBER.exec(text);
+      const level = markdown[1]!.length;
+      if (numbered && numbered[2]!.trim() !== '') return { line: index, level, number: numbered[1]!, title: numbered[2]!.trim() };
+      return { line: index, level, number: '', title: text };
+    }
+  }
+  if (line.length <= 100 && !/[.;,]$/.test(line)) {
+    const named = NAMED_HEADING.exec(line);
+    if (named) {
+      const title = named[2]!.trim();
+      return { line: index, level: named[1]!.split('.').length, number: named[1]!, title: title === '' ? line : title };
+    }
+  }
+  if (!/[.;:,]$/.test(line)) {
+    const numbered = NUMBERED_HEADING.exec(line);
+    if (numbered && numbered[2]!.trim().split(/\s+/).length <= 12) {
+      return { line: index, level: numbered[1]!.split('.').length, number: numbered[1]!, title: numbered[2]!.trim() };
+    }
+  }
+  return undefined;
+}
+
+/** Whether the text strictly between two lines, joined and trimmed, is shorter than a chapter's. */
+function closeTogether(lines: readonly string[], from: number, to: number): boolean {
+  let joined = '';
+  for (let index = from + 1; index < to; index += 1) {
+    joined += (index > from + 1 ? '\n' : '') + lines[index]!;
+    // Adding lines never shortens the trimmed text, so the first long enough answer is final.
+    if (joined.length >= CHAPTER_GAP && joined.trim().length >= CHAPTER_GAP) return false;
+  }
+  return joined.trim().length < CHAPTER_GAP;
+}
+
+/** The headings among the document's lines, without numbered list items that only look like chapters. */
+export function findHeadings(lines: readonly string[]): FoundHeading[] {
+  const found: { heading: FoundHeading; markdown: boolean }[] = [];
+  lines.forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '' || line.length > 140 || PAGE_MARK.test(line)) return;
+    const heading = headingOf(line, index);
+    if (heading) found.push({ heading, markdown: line.startsWith('#') });
+  });
+  // Neighbours are looked up among all found chapters before any is dropped, so
+  // dropping one list item never makes its neighbours look further apart.
+  const chapters = found.filter((entry) => !entry.markdown && entry.heading.level === 1 && entry.heading.number !== '');
+  const dropped = new Set<FoundHeading>();
+  const follows = (before: FoundHeading, after: FoundHeading): boolean =>
+    Number(after.number) === Number(before.number) + 1 && closeTogether(lines, before.line, after.line);
+  chapters.forEach(({ heading }, index) => {
+    const previous = chapters[index - 1]?.heading;
+    const next = chapters[index + 1]?.heading;
+    if ((next && follows(heading, next)) || (previous && follows(previous, heading))) dropped.add(heading);
+  });
+  return found.map((entry) => entry.heading).filter((heading) => !dropped.has(heading));
+}
+
+function label(heading: { number: string; title: string }): string {
+  return heading.number === '' ? heading.title : `${heading.number} ${heading.title}`;
+}
+
+interface SplitSection extends DocumentSection {
+  /** The section opens with its own heading line (the introduction and a headingless document do not). */
+  headed: boolean;
+}
+
+function withoutPageMarks(lines: readonly string[]): string {
+  return lines.filter((line) => !PAGE_MARK.test(line.trim())).join('\n').trim();
+}
+
+function splitSections(name: string, text: string): SplitSection[] {
+  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const headings = findHeadings(lines);
+  if (headings.length === 0) {
+    return [{ document: name, number: '', title: name, path: [name], text: lines.join('\n').trim(), headed: false }];
+  }
+  const sections: SplitSection[] = [];
+  const preamble = lines.slice(0, headings[0]!.line);
+  if (withoutPageMarks(preamble).length > 40) {
+    sections.push({ document: name, number: '', title: 'Introduction', path: ['Introduction'], text: preamble.join('\n').trim(), headed: false });
+  }
+  const open: FoundHeading[] = [];
+  headings.forEach((heading, index) => {
+    while (open.length > 0 && open[open.length - 1]!.level >= heading.level) open.pop();
+    open.push(heading);
+    const end = headings[index + 1]?.line ?? lines.length;
+    sections.push({
+      document: name,
+      number: heading.number,
+      title: heading.title,
+      path: open.map(label),
+      text: lines.slice(heading.line, end).join('\n').trim(),
+      headed: true,
+    });
+  });
+  return sections;
+}
+
+/** The document cut at its headings, each section with the path of headings it stands under. */
+export function splitDocument(name: string, text: string): DocumentSection[] {
+  return splitSections(name, text).map(({ headed: _headed, ...section }) => section);
+}
+
+/** The end of a slice at `end` moved back one place when it would split a surrogate pair. */
+export function safeEnd(text: string, start: number, end: number): number {
+  if (end <= start + 1 || end >= text.length) return end;
+  const before = text.charCodeAt(end - 1);
+  const after = text.charCodeAt(end);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff ? end - 1 : end;
+}
+
+/** The text cut into pieces of at most `maximum` characters, at a line, sentence or word end where one lies late enough. */
+export function cutText(text: string, maximum: number): string[] {
+  const limit = Math.max(2, Math.floor(maximum));
+  if (text.length <= limit) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > limit) {
+    const window = text.slice(start, start + limit);
+    const breaks = [window.lastIndexOf('\n'), window.lastIndexOf('. '), window.lastIndexOf(' ')];
+    const ends = [breaks[0]! + 1, breaks[1]! + 2, breaks[2]! + 1];
+    let latest = 0;
+    for (let index = 1; index < 3; index += 1) if (breaks[index]! > breaks[latest]!) latest = index;
+    const cut = breaks[latest]! > limit / 2 ? start + ends[latest]! : safeEnd(text, start, start + limit);
+    const piece = text.slice(start, cut).trim();
+    if (piece !== '') pieces.push(piece);
+    start = cut;
+  }
+  const rest = text.slice(start).trim();
+  if (rest !== '') pieces.push(rest);
+  return pieces;
+}
+
+function sameParent(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length - 1; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/** The documents as numbered work units: long sections cut into parts, short siblings joined. */
+export function workUnits(documents: readonly DocumentText[], maximum = 20_000, minimum = 1_500): WorkUnit[] {
+  const pieces: Omit<WorkUnit, 'id'>[] = [];
+  for (const document of documents) {
+    for (const { headed, ...section } of splitSections(document.name, document.text)) {
+      const lines = section.text.split('\n');
+      // A section without a heading line of its own (the introduction) has no first line to leave out.
+      const body = withoutPageMarks(headed ? lines.slice(1) : lines);
+      if (body.length < 15 && section.title !== document.name) continue;
+      const cut = cutText(section.text, maximum);
+      cut.forEach((text, index) => {
+        pieces.push(cut.length > 1 ? { ...section, path: [...section.path], text, part: `${index + 1} of ${cut.length}` } : { ...section, path: [...section.path], text });
+      });
+    }
+  }
+  const joined: Omit<WorkUnit, 'id'>[] = [];
+  for (const unit of pieces) {
+    const previous = joined[joined.length - 1];
+    if (
+      previous &&
+      previous.document === unit.document &&
+      previous.part === undefined &&
+      unit.part === undefined &&
+      sameParent(previous.path, unit.path) &&
+      previous.text.length < minimum &&
+      previous.text.length + 2 + unit.text.length <= maximum
+    ) {
+      previous.text = `${previous.text}\n\n${unit.text}`;
+      previous.title = `${previous.title} / ${unit.title}`;
+      previous.number = previous.number !== '' && unit.number !== '' ? `${previous.number}-${unit.number}` : previous.number || unit.number;
+      const last = previous.path.length - 1;
+      previous.path[last] = `${previous.path[last]!} / ${unit.path[last]!}`;
+      continue;
+    }
+    joined.push(unit);
+  }
+  return joined.map((unit, index) => ({ id: `S${index + 1}`, ...unit }));
+}
+
+/** The heading a unit is shown under: its own label, and its part for a piece of a cut section. */
+export function heading(unit: DocumentSection | WorkUnit): string {
+  const last = unit.path[unit.path.length - 1] ?? unit.title;
+  const part = (unit as WorkUnit).part;
+  return part ? `${last} (part ${part})` : last;
+}
+
+/** Visits every match of a global pattern; cheaper than `matchAll`, which copies the pattern on every call. */
+export function eachMatch(pattern: RegExp, text: string, visit: (match: RegExpExecArray) => void): void {
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    if (match[0] === '') pattern.lastIndex += 1;
+    visit(match);
+  }
+  pattern.lastIndex = 0;
+}
+
+const REQUIREMENT_ID =
+  /\b(?:(?:REQ|FR|NFR|BR|UC|US|AC|SR|RQ|FUNC|SYS|UI|API|RULE)[-_ ]?\d{1,4}(?:\.\d{1,3})?|[A-Z]{2,6}-\d{1,4}(?:\.\d{1,3})?)\b/g;
+
+/** The requirement identifiers of a text, each once, in order of appearance ('FR 12' and 'FR_12' read as 'FR-12'). */
+export function requirementIds(text: string): string[] {
+  const found = new Set<string>();
+  eachMatch(REQUIREMENT_ID, String(text ?? ''), (match) => found.add(match[0].replace(/[_ ]/, '-')));
+  return [...found];
+}
+
+const SECTION_WORD_REFERENCE = /(?:\b(?:sections?|chapters?)\b|§)\s*(\d+(?:\.\d+)*)/gi;
+const PHRASE_REFERENCE = /\b(?:see|refer\s+to|defined\s+in|described\s+in|specified\s+in|per)\s+(\d+(?:\.\d+)+)/gi;
+const PARENTHESISED_REFERENCE = /\((\d+(?:\.\d+)+)\)/g;
+const BARE_REFERENCE = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
+const APPENDIX_REFERENCE = /\bAppendix [A-Z]\b/g;
+
+/** Where a line's own text begins, after its heading marks and spaces. */
+function firstContent(source: string, start: number): number {
+  let index = start;
+  while (index < source.length && (source[index] === '#' || source[index] === ' ' || source[index] === '\t')) index += 1;
+  return index;
+}
+
+/** The references a text makes to other sections ('4.2', 'Appendix B'), each once, in order of appearance. */
+export function sectionReferences(text: string): string[] {
+  const source = String(text ?? '');
+  const found: [number, string][] = [];
+  for (const pattern of [SECTION_WORD_REFERENCE, PHRASE_REFERENCE, PARENTHESISED_REFERENCE]) {
+    eachMatch(pattern, source, (match) => found.push([match.index + match[0].length - match[1]!.length, match[1]!]));
+  }
+  // A number that opens its line (after heading marks) is that line's own heading
+  // number. Lines are followed forward only, so one very long line costs one pass.
+  let contentStart = firstContent(source, 0);
+  let nextBreak = source.indexOf('\n');
+  eachMatch(BARE_REFERENCE, source, (match) => {
+    while (nextBreak !== -1 && nextBreak < match.index) {
+      contentStart = firstContent(source, nextBreak + 1);
+      nextBreak = source.indexOf('\n', nextBreak + 1);
+    }
+    if (match.index !== contentStart) found.push([match.index, match[0]]);
+  });
+  eachMatch(APPENDIX_REFERENCE, source, (match) => found.push([match.index, match[0]]));
+  found.sort((a, b) => a[0] - b[0]);
+  return [...new Set(found.map(([, reference]) => reference))];
+}
+
+const QUOTED_TERM = /"([^"“”'\n\r]{3,40})"|[“”]([^"“”'\n\r]{3,40})[“”]|'([^"“”'\n\r]{3,40})'/g;
+const NAMED_CONTROL =
+  /\bthe[ \t]+([A-Z][A-Za-z0-9_-]*(?:[ \t]+[A-Z][A-Za-z0-9_-]*){0,3})[ \t]+(?:field|button|screen|page|tab|status|role|list|menu|form)\b/g;
+const CAPITALISED_RUN = /\b[A-Z][a-z]+(?: [A-Z][a-z]+){1,3}\b/g;
+
+/** The terms a text shares with others: quoted texts, named controls and capitalised phrases, in lower case. */
+export function sharedTerms(text: string): string[] {
+  const source = String(text ?? '');
+  const found: [number, string][] = [];
+  eachMatch(QUOTED_TERM, source, (match) => {
+    const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+    if (term !== '') found.push([match.index, term]);
+  });
+  eachMatch(NAMED_CONTROL, source, (match) => found.push([match.index, match[1]!]));
+  eachMatch(CAPITALISED_RUN, source, (match) => found.push([match.index, match[0]]));
+  found.sort((a, b) => a[0] - b[0]);
+  return [...new Set(found.map(([, term]) => term.toLowerCase()))];
+}
+
+const APPENDIX_FORM = /^Appendix ([A-Z])$/;
+
+interface Candidate {
+  index: number;
+  score: number;
+  reasons: string[];
+  refers: boolean;
+}
+
+/** For every unit, the other units worth showing beside it, best first, with why. */
+export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
+  const ids = units.map((unit) => requirementIds(unit.text));
+  const terms = units.map((unit) => sharedTerms(unit.text));
+  const textGroup = new Map<string, number>();
+  const groups = units.map((unit) => {
+    const known = textGroup.get(unit.text);
+    if (known !== undefined) return known;
+    textGroup.set(unit.text, textGroup.size);
+    return textGroup.size - 1;
+  });
+  const unitsWith = (lists: string[][]): Map<string, number[]> => {
+    const index = new Map<string, number[]>();
+    lists.forEach((list, unit) => {
+      for (const entry of list) {
+        const holders = index.get(entry);
+        if (holders) holders.push(unit);
+        else index.set(entry, [unit]);
+      }
+    });
+    return index;
+  };
+  const idHolders = unitsWith(ids);
+  const termHolders = unitsWith(terms);
+  const commonBound = Math.max(3, Math.ceil(units.length * 0.3));
+
+  // A reference of number R matches a unit numbered R (+10), or one whose joined
+  // number holds R as a part or that lies under R (+6); indexed once by every R it could be.
+  const byNumber = new Map<string, Map<number, number>>();
+  const addNumber = (reference: string, unit: number, score: number): void => {
+    const scores = byNumber.get(reference) ?? new Map<number, number>();
+    byNumber.set(reference, scores);
+    scores.set(unit, Math.max(scores.get(unit) ?? 0, score));
+  };
+  units.forEach((unit, index) => {
+    const number = unit.number;
+    if (number === '') return;
+    addNumber(number, index, 10);
+    if (number.includes('-')) for (const part of number.split('-')) if (part !== number) addNumber(part, index, 6);
+    for (let dot = number.indexOf('.'); dot > 0; dot = number.indexOf('.', dot + 1)) addNumber(number.slice(0, dot), index, 6);
+  });
+
+  const links = new Map<string, SectionLink[]>();
+  units.forEach((unit, self) => {
+    const candidates = new Map<number, Candidate>();
+    const credit = (index: number, score: number, reason: string): void => {
+      if (groups[index] === groups[self]) return;
+      let candidate = candidates.get(index);
+      if (!candidate) {
+        candidate = { index, score: 0, reasons: [], refers: false };
+        candidates.set(index, candidate);
+      }
+      candidate.score += score;
+      if (reason.startsWith('refers to')) candidate.refers = true;
+      if (candidate.reasons.length < 4 && !candidate.reasons.includes(reason)) candidate.reasons.push(reason);
+    };
+    for (const reference of sectionReferences(unit.text)) {
+      const reason = `refers to ${reference}`;
+      const appendix = APPENDIX_FORM.exec(reference);
+      if (appendix) {
+        units.forEach((other, index) => {
+          const byPath = other.path.some((element) => element === reference || element.startsWith(`${reference} `) || element.startsWith(`${reference}:`));
+          // A named appendix heading keeps only its letter as its number ('Appendix B: Error codes' is 'B').
+          const byLetter = other.number !== '' && other.number.split('-').includes(appendix[1]!);
+          if (byPath || byLetter) credit(index, 10, reason);
+        });
+        continue;
+      }
+      for (const [index, score] of byNumber.get(reference) ?? []) credit(index, score, reason);
+    }
+    for (const id of ids[self]!) for (const index of idHolders.get(id)!) credit(index, 5, id);
+    for (const term of terms[self]!) {
+      const holders = termHolders.get(term)!;
+      if (holders.length < 2 || holders.length > commonBound) continue;
+      for (const index of holders) credit(index, 2 / holders.length, term);
+    }
+    const ranked = [...candidates.values()]
+      .filter((candidate) => candidate.score >= 1)
+      .sort((a, b) => (b.refers ? 1_000 : 0) + b.score - ((a.refers ? 1_000 : 0) + a.score));
+    links.set(
+      unit.id,
+      ranked.slice(0, Math.max(0, maximum)).map((candidate) => ({ id: units[candidate.index]!.id, reasons: candidate.reasons })),
+    );
+  });
+  return links;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The text cut to `maximum` characters at a word, marked as cut. */
+export function clipAtWord(text: string, maximum: number, mark = ' …'): string {
+  if (text.length <= maximum) return text;
+  const room = Math.max(1, maximum - mark.length);
+  const cut = text.slice(0, safeEnd(text, 0, room));
+  const space = cut.search(/\s\S*$/);
+  return `${(space > 0 ? cut.slice(0, space) : cut).trimEnd()}${mark}`;
+}
+
+/** The lines of a linked unit that explain why it is linked, within `maximum` characters. */
+export function linkedExcerpt(unit: WorkUnit, reasons: readonly string[], maximum = 1_500): string {
+  const lines = unit.text.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const keep = lines.map((_, index) => index === 0);
+  for (const reason of reasons) {
+    if (reason.startsWith('refers to ')) {
+      const reference = reason.slice('refers to '.length);
+      const opening = new RegExp(`^#*\\s*${escapeRegExp(reference)}\\.?(?:\\s|$)`);
+      const start = lines.findIndex((line) => opening.test(line));
+      if (start < 0) continue;
+      const depth = reference.split('.').length;
+      keep[start] = true;
+      for (let index = start + 1; index < lines.length; index += 1) {
+        const number = /^#+\s*(\d+(?:\.\d+)*)/.exec(lines[index]!);
+        if (number && number[1]!.split('.').length <= depth) break;
+        keep[index] = true;
+      }
+      continue;
+    }
+    const wanted = reason.toLowerCase();
+    lines.forEach((line, index) => {
+      if (line.toLowerCase().includes(wanted)) keep[index] = true;
+    });
+  }
+  const chosen = keep.some((kept, index) => kept && index > 0) ? lines.filter((_, index) => keep[index]) : lines;
+  return clipAtWord(chosen.join('\n'), maximum);
+}
