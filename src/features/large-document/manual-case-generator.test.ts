@@ -8,6 +8,7 @@ import {
   buildSpecMap,
   dedupeQuestions,
   generateFromUnits,
+  generateManualCases,
   GENERATOR_TEXTS,
   parseJsonObject,
   type ManualCaseOptions,
@@ -15,6 +16,7 @@ import {
   type OpenQuestion,
   type Purpose,
   type SectionDigest,
+  unitLength,
 } from './manual-case-generator.js';
 import { GAPS_INSTRUCTIONS, JOIN_INSTRUCTIONS, MAP_INSTRUCTIONS, RESEND_SENTENCE, SECTION_INSTRUCTIONS } from './manual-case-instructions.js';
 import type { WorkUnit } from './sections.js';
@@ -96,6 +98,45 @@ async function generate(units: WorkUnit[], route: Route, extra: Partial<ManualCa
     units,
   );
 }
+
+describe('generateManualCases', () => {
+  it.each([
+    [12_000, 16_200],
+    [24_000, 24_000],
+    [4_096, 5_529],
+    [1_000, 4_000],
+  ])('cuts work units for a budget of %i tokens at %i characters', (budget, length) => {
+    expect(unitLength(budget)).toBe(length);
+  });
+
+  it('writes the cases of each headed section of the documents as its own unit', async () => {
+    const body = (topic: string) => `${topic} `.repeat(400);
+    const text = `# 1 Sign-up\n${body('sign up')}\n# 2 Sign-in\n${body('sign in')}\n# 3 Profile\n${body('profile')}`;
+    server.answer(byPass(({ pass, unit: id }) => (pass === 'section' ? JSON.stringify({ cases: [testCase(`Case of ${id}`)] }) : undefined)));
+    const signal = new AbortController().signal;
+    const call = largeDocumentModel({ provider: 'openai', company: 'openai', openaiModel: 'm-test' }, { apiKey: KEY, baseURL: `${server.origin}/v1` }, signal, new VaultPrivacy(() => []));
+    const result = await generateManualCases({ request: 'Write test cases', documents: [{ name: 'spec.md', text }], call, budgetTokens: 12_000, signal });
+    expect(result.documents).toEqual(['spec.md']);
+    expect(result.units.map((each) => [each.id, each.title])).toEqual([
+      ['S1', 'Sign-up'],
+      ['S2', 'Sign-in'],
+      ['S3', 'Profile'],
+    ]);
+    expect(result.cases.map((found) => [found.id, found.title])).toEqual([
+      ['TC-S1-01', 'Case of S1'],
+      ['TC-S2-01', 'Case of S2'],
+      ['TC-S3-01', 'Case of S3'],
+    ]);
+  });
+
+  it('fails at once with the reason of a signal aborted before it starts', async () => {
+    const reason = new Error('Task stopped.');
+    const signal = AbortSignal.abort(reason);
+    const call = largeDocumentModel({ provider: 'openai', company: 'openai' }, { apiKey: KEY, baseURL: `${server.origin}/v1` }, signal, new VaultPrivacy(() => []));
+    await expect(generateManualCases({ request: '', documents: [{ name: 'a.md', text: 'x'.repeat(30_000) }], call, budgetTokens: 12_000, signal })).rejects.toBe(reason);
+    expect(server.requests).toHaveLength(0);
+  });
+});
 
 describe('parseJsonObject', () => {
   it.each([

@@ -14,7 +14,19 @@ import {
   RESEND_SENTENCE,
   SECTION_INSTRUCTIONS,
 } from './manual-case-instructions.js';
+import type {
+  EndToEndFlow,
+  ManualCase,
+  ManualCaseResult,
+  OpenQuestion,
+  SectionDigest,
+  SkippedSection,
+  TraceRow,
+} from './report.js';
 import { heading, linkedExcerpt, linkSections, requirementIds, workUnits, type DocumentText, type WorkUnit } from './sections.js';
+
+// The records of a result are the report's: one definition for the writer and the reader.
+export type { EndToEndFlow, ManualCase, ManualCaseResult, OpenQuestion, SectionDigest, SkippedSection, TraceRow };
 
 export type Purpose = 'map' | 'section' | 'gaps' | 'join';
 
@@ -48,76 +60,15 @@ export interface ManualCaseOptions {
   checkpoint?: (signal: AbortSignal) => Promise<void>;
 }
 
-export interface SectionDigest {
-  summary: string;
-  rules: string[];
-  terms: Array<{ term: string; meaning: string }>;
-  roles: string[];
-  fields: string[];
-}
-
 export interface SpecMap {
   outline: string[];
   terms: string[];
   roles: string[];
 }
 
-export interface ManualCase {
-  id: string;
-  section: string;
-  title: string;
-  type: string;
-  priority: string;
-  requirements: string[];
-  preconditions: string[];
-  steps: string[];
-  testData: string;
-  expected: string[];
-}
-
 export interface ReusableState {
   case: string;
   state: string;
-}
-
-export interface OpenQuestion {
-  text: string;
-  sections: string[];
-}
-
-export interface SkippedSection {
-  section: string;
-  reason: string;
-}
-
-export interface EndToEndFlow {
-  id: string;
-  title: string;
-  sections: string[];
-  uses: string[];
-  preconditions: string[];
-  steps: string[];
-  expected: string[];
-}
-
-export interface TraceRow {
-  id: string;
-  sections: string[];
-  cases: string[];
-}
-
-export interface ManualCaseResult {
-  documents: string[];
-  units: WorkUnit[];
-  digests: Record<string, SectionDigest>;
-  cases: ManualCase[];
-  flows: EndToEndFlow[];
-  questions: OpenQuestion[];
-  duplicatesRemoved: number;
-  traceability: TraceRow[];
-  contradictions: ValueContradiction[];
-  calls: number;
-  skipped: SkippedSection[];
 }
 
 export const GENERATOR_TEXTS = Object.freeze({
