@@ -89,3 +89,65 @@ export async function startLocalServer(first: Answer = json(404, {})): Promise<L
     },
   };
 }
+
+/** A completed answer of the Responses wire that carries one output text. */
+export function responseWith(outputText: string): Record<string, unknown> {
+  return {
+    id: 'resp_scripted',
+    object: 'response',
+    status: 'completed',
+    output: [
+      {
+        id: 'msg_scripted',
+        type: 'message',
+        role: 'assistant',
+        status: 'completed',
+        content: [{ type: 'output_text', text: outputText, annotations: [] }],
+      },
+    ],
+  };
+}
+
+/** What one Responses-wire model request asked. */
+export interface ModelAsk {
+  instructions: string;
+  /** The texts of the request's input messages, joined by line breaks. */
+  input: string;
+  body: Record<string, unknown>;
+  request: ReceivedRequest;
+}
+
+function askOf(request: ReceivedRequest): ModelAsk {
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(request.body);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) body = parsed as Record<string, unknown>;
+  } catch {
+    // not a model request: nothing asked
+  }
+  const texts: string[] = [];
+  const input = body.input;
+  if (typeof input === 'string') texts.push(input);
+  for (const item of Array.isArray(input) ? (input as unknown[]) : []) {
+    const content = (item as { content?: unknown } | null)?.content;
+    if (typeof content === 'string') texts.push(content);
+    for (const part of Array.isArray(content) ? (content as unknown[]) : []) {
+      const text = (part as { text?: unknown } | null)?.text;
+      if (typeof text === 'string') texts.push(text);
+    }
+  }
+  return { instructions: typeof body.instructions === 'string' ? body.instructions : '', input: texts.join('\n'), body, request };
+}
+
+/**
+ * Answers each model request by what it asks, not by when it arrives: `pick`
+ * reads the request's instructions and input and gives the output text of a
+ * completed answer, or an answer of its own (a failure, a held reply).
+ */
+export function byAsk(pick: (ask: ModelAsk) => string | Answer | Promise<string | Answer>): Answer {
+  return async (request, response) => {
+    const chosen = await pick(askOf(request));
+    if (typeof chosen === 'string') return json(200, responseWith(chosen))(request, response);
+    return chosen(request, response);
+  };
+}
