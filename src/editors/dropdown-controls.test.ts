@@ -57,9 +57,12 @@ describe('custom dropdowns in the tab page', () => {
   it('stops at once when the task is cancelled while the option is awaited, with nothing clicked again', async () => {
     const { view, ref, url } = await opened('disabled');
     const task = new AbortController();
-    const choosing = settle(selectDropdown(view, ref, url, 'Green', async () => undefined, task.signal, (target) => pages.service.click(target, url, true, '', undefined, false, true)));
-    while ((await view.evaluateMainWorld<number>('clicks')) < 1) await new Promise((ready) => setTimeout(ready, 20));
-    task.abort(new Error('The task was cancelled.'));
+    // Cancelled right after the opening press, while the option is still awaited, however slow the machine.
+    const press = async (target: string) => {
+      await pages.service.click(target, url, true, '', undefined, false, true);
+      task.abort(new Error('The task was cancelled.'));
+    };
+    const choosing = settle(selectDropdown(view, ref, url, 'Green', async () => undefined, task.signal, press));
     // Without the cancellation the absent option would end as a plain "did not appear" answer.
     expect(await choosing).toEqual({ thrown: 'The task was cancelled.' });
     expect(await view.evaluateMainWorld<number>('clicks')).toBe(1);
