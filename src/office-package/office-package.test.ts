@@ -7,6 +7,7 @@ import { strToU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zipParts } from '../../test/support/zip-parts.js';
 import { officeZip, partEntries, workbookParts, xlsxFile, type SheetSpec } from '../../test/support/office-packages.js';
+import { FORMULA_TEXTS } from '../editors/index.js';
 import { OfficePackage, PACKAGE_TEXTS, part, PART_TEXTS, WORKBOOK_TEXTS, ZIP_TEXTS } from './index.js';
 
 const open = (sheets: SheetSpec[], options: Parameters<typeof workbookParts>[1] = {}) => new OfficePackage('xlsx', xlsxFile(sheets, options));
@@ -137,8 +138,8 @@ describe('worksheet inventory', () => {
     expect(() => new OfficePackage('xlsx', officeZip(plain({ 'xl/worksheets/sheet1.xml': sheet }))).workbook()).toThrow(new Error(message));
   });
 
-  it.each([
-    ['no sheet', [] as SheetSpec[]],
+  it.each<[string, SheetSpec[]]>([
+    ['no sheet', []],
     ['two sheets of one name', [{ name: 'A' }, { name: 'A' }]],
     ['129 sheets', Array.from({ length: 129 }, (_, i) => ({ name: `S${i}` }))],
   ])('refuses an inventory with %s', (_case, sheets) => {
@@ -345,7 +346,7 @@ describe('patch sources and expectations', () => {
     expect(() => observed().sourceRange(sheet, address)).toThrow(new Error(message));
   });
 
-  it.each([
+  it.each<[string, string, string | true]>([
     ['a plain negative decimal', '-7.5', true],
     ['a whitelisted formula', '=A1+1', true],
     ['text', 'new', true],
@@ -354,13 +355,12 @@ describe('patch sources and expectations', () => {
     ['an at sign and a word', '@SUM', PACKAGE_TEXTS.executable],
     ['an equals sign after a leading space', ' =1', PACKAGE_TEXTS.executable],
     ['a minus after a no-break space', '\u00a0-5', PACKAGE_TEXTS.executable],
-    ['a formula outside the rules', '=INDIRECT("A1")', 'Formula uses a function outside the supported public formula set.'],
+    ['a formula outside the rules, with their own sentence', '=INDIRECT("A1")', FORMULA_TEXTS.function],
     ['a tab', 'a\tb', PACKAGE_TEXTS.patchMatrix],
     ['more than 1,000 characters', 'x'.repeat(1_001), PACKAGE_TEXTS.patchMatrix],
   ])('takes or refuses %s', (_case, value, outcome) => {
     const attempt = () => observed().expectedPatch('Sheet1', 'A2', [[value]]);
     if (outcome === true) expect(attempt().expected.sheets[0]!.cells.find((cell) => cell.address === 'A2')!.source).toBe(value);
-    else if (outcome.startsWith('Formula')) expect(attempt).toThrow();
     else expect(attempt).toThrow(new Error(outcome));
   });
 

@@ -105,13 +105,13 @@ describe('chart report', () => {
     };
   };
   const chart = (series: object[]) => ({ 'c:chartSpace': { '@xmlns:c': C, 'c:chart': { 'c:plotArea': { 'c:layout': '', 'c:barChart': { 'c:barDir': { '@val': 'col' }, 'c:grouping': { '@val': 'clustered' }, 'c:ser': series } } } } });
-  const drawing = (inner: object = {}) => ({
+  const drawing = (inner: object = {}): Record<string, unknown> => ({
     'xdr:wsDr': {
       '@xmlns:xdr': 'x',
       'xdr:twoCellAnchor': { 'xdr:graphicFrame': { 'a:graphic': { 'a:graphicData': { 'c:chart': { '@r:id': 'rId1' } } } }, ...inner },
     },
   });
-  const book = (series: object[], options: { drawing?: object; drawingRels?: object; merged?: boolean } = {}) =>
+  const book = (series: object[], options: { drawing?: Record<string, unknown>; drawingRels?: Record<string, unknown>; merged?: boolean } = {}) =>
     open([
       {
         name: 'Sheet1',
@@ -170,7 +170,7 @@ describe('chart report', () => {
 
   it('refuses a duplicate cached point and hidden sheets', () => {
     const duplicate = ser('Sheet1!$B$2:$B$5', { count: '4', points: ['1.5', '2'] });
-    (duplicate['c:val']['c:numRef'] as { 'c:numCache': { 'c:pt': { '@idx': string }[] } })['c:numCache']['c:pt'][1]!['@idx'] = '0';
+    (duplicate['c:val']['c:numRef'] as unknown as { 'c:numCache': { 'c:pt': { '@idx': string }[] } })['c:numCache']['c:pt'][1]!['@idx'] = '0';
     expect(() => book([duplicate]).workbookCharts('Sheet1')).toThrow(new Error(CHART_TEXTS.point));
     expect(() => book([]).workbookCharts('sheet1')).toThrow(new Error(CHART_TEXTS.visible));
   });
