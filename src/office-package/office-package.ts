@@ -11,6 +11,7 @@ import { child, parseXmlTree, partText, records, MAX_PART_CHARACTERS, type XmlRe
 import { relatedPart, relationshipList, relationshipPart } from './package-parts.js';
 import {
   byCodeUnits,
+  columnLetters,
   readWorkbook,
   sheetSensitive,
   workbookEvidence,
@@ -135,7 +136,6 @@ export class OfficePackage implements PackageView {
   downloadName = '';
   private sheets: StoredWorksheet[] | undefined;
   private facts = new Map<string, SheetFacts>();
-  private evidenceText: string | undefined;
 
   constructor(format: OfficeFormat, bytes: Uint8Array) {
     if (bytes.length > MAX_EXPORT_BYTES) fail(PACKAGE_TEXTS.tooLarge);
@@ -276,10 +276,12 @@ export class OfficePackage implements PackageView {
     return matrix;
   }
 
+  /**
+   * Built afresh on every call, so a caller may change its sheets and cells; the structure and
+   * styles trees are the package's parsed parts and stay as they are.
+   */
   workbookEvidence(): WorkbookEvidence {
-    // The evidence is a pure function of the file; each caller gets its own copy.
-    this.evidenceText ??= JSON.stringify(workbookEvidence(this.source(), this.workbook(), this.facts));
-    return JSON.parse(this.evidenceText) as WorkbookEvidence;
+    return workbookEvidence(this.source(), this.workbook(), this.facts);
   }
 
   expectedPatch(sheetName: string, address: string, values: unknown): PatchExpectation {
@@ -342,10 +344,8 @@ export class OfficePackage implements PackageView {
   }
 }
 
-export function cellName(column: number, row: number): string {
-  let letters = '';
-  for (let rest = column; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
-  return `${letters}${row}`;
+function cellName(column: number, row: number): string {
+  return `${columnLetters(column)}${row}`;
 }
 
 function publicFormula(formula: string): boolean {
