@@ -51,6 +51,7 @@ describe('XML reading', () => {
     ['an undeclared entity reference', '<sst><si><t>a&nbsp;b</t></si></sst>'],
     ['a reference to a character XML forbids', '<sst><si><t>a&#0;b</t></si></sst>'],
     ['text that is not well-formed', '<sst><si><t>a</si></sst>'],
+    ['an element name that would reach the prototype', '<sst><si><__proto__>a</__proto__></si></sst>'],
   ])('refuses %s', (_case, strings) => {
     expect(() => withStrings(strings).workbook()).toThrow(new Error(PACKAGE_TEXTS.invalidXml));
   });
