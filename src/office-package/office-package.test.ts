@@ -49,6 +49,7 @@ describe('XML reading', () => {
     ['a document type declaration', '<!DOCTYPE sst [<!ENTITY x "y">]><sst><si><t>&x;</t></si></sst>'],
     ['an entity declaration in any case', '<!entity x "y"><sst><si><t>a</t></si></sst>'],
     ['an undeclared entity reference', '<sst><si><t>a&nbsp;b</t></si></sst>'],
+    ['an undeclared reference in an attribute', '<sst><si><t x="&copy;">a</t></si></sst>'],
     ['a reference to a character XML forbids', '<sst><si><t>a&#0;b</t></si></sst>'],
     ['text that is not well-formed', '<sst><si><t>a</si></sst>'],
     ['an element name that would reach the prototype', '<sst><si><__proto__>a</__proto__></si></sst>'],
