@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { zipParts } from '../../test/support/zip-parts.js';
 import { officeZip, partEntries, workbookParts, xlsxFile, type SheetSpec } from '../../test/support/office-packages.js';
 import { FORMULA_TEXTS } from '../editors/index.js';
-import { OfficePackage, PACKAGE_TEXTS, part, PART_TEXTS, WORKBOOK_TEXTS, ZIP_TEXTS } from './index.js';
+import { OfficePackage, OFFICE_PACKAGE_TEXTS, part, PART_TEXTS, WORKBOOK_TEXTS, ZIP_TEXTS } from './index.js';
 
 const open = (sheets: SheetSpec[], options: Parameters<typeof workbookParts>[1] = {}) => new OfficePackage('xlsx', xlsxFile(sheets, options));
 const plain = (extra: Record<string, string | Uint8Array> = {}) => workbookParts([{ name: 'Sheet1', cells: { A1: { v: '1' } } }], { extra });
@@ -17,16 +17,16 @@ describe('opening a download', () => {
   const good = plain();
   const entries = partEntries(good);
   const refused: [string, () => Uint8Array, string][] = [
-    ['a file over 15,000,000 bytes', () => new Uint8Array(15_000_001), PACKAGE_TEXTS.tooLarge],
-    ['more than 4,000 entries', () => zipParts([...entries, ...Array.from({ length: 4_000 }, (_, i) => ({ name: `media/${i}.bin`, data: 'x' }))]), PACKAGE_TEXTS.expansion],
-    ['more than 40,000,000 declared bytes', () => zipParts([...entries, { name: 'media/big.bin', data: 'x', declaredSize: 40_000_000 }]), PACKAGE_TEXTS.expansion],
-    ['a macro part that is never retained', () => officeZip(plain({ 'xl/vbaProject.bin': strToU8('macro') })), PACKAGE_TEXTS.protectedPackage],
-    ['a signature folder', () => officeZip(plain({ '_xmlsignatures/sig1.xml': '<x/>' })), PACKAGE_TEXTS.protectedPackage],
-    ['an encrypted package stream', () => officeZip(plain({ EncryptedPackage: strToU8('x') })), PACKAGE_TEXTS.protectedPackage],
-    ['a ".." entry name', () => zipParts([...entries, { name: 'xl/../../etc/x.xml', data: '<x/>' }]), PACKAGE_TEXTS.unsafePath],
-    ['a leading slash', () => zipParts([...entries, { name: '/xl/x.xml', data: '<x/>' }]), PACKAGE_TEXTS.unsafePath],
-    ['a backslash', () => zipParts([...entries, { name: 'xl\\x.xml', data: '<x/>' }]), PACKAGE_TEXTS.unsafePath],
-    ['another format', () => officeZip({ 'word/document.xml': '<w:document/>' }), PACKAGE_TEXTS.wrongFormat],
+    ['a file over 15,000,000 bytes', () => new Uint8Array(15_000_001), OFFICE_PACKAGE_TEXTS.tooLarge],
+    ['more than 4,000 entries', () => zipParts([...entries, ...Array.from({ length: 4_000 }, (_, i) => ({ name: `media/${i}.bin`, data: 'x' }))]), OFFICE_PACKAGE_TEXTS.expansion],
+    ['more than 40,000,000 declared bytes', () => zipParts([...entries, { name: 'media/big.bin', data: 'x', declaredSize: 40_000_000 }]), OFFICE_PACKAGE_TEXTS.expansion],
+    ['a macro part that is never retained', () => officeZip(plain({ 'xl/vbaProject.bin': strToU8('macro') })), OFFICE_PACKAGE_TEXTS.protectedPackage],
+    ['a signature folder', () => officeZip(plain({ '_xmlsignatures/sig1.xml': '<x/>' })), OFFICE_PACKAGE_TEXTS.protectedPackage],
+    ['an encrypted package stream', () => officeZip(plain({ EncryptedPackage: strToU8('x') })), OFFICE_PACKAGE_TEXTS.protectedPackage],
+    ['a ".." entry name', () => zipParts([...entries, { name: 'xl/../../etc/x.xml', data: '<x/>' }]), OFFICE_PACKAGE_TEXTS.unsafePath],
+    ['a leading slash', () => zipParts([...entries, { name: '/xl/x.xml', data: '<x/>' }]), OFFICE_PACKAGE_TEXTS.unsafePath],
+    ['a backslash', () => zipParts([...entries, { name: 'xl\\x.xml', data: '<x/>' }]), OFFICE_PACKAGE_TEXTS.unsafePath],
+    ['another format', () => officeZip({ 'word/document.xml': '<w:document/>' }), OFFICE_PACKAGE_TEXTS.wrongFormat],
     ['bytes that are no ZIP', () => strToU8('PK this is not an archive at all'), ZIP_TEXTS.notZip],
     ['an entry that declares fewer bytes than it holds', () => zipParts(entries.map((entry) => (entry.name === 'xl/workbook.xml' ? { ...entry, declaredSize: 40 } : entry))), ZIP_TEXTS.damaged],
     ['an entry whose CRC-32 lies', () => zipParts(entries.map((entry) => (entry.name === 'xl/worksheets/sheet1.xml' ? { ...entry, crc: 1234 } : entry))), ZIP_TEXTS.damaged],
@@ -54,7 +54,7 @@ describe('XML reading', () => {
     ['text that is not well-formed', '<sst><si><t>a</si></sst>'],
     ['an element name that would reach the prototype', '<sst><si><__proto__>a</__proto__></si></sst>'],
   ])('refuses %s', (_case, strings) => {
-    expect(() => withStrings(strings).workbook()).toThrow(new Error(PACKAGE_TEXTS.invalidXml));
+    expect(() => withStrings(strings).workbook()).toThrow(new Error(OFFICE_PACKAGE_TEXTS.invalidXml));
   });
 
   it('decodes numeric references and the five entities, keeps white space and converts nothing', () => {
@@ -64,7 +64,7 @@ describe('XML reading', () => {
   });
 
   it('refuses a part that was not retained', () => {
-    expect(() => open([{ name: 'Sheet1' }]).xml('xl/media/image1.png')).toThrow(new Error(PACKAGE_TEXTS.missingPart));
+    expect(() => open([{ name: 'Sheet1' }]).xml('xl/media/image1.png')).toThrow(new Error(OFFICE_PACKAGE_TEXTS.missingPart));
   });
 });
 
@@ -194,19 +194,19 @@ describe('shared formula groups', () => {
     const window = office.range('Sheet1', 'B1:B3');
     expect(window.cells.map((row) => row[0]!.formula)).toEqual(['[unsupported formula retained locally]', '[unsupported formula retained locally]', '[unsupported formula retained locally]']);
     expect(window.cells[1]![0]!.storedFormulaPresent).toBe(true);
-    expect(() => office.sourceRange('Sheet1', 'B2:B3')).toThrow(new Error(PACKAGE_TEXTS.sharedFormula));
+    expect(() => office.sourceRange('Sheet1', 'B2:B3')).toThrow(new Error(OFFICE_PACKAGE_TEXTS.sharedFormula));
   });
 });
 
 describe('range windows', () => {
   const long = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`${String.fromCharCode(65 + (i % 10))}${Math.floor(i / 10) + 1}`, { t: 'str', v: 'y'.repeat(200) }]));
   it.each([
-    ['a hidden sheet', 'Hidden', 'A1', PACKAGE_TEXTS.visibleSheet],
-    ['a name in another case', 'sheet1', 'A1', PACKAGE_TEXTS.visibleSheet],
-    ['a window of 10 by 21 cells', 'Sheet1', 'A1:J21', PACKAGE_TEXTS.windowCells],
+    ['a hidden sheet', 'Hidden', 'A1', OFFICE_PACKAGE_TEXTS.visibleSheet],
+    ['a name in another case', 'sheet1', 'A1', OFFICE_PACKAGE_TEXTS.visibleSheet],
+    ['a window of 10 by 21 cells', 'Sheet1', 'A1:J21', OFFICE_PACKAGE_TEXTS.windowCells],
     ['a malformed address', 'Sheet1', 'Sheet1!A1', 'Use one ascending A1 rectangular range, without sheet names or commands.'],
-    ['200 cells of long values', 'Long', 'A1:J20', PACKAGE_TEXTS.windowText],
-    ['a sheet with a sensitive label, even outside the window', 'Labels', 'A1', PACKAGE_TEXTS.protectedLabels],
+    ['200 cells of long values', 'Long', 'A1:J20', OFFICE_PACKAGE_TEXTS.windowText],
+    ['a sheet with a sensitive label, even outside the window', 'Labels', 'A1', OFFICE_PACKAGE_TEXTS.protectedLabels],
   ])('refuses %s', (_case, sheet, address, message) => {
     const office = open([
       { name: 'Sheet1', cells: { A1: { v: '1' } } },
@@ -336,14 +336,14 @@ describe('patch sources and expectations', () => {
 
   it.each([
     ['a malformed address first', 'Hidden', 'A1:', 'Use one ascending A1 rectangular range, without sheet names or commands.'],
-    ['a sheet not in the export', 'Nope', 'A1', PACKAGE_TEXTS.boundedTarget],
-    ['more than 200 columns', 'Sheet1', 'A1:GS1', PACKAGE_TEXTS.boundedTarget],
-    ['more than 2,000 cells', 'Sheet1', 'A1:B1001', PACKAGE_TEXTS.boundedTarget],
-    ['a sheet with merged cells', 'Merged', 'A1', PACKAGE_TEXTS.mergedOrProtected],
-    ['a protected sheet', 'Locked', 'A1', PACKAGE_TEXTS.mergedOrProtected],
-    ['a target over an array formula area', 'Arrays', 'A2:B2', PACKAGE_TEXTS.arrayRegion],
-    ['a sheet with value metadata anywhere', 'Rich', 'D1', PACKAGE_TEXTS.arrayRegion],
-    ['a sheet with sensitive content', 'Private', 'B1', PACKAGE_TEXTS.protectedContent],
+    ['a sheet not in the export', 'Nope', 'A1', OFFICE_PACKAGE_TEXTS.boundedTarget],
+    ['more than 200 columns', 'Sheet1', 'A1:GS1', OFFICE_PACKAGE_TEXTS.boundedTarget],
+    ['more than 2,000 cells', 'Sheet1', 'A1:B1001', OFFICE_PACKAGE_TEXTS.boundedTarget],
+    ['a sheet with merged cells', 'Merged', 'A1', OFFICE_PACKAGE_TEXTS.mergedOrProtected],
+    ['a protected sheet', 'Locked', 'A1', OFFICE_PACKAGE_TEXTS.mergedOrProtected],
+    ['a target over an array formula area', 'Arrays', 'A2:B2', OFFICE_PACKAGE_TEXTS.arrayRegion],
+    ['a sheet with value metadata anywhere', 'Rich', 'D1', OFFICE_PACKAGE_TEXTS.arrayRegion],
+    ['a sheet with sensitive content', 'Private', 'B1', OFFICE_PACKAGE_TEXTS.protectedContent],
   ])('refuses %s', (_case, sheet, address, message) => {
     expect(() => observed().sourceRange(sheet, address)).toThrow(new Error(message));
   });
@@ -352,14 +352,14 @@ describe('patch sources and expectations', () => {
     ['a plain negative decimal', '-7.5', true],
     ['a whitelisted formula', '=A1+1', true],
     ['text', 'new', true],
-    ['an exponent after a minus sign', '-1e3', PACKAGE_TEXTS.executable],
-    ['a plus sign', '+1', PACKAGE_TEXTS.executable],
-    ['an at sign and a word', '@SUM', PACKAGE_TEXTS.executable],
-    ['an equals sign after a leading space', ' =1', PACKAGE_TEXTS.executable],
-    ['a minus after a no-break space', '\u00a0-5', PACKAGE_TEXTS.executable],
+    ['an exponent after a minus sign', '-1e3', OFFICE_PACKAGE_TEXTS.executable],
+    ['a plus sign', '+1', OFFICE_PACKAGE_TEXTS.executable],
+    ['an at sign and a word', '@SUM', OFFICE_PACKAGE_TEXTS.executable],
+    ['an equals sign after a leading space', ' =1', OFFICE_PACKAGE_TEXTS.executable],
+    ['a minus after a no-break space', '\u00a0-5', OFFICE_PACKAGE_TEXTS.executable],
     ['a formula outside the rules, with their own sentence', '=INDIRECT("A1")', FORMULA_TEXTS.function],
-    ['a tab', 'a\tb', PACKAGE_TEXTS.patchMatrix],
-    ['more than 1,000 characters', 'x'.repeat(1_001), PACKAGE_TEXTS.patchMatrix],
+    ['a tab', 'a\tb', OFFICE_PACKAGE_TEXTS.patchMatrix],
+    ['more than 1,000 characters', 'x'.repeat(1_001), OFFICE_PACKAGE_TEXTS.patchMatrix],
   ])('takes or refuses %s', (_case, value, outcome) => {
     const attempt = () => observed().expectedPatch('Sheet1', 'A2', [[value]]);
     if (outcome === true) expect(attempt().expected.sheets[0]!.cells.find((cell) => cell.address === 'A2')!.source).toBe(value);
@@ -372,7 +372,7 @@ describe('patch sources and expectations', () => {
     ['a number', [[1]]],
     ['no matrix', 'x'],
   ])('refuses a matrix with %s', (_case, values) => {
-    expect(() => observed().expectedPatch('Sheet1', 'A2', values)).toThrow(new Error(PACKAGE_TEXTS.patchMatrix));
+    expect(() => observed().expectedPatch('Sheet1', 'A2', values)).toThrow(new Error(OFFICE_PACKAGE_TEXTS.patchMatrix));
   });
 
   it('builds the expected evidence: new records keep the style, empty unstyled cells go, empty styled cells stay', () => {
@@ -403,13 +403,13 @@ describe('patch sources and expectations', () => {
     earlier.range('Sheet1', 'D1:D5');
     const fresh = open(sheets());
     fresh.range('Sheet1', 'A1');
-    expect(() => fresh.expectedPatch('Sheet1', 'A1:B1', [['2', 'x']])).toThrow(new Error(PACKAGE_TEXTS.unobserved));
-    expect(() => observed().expectedPatch('Sheet1', 'D1', [['2']])).toThrow(new Error(PACKAGE_TEXTS.unobserved));
+    expect(() => fresh.expectedPatch('Sheet1', 'A1:B1', [['2', 'x']])).toThrow(new Error(OFFICE_PACKAGE_TEXTS.unobserved));
+    expect(() => observed().expectedPatch('Sheet1', 'D1', [['2']])).toThrow(new Error(OFFICE_PACKAGE_TEXTS.unobserved));
   });
 
   it('refuses a matrix whose JSON text exceeds 32,000 characters', () => {
     const office = open([{ name: 'Sheet1' }]);
     office.range('Sheet1', 'A1:A40');
-    expect(() => office.expectedPatch('Sheet1', 'A1:A40', Array.from({ length: 40 }, () => ['x'.repeat(1_000)]))).toThrow(new Error(PACKAGE_TEXTS.patchText));
+    expect(() => office.expectedPatch('Sheet1', 'A1:A40', Array.from({ length: 40 }, () => ['x'.repeat(1_000)]))).toThrow(new Error(OFFICE_PACKAGE_TEXTS.patchText));
   });
 });
