@@ -10,7 +10,7 @@ const BODY_WINDOW = 400;
 
 // The names alone; the rest of a call is read by hand so that a broken call costs only the text it spans.
 const CALL_NAME = /\b(?:test\.describe|describe|context|suite|test|it)\b/g;
-const BODY = /=>\s*\{|\bfunction[^{]*\{/;
+const BODY = /=>\s*\{|\bfunction\b/g;
 const LOCATOR_CALL = /\b(?:getByRole|getByLabel|getByPlaceholder|getByText|getByTestId|getByTitle|getByAltText|locator|frameLocator)\(/g;
 const SELECTOR_CALL = /\b(?:page|frame)\.(?:click|fill|check|uncheck|selectOption|type|press|hover|dblclick|waitForSelector|\$\$|\$)\(\s*/g;
 const GOTO_CALL = /\.goto\(\s*/g;
@@ -45,11 +45,25 @@ function readCall(content: string, start: number, name: string): Call | number {
   return { name, modifiers, start, title: cleanText(content, i + 1, end - 1), after: end };
 }
 
-/** The opening brace of a call's body, looked for only just after its title. */
-function bodyBrace(content: string, after: number): number {
-  const window = content.slice(after, after + BODY_WINDOW);
-  const match = BODY.exec(window);
-  return match ? after + match.index + match[0].length - 1 : -1;
+/**
+ * The opening brace of a call's body, looked for only just after its title:
+ * after an arrow, or after a function's parameter list, whose own braces (a
+ * destructured fixture such as `{ page }`) are not the body.
+ */
+function bodyBrace(window: string, parens: Parens): number {
+  BODY.lastIndex = 0;
+  for (let match = BODY.exec(window); match; match = BODY.exec(window)) {
+    if (match[0] !== 'function') return match.index + match[0].length - 1;
+    let i = match.index + match[0].length;
+    while (i < window.length && window[i] !== '{' && window[i] !== '(') i += 1;
+    if (window[i] === '(') {
+      const close = parens.argumentsEnd(i, window.length, Number.POSITIVE_INFINITY);
+      if (close < 0) continue;
+      i = skipWhite(window, close);
+    }
+    if (window[i] === '{') return i;
+  }
+  return -1;
 }
 
 export function extractJsTests(path: string, content: string): ExistingTest[] {
@@ -70,7 +84,9 @@ export function extractJsTests(path: string, content: string): ExistingTest[] {
     }
     CALL_NAME.lastIndex = call.after;
     if (!call.modifiers.every((modifier) => MODIFIERS.has(modifier))) continue;
-    const brace = bodyBrace(content, call.after);
+    const window = content.slice(call.after, call.after + BODY_WINDOW);
+    const found = bodyBrace(window, new Parens(window));
+    const brace = found < 0 ? -1 : call.after + found;
     const end = brace < 0 ? -1 : blocks.endOf(brace);
     if (GROUPS.has(call.name)) {
       groups.push({ title: call.title, start: call.start, end });

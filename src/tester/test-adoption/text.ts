@@ -101,9 +101,9 @@ export class Parens {
   }
 
   /** The end of the argument list opening at `at`, when it closes before `limit` within the nesting bound; else -1. */
-  argumentsEnd(at: number, limit: number): number {
+  argumentsEnd(at: number, limit: number, nesting = 2): number {
     const close = this.#close[at] ?? -1;
-    if (close < 0 || close > limit || (this.#inner[at] ?? 0) > 2) return -1;
+    if (close < 0 || close > limit || (this.#inner[at] ?? 0) > nesting) return -1;
     return close;
   }
 }
