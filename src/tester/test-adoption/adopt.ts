@@ -10,7 +10,7 @@ import {
   type Requirement,
   type RequirementIndex,
 } from '../requirement-index/index.js';
-import { CLEAR_MATCH_SCORE, type AdoptionReport, type Candidate, type Confirmation, type ExistingTest, type ProposedTest, type TestMatch, type TestScan } from './model.js';
+import { CLEAR_MATCH_SCORE, type AdoptionReport, type Candidate, type Confirmation, type ExistingTest, type MatchStatus, type ProposedTest, type TestMatch, type TestScan } from './model.js';
 import { normalizePrefix } from './scan.js';
 import { adoptionQuery } from './query.js';
 
@@ -33,12 +33,16 @@ export function matchTest(index: RequirementIndex, test: ExistingTest): TestMatc
   if (query === '') return { test, status: 'unmatched', candidates: [], query };
   const hits = searchRequirements(index, query, MATCH_HITS);
   const candidates: Candidate[] = hits.map((hit) => ({ id: hit.requirement.id, section: [...hit.requirement.section], score: round(hit.score), reasons: [...hit.reasons] }));
+  return { test, status: matchStatus(hits), candidates, query };
+}
+
+/** How sure the best of a test's hits is, on the unrounded scores. */
+export function matchStatus(hits: ReadonlyArray<{ score: number; reasons: readonly string[] }>): MatchStatus {
   const [best, second] = hits;
-  if (!best) return { test, status: 'unmatched', candidates, query };
-  const clear =
-    best.reasons.includes('requirement id') ||
-    (best.score >= CLEAR_MATCH_SCORE && (!second || best.score >= 1.6 * second.score || best.score >= second.score + 3));
-  return { test, status: clear ? 'matched' : 'uncertain', candidates, query };
+  if (!best) return 'unmatched';
+  if (best.reasons.includes('requirement id')) return 'matched';
+  const clear = best.score >= CLEAR_MATCH_SCORE && (!second || best.score >= 1.6 * second.score || best.score >= second.score + 3);
+  return clear ? 'matched' : 'uncertain';
 }
 
 const keyOf = (path: string, test: string) => `${normalizePrefix(path)}::${test}`;

@@ -271,4 +271,10 @@ describe('worst-case text', () => {
     const tests = extractTests(path, text);
     expect(tests.length).toBeLessThanOrEqual(ADOPTION_TESTS_PER_FILE);
   });
+
+  it('reads a Python test whose body is 2,000,000 characters of open calls', () => {
+    const text = `def test_a():\n${'    locator(self.assertX(get_by_role(\n'.repeat(50_000)}`;
+    const [test] = extractTests('test_a.py', text);
+    expect(test).toMatchObject({ name: 'test_a', framework: 'unittest', locators: [], assertions: [] });
+  });
 });

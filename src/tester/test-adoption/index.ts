@@ -27,4 +27,4 @@ export { extractJavaTests } from './java.js';
 export { extractPythonTests } from './python.js';
 export { normalizePrefix, scanTestFiles, type ScanWorkspace } from './scan.js';
 export { adoptionQuery, literalWords, splitName } from './query.js';
-export { adoptTests, fileSlug, matchTest, proposeTests, type AdoptionOptions } from './adopt.js';
+export { adoptTests, fileSlug, matchStatus, matchTest, proposeTests, type AdoptionOptions } from './adopt.js';

@@ -6,7 +6,7 @@ const CLASS = /^class\s+([A-Za-z_][A-Za-z0-9_]*)\s*(?:\(([^)]*)\))?\s*:/;
 const DEF = /^(?:async\s+)?def\s+(test[A-Za-z0-9_]*)\s*\(/;
 const DOCSTRING = /^[rub]*("""|''')/;
 const UNITTEST = /\bunittest\b/;
-const SELF_ASSERT = /\bself\.assert/;
+const SELF_ASSERT = /\bself\.assert/g;
 const BY_PAIR = /\bBy\.[A-Z_]+\s*,\s*/g;
 const BY_CONSTANT = /\bBy\.[A-Z_]/;
 const FIND_CALL = /\bfind_elements?(?:_by_[A-Za-z0-9_]+)?\(/g;
@@ -40,8 +40,13 @@ function description(lines: readonly string[], from: number, to: number): string
 }
 
 export function extractPythonTests(path: string, content: string): ExistingTest[] {
-  const lines = content.replace(/\r\n?/g, '\n').split('\n');
-  const mentionsUnittest = UNITTEST.test(content);
+  const text = content.replace(/\r\n?/g, '\n');
+  const lines = text.split('\n');
+  const starts: number[] = [];
+  for (let i = 0, at = 0; i < lines.length; at += lines[i]!.length + 1, i += 1) starts.push(at);
+  // One table of parentheses serves every body, each body being a range of the text.
+  let parens: Parens | undefined;
+  const mentionsUnittest = UNITTEST.test(text);
   const classes: OpenClass[] = [];
   const tests: ExistingTest[] = [];
   for (let number = 0; number < lines.length && tests.length < ADOPTION_TESTS_PER_FILE; number += 1) {
@@ -59,23 +64,26 @@ export function extractPythonTests(path: string, content: string): ExistingTest[
     if (!def) continue;
     let end = number + 1;
     while (end < lines.length && (indentOf(lines[end]!) === lines[end]!.length || indentOf(lines[end]!) > indent)) end += 1;
-    const body = lines.slice(number + 1, end).join('\n');
-    const parens = new Parens(body);
+    const from = number + 1 < lines.length ? starts[number + 1]! : text.length;
+    const to = end < lines.length ? starts[end]! - 1 : text.length;
+    parens ??= new Parens(text);
     const urls = new ItemList();
     const locators = new ItemList();
     const assertions = new ItemList();
-    addWebAddresses(urls, body, 0, body.length);
-    addQuotedArguments(urls, body, NAVIGATION, '\'"', 0, body.length);
-    addQuotedArguments(locators, body, BY_PAIR, '\'"', 0, body.length, true);
-    addCalls(locators, body, parens, FIND_CALL, 0, body.length, (call) => !BY_CONSTANT.test(call));
-    addCalls(locators, body, parens, LOCATOR_CALL, 0, body.length);
+    addWebAddresses(urls, text, from, to);
+    addQuotedArguments(urls, text, NAVIGATION, '\'"', from, to);
+    addQuotedArguments(locators, text, BY_PAIR, '\'"', from, to, true);
+    addCalls(locators, text, parens, FIND_CALL, from, to, (call) => !BY_CONSTANT.test(call));
+    addCalls(locators, text, parens, LOCATOR_CALL, from, to);
     for (let i = number + 1; i < end && !assertions.full; i += 1) {
-      const text = lines[i]!.trimStart();
-      if (text.startsWith('assert') && isWhite(text[6])) assertions.add(text);
+      const body = lines[i]!.trimStart();
+      if (body.startsWith('assert') && isWhite(body[6])) assertions.add(body);
     }
-    addCalls(assertions, body, parens, SELF_ASSERT_CALL, 0, body.length);
-    addCalls(assertions, body, parens, MATCHER_CALL, 0, body.length);
-    const unittest = classes.some((open) => open.testCase) || SELF_ASSERT.test(body) || (mentionsUnittest && classes.length > 0);
+    addCalls(assertions, text, parens, SELF_ASSERT_CALL, from, to);
+    addCalls(assertions, text, parens, MATCHER_CALL, from, to);
+    SELF_ASSERT.lastIndex = from;
+    const callsSelfAssert = (SELF_ASSERT.exec(text)?.index ?? to) < to;
+    const unittest = classes.some((open) => open.testCase) || callsSelfAssert || (mentionsUnittest && classes.length > 0);
     const docstring = description(lines, number + 1, end);
     tests.push({
       path,
