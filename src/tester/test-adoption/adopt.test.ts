@@ -98,15 +98,19 @@ describe('adopting the tests of a folder', () => {
     const first = adoptTests(index, scan, [], { mask });
     expect(first.adopted).toEqual([
       { path: 'e2e/login.spec.ts', test: 'signs in with email address and password', requirementIds: [idOf(index, 'signs in')], confirmed: false },
+      { path: 'e2e/login.spec.ts', test: 'owner [private email] sees the receipt order total', requirementIds: [idOf(index, 'receipt')], confirmed: false },
       { path: 'src/test/java/CheckoutTest.java', test: 'pays', requirementIds: [idOf(index, 'saved card')], confirmed: false },
       { path: 'tests/test_cart.py', test: 'test_cart_allows_removing_an_item', requirementIds: [idOf(index, 'removing')], confirmed: false },
     ]);
-    expect(first.uncertain.map((entry) => [entry.test, entry.candidates.map((candidate) => candidate.id)])).toEqual([
-      ['REQ-LOGIN-02 is only a title here', expect.arrayContaining([idOf(index, 'locked')])],
-      ['shows total', [idOf(index, 'receipt'), idOf(index, 'total price')]],
-      ['owner [private email] sees the receipt order total', expect.any(Array)],
-    ].filter((entry) => first.uncertain.some((found) => found.test === entry[0])));
-    expect(first.unmatched.map((entry) => entry.test)).toEqual(expect.arrayContaining(['zzz quux', 'test_nothing_here']));
+    // An id in a script title is split into words, so it does not decide the match.
+    expect(first.uncertain.map((entry) => [entry.test, entry.line, entry.candidates.map((candidate) => candidate.id)])).toEqual([
+      ['REQ-LOGIN-02 is only a title here', 9, [idOf(index, 'locked'), idOf(index, 'signs in')]],
+      ['shows total', 13, expect.arrayContaining([idOf(index, 'receipt'), idOf(index, 'total price')])],
+    ]);
+    expect(first.unmatched).toEqual([
+      { path: 'e2e/login.spec.ts', test: 'zzz quux', line: 14 },
+      { path: 'tests/test_cart.py', test: 'test_nothing_here', line: 6 },
+    ]);
     // Nothing outside the folder was reached through the linked folder.
     expect(JSON.stringify(first)).not.toContain('cart shows the total price');
     const link = index.coverage.find((record) => record.requirementId === idOf(index, 'signs in'))!.automationTests[0];
@@ -198,7 +202,7 @@ describe('proposed tests', () => {
     linkCoverage(index, [third], [], [{ path: 'tests/a.spec.ts', hash: 'h' }]);
     expect(proposeTests(index, [gift, loose, 'REQ-NONE-01'])).toEqual([
       { requirementId: gift, name: 'payment & refunds!: refund gift card refused orders older thirty days', file: 'tests/a.spec.ts', existingFile: true },
-      { requirementId: loose, name: 'general: loose words without any heading here', file: 'tests/general.spec.ts', existingFile: false },
+      { requirementId: loose, name: 'general: loose words without heading here', file: 'tests/general.spec.ts', existingFile: false },
     ]);
   });
 

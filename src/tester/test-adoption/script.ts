@@ -50,13 +50,15 @@ function readCall(content: string, start: number, name: string): Call | number {
  * after an arrow, or after a function's parameter list, whose own braces (a
  * destructured fixture such as `{ page }`) are not the body.
  */
-function bodyBrace(window: string, parens: Parens): number {
+function bodyBrace(window: string): number {
+  let parens: Parens | undefined;
   BODY.lastIndex = 0;
   for (let match = BODY.exec(window); match; match = BODY.exec(window)) {
     if (match[0] !== 'function') return match.index + match[0].length - 1;
     let i = match.index + match[0].length;
     while (i < window.length && window[i] !== '{' && window[i] !== '(') i += 1;
     if (window[i] === '(') {
+      parens ??= new Parens(window);
       const close = parens.argumentsEnd(i, window.length, Number.POSITIVE_INFINITY);
       if (close < 0) continue;
       i = skipWhite(window, close);
@@ -85,7 +87,7 @@ export function extractJsTests(path: string, content: string): ExistingTest[] {
     CALL_NAME.lastIndex = call.after;
     if (!call.modifiers.every((modifier) => MODIFIERS.has(modifier))) continue;
     const window = content.slice(call.after, call.after + BODY_WINDOW);
-    const found = bodyBrace(window, new Parens(window));
+    const found = bodyBrace(window);
     const brace = found < 0 ? -1 : call.after + found;
     const end = brace < 0 ? -1 : blocks.endOf(brace);
     if (GROUPS.has(call.name)) {
