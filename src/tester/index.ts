@@ -37,3 +37,5 @@ export {
   type TestAccountGroup,
   type TestAccountSummary,
 } from './manual-accounts.js';
+export * from './requirement-index/index.js';
+export * from './test-adoption/index.js';

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { documentBaseName, documentId, ownId, slug } from './ids.js';
+import type { RequirementParagraph } from './model.js';
+import { paragraphsFromText } from './paragraphs.js';
+import { contentHash, normalizeText, similarity, terms } from './text.js';
+import { requirementUnits } from './units.js';
+
+describe('text operations', () => {
+  it.each([
+    ['The user must enter a 6-digit code.', ['user', 'enter', '6-digit', 'code']],
+    ['E-mail, $5 and 10% at 3.5 and 12 or 100 items.', ['e-mail', '$5', '10%', '3.5', '100', 'items']],
+    ['Grüße: code code -x- ...', ['gr', 'code', 'code']],
+  ])('terms of %j', (text, expected) => {
+    expect(terms(text)).toEqual(expected);
+  });
+
+  it('normalises case, typographic quotes and every kind of whitespace', () => {
+    expect(normalizeText('\uFEFF  The \u2018User\u2019s\u00a0\u201cCode\u201d \n\t ')).toBe('the \'user\'s "code"');
+  });
+
+  it('measures similarity by shared distinct terms', () => {
+    expect(similarity('The account locks after five failed attempts.', 'The account locks after six failed sign-in attempts.')).toBe(0.625);
+    expect(similarity('the and', 'Login')).toBe(0);
+  });
+
+  it('hashes files the same whatever their line ends', () => {
+    expect(contentHash('a\r\nb\rc\n')).toBe(contentHash('a\nb\nc\n'));
+    expect(contentHash('a\n')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [[], 'GENERAL'],
+    [['Login and Registration'], 'LOGIN-REGISTRATION'],
+    [['Intro', 'The System'], 'SYSTEM'],
+    [['The And'], 'THE'],
+    [['2024'], '2024'],
+    [['Authentication Authorization Accounting'], 'AUTHENTICATION-AUTHORIZA'],
+    [['Über uns'], 'BER-UNS'],
+    [['Вход в систему'], 'GENERAL'],
+  ])('slug of %j is %s', (section, expected) => {
+    expect(slug(section)).toBe(expected);
+  });
+
+  it.each([
+    ['Spec v2 (1).docx', 'spec'],
+    ['spec_rev3.md', 'spec'],
+    ['Spec.txt', 'spec'],
+    ['Login Spec version 1.2_3.md', 'login spec'],
+    ['Release notes.md', 'release notes'],
+    ['v2.md', 'v2'],
+  ])('base name of %j is %j', (name, expected) => {
+    expect(documentBaseName(name)).toBe(expected);
+  });
+
+  it('derives document ids from the name without its extension', () => {
+    expect(documentId('Spec.docx')).toMatch(/^doc-[0-9a-f]{10}$/);
+    expect(documentId('SPEC.md')).toBe(documentId('spec.txt'));
+    expect(documentId('Spec v2.md')).not.toBe(documentId('Spec v1.md'));
+  });
+
+  it.each([
+    ['FR-12: Passwords have at least 12 characters.', 'FR-12'],
+    ['- [SR-001] The session ends.', 'SR-001'],
+    ['REQ-3.1 Login', 'REQ-3.1'],
+    ['FR-12', undefined],
+    ['fr-12 lower case', undefined],
+    ['REQ-LOGIN-01 two words', undefined],
+    ['ABCDEFGHIJK-1 too long a prefix', undefined],
+  ])('own id of %j', (text, expected) => {
+    expect(ownId(text)).toBe(expected);
+  });
+});
+
+const heading = (text: string, headingLevel: number): RequirementParagraph => ({ text, role: 'heading', headingLevel });
+const paragraph = (text: string): RequirementParagraph => ({ text, role: 'paragraph' });
+
+describe('paragraphs from text', () => {
+  it.each<[string, RequirementParagraph]>([
+    ['## Login ##', heading('Login', 2)],
+    ['## C#', heading('C', 2)],
+    ['####### Seven', paragraph('####### Seven')],
+    ['#NoSpace', paragraph('#NoSpace')],
+    ['1.2 Login', heading('Login', 2)],
+    ['1.2.3. Deep Numbering', heading('Deep Numbering', 3)],
+    ['1. The system shall lock the account.', paragraph('1. The system shall lock the account.')],
+    [`1) ${'x'.repeat(81)}`, { text: 'x'.repeat(81), role: 'list-item' }],
+    ['1. X', { text: 'X', role: 'list-item' }],
+    ['- Users can sign out', { text: 'Users can sign out', role: 'list-item' }],
+    ['• Bullet', { text: 'Bullet', role: 'list-item' }],
+    ['A) Login', heading('Login', 1)],
+    ['B. Login', paragraph('B. Login')],
+    ['II. Scope', paragraph('II. Scope')],
+    ['Upload the file', heading('Upload the file', 1)],
+    ['REQ-1 Login', paragraph('REQ-1 Login')],
+    ['TC-01 Check', paragraph('TC-01 Check')],
+    // A line that opens with the document's own id states a requirement, not a heading.
+    ['FR-12 Users can sign in', paragraph('FR-12 Users can sign in')],
+    ['Users can sign in.', paragraph('Users can sign in.')],
+    ['One two three four five six seven eight nine ten eleven', paragraph('One two three four five six seven eight nine ten eleven')],
+  ])('%j', (line, expected) => {
+    expect(paragraphsFromText(line)).toEqual([expected]);
+  });
+
+  it('trims a byte-order mark, keeps every line a paragraph and reads tables', () => {
+    const text = '\uFEFF# Title\r\nfirst line.\rsecond line.\n\n| Role | Rights |\n|:---|---|\n| Admin | all |\n| Guest | |\ntext.\n| a |\n\n| b |';
+    expect(paragraphsFromText(text)).toEqual([
+      heading('Title', 1),
+      paragraph('first line.'),
+      paragraph('second line.'),
+      { text: 'Role', role: 'table-cell', tableId: 'table4', row: 1, column: 1 },
+      { text: 'Rights', role: 'table-cell', tableId: 'table4', row: 1, column: 2 },
+      { text: 'Admin', role: 'table-cell', tableId: 'table4', row: 2, column: 1 },
+      { text: 'all', role: 'table-cell', tableId: 'table4', row: 2, column: 2 },
+      { text: 'Guest', role: 'table-cell', tableId: 'table4', row: 3, column: 1 },
+      { text: '', role: 'table-cell', tableId: 'table4', row: 3, column: 2 },
+      paragraph('text.'),
+      { text: 'a', role: 'table-cell', tableId: 'table11', row: 1, column: 1 },
+      { text: 'b', role: 'table-cell', tableId: 'table12', row: 1, column: 1 },
+    ]);
+  });
+});
+
+describe('requirement units', () => {
+  it('follows the heading stack, renders a table as one unit and closes sections at an empty heading', () => {
+    const paragraphs = paragraphsFromText(
+      ['# Accounts', '## Login', 'Users sign in.', '### Lockout', 'Locks after five attempts.', '## Roles', '| Role | Rights |', '|---|---|', '| Admin | all |', '| Guest | read |', '| | |', '#', 'Closing words.'].join('\n'),
+    ).concat({ text: ' ', role: 'heading', headingLevel: 1 }, { text: 'Outside.', role: 'paragraph' });
+    expect(requirementUnits(paragraphs)).toEqual([
+      { section: ['Accounts', 'Login'], text: 'Users sign in.', paragraphs: [2, 2] },
+      { section: ['Accounts', 'Login', 'Lockout'], text: 'Locks after five attempts.', paragraphs: [4, 4] },
+      { section: ['Accounts', 'Roles'], text: 'Role | Rights\nAdmin | all\nGuest | read', paragraphs: [6, 11] },
+      { section: ['Accounts', 'Roles'], text: '#', paragraphs: [12, 12] },
+      { section: ['Accounts', 'Roles'], text: 'Closing words.', paragraphs: [13, 13] },
+      { section: [], text: 'Outside.', paragraphs: [15, 15] },
+    ]);
+  });
+
+  it('joins several paragraphs of one Word cell, leaves out blank rows and opens a title at level 0', () => {
+    const cell = (text: string, row: number, column: number): RequirementParagraph => ({ text, role: 'table-cell', tableId: 't1', row, column });
+    const units = requirementUnits([
+      { text: 'Spec', role: 'title' },
+      { text: 'Scope', role: 'heading' },
+      cell('Id', 1, 1),
+      cell('Rule', 1, 2),
+      cell(' ', 2, 1),
+      cell('', 2, 2),
+      cell('R1', 3, 1),
+      cell('First line', 3, 2),
+      { text: 'second line', role: 'paragraph', tableId: 't1', row: 3, column: 2 },
+    ]);
+    expect(units).toEqual([{ section: ['Spec', 'Scope'], text: 'Id | Rule\nR1 | First line\nsecond line', paragraphs: [2, 8] }]);
+  });
+});
