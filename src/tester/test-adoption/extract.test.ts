@@ -117,6 +117,18 @@ describe('script tests', () => {
     expect(byName.get('after every block')).toMatchObject({ urls: [], locators: [], assertions: [] });
   });
 
+  it.each([
+    ['serial and parallel groups', "test.describe.serial('G', () => { test.describe.parallel.only('H', () => { test('a', () => {}); }); });", [['a', ['G', 'H']]]],
+    ['a group with another modifier is no group', "describe.each([1])('G', () => { it('a', () => {}); });", [['a', []]]],
+    ['a test without a body', "test.fixme('later');\ntest.slow('slow one', async () => {});", [['later', []], ['slow one', []]]],
+    ['a title over two lines is not seen', "it(`multi\nline`, () => {});\nit(\"one\", () => {});", [['one', []]]],
+    ['a title that is no literal is not seen', "test(name, () => {}); test('b' + x, () => {});", [['b', []]]],
+    ['a body further than 400 characters is not looked for', `describe('G', ${' '.repeat(400)}() => { test('a', () => {}); });`, [['a', []]]],
+    ['a method of another object is no call', "expect(/x/.test('a')).toBe(true); page.it('b');", []],
+  ])('%s', (_name, text, found) => {
+    expect(extractJsTests('a.spec.ts', text).map((test) => [test.name, test.context])).toEqual(found);
+  });
+
   it('stops at the sixtieth test of a file', () => {
     const many = Array.from({ length: 70 }, (_, n) => `test('case ${n + 1}', () => {});`).join('\n');
     const found = extractJsTests('many.spec.ts', many);
