@@ -221,4 +221,33 @@ describe('test cases for a large attached specification', () => {
     expect(skipped).toHaveLength(12);
     for (const entry of skipped) expect(entry).toMatch(/^S\d+ .+ \(not sent: .+\)$/);
   });
+
+  it('stops sending once the hosted service says the task budget is spent', { timeout: 120_000 }, async () => {
+    // Twenty long chapters: three to a map batch, so the fifth request is a map batch of its own and comes in order.
+    const long = Array.from({ length: 20 }, (_, index) => chapter(index + 1, `Area ${index + 1}`).padEnd(15_000, ' filler text.')).join('\n\n');
+    writeFileSync(join(folder, 'long-specification.md'), long);
+    const chat = program.newChat();
+    dialogs = scriptedAnswerer({ open: [[join(folder, 'long-specification.md')]] });
+    await program.root.request(SENDER, 'attachFiles', [chat]);
+    await program.root.request(SENDER, 'signInWithGoogle', []);
+    const store = program.root.ports.storage.store!;
+    const saved = store.settings();
+    store.saveSettings({ ...saved, provider: 'proxy' });
+    const standIn = program.standIn;
+    const calls = () => standIn.requests.filter((request) => request.path === '/v1/responses').length;
+    const start = calls();
+    const reply = { text: JSON.stringify({ sections: [] }) };
+    standIn.queueResponses(reply, reply, reply, reply, { status: 400, code: 'task_budget_exceeded', message: 'Task budget exceeded.' });
+    try {
+      await program.ask(REQUEST);
+    } finally {
+      store.saveSettings(saved);
+    }
+    expect(calls() - start).toBe(5);
+    const content = program.messages().at(-1)!.content;
+    expect(content).toMatch(/^# Manual test cases: long-specification\.md\n\nWritten section by section: 20 sections, 0 test cases, 0 end-to-end flows\. 5 AI requests\./);
+    const skipped = /\*\*Not covered:\*\* (.*)\.\n/.exec(content)?.[1]?.split('; ') ?? [];
+    expect(skipped).toHaveLength(20);
+    for (const entry of skipped) expect(entry).toMatch(/\(not sent: This request reached its hosted processing budget\. Send a follow-up to continue\.\)$/);
+  });
 });
