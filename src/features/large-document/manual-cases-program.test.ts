@@ -28,7 +28,7 @@ function chapter(number: number, title: string): string {
   const lines = [`# ${number} ${title}`, ''];
   if (title === 'Registration') {
     lines.push(`The sample member ${MEMBER[0]} registers with member number ${MEMBER[1]} and is welcomed by ${PERSON}.`);
-    lines.push(`Questions go to ${ADDRESSES[0]}; the product owner ${ADDRESSES[1]} approves changes, and ${ADDRESSES[0].toUpperCase()} answers within a day.`);
+    lines.push(`Questions go to ${ADDRESSES[0]}; the product owner ${ADDRESSES[1]} approves changes, and ${ADDRESSES[0]!.toUpperCase()} answers within a day.`);
   }
   for (let rule = 1; lines.join('\n').length < CHAPTER_CHARS; rule += 1) {
     lines.push(`FR-${number}.${rule} The ${title.toLowerCase()} screen shall apply rule ${rule} to every visitor and show a clear message when the rule is not met.`);
