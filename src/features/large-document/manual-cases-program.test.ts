@@ -163,6 +163,10 @@ describe('test cases for a large attached specification', () => {
     expect(bytes).toContain('[email-1]');
     const secrets = [...MEMBER, PERSON, ...MEMBER[0]!.split(' '), ...PERSON.split(' '), ...ADDRESSES, 'helpdesk.example', 'specs.example'];
     expect(secrets.filter((secret) => bytes.includes(secret.toLowerCase()))).toEqual([]);
+    // The activity log records the calls as the model saw them, masked.
+    const log = program.root.ports.logging.logs!.exportEvents([program.profile]).lines.join('\n').toLowerCase();
+    expect(log).toContain('[email-1]');
+    expect(secrets.filter((secret) => log.includes(secret.toLowerCase()))).toEqual([]);
 
     // The labels: mapping parts in order, then every section once, then the join, each pass after the one before.
     const labels = program.labels().slice(labelsBefore);
