@@ -7,6 +7,7 @@ import type { AssistantTaskService } from '../features/assistant/api.js';
 import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import type { DocumentFeatureService } from '../features/documents/api.js';
 import type { FormMemoryService } from '../features/memory/api.js';
+import { largeDocumentRoad, type LargeDocumentRoad } from '../features/large-document/index.js';
 import type { PageInteractionService } from '../features/pages/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
 import type { TestingWorkspaceService } from '../features/testing/api.js';
@@ -44,6 +45,8 @@ export interface Ports {
   lifecycle: LifecyclePort;
   /** The profile's private values that a request is masked with; absent before the database stage. */
   privateValues: PrivateValuesPort | undefined;
+  /** Test cases written section by section from documents too large for one request. */
+  largeDocuments: LargeDocumentRoad;
 }
 
 export interface PrivateValuesPort {
@@ -167,6 +170,7 @@ export function createPorts(sources: PortSources): Ports {
   define('notifications', sources.notifications);
   define('lifecycle', sources.lifecycle);
   for (const name of SERVICE_GROUPS) define(name, () => sources.service(name));
+  define('largeDocuments', () => largeDocumentRoad);
   define('privateValues', () => {
     const store = sources.storage().store;
     if (!store || store.closed) return undefined;

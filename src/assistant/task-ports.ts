@@ -9,6 +9,8 @@ import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab, CreatedD
 import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
 import type { HostedAccount, HostedState } from '../shared/hosted-account.js';
 import type { AiCallDiagnostic, ApiOptions } from '../shared/hosted-records.js';
+import type { ChatAttachment } from '../shared/chat-records.js';
+import type { AssistantSettings } from '../shared/settings.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import type { RestrictionCategory } from '../shared/settings.js';
 import type { PrivateValue } from '../privacy/vault-privacy.js';
@@ -128,6 +130,37 @@ export interface AssistantTaskPorts {
   readonly documents?: TaskDocumentsPort | undefined;
   /** The browser task runtime: a request with it runs as a browser task, with the agent it makes. */
   readonly runtime?: BrowserTaskRuntime | undefined;
+  /** Test cases from documents too large for one request; absent where that road is not built. */
+  readonly largeDocuments?: TaskLargeDocumentsPort | undefined;
+}
+
+/** The model call of one large-document generation: made by the road and handed back to it, never called here. */
+export type LargeDocumentCall = (call: never) => Promise<string>;
+
+/** What a large-document generation gives back, as far as the request run reads it. */
+export interface LargeDocumentResult {
+  readonly cases: readonly unknown[];
+}
+
+/** The large-document road: the request test, the model call, the generator and the report. */
+export interface TaskLargeDocumentsPort {
+  /** Whether the texts ask for test cases over more enabled document text than one request carries. */
+  largeDocumentRequest(texts: readonly string[], attachments: readonly ChatAttachment[]): boolean;
+  /** The attachments the cases are written from (enabled documents, no data or account files). */
+  documentAttachments(attachments: readonly ChatAttachment[]): ChatAttachment[];
+  /** The request's model call; fails before any request for the local model provider or a missing key. */
+  largeDocumentModel(settings: AssistantSettings, options: ApiOptions, signal: AbortSignal, privacy: { sanitize<T>(value: T): T }): LargeDocumentCall;
+  generateManualCases(options: {
+    request: string;
+    documents: readonly { name: string; text: string }[];
+    call: LargeDocumentCall;
+    budgetTokens: number;
+    signal: AbortSignal;
+    progress?: (label: string) => void;
+    checkpoint?: (signal: AbortSignal) => Promise<void>;
+  }): Promise<LargeDocumentResult>;
+  renderManualCases(result: LargeDocumentResult): string;
+  splitForDocuments(text: string, limit: number): string[];
 }
 
 /** What a request reads of the testing workspace. */

@@ -44,7 +44,8 @@ import { documentReadPurpose, requestDocumentEdits, WORD_EDITING_TEXTS, wordEdit
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
-import { redactRequirements } from '../tester/index.js';
+import { redactRequirements, restoreEmails } from '../tester/index.js';
+import { contextLimits } from '../shared/tokens.js';
 import { testingContext } from '../shared/testing-workspace/index.js';
 
 export const RUN_TEXTS = Object.freeze({
@@ -569,6 +570,10 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   });
   if (word.editing && access.settings.provider === 'ollama') throw new Error(WORD_EDITING_TEXTS.localModel);
   const privacy = requestPrivacy(service, task, state, { address: activeAddress, normal: pageClass?.kind === 'normal' }, files.sources, word.editing);
+  if (!run && !service.emailReplyScope && !word.editing && !files.uploadRequest) {
+    const cases = await manualCasesRoad(service, task, state, access, privacy);
+    if (cases) return cases;
+  }
   const documentEdits = requestDocumentEdits(privacy, word.pending ?? task.text);
   const selection = run
     ? ''
@@ -660,6 +665,84 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 }
 
 const SHORT_QUESTION_CHARS = 1_000;
+/** The most characters one created document of a report holds. */
+export const MANUAL_CASE_DOCUMENT_CHARS = 48_000;
+const MANUAL_CASES_TITLE = 'Manual test cases';
+const REQUESTS_READ = 3;
+
+/** The title of one created document of a report cut into `count` parts. */
+export function manualCasesTitle(index: number, count: number): string {
+  return count > 1 ? `${MANUAL_CASES_TITLE} (${index + 1} of ${count})` : MANUAL_CASES_TITLE;
+}
+
+/**
+ * Test cases for documents too large for one request: written section by
+ * section by the generator instead of the answer loop. The documents are
+ * masked with the one masker over the testing values, their e-mail addresses
+ * numbered in a map that lives only for this request and is put back into the
+ * finished report. Nothing of the documents, the values or the map is logged.
+ */
+async function manualCasesRoad(
+  service: TaskHost,
+  task: RunningTask,
+  state: RunState,
+  access: { settings: AssistantSettings; options: ApiOptions },
+  privacy: VaultPrivacy,
+): Promise<Finished | undefined> {
+  const road = service.ports.largeDocuments;
+  if (!road) return undefined;
+  const conversations = service.conversations();
+  const chat = conversations.get(task.profile, task.chatId);
+  const attachments = chat.attachments ?? [];
+  const requests = conversations
+    .messages(task.profile, task.chatId, true)
+    .filter((message) => message.role === 'user' && typeof message.content === 'string')
+    .map((message) => message.content)
+    .slice(-REQUESTS_READ);
+  if (!road.largeDocumentRequest(requests, attachments)) return undefined;
+
+  const values = service.ports.testing?.generationValuesFor(task.profile) ?? [];
+  const emails = new Map<string, string>();
+  const documents = road
+    .documentAttachments(attachments)
+    .map((attachment) => ({ name: attachment.name, text: redactRequirements(attachment.text, values, emails) }));
+  const diagnostic = access.options.diagnostic;
+  const options: ApiOptions = {
+    ...access.options,
+    // The log sees what the model sees, masked once more by the request's privacy.
+    diagnostic: diagnostic ? (event) => diagnostic(privacy.sanitize(event)) : undefined,
+  };
+  const signal = task.controller.signal;
+  const call = road.largeDocumentModel(access.settings, options, signal, privacy);
+  const result = await road.generateManualCases({
+    request: requests.join('\n'),
+    documents,
+    call,
+    budgetTokens: contextLimits({ ...access.settings, openaiModel: access.settings.openaiModel ?? companyOf(access.settings).defaultModel }).input,
+    signal,
+    progress: (text) => label(service, task, text),
+    checkpoint: (waiting) => task.control.checkpoint(waiting),
+  });
+  await task.control.checkpoint(signal);
+  checkCancelled(task);
+  const report = restoreEmails(privacy.resolve(road.renderManualCases(result)), emails);
+  emails.clear();
+
+  const library = service.ports.documents?.documents;
+  const formats = task.documentFormats;
+  if (library && formats.length > 0 && result.cases.length > 0) {
+    label(service, task, RUN_TEXTS.creatingDocument);
+    const parts = road.splitForDocuments(report, MANUAL_CASE_DOCUMENT_CHARS);
+    for (const [index, part] of parts.entries()) {
+      checkCancelled(task);
+      const records = await library.create(task.profile, formats.length > 1 ? 'both' : formats[0], manualCasesTitle(index, parts.length), part, signal);
+      state.documents.push(...records);
+    }
+  }
+  const sent = attachments.filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
+  if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
+  return new Finished(report);
+}
 
 async function answerDocuments(service: TaskHost, task: RunningTask, state: RunState, reply: string): Promise<void> {
   const group = service.ports.documents;

@@ -58,6 +58,8 @@ export interface TaskProgram {
   standIn: HostedStandIn;
   /** The model requests of tasks, without form memory's label review. */
   taskRequests(): ReceivedRequest[];
+  /** Every task label the program published, in order, each change once. */
+  labels(): string[];
   /** Starts a fresh chat and makes it the active one. */
   newChat(): string;
   /** The active chat's messages. */
@@ -73,6 +75,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
   let relay: LocalServer | undefined;
   let standIn: HostedStandIn | undefined;
   let root: ApplicationRoot | undefined;
+  const labels: string[] = [];
   const stop = async () => {
     await root?.stop();
     await (await engine?.catch(() => undefined))?.close();
@@ -91,7 +94,17 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
       base,
       backendUrl: standIn.origin,
       env: { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` },
-      platform: { openExternal: fetchExternal, isUiAddress: (url) => url === UI },
+      platform: {
+        openExternal: fetchExternal,
+        isUiAddress: (url) => url === UI,
+        surfaces: () => [
+          {
+            send: (_channel, state) => {
+              if (state.task && state.task !== labels.at(-1)) labels.push(state.task);
+            },
+          },
+        ],
+      },
       factories: {
         tabs: (ports) => createTabSessionService(ports, { engine: () => started }),
         windows: () => answeringWindows(options.windowAnswer ?? (() => 1), options.mainWindow),
@@ -117,6 +130,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
     relay: recorded,
     standIn,
     taskRequests: () => recorded.requests.filter((request) => !request.body.includes(LABEL_REVIEW)),
+    labels: () => [...labels],
     newChat: () => {
       const chat = conversations().create(profile).id;
       conversations().select(profile, chat);
