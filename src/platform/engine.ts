@@ -317,7 +317,8 @@ export interface PageViewEvents {
   /** A main-frame navigation to another document started (not fired for same-document navigations). */
   'navigation-start': { url: string };
   /** The main frame committed a new document (`sameDocument` for history and fragment changes). */
-  'navigation-commit': { url: string; sameDocument: boolean };
+  /** `errorPage`: the engine's own error page committed for an address that could not be loaded (`url` is that address). */
+  'navigation-commit': { url: string; sameDocument: boolean; errorPage?: boolean };
   /** The page stopped loading. */
   'stop-loading': Record<string, never>;
   /** A main-frame load failed, with the engine's error text (e.g. "net::ERR_CONNECTION_REFUSED"). */

@@ -124,7 +124,8 @@ describe('browsing through the bridge', () => {
       });
     });
     await h.call('action', { kind: 'navigate', url: `http://127.0.0.1:${closedPort}/` });
-    await until(() => h.active().error);
+    // The error stays once the engine's own error page has committed and stopped loading.
+    await until(() => h.active().error && !h.active().loading && h.view().url === `http://127.0.0.1:${closedPort}/`);
     expect(h.active().error).toMatch(/^Could not load this page \(net::ERR_CONNECTION_REFUSED\)\.$/);
 
     await h.call('action', { kind: 'navigate', url: serverUrl('/keep-loading') });

@@ -379,10 +379,11 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         tab.loading = true;
         publish();
       }),
-      view.events.on('navigation-commit', ({ url, sameDocument }) => {
+      view.events.on('navigation-commit', ({ url, sameDocument, errorPage }) => {
         // A move in history that committed without a request (a page kept in memory) is over: a form sent later is the user's own.
         entry.historyMove = undefined;
-        if (url.startsWith('chrome-error://')) return;
+        // The engine's error page follows the failed load it stands for: the tab keeps showing that load's error.
+        if (errorPage || url.startsWith('chrome-error://')) return;
         tab.url = url;
         if (!sameDocument) {
           tab.error = undefined;

@@ -89,7 +89,7 @@ export class PageNavigation {
             for (const waiter of this.#loadWaiters) if (waiter.loaderId !== this.#currentLoaderId) waiter.loaderId = this.#currentLoaderId;
           }
           if (this.#currentLoaderId) this.#pendingUrls.delete(this.#currentLoaderId);
-          events.emit('navigation-commit', { url: this.#url, sameDocument: false });
+          events.emit('navigation-commit', { url: this.#url, sameDocument: false, ...(frame.unreachableUrl ? { errorPage: true } : {}) });
         }
         return;
       }
