@@ -38,3 +38,4 @@ export {
   type TestAccountSummary,
 } from './manual-accounts.js';
 export * from './requirement-index/index.js';
+export * from './requirement-tools/index.js';
