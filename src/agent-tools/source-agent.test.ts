@@ -57,15 +57,15 @@ describe('the source agent', () => {
     expect(browser.runs).toEqual([]);
   });
 
-  it('labels each tool and answers the requirement and run tools with one fixed sentence', async () => {
+  it('labels each tool and answers the run tools with one fixed sentence', async () => {
     writeFileSync(join(root, 'notes.md'), 'Mail ada@example.test\n');
     const labels: string[] = [];
     const agent = sourceAgent(root, () => undefined, quiet, (label) => void labels.push(label), (text) => text.replace('ada@example.test', '[private email]'));
     const read = (await agent.execute('workspace_read', { path: 'notes.md', startLine: 1 }, signal)) as { text: string; revision: string };
     expect(read.text).toBe('1: Mail [private email]\n2: ');
-    for (const name of ['requirements_index', 'testrun_record', 'testrun_status']) {
+    for (const name of ['requirements_adopt', 'testrun_record', 'testrun_status']) {
       expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
     }
-    expect(labels).toEqual(['Reading source file', 'Indexing requirements locally', 'Recording the observed case result', 'Consulting the saved test run']);
+    expect(labels).toEqual(['Reading source file', 'Scanning existing tests locally', 'Recording the observed case result', 'Consulting the saved test run']);
   });
 });
