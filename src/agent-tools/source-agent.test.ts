@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,5 +67,22 @@ describe('the source agent', () => {
       expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
     }
     expect(labels).toEqual(['Reading source file', 'Scanning existing tests locally', 'Recording the observed case result', 'Consulting the saved test run']);
+  });
+
+  it('keeps a written file written when the index cannot take its hash, and says why beside the result', async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'source-agent-index-')));
+    try {
+      mkdirSync(join(folder, '.quendrel'));
+      writeFileSync(join(folder, '.quendrel', 'requirements-index.json'), '{"indexVersion":2,"requirements":[]}');
+      const agent = sourceAgent(folder, () => undefined, quiet, () => undefined);
+      expect(await agent.execute('workspace_create', { path: 'tests/a.spec.ts', content: 'x' }, signal)).toMatchObject({
+        status: 'created',
+        path: 'tests/a.spec.ts',
+        indexError: 'Unsupported requirements index version. Rebuild it with requirements_index.',
+      });
+      expect(existsSync(join(folder, 'tests', 'a.spec.ts'))).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
