@@ -17,18 +17,20 @@ The account locks after five failed attempts.
 Users can change their display name from the profile page.
 `;
 
+// Every folder of this file lies under one scratch folder, removed at the end.
+const scratch = mkdtempSync(join(tmpdir(), 'requirement-tools-'));
 let folder: string;
 let tools: RequirementTools;
 const bytes = (): string | undefined => (existsSync(indexPath(folder)) ? readFileSync(indexPath(folder), 'utf8') : undefined);
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'requirement-tools-'));
+  folder = mkdtempSync(join(scratch, 'folder-'));
   writeFileSync(join(folder, 'spec.md'), SPEC);
   mkdirSync(join(folder, 'tests'));
   writeFileSync(join(folder, 'tests', 'login.spec.ts'), "test('login', () => {});\n");
   tools = new RequirementTools(new SourceWorkspace(folder), (text) => text.replace(/kit@mail\.example/g, '[private email]'));
 });
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 type Call = [string, Record<string, unknown>] | ['saved', string, string?];
 const run = async (call: Call): Promise<unknown> => {
@@ -114,5 +116,43 @@ describe('linkCase', () => {
     expect(await tools.linkCase(['REQ-NOPE-01'], 'TC-9', [])).toEqual({ linkError: expect.stringContaining('Unknown requirement REQ-NOPE-01.') });
     const status = (await tools.execute('requirements_status', { note: '' })) as { covered: number };
     expect(status.covered).toBe(1);
+  });
+});
+
+describe('the document a tool names', () => {
+  const sources = [
+    { name: 'Spec.md', text: '# Login\nThe attachment wins.\n' },
+    { name: 'spec.md', fileId: 'file-1', paragraphs: async () => [{ text: 'The saved file.', role: 'paragraph' as const }] },
+    { name: 'notes.txt', fileId: 'file-2' },
+  ];
+  const reader = new RequirementTools(new SourceWorkspace(mkdtempSync(join(scratch, 'sources-'))), undefined, () => sources);
+
+  it.each([
+    ['an exact name', 'spec.md', 'The saved file.'],
+    ['a name in another letter case', 'SPEC.MD', 'The attachment wins.'],
+    ['a fileId', 'file-1', 'The saved file.'],
+  ])('finds the source by %s', async (_, name, expected) => {
+    const document = await reader.text('attachment', name);
+    expect(document.paragraphs?.[0]?.text ?? document.text).toContain(expected);
+  });
+
+  it.each([
+    ['a source with neither text nor paragraphs', 'attachment', 'notes.txt', 'That file has no readable text. Attach a DOCX, Markdown or text document.'],
+    ['an unknown name', 'attachment', 'other.md', 'No chat attachment or saved file has that name. Available: Spec.md, spec.md, notes.txt. Use the exact name or fileId from browser_files, or a relative file path.'],
+    ['another source kind', 'url', 'spec.md', 'Choose attachment, file or text.'],
+  ])('refuses %s', async (_, source, name, message) => {
+    await expect(reader.text(source, name)).rejects.toThrow(message);
+  });
+
+  it('indexes a saved file from its paragraphs, without the plain-text limit, and lists a case-less link as needing no case', async () => {
+    const big = 'x'.repeat(2_000_001);
+    const tools = new RequirementTools(new SourceWorkspace(mkdtempSync(join(scratch, 'sources-'))), undefined, () => [
+      { name: 'big.md', text: big },
+      { name: 'saved.docx', fileId: 'file-3', paragraphs: async () => [{ text: 'Login', role: 'heading' as const, headingLevel: 1 }, { text: big.slice(0, 10), role: 'paragraph' as const }] },
+    ]);
+    await expect(tools.execute('requirements_index', { source: 'attachment', name: 'big.md' })).rejects.toThrow('Index documents up to 2 MB of text.');
+    await expect(tools.execute('requirements_index', { source: 'attachment', name: 'saved.docx' })).resolves.toMatchObject({ requirements: 1, sections: ['Login'] });
+    await tools.execute('requirements_link', { requirementIds: ['REQ-LOGIN-01'] });
+    await expect(tools.execute('requirements_status', { note: '' })).resolves.toMatchObject({ uncovered: [], noCaseNeeded: ['REQ-LOGIN-01'], covered: 0 });
   });
 });
