@@ -38,4 +38,5 @@ export {
   type TestAccountSummary,
 } from './manual-accounts.js';
 export * from './requirement-index/index.js';
+export * from './test-adoption/index.js';
 export * from './requirement-tools/index.js';
