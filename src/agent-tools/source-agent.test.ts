@@ -63,10 +63,10 @@ describe('the source agent', () => {
     const agent = sourceAgent(root, () => undefined, quiet, (label) => void labels.push(label), (text) => text.replace('ada@example.test', '[private email]'));
     const read = (await agent.execute('workspace_read', { path: 'notes.md', startLine: 1 }, signal)) as { text: string; revision: string };
     expect(read.text).toBe('1: Mail [private email]\n2: ');
-    for (const name of ['requirements_adopt', 'testrun_record', 'testrun_status']) {
+    for (const name of ['testrun_record', 'testrun_status']) {
       expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
     }
-    expect(labels).toEqual(['Reading source file', 'Scanning existing tests locally', 'Recording the observed case result', 'Consulting the saved test run']);
+    expect(labels).toEqual(['Reading source file', 'Recording the observed case result', 'Consulting the saved test run']);
   });
 
   it('keeps a written file written when the index cannot take its hash, and says why beside the result', async () => {

@@ -14,7 +14,7 @@ export const LOCAL_ACCESS_TOOLS: readonly ToolDefinition[] = toolList(...BROWSER
 
 export const SOURCE_AGENT_TEXTS = Object.freeze({
   unknown: 'Unknown source operation.',
-  // The recorded runs and the adoption of existing tests come with their own tools; until then they answer this.
+  // The recorded runs come with their own tools; until then they answer this.
   notAvailable: 'Requirement indexing and recorded test runs are not available in this version of Quendrel. Nothing was read, indexed or recorded; work with workspace_list, workspace_read, workspace_create and workspace_edit instead.',
 });
 
@@ -43,8 +43,6 @@ export function sourceProgressLabel(name: string): string {
 }
 
 export type { RequirementSource };
-
-const NOT_YET: ReadonlySet<string> = new Set(['requirements_adopt']);
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -85,7 +83,7 @@ export function sourceAgent(
       return browser.execute(name, args, signal, quiet);
     }
     progress(sourceProgressLabel(name));
-    if (name.startsWith('testrun_') || NOT_YET.has(name)) {
+    if (name.startsWith('testrun_')) {
       return { error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' };
     }
     if (name.startsWith('requirements_')) return requirements.execute(name, args);

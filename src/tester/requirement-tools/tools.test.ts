@@ -28,6 +28,9 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'spec.md'), SPEC);
   mkdirSync(join(folder, 'tests'));
   writeFileSync(join(folder, 'tests', 'login.spec.ts'), "test('login', () => {});\n");
+  writeFileSync(join(folder, 'tests', 'profile.spec.ts'), "test('REQ-PROFILE-01 changes the display name', async () => {});\n");
+  mkdirSync(join(folder, 'docs'));
+  writeFileSync(join(folder, 'docs', 'readme.md'), 'No tests here.\n');
   tools = new RequirementTools(new SourceWorkspace(folder), (text) => text.replace(/kit@mail\.example/g, '[private email]'));
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -57,6 +60,9 @@ describe('the index file around each requirement tool', () => {
     { name: 'saved with the recorded content', call: ['saved', 'tests/login.spec.ts', "test('login', () => {});\r\n"], writes: false },
     { name: 'saved with new content', call: ['saved', 'tests/login.spec.ts', "test('login works', () => {});\n"], writes: true },
     { name: 'an unknown tool', call: ['requirements_guess', {}], writes: false, refusal: 'Unknown requirement operation.' },
+    { name: 'an adoption that finds no test', call: ['requirements_adopt', { pathPrefix: 'docs', confirm: [] }], writes: false },
+    { name: 'a confirmation without ids', call: ['requirements_adopt', { pathPrefix: 'tests', confirm: [{ path: 'tests/login.spec.ts', test: 'login' }] }], writes: false, refusal: 'Each confirm entry needs path, test and requirementIds (empty to decline).' },
+    { name: 'an adoption of a matching test', call: ['requirements_adopt', { pathPrefix: 'tests', confirm: [] }], writes: true },
   ];
 
   it.each(cases.map((entry, order) => ({ ...entry, order })))('$name', async ({ call, writes, refusal, order }) => {
@@ -66,6 +72,13 @@ describe('the index file around each requirement tool', () => {
     else await run(call);
     if (writes) expect(bytes()).not.toBe(before);
     else expect(bytes()).toBe(before);
+  });
+
+  it('links the adopted test to the id its name carries, and offers a test for what stays uncovered', async () => {
+    const result = (await tools.execute('requirements_adopt', { pathPrefix: '', confirm: [] })) as Record<string, unknown>;
+    expect(result.adopted).toContainEqual({ path: 'tests/profile.spec.ts', test: 'REQ-PROFILE-01 changes the display name', requirementIds: ['REQ-PROFILE-01'], confirmed: false });
+    expect(result).toMatchObject({ uncovered: ['REQ-LOGIN-02'], executed: false });
+    expect(result.proposedTests).toEqual([expect.objectContaining({ requirementId: 'REQ-LOGIN-02' })]);
   });
 });
 

@@ -29,6 +29,8 @@ import {
   type RequirementIndex,
   type RequirementParagraph,
 } from '../requirement-index/index.js';
+import { proposeTests, type ScanWorkspace } from '../test-adoption/index.js';
+import { adoptExisting } from './adopt.js';
 import { readDocument, type ContentReader, type ReadDocument } from './reading.js';
 import type { RequirementSource } from './sources.js';
 
@@ -105,7 +107,7 @@ export interface ChunkSummary {
 }
 
 /** What the tools need of the folder: where it is, its files' texts and hashes, and the request's guard. */
-export interface RequirementWorkspace extends ContentReader {
+export interface RequirementWorkspace extends ContentReader, ScanWorkspace {
   readonly folder: string;
   hashOf(path: unknown): Promise<string | null>;
   checkpoint(): void;
@@ -152,6 +154,12 @@ export class RequirementTools {
         return this.#status(args);
       case 'requirements_next_chunk':
         return this.#nextChunk(args);
+      case 'requirements_adopt':
+        return adoptExisting(
+          { workspace: this.workspace, mask: this.mask, summary: (index, id) => this.summary(index, id), save: (index) => this.#save(index) },
+          await this.load(),
+          args,
+        );
       default:
         throw new Error(REQUIREMENT_TOOL_TEXTS.unknown);
     }
@@ -351,11 +359,9 @@ export class RequirementTools {
     };
   }
 
-  /** Proposed test names and files for uncovered ids, masked; none until test adoption is available. */
-  proposals(index: RequirementIndex, ids: readonly string[]): unknown[] {
-    void index;
-    void ids;
-    return [];
+  /** Proposed test names and files for uncovered ids, each name masked. */
+  proposals(index: RequirementIndex, ids: readonly string[]): Array<ReturnType<typeof proposeTests>[number]> {
+    return proposeTests(index, ids).map((proposal) => ({ ...proposal, name: this.mask(proposal.name) }));
   }
 
   async #link(args: Record<string, unknown>): Promise<Record<string, unknown>> {
