@@ -27,6 +27,12 @@ describe('the source agent', () => {
     );
   });
 
+  it('bounds an inline change text by the 16,000-character argument cap, below its own 60,000-character limit', () => {
+    const call = (length: number) => JSON.stringify({ source: 'text', name: 'x'.repeat(length) });
+    expect(() => parseToolArguments('requirements_impact', call(15_900), LOCAL_ACCESS_TOOLS)).not.toThrow();
+    expect(() => parseToolArguments('requirements_impact', call(16_000), LOCAL_ACCESS_TOOLS)).toThrow('Browser tool arguments are too large.');
+  });
+
   it('passes the test-browser and other browser tools to the browser agent, and refuses them without one', async () => {
     const browser = scriptedAgent();
     const agent = sourceAgent(root, () => undefined, quiet, () => undefined, undefined, browser.agent);
