@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -25,6 +25,12 @@ describe('the source agent', () => {
     expect(() => parseToolArguments('workspace_read', '{"path":"a.md","startLine":0}', LOCAL_ACCESS_TOOLS)).toThrow(
       'Invalid browser number. Use a whole number from 1 to 100000.',
     );
+  });
+
+  it('bounds an inline change text by the 16,000-character argument cap, below its own 60,000-character limit', () => {
+    const call = (length: number) => JSON.stringify({ source: 'text', name: 'x'.repeat(length) });
+    expect(() => parseToolArguments('requirements_impact', call(15_900), LOCAL_ACCESS_TOOLS)).not.toThrow();
+    expect(() => parseToolArguments('requirements_impact', call(16_000), LOCAL_ACCESS_TOOLS)).toThrow('Browser tool arguments are too large.');
   });
 
   it('passes the test-browser and other browser tools to the browser agent, and refuses them without one', async () => {
@@ -57,15 +63,32 @@ describe('the source agent', () => {
     expect(browser.runs).toEqual([]);
   });
 
-  it('labels each tool and answers the requirement and run tools with one fixed sentence', async () => {
+  it('labels each tool and answers the run tools with one fixed sentence', async () => {
     writeFileSync(join(root, 'notes.md'), 'Mail ada@example.test\n');
     const labels: string[] = [];
     const agent = sourceAgent(root, () => undefined, quiet, (label) => void labels.push(label), (text) => text.replace('ada@example.test', '[private email]'));
     const read = (await agent.execute('workspace_read', { path: 'notes.md', startLine: 1 }, signal)) as { text: string; revision: string };
     expect(read.text).toBe('1: Mail [private email]\n2: ');
-    for (const name of ['requirements_index', 'testrun_record', 'testrun_status']) {
+    for (const name of ['testrun_record', 'testrun_status']) {
       expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
     }
-    expect(labels).toEqual(['Reading source file', 'Indexing requirements locally', 'Recording the observed case result', 'Consulting the saved test run']);
+    expect(labels).toEqual(['Reading source file', 'Recording the observed case result', 'Consulting the saved test run']);
+  });
+
+  it('keeps a written file written when the index cannot take its hash, and says why beside the result', async () => {
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), 'source-agent-index-')));
+    try {
+      mkdirSync(join(folder, '.quendrel'));
+      writeFileSync(join(folder, '.quendrel', 'requirements-index.json'), '{"indexVersion":2,"requirements":[]}');
+      const agent = sourceAgent(folder, () => undefined, quiet, () => undefined);
+      expect(await agent.execute('workspace_create', { path: 'tests/a.spec.ts', content: 'x' }, signal)).toMatchObject({
+        status: 'created',
+        path: 'tests/a.spec.ts',
+        indexError: 'Unsupported requirements index version. Rebuild it with requirements_index.',
+      });
+      expect(existsSync(join(folder, 'tests', 'a.spec.ts'))).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

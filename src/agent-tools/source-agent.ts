@@ -4,7 +4,7 @@
 // request's guard runs before every tool, forwarded ones included, so a
 // changed folder, chat or profile stops the next call before it does anything.
 import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
-import { SourceWorkspace } from '../tester/index.js';
+import { RequirementTools, SourceWorkspace, type RequirementSource } from '../tester/index.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import type { TaskAgent } from './runtime.js';
 import { toolList, type ToolDefinition } from './tool.js';
@@ -14,7 +14,7 @@ export const LOCAL_ACCESS_TOOLS: readonly ToolDefinition[] = toolList(...BROWSER
 
 export const SOURCE_AGENT_TEXTS = Object.freeze({
   unknown: 'Unknown source operation.',
-  // The requirement index and the recorded runs come with their own tools; until then both families answer this.
+  // The recorded runs come with their own tools; until then they answer this.
   notAvailable: 'Requirement indexing and recorded test runs are not available in this version of Quendrel. Nothing was read, indexed or recorded; work with workspace_list, workspace_read, workspace_create and workspace_edit instead.',
 });
 
@@ -42,13 +42,7 @@ export function sourceProgressLabel(name: string): string {
   return 'Inspecting source folder';
 }
 
-/** One requirement source of the chat: an attachment's text, or a saved file's paragraphs read on demand. */
-export interface RequirementSource {
-  name: string;
-  fileId?: string;
-  text?: string;
-  paragraphs?: () => Promise<unknown[]>;
-}
+export type { RequirementSource };
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -66,8 +60,21 @@ export function sourceAgent(
   browser?: TaskAgent,
   documents: () => readonly RequirementSource[] = () => [],
 ): TaskAgent {
-  void documents;
   const workspace = new SourceWorkspace(root, guard);
+  const requirements = new RequirementTools(workspace, redact, documents);
+  /**
+   * A write has happened when this runs: a failed hash refresh is reported
+   * beside the write's own result, so the model does not take the saved file
+   * for unsaved and write it again.
+   */
+  const refreshed = async <T extends object>(written: T, path: string, content?: string): Promise<T | (T & { indexError: string })> => {
+    try {
+      await requirements.saved(path, content);
+      return written;
+    } catch (error) {
+      return { ...written, indexError: error instanceof Error && error.message ? error.message : 'The requirement index could not be updated.' };
+    }
+  };
   const execute = async (name: string, args: Record<string, unknown>, signal: AbortSignal, quiet?: boolean): Promise<unknown> => {
     if (signal.aborted) throw signal.reason;
     guard();
@@ -76,9 +83,10 @@ export function sourceAgent(
       return browser.execute(name, args, signal, quiet);
     }
     progress(sourceProgressLabel(name));
-    if (name.startsWith('testrun_') || name.startsWith('requirements_')) {
+    if (name.startsWith('testrun_')) {
       return { error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' };
     }
+    if (name.startsWith('requirements_')) return requirements.execute(name, args);
     switch (name) {
       case 'workspace_list':
         return workspace.list(str(args.path));
@@ -88,9 +96,9 @@ export function sourceAgent(
         return { ...excerpt, text: redact(excerpt.text) };
       }
       case 'workspace_create':
-        return workspace.create(str(args.path), str(args.content));
+        return refreshed(await workspace.create(str(args.path), str(args.content)), str(args.path), str(args.content));
       case 'workspace_edit':
-        return workspace.edit(str(args.path), str(args.revision), str(args.oldText), str(args.newText));
+        return refreshed(await workspace.edit(str(args.path), str(args.revision), str(args.oldText), str(args.newText)), str(args.path));
       default:
         throw new Error(SOURCE_AGENT_TEXTS.unknown);
     }

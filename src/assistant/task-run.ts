@@ -3,7 +3,7 @@
 // answer loop and the stored answer. Whatever happens, the run ends the task:
 // exactly one assistant message is stored, the lease is finished, the task
 // state is reset and the overlay goes back to compact.
-import { basename } from 'node:path';
+import { basename, extname } from 'node:path';
 import {
   formFillReply,
   formSaveReply,
@@ -44,7 +44,7 @@ import { documentReadPurpose, requestDocumentEdits, WORD_EDITING_TEXTS, wordEdit
 import { continuationKey, storeEmailContinuation, type EmailReplyScope, type EmailRun } from './reply-flows/email-reply.js';
 import { detectPageReply, runPageReply } from './reply-flows/page-reply-route.js';
 import { addEmailPage, applyEmailRun, emailAddressValues, emailMessages, enterEmailReply } from './email-entry.js';
-import { redactRequirements, restoreEmails } from '../tester/index.js';
+import { redactRequirements, restoreEmails, textFileParagraphs, wordRequirementParagraphs } from '../tester/index.js';
 import { contextLimits } from '../shared/tokens.js';
 import { testingContext } from '../shared/testing-workspace/index.js';
 
@@ -801,7 +801,7 @@ function taskAgent(
     (text) => label(service, task, text),
     (text) => redactRequirements(text, service.ports.testing?.generationValuesFor(task.profile) ?? []),
     browser,
-    () => requirementSources(service, task),
+    () => requirementSources(service, task, files.sources, documentEdits, privacy.sanitize),
   );
 }
 
@@ -838,14 +838,40 @@ export function testingGuard(service: TaskHost, task: RunningTask): () => void {
   };
 }
 
-/** The chat's enabled attachments, for the requirement tools. */
-function requirementSources(service: TaskHost, task: RunningTask): RequirementSource[] {
+/**
+ * The chat's requirement sources: its enabled attachments by their extracted
+ * text, then its saved Word, Markdown and text files (as the upload sources
+ * list them), each read only when a requirement tool names it. Word files
+ * come through the request's document edits, already masked; text files are
+ * masked before they are split.
+ */
+function requirementSources(
+  service: TaskHost,
+  task: RunningTask,
+  files: UploadSourcesPort | undefined,
+  documentEdits: DocumentEdits,
+  mask: (text: string) => string,
+): RequirementSource[] {
+  let attachments: RequirementSource[] = [];
   try {
     const chat = service.conversations().get(task.profile, task.chatId);
-    return (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => ({ name: attachment.name, text: attachment.text }));
+    attachments = (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => ({ name: attachment.name, text: attachment.text }));
   } catch {
-    return [];
+    attachments = [];
   }
+  const saved = ((files?.list() ?? []) as Array<{ fileId?: unknown; name?: unknown }>).flatMap((file): RequirementSource[] => {
+    if (typeof file.fileId !== 'string' || typeof file.name !== 'string') return [];
+    const fileId = file.fileId;
+    const extension = extname(file.name).toLowerCase();
+    if (extension === '.docx' || extension === '.dotx') {
+      return [{ name: file.name, fileId, paragraphs: async () => wordRequirementParagraphs((await documentEdits.read(fileId, await files!.resolve(fileId))).paragraphs) }];
+    }
+    if (extension === '.md' || extension === '.txt') {
+      return [{ name: file.name, fileId, paragraphs: async () => textFileParagraphs(await files!.resolve(fileId), mask) }];
+    }
+    return [];
+  });
+  return [...attachments, ...saved];
 }
 
 const SELECTED_TEXT_PREFIX = 'Selected website text from <';

@@ -39,3 +39,4 @@ export {
 } from './manual-accounts.js';
 export * from './requirement-index/index.js';
 export * from './test-adoption/index.js';
+export * from './requirement-tools/index.js';
