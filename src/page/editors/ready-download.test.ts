@@ -27,13 +27,13 @@ describe('publicReadyDownload', () => {
     const url = await servePage(html);
     const view = await openPage(url);
     views.push(view);
-    const observed = await runIsolated<{ ok: boolean; value: { controls: { ref: string; label: string }[] } }>(view, isolatedAttempt(pageFunctions.observePage, '', true));
-    const control = observed.value.controls.find((item) => /^(download|go|download a copy)$/i.test(item.label.trim()));
+    const observed = await runIsolated<{ ok: boolean; value: { controls: { ref: string; label: string; role: string }[] } }>(view, isolatedAttempt(pageFunctions.observePage, '', true));
+    const control = observed.value.controls.find((item) => /download|^go$/i.test(item.label.trim()) && item.role !== 'textbox');
     expect(control).toBeDefined();
     if (after) await view.evaluateMainWorld(after);
     expect(await runIsolated(view, isolatedCall(pageFunctions.publicReadyDownload, control!.ref, url, requested, true))).toBe(word);
     // A ref of another observation or a removed element is stale.
-    await view.evaluateMainWorld('document.querySelectorAll("button, a").forEach((node) => node.remove())');
+    await view.evaluateMainWorld('document.querySelectorAll("button, a, input").forEach((node) => node.remove())');
     expect(await runIsolated(view, isolatedCall(pageFunctions.publicReadyDownload, control!.ref, url, requested, true))).toBe('stale-control');
   });
 });
