@@ -241,6 +241,11 @@ export interface Partition {
   /** Turns downloads on into the folder (created when missing); until then downloads are refused. */
   setDownloadFolder(folder: string): Promise<void>;
   cancelDownload(id: string): Promise<void>;
+  /**
+   * A running download finishes at `path` (a file in a folder of the caller's) instead of the
+   * download folder; a download that does not complete leaves nothing at either place.
+   */
+  setDownloadDestination(id: string, path: string): void;
 
   /** The handler asked for each permission whenever a page view starts loading a new origin. */
   setPermissionHandler(handler: PermissionHandler | null): void;
@@ -358,6 +363,13 @@ export interface WindowOpenRequest {
    * link, `window.open`).
    */
   disposition?: 'background-tab' | 'foreground-tab';
+  /**
+   * The address of the document that asked for the window (the opener frame's), which its first
+   * request carries as its referrer; empty when the engine named no opener frame.
+   */
+  referrer?: string;
+  /** Whether the first request of the window sends a form body (a form submitted into it). */
+  formBody?: boolean;
 }
 
 /**
