@@ -161,6 +161,8 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'editorCellPoint', module: editors },
   { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
   { name: 'publicReadyDownload', module: 'src/page/editors/ready-download.ts' },
+  { name: 'publicSubmenuOpener', module: 'src/page/editors/ready-download.ts' },
+  { name: 'publicSelectedTabs', module: 'src/page/editors/ready-download.ts' },
   { name: 'publicEditorScene', module: 'src/page/editors/editor-scene.ts' },
   { name: 'publicSceneDragPoint', module: 'src/page/editors/editor-scene.ts' },
   { name: 'publicResizePoint', module: 'src/page/editors/editor-scene.ts' },

@@ -62,3 +62,21 @@ export function publicReadyDownload(ref: string, url: string, requestedLabel: st
   if (!/\b(?:file|document|presentation|workbook|download|copy)\b[\s\S]{0,80}?\bready\b/i.test(caption)) return answer('no-ready-caption');
   return answer(label === 'download' && bearing('download') === 1 ? 'ready' : 'ambiguous-download');
 }
+
+/** Whether the observed menu control of `ref` declares a submenu it opens. */
+export function publicSubmenuOpener(ref: string, url: string): boolean {
+  const registry = holder().keltoPageRefs;
+  const element = registry && registry.url === url && location.href === url ? fromMap(registry.refs, String(ref)) : undefined;
+  if (!(element instanceof Element) || !element.isConnected) return false;
+  return element.hasAttribute('aria-haspopup') || element.hasAttribute('aria-expanded') || element.hasAttribute('aria-controls');
+}
+
+/** The accessible names of the selected, rendered worksheet tabs. */
+export function publicSelectedTabs(): string[] {
+  return [...document.querySelectorAll('[role="tab"][aria-selected="true"]')]
+    .filter((tab) => {
+      const box = tab.getBoundingClientRect();
+      return box.width > 1 && box.height > 1;
+    })
+    .map((tab) => tab.getAttribute('aria-label') ?? tab.textContent ?? '');
+}
