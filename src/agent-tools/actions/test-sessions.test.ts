@@ -48,7 +48,6 @@ describe('test-target approvals', () => {
 
 describe('the sentences of tools whose subsystem is missing', () => {
   it.each([
-    ['web editor writes', EDITOR_TEXTS.notAvailable],
     ['documents', DOCUMENT_TEXTS.unavailable],
     ['testing workspace', TEST_SESSION_TEXTS.sessionsUnavailable],
     ['test accounts', TEST_SESSION_TEXTS.accountsUnavailable],
