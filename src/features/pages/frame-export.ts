@@ -15,7 +15,6 @@ import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder
 import type { PageView } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { sleep } from './page-context.js';
-import type { EditorCall, EditorResult, EditorSession } from './frame-editor.js';
 
 export const EXPORT_VERB_TEXTS = Object.freeze({
   refMustBeEmpty: 'Export paths use observed public command labels; ref must be empty.',
@@ -35,8 +34,29 @@ export const EXPORT_VERB_TEXTS = Object.freeze({
   notJson: 'Provide values as JSON text.',
 });
 
-/** The export binding of a frame: the captured package and the menu path that produced it. */
-export interface ExportBinding extends EditorSession<OfficePackage> {
+type EditorResult = Record<string, unknown>;
+
+/** What the export verbs need of one editor call: its re-proof, page scripts, native press and evidence report. */
+export interface EditorCall {
+  readonly controls: { readonly contents: PageView };
+  readonly handle: { readonly nativeId: string; readonly loaderId?: string | undefined };
+  readonly parentUrl: string;
+  readonly frameId: string;
+  readonly address: string;
+  check(): Promise<void>;
+  evaluate<T>(code: string): Promise<T>;
+  attempt<T>(code: string, fallback: string): Promise<T>;
+  press(point: CommandPoint, ref: string): Promise<void>;
+  report(evidence: { kind: 'range' | 'text' | 'scene'; target: string; value: unknown }): Promise<void>;
+}
+
+/** The export binding of a frame: the captured package, the frame document it came from and the menu path that produced it. */
+export interface ExportBinding {
+  handle: OfficePackage;
+  nativeId: string;
+  loaderId: string;
+  parentUrl: string;
+  frameId: string;
   path: string[];
   fileName: string;
 }
@@ -160,7 +180,7 @@ export async function captureExport(
   return snapshot;
 }
 
-function sameFrame(binding: EditorSession<unknown>, call: EditorCall): boolean {
+function sameFrame(binding: ExportBinding, call: EditorCall): boolean {
   return binding.nativeId === call.handle.nativeId && binding.loaderId === (call.handle.loaderId ?? '') && binding.parentUrl === call.parentUrl && binding.frameId === call.frameId;
 }
 
