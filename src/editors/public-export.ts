@@ -157,6 +157,11 @@ export function publicExportWindow(page: PageView, request: ExportWindowRequest)
   return true;
 }
 
+/** Whether a member page was allowed a window that has not been admitted yet. */
+export function exportWindowPending(page: PageView): boolean {
+  return (current(page)?.requests.get(page)?.size ?? 0) > 0;
+}
+
 export function consumePublicExportWindow(opener: PageView, created: PageView, request: ExportWindowRequest): boolean {
   const context = current(opener);
   if (!context || created.partition !== context.owner.partition) return false;
@@ -281,9 +286,13 @@ export async function publicDocumentExport(options: PublicExportOptions): Promis
         if (candidate) {
           counters.candidateDownloads += 1;
           counters.sameContents = source === contents.id;
-          counters.knownPopup = source !== undefined && owned.has(source);
+          counters.knownPopup = source !== undefined && (owned.has(source) || info.openerPageViewId !== undefined);
         }
-        if (taken || !source || !candidate || (source !== contents.id && !owned.has(source))) return;
+        // A window the export admitted may start its download before it becomes a page of its own: its opener
+        // (the tab or an owned window) still waits for that window.
+        const opener = info.openerPageViewId === contents.id ? contents : owned.get(info.openerPageViewId ?? '');
+        const admitted = source !== undefined && (source === contents.id || owned.has(source) || (opener !== undefined && exportWindowPending(opener)));
+        if (taken || !source || !candidate || !admitted) return;
         if (!exportAddressAllowed(info.url.replace(/^blob:/, ''))) return;
         downloads.internalWorkbookDownloads.add(info.id);
         taken = { id: info.id, fileName: info.suggestedFilename };

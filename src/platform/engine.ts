@@ -180,6 +180,8 @@ export interface DownloadInfo {
   suggestedFilename: string;
   /** The page view that started it, when known. */
   pageViewId?: string;
+  /** For a window that started it before it became a page view: the page view that opened that window. */
+  openerPageViewId?: string;
   /**
    * The file in the partition's download folder. Final in 'download-done': an existing
    * file is never replaced, so a taken name becomes "name (1).ext".

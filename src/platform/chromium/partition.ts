@@ -81,6 +81,7 @@ export interface PartitionProcess {
   readonly closed: boolean;
   readonly views: Map<string, ChromiumPageView>;
   readonly partitions: Set<ChromiumPartition>;
+  readonly windowOpeners: Map<string, string>;
   attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession>;
   detachSession(session: CDPSession): Promise<void>;
   close(): Promise<void>;
@@ -191,6 +192,7 @@ export class ChromiumPartition implements Partition {
     const view = await ChromiumPageView.create(host, targetId, options, adopted);
     this.#views.add(view);
     process.views.set(targetId, view);
+    process.windowOpeners.delete(targetId);
     return view;
   }
 
@@ -317,7 +319,10 @@ export class ChromiumPartition implements Partition {
       id: String(params.guid),
       url: String(params.url),
       suggestedFilename: suggested,
-      ...(frameView ? { pageViewId: frameView.id } : {}),
+      // A window whose first navigation is the download may not be adopted yet, or may have closed: its main
+      // frame's id is its target's, which is the id its view has or gets.
+      ...(frameView ? { pageViewId: frameView.id } : params.frameId ? { pageViewId: String(params.frameId) } : {}),
+      ...(!frameView && this.#process.windowOpeners.has(params.frameId) ? { openerPageViewId: this.#process.windowOpeners.get(params.frameId)! } : {}),
       path: join(folder, safeDownloadName(suggested)),
       receivedBytes: 0,
       totalBytes: 0,
