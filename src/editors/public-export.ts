@@ -319,7 +319,8 @@ export async function publicDocumentExport(options: PublicExportOptions): Promis
       options.timeoutMs ?? 30_000,
     );
     await options.check();
-    await options.trigger(() => taken !== undefined);
+    // Once a download is taken, or the capture has failed, there is nothing left to click.
+    await options.trigger(() => taken !== undefined || failure !== undefined);
     await settled;
     if (failure) throw failure;
     await options.check();

@@ -11,6 +11,7 @@
  *   /hang                        a response that never comes
  *   /download/<name>?size=N&slow=1  an attachment of N bytes (slow: trickled over seconds)
  *   /export/<name>?cells=JSON    a workbook attachment whose first sheet stores the rows of text cells (size=N: N bytes instead)
+ *   /export-page/<name>?…        a page that starts that download (the window stays open on it)
  *   /pdf                         a small one-page PDF
  *   /headers                     the request headers as JSON
  *   /set-cookie?name=N&value=V   a page that sets a cookie
@@ -131,6 +132,11 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Loading</title><p id="ready">Parsed</p><img src="/hang">');
     }
     if (path === '/hang') return; // never answered; closed with the server
+    const exportPage = /^\/export-page\/([\w.-]+)$/.exec(path);
+    if (exportPage) {
+      const target = JSON.stringify(`/export/${exportPage[1]}${url.search}`);
+      return send(res, 200, 'text/html; charset=utf-8', `<!doctype html><title>Download</title><p>Your download starts.</p><script>location.href = ${target};</script>`);
+    }
     const exported = /^\/export\/([\w.-]+)$/.exec(path);
     if (exported) {
       const size = Number(url.searchParams.get('size') ?? 0);

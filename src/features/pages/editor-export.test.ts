@@ -139,7 +139,7 @@ describe('patch-range against the stored export', () => {
   it('refuses before the paste when a cell changed after the reads', { timeout: 90_000 }, async () => {
     const grid = await gridTab('?rows=3&cols=2');
     const { exportId, rangeId } = await prepared(grid);
-    await inFrame(grid.view, grid.address, 'window.growTo(4, 2)');
+    await inFrame(grid.view, grid.address, 'window.setCell(3, 1, "changed elsewhere")');
     await expect(grid.controls.editor(later(grid.frameId, 'patch-range', rangeId, patch(exportId, [['x', 'y'], ['A2 value', 'B2 value']])))).rejects.toThrow(
       EXPORT_VERB_TEXTS.sourceChanged,
     );
