@@ -1,6 +1,6 @@
 // Office file snapshots: a downloaded xlsx, docx or pptx opened defensively
 // and asked bounded questions, with the workbook evidence that proves a patch.
-export { OfficePackage, PACKAGE_TEXTS, MAX_EXPORT_BYTES, type OfficeFormat, type OfficeManifest, type PatchExpectation, type RangeCell, type RangeWindow, type SourceCell } from './office-package.js';
+export { OfficePackage, OFFICE_PACKAGE_TEXTS, MAX_EXPORT_BYTES, type OfficeFormat, type OfficeManifest, type PatchExpectation, type RangeCell, type RangeWindow, type SourceCell } from './office-package.js';
 export { part, PART_TEXTS } from './package-parts.js';
 export { ZIP_TEXTS } from './package-zip.js';
 export { parseXmlTree, type XmlRecord, type XmlValue } from './package-xml.js';

@@ -11,6 +11,7 @@ import { child, parseXmlTree, partText, records, MAX_PART_CHARACTERS, type XmlRe
 import { relatedPart, relationshipList, relationshipPart } from './package-parts.js';
 import {
   byCodeUnits,
+  columnLetters,
   readWorkbook,
   sheetSensitive,
   workbookEvidence,
@@ -29,7 +30,7 @@ import type { OfficeFormat, PackageView, SourceCell } from './package-view.js';
 
 export type { OfficeFormat, SourceCell };
 
-export const PACKAGE_TEXTS = Object.freeze({
+export const OFFICE_PACKAGE_TEXTS = Object.freeze({
   tooLarge: 'Document export exceeds 15 MB.',
   expansion: 'Document expansion limit exceeded.',
   unsafePath: 'Unsafe package path.',
@@ -118,9 +119,9 @@ function packageJudge(): (record: CentralRecord) => void {
   return (record) => {
     entries += 1;
     expanded += record.size;
-    if (entries > MAX_ENTRIES || expanded > MAX_EXPANDED_BYTES) fail(PACKAGE_TEXTS.expansion);
-    if (record.name.split('/').includes('..') || record.name.startsWith('/') || record.name.includes('\\')) fail(PACKAGE_TEXTS.unsafePath);
-    if (PROTECTED_NAME.test(record.name)) fail(PACKAGE_TEXTS.protectedPackage);
+    if (entries > MAX_ENTRIES || expanded > MAX_EXPANDED_BYTES) fail(OFFICE_PACKAGE_TEXTS.expansion);
+    if (record.name.split('/').includes('..') || record.name.startsWith('/') || record.name.includes('\\')) fail(OFFICE_PACKAGE_TEXTS.unsafePath);
+    if (PROTECTED_NAME.test(record.name)) fail(OFFICE_PACKAGE_TEXTS.protectedPackage);
   };
 }
 
@@ -135,12 +136,11 @@ export class OfficePackage implements PackageView {
   downloadName = '';
   private sheets: StoredWorksheet[] | undefined;
   private facts = new Map<string, SheetFacts>();
-  private evidenceText: string | undefined;
 
   constructor(format: OfficeFormat, bytes: Uint8Array) {
-    if (bytes.length > MAX_EXPORT_BYTES) fail(PACKAGE_TEXTS.tooLarge);
+    if (bytes.length > MAX_EXPORT_BYTES) fail(OFFICE_PACKAGE_TEXTS.tooLarge);
     const files = expandPackage(bytes, { judge: packageJudge(), retain: (name) => name === '[Content_Types].xml' || RETAINED.test(name) });
-    if (!files.has(MAIN_PART[format])) fail(PACKAGE_TEXTS.wrongFormat);
+    if (!files.has(MAIN_PART[format])) fail(OFFICE_PACKAGE_TEXTS.wrongFormat);
     this.format = format;
     this.bytes = bytes;
     this.files = files;
@@ -150,10 +150,10 @@ export class OfficePackage implements PackageView {
     const cached = this.parsed.get(name);
     if (cached) return cached;
     const data = this.files.get(name);
-    if (!data) fail(PACKAGE_TEXTS.missingPart);
+    if (!data) fail(OFFICE_PACKAGE_TEXTS.missingPart);
     const text = partText(data);
-    if (text.length > MAX_PART_CHARACTERS) fail(PACKAGE_TEXTS.invalidXml);
-    const tree = parseXmlTree(text, { declarations: PACKAGE_TEXTS.invalidXml, invalid: PACKAGE_TEXTS.invalidXml });
+    if (text.length > MAX_PART_CHARACTERS) fail(OFFICE_PACKAGE_TEXTS.invalidXml);
+    const tree = parseXmlTree(text, { declarations: OFFICE_PACKAGE_TEXTS.invalidXml, invalid: OFFICE_PACKAGE_TEXTS.invalidXml });
     this.parsed.set(name, tree);
     return tree;
   }
@@ -226,10 +226,10 @@ export class OfficePackage implements PackageView {
   }
 
   range(sheetName: string, address: string): RangeWindow {
-    const sheet = this.visibleSheet(sheetName, PACKAGE_TEXTS.visibleSheet);
-    if (sheetSensitive(sheet, this.sheetFacts(sheet))) fail(PACKAGE_TEXTS.protectedLabels);
+    const sheet = this.visibleSheet(sheetName, OFFICE_PACKAGE_TEXTS.visibleSheet);
+    if (sheetSensitive(sheet, this.sheetFacts(sheet))) fail(OFFICE_PACKAGE_TEXTS.protectedLabels);
     const area = nativeRange(address);
-    if (area.rows * area.columns > WINDOW_CELLS) fail(PACKAGE_TEXTS.windowCells);
+    if (area.rows * area.columns > WINDOW_CELLS) fail(OFFICE_PACKAGE_TEXTS.windowCells);
     const cells: RangeCell[][] = [];
     for (let row = area.top; row <= area.bottom; row += 1) {
       const line: RangeCell[] = [];
@@ -239,7 +239,7 @@ export class OfficePackage implements PackageView {
         // Keys stay in the order the model reads them, the presence flag last.
         const cell = (stored ? { address: at, value: stored.value, type: stored.type, style: stored.style } : { address: at, value: '', type: 'n', style: '0' }) as RangeCell;
         if (stored?.formula !== undefined) {
-          cell.formula = publicFormula(stored.formula) ? stored.formula : PACKAGE_TEXTS.unsupportedFormula;
+          cell.formula = publicFormula(stored.formula) ? stored.formula : OFFICE_PACKAGE_TEXTS.unsupportedFormula;
           cell.formulaKind = stored.formulaKind!;
         }
         cell.storedFormulaPresent = stored?.formula !== undefined;
@@ -247,7 +247,7 @@ export class OfficePackage implements PackageView {
       }
       cells.push(line);
     }
-    if (JSON.stringify(cells).length > WINDOW_CHARACTERS) fail(PACKAGE_TEXTS.windowText);
+    if (JSON.stringify(cells).length > WINDOW_CHARACTERS) fail(OFFICE_PACKAGE_TEXTS.windowText);
     const seen = this.observed.get(sheet.name) ?? new Set<string>();
     for (const line of cells) for (const cell of line) seen.add(cell.address);
     this.observed.set(sheet.name, seen);
@@ -256,19 +256,19 @@ export class OfficePackage implements PackageView {
 
   sourceRange(sheetName: string, address: string): SourceCell[][] {
     const area = nativeRange(address);
-    const sheet = this.visibleSheet(sheetName, PACKAGE_TEXTS.boundedTarget);
-    if (area.rows * area.columns > TARGET_CELLS || area.columns > TARGET_COLUMNS) fail(PACKAGE_TEXTS.boundedTarget);
+    const sheet = this.visibleSheet(sheetName, OFFICE_PACKAGE_TEXTS.boundedTarget);
+    if (area.rows * area.columns > TARGET_CELLS || area.columns > TARGET_COLUMNS) fail(OFFICE_PACKAGE_TEXTS.boundedTarget);
     const facts = this.sheetFacts(sheet);
-    if (facts.root && (facts.root['mergeCells'] !== undefined || facts.root['sheetProtection'] !== undefined)) fail(PACKAGE_TEXTS.mergedOrProtected);
+    if (facts.root && (facts.root['mergeCells'] !== undefined || facts.root['sheetProtection'] !== undefined)) fail(OFFICE_PACKAGE_TEXTS.mergedOrProtected);
     const overlaps = sheet.protectedRanges.some((zone) => zone.left <= area.right && area.left <= zone.right && zone.top <= area.bottom && area.top <= zone.bottom);
-    if (overlaps || facts.richValues) fail(PACKAGE_TEXTS.arrayRegion);
-    if (sheetSensitive(sheet, facts)) fail(PACKAGE_TEXTS.protectedContent);
+    if (overlaps || facts.richValues) fail(OFFICE_PACKAGE_TEXTS.arrayRegion);
+    if (sheetSensitive(sheet, facts)) fail(OFFICE_PACKAGE_TEXTS.protectedContent);
     const matrix: SourceCell[][] = [];
     for (let row = area.top; row <= area.bottom; row += 1) {
       const line: SourceCell[] = [];
       for (let column = area.left; column <= area.right; column += 1) {
         const stored = sheet.cells.get(cellName(column, row));
-        if (stored?.formula !== undefined && stored.formulaKind !== 'normal') fail(PACKAGE_TEXTS.sharedFormula);
+        if (stored?.formula !== undefined && stored.formulaKind !== 'normal') fail(OFFICE_PACKAGE_TEXTS.sharedFormula);
         line.push({ source: stored?.formula ?? stored?.value ?? '', displayed: stored?.value ?? '', formula: stored?.formula !== undefined });
       }
       matrix.push(line);
@@ -276,10 +276,12 @@ export class OfficePackage implements PackageView {
     return matrix;
   }
 
+  /**
+   * Built afresh on every call, so a caller may change its sheets and cells; the structure and
+   * styles trees are the package's parsed parts and stay as they are.
+   */
   workbookEvidence(): WorkbookEvidence {
-    // The evidence is a pure function of the file; each caller gets its own copy.
-    this.evidenceText ??= JSON.stringify(workbookEvidence(this.source(), this.workbook(), this.facts));
-    return JSON.parse(this.evidenceText) as WorkbookEvidence;
+    return workbookEvidence(this.source(), this.workbook(), this.facts);
   }
 
   expectedPatch(sheetName: string, address: string, values: unknown): PatchExpectation {
@@ -287,22 +289,22 @@ export class OfficePackage implements PackageView {
     const area = nativeRange(address);
     const columns = area.columns;
     const matrix = values;
-    if (!Array.isArray(matrix) || matrix.length !== target.length) fail(PACKAGE_TEXTS.patchMatrix);
+    if (!Array.isArray(matrix) || matrix.length !== target.length) fail(OFFICE_PACKAGE_TEXTS.patchMatrix);
     for (const line of matrix as unknown[]) {
-      if (!Array.isArray(line) || line.length !== columns) fail(PACKAGE_TEXTS.patchMatrix);
+      if (!Array.isArray(line) || line.length !== columns) fail(OFFICE_PACKAGE_TEXTS.patchMatrix);
       for (const value of line as unknown[]) {
-        if (typeof value !== 'string' || value.length > PATCH_VALUE_CHARACTERS || CONTROL.test(value)) fail(PACKAGE_TEXTS.patchMatrix);
+        if (typeof value !== 'string' || value.length > PATCH_VALUE_CHARACTERS || CONTROL.test(value)) fail(OFFICE_PACKAGE_TEXTS.patchMatrix);
       }
     }
     const next = matrix as string[][];
     for (const line of next) {
       for (const value of line) {
         if (value.startsWith('=')) validatePublicFormula(value);
-        else if (/^[=+@-]/.test(value.replace(/^\s+/, '')) && !PLAIN_NEGATIVE.test(value)) fail(PACKAGE_TEXTS.executable);
+        else if (/^[=+@-]/.test(value.replace(/^\s+/, '')) && !PLAIN_NEGATIVE.test(value)) fail(OFFICE_PACKAGE_TEXTS.executable);
       }
     }
-    if (JSON.stringify(next).length > PATCH_CHARACTERS) fail(PACKAGE_TEXTS.patchText);
-    const sheet = this.visibleSheet(sheetName, PACKAGE_TEXTS.boundedTarget);
+    if (JSON.stringify(next).length > PATCH_CHARACTERS) fail(OFFICE_PACKAGE_TEXTS.patchText);
+    const sheet = this.visibleSheet(sheetName, OFFICE_PACKAGE_TEXTS.boundedTarget);
     const expected = this.workbookEvidence();
     const entry = expected.sheets.find((item) => item.name === sheet.name)!;
     const byAddress = new Map<string, EvidenceCell>(entry.cells.map((cell) => [cell.address, cell]));
@@ -310,7 +312,7 @@ export class OfficePackage implements PackageView {
     for (let row = 0; row < area.rows; row += 1) {
       for (let column = 0; column < columns; column += 1) {
         const at = cellName(area.left + column, area.top + row);
-        if (!seen?.has(at)) fail(PACKAGE_TEXTS.unobserved);
+        if (!seen?.has(at)) fail(OFFICE_PACKAGE_TEXTS.unobserved);
         const value = next[row]![column]!;
         const formula = value.startsWith('=');
         const record: EvidenceCell = { address: at, source: value, formula, formulaKind: formula ? 'normal' : '', style: sheet.cells.get(at)?.style ?? '0' };
@@ -342,10 +344,8 @@ export class OfficePackage implements PackageView {
   }
 }
 
-export function cellName(column: number, row: number): string {
-  let letters = '';
-  for (let rest = column; rest > 0; rest = Math.floor((rest - 1) / 26)) letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
-  return `${letters}${row}`;
+function cellName(column: number, row: number): string {
+  return `${columnLetters(column)}${row}`;
 }
 
 function publicFormula(formula: string): boolean {

@@ -55,12 +55,15 @@ export interface XmlMessages {
 /** The value tree of one XML text; declarations and undeclared references are refused before anything is built. */
 export function parseXmlTree(text: string, messages: XmlMessages): XmlRecord {
   if (/<!doctype|<!entity/i.test(text)) throw new Error(messages.declarations);
-  if (XMLValidator.validate(text) !== true) throw new Error(messages.invalid);
+  let tree: XmlRecord | undefined;
   try {
-    return parser.parse(text) as XmlRecord;
+    // The parser itself refuses names that would reach an object's prototype.
+    if (XMLValidator.validate(text) === true) tree = parser.parse(text) as XmlRecord;
   } catch {
-    throw new Error(messages.invalid);
+    tree = undefined;
   }
+  if (!tree) throw new Error(messages.invalid);
+  return tree;
 }
 
 const utf8 = new TextDecoder('utf-8');

@@ -223,11 +223,9 @@ export function workbookFormatRange(bytes: Uint8Array, sheetName: string, addres
   const fills = records(child(styleSheet, 'fills')?.['fill']);
   const numberFormats = records(child(styleSheet, 'numFmts')?.['numFmt']);
 
-  const windowRows = new Set<number>();
   const firstColumn = columnNumber(/^[A-Z]+/.exec(window.cells[0]![0]!)![0]);
   const wanted = new Map<string, [number, number]>();
   window.cells.forEach((line, row) => line.forEach((name, column) => wanted.set(name, [row, column])));
-  for (const line of window.cells) windowRows.add(Number(/[0-9]+$/.exec(line[0]!)![0]));
 
   const defaultWidth = width(attribute(child(worksheet, 'sheetFormatPr'), 'defaultColWidth'));
   const definitions = records(child(worksheet, 'cols')?.['col']).map((col) => ({ col, min: index(attribute(col, 'min'), COLUMNS), max: index(attribute(col, 'max'), COLUMNS) }));
@@ -254,7 +252,6 @@ export function workbookFormatRange(bytes: Uint8Array, sheetName: string, addres
     if (number === 0 || seenRows.has(number)) fail(FORMAT_TEXTS.row);
     seenRows.add(number);
     if (yes(attribute(row, 'customFormat'))) rowStyles.set(number, attribute(row, 's') === undefined ? 0 : index(attribute(row, 's'), STYLE_INDEX));
-    if (!windowRows.has(number)) continue;
     for (const cell of records(row['c'])) {
       const name = (attribute(cell, 'r') ?? '').toUpperCase();
       if (!wanted.has(name)) continue;
@@ -263,15 +260,8 @@ export function workbookFormatRange(bytes: Uint8Array, sheetName: string, addres
     }
   }
 
-  const styleIds = window.cells.map((line, row) =>
-    line.map((name, column) => {
-      const own = cellStyles.get(name);
-      if (own !== undefined) return own;
-      const rowStyle = rowStyles.get(Number(/[0-9]+$/.exec(name)![0]));
-      if (rowStyle !== undefined) return rowStyle;
-      void row;
-      return columns[column]!.style;
-    }),
+  const styleIds = window.cells.map((line) =>
+    line.map((name, column) => cellStyles.get(name) ?? rowStyles.get(Number(/[0-9]+$/.exec(name)![0])) ?? columns[column]!.style),
   );
 
   const styles: StoredCellStyle[] = [];

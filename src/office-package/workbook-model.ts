@@ -3,9 +3,9 @@
 // allow, and the canonical evidence of the stored source state that later
 // exports are compared with as JSON text.
 import { createHash } from 'node:crypto';
-import { nativeRange, translatePublicFormula, type A1Range } from '../editors/index.js';
+import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, nativeRange, translatePublicFormula, type A1Range } from '../editors/index.js';
 import { isSensitiveField } from '../shared/sensitive-field.js';
-import { attribute, child, isRecord, list, records, textOf, type XmlRecord, type XmlValue } from './package-xml.js';
+import { attribute, child, first, isRecord, list, records, textOf, type XmlRecord, type XmlValue } from './package-xml.js';
 
 export const WORKBOOK_TEXTS = Object.freeze({
   notWorkbook: 'Choose a spreadsheet export.',
@@ -106,6 +106,25 @@ interface SharedMember {
 }
 
 const DIGITS = /^[0-9]+$/;
+const PLAIN_CELL = /^([A-Z]{1,3})([1-9][0-9]{0,6})$/;
+
+/**
+ * One stored cell reference, undefined when it names a rectangle. The plain form every writer
+ * uses is read directly; anything else goes through the A1 parser, whose sentence a malformed
+ * reference fails with.
+ */
+function cellReference(reference: string): { address: string; top: number; left: number } | undefined {
+  const plain = PLAIN_CELL.exec(reference);
+  if (plain) {
+    const letters = plain[1]!;
+    let left = 0;
+    for (let index = 0; index < letters.length; index += 1) left = left * 26 + (letters.charCodeAt(index) - 64);
+    const top = Number(plain[2]);
+    if (left <= MAX_SHEET_COLUMNS && top <= MAX_SHEET_ROWS) return { address: reference, top, left };
+  }
+  const range = nativeRange(reference);
+  return range.rows === 1 && range.columns === 1 ? { address: range.address, top: range.top, left: range.left } : undefined;
+}
 
 function inside(area: A1Range, top: number, left: number): boolean {
   return top >= area.top && top <= area.bottom && left >= area.left && left <= area.right;
@@ -145,8 +164,8 @@ export function readWorkbook(source: WorkbookSource): { sheets: StoredWorksheet[
         if (cellCount > MAX_STORED_CELLS) throw new Error(WORKBOOK_TEXTS.tooManyCells);
         const reference = attribute(c, 'r');
         if (reference === undefined || !isRecord(c)) throw new Error(WORKBOOK_TEXTS.cellAddress);
-        const at = nativeRange(reference);
-        if (at.rows !== 1 || at.columns !== 1 || cells.has(at.address)) throw new Error(WORKBOOK_TEXTS.cellAddress);
+        const at = cellReference(reference);
+        if (!at || cells.has(at.address)) throw new Error(WORKBOOK_TEXTS.cellAddress);
         const type = attribute(c, 't') ?? 'n';
         let value: string;
         if (type === 's') {
@@ -191,10 +210,6 @@ export function readWorkbook(source: WorkbookSource): { sheets: StoredWorksheet[
   }
   if (sheets.length === 0 || sheets.length > MAX_SHEETS || new Set(sheets.map((sheet) => sheet.name)).size !== sheets.length) throw new Error(WORKBOOK_TEXTS.inventory);
   return { sheets, facts };
-}
-
-function first(value: XmlValue | undefined): XmlValue | undefined {
-  return Array.isArray(value) ? value[0] : value;
 }
 
 /** Gives each member of a shared group the base formula shifted to its own place, where the formula rules allow. */

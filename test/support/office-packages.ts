@@ -23,13 +23,13 @@ export function xmlText(tree: Tree): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${builder.build(tree) as string}`;
 }
 
-/** Zips the parts in their order; trees are written as XML, texts and bytes as they stand. */
+/** The parts as bytes in their order; trees are written as XML, texts and bytes as they stand. */
+export function partEntries(parts: Record<string, PartContent>): { name: string; data: Uint8Array }[] {
+  return Object.entries(parts).map(([name, content]) => ({ name, data: content instanceof Uint8Array ? content : strToU8(typeof content === 'string' ? content : xmlText(content)) }));
+}
+
 export function officeZip(parts: Record<string, PartContent>): Uint8Array {
-  const entries: Record<string, Uint8Array> = {};
-  for (const [name, content] of Object.entries(parts)) {
-    entries[name] = content instanceof Uint8Array ? content : strToU8(typeof content === 'string' ? content : xmlText(content));
-  }
-  return zipSync(entries);
+  return zipSync(Object.fromEntries(partEntries(parts).map((entry) => [entry.name, entry.data])));
 }
 
 export function relationships(list: { id: string; type: string; target: string; external?: boolean }[]): Tree {
