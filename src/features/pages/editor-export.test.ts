@@ -2,8 +2,7 @@
 // downloads its cells as a workbook, which the capture takes privately (the
 // user's download folder and list never see it), answers bounded queries on,
 // and uses to guard and prove a patch of existing cells.
-import { readdirSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +104,8 @@ describe('read-export through the shell', () => {
     const failure = await grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs())).catch((error: Error) => error.message);
     expect(String(failure)).toMatch(/^The requested public export did not complete\. No document write was dispatched\. \{.*"publicConfirmation":"no-ready-caption"\}$/);
     expect(Object.keys(JSON.parse(String(failure).slice(String(failure).indexOf('{')))).at(-1)).toBe('publicConfirmation');
+    expect(listed()).not.toContain('Quarterly.xlsx');
+    expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
   });
 });
 
