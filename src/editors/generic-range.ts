@@ -134,7 +134,24 @@ export const NATIVE_RANGE_TEXTS = Object.freeze({
   preflightChanged: 'Used range changed during preflight. No paste dispatched.',
   pasteNext: 'The single paste may have applied. Inspect the full range; never replay automatically.',
   pasteScope: 'The pasted rectangle as one fresh native copy shows it; formatting and cloud save are not verified.',
+  patchConsumed: 'Range handle is absent or consumed. Never replay.',
+  patchShape: 'Use a matching bounded source matrix.',
+  patchDisagrees: 'Exported sources, displayed native range and explicit expected matrix must agree before a bulk patch.',
+  patchTargetChanged: 'The native target changed during source preflight. No paste dispatched.',
+  patchNext: 'The single source paste may have applied. Read a fresh source export. Never replay it.',
 });
+
+/** What a patch of existing cells is proved against: the stored export and its re-exports. */
+export interface PatchSource {
+  /** The stored sources of the rectangle in the export. */
+  before: string[][];
+  /** The displayed values of the rectangle in the export. */
+  displayed: string[][];
+  /** Re-exports the workbook and refuses unless it is still the stored export. */
+  preflight(): Promise<void>;
+  /** Whether a re-export stores exactly the expected workbook. */
+  verify(): Promise<boolean>;
+}
 
 /** What the native range handle asks of the grid during one call. */
 export interface RangePort {
@@ -330,6 +347,45 @@ export class GenericNativeRange {
         next: NATIVE_RANGE_TEXTS.pasteNext,
         scope: NATIVE_RANGE_TEXTS.pasteScope,
       };
+    }
+  }
+
+  /** One plain-text paste over existing cells, allowed only when export, grid and model agree, proved by a re-export. */
+  async patch(valuesText: string, notJson: string, source: PatchSource): Promise<Record<string, unknown>> {
+    if (this.consumed || !this.address) throw new Error(NATIVE_RANGE_TEXTS.patchConsumed);
+    const request = parseRequest(valuesText, notJson);
+    if (typeof request.range !== 'string') throw new Error(NATIVE_RANGE_TEXTS.patchShape);
+    const range = nativeRange(request.range);
+    const rows = request.values;
+    const shaped =
+      Array.isArray(rows) &&
+      rows.length === range.rows &&
+      rows.every((row) => Array.isArray(row) && row.length === range.columns && row.every((cell) => typeof cell === 'string' && cell.length <= MAX_PASTE_CELL)) &&
+      JSON.stringify(rows).length <= MAX_PASTE_JSON;
+    if (!shaped) throw new Error(NATIVE_RANGE_TEXTS.patchShape);
+    const values = rows as string[][];
+    if (range.address !== this.address || !sameMatrix(request.expected, source.before) || !sameMatrix(this.values, source.displayed)) {
+      throw new Error(NATIVE_RANGE_TEXTS.patchDisagrees);
+    }
+    if (sameMatrix(values, source.before)) {
+      this.consumed = true;
+      return { status: 'unchanged', verified: true, nativePastes: 0, cloudSaveVerified: false };
+    }
+    await this.port.check();
+    await source.preflight();
+    await this.port.select(range.address);
+    if (!sameMatrix(await this.port.copy(range.address), this.values)) throw new Error(NATIVE_RANGE_TEXTS.patchTargetChanged);
+    let dispatched = false;
+    try {
+      await this.port.paste(range.address, values, () => {
+        dispatched = true;
+        this.consumed = true;
+      });
+      if (!(await source.verify())) throw new Error(NATIVE_RANGE_TEXTS.patchNext);
+      return { status: 'changed', verified: true, range: range.address, cells: range.rows * range.columns, nativePastes: 1, sourceVerified: true, cloudSaveVerified: false };
+    } catch (error) {
+      if (!dispatched) throw error;
+      return { status: 'needs-review', verified: false, range: range.address, next: NATIVE_RANGE_TEXTS.patchNext };
     }
   }
 }

@@ -13,3 +13,4 @@ export * from './generic-range.js';
 export * from './generic-text-editor.js';
 export * from './range-clipboard.js';
 export * from './table-batch.js';
+export * from './public-export.js';

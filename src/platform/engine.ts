@@ -180,6 +180,8 @@ export interface DownloadInfo {
   suggestedFilename: string;
   /** The page view that started it, when known. */
   pageViewId?: string;
+  /** For a window that started it before it became a page view: the page view that opened that window. */
+  openerPageViewId?: string;
   /**
    * The file in the partition's download folder. Final in 'download-done': an existing
    * file is never replaced, so a taken name becomes "name (1).ext".
@@ -241,6 +243,11 @@ export interface Partition {
   /** Turns downloads on into the folder (created when missing); until then downloads are refused. */
   setDownloadFolder(folder: string): Promise<void>;
   cancelDownload(id: string): Promise<void>;
+  /**
+   * A running download finishes at `path` (a file in a folder of the caller's) instead of the
+   * download folder; a download that does not complete leaves nothing at either place.
+   */
+  setDownloadDestination(id: string, path: string): void;
 
   /** The handler asked for each permission whenever a page view starts loading a new origin. */
   setPermissionHandler(handler: PermissionHandler | null): void;
@@ -359,6 +366,13 @@ export interface WindowOpenRequest {
    * link, `window.open`).
    */
   disposition?: 'background-tab' | 'foreground-tab';
+  /**
+   * The address of the document that asked for the window (the opener frame's), which its first
+   * request carries as its referrer; empty when the engine named no opener frame.
+   */
+  referrer?: string;
+  /** Whether the first request of the window sends a form body (a form submitted into it). */
+  formBody?: boolean;
 }
 
 /**

@@ -10,6 +10,8 @@
  *   /keep-loading                a page whose load never finishes (an image that never arrives)
  *   /hang                        a response that never comes
  *   /download/<name>?size=N&slow=1  an attachment of N bytes (slow: trickled over seconds)
+ *   /export/<name>?cells=JSON    a workbook attachment whose first sheet stores the rows of text cells (size=N: N bytes instead)
+ *   /export-page/<name>?…        a page that starts that download (the window stays open on it)
  *   /pdf                         a small one-page PDF
  *   /headers                     the request headers as JSON
  *   /set-cookie?name=N&value=V   a page that sets a cookie
@@ -22,6 +24,27 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { xlsxFile, type CellSpec } from './office-packages.js';
+
+/** The workbook of a canvas grid: each text cell stored inline on its first sheet. */
+function gridWorkbook(json: string): Uint8Array {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(json);
+  } catch {
+    rows = [];
+  }
+  const cells: Record<string, CellSpec> = {};
+  (Array.isArray(rows) ? rows : []).forEach((row: unknown, r) =>
+    (Array.isArray(row) ? row : []).forEach((value: unknown, c) => {
+      const text = String(value ?? '');
+      if (!text) return;
+      const address = `${String.fromCharCode(65 + c)}${r + 1}`;
+      cells[address] = text.startsWith('=') ? { f: text.slice(1) } : { t: 'inlineStr', is: text };
+    }),
+  );
+  return xlsxFile([{ name: 'Sheet1', cells }]);
+}
 
 export const FIXTURES_DIR = resolve(fileURLToPath(new URL('../fixtures/', import.meta.url)));
 
@@ -109,6 +132,22 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><title>Loading</title><p id="ready">Parsed</p><img src="/hang">');
     }
     if (path === '/hang') return; // never answered; closed with the server
+    const exportPage = /^\/export-page\/([\w.-]+)$/.exec(path);
+    if (exportPage) {
+      const target = JSON.stringify(`/export/${exportPage[1]}${url.search}`);
+      return send(res, 200, 'text/html; charset=utf-8', `<!doctype html><title>Download</title><p>Your download starts.</p><script>location.href = ${target};</script>`);
+    }
+    const exported = /^\/export\/([\w.-]+)$/.exec(path);
+    if (exported) {
+      const size = Number(url.searchParams.get('size') ?? 0);
+      const body = size > 0 ? Buffer.alloc(Math.min(size, 50_000_000), 97) : Buffer.from(gridWorkbook(url.searchParams.get('cells') ?? '[]'));
+      res.writeHead(200, {
+        'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'content-disposition': `attachment; filename="${exported[1]}"`,
+        'content-length': String(body.length),
+      });
+      return void res.end(body);
+    }
     const download = /^\/download\/([\w.-]+)$/.exec(path);
     if (download) {
       const size = Math.min(Number(url.searchParams.get('size') ?? 1024) || 0, 50_000_000);

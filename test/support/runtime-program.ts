@@ -30,6 +30,8 @@ export interface RuntimeProgramOptions {
   hostResolverRules?: string;
   /** Services beside the real tab sessions. */
   factories?: ServiceFactories;
+  /** Environment beside the test mode's own (a test output folder for downloads). */
+  env?: Record<string, string>;
 }
 
 export async function startRuntimeProgram(options: RuntimeProgramOptions): Promise<RuntimeProgram> {
@@ -44,6 +46,7 @@ export async function startRuntimeProgram(options: RuntimeProgramOptions): Promi
   try {
     root = createTestRoot({
       base,
+      ...(options.env ? { env: options.env } : {}),
       factories: { tabs: (ports) => createTabSessionService(ports, { engine: () => engine }), ...options.factories },
     });
     await startTestRoot(root);

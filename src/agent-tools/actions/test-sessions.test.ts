@@ -8,7 +8,6 @@ import type { PageView } from '../../platform/index.js';
 import type { ToolCallContext } from '../runtime.js';
 import { recoverableBrowserError } from '../../shared/browser-errors.js';
 import { DOCUMENT_TEXTS, browserPagePdf, pdfPageCount } from './documents.js';
-import { EDITOR_TEXTS } from '../../features/pages/frame-editor.js';
 import { TEST_SESSION_TEXTS, approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 
 describe('test-target approvals', () => {
@@ -48,7 +47,6 @@ describe('test-target approvals', () => {
 
 describe('the sentences of tools whose subsystem is missing', () => {
   it.each([
-    ['web editor writes', EDITOR_TEXTS.notAvailable],
     ['documents', DOCUMENT_TEXTS.unavailable],
     ['testing workspace', TEST_SESSION_TEXTS.sessionsUnavailable],
     ['test accounts', TEST_SESSION_TEXTS.accountsUnavailable],

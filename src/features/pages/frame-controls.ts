@@ -12,6 +12,7 @@ import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorRes
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
 import { sleep } from './page-context.js';
 import { checkLocalFiles } from './uploads.js';
+import type { ExportBinding, ExportShell } from './frame-export.js';
 
 export const FRAME_LIST_LIMIT = 24;
 export const UNCERTAIN_WRITE = 'An Office write needs review. Automatic retries through generic frame controls are disabled for this task.';
@@ -130,7 +131,8 @@ export class FrameControls {
   genericText: EditorSession<GenericTextEditor> | undefined = undefined;
   genericScene: EditorSession<GenericEditorScene> | undefined = undefined;
   genericRange: EditorSession<GenericNativeRange> | undefined = undefined;
-  genericExport: unknown = undefined;
+  genericExport: ExportBinding | undefined = undefined;
+  exportShell: ExportShell | undefined = undefined;
 
   constructor(contents: PageView, checkpoint: () => Promise<void>, assertAccess: AssertFrameAccess = () => undefined) {
     this.contents = contents;

@@ -8,6 +8,7 @@ import { EditorWriteJournal, JOURNAL_TEXTS } from '../../agent-tools/index.js';
 import { nativeRange } from '../../editors/index.js';
 import type { PageView } from '../../platform/index.js';
 import { FrameConnection } from './frame-connection.js';
+import { EXPORT_VERB_TEXTS } from './frame-export.js';
 import { FrameControls, type FrameListing } from './frame-controls.js';
 import { EditorCall, EDITOR_TEXTS, type EditorRecoveryObserver, type EditorRecoveryScope, type EditorWriteProof } from './frame-editor.js';
 
@@ -137,16 +138,15 @@ describe('browser_editor on a text editor', () => {
 });
 
 describe('browser_editor refusals', () => {
-  it('stops before any frame step, or after the frame proof for a verb of a later build', async () => {
+  it('stops before any frame step, or after the frame proof for a stale export or range id', async () => {
     const { controls, frame } = await framed(['cell-grid.html']);
     await expect(controls.editor(first(frame.id, 'draw', 'x'))).rejects.toThrow(EDITOR_TEXTS.unsupported);
     await expect(controls.editor(first('', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.noFrame);
     await expect(controls.editor(first('unknown', 'read-table', 'x'))).rejects.toThrow(EDITOR_TEXTS.listFirst);
     const dispatched: unknown[] = [];
     const observer: EditorRecoveryObserver = { dispatch: (...args) => dispatched.push(args), observe: () => undefined };
-    for (const verb of ['patch-range', 'read-export']) {
-      await expect(controls.editor(later(frame.id, verb, 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.notAvailable);
-    }
+    await expect(controls.editor(later(frame.id, 'patch-range', 'x', '{}'), pass, observer)).rejects.toThrow(EDITOR_TEXTS.rangeStale);
+    await expect(controls.editor(later(frame.id, 'read-export', 'x', '{}'), pass, observer)).rejects.toThrow(EXPORT_VERB_TEXTS.stale);
     expect(dispatched).toEqual([]);
     expect(controls.uncertainGenericWrite).toBe(false);
     const ref = await editorRef(controls, frame, 'Cell editor');

@@ -41,6 +41,7 @@ import {
 } from '../../editors/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { FrameConnection, type ConnectedFrame } from './frame-connection.js';
+import { exportFamily, patchSource, sourceCheck, type ExportBinding, type ExportShell } from './frame-export.js';
 import type { PageView } from '../../platform/index.js';
 import { sleep } from './page-context.js';
 import { EDITOR_ACTIONS } from '../../agent-tools/index.js';
@@ -50,30 +51,7 @@ export const EDITOR_VERBS: readonly string[] = EDITOR_ACTIONS;
 export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'read-range', 'read-table', 'read-text', 'read-scene', 'verify-format', 'verify-chart']);
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
-// The verbs whose handles are not part of this build stop after the frame proof.
-const AVAILABLE = new Set([
-  'read-table',
-  'read-text',
-  'verify-format',
-  'read-range',
-  'paste-new-range',
-  'read-scene',
-  'verify-chart',
-  'replace-text',
-  'append-text',
-  'replace-phrase',
-  'format-selection',
-  'move-object',
-  'layout-objects',
-  'resize-object',
-  'insert-chart',
-  'fill-empty-table',
-  'fill-empty-range',
-  'set-formula',
-  'insert-rows',
-  'delete-rows',
-]);
-const RANGE_VERBS = new Set(['read-range', 'paste-new-range']);
+const RANGE_VERBS = new Set(['read-range', 'paste-new-range', 'patch-range']);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
 export const EDITOR_TEXTS = Object.freeze({
@@ -84,8 +62,6 @@ export const EDITOR_TEXTS = Object.freeze({
   documentChanged: 'The observed editor document changed.',
   changedDuringCall: 'The editor document changed; no operation was replayed.',
   multipleFrames: 'Multiple editor frames share this document path. Interrupted changes need manual review.',
-  notAvailable:
-    'This editor operation is not available in this version of Quendrel. Nothing was sent to the page: read the editor with read-table, read-text, read-scene or read-range instead, or ask the human to make the change.',
   targetUnavailable: 'Public editor target unavailable.',
   editorGone: 'The exact public editor disappeared.',
   textFirst: 'Read the current public text editor first.',
@@ -171,6 +147,9 @@ export interface FrameControls {
   genericText: EditorSession<GenericTextEditor> | undefined;
   genericRange: EditorSession<GenericNativeRange> | undefined;
   genericScene: EditorSession<GenericEditorScene> | undefined;
+  genericExport: ExportBinding | undefined;
+  /** The shell's side of an export capture; absent where no shell runs (the capture then refuses). */
+  exportShell?: ExportShell;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -454,11 +433,14 @@ class RangeSession {
   readonly token: string;
   readonly ref: string;
   selected = '';
+  /** For a patch: the export guard re-run inside every focus test, and the proof its paste announces. */
+  readonly patch: { guard: () => Promise<void>; proof: EditorWriteProof } | undefined;
 
-  constructor(call: EditorCall, token: string, ref: string) {
+  constructor(call: EditorCall, token: string, ref: string, patch?: { guard: () => Promise<void>; proof: EditorWriteProof }) {
     this.call = call;
     this.token = token;
     this.ref = ref;
+    this.patch = patch;
   }
 
   /** The selection the frame's accessibility tree names, when exactly one rectangle is named. */
@@ -483,6 +465,7 @@ class RangeSession {
 
   async retained(): Promise<void> {
     await this.call.check();
+    await this.patch?.guard();
     const reply = await this.ask('state', this.selected);
     if (reply.focused !== true) throw new Error(EDITOR_TEXTS.rangeFocus);
   }
@@ -603,7 +586,8 @@ class RangeSession {
         await this.call.report({ kind: 'range', target: address, value: values });
         return values;
       },
-      // A new-range paste is literal: the HTML table beside the text marks every cell as text.
+      // A new-range paste is literal: the HTML table beside the text marks every cell as text. A patch pastes
+      // plain text only, so that the grid enters its formulas as formulas.
       paste: (address, values, dispatched) =>
         pasteNativeRange(
           address,
@@ -611,11 +595,11 @@ class RangeSession {
           this.clipboardPort(),
           async () => {
             await this.retained();
-            await this.call.dispatch({ kind: 'range', target: address, value: values });
+            await this.call.dispatch(this.patch?.proof ?? { kind: 'range', target: address, value: values });
             await this.chord('v', 'KeyV', 86, COMMAND_MODIFIER);
           },
           dispatched,
-          true,
+          this.patch === undefined,
         ),
     };
   }
@@ -636,6 +620,7 @@ async function rangeFamily(controls: FrameControls, call: EditorCall, verb: stri
     handle = binding.handle;
     controlRef = binding.ref ?? '';
   }
+  if (verb === 'patch-range') return patchRange(controls, call, handle, controlRef, values);
   const range = new RangeSession(call, handle.token, controlRef);
   if (first) {
     await call.check();
@@ -651,6 +636,27 @@ async function rangeFamily(controls: FrameControls, call: EditorCall, verb: stri
   if (sensitiveMatrix(result.values)) throw new Error(EDITOR_TEXTS.rangeProtected);
   if (first && result.ready === true) controls.genericRange = { ...session(call, handle), ref: controlRef };
   return result;
+}
+
+/** patch-range: the export guard, the expectation of the stored workbook, then one plain-text paste proved by re-export. */
+async function patchRange(controls: FrameControls, call: EditorCall, handle: GenericNativeRange, ref: string, values: string): Promise<EditorResult> {
+  let request: Record<string, unknown>;
+  try {
+    const parsed: unknown = values ? JSON.parse(values) : {};
+    request = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    throw new Error(VALUES_NOT_JSON);
+  }
+  const shell = controls.exportShell ?? { downloads: undefined, show: () => undefined };
+  const patching = patchSource(controls, call, shell, request);
+  const binding = await sourceCheck(controls, call, request.exportId, request.sheet);
+  const expectation = binding.handle.expectedPatch(text(request.sheet), text(request.range), request.values);
+  const proof: EditorWriteProof = { kind: 'scene', target: 'stored-workbook-source', value: expectation.expected };
+  const range = new RangeSession(call, handle.token, ref, { guard: patching.guard, proof });
+  handle.bind(range.port());
+  const receipt = await handle.patch(values, VALUES_NOT_JSON, patching.source(expectation.before, expectation.displayed, expectation.expected));
+  if (receipt.verified !== true) controls.uncertainGenericWrite = true;
+  return receipt;
 }
 
 /** A binding still belongs to this call's frame document. */
@@ -848,10 +854,10 @@ export async function runEditor(
     const call = new EditorCall(controls, connection, handle, found, frameId, taskCheckpoint, recovery);
     await call.check();
     await connection.visible(call.frame, await connection.frames());
-    if (!AVAILABLE.has(verb)) throw new Error(EDITOR_TEXTS.notAvailable);
     const ref = text(args.ref);
     const id = text(args.tableId);
     const values = text(args.values);
+    if (verb === 'read-export') return await exportFamily(controls, call, controls.exportShell ?? { downloads: undefined, show: () => undefined }, ref, id, values);
     if (RANGE_VERBS.has(verb)) return await rangeFamily(controls, call, verb, ref, id, values);
     if (SCENE_VERBS.has(verb)) return await sceneFamily(controls, call, verb, ref, id, values);
     if (TEXT_VERBS.has(verb)) return await textFamily(controls, call, verb, ref, id, values);

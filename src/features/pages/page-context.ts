@@ -7,6 +7,7 @@ import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { TabSessionService } from '../tabs/api.js';
+import type { BrowserFeatures } from '../browser-tools/api.js';
 
 /** The ports the service reads, each only when it is used. */
 export interface PageInteractionPorts {
@@ -14,6 +15,8 @@ export interface PageInteractionPorts {
   readonly storage: { readonly store: LocalStore | undefined };
   readonly assistant: AssistantTaskService | undefined;
   readonly notifications: { notice: string; publish(): void };
+  /** The browser features: the export capture takes its downloads ahead of the download list. */
+  readonly integration?: { readonly browserFeatures: BrowserFeatures | undefined };
 }
 
 export const DEADLINE_TEXT =

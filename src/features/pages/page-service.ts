@@ -164,7 +164,17 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     watchPageDialogs,
     releasePageDialogs,
     watchingPageDialogs,
-    frameControls: (view, checkpoint, assertAccess) => new FrameControls(view, checkpoint, assertAccess),
+    frameControls: (view, checkpoint, assertAccess) => {
+      const controls = new FrameControls(view, checkpoint, assertAccess);
+      // Read when a capture runs: the download list's slot ahead and the tab's export windows.
+      controls.exportShell = {
+        get downloads() {
+          return ports.integration?.browserFeatures;
+        },
+        show: (window) => ports.tabs?.sitePopups.showExportWindow(window),
+      };
+      return controls;
+    },
     uploadSelectedFiles,
     uploadSources: (sources, blockedRoot) => new UploadSources(sources, blockedRoot),
     userFilePaths,

@@ -43,6 +43,8 @@ export interface SitePopups {
   count(tabId: string): number;
   /** The host of the newest still-open popup of the tab. */
   latestHost(tabId: string): string | undefined;
+  /** Shows an export window that was created hidden (the human sees the export page that waits). */
+  showExportWindow(view: PageView): void;
 }
 
 export interface TabSessionService {

@@ -21,6 +21,7 @@ import type { BrowserFeatures } from '../browser-tools/api.js';
 import type { WebsiteSafetyService } from '../website-safety/api.js';
 import type { FullscreenExit, IsolatedTestSession, SitePopups, TabFact, TabSessionService } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';
+import { adoptPublicExportWindow, publicExportActive, publicExportWindow, requestOf } from '../../editors/index.js';
 import { sameSite } from './tab-choice.js';
 import { TAB_TEXTS, loadError } from './texts.js';
 
@@ -67,6 +68,8 @@ interface ClosedTab {
 interface Popup {
   view: PageView;
   host: string;
+  /** An export window not shown (yet). */
+  hidden?: boolean;
 }
 
 interface Live {
@@ -431,14 +434,14 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         fullscreenTab = fullscreen ? tab.id : fullscreenTab === tab.id ? undefined : fullscreenTab;
         void layout();
       }),
-      view.events.on('window-opened', ({ view: opened, request }) => windowOpened(tab, opened, request)),
+      view.events.on('window-opened', ({ view: opened, request }) => windowOpened(tab, view, opened, request)),
       view.events.on('destroyed', () => {
         rateLimits.forget(view.id);
         ports.forms?.releaseTab?.(tab.id);
         if (entry.view === view) entry.view = undefined;
       }),
     );
-    view.setWindowOpenHandler(() => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : 'allow'));
+    view.setWindowOpenHandler((request) => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : (exportDecision(view, request) ?? 'allow')));
     void view.setNavigationGuard((request) => guard(tab, request)).catch(() => undefined);
   }
 
@@ -514,7 +517,10 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
    * A window the page asked for, once the window rules allowed it: a tab beside its opener,
    * as in every browser, unless the page's script asked for a window of a size of its own.
    */
-  function windowOpened(opener: BrowserTab, view: PageView, request: WindowOpenRequest): void {
+  function windowOpened(opener: BrowserTab, openerPage: PageView, view: PageView, request: WindowOpenRequest): void {
+    // A running export owns the windows its editor opens; while it runs, its pages open nothing else.
+    if (!testTabs.has(opener.id) && adoptPublicExportWindow(openerPage, view, requestOf(request))) return adoptPopup(opener, view, undefined, true);
+    if (publicExportActive(openerPage)) return void view.destroy().catch(() => undefined);
     const size = popupSize(request);
     if (size) adoptPopup(opener, view, size);
     else void adoptTab(opener, view, request.url, request.disposition === 'background-tab').catch((error: unknown) => {
@@ -552,7 +558,13 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     publish();
   }
 
-  function adoptPopup(tab: BrowserTab, view: PageView, size?: { width: number; height: number }): void {
+  /** The export's answer to a window request: an export window, a refusal while an export runs, or none. */
+  function exportDecision(page: PageView, request: WindowOpenRequest): 'allow' | 'refuse' | undefined {
+    if (publicExportWindow(page, requestOf(request))) return 'allow';
+    return publicExportActive(page) ? 'refuse' : undefined;
+  }
+
+  function adoptPopup(tab: BrowserTab, view: PageView, size?: { width: number; height: number }, hidden = false): void {
     if (!live.has(tab.id) || testTabs.has(tab.id)) {
       void view.destroy();
       return;
@@ -563,21 +575,28 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     popups.set(tab.id, list);
     // A popup may go only to web addresses, and opens windows of its own the same way.
     void view.setNavigationGuard((request) => isWebUrl(request.url)).catch(() => undefined);
-    view.setWindowOpenHandler(() => (live.has(tab.id) ? 'allow' : 'refuse'));
+    view.setWindowOpenHandler((request) => (live.has(tab.id) ? (exportDecision(view, request) ?? 'allow') : 'refuse'));
     // What a popup opens is a tab beside its tab, or a popup of its own, by the same rule as a tab's.
-    view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, next, request));
+    view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, view, next, request));
     view.events.on('navigation-commit', ({ url }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
-    });
-    // Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen.
-    ports.windows?.showPopup?.(view, undefined, size).catch((error: unknown) => {
-      log('popup_not_shown', error);
-      void view.destroy().catch(() => undefined);
     });
     view.events.on('destroyed', () => {
       const remaining = (popups.get(tab.id) ?? []).filter((other) => other !== popup);
       if (remaining.length) popups.set(tab.id, remaining);
       else popups.delete(tab.id);
+    });
+    // An export window stays hidden: the capture shows it only when the human must see what it waits for.
+    if (hidden) popup.hidden = true;
+    else showPopup(popup, size);
+  }
+
+  /** Drawn in a window of its own; a popup that cannot be shown is closed rather than left running unseen. */
+  function showPopup(popup: Popup, size?: { width: number; height: number }): void {
+    popup.hidden = false;
+    ports.windows?.showPopup?.(popup.view, undefined, size).catch((error: unknown) => {
+      log('popup_not_shown', error);
+      void popup.view.destroy().catch(() => undefined);
     });
   }
 
@@ -587,8 +606,11 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   }
 
   const sitePopups: SitePopups = {
-    count: (tabId) => (popups.get(tabId) ?? []).filter((popup) => !popup.view.destroyed).length,
-    latestHost: (tabId) => (popups.get(tabId) ?? []).filter((popup) => !popup.view.destroyed).at(-1)?.host,
+    count: (tabId) => (popups.get(tabId) ?? []).filter((popup) => !popup.view.destroyed && !popup.hidden).length,
+    latestHost: (tabId) => (popups.get(tabId) ?? []).filter((popup) => !popup.view.destroyed && !popup.hidden).at(-1)?.host,
+    showExportWindow: (view) => {
+      for (const list of popups.values()) for (const popup of list) if (popup.view === view && popup.hidden && !view.destroyed) showPopup(popup);
+    },
   };
 
   // ---- showing and laying out ----

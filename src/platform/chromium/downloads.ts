@@ -1,4 +1,4 @@
-import { constants as fsConstants, copyFileSync, linkSync, rmSync, unlinkSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, linkSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
 /** A file name the page suggested, made safe to create inside the download folder. */
@@ -57,4 +57,26 @@ export function removePartialDownload(folder: string, id: string, tempPath: stri
   };
   remove();
   for (const delay of [500, 2_000]) setTimeout(remove, delay).unref();
+}
+
+/**
+ * Moves a finished download to the one destination its caller chose, never under a
+ * name of the download folder. A move across file systems copies and removes the
+ * engine's file, so no copy of it stays behind either way.
+ */
+export function moveDownload(tempPath: string, destination: string): string {
+  try {
+    renameSync(tempPath, destination);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+      rmSync(tempPath, { force: true });
+      throw error;
+    }
+    try {
+      copyFileSync(tempPath, destination, fsConstants.COPYFILE_EXCL);
+    } finally {
+      rmSync(tempPath, { force: true });
+    }
+  }
+  return destination;
 }

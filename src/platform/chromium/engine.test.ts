@@ -599,6 +599,35 @@ describe('partitions', () => {
       await partition.close();
     }
   });
+  it('finishes a download at its own destination, never in the download folder, and leaves nothing when cancelled', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-downloads-'));
+    const privateFolder = mkdtempSync(join(tmpdir(), 'quendrel-private-'));
+    folders.push(folder, privateFolder);
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    try {
+      await partition.setDownloadFolder(folder);
+      const done: { state: string; path: string }[] = [];
+      partition.events.on('download-done', (d) => done.push(d));
+      partition.events.on('download-started', (d) => partition.setDownloadDestination(d.id, join(privateFolder, `snapshot-${done.length}.bin`)));
+      const view = await partition.createPageView();
+      await view.load(fixtureUrl('basic.html'));
+      await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/report.bin?size=5000'; document.body.append(a); a.click(); })()`);
+      expect(await until(() => done[0], 10_000)).toMatchObject({ state: 'completed', path: join(privateFolder, 'snapshot-0.bin') });
+      expect(readFileSync(join(privateFolder, 'snapshot-0.bin')).length).toBe(5000);
+      expect(readdirSync(folder)).toEqual([]);
+
+      let started: string | undefined;
+      partition.events.on('download-started', (d) => (started = d.id));
+      await runIsolated(view, `(() => { const a = document.createElement('a'); a.href = '/download/slow.bin?size=1000000&slow=1'; document.body.append(a); a.click(); })()`);
+      await partition.cancelDownload(await until(() => started, 10_000));
+      expect((await until(() => done[1], 10_000)).state).toBe('canceled');
+      await until(() => (readdirSync(folder).length === 0 ? true : undefined), 4_000);
+      expect(readdirSync(privateFolder)).toEqual(['snapshot-0.bin']);
+    } finally {
+      await partition.close();
+    }
+  });
 });
 
 describe('closed views and the tab debugger', () => {

@@ -223,9 +223,12 @@ export class ChromiumPageView implements PageView {
 
   /** Called by the engine process for a new window whose opener is this page. */
   windowCreated(targetId: string, url: string, openerFrameId?: string): void {
+    // The opener's document is the referrer its window's first request carries.
+    const referrer = openerFrameId ? (this.#frames.frameUrl(openerFrameId) ?? (openerFrameId === this.#connection.id ? this.url : '')) : '';
     void this.#popups.windowCreated(
       url,
       openerFrameId,
+      referrer,
       () => this.#host.closeTarget(targetId),
       () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
     );

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type {
@@ -22,7 +22,7 @@ import { Listeners } from '../events.js';
 import { createEngineClipboard } from './clipboard.js';
 import { cookieMatchesUrl, toCookie } from './cookies.js';
 import { fetchWithPartition } from './fetch.js';
-import { placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
+import { moveDownload, placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
 import { ChromiumPageView, type PageViewHost } from './page-view.js';
 import { command, type ProtocolResult } from './protocol.js';
 
@@ -81,10 +81,14 @@ export interface PartitionProcess {
   readonly closed: boolean;
   readonly views: Map<string, ChromiumPageView>;
   readonly partitions: Set<ChromiumPartition>;
+  readonly windowOpeners: Map<string, string>;
   attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession>;
   detachSession(session: CDPSession): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A download as the partition follows it: where the engine writes it, and where a caller wants it to end. */
+type Tracked = DownloadProgress & { folder: string; tempPath: string; destination?: string };
 
 /** A browsing profile: an in-memory browser context, or the whole process of a persistent profile. */
 export class ChromiumPartition implements Partition {
@@ -95,7 +99,7 @@ export class ChromiumPartition implements Partition {
   readonly #contextId: string | undefined;
   readonly #userAgent: UserAgentSettings;
   readonly #views = new Set<ChromiumPageView>();
-  readonly #downloads = new Map<string, DownloadProgress & { folder: string; tempPath: string }>();
+  readonly #downloads = new Map<string, Tracked>();
   #permissionHandler: PermissionHandler | null = null;
   readonly #decidedOrigins = new Map<string, Promise<void>>();
   #closed = false;
@@ -188,6 +192,7 @@ export class ChromiumPartition implements Partition {
     const view = await ChromiumPageView.create(host, targetId, options, adopted);
     this.#views.add(view);
     process.views.set(targetId, view);
+    process.windowOpeners.delete(targetId);
     return view;
   }
 
@@ -294,6 +299,13 @@ export class ChromiumPartition implements Partition {
     this.downloadFolder = path;
   }
 
+  setDownloadDestination(id: string, path: string): void {
+    const entry = this.#downloads.get(id);
+    if (!entry) throw new Error('That download is not running.');
+    if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('A download destination must be an absolute path.');
+    entry.destination = resolve(path);
+  }
+
   async cancelDownload(id: string): Promise<void> {
     if (!this.#downloads.has(id)) throw new Error('That download is not running.');
     await this.#browserSend('Browser.cancelDownload', { guid: id, ...this.#context() });
@@ -307,7 +319,10 @@ export class ChromiumPartition implements Partition {
       id: String(params.guid),
       url: String(params.url),
       suggestedFilename: suggested,
-      ...(frameView ? { pageViewId: frameView.id } : {}),
+      // A window whose first navigation is the download may not be adopted yet, or may have closed: its main
+      // frame's id is its target's, which is the id its view has or gets.
+      ...(frameView ? { pageViewId: frameView.id } : params.frameId ? { pageViewId: String(params.frameId) } : {}),
+      ...(!frameView && this.#process.windowOpeners.has(params.frameId) ? { openerPageViewId: this.#process.windowOpeners.get(params.frameId)! } : {}),
       path: join(folder, safeDownloadName(suggested)),
       receivedBytes: 0,
       totalBytes: 0,
@@ -326,7 +341,13 @@ export class ChromiumPartition implements Partition {
     entry.totalBytes = params.totalBytes ?? entry.totalBytes;
     entry.state = params.state === 'completed' || params.state === 'canceled' ? params.state : 'inProgress';
     if (typeof params.filePath === 'string' && params.filePath) entry.tempPath = params.filePath;
-    if (entry.state === 'completed') {
+    if (entry.state === 'completed' && entry.destination) {
+      try {
+        entry.path = moveDownload(entry.tempPath, entry.destination);
+      } catch {
+        entry.state = 'canceled';
+      }
+    } else if (entry.state === 'completed') {
       try {
         entry.path = placeDownload(entry.tempPath, entry.folder, safeDownloadName(entry.suggestedFilename));
       } catch (error) {
@@ -334,7 +355,10 @@ export class ChromiumPartition implements Partition {
         entry.state = 'canceled';
       }
     }
-    if (entry.state === 'canceled') removePartialDownload(entry.folder, entry.id, entry.tempPath);
+    if (entry.state === 'canceled') {
+      removePartialDownload(entry.folder, entry.id, entry.tempPath);
+      if (entry.destination) rmSync(entry.destination, { force: true });
+    }
     const snapshot = this.#publicInfo(entry);
     this.events.emit('download-progress', snapshot);
     if (entry.state !== 'inProgress') {
@@ -343,8 +367,8 @@ export class ChromiumPartition implements Partition {
     }
   }
 
-  #publicInfo(entry: DownloadProgress & { folder: string; tempPath: string }): DownloadProgress {
-    const { folder: _folder, tempPath: _temp, ...info } = entry;
+  #publicInfo(entry: Tracked): DownloadProgress {
+    const { folder: _folder, tempPath: _temp, destination: _destination, ...info } = entry;
     return { ...info };
   }
 

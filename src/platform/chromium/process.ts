@@ -26,6 +26,8 @@ export class ChromiumProcess implements PartitionProcess {
   readonly views = new Map<string, ChromiumPageView>();
   readonly #detachHandlers = new Map<string, (reason: string) => void>();
   readonly #downloadOwners = new Map<string, ChromiumPartition>();
+  /** The opener view of each window the engine created, until it is adopted or gone (a download may start first). */
+  readonly windowOpeners = new Map<string, string>();
   readonly partitions = new Set<ChromiumPartition>();
   closed = false;
 
@@ -55,11 +57,16 @@ export class ChromiumProcess implements PartitionProcess {
       case 'Target.targetCreated': {
         const info = params.targetInfo;
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
+        if (opener && !this.views.has(info.targetId)) {
+          this.windowOpeners.set(info.targetId, opener.id);
+          if (this.windowOpeners.size > 100) this.windowOpeners.delete(this.windowOpeners.keys().next().value!);
+        }
         if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
         else if (info?.type === 'page' && !info.openerId) this.#linkTab(info.targetId, String(info.url ?? ''), info.browserContextId);
         return;
       }
       case 'Target.targetDestroyed':
+        this.windowOpeners.delete(params.targetId);
         this.views.get(params.targetId)?.markDestroyed('closed');
         return;
       case 'Target.detachedFromTarget': {
@@ -109,7 +116,7 @@ export class ChromiumProcess implements PartitionProcess {
 
   /** Download events do not name their browser context; the frame that started one tells its partition. */
   #downloadOwner(frameId: string | undefined): ChromiumPartition | undefined {
-    const byFrame = frameId ? this.views.get(frameId) : undefined;
+    const byFrame = frameId ? this.views.get(frameId) ?? this.views.get(this.windowOpeners.get(frameId) ?? '') : undefined;
     if (byFrame) return byFrame.partition as ChromiumPartition;
     for (const view of this.views.values()) {
       if (frameId && view.knowsFrame(frameId)) return view.partition as ChromiumPartition;

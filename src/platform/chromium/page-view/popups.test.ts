@@ -28,6 +28,7 @@ function setup() {
     popups.windowCreated(
       '',
       openerFrameId,
+      '',
       async () => {
         matched.push(`${id}:${asked?.name ?? '?'}`);
       },

@@ -132,11 +132,12 @@ export class PagePopups {
   async windowCreated(
     targetUrl: string,
     openerFrameId: string | undefined,
+    referrer: string,
     close: () => Promise<void>,
     adopt: () => Promise<PageView>,
   ): Promise<void> {
     const request = await this.#requestFor(openerFrameId ? this.#sessionOf(openerFrameId) : undefined, targetUrl);
-    await this.#decide(request, close, adopt);
+    await this.#decide({ ...request, referrer }, close, adopt);
   }
 
   async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: () => Promise<PageView>): Promise<void> {
