@@ -329,29 +329,7 @@ export function publicSelectedProperty(token: string, property: string): string 
   }
   if (!css) return null;
   const valueOf = (element: Element) => getComputedStyle(element).getPropertyValue(css).slice(0, 200);
-  if (textField(editor)) return editor.selectionStart !== editor.selectionEnd ? valueOf(editor) : null;
-  const selection = getSelection();
-  if (!selection || selection.rangeCount === 0) return null;
-  const range = selection.getRangeAt(0);
-  if (range.collapsed || !editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return null;
-  let value: string | null = null;
-  let seen = 0;
-  const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    seen += 1;
-    if (seen > TEXT_LIMIT_ELEMENTS) return null;
-    const text = node as Text;
-    if (text.data === '' || !range.intersectsNode(text)) continue;
-    // A node the range only touches at its very edge holds none of the selected text.
-    if (text === range.startContainer && range.startOffset >= text.data.length) continue;
-    if (text === range.endContainer && range.endOffset === 0) continue;
-    const parent = text.parentElement;
-    if (!parent) return null;
-    const own = valueOf(parent);
-    if (value !== null && own !== value) return null;
-    value = own;
-  }
-  return value;
+  return uniformOverSelection(editor, valueOf);
 }
 
 /** Whether the selection is uniformly bold, italic or underlined; null when mixed, empty or unreadable. */
@@ -376,12 +354,20 @@ export function publicSelectionStyle(token: string, kind: string): boolean | nul
     }
     return false;
   };
-  if (textField(editor)) return editor.selectionStart !== editor.selectionEnd ? state(editor) : null;
+  return uniformOverSelection(editor, state);
+}
+
+/**
+ * What `read` gives for every text node the selection holds in the editor (a text field: the field itself), when
+ * it gives the same for all of them; null when they differ, nothing is selected or the editor is too large.
+ */
+function uniformOverSelection<T>(editor: Element, read: (element: Element) => T): T | null {
+  if (textField(editor)) return editor.selectionStart !== editor.selectionEnd ? read(editor) : null;
   const selection = getSelection();
   if (!selection || selection.rangeCount === 0) return null;
   const range = selection.getRangeAt(0);
   if (range.collapsed || !editor.contains(range.startContainer) || !editor.contains(range.endContainer)) return null;
-  let found: boolean | null = null;
+  let found: T | null = null;
   let seen = 0;
   const walker = document.createTreeWalker(editor, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -389,11 +375,12 @@ export function publicSelectionStyle(token: string, kind: string): boolean | nul
     if (seen > TEXT_LIMIT_ELEMENTS) return null;
     const text = node as Text;
     if (text.data === '' || !range.intersectsNode(text)) continue;
+    // A node the range only touches at its very edge holds none of the selected text.
     if (text === range.startContainer && range.startOffset >= text.data.length) continue;
     if (text === range.endContainer && range.endOffset === 0) continue;
     const parent = text.parentElement;
     if (!parent) return null;
-    const own = state(parent);
+    const own = read(parent);
     if (found !== null && own !== found) return null;
     found = own;
   }
