@@ -220,7 +220,7 @@ describe('state and ports', () => {
     expect(ports.windows).toBeUndefined();
     expect(reads).toEqual(['tabs', 'windows']);
     expect(Object.keys(ports).sort()).toEqual(
-      [...SERVICE_GROUPS, 'configuration', 'logging', 'storage', 'integration', 'notifications', 'lifecycle', 'privateValues'].sort(),
+      [...SERVICE_GROUPS, 'configuration', 'logging', 'storage', 'integration', 'notifications', 'lifecycle', 'privateValues', 'largeDocuments'].sort(),
     );
   });
 });

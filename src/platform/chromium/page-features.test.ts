@@ -1,3 +1,4 @@
+import { Connection } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
 import { closePage, openPage, serverUrl, servePage } from '../../../test/support/engine.js';
 import { ONE_PIXEL_PNG } from '../../../test/support/fixture-server.js';
@@ -19,9 +20,7 @@ function until<T>(probe: () => T | undefined, timeoutMs = 5_000): Promise<T> {
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe('window requests', () => {
-  // On a heavily loaded machine the engine sometimes answers a page's script that opens a window only after
-  // the command's time-out (the window is refused and closed meanwhile); a second run then passes.
-  it('refuses, allows and adopts windows a page asks for, by script and by target link, each asked with its own request', { retry: 2 }, async () => {
+  it('refuses, allows and adopts windows a page asks for, by script and by target link, each asked with its own request', async () => {
     const target = serverUrl('/status/200', '127.0.0.2');
     const page = await servePage(`<!doctype html><a id="link" target="_blank" href="${target}">out</a>`);
     const view = await openPage(page);
@@ -58,6 +57,40 @@ describe('window requests', () => {
       expect(await popup.evaluateIsolated('document.title')).toBe('Status 200');
       await popup.destroy();
     } finally {
+      await closePage(view);
+    }
+  });
+
+  // The engine holds a new window's renderer (for a window of the opener's site, the opener's own) until a
+  // session lets it run; the driver does so once it has attached, which may come after the window was decided.
+  it('keeps the opener answering and closes or adopts its windows when nothing else lets them run', async () => {
+    const connection = Connection.prototype as unknown as { _rawSend: (...args: unknown[]) => Promise<unknown> };
+    const rawSend = connection._rawSend;
+    // The driver's own release carries no parameters; the engine layer's always does.
+    connection._rawSend = function (this: unknown, ...args: unknown[]) {
+      return args[1] === 'Runtime.runIfWaitingForDebugger' && args[2] === undefined ? Promise.resolve({}) : rawSend.apply(this, args);
+    };
+    const home = serverUrl('/status/200');
+    const view = await openPage(home);
+    const opened: PageView[] = [];
+    view.events.on('window-opened', ({ view: popup }) => opened.push(popup));
+    let answer: 'refuse' | 'allow' = 'refuse';
+    view.setWindowOpenHandler(() => answer);
+    try {
+      const open = (url: string) => view.evaluateMainWorld(`globalThis.opened = window.open(${JSON.stringify(url)}); 1`, { userGesture: true });
+      expect(await open(serverUrl('/status/201'))).toBe(1);
+      await expect.poll(() => view.evaluateMainWorld('opened.closed')).toBe(true);
+
+      answer = 'allow';
+      const target = serverUrl('/status/202');
+      expect(await open(target)).toBe(1);
+      const popup = await until(() => opened[0]);
+      await until(() => (popup.url === target ? true : undefined));
+      expect(await popup.evaluateMainWorld('document.title')).toBe('Status 202');
+      expect(await view.evaluateMainWorld('opened.closed')).toBe(false);
+      await popup.destroy();
+    } finally {
+      connection._rawSend = rawSend;
       await closePage(view);
     }
   });

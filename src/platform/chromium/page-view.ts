@@ -20,7 +20,7 @@ import {
   type WindowOpenHandler,
 } from '../engine.js';
 import { ChromiumTabDebugger } from './debugger.js';
-import type { ProtocolResult } from './protocol.js';
+import { command, type ProtocolResult } from './protocol.js';
 import { PageCapture } from './page-view/capture.js';
 import { ENGINE_WORLD_NAME, PageConnection, TAB_CLOSED, type ConnectionHost, type FrameSession } from './page-view/connection.js';
 import { PageCrashes } from './page-view/crashes.js';
@@ -125,9 +125,15 @@ export class ChromiumPageView implements PageView {
     try {
       await view.#prepare(view.#connection.page);
       await view.#viewport.apply();
-      // A window the page opened may already show its document.
-      if (adopted) await view.#navigation.adoptAddress();
+      if (adopted) {
+        // Prepared, the window may run: its renderer (perhaps its opener's too) is held until a session says so.
+        await view.#connection.pageSend('Runtime.runIfWaitingForDebugger');
+        // A window the page opened may already show its document.
+        await view.#navigation.adoptAddress();
+      }
     } catch (error) {
+      // Closed while held, a window would keep its renderer held.
+      if (adopted) await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }).catch(() => undefined);
       await host.closeTarget(targetId).catch(() => undefined);
       throw error;
     }
@@ -229,7 +235,7 @@ export class ChromiumPageView implements PageView {
       url,
       openerFrameId,
       referrer,
-      () => this.#host.closeTarget(targetId),
+      () => this.#closeWindow(targetId),
       () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
     );
   }
@@ -239,9 +245,26 @@ export class ChromiumPageView implements PageView {
     void this.#popups.linkOpened(
       url,
       background,
-      () => this.#host.closeTarget(targetId),
+      () => this.#closeWindow(targetId),
       () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
     );
+  }
+
+  /**
+   * Closes a window this page opened and the program refused. While the driver listens for new
+   * targets, the engine holds a new window's renderer at its first show until a session lets it
+   * run; a window opened from this page's own site shares this page's renderer, so that hold
+   * stops this page too (its scripts never answer). Closing the window before it was let run
+   * would leave the hold in place for good, so it is let run first.
+   */
+  async #closeWindow(targetId: string): Promise<void> {
+    try {
+      const session = await this.#host.attachToTarget(targetId, () => undefined);
+      await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
+    } catch {
+      // A window already gone holds nothing.
+    }
+    await this.#host.closeTarget(targetId);
   }
 
   /**
