@@ -64,11 +64,24 @@ describe('window requests', () => {
   // The engine holds a new window's renderer (for a window of the opener's site, the opener's own) until a
   // session lets it run; the driver does so once it has attached, which may come after the window was decided.
   it('keeps the opener answering and closes or adopts its windows when nothing else lets them run', async () => {
-    const connection = Connection.prototype as unknown as { _rawSend: (...args: unknown[]) => Promise<unknown> };
+    type Sender = { _rawSend: (...args: unknown[]) => Promise<unknown>; session(id: string): unknown };
+    const connection = Connection.prototype as unknown as Sender;
     const rawSend = connection._rawSend;
-    // The driver's own release carries no parameters; the engine layer's always does.
-    connection._rawSend = function (this: unknown, ...args: unknown[]) {
-      return args[1] === 'Runtime.runIfWaitingForDebugger' && args[2] === undefined ? Promise.resolve({}) : rawSend.apply(this, args);
+    // The window a page opened, as the driver knows the session it attached to it.
+    const openedWindow = (sender: Sender, sessionId: unknown) => {
+      try {
+        const session = sender.session(String(sessionId)) as { target(): { _getTargetInfo(): { type: string; openerId?: string } } } | undefined;
+        const info = session?.target()._getTargetInfo();
+        return info?.type === 'page' && info.openerId !== undefined;
+      } catch {
+        return false;
+      }
+    };
+    // The driver's own release carries no parameters (the engine layer's always does): it never reaches an opened window.
+    connection._rawSend = function (this: Sender, ...args: unknown[]) {
+      const [, method, params, sessionId] = args;
+      const held = method === 'Runtime.runIfWaitingForDebugger' && params === undefined && openedWindow(this, sessionId);
+      return held ? Promise.resolve({}) : rawSend.apply(this, args);
     };
     const home = serverUrl('/status/200');
     const view = await openPage(home);
@@ -86,7 +99,8 @@ describe('window requests', () => {
       expect(await open(target)).toBe(1);
       const popup = await until(() => opened[0]);
       await until(() => (popup.url === target ? true : undefined));
-      expect(await popup.evaluateMainWorld('document.title')).toBe('Status 202');
+      // The address comes with the request; the document follows.
+      await expect.poll(() => popup.evaluateMainWorld('document.title').catch(() => '')).toBe('Status 202');
       expect(await view.evaluateMainWorld('opened.closed')).toBe(false);
       await popup.destroy();
     } finally {
