@@ -1,4 +1,5 @@
-// Sectioning, linking and the contradiction scan of a large specification,
+// Sectioning, linking, the contradiction scan and the redaction (with 5,000
+// private values) of a large specification,
 // each beside the token count of the same text in the same run: a generation
 // counts tokens of every request it builds, so these passes should cost no
 // more than about twice one count of the whole document.
@@ -7,6 +8,7 @@ import { bench, describe } from 'vitest';
 import { findContradictions } from '../src/features/large-document/contradictions.js';
 import { linkSections, workUnits, type DocumentText } from '../src/features/large-document/sections.js';
 import { tokenCount } from '../src/shared/tokens.js';
+import { redactRequirements } from '../src/tester/requirement-redaction.js';
 
 const SUBJECTS = ['lock', 'upload', 'expiry', 'reset', 'retry', 'export', 'search', 'queue'];
 const UNITS = ['min', 'MB', 'kB', 'ms', 'days', '%', 'users', 'rows'];
@@ -51,8 +53,11 @@ const units = workUnits(documents);
 const sectionsAndLinks = () => linkSections(workUnits(documents));
 const contradictions = () => findContradictions(units);
 const tokens = () => tokenCount(spec.text);
+// Private values as a profile holds them: names and numbers of its own, a few of which the document names.
+const privateValues = Array.from({ length: 5_000 }, (_, index) => (index % 500 === 0 ? `FR-${index + 1}:` : `Customer ${index} Ltd ${100_000 + index * 7}`));
+const redaction = () => redactRequirements(spec.text, privateValues, new Map());
 
-async function medianMs(run: () => unknown, rounds = 7): Promise<number> {
+async function medianMs(run: () => unknown, rounds = 5): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     const start = performance.now();
@@ -64,17 +69,19 @@ async function medianMs(run: () => unknown, rounds = 7): Promise<number> {
   return times[Math.floor(times.length / 2)]!;
 }
 
-for (const run of [tokens, sectionsAndLinks, contradictions]) run();
-const [tokensMs, linksMs, contradictionsMs] = [await medianMs(tokens), await medianMs(sectionsAndLinks), await medianMs(contradictions)];
+for (const run of [tokens, sectionsAndLinks, contradictions, redaction]) run();
+const [tokensMs, linksMs, contradictionsMs, redactionMs] = [await medianMs(tokens), await medianMs(sectionsAndLinks), await medianMs(contradictions), await medianMs(redaction)];
 console.log(
   `\nA ${spec.text.length.toLocaleString('en')}-character specification: ${spec.ids.toLocaleString('en')} requirement ids, ` +
     `${spec.quantities.toLocaleString('en')} quantities, ${units.length} units, ${contradictions().length} contradictions found (medians)\n` +
     `tokenCount ms | workUnits + linkSections ms | ratio (target ≤ 2) | findContradictions ms | ratio (target ≤ 2)\n` +
-    `${tokensMs.toFixed(1)} | ${linksMs.toFixed(1)} | ${(linksMs / tokensMs).toFixed(2)} | ${contradictionsMs.toFixed(1)} | ${(contradictionsMs / tokensMs).toFixed(2)}\n`,
+    `${tokensMs.toFixed(1)} | ${linksMs.toFixed(1)} | ${(linksMs / tokensMs).toFixed(2)} | ${contradictionsMs.toFixed(1)} | ${(contradictionsMs / tokensMs).toFixed(2)}\n` +
+    `redactRequirements with 5,000 private values ms | ratio (target ≤ 2)\n${redactionMs.toFixed(1)} | ${(redactionMs / tokensMs).toFixed(2)}\n`,
 );
 
 describe('a 400,000-character specification', () => {
   bench('workUnits with linkSections', () => void sectionsAndLinks(), { time: 2_000, iterations: 5 });
   bench('findContradictions', () => void contradictions(), { time: 2_000, iterations: 5 });
+  bench('redactRequirements with 5,000 private values', () => void redaction(), { time: 2_000, iterations: 5 });
   bench('reference: tokenCount of the same text', () => void tokens(), { time: 2_000, iterations: 5 });
 });

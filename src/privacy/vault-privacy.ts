@@ -90,6 +90,8 @@ interface Variant {
   pattern: RegExp;
   /** The longest piece of the value without white space, folded: a text without it holds no match. */
   probe: string;
+  /** Every piece of the value without white space, folded: a text that lacks one holds no match either. */
+  parts: readonly string[];
 }
 
 function revealingLine(line: string): boolean {
@@ -122,7 +124,17 @@ function trigramAt(text: string, at: number): number {
 class VariantSet {
   readonly index = new Map<number, number[]>();
   readonly short: number[] = [];
+  readonly #marks: Uint32Array;
+  #stamp = 0;
+  /** The trigrams of every piece of each variant: a text must hold them all before its pieces are sought. */
+  readonly #pieceTrigrams: number[][];
   constructor(readonly list: readonly Variant[]) {
+    this.#marks = new Uint32Array(list.length);
+    this.#pieceTrigrams = list.map((variant) => {
+      const found = new Set<number>();
+      for (const part of variant.parts) for (let at = 0; at + 3 <= part.length; at += 1) found.add(trigramAt(part, at));
+      return [...found];
+    });
     // Each probe is filed under its rarest three characters, so a text meets few candidates.
     const trigrams = (probe: string): Set<number> => {
       const found = new Set<number>();
@@ -152,19 +164,33 @@ class VariantSet {
 
   /** The variants, in list order, whose probe occurs in the folded text. */
   candidates(folded: string): Variant[] {
-    let found: number[] | undefined = this.short.length ? [...this.short] : undefined;
-    for (let at = 0; at + 3 <= folded.length; at += 1) {
-      const orders = this.index.get(trigramAt(folded, at));
-      if (orders) (found ??= []).push(...orders);
+    // Each variant is taken once, however often its trigram occurs: a long text meets a common trigram many times.
+    // The marks are stamped per call, so the many short pieces of one text share one array.
+    this.#stamp += 1;
+    const stamp = this.#stamp;
+    const marks = this.#marks;
+    const found: number[] = [];
+    for (const order of this.short) {
+      marks[order] = stamp;
+      found.push(order);
     }
-    if (!found) return [];
+    const present = new Set<number>();
+    for (let at = 0; at + 3 <= folded.length; at += 1) {
+      const trigram = trigramAt(folded, at);
+      present.add(trigram);
+      const orders = this.index.get(trigram);
+      if (!orders) continue;
+      for (const order of orders) {
+        if (marks[order] === stamp) continue;
+        marks[order] = stamp;
+        found.push(order);
+      }
+    }
     const out: Variant[] = [];
-    let previous = -1;
     for (const order of found.sort((a, b) => a - b)) {
-      if (order === previous) continue;
-      previous = order;
       const variant = this.list[order] as Variant;
-      if (folded.includes(variant.probe)) out.push(variant);
+      if (!(this.#pieceTrigrams[order] ?? []).every((trigram) => present.has(trigram))) continue;
+      if (folded.includes(variant.probe) && variant.parts.every((part) => folded.includes(part))) out.push(variant);
     }
     return out;
   }
@@ -209,10 +235,22 @@ function variantList(entries: readonly PrivateValue[], human: string, patternOf:
     const trimmed = entry.value.trim();
     if (!trimmed) continue;
     if (!entry.sensitive && [...trimmed].length < 4) continue;
-    const pattern = patternOf(trimmed);
-    if (human && !(entry.sensitive && !entry.person) && matches(pattern, human)) continue;
+    if (human && !(entry.sensitive && !entry.person) && matches(patternOf(trimmed), human)) continue;
     const probe = trimmed.split(/\s+/u).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
-    list.push({ value: trimmed, sensitive: entry.sensitive, person: entry.person, pattern, probe: fold(probe) });
+    // The matcher is made when a text first holds the probe: a profile's thousands of values mostly never occur.
+    list.push({
+      value: trimmed,
+      sensitive: entry.sensitive,
+      person: entry.person,
+      get pattern() {
+        return patternOf(trimmed);
+      },
+      probe: fold(probe),
+      parts: trimmed
+        .split(/\s+/u)
+        .filter((part) => part !== '')
+        .map(fold),
+    });
   }
   // Longest first, so that a value is replaced whole before a shorter value inside it is sought.
   return list
