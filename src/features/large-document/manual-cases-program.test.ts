@@ -1,5 +1,5 @@
-// Test cases from a large specification through the real composition root:
-// the specification and a dataset attached through the real import, the
+// Test cases from a large requirements document through the real composition root:
+// the requirements file and a dataset attached through the real import, the
 // request sent as the composer sends it, and a scripted model on 127.0.0.1
 // that answers each request by its pass and unit, never by arrival order.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -102,7 +102,7 @@ let dialogs = scriptedAnswerer({});
 let model: Answer = json(500, {});
 const chats = () => program.root.ports.storage.conversations!;
 
-/** A fresh chat with the specification and the dataset attached through the real import. */
+/** A fresh chat with the requirements file and the dataset attached through the real import. */
 async function chatWithDocuments(): Promise<string> {
   const chat = program.newChat();
   dialogs = scriptedAnswerer({ open: [files] });
