@@ -11,6 +11,7 @@ import { until, type RunningProgram } from '../support/program.js';
 interface Shown {
   settings: { theme?: string; searchEngine?: string; provider: string; siteRestrictions: Record<string, boolean> } & Record<string, unknown>;
   profileSecurity: { locked: boolean };
+  testingWorkspace?: { enabled: boolean };
 }
 
 const suite = programSuite();
@@ -64,11 +65,11 @@ describe('the settings panel in the real program', () => {
     expect(unticked.settings.siteRestrictions).toEqual({ email: true, financial: false, government: true });
     expect(await selectValue(program, 'Search engine')).toBe('duckduckgo');
 
-    // Folder access is not built yet: its switch shows the registrar's refusal in its own line.
+    // Folder access saves at once too, and leaves the other settings as they were.
     await reveal(program, '[aria-labelledby="settings-files"]');
     await program.click('checkbox', 'Local access to folder');
-    const refusal = () => program.assistantFrame().evaluate(() => document.querySelector('.settings-panel .error-text')?.textContent ?? '');
-    await until(refusal, (text) => text === 'Unknown operation.', 'the refusal');
+    const folders = await until(() => shown(program), (state) => state.testingWorkspace?.enabled === true, 'folder access on');
+    expect(folders.settings).toEqual(unticked.settings);
 
     // A local model server on 127.0.0.1, chosen as a development test build may.
     await program.assistantBridge('saveSettings', { ...unticked.settings, provider: 'ollama', ollamaUrl: models.origin, model: 'gemma' });
