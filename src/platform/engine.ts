@@ -349,6 +349,8 @@ export interface PageViewEvents {
   'fullscreen-changed': { fullscreen: boolean };
   /** A window this page asked for was opened and adopted as a page view of the same partition. */
   'window-opened': { view: PageView; request: WindowOpenRequest };
+  /** A window this page asked for and the handler allowed was gone before it could be adopted. */
+  'window-lost': { request: WindowOpenRequest };
   destroyed: Record<string, never>;
 }
 
@@ -377,7 +379,8 @@ export interface WindowOpenRequest {
 
 /**
  * Decides a window request: "refuse" closes the new window before it is used,
- * "allow" adopts it (a 'window-opened' event with its page view follows).
+ * "allow" adopts it (a 'window-opened' event with its page view follows, or 'window-lost'
+ * when the window closed before it could be adopted).
  */
 export type WindowOpenHandler = (request: WindowOpenRequest) => 'refuse' | 'allow';
 

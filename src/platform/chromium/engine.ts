@@ -152,11 +152,22 @@ export class ChromiumEngine implements Engine {
         off();
         fail(new Error('The window did not open.'));
       }, this.commandTimeoutMs);
-      const off = opener.events.on('window-opened', ({ view }) => {
+      const offOpened = opener.events.on('window-opened', ({ view }) => {
         clearTimeout(timer);
         off();
         done(view);
       });
+      // Closed as it opened (the user was quicker), the window ends this request at once: the next
+      // window waits behind it and would otherwise wait out the whole timeout.
+      const offLost = opener.events.on('window-lost', () => {
+        clearTimeout(timer);
+        off();
+        fail(new Error('The window was closed before it opened.'));
+      });
+      const off = () => {
+        offOpened();
+        offLost();
+      };
     });
     let expected = true;
     // Only the window asked for here is let through; a document's own request is refused. The opener runs no script

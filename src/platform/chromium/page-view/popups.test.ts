@@ -72,3 +72,19 @@ describe('matching window requests with the windows they open', () => {
     expect(matched).toEqual(expected);
   });
 });
+
+describe('an allowed window that is gone before it is adopted', () => {
+  it('is closed and reported lost, so whoever waits for it stops waiting', async () => {
+    const connection = new PageConnection(PAGE, {} as CDPSession, { commandTimeoutMs: 1_000, userAgent: () => ({ userAgent: '' }), navigationStarting: async () => {} });
+    const popups = new PagePopups(connection, () => PAGE);
+    popups.setHandler(() => 'allow');
+    const lost: string[] = [];
+    const opened: string[] = [];
+    connection.events.on('window-lost', ({ request }) => lost.push(request.name));
+    connection.events.on('window-opened', ({ request }) => opened.push(request.name));
+    popups.onEvent(connection.page, 'Page.windowOpen', { url: 'http://127.0.0.2/a', windowName: 'a', windowFeatures: [], userGesture: true });
+    let closed = false;
+    await popups.windowCreated('', PAGE, '', async () => { closed = true; }, async () => { throw new Error('The tab was closed.'); });
+    expect({ closed, lost, opened }).toEqual({ closed: true, lost: ['a'], opened: [] });
+  });
+});

@@ -156,6 +156,8 @@ export class PagePopups {
       view = await adopt();
     } catch {
       await close().catch(() => undefined);
+      // Whoever waits for this window learns now that it will not come.
+      if (!this.#connection.destroyed) this.#connection.events.emit('window-lost', { request });
       return;
     }
     if (this.#connection.destroyed) return;
