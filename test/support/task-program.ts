@@ -48,6 +48,12 @@ export interface TaskProgramOptions {
   mainWindow?: { readonly closed: boolean };
   /** Service factories beside the tab and window services the harness brings. */
   factories?: ServiceFactories;
+  /** The data folder of an earlier run, to start the program again on what it saved. */
+  base?: string;
+  /** Leaves the data folder in place at `stop`, for a later run on it. */
+  keep?: boolean;
+  /** A hosted stand-in of the caller's, left running at `stop`: the data folder is the service's, so a later run needs the same one. */
+  standIn?: HostedStandIn;
 }
 
 export interface TaskProgram {
@@ -70,7 +76,7 @@ export interface TaskProgram {
 }
 
 export async function startTaskProgram(options: TaskProgramOptions): Promise<TaskProgram> {
-  const base = mkdtempSync(join(tmpdir(), `quendrel-${options.name}-`));
+  const base = options.base ?? mkdtempSync(join(tmpdir(), `quendrel-${options.name}-`));
   let engine: Promise<Engine> | undefined;
   let relay: LocalServer | undefined;
   let standIn: HostedStandIn | undefined;
@@ -80,11 +86,11 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
     await root?.stop();
     await (await engine?.catch(() => undefined))?.close();
     await relay?.close();
-    await standIn?.close();
-    rmSync(base, { recursive: true, force: true });
+    if (!options.standIn) await standIn?.close();
+    if (!options.keep) rmSync(base, { recursive: true, force: true });
   };
   try {
-    standIn = await startHostedStandIn();
+    standIn = options.standIn ?? (await startHostedStandIn());
     relay = await startLocalServer(async (request, response) =>
       (request.body.includes(LABEL_REVIEW) ? textAnswer('{"decisions":[]}') : options.answer(request))(request, response),
     );
