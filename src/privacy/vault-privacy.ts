@@ -113,52 +113,66 @@ function percentEncoded(text: string): string | undefined {
 }
 
 /**
- * The variants of one masking, indexed by the first three folded characters
- * of their probes, so that a text is searched only for values that could
- * occur in it.
+ * The variants of one masking, indexed by a hash of three folded characters of
+ * their probes, so that a text is searched only for values that could occur in
+ * it. The hash may join different characters; every candidate is confirmed by
+ * a plain search, so a collision costs a search and never a wrong mask. The
+ * table grows with the list (a set is made for every masking), so a few values
+ * cost a few kilobytes and thousands a few megabytes.
  */
-function trigramAt(text: string, at: number): number {
-  return (text.charCodeAt(at) * 0x10000 + text.charCodeAt(at + 1)) * 0x10000 + text.charCodeAt(at + 2);
+function tableBits(values: number): number {
+  return Math.min(20, Math.max(10, Math.ceil(Math.log2(values + 1)) + 6));
+}
+function trigramAt(text: string, at: number, mask: number): number {
+  let hash = Math.imul(text.charCodeAt(at) ^ 0x811c9dc5, 16777619);
+  hash = Math.imul(hash ^ text.charCodeAt(at + 1), 16777619);
+  hash = Math.imul(hash ^ text.charCodeAt(at + 2), 16777619);
+  return (hash ^ (hash >>> 16)) & mask;
 }
 
 class VariantSet {
-  readonly index = new Map<number, number[]>();
+  /** The first variant filed under each hash, and the next one under the same hash: a list per hash in two arrays. */
+  readonly #heads: Int32Array;
+  readonly #next: Int32Array;
   readonly short: number[] = [];
   readonly #marks: Uint32Array;
+  /** The hashes a text holds, stamped per call: made at the first search, as most sets only meet short texts. */
+  #present: Uint32Array | undefined;
   #stamp = 0;
-  /** The trigrams of every piece of each variant: a text must hold them all before its pieces are sought. */
+  /** The hashes of every piece of each variant: a text must hold them all before its pieces are sought. */
   readonly #pieceTrigrams: number[][];
+  readonly #mask: number;
   constructor(readonly list: readonly Variant[]) {
+    this.#mask = (1 << tableBits(list.length)) - 1;
+    const mask = this.#mask;
     this.#marks = new Uint32Array(list.length);
+    this.#heads = new Int32Array(mask + 1).fill(-1);
+    this.#next = new Int32Array(list.length).fill(-1);
+    // Repeats in these lists cost a second look and nothing else, so no set is made of them.
     this.#pieceTrigrams = list.map((variant) => {
-      const found = new Set<number>();
-      for (const part of variant.parts) for (let at = 0; at + 3 <= part.length; at += 1) found.add(trigramAt(part, at));
-      return [...found];
+      const found: number[] = [];
+      for (const part of variant.parts) for (let at = 0; at + 3 <= part.length; at += 1) found.push(trigramAt(part, at, mask));
+      return found;
     });
     // Each probe is filed under its rarest three characters, so a text meets few candidates.
-    const trigrams = (probe: string): Set<number> => {
-      const found = new Set<number>();
-      for (let at = 0; at + 3 <= probe.length; at += 1) found.add(trigramAt(probe, at));
-      return found;
-    };
-    const frequency = new Map<number, number>();
+    const frequency = new Uint32Array(mask + 1);
     const perVariant = list.map((variant) => {
-      const found = trigrams(variant.probe);
-      for (const trigram of found) frequency.set(trigram, (frequency.get(trigram) ?? 0) + 1);
+      const found: number[] = [];
+      for (let at = 0; at + 3 <= variant.probe.length; at += 1) found.push(trigramAt(variant.probe, at, mask));
+      for (const trigram of found) frequency[trigram]! += 1;
       return found;
     });
     list.forEach((_variant, order) => {
-      let best: number | undefined;
+      let best = -1;
       for (const trigram of perVariant[order] ?? []) {
-        if (best === undefined || (frequency.get(trigram) ?? 0) < (frequency.get(best) ?? 0)) best = trigram;
+        if (best < 0 || frequency[trigram]! < frequency[best]!) best = trigram;
       }
-      if (best === undefined) {
+      if (best < 0) {
         this.short.push(order);
         return;
       }
-      const known = this.index.get(best);
-      if (known) known.push(order);
-      else this.index.set(best, [order]);
+      this.#next[order] = this.#heads[best]!;
+      this.#heads[best] = order;
     });
   }
 
@@ -166,21 +180,24 @@ class VariantSet {
   candidates(folded: string): Variant[] {
     // Each variant is taken once, however often its trigram occurs: a long text meets a common trigram many times.
     // The marks are stamped per call, so the many short pieces of one text share one array.
+    if (this.list.length === 0) return [];
     this.#stamp += 1;
     const stamp = this.#stamp;
     const marks = this.#marks;
+    const mask = this.#mask;
+    const present = (this.#present ??= new Uint32Array(mask + 1));
+    const heads = this.#heads;
+    const next = this.#next;
     const found: number[] = [];
     for (const order of this.short) {
       marks[order] = stamp;
       found.push(order);
     }
-    const present = new Set<number>();
     for (let at = 0; at + 3 <= folded.length; at += 1) {
-      const trigram = trigramAt(folded, at);
-      present.add(trigram);
-      const orders = this.index.get(trigram);
-      if (!orders) continue;
-      for (const order of orders) {
+      const trigram = trigramAt(folded, at, mask);
+      if (present[trigram] === stamp) continue;
+      present[trigram] = stamp;
+      for (let order = heads[trigram]!; order >= 0; order = next[order]!) {
         if (marks[order] === stamp) continue;
         marks[order] = stamp;
         found.push(order);
@@ -189,7 +206,7 @@ class VariantSet {
     const out: Variant[] = [];
     for (const order of found.sort((a, b) => a - b)) {
       const variant = this.list[order] as Variant;
-      if (!(this.#pieceTrigrams[order] ?? []).every((trigram) => present.has(trigram))) continue;
+      if (!(this.#pieceTrigrams[order] ?? []).every((trigram) => present[trigram] === stamp)) continue;
       if (folded.includes(variant.probe) && variant.parts.every((part) => folded.includes(part))) out.push(variant);
     }
     return out;
@@ -200,6 +217,24 @@ interface RawVariant {
   value: string;
   sensitive: boolean;
   person: boolean;
+}
+
+/**
+ * The matcher is made when a text first holds the probe: a profile's thousands of values mostly never
+ * occur. A class keeps the getter off each object, so thousands of them are made at a plain object's cost.
+ */
+class LazyVariant implements Variant {
+  constructor(
+    readonly value: string,
+    readonly sensitive: boolean,
+    readonly person: boolean,
+    readonly probe: string,
+    readonly parts: readonly string[],
+    private readonly patternOf: (value: string) => RegExp,
+  ) {}
+  get pattern(): RegExp {
+    return this.patternOf(this.value);
+  }
 }
 
 function variantList(entries: readonly PrivateValue[], human: string, patternOf: (value: string) => RegExp): Variant[] {
@@ -236,21 +271,9 @@ function variantList(entries: readonly PrivateValue[], human: string, patternOf:
     if (!trimmed) continue;
     if (!entry.sensitive && [...trimmed].length < 4) continue;
     if (human && !(entry.sensitive && !entry.person) && matches(patternOf(trimmed), human)) continue;
-    const probe = trimmed.split(/\s+/u).reduce((longest, part) => (part.length > longest.length ? part : longest), '');
-    // The matcher is made when a text first holds the probe: a profile's thousands of values mostly never occur.
-    list.push({
-      value: trimmed,
-      sensitive: entry.sensitive,
-      person: entry.person,
-      get pattern() {
-        return patternOf(trimmed);
-      },
-      probe: fold(probe),
-      parts: trimmed
-        .split(/\s+/u)
-        .filter((part) => part !== '')
-        .map(fold),
-    });
+    const parts = fold(trimmed).split(/\s+/u).filter((part) => part !== '');
+    const probe = parts.reduce((longest, part) => (part.length > longest.length ? part : longest), '');
+    list.push(new LazyVariant(trimmed, entry.sensitive, entry.person, probe, parts, patternOf));
   }
   // Longest first, so that a value is replaced whole before a shorter value inside it is sought.
   return list

@@ -46,7 +46,11 @@ export function wordPattern(value: string): RegExp {
     .map(escapeRegExp)
     .join('\\s+');
   const before = '(?:(?<![\\p{L}\\p{N}])|(?<=\\\\[nrtbf])|(?<=\\\\u00(?:0[9a-dA-D]|20)))';
-  return new RegExp(`${before}${body}(?![\\p{L}\\p{N}])`, 'giu');
+  // The value first, its start checked looking back from its end: a pattern that opens with a
+  // look-behind is tried at every position of a text, one that opens with the value is found by a
+  // fast scan for it, dozens of times quicker over a long document. Each part holds no white space,
+  // so the look-back spans exactly the text the value matched.
+  return new RegExp(`${body}(?<=${before}${body})(?![\\p{L}\\p{N}])`, 'giu');
 }
 
 const IDENTIFYING_CATEGORIES = new Set([
