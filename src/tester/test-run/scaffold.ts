@@ -292,11 +292,10 @@ function specFile(screen: Screen): string {
     `// ${screen.name}: generated from the recorded manual run (${count('pass')} passed, ${count('fail')} failed, ${count('blocked', 'not-run', 'pending')} skipped).`,
     '// Review assertions before relying on them; this file has not been executed by Quendrel.',
     "const { test, expect } = require('../fixtures/test');",
-    '',
-    ...(hasLogin ? [] : ['// No login recorded for this screen.', '']),
+    ...(hasLogin ? [] : ['// No login recorded for this screen.']),
   ];
   const blocks = screen.cases.map((item) => caseBlock(item, screen).join('\n'));
-  return `${header.join('\n')}${blocks.join('\n\n')}\n`;
+  return `${header.join('\n')}\n\n${blocks.join('\n\n')}\n`;
 }
 
 function readmeFile(run: RecordedTestRun, folder: string): string {
