@@ -2,7 +2,7 @@
 // client's transport with the settings' https site mapped to it; the stand-in
 // checks every request it gets. Word reports are written by the real source
 // workspace and read back from the DOCX files.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -446,5 +446,32 @@ describe('defect reporting', () => {
     expect(jira.seen).toEqual([]);
     expect(existsSync(join(folder, 'qa-reports'))).toBe(false);
     expect(existsSync(join(folder, '.quendrel', 'defects.lock'))).toBe(false);
+  });
+
+  it('reads settings of 20,000 bytes, and refuses more, a linked settings file and a hard-linked ledger', async () => {
+    const sized = (size: number) => {
+      const text = JSON.stringify({ ...SETTINGS, allowCreate: false, pad: '' });
+      writeFileSync(join(folder, 'jira-settings.json'), text.replace('"pad":""', `"pad":"${' '.repeat(size - text.length)}"`));
+    };
+    sized(20_000);
+    expect((await run([])).configuration).toBe('jira_creation_disabled');
+    sized(20_001);
+    expect((await run([])).configuration).toBe('jira_configuration_unavailable');
+    const elsewhere = realpathSync(mkdtempSync(join(tmpdir(), 'defect-settings-elsewhere-')));
+    try {
+      writeFileSync(join(elsewhere, 'settings.json'), JSON.stringify(SETTINGS));
+      rmSync(join(folder, 'jira-settings.json'));
+      symlinkSync(join(elsewhere, 'settings.json'), join(folder, 'jira-settings.json'));
+      expect((await run([assessment('TC-1')])).outcomes[0]).toMatchObject({ status: 'unfiled', detail: 'jira_configuration_unavailable' });
+      rmSync(join(folder, 'jira-settings.json'));
+      writeFileSync(join(elsewhere, 'defects.json'), '{"version":1,"entries":{}}');
+      rmSync(join(folder, '.quendrel', 'defects.json'));
+      linkSync(join(elsewhere, 'defects.json'), join(folder, '.quendrel', 'defects.json'));
+      await expect(run([])).rejects.toThrow(DEFECT_STORAGE_TEXTS.linked);
+      expect(readFileSync(join(elsewhere, 'defects.json'), 'utf8')).toBe('{"version":1,"entries":{}}');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+    expect(jira.seen).toEqual([]);
   });
 });

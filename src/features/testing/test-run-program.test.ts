@@ -2,7 +2,7 @@
 // model on 127.0.0.1: the approval refused in the request that wrote the
 // cases file and recorded in the human's next one, then a start, a record that
 // renews the action budget, the recording the loop demands once a case used
-// its 48 calls, and the export.
+// its 48 calls, the export and a status report.
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,7 @@ describe('a recorded run through ask', () => {
       toolCalls(...notes(37)),
       seeing(toolCalls(['testrun_record', { caseId: 'TC-2', status: 'blocked', actual: 'The card form did not load', page: 'checkout', steps: [] }])),
       toolCalls(['testrun_export', { outputDir: '' }]),
+      toolCalls(['testrun_report_defects', { assessments: [] }]),
       seeing(textAnswer('Recorded both cases and generated the project; nothing was executed.')),
     );
     await program.ask('Approved, run them.');
@@ -102,11 +103,14 @@ describe('a recorded run through ask', () => {
     const forced = bodies.at(-2)!;
     expect(forced.tool_choice).toEqual({ type: 'function', name: 'testrun_record' });
     expect(forced.instructions).toContain('This case used its 48-action budget. Call testrun_record now for the current case');
-    const [recorded, exported] = outputs.slice(-2);
+    const [recorded, exported, report] = outputs.slice(-3);
     expect(recorded).toMatchObject({ recorded: { id: 'TC-2', status: 'blocked' }, nextCase: null, budgetCheckpoint: true });
     expect(exported).toMatchObject({ outputDir: 'e2e', skipped: [], executed: false });
     expect(exported!.created).toContain('e2e/tests/checkout.spec.js');
     expect(readFileSync(join(folder, 'e2e', 'tests', 'checkout.spec.js'), 'utf8')).toContain('test.skip("TC-2 [Functional negative] Declined card"');
+    // With no failure and no Jira settings, a status report in Word.
+    expect(report).toMatchObject({ configuration: 'word_only', outcomes: [], unassessed: [], format: 'docx', testsExecuted: false });
+    expect(existsSync(join(folder, (report!.reports as string[])[0]!))).toBe(true);
     expect(program.labels()).toContain('Continuing with the next test case');
     expect(program.labels()).toContain('Test run recorded');
     const run = JSON.parse(readFileSync(join(folder, '.quendrel', 'test-run.json'), 'utf8')) as { exportedAt?: string; notes: string[] };
