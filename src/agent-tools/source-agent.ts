@@ -4,7 +4,7 @@
 // request's guard runs before every tool, forwarded ones included, so a
 // changed folder, chat or profile stops the next call before it does anything.
 import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
-import { normalizeCasesFile, RequirementTools, SourceWorkspace, TestRunTools, type DefectReporter, type RequirementSource } from '../tester/index.js';
+import { RequirementTools, SourceWorkspace, sourcePathParts, TestRunTools, type DefectReporter, type RequirementSource } from '../tester/index.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import type { TaskAgent } from './runtime.js';
 import { toolList, type ToolDefinition } from './tool.js';
@@ -63,15 +63,24 @@ export function sourceAgent(
   const requirements = new RequirementTools(workspace, redact, documents);
   // The files this request wrote itself: text the model wrote or was talked
   // into writing is no approval of the human's, so it is approved only later.
-  const written = new Set<string>();
-  const wrote = (path: unknown) => {
+  // Paths are compared as the workspace resolves them, so no other spelling of the same file slips past.
+  const canonical = (path: unknown): string | undefined => {
     try {
-      written.add(normalizeCasesFile(path));
+      return sourcePathParts(path).join('/');
     } catch {
-      // An empty path wrote nothing.
+      return undefined;
     }
   };
-  const testRuns = new TestRunTools(workspace, redact, requirements, { reportDefects, writtenHere: (path) => written.has(path) });
+  const written = new Set<string>();
+  const wrote = (path: unknown) => {
+    const key = canonical(path);
+    if (key) written.add(key);
+  };
+  const writtenHere = (path: string) => {
+    const key = canonical(path);
+    return key !== undefined && written.has(key);
+  };
+  const testRuns = new TestRunTools(workspace, redact, requirements, { reportDefects, writtenHere });
   /**
    * A write has happened when this runs: a failed hash refresh is reported
    * beside the write's own result, so the model does not take the saved file

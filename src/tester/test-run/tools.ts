@@ -79,13 +79,14 @@ export type DefectReporter = (run: RecordedTestRun, assessments: unknown, signal
 export interface TestRunOptions {
   /** Defect reporting; absent, the report tool answers that it is not available. */
   reportDefects?: DefectReporter | undefined;
-  /** Whether this request itself created or edited the file at a normalised path. */
+  /** Whether this request itself created or edited the file at a normalised path (any spelling of it). */
   writtenHere?: ((casesFile: string) => boolean) | undefined;
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 const NEVER = new AbortController().signal;
+const NAMES = new Set(['testrun_report_defects', 'testrun_approve_cases', 'testrun_start', 'testrun_record', 'testrun_status', 'testrun_export']);
 
 export class TestRunTools {
   readonly workspace: SourceWorkspace;
@@ -115,6 +116,7 @@ export class TestRunTools {
 
   async execute(name: string, args: Record<string, unknown>, signal: AbortSignal = NEVER): Promise<unknown> {
     const folder = this.workspace.folder;
+    if (!NAMES.has(name)) throw new Error(TEST_RUN_TOOL_TEXTS.unknown);
     if (name === 'testrun_approve_cases') return this.#approve(folder, args);
     if (name === 'testrun_start') return this.#start(folder, args);
     const run = await loadRun(folder);
@@ -232,7 +234,7 @@ export class TestRunTools {
     for (const item of run.cases) {
       if (item.requirementIds.length === 0 || (item.status !== 'pass' && item.status !== 'fail')) continue;
       const stem = kebab(item.page);
-      await this.requirements.linkCase(item.requirementIds, item.id, specs.filter((path) => path.includes('/') && path.includes(`${stem}.`)));
+      await this.requirements.linkCase(item.requirementIds, item.id, specs.filter((path) => path.includes(`/${stem}.`)));
     }
     return {
       outputDir,
