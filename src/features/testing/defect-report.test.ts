@@ -409,12 +409,15 @@ describe('defect reporting', () => {
     const long = (letter: string) => `${letter} `.repeat(499);
     const big = { ...assessment('TC-1', 'product', long('r')), environment: long('e'), evidence: long('v'), preconditions: long('p'), testData: long('t') };
     const cases = Array.from({ length: 12 }, (_, n) => recorded(`TC-${n + 1}`, `[Security] Case ${n + 1}`, 'fail', { actual: long('a'), expected: 'x'.repeat(500) }));
+    const lengths: number[] = [];
     const result = await reportDefects(
       { ...RUN, cases },
       cases.map((item) => ({ ...big, caseId: item.id })),
       never(),
-      ports,
+      { ...ports, writeWord: (path, title, markdown) => (lengths.push(markdown.length), ports.writeWord(path, title, markdown)) },
     );
+    expect(lengths.every((length) => length <= 48_000)).toBe(true);
+    expect(lengths.reduce((sum, length) => sum + length, 0)).toBeGreaterThan(48_000);
     expect(result.configuration).toBe('word_only');
     expect(result.outcomes.every((outcome) => outcome.status === 'unfiled' && outcome.detail === 'word_only')).toBe(true);
     expect(result.reports.length).toBeGreaterThan(1);
