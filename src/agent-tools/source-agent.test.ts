@@ -63,15 +63,14 @@ describe('the source agent', () => {
     expect(browser.runs).toEqual([]);
   });
 
-  it('labels each tool and answers the run tools with one fixed sentence', async () => {
+  it('labels each tool and hands the run tools to the recorded run', async () => {
     writeFileSync(join(root, 'notes.md'), 'Mail ada@example.test\n');
     const labels: string[] = [];
     const agent = sourceAgent(root, () => undefined, quiet, (label) => void labels.push(label), (text) => text.replace('ada@example.test', '[private email]'));
     const read = (await agent.execute('workspace_read', { path: 'notes.md', startLine: 1 }, signal)) as { text: string; revision: string };
     expect(read.text).toBe('1: Mail [private email]\n2: ');
-    for (const name of ['testrun_record', 'testrun_status']) {
-      expect(await agent.execute(name, {}, signal)).toEqual({ error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' });
-    }
+    await expect(agent.execute('testrun_record', {}, signal)).rejects.toThrow('No test run is saved for this folder. Call testrun_start first.');
+    expect(await agent.execute('testrun_status', { note: '' }, signal)).toMatchObject({ active: false });
     expect(labels).toEqual(['Reading source file', 'Recording the observed case result', 'Consulting the saved test run']);
   });
 

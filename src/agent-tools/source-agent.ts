@@ -4,7 +4,7 @@
 // request's guard runs before every tool, forwarded ones included, so a
 // changed folder, chat or profile stops the next call before it does anything.
 import { TEST_BROWSER_TOOLS, WORKSPACE_TOOLS } from '../shared/testing-workspace/index.js';
-import { RequirementTools, SourceWorkspace, type RequirementSource } from '../tester/index.js';
+import { RequirementTools, SourceWorkspace, sourcePathParts, TestRunTools, type DefectReporter, type RequirementSource } from '../tester/index.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import type { TaskAgent } from './runtime.js';
 import { toolList, type ToolDefinition } from './tool.js';
@@ -14,8 +14,6 @@ export const LOCAL_ACCESS_TOOLS: readonly ToolDefinition[] = toolList(...BROWSER
 
 export const SOURCE_AGENT_TEXTS = Object.freeze({
   unknown: 'Unknown source operation.',
-  // The recorded runs come with their own tools; until then they answer this.
-  notAvailable: 'Requirement indexing and recorded test runs are not available in this version of Quendrel. Nothing was read, indexed or recorded; work with workspace_list, workspace_read, workspace_create and workspace_edit instead.',
 });
 
 const WORKSPACE_NAMES: ReadonlySet<string> = new Set(WORKSPACE_TOOLS.map((tool) => tool.name));
@@ -59,9 +57,30 @@ export function sourceAgent(
   redact: (text: string) => string = (text) => text,
   browser?: TaskAgent,
   documents: () => readonly RequirementSource[] = () => [],
+  reportDefects?: DefectReporter,
 ): TaskAgent {
   const workspace = new SourceWorkspace(root, guard);
   const requirements = new RequirementTools(workspace, redact, documents);
+  // The files this request wrote itself: text the model wrote or was talked
+  // into writing is no approval of the human's, so it is approved only later.
+  // Paths are compared as the workspace resolves them, so no other spelling of the same file slips past.
+  const canonical = (path: unknown): string | undefined => {
+    try {
+      return sourcePathParts(path).join('/');
+    } catch {
+      return undefined;
+    }
+  };
+  const written = new Set<string>();
+  const wrote = (path: unknown) => {
+    const key = canonical(path);
+    if (key) written.add(key);
+  };
+  const writtenHere = (path: string) => {
+    const key = canonical(path);
+    return key !== undefined && written.has(key);
+  };
+  const testRuns = new TestRunTools(workspace, redact, requirements, { reportDefects, writtenHere });
   /**
    * A write has happened when this runs: a failed hash refresh is reported
    * beside the write's own result, so the model does not take the saved file
@@ -83,9 +102,7 @@ export function sourceAgent(
       return browser.execute(name, args, signal, quiet);
     }
     progress(sourceProgressLabel(name));
-    if (name.startsWith('testrun_')) {
-      return { error: SOURCE_AGENT_TEXTS.notAvailable, recoverable: false, writeAttempted: false, status: 'unavailable' };
-    }
+    if (name.startsWith('testrun_')) return testRuns.execute(name, args, signal);
     if (name.startsWith('requirements_')) return requirements.execute(name, args);
     switch (name) {
       case 'workspace_list':
@@ -96,8 +113,10 @@ export function sourceAgent(
         return { ...excerpt, text: redact(excerpt.text) };
       }
       case 'workspace_create':
+        wrote(args.path);
         return refreshed(await workspace.create(str(args.path), str(args.content)), str(args.path), str(args.content));
       case 'workspace_edit':
+        wrote(args.path);
         return refreshed(await workspace.edit(str(args.path), str(args.revision), str(args.oldText), str(args.newText)), str(args.path));
       default:
         throw new Error(SOURCE_AGENT_TEXTS.unknown);

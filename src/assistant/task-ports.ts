@@ -4,6 +4,7 @@
 import type { BrowserTaskRuntime, UploadSourcesPort } from '../agent-tools/index.js';
 import type { Conversations } from '../conversations/index.js';
 import type { LocalStore } from '../store/index.js';
+import type { DefectReporter } from '../tester/index.js';
 import type { MessageBoxOptions, PageView } from '../platform/index.js';
 import type { AssistantMode, AssistantPanel, BrowserAction, BrowserTab, CreatedDocument } from '../shared/bridge/index.js';
 import type { FillReport, FormFillCorrection, FormSaveReport } from '../shared/form-memory-reports.js';
@@ -167,6 +168,8 @@ export interface TaskLargeDocumentsPort {
 export interface TaskTestingPort {
   testingWorkspace(profileId: string): { enabled: boolean; folder?: string; selectedProjectId?: string };
   generationValuesFor(profileId: string): string[];
+  /** Word defect reports and Jira issues from a recorded run; absent, the report tool says it is not available. */
+  readonly reportDefects?: DefectReporter | undefined;
 }
 
 export interface TaskDocumentsPort {

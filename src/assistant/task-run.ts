@@ -802,6 +802,7 @@ function taskAgent(
     (text) => redactRequirements(text, service.ports.testing?.generationValuesFor(task.profile) ?? []),
     browser,
     () => requirementSources(service, task, files.sources, documentEdits, privacy.sanitize),
+    service.ports.testing?.reportDefects,
   );
 }
 

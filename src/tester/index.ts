@@ -40,3 +40,4 @@ export {
 export * from './requirement-index/index.js';
 export * from './test-adoption/index.js';
 export * from './requirement-tools/index.js';
+export * from './test-run/index.js';

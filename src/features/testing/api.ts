@@ -6,6 +6,7 @@ import type { OpenDialogOptions, OpenDialogResult } from '../../platform/index.j
 import type { OperationRegistrar, TestingWorkspaceState } from '../../shared/bridge/index.js';
 import type { ApiOptions } from '../../shared/hosted-records.js';
 import type { LocalStore } from '../../store/index.js';
+import type { DefectReporter } from '../../tester/index.js';
 
 export const TESTING_TEXTS = Object.freeze({
   busy: 'Stop the active task or test run before changing local folder access.',
@@ -28,6 +29,8 @@ export interface TestingWorkspaceService {
   selectSourceChat(profileId: string, projectId: string, fresh?: boolean): void;
   /** The private values that testing texts must not reveal. */
   generationValuesFor(profileId: string): string[];
+  /** Word defect reports and Jira Cloud issues from a folder's recorded run, for the test run tools. */
+  reportDefects?: DefectReporter;
   /** The structured tester's objects; empty until their start-up stage fills them. */
   testerStore: unknown;
   testerGeneration: unknown;

@@ -11,6 +11,7 @@ import { vaultProfile, type OperationRegistrar, type TestingWorkspaceState } fro
 import type { Conversation } from '../../shared/chat-records.js';
 import type { TestingWorkspacePorts, TestingWorkspaceService } from './api.js';
 import { TESTING_TEXTS } from './api.js';
+import { reportDefects } from './defect-report.js';
 
 const SEPARATOR = ' \u00b7 ';
 
@@ -37,6 +38,7 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
     testerStore: undefined,
     testerGeneration: undefined,
     testerRunner: undefined,
+    reportDefects: (run, assessments, signal, reporting) => reportDefects(run, assessments, signal, reporting),
 
     testingWorkspace(profile) {
       if (isPrivate(profile)) return { enabled: false, projects: [] };
