@@ -7,6 +7,15 @@ import { matchesOfficeSelectionCopy, SELECTION_MARKER, selectionCopyDiagnostic, 
 
 const ZW = '\u200b';
 
+async function failure(work: Promise<unknown>): Promise<Error> {
+  try {
+    await work;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('The work did not fail.');
+}
+
 describe('matchesOfficeSelectionCopy', () => {
   it.each([
     ['alpha beta\r\n  ', 'alpha beta', 'Word', true],
@@ -125,13 +134,13 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
     ['another letter case', 'Alpha Beta', { caseFoldMatch: true, copiedDocumentFragment: 'Alpha Beta' }],
   ])('refuses a copy with %s, with its diagnostic, and leaves the editor copy on the clipboard', async (_name, copied, facts) => {
     await publishing(copied);
-    const error: Error = await verifyOfficeSelection(
+    const error = await failure(verifyOfficeSelection(
       'alpha beta',
       { clipboard: clipboard(), copy: copyCommand, check: async () => undefined },
       'one Alpha Beta two',
       'Word',
       { polls: 3, pollMs: 100, recoverEvery: 6, recoverAt: 5 },
-    ).catch((caught: Error) => caught);
+    ));
     const start = 'Word did not copy the exact requested selection. No formatting was dispatched. ';
     expect(error.message.startsWith(start)).toBe(true);
     const diagnostic = JSON.parse(error.message.slice(start.length)) as SelectionCopyDiagnostic;
@@ -145,12 +154,12 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
     await publishing(null);
     const polls: number[] = [];
     let poll = -1;
-    const error: Error = await verifyOfficeSelection('alpha beta', {
+    const error = await failure(verifyOfficeSelection('alpha beta', {
       clipboard: clipboard(),
       copy: async () => undefined,
       check: async () => void (poll += 1),
       recover: async () => void polls.push(poll - 1),
-    }).catch((caught: Error) => caught);
+    }));
     expect(polls).toEqual([5, 11, 17, 23, 29, 35]);
     const diagnostic = JSON.parse(error.message.slice(error.message.indexOf('{'))) as SelectionCopyDiagnostic;
     expect(diagnostic).toMatchObject({ copyPublished: false, copiedLength: SELECTION_MARKER.length + 36, textItemCount: 1 });
@@ -160,12 +169,12 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
 
   it('names PowerPoint and its replacement text', async () => {
     await publishing('other');
-    const error: Error = await verifyOfficeSelection('Title', { clipboard: clipboard(), copy: copyCommand, check: async () => undefined }, '', 'PowerPoint', {
+    const error = await failure(verifyOfficeSelection('Title', { clipboard: clipboard(), copy: copyCommand, check: async () => undefined }, '', 'PowerPoint', {
       polls: 1,
       pollMs: 100,
       recoverEvery: 6,
       recoverAt: 5,
-    }).catch((caught: Error) => caught);
+    }));
     expect(error.message).toMatch(/^PowerPoint did not copy the exact requested selection\. No replacement text was dispatched\. \{/);
   });
 
@@ -195,7 +204,7 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
     await publishing(null);
     let checks = 0;
     let pasted = false;
-    const error: Error = await pasteOfficeContent('gamma', '<html><body><span>gamma</span></body></html>', {
+    const error = await failure(pasteOfficeContent('gamma', '<html><body><span>gamma</span></body></html>', {
       clipboard: clipboard(),
       check: async () => {
         checks += 1;
@@ -203,7 +212,7 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
       },
       paste: async () => void (pasted = true),
       verify: async () => 'verified',
-    }).catch((caught: Error) => caught);
+    }));
     expect(error.message).toBe(PASTE_CHANGED);
     expect(pasted).toBe(false);
     expect((await snapshotClipboard(clipboard())).text).toBe('another program');

@@ -78,6 +78,7 @@ const MAX_TOTAL = 2_000;
 const MAX_PAGE_BREAKS = 2;
 const MAX_HREF = 1_000;
 // Tab, line feed and carriage return are allowed; every other C0 control is not.
+// eslint-disable-next-line no-control-regex
 const REFUSED_CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
 // A decimal number as the plan may write it in a string.
 const DECIMAL = /^\d+(?:\.\d+)?$/;

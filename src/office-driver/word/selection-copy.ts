@@ -55,7 +55,8 @@ export interface SelectionCopyTimings {
 export const SELECTION_COPY_TIMINGS: SelectionCopyTimings = Object.freeze({ polls: 40, pollMs: 100, recoverEvery: 6, recoverAt: 5 });
 
 const TRAILING = /[ \u00a0\n]+$/;
-const INVISIBLE = /[\u200b\u200c\u200d\u2060\ufeff]/g;
+// Zero-width space, non-joiner, joiner, word joiner and the byte-order mark, one by one.
+const INVISIBLE = /\u200b|\u200c|\u200d|\u2060|\ufeff/g;
 const FORMAT = /\p{Cf}/gu;
 const CONTROL = /\p{Cc}/gu;
 // What the presentation app may wrap around a copied caption.
