@@ -66,7 +66,7 @@ document.getElementById('TaskPaneActionButtonFindReplaceTaskPane').addEventListe
 // With keyFocusOnly the document takes focus only from the focus-cycle key.
 window.byKey = false;
 pages.addEventListener('focus', () => {
-  if (knobs.has('keyFocusOnly') && !window.byKey) document.body.focus();
+  if (knobs.has('noFocus') || (knobs.has('keyFocusOnly') && !window.byKey)) document.body.focus();
   window.byKey = false;
 });
 document.addEventListener('keydown', (event) => {
@@ -108,6 +108,8 @@ pages.addEventListener('paste', (event) => {
     } else {
       pages.querySelector('[aria-label^="Page"]:last-of-type').append(content);
     }
+    const status = document.getElementById('pageStatus');
+    status.textContent = 'Page 1 of ' + (Number(status.dataset.pages) + pages.querySelectorAll('[style*="page-break-before"]').length);
     count();
   };
   if (knobs.has('lateRender')) setTimeout(apply, 700); else apply();
@@ -128,7 +130,7 @@ export function wordPage(paragraphs: string, { pages = 1, knobs = [] }: WordPage
 <button id="TaskPaneActionButtonFindReplaceTaskPane" aria-label="Hide Navigation Pane">×</button></div>
 <div id="WACViewPanel"><div id="PagesContainer" contenteditable="true"><div aria-label="Page 1">${paragraphs}</div></div>
 <div id="WACViewPanel_ClipboardElement" style="height:1px;overflow:hidden"></div></div>
-<div role="status">Page 1 of ${pages} <button id="ShowWordCountDialog"></button></div>
+<div role="status"><span id="pageStatus" data-pages="${pages}">Page 1 of ${pages}</span> <button id="ShowWordCountDialog"></button></div>
 <script>${SCRIPT}</script></body></html>`;
   return { html, query: knobs.map((knob) => `${knob}=1`).join('&') };
 }

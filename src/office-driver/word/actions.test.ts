@@ -65,6 +65,15 @@ describe('the Word selection step', () => {
     expect(await humanClipboard()).toBe(true);
   });
 
+  it('proves verify-selection without Find, and says so when focus cannot come back to the document', { timeout: 30_000 }, async () => {
+    const driver = await word('<p id="p1">one alpha beta two</p>', { action: 'verify-selection', value: 'alpha beta' }, { knobs: ['noFocus'] });
+    await selectText('p1', 4, 14);
+    const error = (await wordAction(driver).catch((caught: unknown) => caught)) as Error;
+    expect(error.message).toMatch(/^Word editor focus is unavailable\. No formatting was dispatched; existing formatting is not established by this failure\. \{"active":\{"tag":"body"/);
+    expect(driver.calls.filter((call) => call.startsWith('click') || call.startsWith('insert'))).toEqual([]);
+    expect(driver.calls.filter((call) => call === 'key 2+F6')).toHaveLength(5);
+  });
+
   it('refuses a Find that reports two results, before any paste', { timeout: 30_000 }, async () => {
     const driver = await word('<p>alpha beta and alpha beta</p>', { action: 'replace-selection', expectedSelection: 'alpha beta', value: 'gamma' });
     await expect(wordAction(driver)).rejects.toThrow(WORD_SELECTION_TEXTS.noResult);
@@ -148,6 +157,11 @@ describe('append-text and append-blocks', () => {
   it('verifies one more table, three more bold cells, the heading and two identical links', { timeout: 30_000 }, async () => {
     const driver = await word('<p>Title</p>', { action: 'append-blocks', value: table });
     expect(await wordAction(driver)).toMatchObject({ status: 'changed', scope: WORD_SCOPES.appendedBlocks, wordState: { documentTableCount: 1, documentBoldTableCells: 3 } });
+  });
+
+  it('expects the page count to rise with a page break', { timeout: 30_000 }, async () => {
+    const driver = await word('<p>Title</p>', { action: 'append-blocks', value: JSON.stringify([{ type: 'page-break' }, { type: 'paragraph', text: 'Next page' }]) });
+    expect(await wordAction(driver)).toMatchObject({ status: 'changed', wordState: { documentPages: 2, documentText: 'Title Next page' } });
   });
 
   it('ends as needs-review when the table count rises by two', { timeout: 30_000 }, async () => {
