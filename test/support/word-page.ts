@@ -2,10 +2,12 @@
 // use (ribbon Find, the Find pane with its results, the status word count, the
 // editing-mode button, the copy and paste handlers), served under the word
 // processor's host through the tab's own debugger, and a driver of the Word
-// actions over the real engine: native input, the isolated world, the
-// partition's clipboard. Knobs in the address change one behaviour each.
+// actions over a real frame connection: native pointer presses with their
+// trace, protocol keys and text, the frame world, the partition's clipboard. Knobs in the address change one behaviour each.
+import { FrameConnection, type ConnectedFrame } from '../../src/features/pages/frame-connection.js';
+import { officeWordDriver } from '../../src/office-driver/word/frame-driver.js';
 import { isolatedAttempt, type PageOperationResult } from '../../src/page/builder/page-scripts.js';
-import type { PageView } from '../../src/platform/index.js';
+import type { KeyInput, PageView } from '../../src/platform/index.js';
 import type { FramePoint, WordDriver, WordOfficeState, WordOperation } from '../../src/office-driver/word/driver.js';
 
 export const WORD_ORIGIN = 'https://word-edit.officeapps.live.com';
@@ -162,17 +164,19 @@ const STATE = String.raw`(() => {
 })()`;
 
 export interface FixtureDriver extends WordDriver {
+  /** The clicks (by the id nearest the point), raw key-downs, inserted texts and copies, in order. */
   readonly calls: string[];
   readonly dispatchedCount: () => number;
   readonly uncertainSet: () => boolean;
   /** Fails every check from now on with the message, as a cancelled task does. */
   cancel(message: string): void;
+  /** Closes the call's connection. */
   finish(): Promise<void>;
 }
 
-/** Loads the page under the word processor's host, answered by the tab's own debugger. */
+/** Loads the page under the word processor's host, answered by the tab's own debugger, which is let go again. */
 export async function loadWordPage(view: PageView, page: { html: string; query: string }): Promise<void> {
-  if (!view.debugger.isAttached()) await view.debugger.attach('1.3');
+  await view.debugger.attach('1.3');
   await view.debugger.sendCommand('Fetch.enable', { patterns: [{ urlPattern: `${WORD_ORIGIN}/*` }] });
   const off = view.debugger.events.on('message', ({ method, params }) => {
     if (method !== 'Fetch.requestPaused') return;
@@ -185,71 +189,73 @@ export async function loadWordPage(view: PageView, page: { html: string; query: 
     await view.load(`${WORD_ORIGIN}/we/wordeditorframe.aspx?${page.query}`);
   } finally {
     off();
-    await view.debugger.sendCommand('Fetch.disable');
+    await view.debugger.detach();
   }
 }
 
+/** A Word driver over a real frame connection to the page, as the office call makes it, with a test's own check and state read. */
 export async function wordDriver(view: PageView, operation: Partial<WordOperation> & { action: string }): Promise<FixtureDriver> {
   const calls: string[] = [];
   let dispatched = 0;
   let uncertain = false;
   let cancelled: string | undefined;
+  const connection = new FrameConnection(view);
+  await connection.open();
+  const frame = [...(await connection.frames()).values()].find((candidate) => candidate.parentId === undefined)!;
   const check = async () => {
     if (cancelled) throw new Error(cancelled);
   };
   const state = async (): Promise<WordOfficeState> => {
     await check();
-    return view.evaluateIsolated<WordOfficeState>(STATE);
+    return connection.evaluate<WordOfficeState>(frame, STATE);
   };
-  const key = (params: { key?: string; modifiers?: number }) => `${params.modifiers ?? 0}+${params.key ?? ''}`;
-  const driver: FixtureDriver = {
+  const run = async <T>(pageFunction: string, ...args: unknown[]): Promise<T> => {
+    await check();
+    const result = await connection.evaluate<PageOperationResult<T>>(frame, isolatedAttempt(pageFunction, ...args));
+    if (!result.ok) throw new Error(result.error || 'Office control failed.');
+    return result.value;
+  };
+  const logged = {
+    pointer: async (target: ConnectedFrame, point: FramePoint, between: () => Promise<void>) => {
+      calls.push(`click ${await connection.evaluate<string>(target, `document.elementFromPoint(${point.x}, ${point.y})?.closest('[id]')?.id ?? ''`)}`);
+      return connection.pointer(target, point, between);
+    },
+    send: (method: string, params: object = {}, session?: string) => {
+      const key = params as { type?: string; key?: string; modifiers?: number; commands?: string[]; text?: string };
+      if (method === 'Input.dispatchKeyEvent' && key.type === 'rawKeyDown') calls.push(key.commands ? `command ${key.commands.join()}` : `key ${key.modifiers ?? 0}+${key.key ?? ''}`);
+      if (method === 'Input.insertText') calls.push(`insert ${key.text ?? ''}`);
+      return connection.send(method, params, session);
+    },
+  };
+  const contents = {
+    focus: () => view.focus(),
+    keyDown: async (input: KeyInput) => {
+      calls.push(`view key ${input.modifiers ?? 0}+${input.key}`);
+      await view.keyDown(input);
+    },
+    keyUp: (input: KeyInput) => view.keyUp(input),
+    partition: view.partition,
+  };
+  const driver = officeWordDriver({
     operation: { expectedSelection: '', expectedText: '', value: '', ...operation },
     before: await state(),
-    calls,
+    connection: logged,
+    frame,
+    contents,
     check,
-    async run<T>(pageFunction: string, ...args: unknown[]): Promise<T> {
-      await check();
-      const result = await view.evaluateIsolated<PageOperationResult<T>>(isolatedAttempt(pageFunction, ...args));
-      if (!result.ok) throw new Error(result.error || 'Office control failed.');
-      return result.value;
-    },
+    run,
     state,
     assertScope: () => undefined,
-    async click(point: FramePoint, between) {
-      const id = await view.evaluateIsolated<string>(`document.elementFromPoint(${point.x}, ${point.y})?.closest('[id]')?.id ?? ''`);
-      calls.push(`click ${id}`);
-      await view.mouseMove(point);
-      await between();
-      await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
-      await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
-    },
-    async send(method, params) {
-      if (method === 'Input.dispatchKeyEvent' && (params as { type?: string }).type === 'rawKeyDown') calls.push(`key ${key(params)}`);
-      return view.debugger.sendCommand(method, params);
-    },
-    async insertText(text) {
-      calls.push(`insert ${text}`);
-      await view.insertText(text);
-    },
-    async nativeCopyKeys() {
-      calls.push('copy keys');
-      await view.focus();
-      await view.keyDown({ key: 'c', code: 'KeyC', keyCode: 67, modifiers: 2 });
-      await view.keyUp({ key: 'c', code: 'KeyC', keyCode: 67, modifiers: 2 });
-    },
-    async copyCommand() {
-      calls.push('copy command');
-      await view.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: ['copy'] });
-      await view.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp' });
-    },
-    clipboard: view.partition.clipboard,
     dispatched: () => void (dispatched += 1),
     uncertain: () => void (uncertain = true),
-    wordState: (state) => state,
+    wordState: (reading) => reading,
+  });
+  return {
+    ...driver,
+    calls,
     dispatchedCount: () => dispatched,
     uncertainSet: () => uncertain,
     cancel: (message) => void (cancelled = message),
-    finish: async () => undefined,
+    finish: () => connection.close(),
   };
-  return driver;
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closePage, openPage } from '../../../test/support/engine.js';
-import { loadWordPage, wordDriver, wordPage, type WordPageOptions } from '../../../test/support/word-page.js';
+import { loadWordPage, wordDriver, wordPage, type FixtureDriver, type WordPageOptions } from '../../../test/support/word-page.js';
 import type { PageView } from '../../platform/index.js';
 import { snapshotClipboard } from '../../editors/index.js';
 import { WORD_ACTION_TEXTS, WORD_SCOPES, wordAction } from './actions.js';
@@ -10,9 +10,12 @@ import { SELECTION_METHODS, WORD_SELECTION_TEXTS } from './selection.js';
 const HUMAN = { 'text/plain': 'the human text', 'text/html': '<p>the <b>human</b> html</p>' };
 
 let view: PageView | undefined;
+let driver: FixtureDriver | undefined;
 afterEach(async () => {
+  await driver?.finish();
   if (view) await closePage(view);
   view = undefined;
+  driver = undefined;
 });
 
 async function word(paragraphs: string, operation: Parameters<typeof wordDriver>[1], options?: WordPageOptions) {
@@ -21,7 +24,8 @@ async function word(paragraphs: string, operation: Parameters<typeof wordDriver>
   await loadWordPage(view, wordPage(paragraphs, options));
   await view.partition.clipboard.write([HUMAN]);
   await view.focus();
-  return wordDriver(view, operation);
+  driver = await wordDriver(view, operation);
+  return driver;
 }
 
 async function humanClipboard(): Promise<boolean> {
@@ -41,14 +45,14 @@ describe('the Word selection step', () => {
     await loadWordPage(view, wordPage(paragraphs));
     await view.partition.clipboard.write([HUMAN]);
     await selectText('p1', 14, 29);
-    const driver = await wordDriver(view, { action: 'select-text', value: 'alpha beta' });
+    driver = await wordDriver(view, { action: 'select-text', value: 'alpha beta' });
     expect(driver.before.documentSelectedWords).toBe(3);
     const result = await wordAction(driver);
     expect(result).toMatchObject({ status: 'selected', verified: true, selectedText: 'alpha beta', selectionMethod: SELECTION_METHODS.wordCount });
     expect(result).toMatchObject({ wordState: { documentSelectedWords: 2, documentWordCount: 6 } });
     expect(driver.calls.slice(0, 2)).toEqual(['click p1', 'key 0+ArrowRight']);
     expect(driver.calls).toContain('insert alpha beta');
-    expect(driver.calls).not.toContain('copy keys');
+    expect(driver.calls.some((call) => call.startsWith('view key') || call.startsWith('command'))).toBe(false);
     expect(await copies()).toBe(0);
     expect(await humanClipboard()).toBe(true);
     expect(driver.dispatchedCount()).toBe(0);
@@ -61,7 +65,7 @@ describe('the Word selection step', () => {
     expect(driver.calls.slice(0, 2)).toEqual(['click RibbonOverflowMenu-overflow', 'click find']);
     // The pane's button hid the pane but left focus on the body, the document refused focus from script, and the focus cycle brought it back.
     expect(driver.calls.slice(4, 7)).toEqual(['click results', 'click TaskPaneActionButtonFindReplaceTaskPane', 'key 2+F6']);
-    expect(driver.calls).toContain('copy command');
+    expect(driver.calls.slice(-2)).toEqual(['view key 2+c', 'command copy']);
     expect(await humanClipboard()).toBe(true);
   });
 
