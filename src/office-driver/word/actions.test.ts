@@ -109,6 +109,14 @@ describe('replace-selection and format-selection', () => {
     expect(await humanClipboard()).toBe(true);
   });
 
+  it('selects by Find in a bounded document, proves it by a late word count and checks that count again before the paste', { timeout: 30_000 }, async () => {
+    const driver = await word('<p>one alpha beta two</p>', { action: 'replace-selection', expectedSelection: 'alpha beta', value: 'gamma' }, { knobs: ['lateRender'] });
+    const result = await wordAction(driver);
+    expect(result).toMatchObject({ status: 'changed', selectionMethod: SELECTION_METHODS.wordCount, wordState: { documentText: 'one gamma two' } });
+    expect(driver.calls.filter((call) => call.startsWith('view key') || call.startsWith('command'))).toEqual([]);
+    expect(await humanClipboard()).toBe(true);
+  });
+
   it('restyles a whole heading as a red h2 and verifies level, colour and the unchanged text', { timeout: 30_000 }, async () => {
     const driver = await word('<h1 id="h">Plan</h1><p>Body text</p>', { action: 'format-selection', expectedSelection: 'Plan', value: '{"heading":2,"color":"red"}' });
     const result = await wordAction(driver);
