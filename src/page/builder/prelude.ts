@@ -175,6 +175,17 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
   { name: 'commentReplyControl', module: 'src/page/reply/any-site-comment.ts' },
   { name: 'linkedInMessageControl', module: 'src/page/reply/linkedin-message.ts' },
+  { name: 'wordParagraphFormat', module: 'src/page/office/word-paragraph.ts' },
+  { name: 'wordParagraphMatches', module: 'src/page/office/word-paragraph.ts' },
+  { name: 'wordCanvasPoint', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordEditorFocused', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordSelectionFocusPoint', module: 'src/page/office/word-selection.ts' },
+  { name: 'restoreWordSelectionFocus', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordSelectionMatches', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordFindPoint', module: 'src/page/office/word-selection.ts' },
+  { name: 'prepareWordFind', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordFocusPicture', module: 'src/page/office/word-selection.ts' },
+  { name: 'wordFocusFacts', module: 'src/page/office/word-selection.ts' },
 ];
 
 export interface HostScriptEntry {
