@@ -74,14 +74,15 @@ export async function commonControlPath(call: OfficeCall): Promise<OfficeResult>
 
   // 4. A toggle whose state only the accessibility tree publishes.
   let toggle: Toggle = control.checked === 'true' || control.checked === 'false' || control.checked === 'mixed' ? control.checked : null;
-  if (action === 'format' && toggle === null && (value === 'true' || value === 'false') && !control.input) {
+  if (action === 'format' && toggle === null && (value === 'true' || value === 'false')) {
     toggle = await connection.toggleState(call.frame, ref, control.label);
     await call.check();
     await freshScope();
     if (toggle === null) throw new Error(NO_TOGGLE_STATE);
   }
-  // 5.
+  // 5. A native checkbox input with a toggle state is a toggle: it is clicked, never typed into.
   const checked = toggle !== null;
+  const textEntry = action === 'format' && control.input && !checked;
 
   // 6. An Excel number-format category.
   const formatCategory = action === 'format' && app === 'excel' && !checked && !control.input ? excelFormatCategory(control.label) : null;
@@ -92,7 +93,7 @@ export async function commonControlPath(call: OfficeCall): Promise<OfficeResult>
     }
   }
 
-  if (action === 'format' && control.input) {
+  if (textEntry) {
     // An empty value never verifies, so the click would only freeze the task's writes.
     if (value === '') throw new Error(EMPTY_INPUT_VALUE);
     throw new Error(NOT_YET);

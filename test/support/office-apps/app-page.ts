@@ -25,10 +25,13 @@ export function treeOnlyToggle(label: string, checked: boolean): string {
 const BEHAVIOUR = `
 (() => {
   const next = { mixed: 'true', true: 'false', false: 'true' };
+  window.officeSimulator.clicks = 0;
   document.addEventListener('click', (event) => {
+    window.officeSimulator.clicks += 1;
     const target = event.target instanceof Element ? event.target.closest('[data-toggle], [data-format], [data-chart], [data-slide-command]') : null;
     if (!target) return;
-    if (target.hasAttribute('data-reload')) { location.reload(); return; }
+    // Reloads just after the press, as a document replaced by the app would.
+    if (target.hasAttribute('data-reload')) { setTimeout(() => location.reload(), 20); return; }
     if (target.hasAttribute('data-stuck')) return;
     if (target.hasAttribute('data-toggle')) target.setAttribute('aria-pressed', next[target.getAttribute('aria-pressed')] || 'true');
     if (target.hasAttribute('data-format')) document.getElementById('NumberFormatNew-input').value = target.getAttribute('data-format');
