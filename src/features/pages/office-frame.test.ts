@@ -2,7 +2,9 @@
 // each served over HTTPS under its office host and embedded cross-origin in a
 // page of the ordinary fixture server; real headless Chromium throughout.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
+import { configureLegacyInteractions, isolatedAttempt, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
+import type { PageView } from '../../platform/index.js';
+import { FrameConnection } from './frame-connection.js';
 import {
   OFFICE_TEST_HOSTS,
   closeOfficeHosts,
@@ -14,7 +16,7 @@ import {
   type SimulatorApp,
 } from '../../../test/support/office-apps/index.js';
 import { servePage } from '../../../test/support/engine.js';
-import type { OfficeControl, OfficeState } from '../../shared/office-state.js';
+import type { OfficeControl, OfficeState, PreparedOfficeControl } from '../../shared/office-state.js';
 import { UNCERTAIN_WRITE } from './frame-controls.js';
 import { CHARTS_FULL, EMPTY_INPUT_VALUE } from './office-control.js';
 import { DOCUMENT_CHANGED, EDITOR_FRAME_CHANGED, LIST_FRAMES_FIRST, OFFICE_NEEDS_REVIEW, SWITCH_OFF, UNSUPPORTED_OFFICE } from './office-frame.js';
@@ -23,6 +25,18 @@ import { BAD_OPERATION, NOT_YET, type OfficeOperation } from './office-scope.js'
 beforeAll(() => configureLegacyInteractions(true));
 afterAll(() => configureLegacyInteractions(false));
 afterEach(closeOfficeHosts);
+
+/** A page function run in the frame's own isolated world of the frame controls, where the observation left its refs. */
+async function inFrameWorld<T>(view: PageView, address: string, name: keyof typeof pageFunctions | { code: string }, ...args: unknown[]): Promise<T> {
+  const connection = new FrameConnection(view);
+  try {
+    await connection.open();
+    const frame = [...(await connection.frames()).values()].find((candidate) => candidate.url === address)!;
+    return await connection.evaluate<T>(frame, typeof name === 'object' ? name.code : isolatedAttempt(pageFunctions[name], ...args));
+  } finally {
+    await connection.close();
+  }
+}
 
 type Seen = { controls: { ref: string; label: string }[] };
 type Result = Record<string, unknown> & { status: string; page?: Seen; control?: OfficeControl };
@@ -349,12 +363,24 @@ describe('the common control path', () => {
 
 describe('native presentation tables and proxies', () => {
   it('reads a table of up to 40 cells, and prepares a 1 × 1 placeholder as an accessibility proxy', async () => {
-    const read = async (table: string) => {
-      const deck = await app('powerpoint', { table });
+    const read = async (table: string, knobs: Record<string, string> = {}) => {
+      const deck = await app('powerpoint', { table, ...knobs });
       const page = (await deck.office({ action: 'inspect' })).page;
       return (await deck.office({ action: 'inspect', ref: refOf(page, 'Table 1') })).control!.table;
     };
     expect(await read('5x8')).toMatchObject({ ready: true, rows: 5, columns: 8, merged: false, editorCell: { row: 0, column: 0 }, scopeId: 'PageContentSizeWrapper0' });
     expect(await read('5x9')).toMatchObject({ ready: false, rows: 5, columns: 9, next: 'A rectangular native table of at most40 cells is required.' });
+    // The editing buffer inside the cell is never its value.
+    expect(await read('1x1')).toMatchObject({ ready: true, rows: 1, columns: 1, values: [['']], editorCell: { row: 0, column: 0 } });
+    expect(await read('2x2', { tableEditor: '0' })).toMatchObject({ ready: false, renderedTables: 1, next: expect.stringContaining('Enter the intended native table') });
+
+    const deck = await app('powerpoint', { proxy: '1' });
+    const page = (await deck.office({ action: 'inspect' })).page;
+    // The observation leaves out a box of one pixel; the proxy gets its ref in the same registry.
+    await inFrameWorld(deck.view, deck.address, { code: "globalThis.keltoPageRefs.refs.set('proxy', document.getElementById('ProxyBox'))" });
+    const prepared = await inFrameWorld<PageOperationResult<PreparedOfficeControl>>(deck.view, deck.address, 'prepareOfficeRef', 'select-object', 'proxy', 'Speaker line', '');
+    expect(prepared, JSON.stringify(prepared)).toEqual({ ok: true, value: expect.objectContaining({ placeholder: true, accessibilityProxy: true, nativeText: 'Speaker line' }) });
+    const title = await inFrameWorld<PageOperationResult<PreparedOfficeControl>>(deck.view, deck.address, 'prepareOfficeRef', 'format', refOf(page, 'Quarterly results'), '', 'true');
+    expect(title).toEqual({ ok: false, error: 'A slide text placeholder is not a ribbon command. Use the observed permanent formatting control.' });
   });
 });

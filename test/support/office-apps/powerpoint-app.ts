@@ -28,7 +28,7 @@ export function powerPointApp(knobs: Knobs): string {
   const placeholder = `<div role="checkbox" aria-checked="${shapeFocused ? 'true' : 'false'}" aria-roledescription="Placeholder" aria-label="Quarterly results" contenteditable="true" tabindex="0" id="TitlePlaceholder" style="width:220px;height:40px;border:1px dashed #999">Quarterly results</div>`;
   const proxy =
     knobs.get('proxy') === '1'
-      ? '<div role="checkbox" aria-checked="false" aria-roledescription="Text Box" aria-label="Speaker line" contenteditable="true" id="ProxyBox" style="width:1px;height:1px;overflow:hidden"></div>'
+      ? '<div role="checkbox" aria-checked="false" aria-roledescription="Text Box" aria-label="Speaker line" contenteditable="true" id="ProxyBox" style="position:absolute;left:600px;top:200px;width:1px;height:1px;overflow:hidden"></div>'
       : '';
   const floatie =
     knobs.get('floatie') === '1'
