@@ -13,7 +13,8 @@ import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameChec
 import { sleep } from './page-context.js';
 import { checkLocalFiles } from './uploads.js';
 import type { ExportBinding, ExportShell } from './frame-export.js';
-import { runOffice, type OfficeResult } from './office-frame.js';
+import type { OfficeResult } from './office-call.js';
+import { runOffice } from './office-frame.js';
 import type { OfficeOperation } from './office-scope.js';
 
 export const FRAME_LIST_LIMIT = 24;

@@ -4,7 +4,7 @@
 // reading the editor again within a bounded loop, never by trusting the click.
 import type { OfficeControlReading, OfficeState, PreparedOfficeControl } from '../../shared/office-state.js';
 import type { NativePointerTrace } from './frame-connection.js';
-import type { OfficeCall, OfficeResult } from './office-frame.js';
+import type { OfficeCall, OfficeResult } from './office-call.js';
 import { NOT_YET, assertOfficeScope, excelFormatCategory, wordState } from './office-scope.js';
 import { sleep } from './page-context.js';
 

@@ -38,6 +38,14 @@ async function inFrameWorld<T>(view: PageView, address: string, name: keyof type
   }
 }
 
+/** Reloads a frame as its own scripts would, and waits for the new document. */
+async function reloadFrame(view: PageView, address: string): Promise<void> {
+  await inOfficeFrame(view, address, 'window.replacedDocument = true; location.reload()');
+  await expect
+    .poll(() => inOfficeFrame(view, address, "window.replacedDocument !== true && document.readyState === 'complete'").catch(() => false))
+    .toBe(true);
+}
+
 type Seen = { controls: { ref: string; label: string }[] };
 type Result = Record<string, unknown> & { status: string; page?: Seen; control?: OfficeControl };
 
@@ -100,8 +108,7 @@ describe('the office frame', () => {
 
   it('refuses a stale listing, a reloaded frame, a held debugger and a frame that is no office app', async () => {
     const { office, view, address, controls, frameId } = await app('excel');
-    await inOfficeFrame(view, address, 'location.reload()');
-    await expect.poll(() => inOfficeFrame(view, address, 'document.readyState').catch(() => '')).toBe('complete');
+    await reloadFrame(view, address);
     await expect(office({ action: 'inspect' })).rejects.toThrow(EDITOR_FRAME_CHANGED);
 
     await controls.list();
@@ -139,17 +146,14 @@ describe('the office frame', () => {
     const before = calls;
 
     let seen = 0;
-    let reload: (() => Promise<void>) | undefined;
+    const armed: (() => Promise<void>)[] = [];
     const reloading = async () => {
       seen += 1;
-      if (seen === before && reload) await reload();
+      if (seen === before) for (const reload of armed) await reload();
     };
     const target = await app('excel', { bold: 'true' }, undefined, reloading);
     const ref = refOf((await target.office({ action: 'inspect' })).page, 'Bold (Ctrl+B)');
-    reload = async () => {
-      await inOfficeFrame(target.view, target.address, 'location.reload()');
-      await expect.poll(() => inOfficeFrame(target.view, target.address, 'document.readyState').catch(() => '')).toBe('complete');
-    };
+    armed.push(() => reloadFrame(target.view, target.address));
     seen = 0;
     await expect(target.office({ action: 'format', ref, value: 'false' })).rejects.toThrow(DOCUMENT_CHANGED);
     expect(await target.clicks()).toBe(0);

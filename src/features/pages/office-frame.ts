@@ -8,8 +8,8 @@ import { isolatedAttempt, legacyInteractionsEnabled, pageFunctions, type PageOpe
 import { OFFICE_APP_HOSTS, officeAppOfHost, type OfficeApp } from '../../shared/host-lists.js';
 import type { OfficeControl, OfficeState } from '../../shared/office-state.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import { FrameConnection, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
-import type { FrameControls } from './frame-controls.js';
+import { FrameConnection, type ConnectedFrame, type NativePointerTrace } from './frame-connection.js';
+import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.js';
 import { commonControlPath } from './office-control.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
@@ -25,23 +25,6 @@ const STOPPED = 'Office operation stopped.';
 const MAY_HAVE_TAKEN_EFFECT = 'The edit may have taken effect. Do not repeat it automatically.';
 const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))?$/i;
 
-/** What the common control path and the later branches share of one call. */
-export interface OfficeCall {
-  controls: FrameControls;
-  operation: OfficeOperation;
-  connection: FrameConnection;
-  readonly frame: ConnectedFrame;
-  before: OfficeState;
-  dispatched: boolean;
-  pointerReceipt: NativePointerTrace | undefined;
-  wordSelectionMethod: string;
-  check: FrameCheck;
-  run<T>(name: keyof typeof pageFunctions, ...args: unknown[]): Promise<T>;
-  state(): Promise<OfficeState>;
-  page(): Promise<PageObservation & { frameId: string; parentUrl: string }>;
-}
-
-export type OfficeResult = Record<string, unknown> & { status: string };
 
 /**
  * Whether the action, as this build has it, runs at all on the app of the
@@ -72,7 +55,7 @@ function listedApp(address: string): OfficeApp | null {
   }
 }
 
-export async function runOffice(controls: FrameControls, operation: unknown, taskCheckpoint: () => Promise<void>): Promise<OfficeResult> {
+export async function runOffice(controls: OfficeFrameOwner, operation: unknown, taskCheckpoint: () => Promise<void>): Promise<OfficeResult> {
   // 1. Refusals before any connection.
   if (!legacyInteractionsEnabled()) throw new Error(SWITCH_OFF);
   assertOfficeOperation(operation);
