@@ -6,7 +6,6 @@
 import { OFFICE_APP_HOSTS } from '../../shared/host-lists.js';
 
 export const siteMarkers = {
-  office: OFFICE_APP_HOSTS,
   linkedin: {
     commentRoots:
       '.comments-comment-item, .comments-comment-entity, [data-id*="urn:li:comment:"], [data-urn*="urn:li:comment:"]',
@@ -44,6 +43,7 @@ export const siteMarkers = {
     body: '[data-test-id="message-view-body-content"]',
     quoted: '.yahoo_quoted',
   },
+  office: OFFICE_APP_HOSTS,
 } as const;
 
 export type SiteMarkers = typeof siteMarkers;
