@@ -88,6 +88,11 @@ describe('the office frame', () => {
       configureLegacyInteractions(true);
     }
     await expect(office({ action: 'Inspect' })).rejects.toThrow(UNSUPPORTED_OFFICE);
+    // A worksheet write under review holds the office writes too, but not inspection.
+    const ctx = await app('excel');
+    ctx.controls.uncertainSheetWrite = true;
+    await expect(ctx.office({ action: 'format', ref: 'any', value: 'true' })).rejects.toThrow(OFFICE_NEEDS_REVIEW);
+    expect((await ctx.office({ action: 'inspect' })).status).toBe('observed');
   });
 
   it('checks the operation record itself before any connection', async () => {
@@ -271,6 +276,7 @@ describe('the common control path', () => {
     const format = (label: string, value: string) => excel.office({ action: 'format', ref: refOf(page, label), value });
 
     expect(await format('Bold (Ctrl+B)', 'true')).toMatchObject({ status: 'unchanged', verified: true, scope: 'format control state', app: 'excel' });
+    expect(excel.view.debugger.isAttached()).toBe(false);
     await expect(format('Bold (Ctrl+B)', 'yes')).rejects.toThrow('For a formatting toggle, specify value true or false.');
     await expect(format('Currency', 'currency')).rejects.toThrow('Use the exact observed number-format category as value. No formatting was dispatched.');
     await expect(format('Font Size', '')).rejects.toThrow('This ribbon control is a menu opener or has no verifiable setting.');
