@@ -10,7 +10,8 @@
 import { afterAll } from 'vitest';
 import { OFFICE_APP_HOSTS } from '../../../src/shared/host-lists.js';
 import { launchEngine, type Engine, type PageView } from '../../../src/platform/index.js';
-import { FrameControls, type AssertFrameAccess, type FrameListing } from '../../../src/features/pages/frame-controls.js';
+import type { FrameControls, AssertFrameAccess, FrameListing } from '../../../src/features/pages/frame-controls.js';
+import { createPageInteractionService, type PageInteractionPorts } from '../../../src/features/pages/index.js';
 import type { OfficeOperation } from '../../../src/features/pages/office-scope.js';
 import { HOST_RESOLVER_RULES, fixtureServer } from '../engine.js';
 import { startOfficeServer, type OfficeServer } from './https-server.js';
@@ -85,6 +86,8 @@ export interface OfficeHost {
 }
 
 const opened: PageView[] = [];
+// Nothing of its ports is read to make a frame controller.
+const pageService = createPageInteractionService({} as PageInteractionPorts);
 
 /** Closes the views `officeHost` opened; for the caller's afterEach. */
 export async function closeOfficeHosts(): Promise<void> {
@@ -105,7 +108,8 @@ export async function officeHost(addresses: string[], assertAccess?: AssertFrame
   const view = await partition.createPageView({});
   opened.push(view);
   await view.load(hostUrl);
-  const controls = new FrameControls(view, checkpoint, assertAccess);
+  // The program's own controller, as its page service makes it; the test is the caller with its own checks.
+  const controls = pageService.frameControls(view, checkpoint, assertAccess);
   return { view, controls, frames: (await controls.list()).frames, hostUrl };
 }
 
