@@ -333,6 +333,12 @@ describe('the common control path', () => {
       /^The Office control is covered \(hit div role= id=RibbonShield; parent div id=; target button id= \d+,\d+,\d+,\d+; viewport \d+x\d+\)\. Inspect this obstruction before acting\.$/,
     );
     expect(await covered.clicks()).toBe(0);
+    const shape = await app('powerpoint', { shapeFocused: '1' });
+    const selected = (await shape.office({ action: 'inspect' })).page;
+    await expect(shape.office({ action: 'format', ref: refOf(selected, 'Bold (Ctrl+B)'), value: 'true' })).rejects.toThrow(
+      'Select the actual native text before applying Bold.',
+    );
+    expect(await shape.clicks()).toBe(0);
   });
 
   it('turns an unproved write into needs-review, after which only inspection runs', async () => {
