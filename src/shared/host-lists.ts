@@ -105,14 +105,50 @@ export const US_HOME_STORE_HOSTS: readonly ListedHost[] = [
 ];
 
 /**
+ * The hosts of the three office web apps as the development compatibility
+ * drivers recognise them: the spreadsheet host (and any subdomain of it), the
+ * presentation host (any subdomain, and a regional prefix of letters and
+ * digits joined to its first label by a hyphen, as in
+ * "usc-powerpoint.officeapps.live.com"), and exactly the two word-processing
+ * hosts, viewing and editing. Page scripts read this table from the site table
+ * of their prelude; `officeAppOfHost` is the one matching rule.
+ */
+export const OFFICE_APP_HOSTS = {
+  excel: 'excel.officeapps.live.com',
+  powerpoint: 'powerpoint.officeapps.live.com',
+  wordView: 'word-view.officeapps.live.com',
+  wordEdit: 'word-edit.officeapps.live.com',
+} as const;
+
+export type OfficeAppHosts = typeof OFFICE_APP_HOSTS;
+export type OfficeApp = 'excel' | 'powerpoint' | 'word';
+
+/**
+ * Which office web app a host name belongs to, or null. Letter case is
+ * ignored. Self-contained, so page scripts carry the same rule.
+ */
+export function officeAppOfHost(hostName: string, hosts: OfficeAppHosts): OfficeApp | null {
+  const host = String(hostName).toLowerCase().replace(/\.$/, '');
+  const under = (domain: string): boolean => host === domain || host.endsWith(`.${domain}`);
+  if (under(hosts.excel)) return 'excel';
+  if (under(hosts.powerpoint)) return 'powerpoint';
+  const dot = hosts.powerpoint.indexOf('.');
+  const label = hosts.powerpoint.slice(0, dot);
+  const rest = hosts.powerpoint.slice(dot);
+  if (host.endsWith(rest) && new RegExp(`(?:^|\\.)[a-z0-9]+-${label}$`).test(host.slice(0, host.length - rest.length))) return 'powerpoint';
+  if (host === hosts.wordView || host === hosts.wordEdit) return 'word';
+  return null;
+}
+
+/**
  * The online office web apps, word-processing, spreadsheet and presentation,
  * under the two cloud domains they are served from. A page counts only on one
  * of these exact hosts, never on a subdomain.
  */
 export const OFFICE_WEB_APP_HOSTS: readonly ListedHost[] = [
-  { host: 'word-edit.officeapps.live.com', party: 'Word for the web' },
-  { host: 'excel.officeapps.live.com', party: 'Excel for the web' },
-  { host: 'powerpoint.officeapps.live.com', party: 'PowerPoint for the web' },
+  { host: OFFICE_APP_HOSTS.wordEdit, party: 'Word for the web' },
+  { host: OFFICE_APP_HOSTS.excel, party: 'Excel for the web' },
+  { host: OFFICE_APP_HOSTS.powerpoint, party: 'PowerPoint for the web' },
   { host: 'word.cloud.microsoft', party: 'Word for the web' },
   { host: 'excel.cloud.microsoft', party: 'Excel for the web' },
   { host: 'powerpoint.cloud.microsoft', party: 'PowerPoint for the web' },

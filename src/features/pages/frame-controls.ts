@@ -13,6 +13,9 @@ import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameChec
 import { sleep } from './page-context.js';
 import { checkLocalFiles } from './uploads.js';
 import type { ExportBinding, ExportShell } from './frame-export.js';
+import type { OfficeResult } from './office-call.js';
+import { runOffice } from './office-frame.js';
+import type { OfficeOperation } from './office-scope.js';
 
 export const FRAME_LIST_LIMIT = 24;
 export const UNCERTAIN_WRITE = 'An Office write needs review. Automatic retries through generic frame controls are disabled for this task.';
@@ -208,6 +211,15 @@ export class FrameControls {
     } finally {
       await connection.close();
     }
+  }
+
+  /**
+   * One operation on the Word, Excel or PowerPoint web app of a listed frame
+   * (development compatibility mode; see office-frame.ts). The runtime never
+   * calls it: its access check refuses the office hosts.
+   */
+  office(operation: OfficeOperation, taskCheckpoint: () => Promise<void>): Promise<OfficeResult> {
+    return runOffice(this, operation, taskCheckpoint);
   }
 
   /** One call of the web editor tool (see frame-editor.ts). */

@@ -12,6 +12,9 @@ import { pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js
 import { publicSubmenuContract } from '../prelude/submenu-contract.js';
 import { pressRefusal } from './press-refusals.js';
 import { clean } from '../prelude/text.js';
+import type { OfficeAppHosts } from '../../shared/host-lists.js';
+
+declare const siteMarkers: { readonly office: OfficeAppHosts };
 
 export interface ClickPoint {
   x: number;
@@ -171,7 +174,8 @@ export function prepareClick(
     const name = layer
       ? clean(layer.getAttribute('aria-label') || (layer instanceof HTMLElement ? layer.innerText : layer.textContent) || layer.localName).slice(0, 100)
       : '';
-    const officeHost = /^(?:word-edit|excel|powerpoint)\.officeapps\.live\.com$/i.test(location.hostname);
+    const office = siteMarkers.office;
+    const officeHost = [office.wordEdit, office.excel, office.powerpoint].includes(location.hostname.toLowerCase() as never);
     if (legacyInteractionsEnabled() && officeHost) {
       const describe = (element: Element | null): string =>
         element ? `${element.localName}#${element.id}`.slice(0, 100) + ` role=${element.getAttribute('role') ?? ''}` : 'none';

@@ -15,6 +15,9 @@ import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers
 import { publicRegionState } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
 import { enterRefusal } from './press-refusals.js';
+import type { OfficeAppHosts } from '../../shared/host-lists.js';
+
+declare const siteMarkers: { readonly office: OfficeAppHosts };
 
 export interface EditPreparation {
   label: string;
@@ -153,9 +156,10 @@ export function editControl(
     }
   }
   // Office web-app hosts, recognised only in the development compatibility mode.
-  const spreadsheetHost = /^excel\.officeapps\.live\.com$/.test(host);
-  const wordHost = /^word-edit\.officeapps\.live\.com$/.test(host);
-  const slidesHost = /^powerpoint\.officeapps\.live\.com$/.test(host);
+  const office = siteMarkers.office;
+  const spreadsheetHost = host === office.excel;
+  const wordHost = host === office.wordEdit;
+  const slidesHost = host === office.powerpoint;
   if (
     legacyInteractionsEnabled() &&
     spreadsheetHost &&

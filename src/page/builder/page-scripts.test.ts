@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
 import type { PageView } from '../../platform/index.js';
 import { interactionSelector } from '../prelude/interaction-policy.js';
+import { OFFICE_APP_HOSTS } from '../../shared/host-lists.js';
 import {
   configureLegacyInteractions,
   developmentCompatibility,
@@ -194,10 +195,11 @@ describe('compatibility switch', () => {
 });
 
 describe('site table', () => {
-  it('has the three sites with their entries', () => {
+  it('has the three sites with their entries, and the office host table', () => {
     const table = JSON.parse(JSON.stringify(siteMarkers)) as Record<string, Record<string, string>>;
-    expect(Object.keys(table)).toEqual(['linkedin', 'gmail', 'yahooMail']);
+    expect(Object.keys(table)).toEqual(['linkedin', 'gmail', 'yahooMail', 'office']);
     expect([table.linkedin, table.gmail, table.yahooMail].map((site) => Object.keys(site!).length)).toEqual([17, 6, 4]);
+    expect(table.office).toEqual(OFFICE_APP_HOSTS);
   });
 
   it('is the same table in a full script and a site-table-only script', () => {

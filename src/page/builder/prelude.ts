@@ -24,6 +24,7 @@ const regions = 'src/page/prelude/regions.ts';
 const forms = 'src/page/prelude/form-fields.ts';
 const rules = 'src/shared/field-rules.ts';
 const editors = 'src/page/editors/generic-editor.ts';
+const officeRefs = 'src/page/office/office-refs.ts';
 
 export const PRELUDE: readonly PageTextEntry[] = [
   { name: 'siteMarkers', binding: 'table' },
@@ -186,6 +187,15 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'prepareWordFind', module: 'src/page/office/word-selection.ts' },
   { name: 'wordFocusPicture', module: 'src/page/office/word-selection.ts' },
   { name: 'wordFocusFacts', module: 'src/page/office/word-selection.ts' },
+  { name: 'officeState', module: 'src/page/office/office-state.ts' },
+  { name: 'prepareOfficeRef', module: officeRefs },
+  { name: 'inspectOfficeRef', module: officeRefs },
+  { name: 'verifyOfficeRef', module: officeRefs },
+  { name: 'officeEditableFocused', module: officeRefs },
+  { name: 'officeInputFocused', module: officeRefs },
+  { name: 'excelNumberFormatState', module: officeRefs },
+  { name: 'powerPointFormatHoverBlocked', module: officeRefs },
+  { name: 'powerPointShapeFocused', module: officeRefs },
 ];
 
 export interface HostScriptEntry {

@@ -1,7 +1,9 @@
 // Every site-specific selector of the three outside services whose pages carry
-// no usable accessibility names. Page functions read the table by name; the
-// script builder writes it as a JSON literal at the head of every script. The
-// compatibility switch does not filter it.
+// no usable accessibility names, and the host names of the office web apps.
+// Page functions read the table by name; the script builder writes it as a
+// JSON literal at the head of every script. The compatibility switch does not
+// filter it.
+import { OFFICE_APP_HOSTS } from '../../shared/host-lists.js';
 
 export const siteMarkers = {
   linkedin: {
@@ -41,6 +43,7 @@ export const siteMarkers = {
     body: '[data-test-id="message-view-body-content"]',
     quoted: '.yahoo_quoted',
   },
+  office: OFFICE_APP_HOSTS,
 } as const;
 
 export type SiteMarkers = typeof siteMarkers;

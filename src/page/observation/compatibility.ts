@@ -4,6 +4,9 @@
 // site-specific controls it may name.
 import { interactionSelector, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { roleOf, upOf } from './dom.js';
+import type { OfficeAppHosts } from '../../shared/host-lists.js';
+
+declare const siteMarkers: { readonly office: OfficeAppHosts };
 
 export interface OfficeHosts {
   legacy: boolean;
@@ -33,10 +36,10 @@ export interface OfficePlaceholderIdentity {
 export function officeHosts(): OfficeHosts {
   const legacy = legacyInteractionsEnabled();
   const host = location.hostname.toLowerCase();
-  const spreadsheetHost = legacy && host === 'excel.officeapps.live.com';
-  const slidesHost = legacy && host === 'powerpoint.officeapps.live.com';
-  const wordPanel =
-    legacy && host === 'word-edit.officeapps.live.com' && location.protocol === 'https:' ? document.getElementById('WACViewPanel') : null;
+  const office = siteMarkers.office;
+  const spreadsheetHost = legacy && host === office.excel;
+  const slidesHost = legacy && host === office.powerpoint;
+  const wordPanel = legacy && host === office.wordEdit && location.protocol === 'https:' ? document.getElementById('WACViewPanel') : null;
   const chartRoot = (element: Element): boolean => legacy && element.localName === 'svg' && element.classList.contains('MSChart-ChartRoot');
   return { legacy, spreadsheetHost, slidesHost, wordPanel, chartRoot };
 }
