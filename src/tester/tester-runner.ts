@@ -362,7 +362,9 @@ function locate(page: Page, step: TesterStep): Locator {
 
 /** What the fences read of a control: its kind, names and the start of its text, joined by single blanks. */
 function describe(control: Locator, action: string): Promise<string> {
-  return control.evaluate((element, kind) => {
+  return control.evaluate((node, kind) => {
+    // Runs in the page; the main process compiles without the DOM's types.
+    const element = node as unknown as { getAttribute(name: string): string | null; textContent: string | null };
     const attribute = (name: string) => element.getAttribute(name) ?? '';
     const type = attribute('type');
     const text = (element.textContent ?? '').slice(0, 300);
