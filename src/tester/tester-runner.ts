@@ -94,14 +94,15 @@ export class TesterRunner {
   stopped = false;
   paused = false;
   completion: Promise<void> | undefined;
-  readonly #runtime: () => TesterRuntime;
+  /** The test browser a run would start. */
+  readonly runtime: () => TesterRuntime;
   readonly #sandbox: boolean;
 
   constructor(options: TesterRunnerOptions) {
     this.store = options.store;
     this.authorized = options.authorized;
     this.headless = options.headless ?? false;
-    this.#runtime = options.runtime ?? (() => testerRuntime());
+    this.runtime = options.runtime ?? (() => testerRuntime());
     this.#sandbox = options.sandbox ?? process.getuid?.() !== 0;
   }
 
@@ -118,7 +119,7 @@ export class TesterRunner {
       if (found.generated && !found.generated.reviewed) throw new Error(TESTER_RUNNER_TEXTS.approve);
       return found;
     });
-    const runtime = this.#runtime();
+    const runtime = this.runtime();
     if (!runtime.executablePath) throw new Error(runtime.label);
     this.owner = profile;
     this.stopped = false;
