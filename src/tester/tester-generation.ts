@@ -244,10 +244,12 @@ export async function generateCases(
   options: GenerationClientOptions,
   signal: AbortSignal,
   clean: DiagnosticCleaner = (data) => data,
+  privateValues: readonly string[] = [],
 ): Promise<TesterCase[]> {
   const id = randomUUID();
   const started = Date.now();
-  const secrets = options.apiKey ? [options.apiKey] : [];
+  // The model's own answer may repeat a credential it was never shown; the log keeps none, nor the key.
+  const secrets = [...(options.apiKey ? [options.apiKey] : []), ...privateValues.filter((value) => value !== '')];
   const report = (phase: 'request' | 'response' | 'error', data: unknown) => {
     try {
       options.diagnostic?.({ id, phase, ...(phase === 'request' ? {} : { durationMs: Date.now() - started }), data: clean(data, secrets) });
@@ -378,7 +380,7 @@ export class TesterGeneration {
     try {
       const leased = await request.options(controller.signal, held.prepared.preview.model);
       finish = leased.finish;
-      const cases = await generateCases(held.prepared, leased.options, controller.signal, this.#clean);
+      const cases = await generateCases(held.prepared, leased.options, controller.signal, this.#clean, request.values());
       if (controller.signal.aborted) throw new Error(GENERATION_TEXTS.cancelled);
       check();
       if (cases.length === 0) throw new Error(GENERATION_TEXTS.none);
