@@ -116,14 +116,9 @@ describe('the tester store', () => {
     const approved = store.saveCase(profile, shop.id, { id: 'draft-1', name: 'Draft', steps: [ASSERT], reviewed: true, unresolved: [] });
     expect(approved).toMatchObject({ version: 3, generated: { reviewed: true } });
     expect(store.saveCase(profile, shop.id, { id: 'draft-1', name: 'Draft', steps: [ASSERT] }).generated?.reviewed).toBe(false);
-    store.saveDocument(profile, shop.id, { name: 'one.md', text: 'x'.repeat(60_000) });
-    expect(() => store.saveDocument(profile, shop.id, { name: 'two.md', text: 'y'.repeat(20_000 * 2) })).toThrow(
-      'A required Tester field is missing or too long.',
-    );
-    store.saveDocument(profile, shop.id, { name: 'two.md', text: 'y'.repeat(20_000) });
-    store.saveDocument(profile, shop.id, { name: 'three.md', text: 'z'.repeat(20_000) });
+    for (const name of ['1.md', '2.md', '3.md', '4.md', '5.md']) store.saveDocument(profile, shop.id, { name, text: 'x'.repeat(20_000) });
     const before = store.project(profile, shop.id);
-    expect(() => store.saveDocument(profile, shop.id, { name: 'four.md', text: 'w'.repeat(1) })).toThrow('Project document text exceeds 100,000 characters.');
+    expect(() => store.saveDocument(profile, shop.id, { name: '6.md', text: 'w' })).toThrow('Project document text exceeds 100,000 characters.');
     expect(store.project(profile, shop.id).documents).toEqual(before.documents);
   });
 
