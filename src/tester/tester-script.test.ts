@@ -98,7 +98,7 @@ describe('exporting reviewed cases as a Playwright Test script', () => {
     writeFileSync(join(folder, 'website.spec.cjs'), text);
     writeFileSync(
       join(folder, 'playwright.config.cjs'),
-      `module.exports = { testDir: __dirname, workers: 1, use: { headless: true, launchOptions: { executablePath: "/usr/bin/chromium", chromiumSandbox: ${process.getuid?.() !== 0} } } };`,
+      `module.exports = { testDir: __dirname, outputDir: require('node:path').join(__dirname, 'results'), workers: 1, use: { headless: true, launchOptions: { executablePath: "/usr/bin/chromium", chromiumSandbox: ${process.getuid?.() !== 0} } } };`,
     );
     const outcomes = async (env: NodeJS.ProcessEnv): Promise<Outcome[]> => {
       const cli = join(repository, 'node_modules', '@playwright', 'test', 'cli.js');
