@@ -44,6 +44,10 @@ describe('replaying saved cases in a test browser', () => {
     });
     site = await startLocalServer((request, response) => {
       const path = request.url.split('?')[0];
+      if (path === '/moved') {
+        response.writeHead(302, { location: `${other.origin}/` });
+        return void response.end();
+      }
       const pages: Record<string, string> = {
         '/redirect': `<script>location.replace(${JSON.stringify(`${other.origin}/`)})</script>`,
         '/frame': `<p>Framed page</p><iframe src="${other.origin}/"></iframe>`,
@@ -99,6 +103,7 @@ describe('replaying saved cases in a test browser', () => {
       ]),
       addCase(home.id, 'case kept', [step('click', 'Alert me'), step('expectText', 'alerted', 'alerted')]),
       addCase(home.id, 'goto elsewhere', [step('goto', `${other.origin}/`), step('expectVisible', 'Elsewhere')]),
+      addCase(home.id, 'redirected away', [step('goto', '/moved'), step('expectVisible', 'Elsewhere')]),
       addCase(home.id, 'delete', [step('click', 'Delete'), step('expectVisible', 'Delete')]),
       addCase(home.id, 'agree', [step('check', 'I agree to the terms', 'true', 'label'), step('expectVisible', 'Delete')]),
       addCase(home.id, 'deleted', [step('click', 'Deleted'), step('expectText', 'Removed it', 'Removed it')]),
@@ -124,6 +129,7 @@ describe('replaying saved cases in a test browser', () => {
       ['popup and alert', 'passed', 'All expected results verified.'],
       ['case kept', 'failed', 'Step 2: control unavailable or expected result did not match within the timeout.'],
       ['goto elsewhere', 'blocked', 'Navigation must remain on the project website.'],
+      ['redirected away', 'blocked', 'Navigation outside the project website was blocked.'],
       ['delete', 'blocked', 'This action needs manual handling; final transactions, sending, deletion and commitments are not automated by this runner.'],
       ['agree', 'blocked', 'This action needs manual handling; final transactions, sending, deletion and commitments are not automated by this runner.'],
       ['deleted', 'passed', 'All expected results verified.'],

@@ -246,13 +246,27 @@ export class TesterRunner {
     const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
     try {
       let leftOrigin = false;
-      await context.route('**/*', (route) => {
+      await context.route('**/*', async (route) => {
         const request = route.request();
-        if (request.resourceType() === 'document' && originOf(request.url()) !== origin) {
+        if (request.resourceType() !== 'document') return route.continue().catch(() => undefined);
+        if (originOf(request.url()) !== origin) {
           leftOrigin = true;
           return route.abort().catch(() => undefined);
         }
-        return route.continue().catch(() => undefined);
+        // The engine follows a server's redirect without asking here again, so the answer is fetched here
+        // first: a redirect to another origin is never requested. A redirect within the origin is left to the
+        // engine, and a later hop that leaves it is caught by the origin check before the next step.
+        try {
+          const response = await route.fetch({ maxRedirects: 0 });
+          const location = response.headers()['location'];
+          if (response.status() >= 300 && response.status() < 400 && location !== undefined && originOf(new URL(location, request.url()).href) !== origin) {
+            leftOrigin = true;
+            return await route.abort();
+          }
+          return await route.fulfill({ response });
+        } catch {
+          return route.abort().catch(() => undefined);
+        }
       });
       const page = await context.newPage();
       context.on('page', (other) => {

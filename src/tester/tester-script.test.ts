@@ -119,6 +119,7 @@ describe('exporting reviewed cases as a Playwright Test script', () => {
       ['text kept · v1', 'passed'],
     ]);
     expect(withCredentials[1]!.error).toContain('Test left its configured origin.');
+    expect(other.requests).toEqual([]);
     expect(site.requests.some((request) => request.method === 'POST' && request.body.includes('Pw-marker-93'))).toBe(true);
 
     const without = await outcomes({ TEST_ACCOUNT_1_USERNAME: 'buyer' });

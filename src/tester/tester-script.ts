@@ -54,13 +54,25 @@ async function isolate(page, context, baseURL) {
     throw new Error("Invalid test origin.");
   }
   let left = false;
-  await context.route("**/*", (route) => {
+  await context.route("**/*", async (route) => {
     const request = route.request();
-    if (request.resourceType() === "document" && originOf(request.url()) !== origin) {
+    if (request.resourceType() !== "document") return route.continue().catch(() => undefined);
+    if (originOf(request.url()) !== origin) {
       left = true;
       return route.abort().catch(() => undefined);
     }
-    return route.continue().catch(() => undefined);
+    // A server's redirect to another origin is never followed.
+    try {
+      const response = await route.fetch({ maxRedirects: 0 });
+      const location = response.headers()["location"];
+      if (response.status() >= 300 && response.status() < 400 && location !== undefined && originOf(new URL(location, request.url()).href) !== origin) {
+        left = true;
+        return await route.abort();
+      }
+      return await route.fulfill({ response });
+    } catch {
+      return route.abort().catch(() => undefined);
+    }
   });
   context.on("page", (other) => {
     if (other !== page) other.close().catch(() => undefined);
