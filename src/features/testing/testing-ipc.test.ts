@@ -1,7 +1,7 @@
 // The structured tester's requests through the real composition root and its
 // registrar, with dialogs answered by a scripted human: the checks that come
 // before anything changes, the testing chats, and the idle rules.
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,23 @@ describe('the testing requests', () => {
     dialogs.setAnswerer(scriptedAnswerer({ save: [target] }));
     await command({ kind: 'export-script', projectId: shop.id, caseIds }, chat.id);
     expect(existsSync(target)).toBe(true);
+  });
+
+  it('writes the script as a new file in the project folder and imports a requirements file', async () => {
+    const chat = chats().active(profile());
+    const shop = (await state()).projects[0]!;
+    await command({ kind: 'write-script', projectId: shop.id, caseIds: [shop.cases[0]!.id] }, chat.id);
+    const written = readdirSync(folder).filter((name) => /^tests-\d+-[0-9a-f]{8}\.spec\.cjs$/.test(name));
+    expect(written).toHaveLength(1);
+    expect(chats().messages(profile(), chat.id).at(-1)?.content).toBe(
+      `Saved 1 new file(s) in ${folder}:\n• ${written[0]}\nExisting files were preserved. AI-authored code has not been executed.`,
+    );
+    const file = join(folder, 'login.txt');
+    writeFileSync(file, 'Users sign in with a password.\r\n');
+    dialogs.setAnswerer(scriptedAnswerer({ open: [[file]] }));
+    await command({ kind: 'import-document', projectId: shop.id }, chat.id);
+    expect((await state()).projects[0]!.documents.map((document) => [document.name, document.text])).toEqual([['login.txt', 'Users sign in with a password.']]);
+    await command({ kind: 'delete-document', projectId: shop.id, id: (await state()).projects[0]!.documents[0]!.id }, chat.id);
   });
 
   it('saves attachments as documents once, equal ones used together both', async () => {
