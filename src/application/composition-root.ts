@@ -731,7 +731,7 @@ export class ApplicationRoot {
     const runtime = (): TesterRuntime => {
       if (!engineBrowser) return testerRuntime();
       try {
-        return { label: TEST_MODE_TEST_BROWSER, executablePath: findChromium(this.setup.env.QUENDREL_CHROMIUM_PATH, this.setup.env) };
+        return { label: TEST_MODE_TEST_BROWSER, executablePath: findChromium(this.setup.env.QUENDREL_CHROMIUM_PATH) };
       } catch {
         return testerRuntime();
       }
