@@ -1,7 +1,8 @@
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
-import { AiDiagnostics } from '../features/application/diagnostics.js';
+import { AiDiagnostics, diagnosticData } from '../features/application/diagnostics.js';
+import { TesterGeneration, TesterRunner, TesterStore, testerRuntime, type TesterRuntime } from '../tester/index.js';
 import { createActivityLogExport } from '../features/application/activity-log-export.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
 import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
@@ -32,7 +33,7 @@ import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorRe
 import { listModels } from '../assistant/answer/model-call.js';
 import { ProfileSecurity } from '../features/account/profile-security.js';
 import { BillingWindow, type BillingClock } from '../features/account/billing.js';
-import { openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
+import { findChromium, openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
 import { LocalMaintenance } from '../store/maintenance.js';
@@ -67,6 +68,9 @@ export const NEWER_BUILD_QUESTION = Object.freeze({
 
 /** How long shut-down waits for a cancelled task to end. */
 const TASK_STOP_WAIT_MS = 3_000;
+
+/** The label of the test browser of a development build in test mode: the engine's own Chromium. */
+export const TEST_MODE_TEST_BROWSER = 'Chromium of the browser engine (development test mode)';
 
 export const DOWNLOAD_PAGE = 'https://quendrel.com/download';
 export const SETTINGS_DAMAGED = 'Your saved settings could not be read, so the default settings are in use. Saving settings replaces them.';
@@ -249,6 +253,7 @@ export class ApplicationRoot {
     });
     // Every change passes here: a billing session whose profile, lock, server or sign-in changed closes first.
     this.publish = () => {
+      if (this.updater?.blocked) void this.stopTesting();
       this.billing.stateChanged();
       this.#presentPrompt();
       publishState();
@@ -310,6 +315,7 @@ export class ApplicationRoot {
         suspendProfile: async (profileId) => {
           // Sign-out and lock close billing before anything else.
           await this.billing.closeBilling().catch(() => undefined);
+          await this.stopTesting(profileId);
           await tabs()?.suspendProfile(profileId);
         },
         restoreProfileViews: async (profileId) => {
@@ -529,7 +535,9 @@ export class ApplicationRoot {
         if (store.settingsDamaged()) this.notice = SETTINGS_DAMAGED;
       },
       conversations: () => {
-        this.conversations = new Conversations({ store: this.requireStore() });
+        const store = this.requireStore();
+        this.conversations = new Conversations({ store });
+        this.startTester(store);
       },
       account: () => {
         const store = this.requireStore();
@@ -629,7 +637,7 @@ export class ApplicationRoot {
         this.maintenance = new LocalMaintenance({
           store: this.requireStore(),
           closing: () => this.closing,
-          taskActive: () => Boolean(this.services.assistant?.task),
+          taskActive: () => Boolean(this.services.assistant?.task) || this.testingBusy(),
           // History first (the store's own pass), then the generated files, then idle tabs.
           steps: [
             async (profileId: string) => (await this.services.documents?.documents?.sweepGeneratedFiles(profileId)) ?? 0,
@@ -701,6 +709,68 @@ export class ApplicationRoot {
     };
   }
 
+  /**
+   * The structured tester's store, draft generation and replay runner, made once the chats exist. Runs a stopped
+   * program left unfinished are closed first. A development build in test mode replays in the engine's own
+   * Chromium, headless; every other build in the automation framework's browser or an installed one, shown.
+   */
+  private startTester(store: LocalStore): void {
+    const testing = this.services.testing;
+    if (!testing) return;
+    const tester = new TesterStore(store);
+    testing.testerStore = tester;
+    testing.testerGeneration = new TesterGeneration(tester, { clean: (data, secrets) => diagnosticData(data, secrets) });
+    for (const profile of store.profiles()) {
+      try {
+        tester.recoverRuns(profile.id);
+      } catch (error) {
+        this.localLog('tester_recovery_failed', { errorType: error instanceof Error ? error.name : typeof error });
+      }
+    }
+    const engineBrowser = this.setup.development && this.setup.testMode;
+    const runtime = (): TesterRuntime => {
+      if (!engineBrowser) return testerRuntime();
+      try {
+        return { label: TEST_MODE_TEST_BROWSER, executablePath: findChromium(this.setup.env.QUENDREL_CHROMIUM_PATH) };
+      } catch {
+        return testerRuntime();
+      }
+    };
+    testing.testerRunner = new TesterRunner({
+      store: tester,
+      runtime,
+      headless: engineBrowser,
+      authorized: (profile) =>
+        profile === this.activeProfileId() &&
+        !(this.services.tabs?.isPrivate(profile) ?? profile.startsWith('private-')) &&
+        (this.security?.isUnlocked(this.services.tabs?.hostedProfile(profile) ?? profile) ?? false),
+    });
+  }
+
+  /** Whether a replay run or a draft generation is under way. */
+  private testingBusy(): boolean {
+    const testing = this.services.testing;
+    return Boolean(testing?.testerGeneration?.active) || testing?.testerRunner?.completion !== undefined;
+  }
+
+  /** The running task's chat; while a draft generation runs, the active chat counts as busy too. */
+  private taskOrGenerationChat(): string | undefined {
+    const assistant = this.services.assistant;
+    if (assistant?.task !== undefined) return assistant.taskConversationId;
+    const generation = this.services.testing?.testerGeneration?.active;
+    if (!generation || !this.conversations) return undefined;
+    return this.conversations.active(generation.profile).id;
+  }
+
+  /** Stops the replay run and cancels the draft generation: of one profile, or of all. */
+  private async stopTesting(profileId?: string): Promise<void> {
+    const testing = this.services.testing;
+    const generation = testing?.testerGeneration;
+    if (generation?.active && (profileId === undefined || generation.active.profile === profileId)) generation.cancel(generation.active.profile);
+    const runner = testing?.testerRunner;
+    if (runner?.completion && (profileId === undefined || runner.owner === profileId)) await runner.stop().catch(() => undefined);
+  }
+
   private requireStore(): LocalStore {
     if (!this.store || this.store.closed) throw new Error('The local store is not open.');
     return this.store;
@@ -739,7 +809,8 @@ export class ApplicationRoot {
       conversations: () => this.conversations,
       activeProfileId: () => this.activeProfileId(),
       isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
-      taskChatId: () => (this.services.assistant?.task !== undefined ? this.services.assistant.taskConversationId : undefined),
+      taskChatId: () => this.taskOrGenerationChat(),
+      cancelGeneration: (profileId) => this.services.testing?.testerGeneration?.cancel(profileId),
       stopTask: async () => {
         const assistant = this.services.assistant;
         if (!assistant?.task) return;
@@ -759,7 +830,7 @@ export class ApplicationRoot {
       conversations: () => this.conversations,
       activeProfileId: () => this.activeProfileId(),
       isPrivate: (profileId) => this.services.tabs?.isPrivate(profileId) ?? profileId.startsWith('private-'),
-      taskChatId: () => (this.services.assistant?.task !== undefined ? this.services.assistant.taskConversationId : undefined),
+      taskChatId: () => this.taskOrGenerationChat(),
       showOpenDialog: (options) => {
         const windows = this.windows();
         return windows ? windows.showOpenDialog(options) : Promise.resolve({ canceled: true, filePaths: [] });
@@ -812,6 +883,7 @@ export class ApplicationRoot {
       assistant.cancelTask();
       await Promise.race([ended, new Promise((done) => setTimeout(done, TASK_STOP_WAIT_MS).unref())]).catch(() => undefined);
     }
+    await this.stopTesting();
     this.stopPageEvents?.();
     // The window goes first: its overlay layout is stored while the store is still open; then the tab session,
     // whose pages live in the websites' own engine.

@@ -181,7 +181,10 @@ export function createPorts(sources: PortSources): Ports {
         // Dataset cells are typed into forms locally and never shown to a model: each is masked as a secret.
         const cells = datasetMaskValues(store, profileId).values.map((value) => ({ value, sensitive: true }));
         // Test-account user names and passwords go only into login fields: a page that shows one shows it masked.
-        const accounts = new ManualTestAccounts(store).values(profileId).map((value) => ({ value, sensitive: true }));
+        const accounts = [...new ManualTestAccounts(store).values(profileId), ...(sources.service('testing')?.testerValues(profileId) ?? [])].map((value) => ({
+          value,
+          sensitive: true,
+        }));
         return cells.length || accounts.length ? [...own, ...cells, ...accounts] : own;
       },
     };

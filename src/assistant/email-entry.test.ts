@@ -112,6 +112,7 @@ const testingDouble = () =>
   ({
     testingWorkspace: () => (folderAccess ? { enabled: true, projects: [], folder: base, selectedProjectId: 'project-1' } : { enabled: false, projects: [] }),
     generationValuesFor: () => [],
+    testerValues: () => [],
     assertTestingIdle: () => undefined,
     selectSourceChat: () => undefined,
     registerOperations: () => undefined,

@@ -9,6 +9,7 @@ import { EmailApprovalGate, TAKEOVER_REASON, WEBSITE_TAMPERING_REPLY, isDraftOnl
 import type { Conversation } from '../conversations/index.js';
 import type { ChatContextMode, ChatMessage } from '../shared/chat-records.js';
 import { CHAT_CONTEXT_MODES } from '../shared/chat-records.js';
+import { isTesterChatRequest } from '../shared/tester-intent.js';
 import type { TaskStep } from '../shared/bridge/index.js';
 import { INVALID_TEXT, requireString } from '../shared/bridge/index.js';
 import { defaultSettings, type AssistantSettings } from '../shared/settings.js';
@@ -41,6 +42,8 @@ export const TASK_TEXTS = Object.freeze({
   clearWhileRunning: 'Stop the active task before clearing chat.',
   firstLabel: 'Reading your request',
   chooseFolder: 'Expand all controls, open Project folder, and use Set folder path to choose a local folder first.',
+  testingAccessOff:
+    'Enable Local access to folder in Settings, then expand all controls, open Project folder, and use Set folder path. Describe your task here or add Markdown requirements to that folder.',
   credentialInRequest:
     'Keep test passwords and keys in a local .env file; describe their variable names in chat or project Markdown. Secret files are not sent to AI.',
 });
@@ -195,6 +198,14 @@ export class AssistantTasks implements TaskHost {
     if (testing.enabled && (!testing.folder || !testing.selectedProjectId)) throw new Error(TASK_TEXTS.chooseFolder);
     const testingChat = typeof active.testingSourceProjectId === 'string' || (active.tester !== undefined && active.tester !== null);
     if ((testing.enabled || testingChat) && assignsCredential(request)) throw new Error(TASK_TEXTS.credentialInRequest);
+    // A testing command while folder access is off is answered here, signed in or not, before any model or document road.
+    if (!testing.enabled && isTesterChatRequest(request, active.tester !== undefined && active.tester !== null)) {
+      conversations.draft(profile, active.id, '');
+      this.addMessage(profile, 'user', request, { chatId: active.id });
+      this.addMessage(profile, 'assistant', TASK_TEXTS.testingAccessOff, { chatId: active.id });
+      this.publish();
+      return undefined;
+    }
     const settings = this.settings();
     if (settings.provider === 'proxy') {
       const backend = settings.backendUrl ?? this.ports.configuration.backendUrl;

@@ -29,6 +29,11 @@ describe('testerIntent', () => {
     ['generate ai test cases from the document', 'requirements'],
     ['generate tests from this document', 'requirements'],
     ['show requirements', 'requirements'],
+    ['Generate test cases', 'requirements'],
+    ['generate cases from a document', 'requirements'],
+    ['generate draft test cases', 'requirements'],
+    ['Could you   test  our   website', 'setup'],
+    ['open credentials  here', 'accounts'],
   ])('%s → %s', (text, intent) => {
     expect(testerIntent(text)).toBe(intent);
   });
@@ -40,6 +45,12 @@ describe('testerIntent', () => {
     'test my website? just explain how',
     'testing example.com',
     'run',
+    'please can you test my website',
+    "Don't run the tests yet, just explain how",
+    'Stop',
+    'test this page example.com',
+    'generate ai cases',
+    'Write test cases for the attached specification',
   ])('%s names no command', (text) => {
     expect(testerIntent(text)).toBeUndefined();
   });
@@ -64,6 +75,11 @@ describe('isTesterChatRequest', () => {
     ['where should i put credentials', false, ['hello'], false],
     ['choose the workspace', false, ['generate cypress test code'], true],
     ['Summarize this', true, [], false],
+    ['Generate playwright tests for the login page', false, [], true],
+    ['Generate playwright tests for the login page', true, [], false],
+    ['Generate test cases', false, [], true],
+    ['where should I put the credentials', false, [], false],
+    ['where should I put the credentials', false, ['test my website'], true],
   ] as const)('%s (testing chat %s, earlier %j) → %s', (text, testingChat, earlier, expected) => {
     expect(isTesterChatRequest(text, testingChat, earlier)).toBe(expected);
   });

@@ -15,16 +15,16 @@ export type TesterIntent =
   | 'cases'
   | 'requirements';
 
-const NEGATED = /(?:do not|don't)\s+(?:start|test|run)|\b(?:just|only) explain\b/;
+const NEGATED = /(?<![a-z0-9_])(?:do not|don't) (?:start|test|run)|\b(?:just|only) explain\b/;
 
 const HOST = String.raw`(?:https?:\/\/)?(?:localhost|[a-z0-9-]+(?:\.[a-z0-9-]+)+)(?::\d+)?(?:\/\S*)?`;
-const WEB_ADDRESS = String.raw`(?:https?:\/\/\S+|[a-z0-9-]+(?:\.[a-z0-9-]+)+(?::\d+)?(?:\/\S*)?)`;
+const WEB_ADDRESS = String.raw`https?:\/\/\S+`;
 
 /** The rules in their order; the first that matches names the intent. */
 const RULES: ReadonlyArray<readonly [RegExp, TesterIntent | 'first-word']> = [
-  [/^(?:(?:i have to|i need to|i want to|i'd like to|i would like to|help me) )?test (?:(?:a|the|this|my|our) )?(?:website|site|web app)(?![a-z0-9])/, 'setup'],
+  [/^(?:(?:i have to|i need to|i want to|i'd like to|i would like to|help me)\s+)?test\s+(?:(?:a|the|this|my|our)\s+)?(?:website|site|web app)(?![a-z0-9])/, 'setup'],
   [
-    /^(?:(?:where|how) (?:should|can|do) i (?:put|enter|add|save|set|provide)|open|show|add|edit|set up) (?:(?:the|my|test|testing) )?(?:credentials|crdentials|test accounts)(?: (?:then|here|for testing|for this project))?$/,
+    /^(?:(?:where|how) (?:should|can|do) i (?:put|enter|add|save|set|provide)|open|show|add|edit|set up) (?:(?:the|my|test|testing) )?(?:credentials|crdentials|test accounts)(?:\s+(?:then|here|for testing|for this project))?$/,
     'accounts',
   ],
   [/^where (?:should|can|do) i (?:set|choose|select|put) (?:(?:the|my) )?(?:local path|working folder|working directory)$/, 'workspace'],
@@ -41,14 +41,14 @@ const RULES: ReadonlyArray<readonly [RegExp, TesterIntent | 'first-word']> = [
   [/^(?:add|edit|show|review) test cases?$/, 'cases'],
   [/^(?:add|edit|show) (?:test )?requirements$/, 'requirements'],
   [/^(?:upload|import) (?:(?:a|the) )?(?:document|requirements)$/, 'requirements'],
-  [/^generate (?:(?:ai|draft) )?test cases(?: from(?: (?:a|this|the))? document)?$/, 'requirements'],
+  [/^generate (?:(?:(?:ai|draft) )?test )?cases(?: from (?:(?:a|this|the) )?document)?$/, 'requirements'],
   [/^generate tests from (?:(?:a|this|the) )?document$/, 'requirements'],
 ];
 
 /** The text as the rules read it: trimmed, closing punctuation and polite openings removed, lower-cased. */
 function normalised(text: string): string {
   let value = text.trim().replace(/[.!?]+$/, '').trim();
-  value = value.replace(/^(?:can|could|would) you /i, '').replace(/^please /i, '');
+  value = value.replace(/^(?:can|could|would) you(?:\s+|$)/i, '').replace(/^please(?:\s+|$)/i, '');
   return value.toLowerCase();
 }
 

@@ -41,3 +41,7 @@ export * from './requirement-index/index.js';
 export * from './test-adoption/index.js';
 export * from './requirement-tools/index.js';
 export * from './test-run/index.js';
+export * from './tester-store.js';
+export { Blocked, TesterRunner, testerRuntime, TESTER_RUNNER_TEXTS, type TesterRunnerOptions, type TesterRuntime } from './tester-runner.js';
+export * from './tester-generation.js';
+export { exportTesterScript, TESTER_SCRIPT_EXTENSION, TESTER_SCRIPT_NAME, TESTER_SCRIPT_TEXTS } from './tester-script.js';

@@ -18,6 +18,8 @@ export interface ChatListPorts extends ConversationFeaturePorts {
   taskChatId(): string | undefined;
   /** Stops the running task (and a test generation) and settles once it has ended. */
   stopTask(): Promise<void>;
+  /** Cancels the profile's draft test generation: leaving or re-scoping the chat ends it. */
+  cancelGeneration?(profileId: string): void;
   publish(): void;
   /** Brings a minimized overlay back and tells the assistant surface to show the chat panel. */
   showChat(): void;

@@ -37,6 +37,7 @@ export function registerChatListOperations(registrar: OperationRegistrar, ports:
     // A refused switch leaves the running task alone.
     if (chat.archived) throw new Error(CONVERSATION_MESSAGES.restoreArchived);
     if (conversations.active(profileId).id === chat.id) return;
+    ports.cancelGeneration?.(profileId);
     await stopFor(profileId);
     conversations.select(profileId, chat.id);
     ports.publish();
@@ -44,6 +45,7 @@ export function registerChatListOperations(registrar: OperationRegistrar, ports:
 
   handle('createConversation', async () => {
     const { conversations, profileId } = open();
+    ports.cancelGeneration?.(profileId);
     await stopFor(profileId);
     conversations.create(profileId);
     ports.publish();
@@ -55,6 +57,7 @@ export function registerChatListOperations(registrar: OperationRegistrar, ports:
     if (Object.keys(changes).some((key) => !CHANGE_KEYS.has(key))) throw new Error(CONVERSATION_MESSAGES.invalidChanges);
     const chat = conversations.get(profileId, chatId);
     const leavesTask = (changes.archived === true || changes.context !== undefined) && ports.taskChatId() === chat.id;
+    if (changes.context !== undefined || (changes.archived === true && conversations.active(profileId).id === chat.id)) ports.cancelGeneration?.(profileId);
     if (leavesTask) await stopFor(profileId);
     conversations.update(profileId, chat.id, changes);
     ports.publish();

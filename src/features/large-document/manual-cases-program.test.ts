@@ -254,4 +254,21 @@ describe('test cases for a large attached specification', () => {
     expect(skipped).toHaveLength(20);
     for (const entry of skipped) expect(entry).toMatch(/\(not sent: This request reached its hosted processing budget\. Send a follow-up to continue\.\)$/);
   });
+
+  it('answers a bare testing command with the folder-access explanation while access is off, before any model or document road', { timeout: 60_000 }, async () => {
+    const chat = await chatWithDocuments();
+    model = json(500, {});
+    const start = program.relay.requests.length;
+    await program.ask('Generate test cases');
+    expect(program.messages().slice(-2).map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Generate test cases'],
+      [
+        'assistant',
+        'Enable Local access to folder in Settings, then expand all controls, open Project folder, and use Set folder path. Describe your task here or add Markdown requirements to that folder.',
+      ],
+    ]);
+    expect(program.relay.requests.length).toBe(start);
+    // The documents were not used: they stay switched on for the next request.
+    expect(chats().get(program.profile, chat).attachments?.map((attachment) => attachment.enabled)).toEqual([true, true]);
+  });
 });

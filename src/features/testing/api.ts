@@ -2,7 +2,10 @@
 // projects, the chat of a project, the values testing texts must not show, and
 // the structured tester's long-lived objects).
 import type { Conversations } from '../../conversations/index.js';
-import type { OpenDialogOptions, OpenDialogResult } from '../../platform/index.js';
+import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../../platform/index.js';
+import type { TesterGeneration, TesterRunner, TesterStore } from '../../tester/index.js';
+import type { HostedTaskLease } from '../../shared/hosted-account.js';
+import type { AiCallDiagnostic } from '../../shared/hosted-records.js';
 import type { OperationRegistrar, TestingWorkspaceState } from '../../shared/bridge/index.js';
 import type { ApiOptions } from '../../shared/hosted-records.js';
 import type { LocalStore } from '../../store/index.js';
@@ -31,11 +34,13 @@ export interface TestingWorkspaceService {
   generationValuesFor(profileId: string): string[];
   /** Word defect reports and Jira Cloud issues from a folder's recorded run, for the test run tools. */
   reportDefects?: DefectReporter;
+  /** The credential values of the structured tester's accounts; an account whose secret is gone is passed over. */
+  testerValues(profileId: string): string[];
   /** The structured tester's objects; empty until their start-up stage fills them. */
-  testerStore: unknown;
-  testerGeneration: unknown;
-  testerRunner: unknown;
-  /** The switch of folder access and the folder dialog. */
+  testerStore: TesterStore | undefined;
+  testerGeneration: TesterGeneration | undefined;
+  testerRunner: TesterRunner | undefined;
+  /** The switch of folder access, the folder dialog and the structured tester's requests. */
   registerOperations(registrar: OperationRegistrar): void;
 }
 
@@ -43,8 +48,33 @@ export interface TestingWorkspaceService {
 export interface TestingWorkspacePorts {
   readonly tabs: { readonly activeProfileId: string; isPrivate(profileId: string): boolean; hostedProfile(profileId: string): string } | undefined;
   readonly storage: { readonly store: LocalStore | undefined; readonly conversations: Conversations | undefined };
-  readonly account: { apiOptions(profileId: string): ApiOptions; readonly security?: { isUnlocked(profileId: string): boolean } | undefined } | undefined;
-  readonly assistant: { readonly task: string | undefined } | undefined;
-  readonly windows: { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> } | undefined;
+  readonly account:
+    | {
+        apiOptions(profileId: string): ApiOptions;
+        readonly security?: { isUnlocked(profileId: string): boolean } | undefined;
+        readonly hosted?:
+          | {
+              state(profileId: string, backendUrl: string | undefined): { account?: { model?: string } | undefined };
+              startTask(profileId: string, backendUrl: string, signal?: AbortSignal): Promise<HostedTaskLease>;
+            }
+          | undefined;
+      }
+    | undefined;
+  readonly assistant:
+    | {
+        readonly task: string | undefined;
+        addMessage?(profileId: string, role: 'user' | 'assistant', content: string, options?: { chatId?: string | undefined }): void;
+      }
+    | undefined;
+  readonly windows:
+    | { showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>; showSaveDialog?(options: SaveDialogOptions): Promise<SaveDialogResult> }
+    | undefined;
   readonly notifications: { publish(): void };
+  readonly configuration?: { readonly backendUrl: string } | undefined;
+  readonly logging?:
+    | {
+        localLog(event: string, fields?: Record<string, unknown>): void;
+        readonly aiDiagnostics?: { hook(profile: string, chatId?: string, secrets?: readonly string[]): AiCallDiagnostic | undefined };
+      }
+    | undefined;
 }

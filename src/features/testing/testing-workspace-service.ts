@@ -8,7 +8,8 @@ import { access } from 'node:fs/promises';
 import { datasetMaskValues } from '../../documents/index.js';
 import { ManualTestAccounts, SourceProjects, workingDirectory } from '../../tester/index.js';
 import { vaultProfile, type OperationRegistrar, type TestingWorkspaceState } from '../../shared/bridge/index.js';
-import type { Conversation } from '../../shared/chat-records.js';
+import { TesterChat } from './tester-chat.js';
+import { registerTestingIpc } from './testing-ipc.js';
 import type { TestingWorkspacePorts, TestingWorkspaceService } from './api.js';
 import { TESTING_TEXTS } from './api.js';
 import { reportDefects } from './defect-report.js';
@@ -33,6 +34,15 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
   };
   const isPrivate = (profile: string): boolean => ports.tabs?.isPrivate(profile) ?? profile.startsWith('private-');
   const projects = () => new SourceProjects(store());
+  const requireTesterStore = () => {
+    if (!service.testerStore) throw new Error(TESTING_TEXTS.storeClosed);
+    return service.testerStore;
+  };
+  // An account whose secret is gone has nothing left to mask: it is passed over, and named in the log by its ids only.
+  const testerValues = (profile: string): string[] =>
+    isPrivate(profile)
+      ? []
+      : service.testerStore?.privateValues(profile, (projectId, accountId) => ports.logging?.localLog('tester_credentials_missing', { projectId, accountId })) ?? [];
 
   const service: TestingWorkspaceService = {
     testerStore: undefined,
@@ -48,10 +58,8 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
     },
 
     assertTestingIdle() {
-      const runner = service.testerRunner as { activeRun?: () => { finishedAt?: unknown } | undefined } | undefined;
-      const generation = service.testerGeneration as { active?: () => boolean } | undefined;
-      const run = runner?.activeRun?.();
-      if (ports.assistant?.task || generation?.active?.() === true || (run && !run.finishedAt)) throw new Error(TESTING_TEXTS.busy);
+      const run = service.testerRunner?.active;
+      if (ports.assistant?.task || service.testerGeneration?.active || (run && run.finishedAt === undefined)) throw new Error(TESTING_TEXTS.busy);
     },
 
     selectSourceChat(profile, projectId, fresh = false) {
@@ -63,12 +71,9 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
           return;
         }
       }
-      const previous = chats.active(profile);
-      const created = chats.create(profile);
+      const created = new TesterChat(chats, requireTesterStore).start(profile, '', '');
       const name = (service.testingWorkspace(profile).projects ?? []).find((project) => project.id === projectId)?.name;
-      const carried = previous.testingSourceProjectId === undefined && previous.tester === undefined ? enabledAttachments(previous) : [];
-      chats.save(profile, { ...created, title: sourceChatTitle(name), testingSourceProjectId: projectId, attachments: carried });
-      chats.select(profile, created.id);
+      chats.save(profile, { ...created, title: sourceChatTitle(name), testingSourceProjectId: projectId });
     },
 
     generationValuesFor(profile) {
@@ -77,15 +82,17 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
       const values: string[] = [];
       if (!isPrivate(profile)) values.push(...datasetMaskValues(opened, profile).values);
       values.push(...opened.privateData(profile, false).map((entry) => entry.value));
-      const tester = service.testerStore as { privateValues?: (profile: string) => readonly string[] } | undefined;
-      values.push(...(tester?.privateValues?.(profile) ?? []));
+      values.push(...testerValues(profile));
       values.push(...new ManualTestAccounts(opened).values(profile));
       const key = ports.account?.apiOptions(profile).apiKey;
       if (typeof key === 'string') values.push(key);
       return values.filter((value) => typeof value === 'string' && value !== '');
     },
 
+    testerValues,
+
     registerOperations(registrar: OperationRegistrar) {
+      registerTestingIpc(registrar, service, ports);
       // Before the tab service exists the first stored profile is the active one.
       const current = (expected?: unknown): string => {
         const tabs = ports.tabs ?? { activeProfileId: ports.storage.store?.profiles()[0]?.id ?? '', isPrivate };
@@ -133,10 +140,6 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
     },
   };
   return service;
-}
-
-function enabledAttachments(chat: Conversation) {
-  return (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => ({ ...attachment }));
 }
 
 export type { TestingWorkspaceState };

@@ -291,7 +291,7 @@ export const UI_OPERATIONS = {
   ]),
   testerCommand: op()('testing', [expectedProfile(), record<TesterCommand>()({ message: 'Invalid Tester command.' }), id({ optional: true })]),
   browseSourceFolder: op<string | null>()('testing', [expectedProfile()]),
-  saveSourceProject: op()('testing', [expectedProfile(), record<SourceProjectInput>()()]),
+  saveSourceProject: op()('testing', [expectedProfile(), record<SourceProjectInput>()({ message: 'Enter the project name and folder.' })]),
   selectSourceProject: op()('testing', [expectedProfile(), id()]),
 
   // The hosted account, profile lock and e-mailed codes
