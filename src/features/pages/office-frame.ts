@@ -11,6 +11,7 @@ import type { PageObservation } from '../../shared/page-observation.js';
 import { FrameConnection, type ConnectedFrame, type NativePointerTrace } from './frame-connection.js';
 import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.js';
 import { commonControlPath } from './office-control.js';
+import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -32,6 +33,7 @@ const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))
  * commands, and "inspect". The other branches come later.
  */
 function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
+  if (app === 'powerpoint' && powerPointBranchBuilt(operation.action, operation.ref)) return true;
   switch (operation.action) {
     case 'inspect':
     case 'insert-chart':
@@ -127,7 +129,9 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 8.
     assertOfficeScope(before, operation);
     await connection.visible(frame, await connection.frames());
-    // 9. The branches this build has: the common control path.
+    // 9. The branches this build has: the presentation branches, else the common control path.
+    const presentation = powerPointBranch(call);
+    if (presentation) return await presentation;
     return await commonControlPath(call);
   } catch (error) {
     // 10.

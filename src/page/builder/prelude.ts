@@ -196,6 +196,12 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'excelNumberFormatState', module: officeRefs },
   { name: 'powerPointFormatHoverBlocked', module: officeRefs },
   { name: 'powerPointShapeFocused', module: officeRefs },
+  { name: 'powerPointSlideOrder', module: 'src/page/office/powerpoint-slides.ts' },
+  { name: 'focusCurrentSlide', module: 'src/page/office/powerpoint-slides.ts' },
+  { name: 'powerPointSlideMenu', module: 'src/page/office/powerpoint-slides.ts' },
+  { name: 'powerPointNotesPoint', module: 'src/page/office/powerpoint-notes.ts' },
+  { name: 'powerPointNotesEditor', module: 'src/page/office/powerpoint-notes.ts' },
+  { name: 'powerPointNotesSurface', module: 'src/page/office/powerpoint-notes.ts' },
 ];
 
 export interface HostScriptEntry {

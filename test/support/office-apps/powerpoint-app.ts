@@ -8,7 +8,14 @@
 // pointer visits the corner), cover=1 (a layer over New Slide), shapeFocused=1,
 // table=RxC (a native table holding the editing buffer), tableEditor=0,
 // proxy=1 (a 1 × 1 placeholder), bold, modal=1, save.
-import { appPage, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
+// Slides: labels=a,b,… (thumbnail labels by slide, else "Slide n"), moveStuck=1
+// (the move chords do nothing), menu=disabled|covered|double|none (the
+// Shift+F10 thumbnail menu's "Duplicate Slide Ctrl+D"), dupBy=N (slides a
+// duplicate adds), coverThumbs=1. Notes: notesPane=1 shows the notes pane,
+// notes=raw text of the "Slide Notes" editor, notesTrail=zw|blank (what the app
+// adds after pasted notes), notesDouble=1 (a second editor with the same id).
+// Every key event is recorded with its modifier bits in officeSimulator.keys.
+import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
 function table(knobs: Knobs): string {
   const shape = /^(\d+)x(\d+)$/.exec(knobs.get('table') ?? '');
@@ -19,6 +26,13 @@ function table(knobs: Knobs): string {
     `<tr>${Array.from({ length: columns }, (_, c) => `<td>${r === 0 && c === 0 && editor ? '<div id="WACViewPanel_EditingElement" contenteditable="true" role="textbox">R1C1</div>' : `R${r + 1}C${c + 1}`}</td>`).join('')}</tr>`,
   ).join('');
   return `<div role="checkbox" aria-checked="true" aria-roledescription="Table" aria-label="Table 1" tabindex="0" style="width:8px;height:8px"></div><table>${body}</table>`;
+}
+
+function notesPane(knobs: Knobs): string {
+  if (knobs.get('notesPane') !== '1') return '';
+  const editor = (extra = '') =>
+    `<div id="EditingNotesPanel_EditingElement" role="main" aria-label="Slide Notes" contenteditable="true"${extra} style="width:100%;height:100%;outline:none">${escapeHtml(knobs.get('notes') ?? '')}</div>`;
+  return `<div id="EditingNotesPanel" style="position:absolute;left:300px;top:360px;width:400px;height:60px;border:1px solid #999">${editor()}${knobs.get('notesDouble') === '1' ? editor(' hidden') : ''}</div>`;
 }
 
 export function powerPointApp(knobs: Knobs): string {
@@ -45,7 +59,9 @@ export function powerPointApp(knobs: Knobs): string {
   ${toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
 </div>${floatie}${cover}
 </div>
-<div role="listbox" aria-label="Slides" id="SlideThumbnails"></div>
+<div role="listbox" aria-label="Slides" id="SlideThumbnails" style="max-height:96px;overflow:auto;width:160px"></div>
+<div id="ThumbShield" style="position:absolute;left:0;top:36px;width:170px;height:100px;display:${knobs.get('coverThumbs') === '1' ? 'block' : 'none'}"></div>
+<div id="SlideMenuHost"></div>
 <div id="WACViewPanel">
   <div id="PageContentSizeWrapper${current - 1}">
     <div role="listbox" aria-label="Slide ${current}">${placeholder}${proxy}${table(knobs)}</div>
@@ -53,25 +69,88 @@ export function powerPointApp(knobs: Knobs): string {
 </div>
 <div id="StatusBarSlide" role="status" class="status"></div>
 <div id="StatusBarSecond" role="status" class="status"></div>
-${saveStatus(knobs)}${modalDialog(knobs)}`;
+${notesPane(knobs)}${saveStatus(knobs)}${modalDialog(knobs)}`;
   const script = `
 (() => {
-  const model = { slides: ${slides}, current: ${current}, added: false };
+  const labels = ${JSON.stringify((knobs.get('labels') ?? '').split(',').filter(Boolean))};
+  const model = { order: Array.from({ length: ${slides} }, (_, i) => i + 1), current: ${current}, added: false, next: ${slides} + 1 };
+  const labelOf = (id) => labels[id - 1] || 'Slide ' + id;
   const disagree = ${JSON.stringify(knobs.get('statuses') === 'disagree')};
   const afterNew = ${JSON.stringify(knobs.get('afterNew') === 'disagree')};
+  const moveStuck = ${JSON.stringify(knobs.get('moveStuck') === '1')};
+  const menuKind = ${JSON.stringify(knobs.get('menu') ?? 'exact')};
+  const dupBy = ${Number(knobs.get('dupBy') ?? '1')};
+  const trail = ${JSON.stringify(knobs.get('notesTrail') === 'zw' ? '\u200b' : knobs.get('notesTrail') === 'blank' ? ' ' : '')};
+  window.officeSimulator.keys = [];
   const render = () => {
-    document.getElementById('SlideThumbnails').innerHTML = Array.from({ length: model.slides }, (_, i) =>
-      '<div role="option" tabindex="' + (i + 1 === model.current ? 0 : -1) + '" aria-selected="' + (i + 1 === model.current) + '" aria-label="Slide ' + (i + 1) + '">' + (i + 1) + '</div>').join('');
-    document.getElementById('StatusBarSlide').textContent = 'Slide ' + model.current + ' of ' + model.slides;
-    const second = disagree || (afterNew && model.added) ? 'Slide ' + model.current + ' of ' + (model.slides + 1) : '';
+    const list = document.getElementById('SlideThumbnails');
+    list.innerHTML = model.order.map((id, i) =>
+      '<div role="option" style="height:16px;font-size:11px" tabindex="' + (i + 1 === model.current ? 0 : -1) + '" aria-selected="' + (i + 1 === model.current) + '" aria-label="' + labelOf(id) + '">' + (i + 1) + '</div>').join('');
+    const slides = model.order.length;
+    document.getElementById('StatusBarSlide').textContent = 'Slide ' + model.current + ' of ' + slides;
+    const second = disagree || (afterNew && model.added) ? 'Slide ' + model.current + ' of ' + (slides + 1) : '';
     document.getElementById('StatusBarSecond').textContent = second;
     document.getElementById('StatusBarSecond').hidden = second === '';
   };
+  const focusCurrent = () => document.querySelectorAll('#SlideThumbnails [role="option"]')[model.current - 1]?.focus();
+  const insertAfterCurrent = (count) => {
+    for (let i = 0; i < count; i += 1) model.order.splice(model.current, 0, model.next++);
+    model.current += 1;
+    model.added = true;
+  };
   window.officeSimulator.slideCommand = (command) => {
-    if (command === 'new' || command === 'duplicate') { model.slides += 1; model.current += 1; model.added = true; }
-    if (command === 'delete' && model.slides > 1) { model.slides -= 1; model.current = Math.min(model.current, model.slides); }
+    if (command === 'new' || command === 'duplicate') insertAfterCurrent(1);
+    if (command === 'delete' && model.order.length > 1) { model.order.splice(model.current - 1, 1); model.current = Math.min(model.current, model.order.length); }
     render();
   };
+  const closeMenu = () => { document.getElementById('SlideMenuHost').innerHTML = ''; };
+  const openMenu = () => {
+    const item = (extra) => '<div role="menuitem" tabindex="-1" data-duplicate="1" aria-label="Duplicate Slide Ctrl+D"' + extra + ' style="height:18px">Duplicate Slide</div>';
+    const items = menuKind === 'none' ? '<div role="menuitem" aria-label="Delete Slide">Delete Slide</div>'
+      : menuKind === 'disabled' ? item(' aria-disabled="true"')
+      : menuKind === 'double' ? item('') + item('')
+      : item('');
+    const cover = menuKind === 'covered' ? '<div style="position:absolute;left:0;top:0;width:100%;height:100%"></div>' : '';
+    document.getElementById('SlideMenuHost').innerHTML = '<div role="menu" aria-label="Slide" style="position:absolute;left:180px;top:60px;width:180px;background:#fff;border:1px solid #999">' + items + cover + '</div>';
+  };
+  document.addEventListener('keydown', (event) => {
+    window.officeSimulator.keys.push({ type: 'down', key: event.key, code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey });
+    const thumb = event.target instanceof Element && event.target.closest('#SlideThumbnails [role="option"]');
+    const chord = event.ctrlKey || event.metaKey;
+    if (thumb && chord && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
+      event.preventDefault();
+      if (moveStuck) return;
+      const from = model.current - 1;
+      const to = from + (event.key === 'ArrowUp' ? -1 : 1);
+      if (to < 0 || to >= model.order.length) return;
+      [model.order[from], model.order[to]] = [model.order[to], model.order[from]];
+      model.current = to + 1;
+      render();
+      focusCurrent();
+    } else if (thumb && event.shiftKey && event.key === 'F10') {
+      event.preventDefault();
+      openMenu();
+    } else if (thumb && chord && event.key === 'm') {
+      event.preventDefault();
+      insertAfterCurrent(1);
+      render();
+      focusCurrent();
+    }
+  }, true);
+  document.addEventListener('keyup', (event) => {
+    window.officeSimulator.keys.push({ type: 'up', key: event.key, code: event.code, ctrl: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey, alt: event.altKey });
+  }, true);
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const thumb = target?.closest('#SlideThumbnails [role="option"]');
+    if (thumb) { model.current = Array.from(thumb.parentElement.children).indexOf(thumb) + 1; render(); focusCurrent(); return; }
+    if (target?.closest('[data-duplicate]')) { insertAfterCurrent(dupBy); closeMenu(); render(); }
+  });
+  const notes = document.getElementById('EditingNotesPanel_EditingElement');
+  notes?.addEventListener('paste', (event) => {
+    event.preventDefault();
+    notes.textContent = event.clipboardData.getData('text/plain') + trail;
+  });
   document.addEventListener('mousemove', (event) => {
     if (event.clientX < 5 && event.clientY < 5) document.getElementById('NewComment-Floatie')?.remove();
   });

@@ -1,0 +1,202 @@
+// The presentation branches of the office method against the PowerPoint
+// simulator on its office host, embedded cross-origin; real headless Chromium,
+// the engine's own clipboard and native input throughout.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
+import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
+import { OFFICE_NEEDS_REVIEW } from './office-frame.js';
+import type { OfficeOperation } from './office-scope.js';
+
+beforeAll(() => configureLegacyInteractions(true));
+afterAll(() => configureLegacyInteractions(false));
+afterEach(closeOfficeHosts);
+
+type Result = Record<string, unknown> & { status: string };
+interface Key {
+  type: string;
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  shift: boolean;
+}
+
+async function deck(knobs: Record<string, string | number> = {}) {
+  const address = officeUrl('powerpoint', knobs);
+  const ctx = await officeHost([address]);
+  const frameId = ctx.frames[0]!.id;
+  const slides = Number(knobs.slides ?? 3);
+  const current = Number(knobs.current ?? 1);
+  const office = (fields: Partial<OfficeOperation> & { action: string }) =>
+    ctx.controls.office(operation({ frameId, expectedSlide: current, expectedSlideCount: slides, ...fields }), pass) as Promise<Result>;
+  const inFrame = <T>(code: string) => inOfficeFrame<T>(ctx.view, address, code);
+  const keys = () => inFrame<Key[]>('window.officeSimulator.keys');
+  const downs = async () => (await keys()).filter((key) => key.type === 'down').map((key) => `${key.ctrl ? 'Control+' : ''}${key.meta ? 'Meta+' : ''}${key.shift ? 'Shift+' : ''}${key.key}`);
+  const clicks = () => inFrame<number>('window.officeSimulator.clicks');
+  const order = () => inFrame<string[]>(`Array.from(document.querySelectorAll('#SlideThumbnails [role="option"]'), (e) => e.getAttribute('aria-label'))`);
+  return { ...ctx, office, keys, downs, clicks, order, inFrame };
+}
+
+const shortcut = process.platform === 'darwin' ? 'Meta+' : 'Control+';
+
+describe('slides', () => {
+  it('moves slide 3 to 1 in two proved presses and refuses bad moves before any input', async () => {
+    const { office, downs, order } = await deck({ current: 3 });
+    const moved = await office({ action: 'move-slide', value: '1', expectedText: 'Slide 3' });
+    expect(moved).toMatchObject({ status: 'changed', verified: true, currentSlide: 1, slideCount: 3, order: ['Slide 3', 'Slide 1', 'Slide 2'] });
+    expect(await downs()).toEqual([`${shortcut}ArrowUp`, `${shortcut}ArrowUp`]);
+    expect(await order()).toEqual(['Slide 3', 'Slide 1', 'Slide 2']);
+  });
+
+  it.each([
+    ['destination 0', { current: 2 }, '0', 'Slide 2', 'Move one selected slide at most20positions within the observed presentation.'],
+    ['beyond the count', { current: 2 }, '4', 'Slide 2', 'Move one selected slide at most20positions within the observed presentation.'],
+    ['21 places', { slides: 25, current: 1 }, '22', 'Slide 1', 'Move one selected slide at most20positions within the observed presentation.'],
+    ['301 slides', { slides: 301, current: 1 }, '2', 'Slide 1', 'Move one selected slide at most20positions within the observed presentation.'],
+    ['a doubled label', { current: 3, labels: 'Slide 3,Slide 2,Slide 3' }, '1', 'Slide 3', 'Moving requires the exact unique observed thumbnail label at the current position.'],
+    ['a label of another slide', { current: 3 }, '1', 'Slide 2', 'Moving requires the exact unique observed thumbnail label at the current position.'],
+    ['a destination not in digits', { current: 3 }, '+1', 'Slide 3', 'Use a destination position, exact thumbnail label and current slide/count only.'],
+  ])('refuses a move with %s before focus', async (_, knobs, value, expectedText, message) => {
+    const { office, keys, inFrame } = await deck(knobs);
+    await expect(office({ action: 'move-slide', value, expectedText })).rejects.toThrow(message);
+    expect(await keys()).toEqual([]);
+    expect(await inFrame<boolean>(`!!document.activeElement?.closest('#SlideThumbnails')`)).toBe(false);
+  });
+
+  it('answers a move to the current place as unchanged, and an unproved step as needs-review that stops later writes', async () => {
+    const same = await deck({ current: 2 });
+    expect(await same.office({ action: 'move-slide', value: '2', expectedText: 'Slide 2' })).toMatchObject({ status: 'unchanged', verified: true, currentSlide: 2 });
+    expect(await same.keys()).toEqual([]);
+
+    const stuck = await deck({ current: 2, moveStuck: 1 });
+    expect(await stuck.office({ action: 'move-slide', value: '3', expectedText: 'Slide 2' })).toEqual({
+      status: 'needs-review',
+      verified: false,
+      writeAttempted: true,
+      next: 'A slide movement was dispatched. Read the full order; never repeat automatically.',
+    });
+    expect(await stuck.downs()).toEqual([`${shortcut}ArrowDown`]);
+    expect(stuck.controls.uncertainOfficeWrite).toBe(true);
+    await expect(stuck.office({ action: 'select-slide', value: '1' })).rejects.toThrow(OFFICE_NEEDS_REVIEW);
+  }, 20_000);
+
+  it('selects a slide by one thumbnail click, and the current slide with none', async () => {
+    const { office, clicks } = await deck();
+    expect(await office({ action: 'select-slide', value: '1' })).toMatchObject({ status: 'selected', verified: true, currentSlide: 1 });
+    expect(await clicks()).toBe(0);
+    expect(await office({ action: 'select-slide', value: '3' })).toMatchObject({ status: 'selected', currentSlide: 3, slideCount: 3 });
+    expect(await clicks()).toBe(1);
+  });
+
+  it('refuses a thumbnail list that disagrees with the slide count, and a covered thumbnail after its retries', async () => {
+    const extra = await deck({ slides: 3, labels: 'Slide 1,Slide 2,Slide 3' });
+    await extra.inFrame(`document.getElementById('SlideThumbnails').insertAdjacentHTML('beforeend', '<div role="option" aria-label="Slide 9">9</div>')`);
+    await expect(extra.office({ action: 'new-slide-shortcut' })).rejects.toThrow('The full observed slide-thumbnail inventory is unavailable.');
+    const covered = await deck({ coverThumbs: 1 });
+    await expect(covered.office({ action: 'select-slide', value: '2' })).rejects.toThrow(/^The current slide thumbnail is hidden or covered\. \{"x":/);
+    expect(await covered.clicks()).toBe(0);
+  }, 20_000);
+
+  it('opens the thumbnail menu with Shift+F10 and duplicates the slide by its one command', async () => {
+    const menu = await deck();
+    expect(await menu.office({ action: 'slide-context-menu' })).toMatchObject({ status: 'opened', verified: true, writeAttempted: false, scope: 'current slide thumbnail menu' });
+    expect(await menu.downs()).toEqual(['Shift+F10']);
+    await expect(menu.office({ action: 'slide-context-menu', value: '1' })).rejects.toThrow('Use only the current slide/count; leave other fields empty.');
+
+    const duplicate = await deck({ current: 2 });
+    const result = await duplicate.office({ action: 'duplicate-slide' });
+    expect(result).toMatchObject({ status: 'changed', verified: true, currentSlide: 3, slideCount: 4 });
+    expect(await duplicate.clicks()).toBe(1);
+  });
+
+  it.each(['disabled', 'covered', 'double', 'none'])('answers a %s Duplicate Slide item as unavailable', async (kind) => {
+    const { office, clicks } = await deck({ menu: kind });
+    const result = await office({ action: 'duplicate-slide' });
+    expect(result).toMatchObject({
+      status: 'unavailable',
+      verified: false,
+      writeAttempted: false,
+      next: 'No exact Duplicate Slide menu command was verified. No slide was inserted or duplicated.',
+    });
+    expect(await clicks()).toBe(0);
+  }, 20_000);
+
+  it('adds a slide with the shortcut, and answers a count up by two as needs-review', async () => {
+    const shortcutDeck = await deck();
+    expect(await shortcutDeck.office({ action: 'new-slide-shortcut' })).toMatchObject({ status: 'changed', scope: 'new slide count and position', currentSlide: 2, slideCount: 4 });
+    expect(await shortcutDeck.downs()).toEqual([`${shortcut}m`]);
+
+    const twice = await deck({ dupBy: 2 });
+    expect(await twice.office({ action: 'duplicate-slide' })).toMatchObject({
+      status: 'needs-review',
+      writeAttempted: true,
+      next: 'Duplicate Slide was clicked once. Inspect slide count and content; never repeat automatically.',
+    });
+    expect(twice.controls.uncertainOfficeWrite).toBe(true);
+  }, 20_000);
+});
+
+const NBSP_ZWSP = '\u00a0\u200b';
+
+describe('speaker notes', () => {
+  it('pastes one paragraph into empty notes once and proves it, a trailing zero-width space included', async () => {
+    const { office, inFrame, downs } = await deck({ notesPane: 1, notes: NBSP_ZWSP, notesTrail: 'zw' });
+    const result = await office({ action: 'fill-empty-notes', value: 'Open with the quarter.' });
+    expect(result).toMatchObject({ status: 'changed', verified: true, notes: 'Open with the quarter.\u200b', scope: 'exact dedicated Slide Notes text; slide/count unchanged', currentSlide: 1 });
+    expect(await inFrame<string>(`document.getElementById('EditingNotesPanel_EditingElement').textContent`)).toBe('Open with the quarter.\u200b');
+    expect(await downs()).toEqual([`${shortcut}v`]);
+  });
+
+  it.each([
+    ['a lone no-break space with nothing pinned', '\u00a0', '', 'The notes changed since inspection. No text was dispatched.'],
+    ['a lone no-break space pinned', '\u00a0', '\u00a0', 'Existing notes are not empty. This operation will not clear or overwrite them.'],
+    ['the two marks the other way round', '\u200b\u00a0', '', 'The notes changed since inspection. No text was dispatched.'],
+  ])('refuses %s as content', async (_, notes, expectedText, message) => {
+    const { office, keys } = await deck({ notesPane: 1, notes });
+    await expect(office({ action: 'fill-empty-notes', value: 'New notes', expectedText })).rejects.toThrow(message);
+    expect((await keys()).filter((key) => key.key === 'v')).toEqual([]);
+  });
+
+  it.each([
+    ['a tab', 'one\ttwo'],
+    ['a line feed', 'one\ntwo'],
+    ['a carriage return', 'one\rtwo'],
+    ['blank text', '   '],
+    ['2,001 characters', 'x'.repeat(2_001)],
+  ])('refuses a value with %s before the pane is touched', async (_, value) => {
+    const { office, clicks } = await deck({ notesPane: 1 });
+    await expect(office({ action: 'fill-empty-notes', value })).rejects.toThrow(
+      'Use only current slide/count, exact existing notes text and one requested notes paragraph.',
+    );
+    expect(await clicks()).toBe(0);
+  });
+
+  it('takes 2,000 characters, and answers notes already holding the text as unchanged without a paste', async () => {
+    const long = await deck({ notesPane: 1 });
+    expect(await long.office({ action: 'fill-empty-notes', value: 'y'.repeat(2_000) })).toMatchObject({ status: 'changed' });
+    const same = await deck({ notesPane: 1, notes: 'Done.\u200b' });
+    expect(await same.office({ action: 'fill-empty-notes', value: 'Done.', expectedText: 'other' })).toMatchObject({ status: 'unchanged', verified: true, notes: 'Done.\u200b' });
+    expect((await same.keys()).filter((key) => key.key === 'v')).toEqual([]);
+  });
+
+  it('answers a read-back with a trailing blank as needs-review', async () => {
+    const { office, controls } = await deck({ notesPane: 1, notesTrail: 'blank' });
+    expect(await office({ action: 'fill-empty-notes', value: 'Close strong.' })).toEqual({
+      status: 'needs-review',
+      verified: false,
+      writeAttempted: true,
+      notes: 'Close strong. ',
+      next: 'One notes paste was dispatched, but exact text was not verified. Inspect these notes; never replay.',
+    });
+    expect(controls.uncertainOfficeWrite).toBe(true);
+  }, 20_000);
+
+  it('focuses the open pane and describes it, and refuses a closed pane without a click', async () => {
+    const open = await deck({ notesPane: 1, notes: 'Hello' });
+    const result = await open.office({ action: 'focus-notes' });
+    expect(result).toMatchObject({ status: 'observed', writeAttempted: false, app: 'powerpoint', currentSlide: 1, slideCount: 3, notes: { ready: true } });
+    expect((result.notes as { editors: { id: string }[] }).editors.map((editor) => editor.id)).toEqual(['EditingNotesPanel_EditingElement']);
+    const closed = await deck();
+    await expect(closed.office({ action: 'focus-notes' })).rejects.toThrow('Reveal the current slide notes pane first.');
+    expect(await closed.clicks()).toBe(0);
+  });
+});

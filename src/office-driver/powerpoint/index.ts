@@ -1,0 +1,5 @@
+// The presentation driver's own rules: keys, the slide move plan and the
+// speaker-notes predicates.
+export * from './keys.js';
+export * from './notes.js';
+export * from './slides.js';
