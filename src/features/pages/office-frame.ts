@@ -154,6 +154,8 @@ function inspectedState(before: OfficeState): Record<string, unknown> {
 async function inspect(call: OfficeCall): Promise<OfficeResult> {
   const { operation, before } = call;
   if (operation.ref) {
+    // A proxy the app replaced since the observation is followed first.
+    if (before.app === 'powerpoint') await call.run('refreshOfficePlaceholder', operation.ref, true);
     const control = await call.run<OfficeControl>('inspectOfficeRef', operation.ref);
     const label = (control.label ?? control.text ?? '').trim();
     if (TOGGLE_LABEL.test(label)) control.nativeToggle = await call.connection.toggleState(call.frame, operation.ref, label);

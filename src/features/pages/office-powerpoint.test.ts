@@ -200,3 +200,61 @@ describe('speaker notes', () => {
     expect(await closed.clicks()).toBe(0);
   });
 });
+
+type Seen = { controls: { ref: string; label: string }[] };
+
+async function titleRef(office: (fields: Partial<OfficeOperation> & { action: string }) => Promise<Result>): Promise<string> {
+  const page = (await office({ action: 'inspect' })).page as Seen;
+  const found = page.controls.find((control) => control.label === 'Quarterly results');
+  if (!found) throw new Error(`No title among ${page.controls.map((control) => control.label).join(', ')}`);
+  return found.ref;
+}
+
+describe('the Selection Pane and object selection', () => {
+  it.each([
+    ['already open: only the rows', { pane: 'open' }, 2],
+    ['a ribbon command: it, then the rows', { pane: 'ribbon' }, 3],
+    ['behind the overflow: More Options, Arrange, Selection Pane', { pane: 'overflow' }, 5],
+    ['with the Home panel closed: Home first', { pane: 'overflow', homeClosed: 1 }, 6],
+  ])('selects the exact title with the pane %s, trying a wrong row before the right one', async (_, knobs, expectedClicks) => {
+    const { office, clicks, inFrame } = await deck(knobs);
+    const ref = await titleRef(office);
+    const result = await office({ action: 'select-object', ref, expectedText: 'Quarterly results' });
+    expect(result).toMatchObject({
+      status: 'selected',
+      verified: true,
+      scope: 'exact native text object',
+      app: 'powerpoint',
+      currentSlide: 1,
+      slideCount: 3,
+      control: { label: 'Quarterly results', checked: 'true' },
+      next: 'Read fresh permanent ribbon controls to format this selected object. No text was inserted.',
+    });
+    expect(await clicks()).toBe(expectedClicks);
+    expect(await inFrame<boolean>(`!document.getElementById('selectionPane-panel').hidden`)).toBe(true);
+  }, 20_000);
+
+  it('clicks no row for an object already selected', async () => {
+    const { office, clicks } = await deck({ pane: 'open', shapeFocused: 1 });
+    const ref = await titleRef(office);
+    expect(await office({ action: 'select-object', ref, expectedText: 'Quarterly results' })).toMatchObject({ status: 'selected' });
+    expect(await clicks()).toBe(0);
+  });
+
+  it('fails on a checked command whose pane never shows, and refuses nine object rows before any row click', async () => {
+    const checked = await deck({ pane: 'checked' });
+    const ref = await titleRef(checked.office);
+    await expect(checked.office({ action: 'select-object', ref, expectedText: 'Quarterly results' })).rejects.toThrow(
+      'PowerPoint did not finish opening its pane controls. No text was inserted.',
+    );
+    expect(await checked.clicks()).toBe(2);
+
+    const crowded = await deck({ pane: 'open', rows: 7 });
+    const crowdedRef = await titleRef(crowded.office);
+    await expect(crowded.office({ action: 'select-object', ref: crowdedRef, expectedText: 'Quarterly results' })).rejects.toThrow(
+      'More than eight native text objects are listed. Select the intended object in the Selection Pane first.',
+    );
+    expect(await crowded.clicks()).toBe(0);
+    expect(checked.controls.uncertainOfficeWrite || crowded.controls.uncertainOfficeWrite).toBe(false);
+  }, 20_000);
+});

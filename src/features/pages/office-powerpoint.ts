@@ -21,6 +21,7 @@ import {
 import { pasteOfficeText } from '../../office-driver/word/index.js';
 import type { OfficeState } from '../../shared/office-state.js';
 import type { OfficeCall, OfficeResult } from './office-call.js';
+import { selectObject } from './office-powerpoint-objects.js';
 import { assertOfficeScope } from './office-scope.js';
 import { sleep } from './page-context.js';
 
@@ -43,6 +44,7 @@ const POWERPOINT_BRANCHES = new Set([
   'new-slide-shortcut',
   'focus-notes',
   'fill-empty-notes',
+  'select-object',
 ]);
 
 /** Whether this build carries the presentation branch of the operation. */
@@ -66,6 +68,8 @@ export function powerPointBranch(call: OfficeCall): Promise<OfficeResult> | null
       return newSlideShortcut(call);
     case 'focus-notes':
       return focusNotes(call);
+    case 'select-object':
+      return selectObject(call);
     default:
       return fillEmptyNotes(call);
   }

@@ -202,6 +202,11 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'powerPointNotesPoint', module: 'src/page/office/powerpoint-notes.ts' },
   { name: 'powerPointNotesEditor', module: 'src/page/office/powerpoint-notes.ts' },
   { name: 'powerPointNotesSurface', module: 'src/page/office/powerpoint-notes.ts' },
+  { name: 'refreshOfficePlaceholder', module: 'src/page/office/powerpoint-objects.ts' },
+  { name: 'officePlaceholderSelected', module: 'src/page/office/powerpoint-objects.ts' },
+  { name: 'powerPointPaneControl', module: 'src/page/office/powerpoint-objects.ts' },
+  { name: 'powerPointObjectPoint', module: 'src/page/office/powerpoint-objects.ts' },
+  { name: 'powerPointObjectCandidate', module: 'src/page/office/powerpoint-objects.ts' },
 ];
 
 export interface HostScriptEntry {

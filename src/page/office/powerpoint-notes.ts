@@ -104,7 +104,7 @@ export function powerPointNotesSurface(): Record<string, unknown> {
     .map((element) => ({ tag: element.localName, id: element.id, role: element.getAttribute('role') ?? '', editable: editableElement(element) }));
   return {
     ready: true,
-    surfaceText: (pane instanceof HTMLElement ? pane.innerText : pane.textContent ?? '').slice(0, 3_000),
+    surfaceText: pane.innerText.slice(0, 3_000),
     rect: { x: box.x, y: box.y, width: box.width, height: box.height },
     active: active ? describe(active, pane) : null,
     editors,

@@ -14,6 +14,12 @@
 // duplicate adds), coverThumbs=1. Notes: notesPane=1 shows the notes pane,
 // notes=raw text of the "Slide Notes" editor, notesTrail=zw|blank (what the app
 // adds after pasted notes), notesDouble=1 (a second editor with the same id).
+// Objects: pane=open|ribbon|overflow|checked (where the "Selection Pane"
+// command sits: the pane already open, a Home button, behind "More Options" and
+// "Arrange", or checked with the pane never shown), homeClosed=1 (the Home panel
+// shows once Home is clicked), rows=N (object-named rows beyond the slide's
+// own). A pane row selects its object; the rows list "Text Box 2" before
+// "Title 1", so the title is found on the second try.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -26,6 +32,20 @@ function table(knobs: Knobs): string {
     `<tr>${Array.from({ length: columns }, (_, c) => `<td>${r === 0 && c === 0 && editor ? '<div id="WACViewPanel_EditingElement" contenteditable="true" role="textbox">R1C1</div>' : `R${r + 1}C${c + 1}`}</td>`).join('')}</tr>`,
   ).join('');
   return `<div role="checkbox" aria-checked="true" aria-roledescription="Table" aria-label="Table 1" tabindex="0" style="width:8px;height:8px"></div><table>${body}</table>`;
+}
+
+function paneCommands(knobs: Knobs): string {
+  const where = knobs.get('pane') ?? 'overflow';
+  if (where === 'ribbon') return '<button type="button" data-pane-open="1" aria-label="Selection Pane">Selection Pane</button>';
+  if (where === 'overflow' || where === 'checked') return '<button type="button" data-overflow="1" aria-label="More Options">…</button>';
+  return '';
+}
+
+/** The Selection Pane: open at once with pane=open, else shown by its command. */
+function selectionPane(knobs: Knobs): string {
+  const extra = Array.from({ length: Number(knobs.get('rows') ?? '0') }, (_, i) => `<div role="treeitem" aria-label="Rectangle ${10 + i}" style="height:14px;font-size:10px">Rectangle ${10 + i}</div>`).join('');
+  const rows = `<div role="treeitem" data-selects="ProxyBox" aria-label="Text Box 2" style="height:14px;font-size:10px">Text Box 2</div><div role="treeitem" data-selects="TitlePlaceholder" aria-label="Title 1" style="height:14px;font-size:10px">Title 1</div>${extra}`;
+  return `<div id="selectionPane-panel" role="tree" style="position:absolute;left:600px;top:40px;width:150px;background:#f8f8f8"${knobs.get('pane') === 'open' ? '' : ' hidden'}>${rows}</div><div id="ArrangeMenuHost"></div>`;
 }
 
 function notesPane(knobs: Knobs): string {
@@ -52,7 +72,9 @@ export function powerPointApp(knobs: Knobs): string {
   const stuck = knobs.get('slideStuck') === '1' ? ' data-stuck="1"' : '';
   const body = `
 <div style="position:relative">
-<div role="toolbar" aria-label="Home" style="height:28px">
+<button type="button" role="tab" id="Home" aria-label="Home" data-home="1" style="font-size:11px">Home</button>
+<div role="toolbar" aria-label="Home" id="Home-tabpanel" style="height:28px"${knobs.get('homeClosed') === '1' ? ' hidden' : ''}>
+  ${paneCommands(knobs)}
   <button type="button" data-slide-command="new"${stuck} aria-label="New Slide">New Slide</button>
   <button type="button" data-slide-command="duplicate"${stuck} aria-label="Duplicate Slide">Duplicate Slide</button>
   <button type="button" data-slide-command="delete"${stuck} aria-label="Delete Slide">Delete Slide</button>
@@ -69,7 +91,7 @@ export function powerPointApp(knobs: Knobs): string {
 </div>
 <div id="StatusBarSlide" role="status" class="status"></div>
 <div id="StatusBarSecond" role="status" class="status"></div>
-${notesPane(knobs)}${saveStatus(knobs)}${modalDialog(knobs)}`;
+${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knobs)}`;
   const script = `
 (() => {
   const labels = ${JSON.stringify((knobs.get('labels') ?? '').split(',').filter(Boolean))};
@@ -145,6 +167,24 @@ ${notesPane(knobs)}${saveStatus(knobs)}${modalDialog(knobs)}`;
     const thumb = target?.closest('#SlideThumbnails [role="option"]');
     if (thumb) { model.current = Array.from(thumb.parentElement.children).indexOf(thumb) + 1; render(); focusCurrent(); return; }
     if (target?.closest('[data-duplicate]')) { insertAfterCurrent(dupBy); closeMenu(); render(); }
+  });
+  const paneKind = ${JSON.stringify(knobs.get('pane') ?? 'overflow')};
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest('[data-home]')) document.getElementById('Home-tabpanel').hidden = false;
+    if (target.closest('[data-overflow]')) document.getElementById('ArrangeMenuHost').innerHTML =
+      '<div role="menu" style="position:absolute;left:200px;top:60px;background:#fff;border:1px solid #999"><div role="menuitem" data-arrange="1" aria-label="Arrange" style="height:18px">Arrange</div></div>';
+    if (target.closest('[data-arrange]')) document.getElementById('ArrangeMenuHost').innerHTML =
+      '<div role="menu" style="position:absolute;left:200px;top:60px;background:#fff;border:1px solid #999"><div role="menuitemcheckbox" data-pane-open="1" aria-checked="' + (paneKind === 'checked') + '" aria-label="Selection Pane Ctrl+F10" style="height:18px">Selection Pane</div></div>';
+    if (target.closest('[data-pane-open]')) {
+      document.getElementById('ArrangeMenuHost').innerHTML = '';
+      if (paneKind !== 'checked') document.getElementById('selectionPane-panel').hidden = false;
+    }
+    const row = target.closest('#selectionPane-panel [role="treeitem"]');
+    if (row) {
+      for (const box of document.querySelectorAll('#WACViewPanel [role="checkbox"]')) box.setAttribute('aria-checked', String(box.id === row.getAttribute('data-selects')));
+    }
   });
   const notes = document.getElementById('EditingNotesPanel_EditingElement');
   notes?.addEventListener('paste', (event) => {
