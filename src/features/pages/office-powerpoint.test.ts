@@ -258,3 +258,77 @@ describe('the Selection Pane and object selection', () => {
     expect(checked.controls.uncertainOfficeWrite || crowded.controls.uncertainOfficeWrite).toBe(false);
   }, 20_000);
 });
+
+describe('native tables', () => {
+  const cells = (matrix: string[][]) => JSON.stringify(matrix);
+  async function tableDeck(knobs: Record<string, string | number>) {
+    const opened = await deck({ pane: 'open', ...knobs });
+    const page = (await opened.office({ action: 'inspect' })).page as Seen;
+    const ref = page.controls.find((control) => control.label === 'Table 1')?.ref;
+    if (!ref) throw new Error('No table ref');
+    const table = (action: string, value = '') => opened.office({ action, ref, expectedText: 'Table 1', value });
+    const cellsNow = () => opened.inFrame<string[][]>('window.officeSimulator.table.cells');
+    return { ...opened, table, cellsNow };
+  }
+
+  it('answers a table whose editor already sits in it with no key or click', async () => {
+    const { table, keys, clicks } = await tableDeck({ cells: cells([['Feature', 'Cases'], ['', '']]), tableEditing: '0,0' });
+    expect(await table('select-table')).toMatchObject({
+      status: 'read',
+      verified: true,
+      writeAttempted: false,
+      table: { ready: true, rows: 2, columns: 2, values: [['Feature', 'Cases'], ['', '']], editorCell: { row: 0, column: 0 } },
+      next: 'One bounded native table snapshot. No cell data or formatting was dispatched.',
+    });
+    expect(await keys()).toEqual([]);
+    expect(await clicks()).toBe(0);
+  });
+
+  it('calibrates the caret once, backwards from the last cell, and never a one-cell table', async () => {
+    const last = await tableDeck({ cells: cells([['A', 'B'], ['', '']]), tableEditing: '1,1' });
+    expect(await last.table('select-table')).toMatchObject({ status: 'read', table: { values: [['A', 'B'], ['', '']], editorCell: { row: 1, column: 0 } } });
+    expect(await last.downs()).toEqual(['Shift+Tab']);
+    const single = await tableDeck({ cells: cells([['']]), tableEditing: '0,0' });
+    expect(await single.table('select-table')).toMatchObject({ status: 'read', table: { values: [['\u00a0']] } });
+    expect(await single.keys()).toEqual([]);
+  });
+
+  it('selects the row, enters with F2 after Control+F6, and fills only the empty cells, each once', async () => {
+    const { table, cellsNow, downs, controls } = await tableDeck({ cells: cells([['Feature', 'Cases'], ['', '']]) });
+    const result = await table('fill-empty-table', cells([['Feature', 'Cases'], ['Yes', 'No']]));
+    expect(result).toMatchObject({ status: 'changed', verified: true, cellsWritten: 2, writeAttempted: true, app: 'powerpoint', currentSlide: 1 });
+    expect(await cellsNow()).toEqual([['Feature', 'Cases'], ['Yes', 'No']]);
+    const pressed = await downs();
+    expect(pressed.slice(0, 3)).toEqual(['Control+Control', 'Control+F6', 'F2']);
+    expect(pressed).not.toContain('Enter');
+    expect(controls.uncertainOfficeWrite).toBe(false);
+  }, 30_000);
+
+  it('refuses a real no-break space elsewhere as content, and another slide\'s table before any click', async () => {
+    const spaced = await tableDeck({ cells: cells([['A', '\u00a0'], ['', '']]), tableEditing: '1,0' });
+    await expect(spaced.table('fill-empty-table', cells([['A', 'X'], ['Y', 'Z']]))).rejects.toThrow(
+      'Table cell 1,2 contains different existing content. No replacement or clearing is permitted by this operation.',
+    );
+    expect(await spaced.cellsNow()).toEqual([['A', '\u00a0'], ['', '']]);
+
+    const elsewhere = await tableDeck({ cells: cells([['A', '']]), tableSlide: 2 });
+    await expect(elsewhere.table('select-table')).rejects.toThrow('The observed table belongs to another slide. No table data was dispatched.');
+    expect(await elsewhere.clicks()).toBe(0);
+  });
+
+  it('ends as unavailable after eight cycles when neither F2 nor Enter enters the table', async () => {
+    const { table, downs } = await tableDeck({ cells: cells([['A', '']]), tableEnter: 'none' });
+    const result = await table('select-table');
+    expect(result).toMatchObject({ status: 'unavailable', verified: false, writeAttempted: false, next: expect.stringContaining('did not expose a bounded semantic matrix') });
+    expect((result.tableFocusDiagnostics as unknown[]).length).toBe(8);
+    const pressed = await downs();
+    expect([pressed.filter((name) => name === 'F2').length, pressed.filter((name) => name === 'Enter').length, pressed.filter((name) => name === 'Control+F6').length]).toEqual([1, 1, 8]);
+  }, 30_000);
+
+  it('bolds each header cell once, walking back from the caret', async () => {
+    const { table, inFrame } = await tableDeck({ cells: cells([['Feature', 'Cases', ''], ['1', '2', '3']]), tableEditing: '1,2' });
+    const result = await table('format-table-header', JSON.stringify({ headers: ['Feature', 'Cases'], bold: true }));
+    expect(result, String(result.error)).toMatchObject({ status: 'changed', verified: true, formatAttempted: true, headersVerified: 2, writeAttempted: true });
+    expect(await inFrame<number[]>('[...window.officeSimulator.table.bold].sort()')).toEqual([0, 1]);
+  }, 30_000);
+});

@@ -22,6 +22,7 @@ import { pasteOfficeText } from '../../office-driver/word/index.js';
 import type { OfficeState } from '../../shared/office-state.js';
 import type { OfficeCall, OfficeResult } from './office-call.js';
 import { selectObject } from './office-powerpoint-objects.js';
+import { tableAction } from './office-powerpoint-table.js';
 import { assertOfficeScope } from './office-scope.js';
 import { sleep } from './page-context.js';
 
@@ -45,6 +46,9 @@ const POWERPOINT_BRANCHES = new Set([
   'focus-notes',
   'fill-empty-notes',
   'select-object',
+  'select-table',
+  'fill-empty-table',
+  'format-table-header',
 ]);
 
 /** Whether this build carries the presentation branch of the operation. */
@@ -70,6 +74,10 @@ export function powerPointBranch(call: OfficeCall): Promise<OfficeResult> | null
       return focusNotes(call);
     case 'select-object':
       return selectObject(call);
+    case 'select-table':
+    case 'fill-empty-table':
+    case 'format-table-header':
+      return tableAction(call);
     default:
       return fillEmptyNotes(call);
   }

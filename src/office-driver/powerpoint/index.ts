@@ -4,3 +4,4 @@ export * from './keys.js';
 export * from './notes.js';
 export * from './slides.js';
 export * from './table-header.js';
+export * from './table.js';

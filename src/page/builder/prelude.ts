@@ -207,6 +207,9 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'powerPointPaneControl', module: 'src/page/office/powerpoint-objects.ts' },
   { name: 'powerPointObjectPoint', module: 'src/page/office/powerpoint-objects.ts' },
   { name: 'powerPointObjectCandidate', module: 'src/page/office/powerpoint-objects.ts' },
+  { name: 'powerPointTableControl', module: 'src/page/office/powerpoint-table.ts' },
+  { name: 'powerPointTableEditorReady', module: 'src/page/office/powerpoint-table.ts' },
+  { name: 'powerPointBoldControl', module: 'src/page/office/powerpoint-text.ts' },
 ];
 
 export interface HostScriptEntry {

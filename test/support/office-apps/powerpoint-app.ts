@@ -20,6 +20,11 @@
 // shows once Home is clicked), rows=N (object-named rows beyond the slide's
 // own). A pane row selects its object; the rows list "Text Box 2" before
 // "Title 1", so the title is found on the second try.
+// Tables: cells=JSON matrix (a "Table 1" whose one cell editor moves on Tab and
+// Shift+Tab and shows a no-break space in an empty caret cell), tableEditing=r,c
+// (the editor already in that cell), tableSelected=1, tableEnter=f2|enter|none
+// (the key that enters the table), tableSlide=N (the table on another slide),
+// with a "Bold" button showing the caret cell's Bold, which Control+B toggles.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -34,6 +39,15 @@ function table(knobs: Knobs): string {
   return `<div role="checkbox" aria-checked="true" aria-roledescription="Table" aria-label="Table 1" tabindex="0" style="width:8px;height:8px"></div><table>${body}</table>`;
 }
 
+/** The table of the cells knob: its proxy and its rendered rows; the script moves the cell editor. */
+function cellTable(knobs: Knobs): string {
+  const cells = knobs.get('cells');
+  if (!cells) return '';
+  const matrix = JSON.parse(cells) as string[][];
+  const rows = matrix.map((row) => `<tr>${row.map((text) => `<td style="border:1px solid #999;min-width:40px;height:14px"><span class="shown">${escapeHtml(text)}</span></td>`).join('')}</tr>`).join('');
+  return `<div role="checkbox" id="TableProxy" aria-checked="${knobs.get('tableSelected') === '1'}" aria-roledescription="Table" aria-label="Table 1" tabindex="0" style="width:8px;height:8px"></div><table id="SlideTable" style="border-collapse:collapse;font-size:11px">${rows}</table>`;
+}
+
 function paneCommands(knobs: Knobs): string {
   const where = knobs.get('pane') ?? 'overflow';
   if (where === 'ribbon') return '<button type="button" data-pane-open="1" aria-label="Selection Pane">Selection Pane</button>';
@@ -44,7 +58,8 @@ function paneCommands(knobs: Knobs): string {
 /** The Selection Pane: open at once with pane=open, else shown by its command. */
 function selectionPane(knobs: Knobs): string {
   const extra = Array.from({ length: Number(knobs.get('rows') ?? '0') }, (_, i) => `<div role="treeitem" aria-label="Rectangle ${10 + i}" style="height:14px;font-size:10px">Rectangle ${10 + i}</div>`).join('');
-  const rows = `<div role="treeitem" data-selects="ProxyBox" aria-label="Text Box 2" style="height:14px;font-size:10px">Text Box 2</div><div role="treeitem" data-selects="TitlePlaceholder" aria-label="Title 1" style="height:14px;font-size:10px">Title 1</div>${extra}`;
+  const tableRow = knobs.get('cells') ? '<div role="treeitem" data-selects="TableProxy" aria-label="Table 1" style="height:14px;font-size:10px">Table 1</div>' : '';
+  const rows = `${tableRow}<div role="treeitem" data-selects="ProxyBox" aria-label="Text Box 2" style="height:14px;font-size:10px">Text Box 2</div><div role="treeitem" data-selects="TitlePlaceholder" aria-label="Title 1" style="height:14px;font-size:10px">Title 1</div>${extra}`;
   return `<div id="selectionPane-panel" role="tree" style="position:absolute;left:600px;top:40px;width:150px;background:#f8f8f8"${knobs.get('pane') === 'open' ? '' : ' hidden'}>${rows}</div><div id="ArrangeMenuHost"></div>`;
 }
 
@@ -72,22 +87,22 @@ export function powerPointApp(knobs: Knobs): string {
   const stuck = knobs.get('slideStuck') === '1' ? ' data-stuck="1"' : '';
   const body = `
 <div style="position:relative">
-<button type="button" role="tab" id="Home" aria-label="Home" data-home="1" style="font-size:11px">Home</button>
+<button type="button" role="tab" id="Home" aria-label="Home" data-home="1" style="position:absolute;left:660px;top:4px;font-size:11px">Home</button>
 <div role="toolbar" aria-label="Home" id="Home-tabpanel" style="height:28px"${knobs.get('homeClosed') === '1' ? ' hidden' : ''}>
   ${paneCommands(knobs)}
   <button type="button" data-slide-command="new"${stuck} aria-label="New Slide">New Slide</button>
   <button type="button" data-slide-command="duplicate"${stuck} aria-label="Duplicate Slide">Duplicate Slide</button>
   <button type="button" data-slide-command="delete"${stuck} aria-label="Delete Slide">Delete Slide</button>
-  ${toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
+  ${knobs.get('cells') ? '<button type="button" id="Bold" aria-label="Bold (Ctrl+B)" aria-pressed="false">B</button>' : toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
 </div>${floatie}${cover}
 </div>
 <div role="listbox" aria-label="Slides" id="SlideThumbnails" style="max-height:96px;overflow:auto;width:160px"></div>
 <div id="ThumbShield" style="position:absolute;left:0;top:36px;width:170px;height:100px;display:${knobs.get('coverThumbs') === '1' ? 'block' : 'none'}"></div>
 <div id="SlideMenuHost"></div>
-<div id="WACViewPanel">
+<div id="WACViewPanel" tabindex="-1">
   <div id="PageContentSizeWrapper${current - 1}">
-    <div role="listbox" aria-label="Slide ${current}">${placeholder}${proxy}${table(knobs)}</div>
-  </div>
+    <div role="listbox" aria-label="Slide ${current}">${placeholder}${proxy}${table(knobs)}${knobs.get('tableSlide') ? '' : cellTable(knobs)}</div>
+  </div>${knobs.get('tableSlide') ? `<div id="PageContentSizeWrapper${Number(knobs.get('tableSlide')) - 1}"><div role="listbox" aria-label="Slide ${knobs.get('tableSlide')}">${cellTable(knobs)}</div></div>` : ''}
 </div>
 <div id="StatusBarSlide" role="status" class="status"></div>
 <div id="StatusBarSecond" role="status" class="status"></div>
@@ -186,6 +201,70 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
       for (const box of document.querySelectorAll('#WACViewPanel [role="checkbox"]')) box.setAttribute('aria-checked', String(box.id === row.getAttribute('data-selects')));
     }
   });
+  const cellsKnob = ${JSON.stringify(knobs.get('cells') ?? '')};
+  if (cellsKnob) {
+    const table = { cells: JSON.parse(cellsKnob), caret: null, bold: new Set() };
+    const enterKey = ${JSON.stringify(knobs.get('tableEnter') ?? 'f2')};
+    const columns = table.cells[0].length;
+    const total = table.cells.length * columns;
+    const editor = document.createElement('div');
+    editor.id = 'WACViewPanel_EditingElement';
+    editor.contentEditable = 'true';
+    editor.setAttribute('role', 'textbox');
+    editor.style.cssText = 'position:absolute;opacity:0.01;white-space:nowrap';
+    const cellAt = (i) => document.querySelectorAll('#SlideTable td')[i];
+    const plain = (text) => text.replace(/[\u200b\ufeff]/g, '');
+    const paint = () => {
+      for (let i = 0; i < total; i += 1) {
+        const shown = cellAt(i).querySelector('.shown');
+        shown.textContent = i === table.caret ? plain(editor.textContent) || '\u00a0' : table.cells[Math.floor(i / columns)][i % columns];
+        cellAt(i).style.fontWeight = table.bold.has(i) ? 'bold' : '';
+      }
+      const selected = document.getSelection();
+      const whole = table.caret !== null && selected && selected.toString() !== '' && selected.toString() === editor.textContent;
+      document.getElementById('Bold').setAttribute('aria-pressed', String(table.caret !== null && table.bold.has(table.caret) && !!whole));
+    };
+    const commit = () => { if (table.caret !== null) table.cells[Math.floor(table.caret / columns)][table.caret % columns] = plain(editor.textContent); };
+    const place = (i) => {
+      commit();
+      table.caret = i;
+      editor.textContent = table.cells[Math.floor(i / columns)][i % columns];
+      cellAt(i).appendChild(editor);
+      editor.focus();
+      const range = document.createRange();
+      range.selectNodeContents(editor);
+      range.collapse(false);
+      document.getSelection().removeAllRanges();
+      document.getSelection().addRange(range);
+      paint();
+    };
+    window.officeSimulator.table = table;
+    editor.addEventListener('input', paint);
+    document.addEventListener('selectionchange', paint);
+    document.addEventListener('keydown', (event) => {
+      const proxy = document.getElementById('TableProxy');
+      const inEditor = event.target === editor;
+      if (inEditor && event.key === 'Tab') {
+        event.preventDefault();
+        const next = table.caret + (event.shiftKey ? -1 : 1);
+        if (next >= 0 && next < total) place(next);
+      } else if (inEditor && event.ctrlKey && event.key === 'b') {
+        event.preventDefault();
+        if (document.getSelection().toString() === editor.textContent && editor.textContent !== '') {
+          if (table.bold.has(table.caret)) table.bold.delete(table.caret); else table.bold.add(table.caret);
+          paint();
+        }
+      } else if (!inEditor && ((event.key === 'F2' && enterKey === 'f2') || (event.key === 'Enter' && enterKey === 'enter'))) {
+        const inPanel = document.getElementById('WACViewPanel').contains(document.activeElement);
+        if (document.activeElement === proxy || (proxy.getAttribute('aria-checked') === 'true' && inPanel)) { event.preventDefault(); place(0); }
+      } else if (event.ctrlKey && event.key === 'F6') {
+        event.preventDefault();
+        if (proxy.getAttribute('aria-checked') === 'true') proxy.focus(); else document.getElementById('WACViewPanel').focus();
+      }
+    }, true);
+    const editing = ${JSON.stringify(knobs.get('tableEditing') ?? '')};
+    if (editing) { const [r, c] = editing.split(',').map(Number); place(r * columns + c); }
+  }
   const notes = document.getElementById('EditingNotesPanel_EditingElement');
   notes?.addEventListener('paste', (event) => {
     event.preventDefault();
