@@ -12,6 +12,7 @@ import { FrameConnection, type ConnectedFrame, type NativePointerTrace } from '.
 import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.js';
 import { commonControlPath } from './office-control.js';
 import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js';
+import { powerPointCanvas } from './office-powerpoint-shapes.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -160,7 +161,7 @@ async function inspect(call: OfficeCall): Promise<OfficeResult> {
     const label = (control.label ?? control.text ?? '').trim();
     if (TOGGLE_LABEL.test(label)) control.nativeToggle = await call.connection.toggleState(call.frame, operation.ref, label);
     // No new observation: the frame's refs stay valid.
-    return { status: 'observed', ...inspectedState(before), control };
+    return { status: 'observed', ...inspectedState(before), control, ...(await powerPointCanvas(call, control)) };
   }
   if (before.app === 'word') return { status: 'observed', ...wordState(before) };
   return { status: 'observed', ...before, page: await call.page() };

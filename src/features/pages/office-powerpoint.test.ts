@@ -332,3 +332,62 @@ describe('native tables', () => {
     expect(await inFrame<number[]>('[...window.officeSimulator.table.bold].sort()')).toEqual([0, 1]);
   }, 30_000);
 });
+
+describe('shapes', () => {
+  async function gallery(knobs: Record<string, string | number> = {}) {
+    const opened = await deck({ shapes: 1, ...knobs });
+    // The AI model opens the gallery itself with an ordinary frame click.
+    await opened.inFrame(`document.querySelector('[data-gallery]').click()`);
+    const page = (await opened.office({ action: 'inspect' })).page as Seen;
+    const refOf = (label: string) => page.controls.find((control) => control.label === label)?.ref ?? 'missing';
+    const insert = (label: string, kind = label, value = '{"x":0.465,"y":0.57}') => opened.office({ action: 'insert-shape', ref: refOf(label), expectedText: kind, value });
+    const clicksBefore = await opened.clicks();
+    return { ...opened, insert, refOf, placementClicks: async () => (await opened.clicks()) - clicksBefore };
+  }
+
+  it('inserts one Rectangle by the command and one click at the slide point, and inspects its canvas', async () => {
+    const { insert, placementClicks, office } = await gallery();
+    const result = await insert('Rectangle');
+    expect(result).toMatchObject({
+      status: 'shape-created',
+      verified: true,
+      writeAttempted: true,
+      addedObject: { caption: 'Rectangle 5', roleDescription: 'Shape' },
+      requestedPoint: { x: 0.465, y: 0.57 },
+      objectCount: 2,
+    });
+    expect(await placementClicks()).toBe(2);
+    const shapeRef = (result.page as Seen).controls.find((control) => control.label === 'Rectangle 5')!.ref;
+    const inspected = await office({ action: 'inspect', ref: shapeRef });
+    expect(inspected.canvas).toMatchObject({ scopeId: 'PageContentSizeWrapper0', available: true, placementAuthorized: false });
+  }, 20_000);
+
+  it('verifies a command that places its object at once without a second click', async () => {
+    const { insert, placementClicks } = await gallery({ placeAtOnce: 1 });
+    expect(await insert('Right Arrow')).toMatchObject({ status: 'shape-created', addedObject: { caption: 'Right Arrow 5' } });
+    expect(await placementClicks()).toBe(1);
+  }, 20_000);
+
+  it.each([
+    ['a label that only begins with the kind', {}, 'Rectangle: Rounded Corners', 'Rectangle', 'Use the exact freshly observed Rectangle/Right Arrow gallery command or Text Box ribbon button.'],
+    ['a Text Box without button role', { textBoxRole: 'none' }, 'Text Box', 'Text Box', 'Use the exact freshly observed Rectangle/Right Arrow gallery command or Text Box ribbon button.'],
+    ['a gallery item in the slide panel', { galleryInPanel: 1 }, 'Rectangle', 'Rectangle', 'Use the exact freshly observed Rectangle/Right Arrow gallery command or Text Box ribbon button.'],
+    ['two render scopes', { scopes2: 1 }, 'Rectangle', 'Rectangle', 'More than one slide render scope is visible. Wait for the current slide to settle.'],
+    ['two nearly equal frames', { svg2: 1 }, 'Rectangle', 'Rectangle', 'The visible slide SVG frame is missing or ambiguous. No canvas placement was dispatched.'],
+  ])('refuses %s before any click', async (_, knobs, label, kind, message) => {
+    const { insert, placementClicks, controls, refOf } = await gallery(knobs);
+    expect(refOf(label)).not.toBe('missing');
+    await expect(insert(label, kind)).rejects.toThrow(message);
+    expect(await placementClicks()).toBe(0);
+    expect(controls.uncertainOfficeWrite).toBe(false);
+  });
+
+  it.each([
+    ['an oval', { shapeResult: 'oval' }],
+    ['two new objects', { shapeResult: 'two' }],
+  ])('answers %s as needs-review', async (_, knobs) => {
+    const { insert, controls } = await gallery(knobs);
+    expect(await insert('Rectangle')).toMatchObject({ status: 'needs-review', verified: false, writeAttempted: true });
+    expect(controls.uncertainOfficeWrite).toBe(true);
+  }, 20_000);
+});

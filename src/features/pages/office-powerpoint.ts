@@ -22,6 +22,7 @@ import { pasteOfficeText } from '../../office-driver/word/index.js';
 import type { OfficeState } from '../../shared/office-state.js';
 import type { OfficeCall, OfficeResult } from './office-call.js';
 import { selectObject } from './office-powerpoint-objects.js';
+import { insertShape } from './office-powerpoint-shapes.js';
 import { tableAction } from './office-powerpoint-table.js';
 import { assertOfficeScope } from './office-scope.js';
 import { sleep } from './page-context.js';
@@ -49,6 +50,7 @@ const POWERPOINT_BRANCHES = new Set([
   'select-table',
   'fill-empty-table',
   'format-table-header',
+  'insert-shape',
 ]);
 
 /** Whether this build carries the presentation branch of the operation. */
@@ -78,6 +80,8 @@ export function powerPointBranch(call: OfficeCall): Promise<OfficeResult> | null
     case 'fill-empty-table':
     case 'format-table-header':
       return tableAction(call);
+    case 'insert-shape':
+      return insertShape(call);
     default:
       return fillEmptyNotes(call);
   }

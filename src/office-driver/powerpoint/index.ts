@@ -5,3 +5,4 @@ export * from './notes.js';
 export * from './slides.js';
 export * from './table-header.js';
 export * from './table.js';
+export * from './shapes.js';

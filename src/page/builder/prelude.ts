@@ -210,6 +210,9 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'powerPointTableControl', module: 'src/page/office/powerpoint-table.ts' },
   { name: 'powerPointTableEditorReady', module: 'src/page/office/powerpoint-table.ts' },
   { name: 'powerPointBoldControl', module: 'src/page/office/powerpoint-text.ts' },
+  { name: 'powerPointShapeCommand', module: 'src/page/office/powerpoint-shapes.ts' },
+  { name: 'powerPointShapeScene', module: 'src/page/office/powerpoint-shapes.ts' },
+  { name: 'powerPointCanvasInfo', module: 'src/page/office/powerpoint-shapes.ts' },
 ];
 
 export interface HostScriptEntry {

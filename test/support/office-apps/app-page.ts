@@ -48,6 +48,7 @@ body { margin: 0; font: 14px sans-serif; }
 [role="toolbar"] { display: flex; flex-wrap: wrap; gap: 4px; padding: 4px; background: #eee; }
 [role="toolbar"] button, [role="toolbar"] [role="menuitem"], [role="toolbar"] [role="radio"], [role="toolbar"] input { font-size: 12px; padding: 2px 6px; }
 .status { padding: 2px 6px; background: #ddd; }
+[data-drawing] #WACViewPanel, [data-drawing] #WACViewPanel * { cursor: crosshair; }
 </style></head><body>${body}<script>window.officeSimulator = window.officeSimulator || {};${BEHAVIOUR}${script}</script></body></html>`;
 }
 

@@ -25,6 +25,12 @@
 // (the editor already in that cell), tableSelected=1, tableEnter=f2|enter|none
 // (the key that enters the table), tableSlide=N (the table on another slide),
 // with a "Bold" button showing the caret cell's Bold, which Control+B toggles.
+// Shapes: shapes=1 (an SVG slide frame, a "Shapes" button opening the gallery of
+// "Rectangle", "Right Arrow" and "Rectangle: Rounded Corners", a "Text Box"
+// button; a command turns on the crosshair and a click on the slide creates
+// "Rectangle 5" and the like), svg2=1 (a second nearly equal frame), scopes2=1
+// (a second visible render scope), textBoxRole=none, galleryInPanel=1,
+// placeAtOnce=1 (the command creates the object itself), shapeResult=oval|two.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -37,6 +43,17 @@ function table(knobs: Knobs): string {
     `<tr>${Array.from({ length: columns }, (_, c) => `<td>${r === 0 && c === 0 && editor ? '<div id="WACViewPanel_EditingElement" contenteditable="true" role="textbox">R1C1</div>' : `R${r + 1}C${c + 1}`}</td>`).join('')}</tr>`,
   ).join('');
   return `<div role="checkbox" aria-checked="true" aria-roledescription="Table" aria-label="Table 1" tabindex="0" style="width:8px;height:8px"></div><table>${body}</table>`;
+}
+
+function shapeButtons(knobs: Knobs): string {
+  if (knobs.get('shapes') !== '1') return '';
+  const textBox = knobs.get('textBoxRole') === 'none' ? '<div data-shape="Text Box" aria-label="Text Box" tabindex="0">Text Box</div>' : '<button type="button" data-shape="Text Box" aria-label="Text Box">Text Box</button>';
+  return `<button type="button" data-gallery="1" aria-label="Shapes">Shapes</button>${textBox}`;
+}
+
+function slideFrame(knobs: Knobs): string {
+  const second = knobs.get('svg2') === '1' ? '<svg width="476" height="268" style="position:absolute;left:2px;top:1px;display:block"><rect width="476" height="268" fill="none"/></svg>' : '';
+  return `<svg width="480" height="270" style="display:block;background:#fff;border:0"><rect width="480" height="270" fill="#fafafa"/></svg>${second}`;
 }
 
 /** The table of the cells knob: its proxy and its rendered rows; the script moves the cell editor. */
@@ -85,6 +102,7 @@ export function powerPointApp(knobs: Knobs): string {
       : '';
   const cover = knobs.get('cover') === '1' ? '<div id="RibbonShield" style="position:absolute;left:0;top:0;width:100%;height:36px;background:rgba(0,0,0,.2)"></div>' : '';
   const stuck = knobs.get('slideStuck') === '1' ? ' data-stuck="1"' : '';
+  const shapes = knobs.get('shapes') === '1';
   const body = `
 <div style="position:relative">
 <button type="button" role="tab" id="Home" aria-label="Home" data-home="1" style="position:absolute;left:660px;top:4px;font-size:11px">Home</button>
@@ -93,6 +111,7 @@ export function powerPointApp(knobs: Knobs): string {
   <button type="button" data-slide-command="new"${stuck} aria-label="New Slide">New Slide</button>
   <button type="button" data-slide-command="duplicate"${stuck} aria-label="Duplicate Slide">Duplicate Slide</button>
   <button type="button" data-slide-command="delete"${stuck} aria-label="Delete Slide">Delete Slide</button>
+  ${shapeButtons(knobs)}
   ${knobs.get('cells') ? '<button type="button" id="Bold" aria-label="Bold (Ctrl+B)" aria-pressed="false">B</button>' : toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
 </div>${floatie}${cover}
 </div>
@@ -100,9 +119,9 @@ export function powerPointApp(knobs: Knobs): string {
 <div id="ThumbShield" style="position:absolute;left:0;top:36px;width:170px;height:100px;display:${knobs.get('coverThumbs') === '1' ? 'block' : 'none'}"></div>
 <div id="SlideMenuHost"></div>
 <div id="WACViewPanel" tabindex="-1">
-  <div id="PageContentSizeWrapper${current - 1}">
-    <div role="listbox" aria-label="Slide ${current}">${placeholder}${proxy}${table(knobs)}${knobs.get('tableSlide') ? '' : cellTable(knobs)}</div>
-  </div>${knobs.get('tableSlide') ? `<div id="PageContentSizeWrapper${Number(knobs.get('tableSlide')) - 1}"><div role="listbox" aria-label="Slide ${knobs.get('tableSlide')}">${cellTable(knobs)}</div></div>` : ''}
+  <div id="PageContentSizeWrapper${current - 1}"${shapes ? ' style="position:relative"' : ''}>${shapes ? slideFrame(knobs) : ''}
+    <div role="listbox" aria-label="Slide ${current}"${shapes ? ' style="position:absolute;left:0;top:0"' : ''}>${placeholder}${proxy}${table(knobs)}${knobs.get('tableSlide') ? '' : cellTable(knobs)}</div>
+  </div>${knobs.get('scopes2') === '1' ? `<div id="PageContentSizeWrapper${current}" style="height:4px"></div>` : ''}${knobs.get('galleryInPanel') === '1' ? '<div id="GalleryHost"></div>' : ''}${knobs.get('tableSlide') ? `<div id="PageContentSizeWrapper${Number(knobs.get('tableSlide')) - 1}"><div role="listbox" aria-label="Slide ${knobs.get('tableSlide')}">${cellTable(knobs)}</div></div>` : ''}
 </div>
 <div id="StatusBarSlide" role="status" class="status"></div>
 <div id="StatusBarSecond" role="status" class="status"></div>
@@ -265,6 +284,42 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
     const editing = ${JSON.stringify(knobs.get('tableEditing') ?? '')};
     if (editing) { const [r, c] = editing.split(',').map(Number); place(r * columns + c); }
   }
+  const shapeKnobs = ${JSON.stringify({ atOnce: knobs.get('placeAtOnce') === '1', result: knobs.get('shapeResult') ?? '', inPanel: knobs.get('galleryInPanel') === '1' })};
+  let drawing = '';
+  const addShape = (caption) => {
+    const list = document.querySelector('#WACViewPanel [role="listbox"]');
+    list.insertAdjacentHTML('beforeend', '<div role="checkbox" aria-checked="true" aria-roledescription="Shape" aria-label="' + caption + '" contenteditable="true" style="display:inline-block;width:60px;height:30px;border:1px solid #36c"></div>');
+  };
+  const created = (kind) => {
+    const base = shapeKnobs.result === 'oval' ? 'Oval' : kind;
+    addShape(base + ' 5');
+    if (shapeKnobs.result === 'two') addShape(base + ' 6');
+  };
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    if (target.closest('[data-gallery]')) {
+      const host = shapeKnobs.inPanel ? document.getElementById('GalleryHost') : document.getElementById('ArrangeMenuHost');
+      host.innerHTML = '<div role="menu" id="ShapesGallery" aria-label="Shapes" style="position:absolute;left:200px;top:30px;width:200px;background:#fff;border:1px solid #999">'
+        + '<div role="menuitem" id="InsertShapeRectangle" data-shape="Rectangle" aria-label="Rectangle" style="height:16px">Rectangle</div>'
+        + '<div role="menuitem" id="InsertShapeRightArrow" data-shape="Right Arrow" aria-label="Right Arrow" style="height:16px">Right Arrow</div>'
+        + '<div role="menuitem" id="InsertShapeRounded" data-shape="Rectangle" aria-label="Rectangle: Rounded Corners" style="height:16px">Rectangle: Rounded Corners</div></div>';
+      return;
+    }
+    const command = target.closest('[data-shape]');
+    if (command) {
+      document.getElementById('ShapesGallery')?.remove();
+      if (shapeKnobs.atOnce) { created(command.getAttribute('aria-label')); return; }
+      drawing = command.getAttribute('aria-label') === 'Rectangle: Rounded Corners' ? 'Rectangle' : command.getAttribute('aria-label');
+      document.body.setAttribute('data-drawing', '1');
+      return;
+    }
+    if (drawing && document.getElementById('WACViewPanel').contains(target)) {
+      created(drawing);
+      drawing = '';
+      document.body.removeAttribute('data-drawing');
+    }
+  });
   const notes = document.getElementById('EditingNotesPanel_EditingElement');
   notes?.addEventListener('paste', (event) => {
     event.preventDefault();
