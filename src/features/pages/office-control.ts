@@ -5,7 +5,8 @@
 import type { OfficeControlReading, OfficeState, PreparedOfficeControl } from '../../shared/office-state.js';
 import type { NativePointerTrace } from './frame-connection.js';
 import type { OfficeCall, OfficeResult } from './office-call.js';
-import { NOT_YET, assertOfficeScope, excelFormatCategory, wordState } from './office-scope.js';
+import { assertOfficeScope, excelFormatCategory, wordState } from './office-scope.js';
+import { enterOfficeInput } from './office-input-entry.js';
 import { sleep } from './page-context.js';
 
 const CHART_LIMIT = 30;
@@ -93,13 +94,10 @@ export async function commonControlPath(call: OfficeCall): Promise<OfficeResult>
     }
   }
 
-  if (textEntry) {
-    // An empty value never verifies, so the click would only freeze the task's writes.
-    if (value === '') throw new Error(EMPTY_INPUT_VALUE);
-    throw new Error(NOT_YET);
-  }
+  // An empty value never verifies, so the entry would only freeze the task's writes.
+  if (textEntry && value === '') throw new Error(EMPTY_INPUT_VALUE);
   // 7.
-  if (action === 'format' && !checked && formatCategory === null) throw new Error(MENU_OPENER);
+  if (action === 'format' && !checked && !textEntry && formatCategory === null) throw new Error(MENU_OPENER);
 
   // 8. A toggle: a "mixed" state never equals the request, so it is always clicked.
   if (action === 'format' && checked) {
@@ -114,11 +112,15 @@ export async function commonControlPath(call: OfficeCall): Promise<OfficeResult>
     throw new Error(BOLD_NEEDS_TEXT);
   }
 
-  // 12. One command click; the click guard stays on for everything but the slide deletion itself.
-  const point = await call.run<ClickPoint>('prepareClick', ref, call.frame.url, action !== 'delete-slide');
-  await call.check();
-  call.dispatched = true;
-  call.pointerReceipt = await connection.pointer(call.frame, { x: point.x, y: point.y }, call.check, 1, false, '');
+  // 12. An input takes the value as text; everything else is one command click, the click guard on for everything but the slide deletion itself.
+  if (textEntry) {
+    await enterOfficeInput(call, control);
+  } else {
+    const point = await call.run<ClickPoint>('prepareClick', ref, call.frame.url, action !== 'delete-slide');
+    await call.check();
+    call.dispatched = true;
+    call.pointerReceipt = await connection.pointer(call.frame, { x: point.x, y: point.y }, call.check, 1, false, '');
+  }
 
   // 13. The verification loop.
   let after: OfficeState = before;
@@ -129,7 +131,7 @@ export async function commonControlPath(call: OfficeCall): Promise<OfficeResult>
     await sleep(VERIFY_WAIT_MS);
     after = await call.state();
     finalControl = await call.run<OfficeControlReading | null>('verifyOfficeRef', ref, ...(control.accessibilityProxy ? [value] : []));
-    const met = await condition(call, after, finalControl, formatCategory, control);
+    const met = await condition(call, after, finalControl, formatCategory, control, textEntry);
     verified = met.verified;
     observedChecked = met.checked;
   }
@@ -156,6 +158,7 @@ async function condition(
   reading: OfficeControlReading | null,
   formatCategory: string | null,
   control: PreparedOfficeControl,
+  textEntry: boolean,
 ): Promise<{ verified: boolean; checked: Toggle }> {
   const { before, operation } = call;
   const { action, value } = operation;
@@ -177,6 +180,7 @@ async function condition(
             : after.currentSlide === before.currentSlide && after.slideCount === before.slideCount;
       if (!still) return { verified: false, checked: null };
       if (formatCategory !== null) return { verified: (await call.run<string>('excelNumberFormatState')) === formatCategory, checked: null };
+      if (textEntry) return { verified: value !== '' && reading?.value === value, checked: null };
       let checked = (reading?.checked ?? null) as Toggle;
       if (checked === null) checked = await call.connection.toggleState(call.frame, operation.ref, control.label);
       return { verified: checked === value, checked };

@@ -391,3 +391,35 @@ describe('shapes', () => {
     expect(controls.uncertainOfficeWrite).toBe(true);
   }, 20_000);
 });
+
+describe('"format" on ribbon inputs', () => {
+  async function ribbon(app: 'excel' | 'powerpoint', knobs: Record<string, string | number>, label: string) {
+    const address = officeUrl(app, knobs);
+    const ctx = await officeHost([address]);
+    const scope = app === 'excel' ? { expectedSheet: 'Worksheet Sheet1', expectedSelection: 'B2' } : { expectedSlide: 1, expectedSlideCount: 3 };
+    const office = (fields: Partial<OfficeOperation> & { action: string }) =>
+      ctx.controls.office(operation({ frameId: ctx.frames[0]!.id, ...scope, ...fields }), pass) as Promise<Result>;
+    const page = (await office({ action: 'inspect' })).page as Seen;
+    const ref = page.controls.find((control) => control.label === label)!.ref;
+    const value = () => inOfficeFrame<string>(ctx.view, address, `document.querySelector('[aria-label="${label}"]').value`);
+    return { ...ctx, office, ref, value };
+  }
+
+  it.each([
+    ['excel', {}, 'Font Name', 'Arial'],
+    ['powerpoint', { fontSize: 1 }, 'Font Size', '24'],
+  ] as const)('types into the %s input once and commits it with Enter', async (app, knobs, label, text) => {
+    const { office, ref, value } = await ribbon(app, knobs, label);
+    expect(await office({ action: 'format', ref, value: text })).toMatchObject({ status: 'changed', verified: true, scope: 'format control state' });
+    expect(await value()).toBe(text);
+  });
+
+  it('answers an input that loses focus after the insertion as needs-review', async () => {
+    const { office, ref, controls } = await ribbon('excel', { blurOnType: 1 }, 'Font Name');
+    expect(await office({ action: 'format', ref, value: 'Arial' })).toMatchObject({
+      status: 'needs-review',
+      error: 'Formatting input focus changed after typing. No document Enter was dispatched.',
+    });
+    expect(controls.uncertainOfficeWrite).toBe(true);
+  });
+});

@@ -5,7 +5,8 @@
 // Knobs: range (readout range, "none" for no readout), namebox, sheet,
 // editing=1, charts=N, nested=1, bold / boldStuck / boldReload, italic
 // (the accessibility-tree toggle: true|false), format (readout value),
-// formatStuck=1, modal=1, save.
+// formatStuck=1, blurOnType=1 (the Font Name input loses focus as it is typed
+// into), modal=1, save.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, treeOnlyToggle, type Knobs } from './app-page.js';
 
 const CATEGORIES = ['General', 'Number', 'Currency', 'Percentage', 'Text'];
@@ -27,7 +28,7 @@ export function excelApp(knobs: Knobs): string {
   ${treeOnlyToggle('Italic (Ctrl+I)', knobs.get('italic') === 'true')}
   <button type="button" aria-label="Bold text">Bold text</button>
   <button type="button" aria-label="Font Size" aria-haspopup="menu" aria-expanded="false">Font Size</button>
-  <input id="FontName-input" aria-label="Font Name" value="Calibri">
+  <input id="FontName-input" aria-label="Font Name" value="Calibri"${knobs.get('blurOnType') === '1' ? ' oninput="this.blur()"' : ''}>
   <input id="NumberFormatNew-input" aria-label="Number Format" value="${escapeHtml(knobs.get('format') ?? 'General')}" readonly>
   ${CATEGORIES.map((name) => `<div role="menuitem" tabindex="0" data-format="${name}"${formatStuck} aria-label="${name}">${name}</div>`).join('')}
   <div role="radio" tabindex="0" aria-checked="false" data-chart="1" data-automation-type="AppIconPreviewGalleryButton" aria-label="Clustered Column&#10;Compare values across a few categories.">Column</div>

@@ -31,6 +31,7 @@
 // "Rectangle 5" and the like), svg2=1 (a second nearly equal frame), scopes2=1
 // (a second visible render scope), textBoxRole=none, galleryInPanel=1,
 // placeAtOnce=1 (the command creates the object itself), shapeResult=oval|two.
+// fontSize=1 adds a "Font Size" input to the ribbon.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -112,6 +113,7 @@ export function powerPointApp(knobs: Knobs): string {
   <button type="button" data-slide-command="duplicate"${stuck} aria-label="Duplicate Slide">Duplicate Slide</button>
   <button type="button" data-slide-command="delete"${stuck} aria-label="Delete Slide">Delete Slide</button>
   ${shapeButtons(knobs)}
+  ${knobs.get('fontSize') === '1' ? '<input id="FontSize-input" aria-label="Font Size" value="18" style="width:40px">' : ''}
   ${knobs.get('cells') ? '<button type="button" id="Bold" aria-label="Bold (Ctrl+B)" aria-pressed="false">B</button>' : toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
 </div>${floatie}${cover}
 </div>
