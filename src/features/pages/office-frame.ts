@@ -13,6 +13,7 @@ import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.j
 import { commonControlPath } from './office-control.js';
 import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js';
 import { powerPointCanvas } from './office-powerpoint-shapes.js';
+import { assertPowerPointTextArguments } from './office-powerpoint-text.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -125,6 +126,8 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 5.
     call.before = await call.state();
     const before = call.before;
+    // 6. The presentation text actions' own arguments come before any scope check.
+    if (before.app === 'powerpoint') assertPowerPointTextArguments(operation.action, operation.value, operation.expectedText, operation.expectedSelection);
     // 7. Inspection reads only.
     if (operation.action === 'inspect') return await inspect(call);
     // 8.

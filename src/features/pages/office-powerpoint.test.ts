@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
 import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
+import { FrameConnection } from './frame-connection.js';
 import { OFFICE_NEEDS_REVIEW } from './office-frame.js';
 import type { OfficeOperation } from './office-scope.js';
 
@@ -422,4 +423,69 @@ describe('"format" on ribbon inputs', () => {
     });
     expect(controls.uncertainOfficeWrite).toBe(true);
   });
+});
+
+describe('native text entry', () => {
+  async function speaker(knobs: Record<string, string | number> = {}) {
+    const opened = await deck({ proxy: 1, textEntry: 1, proxySelected: 1, ...knobs });
+    await opened.office({ action: 'inspect' });
+    // The observation leaves out a box of one pixel; the proxy gets its ref in the same registry, as a fresh read would give it.
+    const connection = new FrameConnection(opened.view);
+    try {
+      await connection.open();
+      const frame = [...(await connection.frames()).values()].find((candidate) => candidate.url.includes('/powerpoint'))!;
+      await connection.evaluate(frame, "globalThis.keltoPageRefs.refs.set('proxy', document.getElementById('ProxyBox')); globalThis.keltoPageRefs.labels.set('proxy', 'Speaker line')");
+    } finally {
+      await connection.close();
+    }
+    const text = (action: string, value: string, extra: Partial<OfficeOperation> = {}) => opened.office({ action, ref: 'proxy', expectedText: 'Speaker line', value, ...extra });
+    const caption = () => opened.inFrame<string>(`document.querySelector('[aria-roledescription="Text Box"]').getAttribute('aria-label')`);
+    return { ...opened, text, caption };
+  }
+
+  it('types one line character by character into the selected proxy, after a Select All proved to cover its text', async () => {
+    const { text, caption, downs } = await speaker();
+    expect(await text('replace-text', 'Hi there')).toMatchObject({ status: 'changed', verified: true, scope: 'accessible text box' });
+    expect(await caption()).toBe('Hi there');
+    const pressed = await downs();
+    expect(pressed.filter((name) => name.length === 1).join('')).toBe('Hi there');
+    expect(pressed).toContain('Control+a');
+  }, 20_000);
+
+  it.each([
+    ['a caption lagging behind the typing', { lag: 1 }],
+    ['a proxy replaced while typing', { replaceProxy: 1 }],
+  ])('confirms %s', async (_, knobs) => {
+    const { text, caption } = await speaker(knobs);
+    expect(await text('replace-text', 'Agenda')).toMatchObject({ status: 'changed' });
+    expect(await caption()).toBe('Agenda');
+  }, 20_000);
+
+  it('pastes several paragraphs once, answers an equal caption as unchanged and refuses an empty value, both with no key', async () => {
+    const pasted = await speaker();
+    expect(await pasted.text('replace-text', 'Line one\nLine two')).toMatchObject({ status: 'changed' });
+    expect((await pasted.downs()).filter((name) => name === 'Control+v')).toHaveLength(1);
+
+    const same = await speaker();
+    expect(await same.text('replace-text', 'Speaker line')).toMatchObject({ status: 'unchanged', verified: true, scope: 'native shape caption' });
+    expect(await same.keys()).toEqual([]);
+    const empty = await speaker();
+    await expect(empty.text('replace-text', '')).rejects.toThrow('Clearing an accessibility-only slide text box is not supported by this operation. No text was changed.');
+    expect(await empty.keys()).toEqual([]);
+  }, 20_000);
+
+  it('selects the whole text, sets Bold once, and answers Bold already as asked as unchanged', async () => {
+    const whole = { expectedSelection: 'Speaker line' };
+    const select = await speaker({ pane: 'open' });
+    expect(await select.text('select-text', '', whole)).toMatchObject({ status: 'selected', verified: true, selectedText: 'Speaker line', scope: 'exact whole native text selection' });
+    await expect(select.text('select-text', 'Speaker', whole)).rejects.toThrow('PowerPoint select-text selects the entire exact native caption, not a partial phrase.');
+
+    const bold = await speaker({ pane: 'open' });
+    expect(await bold.text('format-selection', '{"bold":true}', whole)).toMatchObject({ status: 'changed', verified: true, bold: true, selectedText: 'Speaker line' });
+    expect((await bold.downs()).filter((name) => name === 'Control+b')).toHaveLength(1);
+    const plain = await speaker({ pane: 'open' });
+    expect(await plain.text('format-selection', '{"bold":false}', whole)).toMatchObject({ status: 'unchanged', verified: true, bold: false });
+    expect((await plain.downs()).filter((name) => name === 'Control+b')).toHaveLength(0);
+    await expect(plain.text('format-selection', '{"bold":1}', whole)).rejects.toThrow('Use only a requested bold boolean and the exact full native caption in expectedText and expectedSelection.');
+  }, 40_000);
 });

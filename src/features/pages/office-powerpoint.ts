@@ -24,6 +24,7 @@ import type { OfficeCall, OfficeResult } from './office-call.js';
 import { selectObject } from './office-powerpoint-objects.js';
 import { insertShape } from './office-powerpoint-shapes.js';
 import { tableAction } from './office-powerpoint-table.js';
+import { powerPointText } from './office-powerpoint-text.js';
 import { assertOfficeScope } from './office-scope.js';
 import { sleep } from './page-context.js';
 
@@ -51,6 +52,9 @@ const POWERPOINT_BRANCHES = new Set([
   'fill-empty-table',
   'format-table-header',
   'insert-shape',
+  'replace-text',
+  'select-text',
+  'format-selection',
 ]);
 
 /** Whether this build carries the presentation branch of the operation. */
@@ -82,6 +86,10 @@ export function powerPointBranch(call: OfficeCall): Promise<OfficeResult> | null
       return tableAction(call);
     case 'insert-shape':
       return insertShape(call);
+    case 'replace-text':
+    case 'select-text':
+    case 'format-selection':
+      return powerPointText(call);
     default:
       return fillEmptyNotes(call);
   }

@@ -32,6 +32,11 @@
 // (a second visible render scope), textBoxRole=none, galleryInPanel=1,
 // placeAtOnce=1 (the command creates the object itself), shapeResult=oval|two.
 // fontSize=1 adds a "Font Size" input to the ribbon.
+// Text: textEntry=1 (with proxy=1: the shared editor; Control+F6 focuses the
+// selected proxy, Enter moves its text into the editor, typing, pastes and
+// Escape write the caption back, Control+B toggles Bold of the whole text),
+// proxySelected=1, lag=1 (the caption trails the typing by one character),
+// replaceProxy=1 (the proxy is re-rendered while typing).
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -95,7 +100,7 @@ export function powerPointApp(knobs: Knobs): string {
   const placeholder = `<div role="checkbox" aria-checked="${shapeFocused ? 'true' : 'false'}" aria-roledescription="Placeholder" aria-label="Quarterly results" contenteditable="true" tabindex="0" id="TitlePlaceholder" style="width:220px;height:40px;border:1px dashed #999">Quarterly results</div>`;
   const proxy =
     knobs.get('proxy') === '1'
-      ? '<div role="checkbox" aria-checked="false" aria-roledescription="Text Box" aria-label="Speaker line" contenteditable="true" id="ProxyBox" style="position:absolute;left:600px;top:200px;width:1px;height:1px;overflow:hidden"></div>'
+      ? `<div role="checkbox" aria-checked="${knobs.get('proxySelected') === '1'}" aria-roledescription="Text Box" aria-label="Speaker line" contenteditable="true" id="ProxyBox" tabindex="0" style="position:absolute;left:600px;top:200px;width:1px;height:1px;overflow:hidden"></div>`
       : '';
   const floatie =
     knobs.get('floatie') === '1'
@@ -114,7 +119,7 @@ export function powerPointApp(knobs: Knobs): string {
   <button type="button" data-slide-command="delete"${stuck} aria-label="Delete Slide">Delete Slide</button>
   ${shapeButtons(knobs)}
   ${knobs.get('fontSize') === '1' ? '<input id="FontSize-input" aria-label="Font Size" value="18" style="width:40px">' : ''}
-  ${knobs.get('cells') ? '<button type="button" id="Bold" aria-label="Bold (Ctrl+B)" aria-pressed="false">B</button>' : toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
+  ${knobs.get('cells') || knobs.get('textEntry') === '1' ? '<button type="button" id="Bold" aria-label="Bold (Ctrl+B)" aria-pressed="false">B</button>' : toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
 </div>${floatie}${cover}
 </div>
 <div role="listbox" aria-label="Slides" id="SlideThumbnails" style="max-height:96px;overflow:auto;width:160px"></div>
@@ -123,7 +128,7 @@ export function powerPointApp(knobs: Knobs): string {
 <div id="WACViewPanel" tabindex="-1">
   <div id="PageContentSizeWrapper${current - 1}"${shapes ? ' style="position:relative"' : ''}>${shapes ? slideFrame(knobs) : ''}
     <div role="listbox" aria-label="Slide ${current}"${shapes ? ' style="position:absolute;left:0;top:0"' : ''}>${placeholder}${proxy}${table(knobs)}${knobs.get('tableSlide') ? '' : cellTable(knobs)}</div>
-  </div>${knobs.get('scopes2') === '1' ? `<div id="PageContentSizeWrapper${current}" style="height:4px"></div>` : ''}${knobs.get('galleryInPanel') === '1' ? '<div id="GalleryHost"></div>' : ''}${knobs.get('tableSlide') ? `<div id="PageContentSizeWrapper${Number(knobs.get('tableSlide')) - 1}"><div role="listbox" aria-label="Slide ${knobs.get('tableSlide')}">${cellTable(knobs)}</div></div>` : ''}
+  </div>${knobs.get('textEntry') === '1' ? '<div id="WACViewPanel_EditingElement" contenteditable="true" role="textbox" style="position:absolute;left:620px;top:210px;opacity:0.01;white-space:pre"></div>' : ''}${knobs.get('scopes2') === '1' ? `<div id="PageContentSizeWrapper${current}" style="height:4px"></div>` : ''}${knobs.get('galleryInPanel') === '1' ? '<div id="GalleryHost"></div>' : ''}${knobs.get('tableSlide') ? `<div id="PageContentSizeWrapper${Number(knobs.get('tableSlide')) - 1}"><div role="listbox" aria-label="Slide ${knobs.get('tableSlide')}">${cellTable(knobs)}</div></div>` : ''}
 </div>
 <div id="StatusBarSlide" role="status" class="status"></div>
 <div id="StatusBarSecond" role="status" class="status"></div>
@@ -322,6 +327,54 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
       document.body.removeAttribute('data-drawing');
     }
   });
+  const textKnobs = ${JSON.stringify({ on: knobs.get('textEntry') === '1', lag: knobs.get('lag') === '1', replace: knobs.get('replaceProxy') === '1' })};
+  if (textKnobs.on) {
+    const shared = document.getElementById('WACViewPanel_EditingElement');
+    const state = { bound: null, bold: false, inputs: 0 };
+    const proxyNow = () => document.querySelector('#WACViewPanel [aria-roledescription="Text Box"]');
+    const whole = () => { const s = document.getSelection(); return !!s && s.toString() !== '' && s.toString() === shared.textContent; };
+    const paintBold = () => document.getElementById('Bold').setAttribute('aria-pressed', String(state.bold && document.activeElement === shared && whole()));
+    const caption = (final) => {
+      const text = shared.textContent;
+      let proxy = proxyNow();
+      if (textKnobs.replace && !final && state.inputs === 2) {
+        const copy = proxy.cloneNode(false);
+        copy.id = 'ProxyBox2';
+        proxy.replaceWith(copy);
+        proxy = copy;
+      }
+      proxy.setAttribute('aria-label', textKnobs.lag && !final && text.length > 1 ? text.slice(0, -1) : text);
+    };
+    shared.addEventListener('input', () => { state.inputs += 1; caption(false); });
+    shared.addEventListener('paste', (event) => {
+      event.preventDefault();
+      const text = event.clipboardData.getData('text/plain');
+      shared.textContent = whole() || shared.textContent === '' ? text : shared.textContent + text;
+      state.inputs += 1;
+      caption(false);
+    });
+    document.addEventListener('selectionchange', paintBold);
+    document.addEventListener('keydown', (event) => {
+      const proxy = proxyNow();
+      if (event.ctrlKey && event.key === 'F6') {
+        if (proxy.getAttribute('aria-checked') === 'true') { event.preventDefault(); proxy.focus(); }
+      } else if (event.key === 'Enter' && event.target === proxy && proxy.getAttribute('aria-checked') === 'true') {
+        event.preventDefault();
+        shared.textContent = proxy.getAttribute('aria-label');
+        shared.focus();
+        const range = document.createRange();
+        range.selectNodeContents(shared);
+        range.collapse(false);
+        document.getSelection().removeAllRanges();
+        document.getSelection().addRange(range);
+      } else if (event.target === shared && event.key === 'Escape') {
+        caption(true);
+      } else if (event.target === shared && event.ctrlKey && event.key === 'b') {
+        event.preventDefault();
+        if (whole()) { state.bold = !state.bold; paintBold(); }
+      }
+    }, true);
+  }
   const notes = document.getElementById('EditingNotesPanel_EditingElement');
   notes?.addEventListener('paste', (event) => {
     event.preventDefault();
