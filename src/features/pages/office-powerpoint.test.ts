@@ -317,6 +317,12 @@ describe('native tables', () => {
     expect(await elsewhere.clicks()).toBe(0);
   });
 
+  it('follows a proxy re-rendered after its row click inside its own slide container', async () => {
+    const { table, cellsNow } = await tableDeck({ cells: cells([['A', ''], ['', '']]), tableRerender: 1 });
+    expect(await table('fill-empty-table', cells([['A', 'B'], ['C', 'D']]))).toMatchObject({ status: 'changed', cellsWritten: 3 });
+    expect(await cellsNow()).toEqual([['A', 'B'], ['C', 'D']]);
+  }, 30_000);
+
   it('ends as unavailable after eight cycles when neither F2 nor Enter enters the table', async () => {
     const { table, downs } = await tableDeck({ cells: cells([['A', '']]), tableEnter: 'none' });
     const result = await table('select-table');
@@ -488,4 +494,11 @@ describe('native text entry', () => {
     expect((await plain.downs()).filter((name) => name === 'Control+b')).toHaveLength(0);
     await expect(plain.text('format-selection', '{"bold":1}', whole)).rejects.toThrow('Use only a requested bold boolean and the exact full native caption in expectedText and expectedSelection.');
   }, 40_000);
+
+  it('stops before any typing when Select All and then Copy do not cover the exact text', async () => {
+    const { text, caption, downs } = await speaker({ selectAllPart: 1 });
+    await expect(text('replace-text', 'New words')).rejects.toThrow('PowerPoint did not copy the exact requested selection. No replacement text was dispatched.');
+    expect(await caption()).toBe('Speaker line');
+    expect((await downs()).filter((name) => name.length === 1)).toEqual([]);
+  }, 30_000);
 });

@@ -36,7 +36,9 @@
 // selected proxy, Enter moves its text into the editor, typing, pastes and
 // Escape write the caption back, Control+B toggles Bold of the whole text),
 // proxySelected=1, lag=1 (the caption trails the typing by one character),
-// replaceProxy=1 (the proxy is re-rendered while typing).
+// replaceProxy=1 (the proxy is re-rendered while typing), selectAllPart=1
+// (Control+A selects only the first word). tableRerender=1 re-renders the
+// table proxy when its pane row is clicked.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -223,6 +225,11 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
       if (paneKind !== 'checked') document.getElementById('selectionPane-panel').hidden = false;
     }
     const row = target.closest('#selectionPane-panel [role="treeitem"]');
+    if (row && ${JSON.stringify(knobs.get('tableRerender') === '1')} && row.getAttribute('data-selects') === 'TableProxy') {
+      const old = document.getElementById('TableProxy');
+      const fresh = old.cloneNode(false);
+      old.replaceWith(fresh);
+    }
     if (row) {
       for (const box of document.querySelectorAll('#WACViewPanel [role="checkbox"]')) box.setAttribute('aria-checked', String(box.id === row.getAttribute('data-selects')));
     }
@@ -369,6 +376,13 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
         document.getSelection().addRange(range);
       } else if (event.target === shared && event.key === 'Escape') {
         caption(true);
+      } else if (event.target === shared && event.ctrlKey && event.key === 'a' && ${JSON.stringify(knobs.get('selectAllPart') === '1')}) {
+        event.preventDefault();
+        const range = document.createRange();
+        range.setStart(shared.firstChild, 0);
+        range.setEnd(shared.firstChild, shared.textContent.indexOf(' '));
+        document.getSelection().removeAllRanges();
+        document.getSelection().addRange(range);
       } else if (event.target === shared && event.ctrlKey && event.key === 'b') {
         event.preventDefault();
         if (whole()) { state.bold = !state.bold; paintBold(); }
