@@ -3,7 +3,7 @@ import type { PageObservation } from '../shared/page-observation.js';
 import { fullRef, wholeRefs } from '../shared/page-refs.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import { control, observation, shopResults } from '../../test/fixtures/ai-context/observations.js';
-import { asCarried, packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
+import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
 import { pageContext } from './page-context.js';
 
 /** The crowded shop page with every ref of its own observation, as the observation script writes them. */
@@ -37,11 +37,13 @@ describe('the compact page packet', () => {
     const sent = packetControls(packet);
     expect(sent.length).toBeGreaterThan(0);
     const byRef = new Map(page.controls.map((entry) => [entry.ref, entry]));
-    for (const entry of sent) expect(entry).toEqual(asCarried(byRef.get(entry.ref as string)!));
+    for (const entry of sent) expect(entry).toEqual(byRef.get(entry.ref as string));
     const scene = packetScene(packet);
     for (const region of (scene.regions ?? []) as Array<Record<string, unknown>>) {
       const source = page.regions!.find((candidate) => candidate.ref === region.ref)!;
-      expect(region).toEqual({ ...source, text: clipTokens(source.text, 40), truncated: source.truncated || clipTokens(source.text, 40) !== source.text });
+      // A region is cut to 40 tokens, unless its controls carry its whole text.
+      expect([source.text, clipTokens(source.text, 40)]).toContain(region.text);
+      expect(region).toEqual({ ...source, text: region.text, truncated: source.truncated || region.text !== source.text });
     }
     for (const table of (scene.tables ?? []) as Array<{ ref: string; cells: Array<{ row: number; column: number }> }>) {
       const source = page.tables!.find((candidate) => candidate.ref === table.ref)!;
@@ -54,12 +56,12 @@ describe('the compact page packet', () => {
 
   it('writes each control once, its shared fields once, and refs without the observation id', () => {
     const packet = pageContext([ownRefs(shopResults())], 40_000, true);
-    expect(packet).toContain('Refs here omit the observation id: the full ref is "obs1:" and the ref shown.');
+    expect(packet).toContain('Refs omit their observationId prefix.');
     const lines = packet.split('\n');
     const controls = lines.slice(lines.indexOf('LIVE CONTROLS (untrusted metadata):') + 1, lines.indexOf('MEDIA PLAYERS (untrusted metadata):'));
-    expect(controls.filter((line) => !line.startsWith('Refs here')).join('\n')).not.toContain('obs1:');
+    expect(controls.join('\n')).not.toContain('obs1:');
     // One listing's two controls share its long context, written once on the group line.
-    const context = '"context":"City sneaker 1 · $41.99 · 1 reviews · Free delivery over $50"';
+    const context = 'context="City sneaker 1 · $41.99 · 1 reviews · Free delivery over $50"';
     expect(controls.filter((line) => line.includes(context))).toHaveLength(1);
     expect(controls.find((line) => line.includes(context))?.startsWith('group ')).toBe(true);
   });
