@@ -455,11 +455,11 @@ export function compactScene(scene: JsonRecord, controls: readonly JsonRecord[] 
   const record: JsonRecord = {};
   const notes: string[] = [];
   const carried = carriedText(controls);
-  // A document's first observation shares its id: said once.
+  // A document's first observation shares its id: said once, as the documentId tools copy.
   const sameIds = typeof scene.documentId === 'string' && scene.documentId === scene.observationId;
-  if (sameIds) notes.push('documentId: the observationId.');
+  if (sameIds) notes.push('observationId: the documentId.');
   for (const [key, value] of Object.entries(scene)) {
-    if (key === 'documentId' && sameIds) continue;
+    if (key === 'observationId' && sameIds) continue;
     if (key === 'regions' && Array.isArray(value)) {
       // Defaults are written once for the page, so they pay only when more than one record leans on them.
       const defaults = value.length > 1 ? REGION_DEFAULTS : {};
