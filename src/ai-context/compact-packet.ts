@@ -15,10 +15,11 @@ const REF_KEYS = new Set(['ref', 'groupRef', 'ownerRef', 'mediaRef']);
 const LINE_FIELDS = new Set(['ref', 'role', 'label']);
 const BARE_WORD = /^[\w/:-]+$/;
 const BARE_KEY = /^[A-Za-z_]\w*$/;
+const BARE_VALUE = /^[A-Za-z_][\w-]*$/;
 /** A label or group label written bare runs to the end of its line or to " | ". */
 const BARE_TEXT = /^[^\s"|\p{Cc}\u2028\u2029][^|\p{Cc}\u2028\u2029]*(?<!\s)$/u;
 /** Contexts shorter than this are cheaper written out than pointed at. */
-const LINES_REFERENCE_MIN = 16;
+export const LINES_REFERENCE_MIN = 16;
 
 export const SHORT_REFS_NOTE = 'Refs omit their observationId prefix.';
 
@@ -83,8 +84,13 @@ const isGroupField = (key: string): boolean => key.startsWith('group');
 /** Fields as `key=value` pairs, each value JSON: cheaper than one JSON object and as plain to read. */
 function pairs(fields: JsonRecord, written: (key: string, value: unknown) => unknown = (_key, value) => value): string {
   return Object.entries(fields)
-    .map(([key, value]) => `${BARE_KEY.test(key) ? key : jsonText(key)}=${jsonText(written(key, value))}`)
+    .map(([key, value]) => `${BARE_KEY.test(key) ? key : jsonText(key)}=${valueText(written(key, value))}`)
     .join(' ');
+}
+
+/** A value as JSON, but a one-word text bare, as it reads: never a word JSON would read otherwise. */
+function valueText(value: unknown): string {
+  return typeof value === 'string' && BARE_VALUE.test(value) && !['true', 'false', 'null'].includes(value) ? value : jsonText(value);
 }
 
 /** What writing a field costs on a line, in characters (an absent field costs nothing). */
@@ -365,7 +371,7 @@ function linesNotes(used: ReadonlySet<string>): string[] {
   const notes = [`Lines: ref role[/type] label | key=value fields, actions${used.has('no actions') ? ' ("-": none)' : ''}.`];
   const sources = [
     ...(used.has('defaults') ? ['"defaults [role]"'] : []),
-    ...(used.has('groups') ? ['the last "group ref role label | fields" line (none after "-")'] : []),
+    ...(used.has('groups') ? ['the last "group ref role label" line (none after "-")'] : []),
   ];
   if (sources.length > 0) notes.push(`Unwritten fields come from ${sources.join(' and ')}${used.has('nulls') ? '; null: none' : ''}.`);
   const implied = [
@@ -384,7 +390,7 @@ const TABLE_DEFAULTS: JsonRecord = { label: '', role: 'table', coverage: 'render
 
 /** Constant defaults said in a note, cheaper than a record of them. */
 function defaultsText(defaults: JsonRecord): string {
-  const parts = Object.entries(defaults).map(([key, value]) => `${key} ${jsonText(value)}`);
+  const parts = Object.entries(defaults).map(([key, value]) => `${key} ${valueText(value)}`);
   return parts.length > 1 ? `${parts.slice(0, -1).join(', ')}, ${parts.at(-1) as string}` : parts.join('');
 }
 
@@ -448,13 +454,12 @@ export interface WrittenScene {
 
 /**
  * The scene with its regions and tables written compactly, every other field
- * as it is. `controls` are the controls the packet sends, refs written as the
- * scene's: a region leaves out the text they already carry.
+ * as it is. `carried` is what the packet's controls already say of each group
+ * (`carriedText`, refs written as the scene's): a region leaves that text out.
  */
-export function compactScene(scene: JsonRecord, controls: readonly JsonRecord[] = []): WrittenScene {
+export function compactScene(scene: JsonRecord, carried: ReadonlyMap<string, string> = new Map()): WrittenScene {
   const record: JsonRecord = {};
   const notes: string[] = [];
-  const carried = carriedText(controls);
   // A document's first observation shares its id: said once, as the documentId tools copy.
   const sameIds = typeof scene.documentId === 'string' && scene.documentId === scene.observationId;
   if (sameIds) notes.push('observationId: the documentId.');

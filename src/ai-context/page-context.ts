@@ -13,7 +13,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
+import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -340,11 +340,12 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
 
   // Regions and tables are fitted in their compact writing; the scene is sent in
   // whichever writing is cheaper, so what was fitted still fits.
+  const carriedWritten = carriedText(written(chosenControls) as JsonRecord[]);
   const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? written(scene) : scene)}`;
   const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
   const compactSceneText = (): string => {
     const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE] : [];
-    const compact = compactScene(written(scene) as JsonRecord, written(chosenControls) as JsonRecord[]);
+    const compact = compactScene(written(scene) as JsonRecord, carriedWritten);
     return [SCENE_HEADING, jsonText(compact.record), ...refNote, ...compact.notes].join('\n');
   };
   const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
@@ -404,7 +405,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   // Everything above was fitted with contexts written out. When the page content is sent whole, a long
   // context that is a run of its lines can point at them instead: shorter, so every fit still holds.
   let fixed = fixedTokens;
-  if (agent && chosenControls.length > 0) {
+  if (agent && chosenControls.some((control) => textOf(control.context).length >= LINES_REFERENCE_MIN)) {
     const withRuns = writtenControls(chosenControls, short, pageText);
     const candidate = controlsSection(withRuns.text);
     const candidateTokens = metaTokens + tokenCount(candidate);
