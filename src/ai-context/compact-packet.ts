@@ -93,6 +93,16 @@ function valueText(value: unknown): string {
   return typeof value === 'string' && BARE_VALUE.test(value) && !['true', 'false', 'null'].includes(value) ? value : jsonText(value);
 }
 
+/** Field values as JSON, written once per record: the defaults weigh every field of every control several times. */
+const FIELD_JSON = new WeakMap<JsonRecord, Map<string, string>>();
+function fieldJson(fields: JsonRecord, key: string): string {
+  let known = FIELD_JSON.get(fields);
+  if (!known) FIELD_JSON.set(fields, (known = new Map()));
+  let text = known.get(key);
+  if (text === undefined) known.set(key, (text = jsonText(fields[key])));
+  return text;
+}
+
 /** What writing a field costs on a line, in characters (an absent field costs nothing). */
 function fieldCost(key: string, value: string | undefined): number {
   if (value === undefined) return 0;
@@ -114,31 +124,40 @@ function fieldCost(key: string, value: string | undefined): number {
  */
 function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: JsonRecord, skip: (key: string) => boolean): { values: JsonRecord; gain: number } {
   const found: JsonRecord = {};
-  let total = 0;
+  let saved = 0;
   const keys = new Set([...units.flatMap((unit) => unit.flatMap((fields) => Object.keys(fields))), ...Object.keys(base)]);
   for (const key of keys) {
     if (skip(key)) continue;
     // A unit's value: the one its records share, else the unit is each record on its own.
     const values: Array<string | undefined> = [];
     for (const unit of units) {
-      const written = unit.map((fields) => (key in fields ? jsonText(fields[key]) : undefined));
+      const written = unit.map((fields) => (key in fields ? fieldJson(fields, key) : undefined));
       if (written.every((value) => value === written[0])) values.push(written[0]);
       else values.push(...written);
     }
     const baseValue = key in base ? jsonText(base[key]) : undefined;
-    const lineCost = (value: string | undefined, chosen: string | undefined): number => (value === chosen ? 0 : fieldCost(key, value ?? 'null'));
+    const cost = (value: string | undefined): number => fieldCost(key, value ?? 'null');
+    // Each line writes its value unless it is the default: the cost of all lines, less what one default spares.
+    const counts = new Map<string | undefined, number>();
+    let all = 0;
+    let underBase = 0;
+    for (const value of values) {
+      counts.set(value, (counts.get(value) ?? 0) + 1);
+      all += cost(value);
+      if (value !== baseValue) underBase += cost(value);
+    }
     let best: { value: string | undefined; gain: number } = { value: baseValue, gain: 0 };
-    for (const candidate of new Set(values)) {
+    for (const [candidate, count] of counts) {
       if (candidate === baseValue) continue;
-      const gain = values.reduce((sum, value) => sum + lineCost(value, baseValue) - lineCost(value, candidate), 0) - fieldCost(key, candidate ?? 'null') - 1;
+      const gain = underBase - (all - count * cost(candidate)) - cost(candidate) - 1;
       if (gain > best.gain) best = { value: candidate, gain };
     }
     if (best.value !== baseValue) {
       found[key] = best.value === undefined ? null : (JSON.parse(best.value) as unknown);
-      total += best.gain;
+      saved += best.gain;
     }
   }
-  return { values: found, gain: total };
+  return { values: found, gain: saved };
 }
 
 /**
@@ -229,7 +248,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string)
   const plainDefaults = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => !isGroupField(key)));
   for (const [role, members] of byRole) {
     if (!BARE_WORD.test(role) || role === '-' || members.length < 2) continue;
-    const typed = unitsOf(members).map((unit) => unit.map((fields) => ({ type: '', ...fields })));
+    const typed = unitsOf(members).map((unit) => unit.map((fields) => ('type' in fields ? fields : { type: '', ...fields })));
     const found = commonValues(typed, { type: '', ...plainDefaults }, (key) => key === 'context' || isGroupField(key));
     // A role's line pays for itself.
     if (found.gain > role.length + 12) roleDefaults.set(role, found.values);
