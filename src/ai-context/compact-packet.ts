@@ -74,14 +74,15 @@ function bare(text: string): string {
   return BARE_TEXT.test(text) ? text : jsonText(text);
 }
 
+/** A ref, role or type: bare unless it could be read as something else at the start of a line. */
 function word(text: string): string {
-  return BARE_WORD.test(text) && text !== '-' ? text : jsonText(text);
+  return BARE_WORD.test(text) && !['-', 'defaults', 'group'].includes(text) ? text : jsonText(text);
 }
 
 const same = (a: unknown, b: unknown): boolean => jsonText(a) === jsonText(b);
 const isGroupField = (key: string): boolean => key.startsWith('group');
 
-/** Fields as `key=value` pairs, each value JSON: cheaper than one JSON object and as plain to read. */
+/** Fields as `key=value` pairs, each value JSON or one bare word: cheaper than one JSON object and as plain to read. */
 function pairs(fields: JsonRecord, written: (key: string, value: unknown) => unknown = (_key, value) => value): string {
   return Object.entries(fields)
     .map(([key, value]) => `${BARE_KEY.test(key) ? key : jsonText(key)}=${valueText(written(key, value))}`)
@@ -284,9 +285,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string)
   };
   if (Object.keys(pageDefaults).length > 0) lines.push(defaultsLine('', pageDefaults));
   for (const [role, found] of roleDefaults) lines.push(defaultsLine(role, found));
-  if (lines.length > 0) {
-    used.add('defaults');
-  }
+  if (lines.length > 0) used.add('defaults');
 
   const line = (index: number, fields: JsonRecord): string => {
     const control = controls[index] as JsonRecord;
@@ -331,11 +330,11 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string)
   const singleAsGroup = (index: number): boolean => {
     const fields = ownOf(index);
     if (!positionalOf([index])) return false;
-    const written = labelled(index, residual[index] as JsonRecord, false);
+    const alone = labelled(index, residual[index] as JsonRecord, false);
     const inCost =
       String(fields.groupRef).length + 4 +
-      ('groupRole' in written ? fieldCost('groupRole', jsonText(written.groupRole)) : 0) +
-      ('groupLabel' in written ? fieldCost('groupLabel', jsonText(written.groupLabel)) : 0);
+      ('groupRole' in alone ? fieldCost('groupRole', jsonText(alone.groupRole)) : 0) +
+      ('groupLabel' in alone ? fieldCost('groupLabel', jsonText(alone.groupLabel)) : 0);
     const groupCost = `group ${String(fields.groupRef)} ${String(fields.groupRole)} ${bare(String(fields.groupLabel))}`.length + 3;
     return groupCost < inCost;
   };
@@ -401,8 +400,6 @@ function linesNotes(used: ReadonlySet<string>): string[] {
   if (implied.length > 0) notes.push(`${implied.join('; ').replace(/^./, (first) => first.toUpperCase())}.`);
   return notes;
 }
-
-
 
 const REGION_DEFAULTS: JsonRecord = { label: '', role: 'region', visible: true, truncated: false };
 const TABLE_DEFAULTS: JsonRecord = { label: '', role: 'table', coverage: 'rendered-only', truncated: false, omittedCells: 0, omittedHeaderCells: 0 };
