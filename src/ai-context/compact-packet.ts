@@ -79,6 +79,14 @@ function word(text: string): string {
   return BARE_WORD.test(text) && !['-', 'defaults', 'group'].includes(text) ? text : jsonText(text);
 }
 
+/** A role with its type when written: an empty type as "", an odd one with the role as one JSON text. */
+function roleText(role: string, type: unknown): string {
+  if (type === undefined) return word(role);
+  const text = String(type ?? '');
+  if (text === '' && BARE_WORD.test(role)) return `${role}/""`;
+  return word(`${role}/${text}`);
+}
+
 const same = (a: unknown, b: unknown): boolean => jsonText(a) === jsonText(b);
 const isGroupField = (key: string): boolean => key.startsWith('group');
 
@@ -278,7 +286,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string)
   // Defaults read like a line: role and type in place, the actions last.
   const defaultsLine = (head: string, found: JsonRecord): string => {
     const { type, actions, ...rest } = found;
-    const typed = head === '' ? '' : ` ${head}${type === undefined ? '' : `/${String(type ?? '')}`}`;
+    const typed = head === '' ? '' : ` ${roleText(head, type)}`;
     if (actions !== undefined && !Array.isArray(actions)) rest.actions = actions;
     const tail = [...(Object.keys(rest).length > 0 ? [pairs(rest)] : []), ...(Array.isArray(actions) ? [actionsText(actions)] : [])];
     return tail.length > 0 ? `defaults${typed} | ${tail.join(' ')}` : `defaults${typed}`;
@@ -290,8 +298,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string)
   const line = (index: number, fields: JsonRecord): string => {
     const control = controls[index] as JsonRecord;
     const { actions, groupRef, type, ...rest } = fields;
-    const writtenType = type === undefined ? '' : `/${String(type ?? '')}`;
-    const head = `${word(String(control.ref ?? ''))} ${word(roleOf(index) + writtenType)} ${bare(String(control.label ?? ''))}`;
+    const head = `${word(String(control.ref ?? ''))} ${roleText(roleOf(index), type)} ${bare(String(control.label ?? ''))}`;
     if (groupRef !== undefined && typeof groupRef !== 'string') rest.groupRef = groupRef;
     if (actions !== undefined && !Array.isArray(actions)) rest.actions = actions;
     const tail: string[] = [];
