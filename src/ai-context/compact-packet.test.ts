@@ -42,6 +42,7 @@ const PRODUCT = observation({
       control({ label, role: 'input', type: 'radio', actions: ['click'], checked: index === 0, groupRef: 'obs1:g9', groupRole: 'group', groupEvidence: 'semantic', groupLabel: 'Colour', question: 'Colour' }),
     ),
     control({ label: 'Add to basket', type: 'submit' }),
+    control({ label: 'Details and care', type: '' }),
     link('Read all reviews', { groupRef: 'obs1:g1', groupRole: 'region', groupEvidence: 'semantic', groupLabel: 'Reviews', context: REVIEWS.join(' ') }),
     ...listed.flatMap((name, index) => {
       const group = { groupRef: `obs1:g${index + 2}`, groupRole: 'listitem', groupEvidence: 'semantic', groupLabel: name, context: `${name} $${index}9.99` };
