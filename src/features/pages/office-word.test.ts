@@ -98,6 +98,14 @@ describe('Word selection through the office method', () => {
     expect(silent.controls.uncertainOfficeWrite).toBe(false);
   });
 
+  it('proves verify-selection without Find, and says so when focus cannot come back to the document', { timeout: 60_000 }, async () => {
+    const doc = await word('<p id="p1">one alpha beta two</p>', { noFocus: 1 });
+    await doc.select('p1', 4, 14);
+    const error = await failure(doc.office({ action: 'verify-selection', value: 'alpha beta' }));
+    expect(error.message).toMatch(/^Word editor focus is unavailable\. No formatting was dispatched; existing formatting is not established by this failure\. \{"active":\{"tag":"body"/);
+    expect(await doc.counts()).toMatchObject({ clicks: 0, copies: 0 });
+  });
+
   it('keeps the scope rules before any input', { timeout: 60_000 }, async () => {
     const doc = await word('<p>one alpha beta two alpha beta</p>', { pages: 3, rendered: 1 });
     const long = 'x'.repeat(501);
@@ -125,12 +133,12 @@ describe('Word replacement and restyle through the office method', () => {
   });
 
   it('restyles a whole heading as a red h2, and refuses the restyles a paragraph cannot take before anything is sent', { timeout: 90_000 }, async () => {
-    const doc = await word('<h1 id="h">Plan</h1><p>Body text</p><p>Work to do</p>');
+    const doc = await word('<h1 id="h">Plan</h1><p>Body text</p><p>Work to do</p><p>Mixed <b>runs</b></p>');
     expect(await doc.office({ action: 'format-selection', expectedSelection: 'Plan', value: '{"heading":2,"color":"red"}' })).toMatchObject({
       status: 'changed',
       scope: WORD_SCOPES.restyled,
       format: { heading: 2, colors: ['rgb(255, 0, 0)'], matches: true },
-      wordState: { documentText: 'Plan Body text Work to do' },
+      wordState: { documentText: 'Plan Body text Work to do Mixed runs' },
     });
     expect(await doc.inFrame('document.querySelector("#PagesContainer h2").outerHTML')).toBe('<h2 style="color:red">Plan</h2>');
 
@@ -138,6 +146,7 @@ describe('Word replacement and restyle through the office method', () => {
       ['Plan', '{"color":"red"}', WORD_ACTION_TEXTS.heading],
       ['Work to do', '{"spacing":2}', WORD_ACTION_TEXTS.spacing],
       ['to do', '{"color":"red"}', WORD_ACTION_TEXTS.notOneParagraph],
+      ['Mixed runs', '{"color":"red"}', WORD_ACTION_TEXTS.mixed],
       ['Work to do', '{"spacing":"2"}', WORD_CONTENT_TEXTS.formatValue],
     ];
     const before = await doc.counts();
