@@ -172,14 +172,12 @@ describe('Word replacement and restyle through the office method', () => {
   });
 
   it('turns a cancellation during verification into needs-review with its message', { timeout: 60_000 }, async () => {
-    const doc = await word('<p id="p1">one alpha beta two</p>', { lateRender: 1 });
-    let cancelled = false;
+    const doc = await word('<p id="p1">one alpha beta two</p>');
+    // The task is cancelled as soon as the paste has reached the editor, so the first read-back meets it.
     const checkpoint = async () => {
-      if (cancelled) throw new Error('The task was cancelled.');
+      if ((await doc.counts()).pastes > 0) throw new Error('The task was cancelled.');
     };
     const work = doc.office({ action: 'replace-selection', expectedSelection: 'alpha beta', value: 'gamma' }, checkpoint);
-    await expect.poll(async () => (await doc.counts()).pastes, { timeout: 30_000 }).toBe(1);
-    cancelled = true;
     expect(await work).toEqual({ status: 'needs-review', verified: false, error: 'The task was cancelled.', next: 'The edit may have taken effect. Do not repeat it automatically.' });
     expect(doc.controls.uncertainOfficeWrite).toBe(true);
   });
