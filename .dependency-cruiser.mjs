@@ -19,6 +19,7 @@ const FLAT = [
   'tester',
   'privacy',
   'editors',
+  'office-driver',
 ];
 const flat = `^src/(${FLAT.join('|')})/`;
 // Folder-scope rules name a folder without its closing slash.
