@@ -99,10 +99,10 @@ export async function operateSheet(driver: SheetDriver, action: string, address:
   try {
     // A completion over cells that already hold some of the values writes only the missing ones: pasted
     // again in the Office text format, a number that already matches would become stored text.
+    if (pastes && pairs.every((pair) => pair.now === pair.wanted)) {
+      return { status: 'filled', sheet, range: address, verified: true, committed: [], saved: initial.saved, method: 'range-paste', calculationVerified: false };
+    }
     if (pastes && (action !== 'complete-empty' || pairs.every((pair) => pair.now === ''))) {
-      if (pairs.every((pair) => pair.now === pair.wanted)) {
-        return { status: 'filled', sheet, range: address, verified: true, committed: [], saved: initial.saved, method: 'range-paste', calculationVerified: false };
-      }
       uncertain = address;
       const pasted = await driver.pasteTable!(address, values);
       if (!isMatrix(pasted, range.rows, range.columns) || pasted.some((row, r) => row.some((value, c) => value !== values[r]![c]))) throw new Error(OPERATE_TEXTS.pasteMismatch);
