@@ -5,7 +5,7 @@
 // use runs under the program's one clipboard lease, which puts the user's
 // clipboard back when it still holds what this operation last owned.
 import { randomUUID } from 'node:crypto';
-import { pasteHtml, snapshotClipboard, withClipboardLease, type ClaimClipboard, type ClipboardPort } from '../../editors/index.js';
+import { LEASE_TEXTS, pasteHtml, snapshotClipboard, withClipboardLease, type ClaimClipboard, type ClipboardPort, type ClipboardSnapshot } from '../../editors/index.js';
 import { cellName, corners, sheetRange } from './cells.js';
 
 export const TABLE_TEXTS = Object.freeze({
@@ -182,6 +182,20 @@ export const SHEET_COPY_TIMINGS: SheetCopyTimings = Object.freeze({ polls: 50, p
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * One polling read. The web app writes its copy while the poll reads, and a
+ * read that meets the clipboard changing under it fails; that round is passed
+ * over like one that found nothing yet. A clipboard too large to keep fails.
+ */
+async function pollSnapshot(clipboard: ClipboardPort): Promise<ClipboardSnapshot | undefined> {
+  try {
+    return await snapshotClipboard(clipboard);
+  } catch (error) {
+    if (error instanceof Error && error.message === LEASE_TEXTS.tooLarge) throw error;
+    return undefined;
+  }
+}
+
 async function writeMarker(clipboard: ClipboardPort, prefix: string, own: ClaimClipboard): Promise<string> {
   const marker = `${prefix}${randomUUID()}`;
   await clipboard.write([{ 'text/plain': marker }]);
@@ -205,10 +219,11 @@ export async function copyWithin(
   for (let round = 0; round < timings.polls; round += 1) {
     await sleep(timings.pollMs);
     await check();
-    const snapshot = await snapshotClipboard(clipboard);
-    if (snapshot.text === marker || !freshExcelCopy(snapshot.html, start, Date.now())) continue;
-    const values = parseSheetTable(snapshot.text, address);
+    const snapshot = await pollSnapshot(clipboard);
+    if (!snapshot || snapshot.text === marker || !freshExcelCopy(snapshot.html, start, Date.now())) continue;
+    // The fresh copy is this operation's own, also when it has the wrong shape: the user's clipboard comes back over it.
     own(snapshot.fingerprint);
+    const values = parseSheetTable(snapshot.text, address);
     await check();
     return values;
   }
@@ -262,8 +277,8 @@ export function pasteSheetTable(
     for (let round = 0; round < timings.polls; round += 1) {
       await sleep(timings.pollMs);
       await check();
-      const snapshot = await snapshotClipboard(clipboard);
-      if (snapshot.text === marker || !copiedMatrixMatches(snapshot.text, values)) {
+      const snapshot = await pollSnapshot(clipboard);
+      if (!snapshot || snapshot.text === marker || !copiedMatrixMatches(snapshot.text, values)) {
         candidate = undefined;
         continue;
       }
