@@ -175,6 +175,14 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'linkedInReplyControl', module: 'src/page/reply/linkedin-comment.ts' },
   { name: 'commentReplyControl', module: 'src/page/reply/any-site-comment.ts' },
   { name: 'linkedInMessageControl', module: 'src/page/reply/linkedin-message.ts' },
+  { name: 'excelNamePoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCellUI', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCopyPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelWorkbookExportPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'focusOfficeNameBox', module: 'src/page/office/excel-points.ts' },
+  { name: 'sheetTabs', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenamePoint', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenameField', module: 'src/page/office/worksheet-tabs.ts' },
 ];
 
 export interface HostScriptEntry {
