@@ -199,3 +199,62 @@ describe('excelWorkbookExportPoint', () => {
     expect(await error(view, 'excelWorkbookExportPoint')).toBe('Ambiguous workbook export command.');
   });
 });
+
+describe('worksheet tabs', () => {
+  const tab = (label: string, selected = false, attributes = '') =>
+    `<div role="tab" aria-selected="${selected}" aria-label="${label}" ${attributes} onclick="document.querySelectorAll('[role=tab]').forEach((t) => t.setAttribute('aria-selected', String(t === this)))" style="display:inline-block;width:120px;height:24px;position:relative">${label.replace(/^Worksheet /, '')}</div>`;
+
+  it('lists the visible worksheet tabs and activates one by its exact label', async () => {
+    const view = await open({
+      tabs: tab('Worksheet Sheet1', true) + tab('worksheet Data') + tab('Worksheet Hidden', false, 'aria-hidden="true"') + tab('Chart1') + tab('Worksheet Gone', false, 'hidden'),
+    });
+    expect(await value(view, 'sheetTabs')).toEqual({ worksheets: ['Worksheet Sheet1', 'worksheet Data'], current: 'Worksheet Sheet1' });
+    expect(await value(view, 'sheetTabs', 'worksheet Data')).toEqual({ worksheets: ['Worksheet Sheet1', 'worksheet Data'], current: 'worksheet Data' });
+    expect(await error(view, 'sheetTabs', 'Worksheet Hidden')).toBe('Worksheet tabs changed or the name is ambiguous.');
+  });
+
+  it('refuses to switch with a shared label, during a cell edit, under a dialog or when covered', async () => {
+    expect(await error(await open({ tabs: tab('Worksheet A', true) + tab('Worksheet A') }), 'sheetTabs', 'Worksheet A')).toBe('Worksheet tabs changed or the name is ambiguous.');
+    expect(await error(await open({ editor: 'x', tabs: tab('Worksheet A', true) + tab('Worksheet B') }), 'sheetTabs', 'Worksheet B')).toBe('An Excel cell edit is active. No worksheet was switched.');
+    expect(await error(await open({ tabs: tab('Worksheet A', true), extra: `<div aria-modal="true" style="${at(0, 400)}">x</div>` }), 'sheetTabs', 'Worksheet A')).toBe('Resolve the Excel dialog first.');
+    expect(await error(await open({ tabs: tab('Worksheet A', true), extra: `<div style="${at(0, 290, 600, 50)}"></div>` }), 'sheetTabs', 'Worksheet A')).toBe('Worksheet tab is covered.');
+  });
+
+  it('gives a rename point inside the selected tab and off its options button', async () => {
+    const options = `<span aria-label="More options" style="position:absolute;left:0;top:0;width:48px;height:24px"></span>`;
+    const view = await open({ tabs: tab('Worksheet Sheet1', true).replace('Sheet1</div>', `Sheet1${options}</div>`) + tab('Worksheet Sheet2') });
+    const point = await value<{ x: number; y: number }>(view, 'worksheetRenamePoint', 'Worksheet Sheet1');
+    expect(point.x).toBeCloseTo(54, 0);
+    expect(await error(view, 'worksheetRenamePoint', 'Worksheet Sheet2')).toBe('The worksheet selected for renaming changed.');
+    const covered = await open({ tabs: tab('Worksheet Sheet1', true), extra: `<div style="${at(0, 290, 600, 50)}"></div>` });
+    expect(await error(covered, 'worksheetRenamePoint', 'Worksheet Sheet1')).toBe('The worksheet tab is covered.');
+    const hidden = await open({ tabs: `<div inert>${tab('Worksheet Sheet1', true)}</div>` });
+    expect(await error(hidden, 'worksheetRenamePoint', 'Worksheet Sheet1')).toBe('The worksheet tab is hidden.');
+  });
+
+  it('finds, prepares and verifies the one rename field', async () => {
+    const field = `<input id="renamer" value="Sheet1" style="width:100px">`;
+    const view = await open({ tabs: tab('Worksheet Sheet1', true).replace('Sheet1</div>', `${field}</div>`) + tab('Worksheet Sheet2') });
+    expect(await value(view, 'worksheetRenameField', 'Other', 'find')).toBe(false);
+    expect(await value(view, 'worksheetRenameField', 'Sheet1', 'find')).toBe(true);
+    expect(await value(view, 'worksheetRenameField', 'Sheet1', 'prepare')).toBe(true);
+    expect(await main(view, `[document.activeElement.id, document.activeElement.selectionEnd]`)).toEqual(['renamer', 6]);
+    await main(view, `document.getElementById('renamer').value = 'Budget'`);
+    expect(await value(view, 'worksheetRenameField', 'Sheet1', 'verify', 'Budget')).toBe(true);
+    expect(await value(view, 'worksheetRenameField', 'Sheet1', 'verify', 'Budgets')).toBe(false);
+    expect(await error(view, 'worksheetRenameField', 'Sheet1', 'prepare')).toBe('The worksheet name changed before input.');
+    await main(view, `document.getElementById('renamer').remove()`);
+    expect(await error(view, 'worksheetRenameField', 'Sheet1', 'verify', 'Budget')).toBe('The worksheet rename field changed.');
+  });
+
+  it('takes a labelled field or one in a rename dialog, never the Name Box, and not two at once', async () => {
+    const labelled = await open({ nameBox: 'Sheet1', extra: `<input aria-label="Sheet name" value="Sheet1" style="${at(300, 420)}">` });
+    expect(await value(labelled, 'worksheetRenameField', 'Sheet1', 'find')).toBe(true);
+    const dialog = await open({ extra: `<div role="dialog" style="${at(300, 400, 200, 80)}">Rename sheet<input value="Sheet1"></div>` });
+    expect(await value(dialog, 'worksheetRenameField', 'Sheet1', 'find')).toBe(true);
+    const two = await open({ extra: `<input aria-label="rename" value="Sheet1" style="${at(300, 420)}"><input id="sheet_name" value="Sheet1" style="${at(300, 460)}">` });
+    expect(await value(two, 'worksheetRenameField', 'Sheet1', 'find')).toBe(false);
+    const unrelated = await open({ extra: `<input aria-label="Search" value="Sheet1" style="${at(300, 420)}">` });
+    expect(await value(unrelated, 'worksheetRenameField', 'Sheet1', 'find')).toBe(false);
+  });
+});
