@@ -10,6 +10,7 @@ export * from './formula.js';
 export * from './operate-sheet.js';
 export * from './rows.js';
 export * from './selection.js';
+export * from './spreadsheet.js';
 export * from './values.js';
 export * from './workbook-export.js';
 export * from './workbook-range.js';
