@@ -23,7 +23,8 @@ export interface MemorySheetKnobs {
 }
 
 export class MemorySheet {
-  readonly cells = new Map<string, string>();
+  /** Every worksheet's cells by tab label. */
+  readonly books = new Map<string, Map<string, string>>();
   /** Cells whose content was pasted in the text format (a number there is stored text). */
   readonly textCells = new Set<string>();
   readonly keys: string[] = [];
@@ -38,16 +39,39 @@ export class MemorySheet {
   lagLeft = 0;
   knobs: MemorySheetKnobs;
 
-  constructor(values: Record<string, string> = {}, knobs: MemorySheetKnobs = {}) {
-    for (const [cell, value] of Object.entries(values)) this.cells.set(cell, value);
+  constructor(values: Record<string, string> = {}, knobs: MemorySheetKnobs = {}, more: Record<string, Record<string, string>> = {}) {
+    this.books.set(this.sheet, new Map(Object.entries(values)));
+    for (const [label, cells] of Object.entries(more)) this.books.set(label, new Map(Object.entries(cells)));
     this.knobs = knobs;
+  }
+
+  get cells(): Map<string, string> {
+    return this.books.get(this.sheet)!;
+  }
+
+  /** The last used cell, as Control+End finds it: the largest row and column holding anything, or A1. */
+  usedEnd(): string {
+    let row = 1;
+    let column = 1;
+    for (const [cell, value] of this.cells) {
+      if (value === '') continue;
+      const at = cellPosition(cell);
+      row = Math.max(row, at.row);
+      column = Math.max(column, at.column);
+    }
+    return cellName({ column, row });
+  }
+
+  /** The displayed values of a range. */
+  shownRange(address: string): string[][] {
+    return sheetRange(this.rangeText(address), 2_000).cells.map((row) => row.map((cell) => this.shown(cell)));
   }
 
   get(cell: string): string {
     return this.cells.get(cell) ?? '';
   }
 
-  private rangeText(address: string): string {
+  rangeText(address: string): string {
     const whole = /^([0-9]+):([0-9]+)$/.exec(address);
     return whole ? `A${whole[1]}:XFD${whole[2]}` : address;
   }
@@ -89,7 +113,7 @@ export class MemorySheet {
         if (action === 'name') this.focus = 'name';
         if (action === 'menu' && this.knobs.menu) this.focus = 'menu';
         if (action === 'editor') {
-          if (this.selection !== address) throw new Error('Excel selected a different cell. No text was entered.');
+          if (this.state().cell !== address) throw new Error('Excel selected a different cell. No text was entered.');
           this.focus = 'editor';
           this.buffer = '';
           this.typedInCell = 0;
@@ -129,6 +153,10 @@ export class MemorySheet {
           this.focus = 'grid';
         } else if (name === 'InsertRows' || name === 'DeleteRows') {
           this.shift(name === 'InsertRows');
+        } else if (name === 'UsedEnd') {
+          this.selection = this.usedEnd();
+          this.nameBox = this.selection;
+          this.focus = 'grid';
         }
       },
       readTable: async (address) => sheetRange(this.rangeText(address), 200).cells.map((row) => row.map((cell) => this.shown(cell))),
@@ -167,8 +195,7 @@ export class MemorySheet {
       else if (insert) moved.set(cellName({ column: at.column, row: at.row + count }), value);
       else if (at.row >= first + count) moved.set(cellName({ column: at.column, row: at.row - count }), value);
     }
-    this.cells.clear();
-    for (const [cell, value] of moved) this.cells.set(cell, value);
+    this.books.set(this.sheet, moved);
     const fill = this.knobs.fillFormula;
     if (insert && fill) for (let row = first; row < first + count; row += 1) this.cells.set(`${fill.column}${row}`, fill.formula);
   }

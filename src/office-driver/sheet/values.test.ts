@@ -79,6 +79,8 @@ describe('sheetSelectionMatches', () => {
     [state('B4', 'B4:C5', false), 'B4:C5', true],
     [state('B4', 'B4:C6', true), 'B4:C5', false],
     [state('A8', '8:10', false), '8:10', true],
+    [state('8', '8', true), '8:8', false],
+    [state('A8', '8:8', false), '8:8', true],
   ])('%j selects %s: %s', (reading, address, matches) => {
     expect(sheetSelectionMatches(reading, address)).toBe(matches);
   });

@@ -59,7 +59,8 @@ export function rangeBeyondUsedEnd(address: string, lastCell: string): boolean {
 /** Whether a reading shows exactly the requested selection: one cell by the Name Box and a readout, a range by the readout. */
 export function sheetSelectionMatches(state: Pick<SheetUiState, 'cell' | 'selectedRange' | 'selectionConfirmed'>, address: string): boolean {
   const parts = address.split(':');
-  if (parts.length === 1 || (parts.length === 2 && parts[0] === parts[1])) return state.cell === parts[0] && state.selectionConfirmed;
+  // One row written as 8:8 is a range of whole rows, not one cell.
+  if (parts.length === 1 || (parts.length === 2 && parts[0] === parts[1] && /^[A-Z]/.test(parts[0]!))) return state.cell === parts[0] && state.selectionConfirmed;
   return state.selectedRange === address;
 }
 
