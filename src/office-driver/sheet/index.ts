@@ -7,6 +7,7 @@ export * from './cells.js';
 export * from './clipboard-table.js';
 export * from './filter-popup.js';
 export * from './formula.js';
+export * from './office-actions.js';
 export * from './operate-sheet.js';
 export * from './rows.js';
 export * from './selection.js';
