@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 /** A worksheet page: Name Box selection, Control+End, the ribbon's Copy as the app publishes it, and File › Create a Copy › Download a Copy. */
-function workbookPage(cells: Record<string, string>, exportAddress: string): string {
+function workbookPage(cells: Record<string, string>, exportAddress: string, wrongCopy = ''): string {
   return `<!doctype html><body style="margin:0;font:14px sans-serif">
 <div role="tablist" style="position:absolute;left:0;top:0;width:400px;height:30px"><div role="tab" aria-selected="true" style="display:inline-block;width:60px">Home</div></div>
 <button data-unique-id="Ribbon-Copy" id="copy" style="position:absolute;left:100px;top:0;width:60px;height:26px">Copy</button>
@@ -65,7 +65,7 @@ document.addEventListener('copy', (event) => {
   const [a, b = a] = selection.split(':');
   const p = at(a), q = at(b);
   const rows = [];
-  for (let r = p.r; r <= q.r; r++) { const row = []; for (let c = p.c; c <= q.c; c++) row.push(cells[letters(c) + r] ?? ''); rows.push(row); }
+  for (let r = p.r; r <= q.r; r++) { const row = []; for (let c = p.c; c <= q.c; c++) row.push(cells[letters(c) + r] ?? ''); if (selection === ${JSON.stringify(wrongCopy)}) row.push('extra'); rows.push(row); }
   event.clipboardData.setData('text/plain', rows.map((row) => row.join('\\t')).join('\\r\\n') + '\\r\\n');
   event.clipboardData.setData('text/html', '<html><head><meta name=ProgId content=Excel.Sheet></head><body ccp_infra_timestamp="' + Date.now() + '"><table></table></body></html>');
   event.preventDefault();
@@ -104,10 +104,10 @@ const downloads: ExportDownloads = {
   },
 };
 
-async function sheetPage(cells: Record<string, string>, stored: Record<string, CellSpec>, merges: string[] = []): Promise<SheetFramePort> {
+async function sheetPage(cells: Record<string, string>, stored: Record<string, CellSpec>, merges: string[] = [], wrongCopy = ''): Promise<SheetFramePort> {
   const workbook = xlsxFile([{ name: 'Sheet1', cells: stored, more: merges.length ? { mergeCells: { mergeCell: merges.map((ref) => ({ '@ref': ref })) } } : undefined }]);
   const address = serveExcel(workbook, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', { 'content-disposition': 'attachment; filename="Book.xlsx"' }, 'Book.xlsx');
-  const view = await openExcelPage(workbookPage(cells, address));
+  const view = await openExcelPage(workbookPage(cells, address, wrongCopy));
   views.push(view);
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   folders.push(folder);
@@ -196,4 +196,16 @@ describe('the spreadsheet call on a worksheet page', () => {
     expect(new TextDecoder().decode(item!['text/plain'] as Uint8Array)).toBe('mine');
     expect(held.uncertainSheetWrite).toBe(false);
   }, 30_000);
+
+  it('reads a block whose Copy has the wrong shape, and every later block, from one fresh export', async () => {
+    const shown = Object.fromEntries(Array.from({ length: 30 }, (_v, i) => [[`A${i + 1}`, `r${i + 1}`], [`J${i + 1}`, String(i + 1)]]).flat()) as Record<string, string>;
+    const stored = Object.fromEntries(Object.entries(shown).map(([cell, value]) => [cell, { v: value, t: 'str' }]));
+    const port = await sheetPage(shown, stored, [], 'A1:J20');
+    const taken = downloads.internalWorkbookDownloads.size;
+    const record = (await runSheetOperation(port, op('read-table', 'A1:J30'), flags())) as { values: string[][]; source: string; valueKind: string; blocks: number };
+    expect(record).toMatchObject({ source: 'fresh-xlsx-export-or-range-copy', valueKind: 'includes-stored-cached', blocks: 2 });
+    expect(record.values[0]).toEqual(['r1', '', '', '', '', '', '', '', '', '1']);
+    expect(record.values[29]![9]).toBe('30');
+    expect(downloads.internalWorkbookDownloads.size - taken).toBe(1);
+  }, 60_000);
 });

@@ -51,17 +51,21 @@ describe('checkSheetOperation and the entry refusals', () => {
     expect(() => checkSheetOperation(operation)).toThrow(message);
   });
 
-  it('refuses in order: the switch, an uncertain write for anything but reads, a frame off the Excel host', () => {
-    const excel = 'https://excel.officeapps.live.com/x/_layouts/xlviewer.aspx';
+  it('refuses in order: the switch, an uncertain write for anything but reads, an unlisted frame or moved tab, a frame off the Excel host', () => {
+    const tab = 'https://portal.example/book';
+    const frame = (url: string, parentUrl = tab) => ({ url, parentUrl });
+    const excel = frame('https://excel.officeapps.live.com/x/_layouts/xlviewer.aspx');
     const held: UncertainWrites = { uncertainSheetWrite: false, uncertainOfficeWrite: true };
-    expect(() => sheetEntryRefusal('read-table', false, held, excel)).toThrow(SHEET_TEXTS.disabled);
-    expect(() => sheetEntryRefusal('check-empty', true, held, excel)).toThrow(SHEET_TEXTS.needsReview);
-    expect(() => sheetEntryRefusal('fill-empty', true, held, 'http://excel.officeapps.live.com/x')).toThrow(SHEET_TEXTS.needsReview);
-    expect(() => sheetEntryRefusal('read-formulas', true, held, excel)).not.toThrow();
+    expect(() => sheetEntryRefusal('read-table', false, held, excel, tab)).toThrow(SHEET_TEXTS.disabled);
+    expect(() => sheetEntryRefusal('check-empty', true, held, undefined, tab)).toThrow(SHEET_TEXTS.needsReview);
+    expect(() => sheetEntryRefusal('fill-empty', true, held, excel, tab)).toThrow(SHEET_TEXTS.needsReview);
+    expect(sheetEntryRefusal('read-formulas', true, held, excel, tab)).toBe(excel);
+    expect(() => sheetEntryRefusal('read-table', true, flags(), undefined, tab)).toThrow(SHEET_TEXTS.listFrames);
+    expect(() => sheetEntryRefusal('read-table', true, flags(), excel, 'https://portal.example/other')).toThrow(SHEET_TEXTS.listFrames);
     for (const address of ['http://excel.officeapps.live.com/x', 'https://excel.officeapps.live.com:8443/x', 'https://sheets.example/x', 'https://a.excel.officeapps.live.com.example/x']) {
-      expect(() => sheetEntryRefusal('read-table', true, flags(), address)).toThrow(SHEET_TEXTS.notExcel);
+      expect(() => sheetEntryRefusal('read-table', true, flags(), frame(address), tab)).toThrow(SHEET_TEXTS.notExcel);
     }
-    expect(() => sheetEntryRefusal('read-table', true, flags(), 'https://EU.Excel.OfficeApps.Live.com/x')).not.toThrow();
+    expect(() => sheetEntryRefusal('read-table', true, flags(), frame('https://EU.Excel.OfficeApps.Live.com/x'), tab)).not.toThrow();
   });
 });
 
@@ -123,7 +127,7 @@ describe('runSheetOperation', () => {
     expect(record).toMatchObject({ status: 'needs-review', error: SHEET_TEXTS.usedRangeChanged, uncertainCell: 'A3', writeAttempted: false });
     expect(sheet.pastes).toEqual([]);
     expect(held.uncertainSheetWrite).toBe(true);
-    expect(() => sheetEntryRefusal('fill-empty', true, held, 'https://excel.officeapps.live.com/x')).toThrow(SHEET_TEXTS.needsReview);
+    expect(() => sheetEntryRefusal('fill-empty', true, held, { url: 'https://excel.officeapps.live.com/x', parentUrl: 'https://a.example/' }, 'https://a.example/')).toThrow(SHEET_TEXTS.needsReview);
   });
 
   it('types a formula cell by cell and reports focus lost midway as dispatched and uncertain', async () => {

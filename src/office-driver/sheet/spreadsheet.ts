@@ -178,11 +178,23 @@ export function checkSheetOperation(args: unknown): SheetOperation {
   return operation;
 }
 
-/** The refusals before any connection, in their order; the frame handle's own test stays with the controller. */
-export function sheetEntryRefusal(action: string, switchOn: boolean, flags: UncertainWrites, frameAddress: string): void {
+/** The listed frame as the controller's handle keeps it. */
+export interface SheetFrameHandle {
+  url: string;
+  parentUrl: string;
+}
+
+/**
+ * The refusals before any connection, in their order: the compatibility
+ * switch, an uncertain write for anything but a read, a frame the listing
+ * does not hold or a tab that moved since, a frame off the Excel host.
+ */
+export function sheetEntryRefusal(action: string, switchOn: boolean, flags: UncertainWrites, handle: SheetFrameHandle | undefined, tabAddress: string): SheetFrameHandle {
   if (!switchOn) throw new Error(SHEET_TEXTS.disabled);
   if (!action.startsWith('read') && (flags.uncertainSheetWrite || flags.uncertainOfficeWrite)) throw new Error(SHEET_TEXTS.needsReview);
-  if (!excelEditorAddress(frameAddress)) throw new Error(SHEET_TEXTS.notExcel);
+  if (!handle || handle.parentUrl !== tabAddress) throw new Error(SHEET_TEXTS.listFrames);
+  if (!excelEditorAddress(handle.url)) throw new Error(SHEET_TEXTS.notExcel);
+  return handle;
 }
 
 /** The worksheet's name inside an export: the tab label without its leading "Worksheet" and the white space after it. */
