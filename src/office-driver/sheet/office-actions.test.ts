@@ -7,7 +7,8 @@ import { closeExcelPage, openExcelPage } from '../../../test/support/excel-host.
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { SheetUiState } from '../../shared/office-sheet.js';
-import { OFFICE_SHEET_TEXTS, renameSheet, selectRange, type OfficeSheetOperation, type OfficeSheetPort, type OfficeSheetState } from './office-actions.js';
+import { OFFICE_SHEET_TEXTS, openFilter, renameSheet, selectRange, type OfficeSheetOperation, type OfficeSheetPort, type OfficeSheetState } from './office-actions.js';
+import type { FilterNode } from './filter-popup.js';
 import { VALUE_TEXTS } from './values.js';
 
 const views: PageView[] = [];
@@ -111,7 +112,10 @@ async function harness(html = WORKBOOK()): Promise<Harness> {
       await view.insertText(text);
     },
     focus: () => view.focus(),
-    accessibilityNodes: async () => [],
+    accessibilityNodes: async () => {
+      if (!view.debugger.isAttached()) await view.debugger.attach();
+      return (await view.debugger.sendCommand<{ nodes: FilterNode[] }>('Accessibility.getFullAXTree')).nodes;
+    },
     dispatch: () => {
       dispatched = true;
     },
@@ -168,5 +172,49 @@ describe('rename-sheet', () => {
     const stubborn = await harness(WORKBOOK({ echoRename: false }));
     expect(await renameSheet(stubborn.port, operation({ value: 'Budget' }), await stubborn.port.state())).toMatchObject({ status: 'needs-review', writeAttempted: true, next: OFFICE_SHEET_TEXTS.renameNext });
     expect(stubborn.port.flags.uncertainOfficeWrite).toBe(true);
+  }, 20_000);
+});
+
+/** A header cell A1 reading "Region" whose Alt+Down opens a filter popup of the given controls. */
+const FILTER_PAGE = (popup: string, header = 'Region') => `<!doctype html><body style="margin:0;font:14px sans-serif">
+<input id="FormulaBar-NameBox-input" value="A1" style="position:absolute;left:10px;top:10px;width:100px;height:24px">
+<div id="formulaBarTextDivId_textElement" contenteditable="true" style="position:absolute;left:130px;top:10px;width:300px;height:24px">${header}</div>
+<div id="gridKeyboardContentEditable_textElement" contenteditable="true" style="position:absolute;left:10px;top:60px;width:200px;height:24px"></div>
+<input id="m_excelWebRenderer_gridKeyboardInput" style="position:absolute;left:10px;top:100px;width:50px;height:20px">
+<div id="m_excelWebRenderer_ewaCtl_readoutElement1" aria-label="Cell A1."></div>
+<div role="tablist" style="position:absolute;left:0;top:300px"><div role="tab" aria-selected="true" aria-label="Worksheet Sheet1">Sheet1</div></div>
+<div id="popup"></div>
+<script>
+const grid = document.getElementById('m_excelWebRenderer_gridKeyboardInput');
+grid.addEventListener('keydown', (event) => {
+  if (event.key === 'ArrowDown' && event.altKey) document.getElementById('popup').innerHTML = ${JSON.stringify(popup)};
+});
+grid.focus();
+</script></body>`;
+const POPUP = `<div role="menu" style="position:absolute;left:200px;top:120px"><div role="menuitem">Clear Filter from 'Region'</div><div role="menuitemcheckbox" aria-checked="true">Select All</div><button>Apply</button><button>Cancel</button></div>`;
+
+describe('open-filter', () => {
+  const filter = operation({ expectedSelection: 'A1', expectedText: 'Region' });
+
+  it('opens the header’s popup with Alt+Down and proves its unique controls', async () => {
+    const { port, keys } = await harness(FILTER_PAGE(POPUP));
+    const record = await openFilter(port, filter, await port.state());
+    expect(record).toMatchObject({ status: 'opened', verified: true, writeAttempted: false, popup: { ready: true, clearControls: 1, applyControls: 1, selectAllControls: 1 } });
+    expect(keys).toEqual(['keyDown:Escape', 'keyUp:Escape', 'rawKeyDown:ArrowDown', 'keyUp:ArrowDown']);
+    // Open already: nothing is pressed again.
+    keys.length = 0;
+    expect(await openFilter(port, filter, await port.state())).toMatchObject({ status: 'unchanged' });
+    expect(keys).toEqual([]);
+  });
+
+  it('refuses a header whose text differs before any key, and ends unavailable when no unique popup shows', async () => {
+    const spaced = await harness(FILTER_PAGE(POPUP, 'Region '));
+    await expect(openFilter(spaced.port, filter, await spaced.port.state())).rejects.toThrow(OFFICE_SHEET_TEXTS.headerNotSelected);
+    expect(spaced.keys).toEqual([]);
+    await expect(openFilter(spaced.port, operation({ expectedSelection: 'a1', expectedText: 'Region' }), await spaced.port.state())).rejects.toThrow(OFFICE_SHEET_TEXTS.filterArguments);
+    const twoApply = await harness(FILTER_PAGE(POPUP.replace('<button>Cancel</button>', '<button>Apply</button>')));
+    expect(await openFilter(twoApply.port, filter, await twoApply.port.state())).toMatchObject({ status: 'unavailable', verified: false, next: OFFICE_SHEET_TEXTS.filterUnavailable });
+    expect(twoApply.port.flags).toEqual({ uncertainSheetWrite: false, uncertainOfficeWrite: false });
+    expect(twoApply.dispatched()).toBe(false);
   }, 20_000);
 });

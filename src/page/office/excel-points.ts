@@ -140,7 +140,8 @@ export function excelCellUI(action: SheetUiAction, wanted = ''): SheetUiState {
   const labels = READOUT_IDS.map((id) => document.getElementById(id)?.getAttribute('aria-label') ?? '');
   const announced = labels.map((label) => SELECTED_RANGE.exec(label)?.[1]).find((range) => range !== undefined);
   const focused = deepActive();
-  const text = ((formulaBar as HTMLElement).innerText ?? formulaBar.textContent ?? '').replace(/\r\n?/g, '\n').replace(/\n$/, '');
+  // The text as stored, spaces and all: exact comparisons of cell values depend on it.
+  const text = (formulaBar.textContent ?? '').replace(/\r\n?/g, '\n').replace(/\n$/, '');
   return {
     sheet: tab.getAttribute('aria-label') ?? '',
     cell,
