@@ -2,7 +2,7 @@
 // Chromium: native keys and clicks, the page's own Copy onto the engine's
 // clipboard, and a real "Download a Copy" export taken privately. The frame
 // connection of the controller is stood in for by the view's own input.
-import { readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,6 @@ import { xlsxFile, type CellSpec } from '../../../test/support/office-packages.j
 import type { ExportDownloads } from '../../editors/index.js';
 import type { DownloadInfo, PageView } from '../../platform/index.js';
 import { runSheetOperation, SHEET_TEXTS, type SheetFramePort, type SheetOperation } from './spreadsheet.js';
-import { WORKBOOK_FOLDER_PREFIX } from './workbook-export.js';
 
 const views: PageView[] = [];
 const folders: string[] = [];
@@ -170,7 +169,6 @@ describe('the spreadsheet call on a worksheet page', () => {
     const clear = await sheetPage({ A1: 'x' }, { A1: { v: 'x' }, C3: { s: '1' } });
     expect(await runSheetOperation(clear, op('check-empty', 'C3:D4'), flags())).toMatchObject({ empty: true, next: SHEET_TEXTS.emptyNext });
     expect(listed).toEqual([]);
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith(WORKBOOK_FOLDER_PREFIX))).toEqual([]);
   }, 60_000);
 
   it('reads stored formats from an export, and refuses supplied values first', async () => {

@@ -16,6 +16,8 @@ let partition: Partition;
 let tab: PageView;
 let other: PageView;
 let userFolder: string;
+/** The capture folders are made here, so that no other test's capture is counted. */
+let root: string;
 /** What the browser's own download list took: every download the capture passed over. */
 const listed: string[] = [];
 const ahead: ((info: DownloadInfo) => void)[] = [];
@@ -29,6 +31,7 @@ const downloads: ExportDownloads = {
 
 beforeAll(async () => {
   userFolder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
+  root = mkdtempSync(join(tmpdir(), 'quendrel-capture-root-'));
   partition = await (await excelEngine()).createInMemoryPartition();
   await partition.setDownloadFolder(userFolder);
   // The shell's list, behind the listeners placed ahead of it.
@@ -45,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await partition?.close();
   rmSync(userFolder, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 const workbook = xlsxFile([{ name: 'Sheet1', cells: { A1: { v: '42' } } }]);
@@ -56,7 +60,7 @@ const until = async (test: () => boolean, ms = 10_000) => {
   while (!test() && Date.now() < ends) await new Promise((done) => setTimeout(done, 25));
   return test();
 };
-const captureFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(WORKBOOK_FOLDER_PREFIX));
+const captureFolders = () => readdirSync(root).filter((name) => name.startsWith(WORKBOOK_FOLDER_PREFIX));
 const pass = async () => undefined;
 
 describe('acceptedWorkbookDownload', () => {
@@ -93,9 +97,14 @@ describe('captureWorkbookExport', () => {
     let second: Promise<unknown> | undefined;
     const check = async () => {
       // A second capture of the same tab while this one runs is refused at once.
-      second ??= captureWorkbookExport(tab, pass, pass, downloads).catch((error: Error) => error.message);
+      second ??= captureWorkbookExport(tab, pass, pass, downloads, { root }).catch((error: Error) => error.message);
     };
-    const bytes = await captureWorkbookExport(tab, trigger, check, downloads);
+    let seen: string[] = [];
+    const bytes = await captureWorkbookExport(tab, async () => {
+      seen = captureFolders();
+      await trigger();
+    }, check, downloads, { root });
+    expect(seen).toHaveLength(1);
     expect(Buffer.from(bytes).equals(Buffer.from(workbook))).toBe(true);
     expect(await second).toBe(WORKBOOK_EXPORT_TEXTS.running);
     expect(await until(() => listed.length === 4)).toBe(true);
@@ -106,20 +115,20 @@ describe('captureWorkbookExport', () => {
 
   it('cancels an export over 15 MB', async () => {
     const huge = attachment('huge.xlsx', new Uint8Array(15_000_001));
-    await expect(captureWorkbookExport(tab, () => click(tab, huge), pass, downloads)).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.tooLarge);
+    await expect(captureWorkbookExport(tab, () => click(tab, huge), pass, downloads, { root })).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.tooLarge);
     expect(captureFolders()).toEqual([]);
   });
 
   it('times out when no download arrives, and a failing check ends it too', async () => {
-    await expect(captureWorkbookExport(tab, pass, pass, downloads, 800)).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.timedOut);
-    await expect(captureWorkbookExport(tab, () => new Promise(() => undefined), pass, downloads, 800)).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.timedOut);
+    await expect(captureWorkbookExport(tab, pass, pass, downloads, { root, timeoutMs: 800 })).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.timedOut);
+    await expect(captureWorkbookExport(tab, () => new Promise(() => undefined), pass, downloads, { root, timeoutMs: 800 })).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.timedOut);
     await expect(
       captureWorkbookExport(tab, pass, async () => {
         throw new Error('Worksheet changed during workbook export.');
-      }, downloads),
+      }, downloads, { root }),
     ).rejects.toThrow('Worksheet changed during workbook export.');
     expect(captureFolders()).toEqual([]);
     // Nothing of the failed captures is left running for the tab.
-    await expect(captureWorkbookExport(tab, () => click(tab, attachment('again.xlsx', workbook)), pass, downloads)).resolves.toBeInstanceOf(Uint8Array);
+    await expect(captureWorkbookExport(tab, () => click(tab, attachment('again.xlsx', workbook)), pass, downloads, { root })).resolves.toBeInstanceOf(Uint8Array);
   });
 });

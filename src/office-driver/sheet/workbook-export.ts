@@ -42,19 +42,20 @@ export function acceptedWorkbookDownload(info: Pick<DownloadInfo, 'url' | 'sugge
 // Tabs (their web contents' ids) with a capture running.
 const exporting = new Set<string>();
 
-/** Captures one workbook export the trigger requests and gives its bytes; `check` proves the worksheet unchanged before and after. */
+/** Captures one workbook export the trigger requests and gives its bytes; `check` proves the worksheet unchanged before and after. The folder is made in the system's temporary folder unless a test names another. */
 export async function captureWorkbookExport(
   contents: PageView,
   trigger: () => Promise<void>,
   check: () => Promise<void>,
   downloads: ExportDownloads,
-  timeoutMs = WORKBOOK_EXPORT_MS,
+  options: { timeoutMs?: number; root?: string } = {},
 ): Promise<Uint8Array> {
+  const timeoutMs = options.timeoutMs ?? WORKBOOK_EXPORT_MS;
   if (exporting.has(contents.id)) throw new Error(WORKBOOK_EXPORT_TEXTS.running);
   exporting.add(contents.id);
   let folder: string;
   try {
-    folder = mkdtempSync(join(tmpdir(), WORKBOOK_FOLDER_PREFIX));
+    folder = mkdtempSync(join(options.root ?? tmpdir(), WORKBOOK_FOLDER_PREFIX));
   } catch (error) {
     exporting.delete(contents.id);
     throw error;
