@@ -31,6 +31,8 @@ const col = (letters) => [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) 
 const letters = (n) => { let s = ''; for (; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s; return s; };
 const at = (name) => { const m = /^([A-Z]+)([0-9]+)$/.exec(name); return { c: col(m[1]), r: Number(m[2]) }; };
 function select(range) {
+  const [from, to] = range.split(':');
+  if (from === to) range = from;
   selection = range;
   const first = range.split(':')[0];
   readout.setAttribute('aria-label', range.includes(':') ? 'Selected range ' + range : 'Cell ' + range + '.');

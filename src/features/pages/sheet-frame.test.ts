@@ -40,9 +40,9 @@ const downloads: ExportDownloads = {
   },
 };
 
-async function framedWorkbook(cells: Record<string, string>): Promise<{ controls: FrameControls; frameId: string; view: PageView }> {
+async function framedWorkbook(cells: Record<string, string>, wrongCopy = ''): Promise<{ controls: FrameControls; frameId: string; view: PageView }> {
   const book = serveExcel(xlsxFile([{ name: 'Sheet1', cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, { v, t: 'str' }])) }]), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', { 'content-disposition': 'attachment; filename="Book.xlsx"' }, 'Book.xlsx');
-  const editor = serveExcel(workbookPage(cells, book));
+  const editor = serveExcel(workbookPage(cells, book, wrongCopy));
   const host = await servePage(`<!doctype html><title>Portal</title><iframe title="Workbook" style="width:700px;height:500px;border:0" src="${editor}"></iframe>`);
   const partition = await (await excelEngine()).createInMemoryPartition();
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
@@ -103,5 +103,28 @@ describe('runSheetFrame', () => {
     expect(await runSheetFrame(controls, op(frameId, 'check-empty', 'C3:D4'), pass, { downloads })).toMatchObject({ empty: true, source: 'fresh-xlsx-export' });
     expect(await runSheetFrame(controls, op(frameId, 'check-empty', 'A1:B2'), pass, { downloads })).toMatchObject({ empty: false });
     expect(listed).toEqual([]);
+  }, 60_000);
+
+  it('fills inside the used rectangle only after an export proves the cells empty, and refuses one occupied cell with nothing written', async () => {
+    const { controls, frameId, view } = await framedWorkbook({ A1: 'x', C5: 'y' });
+    expect(await runSheetFrame(controls, op(frameId, 'fill-empty', 'B2:B3', { values: [['1'], ['2']] }), pass, { downloads })).toMatchObject({ status: 'filled', preflight: 'fresh-xlsx-export', writeAttempted: true });
+    await expect(runSheetFrame(controls, op(frameId, 'fill-empty', 'A1:A2', { values: [['a'], ['b']] }), pass, { downloads })).rejects.toThrow(
+      'The destination contains existing data or a formula. Choose verified empty cells; this operation will not overwrite them. No worksheet write was dispatched by this operation.',
+    );
+    expect(await view.evaluateMainWorld('window.pastes', { frameId: (await view.childFrames())[0]!.id })).toBe(1);
+  }, 90_000);
+
+  it('reports a paste whose copy-back never matches for review, and refuses the next write at entry', async () => {
+    const { controls, frameId } = await framedWorkbook({ A1: 'x' }, 'A3:B3');
+    expect(await runSheetFrame(controls, op(frameId, 'fill-empty', 'A3:B3', { values: [['ink', '7']] }), pass, { downloads })).toMatchObject({
+      status: 'needs-review',
+      committed: [],
+      uncertainCell: 'A3:B3',
+      error: 'The complete pasted table was not verified by a fresh standard copy. Do not replay the paste.',
+      writeAttempted: true,
+    });
+    expect(controls.uncertainSheetWrite).toBe(true);
+    await expect(runSheetFrame(controls, op(frameId, 'fill-empty', 'A4', { values: [['z']] }), pass, { downloads })).rejects.toThrow(SHEET_TEXTS.needsReview);
+    await expect(runSheetFrame(controls, op(frameId, 'read-table', 'A1'), pass, { downloads })).resolves.toMatchObject({ status: 'read' });
   }, 60_000);
 });
