@@ -40,7 +40,9 @@ const suffixed = (message: string) => `${message}${SHEET_TEXTS.noWrite}`;
 describe('checkSheetOperation and the entry refusals', () => {
   it.each([
     [{ ...op('read-table', 'A1'), values: 'x' }, SHEET_TEXTS.arguments],
-    [{ ...op('read-table', 'A1'), expected: [['x'.repeat(501)]] }, SHEET_TEXTS.arguments],
+    [{ ...op('read-table', 'A1'), values: [['x'.repeat(501)]] }, SHEET_TEXTS.arguments],
+    [{ ...op('read-table', 'A1'), expected: [['x'.repeat(32_768)]] }, SHEET_TEXTS.arguments],
+    [{ ...op('read-table', 'A1'), frameId: 7 }, SHEET_TEXTS.arguments],
     [op('read-table', 'A1:A2001'), 'Use at most 2000 cells'],
     [op('check-empty', 'A1:A201'), 'Use at most 200 cells'],
     [op('fill-empty', 'A1:A41', []), 'Use at most 40 cells'],

@@ -26,7 +26,7 @@ export const SHEET_TEXTS = Object.freeze({
   listFrames: 'List the current embedded frames first.',
   notExcel: 'Choose the observed Excel Online editor frame.',
   frameChanged: 'The workbook frame changed. List frames again.',
-  arguments: 'Supply frameId, action, range, values, expected and verificationRange as texts and lists of at most 200 rows of texts of at most 500 characters.',
+  arguments: 'Supply frameId, action, range and verificationRange as texts, and values and expected as lists of at most 200 rows of texts (values of at most 500 characters each).',
   noWrite: ' No worksheet write was dispatched by this operation.',
   failed: 'Worksheet operation failed.',
   dispatchedNext:
@@ -141,8 +141,9 @@ export async function runSheetPage<T>(port: Pick<SheetFramePort, 'evaluate'>, na
   return outcome.value;
 }
 
-const isTexts = (value: unknown): value is string[][] =>
-  Array.isArray(value) && value.length <= 200 && value.every((row) => Array.isArray(row) && row.every((cell) => typeof cell === 'string' && cell.length <= 500));
+// Supplied values are short sample texts; expected values are what cells held, up to a cell's own limit.
+const isTexts = (value: unknown, longest: number): value is string[][] =>
+  Array.isArray(value) && value.length <= 200 && value.every((row) => Array.isArray(row) && row.length <= 2_000 && row.every((cell) => typeof cell === 'string' && cell.length <= longest));
 
 const READ_LIMITS: Readonly<Record<string, number>> = { 'read-table': 2_000, 'read-format': 200, 'check-empty': 200, 'read-formulas': 200, 'fill-bulk-empty': 200 };
 
@@ -161,8 +162,8 @@ export function checkSheetOperation(args: unknown): SheetOperation {
     typeof op.action !== 'string' ||
     typeof op.range !== 'string' ||
     typeof op.verificationRange !== 'string' ||
-    !isTexts(op.values) ||
-    !isTexts(op.expected)
+    !isTexts(op.values, 500) ||
+    !isTexts(op.expected, 32_767)
   ) {
     throw new Error(SHEET_TEXTS.arguments);
   }
