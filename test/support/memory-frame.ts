@@ -12,6 +12,8 @@ import type { PageView } from '../../src/platform/index.js';
 import type { MemorySheet } from './memory-sheet.js';
 
 const COPY_POINT = { kind: 'copy', x: 500, y: 10 };
+const HOME_POINT = { kind: 'home', x: 20, y: 10 };
+const CLIPBOARD_POINT = { kind: 'clipboard', x: 420, y: 10 };
 const NAMES = ['excelNamePoint', 'excelCellUI', 'excelCopyPoint', 'excelWorkbookExportPoint', 'sheetTabs'] as const;
 
 export interface MemoryFrameKnobs {
@@ -20,6 +22,8 @@ export interface MemoryFrameKnobs {
   /** Runs at every checkpoint (a stop of the task throws from here). */
   onCheckpoint?: () => void;
   macOS?: boolean;
+  /** What the ribbon shows first: the unselected Home tab, the Clipboard group, Copy itself, or nothing reachable. */
+  ribbon?: 'home' | 'clipboard' | 'copy' | 'none';
 }
 
 export interface MemoryFrame extends SheetFramePort {
@@ -38,6 +42,7 @@ export function memoryFrame(sheet: MemorySheet, clipboard: ClipboardPort, knobs:
   const driver = sheet.driver();
   const events: SheetKeyEvent[] = [];
   const calls: string[] = [];
+  let ribbon = knobs.ribbon ?? 'copy';
   const page = async (name: string, args: unknown[]): Promise<unknown> => {
     switch (name) {
       case 'excelNamePoint':
@@ -45,7 +50,8 @@ export function memoryFrame(sheet: MemorySheet, clipboard: ClipboardPort, knobs:
       case 'excelCellUI':
         return driver.ui(args[0] as 'state', (args[1] as string) || undefined);
       case 'excelCopyPoint':
-        return COPY_POINT;
+        if (ribbon === 'none') throw new Error('Excel ribbon Copy is unavailable or covered. Reveal the Home ribbon.');
+        return ribbon === 'home' ? HOME_POINT : ribbon === 'clipboard' ? CLIPBOARD_POINT : COPY_POINT;
       case 'excelWorkbookExportPoint':
         return null;
       default: {
@@ -81,6 +87,9 @@ export function memoryFrame(sheet: MemorySheet, clipboard: ClipboardPort, knobs:
     },
     async click(point, check) {
       await check();
+      calls.push(`click:${point.x},${point.y}`);
+      if (point.x === HOME_POINT.x) ribbon = 'clipboard';
+      if (point.x === CLIPBOARD_POINT.x) ribbon = 'copy';
       if (point.x !== COPY_POINT.x || point.y !== COPY_POINT.y) return;
       const values = sheet.shownRange(sheet.selection);
       if (knobs.wrongCopy === sheet.selection) values.forEach((row) => row.push('extra'));

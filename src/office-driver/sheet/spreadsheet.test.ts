@@ -39,17 +39,17 @@ const suffixed = (message: string) => `${message}${SHEET_TEXTS.noWrite}`;
 
 describe('checkSheetOperation and the entry refusals', () => {
   it.each([
-    [{ ...op('read-table', 'A1'), values: 'x' }, SHEET_TEXTS.arguments],
-    [{ ...op('read-table', 'A1'), values: [['x'.repeat(501)]] }, SHEET_TEXTS.arguments],
-    [{ ...op('read-table', 'A1'), expected: [['x'.repeat(32_768)]] }, SHEET_TEXTS.arguments],
-    [{ ...op('read-table', 'A1'), frameId: 7 }, SHEET_TEXTS.arguments],
-    [op('read-table', 'A1:A2001'), 'Use at most 2000 cells'],
-    [op('check-empty', 'A1:A201'), 'Use at most 200 cells'],
-    [op('fill-empty', 'A1:A41', []), 'Use at most 40 cells'],
-    [op('read-format', 'A1', [['x']]), SHEET_TEXTS.formatArguments],
-    [op('read-format', 'A1', [], { verificationRange: 'A1:A3' }), SHEET_TEXTS.formatArguments],
-    [op('read-workbook', 'A1'), SHEET_TEXTS.workbookRange],
-  ])('refuses %j', (operation, message) => {
+    ['values not a list', { ...op('read-table', 'A1'), values: 'x' }, SHEET_TEXTS.arguments],
+    ['a supplied value of 501 characters', { ...op('read-table', 'A1'), values: [['x'.repeat(501)]] }, SHEET_TEXTS.arguments],
+    ['an expected value longer than a cell', { ...op('read-table', 'A1'), expected: [['x'.repeat(32_768)]] }, SHEET_TEXTS.arguments],
+    ['a frame id that is no text', { ...op('read-table', 'A1'), frameId: 7 }, SHEET_TEXTS.arguments],
+    ['read-table over 2,000 cells', op('read-table', 'A1:A2001'), 'Use at most 2000 cells'],
+    ['check-empty over 200 cells', op('check-empty', 'A1:A201'), 'Use at most 200 cells'],
+    ['a fill over 40 cells', op('fill-empty', 'A1:A41', []), 'Use at most 40 cells'],
+    ['read-format with values', op('read-format', 'A1', [['x']]), SHEET_TEXTS.formatArguments],
+    ['read-format with a verification range', op('read-format', 'A1', [], { verificationRange: 'A1:A3' }), SHEET_TEXTS.formatArguments],
+    ['read-workbook of a cell', op('read-workbook', 'A1'), SHEET_TEXTS.workbookRange],
+  ])('refuses %s', (_name, operation, message) => {
     expect(() => checkSheetOperation(operation)).toThrow(message);
   });
 
@@ -101,6 +101,21 @@ describe('the key table', () => {
       { type: 'keyUp', key: 'x' },
     ]);
     await expect(call.key('Tab')).rejects.toThrow(SHEET_TEXTS.unsupportedKey);
+  });
+});
+
+describe('the ribbon Copy', () => {
+  it('opens the Home tab and the Clipboard group as they come up, then copies', async () => {
+    const sheet = new MemorySheet({ A1: 'a', B1: 'b' });
+    const frame = memoryFrame(sheet, clipboard, { ribbon: 'home' });
+    expect(await runSheetOperation(frame, op('read-table', 'A1:B1'), flags())).toMatchObject({ values: [['a', 'b']] });
+    expect(frame.calls.filter((call) => call.startsWith('click:') && call.endsWith(',10'))).toEqual(['click:20,10', 'click:420,10', 'click:500,10']);
+  });
+
+  it('fails at once with the page function’s sentence when nothing leads to Copy', async () => {
+    const frame = memoryFrame(new MemorySheet({ A1: 'a' }), clipboard, { ribbon: 'none' });
+    await expect(new SheetCall(frame).key('Copy')).rejects.toThrow('Excel ribbon Copy is unavailable or covered. Reveal the Home ribbon.');
+    expect(frame.calls.filter((call) => call === 'excelCopyPoint')).toHaveLength(1);
   });
 });
 

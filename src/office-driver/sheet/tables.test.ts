@@ -78,9 +78,12 @@ describe('copiedMatrixMatches', () => {
     ['', [[]], false],
     ['1', [[1]], false],
     ['a', [['a'], ['b', 'c']], false],
-    ['x'.repeat(120_001), [['x'.repeat(120_001)]], false],
   ])('%j against %j: %s', (text, expected, matches) => {
     expect(copiedMatrixMatches(text, expected as string[][])).toBe(matches);
+  });
+
+  it('is false for a copied text over 120,000 characters', () => {
+    expect(copiedMatrixMatches('x'.repeat(120_001), [['x'.repeat(120_001)]])).toBe(false);
   });
 });
 
