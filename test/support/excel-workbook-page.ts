@@ -4,7 +4,8 @@
  * app publishes it (tab-separated text and HTML with the Excel mark and a
  * timestamp), paste from the clipboard event, and File › Create a Copy ›
  * Download a Copy, which downloads `exportAddress`. `wrongCopy` names a range
- * whose Copy carries one column too many. `window.pastes` counts pastes.
+ * whose Copy carries one column too many. Control+Shift+= and Control+- insert
+ * and delete the selected whole rows. `window.pastes` and `window.rowCommands` count them.
  */
 export function workbookPage(cells: Record<string, string>, exportAddress: string, wrongCopy = ''): string {
   return `<!doctype html><body style="margin:0;font:14px sans-serif">
@@ -32,16 +33,34 @@ const letters = (n) => { let s = ''; for (; n > 0; n = Math.floor((n - 1) / 26))
 const at = (name) => { const m = /^([A-Z]+)([0-9]+)$/.exec(name); return { c: col(m[1]), r: Number(m[2]) }; };
 function select(range) {
   const [from, to] = range.split(':');
-  if (from === to) range = from;
+  if (from === to && /^[A-Z]/.test(from)) range = from;
   selection = range;
-  const first = range.split(':')[0];
-  readout.setAttribute('aria-label', range.includes(':') ? 'Selected range ' + range : 'Cell ' + range + '.');
+  const rows = /^([0-9]+):([0-9]+)$/.exec(range);
+  const first = rows ? 'A' + rows[1] : range.split(':')[0];
+  readout.setAttribute('aria-label', rows ? 'Selected range: A' + rows[1] + ':XFD' + rows[2] : range.includes(':') ? 'Selected range ' + range : 'Cell ' + range + '.');
   box.value = range.includes(':') ? first : range;
   bar.textContent = cells[first] ?? '';
   grid.focus();
 }
+function shiftRows(insert) {
+  const rows = /^([0-9]+):([0-9]+)$/.exec(selection);
+  if (!rows) return;
+  const top = Number(rows[1]), count = Number(rows[2]) - top + 1;
+  const moved = {};
+  for (const [name, value] of Object.entries(cells)) {
+    const p = at(name);
+    if (p.r < top) moved[name] = value;
+    else if (insert) moved[letters(p.c) + (p.r + count)] = value;
+    else if (p.r >= top + count) moved[letters(p.c) + (p.r - count)] = value;
+  }
+  for (const name of Object.keys(cells)) delete cells[name];
+  Object.assign(cells, moved);
+  window.rowCommands = (window.rowCommands ?? 0) + 1;
+}
 box.addEventListener('keydown', (event) => { if (event.key === 'Enter') select(box.value.toUpperCase()); });
 grid.addEventListener('keydown', (event) => {
+  if (event.code === 'Equal' && event.ctrlKey && event.shiftKey) shiftRows(true);
+  if (event.code === 'Minus' && event.ctrlKey && !event.shiftKey) shiftRows(false);
   if (event.key === 'End' && event.ctrlKey) {
     let r = 1, c = 1;
     for (const name of Object.keys(cells)) { const p = at(name); r = Math.max(r, p.r); c = Math.max(c, p.c); }

@@ -127,4 +127,22 @@ describe('runSheetFrame', () => {
     await expect(runSheetFrame(controls, op(frameId, 'fill-empty', 'A4', { values: [['z']] }), pass, { downloads })).rejects.toThrow(SHEET_TEXTS.needsReview);
     await expect(runSheetFrame(controls, op(frameId, 'read-table', 'A1'), pass, { downloads })).resolves.toMatchObject({ status: 'read' });
   }, 60_000);
+
+  it('inserts and deletes whole rows once each against the verification block', async () => {
+    const { controls, frameId, view } = await framedWorkbook({ A7: 'h', A8: 'r8', A9: 'r9', A10: 'r10', A11: 'r11' });
+    const block = [['h'], ['r8'], ['r9'], ['r10']];
+    expect(await runSheetFrame(controls, op(frameId, 'insert-rows', '8:8', { verificationRange: 'A7:A10', expected: block }), pass, { downloads })).toMatchObject({
+      status: 'rows-changed',
+      values: [['h'], [''], ['r8'], ['r9']],
+      writeAttempted: true,
+    });
+    expect(await runSheetFrame(controls, op(frameId, 'delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], [''], ['r8'], ['r9']] }), pass, { downloads })).toMatchObject({
+      status: 'rows-changed',
+      values: [['h'], ['r8'], ['r9']],
+    });
+    await expect(runSheetFrame(controls, op(frameId, 'delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], ['r8'], ['zz'], ['r10']] }), pass, { downloads })).rejects.toThrow(
+      'Row verification data changed. No rows were modified. Read again. No worksheet write was dispatched by this operation.',
+    );
+    expect(await view.evaluateMainWorld('window.rowCommands', { frameId: (await view.childFrames())[0]!.id })).toBe(2);
+  }, 60_000);
 });
