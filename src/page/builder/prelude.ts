@@ -196,6 +196,14 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'excelNumberFormatState', module: officeRefs },
   { name: 'powerPointFormatHoverBlocked', module: officeRefs },
   { name: 'powerPointShapeFocused', module: officeRefs },
+  { name: 'excelNamePoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCellUI', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCopyPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelWorkbookExportPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'focusOfficeNameBox', module: 'src/page/office/excel-points.ts' },
+  { name: 'sheetTabs', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenamePoint', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenameField', module: 'src/page/office/worksheet-tabs.ts' },
 ];
 
 export interface HostScriptEntry {
