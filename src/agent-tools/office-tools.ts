@@ -3,6 +3,7 @@
 // and the runtime refuses every call to them; their definitions still follow
 // the catalogue's rules, since the hosted service judges the whole catalogue.
 import { list, oneOf, text, tool, whole } from './tool.js';
+import { OFFICE_ACTIONS } from '../shared/office-state.js';
 
 const SHEET_ACTIONS = [
   'read-workbook',
@@ -48,35 +49,6 @@ export const browser_sheet = tool('browser_sheet', SHEET_RULES.join('\n'), {
   verificationRange: text(),
 });
 
-const OFFICE_ACTIONS = [
-  'inspect',
-  'select-table',
-  'fill-empty-table',
-  'format-table-header',
-  'insert-shape',
-  'select-object',
-  'select-text',
-  'verify-selection',
-  'select-range',
-  'open-filter',
-  'select-slide',
-  'slide-context-menu',
-  'move-slide',
-  'focus-notes',
-  'fill-empty-notes',
-  'format',
-  'insert-chart',
-  'new-slide',
-  'new-slide-shortcut',
-  'duplicate-slide',
-  'delete-slide',
-  'replace-text',
-  'append-text',
-  'append-blocks',
-  'replace-selection',
-  'format-selection',
-  'rename-sheet',
-] as const;
 
 const SLIDE = 'with the current `expectedSlide` number and `expectedSlideCount`';
 

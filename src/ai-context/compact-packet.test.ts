@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PageObservation } from '../shared/page-observation.js';
 import { fullRef, wholeRefs } from '../shared/page-refs.js';
-import { clipTokens, tokenCount } from '../shared/tokens.js';
-import { control, observation, shopResults } from '../../test/fixtures/ai-context/observations.js';
-import { asCarried, packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
+import { EXCERPT_NOTICE, clipTokens, tokenCount } from '../shared/tokens.js';
+import { control, link, observation, region, shopResults } from '../../test/fixtures/ai-context/observations.js';
+import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
 import { pageContext } from './page-context.js';
 
 /** The crowded shop page with every ref of its own observation, as the observation script writes them. */
@@ -25,23 +25,54 @@ const FORM = observation({
   ],
 });
 
+const REVIEWS = ['Reviews', '4.6 out of 5, 212 reviews', 'Great on wet rocks', 'Kept my feet dry for a whole week in the hills.', 'Runs small', 'Order one size up if you wear thick socks.', 'Read all reviews'];
+const listed = ['City sneaker', 'Hiking socks', 'Gaiters'];
+/** A product page whose list items, review section and menu say again what its content says. */
+const PRODUCT = observation({
+  url: 'https://shop.example/p/boot',
+  text: ['Trail walking boot', 'Waterproof leather with a grippy sole, for long days on rough paths. '.repeat(20), 'Size', 'Colour', 'Brown', 'Black', 'Add to basket', ...REVIEWS, ...listed.flatMap((name, index) => [name, `$${index}9.99`, 'Add to basket']), 'Home', 'Sale'].join('\n'),
+  regions: [
+    region({ ref: 'obs1:g1', label: 'Reviews', text: REVIEWS.join(' ') }),
+    ...listed.map((name, index) => region({ ref: `obs1:g${index + 2}`, label: '', text: `${name} $${index}9.99` })),
+    region({ ref: 'obs1:g9', label: 'Colour', text: 'Colour Brown Black' }),
+  ],
+  controls: [
+    control({ label: 'Size', role: 'select', type: 'select-one', actions: ['select'], publicValue: '41', filled: true, required: false, invalid: false, options: ['40', '41'].map((value) => ({ value, label: value })) }),
+    ...['Brown', 'Black'].map((label, index) =>
+      control({ label, role: 'input', type: 'radio', actions: ['click'], checked: index === 0, groupRef: 'obs1:g9', groupRole: 'group', groupEvidence: 'semantic', groupLabel: 'Colour', question: 'Colour' }),
+    ),
+    control({ label: 'Add to basket', type: 'submit' }),
+    control({ label: 'Details and care', type: '' }),
+    link('Read all reviews', { groupRef: 'obs1:g1', groupRole: 'region', groupEvidence: 'semantic', groupLabel: 'Reviews', context: REVIEWS.join(' ') }),
+    ...listed.flatMap((name, index) => {
+      const group = { groupRef: `obs1:g${index + 2}`, groupRole: 'listitem', groupEvidence: 'semantic', groupLabel: name, context: `${name} $${index}9.99` };
+      return [link(name, group), control({ label: 'Add to basket', type: 'submit', ...group })];
+    }),
+    ...['Home', 'Sale'].map((label) => link(label, { navigation: true, context: 'Home Sale' })),
+  ],
+});
+
 describe('the compact page packet', () => {
   it.each([
     ['a crowded page whose group refs name another document', shopResults(), 3_000],
     ['the same page with refs of its own observation', ownRefs(shopResults()), 3_000],
     ['the same page under a large budget', ownRefs(shopResults()), 40_000],
     ['a form of groups, defaults, options, disabled and related regions', FORM, 4_000],
+    ['a product page whose controls carry its regions\' text', PRODUCT, 4_000],
+    ['the same page with its content cut', PRODUCT, 700],
   ])('carries every fact of the chosen controls, regions and tables for %s', (_name, page, budget) => {
     const packet = pageContext([page], budget, true);
     expect(tokenCount(packet)).toBeLessThanOrEqual(budget - 2);
     const sent = packetControls(packet);
     expect(sent.length).toBeGreaterThan(0);
     const byRef = new Map(page.controls.map((entry) => [entry.ref, entry]));
-    for (const entry of sent) expect(entry).toEqual(asCarried(byRef.get(entry.ref as string)!));
+    for (const entry of sent) expect(entry).toEqual(byRef.get(entry.ref as string));
     const scene = packetScene(packet);
     for (const region of (scene.regions ?? []) as Array<Record<string, unknown>>) {
       const source = page.regions!.find((candidate) => candidate.ref === region.ref)!;
-      expect(region).toEqual({ ...source, text: clipTokens(source.text, 40), truncated: source.truncated || clipTokens(source.text, 40) !== source.text });
+      // A region is cut to 40 tokens, unless its controls carry its whole text.
+      expect([source.text, clipTokens(source.text, 40)]).toContain(region.text);
+      expect(region).toEqual({ ...source, text: region.text, truncated: source.truncated || region.text !== source.text });
     }
     for (const table of (scene.tables ?? []) as Array<{ ref: string; cells: Array<{ row: number; column: number }> }>) {
       const source = page.tables!.find((candidate) => candidate.ref === table.ref)!;
@@ -54,14 +85,26 @@ describe('the compact page packet', () => {
 
   it('writes each control once, its shared fields once, and refs without the observation id', () => {
     const packet = pageContext([ownRefs(shopResults())], 40_000, true);
-    expect(packet).toContain('Refs here omit the observation id: the full ref is "obs1:" and the ref shown.');
+    expect(packet).toContain('Refs omit their observationId prefix.');
     const lines = packet.split('\n');
     const controls = lines.slice(lines.indexOf('LIVE CONTROLS (untrusted metadata):') + 1, lines.indexOf('MEDIA PLAYERS (untrusted metadata):'));
-    expect(controls.filter((line) => !line.startsWith('Refs here')).join('\n')).not.toContain('obs1:');
+    expect(controls.join('\n')).not.toContain('obs1:');
     // One listing's two controls share its long context, written once on the group line.
-    const context = '"context":"City sneaker 1 · $41.99 · 1 reviews · Free delivery over $50"';
+    const context = 'context="City sneaker 1 · $41.99 · 1 reviews · Free delivery over $50"';
     expect(controls.filter((line) => line.includes(context))).toHaveLength(1);
     expect(controls.find((line) => line.includes(context))?.startsWith('group ')).toBe(true);
+  });
+
+  it('says the text of the page content, a control and its region once, pointing at the content only when it is sent whole', () => {
+    const packet = pageContext([PRODUCT], 4_000, true);
+    // The review text stands in the content; the link points at its lines, and the region leans on the link.
+    expect(packet.split('Kept my feet dry')).toHaveLength(2);
+    expect(packet).toContain('context=["Reviews","Read all reviews"]');
+    expect(packetScene(packet).regions).toContainEqual({ ...PRODUCT.regions![0], ref: 'obs1:g1' });
+    const cut = pageContext([PRODUCT], 700, true);
+    expect(cut).toContain(EXCERPT_NOTICE);
+    expect(cut).not.toContain('context=[');
+    expect(packetControls(cut).find((entry) => entry.label === 'Read all reviews')?.context).toBe(REVIEWS.join(' '));
   });
 
   it('keeps the plain writing for a page of a few controls, where the notes would cost more than they save', () => {

@@ -1,25 +1,27 @@
 // The compact writing of a packet's controls and scene. A page's controls
 // repeat most of what they say: the same observation id in every ref, the same
-// group, context and flags on every control of a form or list. Written as one
-// JSON object each, 30 controls cost four times the page's own text. Here each
-// shared fact is written once: refs without the observation id, the values most
-// controls share once for the page, a group's shared fields once for the group,
-// and each control as one line of what is its own.
+// group, context and flags on every control of a form or list, and text the
+// page content already shows. Written as one JSON object each, 30 controls cost
+// four times the page's own text. Here each shared fact is written once: refs
+// without the observation id, the values most controls (or most of one role)
+// share once for the page, a group's shared fields once for the group, a long
+// context that is a run of the page content's lines by its first and last line,
+// and each control as one line of what is its own, its fields as key=value.
+import { tokenCount } from '../shared/tokens.js';
 import { isRecord, jsonText, type JsonRecord } from './records.js';
 
 const REF_KEYS = new Set(['ref', 'groupRef', 'ownerRef', 'mediaRef']);
-/** Fields false unless written: the form-field flags most fields carry as false. */
-const FALSE_UNLESS_WRITTEN = ['filled', 'required', 'invalid'] as const;
 /** Fields of a control's line itself, never shared. */
-const LINE_FIELDS = new Set(['ref', 'role', 'type', 'label']);
+const LINE_FIELDS = new Set(['ref', 'role', 'label']);
 const BARE_WORD = /^[\w/:-]+$/;
+const BARE_KEY = /^[A-Za-z_]\w*$/;
+const BARE_VALUE = /^[A-Za-z_][\w-]*$/;
+/** A label or group label written bare runs to the end of its line or to " | ". */
+const BARE_TEXT = /^[^\s"|\p{Cc}\u2028\u2029][^|\p{Cc}\u2028\u2029]*(?<!\s)$/u;
+/** Contexts shorter than this are cheaper written out than pointed at. */
+export const LINES_REFERENCE_MIN = 16;
 
-export const SHORT_REFS_NOTE = 'Refs here omit the observation id: the full ref is "%s:" and the ref shown.';
-export const CONTROL_LINES_NOTE =
-  'Lines: ref role/type "label" [in groupRef] {own fields} actions ("-": none). ' +
-  '"defaults" apply where a field is unwritten (null: absent; group fields only in groups); ' +
-  'a "group" line (groupRef or "-") holds what its indented lines share. ' +
-  'Unwritten filled/required/invalid: false; unwritten groupLabel: the label; a one-text option: value and label.';
+export const SHORT_REFS_NOTE = 'Refs omit their observationId prefix.';
 
 /** The value with every ref of this observation written without its observation id. */
 export function shortRefs(value: unknown, observationId: string): unknown {
@@ -49,110 +51,371 @@ export function refsShortenable(value: unknown, observationId: string): boolean 
   return walk(value);
 }
 
-/** A control's own fields as written: false flags and a label-equal group label dropped, options short. */
-function ownFields(control: JsonRecord): JsonRecord {
+/** A control's own fields as written, options short. Ref, role and label are the line's own. */
+function ownFields(control: JsonRecord, used: Set<string>): JsonRecord {
   const fields: JsonRecord = {};
   for (const [key, value] of Object.entries(control)) {
     if (LINE_FIELDS.has(key) || value === undefined) continue;
-    if ((FALSE_UNLESS_WRITTEN as readonly string[]).includes(key) && value === false) continue;
     if (key === 'options' && Array.isArray(value)) {
-      fields.options = value.map((option) =>
-        isRecord(option) && option.value === option.label && typeof option.value === 'string' ? option.value : option,
-      );
+      fields.options = value.map((option) => {
+        if (!isRecord(option) || option.value !== option.label || typeof option.value !== 'string' || Object.keys(option).length !== 2) return option;
+        used.add('short options');
+        return option.value;
+      });
       continue;
     }
     fields[key] = value;
   }
-  // Only a missing group label needs saying: an unwritten one is read as the label.
-  if (typeof control.groupRef === 'string' && control.groupLabel === undefined) fields.groupLabel = null;
   return fields;
 }
 
-function word(text: string): string {
-  return BARE_WORD.test(text) ? text : jsonText(text);
+/** Text written as it is where it cannot be mistaken for anything else on its line, else as a JSON string. */
+function bare(text: string): string {
+  return BARE_TEXT.test(text) ? text : jsonText(text);
 }
 
-function line(control: JsonRecord, fields: JsonRecord, indent: string): string {
-  const { actions, groupRef, ...rest } = fields;
-  if (rest.groupLabel === control.label) delete rest.groupLabel;
-  const type = typeof control.type === 'string' && control.type !== '' ? `/${control.type}` : '';
-  const parts = [word(String(control.ref ?? '')), word(`${String(control.role ?? '')}${type}`), jsonText(String(control.label ?? ''))];
-  if (typeof groupRef === 'string') parts.push(`in ${word(groupRef)}`);
-  else if (groupRef !== undefined) rest.groupRef = groupRef;
-  if (Object.keys(rest).length > 0) parts.push(jsonText(rest));
-  if (Array.isArray(actions)) parts.push(actions.length > 0 ? actions.map(String).join(',') : '-');
-  else if (actions !== undefined) parts.push(jsonText({ actions }));
-  return indent + parts.join(' ');
+/** A ref, role or type: bare unless it could be read as something else at the start of a line. */
+function word(text: string): string {
+  return BARE_WORD.test(text) && !['-', 'defaults', 'group'].includes(text) ? text : jsonText(text);
+}
+
+/** A role with its type when written: an empty type as "", an odd one with the role as one JSON text. */
+function roleText(role: string, type: unknown): string {
+  if (type === undefined) return word(role);
+  const text = String(type ?? '');
+  if (text === '' && BARE_WORD.test(role)) return `${role}/""`;
+  return word(`${role}/${text}`);
+}
+
+const same = (a: unknown, b: unknown): boolean => jsonText(a) === jsonText(b);
+const isGroupField = (key: string): boolean => key.startsWith('group');
+
+/** Fields as `key=value` pairs, each value JSON or one bare word: cheaper than one JSON object and as plain to read. */
+function pairs(fields: JsonRecord, written: (key: string, value: unknown) => unknown = (_key, value) => value): string {
+  return Object.entries(fields)
+    .map(([key, value]) => `${BARE_KEY.test(key) ? key : jsonText(key)}=${valueText(written(key, value))}`)
+    .join(' ');
+}
+
+/** A value as JSON, but a one-word text bare, as it reads: never a word JSON would read otherwise. */
+function valueText(value: unknown): string {
+  return typeof value === 'string' && BARE_VALUE.test(value) && !['true', 'false', 'null'].includes(value) ? value : jsonText(value);
+}
+
+/** Field values as JSON, written once per record: the defaults weigh every field of every control several times. */
+const FIELD_JSON = new WeakMap<JsonRecord, Map<string, string>>();
+function fieldJson(fields: JsonRecord, key: string): string {
+  let known = FIELD_JSON.get(fields);
+  if (!known) FIELD_JSON.set(fields, (known = new Map()));
+  let text = known.get(key);
+  if (text === undefined) known.set(key, (text = jsonText(fields[key])));
+  return text;
+}
+
+/** What writing a field costs on a line, in characters (an absent field costs nothing). */
+function fieldCost(key: string, value: string | undefined): number {
+  if (value === undefined) return 0;
+  // The type and the actions are written in place on the line, not as pairs.
+  if (key === 'type') return value === '""' ? 1 : value.length - 1;
+  if (key === 'actions') {
+    const actions = JSON.parse(value) as unknown;
+    if (Array.isArray(actions)) return actions.map(String).join(',').length + 1;
+  }
+  return key.length + value.length + 2;
 }
 
 /**
- * The controls as compact lines: a "defaults" line of the values most controls
- * share, then each group's shared fields once with its controls under it, in
- * the order of their first chosen control. Refs are written as given: shorten
- * them first.
+ * The values worth writing once for many controls: for each field, the value
+ * (or absence, written null) that saves the most characters over the base the
+ * controls would otherwise get, counting a group whose controls share the
+ * field as one line, since its group line writes it once anyway. `units` are
+ * lists of field records: one per control, or one per group.
  */
-export function controlLines(controls: readonly JsonRecord[]): string {
-  if (controls.length === 0) return '';
-  const own = controls.map(ownFields);
-  // A default is worth writing when more controls carry the value than lack the field.
-  const defaults: JsonRecord = {};
-  const keys = new Set(own.flatMap((fields) => Object.keys(fields)));
+function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: JsonRecord, skip: (key: string) => boolean): { values: JsonRecord; gain: number } {
+  const found: JsonRecord = {};
+  let saved = 0;
+  const keys = new Set([...units.flatMap((unit) => unit.flatMap((fields) => Object.keys(fields))), ...Object.keys(base)]);
   for (const key of keys) {
-    if (key === 'groupRef' || key === 'groupLabel') continue;
-    const counts = new Map<string, number>();
-    let lacking = 0;
-    for (const fields of own) {
-      if (!(key in fields)) lacking += 1;
-      else counts.set(jsonText(fields[key]), (counts.get(jsonText(fields[key])) ?? 0) + 1);
+    if (skip(key)) continue;
+    // A unit's value: the one its records share, else the unit is each record on its own.
+    const values: Array<string | undefined> = [];
+    for (const unit of units) {
+      const written = unit.map((fields) => (key in fields ? fieldJson(fields, key) : undefined));
+      if (written.every((value) => value === written[0])) values.push(written[0]);
+      else values.push(...written);
     }
-    const [value, count] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? ['', 0];
-    if (count >= 3 && count > lacking) defaults[key] = JSON.parse(value) as unknown;
+    const baseValue = key in base ? jsonText(base[key]) : undefined;
+    const cost = (value: string | undefined): number => fieldCost(key, value ?? 'null');
+    // Each line writes its value unless it is the default: the cost of all lines, less what one default spares.
+    const counts = new Map<string | undefined, number>();
+    let all = 0;
+    let underBase = 0;
+    for (const value of values) {
+      counts.set(value, (counts.get(value) ?? 0) + 1);
+      all += cost(value);
+      if (value !== baseValue) underBase += cost(value);
+    }
+    let best: { value: string | undefined; gain: number } = { value: baseValue, gain: 0 };
+    for (const [candidate, count] of counts) {
+      if (candidate === baseValue) continue;
+      const gain = underBase - (all - count * cost(candidate)) - cost(candidate) - 1;
+      if (gain > best.gain) best = { value: candidate, gain };
+    }
+    if (best.value !== baseValue) {
+      found[key] = best.value === undefined ? null : (JSON.parse(best.value) as unknown);
+      saved += best.gain;
+    }
   }
-  const residual = own.map((fields) => {
-    const rest: JsonRecord = {};
-    for (const [key, value] of Object.entries(fields)) if (!(key in defaults) || jsonText(defaults[key]) !== jsonText(value)) rest[key] = value;
-    const grouped = 'groupRef' in fields;
-    for (const key of Object.keys(defaults)) if (!(key in fields) && (grouped || !key.startsWith('group'))) rest[key] = null;
-    return rest;
-  });
+  return { values: found, gain: saved };
+}
+
+/**
+ * A context that is a run of whole lines of the page content, as [first line,
+ * last line], where that is much shorter and reads back to exactly the same
+ * text: the first line's first appearance, through the first appearance of the
+ * last line after it, joined by spaces.
+ */
+function lineRuns(pageText: string): (context: string) => [string, string] | undefined {
+  const lines = pageText.split('\n');
+  const first = new Map<string, number>();
+  for (const [index, line] of lines.entries()) if (!first.has(line)) first.set(line, index);
+  return (context) => {
+    if (context.length < LINES_REFERENCE_MIN) return undefined;
+    for (let cut = context.indexOf(' '); cut > 0; cut = context.indexOf(' ', cut + 1)) {
+      const start = first.get(context.slice(0, cut));
+      if (start === undefined) continue;
+      let text = lines[start] as string;
+      let end = start;
+      while (text.length < context.length && end + 1 < lines.length) text += ` ${lines[(end += 1)] as string}`;
+      if (text !== context || end === start) continue;
+      const last = lines[end] as string;
+      // The last line read back is its first appearance after the first line.
+      if (lines.indexOf(last, start + 1) !== end) continue;
+      const reference: [string, string] = [lines[start] as string, last];
+      if (tokenCount(jsonText(reference)) + 1 < tokenCount(jsonText(context))) return reference;
+    }
+    return undefined;
+  };
+}
+
+export interface WrittenLines {
+  text: string;
+  /** The notes the lines lean on, in a fixed order. */
+  notes: string[];
+}
+
+/**
+ * The controls as compact lines: "defaults" lines of the values most controls
+ * (or most controls of one role) share, then each group's shared fields once
+ * on a "group" line with its controls below it, in the order of their first
+ * chosen control. Refs are written as given: shorten them first. With the page
+ * content's text, a long context that is a run of its lines is written as that run.
+ */
+export function controlLines(controls: readonly JsonRecord[], pageText?: string): WrittenLines {
+  if (controls.length === 0) return { text: '', notes: [] };
+  const used = new Set<string>();
+  const own = controls.map((control) => ownFields(control, used));
+  const roleOf = (index: number): string => String(controls[index]?.role ?? '');
+  const grouped = (fields: JsonRecord): boolean => typeof fields.groupRef === 'string';
+  const run = pageText === undefined ? () => undefined : lineRuns(pageText);
+  const written = (key: string, value: unknown): unknown => {
+    if (key !== 'context' || typeof value !== 'string') return value;
+    const reference = run(value);
+    if (reference === undefined) return value;
+    used.add('line runs');
+    return reference;
+  };
 
   // Controls outside any group that share a context (a menu, a breadcrumb) are gathered like a group.
   const groups = new Map<string, number[]>();
-  for (const [index, fields] of residual.entries()) {
-    const key =
-      typeof fields.groupRef === 'string' ? `ref ${fields.groupRef}` : typeof fields.context === 'string' ? `context ${fields.context}` : '';
+  for (const [index, fields] of own.entries()) {
+    const key = grouped(fields) ? `ref ${String(fields.groupRef)}` : typeof fields.context === 'string' ? `context ${fields.context}` : `single ${index}`;
     groups.set(key, [...(groups.get(key) ?? []), index]);
   }
+  const unitsOf = (members: readonly number[]): JsonRecord[][] => {
+    const chosen = new Set(members);
+    return [...groups.values()].flatMap((group) => {
+      const inside = group.filter((index) => chosen.has(index)).map((index) => own[index] as JsonRecord);
+      return inside.length === 0 ? [] : group.length > 1 ? [inside] : inside.map((fields) => [fields]);
+    });
+  };
+
+  // Page defaults speak for every field but the type and a group's own ref and label; group fields only for grouped controls.
+  const all = [...own.keys()];
+  const groupedOnes = all.filter((index) => grouped(own[index] as JsonRecord));
+  const alone = groupedOnes.filter((index) => groups.get(`ref ${String((own[index] as JsonRecord).groupRef)}`)?.length === 1);
+  const pageDefaults: JsonRecord = {
+    ...commonValues(unitsOf(all), {}, (key) => key === 'type' || key === 'context' || isGroupField(key)).values,
+    ...commonValues(unitsOf(groupedOnes), {}, (key) => ['groupRef', 'groupLabel', 'groupRole'].includes(key) || !isGroupField(key)).values,
+    // A group line writes its role itself, so only a group of one leans on a default role.
+    ...commonValues(unitsOf(alone), {}, (key) => key !== 'groupRole').values,
+  };
+  for (const key of Object.keys(pageDefaults)) if (pageDefaults[key] === null) delete pageDefaults[key];
+  const byRole = new Map<string, number[]>();
+  for (const index of all) byRole.set(roleOf(index), [...(byRole.get(roleOf(index)) ?? []), index]);
+  const roleDefaults = new Map<string, JsonRecord>();
+  const plainDefaults = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => !isGroupField(key)));
+  for (const [role, members] of byRole) {
+    if (!BARE_WORD.test(role) || role === '-' || members.length < 2) continue;
+    const typed = unitsOf(members).map((unit) => unit.map((fields) => ('type' in fields ? fields : { type: '', ...fields })));
+    const found = commonValues(typed, { type: '', ...plainDefaults }, (key) => key === 'context' || isGroupField(key));
+    // A role's line pays for itself.
+    if (found.gain > role.length + 12) roleDefaults.set(role, found.values);
+  }
+  const defaultsOf = (index: number): JsonRecord => {
+    const fields = own[index] as JsonRecord;
+    const base = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => grouped(fields) || !isGroupField(key)));
+    const merged: JsonRecord = { type: '', ...base, ...roleDefaults.get(roleOf(index)) };
+    for (const key of Object.keys(merged)) if (merged[key] === null) delete merged[key];
+    return merged;
+  };
+  const residual = own.map((fields, index) => {
+    const defaults = defaultsOf(index);
+    const rest: JsonRecord = {};
+    for (const [key, value] of Object.entries(fields)) if (!(key in defaults) || !same(defaults[key], value)) rest[key] = value;
+    for (const key of Object.keys(defaults)) if (!(key in fields) && key !== 'type') rest[key] = null;
+    return rest;
+  });
+
   const lines: string[] = [];
-  if (Object.keys(defaults).length > 0) lines.push(`defaults ${jsonText(defaults)}`);
+  const actionsText = (actions: readonly unknown[]): string => {
+    if (actions.length === 0) used.add('no actions');
+    // An action that is not a plain word is written as JSON, so the commas stay separators.
+    return actions.length === 0 ? '-' : actions.map((action) => (/^\w+$/.test(String(action)) ? String(action) : jsonText(String(action)))).join(',');
+  };
+  // Defaults read like a line: role and type in place, the actions last.
+  const defaultsLine = (head: string, found: JsonRecord): string => {
+    const { type, actions, ...rest } = found;
+    const typed = head === '' ? '' : ` ${roleText(head, type)}`;
+    if (actions !== undefined && !Array.isArray(actions)) rest.actions = actions;
+    const tail = [...(Object.keys(rest).length > 0 ? [pairs(rest)] : []), ...(Array.isArray(actions) ? [actionsText(actions)] : [])];
+    return tail.length > 0 ? `defaults${typed} | ${tail.join(' ')}` : `defaults${typed}`;
+  };
+  if (Object.keys(pageDefaults).length > 0) lines.push(defaultsLine('', pageDefaults));
+  for (const [role, found] of roleDefaults) lines.push(defaultsLine(role, found));
+  if (lines.length > 0) used.add('defaults');
+
+  const line = (index: number, fields: JsonRecord): string => {
+    const control = controls[index] as JsonRecord;
+    const { actions, groupRef, type, ...rest } = fields;
+    const head = `${word(String(control.ref ?? ''))} ${roleText(roleOf(index), type)} ${bare(String(control.label ?? ''))}`;
+    if (groupRef !== undefined && typeof groupRef !== 'string') rest.groupRef = groupRef;
+    if (actions !== undefined && !Array.isArray(actions)) rest.actions = actions;
+    const tail: string[] = [];
+    if (typeof groupRef === 'string') tail.push(`in ${word(groupRef)}`);
+    if (Object.keys(rest).length > 0) tail.push(pairs(rest, written));
+    if (Array.isArray(actions)) tail.push(actionsText(actions));
+    if (Object.values(rest).includes(null)) used.add('nulls');
+    return tail.length > 0 ? `${head} | ${tail.join(' ')}` : head;
+  };
+  // A grouped control's group label is its own label unless written.
+  const labelled = (index: number, fields: JsonRecord, note = true): JsonRecord => {
+    const copy = { ...fields };
+    const label = (own[index] as JsonRecord).groupLabel;
+    if (label === undefined) copy.groupLabel = null;
+    else if (label === controls[index]?.label) {
+      delete copy.groupLabel;
+      if (note) used.add('own group label');
+    } else copy.groupLabel = label;
+    return copy;
+  };
+
+  const ownOf = (index: number): JsonRecord => own[index] as JsonRecord;
+  // A group's role and label are written on its line when all its controls share them.
+  const positionalOf = (members: readonly number[]): boolean => {
+    const first = ownOf(members[0] as number);
+    return (
+      grouped(first) &&
+      typeof first.groupRole === 'string' &&
+      BARE_WORD.test(first.groupRole) &&
+      first.groupRole !== '-' &&
+      typeof first.groupLabel === 'string' &&
+      members.every((index) => ownOf(index).groupRole === first.groupRole && ownOf(index).groupLabel === first.groupLabel)
+    );
+  };
+  // A control alone in its group names it with "in", unless a group line says its role and label for less.
+  const singleAsGroup = (index: number): boolean => {
+    const fields = ownOf(index);
+    if (!positionalOf([index])) return false;
+    const alone = labelled(index, residual[index] as JsonRecord, false);
+    const inCost =
+      String(fields.groupRef).length + 4 +
+      ('groupRole' in alone ? fieldCost('groupRole', jsonText(alone.groupRole)) : 0) +
+      ('groupLabel' in alone ? fieldCost('groupLabel', jsonText(alone.groupLabel)) : 0);
+    const groupCost = `group ${String(fields.groupRef)} ${String(fields.groupRole)} ${bare(String(fields.groupLabel))}`.length + 3;
+    return groupCost < inCost;
+  };
+
+  let inGroup = false;
   for (const [key, members] of groups) {
-    const grouped = key.startsWith('ref ');
-    // The group defaults speak only for controls in a group.
-    if (!grouped) for (const index of members) for (const field of Object.keys(defaults)) if (field.startsWith('group')) delete (residual[index] as JsonRecord)[field];
-    if (key === '' || members.length < 2) {
-      for (const index of members) lines.push(line(controls[index] as JsonRecord, residual[index] as JsonRecord, ''));
+    const single = members.length < 2;
+    if (single && !singleAsGroup(members[0] as number)) {
+      const index = members[0] as number;
+      if (inGroup) lines.push('-');
+      inGroup = false;
+      const fields = residual[index] as JsonRecord;
+      lines.push(line(index, grouped(own[index] as JsonRecord) ? labelled(index, fields) : fields));
       continue;
     }
-    const first = residual[members[0] as number] as JsonRecord;
-    const shared: JsonRecord = {};
-    for (const [field, value] of Object.entries(first)) {
-      if (members.every((index) => field in (residual[index] as JsonRecord) && jsonText((residual[index] as JsonRecord)[field]) === jsonText(value))) {
-        shared[field] = value;
+    const isRef = key.startsWith('ref ');
+    const first = ownOf(members[0] as number);
+    const positional = isRef && positionalOf(members);
+    const memberFields = members.map((index) => {
+      const fields = { ...(residual[index] as JsonRecord) };
+      delete fields.groupRef;
+      if (positional) {
+        delete fields.groupRole;
+        delete fields.groupLabel;
+        return fields;
       }
+      return isRef ? labelled(index, fields) : fields;
+    });
+    const shared: JsonRecord = {};
+    for (const [field, value] of Object.entries(single ? {} : (memberFields[0] as JsonRecord))) {
+      if (memberFields.every((fields) => field in fields && same(fields[field], value))) shared[field] = value;
     }
-    const { groupRef: _ref, ...fields } = shared;
-    lines.push(`group ${grouped ? word(key.slice(4)) : '-'} ${jsonText(fields)}`);
-    for (const index of members) {
+    const head = `group ${isRef ? word(String(first.groupRef)) : '-'}${positional ? ` ${String(first.groupRole)} ${bare(String(first.groupLabel))}` : ''}`;
+    const { actions: sharedActions, ...sharedRest } = shared;
+    if (sharedActions !== undefined && !Array.isArray(sharedActions)) sharedRest.actions = sharedActions;
+    const tail = [...(Object.keys(sharedRest).length > 0 ? [pairs(sharedRest, written)] : []), ...(Array.isArray(sharedActions) ? [actionsText(sharedActions)] : [])];
+    lines.push(tail.length > 0 ? `${head} | ${tail.join(' ')}` : head);
+    if (Object.values(shared).includes(null)) used.add('nulls');
+    used.add('groups');
+    inGroup = true;
+    for (const [position, index] of members.entries()) {
       const rest: JsonRecord = {};
-      for (const [field, value] of Object.entries(residual[index] as JsonRecord)) if (!(field in shared) && field !== 'groupRef') rest[field] = value;
-      lines.push(line(controls[index] as JsonRecord, rest, '  '));
+      for (const [field, value] of Object.entries(memberFields[position] as JsonRecord)) if (!(field in shared)) rest[field] = value;
+      lines.push(line(index, rest));
     }
   }
-  return lines.join('\n');
+  return { text: lines.join('\n'), notes: linesNotes(used) };
+}
+
+/** The legend of the lines: only the rules the lines use. */
+function linesNotes(used: ReadonlySet<string>): string[] {
+  const notes = [`Lines: ref role[/type] label | key=value fields, actions${used.has('no actions') ? ' ("-": none)' : ''}.`];
+  const sources = [
+    ...(used.has('defaults') ? ['"defaults [role]"'] : []),
+    ...(used.has('groups') ? ['the last "group ref role label" line (none after "-")'] : []),
+  ];
+  if (sources.length > 0) notes.push(`Unwritten fields come from ${sources.join(' and ')}${used.has('nulls') ? '; null: none' : ''}.`);
+  const implied = [
+    ...(used.has('own group label') ? ['unwritten groupLabel: the label'] : []),
+    ...(used.has('short options') ? ['option "x": value and label x'] : []),
+    ...(used.has('line runs') ? ['context=[a, b]: page content lines a to b, joined'] : []),
+  ];
+  if (implied.length > 0) notes.push(`${implied.join('; ').replace(/^./, (first) => first.toUpperCase())}.`);
+  return notes;
 }
 
 const REGION_DEFAULTS: JsonRecord = { label: '', role: 'region', visible: true, truncated: false };
 const TABLE_DEFAULTS: JsonRecord = { label: '', role: 'table', coverage: 'rendered-only', truncated: false, omittedCells: 0, omittedHeaderCells: 0 };
+
+/** Constant defaults said in a note, cheaper than a record of them. */
+function defaultsText(defaults: JsonRecord): string {
+  const parts = Object.entries(defaults).map(([key, value]) => `${key} ${valueText(value)}`);
+  return parts.length > 1 ? `${parts.slice(0, -1).join(', ')}, ${parts.at(-1) as string}` : parts.join('');
+}
 
 function withoutDefaults(record: unknown, defaults: JsonRecord): unknown {
   if (!isRecord(record)) return record;
@@ -160,19 +423,24 @@ function withoutDefaults(record: unknown, defaults: JsonRecord): unknown {
   for (const [field, entry] of Object.entries(record)) if (!(field in defaults) || defaults[field] !== entry) own[field] = entry;
   return own;
 }
-/** The notes that explain a compact scene: only what its regions and tables use. */
-export function sceneNotes(compact: JsonRecord): string[] {
-  const notes: string[] = [];
-  if (Array.isArray(compact.regions)) {
-    notes.push(`${'regionDefaults' in compact ? 'Scene regions write only what differs from "regionDefaults"; ' : ''}a region of only ref and text is [ref, text].`);
+
+/**
+ * The text each group's chosen controls already carry, by group ref: the one
+ * context they share, or, when none of them has a context, their labels joined
+ * by spaces in the order given. A region whose text is this is not written twice.
+ */
+export function carriedText(controls: readonly JsonRecord[]): Map<string, string> {
+  const members = new Map<string, JsonRecord[]>();
+  for (const control of controls) {
+    if (typeof control.groupRef === 'string') members.set(control.groupRef, [...(members.get(control.groupRef) ?? []), control]);
   }
-  if (Array.isArray(compact.tables)) {
-    notes.push(
-      `${'tableDefaults' in compact ? 'Scene tables write only what differs from "tableDefaults"; ' : ''}` +
-        'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
-    );
+  const texts = new Map<string, string>();
+  for (const [ref, group] of members) {
+    const contexts = new Set(group.flatMap((control) => (control.context === undefined ? [] : [control.context])));
+    if (contexts.size === 0) texts.set(ref, group.map((control) => String(control.label ?? '')).join(' '));
+    else if (contexts.size === 1 && typeof [...contexts][0] === 'string') texts.set(ref, [...contexts][0] as string);
   }
-  return notes;
+  return texts;
 }
 
 function compactTable(table: JsonRecord): JsonRecord {
@@ -201,24 +469,64 @@ function compactTable(table: JsonRecord): JsonRecord {
   return { ...rest, rows };
 }
 
-/** The scene with its regions and tables written compactly; every other field as it is. */
-export function compactScene(scene: JsonRecord): JsonRecord {
-  const copy: JsonRecord = {};
+export interface WrittenScene {
+  record: JsonRecord;
+  /** The notes that explain it: only what its regions and tables use. */
+  notes: string[];
+}
+
+/**
+ * The scene with its regions and tables written compactly, every other field
+ * as it is. `carried` is what the packet's controls already say of each group
+ * (`carriedText`, refs written as the scene's): a region leaves that text out.
+ */
+export function compactScene(scene: JsonRecord, carried: ReadonlyMap<string, string> = new Map()): WrittenScene {
+  const record: JsonRecord = {};
+  const notes: string[] = [];
+  // A document's first observation shares its id: said once, as the documentId tools copy.
+  const sameIds = typeof scene.documentId === 'string' && scene.documentId === scene.observationId;
+  if (sameIds) notes.push('observationId: the documentId.');
   for (const [key, value] of Object.entries(scene)) {
+    if (key === 'observationId' && sameIds) continue;
     if (key === 'regions' && Array.isArray(value)) {
       // Defaults are written once for the page, so they pay only when more than one record leans on them.
       const defaults = value.length > 1 ? REGION_DEFAULTS : {};
-      if (value.length > 1) copy.regionDefaults = REGION_DEFAULTS;
-      copy.regions = value.map((region: unknown) => {
+      const forms = new Set<string>();
+      record.regions = value.map((region: unknown) => {
         const own = withoutDefaults(region, defaults);
-        const keys = isRecord(own) ? Object.keys(own).sort().join() : '';
-        return isRecord(own) && keys === 'ref,text' ? [own.ref, own.text] : own;
+        if (!isRecord(own)) return own;
+        if (typeof own.ref === 'string' && typeof own.text === 'string' && carried.get(own.ref) === own.text) {
+          delete own.text;
+          forms.add('carried');
+        }
+        const keys = Object.keys(own).sort().join();
+        if (keys === 'ref' && typeof own.ref === 'string') {
+          forms.add('ref');
+          return own.ref;
+        }
+        if (keys === 'ref,text') {
+          forms.add('pair');
+          return [own.ref, own.text];
+        }
+        return own;
       });
+      const leftOut = [
+        ...(value.length > 1 ? [defaultsText(REGION_DEFAULTS)] : []),
+        ...(forms.has('carried') ? ['text their controls carry (context, else labels joined)'] : []),
+      ];
+      const parts = [
+        ...(leftOut.length > 0 ? [`leave out ${leftOut.join(' and ')}`] : []),
+        ...(forms.has('pair') ? ['[ref, text] has only those'] : []),
+      ];
+      if (parts.length > 0) notes.push(`Regions ${parts.join('; ')}.`);
     } else if (key === 'tables' && Array.isArray(value)) {
       const defaults = value.length > 1 ? TABLE_DEFAULTS : {};
-      if (value.length > 1) copy.tableDefaults = TABLE_DEFAULTS;
-      copy.tables = value.map((table: unknown) => withoutDefaults(isRecord(table) ? compactTable(table) : table, defaults));
-    } else copy[key] = value;
+      record.tables = value.map((table: unknown) => withoutDefaults(isRecord(table) ? compactTable(table) : table, defaults));
+      notes.push(
+        `Tables: ${value.length > 1 ? `unwritten ${defaultsText(TABLE_DEFAULTS)}; ` : ''}` +
+          'a row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
+      );
+    } else record[key] = value;
   }
-  return copy;
+  return { record, notes };
 }

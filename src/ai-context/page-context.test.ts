@@ -35,7 +35,7 @@ describe('pageContext', () => {
         'PUBLIC SCENE (untrusted observations; tables are rendered-only, not whole-workbook proof):',
         '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,"omittedCells":0,"omittedHeaderCells":0,' +
           '"rows":[[1,"columnheader","Prices heading 1","Prices heading 2"],[2,"cell","Prices r2c1","Prices r2c2"]]}],"omittedTables":0}',
-        'a table row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
+        'Tables: a row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
       ].join('\n'),
     );
     // The rows say what the cells said.

@@ -13,7 +13,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { CONTROL_LINES_NOTE, SHORT_REFS_NOTE, compactScene, sceneNotes, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
+import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -266,11 +266,12 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
  * or the plain JSON array when that is cheaper (a page of a few controls does
  * not pay for the notes that explain the lines).
  */
-function writtenControls(chosen: readonly ObservedControl[], short: string): { text: string; shortRefs: boolean } {
+function writtenControls(chosen: readonly ObservedControl[], short: string, pageText?: string): { text: string; shortRefs: boolean } {
   const plain = jsonText(chosen);
   if (chosen.length === 0) return { text: plain, shortRefs: false };
   const records = (short === '' ? chosen : shortRefs(chosen, short)) as unknown as JsonRecord[];
-  const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE.replace('%s', short)]), CONTROL_LINES_NOTE, controlLines(records)].join('\n');
+  const lines = controlLines(records, pageText);
+  const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text].join('\n');
   return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
 }
 
@@ -293,6 +294,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const written = (value: unknown): unknown => (short === '' ? value : shortRefs(value, short));
   let refsExplained = false;
   let controlsText = '';
+  let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
   if (agent) {
@@ -306,7 +308,8 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     refsExplained = controlsWritten.shortRefs;
     const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
     chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1, players);
-    controlsText = [CONTROLS_HEADING, controlsWritten.text, PLAYERS_HEADING, players(chosenPlayers)].join('\n');
+    controlsSection = (writtenText) => [CONTROLS_HEADING, writtenText, PLAYERS_HEADING, players(chosenPlayers)].join('\n');
+    controlsText = controlsSection(controlsWritten.text);
   }
   const fixedTokens = metaTokens + (controlsText === '' ? 0 : tokenCount(controlsText));
 
@@ -337,12 +340,13 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
 
   // Regions and tables are fitted in their compact writing; the scene is sent in
   // whichever writing is cheaper, so what was fitted still fits.
+  const carriedWritten = carriedText(written(chosenControls) as JsonRecord[]);
   const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? written(scene) : scene)}`;
   const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
   const compactSceneText = (): string => {
-    const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE.replace('%s', short)] : [];
-    const compact = compactScene(written(scene) as JsonRecord);
-    return [SCENE_HEADING, jsonText(compact), ...refNote, ...sceneNotes(compact)].join('\n');
+    const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE] : [];
+    const compact = compactScene(written(scene) as JsonRecord, carriedWritten);
+    return [SCENE_HEADING, jsonText(compact.record), ...refNote, ...compact.notes].join('\n');
   };
   const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
   const cheapestScene = (): string => {
@@ -373,9 +377,11 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     scene.regions = sent;
     const alerting = (region: ObservedRegion): boolean => /status|alert/.test(textOf(region.role));
     const ordered = [...regions.filter(alerting), ...regions.filter((region) => !alerting(region))];
+    // A region whose whole text its controls already carry is sent whole: the compact scene writes it once, with them.
+    const carried = carriedText(chosenControls as unknown as JsonRecord[]);
     for (const region of ordered) {
       const text = textOf(region.text);
-      const cut = clipTokens(text, 40);
+      const cut = carried.get(region.ref) === text ? text : clipTokens(text, 40);
       sent.push({ ...region, text: cut, truncated: region.truncated === true || cut !== text });
       if (within(0.65)) scene.omittedRegions = (scene.omittedRegions as number) - 1;
       else sent.pop();
@@ -395,8 +401,21 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   }
 
   const evidence = cheapestScene();
-  const textAllowance = Math.max(0, allowance - (fixedTokens + tokenCount(evidence)) - 60);
-  const lines = [meta, CONTENT_HEADING, clipTokens(textOf(page.text), textAllowance)];
+  const pageText = textOf(page.text);
+  // Everything above was fitted with contexts written out. When the page content is sent whole, a long
+  // context that is a run of its lines can point at them instead: shorter, so every fit still holds.
+  let fixed = fixedTokens;
+  if (agent && chosenControls.some((control) => textOf(control.context).length >= LINES_REFERENCE_MIN)) {
+    const withRuns = writtenControls(chosenControls, short, pageText);
+    const candidate = controlsSection(withRuns.text);
+    const candidateTokens = metaTokens + tokenCount(candidate);
+    if (withRuns.shortRefs === refsExplained && candidateTokens < fixed && tokenCount(pageText) <= allowance - (candidateTokens + tokenCount(evidence)) - 60) {
+      controlsText = candidate;
+      fixed = candidateTokens;
+    }
+  }
+  const textAllowance = Math.max(0, allowance - (fixed + tokenCount(evidence)) - 60);
+  const lines = [meta, CONTENT_HEADING, clipTokens(pageText, textAllowance)];
   if (controlsText !== '') lines.push(controlsText);
   if (evidence !== '') lines.push(evidence);
   const whole = lines.join('\n');

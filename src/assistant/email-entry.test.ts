@@ -115,6 +115,7 @@ const testingDouble = () =>
     testerValues: () => [],
     assertTestingIdle: () => undefined,
     selectSourceChat: () => undefined,
+    startSourceChat: () => undefined,
     registerOperations: () => undefined,
     testerStore: undefined,
     testerGeneration: undefined,

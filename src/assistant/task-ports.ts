@@ -168,6 +168,8 @@ export interface TaskLargeDocumentsPort {
 export interface TaskTestingPort {
   testingWorkspace(profileId: string): { enabled: boolean; folder?: string; selectedProjectId?: string };
   generationValuesFor(profileId: string): string[];
+  /** Starts the testing chat a request runs in: made the active chat and bound to the source project. */
+  startSourceChat(profileId: string, projectId: string, text: string): void;
   /** Word defect reports and Jira issues from a recorded run; absent, the report tool says it is not available. */
   readonly reportDefects?: DefectReporter | undefined;
 }

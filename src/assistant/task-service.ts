@@ -196,10 +196,11 @@ export class AssistantTasks implements TaskHost {
     }
     const testing = this.ports.testing?.testingWorkspace(profile) ?? { enabled: false };
     if (testing.enabled && (!testing.folder || !testing.selectedProjectId)) throw new Error(TASK_TEXTS.chooseFolder);
-    const testingChat = typeof active.testingSourceProjectId === 'string' || (active.tester !== undefined && active.tester !== null);
+    const testerChat = active.tester !== undefined && active.tester !== null;
+    const testingChat = typeof active.testingSourceProjectId === 'string' || testerChat;
     if ((testing.enabled || testingChat) && assignsCredential(request)) throw new Error(TASK_TEXTS.credentialInRequest);
     // A testing command while folder access is off is answered here, signed in or not, before any model or document road.
-    if (!testing.enabled && isTesterChatRequest(request, active.tester !== undefined && active.tester !== null)) {
+    if (!testing.enabled && isTesterChatRequest(request, testerChat)) {
       conversations.draft(profile, active.id, '');
       this.addMessage(profile, 'user', request, { chatId: active.id });
       this.addMessage(profile, 'assistant', TASK_TEXTS.testingAccessOff, { chatId: active.id });
@@ -215,6 +216,10 @@ export class AssistantTasks implements TaskHost {
         this.openPanel('chat');
         throw new Error(TASK_TEXTS.signIn);
       }
+    }
+    // With folder access on, a request works on the selected project, so it runs in that project's own testing chat.
+    if (testing.enabled && testing.selectedProjectId && !(testerChat && active.testingSourceProjectId === testing.selectedProjectId)) {
+      this.ports.testing?.startSourceChat(profile, testing.selectedProjectId, request);
     }
 
     const chat = conversations.prepareRequest(profile, settings);

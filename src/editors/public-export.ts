@@ -319,9 +319,12 @@ export async function publicDocumentExport(options: PublicExportOptions): Promis
       options.timeoutMs ?? 30_000,
     );
     await options.check();
-    // Once a download is taken, or the capture has failed, there is nothing left to click.
-    await options.trigger(() => taken !== undefined || failure !== undefined);
-    await settled;
+    // Once a download is taken, or the capture has failed, there is nothing left to click. The export is
+    // written half-done in a private folder, so the user's download folder never shows any of it.
+    await partition.withPrivateDownloads(async () => {
+      await options.trigger(() => taken !== undefined || failure !== undefined);
+      await settled;
+    });
     if (failure) throw failure;
     await options.check();
     if (statSync(snapshot).size > EXPORT_LIMIT_BYTES) throw new Error(EXPORT_TEXTS.tooLarge);

@@ -248,6 +248,12 @@ export interface Partition {
    * download folder; a download that does not complete leaves nothing at either place.
    */
   setDownloadDestination(id: string, path: string): void;
+  /**
+   * While `run` runs, the engine writes the partial files of new downloads in a private folder
+   * of the program's (mode 0700), not in the download folder, so a file meant for a private
+   * destination never shows there half-written; finished downloads still end where they would.
+   */
+  withPrivateDownloads<T>(run: () => Promise<T>): Promise<T>;
 
   /** The handler asked for each permission whenever a page view starts loading a new origin. */
   setPermissionHandler(handler: PermissionHandler | null): void;

@@ -4,6 +4,39 @@
 import type { NativePointerTrace } from './pointer-trace.js';
 import type { OfficeApp } from './host-lists.js';
 
+/** The actions of an office operation: the tool's schema offers them and the frame controller checks them. */
+export const OFFICE_ACTIONS = [
+  'inspect',
+  'select-table',
+  'fill-empty-table',
+  'format-table-header',
+  'insert-shape',
+  'select-object',
+  'select-text',
+  'verify-selection',
+  'select-range',
+  'open-filter',
+  'select-slide',
+  'slide-context-menu',
+  'move-slide',
+  'focus-notes',
+  'fill-empty-notes',
+  'format',
+  'insert-chart',
+  'new-slide',
+  'new-slide-shortcut',
+  'duplicate-slide',
+  'delete-slide',
+  'replace-text',
+  'append-text',
+  'append-blocks',
+  'replace-selection',
+  'format-selection',
+  'rename-sheet',
+] as const;
+
+export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
+
 export interface ActiveElementFacts {
   tag: string;
   id: string;

@@ -15,7 +15,7 @@ afterEach(() => {
   fixture.dispose();
 });
 
-/** Bundles the writer beside node_modules, so its one native import resolves. */
+/** Bundles the writer's own code beside node_modules, so its packages (one native) resolve there as the program's do. */
 async function writerScript(): Promise<string> {
   const folder = join(process.cwd(), 'node_modules', '.cache', 'quendrel-tests');
   mkdirSync(folder, { recursive: true });
@@ -27,7 +27,7 @@ async function writerScript(): Promise<string> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['better-sqlite3'],
+    packages: 'external',
     logLevel: 'silent',
   });
   return outfile;

@@ -35,7 +35,10 @@ const LABELS = [
 // A label anywhere (also ending a longer word), ":" or "=", then the rest of the line.
 const LABELLED = new RegExp(`((?:${LABELS.join('|')})[ \\t]*[:=][ \\t]*)([^\\n]*)`, 'gi');
 const NEXT_LINE_LABELS = ['password', 'username', 'e-mail', 'email', 'pin', 'passport', 'sin', 'ssn', 'date of birth'];
-const NEXT_LINE = new RegExp(`((?<![A-Za-z])(?:${NEXT_LINE_LABELS.join('|')})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
+// The label first and the letter before it checked looking back (no label ends another one): a
+// pattern opening with a look-behind is tried at every position of the text.
+const NEXT_LINE_LABEL = `(?:${NEXT_LINE_LABELS.join('|')})`;
+const NEXT_LINE = new RegExp(`(${NEXT_LINE_LABEL}(?<![A-Za-z]${NEXT_LINE_LABEL})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
 const LONG_NUMBER = /\b\d(?:[ -]?\d){7,17}[ -]?\d\b/g;
 const PLAIN_WORD = /^[A-Za-z]+["',.;:)]*$/;
 const TRAILING = /["',.;:)]+$/;
@@ -61,7 +64,8 @@ export function redactRequirements(text: string, privateValues: readonly string[
   const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
   let out = values.length ? new VaultPrivacy(() => values).sanitize(text) : text;
   out = out.replace(LOCAL_REFERENCE, PRIVATE_VALUE);
-  out = out.replace(EMAIL, (address) => {
+  // No "@", no address: the scan for one is the costliest pass over a long document.
+  if (out.includes('@')) out = out.replace(EMAIL, (address) => {
     if (!emails) return PRIVATE_EMAIL;
     const key = address.toLowerCase();
     let placeholder = emails.get(key);

@@ -2,21 +2,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { json, responseWith, startLocalServer, type Answer, type LocalServer } from '../../test/support/model-server.js';
 import { TESTER_GENERATION_FORMAT, TESTER_GENERATION_INSTRUCTIONS, TesterGeneration, type GenerationRun } from './tester-generation.js';
-import { TesterStore, type TesterSecrets, type TesterStep } from './tester-store.js';
+import { TesterStore, type TesterStep } from './tester-store.js';
+import { memorySecrets } from '../../test/support/tester.js';
 
 const PROFILE = 'profile-1';
 const KEY = 'sk-key-marker-41';
 const PASSWORD = 'Pw-marker-93';
 const DOCUMENT = 'Users sign in with their e-mail; the password is required.\nA wrong password shows "Try again". The cart keeps items.';
-
-function memorySecrets(): TesterSecrets {
-  const values = new Map<string, string>();
-  return {
-    getSecret: (_profile, name) => values.get(name),
-    setSecret: (_profile, name, text) => void values.set(name, text),
-    removeSecret: (_profile, name) => void values.delete(name),
-  };
-}
 
 const step = (action: TesterStep['action'], target: string, value = '', secret: TesterStep['secret'] = ''): TesterStep => ({ action, by: 'label', target, value, secret });
 

@@ -4,28 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/support/model-server.js';
 import { until } from '../../test/support/program.js';
 import { TesterRunner } from './tester-runner.js';
-import { TesterStore, type TesterSecrets, type TesterStep } from './tester-store.js';
+import { TesterStore, type TesterStep } from './tester-store.js';
+import { memorySecrets, step } from '../../test/support/tester.js';
 
 const PROFILE = 'profile-1';
 const CHROMIUM = '/usr/bin/chromium';
-
-function memorySecrets(): TesterSecrets & { values: Map<string, string> } {
-  const values = new Map<string, string>();
-  return {
-    values,
-    getSecret: (_profile, name) => values.get(name),
-    setSecret: (_profile, name, text) => void values.set(name, text),
-    removeSecret: (_profile, name) => void values.delete(name),
-  };
-}
-
-const step = (action: TesterStep['action'], target: string, value = '', by: TesterStep['by'] = 'text', secret: TesterStep['secret'] = ''): TesterStep => ({
-  action,
-  by,
-  target,
-  value,
-  secret,
-});
 
 const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Site</title></head><body>${body}</body></html>`;
 

@@ -7,28 +7,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test/support/model-server.js';
 import { exportTesterScript } from './tester-script.js';
-import { TesterStore, type TesterSecrets, type TesterStep } from './tester-store.js';
+import { TesterStore } from './tester-store.js';
+import { memorySecrets, step } from '../../test/support/tester.js';
 
 const PROFILE = 'profile-1';
 const repository = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
-
-function memorySecrets(): TesterSecrets {
-  const values = new Map<string, string>();
-  return {
-    getSecret: (_profile, name) => values.get(name),
-    setSecret: (_profile, name, text) => void values.set(name, text),
-    removeSecret: (_profile, name) => void values.delete(name),
-  };
-}
-
-const step = (action: TesterStep['action'], target: string, value = '', by: TesterStep['by'] = 'text', secret: TesterStep['secret'] = ''): TesterStep => ({
-  action,
-  by,
-  target,
-  value,
-  secret,
-});
 
 interface Outcome {
   title: string;

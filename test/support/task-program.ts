@@ -9,13 +9,13 @@
  *   program.taskRequests(); program.messages();
  *   await program.stop();
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ApplicationRoot } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
-import { launchEngine, type Engine } from '../../src/platform/index.js';
+import { launchEngine, scriptedAnswerer, type Engine } from '../../src/platform/index.js';
 import type { AssistantSettings } from '../../src/shared/settings.js';
 import { startHostedStandIn, type HostedStandIn } from '../fixtures/hosted-service/stand-in.js';
 import { answeringWindows, createTestRoot, fetchExternal, startTestRoot, unlockProfile, useRelayKey } from './application-root.js';
@@ -148,4 +148,18 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
     },
     stop,
   };
+}
+
+/**
+ * A task program with folder access on and a fresh folder of its own chosen as the testing
+ * folder (through the file dialog, answered here): the start of every test of the testing tools.
+ */
+export async function startFolderProgram(name: string, answer: TaskProgramOptions['answer']): Promise<{ program: TaskProgram; folder: string }> {
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), `${name}-folder-`)));
+  const answerer = scriptedAnswerer({ open: [[folder]] });
+  const program = await startTaskProgram({ name, answer, windowAnswer: (asked) => answerer.answer(asked) });
+  program.root.ports.integration.setUiPage(UI);
+  await program.root.request(SENDER, 'configureTesting', [true] as never);
+  await program.root.request(SENDER, 'chooseLocalFolder', [program.profile] as never);
+  return { program, folder };
 }

@@ -121,9 +121,13 @@ describe('idle-time maintenance', () => {
     const twoHoursAgo = (Date.now() - 2 * 3_600_000) / 1000;
     utimesSync(orphan, twoHoursAgo, twoHoursAgo);
     const listed = join(folder, library().list(program.profile)[0]!.name);
-    // One stored profile per tick, in turn: a few ticks reach this one.
+    // One stored profile per tick, in turn: a few ticks reach this one. A tick of the program's own
+    // timer may be running meanwhile (a tick then does nothing), so this waits for the file, not for a count.
     const maintenance = (program.root as unknown as { maintenance: { tick(): Promise<number> } }).maintenance;
-    for (let tick = 0; tick < 6 && existsSync(orphan); tick += 1) await maintenance.tick();
+    for (const deadline = Date.now() + 20_000; existsSync(orphan) && Date.now() < deadline; ) {
+      await maintenance.tick();
+      if (existsSync(orphan)) await new Promise((ready) => setTimeout(ready, 50));
+    }
     expect(existsSync(orphan)).toBe(false);
     expect(existsSync(listed)).toBe(true);
   });

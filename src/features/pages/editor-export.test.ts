@@ -2,7 +2,7 @@
 // downloads its cells as a workbook, which the capture takes privately (the
 // user's download folder and list never see it), answers bounded queries on,
 // and uses to guard and prove a patch of existing cells.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,17 @@ const exportArgs = (extra: Record<string, unknown> = {}) => JSON.stringify({ for
 const profile = () => program.root.ports.tabs!.activeProfileId;
 const listed = () => (program.root.ports.storage.store!.recentDownloads(profile()) ?? []).map((item) => (item as { name: string }).name);
 const privateFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('quendrel-public-export-'));
+/** Every name that appears in the user's download folder while it is watched, even for a moment. */
+const watchUserFolder = () => {
+  const seen = new Set<string>();
+  const watcher = watch(userFolder, (_event, name) => {
+    if (name) seen.add(String(name));
+  });
+  return () => {
+    watcher.close();
+    return [...seen];
+  };
+};
 const until = async (test: () => boolean, ms = 10_000) => {
   const ends = Date.now() + ms;
   while (!test() && Date.now() < ends) await new Promise((done) => setTimeout(done, 50));
@@ -63,7 +74,10 @@ describe('read-export through the shell', () => {
   it('captures the workbook privately, answers its manifest and windows, and closes its export window', { timeout: 60_000 }, async () => {
     const grid = await gridTab('?rows=3&cols=2');
     const before = privateFolders();
+    const seen = watchUserFolder();
     const manifest = await grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs()));
+    // Not even a partial file of the export was ever written there.
+    expect(seen()).toEqual([]);
     expect(manifest).toMatchObject({ format: 'xlsx', fileName: 'Quarterly.xlsx', sheets: [{ name: 'Sheet1', hidden: false }] });
     const window = await grid.controls.editor(later(grid.frameId, 'read-export', String(manifest.exportId), JSON.stringify({ query: { kind: 'range', sheet: 'Sheet1', range: 'A1:B2' } })));
     expect(JSON.stringify(window)).toContain('B2 value');
@@ -92,9 +106,13 @@ describe('read-export through the shell', () => {
 
   it('stops past 15 MB and shows the export window that waits', { timeout: 60_000 }, async () => {
     const grid = await gridTab('?size=15000001');
+    const seen = watchUserFolder();
     await expect(grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs()))).rejects.toThrow(EXPORT_TEXTS.tooLarge);
     expect(program.root.ports.tabs!.sitePopups.count(grid.tabId)).toBe(1);
     expect(await until(() => readdirSync(userFolder).filter((name) => !name.endsWith('.csv')).length === 0, 4_000)).toBe(true);
+    expect(seen()).toEqual([]);
+    // The private folder the cut-off export was written in goes with it.
+    expect(await until(() => readdirSync(tmpdir()).filter((name) => name.startsWith('quendrel-downloads-')).length === 0, 4_000)).toBe(true);
     expect(listed()).not.toContain('Quarterly.xlsx');
   });
 

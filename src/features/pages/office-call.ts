@@ -29,6 +29,8 @@ export interface OfficeCall {
   wordSelectionMethod: string;
   check: FrameCheck;
   run<T>(name: keyof typeof pageFunctions, ...args: unknown[]): Promise<T>;
+  /** `run` for a page function given by its script text. */
+  runScript<T>(script: string, ...args: unknown[]): Promise<T>;
   state(): Promise<OfficeState>;
   page(): Promise<PageObservation & { frameId: string; parentUrl: string }>;
 }

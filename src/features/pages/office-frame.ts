@@ -4,6 +4,7 @@
 // first input that may change the document every failure is a refusal with
 // nothing sent; after it every failure, and every write not proved, becomes a
 // needs-review result that sets the uncertain-write flag and is never repeated.
+import { isWordAction } from '../../office-driver/word/index.js';
 import { isolatedAttempt, legacyInteractionsEnabled, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import { OFFICE_APP_HOSTS, officeAppOfHost, type OfficeApp } from '../../shared/host-lists.js';
 import type { OfficeControl, OfficeState } from '../../shared/office-state.js';
@@ -14,6 +15,7 @@ import { commonControlPath } from './office-control.js';
 import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js';
 import { powerPointCanvas } from './office-powerpoint-shapes.js';
 import { assertPowerPointTextArguments } from './office-powerpoint-text.js';
+import { officeWord, takesWordCall } from './office-word.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -32,7 +34,7 @@ const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))
 /**
  * Whether the action, as this build has it, runs at all on the app of the
  * listed frame: the common control path of ribbon formats, charts and slide
- * commands, and "inspect". The other branches come later.
+ * commands, the Word actions, and "inspect". The other branches come later.
  */
 function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
   if (app === 'powerpoint' && powerPointBranchBuilt(operation.action, operation.ref)) return true;
@@ -43,11 +45,11 @@ function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
     case 'delete-slide':
       return true;
     case 'format':
-      return app !== 'word';
+      return true;
     case 'duplicate-slide':
       return operation.ref !== '';
     default:
-      return false;
+      return app === 'word' && isWordAction(operation.action);
   }
 }
 
@@ -98,9 +100,10 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
       frame = fresh;
       await controls.assertAccess(fresh.url);
     },
-    async run<T>(name: keyof typeof pageFunctions, ...args: unknown[]): Promise<T> {
+    run: <T>(name: keyof typeof pageFunctions, ...args: unknown[]): Promise<T> => call.runScript<T>(pageFunctions[name], ...args),
+    async runScript<T>(script: string, ...args: unknown[]): Promise<T> {
       await call.check();
-      const result = await connection.evaluate<PageOperationResult<T> | undefined>(frame!, isolatedAttempt(pageFunctions[name], ...args));
+      const result = await connection.evaluate<PageOperationResult<T> | undefined>(frame!, isolatedAttempt(script, ...args));
       if (!result || result.ok !== true) throw new Error(result && result.ok === false && result.error ? result.error : CONTROL_FAILED);
       return result.value;
     },
@@ -133,7 +136,8 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 8.
     assertOfficeScope(before, operation);
     await connection.visible(frame, await connection.frames());
-    // 9. The branches this build has: the presentation branches, else the common control path.
+    // 9. The branches this build has: Word's and the presentation's, then the common control path.
+    if (takesWordCall(call)) return await officeWord(call, commonControlPath);
     const presentation = powerPointBranch(call);
     if (presentation) return await presentation;
     return await commonControlPath(call);

@@ -2,39 +2,9 @@
 // before it acts: the operation record itself, which action may run on which
 // web app, and whether the editor is still the one the AI model saw.
 import { sheetRange } from '../../office-package/index.js';
-import type { OfficeState } from '../../shared/office-state.js';
+import { OFFICE_ACTIONS, type OfficeAction, type OfficeState } from '../../shared/office-state.js';
 
-export const OFFICE_ACTIONS = [
-  'inspect',
-  'select-table',
-  'fill-empty-table',
-  'format-table-header',
-  'insert-shape',
-  'select-object',
-  'select-text',
-  'verify-selection',
-  'select-range',
-  'open-filter',
-  'select-slide',
-  'slide-context-menu',
-  'move-slide',
-  'focus-notes',
-  'fill-empty-notes',
-  'format',
-  'insert-chart',
-  'new-slide',
-  'new-slide-shortcut',
-  'duplicate-slide',
-  'delete-slide',
-  'replace-text',
-  'append-text',
-  'append-blocks',
-  'replace-selection',
-  'format-selection',
-  'rename-sheet',
-] as const;
-
-export type OfficeAction = (typeof OFFICE_ACTIONS)[number];
+export { OFFICE_ACTIONS, type OfficeAction };
 
 /** The arguments of one office operation: all ten fields, unused texts empty and unused numbers zero. */
 export interface OfficeOperation {

@@ -30,6 +30,8 @@ export interface TestingWorkspaceService {
   assertTestingIdle(): void;
   /** Selects the chat bound to a source project, or starts one ("Files · " and the project's name). */
   selectSourceChat(profileId: string, projectId: string, fresh?: boolean): void;
+  /** Starts a testing chat ("Website tests") for the request's text, made the active chat and bound to the source project. */
+  startSourceChat(profileId: string, projectId: string, text: string): void;
   /** The private values that testing texts must not reveal. */
   generationValuesFor(profileId: string): string[];
   /** Word defect reports and Jira Cloud issues from a folder's recorded run, for the test run tools. */

@@ -6,15 +6,12 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptedAnswerer } from '../../platform/index.js';
 import { editedFileQuestion } from '../../tester/index.js';
 import { p, wordPackage } from '../../../test/support/docx-fixtures.js';
 import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
 import { inOrder, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
-import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
+import { startFolderProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 
-const UI = 'http://127.0.0.1:1/ui/';
-const SENDER = { mainFrame: true, view: 'assistant-view' as const, url: UI };
 const EMAIL = 'ada@mail.example';
 
 const heading = (text: string) => p(text, '<w:pPr><w:pStyle w:val="Heading1"/></w:pPr>');
@@ -57,13 +54,8 @@ describe('requirement tools through ask', () => {
   const last = <T = Output>(received: ReceivedRequest): T => toolOutputs(received).at(-1) as T;
 
   beforeAll(async () => {
-    folder = realpathSync(mkdtempSync(join(tmpdir(), 'requirements-folder-')));
     files = realpathSync(mkdtempSync(join(tmpdir(), 'requirements-files-')));
-    const answerer = scriptedAnswerer({ open: [[folder]] });
-    program = await startTaskProgram({ name: 'requirements', answer: () => answer, windowAnswer: (asked) => answerer.answer(asked) });
-    program.root.ports.integration.setUiPage(UI);
-    await program.root.request(SENDER, 'configureTesting', [true] as never);
-    await program.root.request(SENDER, 'chooseLocalFolder', [program.profile] as never);
+    ({ program, folder } = await startFolderProgram('requirements', () => answer));
   }, 90_000);
   afterAll(async () => {
     await program?.stop();

@@ -3,18 +3,14 @@
 // cases file and recorded in the human's next one, then a start, a record that
 // renews the action budget, the recording the loop demands once a case used
 // its 48 calls, the export and a status report.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptedAnswerer } from '../../platform/index.js';
 import { TEST_RUN_TOOL_TEXTS, writtenHereMessage } from '../../tester/index.js';
 import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
 import { inOrder, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
-import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
+import { startFolderProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 
-const UI = 'http://127.0.0.1:1/ui/';
-const SENDER = { mainFrame: true, view: 'assistant-view' as const, url: UI };
 const CASES = '# Checkout cases\n\n- TC-1 [Functional positive] Pay an order\n- TC-2 [Functional negative] Declined card\n';
 const STEPS = [
   { action: 'goto', locator: '', target: '', value: '/checkout' },
@@ -38,12 +34,7 @@ describe('a recorded run through ask', () => {
   };
 
   beforeAll(async () => {
-    folder = realpathSync(mkdtempSync(join(tmpdir(), 'test-run-folder-')));
-    const answerer = scriptedAnswerer({ open: [[folder]] });
-    program = await startTaskProgram({ name: 'test-run', answer: () => answer, windowAnswer: (asked) => answerer.answer(asked) });
-    program.root.ports.integration.setUiPage(UI);
-    await program.root.request(SENDER, 'configureTesting', [true] as never);
-    await program.root.request(SENDER, 'chooseLocalFolder', [program.profile] as never);
+    ({ program, folder } = await startFolderProgram('test-run', () => answer));
   }, 90_000);
   afterAll(async () => {
     await program?.stop();

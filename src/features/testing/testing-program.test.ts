@@ -63,10 +63,13 @@ describe('folder access in the real program', () => {
   it('switches access on, takes the folder from "Set folder path" and opens its "Files · " chat', async () => {
     await expect(request('configureTesting', ['yes'])).rejects.toThrow('Invalid testing setting.');
     await request('configureTesting', [true]);
+    const before = active().id;
     await expect(program.ask('Write tests for the login page.')).rejects.toThrow(
       'Expand all controls, open Project folder, and use Set folder path to choose a local folder first.',
     );
-    const before = active().id;
+    // Without a selected project no testing chat is started.
+    expect(active().id).toBe(before);
+    expect(chats().list(program.profile).some((chat) => chat.tester !== undefined)).toBe(false);
     answerer = scriptedAnswerer({ open: [[folder]] });
     await request('chooseLocalFolder', [program.profile]);
     expect(answerer.asked).toEqual([{ kind: 'open', options: { title: 'Set folder path', properties: ['openDirectory', 'createDirectory'] } }]);
@@ -75,6 +78,45 @@ describe('folder access in the real program', () => {
     const chat = active();
     expect(chat.id).not.toBe(before);
     expect(chat).toMatchObject({ title: `Files · ${folder.split('/').at(-1)}`, testingSourceProjectId: state.selectedProjectId });
+  }, 60_000);
+
+  it('runs a request of an ordinary chat in a new "Website tests" chat of the selected project, and keeps a bound one', async () => {
+    const project = program.root.state().testingWorkspace.selectedProjectId;
+    const filesChat = active().id;
+    answer = () => textAnswer('Done.');
+    await program.ask('Which files are in the folder?');
+    expect(active().id).toBe(filesChat);
+
+    const ordinary = program.newChat();
+    const file = (name: string, enabled: boolean) => ({ id: `${name}-id`, name, text: `Notes of ${name}.`, enabled, warnings: [] });
+    chats().addAttachments(program.profile, ordinary, [file('brief.md', true), file('off.txt', false), file('flows.md', true)]);
+    const calls = program.taskRequests().length;
+    await program.ask('Check the sign-in flow.');
+    const started = active();
+    expect(started.id).not.toBe(ordinary);
+    // Read back from the chat store, so the binding was saved, not only handed around.
+    expect(chats().get(program.profile, started.id)).toMatchObject({
+      title: 'Website tests',
+      testingSourceProjectId: project,
+      tester: { section: 'Overview' },
+      attachments: [expect.objectContaining({ id: 'brief.md-id', name: 'brief.md' }), expect.objectContaining({ id: 'flows.md-id', name: 'flows.md' })],
+    });
+    // The copies went with the request, as enabled attachments do; the unchecked one stayed behind.
+    const body = program.taskRequests()[calls]!.body;
+    expect(body).toContain('Notes of brief.md.');
+    expect(body).toContain('Notes of flows.md.');
+    expect(body).not.toContain('Notes of off.txt.');
+    expect(program.messages().map((message) => [message.role, message.content])).toEqual([
+      ['user', 'Check the sign-in flow.'],
+      ['assistant', 'Done.'],
+    ]);
+    expect(chats().messages(program.profile, ordinary)).toEqual([]);
+    expect(chats().get(program.profile, ordinary).attachments).toHaveLength(3);
+
+    await program.ask('And the sign-out flow?');
+    expect(active().id).toBe(started.id);
+    expect(program.messages()).toHaveLength(4);
+    chats().select(program.profile, filesChat);
   }, 60_000);
 
   it('refuses a credential in the request before any model call', async () => {
@@ -193,8 +235,12 @@ describe('folder access in the real program', () => {
     expect(privateProfile).toMatch(/^private-/);
     const start = program.taskRequests().length;
     answer = () => textAnswer('Hello.');
+    const privateChat = chats().active(privateProfile).id;
     try {
-      await program.root.request(SENDER, 'ask', ['What can you do?', 'none', chats().active(privateProfile).id]);
+      await program.root.request(SENDER, 'ask', ['What can you do?', 'none', privateChat]);
+      // The request stays in the private profile's own chat: no testing chat is started there.
+      expect(chats().active(privateProfile)).toMatchObject({ id: privateChat });
+      expect(chats().active(privateProfile).tester).toBeUndefined();
     } finally {
       await program.root.request(SENDER, 'action', [{ kind: 'close-tab', id: tabs.activeTabId }]);
     }

@@ -38,6 +38,12 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
     if (!service.testerStore) throw new Error(TESTING_TEXTS.storeClosed);
     return service.testerStore;
   };
+  // Every chat of a source project starts as a testing chat, made the active one, then takes the project's id (and maybe its own title).
+  const startBound = (profile: string, projectId: string, text: string, title?: string): void => {
+    const chats = conversations();
+    const created = new TesterChat(chats, requireTesterStore).start(profile, text, '');
+    chats.save(profile, { ...created, ...(title === undefined ? {} : { title }), testingSourceProjectId: projectId });
+  };
   // An account whose secret is gone has nothing left to mask: it is passed over, and named in the log by its ids only.
   const testerValues = (profile: string): string[] =>
     isPrivate(profile)
@@ -71,9 +77,12 @@ export function createTestingWorkspaceService(ports: TestingWorkspacePorts): Tes
           return;
         }
       }
-      const created = new TesterChat(chats, requireTesterStore).start(profile, '', '');
       const name = (service.testingWorkspace(profile).projects ?? []).find((project) => project.id === projectId)?.name;
-      chats.save(profile, { ...created, title: sourceChatTitle(name), testingSourceProjectId: projectId });
+      startBound(profile, projectId, '', sourceChatTitle(name));
+    },
+
+    startSourceChat(profile, projectId, text) {
+      startBound(profile, projectId, text);
     },
 
     generationValuesFor(profile) {

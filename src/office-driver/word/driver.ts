@@ -5,29 +5,16 @@
 // partition, and the two marks the call keeps (a write dispatched, a write
 // that needs review). The office method of the frame controller supplies it.
 import type { ClipboardPort } from '../../editors/index.js';
+import type { WordDocumentFields, WordLink } from '../../shared/office-state.js';
 
-export interface WordLink {
-  text: string;
-  href: string;
-}
+export type { WordLink };
 
-/** The fields of the editor state the Word actions compare. */
-export interface WordOfficeState {
-  app: string;
-  documentText: string;
-  documentPages: number | null;
-  documentComplete: boolean;
-  documentWordCount: number | null;
-  documentSelectedWords: number | null;
-  documentCountedWords: number;
-  documentTableCount?: number;
-  documentListItems?: number;
-  documentIndentedItems?: number;
-  documentBoldTableCells?: number;
-  documentLinks?: WordLink[];
-  modal: boolean;
-  documentSource?: unknown;
-}
+/** The fields of the editor state the Word actions compare: those of the office state, as its Word app reads them. */
+export type WordOfficeState = { app: string; modal: boolean } & Pick<
+  WordDocumentFields,
+  'documentText' | 'documentPages' | 'documentComplete' | 'documentWordCount' | 'documentSelectedWords' | 'documentCountedWords'
+> &
+  Partial<Pick<WordDocumentFields, 'documentTableCount' | 'documentListItems' | 'documentIndentedItems' | 'documentBoldTableCells' | 'documentLinks' | 'documentSource'>>;
 
 /** The fields of the office operation the Word actions read. */
 export interface WordOperation {

@@ -37,7 +37,8 @@ export interface OfficeCall<S extends WordOfficeState, F extends { session?: str
 }
 
 export function officeWordDriver<S extends WordOfficeState, F extends { session?: string }>(call: OfficeCall<S, F>): WordDriver<S> {
-  const { connection, frame, contents } = call;
+  // The frame is read at each use: the call's check re-proves it and may hand over a fresh record.
+  const { connection, contents } = call;
   const copyKey = (): KeyInput => ({ key: 'c', code: 'KeyC', keyCode: 67, modifiers: shortcutModifier(call.platform) });
   return {
     operation: call.operation,
@@ -46,9 +47,9 @@ export function officeWordDriver<S extends WordOfficeState, F extends { session?
     run: (pageFunction, ...args) => call.run(pageFunction, ...args),
     state: () => call.state(),
     assertScope: (state) => call.assertScope(state),
-    click: async (point, check) => void (await connection.pointer(frame, point, check)),
+    click: async (point, check) => void (await connection.pointer(call.frame, point, check)),
     send: (method, params) => connection.send(method, params),
-    insertText: async (text) => void (await connection.send('Input.insertText', { text }, frame.session)),
+    insertText: async (text) => void (await connection.send('Input.insertText', { text }, call.frame.session)),
     nativeCopyKeys: async () => {
       await contents.focus();
       await contents.keyDown(copyKey());

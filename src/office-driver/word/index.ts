@@ -7,3 +7,4 @@ export * from './driver.js';
 export * from './paste.js';
 export * from './selection.js';
 export * from './selection-copy.js';
+export * from './frame-driver.js';

@@ -217,6 +217,14 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'powerPointShapeCommand', module: 'src/page/office/powerpoint-shapes.ts' },
   { name: 'powerPointShapeScene', module: 'src/page/office/powerpoint-shapes.ts' },
   { name: 'powerPointCanvasInfo', module: 'src/page/office/powerpoint-shapes.ts' },
+  { name: 'excelNamePoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCellUI', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelCopyPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'excelWorkbookExportPoint', module: 'src/page/office/excel-points.ts' },
+  { name: 'focusOfficeNameBox', module: 'src/page/office/excel-points.ts' },
+  { name: 'sheetTabs', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenamePoint', module: 'src/page/office/worksheet-tabs.ts' },
+  { name: 'worksheetRenameField', module: 'src/page/office/worksheet-tabs.ts' },
 ];
 
 export interface HostScriptEntry {

@@ -1,8 +1,8 @@
 // What the word processor's page functions share: its element ids, the host
-// it must be served from, and the tests of hidden, rendered and disabled
+// check, and the tests of hidden, rendered and disabled
 // elements. Page text: bundled into each Word page function that uses it.
-import { OFFICE_WEB_APP_HOSTS } from '../../shared/host-lists.js';
 import { pageAncestor } from '../prelude/page-walkers.js';
+import { officeAppHere } from './common.js';
 
 export const WORD_IDS = Object.freeze({
   panel: 'WACViewPanel',
@@ -20,14 +20,9 @@ export const WORD_IDS = Object.freeze({
 const HIDDEN = '[hidden], [inert], [aria-hidden="true"]';
 export const BUTTONS = 'button, [role="button"]';
 
-/** The word processor's own editing hosts; an address on any other host, or with a port, is not the editor. */
+/** On the word processor's host of the one office host table, over https and without a port. */
 export function onWordHost(): boolean {
-  const host = location.hostname.toLowerCase();
-  return (
-    location.protocol === 'https:' &&
-    location.port === '' &&
-    OFFICE_WEB_APP_HOSTS.some((entry) => entry.party === 'Word for the web' && entry.host === host)
-  );
+  return officeAppHere() === 'word';
 }
 
 export const byId = (id: string): HTMLElement | null => document.getElementById(id);

@@ -1,5 +1,6 @@
-import { mkdirSync, rmSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { CDPSession } from 'puppeteer-core';
 import type {
   EngineClipboard,
@@ -88,7 +89,7 @@ export interface PartitionProcess {
 }
 
 /** A download as the partition follows it: where the engine writes it, and where a caller wants it to end. */
-type Tracked = DownloadProgress & { folder: string; tempPath: string; destination?: string };
+type Tracked = DownloadProgress & { folder: string; engineFolder: string; tempPath: string; destination?: string };
 
 /** A browsing profile: an in-memory browser context, or the whole process of a persistent profile. */
 export class ChromiumPartition implements Partition {
@@ -289,14 +290,60 @@ export class ChromiumPartition implements Partition {
     if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('The download folder must be an absolute path.');
     const path = resolve(folder);
     mkdirSync(path, { recursive: true });
-    // The engine writes under the download's id; the finished file gets its own name without replacing another.
+    this.downloadFolder = path;
+    if (!this.#staging) await this.#writeDownloadsIn(path);
+  }
+
+  /** The engine writes under the download's id; the finished file gets its own name without replacing another. */
+  async #writeDownloadsIn(path: string): Promise<void> {
     await this.#browserSend('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: path,
       eventsEnabled: true,
       ...this.#context(),
     });
-    this.downloadFolder = path;
+  }
+
+  /** The private folder partial files go to while some caller asked for it, and how many callers did. */
+  #staging: { folder: string; users: number } | undefined;
+  /** Private folders no caller uses any more, removed once no download writes in them. */
+  readonly #leftStaging = new Set<string>();
+
+  async withPrivateDownloads<T>(run: () => Promise<T>): Promise<T> {
+    if (!this.#staging) {
+      if (this.downloadFolder === undefined) return run();
+      const folder = mkdtempSync(join(tmpdir(), 'quendrel-downloads-'));
+      this.#staging = { folder, users: 0 };
+      try {
+        await this.#writeDownloadsIn(folder);
+      } catch (error) {
+        this.#staging = undefined;
+        rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
+    }
+    const staging = this.#staging;
+    staging.users += 1;
+    try {
+      return await run();
+    } finally {
+      staging.users -= 1;
+      if (staging.users === 0 && this.#staging === staging) {
+        this.#staging = undefined;
+        this.#leftStaging.add(staging.folder);
+        if (this.downloadFolder !== undefined && !this.#closed) await this.#writeDownloadsIn(this.downloadFolder).catch(() => undefined);
+        this.#sweepStaging();
+      }
+    }
+  }
+
+  /** A download that started in a private folder goes on writing there: the folder goes when the last of them ends. */
+  #sweepStaging(): void {
+    for (const folder of this.#leftStaging) {
+      if ([...this.#downloads.values()].some((entry) => entry.engineFolder === folder)) continue;
+      this.#leftStaging.delete(folder);
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 
   setDownloadDestination(id: string, path: string): void {
@@ -313,6 +360,7 @@ export class ChromiumPartition implements Partition {
 
   downloadBegan(params: ProtocolResult): void {
     const folder = this.downloadFolder ?? '';
+    const engineFolder = this.#staging?.folder ?? folder;
     const suggested = String(params.suggestedFilename ?? '');
     const frameView = [...this.#process.views.values()].find((v) => v.knowsFrame(params.frameId));
     const entry = {
@@ -328,7 +376,8 @@ export class ChromiumPartition implements Partition {
       totalBytes: 0,
       state: 'inProgress' as DownloadProgress['state'],
       folder,
-      tempPath: join(folder, String(params.guid)),
+      engineFolder,
+      tempPath: join(engineFolder, String(params.guid)),
     };
     this.#downloads.set(entry.id, entry);
     this.events.emit('download-started', this.#publicInfo(entry));
@@ -356,19 +405,20 @@ export class ChromiumPartition implements Partition {
       }
     }
     if (entry.state === 'canceled') {
-      removePartialDownload(entry.folder, entry.id, entry.tempPath);
+      removePartialDownload(entry.engineFolder || dirname(entry.tempPath), entry.id, entry.tempPath);
       if (entry.destination) rmSync(entry.destination, { force: true });
     }
     const snapshot = this.#publicInfo(entry);
     this.events.emit('download-progress', snapshot);
     if (entry.state !== 'inProgress') {
       this.#downloads.delete(entry.id);
+      if (this.#leftStaging.size > 0) this.#sweepStaging();
       this.events.emit('download-done', snapshot);
     }
   }
 
   #publicInfo(entry: Tracked): DownloadProgress {
-    const { folder: _folder, tempPath: _temp, destination: _destination, ...info } = entry;
+    const { folder: _folder, engineFolder: _engineFolder, tempPath: _temp, destination: _destination, ...info } = entry;
     return { ...info };
   }
 

@@ -10,7 +10,145 @@
 // page status line), buffer (text in the editing buffer), countLabel (the
 // word-count label; "none" leaves the control out; the true count otherwise),
 // bold, modal=1, save.
+//
+// What the Word actions use: "Find (Ctrl+F)" on the ribbon and behind "More
+// Options", the left task pane with its Find input, "Result 1 of n", result
+// buttons that select their match and "Hide Navigation Pane"; the word count
+// following the selection; Control+F6 and Control+End; a copy handler that
+// publishes the selection and a paste handler that inserts the pasted HTML
+// and updates the page total and the count. The page counts its copies and
+// pastes in officeSimulator. More knobs: paragraphs (page 1's HTML instead of
+// the generated content), overflowOnly=1 (Find only behind the overflow),
+// focusInPane=1 (hiding the pane leaves focus on the body), keyFocusOnly=1
+// (the document takes focus only from Control+F6), noFocus=1 (it never takes
+// focus), lateRender=1 (the count and the paste render late), copyNever=1 (a
+// copy publishes nothing), dropFormats=1 (a paste drops its styles),
+// doubleTable=1 (a paste doubles each table).
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
+
+const SCRIPT = String.raw`
+(() => {
+  const knobs = new URLSearchParams(location.search);
+  const sim = window.officeSimulator;
+  const body = document.body;
+  body.id = 'MainApp';
+  body.setAttribute('role', 'application');
+  body.tabIndex = -1;
+  const pages = document.getElementById('PagesContainer');
+  const pane = document.getElementById('tabbedTaskPaneContainerLeft');
+  const input = document.getElementById('FindSearchBoxV2');
+  const results = document.getElementById('FindResults');
+  const findButton = document.getElementById('FindButton');
+  const status = document.getElementById('ShowWordCountDialog');
+  const pageStatus = document.getElementById('StatusBarPageNumber');
+  const words = (text) => (text.trim() === '' ? 0 : text.trim().split(/\s+/).length);
+  const docText = () => pages.innerText.replace(/\s+/g, ' ').trim();
+  // The count the page was served with, moved by what changes later.
+  const served = status ? Number((/(\d[\d,]*)\s*words?\s*$/.exec(status.getAttribute('aria-label')) || ['', '0'])[1].replace(/,/g, '')) : 0;
+  const servedWords = words(docText());
+  const live = status && !knobs.has('countLabel');
+  function count() {
+    if (!live) return;
+    const selection = getSelection();
+    const inside = selection.rangeCount === 1 && pages.contains(selection.anchorNode) && pages.contains(selection.focusNode);
+    const selected = inside && !selection.isCollapsed ? words(selection.toString()) : 0;
+    const total = served + words(docText()) - servedWords;
+    const label = selected > 0 ? selected + ' of ' + total + ' words' : total + ' words';
+    status.setAttribute('aria-label', label);
+    status.textContent = label;
+  }
+  document.addEventListener('selectionchange', count);
+  if (knobs.has('overflowOnly')) {
+    findButton.hidden = true;
+    document.getElementById('RibbonOverflowMenu-overflow').addEventListener('click', () => (findButton.hidden = false));
+  }
+  findButton.addEventListener('click', () => { pane.hidden = false; input.focus(); });
+  // Find ignores letter case, as the word processor's does by default.
+  function matches(query) {
+    const found = [];
+    if (!query) return found;
+    const wanted = query.toLowerCase();
+    const walker = document.createTreeWalker(pages, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const data = node.data.toLowerCase();
+      for (let at = data.indexOf(wanted); at !== -1; at = data.indexOf(wanted, at + 1)) found.push({ node, at });
+    }
+    return found;
+  }
+  input.addEventListener('input', () => {
+    const found = matches(input.value);
+    document.getElementById('FindStatus').textContent = found.length ? 'Result 1 of ' + found.length : 'No results';
+    results.replaceChildren(...found.map(({ node, at }) => {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = node.data;
+      button.addEventListener('click', () => {
+        getSelection().setBaseAndExtent(node, at, node, at + input.value.length);
+        // Focus stays on the result, in the pane, as the Find pane leaves it.
+        button.focus();
+        if (knobs.has('lateRender') && live) {
+          status.setAttribute('aria-label', '0 of ' + (served + words(docText()) - servedWords) + ' words');
+          setTimeout(count, 600);
+        }
+      });
+      return button;
+    }));
+  });
+  document.getElementById('TaskPaneActionButtonFindReplaceTaskPane').addEventListener('click', () => {
+    pane.hidden = true;
+    if (knobs.has('focusInPane')) body.focus();
+    else pages.focus({ preventScroll: true });
+  });
+  let byKey = false;
+  pages.addEventListener('focus', () => {
+    if (knobs.has('noFocus') || (knobs.has('keyFocusOnly') && !byKey)) body.focus();
+    byKey = false;
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.ctrlKey && event.key === 'F6') { byKey = true; pages.focus({ preventScroll: true }); event.preventDefault(); }
+    if (event.ctrlKey && event.key === 'End') {
+      const range = document.createRange();
+      range.selectNodeContents(pages);
+      range.collapse(false);
+      getSelection().removeAllRanges();
+      getSelection().addRange(range);
+      event.preventDefault();
+    }
+  });
+  sim.copies = 0;
+  document.addEventListener('copy', (event) => {
+    sim.copies += 1;
+    event.preventDefault();
+    if (!knobs.has('copyNever')) event.clipboardData.setData('text/plain', getSelection().toString());
+  });
+  sim.pastes = 0;
+  const servedPages = Number(/of (\d+)/.exec(pageStatus.textContent)[1]);
+  pages.addEventListener('paste', (event) => {
+    event.preventDefault();
+    sim.pastes += 1;
+    const template = document.createElement('template');
+    template.innerHTML = (event.clipboardData.getData('text/html').match(/<body>([\s\S]*)<\/body>/) || ['', ''])[1];
+    const content = template.content;
+    if (knobs.has('dropFormats')) content.querySelectorAll('[style]').forEach((node) => node.removeAttribute('style'));
+    if (knobs.has('doubleTable')) content.querySelectorAll('table').forEach((table) => table.after(table.cloneNode(true)));
+    const range = getSelection().getRangeAt(0);
+    const apply = () => {
+      if (content.children.length === 1 && content.firstElementChild.localName === 'span') {
+        range.deleteContents();
+        range.insertNode(document.createTextNode(content.textContent));
+      } else if (!range.collapsed) {
+        range.startContainer.parentElement.closest('p, h1, h2, h3').replaceWith(content);
+      } else {
+        const all = pages.querySelectorAll('.Page');
+        all[all.length - 1].append(content);
+      }
+      pageStatus.textContent = 'Page 1 of ' + (servedPages + pages.querySelectorAll('[style*="page-break-before"]').length);
+      count();
+    };
+    if (knobs.has('lateRender')) setTimeout(apply, 700); else apply();
+  });
+})();
+`;
 
 const WORDS = ['quarterly', 'results', 'show', 'steady', 'growth', 'across', 'every', 'region', 'and', 'team'];
 
@@ -37,6 +175,8 @@ export function wordApp(knobs: Knobs): string {
     perPage[index % perPage.length]!.push(html);
     counted += words(text);
   };
+  const paragraphs = knobs.get('paragraphs');
+  if (paragraphs !== null) deal(0, paragraphs, paragraphs.replace(/<[^>]*>/g, ' '));
   if (prose !== null) deal(0, `<p class="Paragraph"><span>${escapeHtml(prose)}</span></p>`, prose);
   for (let done = 0, paragraph = 0; done < proseWords; paragraph += 1) {
     const length = Math.min(50, proseWords - done);
@@ -70,14 +210,20 @@ export function wordApp(knobs: Knobs): string {
 <div role="toolbar" aria-label="Home">
   ${toggleButton('Bold (Ctrl+B)', knobs, 'bold')}
   <button type="button" aria-label="Bold text">Bold text</button>
+  <button type="button" id="FindButton" aria-label="Find (Ctrl+F)">Find</button>
+  <button type="button" id="RibbonOverflowMenu-overflow" aria-label="More Options">…</button>
   <button type="button" id="ModeSwitcher" aria-label="Editing">Editing</button>
 </div>
-<div id="WACViewPanel" contenteditable="true" style="height:300px;overflow:auto">
-  <div id="PagesContainer">${pageHtml}</div>
+<div id="tabbedTaskPaneContainerLeft" hidden style="position:absolute;left:0;top:40px;width:190px">
+  <input id="FindSearchBoxV2" aria-label="Search document"><div id="FindStatus"></div><div id="FindResults"></div>
+  <button type="button" id="TaskPaneActionButtonFindReplaceTaskPane" aria-label="Hide Navigation Pane">×</button>
+</div>
+<div id="WACViewPanel" style="height:300px;overflow:auto;margin-left:200px">
+  <div id="PagesContainer" contenteditable="true">${pageHtml}</div>
   <div id="WACViewPanel_EditingElement_WrappingDiv"><div id="WACViewPanel_EditingElement" contenteditable="true">${buffer}</div></div>
   <div id="WACViewPanel_ClipboardElement">${buffer ? `${buffer} copy` : ''}</div>
 </div>
 <div role="status" id="StatusBarPageNumber" class="status">Page 1 of ${pages}</div>
 ${wordCount}${saveStatus(knobs)}${modalDialog(knobs)}`;
-  return appPage('Report.docx', body);
+  return appPage('Report.docx', body, SCRIPT);
 }
