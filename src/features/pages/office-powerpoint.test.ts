@@ -3,7 +3,7 @@
 // the engine's own clipboard and native input throughout.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
-import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
+import { OFFICE_TEST_HOSTS, closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
 import { FrameConnection } from './frame-connection.js';
 import { OFFICE_NEEDS_REVIEW } from './office-frame.js';
 import type { OfficeOperation } from './office-scope.js';
@@ -21,8 +21,8 @@ interface Key {
   shift: boolean;
 }
 
-async function deck(knobs: Record<string, string | number> = {}) {
-  const address = officeUrl('powerpoint', knobs);
+async function deck(knobs: Record<string, string | number> = {}, host?: string) {
+  const address = officeUrl('powerpoint', knobs, host);
   const ctx = await officeHost([address]);
   const frameId = ctx.frames[0]!.id;
   const slides = Number(knobs.slides ?? 3);
@@ -341,8 +341,8 @@ describe('native tables', () => {
 });
 
 describe('shapes', () => {
-  async function gallery(knobs: Record<string, string | number> = {}) {
-    const opened = await deck({ shapes: 1, ...knobs });
+  async function gallery(knobs: Record<string, string | number> = {}, host?: string) {
+    const opened = await deck({ shapes: 1, ...knobs }, host);
     // The AI model opens the gallery itself with an ordinary frame click.
     await opened.inFrame(`document.querySelector('[data-gallery]').click()`);
     const page = (await opened.office({ action: 'inspect' })).page as Seen;
@@ -388,6 +388,13 @@ describe('shapes', () => {
     expect(await placementClicks()).toBe(0);
     expect(controls.uncertainOfficeWrite).toBe(false);
   });
+
+  it('takes the gallery command only on the editor host itself, while the slides work on its prefixed form', async () => {
+    const prefixed = await gallery({}, OFFICE_TEST_HOSTS.powerpointPrefixed);
+    await expect(prefixed.insert('Rectangle')).rejects.toThrow('Use the exact freshly observed Rectangle/Right Arrow gallery command or Text Box ribbon button.');
+    expect(await prefixed.placementClicks()).toBe(0);
+    expect(await prefixed.office({ action: 'select-slide', value: '2' })).toMatchObject({ status: 'selected', currentSlide: 2 });
+  }, 20_000);
 
   it.each([
     ['an oval', { shapeResult: 'oval' }],

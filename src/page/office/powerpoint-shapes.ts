@@ -3,7 +3,7 @@
 // placement point and the slide's objects, and the read-only canvas geometry.
 import type { OfficeAppHosts } from '../../shared/host-lists.js';
 import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
-import { PANEL_ID, collapse, elementById, lookUpRef, visibleText } from './common.js';
+import { PANEL_ID, collapse, elementById, lookUpRef, officeAppHere, visibleText } from './common.js';
 
 declare const siteMarkers: { readonly office: OfficeAppHosts };
 
@@ -17,7 +17,9 @@ interface Box {
   height: number;
 }
 
+// The gallery command is taken on the editor host exactly; the slide readings on any of its listed forms.
 const onEditorHost = (): boolean => location.protocol === 'https:' && location.port === '' && location.hostname === siteMarkers.office.powerpoint;
+const onPowerPoint = (): boolean => officeAppHere() === 'powerpoint';
 const boxOf = (element: Element): Box => {
   const box = element.getBoundingClientRect();
   return { x: box.x, y: box.y, width: box.width, height: box.height };
@@ -67,7 +69,7 @@ function visibleDialog(): boolean {
 }
 
 export function powerPointShapeScene(scopeId: string, x: number, y: number, drawing = false, commandRef = ''): Record<string, unknown> {
-  if (!onEditorHost() || !SCOPE.test(scopeId)) throw new Error('Read the current PowerPoint slide first.');
+  if (!onPowerPoint() || !SCOPE.test(scopeId)) throw new Error('Read the current PowerPoint slide first.');
   const panel = elementById(PANEL_ID);
   const scope = document.getElementById(scopeId);
   if (!panel || !scope || !panel.contains(scope) || !shownHere(scope)) throw new Error('The exact slide render scope is unavailable.');
@@ -159,7 +161,7 @@ function described(element: Element): Record<string, unknown> {
 }
 
 export function powerPointCanvasInfo(scopeId: string): Record<string, unknown> {
-  if (!onEditorHost()) throw new Error('Choose the observed PowerPoint editor.');
+  if (!onPowerPoint()) throw new Error('Choose the observed PowerPoint editor.');
   const panel = elementById(PANEL_ID);
   const scope = SCOPE.test(scopeId) ? document.getElementById(scopeId) : null;
   if (!panel || !scope || !panel.contains(scope)) return { scopeId, available: false };
