@@ -285,6 +285,20 @@ describe('native tables', () => {
     expect(await clicks()).toBe(0);
   });
 
+  it('reads the table from the accessibility tree when the rendered table does not hold the cell editor', async () => {
+    const { table } = await tableDeck({ cells: cells([['Feature', 'Cases'], ['1', '2']]), tableEditing: '0,1', editorOwned: 1 });
+    expect(await table('select-table')).toMatchObject({
+      status: 'read',
+      table: { ready: true, source: 'public native accessibility table', scopeId: 'PageContentSizeWrapper0', values: [['Feature', 'Cases'], ['1', '2']], editorCell: { row: 0, column: 1 } },
+    });
+    // With another object selected the tree is not read: the table is selected through its row and entered first.
+    const other = await tableDeck({ cells: cells([['Feature', 'Cases'], ['1', '2']]), tableEditing: '0,1', editorOwned: 1, shapeFocused: 1 });
+    await other.inFrame(`document.getElementById('WACViewPanel_EditingElement').focus()`);
+    expect(await other.table('select-table')).toMatchObject({ status: 'read', table: { source: 'public native accessibility table' } });
+    expect(await other.clicks()).toBe(1);
+    expect(await other.downs()).toContain('F2');
+  }, 20_000);
+
   it('calibrates the caret once, backwards from the last cell, and never a one-cell table', async () => {
     const last = await tableDeck({ cells: cells([['A', 'B'], ['', '']]), tableEditing: '1,1' });
     expect(await last.table('select-table')).toMatchObject({ status: 'read', table: { values: [['A', 'B'], ['', '']], editorCell: { row: 1, column: 0 } } });

@@ -38,7 +38,8 @@
 // proxySelected=1, lag=1 (the caption trails the typing by one character),
 // replaceProxy=1 (the proxy is re-rendered while typing), selectAllPart=1
 // (Control+A selects only the first word). tableRerender=1 re-renders the
-// table proxy when its pane row is clicked.
+// table proxy when its pane row is clicked; editorOwned=1 keeps the cell editor
+// outside the table, given to its cell by aria-owns.
 // Every key event is recorded with its modifier bits in officeSimulator.keys.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
@@ -262,7 +263,11 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
       commit();
       table.caret = i;
       editor.textContent = table.cells[Math.floor(i / columns)][i % columns];
-      cellAt(i).appendChild(editor);
+      if (${JSON.stringify(knobs.get('editorOwned') === '1')}) {
+        document.getElementById('SlideTable').after(editor);
+        for (let j = 0; j < total; j += 1) cellAt(j).removeAttribute('aria-owns');
+        cellAt(i).setAttribute('aria-owns', editor.id);
+      } else cellAt(i).appendChild(editor);
       editor.focus();
       const range = document.createRange();
       range.selectNodeContents(editor);
