@@ -13,6 +13,7 @@ import { FrameConnection, type ConnectedFrame, type NativePointerTrace } from '.
 import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.js';
 import { commonControlPath } from './office-control.js';
 import { officeWord, takesWordCall } from './office-word.js';
+import { isOfficeSheetAction, officeSheet } from './office-sheet.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -34,6 +35,7 @@ const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))
  * commands, the Word actions, and "inspect". The other branches come later.
  */
 function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
+  if (isOfficeSheetAction(operation.action)) return true;
   switch (operation.action) {
     case 'inspect':
     case 'insert-chart':
@@ -130,7 +132,10 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 8.
     assertOfficeScope(before, operation);
     await connection.visible(frame, await connection.frames());
-    // 9. The branches this build has: Word's, then the common control path.
+    // 9. The branches this build has: the worksheet actions (rename-sheet
+    // first, open-filter and select-range ninth and tenth; no other branch
+    // takes them), Word's, then the common control path.
+    if (isOfficeSheetAction(operation.action)) return await officeSheet(call as Parameters<typeof officeSheet>[0]);
     if (takesWordCall(call)) return await officeWord(call, commonControlPath);
     return await commonControlPath(call);
   } catch (error) {
