@@ -6,6 +6,8 @@
  * (the addresses carry no port) and trusts this certificate's key alone.
  *
  *   /excel, /word, /powerpoint   a simulator app; its fault knobs in the query
+ *   /excel/export.xlsx           the Excel simulator's "Download a Copy": an xlsx
+ *                                of the grid its query gives (sheet, cells)
  *   /pages/<id>.html             a page registered with `registerPage`
  */
 import { execFileSync } from 'node:child_process';
@@ -16,6 +18,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { xlsxFile } from '../office-packages.js';
 import { excelApp } from './excel-app.js';
 import { powerPointApp } from './powerpoint-app.js';
 import { wordApp } from './word-app.js';
@@ -60,6 +63,17 @@ export async function startOfficeServer(): Promise<OfficeServer> {
     const url = new URL(req.url ?? '/', 'https://office.invalid');
     const knobs = url.searchParams;
     if (url.pathname === '/excel') return send(res, 200, excelApp(knobs));
+    if (url.pathname === '/excel/export.xlsx') {
+      const cells = JSON.parse(knobs.get('cells') ?? '{}') as Record<string, string>;
+      const sheet = { name: knobs.get('sheet') ?? 'Sheet1', cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, { v, t: 'str' }])) };
+      res.writeHead(200, {
+        'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'content-disposition': 'attachment; filename="Book1.xlsx"',
+        'cache-control': 'no-store',
+      });
+      res.end(xlsxFile([sheet]));
+      return;
+    }
     if (url.pathname === '/word') return send(res, 200, wordApp(knobs));
     if (url.pathname === '/powerpoint') return send(res, 200, powerPointApp(knobs));
     const page = pages.get(url.pathname);

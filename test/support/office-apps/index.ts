@@ -13,6 +13,7 @@ import { launchEngine, type Engine, type PageView } from '../../../src/platform/
 import type { FrameControls, AssertFrameAccess, FrameListing } from '../../../src/features/pages/frame-controls.js';
 import { createPageInteractionService, type PageInteractionPorts } from '../../../src/features/pages/index.js';
 import type { OfficeOperation } from '../../../src/features/pages/office-scope.js';
+import type { ExportDownloads } from '../../../src/editors/index.js';
 import { HOST_RESOLVER_RULES, fixtureServer } from '../engine.js';
 import { startOfficeServer, type OfficeServer } from './https-server.js';
 
@@ -98,8 +99,12 @@ export async function closeOfficeHosts(): Promise<void> {
   }
 }
 
-/** A host page on the fixture server (127.0.0.1) embedding each address in a frame, with the frames listed. */
-export async function officeHost(addresses: string[], assertAccess?: AssertFrameAccess, checkpoint: () => Promise<void> = pass): Promise<OfficeHost> {
+/**
+ * A host page on the fixture server (127.0.0.1) embedding each address in a
+ * frame, with the frames listed. `downloads` stands for the shell's download
+ * list, which the page service hands the controller as the program does.
+ */
+export async function officeHost(addresses: string[], assertAccess?: AssertFrameAccess, checkpoint: () => Promise<void> = pass, downloads?: ExportDownloads): Promise<OfficeHost> {
   const engine = await officeEngine();
   const frames = addresses.map((address) => `<iframe title="Office" style="display:block;width:760px;height:440px;border:0" src="${address}"></iframe>`).join('');
   const server = fixtureServer();
@@ -109,7 +114,8 @@ export async function officeHost(addresses: string[], assertAccess?: AssertFrame
   opened.push(view);
   await view.load(hostUrl);
   // The program's own controller, as its page service makes it; the test is the caller with its own checks.
-  const controls = pageService.frameControls(view, checkpoint, assertAccess);
+  const service = downloads ? createPageInteractionService({ integration: { browserFeatures: downloads } } as unknown as PageInteractionPorts) : pageService;
+  const controls = service.frameControls(view, checkpoint, assertAccess);
   return { view, controls, frames: (await controls.list()).frames, hostUrl };
 }
 
