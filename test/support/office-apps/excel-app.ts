@@ -16,7 +16,8 @@
 // Download a Copy downloads an xlsx of the grid, a double click on the
 // selected tab opens its rename input, and Alt+Down opens the filter popup of
 // the selected cell's text. wrongCopy names a range whose copy has one column
-// too many; keepName=1 makes the tab keep its old name. The page counts
+// too many; keepName=1 makes the tab keep its old name; export, an address,
+// is downloaded instead of the grid's xlsx. The page counts
 // `officeSimulator.pastes` and `officeSimulator.rowCommands`.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, treeOnlyToggle, type Knobs } from './app-page.js';
 
@@ -42,6 +43,7 @@ function worksheetScript(knobs: Knobs): string {
   const cells = JSON.parse(${JSON.stringify(knobs.get('cells')).replace(/</g, '\\u003c')});
   const wrongCopy = ${JSON.stringify(knobs.get('wrongCopy') ?? '')};
   const keepName = ${JSON.stringify(knobs.get('keepName') === '1')};
+  const exportAddress = ${JSON.stringify(knobs.get('export') ?? '')};
   const sim = window.officeSimulator;
   sim.cells = cells; sim.pastes = 0; sim.rowCommands = 0;
   const box = document.getElementById('FormulaBar-NameBox-input');
@@ -124,7 +126,7 @@ function worksheetScript(knobs: Knobs): string {
       menu.append(item('Download a Copy', () => {
         menus.innerHTML = '';
         const a = document.createElement('a');
-        a.href = '/excel/export.xlsx?' + new URLSearchParams({ sheet: sheetName(), cells: JSON.stringify(cells) });
+        a.href = exportAddress || '/excel/export.xlsx?' + new URLSearchParams({ sheet: sheetName(), cells: JSON.stringify(cells) });
         document.body.append(a); a.click(); a.remove();
         grid.focus();
       }));

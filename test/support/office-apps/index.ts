@@ -77,6 +77,30 @@ export async function officePage(html: string, host: string): Promise<string> {
   return `https://${host}${(await officeServer()).registerPage(html)}`;
 }
 
+/** A file of the HTTPS fixture server under an office host (the Excel editor's unless told). */
+export async function officeFile(body: string | Uint8Array, type: string, headers: Record<string, string> = {}, name = 'file', host: string = OFFICE_APP_HOSTS.excel): Promise<string> {
+  return `https://${host}${(await officeServer()).registerFile(body, type, headers, name)}`;
+}
+
+/**
+ * A view of an office address, or of a page given as HTML on an office host
+ * (the Excel editor's unless told), alone in a fresh in-memory partition of
+ * the office engine; `closeOfficeView` ends both.
+ */
+export async function openOfficeView(page: { address: string } | { html: string; host?: string }, options: { width?: number; height?: number } = {}): Promise<PageView> {
+  const address = 'address' in page ? page.address : await officePage(page.html, page.host ?? OFFICE_APP_HOSTS.excel);
+  const partition = await (await officeEngine()).createInMemoryPartition();
+  const view = await partition.createPageView(options);
+  await view.load(address);
+  return view;
+}
+
+export async function closeOfficeView(view: PageView): Promise<void> {
+  const partition = view.partition;
+  await view.destroy();
+  if (partition.pageViews.length === 0) await partition.close();
+}
+
 export const pass = async (): Promise<void> => undefined;
 
 export interface OfficeHost {
