@@ -32,7 +32,8 @@ const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))
 /**
  * Whether the action, as this build has it, runs at all on the app of the
  * listed frame: the common control path of ribbon formats, charts and slide
- * commands, the Word actions, and "inspect". The other branches come later.
+ * commands, the Word actions, the three worksheet actions and "inspect". The
+ * other branches come later.
  */
 function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
   if (isOfficeSheetAction(operation.action)) return true;
@@ -135,7 +136,7 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 9. The branches this build has: the worksheet actions (rename-sheet
     // first, open-filter and select-range ninth and tenth; no other branch
     // takes them), Word's, then the common control path.
-    if (isOfficeSheetAction(operation.action)) return await officeSheet(call as Parameters<typeof officeSheet>[0]);
+    if (isOfficeSheetAction(operation.action)) return await officeSheet(call);
     if (takesWordCall(call)) return await officeWord(call, commonControlPath);
     return await commonControlPath(call);
   } catch (error) {

@@ -51,8 +51,9 @@ export function officeSheetPort(call: OfficeCall): OfficeSheetPort {
   };
 }
 
-/** Runs the Excel branch the call's action names. */
-export function officeSheet(call: OfficeCall & { operation: { action: SheetBranch } }): Promise<OfficeResult> {
-  const branch = SHEET_BRANCHES[call.operation.action];
-  return branch(officeSheetPort(call), call.operation, call.before as unknown as OfficeSheetState) as Promise<OfficeResult>;
+/** Runs the Excel branch the call's action names (see `isOfficeSheetAction`). */
+export function officeSheet(call: OfficeCall): Promise<OfficeResult> {
+  const { action } = call.operation;
+  if (!isOfficeSheetAction(action)) throw new Error(`Not a worksheet branch: ${action}`);
+  return SHEET_BRANCHES[action](officeSheetPort(call), call.operation, call.before as unknown as OfficeSheetState) as Promise<OfficeResult>;
 }
