@@ -1,15 +1,15 @@
 // What the Excel web app's worksheet page functions read, and the one test of
 // the Excel editor's address, shared by the page functions and the driver.
+import { OFFICE_APP_HOSTS, officeAppOfHost } from './host-lists.js';
 
-/** The editor host of the Excel web app; its subdomains count too. */
-export const EXCEL_EDITOR_HOST = 'excel.officeapps.live.com';
+/** The editor host of the Excel web app, from the one office host table; its subdomains count too. */
+export const EXCEL_EDITOR_HOST = OFFICE_APP_HOSTS.excel;
 
-/** An https address on the Excel editor host or a subdomain of it, with no explicit port (letter case ignored). */
+/** An https address the office host table gives to the Excel web app, with no explicit port (letter case ignored). */
 export function excelEditorAddress(address: string): boolean {
   try {
     const url = new URL(address);
-    const host = url.hostname.toLowerCase();
-    return url.protocol === 'https:' && url.port === '' && (host === EXCEL_EDITOR_HOST || host.endsWith(`.${EXCEL_EDITOR_HOST}`));
+    return url.protocol === 'https:' && url.port === '' && officeAppOfHost(url.hostname, OFFICE_APP_HOSTS) === 'excel';
   } catch {
     return false;
   }

@@ -16,6 +16,7 @@ import type { ExportBinding, ExportShell } from './frame-export.js';
 import type { OfficeResult } from './office-call.js';
 import { runOffice } from './office-frame.js';
 import type { OfficeOperation } from './office-scope.js';
+import { runSheetFrame } from './sheet-frame.js';
 
 export const FRAME_LIST_LIMIT = 24;
 export const UNCERTAIN_WRITE = 'An Office write needs review. Automatic retries through generic frame controls are disabled for this task.';
@@ -220,6 +221,15 @@ export class FrameControls {
    */
   office(operation: OfficeOperation, taskCheckpoint: () => Promise<void>): Promise<OfficeResult> {
     return runOffice(this, operation, taskCheckpoint);
+  }
+
+  /**
+   * One worksheet operation in a listed Excel frame (development
+   * compatibility mode; see sheet-frame.ts), with the shell's download list
+   * that a workbook export capture goes ahead of.
+   */
+  sheet(args: unknown, taskCheckpoint: () => Promise<void>): Promise<Record<string, unknown>> {
+    return runSheetFrame(this, args, taskCheckpoint, { downloads: this.exportShell?.downloads });
   }
 
   /** One call of the web editor tool (see frame-editor.ts). */

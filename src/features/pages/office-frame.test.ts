@@ -370,7 +370,7 @@ describe('the common control path', () => {
 
   it('refuses the actions later builds carry before any connection', async () => {
     const word = await app('word', { text: 'Memo' });
-    for (const action of ['replace-text', 'select-range', 'duplicate-slide']) {
+    for (const action of ['replace-text', 'insert-shape', 'duplicate-slide']) {
       await expect(word.office({ action, expectedText: 'Memo', expectedSelection: 'Memo' })).rejects.toThrow(NOT_YET);
     }
     expect(word.view.debugger.isAttached()).toBe(false);

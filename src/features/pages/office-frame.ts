@@ -16,6 +16,7 @@ import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js'
 import { powerPointCanvas } from './office-powerpoint-shapes.js';
 import { assertPowerPointTextArguments } from './office-powerpoint-text.js';
 import { officeWord, takesWordCall } from './office-word.js';
+import { isOfficeSheetAction, officeSheet } from './office-sheet.js';
 import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
@@ -34,10 +35,12 @@ const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))
 /**
  * Whether the action, as this build has it, runs at all on the app of the
  * listed frame: the common control path of ribbon formats, charts and slide
- * commands, the Word actions, and "inspect". The other branches come later.
+ * commands, the Word actions, the three worksheet actions and "inspect". The
+ * other branches come later.
  */
 function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
   if (app === 'powerpoint' && powerPointBranchBuilt(operation.action, operation.ref)) return true;
+  if (isOfficeSheetAction(operation.action)) return true;
   switch (operation.action) {
     case 'inspect':
     case 'insert-chart':
@@ -136,7 +139,10 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
     // 8.
     assertOfficeScope(before, operation);
     await connection.visible(frame, await connection.frames());
-    // 9. The branches this build has: Word's and the presentation's, then the common control path.
+    // 9. The branches this build has: the worksheet actions (rename-sheet
+    // first, open-filter and select-range ninth and tenth; no other branch
+    // takes them), Word's and the presentation's, then the common control path.
+    if (isOfficeSheetAction(operation.action)) return await officeSheet(call);
     if (takesWordCall(call)) return await officeWord(call, commonControlPath);
     const presentation = powerPointBranch(call);
     if (presentation) return await presentation;

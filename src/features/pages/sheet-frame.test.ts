@@ -1,35 +1,30 @@
-// The `sheet` method's frame part through the program's own frame controller:
-// a page of another site embeds a worksheet page of the Excel host
-// cross-origin, and one connection per operation proves the frame and drives
-// it with native input, the engine's clipboard and its downloads.
+// The worksheet actions through the program's own frame controller: a page of
+// another site embeds the Excel simulator on its host cross-origin; the
+// `sheet` method drives it with native input, the engine's clipboard and its
+// downloads, and the office method's three worksheet branches act on its tabs,
+// Name Box and filter popup.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { servePage } from '../../../test/support/engine.js';
-import { excelEngine, serveExcel } from '../../../test/support/excel-host.js';
-import { workbookPage } from '../../../test/support/excel-workbook-page.js';
-import { xlsxFile } from '../../../test/support/office-packages.js';
+import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
 import type { ExportDownloads } from '../../editors/index.js';
 import { SHEET_TEXTS } from '../../office-driver/sheet/index.js';
 import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
-import type { DownloadInfo, PageView } from '../../platform/index.js';
-import { FrameControls } from './frame-controls.js';
-import { runSheetFrame } from './sheet-frame.js';
+import type { DownloadInfo } from '../../platform/index.js';
+import type { OfficeOperation } from './office-scope.js';
 
-const views: PageView[] = [];
 const folders: string[] = [];
 beforeEach(() => configureLegacyInteractions(true));
-afterEach(() => configureLegacyInteractions(false));
-afterAll(async () => {
-  for (const view of views.splice(0)) {
-    const partition = view.partition;
-    await view.destroy();
-    await partition.close();
-  }
+afterEach(async () => {
+  configureLegacyInteractions(false);
+  await closeOfficeHosts();
+});
+afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
+// The shell's download list as far as a capture reads it: the slot ahead, and the items it lists.
 const ahead: ((info: DownloadInfo) => void)[] = [];
 const listed: string[] = [];
 const downloads: ExportDownloads = {
@@ -40,44 +35,42 @@ const downloads: ExportDownloads = {
   },
 };
 
-async function framedWorkbook(cells: Record<string, string>, wrongCopy = ''): Promise<{ controls: FrameControls; frameId: string; view: PageView }> {
-  const book = serveExcel(xlsxFile([{ name: 'Sheet1', cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, { v, t: 'str' }])) }]), 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', { 'content-disposition': 'attachment; filename="Book.xlsx"' }, 'Book.xlsx');
-  const editor = serveExcel(workbookPage(cells, book, wrongCopy));
-  const host = await servePage(`<!doctype html><title>Portal</title><iframe title="Workbook" style="width:700px;height:500px;border:0" src="${editor}"></iframe>`);
-  const partition = await (await excelEngine()).createInMemoryPartition();
+async function workbook(cells: Record<string, string>, knobs: Record<string, string> = {}) {
+  const address = officeUrl('excel', { cells: JSON.stringify(cells), namebox: 'A1', range: 'A1', ...knobs });
+  const { controls, frames, view } = await officeHost([address], undefined, pass, downloads);
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   folders.push(folder);
-  await partition.setDownloadFolder(folder);
-  partition.events.on('download-started', (info) => {
+  await view.partition.setDownloadFolder(folder);
+  view.partition.events.on('download-started', (info) => {
     for (const listener of [...ahead]) listener(info);
     if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
   });
-  const view = await partition.createPageView();
-  views.push(view);
-  await view.load(host);
-  const controls = new FrameControls(view, async () => undefined, () => undefined);
-  const frames = (await controls.list()).frames;
-  const frameId = frames.find((frame) => frame.url === editor)!.id;
-  return { controls, frameId, view };
+  const frameId = frames[0]!.id;
+  return {
+    controls,
+    view,
+    sheet: (action: string, range: string, extra: Record<string, unknown> = {}) =>
+      controls.sheet({ frameId, action, range, values: [], expected: [], verificationRange: '', ...extra }, pass),
+    office: (fields: Omit<Partial<OfficeOperation>, 'frameId'> & { action: string }) => controls.office(operation({ frameId, expectedSheet: 'Worksheet Sheet1', ...fields }), pass),
+    count: (name: 'pastes' | 'rowCommands') => inOfficeFrame<number>(view, address, `window.officeSimulator.${name}`),
+    cells: () => inOfficeFrame<Record<string, string>>(view, address, 'window.officeSimulator.cells'),
+  };
 }
 
-const op = (frameId: string, action: string, range: string, extra: Record<string, unknown> = {}) => ({ frameId, action, range, values: [], expected: [], verificationRange: '', ...extra });
-const pass = async () => undefined;
-
-describe('runSheetFrame', () => {
-  it('refuses before any connection: the switch off, a frame never listed, a tab that moved', async () => {
-    const { controls, frameId, view } = await framedWorkbook({ A1: 'x' });
+describe('the sheet method of the frame controller', () => {
+  it('refuses before any connection: the switch off, a frame never listed', async () => {
+    const { controls, view, sheet } = await workbook({ A1: 'x' });
     configureLegacyInteractions(false);
-    await expect(runSheetFrame(controls, op(frameId, 'read-table', 'A1'), pass, { downloads })).rejects.toThrow(SHEET_TEXTS.disabled);
+    await expect(sheet('read-table', 'A1')).rejects.toThrow(SHEET_TEXTS.disabled);
     configureLegacyInteractions(true);
-    await expect(runSheetFrame(controls, op('unknown', 'read-table', 'A1'), pass, { downloads })).rejects.toThrow(SHEET_TEXTS.listFrames);
+    await expect(controls.sheet({ frameId: 'unknown', action: 'read-table', range: 'A1', values: [], expected: [], verificationRange: '' }, pass)).rejects.toThrow(SHEET_TEXTS.listFrames);
     expect(view.debugger.isAttached()).toBe(false);
   }, 30_000);
 
-  it('reads a table and pastes a fill in the embedded worksheet, leaving the debugger free', async () => {
-    const { controls, frameId, view } = await framedWorkbook({ A1: 'Name', B1: 'Qty', A2: 'pen', B2: '3' });
+  it('reads a table and pastes a fill below the used end, giving the user his clipboard back', async () => {
+    const { controls, view, sheet, cells } = await workbook({ A1: 'Name', B1: 'Qty', A2: 'pen', B2: '3' });
     await view.partition.clipboard.write([{ 'text/plain': 'the user text' }]);
-    expect(await runSheetFrame(controls, op(frameId, 'read-table', 'A1:B3'), pass, { downloads })).toMatchObject({
+    expect(await sheet('read-table', 'A1:B3')).toMatchObject({
       values: [
         ['Name', 'Qty'],
         ['pen', '3'],
@@ -85,38 +78,29 @@ describe('runSheetFrame', () => {
       ],
       source: 'range-copy',
     });
-    expect(await runSheetFrame(controls, op(frameId, 'fill-empty', 'A3:B3', { values: [['ink', '7']] }), pass, { downloads })).toMatchObject({
-      status: 'filled',
-      verified: true,
-      preflight: 'used-range-boundary',
-      writeAttempted: true,
-    });
+    expect(await sheet('fill-empty', 'A3:B3', { values: [['ink', '7']] })).toMatchObject({ status: 'filled', verified: true, preflight: 'used-range-boundary', writeAttempted: true });
+    expect(await cells()).toMatchObject({ A3: 'ink', B3: '7' });
     expect(view.debugger.isAttached()).toBe(false);
     const [item] = (await view.partition.clipboard.read(8_000_000)) ?? [];
     expect(new TextDecoder().decode(item!['text/plain'] as Uint8Array)).toBe('the user text');
     expect(controls.uncertainSheetWrite).toBe(false);
   }, 60_000);
 
-  it('proves emptiness from a private export of the embedded worksheet', async () => {
+  it('fills inside the used rectangle only after a private export proves the cells empty, and refuses one occupied cell with nothing written', async () => {
     listed.length = 0;
-    const { controls, frameId } = await framedWorkbook({ A1: 'x' });
-    expect(await runSheetFrame(controls, op(frameId, 'check-empty', 'C3:D4'), pass, { downloads })).toMatchObject({ empty: true, source: 'fresh-xlsx-export' });
-    expect(await runSheetFrame(controls, op(frameId, 'check-empty', 'A1:B2'), pass, { downloads })).toMatchObject({ empty: false });
-    expect(listed).toEqual([]);
-  }, 60_000);
-
-  it('fills inside the used rectangle only after an export proves the cells empty, and refuses one occupied cell with nothing written', async () => {
-    const { controls, frameId, view } = await framedWorkbook({ A1: 'x', C5: 'y' });
-    expect(await runSheetFrame(controls, op(frameId, 'fill-empty', 'B2:B3', { values: [['1'], ['2']] }), pass, { downloads })).toMatchObject({ status: 'filled', preflight: 'fresh-xlsx-export', writeAttempted: true });
-    await expect(runSheetFrame(controls, op(frameId, 'fill-empty', 'A1:A2', { values: [['a'], ['b']] }), pass, { downloads })).rejects.toThrow(
+    const { sheet, count } = await workbook({ A1: 'x', C5: 'y' });
+    expect(await sheet('check-empty', 'A1:B2')).toMatchObject({ empty: false, source: 'fresh-xlsx-export' });
+    expect(await sheet('fill-empty', 'B2:B3', { values: [['1'], ['2']] })).toMatchObject({ status: 'filled', preflight: 'fresh-xlsx-export', writeAttempted: true });
+    await expect(sheet('fill-empty', 'A1:A2', { values: [['a'], ['b']] })).rejects.toThrow(
       'The destination contains existing data or a formula. Choose verified empty cells; this operation will not overwrite them. No worksheet write was dispatched by this operation.',
     );
-    expect(await view.evaluateMainWorld('window.pastes', { frameId: (await view.childFrames())[0]!.id })).toBe(1);
+    expect(await count('pastes')).toBe(1);
+    expect(listed).toEqual([]);
   }, 90_000);
 
   it('reports a paste whose copy-back never matches for review, and refuses the next write at entry', async () => {
-    const { controls, frameId } = await framedWorkbook({ A1: 'x' }, 'A3:B3');
-    expect(await runSheetFrame(controls, op(frameId, 'fill-empty', 'A3:B3', { values: [['ink', '7']] }), pass, { downloads })).toMatchObject({
+    const { controls, sheet } = await workbook({ A1: 'x' }, { wrongCopy: 'A3:B3' });
+    expect(await sheet('fill-empty', 'A3:B3', { values: [['ink', '7']] })).toMatchObject({
       status: 'needs-review',
       committed: [],
       uncertainCell: 'A3:B3',
@@ -124,25 +108,51 @@ describe('runSheetFrame', () => {
       writeAttempted: true,
     });
     expect(controls.uncertainSheetWrite).toBe(true);
-    await expect(runSheetFrame(controls, op(frameId, 'fill-empty', 'A4', { values: [['z']] }), pass, { downloads })).rejects.toThrow(SHEET_TEXTS.needsReview);
-    await expect(runSheetFrame(controls, op(frameId, 'read-table', 'A1'), pass, { downloads })).resolves.toMatchObject({ status: 'read' });
+    await expect(sheet('fill-empty', 'A4', { values: [['z']] })).rejects.toThrow(SHEET_TEXTS.needsReview);
+    await expect(sheet('read-table', 'A1')).resolves.toMatchObject({ status: 'read' });
   }, 60_000);
 
   it('inserts and deletes whole rows once each against the verification block', async () => {
-    const { controls, frameId, view } = await framedWorkbook({ A7: 'h', A8: 'r8', A9: 'r9', A10: 'r10', A11: 'r11' });
+    const { sheet, count } = await workbook({ A7: 'h', A8: 'r8', A9: 'r9', A10: 'r10', A11: 'r11' });
     const block = [['h'], ['r8'], ['r9'], ['r10']];
-    expect(await runSheetFrame(controls, op(frameId, 'insert-rows', '8:8', { verificationRange: 'A7:A10', expected: block }), pass, { downloads })).toMatchObject({
-      status: 'rows-changed',
-      values: [['h'], [''], ['r8'], ['r9']],
-      writeAttempted: true,
-    });
-    expect(await runSheetFrame(controls, op(frameId, 'delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], [''], ['r8'], ['r9']] }), pass, { downloads })).toMatchObject({
-      status: 'rows-changed',
-      values: [['h'], ['r8'], ['r9']],
-    });
-    await expect(runSheetFrame(controls, op(frameId, 'delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], ['r8'], ['zz'], ['r10']] }), pass, { downloads })).rejects.toThrow(
+    expect(await sheet('insert-rows', '8:8', { verificationRange: 'A7:A10', expected: block })).toMatchObject({ status: 'rows-changed', values: [['h'], [''], ['r8'], ['r9']], writeAttempted: true });
+    expect(await sheet('delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], [''], ['r8'], ['r9']] })).toMatchObject({ status: 'rows-changed', values: [['h'], ['r8'], ['r9']] });
+    await expect(sheet('delete-rows', '8:8', { verificationRange: 'A7:A10', expected: [['h'], ['r8'], ['zz'], ['r10']] })).rejects.toThrow(
       'Row verification data changed. No rows were modified. Read again. No worksheet write was dispatched by this operation.',
     );
-    expect(await view.evaluateMainWorld('window.rowCommands', { frameId: (await view.childFrames())[0]!.id })).toBe(2);
+    expect(await count('rowCommands')).toBe(2);
+  }, 60_000);
+});
+
+describe('the worksheet branches of the office method', () => {
+  it('renames the selected tab, and needs review when the app keeps the old name', async () => {
+    const book = await workbook({ A1: 'x' });
+    expect(await book.office({ action: 'rename-sheet', value: 'Budget' })).toMatchObject({
+      status: 'changed',
+      verified: true,
+      sheet: 'Worksheet Budget',
+      worksheets: ['Worksheet Budget', 'Worksheet Sheet9'],
+    });
+    await expect(book.office({ action: 'rename-sheet', expectedSheet: 'Worksheet Budget', value: 'sheet9' })).rejects.toThrow('A worksheet with that name already exists.');
+
+    const stubborn = await workbook({ A1: 'x' }, { keepName: '1' });
+    expect(await stubborn.office({ action: 'rename-sheet', value: 'Budget' })).toMatchObject({ status: 'needs-review', writeAttempted: true });
+    expect(stubborn.controls.uncertainOfficeWrite).toBe(true);
+  }, 60_000);
+
+  it('selects a range through the Name Box and opens the selected header’s filter popup, changing no cell', async () => {
+    const { office, cells } = await workbook({ A1: 'Region', A2: 'North' });
+    expect(await office({ action: 'select-range', range: 'b$2:C3' })).toMatchObject({ status: 'selected', verified: true, selection: 'B2:C3' });
+    expect(await office({ action: 'select-range', range: 'A1' })).toMatchObject({ status: 'selected', selection: 'A1' });
+    await expect(office({ action: 'open-filter', expectedSelection: 'A1', expectedText: 'North' })).rejects.toThrow(
+      'Select the exact requested header and verify its text before opening its filter. No filter change was dispatched.',
+    );
+    expect(await office({ action: 'open-filter', expectedSelection: 'A1', expectedText: 'Region' })).toMatchObject({
+      status: 'opened',
+      verified: true,
+      writeAttempted: false,
+      popup: { ready: true, clearControls: 1, applyControls: 1, selectAllControls: 1 },
+    });
+    expect(await cells()).toEqual({ A1: 'Region', A2: 'North' });
   }, 60_000);
 });

@@ -3,7 +3,7 @@
 // office method's own frame, state and scope proof are stood in for here by
 // readings of the worksheet page function.
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeExcelPage, openExcelPage } from '../../../test/support/excel-host.js';
+import { closeOfficeView, openOfficeView } from '../../../test/support/office-apps/index.js';
 import { isolatedAttempt, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { SheetUiState } from '../../shared/office-sheet.js';
@@ -13,7 +13,7 @@ import { VALUE_TEXTS } from './values.js';
 
 const views: PageView[] = [];
 afterAll(async () => {
-  for (const view of views.splice(0)) await closeExcelPage(view);
+  for (const view of views.splice(0)) await closeOfficeView(view);
 });
 
 /** A worksheet that selects what the Name Box is given on Enter and renames its tab by double click and Enter. */
@@ -69,7 +69,7 @@ interface Harness {
 }
 
 async function harness(html = WORKBOOK()): Promise<Harness> {
-  const view = await openExcelPage(html);
+  const view = await openOfficeView({ html });
   views.push(view);
   await view.focus();
   const keys: string[] = [];

@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeExcelPage, openExcelPage, serveExcel } from '../../../test/support/excel-host.js';
-import { workbookPage } from '../../../test/support/excel-workbook-page.js';
+import { closeOfficeView, officeFile, officeUrl, openOfficeView } from '../../../test/support/office-apps/index.js';
 import { xlsxFile, type CellSpec } from '../../../test/support/office-packages.js';
 import type { ExportDownloads } from '../../editors/index.js';
 import type { DownloadInfo, PageView } from '../../platform/index.js';
@@ -16,7 +15,7 @@ import { runSheetOperation, SHEET_TEXTS, type SheetFramePort, type SheetOperatio
 const views: PageView[] = [];
 const folders: string[] = [];
 afterAll(async () => {
-  for (const view of views.splice(0)) await closeExcelPage(view);
+  for (const view of views.splice(0)) await closeOfficeView(view);
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -32,8 +31,8 @@ const downloads: ExportDownloads = {
 
 async function sheetPage(cells: Record<string, string>, stored: Record<string, CellSpec>, merges: string[] = [], wrongCopy = ''): Promise<SheetFramePort> {
   const workbook = xlsxFile([{ name: 'Sheet1', cells: stored, more: merges.length ? { mergeCells: { mergeCell: merges.map((ref) => ({ '@ref': ref })) } } : undefined }]);
-  const address = serveExcel(workbook, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', { 'content-disposition': 'attachment; filename="Book.xlsx"' }, 'Book.xlsx');
-  const view = await openExcelPage(workbookPage(cells, address, wrongCopy));
+  const address = await officeFile(workbook, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', { 'content-disposition': 'attachment; filename="Book.xlsx"' }, 'Book.xlsx');
+  const view = await openOfficeView({ address: officeUrl('excel', { cells: JSON.stringify(cells), export: address, wrongCopy, namebox: 'A1', range: 'A1' }) });
   views.push(view);
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   folders.push(folder);
@@ -116,7 +115,7 @@ describe('the spreadsheet call on a worksheet page', () => {
       committed: ['A2', 'B2', 'A3', 'B3'],
       writeAttempted: true,
     });
-    expect(await (port.contents as PageView).evaluateMainWorld('window.pastes')).toBe(1);
+    expect(await (port.contents as PageView).evaluateMainWorld('window.officeSimulator.pastes')).toBe(1);
     const [item] = (await port.clipboard.read(8_000_000)) ?? [];
     expect(new TextDecoder().decode(item!['text/plain'] as Uint8Array)).toBe('mine');
     expect(held.uncertainSheetWrite).toBe(false);

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverUrl } from '../../../test/support/engine.js';
-import { excelEngine, serveExcel } from '../../../test/support/excel-host.js';
+import { officeEngine, officeFile, officePage } from '../../../test/support/office-apps/index.js';
+import { OFFICE_APP_HOSTS } from '../../shared/host-lists.js';
 import { xlsxFile } from '../../../test/support/office-packages.js';
 import type { ExportDownloads } from '../../editors/index.js';
 import type { DownloadInfo, PageView, Partition } from '../../platform/index.js';
@@ -32,7 +33,7 @@ const downloads: ExportDownloads = {
 beforeAll(async () => {
   userFolder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   root = mkdtempSync(join(tmpdir(), 'quendrel-capture-root-'));
-  partition = await (await excelEngine()).createInMemoryPartition();
+  partition = await (await officeEngine()).createInMemoryPartition();
   await partition.setDownloadFolder(userFolder);
   // The shell's list, behind the listeners placed ahead of it.
   partition.events.on('download-started', (info) => {
@@ -40,9 +41,9 @@ beforeAll(async () => {
     if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
   });
   tab = await partition.createPageView();
-  await tab.load(serveExcel('<!doctype html><title>Book</title>'));
+  await tab.load(await officePage('<!doctype html><title>Book</title>', OFFICE_APP_HOSTS.excel));
   other = await partition.createPageView();
-  await other.load(serveExcel('<!doctype html><title>Other</title>'));
+  await other.load(await officePage('<!doctype html><title>Other</title>', OFFICE_APP_HOSTS.excel));
 }, 30_000);
 
 afterAll(async () => {
@@ -53,7 +54,7 @@ afterAll(async () => {
 
 const workbook = xlsxFile([{ name: 'Sheet1', cells: { A1: { v: '42' } } }]);
 const attachment = (name: string, body: Uint8Array | string, type = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet') =>
-  serveExcel(body, type, { 'content-disposition': `attachment; filename="${name}"` }, name);
+  officeFile(body, type, { 'content-disposition': `attachment; filename="${name}"` }, name);
 const click = async (view: PageView, address: string): Promise<void> => void await view.evaluateMainWorld(`(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(address)}; document.body.append(a); a.click(); a.remove(); })()`);
 const until = async (test: () => boolean, ms = 10_000) => {
   const ends = Date.now() + ms;
@@ -84,15 +85,15 @@ describe('acceptedWorkbookDownload', () => {
 describe('captureWorkbookExport', () => {
   it('takes the tab’s one xlsx privately and leaves every other download to the list', async () => {
     listed.length = 0;
-    const excelAddress = attachment('book.xlsx', workbook);
+    const excelAddress = await attachment('book.xlsx', workbook);
     const trigger = async () => {
-      await click(other, attachment('elsewhere.xlsx', workbook));
-      await click(tab, attachment('data.csv', 'a,b', 'text/csv'));
+      await click(other, await attachment('elsewhere.xlsx', workbook));
+      await click(tab, await attachment('data.csv', 'a,b', 'text/csv'));
       await click(tab, serverUrl('/export/plain-http.xlsx'));
       expect(await until(() => listed.length === 3)).toBe(true);
       await click(tab, excelAddress);
       expect(await until(() => downloads.internalWorkbookDownloads.size === 1)).toBe(true);
-      await click(tab, attachment('second.xlsx', workbook));
+      await click(tab, await attachment('second.xlsx', workbook));
     };
     let second: Promise<unknown> | undefined;
     const check = async () => {
@@ -114,7 +115,7 @@ describe('captureWorkbookExport', () => {
   });
 
   it('cancels an export over 15 MB', async () => {
-    const huge = attachment('huge.xlsx', new Uint8Array(15_000_001));
+    const huge = await attachment('huge.xlsx', new Uint8Array(15_000_001));
     await expect(captureWorkbookExport(tab, () => click(tab, huge), pass, downloads, { root })).rejects.toThrow(WORKBOOK_EXPORT_TEXTS.tooLarge);
     expect(captureFolders()).toEqual([]);
   });
@@ -129,6 +130,6 @@ describe('captureWorkbookExport', () => {
     ).rejects.toThrow('Worksheet changed during workbook export.');
     expect(captureFolders()).toEqual([]);
     // Nothing of the failed captures is left running for the tab.
-    await expect(captureWorkbookExport(tab, () => click(tab, attachment('again.xlsx', workbook)), pass, downloads, { root })).resolves.toBeInstanceOf(Uint8Array);
+    await expect(captureWorkbookExport(tab, async () => click(tab, await attachment('again.xlsx', workbook)), pass, downloads, { root })).resolves.toBeInstanceOf(Uint8Array);
   });
 });

@@ -3,14 +3,14 @@
 // functions rely on.
 import { afterAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, runIsolated, servePage } from '../../../test/support/engine.js';
-import { closeExcelPage, openExcelPage } from '../../../test/support/excel-host.js';
+import { closeOfficeView, openOfficeView } from '../../../test/support/office-apps/index.js';
 import type { PageView } from '../../platform/index.js';
 import type { SheetUiState } from '../../shared/office-sheet.js';
 import { isolatedAttempt, pageFunctions } from '../builder/page-scripts.js';
 
 const views: PageView[] = [];
 afterAll(async () => {
-  for (const view of views.splice(0)) await (view.url.startsWith('https:') ? closeExcelPage(view) : closePage(view));
+  for (const view of views.splice(0)) await (view.url.startsWith('https:') ? closeOfficeView(view) : closePage(view));
 });
 
 interface Sheet {
@@ -43,7 +43,7 @@ ${sheet.extra ?? ''}
 }
 
 async function open(sheet: Sheet = {}): Promise<PageView> {
-  const view = await openExcelPage(sheetPage(sheet));
+  const view = await openOfficeView({ html: sheetPage(sheet) });
   views.push(view);
   return view;
 }
@@ -98,7 +98,7 @@ describe('excelCellUI', () => {
     const plain = await openPage(await servePage(sheetPage()));
     views.push(plain);
     expect(await error(plain, 'excelCellUI', 'state')).toBe('This operation is only available inside an observed Excel Online editor.');
-    const bare = await openExcelPage('<!doctype html><input id="FormulaBar-NameBox-input">');
+    const bare = await openOfficeView({ html: '<!doctype html><input id="FormulaBar-NameBox-input">' });
     views.push(bare);
     expect(await error(bare, 'excelCellUI', 'state')).toBe('The Excel editor is not ready. Wait for the worksheet, then read it again.');
     const modal = await open({ extra: `<div aria-modal="true" role="dialog" style="${at(300, 400, 200, 80)}">Sign in again</div>` });

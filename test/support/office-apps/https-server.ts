@@ -6,7 +6,10 @@
  * (the addresses carry no port) and trusts this certificate's key alone.
  *
  *   /excel, /word, /powerpoint   a simulator app; its fault knobs in the query
+ *   /excel/export.xlsx           the Excel simulator's "Download a Copy": an xlsx
+ *                                of the grid its query gives (sheet, cells)
  *   /pages/<id>.html             a page registered with `registerPage`
+ *   /files/<id>/<name>           a file registered with `registerFile`
  */
 import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, randomUUID } from 'node:crypto';
@@ -16,6 +19,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { xlsxFile } from '../office-packages.js';
 import { excelApp } from './excel-app.js';
 import { powerPointApp } from './powerpoint-app.js';
 import { wordApp } from './word-app.js';
@@ -25,6 +29,8 @@ export interface OfficeServer {
   /** Base64 SHA-256 of the certificate's public key, for `--ignore-certificate-errors-spki-list`. */
   spki: string;
   registerPage(html: string): string;
+  /** Serves a body of the given type and headers; gives its path, ending in `name`. */
+  registerFile(body: string | Uint8Array, type: string, headers?: Record<string, string>, name?: string): string;
   close(): Promise<void>;
 }
 
@@ -56,12 +62,30 @@ export async function startOfficeServer(): Promise<OfficeServer> {
   const { key, cert } = certificate();
   const spki = createHash('sha256').update(createPublicKey(key).export({ type: 'spki', format: 'der' })).digest('base64');
   const pages = new Map<string, string>();
+  const files = new Map<string, { body: string | Uint8Array; type: string; headers: Record<string, string> }>();
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'https://office.invalid');
     const knobs = url.searchParams;
     if (url.pathname === '/excel') return send(res, 200, excelApp(knobs));
+    if (url.pathname === '/excel/export.xlsx') {
+      const cells = JSON.parse(knobs.get('cells') ?? '{}') as Record<string, string>;
+      const sheet = { name: knobs.get('sheet') ?? 'Sheet1', cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, { v, t: 'str' }])) };
+      res.writeHead(200, {
+        'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'content-disposition': 'attachment; filename="Book1.xlsx"',
+        'cache-control': 'no-store',
+      });
+      res.end(xlsxFile([sheet]));
+      return;
+    }
     if (url.pathname === '/word') return send(res, 200, wordApp(knobs));
     if (url.pathname === '/powerpoint') return send(res, 200, powerPointApp(knobs));
+    const file = files.get(url.pathname);
+    if (file) {
+      res.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store', ...file.headers });
+      res.end(file.body);
+      return;
+    }
     const page = pages.get(url.pathname);
     if (page !== undefined) return send(res, 200, page);
     send(res, 404, '<!doctype html><title>Not found</title>');
@@ -90,6 +114,11 @@ export async function startOfficeServer(): Promise<OfficeServer> {
     registerPage(html) {
       const path = `/pages/${randomUUID()}.html`;
       pages.set(path, html);
+      return path;
+    },
+    registerFile(body, type, headers = {}, name = 'file') {
+      const path = `/files/${randomUUID()}/${name}`;
+      files.set(path, { body, type, headers });
       return path;
     },
     async close() {

@@ -13,6 +13,7 @@ import { launchEngine, type Engine, type PageView } from '../../../src/platform/
 import type { FrameControls, AssertFrameAccess, FrameListing } from '../../../src/features/pages/frame-controls.js';
 import { createPageInteractionService, type PageInteractionPorts } from '../../../src/features/pages/index.js';
 import type { OfficeOperation } from '../../../src/features/pages/office-scope.js';
+import type { ExportDownloads } from '../../../src/editors/index.js';
 import { HOST_RESOLVER_RULES, fixtureServer } from '../engine.js';
 import { startOfficeServer, type OfficeServer } from './https-server.js';
 
@@ -76,6 +77,30 @@ export async function officePage(html: string, host: string): Promise<string> {
   return `https://${host}${(await officeServer()).registerPage(html)}`;
 }
 
+/** A file of the HTTPS fixture server under an office host (the Excel editor's unless told). */
+export async function officeFile(body: string | Uint8Array, type: string, headers: Record<string, string> = {}, name = 'file', host: string = OFFICE_APP_HOSTS.excel): Promise<string> {
+  return `https://${host}${(await officeServer()).registerFile(body, type, headers, name)}`;
+}
+
+/**
+ * A view of an office address, or of a page given as HTML on an office host
+ * (the Excel editor's unless told), alone in a fresh in-memory partition of
+ * the office engine; `closeOfficeView` ends both.
+ */
+export async function openOfficeView(page: { address: string } | { html: string; host?: string }, options: { width?: number; height?: number } = {}): Promise<PageView> {
+  const address = 'address' in page ? page.address : await officePage(page.html, page.host ?? OFFICE_APP_HOSTS.excel);
+  const partition = await (await officeEngine()).createInMemoryPartition();
+  const view = await partition.createPageView(options);
+  await view.load(address);
+  return view;
+}
+
+export async function closeOfficeView(view: PageView): Promise<void> {
+  const partition = view.partition;
+  await view.destroy();
+  if (partition.pageViews.length === 0) await partition.close();
+}
+
 export const pass = async (): Promise<void> => undefined;
 
 export interface OfficeHost {
@@ -98,8 +123,12 @@ export async function closeOfficeHosts(): Promise<void> {
   }
 }
 
-/** A host page on the fixture server (127.0.0.1) embedding each address in a frame, with the frames listed. */
-export async function officeHost(addresses: string[], assertAccess?: AssertFrameAccess, checkpoint: () => Promise<void> = pass): Promise<OfficeHost> {
+/**
+ * A host page on the fixture server (127.0.0.1) embedding each address in a
+ * frame, with the frames listed. `downloads` stands for the shell's download
+ * list, which the page service hands the controller as the program does.
+ */
+export async function officeHost(addresses: string[], assertAccess?: AssertFrameAccess, checkpoint: () => Promise<void> = pass, downloads?: ExportDownloads): Promise<OfficeHost> {
   const engine = await officeEngine();
   const frames = addresses.map((address) => `<iframe title="Office" style="display:block;width:760px;height:440px;border:0" src="${address}"></iframe>`).join('');
   const server = fixtureServer();
@@ -109,7 +138,8 @@ export async function officeHost(addresses: string[], assertAccess?: AssertFrame
   opened.push(view);
   await view.load(hostUrl);
   // The program's own controller, as its page service makes it; the test is the caller with its own checks.
-  const controls = pageService.frameControls(view, checkpoint, assertAccess);
+  const service = downloads ? createPageInteractionService({ integration: { browserFeatures: downloads } } as unknown as PageInteractionPorts) : pageService;
+  const controls = service.frameControls(view, checkpoint, assertAccess);
   return { view, controls, frames: (await controls.list()).frames, hostUrl };
 }
 
