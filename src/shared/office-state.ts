@@ -211,3 +211,13 @@ export interface OfficeControlReading {
   checked: string | null;
   value: string;
 }
+
+/** One step of opening the Selection Pane, as the page reads the ribbon: where it stands and what to press next. */
+export interface PaneStepState {
+  supported: boolean;
+  paneOpen: boolean;
+  homeOpen: boolean;
+  commandRef?: string;
+  alreadySelected?: boolean;
+  diagnostics?: Record<string, unknown>;
+}

@@ -3,7 +3,7 @@
 // at a time and each step proved, and the exact text object selected through
 // its pane rows. Nothing here writes to the deck, so every failure is a plain
 // refusal.
-import type { OfficeControl, PreparedOfficeControl } from '../../shared/office-state.js';
+import type { OfficeControl, PaneStepState, PreparedOfficeControl } from '../../shared/office-state.js';
 import type { OfficeCall, OfficeResult } from './office-call.js';
 import { assertOfficeScope } from './office-scope.js';
 import { sleep } from './page-context.js';
@@ -11,15 +11,6 @@ import { sleep } from './page-context.js';
 interface Point {
   x: number;
   y: number;
-}
-
-interface PaneStepState {
-  supported: boolean;
-  paneOpen: boolean;
-  homeOpen: boolean;
-  commandRef?: string;
-  alreadySelected?: boolean;
-  diagnostics?: Record<string, unknown>;
 }
 
 type Stage = 'home' | 'overflow' | 'arrange' | 'pane';

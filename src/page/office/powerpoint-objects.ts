@@ -19,6 +19,7 @@ import {
   registry,
   visibleText,
 } from './common.js';
+import type { PaneStepState } from '../../shared/office-state.js';
 
 const ALL_HIDDEN = '[hidden], [inert], [aria-hidden="true"]';
 const TEXT_KINDS = ['Placeholder', 'Shape', 'Text Box'];
@@ -185,15 +186,6 @@ const STAGE_LABEL: Record<string, RegExp> = {
 };
 const COMMAND_KINDS = 'button, [role="button"], [role="tab"], [role="menuitem"], [role="menuitemcheckbox"]';
 const STAGE_FALLBACK: Record<string, string> = { home: 'Home', overflow: 'More Options', arrange: 'Arrange', pane: 'Selection Pane' };
-
-interface PaneStepState {
-  supported: boolean;
-  paneOpen: boolean;
-  homeOpen: boolean;
-  commandRef?: string;
-  alreadySelected?: boolean;
-  diagnostics?: Record<string, unknown>;
-}
 
 function homeOpen(): boolean {
   const controls = allElements('[id="Home-tabpanel"]').flatMap((panel) => Array.from(panel.querySelectorAll('button, input, select')));
