@@ -312,6 +312,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => {
     process.exitCode = code;
+    // Everything is saved and closed by now. What a library may still hold open (seen rarely: the loop kept
+    // alive with nothing of ours left) must not keep a closed program running, as a stop signal already ensures.
+    setImmediate(() => process.exit(code));
   },
   (error: unknown) => {
     console.error(`${START_FAILED_TITLE}: ${error instanceof Error ? error.message : String(error)}`);
