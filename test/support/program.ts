@@ -266,6 +266,10 @@ async function connectToWindow(child: ChildProcess, dataFolder: string): Promise
     return program;
   } catch (error) {
     await browser?.close().catch(() => undefined);
+    // A program its caller already signalled is ending on its own, and how it ends is what that caller checks.
+    if (child.killed && child.exitCode === null && child.signalCode === null) {
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 10_000))]);
+    }
     child.kill('SIGKILL');
     throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe program said:\n${output.slice(-4_000)}`, { cause: error });
   }
