@@ -237,6 +237,24 @@ describe('navigation', () => {
       await closePage(view);
     }
   });
+  it('keeps the title the document gives itself, the last of quick changes, and names an untitled page by its address', async () => {
+    const url = await servePage(`<!doctype html><title>First</title><script>
+      document.title = 'Second';
+      setTimeout(() => { document.title = 'Third'; document.title = 'Last'; }, 50);
+      setTimeout(() => document.querySelector('title').remove(), 400);
+    </script>`);
+    const view = await openPage(url);
+    const titles: string[] = [];
+    view.events.on('title-changed', ({ title }) => titles.push(title));
+    try {
+      await until(() => (titles.includes('Last') ? true : undefined));
+      const address = url.replace(/^https?:\/\//, '');
+      await until(() => (view.title !== 'Last' ? true : undefined));
+      expect(view.title).toBe(address);
+    } finally {
+      await closePage(view);
+    }
+  });
 });
 
 describe('page lifecycle', () => {

@@ -6,8 +6,10 @@ const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 export const TITLE_BINDING = 'quendrelEngineTitleChanged';
 
 /**
- * The engine tells the browser-level connection of a page's new title only now and then,
- * so the top document reports each change of its title, and the view then reads the title.
+ * The engine tells the browser-level connection of a page's new title only now and then, and
+ * a read of the target's title right after a change can still give the old one, so the top
+ * document reports each change with the title itself; only an empty title is read from the
+ * target, which then names the page by its address.
  */
 export const TITLE_WATCH_SCRIPT = `(() => {
   if (window !== top || globalThis.quendrelTitleWatch) return;
@@ -18,7 +20,7 @@ export const TITLE_WATCH_SCRIPT = `(() => {
     const title = document.title;
     if (title === last) return;
     last = title;
-    report('');
+    report(title);
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
   check();
@@ -38,6 +40,8 @@ export class PageNavigation {
   readonly #connection: PageConnection;
   #url = 'about:blank';
   #title = '';
+  /** The title the current document reported itself, until the next document commits. */
+  #documentTitle: string | undefined;
   #loading = false;
   #documentStatus: number | null = null;
   readonly #statusByLoader = new Map<string, number>();
@@ -73,13 +77,17 @@ export class PageNavigation {
       case 'Runtime.bindingCalled':
         if (params.name === TITLE_BINDING) {
           const ctx = source.contexts.get(params.executionContextId);
-          if (isPage && ctx?.name === ENGINE_WORLD_NAME && ctx.frameId === mainId) void this.refreshInfo();
+          if (!isPage || ctx?.name !== ENGINE_WORLD_NAME || ctx.frameId !== mainId) return;
+          this.#documentTitle = typeof params.payload === 'string' ? params.payload : '';
+          if (this.#documentTitle) this.#setTitle(this.#documentTitle);
+          else void this.refreshInfo();
         }
         return;
       case 'Page.frameNavigated': {
         const frame = params.frame as RawFrame & { loaderId?: string };
         if (isPage && frame.id === mainId) {
           this.#url = frameAddress(frame);
+          this.#documentTitle = undefined;
           const previousLoader = this.#currentLoaderId;
           this.#currentLoaderId = frame.loaderId;
           // Documents restored from the back-forward cache keep their loader and so their status.
@@ -161,10 +169,14 @@ export class PageNavigation {
   /** Called by the engine process when the target reports a new title or address. */
   targetInfoChanged(info: { title?: string; url?: string }): void {
     if (this.#connection.destroyed) return;
-    if (typeof info.title === 'string' && info.title !== this.#title) {
-      this.#title = info.title;
-      this.#connection.events.emit('title-changed', { title: this.#title });
-    }
+    // A late report of an older title does not undo the one the document gave itself.
+    if (typeof info.title === 'string' && !this.#documentTitle) this.#setTitle(info.title);
+  }
+
+  #setTitle(title: string): void {
+    if (title === this.#title) return;
+    this.#title = title;
+    this.#connection.events.emit('title-changed', { title });
   }
 
   #waitForLoad(loaderId: string, timeoutMs: number): Promise<void> {
