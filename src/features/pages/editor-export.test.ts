@@ -2,7 +2,7 @@
 // downloads its cells as a workbook, which the capture takes privately (the
 // user's download folder and list never see it), answers bounded queries on,
 // and uses to guard and prove a patch of existing cells.
-import { mkdirSync, readdirSync, watch } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +16,13 @@ import { EXPORT_VERB_TEXTS } from './frame-export.js';
 
 let program: RuntimeProgram;
 let userFolder = '';
+let ownTemporary = '';
+const systemTemporary = process.env.TMPDIR;
 
 beforeAll(async () => {
+  // The private folders are counted in a temporary folder of this file's own, where no other test's can appear.
+  ownTemporary = mkdtempSync(join(tmpdir(), 'quendrel-export-test-'));
+  process.env.TMPDIR = ownTemporary;
   const folder = join(tmpdir(), `quendrel-user-downloads-${process.pid}-${Date.now()}`);
   mkdirSync(folder);
   userFolder = folder;
@@ -26,6 +31,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await program?.stop();
+  if (systemTemporary === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = systemTemporary;
+  rmSync(ownTemporary, { recursive: true, force: true });
 });
 
 interface Grid {

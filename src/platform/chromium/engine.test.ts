@@ -354,10 +354,10 @@ describe('persistent partitions', () => {
         '<div id="corner" onmousedown="window.cornerPresses = (window.cornerPresses || 0) + 1"></div>',
     );
     /**
-     * The first painted screencast frame's size and its colours at the given points, counted from its
-     * bottom-right corner. A frame sent before the page's first paint is blank (all black) and passed over, as is one still at an earlier size.
+     * The size and colours at the given points (counted from the bottom-right corner) of the first screencast frame
+     * that shows what is expected, else of the last frame within 10 s.
      */
-    const frame = async (view: PageView, fromCorner: { x: number; y: number }[]) => {
+    const frame = async (view: PageView, fromCorner: { x: number; y: number }[], isExpected: (shown: object) => boolean) => {
       const frames: { width: number; height: number; data: string }[] = [];
       let arrived: () => void = () => undefined;
       const off = view.events.on('screencast-frame', (shown) => {
@@ -378,14 +378,20 @@ describe('persistent partitions', () => {
         await view.focus();
         await view.startScreencast({ format: 'png', maxWidth: view.size.width, maxHeight: view.size.height });
         const deadline = Date.now() + 10_000;
+        let last: { metadata: { width: number; height: number }; width: number; height: number; colours: number[][] } | undefined;
         for (;;) {
-          while (frames.length === 0) await new Promise<void>((done) => (arrived = done));
-          const shown = frames.shift()!;
-          const decoded = await decode(shown.data);
-          const blank = decoded.colours.every((colour) => colour.every((value) => value === 0));
-          // A frame painted while the view was still coming to the front may carry the earlier size.
-          const settled = decoded.width === view.size.width && decoded.height === view.size.height;
-          if ((!blank && settled) || Date.now() > deadline) return { metadata: { width: shown.width, height: shown.height }, ...decoded };
+          while (frames.length === 0 && Date.now() < deadline) {
+            await new Promise<void>((done) => {
+              arrived = done;
+              setTimeout(done, Math.max(0, deadline - Date.now()));
+            });
+          }
+          const shown = frames.shift();
+          if (!shown) return last;
+          last = { metadata: { width: shown.width, height: shown.height }, ...(await decode(shown.data)) };
+          // Frames painted while the view was still coming to the front may be blank, carry the earlier size or
+          // the layout of the earlier size; the engine paints the view's own picture next.
+          if (isExpected(last) || Date.now() > deadline) return last;
         }
       } finally {
         off();
@@ -414,7 +420,8 @@ describe('persistent partitions', () => {
       for (const { view, resize } of cases) {
         if (resize) await view.setSize(resize.width, resize.height);
         const { width, height } = view.size;
-        expect(await frame(view, probes)).toEqual({ metadata: { width, height }, width, height, colours: [BLUE, BLUE, RED, RED] });
+        const expected = { metadata: { width, height }, width, height, colours: [BLUE, BLUE, RED, RED] };
+        expect(await frame(view, probes, (shown) => JSON.stringify(shown) === JSON.stringify(expected))).toEqual(expected);
       }
       // Presses land where the frame shows the square.
       const { width, height } = first.size;
