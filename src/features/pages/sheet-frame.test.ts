@@ -2,7 +2,9 @@
 // another site embeds the Excel simulator on its host cross-origin; the
 // `sheet` method drives it with native input, the engine's clipboard and its
 // downloads, and the office method's three worksheet branches act on its tabs,
-// Name Box and filter popup.
+// Name Box and filter popup. The simulator's fault knobs stand for what a live
+// worksheet does meanwhile: focus taken mid-entry, late and stale copies, a
+// coauthor's entry, something over the Name Box, worksheets that load late.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass
 import type { ExportDownloads } from '../../editors/index.js';
 import { SHEET_TEXTS } from '../../office-driver/sheet/index.js';
 import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
-import type { DownloadInfo } from '../../platform/index.js';
+import type { DownloadInfo, PageView } from '../../platform/index.js';
 import type { OfficeOperation } from './office-scope.js';
 
 const folders: string[] = [];
@@ -61,8 +63,9 @@ async function workbook(cells: Record<string, string>, knobs: Record<string, str
 /** The record an operation gives, or the sentence it fails with. */
 const settle = (pending: Promise<Record<string, unknown>>) => pending.catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
 
-const clipboardText = async (book: { view: { partition: { clipboard: { read(limit: number): Promise<Record<string, unknown>[] | undefined> } } } }) => {
-  const [item] = (await book.view.partition.clipboard.read(8_000_000)) ?? [];
+/** The plain text the tab's clipboard holds. */
+const clipboardText = async (view: PageView) => {
+  const [item] = (await view.partition.clipboard.read(8_000_000)) ?? [];
   return new TextDecoder().decode(item!['text/plain'] as Uint8Array);
 };
 
@@ -90,8 +93,7 @@ describe('the sheet method of the frame controller', () => {
     expect(await sheet('fill-empty', 'A3:B3', { values: [['ink', '7']] })).toMatchObject({ status: 'filled', verified: true, preflight: 'used-range-boundary', writeAttempted: true });
     expect(await cells()).toMatchObject({ A3: 'ink', B3: '7' });
     expect(view.debugger.isAttached()).toBe(false);
-    const [item] = (await view.partition.clipboard.read(8_000_000)) ?? [];
-    expect(new TextDecoder().decode(item!['text/plain'] as Uint8Array)).toBe('the user text');
+    expect(await clipboardText(view)).toBe('the user text');
     expect(controls.uncertainSheetWrite).toBe(false);
   }, 60_000);
 
@@ -195,7 +197,7 @@ describe('the sheet method against the faults of a live worksheet', () => {
     });
     expect(await book.sheet('fill-empty', 'A3:B3', { values: [['ink', '7']] })).toMatchObject({ status: 'filled', verified: true, preflight: 'used-range-boundary' });
     expect(await book.count('pastes')).toBe(1);
-    expect(await clipboardText(book)).toBe('the user text');
+    expect(await clipboardText(book.view)).toBe('the user text');
   }, 60_000);
 
   it('sends no paste when a coauthor fills a cell between the used-end proof and the paste, and holds the task’s writes', async () => {
