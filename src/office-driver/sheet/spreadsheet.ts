@@ -507,6 +507,16 @@ async function tabStep(call: SheetCall, activate = ''): Promise<{ worksheets: st
   return runSheetPage(call.port, 'sheetTabs', [activate], SHEET_TEXTS.tabs);
 }
 
+/** Reads the state, up to 25 times with a pause between, until it shows the worksheet without a cell edit. */
+async function sheetShown(call: SheetCall, target: string): Promise<void> {
+  for (let round = 0; round < 25; round += 1) {
+    const state = await call.ui('state');
+    if (state.sheet === target && !state.editing) return;
+    await sleep(PAUSE_MS);
+  }
+  throw new Error(SHEET_TEXTS.confirmSheet);
+}
+
 async function readFormat(call: SheetCall, op: SheetOperation): Promise<Record<string, unknown>> {
   if (op.values.length > 0 || op.expected.length > 0 || op.verificationRange !== '') throw new Error(SHEET_TEXTS.formatArguments);
   const range = op.range.toUpperCase();
@@ -583,13 +593,7 @@ async function readWorkbook(call: SheetCall, op: SheetOperation): Promise<Record
         await tabStep(call, target);
         call.forgetExport();
       }
-      let shown = false;
-      for (let round = 0; round < 25 && !shown; round += 1) {
-        const state = await call.ui('state');
-        shown = state.sheet === target && !state.editing;
-        if (!shown) await sleep(PAUSE_MS);
-      }
-      if (!shown) throw new Error(SHEET_TEXTS.confirmSheet);
+      await sheetShown(call, target);
       const { last } = await call.usedEnd(SHEET_TEXTS.discovery);
       const plan = snapshotPlan(last, Math.min(2_000, budget));
       const blocks: WorksheetRecord['blocks'] = [];
@@ -610,7 +614,11 @@ async function readWorkbook(call: SheetCall, op: SheetOperation): Promise<Record
   // Back to where the human was, also after a failure; a failure here is the one reported.
   const now = await call.ui('state');
   if (!now.editing) {
-    if (now.sheet !== start.sheet) await tabStep(call, start.sheet);
+    if (now.sheet !== start.sheet) {
+      await tabStep(call, start.sheet);
+      // The app shows a worksheet only once its grid has loaded; selecting before that would land on the one left.
+      await sheetShown(call, start.sheet);
+    }
     await selectExcelRange(call.driver, start.selectedRange);
   }
   if (failure !== undefined) throw failure;

@@ -7,7 +7,9 @@
  *
  *   /excel, /word, /powerpoint   a simulator app; its fault knobs in the query
  *   /excel/export.xlsx           the Excel simulator's "Download a Copy": an xlsx
- *                                of the grid its query gives (sheet, cells)
+ *                                of the grid its query gives (sheet, cells,
+ *                                merged); a formula is stored with a blank
+ *                                cached value
  *   /pages/<id>.html             a page registered with `registerPage`
  *   /files/<id>/<name>           a file registered with `registerFile`
  */
@@ -69,7 +71,12 @@ export async function startOfficeServer(): Promise<OfficeServer> {
     if (url.pathname === '/excel') return send(res, 200, excelApp(knobs));
     if (url.pathname === '/excel/export.xlsx') {
       const cells = JSON.parse(knobs.get('cells') ?? '{}') as Record<string, string>;
-      const sheet = { name: knobs.get('sheet') ?? 'Sheet1', cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, { v, t: 'str' }])) };
+      const merged = (knobs.get('merged') ?? '').split(',').filter(Boolean);
+      const sheet = {
+        name: knobs.get('sheet') ?? 'Sheet1',
+        cells: Object.fromEntries(Object.entries(cells).map(([cell, v]) => [cell, v.startsWith('=') ? { f: v.slice(1), t: 'str', v: '' } : { v, t: 'str' }])),
+        more: merged.length ? { mergeCells: { '@count': String(merged.length), mergeCell: merged.map((ref) => ({ '@ref': ref })) } } : undefined,
+      };
       res.writeHead(200, {
         'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
         'content-disposition': 'attachment; filename="Book1.xlsx"',
