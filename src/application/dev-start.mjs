@@ -8,12 +8,16 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The worker threads' entry points. The program looks for each one only beside
 // its own script, so they are bundled into the same folder as the program. The
 // dataset worker carries its libraries inside it, since a worker starts afresh
-// for every dataset; the import worker loads the PDF reader from the packages,
-// whose own module layout the reader relies on.
+// for every dataset, and is a CommonJS script without an inline source map:
+// a worker whose entry is an ES module first starts the module loader, and the
+// map is text the worker would scan on every start, while its failures reach
+// the program as sentences, never as stacks. The import worker loads the PDF
+// reader from the packages, whose own module layout the reader relies on.
 const WORKER_ENTRIES = [
-  { name: 'data-table-worker', entry: join(root, 'src', 'documents', 'data-table-worker.ts'), packages: 'bundle' },
-  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external' },
+  { name: 'data-table-worker', entry: join(root, 'src', 'documents', 'data-table-worker.ts'), packages: 'bundle', format: 'cjs', sourcemap: false },
+  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external', format: 'esm', sourcemap: 'inline' },
 ];
+const WORKER_EXTENSIONS = { cjs: '.cjs', esm: '.mjs' };
 
 /** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
@@ -30,11 +34,11 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       __QUENDREL_DEVELOPMENT__: JSON.stringify(development),
     },
   };
-  if (WORKER_ENTRIES.some(({ name }) => `${name}.mjs` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  if (WORKER_ENTRIES.some(({ name, format }) => `${name}${WORKER_EXTENSIONS[format]}` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
-    ...WORKER_ENTRIES.map(({ name, entry, packages }) =>
-      build({ ...common, packages, entryPoints: { [name]: entry }, outdir: dirname(outfile), outExtension: { '.js': '.mjs' } }),
+    ...WORKER_ENTRIES.map(({ name, entry, packages, format, sourcemap }) =>
+      build({ ...common, packages, format, sourcemap, entryPoints: { [name]: entry }, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } }),
     ),
   ]);
   return outfile;

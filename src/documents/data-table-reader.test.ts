@@ -40,7 +40,7 @@ describe('readDataTable', () => {
     try {
       for (const place of ['dist/documents', 'dist', 'documents', 'src/documents', '.']) {
         mkdirSync(join(folder, place), { recursive: true });
-        for (const extension of ['.js', '.mjs', '.ts']) {
+        for (const extension of ['.js', '.mjs', '.cjs', '.ts']) {
           writeFileSync(
             join(folder, place, `data-table-worker${extension}`),
             "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ table: { columns: ['planted'], rows: [['x']], fingerprint: 'f' } });",
