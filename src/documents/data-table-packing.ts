@@ -3,14 +3,14 @@
 // receiving side does its half on the main event loop in one piece; packed,
 // the reply is one string of all cells and one transferred buffer of their
 // lengths, and the main loop only cuts the string back into cells.
-import type { DataTable } from './data-table.js';
+import type { DataTable } from './data-table-core.js';
 
 export interface PackedDataTable {
   columns: string[];
   /** Every cell, row after row, joined without separator. */
   cells: string;
   /** The length of each cell in `cells`, in the same order. */
-  lengths: Uint32Array;
+  lengths: Uint32Array<ArrayBuffer>;
   fingerprint: string;
 }
 
