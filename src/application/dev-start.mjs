@@ -11,13 +11,37 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // for every dataset, and is a CommonJS script without an inline source map:
 // a worker whose entry is an ES module first starts the module loader, and the
 // map is text the worker would scan on every start, while its failures reach
-// the program as sentences, never as stacks. The import worker loads the PDF
-// reader from the packages, whose own module layout the reader relies on.
+// the program as sentences, never as stacks. Its spreadsheet reader is a
+// script of its own beside it (`parts`: the import it answers, the script's
+// name and source), which the worker loads only for a spreadsheet. The import
+// worker loads the PDF reader from the packages, whose own module layout the
+// reader relies on.
+const DOCUMENTS = join(root, 'src', 'documents');
 const WORKER_ENTRIES = [
-  { name: 'data-table-worker', entry: join(root, 'src', 'documents', 'data-table-worker.ts'), packages: 'bundle', format: 'cjs', sourcemap: false },
-  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external', format: 'esm', sourcemap: 'inline' },
+  {
+    name: 'data-table-worker',
+    entry: join(DOCUMENTS, 'data-table-worker.ts'),
+    packages: 'bundle',
+    format: 'cjs',
+    sourcemap: false,
+    parts: [{ from: './data-table-xlsx.js', name: 'data-table-xlsx', entry: join(DOCUMENTS, 'data-table-xlsx.ts') }],
+  },
+  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external', format: 'esm', sourcemap: 'inline', parts: [] },
 ];
 const WORKER_EXTENSIONS = { cjs: '.cjs', esm: '.mjs' };
+
+/** Leaves each part's import to the part's own script beside the worker. */
+function separateParts(parts, extension) {
+  return {
+    name: 'worker-parts',
+    setup(builder) {
+      for (const { from, name } of parts) {
+        const filter = new RegExp(`^${from.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+        builder.onResolve({ filter }, () => ({ path: `./${name}${extension}`, external: true }));
+      }
+    },
+  };
+}
 
 /** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
@@ -34,12 +58,17 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       __QUENDREL_DEVELOPMENT__: JSON.stringify(development),
     },
   };
-  if (WORKER_ENTRIES.some(({ name, format }) => `${name}${WORKER_EXTENSIONS[format]}` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  const scripts = WORKER_ENTRIES.flatMap(({ name, format, parts }) => [name, ...parts.map((part) => part.name)].map((script) => `${script}${WORKER_EXTENSIONS[format]}`));
+  if (scripts.includes(basename(outfile))) throw new Error('The program cannot take a worker entry name.');
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
-    ...WORKER_ENTRIES.map(({ name, entry, packages, format, sourcemap }) =>
-      build({ ...common, packages, format, sourcemap, entryPoints: { [name]: entry }, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } }),
-    ),
+    ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
+      const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };
+      return [
+        build({ ...worker, entryPoints: { [name]: entry }, plugins: [separateParts(parts, WORKER_EXTENSIONS[format])] }),
+        ...parts.map((part) => build({ ...worker, entryPoints: { [part.name]: part.entry } })),
+      ];
+    }),
   ]);
   return outfile;
 }
