@@ -1,5 +1,6 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { basename, dirname, join } from 'node:path';
 
@@ -60,6 +61,15 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
   };
   const scripts = WORKER_ENTRIES.flatMap(({ name, format, parts }) => [name, ...parts.map((part) => part.name)].map((script) => `${script}${WORKER_EXTENSIONS[format]}`));
   if (scripts.includes(basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  // An entry left by an earlier build under another extension would be found
+  // beside the program before the one built now.
+  for (const { name, format, parts } of WORKER_ENTRIES) {
+    for (const script of [name, ...parts.map((part) => part.name)]) {
+      for (const extension of ['.mjs', '.cjs', '.js']) {
+        if (extension !== WORKER_EXTENSIONS[format]) rmSync(join(dirname(outfile), `${script}${extension}`), { force: true });
+      }
+    }
+  }
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {

@@ -59,6 +59,8 @@ describe('readDataTable', () => {
     beforeAll(async () => {
       mkdirSync(join(import.meta.dirname, '..', '..', 'dist'), { recursive: true });
       folder = mkdtempSync(join(import.meta.dirname, '..', '..', 'dist', 'reader-test-'));
+      // An entry an earlier build left under another extension must not be the one found.
+      writeFileSync(join(folder, 'data-table-worker.mjs'), "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ error: 'stale' });");
       const program = await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs') });
       worker = workerBeside(pathToFileURL(program).href, 'data-table-worker');
     });
