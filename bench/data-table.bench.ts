@@ -11,12 +11,14 @@ import { buildMain } from '../src/application/dev-start.mjs';
 import { afterAll, bench, describe } from 'vitest';
 import { parseDataTable } from '../src/documents/data-table.js';
 import { runDatasetWorker } from '../src/documents/data-table-reader.js';
+import { workerBeside } from '../src/platform/desktop/worker-threads.js';
 
 const repository = join(import.meta.dirname, '..');
 mkdirSync(join(repository, 'dist'), { recursive: true });
 const folder = mkdtempSync(join(repository, 'dist', 'bench-data-table-'));
-await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs') });
-const worker = pathToFileURL(join(folder, 'data-table-worker.mjs'));
+const program = await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs') });
+// The entry the built program itself would start, found the way the program finds it.
+const worker = workerBeside(pathToFileURL(program).href, 'data-table-worker');
 
 // 2,000 rows of ten 249-character cells, padded to exactly 5,000,000 bytes.
 const header = Array.from({ length: 10 }, (_, i) => `column${i}`).join(',');

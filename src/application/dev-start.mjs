@@ -1,5 +1,6 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { basename, dirname, join } from 'node:path';
 
@@ -8,12 +9,40 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 // The worker threads' entry points. The program looks for each one only beside
 // its own script, so they are bundled into the same folder as the program. The
 // dataset worker carries its libraries inside it, since a worker starts afresh
-// for every dataset; the import worker loads the PDF reader from the packages,
-// whose own module layout the reader relies on.
+// for every dataset, and is a CommonJS script without an inline source map:
+// a worker whose entry is an ES module first starts the module loader, and the
+// map is text the worker would scan on every start, while its failures reach
+// the program as sentences, never as stacks. Its spreadsheet reader is a
+// script of its own beside it (`parts`: the import it answers, the script's
+// name and source), which the worker loads only for a spreadsheet. The import
+// worker loads the PDF reader from the packages, whose own module layout the
+// reader relies on.
+const DOCUMENTS = join(root, 'src', 'documents');
 const WORKER_ENTRIES = [
-  { name: 'data-table-worker', entry: join(root, 'src', 'documents', 'data-table-worker.ts'), packages: 'bundle' },
-  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external' },
+  {
+    name: 'data-table-worker',
+    entry: join(DOCUMENTS, 'data-table-worker.ts'),
+    packages: 'bundle',
+    format: 'cjs',
+    sourcemap: false,
+    parts: [{ from: './data-table-xlsx.js', name: 'data-table-xlsx', entry: join(DOCUMENTS, 'data-table-xlsx.ts') }],
+  },
+  { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external', format: 'esm', sourcemap: 'inline', parts: [] },
 ];
+const WORKER_EXTENSIONS = { cjs: '.cjs', esm: '.mjs' };
+
+/** Leaves each part's import to the part's own script beside the worker. */
+function separateParts(parts, extension) {
+  return {
+    name: 'worker-parts',
+    setup(builder) {
+      for (const { from, name } of parts) {
+        const filter = new RegExp(`^${from.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+        builder.onResolve({ filter }, () => ({ path: `./${name}${extension}`, external: true }));
+      }
+    },
+  };
+}
 
 /** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
@@ -30,12 +59,26 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       __QUENDREL_DEVELOPMENT__: JSON.stringify(development),
     },
   };
-  if (WORKER_ENTRIES.some(({ name }) => `${name}.mjs` === basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  const scripts = WORKER_ENTRIES.flatMap(({ name, format, parts }) => [name, ...parts.map((part) => part.name)].map((script) => `${script}${WORKER_EXTENSIONS[format]}`));
+  if (scripts.includes(basename(outfile))) throw new Error('The program cannot take a worker entry name.');
+  // An entry left by an earlier build under another extension would be found
+  // beside the program before the one built now.
+  for (const { name, format, parts } of WORKER_ENTRIES) {
+    for (const script of [name, ...parts.map((part) => part.name)]) {
+      for (const extension of ['.mjs', '.cjs', '.js']) {
+        if (extension !== WORKER_EXTENSIONS[format]) rmSync(join(dirname(outfile), `${script}${extension}`), { force: true });
+      }
+    }
+  }
   await Promise.all([
     build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
-    ...WORKER_ENTRIES.map(({ name, entry, packages }) =>
-      build({ ...common, packages, entryPoints: { [name]: entry }, outdir: dirname(outfile), outExtension: { '.js': '.mjs' } }),
-    ),
+    ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
+      const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };
+      return [
+        build({ ...worker, entryPoints: { [name]: entry }, plugins: [separateParts(parts, WORKER_EXTENSIONS[format])] }),
+        ...parts.map((part) => build({ ...worker, entryPoints: { [part.name]: part.entry } })),
+      ];
+    }),
   ]);
   return outfile;
 }

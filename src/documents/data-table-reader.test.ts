@@ -1,13 +1,37 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error The development launcher is plain JavaScript without type declarations.
+import { buildMain } from '../application/dev-start.mjs';
+import { workerBeside } from '../platform/desktop/index.js';
 import { watchJobWorkers, type WorkerWatch } from '../../test/support/job-workers.js';
+import { zipParts } from '../../test/support/zip-parts.js';
 import { parseDataTable } from './data-table.js';
 import { DATA_TABLE_READER_MESSAGES as R, readDataTable, runDatasetWorker } from './data-table-reader.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const ENDS = new URL('../../test/fixtures/workers/ends.mjs', import.meta.url);
+
+// Cells that a reply cut back from one string must keep exactly: doubled
+// quotation marks, line breaks, empty cells, characters beyond Latin-1, a
+// lone surrogate from a JSON escape, and rows a spreadsheet leaves short.
+const SAMPLES: [string, Uint8Array][] = [
+  ['people.csv', encode('name,note,city\r\nAda,"said ""hi""\nthen left",Zürich\r\n,,\r\nБорис,😀,"a,b"\r\n')],
+  ['people.json', encode('[{"name":"Ada","note":null,"n":2.50},{"name":"\\ud800x","note":"","n":1e21}]')],
+  [
+    'people.xlsx',
+    zipParts([
+      { name: 'xl/workbook.xml', data: '<workbook xmlns:r="r"><sheets><sheet r:id="rId1"/></sheets></workbook>' },
+      { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>' },
+      {
+        name: 'xl/worksheets/sheet1.xml',
+        data: '<worksheet><sheetData><row><c r="A1" t="inlineStr"><is><t>name</t></is></c><c r="B1" t="inlineStr"><is><t>city</t></is></c></row><row><c r="A2" t="inlineStr"><is><t>Ada</t></is></c></row></sheetData></worksheet>',
+      },
+    ]),
+  ],
+];
 
 describe('readDataTable', () => {
   let watcher: WorkerWatch | undefined;
@@ -21,6 +45,43 @@ describe('readDataTable', () => {
     await expect(readDataTable('people.csv', new Uint8Array(0))).rejects.toThrow('Choose a nonempty dataset up to 5 MB.');
     await watcher.allGone();
     expect(watcher.exits).toHaveLength(2);
+  });
+
+  it.each(SAMPLES)('reads %s in the source worker as parseDataTable does', async (name, bytes) => {
+    const expected = parseDataTable(name, bytes);
+    expect(expected.rows.length).toBeGreaterThan(0);
+    await expect(readDataTable(name, bytes)).resolves.toEqual(expected);
+  });
+
+  describe('the bundled worker the program ships', () => {
+    let folder: string;
+    let worker: URL;
+    beforeAll(async () => {
+      mkdirSync(join(import.meta.dirname, '..', '..', 'dist'), { recursive: true });
+      folder = mkdtempSync(join(import.meta.dirname, '..', '..', 'dist', 'reader-test-'));
+      // An entry an earlier build left under another extension must not be the one found.
+      writeFileSync(join(folder, 'data-table-worker.mjs'), "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ error: 'stale' });");
+      const program = await (buildMain as (options: object) => Promise<string>)({ outfile: join(folder, 'main.mjs') });
+      worker = workerBeside(pathToFileURL(program).href, 'data-table-worker');
+    });
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+    it.each(SAMPLES)('reads %s as parseDataTable does, refuses it renamed as parseDataTable does, and leaves no worker behind', async (name, bytes) => {
+      watcher = watchJobWorkers();
+      await expect(runDatasetWorker(worker, name, bytes)).resolves.toEqual(parseDataTable(name, bytes));
+      const other = name.replace(/\.\w+$/, '.txt');
+      const refusal = (() => {
+        try {
+          parseDataTable(other, bytes);
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      expect(refusal).toBeTruthy();
+      await expect(runDatasetWorker(worker, other, bytes)).rejects.toThrow(refusal);
+      await watcher.allGone();
+      expect(watcher.exits).toHaveLength(2);
+    });
   });
 
   it.each([
@@ -40,7 +101,7 @@ describe('readDataTable', () => {
     try {
       for (const place of ['dist/documents', 'dist', 'documents', 'src/documents', '.']) {
         mkdirSync(join(folder, place), { recursive: true });
-        for (const extension of ['.js', '.mjs', '.ts']) {
+        for (const extension of ['.js', '.mjs', '.cjs', '.ts']) {
           writeFileSync(
             join(folder, place, `data-table-worker${extension}`),
             "import { parentPort } from 'node:worker_threads'; parentPort.postMessage({ table: { columns: ['planted'], rows: [['x']], fingerprint: 'f' } });",

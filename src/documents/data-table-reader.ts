@@ -2,6 +2,7 @@
 // a worker thread of its own with a memory and a time limit.
 import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/desktop/index.js';
 import { DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
+import { unpackDataTable } from './data-table-packing.js';
 
 export const DATA_TABLE_READER_MESSAGES = {
   timeout: 'Dataset parsing exceeded its limit. Split it into smaller files.',
@@ -20,11 +21,14 @@ export const DATASET_WORKER_LIMITS: DatasetWorkerLimits = Object.freeze({ heapMb
 /** Runs the dataset worker script `file` on one file (tests pass a script of their own). */
 export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Array, limits: DatasetWorkerLimits = DATASET_WORKER_LIMITS): Promise<DataTable> {
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_DATASET_BYTES) throw new Error(DATA_TABLE_MESSAGES.size);
+  // The worker gets a copy of its own, moved rather than copied once more.
+  const copy = bytes.slice();
   let reply: unknown;
   try {
     reply = await runWorkerJob({
       file,
-      data: { name, bytes: bytes.slice() },
+      data: { name, bytes: copy },
+      transfer: [copy.buffer],
       heapMb: limits.heapMb,
       timeoutMs: limits.timeoutMs,
       messages: DATA_TABLE_READER_MESSAGES,
@@ -33,10 +37,11 @@ export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Arra
     if (error instanceof WorkerEndedError) throw new Error(error.message);
     throw error;
   }
-  const message = (reply ?? {}) as { table?: DataTable; error?: unknown };
+  const message = (reply ?? {}) as { table?: unknown; error?: unknown };
   if (message.error !== undefined) throw new Error(typeof message.error === 'string' && message.error ? message.error : DATA_TABLE_READER_MESSAGES.failed);
-  if (!message.table) throw new Error(DATA_TABLE_READER_MESSAGES.failed);
-  return message.table;
+  const table = unpackDataTable(message.table);
+  if (!table) throw new Error(DATA_TABLE_READER_MESSAGES.failed);
+  return table;
 }
 
 /** `parseDataTable` in a short-lived worker thread: 192 MB of heap, 15 seconds. */

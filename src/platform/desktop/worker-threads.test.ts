@@ -13,6 +13,7 @@ describe('workerBeside', () => {
   it.each([
     ['a bundle beside its bundled entry', ['entry-a.mjs', 'entry-a.ts'], 'main.mjs', 'entry-a', 'entry-a.mjs'],
     ['compiled output beside its compiled entry', ['entry-b.js'], 'reader.js', 'entry-b', 'entry-b.js'],
+    ['a CommonJS bundle beside its bundled entry', ['entry-e.cjs', 'entry-e.js'], 'main.mjs', 'entry-e', 'entry-e.cjs'],
     ['a source module beside its source entry', ['entry-c.ts'], 'reader.ts', 'entry-c', 'entry-c.ts'],
     ['a built module never taking a source entry', ['entry-d.ts'], 'reader.js', 'entry-d', 'entry-d.mjs'],
   ])('finds %s', (_case, files, module, entry, expected) => {

@@ -28,6 +28,8 @@ export interface WorkerJob {
   file: URL;
   /** The start data (copied into the worker). */
   data: unknown;
+  /** Buffers of the start data moved into the worker instead of copied; the caller gives up its hold on them. */
+  transfer?: ArrayBuffer[];
   /** The heap limit for the worker's long-lived objects, in MB. */
   heapMb: number;
   timeoutMs: number;
@@ -48,11 +50,11 @@ const SOURCE_HOOKS = new URL('./source-worker-hooks.mjs', import.meta.url);
 
 /**
  * The worker script `entry` beside the module at `moduleUrl`: the bundled or
- * compiled entry (.mjs, then .js), or, when that module is itself a .ts
+ * compiled entry (.mjs, .cjs, then .js), or, when that module is itself a .ts
  * source, the .ts entry beside it.
  */
 export function workerBeside(moduleUrl: string, entry: string): URL {
-  const extensions = moduleUrl.endsWith('.ts') ? ['.mjs', '.js', '.ts'] : ['.mjs', '.js'];
+  const extensions = moduleUrl.endsWith('.ts') ? ['.mjs', '.cjs', '.js', '.ts'] : ['.mjs', '.cjs', '.js'];
   for (const extension of extensions) {
     const candidate = new URL(`./${entry}${extension}`, moduleUrl);
     if (existsSync(fileURLToPath(candidate))) return candidate;
@@ -61,7 +63,7 @@ export function workerBeside(moduleUrl: string, entry: string): URL {
 }
 
 function startWorker(job: WorkerJob): Worker {
-  const options = { workerData: job.data, resourceLimits: { maxOldGenerationSizeMb: job.heapMb } };
+  const options = { workerData: job.data, transferList: job.transfer ?? [], resourceLimits: { maxOldGenerationSizeMb: job.heapMb } };
   if (!job.file.pathname.endsWith('.ts')) return new Worker(job.file, options);
   const boot = [
     "import { register } from 'node:module';",
