@@ -51,23 +51,16 @@ function termCharacter(code: number): boolean {
 
 const isTrimmed = (code: number): boolean => code === 46 || code === 45 || code === 58;
 
+/** No stop word is longer, so a longer piece needs no look-up. */
+const LONGEST_STOP = Math.max(...[...STOP].map((word) => word.length));
+
 function keepTerm(piece: string): boolean {
-  if (piece.length <= 1 || STOP.has(piece)) return false;
+  if (piece.length <= 1 || (piece.length <= LONGEST_STOP && STOP.has(piece))) return false;
   return !(piece.length === 2 && isDigit(piece.charCodeAt(0)) && isDigit(piece.charCodeAt(1)));
 }
 
 /** Search terms of a text, repeats kept, in text order. */
 export function terms(text: string): string[] {
-  return scanTerms(text, false);
-}
-
-/** The distinct terms of a text, in order of first appearance. */
-export function distinctTerms(text: string): string[] {
-  return scanTerms(text, true);
-}
-
-function scanTerms(text: string, distinct: boolean): string[] {
-  const seen = distinct ? new Set<string>() : undefined;
   // Quotes and whitespace only ever separate terms, so lower case is all of the comparison form that counts here.
   const normal = text.toLowerCase();
   const found: string[] = [];
@@ -78,12 +71,7 @@ function scanTerms(text: string, distinct: boolean): string[] {
     while (from < to && isTrimmed(normal.charCodeAt(from))) from += 1;
     while (to > from && isTrimmed(normal.charCodeAt(to - 1))) to -= 1;
     const piece = normal.slice(from, to);
-    if (!keepTerm(piece)) return;
-    if (seen) {
-      if (seen.has(piece)) return;
-      seen.add(piece);
-    }
-    found.push(piece);
+    if (keepTerm(piece)) found.push(piece);
   };
   for (let i = 0; i < normal.length; i += 1) {
     if (termCharacter(normal.charCodeAt(i))) {
