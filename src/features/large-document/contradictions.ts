@@ -352,15 +352,8 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => rea
     }
   }
   const lines = lineStarts.length;
-  // Equal values never differ, and two quantities of one text line are never compared.
-  const lineClass = new Int32Array(lines);
-  const lineTexts = new Map<string, number>();
-  for (let line = 0; line < lines; line += 1) {
-    const text = all[lineStarts[line]!]!.line;
-    let known = lineTexts.get(text);
-    if (known === undefined) lineTexts.set(text, (known = lineTexts.size));
-    lineClass[line] = known;
-  }
+  // Equal values never differ, and two quantities of one line are never compared
+  // (a line repeated in another unit is left to the pair test itself).
   const valueClass = new Int32Array(count);
   const valueTexts = new Map<string | number, number>();
   for (let position = 0; position < count; position += 1) {
@@ -509,10 +502,10 @@ function partnerIndex(all: readonly StatedQuantity[]): (position: number) => rea
     if (!list) return;
     const before = partners.length;
     const ownValue = valueClass[current]!;
-    const ownLine = lineClass[lineOf[current]!]!;
+    const ownLine = lineOf[current]!;
     for (let index = firstAfter(list, current); index < list.length; index += 1) {
       const other = list[index]!;
-      if (stamp[other] === current || valueClass[other] === ownValue || lineClass[lineOf[other]!] === ownLine) continue;
+      if (stamp[other] === current || valueClass[other] === ownValue || lineOf[other] === ownLine) continue;
       stamp[other] = current;
       partners.push(other);
     }
