@@ -166,8 +166,11 @@ export function matchRequirements(
     taken[position] = 1;
     entry.result = { ...priors[position]!, version, paragraphs: entry.unit.paragraphs, status: 'current' };
   }
-  // Pass 2: moved text.
-  const byText = queueMap(priors, (_requirement, position) => priorNormal[position]);
+  // Pass 2: moved text. Later passes only ever take priors still untaken, so their
+  // look-ups hold those alone.
+  const byText = work.some((entry) => !entry.result)
+    ? queueMap(priors, (_requirement, position) => (taken[position] ? undefined : priorNormal[position]))
+    : new Map<string, Queue>();
   for (const entry of work) {
     if (entry.result) continue;
     const position = firstUntaken(byText.get(entry.normal), taken);
@@ -176,7 +179,9 @@ export function matchRequirements(
     entry.result = { ...priors[position]!, version, section: entry.unit.section, paragraphs: entry.unit.paragraphs, status: 'current' };
   }
   // Pass 3: the same own id.
-  const byOwnId = queueMap(priors, (requirement) => ownId(requirement.text));
+  const byOwnId = work.some((entry) => !entry.result && entry.own !== undefined)
+    ? queueMap(priors, (requirement, position) => (taken[position] ? undefined : ownId(requirement.text)))
+    : new Map<string, Queue>();
   for (const entry of work) {
     if (entry.result || entry.own === undefined) continue;
     const position = firstUntaken(byOwnId.get(entry.own), taken);
