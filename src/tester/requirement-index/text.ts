@@ -63,25 +63,20 @@ function keepTerm(piece: string): boolean {
 export function terms(text: string): string[] {
   // Quotes and whitespace only ever separate terms, so lower case is all of the comparison form that counts here.
   const normal = text.toLowerCase();
+  const length = normal.length;
   const found: string[] = [];
-  let start = -1;
-  const close = (end: number): void => {
-    let from = start;
-    let to = end;
+  let i = 0;
+  while (i < length) {
+    while (i < length && !termCharacter(normal.charCodeAt(i))) i += 1;
+    let from = i;
+    while (i < length && termCharacter(normal.charCodeAt(i))) i += 1;
+    let to = i;
     while (from < to && isTrimmed(normal.charCodeAt(from))) from += 1;
     while (to > from && isTrimmed(normal.charCodeAt(to - 1))) to -= 1;
+    if (to - from <= 1) continue;
     const piece = normal.slice(from, to);
     if (keepTerm(piece)) found.push(piece);
-  };
-  for (let i = 0; i < normal.length; i += 1) {
-    if (termCharacter(normal.charCodeAt(i))) {
-      if (start < 0) start = i;
-    } else if (start >= 0) {
-      close(i);
-      start = -1;
-    }
   }
-  if (start >= 0) close(normal.length);
   return found;
 }
 
