@@ -128,7 +128,7 @@ function editedMatches(work: Working[], priors: readonly Requirement[], taken: U
     if (best === undefined) continue;
     taken[best] = 1;
     const prior = priors[best]!;
-    entry.result = { ...prior, version, text: entry.unit.text, hash: sha256(normalizeText(entry.unit.text)), paragraphs: entry.unit.paragraphs, status: 'changed', changedFrom: prior.hash };
+    entry.result = { ...prior, version, text: entry.unit.text, hash: sha256(entry.normal), paragraphs: entry.unit.paragraphs, status: 'changed', changedFrom: prior.hash };
   }
 }
 
@@ -143,12 +143,13 @@ export function matchRequirements(
   version: number,
   previous: readonly Requirement[],
   issued: IssuedOrdinals = new Map(),
+  normalOf: (text: string) => string = normalizeText,
 ): Requirement[] {
   const units = requirementUnits(paragraphs);
   const priors = previous.filter((requirement) => requirement.status !== 'retired');
   const taken = new Uint8Array(priors.length);
-  const work: Working[] = units.map((unit) => ({ unit, normal: normalizeText(unit.text), own: ownId(unit.text), key: sectionKey(unit.section) }));
-  const priorNormal = priors.map((requirement) => normalizeText(requirement.text));
+  const work: Working[] = units.map((unit) => ({ unit, normal: normalOf(unit.text), own: ownId(unit.text), key: sectionKey(unit.section) }));
+  const priorNormal = priors.map((requirement) => normalOf(requirement.text));
 
   // Pass 1: same place and text.
   const byPlace = new Map<string, Map<string, Queue>>();

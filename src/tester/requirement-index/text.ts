@@ -1,7 +1,7 @@
 // Text operations shared by extraction, search, impact and test adoption:
 // the comparison form, search terms, similarity and hashes. Every scan here is
 // one pass by hand, so no document text can make it backtrack.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export const STOP: ReadonlySet<string> = new Set(
   (
@@ -94,7 +94,8 @@ export function similarity(left: string, right: string): number {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form: indexing hashes every requirement, and a hash object per text costs twice as much.
+  return hash('sha256', text, 'hex');
 }
 
 /** The hash by which a linked automation file is recorded and compared. */
