@@ -96,6 +96,26 @@ describe('the inner steps', () => {
   });
 });
 
+describe('quantities read from a whole unit at once', () => {
+  it('are those of its lines read one by one', () => {
+    // Line ends inside ranges and before units, other white space, quotes before several
+    // quantities, tables, lead labels, ids and references, in every mix.
+    const pieces = [
+      'The "upload limit" is 5 MB, then 10 MB and "retry" 3 to 4 times',
+      'Retry 3 times; wait 8 to\n64 characters',
+      'the lock lasts 5\r\nminutes (see 2.1)',
+      '| Max files | 7 files |',
+      'Session: 30 minutes, FR-3 caps it at 2\u00a0hours',
+      '\tkeeps 12,500 rows\u2028and 1,000.5 kB per "report" for 45%',
+      '- Upload size: 20 MB and "a" 3 users, "b" 4 users',
+    ];
+    const whole = unit('S4', '2.1', Array.from({ length: 40 }, (_, index) => pieces[(index * 3) % pieces.length]!).join('\n'));
+    const lineByLine = whole.text.split('\n').flatMap((line) => quantities({ ...whole, text: line }));
+    expect(quantities(whole)).toEqual(lineByLine);
+    expect(lineByLine.length).toBeGreaterThan(50);
+  });
+});
+
 describe('the pair index', () => {
   // The plain scan over every earlier and later quantity, as the finder would run without its index.
   function plainScan(units: WorkUnit[], limit: number): string[] {

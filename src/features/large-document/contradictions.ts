@@ -24,7 +24,8 @@ export interface ValueContradiction {
 }
 
 const NUMBER = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
-const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})\s*(?:to|-|–|and)\s*)?(${NUMBER})\s*(%|[A-Za-z]{2,})`, 'g');
+/** Spaces inside a quantity are any white space but a line end, so a match never spans two lines. */
+const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})[^\S\n]*(?:to|-|–|and)[^\S\n]*)?(${NUMBER})[^\S\n]*(%|[A-Za-z]{2,})`, 'g');
 /** A line can refer to a numbered section only with a dotted number, "§" or a section word. */
 const MAY_REFER = /\d\.\d|§|section|chapter/i;
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
@@ -32,6 +33,20 @@ const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
 export function normalForm(text: string): string {
+  // Most texts are already ASCII words between single spaces: then lower case and trimming are all there is to do.
+  let previousSpace = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 32) {
+      if (previousSpace) return slowNormalForm(text);
+      previousSpace = true;
+    } else if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90)) previousSpace = false;
+    else return slowNormalForm(text);
+  }
+  return text.toLowerCase().trim();
+}
+
+function slowNormalForm(text: string): string {
   // One pass: a run of spaces and other characters together becomes one space as well.
   return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
 }
@@ -43,6 +58,16 @@ export function comparedUnit(word: string): string {
 }
 
 function numberValue(text: string): number {
+  // Whole numbers of up to 15 digits are read digit by digit, exactly; the rest by Number.
+  if (text.length <= 15) {
+    let value = 0;
+    for (let index = 0; index < text.length; index += 1) {
+      const digit = text.charCodeAt(index) - 48;
+      if (digit < 0 || digit > 9) return Number(text.includes(',') ? text.replace(/,/g, '') : text);
+      value = value * 10 + digit;
+    }
+    return value;
+  }
   return Number(text.includes(',') ? text.replace(/,/g, '') : text);
 }
 
@@ -65,28 +90,79 @@ function endsWithColon(line: string, at: number): boolean {
   return index >= 0 && line[index] === ':';
 }
 
-function nameAt(line: string, at: number, lead: string | undefined, row = line.trimStart().startsWith('|')): { name: string; context: string } {
+/**
+ * The normal form of a line's text from `from` to `to`. Most clauses are ASCII
+ * words between single spaces, which are cut out of the line at once; anything
+ * else (and an identifier token, which needs a hyphen) takes the general route.
+ */
+function clauseForm(line: string, from: number, to: number): string {
+  let first = -1;
+  let last = -1;
+  let upper = false;
+  let previousSpace = false;
+  for (let index = from; index < to; index += 1) {
+    const code = line.charCodeAt(index);
+    if (code === 32) {
+      if (previousSpace) return normalForm(withoutIds(line.slice(from, to)));
+      previousSpace = true;
+      continue;
+    }
+    if (code >= 65 && code <= 90) upper = true;
+    else if (!((code >= 97 && code <= 122) || (code >= 48 && code <= 57))) return normalForm(withoutIds(line.slice(from, to)));
+    previousSpace = false;
+    if (first < 0) first = index;
+    last = index;
+  }
+  if (first < 0) return '';
+  const text = line.slice(first, last + 1);
+  return upper ? text.toLowerCase() : text;
+}
+
+function withoutIds(clause: string): string {
+  return clause.includes('-') ? clause.replace(ID_TOKEN, '') : clause;
+}
+
+/** The quotes of one line read up to a position; positions only move forward. */
+class QuoteScan {
+  private next: number;
+  private quotes = 0;
+  private pendingOpen = -1;
+  open = -1;
+  close = -1;
+
+  constructor(private readonly line: string) {
+    this.next = line.indexOf('"');
+  }
+
+  /** Reads every quote before `at`; quotes pair up from the start of the line, so with an odd count the last one is still open. */
+  upTo(at: number): this {
+    for (; this.next !== -1 && this.next < at; this.next = this.line.indexOf('"', this.next + 1)) {
+      this.quotes += 1;
+      if (this.quotes % 2 === 1) this.pendingOpen = this.next;
+      else {
+        this.open = this.pendingOpen;
+        this.close = this.next;
+      }
+    }
+    return this;
+  }
+}
+
+function nameAt(
+  line: string,
+  at: number,
+  lead: string | undefined,
+  row = line.trimStart().startsWith('|'),
+  quotes = new QuoteScan(line),
+): { name: string; context: string } {
   if (row) {
     const cell = line.trimStart().slice(1).split('|').find((entry) => entry.trim() !== '') ?? '';
     return { name: normalForm(cell), context: '' };
   }
-  const rawClause = line.slice(clauseStart(line, at), at);
-  const clause = rawClause.includes('-') ? rawClause.replace(ID_TOKEN, '') : rawClause;
-  const context = lead !== undefined && !endsWithColon(line, at) ? normalForm(`${lead} ${clause}`) : normalForm(clause);
-  // Quotes pair up from the start of the line; with an odd count the last one is still open.
+  const from = clauseStart(line, at);
+  const context = lead !== undefined && !endsWithColon(line, at) ? normalForm(`${lead} ${withoutIds(line.slice(from, at))}`) : clauseForm(line, from, at);
   let name = '';
-  let quotes = 0;
-  let open = -1;
-  let close = -1;
-  let pendingOpen = -1;
-  for (let index = line.indexOf('"'); index !== -1 && index < at; index = line.indexOf('"', index + 1)) {
-    quotes += 1;
-    if (quotes % 2 === 1) pendingOpen = index;
-    else {
-      open = pendingOpen;
-      close = index;
-    }
-  }
+  const { open, close } = quotes.upTo(at);
   if (close > open && open >= 0) {
     const length = close - open - 1;
     if (length >= 1 && length <= 50 && at - (close + 1) <= 30) name = normalForm(line.slice(open + 1, close));
@@ -124,54 +200,62 @@ function mayStartAt(line: string, at: number): boolean {
   return !(capital >= 65 && capital <= 90);
 }
 
-/** Visits the quantities of a line: the first match at each position where one may begin. */
-function eachQuantity(line: string, visit: (match: RegExpExecArray) => void): void {
-  QUANTITY.lastIndex = 0;
-  for (let match = QUANTITY.exec(line); match !== null; match = QUANTITY.exec(line)) {
-    if (!mayStartAt(line, match.index)) {
-      QUANTITY.lastIndex = match.index + 1;
-      continue;
-    }
-    visit(match);
-  }
-  QUANTITY.lastIndex = 0;
-}
-
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found: StatedQuantity[] = [];
   const unitWords = new Map<string, string>();
-  const compared = (word: string): string => {
-    let known = unitWords.get(word);
-    if (known === undefined) unitWords.set(word, (known = comparedUnit(word)));
-    return known;
-  };
-  for (const line of unit.text.split('\n')) {
-    if (!/\d/.test(line)) continue;
-    let lead: string | undefined | null = null;
-    const row = line.trimStart().startsWith('|');
-    let refs: string[] | undefined;
-    let ids: string[] | undefined;
-    eachQuantity(line, (match) => {
-      if (lead === null) lead = leadLabel(line);
-      const { name, context } = nameAt(line, match.index, lead, row);
-      if (name === '' && context === '') return;
-      refs ??= MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : [];
-      ids ??= requirementIds(line);
-      found.push({
-        section: unit.id,
-        name,
-        context,
-        unit: compared(match[3]!),
-        values: match[1] === undefined ? [numberValue(match[2]!)] : [numberValue(match[1]), numberValue(match[2]!)],
-        line,
-        at: match.index,
-        number: unit.number,
-        refs,
-        ids,
-      });
+  const text = unit.text;
+  // One scan of the whole text: the pattern's spaces never cross a line end, so it
+  // finds what a scan of each line would, and lines without a quantity are never cut out.
+  let lineStart = 0;
+  let lineEnd = -1;
+  let line = '';
+  let lead: string | undefined | null = null;
+  let row = false;
+  let quotes: QuoteScan | undefined;
+  let refs: string[] | undefined;
+  let ids: string[] | undefined;
+  QUANTITY.lastIndex = 0;
+  for (let match = QUANTITY.exec(text); match !== null; match = QUANTITY.exec(text)) {
+    const index = match.index;
+    if (!mayStartAt(text, index)) {
+      QUANTITY.lastIndex = index + 1;
+      continue;
+    }
+    if (index > lineEnd) {
+      lineStart = text.lastIndexOf('\n', index) + 1;
+      lineEnd = text.indexOf('\n', index);
+      if (lineEnd === -1) lineEnd = text.length;
+      line = text.slice(lineStart, lineEnd);
+      lead = null;
+      row = line.trimStart().startsWith('|');
+      quotes = undefined;
+      refs = undefined;
+      ids = undefined;
+    }
+    const at = index - lineStart;
+    if (lead === null) lead = leadLabel(line);
+    const { name, context } = nameAt(line, at, lead, row, (quotes ??= new QuoteScan(line)));
+    if (name === '' && context === '') continue;
+    refs ??= MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : [];
+    ids ??= requirementIds(line);
+    const word = match[3]!;
+    let compared = unitWords.get(word);
+    if (compared === undefined) unitWords.set(word, (compared = comparedUnit(word)));
+    found.push({
+      section: unit.id,
+      name,
+      context,
+      unit: compared,
+      values: match[1] === undefined ? [numberValue(match[2]!)] : [numberValue(match[1]), numberValue(match[2]!)],
+      line,
+      at,
+      number: unit.number,
+      refs,
+      ids,
     });
   }
+  QUANTITY.lastIndex = 0;
   return found;
 }
 
@@ -244,154 +328,206 @@ function numberKeys(number: string): string[] {
 }
 
 /**
- * Quantities filed under one subject key, and again by what can make two of them
- * the same field: chapter, unit number and reference.
- */
-class SubjectGroup {
-  readonly members: number[] = [];
-  readonly byField = new Map<string, number[]>();
-
-  add(position: number, fieldKeys: readonly string[]): void {
-    this.members.push(position);
-    for (const key of fieldKeys) pushTo(this.byField, key, position);
-  }
-}
-
-/**
  * The quantities each quantity could be compared with. A subject needs equal
  * names, a name that stands word for word in the other's context, equal contexts,
  * or a shared identifier (with equal last two words); and the same field needs a
  * reference into the other's unit (or one both make), or, without references, a
  * shared chapter, a unit without a number or a shared identifier. Only quantities
- * filed under such keys are handed out; `about` and `sameField` still decide.
+ * filed under such keys are handed out, in ascending order; `about` and
+ * `sameField` still decide.
  */
-function partnerIndex(all: readonly StatedQuantity[]): (position: number) => number[] {
-  const groups = new Map<string, SubjectGroup>();
+function partnerIndex(all: readonly StatedQuantity[]): (position: number) => readonly number[] {
+  const count = all.length;
+  // Quantities come line by line, so the quantities of one line in one unit stand
+  // next to each other and share their line, references, identifiers and unit number.
+  const lineOf = new Int32Array(count);
+  const lineStarts: number[] = [];
+  for (let position = 0; position < count; position += 1) {
+    const quantity = all[position]!;
+    const previous = position > 0 ? all[position - 1]! : undefined;
+    if (previous !== undefined && previous.line === quantity.line && previous.section === quantity.section) lineOf[position] = lineOf[position - 1]!;
+    else {
+      lineOf[position] = lineStarts.length;
+      lineStarts.push(position);
+    }
+  }
+  const lines = lineStarts.length;
+  // Equal values never differ, and two quantities of one line are never compared
+  // (a line repeated in another unit is left to the pair test itself).
+  const valueClass = new Int32Array(count);
+  const valueTexts = new Map<string | number, number>();
+  for (let position = 0; position < count; position += 1) {
+    const values = all[position]!.values;
+    const key = values.length === 1 ? values[0]! : values.join(',');
+    let known = valueTexts.get(key);
+    if (known === undefined) valueTexts.set(key, (known = valueTexts.size));
+    valueClass[position] = known;
+  }
+
+  // Field keys as small numbers: what a line is filed under and what it looks up.
+  const fieldIds = new Map<string, number>();
+  const field = (key: string): number => {
+    let id = fieldIds.get(key);
+    if (id === undefined) fieldIds.set(key, (id = fieldIds.size));
+    return id;
+  };
+  const ofNumber = new Map<string, { filed: number[]; looked: number[] }>();
+  const numberFields = (number: string): { filed: number[]; looked: number[] } => {
+    let known = ofNumber.get(number);
+    if (!known) {
+      const keys = numberKeys(number);
+      const own = number === '' ? field('e') : field(`c${chapter(number)}`);
+      known = {
+        filed: [own, ...keys.map((key) => field(`n${key}`))],
+        looked: number === '' ? [] : [field(`c${chapter(number)}`), field('e'), ...keys.map((key) => field(`r${key}`))],
+      };
+      ofNumber.set(number, known);
+    }
+    return known;
+  };
+  const filedOf: number[][] = new Array<number[]>(lines);
+  // Undefined: no references and no unit number, so every member of its groups is a candidate.
+  const lookedOf: (number[] | undefined)[] = new Array<number[] | undefined>(lines);
+  let anyUnbound = false;
+  for (let line = 0; line < lines; line += 1) {
+    const quantity = all[lineStarts[line]!]!;
+    const fields = numberFields(quantity.number);
+    if (quantity.refs.length === 0) {
+      filedOf[line] = fields.filed;
+      lookedOf[line] = quantity.number === '' ? undefined : fields.looked;
+      if (quantity.number === '') anyUnbound = true;
+    } else {
+      filedOf[line] = [...fields.filed, ...quantity.refs.map((reference) => field(`r${reference}`))];
+      lookedOf[line] = quantity.refs.flatMap((reference) => [field(`n${reference}`), field(`r${reference}`)]);
+    }
+  }
+  const fieldCount = Math.max(1, fieldIds.size);
+  // A key only one side uses joins nothing: it is neither filed nor looked up.
+  const filedAny = new Uint8Array(fieldCount);
+  const lookedAny = new Uint8Array(fieldCount);
+  for (let line = 0; line < lines; line += 1) {
+    for (const key of filedOf[line]!) filedAny[key] = 1;
+    for (const key of lookedOf[line] ?? []) lookedAny[key] = 1;
+  }
+  const kept = new Map<number[], number[]>();
+  const keep = (keys: number[], used: Uint8Array): number[] => {
+    let known = kept.get(keys);
+    if (!known) kept.set(keys, (known = keys.filter((key) => used[key] === 1)));
+    return known;
+  };
+  for (let line = 0; line < lines; line += 1) {
+    filedOf[line] = keep(filedOf[line]!, lookedAny);
+    const looked = lookedOf[line];
+    if (looked !== undefined) lookedOf[line] = keep(looked, filedAny);
+  }
+
   // Every quantity has its one group of equal names or equal contexts; a context
   // that holds names is filed under those names' groups as well.
-  const primary: SubjectGroup[] = new Array<SubjectGroup>(all.length);
-  const extra = new Map<number, SubjectGroup[]>();
-  const file = (key: string, position: number): void => {
-    let group = groups.get(key);
-    if (!group) groups.set(key, (group = new SubjectGroup()));
-    if (primary[position] === undefined) primary[position] = group;
-    else pushTo(extra, position, group);
-  };
-  const groupsOf = (position: number): SubjectGroup[] => {
-    const more = extra.get(position);
-    return more ? [primary[position]!, ...more] : [primary[position]!];
-  };
-  const byUnitContext = new Map<string, Map<string, SubjectGroup>>();
+  const primary = new Int32Array(count);
+  const extra = new Map<number, number[]>();
+  const namedGroups = new Map<string, number>();
+  const contextGroups = new Map<string, Map<string, number>>();
+  let groupCount = 0;
   const longestName = new Map<string, number>();
-  all.forEach((quantity, position) => {
-    if (quantity.name === '') return;
-    file(`${quantity.unit}\u0000${quantity.name}`, position);
-    longestName.set(quantity.unit, Math.max(longestName.get(quantity.unit) ?? 0, quantity.name.split(' ').length));
-  });
-  all.forEach((quantity, position) => {
-    if (quantity.name !== '') return;
+  for (let position = 0; position < count; position += 1) {
+    const quantity = all[position]!;
+    if (quantity.name === '') continue;
+    const key = `${quantity.unit}\u0000${quantity.name}`;
+    let group = namedGroups.get(key);
+    if (group === undefined) namedGroups.set(key, (group = groupCount++));
+    primary[position] = group;
+    const words = quantity.name.split(' ').length;
+    if (words > (longestName.get(quantity.unit) ?? 0)) longestName.set(quantity.unit, words);
+  }
+  for (let position = 0; position < count; position += 1) {
+    const quantity = all[position]!;
+    if (quantity.name !== '') continue;
     // Contexts are filed per unit word first, which spares a joined key per quantity.
-    let contexts = byUnitContext.get(quantity.unit);
-    if (!contexts) byUnitContext.set(quantity.unit, (contexts = new Map()));
+    let contexts = contextGroups.get(quantity.unit);
+    if (!contexts) contextGroups.set(quantity.unit, (contexts = new Map()));
     let group = contexts.get(quantity.context);
-    if (!group) contexts.set(quantity.context, (group = new SubjectGroup()));
+    if (group === undefined) contexts.set(quantity.context, (group = groupCount++));
     primary[position] = group;
     const longest = longestName.get(quantity.unit) ?? 0;
-    if (longest === 0) return;
+    if (longest === 0) continue;
     const words = quantity.context.split(' ');
-    const seen = new Set<string>();
+    let more: number[] | undefined;
     for (let from = 0; from < words.length; from += 1) {
       let phrase = '';
       for (let to = from; to < words.length && to - from < longest; to += 1) {
         phrase = to === from ? words[to]! : `${phrase} ${words[to]!}`;
-        const key = `${quantity.unit}\u0000${phrase}`;
-        if (seen.has(key) || !groups.has(key)) continue;
-        seen.add(key);
-        file(key, position);
+        const named = namedGroups.get(`${quantity.unit}\u0000${phrase}`);
+        if (named === undefined || (more ?? []).includes(named)) continue;
+        (more ??= []).push(named);
       }
     }
-  });
-  // What each quantity is filed under, and what it looks up, by the same-field rules;
-  // the quantities of one line in one unit share both.
-  const valueClass = classOf(all, (quantity) => (quantity.values.length === 1 ? quantity.values[0]! : quantity.values.join(',')));
-  const lineClass = classOf(all, (quantity) => quantity.line);
-  const keysOfNumber = new Map<string, string[]>();
-  const keysOf = (number: string): string[] => {
-    let keys = keysOfNumber.get(number);
-    if (!keys) keysOfNumber.set(number, (keys = numberKeys(number)));
-    return keys;
+    if (more) extra.set(position, more);
+  }
+
+  // Each group's members, and again per field key, in ascending order.
+  const members = new Map<number, number[]>();
+  const byField = new Map<number, number[]>();
+  const file = (group: number, position: number, filed: readonly number[]): void => {
+    if (anyUnbound) pushTo(members, group, position);
+    for (const key of filed) pushTo(byField, group * fieldCount + key, position);
   };
-  // Quantities come line by line, so one line's quantities stand next to each other.
-  const sameLineAsBefore = (position: number): boolean =>
-    position > 0 && all[position - 1]!.line === all[position]!.line && all[position - 1]!.section === all[position]!.section;
-  const lookups: (string[] | undefined)[] = [];
-  all.forEach((quantity, position) => {
-    if (sameLineAsBefore(position)) {
-      lookups.push(lookups[position - 1]);
-      return;
-    }
-    let keys: string[] | undefined;
-    if (quantity.refs.length > 0) keys = quantity.refs.flatMap((reference) => [`n${reference}`, `r${reference}`]);
-    else if (quantity.number !== '') {
-      keys = [`c${chapter(quantity.number)}`, 'e', ...keysOf(quantity.number).map((key) => `r${key}`)];
-    }
-    lookups.push(keys);
-  });
-  let keys: string[] = [];
-  all.forEach((quantity, position) => {
-    if (!sameLineAsBefore(position)) {
-      keys = [
-        quantity.number === '' ? 'e' : `c${chapter(quantity.number)}`,
-        ...keysOf(quantity.number).map((key) => `n${key}`),
-        ...quantity.refs.map((reference) => `r${reference}`),
-      ];
-    }
-    for (const group of groupsOf(position)) group.add(position, keys);
-  });
+  for (let position = 0; position < count; position += 1) {
+    const filed = filedOf[lineOf[position]!]!;
+    file(primary[position]!, position, filed);
+    const more = extra.get(position);
+    if (more) for (const group of more) file(group, position, filed);
+  }
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
-  const byId = new Map<string, number[]>();
-  all.forEach((quantity, position) => {
-    for (const id of quantity.ids) pushTo(byId, id, position);
-  });
-  const stamp = new Int32Array(all.length).fill(-1);
+  // An identifier of one line record alone joins nothing, so only shared ones are kept.
+  const idLines = new Map<string, number[]>();
+  for (let line = 0; line < lines; line += 1) for (const id of all[lineStarts[line]!]!.ids) pushTo(idLines, id, line);
+  const sharedIds: (number[][] | undefined)[] = new Array<number[][] | undefined>(lines);
+  for (const records of idLines.values()) {
+    if (records.length < 2) continue;
+    const positions: number[] = [];
+    for (const line of records) {
+      const end = line + 1 < lines ? lineStarts[line + 1]! : count;
+      for (let position = lineStarts[line]!; position < end; position += 1) positions.push(position);
+    }
+    for (const line of records) (sharedIds[line] ??= []).push(positions);
+  }
+
+  const stamp = new Int32Array(count).fill(-1);
   const partners: number[] = [];
+  let current = 0;
+  let sources = 0;
+  const take = (list: readonly number[] | undefined): void => {
+    if (!list) return;
+    const before = partners.length;
+    const ownValue = valueClass[current]!;
+    const ownLine = lineOf[current]!;
+    for (let index = firstAfter(list, current); index < list.length; index += 1) {
+      const other = list[index]!;
+      if (stamp[other] === current || valueClass[other] === ownValue || lineOf[other] === ownLine) continue;
+      stamp[other] = current;
+      partners.push(other);
+    }
+    if (partners.length > before) sources += 1;
+  };
+  const takeGroup = (group: number, looked: readonly number[] | undefined): void => {
+    if (looked === undefined) take(members.get(group));
+    else for (const key of looked) take(byField.get(group * fieldCount + key));
+  };
   return (position) => {
     partners.length = 0;
-    let sources = 0;
-    const take = (list: readonly number[] | undefined): void => {
-      if (!list) return;
-      const before = partners.length;
-      for (let index = firstAfter(list, position); index < list.length; index += 1) {
-        const other = list[index]!;
-        // Equal values never differ, and two quantities of one line are never compared.
-        if (stamp[other] === position || valueClass[other] === valueClass[position] || lineClass[other] === lineClass[position]) continue;
-        stamp[other] = position;
-        partners.push(other);
-      }
-      if (partners.length > before) sources += 1;
-    };
-    const keys = lookups[position];
-    const quantity = all[position]!;
-    for (const id of quantity.ids) take(byId.get(id));
-    for (const group of groupsOf(position)) {
-      if (keys === undefined) take(group.members);
-      else for (const key of keys) take(group.byField.get(key));
-    }
+    sources = 0;
+    current = position;
+    const looked = lookedOf[lineOf[position]!];
+    const shared = sharedIds[lineOf[position]!];
+    if (shared) for (const list of shared) take(list);
+    takeGroup(primary[position]!, looked);
+    const more = extra.get(position);
+    if (more) for (const group of more) takeGroup(group, looked);
     if (sources > 1) partners.sort((x, y) => x - y);
     return partners;
   };
-}
-
-function classOf(all: readonly StatedQuantity[], key: (quantity: StatedQuantity) => string | number): Int32Array {
-  const classes = new Map<string | number, number>();
-  return Int32Array.from(all, (quantity) => {
-    const text = key(quantity);
-    let known = classes.get(text);
-    if (known === undefined) classes.set(text, (known = classes.size));
-    return known;
-  });
 }
 
 /** The index of the first entry above `position` in an ascending list. */

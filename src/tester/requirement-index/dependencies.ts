@@ -1,7 +1,7 @@
 // Links between requirements: ids named in a text, references to a heading,
 // and rare terms shared.
 import type { Requirement } from './model.js';
-import { distinctTerms, isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn } from './text.js';
+import { isDigit, isLetter, isSpace, isUpper, normalizeText, requirementIdsIn, terms } from './text.js';
 
 const MAX_DEPENDENCIES = 8;
 const MAX_SHARING = 6;
@@ -59,15 +59,17 @@ export function headingReferences(text: string): string[] {
   return found.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
 }
 
-/** The (at most six) requirements sharing the most rare terms, at least two; the one met first wins equal counts. */
-function mostShared(touched: readonly number[], counts: Int32Array): number[] {
+/**
+ * The (at most six) requirements sharing the most rare terms, at least two, most
+ * first; of equal counts the one the walk met first.
+ */
+function mostShared(candidates: readonly number[], counts: Int32Array, met: Int32Array): number[] {
   const best: number[] = [];
-  for (const other of touched) {
-    const count = counts[other]!;
-    if (count < 2) continue;
-    if (best.length === MAX_SHARING && counts[best[MAX_SHARING - 1]!]! >= count) continue;
+  const before = (x: number, y: number): boolean => counts[x]! > counts[y]! || (counts[x] === counts[y] && met[x]! < met[y]!);
+  for (const other of candidates) {
+    if (best.length === MAX_SHARING && !before(other, best[MAX_SHARING - 1]!)) continue;
     let at = best.length;
-    while (at > 0 && counts[best[at - 1]!]! < count) at -= 1;
+    while (at > 0 && before(other, best[at - 1]!)) at -= 1;
     best.splice(at, 0, other);
     if (best.length > MAX_SHARING) best.pop();
   }
@@ -78,25 +80,43 @@ function mostShared(touched: readonly number[], counts: Int32Array): number[] {
 export function linkDependencies<T extends Requirement[]>(requirements: T): T {
   const live = requirements.filter((requirement) => requirement.status !== 'retired');
   const liveIds = new Set(live.map((requirement) => requirement.id));
-  const textTerms = live.map((requirement) => distinctTerms(requirement.text));
-  const holders = new Map<string, number[]>();
-  textTerms.forEach((list, position) => {
-    for (const term of list) {
-      let postings = holders.get(term);
-      if (!postings) holders.set(term, (postings = []));
-      postings.push(position);
+  // Terms as numbers: each requirement's distinct terms in order of first appearance,
+  // one after another, and per term the requirements holding it in index order.
+  const termIds = new Map<string, number>();
+  const termLengths: number[] = [];
+  const holderCounts: number[] = [];
+  const lastHolder: number[] = [];
+  const textTerms: number[] = [];
+  const textStarts = new Int32Array(live.length + 1);
+  live.forEach((requirement, position) => {
+    for (const term of terms(requirement.text)) {
+      let id = termIds.get(term);
+      if (id === undefined) {
+        termIds.set(term, (id = termLengths.length));
+        termLengths.push(term.length);
+        holderCounts.push(0);
+        lastHolder.push(-1);
+      }
+      if (lastHolder[id] === position) continue;
+      lastHolder[id] = position;
+      holderCounts[id]! += 1;
+      textTerms.push(id);
     }
+    textStarts[position + 1] = textTerms.length;
   });
+  const termCount = holderCounts.length;
   const rareLimit = Math.max(2, Math.ceil(live.length * 0.06));
-  // Per requirement, the postings of its rare terms in text order.
-  const rareTerms = textTerms.map((list) => {
-    const postings: number[][] = [];
-    for (const term of list) {
-      const holding = holders.get(term)!;
-      if (term.length >= 4 && holding.length <= rareLimit) postings.push(holding);
+  const rare = Uint8Array.from(holderCounts, (count, id) => (termLengths[id]! >= 4 && count <= rareLimit ? 1 : 0));
+  const holderStarts = new Int32Array(termCount + 1);
+  for (let id = 0; id < termCount; id += 1) holderStarts[id + 1] = holderStarts[id]! + (rare[id] ? holderCounts[id]! : 0);
+  const holders = new Int32Array(holderStarts[termCount]!);
+  const filled = holderStarts.slice(0, termCount);
+  for (let position = 0; position < live.length; position += 1) {
+    for (let k = textStarts[position]!; k < textStarts[position + 1]!; k += 1) {
+      const id = textTerms[k]!;
+      if (rare[id]) holders[filled[id]!++] = position;
     }
-    return postings;
-  });
+  }
   const groups = new Map<string, string[]>();
   const normalHeadings = new Map<string, string>();
   for (const requirement of live) {
@@ -108,34 +128,52 @@ export function linkDependencies<T extends Requirement[]>(requirements: T): T {
     if (!group) groups.set(key, (group = []));
     group.push(requirement.id);
   }
-  // Shared-term counts per other requirement; `seen` marks which requirement's walk a count belongs to.
+  // Shared-term counts per other requirement; `seen` marks which requirement's walk
+  // a count belongs to, `met` when the walk first met it. Only requirements met twice
+  // can share two terms, so only those are ranked.
   const counts = new Int32Array(live.length);
   const seen = new Int32Array(live.length);
-  const touched: number[] = [];
+  const met = new Int32Array(live.length);
+  const twice: number[] = [];
+  const spans: number[] = [];
   live.forEach((requirement, position) => {
     const links = new Set<string>();
     for (const id of requirementIdsIn(requirement.text, false)) if (id !== requirement.id && liveIds.has(id)) links.add(id);
     for (const name of headingReferences(requirement.text)) {
       for (const id of groups.get(normalizeText(name)) ?? []) if (id !== requirement.id) links.add(id);
     }
+    // The walk reads the holders of its rare terms in text order, at most SHARING_WALK
+    // in all. A requirement met in one term's holders alone shares one term, so with
+    // fewer than two terms walked there is nothing to count, and those first met in
+    // the last term's holders never count twice.
     let budget = SHARING_WALK;
-    for (const postings of rareTerms[position]!) {
-      const end = Math.min(postings.length, budget);
-      for (let k = 0; k < end; k += 1) {
-        const other = postings[k]!;
-        if (other === position) continue;
-        if (seen[other] !== position + 1) {
-          seen[other] = position + 1;
-          counts[other] = 0;
-          touched.push(other);
-        }
-        counts[other] = counts[other]! + 1;
-      }
-      budget -= end;
-      if (budget === 0) break;
+    spans.length = 0;
+    for (let k = textStarts[position]!; k < textStarts[position + 1]! && budget > 0; k += 1) {
+      const id = textTerms[k]!;
+      if (!rare[id]) continue;
+      const taken = Math.min(holderCounts[id]!, budget);
+      spans.push(holderStarts[id]!, holderStarts[id]! + taken);
+      budget -= taken;
     }
-    for (const other of mostShared(touched, counts)) links.add(live[other]!.id);
-    touched.length = 0;
+    if (spans.length >= 4) {
+      let order = 0;
+      const mark = position + 1;
+      for (let span = 0; span < spans.length; span += 2) {
+        const last = span + 2 === spans.length;
+        for (let at = spans[span]!; at < spans[span + 1]!; at += 1) {
+          const other = holders[at]!;
+          if (other === position) continue;
+          if (seen[other] !== mark) {
+            if (last) continue;
+            seen[other] = mark;
+            counts[other] = 1;
+            met[other] = order++;
+          } else if (++counts[other]! === 2) twice.push(other);
+        }
+      }
+      for (const other of mostShared(twice, counts, met)) links.add(live[other]!.id);
+      twice.length = 0;
+    }
     links.delete(requirement.id);
     requirement.dependencies = [...links].slice(0, MAX_DEPENDENCIES);
   });

@@ -128,7 +128,7 @@ function editedMatches(work: Working[], priors: readonly Requirement[], taken: U
     if (best === undefined) continue;
     taken[best] = 1;
     const prior = priors[best]!;
-    entry.result = { ...prior, version, text: entry.unit.text, hash: sha256(normalizeText(entry.unit.text)), paragraphs: entry.unit.paragraphs, status: 'changed', changedFrom: prior.hash };
+    entry.result = { ...prior, version, text: entry.unit.text, hash: sha256(entry.normal), paragraphs: entry.unit.paragraphs, status: 'changed', changedFrom: prior.hash };
   }
 }
 
@@ -143,12 +143,13 @@ export function matchRequirements(
   version: number,
   previous: readonly Requirement[],
   issued: IssuedOrdinals = new Map(),
+  normalOf: (text: string) => string = normalizeText,
 ): Requirement[] {
   const units = requirementUnits(paragraphs);
   const priors = previous.filter((requirement) => requirement.status !== 'retired');
   const taken = new Uint8Array(priors.length);
-  const work: Working[] = units.map((unit) => ({ unit, normal: normalizeText(unit.text), own: ownId(unit.text), key: sectionKey(unit.section) }));
-  const priorNormal = priors.map((requirement) => normalizeText(requirement.text));
+  const work: Working[] = units.map((unit) => ({ unit, normal: normalOf(unit.text), own: ownId(unit.text), key: sectionKey(unit.section) }));
+  const priorNormal = priors.map((requirement) => normalOf(requirement.text));
 
   // Pass 1: same place and text.
   const byPlace = new Map<string, Map<string, Queue>>();
@@ -166,8 +167,11 @@ export function matchRequirements(
     taken[position] = 1;
     entry.result = { ...priors[position]!, version, paragraphs: entry.unit.paragraphs, status: 'current' };
   }
-  // Pass 2: moved text.
-  const byText = queueMap(priors, (_requirement, position) => priorNormal[position]);
+  // Pass 2: moved text. Later passes only ever take priors still untaken, so their
+  // look-ups hold those alone.
+  const byText = work.some((entry) => !entry.result)
+    ? queueMap(priors, (_requirement, position) => (taken[position] ? undefined : priorNormal[position]))
+    : new Map<string, Queue>();
   for (const entry of work) {
     if (entry.result) continue;
     const position = firstUntaken(byText.get(entry.normal), taken);
@@ -176,7 +180,9 @@ export function matchRequirements(
     entry.result = { ...priors[position]!, version, section: entry.unit.section, paragraphs: entry.unit.paragraphs, status: 'current' };
   }
   // Pass 3: the same own id.
-  const byOwnId = queueMap(priors, (requirement) => ownId(requirement.text));
+  const byOwnId = work.some((entry) => !entry.result && entry.own !== undefined)
+    ? queueMap(priors, (requirement, position) => (taken[position] ? undefined : ownId(requirement.text)))
+    : new Map<string, Queue>();
   for (const entry of work) {
     if (entry.result || entry.own === undefined) continue;
     const position = firstUntaken(byOwnId.get(entry.own), taken);

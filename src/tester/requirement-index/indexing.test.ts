@@ -10,7 +10,7 @@ import { indexDocument } from './indexing.js';
 import type { Requirement, RequirementIndex } from './model.js';
 import { paragraphsFromText } from './paragraphs.js';
 import { emptyIndex, indexPath, loadIndex, saveIndex, UNSUPPORTED_INDEX_MESSAGE, UnsupportedIndexError } from './storage.js';
-import { normalizeText, sha256 } from './text.js';
+import { normalizeText, sha256, terms } from './text.js';
 
 vi.mock('node:fs/promises', async (original) => {
   const actual = await original<typeof files>();
@@ -227,6 +227,53 @@ describe('indexing in memory', () => {
     expect(dependencies('Sign-ins are logged')).toEqual(['REQ-LOGIN-PAGE-01', 'REQ-LOGIN-PAGE-02']);
     expect(dependencies('Checks run per')).toEqual(['REQ-LOGIN-PAGE-01', 'REQ-LOGIN-PAGE-02']);
     expect(dependencies('Quarterly retention')).toEqual(['REQ-AUDIT-04']);
+  });
+
+  it('ranks shared rare terms as the plain walk over each rare term\'s holders does', () => {
+    // The plain rule: walk the holders of the requirement's rare terms in text order,
+    // at most 256 in all, count per other requirement, keep counts of two or more,
+    // most first and the first met first, six at most.
+    function plainSharing(requirements: readonly Requirement[]): string[][] {
+      const live = requirements.filter((requirement) => requirement.status !== 'retired');
+      const termLists = live.map((requirement) => [...new Set(terms(requirement.text))]);
+      const holders = new Map<string, number[]>();
+      termLists.forEach((list, position) => {
+        for (const term of list) holders.set(term, [...(holders.get(term) ?? []), position]);
+      });
+      const rareLimit = Math.max(2, Math.ceil(live.length * 0.06));
+      return live.map((_, position) => {
+        const counts = new Map<number, number>();
+        let budget = 256;
+        for (const term of termLists[position]!) {
+          const holding = holders.get(term)!;
+          if (term.length < 4 || holding.length > rareLimit || budget === 0) continue;
+          for (const other of holding.slice(0, budget)) if (other !== position) counts.set(other, (counts.get(other) ?? 0) + 1);
+          budget -= Math.min(holding.length, budget);
+        }
+        return [...counts]
+          .filter(([, count]) => count >= 2)
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([other]) => live[other]!.id);
+      });
+    }
+    // Lower-case words only, so no text names an id or a heading. A skewed vocabulary gives
+    // rare terms held by more than 256 requirements (one term uses the whole walk), by a few,
+    // and ties; some requirements are retired.
+    let state = 7;
+    const next = () => (state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const vocabulary = Array.from({ length: 900 }, (_, i) => `w${i.toString(36)}x${'abcdefgh'[i % 8]!}`);
+    const requirements: Requirement[] = Array.from({ length: 4_600 }, (_, i) => {
+      const words = Array.from({ length: 4 + Math.floor(next() * 9) }, () => vocabulary[Math.floor(next() * next() * vocabulary.length)]!);
+      const text = `the rule ${words.join(' ')} holds.`;
+      const status = i % 23 === 0 ? 'retired' : 'current';
+      return { id: `REQ-GENERAL-${i + 1}`, documentId: 'doc-1', version: 1, section: [], ordinal: i + 1, text, hash: '', paragraphs: [i, i], dependencies: [], status };
+    });
+    const expected = plainSharing(requirements);
+    const linked = linkDependencies(structuredClone(requirements)).filter((requirement) => requirement.status !== 'retired');
+    expect(linked.map((requirement) => requirement.dependencies)).toEqual(expected);
+    expect(expected.filter((ids) => ids.length === 6).length).toBeGreaterThan(100);
+    expect(expected.filter((ids) => ids.length === 0).length).toBeGreaterThan(100);
   });
 
   it('costs one pass over worst-case text: long capitalised lines, chains of references, deep numbering', () => {

@@ -58,7 +58,14 @@ function issuedOrdinals(index: RequirementIndex): IssuedOrdinals {
 
 /** Indexes a document into the index in memory. */
 export function indexDocument(index: RequirementIndex, document: IndexInput): IndexingResult {
-  const hash = sha256(document.paragraphs.map((paragraph) => normalizeText(paragraph.text)).join('\n'));
+  // Most unit texts are paragraph texts, and most prior texts repeat one: each is normalised once.
+  const normals = new Map<string, string>();
+  const normalOf = (text: string): string => {
+    let normal = normals.get(text);
+    if (normal === undefined) normals.set(text, (normal = normalizeText(text)));
+    return normal;
+  };
+  const hash = sha256(document.paragraphs.map((paragraph) => normalOf(paragraph.text)).join('\n'));
   const earlier = index.documents.find((candidate) => candidate.id === document.id) ?? priorVersion(index, document);
   if (earlier && earlier.contentHash === hash && earlier.chunkerVersion === CHUNKER_VERSION) {
     return { document: earlier, added: 0, changed: 0, retired: 0, unchanged: true, addedIds: [], retiredIds: [] };
@@ -68,7 +75,7 @@ export function indexDocument(index: RequirementIndex, document: IndexInput): In
   const previous = index.requirements.filter((requirement) => requirement.documentId === id);
   const before = new Set(previous.filter((requirement) => requirement.status !== 'retired').map((requirement) => requirement.id));
   const issued = issuedOrdinals(index);
-  const extracted = matchRequirements(document.paragraphs, id, version, previous, issued);
+  const extracted = matchRequirements(document.paragraphs, id, version, previous, issued, normalOf);
   index.requirements = [...index.requirements.filter((requirement) => requirement.documentId !== id), ...extracted];
   linkDependencies(index.requirements);
   index.issuedOrdinals = Object.fromEntries([...issued].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));

@@ -1,7 +1,7 @@
 // Text operations shared by extraction, search, impact and test adoption:
 // the comparison form, search terms, similarity and hashes. Every scan here is
 // one pass by hand, so no document text can make it backtrack.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 export const STOP: ReadonlySet<string> = new Set(
   (
@@ -51,49 +51,32 @@ function termCharacter(code: number): boolean {
 
 const isTrimmed = (code: number): boolean => code === 46 || code === 45 || code === 58;
 
+/** No stop word is longer, so a longer piece needs no look-up. */
+const LONGEST_STOP = Math.max(...[...STOP].map((word) => word.length));
+
 function keepTerm(piece: string): boolean {
-  if (piece.length <= 1 || STOP.has(piece)) return false;
+  if (piece.length <= 1 || (piece.length <= LONGEST_STOP && STOP.has(piece))) return false;
   return !(piece.length === 2 && isDigit(piece.charCodeAt(0)) && isDigit(piece.charCodeAt(1)));
 }
 
 /** Search terms of a text, repeats kept, in text order. */
 export function terms(text: string): string[] {
-  return scanTerms(text, false);
-}
-
-/** The distinct terms of a text, in order of first appearance. */
-export function distinctTerms(text: string): string[] {
-  return scanTerms(text, true);
-}
-
-function scanTerms(text: string, distinct: boolean): string[] {
-  const seen = distinct ? new Set<string>() : undefined;
   // Quotes and whitespace only ever separate terms, so lower case is all of the comparison form that counts here.
   const normal = text.toLowerCase();
+  const length = normal.length;
   const found: string[] = [];
-  let start = -1;
-  const close = (end: number): void => {
-    let from = start;
-    let to = end;
+  let i = 0;
+  while (i < length) {
+    while (i < length && !termCharacter(normal.charCodeAt(i))) i += 1;
+    let from = i;
+    while (i < length && termCharacter(normal.charCodeAt(i))) i += 1;
+    let to = i;
     while (from < to && isTrimmed(normal.charCodeAt(from))) from += 1;
     while (to > from && isTrimmed(normal.charCodeAt(to - 1))) to -= 1;
+    if (to - from <= 1) continue;
     const piece = normal.slice(from, to);
-    if (!keepTerm(piece)) return;
-    if (seen) {
-      if (seen.has(piece)) return;
-      seen.add(piece);
-    }
-    found.push(piece);
-  };
-  for (let i = 0; i < normal.length; i += 1) {
-    if (termCharacter(normal.charCodeAt(i))) {
-      if (start < 0) start = i;
-    } else if (start >= 0) {
-      close(i);
-      start = -1;
-    }
+    if (keepTerm(piece)) found.push(piece);
   }
-  if (start >= 0) close(normal.length);
   return found;
 }
 
@@ -111,7 +94,8 @@ export function similarity(left: string, right: string): number {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // The one-shot form: indexing hashes every requirement, and a hash object per text costs twice as much.
+  return hash('sha256', text, 'hex');
 }
 
 /** The hash by which a linked automation file is recorded and compared. */

@@ -266,10 +266,12 @@ export class RequirementTools {
     const id = result.document.id;
     const own = index.requirements.filter((requirement) => requirement.documentId === id);
     const live = own.filter((requirement) => requirement.status !== 'retired');
-    const sections: string[] = [];
+    // The result names the first 60 distinct headings.
+    const sections = new Set<string>();
     for (const requirement of live) {
+      if (sections.size === 60) break;
       const heading = lastHeading(requirement);
-      if (heading !== '' && !sections.includes(heading)) sections.push(heading);
+      if (heading !== '') sections.add(heading);
     }
     return {
       documentId: id,
@@ -281,7 +283,7 @@ export class RequirementTools {
       added: result.added,
       changed: result.changed,
       retired: result.retired,
-      sections: sections.slice(0, 60).map((section) => this.mask(section)),
+      sections: [...sections].map((section) => this.mask(section)),
       changedIds: own.filter((requirement) => requirement.status === 'changed').slice(0, 50).map((requirement) => requirement.id),
       retiredIds: result.retiredIds.slice(0, 50),
       addedIds: result.addedIds.slice(0, 50),
