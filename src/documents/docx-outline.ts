@@ -241,15 +241,18 @@ export function documentStructure(
           contexts.set(block.id, context);
           if (innermost) innermost.table.paragraphIds.push(block.id);
           if (isHeading) headings.push({ id: block.id, level: level! });
-          for (const match of block.text.matchAll(PLACEHOLDER)) {
-            const name = match[1]!;
-            let slot = slots.get(name);
-            if (!slot) {
-              slot = { name, paragraphIds: [], editable: true };
-              slots.set(name, slot);
+          // Most paragraphs hold no placeholder; the cheap test spares them the pattern.
+          if (block.text.includes('{{')) {
+            for (const match of block.text.matchAll(PLACEHOLDER)) {
+              const name = match[1]!;
+              let slot = slots.get(name);
+              if (!slot) {
+                slot = { name, paragraphIds: [], editable: true };
+                slots.set(name, slot);
+              }
+              slot.paragraphIds.push(block.id);
+              if (block.unsafe || controls > 0) slot.editable = false;
             }
-            slot.paragraphIds.push(block.id);
-            if (block.unsafe || controls > 0) slot.editable = false;
           }
           break;
         }

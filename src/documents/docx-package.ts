@@ -9,7 +9,7 @@ import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } fr
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
 import type { WordParagraph, WordTextNode } from './docx-model.js';
-import { xmlTags, type XmlTag } from './xml-tags.js';
+import { scanXml, xmlTags, type XmlTag } from './xml-tags.js';
 
 export type { WordParagraph, WordTextNode };
 
@@ -68,6 +68,7 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 
 /** Character references and the five predefined entities, nothing else: no DTD entity is ever expanded. */
 export function decode(text: string): string {
+  if (!text.includes('&')) return text;
   return text.replace(/&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g, (whole, decimal?: string, hex?: string, name?: string) => {
     if (name) return PREDEFINED[name]!;
     const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);
@@ -79,20 +80,32 @@ export function encode(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": 'apos' }[char]!};`);
 }
 
-/** Whether a part's text is well-formed XML (form only: the validator expands nothing). */
-export function wellFormed(xml: string): boolean {
-  return !/<!DOCTYPE/i.test(xml) && XMLValidator.validate(xml) === true;
+/**
+ * Every tag of a part, once, when the part is well-formed XML; undefined when it is not. The
+ * paragraph scan and the structure walk share them. The tag walk itself settles the plain texts
+ * Word writes; anything it does not follow goes to the validator, which checks form only and
+ * expands nothing. A DOCTYPE could declare entities that Word never writes; refusing it keeps
+ * every text literal.
+ */
+export function partTags(xml: string): XmlTag[] | undefined {
+  if (/<!DOCTYPE/i.test(xml)) return undefined;
+  const scan = scanXml(xml);
+  return scan.plain || XMLValidator.validate(xml) === true ? scan.tags : undefined;
 }
 
-/** Every tag of a part, once: the paragraph scan and the structure walk share them. */
-export function partTags(xml: string): XmlTag[] {
-  return [...xmlTags(xml)];
+/** Whether a part's text is well-formed XML. */
+export function wellFormed(xml: string): boolean {
+  return partTags(xml) !== undefined;
 }
 
 /** The paragraphs of one text part that hold text, with their text elements' offsets. */
-export function paragraphs(part: string, xml: string, tags: readonly XmlTag[] = partTags(xml)): WordParagraph[] {
-  // A DOCTYPE could declare entities that Word never writes; refusing it keeps every text literal.
-  if (!xml.includes(MAIN_NAMESPACE) || !wellFormed(xml)) throw new Error(PACKAGE_TEXTS.unsupportedXml);
+export function paragraphs(part: string, xml: string): WordParagraph[] {
+  return scanParagraphs(part, xml, partTags(xml));
+}
+
+/** `paragraphs` over the part's tags as `partTags` gave them (undefined: not well-formed). */
+function scanParagraphs(part: string, xml: string, tags: readonly XmlTag[] | undefined): WordParagraph[] {
+  if (!tags || !xml.includes(MAIN_NAMESPACE)) throw new Error(PACKAGE_TEXTS.unsupportedXml);
   const open: WordParagraph[] = [];
   const all: WordParagraph[] = [];
   let ordinal = 0;
@@ -273,9 +286,10 @@ export function load(bytes: Uint8Array): WordPackage {
   for (const [name, data] of entries) {
     if (!isTextPart(name)) continue;
     const text = partText(data);
+    const found = partTags(text);
+    blocks.push(...scanParagraphs(name, text, found));
     parts.set(name, text);
-    tags.set(name, partTags(text));
-    blocks.push(...paragraphs(name, text, tags.get(name)));
+    tags.set(name, found!);
   }
   const styles = entries.get('word/styles.xml');
   const structure = documentStructure(parts, blocks, styles ? partText(styles) : '', tags);
