@@ -117,6 +117,51 @@ function regionOf(part: string): ParagraphContext['region'] {
   return 'body';
 }
 
+/** What a paragraph's own properties say: its style id, outline level and list numbering. */
+interface DirectFormat {
+  styleId: string;
+  level: number | undefined;
+  list: boolean;
+}
+
+function directFormat(properties: string, known: Map<string, DirectFormat>): DirectFormat {
+  let format = known.get(properties);
+  if (format) return format;
+  const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
+  format = { styleId: styleValue ? styleValue : 'Normal', level: properties ? levelOf(properties) : undefined, list: properties !== '' && /<w:numPr[\s/>]/.test(properties) };
+  known.set(properties, format);
+  return format;
+}
+
+/** What a style id gives a paragraph: the display name, a level and the list flag, from its chain of styles or its id. */
+interface StyleKind {
+  name: string;
+  level: number | undefined;
+  list: boolean;
+}
+
+function styleKind(styleId: string, styles: ReadonlyMap<string, WordStyle>, known: Map<string, StyleKind>): StyleKind {
+  let kind = known.get(styleId);
+  if (kind) return kind;
+  let level: number | undefined;
+  let list = false;
+  const visited = new Set<string>();
+  for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
+    visited.add(id);
+    const style = styles.get(id)!;
+    if (level === undefined && style.level !== undefined) level = style.level;
+    if (style.list) list = true;
+  }
+  if (level === undefined) {
+    const heading = /^heading\s*([1-9])$/i.exec(styleId);
+    if (heading) level = Number(heading[1]) - 1;
+  }
+  if (!list && /^(?:ListBullet|ListNumber|ListParagraph)/i.test(styleId)) list = true;
+  kind = { name: styles.get(styleId)?.name ?? styleId, level, list };
+  known.set(styleId, kind);
+  return kind;
+}
+
 interface OpenTable {
   table: DocumentTable;
   row: number;
@@ -131,6 +176,9 @@ export function documentStructure(
   partTags?: ReadonlyMap<string, readonly XmlTag[]>,
 ): DocumentStructure {
   const styles = wordStyles(stylesXml);
+  // Paragraph properties and style ids repeat throughout a document: each is read once.
+  const formats = new Map<string, DirectFormat>();
+  const kinds = new Map<string, StyleKind>();
   const byStart = new Map<string, Map<number, WordParagraph>>();
   for (const block of blocks) {
     let starts = byStart.get(block.part);
@@ -164,7 +212,8 @@ export function documentStructure(
         }
       }
       if (!WALKED.has(tag.name)) continue;
-      const innermost = openTables[openTables.length - 1];
+      // Outside tables the stack is empty, and reading its index -1 would be a slow property lookup.
+      const innermost = openTables.length > 0 ? openTables[openTables.length - 1] : undefined;
       switch (tag.name) {
         case 'w:tbl':
           if (tag.close) openTables.pop();
@@ -204,23 +253,12 @@ export function documentStructure(
           const block = starts?.get(tag.start);
           if (!block) break;
           if (tracked > 0) block.unsafe = true;
-          const properties = block.properties;
-          const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
-          const styleId = styleValue ? styleValue : 'Normal';
-          let level = properties ? levelOf(properties) : undefined;
-          let list = properties !== '' && /<w:numPr[\s/>]/.test(properties);
-          const visited = new Set<string>();
-          for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
-            visited.add(id);
-            const style = styles.get(id)!;
-            if (level === undefined && style.level !== undefined) level = style.level;
-            if (style.list) list = true;
-          }
-          if (level === undefined) {
-            const heading = /^heading\s*([1-9])$/i.exec(styleId);
-            if (heading) level = Number(heading[1]) - 1;
-          }
-          if (!list && /^(?:ListBullet|ListNumber|ListParagraph)/i.test(styleId)) list = true;
+          const direct = directFormat(block.properties, formats);
+          const styleId = direct.styleId;
+          const kind = styleKind(styleId, styles, kinds);
+          // The direct level always wins; then the style chain's, then the one the style id names.
+          const level = direct.level ?? kind.level;
+          const list = direct.list || kind.list;
           const isHeading = level !== undefined && level >= 0 && level < 9;
           if (isHeading) {
             while (headings.length > 0 && headings[headings.length - 1]!.level >= level!) headings.pop();
@@ -233,10 +271,10 @@ export function documentStructure(
             context.column = innermost.column;
           }
           if (controls > 0) context.contentControl = true;
-          context.style = styles.get(styleId)?.name ?? styleId;
+          context.style = kind.name;
           context.role = isHeading ? 'heading' : styleId === 'Title' ? 'title' : list ? 'list-item' : innermost ? 'table-cell' : 'paragraph';
           if (isHeading) context.headingLevel = level! + 1;
-          const parent = headings[headings.length - 1];
+          const parent = headings.length > 0 ? headings[headings.length - 1] : undefined;
           if (parent) context.parentHeadingId = parent.id;
           contexts.set(block.id, context);
           if (innermost) innermost.table.paragraphIds.push(block.id);

@@ -132,7 +132,8 @@ function scanParagraphs(part: string, xml: string, tags: readonly XmlTag[] | und
   };
   for (const tag of tags) {
     if (tag.start < textUntil) continue;
-    const current = open[open.length - 1];
+    // Reading index -1 of an empty list is a slow property lookup, not an array read.
+    const current = open.length > 0 ? open[open.length - 1] : undefined;
     if (tag.name === 'w:pPr') {
       if (propertiesDepth === 0 && !tag.close) {
         if (tag.empty) properties.push({ start: tag.start, end: tag.end });

@@ -49,6 +49,29 @@ const nameChar = (code: number) => code < 128 && NAME_CHARS[code] !== 0;
 const space = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 const REFERENCE = /&(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/y;
 
+/** A tag as the walk finds it; the text after its name is cut from the part only when asked for. */
+class FoundTag implements XmlTag {
+  readonly #xml: string;
+  readonly #restFrom: number;
+
+  constructor(
+    readonly start: number,
+    readonly end: number,
+    readonly name: string,
+    readonly close: boolean,
+    readonly empty: boolean,
+    xml: string,
+    restFrom: number,
+  ) {
+    this.#xml = xml;
+    this.#restFrom = restFrom;
+  }
+
+  get rest(): string {
+    return this.#xml.slice(this.#restFrom, this.empty ? this.end - 2 : this.end - 1);
+  }
+}
+
 /** Whether `[from, to)` of `xml` is white space only. */
 function blank(xml: string, from: number, to: number): boolean {
   for (let at = from; at < to; at += 1) if (!space(xml.charCodeAt(at))) return false;
@@ -202,7 +225,7 @@ export function scanXml(xml: string, from = 0): XmlScan {
     }
     const empty = xml.charCodeAt(end - 1) === SLASH && end - 1 >= nameTo;
     const name = xml.slice(nameFrom, nameTo);
-    tags.push({ start, end: end + 1, name, close, empty, rest: xml.slice(nameTo, empty ? end - 1 : end) });
+    tags.push(new FoundTag(start, end + 1, name, close, empty, xml, nameTo));
     if (plain) {
       text(start);
       if (close) {
