@@ -4,7 +4,7 @@
 // character of a part and every other entry stays as it was.
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { centralDirectory, type CentralRecord } from './zip-entries.js';
+import { centralDirectory, inflateEntry, type CentralRecord } from './zip-entries.js';
 import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } from 'fflate';
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
@@ -227,9 +227,11 @@ function centralRecords(bytes: Uint8Array): CentralRecord[] {
 }
 
 /**
- * The entries in central-directory order. fflate expands each into a buffer
- * of its declared size, dropping what lies beyond, and checks no CRC, so each
- * entry's length and CRC-32 are checked against its record here.
+ * The entries in central-directory order. fflate reads the archive, refusing what it cannot
+ * read, and expands the stored entries; the deflated ones are expanded here from the same records
+ * (see `inflateEntry`). Each expands into a buffer of its declared size, dropping what lies
+ * beyond, and fflate checks no CRC, so each entry's length and CRC-32 are checked against its
+ * record here.
  */
 function expand(bytes: Uint8Array): Map<string, Uint8Array> {
   const records = centralRecords(bytes);
@@ -242,7 +244,7 @@ function expand(bytes: Uint8Array): Map<string, Uint8Array> {
         if (names.has(file.name)) throw new Refusal(PACKAGE_TEXTS.damaged);
         names.add(file.name);
         order.push(file);
-        return true;
+        return file.compression !== 8;
       },
     });
   } catch (error) {
@@ -252,9 +254,15 @@ function expand(bytes: Uint8Array): Map<string, Uint8Array> {
   if (order.length !== records.length) throw new Error(PACKAGE_TEXTS.damaged);
   const entries = new Map<string, Uint8Array>();
   order.forEach((file, index) => {
-    const data = files[file.name];
     const record = records[index]!;
-    if (!data || file.originalSize !== record.size || data.length !== record.size || crc32(data) >>> 0 !== record.crc) throw new Error(PACKAGE_TEXTS.damaged);
+    if (file.name !== record.name || file.compression !== record.method || file.size !== record.compressedSize || file.originalSize !== record.size) throw new Error(PACKAGE_TEXTS.damaged);
+    let data: Uint8Array | undefined;
+    try {
+      data = file.compression === 8 ? inflateEntry(bytes, record) : files[file.name];
+    } catch {
+      throw new Error(PACKAGE_TEXTS.damaged);
+    }
+    if (!data || data.length !== record.size || crc32(data) >>> 0 !== record.crc) throw new Error(PACKAGE_TEXTS.damaged);
     entries.set(file.name, data);
   });
   return entries;
