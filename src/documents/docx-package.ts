@@ -296,7 +296,7 @@ export function load(bytes: Uint8Array): WordPackage {
     if (!isTextPart(name)) continue;
     const text = partText(data);
     const found = partTags(text);
-    blocks.push(...scanParagraphs(name, text, found));
+    for (const block of scanParagraphs(name, text, found)) blocks.push(block);
     parts.set(name, text);
     tags.set(name, found!);
   }

@@ -78,19 +78,29 @@ function blank(xml: string, from: number, to: number): boolean {
   return true;
 }
 
+/** Offset and length of each attribute name of the tag being checked; a tag with more names is left to the validator. */
+const ATTRIBUTE_LIMIT = 64;
+const attributeNames = new Int32Array(ATTRIBUTE_LIMIT * 2);
+
 /** Whether a start tag's text after its name is white-space-separated attributes, each quoted and named once. */
 function plainAttributes(xml: string, from: number, to: number): boolean {
   let at = from;
-  let names: string[] | undefined;
+  let count = 0;
   for (;;) {
     const before = at;
     while (at < to && space(xml.charCodeAt(at))) at += 1;
     if (at === to || (at === to - 1 && xml.charCodeAt(at) === SLASH)) return true;
-    if (at === before || !nameStart(xml.charCodeAt(at))) return false;
+    if (at === before || !nameStart(xml.charCodeAt(at)) || count === ATTRIBUTE_LIMIT) return false;
     const nameFrom = at;
     at += 1;
     while (at < to && nameChar(xml.charCodeAt(at))) at += 1;
-    const name = xml.slice(nameFrom, at);
+    const nameLength = at - nameFrom;
+    for (let index = 0; index < count * 2; index += 2) {
+      if (attributeNames[index + 1] === nameLength && xml.startsWith(xml.slice(nameFrom, at), attributeNames[index]!)) return false;
+    }
+    attributeNames[count * 2] = nameFrom;
+    attributeNames[count * 2 + 1] = nameLength;
+    count += 1;
     while (at < to && space(xml.charCodeAt(at))) at += 1;
     if (xml.charCodeAt(at) !== EQUALS) return false;
     at += 1;
@@ -99,8 +109,6 @@ function plainAttributes(xml: string, from: number, to: number): boolean {
     if (quote !== QUOTE && quote !== APOSTROPHE) return false;
     at = xml.indexOf(quote === QUOTE ? '"' : "'", at + 1) + 1;
     if (at === 0 || at > to) return false;
-    if (names?.includes(name)) return false;
-    (names ??= []).push(name);
   }
 }
 
