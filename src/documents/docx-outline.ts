@@ -66,8 +66,29 @@ export interface DocumentStructure {
 /** "{{", a name of 1 to 80 characters beginning with an ASCII letter, "}}". */
 export const PLACEHOLDER = /\{\{([A-Za-z][A-Za-z0-9_ .-]{0,79})\}\}/g;
 
-const WALKED = new Set(['w:tbl', 'w:tr', 'w:tc', 'w:sdt', 'w:p', 'w:sectPr', 'w:gridSpan', 'w:vMerge', 'w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
-const TRACKED = new Set(['w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
+/**
+ * The elements the walk looks at, by what they are to it: one lookup per tag in place of a
+ * comparison with each name (a part has thousands of tags, most of them of other elements).
+ */
+const Walked = { Table: 0, Row: 1, Cell: 2, Merge: 3, Control: 4, Section: 5, Paragraph: 6, Tracked: 7, Image: 8, Columns: 9 } as const;
+type Walked = (typeof Walked)[keyof typeof Walked];
+const WALKED = new Map<string, Walked>([
+  ['w:tbl', Walked.Table],
+  ['w:tr', Walked.Row],
+  ['w:tc', Walked.Cell],
+  ['w:gridSpan', Walked.Merge],
+  ['w:vMerge', Walked.Merge],
+  ['w:sdt', Walked.Control],
+  ['w:sectPr', Walked.Section],
+  ['w:p', Walked.Paragraph],
+  ['w:ins', Walked.Tracked],
+  ['w:del', Walked.Tracked],
+  ['w:moveFrom', Walked.Tracked],
+  ['w:moveTo', Walked.Tracked],
+  ['w:drawing', Walked.Image],
+  ['w:pict', Walked.Image],
+  ['w:cols', Walked.Columns],
+]);
 
 /** The w:val of the first element `name` (its start tag is enough: these elements hold nothing else). */
 const ELEMENT_STARTS = new Map<string, RegExp>();
@@ -202,20 +223,21 @@ export function documentStructure(
     const openTables: OpenTable[] = [];
     const headings: { id: string; level: number }[] = [];
     for (const tag of partTags?.get(part) ?? xmlTags(xml)) {
-      if (!tag.close) {
-        if (tag.name === 'w:drawing' || tag.name === 'w:pict') layout.hasImages = true;
-        else if (TRACKED.has(tag.name)) layout.hasTrackedChanges = true;
-        else if (main && tag.name === 'w:sectPr') layout.sections += 1;
-        else if (main && tag.name === 'w:cols') {
-          const value = attr(tag.rest, 'num');
-          layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
-        }
-      }
-      if (!WALKED.has(tag.name)) continue;
+      const walked = WALKED.get(tag.name);
+      if (walked === undefined) continue;
       // Outside tables the stack is empty, and reading its index -1 would be a slow property lookup.
       const innermost = openTables.length > 0 ? openTables[openTables.length - 1] : undefined;
-      switch (tag.name) {
-        case 'w:tbl':
+      switch (walked) {
+        case Walked.Image:
+          if (!tag.close) layout.hasImages = true;
+          break;
+        case Walked.Columns:
+          if (main && !tag.close) {
+            const value = attr(tag.rest, 'num');
+            layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
+          }
+          break;
+        case Walked.Table:
           if (tag.close) openTables.pop();
           else if (!tag.empty) {
             tableCount += 1;
@@ -224,31 +246,33 @@ export function documentStructure(
             openTables.push({ table, row: 0, column: 0 });
           }
           break;
-        case 'w:tr':
+        case Walked.Row:
           if (!tag.close && innermost) {
             innermost.row += 1;
             innermost.column = 0;
             innermost.table.rows = innermost.row;
           }
           break;
-        case 'w:tc':
+        case Walked.Cell:
           if (!tag.close && innermost) {
             innermost.column += 1;
             innermost.table.columns = Math.max(innermost.table.columns, innermost.column);
           }
           break;
-        case 'w:gridSpan':
-        case 'w:vMerge':
+        case Walked.Merge:
           if (!tag.close && innermost) innermost.table.merged = true;
           break;
-        case 'w:sdt':
+        case Walked.Control:
           if (tag.close) controls -= 1;
           else if (!tag.empty) controls += 1;
           break;
-        case 'w:sectPr':
-          if (!tag.close) section += 1;
+        case Walked.Section:
+          if (!tag.close) {
+            if (main) layout.sections += 1;
+            section += 1;
+          }
           break;
-        case 'w:p': {
+        case Walked.Paragraph: {
           if (tag.close) break;
           const block = starts?.get(tag.start);
           if (!block) break;
@@ -294,11 +318,13 @@ export function documentStructure(
           }
           break;
         }
-        default:
-          if (TRACKED.has(tag.name)) {
-            if (tag.close) tracked -= 1;
-            else if (!tag.empty) tracked += 1;
+        case Walked.Tracked:
+          if (tag.close) tracked -= 1;
+          else {
+            layout.hasTrackedChanges = true;
+            if (!tag.empty) tracked += 1;
           }
+          break;
       }
     }
   }
