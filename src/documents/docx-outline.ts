@@ -200,12 +200,14 @@ export function documentStructure(
   // Paragraph properties and style ids repeat throughout a document: each is read once.
   const formats = new Map<string, DirectFormat>();
   const kinds = new Map<string, StyleKind>();
-  const byStart = new Map<string, Map<number, WordParagraph>>();
+  // Each part's paragraphs in the order of their start tags, which the walk meets in that order.
+  const byPart = new Map<string, WordParagraph[]>();
   for (const block of blocks) {
-    let starts = byStart.get(block.part);
-    if (!starts) byStart.set(block.part, (starts = new Map()));
-    starts.set(block.start, block);
+    let listed = byPart.get(block.part);
+    if (!listed) byPart.set(block.part, (listed = []));
+    listed.push(block);
   }
+  for (const listed of byPart.values()) listed.sort((one, other) => one.start - other.start);
   const contexts = new Map<string, ParagraphContext>();
   const outline: OutlineEntry[] = [];
   const tables: DocumentTable[] = [];
@@ -214,7 +216,8 @@ export function documentStructure(
 
   for (const [part, xml] of parts) {
     const main = part === 'word/document.xml';
-    const starts = byStart.get(part);
+    const listed = byPart.get(part) ?? [];
+    let next = 0;
     const region = regionOf(part);
     let section = 1;
     let controls = 0;
@@ -274,7 +277,8 @@ export function documentStructure(
           break;
         case Walked.Paragraph: {
           if (tag.close) break;
-          const block = starts?.get(tag.start);
+          while (next < listed.length && listed[next]!.start < tag.start) next += 1;
+          const block = next < listed.length && listed[next]!.start === tag.start ? listed[next]! : undefined;
           if (!block) break;
           if (tracked > 0) block.unsafe = true;
           const direct = directFormat(block.properties, formats);
