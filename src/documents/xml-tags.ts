@@ -79,7 +79,7 @@ function blank(xml: string, from: number, to: number): boolean {
 }
 
 /** Offset and length of each attribute name of the tag being checked; a tag with more names is left to the validator. */
-const ATTRIBUTE_LIMIT = 64;
+const ATTRIBUTE_LIMIT = 256;
 const attributeNames = new Int32Array(ATTRIBUTE_LIMIT * 2);
 
 /** Whether a start tag's text after its name is white-space-separated attributes, each quoted and named once. */
