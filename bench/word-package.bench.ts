@@ -2,7 +2,9 @@
 // about 50,000 characters of text in tables, lists and headings, near the
 // editing limit of 60,000) beside fflate's bare `unzipSync` of the same bytes
 // in the same run. Target: at most 3 times. `load` also checks every entry's
-// CRC-32 and validates each text part, which the reference does not.
+// CRC-32 and validates each text part, which the reference does not. Each side
+// runs for two seconds: both expand ten megabytes a call, and over the default
+// half second a few slow allocations in either one swung the ratio.
 import { randomBytes } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { bench, describe } from 'vitest';
@@ -19,10 +21,6 @@ const bytes = wordPackage({ body, extra: { 'word/media/photo.bin': randomBytes(9
 if (bytes.length > MAX_PACKAGE_BYTES || bytes.length < MAX_PACKAGE_BYTES - 512 * 1024) throw new Error(`The bench package is ${bytes.length} bytes, not about 10 MiB.`);
 
 describe('a 10 MiB DOCX opened for editing, beside unzipSync of it', () => {
-  bench('load', () => {
-    load(bytes);
-  });
-  bench('unzipSync (reference)', () => {
-    unzipSync(bytes);
-  });
+  bench('load', () => void load(bytes), { time: 2_000 });
+  bench('unzipSync (reference)', () => void unzipSync(bytes), { time: 2_000 });
 });

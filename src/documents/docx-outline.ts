@@ -66,8 +66,29 @@ export interface DocumentStructure {
 /** "{{", a name of 1 to 80 characters beginning with an ASCII letter, "}}". */
 export const PLACEHOLDER = /\{\{([A-Za-z][A-Za-z0-9_ .-]{0,79})\}\}/g;
 
-const WALKED = new Set(['w:tbl', 'w:tr', 'w:tc', 'w:sdt', 'w:p', 'w:sectPr', 'w:gridSpan', 'w:vMerge', 'w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
-const TRACKED = new Set(['w:ins', 'w:del', 'w:moveFrom', 'w:moveTo']);
+/**
+ * The elements the walk looks at, by what they are to it: one lookup per tag in place of a
+ * comparison with each name (a part has thousands of tags, most of them of other elements).
+ */
+const Walked = { Table: 0, Row: 1, Cell: 2, Merge: 3, Control: 4, Section: 5, Paragraph: 6, Tracked: 7, Image: 8, Columns: 9 } as const;
+type Walked = (typeof Walked)[keyof typeof Walked];
+const WALKED = new Map<string, Walked>([
+  ['w:tbl', Walked.Table],
+  ['w:tr', Walked.Row],
+  ['w:tc', Walked.Cell],
+  ['w:gridSpan', Walked.Merge],
+  ['w:vMerge', Walked.Merge],
+  ['w:sdt', Walked.Control],
+  ['w:sectPr', Walked.Section],
+  ['w:p', Walked.Paragraph],
+  ['w:ins', Walked.Tracked],
+  ['w:del', Walked.Tracked],
+  ['w:moveFrom', Walked.Tracked],
+  ['w:moveTo', Walked.Tracked],
+  ['w:drawing', Walked.Image],
+  ['w:pict', Walked.Image],
+  ['w:cols', Walked.Columns],
+]);
 
 /** The w:val of the first element `name` (its start tag is enough: these elements hold nothing else). */
 const ELEMENT_STARTS = new Map<string, RegExp>();
@@ -117,6 +138,51 @@ function regionOf(part: string): ParagraphContext['region'] {
   return 'body';
 }
 
+/** What a paragraph's own properties say: its style id, outline level and list numbering. */
+interface DirectFormat {
+  styleId: string;
+  level: number | undefined;
+  list: boolean;
+}
+
+function directFormat(properties: string, known: Map<string, DirectFormat>): DirectFormat {
+  let format = known.get(properties);
+  if (format) return format;
+  const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
+  format = { styleId: styleValue ? styleValue : 'Normal', level: properties ? levelOf(properties) : undefined, list: properties !== '' && /<w:numPr[\s/>]/.test(properties) };
+  known.set(properties, format);
+  return format;
+}
+
+/** What a style id gives a paragraph: the display name, a level and the list flag, from its chain of styles or its id. */
+interface StyleKind {
+  name: string;
+  level: number | undefined;
+  list: boolean;
+}
+
+function styleKind(styleId: string, styles: ReadonlyMap<string, WordStyle>, known: Map<string, StyleKind>): StyleKind {
+  let kind = known.get(styleId);
+  if (kind) return kind;
+  let level: number | undefined;
+  let list = false;
+  const visited = new Set<string>();
+  for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
+    visited.add(id);
+    const style = styles.get(id)!;
+    if (level === undefined && style.level !== undefined) level = style.level;
+    if (style.list) list = true;
+  }
+  if (level === undefined) {
+    const heading = /^heading\s*([1-9])$/i.exec(styleId);
+    if (heading) level = Number(heading[1]) - 1;
+  }
+  if (!list && /^(?:ListBullet|ListNumber|ListParagraph)/i.test(styleId)) list = true;
+  kind = { name: styles.get(styleId)?.name ?? styleId, level, list };
+  known.set(styleId, kind);
+  return kind;
+}
+
 interface OpenTable {
   table: DocumentTable;
   row: number;
@@ -131,12 +197,17 @@ export function documentStructure(
   partTags?: ReadonlyMap<string, readonly XmlTag[]>,
 ): DocumentStructure {
   const styles = wordStyles(stylesXml);
-  const byStart = new Map<string, Map<number, WordParagraph>>();
+  // Paragraph properties and style ids repeat throughout a document: each is read once.
+  const formats = new Map<string, DirectFormat>();
+  const kinds = new Map<string, StyleKind>();
+  // Each part's paragraphs in the order of their start tags, which the walk meets in that order.
+  const byPart = new Map<string, WordParagraph[]>();
   for (const block of blocks) {
-    let starts = byStart.get(block.part);
-    if (!starts) byStart.set(block.part, (starts = new Map()));
-    starts.set(block.start, block);
+    let listed = byPart.get(block.part);
+    if (!listed) byPart.set(block.part, (listed = []));
+    listed.push(block);
   }
+  for (const listed of byPart.values()) listed.sort((one, other) => one.start - other.start);
   const contexts = new Map<string, ParagraphContext>();
   const outline: OutlineEntry[] = [];
   const tables: DocumentTable[] = [];
@@ -145,7 +216,8 @@ export function documentStructure(
 
   for (const [part, xml] of parts) {
     const main = part === 'word/document.xml';
-    const starts = byStart.get(part);
+    const listed = byPart.get(part) ?? [];
+    let next = 0;
     const region = regionOf(part);
     let section = 1;
     let controls = 0;
@@ -154,19 +226,21 @@ export function documentStructure(
     const openTables: OpenTable[] = [];
     const headings: { id: string; level: number }[] = [];
     for (const tag of partTags?.get(part) ?? xmlTags(xml)) {
-      if (!tag.close) {
-        if (tag.name === 'w:drawing' || tag.name === 'w:pict') layout.hasImages = true;
-        else if (TRACKED.has(tag.name)) layout.hasTrackedChanges = true;
-        else if (main && tag.name === 'w:sectPr') layout.sections += 1;
-        else if (main && tag.name === 'w:cols') {
-          const value = attr(tag.rest, 'num');
-          layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
-        }
-      }
-      if (!WALKED.has(tag.name)) continue;
-      const innermost = openTables[openTables.length - 1];
-      switch (tag.name) {
-        case 'w:tbl':
+      const walked = WALKED.get(tag.name);
+      if (walked === undefined) continue;
+      // Outside tables the stack is empty, and reading its index -1 would be a slow property lookup.
+      const innermost = openTables.length > 0 ? openTables[openTables.length - 1] : undefined;
+      switch (walked) {
+        case Walked.Image:
+          if (!tag.close) layout.hasImages = true;
+          break;
+        case Walked.Columns:
+          if (main && !tag.close) {
+            const value = attr(tag.rest, 'num');
+            layout.columns.push(value !== undefined && /^\s*\d+\s*$/.test(value) ? Number.parseInt(value, 10) : 1);
+          }
+          break;
+        case Walked.Table:
           if (tag.close) openTables.pop();
           else if (!tag.empty) {
             tableCount += 1;
@@ -175,52 +249,44 @@ export function documentStructure(
             openTables.push({ table, row: 0, column: 0 });
           }
           break;
-        case 'w:tr':
+        case Walked.Row:
           if (!tag.close && innermost) {
             innermost.row += 1;
             innermost.column = 0;
             innermost.table.rows = innermost.row;
           }
           break;
-        case 'w:tc':
+        case Walked.Cell:
           if (!tag.close && innermost) {
             innermost.column += 1;
             innermost.table.columns = Math.max(innermost.table.columns, innermost.column);
           }
           break;
-        case 'w:gridSpan':
-        case 'w:vMerge':
+        case Walked.Merge:
           if (!tag.close && innermost) innermost.table.merged = true;
           break;
-        case 'w:sdt':
+        case Walked.Control:
           if (tag.close) controls -= 1;
           else if (!tag.empty) controls += 1;
           break;
-        case 'w:sectPr':
-          if (!tag.close) section += 1;
+        case Walked.Section:
+          if (!tag.close) {
+            if (main) layout.sections += 1;
+            section += 1;
+          }
           break;
-        case 'w:p': {
+        case Walked.Paragraph: {
           if (tag.close) break;
-          const block = starts?.get(tag.start);
+          while (next < listed.length && listed[next]!.start < tag.start) next += 1;
+          const block = next < listed.length && listed[next]!.start === tag.start ? listed[next]! : undefined;
           if (!block) break;
           if (tracked > 0) block.unsafe = true;
-          const properties = block.properties;
-          const styleValue = properties ? elementValue(properties, 'w:pStyle') : undefined;
-          const styleId = styleValue ? styleValue : 'Normal';
-          let level = properties ? levelOf(properties) : undefined;
-          let list = properties !== '' && /<w:numPr[\s/>]/.test(properties);
-          const visited = new Set<string>();
-          for (let id: string | undefined = styleId; id !== undefined && styles.has(id) && !visited.has(id); id = styles.get(id)!.base) {
-            visited.add(id);
-            const style = styles.get(id)!;
-            if (level === undefined && style.level !== undefined) level = style.level;
-            if (style.list) list = true;
-          }
-          if (level === undefined) {
-            const heading = /^heading\s*([1-9])$/i.exec(styleId);
-            if (heading) level = Number(heading[1]) - 1;
-          }
-          if (!list && /^(?:ListBullet|ListNumber|ListParagraph)/i.test(styleId)) list = true;
+          const direct = directFormat(block.properties, formats);
+          const styleId = direct.styleId;
+          const kind = styleKind(styleId, styles, kinds);
+          // The direct level always wins; then the style chain's, then the one the style id names.
+          const level = direct.level ?? kind.level;
+          const list = direct.list || kind.list;
           const isHeading = level !== undefined && level >= 0 && level < 9;
           if (isHeading) {
             while (headings.length > 0 && headings[headings.length - 1]!.level >= level!) headings.pop();
@@ -233,31 +299,36 @@ export function documentStructure(
             context.column = innermost.column;
           }
           if (controls > 0) context.contentControl = true;
-          context.style = styles.get(styleId)?.name ?? styleId;
+          context.style = kind.name;
           context.role = isHeading ? 'heading' : styleId === 'Title' ? 'title' : list ? 'list-item' : innermost ? 'table-cell' : 'paragraph';
           if (isHeading) context.headingLevel = level! + 1;
-          const parent = headings[headings.length - 1];
+          const parent = headings.length > 0 ? headings[headings.length - 1] : undefined;
           if (parent) context.parentHeadingId = parent.id;
           contexts.set(block.id, context);
           if (innermost) innermost.table.paragraphIds.push(block.id);
           if (isHeading) headings.push({ id: block.id, level: level! });
-          for (const match of block.text.matchAll(PLACEHOLDER)) {
-            const name = match[1]!;
-            let slot = slots.get(name);
-            if (!slot) {
-              slot = { name, paragraphIds: [], editable: true };
-              slots.set(name, slot);
+          // Most paragraphs hold no placeholder; the cheap test spares them the pattern.
+          if (block.text.includes('{{')) {
+            for (const match of block.text.matchAll(PLACEHOLDER)) {
+              const name = match[1]!;
+              let slot = slots.get(name);
+              if (!slot) {
+                slot = { name, paragraphIds: [], editable: true };
+                slots.set(name, slot);
+              }
+              slot.paragraphIds.push(block.id);
+              if (block.unsafe || controls > 0) slot.editable = false;
             }
-            slot.paragraphIds.push(block.id);
-            if (block.unsafe || controls > 0) slot.editable = false;
           }
           break;
         }
-        default:
-          if (TRACKED.has(tag.name)) {
-            if (tag.close) tracked -= 1;
-            else if (!tag.empty) tracked += 1;
+        case Walked.Tracked:
+          if (tag.close) tracked -= 1;
+          else {
+            layout.hasTrackedChanges = true;
+            if (!tag.empty) tracked += 1;
           }
+          break;
       }
     }
   }

@@ -1,4 +1,4 @@
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { documentXml, p, packageEntries, W, wordFixture, wordPackage } from '../../test/support/docx-fixtures.js';
 import { decode, load, packDocument, PACKAGE_TEXTS, paragraphs, wordPackageState } from './docx-package.js';
@@ -88,7 +88,7 @@ describe('paragraph model', () => {
 
 describe('loading a package', () => {
   const entries = () => packageEntries({ body: p('Hello') });
-  const zip = (files: Record<string, Uint8Array>) => zipSync(files, { level: 6 });
+  const zip = (files: Zippable) => zipSync(files, { level: 6 });
 
   it.each([
     ['an 11 MiB file', () => new Uint8Array(11 * 1024 * 1024), PACKAGE_TEXTS.tooLarge],
@@ -117,7 +117,7 @@ describe('loading a package', () => {
   });
 
   /** The package with the central-directory record of `name` changed by `change`. */
-  function tampered(name: string, change: (view: DataView, record: number) => void, files = entries()): Uint8Array {
+  function tampered(name: string, change: (view: DataView, record: number) => void, files: Zippable = entries()): Uint8Array {
     const bytes = zip(files);
     const view = new DataView(bytes.buffer);
     let end = bytes.length - 22;
@@ -144,6 +144,13 @@ describe('loading a package', () => {
     ['an entry whose CRC-32 differs', (view: DataView, record: number) => view.setUint32(record + 16, view.getUint32(record + 16, true) ^ 1, true)],
   ])('refuses %s', (_name, change) => {
     expect(() => load(tampered('word/document.xml', change))).toThrow(PACKAGE_TEXTS.damaged);
+  });
+
+  it('checks a stored entry as it checks a deflated one', () => {
+    const files: Zippable = { ...entries(), 'word/media/raw.bin': [new Uint8Array(64).fill(7), { level: 0 }] };
+    expect(load(zip(files)).entries.get('word/media/raw.bin')).toEqual(new Uint8Array(64).fill(7));
+    const changed = tampered('word/media/raw.bin', (view, record) => view.setUint32(record + 16, view.getUint32(record + 16, true) ^ 1, true), files);
+    expect(() => load(changed)).toThrow(PACKAGE_TEXTS.damaged);
   });
 
   it('refuses a name given twice', () => {

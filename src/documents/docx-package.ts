@@ -4,12 +4,12 @@
 // character of a part and every other entry stays as it was.
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { centralDirectory, type CentralRecord } from './zip-entries.js';
+import { centralDirectory, inflateEntry, type CentralRecord } from './zip-entries.js';
 import { strFromU8, strToU8, unzipSync, Zip, ZipDeflate, type UnzipFileInfo } from 'fflate';
 import { XMLValidator } from 'fast-xml-parser';
 import { documentStructure, type DocumentStructure, type LayoutFacts, type OutlineEntry, type DocumentTable, type ParagraphContext } from './docx-outline.js';
 import type { WordParagraph, WordTextNode } from './docx-model.js';
-import { xmlTags, type XmlTag } from './xml-tags.js';
+import { scanXml, xmlTags, type XmlTag } from './xml-tags.js';
 
 export type { WordParagraph, WordTextNode };
 
@@ -68,6 +68,7 @@ const PREDEFINED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '
 
 /** Character references and the five predefined entities, nothing else: no DTD entity is ever expanded. */
 export function decode(text: string): string {
+  if (!text.includes('&')) return text;
   return text.replace(/&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g, (whole, decimal?: string, hex?: string, name?: string) => {
     if (name) return PREDEFINED[name]!;
     const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);
@@ -79,20 +80,32 @@ export function encode(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&${{ '&': 'amp', '<': 'lt', '>': 'gt', '"': 'quot', "'": 'apos' }[char]!};`);
 }
 
-/** Whether a part's text is well-formed XML (form only: the validator expands nothing). */
-export function wellFormed(xml: string): boolean {
-  return !/<!DOCTYPE/i.test(xml) && XMLValidator.validate(xml) === true;
+/**
+ * Every tag of a part, once, when the part is well-formed XML; undefined when it is not. The
+ * paragraph scan and the structure walk share them. The tag walk itself settles the plain texts
+ * Word writes; anything it does not follow goes to the validator, which checks form only and
+ * expands nothing. A DOCTYPE could declare entities that Word never writes; refusing it keeps
+ * every text literal.
+ */
+export function partTags(xml: string): XmlTag[] | undefined {
+  if (/<!DOCTYPE/i.test(xml)) return undefined;
+  const scan = scanXml(xml);
+  return scan.plain || XMLValidator.validate(xml) === true ? scan.tags : undefined;
 }
 
-/** Every tag of a part, once: the paragraph scan and the structure walk share them. */
-export function partTags(xml: string): XmlTag[] {
-  return [...xmlTags(xml)];
+/** Whether a part's text is well-formed XML. */
+export function wellFormed(xml: string): boolean {
+  return partTags(xml) !== undefined;
 }
 
 /** The paragraphs of one text part that hold text, with their text elements' offsets. */
-export function paragraphs(part: string, xml: string, tags: readonly XmlTag[] = partTags(xml)): WordParagraph[] {
-  // A DOCTYPE could declare entities that Word never writes; refusing it keeps every text literal.
-  if (!xml.includes(MAIN_NAMESPACE) || !wellFormed(xml)) throw new Error(PACKAGE_TEXTS.unsupportedXml);
+export function paragraphs(part: string, xml: string): WordParagraph[] {
+  return scanParagraphs(part, xml, partTags(xml));
+}
+
+/** `paragraphs` over the part's tags as `partTags` gave them (undefined: not well-formed). */
+function scanParagraphs(part: string, xml: string, tags: readonly XmlTag[] | undefined): WordParagraph[] {
+  if (!tags || !xml.includes(MAIN_NAMESPACE)) throw new Error(PACKAGE_TEXTS.unsupportedXml);
   const open: WordParagraph[] = [];
   const all: WordParagraph[] = [];
   let ordinal = 0;
@@ -119,7 +132,8 @@ export function paragraphs(part: string, xml: string, tags: readonly XmlTag[] = 
   };
   for (const tag of tags) {
     if (tag.start < textUntil) continue;
-    const current = open[open.length - 1];
+    // Reading index -1 of an empty list is a slow property lookup, not an array read.
+    const current = open.length > 0 ? open[open.length - 1] : undefined;
     if (tag.name === 'w:pPr') {
       if (propertiesDepth === 0 && !tag.close) {
         if (tag.empty) properties.push({ start: tag.start, end: tag.end });
@@ -213,9 +227,11 @@ function centralRecords(bytes: Uint8Array): CentralRecord[] {
 }
 
 /**
- * The entries in central-directory order. fflate expands each into a buffer
- * of its declared size, dropping what lies beyond, and checks no CRC, so each
- * entry's length and CRC-32 are checked against its record here.
+ * The entries in central-directory order. fflate reads the archive, refusing what it cannot
+ * read, and expands the stored entries; the deflated ones are expanded here from the same records
+ * (see `inflateEntry`). Each expands into a buffer of its declared size, dropping what lies
+ * beyond, and fflate checks no CRC, so each entry's length and CRC-32 are checked against its
+ * record here.
  */
 function expand(bytes: Uint8Array): Map<string, Uint8Array> {
   const records = centralRecords(bytes);
@@ -228,7 +244,7 @@ function expand(bytes: Uint8Array): Map<string, Uint8Array> {
         if (names.has(file.name)) throw new Refusal(PACKAGE_TEXTS.damaged);
         names.add(file.name);
         order.push(file);
-        return true;
+        return file.compression !== 8;
       },
     });
   } catch (error) {
@@ -238,9 +254,15 @@ function expand(bytes: Uint8Array): Map<string, Uint8Array> {
   if (order.length !== records.length) throw new Error(PACKAGE_TEXTS.damaged);
   const entries = new Map<string, Uint8Array>();
   order.forEach((file, index) => {
-    const data = files[file.name];
     const record = records[index]!;
-    if (!data || file.originalSize !== record.size || data.length !== record.size || crc32(data) >>> 0 !== record.crc) throw new Error(PACKAGE_TEXTS.damaged);
+    if (file.name !== record.name || file.compression !== record.method || file.size !== record.compressedSize || file.originalSize !== record.size) throw new Error(PACKAGE_TEXTS.damaged);
+    let data: Uint8Array | undefined;
+    try {
+      data = file.compression === 8 ? inflateEntry(bytes, record) : files[file.name];
+    } catch {
+      throw new Error(PACKAGE_TEXTS.damaged);
+    }
+    if (!data || data.length !== record.size || crc32(data) >>> 0 !== record.crc) throw new Error(PACKAGE_TEXTS.damaged);
     entries.set(file.name, data);
   });
   return entries;
@@ -273,9 +295,10 @@ export function load(bytes: Uint8Array): WordPackage {
   for (const [name, data] of entries) {
     if (!isTextPart(name)) continue;
     const text = partText(data);
+    const found = partTags(text);
+    for (const block of scanParagraphs(name, text, found)) blocks.push(block);
     parts.set(name, text);
-    tags.set(name, partTags(text));
-    blocks.push(...paragraphs(name, text, tags.get(name)));
+    tags.set(name, found!);
   }
   const styles = entries.get('word/styles.xml');
   const structure = documentStructure(parts, blocks, styles ? partText(styles) : '', tags);

@@ -5,7 +5,8 @@
 // so each expanded entry is checked against its record's length and CRC-32:
 // an entry that lied about itself refuses the whole file.
 import { crc32 } from 'node:zlib';
-import { unzipSync } from 'fflate';
+import { Buffer } from 'node:buffer';
+import { inflateSync, unzipSync } from 'fflate';
 
 export interface ZipEntryInfo {
   name: string;
@@ -24,6 +25,12 @@ export interface CentralRecord {
   crc: number;
   /** The expanded size the record declares (its ZIP64 value where it has one). */
   size: number;
+  /** The compression method: 0 stored, 8 deflated. */
+  method: number;
+  /** The stored size of the entry's data (its ZIP64 value where it has one). */
+  compressedSize: number;
+  /** Where the entry's local header begins (its ZIP64 value where it has one). */
+  offset: number;
 }
 
 const latin1 = new TextDecoder('latin1');
@@ -31,12 +38,27 @@ const utf8 = new TextDecoder('utf-8');
 /** The end record lies within the last 22 bytes plus the longest comment. */
 const END_SEARCH = 22 + 65_535;
 
-/** The expanded size in a record's ZIP64 extra field (its first value). */
-function zip64Size(view: DataView, at: number, length: number): number {
+/**
+ * A record's sizes and offset with the ZIP64 extra field's values in place of the ones it marks
+ * as too large, read in the field's order as fflate reads them. An expanded size the field does
+ * not give is endless, so the size limits refuse it; the others stay as marked.
+ */
+function zip64Values(view: DataView, at: number, length: number, size: number, compressedSize: number, offset: number): [number, number, number] {
+  const wide = [size, compressedSize, offset].map((value) => value === 0xffffffff);
+  if (!wide.includes(true)) return [size, compressedSize, offset];
   for (let field = at; field + 4 <= at + length; field += 4 + view.getUint16(field + 2, true)) {
-    if (view.getUint16(field, true) === 0x0001 && field + 12 <= view.byteLength) return Number(view.getBigUint64(field + 4, true));
+    if (view.getUint16(field, true) !== 0x0001) continue;
+    let value = field + 4;
+    const next = (): number => {
+      const read = value + 8 <= view.byteLength ? Number(view.getBigUint64(value, true)) : Number.POSITIVE_INFINITY;
+      value += 8;
+      return read;
+    };
+    const wideSize = wide[0] ? next() : size;
+    const wideCompressed = wide[1] ? next() : compressedSize;
+    return [wideSize, wideCompressed, wide[2] ? next() : offset];
   }
-  return Number.POSITIVE_INFINITY;
+  return [wide[0] ? Number.POSITIVE_INFINITY : size, compressedSize, offset];
 }
 
 /**
@@ -66,14 +88,36 @@ export function centralDirectory(bytes: Uint8Array, onRecord?: (record: CentralR
     const flags = u16(offset + 8);
     const nameLength = u16(offset + 28);
     const extraLength = u16(offset + 30);
-    let size = u32(offset + 24);
-    if (size === 0xffffffff) size = zip64Size(view, offset + 46 + nameLength, extraLength);
-    const record = { name: (flags & 0x800 ? utf8 : latin1).decode(bytes.subarray(offset + 46, offset + 46 + nameLength)), crc: u32(offset + 16), size };
+    const [size, compressedSize, local] = zip64Values(view, offset + 46 + nameLength, extraLength, u32(offset + 24), u32(offset + 20), u32(offset + 42));
+    const record = {
+      name: (flags & 0x800 ? utf8 : latin1).decode(bytes.subarray(offset + 46, offset + 46 + nameLength)),
+      crc: u32(offset + 16),
+      size,
+      method: u16(offset + 10),
+      compressedSize,
+      offset: local,
+    };
     onRecord?.(record);
     records.push(record);
     offset += 46 + nameLength + extraLength + u16(offset + 32);
   }
   return records;
+}
+
+/**
+ * A deflated entry expanded into memory of exactly its declared size that is not cleared first:
+ * clearing megabytes of a picture only to overwrite them costs as much again as copying them.
+ * Inflation writes the memory from its start, and what it returns ends where the writing ended,
+ * so no byte from before is ever in it; a caller refuses an entry whose length is not its size.
+ * Undefined when the record points outside the archive.
+ */
+export function inflateEntry(bytes: Uint8Array, record: CentralRecord): Uint8Array | undefined {
+  // The data begins after the local header's name and extra field, whose lengths may differ from the record's.
+  if (record.offset + 30 > bytes.length) return undefined;
+  const start = record.offset + 30 + (bytes[record.offset + 26]! | (bytes[record.offset + 27]! << 8)) + (bytes[record.offset + 28]! | (bytes[record.offset + 29]! << 8));
+  if (start + record.compressedSize > bytes.length) return undefined;
+  const out = new Uint8Array(Buffer.allocUnsafeSlow(record.size).buffer, 0, record.size);
+  return inflateSync(bytes.subarray(start, start + record.compressedSize), { out });
 }
 
 /**
