@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { CDPSession } from 'puppeteer-core';
+import { holdNewTabs, WindowFirstRequests } from './first-requests.js';
 import type { LaunchedChromium } from './launch.js';
 import type { ChromiumPageView } from './page-view.js';
 import type { ChromiumPartition, PartitionProcess } from './partition.js';
@@ -29,6 +30,9 @@ export class ChromiumProcess implements PartitionProcess {
   /** The opener view of each window the engine created, until it is adopted or gone (a download may start first). */
   readonly windowOpeners = new Map<string, string>();
   readonly partitions = new Set<ChromiumPartition>();
+  /** The first request of each window a view opens, held until the window is decided. */
+  readonly firstRequests = new WindowFirstRequests();
+  #stopHolding: () => void = () => undefined;
   closed = false;
 
   constructor(
@@ -45,6 +49,9 @@ export class ChromiumProcess implements PartitionProcess {
     this.session.on('*' as never, ((method: unknown, params: unknown) => {
       if (typeof method === 'string') this.#onEvent(method, params as ProtocolResult);
     }) as never);
+    this.#stopHolding = holdNewTabs(this.launched.connection, (session, info) => {
+      if (info?.type === 'page' && typeof info.openerId === 'string' && this.views.has(info.openerId)) this.firstRequests.watch(session, String(info.targetId));
+    });
     this.launched.browser.on('disconnected', () => this.#lost());
     await command(this.session, 'Target.setDiscoverTargets', { discover: true });
   }
@@ -142,6 +149,7 @@ export class ChromiumProcess implements PartitionProcess {
   #lost(): void {
     if (this.closed) return;
     this.closed = true;
+    this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('engine_gone');
     for (const partition of [...this.partitions]) partition.markClosed();
   }
@@ -149,6 +157,7 @@ export class ChromiumProcess implements PartitionProcess {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('closed');
     await this.launched.browser.close().catch(() => undefined);
     if (this.removeFolderOnClose) {
