@@ -63,6 +63,10 @@ export class WindowFirstRequests {
     session.on('Fetch.requestPaused' as never, ((event: ProtocolResult) => this.#paused(targetId, entry, event)) as never);
     // Sent now, before the tab is let run: sent later, the window's navigation would already be under way.
     session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => this.#finish(targetId, entry, true));
+    // A window of the opener's site starts its request only once its renderer runs, and the decision
+    // waits for that request: the window is let run here (its request is held all the same), rather
+    // than when whoever else holds it gets round to it.
+    session.send('Runtime.runIfWaitingForDebugger', {}).catch(() => undefined);
   }
 
   #paused(targetId: string, entry: Entry, event: ProtocolResult): void {
