@@ -104,6 +104,17 @@ describe('read-export through the shell', () => {
     expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
   });
 
+  it('refuses a window a form posts into, of the editor’s own site, and admits the ready Download window', { timeout: 60_000 }, async () => {
+    // The posted window would show the editor's address as its referrer and download a workbook of its own:
+    // only its form body tells it apart from an export window.
+    const grid = await gridTab('?rows=2&cols=2&post=1');
+    const manifest = await grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs()));
+    expect(manifest).toMatchObject({ fileName: 'Quarterly.xlsx' });
+    expect(await until(() => program.root.ports.tabs!.sitePopups.count(grid.tabId) === 0)).toBe(true);
+    expect(listed()).not.toContain('Posted.xlsx');
+    expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
+  });
+
   it('stops past 15 MB and shows the export window that waits', { timeout: 60_000 }, async () => {
     const grid = await gridTab('?size=15000001');
     const seen = watchUserFolder();
