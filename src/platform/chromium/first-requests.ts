@@ -1,5 +1,5 @@
 import { CDPSessionEvent, type CDPSession, type Connection } from 'puppeteer-core';
-import type { ProtocolResult } from './protocol.js';
+import { command, type ProtocolResult } from './protocol.js';
 
 /** How long a window's decision waits for the window's first request. */
 export const FIRST_REQUEST_WAIT_MS = 3_000;
@@ -66,7 +66,7 @@ export class WindowFirstRequests {
     // A window of the opener's site starts its request only once its renderer runs, and the decision
     // waits for that request: the window is let run here (its request is held all the same), rather
     // than when whoever else holds it gets round to it.
-    session.send('Runtime.runIfWaitingForDebugger', {}).catch(() => undefined);
+    void command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 10_000 }).catch(() => undefined);
   }
 
   #paused(targetId: string, entry: Entry, event: ProtocolResult): void {
