@@ -388,7 +388,7 @@ export interface WindowOpenRequest {
 }
 
 /**
- * Decides a window request: "refuse" closes the new window before it is used (a first request held for the decision is failed unsent),
+ * Decides a window request: "refuse" closes the new window before it is used (its first request, held for the decision, is failed unsent),
  * "allow" adopts it (a 'window-opened' event with its page view follows, or 'window-lost'
  * when the window closed before it could be adopted).
  */

@@ -1,28 +1,34 @@
-import { CDPSessionEvent, type CDPSession, type Connection } from 'puppeteer-core';
+import type { CDPSession, Connection } from 'puppeteer-core';
 import { command, type ProtocolResult } from './protocol.js';
 
 /** How long a window's decision waits for the window's first request. */
 export const FIRST_REQUEST_WAIT_MS = 3_000;
-/** How long a held first request waits for a decision that nobody asked for, before it goes on. */
+/** How long a window's first request is kept for a decision that nobody asked for. */
 const FIRST_REQUEST_KEEP_MS = 10_000;
-/** How long a new tab is held for its page to attach; it always comes within milliseconds. */
-const TAB_HOLD_MS = 1_000;
 
-/** The first request of a new window, held until the window is decided. */
+/** What the first request of a new window carried. */
 export interface WindowFirstRequest {
   /** Its Referer header, as the opener's referrer policy and `rel=noreferrer` left it; empty when it carried none. */
   referrer: string;
   /** Whether it sends a form body (a form submitted into the window). */
   formBody: boolean;
-  /** Lets the request go (the window was allowed) or fails it unsent (refused). Once; later calls do nothing. */
+  /** The window's decision: an allowed window's request goes on, a refused one's is failed unsent. Once. */
   settle(allowed: boolean): void;
 }
 
 interface Entry {
   session?: CDPSession;
-  paused?: { requestId: string; referrer: string; formBody: boolean };
+  /** Ends the session: it was the window's only to see its first request. */
+  detach?: () => void;
+  seen?: { referrer: string; formBody: boolean };
+  /** The first request, held by the interception until the window is decided. */
+  held?: string;
+  /** The window's decision, once made. */
+  allowed?: boolean;
+  /** The held request was let go, or will not come (the window was answered). */
+  released: boolean;
   waiter?: (request: WindowFirstRequest | undefined) => void;
-  /** Decided, or given up on: any request still to come goes on untouched. */
+  /** Handed over, or given up on: nobody waits for it any longer. */
   done: boolean;
   keep: NodeJS.Timeout;
 }
@@ -33,13 +39,19 @@ function header(headers: ProtocolResult, name: string): string {
   return '';
 }
 
+/** The window's own navigation: a document request of its main frame that starts a load of its own. */
+function navigation(targetId: string, event: ProtocolResult): boolean {
+  return event?.type === 'Document' && event?.frameId === targetId && event?.requestId === event?.loaderId;
+}
+
 /**
  * The first request of each window a page opens. Only that request shows what the window was really
- * asked with: the referrer after the opener's policy (a cross-origin window gets only the opener's
- * origin by default, `rel=noreferrer` or a "no-referrer" policy nothing) and a form's body. A session
- * of the window's own sees it only when its interception is in place before the window's navigation
- * starts, which the engine holds only while the window's tab waits for the driver; see `holdNewTabs`.
- * The request stays paused until the window is decided, so a refused window sends nothing.
+ * asked with: the referrer after the opener's policy (a window of another site gets only the
+ * opener's origin by default, `rel=noreferrer` or a "no-referrer" policy nothing) and a form's body.
+ * A session of the window's own sees it only when it is in place before the window's navigation
+ * begins: see `holdNewPages`. The network reports tell what the request carried; an interception
+ * holds it until the window is decided, so a refused window sends nothing (a page that a refused
+ * window would load could start a download of its own before the window is closed).
  */
 export class WindowFirstRequests {
   readonly #entries = new Map<string, Entry>();
@@ -47,7 +59,15 @@ export class WindowFirstRequests {
   #entry(targetId: string): Entry {
     let entry = this.#entries.get(targetId);
     if (!entry) {
-      const created: Entry = { done: false, keep: setTimeout(() => this.#finish(targetId, created, true), FIRST_REQUEST_KEEP_MS) };
+      const created: Entry = {
+        done: false,
+        released: false,
+        // Nobody decided in time: whatever is held goes on, and the session goes.
+        keep: setTimeout(() => {
+          this.#giveUp(targetId, created);
+          this.#settle(created, true);
+        }, FIRST_REQUEST_KEEP_MS),
+      };
       created.keep.unref?.();
       entry = created;
       this.#entries.set(targetId, entry);
@@ -55,52 +75,97 @@ export class WindowFirstRequests {
     return entry;
   }
 
-  /** Intercepts the window's first document request on `session`, a session of the window's page attached before it runs. */
-  watch(session: CDPSession, targetId: string): void {
+  /** Watches the window's first document request on `session`, attached to the window's page while the engine holds it, then lets it run. */
+  async watch(session: CDPSession, targetId: string, detach: () => void): Promise<void> {
     const entry = this.#entry(targetId);
-    if (entry.done || entry.session) return;
+    if (entry.done || entry.session) {
+      detach();
+      return;
+    }
     entry.session = session;
+    entry.detach = detach;
+    session.on('Network.requestWillBeSent' as never, ((event: ProtocolResult) => this.#sent(targetId, entry, event)) as never);
+    session.on('Network.responseReceived' as never, ((event: ProtocolResult) => this.#answered(targetId, entry, event)) as never);
     session.on('Fetch.requestPaused' as never, ((event: ProtocolResult) => this.#paused(targetId, entry, event)) as never);
-    // Sent now, before the tab is let run: sent later, the window's navigation would already be under way.
-    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }).catch(() => this.#finish(targetId, entry, true));
-    // A window of the opener's site starts its request only once its renderer runs, and the decision
-    // waits for that request: the window is let run here (its request is held all the same), rather
-    // than when whoever else holds it gets round to it.
+    // The engine turns the reports on as the command arrives (it answers once the page runs); the
+    // interception is in place only once answered, which it is while the page is still held.
+    session.send('Network.enable').catch(() => undefined);
+    await command(session, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, { timeoutMs: 2_000 }).catch(
+      () => undefined,
+    );
     void command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 10_000 }).catch(() => undefined);
   }
 
-  #paused(targetId: string, entry: Entry, event: ProtocolResult): void {
-    const requestId = String(event?.requestId ?? '');
-    if (entry.done || entry.paused || event?.frameId !== targetId) {
-      void entry.session?.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-      return;
-    }
+  #sent(targetId: string, entry: Entry, event: ProtocolResult): void {
+    if (entry.seen || !navigation(targetId, event)) return;
     const method = String(event.request?.method ?? 'GET').toUpperCase();
-    entry.paused = {
-      requestId,
+    entry.seen = {
       referrer: header(event.request?.headers, 'referer'),
       formBody: (method !== 'GET' && method !== 'HEAD') || event.request?.hasPostData === true,
     };
     this.#hand(targetId, entry);
   }
 
-  #hand(targetId: string, entry: Entry): void {
-    const { waiter, paused } = entry;
-    if (!waiter || !paused) return;
-    delete entry.waiter;
-    waiter({ referrer: paused.referrer, formBody: paused.formBody, settle: (allowed) => this.#finish(targetId, entry, allowed) });
+  #paused(targetId: string, entry: Entry, event: ProtocolResult): void {
+    const requestId = String(event?.requestId ?? '');
+    if (entry.held !== undefined || entry.released || event?.frameId !== targetId) {
+      void entry.session?.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+      return;
+    }
+    entry.held = requestId;
+    if (entry.allowed !== undefined) this.#settle(entry, entry.allowed);
   }
 
-  /** The window's first request, once it is held; undefined when it did not come within `timeoutMs`. */
+  /**
+   * The window's navigation was answered: a request that was held was let go by then, and one that
+   * was never reported as sent (it began before the page was held) will not be; nobody waits for it.
+   */
+  #answered(targetId: string, entry: Entry, event: ProtocolResult): void {
+    if (!navigation(targetId, event)) return;
+    if (!entry.seen) this.#giveUp(targetId, entry);
+    if (entry.held === undefined) this.#settle(entry, entry.allowed ?? true);
+  }
+
+  #hand(targetId: string, entry: Entry): void {
+    const { waiter, seen } = entry;
+    if (!waiter || !seen) return;
+    delete entry.waiter;
+    entry.done = true;
+    if (this.#entries.get(targetId) === entry) this.#entries.delete(targetId);
+    waiter({ ...seen, settle: (allowed) => this.#decide(entry, allowed) });
+  }
+
+  #decide(entry: Entry, allowed: boolean): void {
+    if (entry.allowed !== undefined) return;
+    entry.allowed = allowed;
+    // Not held yet: the interception's report may still come, and is answered as decided.
+    if (entry.held !== undefined) this.#settle(entry, allowed);
+  }
+
+  /** Lets the held request go or fails it, and ends the session. */
+  #settle(entry: Entry, allowed: boolean): void {
+    if (entry.released) return;
+    entry.released = true;
+    clearTimeout(entry.keep);
+    const { session, held } = entry;
+    if (!session) return;
+    const release =
+      held === undefined
+        ? Promise.resolve()
+        : allowed
+          ? session.send('Fetch.continueRequest', { requestId: held })
+          : session.send('Fetch.failRequest', { requestId: held, errorReason: 'BlockedByClient' });
+    void release.catch(() => undefined).then(() => entry.detach?.());
+  }
+
+  /** What the window's first request carried, once it was sent; undefined when it was not seen within `timeoutMs`. */
   wait(targetId: string, timeoutMs = FIRST_REQUEST_WAIT_MS): Promise<WindowFirstRequest | undefined> {
     const entry = this.#entry(targetId);
     if (entry.done) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        delete entry.waiter;
-        // Decided without it: whatever comes later goes on as the window's own.
-        this.#finish(targetId, entry, true);
-        resolve(undefined);
+        this.#giveUp(targetId, entry);
+        this.#settle(entry, true);
       }, timeoutMs);
       entry.waiter = (request) => {
         clearTimeout(timer);
@@ -110,91 +175,49 @@ export class WindowFirstRequests {
     });
   }
 
-  /** No request will be asked for (the window opens a blank or local address): nothing of it is held. */
+  /** No request will be asked for (the window opens a blank or local address). */
   abandon(targetId: string): void {
     const entry = this.#entries.get(targetId);
-    if (entry) this.#finish(targetId, entry, true);
+    if (!entry) return;
+    this.#giveUp(targetId, entry);
+    this.#settle(entry, true);
   }
 
-  #finish(targetId: string, entry: Entry, allowed: boolean): void {
+  /** Nobody waits any longer: a waiter learns that the request was not seen. */
+  #giveUp(targetId: string, entry: Entry): void {
     if (entry.done) return;
     entry.done = true;
-    clearTimeout(entry.keep);
     if (this.#entries.get(targetId) === entry) this.#entries.delete(targetId);
-    const { session, paused } = entry;
-    if (!session) return;
-    const release = paused
-      ? allowed
-        ? session.send('Fetch.continueRequest', { requestId: paused.requestId })
-        : session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
-      : Promise.resolve();
-    void release.catch(() => undefined).then(() => session.send('Fetch.disable').catch(() => undefined));
+    const waiter = entry.waiter;
+    delete entry.waiter;
+    waiter?.(undefined);
   }
 }
 
 /**
- * Holds each new tab the driver attaches until its page has attached too, and hands that page's
- * session over first. The driver attaches every tab with waitForDebuggerOnStart and lets it run at
- * once; the page of a window starts its first request as soon as its tab runs, sooner than any
- * session could be prepared for it. The connection announces a new session (`SessionAttached`)
- * before the driver handles the attachment, so the driver's release of a tab can be held here and
- * sent right after `onPage` has sent what it needs on the page's session: the engine handles the
- * two in that order. Any other session's release goes on within the same turn.
- * Returns the function that stops holding.
+ * Attaches to every page the moment the engine creates it, held before it runs (waitForDebuggerOnStart):
+ * a window of one of `watched`'s openers gets its first request watched before it is let run, every
+ * other page runs at once. Sessions attached any other way (the layer's own, pages already there)
+ * are not held and are left alone. Returns the function that stops attaching.
  */
-export function holdNewTabs(connection: Connection, onPage: (session: CDPSession, info: ProtocolResult) => void): () => void {
-  const gates = new Map<string, () => void>();
-  const tabs = new Set<string>();
-  type Send = (this: CDPSession, method: string, ...rest: unknown[]) => Promise<unknown>;
-  const attached = (session: CDPSession) => {
-    const id = session.id();
-    const send = session.send as unknown as Send;
-    const restore = () => delete (session as { send?: unknown }).send;
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let timer: NodeJS.Timeout | undefined;
-    const release = () => {
-      clearTimeout(timer);
-      gates.delete(id);
-      tabs.delete(id);
-      restore();
-      open();
-    };
-    gates.set(id, release);
-    (session as unknown as { send: Send }).send = function (method, ...rest) {
-      if (method !== 'Runtime.runIfWaitingForDebugger') return send.call(session, method, ...rest);
-      restore();
-      return gate.then(() => send.call(session, method, ...rest));
-    };
-    // By now the attachment was handled: a tab waiting for its page is held, every other session runs.
-    queueMicrotask(() => {
-      if (!tabs.has(id)) release();
-    });
+export async function holdNewPages(
+  browser: CDPSession,
+  connection: Connection,
+  requests: WindowFirstRequests,
+  watched: (info: ProtocolResult) => boolean,
+): Promise<() => void> {
+  const attached = (event: ProtocolResult) => {
+    const session = event?.waitingForDebugger === true ? connection.session(String(event.sessionId ?? '')) : undefined;
+    if (!session) return;
+    const detach = () => void command(browser, 'Target.detachFromTarget', { sessionId: session.id() }, { timeoutMs: 10_000 }).catch(() => undefined);
+    if (event.targetInfo?.type === 'page' && watched(event.targetInfo)) {
+      void requests.watch(session, String(event.targetInfo.targetId), detach);
+      return;
+    }
+    void command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 10_000 }).catch(() => undefined);
+    detach();
   };
-  // Heard after the driver's own handler, which has asked for the tab's page and tried to let the tab run.
-  const rootAttached = (event: ProtocolResult) => {
-    const id = String(event?.sessionId ?? '');
-    const release = gates.get(id);
-    const tab = connection.session(id);
-    if (!release || !tab || event?.targetInfo?.type !== 'tab' || event?.waitingForDebugger !== true) return;
-    tabs.add(id);
-    const timer = setTimeout(release, TAB_HOLD_MS);
-    timer.unref?.();
-    tab.on('Target.attachedToTarget' as never, ((child: ProtocolResult) => {
-      clearTimeout(timer);
-      const page = connection.session(String(child?.sessionId ?? ''));
-      try {
-        if (page) onPage(page, child?.targetInfo);
-      } finally {
-        gates.get(id)?.();
-      }
-    }) as never);
-  };
-  connection.on(CDPSessionEvent.SessionAttached, attached);
-  connection.on('Target.attachedToTarget' as never, rootAttached as never);
-  return () => {
-    connection.off(CDPSessionEvent.SessionAttached, attached);
-    connection.off('Target.attachedToTarget' as never, rootAttached as never);
-    for (const release of [...gates.values()]) release();
-  };
+  browser.on('Target.attachedToTarget' as never, attached as never);
+  await command(browser, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  return () => browser.off('Target.attachedToTarget' as never, attached as never);
 }

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { CDPSession } from 'puppeteer-core';
-import { holdNewTabs, WindowFirstRequests } from './first-requests.js';
+import { holdNewPages, WindowFirstRequests } from './first-requests.js';
 import type { LaunchedChromium } from './launch.js';
 import type { ChromiumPageView } from './page-view.js';
 import type { ChromiumPartition, PartitionProcess } from './partition.js';
@@ -49,11 +49,9 @@ export class ChromiumProcess implements PartitionProcess {
     this.session.on('*' as never, ((method: unknown, params: unknown) => {
       if (typeof method === 'string') this.#onEvent(method, params as ProtocolResult);
     }) as never);
-    this.#stopHolding = holdNewTabs(this.launched.connection, (session, info) => {
-      if (info?.type === 'page' && typeof info.openerId === 'string' && this.views.has(info.openerId)) this.firstRequests.watch(session, String(info.targetId));
-    });
     this.launched.browser.on('disconnected', () => this.#lost());
     await command(this.session, 'Target.setDiscoverTargets', { discover: true });
+    this.#stopHolding = await holdNewPages(this.session, this.launched.connection, this.firstRequests, (info) => typeof info?.openerId === 'string' && this.views.has(info.openerId));
   }
 
   #onEvent(method: string, params: ProtocolResult): void {
