@@ -33,6 +33,8 @@ export class ChromiumProcess implements PartitionProcess {
   /** The first request of each window a view opens, held until the window is decided. */
   readonly firstRequests = new WindowFirstRequests();
   #stopHolding: () => void = () => undefined;
+  /** Pages without an opener announced before their address: a link the user opened in a new tab shows its address next. */
+  readonly #unnamedTabs = new Map<string, { contextId: unknown; at: number }>();
   closed = false;
 
   constructor(
@@ -56,9 +58,16 @@ export class ChromiumProcess implements PartitionProcess {
 
   #onEvent(method: string, params: ProtocolResult): void {
     switch (method) {
-      case 'Target.targetInfoChanged':
-        this.views.get(params.targetInfo?.targetId)?.targetInfoChanged(params.targetInfo);
+      case 'Target.targetInfoChanged': {
+        const info = params.targetInfo;
+        this.views.get(info?.targetId)?.targetInfoChanged(info);
+        const unnamed = this.#unnamedTabs.get(info?.targetId);
+        if (unnamed && /^https?:/i.test(String(info?.url ?? ''))) {
+          this.#unnamedTabs.delete(info.targetId);
+          if (Date.now() - unnamed.at <= LINK_GESTURE_MS) this.#linkTab(info.targetId, String(info.url), unnamed.contextId);
+        }
         return;
+      }
       case 'Target.targetCreated': {
         const info = params.targetInfo;
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
@@ -67,11 +76,19 @@ export class ChromiumProcess implements PartitionProcess {
           if (this.windowOpeners.size > 100) this.windowOpeners.delete(this.windowOpeners.keys().next().value!);
         }
         if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
-        else if (info?.type === 'page' && !info.openerId) this.#linkTab(info.targetId, String(info.url ?? ''), info.browserContextId);
+        else if (info?.type === 'page' && !info.openerId) {
+          const url = String(info.url ?? '');
+          // Attached the moment it is made, a page may be announced before its address is known.
+          if (url === '' && !this.views.has(info.targetId)) {
+            this.#unnamedTabs.set(info.targetId, { contextId: info.browserContextId, at: Date.now() });
+            if (this.#unnamedTabs.size > 20) this.#unnamedTabs.delete(this.#unnamedTabs.keys().next().value!);
+          } else this.#linkTab(info.targetId, url, info.browserContextId);
+        }
         return;
       }
       case 'Target.targetDestroyed':
         this.windowOpeners.delete(params.targetId);
+        this.#unnamedTabs.delete(params.targetId);
         this.views.get(params.targetId)?.markDestroyed('closed');
         return;
       case 'Target.detachedFromTarget': {
