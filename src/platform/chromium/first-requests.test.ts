@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { closePage, openPage, serverUrl, servePage } from '../../../test/support/engine.js';
+import { openPage, serverUrl, servePage } from '../../../test/support/engine.js';
 import type { PageView, WindowOpenRequest } from '../engine.js';
 
 const views: PageView[] = [];
+// Each opener's partition goes with the windows it opened.
 afterEach(async () => {
-  for (const view of views.splice(0)) await closePage(view).catch(() => undefined);
+  for (const view of views.splice(0)) {
+    for (const page of [...view.partition.pageViews]) await page.destroy().catch(() => undefined);
+    await view.partition.close().catch(() => undefined);
+  }
 });
 
 /** Opens `html` (served from 127.0.0.1 with `headers`), runs `act` with a gesture and gives the request the handler was asked with and the window. */
@@ -66,6 +70,20 @@ describe('the first request of a window, as the handler is asked with it', () =>
     expect(request).toMatchObject({ url: other, opener: frame, referrer: frame, formBody: false });
     await expect.poll(() => opened.length).toBe(1);
     expect(await sentReferrer(opened[0]!)).toBe(frame);
+  });
+
+  // A window whose page the engine attached to only after its navigation began would be asked without them.
+  it('windows opened in quick succession each carry what their own request carried', async () => {
+    const view = await openPage(await servePage('<!doctype html><p>many</p>'));
+    views.push(view);
+    const asked: WindowOpenRequest[] = [];
+    view.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return 'allow';
+    });
+    for (let n = 0; n < 10; n += 1) await view.evaluateMainWorld(`window.open(${JSON.stringify(`${other}?window=${n}`)}); 1`, { userGesture: true });
+    await expect.poll(() => asked.length).toBe(10);
+    expect(asked.map((request) => [request.referrer, request.formBody])).toEqual(asked.map(() => [`${new URL(view.url).origin}/`, false]));
   });
 
   it('a blank window asks the network for nothing and is decided at once', async () => {
