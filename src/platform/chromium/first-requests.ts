@@ -197,8 +197,11 @@ export class WindowFirstRequests {
 /**
  * Attaches to every page the moment the engine creates it, held before it runs (waitForDebuggerOnStart):
  * a window of one of `watched`'s openers gets its first request watched before it is let run, every
- * other page runs at once. Sessions attached any other way (the layer's own, pages already there)
- * are not held and are left alone. Returns the function that stops attaching.
+ * other page runs at once. The driver reaches a window's page only through its tab, a moment
+ * later, when the window's navigation may already have begun: a session attached then, or a
+ * request interception set up then, sees nothing of that navigation. Sessions attached any other
+ * way (the layer's own, pages already there) are not held and are left alone. Returns the
+ * function that stops attaching.
  */
 export async function holdNewPages(
   browser: CDPSession,
@@ -217,7 +220,13 @@ export async function holdNewPages(
     void command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 10_000 }).catch(() => undefined);
     detach();
   };
+  const stop = () => browser.off('Target.attachedToTarget' as never, attached as never);
   browser.on('Target.attachedToTarget' as never, attached as never);
-  await command(browser, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
-  return () => browser.off('Target.attachedToTarget' as never, attached as never);
+  try {
+    await command(browser, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+  } catch {
+    // Without it no window's first request is seen: every window is still decided, none as an export window.
+    stop();
+  }
+  return stop;
 }
