@@ -7,6 +7,7 @@ import {
   publicExportActive,
   publicExportWindow,
   referrerMatches,
+  requestOf,
   validateExportPath,
 } from './public-export.js';
 
@@ -81,6 +82,16 @@ describe('export window admission', () => {
     end();
     expect(publicExportActive(tab)).toBe(false);
     expect(publicExportActive(window)).toBe(false);
+  });
+
+  it('takes a window whose first request was not seen for one that sends a form body', () => {
+    const tab = page('https://portal.example/home', partition);
+    const end = beginPublicExport(tab, frame, () => undefined);
+    const asked = { url: 'https://sheets.example/export/1', name: '_blank', features: [], userGesture: true, opener: frame };
+    expect(requestOf(asked)).toEqual({ url: asked.url, referrer: '', formBody: true });
+    expect(publicExportWindow(tab, requestOf({ ...asked, referrer: frame }))).toBe(false);
+    expect(publicExportWindow(tab, requestOf({ ...asked, referrer: frame, formBody: false }))).toBe(true);
+    end();
   });
 
   it('ends every privilege when the tab navigates', () => {

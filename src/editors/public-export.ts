@@ -112,8 +112,9 @@ function current(page: PageView): PublicExportContext | undefined {
   }
 }
 
+/** A window whose first request was not seen counts as sending a form body: it is never taken for an export window. */
 export function requestOf(request: WindowOpenRequest): ExportWindowRequest {
-  return { url: request.url, referrer: request.referrer ?? '', formBody: request.formBody === true };
+  return { url: request.url, referrer: request.referrer ?? '', formBody: request.formBody !== false };
 }
 
 /** The referrers a member may show: the owner's editor frame and tab address, a window's own address or the one it was opened for. */
@@ -252,11 +253,10 @@ export async function publicDocumentExport(options: PublicExportOptions): Promis
         counters.createdPopups += 1;
         if (owned.has(view.id)) return;
         try {
-          const details = requestOf(request);
-          counters.openerPresent = Boolean(details.referrer);
+          counters.openerPresent = Boolean(request.opener);
           counters.openerTopMatches = counters.openerPresent && page === contents;
-          counters.openerFrameMatches = Boolean(frameUrl) && details.referrer === frameUrl;
-          if (consumePublicExportWindow(page, view, details)) own(view);
+          counters.openerFrameMatches = Boolean(frameUrl) && request.opener === frameUrl;
+          if (consumePublicExportWindow(page, view, requestOf(request))) own(view);
         } catch {
           // A window that cannot be tested is simply not the export's.
         }

@@ -374,17 +374,21 @@ export interface WindowOpenRequest {
    * link, `window.open`).
    */
   disposition?: 'background-tab' | 'foreground-tab';
+  /** The address of the document that asked for the window (the opener frame's); empty when the engine named no opener frame. */
+  opener?: string;
   /**
-   * The address of the document that asked for the window (the opener frame's), which its first
-   * request carries as its referrer; empty when the engine named no opener frame.
+   * The Referer header of the window's first request, as the opener's referrer policy and
+   * `rel=noreferrer` left it (a window of another site gets only the opener's origin by default);
+   * empty when it carried none or the window asks the network for nothing (a blank window).
+   * Absent when that request was not seen in time, and for a link the user opened in a new tab.
    */
   referrer?: string;
-  /** Whether the first request of the window sends a form body (a form submitted into it). */
+  /** Whether the window's first request sends a form body (a form submitted into it); absent with `referrer`. */
   formBody?: boolean;
 }
 
 /**
- * Decides a window request: "refuse" closes the new window before it is used,
+ * Decides a window request: "refuse" closes the new window before it is used (its first request, held for the decision, is failed unsent),
  * "allow" adopts it (a 'window-opened' event with its page view follows, or 'window-lost'
  * when the window closed before it could be adopted).
  */

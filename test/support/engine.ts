@@ -79,9 +79,9 @@ export function namedUrl(path: string, hostName: string): string {
   return `http://${hostName}:${server.port}/${path.replace(/^\/+/, '')}`;
 }
 
-/** Registers an HTML page with the fixture server under a unique path and gives its address. */
-export async function servePage(html: string, host: FixtureHost = '127.0.0.1'): Promise<string> {
-  return `${server.origin(host)}${server.registerPage(html)}`;
+/** Registers an HTML page with the fixture server under a unique path (answered with `headers`) and gives its address. */
+export async function servePage(html: string, host: FixtureHost = '127.0.0.1', headers?: Record<string, string>): Promise<string> {
+  return `${server.origin(host)}${server.registerPage(html, headers)}`;
 }
 
 /** Runs script text (an expression, possibly a promise) in the shared isolated world and gives its JSON value. */

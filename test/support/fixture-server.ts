@@ -5,7 +5,7 @@
  *
  * Routes:
  *   /fixtures/<path>             a file under test/fixtures/
- *   /pages/<id>.html             a page registered with `registerPage`
+ *   /pages/<id>.html             a page registered with `registerPage` (with the headers it was given)
  *   /status/<code>               an HTML page answered with that status
  *   /keep-loading                a page whose load never finishes (an image that never arrives)
  *   /hang                        a response that never comes
@@ -92,7 +92,7 @@ export const ONE_PIXEL_PNG = Buffer.from(
 export interface FixtureServer {
   port: number;
   origin(host?: '127.0.0.1' | '127.0.0.2'): string;
-  registerPage(html: string): string;
+  registerPage(html: string, headers?: Record<string, string>): string;
   close(): Promise<void>;
 }
 
@@ -102,7 +102,7 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 }
 
 export async function startFixtureServer(): Promise<FixtureServer> {
-  const pages = new Map<string, string>();
+  const pages = new Map<string, { html: string; headers: Record<string, string> }>();
   const sockets = new Set<Socket>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -120,8 +120,8 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     }
     const page = /^\/pages\/([\w-]+)\.html$/.exec(path);
     if (page) {
-      const html = pages.get(page[1] ?? '');
-      return html === undefined ? send(res, 404, 'text/plain', 'Not found') : send(res, 200, 'text/html; charset=utf-8', html);
+      const registered = pages.get(page[1] ?? '');
+      return registered === undefined ? send(res, 404, 'text/plain', 'Not found') : send(res, 200, 'text/html; charset=utf-8', registered.html, registered.headers);
     }
     const status = /^\/status\/(\d{3})$/.exec(path);
     if (status) {
@@ -262,9 +262,9 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     return {
       port,
       origin: (host = '127.0.0.1') => `http://${host}:${port}`,
-      registerPage: (html) => {
+      registerPage: (html, headers = {}) => {
         const id = randomUUID();
-        pages.set(id, html);
+        pages.set(id, { html, headers });
         return `/pages/${id}.html`;
       },
       close: async () => {

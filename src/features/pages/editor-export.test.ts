@@ -112,6 +112,17 @@ describe('read-export through the shell', () => {
     expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
   });
 
+  it('refuses a window a form posts into, of the editor’s own site, and admits the ready Download window', { timeout: 60_000 }, async () => {
+    // The posted window would show the editor's address as its referrer and download a workbook of its own:
+    // only its form body tells it apart from an export window.
+    const grid = await gridTab('?rows=2&cols=2&post=1');
+    const manifest = await grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs()));
+    expect(manifest).toMatchObject({ fileName: 'Quarterly.xlsx' });
+    expect(await until(() => program.root.ports.tabs!.sitePopups.count(grid.tabId) === 0)).toBe(true);
+    expect(listed()).not.toContain('Posted.xlsx');
+    expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
+  });
+
   it('stops past 15 MB and shows the export window that waits', { timeout: 60_000 }, async () => {
     const grid = await gridTab('?size=15000001');
     const seen = watchUserFolder();
@@ -132,6 +143,52 @@ describe('read-export through the shell', () => {
     expect(Object.keys(JSON.parse(String(failure).slice(String(failure).indexOf('{')))).at(-1)).toBe('publicConfirmation');
     expect(listed()).not.toContain('Quarterly.xlsx');
     expect(readdirSync(userFolder).filter((name) => name.endsWith('.xlsx'))).toEqual([]);
+  });
+});
+
+describe('the walk through the editor’s menu', () => {
+  const timedOut = (word: string) => new RegExp(`^The requested public export did not complete\\. No document write was dispatched\\. \\{.*"publicConfirmation":"${word}"\\}$`);
+  // Each case changes the grid's menu or dialog in its frame before the walk.
+  const cases: [string, string, { fileName: string } | RegExp | string][] = [
+    // Clicked again, the open File menu would close, and "Download a Copy" would never show.
+    ['a submenu already open is not clicked again', 'document.getElementById("file").click()', { fileName: 'Quarterly.xlsx' }],
+    ['two menu items with the label are ambiguous', 'document.getElementById("file-menu").append(document.getElementById("copy").cloneNode(true))', EXPORT_VERB_TEXTS.ambiguous],
+    ['two ready Download controls are never clicked', 'document.getElementById("ready").append(document.getElementById("download").cloneNode(true))', timedOut('ambiguous-download')],
+  ];
+  it.each(cases)('%s', { timeout: 60_000 }, async (_name, change, outcome) => {
+    const grid = await gridTab('?rows=2&cols=2');
+    grid.controls.exportShell!.timeoutMs = 2_000;
+    await inFrame(grid.view, grid.address, `${change}; 1`);
+    const call = grid.controls.editor(first(grid.frameId, 'read-export', '', exportArgs()));
+    if (typeof outcome === 'object' && !(outcome instanceof RegExp)) expect(await call).toMatchObject(outcome);
+    else await expect(call).rejects.toThrow(outcome);
+    expect(await inFrame(grid.view, grid.address, 'exports')).toBe(typeof outcome === 'object' && !(outcome instanceof RegExp) ? 1 : 0);
+    expect(listed()).not.toContain('Quarterly.xlsx');
+  });
+
+  it('refuses a seventh window of one capture', { timeout: 60_000 }, async () => {
+    const grid = await gridTab('?rows=2&cols=2');
+    const frameId = (await grid.view.childFrames())[0]!.id;
+    const open = (path: string) => grid.view.evaluateMainWorld(`window.open(${JSON.stringify(path)}, '_blank'); 1`, { frameId, userGesture: true });
+    let opened = 0;
+    grid.view.events.on('window-opened', () => (opened += 1));
+    const failure = await publicDocumentExport({
+      contents: grid.view,
+      format: 'xlsx',
+      fileName: '',
+      frameUrl: grid.address,
+      // Six windows of the editor's site, each admitted and owned; the seventh would download the workbook.
+      trigger: async () => {
+        for (let n = 0; n < 6; n += 1) await open(`/status/200?window=${n}`);
+        await until(() => opened === 6);
+        await open('/export-page/Quarterly.xlsx?cells=%5B%5B%22x%22%5D%5D');
+      },
+      check: pass,
+      downloads: grid.controls.exportShell!.downloads!,
+      timeoutMs: 2_000,
+    }).catch((error: Error) => error.message);
+    expect(JSON.parse(String(failure).slice(String(failure).indexOf('{')))).toMatchObject({ createdPopups: 6, ownedPopups: 6, candidateDownloads: 0 });
+    expect(listed()).not.toContain('Quarterly.xlsx');
   });
 });
 

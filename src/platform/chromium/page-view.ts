@@ -20,6 +20,7 @@ import {
   type WindowOpenHandler,
 } from '../engine.js';
 import { ChromiumTabDebugger } from './debugger.js';
+import type { WindowFirstRequests } from './first-requests.js';
 import { command, type ProtocolResult } from './protocol.js';
 import { PageCapture } from './page-view/capture.js';
 import { ENGINE_WORLD_NAME, PageConnection, TAB_CLOSED, type ConnectionHost, type FrameSession } from './page-view/connection.js';
@@ -47,6 +48,8 @@ export interface PageViewHost extends ConnectionHost {
   /** Opens a flattened session to a target through the browser-level session. */
   attachToTarget(targetId: string, onDetached: (reason: string) => void): Promise<CDPSession>;
   detachSession(session: CDPSession): Promise<void>;
+  /** The first request of each window a page of the process opens. */
+  readonly firstRequests: WindowFirstRequests;
   closeTarget(targetId: string): Promise<void>;
   forget(view: ChromiumPageView): void;
   /** Makes a page view of a window the engine opened for this view's page, in the same partition. */
@@ -229,12 +232,13 @@ export class ChromiumPageView implements PageView {
 
   /** Called by the engine process for a new window whose opener is this page. */
   windowCreated(targetId: string, url: string, openerFrameId?: string): void {
-    // The opener's document is the referrer its window's first request carries.
-    const referrer = openerFrameId ? (this.#frames.frameUrl(openerFrameId) ?? (openerFrameId === this.#connection.id ? this.url : '')) : '';
+    const opener = openerFrameId ? (this.#frames.frameUrl(openerFrameId) ?? (openerFrameId === this.#connection.id ? this.url : '')) : '';
+    const firstRequests = this.#host.firstRequests;
     void this.#popups.windowCreated(
       url,
       openerFrameId,
-      referrer,
+      opener,
+      { wait: () => firstRequests.wait(targetId), abandon: () => firstRequests.abandon(targetId) },
       () => this.#closeWindow(targetId),
       () => this.#host.adoptWindow(targetId, this.#companionScript === undefined ? {} : { companionScript: this.#companionScript }),
     );

@@ -24,6 +24,7 @@ import { createEngineClipboard } from './clipboard.js';
 import { cookieMatchesUrl, toCookie } from './cookies.js';
 import { fetchWithPartition } from './fetch.js';
 import { moveDownload, placeDownload, removePartialDownload, safeDownloadName } from './downloads.js';
+import type { WindowFirstRequests } from './first-requests.js';
 import { ChromiumPageView, type PageViewHost } from './page-view.js';
 import { command, type ProtocolResult } from './protocol.js';
 
@@ -83,6 +84,7 @@ export interface PartitionProcess {
   readonly views: Map<string, ChromiumPageView>;
   readonly partitions: Set<ChromiumPartition>;
   readonly windowOpeners: Map<string, string>;
+  readonly firstRequests: WindowFirstRequests;
   attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession>;
   detachSession(session: CDPSession): Promise<void>;
   close(): Promise<void>;
@@ -177,6 +179,7 @@ export class ChromiumPartition implements Partition {
       userAgent: () => this.#userAgent,
       attachToTarget: (id, onDetached) => process.attachToTarget(id, onDetached, timeoutMs),
       detachSession: (session) => process.detachSession(session),
+      firstRequests: process.firstRequests,
       closeTarget: async (id) => {
         if (!process.closed) await command(process.session, 'Target.closeTarget', { targetId: id }, { timeoutMs: 10_000 });
       },

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { CDPSession } from 'puppeteer-core';
+import { holdNewPages, WindowFirstRequests } from './first-requests.js';
 import type { LaunchedChromium } from './launch.js';
 import type { ChromiumPageView } from './page-view.js';
 import type { ChromiumPartition, PartitionProcess } from './partition.js';
@@ -29,6 +30,11 @@ export class ChromiumProcess implements PartitionProcess {
   /** The opener view of each window the engine created, until it is adopted or gone (a download may start first). */
   readonly windowOpeners = new Map<string, string>();
   readonly partitions = new Set<ChromiumPartition>();
+  /** The first request of each window a view opens, held until the window is decided. */
+  readonly firstRequests = new WindowFirstRequests();
+  #stopHolding: () => void = () => undefined;
+  /** Pages without an opener announced before their address: a link the user opened in a new tab shows its address next. */
+  readonly #unnamedTabs = new Map<string, { contextId: unknown; at: number }>();
   closed = false;
 
   constructor(
@@ -47,13 +53,21 @@ export class ChromiumProcess implements PartitionProcess {
     }) as never);
     this.launched.browser.on('disconnected', () => this.#lost());
     await command(this.session, 'Target.setDiscoverTargets', { discover: true });
+    this.#stopHolding = await holdNewPages(this.session, this.launched.connection, this.firstRequests, (info) => typeof info?.openerId === 'string' && this.views.has(info.openerId));
   }
 
   #onEvent(method: string, params: ProtocolResult): void {
     switch (method) {
-      case 'Target.targetInfoChanged':
-        this.views.get(params.targetInfo?.targetId)?.targetInfoChanged(params.targetInfo);
+      case 'Target.targetInfoChanged': {
+        const info = params.targetInfo;
+        this.views.get(info?.targetId)?.targetInfoChanged(info);
+        const unnamed = this.#unnamedTabs.get(info?.targetId);
+        if (unnamed && /^https?:/i.test(String(info?.url ?? ''))) {
+          this.#unnamedTabs.delete(info.targetId);
+          if (Date.now() - unnamed.at <= LINK_GESTURE_MS) this.#linkTab(info.targetId, String(info.url), unnamed.contextId);
+        }
         return;
+      }
       case 'Target.targetCreated': {
         const info = params.targetInfo;
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
@@ -62,11 +76,19 @@ export class ChromiumProcess implements PartitionProcess {
           if (this.windowOpeners.size > 100) this.windowOpeners.delete(this.windowOpeners.keys().next().value!);
         }
         if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
-        else if (info?.type === 'page' && !info.openerId) this.#linkTab(info.targetId, String(info.url ?? ''), info.browserContextId);
+        else if (info?.type === 'page' && !info.openerId) {
+          const url = String(info.url ?? '');
+          // Attached the moment it is made, a page may be announced before its address is known.
+          if (url === '' && !this.views.has(info.targetId)) {
+            this.#unnamedTabs.set(info.targetId, { contextId: info.browserContextId, at: Date.now() });
+            if (this.#unnamedTabs.size > 20) this.#unnamedTabs.delete(this.#unnamedTabs.keys().next().value!);
+          } else this.#linkTab(info.targetId, url, info.browserContextId);
+        }
         return;
       }
       case 'Target.targetDestroyed':
         this.windowOpeners.delete(params.targetId);
+        this.#unnamedTabs.delete(params.targetId);
         this.views.get(params.targetId)?.markDestroyed('closed');
         return;
       case 'Target.detachedFromTarget': {
@@ -142,6 +164,7 @@ export class ChromiumProcess implements PartitionProcess {
   #lost(): void {
     if (this.closed) return;
     this.closed = true;
+    this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('engine_gone');
     for (const partition of [...this.partitions]) partition.markClosed();
   }
@@ -149,6 +172,7 @@ export class ChromiumProcess implements PartitionProcess {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('closed');
     await this.launched.browser.close().catch(() => undefined);
     if (this.removeFolderOnClose) {

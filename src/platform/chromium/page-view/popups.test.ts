@@ -5,6 +5,8 @@ import { PageConnection, type FrameSession } from './connection.js';
 import { PagePopups, REQUEST_KEEP_MS, REQUEST_WAIT_MS } from './popups.js';
 
 const PAGE = 'page-target';
+/** A window whose first request is not seen. */
+const UNSEEN = { wait: async () => undefined, abandon: () => undefined };
 const FRAME = 'frame-target';
 
 /** The page's session, an out-of-process frame's session, and a frame inside that frame. */
@@ -29,6 +31,7 @@ function setup() {
       '',
       openerFrameId,
       '',
+      UNSEEN,
       async () => {
         matched.push(`${id}:${asked?.name ?? '?'}`);
       },
@@ -84,7 +87,7 @@ describe('an allowed window that is gone before it is adopted', () => {
     connection.events.on('window-opened', ({ request }) => opened.push(request.name));
     popups.onEvent(connection.page, 'Page.windowOpen', { url: 'http://127.0.0.2/a', windowName: 'a', windowFeatures: [], userGesture: true });
     let closed = false;
-    await popups.windowCreated('', PAGE, '', async () => { closed = true; }, async () => { throw new Error('The tab was closed.'); });
+    await popups.windowCreated('', PAGE, '', UNSEEN, async () => { closed = true; }, async () => { throw new Error('The tab was closed.'); });
     expect({ closed, lost, opened }).toEqual({ closed: true, lost: ['a'], opened: [] });
   });
 });

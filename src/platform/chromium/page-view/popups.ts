@@ -1,4 +1,5 @@
 import type { PageView, WindowOpenHandler, WindowOpenRequest } from '../../engine.js';
+import type { WindowFirstRequest } from '../first-requests.js';
 import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 
@@ -13,6 +14,16 @@ interface Pending {
   request: WindowOpenRequest;
   at: number;
 }
+
+/** Where a new window's first request comes from: held until the window is decided. */
+export interface FirstRequestSource {
+  wait(): Promise<WindowFirstRequest | undefined>;
+  /** The window sends no request to wait for. */
+  abandon(): void;
+}
+
+/** A window opened at a blank or local address asks the network for nothing. */
+const sendsNoRequest = (url: string) => url !== '' && !/^https?:/i.test(url);
 
 /** A window still to be matched with its request. */
 interface Unmatched {
@@ -128,25 +139,41 @@ export class PagePopups {
     await this.#decide(request, close, adopt);
   }
 
-  /** A new window whose opener is this page (`openerFrameId` the frame that opened it): decided, then closed or adopted. */
+  /**
+   * A new window whose opener is this page (`openerFrameId` the frame that opened it, `opener` that
+   * frame's address): decided once its request and its first request are known, then closed or adopted.
+   */
   async windowCreated(
     targetUrl: string,
     openerFrameId: string | undefined,
-    referrer: string,
+    opener: string,
+    firstRequest: FirstRequestSource,
     close: () => Promise<void>,
     adopt: () => Promise<PageView>,
   ): Promise<void> {
+    // Both are awaited together: the first request is usually there before the page's account of the window.
+    const first = firstRequest.wait();
     const request = await this.#requestFor(openerFrameId ? this.#sessionOf(openerFrameId) : undefined, targetUrl);
-    await this.#decide({ ...request, referrer }, close, adopt);
+    if (sendsNoRequest(request.url)) {
+      firstRequest.abandon();
+      await this.#decide({ ...request, opener, referrer: '', formBody: false }, close, adopt);
+      return;
+    }
+    const sent = await first;
+    // Not seen in time: the window is decided as before, and shows no referrer or body it may not have had.
+    const seen = sent ? { referrer: sent.referrer, formBody: sent.formBody } : {};
+    await this.#decide({ ...request, opener, ...seen }, close, adopt, sent);
   }
 
-  async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: () => Promise<PageView>): Promise<void> {
+  async #decide(request: WindowOpenRequest, close: () => Promise<void>, adopt: () => Promise<PageView>, first?: WindowFirstRequest): Promise<void> {
     let decision: 'refuse' | 'allow' = 'refuse';
     try {
       decision = !this.#connection.destroyed && this.#handler ? this.#handler(request) : 'refuse';
     } catch {
       decision = 'refuse';
     }
+    // A refused window's first request is failed unsent; an allowed one's goes on while the window is adopted.
+    first?.settle(decision === 'allow');
     if (decision !== 'allow') {
       await close().catch(() => undefined);
       return;
