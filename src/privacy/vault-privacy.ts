@@ -100,11 +100,18 @@ function revealingLine(line: string): boolean {
   return (line.match(/\p{L}+/gu) ?? []).length >= 3;
 }
 
+// What JSON escapes (quote, backslash, control characters, lone surrogates) and what percent-encoding
+// keeps: a value without the first and with only the second is its own escaped form, and most are.
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const URI_KEPT = /^[A-Za-z0-9\-_.!~*'()]*$/;
+
 function jsonBody(text: string): string {
+  if (!JSON_ESCAPED.test(text)) return text;
   return JSON.stringify(text).slice(1, -1);
 }
 
 function percentEncoded(text: string): string | undefined {
+  if (URI_KEPT.test(text)) return text;
   try {
     return encodeURIComponent(text);
   } catch {
@@ -130,50 +137,118 @@ function trigramAt(text: string, at: number, mask: number): number {
   return (hash ^ (hash >>> 16)) & mask;
 }
 
+/**
+ * The hash tables of a set, handed on to the next set when one is done. A table of a megabyte or more is
+ * touched at few, scattered places, and the first touch of each memory page of a new table costs more
+ * than the search itself; a table handed on is left empty (only the places a set wrote are cleared), and
+ * its stamps come from its own clock, so a stamp of an earlier set never reads as one of the current set.
+ */
+interface Tables {
+  /** The first variant filed under each hash, as order + 1: 0 is an empty place. */
+  heads: Int32Array;
+  frequency: Uint32Array;
+  /** The hashes a text holds, by the stamp of the search that found them. */
+  present: Uint32Array;
+  /** The stamp of the latest search with these tables. */
+  clock: number;
+}
+let spareTables: Tables | undefined;
+
+function tablesOf(size: number): Tables {
+  const spare = spareTables;
+  if (spare && spare.heads.length === size) {
+    spareTables = undefined;
+    return spare;
+  }
+  return { heads: new Int32Array(size), frequency: new Uint32Array(size), present: new Uint32Array(size), clock: 0 };
+}
+
 class VariantSet {
-  /** The first variant filed under each hash, and the next one under the same hash: a list per hash in two arrays. */
-  readonly #heads: Int32Array;
+  /** The first variant filed under each hash (in the tables), and the next one under the same hash, both as order + 1. */
+  readonly #tables: Tables;
+  #released = false;
   readonly #next: Int32Array;
   readonly short: number[] = [];
   readonly #marks: Uint32Array;
-  /** The hashes a text holds, stamped per call: made at the first search, as most sets only meet short texts. */
-  #present: Uint32Array | undefined;
-  #stamp = 0;
-  /** The hashes of every piece of each variant: a text must hold them all before its pieces are sought. */
-  readonly #pieceTrigrams: number[][];
+  /** The hash each variant is filed under, or -1: the places of the table to clear when it is handed on. */
+  readonly #filed: Int32Array;
+  /** The hashes of every piece of each variant, variant by variant in one array: a text must hold them all before its pieces are sought. */
+  readonly #pieceTrigrams: Int32Array;
+  readonly #pieceStart: Int32Array;
   readonly #mask: number;
   constructor(readonly list: readonly Variant[]) {
     this.#mask = (1 << tableBits(list.length)) - 1;
     const mask = this.#mask;
     this.#marks = new Uint32Array(list.length);
-    this.#heads = new Int32Array(mask + 1).fill(-1);
-    this.#next = new Int32Array(list.length).fill(-1);
+    this.#tables = tablesOf(mask + 1);
+    const { heads, frequency } = this.#tables;
+    this.#next = new Int32Array(list.length);
+    this.#filed = new Int32Array(list.length).fill(-1);
     // Repeats in these lists cost a second look and nothing else, so no set is made of them.
-    this.#pieceTrigrams = list.map((variant) => {
-      const found: number[] = [];
-      for (const part of variant.parts) for (let at = 0; at + 3 <= part.length; at += 1) found.push(trigramAt(part, at, mask));
-      return found;
+    // The probe is one of the pieces, so its hashes are a run of its variant's: where that run starts and ends.
+    const starts = new Int32Array(list.length + 1);
+    const probeStart = new Int32Array(list.length);
+    const probeEnd = new Int32Array(list.length);
+    let total = 0;
+    list.forEach((variant, order) => {
+      starts[order] = total;
+      for (const part of variant.parts) total += Math.max(0, part.length - 2);
     });
+    starts[list.length] = total;
+    const trigrams = new Int32Array(total);
+    list.forEach((variant, order) => {
+      let at = starts[order]!;
+      let probeFound = false;
+      for (const part of variant.parts) {
+        const isProbe = !probeFound && part === variant.probe;
+        if (isProbe) {
+          probeFound = true;
+          probeStart[order] = at;
+        }
+        for (let index = 0; index + 3 <= part.length; index += 1) {
+          const trigram = trigramAt(part, index, mask);
+          trigrams[at] = trigram;
+          at += 1;
+          if (isProbe) frequency[trigram]! += 1;
+        }
+        if (isProbe) probeEnd[order] = at;
+      }
+    });
+    this.#pieceTrigrams = trigrams;
+    this.#pieceStart = starts;
     // Each probe is filed under its rarest three characters, so a text meets few candidates.
-    const frequency = new Uint32Array(mask + 1);
-    const perVariant = list.map((variant) => {
-      const found: number[] = [];
-      for (let at = 0; at + 3 <= variant.probe.length; at += 1) found.push(trigramAt(variant.probe, at, mask));
-      for (const trigram of found) frequency[trigram]! += 1;
-      return found;
-    });
-    list.forEach((_variant, order) => {
+    for (let order = 0; order < list.length; order += 1) {
       let best = -1;
-      for (const trigram of perVariant[order] ?? []) {
+      for (let at = probeStart[order]!; at < probeEnd[order]!; at += 1) {
+        const trigram = trigrams[at]!;
         if (best < 0 || frequency[trigram]! < frequency[best]!) best = trigram;
       }
       if (best < 0) {
         this.short.push(order);
-        return;
+        continue;
       }
-      this.#next[order] = this.#heads[best]!;
-      this.#heads[best] = order;
-    });
+      this.#next[order] = heads[best]!;
+      heads[best] = order + 1;
+      this.#filed[order] = best;
+    }
+    for (let order = 0; order < list.length; order += 1) {
+      for (let at = probeStart[order]!; at < probeEnd[order]!; at += 1) frequency[trigrams[at]!] = 0;
+    }
+  }
+
+  /** Empties the tables and hands them on; the set is not searched again. */
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    const heads = this.#tables.heads;
+    for (const trigram of this.#filed) if (trigram >= 0) heads[trigram] = 0;
+    spareTables = this.#tables;
+  }
+
+  #marked(stamp: number): number[] {
+    const out: number[] = [];
+    for (let order = 0; order < this.list.length; order += 1) if (this.#marks[order] === stamp) out.push(order);
+    return out;
   }
 
   /** The variants, in list order, whose probe occurs in the folded text. */
@@ -181,32 +256,49 @@ class VariantSet {
     // Each variant is taken once, however often its trigram occurs: a long text meets a common trigram many times.
     // The marks are stamped per call, so the many short pieces of one text share one array.
     if (this.list.length === 0) return [];
-    this.#stamp += 1;
-    const stamp = this.#stamp;
     const marks = this.#marks;
+    if (this.#tables.clock === 0xffff_ffff) {
+      this.#tables.clock = 0;
+      this.#tables.present.fill(0);
+      marks.fill(0);
+    }
+    const stamp = (this.#tables.clock += 1);
     const mask = this.#mask;
-    const present = (this.#present ??= new Uint32Array(mask + 1));
-    const heads = this.#heads;
+    const { present, heads } = this.#tables;
     const next = this.#next;
     const found: number[] = [];
     for (const order of this.short) {
       marks[order] = stamp;
       found.push(order);
     }
-    for (let at = 0; at + 3 <= folded.length; at += 1) {
-      const trigram = trigramAt(folded, at, mask);
+    // The hash of trigramAt, rolled: each character is read once, and a long text is read here in one loop.
+    let first = folded.charCodeAt(0);
+    let second = folded.charCodeAt(1);
+    for (let at = 2; at < folded.length; at += 1) {
+      const third = folded.charCodeAt(at);
+      let hash = Math.imul(first ^ 0x811c9dc5, 16777619);
+      hash = Math.imul(hash ^ second, 16777619);
+      hash = Math.imul(hash ^ third, 16777619);
+      const trigram = (hash ^ (hash >>> 16)) & mask;
+      first = second;
+      second = third;
       if (present[trigram] === stamp) continue;
       present[trigram] = stamp;
-      for (let order = heads[trigram]!; order >= 0; order = next[order]!) {
+      for (let link = heads[trigram]!; link > 0; link = next[link - 1]!) {
+        const order = link - 1;
         if (marks[order] === stamp) continue;
         marks[order] = stamp;
         found.push(order);
       }
     }
     const out: Variant[] = [];
-    for (const order of found.sort((a, b) => a - b)) {
+    const trigrams = this.#pieceTrigrams;
+    const starts = this.#pieceStart;
+    // In list order: a few candidates are sorted, many are read off the marks, which costs one pass over the list.
+    const ordered = found.length * 16 < this.list.length ? found.sort((a, b) => a - b) : this.#marked(stamp);
+    candidate: for (const order of ordered) {
+      for (let at = starts[order]!; at < starts[order + 1]!; at += 1) if (present[trigrams[at]!] !== stamp) continue candidate;
       const variant = this.list[order] as Variant;
-      if (!(this.#pieceTrigrams[order] ?? []).every((trigram) => present[trigram] === stamp)) continue;
       if (folded.includes(variant.probe) && variant.parts.every((part) => folded.includes(part))) out.push(variant);
     }
     return out;
@@ -275,11 +367,17 @@ function variantList(entries: readonly PrivateValue[], human: string, patternOf:
     const probe = parts.reduce((longest, part) => (part.length > longest.length ? part : longest), '');
     list.push(new LazyVariant(trimmed, entry.sensitive, entry.person, probe, parts, patternOf));
   }
-  // Longest first, so that a value is replaced whole before a shorter value inside it is sought.
-  return list
-    .map((variant, index) => ({ variant, index }))
-    .sort((a, b) => b.variant.value.length - a.variant.value.length || a.index - b.index)
-    .map(({ variant }) => variant);
+  // Longest first, so that a value is replaced whole before a shorter value inside it is sought; values
+  // of one length keep their order. Grouped by length: a profile's values have few lengths among thousands.
+  const byLength = new Map<number, Variant[]>();
+  for (const variant of list) {
+    const group = byLength.get(variant.value.length);
+    if (group) group.push(variant);
+    else byLength.set(variant.value.length, [variant]);
+  }
+  const ordered: Variant[] = [];
+  for (const length of [...byLength.keys()].sort((a, b) => b - a)) for (const variant of byLength.get(length) ?? []) ordered.push(variant);
+  return ordered;
 }
 
 const ADDRESS =
@@ -328,7 +426,11 @@ export class VaultPrivacy {
   /** Masks private values in every text of a JSON-like value; the input is left as it was. */
   readonly sanitize = <T>(value: T): T => {
     const variants = new VariantSet(variantList(this.current(), this.human, this.patternOf));
-    return this.walk(value, '', variants) as T;
+    try {
+      return this.walk(value, '', variants) as T;
+    } finally {
+      variants.release();
+    }
   };
 
   /** Puts the values of this object's references back; a secret only when allowed. */
@@ -421,23 +523,31 @@ export class VaultPrivacy {
 
   private plain(text: string, variants: VariantSet): string {
     if (!text) return text;
-    let current = text;
+    // The text is kept cut at its references and only a changed piece is cut again: cutting and joining a
+    // long document once per value found in it would cost more than the search. The references a
+    // replacement adds are whole and open with "[", so they cut the joined text exactly where they cut the piece.
+    let pieces: string[] | undefined;
     for (const variant of variants.candidates(fold(text))) {
-      const pieces = current.split(REFERENCE_SPLIT);
-      let changed = false;
+      pieces ??= text.split(REFERENCE_SPLIT);
+      let out: string[] | undefined;
       for (let index = 0; index < pieces.length; index += 1) {
         const piece = pieces[index] ?? '';
-        if (index % 2 === 1 || piece.startsWith('[local:')) continue;
+        if (index % 2 === 1 || piece.startsWith('[local:')) {
+          out?.push(piece);
+          continue;
+        }
         variant.pattern.lastIndex = 0;
         const next = piece.replace(variant.pattern, (found) => this.shown(found, variant));
-        if (next !== piece) {
-          pieces[index] = next;
-          changed = true;
+        if (next === piece) {
+          out?.push(piece);
+          continue;
         }
+        out ??= pieces.slice(0, index);
+        for (const cut of next.split(REFERENCE_SPLIT)) out.push(cut);
       }
-      if (changed) current = pieces.join('');
+      if (out) pieces = out;
     }
-    return current;
+    return pieces ? pieces.join('') : text;
   }
 
   /** One address part: replaced whole by the first value found in it, as written or decoded. */
