@@ -198,3 +198,77 @@ describe('VaultPrivacy arguments', () => {
     expect(vault.resolveBrowserArguments('browser_fill', { text: 'hello' }, current)).toEqual({ text: 'hello' });
   });
 });
+
+describe('masking many values of a long text', () => {
+  // The plain masking the indexed one must equal: every form of every value (as written, JSON-escaped up
+  // to three times, percent-encoded), longest first, each sought in the text between earlier references.
+  function plainMask(text: string, values: readonly string[]): string {
+    const forms: string[] = [];
+    for (const value of values) {
+      const escaped = [value];
+      for (let level = 0, previous = value; level < 3; level += 1) {
+        const next = JSON.stringify(previous).slice(1, -1);
+        if (next === previous) break;
+        escaped.push(next);
+        previous = next;
+      }
+      for (const form of escaped) {
+        forms.push(form);
+        const address = encodeURIComponent(form);
+        if (address !== form) forms.push(address);
+      }
+    }
+    const ordered = forms
+      .map((form) => form.trim())
+      .filter((form) => form !== '')
+      .map((form, index) => ({ form, index }))
+      .sort((a, b) => b.form.length - a.form.length || a.index - b.index);
+    let out = text;
+    for (const { form } of ordered) {
+      out = out
+        .split(/(\[local:[0-9a-f-]+\])/)
+        .map((piece, index) => (index % 2 === 1 || piece.startsWith('[local:') ? piece : piece.replace(wordPattern(form), (found) => `[local:${Buffer.from(found).toString('hex')}]`)))
+        .join('');
+    }
+    return out;
+  }
+  const shown = (text: string, vault?: VaultPrivacy): string =>
+    text.replace(/\[local:([0-9a-f-]+)\]/g, (reference, id: string) => `«${vault ? vault.resolve(reference, true) : Buffer.from(id, 'hex').toString()}»`);
+
+  // A small alphabet, so that values occur, overlap, nest and share their three-letter pieces often.
+  function generated(seed: number, words: number, count: number): { text: string; values: string[] } {
+    let state = seed;
+    const random = (below: number): number => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    const vocabulary = ['ab', 'abc', 'bca', 'Cab', 'ÅBC', 'a"b', 'c\\a', 'ba-c', '12', '123', 'x y', 'cab\u00e9', 'local', 'FR-1:'];
+    const word = (): string => vocabulary[random(vocabulary.length)]!;
+    const text = Array.from({ length: words }, (_, index) => word() + (index % 17 === 0 ? '\n' : random(4) === 0 ? '  ' : ' ')).join('');
+    const values = Array.from({ length: count }, () => Array.from({ length: 1 + random(3) }, word).join(random(2) ? ' ' : ''));
+    return { text, values };
+  }
+
+  it.each([
+    [1, 3_000, 200],
+    [2, 20_000, 30],
+    [3, 600, 1_000],
+  ])('seed %i: %i words and %i values are masked as the plain search masks them', (seed, words, count) => {
+    const { text, values } = generated(seed, words, count);
+    const vault = privacy(values.map((value) => ({ value, sensitive: true })));
+    const masked = vault.sanitize(text);
+    expect(masked).not.toBe(text);
+    expect(shown(masked, vault)).toBe(shown(plainMask(text, values)));
+  });
+
+  it('masks alike with the tables an earlier, larger masking handed on', () => {
+    const large = generated(4, 600, 1_000);
+    const small = generated(5, 600, 1_000);
+    const first = privacy(large.values.map((value) => ({ value, sensitive: true })));
+    first.sanitize(large.text);
+    // The same number of values, so the same table size: every place the first masking filed must be empty again.
+    const second = privacy(small.values.map((value) => ({ value, sensitive: true })));
+    expect(shown(second.sanitize(small.text), second)).toBe(shown(plainMask(small.text, small.values)));
+    expect(shown(first.sanitize(small.text), first)).toBe(shown(plainMask(small.text, large.values)));
+  });
+});
