@@ -124,8 +124,9 @@ function percentEncoded(text: string): string | undefined {
  * their probes, so that a text is searched only for values that could occur in
  * it. The hash may join different characters; every candidate is confirmed by
  * a plain search, so a collision costs a search and never a wrong mask. The
- * table grows with the list (a set is made for every masking), so a few values
- * cost a few kilobytes and thousands a few megabytes.
+ * table grows with the list, so a few values cost a few kilobytes and thousands
+ * a few megabytes; the last set's tables are kept, emptied, for the next masking
+ * of a list of that size (see `Tables`).
  */
 function tableBits(values: number): number {
   return Math.min(20, Math.max(10, Math.ceil(Math.log2(values + 1)) + 6));
