@@ -102,6 +102,7 @@ function revealingLine(line: string): boolean {
 
 // What JSON escapes (quote, backslash, control characters, lone surrogates) and what percent-encoding
 // keeps: a value without the first and with only the second is its own escaped form, and most are.
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
 const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 const URI_KEPT = /^[A-Za-z0-9\-_.!~*'()]*$/;
 
