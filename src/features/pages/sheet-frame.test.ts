@@ -9,11 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass } from '../../../test/support/office-apps/index.js';
-import type { ExportDownloads } from '../../editors/index.js';
+import { closeOfficeHosts, inOfficeFrame, officeHost, officeUrl, operation, pass, shellDownloadList } from '../../../test/support/office-apps/index.js';
 import { SHEET_TEXTS } from '../../office-driver/sheet/index.js';
 import { configureLegacyInteractions } from '../../page/builder/page-scripts.js';
-import type { DownloadInfo, PageView } from '../../platform/index.js';
+import type { PageView } from '../../platform/index.js';
 import type { OfficeOperation } from './office-scope.js';
 
 const folders: string[] = [];
@@ -26,16 +25,7 @@ afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-// The shell's download list as far as a capture reads it: the slot ahead, and the items it lists.
-const ahead: ((info: DownloadInfo) => void)[] = [];
-const listed: string[] = [];
-const downloads: ExportDownloads = {
-  internalWorkbookDownloads: new Set<string>(),
-  addDownloadListenerAhead(listener) {
-    ahead.unshift(listener);
-    return () => ahead.splice(ahead.indexOf(listener), 1);
-  },
-};
+const { downloads, listed, follow } = shellDownloadList();
 
 async function workbook(cells: Record<string, string>, knobs: Record<string, string> = {}) {
   const address = officeUrl('excel', { cells: JSON.stringify(cells), namebox: 'A1', range: 'A1', ...knobs });
@@ -43,10 +33,7 @@ async function workbook(cells: Record<string, string>, knobs: Record<string, str
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   folders.push(folder);
   await view.partition.setDownloadFolder(folder);
-  view.partition.events.on('download-started', (info) => {
-    for (const listener of [...ahead]) listener(info);
-    if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
-  });
+  follow(view.partition);
   const frameId = frames[0]!.id;
   return {
     controls,

@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeOfficeView, officeFile, officeUrl, openOfficeView } from '../../../test/support/office-apps/index.js';
+import { closeOfficeView, officeFile, officeUrl, openOfficeView, shellDownloadList } from '../../../test/support/office-apps/index.js';
 import { xlsxFile, type CellSpec } from '../../../test/support/office-packages.js';
-import type { ExportDownloads } from '../../editors/index.js';
-import type { DownloadInfo, PageView } from '../../platform/index.js';
+import type { PageView } from '../../platform/index.js';
 import { runSheetOperation, SHEET_TEXTS, type SheetFramePort, type SheetOperation } from './spreadsheet.js';
 
 const views: PageView[] = [];
@@ -19,15 +18,7 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-const listed: string[] = [];
-const ahead: ((info: DownloadInfo) => void)[] = [];
-const downloads: ExportDownloads = {
-  internalWorkbookDownloads: new Set<string>(),
-  addDownloadListenerAhead(listener) {
-    ahead.unshift(listener);
-    return () => ahead.splice(ahead.indexOf(listener), 1);
-  },
-};
+const { downloads, listed, follow } = shellDownloadList();
 
 async function sheetPage(cells: Record<string, string>, stored: Record<string, CellSpec>, merges: string[] = [], wrongCopy = ''): Promise<SheetFramePort> {
   const workbook = xlsxFile([{ name: 'Sheet1', cells: stored, more: merges.length ? { mergeCells: { mergeCell: merges.map((ref) => ({ '@ref': ref })) } } : undefined }]);
@@ -37,10 +28,7 @@ async function sheetPage(cells: Record<string, string>, stored: Record<string, C
   const folder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
   folders.push(folder);
   await view.partition.setDownloadFolder(folder);
-  view.partition.events.on('download-started', (info) => {
-    for (const listener of [...ahead]) listener(info);
-    if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
-  });
+  follow(view.partition);
   await view.focus();
   return {
     contents: view,

@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverUrl } from '../../../test/support/engine.js';
-import { officeEngine, officeFile, officePage } from '../../../test/support/office-apps/index.js';
+import { officeEngine, officeFile, officePage, shellDownloadList } from '../../../test/support/office-apps/index.js';
 import { OFFICE_APP_HOSTS } from '../../shared/host-lists.js';
 import { xlsxFile } from '../../../test/support/office-packages.js';
-import type { ExportDownloads } from '../../editors/index.js';
-import type { DownloadInfo, PageView, Partition } from '../../platform/index.js';
+import type { PageView, Partition } from '../../platform/index.js';
 import { acceptedWorkbookDownload, captureWorkbookExport, WORKBOOK_EXPORT_TEXTS, WORKBOOK_FOLDER_PREFIX } from './workbook-export.js';
 
 let partition: Partition;
@@ -20,15 +19,7 @@ let userFolder: string;
 /** The capture folders are made here, so that no other test's capture is counted. */
 let root: string;
 /** What the browser's own download list took: every download the capture passed over. */
-const listed: string[] = [];
-const ahead: ((info: DownloadInfo) => void)[] = [];
-const downloads: ExportDownloads = {
-  internalWorkbookDownloads: new Set<string>(),
-  addDownloadListenerAhead(listener) {
-    ahead.unshift(listener);
-    return () => ahead.splice(ahead.indexOf(listener), 1);
-  },
-};
+const { downloads, listed, follow } = shellDownloadList();
 
 beforeAll(async () => {
   userFolder = mkdtempSync(join(tmpdir(), 'quendrel-user-downloads-'));
@@ -36,10 +27,7 @@ beforeAll(async () => {
   partition = await (await officeEngine()).createInMemoryPartition();
   await partition.setDownloadFolder(userFolder);
   // The shell's list, behind the listeners placed ahead of it.
-  partition.events.on('download-started', (info) => {
-    for (const listener of [...ahead]) listener(info);
-    if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
-  });
+  follow(partition);
   tab = await partition.createPageView();
   await tab.load(await officePage('<!doctype html><title>Book</title>', OFFICE_APP_HOSTS.excel));
   other = await partition.createPageView();

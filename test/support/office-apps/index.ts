@@ -9,7 +9,7 @@
  */
 import { afterAll } from 'vitest';
 import { OFFICE_APP_HOSTS } from '../../../src/shared/host-lists.js';
-import { launchEngine, type Engine, type PageView } from '../../../src/platform/index.js';
+import { launchEngine, type DownloadInfo, type Engine, type PageView, type Partition } from '../../../src/platform/index.js';
 import type { FrameControls, AssertFrameAccess, FrameListing } from '../../../src/features/pages/frame-controls.js';
 import { createPageInteractionService, type PageInteractionPorts } from '../../../src/features/pages/index.js';
 import type { OfficeOperation } from '../../../src/features/pages/office-scope.js';
@@ -157,4 +157,26 @@ export async function inOfficeFrame<T>(view: PageView, address: string, code: st
     queue.push(...node.children);
   }
   throw new Error(`No frame at ${address}`);
+}
+
+/**
+ * The shell's download list as the export capture meets it: listeners placed ahead of the list hear each
+ * download first, and the list takes every download they did not claim for a workbook.
+ */
+export function shellDownloadList(): { downloads: ExportDownloads; listed: string[]; follow(partition: Partition): void } {
+  const listed: string[] = [];
+  const ahead: ((info: DownloadInfo) => void)[] = [];
+  const downloads: ExportDownloads = {
+    internalWorkbookDownloads: new Set<string>(),
+    addDownloadListenerAhead(listener) {
+      ahead.unshift(listener);
+      return () => ahead.splice(ahead.indexOf(listener), 1);
+    },
+  };
+  const follow = (partition: Partition) =>
+    partition.events.on('download-started', (info) => {
+      for (const listener of [...ahead]) listener(info);
+      if (!downloads.internalWorkbookDownloads.has(info.id)) listed.push(info.suggestedFilename);
+    });
+  return { downloads, listed, follow };
 }
