@@ -5,11 +5,15 @@
 // workflow checks and the answer gates, so a word refused in one place is
 // refused in all of them. Pure: no Node, no DOM.
 //
-// Phrases are regular-expression sources over lower-cased text with single
-// spaces and straight apostrophes; each matches as whole words (no letter,
-// digit or underscore on either side, in any script). Japanese and Chinese
-// have no spaces between words, so their phrases match as plain substrings,
-// or as the whole text for a bare verb such as 削除.
+// Phrases are regular-expression sources over folded text (`text-fold.ts`:
+// compatibility forms, invisible characters, case, accents and look-alike
+// letters of other scripts folded, on the phrases as on the text) with
+// single spaces and straight apostrophes; each matches as whole words (no
+// letter, mark, digit or underscore on either side, in any script). Japanese
+// and Chinese have no spaces between words, so their phrases match as plain
+// substrings, or as the whole text for a bare verb such as 削除; Korean and
+// Thai phrases match inside the text, and so do the heads of compounds
+// ("Abonnementkündigung" cancels, "Kaufbestätigung" buys).
 //
 // Beside its kind, every group names the refusal the page gives a press on
 // it, so the page's sentences stay what they were while the words grow:
@@ -23,6 +27,9 @@ export type CommitmentKind = 'buying' | 'booking' | 'payment' | 'deleting' | 'se
 /** How the page refuses a press that names a group's words. */
 export type CommitmentRefusal = 'sending' | 'pay' | 'protected' | 'commitment' | 'posting';
 
+import { MORE_COMMITMENT_GROUPS } from './commitment-languages.js';
+import { foldPattern, foldText } from './text-fold.js';
+
 export interface CommitmentPhrases {
   /** Whole-word phrases anywhere in the text. */
   readonly anywhere: readonly string[];
@@ -32,6 +39,8 @@ export interface CommitmentPhrases {
   readonly substrings: readonly string[];
   /** Whole-word phrases the text begins with (a verb that leads the label: "Send", "Kaufen"). */
   readonly begins?: readonly string[];
+  /** Phrases that count anywhere, also inside a longer word: compound heads, scripts that glue particles on. */
+  readonly inside?: readonly string[];
 }
 
 export interface CommitmentGroup extends CommitmentPhrases {
@@ -46,16 +55,16 @@ const group = (kind: CommitmentKind, refusal: CommitmentRefusal, phrases: Partia
   whole: phrases.whole ?? [],
   substrings: phrases.substrings ?? [],
   begins: phrases.begins ?? [],
+  inside: phrases.inside ?? [],
 });
 
 /**
- * Every group of words, in the order the page's press refusals test them.
- * Languages: English, Spanish, French, German, Portuguese, Italian, Dutch,
- * Polish, Russian, Japanese and Simplified Chinese. "Proceed to checkout" and
- * its kin only open the checkout page, so they are not here; the last step
- * of a checkout is.
+ * The groups of the first eleven languages: English, Spanish, French,
+ * German, Portuguese, Italian, Dutch, Polish, Russian, Japanese and
+ * Simplified Chinese. "Proceed to checkout" and its kin only open the
+ * checkout page, so they are not here; the last step of a checkout is.
  */
-export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
+const FIRST_GROUPS: readonly CommitmentGroup[] = [
   group('sending', 'sending', {
     begins: [
       'send',
@@ -350,23 +359,27 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
   }),
 ];
 
+/** Every group of words, in every language the assistant protects (the further ones in `commitment-languages.ts`). */
+export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [...FIRST_GROUPS, ...MORE_COMMITMENT_GROUPS];
+
 const KINDS: readonly CommitmentKind[] = ['buying', 'booking', 'payment', 'deleting', 'sending', 'posting', 'signup', 'login', 'transfer'];
 
 /** Every kind's phrases, in every language the assistant protects. */
 export const COMMITMENT_PHRASES: Readonly<Record<CommitmentKind, CommitmentPhrases>> = Object.fromEntries(
   KINDS.map((kind) => {
     const groups = COMMITMENT_GROUPS.filter((entry) => entry.kind === kind);
-    const all = (part: 'anywhere' | 'whole' | 'substrings' | 'begins'): string[] => groups.flatMap((entry) => entry[part] ?? []);
-    return [kind, { anywhere: all('anywhere'), whole: all('whole'), substrings: all('substrings'), begins: all('begins') }];
+    const all = (part: 'anywhere' | 'whole' | 'substrings' | 'begins' | 'inside'): string[] => groups.flatMap((entry) => entry[part] ?? []);
+    return [kind, { anywhere: all('anywhere'), whole: all('whole'), substrings: all('substrings'), begins: all('begins'), inside: all('inside') }];
   }),
 ) as unknown as Record<CommitmentKind, CommitmentPhrases>;
 
-const EDGE = '[\\p{L}\\p{N}_]';
+const EDGE = '[\\p{L}\\p{M}\\p{N}_]';
 
 interface Compiled {
   anywhere?: RegExp;
   whole?: RegExp;
   begins?: RegExp;
+  inside?: RegExp;
   substrings: readonly string[];
 }
 
@@ -375,12 +388,13 @@ const compiledGroups = new Map<CommitmentPhrases, Compiled>();
 function compiled(phrases: CommitmentPhrases): Compiled {
   const known = compiledGroups.get(phrases);
   if (known) return known;
-  const join = (sources: readonly string[] | undefined): string => (sources ?? []).map((source) => `(?:${source})`).join('|');
+  const join = (sources: readonly string[] | undefined): string => (sources ?? []).map((source) => `(?:${foldPattern(source)})`).join('|');
   const fresh: Compiled = {
     anywhere: phrases.anywhere.length > 0 ? new RegExp(`(?<!${EDGE})(?:${join(phrases.anywhere)})(?!${EDGE})`, 'iu') : undefined,
     whole: phrases.whole.length > 0 ? new RegExp(`^(?:${join(phrases.whole)})$`, 'iu') : undefined,
     begins: (phrases.begins?.length ?? 0) > 0 ? new RegExp(`^(?:${join(phrases.begins)})(?!${EDGE})`, 'iu') : undefined,
-    substrings: phrases.substrings,
+    inside: (phrases.inside?.length ?? 0) > 0 ? new RegExp(join(phrases.inside), 'iu') : undefined,
+    substrings: phrases.substrings.map(foldPattern),
   };
   compiledGroups.set(phrases, fresh);
   return fresh;
@@ -389,22 +403,24 @@ function compiled(phrases: CommitmentPhrases): Compiled {
 function names(phrases: CommitmentPhrases, said: string): boolean {
   const test = compiled(phrases);
   return Boolean(
-    test.anywhere?.test(said) || test.whole?.test(said) || test.begins?.test(said) || test.substrings.some((part) => said.includes(part)),
+    test.anywhere?.test(said) ||
+      test.whole?.test(said) ||
+      test.begins?.test(said) ||
+      test.inside?.test(said) ||
+      test.substrings.some((part) => said.includes(part)),
   );
 }
 
 /**
- * The text as the phrases read it: composed Unicode, lower case, straight
+ * The text as the phrases read it: folded (`foldText`), straight
  * apostrophes, white space collapsed, and the marks around it ("Buy →",
  * "» Transfer") left off.
  */
 export function commitmentText(text: unknown): string {
-  return String(text ?? '')
-    .normalize('NFC')
-    .toLowerCase()
+  return foldText(text)
     .replace(/[’‘ʼ]/g, "'")
     .replace(/[\s\u00a0]+/g, ' ')
-    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{M}\p{N}]+$/gu, '');
 }
 
 // The most particular kind first: "Send money" moves money, "Confirm and pay" pays.
