@@ -15,7 +15,7 @@ import {
   unsupportedEditor,
   writeHereRequest,
 } from '../action-guard/index.js';
-import { requestTaskGates } from './task-gate-set.js';
+import { answerTruthOf } from './answer-truth.js';
 import { chatPageContext } from '../ai-context/index.js';
 import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
@@ -645,7 +645,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
     documentFormats: task.documentFormats,
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
-    taskGates: requestTaskGates,
+    taskGates: answerTruthOf(task).taskGates,
   };
   const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;
@@ -656,7 +656,7 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
   // Identifying values are shown again on the device; a secret's reference fails the request.
-  const reply = privacy.resolve(masked);
+  const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked));
   // The local model has no document tools: its plain answer becomes the files the human asked for.
   if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, reply);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
