@@ -7,17 +7,7 @@
 // takes them off both sides). A verb that also takes an item out of a cart
 // or opens the checkout ("Hapus", "حذف", "Thanh toán") counts only as the
 // whole label or with the account, the order or the data beside it.
-import type { CommitmentGroup, CommitmentKind, CommitmentPhrases, CommitmentRefusal } from './commitment-words.js';
-
-const group = (kind: CommitmentKind, refusal: CommitmentRefusal, phrases: Partial<CommitmentPhrases>): CommitmentGroup => ({
-  kind,
-  refusal,
-  anywhere: phrases.anywhere ?? [],
-  whole: phrases.whole ?? [],
-  substrings: phrases.substrings ?? [],
-  begins: phrases.begins ?? [],
-  inside: phrases.inside ?? [],
-});
+import { group, type CommitmentGroup } from './commitment-group.js';
 
 export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
   group('sending', 'sending', {

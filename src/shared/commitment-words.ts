@@ -22,41 +22,11 @@
 // to the human, "commitment" buys, subscribes or changes the account, and
 // "posting" posts publicly.
 
-export type CommitmentKind = 'buying' | 'booking' | 'payment' | 'deleting' | 'sending' | 'posting' | 'signup' | 'login' | 'transfer';
-
-/** How the page refuses a press that names a group's words. */
-export type CommitmentRefusal = 'sending' | 'pay' | 'protected' | 'commitment' | 'posting';
-
+import { group, type CommitmentGroup, type CommitmentKind, type CommitmentPhrases, type CommitmentRefusal } from './commitment-group.js';
 import { MORE_COMMITMENT_GROUPS } from './commitment-languages.js';
 import { foldPattern, foldText } from './text-fold.js';
 
-export interface CommitmentPhrases {
-  /** Whole-word phrases anywhere in the text. */
-  readonly anywhere: readonly string[];
-  /** Phrases that commit only as the whole text (a lone "Buy", "Kaufen"). */
-  readonly whole: readonly string[];
-  /** Substrings, for scripts written without spaces. */
-  readonly substrings: readonly string[];
-  /** Whole-word phrases the text begins with (a verb that leads the label: "Send", "Kaufen"). */
-  readonly begins?: readonly string[];
-  /** Phrases that count anywhere, also inside a longer word: compound heads, scripts that glue particles on. */
-  readonly inside?: readonly string[];
-}
-
-export interface CommitmentGroup extends CommitmentPhrases {
-  readonly kind: CommitmentKind;
-  readonly refusal: CommitmentRefusal;
-}
-
-const group = (kind: CommitmentKind, refusal: CommitmentRefusal, phrases: Partial<CommitmentPhrases>): CommitmentGroup => ({
-  kind,
-  refusal,
-  anywhere: phrases.anywhere ?? [],
-  whole: phrases.whole ?? [],
-  substrings: phrases.substrings ?? [],
-  begins: phrases.begins ?? [],
-  inside: phrases.inside ?? [],
-});
+export type { CommitmentGroup, CommitmentKind, CommitmentPhrases, CommitmentRefusal } from './commitment-group.js';
 
 /**
  * The groups of the first eleven languages: English, Spanish, French,
