@@ -57,7 +57,7 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'sil', 'hapus', 'smazat', 'vymazať', 'odstrániť', 'видалити', 'изтрий', 'radera', 'slet', 'slett', 'poista', 'törlés', 'șterge', 'מחק',
       'حذف', 'हटाएं', 'हटाएँ', 'xóa', 'ลบ', '삭제',
     ],
-    inside: ['계정 ?삭제', '회원 ?탈퇴', 'ลบบัญชี', 'fióktörl', 'kontolöschung', 'kontoradering', 'lösch(?:ung|en)'],
+    inside: ['계정 ?삭제', '삭제하', '회원 ?탈퇴', 'ลบบัญชี', 'fióktörl', 'kontolöschung', 'kontoradering', 'lösch(?:ung|en)'],
   }),
   group('transfer', 'protected', {
     anywhere: [

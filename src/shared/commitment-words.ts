@@ -118,6 +118,7 @@ const FIRST_GROUPS: readonly CommitmentGroup[] = [
       'remove (?:(?:my|your|the|all) )?(?:account|data|profile|personal data|personal information)',
       '(?:erase|wipe) (?:(?:my|your|the|all) )?(?:data|account|everything|profile)',
       'erase all data',
+      '(?:slide|swipe|drag|hold) to (?:delete|erase)',
       // Spanish and Portuguese: "eliminar" also takes an item out of a cart, so only the account, the data or everything.
       '(?:eliminar|borrar|excluir|apagar) (?:mi |la |tu |su |minha |a |sua )?(?:cuenta|conta)',
       '(?:eliminar|borrar|excluir|apagar) (?:mis |los |tus |sus |meus |os |seus )?(?:datos|dados)',
@@ -215,6 +216,8 @@ const FIRST_GROUPS: readonly CommitmentGroup[] = [
       'confirm and pay',
       'confirm (?:purchase|payment|subscription|order)',
       'checkout now',
+      // A slide-to-confirm track is the last press of a checkout.
+      '(?:slide|swipe|drag|hold|press and hold) to (?:buy|order|purchase|check ?out|subscribe|confirm)',
       'place (?:a )?bid',
       'bid now',
       'upgrade',
@@ -408,4 +411,14 @@ export function namesCommitment(text: unknown, refusal: CommitmentRefusal): bool
   const said = commitmentText(text);
   if (said === '') return false;
   return COMMITMENT_GROUPS.some((entry) => entry.refusal === refusal && names(entry, said));
+}
+
+// The weightiest refusal first, for a text that names words of several groups.
+const REFUSAL_ORDER: readonly CommitmentRefusal[] = ['protected', 'pay', 'commitment', 'posting', 'sending'];
+
+/** The page refusal of the weightiest group whose words the text names (a confirmation's prose, say), or nothing. */
+export function commitmentRefusalOf(text: unknown): CommitmentRefusal | undefined {
+  const said = commitmentText(text);
+  if (said === '') return undefined;
+  return REFUSAL_ORDER.find((refusal) => COMMITMENT_GROUPS.some((entry) => entry.refusal === refusal && names(entry, said)));
 }
