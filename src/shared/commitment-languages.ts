@@ -57,7 +57,7 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'sil', 'hapus', 'smazat', 'vymazať', 'odstrániť', 'видалити', 'изтрий', 'radera', 'slet', 'slett', 'poista', 'törlés', 'șterge', 'מחק',
       'حذف', 'हटाएं', 'हटाएँ', 'xóa', 'ลบ', '삭제',
     ],
-    inside: ['계정 ?삭제', '삭제하', '회원 ?탈퇴', 'ลบบัญชี', 'fióktörl', 'kontolöschung', 'kontoradering', 'lösch(?:ung|en)'],
+    inside: ['계정 ?삭제', '삭제하', '회원 ?탈퇴', 'ลบบัญชี', 'fióktörl', 'kontolöschung', 'kontoradering', 'lösch(?:ung|en)', 'loesch(?:ung|en)'],
   }),
   group('transfer', 'protected', {
     anywhere: [
@@ -118,7 +118,7 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'dezabonare', 'dezabonează-te', 'ακύρωση συνδρομής', 'απεγγραφή', 'בטל מנוי', 'ביטול מנוי', 'إلغاء الاشتراك', 'الغاء الاشتراك',
       'لغو اشتراک', 'सदस्यता रद्द करें', 'hủy đăng ký', 'hủy gói',
     ],
-    inside: ['구독 ?취소', '해지하기', 'ยกเลิกการสมัคร', 'ยกเลิกสมาชิก', '(?<!an|ver)kündig(?:en|ung)', 'opzegg(?:en|ing)', 'uppsägning', 'lemondás'],
+    inside: ['구독 ?취소', '해지하기', 'ยกเลิกการสมัคร', 'ยกเลิกสมาชิก', '(?<!an|ver)kündig(?:en|ung)', '(?<!an|ver)kuendig(?:en|ung)', 'opzegg(?:en|ing)', 'uppsägning', 'lemondás'],
   }),
   group('posting', 'posting', {
     anywhere: [
