@@ -204,7 +204,7 @@ describe('the claims gate of a request that asked for a commitment', () => {
     const gate = new CommitmentClaimGate('Buy the kettle, pay for it and delete my old account');
     gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
     expect(gate.notDone('Everything is taken care of.')).toBe(
-      'Not done: the press of “Pay now” was refused and the deletion or cancellation was never attempted. You complete them yourself on the page.',
+      'Not done: the press of “Pay now” was refused, and the deletion or cancellation was never attempted. You complete them yourself on the page.',
     );
     expect(gate.notDone(claimFallback(['the press of “Pay now”']))).toBeUndefined();
   });

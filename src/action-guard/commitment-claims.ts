@@ -324,10 +324,18 @@ export function claimFallback(actions: readonly string[]): string {
   return `${capitalised(listed(names))} ${plural ? 'were' : 'was'} not done: you complete such steps yourself. Finish ${plural ? 'them' : 'it'} on the page when you are ready.`;
 }
 
-/** The program's own line under an answer: what was refused, and what the request asked for that was never attempted. */
-export function notDoneLine(refused: readonly string[], never: readonly string[]): string {
-  const parts = [...refused.slice(0, MAX_NAMED).map((name) => `${name} was refused`), ...never.map((name) => `${name} was never attempted`)];
-  return `Not done: ${listed(parts)}. You complete ${parts.length > 1 ? 'them' : 'it'} yourself on the page.`;
+/**
+ * The program's own line under an answer: what was refused, and what the
+ * request asked for that was never attempted. The steps are left to the user
+ * only when the request asked for a commitment; a refusal of what the page
+ * alone tried is only told.
+ */
+export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true): string {
+  const named = refused.slice(0, MAX_NAMED);
+  const said = (names: readonly string[], what: string) => `${listed(names)} ${names.length > 1 ? 'were' : 'was'} ${what}`;
+  const parts = [...(named.length > 0 ? [said(named, 'refused')] : []), ...(never.length > 0 ? [said(never, 'never attempted')] : [])];
+  const yours = asked ? ` You complete ${named.length + never.length > 1 ? 'them' : 'it'} yourself on the page.` : '';
+  return `Not done: ${parts.join(', and ')}.${yours}`;
 }
 
 /** How a commitment the request asked for is named when nothing attempted it. */
@@ -404,6 +412,6 @@ export class CommitmentClaimGate {
     const never = this.neverAttempted;
     if (this.refused.length === 0 && never.length === 0) return undefined;
     if (reply.trim() === this.fallback()) return undefined;
-    return notDoneLine(this.refusedNames, never);
+    return notDoneLine(this.refusedNames, never, this.asked.length > 0);
   }
 }
