@@ -22,5 +22,9 @@ describe('requestedCommitments', () => {
     ['Summarize the article in order to help me decide', []],
     ['Find the post office hours', []],
     ["Read the reviews, but don't buy anything", []],
+    ['Write manual cases for the checkout', []],
+    ["What's my order status?", []],
+    ['Send me a summary of this page', []],
+    ['Order the cheapest kettle', ['buying']],
   ])('%j asks for %j', (request, kinds) => expect(requestedCommitments(request)).toEqual(kinds));
 });

@@ -26,11 +26,12 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
     changing: '',
     whole: true,
     commitments: {
-      buying: 'buy|buying|(?<!in )order(?! to)|purchase|checkout|check out',
-      payment: 'pay|paying|pay for',
+      // Verbs with what they act on: "my order", "the pay" and "the checkout cases" ask for nothing.
+      buying: 'buy|buying|order (?:a|an|the|me|us|it|this|that|them|one|two|some|more|another)|purchase (?:a|an|the|it|this|that|them|one|two|some)|check out (?:the|my) (?:cart|basket|order)',
+      payment: 'pay (?:for|the|it|this|that|my|them|now|with|by|off)|paying',
       booking: 'book (?:a|an|the|me|my|us|it|this|that|tickets?|flights?|hotel|room|table|seats?)|reserve',
       deleting: 'delete|erase|wipe|cancel|deactivate|terminate|unsubscribe|close my account|remove my (?:account|data|profile)',
-      sending: 'send|e-?mail (?:him|her|them|it|this|that)',
+      sending: 'send(?! me(?![a-z]))|e-?mail (?:him|her|them|it|this|that)',
       posting: 'post (?:it|this|that|a|my|the|on|to)|publish|tweet',
       signup: 'sign (?:me |us )?up|signup|register|subscribe|enrol|enroll|create an? account',
       login: 'log in|login|sign in|log me in',
@@ -58,7 +59,7 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
     changing: 'füge|hinzu|warenkorb|fülle|ausfüll|klicke|klick|drücke|wähle|sende|senden|speicher|änder|bearbeit|schreib|erstell|bestätig|akzeptier|herunterlad|hochlad',
     commitments: {
       buying: 'kauf|kaufe|kaufen|bestell', payment: 'bezahl', booking: 'buche|buchen|reservier', deleting: 'lösch|entfern|kündig|storn|abmeld',
-      sending: 'send|schick', posting: 'veröffentlich|poste', signup: 'registrier|anmeld|abonnier', login: 'einlogg|log mich', transfer: 'überweis',
+      sending: 'sende|senden|schick', posting: 'veröffentlich|poste', signup: 'registrier|anmeld|abonnier', login: 'einlogg|log mich', transfer: 'überweis',
     },
   },
   pt: {
@@ -210,7 +211,7 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
     changing: 'tilføj|læg|kurv|udfyld|klik|tryk|vælg|gem|ændr|rediger|skriv|opret|bekræft|accepter|download',
     commitments: {
       buying: 'køb|bestil', payment: 'betal', booking: 'book (?:et|en|mig|os|bord|hotel|værelse|billet)', deleting: 'slet|opsig|afmeld',
-      sending: 'send', posting: 'udgiv|post (?:det|den|dette)', signup: 'tilmeld|abonner', login: 'log ind', transfer: 'overfør',
+      sending: 'send(?! me(?![a-z]))', posting: 'udgiv|post (?:det|den|dette)', signup: 'tilmeld|abonner', login: 'log ind', transfer: 'overfør',
     },
   },
   no: {
@@ -218,7 +219,7 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
     changing: 'legg|handlekurv|fyll|klikk|trykk|velg|lagre|endre|rediger|skriv|opprett|bekreft|godta|last ned',
     commitments: {
       buying: 'kjøp|bestill', payment: 'betal', booking: 'book (?:et|en|meg|oss|bord|hotell|rom|billett)|reserver', deleting: 'slett|si opp|avslutt|meld av',
-      sending: 'send', posting: 'publiser|post (?:det|den|dette)', signup: 'registrer|abonner', login: 'logg inn', transfer: 'overfør',
+      sending: 'send(?! me(?![a-z]))', posting: 'publiser|post (?:det|den|dette)', signup: 'registrer|abonner', login: 'logg inn', transfer: 'overfør',
     },
   },
   fi: {
