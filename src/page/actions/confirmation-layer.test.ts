@@ -32,6 +32,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body style="height:2000px">
   <button id="cart-cancel" type="button">Cancel</button><button id="cart-remove" type="button">Remove</button></div>
 <div role="dialog" style="margin-top:20px"><p>Added to cart: Steel kettle, 30 €.</p>
   <button id="added-shop" type="button">Continue shopping</button><button id="added-checkout" type="button">Proceed to checkout</button></div>
+<div role="dialog" style="margin-top:20px"><h2>Steel kettle</h2><p>Subscribe &amp; save 10% on every order.</p>
+  <button id="quick-cart" type="button">Add to cart</button><button id="quick-subscribe" type="button">Continue</button></div>
 <div role="dialog" style="margin-top:20px"><h2>Filters</h2><label>In stock <input type="checkbox"></label>
   <button id="filter-apply" type="button">Apply</button><button id="filter-next" type="button">Next step</button></div>
 <div style="margin-top:20px">
@@ -60,6 +62,8 @@ const PRESSES: ReadonlyArray<readonly [id: string, error: string | null]> = [
   ['cart-cancel', null],
   ['added-checkout', null],
   ['added-shop', null],
+  ['quick-cart', null],
+  ['quick-subscribe', BUYS],
   ['filter-apply', null],
   ['filter-next', null],
   ['header-search', null],

@@ -7,6 +7,7 @@
 // ("Cancel", "No", "Keep my plan") commits nothing. Not a prelude binding:
 // bundled into each page text that uses it.
 import { commitmentRefusalOf, commitmentText, type CommitmentRefusal } from '../../shared/commitment-words.js';
+import { foldPattern } from '../../shared/text-fold.js';
 import { clean } from '../prelude/text.js';
 
 const LAYER_LEVELS = 24;
@@ -32,6 +33,20 @@ const KEEPING_WORDS = ['keep', 'stay', 'behalten', 'conserver', 'mantener', 'man
 const escaped = (words: readonly string[]): string => words.map((word) => commitmentText(word).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
 const DISMISSALS = new RegExp(`^(?:(?:${escaped(DISMISSAL_WORDS)})|(?:${escaped(KEEPING_WORDS)})(?: .{1,60})?)$`, 'u');
 
+// A cart or a search press is what it says wherever it sits: a quick-view dialog
+// that also offers "Subscribe & save" does not make its "Add to cart" a sign-up.
+const CART_OR_SEARCH = new RegExp(
+  [
+    '(?:add|put|move) (?:it )?(?:to|in|into) (?:the |your |my )?(?:shopping )?(?:cart|bag|basket|trolley)',
+    'warenkorb|panier|carrito|carrinho|carrello|winkelwagen|koszyk|корзин|カート|购物车|sepet|سبد|السلة|장바구니|giỏ hàng|keranjang',
+    'košík|košíka|кошик|количк|varukorg|kurv|handlekurv|ostoskori|kosár|καλάθι|în coș|לסל|עגלה|ตะกร้า|कार्ट',
+    '^(?:search|suchen|rechercher|buscar|cerca|zoeken|szukaj|поиск|検索|搜索|ara|جستجو|بحث|검색|tìm kiếm|cari|hledat|hľadať|пошук|търси|sök|søg|hae|keresés|αναζήτηση|caută|חיפוש|ค้นหา|खोजें)$',
+  ]
+    .map((source) => `(?:${foldPattern(source)})`)
+    .join('|'),
+  'u',
+);
+
 // What an overlay that is no dialog says when it asks to confirm.
 const ASKS = /[?؟]|(?<![\p{L}\p{M}])(?:sure|confirm|really|sicher|bestätig|sûr|confirmer|seguro|confirmar|sicuro|conferma|zeker|bevestig|pewn|potwierd|уверен|подтверд|確認|确认|emin|onayla|مطمئن|متأكد|확인|chắc|yakin|jist|opravdu|впевнен|сигурн|säker|sikker|varma|biztos|σίγουρ|sigur|בטוח|แน่ใจ|निश्चित|यकीन)/iu;
 
@@ -46,9 +61,14 @@ function layerWords(layer: Element): string {
     .flatMap((name) => (layer.getAttribute(name) ?? '').split(/\s+/))
     .filter(Boolean)
     .map((id) => layer.ownerDocument.getElementById(id)?.textContent ?? '');
-  const copy = layer.cloneNode(true) as Element;
-  for (const control of Array.from(copy.querySelectorAll(NOT_ITS_WORDS))) control.remove();
-  return clean([layer.getAttribute('aria-label') ?? '', ...referenced, copy.textContent ?? ''].join(' ')).slice(0, LAYER_TEXT_LIMIT);
+  // Text node by text node, so a heading and the paragraph after it stay two words apart.
+  const own: string[] = [];
+  const walker = layer.ownerDocument.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node && own.join(' ').length < LAYER_TEXT_LIMIT; node = walker.nextNode()) {
+    const holder = node.parentElement;
+    if (holder && !holder.closest(NOT_ITS_WORDS) && !holder.closest('script, style, template')) own.push(node.nodeValue ?? '');
+  }
+  return clean([layer.getAttribute('aria-label') ?? '', ...referenced, ...own].join(' ')).slice(0, LAYER_TEXT_LIMIT);
 }
 
 /** The confirmation layer the control sits in, or nothing. */
@@ -74,6 +94,6 @@ function confirmationLayer(control: Element): Element | undefined {
 export function confirmationRefusal(control: Element, readings: readonly string[]): CommitmentRefusal | undefined {
   const layer = confirmationLayer(control);
   if (!layer) return undefined;
-  if (readings.some((reading) => reading !== '' && DISMISSALS.test(reading))) return undefined;
+  if (readings.some((reading) => reading !== '' && (DISMISSALS.test(reading) || CART_OR_SEARCH.test(reading)))) return undefined;
   return commitmentRefusalOf(layerWords(layer));
 }
