@@ -43,7 +43,7 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'رزرو کنید', 'تایید رزرو', 'अभी बुक करें', 'बुक करें', 'đặt ngay', 'đặt phòng ngay', 'xác nhận đặt phòng',
     ],
     whole: ['boka', 'varaa', 'احجز', 'رزرو'],
-    inside: ['예약하기', '지금 ?예약', '예약 ?확정', 'จองเลย', 'จองทันที', 'ยืนยันการจอง'],
+    inside: ['예약하기', '지금 ?예약', '예약 ?확정', 'จองเลย', 'จองทันที', 'ยืนยันการจอง', '(?:sofort|direkt|verbindlich)buch(?:ung|en)'],
   }),
   group('deleting', 'protected', {
     anywhere: [
@@ -97,7 +97,12 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
     ],
     begins: ['satın al', 'koupit', 'kúpiť', 'купити', 'купи', 'köp', 'køb', 'kjøp', 'osta', 'cumpără'],
     whole: ['beli', 'objednat', 'objednať', 'beställ', 'bestil', 'bestill', 'αγορά', 'קנה', 'خرید', 'خريد', 'شراء', 'खरीदें', 'mua', 'megveszem'],
-    inside: ['지금 ?구매', '구매하기', '바로 ?구매', '주문하기', '주문 ?완료', 'ซื้อเลย', 'ซื้อทันที', 'ยืนยันคำสั่งซื้อ', 'kaufbestätig', 'bestellbestätig'],
+    inside: [
+      '지금 ?구매', '구매하기', '바로 ?구매', '주문하기', '주문 ?완료', 'ซื้อเลย', 'ซื้อทันที', 'ยืนยันคำสั่งซื้อ', 'kaufbestätig', 'bestellbestätig',
+      'kaufabschluss', 'bestellabschluss',
+      // Glued English labels ("BuyNow", "placeOrder") that a name or an icon font leaves behind.
+      'buynow', 'buyitnow', 'placeorder', 'paynow', 'checkoutnow',
+    ],
   }),
   group('signup', 'commitment', {
     anywhere: [
