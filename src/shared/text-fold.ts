@@ -53,10 +53,15 @@ function foldWord(word: string): string {
     .replace(/[1|]/g, 'l');
 }
 
+// One pass over the text for every look-alike ("ß" is the one key of two code units' worth of output).
+const LOOK_ALIKE = new RegExp(`[${Object.keys(LOOK_ALIKES).join('')}]`, 'gu');
+
 function folded(text: string): string {
-  let out = '';
-  for (const character of text.toLowerCase().replace(ACCENTS, '')) out += LOOK_ALIKES[character] ?? character;
-  return out.normalize('NFC');
+  return text
+    .toLowerCase()
+    .replace(ACCENTS, '')
+    .replace(LOOK_ALIKE, (character) => LOOK_ALIKES[character] ?? character)
+    .normalize('NFC');
 }
 
 /**
@@ -66,7 +71,8 @@ function folded(text: string): string {
  * again. White space is kept, only made plain spaces.
  */
 export function foldText(text: unknown): string {
-  return folded(String(text ?? '').normalize('NFKD').replace(INVISIBLE, '').replace(SPACES, ' ').replace(WORD_WITH_LETTER, foldWord));
+  const plain = String(text ?? '').normalize('NFKD').replace(INVISIBLE, '').replace(SPACES, ' ');
+  return folded(/[01|I]/.test(plain) ? plain.replace(WORD_WITH_LETTER, foldWord) : plain);
 }
 
 /**
