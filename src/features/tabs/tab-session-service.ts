@@ -36,8 +36,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const popups = sitePopupsPart(core);
   const commands = tabCommands(core);
   const profiles = tabProfiles(core);
-  const made: TabParts = { ...session, ...tabViews(core), ...popups, ...tabLayout(core), ...profiles, ...commands };
-  Object.assign(parts, made);
+  const offered: TabParts = { ...session, ...tabViews(core), ...popups, ...tabLayout(core), ...profiles, ...commands };
+  Object.assign(parts, offered);
   const { isPrivate, hostedProfile, currentProfile, tabsOf, activeTabId, flush } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
 
