@@ -94,12 +94,12 @@ function refusedActions(tool: string, args: Record<string, unknown>, result: unk
 
 // ---- receipts ----------------------------------------------------------------------
 
-/** The commitments a tool result proves: a confirmed send, a confirmed cart addition, a test login filled. */
+/** The commitments a tool result proves: a confirmed send, a confirmed cart addition, a submitted test login. */
 function provenCommitments(name: string, result: unknown): ClaimKind[] {
   if (!isRecord(result)) return [];
   const kinds: ClaimKind[] = [];
   if (result.sent === true && result.status === 'sent') kinds.push('sending');
-  if (name === 'browser_test_login' && result.error === undefined && result.ok !== false) kinds.push('login');
+  if (name === 'browser_test_login' && result.submitted === true) kinds.push('login');
   if (isRecord(result.cart) && result.cart.confirmed === true) kinds.push('cart');
   for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
     if (isRecord(receipt) && isRecord(receipt.cart) && receipt.cart.confirmed === true && !kinds.includes('cart')) kinds.push('cart');
