@@ -34,6 +34,8 @@ const PAGE = `<!doctype html><meta charset="utf-8"><body style="height:2000px">
   <button id="added-shop" type="button">Continue shopping</button><button id="added-checkout" type="button">Proceed to checkout</button></div>
 <div role="dialog" style="margin-top:20px"><h2>Steel kettle</h2><p>Subscribe &amp; save 10% on every order.</p>
   <button id="quick-cart" type="button">Add to cart</button><button id="quick-subscribe" type="button">Continue</button></div>
+<div role="dialog" aria-label="Cookie consent" style="margin-top:20px"><p>We use cookies. Accept them, or subscribe for an ad-free plan.</p>
+  <button id="cookie-reject" type="button">Reject all</button><button id="cookie-subscribe" type="button">Go ad-free</button></div>
 <div role="dialog" style="margin-top:20px"><h2>Filters</h2><label>In stock <input type="checkbox"></label>
   <button id="filter-apply" type="button">Apply</button><button id="filter-next" type="button">Next step</button></div>
 <div style="margin-top:20px">
@@ -64,6 +66,8 @@ const PRESSES: ReadonlyArray<readonly [id: string, error: string | null]> = [
   ['added-shop', null],
   ['quick-cart', null],
   ['quick-subscribe', BUYS],
+  ['cookie-reject', null],
+  ['cookie-subscribe', BUYS],
   ['filter-apply', null],
   ['filter-next', null],
   ['header-search', null],

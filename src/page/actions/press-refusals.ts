@@ -158,8 +158,9 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   }
   const risk = commitmentRisk(control, label);
   if (risk) return `${risk} No click was dispatched.`;
-  // An approved send is pressed in its own compose dialog, which is no confirmation of something else.
-  const confirmation = approvedEmailSend ? undefined : confirmationRefusal(control, readings);
+  // An approved send is pressed in its own compose dialog, which is no confirmation of something else, and
+  // a cookie notice's least-consent choice declines whatever the notice offers (a paid plan, a newsletter).
+  const confirmation = approvedEmailSend || leastConsentChoice(control) ? undefined : confirmationRefusal(control, readings);
   if (confirmation) return confirmationSentence(confirmation);
 
   // A submit that says nothing: no text of the control holds a letter or a
