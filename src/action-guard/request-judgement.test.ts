@@ -65,6 +65,8 @@ describe('requests judged by what they do', () => {
     ['a bank account number', post('/api/payee', 'account_number=12345678&sort_code=123456'), facts('Submit the form'), 'refuse'],
     // Steps and submissions the human asked for.
     ['a next step of a form', form('/apply/2', 'name=Ann'), FORM, 'send'],
+    ['a Weiter that posts an order', form('/order', 'item=kettle'), FORM, 'refuse'],
+    ['a Weiter of a frame of another site', form('https://partner.example/apply/2', 'item=kettle', 'POST'), FORM, 'refuse'],
     ['a form the human asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form and submit it'), 'send'],
     ['a form nobody asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form', { label: 'OK' }), 'refuse'],
     ['a select posting on change', form('/settings', 'plan=premium'), facts('Look at the plan options', { label: 'Plan' }), 'refuse'],

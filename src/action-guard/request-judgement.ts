@@ -168,6 +168,10 @@ const TELEMETRY_WORDS =
 const NEXT_STEP =
   /^(?:next|next step|continue|weiter|suivant|continuer|siguiente|continuar|avanti|continua|volgende|doorgaan|dalej|далее|продолжить|próximo|次へ|下一步|继续)(?:\s*[>›»→]*)?$/i;
 
+// Address words of a step that is an end, not a way forward: an order, a payment, an account, a message.
+const NOT_A_STEP =
+  /(?:^| )(?:order|orders|purchase|payment|pay|booking|reservation|subscription|subscribe|account|accounts|delete|remove|cancel|confirm|confirmation|transfer|submit|send|post|publish|bestellung|bestellen|zahlung|konto|commande|paiement|compte|pedido|pago|cuenta|ordine|pagamento|conto|bestelling|betaling|zamowienie|zamówienie|platnosc|płatność|konto|заказ|оплата|аккаунт)(?:$| )/;
+
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
   /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
@@ -181,7 +185,8 @@ function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts): NamedR
   if (request.navigation && searchAddress(url) && !request.hasBody) return 'search';
   if (CART_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
   if (CHECKOUT_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
-  if (request.navigation && NEXT_STEP.test(facts.label.trim())) return 'next-step';
+  // A form's next step: a page of the same site going forward, to an address that names no end of the road.
+  if (request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
   if (SUBMITTING.test(facts.humanWords)) return 'form-submit';
   return undefined;
 }

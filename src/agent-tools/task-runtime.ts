@@ -17,7 +17,7 @@ import type { PageObservation } from '../shared/page-observation.js';
 import { wholeRefs } from '../shared/page-refs.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
-import { dataAgent as localDataAgent } from './actions/datasets.js';
+import { authorizesDataRun, dataAgent as localDataAgent } from './actions/datasets.js';
 import { FIELD_HANDLERS } from './actions/fields.js';
 import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
@@ -506,18 +506,20 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     // ---- the requests an action's page sends ------------------------------------------
 
     const requestWatch = new RequestWatch();
-    const actionFacts = (name: string, args: Record<string, unknown>): ActionFacts => {
+    const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
       const tabs = tabsPort();
       const control = pages.get(text(args.url))?.controls.find((candidate) => candidate.ref === args.ref);
       return {
         readOnly,
         humanWords: humanRequest(instruction),
         label: control?.label ?? (name === 'browser_open' ? text(args.address) : ''),
-        // What the human approved or asked to run: the send and the upload they confirm, a data batch, a test session.
+        // What the human approved or asked to run: the send and the upload they confirm, the rows of a data
+        // batch they asked for (its steps are the quiet calls), a test session.
         approved:
           name === 'browser_email_send' ||
           name === 'browser_upload_file' ||
           localBatchStep !== undefined ||
+          (quiet && authorizesDataRun(firstInstruction)) ||
           tabs.isolatedTestTabs.has(tabs.activeTabId),
       };
     };
@@ -631,7 +633,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         },
       };
       // 16. Handler, epilogue and failure path, with every request of the tab's pages judged meanwhile.
-      if (watchesRequests(name)) await requestWatch.begin(liveView(tabs, tabs.activeTabId), actionFacts(name, args));
+      if (watchesRequests(name)) await requestWatch.begin(liveView(tabs, tabs.activeTabId), actionFacts(name, args, quiet));
       try {
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
         if (!handler) throw new Error(RUNTIME_TEXTS.unknownTool);
