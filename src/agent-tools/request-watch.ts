@@ -7,7 +7,6 @@
 // receipt when it came in the tail. Beacons and telemetry are failed quietly.
 import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
-import type { ToolResult } from './runtime.js';
 
 /** How long after an action its page's requests are still judged, unless another action begins first. */
 export const REQUEST_TAIL_MS = 3_000;
@@ -116,7 +115,7 @@ const LOADING = new Set(['browser_open', 'browser_search', 'browser_back', 'brow
  */
 export function withRefusedRequests(tool: string, result: unknown, refused: readonly RefusedRequest[]): unknown {
   if (refused.length === 0) return result;
-  const record: ToolResult = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as ToolResult) } : {};
+  const record: Record<string, unknown> = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Record<string, unknown>) } : {};
   const sentences = refused.map((request) => request.sentence);
   const listed = { refusedRequests: refused.map(({ site, method }) => ({ site, method })) };
   const failed = typeof record.error === 'string' && record.error !== '';

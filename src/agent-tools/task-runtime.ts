@@ -505,7 +505,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     // ---- the requests an action's page sends ------------------------------------------
 
-    const requestWatch = new RequestWatch();
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch();
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
       const tabs = tabsPort();
       const control = pages.get(text(args.url))?.controls.find((candidate) => candidate.ref === args.ref);
