@@ -15,6 +15,7 @@ import { REQUEST_TEXTS } from '../../action-guard/index.js';
 import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import type { ToolResult } from '../runtime.js';
 
 let program: RuntimeProgram;
 let root: ApplicationRoot;
@@ -120,7 +121,7 @@ async function open(path: string, instruction: string) {
   const run = async (tool: string, label: string, args: Record<string, unknown> = {}) => {
     const control = page.controls.find((candidate) => candidate.label === label);
     if (!control) throw new Error(`No control labelled ${label}`);
-    const result = await agent.execute(tool, { url: page.url, ref: control.ref, ...args }, signal()).catch((error: Error) => ({ error: error.message }));
+    const result = await agent.execute(tool, { url: page.url, ref: control.ref, ...args }, signal()).catch((error: Error): ToolResult => ({ error: error.message }));
     if (result.page) page = result.page as PageObservation;
     return result;
   };
