@@ -633,8 +633,8 @@ export interface PageView {
   /**
    * Holds every request of the tab's pages (the main frame, every frame also in a process of its own,
    * the pages' dedicated workers, and the first request of a window the page opens) until the judge
-   * answers; a failed request is never sent. The navigation guard is asked first for main-frame
-   * navigations. Null lets every request go at once again.
+   * answers; a failed request is never sent. A main-frame navigation the judge lets go is then
+   * put to the navigation guard. Null lets every request go at once again.
    */
   setRequestJudge(judge: RequestJudge | null): Promise<void>;
   /**

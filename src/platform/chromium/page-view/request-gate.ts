@@ -26,7 +26,7 @@ function bodyOf(request: ProtocolResult): string | undefined {
 /**
  * The engine's request interception for one tab, shared by its two users: the
  * navigation guard, asked before each main-frame document request and each of its
- * redirects, and the request judge, asked before every request of every session of
+ * redirects that the judge let go, and the request judge, asked before every request of every session of
  * the tab (the page and its out-of-process frames; the engine holds a dedicated
  * worker's requests with its page's) while it
  * is set. Without a judge only the page's main-frame documents are held; without
@@ -124,17 +124,9 @@ export class PageRequestGate {
     const navigation = resourceType === 'Document';
     const mainFrame = navigation && pageSession && frameId === mainId;
     let verdict: RequestVerdict = 'send';
-    const guard = this.#guard;
-    if (guard && mainFrame) {
-      try {
-        verdict = (await guard({ url, redirect, from: this.#currentUrl(), method })) === false ? 'fail' : 'send';
-      } catch {
-        // A guard that fails cannot vouch for the navigation.
-        verdict = 'fail';
-      }
-    }
+    // The judge first: the guard may act on a navigation it refuses (open it elsewhere), which a refused one must not reach.
     const judge = this.#judge;
-    if (verdict === 'send' && judge) {
+    if (judge) {
       const body = bodyOf(params.request);
       const request: PageRequest = {
         url,
@@ -151,6 +143,15 @@ export class PageRequestGate {
       try {
         verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';
       } catch {
+        verdict = 'fail';
+      }
+    }
+    const guard = this.#guard;
+    if (verdict === 'send' && guard && mainFrame) {
+      try {
+        verdict = (await guard({ url, redirect, from: this.#currentUrl(), method })) === false ? 'fail' : 'send';
+      } catch {
+        // A guard that fails cannot vouch for the navigation.
         verdict = 'fail';
       }
     }
