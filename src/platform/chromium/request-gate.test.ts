@@ -18,8 +18,16 @@ const seen: string[] = [];
 
 const WORKER = `self.onmessage = () => fetch('/worker/post', { method: 'POST', body: 'x=1' }).then(() => postMessage('sent'), () => postMessage('failed'));`;
 
+// A service worker that answers the page's posts with a post of its own, to an address the judge would let go.
+const SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+  self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+  self.addEventListener('fetch', (event) => {
+    if (event.request.method === 'POST') event.respondWith(fetch('/sw/forwarded', { method: 'PUT', body: 'x=1' }));
+  });`;
+
 function pageFor(path: string): string {
   if (path === '/worker.js') return WORKER;
+  if (path === '/sw.js') return SERVICE_WORKER;
   if (path.startsWith('/framed')) {
     return `<!doctype html><title>Framed</title><iframe id="f" src="http://frame.b.test:${port}/inner"></iframe>`;
   }
@@ -133,6 +141,23 @@ describe('requests held until judged', () => {
     expect(asked.find((request) => request.url.includes('/worker/post'))).toMatchObject({ method: 'POST', body: 'x=1' });
     expect(reached('/worker/post')).toEqual([]);
     await expect.poll(() => reached('/picture.png').length).toBe(1);
+  });
+
+  it('sends a page’s posts past its service worker, so that the judge holds them', { timeout: 20_000 }, async () => {
+    // A service worker needs a secure context: the loopback address is one.
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    const view = await partition.createPageView();
+    views.push(view);
+    await view.load(`http://127.0.0.1:${port}/page`);
+    await view.evaluateMainWorld(`navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => 1)`);
+    await expect.poll(() => view.evaluateMainWorld<boolean>('Boolean(navigator.serviceWorker.controller)'), { timeout: 10_000 }).toBe(true);
+    const asked = await failPosts(view);
+    await view.evaluateMainWorld(`fetch('/sw/post', { method: 'POST', body: 'id=1' }).catch(() => 0); 1`);
+    await expect.poll(() => asked.some((request) => request.url.includes('/sw/post')), { timeout: 10_000 }).toBe(true);
+    await view.evaluateMainWorld(`fetch('/after').catch(() => 0); 1`);
+    await expect.poll(() => reached('/after').length).toBe(1);
+    expect([...reached('/sw/post'), ...reached('/sw/forwarded')]).toEqual([]);
   });
 
   it('judges the first request of a window the page opens with a form', { timeout: 20_000 }, async () => {

@@ -43,6 +43,8 @@ export class PageRequestGate {
   #currentUrl: () => string = () => '';
   /** The patterns each session was last given, by session id; absent: interception off. */
   readonly #enabled = new Map<string, string>();
+  /** Sessions whose service workers are bypassed, by session id. */
+  readonly #bypassing = new Set<string>();
   /** Requests seen so far, by the network id their redirects share. */
   readonly #seen = new Set<string>();
 
@@ -83,15 +85,30 @@ export class PageRequestGate {
     if (this.#enabled.get(id) === wanted) return;
     if (wanted === undefined) {
       this.#enabled.delete(id);
-      await this.#connection.send(session, 'Fetch.disable').catch(() => undefined);
+      await Promise.all([this.#connection.send(session, 'Fetch.disable').catch(() => undefined), this.#bypassServiceWorkers(session, false)]);
       return;
     }
     this.#enabled.set(id, wanted);
-    await this.#connection.send(session, 'Fetch.enable', { patterns }).catch((error: unknown) => {
-      this.#enabled.delete(id);
-      // The page's own session must hold what it was asked to; a frame or worker that went away holds nothing.
-      if (page) throw error;
-    });
+    await Promise.all([
+      this.#connection.send(session, 'Fetch.enable', { patterns }).catch((error: unknown) => {
+        this.#enabled.delete(id);
+        // The page's own session must hold what it was asked to; a frame that went away holds nothing.
+        if (page) throw error;
+      }),
+      this.#bypassServiceWorkers(session, wanted === 'all'),
+    ]);
+  }
+
+  /**
+   * While everything is judged, the page's requests go to the network as the page sends them: a
+   * service worker would answer them with requests of its own, which no session of the tab holds.
+   */
+  async #bypassServiceWorkers(session: CDPSession, bypass: boolean): Promise<void> {
+    const id = session.id();
+    if (this.#bypassing.has(id) === bypass) return;
+    if (bypass) this.#bypassing.add(id);
+    else this.#bypassing.delete(id);
+    await this.#connection.send(session, 'Network.setBypassServiceWorker', { bypass }).catch(() => undefined);
   }
 
   async #apply(): Promise<void> {
