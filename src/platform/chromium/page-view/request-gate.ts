@@ -112,8 +112,13 @@ export class PageRequestGate {
   }
 
   async #apply(): Promise<void> {
+    const sessions = this.#sessions();
+    // Sessions of frames that went away hold nothing any longer.
+    const live = new Set(sessions.map((frameSession) => frameSession.session.id()));
+    for (const id of [...this.#enabled.keys()]) if (!live.has(id)) this.#enabled.delete(id);
+    for (const id of [...this.#bypassing]) if (!live.has(id)) this.#bypassing.delete(id);
     const steps: Promise<void>[] = [];
-    for (const frameSession of this.#sessions()) steps.push(this.#configure(frameSession.session, frameSession.isPage));
+    for (const frameSession of sessions) steps.push(this.#configure(frameSession.session, frameSession.isPage));
     await Promise.all(steps);
   }
 
