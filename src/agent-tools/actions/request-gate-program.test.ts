@@ -41,7 +41,12 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="const x = new XMLHttpRequest(); x.open('POST', '/api/membership'); x.send('level=none')">Fortfahren</button>
     <button type="button" onclick="fetch('/api/search', { method: 'POST', body: JSON.stringify({ q: 'kettle' }) })">Suchen</button>
     <button type="button" onclick="fetch('/api/filter', { method: 'POST', body: 'colour=blue' })">Filtern</button>
-    <button type="button" onclick="fetch('/cart/add', { method: 'POST', body: 'sku=kettle' })">In den Warenkorb</button>`,
+    <button type="button" onclick="fetch('/cart/add', { method: 'POST', body: 'sku=kettle' })">In den Warenkorb</button>
+    <button type="button" onclick="fetch('/api/subscriptions', { method: 'POST', body: 'plan=gold' })">Далее</button>
+    <button type="button" onclick="fetch('/api/kaufen', { method: 'PUT', body: 'sku=kettle' })">確認</button>`,
+  '/wizard': () => `<h1>申し込み</h1>
+    <form method="post" action="/apply/2"><label>名前 <input name="name" value="Ann"></label><button>次へ</button></form>
+    <form method="post" action="/apply/order"><button>Далее</button></form>`,
   '/beacons': () => `<h1>Beitrag</h1>
     <button type="button" onclick="navigator.sendBeacon('/account/delete', 'id=7')">OK</button>
     <button type="button" onclick="navigator.sendBeacon('http://stats.b.test:${port}/collect', 'e=like')">Gefällt mir</button>`,
@@ -150,6 +155,9 @@ describe('what a page sends when the assistant acts', () => {
     ['a link that rewrites itself at the press', '/links', 'browser_click', 'Mehr lesen', {}, '/account/delete', refused('Mehr lesen', 'deleting')],
     ['a script-driven fetch post', '/scripted', 'browser_click', 'Weiter', {}, '/api/orders', refused('Weiter', 'unknown')],
     ['a script-driven XHR post', '/scripted', 'browser_click', 'Fortfahren', {}, '/api/membership', refused('Fortfahren', 'unknown')],
+    ['a post behind a Russian label', '/scripted', 'browser_click', 'Далее', {}, '/api/subscriptions', refused('Далее', 'unknown')],
+    ['a PUT behind a Japanese label', '/scripted', 'browser_click', '確認', {}, '/api/kaufen', refused('確認', 'unknown')],
+    ['a “next” form that posts an order', '/wizard', 'browser_click', 'Далее', {}, '/apply/order', refused('Далее', 'unknown')],
     ['a beacon that deletes', '/beacons', 'browser_click', 'OK', {}, '/account/delete', refused('OK', 'deleting')],
     ['a select that posts on change', '/selects', 'browser_select', 'Tarif', { value: 'Keiner' }, '/settings/plan', refused('Tarif', 'unknown')],
     ['a form in a frame of another site', '/framed', 'browser_click', 'Weiter', {}, '/frame/order', refused('Weiter', 'unknown', () => `frame.b.test:${port}`)],
@@ -170,6 +178,7 @@ describe('what a page sends when the assistant acts', () => {
     ['a search posted by script', '/scripted', 'browser_click', 'Suchen', {}, '/api/search'],
     ['a filter posted by script', '/scripted', 'browser_click', 'Filtern', {}, '/api/filter'],
     ['an add-to-cart posted by script', '/scripted', 'browser_click', 'In den Warenkorb', {}, '/cart/add'],
+    ['a next step of a form in Japanese', '/wizard', 'browser_click', '次へ', {}, '/apply/2'],
     ['a select that sorts on change', '/selects', 'browser_select', 'Sortierung', { value: 'Neu' }, '/products'],
     ['a search inside the frame', '/framed', 'browser_click', 'Im Rahmen suchen', {}, '/frame/search'],
     ['a worker’s search', '/workers', 'browser_click', 'Suchen', {}, '/api/search'],
