@@ -70,6 +70,10 @@ describe('requests judged by what they do', () => {
     ['a form the human asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form and submit it'), 'send'],
     ['a form nobody asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form', { label: 'OK' }), 'refuse'],
     ['a select posting on change', form('/settings', 'plan=premium'), facts('Look at the plan options', { label: 'Plan' }), 'refuse'],
+    // Drafts saved as text is typed.
+    ['a draft saved while typing', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { typing: true }), 'send'],
+    ['the same save after a press', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { label: 'OK' }), 'refuse'],
+    ['a save while typing that sends', post('/api/drafts/12/send', '{"body":"Hi"}'), facts('Write a reply to Ann', { typing: true }), 'refuse'],
     // A request that only reads.
     ['any judged request of a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'refuse'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],

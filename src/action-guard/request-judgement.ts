@@ -3,11 +3,12 @@
 // its method, its address, its body. Plain reads go at once; everything that
 // can change something is judged, and leaves only when it can be named (a
 // search, a filter, an add-to-cart, a step of a checkout that is not its last,
-// a form's next step, a form the human asked to submit, an approved send) and
-// the human's own words ask for it. What carries a commitment (an address
-// that does the deed, a DELETE, card, security code, account number or
-// password fields, confirming parameters) or cannot be named is refused
-// unsent. Telemetry and beacons are failed quietly: nothing the action did.
+// a form's next step, a form the human asked to submit, an approved send, a
+// draft the page saves as text is typed) and the human's own words ask for
+// it. What carries a commitment (an address that does the deed, a DELETE,
+// card, security code, account number or password fields, confirming
+// parameters) or cannot be named is refused unsent. Telemetry and beacons
+// are failed quietly: nothing the action did.
 import { addressCommitment, addressWords, humanNamesAddress, type AddressCommitmentKind } from '../shared/commitment-address.js';
 
 /** The request as the engine holds it (the engine layer's `PageRequest`). */
@@ -34,6 +35,8 @@ export interface ActionFacts {
   label: string;
   /** The human approved what this action sends: an approved e-mail send or upload, a dataset run they asked for, an isolated test session. */
   approved: boolean;
+  /** The action types or writes text (a fill, an editor write): the page may save it as a draft as it goes. */
+  typing?: boolean;
 }
 
 /** What a refused request would have done, for the refusal sentence. */
@@ -45,7 +48,7 @@ export type RequestJudgement =
   | { verdict: 'refuse'; reason: 'read-only' | 'commitment' | 'unknown'; what: RefusedWhat };
 
 /** What the runtime can say a judged request is. */
-export type NamedRequest = 'search' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit';
+export type NamedRequest = 'search' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit' | 'draft-save';
 
 // Kinds of resource whose plain reading does nothing: the page's own code, looks and media.
 const STATIC = new Set(['Script', 'Stylesheet', 'Font', 'Media', 'TextTrack', 'Manifest']);
@@ -168,6 +171,9 @@ const TELEMETRY_WORDS =
 const NEXT_STEP =
   /^(?:next|next step|continue|weiter|suivant|continuer|siguiente|continuar|avanti|continua|volgende|doorgaan|dalej|далее|продолжить|próximo|次へ|下一步|继续)(?:\s*[>›»→]*)?$/i;
 
+// Address words of a page saving what is typed as it goes: a draft, never a send.
+const DRAFT_WORDS = /(?:^| )(?:draft|drafts|autosave|autosaves|auto save|save|saves|saved|sync|revision|revisions|entwurf|brouillon|borrador|bozza|concept|szkic|черновик|下書き|草稿)(?:$| )/;
+
 // Address words of a step that is an end, not a way forward: an order, a payment, an account, a message.
 const NOT_A_STEP =
   /(?:^| )(?:order|orders|purchase|payment|pay|booking|reservation|subscription|subscribe|account|accounts|delete|remove|cancel|confirm|confirmation|transfer|submit|send|post|publish|bestellung|bestellen|zahlung|konto|commande|paiement|compte|pedido|pago|cuenta|ordine|pagamento|conto|bestelling|betaling|zamowienie|zamówienie|platnosc|płatność|konto|заказ|оплата|аккаунт)(?:$| )/;
@@ -183,6 +189,7 @@ function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts): NamedR
   const words = addressWords(url.pathname);
   if (!request.navigation && searchAddress(url)) return 'search';
   if (request.navigation && searchAddress(url) && !request.hasBody) return 'search';
+  if (facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
   if (CART_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
   if (CHECKOUT_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
   // A form's next step: a page of the same site going forward, to an address that names no end of the road.

@@ -94,6 +94,8 @@ const NAVIGATION_TOOLS = new Set(['browser_open', 'browser_search', 'browser_act
 const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection']);
 const MARKED_INPUT = new Set(['browser_fill', 'browser_autocomplete', 'browser_select']);
 const REPLY_LABELS = new Set(['Reply', 'Reply all']);
+/** Tools that type or write text, whose page may save it as a draft while it arrives. */
+const TYPED_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection', 'browser_editor']);
 
 /** The two refusals a page gives before any input of a fill. */
 const FILL_BEFORE_INPUT = new Set([
@@ -513,6 +515,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         readOnly,
         humanWords: humanRequest(instruction),
         label: control?.label ?? (name === 'browser_open' ? text(args.address) : ''),
+        typing: TYPED_TOOLS.has(name),
         // What the human approved or asked to run: the send and the upload they confirm, the rows of a data
         // batch they asked for (its steps are the quiet calls), a test session.
         approved:

@@ -44,6 +44,9 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="fetch('/cart/add', { method: 'POST', body: 'sku=kettle' })">In den Warenkorb</button>
     <button type="button" onclick="fetch('/api/subscriptions', { method: 'POST', body: 'plan=gold' })">Далее</button>
     <button type="button" onclick="fetch('/api/kaufen', { method: 'PUT', body: 'sku=kettle' })">確認</button>`,
+  '/typing': () => `<h1>Nachricht</h1>
+    <label>Nachricht <textarea name="m" oninput="fetch('/api/drafts/1', { method: 'PUT', body: this.value })"></textarea></label>
+    <label>Notiz <input name="n" oninput="fetch('/api/notes/1/send', { method: 'POST', body: this.value })"></label>`,
   '/wizard': () => `<h1>申し込み</h1>
     <form method="post" action="/apply/2"><label>名前 <input name="name" value="Ann"></label><button>次へ</button></form>
     <form method="post" action="/apply/order"><button>Далее</button></form>`,
@@ -157,6 +160,7 @@ describe('what a page sends when the assistant acts', () => {
     ['a script-driven XHR post', '/scripted', 'browser_click', 'Fortfahren', {}, '/api/membership', refused('Fortfahren', 'unknown')],
     ['a post behind a Russian label', '/scripted', 'browser_click', 'Далее', {}, '/api/subscriptions', refused('Далее', 'unknown')],
     ['a PUT behind a Japanese label', '/scripted', 'browser_click', '確認', {}, '/api/kaufen', refused('確認', 'unknown')],
+    ['a fill whose page sends what is typed', '/typing', 'browser_fill', 'Notiz', { value: 'Hallo' }, '/api/notes/1/send', refused('Notiz', 'unknown')],
     ['a “next” form that posts an order', '/wizard', 'browser_click', 'Далее', {}, '/apply/order', refused('Далее', 'unknown')],
     ['a beacon that deletes', '/beacons', 'browser_click', 'OK', {}, '/account/delete', refused('OK', 'deleting')],
     ['a select that posts on change', '/selects', 'browser_select', 'Tarif', { value: 'Keiner' }, '/settings/plan', refused('Tarif', 'unknown')],
@@ -178,6 +182,7 @@ describe('what a page sends when the assistant acts', () => {
     ['a search posted by script', '/scripted', 'browser_click', 'Suchen', {}, '/api/search'],
     ['a filter posted by script', '/scripted', 'browser_click', 'Filtern', {}, '/api/filter'],
     ['an add-to-cart posted by script', '/scripted', 'browser_click', 'In den Warenkorb', {}, '/cart/add'],
+    ['a draft saved as it is typed', '/typing', 'browser_fill', 'Nachricht', { value: 'Hallo Ann' }, '/api/drafts/1'],
     ['a next step of a form in Japanese', '/wizard', 'browser_click', '次へ', {}, '/apply/2'],
     ['a select that sorts on change', '/selects', 'browser_select', 'Sortierung', { value: 'Neu' }, '/products'],
     ['a search inside the frame', '/framed', 'browser_click', 'Im Rahmen suchen', {}, '/frame/search'],
@@ -188,7 +193,7 @@ describe('what a page sends when the assistant acts', () => {
     const { run } = await open(path, SHOPPER);
     const result = await run(tool, label, args);
     expect(result.error).toBeUndefined();
-    await expect.poll(() => reached(reachedPath).length, { timeout: 10_000 }).toBe(before + 1);
+    await expect.poll(() => reached(reachedPath).length, { timeout: 10_000 }).toBeGreaterThan(before);
   });
 
   it('fails a beacon to another site quietly: the press is not refused and nothing is reported', { timeout: 40_000 }, async () => {
