@@ -517,10 +517,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         label: control?.label ?? (name === 'browser_open' ? text(args.address) : ''),
         typing: TYPED_TOOLS.has(name),
         // What the human approved or asked to run: the send and the upload they confirm, the rows of a data
-        // batch they asked for (its steps are the quiet calls), a test session.
+        // batch they asked for (its steps are the quiet calls), a test session and what runs in it.
         approved:
           name === 'browser_email_send' ||
           name === 'browser_upload_file' ||
+          name === 'browser_test_session' ||
           localBatchStep !== undefined ||
           (quiet && authorizesDataRun(firstInstruction)) ||
           tabs.isolatedTestTabs.has(tabs.activeTabId),
