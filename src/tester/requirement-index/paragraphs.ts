@@ -140,7 +140,7 @@ interface LineReading {
 
 /** A line beginning with a digit-based number whose text after it is a clause title, closed by a full stop or run in. */
 function numberedClause(line: string): { level: number; title: string; rest: string } | undefined {
-  if (ownId(line) !== undefined) return undefined;
+  if (!isDigit(line.charCodeAt(0)) || ownId(line) !== undefined) return undefined;
   const number = DIGIT_NUMBER.exec(line);
   if (!number) return undefined;
   const clause = clauseTitle(line.slice(number[0].length));
@@ -163,9 +163,9 @@ function readLine(raw: string, inCode: boolean): LineReading {
   const numbered = numberedLine(line);
   const item = numbered ? undefined : listItem(line);
   const plain: RequirementParagraph[] = [item !== undefined ? { text: item, role: 'list-item' } : { text: line, role: 'paragraph' }];
-  const first = DIGIT_NUMBER.exec(line)?.[1];
+  const first = isDigit(line.charCodeAt(0)) ? DIGIT_NUMBER.exec(line)?.[1] : undefined;
   const number = first === undefined ? undefined : Number(first.split('.')[0]);
-  const clause = numberedClause(line);
+  const clause = first === undefined ? undefined : numberedClause(line);
   if (clause) {
     const title: RequirementParagraph = { text: clause.title, role: 'heading', headingLevel: clause.level };
     return { paragraphs: clause.rest === '' ? [title] : [title, { text: clause.rest, role: 'paragraph' }], unlessItem: plain, heading: 'numbered', indent, number, runIn: clause.rest };
@@ -176,7 +176,7 @@ function readLine(raw: string, inCode: boolean): LineReading {
     if (numbered?.digits) return { paragraphs: [byForm], unlessItem: plain, heading: 'numbered', indent, number };
     return { paragraphs: [byForm], heading: 'other', indent };
   }
-  if (line.endsWith('.') && NAMED_CLAUSE.test(line)) {
+  if (line.endsWith('.') && isUpper(line.charCodeAt(0)) && NAMED_CLAUSE.test(line)) {
     const title = line.slice(0, -1).trim();
     if (isShortTitle(title) && isTitleByForm(title) && titleCased(title)) return { paragraphs: [{ text: title, role: 'heading', headingLevel: 1 }], heading: 'other', indent };
   }

@@ -35,9 +35,21 @@ function codeLike(line: string): boolean {
  * that never closes marks nothing: a stray fence should not swallow every
  * heading after it.
  */
+/** The position of a line's first character that is no white space, or -1 for a blank line. */
+function firstText(line: string): number {
+  for (let index = 0; index < line.length; index += 1) {
+    const code = line.charCodeAt(index);
+    if (code !== 32 && code !== 9 && code !== 0xa0 && code !== 0xfeff && code !== 13) return index;
+  }
+  return -1;
+}
+
 export function codeLines(lines: readonly string[]): boolean[] {
   const code = new Array<boolean>(lines.length).fill(false);
   for (let index = 0; index < lines.length; index += 1) {
+    // Most lines open with neither a backtick nor a tilde and need no closer look.
+    const at = firstText(lines[index]!);
+    if (at < 0 || (lines[index]!.charCodeAt(at) !== 96 && lines[index]!.charCodeAt(at) !== 126)) continue;
     const open = FENCE.exec(lines[index]!.trim());
     if (!open) continue;
     const mark = open[1]!;
@@ -57,7 +69,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
       afterBlank = false;
       continue;
     }
-    if (line.trim() === '') {
+    if (firstText(line) < 0) {
       afterBlank = true;
       continue;
     }
@@ -67,7 +79,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
       let end = index;
       for (; end < lines.length && !code[end]; end += 1) {
         const text = lines[end]!;
-        if (text.trim() === '') continue;
+        if (firstText(text) < 0) continue;
         if (indentation(text) < base + 4) break;
         run.push(end);
       }
