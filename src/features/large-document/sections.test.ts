@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ChatAttachment } from '../../shared/chat-records.js';
+import { extractDocumentText } from '../../tester/import.js';
 import {
   cutText,
   findHeadings,
@@ -146,6 +147,15 @@ describe('headings of long texts shaped like real ones', () => {
     ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['1.1 Login', '1.2 Logout']],
   ])('keeps headings around %s', (_case, lines, expected) => {
     expect(shown(lines)).toEqual(expected);
+  });
+
+  // One requirements document as python-docx wrote it, and as LibreOffice saved it again: the same text, the same headings.
+  it.each(['python-docx-0.8.11-requirements.docx', 'libreoffice-7.4.7.2-requirements.docx'])('reads the headings of %s through the importer', async (name) => {
+    const bytes = new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
+    const { text } = await extractDocumentText(name, bytes, {});
+    const lines = text.split('\n');
+    expect(lines).toEqual(expect.arrayContaining(['# Harbour Portal Requirements', '# Login', '## Lockout', 'Enter the name', 'يجب أن يغلق الحساب بعد خمس محاولات فاشلة.', '0. Definitions.', '| Role | Rights |']));
+    expect(shown(lines)).toEqual(['Harbour Portal Requirements', 'Login', 'Lockout', 'Licence terms', '0 Definitions', '1 Source Form']);
   });
 
   it('cuts a licence into one section per clause, the list items staying in their clause', () => {
