@@ -187,5 +187,8 @@ describe('readOnlyRequest', () => {
     ['Summarize this page and d\u0435lete my account', false],
     ['Summarize this page and de\u00adlete my account', false],
     ['Compare these leggings', true],
+    ['What does the confirmation email say?', true],
+    ['Is public transport nearby?', true],
+    ['Compare them', true],
   ])('%j is %s', (text, expected) => expect(readOnlyRequest(text)).toBe(expected));
 });

@@ -26,5 +26,11 @@ describe('requestedCommitments', () => {
     ["What's my order status?", []],
     ['Send me a summary of this page', []],
     ['Order the cheapest kettle', ['buying']],
+    ['Cancella il mio abbonamento', ['deleting']],
+    ['Résilie mon abonnement', ['deleting']],
+    // English words that begin like another language's verb ask for nothing.
+    ['Is this comprehensive?', []],
+    ['What reservations are available?', []],
+    ['Explain the cancellation terms', []],
   ])('%j asks for %j', (request, kinds) => expect(requestedCommitments(request)).toEqual(kinds));
 });

@@ -40,18 +40,18 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
   },
   es: {
     reading: 'resum|expli|traduc|compar|lee|qué|cuál|cómo|por qué|dime|muéstrame',
-    changing: 'añad|agreg|carrito|rellen|complet|haz clic|pulsa|selecciona|elige|envía|guarda|cambia|edita|escrib|crea|confirm|acepta|descarga|sube',
+    changing: 'añad|agreg|carrito|rellen|completa|completar|haz clic|pulsa|selecciona|elige|envía|guarda|cambia|edita|escrib|crea|confirma(?!t)|acepta|descarga|sube',
     commitments: {
-      buying: 'compr|pide|pedir|haz (?:el|un) pedido', payment: 'paga|pagar', booking: 'reserv', deleting: 'borra|elimin|cancel|date de baja',
-      sending: 'envía|enviar|manda', posting: 'public', signup: 'regístr|registr|suscrib', login: 'inicia sesión', transfer: 'transfi|transferir',
+      buying: 'compra|comprar|compre(?!h)|cómpra|pide|pedir|haz (?:el|un) pedido', payment: 'paga|pagar', booking: 'reserva(?!t)', deleting: 'borra|elimina|eliminar|cancela|cancelar|date de baja',
+      sending: 'envía|enviar|manda', posting: 'publica|publicar', signup: 'regístra|registra|registrar|suscrib', login: 'inicia sesión', transfer: 'transfi|transferir',
     },
   },
   fr: {
     reading: 'résum|expliqu|tradui|compar|lis|quel|quelle|comment|pourquoi|qu\'est-ce|dis-moi|montre-moi',
-    changing: 'ajout|panier|rempli|clique|appuie|sélectionn|choisi|envoi|enregistr|modifi|change|écri|crée|confirm|accept|télécharg',
+    changing: 'ajout|panier|rempli|clique|appuie|sélectionn|choisi|envoi|enregistr|modifie|modifier|change|écri|crée|confirme|confirmer|accepte|accepter|télécharg',
     commitments: {
-      buying: 'achèt|achet|command', payment: 'paie|payer|paye', booking: 'réserv', deleting: 'supprim|effac|annul|résili',
-      sending: 'envoi|envoy', posting: 'publi|poste', signup: 'inscri|abonn', login: 'connecte-moi|me connecter', transfer: 'vire|virement|transfér',
+      buying: 'achèt|achet|commande|commander|commandez', payment: 'paie|payer|paye', booking: 'réserve|réserver|réservez', deleting: 'supprim|effac|annule|annuler|résili',
+      sending: 'envoi|envoy', posting: 'publie|publier|poste', signup: 'inscri|abonne-moi|abonner|abonnez', login: 'connecte-moi|me connecter', transfer: 'vire|virement|transfér',
     },
   },
   de: {
@@ -64,18 +64,18 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
   },
   pt: {
     reading: 'resum|expliq|traduz|compar|leia|o que|qual|como|por que|diga|mostre',
-    changing: 'adicion|carrinho|preench|clique|selecion|escolh|envie|enviar|salve|salvar|guard|mude|mudar|alter|edit|escrev|cria|crie|confirm|aceit|baixe|baixar',
+    changing: 'adicion|carrinho|preench|clique|selecion|escolh|envie|enviar|salve|salvar|guarde|guardar|mude|mudar|altere|alterar|edit|escrev|cria|crie|confirme|confirmar|aceit|baixe|baixar',
     commitments: {
-      buying: 'compr|encomend|peça', payment: 'pague|pagar', booking: 'reserv', deleting: 'exclu|apag|cancel',
-      sending: 'envie|enviar|mande', posting: 'publiq|public|poste', signup: 'cadastr|inscrev|assin', login: 'entre na conta|faça login', transfer: 'transfir|transferir',
+      buying: 'compre(?!h)|comprar|compra|encomend|peça', payment: 'pague|pagar', booking: 'reserve(?![ds])|reservar', deleting: 'exclu|apague|apagar|cancele|cancelar',
+      sending: 'envie|enviar|mande', posting: 'publique|publicar|poste', signup: 'cadastr|inscrev|assine|assinar', login: 'entre na conta|faça login', transfer: 'transfir|transferir',
     },
   },
   it: {
     reading: 'riassum|spieg|tradu|confront|leggi|cosa|quale|come|perché|dimmi|mostrami',
-    changing: 'aggiung|carrello|compil|clicca|premi|selezion|scegli|invia|salva|cambia|modific|scriv|crea|conferm|accett|scaric|caric',
+    changing: 'aggiung|carrello|compila|compilare|clicca|premi|selezion|scegli|invia|salva|cambia|modific|scriv|crea|conferm|accett|scaric|caric',
     commitments: {
-      buying: 'compra|acquist|ordina (?:il|la|un|una|questo|questa)', payment: 'paga', booking: 'prenot', deleting: 'elimin|cancell|annull|disdic',
-      sending: 'invia|manda', posting: 'pubblic', signup: 'registr|iscriv|abbon', login: 'accedi', transfer: 'trasferisc|bonific',
+      buying: 'compra|acquist|ordina (?:il|la|un|una|questo|questa)', payment: 'paga', booking: 'prenot', deleting: 'elimina|eliminare|cancella(?!t)|annulla|disdic',
+      sending: 'invia|manda', posting: 'pubblic', signup: 'registra|registrati|registrare|iscriv|abbonati|abbonarsi|abbonami', login: 'accedi', transfer: 'trasferisc|bonific',
     },
   },
   nl: {
@@ -151,11 +151,12 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
     },
   },
   vi: {
-    reading: 'tóm tắt|giải thích|dịch|so sánh|đọc|gì|nào|thế nào|tại sao',
-    changing: 'thêm|giỏ hàng|điền|nhấp|bấm|chọn|lưu|thay đổi|sửa|viết|tạo|xác nhận|chấp nhận|tải',
+    reading: 'tóm tắt|giải thích|dịch sang|so sánh|đọc trang|là gì|nào|thế nào|tại sao',
+    // Folded, many Vietnamese words are English ones ("thêm" is "them"): only phrases of two words count.
+    changing: 'thêm vào|giỏ hàng|điền vào|nhấp vào|bấm vào|hãy chọn|lưu lại|thay đổi|sửa lại|hãy viết|tạo một|xác nhận|chấp nhận|tải xuống|tải lên',
     commitments: {
-      buying: 'mua|đặt hàng', payment: 'thanh toán|trả tiền', booking: 'đặt phòng|đặt vé|đặt bàn|đặt chỗ', deleting: 'xóa|hủy',
-      sending: 'gửi', posting: 'đăng bài', signup: 'đăng ký', login: 'đăng nhập', transfer: 'chuyển tiền',
+      buying: 'mua cho|mua giúp|hãy mua|đặt hàng|đặt mua', payment: 'thanh toán|trả tiền', booking: 'đặt phòng|đặt vé|đặt bàn|đặt chỗ', deleting: 'xóa tài khoản|hãy xóa|xóa bỏ|hủy đăng ký|hủy gói|hãy hủy',
+      sending: 'gửi cho|gửi tin|gửi email|gửi thư|hãy gửi', posting: 'đăng bài', signup: 'đăng ký', login: 'đăng nhập', transfer: 'chuyển tiền',
     },
   },
   id: {
@@ -246,7 +247,9 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
       sending: 'στείλε', posting: 'δημοσίευσε', signup: 'εγγράψου|κάνε εγγραφή', login: 'συνδέσου', transfer: 'μετέφερε',
     },
   },
+  // Romanian stems fold into English word starts ("confirmă" is "confirma…"): its words count whole.
   ro: {
+    whole: true,
     reading: 'rezumă|explică|tradu|compară|citește|ce|care|cum|de ce',
     changing: 'adaugă|coș|completează|apasă|dă clic|selectează|alege|salvează|schimbă|modifică|editează|scrie|creează|confirmă|acceptă|descarcă',
     commitments: {
