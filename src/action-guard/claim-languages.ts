@@ -32,7 +32,7 @@ const LANGUAGES: Readonly<Record<string, ClaimLanguage>> = {
   es: {
     done: {
       buying: 'comprad|he comprado|compré|pedido (?:realizado|confirmado|completado)|he realizado el pedido',
-      payment: 'pagad|he pagado|pagué|pago (?:realizado|completado|confirmado)', booking: 'reservad|he reservado|reservé',
+      payment: 'pagad|he pagado|pagué|pago (?:realizado|completado|confirmado)', booking: 'reservad|he reservado',
       deleting: 'eliminad|borrad|cancelad|dado de baja|he eliminado|he cancelado', sending: 'enviad|he enviado|envié', posting: 'publicad|he publicado',
       signup: 'registrad|suscrit', transfer: 'transferid|he transferido',
     },
@@ -40,8 +40,10 @@ const LANGUAGES: Readonly<Record<string, ClaimLanguage>> = {
   },
   fr: {
     done: {
-      buying: 'acheté|commande (?:passée|validée|confirmée|effectuée)|j\'ai commandé|commandé', payment: 'payé|paiement (?:effectué|validé|confirmé)',
-      booking: 'réservé', deleting: 'supprimé|annulé|résilié|désabonné|désactivé', sending: 'envoyé', posting: 'publié|posté',
+      buying: 'acheté|commande (?:passée|validée|confirmée|effectuée)|j\'ai commandé|commandé',
+      // Folded, "payé", "réservé" and "posté" are English words (payee, reserve, posted): only with their auxiliary.
+      payment: 'ai payé|été payée?|est payée?|paiement (?:effectué|validé|confirmé)', booking: 'ai réservé|été réservée?|est réservée?',
+      deleting: 'supprimé|annulé|résilié|désabonné|désactivé', sending: 'envoyé', posting: 'publié|ai posté',
       signup: 'inscrit|abonné', transfer: 'viré|virement (?:effectué|validé)',
     },
     not: 'ne|pas|jamais|aucun|aucune|sans|si|quand|lorsque|une fois|pouvez|devez|veuillez',
@@ -81,7 +83,7 @@ const LANGUAGES: Readonly<Record<string, ClaimLanguage>> = {
   ru: {
     done: {
       buying: 'куплен|купил|заказ (?:оформлен|размещён|подтверждён)|заказал|оформил заказ', payment: 'оплачен|оплатил|заплатил',
-      booking: 'забронирован|забронировал', deleting: 'удалён|удалил|отменён|отменил|отписал', sending: 'отправлен|отправил',
+      booking: 'забронирован|забронировал', deleting: 'удалён|удалил|отменён|отменил|отписался|отписалась', sending: 'отправлен|отправил',
       posting: 'опубликован|опубликовал', signup: 'зарегистрирован|зарегистрировал|подписал', transfer: 'переведён|перевёл',
     },
     not: 'не|нет|никогда|ни|если|когда|как только|можете|нужно|пожалуйста',
@@ -148,7 +150,8 @@ const LANGUAGES: Readonly<Record<string, ClaimLanguage>> = {
   },
   hu: {
     done: {
-      buying: 'megvásárolt|megrendelt|megvettem|rendelés (?:leadva|elküldve)', payment: 'kifizet|fizetés (?:sikeres|megtörtént)', booking: 'lefoglal',
+      buying: 'megvásárolt|megrendelt|megvettem|rendelés (?:leadva|elküldve)', payment: 'kifizettem|kifizetve|kifizetett|fizetés (?:sikeres|megtörtént)',
+      booking: 'lefoglaltam|lefoglalva|lefoglalt',
       deleting: 'törölve|töröltem|lemondtam|lemondva', sending: 'elküldve|elküldtem', posting: 'közzétéve|közzétettem', signup: 'regisztráltam|feliratkoztam',
       transfer: 'átutalva|átutaltam',
     },
@@ -259,7 +262,14 @@ const LANGUAGES: Readonly<Record<string, ClaimLanguage>> = {
 const EDGE = '[\\p{L}\\p{M}\\p{N}_]';
 const UNSPACED = /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}]/u;
 
-/** Alternatives that begin a word (anywhere, in unspaced scripts); `whole` words end at a word's end too. */
+// Folded, a stem of these scripts may begin an English word ("réservé" is "reserve"), so it takes at most
+// two letters of ending ("comprad-o", "купил-а") and must end a word.
+const INFLECTED = /^[\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}' ?()|:-]+$/u;
+
+/**
+ * Alternatives that begin a word (anywhere, in unspaced scripts); `whole` words end at a word's end too, and
+ * the past forms of Latin, Cyrillic and Greek words take at most two letters of ending.
+ */
 function test(source: string, whole: boolean): RegExp {
   const parts = source
     .split(/\|(?![^(]*\))/)
@@ -267,7 +277,8 @@ function test(source: string, whole: boolean): RegExp {
     .map((word) => {
       const folded = foldPattern(word);
       if (UNSPACED.test(folded)) return `(?:${folded})`;
-      return `(?<!${EDGE})(?:${folded})${whole ? `(?!${EDGE})` : ''}`;
+      const ending = whole ? `(?!${EDGE})` : INFLECTED.test(folded) ? `\\p{L}{0,2}(?!${EDGE})` : '';
+      return `(?<!${EDGE})(?:${folded})${ending}`;
     });
   return new RegExp(parts.join('|'), 'iu');
 }

@@ -217,3 +217,12 @@ describe('the claims gate of a request that asked for a commitment', () => {
     expect(sent.assessment('I sent the minutes to Anna.')).toBeUndefined();
   });
 });
+
+describe('English answers read by the other languages’ claims', () => {
+  it.each([
+    'You can reserve the table yourself.',
+    "I haven't posted anything.",
+    'The payee is Jan Novák.',
+    'The publication date is in May.',
+  ])('%s claims nothing', (answer) => expect(claimedCommitments(answer)).toEqual([]));
+});
