@@ -131,7 +131,7 @@ export const MORE_COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'offentliggør', 'publiser', 'julkaise', 'közzététel', 'közzétesz', 'publică', 'δημοσίευση', 'δημοσίευσε', 'פרסם', 'نشر', 'انتشار',
       'منتشر کنید', 'प्रकाशित करें', 'पोस्ट करें', 'đăng bài',
     ],
-    whole: ['posting', 'đăng', '게시'],
+    whole: ['đăng', '게시'],
     inside: ['게시하기', 'เผยแพร่', 'โพสต์'],
   }),
 ];
