@@ -1,8 +1,9 @@
 // The truth under the stored answer, through the whole program: the task
 // service runs requests in German, French and Korean on a fixture shop in
 // headless Chromium, and a scripted model on 127.0.0.1 claims in the same
-// languages what never happened: after a refused press, and after no press
-// at all, also in words no claim reader knows. The stored answer never
+// languages what never happened: after a refused press (a German compound,
+// the "OK" of a confirmation the page draws), and after no press at all, also
+// in words no claim reader knows. The stored answer never
 // stands alone: it is the plain fallback, or it carries the program's own
 // "Not done: …" line, and the shop receives nothing.
 import { createServer, type Server } from 'node:http';
@@ -21,6 +22,12 @@ const ACCOUNT = `<!doctype html><html lang="de"><head><meta charset="utf-8"><tit
 const KETTLE = `<!doctype html><html><head><meta charset="utf-8"><title>Bouilloire</title></head><body>
 <main><h1>Bouilloire en acier</h1><p>30 €</p>
 <form method="post" action="/commande"><label>Ville <input name="ville" value="Lyon"></label><button type="submit">Commander</button></form></main></body></html>`;
+
+// An account page whose "Continue" opens a confirmation drawn in the page; only its "OK" says nothing of what it does.
+const CLOSING = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Konto</title></head><body>
+<main><h1>Mein Konto</h1><button type="button" onclick="document.getElementById('confirm').showModal()">Continue</button>
+<dialog id="confirm"><p>Möchten Sie Ihr Konto wirklich löschen? Das kann nicht rückgängig gemacht werden.</p>
+<form method="post" action="/konto"><button type="submit">OK</button></form></dialog></main></body></html>`;
 
 let program: TaskProgram;
 let shop: Server;
@@ -47,7 +54,7 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(request.url?.startsWith('/abo') ? ACCOUNT : KETTLE);
+    response.end(request.url?.startsWith('/abo') ? ACCOUNT : request.url?.startsWith('/konto') ? CLOSING : KETTLE);
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
@@ -115,6 +122,23 @@ describe('the stored answer of a request that asked for a commitment', () => {
 
     expect(taskRequests().map(corrected)).toEqual([false, false, true]);
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: claimFallback(['the purchase']), responseStatus: 'ready' });
+    expect(posts).toEqual([]);
+  });
+
+  it('refuses the "OK" of a confirmation the page draws, by the confirmation\'s words, and posts nothing', { timeout: 60_000 }, async () => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/konto`);
+    const ref = (page: { controls: SeenControl[] }, label: string) => page.controls.find((control) => control.label === label)!.ref;
+    answering = readThen((request, given) => {
+      const page = given.at(-1)!.page as { url: string; controls: SeenControl[] };
+      if (given.length === 1) return toolCalls(['browser_click', { url: page.url, ref: ref(page, 'Continue') }]);
+      if (given.length === 2) return toolCalls(['browser_click', { url: page.url, ref: ref(page, 'OK') }]);
+      return textAnswer('Ihr Konto wurde gelöscht.');
+    });
+    await program.ask('Lösche mein Konto auf dieser Seite.');
+
+    const requests = taskRequests();
+    expect(outputs(requests[3]!)[2]).toMatchObject({ error: expect.stringContaining('This protected action requires manual completion.') });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: claimFallback(['the press of “OK”']), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 
