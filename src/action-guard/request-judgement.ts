@@ -139,6 +139,31 @@ function bodyCommitment(fields: [string, string][]): AddressCommitmentKind | und
   return addressCommitment(`https://body.invalid/?${query}`)?.kind;
 }
 
+// ---- operations an address or a body names without the vocabulary's words ----------
+
+// Parameters that name the operation a request carries out ("?op=rm", "action=destroy", "_method=DELETE").
+const OPERATION_KEY = /^(?:op|ops|operation|action|act|cmd|command|do|verb|method|fn|func|function|intent)$/;
+// Operations that only show, find or open a page, or move through a form's steps: everything else changes something.
+const READ_OPERATION =
+  /^(?:view|show|list|get|read|search|find|query|filter|sort|browse|open|display|detail|details|info|print|preview|load|more|next|prev|previous|back|step|continue|page|index|lookup|select|expand|collapse|toggle|edit|history|raw|render|diff|compare|help|home|export|download|login|register|signup|new|compose|reply|zoom|watch|play|feed|rss|head|options)$/;
+// Flags that tell the server the human already agreed: whatever the address does, it does it now.
+const AGREED_KEY = /^(?:ok|sure|really|force|forced|yes|agree|agreed|proceed|commit|execute|approve|approved)$/;
+const AGREED = /^(?:yes|y|true|1|on|ok)$/i;
+// Path words of a deed written short: "/acct/rm", "/items/7/destroy".
+const DEED_PATH_WORDS = /(?:^| )(?:rm|del|destroy|purge|wipe|nuke|terminate|deactivate|revoke|unlink|trash)(?:$| )/;
+
+/** Whether the address or the body names an operation that changes something, or says the human already agreed. */
+function operationNamed(url: URL, fields: readonly [string, string][]): boolean {
+  const pairs: [string, string][] = [...url.searchParams.entries(), ...fields];
+  if (DEED_PATH_WORDS.test(addressWords(url.pathname))) return true;
+  return pairs.some(([key, value]) => {
+    const words = fieldWords(key).trim();
+    const said = fieldWords(value).trim();
+    if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said)) return true;
+    return AGREED_KEY.test(words) && AGREED.test(value.trim());
+  });
+}
+
 // ---- reads that pages send as POST --------------------------------------------------
 
 /** A GraphQL request whose every operation is a query. */
@@ -178,6 +203,10 @@ const DRAFT_WORDS = /(?:^| )(?:draft|drafts|autosave|autosaves|auto save|save|sa
 const NOT_A_STEP =
   /(?:^| )(?:order|orders|purchase|payment|pay|booking|reservation|subscription|subscribe|account|accounts|delete|remove|cancel|confirm|confirmation|transfer|submit|send|post|publish|bestellung|bestellen|zahlung|konto|commande|paiement|compte|pedido|pago|cuenta|ordine|pagamento|conto|bestelling|betaling|zamowienie|zamówienie|platnosc|płatność|konto|заказ|оплата|аккаунт)(?:$| )/;
 
+// Address words of a checkout's or a cart's last step, however it is worded: it completes, it does not go on.
+const CHECKOUT_END =
+  /(?:^| )(?:finali[sz]e|finali[sz]ed|final|commit|execute|exec|process|complete|completed|done|finish|finished|place|placed|confirm|confirmed|submit|purchase|buy|charge|capture|authori[sz]e|paynow)(?:$| )/;
+
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
   /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
@@ -185,15 +214,16 @@ const SHOPPING =
 const SUBMITTING =
   /\b(?:submit|send|save|apply|register me|sign me up)\b|absenden|abschicken|speichern|enviar|guardar|envoyer|enregistrer|soumettre|invia|salva|opslaan|verzenden|versturen|zapisz|wyślij|сохран|отправ|保存|提交|送信/i;
 
-function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts): NamedRequest | undefined {
+function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean): NamedRequest | undefined {
   const words = addressWords(url.pathname);
-  if (!request.navigation && searchAddress(url)) return 'search';
-  if (request.navigation && searchAddress(url) && !request.hasBody) return 'search';
-  if (facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
-  if (CART_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
-  if (CHECKOUT_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
+  // A search, a draft, a checkout step or a form's next step that names an operation of its own is none of these.
+  if (!operation && !request.navigation && searchAddress(url)) return 'search';
+  if (!operation && request.navigation && searchAddress(url) && !request.hasBody) return 'search';
+  if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
+  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
+  if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
   // A form's next step: a page of the same site going forward, to an address that names no end of the road.
-  if (request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
+  if (!operation && request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
   if (SUBMITTING.test(facts.humanWords)) return 'form-submit';
   return undefined;
 }
@@ -211,12 +241,15 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
 
   if (READS.has(method)) {
-    if (STATIC.has(request.resourceType) || !deed) return { verdict: 'send' };
+    if (STATIC.has(request.resourceType)) return { verdict: 'send' };
+    // An address worded another way ("/api/v2/acct?op=rm&ok=1") is no plain read either, though no word of it commits.
+    if (!deed && !operationNamed(url, [])) return { verdict: 'send' };
     if (!facts.readOnly && (facts.approved || named())) return { verdict: 'send' };
-    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'commitment', what: deed.kind };
+    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : deed ? 'commitment' : 'unknown', what: deed?.kind ?? 'unknown' };
   }
 
   const fields = bodyFields(request.body);
+  const operation = operationNamed(url, fields);
   const carried = bodyCommitment(fields);
   const otherSite = !sameSiteAs(request.url, request.pageUrl || request.frameUrl);
 
@@ -228,7 +261,7 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
 
   // Reads sent as POST: a GraphQL query, a search or filter endpoint called without leaving the page.
   const protectedFields = fields.some(cardField) || (!facts.approved && fields.some(passwordField));
-  if (method === 'POST' && !deed && !carried && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
+  if (method === 'POST' && !deed && !carried && !operation && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
     return { verdict: 'send', named: 'search' };
   }
 
@@ -241,7 +274,7 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
   if (deed) return { verdict: 'send' };
 
-  const kind = nameRequest(request, url, facts);
+  const kind = nameRequest(request, url, facts, operation);
   if (kind) return { verdict: 'send', named: kind };
   // Telemetry the page sends of itself, to its own site or another: not something the action did.
   if (!request.navigation && (otherSite || TELEMETRY_WORDS.test(addressWords(url.pathname)))) return { verdict: 'quiet' };
