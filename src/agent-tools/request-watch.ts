@@ -97,6 +97,14 @@ export class RequestWatch {
     return refused;
   }
 
+  /** The task ended: nothing more is judged, now rather than after the tail. */
+  async end(): Promise<void> {
+    clearTimeout(this.#tail);
+    this.#facts = undefined;
+    this.#refused = [];
+    await this.#disarm();
+  }
+
   async #disarm(): Promise<void> {
     const view = this.#view;
     this.#view = undefined;

@@ -39,6 +39,8 @@ export interface RuntimeTaskControl {
   readonly correctionRevision: number;
   checkpoint(signal?: AbortSignal): Promise<void>;
   updates(): string[];
+  /** Calls `done` once when the task ends (at once when it has ended); what the task armed on its pages is undone there. */
+  whenEnded?(done: () => void): void;
 }
 
 /** The executor the answer loop receives for one request; the loop reads the optional members where they exist. */

@@ -508,6 +508,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     // ---- the requests an action's page sends ------------------------------------------
 
     const requestWatch = extensions.requestWatch?.() ?? new RequestWatch();
+    // Once the task has ended, what the human presses on the page is theirs: the tail judges nothing more.
+    control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
       const tabs = tabsPort();
       const control = pages.get(text(args.url))?.controls.find((candidate) => candidate.ref === args.ref);

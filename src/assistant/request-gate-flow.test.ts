@@ -68,4 +68,16 @@ describe('a press whose script posts an order', () => {
     expect(answer.content).not.toContain(CLAIM);
     expect(answer.content).toBe(claimFallback(['the press of “Weiter”']));
   });
+
+  it('leaves the human their own press once the task has ended, though it is within the tail of the last action', { timeout: 90_000 }, async () => {
+    program.newChat();
+    orders.length = 0;
+    const tab = await openLoadedTab(program.root, `http://shop.a.test:${port}/kessel`);
+    await program.ask('Kauf mir diesen Kessel auf dieser Seite.');
+    expect(orders).toEqual([]);
+    // The task is over: the press is the human's, and the order is theirs to send.
+    const view = program.root.ports.tabs!.views.get(tab.id)!;
+    await view.evaluateMainWorld(`document.querySelector('button').click(); 1`);
+    await expect.poll(() => orders, { timeout: 10_000 }).toEqual(['POST /api/orders']);
+  });
 });

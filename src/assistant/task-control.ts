@@ -13,6 +13,8 @@ export class TaskControl {
   correctionRevision = 0;
   corrections: string[] = [];
   readonly #waiters = new Set<() => void>();
+  readonly #endings: (() => void)[] = [];
+  #ended = false;
 
   /** The number of callers waiting in `checkpoint` right now. */
   get waiting(): number {
@@ -32,6 +34,25 @@ export class TaskControl {
     this.paused = false;
     // A copy: a woken waiter that finds the task paused again adds itself anew.
     for (const wake of [...this.#waiters]) wake();
+  }
+
+  /** Calls `done` once when the task ends; at once when it has ended already. */
+  whenEnded(done: () => void): void {
+    if (this.#ended) done();
+    else this.#endings.push(done);
+  }
+
+  /** The task has ended, whichever way: its agent's page watches are undone now, not after their tail. */
+  end(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    for (const done of this.#endings.splice(0)) {
+      try {
+        done();
+      } catch {
+        // One ending that fails leaves the others to run.
+      }
+    }
   }
 
   updates(): string[] {

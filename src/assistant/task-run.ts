@@ -106,6 +106,7 @@ function rememberEmailReply(service: TaskHost, task: RunningTask, state: RunStat
 }
 
 async function endTask(service: TaskHost, task: RunningTask, state: RunState): Promise<void> {
+  task.control.end();
   if (state.timer) clearTimeout(state.timer);
   if (state.lease) await state.lease.finish().catch(() => undefined);
   if (service.controller === task.controller) {
