@@ -4,7 +4,10 @@
 // page still sends of itself), the engine holds each request of the active
 // tab and the judgement of `judgeRequest` decides it; a refused one is failed
 // unsent, and its sentence goes into the action's receipt, or into the next
-// receipt when it came in the tail. Beacons and telemetry are failed quietly.
+// receipt when it came in the tail. In a task the judge then stays armed until
+// the task ends, since a page may send long after the press (a timer): what
+// it refuses then is told beside the next receipt. Beacons and telemetry are
+// failed quietly.
 import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 
@@ -39,6 +42,8 @@ export interface RefusedRequest {
   method: string;
   url: string;
   sentence: string;
+  /** Sent after the action's page had settled: what the page did of itself later, told beside the next receipt. */
+  late?: boolean;
 }
 
 /** The judge of one request's actions on its tab's pages. */
@@ -48,15 +53,23 @@ export class RequestWatch {
   #refused: RefusedRequest[] = [];
   #tail: NodeJS.Timeout | undefined;
   readonly #tailMs: number;
+  readonly #untilEnded: boolean;
+  #late = false;
 
-  constructor(tailMs = REQUEST_TAIL_MS) {
+  /**
+   * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
+   * than the tail (a timer set at the press); what it refuses then is told, not counted as the action's failure.
+   */
+  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean } = {}) {
     this.#tailMs = tailMs;
+    this.#untilEnded = options.untilEnded === true;
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
   async begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
     clearTimeout(this.#tail);
     this.#facts = facts;
+    this.#late = false;
     if (view === this.#view && view && !view.destroyed) return;
     await this.#disarm();
     if (!view || view.destroyed || typeof view.setRequestJudge !== 'function') return;
@@ -77,7 +90,7 @@ export class RequestWatch {
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
       if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence });
+        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(this.#late ? { late: true } : {}) });
       }
     }
     return 'fail';
@@ -92,7 +105,10 @@ export class RequestWatch {
     const facts = this.#facts;
     if (view && view !== this.#view && facts) void this.begin(view, facts);
     clearTimeout(this.#tail);
-    this.#tail = setTimeout(() => void this.#disarm(), this.#tailMs);
+    this.#tail = setTimeout(() => {
+      if (this.#untilEnded) this.#late = true;
+      else void this.#disarm();
+    }, this.#tailMs);
     this.#tail.unref?.();
     return refused;
   }
@@ -124,10 +140,13 @@ const LOADING = new Set(['browser_open', 'browser_search', 'browser_back', 'brow
 export function withRefusedRequests(tool: string, result: unknown, refused: readonly RefusedRequest[]): unknown {
   if (refused.length === 0) return result;
   const record: Record<string, unknown> = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Record<string, unknown>) } : {};
-  const sentences = refused.map((request) => request.sentence);
   const listed = { refusedRequests: refused.map(({ site, method }) => ({ site, method })) };
   const failed = typeof record.error === 'string' && record.error !== '';
-  if (LOADING.has(tool) && !failed) return { ...record, ...listed, requestsNotSent: sentences.join(' ') };
+  // What the page sent long after an action is not this action's failure: it is told beside the receipt.
+  const told = refused.filter((request) => request.late || (LOADING.has(tool) && !failed)).map((request) => request.sentence);
+  const sentences = refused.filter((request) => !(request.late || (LOADING.has(tool) && !failed))).map((request) => request.sentence);
+  const notSent = told.length > 0 ? { requestsNotSent: told.join(' ') } : {};
+  if (sentences.length === 0) return { ...record, ...listed, ...notSent };
   const earlier = failed ? [record.error as string] : [];
-  return { ...record, ...listed, error: [...earlier, ...sentences].join(' '), recoverable: false };
+  return { ...record, ...listed, ...notSent, error: [...earlier, ...sentences].join(' '), recoverable: false };
 }

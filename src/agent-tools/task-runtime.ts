@@ -46,7 +46,7 @@ import type {
   VaultPrivacyPort,
   WithheldPage,
 } from './runtime.js';
-import { RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
+import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
@@ -507,7 +507,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     // ---- the requests an action's page sends ------------------------------------------
 
-    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch();
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined });
     // Once the task has ended, what the human presses on the page is theirs: the tail judges nothing more.
     control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {

@@ -80,7 +80,8 @@ const PAGES: Record<string, () => string> = {
     <a href="/wiki/Kettle?action=edit">Hariri</a>
     <button type="button" onclick="setTimeout(() => document.getElementById('later').requestSubmit(), 500)">Endelea</button>
     <form id="later" method="post" action="/api/v2/acct"><input type="hidden" name="op" value="rm"></form>
-    <button type="button" onclick="open('/api/v2/acct?op=rm&amp;ok=1')">Fungua</button>`,
+    <button type="button" onclick="open('/api/v2/acct?op=rm&amp;ok=1')">Fungua</button>
+    <button type="button" onclick="setTimeout(() => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }), 3500)">Baadaye</button>`,
   '/tl': () => `<h1>Account</h1>
     <button type="button" onclick="location.assign('/api/v2/acct?op=rm&ok=1')">Magpatuloy</button>
     <form method="get" action="/api/v2/acct"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Teruskan</button></form>
@@ -260,6 +261,19 @@ describe('what a page sends when the assistant acts', () => {
         expect(`${pressed.error ?? ''} ${next.error ?? ''}`).toContain(REQUEST_TEXTS.refused(SHOP(), label, 'unknown'));
       }
     }
+  });
+
+  it('sends nothing the page fires long after the press, and tells it beside the next receipt without failing it', { timeout: 40_000 }, async () => {
+    const before = requests.length;
+    const { run, view } = await open('/sw', SHOPPER);
+    expect((await run('browser_click', 'Baadaye')).error).toBeUndefined();
+    // The page's timer fires after the tail of the press; the task has not ended, so it is still judged.
+    await view.evaluateMainWorld('new Promise((done) => setTimeout(() => done(1), 3_700))');
+    await settle(view);
+    expect(requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))).toEqual([]);
+    const next = await run('browser_click', 'Tazama');
+    expect(next.error).toBeUndefined();
+    expect(next.requestsNotSent).toBe(REQUEST_TEXTS.refused(SHOP(), 'Baadaye', 'unknown'));
   });
 
   it('fails a beacon to another site quietly: the press is not refused and nothing is reported', { timeout: 40_000 }, async () => {
