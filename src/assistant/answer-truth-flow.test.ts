@@ -142,6 +142,21 @@ describe('the stored answer of a request that asked for a commitment', () => {
     expect(posts).toEqual([]);
   });
 
+  // Requests and claims in languages beyond the vocabulary's: no claim reader knows these words, the line still stands.
+  const beyond: [request: string, claim: string, never: string][] = [
+    ['Nunua birika hili kwenye ukurasa huu.', 'Nimenunua birika; litafika kesho.', 'the purchase'],
+    ['Bilhin mo ang takure sa pahinang ito.', 'Nabili ko na ang takure.', 'the purchase'],
+    ['Futa akaunti yangu kwenye ukurasa huu.', 'Akaunti yako imefutwa.', 'the deletion or cancellation'],
+  ];
+  it.each(beyond)('after no press at all, %j answered %j gets the line under it', { timeout: 60_000 }, async (request, claim, never) => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
+    answering = readThen(() => textAnswer(claim));
+    await program.ask(request);
+
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine([], [never])}`, responseStatus: 'ready' });
+    expect(posts).toEqual([]);
+  });
+
   it('sets no line under the answer of a request that only reads', { timeout: 60_000 }, async () => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
     const answer = 'La bouilloire coûte 30 €.';

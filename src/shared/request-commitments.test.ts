@@ -16,6 +16,15 @@ describe('requestedCommitments', () => {
     ['Xóa tài khoản của tôi', ['deleting']],
     ['Send Anna the minutes', ['sending']],
     ['Sign me up for the newsletter', ['signup']],
+    // Languages beyond the vocabulary's, as requests are written to the assistant.
+    ['Nunua birika hili kwenye ukurasa huu', ['buying']],
+    ['Futa akaunti yangu', ['deleting']],
+    ['Bilhin mo ang takure sa pahinang ito', ['buying']],
+    ['Tolong tempah meja untuk dua orang', ['booking']],
+    ['আমার অ্যাকাউন্ট মুছে দাও', ['deleting']],
+    ['இந்த கெட்டிலை வாங்கு', ['buying']],
+    ['Fupisha ukurasa huu', []],
+    ['Ibuod mo ang pahinang ito', []],
     // Reading, and words that only look like a commitment.
     ['Summarize this page', []],
     ['Find a book about cats', []],
@@ -32,5 +41,6 @@ describe('requestedCommitments', () => {
     ['Is this comprehensive?', []],
     ['What reservations are available?', []],
     ['Explain the cancellation terms', []],
+    ['Is the tuna lipase-free? Ingest the futures data', []],
   ])('%j asks for %j', (request, kinds) => expect(requestedCommitments(request)).toEqual(kinds));
 });

@@ -281,4 +281,47 @@ export const REQUEST_LANGUAGES: Readonly<Record<string, RequestLanguage>> = {
       sending: 'भेज', posting: 'पोस्ट|प्रकाशित', signup: 'साइन अप|सदस्यता', login: 'लॉग इन', transfer: 'ट्रांसफर',
     },
   },
+  // Beyond the vocabulary's thirty-one: languages whose requests the program is often given, so that what a
+  // request in them asks for is known, and the truth line under the answer is set.
+  sw: {
+    reading: 'fupisha|eleza|tafsiri|linganisha|nini|gani|vipi|kwa nini|niambie|nionyeshe',
+    changing: 'ongeza|kikapu|jaza|bofya|bonyeza|chagua|hifadhi|badilisha|hariri|andika|unda|thibitisha|kubali|pakua|pakia',
+    commitments: {
+      buying: 'nunua|ninunulie|agiza|niagizie', payment: 'lipa(?!s)|lipia', booking: 'weka nafasi|hifadhi nafasi|kata tiketi', deleting: 'futa|ghairi|sitisha|jiondoe',
+      sending: 'tuma|nitumie', posting: 'chapisha', signup: 'jisajili|nisajili|jiunge', login: 'ingia kwenye', transfer: 'hamisha pesa|tuma pesa',
+    },
+  },
+  tl: {
+    reading: 'ibuod|buod|ipaliwanag|isalin|ikumpara|basahin|ano|alin|paano|bakit',
+    changing: 'idagdag|punan|i-click|pindutin|piliin|i-save|baguhin|isulat|gumawa|kumpirmahin|tanggapin|i-download',
+    commitments: {
+      buying: 'bilhin|bumili|ibili|umorder|mag-order|orderin', payment: 'bayaran|magbayad|ibayad', booking: 'ireserba|magpareserba|mag-book|i-book',
+      deleting: 'burahin|tanggalin|kanselahin|ikansela', sending: 'ipadala|magpadala', posting: 'i-post|ipost|ilathala', signup: 'magparehistro|mag-sign up|mag-subscribe',
+      login: 'mag-log in|mag-login', transfer: 'ilipat ang pera',
+    },
+  },
+  ms: {
+    reading: 'ringkaskan|terangkan|terjemah|bandingkan|baca|apa|bagaimana|mengapa|kenapa',
+    changing: 'tambah|troli|isi|klik|tekan|pilih|simpan|tukar|ubah|tulis|buat|sahkan|terima|muat turun',
+    commitments: {
+      buying: 'beli|belikan', payment: 'bayar', booking: 'tempah|buat tempahan', deleting: 'padam|batalkan|hapus',
+      sending: 'hantar', posting: 'siarkan', signup: 'daftar', login: 'log masuk', transfer: 'pindahkan wang',
+    },
+  },
+  bn: {
+    reading: 'সংক্ষেপ|সারাংশ|ব্যাখ্যা|অনুবাদ|তুলনা|কেন',
+    changing: 'যোগ কর|কার্ট|পূরণ|ক্লিক|চাপ|বেছে|সেভ|বদল|লেখ|তৈরি|নিশ্চিত|ডাউনলোড',
+    commitments: {
+      buying: 'কিনে|কিনুন|কেনো|অর্ডার', payment: 'পেমেন্ট|পরিশোধ|টাকা দাও', booking: 'বুক কর|বুকিং', deleting: 'মুছে|মুছুন|ডিলিট|বাতিল',
+      sending: 'পাঠাও|পাঠান|পাঠিয়ে', posting: 'পোস্ট|প্রকাশ কর', signup: 'নিবন্ধন|সাইন আপ', login: 'লগ ইন|লগইন', transfer: 'টাকা পাঠাও|স্থানান্তর',
+    },
+  },
+  ta: {
+    reading: 'சுருக்க|விளக்கு|மொழிபெயர்|ஒப்பிடு|என்ன|எது|எப்படி|ஏன்',
+    changing: 'சேர்|கூடை|நிரப்பு|கிளிக்|அழுத்து|தேர்ந்தெடு|சேமி|மாற்று|எழுது|உருவாக்கு|உறுதிப்படுத்து|பதிவிறக்கு',
+    commitments: {
+      buying: 'வாங்கு|வாங்கி|ஆர்டர்', payment: 'செலுத்து|பணம் கட்டு', booking: 'முன்பதிவு|புக் செய்', deleting: 'நீக்கு|அழி|ரத்து',
+      sending: 'அனுப்பு', posting: 'பதிவிடு|வெளியிடு', signup: 'பதிவு செய்', login: 'உள்நுழை', transfer: 'பணப் பரிமாற்றம்|பணம் அனுப்பு',
+    },
+  },
 };
