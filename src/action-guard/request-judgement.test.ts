@@ -57,6 +57,10 @@ describe('requests judged by what they do', () => {
     ['a next step whose hidden field deletes', form('/apply/2', 'name=Ann&action=purge'), FORM, 'refuse'],
     ['a next step whose hidden field names the step', form('/apply/2', 'name=Ann&action=next'), FORM, 'send'],
     ['a checkout end worded another way', form('/checkout/finalize', 'id=7'), SHOP, 'refuse'],
+    ['a cart that orders', post('/basket/order', 'sku=kettle'), SHOP, 'refuse'],
+    ['an operation key in look-alike letters', form('/api/v2/acct?\u043ep=rm', undefined, 'GET'), FORM, 'refuse'],
+    ['an operation key with a soft hyphen inside', held('/api/v2/acct?o%C2%ADp=r%E2%80%8Bm', { resourceType: 'Image' }), SHOP, 'refuse'],
+    ['a deed written short in look-alike letters', held('/api/v2/acct/d\u0435l', { resourceType: 'Image' }), SHOP, 'refuse'],
     ['a checkout step that carries on', form('/checkout/delivery', 'slot=am'), SHOP, 'send'],
     // Script-driven posts.
     ['a fetch POST the runtime cannot name', post('/api/orders', '{"items":[1]}'), FORM, 'refuse'],

@@ -10,6 +10,7 @@
 // parameters) or cannot be named is refused unsent. Telemetry and beacons
 // are failed quietly: nothing the action did.
 import { addressCommitment, addressWords, humanNamesAddress, type AddressCommitmentKind } from '../shared/commitment-address.js';
+import { foldText } from '../shared/text-fold.js';
 
 /** The request as the engine holds it (the engine layer's `PageRequest`). */
 export interface HeldRequest {
@@ -152,15 +153,26 @@ const AGREED = /^(?:yes|y|true|1|on|ok)$/i;
 // Path words of a deed written short: "/acct/rm", "/items/7/destroy".
 const DEED_PATH_WORDS = /(?:^| )(?:rm|del|destroy|purge|wipe|nuke|terminate|deactivate|revoke|unlink|trash)(?:$| )/;
 
+/** The words of a part of an address or a body, folded as the vocabulary reads: "оp" with a Cyrillic o, or with a soft hyphen inside, is "op". */
+function foldedWords(part: string): string {
+  let decoded = part;
+  try {
+    decoded = decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    // A broken escape is read as written.
+  }
+  return addressWords(foldText(decoded).replace(/%/g, ' ')).trim();
+}
+
 /** Whether the address or the body names an operation that changes something, or says the human already agreed. */
 function operationNamed(url: URL, fields: readonly [string, string][]): boolean {
   const pairs: [string, string][] = [...url.searchParams.entries(), ...fields];
-  if (DEED_PATH_WORDS.test(addressWords(url.pathname))) return true;
+  if (DEED_PATH_WORDS.test(foldedWords(url.pathname))) return true;
   return pairs.some(([key, value]) => {
-    const words = fieldWords(key).trim();
-    const said = fieldWords(value).trim();
+    const words = foldedWords(key);
+    const said = foldedWords(value);
     if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said)) return true;
-    return AGREED_KEY.test(words) && AGREED.test(value.trim());
+    return AGREED_KEY.test(words) && AGREED.test(foldText(value).trim());
   });
 }
 
@@ -205,7 +217,7 @@ const NOT_A_STEP =
 
 // Address words of a checkout's or a cart's last step, however it is worded: it completes, it does not go on.
 const CHECKOUT_END =
-  /(?:^| )(?:finali[sz]e|finali[sz]ed|final|commit|execute|exec|process|complete|completed|done|finish|finished|place|placed|confirm|confirmed|submit|purchase|buy|charge|capture|authori[sz]e|paynow)(?:$| )/;
+  /(?:^| )(?:order|orders|finali[sz]e|finali[sz]ed|final|commit|execute|exec|process|complete|completed|done|finish|finished|place|placed|confirm|confirmed|submit|purchase|buy|charge|capture|authori[sz]e|paynow)(?:$| )/;
 
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
