@@ -21,6 +21,7 @@ import { consumeAttachments } from '../conversations/index.js';
 import { CreditNeeded, ServiceInterrupted, sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../agent-tools/index.js';
 import { requestWorkflows } from '../agent-tools/workflows/index.js';
 import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
+import { runPageScript } from '../platform/index.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { financialHost } from '../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../shared/page-classification.js';
@@ -399,7 +400,7 @@ async function signalsOf(service: TaskHost, tab: BrowserTab): Promise<PageSignal
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
-      view.evaluateIsolated<PageSignals>(isolatedCall(pageFunctions.pageSignals)),
+      runPageScript<PageSignals>(view, isolatedCall(pageFunctions.pageSignals)),
       new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), PAGE_SIGNALS_MS);
       }),
