@@ -80,7 +80,14 @@ export function tableWindow(snapshot: TableSnapshot, valuesText = ''): TableWind
     ...snapshot,
     values,
     window: shown,
-    completeObservedMatrix: row === 0 && column === 0 && shown.rows === snapshot.rows && shown.columns === snapshot.columns,
+    // A grid that declares more rows or columns than it renders (a virtualised one) is never complete.
+    completeObservedMatrix:
+      row === 0 &&
+      column === 0 &&
+      shown.rows === snapshot.rows &&
+      shown.columns === snapshot.columns &&
+      (snapshot.declaredRows === undefined || snapshot.declaredRows <= snapshot.rows) &&
+      (snapshot.declaredColumns === undefined || snapshot.declaredColumns <= snapshot.columns),
     localObservedCells: snapshot.rows * snapshot.columns,
   };
 }
@@ -89,6 +96,18 @@ export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
   tableIdentity = '';
   cells: number[][] = [];
+
+  /**
+   * The editor the grid shows for the active cell is found again before every proof: many grids
+   * open a new one in each cell they move to. The table read after it proves the cell's table.
+   */
+  override async retained(capture = false): Promise<void> {
+    if (!capture && this.transport.follow) {
+      await this.transport.checkpoint();
+      await this.transport.follow(this.token);
+    }
+    await super.retained(capture);
+  }
 
   async capture(): Promise<TableSnapshot | NotReadyTable> {
     await this.retained(true);
@@ -119,7 +138,10 @@ export class GenericEditorTable extends EditorHandle {
     if (!identity || (this.tableIdentity && identity !== this.tableIdentity)) throw new Error(TABLE_TEXTS.replaced);
     this.tableIdentity = identity;
     this.cells = nativeCells ?? [];
-    return { ...rest, scopeId: `${this.token}:${identity}` };
+    // The engine's accessibility tree carries no row count for most grids: the declared sizes are
+    // read from the table element itself.
+    const declared = (rest.declaredRows === undefined || rest.declaredColumns === undefined) && this.transport.declaredSize ? await this.transport.declaredSize(tableBackendId!) : {};
+    return { ...declared, ...rest, scopeId: `${this.token}:${identity}` };
   }
 
   async window(valuesText = ''): Promise<TableWindow | NotReadyTable> {

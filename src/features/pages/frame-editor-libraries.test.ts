@@ -1,0 +1,111 @@
+// The editor tool on real, widely used editor libraries in frames of another
+// site: each library's own fixture page under test/fixtures/editors/libraries/,
+// every receipt compared with the library's own state read from its API.
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeFramed, controlRef, framed, inFrame, type Framed } from '../../../test/support/editor-frames.js';
+import { EditorWriteJournal } from '../../agent-tools/index.js';
+import { nativeRange } from '../../editors/index.js';
+
+afterEach(closeFramed);
+
+const pass = async () => undefined;
+
+function journal() {
+  const secrets = new Map<string, string>();
+  const store = {
+    getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`),
+    setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text),
+  };
+  return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
+}
+
+type Seen = { controls: { ref: string; label: string; role?: string }[] };
+
+interface Library extends Framed {
+  page<T>(code: string): Promise<T>;
+  read(): Promise<Seen>;
+  click(label: string, page?: Seen): Promise<Seen>;
+  editor(action: string, fields: { ref?: string; tableId?: string; values?: unknown }): Promise<Record<string, unknown>>;
+}
+
+async function library(path: string): Promise<Library> {
+  const shown = await framed([`libraries/${path}`]);
+  const rows = journal();
+  const page = <T,>(code: string) => inFrame<T>(shown.view, shown.frame.url, code);
+  const read = async () => (await shown.controls.action({ frameId: shown.frame.id, action: 'read' })).page as Seen;
+  return {
+    ...shown,
+    page,
+    read,
+    click: async (label, seen) => (await shown.controls.action({ frameId: shown.frame.id, action: 'click', ref: controlRef(seen ?? (await read()), label) })).page as Seen,
+    editor: async (action, fields) => {
+      const values = fields.values === undefined ? '' : typeof fields.values === 'string' ? fields.values : JSON.stringify(fields.values);
+      const args = { frameId: shown.frame.id, action, ref: fields.ref ?? '', tableId: fields.tableId ?? '', values };
+      const attempt = rows.attempt('tab', action, JSON.stringify(args));
+      const result = await shown.controls.editor(args, pass, attempt.observer);
+      attempt.finish(result.verified === true);
+      return result;
+    },
+  };
+}
+
+/** The ref of the text editor a grid opened, from a fresh observation. */
+function editorOf(seen: Seen): string {
+  const found = seen.controls.filter((control) => control.role === 'input' || control.role === 'textbox');
+  if (found.length !== 1) throw new Error(`Expected one open cell editor among ${seen.controls.map((control) => `${control.label}:${control.role}`).join(', ')}`);
+  return found[0]!.ref;
+}
+
+const ORDERS = [
+  ['Item', 'Region', 'Quantity', 'Note'],
+  ['Item 1', 'South', '1', ''],
+  ['Item 2', 'North', '2', ''],
+  ['Item 3', 'South', '3', ''],
+  ['Item 4', 'North', '4', ''],
+];
+
+describe('ag-grid, which opens a new editor in each cell it edits', () => {
+  it('reads the grid, fills empty cells through each cell\'s own editor, and every receipt matches the grid\'s own data', async () => {
+    const grid = await library('ag-grid.html');
+    const ref = editorOf(await grid.click('Item 1'));
+    const read = await grid.editor('read-table', { ref });
+    expect(read.table).toMatchObject({ ready: true, rows: 5, columns: 4, values: ORDERS, editorCell: { row: 1, column: 0 }, declaredRows: 5, declaredColumns: 4, completeObservedMatrix: true });
+    const tableId = String(read.tableId);
+
+    const wanted = ORDERS.map((cells) => [...cells]);
+    wanted[1]![3] = 'urgent';
+    wanted[3]![3] = 'late';
+    const fill = await grid.editor('fill-empty-table', { tableId, values: wanted });
+    expect(fill).toMatchObject({ status: 'changed', verified: true, cellsWritten: 2 });
+    expect((fill.table as { values: string[][] }).values).toEqual(wanted);
+    expect(await grid.page('window.gridValues()')).toEqual(wanted.slice(1));
+
+    const range = await grid.editor('fill-empty-range', { tableId, values: { row: 2, column: 3, values: [['call back']] } });
+    expect(range).toMatchObject({ status: 'changed', verified: true, cellsWritten: 1 });
+    wanted[2]![3] = 'call back';
+    expect((range.table as { values: string[][] }).values).toEqual(wanted);
+    expect(await grid.page('window.gridValues()')).toEqual(wanted.slice(1));
+
+    // Nothing left to do is said without a key.
+    expect(await grid.editor('fill-empty-table', { tableId, values: wanted })).toMatchObject({ status: 'unchanged', verified: true, writeAttempted: false });
+  });
+
+  it('calls a virtualised grid of 1,000 records incomplete from the row count it declares', async () => {
+    const grid = await library('ag-grid.html?rows=1000');
+    const read = await grid.editor('read-table', { ref: editorOf(await grid.click('Item 1')) });
+    const table = read.table as { rows: number; declaredRows: number; declaredColumns: number; completeObservedMatrix: boolean };
+    expect(table.declaredRows).toBe(1_001);
+    expect(table.declaredColumns).toBe(4);
+    expect(table.rows).toBeLessThan(1_001);
+    expect(table.completeObservedMatrix).toBe(false);
+    expect(await grid.page('window.gridValues().length')).toBe(1_000);
+  });
+
+  it('refuses a grid that opens no editor before any key, with the editor sentence', async () => {
+    const grid = await library('ag-grid.html?edit=0');
+    const seen = await grid.click('Item 1');
+    expect(seen.controls.some((control) => control.role === 'input')).toBe(false);
+    await expect(grid.editor('read-table', { ref: controlRef(seen, 'Item 1') })).rejects.toThrow('The observed control is not an editable text receiver.');
+    expect(await grid.page('window.gridValues()')).toEqual(ORDERS.slice(1));
+  });
+});
