@@ -92,6 +92,16 @@ export function tableWindow(snapshot: TableSnapshot, valuesText = ''): TableWind
   };
 }
 
+/**
+ * Line breaks as LF; a cell that shows only white space reads as empty, since grids draw an empty
+ * cell as a space or a no-break space. A fill still types only where the cell's own editor holds
+ * the empty text, so a cell that stores a space is never written over.
+ */
+export function displayedCell(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n');
+  return /^[\s\u00a0\u200b\ufeff]*$/.test(lines) ? '' : lines;
+}
+
 export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
   tableIdentity = '';
@@ -124,7 +134,7 @@ export class GenericEditorTable extends EditorHandle {
         await this.retained();
         return this.transport.value(this.token);
       },
-      undefined,
+      displayedCell,
       TABLE_LIMITS,
     );
     await this.retained();

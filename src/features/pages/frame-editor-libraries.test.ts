@@ -109,3 +109,57 @@ describe('ag-grid, which opens a new editor in each cell it edits', () => {
     expect(await grid.page('window.gridValues()')).toEqual(ORDERS.slice(1));
   });
 });
+
+describe('Tabulator, whose header row lies deeper than its rows and whose empty cells show a space', () => {
+  it('reads the header first and empty cells as empty, and fills them through the editor Tabulator opens in each cell', async () => {
+    const table = await library('tabulator.html');
+    const read = await table.editor('read-table', { ref: editorOf(await table.click('Alder')) });
+    const shown = [['Name', 'City', 'Team'], ['Alder', 'Oslo', ''], ['Birch', '', 'Blue'], ['Cedar', 'Lima', '']];
+    expect(read.table).toMatchObject({ ready: true, rows: 4, columns: 3, values: shown, editorCell: { row: 1, column: 0 } });
+    const wanted = [['Name', 'City', 'Team'], ['Alder', 'Oslo', 'Red'], ['Birch', 'Rome', 'Blue'], ['Cedar', 'Lima', 'Gold']];
+    const fill = await table.editor('fill-empty-table', { tableId: String(read.tableId), values: wanted });
+    expect(fill).toMatchObject({ status: 'changed', verified: true, cellsWritten: 3 });
+    expect((fill.table as { values: string[][] }).values).toEqual(wanted);
+    expect(await table.page('window.tableValues()')).toEqual(wanted.slice(1));
+  });
+});
+
+describe('dropdown libraries, each chosen through its own options', () => {
+  it.each([
+    // An editable combobox input: the suggestion road, typing the option's name.
+    ['Tom Select', 'Country', 'Peru', { country: 'pe', carrier: 'mail', speed: 'standard' }],
+    // A combobox whose popup listbox appears beside the listbox that shows the chosen value.
+    ['Choices', 'Mail', 'Courier', { country: '', carrier: 'courier', speed: 'standard' }],
+    // A combobox that opens a listbox it names.
+    ['Slim Select', 'Speed', 'Express', { country: '', carrier: 'mail', speed: 'express' }],
+  ])('%s', async (_library, label, value, chosen) => {
+    const form = await library('dropdowns.html');
+    const seen = await form.read();
+    const control = seen.controls.filter((entry) => entry.label === label && entry.role === 'combobox');
+    expect(control).toHaveLength(1);
+    const result = await form.controls.action({ frameId: form.frame.id, action: 'select', ref: control[0]!.ref, value });
+    expect(result).toMatchObject({ action: 'select', verified: true });
+    expect(await form.page('window.chosen()')).toEqual(chosen);
+  });
+
+  it('says a missing option is missing, after clicking only to open the list', async () => {
+    const form = await library('dropdowns.html');
+    const ref = controlRef(await form.read(), 'Speed');
+    const result = await form.controls.action({ frameId: form.frame.id, action: 'select', ref, value: 'Teleport' });
+    expect(result).toMatchObject({ verified: false, error: 'The requested option did not appear in the dropdown.' });
+    expect(await form.page('window.chosen().speed')).toBe('standard');
+  });
+});
+
+describe('Quill', () => {
+  it('reads its text and appends to it, each receipt matching Quill\'s own document', async () => {
+    const notes = await library('quill.html');
+    const seen = await notes.click('Release notes');
+    const read = await notes.editor('read-text', { ref: controlRef(seen, 'Release notes') });
+    expect(read).toMatchObject({ text: 'Release two\nShips on Friday', complete: true });
+    expect(await notes.page('window.quillText()')).toBe('Release two\nShips on Friday\n');
+    const appended = await notes.editor('append-text', { tableId: String(read.textId), values: { value: ' or Monday' } });
+    expect(appended).toMatchObject({ verified: true });
+    expect(await notes.page('window.quillText()')).toBe('Release two\nShips on Friday or Monday\n');
+  });
+});
