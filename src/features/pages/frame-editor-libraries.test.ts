@@ -101,6 +101,18 @@ describe('ag-grid, which opens a new editor in each cell it edits', () => {
     expect(await grid.page('window.gridValues().length')).toBe(1_000);
   });
 
+  it('stops before typing when a click on the next cell leaves only the focused cell and no editor', async () => {
+    const grid = await library('ag-grid.html?click=focus');
+    await grid.page("window.openEditor(0, 'item')");
+    const read = await grid.editor('read-table', { ref: editorOf(await grid.read()) });
+    expect(read.table).toMatchObject({ ready: true, editorCell: { row: 1, column: 0 } });
+    const wanted = ORDERS.map((cells) => [...cells]);
+    wanted[3]![3] = 'late';
+    const fill = await grid.editor('fill-empty-table', { tableId: String(read.tableId), values: wanted });
+    expect(fill).toMatchObject({ status: 'needs-review', verified: false, writeAttempted: false, cellsWritten: 0, error: 'The observed editor document or control changed.' });
+    expect(await grid.page('window.gridValues()')).toEqual(ORDERS.slice(1));
+  });
+
   it('refuses a grid that opens no editor before any key, with the editor sentence', async () => {
     const grid = await library('ag-grid.html?edit=0');
     const seen = await grid.click('Item 1');
