@@ -213,7 +213,7 @@ describe('Word replacement and restyle through the office method', () => {
 
 describe('Word append through the office method', () => {
   it('appends two lines at the end, verifies the whole text and gives the clipboard back', { timeout: 60_000 }, async () => {
-    for (const knobs of [{}, { bufferFocus: 1 }]) {
+    for (const knobs of [{}, { bufferFocus: 1 }] as Record<string, number>[]) {
       const doc = await word('<p>Title</p>', knobs);
       expect(await doc.office({ action: 'append-text', value: 'Line one\nLine two' })).toMatchObject({
         status: 'changed',
