@@ -136,6 +136,25 @@ describe('Tabulator, whose header row lies deeper than its rows and whose empty 
   });
 });
 
+describe('Tabulator rows through the page\'s own row command', () => {
+  it('inserts two rows above a row, each press proved after the grid opens the cell\'s editor again', async () => {
+    const table = await library('tabulator.html');
+    const seen = await table.click('Birch');
+    const read = await table.editor('read-table', { ref: editorOf(seen) });
+    const inserted = await table.editor('insert-rows', { tableId: String(read.tableId), values: { row: 2, count: 2, commandRef: controlRef(seen, 'Insert row above') } });
+    expect(inserted).toMatchObject({ status: 'changed', verified: true, rowsChanged: 2 });
+    expect(await table.page('window.tableValues()')).toEqual([
+      ['Alder', 'Oslo', ''],
+      ['', '', ''],
+      ['', '', ''],
+      ['Birch', '', 'Blue'],
+      ['Cedar', 'Lima', ''],
+    ]);
+    const after = await table.editor('read-table', { tableId: String(read.tableId) });
+    expect((after.table as { rows: number }).rows).toBe(6);
+  });
+});
+
 describe('dropdown libraries, each chosen through its own options', () => {
   it.each([
     // An editable combobox input: the suggestion road, typing the option's name.

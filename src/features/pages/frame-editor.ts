@@ -726,7 +726,7 @@ function rowDriver(call: EditorCall, table: GenericEditorTable): RowCommandDrive
   return {
     read: async () => {
       await call.check();
-      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      await table.refocus(() => call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token)));
       const snapshot = await table.read();
       if (!snapshot.ready) return rowTable(snapshot);
       return rowTable({ ...(await call.declaredSize(Number(table.tableIdentity))), ...snapshot });
