@@ -106,24 +106,34 @@ export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
   tableIdentity = '';
   cells: number[][] = [];
-  /** The document node of the cell the editor stood in at the latest read (0 when unknown). */
-  editorCellNode = 0;
+  /**
+   * The document nodes of the cell the editor stood in at the latest read and of the cells below
+   * and above it, in that order (absent ones left out).
+   */
+  editorCellNodes: number[] = [];
 
   /**
    * Gives the editor its focus back after a command elsewhere took it. A grid whose editor lives
-   * only while a cell is edited has removed it by then: the cell it stood in is clicked once, as
-   * a cell is for navigation, so that the grid opens that cell's editor again; the next read
-   * proves which cell and table it is.
+   * only while a cell is edited has removed it by then: the cell it stood in (or, when that cell
+   * is gone with its row, the neighbour that took its place) is clicked once, as a cell is for
+   * navigation, so that the grid opens that cell's editor again; the next read proves which cell
+   * and table it is.
    */
   async refocus(focus: () => Promise<unknown>): Promise<void> {
     try {
       await focus();
       return;
     } catch (error) {
-      if (!this.editorCellNode || !this.transport.navigateTo) throw error;
+      if (this.editorCellNodes.length === 0 || !this.transport.navigateTo) throw error;
     }
-    if (!(await this.transport.navigateTo(this.editorCellNode))) throw new Error(TABLE_TEXTS.notActive);
-    await this.transport.pause();
+    // A deleted row takes its cell with it: the cell that moved into its place, or the one above.
+    for (const node of this.editorCellNodes) {
+      if (await this.transport.navigateTo(node)) {
+        await this.transport.pause();
+        return;
+      }
+    }
+    throw new Error(TABLE_TEXTS.notActive);
   }
 
   /**
@@ -167,7 +177,8 @@ export class GenericEditorTable extends EditorHandle {
     if (!identity || (this.tableIdentity && identity !== this.tableIdentity)) throw new Error(TABLE_TEXTS.replaced);
     this.tableIdentity = identity;
     this.cells = nativeCells ?? [];
-    this.editorCellNode = this.cells[snapshot.editorCell.row]?.[snapshot.editorCell.column] ?? 0;
+    const { row, column } = snapshot.editorCell;
+    this.editorCellNodes = [this.cells[row]?.[column], this.cells[row + 1]?.[column], this.cells[row - 1]?.[column]].filter((node): node is number => !!node && node > 0);
     // The engine's accessibility tree carries no row count for most grids: the declared sizes are
     // read from the table element itself.
     const declared = (rest.declaredRows === undefined || rest.declaredColumns === undefined) && this.transport.declaredSize ? await this.transport.declaredSize(tableBackendId!) : {};

@@ -137,7 +137,7 @@ describe('Tabulator, whose header row lies deeper than its rows and whose empty 
 });
 
 describe('Tabulator rows through the page\'s own row command', () => {
-  it('inserts two rows above a row, each press proved after the grid opens the cell\'s editor again', async () => {
+  it('inserts and deletes two rows, each press proved after the grid opens a cell\'s editor again', async () => {
     const table = await library('tabulator.html');
     const seen = await table.click('Birch');
     const read = await table.editor('read-table', { ref: editorOf(seen) });
@@ -152,6 +152,15 @@ describe('Tabulator rows through the page\'s own row command', () => {
     ]);
     const after = await table.editor('read-table', { tableId: String(read.tableId) });
     expect((after.table as { rows: number }).rows).toBe(6);
+
+    // The page's delete removes the row being edited, and its editor with it.
+    const deleted = await table.editor('delete-rows', { tableId: String(read.tableId), values: { row: 2, count: 2, commandRef: controlRef(seen, 'Delete selected rows') } });
+    expect(deleted).toMatchObject({ status: 'changed', verified: true, rowsChanged: 2 });
+    expect(await table.page('window.tableValues()')).toEqual([
+      ['Alder', 'Oslo', ''],
+      ['Birch', '', 'Blue'],
+      ['Cedar', 'Lima', ''],
+    ]);
   });
 });
 
