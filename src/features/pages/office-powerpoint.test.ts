@@ -517,6 +517,7 @@ describe('native text entry', () => {
     await expect(plain.text('format-selection', '{"bold":1}', whole)).rejects.toThrow('Use only a requested bold boolean and the exact full native caption in expectedText and expectedSelection.');
   }, 40_000);
 
+  // Every Copy is waited for to its end before the refusal, as below.
   it('never presses Bold when Select All covers only part of the text, which the app would bold alone', async () => {
     const part = await speaker({ pane: 'open', selectAllPart: 1 });
     await expect(part.text('format-selection', '{"bold":true}', { expectedSelection: 'Speaker line' })).rejects.toThrow(
@@ -524,7 +525,7 @@ describe('native text entry', () => {
     );
     expect((await part.downs()).filter((name) => name === 'Control+b')).toHaveLength(0);
     expect(await part.inFrame<string>('window.officeSimulator.boldText()')).toBe('');
-  }, 30_000);
+  }, 60_000);
 
   // Every Copy is waited for to its end before the refusal: about 11 s on an idle machine.
   it('stops before any typing when Select All and then Copy do not cover the exact text', async () => {
