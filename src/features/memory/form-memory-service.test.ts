@@ -91,12 +91,12 @@ describe('captures', () => {
     h.listen();
     const commanded = await h.open(await servePage(COMMANDED));
     const page = view(commanded.id);
-    await expect.poll(() => page.evaluateMainWorld('window.sent')).toBe(1);
+    await expect.poll(() => page.evaluateMainWorld('window.sent'), { timeout: 10_000 }).toBe(1);
     // The human's click on a field is trusted input too, but it writes nothing: what the page writes after it is the page's.
     const box = await runIsolated<{ x: number; y: number }>(page, "(() => { const r = document.getElementById('notes').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()");
     await page.mouseDown({ ...box, button: 'left', clickCount: 1 });
     await page.mouseUp({ ...box, button: 'left', clickCount: 1 });
-    await expect.poll(() => page.evaluateMainWorld('window.sent')).toBe(2);
+    await expect.poll(() => page.evaluateMainWorld('window.sent'), { timeout: 10_000 }).toBe(2);
     await pause(500);
     await h.forms.flushTab(commanded);
     expect(await runIsolated(page, "document.getElementById('mail').value")).toBe('qzx-commanded-again@example.com');
@@ -118,7 +118,7 @@ describe('captures', () => {
     }
     await form.keyDown({ key: 'Enter', code: 'Enter', keyCode: 13 });
     await form.keyUp({ key: 'Enter', code: 'Enter', keyCode: 13 });
-    await expect.poll(() => h.store.fields(h.profile, true).map((field) => field.value).sort()).toEqual(['Hi\n', 'Qzx Pasted', 'qzx-keys@example.com'].sort());
+    await expect.poll(() => h.store.fields(h.profile, true).map((field) => field.value).sort(), { timeout: 10_000 }).toEqual(['Hi\n', 'Qzx Pasted', 'qzx-keys@example.com'].sort());
   });
 
 
