@@ -1,0 +1,86 @@
+// The window's own keys, pressed on the desktop as a person presses them (through the X server,
+// with a window manager giving the window the keyboard), before any click and after the menu:
+// none of them reaches the engine's own browser, and a window the engine opens anyway goes at once.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
+import { programSuite } from '../support/program-suite.js';
+import { shownState, until, type RunningProgram, type ShownTab } from '../support/program.js';
+import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
+
+sayWhySkipped('the window key tests', NO_WINDOW_MANAGER);
+const suite = programSuite({ windowManager: true });
+
+interface Shown {
+  tabs: ShownTab[];
+  activeTabId: string;
+  profileSecurity: { locked: boolean };
+}
+const shown = (program: RunningProgram) => shownState<Shown>(program);
+const tabCount = async (program: RunningProgram) => (await shown(program)).tabs.length;
+
+/** Signs in without a click: the first click would put the focus somewhere for the keys. */
+async function unlockWithoutClick(program: RunningProgram): Promise<void> {
+  await program.assistantBridge('signInWithGoogle');
+  await until(() => shown(program), (state) => !state.profileSecurity.locked, 'the unlocked profile', 30_000);
+}
+
+/** Presses the chord and waits until the tabs number what it should do to them. */
+async function pressForTabs(program: RunningProgram, keyboard: X11Keyboard, chord: string, expected: number): Promise<void> {
+  await keyboard.press(chord);
+  await until(() => tabCount(program), (count) => count === expected, `${expected} tabs after ${chord}`);
+}
+
+const menuOpen = (program: RunningProgram) => program.host.evaluate(() => Boolean(document.querySelector('.q-menu.open')));
+
+describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop', () => {
+  it('keeps Ctrl+T, Ctrl+W and the engine’s own commands in the window before any click and after the menu, and turns a window of the engine’s own into a tab', async () => {
+    const program = await suite.start();
+    // Every page the window's engine opens from here on, whoever asked for it.
+    const opened: Page[] = [];
+    for (const context of program.browser.contexts()) context.on('page', (page) => opened.push(page));
+    await unlockWithoutClick(program);
+    const keyboard = await openX11Keyboard(suite.display!.name);
+    try {
+      let tabs = await tabCount(program);
+      // Before any click: the keys are the window's. (Closing the last tab opens a new one, so two stay open.)
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+      await pressForTabs(program, keyboard, 'Control+W', (tabs -= 1));
+      // The engine's own new window, new private window and close window: nothing happens, and the next key still counts.
+      for (const chord of ['Control+N', 'Control+Shift+N', 'Control+Shift+W', 'Control+H']) await keyboard.press(chord);
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+
+      // After the menu closes with Escape, whether it was opened with F10 or Alt+F.
+      for (const opener of ['F10', 'Alt+F']) {
+        await keyboard.press(opener);
+        await until(() => menuOpen(program), (open) => open, `the menu after ${opener}`);
+        await keyboard.press('Escape');
+        await until(() => menuOpen(program), (open) => !open, `the menu closed after ${opener}`);
+        await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+        await keyboard.press(opener);
+        await until(() => menuOpen(program), (open) => open, `the menu again after ${opener}`);
+        await keyboard.press('Escape');
+        await until(() => menuOpen(program), (open) => !open, `the menu closed again after ${opener}`);
+        await pressForTabs(program, keyboard, 'Control+W', (tabs -= 1));
+      }
+      expect(program.child.exitCode).toBeNull();
+      expect(opened.map((page) => page.url())).toEqual([]);
+
+      // A window the engine opens anyway is closed at once, and what it was to show opens as a tab of the program.
+      const address = suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Stray</title><p>Opened by the engine</p>');
+      const session = await program.browser.newBrowserCDPSession();
+      const { targetId } = (await session.send('Target.createTarget', { url: address })) as { targetId: string };
+      await until(() => shown(program), (state) => state.tabs.some((tab) => tab.url === address), 'the stray window’s address as a tab');
+      await until(
+        async () => ((await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] }).targetInfos.some((info) => info.targetId === targetId),
+        (left) => !left,
+        'the stray window closed',
+      );
+      await session.detach();
+      expect(program.child.exitCode).toBeNull();
+    } finally {
+      keyboard.close();
+    }
+  }, 180_000);
+});
