@@ -17,6 +17,7 @@ import {
   createDialogs,
   openApplicationWindow,
   openProtectedStorageSync,
+  settleSessionBus,
   windowEnginesClosed,
   type AppWindow,
   type PrimaryInstance,
@@ -89,6 +90,8 @@ async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   // Fixed once, before the data folder is chosen and before any service exists.
   configureLegacyInteractions(developmentCompatibility(!DEVELOPMENT_BUILD, process.env));
+  // Before anything is started: no helper may bring up a session bus of its own that outlives the program.
+  settleSessionBus(process.env);
 
   // Decrypting a log reads one file and never touches a running instance, so it comes before the lock.
   const decrypt = decryptLogRequest(argv);
@@ -221,6 +224,7 @@ async function main(): Promise<number> {
       });
     },
     quit: () => void quit(),
+    say: (line) => console.log(line),
   };
   // The websites' engine starts with the first page that needs it, apart from the window's own; its in-memory
   // process (private and isolated tabs, billing, hidden prints) only with the first partition that lives there.
