@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
 import { programSuite } from '../support/program-suite.js';
-import { shownState, until, type RunningProgram, type ShownTab } from '../support/program.js';
+import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
 import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
 
 sayWhySkipped('the window key tests', NO_WINDOW_MANAGER);
@@ -83,4 +83,44 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
       keyboard.close();
     }
   }, 180_000);
+
+  it('opens a sized popup at the size asked, beside its opener, with its address above the page', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const target = suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage('<!doctype html><title>Popup page</title><p>Popup</p>');
+    const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
+      `<!doctype html><title>Opener</title><style>html,body,button{margin:0;width:100%;height:100%}</style>` +
+        `<button onclick="window.open('${target}', 'popup', 'width=400,height=300')">Open</button>`,
+    );
+    await program.fill('combobox', 'Address or search', opener, { enter: true });
+    await settledTab(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn opener');
+    const point = await program.centre(await program.find('textbox', 'Web page'));
+    await program.host.mouse.click(point.x, point.y);
+    const context = program.browser.contexts()[0]!;
+    const popup = (await until(
+      () => context.pages().find((page) => page !== program.host && page.url().endsWith('/window/host.html')),
+      (found) => found !== undefined,
+      'the popup’s window',
+    ))!;
+    const geometry = () =>
+      popup.evaluate(() => {
+        const page = document.querySelector('.q-page')?.getBoundingClientRect();
+        const line = document.querySelector('.q-address');
+        return {
+          window: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
+          page: page && { x: page.x, y: page.y, width: page.width, height: page.height },
+          address: line?.textContent,
+        };
+      });
+    const shown = await until(geometry, (seen) => seen.page?.width === 400 && seen.page.height === 300 && seen.address === target, 'the popup at its size with its address');
+    const main = await program.host.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+    // The address line above the page, the page below it at the size the site asked.
+    expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
+    // Beside its opener's window, not over the whole of it at the opener's own place and size.
+    expect(shown.window.width).toBeLessThan(main.width / 2);
+    expect(shown.window.x).toBeGreaterThan(main.x);
+    expect(shown.window.y).toBeGreaterThan(main.y);
+    expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
+  }, 120_000);
 });

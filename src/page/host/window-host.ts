@@ -561,6 +561,20 @@ export function installWindowHost(): void {
       case 'dialog-close': if (m.dialog === dialogId) closeDialog(); return;
       case 'menu': openMenu(m.menu); return;
       case 'address-popup': showSuggest(m.popup); return;
+      case 'address-line': {
+        // A window a site opened shows whose page it is, read-only, above the page.
+        let line = document.querySelector<HTMLDivElement>('.q-address');
+        if (!line) {
+          line = el('div', { className: 'q-address' });
+          line.setAttribute('role', 'status');
+          line.setAttribute('aria-label', 'Page address');
+          document.body.append(line);
+        }
+        line.textContent = m.url;
+        line.title = m.url;
+        line.hidden = !m.url;
+        return;
+      }
       default: return;
     }
   };

@@ -11,7 +11,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   const width = Math.max(200, Math.round(options.width ?? 1280));
   const height = Math.max(150, Math.round(options.height ?? 800));
   const companionScript = windowCompanionScript(options.server, options.uiFrameScript ?? '');
-  const more = (next: MoreWindowOptions) => openWindow({ ...options, contentSize: false, ...next });
+  const more = (next: MoreWindowOptions) => openWindow({ ...options, contentSize: false, left: undefined, top: undefined, ...next });
   const engine = options.engine;
   if (options.headed && engine.openAppWindow) {
     // A desktop window of the program's own engine: its partition holds only the program's windows and ends with the engine.
@@ -21,6 +21,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
         ownsPartition: false,
         openWindow: more,
         contentSize: options.contentSize === true,
+        ...(options.left !== undefined && options.top !== undefined ? { place: { left: Math.round(options.left), top: Math.round(options.top) } } : {}),
       });
       await window.start(options.title ?? 'Quendrel', { opened: companionScript });
       return window;
