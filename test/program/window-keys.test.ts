@@ -123,4 +123,45 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     expect(shown.window.y).toBeGreaterThan(main.y);
     expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
   }, 120_000);
+
+  it('keeps the active tab whole inside a strip of 25 tabs, and Ctrl+Shift+T puts a closed tab back at its place', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const pages = ['A', 'B', 'C'].map((name) => suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>Page ${name}</title><p>${name}</p>`));
+    for (const url of pages) await program.bridge('action', { kind: 'new-tab', url });
+    await until(() => shown(program), (state) => pages.every((url) => state.tabs.some((tab) => tab.url === url && !tab.loading)), 'the three pages');
+    while ((await tabCount(program)) < 25) await program.bridge('action', { kind: 'new-tab' });
+
+    /** The active entry, close button and all, within the strip's visible part. */
+    const activeInStrip = () =>
+      program.mainFrame().evaluate(() => {
+        const strip = document.querySelector('.tab-strip')!.getBoundingClientRect();
+        const entry = document.querySelector('.tab-entry.active')!;
+        const box = entry.getBoundingClientRect();
+        const close = entry.querySelector('.tab-close')!.getBoundingClientRect();
+        return { inside: box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5 && close.right <= strip.right + 0.5 && close.width > 0, id: entry.getAttribute('data-tab-id') };
+      });
+    const last = await shown(program);
+    expect(last.tabs).toHaveLength(25);
+    expect(last.activeTabId).toBe(last.tabs.at(-1)!.id);
+    await until(activeInStrip, (seen) => seen.inside && seen.id === last.activeTabId, 'the last tab whole in the strip');
+    await program.bridge('action', { kind: 'activate-tab', id: last.tabs[0]!.id });
+    await until(activeInStrip, (seen) => seen.inside && seen.id === last.tabs[0]!.id, 'the first tab whole in the strip');
+
+    // Page B, between A and C, is closed with Ctrl+W and comes back between them with Ctrl+Shift+T.
+    const before = (await shown(program)).tabs.map((tab) => tab.url);
+    const middle = (await shown(program)).tabs.find((tab) => tab.url === pages[1])!;
+    await program.bridge('action', { kind: 'activate-tab', id: middle.id });
+    const keyboard = await openX11Keyboard(suite.display!.name);
+    try {
+      await pressForTabs(program, keyboard, 'Control+W', 24);
+      expect((await shown(program)).tabs.map((tab) => tab.url)).not.toContain(pages[1]);
+      await pressForTabs(program, keyboard, 'Control+Shift+T', 25);
+    } finally {
+      keyboard.close();
+    }
+    expect((await shown(program)).tabs.map((tab) => tab.url)).toEqual(before);
+    await until(activeInStrip, (seen) => seen.inside, 'the reopened tab whole in the strip');
+    if (process.env.QUENDREL_TEST_CAPTURES) await program.host.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/strip-25-tabs.png` });
+  }, 180_000);
 });

@@ -19,6 +19,7 @@ import type { PageInteractionService } from '../pages/api.js';
 import type { MainWindowService } from '../window/api.js';
 import type { BrowserFeatures } from '../browser-tools/api.js';
 import type { WebsiteSafetyService } from '../website-safety/api.js';
+import { closedTabPlace, reopenedOrder, type ClosedTabPlace } from './closed-tab-place.js';
 import type { FullscreenExit, IsolatedTestSession, SitePopups, TabFact, TabSessionService } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';
 import { adoptPublicExportWindow, publicExportActive, publicExportWindow, requestOf } from '../../editors/index.js';
@@ -63,6 +64,7 @@ interface ClosedTab {
   pinned: boolean;
   muted: boolean;
   zoom: number;
+  place?: ClosedTabPlace;
 }
 
 interface Popup {
@@ -693,7 +695,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     const profileId = tab.profileId;
     if (regular(tab) && isWebUrl(tab.url)) {
       const list = closed.get(profileId) ?? [];
-      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom });
+      const place = closedTabPlace(tabsOf(profileId).map((other) => other.id), tab.id);
+      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom, place });
       if (list.length > LOCAL_RETENTION.closedTabs) list.splice(0, list.length - LOCAL_RETENTION.closedTabs);
       closed.set(profileId, list);
     }
@@ -948,6 +951,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         const tab = await createTab(last.url, profile);
         const reopened = live.get(tab.id)!;
         Object.assign(reopened.tab, { pinned: last.pinned, muted: last.muted, zoom: last.zoom, title: last.title });
+        if (last.place) order = reopenedOrder(order, tabsOf(profile).map((other) => other.id), tab.id, last.place);
         sortPinned(profile);
         if (reopened.view) {
           await reopened.view.setZoomFactor(last.zoom).catch(() => undefined);
