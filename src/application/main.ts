@@ -307,7 +307,8 @@ async function main(): Promise<number> {
   // With no window yet, the running instance is what keeps the program alive.
   lock.keepAlive(true);
   if (setup.development) {
-    console.log(`${APPLICATION_NAME} is running (development build). Data folder: ${setup.dataFolder}. Press Ctrl+C to quit.`);
+    // The folder the user gave (or the default one), not the folder of the backend inside it.
+    console.log(`${APPLICATION_NAME} is running (development build). Data folder: ${setup.baseFolder}. Press Ctrl+C to quit.`);
   }
   await ended;
   return 0;
