@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
 import { programSuite } from '../support/program-suite.js';
 import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
+import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
 import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
 
 sayWhySkipped('the window key tests', NO_WINDOW_MANAGER);
@@ -164,4 +165,13 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     await until(activeInStrip, (seen) => seen.inside, 'the reopened tab whole in the strip');
     if (process.env.QUENDREL_TEST_CAPTURES) await program.host.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/strip-25-tabs.png` });
   }, 180_000);
+
+  it('says in the status line why an address typed in a locked profile opens nothing', async () => {
+    const program = await suite.start();
+    await program.find('button', 'Continue with Google');
+    await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
+    const line = () => program.mainFrame().evaluate(() => document.querySelector('.status-line')?.textContent ?? '');
+    await until(line, (text) => text.includes(TAB_TEXTS.lockedAction), 'the reason in the status line');
+    expect((await shown(program)).tabs).toEqual([]);
+  }, 120_000);
 });
