@@ -176,7 +176,11 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         const tab = tabs?.activeTab();
         const forms = ports.forms;
         if (!tab || !forms?.autofillTab) throw new Error(M.autofillMissing);
-        await forms.autofillTab(tab, true);
+        const report = await forms.autofillTab(tab, true);
+        if (report.filled === 0) {
+          ports.notifications.notice = M.autofillNothing;
+          ports.notifications.publish();
+        }
         return;
       }
       case 'check-email-controls':
