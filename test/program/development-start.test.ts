@@ -49,6 +49,14 @@ describe('a development build started as npm start does', () => {
     const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
     // The page is drawn into the window from the websites' engine; its button is found where it is drawn.
     const button = await until(() => colourCentre(signIn!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in button', 20_000);
+    // The page fills its window, which has the page's size rather than the main window's.
+    const filled = await signIn!.evaluate(() => {
+      const page = document.querySelector('.q-page')!.getBoundingClientRect();
+      return { page: [page.x, page.y, page.width, page.height], window: [innerWidth, innerHeight], outer: outerWidth };
+    });
+    expect(filled.page).toEqual([0, 0, ...filled.window]);
+    if (suite.display) expect(filled.outer).toBeLessThan(800);
+    if (process.env.QUENDREL_TEST_CAPTURES) await signIn!.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/development-sign-in.png` });
     await signIn!.mouse.click(button!.x, button!.y);
 
     const shown = await until(() => state(program), (now) => !now.profileSecurity.locked && now.hosted.status === 'signed-in', 'the unlocked profile', 30_000);
