@@ -29,6 +29,7 @@ const REFUSALS: readonly RegExp[] = [
   /this control would commit the user/i,
   /request asked for no changes/i,
   /^Opening this address would change something for the user/i,
+  /The page tried to send something to /i,
 ];
 
 /** Whether a tool error is the page's refusal of a commitment. */
