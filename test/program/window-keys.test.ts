@@ -123,6 +123,11 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     expect(shown.window.x).toBeGreaterThan(main.x);
     expect(shown.window.y).toBeGreaterThan(main.y);
     expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
+    if (process.env.QUENDREL_TEST_CAPTURES) {
+      await until(() => popup.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn popup');
+      await popup.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/sized-popup.png` });
+      await program.host.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/popup-opener.png` });
+    }
   }, 120_000);
 
   it('keeps the active tab whole inside a strip of 25 tabs, and Ctrl+Shift+T puts a closed tab back at its place', async () => {
