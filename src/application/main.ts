@@ -29,6 +29,7 @@ import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
+import { startProgress } from './start-progress.js';
 import {
   ALREADY_RUNNING,
   NOWHERE_TO_ASK,
@@ -291,13 +292,18 @@ async function main(): Promise<number> {
     });
   }
 
+  const progress = startProgress((line) => console.log(line));
   const outcome = await startApplication({
     work: root.stageWork(),
     log: (event, fields) => root.localLog(event, fields),
     logsFolder: () => root.logsFolder,
     showError: platform.showError,
-    onStage: (stage) => root.stagesBegun.push(stage),
+    onStage: (stage) => {
+      progress.stage(stage);
+      root.stagesBegun.push(stage);
+    },
   });
+  progress.done();
   if (outcome.status !== 'ready' || interrupted) {
     await quit();
     return outcome.status === 'failed' ? 1 : 0;
