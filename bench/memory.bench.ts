@@ -1,7 +1,8 @@
 // The memory the whole program holds with 1, 10 and 30 tabs of a small page, summed
 // over its processes (its own and every engine process below it), beside plain
 // Chromium showing the same tabs in the same run. Proportional set sizes are
-// summed, so memory shared between processes counts once. The program shows its
+// summed, so memory shared between processes counts once. Printed besides: each
+// tree at one tab by kind of process (count and MB). The program shows its
 // window on a virtual display where Xvfb is installed, as its program tests do.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +15,33 @@ import { buildProgram, shownState, startProgram, startXvfb, unlockProgram, until
 const COUNTS = [1, 10, 30] as const;
 const PAGE = '<!doctype html><html lang="en"><title>Tide tables</title><body><h1>Tide tables</h1><p>Spring tides follow the new and the full moon.</p></body></html>';
 
-/** The summed proportional set size, in MB, of a process and every process below it. */
-function treeMegabytes(root: number): number {
+/** One process of a tree: its id, what it is (from its command line) and its proportional set size in kB. */
+interface TreeProcess {
+  pid: number;
+  kind: string;
+  kilobytes: number;
+}
+
+/** What a process is: the program, an engine's browser process, or an engine child by its type (and utility sub-type). */
+function processKind(pid: number): string {
+  let words: string[];
+  try {
+    // The engine writes its whole command line into its first word, spaces and all.
+    words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').flatMap((word) => (word.startsWith('/') ? word.split(' ') : [word]));
+  } catch {
+    return '?';
+  }
+  const flag = (name: string) => words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = flag('type');
+  const headless = words.some((word) => word.startsWith('--headless')) ? 'headless' : 'windowed';
+  const program = (words[0] ?? '').split('/').pop() ?? '';
+  if (!type) return words.some((word) => word.startsWith('--user-data-dir=')) ? `${headless} engine: browser` : `main process (${program})`;
+  const sub = flag('utility-sub-type');
+  return `${headless} engine: ${sub ? `${type} ${sub.split('.').pop()}` : type}${words.includes('--top-chrome-webui') ? ' (engine UI)' : ''}`;
+}
+
+/** Every process of the tree under `root` with its proportional set size. */
+function treeProcesses(root: number): TreeProcess[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -30,17 +56,40 @@ function treeMegabytes(root: number): number {
     for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) if (current === root) return true;
     return false;
   };
-  let kilobytes = 0;
+  const found: TreeProcess[] = [];
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
-      kilobytes += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const kilobytes = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      found.push({ pid, kind: processKind(pid), kilobytes });
     } catch {
       // Ended while being read.
     }
   }
-  return Math.round(kilobytes / 1024);
+  return found;
 }
+
+/** The summed proportional set size, in MB, of a process and every process below it; the one-tab tree is kept for the report. */
+function treeMegabytes(root: number, side: 'program' | 'chromium', count: number): number {
+  const found = treeProcesses(root);
+  if (count === 1) trees[side] = found;
+  return Math.round(found.reduce((sum, item) => sum + item.kilobytes, 0) / 1024);
+}
+
+/** A tree's processes grouped by kind: count and MB. */
+function breakdown(found: readonly TreeProcess[]): string {
+  const kinds = new Map<string, { count: number; kilobytes: number }>();
+  for (const item of found) {
+    const known = kinds.get(item.kind) ?? { count: 0, kilobytes: 0 };
+    kinds.set(item.kind, { count: known.count + 1, kilobytes: known.kilobytes + item.kilobytes });
+  }
+  return [...kinds]
+    .sort((a, b) => b[1].kilobytes - a[1].kilobytes)
+    .map(([kind, { count, kilobytes }]) => `  ${(kilobytes / 1024).toFixed(0).padStart(5)} MB  ${count} × ${kind}`)
+    .join('\n');
+}
+
+const trees: { program?: TreeProcess[]; chromium?: TreeProcess[] } = {};
 
 /** Memory settles a moment after the last page drew: the same short pause on both sides. */
 const settle = () => new Promise((done) => setTimeout(done, 2_000));
@@ -62,6 +111,10 @@ afterAll(async () => {
     return `${count} tab${count === 1 ? '' : 's'}: program ${program ?? '?'} MB, plain Chromium ${chromium ?? '?'} MB (${ratio} times)`;
   });
   console.log(`memory summed over processes\n${rows.join('\n')}`);
+  for (const side of ['program', 'chromium'] as const) {
+    const found = trees[side];
+    if (found) console.log(`${side} at one tab, ${found.length} processes:\n${breakdown(found)}`);
+  }
   build?.remove();
   display?.stop();
   await fixtures?.close();
@@ -88,7 +141,7 @@ describe('memory with 1, 10 and 30 tabs', () => {
             await page.goto(address, { waitUntil: 'load' });
           }
           await settle();
-          figures.chromium.set(count, treeMegabytes(browser.process()!.pid!));
+          figures.chromium.set(count, treeMegabytes(browser.process()!.pid!, 'chromium', count));
         }
       } finally {
         await browser.close();
@@ -117,7 +170,7 @@ describe('memory with 1, 10 and 30 tabs', () => {
             60_000,
           );
           await settle();
-          figures.program.set(count, treeMegabytes(program.child.pid!));
+          figures.program.set(count, treeMegabytes(program.child.pid!, 'program', count));
         }
       } finally {
         await program.stop();
