@@ -55,5 +55,6 @@ const names = new Map<string, string>(Object.entries(pageFunctions).map(([name, 
 function scriptTag(script: string): string {
   const call = script.slice(script.lastIndexOf('\nreturn (') + '\nreturn ('.length);
   for (const [source, name] of names) if (call.startsWith(source)) return name;
-  return `${script.length} chars`;
+  // A prelude helper called by its name.
+  return /^([A-Za-z_$][\w$]*)\n\)/.exec(call)?.[1] ?? `${script.length} chars`;
 }
