@@ -3,7 +3,8 @@
 // Chromium showing the same tabs in the same run. Proportional set sizes are
 // summed, so memory shared between processes counts once. Printed besides: each
 // tree at one tab by kind of process (count and MB). The program shows its
-// window on a virtual display where Xvfb is installed, as its program tests do.
+// window on a virtual display where Xvfb is installed, as its program tests do,
+// and plain Chromium then shows its page in a window on the same display.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,22 +23,37 @@ interface TreeProcess {
   kilobytes: number;
 }
 
-/** What a process is: the program, an engine's browser process, or an engine child by its type (and utility sub-type). */
-function processKind(pid: number): string {
-  let words: string[];
+/** A process's command line as words (the engine writes its whole command line into its first word, spaces and all). */
+function commandWords(pid: number): string[] {
   try {
-    // The engine writes its whole command line into its first word, spaces and all.
-    words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').flatMap((word) => (word.startsWith('/') ? word.split(' ') : [word]));
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .flatMap((word) => (word.startsWith('/') ? word.split(' ') : [word]));
   } catch {
-    return '?';
+    return [];
   }
-  const flag = (name: string) => words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
-  const type = flag('type');
-  const headless = words.some((word) => word.startsWith('--headless')) ? 'headless' : 'windowed';
-  const program = (words[0] ?? '').split('/').pop() ?? '';
-  if (!type) return words.some((word) => word.startsWith('--user-data-dir=')) ? `${headless} engine: browser` : `main process (${program})`;
-  const sub = flag('utility-sub-type');
-  return `${headless} engine: ${sub ? `${type} ${sub.split('.').pop()}` : type}${words.includes('--top-chrome-webui') ? ' (engine UI)' : ''}`;
+}
+
+const flagOf = (words: readonly string[], name: string) => words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+const isBrowser = (words: readonly string[]) => words.some((word) => word.startsWith('--user-data-dir=')) && !flagOf(words, 'type');
+
+/** What a process is: the program, or an engine process by its type (and utility sub-type), named by its engine's mode. */
+function processKind(pid: number, parents: ReadonlyMap<number, number>): string {
+  const words = commandWords(pid);
+  if (words.length === 0) return '?';
+  let engine = 'program';
+  for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) {
+    const above = commandWords(current);
+    if (isBrowser(above)) {
+      engine = above.some((word) => word.startsWith('--headless')) ? 'headless engine' : 'windowed engine';
+      break;
+    }
+  }
+  if (engine === 'program') return `main process (${(words[0] ?? '').split('/').pop()})`;
+  const type = flagOf(words, 'type');
+  if (!type) return `${engine}: browser`;
+  const sub = flagOf(words, 'utility-sub-type');
+  return `${engine}: ${sub ? `${type} ${sub.split('.').pop()}` : type}${words.includes('--top-chrome-webui') ? ' (engine UI)' : ''}`;
 }
 
 /** Every process of the tree under `root` with its proportional set size. */
@@ -61,7 +77,7 @@ function treeProcesses(root: number): TreeProcess[] {
     if (!inTree(pid)) continue;
     try {
       const kilobytes = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-      found.push({ pid, kind: processKind(pid), kilobytes });
+      found.push({ pid, kind: processKind(pid, parents), kilobytes });
     } catch {
       // Ended while being read.
     }
@@ -122,14 +138,16 @@ afterAll(async () => {
 
 describe('memory with 1, 10 and 30 tabs', () => {
   bench(
-    'plain Chromium (reference)',
+    'plain Chromium (reference), windowed on the program’s display when there is one',
     async () => {
       const folder = mkdtempSync(join(tmpdir(), 'quendrel-bench-chromium-'));
+      // In a window on the same virtual display as the program's, when there is one: the program shows its window there too.
       const browser = await puppeteer.launch({
         executablePath: '/usr/bin/chromium',
-        headless: true,
+        headless: display === undefined,
         userDataDir: folder,
         args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+        ...(display ? { env: { ...process.env, DISPLAY: display.name } } : {}),
       });
       try {
         const address = fixtures.origin() + fixtures.registerPage(PAGE);
