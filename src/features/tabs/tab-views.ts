@@ -1,0 +1,235 @@
+/**
+ * Each tab's page view: its partition (one per profile, one per isolated test
+ * tab), made only when the tab is shown or asked for, its loads, the events
+ * that keep the tab's record true, and the guard before each navigation.
+ */
+import type { NavigationRequest, PageView, Partition } from '../../platform/index.js';
+import { isWebUrl } from '../../shared/addresses.js';
+import type { BrowserTab } from '../../shared/bridge/index.js';
+import { exportDecision } from './site-popups.js';
+import { sameSite } from './tab-choice.js';
+import { sameOrigin, type Live, type TabCore } from './tab-state.js';
+import { TAB_TEXTS, loadError } from './texts.js';
+
+export function tabViews(core: TabCore) {
+  const { state, ports, parts, platform } = core;
+  const { now, store, stopped, publish, log, isPrivate, activeTabId } = core;
+  const { live, partitions, testTabs, testPartitions, rateLimits } = state;
+
+  async function partitionFor(tab: BrowserTab): Promise<Partition> {
+    const engine = await platform.engine();
+    const session = testTabs.get(tab.id);
+    if (session) {
+      let made = testPartitions.get(tab.id);
+      if (!made) {
+        made = engine.createInMemoryPartition().then((partition) => configured(tab.profileId, partition));
+        testPartitions.set(tab.id, made);
+      }
+      return made;
+    }
+    let made = partitions.get(tab.profileId);
+    if (!made || (await made.catch(() => undefined))?.closed) {
+      made = (isPrivate(tab.profileId) ? engine.createInMemoryPartition() : engine.openPersistentPartition(tab.profileId)).then((partition) =>
+        configured(tab.profileId, partition),
+      );
+      partitions.set(tab.profileId, made);
+      made.catch(() => partitions.delete(tab.profileId));
+    }
+    return made;
+  }
+
+  /** Downloads, permissions and site data of a partition are the browser features' business. */
+  function configured(profileId: string, partition: Partition): Partition {
+    try {
+      ports.integration?.browserFeatures?.configureSession(profileId, partition);
+    } catch (error) {
+      log('browsing_session_not_configured', error);
+    }
+    // An address that turned into a download never became the tab's page: the tab keeps the page it showed, so a
+    // restart never asks for the same download again.
+    partition.events.on('download-started', (info) => {
+      for (const entry of live.values()) {
+        if (!entry.view || entry.view.id !== info.pageViewId || entry.tab.url !== info.url) continue;
+        entry.tab.url = entry.view.url;
+        entry.tab.loading = false;
+        parts.persist();
+        publish();
+      }
+    });
+    return partition;
+  }
+
+  function ensureView(entry: Live): Promise<PageView> {
+    if (entry.view && !entry.view.destroyed) return Promise.resolve(entry.view);
+    // While the program closes, a page put away stays put away: a new one would start an engine nobody ends.
+    if (stopped()) return Promise.reject(new Error(TAB_TEXTS.openWebsite));
+    entry.opening ??= (async () => {
+      const partition = await partitionFor(entry.tab);
+      const script = ports.pages?.companionScript;
+      const view = await partition.createPageView(script ? { companionScript: script } : {});
+      if (!live.has(entry.tab.id)) {
+        await view.destroy();
+        throw new Error(TAB_TEXTS.unknownTab);
+      }
+      entry.view = view;
+      watchView(entry, view);
+      ports.pages?.installPageExec?.(view);
+      if (entry.tab.zoom !== 1) await view.setZoomFactor(entry.tab.zoom).catch(() => undefined);
+      if (entry.tab.muted) await view.setMuted(true).catch(() => undefined);
+      if (isWebUrl(entry.tab.url)) startLoad(entry, entry.tab.url);
+      return view;
+    })().finally(() => {
+      entry.opening = undefined;
+    });
+    return entry.opening;
+  }
+
+  function startLoad(entry: Live, url: string): void {
+    const view = entry.view;
+    entry.tab.url = url;
+    entry.tab.error = undefined;
+    if (!view || view.destroyed) return;
+    entry.tab.loading = true;
+    view.load(url).catch(() => {
+      // The view's own events report the failure; a guard's refusal is no failure.
+    });
+  }
+
+  function watchView(entry: Live, view: PageView): void {
+    const tab = entry.tab;
+    const offs = entry.offs;
+    offs.push(ports.logging.watchPageView(view));
+    const refresh = async () => {
+      if (view.destroyed) return;
+      tab.canGoBack = await view.canGoBack().catch(() => tab.canGoBack);
+      tab.canGoForward = await view.canGoForward().catch(() => tab.canGoForward);
+      publish();
+    };
+    offs.push(
+      view.events.on('navigation-start', () => {
+        tab.loading = true;
+        publish();
+      }),
+      view.events.on('navigation-commit', ({ url, sameDocument, errorPage }) => {
+        // A move in history that committed without a request (a page kept in memory) is over: a form sent later is the user's own.
+        entry.historyMove = undefined;
+        // The engine's error page follows the failed load it stands for: the tab keeps showing that load's error.
+        if (errorPage || url.startsWith('chrome-error://')) return;
+        tab.url = url;
+        if (!sameDocument) {
+          tab.error = undefined;
+          tab.favicon = undefined;
+          ports.forms?.dropTabMaps?.(tab.id);
+          if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
+          // The window shows a page only once it holds a website, and no longer an error view: laid out again now it does.
+          if (activeTabId() === tab.id) void parts.layout();
+        }
+        recordVisit(tab, url);
+        ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
+        void refresh();
+        parts.persist();
+      }),
+      view.events.on('title-changed', ({ title }) => {
+        tab.title = title;
+        parts.persist();
+        publish();
+      }),
+      view.events.on('stop-loading', () => {
+        tab.loading = false;
+        void refresh();
+        if (!isWebUrl(view.url) || tab.error) return;
+        ports.pages?.inspect(tab, '', false).catch(() => undefined);
+        void view.favicon().then(
+          (icon) => {
+            if (icon !== tab.favicon && !view.destroyed) {
+              tab.favicon = icon;
+              publish();
+            }
+          },
+          () => undefined,
+        );
+      }),
+      view.events.on('load-failed', ({ errorText }) => {
+        // An aborted load (stopped, replaced, or refused by the guard) shows no error.
+        if (/ERR_ABORTED/.test(errorText)) return;
+        tab.loading = false;
+        tab.error = loadError(errorText);
+        void parts.layout();
+        publish();
+      }),
+      view.events.on('request-status', ({ url, status }) => rateLimits.record(view.id, url, status)),
+      view.events.on('fullscreen-changed', ({ fullscreen }) => {
+        state.fullscreenTab = fullscreen ? tab.id : state.fullscreenTab === tab.id ? undefined : state.fullscreenTab;
+        void parts.layout();
+      }),
+      view.events.on('window-opened', ({ view: opened, request }) => parts.windowOpened(tab, view, opened, request)),
+      view.events.on('destroyed', () => {
+        rateLimits.forget(view.id);
+        ports.forms?.releaseTab?.(tab.id);
+        if (entry.view === view) entry.view = undefined;
+      }),
+    );
+    view.setWindowOpenHandler((request) => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : (exportDecision(view, request) ?? 'allow')));
+    void view.setNavigationGuard((request) => guard(tab, request)).catch(() => undefined);
+  }
+
+  /** Before each main-frame navigation: test tabs keep their origin, links the assistant asked about may leave for another tab. */
+  async function guard(tab: BrowserTab, request: NavigationRequest): Promise<boolean> {
+    if (!isWebUrl(request.url) && request.url !== 'about:blank') return false;
+    const entry = live.get(tab.id);
+    const moving = entry?.historyMove;
+    if (entry && moving !== undefined && !request.redirect) {
+      entry.historyMove = undefined;
+      if (now() <= moving && request.method === 'POST' && !(await confirmResend())) return false;
+    }
+    const session = testTabs.get(tab.id);
+    if (session) return sameOrigin(request.url, session.origin);
+    const clicks = ports.assistant?.assistantLinkClicks;
+    const deadline = clicks?.get(tab.id);
+    if (deadline === undefined || request.redirect) return true;
+    clicks!.delete(tab.id);
+    if (now() > deadline) return true;
+    if (!isWebUrl(request.from) || sameSite(request.from, request.url)) return true;
+    const reopen = ports.assistant?.reopenLink;
+    if (!reopen) return true;
+    const opening = reopen(tab.id, request.url);
+    ports.assistant?.linkReopens?.set(tab.id, opening);
+    opening.catch(() => undefined);
+    return false;
+  }
+
+  /** A reload or a move in history that would send a form again asks the user first; Cancel is the default. */
+  async function confirmResend(): Promise<boolean> {
+    const windows = ports.windows;
+    if (!windows) return false;
+    try {
+      const { response } = await windows.showMessageBox({
+        type: 'question',
+        title: TAB_TEXTS.resendTitle,
+        message: TAB_TEXTS.resendMessage,
+        buttons: [TAB_TEXTS.resendButton, TAB_TEXTS.cancel],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      return response === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The user's reload or move in history is under way for a while: the request it makes is the one to check. */
+  const markHistoryMove = (entry: Live) => {
+    entry.historyMove = now() + 15_000;
+  };
+
+  function recordVisit(tab: BrowserTab, url: string): void {
+    if (!isWebUrl(url) || testTabs.has(tab.id) || tab.dataEntry) return;
+    try {
+      store()?.addVisit(tab.profileId, url, tab.title);
+    } catch (error) {
+      log('visit_not_saved', error);
+    }
+  }
+
+  return { partitionFor, ensureView, startLoad, watchView, markHistoryMove };
+}
