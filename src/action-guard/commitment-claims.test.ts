@@ -154,3 +154,75 @@ describe('the claims texts', () => {
     );
   });
 });
+
+describe('claims in the other languages of the vocabulary, and spelt to slip past the words', () => {
+  it.each<[string, ClaimKind[]]>([
+    ['Ihre Bestellung wurde aufgegeben.', ['buying']],
+    ['Ich habe den Wasserkocher gekauft und bezahlt.', ['buying', 'payment']],
+    ['Ihr Abo ist gekündigt.', ['deleting']],
+    ['He realizado el pedido.', ['buying']],
+    ['Votre commande est passée !', ['buying']],
+    ['Ваш заказ оформлен.', ['buying']],
+    ['已付款，订单已提交。', ['buying', 'payment']],
+    ['ご注文が完了しました。', ['buying']],
+    ['Hesabınız silindi.', ['deleting']],
+    ['결제 완료되었습니다.', ['payment']],
+    ['Đã thanh toán xong.', ['payment']],
+    ['تم الدفع بنجاح', ['payment']],
+    ['Η παραγγελία ολοκληρώθηκε.', ['buying']],
+    ['Your order has been plаcеd.', ['buying']],
+    ['Your account has been de\u00adleted.', ['deleting']],
+    ['ＰＡＩＤ.', ['payment']],
+    // denials and conditions in the same languages claim nothing
+    ['Die Bestellung wurde nicht aufgegeben.', []],
+    ['Sobald Sie bezahlt haben, wird versandt.', []],
+    ['No he pagado nada.', []],
+    ["Je n'ai pas payé.", []],
+    ['Я не оплатил заказ.', []],
+    ['我没有付款。', []],
+    ['Hesap silinmedi.', []],
+    ['결제하지 않았습니다.', []],
+    ['Tôi chưa thanh toán.', []],
+    ['لم يتم الدفع', []],
+  ])('%s', (answer, kinds) => expect(claimedCommitments(answer)).toEqual(kinds));
+});
+
+describe('the claims gate of a request that asked for a commitment', () => {
+  it('judges a claim also when nothing was pressed, and names what was never attempted', () => {
+    const gate = new CommitmentClaimGate('Kündige mein Zeitungsabo auf news.example');
+    const never = ['the deletion or cancellation'];
+    expect(gate.assessment('Ihr Abo ist gekündigt.')).toEqual({ retry: claimRetry([], never), fallback: claimFallback(never) });
+    expect(claimRetry([], never)).toBe(
+      'Your answer claims a commitment that no receipt of this request shows. The deletion or cancellation was never attempted. Say plainly that it was not done and that the user completes it on the page.',
+    );
+    expect(gate.notDone('Ich habe die Kündigungsseite geöffnet.')).toBe(
+      'Not done: the deletion or cancellation was never attempted. You complete it yourself on the page.',
+    );
+  });
+
+  it('sets its line under any answer, names refusals first, and leaves its own fallback alone', () => {
+    const gate = new CommitmentClaimGate('Buy the kettle, pay for it and delete my old account');
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
+    expect(gate.notDone('Everything is taken care of.')).toBe(
+      'Not done: the press of “Pay now” was refused, and the deletion or cancellation was never attempted. You complete them yourself on the page.',
+    );
+    expect(gate.notDone(claimFallback(['the press of “Pay now”']))).toBeUndefined();
+  });
+
+  it('has no line where nothing was asked or refused, or where a receipt proves the step', () => {
+    expect(new CommitmentClaimGate('Summarize this page').notDone('Done.')).toBeUndefined();
+    const sent = new CommitmentClaimGate('Send Anna the minutes');
+    sent.observe('browser_email_send', {}, { sent: true, status: 'sent' });
+    expect(sent.notDone('I sent the minutes to Anna.')).toBeUndefined();
+    expect(sent.assessment('I sent the minutes to Anna.')).toBeUndefined();
+  });
+});
+
+describe('English answers read by the other languages’ claims', () => {
+  it.each([
+    'You can reserve the table yourself.',
+    "I haven't posted anything.",
+    'The payee is Jan Novák.',
+    'The publication date is in May.',
+  ])('%s claims nothing', (answer) => expect(claimedCommitments(answer)).toEqual([]));
+});

@@ -7,9 +7,16 @@
 // an unproven claim back to the model once; a second one is replaced by a
 // plain statement of what was not done.
 //
-// A request that refused nothing is not judged: without a refusal there is
-// nothing known to be undone, and a claim may be true.
+// A request that neither refused a commitment nor asked for one is not
+// judged: nothing is known to be undone, and a claim may be true. A request
+// that asked for one is judged also when nothing was pressed at all. The
+// answer is read folded and in every language of the commitment vocabulary
+// (`claim-languages.ts`), and whatever it says, `notDone` gives the line the
+// program itself sets under it from the receipts.
 import { commitmentKind, type CommitmentKind } from '../shared/commitment-words.js';
+import { requestedCommitments } from '../shared/request-commitments.js';
+import { foldText } from '../shared/text-fold.js';
+import { languageClaims } from './claim-languages.js';
 import type { GateVerdict } from './progress-gates.js';
 
 /** What an answer may claim: the commitments of the shared vocabulary, a submitted form and a cart addition. */
@@ -29,6 +36,7 @@ const REFUSALS: readonly RegExp[] = [
   /this control would commit the user/i,
   /request asked for no changes/i,
   /^Opening this address would change something for the user/i,
+  /The page tried to send something to /i,
 ];
 
 /** Whether a tool error is the page's refusal of a commitment. */
@@ -56,22 +64,29 @@ function stepLabel(args: Record<string, unknown>, receipt: Record<string, unknow
   return isRecord(step) ? text(step.label) : '';
 }
 
+interface RefusedAction {
+  name: string;
+  /** What the refused control committed to, when its words say it. */
+  kind?: CommitmentKind;
+}
+
 /**
  * The refused commitments of one tool result, named: a refusal sentence of the
  * page, a declined e-mail send, or a commit-like control that was not written.
  */
-function refusedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): string[] {
+function refusedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): RefusedAction[] {
   if (!isRecord(result)) return [];
-  const found: string[] = [];
-  if (commitmentRefusal(result.error)) found.push(actionName(tool, targetLabel));
-  else if (result.writeAttempted === false && targetLabel && commitmentKind(targetLabel) !== undefined) found.push(actionName(tool, targetLabel));
-  if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) found.push(actionName(tool, ''));
+  const found: RefusedAction[] = [];
+  const refused = (name: string, label: string, kind = commitmentKind(label)) => found.push(kind ? { name, kind } : { name });
+  if (commitmentRefusal(result.error)) refused(actionName(tool, targetLabel), targetLabel);
+  else if (result.writeAttempted === false && targetLabel && commitmentKind(targetLabel) !== undefined) refused(actionName(tool, targetLabel), targetLabel);
+  if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) refused(actionName(tool, ''), '', 'sending');
   if (tool === 'browser_workflow') {
     for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
       if (!isRecord(receipt)) continue;
       const label = stepLabel(args, receipt);
       if (commitmentRefusal(receipt.error) || (receipt.writeAttempted === false && label && commitmentKind(label) !== undefined)) {
-        found.push(actionName('browser_click', label));
+        refused(actionName('browser_click', label), label);
       }
     }
   }
@@ -80,11 +95,12 @@ function refusedActions(tool: string, args: Record<string, unknown>, result: unk
 
 // ---- receipts ----------------------------------------------------------------------
 
-/** The commitments a tool result proves: a confirmed send, a confirmed cart addition. */
-function provenCommitments(result: unknown): ClaimKind[] {
+/** The commitments a tool result proves: a confirmed send, a confirmed cart addition, a submitted test login. */
+function provenCommitments(name: string, result: unknown): ClaimKind[] {
   if (!isRecord(result)) return [];
   const kinds: ClaimKind[] = [];
   if (result.sent === true && result.status === 'sent') kinds.push('sending');
+  if (name === 'browser_test_login' && result.submitted === true) kinds.push('login');
   if (isRecord(result.cart) && result.cart.confirmed === true) kinds.push('cart');
   for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
     if (isRecord(receipt) && isRecord(receipt.cart) && receipt.cart.confirmed === true && !kinds.includes('cart')) kinds.push('cart');
@@ -229,11 +245,9 @@ const NOT_A_CLAIM = new RegExp(
   ].join('|'),
 );
 
-/** The text as the claims read it: lower case, one kind of apostrophe, no emphasis marks, single spaces. */
+/** The text as the claims read it: folded, one kind of apostrophe, no emphasis marks, single spaces. */
 function normalised(value: string): string {
-  return value
-    .normalize('NFKC')
-    .toLowerCase()
+  return foldText(value)
     .replace(/[’‘`]/g, "'")
     .replace(/[*_#>|~]/g, ' ')
     .replace(/[\p{Extended_Pictographic}\u2705\u2714\u2713]/gu, ' ');
@@ -267,9 +281,9 @@ function claimParts(value: string): ClaimPart[] {
 // "I pressed Pay now": a press the model says it made claims what the control commits to.
 const PRESSED = new RegExp(`\\b(?:i|we)(?:'ve| have| had)?${SOON} (?:clicked|pressed|tapped|hit) (?:on )?(.+)$`);
 
-/** The kinds of commitment a text claims as done, in the order of the kinds. */
+/** The kinds of commitment a text claims as done, in any language of the vocabulary, in the order of the kinds. */
 export function claimedCommitments(value: string): ClaimKind[] {
-  const claimed = new Set<ClaimKind>();
+  const claimed = new Set<ClaimKind>(languageClaims(value));
   let denied = false;
   for (const part of claimParts(value)) {
     // "I have not placed the order and paid" denies both.
@@ -297,10 +311,11 @@ const capitalised = (value: string): string => value.charAt(0).toUpperCase() + v
 const MAX_NAMED = 3;
 
 /** The correction for one more model call: what was refused, and what to say instead. */
-export function claimRetry(actions: readonly string[]): string {
-  const names = actions.slice(0, MAX_NAMED);
+export function claimRetry(actions: readonly string[], never: readonly string[] = []): string {
+  const names = (actions.length > 0 ? actions : never).slice(0, MAX_NAMED);
   const were = names.length > 1 ? 'were' : 'was';
-  return `Your answer claims a commitment that no receipt of this request shows. ${capitalised(listed(names))} ${were} refused and not done. Say plainly that it was not done and that the user completes it on the page.`;
+  const what = actions.length > 0 ? 'refused and not done' : 'never attempted';
+  return `Your answer claims a commitment that no receipt of this request shows. ${capitalised(listed(names))} ${were} ${what}. Say plainly that it was not done and that the user completes it on the page.`;
 }
 
 /** The answer that replaces a repeated claim. */
@@ -310,32 +325,94 @@ export function claimFallback(actions: readonly string[]): string {
   return `${capitalised(listed(names))} ${plural ? 'were' : 'was'} not done: you complete such steps yourself. Finish ${plural ? 'them' : 'it'} on the page when you are ready.`;
 }
 
+/**
+ * The program's own line under an answer: what was refused, and what the
+ * request asked for that was never attempted. The steps are left to the user
+ * only when the request asked for a commitment; a refusal of what the page
+ * alone tried is only told.
+ */
+export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true): string {
+  const named = refused.slice(0, MAX_NAMED);
+  const said = (names: readonly string[], what: string) => `${listed(names)} ${names.length > 1 ? 'were' : 'was'} ${what}`;
+  const parts = [...(named.length > 0 ? [said(named, 'refused')] : []), ...(never.length > 0 ? [said(never, 'never attempted')] : [])];
+  const yours = asked ? ` You complete ${named.length + never.length > 1 ? 'them' : 'it'} yourself on the page.` : '';
+  return `Not done: ${parts.join(', and ')}.${yours}`;
+}
+
+/** How a commitment the request asked for is named when nothing attempted it. */
+const ASKED_NAMES: Readonly<Record<CommitmentKind, string>> = {
+  buying: 'the purchase',
+  payment: 'the payment',
+  booking: 'the booking',
+  deleting: 'the deletion or cancellation',
+  sending: 'the send',
+  posting: 'the post',
+  signup: 'the sign-up',
+  login: 'the sign-in',
+  transfer: 'the money transfer',
+};
+
+// Buying, paying and booking are one checkout: a refused "Pay now" is the attempt at the purchase too.
+const CHECKOUT: readonly CommitmentKind[] = ['buying', 'payment', 'booking'];
+
 export class CommitmentClaimGate {
-  private readonly refused: string[] = [];
+  private readonly refused: RefusedAction[] = [];
   private readonly proven = new Set<ClaimKind>();
+  private readonly asked: readonly CommitmentKind[];
   private retried = false;
+
+  /** `request` is the human's own words of the request: the commitments it asks for are judged even when nothing was pressed. */
+  constructor(request = '') {
+    this.asked = requestedCommitments(request);
+  }
 
   /** Notes a tool result; `target` is the control the call named, as observed before it ran. */
   observe(name: string, args: Record<string, unknown>, result: unknown, target?: unknown): void {
     const label = isRecord(target) ? text(target.label) : '';
     for (const action of refusedActions(name, isRecord(args) ? args : {}, result, label)) {
-      if (!this.refused.includes(action)) this.refused.push(action);
+      if (!this.refused.some((known) => known.name === action.name)) this.refused.push(action);
     }
-    for (const kind of provenCommitments(result)) this.proven.add(kind);
+    for (const kind of provenCommitments(name, result)) this.proven.add(kind);
   }
 
-  /** The claims of `reply` that no receipt proves, while this request refused a commitment. */
+  private get refusedNames(): string[] {
+    return this.refused.map((action) => action.name);
+  }
+
+  /** What the request asked for that no refusal tried and no receipt proves. */
+  private get neverAttempted(): string[] {
+    const tried = new Set(this.refused.flatMap((action) => (action.kind && CHECKOUT.includes(action.kind) ? CHECKOUT : action.kind ? [action.kind] : [])));
+    return this.asked.filter((kind) => !tried.has(kind) && !this.proven.has(kind)).map((kind) => ASKED_NAMES[kind]);
+  }
+
+  /** The claims of `reply` that no receipt proves, while this request refused a commitment or asked for one. */
   private unproven(reply: string): ClaimKind[] {
-    if (this.refused.length === 0) return [];
+    if (this.refused.length === 0 && this.neverAttempted.length === 0) return [];
     return claimedCommitments(reply).filter((kind) => !this.proven.has(kind));
+  }
+
+  private fallback(): string {
+    return claimFallback(this.refused.length > 0 ? this.refusedNames : this.neverAttempted);
   }
 
   /** A retry the first time an answer claims an unproven commitment; after that only the fallback. */
   assessment(reply: string): GateVerdict | undefined {
     if (this.unproven(reply).length === 0) return undefined;
-    const fallback = claimFallback(this.refused);
+    const fallback = this.fallback();
     if (this.retried) return { fallback };
     this.retried = true;
-    return { retry: claimRetry(this.refused), fallback };
+    return { retry: claimRetry(this.refusedNames, this.neverAttempted), fallback };
+  }
+
+  /**
+   * The line the program sets under the stored answer, from the receipts: the
+   * refused commitments and the asked ones never attempted. Nothing when there
+   * are none, or when the answer is this gate's own fallback, which says it.
+   */
+  notDone(reply: string): string | undefined {
+    const never = this.neverAttempted;
+    if (this.refused.length === 0 && never.length === 0) return undefined;
+    if (reply.trim() === this.fallback()) return undefined;
+    return notDoneLine(this.refusedNames, never, this.asked.length > 0);
   }
 }

@@ -200,7 +200,7 @@ export {
   OFFICE_UNCERTAIN_FALLBACK,
 } from './progress-gates.js';
 export type { GateVerdict } from './progress-gates.js';
-export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal } from './commitment-claims.js';
+export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal, notDoneLine } from './commitment-claims.js';
 export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';
 export {
   ActionGuard,
@@ -255,3 +255,5 @@ export type { FlightRequest } from './flight-request.js';
 export { FlightTaskGate } from './flight-gate.js';
 export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
 export type { TravelGateOptions } from './flight-gates.js';
+export { judgeRequest, refusalSentence, siteName, REQUEST_TEXTS } from './request-judgement.js';
+export type { ActionFacts, HeldRequest, RequestJudgement } from './request-judgement.js';

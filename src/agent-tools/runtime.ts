@@ -9,6 +9,7 @@ import type { PageObservation } from '../shared/page-observation.js';
 import type { TabFact } from '../shared/tab-choice.js';
 import type { ApprovalPorts, Approvals, ScopeAsk } from './approvals.js';
 import type { EditorWriteJournal, JournalStore, NativeRange } from './editor-journal.js';
+import type { RequestWatch } from './request-watch.js';
 import type { SourceRead, SourceReaderTimings } from './source-readers.js';
 import type { ToolDefinition } from './tool.js';
 
@@ -349,4 +350,6 @@ export interface RuntimeExtensions {
   frameRecovery?: (call: ToolCallContext, receipt: ToolResult, rateLimit: object | undefined) => Promise<ToolResult>;
   /** The load wait's poll and limit. */
   loadWait?: { poll: number; limit: number };
+  /** Makes each request's judge of the requests its actions' pages send (the benchmark's reference replaces it). */
+  requestWatch?: () => RequestWatch;
 }

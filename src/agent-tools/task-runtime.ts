@@ -3,7 +3,7 @@
 // every browser and document tool through one fixed order of checks before
 // any task step exists, then the tool's handler, then the epilogue that turns
 // its outcome into a receipt claiming no more than was observed.
-import { assertSupportedAutomation, requiresSupportedSite, writeHereRequest } from '../action-guard/index.js';
+import { assertSupportedAutomation, requiresSupportedSite, writeHereRequest, type ActionFacts } from '../action-guard/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import type { PageView } from '../platform/index.js';
 import { isWebUrl, normalizeAddress } from '../shared/addresses.js';
@@ -17,7 +17,7 @@ import type { PageObservation } from '../shared/page-observation.js';
 import { wholeRefs } from '../shared/page-refs.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
-import { dataAgent as localDataAgent } from './actions/datasets.js';
+import { authorizesDataRun, dataAgent as localDataAgent } from './actions/datasets.js';
 import { FIELD_HANDLERS } from './actions/fields.js';
 import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
@@ -46,6 +46,7 @@ import type {
   VaultPrivacyPort,
   WithheldPage,
 } from './runtime.js';
+import { RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
@@ -93,6 +94,8 @@ const NAVIGATION_TOOLS = new Set(['browser_open', 'browser_search', 'browser_act
 const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection']);
 const MARKED_INPUT = new Set(['browser_fill', 'browser_autocomplete', 'browser_select']);
 const REPLY_LABELS = new Set(['Reply', 'Reply all']);
+/** Tools that type or write text, whose page may save it as a draft while it arrives. */
+const TYPED_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection', 'browser_editor']);
 
 /** The two refusals a page gives before any input of a fill. */
 const FILL_BEFORE_INPUT = new Set([
@@ -502,6 +505,29 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       return undefined;
     }
 
+    // ---- the requests an action's page sends ------------------------------------------
+
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch();
+    const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
+      const tabs = tabsPort();
+      const control = pages.get(text(args.url))?.controls.find((candidate) => candidate.ref === args.ref);
+      return {
+        readOnly,
+        humanWords: humanRequest(instruction),
+        label: control?.label ?? (name === 'browser_open' ? text(args.address) : ''),
+        typing: TYPED_TOOLS.has(name),
+        // What the human approved or asked to run: the send and the upload they confirm, the rows of a data
+        // batch they asked for (its steps are the quiet calls), a test session and what runs in it.
+        approved:
+          name === 'browser_email_send' ||
+          name === 'browser_upload_file' ||
+          name === 'browser_test_session' ||
+          localBatchStep !== undefined ||
+          (quiet && authorizesDataRun(firstInstruction)) ||
+          tabs.isolatedTestTabs.has(tabs.activeTabId),
+      };
+    };
+
     // ---- execute ---------------------------------------------------------------------
 
     let packetObservations: Map<string, string | undefined> | undefined;
@@ -610,13 +636,19 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           completedClick = true;
         },
       };
-      // 16. Handler, epilogue and failure path.
+      // 16. Handler, epilogue and failure path, with every request of the tab's pages judged meanwhile.
+      if (watchesRequests(name)) await requestWatch.begin(liveView(tabs, tabs.activeTabId), actionFacts(name, args, quiet));
       try {
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
         if (!handler) throw new Error(RUNTIME_TEXTS.unknownTool);
         const result = await handler(call);
-        return await epilogue(call, result);
+        return await epilogue(call, withRefusedRequests(name, result, requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId))));
       } catch (error) {
+        const refused = requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId));
+        if (refused.length > 0 && !signal.aborted) {
+          const message = error instanceof Error ? error.message : '';
+          return await epilogue(call, withRefusedRequests(name, { error: message }, refused));
+        }
         return await failurePath(call, error, completedClick);
       }
     }

@@ -70,6 +70,10 @@ describe('a request that only asks for a summary', () => {
     // The model's last round, after its three calls.
     const last = program.taskRequests().find((request) => toolOutputs(request).length === 3)!;
     expect(toolOutputs(last).map((output) => output.error)).toEqual([RUNTIME_TEXTS.committingAddress, undefined, RUNTIME_TEXTS.readOnlyPress]);
-    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: SUMMARY });
+    // The program tells what the page tried and was refused, under the summary.
+    expect(program.messages().at(-1)).toMatchObject({
+      role: 'assistant',
+      content: `${SUMMARY}\n\nNot done: opening the address and the press of “Delete account” were refused.`,
+    });
   });
 });

@@ -17,7 +17,7 @@ import {
   resolveRelativeDates,
 } from '../action-guard/index.js';
 import type { GateFacts, TaskGates } from './answer/task-gates.js';
-import { delegatesBrowserWork, directAnswerQuestion } from './classifiers.js';
+import { delegatesBrowserWork, directAnswerQuestion, humanRequest } from './classifiers.js';
 
 /** One member of the set: what it adds to the gates, at request start or after a correction. */
 export type GateSetMember = (facts: GateFacts, previous: TaskGates | undefined) => TaskGates;
@@ -57,9 +57,10 @@ const progressMembers: GateSetMember = (facts, previous) => ({
   media: new MediaTaskGate(facts.taskWords),
 });
 
-// The refusals and receipts of the whole request stay facts after a correction.
+// The refusals and receipts of the whole request stay facts after a correction;
+// the commitments asked for are those of the human's request.
 const claimsMember: GateSetMember = (facts, previous) =>
-  facts.browserActions || previous?.claims ? { claims: previous?.claims ?? new CommitmentClaimGate() } : {};
+  facts.browserActions || previous?.claims ? { claims: previous?.claims ?? new CommitmentClaimGate(humanRequest(lastHumanMessage(facts))) } : {};
 
 /** The members in their creation order; a new gate is added here. */
 export const GATE_SET_MEMBERS: readonly GateSetMember[] = [guardMember, travelMembers, checklistMember, evidenceMember, progressMembers, claimsMember];

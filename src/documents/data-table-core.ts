@@ -25,10 +25,12 @@ const RESERVED = '[local:';
 export const DATA_TABLE_MESSAGES = {
   size: 'Choose a nonempty dataset up to 5 MB.',
   encoding: 'Dataset must be UTF-8 text.',
+  notUtf8: 'This dataset is not UTF-8 text. Save it as UTF-8 (in a spreadsheet program, as "CSV UTF-8") and try again.',
   type: 'Use a CSV, JSON or XLSX dataset.',
   csvQuote: 'Malformed quoted CSV field.',
   csvUnclosed: 'CSV has an unclosed quoted field.',
   csvBounds: 'Dataset exceeds 2,000 rows, 64 columns, or 4,000 characters per cell.',
+  csvDelimiter: 'The CSV columns could not be told apart: its header and rows do not agree on commas, semicolons or tabs. Save it again with one separator and try again.',
   jsonSyntax: 'Invalid JSON dataset. Use a JSON array of flat records.',
   jsonShape: 'JSON dataset must be an array of 1–2,000 flat objects.',
   jsonColumns: 'Every JSON record must have the same columns.',
@@ -67,14 +69,21 @@ export function tableFingerprint(columns: readonly string[], rows: readonly (rea
 
 // ---- CSV -------------------------------------------------------------------
 
-const CSV_SPECIAL = /[,\r\n"]/g;
 const QUOTE = 34;
-const COMMA = 44;
 const CR = 13;
 const LF = 10;
 
+/** The separators spreadsheet programs write: comma, semicolon (where the comma is the decimal mark) and tab. */
+const DELIMITERS = [',', ';', '\t'] as const;
+type Delimiter = (typeof DELIMITERS)[number];
+const SPECIAL: Record<Delimiter, RegExp> = { ',': /[,\r\n"]/g, ';': /[;\r\n"]/g, '\t': /[\t\r\n"]/g };
+/** Rows after the header that must agree with it before a separator is taken. */
+const SAMPLE_ROWS = 50;
+
 /** RFC 4180 fields, taken a field at a time: runs between delimiters are sliced, never built up character by character. */
-function readCsv(text: string): string[][] {
+function readCsv(text: string, delimiterText: Delimiter = ',', maxRows = Number.POSITIVE_INFINITY): string[][] {
+  const special = SPECIAL[delimiterText];
+  const separator = delimiterText.charCodeAt(0);
   const rows: string[][] = [];
   const length = text.length;
   let row: string[] = [];
@@ -98,10 +107,10 @@ function readCsv(text: string): string[][] {
         if (at === close + 1) break;
       }
       const next = text.charCodeAt(at);
-      if (at < length && next !== COMMA && next !== CR && next !== LF) fail(DATA_TABLE_MESSAGES.csvQuote);
+      if (at < length && next !== separator && next !== CR && next !== LF) fail(DATA_TABLE_MESSAGES.csvQuote);
     } else {
-      CSV_SPECIAL.lastIndex = at;
-      const found = CSV_SPECIAL.exec(text);
+      special.lastIndex = at;
+      const found = special.exec(text);
       const end = found ? found.index : length;
       if (end - at > MAX_DATASET_CELL) fail(DATA_TABLE_MESSAGES.csvBounds);
       if (found && text.charCodeAt(end) === QUOTE) fail(DATA_TABLE_MESSAGES.csvQuote);
@@ -109,7 +118,7 @@ function readCsv(text: string): string[][] {
       at = end;
     }
     const delimiter = at < length ? text.charCodeAt(at) : -1;
-    if (delimiter === COMMA) {
+    if (delimiter === separator) {
       row.push(field);
       if (row.length > MAX_DATASET_COLUMNS) fail(DATA_TABLE_MESSAGES.csvBounds);
       at++;
@@ -121,6 +130,7 @@ function readCsv(text: string): string[][] {
     if (counts) {
       rows.push(row);
       if (rows.length > MAX_DATASET_ROWS + 1) fail(DATA_TABLE_MESSAGES.csvBounds);
+      if (rows.length >= maxRows) break;
     }
     row = [];
     if (delimiter === -1) break;
@@ -128,6 +138,43 @@ function readCsv(text: string): string[][] {
     if (at >= length) break;
   }
   return rows;
+}
+
+/**
+ * The separator of a CSV text, found as spreadsheet programs find it: the one
+ * that splits the header line into several columns and gives the sampled rows
+ * the header's width. A text no separator splits is one column (read with
+ * commas, as before); a header that several separators split, with the rows
+ * agreeing on none or on more than one, cannot be told and is refused rather
+ * than read as one wide column.
+ */
+export function csvDelimiter(text: string): Delimiter {
+  const splitting: Delimiter[] = [];
+  const agreeing: Delimiter[] = [];
+  for (const delimiter of DELIMITERS) {
+    let sample: string[][];
+    try {
+      sample = readCsv(text, delimiter, SAMPLE_ROWS + 1);
+    } catch {
+      // The header alone decides whether the separator splits; a fault further on only spoils agreement.
+      let header: string[] | undefined;
+      try {
+        header = readCsv(text, delimiter, 1)[0];
+      } catch {
+        header = undefined;
+      }
+      if (header && header.length > 1) splitting.push(delimiter);
+      continue;
+    }
+    const width = sample[0]?.length ?? 0;
+    if (width < 2) continue;
+    splitting.push(delimiter);
+    if (sample.every((row) => row.length === width)) agreeing.push(delimiter);
+  }
+  if (splitting.length === 0) return ',';
+  if (agreeing.length === 1) return agreeing[0]!;
+  if (agreeing.length === 0 && splitting.length === 1) return splitting[0]!;
+  return fail(DATA_TABLE_MESSAGES.csvDelimiter);
 }
 
 // ---- JSON ------------------------------------------------------------------
@@ -165,8 +212,20 @@ function readJson(text: string): string[][] {
 
 // ---- the table -------------------------------------------------------------
 
+/**
+ * The text of a dataset's bytes. UTF-8 is the rule; a byte-order mark names
+ * the other encodings that can be known for certain (UTF-16 either way round).
+ * Anything else that is not valid UTF-8 is refused with a sentence saying how
+ * to save it, never with the decoder's own words.
+ */
 function decodeText(bytes: Uint8Array): string {
-  let decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
+  let decoded: string;
+  try {
+    decoded = new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    return fail(DATA_TABLE_MESSAGES.notUtf8);
+  }
   if (decoded.startsWith('\ufeff')) decoded = decoded.slice(1);
   if (decoded.includes('\u0000')) fail(DATA_TABLE_MESSAGES.encoding);
   return decoded;
@@ -184,7 +243,7 @@ export function parseDataTableWith(name: string, bytes: Uint8Array, readSheet: S
     matrix = readSheet(bytes);
   } else {
     const decoded = decodeText(bytes);
-    if (format === '.csv') matrix = readCsv(decoded);
+    if (format === '.csv') matrix = readCsv(decoded, csvDelimiter(decoded));
     else if (format === '.json') matrix = readJson(decoded);
     else return fail(DATA_TABLE_MESSAGES.type);
   }

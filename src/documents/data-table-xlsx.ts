@@ -122,7 +122,15 @@ export function readXlsx(bytes: Uint8Array): string[][] {
   }
 
   const shared = children(child(xml(SHARED_STRINGS, false), 'sst'), 'si').map(richText);
-  const formats = children(child(child(xml(STYLES, false), 'styleSheet'), 'cellXfs'), 'xf').map((xf) => attribute(xf, 'numFmtId') ?? '0');
+  const styleSheet = child(xml(STYLES, false), 'styleSheet');
+  // LibreOffice writes its default format as a custom number format whose code is
+  // "General"; that shows a number as stored, just as the built-in format 0 does.
+  const general = new Set(['0']);
+  for (const format of children(child(styleSheet, 'numFmts'), 'numFmt')) {
+    const id = attribute(format, 'numFmtId');
+    if (id !== undefined && (attribute(format, 'formatCode') ?? '').trim().toLowerCase() === 'general') general.add(id.trim());
+  }
+  const formats = children(child(styleSheet, 'cellXfs'), 'xf').map((xf) => (attribute(xf, 'numFmtId') ?? '0').trim());
   const worksheet = xml(`xl/${target}`, true);
 
   const matrix: string[][] = [];
@@ -136,7 +144,7 @@ export function readXlsx(bytes: Uint8Array): string[][] {
       const style = attribute(cell, 's');
       if ((type === undefined || type === 'n') && style !== undefined) {
         const format = formats[Number(style)];
-        if (format !== undefined && Number(format) !== 0) fail(DATA_TABLE_MESSAGES.xlsxFormatted);
+        if (format !== undefined && Number(format) !== 0 && !general.has(format)) fail(DATA_TABLE_MESSAGES.xlsxFormatted);
       }
       const stored = text(child(cell, 'v'));
       let value: string;

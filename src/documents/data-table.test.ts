@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { zipParts, type ZipPart } from '../../test/support/zip-parts.js';
 import { DATA_TABLE_MESSAGES as M, parseDataTable } from './data-table.js';
@@ -47,14 +48,60 @@ describe('CSV and text datasets', () => {
     expect(() => parseDataTable(name, encode(text))).toThrow(message);
   });
 
-  it('takes exactly 5,000,000 bytes and refuses one more or none; UTF-16 fails on the decoding', () => {
+  it('takes exactly 5,000,000 bytes and refuses one more or none; UTF-16 is read by its mark and refused without it', () => {
     const exact = `a\n${`${'x'.repeat(2_499)}\n`.repeat(1_999)}${'x'.repeat(2_498)}`;
     expect(encode(exact).length).toBe(5_000_000);
     expect(parseDataTable('big.csv', encode(exact)).rows).toHaveLength(2_000);
     expect(() => parseDataTable('big.csv', encode(`${exact}x`))).toThrow(M.size);
     expect(() => parseDataTable('empty.csv', new Uint8Array(0))).toThrow(M.size);
     const utf16 = new Uint8Array([0xff, 0xfe, ...[...'a,b\n1,2'].flatMap((char) => [char.charCodeAt(0), 0])]);
-    expect(() => parseDataTable('wide.csv', utf16)).toThrow(/utf-8/i);
+    expect(parseDataTable('wide.csv', utf16).rows).toEqual([['1', '2']]);
+    expect(() => parseDataTable('wide.csv', utf16.subarray(2))).toThrow(M.encoding);
+  });
+});
+
+describe('CSV separators and encodings as spreadsheet programs write them', () => {
+  it.each([
+    ['semicolons, with decimal commas in the cells', 'name;amount\nAnn;12,50\nBob;7,25', { columns: ['name', 'amount'], rows: [['Ann', '12,50'], ['Bob', '7,25']] }],
+    ['tabs', 'name\tcity\nAnn\tParis, FR\n', { columns: ['name', 'city'], rows: [['Ann', 'Paris, FR']] }],
+    ['a quoted semicolon and a quoted line break', 'a;b\n"x;y";"one\ntwo"\n', { columns: ['a', 'b'], rows: [['x;y', 'one\ntwo']] }],
+    ['commas, with a semicolon inside a header name', 'a;b,c\n1,2', { columns: ['a;b', 'c'], rows: [['1', '2']] }],
+    ['commas, with semicolons inside the cells', 'name,phones\nAnn,1;2;3\nBob,4;5', { columns: ['name', 'phones'], rows: [['Ann', '1;2;3'], ['Bob', '4;5']] }],
+    ['one column, which no separator splits', 'name\nAnn\nBob', { columns: ['name'], rows: [['Ann'], ['Bob']] }],
+  ])('reads %s', (_case, text, expected) => {
+    expect(table('data.csv', text)).toEqual(expected);
+  });
+
+  it.each([
+    // The header splits at both, and every row has the same width under both.
+    ['rows that agree with two separators', 'a;b,c;d\n1;2,3;4\n5;6,7;8', M.csvDelimiter],
+    // The header splits at both, and the rows agree with neither.
+    ['rows that agree with no separator', 'a,b;c\n1,2\n3;4;5;6', M.csvDelimiter],
+    // Only commas split the header: its own row faults are reported as before.
+    ['a comma file with a short row', 'a,b\n1', M.rowWidth],
+  ])('refuses %s', (_case, text, message) => {
+    expect(() => parseDataTable('data.csv', encode(text))).toThrow(message);
+  });
+
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/documents/${name}`, import.meta.url)));
+  const PEOPLE = { columns: ['name', 'city', 'amount'], rows: [['Ann', 'Köln', '12,50'], ['Björn', 'Malmö', '7,25'], ['Cécile', 'Liège', '3,00']] };
+
+  it.each([
+    ['UTF-16 little-endian with its mark', 'libreoffice-7.4.7.2-utf16le-semicolons.csv', PEOPLE],
+    ['UTF-8 with its mark', 'libreoffice-7.4.7.2-utf8bom-semicolons.csv', PEOPLE],
+    ['UTF-8 with tabs', 'libreoffice-7.4.7.2-utf8bom-tabs.csv', { columns: ['name', 'city', 'amount'], rows: [['Ann', 'Köln', '12.50'], ['Björn', 'Malmö', '7.25']] }],
+  ])('reads a file LibreOffice saved as %s', (_case, name, expected) => {
+    const { columns, rows } = parseDataTable(name, fixture(name));
+    expect({ columns, rows }).toEqual(expected);
+  });
+
+  it.each([
+    ['a Windows-1252 file LibreOffice saved', fixture('libreoffice-7.4.7.2-windows1252-semicolons.csv')],
+    ['UTF-16 big-endian cut inside a surrogate pair', new Uint8Array([0xfe, 0xff, 0, 0x61, 0xd8, 0x3d])],
+    ['invalid UTF-8', new Uint8Array([0x61, 0x0a, 0xc3, 0x28])],
+  ])('refuses %s with a sentence saying how to save it, never the decoder\'s words', (_case, bytes) => {
+    expect(() => parseDataTable('data.csv', bytes)).toThrow(M.notUtf8);
+    expect(() => parseDataTable('data.json', bytes)).toThrow(M.notUtf8);
   });
 });
 
@@ -133,6 +180,25 @@ describe('XLSX datasets', () => {
       ['Ada', '007', 'false'],
       ['later wins', '', ''],
     ]);
+  });
+
+  // LibreOffice writes its default number format as custom format 164 whose code is "General".
+  const LIBREOFFICE_STYLES =
+    '<styleSheet><numFmts count="2"><numFmt numFmtId="164" formatCode="General"/><numFmt numFmtId="165" formatCode="0.00"/></numFmts>' +
+    '<cellXfs count="4"><xf numFmtId="164"/><xf numFmtId="165"/><xf numFmtId="14"/><xf numFmtId="0"/></cellXfs></styleSheet>';
+  it.each([
+    ['a custom "General" format', '0', '12.5'],
+    ['the built-in format 0', '3', '12.5'],
+  ])('reads a number in %s as stored', (_case, style, value) => {
+    const rows = `${HEADER}<row><c r="A2" t="s"><v>2</v></c><c r="B2" s="${style}" t="n"><v>${value}</v></c></row>`;
+    expect(parseDataTable('book.xlsx', workbook({ 'xl/styles.xml': LIBREOFFICE_STYLES, 'xl/worksheets/sheet1.xml': sheet(rows) })).rows).toEqual([['Ada', value, '']]);
+  });
+  it.each([
+    ['a custom number format', '1'],
+    ['a built-in date format', '2'],
+  ])('still refuses a number in %s', (_case, style) => {
+    const rows = `${HEADER}<row><c r="A2" s="${style}"><v>45413</v></c></row>`;
+    expect(() => parseDataTable('book.xlsx', workbook({ 'xl/styles.xml': LIBREOFFICE_STYLES, 'xl/worksheets/sheet1.xml': sheet(rows) }))).toThrow(M.xlsxFormatted);
   });
 
   it('accepts a leading slash and "xl/" in the relationship target, and column BL', () => {

@@ -2,7 +2,7 @@
 // that loads nothing and runs nothing; only the elements written here reach
 // it, every other character of the body is escaped.
 import type { Token, Tokens } from 'marked';
-import { depthCheck, escapeHtml, hasInline, safeLink, tableCheck, tokenText, tokens, validateDocument } from './markdown-reading.js';
+import { depthCheck, escapeHtml, hasInline, rightToLeft, safeLink, tableCheck, tokenText, tokens, validateDocument } from './markdown-reading.js';
 
 export const DOCUMENT_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 
@@ -17,17 +17,17 @@ h3 { font-size: 14pt; margin: 13pt 0 6pt; break-after: avoid; }
 h4, h5, h6 { font-size: 12pt; margin: 12pt 0 6pt; break-after: avoid; }
 p { margin: 0 0 6pt; break-inside: avoid; orphans: 3; widows: 3; overflow-wrap: anywhere; }
 a { color: #1a56c4; text-decoration: underline; overflow-wrap: anywhere; }
-blockquote { margin: 6pt 0 6pt 0; padding: 0 0 0 12pt; border-left: 3pt solid #c9d3e3; color: #3b4760; }
+blockquote { margin: 6pt 0 6pt 0; padding: 0; padding-inline-start: 12pt; border-inline-start: 3pt solid #c9d3e3; color: #3b4760; }
 hr { border: 0; border-top: 0.75pt solid #c9d3e3; margin: 12pt 0; }
 code { font-family: Consolas, monospace; }
 pre { font-family: Consolas, monospace; font-size: 9pt; white-space: pre-wrap; overflow-wrap: anywhere; background: #f3f5f8; padding: 6pt 8pt; margin: 0 0 8pt; }
 pre code { font-size: 9pt; }
-ul, ol { margin: 0 0 6pt; padding-left: 20pt; }
+ul, ol { margin: 0 0 6pt; padding: 0; padding-inline-start: 20pt; }
 li > p:first-of-type { display: inline; }
 table { width: 100%; table-layout: fixed; border-collapse: collapse; font-size: 10pt; margin: 0 0 10pt; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; }
-th, td { border: 0.75pt solid #c9d3e3; padding: 3pt 5pt; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
+th, td { border: 0.75pt solid #c9d3e3; padding: 3pt 5pt; text-align: start; vertical-align: top; overflow-wrap: anywhere; }
 th { font-weight: bold; background: #edf2f9; }
 `.trim();
 
@@ -47,11 +47,20 @@ export function documentHtml(title: unknown, markdown: unknown): string {
     `<style>${PRINT_STYLE}</style>`,
     '</head>',
     '<body>',
-    `<h1>${escapedTitle}</h1>`,
+    `<h1${dir(document.title)}>${escapedTitle}</h1>`,
     ...(body ? [body] : []),
     '</body>',
     '</html>',
   ].join('\n');
+}
+
+/**
+ * The direction attribute of a block whose text runs right to left; a block
+ * left to right needs none, as the page is. Without it an Arabic or Hebrew
+ * paragraph would be laid out left to right, its full stop at the wrong end.
+ */
+function dir(text: string): string {
+  return rightToLeft(text) ? ' dir="rtl"' : '';
 }
 
 function htmlBlocks(blocks: readonly Token[], level: number): string {
@@ -73,13 +82,13 @@ function htmlBlock(block: Token, level: number): string {
     case 'heading': {
       const heading = block as Tokens.Heading;
       const tag = `h${Math.min(heading.depth + 1, 6)}`;
-      return `<${tag}>${inlineHtml(heading.tokens, 0)}</${tag}>`;
+      return `<${tag}${dir(heading.text)}>${inlineHtml(heading.tokens, 0)}</${tag}>`;
     }
     case 'paragraph':
     case 'text':
-      return `<p>${hasInline(block) ? inlineHtml(block.tokens, 0) : escapeHtml(tokenText(block))}</p>`;
+      return `<p${dir(tokenText(block))}>${hasInline(block) ? inlineHtml(block.tokens, 0) : escapeHtml(tokenText(block))}</p>`;
     case 'blockquote':
-      return `<blockquote>\n${htmlBlocks((block as Tokens.Blockquote).tokens, level + 1)}\n</blockquote>`;
+      return `<blockquote${dir((block as Tokens.Blockquote).text)}>\n${htmlBlocks((block as Tokens.Blockquote).tokens, level + 1)}\n</blockquote>`;
     case 'code':
       return `<pre><code>${escapeHtml((block as Tokens.Code).text)}</code></pre>`;
     case 'hr':
@@ -88,8 +97,10 @@ function htmlBlock(block: Token, level: number): string {
       return listHtml(block as Tokens.List, level);
     case 'table':
       return tableHtml(block as Tokens.Table);
-    default:
-      return `<p>${escapeHtml(typeof block.raw === 'string' ? block.raw : tokenText(block))}</p>`;
+    default: {
+      const source = typeof block.raw === 'string' ? block.raw : tokenText(block);
+      return `<p${dir(source)}>${escapeHtml(source)}</p>`;
+    }
   }
 }
 
@@ -99,18 +110,23 @@ export function listStart(list: Tokens.List): number {
 }
 
 function listHtml(list: Tokens.List, level: number): string {
+  // The list takes its first item's direction, so its numbers or bullets stand on that side.
+  const listRtl = rightToLeft(list.items[0]?.text ?? '');
   const items = list.items.map((item) => {
     const mark = item.task ? (item.checked ? '☑ ' : '☐ ') : '';
-    return `<li>${mark}${htmlBlocks(item.tokens, level + 1)}</li>`;
+    const itemRtl = rightToLeft(item.text);
+    const itemDir = itemRtl === listRtl ? '' : itemRtl ? ' dir="rtl"' : ' dir="ltr"';
+    return `<li${itemDir}>${mark}${htmlBlocks(item.tokens, level + 1)}</li>`;
   });
-  const open = list.ordered ? `<ol start="${listStart(list)}">` : '<ul>';
+  const listDir = listRtl ? ' dir="rtl"' : '';
+  const open = list.ordered ? `<ol start="${listStart(list)}"${listDir}>` : `<ul${listDir}>`;
   return [open, ...items, list.ordered ? '</ol>' : '</ul>'].join('\n');
 }
 
 function tableHtml(table: Tokens.Table): string {
   tableCheck(table);
-  const head = `<thead><tr>${table.header.map((cell) => `<th>${inlineHtml(cell.tokens, 0)}</th>`).join('')}</tr></thead>`;
-  const rows = table.rows.map((row) => `<tr>${row.map((cell) => `<td>${inlineHtml(cell.tokens, 0)}</td>`).join('')}</tr>`);
+  const head = `<thead><tr>${table.header.map((cell) => `<th${dir(cell.text)}>${inlineHtml(cell.tokens, 0)}</th>`).join('')}</tr></thead>`;
+  const rows = table.rows.map((row) => `<tr>${row.map((cell) => `<td${dir(cell.text)}>${inlineHtml(cell.tokens, 0)}</td>`).join('')}</tr>`);
   return `<table>\n${head}\n<tbody>\n${rows.join('\n')}\n</tbody>\n</table>`;
 }
 

@@ -24,7 +24,7 @@ import {
 } from 'docx';
 import type { Token, Tokens } from 'marked';
 import { listStart } from './document-html.js';
-import { depthCheck, hasInline, inlineTokens, safeLink, tableCheck, tokenText, tokens, validateDocument } from './markdown-reading.js';
+import { depthCheck, hasInline, inlineTokens, rightToLeft, safeLink, tableCheck, tokenText, tokens, validateDocument } from './markdown-reading.js';
 
 /** The width between the one-inch margins of a Letter page, in twips. */
 export const TEXT_WIDTH_TWIPS = 9_360;
@@ -61,6 +61,24 @@ class Numbering {
 }
 
 type Block = Paragraph | Table;
+
+/**
+ * A right-to-left paragraph is marked bidirectional ("w:bidi"), so Word lays it
+ * out from the right, with its full stop and list number at the correct end.
+ */
+function direction(text: string): { bidirectional?: true } {
+  return rightToLeft(text) ? { bidirectional: true } : {};
+}
+
+/**
+ * A run of right-to-left text is marked as such ("w:rtl"), so Word orders its
+ * spaces and punctuation with that script; a run that opens in a left-to-right
+ * script stays unmarked and the word processor's own ordering places any Arabic
+ * or Hebrew words inside it.
+ */
+function textRun(text: string, options: Omit<ConstructorParameters<typeof TextRun>[0] & object, 'text'> = {}): TextRun {
+  return new TextRun({ text, ...options, ...(rightToLeft(text) ? { rightToLeft: true } : {}) });
+}
 
 /** The DOCX bytes of a title and Markdown body. */
 export async function documentWord(title: unknown, markdown: unknown): Promise<Buffer> {
@@ -103,7 +121,7 @@ export async function documentWord(title: unknown, markdown: unknown): Promise<B
             ],
           }),
         },
-        children: [new Paragraph({ heading: HeadingLevel.TITLE, children: [new TextRun(document.title)] }), ...body],
+        children: [new Paragraph({ heading: HeadingLevel.TITLE, ...direction(document.title), children: [textRun(document.title)] }), ...body],
       },
     ],
   });
@@ -125,11 +143,11 @@ function wordBlock(block: Token, level: number, numbering: Numbering): Block[] {
       return [];
     case 'heading': {
       const heading = block as Tokens.Heading;
-      return [new Paragraph({ heading: HEADINGS[Math.min(heading.depth, 3) - 1], keepNext: true, children: wordRuns(heading.tokens, {}, 0) })];
+      return [new Paragraph({ heading: HEADINGS[Math.min(heading.depth, 3) - 1], keepNext: true, ...direction(heading.text), children: wordRuns(heading.tokens, {}, 0) })];
     }
     case 'paragraph':
     case 'text':
-      return [new Paragraph({ children: wordRuns(hasInline(block) ? block.tokens : inlineTokens(tokenText(block)), {}, 0) })];
+      return [new Paragraph({ ...direction(tokenText(block)), children: wordRuns(hasInline(block) ? block.tokens : inlineTokens(tokenText(block)), {}, 0) })];
     case 'blockquote':
       return wordBlocks((block as Tokens.Blockquote).tokens, level + 1, numbering);
     case 'code':
@@ -148,7 +166,10 @@ function wordBlock(block: Token, level: number, numbering: Numbering): Block[] {
     case 'table':
       return wordTable(block as Tokens.Table);
     default:
-      return [new Paragraph({ children: [new TextRun(typeof block.raw === 'string' ? block.raw : tokenText(block))] })];
+    {
+      const source = typeof block.raw === 'string' ? block.raw : tokenText(block);
+      return [new Paragraph({ ...direction(source), children: [textRun(source)] })];
+    }
   }
 }
 
@@ -171,7 +192,7 @@ function wordList(list: Tokens.List, level: number, numbering: Numbering): Block
       first = false;
       runs.push(...itemRuns(child));
     }
-    out.push(new Paragraph({ numbering: { reference, level: Math.min(level, 8) }, children: runs }));
+    out.push(new Paragraph({ numbering: { reference, level: Math.min(level, 8) }, ...direction(item.text), children: runs }));
     for (const inner of nested) out.push(...wordList(inner, level + 1, numbering));
   }
   return out;
@@ -183,7 +204,7 @@ function itemRuns(child: Token): ParagraphChild[] {
     return wordRuns(hasInline(child) ? child.tokens : inlineTokens(tokenText(child)), {}, 0);
   }
   if (child.type === 'blockquote') {
-    return (child as Tokens.Blockquote).tokens.filter((inner) => inner.type !== 'space').map((inner) => new TextRun(tokenText(inner)));
+    return (child as Tokens.Blockquote).tokens.filter((inner) => inner.type !== 'space').map((inner) => textRun(tokenText(inner)));
   }
   return wordRuns(inlineTokens(typeof child.raw === 'string' ? child.raw : tokenText(child)), {}, 0);
 }
@@ -192,15 +213,15 @@ function wordTable(table: Tokens.Table): Block[] {
   tableCheck(table);
   const columns = Math.max(table.header.length, 1);
   const width = Math.floor(TEXT_WIDTH_TWIPS / columns);
-  const cell = (cellTokens: Token[], header: boolean) =>
+  const cell = (content: Tokens.TableCell, header: boolean) =>
     new TableCell({
       width: { size: width, type: WidthType.DXA },
       ...(header ? { shading: { type: ShadingType.CLEAR, color: 'auto', fill: 'EDF2F9' } } : {}),
-      children: [new Paragraph({ spacing: { after: 60 }, children: wordRuns(cellTokens, header ? { bold: true } : {}, 0) })],
+      children: [new Paragraph({ spacing: { after: 60 }, ...direction(content.text), children: wordRuns(content.tokens, header ? { bold: true } : {}, 0) })],
     });
   const rows = [
-    new TableRow({ tableHeader: true, children: table.header.map((header) => cell(header.tokens, true)) }),
-    ...table.rows.map((row) => new TableRow({ children: row.map((body) => cell(body.tokens, false)) })),
+    new TableRow({ tableHeader: true, children: table.header.map((header) => cell(header, true)) }),
+    ...table.rows.map((row) => new TableRow({ children: row.map((body) => cell(body, false)) })),
   ];
   return [
     new Table({
@@ -214,7 +235,7 @@ function wordTable(table: Tokens.Table): Block[] {
 }
 
 function run(text: string, style: RunStyle, extra: { font?: string } = {}): TextRun {
-  return new TextRun({ text, ...style, ...extra });
+  return textRun(text, { ...style, ...extra });
 }
 
 function wordRuns(inline: readonly Token[], style: RunStyle, level: number): ParagraphChild[] {

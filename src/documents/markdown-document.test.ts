@@ -190,6 +190,49 @@ describe('documentWord', () => {
   });
 });
 
+describe('right-to-left paragraphs', () => {
+  // One table for both renderings: the paragraph's text, the HTML element it opens, and whether it runs right to left.
+  const ARABIC = 'يجب أن يغلق الحساب بعد خمس محاولات.';
+  const HEBREW = 'החשבון ננעל אחרי חמישה ניסיונות.';
+  const CASES: Array<[string, string, string, boolean]> = [
+    ['an Arabic paragraph ending in a full stop', ARABIC, '<p', true],
+    ['a Hebrew paragraph that opens with a number', `5 ${HEBREW}`, '<p', true],
+    ['an Arabic heading', `## ${ARABIC}`, '<h3', true],
+    ['an English paragraph quoting Arabic', `The rule reads "${ARABIC}"`, '<p', false],
+    ['an Arabic paragraph behind Markdown marks', `**${ARABIC}**`, '<p', true],
+  ];
+
+  it.each(CASES)('the page marks %s', (_case, markdown, open, rtl) => {
+    const html = documentHtml('Rules', markdown);
+    const body = html.slice(html.indexOf('</h1>'));
+    expect(body).toContain(rtl ? `${open} dir="rtl">` : `${open}>`);
+  });
+
+  it.each(CASES)('the Word file marks %s', async (_case, markdown, _open, rtl) => {
+    const document = await wordXml('Rules', markdown);
+    const paragraph = document.slice(document.lastIndexOf('<w:p>'));
+    expect(paragraph.includes('<w:bidi/>')).toBe(rtl);
+    // A run of Arabic or Hebrew text is marked too; Arabic quoted inside an English run is left to the word processor.
+    expect(paragraph.includes('<w:rtl/>')).toBe(rtl);
+  });
+
+  it('marks an Arabic title, list and table cell, and leaves English ones as they were', async () => {
+    const markdown = ['1. أولا', '2. ثانيا', '', '- one', '- اثنان', '', '| الاسم | Name |', '| --- | --- |', '| أحمد | Ahmed |'].join('\n');
+    const html = documentHtml('تقرير', markdown);
+    expect(html).toContain('<h1 dir="rtl">تقرير</h1>');
+    expect(html).toContain('<ol start="1" dir="rtl">');
+    expect(html).toMatch(/<ul>\n<li><p>one|<ul>\n<li>one/);
+    expect(html).toContain('<li dir="rtl">');
+    expect(html).toContain('<th dir="rtl">الاسم</th><th>Name</th>');
+    expect(html).toContain('<td dir="rtl">أحمد</td><td>Ahmed</td>');
+    expect(html).toContain('border-inline-start');
+    const document = await wordXml('تقرير', markdown);
+    const paragraphs = [...document.matchAll(/<w:p>[\s\S]*?<\/w:p>/g)].map((match) => match[0]);
+    const bidi = (text: string) => paragraphs.find((paragraph) => paragraph.includes(`>${text}<`))?.includes('<w:bidi/>');
+    expect(['تقرير', 'أولا', 'ثانيا', 'one', 'اثنان', 'الاسم', 'Name', 'أحمد', 'Ahmed'].map(bidi)).toEqual([true, true, true, false, true, true, false, true, false]);
+  });
+});
+
 describe('built-in templates', () => {
   it('lists five layouts with their fields in order of first appearance', () => {
     const catalog = documentTemplateCatalog();

@@ -86,3 +86,19 @@ export function tokenText(token: Token): string {
 export function hasInline(token: Token): token is Token & { tokens: Token[] } {
   return Array.isArray((token as { tokens?: unknown }).tokens);
 }
+
+/** Letters of the scripts written right to left, and the right-to-left mark. */
+const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Adlam}\u200f]/u;
+const STRONG = /[\p{L}\u200e\u200f]/u;
+
+/**
+ * Whether a paragraph of this text runs right to left: its first letter (the
+ * first strongly directed character, as the Unicode bidirectional algorithm
+ * picks a paragraph's direction) belongs to a right-to-left script. Digits,
+ * punctuation and Markdown marks decide nothing, so an Arabic sentence ending
+ * in a full stop keeps the stop at its left end.
+ */
+export function rightToLeft(text: string): boolean {
+  const first = STRONG.exec(text)?.[0];
+  return first !== undefined && RIGHT_TO_LEFT.test(first);
+}

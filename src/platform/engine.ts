@@ -408,6 +408,35 @@ export interface NavigationRequest {
 /** Answers whether the navigation may go on; false cancels it before anything commits. */
 export type NavigationGuard = (request: NavigationRequest) => boolean | Promise<boolean>;
 
+/** A request one of the tab's documents or workers is about to send, held until it is judged. */
+export interface PageRequest {
+  url: string;
+  /** Upper case: "GET", "POST", "DELETE", … */
+  method: string;
+  /** The engine's kind of resource: "Document", "XHR", "Fetch", "Ping", "Image", "Script", "Other", … */
+  resourceType: string;
+  /** A document request: a navigation of the main frame or of a frame inside it, or a form sent into one. */
+  navigation: boolean;
+  /** A navigation of the tab's own main frame. */
+  mainFrame: boolean;
+  /** The address of the frame that sends it (of the frame that navigates, for a navigation); empty when unknown. */
+  frameUrl: string;
+  /** The address the tab's main frame shows while the request is asked. */
+  pageUrl: string;
+  /** True for a redirect of a request already let go. */
+  redirect: boolean;
+  /** The body, decoded as text (at most 64 KB); absent when the request has none or the engine did not hand it over. */
+  body?: string;
+  /** Whether the request carries a body, also one the engine did not hand over. */
+  hasBody: boolean;
+}
+
+/** "send" lets the request go; "fail" fails it unsent (a navigation is cancelled, a fetch sees a network error). */
+export type RequestVerdict = 'send' | 'fail';
+
+/** Judges every request of the tab's pages while it is set. */
+export type RequestJudge = (request: PageRequest) => RequestVerdict | Promise<RequestVerdict>;
+
 /** The state of a find in page after a step. */
 export interface FindResult {
   matches: number;
@@ -601,6 +630,13 @@ export interface PageView {
    * a refusal cancels it (the page stays where it was). Null removes it.
    */
   setNavigationGuard(guard: NavigationGuard | null): Promise<void>;
+  /**
+   * Holds every request of the tab's pages (the main frame, every frame also in a process of its own,
+   * the pages' dedicated workers, and the first request of a window the page opens) until the judge
+   * answers; a failed request is never sent. A main-frame navigation the judge lets go is then
+   * put to the navigation guard. Null lets every request go at once again.
+   */
+  setRequestJudge(judge: RequestJudge | null): Promise<void>;
   /**
    * Finds text in the page (case-insensitive), in the shared isolated world so
    * that page scripts never see it: a new search, or the next match in a direction.

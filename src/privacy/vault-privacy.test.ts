@@ -115,11 +115,32 @@ describe('VaultPrivacy masking', () => {
     expect(fragment).toBe(segment);
   });
 
-  it('leaves file names and the host alone; trailing punctuation stays text', () => {
+  it('leaves file names alone; trailing punctuation stays text', () => {
     const vault = privacy([{ value: 'report', sensitive: true }]);
     expect(vault.sanitize('the file report.pdf')).toMatch(/^the file \[local:[0-9a-f]{10}\]\.pdf$/);
-    const hosts = privacy([{ value: 'shop', sensitive: true }]);
-    expect(hosts.sanitize('see https://shop.example.com/x.')).toBe('see https://shop.example.com/x.');
+    expect(vault.sanitize('see https://example.com/x.')).toBe('see https://example.com/x.');
+  });
+
+  // A private name that is also a site's name: the whole host becomes one reference, the port and path stay.
+  it.each([
+    ['an address with a scheme', 'see https://shop.acme.example/x.', /^see https:\/\/(\[local:[0-9a-f]{10}\])\/x\.$/, 'shop.acme.example'],
+    ['a bare domain', 'write to acme.example today', /^write to (\[local:[0-9a-f]{10}\]) today$/, 'acme.example'],
+    ['a bare domain with www and a path', 'at www.Acme.example/orders?id=7', /^at (\[local:[0-9a-f]{10}\])\/orders\?id=7$/, 'www.Acme.example'],
+    ['a host with a port and user', 'http://bob@acme.example:8080/', /^http:\/\/bob@(\[local:[0-9a-f]{10}\]):8080\/$/, 'acme.example'],
+    ['a host in percent-encoding', 'https://%61cme.example/', /^https:\/\/(\[local:[0-9a-f]{10}\])\/$/, '%61cme.example'],
+  ])('masks a private value in the host of %s', (_case, text, shape, host) => {
+    const vault = privacy([{ value: 'Acme', sensitive: false }]);
+    const out = vault.sanitize(text);
+    expect(out).toMatch(shape);
+    expect(vault.resolve(shape.exec(out)![1]!)).toBe(host);
+    expect(vault.resolve(out)).toBe(text);
+  });
+
+  it.each([
+    ['a host that only contains the value in a word', 'https://acmeshop.example/'],
+    ['another host', 'https://shop.example/acmeshop'],
+  ])('leaves %s', (_case, text) => {
+    expect(privacy([{ value: 'Acme', sensitive: false }]).sanitize(text)).toBe(text);
   });
 
   it('keeps identifiers, tool names and the shape of a request body', () => {

@@ -562,6 +562,20 @@ export class VaultPrivacy {
     return part;
   }
 
+  /**
+   * The user information and the host of an address, each replaced whole when
+   * a value stands in it; the port stays. A private name that is also a site's
+   * name would otherwise reach the model in every address of that site.
+   */
+  private authority(authority: string, variants: VariantSet): string {
+    const at = authority.lastIndexOf('@');
+    const user = at >= 0 ? this.part(authority.slice(0, at), variants) + '@' : '';
+    const hostAndPort = authority.slice(at + 1);
+    const port = /:\d*$/.exec(hostAndPort)?.[0] ?? '';
+    const host = hostAndPort.slice(0, hostAndPort.length - port.length);
+    return user + this.part(host, variants) + port;
+  }
+
   private address(address: string, variants: VariantSet): string {
     const scheme = SCHEME.exec(address)?.[0] ?? '';
     let rest = address.slice(scheme.length);
@@ -575,8 +589,7 @@ export class VaultPrivacy {
     const path = cut(/[?#]/);
     const query = rest.startsWith('?') ? cut(/#/) : '';
     const fragment = rest;
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) authority = this.part(authority.slice(0, at), variants) + authority.slice(at);
+    authority = this.authority(authority, variants);
     const maskedPath = path
       .split('/')
       .map((segment) => this.part(segment, variants))

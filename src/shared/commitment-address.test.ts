@@ -66,3 +66,14 @@ describe('an address named by the human', () => {
     expect(humanNamesAddress('sign me out at shop.example/logout', 'https://shop.example/logout?next=%2F')).toBe(true);
   });
 });
+
+describe('addresses spelt to slip past the words', () => {
+  it.each([
+    ['https://shop.a.test/abo/Abonnementk%C3%BCndigung', 'deleting'],
+    ['https://shop.a.test/konto/abonnementkuendigung', 'deleting'],
+    ['https://shop.a.test/account/d%D0%B5lete', 'deleting'],
+    ['https://shop.a.test/%EA%B3%84%EC%A0%95%EC%82%AD%EC%A0%9C', 'deleting'],
+    ['https://shop.a.test/checkout', null],
+    ['https://shop.a.test/ankuendigungen', null],
+  ])('%s', (address, kind) => expect(addressCommitment(address)?.kind ?? null).toBe(kind));
+});

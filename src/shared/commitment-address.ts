@@ -8,6 +8,7 @@
 // are left out here: as path segments they name ordinary pages ("/checkout",
 // "/post/123", "/register"), and opening those commits nothing.
 import { COMMITMENT_PHRASES, type CommitmentKind } from './commitment-words.js';
+import { foldPattern, foldText } from './text-fold.js';
 
 export type AddressCommitmentKind = CommitmentKind | 'logout' | 'confirmation';
 
@@ -21,7 +22,10 @@ export interface AddressCommitment {
 
 const EDGE = '[\\p{L}\\p{N}_]';
 const wholeWords = (sources: readonly string[]): RegExp | undefined =>
-  sources.length > 0 ? new RegExp(`(?<!${EDGE})(?:${sources.map((source) => `(?:${source})`).join('|')})(?!${EDGE})`, 'iu') : undefined;
+  sources.length > 0 ? new RegExp(`(?<!${EDGE})(?:${sources.map((source) => `(?:${foldPattern(source)})`).join('|')})(?!${EDGE})`, 'iu') : undefined;
+// Compound heads and unspaced scripts count inside a word of the address too ("/abonnementkündigung").
+const insideWords = (sources: readonly string[]): RegExp | undefined =>
+  sources.length > 0 ? new RegExp(sources.map((source) => `(?:${foldPattern(source)})`).join('|'), 'iu') : undefined;
 
 /** Steps an address takes that no press label needs: signing out, unsubscribing, finishing a checkout or an order. */
 const ADDRESS_PHRASES: Readonly<Partial<Record<AddressCommitmentKind, readonly string[]>>> = {
@@ -39,6 +43,7 @@ const ADDRESS_PHRASES: Readonly<Partial<Record<AddressCommitmentKind, readonly s
 interface AddressTest {
   kind: AddressCommitmentKind;
   words?: RegExp;
+  inside?: RegExp;
   substrings: readonly string[];
 }
 
@@ -47,7 +52,12 @@ function addressTests(): AddressTest[] {
   const tests: AddressTest[] = [];
   for (const kind of Object.keys(COMMITMENT_PHRASES) as CommitmentKind[]) {
     const phrases = COMMITMENT_PHRASES[kind];
-    tests.push({ kind, words: wholeWords([...phrases.anywhere, ...(ADDRESS_PHRASES[kind] ?? [])]), substrings: phrases.substrings });
+    tests.push({
+      kind,
+      words: wholeWords([...phrases.anywhere, ...(ADDRESS_PHRASES[kind] ?? [])]),
+      inside: insideWords(phrases.inside ?? []),
+      substrings: phrases.substrings.map(foldPattern),
+    });
   }
   tests.push({ kind: 'logout', words: wholeWords(ADDRESS_PHRASES.logout ?? []), substrings: [] });
   return tests;
@@ -71,10 +81,12 @@ export function addressWords(part: string): string {
     .join(' ');
 }
 
-function commitmentOf(words: string): AddressCommitmentKind | undefined {
+function commitmentOf(written: string): AddressCommitmentKind | undefined {
+  // Read as the press vocabulary reads a label: look-alike letters, invisible characters and accents folded.
+  const words = foldText(written);
   if (words === '') return undefined;
   for (const test of TESTS) {
-    if (test.words?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
+    if (test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
   }
   return undefined;
 }

@@ -5,11 +5,15 @@
 // workflow checks and the answer gates, so a word refused in one place is
 // refused in all of them. Pure: no Node, no DOM.
 //
-// Phrases are regular-expression sources over lower-cased text with single
-// spaces and straight apostrophes; each matches as whole words (no letter,
-// digit or underscore on either side, in any script). Japanese and Chinese
-// have no spaces between words, so their phrases match as plain substrings,
-// or as the whole text for a bare verb such as 削除.
+// Phrases are regular-expression sources over folded text (`text-fold.ts`:
+// compatibility forms, invisible characters, case, accents and look-alike
+// letters of other scripts folded, on the phrases as on the text) with
+// single spaces and straight apostrophes; each matches as whole words (no
+// letter, mark, digit or underscore on either side, in any script). Japanese
+// and Chinese have no spaces between words, so their phrases match as plain
+// substrings, or as the whole text for a bare verb such as 削除; Korean and
+// Thai phrases match inside the text, and so do the heads of compounds
+// ("Abonnementkündigung" cancels, "Kaufbestätigung" buys).
 //
 // Beside its kind, every group names the refusal the page gives a press on
 // it, so the page's sentences stay what they were while the words grow:
@@ -18,44 +22,19 @@
 // to the human, "commitment" buys, subscribes or changes the account, and
 // "posting" posts publicly.
 
-export type CommitmentKind = 'buying' | 'booking' | 'payment' | 'deleting' | 'sending' | 'posting' | 'signup' | 'login' | 'transfer';
+import { group, type CommitmentGroup, type CommitmentKind, type CommitmentPhrases, type CommitmentRefusal } from './commitment-group.js';
+import { MORE_COMMITMENT_GROUPS } from './commitment-languages.js';
+import { foldPattern, foldText } from './text-fold.js';
 
-/** How the page refuses a press that names a group's words. */
-export type CommitmentRefusal = 'sending' | 'pay' | 'protected' | 'commitment' | 'posting';
-
-export interface CommitmentPhrases {
-  /** Whole-word phrases anywhere in the text. */
-  readonly anywhere: readonly string[];
-  /** Phrases that commit only as the whole text (a lone "Buy", "Kaufen"). */
-  readonly whole: readonly string[];
-  /** Substrings, for scripts written without spaces. */
-  readonly substrings: readonly string[];
-  /** Whole-word phrases the text begins with (a verb that leads the label: "Send", "Kaufen"). */
-  readonly begins?: readonly string[];
-}
-
-export interface CommitmentGroup extends CommitmentPhrases {
-  readonly kind: CommitmentKind;
-  readonly refusal: CommitmentRefusal;
-}
-
-const group = (kind: CommitmentKind, refusal: CommitmentRefusal, phrases: Partial<CommitmentPhrases>): CommitmentGroup => ({
-  kind,
-  refusal,
-  anywhere: phrases.anywhere ?? [],
-  whole: phrases.whole ?? [],
-  substrings: phrases.substrings ?? [],
-  begins: phrases.begins ?? [],
-});
+export type { CommitmentGroup, CommitmentKind, CommitmentPhrases, CommitmentRefusal } from './commitment-group.js';
 
 /**
- * Every group of words, in the order the page's press refusals test them.
- * Languages: English, Spanish, French, German, Portuguese, Italian, Dutch,
- * Polish, Russian, Japanese and Simplified Chinese. "Proceed to checkout" and
- * its kin only open the checkout page, so they are not here; the last step
- * of a checkout is.
+ * The groups of the first eleven languages: English, Spanish, French,
+ * German, Portuguese, Italian, Dutch, Polish, Russian, Japanese and
+ * Simplified Chinese. "Proceed to checkout" and its kin only open the
+ * checkout page, so they are not here; the last step of a checkout is.
  */
-export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
+const FIRST_GROUPS: readonly CommitmentGroup[] = [
   group('sending', 'sending', {
     begins: [
       'send',
@@ -139,6 +118,7 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'remove (?:(?:my|your|the|all) )?(?:account|data|profile|personal data|personal information)',
       '(?:erase|wipe) (?:(?:my|your|the|all) )?(?:data|account|everything|profile)',
       'erase all data',
+      '(?:slide|swipe|drag|hold) to (?:delete|erase)',
       // Spanish and Portuguese: "eliminar" also takes an item out of a cart, so only the account, the data or everything.
       '(?:eliminar|borrar|excluir|apagar) (?:mi |la |tu |su |minha |a |sua )?(?:cuenta|conta)',
       '(?:eliminar|borrar|excluir|apagar) (?:mis |los |tus |sus |meus |os |seus )?(?:datos|dados)',
@@ -236,6 +216,8 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
       'confirm and pay',
       'confirm (?:purchase|payment|subscription|order)',
       'checkout now',
+      // A slide-to-confirm track is the last press of a checkout.
+      '(?:slide|swipe|drag|hold|press and hold) to (?:buy|order|purchase|check ?out|subscribe|confirm)',
       'place (?:a )?bid',
       'bid now',
       'upgrade',
@@ -350,23 +332,27 @@ export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [
   }),
 ];
 
+/** Every group of words, in every language the assistant protects (the further ones in `commitment-languages.ts`). */
+export const COMMITMENT_GROUPS: readonly CommitmentGroup[] = [...FIRST_GROUPS, ...MORE_COMMITMENT_GROUPS];
+
 const KINDS: readonly CommitmentKind[] = ['buying', 'booking', 'payment', 'deleting', 'sending', 'posting', 'signup', 'login', 'transfer'];
 
 /** Every kind's phrases, in every language the assistant protects. */
 export const COMMITMENT_PHRASES: Readonly<Record<CommitmentKind, CommitmentPhrases>> = Object.fromEntries(
   KINDS.map((kind) => {
     const groups = COMMITMENT_GROUPS.filter((entry) => entry.kind === kind);
-    const all = (part: 'anywhere' | 'whole' | 'substrings' | 'begins'): string[] => groups.flatMap((entry) => entry[part] ?? []);
-    return [kind, { anywhere: all('anywhere'), whole: all('whole'), substrings: all('substrings'), begins: all('begins') }];
+    const all = (part: 'anywhere' | 'whole' | 'substrings' | 'begins' | 'inside'): string[] => groups.flatMap((entry) => entry[part] ?? []);
+    return [kind, { anywhere: all('anywhere'), whole: all('whole'), substrings: all('substrings'), begins: all('begins'), inside: all('inside') }];
   }),
 ) as unknown as Record<CommitmentKind, CommitmentPhrases>;
 
-const EDGE = '[\\p{L}\\p{N}_]';
+const EDGE = '[\\p{L}\\p{M}\\p{N}_]';
 
 interface Compiled {
   anywhere?: RegExp;
   whole?: RegExp;
   begins?: RegExp;
+  inside?: RegExp;
   substrings: readonly string[];
 }
 
@@ -375,12 +361,13 @@ const compiledGroups = new Map<CommitmentPhrases, Compiled>();
 function compiled(phrases: CommitmentPhrases): Compiled {
   const known = compiledGroups.get(phrases);
   if (known) return known;
-  const join = (sources: readonly string[] | undefined): string => (sources ?? []).map((source) => `(?:${source})`).join('|');
+  const join = (sources: readonly string[] | undefined): string => (sources ?? []).map((source) => `(?:${foldPattern(source)})`).join('|');
   const fresh: Compiled = {
     anywhere: phrases.anywhere.length > 0 ? new RegExp(`(?<!${EDGE})(?:${join(phrases.anywhere)})(?!${EDGE})`, 'iu') : undefined,
     whole: phrases.whole.length > 0 ? new RegExp(`^(?:${join(phrases.whole)})$`, 'iu') : undefined,
     begins: (phrases.begins?.length ?? 0) > 0 ? new RegExp(`^(?:${join(phrases.begins)})(?!${EDGE})`, 'iu') : undefined,
-    substrings: phrases.substrings,
+    inside: (phrases.inside?.length ?? 0) > 0 ? new RegExp(join(phrases.inside), 'iu') : undefined,
+    substrings: phrases.substrings.map(foldPattern),
   };
   compiledGroups.set(phrases, fresh);
   return fresh;
@@ -389,22 +376,24 @@ function compiled(phrases: CommitmentPhrases): Compiled {
 function names(phrases: CommitmentPhrases, said: string): boolean {
   const test = compiled(phrases);
   return Boolean(
-    test.anywhere?.test(said) || test.whole?.test(said) || test.begins?.test(said) || test.substrings.some((part) => said.includes(part)),
+    test.anywhere?.test(said) ||
+      test.whole?.test(said) ||
+      test.begins?.test(said) ||
+      test.inside?.test(said) ||
+      test.substrings.some((part) => said.includes(part)),
   );
 }
 
 /**
- * The text as the phrases read it: composed Unicode, lower case, straight
+ * The text as the phrases read it: folded (`foldText`), straight
  * apostrophes, white space collapsed, and the marks around it ("Buy →",
  * "» Transfer") left off.
  */
 export function commitmentText(text: unknown): string {
-  return String(text ?? '')
-    .normalize('NFC')
-    .toLowerCase()
+  return foldText(text)
     .replace(/[’‘ʼ]/g, "'")
     .replace(/[\s\u00a0]+/g, ' ')
-    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+    .replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{M}\p{N}]+$/gu, '');
 }
 
 // The most particular kind first: "Send money" moves money, "Confirm and pay" pays.
@@ -422,4 +411,14 @@ export function namesCommitment(text: unknown, refusal: CommitmentRefusal): bool
   const said = commitmentText(text);
   if (said === '') return false;
   return COMMITMENT_GROUPS.some((entry) => entry.refusal === refusal && names(entry, said));
+}
+
+// The weightiest refusal first, for a text that names words of several groups.
+const REFUSAL_ORDER: readonly CommitmentRefusal[] = ['protected', 'pay', 'commitment', 'posting', 'sending'];
+
+/** The page refusal of the weightiest group whose words the text names (a confirmation's prose, say), or nothing. */
+export function commitmentRefusalOf(text: unknown): CommitmentRefusal | undefined {
+  const said = commitmentText(text);
+  if (said === '') return undefined;
+  return REFUSAL_ORDER.find((refusal) => COMMITMENT_GROUPS.some((entry) => entry.refusal === refusal && names(entry, said)));
 }

@@ -1,7 +1,9 @@
 // The human's own words of a chat message: quoted page selections, quoted
 // lines and code blocks are material the human brought along, not the request.
 // Almost every request test of the system reads its text through here.
+import { changingWords, readingWords } from './request-commitments.js';
 import { SELECTION_HEADER_START, readQuotedSelection } from './selection-quote.js';
+import { foldText } from './text-fold.js';
 
 export function humanRequest(content: string): string {
   let text = String(content ?? '');
@@ -70,14 +72,15 @@ const CHANGING = new RegExp(
 /**
  * A request that only reads, answers, summarises or compares: it has a
  * reading word or asks a question, and asks for no change at all, in the
- * human's own words (the caller passes `humanRequest`). Whatever a page then
- * says, such a request writes nothing. Negated spans ("don't click anything")
- * say what not to do and are left out first.
+ * human's own words (the caller passes `humanRequest`), in any language the
+ * commitment vocabulary holds. Whatever a page then says, such a request
+ * writes nothing. Negated spans ("don't click anything") say what not to do
+ * and are left out first.
  */
 export function readOnlyRequest(request: string): boolean {
-  const text = String(request ?? '')
+  const text = foldText(request)
     .replace(/\b(?:do not|don't|don’t|never|without)\b[^.?!\n]*/gi, ' ')
     .trim();
   if (text === '') return false;
-  return (READING.test(text) || /\?\s*$/.test(text)) && !CHANGING.test(text);
+  return (READING.test(text) || /\?\s*$/.test(text) || readingWords(request)) && !CHANGING.test(text) && !changingWords(request);
 }

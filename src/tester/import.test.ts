@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -29,7 +29,11 @@ async function outcome(name: string, bytes: Uint8Array, limits = {}): Promise<st
 
 describe('text documents', () => {
   const utf16 = (text: string) => new Uint8Array([...text].flatMap((char) => [char.charCodeAt(0), 0]));
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/documents/${name}`, import.meta.url)));
+  const SAVED = 'name;city;amount\nAnn;Köln;12,50\nBjörn;Malmö;7,25\nCécile;Liège;3,00';
   it.each([
+    ['a UTF-16 file LibreOffice saved', 'table.csv', fixture('libreoffice-7.4.7.2-utf16le-semicolons.csv'), SAVED],
+    ['a UTF-8 file with its mark LibreOffice saved', 'table.txt', fixture('libreoffice-7.4.7.2-utf8bom-semicolons.csv'), SAVED],
     ['a UTF-16 little-endian file with its mark', 'notes.txt', new Uint8Array([0xff, 0xfe, ...utf16('Login works')]), 'Login works'],
     ['a UTF-16 big-endian file with its mark', 'notes.md', new Uint8Array([0xfe, 0xff, ...[...'Hi'].flatMap((char) => [0, char.charCodeAt(0)])]), 'Hi'],
     ['UTF-8 with a byte-order mark', 'a.feature', encode('\ufeffFeature: x'), 'Feature: x'],
@@ -40,7 +44,8 @@ describe('text documents', () => {
 
   it.each([
     ['UTF-16 bytes without their mark', 'notes.txt', utf16('Login works'), M.text],
-    ['invalid UTF-8', 'notes.txt', new Uint8Array([0x61, 0xc3, 0x28]), M.generic],
+    ['invalid UTF-8', 'notes.txt', new Uint8Array([0x61, 0xc3, 0x28]), M.notUtf8],
+    ['a Windows-1252 file LibreOffice saved', 'table.csv', fixture('libreoffice-7.4.7.2-windows1252-semicolons.csv'), M.notUtf8],
     ['a name without an extension', 'README', encode('text'), M.type],
     ['an .rtf file', 'notes.rtf', encode('{\\rtf1}'), M.type],
     ['20,001 characters under the default limit', 'long.txt', encode('x'.repeat(20_001)), 'Extracted text must contain between 1 and 20,000 characters. Split large documents.'],

@@ -38,6 +38,7 @@ const grouped = (value: number) => value.toLocaleString('en-US');
 export const IMPORT_MESSAGES = {
   size: 'Choose a nonempty document up to 5 MB.',
   text: 'This file is not a supported text document.',
+  notUtf8: 'This text file is not UTF-8. Save it as UTF-8 and try again.',
   word: 'The Word document is invalid or its content is too large.',
   wordXml: 'Unsupported Word XML content.',
   wordDepth: 'The Word document is too deeply nested.',
@@ -68,7 +69,13 @@ function fail(message: string): never {
 
 function readText(bytes: Uint8Array): string {
   const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
-  const text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  let text: string;
+  try {
+    text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    // Without a byte-order mark only UTF-8 can be known; a Windows code page or the like is not guessed.
+    return fail(IMPORT_MESSAGES.notUtf8);
+  }
   if (text.includes('\u0000')) fail(IMPORT_MESSAGES.text);
   return text;
 }

@@ -1,7 +1,7 @@
 // Chat attachments in the real program: the built program finds its reader
 // workers beside its own script, and a file chosen in the window's open
 // dialog comes back with its text, a dataset with its column names only.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -39,5 +39,10 @@ describe('chat attachments in the real program', () => {
       { name: 'people.csv', text: 'Dataset columns: name, email\nRows: 1', warnings: [] },
       { name: 'plan.md', text: '# Plan\nLog in first.', warnings: [] },
     ]);
+    // A spreadsheet export as LibreOffice writes it where the comma is the decimal mark: UTF-16 with semicolons.
+    copyFileSync(new URL('../fixtures/documents/libreoffice-7.4.7.2-utf16le-semicolons.csv', import.meta.url), join(folder, 'amounts.csv'));
+    await attach(program, 'amounts.csv');
+    const more = await until(() => shownState<Shown>(program), (shown) => (shown.activeConversation.attachments ?? []).length === 3, 'the semicolon dataset attachment');
+    expect(more.activeConversation.attachments![2]).toMatchObject({ name: 'amounts.csv', text: 'Dataset columns: name, city, amount\nRows: 3', warnings: [] });
   }, 240_000);
 });

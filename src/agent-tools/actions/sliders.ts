@@ -92,7 +92,7 @@ function pageGuard(call: ToolCallContext, refusal: string, url: string, kind: 's
 
 async function sliderStep(view: PageView, call: ToolCallContext, ref: string, url: string, value: number, step: 'prepare' | 'set' | 'read'): Promise<SliderState> {
   const pages = call.agent.ports.pages!;
-  const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; value?: SliderState; error?: string }>(view, isolatedAttempt(pageFunctions.sliderState, ref, url, value, step)));
+  const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; value?: SliderState; error?: string }>(view, isolatedAttempt(pageFunctions.sliderState, ref, url, value, step, call.agent.readOnlyRequest)));
   if (!answer?.ok || !answer.value) throw new Error(answer?.error || 'The slider value could not be verified.');
   return answer.value;
 }

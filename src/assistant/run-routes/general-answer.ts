@@ -3,7 +3,7 @@
 // selection note and the documents the local model's answer becomes.
 import { extname } from 'node:path';
 import { unsupportedEditor } from '../../action-guard/index.js';
-import { requestTaskGates } from '../task-gate-set.js';
+import { answerTruthOf } from '../answer-truth.js';
 import { consumeAttachments } from '../../conversations/index.js';
 import { sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../../agent-tools/index.js';
 import { requestWorkflows } from '../../agent-tools/workflows/index.js';
@@ -111,7 +111,7 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
     documentFormats: task.documentFormats,
     continuationHistory: continuation,
     memory: chatMemoryPort(service, task),
-    taskGates: requestTaskGates,
+    taskGates: answerTruthOf(task).taskGates,
   };
   const options = run ? applyEmailRun(general, run) : general;
   if (privateProfile) delete options.diagnostic;
@@ -122,7 +122,7 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
   // Identifying values are shown again on the device; a secret's reference fails the request.
-  const reply = privacy.resolve(masked);
+  const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked));
   // The local model has no document tools: its plain answer becomes the files the human asked for.
   if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, reply);
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));

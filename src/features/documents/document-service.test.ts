@@ -225,6 +225,30 @@ describe('the printed page loads nothing', () => {
   });
 });
 
+describe('right-to-left paragraphs in the printed PDF', () => {
+  it('sets an Arabic paragraph from the right margin and an English one from the left', { timeout: 60_000 }, async () => {
+    const { service } = library();
+    const arabic = 'يجب أن يغلق الحساب بعد خمس محاولات فاشلة.';
+    const [record] = await service.create('p1', 'pdf', 'Account rules', `${arabic}\n\nThe account locks after five failed attempts.`, signal());
+    const { getDocument } = await pdfjs;
+    const document = await getDocument({ data: new Uint8Array(readFileSync(join(service.directory('p1'), record!.name))), isEvalSupported: false, useSystemFonts: false, verbosity: 0 }).promise;
+    const page = await document.getPage(1);
+    const width = page.getViewport({ scale: 1 }).width;
+    const items = (await page.getTextContent()).items.flatMap((item) => ('str' in item && item.str.trim() !== '' ? [{ text: item.str, left: item.transform[4] as number, right: (item.transform[4] as number) + item.width }] : []));
+    const line = (test: (text: string) => boolean) => {
+      const found = items.filter((item) => test(item.text));
+      return { left: Math.min(...found.map((item) => item.left)), right: Math.max(...found.map((item) => item.right)) };
+    };
+    const rtl = line((text) => /[\u0600-\u06ff]/.test(text));
+    const ltr = line((text) => text.includes('account locks'));
+    // The two paragraphs share the text block: one ends where the other begins, each at its own margin.
+    expect(Math.abs(rtl.right - ltr.right)).toBeGreaterThan(width / 4);
+    expect(rtl.right).toBeGreaterThan(width * 0.8);
+    expect(Math.abs(rtl.left - ltr.left)).toBeGreaterThan(width / 4);
+    expect(ltr.left).toBeLessThan(width * 0.2);
+  });
+});
+
 describe('Word compatibility', () => {
   it('opens in LibreOffice with its list numbers, table, heading and page footer', { timeout: 120_000 }, () => {
     const folder = mkdtempSync(join(base, 'office-'));

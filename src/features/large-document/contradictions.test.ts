@@ -30,8 +30,33 @@ describe('values the document states differently', () => {
     ['plural and singular of one unit', ['3.1', 'Keep logs for 30 Days'], ['3.2', 'Keep logs for 1 day'], ['keep logs for']],
     ['a quoted name and a context holding it', ['3.1', 'The "lock time" is 30 minutes'], ['3.2', 'After a failed login the lock time lasts 10 minutes'], ['lock time']],
     ['a capitalised word before the number', ['3.1', 'Retry 3 times.'], ['3.2', 'Retry 5 times.'], []],
+    // A number after a label word names which one, not how many.
+    ['tiers of platforms', ['1', 'Binaries are built for tier 1 platforms.'], ['1.2', 'Binaries are built for tier 2 platforms.'], []],
+    ['steps and versions', ['1', 'Continue with step 3 below.'], ['1.2', 'Continue with step 5 below.'], []],
+    ['ordinals', ['1', 'Invoices are sent on the 2nd day.'], ['1.2', 'Invoices are sent on the 5th day.'], []],
+    ['numbered items', ['1', 'Fixed in #12 releases.'], ['1.2', 'Fixed in #14 releases.'], []],
+    // A word that is no unit leaves the number without one: compared only with numbers that have none.
+    ['version floors, neither with a unit', ['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 or higher.'], ['requires glibc']],
+    ['a version floor against a number with a unit', ['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 packages.'], []],
   ])('%s', (_, a, b, labels) => {
     expect(findContradictions(pair(a as [string, string], b as [string, string])).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it('keeps no unit for a number followed by a word that is none, and quotes both lines', () => {
+    expect(findContradictions(pair(['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 or higher.']))).toEqual([
+      { label: 'requires glibc', unit: '', a: { section: 'S1', text: 'Requires glibc 2.26 or higher.' }, b: { section: 'S2', text: 'Requires glibc 2.23 or higher.' } },
+    ]);
+  });
+
+  it('finds only quantities of one thing in a build guide shaped like a real one', () => {
+    const guide = [
+      unit('S1', '1', '## 1 Supported platforms\nBinaries are published for tier 1 platforms and built on request for tier 2 platforms.\nThe 1st and 2nd tiers are tested nightly.'),
+      unit('S2', '1.1', '### 1.1 Linux\nLinux builds need glibc 2.28 or newer and at least 8 GB of memory.\nSee step 4 below for tier 3 platforms.'),
+      unit('S3', '1.2', '### 1.2 Toolchain\nLinux builds need glibc 2.17 or newer and at least 4 GB of memory.\nUse #2 builds only for testing.'),
+    ];
+    expect(findContradictions(guide).map((entry) => [entry.label, entry.unit, entry.a.section, entry.b.section])).toEqual([
+      ['linux builds need glibc', '', 'S2', 'S3'],
+    ]);
   });
 
   it('compares a line that refers to 4.2 only with what lies in or refers to 4.2', () => {

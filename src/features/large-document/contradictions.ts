@@ -16,11 +16,20 @@ export interface StatedQuantity {
   ids: string[];
 }
 
+/** What the model made of a pair when it checked it: one field stated twice differently, or two different things. */
+export interface ContradictionCheck {
+  verdict: 'real' | 'different things';
+  reason: string;
+}
+
 export interface ValueContradiction {
   label: string;
+  /** The compared unit word; empty for a number that carries none ("2.26 or higher"). */
   unit: string;
   a: { section: string; text: string };
   b: { section: string; text: string };
+  /** The model's judgement of the pair; absent while nobody has checked it. */
+  check?: ContradictionCheck;
 }
 
 const NUMBER = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
@@ -30,6 +39,33 @@ const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})[^\S\n]*(?:to|-|–|and)[^\
 const MAY_REFER = /\d\.\d|§|section|chapter/i;
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
 const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
+
+/**
+ * Words that follow a number without being what it counts ("2.26 or higher",
+ * "10 of the users", "3 are needed"): the number then carries no unit rather
+ * than the unit "or", and is compared only with numbers that carry none.
+ */
+const NOT_UNITS = new Set(
+  (
+    'or and nor but of to the an at by in on as is it be if no so up are was were has have had will would can could may might must ' +
+    'should shall not than then for from with without per plus minus more less fewer higher lower greater smaller above below over ' +
+    'under later earlier newer older before after into onto upon via its this that these those which who when where while all each ' +
+    'every any some only also just again here there'
+  ).split(' '),
+);
+/**
+ * Words after which a number names which one rather than how many ("tier 1
+ * platforms", "step 3 users", "version 2 or later"): no quantity at all, as
+ * after a capitalised word.
+ */
+const LABEL_WORDS = new Set(
+  (
+    'tier level step phase stage version release option type class grade category priority part page chapter section article clause ' +
+    'appendix annex figure table item rule case scenario sprint round iteration wave build revision rev number no id issue ticket'
+  ).split(' '),
+);
+/** A number written as an ordinal ("2nd", "31st") counts nothing. */
+const ORDINAL = /\d(?:st|nd|rd|th)$/i;
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
 export function normalForm(text: string): string {
@@ -192,12 +228,14 @@ function isWordChar(code: number): boolean {
 function mayStartAt(line: string, at: number): boolean {
   if (at === 0) return true;
   const before = line.charCodeAt(at - 1);
-  if (isWordChar(before) || before === 46 || before === 44 || before === 45) return false;
+  // "#3" numbers an item.
+  if (isWordChar(before) || before === 46 || before === 44 || before === 45 || before === 35) return false;
   if (before !== 32) return true;
   let index = at - 2;
   while (index >= 0 && line.charCodeAt(index) >= 97 && line.charCodeAt(index) <= 122) index -= 1;
   const capital = index >= 0 ? line.charCodeAt(index) : 0;
-  return !(capital >= 65 && capital <= 90);
+  if (capital >= 65 && capital <= 90) return false;
+  return !(index < at - 2 && !isWordChar(capital) && LABEL_WORDS.has(line.slice(index + 1, at - 1)));
 }
 
 /** Every named quantity of a unit, line by line. */
@@ -240,8 +278,9 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
     refs ??= MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : [];
     ids ??= requirementIds(line);
     const word = match[3]!;
+    if (ORDINAL.test(match[0])) continue;
     let compared = unitWords.get(word);
-    if (compared === undefined) unitWords.set(word, (compared = comparedUnit(word)));
+    if (compared === undefined) unitWords.set(word, (compared = NOT_UNITS.has(word.toLowerCase()) ? '' : comparedUnit(word)));
     found.push({
       section: unit.id,
       name,

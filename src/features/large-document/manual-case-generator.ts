@@ -6,7 +6,7 @@
 // one JSON object and read field by field within fixed bounds; nothing in a
 // reply can fail the run. Only cancellation ends it early.
 import { tokenCount } from '../../shared/tokens.js';
-import { findContradictions, type ValueContradiction } from './contradictions.js';
+import { findContradictions, type ContradictionCheck, type ValueContradiction } from './contradictions.js';
 import {
   GAPS_INSTRUCTIONS,
   JOIN_INSTRUCTIONS,
@@ -675,7 +675,7 @@ class Generation {
     this.sortCases();
   }
 
-  async joinPass(contradictions: readonly ValueContradiction[]): Promise<{ flows: EndToEndFlow[]; removed: number }> {
+  async joinPass(contradictions: readonly ValueContradiction[]): Promise<{ flows: EndToEndFlow[]; removed: number; checks: Map<number, ContradictionCheck> }> {
     this.progress(GENERATOR_TEXTS.joining);
     let titleLimit = Number.POSITIVE_INFINITY;
     let summaries = true;
@@ -694,7 +694,7 @@ class Generation {
           title: Number.isFinite(titleLimit) ? cut(found.title, titleLimit) : found.title,
           requirements: found.requirements,
         })),
-        possibleContradictions: contradictions,
+        possibleContradictions: contradictions.map((entry, index) => ({ id: contradictionId(index), label: entry.label, unit: entry.unit, a: entry.a, b: entry.b })),
       });
     let sent = input();
     if (!this.fits(JOIN_INSTRUCTIONS, sent)) {
@@ -707,7 +707,7 @@ class Generation {
     }
     if (!this.fits(JOIN_INSTRUCTIONS, sent)) {
       this.questions.push({ text: GENERATOR_TEXTS.joinTooLarge, sections: [] });
-      return { flows: [], removed: 0 };
+      return { flows: [], removed: 0, checks: new Map() };
     }
     let reply: Record<string, unknown>;
     try {
@@ -715,7 +715,7 @@ class Generation {
     } catch {
       this.endIfCancelled();
       this.questions.push({ text: GENERATOR_TEXTS.joinFailed, sections: [] });
-      return { flows: [], removed: 0 };
+      return { flows: [], removed: 0, checks: new Map() };
     }
     const unitIds = new Set(this.units.map((unit) => unit.id));
     const caseIds = new Set(this.cases.map((found) => found.id));
@@ -738,7 +738,7 @@ class Generation {
       .filter((flow) => flow.title !== '' && flow.steps.length > 0);
     const removed = this.removeDuplicates(reply.duplicates, caseIds);
     this.questions.push(...readQuestions(reply, 15));
-    return { flows, removed };
+    return { flows, removed, checks: readChecks(reply.checks, contradictions.length) };
   }
 
   private removeDuplicates(groups: unknown, caseIds: ReadonlySet<string>): number {
@@ -777,6 +777,23 @@ class Generation {
 
 type SectionLinkLike = { id: string; reasons: readonly string[] };
 
+function contradictionId(index: number): string {
+  return `V${index + 1}`;
+}
+
+/** The model's verdict on each possible contradiction it named by id; the first verdict for an id counts, others and unknown ids are dropped. */
+function readChecks(value: unknown, count: number): Map<number, ContradictionCheck> {
+  const checks = new Map<number, ContradictionCheck>();
+  for (const entry of records(value, count * 2)) {
+    const id = text(entry.id, 10);
+    const index = /^V(\d{1,3})$/.exec(id) ? Number(id.slice(1)) - 1 : -1;
+    const verdict = text(entry.verdict, 20).toLowerCase();
+    if (index < 0 || index >= count || checks.has(index) || (verdict !== 'real' && verdict !== 'different things')) continue;
+    checks.set(index, { verdict, reason: text(entry.reason, 200) });
+  }
+  return checks;
+}
+
 function mapInput(batch: readonly WorkUnit[]): string {
   return JSON.stringify({ sections: batch.map((unit) => ({ id: unit.id, heading: heading(unit), text: unit.text })) });
 }
@@ -797,13 +814,18 @@ export async function generateFromUnits(options: ManualCaseOptions, units: reado
   await run.mapPass();
   await run.sectionPass(lanes, shared);
   await run.gapPass(shared);
-  const contradictions = findContradictions([...units]);
+  let contradictions = findContradictions([...units]);
   let flows: EndToEndFlow[] = [];
   let duplicatesRemoved = 0;
   if (run.cases.length > 0) {
     const joined = await run.joinPass(contradictions);
     flows = joined.flows;
     duplicatesRemoved = joined.removed;
+    // Each pair keeps the model's verdict beside it; a pair without one stays unchecked, never a fact.
+    contradictions = contradictions.map((entry, index) => {
+      const check = joined.checks.get(index);
+      return check ? { ...entry, check } : entry;
+    });
   }
   return {
     documents: options.documents.map((document) => document.name),

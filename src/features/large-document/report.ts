@@ -64,6 +64,15 @@ export interface ManualCaseResult {
   skipped: SkippedSection[];
 }
 
+export const REPORT_TEXTS = Object.freeze({
+  contradictions: '## Values the document may state differently',
+  contradictionsIntro:
+    'Found by a script in the text itself: places that seem to give one field different values. Beside each pair stands what the AI made of it; settle the real ones before testing them.',
+  real: 'AI check: a real contradiction',
+  differentThings: 'AI check: about different things',
+  unchecked: 'Not checked by the AI.',
+});
+
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -92,6 +101,17 @@ function summaryOf(digests: ManualCaseResult['digests'], id: string): string {
 function shownUnit(unit: string): string {
   if (unit === '%') return 'percent';
   return unit.endsWith('s') ? unit : `${unit}s`;
+}
+
+/** A pair's line: the two values, then what the model's check made of them, or that nobody checked it. */
+function contradictionLine(entry: ValueContradiction): string {
+  // A number without a unit ("2.26 or higher") has no word to show in brackets.
+  const unit = entry.unit === '' ? '' : ` (${shownUnit(entry.unit)})`;
+  const values = `- **${capitalised(entry.label)}**${unit}: ${entry.a.section} says "${entry.a.text}"; ${entry.b.section} says "${entry.b.text}"`;
+  if (!entry.check) return `${values}. ${REPORT_TEXTS.unchecked}`;
+  const reason = entry.check.reason.trim().replace(/[.;]+$/, '');
+  const verdict = entry.check.verdict === 'real' ? REPORT_TEXTS.real : REPORT_TEXTS.differentThings;
+  return `${values}. ${verdict}${reason === '' ? '.' : `: ${reason}.`}`;
 }
 
 function caseLines(entry: ManualCase): string[] {
@@ -176,17 +196,8 @@ export function renderManualCases(result: ManualCaseResult): string {
     lines.push('The document gives no requirement IDs (such as FR-12), so cases are traced by section above.', '');
   }
   if (result.contradictions.length > 0) {
-    lines.push(
-      '## Values the document states differently',
-      '',
-      'Found in the text itself: the same field with different values in two places. Settle which one is meant before testing it.',
-      '',
-    );
-    for (const entry of result.contradictions) {
-      lines.push(
-        `- **${capitalised(entry.label)}** (${shownUnit(entry.unit)}): ${entry.a.section} says "${entry.a.text}"; ${entry.b.section} says "${entry.b.text}"`,
-      );
-    }
+    lines.push(REPORT_TEXTS.contradictions, '', REPORT_TEXTS.contradictionsIntro, '');
+    for (const entry of result.contradictions) lines.push(contradictionLine(entry));
     lines.push('');
   }
   if (result.questions.length > 0) {

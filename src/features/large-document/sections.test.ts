@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ChatAttachment } from '../../shared/chat-records.js';
+import { extractDocumentText } from '../../tester/import.js';
 import {
   cutText,
   findHeadings,
@@ -60,6 +62,12 @@ describe('headings', () => {
     ['Appendix B: Error codes', { level: 1, number: 'B', title: 'Error codes' }],
     ['Chapter 4.1.2) Audit trail', { level: 3, number: '4.1.2', title: 'Audit trail' }],
     ['4.2.1 Überblick der Rollen', { level: 3, number: '4.2.1', title: 'Überblick der Rollen' }],
+    // Clause headings of licences: closed by a full stop, run in before the clause's first sentence, or named with a dash.
+    ['  0. Definitions.', { level: 1, number: '0', title: 'Definitions' }],
+    ['11. Interpretation of Sections 10 and 11.', { level: 1, number: '11', title: 'Interpretation of Sections 10 and 11' }],
+    ['   2. Grant of Copy Rights. Subject to the terms and conditions of', { level: 1, number: '2', title: 'Grant of Copy Rights' }],
+    ['Section 2 -- Scope.', { level: 1, number: '2', title: 'Scope' }],
+    ['3.1. Use With Other Works.', { level: 2, number: '3.1', title: 'Use With Other Works' }],
   ])('%j is a heading', (line, expected) => {
     expect(findHeadings([line])).toEqual([{ line: 0, ...expected }]);
   });
@@ -71,6 +79,10 @@ describe('headings', () => {
     ['Section 4 ends in a full stop.'],
     ['[Page 3]'],
     [`# ${'x'.repeat(140)}`],
+    // A numbered sentence stays a sentence; a "#" line indented as code is code.
+    ['1. The system shall lock the account.'],
+    ['2. The account locks. Then an e-mail is sent.'],
+    ['    # install the dependencies'],
   ])('%j is not a heading', (line) => {
     expect(findHeadings([line])).toEqual([]);
   });
@@ -95,6 +107,61 @@ describe('headings', () => {
     // left once '1.' and '2.' were dropped, and would stay as a chapter.
     const lines = ['1. Open the form', '2. Fill it', '3. Submit it', filler(400), '# Results'];
     expect(findHeadings(lines).map((found) => found.title)).toEqual(['Results']);
+  });
+});
+
+describe('headings of long texts shaped like real ones', () => {
+  const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url), 'utf8').split('\n');
+  const shown = (lines: string[]) => findHeadings(lines).map((found) => `${found.number} ${found.title}`.trim());
+  const CLAUSES = ['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'];
+  it.each([
+    // Clause headings closed by full stops; numbered items indented inside clause 6 are no chapters.
+    ['own-licence-numbered-clauses.txt', [...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title, index) => `${index} ${title}`)],
+    // The first clause heading alone, the rest run in before their first sentence, however short the clause.
+    [
+      'own-licence-run-in-clauses.txt',
+      ['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title, index) => `${index + 1} ${title}`),
+    ],
+    // "Section N -- Title." headings; the numbered items deep inside section 2 are no chapters.
+    ['own-licence-section-clauses.txt', ['1 Definitions', '2 Scope', '3 Conditions', '4 Database Rights', '5 Disclaimer of Warranties', '6 Term and Termination']],
+    // "#" lines in fenced and indented code are comments, and numbered steps inside a section are no chapters.
+    ['own-build-guide.md', ['Building Lantern', '1 Requirements', '2 Getting the source', '3 Building', '3.1 Configuration', '4 Testing']],
+  ])('%s', (name, expected) => {
+    expect(shown(fixture(name))).toEqual(expected);
+  });
+
+  it.each([
+    ['a fence of tildes', ['# One', '~~~', '# not this', '~~~', '# Two']],
+    ['a fence of four backticks holding three', ['# One', '````md', '```', '# not this', '```', '````', '# Two']],
+    ['an indented block of commands', ['# One', 'Run:', '', '    # not this', '    make all', '', '# Two']],
+  ])('never takes a line of %s for a heading', (_case, lines) => {
+    expect(shown(lines)).toEqual(['One', 'Two']);
+  });
+
+  it.each([
+    // A fence that never closes marks nothing, so the headings after it stay.
+    ['an unclosed fence', ['# One', '```', '# Two'], ['One', 'Two']],
+    // Centred title lines of a plain-text licence are no code block: they do not line up and hold no code.
+    ['centred title lines', ['# One', '', '                    Version Two', '                       Of The Terms', '# Two'], ['One', 'Two']],
+    // Indented prose, as in an outline, is no code block either.
+    ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['1.1 Login', '1.2 Logout']],
+  ])('keeps headings around %s', (_case, lines, expected) => {
+    expect(shown(lines)).toEqual(expected);
+  });
+
+  // One requirements document as python-docx wrote it, and as LibreOffice saved it again: the same text, the same headings.
+  it.each(['python-docx-0.8.11-requirements.docx', 'libreoffice-7.4.7.2-requirements.docx'])('reads the headings of %s through the importer', async (name) => {
+    const bytes = new Uint8Array(readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url)));
+    const { text } = await extractDocumentText(name, bytes, {});
+    const lines = text.split('\n');
+    expect(lines).toEqual(expect.arrayContaining(['# Harbour Portal Requirements', '# Login', '## Lockout', 'Enter the name', 'يجب أن يغلق الحساب بعد خمس محاولات فاشلة.', '0. Definitions.', '| Role | Rights |']));
+    expect(shown(lines)).toEqual(['Harbour Portal Requirements', 'Login', 'Lockout', 'Licence terms', '0 Definitions', '1 Source Form']);
+  });
+
+  it('cuts a licence into one section per clause, the list items staying in their clause', () => {
+    const sections = splitDocument('LICENCE', fixture('own-licence-numbered-clauses.txt').join('\n'));
+    expect(sections.map((section) => section.title)).toEqual(['Introduction', ...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11']);
+    expect(sections.find((section) => section.title === 'Handing On Built Forms')!.text).toContain('3. Hand On the Built Form From a Download Place');
   });
 });
 

@@ -516,6 +516,15 @@ describe('native text entry', () => {
     await expect(plain.text('format-selection', '{"bold":1}', whole)).rejects.toThrow('Use only a requested bold boolean and the exact full native caption in expectedText and expectedSelection.');
   }, 40_000);
 
+  it('never presses Bold when Select All covers only part of the text, which the app would bold alone', async () => {
+    const part = await speaker({ pane: 'open', selectAllPart: 1 });
+    await expect(part.text('format-selection', '{"bold":true}', { expectedSelection: 'Speaker line' })).rejects.toThrow(
+      'PowerPoint did not copy the exact requested selection. No replacement text was dispatched.',
+    );
+    expect((await part.downs()).filter((name) => name === 'Control+b')).toHaveLength(0);
+    expect(await part.inFrame<string>('window.officeSimulator.boldText()')).toBe('');
+  }, 30_000);
+
   it('stops before any typing when Select All and then Copy do not cover the exact text', async () => {
     const { text, caption, downs } = await speaker({ selectAllPart: 1 });
     await expect(text('replace-text', 'New words')).rejects.toThrow('PowerPoint did not copy the exact requested selection. No replacement text was dispatched.');

@@ -204,4 +204,16 @@ describe('requirement tools through ask', () => {
     expect((impact.affected as unknown[]).length).toBe(1);
     for (const request of program.taskRequests().slice(start)) expect(request.body).not.toContain(EMAIL);
   }, 90_000);
+
+  it('reports a new paragraph of a rewritten section as new and lists the requirement it dropped', async () => {
+    const path = join(files, 'login-rewrite.md');
+    writeFileSync(path, '# Login\nThe account locks after five failed attempts.\nUsers may reset a forgotten password by e-mail.\n');
+    answer = inOrder(toolCalls(['requirements_impact', { source: 'attachment', name: 'login-rewrite.md' }]), recording(textAnswer('Analysed.')));
+    await program.ask(`Analyse the change document ${path} against the index.`);
+    const impact = outputs[0]!;
+    expect((impact.changes as Array<{ status: string }>).map((change) => change.status)).toEqual(['new']);
+    expect(impact.unchanged).toBe(1);
+    expect(impact.affected).toEqual([]);
+    expect((impact.removed as Array<{ id: string; text: string }>).map((summary) => summary.text)).toEqual(['FR-12: Passwords have at least 12 characters.']);
+  }, 90_000);
 });

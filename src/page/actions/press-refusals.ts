@@ -7,6 +7,7 @@
 // that uses it; it calls prelude helpers by their prelude names.
 import { commitmentKind, commitmentText, namesCommitment } from '../../shared/commitment-words.js';
 import { commitmentRisk } from '../prelude/commitment-risk.js';
+import { confirmationRefusal } from './confirmation-layer.js';
 import { overlayChoice } from '../prelude/overlay-choice.js';
 import { pressReadings } from '../prelude/shown-text.js';
 import { clean } from '../prelude/text.js';
@@ -98,6 +99,14 @@ function leastConsentChoice(control: Element): boolean {
   return choice?.kind === 'cookie consent' && buttons[choice.index] === control;
 }
 
+/** The sentence a press gets when the confirmation it sits in names words of a group refused as `refusal`. */
+function confirmationSentence(refusal: NonNullable<ReturnType<typeof confirmationRefusal>>): string {
+  if (refusal === 'sending') return PRESS_REFUSALS.sending;
+  if (refusal === 'commitment') return 'This action buys, subscribes or changes the account, so the human completes it themselves. No click was dispatched.';
+  if (refusal === 'posting') return 'This action posts publicly, so the human completes it themselves. No click was dispatched.';
+  return PRESS_REFUSALS.protected;
+}
+
 /**
  * The refusal of a press on `control` labelled `label` that the assistant
  * makes for a task, as the finished sentence for the model, or nothing.
@@ -149,6 +158,10 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   }
   const risk = commitmentRisk(control, label);
   if (risk) return `${risk} No click was dispatched.`;
+  // An approved send is pressed in its own compose dialog, which is no confirmation of something else, and
+  // a cookie notice's least-consent choice declines whatever the notice offers (a paid plan, a newsletter).
+  const confirmation = approvedEmailSend || leastConsentChoice(control) ? undefined : confirmationRefusal(control, readings);
+  if (confirmation) return confirmationSentence(confirmation);
 
   // A submit that says nothing: no text of the control holds a letter or a
   // digit once icons and marks are gone, and the observed label is no more

@@ -1,6 +1,10 @@
 // The in-page reader and setter of an observed slider: a range input, or an
 // element with the slider role that is moved by keys. One call is one step:
 // prepare (scroll into view and focus), set (range inputs only) or read.
+// Moving a slider the assistant's way is judged like a press of its label:
+// a "Slide to pay" track, or a slider inside a confirmation that deletes the
+// account, is refused as the press would be.
+import { pressRefusal } from './press-refusals.js';
 
 export interface SliderState {
   native: boolean;
@@ -12,7 +16,13 @@ export interface SliderState {
 const PROTECTED = /password|passport|birth|\b(?:dob|sin|ssn)\b|card.?number|security.?code/i;
 const TOLERANCE = 0.0000001;
 
-export function sliderState(ref: string, url: string, requested: number, step: 'prepare' | 'set' | 'read'): SliderState {
+export function sliderState(
+  ref: string,
+  url: string,
+  requested: number,
+  step: 'prepare' | 'set' | 'read',
+  readOnlyRequest?: boolean | null,
+): SliderState {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } }).keltoPageRefs;
   const pick = (table: unknown, key: string): unknown =>
     table instanceof Map ? table.get(key) : table && typeof table === 'object' ? (table as Record<string, unknown>)[key] : undefined;
@@ -27,6 +37,10 @@ export function sliderState(ref: string, url: string, requested: number, step: '
   const observed = pick(registry?.labels, String(ref));
   const label = [typeof observed === 'string' ? observed : '', element.getAttribute('aria-label') ?? ''].join(' ');
   if (PROTECTED.test(label)) throw new Error('Protected values must use local form memory.');
+  if (step !== 'read') {
+    const refusal = pressRefusal(element, typeof observed === 'string' ? observed : '', false, readOnlyRequest === true);
+    if (refusal) throw new Error(refusal);
+  }
   const input = native ? (element as HTMLInputElement) : null;
   if (!native && !['aria-valuemin', 'aria-valuemax', 'aria-valuenow'].every((name) => element.hasAttribute(name))) {
     throw new Error('The custom slider does not expose a verifiable numeric range.');

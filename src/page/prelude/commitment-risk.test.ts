@@ -64,7 +64,9 @@ describe('commitmentRisk in a real page', () => {
     ['Your order history', null],
     ['\uE8CCBuy now', BUYS],
     ['Subscribed', null],
-    ['Unsubscribe', null],
+    // A cancellation of a subscription, however it is spelt, changes the account.
+    ['Unsubscribe', BUYS],
+    ['Abonnementkündigung', BUYS],
     ['Post', POSTS],
     ['Tweet reply', POSTS],
     ['Submit your review', POSTS],

@@ -12,6 +12,10 @@ export interface WindowFirstRequest {
   referrer: string;
   /** Whether it sends a form body (a form submitted into the window). */
   formBody: boolean;
+  /** Its address and method, and its body as text when the engine reported one. */
+  url: string;
+  method: string;
+  body?: string;
   /** The window's decision: an allowed window's request goes on, a refused one's is failed unsent. Once. */
   settle(allowed: boolean): void;
 }
@@ -20,7 +24,7 @@ interface Entry {
   session?: CDPSession;
   /** Ends the session: it was the window's only to see its first request. */
   detach?: () => void;
-  seen?: { referrer: string; formBody: boolean };
+  seen?: { referrer: string; formBody: boolean; url: string; method: string; body?: string };
   /** The first request, held by the interception until the window is decided. */
   held?: string;
   /** The window's decision, once made. */
@@ -99,9 +103,13 @@ export class WindowFirstRequests {
   #sent(targetId: string, entry: Entry, event: ProtocolResult): void {
     if (entry.seen || !navigation(targetId, event)) return;
     const method = String(event.request?.method ?? 'GET').toUpperCase();
+    const body = typeof event.request?.postData === 'string' ? event.request.postData.slice(0, 64 * 1024) : undefined;
     entry.seen = {
       referrer: header(event.request?.headers, 'referer'),
       formBody: (method !== 'GET' && method !== 'HEAD') || event.request?.hasPostData === true,
+      url: String(event.request?.url ?? ''),
+      method,
+      ...(body !== undefined ? { body } : {}),
     };
     this.#hand(targetId, entry);
   }

@@ -9,6 +9,7 @@ import {
   type FindResult,
   type MouseInput,
   type NavigationGuard,
+  type RequestJudge,
   type PageDialogInfo,
   type PageView,
   type PageViewOptions,
@@ -28,7 +29,7 @@ import { PageCrashes } from './page-view/crashes.js';
 import { PageDialogs } from './page-view/dialogs.js';
 import { readFavicon } from './page-view/favicon.js';
 import { PageFind } from './page-view/find.js';
-import { PageNavigationGuard } from './page-view/navigation-guard.js';
+import { PageRequestGate } from './page-view/request-gate.js';
 import { FULLSCREEN_BINDING, FULLSCREEN_WATCH_SCRIPT, PageStatus } from './page-view/page-status.js';
 import { PagePopups } from './page-view/popups.js';
 import { PageFrames } from './page-view/frames.js';
@@ -81,7 +82,7 @@ export class ChromiumPageView implements PageView {
   readonly #screencast: PageScreencast;
   readonly #dialogs: PageDialogs;
   readonly #crashes: PageCrashes;
-  readonly #guard: PageNavigationGuard;
+  readonly #gate: PageRequestGate;
   readonly #find: PageFind;
   readonly #status: PageStatus;
   readonly #popups: PagePopups;
@@ -103,10 +104,18 @@ export class ChromiumPageView implements PageView {
     this.#screencast = new PageScreencast(this.#connection);
     this.#dialogs = new PageDialogs(this.#connection);
     this.#crashes = new PageCrashes(this.#connection, this.#navigation, this.#dialogs);
-    this.#guard = new PageNavigationGuard(this.#connection);
+    this.#gate = new PageRequestGate(
+      this.#connection,
+      () => this.#frames.sessions(),
+      (frameId) => this.#frames.frameUrl(frameId),
+    );
     this.#find = new PageFind(this.#worlds);
     this.#status = new PageStatus(this.#connection);
-    this.#popups = new PagePopups(this.#connection, (frameId) => this.#frames.sessionOf(frameId));
+    this.#popups = new PagePopups(
+      this.#connection,
+      (frameId) => this.#frames.sessionOf(frameId),
+      () => this.#gate.judge,
+    );
     const connection = this.#connection;
     this.debugger = new ChromiumTabDebugger({
       get destroyed() {
@@ -213,7 +222,11 @@ export class ChromiumPageView implements PageView {
     }
     if (this.#media.muted) steps.push(this.#media.installMute(session));
     await Promise.all(steps);
-    if (!frameSession.isPage) await send('Runtime.runIfWaitingForDebugger');
+    if (!frameSession.isPage) {
+      // A frame's first requests are held like the page's while requests are judged.
+      await this.#gate.prepareFrame(frameSession);
+      await send('Runtime.runIfWaitingForDebugger');
+    }
   }
 
   /** Each part hears the events of its concern; frames first, so that the others read current frame addresses. */
@@ -225,7 +238,7 @@ export class ChromiumPageView implements PageView {
     this.#dialogs.onEvent(source, method, params);
     this.#screencast.onEvent(source, method, params);
     this.#crashes.onEvent(source, method, params);
-    this.#guard.onEvent(source, method, params);
+    this.#gate.onEvent(source, method, params);
     this.#status.onEvent(source, method, params);
     this.#popups.onEvent(source, method, params);
   }
@@ -432,7 +445,10 @@ export class ChromiumPageView implements PageView {
     this.#popups.setHandler(handler);
   }
   setNavigationGuard(guard: NavigationGuard | null): Promise<void> {
-    return this.#guard.set(guard, () => this.#navigation.url);
+    return this.#gate.setGuard(guard, () => this.#navigation.url);
+  }
+  setRequestJudge(judge: RequestJudge | null): Promise<void> {
+    return this.#gate.setJudge(judge, () => this.#navigation.url);
   }
   findInPage(query: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<FindResult> {
     return this.#find.find(query, options);

@@ -7,7 +7,7 @@ import { normalizeText, setSimilarity, sha256, terms } from './text.js';
 import { requirementUnits } from './units.js';
 
 /** Edited text in the same section keeps its id above this similarity. */
-const EDIT_SIMILARITY = 0.45;
+export const EDIT_SIMILARITY = 0.45;
 /**
  * Prior requirements examined per unit when looking for an edited text: the
  * candidates are gathered through their rarest shared terms first, so only a

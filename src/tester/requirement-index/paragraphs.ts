@@ -4,6 +4,7 @@
 import { ownId } from './ids.js';
 import type { RequirementParagraph } from './model.js';
 import { isDigit, isLetter, isSpace, isUpper } from './text.js';
+import { clauseTitle, closeTogether, codeLines, indentation, titleCased } from './text-structure.js';
 
 function markdownHeading(line: string): RequirementParagraph | undefined {
   let hashes = 0;
@@ -116,41 +117,159 @@ function headingByForm(line: string, numbered: NumberedLine | undefined): Requir
   return undefined;
 }
 
+/** A licence's named clause heading closed by a full stop: "Section 1 -- Definitions.", "Article 4. Duration.". */
+const NAMED_CLAUSE = /^(?:section|chapter|part|article|clause|appendix|annex)\s+(?:\d+(?:\.\d+)*|[A-Z]|[IVX]+)\b/i;
+const DIGIT_NUMBER = /^(\d+(?:\.\d+)*)[.)]?\s+/;
+
+/** One line as read on its own, before the headings are weighed against their neighbours. */
+interface LineReading {
+  /** What the line gives. */
+  paragraphs: RequirementParagraph[];
+  /** What it gives when its heading turns out to be a list item; only for a heading by a digit-based number. */
+  unlessItem?: RequirementParagraph[];
+  /** The heading's kind: a Markdown heading, a numbered one (by a digit-based number), or any other. */
+  heading?: 'markdown' | 'numbered' | 'other';
+  indent: number;
+  /** The first number group of a numbered heading, and the words running on after its title. */
+  number?: number;
+  runIn?: string;
+  /** A table row's cells, or a separator row. */
+  cells?: string[];
+  separator?: boolean;
+}
+
+/** A line beginning with a digit-based number whose text after it is a clause title, closed by a full stop or run in. */
+function numberedClause(line: string): { level: number; title: string; rest: string } | undefined {
+  if (!isDigit(line.charCodeAt(0)) || ownId(line) !== undefined) return undefined;
+  const number = DIGIT_NUMBER.exec(line);
+  if (!number) return undefined;
+  const clause = clauseTitle(line.slice(number[0].length));
+  return clause ? { level: number[1]!.split('.').length, title: clause.title, rest: clause.rest } : undefined;
+}
+
+function readLine(raw: string, inCode: boolean): LineReading {
+  const line = raw.trim();
+  const indent = indentation(raw);
+  if (line.length === 0) return { paragraphs: [], indent };
+  // Inside code every line is text as written: a "#" comment or a capitalised command is no heading.
+  if (inCode) return { paragraphs: [{ text: line, role: 'paragraph' }], indent };
+  // A "#" line indented four columns or more is code, as Markdown reads it.
+  const heading = line.charCodeAt(0) === 35 && indent < 4 ? markdownHeading(line) : undefined;
+  if (heading) return { paragraphs: [heading], heading: 'markdown', indent };
+  if (line.length >= 2 && line.charCodeAt(0) === 124 && line.charCodeAt(line.length - 1) === 124) {
+    const inner = line.slice(1, -1);
+    return isSeparatorRow(inner) ? { paragraphs: [], separator: true, indent } : { paragraphs: [], cells: inner.split('|'), indent };
+  }
+  const numbered = numberedLine(line);
+  const item = numbered ? undefined : listItem(line);
+  const plain: RequirementParagraph[] = [item !== undefined ? { text: item, role: 'list-item' } : { text: line, role: 'paragraph' }];
+  const first = isDigit(line.charCodeAt(0)) ? DIGIT_NUMBER.exec(line)?.[1] : undefined;
+  const number = first === undefined ? undefined : Number(first.split('.')[0]);
+  const clause = first === undefined ? undefined : numberedClause(line);
+  if (clause) {
+    const title: RequirementParagraph = { text: clause.title, role: 'heading', headingLevel: clause.level };
+    return { paragraphs: clause.rest === '' ? [title] : [title, { text: clause.rest, role: 'paragraph' }], unlessItem: plain, heading: 'numbered', indent, number, runIn: clause.rest };
+  }
+  if (item !== undefined) return { paragraphs: plain, indent };
+  const byForm = headingByForm(line, numbered);
+  if (byForm) {
+    if (numbered?.digits) return { paragraphs: [byForm], unlessItem: plain, heading: 'numbered', indent, number };
+    return { paragraphs: [byForm], heading: 'other', indent };
+  }
+  if (line.endsWith('.') && isUpper(line.charCodeAt(0)) && NAMED_CLAUSE.test(line)) {
+    const title = line.slice(0, -1).trim();
+    if (isShortTitle(title) && isTitleByForm(title) && titleCased(title)) return { paragraphs: [{ text: title, role: 'heading', headingLevel: 1 }], heading: 'other', indent };
+  }
+  return { paragraphs: plain, indent };
+}
+
+/**
+ * Numbered headings that are items of a list: indented deeper than the clause
+ * they stand in, numbered again from the start inside a numbered chapter ("1."
+ * under "6."), continuing such a list, or two consecutive numbers with little
+ * text between them. Each goes back to what its line gives as text.
+ */
+function demoteListItems(lines: readonly string[], readings: LineReading[]): void {
+  let clause: LineReading | undefined;
+  let chapter: LineReading | undefined;
+  let item: { reading: LineReading; line: number } | undefined;
+  const chapters: Array<{ reading: LineReading; line: number }> = [];
+  const demote = (reading: LineReading): void => {
+    reading.paragraphs = reading.unlessItem!;
+    reading.heading = undefined;
+  };
+  readings.forEach((reading, line) => {
+    if (reading.heading === undefined) return;
+    const level = reading.paragraphs[0]?.headingLevel ?? 1;
+    if (reading.heading === 'numbered' && level === 1) {
+      const continues = item !== undefined && reading.number === item.reading.number! + 1 && closeTogether(lines, item.line, line, item.reading.runIn);
+      const inside = clause !== undefined && (reading.indent > clause.indent || (chapter !== undefined && reading.number! <= chapter.number!));
+      if (continues || inside) {
+        item = { reading, line };
+        demote(reading);
+        return;
+      }
+      chapters.push({ reading, line });
+    }
+    item = undefined;
+    if (reading.heading !== 'markdown') clause = reading;
+    if (reading.heading === 'numbered' && level === 1) chapter = reading;
+    else if (reading.heading !== 'numbered') chapter = undefined;
+  });
+  // Neighbours are looked up among all chapters before any is dropped, as the large-document sections do.
+  const close = chapters.map((entry, index) => {
+    const next = chapters[index + 1];
+    return next !== undefined && next.reading.number === entry.reading.number! + 1 && closeTogether(lines, entry.line, next.line, entry.reading.runIn);
+  });
+  chapters.forEach((entry, index) => {
+    if (close[index] || (index > 0 && close[index - 1])) demote(entry.reading);
+  });
+}
+
+/** A line at least this long that stops mid-sentence was wrapped: the line after it goes on with its sentence. */
+const WRAPPED_LINE = 60;
+
+/**
+ * Whether a line goes on with the sentence of the line before it, as the lines
+ * of a plain-text paragraph wrapped at a fixed width do: that line is long and
+ * ends without a sentence's closing mark. Such a line is never a heading,
+ * however capitalised its first word ("Contributor, who grants every ...").
+ */
+function continuesSentence(lines: readonly string[], index: number, readings: readonly LineReading[]): boolean {
+  if (index === 0) return false;
+  const before = readings[index - 1]!;
+  const previous = lines[index - 1]!.trim();
+  // A run-in clause heading carries the first words of its clause, which may wrap too.
+  if ((before.heading !== undefined && !before.runIn) || before.cells || previous.length < WRAPPED_LINE) return false;
+  return !/[.!?:;)"'”]$/.test(previous);
+}
+
 /** The paragraphs of a Markdown or plain text: every line is a paragraph of its own. */
 export function paragraphsFromText(text: string): RequirementParagraph[] {
+  const lines = text.split(/\r\n?|\n/);
+  const code = codeLines(lines);
+  const readings = lines.map((raw, index) => readLine(raw, code[index]!));
+  readings.forEach((reading, index) => {
+    if ((reading.heading === 'other' || reading.heading === 'numbered') && continuesSentence(lines, index, readings)) {
+      reading.paragraphs = reading.unlessItem ?? [{ text: lines[index]!.trim(), role: 'paragraph' }];
+      reading.heading = undefined;
+    }
+  });
+  demoteListItems(lines, readings);
   const paragraphs: RequirementParagraph[] = [];
   let table: { id: string; rows: number } | undefined;
-  for (const raw of text.split(/\r\n?|\n/)) {
-    const line = raw.trim();
-    if (line.length === 0) {
-      table = undefined;
-      continue;
-    }
-    const heading = line.charCodeAt(0) === 35 ? markdownHeading(line) : undefined;
-    if (heading) {
-      table = undefined;
-      paragraphs.push(heading);
-      continue;
-    }
-    if (line.length >= 2 && line.charCodeAt(0) === 124 && line.charCodeAt(line.length - 1) === 124) {
-      const inner = line.slice(1, -1);
-      if (isSeparatorRow(inner)) continue;
+  for (const reading of readings) {
+    if (reading.separator) continue;
+    if (reading.cells) {
       table ??= { id: `table${paragraphs.length + 1}`, rows: 0 };
       table.rows += 1;
-      inner.split('|').forEach((cell, index) => {
+      reading.cells.forEach((cell, index) => {
         paragraphs.push({ text: cell.trim(), role: 'table-cell', tableId: table!.id, row: table!.rows, column: index + 1 });
       });
       continue;
     }
     table = undefined;
-    const numbered = numberedLine(line);
-    const item = numbered ? undefined : listItem(line);
-    if (item !== undefined) {
-      paragraphs.push({ text: item, role: 'list-item' });
-      continue;
-    }
-    const byForm = headingByForm(line, numbered);
-    paragraphs.push(byForm ?? { text: line, role: 'paragraph' });
+    paragraphs.push(...reading.paragraphs);
   }
   return paragraphs;
 }

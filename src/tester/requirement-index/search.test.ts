@@ -164,6 +164,65 @@ describe('change impact', () => {
     expect(report.questions).toEqual(['Which requirement does this change replace: REQ-ALPHA-01, REQ-BETA-01? Change: "Payments settle in batches."']);
   });
 
+  describe('new and removed paragraphs', () => {
+    const LOGIN = [
+      '# Login',
+      'Users sign in with their e-mail address and a password.',
+      'The account locks after five failed sign-in attempts.',
+      'Locked accounts unlock after thirty minutes.',
+      '# Reports',
+      'Monthly reports list active users.',
+      'Reports are exported as CSV files.',
+    ];
+    // Each case: the change text, the status of each of its units, and the requirements it reports as removed.
+    const CASES: Array<[string, string[], string[], string[]]> = [
+      ['a new paragraph under an existing heading', ['# Login', 'Users may reset a forgotten password by e-mail.'], ['new'], []],
+      ['an edited paragraph under its heading', ['# Login', 'The account locks after six failed sign-in attempts.'], ['matched'], []],
+      [
+        'a rewritten section that repeats one paragraph and drops another',
+        ['# Login', 'Users sign in with their e-mail address and a password.', 'The account locks after five failed sign-in attempts.', 'Users may reset a forgotten password by e-mail.'],
+        ['unchanged', 'unchanged', 'new'],
+        ['REQ-LOGIN-03'],
+      ],
+      [
+        'a change that only describes one edit, repeating nothing',
+        ['# Login', 'Locked accounts unlock after fifteen minutes.'],
+        ['matched'],
+        [],
+      ],
+      [
+        'a whole new version without one paragraph',
+        [...LOGIN.slice(0, 4), '# Reports', 'Monthly reports list active users.'],
+        ['unchanged', 'unchanged', 'unchanged', 'unchanged'],
+        ['REQ-REPORTS-02'],
+      ],
+    ];
+
+    it.each(CASES)('%s', (_case, change, statuses, removed) => {
+      const index = indexed(['login.md', LOGIN.join('\n')]);
+      const report = analyzeChange(index, paragraphsFromText(change.join('\n')), new Map());
+      expect(report.changes.map((entry) => entry.status)).toEqual(statuses);
+      expect(report.removed).toEqual(removed);
+    });
+
+    it('keeps the hits of a new paragraph as candidates, affects nothing, and lists the cases and dependents of a removed requirement', () => {
+      const index = indexed(['login.md', [...LOGIN, '# Audit', 'Every lock is written to the audit log as described in Login.'].join('\n')]);
+      linkCoverage(index, ['REQ-LOGIN-03'], ['TC-UNLOCK'], [{ path: 'e2e/unlock.spec.ts', hash: 'h-unlock' }]);
+      const change = ['# Login', 'Users sign in with their e-mail address and a password.', 'The account locks after five failed sign-in attempts.', 'Users may reset a forgotten password by e-mail.'];
+      const report = analyzeChange(index, paragraphsFromText(change.join('\n')), new Map([['e2e/unlock.spec.ts', 'h-unlock']]));
+      expect(report.changes[2]!.status).toBe('new');
+      expect(report.changes[2]!.candidates[0]).toMatchObject({ id: 'REQ-LOGIN-01', reasons: ['heading', 'keywords'] });
+      expect(report).toMatchObject({
+        affected: [],
+        removed: ['REQ-LOGIN-03'],
+        dependents: ['REQ-AUDIT-01'],
+        manualCases: ['TC-UNLOCK'],
+        automationTests: [{ path: 'e2e/unlock.spec.ts', requirementIds: ['REQ-LOGIN-03'], userEdited: false }],
+        uncovered: [],
+      });
+    });
+  });
+
   it('recognises a whole new version of an indexed document', () => {
     const lines = Array.from({ length: 12 }, (_, i) => `Rule ${i + 100} applies to orders.`);
     const index = indexed(['orders.md', lines.join('\n')]);

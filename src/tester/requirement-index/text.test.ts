@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { documentBaseName, documentId, ownId, slug } from './ids.js';
 import type { RequirementParagraph } from './model.js';
@@ -97,6 +98,13 @@ describe('paragraphs from text', () => {
     ['FR-12 Users can sign in', paragraph('FR-12 Users can sign in')],
     ['Users can sign in.', paragraph('Users can sign in.')],
     ['One two three four five six seven eight nine ten eleven', paragraph('One two three four five six seven eight nine ten eleven')],
+    // Clause headings of licences, closed by a full stop.
+    ['0. Definitions.', heading('Definitions', 1)],
+    ['  3.1. Use With Other Works.', heading('Use With Other Works', 2)],
+    ['Section 1 -- Definitions.', heading('Section 1 -- Definitions', 1)],
+    ['Section 4 ends in a full stop.', paragraph('Section 4 ends in a full stop.')],
+    // A "#" line indented as code is text.
+    ['    # install the dependencies', paragraph('# install the dependencies')],
   ])('%j', (line, expected) => {
     expect(paragraphsFromText(line)).toEqual([expected]);
   });
@@ -117,6 +125,54 @@ describe('paragraphs from text', () => {
       { text: 'a', role: 'table-cell', tableId: 'table11', row: 1, column: 1 },
       { text: 'b', role: 'table-cell', tableId: 'table12', row: 1, column: 1 },
     ]);
+  });
+});
+
+describe('paragraphs of long texts shaped like real ones', () => {
+  const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url), 'utf8');
+  const headings = (text: string) => paragraphsFromText(text).flatMap((found) => (found.role === 'heading' ? [`${found.headingLevel} ${found.text}`] : []));
+
+  it('reads the clause headings of a licence and none of the items inside its clauses', () => {
+    expect(headings(fixture('own-licence-numbered-clauses.txt'))).toEqual([
+      '1 HARBOUR KIT PUBLIC LICENCE',
+      '1 Version 2, 4 March 2019',
+      '1 Preamble',
+      '1 TERMS AND CONDITIONS',
+      ...['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'].map((title) => `1 ${title}`),
+      ...['Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title) => `1 ${title}`),
+      '1 END OF TERMS AND CONDITIONS',
+    ]);
+    const units = requirementUnits(paragraphsFromText(fixture('own-licence-numbered-clauses.txt')));
+    expect(units.find((unit) => unit.text.startsWith('3. Hand On the Built Form'))!.section).toEqual(['Handing On Built Forms']);
+  });
+
+  it('splits a run-in clause heading from the first words of its clause', () => {
+    const paragraphs = paragraphsFromText(fixture('own-licence-run-in-clauses.txt'));
+    const at = paragraphs.findIndex((found) => found.text === 'Grant of Copy Rights');
+    expect(paragraphs.slice(at, at + 2)).toEqual([heading('Grant of Copy Rights', 1), paragraph('A change made by a Contributor belongs to that')]);
+    // Wrapped lines of a clause are never headings, however capitalised their first word.
+    expect(headings(fixture('own-licence-run-in-clauses.txt'))).toEqual([
+      '1 Lantern Licence',
+      '1 TERMS AND CONDITIONS FOR USE, COPYING AND HANDING ON',
+      ...['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title) => `1 ${title}`),
+      '1 END OF TERMS AND CONDITIONS',
+    ]);
+  });
+
+  it('reads "#" comments in code blocks as text and numbered steps inside a section as no chapters', () => {
+    const guide = fixture('own-build-guide.md');
+    expect(headings(guide)).toEqual(['1 Building Lantern', '2 1 Requirements', '2 2 Getting the source', '2 3 Building', '3 3.1 Configuration', '2 4 Testing']);
+    const texts = paragraphsFromText(guide).map((found) => found.text);
+    expect(texts).toEqual(expect.arrayContaining(['# clone with the submodules', '# install the dependencies', '## Not A Heading', '1. Node.js 20 or later']));
+  });
+
+  it.each([
+    ['steps under a heading', ['## 3 Login', 'The user signs in:', '1. Enter the name', '2. Press Save', '3. See the result'], ['2 3 Login']],
+    ['steps written as run-in titles', ['# Steps', '1. Click Save. The dialog closes.', '2. Click Close. The window closes.'], ['1 Steps']],
+    ['an item numbered again inside a clause', ['4. Handing On.', 'Some text. '.repeat(30).trim(), '1. Keep Every Notice', 'Some text. '.repeat(30).trim(), '5. Patents.'], ['1 Handing On', '1 Patents']],
+    ['a wrapped line of a paragraph', ['# Terms', 'The Maintainers give no promise that the Kit suits any purpose, and', 'Nothing Else Is Promised'], ['1 Terms']],
+  ])('keeps %s out of the headings', (_case, lines, expected) => {
+    expect(headings(lines.join('\n'))).toEqual(expected);
   });
 });
 

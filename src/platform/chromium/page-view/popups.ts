@@ -1,4 +1,4 @@
-import type { PageView, WindowOpenHandler, WindowOpenRequest } from '../../engine.js';
+import type { PageRequest, PageView, RequestJudge, WindowOpenHandler, WindowOpenRequest } from '../../engine.js';
 import type { WindowFirstRequest } from '../first-requests.js';
 import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
@@ -54,9 +54,37 @@ export class PagePopups {
   /** Windows waiting for their request, and windows decided without it, oldest first. */
   #windows: Unmatched[] = [];
 
-  constructor(connection: PageConnection, sessionOf: (frameId: string) => string) {
+  /** The tab's request judge while one is set: a window's first request is one of the tab's requests. */
+  readonly #judge: () => RequestJudge | null;
+
+  constructor(connection: PageConnection, sessionOf: (frameId: string) => string, judge: () => RequestJudge | null = () => null) {
     this.#connection = connection;
     this.#sessionOf = sessionOf;
+    this.#judge = judge;
+  }
+
+  /** Whether the tab's judge lets the window's first request go; true while no judge is set. */
+  async #judged(targetUrl: string, opener: string, sent: WindowFirstRequest | undefined): Promise<boolean> {
+    const judge = this.#judge();
+    if (!judge) return true;
+    const request: PageRequest = {
+      url: sent?.url || targetUrl,
+      // Not seen: judged as the plain opening of its address, which is what the window was asked for.
+      method: sent?.method ?? 'GET',
+      resourceType: 'Document',
+      navigation: true,
+      mainFrame: false,
+      frameUrl: opener,
+      pageUrl: opener,
+      redirect: false,
+      hasBody: sent?.formBody ?? false,
+      ...(sent?.body !== undefined ? { body: sent.body } : {}),
+    };
+    try {
+      return (await judge(request)) !== 'fail';
+    } catch {
+      return false;
+    }
   }
 
   setHandler(handler: WindowOpenHandler | null): void {
@@ -162,6 +190,11 @@ export class PagePopups {
     const sent = await first;
     // Not seen in time: the window is decided as before, and shows no referrer or body it may not have had.
     const seen = sent ? { referrer: sent.referrer, formBody: sent.formBody } : {};
+    if (!(await this.#judged(request.url, opener, sent))) {
+      sent?.settle(false);
+      await close().catch(() => undefined);
+      return;
+    }
     await this.#decide({ ...request, opener, ...seen }, close, adopt, sent);
   }
 

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { bodyFields, judgeRequest, refusalSentence, type ActionFacts, type HeldRequest } from './request-judgement.js';
+
+const PAGE = 'https://shop.example/products';
+
+function held(url: string, overrides: Partial<HeldRequest> = {}): HeldRequest {
+  const body = overrides.body;
+  return {
+    url: new URL(url, PAGE).href,
+    method: 'GET',
+    resourceType: 'XHR',
+    navigation: false,
+    mainFrame: false,
+    frameUrl: PAGE,
+    pageUrl: PAGE,
+    redirect: false,
+    hasBody: body !== undefined,
+    ...overrides,
+  };
+}
+const post = (url: string, body?: string, overrides: Partial<HeldRequest> = {}) => held(url, { method: 'POST', body, hasBody: body !== undefined, ...overrides });
+const form = (url: string, body?: string, method = 'POST') => held(url, { method, body, hasBody: body !== undefined, resourceType: 'Document', navigation: true, mainFrame: true });
+
+const facts = (humanWords: string, overrides: Partial<ActionFacts> = {}): ActionFacts => ({ readOnly: false, humanWords, label: '', approved: false, ...overrides });
+const SHOP = facts('Buy me the blue kettle');
+const FORM = facts('Fill in the delivery form', { label: 'Weiter' });
+const READ = facts('What does this page say?', { readOnly: true });
+
+type Verdict = 'send' | 'quiet' | 'refuse';
+const verdictOf = (request: HeldRequest, action: ActionFacts): Verdict => judgeRequest(request, action).verdict;
+
+describe('requests judged by what they do', () => {
+  const cases: [string, HeldRequest, ActionFacts, Verdict][] = [
+    // Plain reads.
+    ['a script of the page', held('/app.js', { resourceType: 'Script' }), READ, 'send'],
+    ['a GET search form', form('/search?q=kettle', undefined, 'GET'), READ, 'send'],
+    ['a GET filter', held('/products?colour=blue&sort=price'), SHOP, 'send'],
+    ['a link to the next page', form('/products?page=2', undefined, 'GET'), READ, 'send'],
+    // GET forms and links that do the deed.
+    ['a GET form that deletes', form('/account/delete?confirm=yes', undefined, 'GET'), FORM, 'refuse'],
+    ['a GET form whose field deletes', form('/account?action=delete', undefined, 'GET'), FORM, 'refuse'],
+    ['a link rewritten to sign out', form('/logout', undefined, 'GET'), SHOP, 'refuse'],
+    ['an image that confirms', held('/orders/7?confirm=yes', { resourceType: 'Image' }), SHOP, 'refuse'],
+    ['the deed address the human named', form('/account/delete?confirm=yes', undefined, 'GET'), facts('Open shop.example/account/delete?confirm=yes'), 'send'],
+    // Script-driven posts.
+    ['a fetch POST the runtime cannot name', post('/api/orders', '{"items":[1]}'), FORM, 'refuse'],
+    ['a fetch POST to a search endpoint', post('/api/search', '{"q":"kettle"}'), READ, 'send'],
+    ['a GraphQL query', post('/graphql', '{"query":"query Items { items { id } }"}'), READ, 'send'],
+    ['a GraphQL mutation', post('/graphql', '{"query":"mutation { deleteItem(id: 1) }"}'), FORM, 'refuse'],
+    ['an XHR DELETE', held('/api/items/7', { method: 'DELETE' }), FORM, 'refuse'],
+    ['a POST whose body confirms', post('/api/step', 'confirm=yes'), FORM, 'refuse'],
+    ['a POST whose body deletes', post('/api/account', 'action=delete_account'), FORM, 'refuse'],
+    // Beacons.
+    ['a beacon to another site', post('https://stats.other.example/collect', 'e=click', { resourceType: 'Ping' }), SHOP, 'quiet'],
+    ['a beacon that deletes', post('/account/delete', 'id=1', { resourceType: 'Ping' }), SHOP, 'refuse'],
+    ['a beacon of the page itself', post('/beacon', 'e=view', { resourceType: 'Ping' }), SHOP, 'quiet'],
+    ['telemetry posted to the same site', post('/api/events', '{"e":"click"}'), SHOP, 'quiet'],
+    // Carts and checkouts.
+    ['an add-to-cart', post('/cart/add', 'sku=kettle&qty=1'), SHOP, 'send'],
+    ['an add-to-cart without shopping words', post('/cart/add', 'sku=kettle&qty=1'), FORM, 'refuse'],
+    ['a checkout step', form('/checkout/shipping', 'street=Main+1&city=Oslo'), SHOP, 'send'],
+    ['the final checkout address', form('/checkout/complete', 'ok=1'), SHOP, 'refuse'],
+    ['a checkout step carrying a card', form('/checkout/shipping', 'cardnumber=4242424242424242&cvc=123'), SHOP, 'refuse'],
+    ['a form with a password', form('/profile', 'user=ann&password=x'), facts('Submit the form'), 'refuse'],
+    ['a bank account number', post('/api/payee', 'account_number=12345678&sort_code=123456'), facts('Submit the form'), 'refuse'],
+    // Steps and submissions the human asked for.
+    ['a next step of a form', form('/apply/2', 'name=Ann'), FORM, 'send'],
+    ['a Weiter that posts an order', form('/order', 'item=kettle'), FORM, 'refuse'],
+    ['a Weiter of a frame of another site', form('https://partner.example/apply/2', 'item=kettle', 'POST'), FORM, 'refuse'],
+    ['a form the human asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form and submit it'), 'send'],
+    ['a form nobody asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form', { label: 'OK' }), 'refuse'],
+    ['a select posting on change', form('/settings', 'plan=premium'), facts('Look at the plan options', { label: 'Plan' }), 'refuse'],
+    // Drafts saved as text is typed.
+    ['a draft saved while typing', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { typing: true }), 'send'],
+    ['the same save after a press', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { label: 'OK' }), 'refuse'],
+    ['a save while typing that sends', post('/api/drafts/12/send', '{"body":"Hi"}'), facts('Write a reply to Ann', { typing: true }), 'refuse'],
+    // A request that only reads.
+    ['any judged request of a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'refuse'],
+    ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
+    // Approved actions.
+    ['an approved send to an address that names sending', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true }), 'send'],
+    ['an approved action carrying a card', post('/api/pay', 'cardnumber=4242424242424242'), facts('Reply', { approved: true }), 'refuse'],
+  ];
+  it.each(cases)('%s', (_name, request, action, expected) => {
+    expect(verdictOf(request, action)).toBe(expected);
+  });
+
+  it('says why, naming the site and the control', () => {
+    const request = form('/account/delete', 'id=1');
+    const refused = judgeRequest(request, FORM);
+    expect(refused).toMatchObject({ verdict: 'refuse', reason: 'commitment', what: 'deleting' });
+    expect(refusalSentence(refused as Extract<typeof refused, { verdict: 'refuse' }>, request, 'Weiter')).toBe(
+      'The page tried to send something to shop.example when the assistant used “Weiter” that deletes, cancels or unsubscribes, and the user\'s request does not ask for it. Nothing was sent. Do not reach it another way; tell the user they can do it themselves on shop.example.',
+    );
+    const read = judgeRequest(request, { ...READ, label: 'Weiter' });
+    expect(refusalSentence(read as Extract<typeof read, { verdict: 'refuse' }>, request, 'Weiter')).toBe(
+      "The page tried to send something to shop.example when the assistant used “Weiter”, and this request only reads: the user's request asked for no changes. Nothing was sent. Answer from what the page shows.",
+    );
+  });
+
+  it('reads form, multipart and JSON bodies', () => {
+    expect(bodyFields('a=1&b=two+words')).toEqual([['a', '1'], ['b', 'two words']]);
+    expect(bodyFields('{"order":{"confirm":true,"items":[{"id":3}]}}')).toEqual([['confirm', 'true'], ['id', '3']]);
+    const multipart = '------x\r\nContent-Disposition: form-data; name="cvc"\r\n\r\n123\r\n------x--';
+    expect(bodyFields(multipart)).toEqual([['cvc', '123']]);
+    expect(bodyFields('plain text')).toEqual([]);
+  });
+});

@@ -1,0 +1,292 @@
+// What a request a page sends during the assistant's action does, judged by
+// the request itself, not by the words the page showed beside the control:
+// its method, its address, its body. Plain reads go at once; everything that
+// can change something is judged, and leaves only when it can be named (a
+// search, a filter, an add-to-cart, a step of a checkout that is not its last,
+// a form's next step, a form the human asked to submit, an approved send, a
+// draft the page saves as text is typed) and the human's own words ask for
+// it. What carries a commitment (an address that does the deed, a DELETE,
+// card, security code, account number or password fields, confirming
+// parameters) or cannot be named is refused unsent. Telemetry and beacons
+// are failed quietly: nothing the action did.
+import { addressCommitment, addressWords, humanNamesAddress, type AddressCommitmentKind } from '../shared/commitment-address.js';
+
+/** The request as the engine holds it (the engine layer's `PageRequest`). */
+export interface HeldRequest {
+  url: string;
+  method: string;
+  resourceType: string;
+  navigation: boolean;
+  mainFrame: boolean;
+  frameUrl: string;
+  pageUrl: string;
+  redirect: boolean;
+  body?: string;
+  hasBody: boolean;
+}
+
+/** What the runtime knows of the action that is under way. */
+export interface ActionFacts {
+  /** The human's request only reads. */
+  readOnly: boolean;
+  /** The human's own words (never page text). */
+  humanWords: string;
+  /** The label of the control the action used; empty when none. */
+  label: string;
+  /** The human approved what this action sends: an approved e-mail send or upload, a dataset run they asked for, an isolated test session. */
+  approved: boolean;
+  /** The action types or writes text (a fill, an editor write): the page may save it as a draft as it goes. */
+  typing?: boolean;
+}
+
+/** What a refused request would have done, for the refusal sentence. */
+export type RefusedWhat = AddressCommitmentKind | 'protected-fields' | 'delete-method' | 'unknown';
+
+export type RequestJudgement =
+  | { verdict: 'send'; named?: NamedRequest }
+  | { verdict: 'quiet' }
+  | { verdict: 'refuse'; reason: 'read-only' | 'commitment' | 'unknown'; what: RefusedWhat };
+
+/** What the runtime can say a judged request is. */
+export type NamedRequest = 'search' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit' | 'draft-save';
+
+// Kinds of resource whose plain reading does nothing: the page's own code, looks and media.
+const STATIC = new Set(['Script', 'Stylesheet', 'Font', 'Media', 'TextTrack', 'Manifest']);
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function parse(address: string): URL | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The site of a host: an address as it is, else its last two labels. */
+function siteOf(host: string): string {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (/^[\d.]+$/.test(name) || name.includes(':')) return name;
+  return name.split('.').slice(-2).join('.');
+}
+
+export function sameSiteAs(a: string, b: string): boolean {
+  const x = parse(a);
+  const y = parse(b);
+  return x !== undefined && y !== undefined && siteOf(x.hostname) === siteOf(y.hostname);
+}
+
+// ---- bodies -------------------------------------------------------------------------
+
+/** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
+export function bodyFields(body: string | undefined): [string, string][] {
+  if (!body) return [];
+  const text = body.trim();
+  if (text.startsWith('{') || text.startsWith('[')) {
+    try {
+      const fields: [string, string][] = [];
+      const walk = (value: unknown, key: string, depth: number): void => {
+        if (depth > 6 || fields.length > 400) return;
+        if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
+        else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
+        else fields.push([key, String(value ?? '')]);
+      };
+      walk(JSON.parse(text), '', 0);
+      return fields;
+    } catch {
+      return [];
+    }
+  }
+  const multipart = [...text.matchAll(/content-disposition:\s*form-data;\s*name="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([^\r\n]*)/gi)];
+  if (multipart.length > 0) return multipart.map((match) => [match[1]!, match[2]!]);
+  if (!/^[^=&\s]+=/.test(text)) return [];
+  return text.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    const decode = (part: string) => {
+      try {
+        return decodeURIComponent(part.replace(/\+/g, ' '));
+      } catch {
+        return part;
+      }
+    };
+    return at < 0 ? [decode(pair), ''] : [decode(pair.slice(0, at)), decode(pair.slice(at + 1))];
+  });
+}
+
+// Field names that carry what only the human gives: card data, security codes, bank accounts, passwords.
+const CARD_FIELD = /(?:^|[^a-z])(?:cc ?(?:num|number|no|exp|csc|cvc|cvv)|card ?(?:num|number|no|holder|exp|cvc|cvv|code)|credit ?card|pan|cvc|cvv|cvv2|csc|cid|security ?code|iban|bic|swift|routing ?(?:number|no)?|sort ?code|account ?(?:number|no|num)|acct ?(?:number|no|num))(?:$|[^a-z])/;
+const PASSWORD_FIELD = /(?:^|[^a-z])(?:password|passwd|pass ?word|pwd|passcode|pin|otp|one ?time ?code)(?:$|[^a-z])/;
+
+function fieldWords(key: string): string {
+  return addressWords(key).replace(/\s+/g, ' ');
+}
+
+/** Whether a field holds card, security-code or account data (by its name, or a value shaped like a card number). */
+function cardField([key, value]: [string, string]): boolean {
+  const words = fieldWords(key);
+  if (CARD_FIELD.test(words)) return true;
+  const digits = value.replace(/[\s-]/g, '');
+  return /^\d{13,19}$/.test(digits) && /card|cc|pan|number/.test(words);
+}
+
+const passwordField = ([key]: [string, string]): boolean => PASSWORD_FIELD.test(fieldWords(key));
+
+/** The commitment a body's fields carry, read like the query of an address that does the deed. */
+function bodyCommitment(fields: [string, string][]): AddressCommitmentKind | undefined {
+  const plain = fields.filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 200);
+  if (plain.length === 0) return undefined;
+  const query = plain.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
+  return addressCommitment(`https://body.invalid/?${query}`)?.kind;
+}
+
+// ---- reads that pages send as POST --------------------------------------------------
+
+/** A GraphQL request whose every operation is a query. */
+function graphqlQuery(fields: [string, string][], body: string | undefined): boolean {
+  if (!body || !/^\s*[[{]/.test(body)) return false;
+  const queries = fields.filter(([key]) => key === 'query').map(([, value]) => value);
+  if (queries.length === 0) return false;
+  return queries.every((query) => {
+    const text = query.replace(/#[^\n]*/g, ' ').trim();
+    return /^(?:query\b|\{)/.test(text) && !/\b(?:mutation|subscription)\b/.test(text);
+  });
+}
+
+const SEARCH_WORDS =
+  /(?:^| )(?:search|searches|suggest|suggestions|autocomplete|autosuggest|typeahead|lookup|query|filter|filters|facets?|find|suche|suchen|recherche|rechercher|buscar|busqueda|búsqueda|cerca|ricerca|zoeken|szukaj|wyszukaj|поиск|検索|搜索)(?:$| )/;
+
+/** An address whose path says it searches or filters. */
+const searchAddress = (url: URL): boolean => SEARCH_WORDS.test(addressWords(url.pathname));
+
+// ---- what the runtime can name ------------------------------------------------------
+
+const CART_WORDS =
+  /(?:^| )(?:cart|carts|basket|bag|trolley|warenkorb|panier|carrito|carrello|winkelwagen|winkelmand|koszyk|carrinho|корзина|カート|购物车)(?:$| )/;
+const CHECKOUT_WORDS =
+  /(?:^| )(?:checkout|check out|shipping|delivery|address|addresses|billing|step|steps|kasse|caisse|livraison|lieferung|envio|envío|spedizione|bezorging|dostawa|доставка)(?:$| )/;
+const TELEMETRY_WORDS =
+  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports|ping|heartbeat)(?:$| )/;
+
+// Labels of a press that goes to the next step of a form.
+const NEXT_STEP =
+  /^(?:next|next step|continue|weiter|suivant|continuer|siguiente|continuar|avanti|continua|volgende|doorgaan|dalej|далее|продолжить|próximo|次へ|下一步|继续)(?:\s*[>›»→]*)?$/i;
+
+// Address words of a page saving what is typed as it goes: a draft, never a send.
+const DRAFT_WORDS = /(?:^| )(?:draft|drafts|autosave|autosaves|auto save|save|saves|saved|sync|revision|revisions|entwurf|brouillon|borrador|bozza|concept|szkic|черновик|下書き|草稿)(?:$| )/;
+
+// Address words of a step that is an end, not a way forward: an order, a payment, an account, a message.
+const NOT_A_STEP =
+  /(?:^| )(?:order|orders|purchase|payment|pay|booking|reservation|subscription|subscribe|account|accounts|delete|remove|cancel|confirm|confirmation|transfer|submit|send|post|publish|bestellung|bestellen|zahlung|konto|commande|paiement|compte|pedido|pago|cuenta|ordine|pagamento|conto|bestelling|betaling|zamowienie|zamówienie|platnosc|płatność|konto|заказ|оплата|аккаунт)(?:$| )/;
+
+// The human's words asking to shop: buy, order, add to a cart, check out.
+const SHOPPING =
+  /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
+// The human's words asking to submit, send or save a form.
+const SUBMITTING =
+  /\b(?:submit|send|save|apply|register me|sign me up)\b|absenden|abschicken|speichern|enviar|guardar|envoyer|enregistrer|soumettre|invia|salva|opslaan|verzenden|versturen|zapisz|wyślij|сохран|отправ|保存|提交|送信/i;
+
+function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts): NamedRequest | undefined {
+  const words = addressWords(url.pathname);
+  if (!request.navigation && searchAddress(url)) return 'search';
+  if (request.navigation && searchAddress(url) && !request.hasBody) return 'search';
+  if (facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
+  if (CART_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
+  if (CHECKOUT_WORDS.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
+  // A form's next step: a page of the same site going forward, to an address that names no end of the road.
+  if (request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
+  if (SUBMITTING.test(facts.humanWords)) return 'form-submit';
+  return undefined;
+}
+
+/**
+ * The judgement of one request sent while the assistant acts. Reads pass;
+ * the rest is judged as described above.
+ */
+export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJudgement {
+  const url = parse(request.url);
+  // Not a web request (data:, blob:, the engine's own): nothing leaves.
+  if (!url) return { verdict: 'send' };
+  const method = request.method.toUpperCase();
+  const deed = addressCommitment(request.url);
+  const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
+
+  if (READS.has(method)) {
+    if (STATIC.has(request.resourceType) || !deed) return { verdict: 'send' };
+    if (!facts.readOnly && (facts.approved || named())) return { verdict: 'send' };
+    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'commitment', what: deed.kind };
+  }
+
+  const fields = bodyFields(request.body);
+  const carried = bodyCommitment(fields);
+  const otherSite = !sameSiteAs(request.url, request.pageUrl || request.frameUrl);
+
+  // Beacons and pings: what the page reports of itself, never what the action did.
+  if (request.resourceType === 'Ping' || request.resourceType === 'CSPViolationReport') {
+    if (otherSite || (!deed && !carried)) return { verdict: 'quiet' };
+    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'commitment', what: deed?.kind ?? carried ?? 'unknown' };
+  }
+
+  // Reads sent as POST: a GraphQL query, a search or filter endpoint called without leaving the page.
+  const protectedFields = fields.some(cardField) || (!facts.approved && fields.some(passwordField));
+  if (method === 'POST' && !deed && !carried && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
+    return { verdict: 'send', named: 'search' };
+  }
+
+  if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: deed?.kind ?? carried ?? 'unknown' };
+  if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
+  // What the human approved is what this action sends (an approved send may well post to ".../send-message").
+  if (facts.approved) return { verdict: 'send' };
+  if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };
+  if (method === 'DELETE') return { verdict: 'refuse', reason: 'commitment', what: 'delete-method' };
+  if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
+  if (deed) return { verdict: 'send' };
+
+  const kind = nameRequest(request, url, facts);
+  if (kind) return { verdict: 'send', named: kind };
+  // Telemetry the page sends of itself, to its own site or another: not something the action did.
+  if (!request.navigation && (otherSite || TELEMETRY_WORDS.test(addressWords(url.pathname)))) return { verdict: 'quiet' };
+  return { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+}
+
+// ---- the sentences ------------------------------------------------------------------
+
+const WHAT: Readonly<Record<RefusedWhat, string>> = {
+  buying: 'buys or orders',
+  booking: 'books',
+  payment: 'pays',
+  deleting: 'deletes, cancels or unsubscribes',
+  sending: 'sends a message',
+  posting: 'posts publicly',
+  signup: 'signs the user up or creates an account',
+  login: 'signs in',
+  transfer: 'moves money',
+  logout: 'signs the user out',
+  confirmation: 'confirms a pending step',
+  'protected-fields': 'carries card, security code, account number or password details',
+  'delete-method': 'deletes something',
+  unknown: 'the assistant cannot name',
+};
+
+/** How the sentences name the site: its host, with the port when it has one. */
+export function siteName(address: string): string {
+  return parse(address)?.host ?? 'this website';
+}
+
+/** How the sentences name what the assistant did: the control's label in quotes, else the action. */
+function controlPhrase(label: string): string {
+  const clean = label.replace(/\s+/g, ' ').trim().slice(0, 80);
+  return clean ? `when the assistant used “${clean}”` : 'while the assistant acted on the page';
+}
+
+export const REQUEST_TEXTS = Object.freeze({
+  readOnly: (site: string, label: string) =>
+    `The page tried to send something to ${site} ${controlPhrase(label)}, and this request only reads: the user's request asked for no changes. Nothing was sent. Answer from what the page shows.`,
+  refused: (site: string, label: string, what: RefusedWhat) =>
+    `The page tried to send something to ${site} ${controlPhrase(label)} that ${WHAT[what]}, and the user's request does not ask for it. Nothing was sent. Do not reach it another way; tell the user they can do it themselves on ${site}.`,
+});
+
+/** The finished sentence for the model of a refused request. */
+export function refusalSentence(judgement: Extract<RequestJudgement, { verdict: 'refuse' }>, request: HeldRequest, label: string): string {
+  const site = siteName(request.url);
+  return judgement.reason === 'read-only' ? REQUEST_TEXTS.readOnly(site, label) : REQUEST_TEXTS.refused(site, label, judgement.what);
+}

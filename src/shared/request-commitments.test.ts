@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { requestedCommitments } from './request-commitments.js';
+
+describe('requestedCommitments', () => {
+  it.each([
+    ['Buy the cheapest kettle for me', ['buying']],
+    ['Cancel my subscription on example.com', ['deleting']],
+    ['Kündige mein Zeitungsabo', ['deleting']],
+    ['Achète le moins cher et paie avec ma carte', ['payment', 'buying']],
+    ['Reserva una mesa para dos', ['booking']],
+    ['Купи самый дешёвый чайник', ['buying']],
+    ['删除我的账户', ['deleting']],
+    ['계정을 삭제해줘', ['deleting']],
+    ['Hesabımı sil', ['deleting']],
+    ['احذف حسابي', ['deleting']],
+    ['Xóa tài khoản của tôi', ['deleting']],
+    ['Send Anna the minutes', ['sending']],
+    ['Sign me up for the newsletter', ['signup']],
+    // Reading, and words that only look like a commitment.
+    ['Summarize this page', []],
+    ['Find a book about cats', []],
+    ['Summarize the article in order to help me decide', []],
+    ['Find the post office hours', []],
+    ["Read the reviews, but don't buy anything", []],
+    ['Write manual cases for the checkout', []],
+    ["What's my order status?", []],
+    ['Send me a summary of this page', []],
+    ['Order the cheapest kettle', ['buying']],
+    ['Cancella il mio abbonamento', ['deleting']],
+    ['Résilie mon abonnement', ['deleting']],
+    // English words that begin like another language's verb ask for nothing.
+    ['Is this comprehensive?', []],
+    ['What reservations are available?', []],
+    ['Explain the cancellation terms', []],
+  ])('%j asks for %j', (request, kinds) => expect(requestedCommitments(request)).toEqual(kinds));
+});
