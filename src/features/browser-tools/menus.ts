@@ -176,7 +176,11 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         const tab = tabs?.activeTab();
         const forms = ports.forms;
         if (!tab || !forms?.autofillTab) throw new Error(M.autofillMissing);
-        await forms.autofillTab(tab, true);
+        const report = await forms.autofillTab(tab, true);
+        if (report.filled === 0) {
+          ports.notifications.notice = M.autofillNothing;
+          ports.notifications.publish();
+        }
         return;
       }
       case 'check-email-controls':
@@ -227,6 +231,12 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     if (!window || watched === window) return;
     watched = window;
     window.events.on('message', (message) => {
+      // A window the engine opened of its own accord was closed at once; what it was to show opens here.
+      if (message.kind === 'stray-window' && typeof message.url === 'string') {
+        const profileId = ports.tabs?.activeProfileId ?? '';
+        if (profileId && unlocked(profileId)) void ports.tabs?.doAction({ kind: 'new-tab', url: message.url.slice(0, 8_000) }).catch(() => undefined);
+        return;
+      }
       if (message.kind !== 'shortcut' || typeof message.chord !== 'string') return;
       // The host document moved the focus to the address bar itself; nothing is left to do here.
       if (message.focused === true && appMenuTarget(message.chord) === 'focus-address') return;
