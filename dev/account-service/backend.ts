@@ -3,7 +3,8 @@
 // through a configuration file of the development build's own.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { CONFIG_FILE_NAME, validBackendUrl } from '../../src/features/application/configuration.js';
+import { CONFIG_FILE_NAME, baseDataFolder, validBackendUrl } from '../../src/features/application/configuration.js';
+import { instanceRunning } from '../../src/platform/desktop/single-instance.js';
 import { PRODUCTION_BACKEND_URL } from '../../src/shared/build-info.js';
 import { startDevelopmentAccountService, type AccountService } from './service.js';
 
@@ -51,6 +52,9 @@ export async function startLocalBackend(options: {
   say(line: string): void;
 }): Promise<AccountService | undefined> {
   if (namedBackend(options.env, options.programFolder)) return undefined;
+  // A start while Quendrel runs on the same data folder only brings that one forward: no service starts, and
+  // no line names an address nobody listens at.
+  if (await instanceRunning(baseDataFolder(options.env))) return undefined;
   const last = lastPort(options.configPath);
   const service = await startDevelopmentAccountService({ port: last, say: options.say });
   // The last port is mostly taken by a Quendrel still running, which this start will only bring forward:

@@ -92,6 +92,8 @@ export interface PlatformHooks {
   quit(): void;
   /** Protected storage; the key-file backend of the base data folder when absent. */
   protectedStorage?(): ProtectedStorage;
+  /** A line for the terminal (a fallback the user should know of); nowhere when absent. */
+  say?(line: string): void;
 }
 
 export interface ApplicationRootOptions {
@@ -485,7 +487,7 @@ export class ApplicationRoot {
           // The desktop's keyring holds the key where one answers; a key file in the base folder is the fallback.
           storage =
             this.platform.protectedStorage?.() ??
-            openProtectedStorageSync({ folder: setup.baseFolder, keyring: true, sealedData: sealed.length > 0 });
+            openProtectedStorageSync({ folder: setup.baseFolder, keyring: true, sealedData: sealed.length > 0, say: (line) => this.platform.say?.(line) });
         } catch (error) {
           const message = error instanceof Error ? error.message : '';
           if (DATA_KEY_REFUSALS.includes(message)) throw new StartupRefusal(message, { cause: error });

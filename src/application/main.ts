@@ -17,6 +17,7 @@ import {
   createDialogs,
   openApplicationWindow,
   openProtectedStorageSync,
+  settleSessionBus,
   windowEnginesClosed,
   type AppWindow,
   type PrimaryInstance,
@@ -28,6 +29,7 @@ import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
 import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
+import { startProgress } from './start-progress.js';
 import {
   ALREADY_RUNNING,
   NOWHERE_TO_ASK,
@@ -89,6 +91,8 @@ async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   // Fixed once, before the data folder is chosen and before any service exists.
   configureLegacyInteractions(developmentCompatibility(!DEVELOPMENT_BUILD, process.env));
+  // Before anything is started: no helper may bring up a session bus of its own that outlives the program.
+  settleSessionBus(process.env);
 
   // Decrypting a log reads one file and never touches a running instance, so it comes before the lock.
   const decrypt = decryptLogRequest(argv);
@@ -221,6 +225,7 @@ async function main(): Promise<number> {
       });
     },
     quit: () => void quit(),
+    say: (line) => console.log(line),
   };
   // The websites' engine starts with the first page that needs it, apart from the window's own; its in-memory
   // process (private and isolated tabs, billing, hidden prints) only with the first partition that lives there.
@@ -287,13 +292,18 @@ async function main(): Promise<number> {
     });
   }
 
+  const progress = startProgress((line) => console.log(line));
   const outcome = await startApplication({
     work: root.stageWork(),
     log: (event, fields) => root.localLog(event, fields),
     logsFolder: () => root.logsFolder,
     showError: platform.showError,
-    onStage: (stage) => root.stagesBegun.push(stage),
+    onStage: (stage) => {
+      progress.stage(stage);
+      root.stagesBegun.push(stage);
+    },
   });
+  progress.done();
   if (outcome.status !== 'ready' || interrupted) {
     await quit();
     return outcome.status === 'failed' ? 1 : 0;
@@ -303,7 +313,8 @@ async function main(): Promise<number> {
   // With no window yet, the running instance is what keeps the program alive.
   lock.keepAlive(true);
   if (setup.development) {
-    console.log(`${APPLICATION_NAME} is running (development build). Data folder: ${setup.dataFolder}. Press Ctrl+C to quit.`);
+    // The folder the user gave (or the default one), not the folder of the backend inside it.
+    console.log(`${APPLICATION_NAME} is running (development build). Data folder: ${setup.baseFolder}. Press Ctrl+C to quit.`);
   }
   await ended;
   return 0;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,7 +8,7 @@ import { buildMain } from '../application/dev-start.mjs';
 import { workerBeside } from '../platform/desktop/index.js';
 import { watchJobWorkers, type WorkerWatch } from '../../test/support/job-workers.js';
 import { zipParts } from '../../test/support/zip-parts.js';
-import { parseDataTable } from './data-table.js';
+import { DATA_TABLE_MESSAGES as M, parseDataTable } from './data-table.js';
 import { DATA_TABLE_READER_MESSAGES as R, readDataTable, runDatasetWorker } from './data-table-reader.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -81,6 +81,44 @@ describe('readDataTable', () => {
       await expect(runDatasetWorker(worker, other, bytes)).rejects.toThrow(refusal);
       await watcher.allGone();
       expect(watcher.exits).toHaveLength(2);
+    });
+  });
+
+  // Files LibreOffice Calc saved, read on the road a dataset attachment takes.
+  describe('files LibreOffice Calc 7.4.7.2 saved', () => {
+    const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/documents/libreoffice-7.4.7.2-calc-${name}`, import.meta.url)));
+
+    it('reads the first of two sheets: numbers in Calc\'s default format as stored, text, empty cells, and the empty cells of formatted columns', async () => {
+      // The second sheet holds a formula, which would be refused if it were read.
+      await expect(readDataTable('people.xlsx', fixture('general.xlsx'))).resolves.toMatchObject({
+        columns: ['name', 'city', 'amount', 'count', 'note', 'paid', 'due', 'score'],
+        rows: [
+          ['Ann', 'Köln', '12.5', '3', '', '', '', '2.5'],
+          ['Björn', '', '-0.25', '1200000', '007', '', '', '10'],
+          ['Cécile', 'Liège', '1234.5678', '0', 'Straße €', '', '', '0.125'],
+        ],
+      });
+    });
+
+    it.each([
+      ['two fixed decimals (12,50 shown, 12.5 stored)', 'fixed-decimals.xlsx', M.xlsxFormatted],
+      ['a percentage (25% shown, 0.25 stored)', 'percentage.xlsx', M.xlsxFormatted],
+      ['a date (2024-05-01 shown, 45413 stored)', 'date.xlsx', M.xlsxFormatted],
+      ['a formula result', 'formula.xlsx', M.xlsxFormula],
+      ['all of them on one sheet', 'shown.xlsx', M.xlsxFormatted],
+      ['that sheet exported as Windows-1252 CSV', 'windows1252-semicolons.csv', M.notUtf8],
+    ])('refuses %s with its sentence', async (_case, name, message) => {
+      await expect(readDataTable(name, fixture(name))).rejects.toThrow(message);
+    });
+
+    it('reads the same sheet exported as semicolon-separated UTF-8 CSV, each cell as Calc shows it', async () => {
+      await expect(readDataTable('orders.csv', fixture('utf8-semicolons.csv'))).resolves.toMatchObject({
+        columns: ['item', 'city', 'price', 'share', 'due', 'total', 'note'],
+        rows: [
+          ['Tee', 'Köln', '12,50', '25%', '2024-05-01', '25', ''],
+          ['Kaffee', 'Malmö', '7,25', '50%', '2024-12-31', '14.5', 'Straße; € "fein"'],
+        ],
+      });
     });
   });
 

@@ -142,11 +142,12 @@ export function readXlsx(bytes: Uint8Array): string[][] {
       const type = attribute(cell, 't');
       if (type === 'e') fail(DATA_TABLE_MESSAGES.xlsxError);
       const style = attribute(cell, 's');
-      if ((type === undefined || type === 'n') && style !== undefined) {
+      const stored = text(child(cell, 'v'));
+      // A formatted column's empty cells carry its style but no number: they show nothing.
+      if ((type === undefined || type === 'n') && style !== undefined && stored.trim() !== '') {
         const format = formats[Number(style)];
         if (format !== undefined && Number(format) !== 0 && !general.has(format)) fail(DATA_TABLE_MESSAGES.xlsxFormatted);
       }
-      const stored = text(child(cell, 'v'));
       let value: string;
       if (type === 's') {
         const index = /^\d+$/.test(stored.trim()) ? Number(stored.trim()) : -1;

@@ -182,23 +182,11 @@ describe('XLSX datasets', () => {
     ]);
   });
 
-  // LibreOffice writes its default number format as custom format 164 whose code is "General".
-  const LIBREOFFICE_STYLES =
-    '<styleSheet><numFmts count="2"><numFmt numFmtId="164" formatCode="General"/><numFmt numFmtId="165" formatCode="0.00"/></numFmts>' +
-    '<cellXfs count="4"><xf numFmtId="164"/><xf numFmtId="165"/><xf numFmtId="14"/><xf numFmtId="0"/></cellXfs></styleSheet>';
-  it.each([
-    ['a custom "General" format', '0', '12.5'],
-    ['the built-in format 0', '3', '12.5'],
-  ])('reads a number in %s as stored', (_case, style, value) => {
-    const rows = `${HEADER}<row><c r="A2" t="s"><v>2</v></c><c r="B2" s="${style}" t="n"><v>${value}</v></c></row>`;
-    expect(parseDataTable('book.xlsx', workbook({ 'xl/styles.xml': LIBREOFFICE_STYLES, 'xl/worksheets/sheet1.xml': sheet(rows) })).rows).toEqual([['Ada', value, '']]);
-  });
-  it.each([
-    ['a custom number format', '1'],
-    ['a built-in date format', '2'],
-  ])('still refuses a number in %s', (_case, style) => {
-    const rows = `${HEADER}<row><c r="A2" s="${style}"><v>45413</v></c></row>`;
-    expect(() => parseDataTable('book.xlsx', workbook({ 'xl/styles.xml': LIBREOFFICE_STYLES, 'xl/worksheets/sheet1.xml': sheet(rows) }))).toThrow(M.xlsxFormatted);
+  // LibreOffice's custom "General" format, its other formats and its formula cells are
+  // read from files it saved, in data-table-reader.test.ts.
+  it('reads a number in the built-in format 0 as stored', () => {
+    const rows = `${HEADER}<row><c r="A2" t="s"><v>2</v></c><c r="B2" s="0" t="n"><v>12.5</v></c></row>`;
+    expect(parseDataTable('book.xlsx', workbook({ 'xl/worksheets/sheet1.xml': sheet(rows) })).rows).toEqual([['Ada', '12.5', '']]);
   });
 
   it('accepts a leading slash and "xl/" in the relationship target, and column BL', () => {

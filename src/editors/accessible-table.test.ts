@@ -70,6 +70,18 @@ describe('readAccessibleTable', () => {
     expect(await read(nodes)).toMatchObject({ ready: true, editorCell: { row: 0, column: 1 } });
   });
 
+  it('reads rows and cells in document order when a header row lies deeper than the body rows', async () => {
+    // Tabulator-like: the header row sits in a wrapper one level below its row group.
+    const shape: Shape = {
+      role: 'grid',
+      children: [
+        { role: 'rowgroup', children: [{ role: 'generic', children: [{ role: 'row', children: [cell('Name'), cell('City')] }] }] },
+        { role: 'rowgroup', children: [{ role: 'row', children: [editorCell(), cell('Oslo')] }, { role: 'row', children: [cell('Birch'), { role: 'generic', children: [cell('Lima')] }] }] },
+      ],
+    };
+    expect(await read(tree(page(shape)))).toMatchObject({ ready: true, values: [['Name', 'City'], ['typed', 'Oslo'], ['Birch', 'Lima']], editorCell: { row: 1, column: 0 } });
+  });
+
   it('gives native ids, declared sizes and merged cells when asked', async () => {
     const shape = grid([[editorCell(), cell('b', { backend: 7, properties: { colspan: 2 } })]], 'grid', { backend: 5, properties: { rowcount: 1, colcount: 'x' } });
     const snapshot = await read(tree(page(shape)), undefined, { maxCells: 10, maxCharacters: 100, nativeIds: true });

@@ -85,6 +85,9 @@ type Search = { found: AccessibilityNode[] } | undefined;
 /**
  * Breadth-first through child links, each entry remembering who listed it.
  * `matches` collects a node without entering it; `stops` neither collects nor enters.
+ * What it collects comes back in document order (the order of the child links from the root),
+ * not in the order of the search: a grid whose header row lies one level deeper than its body
+ * rows still reads with the header first.
  */
 function descend(
   index: Map<string, AccessibilityNode>,
@@ -93,25 +96,33 @@ function descend(
   matches: (node: AccessibilityNode) => boolean,
   stops: (node: AccessibilityNode) => boolean,
 ): Search {
-  const found: AccessibilityNode[] = [];
+  const found: { node: AccessibilityNode; path: number[] }[] = [];
   const seen = new Set<string>([root.nodeId]);
-  const queue: [string, string][] = (root.childIds ?? []).map((id) => [id, root.nodeId]);
+  const queue: [string, string, number[]][] = (root.childIds ?? []).map((id, position) => [id, root.nodeId, [position]]);
   let visited = 0;
+  let ordered = true;
   for (let at = 0; at < queue.length; at += 1) {
-    const [id, parent] = queue[at]!;
+    const [id, parent, path] = queue[at]!;
     visited += 1;
     if (visited > budget || seen.has(id)) return undefined;
     seen.add(id);
     const node = index.get(id);
     if (!node || node.parentId !== parent) return undefined;
     if (matches(node)) {
-      found.push(node);
+      if (found.length > 0 && comparePaths(found[found.length - 1]!.path, path) > 0) ordered = false;
+      found.push({ node, path });
       continue;
     }
     if (stops(node)) continue;
-    for (const child of node.childIds ?? []) queue.push([child, node.nodeId]);
+    (node.childIds ?? []).forEach((child, position) => queue.push([child, node.nodeId, [...path, position]]));
   }
-  return { found };
+  if (!ordered) found.sort((left, right) => comparePaths(left.path, right.path));
+  return { found: found.map((entry) => entry.node) };
+}
+
+function comparePaths(left: readonly number[], right: readonly number[]): number {
+  for (let at = 0; at < left.length && at < right.length; at += 1) if (left[at] !== right[at]) return left[at]! - right[at]!;
+  return left.length - right.length;
 }
 
 export async function readAccessibleTable(

@@ -20,6 +20,10 @@ export interface EditorTransport {
   accessibility(token: string): Promise<{ nodes: AccessibilityNode[]; backendId: number }>;
   value(token: string): Promise<string | undefined>;
   pause(): Promise<void>;
+  /** Takes the text receiver that now owns focus inside a grid cell as the editor of `token`; false when there is none. */
+  follow?(token: string): Promise<boolean>;
+  /** The row and column counts the table element of the document node declares (aria-rowcount, aria-colcount). */
+  declaredSize?(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number }>;
   text?(token: string): Promise<unknown>;
   select?(token: string, expected: string, mode: SelectMode, phrase: string): Promise<boolean>;
   property?(token: string, property: string): Promise<string | null>;

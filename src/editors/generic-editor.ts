@@ -80,15 +80,73 @@ export function tableWindow(snapshot: TableSnapshot, valuesText = ''): TableWind
     ...snapshot,
     values,
     window: shown,
-    completeObservedMatrix: row === 0 && column === 0 && shown.rows === snapshot.rows && shown.columns === snapshot.columns,
+    // A grid that declares more rows or columns than it renders (a virtualised one) is never complete.
+    completeObservedMatrix:
+      row === 0 &&
+      column === 0 &&
+      shown.rows === snapshot.rows &&
+      shown.columns === snapshot.columns &&
+      (snapshot.declaredRows === undefined || snapshot.declaredRows <= snapshot.rows) &&
+      (snapshot.declaredColumns === undefined || snapshot.declaredColumns <= snapshot.columns),
     localObservedCells: snapshot.rows * snapshot.columns,
   };
+}
+
+/**
+ * Line breaks as LF; a cell that shows only white space reads as empty, since grids draw an empty
+ * cell as a space or a no-break space. A fill still types only where the cell's own editor holds
+ * the empty text, so a cell that stores a space is never written over.
+ */
+export function displayedCell(text: string): string {
+  const lines = text.replace(/\r\n?/g, '\n');
+  return /^[\s\u00a0\u200b\ufeff]*$/.test(lines) ? '' : lines;
 }
 
 export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
   tableIdentity = '';
   cells: number[][] = [];
+  /**
+   * The document nodes of the cell the editor stood in at the latest read and of the cells below
+   * and above it, in that order (absent ones left out).
+   */
+  editorCellNodes: number[] = [];
+
+  /**
+   * Gives the editor its focus back after a command elsewhere took it. A grid whose editor lives
+   * only while a cell is edited has removed it by then: the cell it stood in (or, when that cell
+   * is gone with its row, the neighbour that took its place) is clicked once, as a cell is for
+   * navigation, so that the grid opens that cell's editor again; the next read proves which cell
+   * and table it is.
+   */
+  async refocus(focus: () => Promise<unknown>): Promise<void> {
+    try {
+      await focus();
+      return;
+    } catch (error) {
+      if (this.editorCellNodes.length === 0 || !this.transport.navigateTo) throw error;
+    }
+    // A deleted row takes its cell with it: the cell that moved into its place, or the one above.
+    for (const node of this.editorCellNodes) {
+      if (await this.transport.navigateTo(node)) {
+        await this.transport.pause();
+        return;
+      }
+    }
+    throw new Error(TABLE_TEXTS.notActive);
+  }
+
+  /**
+   * The editor the grid shows for the active cell is found again before every proof: many grids
+   * open a new one in each cell they move to. The table read after it proves the cell's table.
+   */
+  override async retained(capture = false): Promise<void> {
+    if (!capture && this.transport.follow) {
+      await this.transport.checkpoint();
+      await this.transport.follow(this.token);
+    }
+    await super.retained(capture);
+  }
 
   async capture(): Promise<TableSnapshot | NotReadyTable> {
     await this.retained(true);
@@ -105,7 +163,7 @@ export class GenericEditorTable extends EditorHandle {
         await this.retained();
         return this.transport.value(this.token);
       },
-      undefined,
+      displayedCell,
       TABLE_LIMITS,
     );
     await this.retained();
@@ -119,7 +177,12 @@ export class GenericEditorTable extends EditorHandle {
     if (!identity || (this.tableIdentity && identity !== this.tableIdentity)) throw new Error(TABLE_TEXTS.replaced);
     this.tableIdentity = identity;
     this.cells = nativeCells ?? [];
-    return { ...rest, scopeId: `${this.token}:${identity}` };
+    const { row, column } = snapshot.editorCell;
+    this.editorCellNodes = [this.cells[row]?.[column], this.cells[row + 1]?.[column], this.cells[row - 1]?.[column]].filter((node): node is number => !!node && node > 0);
+    // The engine's accessibility tree carries no row count for most grids: the declared sizes are
+    // read from the table element itself.
+    const declared = (rest.declaredRows === undefined || rest.declaredColumns === undefined) && this.transport.declaredSize ? await this.transport.declaredSize(tableBackendId!) : {};
+    return { ...declared, ...rest, scopeId: `${this.token}:${identity}` };
   }
 
   async window(valuesText = ''): Promise<TableWindow | NotReadyTable> {

@@ -167,6 +167,54 @@ describe('worksheet inventory', () => {
   });
 });
 
+describe('limits counted from the bytes before any worksheet tree', () => {
+  const sheetXml = (cells: string) => `<worksheet><sheetData><row r="1">${cells}</row></sheetData></worksheet>`;
+  const withSheets = (sheets: string[], strings?: string) => {
+    const names = sheets.map((_, index) => ({ name: `S${index + 1}` }));
+    const extra: Record<string, string> = Object.fromEntries(sheets.map((xml, index) => [`xl/worksheets/sheet${index + 1}.xml`, xml]));
+    if (strings !== undefined) extra['xl/sharedStrings.xml'] = strings;
+    return new OfficePackage('xlsx', officeZip(workbookParts(names, { extra })));
+  };
+  const cellsXml = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `<c r="A${from + i + 1}"/>`).join('');
+  const long = 'x'.repeat(64_000);
+
+  it.each<[string, string[], string | undefined, string]>([
+    ['200,001 cells over two sheets', [sheetXml(cellsXml(100_000)), sheetXml(cellsXml(100_001))], undefined, WORKBOOK_TEXTS.tooManyCells],
+    ['a referenced shared string of 64,001 characters', [sheetXml('<c r="A1" t="s"><v>1</v></c>')], `<sst><si><t>a</t></si><si><r><t>${long}</t></r><r><t>y</t></r></si></sst>`, WORKBOOK_TEXTS.textLimit],
+    ['157 cells of one 64,000-character shared string', [sheetXml(Array.from({ length: 157 }, (_, i) => `<c r="A${i + 1}" t="s"><v>0</v></c>`).join(''))], `<sst><si><t>${long}</t></si></sst>`, WORKBOOK_TEXTS.textLimit],
+    ['an inline string of 64,001 characters', [sheetXml(`<c r="A1" t="inlineStr"><is><t>${long}x</t></is></c>`)], undefined, WORKBOOK_TEXTS.textLimit],
+  ])('refuses %s before any worksheet is parsed', (_case, sheets, strings, message) => {
+    const office = withSheets(sheets, strings);
+    expect(() => office.workbook()).toThrow(new Error(message));
+    expect([...office.parsed.keys()].filter((name) => name.startsWith('xl/worksheets/'))).toEqual([]);
+  });
+
+  it.each<[string, string[], string | undefined]>([
+    ['exactly 200,000 cells over two sheets', [sheetXml(cellsXml(100_000)), sheetXml(cellsXml(100_000))], undefined],
+    // 156 × 64,000 + 16,000 = 10,000,000; entities and phonetic runs count as the tree reads them.
+    [
+      'exactly 10,000,000 value characters',
+      [sheetXml(`${Array.from({ length: 156 }, (_, i) => `<c r="A${i + 1}" t="s"><v>0</v></c>`).join('')}<c r="B1" t="s"><v>1</v></c>`)],
+      `<sst><si><t>${long}</t></si><si><r><t>${'&amp;'.repeat(8_000)}</t></r><rPh><t>${long}</t></rPh><r><t>${'y'.repeat(8_000)}</t></r></si></sst>`,
+    ],
+    ['a value of exactly 64,000 characters beside a comment and a CDATA section', [sheetXml(`<!-- <c r="Z1"/> --><c r="A1" t="str"><v>${long}</v></c><c r="A2" t="str"><v><![CDATA[<c r="A3"/>]]></v></c>`)], undefined],
+  ])('accepts %s', (_case, sheets, strings) => {
+    expect(() => withSheets(sheets, strings).workbook()).not.toThrow();
+  });
+
+  it('refuses a shared-strings part over 20,000,000 characters with the part limit, not as invalid XML', () => {
+    const item = `<si><t>${'s'.repeat(1_000)}</t></si>`;
+    const office = withSheets([sheetXml('<c r="A1" t="s"><v>0</v></c>')], `<sst>${item.repeat(36_000)}</sst>`);
+    expect(() => office.workbook()).toThrow(new Error(OFFICE_PACKAGE_TEXTS.partCharacters));
+  });
+
+  it('refuses a part nested deeper than 100 elements whole, naming the nesting limit', () => {
+    const deep = (depth: number) => `<sst><si>${'<r>'.repeat(depth)}<t>x</t>${'</r>'.repeat(depth)}</si></sst>`;
+    expect(() => withSheets([sheetXml('<c r="A1" t="s"><v>0</v></c>')], deep(100_000)).workbook()).toThrow(new Error(OFFICE_PACKAGE_TEXTS.nesting));
+    expect(() => withSheets([sheetXml('<c r="A1" t="s"><v>0</v></c>')], deep(90)).workbook()).not.toThrow();
+  });
+});
+
 describe('shared formula groups', () => {
   const group = (base: string): SheetSpec => ({
     name: 'Sheet1',

@@ -38,6 +38,8 @@ export const OFFICE_PACKAGE_TEXTS = Object.freeze({
   wrongFormat: 'The export is not the requested standard Office format.',
   missingPart: 'A required document part is missing.',
   invalidXml: 'Invalid or unsafe document XML.',
+  partCharacters: 'A document part exceeds 20,000,000 characters. Use a smaller authorized export.',
+  nesting: 'Document XML nests deeper than 100 elements; the document is not read in part.',
   visibleSheet: 'Choose one visible worksheet by exact exported name.',
   protectedLabels: 'Protected worksheet labels exclude its exported cell windows.',
   windowCells: 'Read at most 200 stored cells per model window; the full workbook remains local.',
@@ -152,8 +154,8 @@ export class OfficePackage implements PackageView {
     const data = this.files.get(name);
     if (!data) fail(OFFICE_PACKAGE_TEXTS.missingPart);
     const text = partText(data);
-    if (text.length > MAX_PART_CHARACTERS) fail(OFFICE_PACKAGE_TEXTS.invalidXml);
-    const tree = parseXmlTree(text, { declarations: OFFICE_PACKAGE_TEXTS.invalidXml, invalid: OFFICE_PACKAGE_TEXTS.invalidXml });
+    if (text.length > MAX_PART_CHARACTERS) fail(OFFICE_PACKAGE_TEXTS.partCharacters);
+    const tree = parseXmlTree(text, { declarations: OFFICE_PACKAGE_TEXTS.invalidXml, invalid: OFFICE_PACKAGE_TEXTS.invalidXml, nesting: OFFICE_PACKAGE_TEXTS.nesting });
     this.parsed.set(name, tree);
     return tree;
   }

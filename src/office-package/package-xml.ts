@@ -13,6 +13,8 @@ export interface XmlRecord {
 }
 
 export const MAX_PART_CHARACTERS = 20_000_000;
+/** The parser's own bound on open elements; a deeper part is refused whole, never read in part. */
+export const MAX_XML_DEPTH = 100;
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 const REFERENCE = /&(?:#x([0-9a-fA-F]{1,6});|#([0-9]{1,7});|(amp|lt|gt|quot|apos);)?/g;
@@ -43,6 +45,7 @@ const parser = new XMLParser({
   entityDecoder: { setExternalEntities: () => undefined, addInputEntities: () => undefined, reset: () => undefined, setXmlVersion: () => undefined, decode: decodeStrict },
   ignoreDeclaration: true,
   ignorePiTags: true,
+  maxNestedTags: MAX_XML_DEPTH,
 });
 
 export interface XmlMessages {
@@ -50,6 +53,25 @@ export interface XmlMessages {
   declarations: string;
   /** Text that is not well-formed XML, or holds a reference other than the predefined ones. */
   invalid: string;
+  /** Elements nested deeper than `MAX_XML_DEPTH`; the invalid message when not given. */
+  nesting?: string;
+}
+
+/** Whether any element of the text lies deeper than `limit` open elements (a cheap pass over the tags). */
+function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) {
+    const next = text.charCodeAt(at + 1);
+    if (next === 0x2f) depth -= 1;
+    else if (next !== 0x21 && next !== 0x3f) {
+      const end = text.indexOf('>', at);
+      if (end < 0) return false;
+      if (text.charCodeAt(end - 1) !== 0x2f) depth += 1;
+      if (depth > limit) return true;
+      at = end;
+    }
+  }
+  return false;
 }
 
 /** The value tree of one XML text; declarations and undeclared references are refused before anything is built. */
@@ -59,7 +81,8 @@ export function parseXmlTree(text: string, messages: XmlMessages): XmlRecord {
   try {
     // The parser itself refuses names that would reach an object's prototype.
     if (XMLValidator.validate(text) === true) tree = parser.parse(text) as XmlRecord;
-  } catch {
+  } catch (error) {
+    if (messages.nesting && error instanceof Error && /nested tags/i.test(error.message) && nestsDeeper(text, MAX_XML_DEPTH)) throw new Error(messages.nesting);
     tree = undefined;
   }
   if (!tree) throw new Error(messages.invalid);

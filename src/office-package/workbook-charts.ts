@@ -14,6 +14,11 @@ export const CHART_TEXTS = Object.freeze({
   window: 'Stored chart metadata exceeds its model window.',
   unsupportedReference: '[unsupported reference retained locally]',
   unavailableSheet: '[unavailable worksheet reference]',
+  noReference: 'The series names no stored cell reference.',
+  notSheetRange: 'The series reference is not one range of one worksheet.',
+  hiddenSheet: 'The series reads a worksheet that is hidden or missing from the export.',
+  twoDimensions: 'The series source spans more than one row and more than one column.',
+  cellsUnread: 'The series cells were not read: ',
 });
 
 const MAX_DEPTH = 48;
@@ -30,6 +35,8 @@ export interface ChartSeriesReference {
   cacheMatchesStoredCells: boolean | null;
   points: number | null;
   supported: boolean;
+  /** Why the reference was left unchecked; only on an unsupported reference. */
+  reason?: string;
 }
 
 export interface ChartSeries {
@@ -98,21 +105,24 @@ function same(left: string, right: string, numeric: boolean): boolean {
 function seriesReference(office: OfficePackage, element: XmlValue | undefined): ChartSeriesReference {
   const numberReference = child(element, 'c:numRef');
   const reference = numberReference ?? child(element, 'c:strRef');
-  if (!reference) return { formula: null, cacheMatchesStoredCells: null, points: null, supported: false };
+  if (!reference) return { formula: null, cacheMatchesStoredCells: null, points: null, supported: false, reason: CHART_TEXTS.noReference };
   const formula = textOf(reference['c:f']);
   const match = formula.length <= 512 ? REFERENCE.exec(formula) : null;
-  if (!match) return { formula: CHART_TEXTS.unsupportedReference, cacheMatchesStoredCells: null, points: null, supported: false };
+  if (!match) return { formula: CHART_TEXTS.unsupportedReference, cacheMatchesStoredCells: null, points: null, supported: false, reason: CHART_TEXTS.notSheetRange };
   const sheetName = match[1] !== undefined ? match[1].replace(/''/g, "'") : match[2]!;
   if (!office.workbook().some((sheet) => sheet.name === sheetName && !sheet.hidden)) {
-    return { formula: CHART_TEXTS.unavailableSheet, cacheMatchesStoredCells: null, points: null, supported: false };
+    return { formula: CHART_TEXTS.unavailableSheet, cacheMatchesStoredCells: null, points: null, supported: false, reason: CHART_TEXTS.hiddenSheet };
   }
   let cells: string[];
   try {
     const matrix = office.sourceRange(sheetName, match[3]!);
-    if (matrix.length !== 1 && matrix[0]!.length !== 1) throw new Error('two dimensions');
+    if (matrix.length !== 1 && matrix[0]!.length !== 1) {
+      return { formula, cacheMatchesStoredCells: null, points: null, supported: false, reason: CHART_TEXTS.twoDimensions };
+    }
     cells = matrix.flat().map((cell) => cell.displayed);
-  } catch {
-    return { formula, cacheMatchesStoredCells: null, points: null, supported: false };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { formula, cacheMatchesStoredCells: null, points: null, supported: false, reason: `${CHART_TEXTS.cellsUnread}${message}` };
   }
   const cache = child(reference, numberReference ? 'c:numCache' : 'c:strCache');
   if (!cache) return { formula, cacheMatchesStoredCells: null, points: cells.length, supported: true };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { C, relationships, STYLES, xlsxFile, type SheetSpec } from '../../test/support/office-packages.js';
-import { CHART_TEXTS, FORMAT_TEXTS, OfficePackage, sheetRange, workbookFormatRange, workbookParts } from './index.js';
+import { CHART_TEXTS, FORMAT_TEXTS, OfficePackage, OFFICE_PACKAGE_TEXTS, sheetRange, workbookFormatRange, workbookParts } from './index.js';
 
 const open = (sheets: SheetSpec[], options: Parameters<typeof xlsxFile>[1] = {}) => new OfficePackage('xlsx', xlsxFile(sheets, options));
 
@@ -138,9 +138,9 @@ describe('chart report', () => {
   it.each([
     ['1.50 against 1.5 in a text reference', ser('Sheet1!$B$2:$B$5', { count: '4', points: ['1.50', '2', '3', '4'], kind: 'str' }), { cacheMatchesStoredCells: false, supported: true }],
     ['a point count of 3 for 4 cells', ser('Sheet1!$B$2:$B$5', { count: '3', points: ['1.5', '2', '3'] }), { cacheMatchesStoredCells: false, points: 4 }],
-    ['two columns', ser('Sheet1!$B$2:$C$5', { count: '4', points: [] }), { formula: 'Sheet1!$B$2:$C$5', supported: false, points: null }],
-    ['a reference that is no cell range', ser('SUM(Sheet1!B2)', { count: '4', points: [] }), { formula: CHART_TEXTS.unsupportedReference, supported: false }],
-    ['a sheet not in the export', ser("'Other sheet'!$B$2:$B$5", { count: '4', points: [] }), { formula: CHART_TEXTS.unavailableSheet, supported: false }],
+    ['two columns', ser('Sheet1!$B$2:$C$5', { count: '4', points: [] }), { formula: 'Sheet1!$B$2:$C$5', supported: false, points: null, reason: CHART_TEXTS.twoDimensions }],
+    ['a reference that is no cell range', ser('SUM(Sheet1!B2)', { count: '4', points: [] }), { formula: CHART_TEXTS.unsupportedReference, supported: false, reason: CHART_TEXTS.notSheetRange }],
+    ['a sheet not in the export', ser("'Other sheet'!$B$2:$B$5", { count: '4', points: [] }), { formula: CHART_TEXTS.unavailableSheet, supported: false, reason: CHART_TEXTS.hiddenSheet }],
   ])('reports %s', (_case, series, values) => {
     const report = book([series]).workbookCharts('Sheet1');
     expect(report.charts[0]!.plots[0]!.series[0]!.values).toMatchObject(values);
@@ -149,7 +149,10 @@ describe('chart report', () => {
 
   it('reports a series over a merged sheet as unsupported', () => {
     const report = book([ser('Sheet1!$B$2:$B$5', { count: '4', points: ['1.5', '2', '3', '4'] })], { merged: true }).workbookCharts('Sheet1');
-    expect(report.charts[0]!.plots[0]!.series[0]!.values.supported).toBe(false);
+    const values = report.charts[0]!.plots[0]!.series[0]!.values;
+    expect(values).toMatchObject({ supported: false, points: null });
+    // The reason names the merged cells, so the model knows why no series of that sheet is checked.
+    expect(values.reason).toBe(`${CHART_TEXTS.cellsUnread}${OFFICE_PACKAGE_TEXTS.mergedOrProtected}`);
   });
 
   it('counts a chart relationship that no chart element names', () => {

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, nativeRange, translatePublicFormula, type A1Range } from '../editors/index.js';
 import { isSensitiveField } from '../shared/sensitive-field.js';
 import { attribute, child, first, isRecord, list, records, textOf, type XmlRecord, type XmlValue } from './package-xml.js';
+import { countWorksheet, sharedStringLengths, type CellLimits } from './package-scan.js';
 
 export const WORKBOOK_TEXTS = Object.freeze({
   notWorkbook: 'Choose a spreadsheet export.',
@@ -130,24 +131,52 @@ function inside(area: A1Range, top: number, left: number): boolean {
   return top >= area.top && top <= area.bottom && left >= area.left && left <= area.right;
 }
 
+const SCAN_LIMITS: CellLimits = {
+  cells: MAX_STORED_CELLS,
+  valueCharacters: MAX_VALUE_CHARACTERS,
+  workbookCharacters: MAX_WORKBOOK_CHARACTERS,
+  tooManyCells: WORKBOOK_TEXTS.tooManyCells,
+  textLimit: WORKBOOK_TEXTS.textLimit,
+};
+
+interface SheetEntry {
+  name: string;
+  state: string | undefined;
+  path: string;
+}
+
+/**
+ * The workbook's sheet list with each sheet's part, every worksheet's cells and value
+ * characters counted from its bytes first: a workbook over a cell or text limit is refused
+ * before any worksheet's value tree is built.
+ */
+function sheetEntries(source: WorkbookSource): SheetEntry[] {
+  const workbook = child(source.xml('xl/workbook.xml'), 'workbook');
+  const entries: SheetEntry[] = [];
+  for (const entry of records(child(workbook, 'sheets')?.['sheet'])) {
+    const name = attribute(entry, 'name') ?? '';
+    if (name.length < 1 || name.length > 128) throw new Error(WORKBOOK_TEXTS.sheetName);
+    entries.push({ name, state: attribute(entry, 'state'), path: source.related('xl/workbook.xml', attribute(entry, 'r:id') ?? '') });
+  }
+  const lengths = source.has('xl/sharedStrings.xml') ? sharedStringLengths(source.bytes('xl/sharedStrings.xml')) : [];
+  const budget = { cells: 0, characters: 0 };
+  for (const entry of entries) if (source.has(entry.path)) countWorksheet(source.bytes(entry.path), lengths, budget, SCAN_LIMITS);
+  return entries;
+}
+
 /** Every worksheet of the workbook in its order, with the facts the views need. */
 export function readWorkbook(source: WorkbookSource): { sheets: StoredWorksheet[]; facts: Map<string, SheetFacts> } {
+  const entries = sheetEntries(source);
   const strings: string[] = [];
   if (source.has('xl/sharedStrings.xml')) {
     const table = child(source.xml('xl/sharedStrings.xml'), 'sst');
     for (const item of list(table?.['si'])) strings.push(stringItem(item));
   }
-  const workbook = child(source.xml('xl/workbook.xml'), 'workbook');
-  const entries = records(child(workbook, 'sheets')?.['sheet']);
   const sheets: StoredWorksheet[] = [];
   const facts = new Map<string, SheetFacts>();
   let cellCount = 0;
   let characters = 0;
-  for (const entry of entries) {
-    const name = attribute(entry, 'name') ?? '';
-    if (name.length < 1 || name.length > 128) throw new Error(WORKBOOK_TEXTS.sheetName);
-    const state = attribute(entry, 'state');
-    const path = source.related('xl/workbook.xml', attribute(entry, 'r:id') ?? '');
+  for (const { name, state, path } of entries) {
     const tree = source.xml(path);
     const rootValue = tree['worksheet'];
     const root = rootValue === undefined ? undefined : isRecord(rootValue) ? rootValue : {};

@@ -76,6 +76,12 @@ export interface EngineOptions {
   /** Also listen for DevTools on a random loopback port: only development test runs ask for it. */
   loopbackDebugging?: boolean;
   /**
+   * With `appAddress`: a window or tab that the engine opens of its own accord beside the program's
+   * windows (its new-tab page for a key nobody took, a window for a dropped link) is closed at once,
+   * and its address, when it has a web address, is told here.
+   */
+  onStrayWindow?: (url: string) => void;
+  /**
    * Where the process of the desktop windows (with `appAddress`) keeps its own storage from run to
    * run; without it that process works in a temporary folder.
    */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_MENU_CHORDS, APP_MENU_ITEMS, BROWSER_KEYS, appMenuTarget, chordOf, focusesAddress, keyLabel } from './app-menu.js';
+import { APP_MENU_CHORDS, APP_MENU_ITEMS, BROWSER_KEYS, ENGINE_CHORDS, appMenuTarget, chordOf, focusesAddress, keyLabel, windowKeepsChord } from './app-menu.js';
 
 describe('application menu keys', () => {
   it.each([
@@ -77,5 +77,16 @@ describe('application menu keys', () => {
       'Check email controls',
       'Review interrupted editor changes',
     ]);
+  });
+
+  it('keeps the engine’s own window commands from the engine and leaves the editing keys to the page', () => {
+    // New window, new incognito window, close window, quit, history, downloads, the window's own developer tools and reload.
+    for (const chord of ['Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+Shift+W', 'Ctrl+Shift+Q', 'Ctrl+H', 'Ctrl+J', 'Ctrl+Shift+J', 'Ctrl+Shift+R', 'Ctrl+T', 'Ctrl+W', 'F10']) {
+      expect(windowKeepsChord(chord), chord).toBe(true);
+    }
+    for (const chord of ['Ctrl+A', 'Ctrl+C', 'Ctrl+V', 'Ctrl+X', 'Ctrl+Z', 'Ctrl+Y', 'Ctrl+Shift+Z', 'Ctrl+ArrowLeft', 'Ctrl+Backspace', 'Shift+ArrowRight', 'A', 'Enter', 'Escape']) {
+      expect(windowKeepsChord(chord), chord).toBe(false);
+    }
+    expect([...ENGINE_CHORDS].filter((chord) => APP_MENU_CHORDS.has(chord))).toEqual([]);
   });
 });

@@ -119,3 +119,26 @@ export function appMenuTarget(chord: string): AppMenuItemId | BrowserKeyId | 'me
   if (APP_MENU_OPEN_KEYS.includes(chord)) return 'menu';
   return APP_MENU_ITEMS.find((item) => item.keys.includes(chord))?.id ?? BROWSER_KEYS.find((entry) => entry.keys.includes(chord))?.id;
 }
+
+/**
+ * The engine's own browser commands that a key would reach in the window when nobody takes the key
+ * first: a new window or tab of the engine's own, closing the window (and with it the program), its
+ * history, downloads, bookmark and settings pages, its menus, find bar, developer tools for the
+ * window itself, a reload of the window's own document, full screen, saving and opening files. The
+ * window and its frames swallow them; the chords the window uses itself (Ctrl+T, Ctrl+W, …) are
+ * in `APP_MENU_CHORDS` and run the window's own items instead.
+ */
+export const ENGINE_CHORDS: ReadonlySet<string> = new Set([
+  'Ctrl+N', 'Ctrl+Shift+N', 'Ctrl+Shift+W', 'Ctrl+F4', 'Ctrl+Q', 'Ctrl+Shift+Q',
+  'Ctrl+H', 'Ctrl+J', 'Ctrl+O', 'Ctrl+S', 'Ctrl+E', 'Ctrl+K', 'Ctrl+G', 'Ctrl+Shift+G', 'F3', 'Shift+F3',
+  'Ctrl+Shift+J', 'Ctrl+Shift+C', 'Ctrl+Shift+Delete', 'Ctrl+Shift+O', 'Ctrl+Shift+A', 'Ctrl+Shift+M',
+  'Ctrl+Shift+D', 'Ctrl+Shift+R', 'Ctrl+F5', 'Shift+F5', 'Shift+Escape', 'Alt+Home', 'Alt+E', 'F11',
+  'Alt+Shift+I', 'Alt+Shift+T', 'Alt+Shift+A', 'Ctrl+Shift+S', 'Ctrl+Shift+Y', 'Ctrl+Shift+U', 'Ctrl+Shift+L',
+  'Ctrl+Shift+E', 'Ctrl+Shift+K', 'Ctrl+Shift+H', 'Ctrl+Shift+Backspace', 'F7', 'Alt+Shift+N',
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `Alt+${n}`),
+]);
+
+/** Whether the window takes the chord from the engine: one of its own keys, or an engine command it swallows. */
+export function windowKeepsChord(chord: string): boolean {
+  return APP_MENU_CHORDS.has(chord) || ENGINE_CHORDS.has(chord);
+}

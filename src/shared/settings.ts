@@ -72,12 +72,21 @@ export function modelNameMessage(label: string): string {
   return `Enter a valid ${label} model name.`;
 }
 
+/**
+ * Whether a local model name is only a hosted or company model's name (what earlier builds stored there by
+ * default): a local model server has no such model, so it is no name of the user's.
+ */
+export function hostedModelName(settings: Pick<AssistantSettings, 'model' | 'openaiModel' | 'companyModels'>, companyDefaults: readonly string[]): boolean {
+  const name = (settings.model ?? '').trim();
+  if (!name) return false;
+  return name === DEFAULT_MODEL || name === settings.openaiModel || companyDefaults.includes(name) || Object.values(settings.companyModels ?? {}).includes(name);
+}
+
 export function defaultSettings(): AssistantSettings {
   return {
     provider: 'proxy',
     // The hosted service reads the model of the company in effect, so the default names it there too.
     openaiModel: DEFAULT_MODEL,
-    model: DEFAULT_MODEL,
     siteRestrictions: { email: true, financial: true, government: true },
     contextBudgetTokens: DEFAULT_CONTEXT_BUDGET,
     chatRolloverRequests: DEFAULT_CHAT_ROLLOVER_REQUESTS,

@@ -122,7 +122,13 @@ describe('captured fields in the store', () => {
   it('prunes rows the rules now refuse and returns unreviewed names to review', () => {
     store.saveFields(profile, ORIGIN, [row('colour', 'Favourite colour', 'teal')]);
     const id = store.fields(profile, true)[0]!.id;
+    // Awaiting the name review, it is not listed in the memory panel, so the status bar does not count it either.
+    const listed = () => store.fields(profile, true, undefined, false).length;
+    expect(store.fields(profile, true).find((field) => field.id === id)?.reviewStatus).toBe('pending');
+    expect(store.fieldCount(profile)).toBe(listed());
     store.db.prepare("UPDATE form_fields SET status = 'accepted' WHERE id = ?").run(id);
+    expect(store.fieldCount(profile)).toBe(listed());
+    expect(listed()).toBeGreaterThan(0);
     expect(store.pruneMemory(profile)).toBe(0);
     expect(store.fields(profile, true)[0]!.reviewStatus).toBe('pending');
     store.editField(profile, id, { label: 'Colour', category: 'other', value: 'red' });

@@ -404,8 +404,9 @@ export class FormMemoryTables {
   }
 
   /** How many fields the person has saved, for the status bar. */
+  /** The active person's saved fields as the memory panel lists them: fields still awaiting the name review are hidden there, so not counted. */
   fieldCount(profileId: string, personId = this.#activePerson(profileId)): number {
-    const { n } = this.#file.sql('SELECT COUNT(*) AS n FROM form_fields WHERE profile_id = ? AND person_id = ?').get(profileId, personId) as { n: number };
+    const { n } = this.#file.sql("SELECT COUNT(*) AS n FROM form_fields WHERE profile_id = ? AND person_id = ? AND status != 'pending'").get(profileId, personId) as { n: number };
     return n;
   }
 

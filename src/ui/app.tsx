@@ -3,7 +3,7 @@
 // sending of messages and the window of displayed messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText } from '../shared/bridge/index.js';
-import { APP_MENU_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
+import { APP_MENU_CHORDS, ENGINE_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
@@ -122,6 +122,11 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const chord = chordOf(event);
+      // The engine's own browser commands (a window of its own, closing the program's window) are no one's here.
+      if (ENGINE_CHORDS.has(chord)) {
+        event.preventDefault();
+        return;
+      }
       if (!APP_MENU_CHORDS.has(chord)) return;
       event.preventDefault();
       event.stopPropagation();

@@ -157,11 +157,14 @@ function ResponseActivity({ state, shown }: { state: AppState; shown: readonly C
   );
 }
 
+/** When this surface opened: answers older than that belong to an earlier run of the program. */
+const SURFACE_OPENED_AT = Date.now();
+
 export function AssistantShell(props: AssistantShellProps) {
   const { state, facades, run, panel } = props;
   const bridge = facades.bridge;
   const shown = props.messageList.visibleMessages;
-  const phase = requestPhase(state, shown);
+  const phase = requestPhase(state, shown, SURFACE_OPENED_AT);
   const minimized = state.assistantMode === 'minimized';
   const [mark, setMark] = useState<CompletedMark>(NO_MARK);
   useEffect(() => {

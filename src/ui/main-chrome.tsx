@@ -115,9 +115,19 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
   }, []);
 
   const tabCount = state.tabs.length;
+  // A tab put back at its old place moves after it became active.
+  const activeIndex = state.tabs.findIndex((tab) => tab.id === state.activeTabId);
+  // The whole entry, close button included, comes into view; the strip's padding keeps it clear of the faded edges.
   useEffect(() => {
-    activeTabButton.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-  }, [state.activeTabId, tabCount, vertical, collapsed]);
+    const entry = activeTabButton.current?.closest('.tab-entry') ?? activeTabButton.current;
+    entry?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    // Tabs shrink and grow with the window and with their number: the active one is brought back once the strip has its size.
+    const strip = entry?.closest('.tab-strip');
+    if (!entry || !strip || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => entry.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [state.activeTabId, activeIndex, tabCount, vertical, collapsed]);
 
   // A tab added to a collapsed rail opens the rail so the new tab is seen.
   useEffect(() => {

@@ -121,6 +121,26 @@ describe('the address bar', () => {
     }
   });
 
+  it('never joins the typed address to the page’s own when the page changes its address under a selected bar', async () => {
+    const page = await opened();
+    try {
+      for (let round = 1; round <= 5; round += 1) {
+        await page.click('combobox', 'Address or search');
+        await page.main(`document.querySelector('input.address').select()`);
+        // The page moves to another address of its own (pushState) while the first keys land.
+        await Promise.all([
+          page.type(`example${round}.org`),
+          new Promise((ready) => setTimeout(ready, round * 4)).then(() => page.publish({ ...base, tabs: [tab('t1', { url: `http://127.0.0.1/t1?step=${round}` }), tab('t2'), tab('t3')] })),
+        ]);
+        await page.press('Enter');
+        await until(() => page.calls('action'), (calls) => calls.length === round, `navigation ${round}`);
+        expect((await page.calls('action')).at(-1)).toEqual([{ kind: 'navigate', url: `example${round}.org` }]);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   it('navigates to a list choice reported by the main process, and Escape hides the list', async () => {
     const page = await opened({}, { getAddressSuggestions: [{ id: 1, url: 'http://localhost:1/a', title: 'A', visitedAt: 1 }] });
     try {

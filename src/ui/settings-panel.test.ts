@@ -160,6 +160,10 @@ describe('the settings panel', () => {
       expect((await page.calls()).length).toBeGreaterThan(0);
       expect((await page.calls('saveSettings'))[0]).toEqual([expect.objectContaining({ provider: 'ollama', model: 'gemma' })]);
       expect(await page.main<string[]>(`[...document.querySelectorAll('#settings-found-models option')].map((o) => o.value)`)).toEqual(['llama3', 'qwen']);
+      // The server's list is shown beside the message that asks for one of its models, and a name in it is chosen by a click.
+      expect(await page.main<string[]>(`[...document.querySelectorAll('[aria-label="Installed models"] button')].map((b) => b.textContent)`)).toEqual(['llama3', 'qwen']);
+      await page.click('button', 'qwen');
+      expect(await page.main<string>(`document.querySelector('[aria-label="Local model name"]').value`)).toBe('qwen');
 
       // An edit of the model name drops the stored context window from the copy.
       await page.click('combobox', 'Local model name');
@@ -254,11 +258,13 @@ describe('the settings panel', () => {
       await page.press('ArrowDown', ARROW_DOWN);
       await page.find('textbox', 'Local model server address');
       expect(await page.calls('saveSettings')).toEqual([]);
+      // The hosted model's name is no model of the local server: the field starts empty.
+      expect(await page.main<string>(`document.querySelector('[aria-label="Local model name"]').value`)).toBe('');
       await page.click('textbox', 'Local model server address');
       await page.type('http://127.0.0.1:11500');
       await page.click('button', 'Save settings');
       await until(() => page.calls('saveSettings'), (calls) => calls.length === 1, 'the save');
-      expect((await page.calls('saveSettings'))[0]).toEqual([expect.objectContaining({ provider: 'ollama', ollamaUrl: 'http://127.0.0.1:11500' })]);
+      expect((await page.calls('saveSettings'))[0]).toEqual([expect.objectContaining({ provider: 'ollama', ollamaUrl: 'http://127.0.0.1:11500', model: '' })]);
     } finally {
       await page.close();
     }

@@ -9,7 +9,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AI_COMPANIES, AI_COMPANY_IDS, companyOf, type AiCompany, type AiCompanyId } from '../shared/ai-companies.js';
 import type { AppState } from '../shared/bridge/index.js';
 import { DEVELOPMENT_BUILD, PRODUCTION_BACKEND_URL } from '../shared/build-info.js';
-import { emptyPreferences, type AssistantSettings, type RestrictionCategory, type SiteRestrictions } from '../shared/settings.js';
+import { emptyPreferences, hostedModelName, type AssistantSettings, type RestrictionCategory, type SiteRestrictions } from '../shared/settings.js';
 import { failureText, type Run, type SettingsApi } from './bridge.js';
 import { Icon } from './icon.js';
 import { ErrorLine } from './error-line.js';
@@ -22,6 +22,9 @@ export const SETTINGS_TEXTS = Object.freeze({
   keyConfigured: 'Your existing assistant connection is configured for this profile.',
   keyPrivate: 'Save API keys in a regular browser profile.',
 });
+
+/** The default model of every AI company: names a local model server never has. */
+const COMPANY_DEFAULT_MODELS: readonly string[] = AI_COMPANY_IDS.map((id) => AI_COMPANIES[id].defaultModel);
 
 /** The assistant connections the provider choice offers; the local model server only in a development build. */
 export const PROVIDER_CHOICES: ReadonlyArray<readonly [AssistantSettings['provider'], string]> = [
@@ -168,7 +171,14 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
     void saveNow('siteRestrictions', next);
   };
 
-  const chooseProvider = (provider: AssistantSettings['provider']) => setForm((copy) => ({ ...copy, provider }));
+  // A local model server starts with an empty model name: a hosted model's name held from before is no model of that server.
+  const chooseProvider = (provider: AssistantSettings['provider']) =>
+    setForm((copy) => {
+      if (provider !== 'ollama' || !hostedModelName(copy, COMPANY_DEFAULT_MODELS)) return { ...copy, provider };
+      const next = { ...copy, provider, model: '' };
+      delete next.modelContextTokens;
+      return next;
+    });
   const chooseCompany = (id: AiCompanyId) =>
     setForm((copy) => ({ ...copy, company: id, openaiModel: copy.companyModels?.[id] ?? AI_COMPANIES[id].defaultModel }));
   const providers = PROVIDER_CHOICES.filter(([value]) => value !== 'ollama' || DEVELOPMENT_BUILD || form.provider === 'ollama');
@@ -200,6 +210,28 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
           <p className="settings-status" role="status">
             {status}
           </p>
+        ) : null}
+        {found.length > 0 ? (
+          <ul className="found-models" aria-label="Installed models">
+            {found.map((name) => (
+              <li key={name}>
+                <button
+                  type="button"
+                  className="text-button"
+                  aria-pressed={(form.model ?? '').trim() === name}
+                  onClick={() =>
+                    setForm((copy) => {
+                      const next = { ...copy, model: name };
+                      delete next.modelContextTokens;
+                      return next;
+                    })
+                  }
+                >
+                  {name}
+                </button>
+              </li>
+            ))}
+          </ul>
         ) : null}
         <label className="settings-field">
           <span>Model name</span>

@@ -20,6 +20,13 @@ describe('the request phase and the launcher', () => {
     expect(requestPhase(state(parts), shown as unknown as ChatMessage[])).toBe(phase);
   });
 
+  it('reads an answer of an earlier run, such as a failure before a restart, as no request of now', () => {
+    const failed = { ...answer('x', 'error'), createdAt: 1_000 };
+    expect(requestPhase(state({}), [failed], 500)).toBe('error');
+    expect(requestPhase(state({}), [failed], 2_000)).toBeUndefined();
+    expect(requestPhase(state({ task: 'Reading' }), [failed], 2_000)).toBe('working');
+  });
+
   it('announces an answer finished while minimized until the overlay is opened', () => {
     let mark = nextMark(NO_MARK, state({ assistantMode: 'minimized', messages: [answer('old')] }));
     mark = nextMark(mark, state({ assistantMode: 'minimized', task: 'Working', messages: [answer('old')] }));

@@ -15,10 +15,15 @@ export const REQUEST_PHASE_LABELS: Readonly<Record<RequestPhase, string>> = Obje
   error: 'Request failed',
 });
 
-export function requestPhase(state: AppState, shown: readonly ChatMessage[]): RequestPhase | undefined {
+/**
+ * The phase of the request: while a task runs, its state; else how the latest answer ended, when it
+ * ended since `since` (the time the surface opened): an answer of an earlier run (a failure before a
+ * restart) is what the chat shows, not a request of now, so the header says no request is in progress.
+ */
+export function requestPhase(state: AppState, shown: readonly ChatMessage[], since = 0): RequestPhase | undefined {
   if (state.task !== null) return state.emailSendApproval ? 'approval' : state.taskPaused ? 'paused' : 'working';
   const last = shown[shown.length - 1];
-  return last?.role === 'assistant' ? last.responseStatus : undefined;
+  return last?.role === 'assistant' && last.createdAt >= since ? last.responseStatus : undefined;
 }
 
 export interface CompletedMark {

@@ -1,7 +1,7 @@
 // The toolbar row of the main surface: navigation, the address bar with its
 // history suggestions, the safety badge, the profile picker and the lock, and
 // under it the safety banner and the find bar.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { shownAddress } from '../shared/addresses.js';
 import type { AppState, BrowserTab, FindState, HistoryVisit, WebsiteSafetyAssessment } from '../shared/bridge/index.js';
 import type { Bridge, Run } from './bridge.js';
@@ -106,6 +106,7 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
   // Whether the text in the bar is the user's own: typed since the bar last showed the page's address.
   const edited = useRef(false);
   const typed = useRef('');
+  const reselect = useRef(false);
   const setEdited = (value: boolean) => {
     edited.current = value;
     if (inputRef.current) inputRef.current.dataset.edited = String(value);
@@ -123,12 +124,17 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
     setText(pageAddress);
     setSuggestions([]);
     setFocused(false);
-    if (allSelected) {
-      requestAnimationFrame(() => {
-        if (input.ownerDocument.activeElement === input && !edited.current) input.select();
-      });
-    }
+    reselect.current = allSelected;
   }, [tabId, pageAddress, inputRef]);
+
+  // Selected again in the same turn as the new address is drawn: a key landing in between (a frame later
+  // would leave room for one) would otherwise be added to the page's address instead of replacing it.
+  useLayoutEffect(() => {
+    if (!reselect.current) return;
+    reselect.current = false;
+    const input = inputRef.current;
+    if (input && input.ownerDocument.activeElement === input && !edited.current && input.value === text) input.select();
+  }, [text, inputRef]);
 
   useEffect(() => {
     const off = () => setFocused(false);

@@ -301,8 +301,13 @@ describe('daily browsing', () => {
     const at = await pagePoint(program, 740, 150);
     await program.host.mouse.click(at.x, at.y);
     const popup = await until(() => windows(program).find((candidate) => candidate !== program.host), (found) => found !== undefined, 'the popup window');
+    // The page is drawn at the size asked, below the popup's address line.
     const size = await until(
-      () => popup!.evaluate(() => ({ width: innerWidth, height: innerHeight })),
+      () =>
+        popup!.evaluate(() => {
+          const page = document.querySelector('.q-page')?.getBoundingClientRect();
+          return { width: page?.width ?? 0, height: page?.height ?? 0 };
+        }),
       (inner) => inner.width === 500 && inner.height === 400,
       'the popup of 500 by 400',
     );

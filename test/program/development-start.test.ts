@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
-import { TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
+import { ALREADY_RUNNING, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
 import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
@@ -49,6 +49,14 @@ describe('a development build started as npm start does', () => {
     const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
     // The page is drawn into the window from the websites' engine; its button is found where it is drawn.
     const button = await until(() => colourCentre(signIn!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in button', 20_000);
+    // The page fills its window, which has the page's size rather than the main window's.
+    const filled = await signIn!.evaluate(() => {
+      const page = document.querySelector('.q-page')!.getBoundingClientRect();
+      return { page: [page.x, page.y, page.width, page.height], window: [innerWidth, innerHeight], outer: outerWidth };
+    });
+    expect(filled.page).toEqual([0, 0, ...filled.window]);
+    if (suite.display) expect(filled.outer).toBeLessThan(800);
+    if (process.env.QUENDREL_TEST_CAPTURES) await signIn!.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/development-sign-in.png` });
     await signIn!.mouse.click(button!.x, button!.y);
 
     const shown = await until(() => state(program), (now) => !now.profileSecurity.locked && now.hosted.status === 'signed-in', 'the unlocked profile', 30_000);
@@ -62,6 +70,27 @@ describe('a development build started as npm start does', () => {
     await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
     await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
   }, 180_000);
+
+  it('names the data folder it was given, and a second start while it runs names no account service', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
+    try {
+      const program = await suite.startDevelopment({ dataFolder: data });
+      expect(program.output()).toContain(` is running (development build). Data folder: ${data}. `);
+      const second = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'start.mjs')], {
+        cwd: join(import.meta.dirname, '..', '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { PATH: process.env.PATH, HOME: data, KELTO_BROWSER_DATA_DIR: data, KELTO_BROWSER_TEST_MODE: '1', DISPLAY: suite.display?.name, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}` },
+      });
+      let output = '';
+      second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      second.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      expect(await new Promise((done) => second.once('exit', done))).toBe(0);
+      expect(output).toContain(ALREADY_RUNNING);
+      expect(output).not.toContain('Local account service');
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   /** The processes whose command line names the folder: the program's engines keep their profiles in it. */
   const processesIn = (folder: string): string[] =>

@@ -49,3 +49,51 @@ export async function desktopDisplay(): Promise<Display> {
 export function sayWhySkipped(what: string, reason: string | undefined): void {
   if (reason) process.stderr.write(`Skipped ${what}: ${reason}.\n`);
 }
+
+export const OPENBOX_INSTALLED = spawnSync('sh', ['-c', 'command -v openbox'], { stdio: 'ignore' }).status === 0;
+
+/** Why a test that needs a window manager cannot run here, or undefined when it can. */
+export const NO_WINDOW_MANAGER = !XVFB_INSTALLED
+  ? 'Xvfb is not installed (Debian: apt-get install xvfb)'
+  : OPENBOX_INSTALLED
+    ? undefined
+    : 'openbox is not installed (Debian: apt-get install openbox)';
+
+/**
+ * A virtual desktop with a window manager, as a person's desktop has: windows get the keyboard
+ * focus when they open and when they are raised, and the manager's own keys are in the way.
+ */
+export async function startManagedDesktop(): Promise<Display> {
+  const display = await startXvfb();
+  if (!display) throw new Error(`No desktop: ${NO_WINDOW_MANAGER}.`);
+  // Ready once it runs its start-up command, which says so on its output.
+  const manager = spawn('openbox', ['--sm-disable', '--startup', 'echo openbox-ready'], {
+    env: { ...process.env, DISPLAY: display.name },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    await new Promise<void>((done, fail) => {
+      let text = '';
+      const timer = setTimeout(() => fail(new Error('openbox did not start.')), 10_000);
+      manager.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('openbox-ready')) {
+          clearTimeout(timer);
+          done();
+        }
+      });
+      manager.once('exit', () => fail(new Error('openbox ended at start.')));
+    });
+  } catch (error) {
+    manager.kill('SIGKILL');
+    display.stop();
+    throw error;
+  }
+  return {
+    name: display.name,
+    stop: () => {
+      manager.kill('SIGTERM');
+      display.stop();
+    },
+  };
+}

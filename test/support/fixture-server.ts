@@ -5,6 +5,7 @@
  *
  * Routes:
  *   /fixtures/<path>             a file under test/fixtures/
+ *   /vendor/<package>/<path>     a file of one of the editor libraries the fixtures are built on (node_modules)
  *   /pages/<id>.html             a page registered with `registerPage` (with the headers it was given)
  *   /status/<code>               an HTML page answered with that status
  *   /keep-loading                a page whose load never finishes (an image that never arrives)
@@ -47,6 +48,9 @@ function gridWorkbook(json: string): Uint8Array {
 }
 
 export const FIXTURES_DIR = resolve(fileURLToPath(new URL('../fixtures/', import.meta.url)));
+const MODULES_DIR = resolve(fileURLToPath(new URL('../../node_modules/', import.meta.url)));
+/** The real editor libraries the web-editor fixtures are built on; nothing else of node_modules is served. */
+const VENDOR = new Set(['ag-grid-community', 'tabulator-tables', 'quill', 'tom-select', 'choices.js', 'slim-select']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -116,6 +120,18 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         return send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body);
       } catch {
         return send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
+      }
+    }
+    const vendor = /^\/vendor\/([\w.-]+)\/(.+)$/.exec(path);
+    if (vendor) {
+      if (!VENDOR.has(vendor[1]!)) return send(res, 404, 'text/plain', 'Not found');
+      const base = join(MODULES_DIR, vendor[1]!);
+      const file = normalize(join(base, vendor[2]!));
+      if (!file.startsWith(base + sep)) return send(res, 403, 'text/plain', 'Forbidden');
+      try {
+        return send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));
+      } catch {
+        return send(res, 404, 'text/plain', 'Not found');
       }
     }
     const page = /^\/pages\/([\w-]+)\.html$/.exec(path);

@@ -41,7 +41,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startPrivateKeyring(password = 'quendrel-test-password'): Promise<PrivateKeyring> {
+/**
+ * With `defaultCollection: false` the daemon runs without any keyring: the first item stored would make it
+ * prompt for a password of a new keyring ("Choose password for new keyring"), on `display` when given,
+ * as a desktop where the keyring was never set up does.
+ */
+export async function startPrivateKeyring(password = 'quendrel-test-password', options: { defaultCollection?: boolean; display?: string } = {}): Promise<PrivateKeyring> {
   const home = mkdtempSync(join(tmpdir(), 'quendrel-keyring-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
@@ -51,7 +56,11 @@ export async function startPrivateKeyring(password = 'quendrel-test-password'): 
     rmSync(home, { recursive: true, force: true });
   };
   try {
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // What the bus starts for its clients (the keyring's password prompt) shows on the display, when given.
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: options.display ? { ...process.env, DISPLAY: options.display } : process.env,
+    });
     children.push(bus);
     const address = await new Promise<string>((done, fail) => {
       let text = '';
@@ -74,7 +83,25 @@ export async function startPrivateKeyring(password = 'quendrel-test-password'): 
       XDG_CACHE_HOME: join(home, 'cache'),
       XDG_RUNTIME_DIR: runtime,
       DBUS_SESSION_BUS_ADDRESS: address,
+      ...(options.display ? { DISPLAY: options.display } : {}),
     };
+    if (options.defaultCollection === false) {
+      const daemon = spawnSync('gnome-keyring-daemon', ['--start', '--components=secrets'], { env, encoding: 'utf8', timeout: 15_000 });
+      if (daemon.status !== 0) throw new Error(`gnome-keyring-daemon did not start: ${daemon.stderr.trim()}`);
+      // Ready once the Secret Service answers on the bus, with no default collection.
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const alias = spawnSync(
+          'dbus-send',
+          ['--session', '--print-reply=literal', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'],
+          { env, encoding: 'utf8', timeout: 5_000 },
+        );
+        if (alias.status === 0 && alias.stdout.trim() === '/') break;
+        if (Date.now() > deadline) throw new Error(`The private keyring did not answer without a collection: ${alias.stdout.trim()} ${alias.stderr.trim()}`);
+        await new Promise((ready) => setTimeout(ready, 100));
+      }
+      return { env, stop };
+    }
     // The daemon leaves for the background once it serves the bus, and ends with the bus.
     const daemon = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { env, input: password, encoding: 'utf8', timeout: 15_000 });
     if (daemon.status !== 0) throw new Error(`gnome-keyring-daemon did not start: ${daemon.stderr.trim()}`);

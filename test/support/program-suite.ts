@@ -19,6 +19,7 @@ import {
   type RunningProgram,
   type StartOptions,
 } from './program.js';
+import { startManagedDesktop } from './display.js';
 
 export interface ProgramSuite {
   readonly fixtures: FixtureServer;
@@ -32,14 +33,15 @@ export interface ProgramSuite {
   release(program: RunningProgram): void;
 }
 
-export function programSuite(): ProgramSuite {
+/** With `windowManager`, the desktop has one (openbox), as a person's has; the file is skipped where it is missing. */
+export function programSuite(options: { windowManager?: boolean } = {}): ProgramSuite {
   let build: ProgramBuild;
   let fixtures: FixtureServer;
   let display: Display | undefined;
   const running: (RunningProgram | DevelopmentProgram)[] = [];
 
   beforeAll(async () => {
-    [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), startXvfb()]);
+    [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), options.windowManager ? startManagedDesktop() : startXvfb()]);
   }, 120_000);
   afterAll(async () => {
     build?.remove();

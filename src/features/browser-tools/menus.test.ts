@@ -84,10 +84,15 @@ describe('the application menu’s items', () => {
     await absent.menus.runItem('autofill');
     expect(absent.notifications.notice).toBe(M.autofillMissing);
     const filled: string[] = [];
-    const present = desk({ forms: { autofillTab: async (tab: BrowserTab) => void filled.push(tab.id) } });
+    const report = (count: number) => ({ filled: count, filledFields: [], alreadyFilledFields: [], invalidFields: [], remaining: [] });
+    const present = desk({ forms: { autofillTab: async (tab: BrowserTab) => (filled.push(tab.id), report(2)) } });
     await present.menus.runItem('autofill');
     expect(filled).toEqual(['a']);
     expect(present.notifications.notice).toBe('');
+    // A fill that found nothing to fill says so, instead of looking like a key that did nothing.
+    const nothing = desk({ forms: { autofillTab: async () => report(0) } });
+    await nothing.menus.runItem('autofill');
+    expect(nothing.notifications.notice).toBe(M.autofillNothing);
   });
 
   it.each([

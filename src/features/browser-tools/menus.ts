@@ -3,7 +3,7 @@
  * its keys, both drawn in the main window above the page views. Choosing from
  * either is the human taking over: a running task pauses first.
  */
-import { copyPageSelection, pasteIntoPage, popupMenu, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
+import { copyPageSelection, pasteIntoPage, popupMenu, runPageScript, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import { APP_MENU_ITEMS, appMenuTarget, keyLabel, type AppMenuItemId, type BrowserKeyId } from '../../shared/app-menu.js';
 import type { BrowserCommand, BrowserTab } from '../../shared/bridge/index.js';
@@ -100,7 +100,7 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         await pasteIntoPage(window, drawn);
         return;
       case 'select-all':
-        await view.evaluateIsolated(`document.execCommand('selectAll')`, { timeoutMs: 5_000 });
+        await runPageScript(view, `document.execCommand('selectAll')`, { timeoutMs: 5_000 });
         break;
     }
     await drawn.focus().catch(() => undefined);
@@ -176,7 +176,11 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         const tab = tabs?.activeTab();
         const forms = ports.forms;
         if (!tab || !forms?.autofillTab) throw new Error(M.autofillMissing);
-        await forms.autofillTab(tab, true);
+        const report = await forms.autofillTab(tab, true);
+        if (report.filled === 0) {
+          ports.notifications.notice = M.autofillNothing;
+          ports.notifications.publish();
+        }
         return;
       }
       case 'check-email-controls':
@@ -227,6 +231,12 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     if (!window || watched === window) return;
     watched = window;
     window.events.on('message', (message) => {
+      // A window the engine opened of its own accord was closed at once; what it was to show opens here.
+      if (message.kind === 'stray-window' && typeof message.url === 'string') {
+        const profileId = ports.tabs?.activeProfileId ?? '';
+        if (profileId && unlocked(profileId)) void ports.tabs?.doAction({ kind: 'new-tab', url: message.url.slice(0, 8_000) }).catch(() => undefined);
+        return;
+      }
       if (message.kind !== 'shortcut' || typeof message.chord !== 'string') return;
       // The host document moved the focus to the address bar itself; nothing is left to do here.
       if (message.focused === true && appMenuTarget(message.chord) === 'focus-address') return;

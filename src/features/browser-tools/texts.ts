@@ -40,6 +40,8 @@ export const MENU_TEXTS = Object.freeze({
   paste: 'Paste',
   selectAll: 'Select all',
   autofillMissing: 'Autofill is not available in this build.',
+  /** A fill that found nothing to fill: the page would otherwise look as if the key did nothing. */
+  autofillNothing: 'Nothing was filled: no saved details match an empty field on this page.',
   emailCheckMissing: 'Checking email controls is not available in this build.',
   reviewMissing: 'Reviewing interrupted editor changes is not available in this build.',
   sourceTitle: (host: string) => (host ? `Page source · ${host}` : 'Page source'),

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { PageView } from '../../platform/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import { editableCombobox, frameAutocompleteSelect, type FrameAutocompletePort } from './frame-autocomplete.js';
 import { selectDropdown, type DropdownAnswer, type GenericEditorScene, type GenericEditorTable, type GenericNativeRange, type GenericTextEditor } from '../../editors/index.js';
 import { runEditor, type EditorArgs, type EditorRecoveryObserver, type EditorResult, type EditorSession, type FrameHandle } from './frame-editor.js';
 import { FrameConnection, pointerDispatched, type ConnectedFrame, type FrameCheck, type NativePointerTrace } from './frame-connection.js';
@@ -334,6 +335,26 @@ export class FrameControls {
   async #edit(operation: Operation, action: 'fill' | 'select', ref: string, value: string, readOnlyRequest: boolean): Promise<Partial<FrameActionResult>> {
     const { connection, handle, check, run } = operation;
     await this.contents.focus();
+    // Each click is prepared in the frame with the protective screening on, then pressed natively.
+    const click = async (target: string) => {
+      const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, target, handle.url, true, false, null, null, readOnlyRequest));
+      await this.#pointer(operation, point, target);
+    };
+    if (action === 'select') {
+      const port: FrameAutocompletePort = {
+        url: handle.url,
+        check,
+        run,
+        click,
+        press: async (point) => void (await this.#pointer(operation, point, '')),
+        type: (text) => connection.send('Input.insertText', { text }, operation.frame.session).then(() => undefined),
+      };
+      // An editable combobox (a dropdown library's search input) is chosen through its suggestions.
+      if (await editableCombobox(port, ref)) {
+        const selection = await frameAutocompleteSelect(port, ref, value);
+        return { verified: selection.verified, ...(selection.error ? { error: selection.error } : {}) };
+      }
+    }
     const prepared = await run<EditPreparation>(isolatedAttempt(pageFunctions.editControl, ref, handle.url, action, value, null, false, readOnlyRequest));
     if (prepared?.nativeText || prepared?.nativeEditable) {
       await check();
@@ -350,11 +371,6 @@ export class FrameControls {
       return { verified: true };
     }
     if (prepared?.customSelect) {
-      // Each click is prepared in the frame with the protective screening on, then pressed natively.
-      const click = async (target: string) => {
-        const point = await run<ClickPoint>(isolatedAttempt(pageFunctions.prepareClick, target, handle.url, true, false, null, null, readOnlyRequest));
-        await this.#pointer(operation, point, target);
-      };
       const selection = await selectDropdown(this.contents, ref, handle.url, value, check, new AbortController().signal, click, (script) =>
         run<DropdownAnswer>(script),
       );

@@ -287,6 +287,8 @@ export class EditorCall implements CommandClickPort {
       target: (token, capture, ref) =>
         this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture), EDITOR_TEXTS.targetUnavailable),
       accessibility: (token) => this.accessibility(token),
+      follow: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorFollow, url(), token))) === true,
+      declaredSize: (backendNodeId) => this.declaredSize(backendNodeId),
       value: async (token) => {
         const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorValue, token));
         return typeof value === 'string' ? value : undefined;
@@ -724,7 +726,7 @@ function rowDriver(call: EditorCall, table: GenericEditorTable): RowCommandDrive
   return {
     read: async () => {
       await call.check();
-      await call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token));
+      await table.refocus(() => call.evaluate(isolatedCall(pageFunctions.focusPublicEditor, table.token)));
       const snapshot = await table.read();
       if (!snapshot.ready) return rowTable(snapshot);
       return rowTable({ ...(await call.declaredSize(Number(table.tableIdentity))), ...snapshot });

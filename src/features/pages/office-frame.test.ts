@@ -20,7 +20,7 @@ import type { OfficeControl, OfficeState, PreparedOfficeControl } from '../../sh
 import { UNCERTAIN_WRITE } from './frame-controls.js';
 import { CHARTS_FULL, EMPTY_INPUT_VALUE } from './office-control.js';
 import { DOCUMENT_CHANGED, EDITOR_FRAME_CHANGED, LIST_FRAMES_FIRST, OFFICE_NEEDS_REVIEW, SWITCH_OFF, UNSUPPORTED_OFFICE } from './office-frame.js';
-import { BAD_OPERATION, NOT_YET, type OfficeOperation } from './office-scope.js';
+import { BAD_OPERATION, type OfficeOperation } from './office-scope.js';
 
 beforeAll(() => configureLegacyInteractions(true));
 afterAll(() => configureLegacyInteractions(false));
@@ -368,12 +368,27 @@ describe('the common control path', () => {
     });
   });
 
-  it('refuses the actions later builds carry before any connection', async () => {
-    const word = await app('word', { text: 'Memo' });
-    for (const action of ['replace-text', 'insert-shape', 'duplicate-slide']) {
-      await expect(word.office({ action, expectedText: 'Memo', expectedSelection: 'Memo' })).rejects.toThrow(NOT_YET);
+  it('refuses an action on the wrong app by the scope rules, after reading the editor and before any input', async () => {
+    const cases: [SimulatorApp, Record<string, string>, Partial<OfficeOperation> & { action: string }, string][] = [
+      ['word', { text: 'Memo' }, { action: 'replace-text', expectedText: 'Memo' }, 'Use a supported Word append or selection operation.'],
+      ['word', { text: 'Memo' }, { action: 'duplicate-slide', expectedText: 'Memo' }, 'Use a supported Word append or selection operation.'],
+      ['excel', {}, { action: 'insert-shape' }, 'This action requires PowerPoint Online.'],
+      ['excel', {}, { action: 'verify-selection', value: 'B2' }, 'Selection verification requires Word Online.'],
+      ['powerpoint', {}, { action: 'rename-sheet', value: 'New' }, 'This action requires Excel Online.'],
+      ['powerpoint', {}, { action: 'verify-selection', value: 'Title' }, 'Selection verification requires Word Online.'],
+      // The sheet rules come first: a stale sheet is named before the wrong app.
+      ['excel', {}, { action: 'new-slide', expectedSheet: 'Worksheet Other' }, 'The selected worksheet changed. Inspect it again.'],
+    ];
+    for (const [kind, knobs, fields, message] of cases) {
+      const ctx = await app(kind, knobs);
+      await expect(ctx.office(fields), `${fields.action} on ${kind}`).rejects.toThrow(message);
+      expect(await ctx.clicks()).toBe(0);
+      expect(ctx.view.debugger.isAttached()).toBe(false);
     }
-    expect(word.view.debugger.isAttached()).toBe(false);
+    // An action no scope rule names for the app passes it and is refused by the control it would use.
+    const sheet = await app('excel');
+    await expect(sheet.office({ action: 'replace-selection', value: 'x' })).rejects.toThrow();
+    expect(await sheet.clicks()).toBe(0);
   });
 });
 

@@ -4,20 +4,18 @@
 // first input that may change the document every failure is a refusal with
 // nothing sent; after it every failure, and every write not proved, becomes a
 // needs-review result that sets the uncertain-write flag and is never repeated.
-import { isWordAction } from '../../office-driver/word/index.js';
 import { isolatedAttempt, legacyInteractionsEnabled, pageFunctions, type PageOperationResult } from '../../page/builder/page-scripts.js';
-import { OFFICE_APP_HOSTS, officeAppOfHost, type OfficeApp } from '../../shared/host-lists.js';
 import type { OfficeControl, OfficeState } from '../../shared/office-state.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import { FrameConnection, type ConnectedFrame, type NativePointerTrace } from './frame-connection.js';
 import type { OfficeCall, OfficeFrameOwner, OfficeResult } from './office-call.js';
 import { commonControlPath } from './office-control.js';
-import { powerPointBranch, powerPointBranchBuilt } from './office-powerpoint.js';
+import { powerPointBranch } from './office-powerpoint.js';
 import { powerPointCanvas } from './office-powerpoint-shapes.js';
 import { assertPowerPointTextArguments } from './office-powerpoint-text.js';
 import { officeWord, takesWordCall } from './office-word.js';
 import { isOfficeSheetAction, officeSheet } from './office-sheet.js';
-import { NOT_YET, assertOfficeOperation, assertOfficeScope, officeAction, wordState, type OfficeOperation } from './office-scope.js';
+import { assertOfficeOperation, assertOfficeScope, officeAction, wordState } from './office-scope.js';
 
 export const SWITCH_OFF = 'Specialized editor compatibility is disabled. Use public generic frame/selection/table controls; opaque canvas operations are unsupported.';
 export const UNSUPPORTED_OFFICE = 'Unsupported Office operation.';
@@ -32,38 +30,6 @@ const MAY_HAVE_TAKEN_EFFECT = 'The edit may have taken effect. Do not repeat it 
 const TOGGLE_LABEL = /^(?:bold|italic|underline|wrap(?: text)?)(?:\s*\([^()]*\))?$/i;
 
 
-/**
- * Whether the action, as this build has it, runs at all on the app of the
- * listed frame: the common control path of ribbon formats, charts and slide
- * commands, the Word actions, the three worksheet actions and "inspect". The
- * other branches come later.
- */
-function builtHere(operation: OfficeOperation, app: OfficeApp | null): boolean {
-  if (app === 'powerpoint' && powerPointBranchBuilt(operation.action, operation.ref)) return true;
-  if (isOfficeSheetAction(operation.action)) return true;
-  switch (operation.action) {
-    case 'inspect':
-    case 'insert-chart':
-    case 'new-slide':
-    case 'delete-slide':
-      return true;
-    case 'format':
-      return true;
-    case 'duplicate-slide':
-      return operation.ref !== '';
-    default:
-      return app === 'word' && isWordAction(operation.action);
-  }
-}
-
-function listedApp(address: string): OfficeApp | null {
-  try {
-    return officeAppOfHost(new URL(address).hostname, OFFICE_APP_HOSTS);
-  } catch {
-    return null;
-  }
-}
-
 export async function runOffice(controls: OfficeFrameOwner, operation: unknown, taskCheckpoint: () => Promise<void>): Promise<OfficeResult> {
   // 1. Refusals before any connection.
   if (!legacyInteractionsEnabled()) throw new Error(SWITCH_OFF);
@@ -72,7 +38,6 @@ export async function runOffice(controls: OfficeFrameOwner, operation: unknown, 
   if (operation.action !== 'inspect' && (controls.uncertainOfficeWrite || controls.uncertainSheetWrite)) throw new Error(OFFICE_NEEDS_REVIEW);
   const handle = controls.handles.get(operation.frameId);
   if (!handle || handle.parentUrl !== controls.contents.url) throw new Error(LIST_FRAMES_FIRST);
-  if (!builtHere(operation, listedApp(handle.url))) throw new Error(NOT_YET);
 
   // 2. One connection for the whole call.
   const connection = new FrameConnection(controls.contents);

@@ -20,9 +20,6 @@ export interface OfficeOperation {
   value: string;
 }
 
-/** The actions of the office driver that this build does not carry out yet. */
-export const NOT_YET = 'This Office action is not available in this build yet. Nothing was sent to the editor.';
-
 export const BAD_OPERATION =
   'An Office operation needs exactly its ten fields: the texts frameId, action, ref, range, expectedSelection, expectedSheet, expectedText and value (expectedText and value at most 5000 characters), and the whole numbers expectedSlide and expectedSlideCount from 0 to 10000.';
 

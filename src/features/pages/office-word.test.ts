@@ -132,6 +132,19 @@ describe('Word replacement and restyle through the office method', () => {
     expect(await doc.counts()).toMatchObject({ copies: 0, pastes: 1 });
   });
 
+  it('replaces a phrase inside a paragraph of several runs, the paste merging into that paragraph', { timeout: 90_000 }, async () => {
+    const doc = await word('<p id="p1"><b>one</b> alpha beta <i>two</i></p><p id="p2">last line</p>');
+    expect(await doc.office({ action: 'replace-selection', expectedSelection: 'alpha beta', value: 'gamma' })).toMatchObject({
+      status: 'changed',
+      wordState: { documentText: 'one gamma two last line' },
+    });
+    // The paragraph keeps its other runs and stays one paragraph.
+    expect(await doc.inFrame<string>("document.getElementById('p1').innerHTML")).toMatch(/^<b>one<\/b> .*gamma.* <i>two<\/i>$/);
+    expect(await doc.inFrame<number>("document.querySelectorAll('#PagesContainer p').length")).toBe(2);
+    expect(await doc.counts()).toMatchObject({ pastes: 1 });
+    expect(await doc.humanClipboard()).toBe(true);
+  });
+
   it('restyles a whole heading as a red h2, and refuses the restyles a paragraph cannot take before anything is sent', { timeout: 90_000 }, async () => {
     const doc = await word('<h1 id="h">Plan</h1><p>Body text</p><p>Work to do</p><p>Mixed <b>runs</b></p>');
     expect(await doc.office({ action: 'format-selection', expectedSelection: 'Plan', value: '{"heading":2,"color":"red"}' })).toMatchObject({
@@ -200,13 +213,17 @@ describe('Word replacement and restyle through the office method', () => {
 
 describe('Word append through the office method', () => {
   it('appends two lines at the end, verifies the whole text and gives the clipboard back', { timeout: 60_000 }, async () => {
-    const doc = await word('<p>Title</p>');
-    expect(await doc.office({ action: 'append-text', value: 'Line one\nLine two' })).toMatchObject({
-      status: 'changed',
-      scope: WORD_SCOPES.appendedText,
-      wordState: { documentText: 'Title Line one Line two' },
-    });
-    expect(await doc.humanClipboard()).toBe(true);
+    for (const knobs of [{}, { bufferFocus: 1 }] as Record<string, number>[]) {
+      const doc = await word('<p>Title</p>', knobs);
+      expect(await doc.office({ action: 'append-text', value: 'Line one\nLine two' })).toMatchObject({
+        status: 'changed',
+        scope: WORD_SCOPES.appendedText,
+        wordState: { documentText: 'Title Line one Line two' },
+      });
+      // The paste's leading empty paragraph merged into the last one, which keeps its own text.
+      expect(await doc.inFrame<string[]>("Array.from(document.querySelectorAll('#PagesContainer p')).map((p) => p.textContent)")).toEqual(['Title', 'Line one', 'Line two']);
+      expect(await doc.humanClipboard()).toBe(true);
+    }
   });
 
   const plan = JSON.stringify([

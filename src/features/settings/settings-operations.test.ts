@@ -104,7 +104,8 @@ describe('saving the settings', () => {
       siteRestrictions: { email: false, financial: false, government: false },
       model: 'changed',
     });
-    expect(saved).toMatchObject({ theme: 'light', browserTabLayout: 'horizontal', provider: 'openai', backendUrl: 'http://127.0.0.1:7003', searchEngine: 'duckduckgo', model: before.model });
+    expect(saved).toMatchObject({ theme: 'light', browserTabLayout: 'horizontal', provider: 'openai', backendUrl: 'http://127.0.0.1:7003', searchEngine: 'duckduckgo' });
+    expect(saved.model).toBe(before.model);
     expect(saved.siteRestrictions).toEqual({ email: true, financial: true, government: true });
     expect(store.settings()).toEqual(saved);
     expect(calls).toEqual(['stopTask', 'cancelSignIn', 'publish']);

@@ -13,6 +13,7 @@ import { LOCAL_RETENTION } from '../../shared/retention.js';
 import type { IsolatedTestSession } from './api.js';
 import { TAB_RAIL_PREFIX, ZOOM_STEP, roundZoom, sameOrigin, type Live, type TabCore } from './tab-state.js';
 import { TAB_TEXTS } from './texts.js';
+import { closedTabPlace, reopenedOrder } from './closed-tab-place.js';
 
 /** One browser action: what it does with the action's fields in the active profile. */
 interface ActionEntry {
@@ -60,7 +61,8 @@ export function tabCommands(core: TabCore) {
     const profileId = tab.profileId;
     if (regular(tab) && isWebUrl(tab.url)) {
       const list = closed.get(profileId) ?? [];
-      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom });
+      const place = closedTabPlace(tabsOf(profileId).map((other) => other.id), tab.id);
+      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom, place });
       if (list.length > LOCAL_RETENTION.closedTabs) list.splice(0, list.length - LOCAL_RETENTION.closedTabs);
       closed.set(profileId, list);
     }
@@ -331,6 +333,7 @@ export function tabCommands(core: TabCore) {
         const tab = await createTab(last.url, profile);
         const reopened = live.get(tab.id)!;
         Object.assign(reopened.tab, { pinned: last.pinned, muted: last.muted, zoom: last.zoom, title: last.title });
+        if (last.place) state.order = reopenedOrder(state.order, tabsOf(profile).map((other) => other.id), tab.id, last.place);
         sortPinned(profile);
         if (reopened.view) {
           await reopened.view.setZoomFactor(last.zoom).catch(() => undefined);

@@ -12,6 +12,7 @@ import type { AppState, BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { ActivePage, MainWindowService } from '../window/api.js';
 import type { TabSessionService } from './api.js';
+import { SAME_DOCUMENT_VISITS } from './page-visits.js';
 import { createTabSessionService, SESSION_KEY, type TabServicePorts, popupSize } from './tab-session-service.js';
 
 let engine: Engine;
@@ -140,6 +141,19 @@ describe('browsing through the bridge', () => {
     await expect(h.call('action', { kind: 'switch-profile', id: 'nope' })).rejects.toThrow('Unknown profile.');
     await expect(h.call('command', 'print')).rejects.toThrow('later version');
     await expect(h.call('command', 'fly')).rejects.toThrow('Unknown browser command.');
+  });
+
+  it('counts a page looping pushState as a few visits, not one per address it sets', async () => {
+    const looping = await servePage(
+      `<!doctype html><title>Looping</title><script>for (let n = 1; n <= 150; n += 1) history.pushState({}, '', '?step=' + n); document.title = 'Done';</script>`,
+    );
+    await h.call('action', { kind: 'new-tab', url: looping });
+    await until(() => h.active().title === 'Done' && h.active().url.endsWith('?step=150'));
+    const profileId = h.active().profileId;
+    const counted = h.store.history(profileId, 'step=').length;
+    // The page's own document once, then at most the held number of its own addresses.
+    expect(counted).toBeLessThanOrEqual(SAME_DOCUMENT_VISITS);
+    expect(h.store.history(profileId, looping.split('/').at(-1)!).length).toBeLessThanOrEqual(SAME_DOCUMENT_VISITS + 1);
   });
 
   it('reopens a closed tab pinned, muted and zoomed, moves tabs within their group and keeps the rail state', async () => {

@@ -21,6 +21,7 @@ import type { WebsiteSafetyService } from '../website-safety/api.js';
 import type { IsolatedTestSession, SitePopups } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';
 import { TAB_TEXTS } from './texts.js';
+import type { ClosedTabPlace } from './closed-tab-place.js';
 
 export const SESSION_KEY = 'session';
 export const TAB_RAIL_PREFIX = 'tab-rail:';
@@ -62,6 +63,8 @@ export interface ClosedTab {
   pinned: boolean;
   muted: boolean;
   zoom: number;
+  /** Where it stood, so that reopening puts it back there. */
+  place?: ClosedTabPlace;
 }
 
 export interface Popup {

@@ -6,6 +6,7 @@
 import type { NavigationRequest, PageView, Partition } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import { PageVisits } from './page-visits.js';
 import { exportDecision } from './site-popups.js';
 import { sameSite } from './tab-choice.js';
 import { sameOrigin, type Live, type TabCore } from './tab-state.js';
@@ -15,6 +16,7 @@ export function tabViews(core: TabCore) {
   const { state, ports, parts, platform } = core;
   const { now, store, stopped, publish, log, isPrivate, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
+  const visits = new PageVisits();
 
   async function partitionFor(tab: BrowserTab): Promise<Partition> {
     const engine = await platform.engine();
@@ -124,7 +126,7 @@ export function tabViews(core: TabCore) {
           // The window shows a page only once it holds a website, and no longer an error view: laid out again now it does.
           if (activeTabId() === tab.id) void parts.layout();
         }
-        recordVisit(tab, url);
+        if (visits.committed(tab.id, url, sameDocument, now())) recordVisit(tab, url);
         ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
         void refresh();
         parts.persist();
@@ -139,6 +141,7 @@ export function tabViews(core: TabCore) {
         void refresh();
         if (!isWebUrl(view.url) || tab.error) return;
         ports.pages?.inspect(tab, '', false).catch(() => undefined);
+        if (!visits.askIcon(tab.id, view.url)) return;
         void view.favicon().then(
           (icon) => {
             if (icon !== tab.favicon && !view.destroyed) {
@@ -165,6 +168,7 @@ export function tabViews(core: TabCore) {
       view.events.on('window-opened', ({ view: opened, request }) => parts.windowOpened(tab, view, opened, request)),
       view.events.on('destroyed', () => {
         rateLimits.forget(view.id);
+        visits.forget(tab.id);
         ports.forms?.releaseTab?.(tab.id);
         if (entry.view === view) entry.view = undefined;
       }),

@@ -21,6 +21,8 @@ export interface AssistantLayout {
   sizes: { compact?: ModeSize; expanded?: ModeSize };
   /** 0 is the left (top) edge of the free room, 1 the right (bottom) edge. */
   position: { x: number; y: number };
+  /** The place is the user's (moved, resized or reset), so it is kept; else the first page shown picks a corner clear of its content. */
+  placed?: boolean;
 }
 
 export const LAYOUT_KEY = 'assistant-window';
@@ -81,6 +83,7 @@ export function readLayout(value: unknown): AssistantLayout {
   if (position && isFiniteNumber(position.x) && isFiniteNumber(position.y)) {
     layout.position = { x: clamp(position.x, 0, 1), y: clamp(position.y, 0, 1) };
   }
+  if (stored.placed === true) layout.placed = true;
   return layout;
 }
 

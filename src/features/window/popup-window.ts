@@ -16,25 +16,56 @@ const hostOf = (url: string): string => {
 /** The smallest popup page a site may ask for, as browsers keep it. */
 const SMALLEST = { width: 100, height: 100 };
 
-/** The screen's room for windows, as the main window's document sees it. */
-async function screenRoom(main: AppWindow): Promise<{ width: number; height: number } | undefined> {
+/** The height of the address line above a site's page in its window. */
+export const ADDRESS_LINE_HEIGHT = 28;
+/** How far a popup stands from its opener's window corner: beside it, the opener still in sight. */
+const BESIDE_OPENER = 48;
+
+/** The screen's room for windows and the opener window's place on it, as the main window's document sees them. */
+async function screenRoom(main: AppWindow): Promise<{ width: number; height: number; left: number; top: number; x: number; y: number } | undefined> {
   const room = await main
-    .evaluateHost<{ width: number; height: number }>('({ width: screen.availWidth, height: screen.availHeight })')
+    .evaluateHost<{ width: number; height: number; left: number; top: number; x: number; y: number }>(
+      '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft ?? 0, top: screen.availTop ?? 0, x: screenX, y: screenY })',
+    )
     .catch(() => undefined);
   return room && room.width > 0 && room.height > 0 ? room : undefined;
 }
 
-export async function showPopupWindow(main: AppWindow, page: PageView, title?: string, requested?: { width: number; height: number }): Promise<AppWindow> {
-  let size = page.size;
-  if (requested && (requested.width > 0 || requested.height > 0)) {
-    const room = (await screenRoom(main)) ?? main.size;
-    const side = (asked: number, own: number, most: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : own, most));
-    size = { width: side(requested.width, size.width, room.width), height: side(requested.height, size.height, room.height) };
+/** The address as the window shows it: never a user name or password. */
+function shownAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url;
   }
+}
+
+export async function showPopupWindow(main: AppWindow, page: PageView, title?: string, requested?: { width: number; height: number }): Promise<AppWindow> {
+  // A window a site opened shows its address above the page; a window of the program's own (the developer tools) does not.
+  const line = title === undefined ? ADDRESS_LINE_HEIGHT : 0;
+  let size = page.size;
+  const room = await screenRoom(main);
+  if (requested && (requested.width > 0 || requested.height > 0)) {
+    const most = room ?? main.size;
+    const side = (asked: number, own: number, limit: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : own, limit));
+    size = { width: side(requested.width, size.width, most.width), height: side(requested.height, size.height, most.height - line) };
+  }
+  // Beside its opener, inside the screen: never over the opener's whole window at the engine's saved place.
+  const height = size.height + line;
+  const place = room
+    ? {
+        left: Math.max(room.left, Math.min(room.x + BESIDE_OPENER, room.left + room.width - size.width)),
+        top: Math.max(room.top, Math.min(room.y + BESIDE_OPENER, room.top + room.height - height)),
+      }
+    : {};
   const popup = await main.openWindow({
     width: size.width,
-    height: size.height,
+    height,
     title: title ?? (hostOf(page.url) || 'Quendrel'),
+    ...place,
     // A site sizes the page it shows, not the window's frame around it.
     ...(requested ? { contentSize: true } : {}),
   });
@@ -48,11 +79,13 @@ export async function showPopupWindow(main: AppWindow, page: PageView, title?: s
   const fit = async () => {
     if (!view || view.removed || popup.closed) return;
     const { width, height } = popup.size;
-    await view.setBounds({ x: 0, y: 0, width, height });
+    await view.setBounds({ x: 0, y: line, width, height: Math.max(1, height - line) });
     await view.setVisible(true);
   };
+  const showAddress = (url: string) => (line ? popup.post({ kind: 'address-line', url: shownAddress(url) }).catch(() => undefined) : undefined);
   try {
     view = await popup.addPageView(page);
+    await showAddress(page.url);
     await fit();
     await view.focus();
   } catch (error) {
@@ -64,6 +97,7 @@ export async function showPopupWindow(main: AppWindow, page: PageView, title?: s
     popup.events.on('closed', end),
     popup.events.on('resize', () => void fit().catch(() => undefined)),
     page.events.on('navigation-commit', ({ url }) => {
+      void showAddress(url);
       const host = hostOf(url);
       if (host && title === undefined) void popup.setTitle(host).catch(() => undefined);
     }),

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
+import { closePage, fixtureUrl, openPage, servePage, testEngine } from '../../../test/support/engine.js';
 import { createTrustedRegistrar, uiAddressTest } from '../../ipc/registrar.js';
 import { UI_BRIDGE_SCRIPT, attachUiBridge, type UiBridgeConnection } from '../../ipc/ui-bridge.js';
 import type { PageView } from '../../platform/index.js';
@@ -164,8 +164,37 @@ describe('main window service', () => {
     }
   });
 
+  it('opens the overlay without a place of its own in the corner that covers least of the first page shown, and keeps it', async () => {
+    values.set(LAYOUT_KEY, { mode: 'compact', sizes: {}, position: { x: 0, y: 1 } });
+    service.restoreLayout();
+    await service.setAssistantMode('compact');
+    // Links fill the left two thirds and the lower right; the upper right is empty.
+    const links = Array.from({ length: 400 }, (_, n) => `<a href="#${n}">link ${n}</a>`).join(' ');
+    const page = await openPage(
+      await servePage(
+        `<!doctype html><style>body{margin:0}div{position:absolute;overflow:hidden;font:14px/18px sans-serif}</style>` +
+          `<div style="left:0;top:0;width:800px;height:100%">${links}</div><div style="right:0;bottom:0;width:400px;height:180px">${links}</div>`,
+      ),
+    );
+    try {
+      await service.setActivePage({ view: page, profileId: 'p1' });
+      const placed = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (layout) => layout.placed === true, 'the chosen corner');
+      expect(placed.position).toEqual({ x: 1, y: 0 });
+      const area = service.pageArea!;
+      await until(() => service.assistantBox!, (box) => box.y === Math.round(area.y) && box.x + box.width === Math.round(area.x + area.width), 'the overlay at the top right');
+    } finally {
+      await service.setActivePage(null);
+      await closePage(page);
+    }
+    // Kept: a later page does not move it.
+    service.restoreLayout();
+    expect(service.layout).toMatchObject({ placed: true, position: { x: 1, y: 0 } });
+  });
+
   it('drags and resizes the overlay with the pointer in the window and stores the layout', async () => {
     await service.setAssistantMode('compact');
+    // From the user's own place at the bottom left, whatever corner an earlier page chose.
+    await service.resetAssistantPosition();
     await until(() => frameText('assistant-view', '.chat-status > span'), (t) => t === 'No request in progress', 'the overlay bar');
     const area = service.pageArea!;
     const start = service.assistantBox!;

@@ -12,6 +12,7 @@ import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
 import type { ActivePage, MainWindowService } from './api.js';
 import { showPopupWindow } from './popup-window.js';
+import { OVERLAY_CORNERS, clearestRect } from './clear-corner.js';
 
 export type { ActivePage, MainWindowService };
 import {
@@ -238,6 +239,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     shown = pageView?.visible ? pageView.page : undefined;
     if (!shown) watchPageDialogs(undefined);
 
+    if (assistantView && shown && !layout.placed && layout.mode !== 'minimized') void placeClear(shown);
     if (assistantView) {
       box = overlayBox(layout, overlayArea(size));
       await assistantView.setBounds(box);
@@ -247,6 +249,37 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     await billing?.place().catch((error: unknown) => log('billing_view_not_shown', error));
     await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID, ...(billing?.viewIds ?? [])] : [])]);
     if (opened) publish();
+  }
+
+  /**
+   * The overlay without a place of its own takes the corner that covers least of the first page shown
+   * with content; the choice is kept as its place. A page still without content is read again shortly.
+   */
+  let placing: PageView | undefined;
+  async function placeClear(page: PageView): Promise<void> {
+    if (placing === page) return;
+    placing = page;
+    try {
+      for (let attempt = 0; attempt < 10 && !layout.placed && shown === page && window && !window.closed; attempt += 1) {
+        const room = overlayArea(window.size);
+        const origin = area ?? room;
+        const boxes = OVERLAY_CORNERS.map((position) => {
+          const corner = overlayBox({ ...layout, position }, room);
+          return { ...corner, x: corner.x - origin.x, y: corner.y - origin.y };
+        });
+        const best = await clearestRect(page, boxes).catch(() => undefined);
+        if (best !== undefined && !layout.placed && shown === page) {
+          layout.position = { ...OVERLAY_CORNERS[best]! };
+          layout.placed = true;
+          saveLayout();
+          await layoutViews();
+          return;
+        }
+        await new Promise((settle) => setTimeout(settle, 500));
+      }
+    } finally {
+      if (placing === page) placing = undefined;
+    }
   }
 
   /** Layouts run one at a time; requests that arrive meanwhile share the next run. */
@@ -312,6 +345,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const room = overlayArea(window.size);
     const moved = movedBox(drag.box, { x: point.x - drag.point.x, y: point.y - drag.point.y }, room);
     layout.position = positionOf(moved, room);
+    layout.placed = true;
     if (phase === 'end') {
       drag = undefined;
       saveLayout();
@@ -333,6 +367,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const sized = resizedBox(resize.box, resize.corner, { x: point.x - resize.point.x, y: point.y - resize.point.y }, room);
     layout.sizes[layout.mode] = keptSize(sized, room);
     layout.position = positionOf(sized, room);
+    layout.placed = true;
     if (phase === 'end') {
       resize = undefined;
       saveLayout();
@@ -343,6 +378,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
   async function resetAssistantPosition(): Promise<void> {
     drag = undefined;
     layout.position = defaultLayout().position;
+    layout.placed = true;
     saveLayout();
     await layoutViews();
   }

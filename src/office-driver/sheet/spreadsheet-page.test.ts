@@ -109,6 +109,22 @@ describe('the spreadsheet call on a worksheet page', () => {
     expect(held.uncertainSheetWrite).toBe(false);
   }, 30_000);
 
+  it('pastes numbers that Excel would turn into other numbers as the text the model wrote, and proves them by a fresh Copy', async () => {
+    const port = await sheetPage({ A1: 'Code', B1: 'Price' }, {});
+    await port.clipboard.write([{ 'text/plain': 'mine' }]);
+    const values = [['007', '1.50'], ['-0', '2e3']];
+    expect(await runSheetOperation(port, op('fill-empty', 'A2:B3', { values }), flags())).toMatchObject({ status: 'filled', verified: true, method: 'range-paste' });
+    const stored = await (port.contents as PageView).evaluateMainWorld<string[]>("['A2', 'B2', 'A3', 'B3'].map((cell) => window.officeSimulator.stored(cell))");
+    expect(stored).toEqual(values.flat());
+    const [item] = (await port.clipboard.read(8_000_000)) ?? [];
+    expect(new TextDecoder().decode(item!['text/plain'] as Uint8Array)).toBe('mine');
+    // The app's own paste of the same text without the text format stores numbers.
+    const plain = await (port.contents as PageView).evaluateMainWorld<string[]>(
+      "(() => { const data = new DataTransfer(); data.setData('text/plain', '007\\t1.50'); document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data })); const first = window.officeSimulator.where().selection.split(':')[0]; const next = first.replace(/^[A-Z]+/, (l) => String.fromCharCode(l.charCodeAt(0) + 1)); return [window.officeSimulator.stored(first), window.officeSimulator.stored(next)]; })()",
+    );
+    expect(plain).toEqual(['7', '1.5']);
+  }, 30_000);
+
   it('reads a block whose Copy has the wrong shape, and every later block, from one fresh export', async () => {
     const shown = Object.fromEntries(Array.from({ length: 30 }, (_v, i) => [[`A${i + 1}`, `r${i + 1}`], [`J${i + 1}`, String(i + 1)]]).flat()) as Record<string, string>;
     const stored = Object.fromEntries(Object.entries(shown).map(([cell, value]) => [cell, { v: value, t: 'str' }]));

@@ -18,6 +18,10 @@ interface DropdownRecord {
   url: string;
   option?: Element;
   panel?: Element;
+  /** The matching option and its box at the last find: it is clicked only once it stands still. */
+  settling?: { option: Element; box: string };
+  /** Panels of a popup role already visible when the dropdown was started closed: none of them is its popup. */
+  shownBefore?: Element[];
 }
 
 interface Registry {
@@ -70,7 +74,12 @@ export function dropdownState(action: string, ref: string, url: string, expected
       control.matches(':disabled') ||
       control.getAttribute('aria-disabled') === 'true';
     if (!dropdown || editable) throw new Error(stale);
-    holder.keltoDropdown = { el: control, url };
+    const popupRoles = '[role="listbox"], [role="menu"], [role="dialog"]';
+    const root = control.getRootNode() as Document | ShadowRoot;
+    const open = expanded(control) || Array.from(control.querySelectorAll('[aria-expanded="true"]')).length > 0;
+    // Libraries show the chosen value in a listbox of its own beside the popup; what is shown before
+    // the opening click is never the popup.
+    holder.keltoDropdown = { el: control, url, ...(open ? {} : { shownBefore: Array.from(root.querySelectorAll(popupRoles)).filter(visible) }) };
     const triggers = Array.from(control.querySelectorAll('button')).filter((button) => {
       const popup = button.closest('[role="listbox"], [role="menu"]');
       return (!popup || !control.contains(popup)) && visible(button);
@@ -101,7 +110,11 @@ export function dropdownState(action: string, ref: string, url: string, expected
   } else if (panels.length === 0) {
     const popup = control.getAttribute('aria-haspopup') ?? '';
     const popupRole = popup === 'dialog' ? 'dialog' : popup === 'menu' || popup === 'true' ? 'menu' : 'listbox';
-    panels = Array.from(root.querySelectorAll(`[role="${popupRole}"]`)).filter(visible);
+    const before = record.shownBefore ?? [];
+    const opened = (name: string) => Array.from(root.querySelectorAll(`[role="${name}"]`)).filter((panel) => visible(panel) && !before.includes(panel));
+    panels = opened(popupRole);
+    // "true" stands for a menu, but comboboxes that say it open a listbox as often.
+    if (panels.length === 0 && popup === 'true' && role(control) === 'combobox') panels = opened('listbox');
     if (panels.length > 1) return { status: 'ambiguous', verified: false };
   }
   const options: Element[] = [];
@@ -125,6 +138,13 @@ export function dropdownState(action: string, ref: string, url: string, expected
     if (matches.length > 1) return { status: 'ambiguous', verified: false };
     const [option] = matches;
     if (!option) return { status: 'waiting' };
+    // Popups slide or fade in: a click aimed at an option that is still moving lands elsewhere.
+    const rect = option.getBoundingClientRect();
+    const box = [rect.left, rect.top, rect.width, rect.height].map((value) => Math.round(value)).join(',');
+    if (record.settling?.option !== option || record.settling.box !== box) {
+      record.settling = { option, box };
+      return { status: 'waiting' };
+    }
     record.option = option;
     const panel = panels.find((candidate) => candidate.contains(option));
     if (panel) record.panel = panel;
@@ -144,7 +164,16 @@ export function dropdownState(action: string, ref: string, url: string, expected
   const inner = Array.from(control.querySelectorAll('button, span, [aria-valuetext]')).map((element) =>
     normal(element.getAttribute('aria-valuetext') ?? element.textContent),
   );
-  const displayed = normal(rendered(control)) === want || inner.includes(want) || normal(control.getAttribute('aria-valuetext')) === want;
+  // The text a person sees in the control: libraries keep their closed option list inside it, only
+  // hidden, and the engine's rendered text still holds a list hidden by visibility.
+  const seen: string[] = [];
+  const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (parent && (node.textContent ?? '').trim() !== '' && visible(parent)) seen.push(node.textContent ?? '');
+  }
+  const displayed =
+    normal(rendered(control)) === want || normal(seen.join(' ')) === want || inner.includes(want) || normal(control.getAttribute('aria-valuetext')) === want;
   const verified = (!!option && selected) || (closed && displayed);
   return { status: verified ? 'selected' : 'pending', verified };
 }

@@ -150,6 +150,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'frameAccessFacts', module: 'src/page/frames/frame-facts.ts' },
   { name: 'genericEditorTarget', module: editors },
   { name: 'genericEditorElement', module: editors },
+  { name: 'genericEditorFollow', module: editors },
   { name: 'genericEditorValue', module: editors },
   { name: 'genericEditorIdentity', module: editors },
   { name: 'editorRecoveryContext', module: editors },

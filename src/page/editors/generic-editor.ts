@@ -132,6 +132,29 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
   return metadata;
 }
 
+/**
+ * Grids open an editor of their own for each cell, or move a new one into the cell they make
+ * active: when the captured editor no longer owns focus, the text receiver that does becomes the
+ * captured editor of the same token. Nothing is proved here; the next target proof proves the
+ * element, and the next table read proves that it edits a cell of the same table. False when
+ * the record is not this token's or no text receiver owns focus.
+ */
+export function genericEditorFollow(url: string, token: string): boolean {
+  const state = holder();
+  const record = state.keltoGenericEditor;
+  if (!record || record.token !== token || record.document !== document || location.href !== url) return false;
+  const active = focusedElement();
+  if (!active) return false;
+  if (active === record.element) return true;
+  if (!(textField(active) || (active as HTMLElement).isContentEditable === true)) return false;
+  // Only an editor the grid shows inside one of its cells: a field of a toolbar or a form elsewhere
+  // that takes focus is never taken for the cell editor.
+  const cell = active.closest('td, th, [role="gridcell"], [role="cell"], [role="columnheader"], [role="rowheader"]');
+  if (!cell || !cell.closest('table, [role="grid"], [role="treegrid"], [role="table"]')) return false;
+  state.keltoGenericEditor = { token, element: active, document };
+  return true;
+}
+
 /** The captured element itself, for a remote handle; null when the token no longer matches. */
 export function genericEditorElement(token: string): Element | null {
   const record = holder().keltoGenericEditor;

@@ -2,7 +2,7 @@
 // world (the shared DOM, none of the document's own scripts): keeps the views,
 // draws page frames, hands input back (the browser's own keys excepted)
 // and draws dialogs and the menu.
-import { APP_MENU_CHORDS, chordOf, focusesAddress } from '../../shared/app-menu.js';
+import { APP_MENU_CHORDS, ENGINE_CHORDS, chordOf, focusesAddress } from '../../shared/app-menu.js';
 import { WINDOW_CHANNEL } from '../../shared/bridge/channels.js';
 
 interface HostGlobals {
@@ -187,6 +187,19 @@ export function installWindowHost(): void {
     if (from && typeof chord === 'string' && APP_MENU_CHORDS.has(chord)) shortcut(chord);
     // The window's dialogs, menu and suggestion list follow the theme the program's own frames show.
     if (from && (data?.quendrelTheme === 'dark' || data?.quendrelTheme === 'light')) document.documentElement.dataset.theme = data.quendrelTheme;
+  });
+  // A key that reaches the host document itself (nothing focused yet after the start, the focus left on
+  // the bare document by a closed menu or a hidden view) is the window's too: left alone, the engine
+  // would act on it itself, with a window of its own for Ctrl+T and the whole program closed by Ctrl+W.
+  // A page view's field and the drawn dialogs have taken theirs already.
+  window.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || e.defaultPrevented || e.isComposing) return;
+    const chord = chordOf(e);
+    const programs = [...views.values()].some((record) => record.kind === 'ui');
+    if (programs && APP_MENU_CHORDS.has(chord)) {
+      e.preventDefault();
+      if (!e.repeat) shortcut(chord);
+    } else if (ENGINE_CHORDS.has(chord) || APP_MENU_CHORDS.has(chord)) e.preventDefault();
   });
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
@@ -420,7 +433,18 @@ export function installWindowHost(): void {
     if (d.type === 'message' || d.type === 'error') showMessage(d); else showFiles(d);
   };
   window.addEventListener('keydown', (e) => { if (dialogKeys && e.isTrusted) dialogKeys(e); }, true);
+  // The keyboard goes back where it was when the menu opened (a page, the chrome), not to the bare document.
+  let focusBeforeMenu: Element | null = null;
+  const closeMenu = (): void => {
+    if (!menu.classList.contains('open')) return;
+    menu.classList.remove('open');
+    const back = focusBeforeMenu;
+    focusBeforeMenu = null;
+    if (back && back.isConnected && back !== document.body && (back as HTMLElement).focus) (back as HTMLElement).focus({ preventScroll: true });
+  };
   const openMenu = (m: MenuRequest): void => {
+    const before = document.activeElement;
+    if (!menu.classList.contains('open') || !(before && menu.contains(before))) focusBeforeMenu = before && !menu.contains(before) ? before : focusBeforeMenu;
     menu.replaceChildren();
     for (const item of m.items) {
       if (item.separator) { menu.append(el('hr')); continue; }
@@ -434,7 +458,7 @@ export function installWindowHost(): void {
       button.setAttribute('role', 'menuitem');
       button.addEventListener('click', (e) => {
         if (!e.isTrusted) return;
-        menu.classList.remove('open');
+        closeMenu();
         if (item.focusAddress) focusAddressBar();
         post({ kind: 'menu-choice', menu: m.id, item: item.id });
       });
@@ -445,8 +469,9 @@ export function installWindowHost(): void {
     const first = menu.querySelector<HTMLButtonElement>('button:not([disabled])');
     if (first) first.focus();
   };
-  window.addEventListener('mousedown', (e) => { if (menu.classList.contains('open') && !(e.target instanceof Node && menu.contains(e.target))) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
-  window.addEventListener('keydown', (e) => { if (e.key === 'Escape' && menu.classList.contains('open')) { menu.classList.remove('open'); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
+  // A press elsewhere puts the focus where it was pressed; the menu only goes.
+  window.addEventListener('mousedown', (e) => { if (menu.classList.contains('open') && !(e.target instanceof Node && menu.contains(e.target))) { focusBeforeMenu = null; closeMenu(); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
+  window.addEventListener('keydown', (e) => { if (e.key === 'Escape' && menu.classList.contains('open')) { e.preventDefault(); closeMenu(); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
 
   // ---- the address suggestion list ----
   // A list over the page views that never takes the focus: the address input keeps it while the list shows.
@@ -536,6 +561,20 @@ export function installWindowHost(): void {
       case 'dialog-close': if (m.dialog === dialogId) closeDialog(); return;
       case 'menu': openMenu(m.menu); return;
       case 'address-popup': showSuggest(m.popup); return;
+      case 'address-line': {
+        // A window a site opened shows whose page it is, read-only, above the page.
+        let line = document.querySelector<HTMLDivElement>('.q-address');
+        if (!line) {
+          line = el('div', { className: 'q-address' });
+          line.setAttribute('role', 'status');
+          line.setAttribute('aria-label', 'Page address');
+          document.body.append(line);
+        }
+        line.textContent = m.url;
+        line.title = m.url;
+        line.hidden = !m.url;
+        return;
+      }
       default: return;
     }
   };

@@ -127,7 +127,8 @@ export function autocompleteValue(field: Element | null | undefined): string {
       if (holdsOtherField(level, false)) break;
       const found = Array.from(level.querySelectorAll('[class]')).filter(
         (element) =>
-          marks.test(element.getAttribute('class') ?? '') &&
+          // Tom Select marks its chosen item with an attribute of its own rather than a class.
+          (marks.test(element.getAttribute('class') ?? '') || element.hasAttribute('data-ts-item')) &&
           visible(element) &&
           !element.closest('[role="listbox"], [role="option"]') &&
           !element.querySelector(fieldSelector),

@@ -141,6 +141,9 @@ export class ChromiumEngine implements Engine {
       // On a busy machine the command line's window may still be on its blank first document; a script run
       // there dies with the navigation to its own address.
       await openerLoaded(first, new URL(appAddress).href, this.commandTimeoutMs);
+      // From here on every page of this process is one the program opened; the engine's own are strays.
+      const told = this.#options.onStrayWindow;
+      process.strayPages = (address) => told?.(address);
     }
     const opener = [...this.#appPages].find((page) => !page.destroyed);
     if (!opener) throw new Error('The engine has no window left to open another from.');

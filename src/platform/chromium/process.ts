@@ -36,6 +36,10 @@ export class ChromiumProcess implements PartitionProcess {
   /** Pages without an opener announced before their address: a link the user opened in a new tab shows its address next. */
   readonly #unnamedTabs = new Map<string, { contextId: unknown; at: number }>();
   closed = false;
+  /** Told of pages of the engine's own that nobody asked for; such pages are closed at once. Set for the desktop windows' process. */
+  strayPages: ((url: string) => void) | undefined;
+  /** Stray pages announced without an address yet, until their address shows or their wait ends. */
+  readonly #unnamedStrays = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     readonly launched: LaunchedChromium,
@@ -60,6 +64,7 @@ export class ChromiumProcess implements PartitionProcess {
     switch (method) {
       case 'Target.targetInfoChanged': {
         const info = params.targetInfo;
+        if (this.#unnamedStrays.has(info?.targetId) && String(info?.url ?? '') !== '') this.#closeStray(info.targetId, String(info.url));
         this.views.get(info?.targetId)?.targetInfoChanged(info);
         const unnamed = this.#unnamedTabs.get(info?.targetId);
         if (unnamed && /^https?:/i.test(String(info?.url ?? ''))) {
@@ -75,6 +80,14 @@ export class ChromiumProcess implements PartitionProcess {
           this.windowOpeners.set(info.targetId, opener.id);
           if (this.windowOpeners.size > 100) this.windowOpeners.delete(this.windowOpeners.keys().next().value!);
         }
+        // The program's own blank pages start at about:blank, which the engine's own pages never show.
+        if (info?.type === 'page' && !info.openerId && this.strayPages && !this.views.has(info.targetId) && String(info.url ?? '') !== 'about:blank') {
+          if (String(info.url ?? '') !== '') this.#closeStray(info.targetId, String(info.url));
+          else {
+            this.#unnamedStrays.set(info.targetId, setTimeout(() => this.#closeStray(info.targetId, ''), 1_000));
+          }
+          return;
+        }
         if (opener && !this.views.has(info.targetId)) opener.windowCreated(info.targetId, String(info.url ?? ''), typeof info.openerFrameId === 'string' ? info.openerFrameId : undefined);
         else if (info?.type === 'page' && !info.openerId) {
           const url = String(info.url ?? '');
@@ -87,6 +100,8 @@ export class ChromiumProcess implements PartitionProcess {
         return;
       }
       case 'Target.targetDestroyed':
+        clearTimeout(this.#unnamedStrays.get(params.targetId));
+        this.#unnamedStrays.delete(params.targetId);
         this.windowOpeners.delete(params.targetId);
         this.#unnamedTabs.delete(params.targetId);
         this.views.get(params.targetId)?.markDestroyed('closed');
@@ -114,6 +129,14 @@ export class ChromiumProcess implements PartitionProcess {
       default:
         return;
     }
+  }
+
+  #closeStray(targetId: string, url: string): void {
+    clearTimeout(this.#unnamedStrays.get(targetId));
+    this.#unnamedStrays.delete(targetId);
+    if (this.closed || this.views.has(targetId)) return;
+    void command(this.session, 'Target.closeTarget', { targetId }, { timeoutMs: 5_000 }).catch(() => undefined);
+    if (/^https?:/i.test(url)) this.strayPages?.(url);
   }
 
   /**
@@ -164,6 +187,7 @@ export class ChromiumProcess implements PartitionProcess {
   #lost(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const timer of this.#unnamedStrays.values()) clearTimeout(timer);
     this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('engine_gone');
     for (const partition of [...this.partitions]) partition.markClosed();
@@ -172,6 +196,7 @@ export class ChromiumProcess implements PartitionProcess {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const timer of this.#unnamedStrays.values()) clearTimeout(timer);
     this.#stopHolding();
     for (const view of [...this.views.values()]) view.markDestroyed('closed');
     await this.launched.browser.close().catch(() => undefined);

@@ -5,3 +5,4 @@ export * from './dialogs.js';
 export * from './desktop.js';
 export { popupMenu } from './menus.js';
 export * from './worker-threads.js';
+export * from './session-bus.js';

@@ -15,6 +15,7 @@ import {
   KEY_FILE_NAME,
   KEY_FILE_UNSAFE,
   UNKNOWN_FORMAT,
+  keyringFallbackSentence,
   openProtectedStorage,
   openProtectedStorageSync,
 } from './protected-storage.js';
@@ -169,5 +170,41 @@ describe.skipIf(missing !== undefined)(`the desktop keyring through the Secret S
     // With sealed data beside it, a keyring that answers without the key says that the key is gone from it.
     expect(() => openProtectedStorageSync({ folder, keyring: true, env: keyring.env, sealedData: true })).toThrow(DATA_KEY_NOT_IN_KEYRING);
     expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
+  });
+});
+
+describe.skipIf(missing !== undefined)(`a desktop keyring that would ask a person${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'quendrel-keyring-prompt-'));
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    ['no default collection', 'missing', false],
+    ['a locked default collection', 'locked', true],
+  ] as const)('with %s keeps a new key in the key file, says so once, and finds no key for a noted folder rather than prompting', async (_, state, lock) => {
+    const keyring = await startPrivateKeyring(undefined, { defaultCollection: !lock ? false : undefined });
+    try {
+      if (lock) {
+        const locked = spawnSync(
+          'dbus-send',
+          ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.Lock', 'array:objpath:/org/freedesktop/secrets/collection/login'],
+          { env: keyring.env, encoding: 'utf8' },
+        );
+        expect(locked.status).toBe(0);
+      }
+      const said: string[] = [];
+      const storage = openProtectedStorageSync({ folder, keyring: true, env: keyring.env, say: (line) => said.push(line) });
+      expect(storage.backend()).toBe('basic_text');
+      expect(readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+      expect(said).toEqual([keyringFallbackSentence(state)]);
+      // A folder whose key the keyring holds is not opened through a prompt: its keyring does not answer now.
+      rmSync(join(folder, KEY_FILE_NAME));
+      writeFileSync(join(folder, KEYRING_NOTE_NAME), `${JSON.stringify({ format: 'quendrel-protected-keyring', version: 1, backend: 'gnome_libsecret', id: '00000000-0000-4000-8000-000000000000' })}\n`, { mode: 0o600 });
+      expect(openProtectedStorageSync({ folder, keyring: true, env: keyring.env }).isEncryptionAvailable()).toBe(false);
+    } finally {
+      await keyring.stop();
+    }
   });
 });

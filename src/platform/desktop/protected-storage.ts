@@ -64,6 +64,8 @@ export interface ProtectedStorageOptions {
    * one: that data would stay sealed for good, and everything written after it under a key that cannot open it.
    */
   sealedData?: boolean;
+  /** Told, in one sentence, when a keyring is there but the key goes to the key file because asking it would prompt. */
+  say?: (line: string) => void;
 }
 
 export const KEY_FILE_NAME = 'protected-storage.key';
@@ -229,8 +231,28 @@ class UnavailableStorage implements ProtectedStorage {
   }
 }
 
-/** How long one keyring call may take; a keyring that asks the user to unlock it gets this long. */
-const KEYRING_TIMEOUT_MS = 25_000;
+/**
+ * How long one keyring call may take. The keyring is only asked once its default collection is there and
+ * unlocked, so no call waits on a prompt to a person; a keyring this slow counts as not answering.
+ */
+const KEYRING_TIMEOUT_MS = 4_000;
+/** How long the question whether the default collection is there and unlocked may take. */
+const KEYRING_STATE_TIMEOUT_MS = 3_000;
+
+/**
+ * Whether the keyring can be asked without a prompt that waits on a person: "ready" (the default
+ * collection is there and unlocked), "locked", "missing" (no default collection: storing would prompt
+ * for a password of a new keyring), "unreachable" (no Secret Service on the session bus), or
+ * "unknown" (the question could not be put: no D-Bus client on this system).
+ */
+export type KeyringState = 'ready' | 'locked' | 'missing' | 'unreachable' | 'unknown';
+
+/** The fallback to the key file when the keyring is there but cannot be asked without a prompt, in one sentence. */
+export function keyringFallbackSentence(state: 'locked' | 'missing'): string {
+  return state === 'locked'
+    ? 'The desktop keyring is locked, so Quendrel keeps its data key in the key file protected-storage.key in its data folder instead, readable by your account only.'
+    : 'The desktop keyring has no default collection, so Quendrel keeps its data key in the key file protected-storage.key in its data folder instead, readable by your account only.';
+}
 const KEYRING_LABEL = 'Quendrel data key';
 const NOTE_FORMAT = 'quendrel-protected-keyring';
 
@@ -260,6 +282,27 @@ class SecretToolKeyring {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
     });
+  }
+
+  /** Asks the Secret Service over D-Bus for its default collection and whether it is locked; nothing here prompts. */
+  state(): KeyringState {
+    const ask = (args: string[]) =>
+      spawnSync('dbus-send', ['--session', '--print-reply=literal', `--reply-timeout=${KEYRING_STATE_TIMEOUT_MS}`, '--dest=org.freedesktop.secrets', ...args], {
+        env: this.#env,
+        encoding: 'utf8',
+        timeout: KEYRING_STATE_TIMEOUT_MS + 1_000,
+        killSignal: 'SIGKILL',
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    const alias = ask(['/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default']);
+    if ((alias.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return 'unknown';
+    if (alias.error || alias.signal || alias.status !== 0) return 'unreachable';
+    const path = alias.stdout.trim();
+    if (path === '/' || !path.startsWith('/org/freedesktop/secrets/')) return 'missing';
+    const locked = ask([path, 'org.freedesktop.DBus.Properties.Get', 'string:org.freedesktop.Secret.Collection', 'string:Locked']);
+    if (locked.error || locked.signal || locked.status !== 0) return 'unreachable';
+    return /boolean\s+false/.test(locked.stdout) ? 'ready' : 'locked';
   }
 
   lookup(id: string): Lookup {
@@ -372,8 +415,17 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
   const keyring = new SecretToolKeyring(options.secretTool ?? 'secret-tool', options.env ?? process.env);
   const noted = readNote(folder);
   const fileKey = readKeyFile(keyPath);
+  // A keyring whose default collection is locked or missing would ask a person (unlock it, choose a password
+  // for a new one) and wait: it is not asked at all. Asked only when the keyring is needed.
+  let state: KeyringState | undefined;
+  const askable = () => {
+    state ??= keyring.state();
+    return state === 'ready' || state === 'unknown';
+  };
 
   if (noted !== undefined && fileKey === undefined) {
+    // A keyring that cannot be asked without a prompt does not answer now: the folder's key may still be in it.
+    if (!askable()) return new UnavailableStorage();
     const found = keyring.lookup(noted);
     if ('damaged' in found) throw new Error(KEYRING_KEY_DAMAGED);
     if (found.found) return new KeyStorage(found.found, 'gnome_libsecret');
@@ -384,6 +436,7 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
   if (fileKey !== undefined) {
     // A key file beside a keyring note is a folder restored from a copy, or a move cut short: the file's key sealed it.
     if (noted === undefined && !options.keyring) return new KeyStorage(fileKey, 'basic_text');
+    if (!askable()) return new KeyStorage(fileKey, 'basic_text');
     const id = noted ?? randomUUID();
     if (!keyring.store(id, fileKey)) return new KeyStorage(fileKey, 'basic_text');
     if (noted === undefined) writeNote(folder, id);
@@ -392,12 +445,14 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
   }
   if (options.sealedData) throw new Error(DATA_KEY_MISSING);
   if (options.keyring) {
-    const key = randomBytes(KEY_BYTES);
-    const id = randomUUID();
-    if (keyring.store(id, key)) {
-      writeNote(folder, id);
-      return new KeyStorage(key, 'gnome_libsecret');
-    }
+    if (askable()) {
+      const key = randomBytes(KEY_BYTES);
+      const id = randomUUID();
+      if (keyring.store(id, key)) {
+        writeNote(folder, id);
+        return new KeyStorage(key, 'gnome_libsecret');
+      }
+    } else if (state === 'locked' || state === 'missing') options.say?.(keyringFallbackSentence(state));
   }
   return new KeyStorage(loadOrCreateKey(folder, fileName), 'basic_text');
 }

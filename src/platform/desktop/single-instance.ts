@@ -183,6 +183,22 @@ function serve(server: Server, address: string): PrimaryInstance {
   };
 }
 
+/** Whether an instance holds the lock of the base data folder now (something answers on its channel); nothing is handed over. */
+export function instanceRunning(baseFolder: string): Promise<boolean> {
+  const address = instanceAddress(baseFolder);
+  return new Promise((done) => {
+    const socket = createConnection(address);
+    const timer = setTimeout(() => finish(false), 2_000);
+    const finish = (running: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(running);
+    };
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
 /**
  * Takes the lock of the base data folder, or hands this launch over to the
  * instance that holds it. A socket left behind by a crashed instance is removed.

@@ -54,6 +54,10 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-option-title { font-weight: 600; }
 .q-option-url { font-size: 12px; opacity: .7; }
 .q-menu hr { border: 0; border-top: 1px solid #e2e3e7; margin: 4px 0; }
+.q-address { position: absolute; left: 0; right: 0; top: 0; height: 28px; line-height: 27px; box-sizing: border-box; padding: 0 10px;
+  background: #f1f3f4; color: #3c4043; border-bottom: 1px solid #d5d7dc; font: 13px system-ui, sans-serif; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.q-address[hidden] { display: none; }
+html[data-theme="dark"] .q-address { background: #1f232b; color: #e7eaf0; border-bottom-color: #353b46; }
 html[data-theme="dark"] { color-scheme: dark; }
 html[data-theme="dark"] .q-box, html[data-theme="dark"] .q-menu, html[data-theme="dark"] .q-suggest { background: #1f232b; color: #e7eaf0; border-color: #353b46; }
 html[data-theme="dark"] .q-box .q-detail { color: #a1a9b6; }

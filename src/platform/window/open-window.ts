@@ -11,7 +11,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   const width = Math.max(200, Math.round(options.width ?? 1280));
   const height = Math.max(150, Math.round(options.height ?? 800));
   const companionScript = windowCompanionScript(options.server, options.uiFrameScript ?? '');
-  const more = (next: MoreWindowOptions) => openWindow({ ...options, contentSize: false, ...next });
+  const more = (next: MoreWindowOptions) => openWindow({ ...options, contentSize: false, left: undefined, top: undefined, ...next });
   const engine = options.engine;
   if (options.headed && engine.openAppWindow) {
     // A desktop window of the program's own engine: its partition holds only the program's windows and ends with the engine.
@@ -21,6 +21,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
         ownsPartition: false,
         openWindow: more,
         contentSize: options.contentSize === true,
+        ...(options.left !== undefined && options.top !== undefined ? { place: { left: Math.round(options.left), top: Math.round(options.top) } } : {}),
       });
       await window.start(options.title ?? 'Quendrel', { opened: companionScript });
       return window;
@@ -65,6 +66,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
   if (storage) await closing.get(storage);
   const server = await startUiServer({ uiFolder: options.uiFolder, hostName: UI_HOST_NAME });
   let engine: Engine | undefined;
+  let opened: AppWindow | undefined;
   try {
     const rules = [options.engine?.hostResolverRules, uiHostRule(server)].filter(Boolean).join(',');
     // On a desktop the engine is the window's alone, and its windows show only the program's interface.
@@ -73,6 +75,8 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       headless: !options.headed,
       hostResolverRules: rules,
       ...(options.headed ? { appAddress: server.openerUrl } : {}),
+      // The engine's own window (its new-tab page, a window for a link) never stays: its address becomes the program's.
+      onStrayWindow: (url: string) => opened?.events.emit('message', { kind: 'stray-window', url }),
       // A profile on disk would offer to restore its pages after a crash; the window restores itself. Desktop
       // windows keep it in their own process; a headless window in a persistent partition of the folder.
       ...(storage ? { extraArgs: [...(options.engine?.extraArgs ?? []), '--hide-crash-restore-bubble'] } : {}),
@@ -91,6 +95,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       // On disk, the window's documents keep their local storage from run to run.
       partition: storage && !options.headed ? await engine.openPersistentPartition(WINDOW_PROFILE) : undefined,
     });
+    opened = window;
     const running = engine;
     window.events.on('closed', () => {
       const ended = running.close().catch(() => undefined);

@@ -85,6 +85,9 @@ export interface MoreWindowOptions {
   title?: string;
   /** The content (what the views stand in) takes the size; the desktop window grows by its frame. */
   contentSize?: boolean;
+  /** Where the desktop window's top left corner stands on the screen; where the engine puts it when absent. */
+  left?: number;
+  top?: number;
 }
 
 export interface OpenWindowOptions {
@@ -100,6 +103,9 @@ export interface OpenWindowOptions {
   uiFrameScript?: string;
   /** The content takes the size; a desktop window grows by its frame. */
   contentSize?: boolean;
+  /** The desktop window's place on the screen. */
+  left?: number;
+  top?: number;
   /** The partition that holds the window's documents; a fresh in-memory one of `engine` when absent. */
   partition?: Partition;
 }

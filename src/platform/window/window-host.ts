@@ -30,6 +30,9 @@ export class WindowImpl implements AppWindow, ViewHost {
   readonly #ownsPartition: boolean;
   readonly #openWindow: (options: MoreWindowOptions) => Promise<AppWindow>;
   readonly #contentSize: boolean;
+  readonly #place: { left: number; top: number } | undefined;
+  /** The size the window was asked for: what it opened at (the engine's saved size for a window it opens) is not it. */
+  readonly #asked: { width: number; height: number };
 
   constructor(
     partition: Partition,
@@ -37,9 +40,10 @@ export class WindowImpl implements AppWindow, ViewHost {
     server: UiServer,
     headed: boolean,
     size: { width: number; height: number },
-    more: { ownsPartition: boolean; openWindow: (options: MoreWindowOptions) => Promise<AppWindow>; contentSize?: boolean },
+    more: { ownsPartition: boolean; openWindow: (options: MoreWindowOptions) => Promise<AppWindow>; contentSize?: boolean; place?: { left: number; top: number } },
   ) {
     this.#partition = partition;
+    this.#place = more.place;
     this.#contentSize = more.contentSize === true;
     this.#ownsPartition = more.ownsPartition;
     this.#openWindow = more.openWindow;
@@ -48,6 +52,7 @@ export class WindowImpl implements AppWindow, ViewHost {
     this.server = server;
     this.#headed = headed;
     this.#size = size;
+    this.#asked = { ...size };
     this.#ready = new Promise((done) => {
       this.#markReady = done;
     });
@@ -132,13 +137,18 @@ export class WindowImpl implements AppWindow, ViewHost {
       // Zero sizes lift the fixed page size the engine gives its pages, so the content follows the desktop window.
       await debug.sendCommand('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: false });
       const { windowId } = await debug.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
-      await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+      const asked = this.#asked;
+      let bounds = { width: asked.width, height: asked.height, ...this.#place };
+      await this.#holdBounds(windowId, bounds);
       if (this.#contentSize) {
         // The frame takes its share of the window: the window grows by it, so the content has the size asked for.
         const inner = await this.host.evaluateMainWorld<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-        const width = this.#size.width + Math.max(0, this.#size.width - inner.width);
-        const height = this.#size.height + Math.max(0, this.#size.height - inner.height);
-        if (width !== this.#size.width || height !== this.#size.height) await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        const width = asked.width + Math.max(0, asked.width - inner.width);
+        const height = asked.height + Math.max(0, asked.height - inner.height);
+        if (width !== asked.width || height !== asked.height) {
+          bounds = { ...bounds, width, height };
+          await this.#holdBounds(windowId, bounds);
+        }
       }
     } catch (error) {
       console.error('The window could not take its size:', error);
@@ -150,6 +160,21 @@ export class WindowImpl implements AppWindow, ViewHost {
     if (inner.width !== this.#size.width || inner.height !== this.#size.height) {
       this.#size = { width: Math.max(1, inner.width), height: Math.max(1, inner.height) };
       this.events.emit('resize', this.size);
+    }
+  }
+
+  /**
+   * Sets the desktop window's bounds until they hold. A window an application window opens takes the
+   * place and size the engine last saved for the application as it is shown, over what was set before.
+   */
+  async #holdBounds(windowId: number, bounds: { width: number; height: number; left?: number; top?: number }): Promise<void> {
+    const debug = this.host.debugger;
+    const near = (a: number | undefined, b: number | undefined) => a === undefined || b === undefined || Math.abs(a - b) <= 2;
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds });
+      await new Promise((settle) => setTimeout(settle, attempt === 0 ? 50 : 150));
+      const { bounds: now } = await debug.sendCommand<{ bounds: { width?: number; height?: number; left?: number; top?: number } }>('Browser.getWindowBounds', { windowId });
+      if (near(now.width, bounds.width) && near(now.height, bounds.height) && near(now.left, bounds.left) && near(now.top, bounds.top)) return;
     }
   }
 

@@ -14,8 +14,10 @@
 // the cell editor takes typed text (mirrored in the formula bar) and commits
 // it with Enter, a formula in the app's own case and spacing, Control+End goes
 // to the used end, the ribbon's Copy and the copy event publish tab-separated
-// text and HTML with the Excel mark and a timestamp, paste writes from the
-// clipboard event, Control+Shift+= and Control+- insert and delete the
+// text and an HTML table with the Excel mark and a timestamp, paste writes the
+// clipboard event's HTML table (its plain text when it has none), storing what
+// reads as a number as that number unless the cell has the text number
+// format, Control+Shift+= and Control+- insert and delete the
 // selected whole rows, File › Create a Copy › Download a Copy downloads an
 // xlsx of the grid (formulas with blank cached values, the merged areas of
 // knob merged), a click on another tab shows that worksheet once it has
@@ -35,7 +37,8 @@
 // keepName=1 makes the tab keep its old name; export, an address, is
 // downloaded instead of the grid's xlsx. The page counts
 // `officeSimulator.pastes` and `officeSimulator.rowCommands`, and
-// `officeSimulator.where()` gives the shown worksheet and its selection.
+// `officeSimulator.where()` gives the shown worksheet and its selection,
+// `officeSimulator.stored(cell)` a cell's stored value.
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, treeOnlyToggle, type Knobs } from './app-page.js';
 
 const CATEGORIES = ['General', 'Number', 'Currency', 'Percentage', 'Text'];
@@ -90,6 +93,8 @@ function worksheetScript(knobs: Knobs): string {
   Object.defineProperty(sim, 'cells', { get: () => cells });
   sim.pastes = 0; sim.rowCommands = 0;
   sim.where = () => ({ sheet: shownTab.getAttribute('aria-label'), selection });
+  // The stored value of a cell of the shown worksheet, as the app holds it.
+  sim.stored = (name) => cells[name] ?? '';
   const col = (letters) => [...letters].reduce((n, c) => n * 26 + c.charCodeAt(0) - 64, 0);
   const letters = (n) => { let s = ''; for (; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s; return s; };
   const at = (name) => { const m = /^([A-Z]+)([0-9]+)$/.exec(name); return { c: col(m[1]), r: Number(m[2]) }; };
@@ -188,11 +193,27 @@ function worksheetScript(knobs: Knobs): string {
     const old = copying === 'stale';
     const rows = rowsOf(selection).map((row) => old ? row.map(() => 'stale') : row);
     event.clipboardData.setData('text/plain', rows.map((row) => row.join('\\t')).join('\\r\\n') + '\\r\\n');
-    event.clipboardData.setData('text/html', '<html><head><meta name=ProgId content=Excel.Sheet></head><body ccp_infra_timestamp="' + (Date.now() - (old ? 3000 : 0)) + '"><table></table></body></html>');
+    const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+    const table = rows.map((row) => '<tr>' + row.map((value) => '<td>' + escape(value) + '</td>').join('') + '</tr>').join('');
+    event.clipboardData.setData('text/html', '<html><head><meta name=ProgId content=Excel.Sheet></head><body ccp_infra_timestamp="' + (Date.now() - (old ? 3000 : 0)) + '"><table>' + table + '</table></body></html>');
     event.preventDefault();
   });
+  // Excel reads the HTML table of a paste when there is one, and keeps a cell as typed text only when
+  // the cell carries the text number format; anything else that reads as a number is stored as
+  // that number (so 007 becomes 7 and 1.50 becomes 1.5), as a paste of plain text always is.
+  const pasted = (value, text) => {
+    if (text || !/^\\s*[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?\\s*$/.test(value)) return value;
+    return String(Number(value));
+  };
   document.addEventListener('paste', (event) => {
-    const rows = event.clipboardData.getData('text/plain').replace(/\\r?\\n$/, '').split(/\\r?\\n/).map((row) => row.split('\\t'));
+    const html = event.clipboardData.getData('text/html');
+    let rows;
+    if (/<table[\\s>]/i.test(html)) {
+      const parsed = new DOMParser().parseFromString(html, 'text/html');
+      rows = Array.from(parsed.querySelectorAll('tr')).map((tr) => Array.from(tr.querySelectorAll('td, th')).map((td) => pasted(td.textContent ?? '', /mso-number-format\\s*:\\s*'?\\\\?@/i.test(td.getAttribute('style') ?? ''))));
+    } else {
+      rows = event.clipboardData.getData('text/plain').replace(/\\r?\\n$/, '').split(/\\r?\\n/).map((row) => row.split('\\t').map((value) => pasted(value, false)));
+    }
     const p = at(selection.split(':')[0]);
     rows.forEach((row, r) => row.forEach((value, c) => { cells[letters(p.c + c) + (p.r + r)] = value; }));
     sim.pastes += 1;

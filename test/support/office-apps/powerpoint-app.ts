@@ -34,7 +34,10 @@
 // fontSize=1 adds a "Font Size" input to the ribbon.
 // Text: textEntry=1 (with proxy=1: the shared editor; Control+F6 focuses the
 // selected proxy, Enter moves its text into the editor, typing, pastes and
-// Escape write the caption back, Control+B toggles Bold of the whole text),
+// Escape write the caption back, Control+B toggles Bold of the selected
+// characters, so a partial selection bolds only its part; the Bold button is
+// pressed when every selected character is bold; officeSimulator.boldText()
+// gives the bold characters),
 // proxySelected=1, lag=1 (the caption trails the typing by one character),
 // replaceProxy=1 (the proxy is re-rendered while typing), selectAllPart=1
 // (Control+A selects only the first word). tableRerender=1 re-renders the
@@ -342,10 +345,26 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
   const textKnobs = ${JSON.stringify({ on: knobs.get('textEntry') === '1', lag: knobs.get('lag') === '1', replace: knobs.get('replaceProxy') === '1' })};
   if (textKnobs.on) {
     const shared = document.getElementById('WACViewPanel_EditingElement');
-    const state = { bound: null, bold: false, inputs: 0 };
+    // Bold is held per character, as the app holds it: Control+B on a part of the text bolds that part.
+    const state = { bound: null, bold: false, boldChars: [], inputs: 0 };
     const proxyNow = () => document.querySelector('#WACViewPanel [aria-roledescription="Text Box"]');
     const whole = () => { const s = document.getSelection(); return !!s && s.toString() !== '' && s.toString() === shared.textContent; };
-    const paintBold = () => document.getElementById('Bold').setAttribute('aria-pressed', String(state.bold && document.activeElement === shared && whole()));
+    const selectedChars = () => {
+      const s = document.getSelection();
+      if (!s || s.rangeCount !== 1 || s.isCollapsed || !shared.contains(s.anchorNode) || !shared.contains(s.focusNode)) return [];
+      const range = s.getRangeAt(0);
+      const before = document.createRange();
+      before.selectNodeContents(shared);
+      before.setEnd(range.startContainer, range.startOffset);
+      const from = before.toString().length;
+      return Array.from({ length: range.toString().length }, (_, i) => from + i);
+    };
+    const boldAt = (i) => state.boldChars[i] === true || (state.boldChars[i] === undefined && state.bold);
+    const paintBold = () => {
+      const chars = selectedChars();
+      document.getElementById('Bold').setAttribute('aria-pressed', String(document.activeElement === shared && chars.length > 0 && chars.every(boldAt)));
+      shared.style.fontWeight = shared.textContent !== '' && Array.from(shared.textContent, (_, i) => boldAt(i)).every(Boolean) ? 'bold' : '';
+    };
     const caption = (final) => {
       const text = shared.textContent;
       let proxy = proxyNow();
@@ -366,6 +385,7 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
       caption(false);
     });
     document.addEventListener('selectionchange', paintBold);
+    window.officeSimulator.boldText = () => Array.from(shared.textContent, (char, i) => (boldAt(i) ? char : '')).join('');
     document.addEventListener('keydown', (event) => {
       const proxy = proxyNow();
       if (event.ctrlKey && event.key === 'F6') {
@@ -390,7 +410,12 @@ ${notesPane(knobs)}${selectionPane(knobs)}${saveStatus(knobs)}${modalDialog(knob
         document.getSelection().addRange(range);
       } else if (event.target === shared && event.ctrlKey && event.key === 'b') {
         event.preventDefault();
-        if (whole()) { state.bold = !state.bold; paintBold(); }
+        const chars = selectedChars();
+        if (chars.length > 0) {
+          const next = !chars.every(boldAt);
+          if (whole()) { state.bold = next; state.boldChars = []; } else for (const i of chars) state.boldChars[i] = next;
+          paintBold();
+        }
       }
     }, true);
   }

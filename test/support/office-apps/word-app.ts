@@ -15,15 +15,20 @@
 // Options", the left task pane with its Find input, "Result 1 of n", result
 // buttons that select their match and "Hide Navigation Pane"; the word count
 // following the selection; Control+F6 and Control+End; a copy handler that
-// publishes the selection and a paste handler that inserts the pasted HTML
-// and updates the page total and the count. The page counts its copies and
+// publishes the selection; Word's own selection (the last one shown in the
+// document), where pastes and text typed into the editing buffer land (the
+// browser never edits the rendered pages); a paste merges into the paragraph
+// at that selection (its first block joins the paragraph, later blocks follow,
+// the rest of the paragraph joins the last) and updates the page total and
+// the count. The page counts its copies and
 // pastes in officeSimulator. More knobs: paragraphs (page 1's HTML instead of
 // the generated content), overflowOnly=1 (Find only behind the overflow),
 // focusInPane=1 (hiding the pane leaves focus on the body), keyFocusOnly=1
 // (the document takes focus only from Control+F6), noFocus=1 (it never takes
 // focus), lateRender=1 (the count and the paste render late), copyNever=1 (a
 // copy publishes nothing), dropFormats=1 (a paste drops its styles),
-// doubleTable=1 (a paste doubles each table).
+// doubleTable=1 (a paste doubles each table), bufferFocus=1 (the document
+// hands keyboard focus to the editing buffer, as the web app does).
 import { appPage, escapeHtml, modalDialog, saveStatus, toggleButton, type Knobs } from './app-page.js';
 
 const SCRIPT = String.raw`
@@ -47,6 +52,7 @@ const SCRIPT = String.raw`
   const served = status ? Number((/(\d[\d,]*)\s*words?\s*$/.exec(status.getAttribute('aria-label')) || ['', '0'])[1].replace(/,/g, '')) : 0;
   const servedWords = words(docText());
   const live = status && !knobs.has('countLabel');
+  let wordRange = null;
   function count() {
     if (!live) return;
     const selection = getSelection();
@@ -84,6 +90,7 @@ const SCRIPT = String.raw`
       button.textContent = node.data;
       button.addEventListener('click', () => {
         getSelection().setBaseAndExtent(node, at, node, at + input.value.length);
+        wordRange = getSelection().getRangeAt(0).cloneRange();
         // Focus stays on the result, in the pane, as the Find pane leaves it.
         button.focus();
         if (knobs.has('lateRender') && live) {
@@ -102,14 +109,21 @@ const SCRIPT = String.raw`
   let byKey = false;
   pages.addEventListener('focus', () => {
     if (knobs.has('noFocus') || (knobs.has('keyFocusOnly') && !byKey)) body.focus();
+    else if (knobs.has('bufferFocus')) {
+      // Word hands keyboard focus to its editing buffer; its own selection stays where it was.
+      document.getElementById('WACViewPanel_EditingElement').focus({ preventScroll: true });
+    }
     byKey = false;
   });
   document.addEventListener('keydown', (event) => {
     if (event.ctrlKey && event.key === 'F6') { byKey = true; pages.focus({ preventScroll: true }); event.preventDefault(); }
     if (event.ctrlKey && event.key === 'End') {
+      // The caret goes to the end of the document's last paragraph.
       const range = document.createRange();
-      range.selectNodeContents(pages);
+      const blocks = pages.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li, td');
+      range.selectNodeContents(blocks.length ? blocks[blocks.length - 1] : pages);
       range.collapse(false);
+      wordRange = range.cloneRange();
       getSelection().removeAllRanges();
       getSelection().addRange(range);
       event.preventDefault();
@@ -119,11 +133,69 @@ const SCRIPT = String.raw`
   document.addEventListener('copy', (event) => {
     sim.copies += 1;
     event.preventDefault();
-    if (!knobs.has('copyNever')) event.clipboardData.setData('text/plain', getSelection().toString());
+    // Word publishes its own selection, wherever the browser's is.
+    const selection = getSelection();
+    const shown = wordRange ? wordRange.toString() : selection.toString();
+    if (!knobs.has('copyNever')) event.clipboardData.setData('text/plain', shown);
   });
   sim.pastes = 0;
   const servedPages = Number(/of (\d+)/.exec(pageStatus.textContent)[1]);
-  pages.addEventListener('paste', (event) => {
+  // Word keeps a selection of its own: the last one the document showed. The browser never edits
+  // the rendered pages; keys and pastes reach Word through its editing buffer (or the page while it
+  // holds focus) and Word applies them at its selection.
+  // Taking focus moves the browser's caret, not Word's selection.
+  let focusedAt = -1;
+  document.addEventListener('focusin', () => { focusedAt = performance.now(); }, true);
+  document.addEventListener('selectionchange', () => {
+    const selection = getSelection();
+    if (selection.isCollapsed && performance.now() - focusedAt < 100) return;
+    if (selection.rangeCount === 1 && pages.contains(selection.anchorNode) && pages.contains(selection.focusNode)) wordRange = selection.getRangeAt(0).cloneRange();
+  });
+  const editing = document.getElementById('WACViewPanel_EditingElement');
+  pages.addEventListener('beforeinput', (event) => event.preventDefault());
+  const blockOf = (node) => (node.nodeType === 1 ? node : node.parentElement).closest('p, h1, h2, h3, h4, h5, h6, li');
+  // The pasted blocks merge into the paragraph at the selection: the first block's content takes
+  // the selection's place inside that paragraph, further blocks follow it as paragraphs of their
+  // own, and the paragraph's text after the selection joins the last block. Only a selection of a
+  // paragraph's whole text takes the pasted block in its place.
+  const merge = (range, content) => {
+    // A caret between paragraphs stands at the end of the paragraph before it, as Word places it.
+    if (range.collapsed && !blockOf(range.startContainer)) {
+      const before = Array.from(pages.querySelectorAll('p, h1, h2, h3, h4, h5, h6, li')).filter((node) => range.comparePoint(node, node.childNodes.length) <= 0);
+      if (before.length === 0) return false;
+      range.selectNodeContents(before[before.length - 1]);
+      range.collapse(false);
+    }
+    const block = blockOf(range.startContainer);
+    if (!block || blockOf(range.endContainer) !== block) return false;
+    const whole = document.createRange();
+    whole.selectNodeContents(block);
+    const blocks = Array.from(content.childNodes).filter((node) => node.nodeType === 1 || (node.textContent ?? '').trim() !== '');
+    const blockLike = (node) => node.nodeType === 1 && /^(?:p|h[1-6]|ul|ol|table|div)$/.test(node.localName);
+    if (!blocks.some(blockLike)) {
+      range.deleteContents();
+      range.insertNode(content);
+      return true;
+    }
+    if (range.toString() === whole.toString() && range.toString() !== '') {
+      block.replaceWith(content);
+      return true;
+    }
+    range.deleteContents();
+    const tail = document.createRange();
+    tail.setStart(range.endContainer, range.endOffset);
+    tail.setEnd(block, block.childNodes.length);
+    const after = tail.extractContents();
+    const [first, ...rest] = blocks;
+    if (blockLike(first)) block.append(...Array.from(first.childNodes));
+    else block.append(first);
+    let last = block;
+    for (const node of rest) { last.after(node); last = node; }
+    if (blockLike(last) && last.localName !== 'table' && last.localName !== 'ul' && last.localName !== 'ol') last.append(after);
+    else { const p = document.createElement('p'); p.className = 'Paragraph'; p.append(after); last.after(p); }
+    return true;
+  };
+  const pasteAt = (event) => {
     event.preventDefault();
     sim.pastes += 1;
     const template = document.createElement('template');
@@ -131,14 +203,9 @@ const SCRIPT = String.raw`
     const content = template.content;
     if (knobs.has('dropFormats')) content.querySelectorAll('[style]').forEach((node) => node.removeAttribute('style'));
     if (knobs.has('doubleTable')) content.querySelectorAll('table').forEach((table) => table.after(table.cloneNode(true)));
-    const range = getSelection().getRangeAt(0);
+    const range = wordRange;
     const apply = () => {
-      if (content.children.length === 1 && content.firstElementChild.localName === 'span') {
-        range.deleteContents();
-        range.insertNode(document.createTextNode(content.textContent));
-      } else if (!range.collapsed) {
-        range.startContainer.parentElement.closest('p, h1, h2, h3').replaceWith(content);
-      } else {
+      if (!range || !pages.contains(range.startContainer) || !merge(range, content)) {
         const all = pages.querySelectorAll('.Page');
         all[all.length - 1].append(content);
       }
@@ -146,6 +213,17 @@ const SCRIPT = String.raw`
       count();
     };
     if (knobs.has('lateRender')) setTimeout(apply, 700); else apply();
+  };
+  pages.addEventListener('paste', pasteAt);
+  editing.addEventListener('paste', pasteAt);
+  // Text typed into the buffer is Word's input: it replaces Word's selection in the document.
+  editing.addEventListener('beforeinput', (event) => {
+    if (event.inputType !== 'insertText' || !wordRange) return;
+    event.preventDefault();
+    wordRange.deleteContents();
+    wordRange.insertNode(document.createTextNode(event.data ?? ''));
+    wordRange.collapse(false);
+    count();
   });
 })();
 `;

@@ -1,0 +1,182 @@
+// The window's own keys, pressed on the desktop as a person presses them (through the X server,
+// with a window manager giving the window the keyboard), before any click and after the menu:
+// none of them reaches the engine's own browser, and a window the engine opens anyway goes at once.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
+import { programSuite } from '../support/program-suite.js';
+import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
+import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
+
+sayWhySkipped('the window key tests', NO_WINDOW_MANAGER);
+const suite = programSuite({ windowManager: true });
+
+interface Shown {
+  tabs: ShownTab[];
+  activeTabId: string;
+  profileSecurity: { locked: boolean };
+}
+const shown = (program: RunningProgram) => shownState<Shown>(program);
+const tabCount = async (program: RunningProgram) => (await shown(program)).tabs.length;
+
+/** Signs in without a click: the first click would put the focus somewhere for the keys. */
+async function unlockWithoutClick(program: RunningProgram): Promise<void> {
+  await program.assistantBridge('signInWithGoogle');
+  await until(() => shown(program), (state) => !state.profileSecurity.locked, 'the unlocked profile', 30_000);
+}
+
+/** Presses the chord and waits until the tabs number what it should do to them. */
+async function pressForTabs(program: RunningProgram, keyboard: X11Keyboard, chord: string, expected: number): Promise<void> {
+  await keyboard.press(chord);
+  await until(() => tabCount(program), (count) => count === expected, `${expected} tabs after ${chord}`);
+}
+
+const menuOpen = (program: RunningProgram) => program.host.evaluate(() => Boolean(document.querySelector('.q-menu.open')));
+
+describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop', () => {
+  it('keeps Ctrl+T, Ctrl+W and the engine’s own commands in the window before any click and after the menu, and turns a window of the engine’s own into a tab', async () => {
+    const program = await suite.start();
+    // Every page the window's engine opens from here on, whoever asked for it.
+    const opened: Page[] = [];
+    for (const context of program.browser.contexts()) context.on('page', (page) => opened.push(page));
+    await unlockWithoutClick(program);
+    const keyboard = await openX11Keyboard(suite.display!.name);
+    try {
+      let tabs = await tabCount(program);
+      // Before any click: the keys are the window's. (Closing the last tab opens a new one, so two stay open.)
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+      await pressForTabs(program, keyboard, 'Control+W', (tabs -= 1));
+      // The engine's own new window, new private window and close window: nothing happens, and the next key still counts.
+      for (const chord of ['Control+N', 'Control+Shift+N', 'Control+Shift+W', 'Control+H']) await keyboard.press(chord);
+      await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+
+      // After the menu closes with Escape, whether it was opened with F10 or Alt+F.
+      for (const opener of ['F10', 'Alt+F']) {
+        await keyboard.press(opener);
+        await until(() => menuOpen(program), (open) => open, `the menu after ${opener}`);
+        await keyboard.press('Escape');
+        await until(() => menuOpen(program), (open) => !open, `the menu closed after ${opener}`);
+        await pressForTabs(program, keyboard, 'Control+T', (tabs += 1));
+        await keyboard.press(opener);
+        await until(() => menuOpen(program), (open) => open, `the menu again after ${opener}`);
+        await keyboard.press('Escape');
+        await until(() => menuOpen(program), (open) => !open, `the menu closed again after ${opener}`);
+        await pressForTabs(program, keyboard, 'Control+W', (tabs -= 1));
+      }
+      expect(program.child.exitCode).toBeNull();
+      expect(opened.map((page) => page.url())).toEqual([]);
+
+      // A window the engine opens anyway is closed at once, and what it was to show opens as a tab of the program.
+      const address = suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Stray</title><p>Opened by the engine</p>');
+      const session = await program.browser.newBrowserCDPSession();
+      const { targetId } = (await session.send('Target.createTarget', { url: address })) as { targetId: string };
+      await until(() => shown(program), (state) => state.tabs.some((tab) => tab.url === address), 'the stray window’s address as a tab');
+      await until(
+        async () => ((await session.send('Target.getTargets')) as { targetInfos: { targetId: string }[] }).targetInfos.some((info) => info.targetId === targetId),
+        (left) => !left,
+        'the stray window closed',
+      );
+      await session.detach();
+      expect(program.child.exitCode).toBeNull();
+    } finally {
+      keyboard.close();
+    }
+  }, 180_000);
+
+  it('opens a sized popup at the size asked, beside its opener, with its address above the page', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const target = suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage('<!doctype html><title>Popup page</title><p>Popup</p>');
+    const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
+      `<!doctype html><title>Opener</title><style>html,body,button{margin:0;width:100%;height:100%}</style>` +
+        `<button onclick="window.open('${target}', 'popup', 'width=400,height=300')">Open</button>`,
+    );
+    await program.fill('combobox', 'Address or search', opener, { enter: true });
+    await settledTab(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
+    await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn opener');
+    const point = await program.centre(await program.find('textbox', 'Web page'));
+    await program.host.mouse.click(point.x, point.y);
+    const context = program.browser.contexts()[0]!;
+    const popup = (await until(
+      () => context.pages().find((page) => page !== program.host && page.url().endsWith('/window/host.html')),
+      (found) => found !== undefined,
+      'the popup’s window',
+    ))!;
+    const geometry = () =>
+      popup.evaluate(() => {
+        const page = document.querySelector('.q-page')?.getBoundingClientRect();
+        const line = document.querySelector('.q-address');
+        return {
+          window: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
+          page: page && { x: page.x, y: page.y, width: page.width, height: page.height },
+          address: line?.textContent,
+        };
+      });
+    const shown = await until(geometry, (seen) => seen.page?.width === 400 && seen.page.height === 300 && seen.address === target, 'the popup at its size with its address');
+    const main = await program.host.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+    // The address line above the page, the page below it at the size the site asked.
+    expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
+    // Beside its opener's window, not over the whole of it at the opener's own place and size.
+    expect(shown.window.width).toBeLessThan(main.width / 2);
+    expect(shown.window.x).toBeGreaterThan(main.x);
+    expect(shown.window.y).toBeGreaterThan(main.y);
+    expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
+    if (process.env.QUENDREL_TEST_CAPTURES) {
+      await until(() => popup.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn popup');
+      await popup.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/sized-popup.png` });
+      await program.host.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/popup-opener.png` });
+    }
+  }, 120_000);
+
+  it('keeps the active tab whole inside a strip of 25 tabs, and Ctrl+Shift+T puts a closed tab back at its place', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const pages = ['A', 'B', 'C'].map((name) => suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>Page ${name}</title><p>${name}</p>`));
+    for (const url of pages) await program.bridge('action', { kind: 'new-tab', url });
+    await until(() => shown(program), (state) => pages.every((url) => state.tabs.some((tab) => tab.url === url && !tab.loading)), 'the three pages');
+    while ((await tabCount(program)) < 25) await program.bridge('action', { kind: 'new-tab' });
+
+    /** The active entry, close button and all, within the strip's visible part. */
+    const activeInStrip = () =>
+      program.mainFrame().evaluate(() => {
+        const strip = document.querySelector('.tab-strip')!.getBoundingClientRect();
+        const entry = document.querySelector('.tab-entry.active')!;
+        const box = entry.getBoundingClientRect();
+        const close = entry.querySelector('.tab-close')!.getBoundingClientRect();
+        return { inside: box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5 && close.right <= strip.right + 0.5 && close.width > 0, id: entry.getAttribute('data-tab-id') };
+      });
+    const last = await shown(program);
+    expect(last.tabs).toHaveLength(25);
+    expect(last.activeTabId).toBe(last.tabs.at(-1)!.id);
+    await until(activeInStrip, (seen) => seen.inside && seen.id === last.activeTabId, 'the last tab whole in the strip');
+    await program.bridge('action', { kind: 'activate-tab', id: last.tabs[0]!.id });
+    await until(activeInStrip, (seen) => seen.inside && seen.id === last.tabs[0]!.id, 'the first tab whole in the strip');
+
+    // Page B, between A and C, is closed with Ctrl+W and comes back between them with Ctrl+Shift+T.
+    const before = (await shown(program)).tabs.map((tab) => tab.url);
+    const middle = (await shown(program)).tabs.find((tab) => tab.url === pages[1])!;
+    await program.bridge('action', { kind: 'activate-tab', id: middle.id });
+    const keyboard = await openX11Keyboard(suite.display!.name);
+    try {
+      await pressForTabs(program, keyboard, 'Control+W', 24);
+      expect((await shown(program)).tabs.map((tab) => tab.url)).not.toContain(pages[1]);
+      await pressForTabs(program, keyboard, 'Control+Shift+T', 25);
+    } finally {
+      keyboard.close();
+    }
+    expect((await shown(program)).tabs.map((tab) => tab.url)).toEqual(before);
+    await until(activeInStrip, (seen) => seen.inside, 'the reopened tab whole in the strip');
+    if (process.env.QUENDREL_TEST_CAPTURES) await program.host.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/strip-25-tabs.png` });
+  }, 180_000);
+
+  it('says in the status line why an address typed in a locked profile opens nothing', async () => {
+    const program = await suite.start();
+    await program.find('button', 'Continue with Google');
+    await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
+    const line = () => program.mainFrame().evaluate(() => document.querySelector('.status-line')?.textContent ?? '');
+    await until(line, (text) => text.includes(TAB_TEXTS.lockedAction), 'the reason in the status line');
+    expect((await shown(program)).tabs).toEqual([]);
+  }, 120_000);
+});

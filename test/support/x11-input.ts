@@ -1,0 +1,182 @@
+/**
+ * Keys pressed on an X display as a person presses them: through the X server's
+ * XTEST extension, so they reach whichever window holds the desktop's keyboard
+ * focus, with the engine's own key handling and the window manager in the way,
+ * unlike input sent to a page over DevTools. Speaks just enough of the X11
+ * protocol over the display's local socket for that (no X library needed).
+ *
+ *   const keyboard = await openX11Keyboard(':3');
+ *   await keyboard.press('Control+T');
+ *   keyboard.close();
+ */
+import { connect, type Socket } from 'node:net';
+
+/** X keysyms of the keys the tests press, by the names `press` takes. */
+const KEYSYMS: Record<string, number> = {
+  Control: 0xffe3,
+  Shift: 0xffe1,
+  Alt: 0xffe9,
+  Escape: 0xff1b,
+  Enter: 0xff0d,
+  Tab: 0xff09,
+  F4: 0xffc1,
+  F5: 0xffc2,
+  F10: 0xffc7,
+};
+
+function keysymOf(name: string): number {
+  const known = KEYSYMS[name];
+  if (known !== undefined) return known;
+  if (/^[A-Za-z0-9]$/.test(name)) return name.toLowerCase().charCodeAt(0);
+  throw new Error(`No keysym for the key ${name}.`);
+}
+
+export interface X11Keyboard {
+  /** Presses a chord such as "Control+Shift+T": the modifiers down in order, the key, then all up in reverse. */
+  press(chord: string): Promise<void>;
+  close(): void;
+}
+
+/** Reads whole replies off the socket in order. */
+class Replies {
+  #buffer = Buffer.alloc(0);
+  #waiting: { size: number; done: (bytes: Buffer) => void }[] = [];
+
+  constructor(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#drain();
+    });
+  }
+
+  /** The next `size` bytes, or with size 0 a reply of 32 bytes plus its announced length. */
+  next(size: number): Promise<Buffer> {
+    return new Promise((done) => {
+      this.#waiting.push({ size, done });
+      this.#drain();
+    });
+  }
+
+  #drain(): void {
+    while (this.#waiting.length > 0) {
+      const first = this.#waiting[0]!;
+      let size = first.size;
+      if (size === 0) {
+        if (this.#buffer.length < 32) return;
+        // Events and errors (a keyboard mapping notice after the first fake key) come between replies.
+        if (this.#buffer[0] !== 1) {
+          const skip = (this.#buffer[0]! & 0x7f) === 35 ? 32 + this.#buffer.readUInt32LE(4) * 4 : 32;
+          if (this.#buffer.length < skip) return;
+          this.#buffer = this.#buffer.subarray(skip);
+          continue;
+        }
+        size = 32 + this.#buffer.readUInt32LE(4) * 4;
+      }
+      if (this.#buffer.length < size) return;
+      const bytes = this.#buffer.subarray(0, size);
+      this.#buffer = this.#buffer.subarray(size);
+      this.#waiting.shift();
+      first.done(bytes);
+    }
+  }
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+export async function openX11Keyboard(display: string): Promise<X11Keyboard> {
+  const number = /^:(\d+)/.exec(display)?.[1];
+  if (number === undefined) throw new Error(`Not a local display: ${display}.`);
+  const socket = connect(`/tmp/.X11-unix/X${number}`);
+  await new Promise<void>((done, fail) => {
+    socket.once('connect', done);
+    socket.once('error', fail);
+  });
+  const replies = new Replies(socket);
+  // Connection setup, little-endian, protocol 11.0, no authorisation (a local Xvfb asks none).
+  const setup = Buffer.alloc(12);
+  setup.write('l', 0);
+  setup.writeUInt16LE(11, 2);
+  setup.writeUInt16LE(0, 4);
+  socket.write(setup);
+  const head = await replies.next(8);
+  if (head[0] !== 1) throw new Error('The X server refused the connection.');
+  const rest = await replies.next(head.readUInt16LE(6) * 4);
+  const vendorLength = rest.readUInt16LE(16);
+  const formats = rest[21]!;
+  const minKeycode = rest[26]!;
+  const maxKeycode = rest[27]!;
+  const rootAt = 32 + vendorLength + pad4(vendorLength) + formats * 8;
+  const root = rest.readUInt32LE(rootAt);
+
+  // QueryExtension "XTEST".
+  const name = Buffer.from('XTEST');
+  const query = Buffer.alloc(8 + name.length + pad4(name.length));
+  query[0] = 98;
+  query.writeUInt16LE(query.length / 4, 2);
+  query.writeUInt16LE(name.length, 4);
+  name.copy(query, 8);
+  socket.write(query);
+  const extension = await replies.next(0);
+  if (extension[8] !== 1) throw new Error('The X server has no XTEST extension.');
+  const xtest = extension[9]!;
+
+  // GetKeyboardMapping: the keysyms of every keycode.
+  const count = maxKeycode - minKeycode + 1;
+  const mapping = Buffer.alloc(8);
+  mapping[0] = 101;
+  mapping.writeUInt16LE(2, 2);
+  mapping[4] = minKeycode;
+  mapping[5] = count;
+  socket.write(mapping);
+  const map = await replies.next(0);
+  const perKeycode = map[1]!;
+  const keycodes = new Map<number, number>();
+  for (let index = 0; index < count; index += 1) {
+    for (let column = 0; column < perKeycode; column += 1) {
+      const keysym = map.readUInt32LE(32 + (index * perKeycode + column) * 4);
+      if (keysym !== 0 && !keycodes.has(keysym)) keycodes.set(keysym, minKeycode + index);
+    }
+  }
+
+  const fake = (press: boolean, keycode: number) => {
+    const request = Buffer.alloc(36);
+    request[0] = xtest;
+    request[1] = 2; // FakeInput
+    request.writeUInt16LE(9, 2);
+    request[4] = press ? 2 : 3; // KeyPress, KeyRelease
+    request[5] = keycode;
+    request.writeUInt32LE(0, 8); // CurrentTime
+    request.writeUInt32LE(root, 12);
+    socket.write(request);
+  };
+  // GetInputFocus: its reply says every request before it has been handled.
+  const sync = async () => {
+    const request = Buffer.alloc(4);
+    request[0] = 43;
+    request.writeUInt16LE(1, 2);
+    socket.write(request);
+    await replies.next(0);
+  };
+  const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  return {
+    async press(chord) {
+      const codes = chord.split('+').map((part) => {
+        const code = keycodes.get(keysymOf(part));
+        if (code === undefined) throw new Error(`The keyboard has no key ${part}.`);
+        return code;
+      });
+      for (const code of codes) {
+        fake(true, code);
+        await sync();
+        await pause(20);
+      }
+      for (const code of codes.reverse()) {
+        fake(false, code);
+        await sync();
+        await pause(20);
+      }
+    },
+    close: () => socket.destroy(),
+  };
+}
