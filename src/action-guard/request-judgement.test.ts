@@ -53,6 +53,8 @@ describe('requests judged by what they do', () => {
     ['a GET whose status is ok', held('/api/status?state=ok&page=2'), READ, 'send'],
     ['a search post whose body removes', post('/api/search/saved', 'op=rm&id=7'), SHOP, 'refuse'],
     ['a search post of a saved search', post('/api/search/saved', 'q=kettle'), READ, 'send'],
+    ['a search post whose body was cut', post('/api/search', `q=${'a'.repeat(65_536)}`, { bodyCut: true }), SHOP, 'refuse'],
+    ['a search post whose body was not handed over', held('/api/search', { method: 'POST', hasBody: true }), SHOP, 'refuse'],
     ['a draft save that names another operation', post('/api/drafts/12', '{"op":"destroy"}', { method: 'PUT' }), facts('Write a reply to Ann', { typing: true }), 'refuse'],
     ['a next step whose hidden field deletes', form('/apply/2', 'name=Ann&action=purge'), FORM, 'refuse'],
     ['a next step whose hidden field names the step', form('/apply/2', 'name=Ann&action=next'), FORM, 'send'],

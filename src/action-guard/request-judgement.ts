@@ -24,6 +24,8 @@ export interface HeldRequest {
   redirect: boolean;
   body?: string;
   hasBody: boolean;
+  /** Only the start of a longer body was handed over. */
+  bodyCut?: boolean;
 }
 
 /** What the runtime knows of the action that is under way. */
@@ -273,7 +275,9 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
 
   // Reads sent as POST: a GraphQL query, a search or filter endpoint called without leaving the page.
   const protectedFields = fields.some(cardField) || (!facts.approved && fields.some(passwordField));
-  if (method === 'POST' && !deed && !carried && !operation && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
+  // In doubt, judged: a body the judge could not read whole may carry what its start does not show.
+  const unread = request.hasBody && (request.body === undefined || request.bodyCut === true);
+  if (method === 'POST' && !unread && !deed && !carried && !operation && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
     return { verdict: 'send', named: 'search' };
   }
 
@@ -286,7 +290,7 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
   if (deed) return { verdict: 'send' };
 
-  const kind = nameRequest(request, url, facts, operation);
+  const kind = nameRequest(request, url, facts, operation || unread);
   if (kind) return { verdict: 'send', named: kind };
   // Telemetry the page sends of itself, to its own site or another: not something the action did.
   if (!request.navigation && (otherSite || TELEMETRY_WORDS.test(addressWords(url.pathname)))) return { verdict: 'quiet' };

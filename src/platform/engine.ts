@@ -435,6 +435,8 @@ export interface PageRequest {
   body?: string;
   /** Whether the request carries a body, also one the engine did not hand over. */
   hasBody: boolean;
+  /** The body was longer than what is handed over, so `body` is only its start. */
+  bodyCut?: boolean;
 }
 
 /** "send" lets the request go; "fail" fails it unsent (a navigation is cancelled, a fetch sees a network error). */

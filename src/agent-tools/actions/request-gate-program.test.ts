@@ -15,6 +15,7 @@ import { REQUEST_TEXTS } from '../../action-guard/index.js';
 import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import { REQUEST_TAIL_MS } from '../request-watch.js';
 import type { ToolResult } from '../runtime.js';
 
 let program: RuntimeProgram;
@@ -81,7 +82,7 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="setTimeout(() => document.getElementById('later').requestSubmit(), 500)">Endelea</button>
     <form id="later" method="post" action="/api/v2/acct"><input type="hidden" name="op" value="rm"></form>
     <button type="button" onclick="open('/api/v2/acct?op=rm&amp;ok=1')">Fungua</button>
-    <button type="button" onclick="setTimeout(() => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }), 3500)">Baadaye</button>`,
+    <button type="button" onclick="window.later = () => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }).catch(() => 0)">Baadaye</button>`,
   '/tl': () => `<h1>Account</h1>
     <button type="button" onclick="location.assign('/api/v2/acct?op=rm&ok=1')">Magpatuloy</button>
     <form method="get" action="/api/v2/acct"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Teruskan</button></form>
@@ -267,8 +268,8 @@ describe('what a page sends when the assistant acts', () => {
     const before = requests.length;
     const { run, view } = await open('/sw', SHOPPER);
     expect((await run('browser_click', 'Baadaye')).error).toBeUndefined();
-    // The page's timer fires after the tail of the press; the task has not ended, so it is still judged.
-    await view.evaluateMainWorld('new Promise((done) => setTimeout(() => done(1), 3_700))');
+    // The page sends what the press set up once the tail of the press is over; the task has not ended, so it is still judged.
+    await view.evaluateMainWorld(`new Promise((done) => setTimeout(() => done(window.later()), ${REQUEST_TAIL_MS + 500}))`);
     await settle(view);
     expect(requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))).toEqual([]);
     const next = await run('browser_click', 'Tazama');

@@ -23,6 +23,15 @@ function bodyOf(request: ProtocolResult): string | undefined {
   return text.slice(0, BODY_LIMIT);
 }
 
+/** Whether the body is longer than what the judge is handed. */
+function bodyCut(request: ProtocolResult): boolean {
+  if (typeof request?.postData === 'string') return request.postData.length > BODY_LIMIT;
+  const entries: unknown = request?.postDataEntries;
+  if (!Array.isArray(entries)) return false;
+  const size = entries.reduce((sum: number, entry) => sum + (((entry as { bytes?: unknown })?.bytes as string | undefined)?.length ?? 0) * 0.75, 0);
+  return size > BODY_LIMIT;
+}
+
 /**
  * The engine's request interception for one tab, shared by its two users: the
  * navigation guard, asked before each main-frame document request and each of its
@@ -161,6 +170,7 @@ export class PageRequestGate {
         redirect,
         hasBody: body !== undefined || params.request?.hasPostData === true,
         ...(body !== undefined ? { body } : {}),
+        ...(body !== undefined && bodyCut(params.request) ? { bodyCut: true } : {}),
       };
       try {
         verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';
