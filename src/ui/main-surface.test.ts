@@ -121,6 +121,22 @@ describe('the address bar', () => {
     }
   });
 
+  it('drops the locked profile’s refusal from the status line once the profile unlocks', async () => {
+    const locked = { profileSecurity: { locked: true, bound: true, sensitiveUntil: 0 }, tabs: [], activeTabId: '' };
+    const refusal = 'This profile is locked. Choose Continue with Google in the assistant to unlock it.';
+    const page = await opened(locked, { action: { error: `Error invoking remote method 'action': Error: ${refusal}` } });
+    try {
+      await page.click('combobox', 'Address or search');
+      await page.type('127.0.0.1:8765/');
+      await page.press('Enter');
+      await until(() => statusText(page), (text) => text === refusal, 'the refusal');
+      await page.publish({ ...base, tabs: [], activeTabId: '' });
+      await until(() => statusText(page), (text) => text.trim() === 'Ready to explore', 'the unlocked status line');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('never joins the typed address to the page’s own when the page changes its address under a selected bar', async () => {
     const page = await opened();
     try {
