@@ -250,6 +250,26 @@ describe('the tab strip', () => {
     }
   });
 
+  it('shows a squeezed tab’s mark alone, never a sliver of its title, and the full titles again when the tabs fit', async () => {
+    const many = Array.from({ length: 25 }, (_, index) => tab(`t${index + 1}`, { title: 'New tab', url: '' }));
+    const page = await opened({ tabs: many, activeTabId: 't25' });
+    // Each title as drawn: hidden, or wide enough to show its first letters and the ellipsis.
+    const titles = () =>
+      page.main<{ shown: boolean; width: number; whole: boolean }[]>(
+        `[...document.querySelectorAll('.tab-strip .tab-title')].map((title) => ({ shown: title.getClientRects().length > 0, width: title.getBoundingClientRect().width, whole: title.scrollWidth <= title.clientWidth }))`,
+      );
+    try {
+      const squeezed = await titles();
+      expect(squeezed).toHaveLength(25);
+      expect(squeezed.filter((title) => title.shown && title.width < 24)).toEqual([]);
+      expect(await page.find('tab', 'New tab')).toBeTruthy();
+      await page.publish({ ...base, tabs: many.slice(0, 3), activeTabId: 't3' });
+      await until(titles, (list) => list.length === 3 && list.every((title) => title.shown && title.whole), 'the full titles');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('closes the all-tabs popover once through its toggle, and reopens a collapsed rail for a new tab', async () => {
     const page = await opened();
     try {
