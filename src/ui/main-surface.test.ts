@@ -256,13 +256,13 @@ describe('the tab strip', () => {
     // Each title as drawn: hidden, or wide enough to show its first letters and the ellipsis.
     const titles = () =>
       page.main<{ shown: boolean; width: number; whole: boolean }[]>(
-        `[...document.querySelectorAll('.tab-strip .tab-title')].map((title) => ({ shown: title.getClientRects().length > 0, width: title.getBoundingClientRect().width, whole: title.scrollWidth <= title.clientWidth }))`,
+        `[...document.querySelectorAll('.tab-strip .tab-title')].map((title) => ({ shown: title.getBoundingClientRect().width > 1, width: title.getBoundingClientRect().width, whole: title.scrollWidth <= title.clientWidth }))`,
       );
     try {
       const squeezed = await titles();
       expect(squeezed).toHaveLength(25);
       expect(squeezed.filter((title) => title.shown && title.width < 24)).toEqual([]);
-      expect(await page.find('tab', 'New tab')).toBeTruthy();
+      expect(await page.has('tab', 'New tab')).toBe(true);
       await page.publish({ ...base, tabs: many.slice(0, 3), activeTabId: 't3' });
       await until(titles, (list) => list.length === 3 && list.every((title) => title.shown && title.whole), 'the full titles');
     } finally {
