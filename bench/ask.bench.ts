@@ -1,7 +1,11 @@
-// A question about a loaded confirmation page through `ask` in the real
-// composition root: the time from the send until the first request reaches a
-// scripted model on 127.0.0.1, beside a bare `Runtime.evaluate` read
-// (`observePage`) of the same page in the same run. Target: at most 1 s.
+// A question about a loaded page through `ask` in the real composition root:
+// the time from the send until the first request reaches a scripted model on
+// 127.0.0.1, beside a bare `Runtime.evaluate` read (`observePage`) of the same
+// page in the same run, for a small confirmation page and a generated page of
+// about 5,000 elements. Targets: at most 1 s on the small page, 500 ms on the
+// large one. Printed: the medians with their ranges, and one send's page calls
+// as a timeline (start, duration, page function), the gaps being the main
+// process's own work.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +20,8 @@ import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
 import { startLocalServer } from '../test/support/model-server.js';
 import { openLoadedTab } from '../test/support/runtime-program.js';
 import { textAnswer } from '../test/support/scripted-agent.js';
+import { generatedPage } from './generated-page.js';
+import { stepTrace } from './step-trace.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -23,10 +29,11 @@ const LABEL_REVIEW = 'local_form_storage_labels';
 const CONFIRMATION = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Booking confirmed</title></head><body>
 <p>Thank you. Your booking 4821 is confirmed for 3 May, two nights.</p><a href="/">Home</a></body></html>`;
 
+const LARGE = generatedPage(5_000);
 const base = mkdtempSync(join(tmpdir(), 'quendrel-bench-ask-'));
 const site = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/html' });
-  response.end(CONFIRMATION);
+  response.end(_request.url === '/shop' ? LARGE : CONFIRMATION);
 });
 await new Promise<void>((ready) => site.listen(0, '127.0.0.1', () => ready()));
 const port = (site.address() as AddressInfo).port;
@@ -46,8 +53,14 @@ await startTestRoot(root);
 const profile = root.activeProfileId();
 unlockProfile(root, profile);
 useRelayKey(root, profile);
-const tab = await openLoadedTab(root, `http://hotel.a.test:${port}/confirmed`);
-const view = root.ports.tabs!.views.get(tab.id)!;
+const pages = {
+  small: await openLoadedTab(root, `http://hotel.a.test:${port}/confirmed`),
+  large: await openLoadedTab(root, `http://shop.a.test:${port}/shop`),
+};
+const tabs = root.ports.tabs!;
+const viewOf = (name: keyof typeof pages) => tabs.views.get(pages[name].id)!;
+const trace = stepTrace([viewOf('small'), viewOf('large')]);
+const QUESTIONS = { small: 'When is my booking for?', large: 'Which section lists Item 40-2?' };
 
 afterAll(async () => {
   await root.stop();
@@ -58,33 +71,41 @@ afterAll(async () => {
 });
 
 const observeScript = isolatedAttempt(pageFunctions.observePage, '', false);
-const sendTimes: number[] = [];
+const sendTimes = { small: [] as number[], large: [] as number[] };
+const timelines: Partial<Record<keyof typeof pages, string[]>> = {};
 
-describe('a question about a loaded confirmation page', () => {
-  bench(
-    'reference: bare Runtime.evaluate of observePage',
-    async () => {
-      await view.evaluateIsolated(observeScript);
-    },
-    { time: 2_000, iterations: 5 },
-  );
+async function askOnce(name: keyof typeof pages): Promise<void> {
+  await tabs.doAction({ kind: 'activate-tab', id: pages[name].id });
+  const conversations = root.ports.storage.conversations!;
+  conversations.select(profile, conversations.create(profile).id);
+  firstRequestAt = undefined;
+  const sent = performance.now();
+  await trace.run(() => root.request(sender, 'ask', [QUESTIONS[name], 'current', conversations.active(profile).id]));
+  if (firstRequestAt === undefined) throw new Error('No model request was made.');
+  sendTimes[name].push(firstRequestAt - sent);
+  timelines[name] = trace.lines().concat(`${(firstRequestAt - sent).toFixed(0).padStart(5)} ms first model request`);
+}
 
-  bench(
-    'ask until the first model request',
-    async () => {
-      const conversations = root.ports.storage.conversations!;
-      conversations.select(profile, conversations.create(profile).id);
-      firstRequestAt = undefined;
-      const sent = performance.now();
-      await root.request(sender, 'ask', ['When is my booking for?', 'current', conversations.active(profile).id]);
-      if (firstRequestAt === undefined) throw new Error('No model request was made.');
-      sendTimes.push(firstRequestAt - sent);
-    },
-    { time: 0, iterations: 5, warmupIterations: 1 },
-  );
-});
+for (const name of Object.keys(pages) as (keyof typeof pages)[]) {
+  describe(`a question about a loaded ${name === 'small' ? 'confirmation page' : 'generated page of about 5,000 elements'}`, () => {
+    bench(
+      'reference: bare Runtime.evaluate of observePage',
+      async () => {
+        await viewOf(name).evaluateIsolated(observeScript);
+      },
+      { time: 2_000, iterations: 5 },
+    );
+    bench('ask until the first model request', () => askOnce(name), { time: 0, iterations: 7, warmupIterations: 1 });
+  });
+}
 
 afterAll(() => {
-  const sorted = [...sendTimes].sort((a, b) => a - b);
-  console.log(`send to first model request, median of ${sorted.length}: ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0) ?? '?'} ms (target 1,000 ms)`);
+  for (const name of Object.keys(pages) as (keyof typeof pages)[]) {
+    const sorted = [...sendTimes[name]].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(
+      `${name} page: send to first model request, median of ${sorted.length}: ${median?.toFixed(0) ?? '?'} ms (${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'}; target ${name === 'small' ? '1,000' : '500'} ms)`,
+    );
+    console.log(`last send's page calls:\n${(timelines[name] ?? []).join('\n')}`);
+  }
 });

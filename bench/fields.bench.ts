@@ -49,7 +49,9 @@ async function timed(name: string, action: () => Promise<unknown>): Promise<void
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 afterAll(async () => {
-  const rows = [...times].map(([name, values]) => `${name}: median ${median(values).toFixed(0)} ms of ${values.length}`);
+  const rows = [...times].map(
+    ([name, values]) => `${name}: median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}) of ${values.length}`,
+  );
   console.log(`\nfield actions to their receipts beside the raw input of the same page\n${rows.join('\n')}\n`);
   await program.stop();
   server.close();

@@ -1,8 +1,10 @@
 // The memory the whole program holds with 1, 10 and 30 tabs of a small page, summed
 // over its processes (its own and every engine process below it), beside plain
 // Chromium showing the same tabs in the same run. Proportional set sizes are
-// summed, so memory shared between processes counts once. The program shows its
-// window on a virtual display where Xvfb is installed, as its program tests do.
+// summed, so memory shared between processes counts once. Printed besides: each
+// tree at one tab by kind of process (count and MB). The program shows its
+// window on a virtual display where Xvfb is installed, as its program tests do,
+// and plain Chromium then shows its page in a window on the same display.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +16,48 @@ import { buildProgram, shownState, startProgram, startXvfb, unlockProgram, until
 const COUNTS = [1, 10, 30] as const;
 const PAGE = '<!doctype html><html lang="en"><title>Tide tables</title><body><h1>Tide tables</h1><p>Spring tides follow the new and the full moon.</p></body></html>';
 
-/** The summed proportional set size, in MB, of a process and every process below it. */
-function treeMegabytes(root: number): number {
+/** One process of a tree: its id, what it is (from its command line) and its proportional set size in kB. */
+interface TreeProcess {
+  pid: number;
+  kind: string;
+  kilobytes: number;
+}
+
+/** A process's command line as words (the engine writes its whole command line into its first word, spaces and all). */
+function commandWords(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .flatMap((word) => (word.startsWith('/') ? word.split(' ') : [word]));
+  } catch {
+    return [];
+  }
+}
+
+const flagOf = (words: readonly string[], name: string) => words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3);
+const isBrowser = (words: readonly string[]) => words.some((word) => word.startsWith('--user-data-dir=')) && !flagOf(words, 'type');
+
+/** What a process is: the program, or an engine process by its type (and utility sub-type), named by its engine's mode. */
+function processKind(pid: number, parents: ReadonlyMap<number, number>): string {
+  const words = commandWords(pid);
+  if (words.length === 0) return '?';
+  let engine = 'program';
+  for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) {
+    const above = commandWords(current);
+    if (isBrowser(above)) {
+      engine = above.some((word) => word.startsWith('--headless')) ? 'headless engine' : 'windowed engine';
+      break;
+    }
+  }
+  if (engine === 'program') return `main process (${(words[0] ?? '').split('/').pop()})`;
+  const type = flagOf(words, 'type');
+  if (!type) return `${engine}: browser`;
+  const sub = flagOf(words, 'utility-sub-type');
+  return `${engine}: ${sub ? `${type} ${sub.split('.').pop()}` : type}${words.includes('--top-chrome-webui') ? ' (engine UI)' : ''}`;
+}
+
+/** Every process of the tree under `root` with its proportional set size. */
+function treeProcesses(root: number): TreeProcess[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -30,17 +72,40 @@ function treeMegabytes(root: number): number {
     for (let current: number | undefined = pid; current !== undefined && current > 1; current = parents.get(current)) if (current === root) return true;
     return false;
   };
-  let kilobytes = 0;
+  const found: TreeProcess[] = [];
   for (const pid of parents.keys()) {
     if (!inTree(pid)) continue;
     try {
-      kilobytes += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const kilobytes = Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      found.push({ pid, kind: processKind(pid, parents), kilobytes });
     } catch {
       // Ended while being read.
     }
   }
-  return Math.round(kilobytes / 1024);
+  return found;
 }
+
+/** The summed proportional set size, in MB, of a process and every process below it; the one-tab tree is kept for the report. */
+function treeMegabytes(root: number, side: 'program' | 'chromium', count: number): number {
+  const found = treeProcesses(root);
+  if (count === 1) trees[side] = found;
+  return Math.round(found.reduce((sum, item) => sum + item.kilobytes, 0) / 1024);
+}
+
+/** A tree's processes grouped by kind: count and MB. */
+function breakdown(found: readonly TreeProcess[]): string {
+  const kinds = new Map<string, { count: number; kilobytes: number }>();
+  for (const item of found) {
+    const known = kinds.get(item.kind) ?? { count: 0, kilobytes: 0 };
+    kinds.set(item.kind, { count: known.count + 1, kilobytes: known.kilobytes + item.kilobytes });
+  }
+  return [...kinds]
+    .sort((a, b) => b[1].kilobytes - a[1].kilobytes)
+    .map(([kind, { count, kilobytes }]) => `  ${(kilobytes / 1024).toFixed(0).padStart(5)} MB  ${count} × ${kind}`)
+    .join('\n');
+}
+
+const trees: { program?: TreeProcess[]; chromium?: TreeProcess[] } = {};
 
 /** Memory settles a moment after the last page drew: the same short pause on both sides. */
 const settle = () => new Promise((done) => setTimeout(done, 2_000));
@@ -62,6 +127,10 @@ afterAll(async () => {
     return `${count} tab${count === 1 ? '' : 's'}: program ${program ?? '?'} MB, plain Chromium ${chromium ?? '?'} MB (${ratio} times)`;
   });
   console.log(`memory summed over processes\n${rows.join('\n')}`);
+  for (const side of ['program', 'chromium'] as const) {
+    const found = trees[side];
+    if (found) console.log(`${side} at one tab, ${found.length} processes:\n${breakdown(found)}`);
+  }
   build?.remove();
   display?.stop();
   await fixtures?.close();
@@ -69,14 +138,16 @@ afterAll(async () => {
 
 describe('memory with 1, 10 and 30 tabs', () => {
   bench(
-    'plain Chromium (reference)',
+    'plain Chromium (reference), windowed on the program’s display when there is one',
     async () => {
       const folder = mkdtempSync(join(tmpdir(), 'quendrel-bench-chromium-'));
+      // In a window on the same virtual display as the program's, when there is one: the program shows its window there too.
       const browser = await puppeteer.launch({
         executablePath: '/usr/bin/chromium',
-        headless: true,
+        headless: display === undefined,
         userDataDir: folder,
         args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+        ...(display ? { env: { ...process.env, DISPLAY: display.name } } : {}),
       });
       try {
         const address = fixtures.origin() + fixtures.registerPage(PAGE);
@@ -88,7 +159,7 @@ describe('memory with 1, 10 and 30 tabs', () => {
             await page.goto(address, { waitUntil: 'load' });
           }
           await settle();
-          figures.chromium.set(count, treeMegabytes(browser.process()!.pid!));
+          figures.chromium.set(count, treeMegabytes(browser.process()!.pid!, 'chromium', count));
         }
       } finally {
         await browser.close();
@@ -117,7 +188,7 @@ describe('memory with 1, 10 and 30 tabs', () => {
             60_000,
           );
           await settle();
-          figures.program.set(count, treeMegabytes(program.child.pid!));
+          figures.program.set(count, treeMegabytes(program.child.pid!, 'program', count));
         }
       } finally {
         await program.stop();

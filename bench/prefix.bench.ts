@@ -1,13 +1,17 @@
 // Whether the Responses wire's cacheable prefix holds from round to round: a
 // three-round task through `ask` in the real composition root against a
-// scripted model on 127.0.0.1 (read, read again, answer). A request carries
+// scripted model on 127.0.0.1 (read, read again, answer), on a small page and
+// on a product page of a shop with a browser task. Targets: the first request
+// of the browser task at most 16,000 tokens; at least 80 per cent of each later
+// round's input tokens in the prefix an earlier request shares. A request carries
 // what stays the same first (instructions, then tools), then the history, then
 // what changes; the scripted model reports as cached the tokens of the longest
 // prefix of the bytes it received that an earlier request of the task shares,
 // byte for byte, as a provider's prompt cache would. Printed per round: whether
-// the instructions and the tools are unchanged, and the cached and uncached
-// input tokens the model reported, beside the same page's bare
-// `Runtime.evaluate` read as the run's reference.
+// the instructions and the tools are unchanged, the tokens of the
+// instructions, the tools and the input, the cached and uncached input tokens
+// and the cached share, beside the same page's bare `Runtime.evaluate` read as
+// the run's reference.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +27,7 @@ import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
 import { startLocalServer, type ReceivedRequest } from '../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../test/support/scripted-agent.js';
 import { openLoadedTab } from '../test/support/runtime-program.js';
+import { PRODUCT } from './generated-page.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const sender = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -33,7 +38,7 @@ const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>
 const base = mkdtempSync(join(tmpdir(), 'quendrel-bench-prefix-'));
 const site = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/html' });
-  response.end(PAGE);
+  response.end(_request.url === '/boot' ? PRODUCT : PAGE);
 });
 await new Promise<void>((ready) => site.listen(0, '127.0.0.1', () => ready()));
 const port = (site.address() as AddressInfo).port;
@@ -80,8 +85,11 @@ await startTestRoot(root);
 const profile = root.activeProfileId();
 unlockProfile(root, profile);
 useRelayKey(root, profile);
-const tab = await openLoadedTab(root, `http://shop.a.test:${port}/kettles`);
-const view = root.ports.tabs!.views.get(tab.id)!;
+const TASKS = {
+  kettles: { tab: await openLoadedTab(root, `http://shop.a.test:${port}/kettles`), question: 'Which kettle on this page is cheaper, and by how much?' },
+  boot: { tab: await openLoadedTab(root, `http://shop.a.test:${port}/boot`), question: 'I live in the United States. Find the best waterproof walking boots under 150 dollars on this shop and compare their reviews and prices.' },
+};
+const tabs = root.ports.tabs!;
 
 interface Wire {
   instructions?: string;
@@ -95,9 +103,9 @@ function parts(request: ReceivedRequest): { instructions: string; tools: string;
   return { instructions: wire.instructions ?? '', tools: JSON.stringify(wire.tools ?? []), input: (wire.input ?? []).map((item) => JSON.stringify(item)) };
 }
 
-let reported = '';
+const reported: string[] = [];
 afterAll(async () => {
-  console.log(reported);
+  console.log(reported.join('\n\n'));
   await root.stop();
   await (await engine).close();
   await relay.close();
@@ -106,40 +114,47 @@ afterAll(async () => {
 });
 
 const observeScript = isolatedAttempt(pageFunctions.observePage, '', false);
+const percent = (part: number, whole: number) => `${whole === 0 ? 0 : Math.round((100 * part) / whole)}%`;
 
-describe('a three-round task on the Responses wire', () => {
-  bench(
-    'reference: bare Runtime.evaluate of observePage',
-    async () => {
-      await view.evaluateIsolated(observeScript);
-    },
-    { time: 1_000, iterations: 3 },
-  );
+for (const [name, task] of Object.entries(TASKS)) {
+  describe(`a three-round task on the Responses wire: ${name}`, () => {
+    bench(
+      'reference: bare Runtime.evaluate of observePage',
+      async () => {
+        await tabs.views.get(task.tab.id)!.evaluateIsolated(observeScript);
+      },
+      { time: 1_000, iterations: 3 },
+    );
 
-  bench(
-    'ask: read, read again, answer',
-    async () => {
-      const conversations = root.ports.storage.conversations!;
-      conversations.select(profile, conversations.create(profile).id);
-      taskRequests.length = 0;
-      await root.request(sender, 'ask', ['Which kettle on this page is cheaper, and by how much?', 'current', conversations.active(profile).id]);
-      const usages = cacheUsage(taskRequests);
-      const rows = ['round | instructions same | tools same | input tokens | cached input tokens | uncached input tokens'];
-      let previous: ReturnType<typeof parts> | undefined;
-      for (const [index, request] of taskRequests.entries()) {
-        const now = parts(request);
-        const { input, cached } = usages[index]!;
-        rows.push(`${index + 1} | ${previous ? previous.instructions === now.instructions : '-'} | ${previous ? previous.tools === now.tools : '-'} | ${input} | ${cached} | ${input - cached}`);
-        if (previous && previous.instructions !== now.instructions) {
-          const at = commonPrefix(previous.instructions, now.instructions);
-          rows.push(JSON.stringify(`  instructions first differ at character ${at}: “…${previous.instructions.slice(Math.max(0, at - 60), at + 60)}…” then “…${now.instructions.slice(Math.max(0, at - 60), at + 60)}…”`));
+    bench(
+      'ask: read, read again, answer',
+      async () => {
+        await tabs.doAction({ kind: 'activate-tab', id: task.tab.id });
+        const conversations = root.ports.storage.conversations!;
+        conversations.select(profile, conversations.create(profile).id);
+        taskRequests.length = 0;
+        await root.request(sender, 'ask', [task.question, 'current', conversations.active(profile).id]);
+        const usages = cacheUsage(taskRequests);
+        const rows = ['round | instructions same | tools same | instructions tokens | tools tokens | input items tokens | input tokens | cached input tokens | uncached input tokens | cached share'];
+        let previous: ReturnType<typeof parts> | undefined;
+        for (const [index, request] of taskRequests.entries()) {
+          const now = parts(request);
+          const { input, cached } = usages[index]!;
+          rows.push(
+            `${index + 1} | ${previous ? previous.instructions === now.instructions : '-'} | ${previous ? previous.tools === now.tools : '-'} | ` +
+              `${tokenCount(now.instructions)} | ${tokenCount(now.tools)} | ${tokenCount(now.input.join(''))} | ${input} | ${cached} | ${input - cached} | ${percent(cached, input)}`,
+          );
+          if (previous && previous.instructions !== now.instructions) {
+            const at = commonPrefix(previous.instructions, now.instructions);
+            rows.push(JSON.stringify(`  instructions first differ at character ${at}: “…${previous.instructions.slice(Math.max(0, at - 60), at + 60)}…” then “…${now.instructions.slice(Math.max(0, at - 60), at + 60)}…”`));
+          }
+          previous = now;
         }
-        previous = now;
-      }
-      const total = usages.reduce((sum, usage) => ({ input: sum.input + usage.input, cached: sum.cached + usage.cached }), { input: 0, cached: 0 });
-      rows.push(`task | | | ${total.input} | ${total.cached} | ${total.input - total.cached}`);
-      reported = `cached prefix of a three-round task (${taskRequests.length} requests)\n${rows.join('\n')}`;
-    },
-    { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },
-  );
-});
+        const total = usages.reduce((sum, usage) => ({ input: sum.input + usage.input, cached: sum.cached + usage.cached }), { input: 0, cached: 0 });
+        rows.push(`task | | | | | | ${total.input} | ${total.cached} | ${total.input - total.cached} | ${percent(total.cached, total.input)}`);
+        reported.push(`cached prefix of a three-round task on the ${name} page (${taskRequests.length} requests)\n${rows.join('\n')}`);
+      },
+      { time: 0, iterations: 1, warmupIterations: 0, warmupTime: 0 },
+    );
+  });
+}

@@ -5,14 +5,26 @@
 // page's own work; one whose page does not change at most the 400 ms quiet
 // window plus 100 ms. The same for a question about a loaded small page: the
 // request run's read (`inspect`, and `settledPage` for a page its test calls a
-// shell) beside a bare `Runtime.evaluate` of `observePage`.
+// shell) beside a bare `Runtime.evaluate` of `observePage`. Printed: the
+// medians of each click with their ranges, and the last click's page calls as
+// a timeline (start, duration, page function); the gaps are the service's waits.
 import { afterAll, bench, describe } from 'vitest';
 import { isolatedAttempt, pageFunctions } from '../src/page/builder/page-scripts.js';
 import { servePage } from '../test/support/engine.js';
 import { pageHarness } from '../test/support/page-service.js';
+import { stepTrace } from './step-trace.js';
 
 const harness = await pageHarness();
+const clicks = { changes: [] as number[], steady: [] as number[] };
+const timelines: Partial<Record<keyof typeof clicks, string[]>> = {};
 afterAll(async () => {
+  for (const name of Object.keys(clicks) as (keyof typeof clicks)[]) {
+    const sorted = [...clicks[name]].sort((a, b) => a - b);
+    console.log(
+      `click whose page ${name === 'changes' ? 'changes' : 'does not change'}, inspect to settled page: median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0) ?? '?'} ms ` +
+        `(${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'}) of ${sorted.length}\nlast click's page calls:\n${(timelines[name] ?? []).join('\n')}`,
+    );
+  }
   await harness.close();
 });
 
@@ -24,6 +36,7 @@ const PAGES = {
 
 const tabs = new Map<keyof typeof PAGES, Awaited<ReturnType<typeof harness.open>>>();
 for (const name of Object.keys(PAGES) as (keyof typeof PAGES)[]) tabs.set(name, await harness.open(await servePage(PAGES[name])));
+const trace = stepTrace(harness.views.values());
 
 function use(name: keyof typeof PAGES) {
   const tab = tabs.get(name)!;
@@ -31,13 +44,18 @@ function use(name: keyof typeof PAGES) {
   return { tab, view: harness.views.get(tab.id)! };
 }
 
-async function serviceClick(name: keyof typeof PAGES): Promise<void> {
+async function serviceClick(name: keyof typeof clicks): Promise<void> {
   const { tab } = use(name);
-  const before = await harness.service.inspect(tab);
-  const button = before.controls.find((control) => control.label === 'Press')!;
-  const task = harness.startTask();
-  await harness.service.click(button.ref, before.url, true);
-  await harness.service.settledPage(task.signal, before);
+  const began = performance.now();
+  await trace.run(async () => {
+    const before = await harness.service.inspect(tab);
+    const button = before.controls.find((control) => control.label === 'Press')!;
+    const task = harness.startTask();
+    await harness.service.click(button.ref, before.url, true);
+    await harness.service.settledPage(task.signal, before);
+  });
+  clicks[name].push(performance.now() - began);
+  timelines[name] = trace.lines();
 }
 
 async function rawPress(name: keyof typeof PAGES): Promise<void> {

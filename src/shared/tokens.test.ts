@@ -28,6 +28,14 @@ describe('tokenCount', () => {
     expect(tokenCount(text)).toBe(count);
   });
 
+  it('gives a text counted before, or pushed out of the kept counts by 5 MB of others, its own count', () => {
+    const texts = Array.from({ length: 60 }, (_, index) => `${index} `.repeat(30_000 + index));
+    const fresh = texts.map((text) => encodeTokens(text).length);
+    expect(texts.map((text) => tokenCount(text))).toEqual(fresh);
+    expect(texts.map((text) => tokenCount(text))).toEqual(fresh);
+    expect(tokenCount('hello world')).toBe(2);
+  });
+
   it('treats a spelt special token as plain text', () => {
     const text = 'before <|endoftext|> after <|im_start|>';
     const ids = encodeTokens(text);

@@ -122,8 +122,28 @@ export function encodeTokens(text: string): number[] {
   return ids;
 }
 
+// A request is sized again and again while it is fitted and sent, and a page
+// packet counts the same lines more than once as it chooses them: counts of
+// texts seen lately are kept, within a bound of the characters held.
+const COUNT_MEMO_TEXT = 100_000;
+const COUNT_MEMO_CHARS = 4_000_000;
+const countMemo = new Map<string, number>();
+let memoChars = 0;
+
 export function tokenCount(text: string): number {
-  return encodeTokens(text).length;
+  if (text.length > COUNT_MEMO_TEXT) return encodeTokens(text).length;
+  const known = countMemo.get(text);
+  if (known !== undefined) return known;
+  const count = encodeTokens(text).length;
+  countMemo.set(text, count);
+  memoChars += text.length;
+  // The oldest counts go first once the texts held pass the bound.
+  for (const [oldest] of countMemo) {
+    if (memoChars <= COUNT_MEMO_CHARS) break;
+    countMemo.delete(oldest);
+    memoChars -= oldest.length;
+  }
+  return count;
 }
 
 /**

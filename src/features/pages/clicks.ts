@@ -313,8 +313,12 @@ export class PageClicks {
       layout = probe.layout;
       const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
       if (quiet && !untilChange) return { settled: true, changed, loading: false };
-      // The next read comes when the page could be quiet, and at least a frame later for the layout.
-      const wait = quiet ? PROBE_MS : Math.max(PROBE_MS, Math.min(quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse)));
+      // The next read comes when the page could be quiet (both windows over), and at least a frame later for the layout;
+      // a watch for the first change reads every frame or so.
+      const wait =
+        quiet || untilChange || !probe.complete
+          ? PROBE_MS
+          : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse));
       await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
   }

@@ -4,6 +4,7 @@
 import { PAGE_FUNCTION_SOURCES, PRELUDE_SOURCES } from '../generated/page-sources.js';
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { PRELUDE } from './prelude.js';
+import { keptSection } from '../../shared/kept-scripts.js';
 import { siteMarkers } from './site-markers.js';
 
 export { configureLegacyInteractions, developmentCompatibility, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
@@ -52,15 +53,45 @@ function argumentText(value: unknown): string {
   return JSON.stringify(value) ?? 'undefined';
 }
 
+/** A 53-bit hash of a text, in base 36 (cyrb53). */
+function textHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const functionSections = new Map<string, Map<string, string>>();
+
+/**
+ * The page function evaluated inside the prelude's scope, as a section the
+ * page's world keeps: its key is a hash of the prelude and the function text.
+ */
+function functionSection(pageFunction: string): string {
+  const prelude = preludeText();
+  let sections = functionSections.get(prelude);
+  if (!sections) {
+    sections = new Map();
+    functionSections.set(prelude, sections);
+  }
+  let section = sections.get(pageFunction);
+  if (section === undefined) {
+    // Line breaks keep a trailing line comment of the caller's text from swallowing what follows.
+    const expression = ['(() => {', "'use strict';", prelude, `return (${pageFunction}\n);`, '})()'].join('\n');
+    section = keptSection(`p${textHash(prelude)}f${textHash(pageFunction)}`, expression);
+    sections.set(pageFunction, section);
+  }
+  return section;
+}
+
 function callExpression(pageFunction: string, args: readonly unknown[]): string {
-  // Line breaks keep a trailing line comment of the caller's text from swallowing the call.
-  return [
-    '(() => {',
-    "'use strict';",
-    preludeText(),
-    `return (${pageFunction}\n)(${args.map(argumentText).join(', ')});`,
-    '})()',
-  ].join('\n');
+  return ['(() => {', "'use strict';", `const run = ${functionSection(pageFunction)};`, `return run(${args.map(argumentText).join(', ')});`, '})()'].join('\n');
 }
 
 const failureEnvelope =

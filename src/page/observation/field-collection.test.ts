@@ -56,4 +56,29 @@ describe('collectFields', () => {
       await closePage(view);
     }
   });
+
+  it('makes an e-mail field a user name only beside a shown password of its own group, among many fields', async () => {
+    const filler = Array.from({ length: 60 }, (_, index) => `<label>Note ${index} <input name="note${index}"></label>`).join('');
+    const view = await openPage(
+      await servePage(`<!doctype html><body>${filler}
+<fieldset><legend>Sign in</legend><input type="email" name="signin-mail" aria-label="E-mail"><input type="password" name="signin-pw"></fieldset>
+<fieldset><legend>Contact</legend><input type="email" name="contact-mail" aria-label="E-mail"><input name="contact-name"></fieldset>
+<fieldset><legend>Old account</legend><input type="email" name="old-mail" aria-label="E-mail"><input type="password" name="old-pw" style="display:none"></fieldset>
+${filler.replace(/note/g, 'more')}</body>`),
+    );
+    try {
+      const fields = await runIsolated<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields, true));
+      const category = (name: string) => fields.find((field) => field.name === name)?.category;
+      expect(['signin-mail', 'signin-pw', 'contact-mail', 'old-mail', 'old-pw', 'note0'].map(category)).toEqual([
+        'username',
+        'current-password',
+        'email',
+        'email',
+        'current-password',
+        category('more0'),
+      ]);
+    } finally {
+      await closePage(view);
+    }
+  });
 });

@@ -3,7 +3,7 @@
 // are handed to it and to nothing else, and are never logged. Page text: one
 // self-contained function that calls prelude helpers only by their prelude names.
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
-import { localStorageDecision, loginCategory } from '../../shared/field-rules.js';
+import { fieldCategory, localStorageDecision, loginCategory } from '../../shared/field-rules.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 
 /**
@@ -33,7 +33,10 @@ export function collectFields(includeEmpty = false, visibleOnly = false, humanOn
     humans.push(human instanceof WeakMap && human.has(control) && human.get(control) === record.value);
   });
   // The user name of a sign-in form is told by the whole form, the human's fields and the page's alike.
-  const categories = records.map((record) => loginCategory(records, record));
+  // Only a field of the current-password category can make another one a user name, so the scan of each
+  // field goes over those alone: the same categories without a test of every pair of fields.
+  const passwords = records.filter((record) => fieldCategory(record) === 'current-password');
+  const categories = records.map((record) => loginCategory(passwords, record));
   let fields = records.map((record, index) => ({ ...record, category: categories[index]! }));
   if (humanOnly === true) fields = fields.filter((_field, index) => humans[index]);
   if (includeEmpty === true) return fields;

@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
+import { passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 
@@ -156,6 +156,12 @@ export function publicRegionState(
   const budget = Number(maxCharacters);
   if (!(budget > 0)) return { visible: true, text: '', truncated: true };
   if (isValueControl(element)) return { visible: true, text: '', truncated: false };
+  // A record's text is asked for by each of its controls: one walk per element, budget and kind in a pass.
+  const texts = passTexts(memo);
+  const textKey = `${budget}|${memo === visibilityMemo(true) ? 'painted' : 'seen'}|${renderedTextOnly ? 1 : 0}`;
+  const answers = texts?.get(element);
+  const known = answers?.get(textKey) as RegionState | undefined;
+  if (known) return { ...known };
 
   const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
     acceptNode: (node) =>
@@ -185,7 +191,12 @@ export function publicRegionState(
       break;
     }
   }
-  return { visible: true, text: pieces.join(' ').slice(0, budget), truncated };
+  const state: RegionState = { visible: true, text: pieces.join(' ').slice(0, budget), truncated };
+  if (texts) {
+    if (answers) answers.set(textKey, state);
+    else texts.set(element, new Map([[textKey, state]]));
+  }
+  return { ...state };
 }
 
 /** A region's visible name: its aria-label, labelling elements or first heading, at most 120 characters. */

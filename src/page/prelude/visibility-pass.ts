@@ -16,6 +16,8 @@ export interface VisibilityPass {
   seen: VisibilityMemo;
   /** Visibility of painted text (aria-hidden does not hide). */
   painted: VisibilityMemo;
+  /** Answers of the visible-text reads made with either memo, by element and by the read's budget and kind. */
+  texts?: WeakMap<Element, Map<string, unknown>>;
 }
 
 interface PassHolder {
@@ -26,7 +28,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap() };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -42,3 +44,14 @@ export function visibilityMemo(paintedOnly: boolean): VisibilityMemo {
   return paintedOnly ? pass.painted : pass.seen;
 }
 
+
+/**
+ * The running pass's answers of visible-text reads, when `memo` is one of its
+ * memos: the same element read with the same budget during one pass has the
+ * same answer, since nothing changes meanwhile.
+ */
+export function passTexts(memo: VisibilityMemo): WeakMap<Element, Map<string, unknown>> | undefined {
+  const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
+  if (!pass || !(pass.texts instanceof WeakMap) || (memo !== pass.seen && memo !== pass.painted)) return undefined;
+  return pass.texts;
+}

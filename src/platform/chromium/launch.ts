@@ -196,7 +196,12 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
     '--no-default-browser-check',
     '--disable-default-apps',
     // The segmentation platform keeps its own record of visited pages (ukm_db) beside the profile.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform',
+    // A spare renderer waits, a whole process, for a navigation to a new site; tabs open rarely enough to start theirs.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform,SpareRendererForSitePerProcess',
+    // The GPU and network work run as threads of the browser process rather than as processes of their own:
+    // each such process costs tens of MB for what one program's tabs need.
+    '--in-process-gpu',
+    '--enable-features=NetworkServiceInProcess2',
     `--password-store=${settings.passwordStore ?? 'basic'}`,
   ];
   // The engine's sandbox cannot start as root; everywhere else it stays on.

@@ -1,10 +1,17 @@
 import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, ISOLATED_WORLD_NAME, type ScriptOptions } from '../../engine.js';
+import { KEPT_MISSING, keptScript } from '../../../shared/kept-scripts.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 import type { PageFrames } from './frames.js';
 
 const UNREADABLE_VALUE = 'The page returned a value that cannot be read.';
 const PAGE_CHANGED = 'The page changed while the script ran. Run it again.';
+
+const KEPT_MISSING_VALUE = Symbol('kept section missing');
+
+function isKeptMissing(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false && (value as { error?: unknown }).error === KEPT_MISSING;
+}
 
 /** The script's context was gone before the script started. */
 class MissingContextError extends Error {
@@ -23,6 +30,8 @@ export class PageWorlds {
   readonly #frames: PageFrames;
   /** The main frame's address, for a message that comes before its frame was listed. */
   readonly #mainUrl: () => string;
+  /** The kept script sections each isolated world holds, by session and context id. */
+  readonly #kept = new WeakMap<FrameSession, Map<number, Set<string>>>();
 
   constructor(connection: PageConnection, frames: PageFrames, mainUrl: () => string) {
     this.#connection = connection;
@@ -42,9 +51,11 @@ export class PageWorlds {
       }
       case 'Runtime.executionContextDestroyed':
         source.contexts.delete(params.executionContextId);
+        this.#kept.get(source)?.delete(params.executionContextId);
         return;
       case 'Runtime.executionContextsCleared':
         source.contexts.clear();
+        this.#kept.delete(source);
         return;
       case 'Runtime.bindingCalled':
         if (params.name === COMPANION_SEND_FUNCTION) this.#onCompanionMessage(source, params);
@@ -124,7 +135,7 @@ export class PageWorlds {
     const known = [...session.contexts.values()].find((c) => c.frameId === frameId && c.name === ISOLATED_WORLD_NAME && !c.isDefault);
     if (known) {
       try {
-        return (await this.#run(session, script, known.id, options)) as T;
+        return (await this.#runKept(session, script, known.id, options)) as T;
       } catch (error) {
         // A context that vanished before the script could start: nothing ran, so asking for the world again is safe.
         if (!(error instanceof MissingContextError)) throw error;
@@ -133,7 +144,39 @@ export class PageWorlds {
     }
     const world = await this.#connection.send(session.session, 'Page.createIsolatedWorld', { frameId, worldName: ISOLATED_WORLD_NAME });
     if (!Number.isInteger(world?.executionContextId)) throw new Error('The page script context is unavailable.');
-    return (await this.#run(session, script, world.executionContextId, options)) as T;
+    return (await this.#runKept(session, script, world.executionContextId, options)) as T;
+  }
+
+  /** Runs a script in an isolated world, sending each kept section's text only until the world holds it. */
+  async #runKept(owner: FrameSession, script: string, contextId: number, options: ScriptOptions): Promise<unknown> {
+    let worlds = this.#kept.get(owner);
+    if (!worlds) {
+      worlds = new Map();
+      this.#kept.set(owner, worlds);
+    }
+    let held = worlds.get(contextId);
+    if (!held) {
+      held = new Set();
+      worlds.set(contextId, held);
+    }
+    const sent = keptScript(script, held);
+    let value: unknown;
+    try {
+      value = await this.#run(owner, sent.script, contextId, options);
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== KEPT_MISSING) throw error;
+      value = KEPT_MISSING_VALUE;
+    }
+    // An attempt's envelope catches the failure too. Either way nothing had run yet: the whole text goes again.
+    if (value === KEPT_MISSING_VALUE || isKeptMissing(value)) {
+      held.clear();
+      const whole = keptScript(script, held);
+      value = await this.#run(owner, whole.script, contextId, options);
+      for (const key of whole.keys) held.add(key);
+      return value;
+    }
+    for (const key of sent.keys) held.add(key);
+    return value;
   }
 
   async evaluateMainWorld<T = unknown>(script: string, options: ScriptOptions = {}): Promise<T> {

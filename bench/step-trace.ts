@@ -1,0 +1,60 @@
+// A timeline of one operation's calls into a page view: each call's start,
+// counted from the operation's start, and how long it took. The gaps between
+// calls are the operation's own waits and its main-process work.
+import { pageFunctions } from '../src/page/builder/page-scripts.js';
+import type { PageView } from '../src/platform/index.js';
+
+const TRACED = ['evaluateIsolated', 'evaluateMainWorld', 'postToCompanion', 'focus', 'mouseMove', 'mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'insertText', 'childFrames'] as const;
+
+export interface StepTrace {
+  /** Runs the operation with the view's calls recorded; the steps of its last run are kept. */
+  run<T>(operation: () => Promise<T>): Promise<T>;
+  /** The last run's steps, one line each: start ms, duration ms, call, and a short tag of its script. */
+  lines(): string[];
+}
+
+/** Records the calls `views` make while a traced operation runs. */
+export function stepTrace(views: Iterable<PageView>): StepTrace {
+  let began: number | undefined;
+  let steps: string[] = [];
+  let total = 0;
+  for (const view of views) {
+    const record = view as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of TRACED) {
+      const original = record[name]!.bind(view);
+      record[name] = async (...args: unknown[]) => {
+        if (began === undefined) return original(...args);
+        const start = performance.now();
+        try {
+          return await original(...args);
+        } finally {
+          const tag = typeof args[0] === 'string' ? scriptTag(args[0]) : '';
+          steps.push(`${(start - began).toFixed(0).padStart(5)} ms +${(performance.now() - start).toFixed(1).padStart(6)} ms ${name}${tag ? ` ${tag}` : ''}`);
+        }
+      };
+    }
+  }
+  return {
+    async run(operation) {
+      steps = [];
+      began = performance.now();
+      try {
+        return await operation();
+      } finally {
+        total = performance.now() - began;
+        began = undefined;
+      }
+    },
+    lines: () => [...steps, `${total.toFixed(0).padStart(5)} ms end`],
+  };
+}
+
+const names = new Map<string, string>(Object.entries(pageFunctions).map(([name, source]) => [source, name]));
+
+/** The registered page function a script applies, found by its source text after the shared prelude. */
+function scriptTag(script: string): string {
+  const call = script.slice(script.lastIndexOf('\nreturn (') + '\nreturn ('.length);
+  for (const [source, name] of names) if (call.startsWith(source)) return name;
+  // A prelude helper called by its name.
+  return /^([A-Za-z_$][\w$]*)\n\)/.exec(call)?.[1] ?? `${script.length} chars`;
+}

@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { servePage } from '../../../test/support/engine.js';
+import type { Engine } from '../engine.js';
+import { launchEngine } from './engine.js';
+
+/** Each process's parent and command line, from /proc. */
+function processes(): Map<number, { parent: number; words: string[] }> {
+  const found = new Map<number, { parent: number; words: string[] }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const words = readFileSync(`/proc/${name}/cmdline`, 'utf8')
+        .split('\0')
+        .flatMap((word) => word.split(' '));
+      found.set(Number(name), { parent: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]), words });
+    } catch {
+      // Ended while being listed.
+    }
+  }
+  return found;
+}
+
+let engine: Engine | undefined;
+afterAll(async () => {
+  await engine?.close();
+});
+
+describe('the engine’s processes', () => {
+  it('run the GPU and network work inside the browser process, and a page still loads, draws and fetches', async () => {
+    // A host rule no other engine on the machine carries finds this engine's browser processes (the engine writes its
+    // command line as one text, so the rule's words come apart).
+    const marker = `marker-${randomUUID()}.test`;
+    engine = await launchEngine({ headless: true, hostResolverRules: `MAP ${marker} 127.0.0.1` });
+    const partition = await engine.createInMemoryPartition();
+    const view = await partition.createPageView();
+    const address = await servePage('<title>Drawn</title><body style="background:#c00"><p id="p">Fetched: <span id="s"></span></p></body>');
+    await view.load(address);
+    expect(await view.evaluateMainWorld(`fetch(location.href).then((r) => r.text()).then((t) => t.includes('Drawn'))`)).toBe(true);
+    const png = await view.capture();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.length).toBeGreaterThan(1_000);
+
+    const all = processes();
+    const browsers = [...all].filter(([, item]) => item.words.includes(marker) && !item.words.some((word) => word.startsWith("--type="))).map(([pid]) => pid);
+    expect(browsers.length).toBeGreaterThan(0);
+    const below = (pid: number): boolean => {
+      for (let current = all.get(pid)?.parent; current !== undefined && current > 1; current = all.get(current)?.parent) if (browsers.includes(current)) return true;
+      return false;
+    };
+    const types = [...all]
+      .filter(([pid]) => below(pid))
+      .map(([, item]) => {
+        const flag = (name: string) => item.words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '';
+        return `${flag('type')} ${flag('utility-sub-type')}`.trim();
+      });
+    expect(types.some((type) => type.startsWith('renderer'))).toBe(true);
+    expect(types.filter((type) => type === 'gpu-process' || type.includes('NetworkService'))).toEqual([]);
+  });
+});
