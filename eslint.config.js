@@ -18,6 +18,18 @@ export default tseslint.config(
     },
   },
   {
+    // Above the engine layer a page script goes through the routing, which hands it to the page companion
+    // while the page loads; the direct way stays the engine layer's own.
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name='evaluateIsolated']", message: 'Run page scripts with runPageScript, which routes them while a page loads.' },
+      ],
+    },
+  },
+  {
     // Page functions and the UI run in browser documents.
     files: ['src/page/**', 'src/ui/**', 'test/fixtures/**'],
     languageOptions: { globals: { ...globals.browser } },

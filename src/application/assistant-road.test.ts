@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHostedStandIn, type HostedStandIn } from '../../test/fixtures/hosted-service/stand-in.js';
 import { createTestRoot, fetchExternal, startTestRoot } from '../../test/support/application-root.js';
-import { HOST_RESOLVER_RULES, servePage } from '../../test/support/engine.js';
+import { HOST_RESOLVER_RULES, servePage, serverUrl } from '../../test/support/engine.js';
+import { isolatedCall, pageFunctions } from '../page/builder/page-scripts.js';
 import { RUN_TEXTS } from '../assistant/task-run.js';
 import type { AssistantTasks } from '../assistant/task-service.js';
 import { createTabSessionService } from '../features/tabs/index.js';
@@ -223,5 +224,42 @@ describe('a human takeover during a task', () => {
     }
     await fromAssistantView('cancelTask()');
     await asked;
+  });
+});
+
+describe('a request while the open page is still loading', () => {
+  it('hands the page-signals read at the start of the task to the page companion, which answers it', async () => {
+    await root.ports.windows!.assistantView!.loaded();
+    await fromAssistantView('signInWithGoogle()');
+    const tabs = root.ports.tabs!;
+    const loading = serverUrl('/keep-loading');
+    await fromAssistantView(`action({ kind: 'navigate', url: ${JSON.stringify(loading)} })`);
+    const shown = () => tabs.views.get(tabs.activeTabId);
+    // The body is parsed and the address committed, but the image never arrives: the main frame keeps loading.
+    await until(async () => shown()?.url === loading && (await shown()!.evaluateMainWorld<boolean>("document.getElementById('ready') !== null").catch(() => false)), 'the parsed page');
+    const view = shown()!;
+    expect(view.loading).toBe(true);
+    const routed: string[] = [];
+    const acknowledged: number[] = [];
+    const post = view.postToCompanion.bind(view);
+    view.postToCompanion = (message: unknown, frameId?: string) => {
+      const request = message as { kind?: string; script?: string };
+      if (request.kind === 'run' && typeof request.script === 'string') routed.push(request.script);
+      return post(message, frameId);
+    };
+    const off = view.events.on('companion-message', ({ message }) => {
+      const report = message as { kind?: string; id?: number };
+      if (report.kind === 'run-ack' && typeof report.id === 'number') acknowledged.push(report.id);
+    });
+
+    standIn.queueResponses({ text: 'Still loading.' });
+    const asked = fromAssistantView("ask('Tell me a joke', 'current', null)");
+    const signals = isolatedCall(pageFunctions.pageSignals);
+    await until(() => routed.some((script) => script.includes(signals)), 'the routed page-signals read');
+    await until(() => acknowledged.length > 0, 'the companion acknowledgement');
+    expect(view.loading).toBe(true);
+    await fromAssistantView('cancelTask()');
+    await asked;
+    off();
   });
 });

@@ -3,6 +3,7 @@ import { companionScript } from '../page/builder/companion.js';
 import { serverUrl, servePage, testEngine } from '../../test/support/engine.js';
 import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, type PageView, type Partition } from './engine.js';
 import { installPageExec, navigationPending, PAGE_NAVIGATED, runPageScript, setPageExecTimes } from './page-exec.js';
+import { copyFromPage } from './window/page-clipboard.js';
 
 const companion = companionScript(COMPANION_SEND_FUNCTION, COMPANION_RECEIVE_FUNCTION);
 let partition: Partition | undefined;
@@ -50,6 +51,18 @@ describe('page scripts while a page loads', () => {
     while (loaded.loading) await new Promise((ready) => setTimeout(ready, 20));
     expect(await runPageScript(loaded, 'document.title')).toBe('Done');
     expect(routed).toBe(0);
+  });
+
+  it("reads a loading page's selection for a copy through the companion", async () => {
+    const { view, acks } = await loadingPage(true);
+    await view.evaluateIsolated("getSelection().selectAllChildren(document.getElementById('ready'))");
+    // The window's host document only receives the text to put on the desktop clipboard.
+    const written: string[] = [];
+    const host = { destroyed: false, evaluateMainWorld: async (script: string) => void written.push(script) } as unknown as PageView;
+    await copyFromPage(view, host, 'copy');
+    expect(acks).toHaveLength(1);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain(JSON.stringify('Parsed'));
   });
 
   it('without the companion waits twice for an acknowledgement, then runs the script directly', async () => {

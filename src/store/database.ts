@@ -62,7 +62,12 @@ export class StoreDatabase {
       if (db.pragma('user_version', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(STORE_MESSAGES.unsafeFile);
-      db.pragma('synchronous = NORMAL');
+      // Every commit reaches the disk before it is answered. With NORMAL a commit is answered once the system
+      // has taken its pages; where a full disk shows only when those pages are written out (delayed
+      // allocation, volumes that run out beneath the file system, quotas), the write is then dropped and an
+      // acknowledged save is missing after a restart. Syncing makes that failure the commit's own, so the save
+      // is refused instead of lost.
+      db.pragma('synchronous = FULL');
       db.pragma('secure_delete = ON');
       db.pragma('foreign_keys = ON');
       db.pragma('recursive_triggers = OFF');

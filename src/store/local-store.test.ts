@@ -22,6 +22,8 @@ describe('opening the file', () => {
     const store = fixture.open();
     expect(store.path.endsWith('memory.sqlite')).toBe(true);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: each commit is on the disk before it is answered, so a save is refused rather than lost.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(store.db.pragma('auto_vacuum', { simple: true })).toBe(2);
     expect(store.db.pragma('secure_delete', { simple: true })).toBe(1);
     expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);

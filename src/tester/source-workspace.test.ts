@@ -319,6 +319,71 @@ describe('creating and editing', () => {
   });
 });
 
+describe('a swap at the last moment before a write', () => {
+  /** Everything under a folder, with each file's text, to show that nothing there changed. */
+  const tree = (folder: string): Record<string, string> => {
+    const found: Record<string, string> = {};
+    for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+      const path = join(entry.parentPath, entry.name);
+      found[path.slice(folder.length)] = entry.isFile() ? readFileSync(path, 'utf8') : entry.isDirectory() ? '<folder>' : '<other>';
+    }
+    return found;
+  };
+  /** The operation with a guard that calls `swap` at its last run, the one right before the write. */
+  async function swappedAtLastGuard(operation: (workspace: SourceWorkspace) => Promise<unknown>, prepare: () => void, swap: () => void): Promise<string> {
+    prepare();
+    let runs = 0;
+    await operation(new SourceWorkspace(root, () => void (runs += 1)));
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    prepare();
+    let calls = 0;
+    return outcome(() => operation(new SourceWorkspace(root, () => void (++calls === runs && swap()))));
+  }
+  const edit = (workspace: SourceWorkspace) => workspace.edit('src/a.txt', revisionOf('mine'), 'mine', 'written');
+  const create = (workspace: SourceWorkspace) => workspace.create('src/new.txt', 'written');
+  const outsideFolder = () => {
+    mkdirSync(join(outside, 'src'));
+    writeFileSync(join(outside, 'src', 'a.txt'), 'mine');
+  };
+
+  type Operation = (workspace: SourceWorkspace) => Promise<unknown>;
+  it.each<[string, Operation, () => void, () => void, string]>([
+    ['edit: the file swapped for a hard link to an outside file', edit, () => put('src/a.txt', 'mine'), () => {
+      rmSync(join(root, 'src', 'a.txt'));
+      linkSync(join(outside, 'secret.txt'), join(root, 'src', 'a.txt'));
+    }, T.linked],
+    ['edit: its folder swapped for a link to an outside folder', edit, () => put('src/a.txt', 'mine'), () => {
+      outsideFolder();
+      renameSync(join(root, 'src'), join(root, 'moved'));
+      symlinkSync(join(outside, 'src'), join(root, 'src'));
+    }, T.changedBeforeSaving],
+    ['edit: the file swapped for a symbolic link', edit, () => put('src/a.txt', 'mine'), () => {
+      rmSync(join(root, 'src', 'a.txt'));
+      symlinkSync(join(outside, 'secret.txt'), join(root, 'src', 'a.txt'));
+    }, T.linked],
+    ['create: the parent swapped for a link to an outside folder', create, () => mkdirSync(join(root, 'src')), () => {
+      outsideFolder();
+      renameSync(join(root, 'src'), join(root, 'moved'));
+      symlinkSync(join(outside, 'src'), join(root, 'src'));
+    }, T.linked],
+    ['create: the working folder itself swapped for a link', (workspace: SourceWorkspace) => workspace.create('new.txt', 'written'), () => undefined, () => {
+      renameSync(root, `${root}-moved`);
+      symlinkSync(outside, root);
+    }, T.linked],
+  ])('%s is refused and nothing outside the folder changes', async (_case, operation, prepare, swap, message) => {
+    let swapped: Record<string, string> = {};
+    const result = await swappedAtLastGuard(operation, prepare, () => {
+      swap();
+      // The swap itself may add to the outside folder; the write must not change it further.
+      swapped = tree(outside);
+    });
+    expect(result).toBe(message);
+    expect(tree(outside)).toEqual(swapped);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+  });
+});
+
 describe('data files and defect reports', () => {
   it('hands over the bytes of a data file and refuses other files', async () => {
     put('data/people.CSV', 'name\nAda\n');

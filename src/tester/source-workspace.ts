@@ -5,9 +5,9 @@
 // again right before each write, so a request that was cancelled or whose chat,
 // profile or folder changed stops before it writes.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, type FileHandle } from 'node:fs/promises';
-import { isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
+import { constants, existsSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, isAbsolute, join, posix, relative, sep, win32 } from 'node:path';
 import { documentWord, isDataFile, parseDataTable } from '../documents/index.js';
 import { isJiraSettingsFile, isTestAccountFile } from '../shared/test-account-file.js';
 import { workingDirectory } from './workspace.js';
@@ -119,7 +119,15 @@ function inside(root: string, real: string): boolean {
   return !(rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel));
 }
 
-async function readHandle(file: FileHandle, limit: number, refusal: string): Promise<Buffer> {
+/** What a checked file or folder is, whatever path reaches it later. */
+interface Identity {
+  dev: number;
+  ino: number;
+}
+
+const sameIdentity = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino;
+
+async function readHandle(file: FileHandle, limit: number, refusal: string): Promise<{ bytes: Buffer; identity: Identity }> {
   const info = await file.stat();
   if (!info.isFile() || info.size > limit) throw new Error(refusal);
   if (info.nlink > 1) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
@@ -130,13 +138,22 @@ async function readHandle(file: FileHandle, limit: number, refusal: string): Pro
     if (bytesRead === 0) break;
     read += bytesRead;
   }
-  return bytes.subarray(0, read);
+  return { bytes: bytes.subarray(0, read), identity: { dev: info.dev, ino: info.ino } };
 }
 
 // Neither a link put at the last component nor a replacement of the file by a link between checks is followed.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
-const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
-const OVERWRITE_FLAGS = constants.O_WRONLY | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+// A write opens without truncating: nothing is changed before the opened file is known to be the checked one.
+// Non-blocking, so that a pipe put in the file's place cannot hold the open.
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NOFOLLOW;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
+const WRITE_FLAGS = constants.O_WRONLY | NOFOLLOW | (constants.O_NONBLOCK ?? 0);
+const FOLDER_FLAGS = constants.O_RDONLY | NOFOLLOW | (constants.O_DIRECTORY ?? 0);
+
+// Where the system names an open descriptor by path, a file is created through its opened folder, so a folder
+// swapped for a link after the check is never followed; elsewhere a file made in a changed folder is removed.
+const DESCRIPTORS = existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
+const descriptorPath = (file: FileHandle): string | undefined => (DESCRIPTORS ? `${DESCRIPTORS}/${file.fd}` : undefined);
 
 export class SourceWorkspace {
   readonly folder: string;
@@ -158,6 +175,11 @@ export class SourceWorkspace {
   }
 
   async #resolve(parts: readonly string[], allowMissing: boolean): Promise<string> {
+    return (await this.#checked(parts, allowMissing)).target;
+  }
+
+  /** The resolved path with what each existing level was when checked: the folder itself first, then each component. */
+  async #checked(parts: readonly string[], allowMissing: boolean): Promise<{ target: string; levels: Stats[] }> {
     this.#guard();
     let real: string | undefined;
     try {
@@ -166,6 +188,7 @@ export class SourceWorkspace {
       real = undefined;
     }
     if (real !== this.folder) throw new Error(SOURCE_WORKSPACE_TEXTS.folderChanged);
+    const levels = [await lstat(this.folder)];
     let current = this.folder;
     for (const part of parts) {
       current = join(current, part);
@@ -178,8 +201,9 @@ export class SourceWorkspace {
       }
       if (info.isSymbolicLink() || (info.isFile() && info.nlink > 1)) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
       if (!inside(this.folder, await realpath(current))) throw new Error(SOURCE_WORKSPACE_TEXTS.leaves);
+      levels.push(info);
     }
-    return join(this.folder, ...parts);
+    return { target: join(this.folder, ...parts), levels };
   }
 
   async list(path: unknown): Promise<WorkspaceListing> {
@@ -191,17 +215,96 @@ export class SourceWorkspace {
     return { path: path as string, entries: entries.slice(0, SOURCE_LIMITS.entries), truncated: entries.length > SOURCE_LIMITS.entries };
   }
 
-  async #bytes(parts: readonly string[], limit: number, refusal: string): Promise<{ target: string; bytes: Buffer }> {
+  async #bytes(parts: readonly string[], limit: number, refusal: string): Promise<{ target: string; bytes: Buffer; identity: Identity }> {
     const target = await this.#resolve(parts, false);
-    const file = await open(target, READ_FLAGS).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ELOOP') throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
-      throw error;
-    });
+    const file = await SourceWorkspace.#open(target, READ_FLAGS);
     try {
-      return { target, bytes: await readHandle(file, limit, refusal) };
+      return { target, ...(await readHandle(file, limit, refusal)) };
     } finally {
       await file.close();
     }
+  }
+
+  static #open(target: string, flags: number, mode?: number): Promise<FileHandle> {
+    return open(target, flags, mode).catch((error: NodeJS.ErrnoException) => {
+      // A link where a folder is opened without following links reports that it is no folder.
+      if (error.code === 'ELOOP' || (error.code === 'ENOTDIR' && flags === FOLDER_FLAGS)) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+      throw error;
+    });
+  }
+
+  /** Whether the open file or folder still lies inside the folder, by the path the system names it by now. */
+  async #insideNow(file: FileHandle, path: string): Promise<boolean> {
+    const named = descriptorPath(file);
+    try {
+      return inside(this.folder, await realpath(named ?? path));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Replaces the text of the checked file. The file is opened without truncating and written only when the
+   * opened handle is that file: the same device and inode, one link, its real path still inside the folder.
+   */
+  async #overwrite(target: string, checked: Identity, data: string): Promise<void> {
+    const file = await SourceWorkspace.#open(target, WRITE_FLAGS);
+    try {
+      const info = await file.stat();
+      if (!info.isFile() || info.nlink !== 1) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+      if (!sameIdentity(info, checked)) throw new Error(SOURCE_WORKSPACE_TEXTS.changedBeforeSaving);
+      if (!(await this.#insideNow(file, target))) throw new Error(SOURCE_WORKSPACE_TEXTS.leaves);
+      await file.truncate(0);
+      await file.writeFile(data, 'utf8');
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * Creates a new file in the checked folder `parent` and writes it. The folder is opened first and must be
+   * the checked one, still inside; the file is then made through that open folder, never through a path
+   * that could have been swapped for a link meanwhile.
+   */
+  async #createIn(parent: string, checked: Identity, name: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
+    const folder = await SourceWorkspace.#open(parent, FOLDER_FLAGS);
+    let file: FileHandle | undefined;
+    let made: string | undefined;
+    try {
+      const info = await folder.stat();
+      if (!info.isDirectory() || !sameIdentity(info, checked)) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+      if (!(await this.#insideNow(folder, parent))) throw new Error(SOURCE_WORKSPACE_TEXTS.leaves);
+      const through = descriptorPath(folder);
+      made = join(through ?? parent, name);
+      file = await SourceWorkspace.#open(made, CREATE_FLAGS, mode);
+      const created = await file.stat();
+      if (!through) {
+        // Without a path for the open folder, the file is checked where it landed and removed from a changed one.
+        const now = await lstat(parent).catch(() => undefined);
+        if (!now || now.isSymbolicLink() || !sameIdentity(now, checked) || !(await this.#insideNow(file, made))) {
+          await unlink(made).catch(() => undefined);
+          throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+        }
+      }
+      if (!created.isFile() || created.nlink !== 1) throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+      await file.writeFile(data);
+    } finally {
+      await file?.close();
+      await folder.close();
+    }
+  }
+
+  /** Creates the new file at the relative path, in its parent as checked when the path was resolved. */
+  async #createChecked(parts: readonly string[], data: string | Uint8Array, mode?: number): Promise<void> {
+    const { target, levels } = await this.#checked(parts, true);
+    const parent = levels[parts.length - 1];
+    if (!parent) {
+      // A folder on the way went missing after it was made: the system's own not-found error, else a refusal.
+      await lstat(dirname(target));
+      throw new Error(SOURCE_WORKSPACE_TEXTS.linked);
+    }
+    this.#guard();
+    await this.#createIn(dirname(target), parent, parts[parts.length - 1]!, data, mode);
   }
 
   static #decode(bytes: Uint8Array): string {
@@ -211,14 +314,15 @@ export class SourceWorkspace {
     return text;
   }
 
-  async #source(parts: readonly string[]): Promise<{ target: string; content: string }> {
+  async #source(parts: readonly string[]): Promise<{ target: string; content: string; identity: Identity }> {
     if (parts.length === 0) throw new Error(SOURCE_WORKSPACE_TEXTS.chooseFile);
-    const { target, bytes } = await this.#bytes(parts, SOURCE_LIMITS.fileBytes, SOURCE_WORKSPACE_TEXTS.tooLarge);
-    return { target, content: SourceWorkspace.#decode(bytes) };
+    const { target, bytes, identity } = await this.#bytes(parts, SOURCE_LIMITS.fileBytes, SOURCE_WORKSPACE_TEXTS.tooLarge);
+    return { target, content: SourceWorkspace.#decode(bytes), identity };
   }
 
-  source(path: unknown): Promise<{ target: string; content: string }> {
-    return this.#source(sourcePathParts(path));
+  async source(path: unknown): Promise<{ target: string; content: string }> {
+    const { target, content } = await this.#source(sourcePathParts(path));
+    return { target, content };
   }
 
   async content(path: unknown): Promise<string> {
@@ -300,24 +404,13 @@ export class SourceWorkspace {
     }
   }
 
-  async #createFile(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
-    const file = await open(target, CREATE_FLAGS, mode ?? 0o666);
-    try {
-      await file.writeFile(data);
-    } finally {
-      await file.close();
-    }
-  }
-
   async create(path: unknown, content: unknown): Promise<{ status: 'created'; path: string; revision: string; executed: false }> {
     const text = this.validateContent(content);
     const parts = sourcePathParts(path);
     if (parts.length === 0) throw new Error(SOURCE_WORKSPACE_TEXTS.chooseFilename);
     await this.#resolve(parts, true);
     await this.#makeFolders(parts);
-    const target = await this.#resolve(parts, true);
-    this.#guard();
-    await this.#createFile(target, text);
+    await this.#createChecked(parts, text);
     return { status: 'created', path: path as string, revision: sha256(text), executed: false };
   }
 
@@ -347,17 +440,14 @@ export class SourceWorkspace {
     if (info.isSymbolicLink() || !info.isDirectory() || (await realpath(backups)) !== backups) throw new Error(SOURCE_WORKSPACE_TEXTS.backupFolder);
     const name = `${Date.now()}-${randomUUID()}.bak`;
     this.#guard();
-    await this.#createFile(join(backups, name), content);
+    await this.#createIn(backups, info, name, content).catch((error: Error) => {
+      throw error.message === SOURCE_WORKSPACE_TEXTS.linked || error.message === SOURCE_WORKSPACE_TEXTS.leaves ? new Error(SOURCE_WORKSPACE_TEXTS.backupFolder) : error;
+    });
 
     const again = await this.#source(parts);
     if (sha256(again.content) !== revision) throw new Error(SOURCE_WORKSPACE_TEXTS.changedBeforeSaving);
     this.#guard();
-    const file = await open(again.target, OVERWRITE_FLAGS);
-    try {
-      await file.writeFile(edited, 'utf8');
-    } finally {
-      await file.close();
-    }
+    await this.#overwrite(again.target, again.identity, edited);
     return { status: 'modified', path: path as string, revision: sha256(edited), backup: `${BACKUP_FOLDER}/${name}`, executed: false };
   }
 
@@ -385,11 +475,9 @@ export class SourceWorkspace {
     const bytes = await documentWord(title, markdown);
     await this.#resolve(parts, true);
     await this.#makeFolders(parts);
-    const target = await this.#resolve(parts, true);
     stop();
-    this.#guard();
     // Reports hold defect details: readable and writable by their owner only.
-    await this.#createFile(target, bytes, 0o600);
+    await this.#createChecked(parts, bytes, 0o600);
     return { path, format: 'docx' };
   }
 }

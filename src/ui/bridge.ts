@@ -26,7 +26,7 @@ export function bridgeFacade<const K extends keyof Bridge>(bridge: Bridge, names
   return Object.freeze(facade);
 }
 
-export const CHAT_MESSAGE_METHODS = ['documentAction', 'showSource', 'decideEmailSend', 'cancelGoogleSignIn', 'signInWithGoogle'] as const;
+export const CHAT_MESSAGE_METHODS = ['documentAction', 'exportMessage', 'showSource', 'decideEmailSend', 'cancelGoogleSignIn', 'signInWithGoogle'] as const;
 export const COMPOSER_METHODS = ['openAssistant'] as const;
 export const HISTORY_METHODS = ['getHistory', 'clearHistory'] as const;
 export const MEMORY_METHODS = [

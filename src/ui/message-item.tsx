@@ -1,5 +1,5 @@
 // One message of the chat, drawn from that message alone.
-import { memo, type Ref } from 'react';
+import { memo, useState, type Ref } from 'react';
 import type { ChatMessage, MessageSource } from '../shared/bridge/index.js';
 import { ActivityStepList } from './activity-steps.js';
 import type { ChatMessagesApi } from './bridge.js';
@@ -16,7 +16,16 @@ export interface MessageHandlers {
   onLink: LinkHandler;
   onSource(source: MessageSource): void;
   onChoice(choice: AnswerChoice): void;
+  /** Saves the answer as a new document of the library. */
+  onExport(messageId: string, format: ExportFormat): Promise<unknown>;
 }
+
+export type ExportFormat = 'pdf' | 'docx';
+
+const EXPORTS: ReadonlyArray<readonly [ExportFormat, string]> = [
+  ['pdf', 'Export PDF'],
+  ['docx', 'Export Word'],
+];
 
 interface MessageItemProps {
   message: ChatMessage;
@@ -33,6 +42,17 @@ export const MessageItem = memo(function MessageItem({ message, handlers, offerC
   const labels = sourceLinkLabels(sources);
   const choices = offerChoices ? messageChoices(message) : [];
   const steps = messageSteps(message);
+  const finished = answer && message.responseStatus === 'ready';
+  // One export at a time per answer: a second press while one is written would save it twice.
+  const [exporting, setExporting] = useState(false);
+  const exportAs = async (format: ExportFormat) => {
+    setExporting(true);
+    try {
+      await handlers.onExport(message.id, format);
+    } finally {
+      setExporting(false);
+    }
+  };
   return (
     <article
       className={`message message-${message.role}`}
@@ -97,6 +117,15 @@ export const MessageItem = memo(function MessageItem({ message, handlers, offerC
               <Icon name="globe" size={12} />
               {labels[index]}
               {source.excerpt ? ' · Highlight' : ''}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {finished ? (
+        <div className="message-export" role="group" aria-label="Export answer">
+          {EXPORTS.map(([format, label]) => (
+            <button type="button" key={format} disabled={exporting} onClick={() => void exportAs(format)}>
+              {label}
             </button>
           ))}
         </div>

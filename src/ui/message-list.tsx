@@ -65,6 +65,10 @@ export function MessageList(props: MessageListProps) {
         void current.run(() => current.api.showSource(source));
       },
       onChoice: (choice: AnswerChoice) => latest.current.send(choice.send, choice.context),
+      onExport: (messageId, format) => {
+        const current = latest.current;
+        return current.run(() => current.api.exportMessage(messageId, format));
+      },
     }),
     [props.api],
   );

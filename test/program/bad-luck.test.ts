@@ -185,6 +185,64 @@ interface Shown {
 }
 
 describe('a full disk under the data folder', () => {
+  it.for<[string, (program: RunningProgram) => Promise<void>]>([
+    [
+      'stops',
+      async (program) => {
+        expect(await program.stop()).toBe(0);
+        suite.release(program);
+      },
+    ],
+    ['is killed', (program) => kill(program)],
+  ])('keeps the last acknowledged settings save across a restart when the program %s while the disk is full', { timeout: 240_000 }, async ([, end], context) => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
+    if (mounted.status !== 0) {
+      rmSync(mountPoint, { recursive: true, force: true });
+      context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+      return;
+    }
+    let program: RunningProgram | undefined;
+    let standIn: RunningProgram['standIn'] | undefined;
+    let free = () => undefined as void;
+    try {
+      program = await suite.start({ dataFolder: mountPoint });
+      standIn = program.standIn;
+      await unlockProgram(program);
+      const settings = () => shownState<{ settings: Record<string, unknown> }>(program!).then((state) => state.settings);
+      const stored = await settings();
+      const save = (requests: number) => program!.assistantBridge('saveSettings', { ...stored, chatRolloverRequests: requests });
+      await save(11);
+      free = fillDisk(mountPoint);
+      // Saves go on while the journal finds room, then each is refused with the sentence: the last one that
+      // was answered is the one the user was told is saved.
+      let acknowledged = 11;
+      let refusal = '';
+      for (let requests = 12; requests < 1_000 && !refusal; requests += 1) {
+        refusal = await save(requests).then(() => ((acknowledged = requests), ''), (error: Error) => error.message);
+      }
+      expect(refusal).toContain(DISK_FULL);
+      expect((await settings()).chatRolloverRequests).toBe(acknowledged);
+
+      const ending = program;
+      program = undefined;
+      await end(ending);
+      free();
+      program = await suite.start({ dataFolder: mountPoint, standIn });
+      await unlockProgram(program);
+      expect((await settings()).chatRolloverRequests).toBe(acknowledged);
+    } finally {
+      free();
+      if (program) {
+        await program.stop().catch(() => undefined);
+        suite.release(program);
+      }
+      await standIn?.close();
+      spawnSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+
   it('says so in one sentence where the user acted, keeps what was saved whole, lists a download that could not start, and saves form capture once there is room', { timeout: 240_000 }, async (context) => {
     const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });

@@ -2,7 +2,11 @@
 // page of the real program through its registrar: each is refused with a
 // sentence for the user, or answered with nothing changed; none is taken by
 // filling in defaults for what is missing or wrong.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createTrustedRegistrar, UNKNOWN_OPERATION } from '../../src/ipc/registrar.js';
 import { UI_OPERATIONS } from '../../src/shared/bridge/operations.js';
 import type { ArgumentSpec } from '../../src/shared/bridge/checks.js';
 import { programSuite } from '../support/program-suite.js';
@@ -97,11 +101,43 @@ async function send(program: RunningProgram, operation: string, args: unknown[])
   );
 }
 
+/**
+ * Whether a refusal is not a finished sentence for the user: engine text, a stack, a missing answer, or the
+ * registrar's answer for an operation that no area handles (which would otherwise read as a sentence).
+ */
+function unclearRefusal(message: string): boolean {
+  return message === UNKNOWN_OPERATION || !/^[A-Z][^\n]*[.!?]$/.test(message) || /\bat \S+:\d+|undefined|TypeError|Cannot read|no answer within/.test(message);
+}
+
+/** The store's database files anywhere in the data folder, by path and content hash. */
+function databaseFiles(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const name of readdirSync(folder, { recursive: true }).map(String)) {
+    const path = join(folder, name);
+    if (/(?:^|\/)memory\.sqlite(?:-wal|-shm)?$/.test(name) && statSync(path).isFile()) files[name] = createHash('sha256').update(readFileSync(path)).digest('hex');
+  }
+  return files;
+}
+
 /** The state the page was sent, without what moves on its own. */
 async function snapshot(program: RunningProgram): Promise<string> {
   const { notice: _notice, update: _update, hosted: _hosted, ...rest } = await program.state();
   return JSON.stringify(rest);
 }
+
+describe('judging the answers', () => {
+  it('counts the answer to an operation that no area registered as a fault, though it reads as a sentence', async () => {
+    const registrar = createTrustedRegistrar({ isUiAddress: () => true, updateBlocked: () => false, profileUnlocked: () => true, log: () => undefined });
+    const sender = { mainFrame: true, view: 'main-window' as const, url: 'http://127.0.0.1/ui/' };
+    const refusal = await registrar.dispatch(sender, 'getConversations', ['', false]).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(refusal).toBe(UNKNOWN_OPERATION);
+    expect(unclearRefusal(refusal)).toBe(true);
+    expect(unclearRefusal('Invalid source URL.')).toBe(false);
+  });
+});
 
 describe('the UI bridge of the real program under malformed requests', () => {
   it('refuses each with a sentence, or answers it with nothing changed; a malformed record is always refused', { timeout: 300_000 }, async () => {
@@ -120,14 +156,22 @@ describe('the UI bridge of the real program under malformed requests', () => {
         else if ((await snapshot(program)) !== before) accepted.push(`${label} changed the state`);
         continue;
       }
-      // A finished sentence for the user: a capital, a full stop, no engine text or stack.
-      if (!/^[A-Z][^\n]*[.!?]$/.test(outcome.message) || /\bat \S+:\d+|undefined|TypeError|Cannot read|no answer within/.test(outcome.message)) {
-        unclear.push(`${label}: ${outcome.message}`);
-      }
+      // A finished sentence for the user: a capital, a full stop, no engine text or stack, and a handler that ran.
+      if (unclearRefusal(outcome.message)) unclear.push(`${label}: ${outcome.message}`);
     }
     expect(unclear).toEqual([]);
     expect(accepted).toEqual([]);
     expect(JSON.stringify((await program.state()).settings)).toBe(settingsBefore);
+
+    // Records right in every field but one: a profile id of a megabyte, a source whose title is a list.
+    const files = databaseFiles(program.dataFolder);
+    expect(Object.keys(files).some((name) => name.endsWith('memory.sqlite'))).toBe(true);
+    const popup = { profileId: 'p'.repeat(1_000_000), items: [{ title: 'Harbour', url: 'https://harbour.example/' }], selectedIndex: 0, bounds: { x: 0, y: 0, width: 300, height: 320 } };
+    expect(await send(program, 'setAddressPopup', [popup])).toEqual({ ok: false, message: 'Invalid address suggestions.' });
+    const before = await snapshot(program);
+    expect(await send(program, 'showSource', [{ url: 'https://harbour.example/ferries', title: ['Harbour'] }])).toEqual({ ok: false, message: 'Invalid source URL.' });
+    expect(await snapshot(program)).toBe(before);
+    expect(databaseFiles(program.dataFolder)).toEqual(files);
 
     // A settings record with a key missing, an unknown key or a value of the wrong type is refused whole.
     const stored = (await program.state()).settings as Record<string, unknown>;

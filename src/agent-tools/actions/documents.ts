@@ -4,7 +4,7 @@
 // first. Without the library a tool stops with one sentence before it
 // renders or prints anything.
 import { documentTemplateCatalog } from '../../documents/index.js';
-import type { PageView } from '../../platform/index.js';
+import { runPageScript, type PageView } from '../../platform/index.js';
 import type { CreatedDocument } from '../../shared/bridge/index.js';
 import { documentReceipt } from '../../shared/document-links.js';
 import type { RuntimeDocumentLibrary, ToolCallContext, ToolHandler } from '../runtime.js';
@@ -77,7 +77,7 @@ function pagePdfSaver(call: ToolCallContext): PagePdfSaver {
 
 /** The document's own title: the engine names an untitled page after its address instead. */
 async function pageTitle(view: PageView): Promise<string> {
-  const title = await view.evaluateIsolated<unknown>('document.title').catch(() => '');
+  const title = await runPageScript<unknown>(view, 'document.title').catch(() => '');
   return typeof title === 'string' ? title.trim() : '';
 }
 

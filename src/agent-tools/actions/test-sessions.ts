@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
-import type { PageView } from '../../platform/index.js';
+import { runPageScript, type PageView } from '../../platform/index.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../../shared/site-restrictions.js';
 import { pause } from '../abortable.js';
 import type { IsolatedTestSessionRecord, RuntimeTabs, ToolCallContext, ToolHandler } from '../runtime.js';
@@ -134,7 +134,7 @@ async function documentAddress(view: PageView): Promise<string> {
   const busy = new Promise<string>((resolve) => {
     timer = setTimeout(() => resolve(''), TEST_SESSION_OPENING.answer);
   });
-  const href = await Promise.race([view.evaluateIsolated<unknown>('location.href').catch(() => ''), busy]);
+  const href = await Promise.race([runPageScript<unknown>(view, 'location.href').catch(() => ''), busy]);
   clearTimeout(timer);
   return typeof href === 'string' ? href : '';
 }

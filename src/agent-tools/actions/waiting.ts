@@ -4,7 +4,7 @@
 // state the page or the window did not show.
 import { observedQuotation, sourceDocument } from '../../action-guard/index.js';
 import { isolatedAsyncAttempt, isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
-import type { PageView } from '../../platform/index.js';
+import { runPageScript, type PageView } from '../../platform/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import type { ToolCallContext, ToolHandler } from '../runtime.js';
 import { activeLiveView, currentAddress, isRecord, pagesOf, pause, tabsOf, textOf } from './ports.js';
@@ -178,8 +178,9 @@ async function media(call: ToolCallContext): Promise<unknown> {
   }
   const gesture = action !== 'pause' && action !== 'status';
   const seconds = action === 'seek' ? Number(args.seconds) : undefined;
-  const answer = await view
-    .evaluateIsolated<PageOperation<MediaReport>>(isolatedAsyncAttempt(pageFunctions.controlMedia, ref, url, action, seconds ?? null), { userGesture: gesture })
+  const answer = await runPageScript<PageOperation<MediaReport>>(view, isolatedAsyncAttempt(pageFunctions.controlMedia, ref, url, action, seconds ?? null), {
+    userGesture: gesture,
+  })
     .catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : '' }) as PageOperation<MediaReport>);
   const report = unwrap(answer, WAITING_TEXTS.mediaFailed);
   if (!isRecord(report)) throw new Error(WAITING_TEXTS.mediaFailed);

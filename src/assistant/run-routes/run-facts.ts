@@ -5,6 +5,7 @@
 import { linkedInMessageRequest, unsupportedEditor } from '../../action-guard/index.js';
 import { chatPageContext } from '../../ai-context/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
+import { runPageScript } from '../../platform/index.js';
 import { financialHost } from '../../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../../shared/page-classification.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
@@ -163,7 +164,7 @@ async function signalsOf(service: TaskHost, tab: BrowserTab): Promise<PageSignal
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
-      view.evaluateIsolated<PageSignals>(isolatedCall(pageFunctions.pageSignals)),
+      runPageScript<PageSignals>(view, isolatedCall(pageFunctions.pageSignals)),
       new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), PAGE_SIGNALS_MS);
       }),

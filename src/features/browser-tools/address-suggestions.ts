@@ -68,7 +68,8 @@ export function checkedPopup(request: unknown): { items: AddressPopupItem[]; sel
   if (request === undefined || request === null) return undefined;
   if (!plainRecord(request) || Object.keys(request).some((key) => !POPUP_KEYS.has(key))) throw new Error(INVALID_POPUP);
   const raw = request as Partial<AddressPopupRequest> & Record<string, unknown>;
-  if (typeof raw.profileId !== 'string' || !Array.isArray(raw.items)) throw new Error(INVALID_POPUP);
+  // A profile id is an id of the bridge: at most 100 characters.
+  if (typeof raw.profileId !== 'string' || raw.profileId.length > 100 || !Array.isArray(raw.items)) throw new Error(INVALID_POPUP);
   const entries = raw.items as unknown[];
   if (entries.some((item) => !plainRecord(item) || typeof item.title !== 'string' || typeof item.url !== 'string' || Object.keys(item).some((key) => key !== 'title' && key !== 'url'))) {
     throw new Error(INVALID_POPUP);

@@ -14,7 +14,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadInfo, DownloadProgress, Partition } from '../../platform/index.js';
-import { placeDownload, safeDownloadName } from '../../platform/index.js';
+import { placeDownload, runPageScript, safeDownloadName } from '../../platform/index.js';
 import type { DownloadEntry } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
@@ -343,7 +343,7 @@ export class DownloadKeeper {
   /** The headers a request in the partition carries: its cookies for the address and its user agent. */
   async #headers(live: Live): Promise<Record<string, string>> {
     const cookies = await live.partition.getCookies({ url: live.entry.url }).catch(() => []);
-    const userAgent = live.partition.pageViews[0] ? await live.partition.pageViews[0].evaluateIsolated<string>('navigator.userAgent').catch(() => '') : '';
+    const userAgent = live.partition.pageViews[0] ? await runPageScript<string>(live.partition.pageViews[0], 'navigator.userAgent').catch(() => '') : '';
     return {
       ...(cookies.length ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') } : {}),
       ...(userAgent ? { 'user-agent': userAgent } : {}),

@@ -3,7 +3,7 @@
  * its keys, both drawn in the main window above the page views. Choosing from
  * either is the human taking over: a running task pauses first.
  */
-import { copyPageSelection, pasteIntoPage, popupMenu, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
+import { copyPageSelection, pasteIntoPage, popupMenu, runPageScript, type MenuItem, type PageView, type WindowPageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import { APP_MENU_ITEMS, appMenuTarget, keyLabel, type AppMenuItemId, type BrowserKeyId } from '../../shared/app-menu.js';
 import type { BrowserCommand, BrowserTab } from '../../shared/bridge/index.js';
@@ -100,7 +100,7 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         await pasteIntoPage(window, drawn);
         return;
       case 'select-all':
-        await view.evaluateIsolated(`document.execCommand('selectAll')`, { timeoutMs: 5_000 });
+        await runPageScript(view, `document.execCommand('selectAll')`, { timeoutMs: 5_000 });
         break;
     }
     await drawn.focus().catch(() => undefined);

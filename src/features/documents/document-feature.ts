@@ -91,8 +91,8 @@ export function createDocumentFeatureService(ports: DocumentFeaturePorts): Docum
 
   const showSource = async (source: unknown): Promise<boolean> => {
     // Every argument is checked before the task is paused or a tab is touched.
-    const given = source && typeof source === 'object' ? (source as { url?: unknown; excerpt?: unknown }) : undefined;
-    if (!given || !isWebUrl(given.url)) throw new Error(DOCUMENT_FEATURE_TEXTS.invalidSource);
+    const given = source && typeof source === 'object' ? (source as { url?: unknown; title?: unknown; excerpt?: unknown }) : undefined;
+    if (!given || !isWebUrl(given.url) || typeof given.title !== 'string') throw new Error(DOCUMENT_FEATURE_TEXTS.invalidSource);
     const excerpt = given.excerpt;
     if (excerpt !== undefined && excerpt !== null && (typeof excerpt !== 'string' || excerpt.length > MAX_EXCERPT)) {
       throw new Error(DOCUMENT_FEATURE_TEXTS.invalidText);

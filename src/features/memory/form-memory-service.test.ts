@@ -65,7 +65,63 @@ function plant() {
 }
 </script>`;
 
+// A page that writes into its fields with the engine's own editing command, which raises trusted input
+// events, and sends the form itself. Once on load; then again right after the human clicks a field.
+const COMMANDED = `<!doctype html><title>Commanded</title><form id="f" onsubmit="window.sent = (window.sent ?? 0) + 1; return false">
+<label>Email <input id="mail" type="email" name="email" autocomplete="email"></label>
+<label>Full name <input id="name" name="fullname" autocomplete="name"></label>
+<label>Notes <textarea id="notes" name="notes"></textarea></label>
+<button>Send</button></form>
+<script>
+function plant(suffix) {
+  for (const [id, value] of [['mail', 'qzx-commanded' + suffix + '@example.com'], ['name', 'Qzx Commanded' + suffix], ['notes', 'Qzx commanded notes' + suffix]]) {
+    const field = document.getElementById(id);
+    field.focus();
+    field.select();
+    document.execCommand('insertText', false, value);
+  }
+  document.getElementById('f').requestSubmit();
+}
+addEventListener('load', () => plant(''));
+document.addEventListener('mousedown', () => setTimeout(() => plant('-again'), 50));
+</script>`;
+
 describe('captures', () => {
+  it("saves no field a page writes with its own editing commands and sends, and every field the human types or pastes there", async () => {
+    h.listen();
+    const commanded = await h.open(await servePage(COMMANDED));
+    const page = view(commanded.id);
+    await expect.poll(() => page.evaluateMainWorld('window.sent'), { timeout: 10_000 }).toBe(1);
+    // The human's click on a field is trusted input too, but it writes nothing: what the page writes after it is the page's.
+    const box = await runIsolated<{ x: number; y: number }>(page, "(() => { const r = document.getElementById('notes').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()");
+    await page.mouseDown({ ...box, button: 'left', clickCount: 1 });
+    await page.mouseUp({ ...box, button: 'left', clickCount: 1 });
+    await expect.poll(() => page.evaluateMainWorld('window.sent'), { timeout: 10_000 }).toBe(2);
+    await pause(500);
+    await h.forms.flushTab(commanded);
+    expect(await runIsolated(page, "document.getElementById('mail').value")).toBe('qzx-commanded-again@example.com');
+    expect(h.store.fields(h.profile, true)).toEqual([]);
+
+    // The same form on a page that leaves it alone, filled by the human's keys and a paste (one insertion).
+    const typed = await h.open(await servePage(COMMANDED.replace(/<script>[\s\S]*<\/script>/, '')));
+    const form = view(typed.id);
+    await runIsolated(form, "document.getElementById('mail').focus()");
+    for (const key of 'qzx-keys@example.com') {
+      await form.keyDown({ key });
+      await form.keyUp({ key });
+    }
+    await typeInto(form, '#name', 'Qzx Pasted');
+    await runIsolated(form, "document.getElementById('notes').focus()");
+    for (const key of 'Hi') {
+      await form.keyDown({ key });
+      await form.keyUp({ key });
+    }
+    await form.keyDown({ key: 'Enter', code: 'Enter', keyCode: 13 });
+    await form.keyUp({ key: 'Enter', code: 'Enter', keyCode: 13 });
+    await expect.poll(() => h.store.fields(h.profile, true).map((field) => field.value).sort(), { timeout: 10_000 }).toEqual(['Hi\n', 'Qzx Pasted', 'qzx-keys@example.com'].sort());
+  });
+
+
   it('keeps what the human types sealed in the file and its log', async () => {
     h.listen();
     const tab = await h.open(await servePage(CONTACT));

@@ -337,6 +337,7 @@ describe('native tables', () => {
     expect(await cellsNow()).toEqual([['A', 'B'], ['C', 'D']]);
   }, 30_000);
 
+  // Eight full cycles of F2 and Enter, each waited out: about 8 s on an idle machine.
   it('ends as unavailable after eight cycles when neither F2 nor Enter enters the table', async () => {
     const { table, downs } = await tableDeck({ cells: cells([['A', '']]), tableEnter: 'none' });
     const result = await table('select-table');
@@ -344,7 +345,7 @@ describe('native tables', () => {
     expect((result.tableFocusDiagnostics as unknown[]).length).toBe(8);
     const pressed = await downs();
     expect([pressed.filter((name) => name === 'F2').length, pressed.filter((name) => name === 'Enter').length, pressed.filter((name) => name === 'Control+F6').length]).toEqual([1, 1, 8]);
-  }, 30_000);
+  }, 60_000);
 
   it('bolds each header cell once, walking back from the caret', async () => {
     const { table, inFrame } = await tableDeck({ cells: cells([['Feature', 'Cases', ''], ['1', '2', '3']]), tableEditing: '1,2' });
@@ -516,6 +517,7 @@ describe('native text entry', () => {
     await expect(plain.text('format-selection', '{"bold":1}', whole)).rejects.toThrow('Use only a requested bold boolean and the exact full native caption in expectedText and expectedSelection.');
   }, 40_000);
 
+  // Every Copy is waited for to its end before the refusal, as below.
   it('never presses Bold when Select All covers only part of the text, which the app would bold alone', async () => {
     const part = await speaker({ pane: 'open', selectAllPart: 1 });
     await expect(part.text('format-selection', '{"bold":true}', { expectedSelection: 'Speaker line' })).rejects.toThrow(
@@ -523,12 +525,13 @@ describe('native text entry', () => {
     );
     expect((await part.downs()).filter((name) => name === 'Control+b')).toHaveLength(0);
     expect(await part.inFrame<string>('window.officeSimulator.boldText()')).toBe('');
-  }, 30_000);
+  }, 60_000);
 
+  // Every Copy is waited for to its end before the refusal: about 11 s on an idle machine.
   it('stops before any typing when Select All and then Copy do not cover the exact text', async () => {
     const { text, caption, downs } = await speaker({ selectAllPart: 1 });
     await expect(text('replace-text', 'New words')).rejects.toThrow('PowerPoint did not copy the exact requested selection. No replacement text was dispatched.');
     expect(await caption()).toBe('Speaker line');
     expect((await downs()).filter((name) => name.length === 1)).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@
  * page area that covers least of the page shown there (its links and controls count most), so that it
  * does not open over what the user came to the page for. The default corner wins a tie.
  */
-import type { PageView } from '../../platform/index.js';
+import { runPageScript, type PageView } from '../../platform/index.js';
 import type { Point, Rect } from './assistant-layout.js';
 
 /** The corners as places in the free room, the default (bottom left) first. */
@@ -43,7 +43,7 @@ const contentScript = (rects: readonly Rect[]) => `(() => {
 
 /** The index of the rectangle that covers least of the page, or undefined while the page shows no content yet. */
 export async function clearestRect(view: PageView, rects: readonly Rect[]): Promise<number | undefined> {
-  const { scores, elements } = await view.evaluateIsolated<{ scores: number[]; elements: number }>(contentScript(rects));
+  const { scores, elements } = await runPageScript<{ scores: number[]; elements: number }>(view, contentScript(rects));
   if (!elements || scores.length !== rects.length) return undefined;
   let best = 0;
   for (let index = 1; index < scores.length; index += 1) if (scores[index]! < scores[best]!) best = index;

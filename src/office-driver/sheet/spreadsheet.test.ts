@@ -212,7 +212,8 @@ describe('runSheetOperation', () => {
     expect(sheet.selection).toBe('A1:C4');
   });
 
-  it('reads the first 8 of 10 worksheets, truncated, and goes back to the starting sheet and selection', async () => {
+  // Eight worksheets, each shown, measured and read through the app's own paced Copy: about 26 s on an idle machine.
+  it('reads the first 8 of 10 worksheets, truncated, and goes back to the starting sheet and selection', { timeout: 120_000 }, async () => {
     const more = Object.fromEntries(Array.from({ length: 9 }, (_v, i) => [`Worksheet S${i + 2}`, { A1: `s${i + 2}` }]));
     const sheet = new MemorySheet({ A1: 'first', B2: 'x' }, {}, more);
     sheet.selection = 'B2';

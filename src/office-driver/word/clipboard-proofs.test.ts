@@ -150,7 +150,8 @@ describe('the Copy proof and the paste on the engine clipboard', () => {
     expect((await snapshotClipboard(clipboard())).text).toBe(copied);
   });
 
-  it('runs the recovery at polls 5, 11, 17, 23, 29 and 35 when nothing is published, then restores the user clipboard', async () => {
+  // All 35 polls of a copy that never comes are waited out: about 10 s on an idle machine.
+  it('runs the recovery at polls 5, 11, 17, 23, 29 and 35 when nothing is published, then restores the user clipboard', { timeout: 60_000 }, async () => {
     await publishing(null);
     const polls: number[] = [];
     let poll = -1;

@@ -2,7 +2,11 @@
 // keeps only these: a value a page's script sets (with or without synthetic
 // input, change or submit events) is not the human's, and neither is input the
 // assistant announced as its own, even though the engine marks its native keys
-// as trusted. The log lives on the isolated world's global object
+// as trusted. A page's own editing commands (`execCommand('insertText')`) raise
+// trusted input events too, so in a field that takes text an edit counts only
+// right after the human's own trusted input there: a key press, a paste, a
+// drop, a composition or the engine's announcement of a user edit
+// (`beforeinput`, which editing commands never raise). The log lives on the isolated world's global object
 // (`keltoHumanInput`), where the capture and the page scripts that read fields
 // both see it; the page never does.
 
@@ -15,6 +19,20 @@ export function humanValues(): HumanValues {
   if (!(world.keltoHumanInput instanceof WeakMap)) world.keltoHumanInput = new WeakMap<Element, string>();
   return world.keltoHumanInput as HumanValues;
 }
+
+// Controls whose value is not text: no editing command reaches them, and only the human's trusted
+// presses change them.
+const NOT_TEXT = new Set(['checkbox', 'radio', 'range', 'color', 'file', 'hidden', 'submit', 'button', 'reset', 'image', 'date', 'datetime-local', 'month', 'week', 'time']);
+
+/** Whether editing commands can write into the control. */
+function takesText(control: Element): boolean {
+  if (control instanceof HTMLTextAreaElement) return true;
+  if (control instanceof HTMLInputElement) return !NOT_TEXT.has(control.type);
+  return control instanceof HTMLElement && control.isContentEditable;
+}
+
+/** The human's own input in a field, which the edit it causes follows in the same task. */
+const OWN_INPUT = ['keydown', 'beforeinput', 'paste', 'drop', 'compositionstart', 'compositionupdate', 'compositionend'] as const;
 
 /** Whether the assistant said it is typing or pointing on this page right now. */
 export function assistantInputNow(): boolean {
@@ -32,7 +50,8 @@ export interface HumanInputTracking {
 /**
  * Listens for the human's own edits in the document. A trusted input or change
  * outside the assistant's announced input makes the control's value the
- * human's; the value is read again once the event has been handled, so a
+ * human's, in a field that takes text only when the human's own input reached
+ * that field in the same task; the value is read again once the event has been handled, so a
  * page that formats what the human types (a phone mask) keeps the formatted
  * value. A trusted edit during the assistant's input takes the mark away.
  */
@@ -43,6 +62,15 @@ export function trackHumanInput(
   onHuman?: (control: Element) => void,
 ): HumanInputTracking {
   const values = humanValues();
+  // Text fields the human's own input just reached; the mark lasts until the task that carries the edit is over.
+  const reached = new WeakSet<Element>();
+  const onOwnInput = (event: Event): void => {
+    if (!event.isTrusted) return;
+    const control = controlOf(event.target);
+    if (!control) return;
+    reached.add(control);
+    setTimeout(() => reached.delete(control), 0);
+  };
   const record = (control: Element): void => {
     try {
       values.set(control, valueOf(control));
@@ -54,6 +82,7 @@ export function trackHumanInput(
     if (!event.isTrusted) return;
     const control = controlOf(event.target);
     if (!control) return;
+    if (takesText(control) && !reached.has(control)) return;
     if (assistantInputNow()) {
       values.delete(control);
       return;
@@ -64,6 +93,7 @@ export function trackHumanInput(
     }, 0);
     onHuman?.(control);
   };
+  for (const type of OWN_INPUT) doc.addEventListener(type, onOwnInput, true);
   doc.addEventListener('input', onEdit, true);
   doc.addEventListener('change', onEdit, true);
   return {

@@ -1,4 +1,5 @@
 import type { PageView } from '../engine.js';
+import { runPageScript } from '../page-exec.js';
 
 /** Ctrl (2) or Meta (4) with C or X and nothing else: the desktop's copy and cut keys. */
 export function clipboardKey(raw: unknown): 'copy' | 'cut' | undefined {
@@ -53,7 +54,7 @@ function writeScript(text: string): string {
  */
 export async function copyFromPage(page: PageView, host: PageView, kind: 'copy' | 'cut'): Promise<void> {
   if (page.destroyed || host.destroyed) return;
-  const selection = await page.evaluateIsolated<{ text: string; editable: boolean }>(READ_SELECTION, { timeoutMs: 5_000 });
+  const selection = await runPageScript<{ text: string; editable: boolean }>(page, READ_SELECTION, { timeoutMs: 5_000 });
   if (!selection || typeof selection.text !== 'string' || selection.text.length === 0) return;
   await host.evaluateMainWorld(writeScript(selection.text.slice(0, 10_000_000)), { userGesture: true, timeoutMs: 5_000 });
   if (kind === 'cut' && selection.editable) {
