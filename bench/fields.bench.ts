@@ -12,9 +12,9 @@ import { afterAll, bench, describe } from 'vitest';
 import { createBrowserTaskRuntime } from '../src/agent-tools/task-runtime.js';
 import type { BrowserTaskAgent, RuntimePorts } from '../src/agent-tools/runtime.js';
 import { TaskControl } from '../src/assistant/task-control.js';
-import type { PageObservation } from '../src/shared/page-observation.js';
 import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
 import { openLoadedTab, startRuntimeProgram } from '../test/support/runtime-program.js';
+import { actionTimes, controlRef, median } from './action-times.js';
 
 const FORM = `<!doctype html><title>Delivery notes</title><main><form onsubmit="event.preventDefault()">
 <label>City <input id="city" name="city"></label>
@@ -40,13 +40,7 @@ const agent: BrowserTaskAgent = runtime.browserAgent(ports.tabs!.activeProfileId
 const view = () => ports.tabs!.activeView();
 const signal = () => new AbortController().signal;
 
-const times = new Map<string, number[]>();
-async function timed(name: string, action: () => Promise<unknown>): Promise<void> {
-  const began = performance.now();
-  await action();
-  times.set(name, [...(times.get(name) ?? []), performance.now() - began]);
-}
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const { times, timed } = actionTimes();
 
 afterAll(async () => {
   const rows = [...times].map(
@@ -57,10 +51,7 @@ afterAll(async () => {
   server.close();
 });
 
-async function refOf(label: string): Promise<string> {
-  const page = (await agent.execute('browser_read', { query: '' }, signal())).page as PageObservation;
-  return page.controls.find((control) => control.label === label)!.ref;
-}
+const refOf = (label: string): Promise<string> => controlRef(agent, label);
 
 async function focusCleared(id: string): Promise<void> {
   await view().evaluateMainWorld(`(() => { const field = document.getElementById(${JSON.stringify(id)}); field.value = ''; field.focus(); return true; })()`);

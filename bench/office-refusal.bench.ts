@@ -7,13 +7,12 @@
 // heap mixes both sides: each side runs once in a fresh process, and its peak
 // resident memory above a process that only read the file is printed beside
 // it (target: the same 3 times).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import { unzipSync } from 'fflate';
 import { bench, describe } from 'vitest';
 import { OfficePackage, WORKBOOK_TEXTS } from '../src/office-package/index.js';
+import { officeProcess } from '../test/support/office-process.js';
 import { officeZip, workbookParts } from '../test/support/office-packages.js';
 
 const COLUMNS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -47,26 +46,17 @@ function peaks(): Record<'none' | 'reference' | 'refusal', number> {
   const folder = mkdtempSync(join(process.cwd(), '.bench-side-'));
   try {
     const file = join(folder, 'crafted.xlsx');
-    const script = join(folder, 'side.mjs');
     writeFileSync(file, bytes);
-    buildSync({
-      stdin: {
-        contents: `import { readFileSync } from 'node:fs'; import { unzipSync } from 'fflate'; import { OfficePackage } from ${JSON.stringify(join(process.cwd(), 'src/office-package/index.ts'))};
-          const bytes = new Uint8Array(readFileSync(process.argv[2]));
-          if (process.argv[3] === 'reference') unzipSync(bytes);
-          if (process.argv[3] === 'refusal') { try { new OfficePackage('xlsx', bytes).workbook(); } catch {} }
-          process.stdout.write(String(process.resourceUsage().maxRSS));`,
-        resolveDir: process.cwd(),
-        loader: 'ts',
-      },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile: script,
-      logLevel: 'silent',
-    });
-    const peak = (side: string) => Number(execFileSync(process.execPath, [script, file, side], { encoding: 'utf8' })) / 1_000;
+    const side = officeProcess(
+      folder,
+      'side.mjs',
+      `const bytes = new Uint8Array(readFileSync(process.argv[2]));
+        if (process.argv[3] === 'reference') unzipSync(bytes);
+        if (process.argv[3] === 'refusal') { try { new OfficePackage('xlsx', bytes).workbook(); } catch {} }
+        process.stdout.write(String(process.resourceUsage().maxRSS));`,
+      "import { unzipSync } from 'fflate';",
+    );
+    const peak = (name: string) => Number(side(file, name)) / 1_000;
     return { none: peak('none'), reference: peak('reference'), refusal: peak('refusal') };
   } finally {
     rmSync(folder, { recursive: true, force: true });

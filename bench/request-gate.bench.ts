@@ -15,9 +15,9 @@ import { RequestWatch, type RefusedRequest } from '../src/agent-tools/request-wa
 import type { BrowserTaskAgent, RuntimeExtensions, RuntimePorts } from '../src/agent-tools/runtime.js';
 import { TaskControl } from '../src/assistant/task-control.js';
 import type { PageView } from '../src/platform/index.js';
-import type { PageObservation } from '../src/shared/page-observation.js';
 import { HOST_RESOLVER_RULES } from '../test/support/engine.js';
 import { openLoadedTab, startRuntimeProgram } from '../test/support/runtime-program.js';
+import { actionTimes, controlRef, median } from './action-times.js';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Kettles</title><main><h1>Kettles</h1>
 <button type="button" onclick="Promise.all([fetch('/data'), fetch('/api/search', { method: 'POST', body: JSON.stringify({ q: 'kettle' }) })])
@@ -57,13 +57,7 @@ const unjudged = agentOf({ requestWatch: () => new NoWatch() });
 const view = (): PageView => ports.tabs!.activeView();
 const signal = () => new AbortController().signal;
 
-const times = new Map<string, number[]>();
-async function timed(name: string, action: () => Promise<unknown>): Promise<void> {
-  const began = performance.now();
-  await action();
-  times.set(name, [...(times.get(name) ?? []), performance.now() - began]);
-}
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const { times, timed } = actionTimes();
 
 afterAll(async () => {
   const rows = [...times].map(([name, values]) => `${name}: median ${median(values).toFixed(1)} ms of ${values.length}`);
@@ -72,21 +66,17 @@ afterAll(async () => {
   server.close();
 });
 
-async function refOf(agent: BrowserTaskAgent, label: string): Promise<string> {
-  const page = (await agent.execute('browser_read', { query: '' }, signal())).page as PageObservation;
-  return page.controls.find((control) => control.label === label)!.ref;
-}
 
 const options = { time: 4_000, iterations: 8, warmupIterations: 1 };
 const TEXT = 'steel kettle with a whistle';
 
 describe('a click whose page fetches and posts a search', () => {
   bench('reference: browser_click without the interception', async () => {
-    const ref = await refOf(unjudged, 'Find kettles');
+    const ref = await controlRef(unjudged, 'Find kettles');
     await timed('browser_click, interception off', () => unjudged.execute('browser_click', { ref, url: address }, signal()));
   }, options);
   bench('browser_click with every request judged', async () => {
-    const ref = await refOf(judged, 'Find kettles');
+    const ref = await controlRef(judged, 'Find kettles');
     await timed('browser_click, interception on', () => judged.execute('browser_click', { ref, url: address }, signal()));
   }, options);
 });
@@ -94,12 +84,12 @@ describe('a click whose page fetches and posts a search', () => {
 describe('a fill whose page asks for suggestions on every key', () => {
   const cleared = () => view().evaluateMainWorld(`(() => { const field = document.getElementById('q'); field.value = ''; return true; })()`);
   bench('reference: browser_fill without the interception', async () => {
-    const ref = await refOf(unjudged, 'Search');
+    const ref = await controlRef(unjudged, 'Search');
     await cleared();
     await timed('browser_fill, interception off', () => unjudged.execute('browser_fill', { ref, url: address, value: TEXT }, signal()));
   }, options);
   bench('browser_fill with every request judged', async () => {
-    const ref = await refOf(judged, 'Search');
+    const ref = await controlRef(judged, 'Search');
     await cleared();
     await timed('browser_fill, interception on', () => judged.execute('browser_fill', { ref, url: address, value: TEXT }, signal()));
   }, options);

@@ -9,24 +9,12 @@
 // card, security code, account number or password fields, confirming
 // parameters) or cannot be named is refused unsent. Telemetry and beacons
 // are failed quietly: nothing the action did.
+import type { PageRequest } from '../platform/index.js';
 import { addressCommitment, addressWords, humanNamesAddress, type AddressCommitmentKind } from '../shared/commitment-address.js';
 import { foldText } from '../shared/text-fold.js';
 
-/** The request as the engine holds it (the engine layer's `PageRequest`). */
-export interface HeldRequest {
-  url: string;
-  method: string;
-  resourceType: string;
-  navigation: boolean;
-  mainFrame: boolean;
-  frameUrl: string;
-  pageUrl: string;
-  redirect: boolean;
-  body?: string;
-  hasBody: boolean;
-  /** Only the start of a longer body was handed over. */
-  bodyCut?: boolean;
-}
+/** The request as the engine holds it. */
+export type HeldRequest = PageRequest;
 
 /** What the runtime knows of the action that is under way. */
 export interface ActionFacts {

@@ -132,3 +132,23 @@ describe('refs written short', () => {
     expect(wholeRefs(args, undefined)).toBe(args);
   });
 });
+
+describe('control lines written again from kept fields', () => {
+  it('write the same lines and notes as a fresh writing, for every list and in any order', async () => {
+    const { controlLines } = await import('./compact-packet.js');
+    const records = [
+      { ref: 'o:1', role: 'combobox', label: 'Size', options: [{ value: 'S', label: 'S' }, { value: 'M', label: 'M' }], actions: ['select'] },
+      { ref: 'o:2', role: 'button', label: 'Add to cart', groupRef: 'o:g1', groupRole: 'form', groupLabel: 'Buy', actions: ['click'] },
+      { ref: 'o:3', role: 'input', label: 'Quantity', type: 'number', groupRef: 'o:g1', groupRole: 'form', groupLabel: 'Buy', actions: ['fill'] },
+      { ref: 'o:4', role: 'link', label: 'Returns', context: 'Help Returns Shipping', actions: [] },
+    ];
+    const memo = new WeakMap();
+    const lists = [records, [records[1]!], records.slice(2), [records[0]!, records[3]!], records, [records[0]!]];
+    for (const list of lists) {
+      for (const pageText of [undefined, 'Help\nReturns\nShipping']) {
+        expect(controlLines(list, pageText, memo)).toEqual(controlLines(list, pageText));
+      }
+    }
+    expect(controlLines([records[0]!], undefined, memo).notes.join('\n')).toMatch(/option "x": value and label x/i);
+  });
+});

@@ -52,7 +52,23 @@ export function refsShortenable(value: unknown, observationId: string): boolean 
 }
 
 /** A control's own fields as written, options short. Ref, role and label are the line's own. */
-function ownFields(control: JsonRecord, used: Set<string>): JsonRecord {
+/** A record's own fields, kept while its records stay unchanged, with whether its options were written short. */
+export type OwnFieldsMemo = WeakMap<JsonRecord, { fields: JsonRecord; shortOptions: boolean }>;
+
+function ownFields(control: JsonRecord, used: Set<string>, memo?: OwnFieldsMemo): JsonRecord {
+  const known = memo?.get(control);
+  if (known) {
+    if (known.shortOptions) used.add('short options');
+    return known.fields;
+  }
+  const own = new Set<string>();
+  const fields = fieldsOf(control, own);
+  memo?.set(control, { fields, shortOptions: own.size > 0 });
+  for (const note of own) used.add(note);
+  return fields;
+}
+
+function fieldsOf(control: JsonRecord, used: Set<string>): JsonRecord {
   const fields: JsonRecord = {};
   for (const [key, value] of Object.entries(control)) {
     if (LINE_FIELDS.has(key) || value === undefined) continue;
@@ -211,10 +227,10 @@ export interface WrittenLines {
  * chosen control. Refs are written as given: shorten them first. With the page
  * content's text, a long context that is a run of its lines is written as that run.
  */
-export function controlLines(controls: readonly JsonRecord[], pageText?: string): WrittenLines {
+export function controlLines(controls: readonly JsonRecord[], pageText?: string, memo?: OwnFieldsMemo): WrittenLines {
   if (controls.length === 0) return { text: '', notes: [] };
   const used = new Set<string>();
-  const own = controls.map((control) => ownFields(control, used));
+  const own = controls.map((control) => ownFields(control, used, memo));
   const roleOf = (index: number): string => String(controls[index]?.role ?? '');
   const grouped = (fields: JsonRecord): boolean => typeof fields.groupRef === 'string';
   const run = pageText === undefined ? () => undefined : lineRuns(pageText);

@@ -13,7 +13,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs } from './compact-packet.js';
+import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type OwnFieldsMemo } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -262,15 +262,33 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
 }
 
 /**
+ * What one packet keeps while it writes its controls over and over to fit
+ * them: each control's short-ref copy and own fields, the same every time.
+ */
+interface ControlWriting {
+  shortened: WeakMap<ObservedControl, JsonRecord>;
+  fields: OwnFieldsMemo;
+}
+
+function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
+  let copy = writing.shortened.get(control);
+  if (!copy) {
+    copy = shortRefs(control, short) as unknown as JsonRecord;
+    writing.shortened.set(control, copy);
+  }
+  return copy;
+}
+
+/**
  * The chosen controls as the packet writes them: compact lines with short refs,
  * or the plain JSON array when that is cheaper (a page of a few controls does
  * not pay for the notes that explain the lines).
  */
-function writtenControls(chosen: readonly ObservedControl[], short: string, pageText?: string): { text: string; shortRefs: boolean } {
+function writtenControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): { text: string; shortRefs: boolean } {
   const plain = jsonText(chosen);
   if (chosen.length === 0) return { text: plain, shortRefs: false };
-  const records = (short === '' ? chosen : shortRefs(chosen, short)) as unknown as JsonRecord[];
-  const lines = controlLines(records, pageText);
+  const records = (short === '' ? chosen : chosen.map((control) => shortened(control, short, writing))) as unknown as JsonRecord[];
+  const lines = controlLines(records, pageText, writing.fields);
   const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text].join('\n');
   return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
 }
@@ -297,14 +315,15 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
+  const writing: ControlWriting = { shortened: new WeakMap(), fields: new WeakMap() };
   if (agent) {
     const calendarPage = hasCalendarDate(controls);
     const ranked = controls
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => writtenControls(chosen, short).text);
-    const controlsWritten = writtenControls(chosenControls, short);
+    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => writtenControls(chosen, short, writing).text);
+    const controlsWritten = writtenControls(chosenControls, short, writing);
     refsExplained = controlsWritten.shortRefs;
     const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
     chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1, players);
@@ -406,7 +425,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   // context that is a run of its lines can point at them instead: shorter, so every fit still holds.
   let fixed = fixedTokens;
   if (agent && chosenControls.some((control) => textOf(control.context).length >= LINES_REFERENCE_MIN)) {
-    const withRuns = writtenControls(chosenControls, short, pageText);
+    const withRuns = writtenControls(chosenControls, short, writing, pageText);
     const candidate = controlsSection(withRuns.text);
     const candidateTokens = metaTokens + tokenCount(candidate);
     if (withRuns.shortRefs === refsExplained && candidateTokens < fixed && tokenCount(pageText) <= allowance - (candidateTokens + tokenCount(evidence)) - 60) {

@@ -24,10 +24,16 @@ export function parseJson(text: unknown): { value: unknown } | undefined {
 
 /** JSON text that never throws: cycles and big integers come out as null. */
 export function jsonText(value: unknown): string {
+  // A replacer makes the engine leave its fast path (several times slower on a
+  // page packet's lists), so it is used only for a value that holds a big integer.
   try {
-    return JSON.stringify(value, (_key, field: unknown) => (typeof field === 'bigint' ? null : field)) ?? 'null';
+    return JSON.stringify(value) ?? 'null';
   } catch {
-    return 'null';
+    try {
+      return JSON.stringify(value, (_key, field: unknown) => (typeof field === 'bigint' ? null : field)) ?? 'null';
+    } catch {
+      return 'null';
+    }
   }
 }
 

@@ -2,6 +2,8 @@
 // offsets the edits splice at. No tree is built: every change is a splice
 // into the part's own text, so nothing outside the spliced ranges moves.
 
+import { APOSTROPHE, BANG, EQUALS, GT, LT, QUESTION, QUOTE, SLASH, xmlSpace } from './xml-codes.js';
+
 /** One tag of a part: `<name …>`, `</name>` or `<name …/>`. */
 export interface XmlTag {
   /** Offset of "<". */
@@ -27,14 +29,6 @@ export interface XmlScan {
   plain: boolean;
 }
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-const BANG = 0x21;
-const QUESTION = 0x3f;
-const QUOTE = 0x22;
-const APOSTROPHE = 0x27;
-const EQUALS = 0x3d;
 
 // By character code: 1 for a letter or "_", which may begin a name; 2 for a digit, ".", ":" or "-", which may follow.
 const NAME_CHARS = new Uint8Array(128);
@@ -46,7 +40,6 @@ for (let code = 0; code < 128; code += 1) {
 const nameStart = (code: number) => code < 128 && NAME_CHARS[code] === 1;
 const nameChar = (code: number) => code < 128 && NAME_CHARS[code] !== 0;
 
-const space = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 const REFERENCE = /&(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/y;
 
 /** A tag as the walk finds it; the text after its name is cut from the part only when asked for. */
@@ -74,7 +67,7 @@ class FoundTag implements XmlTag {
 
 /** Whether `[from, to)` of `xml` is white space only. */
 function blank(xml: string, from: number, to: number): boolean {
-  for (let at = from; at < to; at += 1) if (!space(xml.charCodeAt(at))) return false;
+  for (let at = from; at < to; at += 1) if (!xmlSpace(xml.charCodeAt(at))) return false;
   return true;
 }
 
@@ -88,7 +81,7 @@ function plainAttributes(xml: string, from: number, to: number): boolean {
   let count = 0;
   for (;;) {
     const before = at;
-    while (at < to && space(xml.charCodeAt(at))) at += 1;
+    while (at < to && xmlSpace(xml.charCodeAt(at))) at += 1;
     if (at === to || (at === to - 1 && xml.charCodeAt(at) === SLASH)) return true;
     if (at === before || !nameStart(xml.charCodeAt(at)) || count === ATTRIBUTE_LIMIT) return false;
     const nameFrom = at;
@@ -101,10 +94,10 @@ function plainAttributes(xml: string, from: number, to: number): boolean {
     attributeNames[count * 2] = nameFrom;
     attributeNames[count * 2 + 1] = nameLength;
     count += 1;
-    while (at < to && space(xml.charCodeAt(at))) at += 1;
+    while (at < to && xmlSpace(xml.charCodeAt(at))) at += 1;
     if (xml.charCodeAt(at) !== EQUALS) return false;
     at += 1;
-    while (at < to && space(xml.charCodeAt(at))) at += 1;
+    while (at < to && xmlSpace(xml.charCodeAt(at))) at += 1;
     const quote = xml.charCodeAt(at);
     if (quote !== QUOTE && quote !== APOSTROPHE) return false;
     at = xml.indexOf(quote === QUOTE ? '"' : "'", at + 1) + 1;

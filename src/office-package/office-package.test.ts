@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { strToU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { zipParts } from '../../test/support/zip-parts.js';
+import { officeProcess } from '../../test/support/office-process.js';
 import { officeZip, partEntries, workbookParts, xlsxFile, type SheetSpec } from '../../test/support/office-packages.js';
 import { FORMULA_TEXTS } from '../editors/index.js';
 import { OfficePackage, OFFICE_PACKAGE_TEXTS, part, PART_TEXTS, WORKBOOK_TEXTS, ZIP_TEXTS } from './index.js';
@@ -334,22 +333,12 @@ describe('workbook evidence', () => {
           { extra: { 'xl/sharedStrings.xml': '<sst><si><t>line&#10;two</t></si></sst>', 'xl/charts/chart1.xml': '<c:chartSpace xmlns:c="c"/>' } },
         ),
       );
-      const script = join(folder, 'evidence.mjs');
-      await build({
-        stdin: {
-          contents: `import { readFileSync } from 'node:fs'; import { OfficePackage } from ${JSON.stringify(join(process.cwd(), 'src/office-package/index.ts'))};
-            process.stdout.write(JSON.stringify(new OfficePackage('xlsx', new Uint8Array(readFileSync(process.argv[2]))).workbookEvidence()));`,
-          resolveDir: process.cwd(),
-          loader: 'ts',
-        },
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        outfile: script,
-        logLevel: 'silent',
-      });
-      const other = execFileSync(process.execPath, [script, file], { encoding: 'utf8' });
+      const evidence = officeProcess(
+        folder,
+        'evidence.mjs',
+        `process.stdout.write(JSON.stringify(new OfficePackage('xlsx', new Uint8Array(readFileSync(process.argv[2]))).workbookEvidence()));`,
+      );
+      const other = evidence(file);
       const here = JSON.stringify(new OfficePackage('xlsx', new Uint8Array(readFileSync(file))).workbookEvidence());
       expect(other).toBe(here);
       expect(here).toContain('line\\ntwo');

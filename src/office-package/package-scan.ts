@@ -10,13 +10,8 @@
 // reading accepts is refused here; a part that is not well-formed is counted
 // leniently and refused later by the tree reading with its own sentence.
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-const BANG = 0x21;
-const QUESTION = 0x3f;
-const QUOTE = 0x22;
-const APOSTROPHE = 0x27;
+import { APOSTROPHE, BANG, EQUALS, GT, LT, QUESTION, QUOTE, SLASH, xmlSpace } from '../documents/xml-codes.js';
+
 const AMPERSAND = 0x26;
 const SEMICOLON = 0x3b;
 
@@ -43,7 +38,7 @@ function nameIs(bytes: Uint8Array, from: number, to: number, name: Uint8Array): 
   return true;
 }
 
-const nameEnd = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === SLASH || code === GT;
+const nameEnd = (code: number) => xmlSpace(code) || code === SLASH || code === GT;
 
 /** UTF-16 code units of the text in `[from, to)`, each reference counted as one. */
 function textUnits(bytes: Uint8Array, from: number, to: number): number {
@@ -142,9 +137,9 @@ function walkTags(bytes: Uint8Array, visit: (tag: Tag) => void): void {
 function attributeText(bytes: Uint8Array, tag: Tag, name: Uint8Array): string | undefined {
   let at = tag.nameTo;
   while (at < tag.end) {
-    while (at < tag.end && (bytes[at] === 0x20 || bytes[at] === 0x09 || bytes[at] === 0x0a || bytes[at] === 0x0d)) at += 1;
+    while (at < tag.end && xmlSpace(bytes[at]!)) at += 1;
     const from = at;
-    while (at < tag.end && bytes[at] !== 0x3d && !nameEnd(bytes[at]!)) at += 1;
+    while (at < tag.end && bytes[at] !== EQUALS && !nameEnd(bytes[at]!)) at += 1;
     const to = at;
     while (at < tag.end && bytes[at] !== QUOTE && bytes[at] !== APOSTROPHE && bytes[at] !== GT) at += 1;
     const quote = bytes[at];

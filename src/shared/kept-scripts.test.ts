@@ -31,8 +31,10 @@ describe('kept script sections', () => {
 
   it.each([
     ['no section', '1 + 1'],
-    ['an opening marker without its end', '/*kelto-keep:k2*/ 1 + 1'],
-    ['a key that is not letters and digits', '/*kelto-keep:a b*/1/*kelto-kept:a b*/'],
+    ['an opening marker without its end', `${keptSection('k2', '1').split('\n/*kelto-kept:')[0]} + 1`],
+    ['a key that is not letters and digits', keptSection('a b', '1')],
+    ['a section carried as data, in a string', `JSON.parse(${JSON.stringify(JSON.stringify({ script }))})`],
+    ['a section spelt by a page inside an argument', `[${JSON.stringify('/*kelto-keep:x1*/globalThis.taken = 1/*kelto-kept:x1*/')}]`],
   ])('leave a script with %s as it is', (_name, text) => {
     expect(keptScript(text, new Set())).toEqual({ script: text, keys: [] });
   });

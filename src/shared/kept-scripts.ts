@@ -8,8 +8,11 @@
 // the kept value only. Unrewritten text evaluates the section itself, so a
 // built script stays a self-contained expression for any world and any tool.
 
-const OPEN = '/*kelto-keep:';
-const CLOSE = '/*kelto-kept:';
+// Each marker opens a line: JSON text never holds a raw line break, so a section carried as data (a script
+// posted to the companion, an argument that came from a page) is never taken for one, nor rewritten inside
+// its string, where the rewrite's own quotation marks would end the string and run what follows.
+const OPEN = '\n/*kelto-keep:';
+const CLOSE = '\n/*kelto-kept:';
 const END = '*/';
 /** The world's store of kept values; isolated worlds only, where no page script reaches it. */
 const STORE = 'globalThis.keltoKept';

@@ -143,6 +143,18 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   const profileId = state?.activeProfileId ?? '';
   const chatId = state?.activeConversation?.id ?? '';
   const locked = state?.profileSecurity.locked ?? false;
+  // An error line belongs to the panel it was made in: another panel opened does not carry it along.
+  const errorPanel = useRef(panel);
+  useEffect(() => {
+    if (errorPanel.current !== panel) setError('');
+    errorPanel.current = panel;
+  }, [panel]);
+  // A refusal made while the profile was locked ("This profile is locked…") is no longer true once it unlocks.
+  const wasLocked = useRef(locked);
+  useEffect(() => {
+    if (wasLocked.current && !locked) setError('');
+    wasLocked.current = locked;
+  }, [locked]);
 
   // The allowance is refreshed once its reset time has come, then once a minute while it stays past.
   const resetsAt = state?.hosted.account?.quota?.resetsAt;

@@ -121,6 +121,22 @@ describe('the address bar', () => {
     }
   });
 
+  it('drops the locked profile’s refusal from the status line once the profile unlocks', async () => {
+    const locked = { profileSecurity: { locked: true, bound: true, sensitiveUntil: 0 }, tabs: [], activeTabId: '' };
+    const refusal = 'This profile is locked. Choose Continue with Google in the assistant to unlock it.';
+    const page = await opened(locked, { action: { error: `Error invoking remote method 'action': Error: ${refusal}` } });
+    try {
+      await page.click('combobox', 'Address or search');
+      await page.type('127.0.0.1:8765/');
+      await page.press('Enter');
+      await until(() => statusText(page), (text) => text === refusal, 'the refusal');
+      await page.publish({ ...base, tabs: [], activeTabId: '' });
+      await until(() => statusText(page), (text) => text.trim() === 'Ready to explore', 'the unlocked status line');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('never joins the typed address to the page’s own when the page changes its address under a selected bar', async () => {
     const page = await opened();
     try {
@@ -229,6 +245,26 @@ describe('the tab strip', () => {
       await new Promise((ready) => setTimeout(ready, 100));
       expect((await page.calls('moveTab')).length).toBe(2);
       expect(await page.main<string>('location.pathname')).toBe('/scripted.html');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a squeezed tab’s mark alone, never a sliver of its title, and the full titles again when the tabs fit', async () => {
+    const many = Array.from({ length: 25 }, (_, index) => tab(`t${index + 1}`, { title: 'New tab', url: '' }));
+    const page = await opened({ tabs: many, activeTabId: 't25' });
+    // Each title as drawn: hidden, or wide enough to show its first letters and the ellipsis.
+    const titles = () =>
+      page.main<{ shown: boolean; width: number; whole: boolean }[]>(
+        `[...document.querySelectorAll('.tab-strip .tab-title')].map((title) => ({ shown: title.getBoundingClientRect().width > 1, width: title.getBoundingClientRect().width, whole: title.scrollWidth <= title.clientWidth }))`,
+      );
+    try {
+      const squeezed = await titles();
+      expect(squeezed).toHaveLength(25);
+      expect(squeezed.filter((title) => title.shown && title.width < 24)).toEqual([]);
+      expect(await page.has('tab', 'New tab')).toBe(true);
+      await page.publish({ ...base, tabs: many.slice(0, 3), activeTabId: 't3' });
+      await until(titles, (list) => list.length === 3 && list.every((title) => title.shown && title.whole), 'the full titles');
     } finally {
       await page.close();
     }

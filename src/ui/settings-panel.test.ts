@@ -142,7 +142,7 @@ describe('the settings panel', () => {
     }
   });
 
-  it('finds local models with the status texts, and shows a failure in the error line only', async () => {
+  it('finds local models with the status texts, and shows a failure in the error line only, gone once another panel opens', async () => {
     const page = await opened({ settings: { ...settings, provider: 'ollama', ollamaUrl: 'http://127.0.0.1:11434', model: 'gemma', modelContextTokens: 8_192 } });
     try {
       expect(await page.has('button', 'Continue with Google')).toBe(false);
@@ -189,6 +189,11 @@ describe('the settings panel', () => {
       await until(() => assistantError(page), (text) => text === 'The local model server could not list its models.', 'the error line');
       expect(await statuses(page)).toEqual([]);
       await page.find('button', 'Find installed models');
+      // The line is Settings' own: the history panel opened next does not show it.
+      await page.answer('getHistory', []);
+      await page.notify('assistant-open', 'history', false);
+      await page.find('heading', 'Browsing history');
+      await until(() => assistantError(page), (text) => text === '', 'the error line gone with its panel');
     } finally {
       await page.close();
     }

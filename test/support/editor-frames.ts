@@ -1,6 +1,8 @@
 // Editor fixtures of test/fixtures/editors/ served from 127.0.0.2 in frames
 // of a 127.0.0.1 page, reached through the real frame controller, and the
 // steps the model takes to get a fresh ref.
+import { EditorWriteJournal } from '../../src/agent-tools/index.js';
+import { nativeRange } from '../../src/editors/index.js';
 import type { PageView } from '../../src/platform/index.js';
 import { FrameControls, type FrameListing } from '../../src/features/pages/frame-controls.js';
 import { closePage, fixtureUrl, openPage, servePage } from './engine.js';
@@ -14,6 +16,16 @@ export interface Framed {
 
 export const pass = async (): Promise<void> => undefined;
 export const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** A write journal of one profile whose secrets live in memory only, for as long as the test. */
+export function memoryJournal(): EditorWriteJournal {
+  const secrets = new Map<string, string>();
+  const store = {
+    getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`),
+    setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text),
+  };
+  return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
+}
 
 /** Pages opened by `framed` and `framedPage`, for the caller's afterEach to close with `closeFramed`. */
 const opened: PageView[] = [];

@@ -33,7 +33,7 @@ export interface MemoryFrame extends SheetFramePort {
 
 function callOf(code: string): { name: string; args: unknown[] } {
   const name = NAMES.find((candidate) => code.includes(pageFunctions[candidate]));
-  const match = /\n\)\((.*)\);\n\}\)\(\)/s.exec(code);
+  const match = /\nreturn run\((.*)\);\n\}\)\(\)/s.exec(code);
   if (!name || !match) throw new Error('The memory frame runs only the worksheet page functions.');
   return { name, args: JSON.parse(`[${match[1]!.replace(/\bundefined\b/g, 'null')}]`) as unknown[] };
 }

@@ -80,4 +80,12 @@ describe('listModels', () => {
     server.answer(json(500, {}));
     await expect(listModels(local)).rejects.toThrow(MODEL_LIST_TEXTS.localList);
   });
+
+  it('says the same sentence when no server listens at the address', async () => {
+    const gone = await startLocalServer();
+    const origin = gone.origin;
+    await gone.close();
+    const local = { ...defaultSettings(), provider: 'ollama', model: '', ollamaUrl: origin };
+    await expect(listModels(local)).rejects.toThrow(new Error(MODEL_LIST_TEXTS.localList));
+  });
 });

@@ -2,7 +2,7 @@
 // connection or a hosted gateway failure, and the sentence (or error kind)
 // that ends the request. Also the model list that Settings offers.
 import { APIError } from 'openai';
-import { listCompanyModels, refusingRedirects, userFacingError } from '../../ai-providers/index.js';
+import { listCompanyModels, RedirectRefusedError, refusingRedirects, userFacingError } from '../../ai-providers/index.js';
 import { CreditNeeded, ServiceInterrupted, connectionDropped } from '../../agent-tools/index.js';
 import type { AiCompany } from '../../shared/ai-companies.js';
 import { companyOf } from '../../shared/ai-companies.js';
@@ -166,9 +166,13 @@ export async function listModels(input: unknown, options: Partial<ApiOptions> = 
   const settings = validateSettings(input);
   if (settings.provider === 'proxy') return [settings.openaiModel ?? DEFAULT_MODEL];
   if (settings.provider === 'openai') return listCompanyModels(companyOf(settings).id, options);
+  // A server that is not running or never answers fails as one that answers badly: the
+  // engine's own "fetch failed" or time-out text means nothing to the person in Settings.
   const response = await refusingRedirects(options.fetch)(`${localServer(settings)}/api/tags`, {
     method: 'GET',
     signal: AbortSignal.timeout(LOCAL_LIST_TIMEOUT_MS),
+  }).catch((error: unknown) => {
+    throw error instanceof RedirectRefusedError ? error : new Error(MODEL_LIST_TEXTS.localList);
   });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);

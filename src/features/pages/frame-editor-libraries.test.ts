@@ -2,22 +2,10 @@
 // site: each library's own fixture page under test/fixtures/editors/libraries/,
 // every receipt compared with the library's own state read from its API.
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeFramed, controlRef, framed, inFrame, type Framed } from '../../../test/support/editor-frames.js';
-import { EditorWriteJournal } from '../../agent-tools/index.js';
-import { nativeRange } from '../../editors/index.js';
+import { closeFramed, controlRef, framed, inFrame, memoryJournal, pass, type Framed } from '../../../test/support/editor-frames.js';
 
 afterEach(closeFramed);
 
-const pass = async () => undefined;
-
-function journal() {
-  const secrets = new Map<string, string>();
-  const store = {
-    getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`),
-    setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text),
-  };
-  return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
-}
 
 type Seen = { controls: { ref: string; label: string; role?: string }[] };
 
@@ -30,7 +18,7 @@ interface Library extends Framed {
 
 async function library(path: string): Promise<Library> {
   const shown = await framed([`libraries/${path}`]);
-  const rows = journal();
+  const rows = memoryJournal();
   const page = <T,>(code: string) => inFrame<T>(shown.view, shown.frame.url, code);
   const read = async () => (await shown.controls.action({ frameId: shown.frame.id, action: 'read' })).page as Seen;
   return {

@@ -2,25 +2,14 @@
 // site: empty-cell fills, the bound formula field with its Apply button, and
 // the row commands, through the real frame connection and the write journal.
 import { afterEach, describe, expect, it } from 'vitest';
-import { closeFramed, controlRef, editorPage, framed, inFrame, type Framed } from '../../../test/support/editor-frames.js';
-import { EditorWriteJournal } from '../../agent-tools/index.js';
-import { nativeRange } from '../../editors/index.js';
+import { closeFramed, controlRef, editorPage, framed, inFrame, memoryJournal, pass, type Framed } from '../../../test/support/editor-frames.js';
+import type { EditorWriteJournal } from '../../agent-tools/index.js';
 import { EDITOR_TEXTS } from './frame-editor.js';
 
 afterEach(closeFramed);
 
-const pass = async () => undefined;
 const FRAME_FAILED = 'The embedded frame changed or could not be read. Inspect it again.';
 const gridPath = (data: string[][], extra = '') => `cell-grid.html?data=${encodeURIComponent(JSON.stringify(data))}${extra}`;
-
-function journal() {
-  const secrets = new Map<string, string>();
-  const store = {
-    getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`),
-    setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text),
-  };
-  return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
-}
 
 interface Grid extends Framed {
   tableId: string;
@@ -36,7 +25,7 @@ async function grid(path: string): Promise<Grid> {
   const { ref, page } = await editorPage(shown.controls, shown.frame, 'Cell editor');
   const read = await shown.controls.editor({ frameId: shown.frame.id, action: 'read-table', ref, tableId: '', values: '' });
   const tableId = String(read.tableId);
-  const rows = journal();
+  const rows = memoryJournal();
   return {
     ...shown,
     tableId,

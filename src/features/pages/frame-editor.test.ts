@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeFramed, editorRef, first, framed, framedPage, inFrame, later, pass, wait } from '../../../test/support/editor-frames.js';
+import { closeFramed, editorRef, first, framed, framedPage, inFrame, later, memoryJournal, pass, wait } from '../../../test/support/editor-frames.js';
 import { namedUrl } from '../../../test/support/engine.js';
 import { storeFixture } from '../../../test/support/store.js';
 import { assertSupportedAutomation } from '../../action-guard/index.js';
@@ -256,19 +256,13 @@ describe('browser_editor on a scene', () => {
 });
 
 describe('browser_editor and the write journal', () => {
-  function journal() {
-    const secrets = new Map<string, string>();
-    const store = { getSecret: (profile: string, name: string) => secrets.get(`${profile}/${name}`), setSecret: (profile: string, name: string, text: string) => void secrets.set(`${profile}/${name}`, text) };
-    return new EditorWriteJournal(store, 'profile', Date.now, { nativeRange });
-  }
-
   it('reconciles a text write by a read showing exactly that text; other text leaves it open', async () => {
     const { controls, frame } = await framed(['text-editor.html']);
     const ref = await editorRef(controls, frame, 'Notes');
     const seen = recorder();
     const read = await controls.editor(first(frame.id, 'read-text', ref), pass, seen);
     const { scope, evidence } = seen.seen[0]!;
-    const rows = journal();
+    const rows = memoryJournal();
     rows.attempt('tab', 'append-text', '{}').observer.dispatch(scope, { ...evidence, value: `${String(evidence.value)} more` });
     const missed = rows.attempt('tab', 'read-text', '{}');
     await controls.editor(later(frame.id, 'read-text', String(read.textId)), pass, missed.observer);
@@ -290,7 +284,7 @@ describe('browser_editor and the write journal', () => {
       context: createHash('sha256').update(JSON.stringify(['Quarterly sheet', 'Sheet1'])).digest('hex'),
     };
     const nameBox = async () => (await controls.action({ frameId: frame.id, action: 'read' })).page.controls.find((control) => control.label === 'Name Box')!.ref;
-    const rows = journal();
+    const rows = memoryJournal();
     rows.attempt('tab', 'paste-new-range', '{}').observer.dispatch(scope, { kind: 'range', target: 'B2:C3', value: [['B2 value', 'C2 value'], ['B3 value', 'other']] });
     const missed = rows.attempt('tab', 'read-range', '{}');
     await controls.editor(first(frame.id, 'read-range', await nameBox(), '{"range":"A1:D5"}'), pass, missed.observer);

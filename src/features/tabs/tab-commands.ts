@@ -41,7 +41,8 @@ export function tabCommands(core: TabCore) {
     return normalizeAddress(requireString(address, 8_000), engine);
   }
 
-  async function createTab(address: string, profileId: string, testSession?: IsolatedTestSession): Promise<BrowserTab> {
+  /** `place` puts the new tab where it belongs in the strip before it is first shown and published. */
+  async function createTab(address: string, profileId: string, testSession?: IsolatedTestSession, place?: (id: string) => void): Promise<BrowserTab> {
     if (!knownProfile(profileId)) throw new Error(TAB_TEXTS.unknownProfile);
     if (tabsOf(profileId).length >= LOCAL_RETENTION.tabsPerProfile) throw new Error(TAB_TEXTS.tabLimit);
     const url = address ? normalize(address) : 'about:blank';
@@ -49,6 +50,7 @@ export function tabCommands(core: TabCore) {
     const tab: BrowserTab = { id: randomUUID(), profileId, url, title: '', loading: false, canGoBack: false, canGoForward: false, zoom: 1, muted: false, pinned: false };
     if (testSession) testTabs.set(tab.id, testSession);
     addRecord(tab);
+    place?.(tab.id);
     activeByProfile.set(profileId, tab.id);
     if (profileId === currentProfile()) await parts.showActive();
     parts.persist();
@@ -330,10 +332,12 @@ export function tabCommands(core: TabCore) {
           ports.notifications.notice = TAB_TEXTS.noClosedTabs;
           return;
         }
-        const tab = await createTab(last.url, profile);
+        // Put back in its old place before it is first drawn, not drawn at the end and moved.
+        const tab = await createTab(last.url, profile, undefined, (id) => {
+          if (last.place) state.order = reopenedOrder(state.order, tabsOf(profile).map((other) => other.id), id, last.place);
+        });
         const reopened = live.get(tab.id)!;
         Object.assign(reopened.tab, { pinned: last.pinned, muted: last.muted, zoom: last.zoom, title: last.title });
-        if (last.place) state.order = reopenedOrder(state.order, tabsOf(profile).map((other) => other.id), tab.id, last.place);
         sortPinned(profile);
         if (reopened.view) {
           await reopened.view.setZoomFactor(last.zoom).catch(() => undefined);

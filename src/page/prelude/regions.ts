@@ -123,12 +123,12 @@ export function publicRegionState(
         break;
       }
       // An element without a layout box of its own (display: contents) clips nothing.
-      if (!escaping && current !== document.body && current !== document.documentElement && style.display !== 'contents') {
+      // Only an element that clips its overflow can hide by being flat, so the box is read only for those.
+      const clipsX = scrolling.includes(style.overflowX);
+      const clipsY = scrolling.includes(style.overflowY);
+      if ((clipsX || clipsY) && !escaping && current !== document.body && current !== document.documentElement && style.display !== 'contents') {
         const box = current.getBoundingClientRect();
-        if (
-          (box.width <= 1 && scrolling.includes(style.overflowX)) ||
-          (box.height <= 1 && scrolling.includes(style.overflowY))
-        ) {
+        if ((box.width <= 1 && clipsX) || (box.height <= 1 && clipsY)) {
           hidden = true;
           break;
         }
