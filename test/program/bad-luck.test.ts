@@ -42,6 +42,16 @@ function endsWithin(child: ChildProcess, ms: number): Promise<number | string> {
   });
 }
 
+/** A small tmpfs disk of its own, or the test skipped saying why none can be mounted here. */
+function smallDisk(context: { skip: (note: string) => void }): string | undefined {
+  const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
+  if (mounted.status === 0) return mountPoint;
+  rmSync(mountPoint, { recursive: true, force: true });
+  context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+  return undefined;
+}
+
 describe('a kill during a download', () => {
   it('leaves one "interrupted" entry per download at the next start, however many kills follow, and no partial file', { timeout: 240_000 }, async () => {
     let program = await suite.start();
@@ -195,13 +205,8 @@ describe('a full disk under the data folder', () => {
     ],
     ['is killed', (program) => kill(program)],
   ])('keeps the last acknowledged settings save across a restart when the program %s while the disk is full', { timeout: 240_000 }, async ([, end], context) => {
-    const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
-    if (mounted.status !== 0) {
-      rmSync(mountPoint, { recursive: true, force: true });
-      context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
-      return;
-    }
+    const mountPoint = smallDisk(context);
+    if (!mountPoint) return;
     let program: RunningProgram | undefined;
     let standIn: RunningProgram['standIn'] | undefined;
     let free = () => undefined as void;
@@ -244,13 +249,8 @@ describe('a full disk under the data folder', () => {
   });
 
   it('says so in one sentence where the user acted, keeps what was saved whole, lists a download that could not start, and saves form capture once there is room', { timeout: 240_000 }, async (context) => {
-    const mountPoint = mkdtempSync(join(tmpdir(), 'quendrel-full-'));
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', mountPoint], { encoding: 'utf8' });
-    if (mounted.status !== 0) {
-      rmSync(mountPoint, { recursive: true, force: true });
-      context.skip(`a small tmpfs cannot be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
-      return;
-    }
+    const mountPoint = smallDisk(context);
+    if (!mountPoint) return;
     let program: RunningProgram | undefined;
     try {
       program = await suite.start({ dataFolder: mountPoint });
