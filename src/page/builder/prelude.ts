@@ -119,6 +119,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'describeLocators', module: 'src/page/observation/test-locators.ts' },
   { name: 'fillTestLogin', module: 'src/page/actions/test-login.ts' },
   { name: 'pageSignals', module: 'src/page/observation/page-signals.ts' },
+  { name: 'contentCover', module: 'src/page/observation/content-cover.ts' },
   { name: 'pageLinks', module: 'src/page/observation/page-links.ts' },
   { name: 'hasEmailPage', module: 'src/page/observation/email-page.ts' },
   { name: 'scopedEmailPage', module: 'src/page/email/scope.ts' },
