@@ -83,7 +83,14 @@ describe('the saved chats in the real program', () => {
     await program.click('button', 'Archived');
     await until(() => inAssistant<number>(program, `document.querySelectorAll('.saved-chats li').length`), (count) => count === 20, 'the archived chats');
     await inAssistant(program, `document.querySelector('.chats-filter').scrollIntoView({ block: 'nearest' })`);
+    await inAssistant(program, `window.seen.asks.length = 0`);
     await program.click('button', 'Recent');
+    // The switch asks through the same 150 ms wait as a search; its answer comes before the keys are counted.
+    await until(
+      () => inAssistant<string>(program, `JSON.stringify(window.seen.asks.map((ask) => ask.args)) + ':' + document.querySelectorAll('.saved-chats li').length`),
+      (seen) => seen === '[["",false]]:50',
+      'the recent chats again',
+    );
 
     await inAssistant(program, `document.querySelector('[aria-label="Search chats"]').scrollIntoView({ block: 'nearest' })`);
     await program.click('searchbox', 'Search chats');
@@ -105,6 +112,8 @@ describe('the saved chats in the real program', () => {
     await program.host.keyboard.type('Porto trip');
     await program.host.keyboard.press('Enter');
     await until(() => state(program), (shown) => shown.activeConversation.title === 'Porto trip', 'the renamed chat');
+    // The renamed chat no longer matches the search; the list answers again before the box is used.
+    await until(() => inAssistant<number>(program, `document.querySelectorAll('.saved-chats li').length`), (count) => count === 0, 'the search answered again');
     await inAssistant(program, `document.querySelector('[aria-label="Search chats"]').scrollIntoView({ block: 'nearest' })`);
     await program.click('searchbox', 'Search chats');
     await program.host.keyboard.press('Control+A');

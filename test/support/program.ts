@@ -360,8 +360,18 @@ function makeProgram(parts: Parts): DevelopmentProgram {
     return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
   }
 
+  // A user clicks where the control stands once it stops moving: a list that re-renders under a
+  // scrolled panel can shift it between the read and the press.
   async function click(role: string, name: string | RegExp): Promise<void> {
-    const point = await centre(await find(role, name));
+    const control = await find(role, name);
+    let point = await centre(control);
+    const deadline = Date.now() + 5_000;
+    for (;;) {
+      await new Promise((ready) => setTimeout(ready, 40));
+      const again = await centre(control);
+      if ((again.x === point.x && again.y === point.y) || Date.now() > deadline) break;
+      point = again;
+    }
     await host.mouse.click(point.x, point.y);
   }
 
