@@ -3,6 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
+import { jsonArrayTokens, joinedLinesTokens } from '../shared/joined-tokens.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -227,6 +228,12 @@ function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: numbe
   return chosen;
 }
 
+/** What a written list costs: its characters and its tokens. */
+interface Cost {
+  chars: number;
+  tokens: number;
+}
+
 /**
  * The controls chosen in rank order within both limits, a control too big for
  * the room skipped, without writing the whole list out for every candidate:
@@ -234,30 +241,30 @@ function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: numbe
  * than it adds to the list in practice, since the list shares defaults and group
  * fields), the list is written out only when that count says a control no
  * longer fits, and once more at the end, trimmed from its end if it still
- * exceeds a limit.
+ * exceeds a limit. `measure` is the cost of a list as written.
  */
-function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, write: (chosen: ObservedControl[]) => string): ObservedControl[] {
+function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, measure: (chosen: ObservedControl[]) => Cost): ObservedControl[] {
   const chosen: ObservedControl[] = [];
   let chars = 0;
   let tokens = 0;
   let exact = false;
-  const measure = (): void => {
-    const text = write(chosen);
-    [chars, tokens, exact] = [text.length, tokenCount(text), true];
+  const remeasure = (): void => {
+    ({ chars, tokens } = measure(chosen));
+    exact = true;
   };
-  measure();
+  remeasure();
   for (const control of ranked) {
-    const alone = write([control]);
-    const [lineChars, lineTokens] = [alone.length + 1, tokenCount(alone) + 1];
+    const alone = measure([control]);
+    const [lineChars, lineTokens] = [alone.chars + 1, alone.tokens + 1];
     const fits = (): boolean => chars + lineChars <= maxChars && tokens + lineTokens <= maxTokens;
-    if (!fits() && !exact) measure();
+    if (!fits() && !exact) remeasure();
     if (!fits()) continue;
     chosen.push(control);
     chars += lineChars;
     tokens += lineTokens;
     exact = false;
   }
-  for (let text = write(chosen); chosen.length > 0 && (text.length > maxChars || tokenCount(text) > maxTokens); text = write(chosen)) chosen.pop();
+  for (let cost = measure(chosen); chosen.length > 0 && (cost.chars > maxChars || cost.tokens > maxTokens); cost = measure(chosen)) chosen.pop();
   return chosen;
 }
 
@@ -268,6 +275,22 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
 interface ControlWriting {
   shortened: WeakMap<ObservedControl, JsonRecord>;
   fields: OwnFieldsMemo;
+  /** Each control's JSON text, or null for one whose text in a list is not its own text (a `toJSON`, a value JSON refuses). */
+  json: WeakMap<ObservedControl, string | null>;
+}
+
+function ownJson(control: ObservedControl, writing: ControlWriting): string | null {
+  let text = writing.json.get(control);
+  if (text === undefined) {
+    try {
+      const written = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? undefined : (JSON.stringify(control) as string | undefined);
+      text = typeof written === 'string' ? written : null;
+    } catch {
+      text = null;
+    }
+    writing.json.set(control, text);
+  }
+  return text;
 }
 
 function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
@@ -287,10 +310,33 @@ function shortened(control: ObservedControl, short: string, writing: ControlWrit
 function writtenControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): { text: string; shortRefs: boolean } {
   const plain = jsonText(chosen);
   if (chosen.length === 0) return { text: plain, shortRefs: false };
+  const compact = compactControls(chosen, short, writing, pageText).join('\n');
+  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
+}
+
+/** The lines of the compact writing: the notes, then the controls. */
+function compactControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): string[] {
   const records = (short === '' ? chosen : chosen.map((control) => shortened(control, short, writing))) as unknown as JsonRecord[];
   const lines = controlLines(records, pageText, writing.fields);
-  const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text].join('\n');
-  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
+  return [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text];
+}
+
+/**
+ * The characters and tokens of `writtenControls(chosen, short, writing).text`,
+ * found from the controls' own JSON texts and the lines' own counts, which stay
+ * the same as a list is written again with one control more.
+ */
+function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
+  const items = chosen.map((control) => ownJson(control, writing));
+  const plainTokens = items.includes(null) ? undefined : jsonArrayTokens(items as string[]);
+  if (chosen.length === 0 || plainTokens === undefined) {
+    const text = writtenControls(chosen, short, writing).text;
+    return { chars: text.length, tokens: tokenCount(text) };
+  }
+  const lines = compactControls(chosen, short, writing).flatMap((part) => part.split('\n'));
+  const compactTokens = joinedLinesTokens(lines);
+  if (compactTokens < plainTokens) return { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens };
+  return { chars: (items as string[]).reduce((sum, item) => sum + item.length, items.length + 1), tokens: plainTokens };
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -315,14 +361,14 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
-  const writing: ControlWriting = { shortened: new WeakMap(), fields: new WeakMap() };
+  const writing: ControlWriting = { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap() };
   if (agent) {
     const calendarPage = hasCalendarDate(controls);
     const ranked = controls
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => writtenControls(chosen, short, writing).text);
+    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => controlsCost(chosen, short, writing));
     const controlsWritten = writtenControls(chosenControls, short, writing);
     refsExplained = controlsWritten.shortRefs;
     const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
