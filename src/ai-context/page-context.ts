@@ -3,7 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
-import { jsonArrayTokens, joinedLinesTokens } from '../shared/joined-tokens.js';
+import { JSON_ARRAY_HEAD_TOKENS, jsonArrayPart, joinedLinesTokens } from '../shared/joined-tokens.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -275,22 +275,34 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
 interface ControlWriting {
   shortened: WeakMap<ObservedControl, JsonRecord>;
   fields: OwnFieldsMemo;
-  /** Each control's JSON text, or null for one whose text in a list is not its own text (a `toJSON`, a value JSON refuses). */
-  json: WeakMap<ObservedControl, string | null>;
+  /**
+   * Each control's share of a plain JSON list: its characters and the tokens of its part inside a list
+   * and at the list's end (`jsonArrayPart`); null for a control that has no such share (a `toJSON`, a
+   * value JSON refuses, a first key that does not begin with a letter).
+   */
+  json: WeakMap<ObservedControl, JsonShare | null>;
 }
 
-function ownJson(control: ObservedControl, writing: ControlWriting): string | null {
-  let text = writing.json.get(control);
-  if (text === undefined) {
+interface JsonShare {
+  chars: number;
+  inside: number;
+  last: number;
+}
+
+function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
+  let share = writing.json.get(control);
+  if (share === undefined) {
+    share = null;
     try {
-      const written = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? undefined : (JSON.stringify(control) as string | undefined);
-      text = typeof written === 'string' ? written : null;
+      const text = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? undefined : (JSON.stringify(control) as string | undefined);
+      const [inside, last] = typeof text === 'string' ? [jsonArrayPart(text, false), jsonArrayPart(text, true)] : [];
+      if (text !== undefined && inside !== undefined && last !== undefined) share = { chars: text.length, inside: tokenCount(inside), last: tokenCount(last) };
     } catch {
-      text = null;
+      share = null;
     }
-    writing.json.set(control, text);
+    writing.json.set(control, share);
   }
-  return text;
+  return share;
 }
 
 function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
@@ -327,16 +339,24 @@ function compactControls(chosen: readonly ObservedControl[], short: string, writ
  * the same as a list is written again with one control more.
  */
 function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
-  const items = chosen.map((control) => ownJson(control, writing));
-  const plainTokens = items.includes(null) ? undefined : jsonArrayTokens(items as string[]);
-  if (chosen.length === 0 || plainTokens === undefined) {
+  // The plain list is "[" + the controls' JSON texts joined by "," + "]".
+  let plain: Cost | undefined = { chars: chosen.length + 1, tokens: JSON_ARRAY_HEAD_TOKENS };
+  for (const [index, control] of chosen.entries()) {
+    const share = jsonShare(control, writing);
+    if (share === null) {
+      plain = undefined;
+      break;
+    }
+    plain.chars += share.chars;
+    plain.tokens += index + 1 === chosen.length ? share.last : share.inside;
+  }
+  if (chosen.length === 0 || plain === undefined) {
     const text = writtenControls(chosen, short, writing).text;
     return { chars: text.length, tokens: tokenCount(text) };
   }
   const lines = compactControls(chosen, short, writing).flatMap((part) => part.split('\n'));
   const compactTokens = joinedLinesTokens(lines);
-  if (compactTokens < plainTokens) return { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens };
-  return { chars: (items as string[]).reduce((sum, item) => sum + item.length, items.length + 1), tokens: plainTokens };
+  return compactTokens < plain.tokens ? { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens } : plain;
 }
 
 function listOf<T>(value: unknown): T[] {

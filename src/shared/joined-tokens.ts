@@ -37,19 +37,32 @@ export function joinedLinesTokens(lines: readonly string[]): number {
   return total;
 }
 
+/** Tokens of the start of a JSON array of objects, up to its first object's first key: "[{\"". */
+export const JSON_ARRAY_HEAD_TOKENS = tokenCount('[{"');
+
+/**
+ * The part of an object's JSON text that a count of a JSON array of objects
+ * sums: from its first key's first letter on, with what follows it in the
+ * array ("," and the next object's opening, or the array's end). Undefined
+ * when the text does not open with a key that begins with a letter.
+ */
+export function jsonArrayPart(item: string, last: boolean): string | undefined {
+  if (!item.startsWith('{"') || !LETTER.test(item.slice(2, 4))) return undefined;
+  return item.slice(2) + (last ? ']' : ',{"');
+}
+
 /**
  * Tokens of the JSON array "[" + items.join(",") + "]" whose items are the
- * JSON texts of objects, the same as `tokenCount` of that text. `counted`
- * gives the count of one item's part (its text from its first key's first
- * letter on, then the separator that follows it) and may keep it; undefined
- * when an item does not start with a key that begins with a letter.
+ * JSON texts of objects, the same as `tokenCount` of that text; undefined
+ * when an item does not open with a key that begins with a letter.
  */
-export function jsonArrayTokens(items: readonly string[], counted: (part: string) => number = tokenCount): number | undefined {
+export function jsonArrayTokens(items: readonly string[]): number | undefined {
   if (items.length === 0) return tokenCount('[]');
-  let total = tokenCount('[{"');
+  let total = JSON_ARRAY_HEAD_TOKENS;
   for (const [index, item] of items.entries()) {
-    if (!item.startsWith('{"') || !LETTER.test(item.slice(2))) return undefined;
-    total += counted(item.slice(2) + (index + 1 < items.length ? ',{"' : ']'));
+    const part = jsonArrayPart(item, index + 1 === items.length);
+    if (part === undefined) return undefined;
+    total += tokenCount(part);
   }
   return total;
 }
