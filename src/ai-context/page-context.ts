@@ -3,7 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
-import { JSON_ARRAY_HEAD_TOKENS, jsonArrayPart, joinedLinesTokens } from '../shared/joined-tokens.js';
+import { JSON_ARRAY_HEAD_TOKENS, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -292,14 +292,7 @@ interface JsonShare {
 function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
   let share = writing.json.get(control);
   if (share === undefined) {
-    share = null;
-    try {
-      const text = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? undefined : (JSON.stringify(control) as string | undefined);
-      const [inside, last] = typeof text === 'string' ? [jsonArrayPart(text, false), jsonArrayPart(text, true)] : [];
-      if (text !== undefined && inside !== undefined && last !== undefined) share = { chars: text.length, inside: tokenCount(inside), last: tokenCount(last) };
-    } catch {
-      share = null;
-    }
+    share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
     writing.json.set(control, share);
   }
   return share;

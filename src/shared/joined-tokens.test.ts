@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonArrayTokens, joinedLinesTokens } from './joined-tokens.js';
+import { jsonArrayPart, jsonArrayTokens, joinedLinesTokens, recordPartTokens } from './joined-tokens.js';
 import { encodeTokens, LONGEST_RUN, tokenCount } from './tokens.js';
 
 // Characters that end, start or lengthen pieces of the word pattern: line breaks and slashes, spaces of
@@ -42,6 +42,39 @@ describe('token counts summed from parts', () => {
       });
       expect(jsonArrayTokens(items), items.join(',')).toBe(encodeTokens(`[${items.join(',')}]`).length);
     }
+  });
+
+  it("count a record's part of a JSON array from its fields exactly as the part itself, whatever its keys and values", () => {
+    const next = random(41);
+    const keys = ['ref', 'label', 'Ünit', '1st', '_x', ' lead', 'a/b', 'e\u0301x', 'groupRef'];
+    for (let round = 0; round < 800; round += 1) {
+      const record: Record<string, unknown> = {};
+      for (let field = Math.floor(next() * 6); field >= 0; field -= 1) {
+        const key = keys[Math.floor(next() * keys.length)]!;
+        const kind = next();
+        record[key] = kind < 0.5 ? text(next, Math.floor(next() * 5)) : kind < 0.6 ? Math.floor(next() * 1e5) : kind < 0.7 ? [text(next, 2), true] : kind < 0.8 ? { inner: text(next, 2) } : kind < 0.9 ? undefined : null;
+      }
+      const whole = JSON.stringify(record);
+      const counted = recordPartTokens(record);
+      const [inside, last] = [jsonArrayPart(whole, false), jsonArrayPart(whole, true)];
+      if (inside === undefined || last === undefined) {
+        expect(counted, whole).toBeUndefined();
+        continue;
+      }
+      expect(counted, whole).toEqual({ chars: whole.length, inside: encodeTokens(inside).length, last: encodeTokens(last).length });
+    }
+  });
+
+  it("give no record count where a field's text in the record is not its own text", () => {
+    const shown = { toJSON: () => 'shown' };
+    expect(recordPartTokens({ ref: 'a', nested: shown })).toEqual({
+      chars: '{"ref":"a","nested":"shown"}'.length,
+      inside: tokenCount('ref":"a","nested":"shown"},{"'),
+      last: tokenCount('ref":"a","nested":"shown"}]'),
+    });
+    expect(recordPartTokens({ ref: 'a', nested: { toJSON: (key: string) => key } })).toBeUndefined();
+    expect(recordPartTokens({ ref: 'a', size: 1n })).toBeUndefined();
+    expect(recordPartTokens({})).toBeUndefined();
     expect(jsonArrayTokens([])).toBe(tokenCount('[]'));
   });
 

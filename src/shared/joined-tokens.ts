@@ -8,10 +8,11 @@
 //   breaks, or punctuation followed by line breaks and slashes, and neither can
 //   go on into such a character. The over-long runs `encodeTokens` slices are
 //   runs of one character class, so none goes across either.
-// - Before the first letter of a JSON object's first key, when at least two
+// - Before the first letter of a JSON object's key, when at least two
 //   characters that are neither whitespace, letters nor numbers come right
-//   before it (`[{"`, `},{"`): a letter piece takes at most one such character
-//   in front of its letters, so the punctuation piece before it ends there.
+//   before it (`[{"`, `},{"`, `,"`): a letter piece takes at most one such
+//   character in front of its letters, so the punctuation piece before it
+//   ends there.
 // Parts are counted with `tokenCount`, whose kept counts make a part seen in
 // an earlier writing free.
 import { tokenCount } from './tokens.js';
@@ -65,4 +66,38 @@ export function jsonArrayTokens(items: readonly string[]): number | undefined {
     total += tokenCount(part);
   }
   return total;
+}
+
+/**
+ * Characters of a record's JSON text and the tokens of its `jsonArrayPart`
+ * inside a list and at its end, summed over its fields, whose counts recur
+ * from record to record; undefined when the record has no such part or its
+ * JSON text is not its fields' texts joined (a `toJSON`, a value JSON refuses).
+ */
+export function recordPartTokens(record: Readonly<Record<string, unknown>>): { chars: number; inside: number; last: number } | undefined {
+  const fields: string[] = [];
+  let whole: string | undefined;
+  try {
+    for (const key of Object.keys(record)) {
+      const value = JSON.stringify(record[key]) as string | undefined;
+      if (value !== undefined) fields.push(`${JSON.stringify(key)}:${value}`);
+    }
+    whole = JSON.stringify(record) as string | undefined;
+  } catch {
+    return undefined;
+  }
+  if (whole === undefined || fields.length === 0 || whole !== `{${fields.join(',')}}`) return undefined;
+  if (jsonArrayPart(whole, true) === undefined) return undefined;
+  // Fields from the first key's first letter on, cut before every key that begins with a letter.
+  let shared = 0;
+  let open = fields[0]!.slice(1);
+  for (const field of fields.slice(1)) {
+    if (LETTER.test(field.slice(1, 3))) {
+      shared += tokenCount(`${open},"`);
+      open = field.slice(1);
+    } else {
+      open += `,${field}`;
+    }
+  }
+  return { chars: whole.length, inside: shared + tokenCount(`${open}},{"`), last: shared + tokenCount(`${open}}]`) };
 }
