@@ -241,9 +241,16 @@ interface Cost {
  * than it adds to the list in practice, since the list shares defaults and group
  * fields), the list is written out only when that count says a control no
  * longer fits, and once more at the end, trimmed from its end if it still
- * exceeds a limit. `measure` is the cost of a list as written.
+ * exceeds a limit. `measure` is the cost of a list as written, `measureAlone`
+ * that of one control's list.
  */
-function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, measure: (chosen: ObservedControl[]) => Cost): ObservedControl[] {
+function chooseControls(
+  ranked: readonly ObservedControl[],
+  maxChars: number,
+  maxTokens: number,
+  measure: (chosen: ObservedControl[]) => Cost,
+  measureAlone: (control: ObservedControl) => Cost = (control) => measure([control]),
+): ObservedControl[] {
   const chosen: ObservedControl[] = [];
   let chars = 0;
   let tokens = 0;
@@ -254,7 +261,7 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
   };
   remeasure();
   for (const control of ranked) {
-    const alone = measure([control]);
+    const alone = measureAlone(control);
     const [lineChars, lineTokens] = [alone.chars + 1, alone.tokens + 1];
     const fits = (): boolean => chars + lineChars <= maxChars && tokens + lineTokens <= maxTokens;
     if (!fits() && !exact) remeasure();
@@ -281,6 +288,7 @@ interface ControlWriting {
    * value JSON refuses, a first key that does not begin with a letter).
    */
   json: WeakMap<ObservedControl, JsonShare | null>;
+  text: WeakMap<ObservedControl, string | null>;
 }
 
 interface JsonShare {
@@ -292,10 +300,77 @@ interface JsonShare {
 function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
   let share = writing.json.get(control);
   if (share === undefined) {
-    share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
+    const text = plainText(control, writing);
+    share = text === null ? null : (SHARES.get(text) ?? null);
+    if (share === null) {
+      share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
+      if (text !== null && share !== null) SHARES.set(text, share);
+    }
     writing.json.set(control, share);
   }
   return share;
+}
+
+/**
+ * Costs that follow from a control's own data alone, kept by its JSON text
+ * across packets (a packet written again for a smaller budget, or after
+ * `preparePageContext`): each control's share of a plain list, and the cost
+ * of its list written alone (by short-ref prefix and text). Only controls of
+ * plain data are kept, whose JSON text says all there is to them.
+ */
+const SHARES = boundedMap<JsonShare>();
+const ALONE_COSTS = boundedMap<Cost>();
+
+function boundedMap<T>(): { get(key: string): T | undefined; set(key: string, value: T): void } {
+  const kept = new Map<string, T>();
+  let chars = 0;
+  return {
+    get: (key) => kept.get(key),
+    set(key, value) {
+      if (kept.has(key)) return;
+      kept.set(key, value);
+      chars += key.length;
+      for (const [oldest] of kept) {
+        if (chars <= KEPT_COST_CHARS) break;
+        kept.delete(oldest);
+        chars -= oldest.length;
+      }
+    },
+  };
+}
+const KEPT_COST_CHARS = 2_000_000;
+
+/** Whether a value reads back from its JSON text as itself: texts, finite numbers, flags, null, and plain lists and records of them. */
+function plainData(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return Object.getPrototypeOf(value) === Array.prototype && value.every((item) => plainData(item, depth + 1)) && Object.keys(value).length === value.length;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key of Object.keys(value)) if (!plainData((value as JsonRecord)[key], depth + 1)) return false;
+  return true;
+}
+
+/** The control's JSON text when the control is plain data, else null; once per packet. */
+function plainText(control: ObservedControl, writing: ControlWriting): string | null {
+  let text = writing.text.get(control);
+  if (text === undefined) {
+    text = plainData(control) ? JSON.stringify(control) : null;
+    writing.text.set(control, text);
+  }
+  return text;
+}
+
+/** The cost of the control's list written alone. */
+function aloneCost(control: ObservedControl, short: string, writing: ControlWriting): Cost {
+  const text = plainText(control, writing);
+  const key = text === null ? undefined : `${short} ${text}`;
+  let cost = key === undefined ? undefined : ALONE_COSTS.get(key);
+  if (!cost) {
+    cost = controlsCost([control], short, writing);
+    if (key !== undefined) ALONE_COSTS.set(key, cost);
+  }
+  return cost;
 }
 
 function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
@@ -352,6 +427,37 @@ function controlsCost(chosen: readonly ObservedControl[], short: string, writing
   return compactTokens < plain.tokens ? { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens } : plain;
 }
 
+function newWriting(): ControlWriting {
+  return { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap(), text: new WeakMap() };
+}
+
+/** The prefix a page's refs are written without: its observation id when every ref of the page names that observation. */
+function shortPrefix(page: JsonRecord, controls: readonly ObservedControl[]): string {
+  const observationId = textOf(page.observationId);
+  const parts = [controls, listOf<ObservedMedia>(page.media), listOf<ObservedRegion>(page.regions), listOf<PublicTableSnapshot>(page.tables), page.videoDescription];
+  return refsShortenable(parts, observationId) ? observationId : '';
+}
+
+/**
+ * Counts what the agent packets of these pages need whatever their budget
+ * (each control's list written alone and its share of a plain list), so that
+ * packets of them written soon after find it counted. Work for the main
+ * process while it waits on something else; the packets are the same with or
+ * without it.
+ */
+export function preparePageContext(pages: readonly PageObservation[]): void {
+  for (const page of Array.isArray(pages) ? pages : []) {
+    if (!isRecord(page)) continue;
+    const controls = listOf<ObservedControl>(page.controls);
+    const short = shortPrefix(page as unknown as JsonRecord, controls);
+    const writing = newWriting();
+    for (const control of controls) {
+      aloneCost(control, short, writing);
+      jsonShare(control, writing);
+    }
+  }
+}
+
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
@@ -366,22 +472,27 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const tables = listOf<PublicTableSnapshot>(page.tables);
 
   // Refs are written short only when every ref of the page names its own observation.
-  const observationId = textOf(page.observationId);
-  const short = agent && refsShortenable([controls, media, regions, tables, page.videoDescription], observationId) ? observationId : '';
+  const short = agent ? shortPrefix(page, controls) : '';
   const written = (value: unknown): unknown => (short === '' ? value : shortRefs(value, short));
   let refsExplained = false;
   let controlsText = '';
   let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
-  const writing: ControlWriting = { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap() };
+  const writing = newWriting();
   if (agent) {
     const calendarPage = hasCalendarDate(controls);
     const ranked = controls
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => controlsCost(chosen, short, writing));
+    chosenControls = chooseControls(
+      ranked,
+      allowance * 2.4,
+      allowance * 0.4,
+      (chosen) => controlsCost(chosen, short, writing),
+      (control) => aloneCost(control, short, writing),
+    );
     const controlsWritten = writtenControls(chosenControls, short, writing);
     refsExplained = controlsWritten.shortRefs;
     const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
