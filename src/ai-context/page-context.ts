@@ -442,10 +442,11 @@ function shortPrefix(page: JsonRecord, controls: readonly ObservedControl[]): st
  * Counts what the agent packets of these pages need whatever their budget
  * (each control's list written alone and its share of a plain list), so that
  * packets of them written soon after find it counted. Work for the main
- * process while it waits on something else; the packets are the same with or
+ * process while it waits on something else, one control per step, so the
+ * caller can stop or pause it at any step; the packets are the same with or
  * without it.
  */
-export function preparePageContext(pages: readonly PageObservation[]): void {
+export function* pageContextPreparation(pages: readonly PageObservation[]): Generator<void, void, void> {
   for (const page of Array.isArray(pages) ? pages : []) {
     if (!isRecord(page)) continue;
     const controls = listOf<ObservedControl>(page.controls);
@@ -454,7 +455,15 @@ export function preparePageContext(pages: readonly PageObservation[]): void {
     for (const control of controls) {
       aloneCost(control, short, writing);
       jsonShare(control, writing);
+      yield;
     }
+  }
+}
+
+/** The whole preparation at once (`pageContextPreparation`). */
+export function preparePageContext(pages: readonly PageObservation[]): void {
+  for (const _step of pageContextPreparation(pages)) {
+    // each step counts one control
   }
 }
 

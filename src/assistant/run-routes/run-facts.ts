@@ -3,7 +3,7 @@
 // context chosen and read, and the inputs of the model-using roads. Each
 // shared step runs once, at the point of the road where it always ran.
 import { linkedInMessageRequest, unsupportedEditor } from '../../action-guard/index.js';
-import { chatPageContext, preparePageContext } from '../../ai-context/index.js';
+import { chatPageContext, pageContextPreparation } from '../../ai-context/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { runPageScript } from '../../platform/index.js';
 import { financialHost } from '../../shared/host-lists.js';
@@ -150,15 +150,29 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
   }
 }
 
+/** The longest stretch of counting before the main process looks at the page's answer again. */
+const PREPARE_SLICE_MS = 4;
+
 /**
  * Waits for a tab's flush of its form fields, and meanwhile counts what the
  * read page's packet needs whatever its budget: the page collects its fields
- * while the main process does its own work, once the page call has gone out.
+ * while the main process does its own work, in short slices, so the page's
+ * call goes out at once and its answer is taken within a slice of arriving.
+ * What is not counted when the flush ends is counted by the packet itself.
  */
 async function flushPreparing(flush: Promise<void>, page: PageObservation): Promise<void> {
-  const flushed = flush.catch(() => undefined);
-  await new Promise<void>((sent) => setImmediate(sent));
-  preparePageContext([page]);
+  let over = false;
+  const flushed = flush.catch(() => undefined).finally(() => {
+    over = true;
+  });
+  const steps = pageContextPreparation([page]);
+  for (let left = true; left; ) {
+    await new Promise<void>((next) => setImmediate(next));
+    if (over) break;
+    const until = performance.now() + PREPARE_SLICE_MS;
+    do left = !steps.next().done;
+    while (left && performance.now() < until);
+  }
   await flushed;
 }
 
