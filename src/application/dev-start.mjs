@@ -52,7 +52,9 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: 'inline',
+    // Beside the program, not inside it: the engine keeps a script's whole text,
+    // and an inline map would more than triple the program's.
+    sourcemap: 'linked',
     logLevel: 'warning',
     define: {
       __QUENDREL_BUILD_TIME__: JSON.stringify(buildTime),
