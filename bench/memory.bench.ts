@@ -108,36 +108,38 @@ function treeProcesses(root: number): TreeProcess[] {
   return found;
 }
 
-/** Adds the physical page frames of a process's resident pages to `frames`; false where they read as zero (not root). */
-function addPageFrames(pid: number, frames: Set<number>): boolean {
+/** Physical frames of a process's resident pages; zero frames stand for frames this user may not read. */
+function addPageFrames(pid: number, frames: Set<number>): { present: number; hidden: number } {
   const ranges: Array<[number, number]> = [];
   let range: [number, number] | undefined;
   for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
     const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
-    if (head) range = [parseInt(head[1]!, 16), parseInt(head[2]!, 16)];
+    if (head) range = [parseInt(head[1]!, 16) / 4096, parseInt(head[2]!, 16) / 4096];
     else if (range && /^Rss:\s+[1-9]/.test(line)) ranges.push(range);
   }
   const file = openSync(`/proc/${pid}/pagemap`, 'r');
-  let present = 0;
-  let zero = 0;
+  const seen = { present: 0, hidden: 0 };
+  // Read in slices: a mapping can span gigabytes of address space.
+  const entries = Buffer.alloc(65_536 * 8);
   try {
-    for (const [start, end] of ranges) {
-      const pages = (end - start) / 4096;
-      const entries = Buffer.alloc(pages * 8);
-      readSync(file, entries, 0, entries.length, (start / 4096) * 8);
-      for (let page = 0; page < pages; page++) {
-        const high = entries.readUInt32LE(page * 8 + 4);
-        if (!(high & 0x80000000)) continue; // not present
-        const frame = (high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(page * 8);
-        present += 1;
-        if (frame === 0) zero += 1;
-        else frames.add(frame);
+    for (const [first, end] of ranges) {
+      for (let from = first; from < end; from += 65_536) {
+        const pages = Math.min(65_536, end - from);
+        const read = readSync(file, entries, 0, pages * 8, from * 8) / 8;
+        for (let page = 0; page < read; page++) {
+          const high = entries.readUInt32LE(page * 8 + 4);
+          if (!(high & 0x80000000)) continue; // not present
+          const frame = (high & 0x7fffff) * 2 ** 32 + entries.readUInt32LE(page * 8);
+          seen.present += 1;
+          if (frame === 0) seen.hidden += 1;
+          else frames.add(frame);
+        }
       }
     }
   } finally {
     closeSync(file);
   }
-  return present === 0 || zero < present;
+  return seen;
 }
 
 /** The tree under `root` read once: its processes and its figures. */
@@ -147,10 +149,16 @@ function readTree(root: number): { processes: TreeProcess[]; figure: TreeFigure 
   let readable = true;
   for (const { pid } of processes) {
     try {
-      readable &&= addPageFrames(pid, frames);
+      const { present, hidden } = addPageFrames(pid, frames);
+      if (present > 0 && hidden === present) readable = false;
     } catch {
-      // Ended while being read, or its page map is closed to this user.
-      readable = false;
+      // Ended while being read (a renderer given up), or its page map is closed to this user.
+      try {
+        process.kill(pid, 0);
+        readable = false;
+      } catch {
+        // Ended: nothing of it is held any more.
+      }
     }
   }
   const sum = (key: 'pss' | 'uss') => Math.round(processes.reduce((total, item) => total + item[key], 0) / 1024);

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('the engine’s processes', () => {
-  it('run the GPU and network work inside the browser process, and a page still loads, draws and fetches', async () => {
+  it('run the GPU and network work inside the browser process, load no address-bar pages, and a page still loads, draws and fetches', async () => {
     // A host rule no other engine on the machine carries finds this engine's browser processes (the engine writes its
     // command line as one text, so the rule's words come apart).
     const marker = `marker-${randomUUID()}.test`;
@@ -58,5 +58,7 @@ describe('the engine’s processes', () => {
       });
     expect(types.some((type) => type.startsWith('renderer'))).toBe(true);
     expect(types.filter((type) => type === 'gpu-process' || type.includes('NetworkService'))).toEqual([]);
+    // The engine's own address-bar suggestion pages would be loaded, at start, in a renderer marked as the engine's own.
+    expect([...all].filter(([pid, item]) => below(pid) && item.words.includes('--top-chrome-webui'))).toEqual([]);
   });
 });
