@@ -174,7 +174,7 @@ const median = (values: readonly number[]) => {
 const spread = (values: readonly number[], digits = 0) =>
   values.length === 0 ? '?' : `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
-/** Each kind of process at one tab, over the turns: count, then median and range of its PSS and USS. */
+/** Each kind of process, over the turns: count, then median and range of its PSS and USS. */
 function breakdown(runs: readonly TreeProcess[][]): string {
   const kinds = new Map<string, { counts: number[]; pss: number[]; uss: number[] }>();
   runs.forEach((found, run) => {
@@ -194,12 +194,14 @@ function breakdown(runs: readonly TreeProcess[][]): string {
 }
 
 const figures: Record<Side, Map<number, TreeFigure[]>> = { program: new Map(), chromium: new Map() };
-const oneTab: Record<Side, TreeProcess[][]> = { program: [], chromium: [] };
+// Each tree's processes at these counts of tabs, one list per turn, for the breakdown by kind.
+const BROKEN_DOWN = [1, 10];
+const listed: Record<Side, Map<number, TreeProcess[][]>> = { program: new Map(), chromium: new Map() };
 
 function record(side: Side, count: number, root: number): void {
   const { processes, figure } = readTree(root);
   figures[side].set(count, [...(figures[side].get(count) ?? []), figure]);
-  if (count === 1) oneTab[side].push(processes);
+  if (BROKEN_DOWN.includes(count)) listed[side].set(count, [...(listed[side].get(count) ?? []), processes]);
 }
 
 /** Memory settles a moment after the last page drew: the same short pause on both sides. */
@@ -248,9 +250,11 @@ afterAll(async () => {
     }
   }
   console.log(lines.join('\n'));
-  for (const side of ['program', 'chromium'] as const) {
-    const runs = oneTab[side];
-    if (runs.length) console.log(`${side} at one tab, ${spread(runs.map((found) => found.length))} processes:\n${breakdown(runs)}`);
+  for (const count of BROKEN_DOWN) {
+    for (const side of ['program', 'chromium'] as const) {
+      const runs = listed[side].get(count) ?? [];
+      if (runs.length) console.log(`${side} at ${count} tab${count === 1 ? '' : 's'}, ${spread(runs.map((found) => found.length))} processes:\n${breakdown(runs)}`);
+    }
   }
   build?.remove();
   display?.stop();

@@ -214,7 +214,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
   if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   args.push(...(settings.extraArgs ?? []));
-  args.push(settings.appAddress ? `--app=${settings.appAddress}` : 'about:blank');
+  // A headless engine opens no first page: every page it shows is one the program made, and a blank one
+  // would hold a renderer for nothing. It keeps running with no page at all.
+  args.push(settings.appAddress ? `--app=${settings.appAddress}` : settings.headless ? '--no-startup-window' : 'about:blank');
   return args;
 }
 
