@@ -204,8 +204,12 @@ function record(side: Side, count: number, root: number): void {
   if (BROKEN_DOWN.includes(count)) listed[side].set(count, [...(listed[side].get(count) ?? []), processes]);
 }
 
-/** Memory settles a moment after the last page drew: the same short pause on both sides. */
-const settle = () => new Promise((done) => setTimeout(done, 2_000));
+/**
+ * An idle tree, not one that has just drawn: both engines and Node give back the
+ * memory of their start some seconds after the last work (Node's heap of a started
+ * program shrank by a fifth ten seconds on). The same pause on both sides.
+ */
+const settle = () => new Promise((done) => setTimeout(done, 12_000));
 
 /** Until no process of an earlier turn is left: a turn measures its own tree with nothing else of ours alive. */
 async function noneLeft(pids: readonly number[]): Promise<void> {
