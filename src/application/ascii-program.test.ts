@@ -17,7 +17,8 @@ describe('the program text in ASCII', () => {
   ])('%s matches what it matched before', (written, matching, other) => {
     const escaped = asciiProgram(written);
     expect(escaped).toMatch(/^[\0-\x7f]*$/);
-    const [before, after] = [written, escaped].map((text) => new Function(`return ${text};`)() as RegExp);
+    const compiled = (text: string) => new Function(`return ${text};`)() as RegExp;
+    const [before, after] = [compiled(written), compiled(escaped)];
     expect([after.test(matching), after.test(other)]).toEqual([before.test(matching), before.test(other)]);
     expect([after.test(matching), after.test(other)]).toEqual([true, false]);
   });
