@@ -3,7 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
-import { JSON_ARRAY_HEAD_TOKENS, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
+import { jsonArrayHeadTokens, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -408,7 +408,7 @@ function compactControls(chosen: readonly ObservedControl[], short: string, writ
  */
 function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
   // The plain list is "[" + the controls' JSON texts joined by "," + "]".
-  let plain: Cost | undefined = { chars: chosen.length + 1, tokens: JSON_ARRAY_HEAD_TOKENS };
+  let plain: Cost | undefined = { chars: chosen.length + 1, tokens: jsonArrayHeadTokens() };
   for (const [index, control] of chosen.entries()) {
     const share = jsonShare(control, writing);
     if (share === null) {

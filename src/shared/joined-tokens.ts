@@ -39,7 +39,9 @@ export function joinedLinesTokens(lines: readonly string[]): number {
 }
 
 /** Tokens of the start of a JSON array of objects, up to its first object's first key: "[{\"". */
-export const JSON_ARRAY_HEAD_TOKENS = tokenCount('[{"');
+export function jsonArrayHeadTokens(): number {
+  return tokenCount('[{"');
+}
 
 /**
  * The part of an object's JSON text that a count of a JSON array of objects
@@ -59,7 +61,7 @@ export function jsonArrayPart(item: string, last: boolean): string | undefined {
  */
 export function jsonArrayTokens(items: readonly string[]): number | undefined {
   if (items.length === 0) return tokenCount('[]');
-  let total = JSON_ARRAY_HEAD_TOKENS;
+  let total = jsonArrayHeadTokens();
   for (const [index, item] of items.entries()) {
     const part = jsonArrayPart(item, index + 1 === items.length);
     if (part === undefined) return undefined;
