@@ -243,15 +243,49 @@ export interface WrittenLines {
 }
 
 /**
+ * What a list's writing keeps for the next writing of the same list grown at
+ * its end, as a packet writes its chosen controls again and again to fit them:
+ * while the defaults stay the same, each control's leftover fields and each
+ * group whose controls are the same are written as before.
+ */
+export interface GrowingLines {
+  last?: {
+    controls: readonly JsonRecord[];
+    pageText: string | undefined;
+    defaults: string;
+    residual: JsonRecord[];
+    blocks: Map<string, LinesBlock>;
+    written: WrittenLines;
+  };
+}
+
+interface LinesBlock {
+  members: readonly number[];
+  /** A group line with its controls below it, or one control's line on its own. */
+  grouped: boolean;
+  lines: string[];
+  notes: ReadonlySet<string>;
+}
+
+/** How many controls of the earlier writing begin this list, the same records: all of them, or none. */
+function grownFrom(last: GrowingLines['last'], controls: readonly JsonRecord[], pageText: string | undefined): number {
+  if (last === undefined || last.pageText !== pageText || last.controls.length > controls.length) return 0;
+  for (const [index, control] of last.controls.entries()) if (controls[index] !== control) return 0;
+  return last.controls.length;
+}
+
+/**
  * The controls as compact lines: "defaults" lines of the values most controls
  * (or most controls of one role) share, then each group's shared fields once
  * on a "group" line with its controls below it, in the order of their first
  * chosen control. Refs are written as given: shorten them first. With the page
  * content's text, a long context that is a run of its lines is written as that run.
  */
-export function controlLines(controls: readonly JsonRecord[], pageText?: string, memo?: OwnFieldsMemo): WrittenLines {
+export function controlLines(controls: readonly JsonRecord[], pageText?: string, memo?: OwnFieldsMemo, growing?: GrowingLines): WrittenLines {
   if (controls.length === 0) return { text: '', notes: [] };
   const used = new Set<string>();
+  // Where the notes a line leans on are gathered: the list's own, or one group's while its lines are written.
+  let notesTo = used;
   const own = controls.map((control) => ownFields(control, used, memo));
   const roleOf = (index: number): string => String(controls[index]?.role ?? '');
   const grouped = (fields: JsonRecord): boolean => typeof fields.groupRef === 'string';
@@ -260,7 +294,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     if (key !== 'context' || typeof value !== 'string') return value;
     const reference = run(value);
     if (reference === undefined) return value;
-    used.add('line runs');
+    notesTo.add('line runs');
     return reference;
   };
 
@@ -319,7 +353,12 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     defaultsBy.set(key, merged);
     return merged;
   };
+  const defaultsKey = jsonText([pageDefaults, [...roleDefaults]]);
+  const last = growing?.last;
+  const kept = last !== undefined && last.defaults === defaultsKey ? grownFrom(last, controls, pageText) : 0;
+  if (last !== undefined && kept === controls.length) return last.written;
   const residual = own.map((fields, index) => {
+    if (index < kept) return (last as NonNullable<typeof last>).residual[index] as JsonRecord;
     const defaults = defaultsOf(index);
     const rest: JsonRecord = {};
     for (const [key, value] of Object.entries(fields)) if (!(key in defaults) || fieldJson(defaults, key) !== fieldJson(fields, key)) rest[key] = value;
@@ -329,7 +368,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
 
   const lines: string[] = [];
   const actionsText = (actions: readonly unknown[]): string => {
-    if (actions.length === 0) used.add('no actions');
+    if (actions.length === 0) notesTo.add('no actions');
     // An action that is not a plain word is written as JSON, so the commas stay separators.
     return actions.length === 0 ? '-' : actions.map((action) => (/^\w+$/.test(String(action)) ? String(action) : jsonText(String(action)))).join(',');
   };
@@ -355,7 +394,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     if (typeof groupRef === 'string') tail.push(`in ${word(groupRef)}`);
     if (Object.keys(rest).length > 0) tail.push(pairs(rest, written));
     if (Array.isArray(actions)) tail.push(actionsText(actions));
-    if (Object.values(rest).includes(null)) used.add('nulls');
+    if (Object.values(rest).includes(null)) notesTo.add('nulls');
     return tail.length > 0 ? `${head} | ${tail.join(' ')}` : head;
   };
   // A grouped control's group label is its own label unless written.
@@ -365,7 +404,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     if (label === undefined) copy.groupLabel = null;
     else if (label === controls[index]?.label) {
       delete copy.groupLabel;
-      if (note) used.add('own group label');
+      if (note) notesTo.add('own group label');
     } else copy.groupLabel = label;
     return copy;
   };
@@ -396,16 +435,16 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     return groupCost < inCost;
   };
 
-  let inGroup = false;
-  for (const [key, members] of groups) {
+  const block = (key: string, members: readonly number[]): LinesBlock => {
+    const notes = new Set<string>();
+    notesTo = notes;
+    const out: string[] = [];
     const single = members.length < 2;
     if (single && !singleAsGroup(members[0] as number)) {
       const index = members[0] as number;
-      if (inGroup) lines.push('-');
-      inGroup = false;
       const fields = residual[index] as JsonRecord;
-      lines.push(line(index, grouped(own[index] as JsonRecord) ? labelled(index, fields) : fields));
-      continue;
+      out.push(line(index, grouped(own[index] as JsonRecord) ? labelled(index, fields) : fields));
+      return { members, grouped: false, lines: out, notes };
     }
     const isRef = key.startsWith('ref ');
     const first = ownOf(members[0] as number);
@@ -428,17 +467,32 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     const { actions: sharedActions, ...sharedRest } = shared;
     if (sharedActions !== undefined && !Array.isArray(sharedActions)) sharedRest.actions = sharedActions;
     const tail = [...(Object.keys(sharedRest).length > 0 ? [pairs(sharedRest, written)] : []), ...(Array.isArray(sharedActions) ? [actionsText(sharedActions)] : [])];
-    lines.push(tail.length > 0 ? `${head} | ${tail.join(' ')}` : head);
-    if (Object.values(shared).includes(null)) used.add('nulls');
-    used.add('groups');
-    inGroup = true;
+    out.push(tail.length > 0 ? `${head} | ${tail.join(' ')}` : head);
+    if (Object.values(shared).includes(null)) notes.add('nulls');
+    notes.add('groups');
     for (const [position, index] of members.entries()) {
       const rest: JsonRecord = {};
       for (const [field, value] of Object.entries(memberFields[position] as JsonRecord)) if (!(field in shared)) rest[field] = value;
-      lines.push(line(index, rest));
+      out.push(line(index, rest));
     }
+    return { members, grouped: true, lines: out, notes };
+  };
+
+  const blocks = new Map<string, LinesBlock>();
+  let inGroup = false;
+  for (const [key, members] of groups) {
+    const before = kept > 0 ? last?.blocks.get(key) : undefined;
+    const writing = before !== undefined && before.members.length === members.length ? before : block(key, members);
+    blocks.set(key, writing);
+    // A control on its own after a group says that the group has ended.
+    if (!writing.grouped && inGroup) lines.push('-');
+    inGroup = writing.grouped;
+    lines.push(...writing.lines);
+    for (const note of writing.notes) used.add(note);
   }
-  return { text: lines.join('\n'), notes: linesNotes(used) };
+  const result = { text: lines.join('\n'), notes: linesNotes(used) };
+  if (growing) growing.last = { controls: [...controls], pageText, defaults: defaultsKey, residual, blocks, written: result };
+  return result;
 }
 
 /** The legend of the lines: only the rules the lines use. */

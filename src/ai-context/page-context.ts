@@ -14,7 +14,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type OwnFieldsMemo } from './compact-packet.js';
+import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type GrowingLines, type OwnFieldsMemo } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
@@ -289,6 +289,8 @@ interface ControlWriting {
    */
   json: WeakMap<ObservedControl, JsonShare | null>;
   text: WeakMap<ObservedControl, string | null>;
+  /** The last list of more than one control written, which the next list often extends. */
+  lines: GrowingLines;
 }
 
 interface JsonShare {
@@ -397,7 +399,8 @@ function writtenControls(chosen: readonly ObservedControl[], short: string, writ
 /** The lines of the compact writing: the notes, then the controls. */
 function compactControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): string[] {
   const records = (short === '' ? chosen : chosen.map((control) => shortened(control, short, writing))) as unknown as JsonRecord[];
-  const lines = controlLines(records, pageText, writing.fields);
+  // A control written alone (counting its own cost) leaves the growing list's writing in place.
+  const lines = controlLines(records, pageText, writing.fields, chosen.length > 1 ? writing.lines : undefined);
   return [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text];
 }
 
@@ -428,7 +431,7 @@ function controlsCost(chosen: readonly ObservedControl[], short: string, writing
 }
 
 function newWriting(): ControlWriting {
-  return { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap(), text: new WeakMap() };
+  return { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap(), text: new WeakMap(), lines: {} };
 }
 
 /** The prefix a page's refs are written without: its observation id when every ref of the page names that observation. */
