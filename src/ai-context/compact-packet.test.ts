@@ -5,6 +5,7 @@ import { EXCERPT_NOTICE, clipTokens, tokenCount } from '../shared/tokens.js';
 import { control, link, observation, region, shopResults } from '../../test/fixtures/ai-context/observations.js';
 import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
 import { pageContext } from './page-context.js';
+import type { JsonRecord } from './records.js';
 
 /** The crowded shop page with every ref of its own observation, as the observation script writes them. */
 function ownRefs(page: PageObservation): PageObservation {
@@ -150,5 +151,82 @@ describe('control lines written again from kept fields', () => {
       }
     }
     expect(controlLines([records[0]!], undefined, memo).notes.join('\n')).toMatch(/option "x": value and label x/i);
+  });
+});
+
+describe('control lines of a list written again grown at its end', () => {
+  const REVIEW_LINES = ['Reviews', 'Kept my feet dry for a whole week in the hills.', 'Order one size up if you wear thick socks.', 'Read all reviews'];
+  /** A control of a small page vocabulary, so that roles, groups, contexts and fields repeat as on a real page. */
+  function randomControl(index: number, next: () => number): JsonRecord {
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const role = pick(['button', 'link', 'link', 'input', 'checkbox', '-', 'menu item']);
+    const record: JsonRecord = { ref: `o:${index}`, role, label: pick(['Buy', 'Next', 'Help', 'Size', `Item ${index}`, '']) };
+    if (next() < 0.7) record.actions = pick([['click'], ['click'], ['fill', 'click'], [], ['select']]);
+    if (next() < 0.5) record.type = pick(['', 'text', 'submit']);
+    const group = pick(['g1', 'g2', 'g3', `g${index}`, undefined, undefined]);
+    if (group !== undefined) Object.assign(record, { groupRef: `o:${group}`, groupRole: pick(['form', 'listitem', 'list item']), groupLabel: pick(['Buy', 'Results', record.label]) });
+    if (next() < 0.3) record.context = pick([REVIEW_LINES.join(' '), 'Menu', 'Results for shoes']);
+    if (next() < 0.4) record.inViewport = next() < 0.8;
+    if (next() < 0.2) record.disabled = true;
+    if (next() < 0.15) record.options = [{ value: 'S', label: 'S' }, { value: 'm', label: 'M' }];
+    return record;
+  }
+
+  it('writes what a fresh writing of each list writes, as controls are added one or a few at a time', async () => {
+    const { controlLines } = await import('./compact-packet.js');
+    let seed = 7;
+    const next = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    let changedDefaults = 0;
+    for (let round = 0; round < 40; round += 1) {
+      const pool = Array.from({ length: 60 }, (_, index) => randomControl(index, next));
+      const growing = {};
+      const memo = new WeakMap();
+      const ownText = round % 2 === 0 ? undefined : 'Help\nReturns\nShipping\nResults for shoes';
+      let list: JsonRecord[] = [];
+      let defaults = '';
+      for (let taken = 0; taken < pool.length; ) {
+        taken = Math.min(pool.length, taken + 1 + Math.floor(next() * 3));
+        // Now and then the list is cut back from its end or written twice, as a packet trims its last choice,
+        // or another list as long or longer is written that does not begin with the last one.
+        const turn = next();
+        if (turn < 0.1 && list.length > 2) list = list.slice(0, -1);
+        else if (turn < 0.2) list = [...list];
+        else if (turn < 0.3) list = [...pool.slice(0, taken)].reverse();
+        else if (turn < 0.35 && list.length > 1) list = [list[1]!, list[0]!, ...list.slice(2), pool[taken - 1]!];
+        else list = pool.slice(0, taken);
+        // The page content comes with the last writing of a packet's list, so its contexts can point at its lines.
+        const pageText = next() < 0.15 ? ['Menu', ...REVIEW_LINES].join('\n') : ownText;
+        const written = controlLines(list, pageText, memo, growing);
+        expect(written).toEqual(controlLines(list, pageText));
+        const head = written.text.split('\n').filter((line) => line.startsWith('defaults')).join('\n');
+        if (head !== defaults) changedDefaults += 1;
+        defaults = head;
+      }
+    }
+    // The lists grew through changes of the page and role defaults, not only around them.
+    expect(changedDefaults).toBeGreaterThan(80);
+  });
+
+  it('writes again a group a new control joins, the end of a group before a control on its own, and the notes of both', async () => {
+    const { controlLines } = await import('./compact-packet.js');
+    const link = (ref: string, extra: JsonRecord = {}): JsonRecord => ({ ref, role: 'link', label: `Result ${ref}`, actions: ['click'], ...extra });
+    const inForm = (ref: string, extra: JsonRecord = {}): JsonRecord => ({ ref, role: 'input', label: `Field ${ref}`, actions: ['fill'], groupRef: 'o:f', groupRole: 'form', groupLabel: 'Address', ...extra });
+    const steps = [
+      [inForm('1')],
+      [inForm('1'), link('2')],
+      [inForm('1'), link('2'), inForm('3', { required: true })],
+      [inForm('1'), link('2'), inForm('3', { required: true }), link('4', { context: 'Results for shoes' })],
+      // Links now outnumber the rest: the page defaults change, every line leans on new ones.
+      [inForm('1'), link('2'), inForm('3', { required: true }), link('4', { context: 'Results for shoes' }), link('5'), link('6'), link('7', { actions: [] })],
+    ];
+    const growing = {};
+    const kept = steps[4]!.slice();
+    for (const step of steps) {
+      const list = kept.slice(0, step.length);
+      expect(controlLines(list, undefined, undefined, growing)).toEqual(controlLines(list));
+    }
+    const text = controlLines(kept, undefined, undefined, growing).text;
+    expect(text).toMatch(/^group o:f form Address/m);
+    expect(text).toContain('\n-\n');
   });
 });
