@@ -306,11 +306,21 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     if (group) group.push(index);
     else groups.set(key, [index]);
   }
+  // Units in the order of the groups, each group's members in list order: members come in list order.
+  const groupList = [...groups.values()];
+  const groupAt: number[] = [];
+  for (const [position, group] of groupList.entries()) for (const index of group) groupAt[index] = position;
   const unitsOf = (members: readonly number[]): JsonRecord[][] => {
-    const chosen = new Set(members);
-    return [...groups.values()].flatMap((group) => {
-      const inside = group.filter((index) => chosen.has(index)).map((index) => own[index] as JsonRecord);
-      return inside.length === 0 ? [] : group.length > 1 ? [inside] : inside.map((fields) => [fields]);
+    const inside = new Map<number, JsonRecord[]>();
+    for (const index of members) {
+      const position = groupAt[index] as number;
+      const found = inside.get(position);
+      if (found) found.push(own[index] as JsonRecord);
+      else inside.set(position, [own[index] as JsonRecord]);
+    }
+    return [...inside.keys()].sort((a, b) => a - b).flatMap((position) => {
+      const found = inside.get(position) as JsonRecord[];
+      return (groupList[position] as number[]).length > 1 ? [found] : found.map((fields) => [fields]);
     });
   };
 
