@@ -70,13 +70,19 @@ interface TableSlot {
   cells: TableSnapshotCell[];
   chosen: number[];
   projected: ProjectedTable;
+  /** Each cell as sent, made once: the same cells are offered in every candidate after they are chosen. */
+  sent: Map<number, ProjectedCell>;
 }
 
 function refreshSlot(slot: TableSlot): void {
-  const { source, cells, chosen } = slot;
+  const { source, cells, chosen, sent } = slot;
   const headers = cells.filter(isHeaderCell).length;
   const chosenHeaders = chosen.filter((index) => isHeaderCell(cells[index])).length;
-  slot.projected.cells = chosen.map((index) => projectCell(cells[index] as TableSnapshotCell));
+  slot.projected.cells = chosen.map((index) => {
+    let cell = sent.get(index);
+    if (!cell) sent.set(index, (cell = projectCell(cells[index] as TableSnapshotCell)));
+    return cell;
+  });
   slot.projected.omittedCells = cells.length - chosen.length;
   slot.projected.omittedHeaderCells = headers - chosenHeaders;
   slot.projected.truncated = source.truncated === true || chosen.length < cells.length;
@@ -101,6 +107,7 @@ export function tableContext(
       cells,
       chosen: [],
       projected: { ...source, cells: [], omittedCells: 0, omittedHeaderCells: 0 } as ProjectedTable,
+      sent: new Map(),
     };
     refreshSlot(slot);
     slots.push(slot);
@@ -542,11 +549,33 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   // Regions and tables are fitted in their compact writing; the scene is sent in
   // whichever writing is cheaper, so what was fitted still fits.
   const carriedWritten = carriedText(written(chosenControls) as JsonRecord[]);
-  const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? written(scene) : scene)}`;
+  // The scene is written again for every region and cell tried; the regions and cells already in it stay as
+  // they are (the tables around them do not), so each is written short once. No field of the scene itself is a ref.
+  const shortOnce = new WeakMap<JsonRecord, unknown>();
+  const once = (item: unknown): unknown => {
+    if (!isRecord(item)) return shortRefs(item, short);
+    let copy = shortOnce.get(item);
+    if (copy === undefined) shortOnce.set(item, (copy = shortRefs(item, short)));
+    return copy;
+  };
+  const writtenScene = (): JsonRecord => {
+    if (short === '') return scene;
+    const copy: JsonRecord = {};
+    for (const [key, value] of Object.entries(scene)) {
+      if (key === 'regions' && Array.isArray(value)) copy.regions = value.map(once);
+      else if (key === 'tables' && Array.isArray(value)) {
+        copy.tables = value.map((table: unknown) =>
+          isRecord(table) && Array.isArray(table.cells) ? { ...(shortRefs({ ...table, cells: [] }, short) as JsonRecord), cells: table.cells.map(once) } : shortRefs(table, short),
+        );
+      } else copy[key] = shortRefs(value, short);
+    }
+    return copy;
+  };
+  const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? writtenScene() : scene)}`;
   const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
   const compactSceneText = (): string => {
     const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE] : [];
-    const compact = compactScene(written(scene) as JsonRecord, carriedWritten);
+    const compact = compactScene(writtenScene(), carriedWritten);
     return [SCENE_HEADING, jsonText(compact.record), ...refNote, ...compact.notes].join('\n');
   };
   const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
