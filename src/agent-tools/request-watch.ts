@@ -46,9 +46,22 @@ export interface RefusedRequest {
   late?: boolean;
 }
 
+/** A page the judge holds, with what is known of the last action on it. */
+interface Armed {
+  facts: ActionFacts;
+  /** Stops following the windows the page opens. */
+  off: () => void;
+}
+
 /** The judge of one request's actions on its tab's pages. */
 export class RequestWatch {
+  /** The page the current action acts on. */
   #view: PageView | undefined;
+  /**
+   * Every page held, in a task: the pages acted on, and the windows they opened. A page the task left
+   * (another tab acted on since, a window its press opened) still sends what a press set up there.
+   */
+  readonly #armed = new Map<PageView, Armed>();
   #facts: ActionFacts | undefined;
   #refused: RefusedRequest[] = [];
   #tail: NodeJS.Timeout | undefined;
@@ -58,7 +71,8 @@ export class RequestWatch {
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
-   * than the tail (a timer set at the press); what it refuses then is told, not counted as the action's failure.
+   * than the tail (a timer set at the press), also on pages the task has left since; what it refuses
+   * then is told, not counted as the action's failure.
    */
   constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean } = {}) {
     this.#tailMs = tailMs;
@@ -70,27 +84,45 @@ export class RequestWatch {
     clearTimeout(this.#tail);
     this.#facts = facts;
     this.#late = false;
-    if (view === this.#view && view && !view.destroyed) return;
-    await this.#disarm();
-    if (!view || view.destroyed || typeof view.setRequestJudge !== 'function') return;
     this.#view = view;
+    if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
+    if (view) await this.#arm(view, facts);
+  }
+
+  async #arm(view: PageView, facts: ActionFacts): Promise<void> {
+    const known = this.#armed.get(view);
+    if (known) {
+      known.facts = facts;
+      return;
+    }
+    if (view.destroyed || typeof view.setRequestJudge !== 'function') return;
+    // A window the page opens is one of its pages: it is held from the moment it is adopted, with the facts of its opener.
+    const off = view.events?.on?.('window-opened', ({ view: opened }) => {
+      const opener = this.#armed.get(view);
+      if (opener) void this.#arm(opened, opener.facts);
+    });
+    const armed: Armed = { facts, off: off ?? (() => undefined) };
+    this.#armed.set(view, armed);
     try {
-      await view.setRequestJudge((request) => this.#judge(request));
+      await view.setRequestJudge((request) => this.#judge(request, view));
     } catch {
       // A view that cannot hold its requests is gone; its action fails on its own.
-      if (this.#view === view) this.#view = undefined;
+      armed.off();
+      if (this.#armed.get(view) === armed) this.#armed.delete(view);
     }
   }
 
-  #judge(request: HeldRequest): RequestVerdict {
-    const facts = this.#facts;
+  #judge(request: HeldRequest, view: PageView): RequestVerdict {
+    const current = view === this.#view;
+    const facts = current ? this.#facts : this.#armed.get(view)?.facts;
     if (!facts) return 'send';
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
+      const late = this.#late || !current;
       if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(this.#late ? { late: true } : {}) });
+        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}) });
       }
     }
     return 'fail';
@@ -118,13 +150,20 @@ export class RequestWatch {
     clearTimeout(this.#tail);
     this.#facts = undefined;
     this.#refused = [];
+    this.#view = undefined;
     await this.#disarm();
   }
 
-  async #disarm(): Promise<void> {
-    const view = this.#view;
-    this.#view = undefined;
-    if (view && !view.destroyed) await view.setRequestJudge(null).catch(() => undefined);
+  /** Stops holding the pages `which` picks, all by default. */
+  async #disarm(which: (view: PageView) => boolean = () => true): Promise<void> {
+    const steps: Promise<unknown>[] = [];
+    for (const [view, armed] of [...this.#armed]) {
+      if (!which(view)) continue;
+      this.#armed.delete(view);
+      armed.off();
+      if (!view.destroyed) steps.push(view.setRequestJudge(null).catch(() => undefined));
+    }
+    await Promise.all(steps);
   }
 }
 

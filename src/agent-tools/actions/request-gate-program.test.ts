@@ -82,7 +82,9 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="setTimeout(() => document.getElementById('later').requestSubmit(), 500)">Endelea</button>
     <form id="later" method="post" action="/api/v2/acct"><input type="hidden" name="op" value="rm"></form>
     <button type="button" onclick="open('/api/v2/acct?op=rm&amp;ok=1')">Fungua</button>
-    <button type="button" onclick="window.later = () => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }).catch(() => 0)">Baadaye</button>`,
+    <button type="button" onclick="window.later = () => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }).catch(() => 0)">Baadaye</button>
+    <button type="button" onclick="window.open('', 'w3'); window.later = () => { const f = document.getElementById('into'); f.target = 'w3'; f.submit(); }">Dirisha</button>
+    <form id="into" method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="7"></form>`,
   '/tl': () => `<h1>Account</h1>
     <button type="button" onclick="location.assign('/api/v2/acct?op=rm&ok=1')">Magpatuloy</button>
     <form method="get" action="/api/v2/acct"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Teruskan</button></form>
@@ -213,7 +215,7 @@ async function open(path: string, instruction: string) {
     if (result.page) page = result.page as PageObservation;
     return result;
   };
-  return { run, view };
+  return { run, view, agent, pages };
 }
 
 /**
@@ -337,6 +339,31 @@ describe('what a page sends when the assistant acts', () => {
     const next = await run('browser_click', 'Tazama');
     expect(next.error).toBeUndefined();
     expect(next.requestsNotSent).toBe(REQUEST_TEXTS.refused(SHOP(), 'Baadaye', 'unknown'));
+  });
+
+  it('sends nothing a page sends later from a tab or a window the task left, while the task acts elsewhere', { timeout: 60_000 }, async () => {
+    for (const label of ['Baadaye', 'Dirisha']) {
+      const before = requests.length;
+      const { run, view, agent, pages } = await open('/sw', SHOPPER);
+      expect((await run('browser_click', label)).error).toBeUndefined();
+      // The task goes on in another tab and acts there; the page it left sends what the press set up.
+      const other = await openLoadedTab(root, address('/tl'));
+      const otherPage = await root.ports.pages!.inspect(other);
+      pages.set(otherPage.url, otherPage);
+      // The task's tab may have lost the front to the window the page opened: the task goes on in its own tab.
+      const searchThere = async () => {
+        if (root.ports.tabs!.activeTabId !== other.id) await root.ports.tabs!.doAction({ kind: 'activate-tab', id: other.id }, true);
+        const fresh = await root.ports.pages!.inspect(root.ports.tabs!.activeTab()!);
+        pages.set(fresh.url, fresh);
+        const ref = fresh.controls.find((control) => control.label === 'Tafuta')!.ref;
+        return agent.execute('browser_click', { url: fresh.url, ref }, signal()).catch((error: Error): ToolResult => ({ error: error.message }));
+      };
+      expect((await searchThere()).error).toBeUndefined();
+      await view.evaluateMainWorld(`new Promise((done) => setTimeout(() => done(window.later()), ${REQUEST_TAIL_MS + 500}))`).catch(() => undefined);
+      // What was refused there is told beside a later receipt of the task, which does not fail for it.
+      await expect.poll(async () => (await searchThere()).requestsNotSent ?? '', { timeout: 15_000, interval: 500 }).toBe(REQUEST_TEXTS.refused(SHOP(), label, 'unknown'));
+      expect([label, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([label, []]);
+    }
   });
 
   it('fails a beacon to another site quietly: the press is not refused and nothing is reported', { timeout: 40_000 }, async () => {
