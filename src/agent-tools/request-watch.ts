@@ -13,6 +13,17 @@ import type { PageView, RequestVerdict } from '../platform/index.js';
 
 /** How long after an action its page's requests are still judged, unless another action begins first. */
 export const REQUEST_TAIL_MS = 3_000;
+/**
+ * How long after a task the pages it acted on are still held until the human presses or types on them:
+ * a timer the assistant's press set may fire after the answer, and what it sends is not the human's.
+ */
+export const AFTER_TASK_HOLD_MS = 120_000;
+
+/** Whether the human pressed or typed on the view since the time given. */
+export type HumanActed = (view: PageView, since: number) => Promise<boolean>;
+
+/** The watch that holds each view now: a later task's watch takes a view over, and the earlier one leaves it alone. */
+const holders = new WeakMap<PageView, RequestWatch>();
 
 /** Tools that only read, wait or talk to the human: nothing of theirs is held. */
 const UNWATCHED = new Set([
@@ -67,21 +78,28 @@ export class RequestWatch {
   #tail: NodeJS.Timeout | undefined;
   readonly #tailMs: number;
   readonly #untilEnded: boolean;
+  readonly #humanActed: HumanActed | undefined;
   #late = false;
+  /** When the task ended, while its pages are still held for the human's first own input. */
+  #ended: number | undefined;
+  #release: NodeJS.Timeout | undefined;
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
    * than the tail (a timer set at the press), also on pages the task has left since; what it refuses
    * then is told, not counted as the action's failure.
    */
-  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean } = {}) {
+  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean; humanActed?: HumanActed } = {}) {
     this.#tailMs = tailMs;
     this.#untilEnded = options.untilEnded === true;
+    this.#humanActed = options.humanActed;
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
   async begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
     clearTimeout(this.#tail);
+    clearTimeout(this.#release);
+    this.#ended = undefined;
     this.#facts = facts;
     this.#late = false;
     this.#view = view;
@@ -91,10 +109,11 @@ export class RequestWatch {
 
   async #arm(view: PageView, facts: ActionFacts): Promise<void> {
     const known = this.#armed.get(view);
-    if (known) {
+    if (known && holders.get(view) === this) {
       known.facts = facts;
       return;
     }
+    known?.off();
     if (view.destroyed || typeof view.setRequestJudge !== 'function') return;
     // A window the page opens is one of its pages: it is held from the moment it is adopted, with the facts of its opener.
     const off = view.events?.on?.('window-opened', ({ view: opened }) => {
@@ -103,6 +122,7 @@ export class RequestWatch {
     });
     const armed: Armed = { facts, off: off ?? (() => undefined) };
     this.#armed.set(view, armed);
+    holders.set(view, this);
     try {
       await view.setRequestJudge((request) => this.#judge(request, view));
     } catch {
@@ -112,12 +132,14 @@ export class RequestWatch {
     }
   }
 
-  #judge(request: HeldRequest, view: PageView): RequestVerdict {
+  #judge(request: HeldRequest, view: PageView): RequestVerdict | Promise<RequestVerdict> {
     const current = view === this.#view;
     const facts = current ? this.#facts : this.#armed.get(view)?.facts;
     if (!facts) return 'send';
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
+    const ended = this.#ended;
+    if (ended !== undefined) return this.#afterTask(view, ended);
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
       const late = this.#late || !current;
@@ -145,13 +167,38 @@ export class RequestWatch {
     return refused;
   }
 
-  /** The task ended: nothing more is judged, now rather than after the tail. */
+  /**
+   * After the task: what the judge would refuse goes only once the human has pressed or typed on that
+   * page since the task ended (then it is the human's own press, and the page is theirs again);
+   * until then it fails unsent, with nobody left to tell.
+   */
+  async #afterTask(view: PageView, ended: number): Promise<RequestVerdict> {
+    const acted = await (this.#humanActed?.(view, ended) ?? Promise.resolve(true)).catch(() => false);
+    if (!acted) return 'fail';
+    await this.#disarm((armed) => armed === view);
+    return 'send';
+  }
+
+  /**
+   * The task ended. Without a way to tell the human's input, nothing more is judged. With one, the pages
+   * the task acted on stay held, each until the human presses or types on it (or `AFTER_TASK_HOLD_MS`
+   * passes): a press the assistant made may have set a timer that sends after the answer.
+   */
   async end(): Promise<void> {
     clearTimeout(this.#tail);
-    this.#facts = undefined;
+    clearTimeout(this.#release);
     this.#refused = [];
     this.#view = undefined;
-    await this.#disarm();
+    if (!this.#untilEnded || !this.#humanActed || this.#armed.size === 0) {
+      this.#facts = undefined;
+      await this.#disarm();
+      return;
+    }
+    // Each page keeps the facts of the last action on it; none is the current one any longer.
+    this.#facts = undefined;
+    this.#ended = Date.now();
+    this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
+    this.#release.unref?.();
   }
 
   /** Stops holding the pages `which` picks, all by default. */
@@ -161,6 +208,9 @@ export class RequestWatch {
       if (!which(view)) continue;
       this.#armed.delete(view);
       armed.off();
+      // A later task's watch holds the view now: its judge stays.
+      if (holders.get(view) !== this) continue;
+      holders.delete(view);
       if (!view.destroyed) steps.push(view.setRequestJudge(null).catch(() => undefined));
     }
     await Promise.all(steps);
