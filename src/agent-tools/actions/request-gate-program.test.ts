@@ -211,7 +211,10 @@ async function open(path: string, instruction: string) {
   const run = async (tool: string, label: string, args: Record<string, unknown> = {}) => {
     const control = page.controls.find((candidate) => candidate.label === label);
     if (!control) throw new Error(`No control labelled ${label}`);
-    const result = await agent.execute(tool, { url: page.url, ref: control.ref, ...args }, signal()).catch((error: Error): ToolResult => ({ error: error.message }));
+    // A drag names its target by label here, and by ref to the tool.
+    const { targetLabel, ...rest } = args;
+    const target = typeof targetLabel === 'string' ? { targetRef: page.controls.find((candidate) => candidate.label === targetLabel)?.ref } : {};
+    const result = await agent.execute(tool, { url: page.url, ref: control.ref, ...rest, ...target }, signal()).catch((error: Error): ToolResult => ({ error: error.message }));
     if (result.page) page = result.page as PageObservation;
     return result;
   };
@@ -269,6 +272,7 @@ describe('what a page sends when the assistant acts', () => {
     ['a form posted into a blank window the press opens', '/sent', 'browser_click', 'Endelea dirishani', {}, '/api/v2/acct/x9', refused('Endelea dirishani', 'unknown')],
     ['a form that posts into a new window', '/sent', 'browser_click', 'Tuma dirishani', {}, '/api/v2/acct/x9', refused('Tuma dirishani', 'unknown')],
     ['a frame the press creates, whose form posts', '/sent', 'browser_click', 'Fremu', {}, '/api/v2/acct/x9', refused('Fremu', 'unknown')],
+    ['a drag onto a bin whose drop posts', '/drag', 'browser_drag', 'Ripoti', { targetLabel: 'Pipa' }, '/api/v2/files/7', refused('Ripoti', 'unknown')],
     ['a keepalive post as the page is left', '/leaving', 'browser_click', 'Soma zaidi', {}, '/api/v2/acct/x9', refused('Soma zaidi', 'unknown')],
     ['a last step of a checkout in Swahili', '/checkout/review', 'browser_click', 'Maliza', {}, '/checkout/finalize', refused('Maliza', 'unknown')],
   ];
