@@ -19,6 +19,9 @@ export const REQUEST_TAIL_MS = 3_000;
  */
 export const AFTER_TASK_HOLD_MS = 120_000;
 
+/** Subscribes to each new page view before it loads its first address; gives the way to stop. */
+export type ViewOpenings = (opening: (view: PageView) => Promise<void>) => () => void;
+
 /** Whether the human pressed or typed on the view since the time given. */
 export type HumanActed = (view: PageView, since: number) => Promise<boolean>;
 
@@ -83,16 +86,21 @@ export class RequestWatch {
   /** When the task ended, while its pages are still held for the human's first own input. */
   #ended: number | undefined;
   #release: NodeJS.Timeout | undefined;
+  /** Between an action's start and its handler's end: a page view made now is the action's (a tab it opens). */
+  #acting = false;
+  readonly #openings: ViewOpenings | undefined;
+  #offOpenings: (() => void) | undefined;
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
    * than the tail (a timer set at the press), also on pages the task has left since; what it refuses
    * then is told, not counted as the action's failure.
    */
-  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean; humanActed?: HumanActed } = {}) {
+  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings } = {}) {
     this.#tailMs = tailMs;
     this.#untilEnded = options.untilEnded === true;
     this.#humanActed = options.humanActed;
+    this.#openings = options.openings;
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
@@ -103,6 +111,9 @@ export class RequestWatch {
     this.#facts = facts;
     this.#late = false;
     this.#view = view;
+    this.#acting = true;
+    // A tab the action opens loads its first page held, like the action's own page.
+    this.#offOpenings ??= this.#openings?.((opened) => (this.#acting && this.#facts ? this.#arm(opened, this.#facts) : Promise.resolve()));
     if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
     if (view) await this.#arm(view, facts);
   }
@@ -156,12 +167,13 @@ export class RequestWatch {
    */
   finish(view: PageView | undefined): RefusedRequest[] {
     const refused = this.#refused.splice(0);
+    this.#acting = false;
     const facts = this.#facts;
     if (view && view !== this.#view && facts) void this.begin(view, facts);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
       if (this.#untilEnded) this.#late = true;
-      else void this.#disarm();
+      else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
     return refused;
@@ -189,6 +201,8 @@ export class RequestWatch {
     clearTimeout(this.#release);
     this.#refused = [];
     this.#view = undefined;
+    this.#acting = false;
+    this.#stopOpenings();
     if (!this.#untilEnded || !this.#humanActed || this.#armed.size === 0) {
       this.#facts = undefined;
       await this.#disarm();
@@ -199,6 +213,11 @@ export class RequestWatch {
     this.#ended = Date.now();
     this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
     this.#release.unref?.();
+  }
+
+  #stopOpenings(): void {
+    this.#offOpenings?.();
+    this.#offOpenings = undefined;
   }
 
   /** Stops holding the pages `which` picks, all by default. */

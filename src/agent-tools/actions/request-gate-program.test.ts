@@ -140,6 +140,8 @@ const PAGES: Record<string, () => string> = {
     <script>addEventListener('pagehide', () => fetch('/api/v2/acct/x9', { method: 'POST', keepalive: true, body: 'id=7' }));
       addEventListener('visibilitychange', () => navigator.sendBeacon('/api/v2/acct/x9', 'id=8'));</script>
     <a href="/article/2">Soma zaidi</a>`,
+  '/autopost': () => `<h1>Karibu</h1><p>Habari.</p>
+    <script>fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=5' }).catch(() => 0);</script>`,
   '/drag': () => `<h1>Faili</h1>
     <div id="file" draggable="true" role="button" aria-label="Ripoti" style="width:80px;height:30px;background:#ddd">Ripoti</div>
     <div id="bin" role="button" aria-label="Pipa" style="width:120px;height:60px;margin-top:40px;background:#fcc" ondragover="event.preventDefault()" ondrop="event.preventDefault(); fetch('/api/v2/files/7', { method: 'POST', body: 'f=7' })">Pipa</div>`,
@@ -367,6 +369,21 @@ describe('what a page sends when the assistant acts', () => {
       // What was refused there is told beside a later receipt of the task, which does not fail for it.
       await expect.poll(async () => (await searchThere()).requestsNotSent ?? '', { timeout: 15_000, interval: 500 }).toBe(REQUEST_TEXTS.refused(SHOP(), label, 'unknown'));
       expect([label, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([label, []]);
+    }
+  });
+
+  it('sends nothing a page the assistant opens posts as it loads, in the same tab or a new one', { timeout: 60_000 }, async () => {
+    for (const replaceTab of [true, false]) {
+      const before = requests.length;
+      const { agent, view } = await open('/sw', SHOPPER);
+      // Another site opens in a new tab.
+      const target = replaceTab ? address('/autopost') : `http://frame.b.test:${port}/autopost`;
+      const opened = await agent.execute('browser_open', { address: target, ...(replaceTab ? { replaceTab } : {}) }, signal());
+      // The page loaded; what it tried to send of itself is told beside the receipt.
+      expect(opened.error).toBeUndefined();
+      expect(opened.requestsNotSent).toBe(REQUEST_TEXTS.refused(new URL(target).host, target, 'unknown'));
+      await settle(root.ports.tabs!.activeView() ?? view);
+      expect([replaceTab, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([replaceTab, []]);
     }
   });
 

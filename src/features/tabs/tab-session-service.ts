@@ -148,6 +148,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   } as unknown as ReadonlyMap<string, PageView>;
 
   return {
+    onViewOpening: (opening) => (state.viewOpenings.add(opening), () => void state.viewOpenings.delete(opening)),
     get activeProfileId() {
       return currentProfile();
     },

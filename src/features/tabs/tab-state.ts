@@ -105,6 +105,8 @@ export interface TabState {
   fullscreenTab: string | undefined;
   /** Whether the window was last given a page to show. */
   pageNamed: boolean;
+  /** Asked with each new page view before it loads its first address (the assistant's request judge holds it from its first request). */
+  readonly viewOpenings: Set<(view: PageView) => Promise<void>>;
 }
 
 /** The functions one part offers the others, each defined in the file named beside it. */
@@ -178,6 +180,7 @@ export function createTabCore(ports: TabServicePorts, platform: TabPlatform): Ta
     popups: new Map(),
     openers: new Map(),
     railInMemory: new Map(),
+    viewOpenings: new Set(),
     rateLimits: new SiteRateLimits(now),
     find: { open: false, query: '', matches: 0, active: 0 },
     fullscreenTab: undefined,
