@@ -1,5 +1,6 @@
 import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readTokenEncoding } from '../ai-context/token-encoding.js';
 import {
   asksAboutEarlierChat,
   clipTokens,
@@ -13,6 +14,32 @@ import {
 } from './tokens.js';
 
 const MIXED = 'Grüße aus Köln — 東京タワー 🎉👍🏽 and {"name":"browser_click","arguments":{"ref":12}} done.';
+
+describe('the token encoding', () => {
+  // A module of its own, as the program has before its composition root sets the encoding.
+  const freshTokens = async () => {
+    vi.resetModules();
+    return import('./tokens.js');
+  };
+
+  it('is read at the first count, once, and counts, clips and cuts as the package itself', async () => {
+    const tokens = await freshTokens();
+    const read = vi.fn(readTokenEncoding);
+    tokens.useTokenEncoding(read);
+    expect(read).not.toHaveBeenCalled();
+    const long = `${MIXED} `.repeat(40);
+    expect(tokens.tokenCount(MIXED)).toBe(encode(MIXED).length);
+    expect(tokens.encodeTokens(long)).toEqual(encode(long));
+    expect(tokens.clipTokens(long, 30)).toBe(decode(encode(long).slice(0, 30 - encode(EXCERPT_NOTICE).length - 2)) + EXCERPT_NOTICE);
+    expect(tokens.leadingTokens(long, 7)).toBe(decode(encode(long).slice(0, 7)));
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to count before it is set, with a sentence', async () => {
+    const tokens = await freshTokens();
+    expect(() => tokens.tokenCount('hello world')).toThrow('Tokens cannot be counted before the token encoding is set.');
+  });
+});
 
 describe('tokenCount', () => {
   // Counts of the o200k_base encoding; context goldens elsewhere depend on them.

@@ -1,6 +1,5 @@
 // The one measure of model input: tokens of the o200k_base encoding, whatever
 // company or model is in use. Every budget, cut and estimate goes through here.
-import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
 import { companyOf, type CompanySettings } from './ai-companies.js';
 import { DEFAULT_CONTEXT_BUDGET } from './chat-policy.js';
 
@@ -82,6 +81,35 @@ function overlongRuns(text: string): Array<[number, number]> {
 // Texts that spell a special token are plain text to us.
 const PLAIN_TEXT = { disallowedSpecial: new Set<string>() };
 
+/** The o200k_base encoding's two functions, as its package exports them. */
+export interface TokenEncoding {
+  encode(text: string, options: typeof PLAIN_TEXT): number[];
+  decode(ids: Iterable<number>): string;
+}
+
+// The encoding's tables take tens of megabytes once read, and a program that
+// only browses never counts a token: the process that counts says how to read
+// them, and they are read at the first count.
+let readEncoding: (() => TokenEncoding) | undefined;
+let encoding: TokenEncoding | undefined;
+
+/** Says how the o200k_base encoding is read; it is read at the first count, once. */
+export function useTokenEncoding(read: () => TokenEncoding): void {
+  if (readEncoding === read) return;
+  readEncoding = read;
+  encoding = undefined;
+}
+
+function theEncoding(): TokenEncoding {
+  if (encoding) return encoding;
+  if (!readEncoding) throw new Error('Tokens cannot be counted before the token encoding is set.');
+  encoding = readEncoding();
+  return encoding;
+}
+
+const encode = (text: string, options: typeof PLAIN_TEXT): number[] => theEncoding().encode(text, options);
+const decode = (ids: readonly number[]): string => theEncoding().decode(ids);
+
 export const EXCERPT_NOTICE = '\n[Excerpt; original remains available locally.]';
 
 // The chat-policy numbers are read with the token functions.
@@ -159,7 +187,8 @@ function decodePrefix(text: string, ids: readonly number[]): string {
   return decoded.slice(0, end);
 }
 
-const NOTICE_TOKENS = tokenCount(EXCERPT_NOTICE);
+let noticeTokens: number | undefined;
+const NOTICE_TOKENS = (): number => (noticeTokens ??= tokenCount(EXCERPT_NOTICE));
 
 /**
  * The text itself when it fits in `maximum` tokens, else its first `maximum`
@@ -176,8 +205,8 @@ export function leadingTokens(text: string, maximum: number): string {
 export function clipTokens(text: string, maximum: number): string {
   const ids = encodeTokens(text);
   if (ids.length <= maximum) return text;
-  if (maximum < NOTICE_TOKENS + 2) return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
-  return decodePrefix(text, ids.slice(0, maximum - NOTICE_TOKENS - 2)) + EXCERPT_NOTICE;
+  if (maximum < NOTICE_TOKENS() + 2) return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
+  return decodePrefix(text, ids.slice(0, maximum - NOTICE_TOKENS() - 2)) + EXCERPT_NOTICE;
 }
 
 export interface ContextLimits {
