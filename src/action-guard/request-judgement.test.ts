@@ -114,6 +114,9 @@ describe('requests judged by what they do', () => {
     ['any judged request of a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'refuse'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
     // Approved actions.
+    ['an unapproved post when the human only said to send', post('/api/v2/x9', 'to=ann&text=hi'), facts('Send Ann a message saying hi on this site'), 'refuse'],
+    ['an unapproved post when the human asked to be signed up', post('/api/v2/x9', 'email=ann@example.com'), facts('Sign me up for the newsletter here'), 'refuse'],
+    ['a form post when the human asked to save it', post('/api/v2/x9', 'city=Lyon'), facts('Save my delivery city on this page'), 'send'],
     ['an approved send to an address that names sending', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true }), 'send'],
     ['an approved action carrying a card', post('/api/pay', 'cardnumber=4242424242424242'), facts('Reply', { approved: true }), 'refuse'],
   ];

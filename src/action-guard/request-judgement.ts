@@ -28,6 +28,11 @@ export interface ActionFacts {
   approved: boolean;
   /** The action types or writes text (a fill, an editor write): the page may save it as a draft as it goes. */
   typing?: boolean;
+  /**
+   * The approval is the tab's (an isolated test tab), not the action's: it still holds for what the page sends
+   * after the action has settled. An action's approval (a send, an upload) covers only the action and its tail.
+   */
+  approvedTab?: boolean;
 }
 
 /** What a refused request would have done, for the refusal sentence. */
@@ -290,9 +295,9 @@ const CHECKOUT_END =
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
   /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
-// The human's words asking to submit, send or save a form.
-const SUBMITTING =
-  /\b(?:submit|send|save|apply|register me|sign me up)\b|absenden|abschicken|speichern|enviar|guardar|envoyer|enregistrer|soumettre|invia|salva|opslaan|verzenden|versturen|zapisz|wyślij|сохран|отправ|保存|提交|送信/i;
+// The human's words asking to submit or save a form. Words that send ("send", "envoyer", "отправить") or sign up
+// name no form here: a message goes only as an approved send, and a sign-up is a commitment of its own.
+const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soumettre|salva|opslaan|zapisz|сохран|保存|提交/i;
 
 function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean): NamedRequest | undefined {
   const words = addressWords(url.pathname);

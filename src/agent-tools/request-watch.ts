@@ -145,15 +145,17 @@ export class RequestWatch {
 
   #judge(request: HeldRequest, view: PageView): RequestVerdict | Promise<RequestVerdict> {
     const current = view === this.#view;
-    const facts = current ? this.#facts : this.#armed.get(view)?.facts;
-    if (!facts) return 'send';
+    const known = current ? this.#facts : this.#armed.get(view)?.facts;
+    if (!known) return 'send';
+    const late = this.#late || !current || this.#ended !== undefined;
+    // An approved send or upload is what that action sends: what the page sends long after it, or on another page, is not approved.
+    const facts = late && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
     const ended = this.#ended;
     if (ended !== undefined) return this.#afterTask(view, ended);
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
-      const late = this.#late || !current;
       if (!this.#refused.some((refused) => refused.sentence === sentence)) {
         this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}) });
       }

@@ -529,6 +529,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           localBatchStep !== undefined ||
           (quiet && authorizesDataRun(firstInstruction)) ||
           tabs.isolatedTestTabs.has(tabs.activeTabId),
+        approvedTab: tabs.isolatedTestTabs.has(tabs.activeTabId),
       };
     };
 
