@@ -66,6 +66,7 @@ describe('requests judged by what they do', () => {
     ['a checkout step that carries on', form('/checkout/delivery', 'slot=am'), SHOP, 'send'],
     // How a request is sent, not what its address says: a method override, a body the judge cannot read whole, a GraphQL mutation sent another way.
     ['a search post whose header makes it a DELETE', post('/api/search', 'q=kettle', { headers: { 'x-http-method-override': 'DELETE' } }), SHOP, 'refuse'],
+    ['a PUT to a search address', post('/api/search/alerts/7', 'q=kettle&every=day', { method: 'PUT' }), SHOP, 'refuse'],
     ['a search post whose header keeps it a POST', post('/api/search', 'q=kettle', { headers: { 'x-requested-with': 'XMLHttpRequest' } }), READ, 'send'],
     ['a search post whose body is compressed', post('/api/search', '\u001f\ufffd\b\u0000', { headers: { 'content-encoding': 'gzip' } }), SHOP, 'refuse'],
     ['a search post in another charset', post('/api/search', 'op=rm', { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-16le' } }), SHOP, 'refuse'],

@@ -302,7 +302,8 @@ const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soum
 function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean): NamedRequest | undefined {
   const words = addressWords(url.pathname);
   // A search, a draft, a checkout step or a form's next step that names an operation of its own is none of these.
-  if (!operation && !request.navigation && searchAddress(url)) return 'search';
+  // A search reads: it is fetched or posted, never put, patched or deleted.
+  if (!operation && !request.navigation && effectiveMethod(request) === 'POST' && searchAddress(url)) return 'search';
   if (!operation && request.navigation && searchAddress(url) && !request.hasBody) return 'search';
   if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
   if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
