@@ -60,8 +60,9 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
         if (element.classList.contains('btn') || element.classList.contains('button')) continue;
         const name = clean(element.getAttribute('aria-label')) || clean(element.textContent);
         if (name.length < 1 || name.length > 60) continue;
-        if (element.querySelector(holds) || pageAncestor(element, outside)) continue;
+        // The pointer test is the cheapest that leaves out most elements, so it comes first.
         if (!pointer(element)) continue;
+        if (element.querySelector(holds) || pageAncestor(element, outside)) continue;
         const parent = element.parentElement;
         if (parent && pointer(parent)) continue;
         const box = element.getBoundingClientRect();

@@ -67,7 +67,10 @@ export function collectText(ctx: ObservationContext): TextRead {
     if (!codes.test(texts[0]!) || !texts.slice(1).every((part) => digitGroup.test(part))) return false;
     return clean(outer.textContent).length <= 40;
   };
+  // Most pages veil nothing: then no text needs its ancestors searched for a veil.
+  const veiled = roots.some((root) => root.querySelector('[aria-hidden="true"]') !== null);
   const readable = (parent: Element): boolean => {
+    if (!veiled) return true;
     let veil = pageAncestor(parent, '[aria-hidden="true"]');
     for (let level = 0; veil; level += 1) {
       if (level >= 256 || !veilAllowed(veil, parent)) return false;
@@ -92,9 +95,9 @@ export function collectText(ctx: ObservationContext): TextRead {
   const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
   // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
   let measured: { node: Text; boxes: DOMRectList } | null = null;
+  const range = document.createRange();
   const lineBoxes = (node: Text): DOMRectList => {
     if (measured && measured.node === node) return measured.boxes;
-    const range = document.createRange();
     range.selectNodeContents(node);
     measured = { node, boxes: range.getClientRects() };
     return measured.boxes;
@@ -122,8 +125,8 @@ export function collectText(ctx: ObservationContext): TextRead {
       if (raw.trim() === '') continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
-      const style = styleOf(parent);
-      if (style.visibility === 'hidden' || style.display === 'none' || !publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
+      // Hidden by its own style (display, visibility) is hidden by this test too.
+      if (!publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
       const details = parent.closest('details:not([open])');
       if (details) {
         const summary = details.querySelector(':scope > summary');
@@ -180,7 +183,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         list[previous.index]!.length < 400 &&
         !/\s$/.test(previous.node.nodeValue ?? '') &&
         !/^\s/.test(raw) &&
-        styleOf(previous.parent).fontSize === style.fontSize
+        styleOf(previous.parent).fontSize === styleOf(parent).fontSize
       ) {
         const before = lineBoxes(previous.node);
         const after = lineBoxes(text);
