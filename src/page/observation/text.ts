@@ -79,14 +79,36 @@ export function collectText(ctx: ObservationContext): TextRead {
     }
     return true;
   };
+  // Whether a navigation area holds the element, through shadow hosts: each element is matched once,
+  // and an element's answer is its parent's unless it is such an area itself.
   const navMemo = new WeakMap<Element, boolean>();
   const inNavigation = (parent: Element): boolean => {
-    let known = navMemo.get(parent);
-    if (known === undefined) {
-      known = pageAncestor(parent, navigationArea) !== null;
-      navMemo.set(parent, known);
+    const path: Element[] = [];
+    let answer = false;
+    for (let current: Element | null = parent; current; current = upOf(current)) {
+      const known = navMemo.get(current);
+      if (known !== undefined) {
+        answer = known;
+        break;
+      }
+      if (current.matches(navigationArea)) {
+        answer = true;
+        navMemo.set(current, true);
+        break;
+      }
+      path.push(current);
     }
-    return known;
+    for (const element of path) navMemo.set(element, answer);
+    return answer;
+  };
+  const fontSizes = new Map<Element, string>();
+  const fontSizeOf = (element: Element): string => {
+    let size = fontSizes.get(element);
+    if (size === undefined) {
+      size = styleOf(element).fontSize;
+      fontSizes.set(element, size);
+    }
+    return size;
   };
   // Text walk visibility ignores aria-hidden, so it has a memo of its own.
   const handledBlocks = new Set<Element>();
@@ -127,12 +149,14 @@ export function collectText(ctx: ObservationContext): TextRead {
       if (!readable(parent)) continue;
       // Hidden by its own style (display, visibility) is hidden by this test too.
       if (!publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
-      const details = parent.closest('details:not([open])');
+      // Most text lies in neither a closed details element nor a preformatted block: one search tells.
+      const enclosed = parent.closest('details:not([open]), pre') !== null;
+      const details = enclosed ? parent.closest('details:not([open])') : null;
       if (details) {
         const summary = details.querySelector(':scope > summary');
         if (!summary || !summary.contains(parent)) continue;
       }
-      const block = parent.closest('pre');
+      const block = enclosed ? parent.closest('pre') : null;
       if (block) {
         if (handledBlocks.has(block)) continue;
         handledBlocks.add(block);
@@ -183,7 +207,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         list[previous.index]!.length < 400 &&
         !/\s$/.test(previous.node.nodeValue ?? '') &&
         !/^\s/.test(raw) &&
-        styleOf(previous.parent).fontSize === styleOf(parent).fontSize
+        (previous.parent === parent || fontSizeOf(previous.parent) === fontSizeOf(parent))
       ) {
         const before = lineBoxes(previous.node);
         const after = lineBoxes(text);
