@@ -10,6 +10,18 @@
 // failure stays the engine's own. Only for isolated worlds: a page's own world
 // may have replaced JSON.
 
+/**
+ * Opens the text of a script that is one expression, as the script builder
+ * makes them: only such a text can be wrapped. Any other script text (a
+ * program of statements, whose value is its last one) is run as it is.
+ */
+export const ONE_EXPRESSION = '/*kelto-expression*/';
+
+/** Whether a script text says it is one expression. */
+export function oneExpression(script: string): boolean {
+  return script.startsWith(ONE_EXPRESSION);
+}
+
 // The script's value stays a promise when it is one, so the caller still waits for it.
 const OPEN = `((value) => {
   const write = (result) => {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closePage, openPage, servePage } from '../../../test/support/engine.js';
+import { ONE_EXPRESSION } from '../../shared/page-values.js';
 import type { PageView } from '../engine.js';
 
 // The page's own world hands every value back by value, as the engine does; an isolated world hands
-// objects back as JSON text where that says the same. Each value must arrive alike from both.
+// the objects of a script marked as one expression back as JSON text where that says the same. Each
+// value must arrive alike from both.
 const values: Array<[string, string]> = [
   ['a plain record', '({ text: "Send", n: 3, nested: [{ ok: true, none: null }], empty: {} })'],
   ['undefined properties and list holes', '({ gone: undefined, list: [undefined, , 1] })'],
@@ -37,17 +39,19 @@ const outcome = async (run: Promise<unknown>): Promise<{ value?: unknown; error?
 describe('values handed back by an isolated world', () => {
   it.each(values)('arrive as the engine hands them back: %s', async (_name, expression) => {
     const own = await view.evaluateMainWorld(expression);
-    expect(await view.evaluateIsolated(expression)).toStrictEqual(own);
+    expect(await view.evaluateIsolated(ONE_EXPRESSION + expression)).toStrictEqual(own);
   });
 
   it('hand back values that are not objects, and fail as the engine fails, unchanged', async () => {
     for (const expression of [...primitives.map((text) => `(${text})`), `[${primitives.slice(0, 7).join(', ')}][6]`]) {
-      expect(await outcome(view.evaluateIsolated(expression)), expression).toStrictEqual(await outcome(view.evaluateMainWorld(expression)));
+      expect(await outcome(view.evaluateIsolated(ONE_EXPRESSION + expression)), expression).toStrictEqual(await outcome(view.evaluateMainWorld(expression)));
     }
     for (const expression of failures) {
-      const isolated = await outcome(view.evaluateIsolated(expression));
+      const isolated = await outcome(view.evaluateIsolated(ONE_EXPRESSION + expression));
       expect(isolated.error, expression).toBeDefined();
       expect(isolated, expression).toStrictEqual(await outcome(view.evaluateMainWorld(expression)));
     }
+    // A script of statements is not wrapped: its value is its last statement's, as before.
+    expect(await view.evaluateIsolated('var kept = { list: [1, 2] }; kept')).toStrictEqual({ list: [1, 2] });
   });
 });

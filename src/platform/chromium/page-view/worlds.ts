@@ -1,6 +1,6 @@
 import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, ISOLATED_WORLD_NAME, type ScriptOptions } from '../../engine.js';
 import { KEPT_MISSING, keptScript } from '../../../shared/kept-scripts.js';
-import { jsonValueScript, readJsonValue } from '../../../shared/page-values.js';
+import { jsonValueScript, oneExpression, readJsonValue } from '../../../shared/page-values.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 import type { PageFrames } from './frames.js';
@@ -85,8 +85,9 @@ export class PageWorlds {
     });
   }
 
-  /** Runs one expression; in an isolated world (`asJson`) an object value comes back as JSON text where that says the same. */
-  async #run(owner: FrameSession, script: string, contextId: number, options: ScriptOptions, asJson = false): Promise<unknown> {
+  /** Runs a script; in an isolated world (`isolated`) the value of one expression comes back as JSON text where that says the same. */
+  async #run(owner: FrameSession, script: string, contextId: number, options: ScriptOptions, isolated = false): Promise<unknown> {
+    const asJson = isolated && oneExpression(script);
     const expression = asJson ? jsonValueScript(script) : script;
     let result: ProtocolResult;
     try {
