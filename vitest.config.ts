@@ -7,6 +7,8 @@ export default defineConfig({
     // The layer rules' fixture trees hold test files as import fixtures, not as tests.
     exclude: [...configDefaults.exclude, 'test/fixtures/layers/**'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    // Code that counts tokens outside the program's composition root (unit tests, benches) reads the encoding as it does.
+    setupFiles: ['test/support/token-encoding-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -133,11 +133,21 @@ function fieldCost(key: string, value: string | undefined): number {
   if (value === undefined) return 0;
   // The type and the actions are written in place on the line, not as pairs.
   if (key === 'type') return value === '""' ? 1 : value.length - 1;
-  if (key === 'actions') {
-    const actions = JSON.parse(value) as unknown;
-    if (Array.isArray(actions)) return actions.map(String).join(',').length + 1;
-  }
+  if (key === 'actions') return actionsCost(value);
   return key.length + value.length + 2;
+}
+
+/** Costs of actions values by their JSON text: the same few lists recur on every control of a page. */
+const ACTIONS_COSTS = new Map<string, number>();
+function actionsCost(value: string): number {
+  let cost = ACTIONS_COSTS.get(value);
+  if (cost === undefined) {
+    const actions = JSON.parse(value) as unknown;
+    cost = Array.isArray(actions) ? actions.map(String).join(',').length + 1 : 'actions'.length + value.length + 2;
+    if (ACTIONS_COSTS.size >= 1_000) ACTIONS_COSTS.clear();
+    ACTIONS_COSTS.set(value, cost);
+  }
+  return cost;
 }
 
 /**
@@ -150,31 +160,43 @@ function fieldCost(key: string, value: string | undefined): number {
 function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: JsonRecord, skip: (key: string) => boolean): { values: JsonRecord; gain: number } {
   const found: JsonRecord = {};
   let saved = 0;
-  const keys = new Set([...units.flatMap((unit) => unit.flatMap((fields) => Object.keys(fields))), ...Object.keys(base)]);
+  const keys = new Set<string>();
+  for (const unit of units) for (const fields of unit) for (const key of Object.keys(fields)) keys.add(key);
+  for (const key of Object.keys(base)) keys.add(key);
   for (const key of keys) {
     if (skip(key)) continue;
-    // A unit's value: the one its records share, else the unit is each record on its own.
-    const values: Array<string | undefined> = [];
-    for (const unit of units) {
-      const written = unit.map((fields) => (key in fields ? fieldJson(fields, key) : undefined));
-      if (written.every((value) => value === written[0])) values.push(written[0]);
-      else values.push(...written);
-    }
     const baseValue = key in base ? jsonText(base[key]) : undefined;
-    const cost = (value: string | undefined): number => fieldCost(key, value ?? 'null');
     // Each line writes its value unless it is the default: the cost of all lines, less what one default spares.
     const counts = new Map<string | undefined, number>();
+    const costs = new Map<string | undefined, number>();
+    const cost = (value: string | undefined): number => {
+      let known = costs.get(value);
+      if (known === undefined) costs.set(value, (known = fieldCost(key, value ?? 'null')));
+      return known;
+    };
     let all = 0;
     let underBase = 0;
-    for (const value of values) {
+    const count = (value: string | undefined): void => {
       counts.set(value, (counts.get(value) ?? 0) + 1);
-      all += cost(value);
-      if (value !== baseValue) underBase += cost(value);
+      const valueCost = cost(value);
+      all += valueCost;
+      if (value !== baseValue) underBase += valueCost;
+    };
+    // A unit's value: the one its records share, else the unit is each record on its own.
+    for (const unit of units) {
+      const first = unit.length > 0 && key in unit[0]! ? fieldJson(unit[0]!, key) : undefined;
+      let shared = true;
+      for (let index = 1; shared && index < unit.length; index += 1) shared = (key in unit[index]! ? fieldJson(unit[index]!, key) : undefined) === first;
+      if (shared) {
+        count(first);
+      } else {
+        for (const fields of unit) count(key in fields ? fieldJson(fields, key) : undefined);
+      }
     }
     let best: { value: string | undefined; gain: number } = { value: baseValue, gain: 0 };
-    for (const [candidate, count] of counts) {
+    for (const [candidate, times] of counts) {
       if (candidate === baseValue) continue;
-      const gain = underBase - (all - count * cost(candidate)) - cost(candidate) - 1;
+      const gain = underBase - (all - times * cost(candidate)) - cost(candidate) - 1;
       if (gain > best.gain) best = { value: candidate, gain };
     }
     if (best.value !== baseValue) {
@@ -246,7 +268,9 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
   const groups = new Map<string, number[]>();
   for (const [index, fields] of own.entries()) {
     const key = grouped(fields) ? `ref ${String(fields.groupRef)}` : typeof fields.context === 'string' ? `context ${fields.context}` : `single ${index}`;
-    groups.set(key, [...(groups.get(key) ?? []), index]);
+    const group = groups.get(key);
+    if (group) group.push(index);
+    else groups.set(key, [index]);
   }
   const unitsOf = (members: readonly number[]): JsonRecord[][] => {
     const chosen = new Set(members);
@@ -268,7 +292,11 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
   };
   for (const key of Object.keys(pageDefaults)) if (pageDefaults[key] === null) delete pageDefaults[key];
   const byRole = new Map<string, number[]>();
-  for (const index of all) byRole.set(roleOf(index), [...(byRole.get(roleOf(index)) ?? []), index]);
+  for (const index of all) {
+    const members = byRole.get(roleOf(index));
+    if (members) members.push(index);
+    else byRole.set(roleOf(index), [index]);
+  }
   const roleDefaults = new Map<string, JsonRecord>();
   const plainDefaults = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => !isGroupField(key)));
   for (const [role, members] of byRole) {
@@ -278,17 +306,23 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     // A role's line pays for itself.
     if (found.gain > role.length + 12) roleDefaults.set(role, found.values);
   }
+  // The defaults a control leans on follow from whether it is grouped and from its role alone.
+  const defaultsBy = new Map<string, JsonRecord>();
   const defaultsOf = (index: number): JsonRecord => {
     const fields = own[index] as JsonRecord;
-    const base = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => grouped(fields) || !isGroupField(key)));
-    const merged: JsonRecord = { type: '', ...base, ...roleDefaults.get(roleOf(index)) };
-    for (const key of Object.keys(merged)) if (merged[key] === null) delete merged[key];
+    const key = `${grouped(fields) ? 'g' : 'p'} ${roleOf(index)}`;
+    let merged = defaultsBy.get(key);
+    if (merged) return merged;
+    const base = Object.fromEntries(Object.entries(pageDefaults).filter(([field]) => grouped(fields) || !isGroupField(field)));
+    merged = { type: '', ...base, ...roleDefaults.get(roleOf(index)) };
+    for (const field of Object.keys(merged)) if (merged[field] === null) delete merged[field];
+    defaultsBy.set(key, merged);
     return merged;
   };
   const residual = own.map((fields, index) => {
     const defaults = defaultsOf(index);
     const rest: JsonRecord = {};
-    for (const [key, value] of Object.entries(fields)) if (!(key in defaults) || !same(defaults[key], value)) rest[key] = value;
+    for (const [key, value] of Object.entries(fields)) if (!(key in defaults) || fieldJson(defaults, key) !== fieldJson(fields, key)) rest[key] = value;
     for (const key of Object.keys(defaults)) if (!(key in fields) && key !== 'type') rest[key] = null;
     return rest;
   });
@@ -448,7 +482,10 @@ function withoutDefaults(record: unknown, defaults: JsonRecord): unknown {
 export function carriedText(controls: readonly JsonRecord[]): Map<string, string> {
   const members = new Map<string, JsonRecord[]>();
   for (const control of controls) {
-    if (typeof control.groupRef === 'string') members.set(control.groupRef, [...(members.get(control.groupRef) ?? []), control]);
+    if (typeof control.groupRef !== 'string') continue;
+    const group = members.get(control.groupRef);
+    if (group) group.push(control);
+    else members.set(control.groupRef, [control]);
   }
   const texts = new Map<string, string>();
   for (const [ref, group] of members) {
@@ -464,7 +501,9 @@ function compactTable(table: JsonRecord): JsonRecord {
   const byRow = new Map<number, JsonRecord[]>();
   for (const cell of table.cells as unknown[]) {
     if (!isRecord(cell) || typeof cell.row !== 'number') return table;
-    byRow.set(cell.row, [...(byRow.get(cell.row) ?? []), cell]);
+    const row = byRow.get(cell.row);
+    if (row) row.push(cell);
+    else byRow.set(cell.row, [cell]);
   }
   const rows: unknown[] = [];
   for (const [row, cells] of byRow) {

@@ -1,6 +1,6 @@
 // Everything a model reads of pages, tools, chats and documents, kept within
 // its token budget by fixed, deterministic rules.
-export { pageContext, tableContext, mediaDescriptionContext } from './page-context.js';
+export { pageContext, pageContextPreparation, preparePageContext, tableContext, mediaDescriptionContext } from './page-context.js';
 export type { ProjectedTable, ProjectedCell, TableFit, DescriptionFit } from './page-context.js';
 export {
   compactBrowserResults,

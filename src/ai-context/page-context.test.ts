@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
+import type { PageObservation, PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
 import { EXCERPT_NOTICE, tokenCount } from '../shared/tokens.js';
-import { control, observation, player, shopResults, table } from '../../test/fixtures/ai-context/observations.js';
+import { control, observation, player, shopResults, table, travelSearch } from '../../test/fixtures/ai-context/observations.js';
 import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
-import { mediaDescriptionContext, pageContext, tableContext, type ProjectedTable } from './page-context.js';
+import { mediaDescriptionContext, pageContext, preparePageContext, tableContext, type ProjectedTable } from './page-context.js';
 
 // Goldens below count o200k_base tokens through the pinned gpt-tokenizer.
 
@@ -250,5 +250,40 @@ describe('mediaDescriptionContext', () => {
 
   it('gives nothing when not even the empty description fits', () => {
     expect(mediaDescriptionContext(description('x'), () => false)).toBeUndefined();
+  });
+});
+
+describe('packets of pages whose controls were counted before', () => {
+  /** The page with every ref naming its own observation, so refs are written short. */
+  const ownRefs = (page: PageObservation, id: string): PageObservation => JSON.parse(JSON.stringify({ ...page, observationId: id }).replaceAll('"doc1:', `"${id}:`)) as PageObservation;
+  /** The same page with records the packet keeps no counts for (not plain data): the packet as written from scratch. */
+  const uncounted = (page: PageObservation): PageObservation => ({
+    ...page,
+    controls: page.controls.map((entry) => Object.assign(Object.create(null) as object, entry) as typeof entry),
+  });
+  const pages = (): Array<[string, PageObservation]> => [
+    ['shop results', shopResults()],
+    ['shop results, short refs', ownRefs(shopResults(), 'obs7')],
+    ['travel search, short refs', ownRefs(travelSearch(), 'obs8')],
+  ];
+
+  it.each(pages())('writes the %s packet after preparing, at every budget, as it is written from scratch', (_name, page) => {
+    preparePageContext([page]);
+    for (const budget of [300, 900, 2_500, 6_000, 20_000]) {
+      for (const agent of [true, false]) expect(pageContext([page], budget, agent)).toBe(pageContext([uncounted(page)], budget, agent));
+    }
+  });
+
+  it('writes a page whose controls changed after preparing as the changed page, not as the page counted before', () => {
+    const page = ownRefs(shopResults(), 'obs9');
+    preparePageContext([page]);
+    const before = pageContext([page], 2_500, true);
+    // The first product's link now carries a long label, and a filter lost its actions.
+    const link = page.controls.find((entry) => entry.label === 'City sneaker 1')!;
+    link.label = 'City sneaker 1 with a very long name '.repeat(40);
+    delete (page.controls.find((entry) => entry.label === 'Waterproof') as { actions?: unknown }).actions;
+    const after = pageContext([page], 2_500, true);
+    expect(after).not.toBe(before);
+    expect(after).toBe(pageContext([uncounted(page)], 2_500, true));
   });
 });

@@ -3,6 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
+import { jsonArrayHeadTokens, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
 import { clipTokens, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -227,6 +228,12 @@ function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: numbe
   return chosen;
 }
 
+/** What a written list costs: its characters and its tokens. */
+interface Cost {
+  chars: number;
+  tokens: number;
+}
+
 /**
  * The controls chosen in rank order within both limits, a control too big for
  * the room skipped, without writing the whole list out for every candidate:
@@ -234,30 +241,37 @@ function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: numbe
  * than it adds to the list in practice, since the list shares defaults and group
  * fields), the list is written out only when that count says a control no
  * longer fits, and once more at the end, trimmed from its end if it still
- * exceeds a limit.
+ * exceeds a limit. `measure` is the cost of a list as written, `measureAlone`
+ * that of one control's list.
  */
-function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, write: (chosen: ObservedControl[]) => string): ObservedControl[] {
+function chooseControls(
+  ranked: readonly ObservedControl[],
+  maxChars: number,
+  maxTokens: number,
+  measure: (chosen: ObservedControl[]) => Cost,
+  measureAlone: (control: ObservedControl) => Cost = (control) => measure([control]),
+): ObservedControl[] {
   const chosen: ObservedControl[] = [];
   let chars = 0;
   let tokens = 0;
   let exact = false;
-  const measure = (): void => {
-    const text = write(chosen);
-    [chars, tokens, exact] = [text.length, tokenCount(text), true];
+  const remeasure = (): void => {
+    ({ chars, tokens } = measure(chosen));
+    exact = true;
   };
-  measure();
+  remeasure();
   for (const control of ranked) {
-    const alone = write([control]);
-    const [lineChars, lineTokens] = [alone.length + 1, tokenCount(alone) + 1];
+    const alone = measureAlone(control);
+    const [lineChars, lineTokens] = [alone.chars + 1, alone.tokens + 1];
     const fits = (): boolean => chars + lineChars <= maxChars && tokens + lineTokens <= maxTokens;
-    if (!fits() && !exact) measure();
+    if (!fits() && !exact) remeasure();
     if (!fits()) continue;
     chosen.push(control);
     chars += lineChars;
     tokens += lineTokens;
     exact = false;
   }
-  for (let text = write(chosen); chosen.length > 0 && (text.length > maxChars || tokenCount(text) > maxTokens); text = write(chosen)) chosen.pop();
+  for (let cost = measure(chosen); chosen.length > 0 && (cost.chars > maxChars || cost.tokens > maxTokens); cost = measure(chosen)) chosen.pop();
   return chosen;
 }
 
@@ -268,6 +282,95 @@ function chooseControls(ranked: readonly ObservedControl[], maxChars: number, ma
 interface ControlWriting {
   shortened: WeakMap<ObservedControl, JsonRecord>;
   fields: OwnFieldsMemo;
+  /**
+   * Each control's share of a plain JSON list: its characters and the tokens of its part inside a list
+   * and at the list's end (`jsonArrayPart`); null for a control that has no such share (a `toJSON`, a
+   * value JSON refuses, a first key that does not begin with a letter).
+   */
+  json: WeakMap<ObservedControl, JsonShare | null>;
+  text: WeakMap<ObservedControl, string | null>;
+}
+
+interface JsonShare {
+  chars: number;
+  inside: number;
+  last: number;
+}
+
+function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
+  let share = writing.json.get(control);
+  if (share === undefined) {
+    const text = plainText(control, writing);
+    share = text === null ? null : (SHARES.get(text) ?? null);
+    if (share === null) {
+      share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
+      if (text !== null && share !== null) SHARES.set(text, share);
+    }
+    writing.json.set(control, share);
+  }
+  return share;
+}
+
+/**
+ * Costs that follow from a control's own data alone, kept by its JSON text
+ * across packets (a packet written again for a smaller budget, or after
+ * `preparePageContext`): each control's share of a plain list, and the cost
+ * of its list written alone (by short-ref prefix and text). Only controls of
+ * plain data are kept, whose JSON text says all there is to them.
+ */
+const SHARES = boundedMap<JsonShare>();
+const ALONE_COSTS = boundedMap<Cost>();
+
+function boundedMap<T>(): { get(key: string): T | undefined; set(key: string, value: T): void } {
+  const kept = new Map<string, T>();
+  let chars = 0;
+  return {
+    get: (key) => kept.get(key),
+    set(key, value) {
+      if (kept.has(key)) return;
+      kept.set(key, value);
+      chars += key.length;
+      for (const [oldest] of kept) {
+        if (chars <= KEPT_COST_CHARS) break;
+        kept.delete(oldest);
+        chars -= oldest.length;
+      }
+    },
+  };
+}
+const KEPT_COST_CHARS = 2_000_000;
+
+/** Whether a value reads back from its JSON text as itself: texts, finite numbers, flags, null, and plain lists and records of them. */
+function plainData(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return Object.getPrototypeOf(value) === Array.prototype && value.every((item) => plainData(item, depth + 1)) && Object.keys(value).length === value.length;
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  for (const key of Object.keys(value)) if (!plainData((value as JsonRecord)[key], depth + 1)) return false;
+  return true;
+}
+
+/** The control's JSON text when the control is plain data, else null; once per packet. */
+function plainText(control: ObservedControl, writing: ControlWriting): string | null {
+  let text = writing.text.get(control);
+  if (text === undefined) {
+    text = plainData(control) ? JSON.stringify(control) : null;
+    writing.text.set(control, text);
+  }
+  return text;
+}
+
+/** The cost of the control's list written alone. */
+function aloneCost(control: ObservedControl, short: string, writing: ControlWriting): Cost {
+  const text = plainText(control, writing);
+  const key = text === null ? undefined : `${short} ${text}`;
+  let cost = key === undefined ? undefined : ALONE_COSTS.get(key);
+  if (!cost) {
+    cost = controlsCost([control], short, writing);
+    if (key !== undefined) ALONE_COSTS.set(key, cost);
+  }
+  return cost;
 }
 
 function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
@@ -287,10 +390,81 @@ function shortened(control: ObservedControl, short: string, writing: ControlWrit
 function writtenControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): { text: string; shortRefs: boolean } {
   const plain = jsonText(chosen);
   if (chosen.length === 0) return { text: plain, shortRefs: false };
+  const compact = compactControls(chosen, short, writing, pageText).join('\n');
+  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
+}
+
+/** The lines of the compact writing: the notes, then the controls. */
+function compactControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): string[] {
   const records = (short === '' ? chosen : chosen.map((control) => shortened(control, short, writing))) as unknown as JsonRecord[];
   const lines = controlLines(records, pageText, writing.fields);
-  const compact = [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text].join('\n');
-  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
+  return [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text];
+}
+
+/**
+ * The characters and tokens of `writtenControls(chosen, short, writing).text`,
+ * found from the controls' own JSON texts and the lines' own counts, which stay
+ * the same as a list is written again with one control more.
+ */
+function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
+  // The plain list is "[" + the controls' JSON texts joined by "," + "]".
+  let plain: Cost | undefined = { chars: chosen.length + 1, tokens: jsonArrayHeadTokens() };
+  for (const [index, control] of chosen.entries()) {
+    const share = jsonShare(control, writing);
+    if (share === null) {
+      plain = undefined;
+      break;
+    }
+    plain.chars += share.chars;
+    plain.tokens += index + 1 === chosen.length ? share.last : share.inside;
+  }
+  if (chosen.length === 0 || plain === undefined) {
+    const text = writtenControls(chosen, short, writing).text;
+    return { chars: text.length, tokens: tokenCount(text) };
+  }
+  const lines = compactControls(chosen, short, writing).flatMap((part) => part.split('\n'));
+  const compactTokens = joinedLinesTokens(lines);
+  return compactTokens < plain.tokens ? { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens } : plain;
+}
+
+function newWriting(): ControlWriting {
+  return { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap(), text: new WeakMap() };
+}
+
+/** The prefix a page's refs are written without: its observation id when every ref of the page names that observation. */
+function shortPrefix(page: JsonRecord, controls: readonly ObservedControl[]): string {
+  const observationId = textOf(page.observationId);
+  const parts = [controls, listOf<ObservedMedia>(page.media), listOf<ObservedRegion>(page.regions), listOf<PublicTableSnapshot>(page.tables), page.videoDescription];
+  return refsShortenable(parts, observationId) ? observationId : '';
+}
+
+/**
+ * Counts what the agent packets of these pages need whatever their budget
+ * (each control's list written alone and its share of a plain list), so that
+ * packets of them written soon after find it counted. Work for the main
+ * process while it waits on something else, one control per step, so the
+ * caller can stop or pause it at any step; the packets are the same with or
+ * without it.
+ */
+export function* pageContextPreparation(pages: readonly PageObservation[]): Generator<void, void, void> {
+  for (const page of Array.isArray(pages) ? pages : []) {
+    if (!isRecord(page)) continue;
+    const controls = listOf<ObservedControl>(page.controls);
+    const short = shortPrefix(page as unknown as JsonRecord, controls);
+    const writing = newWriting();
+    for (const control of controls) {
+      aloneCost(control, short, writing);
+      jsonShare(control, writing);
+      yield;
+    }
+  }
+}
+
+/** The whole preparation at once (`pageContextPreparation`). */
+export function preparePageContext(pages: readonly PageObservation[]): void {
+  for (const _step of pageContextPreparation(pages)) {
+    // each step counts one control
+  }
 }
 
 function listOf<T>(value: unknown): T[] {
@@ -307,22 +481,27 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const tables = listOf<PublicTableSnapshot>(page.tables);
 
   // Refs are written short only when every ref of the page names its own observation.
-  const observationId = textOf(page.observationId);
-  const short = agent && refsShortenable([controls, media, regions, tables, page.videoDescription], observationId) ? observationId : '';
+  const short = agent ? shortPrefix(page, controls) : '';
   const written = (value: unknown): unknown => (short === '' ? value : shortRefs(value, short));
   let refsExplained = false;
   let controlsText = '';
   let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
-  const writing: ControlWriting = { shortened: new WeakMap(), fields: new WeakMap() };
+  const writing = newWriting();
   if (agent) {
     const calendarPage = hasCalendarDate(controls);
     const ranked = controls
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, (chosen) => writtenControls(chosen, short, writing).text);
+    chosenControls = chooseControls(
+      ranked,
+      allowance * 2.4,
+      allowance * 0.4,
+      (chosen) => controlsCost(chosen, short, writing),
+      (control) => aloneCost(control, short, writing),
+    );
     const controlsWritten = writtenControls(chosenControls, short, writing);
     refsExplained = controlsWritten.shortRefs;
     const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);

@@ -41,6 +41,8 @@ import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { userPromptKey } from '../shared/user-prompt.js';
+import { useTokenEncoding } from '../shared/tokens.js';
+import { readTokenEncoding } from '../ai-context/token-encoding.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
 import type { AccountPort } from '../features/account/api.js';
 import type { MainWindowService } from '../features/window/api.js';
@@ -159,6 +161,8 @@ export class ApplicationRoot {
     this.options = options;
     this.setup = options.setup;
     this.platform = options.platform;
+    // Read at the first count, not at start.
+    useTokenEncoding(readTokenEncoding);
     this.localLog = createLocalLog(() => this.logs);
     this.aiDiagnostics = new AiDiagnostics(() => this.logs);
     const notifications = Object.defineProperties(

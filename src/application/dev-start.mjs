@@ -1,6 +1,6 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { basename, dirname, join } from 'node:path';
 
@@ -44,6 +44,22 @@ function separateParts(parts, extension) {
   };
 }
 
+/**
+ * The program's text with every character beyond ASCII written as an escape. The
+ * engine keeps a script's whole text, at one byte a character only while every
+ * character fits one: a few hundred quotation marks and letters of other scripts
+ * in comments and regular expressions (the bundler escapes them elsewhere) made
+ * it two bytes a character. In a regular expression `\uXXXX` matches what the
+ * character itself matched (a character written as an escape of itself loses the
+ * backslash, and a pair of halves reads as one character under the u flag).
+ */
+export function asciiProgram(text) {
+  return text.replace(/(\\*)([^\0-\x7f])/g, (_, slashes, char) => {
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Bundles the entry point into one script with its build facts fixed, and the worker entries beside it. */
 export async function buildMain({ outfile, buildTime = new Date().toISOString(), development = true }) {
   const common = {
@@ -52,7 +68,9 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    sourcemap: 'inline',
+    // Beside the program, not inside it: the engine keeps a script's whole text,
+    // and an inline map would more than triple the program's.
+    sourcemap: 'linked',
     logLevel: 'warning',
     define: {
       __QUENDREL_BUILD_TIME__: JSON.stringify(buildTime),
@@ -71,7 +89,9 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
     }
   }
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }),
+    build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }).then(() => {
+      writeFileSync(outfile, asciiProgram(readFileSync(outfile, 'utf8')));
+    }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
       const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };
       return [

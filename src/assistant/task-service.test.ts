@@ -422,6 +422,7 @@ describe('the page context of a request', () => {
       views: new Map(),
       doAction: async () => undefined,
       hostedProfile: (id: string) => id,
+      privateKeyProfile: (id: string) => id,
       isPrivate: () => false,
       suspendProfile: async () => undefined,
       restoreProfileViews: async () => undefined,
@@ -453,6 +454,59 @@ describe('the page context of a request', () => {
     const body = JSON.stringify(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body);
     expect(body).toContain('Traveller passport');
     expect(body).not.toContain('QX7734125');
+  });
+
+  /** A page with a form and a list of products, whose packet leaves controls out at the request's budget. */
+  const crowdedPage = (id: string) => ({
+    observationId: id,
+    text: `Traveller passport QX7734125 is on file.\n${Array.from({ length: 150 }, (_, index) => `Boot ${index}`).join('\n')}`,
+    controls: Array.from({ length: 150 }, (_, index) => ({
+      ref: `${id}:${index + 1}`,
+      role: index % 3 === 0 ? 'button' : 'link',
+      label: `Boot ${index}`,
+      actions: ['click'],
+      groupRef: `${id}:g${Math.floor(index / 3)}`,
+      groupRole: 'listitem',
+      context: `Boot ${index} · $${40 + index}.99 · free delivery`,
+      inViewport: index < 20,
+    })),
+  });
+  const flushing = () => root.ports.forms as unknown as { flushTab?: (tab: { url: string }) => Promise<void> };
+
+  it('masks what the human typed on a read page in the first request, though the page gives up its fields slowly', async () => {
+    const store = root.ports.storage.store!;
+    const flushed: string[] = [];
+    flushing().flushTab = async (tab) => {
+      // The page's field collection takes a while; what the human typed reaches form memory when it ends.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      store.saveFields(profile, new URL(tab.url).origin, [{ name: 'passport', type: 'text', autocomplete: '', visible: true, category: '', key: 'p', label: 'Passport number', value: 'QX7734125' }]);
+      flushed.push(tab.url);
+    };
+    pageFor = () => crowdedPage('obs4');
+    standIn.queueResponses({ text: 'Noted.' });
+    await request('ask', 'What is on file?', 'current');
+    expect(flushed).toEqual([tabList[0]!.url]);
+    const body = JSON.stringify(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body);
+    expect(body).toContain('Traveller passport');
+    expect(body).toContain('Boot 1');
+    expect(body).not.toContain('QX7734125');
+  });
+
+  it('sends the same page packet whether the read page was flushed to form memory or not', async () => {
+    const packetOf = async (flush: boolean): Promise<string> => {
+      flushing().flushTab = flush ? async () => undefined : undefined;
+      standIn.requests.length = 0;
+      standIn.queueResponses({ text: 'Noted.' });
+      await request('ask', 'Which boots are listed?', 'current');
+      const { instructions } = withRoundInstructions(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string });
+      const start = instructions.indexOf('SOURCE 1');
+      return instructions.slice(start, instructions.indexOf('\n\n', start));
+    };
+    pageFor = () => crowdedPage('obs5');
+    const flushed = await packetOf(true);
+    expect(flushed).toContain('Boot 1');
+    expect(flushed).toContain('omittedControls');
+    expect(await packetOf(false)).toBe(flushed);
   });
 
   it('reads the first six web tabs in mode "all", stores them as sources and sends them to the model', async () => {

@@ -1,5 +1,6 @@
 import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { readTokenEncoding } from '../ai-context/token-encoding.js';
 import {
   asksAboutEarlierChat,
   clipTokens,
@@ -13,6 +14,32 @@ import {
 } from './tokens.js';
 
 const MIXED = 'Grüße aus Köln — 東京タワー 🎉👍🏽 and {"name":"browser_click","arguments":{"ref":12}} done.';
+
+describe('the token encoding', () => {
+  // A module of its own, as the program has before its composition root sets the encoding.
+  const freshTokens = async () => {
+    vi.resetModules();
+    return import('./tokens.js');
+  };
+
+  it('is read at the first count, once, and counts, clips and cuts as the package itself', async () => {
+    const tokens = await freshTokens();
+    const read = vi.fn(readTokenEncoding);
+    tokens.useTokenEncoding(read);
+    expect(read).not.toHaveBeenCalled();
+    const long = `${MIXED} `.repeat(40);
+    expect(tokens.tokenCount(MIXED)).toBe(encode(MIXED).length);
+    expect(tokens.encodeTokens(long)).toEqual(encode(long));
+    expect(tokens.clipTokens(long, 30)).toBe(decode(encode(long).slice(0, 30 - encode(EXCERPT_NOTICE).length - 2)) + EXCERPT_NOTICE);
+    expect(tokens.leadingTokens(long, 7)).toBe(decode(encode(long).slice(0, 7)));
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses to count before it is set, with a sentence', async () => {
+    const tokens = await freshTokens();
+    expect(() => tokens.tokenCount('hello world')).toThrow('Tokens cannot be counted before the token encoding is set.');
+  });
+});
 
 describe('tokenCount', () => {
   // Counts of the o200k_base encoding; context goldens elsewhere depend on them.
@@ -34,6 +61,26 @@ describe('tokenCount', () => {
     expect(texts.map((text) => tokenCount(text))).toEqual(fresh);
     expect(texts.map((text) => tokenCount(text))).toEqual(fresh);
     expect(tokenCount('hello world')).toBe(2);
+  });
+
+  it('counts a long text in parts exactly as the whole text, JSON, prose and odd characters alike', () => {
+    // Characters that end, start or lengthen pieces of the word pattern, and texts of the shapes that are counted long.
+    const pieces = ['\n', '\r\n', '/', ' ', '  ', '\t', '\u00a0', '\u2028', '}', '{"', '",', '":"', '|', '=', '"', "'s", '7', '1234', '\u0301', 'é', 'ref', 'Name', 'URL', '東京', '🎉', '\ud83d', 'x'.repeat(70), ' '.repeat(70), '!'.repeat(70)];
+    let state = 9;
+    const next = (): number => (state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const record = (index: number) => ({ ref: `obs:${index}`, label: `Item ${index} — Grüße`, role: 'link', actions: ['click'], context: 'Name 0 E-mail\nnext line' });
+    const shaped = [
+      JSON.stringify({ instructions: 'You are a careful assistant.\n'.repeat(400), input: Array.from({ length: 200 }, (_, index) => record(index)) }),
+      Array.from({ length: 300 }, (_, index) => `line ${index}: ${JSON.stringify(record(index))}`).join('\n'),
+      `${MIXED}\n`.repeat(200),
+      // Line breaks that a piece goes on past: into a slash, an indent, another line break.
+      Array.from({ length: 900 }, (_, index) => ['path}\n/usr/bin', 'word:\n  indented', 'end.\n\nNext', 'tab\n\tx'][index % 4]).join(' '),
+    ];
+    for (const text of shaped) expect(tokenCount(text)).toBe(encode(text).length);
+    for (let round = 0; round < 60; round += 1) {
+      const text = Array.from({ length: 2_000 + Math.floor(next() * 3_000) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
+      expect(tokenCount(text), text.slice(0, 80)).toBe(encodeTokens(text).length);
+    }
   });
 
   it('treats a spelt special token as plain text', () => {

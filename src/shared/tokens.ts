@@ -1,6 +1,5 @@
 // The one measure of model input: tokens of the o200k_base encoding, whatever
 // company or model is in use. Every budget, cut and estimate goes through here.
-import { decode, encode } from 'gpt-tokenizer/encoding/o200k_base';
 import { companyOf, type CompanySettings } from './ai-companies.js';
 import { DEFAULT_CONTEXT_BUDGET } from './chat-policy.js';
 
@@ -82,6 +81,35 @@ function overlongRuns(text: string): Array<[number, number]> {
 // Texts that spell a special token are plain text to us.
 const PLAIN_TEXT = { disallowedSpecial: new Set<string>() };
 
+/** The o200k_base encoding's two functions, as its package exports them. */
+export interface TokenEncoding {
+  encode(text: string, options: typeof PLAIN_TEXT): number[];
+  decode(ids: Iterable<number>): string;
+}
+
+// The encoding's tables take tens of megabytes once read, and a program that
+// only browses never counts a token: the process that counts says how to read
+// them, and they are read at the first count.
+let readEncoding: (() => TokenEncoding) | undefined;
+let encoding: TokenEncoding | undefined;
+
+/** Says how the o200k_base encoding is read; it is read at the first count, once. */
+export function useTokenEncoding(read: () => TokenEncoding): void {
+  if (readEncoding === read) return;
+  readEncoding = read;
+  encoding = undefined;
+}
+
+function theEncoding(): TokenEncoding {
+  if (encoding) return encoding;
+  if (!readEncoding) throw new Error('Tokens cannot be counted before the token encoding is set.');
+  encoding = readEncoding();
+  return encoding;
+}
+
+const encode = (text: string, options: typeof PLAIN_TEXT): number[] => theEncoding().encode(text, options);
+const decode = (ids: readonly number[]): string => theEncoding().decode(ids);
+
 export const EXCERPT_NOTICE = '\n[Excerpt; original remains available locally.]';
 
 // The chat-policy numbers are read with the token functions.
@@ -131,6 +159,10 @@ const countMemo = new Map<string, number>();
 let memoChars = 0;
 
 export function tokenCount(text: string): number {
+  return text.length >= CUT_FROM ? cutCount(text) : keptCount(text);
+}
+
+function keptCount(text: string): number {
   if (text.length > COUNT_MEMO_TEXT) return encodeTokens(text).length;
   const known = countMemo.get(text);
   if (known !== undefined) return known;
@@ -146,6 +178,56 @@ export function tokenCount(text: string): number {
   return count;
 }
 
+// A long text is counted in parts, each part's count kept like any other
+// text's, so a long text that differs from one seen before in a few places
+// (instructions with a new page packet, a request with one more round) costs
+// only its new parts. A part ends only where the encoding's word pattern must
+// end a piece, so the parts' counts sum to the whole text's count:
+// - after a line break followed by a character that is neither whitespace nor
+//   "/": a piece holding a line break is a run of whitespace ending in line
+//   breaks, or punctuation followed by line breaks and slashes, and neither can
+//   go on into such a character;
+// - before a letter that follows two characters that are neither whitespace,
+//   letters, numbers nor combining marks: a letter piece takes at most one
+//   character before its letters, so the punctuation piece before it ends there.
+// Neither place is inside a run of one character class, so the slicing of
+// over-long runs is the same in a part as in the whole text. Where parts end
+// is chosen by the few characters before the place alone, so the same passage
+// is cut the same way wherever it stands.
+const CUT_FROM = 4_096;
+const PART_MIN = 512;
+
+function cutCount(text: string): number {
+  let total = 0;
+  let start = 0;
+  for (let index = start + PART_MIN; index < text.length; index += 1) {
+    if (!endsPiece(text, index) || !cutHere(text, index)) continue;
+    total += keptCount(text.slice(start, index));
+    start = index;
+    index = start + PART_MIN - 1;
+  }
+  return total + keptCount(text.slice(start));
+}
+
+/** Whether a piece of the encoding must end before text[index] (index > 1). */
+function endsPiece(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  const before = text.charCodeAt(index - 1);
+  if (before === 10) return code !== 47 && classOf(text.codePointAt(index)!) !== SPACE;
+  if (classOf(text.codePointAt(index)!) !== LETTER) return false;
+  const earlier = text.charCodeAt(index - 2);
+  // A surrogate half is part of a character beyond the first plane: no cut next to one.
+  if ((before >= 0xd800 && before <= 0xdfff) || (earlier >= 0xd800 && earlier <= 0xdfff)) return false;
+  return classOf(before) === OTHER && classOf(earlier) === OTHER;
+}
+
+/** About one place in sixteen, by a hash of the 12 characters before it. */
+function cutHere(text: string, index: number): boolean {
+  let hash = 2_166_136_261;
+  for (let at = Math.max(0, index - 12); at < index; at += 1) hash = Math.imul(hash ^ text.charCodeAt(at), 16_777_619);
+  return ((hash >>> 0) & 15) === 0;
+}
+
 /**
  * Decodes a leading slice of the ids of `text`. A cut inside a character
  * spread over several tokens drops that partial character rather than
@@ -159,7 +241,8 @@ function decodePrefix(text: string, ids: readonly number[]): string {
   return decoded.slice(0, end);
 }
 
-const NOTICE_TOKENS = tokenCount(EXCERPT_NOTICE);
+let noticeTokens: number | undefined;
+const NOTICE_TOKENS = (): number => (noticeTokens ??= tokenCount(EXCERPT_NOTICE));
 
 /**
  * The text itself when it fits in `maximum` tokens, else its first `maximum`
@@ -176,8 +259,8 @@ export function leadingTokens(text: string, maximum: number): string {
 export function clipTokens(text: string, maximum: number): string {
   const ids = encodeTokens(text);
   if (ids.length <= maximum) return text;
-  if (maximum < NOTICE_TOKENS + 2) return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
-  return decodePrefix(text, ids.slice(0, maximum - NOTICE_TOKENS - 2)) + EXCERPT_NOTICE;
+  if (maximum < NOTICE_TOKENS() + 2) return maximum > 0 ? decodePrefix(text, ids.slice(0, maximum)) : '';
+  return decodePrefix(text, ids.slice(0, maximum - NOTICE_TOKENS() - 2)) + EXCERPT_NOTICE;
 }
 
 export interface ContextLimits {

@@ -4,7 +4,9 @@
 // them and go nowhere else; protected fields and final actions stay manual.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type * as Playwright from 'playwright-core';
+import type { Browser, BrowserType, Locator, Page } from 'playwright-core';
 import type { TesterCase, TesterRun, TesterStep, TesterStore } from './tester-store.js';
 import { TESTER_STORE_TEXTS } from './tester-store.js';
 
@@ -48,11 +50,17 @@ const FIXED_BROWSERS: readonly (readonly [string, string])[] = [
   ['Google Chrome (isolated test session)', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
 ];
 
+// The automation framework holds tens of megabytes once loaded; it is loaded
+// when the tester first looks for its browser, not when the program starts.
+const require = createRequire(import.meta.url);
+let framework: BrowserType | undefined;
+const chromium = (): BrowserType => (framework ??= (require('playwright-core') as typeof Playwright).chromium);
+
 /** The test browser: the automation framework's own build, else an installed Edge or Chrome. */
 export function testerRuntime(exists: (path: string) => boolean = existsSync): TesterRuntime {
   let own: string | undefined;
   try {
-    own = chromium.executablePath();
+    own = chromium().executablePath();
   } catch {
     own = undefined;
   }
@@ -210,7 +218,7 @@ export class TesterRunner {
 
   async #execute(profile: string, run: TesterRun, cases: readonly TesterCase[], executablePath: string, baseURL: string): Promise<void> {
     try {
-      this.browser = await chromium.launch({ executablePath, headless: this.headless, timeout: LAUNCH_MS, chromiumSandbox: this.#sandbox });
+      this.browser = await chromium().launch({ executablePath, headless: this.headless, timeout: LAUNCH_MS, chromiumSandbox: this.#sandbox });
       this.#checkpoint();
       for (const [index, entry] of cases.entries()) {
         const result = run.results[index]!;

@@ -3,12 +3,13 @@
 // context chosen and read, and the inputs of the model-using roads. Each
 // shared step runs once, at the point of the road where it always ran.
 import { linkedInMessageRequest, unsupportedEditor } from '../../action-guard/index.js';
-import { chatPageContext } from '../../ai-context/index.js';
+import { chatPageContext, pageContextPreparation } from '../../ai-context/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { runPageScript } from '../../platform/index.js';
 import { financialHost } from '../../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../../shared/page-classification.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import type { PageObservation } from '../../shared/page-observation.js';
 import type { RunningTask, TaskHost } from '../task-host.js';
 import type { EmailRun } from '../reply-flows/email-reply.js';
 import { addEmailPage, enterEmailReply } from '../email-entry.js';
@@ -141,12 +142,38 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
       }
       state.pages.set(page.url, page);
       // The human's typing on a read page reaches form memory before the model acts on it.
-      if (service.ports.forms?.flushTab && capturesForms(service, tab)) await service.ports.forms.flushTab(tab).catch(() => undefined);
+      if (service.ports.forms?.flushTab && capturesForms(service, tab)) await flushPreparing(service.ports.forms.flushTab(tab), page);
     } catch (error) {
       if (error instanceof Error && error.name === 'SiteRestrictionError') throw error;
       checkCancelled(task);
     }
   }
+}
+
+/** The longest stretch of counting before the main process looks at the page's answer again. */
+const PREPARE_SLICE_MS = 4;
+
+/**
+ * Waits for a tab's flush of its form fields, and meanwhile counts what the
+ * read page's packet needs whatever its budget: the page collects its fields
+ * while the main process does its own work, in short slices, so the page's
+ * call goes out at once and its answer is taken within a slice of arriving.
+ * What is not counted when the flush ends is counted by the packet itself.
+ */
+async function flushPreparing(flush: Promise<void>, page: PageObservation): Promise<void> {
+  let over = false;
+  const flushed = flush.catch(() => undefined).finally(() => {
+    over = true;
+  });
+  const steps = pageContextPreparation([page]);
+  for (let left = true; left; ) {
+    await new Promise<void>((next) => setImmediate(next));
+    if (over) break;
+    const until = performance.now() + PREPARE_SLICE_MS;
+    do left = !steps.next().done;
+    while (left && performance.now() < until);
+  }
+  await flushed;
 }
 
 /** Pages whose fields form memory keeps: not refused editors, private profiles, isolated test tabs or data-entry runs. */

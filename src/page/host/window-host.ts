@@ -28,6 +28,8 @@ interface PageRecord {
   drawing: boolean;
   next: Frame | null;
   composing: boolean;
+  /** The last frame as it came, a small JPEG: a hidden view keeps it, not its drawn pixels. */
+  last: Frame | null;
 }
 
 interface UiRecord {
@@ -218,7 +220,7 @@ export function installWindowHost(): void {
     input.autocomplete = 'off';
     input.spellcheck = false;
     el.append(canvas, input);
-    const record: PageRecord = { kind: 'page', el, canvas, input, frames: 0, drawing: false, next: null, composing: false };
+    const record: PageRecord = { kind: 'page', el, canvas, input, frames: 0, drawing: false, next: null, composing: false, last: null };
     // Keys taken for the application menu: their release is not the page's either.
     const menuKeys = new Set<string>();
     const mouse = (action: 'down' | 'up' | 'move') => (e: MouseEvent): void => {
@@ -295,15 +297,25 @@ export function installWindowHost(): void {
     for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
     return bytes;
   };
-  const draw = (record: PageRecord, frame: Frame): void => {
-    if (record.drawing) { record.next = frame; return; }
+  // A drawn view holds its pixels, several megabytes for a page the size of the window; a hidden one
+  // holds only its last frame and draws it again the moment it is shown, until the page's next frame.
+  const hidePage = (record: PageRecord): void => {
+    record.canvas.width = 0;
+    record.canvas.height = 0;
+  };
+  const draw = (record: PageRecord, frame: Frame, again = false): void => {
+    if (record.drawing) { if (!again) record.next = frame; return; }
+    if (!again) record.last = frame;
+    if (record.el.hidden) return;
     record.drawing = true;
     const bytes = decodeFrame(frame.data);
     createImageBitmap(new Blob([bytes], { type: 'image/jpeg' })).then((image) => {
+      if (record.el.hidden) { image.close(); return; }
       const canvas = record.canvas;
       if (canvas.width !== image.width || canvas.height !== image.height) { canvas.width = image.width; canvas.height = image.height; }
       canvas.getContext('2d')?.drawImage(image, 0, 0);
       image.close();
+      if (again) return;
       record.frames += 1;
       record.el.dataset.frames = String(record.frames);
     }, () => undefined).finally(() => {
@@ -540,7 +552,12 @@ export function installWindowHost(): void {
         place(record.el, m.rect);
         record.el.style.zIndex = String(m.z);
         const hadFocus = record.el === document.activeElement || record.el.contains(document.activeElement);
+        const wasHidden = record.el.hidden;
         record.el.hidden = !m.visible;
+        if (record.kind === 'page' && wasHidden !== record.el.hidden) {
+          if (record.el.hidden) hidePage(record);
+          else if (record.last) draw(record, record.last, true);
+        }
         // A hidden view keeps no keyboard focus; the window hears that it moved.
         if (hadFocus && !m.visible) { if (document.activeElement && document.activeElement !== document.body) (document.activeElement as HTMLElement).blur(); reportFocus(); }
         return;

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('the engine’s processes', () => {
-  it('run the GPU and network work inside the browser process, and a page still loads, draws and fetches', async () => {
+  it('run the GPU and network work inside the browser process, load no address-bar pages nor a first page of their own, and a page still loads, draws and fetches', async () => {
     // A host rule no other engine on the machine carries finds this engine's browser processes (the engine writes its
     // command line as one text, so the rule's words come apart).
     const marker = `marker-${randomUUID()}.test`;
@@ -56,7 +56,10 @@ describe('the engine’s processes', () => {
         const flag = (name: string) => item.words.find((word) => word.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '';
         return `${flag('type')} ${flag('utility-sub-type')}`.trim();
       });
-    expect(types.some((type) => type.startsWith('renderer'))).toBe(true);
+    // One page, one renderer: no blank first page of the engine's own holds another.
+    expect(types.filter((type) => type.startsWith('renderer'))).toHaveLength(1);
     expect(types.filter((type) => type === 'gpu-process' || type.includes('NetworkService'))).toEqual([]);
+    // The engine's own address-bar suggestion pages would be loaded, at start, in a renderer marked as the engine's own.
+    expect([...all].filter(([pid, item]) => below(pid) && item.words.includes('--top-chrome-webui'))).toEqual([]);
   });
 });

@@ -62,6 +62,9 @@ describe('the command line', () => {
     expect(asked).toEqual(expect.arrayContaining(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']));
     expect(asked.at(-1)).toBe('--app=http://127.0.0.1:4000/host');
     expect(asked).not.toContain('about:blank');
+    // A headless engine opens no first page at all.
+    expect(chromiumArgs(base, false).at(-1)).toBe('--no-startup-window');
+    expect(chromiumArgs(base, false)).not.toContain('about:blank');
   });
 
   it('seals cookies in the desktop keyring only when asked, with the engine\'s own key as the fallback', () => {

@@ -197,7 +197,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
     '--disable-default-apps',
     // The segmentation platform keeps its own record of visited pages (ukm_db) beside the profile.
     // A spare renderer waits, a whole process, for a navigation to a new site; tabs open rarely enough to start theirs.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform,SpareRendererForSitePerProcess',
+    // The engine's own address bar draws its suggestions with pages of its own, which it loads at start in a renderer
+    // of their own (tens of MB): neither the headless engine nor the application window ever shows that address bar.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // The GPU and network work run as threads of the browser process rather than as processes of their own:
     // each such process costs tens of MB for what one program's tabs need.
     '--in-process-gpu',
@@ -212,7 +214,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
   if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   args.push(...(settings.extraArgs ?? []));
-  args.push(settings.appAddress ? `--app=${settings.appAddress}` : 'about:blank');
+  // A headless engine opens no first page: every page it shows is one the program made, and a blank one
+  // would hold a renderer for nothing. It keeps running with no page at all.
+  args.push(settings.appAddress ? `--app=${settings.appAddress}` : settings.headless ? '--no-startup-window' : 'about:blank');
   return args;
 }
 

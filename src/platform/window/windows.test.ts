@@ -251,7 +251,7 @@ describe('window with layered views', () => {
     expect(window.views.map((v) => v.id)).not.toContain('assistant');
   });
 
-  it('draws a page while someone else holds its debugger, and stops drawing it while hidden', async () => {
+  it('draws a page while someone else holds its debugger, stops drawing it and holds none of its pixels while hidden, and draws it again when shown', async () => {
     const view = window.views.find((v) => v.id === 'tab')!;
     const frames = () => window.evaluateHost<number>(`Number(document.querySelector('[data-view="tab"]').dataset.frames)`);
     await page.debugger.attach();
@@ -261,8 +261,17 @@ describe('window with layered views', () => {
       await until(frames, (n) => n > before, 'a new frame');
       await view.setVisible(false);
       expect(page.screencasting).toBe(false);
+      // A hidden view keeps its last frame as it came, not its drawn pixels.
+      const canvas = `document.querySelector('[data-view="tab"] canvas')`;
+      expect(await window.evaluateHost<number[]>(`[${canvas}.width, ${canvas}.height]`)).toEqual([0, 0]);
       await view.setVisible(true);
       expect(page.screencasting).toBe(true);
+      const green = await until(
+        () => window.evaluateHost<number[]>(`${canvas}.width ? Array.from(${canvas}.getContext('2d').getImageData(5, 5, 1, 1).data) : []`),
+        (pixel) => pixel.length === 4 && pixel[1]! > 100 && pixel[0]! < 60,
+        'the page drawn again',
+      );
+      expect(green[3]).toBe(255);
     } finally {
       await page.debugger.detach();
     }
