@@ -43,7 +43,15 @@ const SEND = facts({ approved: true });
 const TEST_TAB = facts({ approved: true, approvedTab: true });
 const PLAIN = facts();
 
-type When = 'in the action' | 'in its tail' | 'after the tail' | 'while the task acts on another page' | 'after the task' | 'after the task, once the human pressed';
+type When =
+  | 'in the action'
+  | 'in its tail'
+  | 'after the task'
+  | 'after the tail'
+  | 'while the task acts on another page'
+  | 'after the task, once the human pressed'
+  | 'after the task, once the human moved the tab'
+  | 'in its tail, once the human moved the tab';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -61,11 +69,16 @@ describe('what an approval lets go, and when a page is held', () => {
     ['an unnamed post', 'in the action', 'fail', PLAIN],
     ['an unnamed post', 'after the task', 'fail', PLAIN],
     ['an unnamed post', 'after the task, once the human pressed', 'send', PLAIN],
+    // Their own address, reload, back or forward: what leaves the page then is theirs.
+    ['an unnamed post', 'after the task, once the human moved the tab', 'send', PLAIN],
+    ['an unnamed post', 'in its tail, once the human moved the tab', 'send', PLAIN],
   ];
   it.each(cases)('%s, %s: %s', async (_name, when, verdict, given) => {
     vi.useFakeTimers();
     let pressed = false;
-    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    const moves = new Set<(moved: PageView) => Promise<void>>();
+    const humanMoves = (move: (moved: PageView) => Promise<void>) => (moves.add(move), () => void moves.delete(move));
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed), humanMoves });
     const mail = view('mail');
     const other = view('other');
     await watch.begin(mail.page, given);
@@ -74,6 +87,9 @@ describe('what an approval lets go, and when a page is held', () => {
     if (when === 'while the task acts on another page') await watch.begin(other.page, PLAIN);
     if (when.startsWith('after the task')) await watch.end();
     if (when === 'after the task, once the human pressed') pressed = true;
+    if (when.endsWith('once the human moved the tab')) for (const move of [...moves]) await move(mail.page);
+    // Another tab's move lets nothing of this one go.
+    for (const move of [...moves]) await move(other.page);
     expect(await mail.asked(order)).toBe(verdict);
   });
 

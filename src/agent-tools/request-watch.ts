@@ -90,17 +90,23 @@ export class RequestWatch {
   #acting = false;
   readonly #openings: ViewOpenings | undefined;
   #offOpenings: (() => void) | undefined;
+  readonly #humanMoves: ViewOpenings | undefined;
+  #offHumanMoves: (() => void) | undefined;
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
    * than the tail (a timer set at the press), also on pages the task has left since; what it refuses
    * then is told, not counted as the action's failure.
    */
-  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings } = {}) {
+  constructor(
+    tailMs = REQUEST_TAIL_MS,
+    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings } = {},
+  ) {
     this.#tailMs = tailMs;
     this.#untilEnded = options.untilEnded === true;
     this.#humanActed = options.humanActed;
     this.#openings = options.openings;
+    this.#humanMoves = options.humanMoves;
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
@@ -114,6 +120,8 @@ export class RequestWatch {
     this.#acting = true;
     // A tab the action opens loads its first page held, like the action's own page.
     this.#offOpenings ??= this.#openings?.((opened) => (this.#acting && this.#facts ? this.#arm(opened, this.#facts) : Promise.resolve()));
+    // The human's own address, reload, back or forward in a held tab is theirs: that page is let go first.
+    this.#offHumanMoves ??= this.#humanMoves?.((moved) => (this.#armed.has(moved) ? this.#disarm((armed) => armed === moved) : Promise.resolve()));
     if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
     if (view) await this.#arm(view, facts);
   }
@@ -233,6 +241,10 @@ export class RequestWatch {
       if (holders.get(view) !== this) continue;
       holders.delete(view);
       if (!view.destroyed) steps.push(view.setRequestJudge(null).catch(() => undefined));
+    }
+    if (this.#armed.size === 0) {
+      this.#offHumanMoves?.();
+      this.#offHumanMoves = undefined;
     }
     await Promise.all(steps);
   }

@@ -509,7 +509,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     const humanActed = (view: PageView, since: number) => pagesPort().runScript<unknown>(view, isolatedCall(pageFunctions.humanActedSince, since)).then((acted) => acted === true);
     const openings = (opening: (view: PageView) => Promise<void>) => tabsPort().onViewOpening?.(opening) ?? (() => undefined);
-    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings });
+    const humanMoves = (move: (view: PageView) => Promise<void>) => tabsPort().onHumanMove?.(move) ?? (() => undefined);
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves });
     // Once the task has ended, its pages are held until the human presses or types on them: then what they send is the human's.
     control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {

@@ -149,6 +149,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
 
   return {
     onViewOpening: (opening) => (state.viewOpenings.add(opening), () => void state.viewOpenings.delete(opening)),
+    onHumanMove: (move) => (state.humanMoves.add(move), () => void state.humanMoves.delete(move)),
     get activeProfileId() {
       return currentProfile();
     },

@@ -107,6 +107,8 @@ export interface TabState {
   pageNamed: boolean;
   /** Asked with each new page view before it loads its first address (the assistant's request judge holds it from its first request). */
   readonly viewOpenings: Set<(view: PageView) => Promise<void>>;
+  /** Asked with the active view before the human's own address, reload, back or forward leaves from it. */
+  readonly humanMoves: Set<(view: PageView) => Promise<void>>;
 }
 
 /** The functions one part offers the others, each defined in the file named beside it. */
@@ -181,6 +183,7 @@ export function createTabCore(ports: TabServicePorts, platform: TabPlatform): Ta
     openers: new Map(),
     railInMemory: new Map(),
     viewOpenings: new Set(),
+    humanMoves: new Set(),
     rateLimits: new SiteRateLimits(now),
     find: { open: false, query: '', matches: 0, active: 0 },
     fullscreenTab: undefined,
