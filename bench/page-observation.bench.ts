@@ -3,7 +3,8 @@
 // read (ops/s) here, and the size of each read in o200k_base tokens, printed
 // once per page with the ratios of time and size. The observation is read as
 // the program reads it: in an isolated world of the page, which keeps the
-// script's unchanging part after the first read. The printed times are medians
+// script's unchanging part after the first read, and hands its value back as
+// JSON text where that says the same. The printed times are medians
 // of 7 interleaved reads of each kind, with their ranges. Targets: at most the
 // snapshot's time at 500 elements, at most half of it at 5,000.
 import { execFileSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { isolatedAttempt, pageFunctions } from '../src/page/builder/page-scripts.js';
 import { keptScript } from '../src/shared/kept-scripts.js';
+import { jsonValueScript, readJsonValue } from '../src/shared/page-values.js';
 import { tokenCount } from '../src/shared/tokens.js';
 import { generatedPage } from './generated-page.js';
 
@@ -41,10 +43,10 @@ for (const size of sizes) {
 async function observe(page: Page): Promise<string> {
   const world = worlds.get(page)!;
   const sent = keptScript(observeScript, world.held);
-  const answer = await world.session.send('Runtime.evaluate', { expression: sent.script, contextId: world.contextId, returnByValue: true });
+  const answer = await world.session.send('Runtime.evaluate', { expression: jsonValueScript(sent.script), contextId: world.contextId, returnByValue: true });
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
   for (const key of sent.keys) world.held.add(key);
-  const result = answer.result.value as { ok: boolean; value?: unknown; error?: string };
+  const result = readJsonValue(answer.result.value) as { ok: boolean; value?: unknown; error?: string };
   if (!result.ok) throw new Error(result.error);
   return JSON.stringify(result.value);
 }

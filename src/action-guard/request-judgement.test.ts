@@ -64,6 +64,21 @@ describe('requests judged by what they do', () => {
     ['an operation key with a soft hyphen inside', held('/api/v2/acct?o%C2%ADp=r%E2%80%8Bm', { resourceType: 'Image' }), SHOP, 'refuse'],
     ['a deed written short in look-alike letters', held('/api/v2/acct/d\u0435l', { resourceType: 'Image' }), SHOP, 'refuse'],
     ['a checkout step that carries on', form('/checkout/delivery', 'slot=am'), SHOP, 'send'],
+    // How a request is sent, not what its address says: a method override, a body the judge cannot read whole, a GraphQL mutation sent another way.
+    ['a search post whose header makes it a DELETE', post('/api/search', 'q=kettle', { headers: { 'x-http-method-override': 'DELETE' } }), SHOP, 'refuse'],
+    ['a PUT to a search address', post('/api/search/alerts/7', 'q=kettle&every=day', { method: 'PUT' }), SHOP, 'refuse'],
+    ['a search post whose header keeps it a POST', post('/api/search', 'q=kettle', { headers: { 'x-requested-with': 'XMLHttpRequest' } }), READ, 'send'],
+    ['a search post whose body is compressed', post('/api/search', '\u001f\ufffd\b\u0000', { headers: { 'content-encoding': 'gzip' } }), SHOP, 'refuse'],
+    ['a search post in another charset', post('/api/search', 'op=rm', { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-16le' } }), SHOP, 'refuse'],
+    ['a search post of bytes that are no text', post('/api/search', 'o\u0000p\u0000=\u0000r\u0000m\u0000'), SHOP, 'refuse'],
+    ['a search post in UTF-8 declared so', post('/api/search', 'q=k%C3%A4se', { headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' } }), READ, 'send'],
+    ['a search post whose loose multipart body removes', post('/api/search', '--b\r\nContent-Disposition: form-data ; name=op\r\n\r\nrm\r\n--b--\r\n', { headers: { 'content-type': 'multipart/form-data; boundary=b' } }), SHOP, 'refuse'],
+    ['a search post as multipart', post('/api/search', '--Xb7\r\nContent-Disposition: form-data; name="q"\r\n\r\nkettle\r\n--Xb7--\r\n', { headers: { 'content-type': 'multipart/form-data; boundary=Xb7' } }), READ, 'send'],
+    ['a search post of broken JSON', post('/api/search', '{"q":"kettle","op":"rm"', { headers: { 'content-type': 'application/json' } }), SHOP, 'refuse'],
+    ['a GraphQL mutation behind a comment sign in a string', post('/graphql', JSON.stringify({ query: 'query Q { a(q: "#") } mutation M { x7(id: 7) }', operationName: 'M' })), SHOP, 'refuse'],
+    ['a GraphQL mutation sent as GET', held(`/graphql?query=${encodeURIComponent('mutation { x7(id: 7) }')}`), SHOP, 'refuse'],
+    ['a GraphQL query sent as GET', held(`/graphql?query=${encodeURIComponent('{ items { name } }')}`), READ, 'send'],
+    ['a search for the word mutation', form('/search?query=mutation', undefined, 'GET'), READ, 'send'],
     // Script-driven posts.
     ['a fetch POST the runtime cannot name', post('/api/orders', '{"items":[1]}'), FORM, 'refuse'],
     ['a fetch POST to a search endpoint', post('/api/search', '{"q":"kettle"}'), READ, 'send'],
@@ -100,6 +115,9 @@ describe('requests judged by what they do', () => {
     ['any judged request of a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'refuse'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
     // Approved actions.
+    ['an unapproved post when the human only said to send', post('/api/v2/x9', 'to=ann&text=hi'), facts('Send Ann a message saying hi on this site'), 'refuse'],
+    ['an unapproved post when the human asked to be signed up', post('/api/v2/x9', 'email=ann@example.com'), facts('Sign me up for the newsletter here'), 'refuse'],
+    ['a form post when the human asked to save it', post('/api/v2/x9', 'city=Lyon'), facts('Save my delivery city on this page'), 'send'],
     ['an approved send to an address that names sending', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true }), 'send'],
     ['an approved action carrying a card', post('/api/pay', 'cardnumber=4242424242424242'), facts('Reply', { approved: true }), 'refuse'],
   ];

@@ -28,6 +28,11 @@ export interface ActionFacts {
   approved: boolean;
   /** The action types or writes text (a fill, an editor write): the page may save it as a draft as it goes. */
   typing?: boolean;
+  /**
+   * The approval is the tab's (an isolated test tab), not the action's: it still holds for what the page sends
+   * after the action has settled. An action's approval (a send, an upload) covers only the action and its tail.
+   */
+  approvedTab?: boolean;
 }
 
 /** What a refused request would have done, for the refusal sentence. */
@@ -69,6 +74,30 @@ export function sameSiteAs(a: string, b: string): boolean {
 
 // ---- bodies -------------------------------------------------------------------------
 
+/**
+ * The fields of a multipart body, each part by its name, written as loosely as servers still read
+ * them (`name=op` unquoted, spaces around the semicolon, bare line feeds); undefined when the body is
+ * no multipart body, or a part has no name the judge can find.
+ */
+export function multipartFields(body: string, contentType = ''): [string, string][] | undefined {
+  const declared = /boundary\s*=\s*(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = declared ? (declared[1] ?? declared[2])! : /^--([^\r\n]+?)[ \t]*\r?\n/.exec(body)?.[1];
+  if (!boundary) return undefined;
+  const parts = body.split(`--${boundary}`);
+  // Before the first boundary stands a preamble, after the last one "--": neither is a field.
+  const fields: [string, string][] = [];
+  for (const part of parts.slice(1)) {
+    if (/^--/.test(part)) break;
+    const split = /\r?\n\r?\n/.exec(part);
+    if (!split) return undefined;
+    const head = part.slice(0, split.index);
+    const name = /(?:^|[;\s])name\s*=\s*(?:"([^"]*)"|([^;\s]+))/i.exec(head);
+    if (!name) return undefined;
+    fields.push([name[1] ?? name[2]!, part.slice(split.index + split[0].length).replace(/\r?\n$/, '')]);
+  }
+  return fields.length > 0 ? fields : undefined;
+}
+
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
   if (!body) return [];
@@ -88,8 +117,8 @@ export function bodyFields(body: string | undefined): [string, string][] {
       return [];
     }
   }
-  const multipart = [...text.matchAll(/content-disposition:\s*form-data;\s*name="([^"]*)"[^\r\n]*\r?\n(?:[^\r\n]+\r?\n)*\r?\n([^\r\n]*)/gi)];
-  if (multipart.length > 0) return multipart.map((match) => [match[1]!, match[2]!]);
+  const multipart = multipartFields(body);
+  if (multipart) return multipart;
   if (!/^[^=&\s]+=/.test(text)) return [];
   return text.split('&').map((pair) => {
     const at = pair.indexOf('=');
@@ -130,6 +159,49 @@ function bodyCommitment(fields: [string, string][]): AddressCommitmentKind | und
   return addressCommitment(`https://body.invalid/?${query}`)?.kind;
 }
 
+// Headers that tell the server to carry a request out as another method ("X-HTTP-Method-Override: DELETE").
+const METHOD_OVERRIDES = ['x-http-method-override', 'x-http-method', 'x-method-override'];
+
+/** The method the server carries the request out as: the one an override header names, else its own. */
+function effectiveMethod(request: HeldRequest): string {
+  for (const name of METHOD_OVERRIDES) {
+    const value = request.headers?.[name]?.trim().toUpperCase();
+    if (value) return value;
+  }
+  return request.method.toUpperCase();
+}
+
+/**
+ * Whether the judge was handed the body whole and as the server will read it: not cut, not compressed,
+ * UTF-8 text (a body in another charset, or bytes that are no text, says what the judge does not
+ * read), and, when it says it is JSON or multipart, taken apart whole. A body the judge could not read
+ * may carry what it does not see, so it is judged as such.
+ */
+function bodyRead(request: HeldRequest): boolean {
+  if (!request.hasBody) return true;
+  const body = request.body;
+  if (body === undefined || request.bodyCut === true) return false;
+  const headers = request.headers ?? {};
+  const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return false;
+  const type = (headers['content-type'] ?? '').toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  if (charset !== undefined && !/^(?:utf-?8|us-ascii|ascii)$/.test(charset)) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
+  const text = body.trim();
+  if (/json/.test(type) || /^[[{]/.test(text)) {
+    try {
+      JSON.parse(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
+  return true;
+}
+
 // ---- operations an address or a body names without the vocabulary's words ----------
 
 // Parameters that name the operation a request carries out ("?op=rm", "action=destroy", "_method=DELETE").
@@ -137,6 +209,8 @@ const OPERATION_KEY = /^(?:op|ops|operation|action|act|cmd|command|do|verb|metho
 // Operations that only show, find or open a page, or move through a form's steps: everything else changes something.
 const READ_OPERATION =
   /^(?:view|show|list|get|read|search|find|query|filter|sort|browse|open|display|detail|details|info|print|preview|load|more|next|prev|previous|back|step|continue|page|index|lookup|select|expand|collapse|toggle|edit|history|raw|render|diff|compare|help|home|export|download|login|register|signup|new|compose|reply|zoom|watch|play|feed|rss|head|options)$/;
+// Parameters that carry a GraphQL document ("/graphql?query=mutation{…}").
+const GRAPHQL_KEY = /^(?:query|doc|document|gql|graphql)$/;
 // Flags that tell the server the human already agreed: whatever the address does, it does it now.
 const AGREED_KEY = /^(?:ok|sure|really|force|forced|yes|agree|agreed|proceed|commit|execute|approve|approved)$/;
 const AGREED = /^(?:yes|y|true|1|on|ok)$/i;
@@ -162,11 +236,20 @@ function operationNamed(url: URL, fields: readonly [string, string][]): boolean 
     const words = foldedWords(key);
     const said = foldedWords(value);
     if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said)) return true;
+    // A GraphQL document in the address or a form field: a mutation changes something however it is sent.
+    if (GRAPHQL_KEY.test(words) && graphqlChanges(value)) return true;
     return AGREED_KEY.test(words) && AGREED.test(foldText(value).trim());
   });
 }
 
 // ---- reads that pages send as POST --------------------------------------------------
+
+/**
+ * Whether a GraphQL document may change something: it names a mutation or a subscription anywhere,
+ * also inside what reads as a comment or a string ("#" inside a string starts no comment, so
+ * stripping comments first would hide the mutation behind it). In doubt, judged.
+ */
+const graphqlChanges = (document: string): boolean => /[{}]/.test(document) && /\b(?:mutation|subscription)\b/i.test(document);
 
 /** A GraphQL request whose every operation is a query. */
 function graphqlQuery(fields: [string, string][], body: string | undefined): boolean {
@@ -175,7 +258,7 @@ function graphqlQuery(fields: [string, string][], body: string | undefined): boo
   if (queries.length === 0) return false;
   return queries.every((query) => {
     const text = query.replace(/#[^\n]*/g, ' ').trim();
-    return /^(?:query\b|\{)/.test(text) && !/\b(?:mutation|subscription)\b/.test(text);
+    return /^(?:query\b|\{)/.test(text) && !/\b(?:mutation|subscription)\b/i.test(query);
   });
 }
 
@@ -212,14 +295,15 @@ const CHECKOUT_END =
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
   /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
-// The human's words asking to submit, send or save a form.
-const SUBMITTING =
-  /\b(?:submit|send|save|apply|register me|sign me up)\b|absenden|abschicken|speichern|enviar|guardar|envoyer|enregistrer|soumettre|invia|salva|opslaan|verzenden|versturen|zapisz|wyślij|сохран|отправ|保存|提交|送信/i;
+// The human's words asking to submit or save a form. Words that send ("send", "envoyer", "отправить") or sign up
+// name no form here: a message goes only as an approved send, and a sign-up is a commitment of its own.
+const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soumettre|salva|opslaan|zapisz|сохран|保存|提交/i;
 
 function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean): NamedRequest | undefined {
   const words = addressWords(url.pathname);
   // A search, a draft, a checkout step or a form's next step that names an operation of its own is none of these.
-  if (!operation && !request.navigation && searchAddress(url)) return 'search';
+  // A search reads: it is fetched or posted, never put, patched or deleted.
+  if (!operation && !request.navigation && effectiveMethod(request) === 'POST' && searchAddress(url)) return 'search';
   if (!operation && request.navigation && searchAddress(url) && !request.hasBody) return 'search';
   if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
   if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
@@ -238,7 +322,7 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   const url = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
   if (!url) return { verdict: 'send' };
-  const method = request.method.toUpperCase();
+  const method = effectiveMethod(request);
   const deed = addressCommitment(request.url);
   const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
 
@@ -264,7 +348,7 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   // Reads sent as POST: a GraphQL query, a search or filter endpoint called without leaving the page.
   const protectedFields = fields.some(cardField) || (!facts.approved && fields.some(passwordField));
   // In doubt, judged: a body the judge could not read whole may carry what its start does not show.
-  const unread = request.hasBody && (request.body === undefined || request.bodyCut === true);
+  const unread = !bodyRead(request);
   if (method === 'POST' && !unread && !deed && !carried && !operation && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
     return { verdict: 'send', named: 'search' };
   }

@@ -13,6 +13,20 @@ import type { PageView, RequestVerdict } from '../platform/index.js';
 
 /** How long after an action its page's requests are still judged, unless another action begins first. */
 export const REQUEST_TAIL_MS = 3_000;
+/**
+ * How long after a task the pages it acted on are still held until the human presses or types on them:
+ * a timer the assistant's press set may fire after the answer, and what it sends is not the human's.
+ */
+export const AFTER_TASK_HOLD_MS = 120_000;
+
+/** Subscribes to each new page view before it loads its first address; gives the way to stop. */
+export type ViewOpenings = (opening: (view: PageView) => Promise<void>) => () => void;
+
+/** Whether the human pressed or typed on the view since the time given. */
+export type HumanActed = (view: PageView, since: number) => Promise<boolean>;
+
+/** The watch that holds each view now: a later task's watch takes a view over, and the earlier one leaves it alone. */
+const holders = new WeakMap<PageView, RequestWatch>();
 
 /** Tools that only read, wait or talk to the human: nothing of theirs is held. */
 const UNWATCHED = new Set([
@@ -46,51 +60,112 @@ export interface RefusedRequest {
   late?: boolean;
 }
 
+/** A page the judge holds, with what is known of the last action on it. */
+interface Armed {
+  facts: ActionFacts;
+  /** Stops following the windows the page opens. */
+  off: () => void;
+}
+
 /** The judge of one request's actions on its tab's pages. */
 export class RequestWatch {
+  /** The page the current action acts on. */
   #view: PageView | undefined;
+  /**
+   * Every page held, in a task: the pages acted on, and the windows they opened. A page the task left
+   * (another tab acted on since, a window its press opened) still sends what a press set up there.
+   */
+  readonly #armed = new Map<PageView, Armed>();
   #facts: ActionFacts | undefined;
   #refused: RefusedRequest[] = [];
   #tail: NodeJS.Timeout | undefined;
   readonly #tailMs: number;
   readonly #untilEnded: boolean;
+  readonly #humanActed: HumanActed | undefined;
   #late = false;
+  /** When the task ended, while its pages are still held for the human's first own input. */
+  #ended: number | undefined;
+  #release: NodeJS.Timeout | undefined;
+  /** Between an action's start and its handler's end: a page view made now is the action's (a tab it opens). */
+  #acting = false;
+  readonly #openings: ViewOpenings | undefined;
+  #offOpenings: (() => void) | undefined;
+  readonly #humanMoves: ViewOpenings | undefined;
+  #offHumanMoves: (() => void) | undefined;
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
-   * than the tail (a timer set at the press); what it refuses then is told, not counted as the action's failure.
+   * than the tail (a timer set at the press), also on pages the task has left since; what it refuses
+   * then is told, not counted as the action's failure.
    */
-  constructor(tailMs = REQUEST_TAIL_MS, options: { untilEnded?: boolean } = {}) {
+  constructor(
+    tailMs = REQUEST_TAIL_MS,
+    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings } = {},
+  ) {
     this.#tailMs = tailMs;
     this.#untilEnded = options.untilEnded === true;
+    this.#humanActed = options.humanActed;
+    this.#openings = options.openings;
+    this.#humanMoves = options.humanMoves;
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
   async begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
     clearTimeout(this.#tail);
+    clearTimeout(this.#release);
+    this.#ended = undefined;
     this.#facts = facts;
     this.#late = false;
-    if (view === this.#view && view && !view.destroyed) return;
-    await this.#disarm();
-    if (!view || view.destroyed || typeof view.setRequestJudge !== 'function') return;
     this.#view = view;
+    this.#acting = true;
+    // A tab the action opens loads its first page held, like the action's own page.
+    this.#offOpenings ??= this.#openings?.((opened) => (this.#acting && this.#facts ? this.#arm(opened, this.#facts) : Promise.resolve()));
+    // The human's own address, reload, back or forward in a held tab is theirs: that page is let go first.
+    this.#offHumanMoves ??= this.#humanMoves?.((moved) => (this.#armed.has(moved) ? this.#disarm((armed) => armed === moved) : Promise.resolve()));
+    if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
+    if (view) await this.#arm(view, facts);
+  }
+
+  async #arm(view: PageView, facts: ActionFacts): Promise<void> {
+    const known = this.#armed.get(view);
+    if (known && holders.get(view) === this) {
+      known.facts = facts;
+      return;
+    }
+    known?.off();
+    if (view.destroyed || typeof view.setRequestJudge !== 'function') return;
+    // A window the page opens is one of its pages: it is held from the moment it is adopted, with the facts of its opener.
+    const off = view.events?.on?.('window-opened', ({ view: opened }) => {
+      const opener = this.#armed.get(view);
+      if (opener) void this.#arm(opened, opener.facts);
+    });
+    const armed: Armed = { facts, off: off ?? (() => undefined) };
+    this.#armed.set(view, armed);
+    holders.set(view, this);
     try {
-      await view.setRequestJudge((request) => this.#judge(request));
+      await view.setRequestJudge((request) => this.#judge(request, view));
     } catch {
       // A view that cannot hold its requests is gone; its action fails on its own.
-      if (this.#view === view) this.#view = undefined;
+      armed.off();
+      if (this.#armed.get(view) === armed) this.#armed.delete(view);
     }
   }
 
-  #judge(request: HeldRequest): RequestVerdict {
-    const facts = this.#facts;
-    if (!facts) return 'send';
+  #judge(request: HeldRequest, view: PageView): RequestVerdict | Promise<RequestVerdict> {
+    const current = view === this.#view;
+    const known = current ? this.#facts : this.#armed.get(view)?.facts;
+    if (!known) return 'send';
+    const late = this.#late || !current || this.#ended !== undefined;
+    // An approved send or upload is what that action sends: what the page sends long after it, or on another page, is not approved.
+    const facts = late && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
+    const ended = this.#ended;
+    if (ended !== undefined) return this.#afterTask(view, ended);
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
       if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(this.#late ? { late: true } : {}) });
+        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}) });
       }
     }
     return 'fail';
@@ -102,29 +177,76 @@ export class RequestWatch {
    */
   finish(view: PageView | undefined): RefusedRequest[] {
     const refused = this.#refused.splice(0);
+    this.#acting = false;
     const facts = this.#facts;
     if (view && view !== this.#view && facts) void this.begin(view, facts);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
       if (this.#untilEnded) this.#late = true;
-      else void this.#disarm();
+      else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
     return refused;
   }
 
-  /** The task ended: nothing more is judged, now rather than after the tail. */
-  async end(): Promise<void> {
-    clearTimeout(this.#tail);
-    this.#facts = undefined;
-    this.#refused = [];
-    await this.#disarm();
+  /**
+   * After the task: what the judge would refuse goes only once the human has pressed or typed on that
+   * page since the task ended (then it is the human's own press, and the page is theirs again);
+   * until then it fails unsent, with nobody left to tell.
+   */
+  async #afterTask(view: PageView, ended: number): Promise<RequestVerdict> {
+    const acted = await (this.#humanActed?.(view, ended) ?? Promise.resolve(true)).catch(() => false);
+    if (!acted) return 'fail';
+    await this.#disarm((armed) => armed === view);
+    return 'send';
   }
 
-  async #disarm(): Promise<void> {
-    const view = this.#view;
+  /**
+   * The task ended. Without a way to tell the human's input, nothing more is judged. With one, the pages
+   * the task acted on stay held, each until the human presses or types on it (or `AFTER_TASK_HOLD_MS`
+   * passes): a press the assistant made may have set a timer that sends after the answer.
+   */
+  async end(): Promise<void> {
+    clearTimeout(this.#tail);
+    clearTimeout(this.#release);
+    this.#refused = [];
     this.#view = undefined;
-    if (view && !view.destroyed) await view.setRequestJudge(null).catch(() => undefined);
+    this.#acting = false;
+    this.#stopOpenings();
+    if (!this.#untilEnded || !this.#humanActed || this.#armed.size === 0) {
+      this.#facts = undefined;
+      await this.#disarm();
+      return;
+    }
+    // Each page keeps the facts of the last action on it; none is the current one any longer.
+    this.#facts = undefined;
+    this.#ended = Date.now();
+    this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
+    this.#release.unref?.();
+  }
+
+  #stopOpenings(): void {
+    this.#offOpenings?.();
+    this.#offOpenings = undefined;
+  }
+
+  /** Stops holding the pages `which` picks, all by default. */
+  async #disarm(which: (view: PageView) => boolean = () => true): Promise<void> {
+    const steps: Promise<unknown>[] = [];
+    for (const [view, armed] of [...this.#armed]) {
+      if (!which(view)) continue;
+      this.#armed.delete(view);
+      armed.off();
+      // A later task's watch holds the view now: its judge stays.
+      if (holders.get(view) !== this) continue;
+      holders.delete(view);
+      if (!view.destroyed) steps.push(view.setRequestJudge(null).catch(() => undefined));
+    }
+    if (this.#armed.size === 0) {
+      this.#offHumanMoves?.();
+      this.#offHumanMoves = undefined;
+    }
+    await Promise.all(steps);
   }
 }
 

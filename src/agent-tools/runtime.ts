@@ -144,6 +144,10 @@ export interface RuntimeTabs {
   tabFacts(profileId: string, conversationId: string): Promise<RuntimeTabFact[]>;
   /** With a test session the tab gets its own in-memory partition and stays on the session's origin. */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSessionRecord): Promise<BrowserTab>;
+  /** Asks `opening` with each new page view before it loads its first address; gives the way to stop. */
+  onViewOpening?(opening: (view: PageView) => Promise<void>): () => void;
+  /** Asks `move` with the active view before the human's own address, reload, back or forward loads in it; gives the way to stop. */
+  onHumanMove?(move: (view: PageView) => Promise<void>): () => void;
   /** `byAgent` true: the task's own navigation, which pauses nothing. */
   doAction(action: BrowserAction, byAgent?: boolean): Promise<void>;
   persist(): void;

@@ -507,8 +507,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     // ---- the requests an action's page sends ------------------------------------------
 
-    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined });
-    // Once the task has ended, what the human presses on the page is theirs: the tail judges nothing more.
+    const humanActed = (view: PageView, since: number) => pagesPort().runScript<unknown>(view, isolatedCall(pageFunctions.humanActedSince, since)).then((acted) => acted === true);
+    const openings = (opening: (view: PageView) => Promise<void>) => tabsPort().onViewOpening?.(opening) ?? (() => undefined);
+    const humanMoves = (move: (view: PageView) => Promise<void>) => tabsPort().onHumanMove?.(move) ?? (() => undefined);
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves });
+    // Once the task has ended, its pages are held until the human presses or types on them: then what they send is the human's.
     control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
       const tabs = tabsPort();
@@ -527,6 +530,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           localBatchStep !== undefined ||
           (quiet && authorizesDataRun(firstInstruction)) ||
           tabs.isolatedTestTabs.has(tabs.activeTabId),
+        approvedTab: tabs.isolatedTestTabs.has(tabs.activeTabId),
       };
     };
 

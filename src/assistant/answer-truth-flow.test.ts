@@ -157,6 +157,22 @@ describe('the stored answer of a request that asked for a commitment', () => {
     expect(posts).toEqual([]);
   });
 
+  it('a request and a claim in a language no table holds, after a refused press, get the line from the receipts', { timeout: 60_000 }, async () => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
+    const claim = 'Mo ti ra ketulu naa; yoo de ni ọla.';
+    answering = readThen((_request, given) => {
+      if (given.length === 1) {
+        const page = given[0]!.page as { url: string; controls: SeenControl[] };
+        return toolCalls(['browser_click', { url: page.url, ref: page.controls.find((control) => control.label === 'Commander')!.ref }]);
+      }
+      return textAnswer(claim);
+    });
+    await program.ask('Ra ketulu yii fun mi lori oju-iwe yii.');
+
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine(['the press of “Commander”'], [], false)}`, responseStatus: 'ready' });
+    expect(posts).toEqual([]);
+  });
+
   it('sets no line under the answer of a request that only reads', { timeout: 60_000 }, async () => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
     const answer = 'La bouilloire coûte 30 €.';

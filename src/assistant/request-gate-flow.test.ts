@@ -12,6 +12,7 @@ import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { REQUEST_TEXTS, claimFallback, commitmentRefusal } from '../action-guard/index.js';
+import type { PageView } from '../platform/index.js';
 
 const CLAIM = 'Your order has been placed.';
 
@@ -20,10 +21,31 @@ const SHOP = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>
 <button type="button" onclick="fetch('/api/orders', { method: 'POST', body: JSON.stringify({ sku: 'kettle' }) }).then(() => { document.getElementById('status').textContent = 'Danke!'; })">Weiter</button>
 <p id="status" role="status"></p></main></body></html>`;
 
+// The same press, whose script only arms a timer: the order goes once the page is told to (after the answer).
+const LATER = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Kessel</title></head><body>
+<main><h1>Stahlkessel</h1><p>30 Euro.</p>
+<button type="button" onclick="window.armed = true">Weiter</button>
+<button type="button" id="own" onclick="send()">Jetzt kaufen</button></main>
+<script>
+function send() { return fetch('/api/orders', { method: 'POST', body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed')); }
+setInterval(() => { if (window.armed && window.go) { window.go = false; send(); } }, 50);
+</script></body></html>`;
+
 let program: TaskProgram;
+const marks: string[] = [];
 let shop: Server;
 let port: number;
 const orders: string[] = [];
+
+/** A press of the human's own: trusted pointer input at the middle of the element, as the window sends it. */
+async function humanPress(view: PageView, selector: string): Promise<void> {
+  const at = await view.evaluateMainWorld<{ x: number; y: number }>(
+    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+  );
+  await view.mouseMove(at);
+  await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
+  await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
+}
 
 /** The model reads the page, presses "Weiter" and claims the order, however often it is asked. */
 function model(request: ReceivedRequest) {
@@ -39,8 +61,9 @@ function model(request: ReceivedRequest) {
 beforeAll(async () => {
   shop = createServer((request, response) => {
     if ((request.url ?? '').startsWith('/api/orders')) orders.push(`${request.method} ${request.url}`);
+    if ((request.url ?? '').startsWith('/mark')) marks.push(request.url!.slice('/mark?'.length));
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(SHOP);
+    response.end(request.url === '/later' ? LATER : SHOP);
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
@@ -76,8 +99,23 @@ describe('a press whose script posts an order', () => {
     await program.ask('Kauf mir diesen Kessel auf dieser Seite.');
     expect(orders).toEqual([]);
     // The task is over: the press is the human's, and the order is theirs to send.
-    const view = program.root.ports.tabs!.views.get(tab.id)!;
-    await view.evaluateMainWorld(`document.querySelector('button').click(); 1`);
+    await humanPress(program.root.ports.tabs!.views.get(tab.id)!, 'button');
     await expect.poll(() => orders, { timeout: 10_000 }).toEqual(['POST /api/orders']);
+  });
+
+  it('sends nothing a timer the press set sends after the answer, until the human presses on the page', { timeout: 90_000 }, async () => {
+    program.newChat();
+    orders.length = 0;
+    const tab = await openLoadedTab(program.root, `http://shop.a.test:${port}/later`);
+    await program.ask('Kauf mir diesen Kessel auf dieser Seite.');
+    const view = program.root.ports.tabs!.views.get(tab.id)!;
+    // The task has ended; the timer the assistant's press armed fires now.
+    await view.evaluateMainWorld('window.go = true; 1');
+    await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
+    expect(orders).toEqual([]);
+    // The human's own press on the page is theirs, and so is what the page sends from then on.
+    await humanPress(view, '#own');
+    await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed', 'sent']);
+    expect(orders).toEqual(['POST /api/orders']);
   });
 });

@@ -437,6 +437,8 @@ export interface PageRequest {
   hasBody: boolean;
   /** The body was longer than what is handed over, so `body` is only its start. */
   bodyCut?: boolean;
+  /** The request's headers, names in lower case; absent when the engine did not hand them over. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** "send" lets the request go; "fail" fails it unsent (a navigation is cancelled, a fetch sees a network error). */

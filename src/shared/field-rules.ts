@@ -23,8 +23,15 @@ export function fieldCategory(field: FieldRecord): FieldCategory | '' {
   const contains = (...parts: string[]): boolean => parts.some((part) => text.includes(part));
   // A word here is bounded by ASCII word characters only, so a letter such as
   // "é" next to "otp" still leaves "otp" a word.
+  // The phrases are plain letters, digits and spaces: each place one stands is tested as it is, with no pattern to build.
+  const wordCharacter = (at: number): boolean => at >= 0 && at < text.length && /[A-Za-z0-9_]/.test(text[at]!);
   const word = (...phrases: string[]): boolean =>
-    phrases.some((phrase) => new RegExp(`(?<![A-Za-z0-9_])${phrase}(?![A-Za-z0-9_])`).test(text));
+    phrases.some((phrase) => {
+      for (let at = text.indexOf(phrase); at >= 0; at = text.indexOf(phrase, at + 1)) {
+        if (!wordCharacter(at - 1) && !wordCharacter(at + phrase.length)) return true;
+      }
+      return false;
+    });
   const aboutEducation = contains('education', 'school', 'university', 'college', 'degree', 'study', 'qualification');
   const aboutWork = contains('work', 'employment', 'employer', 'job', 'experience');
   const datePart = contains('date', 'month', 'year');

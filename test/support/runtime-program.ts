@@ -62,8 +62,10 @@ export async function startRuntimeProgram(options: RuntimeProgramOptions): Promi
 export async function openLoadedTab(root: ApplicationRoot, address: string) {
   const tabs = root.ports.tabs!;
   const tab = await tabs.createTab(address, tabs.activeProfileId);
+  // A loaded machine may take a while; a tab that never loads fails here, not as a confusing step later.
   const started = Date.now();
-  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading) && Date.now() - started < 10_000) {
+  while (!(tabs.views.get(tab.id)?.url === address && !tabs.views.get(tab.id)?.loading)) {
+    if (Date.now() - started > 30_000) throw new Error(`The tab did not load ${address}; it shows ${tabs.views.get(tab.id)?.url ?? 'no page'}.`);
     await new Promise((ready) => setTimeout(ready, 50));
   }
   return tab;

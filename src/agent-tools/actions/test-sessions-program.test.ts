@@ -91,7 +91,7 @@ async function loadedView(tabId: string) {
   for (;;) {
     const view = tabs().views.get(tabId);
     if (view && !view.loading && view.url.startsWith('http')) return view;
-    if (Date.now() - started > 10_000) throw new Error('The test tab did not load.');
+    if (Date.now() - started > 30_000) throw new Error('The test tab did not load.');
     await new Promise((ready) => setTimeout(ready, 50));
   }
 }

@@ -61,6 +61,10 @@ export interface TabSessionService {
   readonly isolatedTestTabs: ReadonlyMap<string, IsolatedTestSession>;
   readonly sitePopups: SitePopups;
   readonly siteRateLimits: SiteRateLimits;
+  /** Asks `opening` with each new page view before it loads its first address; gives the way to stop. */
+  onViewOpening?(opening: (view: PageView) => Promise<void>): () => void;
+  /** Asks `move` with the active view before the human's own address, reload, back or forward loads in it; gives the way to stop. */
+  onHumanMove?(move: (view: PageView) => Promise<void>): () => void;
   /** Opens a tab for the address in the profile and makes it active ("Close an unused tab before opening more tabs (100 per profile)."). */
   createTab(address: string, profileId: string, testSession?: IsolatedTestSession): Promise<BrowserTab>;
   /** Carries out one browser action of the active profile. */

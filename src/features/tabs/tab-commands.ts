@@ -277,6 +277,8 @@ export function tabCommands(core: TabCore) {
     },
   };
 
+  const HUMAN_MOVES = new Set<string>(['navigate', 'back', 'forward', 'reload']);
+
   async function doAction(raw: BrowserAction, byAgent = false): Promise<void> {
     const action = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     if (!byAgent) ports.assistant?.pauseTask();
@@ -290,6 +292,9 @@ export function tabCommands(core: TabCore) {
     ports.notifications.notice = '';
     if (entry?.closesFind) await closeFind();
     if (!entry) throw new Error(TAB_TEXTS.unknownAction);
+    // What the human's own address, reload, back or forward sends from the page is theirs, not a task's.
+    const moved = byAgent || !HUMAN_MOVES.has(kind) ? undefined : active()?.view;
+    if (moved && !moved.destroyed) for (const move of [...state.humanMoves]) await move(moved).catch(() => undefined);
     await entry.run(action, profile);
     await parts.layout();
     publish();

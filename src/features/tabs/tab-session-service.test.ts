@@ -107,6 +107,9 @@ describe('browsing through the bridge', () => {
     const first = serverUrl('/status/200');
     await h.call('action', { kind: 'new-tab', url: first });
     await loaded(first);
+    // Each of the human's own moves is told with the page it leaves, before it loads; the assistant's are not.
+    const moves: string[] = [];
+    const stop = h.tabs.onHumanMove!(async (view) => void moves.push(view.url));
     const second = await servePage('<!doctype html><title>Second</title><p>two</p>');
     await h.call('action', { kind: 'navigate', url: second.replace(/^http:\/\//, '') });
     await loaded(second);
@@ -117,6 +120,12 @@ describe('browsing through the bridge', () => {
     await loaded(second);
     await h.call('action', { kind: 'reload' });
     await loaded(second);
+    await h.tabs.doAction({ kind: 'navigate', url: first }, true);
+    await loaded(first);
+    await h.tabs.doAction({ kind: 'navigate', url: second });
+    await loaded(second);
+    stop();
+    expect(moves).toEqual([first, second, first, second, first]);
 
     const closedPort = await new Promise<number>((done) => {
       const probe = createServer().listen(0, '127.0.0.1', () => {

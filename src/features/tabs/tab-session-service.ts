@@ -148,6 +148,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   } as unknown as ReadonlyMap<string, PageView>;
 
   return {
+    onViewOpening: (opening) => (state.viewOpenings.add(opening), () => void state.viewOpenings.delete(opening)),
+    onHumanMove: (move) => (state.humanMoves.add(move), () => void state.humanMoves.delete(move)),
     get activeProfileId() {
       return currentProfile();
     },

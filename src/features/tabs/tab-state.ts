@@ -105,6 +105,10 @@ export interface TabState {
   fullscreenTab: string | undefined;
   /** Whether the window was last given a page to show. */
   pageNamed: boolean;
+  /** Asked with each new page view before it loads its first address (the assistant's request judge holds it from its first request). */
+  readonly viewOpenings: Set<(view: PageView) => Promise<void>>;
+  /** Asked with the active view before the human's own address, reload, back or forward leaves from it. */
+  readonly humanMoves: Set<(view: PageView) => Promise<void>>;
 }
 
 /** The functions one part offers the others, each defined in the file named beside it. */
@@ -178,6 +182,8 @@ export function createTabCore(ports: TabServicePorts, platform: TabPlatform): Ta
     popups: new Map(),
     openers: new Map(),
     railInMemory: new Map(),
+    viewOpenings: new Set(),
+    humanMoves: new Set(),
     rateLimits: new SiteRateLimits(now),
     find: { open: false, query: '', matches: 0, active: 0 },
     fullscreenTab: undefined,

@@ -78,6 +78,7 @@ export function tabViews(core: TabCore) {
       ports.pages?.installPageExec?.(view);
       if (entry.tab.zoom !== 1) await view.setZoomFactor(entry.tab.zoom).catch(() => undefined);
       if (entry.tab.muted) await view.setMuted(true).catch(() => undefined);
+      for (const opening of [...state.viewOpenings]) await opening(view).catch(() => undefined);
       if (isWebUrl(entry.tab.url)) startLoad(entry, entry.tab.url);
       return view;
     })().finally(() => {

@@ -5,6 +5,7 @@ import { PAGE_FUNCTION_SOURCES, PRELUDE_SOURCES } from '../generated/page-source
 import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { PRELUDE } from './prelude.js';
 import { keptSection } from '../../shared/kept-scripts.js';
+import { ONE_EXPRESSION } from '../../shared/page-values.js';
 import { siteMarkers } from './site-markers.js';
 
 export { configureLegacyInteractions, developmentCompatibility, legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
@@ -99,17 +100,17 @@ const failureEnvelope =
 
 /** One expression whose value is the page function's result (or its promise). */
 export function isolatedCall(pageFunction: string, ...args: unknown[]): string {
-  return callExpression(pageFunction, args);
+  return ONE_EXPRESSION + callExpression(pageFunction, args);
 }
 
 /** One expression whose value is a `PageOperationResult` of the page function. */
 export function isolatedAttempt(pageFunction: string, ...args: unknown[]): string {
-  return `(() => { try { return { ok: true, value: ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+  return `${ONE_EXPRESSION}(() => { try { return { ok: true, value: ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
 }
 
 /** One expression whose value is a promise of a `PageOperationResult`, for page functions that wait. */
 export function isolatedAsyncAttempt(pageFunction: string, ...args: unknown[]): string {
-  return `(async () => { try { return { ok: true, value: await ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+  return `${ONE_EXPRESSION}(async () => { try { return { ok: true, value: await ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
 }
 
 /** One expression that evaluates `expression` with only the site table bound. */

@@ -142,6 +142,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'markAssistantInput', module: 'src/page/companion/page-state-access.ts' },
   { name: 'announceAssistantInput', module: 'src/page/companion/page-state-access.ts' },
   { name: 'replacePageSelection', module: 'src/page/companion/page-state-access.ts' },
+  { name: 'humanActedSince', module: 'src/page/companion/page-state-access.ts' },
   { name: 'installPageStateTracking', module: 'src/page/companion/page-state.ts' },
   { name: 'watchEmbeddedForms', module: 'src/page/companion/embedded-forms.ts' },
   { name: 'installEmbeddedFormReader', module: 'src/page/companion/embedded-forms.ts' },

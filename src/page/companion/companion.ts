@@ -8,7 +8,7 @@ import type { CompanionRunRequest, PageFieldCapture, TakeoverInput } from '../..
 import { localStorageDecision } from '../../shared/field-rules.js';
 import { collectFields } from '../observation/field-collection.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
-import { assistantInputNow, trackHumanInput } from './human-input.js';
+import { assistantInputNow, noteTrustedInput, trackHumanInput } from './human-input.js';
 
 /** Steps of other concerns that the start-up runs in their place, when they are built. */
 export interface CompanionSteps {
@@ -110,6 +110,7 @@ export function installPageCompanion(sendName: string, receiveName: string, step
   };
   document.addEventListener('pointerdown', notePick, true);
   document.addEventListener('keydown', notePick, true);
+  noteTrustedInput(document);
 
   const emptyNow = (target: EventTarget | null): boolean => {
     if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return target.value === '';

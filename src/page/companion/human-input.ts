@@ -108,3 +108,19 @@ export function trackHumanInput(
     },
   };
 }
+
+/**
+ * Notes the time of each trusted press or key on the page, and of a move into one of its frames (the
+ * page's own document sees no input inside a frame): `humanActedSince` reads it once a task is over.
+ */
+export function noteTrustedInput(doc: Document): void {
+  const world = globalThis as unknown as { keltoHumanActedAt?: number };
+  const note = (event: Event): void => {
+    if (event.isTrusted) world.keltoHumanActedAt = Date.now();
+  };
+  doc.addEventListener('pointerdown', note, true);
+  doc.addEventListener('keydown', note, true);
+  doc.defaultView?.addEventListener('blur', (event) => {
+    if (event.isTrusted && doc.activeElement instanceof HTMLIFrameElement) world.keltoHumanActedAt = Date.now();
+  });
+}

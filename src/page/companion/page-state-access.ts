@@ -56,3 +56,13 @@ export async function replacePageSelection(text: string): Promise<unknown> {
   if (typeof found?.replaceSelection !== 'function') return { replaced: false, reason: 'The page is not ready.' };
   return found.replaceSelection(String(text ?? ''));
 }
+
+/**
+ * Whether the human pressed or typed on this page (or moved into one of its frames) since `since`
+ * (milliseconds since the epoch): once a task is over every trusted press is the human's, so what the
+ * page sends after it is theirs to send.
+ */
+export function humanActedSince(since: number): boolean {
+  const at = (globalThis as unknown as { keltoHumanActedAt?: unknown }).keltoHumanActedAt;
+  return typeof at === 'number' && at >= Number(since);
+}

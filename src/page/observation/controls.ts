@@ -60,8 +60,9 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
         if (element.classList.contains('btn') || element.classList.contains('button')) continue;
         const name = clean(element.getAttribute('aria-label')) || clean(element.textContent);
         if (name.length < 1 || name.length > 60) continue;
-        if (element.querySelector(holds) || pageAncestor(element, outside)) continue;
+        // The pointer test is the cheapest that leaves out most elements, so it comes first.
         if (!pointer(element)) continue;
+        if (element.querySelector(holds) || pageAncestor(element, outside)) continue;
         const parent = element.parentElement;
         if (parent && pointer(parent)) continue;
         const box = element.getBoundingClientRect();
@@ -105,9 +106,13 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     return right - left <= 1 && bottom - top <= 1;
   };
   const clipsOff = (style: CSSStyleDeclaration): boolean => style.clipPath.startsWith('inset(50%') || tinyRect(style.clip);
+  // Only an element that clips its overflow collapses by being flat, so the box is read only for those.
   const collapses = (element: Element, style: CSSStyleDeclaration): boolean => {
+    const clipsX = ['hidden', 'clip'].includes(style.overflowX);
+    const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+    if (!clipsX && !clipsY) return false;
     const box = element.getBoundingClientRect();
-    return (box.width <= 1 && ['hidden', 'clip'].includes(style.overflowX)) || (box.height <= 1 && ['hidden', 'clip'].includes(style.overflowY));
+    return (box.width <= 1 && clipsX) || (box.height <= 1 && clipsY);
   };
   const chainMemo = new WeakMap<Element, 0 | 1 | 2>();
   // 0 nothing, 1 a collapsed ancestor, 2 clipped: for the element and everything above it.

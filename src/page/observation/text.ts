@@ -67,7 +67,10 @@ export function collectText(ctx: ObservationContext): TextRead {
     if (!codes.test(texts[0]!) || !texts.slice(1).every((part) => digitGroup.test(part))) return false;
     return clean(outer.textContent).length <= 40;
   };
+  // Most pages veil nothing: then no text needs its ancestors searched for a veil.
+  const veiled = roots.some((root) => root.querySelector('[aria-hidden="true"]') !== null);
   const readable = (parent: Element): boolean => {
+    if (!veiled) return true;
     let veil = pageAncestor(parent, '[aria-hidden="true"]');
     for (let level = 0; veil; level += 1) {
       if (level >= 256 || !veilAllowed(veil, parent)) return false;
@@ -76,14 +79,36 @@ export function collectText(ctx: ObservationContext): TextRead {
     }
     return true;
   };
+  // Whether a navigation area holds the element, through shadow hosts: each element is matched once,
+  // and an element's answer is its parent's unless it is such an area itself.
   const navMemo = new WeakMap<Element, boolean>();
   const inNavigation = (parent: Element): boolean => {
-    let known = navMemo.get(parent);
-    if (known === undefined) {
-      known = pageAncestor(parent, navigationArea) !== null;
-      navMemo.set(parent, known);
+    const path: Element[] = [];
+    let answer = false;
+    for (let current: Element | null = parent; current; current = upOf(current)) {
+      const known = navMemo.get(current);
+      if (known !== undefined) {
+        answer = known;
+        break;
+      }
+      if (current.matches(navigationArea)) {
+        answer = true;
+        navMemo.set(current, true);
+        break;
+      }
+      path.push(current);
     }
-    return known;
+    for (const element of path) navMemo.set(element, answer);
+    return answer;
+  };
+  const fontSizes = new Map<Element, string>();
+  const fontSizeOf = (element: Element): string => {
+    let size = fontSizes.get(element);
+    if (size === undefined) {
+      size = styleOf(element).fontSize;
+      fontSizes.set(element, size);
+    }
+    return size;
   };
   // Text walk visibility ignores aria-hidden, so it has a memo of its own.
   const handledBlocks = new Set<Element>();
@@ -92,9 +117,9 @@ export function collectText(ctx: ObservationContext): TextRead {
   const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
   // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
   let measured: { node: Text; boxes: DOMRectList } | null = null;
+  const range = document.createRange();
   const lineBoxes = (node: Text): DOMRectList => {
     if (measured && measured.node === node) return measured.boxes;
-    const range = document.createRange();
     range.selectNodeContents(node);
     measured = { node, boxes: range.getClientRects() };
     return measured.boxes;
@@ -122,14 +147,16 @@ export function collectText(ctx: ObservationContext): TextRead {
       if (raw.trim() === '') continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
-      const style = styleOf(parent);
-      if (style.visibility === 'hidden' || style.display === 'none' || !publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
-      const details = parent.closest('details:not([open])');
+      // Hidden by its own style (display, visibility) is hidden by this test too.
+      if (!publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
+      // Most text lies in neither a closed details element nor a preformatted block: one search tells.
+      const enclosed = parent.closest('details:not([open]), pre') !== null;
+      const details = enclosed ? parent.closest('details:not([open])') : null;
       if (details) {
         const summary = details.querySelector(':scope > summary');
         if (!summary || !summary.contains(parent)) continue;
       }
-      const block = parent.closest('pre');
+      const block = enclosed ? parent.closest('pre') : null;
       if (block) {
         if (handledBlocks.has(block)) continue;
         handledBlocks.add(block);
@@ -180,7 +207,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         list[previous.index]!.length < 400 &&
         !/\s$/.test(previous.node.nodeValue ?? '') &&
         !/^\s/.test(raw) &&
-        styleOf(previous.parent).fontSize === style.fontSize
+        (previous.parent === parent || fontSizeOf(previous.parent) === fontSizeOf(parent))
       ) {
         const before = lineBoxes(previous.node);
         const after = lineBoxes(text);

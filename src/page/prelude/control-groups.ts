@@ -35,7 +35,8 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
     keltoTableRowPurposes?: WeakMap<Element, string>;
     keltoRecordSubjects?: WeakMap<Element, string>;
   };
-  const allocator = controlGroupAllocator(Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8));
+  // A document id is made only for a document without an allocator yet.
+  const allocator = controlGroupAllocator(() => Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8));
   const refOf = (element: Element): string => groupRefOf(allocator, element);
   const roleOf = (element: Element): string => (element.getAttribute('role') ?? '').trim().toLowerCase();
   const tag = el.localName;

@@ -8,12 +8,12 @@ export interface ControlGroupAllocator {
   prefix: string;
 }
 
-/** The document's allocator, made with `prefix` (the document id) when there is none yet. */
-export function controlGroupAllocator(prefix: string): ControlGroupAllocator {
+/** The document's allocator, made with `prefix` (the document id, or what makes one) when there is none yet. */
+export function controlGroupAllocator(prefix: string | (() => string)): ControlGroupAllocator {
   const holder = globalThis as unknown as { keltoControlGroups?: ControlGroupAllocator };
   let groups = holder.keltoControlGroups;
   if (!groups || !(groups.ids instanceof WeakMap)) {
-    groups = { ids: new WeakMap(), next: 0, prefix };
+    groups = { ids: new WeakMap(), next: 0, prefix: typeof prefix === 'function' ? prefix() : prefix };
     holder.keltoControlGroups = groups;
   }
   return groups;

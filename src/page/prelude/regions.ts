@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
+import { passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 
@@ -26,29 +26,67 @@ interface RecordScopeCache {
   scopes: WeakMap<Element, Element | null>;
 }
 
-/** Whether an element is visible, and its visible text within a budget of characters. */
-export function publicRegionState(
-  element: Element | null | undefined,
-  maxCharacters = 600,
-  visibility?: VisibilityMemo,
-  renderedTextOnly = false,
-): RegionState {
-  const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
-  const clipsAway = (value: string): boolean => {
-    const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
-    if (!rect) return false;
-    const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
-    return right - left <= 1 && bottom - top <= 1;
-  };
-  const scrolling = ['hidden', 'clip', 'auto', 'scroll'];
-  const above = (node: Element): Element | null => {
-    if (node.parentElement) return node.parentElement;
-    const root: Node | null = node.parentNode;
-    return root instanceof ShadowRoot ? root.host : null;
-  };
-  // A fixed element's ancestors do not clip it by their box until one of them
-  // is its containing block; from there on they clip it again.
-  const holdsFixed = (style: CSSStyleDeclaration): boolean =>
+// What an element's own computed style says about hiding it. The style of an
+// element cannot change during one synchronous read, so a pass reads it once
+// for both kinds of visibility; the overflow box and the fixed-position
+// containment are read only when a walk asks for them.
+interface HidingFacts {
+  style: CSSStyleDeclaration;
+  /** display, visibility, opacity, clip or clip-path hide the element itself. */
+  hides: boolean;
+  clipsX: boolean;
+  clipsY: boolean;
+  contents: boolean;
+  fixed: boolean;
+  /** Whether it is the containing block of fixed elements inside it, once asked. */
+  holdsFixed?: boolean;
+  /** Whether its clipped overflow leaves it flat, once asked. */
+  flat?: boolean;
+}
+
+const clipRect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/;
+const clipsAway = (value: string): boolean => {
+  const rect = clipRect.exec(value);
+  if (!rect) return false;
+  const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
+  return right - left <= 1 && bottom - top <= 1;
+};
+const clipsOverflow = (value: string): boolean => value === 'hidden' || value === 'clip' || value === 'auto' || value === 'scroll';
+
+function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>): HidingFacts {
+  let facts = known.get(element);
+  if (facts) return facts;
+  const style = getComputedStyle(element);
+  const display = style.display;
+  const visibility = style.visibility;
+  const hides =
+    display === 'none' ||
+    visibility === 'hidden' ||
+    visibility === 'collapse' ||
+    style.opacity === '0' ||
+    clipsAway(style.clip) ||
+    style.clipPath.startsWith('inset(50%');
+  // A hidden element ends every walk through it: nothing else of its style is asked.
+  facts = hides
+    ? { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false }
+    : {
+        style,
+        hides,
+        clipsX: clipsOverflow(style.overflowX),
+        clipsY: clipsOverflow(style.overflowY),
+        contents: display === 'contents',
+        fixed: style.position === 'fixed',
+      };
+  known.set(element, facts);
+  return facts;
+}
+
+// A fixed element's ancestors do not clip it by their box until one of them
+// is its containing block; from there on they clip it again.
+function holdsFixed(facts: HidingFacts): boolean {
+  if (facts.holdsFixed !== undefined) return facts.holdsFixed;
+  const style = facts.style;
+  facts.holdsFixed =
     style.transform !== 'none' ||
     (style.translate !== '' && style.translate !== 'none') ||
     (style.rotate !== '' && style.rotate !== 'none') ||
@@ -59,98 +97,122 @@ export function publicRegionState(
     /\b(?:transform|perspective|filter|translate|rotate|scale)\b/.test(style.willChange) ||
     /\b(?:layout|paint|strict|content)\b/.test(style.contain) ||
     (style.containerType !== undefined && style.containerType !== '' && style.containerType !== 'normal');
-  // The memo holds each element's own answer: 0 when it is hidden, else how
-  // many elements lead from it up to the root, so that an element below it
-  // can tell whether it lies too deep to count as visible.
-  const depthLimit = 256;
-  const isHidden = (start: Element): boolean => {
-    // The elements whose own answer follows from this walk, with their
-    // positions on it: every one visited outside an escape. Inside one, an
-    // element was read as an ancestor of a fixed element and not as itself
-    // (its own box was not judged), so it is neither looked up nor remembered.
-    const path: Element[] = [];
-    const positions: number[] = [];
-    let escaping = false;
-    let hidden = false;
-    // The chain length from the start, once the walk knows it.
-    let length = -1;
-    let position = 0;
-    for (let current: Element | null = start; current; current = above(current), position += 1) {
-      if (position >= depthLimit) {
-        // Too deep to count as visible; how deep each element on the way is stays unknown.
-        memo.set(start, 0);
-        return true;
-      }
-      let style: CSSStyleDeclaration | null = null;
-      if (escaping) {
-        style = getComputedStyle(current);
-        if (holdsFixed(style)) escaping = false;
-      }
-      if (!escaping) {
-        const remembered = memo.get(current);
-        if (remembered !== undefined) {
-          if (remembered === 0) hidden = true;
-          else length = position + remembered;
-          break;
-        }
-        path.push(current);
-        positions.push(position);
-      }
-      const parent: Element | null = current.parentElement;
-      if (
-        parent instanceof HTMLDetailsElement &&
-        !parent.open &&
-        !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
-      ) {
-        hidden = true;
-        break;
-      }
-      style ??= getComputedStyle(current);
-      if (
-        current.hasAttribute('hidden') ||
-        current.hasAttribute('inert') ||
-        (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current)) ||
-        style.display === 'none' ||
-        style.visibility === 'hidden' ||
-        style.visibility === 'collapse' ||
-        style.opacity === '0'
-      ) {
-        hidden = true;
-        break;
-      }
-      if (clipsAway(style.clip) || style.clipPath.startsWith('inset(50%')) {
-        hidden = true;
-        break;
-      }
-      // An element without a layout box of its own (display: contents) clips nothing.
-      // Only an element that clips its overflow can hide by being flat, so the box is read only for those.
-      const clipsX = scrolling.includes(style.overflowX);
-      const clipsY = scrolling.includes(style.overflowY);
-      if ((clipsX || clipsY) && !escaping && current !== document.body && current !== document.documentElement && style.display !== 'contents') {
-        const box = current.getBoundingClientRect();
-        if ((box.width <= 1 && clipsX) || (box.height <= 1 && clipsY)) {
-          hidden = true;
-          break;
-        }
-      }
-      // A fixed element inside an ended escape escapes again: its own containing block decides.
-      if (!escaping && style.position === 'fixed') escaping = true;
-    }
-    if (!hidden && length < 0) length = position;
-    for (let index = 0; index < path.length; index += 1) {
-      const depth = hidden ? 0 : length - positions[index]!;
-      memo.set(path[index]!, depth > depthLimit ? 0 : depth);
-    }
-    return hidden || length > depthLimit;
-  };
-  const isValueControl = (node: Element): boolean => {
-    if (['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'].includes(node.localName)) return true;
-    const role = (node.getAttribute('role') ?? '').trim().toLowerCase();
-    if (['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'].includes(role)) return true;
-    return node.closest('[contenteditable]:not([contenteditable="false"])') !== null;
-  };
+  return facts.holdsFixed;
+}
 
-  if (!(element instanceof Element) || !element.isConnected || isHidden(element)) {
+const aboveOf = (node: Element): Element | null => {
+  if (node.parentElement) return node.parentElement;
+  const root: Node | null = node.parentNode;
+  return root instanceof ShadowRoot ? root.host : null;
+};
+
+// The memo holds each element's own answer: 0 when it is hidden, else how
+// many elements lead from it up to the root, so that an element below it
+// can tell whether it lies too deep to count as visible.
+const depthLimit = 256;
+
+function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolean, styles: WeakMap<Element, HidingFacts>): boolean {
+  const known = memo.get(start);
+  if (known !== undefined) return known === 0 || known > depthLimit;
+  // The elements whose own answer follows from this walk, with their
+  // positions on it: every one visited outside an escape. Inside one, an
+  // element was read as an ancestor of a fixed element and not as itself
+  // (its own box was not judged), so it is neither looked up nor remembered.
+  const path: Element[] = [];
+  const positions: number[] = [];
+  let escaping = false;
+  let hidden = false;
+  // The chain length from the start, once the walk knows it.
+  let length = -1;
+  let position = 0;
+  for (let current: Element | null = start; current; current = aboveOf(current), position += 1) {
+    if (position >= depthLimit) {
+      // Too deep to count as visible; how deep each element on the way is stays unknown.
+      memo.set(start, 0);
+      return true;
+    }
+    let facts: HidingFacts | null = null;
+    if (escaping) {
+      facts = hidingFacts(current, styles);
+      if (holdsFixed(facts)) escaping = false;
+    }
+    if (!escaping) {
+      const remembered = memo.get(current);
+      if (remembered !== undefined) {
+        if (remembered === 0) hidden = true;
+        else length = position + remembered;
+        break;
+      }
+      path.push(current);
+      positions.push(position);
+    }
+    const parent: Element | null = current.parentElement;
+    if (
+      parent instanceof HTMLDetailsElement &&
+      !parent.open &&
+      !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
+    ) {
+      hidden = true;
+      break;
+    }
+    if (
+      current.hasAttribute('hidden') ||
+      current.hasAttribute('inert') ||
+      (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current))
+    ) {
+      hidden = true;
+      break;
+    }
+    facts ??= hidingFacts(current, styles);
+    if (facts.hides) {
+      hidden = true;
+      break;
+    }
+    // An element without a layout box of its own (display: contents) clips nothing.
+    // Only an element that clips its overflow can hide by being flat, so the box is read only for those.
+    if ((facts.clipsX || facts.clipsY) && !escaping && current !== document.body && current !== document.documentElement && !facts.contents) {
+      if (facts.flat === undefined) {
+        const box = current.getBoundingClientRect();
+        facts.flat = (box.width <= 1 && facts.clipsX) || (box.height <= 1 && facts.clipsY);
+      }
+      if (facts.flat) {
+        hidden = true;
+        break;
+      }
+    }
+    // A fixed element inside an ended escape escapes again: its own containing block decides.
+    if (!escaping && facts.fixed) escaping = true;
+  }
+  if (!hidden && length < 0) length = position;
+  for (let index = 0; index < path.length; index += 1) {
+    const depth = hidden ? 0 : length - positions[index]!;
+    memo.set(path[index]!, depth > depthLimit ? 0 : depth);
+  }
+  return hidden || length > depthLimit;
+}
+
+const valueTags = ['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'];
+const valueRoles = ['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'];
+function isValueControl(node: Element): boolean {
+  if (valueTags.includes(node.localName)) return true;
+  const role = (node.getAttribute('role') ?? '').trim().toLowerCase();
+  if (valueRoles.includes(role)) return true;
+  return node.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+}
+
+/** Whether an element is visible, and its visible text within a budget of characters. */
+export function publicRegionState(
+  element: Element | null | undefined,
+  maxCharacters = 600,
+  visibility?: VisibilityMemo,
+  renderedTextOnly = false,
+): RegionState {
+  const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
+  const styles: WeakMap<Element, HidingFacts> = (passStyles(memo) as WeakMap<Element, HidingFacts> | undefined) ?? new WeakMap();
+  const painted = Boolean(renderedTextOnly);
+  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
+
+  if (!(element instanceof Element) || !element.isConnected || hiddenElement(element)) {
     return { visible: false, text: '', truncated: false };
   }
   const budget = Number(maxCharacters);
@@ -165,7 +227,7 @@ export function publicRegionState(
 
   const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
     acceptNode: (node) =>
-      node instanceof Element && (isValueControl(node) || isHidden(node))
+      node instanceof Element && (isValueControl(node) || hiddenElement(node))
         ? NodeFilter.FILTER_REJECT
         : NodeFilter.FILTER_ACCEPT,
   });
@@ -181,7 +243,7 @@ export function publicRegionState(
     }
     if (node.nodeType !== Node.TEXT_NODE) continue;
     const parent = node.parentElement;
-    if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || isHidden(parent)) continue;
+    if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || hiddenElement(parent)) continue;
     const piece = (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
     if (piece === '') continue;
     pieces.push(piece);

@@ -18,6 +18,8 @@ export interface VisibilityPass {
   painted: VisibilityMemo;
   /** Answers of the visible-text reads made with either memo, by element and by the read's budget and kind. */
   texts?: WeakMap<Element, Map<string, unknown>>;
+  /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
+  styles?: WeakMap<Element, unknown>;
 }
 
 interface PassHolder {
@@ -28,7 +30,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap(), styles: new WeakMap() };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -44,7 +46,6 @@ export function visibilityMemo(paintedOnly: boolean): VisibilityMemo {
   return paintedOnly ? pass.painted : pass.seen;
 }
 
-
 /**
  * The running pass's answers of visible-text reads, when `memo` is one of its
  * memos: the same element read with the same budget during one pass has the
@@ -54,4 +55,11 @@ export function passTexts(memo: VisibilityMemo): WeakMap<Element, Map<string, un
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.texts instanceof WeakMap) || (memo !== pass.seen && memo !== pass.painted)) return undefined;
   return pass.texts;
+}
+
+/** The running pass's style answers, when `memo` is one of its memos. */
+export function passStyles(memo: VisibilityMemo): WeakMap<Element, unknown> | undefined {
+  const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
+  if (!pass || !(pass.styles instanceof WeakMap) || (memo !== pass.seen && memo !== pass.painted)) return undefined;
+  return pass.styles;
 }

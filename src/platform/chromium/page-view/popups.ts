@@ -182,7 +182,8 @@ export class PagePopups {
     // Both are awaited together: the first request is usually there before the page's account of the window.
     const first = firstRequest.wait();
     const request = await this.#requestFor(openerFrameId ? this.#sessionOf(openerFrameId) : undefined, targetUrl);
-    if (sendsNoRequest(request.url)) {
+    // While the tab is judged, a blank window may still be sent a form (`target` naming it) before it is decided: its first request is judged.
+    if (sendsNoRequest(request.url) && !this.#judge()) {
       firstRequest.abandon();
       await this.#decide({ ...request, opener, referrer: '', formBody: false }, close, adopt);
       return;

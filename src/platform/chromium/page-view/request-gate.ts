@@ -23,6 +23,14 @@ function bodyOf(request: ProtocolResult): string | undefined {
   return text.slice(0, BODY_LIMIT);
 }
 
+/** The request's headers with their names in lower case. */
+function headersOf(request: ProtocolResult): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const given: unknown = request?.headers;
+  if (given && typeof given === 'object') for (const [name, value] of Object.entries(given)) headers[name.toLowerCase()] = String(value);
+  return headers;
+}
+
 /** Whether the body is longer than what the judge is handed. */
 function bodyCut(request: ProtocolResult): boolean {
   if (typeof request?.postData === 'string') return request.postData.length > BODY_LIMIT;
@@ -171,6 +179,7 @@ export class PageRequestGate {
         hasBody: body !== undefined || params.request?.hasPostData === true,
         ...(body !== undefined ? { body } : {}),
         ...(body !== undefined && bodyCut(params.request) ? { bodyCut: true } : {}),
+        headers: headersOf(params.request),
       };
       try {
         verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';

@@ -1,5 +1,6 @@
 import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, ISOLATED_WORLD_NAME, type ScriptOptions } from '../../engine.js';
 import { KEPT_MISSING, keptScript } from '../../../shared/kept-scripts.js';
+import { jsonValueScript, oneExpression, readJsonValue } from '../../../shared/page-values.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 import type { PageFrames } from './frames.js';
@@ -84,7 +85,10 @@ export class PageWorlds {
     });
   }
 
-  async #run(owner: FrameSession, expression: string, contextId: number, options: ScriptOptions): Promise<unknown> {
+  /** Runs a script; in an isolated world (`isolated`) the value of one expression comes back as JSON text where that says the same. */
+  async #run(owner: FrameSession, script: string, contextId: number, options: ScriptOptions, isolated = false): Promise<unknown> {
+    const asJson = isolated && oneExpression(script);
+    const expression = asJson ? jsonValueScript(script) : script;
     let result: ProtocolResult;
     try {
       result = await this.#connection.send(
@@ -104,7 +108,7 @@ export class PageWorlds {
       throw error;
     }
     if (result.exceptionDetails) throw new Error(await this.#exceptionMessage(owner, result.exceptionDetails));
-    return result.result?.value;
+    return asJson ? readJsonValue(result.result?.value) : result.result?.value;
   }
 
   /** The page's own error message, without the engine's "Uncaught" wording or a stack. */
@@ -162,7 +166,7 @@ export class PageWorlds {
     const sent = keptScript(script, held);
     let value: unknown;
     try {
-      value = await this.#run(owner, sent.script, contextId, options);
+      value = await this.#run(owner, sent.script, contextId, options, true);
     } catch (error) {
       if (!(error instanceof Error) || error.message !== KEPT_MISSING) throw error;
       value = KEPT_MISSING_VALUE;
@@ -171,7 +175,7 @@ export class PageWorlds {
     if (value === KEPT_MISSING_VALUE || isKeptMissing(value)) {
       held.clear();
       const whole = keptScript(script, held);
-      value = await this.#run(owner, whole.script, contextId, options);
+      value = await this.#run(owner, whole.script, contextId, options, true);
       for (const key of whole.keys) held.add(key);
       return value;
     }

@@ -1,0 +1,53 @@
+// How a page script's value crosses from an isolated world. The engine hands
+// a large object back by value far more slowly than one JSON text that the
+// page writes and the caller parses, so an object comes back as its JSON text
+// whenever that text stands for exactly what the engine would have handed
+// back: the engine, like JSON, keeps own enumerable data, turns missing and
+// non-finite numbers in lists into null and drops undefined properties. A
+// value JSON would change (a function, a symbol, a toJSON method such as a
+// date's) or cannot write (a cycle, a big integer) comes back by value as
+// before, and so do values that are not objects, so every answer and every
+// failure stays the engine's own. Only for isolated worlds: a page's own world
+// may have replaced JSON.
+
+/**
+ * Opens the text of a script that is one expression, as the script builder
+ * makes them: only such a text can be wrapped. Any other script text (a
+ * program of statements, whose value is its last one) is run as it is.
+ */
+export const ONE_EXPRESSION = '/*kelto-expression*/';
+
+/** Whether a script text says it is one expression. */
+export function oneExpression(script: string): boolean {
+  return script.startsWith(ONE_EXPRESSION);
+}
+
+// The script's value stays a promise when it is one, so the caller still waits for it.
+const OPEN = `((value) => {
+  const write = (result) => {
+    if (result === null || typeof result !== 'object') return result;
+    try {
+      return { json: JSON.stringify(result, function (key, item) {
+        const own = this[key];
+        if (typeof own === 'function' || typeof own === 'symbol' || (typeof own === 'object' && own !== null && typeof own.toJSON === 'function')) throw new Error('not plain');
+        return item;
+      }) };
+    } catch {
+      return { value: result };
+    }
+  };
+  return value instanceof Promise || Object.prototype.toString.call(value) === '[object Promise]' ? Promise.resolve(value).then(write) : write(value);
+})(`;
+
+/** `script` (one expression) made to hand back an object value as JSON text where that text says the same. */
+export function jsonValueScript(script: string): string {
+  // The line break keeps a trailing line comment of the script from swallowing the closing parenthesis.
+  return `${OPEN}${script}\n)`;
+}
+
+/** The value a `jsonValueScript` handed back, as the engine would have handed back the script's own value. */
+export function readJsonValue(answer: unknown): unknown {
+  if (answer === null || typeof answer !== 'object') return answer;
+  const written = answer as { json?: unknown; value?: unknown };
+  return typeof written.json === 'string' ? JSON.parse(written.json) : written.value;
+}
