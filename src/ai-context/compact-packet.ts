@@ -246,7 +246,8 @@ export interface WrittenLines {
  * What a list's writing keeps for the next writing of the same list grown at
  * its end, as a packet writes its chosen controls again and again to fit them:
  * while the defaults stay the same, each control's leftover fields and each
- * group whose controls are the same are written as before.
+ * group whose controls are the same are written as before, and the same list
+ * is not written twice. The records are taken as unchanged between writings.
  */
 export interface GrowingLines {
   last?: {
@@ -283,6 +284,8 @@ function grownFrom(last: GrowingLines['last'], controls: readonly JsonRecord[], 
  */
 export function controlLines(controls: readonly JsonRecord[], pageText?: string, memo?: OwnFieldsMemo, growing?: GrowingLines): WrittenLines {
   if (controls.length === 0) return { text: '', notes: [] };
+  const last = growing?.last;
+  if (last !== undefined && last.controls.length === controls.length && grownFrom(last, controls, pageText) === controls.length) return last.written;
   const used = new Set<string>();
   // Where the notes a line leans on are gathered: the list's own, or one group's while its lines are written.
   let notesTo = used;
@@ -364,9 +367,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     return merged;
   };
   const defaultsKey = jsonText([pageDefaults, [...roleDefaults]]);
-  const last = growing?.last;
   const kept = last !== undefined && last.defaults === defaultsKey ? grownFrom(last, controls, pageText) : 0;
-  if (last !== undefined && kept === controls.length) return last.written;
   const residual = own.map((fields, index) => {
     if (index < kept) return (last as NonNullable<typeof last>).residual[index] as JsonRecord;
     const defaults = defaultsOf(index);
