@@ -16,6 +16,7 @@ import type {
 } from '../shared/page-observation.js';
 import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type GrowingLines, type OwnFieldsMemo } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
+import { textKeyedMemo } from '../shared/text-keyed-memo.js';
 
 /** A table as sent to a model: the chosen cells and what was left out. */
 export interface ProjectedTable extends Omit<PublicTableSnapshot, 'cells' | 'ref'> {
@@ -327,27 +328,9 @@ function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare
  * of its list written alone (by short-ref prefix and text). Only controls of
  * plain data are kept, whose JSON text says all there is to them.
  */
-const SHARES = boundedMap<JsonShare>();
-const ALONE_COSTS = boundedMap<Cost>();
-
-function boundedMap<T>(): { get(key: string): T | undefined; set(key: string, value: T): void } {
-  const kept = new Map<string, T>();
-  let chars = 0;
-  return {
-    get: (key) => kept.get(key),
-    set(key, value) {
-      if (kept.has(key)) return;
-      kept.set(key, value);
-      chars += key.length;
-      for (const [oldest] of kept) {
-        if (chars <= KEPT_COST_CHARS) break;
-        kept.delete(oldest);
-        chars -= oldest.length;
-      }
-    },
-  };
-}
 const KEPT_COST_CHARS = 2_000_000;
+const SHARES = textKeyedMemo<JsonShare>(KEPT_COST_CHARS);
+const ALONE_COSTS = textKeyedMemo<Cost>(KEPT_COST_CHARS);
 
 /** Whether a value reads back from its JSON text as itself: texts, finite numbers, flags, null, and plain lists and records of them. */
 function plainData(value: unknown, depth = 0): boolean {

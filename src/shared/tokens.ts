@@ -2,6 +2,7 @@
 // company or model is in use. Every budget, cut and estimate goes through here.
 import { companyOf, type CompanySettings } from './ai-companies.js';
 import { DEFAULT_CONTEXT_BUDGET } from './chat-policy.js';
+import { textKeyedMemo } from './text-keyed-memo.js';
 
 /** Longest run of one character class that is encoded as a single piece. */
 export const LONGEST_RUN = 64;
@@ -155,8 +156,7 @@ export function encodeTokens(text: string): number[] {
 // texts seen lately are kept, within a bound of the characters held.
 const COUNT_MEMO_TEXT = 100_000;
 const COUNT_MEMO_CHARS = 4_000_000;
-const countMemo = new Map<string, number>();
-let memoChars = 0;
+const countMemo = textKeyedMemo<number>(COUNT_MEMO_CHARS);
 
 export function tokenCount(text: string): number {
   return text.length >= CUT_FROM ? cutCount(text) : keptCount(text);
@@ -168,13 +168,6 @@ function keptCount(text: string): number {
   if (known !== undefined) return known;
   const count = encodeTokens(text).length;
   countMemo.set(text, count);
-  memoChars += text.length;
-  // The oldest counts go first once the texts held pass the bound.
-  for (const [oldest] of countMemo) {
-    if (memoChars <= COUNT_MEMO_CHARS) break;
-    countMemo.delete(oldest);
-    memoChars -= oldest.length;
-  }
   return count;
 }
 
