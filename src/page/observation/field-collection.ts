@@ -5,6 +5,7 @@
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { fieldCategory, localStorageDecision, loginCategory } from '../../shared/field-rules.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
+import { interactionSelector } from '../prelude/interaction-policy.js';
 
 /**
  * The captured fields of the document, every one or only those worth storing, optionally only the visible ones,
@@ -23,6 +24,22 @@ export function collectFields(includeEmpty = false, visibleOnly = false, humanOn
     });
   }
   const human = (globalThis as unknown as { keltoHumanInput?: unknown }).keltoHumanInput;
+  if (humanOnly === true && !(human instanceof WeakMap && controls.some((control) => human.has(control)))) {
+    // No field holds the human's input, so none is returned: only a combobox's shown choice is still noted, and
+    // a field is read whole only where it may be one (inside a combobox widget, a listbox prompt or a picker).
+    const widget =
+      '[role="combobox"], ' +
+      interactionSelector(
+        '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
+      );
+    const picker = 'button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]');
+    controls.forEach((control, index) => {
+      if (control.closest(widget) === null && control.getAttribute('aria-haspopup') !== 'listbox' && !control.matches(picker)) return;
+      const record = formFieldInfo(control, index);
+      if (record.type === 'combobox' && record.value !== '') observed.set(control, record.value);
+    });
+    return [];
+  }
   const records: CapturedField[] = [];
   const humans: boolean[] = [];
   controls.forEach((control, index) => {
