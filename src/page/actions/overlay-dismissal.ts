@@ -115,7 +115,8 @@ export function overlayDismissal(ref: string, url: string): DismissalPoint | und
   const consentLabel = /^(?:(?:accept|allow|reject|manage|customi[sz]e|configure)(?: all)? cookies?|cookie (?:preferences|settings))$/;
   const actions = Array.from(document.querySelectorAll(actionSelector)).slice(0, 1000);
   for (const action of actions) {
-    if (!visible(action) || !consentLabel.test(labelOf(action).toLowerCase())) continue;
+    // Few controls name cookies, so the label is read before the style that tells whether the control shows.
+    if (!consentLabel.test(labelOf(action).toLowerCase()) || !visible(action)) continue;
     let node = action.parentElement;
     for (let step = 0; node && node !== body && node !== document.documentElement && step < 12; step += 1, node = node.parentElement) {
       if (pinned(node) && visible(node)) {

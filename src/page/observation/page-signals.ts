@@ -30,19 +30,31 @@ export function pageSignals(): PageSignals {
     const top = box.top + scrollY;
     return left + box.width > 0 && left < width && top + box.height > 0 && top < height;
   };
-  const labelOf = (element: Element): string =>
-    (element.getAttribute('aria-label') || (element instanceof HTMLElement ? element.innerText : element.textContent) || '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .toLowerCase();
+  // A control's shown text is read once: the sign-in offers are mostly the same controls as the labels.
+  const read = new Map<Element, string>();
+  const labelOf = (element: Element): string => {
+    let label = read.get(element);
+    if (label === undefined) {
+      label = (element.getAttribute('aria-label') || (element instanceof HTMLElement ? element.innerText : element.textContent) || '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .toLowerCase();
+      read.set(element, label);
+    }
+    return label;
+  };
   const candidates = Array.from(document.querySelectorAll(CANDIDATES)).slice(0, ELEMENT_LIMIT);
   const labels = candidates.map(labelOf).filter((label) => label !== '' && label.length <= 40);
-  const offersSignIn = Array.from(document.querySelectorAll(SIGN_IN_CANDIDATES))
-    .slice(0, ELEMENT_LIMIT)
-    .some((element) => {
-      const label = labelOf(element);
-      return label !== '' && label.length <= 40 && SIGN_IN.test(label) && shown(element);
-    });
+  // An offer to sign in only tells against a sign-out control, so without one the offers are not looked for.
+  const signOut = labels.some((label) => SIGNED_IN.has(label));
+  const offersSignIn =
+    signOut &&
+    Array.from(document.querySelectorAll(SIGN_IN_CANDIDATES))
+      .slice(0, ELEMENT_LIMIT)
+      .some((element) => {
+        const label = labelOf(element);
+        return label !== '' && label.length <= 40 && SIGN_IN.test(label) && shown(element);
+      });
   const text = (document.body?.innerText ?? '').slice(0, TEXT_LIMIT);
   const lower = text.toLowerCase();
   const distinct = (pattern: RegExp): number => new Set(lower.match(pattern) ?? []).size;
@@ -59,7 +71,7 @@ export function pageSignals(): PageSignals {
   return {
     passwordField,
     paymentForm,
-    signedIn: labels.some((label) => SIGNED_IN.has(label)) && !offersSignIn,
+    signedIn: signOut && !offersSignIn,
     maskedAccounts: MASKED.test(text),
     balances: (text.match(MONEY) ?? []).length >= 2 && distinct(BANKING) >= 2,
     healthRecords: distinct(HEALTH) >= 3,
