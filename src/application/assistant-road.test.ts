@@ -129,8 +129,10 @@ describe('a request from the assistant panel', () => {
     const tabs = root.ports.tabs!;
     await until(() => tabs.views.get(tabs.activeTabId)?.url === page, 'the opened page');
     const profile = root.activeProfileId();
-    const messages = root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id);
-    expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: RUN_TEXTS.opened, responseStatus: 'ready' });
+    const last = () => root.ports.storage.conversations!.messages(profile, root.ports.storage.conversations!.active(profile).id).at(-1);
+    // The page may show its address a moment before the answer is stored.
+    await until(() => last()?.role === 'assistant' && last()?.content === RUN_TEXTS.opened, 'the stored answer');
+    expect(last()).toMatchObject({ role: 'assistant', content: RUN_TEXTS.opened, responseStatus: 'ready' });
     expect(standIn.tasks.size).toBe(0);
   });
 });
