@@ -57,8 +57,8 @@ async function use(program: RunningProgram, role: string, name: string | RegExp)
   await program.host.mouse.click(point.x, point.y);
 }
 
-/** Clicks a text field until it has the keyboard (a panel still laying out may move it), then types. */
-async function typeInto(program: RunningProgram, role: string, name: string, text: string): Promise<void> {
+/** Clicks a control until it has the keyboard (a panel still laying out may move it). */
+async function focusBy(program: RunningProgram, role: string, name: string): Promise<void> {
   const focused = () => inAssistant<boolean>(program, `document.activeElement?.getAttribute('aria-label') === ${JSON.stringify(name)} || document.activeElement?.labels?.[0]?.textContent === ${JSON.stringify(name)}`);
   await until(
     async () => {
@@ -68,6 +68,11 @@ async function typeInto(program: RunningProgram, role: string, name: string, tex
     (yes) => yes,
     `the keyboard in ${name}`,
   );
+}
+
+/** Clicks a text field until it has the keyboard, then types. */
+async function typeInto(program: RunningProgram, role: string, name: string, text: string): Promise<void> {
+  await focusBy(program, role, name);
   await program.host.keyboard.press('Control+A');
   await program.host.keyboard.type(text);
 }
@@ -118,7 +123,7 @@ describe('the browser tools panel in the real program', () => {
     expect((await activeTab<Tab>(program))?.zoom).toBeCloseTo(1.1);
 
     // A permission chosen with the keyboard on its select holds after the panel is opened again.
-    await use(program, 'combobox', 'camera permission');
+    await focusBy(program, 'combobox', 'camera permission');
     await program.host.keyboard.press('ArrowDown');
     await program.host.keyboard.press('Enter');
     await until(() => tools(program), (answer) => answer.permissions.camera === 'allow', 'the stored permission');

@@ -9,7 +9,6 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import { ApplicationRoot, type PlatformHooks } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
 import type { MainWindowService } from '../../src/features/window/api.js';
@@ -120,7 +119,7 @@ export async function startTestRoot(root: ApplicationRoot): Promise<void> {
     logsFolder: () => root.logsFolder,
     showError: () => undefined,
   });
-  expect(outcome).toMatchObject({ status: 'ready' });
+  if (outcome.status !== 'ready') throw new Error(`The root did not start: ${JSON.stringify(outcome)}`);
   const backendUrl = backends.get(root);
   if (backendUrl !== undefined) {
     const store = root.ports.storage.store!;

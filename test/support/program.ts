@@ -352,7 +352,7 @@ function makeProgram(parts: Parts): DevelopmentProgram {
     return control!;
   }
 
-  async function centre(control: AxControl): Promise<{ x: number; y: number }> {
+  async function boxCentre(control: AxControl): Promise<{ x: number; y: number }> {
     const { model } = (await cdp.send('DOM.getBoxModel', { backendNodeId: control.backendNodeId })) as { model: { content: number[] } };
     const quad = model.content;
     const xs = [quad[0]!, quad[2]!, quad[4]!, quad[6]!];
@@ -360,18 +360,21 @@ function makeProgram(parts: Parts): DevelopmentProgram {
     return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
   }
 
-  // A user clicks where the control stands once it stops moving: a list that re-renders under a
-  // scrolled panel can shift it between the read and the press.
-  async function click(role: string, name: string | RegExp): Promise<void> {
-    const control = await find(role, name);
-    let point = await centre(control);
+  // A user presses where the control stands once it stops moving: a list that re-renders under a
+  // scrolled panel, or a panel still laying out, can shift it between the read and the press.
+  async function centre(control: AxControl): Promise<{ x: number; y: number }> {
+    let point = await boxCentre(control);
     const deadline = Date.now() + 5_000;
     for (;;) {
       await new Promise((ready) => setTimeout(ready, 40));
-      const again = await centre(control);
-      if ((again.x === point.x && again.y === point.y) || Date.now() > deadline) break;
+      const again = await boxCentre(control);
+      if ((again.x === point.x && again.y === point.y) || Date.now() > deadline) return again;
       point = again;
     }
+  }
+
+  async function click(role: string, name: string | RegExp): Promise<void> {
+    const point = await centre(await find(role, name));
     await host.mouse.click(point.x, point.y);
   }
 
