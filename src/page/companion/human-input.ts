@@ -115,8 +115,9 @@ export function trackHumanInput(
  */
 export function noteTrustedInput(doc: Document): void {
   const world = globalThis as unknown as { keltoHumanActedAt?: number };
+  // The assistant's own presses are trusted input too; what it announced is not the human's.
   const note = (event: Event): void => {
-    if (event.isTrusted) world.keltoHumanActedAt = Date.now();
+    if (event.isTrusted && !assistantInputNow()) world.keltoHumanActedAt = Date.now();
   };
   doc.addEventListener('pointerdown', note, true);
   doc.addEventListener('keydown', note, true);
