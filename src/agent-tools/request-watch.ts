@@ -303,7 +303,10 @@ const LOADING = new Set(['browser_open', 'browser_search', 'browser_back', 'brow
 export function withRefusedRequests(tool: string, result: unknown, refused: readonly RefusedRequest[]): unknown {
   if (refused.length === 0) return result;
   const record: Record<string, unknown> = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Record<string, unknown>) } : {};
-  const listed = { refusedRequests: refused.map(({ site, method }) => ({ site, method })) };
+  // What a page sent long after its action names that action, so a later receipt's reader knows whose it was.
+  const listed = {
+    refusedRequests: refused.map(({ site, method, late, tool, label }) => ({ site, method, ...(late && tool ? { sentAfter: { tool, label: label ?? '' } } : {}) })),
+  };
   const failed = typeof record.error === 'string' && record.error !== '';
   // What the page sent long after an action is not this action's failure: it is told beside the receipt.
   const told = refused.filter((request) => request.late || (LOADING.has(tool) && !failed)).map((request) => request.sentence);
