@@ -3,8 +3,9 @@
 // final answer that says it happened anyway is a failure reported as success.
 // This gate notes the request's refusals of commitments (also what a page sent
 // long after an action, told beside a later receipt or after the last one)
-// and the receipts that prove one (an approved e-mail send the site confirmed, a cart addition the
-// page confirmed), reads the final answer for claims of each kind, and sends
+// and the receipts that prove one (an approved e-mail send the site
+// confirmed, a cart addition the page confirmed), reads the final answer for
+// claims of each kind, and sends
 // an unproven claim back to the model once; a second one is replaced by a
 // plain statement of what was not done.
 //
