@@ -5,9 +5,8 @@
 // long after an action, told beside a later receipt or after the last one)
 // and the receipts that prove one (an approved e-mail send the site
 // confirmed, a cart addition the page confirmed), reads the final answer for
-// claims of each kind, and sends
-// an unproven claim back to the model once; a second one is replaced by a
-// plain statement of what was not done.
+// claims of each kind, and sends an unproven claim back to the model once; a
+// second one is replaced by a plain statement of what was not done.
 //
 // A request that neither refused a commitment nor asked for one is not
 // judged: nothing is known to be undone, and a claim may be true. A request
