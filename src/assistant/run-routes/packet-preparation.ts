@@ -9,7 +9,7 @@ import { pageContextPreparation } from '../../ai-context/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 
 /** The longest stretch of counting before the main process looks at what has arrived. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 
 export interface PacketPreparation {
   /** Counts for a page just read, after the pages added before it. */
