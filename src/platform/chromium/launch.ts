@@ -200,9 +200,11 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
     // The engine's own address bar draws its suggestions with pages of its own, which it loads at start in a renderer
     // of their own (tens of MB): neither the headless engine nor the application window ever shows that address bar.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-    // The GPU and network work run as threads of the browser process rather than as processes of their own:
-    // each such process costs tens of MB for what one program's tabs need.
-    '--in-process-gpu',
+    // The network work runs as threads of the browser process rather than as a process of its own, tens of MB less.
+    // The GPU work keeps its own process: its start-up writes the process environment (the graphics driver's
+    // settings, while it loads), and as threads of the browser process it did so while the browser's main thread
+    // was reading that environment. glibc's environment is not safe to write beside a reader: the array the reader
+    // walked was freed under it, and now and then a starting engine crashed before it answered its first command.
     '--enable-features=NetworkServiceInProcess2',
     `--password-store=${settings.passwordStore ?? 'basic'}`,
   ];
