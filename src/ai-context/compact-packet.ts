@@ -595,12 +595,38 @@ export interface WrittenScene {
   notes: string[];
 }
 
+interface WrittenRegion {
+  item: unknown;
+  /** The forms of writing it uses, which the regions' note explains. */
+  forms: readonly string[];
+}
+
+/**
+ * Each region as written, by its record and whether the regions' defaults are left out (`many`: more than one
+ * region), kept while a packet writes its scene again and again with one region or cell more: for the same
+ * `carried`, with records taken as unchanged.
+ */
+export type SceneMemo = WeakMap<JsonRecord, { one?: WrittenRegion; many?: WrittenRegion }>;
+
+function compactRegion(region: JsonRecord, defaults: JsonRecord, carried: ReadonlyMap<string, string>): WrittenRegion {
+  const own = withoutDefaults(region, defaults) as JsonRecord;
+  const forms: string[] = [];
+  if (typeof own.ref === 'string' && typeof own.text === 'string' && carried.get(own.ref) === own.text) {
+    delete own.text;
+    forms.push('carried');
+  }
+  const keys = Object.keys(own).sort().join();
+  if (keys === 'ref' && typeof own.ref === 'string') return { item: own.ref, forms: [...forms, 'ref'] };
+  if (keys === 'ref,text') return { item: [own.ref, own.text], forms: [...forms, 'pair'] };
+  return { item: own, forms };
+}
+
 /**
  * The scene with its regions and tables written compactly, every other field
  * as it is. `carried` is what the packet's controls already say of each group
  * (`carriedText`, refs written as the scene's): a region leaves that text out.
  */
-export function compactScene(scene: JsonRecord, carried: ReadonlyMap<string, string> = new Map()): WrittenScene {
+export function compactScene(scene: JsonRecord, carried: ReadonlyMap<string, string> = new Map(), memo?: SceneMemo): WrittenScene {
   const record: JsonRecord = {};
   const notes: string[] = [];
   // A document's first observation shares its id: said once, as the documentId tools copy.
@@ -613,22 +639,15 @@ export function compactScene(scene: JsonRecord, carried: ReadonlyMap<string, str
       const defaults = value.length > 1 ? REGION_DEFAULTS : {};
       const forms = new Set<string>();
       record.regions = value.map((region: unknown) => {
-        const own = withoutDefaults(region, defaults);
-        if (!isRecord(own)) return own;
-        if (typeof own.ref === 'string' && typeof own.text === 'string' && carried.get(own.ref) === own.text) {
-          delete own.text;
-          forms.add('carried');
+        if (!isRecord(region)) return region;
+        const kept = memo?.get(region);
+        let written = value.length > 1 ? kept?.many : kept?.one;
+        if (written === undefined) {
+          written = compactRegion(region, defaults, carried);
+          if (memo) memo.set(region, { ...kept, [value.length > 1 ? 'many' : 'one']: written });
         }
-        const keys = Object.keys(own).sort().join();
-        if (keys === 'ref' && typeof own.ref === 'string') {
-          forms.add('ref');
-          return own.ref;
-        }
-        if (keys === 'ref,text') {
-          forms.add('pair');
-          return [own.ref, own.text];
-        }
-        return own;
+        for (const form of written.forms) forms.add(form);
+        return written.item;
       });
       const leftOut = [
         ...(value.length > 1 ? [defaultsText(REGION_DEFAULTS)] : []),

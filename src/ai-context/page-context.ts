@@ -4,7 +4,7 @@
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
 import { jsonArrayHeadTokens, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
-import { clipTokens, tokenCount } from '../shared/tokens.js';
+import { clipTokens, finelyCutCount, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
   ObservedMedia,
@@ -14,7 +14,7 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type GrowingLines, type OwnFieldsMemo } from './compact-packet.js';
+import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type GrowingLines, type OwnFieldsMemo, type SceneMemo } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 import { textKeyedMemo } from '../shared/text-keyed-memo.js';
 
@@ -556,9 +556,10 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   };
   const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? writtenScene() : scene)}`;
   const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
+  const regionsWritten: SceneMemo = new WeakMap();
   const compactSceneText = (): string => {
     const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE] : [];
-    const compact = compactScene(writtenScene(), carriedWritten);
+    const compact = compactScene(writtenScene(), carriedWritten, regionsWritten);
     return [SCENE_HEADING, jsonText(compact.record), ...refNote, ...compact.notes].join('\n');
   };
   const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
@@ -567,7 +568,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     const [plain, compact] = [plainScene(), compactSceneText()];
     return tokenCount(compact) < tokenCount(plain) ? compact : plain;
   };
-  const within = (share: number): boolean => fixedTokens + tokenCount(sceneText()) <= allowance * share;
+  const within = (share: number): boolean => fixedTokens + finelyCutCount(sceneText()) <= allowance * share;
 
   if (described && description) {
     const chosenRefs = new Set(chosenPlayers.map((player) => player.ref));

@@ -202,6 +202,28 @@ function cutCount(text: string): number {
   return total + keptCount(text.slice(start));
 }
 
+/**
+ * `tokenCount` of a short text written again and again with a small change
+ * each time (a page's scene as its regions and table cells are fitted one by
+ * one): counted in small parts cut at the same places as `cutCount`'s, here
+ * at every one that follows at least `FINE_PART_MIN` characters, each part's
+ * count kept, so only the parts around a change are encoded again.
+ */
+const FINE_PART_MIN = 24;
+
+export function finelyCutCount(text: string): number {
+  if (text.length >= CUT_FROM) return cutCount(text);
+  let total = 0;
+  let start = 0;
+  for (let index = start + FINE_PART_MIN; index < text.length; index += 1) {
+    if (!endsPiece(text, index)) continue;
+    total += keptCount(text.slice(start, index));
+    start = index;
+    index = start + FINE_PART_MIN - 1;
+  }
+  return total + keptCount(text.slice(start));
+}
+
 /** Whether a piece of the encoding must end before text[index] (index > 1). */
 function endsPiece(text: string, index: number): boolean {
   const code = text.charCodeAt(index);
