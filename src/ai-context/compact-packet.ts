@@ -128,6 +128,18 @@ function fieldJson(fields: JsonRecord, key: string): string {
   return text;
 }
 
+/** The JSON texts of all of a record's own fields (`fieldJson`), gathered once per record. */
+const ALL_FIELD_JSON = new WeakMap<JsonRecord, Map<string, string>>();
+function allFieldJson(fields: JsonRecord): Map<string, string> {
+  let known = ALL_FIELD_JSON.get(fields);
+  if (!known) {
+    known = new Map();
+    for (const key of Object.keys(fields)) known.set(key, fieldJson(fields, key));
+    ALL_FIELD_JSON.set(fields, known);
+  }
+  return known;
+}
+
 /** What writing a field costs on a line, in characters (an absent field costs nothing). */
 function fieldCost(key: string, value: string | undefined): number {
   if (value === undefined) return 0;
@@ -163,6 +175,7 @@ function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: Jso
   const keys = new Set<string>();
   for (const unit of units) for (const fields of unit) for (const key of Object.keys(fields)) keys.add(key);
   for (const key of Object.keys(base)) keys.add(key);
+  const texts = units.map((unit) => unit.map(allFieldJson));
   for (const key of keys) {
     if (skip(key)) continue;
     const baseValue = key in base ? jsonText(base[key]) : undefined;
@@ -183,14 +196,20 @@ function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: Jso
       if (value !== baseValue) underBase += valueCost;
     };
     // A unit's value: the one its records share, else the unit is each record on its own.
-    for (const unit of units) {
-      const first = unit.length > 0 && key in unit[0]! ? fieldJson(unit[0]!, key) : undefined;
+    for (const [position, unit] of units.entries()) {
+      const unitTexts = texts[position]!;
+      const valueAt = (index: number): string | undefined => {
+        const fields = unit[index]!;
+        // A key the record does not hold itself may still be found on its prototype.
+        return unitTexts[index]!.get(key) ?? (key in fields ? fieldJson(fields, key) : undefined);
+      };
+      const first = unit.length > 0 ? valueAt(0) : undefined;
       let shared = true;
-      for (let index = 1; shared && index < unit.length; index += 1) shared = (key in unit[index]! ? fieldJson(unit[index]!, key) : undefined) === first;
+      for (let index = 1; shared && index < unit.length; index += 1) shared = valueAt(index) === first;
       if (shared) {
         count(first);
       } else {
-        for (const fields of unit) count(key in fields ? fieldJson(fields, key) : undefined);
+        for (let index = 0; index < unit.length; index += 1) count(valueAt(index));
       }
     }
     let best: { value: string | undefined; gain: number } = { value: baseValue, gain: 0 };
@@ -205,6 +224,15 @@ function commonValues(units: ReadonlyArray<ReadonlyArray<JsonRecord>>, base: Jso
     }
   }
   return { values: found, gain: saved };
+}
+
+/** A record's fields with an empty type when it has none, the same copy for the same record, whose field texts are then kept. */
+const TYPED = new WeakMap<JsonRecord, JsonRecord>();
+function typedFields(fields: JsonRecord): JsonRecord {
+  if ('type' in fields) return fields;
+  let copy = TYPED.get(fields);
+  if (!copy) TYPED.set(fields, (copy = { type: '', ...fields }));
+  return copy;
 }
 
 /**
@@ -309,22 +337,17 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
     if (group) group.push(index);
     else groups.set(key, [index]);
   }
-  // Units in the order of the groups, each group's members in list order: members come in list order.
+  // Units in the order of the groups, each of the given members of a group in list order.
   const groupList = [...groups.values()];
-  const groupAt: number[] = [];
-  for (const [position, group] of groupList.entries()) for (const index of group) groupAt[index] = position;
   const unitsOf = (members: readonly number[]): JsonRecord[][] => {
-    const inside = new Map<number, JsonRecord[]>();
-    for (const index of members) {
-      const position = groupAt[index] as number;
-      const found = inside.get(position);
-      if (found) found.push(own[index] as JsonRecord);
-      else inside.set(position, [own[index] as JsonRecord]);
+    const wanted = new Set(members);
+    const units: JsonRecord[][] = [];
+    for (const group of groupList) {
+      const found: JsonRecord[] = [];
+      for (const index of group) if (wanted.has(index)) found.push(own[index] as JsonRecord);
+      if (found.length > 0) units.push(found);
     }
-    return [...inside.keys()].sort((a, b) => a - b).flatMap((position) => {
-      const found = inside.get(position) as JsonRecord[];
-      return (groupList[position] as number[]).length > 1 ? [found] : found.map((fields) => [fields]);
-    });
+    return units;
   };
 
   // Page defaults speak for every field but the type and a group's own ref and label; group fields only for grouped controls.
@@ -348,7 +371,7 @@ export function controlLines(controls: readonly JsonRecord[], pageText?: string,
   const plainDefaults = Object.fromEntries(Object.entries(pageDefaults).filter(([key]) => !isGroupField(key)));
   for (const [role, members] of byRole) {
     if (!BARE_WORD.test(role) || role === '-' || members.length < 2) continue;
-    const typed = unitsOf(members).map((unit) => unit.map((fields) => ('type' in fields ? fields : { type: '', ...fields })));
+    const typed = unitsOf(members).map((unit) => unit.map(typedFields));
     const found = commonValues(typed, { type: '', ...plainDefaults }, (key) => key === 'context' || isGroupField(key));
     // A role's line pays for itself.
     if (found.gain > role.length + 12) roleDefaults.set(role, found.values);
