@@ -380,10 +380,13 @@ function shortened(control: ObservedControl, short: string, writing: ControlWrit
  * not pay for the notes that explain the lines).
  */
 function writtenControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): { text: string; shortRefs: boolean } {
-  const plain = jsonText(chosen);
-  if (chosen.length === 0) return { text: plain, shortRefs: false };
-  const compact = compactControls(chosen, short, writing, pageText).join('\n');
-  return tokenCount(compact) < tokenCount(plain) ? { text: compact, shortRefs: short !== '' } : { text: plain, shortRefs: false };
+  if (chosen.length === 0) return { text: jsonText(chosen), shortRefs: false };
+  const compact = compactControls(chosen, short, writing, pageText);
+  // Both writings counted from their parts, as `controlsCost` counts them: the plain list is written only when sent.
+  const plainTokens = plainCost(chosen, writing)?.tokens ?? tokenCount(jsonText(chosen));
+  return joinedLinesTokens(compact.flatMap((part) => part.split('\n'))) < plainTokens
+    ? { text: compact.join('\n'), shortRefs: short !== '' }
+    : { text: jsonText(chosen), shortRefs: false };
 }
 
 /** The lines of the compact writing: the notes, then the controls. */
@@ -394,23 +397,26 @@ function compactControls(chosen: readonly ObservedControl[], short: string, writ
   return [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text];
 }
 
+/** The cost of the plain JSON list of the controls from their shares; undefined when a control has none. */
+function plainCost(chosen: readonly ObservedControl[], writing: ControlWriting): Cost | undefined {
+  // The plain list is "[" + the controls' JSON texts joined by "," + "]".
+  const plain: Cost = { chars: chosen.length + 1, tokens: jsonArrayHeadTokens() };
+  for (const [index, control] of chosen.entries()) {
+    const share = jsonShare(control, writing);
+    if (share === null) return undefined;
+    plain.chars += share.chars;
+    plain.tokens += index + 1 === chosen.length ? share.last : share.inside;
+  }
+  return plain;
+}
+
 /**
  * The characters and tokens of `writtenControls(chosen, short, writing).text`,
  * found from the controls' own JSON texts and the lines' own counts, which stay
  * the same as a list is written again with one control more.
  */
 function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
-  // The plain list is "[" + the controls' JSON texts joined by "," + "]".
-  let plain: Cost | undefined = { chars: chosen.length + 1, tokens: jsonArrayHeadTokens() };
-  for (const [index, control] of chosen.entries()) {
-    const share = jsonShare(control, writing);
-    if (share === null) {
-      plain = undefined;
-      break;
-    }
-    plain.chars += share.chars;
-    plain.tokens += index + 1 === chosen.length ? share.last : share.inside;
-  }
+  const plain = plainCost(chosen, writing);
   if (chosen.length === 0 || plain === undefined) {
     const text = writtenControls(chosen, short, writing).text;
     return { chars: text.length, tokens: tokenCount(text) };
