@@ -230,3 +230,38 @@ describe('control lines of a list written again grown at its end', () => {
     expect(text).toContain('\n-\n');
   });
 });
+
+describe('a scene written again with its regions kept', () => {
+  it('writes what a fresh writing writes, as regions and tables are added one at a time', async () => {
+    const { compactScene } = await import('./compact-packet.js');
+    let seed = 11;
+    const next = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
+    const texts = ['Name 0 E-mail', 'Results for shoes', '', 'Buy Help'];
+    const carried = new Map([['g1', 'Name 0 E-mail'], ['g2', 'Buy Help'], ['g3', '']]);
+    let forms = 0;
+    for (let round = 0; round < 30; round += 1) {
+      const memo = new WeakMap();
+      const scene: JsonRecord = { observationId: 'o', documentId: pick(['o', 'd']), regions: [], omittedRegions: 12 };
+      const regions = scene.regions as JsonRecord[];
+      for (let step = 0; step < 12; step += 1) {
+        // Region records of every writing: bare refs, [ref, text] pairs, text their controls carry, fields of their own.
+        const region: JsonRecord = { ref: pick(['g1', 'g2', 'g3', `g${step + 4}`]), label: pick(['', '', 'Reviews']), role: pick(['region', 'region', 'status']), visible: next() < 0.8, text: pick(texts), truncated: next() < 0.2 };
+        if (next() < 0.2) delete region.text;
+        regions.push(region);
+        // Now and then one is taken back, as a region that does not fit.
+        if (next() < 0.2) regions.pop();
+        else scene.omittedRegions = (scene.omittedRegions as number) - 1;
+        if (next() < 0.2) scene.tables = [{ ref: 'g9', role: 'table', cells: [{ row: 1, column: 1, role: 'cell', text: `${step}` }] }];
+        const written = compactScene(scene, carried, memo);
+        expect(written).toEqual(compactScene(scene, carried));
+        // The note says each form the regions are written in.
+        const items = written.record.regions as unknown[];
+        expect(written.notes.some((note) => note.includes('[ref, text] has only those'))).toBe(items.some(Array.isArray));
+        expect(written.notes.some((note) => note.includes('text their controls carry'))).toBe(regions.some((item) => typeof item.text === 'string' && carried.get(item.ref as string) === item.text));
+        forms += written.notes.filter((note) => note.startsWith('Regions')).length;
+      }
+    }
+    expect(forms).toBeGreaterThan(150);
+  });
+});

@@ -7,6 +7,7 @@ import {
   contextLimits,
   encodeTokens,
   EXCERPT_NOTICE,
+  finelyCutCount,
   leadingTokens,
   LONGEST_RUN,
   tokenCount,
@@ -81,6 +82,28 @@ describe('tokenCount', () => {
       const text = Array.from({ length: 2_000 + Math.floor(next() * 3_000) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
       expect(tokenCount(text), text.slice(0, 80)).toBe(encodeTokens(text).length);
     }
+  });
+
+  it('counts a short text written again with small changes in small parts exactly as the whole text', () => {
+    const pieces = ['\n', '\r\n', '/', ' ', '\t', '\u00a0', '}', '{"', '",', '":"', '["', '],["', '"', "'s", '7', '\u0301', 'é', 'ref', 'Name', '東京', '🎉', '\ud83d', 'x'.repeat(70), '!'.repeat(70)];
+    let state = 5;
+    const next = (): number => (state = (state * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    for (let round = 0; round < 20; round += 1) {
+      // A scene as it is fitted: a list that grows, and then grows in its middle, with a count at its end that changes.
+      const items: string[] = [];
+      for (let step = 0; step < 40; step += 1) {
+        const item = next() < 0.5 ? `"g${Math.floor(next() * 99)}"` : JSON.stringify([`g${step}`, Array.from({ length: 1 + Math.floor(next() * 6) }, () => pieces[Math.floor(next() * pieces.length)]).join('')]);
+        items.splice(next() < 0.5 ? items.length : Math.floor(next() * items.length), 0, item);
+        const text = `SCENE:\n{"regions":[${items.join(',')}],"omittedRegions":${40 - step}}\nRegions leave out label "".`;
+        expect(finelyCutCount(text), text).toBe(encodeTokens(text).length);
+      }
+    }
+    for (let round = 0; round < 60; round += 1) {
+      const text = Array.from({ length: 1 + Math.floor(next() * 600) }, () => pieces[Math.floor(next() * pieces.length)]).join('');
+      expect(finelyCutCount(text), text.slice(0, 80)).toBe(encodeTokens(text).length);
+    }
+    const long = JSON.stringify(Array.from({ length: 300 }, (_, index) => ({ ref: `g${index}`, text: `Row ${index} of 3` })));
+    expect(finelyCutCount(long)).toBe(encodeTokens(long).length);
   });
 
   it('treats a spelt special token as plain text', () => {
