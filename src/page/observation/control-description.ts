@@ -7,6 +7,7 @@ import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor } from '../prelude/page-walkers.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
 import { namedText } from '../prelude/shown-text.js';
+import { nextInTree } from '../prelude/tree-order.js';
 import { clean } from '../prelude/text.js';
 import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
@@ -30,12 +31,10 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
   const visibleOnlyText = (element: Element): string => {
     if (rendered(element).length > 200) return '';
     // Decorations hidden from assistive technology are no part of a name.
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) => (node instanceof Element && node.getAttribute('aria-hidden') === 'true' ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-    });
     const parts: string[] = [];
     let hiddenFound = false;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (let node: Node | null = element.firstChild, enter = true; node; node = nextInTree(element, node, enter)) {
+      enter = !(node instanceof Element && node.getAttribute('aria-hidden') === 'true');
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = (node.nodeValue ?? '').trim();
       const parent = node.parentElement;

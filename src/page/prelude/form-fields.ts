@@ -8,6 +8,7 @@ import { labelsOf, textOutside } from './labels.js';
 import { interactionSelector } from './interaction-policy.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { nextInTree } from './tree-order.js';
 
 type FieldElement = Element & {
   type?: unknown;
@@ -67,16 +68,11 @@ export function formLabelText(node: Node | null | undefined): string {
   const skipped = 'script, style, noscript, input, textarea, select, [contenteditable]';
   if (node instanceof Element && node.matches(skipped)) return '';
   if (node.nodeType === Node.TEXT_NODE) return (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
-  const walker = document.createTreeWalker(node, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (child) =>
-      child instanceof Element
-        ? child.matches(skipped)
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_SKIP
-        : NodeFilter.FILTER_ACCEPT,
-  });
   let text = '';
-  for (let child = walker.nextNode(); child; child = walker.nextNode()) text += child.nodeValue ?? '';
+  for (let child: Node | null = node.firstChild; child; ) {
+    if (child.nodeType === Node.TEXT_NODE) text += child.nodeValue ?? '';
+    child = nextInTree(node, child, !(child instanceof Element && child.matches(skipped)));
+  }
   return text.replace(/\s+/g, ' ').trim();
 }
 

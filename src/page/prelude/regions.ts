@@ -6,6 +6,7 @@ import { holdsOpenDialog } from './dialogs.js';
 import { passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { nextInTree } from './tree-order.js';
 
 export interface RegionState {
   visible: boolean;
@@ -193,11 +194,13 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
 
 const valueTags = ['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'];
 const valueRoles = ['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'];
-function isValueControl(node: Element): boolean {
+const editing = '[contenteditable]:not([contenteditable="false"])';
+// `editingAbove` false says no editable element holds the node, which spares the search.
+function isValueControl(node: Element, editingAbove = true): boolean {
   if (valueTags.includes(node.localName)) return true;
   const role = (node.getAttribute('role') ?? '').trim().toLowerCase();
   if (valueRoles.includes(role)) return true;
-  return node.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+  return editingAbove && node.closest(editing) !== null;
 }
 
 /** Whether an element is visible, and its visible text within a budget of characters. */
@@ -225,23 +228,26 @@ export function publicRegionState(
   const known = answers?.get(textKey) as RegionState | undefined;
   if (known) return { ...known };
 
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (node) =>
-      node instanceof Element && (isValueControl(node) || hiddenElement(node))
-        ? NodeFilter.FILTER_REJECT
-        : NodeFilter.FILTER_ACCEPT,
-  });
+  // The element is no value control, so no editable element holds it: one inside it is the only one that can hold a node below.
+  const editingInside = element.querySelector(editing) !== null;
   const pieces: string[] = [];
   let total = 0;
   let truncated = false;
   let yielded = 0;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+  for (let node: Node | null = element.firstChild, enter = true; node; node = nextInTree(element, node, enter)) {
+    enter = true;
+    const type = node.nodeType;
+    if (type === Node.ELEMENT_NODE && (isValueControl(node as Element, editingInside) || hiddenElement(node as Element))) {
+      enter = false;
+      continue;
+    }
+    if (type !== Node.ELEMENT_NODE && type !== Node.TEXT_NODE) continue;
     yielded += 1;
     if (yielded > 1_200) {
       truncated = true;
       break;
     }
-    if (node.nodeType !== Node.TEXT_NODE) continue;
+    if (type !== Node.TEXT_NODE) continue;
     const parent = node.parentElement;
     if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || hiddenElement(parent)) continue;
     const piece = (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
