@@ -7,6 +7,7 @@ import { viewportBox } from './geometry.js';
 import { labelsOf } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { passInnerText, passStyle } from './visibility-pass.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -26,7 +27,7 @@ export function autocompleteVisible(element: Element | null | undefined): boolea
   for (let ancestors = 0; current; ancestors += 1) {
     if (ancestors > 127) return false;
     if (current.hasAttribute('hidden') || current.hasAttribute('inert') || current.getAttribute('aria-hidden') === 'true') return false;
-    const style = getComputedStyle(current);
+    const style = passStyle(current);
     if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
     if (current.parentElement) current = current.parentElement;
     else {
@@ -60,7 +61,7 @@ export function autocompleteValue(field: Element | null | undefined): string {
   const role = (field.getAttribute('role') ?? '').trim().toLowerCase();
   const isInput = field instanceof HTMLInputElement;
   const buttonLike = field.localName === 'button' || role === 'button';
-  const rendered = (element: Element): string => String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '');
+  const rendered = (element: Element): string => String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '');
   const accessibleLabel = (element: Element): string => {
     const own = clean(element.getAttribute('aria-label'));
     if (own !== '') return own;
@@ -78,7 +79,7 @@ export function autocompleteValue(field: Element | null | undefined): string {
   const fieldSelector = 'input:not([type="hidden"]), textarea, select, [contenteditable="true"], [contenteditable="plaintext-only"]';
   const visible = (element: Element): boolean => {
     if (element.getClientRects().length === 0 || element.closest('[hidden], [aria-hidden="true"]')) return false;
-    const style = getComputedStyle(element);
+    const style = passStyle(element);
     return style.display !== 'none' && style.visibility !== 'hidden';
   };
   const sized = (element: Element): boolean => {
@@ -219,11 +220,11 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
         .slice(0, 80)
         .filter((candidate) => {
           if (candidate.contains(input) || candidate.querySelector(fieldSelector)) return false;
-          const position = getComputedStyle(candidate).position;
+          const position = passStyle(candidate).position;
           if (position !== 'absolute' && position !== 'fixed') return false;
           const rows = Array.from(candidate.querySelectorAll('p[class], div[class], li[class]')).filter((row) => {
             if (!suggestionClass.test(row.getAttribute('class') ?? '') || !autocompleteVisible(row)) return false;
-            const text = row instanceof HTMLElement ? row.innerText : row.textContent ?? '';
+            const text = row instanceof HTMLElement ? passInnerText(row) : row.textContent ?? '';
             return text.trim() !== '' && text.length < 500;
           });
           return rows.length >= 1 && rows.length <= 30 && placed(candidate, 48) && autocompletePanelVisible(candidate);

@@ -9,6 +9,7 @@ import { interactionSelector } from './interaction-policy.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 import { nextInTree } from './tree-order.js';
+import { passInnerText, passStyle } from './visibility-pass.js';
 
 type FieldElement = Element & {
   type?: unknown;
@@ -171,11 +172,11 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
         previous &&
         previous.getClientRects().length > 0 &&
         !previous.closest('[hidden], [inert], [aria-hidden="true"]') &&
-        getComputedStyle(previous).visibility !== 'hidden' &&
+        passStyle(previous).visibility !== 'hidden' &&
         !previous.matches(fieldSelector) &&
         !previous.querySelector(fieldSelector)
       ) {
-        const text = clean(previous instanceof HTMLElement ? previous.innerText || previous.textContent : previous.textContent);
+        const text = clean(previous instanceof HTMLElement ? passInnerText(previous) || previous.textContent : previous.textContent);
         if (text !== '' && text.length <= 60) {
           rowLabel = text;
           break;
@@ -219,7 +220,7 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   const domType = typeof control.type === 'string' ? control.type : '';
   const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
 
-  const rendered = (node: Element): string => (node instanceof HTMLElement ? node.innerText : node.textContent ?? '');
+  const rendered = (node: Element): string => (node instanceof HTMLElement ? passInnerText(node) : node.textContent ?? '');
   let value: string;
   if (custom) {
     const valueText = element.getAttribute('aria-valuetext');
@@ -306,7 +307,7 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   const key = `${group !== undefined ? `${group}:` : ''}${identity}${checkable ? `:${String(control.value ?? '')}` : ''}`.slice(0, 300);
   const visible =
     element.getClientRects().length > 0 &&
-    getComputedStyle(element).visibility !== 'hidden' &&
+    passStyle(element).visibility !== 'hidden' &&
     control.disabled !== true &&
     control.readOnly !== true;
 

@@ -1,6 +1,7 @@
 // Reading a field's labels. Not a prelude binding:
 // bundled into each page text that uses it.
 import { nextInTree } from './tree-order.js';
+import { passRead } from './visibility-pass.js';
 
 /**
  * The labels associated with a field, in tree order, found directly: reading
@@ -10,6 +11,11 @@ import { nextInTree } from './tree-order.js';
  */
 export function labelsOf(field: Element): HTMLLabelElement[] {
   if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
+  // Each caller gets a list of its own.
+  return passRead('labels', field, findLabels).slice();
+}
+
+function findLabels(field: Element): HTMLLabelElement[] {
   const found: HTMLLabelElement[] = [];
   for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
     if (wrapper.control === field) found.push(wrapper);

@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
+import { passStyles, passTexts, type VisibilityMemo, visibilityMemo, passInnerText, passStyle } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 import { nextInTree } from './tree-order.js';
@@ -57,7 +57,7 @@ const clipsOverflow = (value: string): boolean => value === 'hidden' || value ==
 function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>): HidingFacts {
   let facts = known.get(element);
   if (facts) return facts;
-  const style = getComputedStyle(element);
+  const style = passStyle(element);
   const display = style.display;
   const visibility = style.visibility;
   const hides =
@@ -314,7 +314,7 @@ export function genericRecordScope(control: Element | null | undefined): Element
     const known = store.names.get(element);
     if (known !== undefined) return known;
     const label = clean(element.getAttribute('aria-label'));
-    const name = label !== '' ? label : clean(element instanceof HTMLElement ? element.innerText : element.textContent);
+    const name = label !== '' ? label : clean(element instanceof HTMLElement ? passInnerText(element) : element.textContent);
     store.names.set(element, name);
     return name;
   };
@@ -322,7 +322,7 @@ export function genericRecordScope(control: Element | null | undefined): Element
     const known = store.anchors.get(element);
     if (known !== undefined) return known;
     let answer = false;
-    if (element.localName === 'a' && !element.hasAttribute('href') && getComputedStyle(element).cursor === 'pointer') {
+    if (element.localName === 'a' && !element.hasAttribute('href') && passStyle(element).cursor === 'pointer') {
       const name = nameOf(element);
       answer = name.length > 0 && name.length <= 160;
     }

@@ -20,7 +20,11 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box), by kind. */
+  reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
+
+export type PassReadKind = 'style' | 'text' | 'labels' | 'box';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
@@ -30,7 +34,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap(), styles: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap(), styles: new WeakMap(), reads: {} };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -62,4 +66,36 @@ export function passStyles(memo: VisibilityMemo): WeakMap<Element, unknown> | un
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.styles instanceof WeakMap) || (memo !== pass.seen && memo !== pass.painted)) return undefined;
   return pass.styles;
+}
+
+/**
+ * `read(element)`, asked once per element and kind while a pass runs and
+ * shared by every helper the pass calls; outside a pass, asked each time.
+ * Only for reads that nothing the pass does can change.
+ */
+export function passRead<T>(kind: PassReadKind, element: Element, read: (element: Element) => T): T {
+  const reads = (globalThis as unknown as PassHolder).keltoVisibilityPass?.reads;
+  if (!reads || typeof reads !== 'object') return read(element);
+  let memo = reads[kind];
+  if (!(memo instanceof WeakMap)) {
+    memo = new WeakMap();
+    reads[kind] = memo;
+  }
+  if (memo.has(element)) return memo.get(element) as T;
+  const value = read(element);
+  memo.set(element, value);
+  return value;
+}
+
+const computedStyle = (element: Element): CSSStyleDeclaration => getComputedStyle(element);
+const renderedText = (element: Element): string => (element as HTMLElement).innerText;
+
+/** The element's computed style (a live declaration), one per element in a pass. */
+export function passStyle(element: Element): CSSStyleDeclaration {
+  return passRead('style', element, computedStyle);
+}
+
+/** An HTML element's `innerText`, read once per element in a pass. */
+export function passInnerText(element: HTMLElement): string {
+  return passRead('text', element, renderedText);
 }
