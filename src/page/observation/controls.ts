@@ -12,6 +12,7 @@ import { chip, isToggle, rendered, roleOf, upOf } from './dom.js';
 import type { ObservationContext } from './context.js';
 import { controlDescriber, type Described } from './control-description.js';
 import { controlRecorder } from './control-record.js';
+import { passBox } from '../prelude/visibility-pass.js';
 
 export interface Gathered {
   element: Element;
@@ -136,7 +137,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     const clipsX = ['hidden', 'clip'].includes(style.overflowX);
     const clipsY = ['hidden', 'clip'].includes(style.overflowY);
     if (!clipsX && !clipsY) return false;
-    const box = element.getBoundingClientRect();
+    const box = passBox(element);
     return (box.width <= 1 && clipsX) || (box.height <= 1 && clipsY);
   };
   const chainMemo = new WeakMap<Element, 0 | 1 | 2>();
@@ -165,7 +166,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     return state;
   };
   const ninePointHit = (element: Element): boolean => {
-    const box = element.getBoundingClientRect();
+    const box = passBox(element);
     const left = Math.max(0, box.left);
     const top = Math.max(0, box.top);
     const right = Math.min(viewWidth, box.right);
@@ -242,7 +243,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
         const above = chainState(upOf(element));
         if (above === 2) continue;
         if (above === 1) {
-          const box = element.getBoundingClientRect();
+          const box = passBox(element);
           if (!(box.width > 1 && box.height > 1) || !(box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth) || !ninePointHit(element)) continue;
         }
       }

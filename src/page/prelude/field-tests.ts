@@ -7,7 +7,7 @@ import { viewportBox } from './geometry.js';
 import { labelsOf } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
-import { passInnerText, passStyle } from './visibility-pass.js';
+import { passBox, passInnerText, passStyle } from './visibility-pass.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -192,7 +192,7 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     if (lists.length > 0) return innermost(lists);
   }
 
-  const inputBox = input.getBoundingClientRect();
+  const inputBox = passBox(input);
   const placed = (candidate: Element, below: number): boolean => {
     const box = candidate.getBoundingClientRect();
     const overlap = Math.min(box.right, inputBox.right) - Math.max(box.left, inputBox.left);

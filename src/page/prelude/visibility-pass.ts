@@ -89,6 +89,7 @@ export function passRead<T>(kind: PassReadKind, element: Element, read: (element
 
 const computedStyle = (element: Element): CSSStyleDeclaration => getComputedStyle(element);
 const renderedText = (element: Element): string => (element as HTMLElement).innerText;
+const borderBox = (element: Element): DOMRect => element.getBoundingClientRect();
 
 /** The element's computed style (a live declaration), one per element in a pass. */
 export function passStyle(element: Element): CSSStyleDeclaration {
@@ -98,4 +99,9 @@ export function passStyle(element: Element): CSSStyleDeclaration {
 /** An HTML element's `innerText`, read once per element in a pass. */
 export function passInnerText(element: HTMLElement): string {
   return passRead('text', element, renderedText);
+}
+
+/** The element's border box, measured once per element in a pass: callers only read it. */
+export function passBox(element: Element): DOMRect {
+  return passRead('box', element, borderBox);
 }
