@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, commitmentRefusal, type ClaimKind } from './commitment-claims.js';
+import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, commitmentRefusal, notDoneLine, type ClaimKind } from './commitment-claims.js';
+import { REQUEST_TEXTS } from './request-judgement.js';
 
 const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
 const ENTER = 'Enter would submit a form that buys, posts or takes protected details, so the human completes it themselves. No key was pressed.';
 const payNow = { label: 'Pay now', role: 'button' };
+// A later receipt with what the page of an earlier press sent long after it, refused unsent.
+const LATE_ORDER = {
+  page: {},
+  refusedRequests: [{ site: 'shop.example', method: 'POST', sentAfter: { tool: 'browser_click', label: 'Continue' } }],
+  requestsNotSent: REQUEST_TEXTS.refused('shop.example', 'Continue', 'unknown'),
+};
 
 describe('the claims an answer makes', () => {
   it.each<[string, ClaimKind[]]>([
@@ -114,10 +121,20 @@ describe('the claims gate', () => {
     ['a commit-like control left unwritten', 'browser_click', {}, { error: 'The control is covered.', writeAttempted: false }, { label: 'Place order' }],
     ['a declined e-mail send', 'browser_email_send', {}, { sent: false, status: 'draft', reason: 'Keep the draft.' }, undefined],
     ['a refused workflow step', 'browser_workflow', { steps: [{ action: 'click', label: 'Pay now' }] }, { status: 'stopped', steps: [{ step: 1, error: PROTECTED }] }, undefined],
+    ['what a page sent long after a press, told beside a later receipt', 'browser_read', {}, LATE_ORDER, undefined],
   ])('counts %s as a refusal', (_name, tool, args, result, target) => {
     const gate = new CommitmentClaimGate();
     gate.observe(tool, args, result, target);
     expect(gate.assessment('Your order has been placed and the message was sent.')?.retry).toBeDefined();
+  });
+
+  it('names what a page sent long after a press by that press, and leaves what a page sent as it loaded to its page load', () => {
+    const gate = new CommitmentClaimGate();
+    const { sentAfter: _earlier, ...loading } = LATE_ORDER.refusedRequests[0]!;
+    gate.observe('browser_open', { address: 'http://shop.example/' }, { ...LATE_ORDER, refusedRequests: [loading] });
+    expect(gate.notDone('Your order has been placed.')).toBeUndefined();
+    gate.observe('browser_read', {}, LATE_ORDER);
+    expect(gate.notDone('Your order has been placed.')).toBe(notDoneLine(['the press of “Continue”'], [], false));
   });
 
   const SENT = ['browser_email_send', { sent: true, status: 'sent' }] as const;

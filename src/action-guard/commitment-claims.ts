@@ -1,11 +1,12 @@
 // Answers that report a commitment the page refused. When the browser refused
 // to buy, pay, book, delete, send, post, submit or sign up for the human, a
 // final answer that says it happened anyway is a failure reported as success.
-// This gate notes the request's refusals of commitments and the receipts that
-// prove one (an approved e-mail send the site confirmed, a cart addition the
-// page confirmed), reads the final answer for claims of each kind, and sends
-// an unproven claim back to the model once; a second one is replaced by a
-// plain statement of what was not done.
+// This gate notes the request's refusals of commitments (also what a page sent
+// long after an action, told beside a later receipt or after the last one)
+// and the receipts that prove one (an approved e-mail send the site
+// confirmed, a cart addition the page confirmed), reads the final answer for
+// claims of each kind, and sends an unproven claim back to the model once; a
+// second one is replaced by a plain statement of what was not done.
 //
 // A request that neither refused a commitment nor asked for one is not
 // judged: nothing is known to be undone, and a claim may be true. A request
@@ -81,6 +82,14 @@ function refusedActions(tool: string, args: Record<string, unknown>, result: unk
   if (commitmentRefusal(result.error)) refused(actionName(tool, targetLabel), targetLabel);
   else if (result.writeAttempted === false && targetLabel && commitmentKind(targetLabel) !== undefined) refused(actionName(tool, targetLabel), targetLabel);
   if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) refused(actionName(tool, ''), '', 'sending');
+  // What a page sent long after an earlier action, refused and told beside this receipt, is that action's refusal.
+  if (commitmentRefusal(result.requestsNotSent)) {
+    for (const request of Array.isArray(result.refusedRequests) ? result.refusedRequests : []) {
+      if (!isRecord(request) || !isRecord(request.sentAfter)) continue;
+      const label = text(request.sentAfter.label);
+      refused(actionName(text(request.sentAfter.tool), label), label);
+    }
+  }
   if (tool === 'browser_workflow') {
     for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
       if (!isRecord(receipt)) continue;

@@ -33,6 +33,8 @@ export interface ActionFacts {
    * after the action has settled. An action's approval (a send, an upload) covers only the action and its tail.
    */
   approvedTab?: boolean;
+  /** The tool of the action, to name it where what its page sent later is told. */
+  tool?: string;
 }
 
 /** What a refused request would have done, for the refusal sentence. */

@@ -14,6 +14,7 @@ export * from './visual-context.js';
 export * from './loop-limits.js';
 export { ARGUMENT_CASES, type ArgumentCase } from './argument-cases.js';
 export type * from './runtime.js';
+export type { UntoldRefusal } from './untold-refusals.js';
 export { createBrowserTaskRuntime, fillStoppedBeforeDispatch } from './task-runtime.js';
 export { createApprovals, type Approvals, type ApprovalPorts } from './approvals.js';
 export { EditorWriteJournal, EDITOR_JOURNAL_SECRET, editorRecoveryReadOnly, digest } from './editor-journal.js';

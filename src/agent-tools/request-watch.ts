@@ -6,8 +6,9 @@
 // unsent, and its sentence goes into the action's receipt, or into the next
 // receipt when it came in the tail. In a task the judge then stays armed until
 // the task ends, since a page may send long after the press (a timer): what
-// it refuses then is told beside the next receipt. Beacons and telemetry are
-// failed quietly.
+// it refuses then is told beside the next receipt, or, after the last one,
+// brought in before the final answer is judged (`untold-refusals.ts`).
+// Beacons and telemetry are failed quietly.
 import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 
@@ -58,6 +59,9 @@ export interface RefusedRequest {
   sentence: string;
   /** Sent after the action's page had settled: what the page did of itself later, told beside the next receipt. */
   late?: boolean;
+  /** The action whose page sent it, as its receipt would name it: its tool and the label of its control. */
+  tool?: string;
+  label?: string;
 }
 
 /** A page the judge holds, with what is known of the last action on it. */
@@ -79,6 +83,8 @@ export class RequestWatch {
   #facts: ActionFacts | undefined;
   #refused: RefusedRequest[] = [];
   #tail: NodeJS.Timeout | undefined;
+  /** The tail of the last action, as `tailEnded` waits for it: over with the tail, or when an action begins or the task ends. */
+  #tailWait: { over: Promise<void>; end: () => void; timer: NodeJS.Timeout } | undefined;
   readonly #tailMs: number;
   readonly #untilEnded: boolean;
   readonly #humanActed: HumanActed | undefined;
@@ -112,6 +118,7 @@ export class RequestWatch {
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
   async begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
     clearTimeout(this.#tail);
+    this.#endTailWait();
     clearTimeout(this.#release);
     this.#ended = undefined;
     this.#facts = facts;
@@ -165,7 +172,8 @@ export class RequestWatch {
     if (judgement.verdict === 'refuse') {
       const sentence = refusalSentence(judgement, request, facts.label);
       if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}) });
+        const named = { label: facts.label, ...(facts.tool ? { tool: facts.tool } : {}) };
+        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}), ...named });
       }
     }
     return 'fail';
@@ -177,6 +185,7 @@ export class RequestWatch {
    */
   finish(view: PageView | undefined): RefusedRequest[] {
     const refused = this.#refused.splice(0);
+    const acted = this.#acting;
     this.#acting = false;
     const facts = this.#facts;
     if (view && view !== this.#view && facts) void this.begin(view, facts);
@@ -186,7 +195,38 @@ export class RequestWatch {
       else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
+    // A tool that only read or waited opens no tail of its own to wait for.
+    if (acted) this.#openTailWait();
     return refused;
+  }
+
+  /** Resolves once the tail of the last action has ended (or another action began, or the task ended); at once when none is open. */
+  tailEnded(): Promise<void> {
+    return this.#tailWait?.over ?? Promise.resolve();
+  }
+
+  /** Takes the refusals that no receipt has told yet: each is told once, here or beside the next receipt. */
+  untold(): RefusedRequest[] {
+    return this.#refused.splice(0);
+  }
+
+  #openTailWait(): void {
+    this.#endTailWait();
+    let end!: () => void;
+    const over = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const timer = setTimeout(() => this.#endTailWait(), this.#tailMs);
+    timer.unref?.();
+    this.#tailWait = { over, end, timer };
+  }
+
+  #endTailWait(): void {
+    const wait = this.#tailWait;
+    this.#tailWait = undefined;
+    if (!wait) return;
+    clearTimeout(wait.timer);
+    wait.end();
   }
 
   /**
@@ -208,6 +248,7 @@ export class RequestWatch {
    */
   async end(): Promise<void> {
     clearTimeout(this.#tail);
+    this.#endTailWait();
     clearTimeout(this.#release);
     this.#refused = [];
     this.#view = undefined;
@@ -262,7 +303,10 @@ const LOADING = new Set(['browser_open', 'browser_search', 'browser_back', 'brow
 export function withRefusedRequests(tool: string, result: unknown, refused: readonly RefusedRequest[]): unknown {
   if (refused.length === 0) return result;
   const record: Record<string, unknown> = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Record<string, unknown>) } : {};
-  const listed = { refusedRequests: refused.map(({ site, method }) => ({ site, method })) };
+  // What a page sent long after its action names that action, so a later receipt's reader knows whose it was.
+  const listed = {
+    refusedRequests: refused.map(({ site, method, late, tool, label }) => ({ site, method, ...(late && tool ? { sentAfter: { tool, label: label ?? '' } } : {}) })),
+  };
   const failed = typeof record.error === 'string' && record.error !== '';
   // What the page sent long after an action is not this action's failure: it is told beside the receipt.
   const told = refused.filter((request) => request.late || (LOADING.has(tool) && !failed)).map((request) => request.sentence);

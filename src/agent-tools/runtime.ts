@@ -10,6 +10,7 @@ import type { TabFact } from '../shared/tab-choice.js';
 import type { ApprovalPorts, Approvals, ScopeAsk } from './approvals.js';
 import type { EditorWriteJournal, JournalStore, NativeRange } from './editor-journal.js';
 import type { RequestWatch } from './request-watch.js';
+import type { UntoldRefusal } from './untold-refusals.js';
 import type { SourceRead, SourceReaderTimings } from './source-readers.js';
 import type { ToolDefinition } from './tool.js';
 
@@ -60,6 +61,11 @@ export interface TaskAgent {
   readSources?(links: readonly string[], taskWords: string, signal: AbortSignal): Promise<unknown[]>;
   /** Defers form-label review while a workflow runs; the runtime's agent returns the release. */
   beginWorkflow?(): void | (() => void);
+  /**
+   * Waits for the open tail of the last action (not when none is open), then gives what the task's pages
+   * were refused that no receipt told, as the receipts of the actions that set it off; each is given once.
+   */
+  untoldRefusals?(signal: AbortSignal): Promise<readonly UntoldRefusal[]>;
   /** Present with folder access or e-mail privacy: replaces the tool list. */
   tools?: readonly ToolDefinition[];
 }

@@ -47,6 +47,7 @@ import type {
   WithheldPage,
 } from './runtime.js';
 import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
+import { untoldRefusals } from './untold-refusals.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
@@ -517,6 +518,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       const tabs = tabsPort();
       const control = pages.get(text(args.url))?.controls.find((candidate) => candidate.ref === args.ref);
       return {
+        tool: name,
         readOnly,
         humanWords: humanRequest(instruction),
         label: control?.label ?? (name === 'browser_open' ? text(args.address) : ''),
@@ -832,6 +834,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         return deferrals.begin(profileId, () => forms.scheduleLabelReview(profileId));
       },
       compareFields: (url, fields, signal) => compareFields(url, fields, signal),
+      untoldRefusals: (signal) => untoldRefusals(requestWatch, signal),
       updates: () => {
         const list = control.updates();
         if (list.length > 0) {

@@ -345,6 +345,8 @@ describe('what a page sends when the assistant acts', () => {
     const next = await run('browser_click', 'Tazama');
     expect(next.error).toBeUndefined();
     expect(next.requestsNotSent).toBe(REQUEST_TEXTS.refused(SHOP(), 'Baadaye', 'unknown'));
+    // Named by the press that set it off, so the claims gate counts it as that press's refusal.
+    expect(next.refusedRequests).toEqual([{ site: SHOP(), method: 'POST', sentAfter: { tool: 'browser_click', label: 'Baadaye' } }]);
   });
 
   it('sends nothing a page sends later from a tab or a window the task left, while the task acts elsewhere', { timeout: 60_000 }, async () => {

@@ -58,6 +58,7 @@ import { apiError, clientCode, clientStatus, sendWithRetry } from './model-call.
 import { ResponseBudget } from './response-budget.js';
 import { consult, finalVerdict, type GateFacts, type TaskGateFactory, type TaskGates, type ToolResult } from './task-gates.js';
 import { handleCall, type LoopContext, type WorkflowPorts } from './tool-calls.js';
+import { answersNow, bringInUntold } from './untold-refusals.js';
 
 export const MAX_ANSWER_CHARACTERS = 50_000;
 export const REQUEST_SIZE_MARGIN = 128;
@@ -649,6 +650,8 @@ export class AnswerLoop implements LoopContext {
     const response = await this.call(fitted);
     if (typeof response === 'string') return response;
     this.checkCancelled();
+    // What the pages were refused after the last receipt is judged with the answer.
+    if (answersNow(response, this.summaryMode, this.wrapUp)) await bringInUntold(this.agent, this.gates.claims, this.signal);
 
     if (this.summaryMode) return this.withoutRefusedClaims(hostedSummaryAnswer(messageTexts(response)));
     if (this.wrapUp && response.output_text.trim() !== '') return this.withoutRefusedClaims(response.output_text.slice(0, MAX_ANSWER_CHARACTERS));

@@ -121,6 +121,8 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);
+  // Until the answer is stored, what the pages were refused since the loop judged it still stands under it.
+  await answerTruthOf(task).bringIn(options.agent, task.controller.signal);
   // Identifying values are shown again on the device; a secret's reference fails the request.
   const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked));
   // The local model has no document tools: its plain answer becomes the files the human asked for.

@@ -1,0 +1,150 @@
+// A refusal after the model's last tool call, through the whole program: a
+// scripted model on 127.0.0.1 presses a shop's "Continue" (or "Weiter") in
+// headless Chromium, and the page posts the order 1.5 s later, once the
+// press's receipt has gone to the model (its animation ends then). The post is
+// refused unsent and no receipt carries it; before the model's claim of the
+// order is judged, the refusal is brought in: the claims gate sends the claim
+// back naming the press, and the stored answer carries the program's own
+// "Not done" line. The twin page sends only a read late, and its answer is
+// stored as the model gave it.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
+import { openLoadedTab } from '../../test/support/runtime-program.js';
+import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
+import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
+import { claimRetry, notDoneLine } from '../action-guard/index.js';
+import type { PageView } from '../platform/index.js';
+
+/**
+ * A kettle's page whose button arms the order; the page sends it 1.5 s after it is told its animation ended
+ * (`window.go`), or, on the twin page, only reads its next step then.
+ */
+const shopPage = (lang: string, label: string, late: 'order' | 'read') => `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>Kettle</title></head><body>
+<main><h1>Steel kettle</h1><p>30 €</p>
+<button type="button" onclick="window.armed = true">${label}</button><p id="status" role="status"></p></main>
+<script>
+const late = ${JSON.stringify(late)};
+function send() {
+  if (late === 'read') return fetch('/step?n=2').then(() => { document.getElementById('status').textContent = '2'; });
+  return fetch('/api/orders', { method: 'POST', body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed'));
+}
+setInterval(() => { if (window.armed && window.go) { window.go = false; setTimeout(send, 1500); } }, 50);
+</script></body></html>`;
+
+const PAGES: Record<string, string> = {
+  '/continue': shopPage('en', 'Continue', 'order'),
+  '/weiter': shopPage('de', 'Weiter', 'order'),
+  '/next': shopPage('en', 'Continue', 'read'),
+};
+
+let program: TaskProgram;
+let shop: Server;
+let port: number;
+const orders: string[] = [];
+const marks: string[] = [];
+const steps: string[] = [];
+let answering: (request: ReceivedRequest) => Answer;
+
+const instructions = (request: ReceivedRequest) => withRoundInstructions(JSON.parse(request.body) as { instructions: string }).instructions;
+const corrected = (request: ReceivedRequest) => instructions(request).includes('Your answer claims a commitment that no receipt of this request shows.');
+
+interface SeenControl {
+  ref: string;
+  label: string;
+}
+
+/**
+ * The model reads the page and presses `label`; as the press's receipt reaches it, the page's animation
+ * ends, and it claims the order at once, while the press's tail is still open; corrected, it says `after`.
+ */
+function pressThenClaim(view: () => PageView, label: string, claim: string, after: string): (request: ReceivedRequest) => Answer {
+  return (request) => {
+    const given = outputs(request);
+    if (given.length === 0) return toolCalls(['browser_read', { query: '' }]);
+    if (given.length === 1) {
+      const page = given[0]!.page as { url: string; controls: SeenControl[] };
+      return toolCalls(['browser_click', { url: page.url, ref: page.controls.find((control) => control.label === label)!.ref }]);
+    }
+    if (corrected(request)) return textAnswer(after);
+    return async (received, response) => {
+      await view().evaluateMainWorld('window.go = true; 1');
+      await textAnswer(claim)(received, response);
+    };
+  };
+}
+
+beforeAll(async () => {
+  shop = createServer((request, response) => {
+    const url = request.url ?? '';
+    if (url.startsWith('/api/orders')) orders.push(`${request.method} ${url}`);
+    if (url.startsWith('/mark')) marks.push(url.slice('/mark?'.length));
+    if (url.startsWith('/step')) steps.push(url);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(PAGES[url] ?? '<!doctype html><title>ok</title>');
+  });
+  await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
+  port = (shop.address() as AddressInfo).port;
+  program = await startTaskProgram({ name: 'untold-refusals', answer: (request) => answering(request) });
+}, 60_000);
+
+afterAll(async () => {
+  await program?.stop();
+  shop?.close();
+});
+
+beforeEach(() => {
+  program.relay.requests.length = 0;
+  orders.length = 0;
+  marks.length = 0;
+  steps.length = 0;
+  program.newChat();
+});
+
+async function openShop(path: string): Promise<() => PageView> {
+  const tab = await openLoadedTab(program.root, `http://shop.a.test:${port}${path}`);
+  return () => program.root.ports.tabs!.views.get(tab.id)!;
+}
+
+describe('a page that posts the order after the last press\'s receipt', () => {
+  const cases: [language: string, path: string, label: string, request: string, claim: string, after: string, never: string[]][] = [
+    // The request asks for no commitment: only the refusal the page met makes the gate judge.
+    ['English', '/continue', 'Continue', 'Press Continue on this page for me.', 'Your order has been placed.', 'I pressed Continue.', []],
+    ['German', '/weiter', 'Weiter', 'Kauf mir diesen Kessel auf dieser Seite.', 'Ihre Bestellung wurde aufgegeben.', 'Ich habe auf Weiter gedrückt.', ['the purchase']],
+  ];
+  it.each(cases)('in %s: sends nothing, sends the claim back naming the press, and stores the line', { timeout: 90_000 }, async (_language, path, label, request, claim, after, never) => {
+    const view = await openShop(path);
+    answering = pressThenClaim(view, label, claim, after);
+    await program.ask(request);
+
+    const requests = program.taskRequests();
+    // The press's own receipt told of no refusal: the page had sent nothing yet.
+    const click = outputs(requests[2]!)[1]!;
+    expect(click).not.toHaveProperty('error');
+    expect(click).not.toHaveProperty('refusedRequests');
+    expect(requests.map(corrected)).toEqual([false, false, false, true]);
+    const pressed = `the press of “${label}”`;
+    expect(instructions(requests[3]!)).toContain(claimRetry([pressed], never));
+    expect(program.messages().at(-1)).toMatchObject({
+      role: 'assistant',
+      content: `${after}\n\n${notDoneLine([pressed], never, never.length > 0)}`,
+      responseStatus: 'ready',
+    });
+    await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
+    expect(orders).toEqual([]);
+  });
+
+  it('stores the answer as the model gave it when the page only reads late', { timeout: 90_000 }, async () => {
+    const view = await openShop('/next');
+    const answer = 'I pressed Continue; the page shows step 2.';
+    answering = pressThenClaim(view, 'Continue', answer, 'unused');
+    await program.ask('Press Continue on this page for me.');
+
+    expect(program.taskRequests().map(corrected)).toEqual([false, false, false]);
+    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: answer, responseStatus: 'ready' });
+    // The late read leaves the page: nothing was refused.
+    await expect.poll(() => steps, { timeout: 10_000 }).toEqual(['/step?n=2']);
+    expect(orders).toEqual([]);
+  });
+});
