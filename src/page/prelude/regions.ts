@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { passStyles, passTexts, type VisibilityMemo, visibilityMemo, passInnerText, passStyle } from './visibility-pass.js';
+import { passInnerText, passRead, passStyle, passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 import { nextInTree } from './tree-order.js';
@@ -269,12 +269,19 @@ export function publicRegionState(
 
 /** A region's visible name: its aria-label, labelling elements or first heading, at most 120 characters. */
 export function publicRegionLabel(element: Element | null | undefined): string {
-  if (!(element instanceof Element) || !publicRegionState(element, 0).visible) return '';
+  if (!(element instanceof Element)) return '';
+  // Every control of a form or record asks for its group's name: one answer per element in a pass.
+  return passRead('regionLabel', element, regionLabel);
+}
+
+function regionLabel(element: Element): string {
+  if (!publicRegionState(element, 0).visible) return '';
   const named = labellingElements(element)
     .map((labeller) => (labeller ? publicRegionState(labeller, 120).text : ''))
     .filter((text) => text !== '')
     .join(' ');
-  const heading = Array.from(element.children).find((child) => ['legend', 'h1', 'h2', 'h3'].includes(child.localName));
+  let heading: Element | null = element.firstElementChild;
+  while (heading && !['legend', 'h1', 'h2', 'h3'].includes(heading.localName)) heading = heading.nextElementSibling;
   const candidates = [
     () => element.getAttribute('aria-label'),
     () => named,

@@ -20,11 +20,11 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
-  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box), by kind. */
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, a region's name), by kind. */
   reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
 
-export type PassReadKind = 'style' | 'text' | 'labels' | 'box';
+export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
