@@ -8,6 +8,7 @@ import { pageAncestor } from '../prelude/page-walkers.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
 import { namedText } from '../prelude/shown-text.js';
 import { nextInTree } from '../prelude/tree-order.js';
+import { passBox } from '../prelude/visibility-pass.js';
 import { clean } from '../prelude/text.js';
 import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
@@ -39,7 +40,7 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
       const text = (node.nodeValue ?? '').trim();
       const parent = node.parentElement;
       if (text === '' || !parent) continue;
-      const box = parent.getBoundingClientRect();
+      const box = passBox(parent);
       if (box.width <= 1 || box.height <= 1 || styleOf(parent).clipPath.startsWith('inset(50%')) hiddenFound = true;
       else parts.push(text);
     }

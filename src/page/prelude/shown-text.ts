@@ -1,6 +1,6 @@
-import { passInnerText, passStyle } from './visibility-pass.js';
 // An element's text as a name and as a person reads it on a control. Not a
 // prelude binding: bundled into each page text that uses it.
+import { passInnerText, passStyle } from './visibility-pass.js';
 
 const hiddenFromNames = '[aria-hidden="true"]';
 
