@@ -6,7 +6,7 @@ import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from '../prelude/group-refs.js';
 import { pageAncestor, pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
-import { passStyle, type VisibilityMemo, type VisibilityPass } from '../prelude/visibility-pass.js';
+import { passDrawn, passStyle, type VisibilityMemo, type VisibilityPass } from '../prelude/visibility-pass.js';
 import { officeHosts, type OfficeHosts } from './compatibility.js';
 
 export interface ObservationGlobals {
@@ -63,18 +63,8 @@ export function observationContext(query: string, pass: VisibilityPass): Observa
     scene.set(ref, element);
     return ref;
   };
-  const drawnMemo = new WeakMap<Element, boolean>();
-  const drawn = (element: Element): boolean => {
-    let known = drawnMemo.get(element);
-    if (known === undefined) {
-      // An HTML element that has a layout box of its own has client rects; asking whether it has the box
-      // is cheaper than building them. A word-break opportunity has a box but no rects, and other boxes
-      // (none, or skipped contents) are asked the full question.
-      known = (element instanceof HTMLElement && element.localName !== 'wbr' && element.checkVisibility()) || element.getClientRects().length > 0;
-      drawnMemo.set(element, known);
-    }
-    return known;
-  };
+  // Whether the element has client rects, once per element in the pass.
+  const drawn = (element: Element): boolean => passDrawn(element);
   // One declaration per element for the whole pass, shared with the visibility tests.
   const styleOf = (element: Element): CSSStyleDeclaration => passStyle(element);
   const pointer = (element: Element): boolean => styleOf(element).cursor === 'pointer';

@@ -7,7 +7,7 @@ import { viewportBox } from './geometry.js';
 import { labelsOf } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
-import { passBox, passInnerText, passStyle } from './visibility-pass.js';
+import { passBox, passDrawn, passInnerText, passStyle } from './visibility-pass.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -21,7 +21,7 @@ export interface SearchFieldFacts {
 
 /** Whether an element is drawn and not hidden by any attribute or style of it or its ancestors. */
 export function autocompleteVisible(element: Element | null | undefined): boolean {
-  if (!(element instanceof Element) || !element.isConnected || element.getClientRects().length === 0) return false;
+  if (!(element instanceof Element) || !element.isConnected || !passDrawn(element)) return false;
   let current: Element | null = element;
   // Deeper trees than this are treated as hidden rather than walked without end.
   for (let ancestors = 0; current; ancestors += 1) {
@@ -78,7 +78,7 @@ export function autocompleteValue(field: Element | null | undefined): string {
 
   const fieldSelector = 'input:not([type="hidden"]), textarea, select, [contenteditable="true"], [contenteditable="plaintext-only"]';
   const visible = (element: Element): boolean => {
-    if (element.getClientRects().length === 0 || element.closest('[hidden], [aria-hidden="true"]')) return false;
+    if (!passDrawn(element) || element.closest('[hidden], [aria-hidden="true"]')) return false;
     const style = passStyle(element);
     return style.display !== 'none' && style.visibility !== 'hidden';
   };

@@ -9,7 +9,7 @@ import { interactionSelector } from './interaction-policy.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 import { nextInTree } from './tree-order.js';
-import { passInnerText, passStyle } from './visibility-pass.js';
+import { passDrawn, passInnerText, passStyle } from './visibility-pass.js';
 
 type FieldElement = Element & {
   type?: unknown;
@@ -170,7 +170,7 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
       const previous = level.previousElementSibling;
       if (
         previous &&
-        previous.getClientRects().length > 0 &&
+        passDrawn(previous) &&
         !previous.closest('[hidden], [inert], [aria-hidden="true"]') &&
         passStyle(previous).visibility !== 'hidden' &&
         !previous.matches(fieldSelector) &&
@@ -306,7 +306,7 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   }
   const key = `${group !== undefined ? `${group}:` : ''}${identity}${checkable ? `:${String(control.value ?? '')}` : ''}`.slice(0, 300);
   const visible =
-    element.getClientRects().length > 0 &&
+    passDrawn(element) &&
     passStyle(element).visibility !== 'hidden' &&
     control.disabled !== true &&
     control.readOnly !== true;

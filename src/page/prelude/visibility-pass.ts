@@ -20,11 +20,11 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
-  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, a region's name), by kind. */
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell), by kind. */
   reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
 
-export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel';
+export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel' | 'cell' | 'drawn';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
@@ -90,6 +90,11 @@ export function passRead<T>(kind: PassReadKind, element: Element, read: (element
 const computedStyle = (element: Element): CSSStyleDeclaration => getComputedStyle(element);
 const renderedText = (element: Element): string => (element as HTMLElement).innerText;
 const borderBox = (element: Element): DOMRect => element.getBoundingClientRect();
+// An HTML element that has a layout box of its own has client rects; asking whether it has the box is
+// cheaper than building them. A word-break opportunity has a box but no rects, and other boxes (none, or
+// skipped contents) are asked the full question.
+const hasRects = (element: Element): boolean =>
+  (element instanceof HTMLElement && element.localName !== 'wbr' && element.checkVisibility()) || element.getClientRects().length > 0;
 
 /** The element's computed style (a live declaration), one per element in a pass. */
 export function passStyle(element: Element): CSSStyleDeclaration {
@@ -104,4 +109,9 @@ export function passInnerText(element: HTMLElement): string {
 /** The element's border box, measured once per element in a pass: callers only read it. */
 export function passBox(element: Element): DOMRect {
   return passRead('box', element, borderBox);
+}
+
+/** Whether the element has client rects (`getClientRects().length > 0`), asked once per element in a pass. */
+export function passDrawn(element: Element): boolean {
+  return passRead('drawn', element, hasRects);
 }
