@@ -258,11 +258,12 @@ describe('gathering controls', () => {
   });
 
   it('ends the control loop after its time budget on a very large page', async () => {
-    // Every button is described against one enormous container, and the query keeps none of them.
+    // Every button is described against one enormous container, and the query keeps none of them: far more
+    // buttons than a read describes within its budget, with room for faster reads.
     const html = `<!doctype html><body><div id="all"></div><script>
       const all = document.getElementById('all');
       const parts = [];
-      for (let i = 0; i < 40000; i += 1) parts.push('<span>w' + i + '</span><button>b' + i + '</button>');
+      for (let i = 0; i < 120000; i += 1) parts.push('<span>w' + i + '</span><button>b' + i + '</button>');
       all.innerHTML = parts.join('');
     </script></body>`;
     await withPage(html, async (page) => {

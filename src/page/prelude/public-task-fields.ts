@@ -6,7 +6,7 @@ import { isPublicTaskField } from '../../shared/public-task-field.js';
 import { labelsOf, textOutside } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
-import { passInnerText } from './visibility-pass.js';
+import { passFieldCount, passInnerText } from './visibility-pass.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -28,7 +28,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
 
   let inherited = '';
   const named = element.parentElement?.closest('[aria-label]') ?? null;
-  if (named && named.querySelectorAll('input, textarea, select, [role="textbox"]').length === 1) {
+  if (named && passFieldCount(named, true) === 1) {
     inherited = clean(named.getAttribute('aria-label'));
   }
 
