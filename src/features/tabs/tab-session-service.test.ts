@@ -152,6 +152,19 @@ describe('browsing through the bridge', () => {
     await expect(h.call('command', 'fly')).rejects.toThrow('Unknown browser command.');
   });
 
+  it('names a tab gone back to its start page a new tab again, not by the blank document’s address', async () => {
+    await h.call('action', { kind: 'new-tab' });
+    const page = await servePage('<!doctype html><title>Away</title><p>away</p>');
+    await h.call('action', { kind: 'navigate', url: page });
+    await loaded(page);
+    await until(() => h.active().title === 'Away' && h.active().canGoBack);
+    await h.call('action', { kind: 'back' });
+    // Once the engine has named the blank document, the tab still has no title of its own.
+    await until(() => h.view().url === 'about:blank' && h.view().title === 'about:blank' && !h.active().loading);
+    expect(h.active()).toMatchObject({ url: 'about:blank', title: '' });
+    await h.call('action', { kind: 'close-tab', id: h.active().id });
+  });
+
   it('counts a page looping pushState as a few visits, not one per address it sets', async () => {
     const looping = await servePage(
       `<!doctype html><title>Looping</title><script>for (let n = 1; n <= 150; n += 1) history.pushState({}, '', '?step=' + n); document.title = 'Done';</script>`,
