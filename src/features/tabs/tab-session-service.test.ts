@@ -320,13 +320,16 @@ describe('browsing through the bridge', () => {
     const marked = h.tabs.activeTabId;
     h.tabs.persist();
     const stored = store.getValue<{ tabs: unknown[] }>(SESSION_KEY)!;
-    const many = Array.from({ length: 100 - stored.tabs.length }, (_, i) => ({ id: `t${i}`, profileId: profile, url: serverUrl(`/status/200?${i}`), title: '' }));
+    const many = Array.from({ length: 99 - stored.tabs.length }, (_, i) => ({ id: `t${i}`, profileId: profile, url: serverUrl(`/status/200?${i}`), title: '' }));
+    // A start-page tab an earlier run saved under the blank document's address.
+    const blank = { id: 'blank', profileId: profile, url: 'about:blank', title: 'about:blank' };
     await h.tabs.shutdown();
-    store.setValue(SESSION_KEY, { ...stored, tabs: [...stored.tabs, { id: 'bad id!', profileId: profile, url: 'x' }, 'junk', ...many] });
+    store.setValue(SESSION_KEY, { ...stored, tabs: [...stored.tabs, { id: 'bad id!', profileId: profile, url: 'x' }, 'junk', blank, ...many] });
 
     const again = harness(store);
     await again.tabs.restoreSession();
     expect(again.tabs.tabs).toHaveLength(100);
+    expect(again.tabs.tabs.find((tab) => tab.id === 'blank')).toMatchObject({ url: 'about:blank', title: '' });
     expect(again.tabs.activeTabId).toBe(marked);
     expect(again.tabs.activeTab()!.dataEntry).toBe(true);
     expect(again.tabs.views.size).toBe(1);
