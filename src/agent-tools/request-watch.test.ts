@@ -122,4 +122,36 @@ describe('what an approval lets go, and when a page is held', () => {
     await first.end();
     expect(mail.judged()).toBe(true);
   });
+
+  it('tells the keeper of the stored answer what the hold refuses, once each, and nothing the human let go or a beacon', async () => {
+    vi.useFakeTimers();
+    let pressed = false;
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    const told: string[] = [];
+    watch.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
+    const mail = view('mail');
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Continue' }));
+    watch.finish(mail.page);
+    // Refused in the task and left untold when it ended (the answer did not take it in): told at the end.
+    expect(await mail.asked({ ...order, url: 'http://shop.example/api/v2/y1' })).toBe('fail');
+    await watch.end();
+    expect(await mail.asked(order)).toBe('fail');
+    expect(await mail.asked(order)).toBe('fail');
+    expect(await mail.asked({ ...order, url: 'https://stats.tracker.example/collect', resourceType: 'Ping' })).toBe('fail');
+    // The hold's own refusals say what that one said: told once.
+    expect(told).toEqual(['browser_click Continue http://shop.example/api/v2/y1']);
+    told.length = 0;
+    const other = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    other.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
+    const shop = view('shop');
+    await other.begin(shop.page, facts({ tool: 'browser_click', label: 'Weiter' }));
+    other.finish(shop.page);
+    await other.end();
+    expect(await shop.asked(order)).toBe('fail');
+    expect(await shop.asked(order)).toBe('fail');
+    expect(told).toEqual(['browser_click Weiter http://shop.example/api/v2/x9']);
+    pressed = true;
+    expect(await shop.asked({ ...order, url: 'http://shop.example/api/v2/z2' })).toBe('send');
+    expect(told).toHaveLength(1);
+  });
 });

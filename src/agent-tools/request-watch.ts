@@ -8,7 +8,9 @@
 // the task ends, since a page may send long after the press (a timer): what
 // it refuses then is told beside the next receipt, or, after the last one,
 // brought in before the final answer is judged (`untold-refusals.ts`).
-// Beacons and telemetry are failed quietly.
+// After the task, what the hold refuses of a page the task acted on goes to
+// whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
+// telemetry are failed quietly.
 import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 
@@ -64,6 +66,9 @@ export interface RefusedRequest {
   label?: string;
 }
 
+/** Told of a request the after-task hold refused unsent, named by the action whose page sent it. */
+export type AfterTaskRefusal = (refused: RefusedRequest) => void;
+
 /** A page the judge holds, with what is known of the last action on it. */
 interface Armed {
   facts: ActionFacts;
@@ -98,6 +103,9 @@ export class RequestWatch {
   #offOpenings: (() => void) | undefined;
   readonly #humanMoves: ViewOpenings | undefined;
   #offHumanMoves: (() => void) | undefined;
+  readonly #afterTaskListeners = new Set<AfterTaskRefusal>();
+  /** The after-task refusals told so far, by sentence: a page polling the same post is told once. */
+  readonly #afterTaskTold = new Set<string>();
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
@@ -167,16 +175,43 @@ export class RequestWatch {
     const facts = late && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
+    const refused: RefusedRequest | undefined =
+      judgement.verdict === 'refuse'
+        ? {
+            site: siteName(request.url),
+            method: request.method,
+            url: request.url,
+            sentence: refusalSentence(judgement, request, facts.label),
+            ...(late ? { late: true } : {}),
+            label: facts.label,
+            ...(facts.tool ? { tool: facts.tool } : {}),
+          }
+        : undefined;
     const ended = this.#ended;
-    if (ended !== undefined) return this.#afterTask(view, ended);
-    if (judgement.verdict === 'refuse') {
-      const sentence = refusalSentence(judgement, request, facts.label);
-      if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        const named = { label: facts.label, ...(facts.tool ? { tool: facts.tool } : {}) };
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}), ...named });
+    if (ended !== undefined) return this.#afterTask(view, ended, refused);
+    if (refused && !this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
+    return 'fail';
+  }
+
+  /**
+   * Tells `listener` of each request the after-task hold refuses unsent (a quiet one, a beacon, is not
+   * told), and of what was refused and untold when the task ended; gives the way to stop.
+   */
+  onAfterTaskRefusal(listener: AfterTaskRefusal): () => void {
+    this.#afterTaskListeners.add(listener);
+    return () => this.#afterTaskListeners.delete(listener);
+  }
+
+  #tellAfterTask(refused: RefusedRequest): void {
+    if (this.#afterTaskTold.has(refused.sentence)) return;
+    this.#afterTaskTold.add(refused.sentence);
+    for (const listener of [...this.#afterTaskListeners]) {
+      try {
+        listener(refused);
+      } catch {
+        // One listener that fails leaves the page held all the same.
       }
     }
-    return 'fail';
   }
 
   /**
@@ -234,9 +269,12 @@ export class RequestWatch {
    * page since the task ended (then it is the human's own press, and the page is theirs again);
    * until then it fails unsent, with nobody left to tell.
    */
-  async #afterTask(view: PageView, ended: number): Promise<RequestVerdict> {
+  async #afterTask(view: PageView, ended: number, refused: RefusedRequest | undefined): Promise<RequestVerdict> {
     const acted = await (this.#humanActed?.(view, ended) ?? Promise.resolve(true)).catch(() => false);
-    if (!acted) return 'fail';
+    if (!acted) {
+      if (refused) this.#tellAfterTask({ ...refused, late: true });
+      return 'fail';
+    }
     await this.#disarm((armed) => armed === view);
     return 'send';
   }
@@ -250,7 +288,8 @@ export class RequestWatch {
     clearTimeout(this.#tail);
     this.#endTailWait();
     clearTimeout(this.#release);
-    this.#refused = [];
+    // What was refused and no receipt told (nothing should be left: the answer took it in) goes to the stored answer's keeper.
+    for (const refused of this.#refused.splice(0)) this.#tellAfterTask(refused);
     this.#view = undefined;
     this.#acting = false;
     this.#stopOpenings();
@@ -286,6 +325,8 @@ export class RequestWatch {
     if (this.#armed.size === 0) {
       this.#offHumanMoves?.();
       this.#offHumanMoves = undefined;
+      // The hold is over: nothing more can be refused for the stored answer.
+      if (this.#ended !== undefined) this.#afterTaskListeners.clear();
     }
     await Promise.all(steps);
   }

@@ -47,7 +47,7 @@ import type {
   WithheldPage,
 } from './runtime.js';
 import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
-import { untoldRefusals } from './untold-refusals.js';
+import { afterTaskRefusals, untoldRefusals } from './untold-refusals.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
@@ -835,6 +835,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       },
       compareFields: (url, fields, signal) => compareFields(url, fields, signal),
       untoldRefusals: (signal) => untoldRefusals(requestWatch, signal),
+      afterTaskRefusals: (listener) => afterTaskRefusals(requestWatch, listener),
       updates: () => {
         const list = control.updates();
         if (list.length > 0) {
