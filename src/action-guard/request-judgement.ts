@@ -407,7 +407,8 @@ export function siteName(address: string): string {
 
 /** How the sentences name what the assistant did: the control's label in quotes, else the action. */
 function controlPhrase(label: string): string {
-  const clean = label.replace(/\s+/g, ' ').trim().slice(0, 80);
+  // Direction controls in a page's label would turn the sentence around it.
+  const clean = label.replace(/\p{Bidi_Control}/gu, '').replace(/\s+/g, ' ').trim().slice(0, 80);
   return clean ? `when the assistant used “${clean}”` : 'while the assistant acted on the page';
 }
 
