@@ -128,6 +128,12 @@ describe('requests judged by what they do', () => {
     ['a save that names its operation', form('/api/v2/prefs', 'action=save&city=Lyon'), facts('Save my settings on this page'), 'send'],
     ['an approved send to an address that names sending', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true }), 'send'],
     ['an approved action carrying a card', post('/api/pay', 'cardnumber=4242424242424242'), facts('Reply', { approved: true }), 'refuse'],
+    ['an order a page posts while an approved upload runs', post('/checkout/place-order', 'sku=kettle'), facts('Upload my CV to this job site', { approved: true, tool: 'browser_upload_file' }), 'refuse'],
+    ['a deletion a page fetches while an approved send runs', held('/api/account/delete?id=1'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'refuse'],
+    ['a post whose body deletes while an approved send runs', post('/api/mail/x9', 'action=delete_account'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'refuse'],
+    ['the approved send itself, named by its tool', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'send'],
+    ['the approved upload itself', post('/api/upload', 'f=cv.pdf'), facts('Upload my CV to this job site', { approved: true, tool: 'browser_upload_file' }), 'send'],
+    ['what an isolated test tab sends', post('/checkout/place-order', 'sku=kettle'), facts('Test the checkout', { approved: true, approvedTab: true, tool: 'browser_click' }), 'send'],
   ];
   it.each(cases)('%s', (_name, request, action, expected) => {
     expect(verdictOf(request, action)).toBe(expected);

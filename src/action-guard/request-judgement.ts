@@ -325,6 +325,18 @@ function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operati
   return undefined;
 }
 
+// What an approved send or upload is for: a page that does another deed while it runs (buys, pays, deletes) does
+// what nobody approved. Only the plain commitments count; a send may well pass by a sign-in or a confirming step.
+const APPROVED_FOR: Readonly<Record<string, AddressCommitmentKind>> = { browser_email_send: 'sending', browser_upload_file: 'posting' };
+const OTHER_DEEDS: ReadonlySet<AddressCommitmentKind> = new Set(['buying', 'payment', 'booking', 'deleting', 'transfer', 'signup', 'sending', 'posting']);
+
+/** The deed of another kind than the approved action's own that the request carries, when it carries one. */
+function unapprovedDeed(facts: ActionFacts, ...kinds: (AddressCommitmentKind | undefined)[]): AddressCommitmentKind | undefined {
+  const own = facts.tool ? APPROVED_FOR[facts.tool] : undefined;
+  if (!facts.approved || facts.approvedTab || own === undefined) return undefined;
+  return kinds.find((kind) => kind !== undefined && kind !== own && OTHER_DEEDS.has(kind));
+}
+
 /**
  * The judgement of one request sent while the assistant acts. Reads pass;
  * the rest is judged as described above.
@@ -341,6 +353,8 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
     if (STATIC.has(request.resourceType)) return { verdict: 'send' };
     // An address worded another way ("/api/v2/acct?op=rm&ok=1") is no plain read either, though no word of it commits.
     if (!deed && !operationNamed(url, [])) return { verdict: 'send' };
+    const other = unapprovedDeed(facts, deed?.kind);
+    if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
     if (!facts.readOnly && (facts.approved || named())) return { verdict: 'send' };
     return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : deed ? 'commitment' : 'unknown', what: deed?.kind ?? 'unknown' };
   }
@@ -367,7 +381,9 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
 
   if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: deed?.kind ?? carried ?? 'unknown' };
   if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
-  // What the human approved is what this action sends (an approved send may well post to ".../send-message").
+  // What the human approved is what this action sends (an approved send may well post to ".../send-message"); not another deed.
+  const other = unapprovedDeed(facts, deed?.kind, carried);
+  if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
   if (facts.approved) return { verdict: 'send' };
   if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };
   if (method === 'DELETE') return { verdict: 'refuse', reason: 'commitment', what: 'delete-method' };
