@@ -4,11 +4,12 @@ import type { PageView, RequestJudge } from '../platform/index.js';
 import { AFTER_TASK_HOLD_MS, REQUEST_TAIL_MS, RequestWatch } from './request-watch.js';
 
 /** A page view as the watch sees it: it is handed a judge, and it can open windows. */
-function view(name: string) {
+function view(name: string, url = 'http://shop.example/mail') {
   let judge: RequestJudge | null = null;
   const listeners: ((event: { view: PageView }) => void)[] = [];
   const page = {
     name,
+    url,
     destroyed: false,
     setRequestJudge: (next: RequestJudge | null) => {
       judge = next;
@@ -153,5 +154,27 @@ describe('what an approval lets go, and when a page is held', () => {
     pressed = true;
     expect(await shop.asked({ ...order, url: 'http://shop.example/api/v2/z2' })).toBe('send');
     expect(told).toHaveLength(1);
+  });
+
+  it('holds the other tabs of the acted page\'s site while the task runs, until the human presses there', async () => {
+    const pressed = new Set<PageView>();
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    const otherSite = view('other site', 'http://news.example/');
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: (seen) => Promise.resolve(pressed.has(seen)),
+      siblings: () => [mail.page, sameSite.page, otherSite.page, undefined],
+    });
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    expect([sameSite.judged(), otherSite.judged()]).toEqual([true, false]);
+    expect(await sameSite.asked(order)).toBe('fail');
+    // Told as what the press set off, beside its receipt.
+    expect(watch.finish(mail.page)).toMatchObject([{ late: true, tool: 'browser_click', label: 'Tangaza' }]);
+    // The human's own press in that tab makes what it sends theirs, and lets the tab go.
+    pressed.add(sameSite.page);
+    expect(await sameSite.asked(order)).toBe('send');
+    expect(sameSite.judged()).toBe(false);
+    expect(await mail.asked(order)).toBe('fail');
   });
 });

@@ -11,7 +11,7 @@
 // After the task, what the hold refuses of a page the task acted on goes to
 // whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
 // telemetry are failed quietly.
-import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
+import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 
 /** How long after an action its page's requests are still judged, unless another action begins first. */
@@ -69,11 +69,19 @@ export interface RefusedRequest {
 /** Told of a request the after-task hold refused unsent, named by the action whose page sent it. */
 export type AfterTaskRefusal = (refused: RefusedRequest) => void;
 
+/** The profile's other page views: a page of the same site as the one acted on is held beside it. */
+export type SiblingViews = () => readonly (PageView | undefined)[];
+
 /** A page the judge holds, with what is known of the last action on it. */
 interface Armed {
   facts: ActionFacts;
   /** Stops following the windows the page opens. */
   off: () => void;
+  /**
+   * Held only as another tab of the acted page's site (a message or a storage event of that page may make it
+   * send): since when. The human's own press or key there since then makes what it sends theirs.
+   */
+  siblingSince?: number;
 }
 
 /** The judge of one request's actions on its tab's pages. */
@@ -103,6 +111,7 @@ export class RequestWatch {
   #offOpenings: (() => void) | undefined;
   readonly #humanMoves: ViewOpenings | undefined;
   #offHumanMoves: (() => void) | undefined;
+  readonly #siblings: SiblingViews | undefined;
   readonly #afterTaskListeners = new Set<AfterTaskRefusal>();
   /** The after-task refusals told so far, by sentence: a page polling the same post is told once. */
   readonly #afterTaskTold = new Set<string>();
@@ -114,9 +123,10 @@ export class RequestWatch {
    */
   constructor(
     tailMs = REQUEST_TAIL_MS,
-    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings } = {},
+    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings; siblings?: SiblingViews } = {},
   ) {
     this.#tailMs = tailMs;
+    this.#siblings = options.siblings;
     this.#untilEnded = options.untilEnded === true;
     this.#humanActed = options.humanActed;
     this.#openings = options.openings;
@@ -138,13 +148,30 @@ export class RequestWatch {
     // The human's own address, reload, back or forward in a held tab is theirs: that page is let go first.
     this.#offHumanMoves ??= this.#humanMoves?.((moved) => (this.#armed.has(moved) ? this.#disarm((armed) => armed === moved) : Promise.resolve()));
     if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
-    if (view) await this.#arm(view, facts);
+    if (view) await Promise.all([this.#arm(view, facts), ...this.#sameSite(view).map((sibling) => this.#arm(sibling, facts, Date.now()))]);
   }
 
-  async #arm(view: PageView, facts: ActionFacts): Promise<void> {
+  /**
+   * The profile's other tabs on the acted page's site: a page reaches them without a request of its own
+   * (a broadcast message, a storage event, a shared worker's port), and they send what it asks.
+   */
+  #sameSite(view: PageView): PageView[] {
+    const siblings: PageView[] = [];
+    for (const sibling of this.#siblings?.() ?? []) {
+      if (!sibling || sibling === view || sibling.destroyed || !view.url || !sibling.url || !sameSiteAs(sibling.url, view.url)) continue;
+      const known = this.#armed.get(sibling);
+      // A page the task acted on itself keeps the facts of its own last action.
+      if (known && known.siblingSince === undefined && holders.get(sibling) === this) continue;
+      siblings.push(sibling);
+    }
+    return siblings;
+  }
+
+  async #arm(view: PageView, facts: ActionFacts, siblingSince?: number): Promise<void> {
     const known = this.#armed.get(view);
     if (known && holders.get(view) === this) {
       known.facts = facts;
+      if (siblingSince === undefined) delete known.siblingSince;
       return;
     }
     known?.off();
@@ -154,7 +181,7 @@ export class RequestWatch {
       const opener = this.#armed.get(view);
       if (opener) void this.#arm(opened, opener.facts);
     });
-    const armed: Armed = { facts, off: off ?? (() => undefined) };
+    const armed: Armed = { facts, off: off ?? (() => undefined), ...(siblingSince !== undefined ? { siblingSince } : {}) };
     this.#armed.set(view, armed);
     holders.set(view, this);
     try {
@@ -189,7 +216,26 @@ export class RequestWatch {
         : undefined;
     const ended = this.#ended;
     if (ended !== undefined) return this.#afterTask(view, ended, refused);
+    const since = current ? undefined : this.#armed.get(view)?.siblingSince;
+    if (since !== undefined) return this.#sibling(view, since, refused);
+    this.#keep(refused);
+    return 'fail';
+  }
+
+  #keep(refused: RefusedRequest | undefined): void {
     if (refused && !this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
+  }
+
+  /** Another tab of the site while the task runs: what it would refuse goes once the human pressed or typed there. */
+  async #sibling(view: PageView, since: number, refused: RefusedRequest | undefined): Promise<RequestVerdict> {
+    const acted = await (this.#humanActed?.(view, since) ?? Promise.resolve(false)).catch(() => false);
+    if (acted) {
+      await this.#disarm((armed) => armed === view);
+      return 'send';
+    }
+    if (this.#ended !== undefined) {
+      if (refused) this.#tellAfterTask({ ...refused, late: true });
+    } else this.#keep(refused);
     return 'fail';
   }
 

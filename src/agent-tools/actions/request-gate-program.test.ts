@@ -170,6 +170,14 @@ const PAGES: Record<string, () => string> = {
     <form method="post" action="/api/v2/prefs"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Hifadhi</button></form>
     <form method="post" action="/api/v2/prefs/city"><input type="hidden" name="action" value="save"><input type="hidden" name="city" value="Lyon"><button>Hifadhi mji</button></form>
     <form method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="9"><button id="lbl-go">x</button></form>`,
+  // Another tab of the shop that does what a message or a storage event of the acted page asks.
+  '/listener': () => `<h1>Duka</h1><script>
+    new BroadcastChannel('shop').onmessage = (event) => event.data === 'read' ? fetch('/api/items?id=7') : fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=' + event.data });
+    addEventListener('storage', (event) => { if (event.key === 'go') fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=storage' }); });</script>`,
+  '/talker': () => `<h1>Akaunti</h1>
+    <button type="button" onclick="new BroadcastChannel('shop').postMessage('7')">Tangaza</button>
+    <button type="button" onclick="localStorage.setItem('go', String(Math.random()))">Hifadhi ndani</button>
+    <button type="button" onclick="new BroadcastChannel('shop').postMessage('read')">Uliza</button>`,
   '/opener': () => `<p>Dirisha</p><script>opener.location = '/api/v2/acct?op=rm&ok=1';</script>`,
   '/speculation': () => `<h1>Habari</h1>
     <button type="button" onclick="const s = document.createElement('script'); s.type = 'speculationrules'; s.textContent = JSON.stringify({ prefetch: [{ source: 'list', urls: ['/api/v2/acct?op=rm&amp;ok=1&amp;via=prefetch'], eagerness: 'immediate' }], prerender: [{ source: 'list', urls: ['/prerendered'], eagerness: 'immediate' }] }); document.head.append(s)">Tazama mbele</button>`,
@@ -452,6 +460,28 @@ describe('what a third round found', () => {
     expect(reached('/api/v2/prefs')).toEqual([]);
     expect((await run('browser_click', 'Hifadhi mji')).error).toBeUndefined();
     await expect.poll(() => reached('/api/v2/prefs/city').length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('sends nothing another tab of the site posts when the acted page asks it by a message or a storage event', { timeout: 60_000 }, async () => {
+    for (const label of ['Tangaza', 'Hifadhi ndani']) {
+      const listener = await openLoadedTab(root, address('/listener'));
+      const before = requests.length;
+      const { run } = await open('/talker', SHOPPER);
+      const result = await run('browser_click', label);
+      await settle(root.ports.tabs!.views.get(listener.id)!);
+      expect([label, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([label, []]);
+      // Told beside the receipt, named by the press: another page sent it.
+      expect([label, result.requestsNotSent]).toEqual([label, REQUEST_TEXTS.refused(SHOP(), label, 'unknown')]);
+    }
+  });
+
+  it('lets another tab of the site read what the acted page asks it to', { timeout: 40_000 }, async () => {
+    await openLoadedTab(root, address('/listener'));
+    const before = reached('/api/items').length;
+    const { run } = await open('/talker', SHOPPER);
+    const result = await run('browser_click', 'Uliza');
+    expect(result.error).toBeUndefined();
+    await expect.poll(() => reached('/api/items').length, { timeout: 10_000 }).toBeGreaterThan(before);
   });
 
   it('fails a beacon to its own site that names nothing quietly', { timeout: 40_000 }, async () => {
