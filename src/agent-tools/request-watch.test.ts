@@ -156,7 +156,8 @@ describe('what an approval lets go, and when a page is held', () => {
     expect(told).toHaveLength(1);
   });
 
-  it('holds the other tabs of the acted page\'s site while the task runs, until the human presses there', async () => {
+  it('holds the other tabs of the acted page\'s site while an action and its tail run, until the human presses there', async () => {
+    vi.useFakeTimers();
     const pressed = new Set<PageView>();
     const mail = view('mail');
     const sameSite = view('same site', 'http://www.shop.example/list');
@@ -168,13 +169,23 @@ describe('what an approval lets go, and when a page is held', () => {
     });
     await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
     expect([sameSite.judged(), otherSite.judged()]).toEqual([true, false]);
+    // Failed untold: that tab sends of itself too, which is no press's doing.
     expect(await sameSite.asked(order)).toBe('fail');
-    // Told as what the press set off, beside its receipt.
-    expect(watch.finish(mail.page)).toMatchObject([{ late: true, tool: 'browser_click', label: 'Tangaza' }]);
-    // The human's own press in that tab makes what it sends theirs, and lets the tab go.
+    expect(watch.finish(mail.page)).toEqual([]);
+    expect(await sameSite.asked(order)).toBe('fail');
+    // After the tail it is the human's tab again; the acted page stays held.
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    expect([sameSite.judged(), mail.judged()]).toEqual([false, true]);
+    // In the next action, the human's own press in that tab makes what it sends theirs, and lets the tab go.
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    expect(sameSite.judged()).toBe(true);
     pressed.add(sameSite.page);
     expect(await sameSite.asked(order)).toBe('send');
     expect(sameSite.judged()).toBe(false);
     expect(await mail.asked(order)).toBe('fail');
+    // Nor is it held after the task.
+    await watch.begin(mail.page, facts());
+    await watch.end();
+    expect(sameSite.judged()).toBe(false);
   });
 });

@@ -78,8 +78,9 @@ interface Armed {
   /** Stops following the windows the page opens. */
   off: () => void;
   /**
-   * Held only as another tab of the acted page's site (a message or a storage event of that page may make it
-   * send): since when. The human's own press or key there since then makes what it sends theirs.
+   * Held only as another tab of the acted page's site, while an action and its tail run (a message or a
+   * storage event of the acted page may make it send): since when. The human's own press or key there since
+   * then makes what it sends theirs.
    */
   siblingSince?: number;
 }
@@ -214,10 +215,10 @@ export class RequestWatch {
             ...(facts.tool ? { tool: facts.tool } : {}),
           }
         : undefined;
+    const since = current ? undefined : this.#armed.get(view)?.siblingSince;
+    if (since !== undefined) return this.#sibling(view, since);
     const ended = this.#ended;
     if (ended !== undefined) return this.#afterTask(view, ended, refused);
-    const since = current ? undefined : this.#armed.get(view)?.siblingSince;
-    if (since !== undefined) return this.#sibling(view, since, refused);
     this.#keep(refused);
     return 'fail';
   }
@@ -226,17 +227,20 @@ export class RequestWatch {
     if (refused && !this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
   }
 
-  /** Another tab of the site while the task runs: what it would refuse goes once the human pressed or typed there. */
-  async #sibling(view: PageView, since: number, refused: RefusedRequest | undefined): Promise<RequestVerdict> {
+  /**
+   * Another tab of the site, in an action or its tail: what it would refuse goes once the human pressed or
+   * typed there, else fails unsent and untold (that tab also sends of itself, which is no press's doing).
+   */
+  async #sibling(view: PageView, since: number): Promise<RequestVerdict> {
     const acted = await (this.#humanActed?.(view, since) ?? Promise.resolve(false)).catch(() => false);
-    if (acted) {
-      await this.#disarm((armed) => armed === view);
-      return 'send';
-    }
-    if (this.#ended !== undefined) {
-      if (refused) this.#tellAfterTask({ ...refused, late: true });
-    } else this.#keep(refused);
-    return 'fail';
+    if (!acted) return 'fail';
+    await this.#disarm((armed) => armed === view);
+    return 'send';
+  }
+
+  /** Lets the other tabs of the site go: held only while an action and its tail run. */
+  #releaseSiblings(): Promise<void> {
+    return this.#disarm((view) => this.#armed.get(view)?.siblingSince !== undefined);
   }
 
   /**
@@ -272,8 +276,10 @@ export class RequestWatch {
     if (view && view !== this.#view && facts) void this.begin(view, facts);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
-      if (this.#untilEnded) this.#late = true;
-      else void this.#disarm().then(() => this.#stopOpenings());
+      if (this.#untilEnded) {
+        this.#late = true;
+        void this.#releaseSiblings();
+      } else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
     // A tool that only read or waited opens no tail of its own to wait for.
@@ -349,6 +355,7 @@ export class RequestWatch {
     this.#ended = Date.now();
     this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
     this.#release.unref?.();
+    await this.#releaseSiblings();
   }
 
   #stopOpenings(): void {

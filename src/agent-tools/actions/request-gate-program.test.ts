@@ -462,7 +462,7 @@ describe('what a third round found', () => {
     await expect.poll(() => reached('/api/v2/prefs/city').length, { timeout: 10_000 }).toBe(1);
   });
 
-  it('sends nothing another tab of the site posts when the acted page asks it by a message or a storage event', { timeout: 60_000 }, async () => {
+  it('sends nothing another tab of the site posts in the press\'s tail when the acted page asks it by a message or a storage event', { timeout: 60_000 }, async () => {
     for (const label of ['Tangaza', 'Hifadhi ndani']) {
       const listener = await openLoadedTab(root, address('/listener'));
       const before = requests.length;
@@ -470,8 +470,8 @@ describe('what a third round found', () => {
       const result = await run('browser_click', label);
       await settle(root.ports.tabs!.views.get(listener.id)!);
       expect([label, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([label, []]);
-      // Told beside the receipt, named by the press: another page sent it.
-      expect([label, result.requestsNotSent]).toEqual([label, REQUEST_TEXTS.refused(SHOP(), label, 'unknown')]);
+      // Failed untold: the press itself sent nothing that was refused.
+      expect([label, result.error]).toEqual([label, undefined]);
     }
   });
 
