@@ -5,13 +5,15 @@
 // about 5,000 elements. Targets: at most 1 s on the small page, 500 ms on the
 // large one. Printed: the medians with their ranges, and one send's page calls
 // as a timeline (start, duration, page function), the gaps being the main
-// process's own work.
+// process's own work. A draft is typed before the first question, as the
+// human does, so the first send of the process is printed beside the medians.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { warmForAsk } from '../src/assistant/ask-warmup.js';
 import { isolatedAttempt, pageFunctions } from '../src/page/builder/page-scripts.js';
 import { createTabSessionService } from '../src/features/tabs/index.js';
 import { launchEngine } from '../src/platform/index.js';
@@ -53,6 +55,9 @@ await startTestRoot(root);
 const profile = root.activeProfileId();
 unlockProfile(root, profile);
 useRelayKey(root, profile);
+// The human writes the question before sending it: the program makes ready what the first send needs meanwhile.
+await root.request(sender, 'saveConversationDraft', [root.ports.storage.conversations!.active(profile).id, 'W']);
+await warmForAsk();
 const pages = {
   small: await openLoadedTab(root, `http://hotel.a.test:${port}/confirmed`),
   large: await openLoadedTab(root, `http://shop.a.test:${port}/shop`),
@@ -72,6 +77,7 @@ afterAll(async () => {
 
 const observeScript = isolatedAttempt(pageFunctions.observePage, '', false);
 const sendTimes = { small: [] as number[], large: [] as number[] };
+const firstSend: Partial<Record<keyof typeof pages, number>> = {};
 const timelines: Partial<Record<keyof typeof pages, string[]>> = {};
 
 async function askOnce(name: keyof typeof pages): Promise<void> {
@@ -82,6 +88,7 @@ async function askOnce(name: keyof typeof pages): Promise<void> {
   const sent = performance.now();
   await trace.run(() => root.request(sender, 'ask', [QUESTIONS[name], 'current', conversations.active(profile).id]));
   if (firstRequestAt === undefined) throw new Error('No model request was made.');
+  firstSend[name] ??= firstRequestAt - sent;
   sendTimes[name].push(firstRequestAt - sent);
   timelines[name] = trace.lines().concat(`${(firstRequestAt - sent).toFixed(0).padStart(5)} ms first model request`);
 }
@@ -104,7 +111,7 @@ afterAll(() => {
     const sorted = [...sendTimes[name]].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
     console.log(
-      `${name} page: send to first model request, median of ${sorted.length}: ${median?.toFixed(0) ?? '?'} ms (${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'}; target ${name === 'small' ? '1,000' : '500'} ms)`,
+      `${name} page: send to first model request, median of ${sorted.length}: ${median?.toFixed(0) ?? '?'} ms (${sorted[0]?.toFixed(0) ?? '?'}–${sorted.at(-1)?.toFixed(0) ?? '?'}; target ${name === 'small' ? '1,000' : '500'} ms); its first send ${firstSend[name]?.toFixed(0) ?? '?'} ms`,
     );
     console.log(`last send's page calls:\n${(timelines[name] ?? []).join('\n')}`);
   }

@@ -284,7 +284,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The local sign-in page: it says what it is and asks which account to sign in as. */
+/** The local sign-in page: it says what it is and asks which account to sign in as; Enter signs in as the account shown. */
 function signInHtml(query: URLSearchParams): string {
   const hidden = ['redirect_uri', 'code_challenge', 'code_challenge_method']
     .map((key) => `<input type="hidden" name="${key}" value="${escapeHtml(query.get(key) ?? '')}">`)
@@ -303,7 +303,7 @@ button{margin-top:20px;width:100%;padding:11px;font:inherit;font-weight:600;colo
 <form method="post" action="/auth/login/local">${hidden}
 <label for="name">Name</label><input id="name" name="name" value="Local Developer" maxlength="80" required>
 <label for="email">Email</label><input id="email" name="email" type="email" value="developer@localhost.test" maxlength="255" required>
-<button type="submit">Sign in</button>
+<button type="submit" autofocus>Sign in</button>
 </form>
 <p class="note">Each email address is an account of its own; use another one for another profile. The session lasts until the local service stops.</p>
 </main></body></html>`;

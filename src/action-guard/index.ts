@@ -47,6 +47,7 @@ export {
   WRITE_HERE_DRAFTED,
 } from './reply-completion.js';
 export type { ReplyAgent, ReplyRecord } from './reply-completion.js';
+export { languageClaims } from './claim-languages.js';
 export { writeHereRequest, WRITE_HERE_NO_FIELD_REPLY } from './write-here.js';
 export { explicitBooleanChoice, isLocalFormFillRequest, isLocalFormSaveRequest, localFormCorrection } from './form-requests.js';
 export { formFillReply, formSaveReply, FORM_NOT_SUBMITTED, NO_EDITABLE_FIELDS, NOTHING_SAVED } from './form-replies.js';

@@ -28,6 +28,7 @@ import { isLoopbackHost } from '../shared/addresses.js';
 import { LOCAL_SERVICE_CONFIG_FOLDER } from './process-setup.js';
 import { registerAssistantOperations } from '../features/assistant/operations.js';
 import { createAssistantTaskService } from '../assistant/task-service.js';
+import { warmForAsk } from '../assistant/ask-warmup.js';
 import { readDataTable } from '../documents/index.js';
 import { createBrowserTaskRuntime, reviewInterruptedEditorChanges, type EditorReviewOutcome } from '../agent-tools/index.js';
 import { listModels } from '../assistant/answer/model-call.js';
@@ -810,6 +811,8 @@ export class ApplicationRoot {
     createConversationFeature({
       conversations: () => this.conversations,
       activeProfileId: () => this.activeProfileId(),
+      // The first question's tools are made ready while the human writes it.
+      composing: () => void warmForAsk(),
     }).registerOperations(this.registrar);
     registerChatListOperations(this.registrar, {
       conversations: () => this.conversations,

@@ -31,7 +31,8 @@ export interface TaskTabsPort {
 
 export interface TaskPagesPort {
   pageRestriction(tab?: BrowserTab): Promise<RestrictionCategory | undefined>;
-  inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean): Promise<PageObservation>;
+  /** `observed` is told the page as first read, while the page still answers the rest of the read. */
+  inspect(tab?: BrowserTab, query?: string, registerRefs?: boolean, options?: { observed?: (page: PageObservation) => void }): Promise<PageObservation>;
   click(ref: string, address: string, researchOnly?: boolean, instruction?: string): Promise<string>;
   sparsePageShell(observation: PageObservation): boolean;
   settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation>;

@@ -95,6 +95,15 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
     [bridge],
   );
 
+  // A window that opens on the start page takes typing in its address bar, as a new tab does: the letters
+  // typed before any click land there, not on the bare window. Once only, and never over a focus already set.
+  const firstFocus = useRef(false);
+  useEffect(() => {
+    if (firstFocus.current) return;
+    firstFocus.current = true;
+    if (blank && (document.activeElement === null || document.activeElement === document.body)) bridge.focusAddress().catch(() => undefined);
+  }, [blank, bridge]);
+
   // Only the chrome's own drags may land: a dropped file or link must not open in the UI page.
   useEffect(() => {
     const foreign = (event: DragEvent) => !Array.from(event.dataTransfer?.types ?? []).some((type) => OWN_DRAG_TYPES.includes(type));

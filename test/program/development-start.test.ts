@@ -71,6 +71,16 @@ describe('a development build started as npm start does', () => {
     await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
   }, 180_000);
 
+  it('signs in with Enter pressed in the sign-in window, before any click in it', async () => {
+    const program = await suite.startDevelopment();
+    await program.click('button', 'Continue with Google');
+    const signIn = await until(() => otherWindows(program)[0], (page) => page !== undefined, 'the sign-in window', 20_000);
+    await until(() => colourCentre(signIn!, SIGN_IN_BUTTON), (point) => point !== undefined, 'the drawn sign-in page', 20_000);
+    await signIn!.keyboard.press('Enter');
+    const shown = await until(() => state(program), (now) => !now.profileSecurity.locked && now.hosted.status === 'signed-in', 'the profile unlocked by Enter', 30_000);
+    expect(shown.hosted.account?.user).toEqual({ name: 'Local Developer', email: 'developer@localhost.test' });
+  }, 120_000);
+
   it('names the data folder it was given, and a second start while it runs names no account service', async () => {
     const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
     try {

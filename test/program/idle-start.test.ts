@@ -41,4 +41,11 @@ describe('an idle program', () => {
     expect(output).not.toContain('gpt-tokenizer');
     expect(output).not.toContain('playwright-core');
   });
+
+  it('reads the token encoding once the human begins to write a question, before any is sent', async () => {
+    const shown = await shownState<{ activeConversation: { id: string } }>(program!);
+    await program!.assistantBridge('saveConversationDraft', shown.activeConversation.id, 'W');
+    await until(() => program!.output(), (output) => output.includes('gpt-tokenizer'), 'the token encoding read', 30_000);
+    expect(program!.output()).not.toContain('playwright-core');
+  });
 });

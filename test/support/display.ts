@@ -13,11 +13,11 @@ export interface Display {
 
 export const XVFB_INSTALLED = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
-/** A virtual desktop, or undefined when Xvfb is not installed. */
-export async function startXvfb(): Promise<Display | undefined> {
+/** A virtual desktop (of 1400×900 unless a screen size such as "1280x800" is given), or undefined when Xvfb is not installed. */
+export async function startXvfb(screen = '1400x900'): Promise<Display | undefined> {
   if (!XVFB_INSTALLED) return undefined;
   // Xvfb picks a free display itself and writes its number to the given descriptor.
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((done, fail) => {
     let text = '';
     const timer = setTimeout(() => fail(new Error('Xvfb did not start.')), 10_000);
@@ -63,8 +63,8 @@ export const NO_WINDOW_MANAGER = !XVFB_INSTALLED
  * A virtual desktop with a window manager, as a person's desktop has: windows get the keyboard
  * focus when they open and when they are raised, and the manager's own keys are in the way.
  */
-export async function startManagedDesktop(): Promise<Display> {
-  const display = await startXvfb();
+export async function startManagedDesktop(screen?: string): Promise<Display> {
+  const display = await startXvfb(screen);
   if (!display) throw new Error(`No desktop: ${NO_WINDOW_MANAGER}.`);
   // Ready once it runs its start-up command, which says so on its output.
   const manager = spawn('openbox', ['--sm-disable', '--startup', 'echo openbox-ready'], {

@@ -33,15 +33,18 @@ export interface ProgramSuite {
   release(program: RunningProgram): void;
 }
 
-/** With `windowManager`, the desktop has one (openbox), as a person's has; the file is skipped where it is missing. */
-export function programSuite(options: { windowManager?: boolean } = {}): ProgramSuite {
+/**
+ * With `windowManager`, the desktop has one (openbox), as a person's has; the file is skipped where it is missing.
+ * `screen` is the desktop's size ("1280x800"), 1400×900 unless given.
+ */
+export function programSuite(options: { windowManager?: boolean; screen?: string } = {}): ProgramSuite {
   let build: ProgramBuild;
   let fixtures: FixtureServer;
   let display: Display | undefined;
   const running: (RunningProgram | DevelopmentProgram)[] = [];
 
   beforeAll(async () => {
-    [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), options.windowManager ? startManagedDesktop() : startXvfb()]);
+    [build, fixtures, display] = await Promise.all([buildProgram(), startFixtureServer(), options.windowManager ? startManagedDesktop(options.screen) : startXvfb(options.screen)]);
   }, 120_000);
   afterAll(async () => {
     build?.remove();

@@ -118,6 +118,8 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   const all = conversations.messages(task.profile, task.chatId, true);
   const messages = run ? emailMessages(all, run) : all;
   const sent = run ? [] : (chat.attachments ?? []).filter((attachment) => attachment.enabled).map((attachment) => attachment.id);
+  // The packet is written next, in one go: counting ahead of it has no wait left to fill.
+  state.packets?.stop();
   const masked = await service.answer(access.settings, messages, [...state.pages.values()], task.controller.signal, options);
   await task.control.checkpoint(task.controller.signal);
   checkCancelled(task);

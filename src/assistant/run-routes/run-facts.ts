@@ -3,19 +3,19 @@
 // context chosen and read, and the inputs of the model-using roads. Each
 // shared step runs once, at the point of the road where it always ran.
 import { linkedInMessageRequest, unsupportedEditor } from '../../action-guard/index.js';
-import { chatPageContext, pageContextPreparation } from '../../ai-context/index.js';
+import { chatPageContext } from '../../ai-context/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { runPageScript } from '../../platform/index.js';
 import { financialHost } from '../../shared/host-lists.js';
 import { classifyPage, type PageClass, type PageSignals } from '../../shared/page-classification.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
-import type { PageObservation } from '../../shared/page-observation.js';
 import type { RunningTask, TaskHost } from '../task-host.js';
 import type { EmailRun } from '../reply-flows/email-reply.js';
 import { addEmailPage, enterEmailReply } from '../email-entry.js';
 import type { EmailFlowResult } from '../reply-flows/email-reply.js';
 import { RUN_TEXTS, MAX_TABS_READ, SELECTED_TEXT_PREFIX, addressOf, checkCancelled, isWeb, label, profileTabs, type RunState } from './run-steps.js';
 import { prepareAnswer, type AnswerInputs } from './answer-inputs.js';
+import { packetPreparation } from './packet-preparation.js';
 
 /** What every flow of a request may test, computed once as the run begins. */
 export interface RunFacts {
@@ -56,10 +56,12 @@ function once<T>(make: () => T): () => T {
 export async function openingFacts(service: TaskHost, task: RunningTask, state: RunState): Promise<RunFacts> {
   const tabs = service.ports.tabs;
   const initialTab = tabs?.activeTab();
+  // The page's signals are read while its restriction is checked: two reads of the page, one wait.
+  const signals = initialTab && isWeb(addressOf(service, initialTab)) ? signalsOf(service, initialTab) : undefined;
   const restriction = initialTab ? await service.ports.pages?.pageRestriction(initialTab) : undefined;
   const selectedSource = task.text.startsWith(SELECTED_TEXT_PREFIX) ? task.text.slice(SELECTED_TEXT_PREFIX.length).split('>')[0] : undefined;
 
-  const pageClass = await openPageClass(service, task, initialTab, restriction);
+  const pageClass = await openPageClass(service, task, initialTab, restriction, signals);
   checkCancelled(task);
 
   const activeAddress = initialTab ? addressOf(service, initialTab) : '';
@@ -133,47 +135,30 @@ async function readPages(service: TaskHost, task: RunningTask, state: RunState, 
   const pages = service.ports.pages;
   if (!pages) return;
   const activeId = service.ports.tabs?.activeTabId;
+  const preparation = (state.packets ??= packetPreparation());
   for (const tab of tabs) {
     checkCancelled(task);
     try {
-      let page = await pages.inspect(tab);
+      let first: unknown;
+      let page = await pages.inspect(tab, '', true, {
+        observed: (observed) => {
+          first = observed.controls;
+          preparation.add(observed);
+        },
+      });
       if (tab.id === activeId && !unsupportedEditor(addressOf(service, tab)) && pages.sparsePageShell(page)) {
         page = await pages.settledPage(task.controller.signal);
       }
+      // A page read again (after a notice was dismissed, or once it settled) is counted as read.
+      if (page.controls !== first) preparation.add(page);
       state.pages.set(page.url, page);
       // The human's typing on a read page reaches form memory before the model acts on it.
-      if (service.ports.forms?.flushTab && capturesForms(service, tab)) await flushPreparing(service.ports.forms.flushTab(tab), page);
+      if (service.ports.forms?.flushTab && capturesForms(service, tab)) await service.ports.forms.flushTab(tab).catch(() => undefined);
     } catch (error) {
       if (error instanceof Error && error.name === 'SiteRestrictionError') throw error;
       checkCancelled(task);
     }
   }
-}
-
-/** The longest stretch of counting before the main process looks at the page's answer again. */
-const PREPARE_SLICE_MS = 4;
-
-/**
- * Waits for a tab's flush of its form fields, and meanwhile counts what the
- * read page's packet needs whatever its budget: the page collects its fields
- * while the main process does its own work, in short slices, so the page's
- * call goes out at once and its answer is taken within a slice of arriving.
- * What is not counted when the flush ends is counted by the packet itself.
- */
-async function flushPreparing(flush: Promise<void>, page: PageObservation): Promise<void> {
-  let over = false;
-  const flushed = flush.catch(() => undefined).finally(() => {
-    over = true;
-  });
-  const steps = pageContextPreparation([page]);
-  for (let left = true; left; ) {
-    await new Promise<void>((next) => setImmediate(next));
-    if (over) break;
-    const until = performance.now() + PREPARE_SLICE_MS;
-    do left = !steps.next().done;
-    while (left && performance.now() < until);
-  }
-  await flushed;
 }
 
 /** Pages whose fields form memory keeps: not refused editors, private profiles, isolated test tabs or data-entry runs. */
@@ -185,31 +170,46 @@ function capturesForms(service: TaskHost, tab: BrowserTab): boolean {
 /** How long the page-signals read of the open page may take. */
 export const PAGE_SIGNALS_MS = 2_500;
 
+/** The page's signals, however long the page takes; never fails. */
 async function signalsOf(service: TaskHost, tab: BrowserTab): Promise<PageSignals | undefined> {
   const view = service.ports.tabs?.views.get(tab.id);
   if (!view || view.destroyed) return undefined;
+  return runPageScript<PageSignals>(view, isolatedCall(pageFunctions.pageSignals)).catch(() => undefined);
+}
+
+/** The signals read, or none once `PAGE_SIGNALS_MS` have passed from now. */
+async function signalsWithin(read: Promise<PageSignals | undefined>): Promise<PageSignals | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([
-      runPageScript<PageSignals>(view, isolatedCall(pageFunctions.pageSignals)),
+      read,
       new Promise<undefined>((resolve) => {
         timer = setTimeout(() => resolve(undefined), PAGE_SIGNALS_MS);
       }),
     ]);
-  } catch {
-    return undefined;
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The open page's class at the start of the task, with its host; none for a page without a web address. */
-export async function openPageClass(service: TaskHost, task: RunningTask, tab: BrowserTab | undefined, restriction: string | undefined): Promise<PageClass | undefined> {
+/**
+ * The open page's class at the start of the task, with its host; none for a
+ * page without a web address. `read` is the page's signals when their read
+ * has already begun.
+ */
+export async function openPageClass(
+  service: TaskHost,
+  task: RunningTask,
+  tab: BrowserTab | undefined,
+  restriction: string | undefined,
+  read?: Promise<PageSignals | undefined>,
+): Promise<PageClass | undefined> {
   if (!tab) return undefined;
   const address = addressOf(service, tab);
   if (!isWeb(address)) return undefined;
   const url = new URL(address);
-  const signals = await signalsOf(service, tab);
+  // The time allowed is counted from here, however early the read began.
+  const signals = await signalsWithin(read ?? signalsOf(service, tab));
   const privateProfile = service.isPrivate(task.profile);
   const stored = privateProfile
     ? undefined

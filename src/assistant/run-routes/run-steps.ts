@@ -8,6 +8,7 @@ import { DEFAULT_CONTEXT_BUDGET, type AssistantSettings } from '../../shared/set
 import type { TaskLease } from '../task-ports.js';
 import type { RunningTask, TaskHost } from '../task-host.js';
 import type { EmailRun } from '../reply-flows/email-reply.js';
+import type { PacketPreparation } from './packet-preparation.js';
 
 export const RUN_TEXTS = Object.freeze({
   stopped: 'Task stopped. You can continue browsing or send another request.',
@@ -49,6 +50,8 @@ export interface RunState {
   findings: string;
   /** The e-mail reply privacy flow's changes to the run, when the request is one. */
   email?: EmailRun;
+  /** The counting for the read pages' packets, under way until the answer writes them. */
+  packets?: PacketPreparation;
 }
 
 /** A request's answer: its reply and the choices offered with it. */

@@ -9,6 +9,8 @@ export interface ConversationFeaturePorts {
   conversations(): Conversations | undefined;
   /** The profile the UI shows now. */
   activeProfileId(): string;
+  /** Told once, when the human first changes a draft to a text that is not blank: a question is on its way. */
+  composing?(): void;
 }
 
 /** What the chat list operations reach beyond the store, each when a request arrives. */

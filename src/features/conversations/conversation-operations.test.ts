@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => fixture.dispose());
 
-function setUp(options: { ready?: boolean } = {}) {
+function setUp(options: { ready?: boolean; composing?: () => void } = {}) {
   const store = fixture.open();
   const conversations = new Conversations({ store });
   const profile = store.profiles()[0]!.id;
@@ -22,6 +22,7 @@ function setUp(options: { ready?: boolean } = {}) {
   createConversationFeature({
     conversations: () => (options.ready === false ? undefined : conversations),
     activeProfileId: () => profile,
+    composing: options.composing,
   }).registerOperations(registrar);
   return { conversations, profile, call: (operation: string, args: unknown[]) => registrar.dispatch(sender, operation, args) };
 }
@@ -46,6 +47,24 @@ describe('the chat operations', () => {
   ])('refuses %s', async (_name, args, text) => {
     const { conversations, profile, call } = setUp();
     await expect(call('saveConversationDraft', args(conversations.active(profile).id))).rejects.toThrow(text);
+  });
+
+  it('tells once that a question is on its way: at the first draft changed to words, not at one saved again as it was stored', async () => {
+    let told = 0;
+    const { conversations, profile, call } = setUp({ composing: () => (told += 1) });
+    const chat = conversations.active(profile);
+    conversations.draft(profile, chat.id, 'kept from last time');
+    // The composer shows the stored draft again and saves it; blank drafts are no words either.
+    await call('saveConversationDraft', [chat.id, 'kept from last time']);
+    await call('saveConversationDraft', [chat.id, '   ']);
+    await expect(call('saveConversationDraft', ['elsewhere', 'x'])).rejects.toThrow();
+    expect(told).toBe(0);
+    await call('saveConversationDraft', [chat.id, 'W']);
+    expect(told).toBe(1);
+    expect(conversations.get(profile, chat.id).draft).toBe('W');
+    await call('saveConversationDraft', [chat.id, 'Wh']);
+    await call('saveConversationDraft', [conversations.create(profile).id, 'Another']);
+    expect(told).toBe(1);
   });
 
   it('refuses a draft for an archived chat', async () => {

@@ -57,6 +57,11 @@ export interface DateSelectionReceipt {
 export interface InspectOptions {
   /** Handle cookie notices even when no task runs. */
   dismissCookies?: boolean;
+  /**
+   * Told the page as first read, before its notices are handled and its input
+   * state is read: the caller's own work on it may begin while the page answers those.
+   */
+  observed?: (page: PageObservation) => void;
 }
 
 export interface PageInteractionService {

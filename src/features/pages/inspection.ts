@@ -168,6 +168,7 @@ export class PageInspection {
       }
     }
     if (view.url !== page.url) throw new Error(NAVIGATED);
+    if (!empty(page)) options.observed?.(page);
 
     let pdfRead = false;
     if (empty(page)) {

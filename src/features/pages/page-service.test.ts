@@ -6,6 +6,7 @@ import { fixtureUrl, servePage, testEngine } from '../../../test/support/engine.
 import { pageHarness, type PageHarness } from '../../../test/support/page-service.js';
 import type { Partition } from '../../platform/index.js';
 import { SiteRestrictionError } from '../../shared/site-restrictions.js';
+import type { PageObservation } from '../../shared/page-observation.js';
 import { NOT_CONFIRMED } from './dialog-watch.js';
 import { clearPdfCache, pdfExcerpt, PDF_TOO_LARGE, readPdfPage } from './pdf-reading.js';
 
@@ -110,7 +111,11 @@ describe('inspect', () => {
     expect(pages.assistant.overlayDismissals).toEqual([]);
     pages.assistant.controller = undefined;
     pages.assistant.taskControl = undefined;
-    await pages.service.inspect(tab, '', true, { dismissCookies: true });
+    // The page as first read is told at once, its notice still on it; the read answers the page behind the notice.
+    const told: PageObservation[] = [];
+    const after = await pages.service.inspect(tab, '', true, { dismissCookies: true, observed: (page) => told.push(page) });
+    expect(told.map((page) => page.controls.some((control) => control.label === 'Reject all'))).toEqual([true]);
+    expect(after.controls.some((control) => control.label === 'Reject all')).toBe(false);
     expect(pages.assistant.overlayDismissals).toHaveLength(1);
     expect(pages.assistant.overlayDismissals[0]).toMatch(/^Selected .+ on a cookie notice$/);
     expect(pages.assistant.pointers).toHaveLength(1);

@@ -31,7 +31,8 @@ function storedTab(value: unknown): StoredTab | undefined {
     id: raw.id,
     profileId: raw.profileId,
     url: raw.url,
-    title: typeof raw.title === 'string' ? raw.title.slice(0, 500) : '',
+    // A tab on its start page is a new tab, whatever name the blank document had when it was saved.
+    title: typeof raw.title === 'string' && raw.url !== 'about:blank' ? raw.title.slice(0, 500) : '',
     pinned: raw.pinned === true,
     muted: raw.muted === true,
     zoom,

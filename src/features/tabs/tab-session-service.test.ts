@@ -152,6 +152,19 @@ describe('browsing through the bridge', () => {
     await expect(h.call('command', 'fly')).rejects.toThrow('Unknown browser command.');
   });
 
+  it('names a tab gone back to its start page a new tab again, not by the blank document’s address', async () => {
+    await h.call('action', { kind: 'new-tab' });
+    const page = await servePage('<!doctype html><title>Away</title><p>away</p>');
+    await h.call('action', { kind: 'navigate', url: page });
+    await loaded(page);
+    await until(() => h.active().title === 'Away' && h.active().canGoBack);
+    await h.call('action', { kind: 'back' });
+    // Once the engine has named the blank document, the tab still has no title of its own.
+    await until(() => h.view().url === 'about:blank' && h.view().title === 'about:blank' && !h.active().loading);
+    expect(h.active()).toMatchObject({ url: 'about:blank', title: '' });
+    await h.call('action', { kind: 'close-tab', id: h.active().id });
+  });
+
   it('counts a page looping pushState as a few visits, not one per address it sets', async () => {
     const looping = await servePage(
       `<!doctype html><title>Looping</title><script>for (let n = 1; n <= 150; n += 1) history.pushState({}, '', '?step=' + n); document.title = 'Done';</script>`,
@@ -307,13 +320,16 @@ describe('browsing through the bridge', () => {
     const marked = h.tabs.activeTabId;
     h.tabs.persist();
     const stored = store.getValue<{ tabs: unknown[] }>(SESSION_KEY)!;
-    const many = Array.from({ length: 100 - stored.tabs.length }, (_, i) => ({ id: `t${i}`, profileId: profile, url: serverUrl(`/status/200?${i}`), title: '' }));
+    const many = Array.from({ length: 99 - stored.tabs.length }, (_, i) => ({ id: `t${i}`, profileId: profile, url: serverUrl(`/status/200?${i}`), title: '' }));
+    // A start-page tab an earlier run saved under the blank document's address.
+    const blank = { id: 'blank', profileId: profile, url: 'about:blank', title: 'about:blank' };
     await h.tabs.shutdown();
-    store.setValue(SESSION_KEY, { ...stored, tabs: [...stored.tabs, { id: 'bad id!', profileId: profile, url: 'x' }, 'junk', ...many] });
+    store.setValue(SESSION_KEY, { ...stored, tabs: [...stored.tabs, { id: 'bad id!', profileId: profile, url: 'x' }, 'junk', blank, ...many] });
 
     const again = harness(store);
     await again.tabs.restoreSession();
     expect(again.tabs.tabs).toHaveLength(100);
+    expect(again.tabs.tabs.find((tab) => tab.id === 'blank')).toMatchObject({ url: 'about:blank', title: '' });
     expect(again.tabs.activeTabId).toBe(marked);
     expect(again.tabs.activeTab()!.dataEntry).toBe(true);
     expect(again.tabs.views.size).toBe(1);

@@ -12,6 +12,9 @@ import { sameSite } from './tab-choice.js';
 import { sameOrigin, type Live, type TabCore } from './tab-state.js';
 import { TAB_TEXTS, loadError } from './texts.js';
 
+/** The document of a tab that shows the start page. */
+const BLANK = 'about:blank';
+
 export function tabViews(core: TabCore) {
   const { state, ports, parts, platform } = core;
   const { now, store, stopped, publish, log, isPrivate, activeTabId } = core;
@@ -133,7 +136,8 @@ export function tabViews(core: TabCore) {
         parts.persist();
       }),
       view.events.on('title-changed', ({ title }) => {
-        tab.title = title;
+        // The engine names an untitled blank document by its address; the tab back on its start page is a new tab again.
+        tab.title = title === BLANK && view.url === BLANK ? '' : title;
         parts.persist();
         publish();
       }),

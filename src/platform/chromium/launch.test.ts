@@ -62,9 +62,30 @@ describe('the command line', () => {
     expect(asked).toEqual(expect.arrayContaining(['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0']));
     expect(asked.at(-1)).toBe('--app=http://127.0.0.1:4000/host');
     expect(asked).not.toContain('about:blank');
-    // A headless engine opens no first page at all.
-    expect(chromiumArgs(base, false).at(-1)).toBe('--no-startup-window');
-    expect(chromiumArgs(base, false)).not.toContain('about:blank');
+    // A headless engine opens no first page at all. It stays up on the keep-alive the engine holds for a
+    // browser that is started headless, or with no window, and driven over its debugging pipe.
+    const headless = chromiumArgs(base, false);
+    expect(headless.at(-1)).toBe('--no-startup-window');
+    expect(headless).toEqual(expect.arrayContaining(['--headless', '--remote-debugging-pipe']));
+    expect(headless).not.toContain('about:blank');
+  });
+
+  it('never runs the GPU work inside the browser process, whatever the engine shows', () => {
+    // The GPU work writes the process environment while it starts; beside the browser's main thread, which
+    // reads it at the same time, that crashed starting engines now and then.
+    const cases = [
+      base,
+      { ...base, headless: false },
+      { ...base, headless: false, appAddress: 'http://127.0.0.1:4000/host', loopbackDebugging: true },
+    ];
+    for (const settings of cases) {
+      for (const isRoot of [true, false]) {
+        const args = chromiumArgs(settings, isRoot);
+        expect(args.filter((arg) => /^--(in-process-gpu|single-process)\b/.test(arg))).toEqual([]);
+        // The network work still runs in the browser process (its start-up leaves the environment alone).
+        expect(args).toContain('--enable-features=NetworkServiceInProcess2');
+      }
+    }
   });
 
   it('seals cookies in the desktop keyring only when asked, with the engine\'s own key as the fallback', () => {

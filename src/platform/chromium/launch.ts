@@ -203,9 +203,11 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
     // The engine's own address bar draws its suggestions with pages of its own, which it loads at start in a renderer
     // of their own (tens of MB): neither the headless engine nor the application window ever shows that address bar.
     '--disable-features=Translate,MediaRouter,OptimizationHints,SegmentationPlatform,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
-    // The GPU and network work run as threads of the browser process rather than as processes of their own:
-    // each such process costs tens of MB for what one program's tabs need.
-    '--in-process-gpu',
+    // The network work runs as threads of the browser process rather than as a process of its own: tens of MB less.
+    // The GPU work keeps its own process. Its start-up writes the process environment (where the graphics library
+    // finds its driver), and glibc's environment cannot be written beside a reader: as threads of the browser
+    // process it freed the array the browser's main thread was reading, and now and then a starting engine crashed
+    // before it answered its first command.
     '--enable-features=NetworkServiceInProcess2',
     `--password-store=${settings.passwordStore ?? 'basic'}`,
   ];
@@ -218,7 +220,8 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
   args.push(...(settings.extraArgs ?? []));
   // A headless engine opens no first page: every page it shows is one the program made, and a blank one
-  // would hold a renderer for nothing. It keeps running with no page at all.
+  // would hold a renderer for nothing. It keeps running with no page at all: an engine started headless and
+  // driven over its debugging pipe holds itself alive until it is told to close.
   args.push(settings.appAddress ? `--app=${settings.appAddress}` : settings.headless ? '--no-startup-window' : 'about:blank');
   return args;
 }

@@ -150,6 +150,7 @@ export class WindowImpl implements AppWindow, ViewHost {
           await this.#holdBounds(windowId, bounds);
         }
       }
+      if (!this.#place) await this.#keepOnScreen(windowId);
     } catch (error) {
       console.error('The window could not take its size:', error);
     } finally {
@@ -161,6 +162,28 @@ export class WindowImpl implements AppWindow, ViewHost {
       this.#size = { width: Math.max(1, inner.width), height: Math.max(1, inner.height) };
       this.events.emit('resize', this.size);
     }
+  }
+
+  /**
+   * A window larger than the screen's free area (its size asked for a larger screen, the
+   * desktop's frame and title bar added around it) would put its lower part, the status
+   * line with it, below the screen's edge: it shrinks to what is left below and beside its
+   * place. A window placed by whoever opened it keeps the size it was asked for.
+   */
+  async #keepOnScreen(windowId: number): Promise<void> {
+    const debug = this.host.debugger;
+    const { bounds } = await debug.sendCommand<{ bounds: { width?: number; height?: number; left?: number; top?: number; windowState?: string } }>(
+      'Browser.getWindowBounds',
+      { windowId },
+    );
+    if ((bounds.windowState ?? 'normal') !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    const area = await this.host.evaluateMainWorld<{ left: number; top: number; width: number; height: number }>(
+      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    );
+    if (!(area.width > 0 && area.height > 0)) return;
+    const width = Math.max(200, Math.min(bounds.width, area.left + area.width - (bounds.left ?? area.left)));
+    const height = Math.max(150, Math.min(bounds.height, area.top + area.height - (bounds.top ?? area.top)));
+    if (width < bounds.width || height < bounds.height) await this.#holdBounds(windowId, { width, height });
   }
 
   /**
