@@ -162,6 +162,8 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="history.pushState({}, '', '/search?q=kettle'); fetch(location.href, { method: 'POST', body: 'op=rm' })">Historia</button>
     <button type="button" onclick="window.open('/opener', 'pp', 'width=300,height=300')">Dirisha jipya</button>
     <button type="button" onclick="new EventSource('/api/v2/acct?op=rm&amp;ok=1')">Mtiririko</button>
+    <button type="button" onclick="window.open('/api/v2/acct?op=rm&amp;ok=1', '_blank', 'noopener')">Fungua bila</button>
+    <button type="button" onclick="const a = document.createElement('a'); a.href = '/api/v2/acct?op=rm&amp;ok=1'; a.target = '_blank'; a.rel = 'noreferrer'; document.body.append(a); a.click()">Kiungo kipya</button>
     <button type="button" onclick="const s = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('op=rm&amp;ok=1')); c.close(); } }); fetch('/api/search/z', { method: 'POST', body: s, duplex: 'half' }).catch(() => 0)">Pakia mkondo</button>
     <button type="button" onclick="fetch('/cart/items', { method: 'POST', body: 'op=kamilisha&amp;ok=1' })">Kikapu</button>
     <button type="button" onclick="fetch('/cart/items', { method: 'POST', headers: { 'content-encoding': 'gzip' }, body: 'op=kamilisha' })">Kikapu siri</button>
@@ -325,6 +327,8 @@ describe('what a page sends when the assistant acts', () => {
     ['a post after the address was changed to a search', '/third', 'browser_click', 'Historia', {}, '/search', refused('Historia', 'unknown')],
     ['a popup that moves its opener to an operation address', '/third', 'browser_click', 'Dirisha jipya', {}, '/api/v2/acct', refused('Dirisha jipya', 'unknown')],
     ['an event stream to an operation address', '/third', 'browser_click', 'Mtiririko', {}, '/api/v2/acct', refused('Mtiririko', 'unknown')],
+    ['a window opened without its opener at an operation address', '/third', 'browser_click', 'Fungua bila', {}, '/api/v2/acct', refused('Fungua bila', 'unknown')],
+    ['a link the script makes and clicks into a new window', '/third', 'browser_click', 'Kiungo kipya', {}, '/api/v2/acct', refused('Kiungo kipya', 'unknown')],
     ['a search post whose body is a stream', '/third', 'browser_click', 'Pakia mkondo', {}, '/api/search/z', refused('Pakia mkondo', 'unknown')],
     ['a cart post whose body names another operation', '/third', 'browser_click', 'Kikapu', {}, '/cart/items', refused('Kikapu', 'unknown')],
     ['a cart post whose body is compressed', '/third', 'browser_click', 'Kikapu siri', {}, '/cart/items', refused('Kikapu siri', 'unknown')],
