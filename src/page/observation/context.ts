@@ -6,7 +6,7 @@ import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from '../prelude/group-refs.js';
 import { pageAncestor, pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
-import type { VisibilityMemo, VisibilityPass } from '../prelude/visibility-pass.js';
+import { passDrawn, passStyle, type VisibilityMemo, type VisibilityPass } from '../prelude/visibility-pass.js';
 import { officeHosts, type OfficeHosts } from './compatibility.js';
 
 export interface ObservationGlobals {
@@ -63,24 +63,10 @@ export function observationContext(query: string, pass: VisibilityPass): Observa
     scene.set(ref, element);
     return ref;
   };
-  const drawnMemo = new WeakMap<Element, boolean>();
-  const drawn = (element: Element): boolean => {
-    let known = drawnMemo.get(element);
-    if (known === undefined) {
-      known = element.getClientRects().length > 0;
-      drawnMemo.set(element, known);
-    }
-    return known;
-  };
-  const styleMemo = new Map<Element, CSSStyleDeclaration>();
-  const styleOf = (element: Element): CSSStyleDeclaration => {
-    let style = styleMemo.get(element);
-    if (!style) {
-      style = getComputedStyle(element);
-      styleMemo.set(element, style);
-    }
-    return style;
-  };
+  // Whether the element has client rects, once per element in the pass.
+  const drawn = (element: Element): boolean => passDrawn(element);
+  // One declaration per element for the whole pass, shared with the visibility tests.
+  const styleOf = (element: Element): CSSStyleDeclaration => passStyle(element);
   const pointer = (element: Element): boolean => styleOf(element).cursor === 'pointer';
   const visibility = pass.seen;
   const viewWidth = window.innerWidth;

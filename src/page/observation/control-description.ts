@@ -7,6 +7,8 @@ import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor } from '../prelude/page-walkers.js';
 import { genericRecordScope, publicRegionLabel, publicRegionState } from '../prelude/regions.js';
 import { namedText } from '../prelude/shown-text.js';
+import { nextInTree } from '../prelude/tree-order.js';
+import { passBox } from '../prelude/visibility-pass.js';
 import { clean } from '../prelude/text.js';
 import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
@@ -30,17 +32,15 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
   const visibleOnlyText = (element: Element): string => {
     if (rendered(element).length > 200) return '';
     // Decorations hidden from assistive technology are no part of a name.
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) => (node instanceof Element && node.getAttribute('aria-hidden') === 'true' ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-    });
     const parts: string[] = [];
     let hiddenFound = false;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (let node: Node | null = element.firstChild, enter = true; node; node = nextInTree(element, node, enter)) {
+      enter = !(node instanceof Element && node.getAttribute('aria-hidden') === 'true');
       if (node.nodeType !== Node.TEXT_NODE) continue;
       const text = (node.nodeValue ?? '').trim();
       const parent = node.parentElement;
       if (text === '' || !parent) continue;
-      const box = parent.getBoundingClientRect();
+      const box = passBox(parent);
       if (box.width <= 1 || box.height <= 1 || styleOf(parent).clipPath.startsWith('inset(50%')) hiddenFound = true;
       else parts.push(text);
     }

@@ -12,6 +12,7 @@ import { editableOf, inputOf, isToggle, navigationArea, roleOf } from './dom.js'
 import { tripFacts } from './travel.js';
 import type { ObservationContext } from './context.js';
 import type { Described } from './control-description.js';
+import { passBox } from '../prelude/visibility-pass.js';
 
 /** Builds control records within one read. */
 export function controlRecorder(ctx: ObservationContext): (element: Element, described: Described, ref: string) => ObservedControl {
@@ -46,7 +47,7 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     ) {
       control.writeTarget = target.id;
     }
-    const box = element.getBoundingClientRect();
+    const box = passBox(element);
     const inViewport = box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth;
     control.inViewport = inViewport;
 

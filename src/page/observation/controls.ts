@@ -12,6 +12,7 @@ import { chip, isToggle, rendered, roleOf, upOf } from './dom.js';
 import type { ObservationContext } from './context.js';
 import { controlDescriber, type Described } from './control-description.js';
 import { controlRecorder } from './control-record.js';
+import { passBox } from '../prelude/visibility-pass.js';
 
 export interface Gathered {
   element: Element;
@@ -31,21 +32,24 @@ export interface ControlsRead {
 export function collectControls(ctx: ObservationContext): ControlsRead {
   const { queryText, focused, observationId, drawn, styleOf, pointer, viewWidth, viewHeight, hits, queryScore, legacy, chartRoot, roots, queryAll, modal } = ctx;
   const commandInside = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [contenteditable]';
-  const pointerCommands: Element[] = [];
-  for (const element of queryAll('span.btn, span.button, div.btn, div.button, span[onclick], div[onclick]').slice(0, 256)) {
-    if (element.hasAttribute('role') || element.hasAttribute('tabindex') || element.hasAttribute('contenteditable')) continue;
-    const holderRoot = element.getRootNode();
-    const above = element.parentElement ?? (holderRoot instanceof ShadowRoot ? holderRoot.host : null);
-    if (above && pageAncestor(above, commandInside)) continue;
-    if (element.querySelector(commandInside + ', [role], [tabindex], [onclick], span.btn, span.button, div.btn, div.button')) continue;
-    const name = clean(element.getAttribute('aria-label')) || clean(rendered(element)) || clean(element.getAttribute('title'));
-    if (name.length < 1 || name.length > 160 || !pointer(element)) continue;
-    const box = element.getBoundingClientRect();
-    if (box.width > 1 && box.height > 1 && box.width <= 400 && box.height <= 120) pointerCommands.push(element);
-  }
+  const pointerCommandsOf = (): Element[] => {
+    const pointerCommands: Element[] = [];
+    for (const element of queryAll('span.btn, span.button, div.btn, div.button, span[onclick], div[onclick]').slice(0, 256)) {
+      if (element.hasAttribute('role') || element.hasAttribute('tabindex') || element.hasAttribute('contenteditable')) continue;
+      const holderRoot = element.getRootNode();
+      const above = element.parentElement ?? (holderRoot instanceof ShadowRoot ? holderRoot.host : null);
+      if (above && pageAncestor(above, commandInside)) continue;
+      if (element.querySelector(commandInside + ', [role], [tabindex], [onclick], span.btn, span.button, div.btn, div.button')) continue;
+      const name = clean(element.getAttribute('aria-label')) || clean(rendered(element)) || clean(element.getAttribute('title'));
+      if (name.length < 1 || name.length > 160 || !pointer(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 1 && box.height > 1 && box.width <= 400 && box.height <= 120) pointerCommands.push(element);
+    }
+    return pointerCommands;
+  };
 
-  const styledCommands: Element[] = [];
-  {
+  const styledCommandsOf = (): Element[] => {
+    const styledCommands: Element[] = [];
     const styledStart = performance.now();
     const outside = 'button, a, input, select, textarea, summary, label[for], [role="button"], [role="link"], [role="tab"], [role="option"], [role="menuitem"], [contenteditable], [tabindex]';
     const holds = 'button, a, input, select, textarea, [role], [tabindex], [contenteditable], [onclick]';
@@ -69,7 +73,8 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
         if (box.width > 1 && box.height > 1 && box.height <= 120) styledCommands.push(element);
       }
     }
-  }
+    return styledCommands;
+  };
 
   // ---- candidates
   const roles = ['textbox', 'button', 'link', 'combobox', 'radio', 'checkbox', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'treeitem', 'tree', 'listbox', 'slider', 'tab', 'gridcell'];
@@ -78,20 +83,41 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     roles.map((role) => `[role="${role}"]`).join(', ') +
     ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"]), label:has(input[type="radio"], input[type="checkbox"]), label[for]';
   if (legacy) general += compatibilityCandidates();
-  const candidates: Element[] = [];
+  // The candidates in order, each once: selects, text fields, the general list, then pointer and styled
+  // commands. A read whose cap fills early never reaches the later lists, so each is found only when the
+  // gathering comes to it; the time that takes does not count against the gathering's own budget.
+  const stages: Array<() => Element[]> = [
+    () => queryAll('select'),
+    () =>
+      queryAll(
+        'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])',
+      ),
+    () => queryAll(general),
+    pointerCommandsOf,
+    styledCommandsOf,
+  ];
   const listed = new Set<Element>();
-  const add = (elements: Iterable<Element>): void => {
-    for (const element of elements) {
-      if (listed.has(element)) continue;
-      listed.add(element);
-      candidates.push(element);
+  let stage = 0;
+  let batch: Element[] = [];
+  let at = 0;
+  let loopStart = 0;
+  const nextCandidate = (): Element | undefined => {
+    for (;;) {
+      while (at < batch.length) {
+        const element = batch[at]!;
+        at += 1;
+        if (listed.has(element)) continue;
+        listed.add(element);
+        return element;
+      }
+      if (stage >= stages.length) return undefined;
+      const began = performance.now();
+      batch = stages[stage]!();
+      stage += 1;
+      at = 0;
+      loopStart += performance.now() - began;
     }
   };
-  add(queryAll('select'));
-  add(queryAll('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])'));
-  add(queryAll(general));
-  add(pointerCommands);
-  add(styledCommands);
 
   const hiddenToggle = (toggle: Element): boolean => {
     const box = toggle.getBoundingClientRect();
@@ -111,7 +137,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     const clipsX = ['hidden', 'clip'].includes(style.overflowX);
     const clipsY = ['hidden', 'clip'].includes(style.overflowY);
     if (!clipsX && !clipsY) return false;
-    const box = element.getBoundingClientRect();
+    const box = passBox(element);
     return (box.width <= 1 && clipsX) || (box.height <= 1 && clipsY);
   };
   const chainMemo = new WeakMap<Element, 0 | 1 | 2>();
@@ -140,7 +166,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     return state;
   };
   const ninePointHit = (element: Element): boolean => {
-    const box = element.getBoundingClientRect();
+    const box = passBox(element);
     const left = Math.max(0, box.left);
     const top = Math.max(0, box.top);
     const right = Math.min(viewWidth, box.right);
@@ -167,8 +193,8 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
   const gathered: Gathered[] = [];
   const cap = focused ? 1_000 : 250;
   let controlsTruncated = false;
-  const loopStart = performance.now();
-  for (const element of candidates) {
+  loopStart = performance.now();
+  for (let element = nextCandidate(); element; element = nextCandidate()) {
     if (performance.now() - loopStart > 3_000) {
       controlsTruncated = true;
       break;
@@ -217,7 +243,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
         const above = chainState(upOf(element));
         if (above === 2) continue;
         if (above === 1) {
-          const box = element.getBoundingClientRect();
+          const box = passBox(element);
           if (!(box.width > 1 && box.height > 1) || !(box.bottom > 0 && box.right > 0 && box.top < viewHeight && box.left < viewWidth) || !ninePointHit(element)) continue;
         }
       }

@@ -1,3 +1,4 @@
+import { passInnerText } from '../prelude/visibility-pass.js';
 // Small readings of one element that every part of a page read shares.
 // Not prelude bindings: bundled into each page text that uses them.
 
@@ -8,12 +9,12 @@ export function roleOf(element: Element): string {
 
 /** The element's rendered text, or its text content where it renders none of its own. */
 export function rendered(element: Element): string {
-  return String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '');
+  return String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '');
 }
 
 /** The element's rendered text, or its text content when that is empty. */
 export function renderedOr(element: Element): string {
-  const text = element instanceof HTMLElement ? element.innerText : '';
+  const text = element instanceof HTMLElement ? passInnerText(element) : '';
   return text !== '' ? text : element.textContent ?? '';
 }
 

@@ -2,6 +2,7 @@
 import { formLabelText } from '../prelude/form-fields.js';
 import { labellingElements } from '../prelude/labelled-by.js';
 import { labelsOf, textOutside } from '../prelude/labels.js';
+import { passFieldCount } from '../prelude/visibility-pass.js';
 
 export function labelTextOf(element: Element): string {
   const label = labelsOf(element)[0];
@@ -16,6 +17,6 @@ export function labelledByText(element: Element): string {
 }
 export function containerLabel(element: Element): string {
   const container = element.parentElement?.closest('[aria-label]');
-  if (!container || container.querySelectorAll('input:not([type="hidden"]), textarea, select').length !== 1) return '';
+  if (!container || passFieldCount(container) !== 1) return '';
   return container.getAttribute('aria-label') ?? '';
 }

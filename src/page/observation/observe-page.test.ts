@@ -214,6 +214,31 @@ describe('gathering controls', () => {
     });
   });
 
+  it('reads a page changed since the last read afresh: labels, styles and rendered text are not kept between reads', async () => {
+    await withPage(
+      `<!doctype html><form><label for="b">Mail</label><label>Name <input name="a"></label><div><input id="b" name="b"></div>
+       <button>Send now</button><span id="go" style="cursor: pointer">Go on</span></form><p id="note">First note</p>`,
+      async (view) => {
+        const first = await observe(view);
+        expect(first.controls.map((control) => control.label)).toEqual(['Name', 'Mail', 'Send now', 'Go on']);
+        expect(first.text).toContain('First note');
+        await run(
+          view,
+          `() => {
+            document.querySelectorAll('label')[1].firstChild.nodeValue = 'Full name ';
+            document.querySelector('label[for="b"]').removeAttribute('for');
+            document.querySelector('button').textContent = 'Send later';
+            document.getElementById('go').style.cursor = 'auto';
+            document.getElementById('note').style.display = 'none';
+          }`,
+        );
+        const second = await observe(view);
+        expect(second.controls.map((control) => control.label)).toEqual(['Full name', 'b', 'Send later']);
+        expect(second.text).not.toContain('First note');
+      },
+    );
+  });
+
   it('ends the styled command search after its time budget', async () => {
     // Each shadow root opens with one pointer-styled text, then thousands of texts that
     // look alike but inherit their pointer; reading every root would take far longer.
@@ -233,11 +258,12 @@ describe('gathering controls', () => {
   });
 
   it('ends the control loop after its time budget on a very large page', async () => {
-    // Every button is described against one enormous container, and the query keeps none of them.
+    // Every button is described against one enormous container, and the query keeps none of them: far more
+    // buttons than a read describes within its budget, with room for faster reads.
     const html = `<!doctype html><body><div id="all"></div><script>
       const all = document.getElementById('all');
       const parts = [];
-      for (let i = 0; i < 40000; i += 1) parts.push('<span>w' + i + '</span><button>b' + i + '</button>');
+      for (let i = 0; i < 120000; i += 1) parts.push('<span>w' + i + '</span><button>b' + i + '</button>');
       all.innerHTML = parts.join('');
     </script></body>`;
     await withPage(html, async (page) => {

@@ -25,7 +25,10 @@ export function observePage(query = '', registerRefs = true): PageObservation {
 function contentHashOf(pieces: readonly string[]): string {
   let hash = 2166136261;
   const mix = (text: string): void => {
-    for (let index = 0; index < text.length; index += 1) hash = Math.imul(hash ^ text.charCodeAt(index), 16777619) >>> 0;
+    // Mixed in a local: a page's whole text runs through this loop.
+    let mixed = hash;
+    for (let index = 0; index < text.length; index += 1) mixed = Math.imul(mixed ^ text.charCodeAt(index), 16777619) >>> 0;
+    hash = mixed;
   };
   mix(pieces.join('\n').slice(0, 200_000));
   mix('|' + String(Math.round(window.scrollY / 200)) + '|');

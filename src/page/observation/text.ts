@@ -2,6 +2,7 @@
 import { focusedPageText } from '../prelude/focused-page-text.js';
 import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
+import { nextInTree } from '../prelude/tree-order.js';
 import { clean } from '../prelude/text.js';
 import { chip, navigationArea, rendered, upOf } from './dom.js';
 import type { ObservationContext } from './context.js';
@@ -129,17 +130,15 @@ export function collectText(ctx: ObservationContext): TextRead {
     const start = root instanceof Document ? root.body ?? root.documentElement : root;
     if (!start) continue;
     if (root instanceof ShadowRoot && pageAncestor(root.host, skipped)) continue;
-    const walker = document.createTreeWalker(start, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node instanceof Element && node.matches(skipped) && !readablePanelPart(node)
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_ACCEPT,
-    });
-    // The walker rejects skipped subtrees inside the root; what lies above its start is checked once here.
+    // The walk leaves out skipped subtrees inside the root; what lies above its start is checked once here.
     if (start instanceof Element && pageAncestor(start, skipped)) continue;
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (let node: Node | null = start.firstChild, enter = true; node; node = nextInTree(start, node, enter)) {
+      enter = true;
       if (total >= textLimit) break walk;
-      if (node.nodeType !== Node.TEXT_NODE) continue;
+      if (node.nodeType !== Node.TEXT_NODE) {
+        if (node instanceof Element && node.matches(skipped) && !readablePanelPart(node)) enter = false;
+        continue;
+      }
       const text = node as Text;
       const parent = text.parentElement;
       if (!parent) continue;

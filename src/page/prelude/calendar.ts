@@ -2,6 +2,7 @@
 // the date field being set (`keltoDateTarget`).
 import { calendarDate } from '../../shared/calendar-date.js';
 import { labellingElements } from './labelled-by.js';
+import { passInnerText, passStyle } from './visibility-pass.js';
 
 export interface CalendarReading {
   date?: string;
@@ -41,7 +42,7 @@ export interface CalendarConfirmation {
 /** Whether an element is a calendar day or a whole-date opener, with its date and month heading. */
 export function calendarControl(element: Element | null | undefined, label: unknown = ''): CalendarReading {
   if (!(element instanceof Element)) return {};
-  const rendered = String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '').trim();
+  const rendered = String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '').trim();
   const name = String(label ?? '').trim();
   const role = (element.getAttribute('role') ?? '').trim().toLowerCase();
   const button = element.localName === 'button' || role === 'button';
@@ -63,7 +64,7 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     for (let up: Element | null = child; up && up !== element; up = up.parentElement) {
       if (up.getAttribute('aria-hidden') === 'true') return false;
     }
-    const style = getComputedStyle(child);
+    const style = passStyle(child);
     return style.display !== 'none' && style.visibility !== 'hidden' && style.visibility !== 'collapse';
   });
   const datesOf = (context: string): string[] => [
@@ -81,7 +82,7 @@ export function calendarControl(element: Element | null | undefined, label: unkn
   if (!day) return {};
 
   const months = 'january|february|march|april|may|june|july|august|september|october|november|december';
-  const textOf = (node: Element): string => String((node instanceof HTMLElement ? node.innerText : null) ?? node.textContent ?? '');
+  const textOf = (node: Element): string => String((node instanceof HTMLElement ? passInnerText(node) : null) ?? node.textContent ?? '');
   const stampCell = element.localName === 'td' && element.hasAttribute('data-date');
   const stampTable = stampCell ? element.closest('table') : null;
   let context = '';

@@ -11,6 +11,7 @@ import { genericRecordScope, publicRegionLabel, publicRegionState } from './regi
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from './group-refs.js';
 import { labellingElements } from './labelled-by.js';
 import { clean } from './text.js';
+import { passFieldCount, passInnerText } from './visibility-pass.js';
 
 export interface ControlScope {
   groupRef?: string;
@@ -165,7 +166,7 @@ export function controlScopeStamp(element: Element, scope: ControlScope = pageCo
       if (direction !== purpose) ownerPurpose = direction;
     }
   }
-  const rendered = String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '');
+  const rendered = String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '');
   const calendar = calendarControl(element, purpose || rendered.trim());
   const shownRole = role !== '' ? role : element.tagName.toUpperCase();
   if (calendar.date && calendar.calendarDay) {
@@ -224,7 +225,7 @@ export function publicRoutePicker(el: Element | null | undefined): RoutePick | u
     );
     hints.push(el.getAttribute('placeholder') ?? '');
     const container = el.parentElement?.closest('[aria-label]');
-    if (container && container.querySelectorAll('input:not([type="hidden"]), textarea, select').length === 1) {
+    if (container && passFieldCount(container) === 1) {
       hints.push(container.getAttribute('aria-label') ?? '');
     }
     for (const hint of hints) {

@@ -7,6 +7,7 @@ import { viewportBox } from './geometry.js';
 import { labelsOf } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { passBox, passDrawn, passInnerText, passStyle } from './visibility-pass.js';
 
 export interface SearchFieldFacts {
   type: string;
@@ -20,13 +21,13 @@ export interface SearchFieldFacts {
 
 /** Whether an element is drawn and not hidden by any attribute or style of it or its ancestors. */
 export function autocompleteVisible(element: Element | null | undefined): boolean {
-  if (!(element instanceof Element) || !element.isConnected || element.getClientRects().length === 0) return false;
+  if (!(element instanceof Element) || !element.isConnected || !passDrawn(element)) return false;
   let current: Element | null = element;
   // Deeper trees than this are treated as hidden rather than walked without end.
   for (let ancestors = 0; current; ancestors += 1) {
     if (ancestors > 127) return false;
     if (current.hasAttribute('hidden') || current.hasAttribute('inert') || current.getAttribute('aria-hidden') === 'true') return false;
-    const style = getComputedStyle(current);
+    const style = passStyle(current);
     if (style.display === 'none' || style.visibility === 'hidden' || style.opacity === '0') return false;
     if (current.parentElement) current = current.parentElement;
     else {
@@ -60,7 +61,7 @@ export function autocompleteValue(field: Element | null | undefined): string {
   const role = (field.getAttribute('role') ?? '').trim().toLowerCase();
   const isInput = field instanceof HTMLInputElement;
   const buttonLike = field.localName === 'button' || role === 'button';
-  const rendered = (element: Element): string => String((element instanceof HTMLElement ? element.innerText : null) ?? element.textContent ?? '');
+  const rendered = (element: Element): string => String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '');
   const accessibleLabel = (element: Element): string => {
     const own = clean(element.getAttribute('aria-label'));
     if (own !== '') return own;
@@ -77,8 +78,8 @@ export function autocompleteValue(field: Element | null | undefined): string {
 
   const fieldSelector = 'input:not([type="hidden"]), textarea, select, [contenteditable="true"], [contenteditable="plaintext-only"]';
   const visible = (element: Element): boolean => {
-    if (element.getClientRects().length === 0 || element.closest('[hidden], [aria-hidden="true"]')) return false;
-    const style = getComputedStyle(element);
+    if (!passDrawn(element) || element.closest('[hidden], [aria-hidden="true"]')) return false;
+    const style = passStyle(element);
     return style.display !== 'none' && style.visibility !== 'hidden';
   };
   const sized = (element: Element): boolean => {
@@ -191,7 +192,7 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     if (lists.length > 0) return innermost(lists);
   }
 
-  const inputBox = input.getBoundingClientRect();
+  const inputBox = passBox(input);
   const placed = (candidate: Element, below: number): boolean => {
     const box = candidate.getBoundingClientRect();
     const overlap = Math.min(box.right, inputBox.right) - Math.max(box.left, inputBox.left);
@@ -219,11 +220,11 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
         .slice(0, 80)
         .filter((candidate) => {
           if (candidate.contains(input) || candidate.querySelector(fieldSelector)) return false;
-          const position = getComputedStyle(candidate).position;
+          const position = passStyle(candidate).position;
           if (position !== 'absolute' && position !== 'fixed') return false;
           const rows = Array.from(candidate.querySelectorAll('p[class], div[class], li[class]')).filter((row) => {
             if (!suggestionClass.test(row.getAttribute('class') ?? '') || !autocompleteVisible(row)) return false;
-            const text = row instanceof HTMLElement ? row.innerText : row.textContent ?? '';
+            const text = row instanceof HTMLElement ? passInnerText(row) : row.textContent ?? '';
             return text.trim() !== '' && text.length < 500;
           });
           return rows.length >= 1 && rows.length <= 30 && placed(candidate, 48) && autocompletePanelVisible(candidate);

@@ -8,6 +8,8 @@ import { labelsOf, textOutside } from './labels.js';
 import { interactionSelector } from './interaction-policy.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { nextInTree } from './tree-order.js';
+import { passDrawn, passInnerText, passStyle } from './visibility-pass.js';
 
 type FieldElement = Element & {
   type?: unknown;
@@ -67,16 +69,11 @@ export function formLabelText(node: Node | null | undefined): string {
   const skipped = 'script, style, noscript, input, textarea, select, [contenteditable]';
   if (node instanceof Element && node.matches(skipped)) return '';
   if (node.nodeType === Node.TEXT_NODE) return (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
-  const walker = document.createTreeWalker(node, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (child) =>
-      child instanceof Element
-        ? child.matches(skipped)
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_SKIP
-        : NodeFilter.FILTER_ACCEPT,
-  });
   let text = '';
-  for (let child = walker.nextNode(); child; child = walker.nextNode()) text += child.nodeValue ?? '';
+  for (let child: Node | null = node.firstChild; child; ) {
+    if (child.nodeType === Node.TEXT_NODE) text += child.nodeValue ?? '';
+    child = nextInTree(node, child, !(child instanceof Element && child.matches(skipped)));
+  }
   return text.replace(/\s+/g, ' ').trim();
 }
 
@@ -173,13 +170,13 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
       const previous = level.previousElementSibling;
       if (
         previous &&
-        previous.getClientRects().length > 0 &&
+        passDrawn(previous) &&
         !previous.closest('[hidden], [inert], [aria-hidden="true"]') &&
-        getComputedStyle(previous).visibility !== 'hidden' &&
+        passStyle(previous).visibility !== 'hidden' &&
         !previous.matches(fieldSelector) &&
         !previous.querySelector(fieldSelector)
       ) {
-        const text = clean(previous instanceof HTMLElement ? previous.innerText || previous.textContent : previous.textContent);
+        const text = clean(previous instanceof HTMLElement ? passInnerText(previous) || previous.textContent : previous.textContent);
         if (text !== '' && text.length <= 60) {
           rowLabel = text;
           break;
@@ -223,7 +220,7 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   const domType = typeof control.type === 'string' ? control.type : '';
   const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
 
-  const rendered = (node: Element): string => (node instanceof HTMLElement ? node.innerText : node.textContent ?? '');
+  const rendered = (node: Element): string => (node instanceof HTMLElement ? passInnerText(node) : node.textContent ?? '');
   let value: string;
   if (custom) {
     const valueText = element.getAttribute('aria-valuetext');
@@ -309,8 +306,8 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   }
   const key = `${group !== undefined ? `${group}:` : ''}${identity}${checkable ? `:${String(control.value ?? '')}` : ''}`.slice(0, 300);
   const visible =
-    element.getClientRects().length > 0 &&
-    getComputedStyle(element).visibility !== 'hidden' &&
+    passDrawn(element) &&
+    passStyle(element).visibility !== 'hidden' &&
     control.disabled !== true &&
     control.readOnly !== true;
 

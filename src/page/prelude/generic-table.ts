@@ -4,6 +4,7 @@
 // helpers only by their prelude names (imported here under the same names).
 import { publicRegionLabel, publicRegionState } from './regions.js';
 import type { PublicTableSnapshot as WireTableSnapshot, TableSnapshotCell } from '../../shared/page-observation.js';
+import { passRead } from './visibility-pass.js';
 
 /** A control's place in a simple table; its elements never leave the page. */
 export interface PublicTableCell {
@@ -24,6 +25,12 @@ export type PublicTableSnapshotCell = TableSnapshotCell;
 /** A control's row, column and headings in its table, or null outside a simple table. */
 export function publicTableCell(control: Element | null | undefined): PublicTableCell | null {
   if (!(control instanceof Element)) return null;
+  // A control's cell is asked for by its name, record, scope and stamp: one answer per control in a pass.
+  const cell = passRead('cell', control, tableCell);
+  return cell ? { ...cell } : null;
+}
+
+function tableCell(control: Element): PublicTableCell | null {
   const tables = 'table, [role="table"], [role="grid"], [role="treegrid"]';
   const rows = 'tr, [role="row"]';
   const cells = 'td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]';

@@ -1,5 +1,7 @@
 // Reading a field's labels. Not a prelude binding:
 // bundled into each page text that uses it.
+import { nextInTree } from './tree-order.js';
+import { passRead } from './visibility-pass.js';
 
 /**
  * The labels associated with a field, in tree order, found directly: reading
@@ -9,6 +11,11 @@
  */
 export function labelsOf(field: Element): HTMLLabelElement[] {
   if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLButtonElement)) return [];
+  // Each caller gets a list of its own.
+  return passRead('labels', field, findLabels).slice();
+}
+
+function findLabels(field: Element): HTMLLabelElement[] {
   const found: HTMLLabelElement[] = [];
   for (let wrapper = field.closest('label'); wrapper; wrapper = wrapper.parentElement?.closest('label') ?? null) {
     if (wrapper.control === field) found.push(wrapper);
@@ -29,10 +36,10 @@ export function labelsOf(field: Element): HTMLLabelElement[] {
  * out, so each passes its own selector.
  */
 export function textOutside(node: Node, skipped: string): string {
-  const walker = document.createTreeWalker(node, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (child) => (child instanceof Element && child.matches(skipped) ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
-  });
   let text = '';
-  for (let child = walker.nextNode(); child; child = walker.nextNode()) if (child.nodeType === Node.TEXT_NODE) text += child.nodeValue ?? '';
+  for (let child: Node | null = node.firstChild; child; ) {
+    if (child.nodeType === Node.TEXT_NODE) text += child.nodeValue ?? '';
+    child = nextInTree(node, child, !(child instanceof Element && child.matches(skipped)));
+  }
   return text;
 }

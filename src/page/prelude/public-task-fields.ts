@@ -6,6 +6,7 @@ import { isPublicTaskField } from '../../shared/public-task-field.js';
 import { labelsOf, textOutside } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { passFieldCount, passInnerText } from './visibility-pass.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -27,7 +28,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
 
   let inherited = '';
   const named = element.parentElement?.closest('[aria-label]') ?? null;
-  if (named && named.querySelectorAll('input, textarea, select, [role="textbox"]').length === 1) {
+  if (named && passFieldCount(named, true) === 1) {
     inherited = clean(named.getAttribute('aria-label'));
   }
 
@@ -38,7 +39,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
   } else if (control.value !== undefined) {
     value = control.value;
   } else {
-    value = element instanceof HTMLElement ? element.innerText : element.textContent;
+    value = element instanceof HTMLElement ? passInnerText(element) : element.textContent;
   }
   if (typeof value !== 'string') return undefined;
   const type = typeof control.type === 'string' ? control.type : element.getAttribute('type') ?? '';

@@ -3,9 +3,10 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
+import { passInnerText, passRead, passStyle, passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
+import { nextInTree } from './tree-order.js';
 
 export interface RegionState {
   visible: boolean;
@@ -56,7 +57,7 @@ const clipsOverflow = (value: string): boolean => value === 'hidden' || value ==
 function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>): HidingFacts {
   let facts = known.get(element);
   if (facts) return facts;
-  const style = getComputedStyle(element);
+  const style = passStyle(element);
   const display = style.display;
   const visibility = style.visibility;
   const hides =
@@ -193,11 +194,13 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
 
 const valueTags = ['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'];
 const valueRoles = ['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'];
-function isValueControl(node: Element): boolean {
+const editing = '[contenteditable]:not([contenteditable="false"])';
+// `editingAbove` false says no editable element holds the node, which spares the search.
+function isValueControl(node: Element, editingAbove = true): boolean {
   if (valueTags.includes(node.localName)) return true;
   const role = (node.getAttribute('role') ?? '').trim().toLowerCase();
   if (valueRoles.includes(role)) return true;
-  return node.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+  return editingAbove && node.closest(editing) !== null;
 }
 
 /** Whether an element is visible, and its visible text within a budget of characters. */
@@ -225,23 +228,26 @@ export function publicRegionState(
   const known = answers?.get(textKey) as RegionState | undefined;
   if (known) return { ...known };
 
-  const walker = document.createTreeWalker(element, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
-    acceptNode: (node) =>
-      node instanceof Element && (isValueControl(node) || hiddenElement(node))
-        ? NodeFilter.FILTER_REJECT
-        : NodeFilter.FILTER_ACCEPT,
-  });
+  // The element is no value control, so no editable element holds it: one inside it is the only one that can hold a node below.
+  const editingInside = element.querySelector(editing) !== null;
   const pieces: string[] = [];
   let total = 0;
   let truncated = false;
   let yielded = 0;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+  for (let node: Node | null = element.firstChild, enter = true; node; node = nextInTree(element, node, enter)) {
+    enter = true;
+    const type = node.nodeType;
+    if (type === Node.ELEMENT_NODE && (isValueControl(node as Element, editingInside) || hiddenElement(node as Element))) {
+      enter = false;
+      continue;
+    }
+    if (type !== Node.ELEMENT_NODE && type !== Node.TEXT_NODE) continue;
     yielded += 1;
     if (yielded > 1_200) {
       truncated = true;
       break;
     }
-    if (node.nodeType !== Node.TEXT_NODE) continue;
+    if (type !== Node.TEXT_NODE) continue;
     const parent = node.parentElement;
     if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || hiddenElement(parent)) continue;
     const piece = (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
@@ -263,12 +269,19 @@ export function publicRegionState(
 
 /** A region's visible name: its aria-label, labelling elements or first heading, at most 120 characters. */
 export function publicRegionLabel(element: Element | null | undefined): string {
-  if (!(element instanceof Element) || !publicRegionState(element, 0).visible) return '';
+  if (!(element instanceof Element)) return '';
+  // Every control of a form or record asks for its group's name: one answer per element in a pass.
+  return passRead('regionLabel', element, regionLabel);
+}
+
+function regionLabel(element: Element): string {
+  if (!publicRegionState(element, 0).visible) return '';
   const named = labellingElements(element)
     .map((labeller) => (labeller ? publicRegionState(labeller, 120).text : ''))
     .filter((text) => text !== '')
     .join(' ');
-  const heading = Array.from(element.children).find((child) => ['legend', 'h1', 'h2', 'h3'].includes(child.localName));
+  let heading: Element | null = element.firstElementChild;
+  while (heading && !['legend', 'h1', 'h2', 'h3'].includes(heading.localName)) heading = heading.nextElementSibling;
   const candidates = [
     () => element.getAttribute('aria-label'),
     () => named,
@@ -308,7 +321,7 @@ export function genericRecordScope(control: Element | null | undefined): Element
     const known = store.names.get(element);
     if (known !== undefined) return known;
     const label = clean(element.getAttribute('aria-label'));
-    const name = label !== '' ? label : clean(element instanceof HTMLElement ? element.innerText : element.textContent);
+    const name = label !== '' ? label : clean(element instanceof HTMLElement ? passInnerText(element) : element.textContent);
     store.names.set(element, name);
     return name;
   };
@@ -316,7 +329,7 @@ export function genericRecordScope(control: Element | null | undefined): Element
     const known = store.anchors.get(element);
     if (known !== undefined) return known;
     let answer = false;
-    if (element.localName === 'a' && !element.hasAttribute('href') && getComputedStyle(element).cursor === 'pointer') {
+    if (element.localName === 'a' && !element.hasAttribute('href') && passStyle(element).cursor === 'pointer') {
       const name = nameOf(element);
       answer = name.length > 0 && name.length <= 160;
     }

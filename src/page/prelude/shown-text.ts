@@ -1,5 +1,6 @@
 // An element's text as a name and as a person reads it on a control. Not a
 // prelude binding: bundled into each page text that uses it.
+import { passInnerText, passStyle } from './visibility-pass.js';
 
 const hiddenFromNames = '[aria-hidden="true"]';
 
@@ -9,11 +10,11 @@ const hiddenFromNames = '[aria-hidden="true"]';
  * a control's name. Elements without such a part read as their rendered text.
  */
 export function namedText(element: Element): string {
-  const whole = (node: Element): string => String((node instanceof HTMLElement ? node.innerText : null) ?? node.textContent ?? '');
+  const whole = (node: Element): string => String((node instanceof HTMLElement ? passInnerText(node) : null) ?? node.textContent ?? '');
   if (element.querySelector(hiddenFromNames) === null) return whole(element);
   const read = (node: Element): string => {
     let text = '';
-    const style = getComputedStyle(node);
+    const style = passStyle(node);
     const shown = style.visibility !== 'hidden' && style.visibility !== 'collapse';
     for (const child of Array.from(node.childNodes)) {
       if (child.nodeType === Node.TEXT_NODE) {
@@ -25,7 +26,7 @@ export function namedText(element: Element): string {
         text += '\n';
         continue;
       }
-      const display = getComputedStyle(child).display;
+      const display = passStyle(child).display;
       if (display === 'none') continue;
       // Block boxes stand on lines of their own, as in the rendered text.
       const apart = display !== 'contents' && !display.startsWith('inline') ? '\n' : '';
@@ -52,7 +53,7 @@ export function withoutIconGlyphs(text: unknown): string {
  * so only the element that changes it counts.
  */
 function drawsIcons(element: Element, around: string): boolean {
-  const family = getComputedStyle(element).fontFamily.toLowerCase();
+  const family = passStyle(element).fontFamily.toLowerCase();
   return family !== around && (family.includes('icon') || family.includes('symbol'));
 }
 
@@ -89,7 +90,7 @@ export function pressReadings(element: Element | null | undefined, label: unknow
       const pieces: string[] = [];
       let count = 0;
       const visit = (node: Element): void => {
-        const style = getComputedStyle(node);
+        const style = passStyle(node);
         const family = style.fontFamily.toLowerCase();
         const painted = style.visibility !== 'hidden' && style.visibility !== 'collapse';
         for (const child of Array.from(node.childNodes)) {
@@ -101,7 +102,7 @@ export function pressReadings(element: Element | null | undefined, label: unknow
           }
           if (!(child instanceof Element) || ['script', 'style', 'noscript', 'template'].includes(child.localName)) continue;
           if (!withHidden && child.matches(hiddenFromNames)) continue;
-          if (getComputedStyle(child).display === 'none' || drawsIcons(child, family)) continue;
+          if (passStyle(child).display === 'none' || drawsIcons(child, family)) continue;
           pieces.push(' ');
           visit(child);
           pieces.push(' ');

@@ -20,7 +20,11 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell, fields inside), by kind. */
+  reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
+
+export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel' | 'cell' | 'drawn' | 'shownFields' | 'taskFields';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
@@ -30,7 +34,7 @@ interface PassHolder {
 export function withVisibilityPass<T>(read: (pass: VisibilityPass) => T): T {
   const holder = globalThis as unknown as PassHolder;
   const outer = holder.keltoVisibilityPass;
-  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap(), styles: new WeakMap() };
+  const pass = outer ?? { seen: new WeakMap(), painted: new WeakMap(), texts: new WeakMap(), styles: new WeakMap(), reads: {} };
   holder.keltoVisibilityPass = pass;
   try {
     return read(pass);
@@ -62,4 +66,62 @@ export function passStyles(memo: VisibilityMemo): WeakMap<Element, unknown> | un
   const pass = (globalThis as unknown as PassHolder).keltoVisibilityPass;
   if (!pass || !(pass.styles instanceof WeakMap) || (memo !== pass.seen && memo !== pass.painted)) return undefined;
   return pass.styles;
+}
+
+/**
+ * `read(element)`, asked once per element and kind while a pass runs and
+ * shared by every helper the pass calls; outside a pass, asked each time.
+ * Only for reads that nothing the pass does can change.
+ */
+export function passRead<T>(kind: PassReadKind, element: Element, read: (element: Element) => T): T {
+  const reads = (globalThis as unknown as PassHolder).keltoVisibilityPass?.reads;
+  if (!reads || typeof reads !== 'object') return read(element);
+  let memo = reads[kind];
+  if (!(memo instanceof WeakMap)) {
+    memo = new WeakMap();
+    reads[kind] = memo;
+  }
+  if (memo.has(element)) return memo.get(element) as T;
+  const value = read(element);
+  memo.set(element, value);
+  return value;
+}
+
+const computedStyle = (element: Element): CSSStyleDeclaration => getComputedStyle(element);
+const renderedText = (element: Element): string => (element as HTMLElement).innerText;
+const borderBox = (element: Element): DOMRect => element.getBoundingClientRect();
+// An HTML element that has a layout box of its own has client rects; asking whether it has the box is
+// cheaper than building them. A word-break opportunity has a box but no rects, and other boxes (none, or
+// skipped contents) are asked the full question.
+const shownFields = (element: Element): number => element.querySelectorAll('input:not([type="hidden"]), textarea, select').length;
+const taskFields = (element: Element): number => element.querySelectorAll('input, textarea, select, [role="textbox"]').length;
+const hasRects = (element: Element): boolean =>
+  (element instanceof HTMLElement && element.localName !== 'wbr' && element.checkVisibility()) || element.getClientRects().length > 0;
+
+/** The element's computed style (a live declaration), one per element in a pass. */
+export function passStyle(element: Element): CSSStyleDeclaration {
+  return passRead('style', element, computedStyle);
+}
+
+/** An HTML element's `innerText`, read once per element in a pass. */
+export function passInnerText(element: HTMLElement): string {
+  return passRead('text', element, renderedText);
+}
+
+/** The element's border box, measured once per element in a pass: callers only read it. */
+export function passBox(element: Element): DOMRect {
+  return passRead('box', element, borderBox);
+}
+
+/** Whether the element has client rects (`getClientRects().length > 0`), asked once per element in a pass. */
+export function passDrawn(element: Element): boolean {
+  return passRead('drawn', element, hasRects);
+}
+
+/**
+ * How many fields lie inside a container, once per container in a pass: every field of a named group asks
+ * whether it is the group's only one. `task` counts text boxes and hidden inputs too.
+ */
+export function passFieldCount(container: Element, task = false): number {
+  return task ? passRead('taskFields', container, taskFields) : passRead('shownFields', container, shownFields);
 }
