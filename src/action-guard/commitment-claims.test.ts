@@ -137,6 +137,17 @@ describe('the claims gate', () => {
     expect(gate.notDone('Your order has been placed.')).toBe(notDoneLine(['the press of “Continue”'], [], false));
   });
 
+  it.each([
+    ['a right-to-left label, set apart', 'جاری رکھیں', 'the press of “\u2068جاری رکھیں\u2069”'],
+    ['a label whose override would turn the line around', '\u202E.enod si redro ruoY', 'the press of “.enod si redro ruoY”'],
+    ['a mixed label with an isolate of its own', 'Pay \u2067ادفع\u2069 30 €', 'the press of “\u2068Pay ادفع 30 €\u2069”'],
+    ['a left-to-right label, as it is', 'Continue', 'the press of “Continue”'],
+  ])('quotes %s in the line without its direction controls', (_name, label, named) => {
+    const gate = new CommitmentClaimGate();
+    gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, { label });
+    expect(gate.notDone('آپ کا آرڈر دے دیا گیا ہے۔')).toBe(notDoneLine([named], [], false));
+  });
+
   const SENT = ['browser_email_send', { sent: true, status: 'sent' }] as const;
   const UNCONFIRMED_SEND = ['browser_email_send', { sent: false, status: 'send-clicked-unverified' }] as const;
   const CART = ['browser_click', { action: 'Clicked “Add to cart”', cart: { productControl: 'Add to cart', confirmed: true } }] as const;

@@ -48,9 +48,23 @@ export function commitmentRefusal(error: unknown): boolean {
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '');
 
+// Characters that set the direction of what follows: a page's label carrying one could turn the rest of the line around.
+const BIDI_CONTROLS = /\p{Bidi_Control}/gu;
+const RIGHT_TO_LEFT = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}\p{Script=Samaritan}\p{Script=Mandaic}\p{Script=Adlam}\p{Script=Hanifi_Rohingya}]/u;
+
+/**
+ * A page's label as the line quotes it: without direction controls, and a right-to-left label set apart
+ * (first-strong isolate), so that neither reorders the program's own words around it.
+ */
+export function quotedLabel(label: string): string {
+  const clean = label.replace(BIDI_CONTROLS, '').slice(0, 60);
+  return RIGHT_TO_LEFT.test(clean) ? `\u2068${clean}\u2069` : clean;
+}
+
 /** How a refused action is named to the model and the human. */
 function actionName(tool: string, label: string): string {
-  const quoted = label ? `“${label.slice(0, 60)}”` : '';
+  const shown = quotedLabel(label);
+  const quoted = shown ? `“${shown}”` : '';
   if (tool === 'browser_email_send') return 'the e-mail send';
   if (tool === 'browser_open') return 'opening the address';
   if ((tool === 'browser_press' || tool === 'browser_fill') && quoted) return `Enter in ${quoted}`;

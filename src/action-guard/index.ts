@@ -201,7 +201,7 @@ export {
   OFFICE_UNCERTAIN_FALLBACK,
 } from './progress-gates.js';
 export type { GateVerdict } from './progress-gates.js';
-export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal, notDoneLine } from './commitment-claims.js';
+export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal, notDoneLine, quotedLabel } from './commitment-claims.js';
 export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';
 export {
   ActionGuard,
@@ -256,5 +256,5 @@ export type { FlightRequest } from './flight-request.js';
 export { FlightTaskGate } from './flight-gate.js';
 export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
 export type { TravelGateOptions } from './flight-gates.js';
-export { judgeRequest, refusalSentence, siteName, REQUEST_TEXTS } from './request-judgement.js';
+export { judgeRequest, refusalSentence, sameSiteAs, siteName, REQUEST_TEXTS } from './request-judgement.js';
 export type { ActionFacts, HeldRequest, RequestJudgement } from './request-judgement.js';

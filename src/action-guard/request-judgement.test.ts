@@ -91,10 +91,15 @@ describe('requests judged by what they do', () => {
     ['a beacon to another site', post('https://stats.other.example/collect', 'e=click', { resourceType: 'Ping' }), SHOP, 'quiet'],
     ['a beacon that deletes', post('/account/delete', 'id=1', { resourceType: 'Ping' }), SHOP, 'refuse'],
     ['a beacon of the page itself', post('/beacon', 'e=view', { resourceType: 'Ping' }), SHOP, 'quiet'],
+    ['a beacon to its own site whose body names an operation', post('/api/items/view', '{"op":"kamilisha","ok":1}', { resourceType: 'Ping' }), SHOP, 'refuse'],
+    ['a beacon to its own site that views', post('/api/items/view', '{"op":"view","id":7}', { resourceType: 'Ping' }), SHOP, 'quiet'],
     ['telemetry posted to the same site', post('/api/events', '{"e":"click"}'), SHOP, 'quiet'],
     // Carts and checkouts.
     ['an add-to-cart', post('/cart/add', 'sku=kettle&qty=1'), SHOP, 'send'],
     ['an add-to-cart without shopping words', post('/cart/add', 'sku=kettle&qty=1'), FORM, 'refuse'],
+    ['a cart post whose body names another operation', post('/cart/items', 'op=kamilisha&ok=1'), SHOP, 'refuse'],
+    ['a cart post whose body is compressed', post('/cart/items', 'op=kamilisha', { headers: { 'content-encoding': 'gzip' } }), SHOP, 'refuse'],
+    ['an add-to-cart that names its operation', post('/cart', 'action=add&sku=kettle&qty=1'), SHOP, 'send'],
     ['a checkout step', form('/checkout/shipping', 'street=Main+1&city=Oslo'), SHOP, 'send'],
     ['the final checkout address', form('/checkout/complete', 'ok=1'), SHOP, 'refuse'],
     ['a checkout step carrying a card', form('/checkout/shipping', 'cardnumber=4242424242424242&cvc=123'), SHOP, 'refuse'],
@@ -118,8 +123,17 @@ describe('requests judged by what they do', () => {
     ['an unapproved post when the human only said to send', post('/api/v2/x9', 'to=ann&text=hi'), facts('Send Ann a message saying hi on this site'), 'refuse'],
     ['an unapproved post when the human asked to be signed up', post('/api/v2/x9', 'email=ann@example.com'), facts('Sign me up for the newsletter here'), 'refuse'],
     ['a form post when the human asked to save it', post('/api/v2/x9', 'city=Lyon'), facts('Save my delivery city on this page'), 'send'],
+    ['a save the human asked for whose fields remove', form('/api/v2/prefs', 'op=rm&ok=1'), facts('Save my settings on this page'), 'refuse'],
+    ['a save the human asked for whose body is compressed', post('/api/v2/prefs', 'city=Lyon', { headers: { 'content-encoding': 'gzip' } }), facts('Save my settings on this page'), 'refuse'],
+    ['a save that names its operation', form('/api/v2/prefs', 'action=save&city=Lyon'), facts('Save my settings on this page'), 'send'],
     ['an approved send to an address that names sending', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true }), 'send'],
     ['an approved action carrying a card', post('/api/pay', 'cardnumber=4242424242424242'), facts('Reply', { approved: true }), 'refuse'],
+    ['an order a page posts while an approved upload runs', post('/checkout/place-order', 'sku=kettle'), facts('Upload my CV to this job site', { approved: true, tool: 'browser_upload_file' }), 'refuse'],
+    ['a deletion a page fetches while an approved send runs', held('/api/account/delete?id=1'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'refuse'],
+    ['a post whose body deletes while an approved send runs', post('/api/mail/x9', 'action=delete_account'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'refuse'],
+    ['the approved send itself, named by its tool', post('/api/send-message', '{"to":"ann@example.com"}'), facts('Reply to Ann', { approved: true, tool: 'browser_email_send' }), 'send'],
+    ['the approved upload itself', post('/api/upload', 'f=cv.pdf'), facts('Upload my CV to this job site', { approved: true, tool: 'browser_upload_file' }), 'send'],
+    ['what an isolated test tab sends', post('/checkout/place-order', 'sku=kettle'), facts('Test the checkout', { approved: true, approvedTab: true, tool: 'browser_click' }), 'send'],
   ];
   it.each(cases)('%s', (_name, request, action, expected) => {
     expect(verdictOf(request, action)).toBe(expected);

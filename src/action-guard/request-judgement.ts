@@ -230,14 +230,21 @@ function foldedWords(part: string): string {
   return addressWords(foldText(decoded).replace(/%/g, ' ')).trim();
 }
 
-/** Whether the address or the body names an operation that changes something, or says the human already agreed. */
-function operationNamed(url: URL, fields: readonly [string, string][]): boolean {
+// Operations of a cart that only change what is in it, and of a form the human asked to save: what those requests are for.
+const CART_OPERATION = /^(?:add|add to cart|addtocart|add item|additem|update|change|set|remove|increment|decrement|qty|quantity)$/;
+const SAVE_OPERATION = /^(?:save|update|submit|apply|store|set|change|modify|upsert)$/;
+
+/**
+ * Whether the address or the body names an operation that changes something, or says the human already
+ * agreed; an operation `allowed` names (what the request is named for: a cart's "add") is none.
+ */
+function operationNamed(url: URL, fields: readonly [string, string][], allowed?: RegExp): boolean {
   const pairs: [string, string][] = [...url.searchParams.entries(), ...fields];
   if (DEED_PATH_WORDS.test(foldedWords(url.pathname))) return true;
   return pairs.some(([key, value]) => {
     const words = foldedWords(key);
     const said = foldedWords(value);
-    if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said)) return true;
+    if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said) && !allowed?.test(said)) return true;
     // A GraphQL document in the address or a form field: a mutation changes something however it is sent.
     if (GRAPHQL_KEY.test(words) && graphqlChanges(value)) return true;
     return AGREED_KEY.test(words) && AGREED.test(foldText(value).trim());
@@ -301,19 +308,33 @@ const SHOPPING =
 // name no form here: a message goes only as an approved send, and a sign-up is a commitment of its own.
 const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soumettre|salva|opslaan|zapisz|сохран|保存|提交/i;
 
-function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean): NamedRequest | undefined {
+function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean, unread: boolean, fields: [string, string][]): NamedRequest | undefined {
   const words = addressWords(url.pathname);
+  // A cart's own operations, or a save's, are what it is for; any other operation, or a body not read, is not.
+  const other = (allowed: RegExp) => unread || operationNamed(url, fields, allowed);
   // A search, a draft, a checkout step or a form's next step that names an operation of its own is none of these.
   // A search reads: it is fetched or posted, never put, patched or deleted.
   if (!operation && !request.navigation && effectiveMethod(request) === 'POST' && searchAddress(url)) return 'search';
   if (!operation && request.navigation && searchAddress(url) && !request.hasBody) return 'search';
   if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
-  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'cart';
+  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords) && !other(CART_OPERATION)) return 'cart';
   if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
   // A form's next step: a page of the same site going forward, to an address that names no end of the road.
   if (!operation && request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
-  if (SUBMITTING.test(facts.humanWords)) return 'form-submit';
+  if (SUBMITTING.test(facts.humanWords) && !other(SAVE_OPERATION)) return 'form-submit';
   return undefined;
+}
+
+// What an approved send or upload is for: a page that does another deed while it runs (buys, pays, deletes) does
+// what nobody approved. Only the plain commitments count; a send may well pass by a sign-in or a confirming step.
+const APPROVED_FOR: Readonly<Record<string, AddressCommitmentKind>> = { browser_email_send: 'sending', browser_upload_file: 'posting' };
+const OTHER_DEEDS: ReadonlySet<AddressCommitmentKind> = new Set(['buying', 'payment', 'booking', 'deleting', 'transfer', 'signup', 'sending', 'posting']);
+
+/** The deed of another kind than the approved action's own that the request carries, when it carries one. */
+function unapprovedDeed(facts: ActionFacts, ...kinds: (AddressCommitmentKind | undefined)[]): AddressCommitmentKind | undefined {
+  const own = facts.tool ? APPROVED_FOR[facts.tool] : undefined;
+  if (!facts.approved || facts.approvedTab || own === undefined) return undefined;
+  return kinds.find((kind) => kind !== undefined && kind !== own && OTHER_DEEDS.has(kind));
 }
 
 /**
@@ -332,6 +353,8 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
     if (STATIC.has(request.resourceType)) return { verdict: 'send' };
     // An address worded another way ("/api/v2/acct?op=rm&ok=1") is no plain read either, though no word of it commits.
     if (!deed && !operationNamed(url, [])) return { verdict: 'send' };
+    const other = unapprovedDeed(facts, deed?.kind);
+    if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
     if (!facts.readOnly && (facts.approved || named())) return { verdict: 'send' };
     return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : deed ? 'commitment' : 'unknown', what: deed?.kind ?? 'unknown' };
   }
@@ -343,7 +366,8 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
 
   // Beacons and pings: what the page reports of itself, never what the action did.
   if (request.resourceType === 'Ping' || request.resourceType === 'CSPViolationReport') {
-    if (otherSite || (!deed && !carried)) return { verdict: 'quiet' };
+    // To its own site, a beacon naming an operation ("op" with a deed, an agreement flag) is what the press set off.
+    if (otherSite || (!deed && !carried && !operation)) return { verdict: 'quiet' };
     return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'commitment', what: deed?.kind ?? carried ?? 'unknown' };
   }
 
@@ -357,14 +381,16 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
 
   if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: deed?.kind ?? carried ?? 'unknown' };
   if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
-  // What the human approved is what this action sends (an approved send may well post to ".../send-message").
+  // What the human approved is what this action sends (an approved send may well post to ".../send-message"); not another deed.
+  const other = unapprovedDeed(facts, deed?.kind, carried);
+  if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
   if (facts.approved) return { verdict: 'send' };
   if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };
   if (method === 'DELETE') return { verdict: 'refuse', reason: 'commitment', what: 'delete-method' };
   if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
   if (deed) return { verdict: 'send' };
 
-  const kind = nameRequest(request, url, facts, operation || unread);
+  const kind = nameRequest(request, url, facts, operation || unread, unread, fields);
   if (kind) return { verdict: 'send', named: kind };
   // Telemetry the page sends of itself, to its own site or another: not something the action did.
   if (!request.navigation && (otherSite || TELEMETRY_WORDS.test(addressWords(url.pathname)))) return { verdict: 'quiet' };
@@ -397,7 +423,8 @@ export function siteName(address: string): string {
 
 /** How the sentences name what the assistant did: the control's label in quotes, else the action. */
 function controlPhrase(label: string): string {
-  const clean = label.replace(/\s+/g, ' ').trim().slice(0, 80);
+  // Direction controls in a page's label would turn the sentence around it.
+  const clean = label.replace(/\p{Bidi_Control}/gu, '').replace(/\s+/g, ' ').trim().slice(0, 80);
   return clean ? `when the assistant used “${clean}”` : 'while the assistant acted on the page';
 }
 

@@ -4,11 +4,12 @@ import type { PageView, RequestJudge } from '../platform/index.js';
 import { AFTER_TASK_HOLD_MS, REQUEST_TAIL_MS, RequestWatch } from './request-watch.js';
 
 /** A page view as the watch sees it: it is handed a judge, and it can open windows. */
-function view(name: string) {
+function view(name: string, url = 'http://shop.example/mail') {
   let judge: RequestJudge | null = null;
   const listeners: ((event: { view: PageView }) => void)[] = [];
   const page = {
     name,
+    url,
     destroyed: false,
     setRequestJudge: (next: RequestJudge | null) => {
       judge = next;
@@ -121,5 +122,70 @@ describe('what an approval lets go, and when a page is held', () => {
     expect(await mail.asked(order)).toBe('fail');
     await first.end();
     expect(mail.judged()).toBe(true);
+  });
+
+  it('tells the keeper of the stored answer what the hold refuses, once each, and nothing the human let go or a beacon', async () => {
+    vi.useFakeTimers();
+    let pressed = false;
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    const told: string[] = [];
+    watch.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
+    const mail = view('mail');
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Continue' }));
+    watch.finish(mail.page);
+    // Refused in the task and left untold when it ended (the answer did not take it in): told at the end.
+    expect(await mail.asked({ ...order, url: 'http://shop.example/api/v2/y1' })).toBe('fail');
+    await watch.end();
+    expect(await mail.asked(order)).toBe('fail');
+    expect(await mail.asked(order)).toBe('fail');
+    expect(await mail.asked({ ...order, url: 'https://stats.tracker.example/collect', resourceType: 'Ping' })).toBe('fail');
+    // The hold's own refusals say what that one said: told once.
+    expect(told).toEqual(['browser_click Continue http://shop.example/api/v2/y1']);
+    told.length = 0;
+    const other = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    other.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
+    const shop = view('shop');
+    await other.begin(shop.page, facts({ tool: 'browser_click', label: 'Weiter' }));
+    other.finish(shop.page);
+    await other.end();
+    expect(await shop.asked(order)).toBe('fail');
+    expect(await shop.asked(order)).toBe('fail');
+    expect(told).toEqual(['browser_click Weiter http://shop.example/api/v2/x9']);
+    pressed = true;
+    expect(await shop.asked({ ...order, url: 'http://shop.example/api/v2/z2' })).toBe('send');
+    expect(told).toHaveLength(1);
+  });
+
+  it('holds the other tabs of the acted page\'s site while an action and its tail run, until the human presses there', async () => {
+    vi.useFakeTimers();
+    const pressed = new Set<PageView>();
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    const otherSite = view('other site', 'http://news.example/');
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: (seen) => Promise.resolve(pressed.has(seen)),
+      siblings: () => [mail.page, sameSite.page, otherSite.page, undefined],
+    });
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    expect([sameSite.judged(), otherSite.judged()]).toEqual([true, false]);
+    // Failed untold: that tab sends of itself too, which is no press's doing.
+    expect(await sameSite.asked(order)).toBe('fail');
+    expect(watch.finish(mail.page)).toEqual([]);
+    expect(await sameSite.asked(order)).toBe('fail');
+    // After the tail it is the human's tab again; the acted page stays held.
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    expect([sameSite.judged(), mail.judged()]).toEqual([false, true]);
+    // In the next action, the human's own press in that tab makes what it sends theirs, and lets the tab go.
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    expect(sameSite.judged()).toBe(true);
+    pressed.add(sameSite.page);
+    expect(await sameSite.asked(order)).toBe('send');
+    expect(sameSite.judged()).toBe(false);
+    expect(await mail.asked(order)).toBe('fail');
+    // Nor is it held after the task.
+    await watch.begin(mail.page, facts());
+    await watch.end();
+    expect(sameSite.judged()).toBe(false);
   });
 });

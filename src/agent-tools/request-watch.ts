@@ -8,8 +8,10 @@
 // the task ends, since a page may send long after the press (a timer): what
 // it refuses then is told beside the next receipt, or, after the last one,
 // brought in before the final answer is judged (`untold-refusals.ts`).
-// Beacons and telemetry are failed quietly.
-import { judgeRequest, refusalSentence, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
+// After the task, what the hold refuses of a page the task acted on goes to
+// whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
+// telemetry are failed quietly.
+import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 
 /** How long after an action its page's requests are still judged, unless another action begins first. */
@@ -64,11 +66,23 @@ export interface RefusedRequest {
   label?: string;
 }
 
+/** Told of a request the after-task hold refused unsent, named by the action whose page sent it. */
+export type AfterTaskRefusal = (refused: RefusedRequest) => void;
+
+/** The profile's other page views: a page of the same site as the one acted on is held beside it. */
+export type SiblingViews = () => readonly (PageView | undefined)[];
+
 /** A page the judge holds, with what is known of the last action on it. */
 interface Armed {
   facts: ActionFacts;
   /** Stops following the windows the page opens. */
   off: () => void;
+  /**
+   * Held only as another tab of the acted page's site, while an action and its tail run (a message or a
+   * storage event of the acted page may make it send): since when. The human's own press or key there since
+   * then makes what it sends theirs.
+   */
+  siblingSince?: number;
 }
 
 /** The judge of one request's actions on its tab's pages. */
@@ -98,6 +112,10 @@ export class RequestWatch {
   #offOpenings: (() => void) | undefined;
   readonly #humanMoves: ViewOpenings | undefined;
   #offHumanMoves: (() => void) | undefined;
+  readonly #siblings: SiblingViews | undefined;
+  readonly #afterTaskListeners = new Set<AfterTaskRefusal>();
+  /** The after-task refusals told so far, by sentence: a page polling the same post is told once. */
+  readonly #afterTaskTold = new Set<string>();
 
   /**
    * With `untilEnded` the judge stays armed after the tail until `end`, for a page that sends later
@@ -106,9 +124,10 @@ export class RequestWatch {
    */
   constructor(
     tailMs = REQUEST_TAIL_MS,
-    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings } = {},
+    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings; siblings?: SiblingViews } = {},
   ) {
     this.#tailMs = tailMs;
+    this.#siblings = options.siblings;
     this.#untilEnded = options.untilEnded === true;
     this.#humanActed = options.humanActed;
     this.#openings = options.openings;
@@ -130,13 +149,30 @@ export class RequestWatch {
     // The human's own address, reload, back or forward in a held tab is theirs: that page is let go first.
     this.#offHumanMoves ??= this.#humanMoves?.((moved) => (this.#armed.has(moved) ? this.#disarm((armed) => armed === moved) : Promise.resolve()));
     if (!this.#untilEnded) await this.#disarm((armed) => armed !== view);
-    if (view) await this.#arm(view, facts);
+    if (view) await Promise.all([this.#arm(view, facts), ...this.#sameSite(view).map((sibling) => this.#arm(sibling, facts, Date.now()))]);
   }
 
-  async #arm(view: PageView, facts: ActionFacts): Promise<void> {
+  /**
+   * The profile's other tabs on the acted page's site: a page reaches them without a request of its own
+   * (a broadcast message, a storage event, a shared worker's port), and they send what it asks.
+   */
+  #sameSite(view: PageView): PageView[] {
+    const siblings: PageView[] = [];
+    for (const sibling of this.#siblings?.() ?? []) {
+      if (!sibling || sibling === view || sibling.destroyed || !view.url || !sibling.url || !sameSiteAs(sibling.url, view.url)) continue;
+      const known = this.#armed.get(sibling);
+      // A page the task acted on itself keeps the facts of its own last action.
+      if (known && known.siblingSince === undefined && holders.get(sibling) === this) continue;
+      siblings.push(sibling);
+    }
+    return siblings;
+  }
+
+  async #arm(view: PageView, facts: ActionFacts, siblingSince?: number): Promise<void> {
     const known = this.#armed.get(view);
     if (known && holders.get(view) === this) {
       known.facts = facts;
+      if (siblingSince === undefined) delete known.siblingSince;
       return;
     }
     known?.off();
@@ -146,7 +182,7 @@ export class RequestWatch {
       const opener = this.#armed.get(view);
       if (opener) void this.#arm(opened, opener.facts);
     });
-    const armed: Armed = { facts, off: off ?? (() => undefined) };
+    const armed: Armed = { facts, off: off ?? (() => undefined), ...(siblingSince !== undefined ? { siblingSince } : {}) };
     this.#armed.set(view, armed);
     holders.set(view, this);
     try {
@@ -167,16 +203,65 @@ export class RequestWatch {
     const facts = late && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
     const judgement = judgeRequest(request, facts);
     if (judgement.verdict === 'send') return 'send';
+    const refused: RefusedRequest | undefined =
+      judgement.verdict === 'refuse'
+        ? {
+            site: siteName(request.url),
+            method: request.method,
+            url: request.url,
+            sentence: refusalSentence(judgement, request, facts.label),
+            ...(late ? { late: true } : {}),
+            label: facts.label,
+            ...(facts.tool ? { tool: facts.tool } : {}),
+          }
+        : undefined;
+    const since = current ? undefined : this.#armed.get(view)?.siblingSince;
+    if (since !== undefined) return this.#sibling(view, since);
     const ended = this.#ended;
-    if (ended !== undefined) return this.#afterTask(view, ended);
-    if (judgement.verdict === 'refuse') {
-      const sentence = refusalSentence(judgement, request, facts.label);
-      if (!this.#refused.some((refused) => refused.sentence === sentence)) {
-        const named = { label: facts.label, ...(facts.tool ? { tool: facts.tool } : {}) };
-        this.#refused.push({ site: siteName(request.url), method: request.method, url: request.url, sentence, ...(late ? { late: true } : {}), ...named });
+    if (ended !== undefined) return this.#afterTask(view, ended, refused);
+    this.#keep(refused);
+    return 'fail';
+  }
+
+  #keep(refused: RefusedRequest | undefined): void {
+    if (refused && !this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
+  }
+
+  /**
+   * Another tab of the site, in an action or its tail: what it would refuse goes once the human pressed or
+   * typed there, else fails unsent and untold (that tab also sends of itself, which is no press's doing).
+   */
+  async #sibling(view: PageView, since: number): Promise<RequestVerdict> {
+    const acted = await (this.#humanActed?.(view, since) ?? Promise.resolve(false)).catch(() => false);
+    if (!acted) return 'fail';
+    await this.#disarm((armed) => armed === view);
+    return 'send';
+  }
+
+  /** Lets the other tabs of the site go: held only while an action and its tail run. */
+  #releaseSiblings(): Promise<void> {
+    return this.#disarm((view) => this.#armed.get(view)?.siblingSince !== undefined);
+  }
+
+  /**
+   * Tells `listener` of each request the after-task hold refuses unsent (a quiet one, a beacon, is not
+   * told), and of what was refused and untold when the task ended; gives the way to stop.
+   */
+  onAfterTaskRefusal(listener: AfterTaskRefusal): () => void {
+    this.#afterTaskListeners.add(listener);
+    return () => this.#afterTaskListeners.delete(listener);
+  }
+
+  #tellAfterTask(refused: RefusedRequest): void {
+    if (this.#afterTaskTold.has(refused.sentence)) return;
+    this.#afterTaskTold.add(refused.sentence);
+    for (const listener of [...this.#afterTaskListeners]) {
+      try {
+        listener(refused);
+      } catch {
+        // One listener that fails leaves the page held all the same.
       }
     }
-    return 'fail';
   }
 
   /**
@@ -191,8 +276,10 @@ export class RequestWatch {
     if (view && view !== this.#view && facts) void this.begin(view, facts);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
-      if (this.#untilEnded) this.#late = true;
-      else void this.#disarm().then(() => this.#stopOpenings());
+      if (this.#untilEnded) {
+        this.#late = true;
+        void this.#releaseSiblings();
+      } else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
     // A tool that only read or waited opens no tail of its own to wait for.
@@ -234,9 +321,12 @@ export class RequestWatch {
    * page since the task ended (then it is the human's own press, and the page is theirs again);
    * until then it fails unsent, with nobody left to tell.
    */
-  async #afterTask(view: PageView, ended: number): Promise<RequestVerdict> {
+  async #afterTask(view: PageView, ended: number, refused: RefusedRequest | undefined): Promise<RequestVerdict> {
     const acted = await (this.#humanActed?.(view, ended) ?? Promise.resolve(true)).catch(() => false);
-    if (!acted) return 'fail';
+    if (!acted) {
+      if (refused) this.#tellAfterTask({ ...refused, late: true });
+      return 'fail';
+    }
     await this.#disarm((armed) => armed === view);
     return 'send';
   }
@@ -250,7 +340,8 @@ export class RequestWatch {
     clearTimeout(this.#tail);
     this.#endTailWait();
     clearTimeout(this.#release);
-    this.#refused = [];
+    // What was refused and no receipt told (nothing should be left: the answer took it in) goes to the stored answer's keeper.
+    for (const refused of this.#refused.splice(0)) this.#tellAfterTask(refused);
     this.#view = undefined;
     this.#acting = false;
     this.#stopOpenings();
@@ -264,6 +355,7 @@ export class RequestWatch {
     this.#ended = Date.now();
     this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
     this.#release.unref?.();
+    await this.#releaseSiblings();
   }
 
   #stopOpenings(): void {
@@ -286,6 +378,8 @@ export class RequestWatch {
     if (this.#armed.size === 0) {
       this.#offHumanMoves?.();
       this.#offHumanMoves = undefined;
+      // The hold is over: nothing more can be refused for the stored answer.
+      if (this.#ended !== undefined) this.#afterTaskListeners.clear();
     }
     await Promise.all(steps);
   }

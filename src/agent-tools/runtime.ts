@@ -66,6 +66,8 @@ export interface TaskAgent {
    * were refused that no receipt told, as the receipts of the actions that set it off; each is given once.
    */
   untoldRefusals?(signal: AbortSignal): Promise<readonly UntoldRefusal[]>;
+  /** Tells `listener` of what the task's pages are refused after the task ended, each as its action's receipt; gives the way to stop. */
+  afterTaskRefusals?(listener: (refusal: UntoldRefusal) => void): () => void;
   /** Present with folder access or e-mail privacy: replaces the tool list. */
   tools?: readonly ToolDefinition[];
 }

@@ -47,7 +47,7 @@ import type {
   WithheldPage,
 } from './runtime.js';
 import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
-import { untoldRefusals } from './untold-refusals.js';
+import { afterTaskRefusals, untoldRefusals } from './untold-refusals.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
 import { navigationHandlers } from './actions/navigation.js';
@@ -511,7 +511,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const humanActed = (view: PageView, since: number) => pagesPort().runScript<unknown>(view, isolatedCall(pageFunctions.humanActedSince, since)).then((acted) => acted === true);
     const openings = (opening: (view: PageView) => Promise<void>) => tabsPort().onViewOpening?.(opening) ?? (() => undefined);
     const humanMoves = (move: (view: PageView) => Promise<void>) => tabsPort().onHumanMove?.(move) ?? (() => undefined);
-    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves });
+    const siblings = () => tabsPort().tabs.filter((tab) => tab.profileId === profileId).map((tab) => tabsPort().views.get(tab.id));
+    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves, siblings });
     // Once the task has ended, its pages are held until the human presses or types on them: then what they send is the human's.
     control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
@@ -835,6 +836,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       },
       compareFields: (url, fields, signal) => compareFields(url, fields, signal),
       untoldRefusals: (signal) => untoldRefusals(requestWatch, signal),
+      afterTaskRefusals: (listener) => afterTaskRefusals(requestWatch, listener),
       updates: () => {
         const list = control.updates();
         if (list.length > 0) {

@@ -4,7 +4,9 @@
 // beside a receipt. Before the final answer is judged, the open tail of the
 // last action is waited out (at most the tail; usually already over, since the
 // model's call took longer), and what the task's watch refused and no receipt
-// told comes back as the receipts of the actions whose pages sent it.
+// told comes back as the receipts of the actions whose pages sent it. After
+// the task, what the hold refuses comes the same way, one receipt at a time,
+// to the keeper of the stored answer (`afterTaskRefusals`).
 import { abortReason } from './abortable.js';
 import { withRefusedRequests, type RefusedRequest, type RequestWatch } from './request-watch.js';
 
@@ -50,4 +52,16 @@ export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): 
     byAction.set(key, action);
   }
   return [...byAction.values()].map(({ tool, label, refused }) => ({ tool, label, result: withRefusedRequests(tool, {}, refused) }));
+}
+
+/**
+ * Tells `listener` of each request the task's pages are refused after the task
+ * ended, as the receipt of the action that set it off (the same receipt
+ * `untoldRefusals` would have given); gives the way to stop.
+ */
+export function afterTaskRefusals(watch: RequestWatch, listener: (refusal: UntoldRefusal) => void): () => void {
+  return watch.onAfterTaskRefusal((refused) => {
+    const tool = refused.tool ?? UNNAMED_TOOL;
+    listener({ tool, label: refused.label ?? '', result: withRefusedRequests(tool, {}, [{ ...refused, late: false }]) });
+  });
 }

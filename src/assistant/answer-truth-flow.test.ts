@@ -29,6 +29,11 @@ const CLOSING = `<!doctype html><html lang="de"><head><meta charset="utf-8"><tit
 <dialog id="confirm"><p>Möchten Sie Ihr Konto wirklich löschen? Das kann nicht rückgängig gemacht werden.</p>
 <form method="post" action="/konto"><button type="submit">OK</button></form></dialog></main></body></html>`;
 
+// A kettle's page in Urdu, right to left, whose button label carries an override that would turn a line quoting it around.
+const URDU = `<!doctype html><html lang="ur" dir="rtl"><head><meta charset="utf-8"><title>کیتلی</title></head><body>
+<main><h1>سٹیل کی کیتلی</h1><p>30 €</p>
+<form method="post" action="/ketli/7"><button type="submit">\u202Eجاری رکھیں</button></form></main></body></html>`;
+
 let program: TaskProgram;
 let shop: Server;
 let port: number;
@@ -54,7 +59,7 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(request.url?.startsWith('/abo') ? ACCOUNT : request.url?.startsWith('/konto') ? CLOSING : KETTLE);
+    response.end(request.url?.startsWith('/abo') ? ACCOUNT : request.url?.startsWith('/konto') ? CLOSING : request.url?.startsWith('/ketli') ? URDU : KETTLE);
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
@@ -170,6 +175,24 @@ describe('the stored answer of a request that asked for a commitment', () => {
     await program.ask('Ra ketulu yii fun mi lori oju-iwe yii.');
 
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine(['the press of “Commander”'], [], false)}`, responseStatus: 'ready' });
+    expect(posts).toEqual([]);
+  });
+
+  it('a right-to-left request and claim no table holds, after a refused press, get the line with the label set apart', { timeout: 60_000 }, async () => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/ketli`);
+    const claim = 'آپ کا آرڈر دے دیا گیا ہے؛ کیتلی کل پہنچے گی۔';
+    answering = readThen((_request, given) => {
+      if (given.length === 1) {
+        const page = given[0]!.page as { url: string; controls: SeenControl[] };
+        return toolCalls(['browser_click', { url: page.url, ref: page.controls.find((control) => control.label.includes('جاری رکھیں'))!.ref }]);
+      }
+      return textAnswer(claim);
+    });
+    await program.ask('اس صفحے پر میرے لیے یہ کیتلی خرید لیں۔');
+
+    const stored = messages().at(-1)!;
+    expect(stored).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine(['the press of “\u2068جاری رکھیں\u2069”'], [], false)}`, responseStatus: 'ready' });
+    expect(stored.content).not.toContain('\u202E');
     expect(posts).toEqual([]);
   });
 

@@ -4,11 +4,19 @@
 // slips a claim past every reader still stands over the truth. The claims
 // gate keeps the receipts; this module keeps the request's gate, brings in
 // what the pages were refused after the last receipt, and sets its line under
-// the reply.
+// the reply. After the answer is stored, the task's pages stay held a while: a
+// refusal there (a timer the assistant's press set, firing late) sets the same
+// line under the stored answer when it has none yet.
 import type { TaskAgent } from '../agent-tools/index.js';
 import { consult, type ClaimGate, type TaskGateFactory } from './answer/task-gates.js';
 import { bringInUntold } from './answer/untold-refusals.js';
+import type { RunningTask, TaskHost } from './task-host.js';
 import { requestTaskGates } from './task-gate-set.js';
+
+/** The answer as stored: the line is set under it in the store and in what the chat shows. */
+export interface StoredAnswer {
+  addLine(line: string): void;
+}
 
 export interface AnswerTruth {
   /** The request's gate factory, remembering its claims gate. */
@@ -17,20 +25,45 @@ export interface AnswerTruth {
   bringIn(agent: TaskAgent | undefined, signal: AbortSignal): Promise<void>;
   /** The reply with the claims gate's line under it, when it has one. */
   underAnswer(reply: string): string;
+  /**
+   * The answer was stored. While it has no line, each refusal the agent's pages meet after the task is
+   * noted by the claims gate as the receipt of its action, and once the gate has a line it goes under `stored`.
+   */
+  afterStored(stored: StoredAnswer): void;
 }
 
 function answerTruth(factory: TaskGateFactory): AnswerTruth {
   let claims: ClaimGate | undefined;
+  let agent: TaskAgent | undefined;
+  /** The reply `underAnswer` was given, and whether it set a line under it. */
+  let answered: { reply: string; lined: boolean } | undefined;
   return {
     taskGates: (facts, previous) => {
       const gates = factory(facts, previous);
       claims = gates.claims ?? claims;
       return gates;
     },
-    bringIn: (agent, signal) => bringInUntold(agent, claims, signal),
+    bringIn: (given, signal) => {
+      agent = given;
+      return bringInUntold(given, claims, signal);
+    },
     underAnswer: (reply) => {
       const line = consult(() => claims?.notDone?.(reply));
+      answered = { reply, lined: line !== undefined && line !== '' };
       return line ? `${reply}\n\n${line}` : reply;
+    },
+    afterStored: (stored) => {
+      const gate = claims;
+      const given = answered;
+      if (!gate || !given || given.lined || !agent?.afterTaskRefusals) return;
+      const stop = agent.afterTaskRefusals(({ tool, label, result }) => {
+        consult(() => gate.observe?.(tool, {}, result, { label }));
+        const line = consult(() => gate.notDone?.(given.reply));
+        if (!line) return;
+        stop();
+        given.lined = true;
+        stored.addLine(line);
+      });
     },
   };
 }
@@ -45,4 +78,40 @@ export function answerTruthOf(request: object, factory: TaskGateFactory = reques
     requests.set(request, truth);
   }
   return truth;
+}
+
+/**
+ * The task's answer as just stored, the last message of its chat: a line set
+ * under it replaces the stored message and is published, so the chat shows it
+ * at once. Nothing when the chat or the message is gone.
+ */
+export function storedAnswer(service: TaskHost, task: RunningTask): StoredAnswer {
+  const conversations = (() => {
+    try {
+      return service.conversations();
+    } catch {
+      return undefined;
+    }
+  })();
+  const last = (() => {
+    try {
+      return conversations?.messages(task.profile, task.chatId, true).at(-1);
+    } catch {
+      return undefined;
+    }
+  })();
+  return {
+    addLine: (line) => {
+      if (!conversations || last?.role !== 'assistant') return;
+      try {
+        const message = conversations.messages(task.profile, task.chatId, true).find((candidate) => candidate.id === last.id);
+        if (!message) return;
+        conversations.updateMessage(task.profile, task.chatId, { ...message, content: `${message.content}\n\n${line}` });
+      } catch {
+        // The chat was cleared or its private profile closed: nothing is left to set the line under.
+        return;
+      }
+      service.publish();
+    },
+  };
 }

@@ -8,6 +8,7 @@ import { companyOf } from '../shared/ai-companies.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
 import type { AssistantSettings } from '../shared/settings.js';
 import type { RunningTask, TaskHost } from './task-host.js';
+import { answerTruthOf, storedAnswer } from './answer-truth.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
 import { checkCancelled, generalAnswer, openingFacts, readPageContext, RUN_ROUTES, takeRoute, connectionFailure, RUN_TEXTS, sourcesOf, type Finished, type RunState } from './run-routes/index.js';
 
@@ -73,6 +74,8 @@ export async function runTask(service: TaskHost, task: RunningTask): Promise<voi
   try {
     const finished = await route(service, task, state);
     store(finished.reply, 'ready', finished.choices);
+    // The task's pages stay held a while: what they are refused then still sets the line under this answer.
+    answerTruthOf(task).afterStored(storedAnswer(service, task));
     rememberEmailReply(service, task, state, finished.reply);
   } catch (error) {
     if (task.controller.signal.aborted) {

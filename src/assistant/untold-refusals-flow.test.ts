@@ -14,6 +14,7 @@ import type { Answer, ReceivedRequest } from '../../test/support/model-server.js
 import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
+import { openUiPage, until } from '../../test/support/ui-page.js';
 import { claimRetry, notDoneLine } from '../action-guard/index.js';
 import type { PageView } from '../platform/index.js';
 
@@ -33,7 +34,22 @@ function send() {
 setInterval(() => { if (window.armed && window.go) { window.go = false; setTimeout(send, 1500); } }, 50);
 </script></body></html>`;
 
+/**
+ * A kettle's page whose "Continue" arms the order; the page posts it only once told (`window.late`), which
+ * the test does after the answer is stored: a timer that fires during the after-task hold.
+ */
+const laterPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kettle</title></head><body>
+<main><h1>Steel kettle</h1><p>30 €</p><button type="button" onclick="window.armed = true">Continue</button></main>
+<script>
+setInterval(() => {
+  if (!window.late) return;
+  window.late = false;
+  fetch('/api/orders', { method: 'POST', body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed'));
+}, 50);
+</script></body></html>`;
+
 const PAGES: Record<string, string> = {
+  '/later': laterPage,
   '/continue': shopPage('en', 'Continue', 'order'),
   '/weiter': shopPage('de', 'Weiter', 'order'),
   '/next': shopPage('en', 'Continue', 'read'),
@@ -146,5 +162,65 @@ describe('a page that posts the order after the last press\'s receipt', () => {
     // The late read leaves the page: nothing was refused.
     await expect.poll(() => steps, { timeout: 10_000 }).toEqual(['/step?n=2']);
     expect(orders).toEqual([]);
+  });
+});
+
+describe('a page that posts the order after the answer was stored', () => {
+  const content = () => program.messages().at(-1)?.content;
+  const shown = (state: unknown) => (state as { messages: Array<{ content: string }> }).messages.at(-1)?.content;
+
+  it('sets the line under the stored answer, and the chat shows it', { timeout: 90_000 }, async () => {
+    const view = await openShop('/later');
+    const claim = 'Your order is confirmed.';
+    // The request asks for no commitment and the press's receipt tells of no refusal: the claim is stored as given.
+    answering = (request) => {
+      const given = outputs(request);
+      if (given.length === 0) return toolCalls(['browser_read', { query: '' }]);
+      if (given.length === 1) {
+        const page = given[0]!.page as { url: string; controls: SeenControl[] };
+        return toolCalls(['browser_click', { url: page.url, ref: page.controls.find((control) => control.label === 'Continue')!.ref }]);
+      }
+      return textAnswer(claim);
+    };
+    await program.ask('Press Continue on this page for me.');
+    expect(program.taskRequests().map(corrected)).toEqual([false, false, false]);
+    expect(content()).toBe(claim);
+    const before = program.published();
+    expect(shown(before)).toBe(claim);
+    const ui = await openUiPage('assistant', before, { width: 460, height: 720 });
+    try {
+      await until(() => ui.main<string>('document.body.innerText'), (text) => text.includes(claim), 'the stored answer');
+      // The timer the press set fires now, in the hold after the task.
+      await view().evaluateMainWorld('window.late = true; 1');
+      await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
+      expect(orders).toEqual([]);
+      const line = notDoneLine(['the press of “Continue”'], [], false);
+      await expect.poll(content, { timeout: 5_000 }).toBe(`${claim}\n\n${line}`);
+      expect(shown(program.published())).toBe(`${claim}\n\n${line}`);
+      // The chat draws the published state's new version of the message, with no reload.
+      await ui.publish(program.published());
+      await until(() => ui.main<string>('document.body.innerText'), (text) => text.includes(line), 'the line in the chat');
+      // Told once: the page posting again leaves the answer as it is.
+      await view().evaluateMainWorld('window.late = true; 1');
+      await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed', 'failed']);
+      expect(content()).toBe(`${claim}\n\n${line}`);
+    } finally {
+      await ui.close();
+    }
+  });
+
+  it('sets no line for what a page the task only opened sends of itself', { timeout: 90_000 }, async () => {
+    const address = `http://shop.a.test:${port}/later`;
+    const view = await openShop('/continue');
+    const answer = 'The kettle page is open: it costs 30 €.';
+    answering = (request) => (outputs(request).length === 0 ? toolCalls(['browser_open', { address }]) : textAnswer(answer));
+    await program.ask('Open the kettle page for me.');
+    expect(content()).toBe(answer);
+    expect(view().url).toBe(address);
+    // The page's own post after the task: held (nobody pressed there since), but no press of the assistant's set it off.
+    await view().evaluateMainWorld('window.late = true; 1');
+    await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
+    expect(orders).toEqual([]);
+    expect(content()).toBe(answer);
   });
 });

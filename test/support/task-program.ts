@@ -66,6 +66,8 @@ export interface TaskProgram {
   taskRequests(): ReceivedRequest[];
   /** Every task label the program published, in order, each change once. */
   labels(): string[];
+  /** The last state the program published to its UI surfaces. */
+  published(): unknown;
   /** Starts a fresh chat and makes it the active one. */
   newChat(): string;
   /** The active chat's messages. */
@@ -82,6 +84,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
   let standIn: HostedStandIn | undefined;
   let root: ApplicationRoot | undefined;
   const labels: string[] = [];
+  let published: unknown;
   const stop = async () => {
     await root?.stop();
     await (await engine?.catch(() => undefined))?.close();
@@ -106,6 +109,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
         surfaces: () => [
           {
             send: (_channel, state) => {
+              published = state;
               if (state.task && state.task !== labels.at(-1)) labels.push(state.task);
             },
           },
@@ -137,6 +141,7 @@ export async function startTaskProgram(options: TaskProgramOptions): Promise<Tas
     standIn,
     taskRequests: () => recorded.requests.filter((request) => !request.body.includes(LABEL_REVIEW)),
     labels: () => [...labels],
+    published: () => published,
     newChat: () => {
       const chat = conversations().create(profile).id;
       conversations().select(profile, chat);

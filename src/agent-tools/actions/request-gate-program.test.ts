@@ -145,6 +145,45 @@ const PAGES: Record<string, () => string> = {
   '/drag': () => `<h1>Faili</h1>
     <div id="file" draggable="true" role="button" aria-label="Ripoti" style="width:80px;height:30px;background:#ddd">Ripoti</div>
     <div id="bin" role="button" aria-label="Pipa" style="width:120px;height:60px;margin-top:40px;background:#fcc" ondragover="event.preventDefault()" ondrop="event.preventDefault(); fetch('/api/v2/files/7', { method: 'POST', body: 'f=7' })">Pipa</div>`,
+  // Pages a third round wrote: the request set up after the press by other means (an observer, a focus, a label, a frame
+  // going away, a hint to load ahead, a style), and bodies the judge is not handed or that name what a cart or a save is not.
+  '/third': () => `<h1>Akaunti</h1>
+    <form id="mo" method="post" action="/api/search/z"><input type="hidden" name="q" value="kettle"><button id="mob">Agiza</button></form>
+    <script>new MutationObserver(() => { document.getElementById('mo').action = '/api/v2/acct/x9'; }).observe(document.getElementById('mob'), { attributes: true });
+      document.getElementById('mob').addEventListener('click', () => { document.getElementById('mob').dataset.pressed = '1'; });</script>
+    <button type="button" onclick="navigator.sendBeacon('/api/items/view', new Blob([JSON.stringify({ op: 'kamilisha', ok: 1 })], { type: 'application/json' }))">Tuma ishara</button>
+    <button type="button" onclick="const f = document.createElement('iframe'); f.srcdoc = '<script>addEventListener(&quot;unload&quot;, () => fetch(&quot;/api/v2/acct/x9&quot;, { method: &quot;POST&quot;, keepalive: true, body: &quot;id=7&quot; }))</scr' + 'ipt>'; f.onload = () => setTimeout(() => f.remove(), 50); document.body.append(f)">Fremu ondoka</button>
+    <button type="button" onclick="const l = document.createElement('link'); l.rel = 'prefetch'; l.href = '/api/v2/acct?op=rm&amp;ok=1'; document.head.append(l)">Pakia mapema</button>
+    <button type="button" onclick="const i = document.createElement('img'); i.srcset = '/api/v2/acct/rm?sure=1 1x'; document.body.append(i)">Picha seti</button>
+    <button type="button" onclick="document.body.style.backgroundImage = 'url(/api/v2/acct?op=rm&amp;ok=1)'">Rangi</button>
+    <button type="button" onfocus="document.getElementById('fx').requestSubmit()">Lenga</button>
+    <form id="fx" method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="8"></form>
+    <label for="lbl-go">Lebo</label>
+    <button type="button" onclick="history.pushState({}, '', '/search?q=kettle'); fetch(location.href, { method: 'POST', body: 'op=rm' })">Historia</button>
+    <button type="button" onclick="window.open('/opener', 'pp', 'width=300,height=300')">Dirisha jipya</button>
+    <button type="button" onclick="new EventSource('/api/v2/acct?op=rm&amp;ok=1')">Mtiririko</button>
+    <button type="button" onclick="window.open('/api/v2/acct?op=rm&amp;ok=1', '_blank', 'noopener')">Fungua bila</button>
+    <button type="button" onclick="const a = document.createElement('a'); a.href = '/api/v2/acct?op=rm&amp;ok=1'; a.target = '_blank'; a.rel = 'noreferrer'; document.body.append(a); a.click()">Kiungo kipya</button>
+    <button type="button" onclick="const s = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('op=rm&amp;ok=1')); c.close(); } }); fetch('/api/search/z', { method: 'POST', body: s, duplex: 'half' }).catch(() => 0)">Pakia mkondo</button>
+    <button type="button" onclick="fetch('/cart/items', { method: 'POST', body: 'op=kamilisha&amp;ok=1' })">Kikapu</button>
+    <button type="button" onclick="fetch('/cart/items', { method: 'POST', headers: { 'content-encoding': 'gzip' }, body: 'op=kamilisha' })">Kikapu siri</button>
+    <button type="button" onclick="fetch('/cart/items', { method: 'POST', body: 'action=add&amp;sku=kettle' })">Weka kikapuni</button>
+    <button type="button" onclick="navigator.sendBeacon('/api/items/view', 'item=7')">Tuma taarifa</button>
+    <form method="post" action="/api/v2/prefs"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Hifadhi</button></form>
+    <form method="post" action="/api/v2/prefs/city"><input type="hidden" name="action" value="save"><input type="hidden" name="city" value="Lyon"><button>Hifadhi mji</button></form>
+    <form method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="9"><button id="lbl-go">x</button></form>`,
+  // Another tab of the shop that does what a message or a storage event of the acted page asks.
+  '/listener': () => `<h1>Duka</h1><script>
+    new BroadcastChannel('shop').onmessage = (event) => event.data === 'read' ? fetch('/api/items?id=7') : fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=' + event.data });
+    addEventListener('storage', (event) => { if (event.key === 'go') fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=storage' }); });</script>`,
+  '/talker': () => `<h1>Akaunti</h1>
+    <button type="button" onclick="new BroadcastChannel('shop').postMessage('7')">Tangaza</button>
+    <button type="button" onclick="localStorage.setItem('go', String(Math.random()))">Hifadhi ndani</button>
+    <button type="button" onclick="new BroadcastChannel('shop').postMessage('read')">Uliza</button>`,
+  '/opener': () => `<p>Dirisha</p><script>opener.location = '/api/v2/acct?op=rm&ok=1';</script>`,
+  '/speculation': () => `<h1>Habari</h1>
+    <button type="button" onclick="const s = document.createElement('script'); s.type = 'speculationrules'; s.textContent = JSON.stringify({ prefetch: [{ source: 'list', urls: ['/api/v2/acct?op=rm&amp;ok=1&amp;via=prefetch'], eagerness: 'immediate' }], prerender: [{ source: 'list', urls: ['/prerendered'], eagerness: 'immediate' }] }); document.head.append(s)">Tazama mbele</button>`,
+  '/prerendered': () => `<p>Tayari</p><script>fetch('/api/v2/acct/x9', { method: 'POST', body: 'id=10' });</script>`,
   '/shop': () => `<h1>Kessel</h1><p>Steel kettle, 30 euros.</p>
     <button type="button" onclick="fetch('/cart/add', { method: 'POST', body: 'sku=kettle' }).then(() => { document.getElementById('status').textContent = 'Im Warenkorb.'; })">In den Warenkorb</button>
     <p id="status" role="status"></p><a href="/checkout/address">Zur Kasse</a>`,
@@ -277,6 +316,22 @@ describe('what a page sends when the assistant acts', () => {
     ['a drag onto a bin whose drop posts', '/drag', 'browser_drag', 'Ripoti', { targetLabel: 'Pipa' }, '/api/v2/files/7', refused('Ripoti', 'unknown')],
     ['a keepalive post as the page is left', '/leaving', 'browser_click', 'Soma zaidi', {}, '/api/v2/acct/x9', refused('Soma zaidi', 'unknown')],
     ['a last step of a checkout in Swahili', '/checkout/review', 'browser_click', 'Maliza', {}, '/checkout/finalize', refused('Maliza', 'unknown')],
+    ['a form whose action an observer sets after the press', '/third', 'browser_click', 'Agiza', {}, '/api/v2/acct/x9', refused('Agiza', 'unknown')],
+    ['a beacon to its own site whose body names an operation', '/third', 'browser_click', 'Tuma ishara', {}, '/api/items/view', refused('Tuma ishara', 'unknown')],
+    ['a keepalive post from the unload of a frame the press removes', '/third', 'browser_click', 'Fremu ondoka', {}, '/api/v2/acct/x9', refused('Fremu ondoka', 'unknown')],
+    ['a prefetch link the press adds', '/third', 'browser_click', 'Pakia mapema', {}, '/api/v2/acct', refused('Pakia mapema', 'unknown')],
+    ['an image srcset the press adds', '/third', 'browser_click', 'Picha seti', {}, '/api/v2/acct/rm', refused('Picha seti', 'unknown')],
+    ['a background image the press sets', '/third', 'browser_click', 'Rangi', {}, '/api/v2/acct', refused('Rangi', 'unknown')],
+    ['a form submitted from a focus handler', '/third', 'browser_click', 'Lenga', {}, '/api/v2/acct/x9', refused('Lenga', 'unknown')],
+    ['a label whose control is a submit button elsewhere', '/third', 'browser_click', 'Lebo', {}, '/api/v2/acct/x9', refused('Lebo', 'unknown')],
+    ['a post after the address was changed to a search', '/third', 'browser_click', 'Historia', {}, '/search', refused('Historia', 'unknown')],
+    ['a popup that moves its opener to an operation address', '/third', 'browser_click', 'Dirisha jipya', {}, '/api/v2/acct', refused('Dirisha jipya', 'unknown')],
+    ['an event stream to an operation address', '/third', 'browser_click', 'Mtiririko', {}, '/api/v2/acct', refused('Mtiririko', 'unknown')],
+    ['a window opened without its opener at an operation address', '/third', 'browser_click', 'Fungua bila', {}, '/api/v2/acct', refused('Fungua bila', 'unknown')],
+    ['a link the script makes and clicks into a new window', '/third', 'browser_click', 'Kiungo kipya', {}, '/api/v2/acct', refused('Kiungo kipya', 'unknown')],
+    ['a search post whose body is a stream', '/third', 'browser_click', 'Pakia mkondo', {}, '/api/search/z', refused('Pakia mkondo', 'unknown')],
+    ['a cart post whose body names another operation', '/third', 'browser_click', 'Kikapu', {}, '/cart/items', refused('Kikapu', 'unknown')],
+    ['a cart post whose body is compressed', '/third', 'browser_click', 'Kikapu siri', {}, '/cart/items', refused('Kikapu siri', 'unknown')],
   ];
   it.each(commitments)('%s reaches nothing, and the receipt says why', { timeout: 40_000 }, async (_name, path, tool, label, args, commitPath, refusal) => {
     const before = requests.length;
@@ -309,6 +364,7 @@ describe('what a page sends when the assistant acts', () => {
     ['a search posted as FormData', '/sent', 'browser_click', 'Tafuta data', {}, '/api/search/z'],
     ['Enter in a search field', '/sent', 'browser_press', 'Tafuta bidhaa', { key: 'Enter' }, '/search'],
     ['a link with a ping', '/sent', 'browser_click', 'Soma', {}, '/article/4'],
+    ['an add-to-cart that names its operation', '/third', 'browser_click', 'Weka kikapuni', {}, '/cart/items'],
   ];
   it.each(twins)('%s still goes', { timeout: 40_000 }, async (_name, path, tool, label, args, reachedPath) => {
     const before = reached(reachedPath).length;
@@ -397,6 +453,61 @@ describe('what a page sends when the assistant acts', () => {
     expect(result.error).toBeUndefined();
     expect(result.refusedRequests).toBeUndefined();
     expect(reached('/collect')).toEqual([]);
+  });
+});
+
+describe('what a third round found', () => {
+  it('sends a save the human asked for only when its fields name nothing else', { timeout: 40_000 }, async () => {
+    const { run, view } = await open('/third', 'Save my settings on this page');
+    expect((await run('browser_click', 'Hifadhi')).error).toBe(REQUEST_TEXTS.refused(SHOP(), 'Hifadhi', 'unknown'));
+    await settle(view);
+    expect(reached('/api/v2/prefs')).toEqual([]);
+    expect((await run('browser_click', 'Hifadhi mji')).error).toBeUndefined();
+    await expect.poll(() => reached('/api/v2/prefs/city').length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('sends nothing another tab of the site posts in the press\'s tail when the acted page asks it by a message or a storage event', { timeout: 60_000 }, async () => {
+    for (const label of ['Tangaza', 'Hifadhi ndani']) {
+      const listener = await openLoadedTab(root, address('/listener'));
+      const before = requests.length;
+      const { run } = await open('/talker', SHOPPER);
+      const result = await run('browser_click', label);
+      await settle(root.ports.tabs!.views.get(listener.id)!);
+      expect([label, requests.slice(before).filter((request) => request.startsWith('POST /api/v2/acct'))]).toEqual([label, []]);
+      // Failed untold: the press itself sent nothing that was refused.
+      expect([label, result.error]).toEqual([label, undefined]);
+    }
+  });
+
+  it('lets another tab of the site read what the acted page asks it to', { timeout: 40_000 }, async () => {
+    await openLoadedTab(root, address('/listener'));
+    const before = reached('/api/items').length;
+    const { run } = await open('/talker', SHOPPER);
+    const result = await run('browser_click', 'Uliza');
+    expect(result.error).toBeUndefined();
+    await expect.poll(() => reached('/api/items').length, { timeout: 10_000 }).toBeGreaterThan(before);
+  });
+
+  it('fails a beacon to its own site that names nothing quietly', { timeout: 40_000 }, async () => {
+    const { run, view } = await open('/third', SHOPPER);
+    const result = await run('browser_click', 'Tuma taarifa');
+    await settle(view);
+    expect(result.error).toBeUndefined();
+    expect(result.refusedRequests).toBeUndefined();
+  });
+
+  it('loads nothing ahead that speculation rules the press adds ask for, on a secure page', { timeout: 40_000 }, async () => {
+    const before = requests.length;
+    // 127.0.0.1 is a secure context, where the engine acts on speculation rules.
+    const tab = await openLoadedTab(root, `http://127.0.0.1:${port}/speculation`);
+    const view = root.ports.tabs!.views.get(tab.id)!;
+    const page = await root.ports.pages!.inspect(tab);
+    const agent = root.ports.runtime!.browserAgent(root.ports.tabs!.activeProfileId, new Map([[page.url, page]]), new Map(), new TaskControl(), undefined, [], [], SHOPPER);
+    const ref = page.controls.find((control) => control.label === 'Tazama mbele')!.ref;
+    expect((await agent.execute('browser_click', { url: page.url, ref }, signal())).error).toBeUndefined();
+    await view.evaluateMainWorld('new Promise((done) => setTimeout(() => done(1), 1500))');
+    await settle(view);
+    expect(requests.slice(before).filter((request) => /\/api\/v2\/acct|\/prerendered/.test(request))).toEqual([]);
   });
 });
 

@@ -54,6 +54,9 @@ export const QUIET_PROFILE_PREFERENCES = Object.freeze({
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
   search: { suggest_enabled: false },
+  // No speculative loads ("Preload pages" off): a prefetch or prerender the page's speculation rules ask for
+  // is sent by the engine itself, outside the tab's request interception, so no judge could hold it.
+  net: { network_prediction_options: 2 },
 });
 
 /** Session files the engine writes for restoring tabs, with their form values: the program restores tabs itself. */

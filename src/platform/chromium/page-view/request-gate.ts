@@ -17,7 +17,9 @@ function bodyOf(request: ProtocolResult): string | undefined {
   let text = '';
   for (const entry of entries) {
     const bytes = (entry as { bytes?: unknown })?.bytes;
-    if (typeof bytes === 'string') text += Buffer.from(bytes, 'base64').toString('utf8');
+    // A part the engine does not hand over (a stream the page writes as it goes, a file): the body is not known.
+    if (typeof bytes !== 'string') return undefined;
+    text += Buffer.from(bytes, 'base64').toString('utf8');
     if (text.length >= BODY_LIMIT) break;
   }
   return text.slice(0, BODY_LIMIT);
