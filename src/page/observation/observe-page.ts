@@ -21,22 +21,24 @@ export function observePage(query = '', registerRefs = true): PageObservation {
   return withVisibilityPass((pass) => readPage(query, registerRefs, pass));
 }
 
+// FNV-1a over a text, continuing from `hash`. A page's whole text runs through
+// this loop, so it works on locals only and is one function the engine keeps
+// compiled across reads rather than a closure made afresh on each one.
+function fnvMix(hash: number, text: string): number {
+  let mixed = hash;
+  for (let index = 0; index < text.length; index += 1) mixed = Math.imul(mixed ^ text.charCodeAt(index), 16777619) >>> 0;
+  return mixed;
+}
+
 /** A hash of what the page shows: its text, the scroll position and how far each field is filled. */
 function contentHashOf(pieces: readonly string[]): string {
-  let hash = 2166136261;
-  const mix = (text: string): void => {
-    // Mixed in a local: a page's whole text runs through this loop.
-    let mixed = hash;
-    for (let index = 0; index < text.length; index += 1) mixed = Math.imul(mixed ^ text.charCodeAt(index), 16777619) >>> 0;
-    hash = mixed;
-  };
-  mix(pieces.join('\n').slice(0, 200_000));
-  mix('|' + String(Math.round(window.scrollY / 200)) + '|');
+  const hash = fnvMix(2166136261, pieces.join('\n').slice(0, 200_000));
+  let tail = '|' + String(Math.round(window.scrollY / 200)) + '|';
   for (const field of Array.from(document.querySelectorAll('input, select, textarea')).slice(0, 400)) {
     const valued = field as HTMLInputElement;
-    mix(String(typeof valued.value === 'string' ? valued.value.length : 0) + (valued.checked === true ? '1' : '0'));
+    tail += String(typeof valued.value === 'string' ? valued.value.length : 0) + (valued.checked === true ? '1' : '0');
   }
-  return hash.toString(36);
+  return fnvMix(hash, tail).toString(36);
 }
 
 function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): PageObservation {
