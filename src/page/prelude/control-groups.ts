@@ -11,7 +11,7 @@ import { genericRecordScope, publicRegionLabel, publicRegionState } from './regi
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from './group-refs.js';
 import { labellingElements } from './labelled-by.js';
 import { clean } from './text.js';
-import { passFieldCount, passInnerText } from './visibility-pass.js';
+import { passFieldCount, passInnerText, passRead } from './visibility-pass.js';
 
 export interface ControlScope {
   groupRef?: string;
@@ -92,27 +92,32 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
     holder.keltoTableRowPurposes.set(chosen, purpose);
   }
 
-  let subjectText = '';
-  if (evidence === 'structure' || ['article', 'li'].includes(chosen.localName) || roleOf(chosen) === 'listitem') {
+  // A record's subject is the same for every control inside it, so a read works it out once per record.
+  const recordSubject = (record: Element): string => {
     let subject: Element | null = null;
     let destination = '';
-    for (const link of Array.from(chosen.querySelectorAll('a[href], [role="link"]'))) {
+    for (const link of Array.from(record.querySelectorAll('a[href], [role="link"]'))) {
       if (publicRegionState(link, 120).text !== '') {
         subject = link;
         destination = link instanceof HTMLAnchorElement && link.hasAttribute('href') ? link.href : link.getAttribute('href') ?? '';
         break;
       }
     }
-    if (!subject) subject = Array.from(chosen.children).find((child) => /^h[1-6]$/.test(child.localName)) ?? null;
+    if (!subject) subject = Array.from(record.children).find((child) => /^h[1-6]$/.test(child.localName)) ?? null;
     // A record without a link or a heading is known by its own leading text,
     // so the same element showing another product is a new record.
-    subjectText = publicRegionState(subject ?? chosen, 120).text;
+    const text = publicRegionState(subject ?? record, 120).text;
     if (!(holder.keltoRecordSubjects instanceof WeakMap)) holder.keltoRecordSubjects = new WeakMap();
-    const seen = JSON.stringify([subjectText, destination]);
-    const known = holder.keltoRecordSubjects.get(chosen);
-    if (known !== undefined && known !== seen) allocator.ids.delete(chosen);
-    holder.keltoRecordSubjects.set(chosen, seen);
-  }
+    const seen = JSON.stringify([text, destination]);
+    const known = holder.keltoRecordSubjects.get(record);
+    if (known !== undefined && known !== seen) allocator.ids.delete(record);
+    holder.keltoRecordSubjects.set(record, seen);
+    return text;
+  };
+  const subjectText =
+    evidence === 'structure' || ['article', 'li'].includes(chosen.localName) || roleOf(chosen) === 'listitem'
+      ? passRead('recordSubject', chosen, recordSubject)
+      : '';
 
   const groupRef = refOf(chosen);
   if (holder.keltoSceneRegions instanceof Map) holder.keltoSceneRegions.set(groupRef, chosen);

@@ -20,11 +20,11 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
-  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell, fields inside), by kind. */
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell, fields inside, a record's subject), by kind. */
   reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
 
-export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel' | 'cell' | 'drawn' | 'shownFields' | 'taskFields';
+export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel' | 'cell' | 'drawn' | 'shownFields' | 'taskFields' | 'recordSubject';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
