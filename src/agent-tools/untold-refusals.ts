@@ -7,7 +7,7 @@
 // told comes back as the receipts of the actions whose pages sent it. After
 // the task, what the hold refuses comes the same way, one receipt at a time,
 // to the keeper of the stored answer (`afterTaskRefusals`).
-import { abortReason } from './abortable.js';
+import { stoppable } from './abortable.js';
 import { withRefusedRequests, type RefusedRequest, type RequestWatch } from './request-watch.js';
 
 /** The refusals of one action's page that no receipt told, as that action's receipt would carry them. */
@@ -21,17 +21,10 @@ export interface UntoldRefusal {
 /** The tool named when the action is not known: a press on the page. */
 const UNNAMED_TOOL = 'browser_click';
 
-/** Ends with the signal's reason when the task is stopped first. */
-function stoppable(wait: Promise<void>, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    void wait.then(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    });
-  });
+/** The receipt an action would have carried for these of its page's refusals. */
+function receiptOf(tool: string | undefined, label: string | undefined, refused: RefusedRequest[]): UntoldRefusal {
+  const named = tool ?? UNNAMED_TOOL;
+  return { tool: named, label: label ?? '', result: withRefusedRequests(named, {}, refused.map((request) => ({ ...request, late: false }))) };
 }
 
 /**
@@ -42,16 +35,12 @@ function stoppable(wait: Promise<void>, signal: AbortSignal): Promise<void> {
  */
 export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): Promise<UntoldRefusal[]> {
   await stoppable(watch.tailEnded(), signal);
-  const byAction = new Map<string, { tool: string; label: string; refused: RefusedRequest[] }>();
+  const byAction = new Map<string, RefusedRequest[]>();
   for (const refused of watch.untold()) {
-    const tool = refused.tool ?? UNNAMED_TOOL;
-    const label = refused.label ?? '';
-    const key = JSON.stringify([tool, label]);
-    const action = byAction.get(key) ?? { tool, label, refused: [] };
-    action.refused.push({ ...refused, late: false });
-    byAction.set(key, action);
+    const key = JSON.stringify([refused.tool ?? UNNAMED_TOOL, refused.label ?? '']);
+    byAction.set(key, [...(byAction.get(key) ?? []), refused]);
   }
-  return [...byAction.values()].map(({ tool, label, refused }) => ({ tool, label, result: withRefusedRequests(tool, {}, refused) }));
+  return [...byAction.values()].map((refused) => receiptOf(refused[0]!.tool, refused[0]!.label, refused));
 }
 
 /**
@@ -60,8 +49,5 @@ export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): 
  * `untoldRefusals` would have given); gives the way to stop.
  */
 export function afterTaskRefusals(watch: RequestWatch, listener: (refusal: UntoldRefusal) => void): () => void {
-  return watch.onAfterTaskRefusal((refused) => {
-    const tool = refused.tool ?? UNNAMED_TOOL;
-    listener({ tool, label: refused.label ?? '', result: withRefusedRequests(tool, {}, [{ ...refused, late: false }]) });
-  });
+  return watch.onAfterTaskRefusal((refused) => listener(receiptOf(refused.tool, refused.label, [refused])));
 }
