@@ -112,10 +112,12 @@ describe('script building', () => {
     // Type-check the whole prelude and every page function as one plain browser
     // script: a name that is not declared there (a module constant, a Node
     // global, an injected helper) is an error the page would only meet at run time.
+    // The wrapper a call is sent in, once; then every page function inside one
+    // copy of the prelude's scope, as the builder places each of them (a copy per
+    // function would check the same prelude hundreds of times over).
     const script = [
       isolatedCall('() => 0'),
-      // Each page function inside the prelude's scope, as the builder places it.
-      ...Object.values(pageFunctions).map((text) => isolatedCall(text)),
+      ['(() => {', "'use strict';", preludeText(), ...Object.values(pageFunctions).map((text) => `void (${text}\n);`), '})()'].join('\n'),
     ].join('\n;\n');
     const fileName = '/page-script.js';
     const host = ts.createCompilerHost({});
@@ -136,7 +138,7 @@ describe('script building', () => {
       .filter((diagnostic) => [2304, 2552, 2580, 2581, 2582, 2591].includes(diagnostic.code))
       .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
     expect(unknownNames).toEqual([]);
-  }, 120_000);
+  }, 60_000);
 });
 
 describe('compatibility switch', () => {
