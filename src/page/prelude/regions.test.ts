@@ -195,6 +195,9 @@ const visibilityRows: Array<[string, boolean, string]> = [
   ['escaped-box', false, 'that zero-height box'],
   ['escaped-box-text', false, 'the clipped text in that box'],
   ['contents-text', true, 'text in a display: contents element with hidden overflow'],
+  ['clip-across', true, 'text in a zero-height box that clips only across'],
+  ['clip-down', false, 'text in a zero-height box that clips only down'],
+  ['hidden-across', false, 'text in a zero-height box hidden across, whose overflow down is then auto'],
   ['will-change-fixed', false, 'a fixed element under will-change: transform inside a zero-height box'],
   ['contain-fixed', false, 'a fixed element under contain: layout inside a zero-height box'],
   ['inner-fixed', true, 'a fixed element under a transform inside a fixed element that escapes a zero-height box'],
@@ -212,6 +215,9 @@ const visibilityPage = `<!doctype html><html><head><style>
 <div style="transform: translateX(0)"><div class="zero" id="escaped-box">
   <div id="escaped-notice" style="position: fixed; top: 0; left: 0">Notice</div><p id="escaped-box-text">Clipped text</p></div></div>
 <div style="display: contents; overflow: hidden"><p id="contents-text">Shown through contents</p></div>
+<div style="height: 0; overflow-x: clip"><p id="clip-across">Clipped across only</p></div>
+<div style="height: 0; overflow-y: clip"><p id="clip-down">Clipped down only</p></div>
+<div style="height: 0; overflow-x: hidden"><p id="hidden-across">Hidden across</p></div>
 <div class="zero"><div style="will-change: transform"><div id="will-change-fixed" style="position: fixed; top: 20px">Will change</div></div></div>
 <div class="zero"><div style="contain: layout"><div id="contain-fixed" style="position: fixed; top: 40px">Contained</div></div></div>
 <div class="zero"><div style="position: fixed; top: 60px"><div style="transform: translateX(0)">
@@ -296,6 +302,9 @@ describe('visibility answers that do not depend on what was read before', () => 
     expect(observation.text).toContain('Painted paragraph');
     expect(observation.text).toContain('Notice');
     expect(observation.text).toContain('Shown through contents');
+    expect(observation.text).toContain('Clipped across only');
+    expect(observation.text).not.toContain('Clipped down only');
+    expect(observation.text).not.toContain('Hidden across');
     expect(observation.text).not.toContain('Clipped text');
     expect(observation.text).not.toContain('Too deep');
   });

@@ -3,7 +3,7 @@
 // each function is self-contained and calls other prelude helpers only by
 // their prelude names.
 import { holdsOpenDialog } from './dialogs.js';
-import { passInnerText, passRead, passStyle, passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
+import { passInnerText, passKnown, passRead, passStyle, passStyles, passTexts, type VisibilityMemo, visibilityMemo } from './visibility-pass.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
 import { nextInTree } from './tree-order.js';
@@ -37,7 +37,8 @@ interface HidingFacts {
   hides: boolean;
   clipsX: boolean;
   clipsY: boolean;
-  contents: boolean;
+  /** display: contents, once asked (read up front only when the element's box was not known). */
+  contents?: boolean;
   fixed: boolean;
   /** Whether it is the containing block of fixed elements inside it, once asked. */
   holdsFixed?: boolean;
@@ -54,11 +55,14 @@ const clipsAway = (value: string): boolean => {
 };
 const clipsOverflow = (value: string): boolean => value === 'hidden' || value === 'clip' || value === 'auto' || value === 'scroll';
 
-function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>): HidingFacts {
+// `boxed` says the element is a layout box or lies above one: then its display
+// is not none (no box is made inside such an element), and display is read
+// only if a clipped overflow makes the walk ask whether it is contents.
+function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, boxed: boolean): HidingFacts {
   let facts = known.get(element);
   if (facts) return facts;
   const style = passStyle(element);
-  const display = style.display;
+  const display = boxed ? undefined : style.display;
   const visibility = style.visibility;
   const hides =
     display === 'none' ||
@@ -68,18 +72,29 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>): Hi
     clipsAway(style.clip) ||
     style.clipPath.startsWith('inset(50%');
   // A hidden element ends every walk through it: nothing else of its style is asked.
-  facts = hides
-    ? { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false }
-    : {
-        style,
-        hides,
-        clipsX: clipsOverflow(style.overflowX),
-        clipsY: clipsOverflow(style.overflowY),
-        contents: display === 'contents',
-        fixed: style.position === 'fixed',
-      };
+  if (hides) {
+    facts = { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false };
+  } else {
+    // One read of the shorthand says both axes: "x" when they are the same, else "x y".
+    const overflow = style.overflow;
+    const gap = overflow.indexOf(' ');
+    const both = overflow !== '' && overflow.indexOf(' ', gap + 1) < 0;
+    facts = {
+      style,
+      hides,
+      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.overflowX),
+      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.overflowY),
+      contents: display === undefined ? undefined : display === 'contents',
+      fixed: style.position === 'fixed',
+    };
+  }
   known.set(element, facts);
   return facts;
+}
+
+function isContents(facts: HidingFacts): boolean {
+  facts.contents ??= facts.style.display === 'contents';
+  return facts.contents;
 }
 
 // A fixed element's ancestors do not clip it by their box until one of them
@@ -126,6 +141,8 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
   // The chain length from the start, once the walk knows it.
   let length = -1;
   let position = 0;
+  // A start known to have client rects is a layout box, and so is no element above it display: none.
+  const boxed = passKnown('drawn', start) === true;
   for (let current: Element | null = start; current; current = aboveOf(current), position += 1) {
     if (position >= depthLimit) {
       // Too deep to count as visible; how deep each element on the way is stays unknown.
@@ -134,7 +151,7 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
     }
     let facts: HidingFacts | null = null;
     if (escaping) {
-      facts = hidingFacts(current, styles);
+      facts = hidingFacts(current, styles, boxed);
       if (holdsFixed(facts)) escaping = false;
     }
     if (!escaping) {
@@ -164,14 +181,14 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       hidden = true;
       break;
     }
-    facts ??= hidingFacts(current, styles);
+    facts ??= hidingFacts(current, styles, boxed);
     if (facts.hides) {
       hidden = true;
       break;
     }
     // An element without a layout box of its own (display: contents) clips nothing.
     // Only an element that clips its overflow can hide by being flat, so the box is read only for those.
-    if ((facts.clipsX || facts.clipsY) && !escaping && current !== document.body && current !== document.documentElement && !facts.contents) {
+    if ((facts.clipsX || facts.clipsY) && !escaping && current !== document.body && current !== document.documentElement && !isContents(facts)) {
       if (facts.flat === undefined) {
         const box = current.getBoundingClientRect();
         facts.flat = (box.width <= 1 && facts.clipsX) || (box.height <= 1 && facts.clipsY);

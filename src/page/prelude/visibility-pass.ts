@@ -87,6 +87,12 @@ export function passRead<T>(kind: PassReadKind, element: Element, read: (element
   return value;
 }
 
+/** What `passRead(kind, element, …)` already answered in the running pass, if it did. */
+export function passKnown(kind: PassReadKind, element: Element): unknown {
+  const memo = (globalThis as unknown as PassHolder).keltoVisibilityPass?.reads?.[kind];
+  return memo instanceof WeakMap ? memo.get(element) : undefined;
+}
+
 const computedStyle = (element: Element): CSSStyleDeclaration => getComputedStyle(element);
 const renderedText = (element: Element): string => (element as HTMLElement).innerText;
 const borderBox = (element: Element): DOMRect => element.getBoundingClientRect();
