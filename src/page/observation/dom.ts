@@ -43,3 +43,16 @@ export const chip =
   '[data-automation-id*="selectedItem" i], [data-automation-id*="selectedValue" i], [data-automation-id="promptSelectedValue"], [data-test-id*="chip" i]';
 
 export const navigationArea = 'nav, header, footer, [role="navigation"], [role="banner"], [role="contentinfo"]';
+
+/**
+ * `element.matches(list)` for a list of plain tag names and single attribute
+ * selectors: an HTML element without attributes can then match only by a
+ * listed tag, so the engine is asked only when the tag is listed or the
+ * element has attributes. Any other list is always asked.
+ */
+export function selectorGate(list: string): (element: Element) => boolean {
+  const parts = list.split(',').map((part) => part.trim());
+  const tags = parts.filter((part) => /^[a-z][a-z0-9-]*$/.test(part));
+  if (!parts.every((part) => tags.includes(part) || /^\[[^[\]]*\]$/.test(part))) return (element) => element.matches(list);
+  return (element) => (element instanceof HTMLElement && !element.hasAttributes() && !tags.includes(element.localName) ? false : element.matches(list));
+}

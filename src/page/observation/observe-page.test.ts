@@ -305,6 +305,29 @@ describe('text, hash, media, tables and selection', () => {
     ]);
   });
 
+  it('leaves out the text of fields and skipped elements, and puts navigation areas last, by tag or by role', async () => {
+    await withPage(
+      `<!doctype html><main><p>First words</p><textarea>Area words</textarea><div role="combobox">Combo words</div>
+       <div contenteditable>Editable words</div><span data-test-id="chip-7">Chip words</span><div role="navigation">Role navigation words</div>
+       <nav>Nav words</nav><p>Last words</p><svg width="200" height="40"><text x="0" y="20">Drawing words</text></svg><div id="upper"></div></main>
+       <script>
+         const upper = document.createElementNS('http://www.w3.org/1999/xhtml', 'NAV');
+         upper.textContent = 'Upper-case element words';
+         document.getElementById('upper').append(upper);
+       </script>`,
+      async (view) => {
+        expect((await observe(view)).text.split('\n')).toEqual([
+          'First words',
+          'Last words',
+          'Drawing words',
+          'Upper-case element words',
+          'Role navigation words',
+          'Nav words',
+        ]);
+      },
+    );
+  });
+
   it('changes the content hash with scrolling past 100 px and with typing, not with a small scroll', async () => {
     await run(view, '() => window.scrollTo(0, 0)');
     const start = await observe(view);

@@ -4,7 +4,7 @@ import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { nextInTree } from '../prelude/tree-order.js';
 import { clean } from '../prelude/text.js';
-import { chip, navigationArea, rendered, upOf } from './dom.js';
+import { chip, navigationArea, rendered, selectorGate, upOf } from './dom.js';
 import type { ObservationContext } from './context.js';
 
 interface PendingPrice {
@@ -31,6 +31,8 @@ export function collectText(ctx: ObservationContext): TextRead {
   const skipped = 'script, style, noscript, input, textarea, select, [contenteditable], [hidden], [inert], [role="combobox"], ' + chip;
   // The word processor's view panel is editable but is the document a person reads.
   const skippedBesidesEditing = 'script, style, noscript, input, textarea, select, [hidden], [inert], [role="combobox"], ' + chip;
+  const maySkip = selectorGate(skipped);
+  const mayBeNavigation = selectorGate(navigationArea);
   const readablePanelPart = (element: Element): boolean =>
     wordPanel !== null && pageContains(wordPanel, element) && !element.matches(skippedBesidesEditing);
   const priceSign = /[$£€¥₹]\s*\d|(?<![\p{L}\p{N}])(?:cad|usd|eur|gbp|aud|nzd|inr)\s*\d|\d\s*(?:cad|usd|eur|gbp|aud|nzd|inr)(?![\p{L}\p{N}])/iu;
@@ -92,7 +94,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         answer = known;
         break;
       }
-      if (current.matches(navigationArea)) {
+      if (mayBeNavigation(current)) {
         answer = true;
         navMemo.set(current, true);
         break;
@@ -132,11 +134,14 @@ export function collectText(ctx: ObservationContext): TextRead {
     if (root instanceof ShadowRoot && pageAncestor(root.host, skipped)) continue;
     // The walk leaves out skipped subtrees inside the root; what lies above its start is checked once here.
     if (start instanceof Element && pageAncestor(start, skipped)) continue;
+    // Text below a closed details element or in a preformatted block is read its own way; in a tree
+    // without either, no text needs the search for them.
+    const enclosing = root.querySelector('details:not([open]), pre') !== null;
     for (let node: Node | null = start.firstChild, enter = true; node; node = nextInTree(start, node, enter)) {
       enter = true;
       if (total >= textLimit) break walk;
       if (node.nodeType !== Node.TEXT_NODE) {
-        if (node instanceof Element && node.matches(skipped) && !readablePanelPart(node)) enter = false;
+        if (node instanceof Element && maySkip(node) && !readablePanelPart(node)) enter = false;
         continue;
       }
       const text = node as Text;
@@ -149,7 +154,7 @@ export function collectText(ctx: ObservationContext): TextRead {
       // Hidden by its own style (display, visibility) is hidden by this test too.
       if (!publicRegionState(parent, 0, paintedVisibility, true).visible) continue;
       // Most text lies in neither a closed details element nor a preformatted block: one search tells.
-      const enclosed = parent.closest('details:not([open]), pre') !== null;
+      const enclosed = enclosing && parent.closest('details:not([open]), pre') !== null;
       const details = enclosed ? parent.closest('details:not([open])') : null;
       if (details) {
         const summary = details.querySelector(':scope > summary');
