@@ -22,11 +22,26 @@ export function oneExpression(script: string): boolean {
   return script.startsWith(ONE_EXPRESSION);
 }
 
-// The script's value stays a promise when it is one, so the caller still waits for it.
+// The script's value stays a promise when it is one, so the caller still waits for it. A
+// replacer calls back into script for every value JSON writes, so a value is first looked
+// through in one plain walk: when it holds no function, symbol or toJSON method (within a
+// depth a page read never reaches), JSON writes it as the replacer would have let it; any
+// other value goes through the replacer, which finds what JSON would change.
 const OPEN = `((value) => {
+  const plain = (item, depth) => {
+    if (item === null || typeof item !== 'object') return typeof item !== 'function' && typeof item !== 'symbol';
+    if (depth > 64 || typeof item.toJSON === 'function') return false;
+    if (Array.isArray(item)) {
+      for (let index = 0; index < item.length; index += 1) if (!plain(item[index], depth + 1)) return false;
+      return true;
+    }
+    for (const key of Object.keys(item)) if (!plain(item[key], depth + 1)) return false;
+    return true;
+  };
   const write = (result) => {
     if (result === null || typeof result !== 'object') return result;
     try {
+      if (plain(result, 0)) return { json: JSON.stringify(result) };
       return { json: JSON.stringify(result, function (key, item) {
         const own = this[key];
         if (typeof own === 'function' || typeof own === 'symbol' || (typeof own === 'object' && own !== null && typeof own.toJSON === 'function')) throw new Error('not plain');

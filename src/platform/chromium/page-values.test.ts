@@ -16,6 +16,7 @@ const values: Array<[string, string]> = [
   ['functions, which JSON would drop', '({ run: () => 1, list: [() => 2], keep: 1 })'],
   ['maps, errors, typed lists and elements', '({ map: new Map([[1, 2]]), error: new Error("x"), bytes: new Uint8Array(2), body: document.body })'],
   ['getters', '({ get shown() { return 5; } })'],
+  ['a date and a function far down a deep record', '(() => { let v = { at: new Date(0), run: () => 1 }; for (let i = 0; i < 80; i += 1) v = { v, list: [i] }; return v; })()'],
   ['a promise of a record', 'Promise.resolve({ ok: true, value: [1, 2] })'],
   ['values that are not objects', '[1, "text", true, null, undefined, NaN, -0, Infinity]'],
 ];
