@@ -116,7 +116,7 @@ export function collectText(ctx: ObservationContext): TextRead {
   // Text walk visibility ignores aria-hidden, so it has a memo of its own.
   const handledBlocks = new Set<Element>();
   let pendingPrice: PendingPrice | null = null;
-  let previous: { node: Text; parent: Element; list: string[]; index: number } | null = null;
+  let previous: { node: Text; raw: string; parent: Element; list: string[]; index: number } | null = null;
   const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
   // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
   let measured: { node: Text; boxes: DOMRectList } | null = null;
@@ -199,7 +199,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         }
       }
       if (taken) {
-        previous = { node: text, parent, list, index: price!.index };
+        previous = { node: text, raw, parent, list, index: price!.index };
         total += value.length;
         continue;
       }
@@ -209,7 +209,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         previous.list === list &&
         previous.index === list.length - 1 &&
         list[previous.index]!.length < 400 &&
-        !/\s$/.test(previous.node.nodeValue ?? '') &&
+        !/\s$/.test(previous.raw) &&
         !/^\s/.test(raw) &&
         (previous.parent === parent || fontSizeOf(previous.parent) === fontSizeOf(parent))
       ) {
@@ -217,10 +217,10 @@ export function collectText(ctx: ObservationContext): TextRead {
         const after = lineBoxes(text);
         const last = before[before.length - 1];
         const first = after[0];
-        if (last && first) {
-          const gap = first.left - last.right;
+        // Side by side first: most texts that follow each other without a space are not.
+        if (last && first && first.left - last.right <= 1.5) {
           const overlap = Math.min(last.bottom, first.bottom) - Math.max(last.top, first.top);
-          if (gap <= 1.5 && overlap > Math.min(last.height, first.height) / 2) joined = true;
+          if (overlap > Math.min(last.height, first.height) / 2) joined = true;
         }
       }
       if (joined) {
@@ -230,7 +230,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         list.push(value);
         if (currencyMarks.includes(value)) pendingPrice = { list, index: list.length - 1, anchor: parent, stage: 'symbol' };
       }
-      previous = { node: text, parent, list, index: list.length - 1 };
+      previous = { node: text, raw, parent, list, index: list.length - 1 };
       total += value.length;
     }
   }
