@@ -11,6 +11,7 @@ import { pageContains, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import type { VisibilityMemo } from '../prelude/visibility-pass.js';
 import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
+import { watchSuggestionSettling, type SuggestionSettling } from './suggestion-settling.js';
 
 export interface ScrollStep {
   moved: boolean;
@@ -265,6 +266,8 @@ export interface AutocompleteOperation {
   optionLabel?: string;
   clicked?: boolean;
   removeListener?: () => void;
+  /** Whether the suggestion list has caught up with the typed text; ended when the operation is. */
+  settling?: SuggestionSettling;
 }
 
 
@@ -357,6 +360,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
       return status;
     }
     holder.keltoAutocomplete?.removeListener?.();
+    holder.keltoAutocomplete?.settling?.stop();
     holder.keltoCommittedChoices?.delete(field);
     if (!siteSearchInput(field)) pendingAdd(field);
     const purpose = loose(field.getAttribute('aria-label')) || loose(observedLabel);
@@ -389,6 +393,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     }
     const operation: AutocompleteOperation = { el: field, url, query: String(expected ?? ''), purpose };
     if (opener) operation.opener = opener;
+    operation.settling = watchSuggestionSettling(field);
     holder.keltoAutocomplete = operation;
     watchInput(field);
     return { status: 'ready' };
@@ -485,6 +490,8 @@ export function autocompleteState(action: string, ref: string, url: string, expe
         if (coded.length === 1) matches = coded;
       }
     }
+    // A list that has not yet redrawn for the typed text is no answer: its rows move or go before a press could reach them.
+    if (operation.settling && !operation.settling.settled(panels)) return { status: 'waiting', suggestions: suggestionList(remaining.map(labelOf)) };
     if (matches.length > 1) {
       return {
         status: 'ambiguous',
@@ -580,6 +587,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     (closed || optionSelected || (advanced && (loose(displayed) !== loose(operation.query) || loose(displayed) === loose(operation.optionLabel))));
   if (verified) {
     operation.removeListener?.();
+    operation.settling?.stop();
     if (!(holder.keltoCommittedChoices instanceof WeakMap)) holder.keltoCommittedChoices = new WeakMap();
     for (const element of candidates) {
       holder.keltoCommittedChoices.set(element, {
