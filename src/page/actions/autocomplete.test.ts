@@ -296,6 +296,67 @@ describe('a list that redraws a while after the last key', () => {
   });
 });
 
+describe('a row redrawn under the press', () => {
+  // The list is drawn afresh as the press begins, so the release lands on a new row and the click on the
+  // list itself: nothing is chosen, the field still shows the typed text, and the list closes.
+  const page = `<!doctype html><body style="margin:0;font:16px sans-serif">
+    <div style="position:relative;margin:16px;width:320px">
+      <input id="city" role="combobox" aria-label="City" aria-controls="rows" autocomplete="off" style="width:300px">
+      <div id="rows" role="listbox" style="position:absolute;left:0;top:100%;width:300px;background:#fff" hidden></div>
+    </div>
+    <script>
+      const input = document.getElementById('city');
+      const rows = document.getElementById('rows');
+      window.chosen = '';
+      const draw = () => rows.replaceChildren(...['Oslo', 'Osaka'].filter((city) => city.toLowerCase().startsWith(input.value.toLowerCase())).map((city) => {
+        const row = document.createElement('div');
+        row.setAttribute('role', 'option');
+        row.style.cssText = 'padding:6px;cursor:pointer';
+        row.textContent = city;
+        return row;
+      }));
+      input.addEventListener('input', () => { draw(); rows.hidden = false; });
+      rows.addEventListener('pointerdown', draw);
+      rows.addEventListener('click', (event) => { const row = event.target.closest('[role=option]'); if (row) window.chosen = row.textContent; });
+      document.addEventListener('mouseup', () => setTimeout(() => { rows.hidden = true; }, 0));
+    </script></body>`;
+  let view: PageView;
+  beforeEach(async () => {
+    view = await openPage(await servePage(page));
+    await view.focus();
+    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
+  });
+  afterEach(async () => {
+    await closePage(view);
+  });
+
+  it('is no choice, though the field shows the typed text and the list closed', async () => {
+    const state = (action: string) =>
+      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
+    const box = await runIsolated<{ x: number; y: number }>(
+      view,
+      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
+    );
+    await view.mouseMove(box);
+    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
+    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
+    for (const key of 'Oslo') {
+      await view.keyDown({ key });
+      await view.keyUp({ key });
+    }
+    const matched = await state('find');
+    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
+    const point = matched.value as { x: number; y: number };
+    await view.mouseMove(point);
+    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    await view.evaluateMainWorld('new Promise((done) => setTimeout(done, 50))');
+    expect(await view.evaluateMainWorld('[window.chosen, document.getElementById("city").value, document.getElementById("rows").hidden]')).toEqual(['', 'Oslo', true]);
+    expect(await state('verify')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
+  });
+});
+
 describe('refs across same-form address changes and small readers', () => {
   let view: PageView;
   const page = `<!doctype html><body><form><input id="city" role="combobox" aria-label="City">

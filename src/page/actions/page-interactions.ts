@@ -265,6 +265,10 @@ export interface AutocompleteOperation {
   label?: string;
   optionLabel?: string;
   clicked?: boolean;
+  /** Set by "find": whether a trusted click, not only the press, reached `option`. */
+  clickReached?: boolean;
+  /** What the field and its opener showed when the press on `option` began. */
+  shownAtPress?: string;
   removeListener?: () => void;
   /** Whether the suggestion list has caught up with the typed text; ended when the operation is. */
   settling?: SuggestionSettling;
@@ -272,6 +276,11 @@ export interface AutocompleteOperation {
 
 
 export { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
+
+/** What an autocomplete operation's field and opener show, as one text to compare. */
+function shownValues(operation: AutocompleteOperation): string {
+  return [operation.el, operation.opener].map((element) => (element?.isConnected ? autocompleteValue(element) : '')).join('\u0000');
+}
 
 /** One step of choosing a suggestion of an autocomplete field: "ready", "start", "find" or "verify". */
 export function autocompleteState(action: string, ref: string, url: string, expected: string, requestedOption = ''): AutocompleteStatus {
@@ -524,10 +533,13 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     operation.optionLabel = optionLabel;
     operation.clicked = false;
     // Only a trusted primary press counts as the click that chose the option.
+    operation.clickReached = false;
     const mark = (event: Event): void => {
       if (!event.isTrusted) return;
       if (event instanceof MouseEvent && event.button !== 0) return;
+      if (!operation.clicked) operation.shownAtPress = shownValues(operation);
       operation.clicked = true;
+      if (event.type === 'click') operation.clickReached = true;
     };
     const kinds = ['pointerdown', 'mousedown', 'click'];
     for (const kind of kinds) option.addEventListener(kind, mark, { capture: true, once: true });
@@ -580,8 +592,12 @@ export function autocompleteState(action: string, ref: string, url: string, expe
   const multiple =
     entryField instanceof HTMLInputElement && entryField.value.trim() === '' && autocompleteValue(entryField).includes(' · ');
   const displayed = committedField ? autocompleteValue(committedField) : '';
+  // A press whose release never reached the row (the list was redrawn under it) chose nothing by itself:
+  // it counts only when the field shows something else than when the press began.
+  const pressChose = operation.clickReached === true || (operation.shownAtPress !== undefined && shownValues(operation) !== operation.shownAtPress);
   const verified =
     operation.clicked === true &&
+    pressChose &&
     !!committedField &&
     !multiple &&
     (closed || optionSelected || (advanced && (loose(displayed) !== loose(operation.query) || loose(displayed) === loose(operation.optionLabel))));
