@@ -311,17 +311,10 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
     control.disabled !== true &&
     control.readOnly !== true;
 
-  const record: CapturedField = {
-    key,
-    label: label.slice(0, 200),
-    name,
-    type,
-    autocomplete,
-    value,
-    visible,
-    ...(group !== undefined ? { group } : {}),
-    category: '',
-  };
+  // Built in this key order without a spread, which is the slow way to make an object.
+  const record: CapturedField = { key, label: label.slice(0, 200), name, type, autocomplete, value, visible } as CapturedField;
+  if (group !== undefined) record.group = group;
+  record.category = '';
   const filled = (globalThis as unknown as { keltoFormCategories?: unknown }).keltoFormCategories;
   const remembered = filled instanceof WeakMap ? filled.get(element) : undefined;
   record.category = typeof remembered === 'string' ? remembered : fieldCategory(record);
