@@ -86,10 +86,14 @@ export function autocompleteValue(field: Element | null | undefined): string {
     const box = element.getBoundingClientRect();
     return box.width > 1 && box.height > 1;
   };
-  const holdsOtherField = (level: Element, needSize: boolean): boolean =>
-    Array.from(level.querySelectorAll(fieldSelector)).some(
-      (other) => other !== field && !other.closest('[role="listbox"]') && visible(other) && (!needSize || sized(other)),
-    );
+  const holdsOtherField = (level: Element, needSize: boolean): boolean => {
+    const found = level.querySelectorAll(fieldSelector);
+    for (let index = 0; index < found.length; index += 1) {
+      const other = found[index]!;
+      if (other !== field && !other.closest('[role="listbox"]') && visible(other) && (!needSize || sized(other))) return true;
+    }
+    return false;
+  };
   const stops = (element: Element, tags: string[]): boolean => tags.includes(element.localName);
 
   const levels: Element[] = [];
@@ -159,17 +163,28 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     for (let depth = 0; depth < 32 && active?.shadowRoot?.activeElement; depth += 1) active = active.shadowRoot.activeElement;
     return active === input;
   };
-  const holdsOther = (ancestor: Element, selector: string): boolean =>
-    Array.from(ancestor.querySelectorAll(selector)).some((other) => other !== input && autocompleteVisible(other));
+  const holdsOther = (ancestor: Element, selector: string): boolean => {
+    const found = ancestor.querySelectorAll(selector);
+    for (let index = 0; index < found.length; index += 1) {
+      const other = found[index]!;
+      if (other !== input && autocompleteVisible(other)) return true;
+    }
+    return false;
+  };
   const stopAt = (element: Element): boolean => ['body', 'html', 'form'].includes(element.localName);
 
   // The combobox around the input, not the input itself when it carries the role.
   const owner = input.parentElement?.closest('[role="combobox"]') ?? null;
-  const ids = [input, owner]
-    .filter((element): element is Element => element !== null)
-    .flatMap((element) => [element.getAttribute('aria-controls') ?? '', element.getAttribute('aria-owns') ?? ''])
-    .flatMap((value) => value.split(/\s+/))
-    .filter((id) => id !== '');
+  // The ids of the input's and its combobox's controlled and owned elements, in that order; every input of a read asks.
+  const ids: string[] = [];
+  for (const element of [input, owner]) {
+    if (element === null) continue;
+    for (const attribute of ['aria-controls', 'aria-owns']) {
+      const value = element.getAttribute(attribute);
+      if (value === null || value === '') continue;
+      for (const id of value.split(/\s+/)) if (id !== '') ids.push(id);
+    }
+  }
   let hiddenControlled = false;
   if (ids.length > 0) {
     const referenced = ids.map(byId);
