@@ -373,12 +373,6 @@ export function genericRecordScope(control: Element | null | undefined): Element
       if (isBoundary(candidate)) return 'stop';
       const links = candidate.querySelectorAll('a[href], [role="link"]').length;
       if (links > 8) return 'skip';
-      const headings = Array.from(candidate.children).filter((child) => /^h[1-6]$/.test(child.localName));
-      const headed =
-        headings.filter((heading) => {
-          const state = publicRegionState(heading, 120);
-          return !state.truncated && state.text.length >= 2;
-        }).length === 1;
       const controls = Array.from(
         candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])'),
       ).filter((element) => element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element));
@@ -386,6 +380,13 @@ export function genericRecordScope(control: Element | null | undefined): Element
       if (!controls.some((element) => element.localName === 'button' || element.matches('[role="button"]') || isAnchorAction(element))) {
         return 'skip';
       }
+      // Only a candidate that holds a command can be a record, so its headings are read after that test.
+      const headings = Array.from(candidate.children).filter((child) => /^h[1-6]$/.test(child.localName));
+      const headed =
+        headings.filter((heading) => {
+          const state = publicRegionState(heading, 120);
+          return !state.truncated && state.text.length >= 2;
+        }).length === 1;
       if (links === 0 && !headed && (controls.length > 4 || candidate.querySelector(editable))) return 'skip';
       const state = publicRegionState(candidate, 1_000);
       if (!state.visible || state.truncated || state.text.length < 6) return 'skip';
