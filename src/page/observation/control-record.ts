@@ -1,6 +1,5 @@
 // The observed record of one control: its ref, role, type, state and the actions it takes.
 import type { ControlAction, ObservedControl } from '../../shared/page-observation.js';
-import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { pageControlScope } from '../prelude/control-groups.js';
 import { autocompletePanels, autocompleteValue, ownFieldOpener, siteSearchInput } from '../prelude/field-tests.js';
 import { radioQuestion } from '../prelude/form-fields.js';
@@ -127,7 +126,7 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     let pending = false;
     let panelsOpen = false;
     if (formControl) {
-      const info: CapturedField | null = fieldSet.has(element) ? fieldInfo(element) : null;
+      const info = fieldSet.has(element) ? fieldInfo(element) : null;
       let filled = info ? info.value !== '' : false;
       const committed = holder.keltoCommittedChoices instanceof WeakMap ? holder.keltoCommittedChoices.get(element) : undefined;
       const choiceValue = (input && inputType !== 'password') || committed ? autocompleteValue(element) : '';
