@@ -174,9 +174,9 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     if (element instanceof HTMLAnchorElement && element.hasAttribute('href') && /^https?:$/.test(element.protocol)) control.href = element.href;
     if (described.context !== '' && described.context !== name) control.context = described.context;
     if (element instanceof HTMLSelectElement) {
-      control.options = Array.from(element.options)
-        .slice(0, 150)
-        .map((option) => ({ value: option.value, label: option.label }));
+      const options = element.options;
+      control.options = [];
+      for (let index = 0; index < options.length && index < 150; index += 1) control.options.push({ value: options[index]!.value, label: options[index]!.label });
     }
 
     let actions: ControlAction[];

@@ -106,7 +106,9 @@ export function autocompleteValue(field: Element | null | undefined): string {
   for (const level of levels) {
     if (holdsOtherField(level, true)) break;
     const chips: string[] = [];
-    for (const remover of Array.from(level.querySelectorAll('button, [role="button"]'))) {
+    const removers = level.querySelectorAll('button, [role="button"]');
+    for (let index = 0; index < removers.length; index += 1) {
+      const remover = removers[index]!;
       if (!visible(remover) || remover.closest('[role="listbox"], [role="option"]')) continue;
       const label = clean(remover.getAttribute('aria-label')) || clean(remover.textContent);
       if (!/^remove\b/i.test(label)) continue;
@@ -201,9 +203,9 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
   let ancestor = input.parentElement;
   for (let step = 0; step < 7 && ancestor && !stopAt(ancestor); step += 1, ancestor = ancestor.parentElement) {
     if (holdsOther(ancestor, fieldSelector)) break;
-    const lists = Array.from(ancestor.querySelectorAll('[role="listbox"], [role="dialog"]:not([aria-modal="true"])')).filter(
-      autocompletePanelVisible,
-    );
+    const found = ancestor.querySelectorAll('[role="listbox"], [role="dialog"]:not([aria-modal="true"])');
+    const lists: Element[] = [];
+    for (let index = 0; index < found.length; index += 1) if (autocompletePanelVisible(found[index])) lists.push(found[index]!);
     if (lists.length > 0) return innermost(lists);
   }
 

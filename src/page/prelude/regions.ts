@@ -373,9 +373,13 @@ export function genericRecordScope(control: Element | null | undefined): Element
       if (isBoundary(candidate)) return 'stop';
       const links = candidate.querySelectorAll('a[href], [role="link"]').length;
       if (links > 8) return 'skip';
-      const controls = Array.from(
-        candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])'),
-      ).filter((element) => element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element));
+      // Node lists are walked in place: an array copy of each costs more than the walk.
+      const found = candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])');
+      const controls: Element[] = [];
+      for (let index = 0; index < found.length; index += 1) {
+        const element = found[index]!;
+        if (element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element)) controls.push(element);
+      }
       if (controls.length === 0 || controls.length > 16) return 'skip';
       if (!controls.some((element) => element.localName === 'button' || element.matches('[role="button"]') || isAnchorAction(element))) {
         return 'skip';
