@@ -6,6 +6,8 @@
 // which every call's connection reuses, so the captured editor survives
 // from one call to the next for the life of the document.
 
+import { blockedOnTheWay, isElement } from './public-chain.js';
+
 export interface EditorMetadata {
   label: string;
   name: string;
@@ -40,7 +42,6 @@ export const TEXT_PROPERTIES: Readonly<Record<string, string>> = Object.freeze({
 
 const holder = () => globalThis as unknown as { keltoGenericEditor?: CapturedEditor; keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } };
 const lineFeeds = (text: string) => text.replace(/\r\n?/g, '\n');
-const isElement = (node: unknown): node is Element => typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
 const tag = (element: Element) => element.localName.toLowerCase();
 const textField = (element: Element): element is HTMLInputElement | HTMLTextAreaElement =>
   tag(element) === 'textarea' || (tag(element) === 'input' && TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || 'text').toLowerCase()));
@@ -101,25 +102,9 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     element.getAttribute('aria-readonly') === 'true';
   if (!editable || blocked) throw new Error('The observed control is not an editable text receiver.');
   if (focusedElement() !== element) throw new Error('The exact observed editor must already own keyboard focus.');
-  let current: Element | null = element;
-  for (let level = 0; current && level < 48; level += 1) {
-    const style = getComputedStyle(current);
-    if (
-      current.hasAttribute('hidden') ||
-      current.hasAttribute('inert') ||
-      current.getAttribute('aria-hidden') === 'true' ||
-      current.getAttribute('aria-disabled') === 'true' ||
-      current.getAttribute('aria-readonly') === 'true' ||
-      style.display === 'none' ||
-      style.visibility !== 'visible' ||
-      style.opacity === '0'
-    ) {
-      throw new Error('The editor is not publicly visible.');
-    }
-    const parent: Node | null = current.parentNode;
-    current = parent && parent.nodeType === 11 ? (parent as ShadowRoot).host : isElement(parent) ? parent : null;
-  }
-  if (current) throw new Error('The editor visibility could not be established.');
+  const chain = blockedOnTheWay(element, { levels: 48, readOnlyBlocks: true, throughShadowHosts: true });
+  if (chain === 'blocked') throw new Error('The editor is not publicly visible.');
+  if (chain === 'unread') throw new Error('The editor visibility could not be established.');
   const box = element.getBoundingClientRect();
   if (box.width <= 1 || box.height <= 1) throw new Error('The editor has no visible input surface.');
   const metadata: EditorMetadata = {

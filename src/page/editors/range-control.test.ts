@@ -40,6 +40,14 @@ describe('publicRangeControl', () => {
       await ask('arm-copy');
       expect(await ask('copy')).toMatchObject({ published: false });
 
+      // Hidden from a person at any level up to the document: the control is not theirs to use.
+      for (const hide of ['document.body.style.opacity = "0"', 'document.body.style.opacity = ""; document.body.setAttribute("aria-disabled", "true")']) {
+        await view.evaluateMainWorld(hide);
+        await expect(ask('state')).rejects.toThrow('The public range control is hidden or blocked.');
+      }
+      await view.evaluateMainWorld('document.body.removeAttribute("aria-disabled")');
+      expect(await ask('state')).toMatchObject({ address: 'A1' });
+
       await view.evaluateMainWorld('document.title = "Renamed"');
       await expect(ask('state')).rejects.toThrow('The public range control or document context changed.');
     } finally {

@@ -4,6 +4,8 @@
 // keyboard focus, and record what a trusted copy event carried after the
 // main side armed it. Page text: runs in the frame's isolated world.
 
+import { blockedOnTheWay, isElement } from './public-chain.js';
+
 interface CopiedRange {
   text: string;
   html: string;
@@ -34,7 +36,6 @@ export interface RangeControlReply {
 const COPY_LIMIT = 64_000;
 const CHANGED = 'The public range control or document context changed.';
 const holder = () => globalThis as unknown as { keltoNativeRange?: NativeRangeRecord; keltoPageRefs?: { url?: unknown; refs?: unknown } };
-const isElement = (node: unknown): node is Element => typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
 
 function documentIdentity(): string {
   const names: string[] = [document.title];
@@ -168,22 +169,7 @@ export function publicRangeControl(ref: string, url: string, token: string, acti
   ) {
     throw new Error('An observed public spreadsheet range/address control is required.');
   }
-  let current: Element | null = input;
-  for (let level = 0; current && level < 60; level += 1) {
-    const style = getComputedStyle(current);
-    if (
-      current.hasAttribute('hidden') ||
-      current.hasAttribute('inert') ||
-      current.getAttribute('aria-hidden') === 'true' ||
-      current.getAttribute('aria-disabled') === 'true' ||
-      style.display === 'none' ||
-      style.visibility !== 'visible' ||
-      style.opacity === '0'
-    ) {
-      throw new Error('The public range control is hidden or blocked.');
-    }
-    current = current.parentElement;
-  }
+  if (blockedOnTheWay(input, { levels: 60 }) === 'blocked') throw new Error('The public range control is hidden or blocked.');
   const box = input.getBoundingClientRect();
   if (box.width < 4 || box.height < 4 || document.querySelector('[role="dialog"][aria-modal="true"], dialog[open]')) {
     throw new Error('The public range control is not available.');

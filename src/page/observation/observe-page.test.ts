@@ -267,6 +267,9 @@ describe('gathering controls', () => {
       all.innerHTML = parts.join('');
     </script></body>`;
     await withPage(html, async (page) => {
+      // The engine lays out 240,000 elements after the load event, seconds of its own work that no read
+      // controls: wait for it, so the bound below measures the read alone.
+      await run(page, '() => document.body.offsetHeight');
       const began = Date.now();
       const observation = await observe(page, 'zzzz');
       const took = Date.now() - began;
@@ -275,7 +278,7 @@ describe('gathering controls', () => {
       expect(observation.controls).toEqual([]);
       expect(took).toBeLessThan(15_000);
     });
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('text, hash, media, tables and selection', () => {
