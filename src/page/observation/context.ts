@@ -98,7 +98,15 @@ export function observationContext(query: string, pass: VisibilityPass): Observa
     }
     return info;
   };
-  const queryAll = (selector: string): Element[] => roots.flatMap((root) => Array.from(root.querySelectorAll(selector)));
+  // Copied by index: Array.from on a node list of a few hundred elements costs several times as much.
+  const queryAll = (selector: string): Element[] => {
+    const all: Element[] = [];
+    for (const root of roots) {
+      const found = root.querySelectorAll(selector);
+      for (let index = 0; index < found.length; index += 1) all.push(found[index]!);
+    }
+    return all;
+  };
   const ctx: ObservationContext = {
     ...officeHosts(),
     queryText,
