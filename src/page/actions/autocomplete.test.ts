@@ -17,13 +17,23 @@ describe('autocompleteKeywords', () => {
   });
 });
 
+type StateAnswer = { ok: boolean; value?: Record<string, unknown>; error?: string };
+
+/** "find" asked again while it answers "waiting", as the runtime does, long enough for a list to catch up with the typing. */
+async function untilFound(ask: () => Promise<StateAnswer>, action: string): Promise<StateAnswer> {
+  let answer = await ask();
+  const began = Date.now();
+  while (action === 'find' && answer.value?.status === 'waiting' && Date.now() - began < 1_500) {
+    await new Promise((done) => setTimeout(done, 100));
+    answer = await ask();
+  }
+  return answer;
+}
+
 describe('autocompleteState with native input', () => {
   let view: PageView;
   const state = (action: string, ref: string, expected: string, option = '') =>
-    runIsolated<{ ok: boolean; value?: Record<string, unknown>; error?: string }>(
-      view,
-      isolatedAttempt(pageFunctions.autocompleteState, action, ref, view.url, expected, option),
-    );
+    untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, ref, view.url, expected, option)), action);
   const centre = (selector: string) =>
     runIsolated<{ x: number; y: number }>(
       view,
@@ -198,7 +208,7 @@ describe('suggestion rows marked only by their class', () => {
 
   it('matches, clicks natively and verifies a row whose class is autocomplete-suggestion', async () => {
     const state = (action: string) =>
-      runIsolated<{ ok: boolean; value?: Record<string, unknown> }>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', ''));
+      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
     const box = await runIsolated<{ x: number; y: number }>(
       view,
       `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
@@ -218,6 +228,132 @@ describe('suggestion rows marked only by their class', () => {
     await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
     await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
     expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
+  });
+});
+
+describe('a list that redraws a while after the last key', () => {
+  // As dropdown libraries do (Tom Select waits 300 ms after each input): the whole list shows at once,
+  // and only later is it redrawn with the matching rows alone, the wanted row moving to the top.
+  const page = `<!doctype html><body style="margin:0;font:16px sans-serif">
+    <div style="position:relative;margin:16px;width:320px">
+      <input id="city" role="combobox" aria-label="City" aria-controls="rows" autocomplete="off" style="width:300px">
+      <div id="rows" role="listbox" style="position:absolute;left:0;top:100%;width:300px;background:#fff;border:1px solid #888"></div>
+    </div>
+    <script>
+      const input = document.getElementById('city');
+      const rows = document.getElementById('rows');
+      const draw = (cities) => rows.replaceChildren(...cities.map((city) => {
+        const row = document.createElement('div');
+        row.setAttribute('role', 'option');
+        row.style.cssText = 'padding:6px;cursor:pointer';
+        row.textContent = city;
+        return row;
+      }));
+      const all = ['Bergen', 'Lillehammer', 'Oslo', 'Tromsø'];
+      draw(all);
+      let timer = 0;
+      input.addEventListener('input', () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => draw(all.filter((city) => city.toLowerCase().startsWith(input.value.toLowerCase()))), 300);
+      });
+      rows.addEventListener('click', (event) => { const row = event.target.closest('[role=option]'); if (row) { input.value = row.textContent; rows.hidden = true; } });
+    </script></body>`;
+  let view: PageView;
+  beforeEach(async () => {
+    view = await openPage(await servePage(page));
+    await view.focus();
+    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
+  });
+  afterEach(async () => {
+    await closePage(view);
+  });
+
+  it('takes the row only once the list has caught up, so a press that comes late still lands on it', async () => {
+    const state = (action: string) =>
+      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
+    const box = await runIsolated<{ x: number; y: number }>(
+      view,
+      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
+    );
+    await view.mouseMove(box);
+    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
+    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
+    for (const key of 'Os') {
+      await view.keyDown({ key });
+      await view.keyUp({ key });
+    }
+    const matched = await state('find');
+    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
+    // A loaded machine: the press reaches the page a while after the row was found.
+    await new Promise((done) => setTimeout(done, 400));
+    const point = matched.value as { x: number; y: number };
+    await view.mouseMove(point);
+    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
+    expect(await view.evaluateMainWorld('document.getElementById("city").value')).toBe('Oslo');
+  });
+});
+
+describe('a row redrawn under the press', () => {
+  // The list is drawn afresh as the press begins, so the release lands on a new row and the click on the
+  // list itself: nothing is chosen, the field still shows the typed text, and the list closes.
+  const page = `<!doctype html><body style="margin:0;font:16px sans-serif">
+    <div style="position:relative;margin:16px;width:320px">
+      <input id="city" role="combobox" aria-label="City" aria-controls="rows" autocomplete="off" style="width:300px">
+      <div id="rows" role="listbox" style="position:absolute;left:0;top:100%;width:300px;background:#fff" hidden></div>
+    </div>
+    <script>
+      const input = document.getElementById('city');
+      const rows = document.getElementById('rows');
+      window.chosen = '';
+      const draw = () => rows.replaceChildren(...['Oslo', 'Osaka'].filter((city) => city.toLowerCase().startsWith(input.value.toLowerCase())).map((city) => {
+        const row = document.createElement('div');
+        row.setAttribute('role', 'option');
+        row.style.cssText = 'padding:6px;cursor:pointer';
+        row.textContent = city;
+        return row;
+      }));
+      input.addEventListener('input', () => { draw(); rows.hidden = false; });
+      rows.addEventListener('pointerdown', draw);
+      rows.addEventListener('click', (event) => { const row = event.target.closest('[role=option]'); if (row) window.chosen = row.textContent; });
+      document.addEventListener('mouseup', () => setTimeout(() => { rows.hidden = true; }, 0));
+    </script></body>`;
+  let view: PageView;
+  beforeEach(async () => {
+    view = await openPage(await servePage(page));
+    await view.focus();
+    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
+  });
+  afterEach(async () => {
+    await closePage(view);
+  });
+
+  it('is no choice, though the field shows the typed text and the list closed', async () => {
+    const state = (action: string) =>
+      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
+    const box = await runIsolated<{ x: number; y: number }>(
+      view,
+      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
+    );
+    await view.mouseMove(box);
+    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
+    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
+    for (const key of 'Oslo') {
+      await view.keyDown({ key });
+      await view.keyUp({ key });
+    }
+    const matched = await state('find');
+    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
+    const point = matched.value as { x: number; y: number };
+    await view.mouseMove(point);
+    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
+    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    await view.evaluateMainWorld('new Promise((done) => setTimeout(done, 50))');
+    expect(await view.evaluateMainWorld('[window.chosen, document.getElementById("city").value, document.getElementById("rows").hidden]')).toEqual(['', 'Oslo', true]);
+    expect(await state('verify')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
   });
 });
 

@@ -11,6 +11,7 @@ import { pageContains, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import type { VisibilityMemo } from '../prelude/visibility-pass.js';
 import type { AutocompleteStatus } from '../../shared/autocomplete-status.js';
+import { watchSuggestionSettling, type SuggestionSettling } from './suggestion-settling.js';
 
 export interface ScrollStep {
   moved: boolean;
@@ -264,11 +265,22 @@ export interface AutocompleteOperation {
   label?: string;
   optionLabel?: string;
   clicked?: boolean;
+  /** Set by "find": whether a trusted click, not only the press, reached `option`. */
+  clickReached?: boolean;
+  /** What the field and its opener showed when the press on `option` began. */
+  shownAtPress?: string;
   removeListener?: () => void;
+  /** Whether the suggestion list has caught up with the typed text; ended when the operation is. */
+  settling?: SuggestionSettling;
 }
 
 
 export { autocompleteKeywords } from '../../shared/autocomplete-keywords.js';
+
+/** What an autocomplete operation's field and opener show, as one text to compare. */
+function shownValues(operation: AutocompleteOperation): string {
+  return [operation.el, operation.opener].map((element) => (element?.isConnected ? autocompleteValue(element) : '')).join('\u0000');
+}
 
 /** One step of choosing a suggestion of an autocomplete field: "ready", "start", "find" or "verify". */
 export function autocompleteState(action: string, ref: string, url: string, expected: string, requestedOption = ''): AutocompleteStatus {
@@ -357,6 +369,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
       return status;
     }
     holder.keltoAutocomplete?.removeListener?.();
+    holder.keltoAutocomplete?.settling?.stop();
     holder.keltoCommittedChoices?.delete(field);
     if (!siteSearchInput(field)) pendingAdd(field);
     const purpose = loose(field.getAttribute('aria-label')) || loose(observedLabel);
@@ -389,6 +402,7 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     }
     const operation: AutocompleteOperation = { el: field, url, query: String(expected ?? ''), purpose };
     if (opener) operation.opener = opener;
+    operation.settling = watchSuggestionSettling(field);
     holder.keltoAutocomplete = operation;
     watchInput(field);
     return { status: 'ready' };
@@ -485,6 +499,8 @@ export function autocompleteState(action: string, ref: string, url: string, expe
         if (coded.length === 1) matches = coded;
       }
     }
+    // A list that has not yet redrawn for the typed text is no answer: its rows move or go before a press could reach them.
+    if (operation.settling && !operation.settling.settled(panels)) return { status: 'waiting', suggestions: suggestionList(remaining.map(labelOf)) };
     if (matches.length > 1) {
       return {
         status: 'ambiguous',
@@ -517,10 +533,13 @@ export function autocompleteState(action: string, ref: string, url: string, expe
     operation.optionLabel = optionLabel;
     operation.clicked = false;
     // Only a trusted primary press counts as the click that chose the option.
+    operation.clickReached = false;
     const mark = (event: Event): void => {
       if (!event.isTrusted) return;
       if (event instanceof MouseEvent && event.button !== 0) return;
+      if (!operation.clicked) operation.shownAtPress = shownValues(operation);
       operation.clicked = true;
+      if (event.type === 'click') operation.clickReached = true;
     };
     const kinds = ['pointerdown', 'mousedown', 'click'];
     for (const kind of kinds) option.addEventListener(kind, mark, { capture: true, once: true });
@@ -573,13 +592,18 @@ export function autocompleteState(action: string, ref: string, url: string, expe
   const multiple =
     entryField instanceof HTMLInputElement && entryField.value.trim() === '' && autocompleteValue(entryField).includes(' · ');
   const displayed = committedField ? autocompleteValue(committedField) : '';
+  // A press whose release never reached the row (the list was redrawn under it) chose nothing by itself:
+  // it counts only when the field shows something else than when the press began.
+  const pressChose = operation.clickReached === true || (operation.shownAtPress !== undefined && shownValues(operation) !== operation.shownAtPress);
   const verified =
     operation.clicked === true &&
+    pressChose &&
     !!committedField &&
     !multiple &&
     (closed || optionSelected || (advanced && (loose(displayed) !== loose(operation.query) || loose(displayed) === loose(operation.optionLabel))));
   if (verified) {
     operation.removeListener?.();
+    operation.settling?.stop();
     if (!(holder.keltoCommittedChoices instanceof WeakMap)) holder.keltoCommittedChoices = new WeakMap();
     for (const element of candidates) {
       holder.keltoCommittedChoices.set(element, {
