@@ -20,18 +20,24 @@ export function fieldCategory(field: FieldRecord): FieldCategory | '' {
   const token = tokens.length > 0 ? tokens[tokens.length - 1]! : '';
   const bareLabel = label.trim().toLowerCase();
 
-  const contains = (...parts: string[]): boolean => parts.some((part) => text.includes(part));
+  // Plain loops: every field of a read runs through some hundred of these tests.
+  const contains = (...parts: string[]): boolean => {
+    for (let index = 0; index < parts.length; index += 1) if (text.includes(parts[index]!)) return true;
+    return false;
+  };
   // A word here is bounded by ASCII word characters only, so a letter such as
   // "é" next to "otp" still leaves "otp" a word.
   // The phrases are plain letters, digits and spaces: each place one stands is tested as it is, with no pattern to build.
   const wordCharacter = (at: number): boolean => at >= 0 && at < text.length && /[A-Za-z0-9_]/.test(text[at]!);
-  const word = (...phrases: string[]): boolean =>
-    phrases.some((phrase) => {
+  const word = (...phrases: string[]): boolean => {
+    for (let index = 0; index < phrases.length; index += 1) {
+      const phrase = phrases[index]!;
       for (let at = text.indexOf(phrase); at >= 0; at = text.indexOf(phrase, at + 1)) {
         if (!wordCharacter(at - 1) && !wordCharacter(at + phrase.length)) return true;
       }
-      return false;
-    });
+    }
+    return false;
+  };
   const aboutEducation = contains('education', 'school', 'university', 'college', 'degree', 'study', 'qualification');
   const aboutWork = contains('work', 'employment', 'employer', 'job', 'experience');
   const datePart = contains('date', 'month', 'year');

@@ -39,7 +39,8 @@ export interface ObservationContext extends OfficeHosts {
   queryScore: (text: string) => number;
   roots: Array<Document | ShadowRoot>;
   fieldSet: Map<Element, number>;
-  fieldInfo: (element: Element) => CapturedField;
+  /** A form field's label and value, as the read names it and tells it filled. */
+  fieldInfo: (element: Element) => Pick<CapturedField, 'label' | 'value'>;
   queryAll: (selector: string) => Element[];
   modal: Element | null;
 }
@@ -88,16 +89,24 @@ export function observationContext(query: string, pass: VisibilityPass): Observa
   const roots = pageRoots();
   const fieldSet = new Map<Element, number>();
   for (const root of roots) for (const field of formControls(root)) if (!fieldSet.has(field)) fieldSet.set(field, fieldSet.size);
-  const infoMemo = new Map<Element, CapturedField>();
-  const fieldInfo = (element: Element): CapturedField => {
+  const infoMemo = new Map<Element, Pick<CapturedField, 'label' | 'value'>>();
+  const fieldInfo = (element: Element): Pick<CapturedField, 'label' | 'value'> => {
     let info = infoMemo.get(element);
     if (!info) {
-      info = formFieldInfo(element, fieldSet.get(element) ?? 0);
+      info = formFieldInfo(element, fieldSet.get(element) ?? 0, true);
       infoMemo.set(element, info);
     }
     return info;
   };
-  const queryAll = (selector: string): Element[] => roots.flatMap((root) => Array.from(root.querySelectorAll(selector)));
+  // Copied by index: Array.from on a node list of a few hundred elements costs several times as much.
+  const queryAll = (selector: string): Element[] => {
+    const all: Element[] = [];
+    for (const root of roots) {
+      const found = root.querySelectorAll(selector);
+      for (let index = 0; index < found.length; index += 1) all.push(found[index]!);
+    }
+    return all;
+  };
   const ctx: ObservationContext = {
     ...officeHosts(),
     queryText,

@@ -1,6 +1,5 @@
 // The observed record of one control: its ref, role, type, state and the actions it takes.
 import type { ControlAction, ObservedControl } from '../../shared/page-observation.js';
-import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { pageControlScope } from '../prelude/control-groups.js';
 import { autocompletePanels, autocompleteValue, ownFieldOpener, siteSearchInput } from '../prelude/field-tests.js';
 import { radioQuestion } from '../prelude/form-fields.js';
@@ -127,7 +126,7 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     let pending = false;
     let panelsOpen = false;
     if (formControl) {
-      const info: CapturedField | null = fieldSet.has(element) ? fieldInfo(element) : null;
+      const info = fieldSet.has(element) ? fieldInfo(element) : null;
       let filled = info ? info.value !== '' : false;
       const committed = holder.keltoCommittedChoices instanceof WeakMap ? holder.keltoCommittedChoices.get(element) : undefined;
       const choiceValue = (input && inputType !== 'password') || committed ? autocompleteValue(element) : '';
@@ -175,9 +174,9 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     if (element instanceof HTMLAnchorElement && element.hasAttribute('href') && /^https?:$/.test(element.protocol)) control.href = element.href;
     if (described.context !== '' && described.context !== name) control.context = described.context;
     if (element instanceof HTMLSelectElement) {
-      control.options = Array.from(element.options)
-        .slice(0, 150)
-        .map((option) => ({ value: option.value, label: option.label }));
+      const options = element.options;
+      control.options = [];
+      for (let index = 0; index < options.length && index < 150; index += 1) control.options.push({ value: options[index]!.value, label: options[index]!.label });
     }
 
     let actions: ControlAction[];

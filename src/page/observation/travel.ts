@@ -56,7 +56,9 @@ export function tripFacts(element: Element, name: string): TripFacts {
   };
   let tripLabel: string | undefined;
   if (element instanceof HTMLSelectElement) {
-    const labels = Array.from(element.options).map((option) => option.label.trim().toLowerCase());
+    // The options are walked in place: an array copy of the collection costs more than reading it.
+    const labels: string[] = [];
+    for (let index = 0; index < element.options.length; index += 1) labels.push(element.options[index]!.label.trim().toLowerCase());
     if (labels.some((label) => ['one way', 'one-way', 'oneway'].includes(label)) && labels.some((label) => ['return', 'round trip', 'round-trip', 'roundtrip'].includes(label))) {
       tripLabel = element.selectedOptions[0]?.label ?? '';
     }

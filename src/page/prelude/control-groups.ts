@@ -96,7 +96,10 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
   const recordSubject = (record: Element): string => {
     let subject: Element | null = null;
     let destination = '';
-    for (const link of Array.from(record.querySelectorAll('a[href], [role="link"]'))) {
+    // Walked in place: the first link with text ends the walk, so the rest is never copied.
+    const links = record.querySelectorAll('a[href], [role="link"]');
+    for (let index = 0; index < links.length; index += 1) {
+      const link = links[index]!;
       if (publicRegionState(link, 120).text !== '') {
         subject = link;
         destination = link instanceof HTMLAnchorElement && link.hasAttribute('href') ? link.href : link.getAttribute('href') ?? '';

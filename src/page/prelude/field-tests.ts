@@ -86,10 +86,14 @@ export function autocompleteValue(field: Element | null | undefined): string {
     const box = element.getBoundingClientRect();
     return box.width > 1 && box.height > 1;
   };
-  const holdsOtherField = (level: Element, needSize: boolean): boolean =>
-    Array.from(level.querySelectorAll(fieldSelector)).some(
-      (other) => other !== field && !other.closest('[role="listbox"]') && visible(other) && (!needSize || sized(other)),
-    );
+  const holdsOtherField = (level: Element, needSize: boolean): boolean => {
+    const found = level.querySelectorAll(fieldSelector);
+    for (let index = 0; index < found.length; index += 1) {
+      const other = found[index]!;
+      if (other !== field && !other.closest('[role="listbox"]') && visible(other) && (!needSize || sized(other))) return true;
+    }
+    return false;
+  };
   const stops = (element: Element, tags: string[]): boolean => tags.includes(element.localName);
 
   const levels: Element[] = [];
@@ -102,7 +106,9 @@ export function autocompleteValue(field: Element | null | undefined): string {
   for (const level of levels) {
     if (holdsOtherField(level, true)) break;
     const chips: string[] = [];
-    for (const remover of Array.from(level.querySelectorAll('button, [role="button"]'))) {
+    const removers = level.querySelectorAll('button, [role="button"]');
+    for (let index = 0; index < removers.length; index += 1) {
+      const remover = removers[index]!;
       if (!visible(remover) || remover.closest('[role="listbox"], [role="option"]')) continue;
       const label = clean(remover.getAttribute('aria-label')) || clean(remover.textContent);
       if (!/^remove\b/i.test(label)) continue;
@@ -159,17 +165,28 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     for (let depth = 0; depth < 32 && active?.shadowRoot?.activeElement; depth += 1) active = active.shadowRoot.activeElement;
     return active === input;
   };
-  const holdsOther = (ancestor: Element, selector: string): boolean =>
-    Array.from(ancestor.querySelectorAll(selector)).some((other) => other !== input && autocompleteVisible(other));
+  const holdsOther = (ancestor: Element, selector: string): boolean => {
+    const found = ancestor.querySelectorAll(selector);
+    for (let index = 0; index < found.length; index += 1) {
+      const other = found[index]!;
+      if (other !== input && autocompleteVisible(other)) return true;
+    }
+    return false;
+  };
   const stopAt = (element: Element): boolean => ['body', 'html', 'form'].includes(element.localName);
 
   // The combobox around the input, not the input itself when it carries the role.
   const owner = input.parentElement?.closest('[role="combobox"]') ?? null;
-  const ids = [input, owner]
-    .filter((element): element is Element => element !== null)
-    .flatMap((element) => [element.getAttribute('aria-controls') ?? '', element.getAttribute('aria-owns') ?? ''])
-    .flatMap((value) => value.split(/\s+/))
-    .filter((id) => id !== '');
+  // The ids of the input's and its combobox's controlled and owned elements, in that order; every input of a read asks.
+  const ids: string[] = [];
+  for (const element of [input, owner]) {
+    if (element === null) continue;
+    for (const attribute of ['aria-controls', 'aria-owns']) {
+      const value = element.getAttribute(attribute);
+      if (value === null || value === '') continue;
+      for (const id of value.split(/\s+/)) if (id !== '') ids.push(id);
+    }
+  }
   let hiddenControlled = false;
   if (ids.length > 0) {
     const referenced = ids.map(byId);
@@ -186,9 +203,9 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
   let ancestor = input.parentElement;
   for (let step = 0; step < 7 && ancestor && !stopAt(ancestor); step += 1, ancestor = ancestor.parentElement) {
     if (holdsOther(ancestor, fieldSelector)) break;
-    const lists = Array.from(ancestor.querySelectorAll('[role="listbox"], [role="dialog"]:not([aria-modal="true"])')).filter(
-      autocompletePanelVisible,
-    );
+    const found = ancestor.querySelectorAll('[role="listbox"], [role="dialog"]:not([aria-modal="true"])');
+    const lists: Element[] = [];
+    for (let index = 0; index < found.length; index += 1) if (autocompletePanelVisible(found[index])) lists.push(found[index]!);
     if (lists.length > 0) return innermost(lists);
   }
 

@@ -121,6 +121,19 @@ describe('form fields in a real page', () => {
     });
   });
 
+  it('gives a read only the label and value, the same as the whole record holds', async () => {
+    const pairs = await run<Array<[Pick<CapturedField, 'label' | 'value'>, Pick<CapturedField, 'label' | 'value'>]>>(
+      view,
+      `() => Array.from(document.querySelectorAll('input, select, textarea, [contenteditable], [role="combobox"], button')).map((element, index) => {
+        const full = formFieldInfo(element, index);
+        return [{ label: full.label, value: full.value }, formFieldInfo(element, index, true)];
+      })`,
+    );
+    expect(pairs.length).toBeGreaterThan(30);
+    for (const [full, shown] of pairs) expect(shown).toEqual(full);
+    expect(pairs.map(([, shown]) => shown)).toContainEqual({ label: 'Languages', value: 'English; French' });
+  });
+
   it('groups fields that share a section and counts sections in document order', async () => {
     const fields = await info(['pass-first', 'pass-last']);
     expect(fields['pass-first']).toMatchObject({ group: 'Passenger 3', key: 'Passenger 3:first', category: 'given-name' });

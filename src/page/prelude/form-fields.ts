@@ -105,8 +105,14 @@ export function radioQuestion(element: Element | null | undefined): string {
   return question.replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
-/** The captured-field record of one form control; `index` numbers the fallback label. */
-export function formFieldInfo(element: Element, index = 0): CapturedField {
+/**
+ * The captured-field record of one form control; `index` numbers the fallback label. A page read names a field
+ * by its label and knows it filled by its value, so with `shownOnly` it is given those two alone, without the
+ * field's key, group, visibility and category.
+ */
+export function formFieldInfo(element: Element, index?: number): CapturedField;
+export function formFieldInfo(element: Element, index: number, shownOnly: true): Pick<CapturedField, 'label' | 'value'>;
+export function formFieldInfo(element: Element, index = 0, shownOnly = false): CapturedField | Pick<CapturedField, 'label' | 'value'> {
   const control = element as FieldElement;
   const owner = element.getRootNode() as Document | ShadowRoot;
   const byId = (id: string): Element | null => (typeof owner.getElementById === 'function' ? owner.getElementById(id) : null);
@@ -211,15 +217,6 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
       .map((candidate) => candidate.trim())
       .find((candidate) => candidate !== '') ?? `Field ${Number(index) + 1}`;
 
-  const autocomplete = (element.getAttribute('autocomplete') ?? '').trim();
-  const tokens = autocomplete.split(/\s+/).filter((token) => token !== '');
-  const lastToken = tokens.length > 0 ? tokens[tokens.length - 1]! : '';
-  const identity =
-    lastToken !== '' && !/^(?:on|off)$/i.test(lastToken) ? autocomplete : element.getAttribute('name') || element.id || label.slice(0, 200);
-
-  const domType = typeof control.type === 'string' ? control.type : '';
-  const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
-
   const rendered = (node: Element): string => (node instanceof HTMLElement ? passInnerText(node) : node.textContent ?? '');
   let value: string;
   if (custom) {
@@ -279,6 +276,17 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
   }
   // A picker that still shows its prompt holds no choice.
   if (custom && /^(?:select|select one|choose|choose one|please select|--|—)(?:\s*(?:…|\.\.\.))?$/i.test(value.trim())) value = '';
+  if (shownOnly) return { label: label.slice(0, 200), value };
+
+  const autocomplete = (element.getAttribute('autocomplete') ?? '').trim();
+  const tokens = autocomplete.split(/\s+/).filter((token) => token !== '');
+  const lastToken = tokens.length > 0 ? tokens[tokens.length - 1]! : '';
+  const identity =
+    lastToken !== '' && !/^(?:on|off)$/i.test(lastToken) ? autocomplete : element.getAttribute('name') || element.id || label.slice(0, 200);
+
+  const domType = typeof control.type === 'string' ? control.type : '';
+  const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
+
 
   const sections = 'fieldset, [data-vault-group], ' + interactionSelector('[data-automation-id="workExperience"], [data-automation-id="education"]');
   const section = element.closest(sections);
@@ -311,17 +319,10 @@ export function formFieldInfo(element: Element, index = 0): CapturedField {
     control.disabled !== true &&
     control.readOnly !== true;
 
-  const record: CapturedField = {
-    key,
-    label: label.slice(0, 200),
-    name,
-    type,
-    autocomplete,
-    value,
-    visible,
-    ...(group !== undefined ? { group } : {}),
-    category: '',
-  };
+  // Built in this key order without a spread, which is the slow way to make an object.
+  const record: CapturedField = { key, label: label.slice(0, 200), name, type, autocomplete, value, visible } as CapturedField;
+  if (group !== undefined) record.group = group;
+  record.category = '';
   const filled = (globalThis as unknown as { keltoFormCategories?: unknown }).keltoFormCategories;
   const remembered = filled instanceof WeakMap ? filled.get(element) : undefined;
   record.category = typeof remembered === 'string' ? remembered : fieldCategory(record);

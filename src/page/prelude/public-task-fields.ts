@@ -18,6 +18,17 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
     return undefined;
   }
   const control = element as Element & { value?: unknown; type?: unknown };
+  let value: unknown;
+  if (element instanceof HTMLSelectElement) {
+    const chosen = element.selectedOptions[0];
+    value = chosen ? chosen.text : element.value;
+  } else if (control.value !== undefined) {
+    value = control.value;
+  } else {
+    value = element instanceof HTMLElement ? passInnerText(element) : element.textContent;
+  }
+  // An empty or very long value is never public, so its labels need no reading.
+  if (typeof value !== 'string' || value.trim() === '' || value.length > 256) return undefined;
   const root = element.getRootNode() as Document | ShadowRoot;
   const labelTexts: string[] = [clean(element.getAttribute('aria-label'))];
   // Every label's text without the fields inside it.
@@ -32,16 +43,6 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
     inherited = clean(named.getAttribute('aria-label'));
   }
 
-  let value: unknown;
-  if (element instanceof HTMLSelectElement) {
-    const chosen = element.selectedOptions[0];
-    value = chosen ? chosen.text : element.value;
-  } else if (control.value !== undefined) {
-    value = control.value;
-  } else {
-    value = element instanceof HTMLElement ? passInnerText(element) : element.textContent;
-  }
-  if (typeof value !== 'string') return undefined;
   const type = typeof control.type === 'string' ? control.type : element.getAttribute('type') ?? '';
   const autocomplete = element.getAttribute('autocomplete') ?? '';
   if (!isPublicTaskField({ label: `${ownLabel} ${inherited}`, value, type, autocomplete })) return undefined;

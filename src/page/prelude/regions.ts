@@ -390,19 +390,24 @@ export function genericRecordScope(control: Element | null | undefined): Element
       if (isBoundary(candidate)) return 'stop';
       const links = candidate.querySelectorAll('a[href], [role="link"]').length;
       if (links > 8) return 'skip';
+      // Node lists are walked in place: an array copy of each costs more than the walk.
+      const found = candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])');
+      const controls: Element[] = [];
+      for (let index = 0; index < found.length; index += 1) {
+        const element = found[index]!;
+        if (element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element)) controls.push(element);
+      }
+      if (controls.length === 0 || controls.length > 16) return 'skip';
+      if (!controls.some((element) => element.localName === 'button' || element.matches('[role="button"]') || isAnchorAction(element))) {
+        return 'skip';
+      }
+      // Only a candidate that holds a command can be a record, so its headings are read after that test.
       const headings = Array.from(candidate.children).filter((child) => /^h[1-6]$/.test(child.localName));
       const headed =
         headings.filter((heading) => {
           const state = publicRegionState(heading, 120);
           return !state.truncated && state.text.length >= 2;
         }).length === 1;
-      const controls = Array.from(
-        candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])'),
-      ).filter((element) => element.localName !== 'a' || element.hasAttribute('href') || element.matches('[role="button"]') || isAnchorAction(element));
-      if (controls.length === 0 || controls.length > 16) return 'skip';
-      if (!controls.some((element) => element.localName === 'button' || element.matches('[role="button"]') || isAnchorAction(element))) {
-        return 'skip';
-      }
       if (links === 0 && !headed && (controls.length > 4 || candidate.querySelector(editable))) return 'skip';
       const state = publicRegionState(candidate, 1_000);
       if (!state.visible || state.truncated || state.text.length < 6) return 'skip';
