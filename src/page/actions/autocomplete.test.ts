@@ -30,6 +30,34 @@ async function untilFound(ask: () => Promise<StateAnswer>, action: string): Prom
   return answer;
 }
 
+const press = async (view: PageView, point: { x: number; y: number }) => {
+  await view.mouseMove(point);
+  await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
+  await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+};
+
+/**
+ * The runtime's road on the field registered as "city", up to the row found: a native press into the
+ * field, "start", the typed keys, then "find" asked until it answers. Gives that answer and the step asker.
+ */
+async function findInCity(view: PageView, typed: string, wanted: string) {
+  const state = (action: string) =>
+    untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, wanted, '')), action);
+  await press(
+    view,
+    await runIsolated<{ x: number; y: number }>(
+      view,
+      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
+    ),
+  );
+  expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
+  for (const key of typed) {
+    await view.keyDown({ key });
+    await view.keyUp({ key });
+  }
+  return { matched: await state('find'), state };
+}
+
 describe('autocompleteState with native input', () => {
   let view: PageView;
   const state = (action: string, ref: string, expected: string, option = '') =>
@@ -207,26 +235,10 @@ describe('suggestion rows marked only by their class', () => {
   });
 
   it('matches, clicks natively and verifies a row whose class is autocomplete-suggestion', async () => {
-    const state = (action: string) =>
-      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
-    const box = await runIsolated<{ x: number; y: number }>(
-      view,
-      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
-    );
-    await view.mouseMove(box);
-    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
-    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
-    for (const key of 'Os') {
-      await view.keyDown({ key });
-      await view.keyUp({ key });
-    }
-    const matched = await state('find');
+    const { matched, state } = await findInCity(view, 'Os', 'Oslo');
     expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo, Norway' } });
     const point = matched.value as { x: number; y: number };
-    await view.mouseMove(point);
-    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    await press(view, point);
     expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
   });
 });
@@ -269,28 +281,12 @@ describe('a list that redraws a while after the last key', () => {
   });
 
   it('takes the row only once the list has caught up, so a press that comes late still lands on it', async () => {
-    const state = (action: string) =>
-      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
-    const box = await runIsolated<{ x: number; y: number }>(
-      view,
-      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
-    );
-    await view.mouseMove(box);
-    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
-    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
-    for (const key of 'Os') {
-      await view.keyDown({ key });
-      await view.keyUp({ key });
-    }
-    const matched = await state('find');
+    const { matched, state } = await findInCity(view, 'Os', 'Oslo');
     expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
     // A loaded machine: the press reaches the page a while after the row was found.
     await new Promise((done) => setTimeout(done, 400));
     const point = matched.value as { x: number; y: number };
-    await view.mouseMove(point);
-    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    await press(view, point);
     expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
     expect(await view.evaluateMainWorld('document.getElementById("city").value')).toBe('Oslo');
   });
@@ -331,26 +327,10 @@ describe('a row redrawn under the press', () => {
   });
 
   it('is no choice, though the field shows the typed text and the list closed', async () => {
-    const state = (action: string) =>
-      untilFound(() => runIsolated<StateAnswer>(view, isolatedAttempt(pageFunctions.autocompleteState, action, 'city', view.url, 'Oslo', '')), action);
-    const box = await runIsolated<{ x: number; y: number }>(
-      view,
-      `(() => { const b = document.getElementById('city').getBoundingClientRect(); return { x: Math.round(b.left + 10), y: Math.round(b.top + b.height / 2) }; })()`,
-    );
-    await view.mouseMove(box);
-    await view.mouseDown({ ...box, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...box, button: 'left', clickCount: 1 });
-    expect(await state('start')).toEqual({ ok: true, value: { status: 'ready' } });
-    for (const key of 'Oslo') {
-      await view.keyDown({ key });
-      await view.keyUp({ key });
-    }
-    const matched = await state('find');
+    const { matched, state } = await findInCity(view, 'Oslo', 'Oslo');
     expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
     const point = matched.value as { x: number; y: number };
-    await view.mouseMove(point);
-    await view.mouseDown({ ...point, button: 'left', clickCount: 1 });
-    await view.mouseUp({ ...point, button: 'left', clickCount: 1 });
+    await press(view, point);
     await view.evaluateMainWorld('new Promise((done) => setTimeout(done, 50))');
     expect(await view.evaluateMainWorld('[window.chosen, document.getElementById("city").value, document.getElementById("rows").hidden]')).toEqual(['', 'Oslo', true]);
     expect(await state('verify')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
