@@ -58,6 +58,18 @@ async function findInCity(view: PageView, typed: string, wanted: string) {
   return { matched: await state('find'), state };
 }
 
+/** A page whose field "#city" is registered as "city", open for the body and closed after it. */
+async function withCityPage(html: string, body: (view: PageView) => Promise<void>): Promise<void> {
+  const view = await openPage(await servePage(html));
+  try {
+    await view.focus();
+    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
+    await body(view);
+  } finally {
+    await closePage(view);
+  }
+}
+
 describe('autocompleteState with native input', () => {
   let view: PageView;
   const state = (action: string, ref: string, expected: string, option = '') =>
@@ -270,26 +282,18 @@ describe('a list that redraws a while after the last key', () => {
       });
       rows.addEventListener('click', (event) => { const row = event.target.closest('[role=option]'); if (row) { input.value = row.textContent; rows.hidden = true; } });
     </script></body>`;
-  let view: PageView;
-  beforeEach(async () => {
-    view = await openPage(await servePage(page));
-    await view.focus();
-    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
-  });
-  afterEach(async () => {
-    await closePage(view);
-  });
 
-  it('takes the row only once the list has caught up, so a press that comes late still lands on it', async () => {
-    const { matched, state } = await findInCity(view, 'Os', 'Oslo');
-    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
-    // A loaded machine: the press reaches the page a while after the row was found.
-    await new Promise((done) => setTimeout(done, 400));
-    const point = matched.value as { x: number; y: number };
-    await press(view, point);
-    expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
-    expect(await view.evaluateMainWorld('document.getElementById("city").value')).toBe('Oslo');
-  });
+  it('takes the row only once the list has caught up, so a press that comes late still lands on it', () =>
+    withCityPage(page, async (view) => {
+      const { matched, state } = await findInCity(view, 'Os', 'Oslo');
+      expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
+      // A loaded machine: the press reaches the page a while after the row was found.
+      await new Promise((done) => setTimeout(done, 400));
+      const point = matched.value as { x: number; y: number };
+      await press(view, point);
+      expect(await state('verify')).toEqual({ ok: true, value: { status: 'selected', verified: true } });
+      expect(await view.evaluateMainWorld('document.getElementById("city").value')).toBe('Oslo');
+    }));
 });
 
 describe('a row redrawn under the press', () => {
@@ -316,25 +320,17 @@ describe('a row redrawn under the press', () => {
       rows.addEventListener('click', (event) => { const row = event.target.closest('[role=option]'); if (row) window.chosen = row.textContent; });
       document.addEventListener('mouseup', () => setTimeout(() => { rows.hidden = true; }, 0));
     </script></body>`;
-  let view: PageView;
-  beforeEach(async () => {
-    view = await openPage(await servePage(page));
-    await view.focus();
-    await registerRefs(view, { city: '#city' }, { labels: { city: 'City' } });
-  });
-  afterEach(async () => {
-    await closePage(view);
-  });
 
-  it('is no choice, though the field shows the typed text and the list closed', async () => {
-    const { matched, state } = await findInCity(view, 'Oslo', 'Oslo');
-    expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
-    const point = matched.value as { x: number; y: number };
-    await press(view, point);
-    await view.evaluateMainWorld('new Promise((done) => setTimeout(done, 50))');
-    expect(await view.evaluateMainWorld('[window.chosen, document.getElementById("city").value, document.getElementById("rows").hidden]')).toEqual(['', 'Oslo', true]);
-    expect(await state('verify')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
-  });
+  it('is no choice, though the field shows the typed text and the list closed', () =>
+    withCityPage(page, async (view) => {
+      const { matched, state } = await findInCity(view, 'Oslo', 'Oslo');
+      expect(matched).toMatchObject({ ok: true, value: { status: 'matched', label: 'Oslo' } });
+      const point = matched.value as { x: number; y: number };
+      await press(view, point);
+      await view.evaluateMainWorld('new Promise((done) => setTimeout(done, 50))');
+      expect(await view.evaluateMainWorld('[window.chosen, document.getElementById("city").value, document.getElementById("rows").hidden]')).toEqual(['', 'Oslo', true]);
+      expect(await state('verify')).toEqual({ ok: true, value: { status: 'pending', verified: false } });
+    }));
 });
 
 describe('refs across same-form address changes and small readers', () => {
