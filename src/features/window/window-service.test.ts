@@ -151,6 +151,9 @@ describe('main window service', () => {
       await window.nativeInput.keyUp({ key: 'Enter', code: 'Enter', keyCode: 13 });
       expect(await until(() => page.evaluateMainWorld<unknown>('window.named'), (a) => a !== undefined, 'the typed answer')).toBe('Ada');
 
+      // The page has its answer before the window is told to put the drawn prompt away: a click before then
+      // lands on the prompt, as a person's would.
+      await until(drawnBox, (b) => b.text === '', 'the answered prompt put away');
       // A click gives the page the keyboard; hiding the page hands it back to the chrome.
       const inPage = { x: area.x + 60, y: area.y + 60 };
       await window.nativeInput.mouseDown(inPage);
