@@ -210,9 +210,12 @@ describe('main window service', () => {
     }
     await window.nativeInput.mouseUp({ x: from.x + 150, y: from.y - 80 });
     const moved = await until(() => service.assistantBox!, (b) => b.x === start.x + 150 && b.y === start.y - 80, 'the dragged overlay');
-    const stored = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => l.position.x !== 0.25, 'the stored position');
-    expect(stored.position.x).toBeCloseTo((moved.x - area.x) / (area.width - moved.width), 6);
-    expect(stored.position.y).toBeCloseTo((moved.y - area.y) / (area.height - moved.height), 6);
+    // The layout is stored once the drag ends, after the box has moved: wait for the moved place, not just any other.
+    const wanted = { x: (moved.x - area.x) / (area.width - moved.width), y: (moved.y - area.y) / (area.height - moved.height) };
+    const near = (a: number, b: number) => Math.abs(a - b) < 5e-7;
+    const stored = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => near(l.position.x, wanted.x) && near(l.position.y, wanted.y), 'the stored position');
+    expect(stored.position.x).toBeCloseTo(wanted.x, 6);
+    expect(stored.position.y).toBeCloseTo(wanted.y, 6);
 
     // Grow it from its lower right corner by 120 × 60.
     const grip = { x: moved.x + moved.width - 5, y: moved.y + moved.height - 5 };
@@ -223,7 +226,7 @@ describe('main window service', () => {
     await window.nativeInput.mouseUp({ x: grip.x + 120, y: grip.y + 60 });
     const grown = await until(() => service.assistantBox!, (b) => b.width === moved.width + 120, 'the resized overlay');
     expect(grown).toMatchObject({ x: moved.x, y: moved.y, height: moved.height + 60 });
-    const resized = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => l.sizes.compact !== undefined, 'the stored size');
+    const resized = await until(() => values.get(LAYOUT_KEY) as AssistantLayout, (l) => l.sizes.compact?.width === grown.width, 'the stored size');
     expect(resized.sizes.compact).toEqual({ width: 520, height: 620, areaWidth: Math.round(area.width), areaHeight: Math.round(area.height) });
 
     // Sizes are kept per mode; the launcher ignores resizing; reset returns to the left and bottom edges.
