@@ -554,7 +554,7 @@ export class ApplicationRoot {
           openExternal: async (url) => {
             await this.platform.openExternal(url);
           },
-          ...(this.localSignIn() ? { openSignIn: (url: string) => this.openSignInWindow(url) } : {}),
+          ...(this.localSignIn() ? { openSignIn: (url: string) => this.openSignInWindow(url), placeholderAnswers: true } : {}),
           onUpdateRequired: (demand) => this.updater?.requireUpdate(demand.message),
           // A revoked session locks the profile and suspends its tabs, which the access service does.
           onSignedOut: (profileId) => {

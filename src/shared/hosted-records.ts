@@ -33,4 +33,10 @@ export interface ApiOptions {
   visualSupported?: boolean;
   /** Hosted capability: tasks are bounded by credit instead of action limits. */
   creditBoundedTasks?: boolean;
+  /**
+   * The service is the development build's local stand-in, whose model answers are fixed
+   * placeholders: a request is put to it as a plain question, since a stand-in can neither use
+   * the browser's tools nor pass the checks a browser task's answer must pass.
+   */
+  placeholderAnswers?: boolean;
 }

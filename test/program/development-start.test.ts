@@ -69,6 +69,15 @@ describe('a development build started as npm start does', () => {
 
     await program.fill('combobox', 'Address or search', `${suite.fixtures.origin()}/fixtures/basic.html`, { enter: true });
     await until(() => activeTab(program), (tab) => tab?.title === 'Basic fixture' && !tab.loading, 'the fixture page');
+
+    // A question about the open page and a request to act on it get the same placeholder, not a
+    // failure blaming the model: the stand-in cannot use the browser's tools.
+    for (const request of ['What does this page say?', 'What is the price of the boots?', 'Press the Press button on this page']) {
+      const before = (await state(program)).messages.length;
+      await program.fill('textbox', 'Message your assistant', request, { enter: true });
+      const reply = await until(() => state(program), (now) => now.messages.length >= before + 2 && now.messages.at(-1)?.role === 'assistant', `the answer to "${request}"`, 60_000);
+      expect(reply.messages.at(-1)?.content).toBe(DEVELOPMENT_ANSWER);
+    }
   }, 180_000);
 
   it('signs in with Enter pressed in the sign-in window, before any click in it', async () => {

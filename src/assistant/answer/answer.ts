@@ -193,6 +193,12 @@ export async function answer(
 
   const checked = validateSettings(settings);
   const hosted = checked.provider === 'proxy';
+  // A stand-in's placeholder would fail every browser task's checks and read as the model's fault.
+  if (hosted && options.placeholderAnswers === true) {
+    agent = undefined;
+    visual = undefined;
+    planning = false;
+  }
   const local = checked.provider === 'ollama';
   const creditBounded = hosted && options.creditBoundedTasks === true;
   let actionLimit = creditBounded ? Number.POSITIVE_INFINITY : ACTION_LIMIT;

@@ -104,6 +104,8 @@ export interface HostedServiceOptions {
    * service on this computer); answers how to close the window once the sign-in ended.
    */
   openSignIn?(url: string): Promise<() => void>;
+  /** The service is the development build's local stand-in: its model answers are placeholders. */
+  placeholderAnswers?: boolean;
   /** The service demanded a newer client. */
   onUpdateRequired?(demand: UpdateDemand): void;
   /** The service ended a profile's session; the profile must be locked. */
@@ -479,6 +481,7 @@ export class HostedService {
         fetch: transport,
         visualSupported: account.capabilities.visualContext,
         creditBoundedTasks: account.capabilities.creditBoundedTasks,
+        ...(this.options.placeholderAnswers ? { placeholderAnswers: true } : {}),
       },
       finish: () => {
         finished ??= (async () => {
