@@ -34,8 +34,10 @@ function fnvMix(hash: number, text: string): number {
 function contentHashOf(pieces: readonly string[]): string {
   const hash = fnvMix(2166136261, pieces.join('\n').slice(0, 200_000));
   let tail = '|' + String(Math.round(window.scrollY / 200)) + '|';
-  for (const field of Array.from(document.querySelectorAll('input, select, textarea')).slice(0, 400)) {
-    const valued = field as HTMLInputElement;
+  // Read by index: only the first 400 fields count, and a copy of the whole list would be garbage at once.
+  const fields = document.querySelectorAll('input, select, textarea');
+  for (let index = 0; index < fields.length && index < 400; index += 1) {
+    const valued = fields[index] as HTMLInputElement;
     tail += String(typeof valued.value === 'string' ? valued.value.length : 0) + (valued.checked === true ? '1' : '0');
   }
   return fnvMix(hash, tail).toString(36);

@@ -28,7 +28,9 @@ export function collectTables(ctx: ObservationContext): TablesRead {
   {
     let seen = 0;
     tables: for (const root of roots) {
-      for (const table of Array.from(root.querySelectorAll('table, [role="table"], [role="grid"], [role="treegrid"]'))) {
+      const found = root.querySelectorAll('table, [role="table"], [role="grid"], [role="treegrid"]');
+      for (let index = 0; index < found.length; index += 1) {
+        const table = found[index]!;
         seen += 1;
         if (seen > examined) {
           tableSearchTruncated = true;
