@@ -11,7 +11,10 @@ import type { ObservationContext } from './context.js';
 export function markRegions(ctx: ObservationContext): void {
   const { regionRef, roots } = ctx;
   for (const root of roots) {
-    const found = root.querySelectorAll('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"]), main, [role="main"], [role="region"][aria-label]');
+    // Role values behind one `[role]`, so that most elements fail at once: the same regions, found sooner.
+    const found = root.querySelectorAll(
+      '[role]:is([role="status"], [role="alert"], [role="main"], [role="region"][aria-label]), [aria-live]:not([aria-live="off"]), main',
+    );
     for (let index = 0; index < found.length && index < 64; index += 1) regionRef(found[index]!);
   }
 }

@@ -28,7 +28,8 @@ export function collectTables(ctx: ObservationContext): TablesRead {
   {
     let seen = 0;
     tables: for (const root of roots) {
-      const found = root.querySelectorAll('table, [role="table"], [role="grid"], [role="treegrid"]');
+      // Role values behind one `[role]`, so that most elements fail at once: the same tables, found sooner.
+      const found = root.querySelectorAll('table, [role]:is([role="table"], [role="grid"], [role="treegrid"])');
       for (let index = 0; index < found.length; index += 1) {
         const table = found[index]!;
         seen += 1;
