@@ -26,8 +26,12 @@ export function oneExpression(script: string): boolean {
 // replacer calls back into script for every value JSON writes, so a value is first looked
 // through in one plain walk: when it holds no function, symbol or toJSON method (within a
 // depth a page read never reaches), JSON writes it as the replacer would have let it; any
-// other value goes through the replacer, which finds what JSON would change.
-const OPEN = `((value) => {
+// other value goes through the replacer, which finds what JSON would change. The writer is
+// kept in the world under one global: written afresh into every script, its walk over a
+// page read's thousands of records ran in the engine's interpreter each time; kept, it is
+// compiled once the world has run it a few times. Isolated worlds only, where no page
+// script reaches the global.
+const OPEN = `(globalThis.keltoJsonValue ??= (value) => {
   const plain = (item, depth) => {
     if (item === null || typeof item !== 'object') return typeof item !== 'function' && typeof item !== 'symbol';
     if (depth > 64 || typeof item.toJSON === 'function') return false;

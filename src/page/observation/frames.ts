@@ -3,5 +3,8 @@ import type { ObservationContext } from './context.js';
 
 /** How many frames the page and its open shadow roots embed. */
 export function embeddedFrames(ctx: ObservationContext): number {
-  return ctx.queryAll('iframe, frame').length;
+  // Counted where they stand: the read needs their number only, not a list of them.
+  let count = 0;
+  for (const root of ctx.roots) count += root.querySelectorAll('iframe, frame').length;
+  return count;
 }

@@ -24,18 +24,37 @@ export function observePage(query = '', registerRefs = true): PageObservation {
 // FNV-1a over a text, continuing from `hash`. A page's whole text runs through
 // this loop, so it works on locals only and is one function the engine keeps
 // compiled across reads rather than a closure made afresh on each one.
-function fnvMix(hash: number, text: string): number {
+function fnvMix(hash: number, text: string, length = text.length): number {
   let mixed = hash;
-  for (let index = 0; index < text.length; index += 1) mixed = Math.imul(mixed ^ text.charCodeAt(index), 16777619) >>> 0;
+  for (let index = 0; index < length; index += 1) mixed = Math.imul(mixed ^ text.charCodeAt(index), 16777619) >>> 0;
   return mixed;
+}
+
+/** The hash of the first 200,000 characters of the pieces joined by line breaks, without writing out the joined text. */
+function textHashOf(pieces: readonly string[]): number {
+  let hash = 2166136261;
+  let left = 200_000;
+  for (let index = 0; index < pieces.length && left > 0; index += 1) {
+    if (index > 0) {
+      hash = Math.imul(hash ^ 10, 16777619) >>> 0;
+      left -= 1;
+    }
+    const piece = pieces[index]!;
+    const length = Math.min(piece.length, left);
+    hash = fnvMix(hash, piece, length);
+    left -= length;
+  }
+  return hash;
 }
 
 /** A hash of what the page shows: its text, the scroll position and how far each field is filled. */
 function contentHashOf(pieces: readonly string[]): string {
-  const hash = fnvMix(2166136261, pieces.join('\n').slice(0, 200_000));
+  const hash = textHashOf(pieces);
   let tail = '|' + String(Math.round(window.scrollY / 200)) + '|';
-  for (const field of Array.from(document.querySelectorAll('input, select, textarea')).slice(0, 400)) {
-    const valued = field as HTMLInputElement;
+  // Read by index: only the first 400 fields count, and a copy of the whole list would be garbage at once.
+  const fields = document.querySelectorAll('input, select, textarea');
+  for (let index = 0; index < fields.length && index < 400; index += 1) {
+    const valued = fields[index] as HTMLInputElement;
     tail += String(typeof valued.value === 'string' ? valued.value.length : 0) + (valued.checked === true ? '1' : '0');
   }
   return fnvMix(hash, tail).toString(36);

@@ -11,10 +11,11 @@ import type { ObservationContext } from './context.js';
 export function markRegions(ctx: ObservationContext): void {
   const { regionRef, roots } = ctx;
   for (const root of roots) {
-    const found = Array.from(
-      root.querySelectorAll('[role="status"], [role="alert"], [aria-live]:not([aria-live="off"]), main, [role="main"], [role="region"][aria-label]'),
-    ).slice(0, 64);
-    for (const element of found) regionRef(element);
+    // Role values behind one `[role]`, so that most elements fail at once: the same regions, found sooner.
+    const found = root.querySelectorAll(
+      '[role]:is([role="status"], [role="alert"], [role="main"], [role="region"][aria-label]), [aria-live]:not([aria-live="off"]), main',
+    );
+    for (let index = 0; index < found.length && index < 64; index += 1) regionRef(found[index]!);
   }
 }
 
@@ -28,8 +29,14 @@ export interface RegionsRead {
 export function collectRegions(ctx: ObservationContext): RegionsRead {
   const { visibility, modal, scene } = ctx;
   const live = (element: Element): boolean => ['status', 'alert'].includes(roleOf(element)) || element.hasAttribute('aria-live');
-  const entries = [...scene.entries()].filter(([, element]) => !modal || pageContains(modal, element));
-  const sorted = [...entries.filter(([, element]) => live(element)), ...entries.filter(([, element]) => !live(element))];
+  // One pass sorts the live regions first, each region asked once whether it is live.
+  const liveEntries: Array<[string, Element]> = [];
+  const otherEntries: Array<[string, Element]> = [];
+  for (const entry of scene) {
+    if (modal && !pageContains(modal, entry[1])) continue;
+    (live(entry[1]) ? liveEntries : otherEntries).push(entry);
+  }
+  const sorted = liveEntries.length >= 32 ? liveEntries : liveEntries.concat(otherEntries.slice(0, 32 - liveEntries.length));
   const regions: ObservedRegion[] = [];
   let regionBudget = 6_000;
   for (const [ref, element] of sorted.slice(0, 32)) {
@@ -46,5 +53,5 @@ export function collectRegions(ctx: ObservationContext): RegionsRead {
     region.truncated = state.truncated;
     regions.push(region);
   }
-  return { regions, named: entries.length };
+  return { regions, named: liveEntries.length + otherEntries.length };
 }

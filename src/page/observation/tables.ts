@@ -28,7 +28,10 @@ export function collectTables(ctx: ObservationContext): TablesRead {
   {
     let seen = 0;
     tables: for (const root of roots) {
-      for (const table of Array.from(root.querySelectorAll('table, [role="table"], [role="grid"], [role="treegrid"]'))) {
+      // Role values behind one `[role]`, so that most elements fail at once: the same tables, found sooner.
+      const found = root.querySelectorAll('table, [role]:is([role="table"], [role="grid"], [role="treegrid"])');
+      for (let index = 0; index < found.length; index += 1) {
+        const table = found[index]!;
         seen += 1;
         if (seen > examined) {
           tableSearchTruncated = true;

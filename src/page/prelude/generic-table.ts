@@ -2,6 +2,9 @@
 // its table, the heading words of a table, and a snapshot of its visible
 // cells. Page text: each function is self-contained and calls other prelude
 // helpers only by their prelude names (imported here under the same names).
+// The selectors test role values behind one `[role]`: an element without a
+// role fails that at once rather than once per value, which nearly halves a
+// search over a table or up from a cell, and they match the same elements.
 import { publicRegionLabel, publicRegionState } from './regions.js';
 import type { PublicTableSnapshot as WireTableSnapshot, TableSnapshotCell } from '../../shared/page-observation.js';
 import { passRead } from './visibility-pass.js';
@@ -31,9 +34,9 @@ export function publicTableCell(control: Element | null | undefined): PublicTabl
 }
 
 function tableCell(control: Element): PublicTableCell | null {
-  const tables = 'table, [role="table"], [role="grid"], [role="treegrid"]';
+  const tables = 'table, [role]:is([role="table"], [role="grid"], [role="treegrid"])';
   const rows = 'tr, [role="row"]';
-  const cells = 'td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]';
+  const cells = 'td, th, [role]:is([role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"])';
   const position = (value: string | null): number | null => (value !== null && /^[1-9]\d{0,5}$/.test(value) ? Number(value) : null);
   const roleOf = (element: Element): string => (element.getAttribute('role') ?? '').trim().toLowerCase();
 
@@ -125,10 +128,10 @@ function tableCell(control: Element): PublicTableCell | null {
 /** The heading words of a table: its label, caption and first header cells. */
 export function publicTableHeadingText(table: Element | null | undefined): string {
   if (!(table instanceof Element)) return '';
-  const tables = 'table, [role="table"], [role="grid"], [role="treegrid"]';
+  const tables = 'table, [role]:is([role="table"], [role="grid"], [role="treegrid"])';
   const texts = [publicRegionLabel(table)];
   if (table instanceof HTMLTableElement && table.caption) texts.push(publicRegionState(table.caption, 120).text);
-  const headers = Array.from(table.querySelectorAll('th, [role="columnheader"], [role="rowheader"]')).slice(0, 24);
+  const headers = Array.from(table.querySelectorAll('th, [role]:is([role="columnheader"], [role="rowheader"])')).slice(0, 24);
   for (const header of headers) {
     if (header.parentElement?.closest(tables) !== table) continue;
     texts.push(publicRegionState(header, 80).text);
@@ -144,11 +147,11 @@ export function publicTableHeadingText(table: Element | null | undefined): strin
  */
 export function publicTableSnapshot(table: Element | null | undefined, ref: string, rowScore?: (text: string) => number): PublicTableSnapshot {
   if (!(table instanceof Element)) return { ref: String(ref ?? ''), label: '', role: 'table', coverage: 'rendered-only', truncated: true, cells: [] };
-  const tables = 'table, [role="table"], [role="grid"], [role="treegrid"]';
+  const tables = 'table, [role]:is([role="table"], [role="grid"], [role="treegrid"])';
   const rowSelector = 'tr, [role="row"]';
-  const cellSelector = 'td, th, [role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"]';
+  const cellSelector = 'td, th, [role]:is([role="cell"], [role="gridcell"], [role="columnheader"], [role="rowheader"])';
   const valueControls =
-    'input, textarea, select, button, [role="button"], [role="combobox"], [role="checkbox"], [role="radio"], [role="switch"], [role="slider"], [contenteditable]:not([contenteditable="false"])';
+    'input, textarea, select, button, [role]:is([role="button"], [role="combobox"], [role="checkbox"], [role="radio"], [role="switch"], [role="slider"]), [contenteditable]:not([contenteditable="false"])';
   const amount = (value: string | null): number | null => {
     if (value === null || !/^\d+$/.test(value)) return null;
     const number = Number(value);
