@@ -50,7 +50,8 @@ export function formControls(root: Document | ShadowRoot | Element = document): 
     const type = String((element as FieldElement).type ?? '').toLowerCase();
     if (!picker && ['button', 'submit', 'reset', 'image', 'file', 'hidden'].includes(type)) return false;
     if (element.matches('[role="combobox"]') && element.localName !== 'input' && element.querySelector('input')) return false;
-    const field = element.closest(formField);
+    // With the compatibility switch off the selector matches nothing, so no ancestor is searched.
+    const field = formField === ':not(*)' ? null : element.closest(formField);
     if (field) {
       const first = field.querySelector(firstPicker);
       if (first && first !== element && !first.contains(element) && element.localName === 'input') {
@@ -122,7 +123,9 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const inputType = tag === 'input' ? String(control.type ?? '').toLowerCase() : '';
   const checkable = inputType === 'checkbox' || inputType === 'radio';
 
-  const fieldRoot = element.closest(interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'));
+  const fieldRootSelector = interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]');
+  // With the compatibility switch off the selector matches nothing, so no ancestor is searched.
+  const fieldRoot = fieldRootSelector === ':not(*)' ? null : element.closest(fieldRootSelector);
   let labelElement: Element | null = labelsOf(element)[0] ?? null;
   if (!labelElement && element.id) {
     const forLabel = owner.querySelector('label[for="' + CSS.escape(element.id) + '"]') as HTMLLabelElement | null;

@@ -47,7 +47,10 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
   const autocomplete = element.getAttribute('autocomplete') ?? '';
   if (!isPublicTaskField({ label: `${ownLabel} ${inherited}`, value, type, autocomplete })) return undefined;
 
-  // A saved private value hides the whole value wherever it stands as a word of its own.
+  // A saved private value hides the whole value wherever it stands as a word of its own; without one, the
+  // value's words need no listing.
+  const savedValues: unknown[] = Array.isArray(privateValues) ? privateValues : [];
+  if (savedValues.length === 0) return value.trim();
   const wordish = /[\p{L}\p{N}]/u;
   const points = Array.from(value);
   let normal = '';
@@ -63,7 +66,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
     Array.from(text.normalize('NFKC').toLowerCase())
       .filter((character) => wordish.test(character))
       .join('');
-  for (const saved of Array.isArray(privateValues) ? privateValues : []) {
+  for (const saved of savedValues) {
     const form = normalise(String(saved ?? ''));
     if (form === '') continue;
     for (let at = normal.indexOf(form); at >= 0; at = normal.indexOf(form, at + 1)) {
