@@ -145,12 +145,16 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     .join(' ')
     .trim();
 
-  const widget = element.closest(
-    '[role="combobox"], ' +
-      interactionSelector(
-        '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
-      ),
-  );
+  // Only an input prompts inside a picker widget, so no other field searches its ancestors for one.
+  const widget =
+    tag === 'input'
+      ? element.closest(
+          '[role="combobox"], ' +
+            interactionSelector(
+              '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
+            ),
+        )
+      : null;
   const prompt = tag === 'input' && (widget !== null || element.getAttribute('aria-haspopup') === 'listbox');
   const custom =
     prompt ||
@@ -179,11 +183,12 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
       const previous = level.previousElementSibling;
       if (
         previous &&
+        // A field or a label holding one names nothing: that test needs no style or ancestor, so it comes first.
+        !previous.matches(fieldSelector) &&
+        !previous.querySelector(fieldSelector) &&
         passDrawn(previous) &&
         !previous.closest('[hidden], [inert], [aria-hidden="true"]') &&
-        passStyle(previous).visibility !== 'hidden' &&
-        !previous.matches(fieldSelector) &&
-        !previous.querySelector(fieldSelector)
+        passStyle(previous).visibility !== 'hidden'
       ) {
         const text = clean(previous instanceof HTMLElement ? passInnerText(previous) || previous.textContent : previous.textContent);
         if (text !== '' && text.length <= 60) {
