@@ -22,7 +22,10 @@ type FieldElement = Element & {
 
 /** The form fields under a root, in document order. */
 export function formControls(root: Document | ShadowRoot | Element = document): Element[] {
-  const pickers = 'button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]');
+  // A selector list is joined without the match-nothing part the switch leaves: that part alone makes
+  // the engine's search of the whole document twice as slow.
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
+  const pickers = anyOf('button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'));
   const taken = Array.from(
     root.querySelectorAll(
       'input, textarea, select, [contenteditable="true"], [contenteditable="plaintext-only"], [role="combobox"], ' + pickers,
@@ -43,7 +46,7 @@ export function formControls(root: Document | ShadowRoot | Element = document): 
     '[role="listbox"], [role="option"], [role="menu"], [data-automation-id="promptOption"], [data-automation-id="promptOptions"], ' +
     '[data-automation-id="promptSearch"], [data-automation-id="promptSearchInput"], [data-automation-id="promptSearchResult"], [data-automation-id="promptDropdown"]';
   const formField = interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]');
-  const firstPicker = 'button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]') + ', [role="combobox"]';
+  const firstPicker = anyOf('button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'), '[role="combobox"]');
   return taken.filter((element) => {
     if (element.closest(optionLists) || popups.some((popup) => popup.contains(element))) return false;
     const picker = element.matches('[role="combobox"], ' + pickers);
@@ -81,8 +84,9 @@ export function formLabelText(node: Node | null | undefined): string {
 /** The question a radio or checkbox group asks, at most 200 characters, or "". */
 export function radioQuestion(element: Element | null | undefined): string {
   if (!(element instanceof Element)) return '';
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
   const group = element.closest(
-    '[role="radiogroup"], fieldset, ' + interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'),
+    anyOf('[role="radiogroup"], fieldset', interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]')),
   );
   if (!group) return '';
   const textWithout = (node: Element, skipped: string): string => {
@@ -98,7 +102,7 @@ export function radioQuestion(element: Element | null | undefined): string {
       .trim();
   }
   if (question === '') {
-    const legend = group.querySelector('legend, label, ' + interactionSelector('[data-automation-id="formLabel"]'));
+    const legend = group.querySelector(anyOf('legend, label', interactionSelector('[data-automation-id="formLabel"]')));
     if (legend) question = textWithout(legend, 'input, button');
   }
   question = question.trim();
@@ -123,6 +127,8 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const inputType = tag === 'input' ? String(control.type ?? '').toLowerCase() : '';
   const checkable = inputType === 'checkbox' || inputType === 'radio';
 
+  // A selector list is joined without the match-nothing part the switch leaves, which slows every match.
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
   const fieldRootSelector = interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]');
   // With the compatibility switch off the selector matches nothing, so no ancestor is searched.
   const fieldRoot = fieldRootSelector === ':not(*)' ? null : element.closest(fieldRootSelector);
@@ -133,7 +139,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     if (forLabel && (forLabel.control === element || byId(element.id) === element)) labelElement = forLabel;
   }
   if (!labelElement && fieldRoot) {
-    labelElement = fieldRoot.querySelector('label, ' + interactionSelector('[data-automation-id="formLabel"]'));
+    labelElement = fieldRoot.querySelector(anyOf('label', interactionSelector('[data-automation-id="formLabel"]')));
   }
   let labelText = '';
   if (labelElement) {
@@ -149,19 +155,19 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const widget =
     tag === 'input'
       ? element.closest(
-          '[role="combobox"], ' +
+          anyOf(
+            '[role="combobox"]',
             interactionSelector(
               '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
             ),
+          ),
         )
       : null;
   const prompt = tag === 'input' && (widget !== null || element.getAttribute('aria-haspopup') === 'listbox');
   const custom =
     prompt ||
     (!isNative &&
-      element.matches(
-        '[role="combobox"], button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]'),
-      ));
+      element.matches(anyOf('[role="combobox"], button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'))));
   const editable = !isNative && element instanceof HTMLElement && element.isContentEditable;
 
   const routeLabel =
@@ -255,7 +261,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     const compatibleChips = interactionSelector(
       '[data-automation-id*="selectedItem" i], [data-automation-id*="selectedValue" i], [data-automation-id="promptSelectedValue"], [data-test-id*="chip" i]',
     );
-    const candidates = Array.from(chipRoot.querySelectorAll('[aria-label], ' + compatibleChips)).filter(
+    const candidates = Array.from(chipRoot.querySelectorAll(anyOf('[aria-label]', compatibleChips))).filter(
       (candidate) =>
         candidate.matches(compatibleChips) || (candidate.getAttribute('aria-label') ?? '').toLowerCase().startsWith('remove '),
     );
@@ -296,7 +302,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
 
 
-  const sections = 'fieldset, [data-vault-group], ' + interactionSelector('[data-automation-id="workExperience"], [data-automation-id="education"]');
+  const sections = anyOf('fieldset, [data-vault-group]', interactionSelector('[data-automation-id="workExperience"], [data-automation-id="education"]'));
   const section = element.closest(sections);
   let group: string | undefined;
   if (section && section.querySelectorAll('input:not([type="radio"]):not([type="checkbox"]), select, textarea').length > 1) {
