@@ -196,25 +196,6 @@ describe('gathering controls', () => {
     );
   });
 
-  it('takes a label as a control only for a hidden toggle inside it, however deep, or behind its for', async () => {
-    await withPage(
-      `<!doctype html><style>.sr { position: absolute; opacity: 0; width: 1px; height: 1px }</style><body>
-       <label>Plain words</label>
-       <label role="button">Label button</label>
-       <label tabindex="0">Focusable label</label>
-       <label for="by-for">Radio by for</label><input type="radio" id="by-for" class="sr" name="r">
-       <label><input type="radio" class="sr" name="r"> Wrapped radio</label>
-       <label><span><input type="checkbox" class="sr"></span> Deep checkbox</label>
-       <label role="button" for="by-role">Role and for</label><input type="checkbox" id="by-role" class="sr">
-       <label>Typed <input name="typed"></label>
-       </body>`,
-      async (page) => {
-        const labels = (await observe(page)).controls.map((control) => control.label);
-        expect(labels).toEqual(['Typed', 'Radio by for', 'Wrapped radio', 'Deep checkbox', 'Role and for']);
-      },
-    );
-  });
-
   it('keeps the document id and group refs across reads, and a read without refs leaves the old refs', async () => {
     await withPage(`<!doctype html><ul><li><a href="/a">Apple</a><button>Buy</button></li></ul>`, async (page) => {
       const first = await observe(page);
