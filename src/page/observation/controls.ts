@@ -78,20 +78,11 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
 
   // ---- candidates
   const roles = ['textbox', 'button', 'link', 'combobox', 'radio', 'checkbox', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'treeitem', 'tree', 'listbox', 'slider', 'tab', 'gridcell'];
-  const commonCandidates =
+  let general =
     'td[data-date], button, a, input:not([type="hidden"]), textarea, select, summary, [contenteditable="true"], [contenteditable="plaintext-only"], ' +
     roles.map((role) => `[role="${role}"]`).join(', ') +
-    ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"])';
-  const compatible = legacy ? compatibilityCandidates() : '';
-  const general = commonCandidates + ', label:has(input[type="radio"], input[type="checkbox"]), label[for]' + compatible;
-  // A page-wide search with :has costs more than the rest of the list together, so the search takes every
-  // label and only labels are then tested against the whole list.
-  const generalCandidates = (): Element[] => {
-    const found = queryAll(commonCandidates + ', label' + compatible);
-    const kept: Element[] = [];
-    for (const element of found) if (element.localName !== 'label' || element.matches(general)) kept.push(element);
-    return kept;
-  };
+    ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"]), label:has(input[type="radio"], input[type="checkbox"]), label[for]';
+  if (legacy) general += compatibilityCandidates();
   // The candidates in order, each once: selects, text fields, the general list, then pointer and styled
   // commands. A read whose cap fills early never reaches the later lists, so each is found only when the
   // gathering comes to it; the time that takes does not count against the gathering's own budget.
@@ -101,7 +92,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
       queryAll(
         'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])',
       ),
-    generalCandidates,
+    () => queryAll(general),
     pointerCommandsOf,
     styledCommandsOf,
   ];
