@@ -6,7 +6,8 @@ import { isPublicTaskField } from '../../shared/public-task-field.js';
 import { labelsOf, textOutside } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
-import { passFieldCount, passInnerText } from './visibility-pass.js';
+import { fieldCount } from './field-counts.js';
+import { passInnerText } from './visibility-pass.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -39,7 +40,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
 
   let inherited = '';
   const named = element.parentElement?.closest('[aria-label]') ?? null;
-  if (named && passFieldCount(named, true) === 1) {
+  if (named && fieldCount(named, true) === 1) {
     inherited = clean(named.getAttribute('aria-label'));
   }
 
