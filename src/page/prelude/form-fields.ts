@@ -22,8 +22,8 @@ type FieldElement = Element & {
 
 /** The form fields under a root, in document order. */
 export function formControls(root: Document | ShadowRoot | Element = document): Element[] {
-  // A selector list is joined without the match-nothing part the switch leaves: that part alone makes
-  // the engine's search of the whole document twice as slow.
+  // A selector list is joined without the match-nothing part the switch leaves: that part alone slows the
+  // engine's search of the whole document by about a third.
   const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
   const pickers = anyOf('button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'));
   const taken = Array.from(
