@@ -155,9 +155,12 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
     const record = pageAncestor(element, 'article, li, [role="listitem"]') ?? genericRecordScope(element) ?? element.parentElement;
     const recordText = record && !['body', 'html'].includes(record.localName) ? publicRegionState(record, 260, visibility).text : '';
     const related: RelatedRegion[] = [];
-    const root = element.getRootNode() as Document | ShadowRoot;
     for (const [attribute, relation] of [['aria-controls', 'controls'], ['aria-describedby', 'describedby']] as const) {
-      for (const id of (element.getAttribute(attribute) ?? '').split(/\s+/).filter((part) => part !== '').slice(0, 4)) {
+      // Most controls name no region, so the id list and the root are read only for one that does.
+      const ids = element.getAttribute(attribute);
+      if (ids === null) continue;
+      const root = element.getRootNode() as Document | ShadowRoot;
+      for (const id of ids.split(/\s+/).filter((part) => part !== '').slice(0, 4)) {
         const target = typeof root.getElementById === 'function' ? root.getElementById(id) : null;
         if (!target || !target.isConnected) continue;
         related.push({ relation, ref: regionRef(target), label: publicRegionLabel(target), role: (target.getAttribute('role') ?? '').trim() || 'region' });

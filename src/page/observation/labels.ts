@@ -2,7 +2,7 @@
 import { formLabelText } from '../prelude/form-fields.js';
 import { labellingElements } from '../prelude/labelled-by.js';
 import { labelsOf, textOutside } from '../prelude/labels.js';
-import { passFieldCount } from '../prelude/visibility-pass.js';
+import { fieldCount } from '../prelude/field-counts.js';
 
 export function labelTextOf(element: Element): string {
   const label = labelsOf(element)[0];
@@ -17,6 +17,6 @@ export function labelledByText(element: Element): string {
 }
 export function containerLabel(element: Element): string {
   const container = element.parentElement?.closest('[aria-label]');
-  if (!container || passFieldCount(container) !== 1) return '';
+  if (!container || fieldCount(container) !== 1) return '';
   return container.getAttribute('aria-label') ?? '';
 }

@@ -543,6 +543,24 @@ describe('control groups and scope stamps', () => {
       },
     );
   });
+
+  it('counts the fields of a named group apart for its route field and its text boxes, whichever a read asks first', async () => {
+    // "From" holds a hidden input and "To" a text box besides the field: each holds one shown field, and
+    // the count with text boxes and hidden inputs, asked of the same group (after the field in "From",
+    // before it in "To", by the text box's value), must not stand for it.
+    await withPage(
+      `<!doctype html><div aria-label="From"><input name="a" value="Oslo"><input type="hidden" name="h"></div>
+       <div aria-label="To"><div role="textbox" contenteditable="true">Rome</div><input name="b"></div>`,
+      async (page) => {
+        const fields = (await observe(page)).controls.map((control) => [control.label, control.role, control.searchField ?? null]);
+        expect(fields).toEqual([
+          ['a', 'input', 'origin'],
+          ['Field 2', 'textbox', null],
+          ['Rome', 'input', 'destination'],
+        ]);
+      },
+    );
+  });
 });
 
 describe('compatibility mode', () => {

@@ -47,15 +47,17 @@ export function calendarControl(element: Element | null | undefined, label: unkn
   const role = (element.getAttribute('role') ?? '').trim().toLowerCase();
   const button = element.localName === 'button' || role === 'button';
   const leadingNumber = /^\d{1,2}(?:\s|$)/.test(rendered);
-  const inGrid = element.closest('[role="grid"], table') !== null;
-  const inCalendar = element.closest('[role="grid"], table, .react-calendar') !== null;
+  // Most controls stand in no grid or table: the ancestor searches are made only where a test needs them.
+  const inGrid = (): boolean => element.closest('[role="grid"], table') !== null;
+  let calendarKnown: boolean | undefined;
+  const inCalendar = (): boolean => (calendarKnown ??= element.closest('[role="grid"], table, .react-calendar') !== null);
 
   if (
     button &&
     (/^\d{4}-\d{2}-\d{2}$/.test(name) || /^[A-Za-z]{3,9} \d{1,2},? \d{4}$/.test(name) || /^\d{1,2} [A-Za-z]{3,9} \d{4}$/.test(name))
   ) {
     const date = calendarDate(name);
-    if (date && !leadingNumber && !inCalendar && !element.querySelector('abbr[aria-label]')) return { date, calendarDay: false };
+    if (date && !leadingNumber && !inCalendar() && !element.querySelector('abbr[aria-label]')) return { date, calendarDay: false };
   }
 
   // Inner dates count only for a control that shows a bare day number, so other controls skip the scan.
@@ -75,10 +77,10 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     /^\d{1,2}$/.test(rendered) ||
     /^\d{1,2}$/.test(name) ||
     role === 'gridcell' ||
-    (inGrid && /^(?:\p{L}+,?\s+)?\p{L}{3,9}\.?\s+\d{1,2}(?:st|nd|rd|th)?$/iu.test(name)) ||
+    (/^(?:\p{L}+,?\s+)?\p{L}{3,9}\.?\s+\d{1,2}(?:st|nd|rd|th)?$/iu.test(name) && inGrid()) ||
     inner.length === 1 ||
     /\bselect (?:as )?(?:departure|return|start|end|a) date/i.test(name) ||
-    (inCalendar && calendarDate(name) !== null);
+    (inCalendar() && calendarDate(name) !== null);
   if (!day) return {};
 
   const months = 'january|february|march|april|may|june|july|august|september|october|november|december';

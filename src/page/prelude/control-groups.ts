@@ -11,7 +11,8 @@ import { genericRecordScope, publicRegionLabel, publicRegionState } from './regi
 import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from './group-refs.js';
 import { labellingElements } from './labelled-by.js';
 import { clean } from './text.js';
-import { passFieldCount, passInnerText, passRead } from './visibility-pass.js';
+import { fieldCount } from './field-counts.js';
+import { passInnerText, passRead } from './visibility-pass.js';
 
 export interface ControlScope {
   groupRef?: string;
@@ -233,7 +234,7 @@ export function publicRoutePicker(el: Element | null | undefined): RoutePick | u
     );
     hints.push(el.getAttribute('placeholder') ?? '');
     const container = el.parentElement?.closest('[aria-label]');
-    if (container && passFieldCount(container) === 1) {
+    if (container && fieldCount(container) === 1) {
       hints.push(container.getAttribute('aria-label') ?? '');
     }
     for (const hint of hints) {

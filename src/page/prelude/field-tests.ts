@@ -103,10 +103,14 @@ export function autocompleteValue(field: Element | null | undefined): string {
   } else {
     levels.push(field);
   }
+  // A level whose one element is the field itself, as a label around an input, holds neither another
+  // field nor a remover button, so neither search runs there.
+  const removerSelector = 'button, [role="button"]';
   for (const level of levels) {
+    if (level.childElementCount === 1 && level.firstElementChild === field && field.childElementCount === 0 && !field.matches(removerSelector)) continue;
     if (holdsOtherField(level, true)) break;
     const chips: string[] = [];
-    const removers = level.querySelectorAll('button, [role="button"]');
+    const removers = level.querySelectorAll(removerSelector);
     for (let index = 0; index < removers.length; index += 1) {
       const remover = removers[index]!;
       if (!visible(remover) || remover.closest('[role="listbox"], [role="option"]')) continue;
@@ -200,10 +204,15 @@ export function autocompletePanels(input: Element | null | undefined, allowUnown
     }
   }
 
+  const panelSelector = '[role="listbox"], [role="dialog"]:not([aria-modal="true"])';
+  // An ancestor whose one element is the input, as a label around it, holds no other field and no panel.
+  const onlyInput = (ancestor: Element): boolean =>
+    ancestor.childElementCount === 1 && ancestor.firstElementChild === input && input.childElementCount === 0 && !input.matches(panelSelector);
   let ancestor = input.parentElement;
   for (let step = 0; step < 7 && ancestor && !stopAt(ancestor); step += 1, ancestor = ancestor.parentElement) {
+    if (onlyInput(ancestor)) continue;
     if (holdsOther(ancestor, fieldSelector)) break;
-    const found = ancestor.querySelectorAll('[role="listbox"], [role="dialog"]:not([aria-modal="true"])');
+    const found = ancestor.querySelectorAll(panelSelector);
     const lists: Element[] = [];
     for (let index = 0; index < found.length; index += 1) if (autocompletePanelVisible(found[index])) lists.push(found[index]!);
     if (lists.length > 0) return innermost(lists);

@@ -22,7 +22,10 @@ type FieldElement = Element & {
 
 /** The form fields under a root, in document order. */
 export function formControls(root: Document | ShadowRoot | Element = document): Element[] {
-  const pickers = 'button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]');
+  // A selector list is joined without the match-nothing part the switch leaves: that part alone slows the
+  // engine's search of the whole document by about a third.
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
+  const pickers = anyOf('button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'));
   const taken = Array.from(
     root.querySelectorAll(
       'input, textarea, select, [contenteditable="true"], [contenteditable="plaintext-only"], [role="combobox"], ' + pickers,
@@ -43,14 +46,15 @@ export function formControls(root: Document | ShadowRoot | Element = document): 
     '[role="listbox"], [role="option"], [role="menu"], [data-automation-id="promptOption"], [data-automation-id="promptOptions"], ' +
     '[data-automation-id="promptSearch"], [data-automation-id="promptSearchInput"], [data-automation-id="promptSearchResult"], [data-automation-id="promptDropdown"]';
   const formField = interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]');
-  const firstPicker = 'button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]') + ', [role="combobox"]';
+  const firstPicker = anyOf('button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'), '[role="combobox"]');
   return taken.filter((element) => {
     if (element.closest(optionLists) || popups.some((popup) => popup.contains(element))) return false;
     const picker = element.matches('[role="combobox"], ' + pickers);
     const type = String((element as FieldElement).type ?? '').toLowerCase();
     if (!picker && ['button', 'submit', 'reset', 'image', 'file', 'hidden'].includes(type)) return false;
     if (element.matches('[role="combobox"]') && element.localName !== 'input' && element.querySelector('input')) return false;
-    const field = element.closest(formField);
+    // With the compatibility switch off the selector matches nothing, so no ancestor is searched.
+    const field = formField === ':not(*)' ? null : element.closest(formField);
     if (field) {
       const first = field.querySelector(firstPicker);
       if (first && first !== element && !first.contains(element) && element.localName === 'input') {
@@ -80,8 +84,9 @@ export function formLabelText(node: Node | null | undefined): string {
 /** The question a radio or checkbox group asks, at most 200 characters, or "". */
 export function radioQuestion(element: Element | null | undefined): string {
   if (!(element instanceof Element)) return '';
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
   const group = element.closest(
-    '[role="radiogroup"], fieldset, ' + interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'),
+    anyOf('[role="radiogroup"], fieldset', interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]')),
   );
   if (!group) return '';
   const textWithout = (node: Element, skipped: string): string => {
@@ -97,7 +102,7 @@ export function radioQuestion(element: Element | null | undefined): string {
       .trim();
   }
   if (question === '') {
-    const legend = group.querySelector('legend, label, ' + interactionSelector('[data-automation-id="formLabel"]'));
+    const legend = group.querySelector(anyOf('legend, label', interactionSelector('[data-automation-id="formLabel"]')));
     if (legend) question = textWithout(legend, 'input, button');
   }
   question = question.trim();
@@ -122,7 +127,11 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const inputType = tag === 'input' ? String(control.type ?? '').toLowerCase() : '';
   const checkable = inputType === 'checkbox' || inputType === 'radio';
 
-  const fieldRoot = element.closest(interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]'));
+  // A selector list is joined without the match-nothing part the switch leaves, which slows every match.
+  const anyOf = (...parts: string[]): string => parts.filter((part) => part !== ':not(*)').join(', ');
+  const fieldRootSelector = interactionSelector('[data-automation-id="formField"], [data-automation-id^="formField-"]');
+  // With the compatibility switch off the selector matches nothing, so no ancestor is searched.
+  const fieldRoot = fieldRootSelector === ':not(*)' ? null : element.closest(fieldRootSelector);
   let labelElement: Element | null = labelsOf(element)[0] ?? null;
   if (!labelElement && element.id) {
     const forLabel = owner.querySelector('label[for="' + CSS.escape(element.id) + '"]') as HTMLLabelElement | null;
@@ -130,7 +139,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     if (forLabel && (forLabel.control === element || byId(element.id) === element)) labelElement = forLabel;
   }
   if (!labelElement && fieldRoot) {
-    labelElement = fieldRoot.querySelector('label, ' + interactionSelector('[data-automation-id="formLabel"]'));
+    labelElement = fieldRoot.querySelector(anyOf('label', interactionSelector('[data-automation-id="formLabel"]')));
   }
   let labelText = '';
   if (labelElement) {
@@ -142,19 +151,23 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     .join(' ')
     .trim();
 
-  const widget = element.closest(
-    '[role="combobox"], ' +
-      interactionSelector(
-        '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
-      ),
-  );
+  // Only an input prompts inside a picker widget, so no other field searches its ancestors for one.
+  const widget =
+    tag === 'input'
+      ? element.closest(
+          anyOf(
+            '[role="combobox"]',
+            interactionSelector(
+              '[data-automation-id="multiselectInputContainer"], [data-automation-id="multiSelectContainer"], [data-automation-id="multiselectInput"]',
+            ),
+          ),
+        )
+      : null;
   const prompt = tag === 'input' && (widget !== null || element.getAttribute('aria-haspopup') === 'listbox');
   const custom =
     prompt ||
     (!isNative &&
-      element.matches(
-        '[role="combobox"], button[aria-haspopup="listbox"], ' + interactionSelector('button[data-automation-id="selectWidget"]'),
-      ));
+      element.matches(anyOf('[role="combobox"], button[aria-haspopup="listbox"]', interactionSelector('button[data-automation-id="selectWidget"]'))));
   const editable = !isNative && element instanceof HTMLElement && element.isContentEditable;
 
   const routeLabel =
@@ -176,11 +189,12 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
       const previous = level.previousElementSibling;
       if (
         previous &&
+        // A field or a label holding one names nothing: that test needs no style or ancestor, so it comes first.
+        !previous.matches(fieldSelector) &&
+        !previous.querySelector(fieldSelector) &&
         passDrawn(previous) &&
         !previous.closest('[hidden], [inert], [aria-hidden="true"]') &&
-        passStyle(previous).visibility !== 'hidden' &&
-        !previous.matches(fieldSelector) &&
-        !previous.querySelector(fieldSelector)
+        passStyle(previous).visibility !== 'hidden'
       ) {
         const text = clean(previous instanceof HTMLElement ? passInnerText(previous) || previous.textContent : previous.textContent);
         if (text !== '' && text.length <= 60) {
@@ -247,7 +261,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
     const compatibleChips = interactionSelector(
       '[data-automation-id*="selectedItem" i], [data-automation-id*="selectedValue" i], [data-automation-id="promptSelectedValue"], [data-test-id*="chip" i]',
     );
-    const candidates = Array.from(chipRoot.querySelectorAll('[aria-label], ' + compatibleChips)).filter(
+    const candidates = Array.from(chipRoot.querySelectorAll(anyOf('[aria-label]', compatibleChips))).filter(
       (candidate) =>
         candidate.matches(compatibleChips) || (candidate.getAttribute('aria-label') ?? '').toLowerCase().startsWith('remove '),
     );
@@ -288,7 +302,7 @@ export function formFieldInfo(element: Element, index = 0, shownOnly = false): C
   const type = custom ? 'combobox' : editable ? 'contenteditable' : domType !== '' ? domType : tag;
 
 
-  const sections = 'fieldset, [data-vault-group], ' + interactionSelector('[data-automation-id="workExperience"], [data-automation-id="education"]');
+  const sections = anyOf('fieldset, [data-vault-group]', interactionSelector('[data-automation-id="workExperience"], [data-automation-id="education"]'));
   const section = element.closest(sections);
   let group: string | undefined;
   if (section && section.querySelectorAll('input:not([type="radio"]):not([type="checkbox"]), select, textarea').length > 1) {

@@ -6,7 +6,8 @@ import { isPublicTaskField } from '../../shared/public-task-field.js';
 import { labelsOf, textOutside } from './labels.js';
 import { clean } from './text.js';
 import { labellingElements } from './labelled-by.js';
-import { passFieldCount, passInnerText } from './visibility-pass.js';
+import { fieldCount } from './field-counts.js';
+import { passInnerText } from './visibility-pass.js';
 
 /** A control's trimmed value when it is public task information, else undefined. */
 export function publicTaskFieldValue(element: Element | null | undefined, privateValues: unknown = []): string | undefined {
@@ -39,7 +40,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
 
   let inherited = '';
   const named = element.parentElement?.closest('[aria-label]') ?? null;
-  if (named && passFieldCount(named, true) === 1) {
+  if (named && fieldCount(named, true) === 1) {
     inherited = clean(named.getAttribute('aria-label'));
   }
 
@@ -47,7 +48,10 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
   const autocomplete = element.getAttribute('autocomplete') ?? '';
   if (!isPublicTaskField({ label: `${ownLabel} ${inherited}`, value, type, autocomplete })) return undefined;
 
-  // A saved private value hides the whole value wherever it stands as a word of its own.
+  // A saved private value hides the whole value wherever it stands as a word of its own; without one, the
+  // value's words need no listing.
+  const savedValues: unknown[] = Array.isArray(privateValues) ? privateValues : [];
+  if (savedValues.length === 0) return value.trim();
   const wordish = /[\p{L}\p{N}]/u;
   const points = Array.from(value);
   let normal = '';
@@ -63,7 +67,7 @@ export function publicTaskFieldValue(element: Element | null | undefined, privat
     Array.from(text.normalize('NFKC').toLowerCase())
       .filter((character) => wordish.test(character))
       .join('');
-  for (const saved of Array.isArray(privateValues) ? privateValues : []) {
+  for (const saved of savedValues) {
     const form = normalise(String(saved ?? ''));
     if (form === '') continue;
     for (let at = normal.indexOf(form); at >= 0; at = normal.indexOf(form, at + 1)) {

@@ -388,10 +388,14 @@ export function genericRecordScope(control: Element | null | undefined): Element
     if (known) return known;
     const judge = (): 'stop' | 'skip' | 'record' => {
       if (isBoundary(candidate)) return 'stop';
-      const links = candidate.querySelectorAll('a[href], [role="link"]').length;
+      // A candidate whose one element has none of its own, as a label around an input, is asked about that
+      // element alone instead of being searched.
+      const only = candidate.childElementCount === 1 && candidate.firstElementChild!.childElementCount === 0 ? candidate.firstElementChild : null;
+      const inside = (selector: string): ArrayLike<Element> => (only ? (only.matches(selector) ? [only] : []) : candidate.querySelectorAll(selector));
+      const links = inside('a[href], [role="link"]').length;
       if (links > 8) return 'skip';
       // Node lists are walked in place: an array copy of each costs more than the walk.
-      const found = candidate.querySelectorAll('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])');
+      const found = inside('button, [role="button"], input, textarea, select, [contenteditable="true"], a:not([href])');
       const controls: Element[] = [];
       for (let index = 0; index < found.length; index += 1) {
         const element = found[index]!;
