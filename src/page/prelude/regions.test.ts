@@ -16,6 +16,9 @@ const page = `<!doctype html><html><head><style>
   <p id="faint" style="opacity: 0.01">faint</p>
   <p id="transparent" style="opacity: 0">transparent</p>
   <p id="clipped" style="position: absolute; clip: rect(0px, 1px, 1px, 0px)">clipped</p>
+  <p id="fixed-clipped" style="position: fixed; clip: rect(0px, 1px, 1px, 0px)">fixed clipped</p>
+  <p id="static-clip" style="clip: rect(0px, 1px, 1px, 0px)">clip on a box that is not positioned cuts nothing</p>
+  <p id="relative-clip" style="position: relative; clip: rect(0px, 1px, 1px, 0px)">nor on a relatively positioned one</p>
   <p id="inset" style="clip-path: inset(50%)">inset</p>
   <div class="zero"><div id="banner" style="position: fixed; top: 0; left: 0">Fixed banner</div><p id="zero-sibling">Under the banner</p></div>
   <div class="zero"><div style="transform: translateX(0)"><div id="contained" style="position: fixed; top: 0">Contained banner</div></div></div>
@@ -79,7 +82,7 @@ describe('regions in a real page', () => {
   it('judges what a person can see', async () => {
     expect(
       await visibility([
-        'in-dialog', 'aria-hidden', 'faint', 'transparent', 'clipped', 'inset', 'banner', 'contained',
+        'in-dialog', 'aria-hidden', 'faint', 'transparent', 'clipped', 'fixed-clipped', 'static-clip', 'relative-clip', 'inset', 'banner', 'contained',
         'summary', 'detail-body', 'deep-255-target', 'deep-256-target',
       ]),
     ).toEqual({
@@ -88,6 +91,9 @@ describe('regions in a real page', () => {
       faint: true,
       transparent: false,
       clipped: false,
+      'fixed-clipped': false,
+      'static-clip': true,
+      'relative-clip': true,
       inset: false,
       banner: true,
       contained: false,

@@ -64,12 +64,14 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
   const style = passStyle(element);
   const display = boxed ? undefined : style.display;
   const visibility = style.visibility;
+  const position = style.position;
+  // `clip` cuts only an absolutely positioned box: on any other it draws nothing away, so it is not asked.
   const hides =
     display === 'none' ||
     visibility === 'hidden' ||
     visibility === 'collapse' ||
     style.opacity === '0' ||
-    clipsAway(style.clip) ||
+    ((position === 'absolute' || position === 'fixed') && clipsAway(style.clip)) ||
     style.clipPath.startsWith('inset(50%');
   // A hidden element ends every walk through it: nothing else of its style is asked.
   if (hides) {
@@ -85,7 +87,7 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
       clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.overflowX),
       clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.overflowY),
       contents: display === undefined ? undefined : display === 'contents',
-      fixed: style.position === 'fixed',
+      fixed: position === 'fixed',
     };
   }
   known.set(element, facts);
@@ -173,10 +175,12 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       hidden = true;
       break;
     }
+    // Most elements carry no attribute at all: one question then answers all three.
     if (
-      current.hasAttribute('hidden') ||
-      current.hasAttribute('inert') ||
-      (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current))
+      current.hasAttributes() &&
+      (current.hasAttribute('hidden') ||
+        current.hasAttribute('inert') ||
+        (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current)))
     ) {
       hidden = true;
       break;
@@ -230,13 +234,13 @@ export function publicRegionState(
   const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
   const styles: WeakMap<Element, HidingFacts> = (passStyles(memo) as WeakMap<Element, HidingFacts> | undefined) ?? new WeakMap();
   const painted = Boolean(renderedTextOnly);
-  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
 
-  if (!(element instanceof Element) || !element.isConnected || hiddenElement(element)) {
+  if (!(element instanceof Element) || !element.isConnected || isHidden(element, memo, painted, styles)) {
     return { visible: false, text: '', truncated: false };
   }
   const budget = Number(maxCharacters);
   if (!(budget > 0)) return { visible: true, text: '', truncated: true };
+  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
   if (isValueControl(element)) return { visible: true, text: '', truncated: false };
   // A record's text is asked for by each of its controls: one walk per element, budget and kind in a pass.
   const texts = passTexts(memo);
