@@ -148,7 +148,8 @@ export function collectText(ctx: ObservationContext): TextRead {
       const parent = text.parentElement;
       if (!parent) continue;
       const raw = text.nodeValue ?? '';
-      if (raw.trim() === '') continue;
+      // No allocation for the blank texts between elements: \s is the set trim() takes away.
+      if (!/\S/.test(raw)) continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
       // Hidden by its own style (display, visibility) is hidden by this test too.
