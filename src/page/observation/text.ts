@@ -108,7 +108,7 @@ export function collectText(ctx: ObservationContext): TextRead {
   const fontSizeOf = (element: Element): string => {
     let size = fontSizes.get(element);
     if (size === undefined) {
-      size = styleOf(element).fontSize;
+      size = styleOf(element).getPropertyValue('font-size');
       fontSizes.set(element, size);
     }
     return size;

@@ -62,30 +62,31 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
   let facts = known.get(element);
   if (facts) return facts;
   const style = passStyle(element);
-  const display = boxed ? undefined : style.display;
-  const visibility = style.visibility;
-  const position = style.position;
+  // getPropertyValue is measurably cheaper than the camel-cased accessors, and this runs for every element.
+  const display = boxed ? undefined : style.getPropertyValue('display');
+  const visibility = style.getPropertyValue('visibility');
+  const position = style.getPropertyValue('position');
   // `clip` cuts only an absolutely positioned box: on any other it draws nothing away, so it is not asked.
   const hides =
     display === 'none' ||
     visibility === 'hidden' ||
     visibility === 'collapse' ||
-    style.opacity === '0' ||
-    ((position === 'absolute' || position === 'fixed') && clipsAway(style.clip)) ||
-    style.clipPath.startsWith('inset(50%');
+    style.getPropertyValue('opacity') === '0' ||
+    ((position === 'absolute' || position === 'fixed') && clipsAway(style.getPropertyValue('clip'))) ||
+    style.getPropertyValue('clip-path').startsWith('inset(50%');
   // A hidden element ends every walk through it: nothing else of its style is asked.
   if (hides) {
     facts = { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false };
   } else {
     // One read of the shorthand says both axes: "x" when they are the same, else "x y".
-    const overflow = style.overflow;
+    const overflow = style.getPropertyValue('overflow');
     const gap = overflow.indexOf(' ');
     const both = overflow !== '' && overflow.indexOf(' ', gap + 1) < 0;
     facts = {
       style,
       hides,
-      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.overflowX),
-      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.overflowY),
+      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.getPropertyValue('overflow-x')),
+      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.getPropertyValue('overflow-y')),
       contents: display === undefined ? undefined : display === 'contents',
       fixed: position === 'fixed',
     };
@@ -95,7 +96,7 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
 }
 
 function isContents(facts: HidingFacts): boolean {
-  facts.contents ??= facts.style.display === 'contents';
+  facts.contents ??= facts.style.getPropertyValue('display') === 'contents';
   return facts.contents;
 }
 
