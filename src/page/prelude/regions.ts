@@ -146,7 +146,9 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
   let position = 0;
   // A start known to have client rects is a layout box, and so is no element above it display: none.
   const boxed = passKnown('drawn', start) === true;
-  for (let current: Element | null = start; current; current = aboveOf(current), position += 1) {
+  // Each element's parent is read once: for the closed-details test and for the step up.
+  let parent: Element | null = null;
+  for (let current: Element | null = start; current; current = parent ?? aboveOf(current), position += 1) {
     if (position >= depthLimit) {
       // Too deep to count as visible; how deep each element on the way is stays unknown.
       memo.set(start, 0);
@@ -167,8 +169,11 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       path.push(current);
       positions.push(position);
     }
-    const parent: Element | null = current.parentElement;
+    parent = current.parentElement;
+    // The name first: it is cheaper to ask than the element's class.
     if (
+      parent !== null &&
+      parent.localName === 'details' &&
       parent instanceof HTMLDetailsElement &&
       !parent.open &&
       !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
