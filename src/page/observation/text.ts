@@ -108,7 +108,7 @@ export function collectText(ctx: ObservationContext): TextRead {
   const fontSizeOf = (element: Element): string => {
     let size = fontSizes.get(element);
     if (size === undefined) {
-      size = styleOf(element).fontSize;
+      size = styleOf(element).getPropertyValue('font-size');
       fontSizes.set(element, size);
     }
     return size;
@@ -116,16 +116,23 @@ export function collectText(ctx: ObservationContext): TextRead {
   // Text walk visibility ignores aria-hidden, so it has a memo of its own.
   const handledBlocks = new Set<Element>();
   let pendingPrice: PendingPrice | null = null;
-  let previous: { node: Text; raw: string; parent: Element; list: string[]; index: number } | null = null;
+  // The text read last, kept in plain variables rather than an object per text.
+  let previousNode: Text | null = null;
+  let previousRaw = '';
+  let previousParent: Element | null = null;
+  let previousList: string[] | null = null;
+  let previousIndex = -1;
   const amount = /^(?:\d{1,3}(?:[,\u00a0 ]\d{3})+|\d+)(?:\.\d{1,2})?$/;
   // Each text node's line boxes are read once: a node is measured again as the previous one of the next.
-  let measured: { node: Text; boxes: DOMRectList } | null = null;
+  let measuredNode: Text | null = null;
+  let measuredBoxes: DOMRectList | null = null;
   const range = document.createRange();
   const lineBoxes = (node: Text): DOMRectList => {
-    if (measured && measured.node === node) return measured.boxes;
+    if (measuredNode === node && measuredBoxes) return measuredBoxes;
     range.selectNodeContents(node);
-    measured = { node, boxes: range.getClientRects() };
-    return measured.boxes;
+    measuredNode = node;
+    measuredBoxes = range.getClientRects();
+    return measuredBoxes;
   };
   walk: for (const root of roots) {
     if (total >= textLimit) break;
@@ -148,7 +155,8 @@ export function collectText(ctx: ObservationContext): TextRead {
       const parent = text.parentElement;
       if (!parent) continue;
       const raw = text.nodeValue ?? '';
-      if (raw.trim() === '') continue;
+      // No allocation for the blank texts between elements: \s is the set trim() takes away.
+      if (!/\S/.test(raw)) continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
       // Hidden by its own style (display, visibility) is hidden by this test too.
@@ -172,10 +180,11 @@ export function collectText(ctx: ObservationContext): TextRead {
           total += kept.length;
         }
         pendingPrice = null;
-        previous = null;
+        previousNode = null;
         continue;
       }
-      const value = raw.replace(/\s+/g, ' ').trim();
+      // Most texts hold no run of blanks and no blank but the space: then collapsing would copy them unchanged.
+      const value = (/[^\S ]| {2}/.test(raw) ? raw.replace(/\s+/g, ' ') : raw).trim();
       const list = inNavigation(parent) ? navigation : main;
       let taken = false;
       const price = pendingPrice as PendingPrice | null;
@@ -199,24 +208,28 @@ export function collectText(ctx: ObservationContext): TextRead {
         }
       }
       if (taken) {
-        previous = { node: text, raw, parent, list, index: price!.index };
+        previousNode = text;
+        previousRaw = raw;
+        previousParent = parent;
+        previousList = list;
+        previousIndex = price!.index;
         total += value.length;
         continue;
       }
       let joined = false;
       if (
-        previous &&
-        previous.list === list &&
-        previous.index === list.length - 1 &&
-        list[previous.index]!.length < 400 &&
-        !/\s$/.test(previous.raw) &&
+        previousNode &&
+        previousList === list &&
+        previousIndex === list.length - 1 &&
+        list[previousIndex]!.length < 400 &&
+        !/\s$/.test(previousRaw) &&
         !/^\s/.test(raw) &&
-        (previous.parent === parent || fontSizeOf(previous.parent) === fontSizeOf(parent))
+        (previousParent === parent || fontSizeOf(previousParent!) === fontSizeOf(parent))
       ) {
-        const before = lineBoxes(previous.node);
-        const after = lineBoxes(text);
+        const before = lineBoxes(previousNode);
         const last = before[before.length - 1];
-        const first = after[0];
+        // A previous text without a box joins nothing: this one is then measured only if the next asks.
+        const first = last ? lineBoxes(text)[0] : undefined;
         // Side by side first: most texts that follow each other without a space are not.
         if (last && first && first.left - last.right <= 1.5) {
           const overlap = Math.min(last.bottom, first.bottom) - Math.max(last.top, first.top);
@@ -230,7 +243,11 @@ export function collectText(ctx: ObservationContext): TextRead {
         list.push(value);
         if (currencyMarks.includes(value)) pendingPrice = { list, index: list.length - 1, anchor: parent, stage: 'symbol' };
       }
-      previous = { node: text, raw, parent, list, index: list.length - 1 };
+      previousNode = text;
+      previousRaw = raw;
+      previousParent = parent;
+      previousList = list;
+      previousIndex = list.length - 1;
       total += value.length;
     }
   }

@@ -16,7 +16,12 @@ const page = `<!doctype html><html><head><style>
   <p id="faint" style="opacity: 0.01">faint</p>
   <p id="transparent" style="opacity: 0">transparent</p>
   <p id="clipped" style="position: absolute; clip: rect(0px, 1px, 1px, 0px)">clipped</p>
+  <p id="fixed-clipped" style="position: fixed; clip: rect(0px, 1px, 1px, 0px)">fixed clipped</p>
+  <p id="static-clip" style="clip: rect(0px, 1px, 1px, 0px)">clip on a box that is not positioned cuts nothing</p>
+  <p id="relative-clip" style="position: relative; clip: rect(0px, 1px, 1px, 0px)">nor on a relatively positioned one</p>
   <p id="inset" style="clip-path: inset(50%)">inset</p>
+  <div inert><p id="inert-child">Below an inert element</p></div>
+  <div hidden><p id="hidden-child">Below a hidden element</p></div>
   <div class="zero"><div id="banner" style="position: fixed; top: 0; left: 0">Fixed banner</div><p id="zero-sibling">Under the banner</p></div>
   <div class="zero"><div style="transform: translateX(0)"><div id="contained" style="position: fixed; top: 0">Contained banner</div></div></div>
   <details id="details"><summary id="summary">Summary</summary><p id="detail-body">Body</p>loose text</details>
@@ -79,7 +84,7 @@ describe('regions in a real page', () => {
   it('judges what a person can see', async () => {
     expect(
       await visibility([
-        'in-dialog', 'aria-hidden', 'faint', 'transparent', 'clipped', 'inset', 'banner', 'contained',
+        'in-dialog', 'aria-hidden', 'faint', 'transparent', 'clipped', 'fixed-clipped', 'static-clip', 'relative-clip', 'inset', 'inert-child', 'hidden-child', 'banner', 'contained',
         'summary', 'detail-body', 'deep-255-target', 'deep-256-target',
       ]),
     ).toEqual({
@@ -88,7 +93,12 @@ describe('regions in a real page', () => {
       faint: true,
       transparent: false,
       clipped: false,
+      'fixed-clipped': false,
+      'static-clip': true,
+      'relative-clip': true,
       inset: false,
+      'inert-child': false,
+      'hidden-child': false,
       banner: true,
       contained: false,
       summary: true,
@@ -96,7 +106,12 @@ describe('regions in a real page', () => {
       'deep-255-target': true,
       'deep-256-target': false,
     });
-    expect(await visibility(['aria-hidden', 'transparent'], true)).toEqual({ 'aria-hidden': true, transparent: false });
+    expect(await visibility(['aria-hidden', 'transparent', 'inert-child', 'hidden-child'], true)).toEqual({
+      'aria-hidden': true,
+      transparent: false,
+      'inert-child': false,
+      'hidden-child': false,
+    });
     // One memo for a pass: what the banner escaped must not be remembered as visible for its siblings.
     expect(
       await run(view, `() => { const memo = new WeakMap(); return ['banner', 'zero-sibling', 'banner'].map((id) => publicRegionState(document.getElementById(id), 0, memo).visible); }`),

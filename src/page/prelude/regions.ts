@@ -62,30 +62,33 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
   let facts = known.get(element);
   if (facts) return facts;
   const style = passStyle(element);
-  const display = boxed ? undefined : style.display;
-  const visibility = style.visibility;
+  // getPropertyValue is measurably cheaper than the camel-cased accessors, and this runs for every element.
+  const display = boxed ? undefined : style.getPropertyValue('display');
+  const visibility = style.getPropertyValue('visibility');
+  const position = style.getPropertyValue('position');
+  // `clip` cuts only an absolutely positioned box: on any other it draws nothing away, so it is not asked.
   const hides =
     display === 'none' ||
     visibility === 'hidden' ||
     visibility === 'collapse' ||
-    style.opacity === '0' ||
-    clipsAway(style.clip) ||
-    style.clipPath.startsWith('inset(50%');
+    style.getPropertyValue('opacity') === '0' ||
+    ((position === 'absolute' || position === 'fixed') && clipsAway(style.getPropertyValue('clip'))) ||
+    style.getPropertyValue('clip-path').startsWith('inset(50%');
   // A hidden element ends every walk through it: nothing else of its style is asked.
   if (hides) {
     facts = { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false };
   } else {
     // One read of the shorthand says both axes: "x" when they are the same, else "x y".
-    const overflow = style.overflow;
+    const overflow = style.getPropertyValue('overflow');
     const gap = overflow.indexOf(' ');
     const both = overflow !== '' && overflow.indexOf(' ', gap + 1) < 0;
     facts = {
       style,
       hides,
-      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.overflowX),
-      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.overflowY),
+      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.getPropertyValue('overflow-x')),
+      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.getPropertyValue('overflow-y')),
       contents: display === undefined ? undefined : display === 'contents',
-      fixed: style.position === 'fixed',
+      fixed: position === 'fixed',
     };
   }
   known.set(element, facts);
@@ -93,7 +96,7 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
 }
 
 function isContents(facts: HidingFacts): boolean {
-  facts.contents ??= facts.style.display === 'contents';
+  facts.contents ??= facts.style.getPropertyValue('display') === 'contents';
   return facts.contents;
 }
 
@@ -143,7 +146,9 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
   let position = 0;
   // A start known to have client rects is a layout box, and so is no element above it display: none.
   const boxed = passKnown('drawn', start) === true;
-  for (let current: Element | null = start; current; current = aboveOf(current), position += 1) {
+  // Each element's parent is read once: for the closed-details test and for the step up.
+  let parent: Element | null = null;
+  for (let current: Element | null = start; current; current = parent ?? aboveOf(current), position += 1) {
     if (position >= depthLimit) {
       // Too deep to count as visible; how deep each element on the way is stays unknown.
       memo.set(start, 0);
@@ -164,8 +169,11 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       path.push(current);
       positions.push(position);
     }
-    const parent: Element | null = current.parentElement;
+    parent = current.parentElement;
+    // The name first: it is cheaper to ask than the element's class.
     if (
+      parent !== null &&
+      parent.localName === 'details' &&
       parent instanceof HTMLDetailsElement &&
       !parent.open &&
       !(current.localName === 'summary' && parent.querySelector(':scope > summary') === current)
@@ -173,10 +181,12 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       hidden = true;
       break;
     }
+    // Most elements carry no attribute at all: one question then answers all three.
     if (
-      current.hasAttribute('hidden') ||
-      current.hasAttribute('inert') ||
-      (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current))
+      current.hasAttributes() &&
+      (current.hasAttribute('hidden') ||
+        current.hasAttribute('inert') ||
+        (!renderedTextOnly && current.getAttribute('aria-hidden') === 'true' && !holdsOpenDialog(current)))
     ) {
       hidden = true;
       break;
@@ -230,13 +240,13 @@ export function publicRegionState(
   const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
   const styles: WeakMap<Element, HidingFacts> = (passStyles(memo) as WeakMap<Element, HidingFacts> | undefined) ?? new WeakMap();
   const painted = Boolean(renderedTextOnly);
-  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
 
-  if (!(element instanceof Element) || !element.isConnected || hiddenElement(element)) {
+  if (!(element instanceof Element) || !element.isConnected || isHidden(element, memo, painted, styles)) {
     return { visible: false, text: '', truncated: false };
   }
   const budget = Number(maxCharacters);
   if (!(budget > 0)) return { visible: true, text: '', truncated: true };
+  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
   if (isValueControl(element)) return { visible: true, text: '', truncated: false };
   // A record's text is asked for by each of its controls: one walk per element, budget and kind in a pass.
   const texts = passTexts(memo);

@@ -81,7 +81,9 @@ export function passRead<T>(kind: PassReadKind, element: Element, read: (element
     memo = new WeakMap();
     reads[kind] = memo;
   }
-  if (memo.has(element)) return memo.get(element) as T;
+  // Most asks are answered already, and an answer is rarely undefined: one lookup then tells.
+  const known = memo.get(element);
+  if (known !== undefined || memo.has(element)) return known as T;
   const value = read(element);
   memo.set(element, value);
   return value;
