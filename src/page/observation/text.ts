@@ -83,25 +83,27 @@ export function collectText(ctx: ObservationContext): TextRead {
     return true;
   };
   // Whether a navigation area holds the element, through shadow hosts: each element is matched once,
-  // and an element's answer is its parent's unless it is such an area itself.
+  // and an element's answer is its parent's unless it is such an area itself. The elements below the
+  // answer are found again by a second climb rather than kept in an array for each text.
   const navMemo = new WeakMap<Element, boolean>();
   const inNavigation = (parent: Element): boolean => {
-    const path: Element[] = [];
     let answer = false;
+    let found: Element | null = null;
     for (let current: Element | null = parent; current; current = upOf(current)) {
       const known = navMemo.get(current);
       if (known !== undefined) {
         answer = known;
+        found = current;
         break;
       }
       if (mayBeNavigation(current)) {
         answer = true;
         navMemo.set(current, true);
+        found = current;
         break;
       }
-      path.push(current);
     }
-    for (const element of path) navMemo.set(element, answer);
+    for (let current: Element | null = parent; current && current !== found; current = upOf(current)) navMemo.set(current, answer);
     return answer;
   };
   const fontSizes = new Map<Element, string>();

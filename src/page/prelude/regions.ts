@@ -30,21 +30,25 @@ interface RecordScopeCache {
 // What an element's own computed style says about hiding it. The style of an
 // element cannot change during one synchronous read, so a pass reads it once
 // for both kinds of visibility; the overflow box and the fixed-position
-// containment are read only when a walk asks for them.
-interface HidingFacts {
-  style: CSSStyleDeclaration;
-  /** display, visibility, opacity, clip or clip-path hide the element itself. */
-  hides: boolean;
-  clipsX: boolean;
-  clipsY: boolean;
-  /** display: contents, once asked (read up front only when the element's box was not known). */
-  contents?: boolean;
-  fixed: boolean;
-  /** Whether it is the containing block of fixed elements inside it, once asked. */
-  holdsFixed?: boolean;
-  /** Whether its clipped overflow leaves it flat, once asked. */
-  flat?: boolean;
-}
+// containment are read only when a walk asks for them. The facts are bits of
+// one small number: a pass holds them for every element it judges, and a
+// number in the map is no object of its own to allocate and carry through
+// each collection while the read runs.
+/** display, visibility, opacity, clip or clip-path hide the element itself. */
+const HIDES = 1;
+const CLIPS_X = 2;
+const CLIPS_Y = 4;
+const FIXED = 8;
+/** display: contents was asked (read up front only when the element's box was not known), and its answer. */
+const CONTENTS_ASKED = 16;
+const CONTENTS = 32;
+/** Whether it is the containing block of fixed elements inside it was asked, and its answer. */
+const HOLDS_FIXED_ASKED = 64;
+const HOLDS_FIXED = 128;
+/** Whether its clipped overflow leaves it flat was asked, and its answer. */
+const FLAT_ASKED = 256;
+const FLAT = 512;
+type HidingFacts = WeakMap<Element, number>;
 
 const clipRect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/;
 const clipsAway = (value: string): boolean => {
@@ -58,9 +62,9 @@ const clipsOverflow = (value: string): boolean => value === 'hidden' || value ==
 // `boxed` says the element is a layout box or lies above one: then its display
 // is not none (no box is made inside such an element), and display is read
 // only if a clipped overflow makes the walk ask whether it is contents.
-function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, boxed: boolean): HidingFacts {
-  let facts = known.get(element);
-  if (facts) return facts;
+function hidingFacts(element: Element, known: HidingFacts, boxed: boolean): number {
+  const remembered = known.get(element);
+  if (remembered !== undefined) return remembered;
   const style = passStyle(element);
   // getPropertyValue is measurably cheaper than the camel-cased accessors, and this runs for every element.
   const display = boxed ? undefined : style.getPropertyValue('display');
@@ -74,38 +78,47 @@ function hidingFacts(element: Element, known: WeakMap<Element, HidingFacts>, box
     style.getPropertyValue('opacity') === '0' ||
     ((position === 'absolute' || position === 'fixed') && clipsAway(style.getPropertyValue('clip'))) ||
     style.getPropertyValue('clip-path').startsWith('inset(50%');
+  let facts: number;
   // A hidden element ends every walk through it: nothing else of its style is asked.
   if (hides) {
-    facts = { style, hides, clipsX: false, clipsY: false, contents: false, fixed: false };
+    facts = HIDES | CONTENTS_ASKED;
   } else {
     // One read of the shorthand says both axes: "x" when they are the same, else "x y".
     const overflow = style.getPropertyValue('overflow');
     const gap = overflow.indexOf(' ');
     const both = overflow !== '' && overflow.indexOf(' ', gap + 1) < 0;
-    facts = {
-      style,
-      hides,
-      clipsX: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.getPropertyValue('overflow-x')),
-      clipsY: clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.getPropertyValue('overflow-y')),
-      contents: display === undefined ? undefined : display === 'contents',
-      fixed: position === 'fixed',
-    };
+    const clipsX = clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(0, gap)) : style.getPropertyValue('overflow-x'));
+    const clipsY = clipsOverflow(both ? (gap < 0 ? overflow : overflow.slice(gap + 1)) : style.getPropertyValue('overflow-y'));
+    facts =
+      (clipsX ? CLIPS_X : 0) |
+      (clipsY ? CLIPS_Y : 0) |
+      (display === undefined ? 0 : CONTENTS_ASKED | (display === 'contents' ? CONTENTS : 0)) |
+      (position === 'fixed' ? FIXED : 0);
   }
   known.set(element, facts);
   return facts;
 }
 
-function isContents(facts: HidingFacts): boolean {
-  facts.contents ??= facts.style.getPropertyValue('display') === 'contents';
-  return facts.contents;
+// The later answers are added to what the map holds now, not to a copy a caller read before.
+function learn(element: Element, known: HidingFacts, bits: number): void {
+  known.set(element, (known.get(element) ?? 0) | bits);
+}
+
+function isContents(element: Element, known: HidingFacts): boolean {
+  const facts = known.get(element) ?? 0;
+  if ((facts & CONTENTS_ASKED) !== 0) return (facts & CONTENTS) !== 0;
+  const contents = passStyle(element).getPropertyValue('display') === 'contents';
+  learn(element, known, CONTENTS_ASKED | (contents ? CONTENTS : 0));
+  return contents;
 }
 
 // A fixed element's ancestors do not clip it by their box until one of them
 // is its containing block; from there on they clip it again.
-function holdsFixed(facts: HidingFacts): boolean {
-  if (facts.holdsFixed !== undefined) return facts.holdsFixed;
-  const style = facts.style;
-  facts.holdsFixed =
+function holdsFixed(element: Element, known: HidingFacts): boolean {
+  const facts = known.get(element) ?? 0;
+  if ((facts & HOLDS_FIXED_ASKED) !== 0) return (facts & HOLDS_FIXED) !== 0;
+  const style = passStyle(element);
+  const holds =
     style.transform !== 'none' ||
     (style.translate !== '' && style.translate !== 'none') ||
     (style.rotate !== '' && style.rotate !== 'none') ||
@@ -116,7 +129,18 @@ function holdsFixed(facts: HidingFacts): boolean {
     /\b(?:transform|perspective|filter|translate|rotate|scale)\b/.test(style.willChange) ||
     /\b(?:layout|paint|strict|content)\b/.test(style.contain) ||
     (style.containerType !== undefined && style.containerType !== '' && style.containerType !== 'normal');
-  return facts.holdsFixed;
+  learn(element, known, HOLDS_FIXED_ASKED | (holds ? HOLDS_FIXED : 0));
+  return holds;
+}
+
+// Whether an element that clips its overflow is flat along an axis it clips, measured once.
+function isFlat(element: Element, known: HidingFacts): boolean {
+  const facts = known.get(element) ?? 0;
+  if ((facts & FLAT_ASKED) !== 0) return (facts & FLAT) !== 0;
+  const box = element.getBoundingClientRect();
+  const flat = (box.width <= 1 && (facts & CLIPS_X) !== 0) || (box.height <= 1 && (facts & CLIPS_Y) !== 0);
+  learn(element, known, FLAT_ASKED | (flat ? FLAT : 0));
+  return flat;
 }
 
 const aboveOf = (node: Element): Element | null => {
@@ -130,15 +154,20 @@ const aboveOf = (node: Element): Element | null => {
 // can tell whether it lies too deep to count as visible.
 const depthLimit = 256;
 
-function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolean, styles: WeakMap<Element, HidingFacts>): boolean {
+// The elements a walk of `isHidden` visits and their positions on it. A walk runs to its end without
+// calling back into another one, so one pair of arrays serves every walk instead of two new ones per
+// element asked; each slot is emptied once read, so no removed element is held after a walk.
+const walkPath: Array<Element | null> = [];
+const walkPositions: number[] = [];
+
+function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolean, styles: HidingFacts): boolean {
   const known = memo.get(start);
   if (known !== undefined) return known === 0 || known > depthLimit;
   // The elements whose own answer follows from this walk, with their
   // positions on it: every one visited outside an escape. Inside one, an
   // element was read as an ancestor of a fixed element and not as itself
   // (its own box was not judged), so it is neither looked up nor remembered.
-  const path: Element[] = [];
-  const positions: number[] = [];
+  let count = 0;
   let escaping = false;
   let hidden = false;
   // The chain length from the start, once the walk knows it.
@@ -151,13 +180,14 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
   for (let current: Element | null = start; current; current = parent ?? aboveOf(current), position += 1) {
     if (position >= depthLimit) {
       // Too deep to count as visible; how deep each element on the way is stays unknown.
+      for (let index = 0; index < count; index += 1) walkPath[index] = null;
       memo.set(start, 0);
       return true;
     }
-    let facts: HidingFacts | null = null;
+    let facts: number | undefined;
     if (escaping) {
       facts = hidingFacts(current, styles, boxed);
-      if (holdsFixed(facts)) escaping = false;
+      if (holdsFixed(current, styles)) escaping = false;
     }
     if (!escaping) {
       const remembered = memo.get(current);
@@ -166,8 +196,9 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
         else length = position + remembered;
         break;
       }
-      path.push(current);
-      positions.push(position);
+      walkPath[count] = current;
+      walkPositions[count] = position;
+      count += 1;
     }
     parent = current.parentElement;
     // The name first: it is cheaper to ask than the element's class.
@@ -192,29 +223,31 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
       break;
     }
     facts ??= hidingFacts(current, styles, boxed);
-    if (facts.hides) {
+    if ((facts & HIDES) !== 0) {
       hidden = true;
       break;
     }
     // An element without a layout box of its own (display: contents) clips nothing.
     // Only an element that clips its overflow can hide by being flat, so the box is read only for those.
-    if ((facts.clipsX || facts.clipsY) && !escaping && current !== document.body && current !== document.documentElement && !isContents(facts)) {
-      if (facts.flat === undefined) {
-        const box = current.getBoundingClientRect();
-        facts.flat = (box.width <= 1 && facts.clipsX) || (box.height <= 1 && facts.clipsY);
-      }
-      if (facts.flat) {
-        hidden = true;
-        break;
-      }
+    if (
+      (facts & (CLIPS_X | CLIPS_Y)) !== 0 &&
+      !escaping &&
+      current !== document.body &&
+      current !== document.documentElement &&
+      !isContents(current, styles) &&
+      isFlat(current, styles)
+    ) {
+      hidden = true;
+      break;
     }
     // A fixed element inside an ended escape escapes again: its own containing block decides.
-    if (!escaping && facts.fixed) escaping = true;
+    if (!escaping && (facts & FIXED) !== 0) escaping = true;
   }
   if (!hidden && length < 0) length = position;
-  for (let index = 0; index < path.length; index += 1) {
-    const depth = hidden ? 0 : length - positions[index]!;
-    memo.set(path[index]!, depth > depthLimit ? 0 : depth);
+  for (let index = 0; index < count; index += 1) {
+    const depth = hidden ? 0 : length - walkPositions[index]!;
+    memo.set(walkPath[index]!, depth > depthLimit ? 0 : depth);
+    walkPath[index] = null;
   }
   return hidden || length > depthLimit;
 }
@@ -238,7 +271,7 @@ export function publicRegionState(
   renderedTextOnly = false,
 ): RegionState {
   const memo = visibility instanceof WeakMap ? visibility : visibilityMemo(Boolean(renderedTextOnly));
-  const styles: WeakMap<Element, HidingFacts> = (passStyles(memo) as WeakMap<Element, HidingFacts> | undefined) ?? new WeakMap();
+  const styles: HidingFacts = (passStyles(memo) as HidingFacts | undefined) ?? new WeakMap();
   const painted = Boolean(renderedTextOnly);
 
   if (!(element instanceof Element) || !element.isConnected || isHidden(element, memo, painted, styles)) {
