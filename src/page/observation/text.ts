@@ -83,27 +83,28 @@ export function collectText(ctx: ObservationContext): TextRead {
     return true;
   };
   // Whether a navigation area holds the element, through shadow hosts: each element is matched once,
-  // and an element's answer is its parent's unless it is such an area itself. The elements below the
-  // answer are found again by a second climb rather than kept in an array for each text.
+  // and an element's answer is its parent's unless it is such an area itself.
   const navMemo = new WeakMap<Element, boolean>();
+  // One array holds each climb's elements, rather than a new one per text.
+  const navPath: Element[] = [];
   const inNavigation = (parent: Element): boolean => {
+    let count = 0;
     let answer = false;
-    let found: Element | null = null;
     for (let current: Element | null = parent; current; current = upOf(current)) {
       const known = navMemo.get(current);
       if (known !== undefined) {
         answer = known;
-        found = current;
         break;
       }
       if (mayBeNavigation(current)) {
         answer = true;
         navMemo.set(current, true);
-        found = current;
         break;
       }
+      navPath[count] = current;
+      count += 1;
     }
-    for (let current: Element | null = parent; current && current !== found; current = upOf(current)) navMemo.set(current, answer);
+    for (let index = 0; index < count; index += 1) navMemo.set(navPath[index]!, answer);
     return answer;
   };
   const fontSizes = new Map<Element, string>();
