@@ -29,8 +29,9 @@ export function oneExpression(script: string): boolean {
 // other value goes through the replacer, which finds what JSON would change. The writer is
 // kept in the world under one global: written afresh into every script, its walk over a
 // page read's thousands of records ran in the engine's interpreter each time; kept, it is
-// compiled once the world has run it a few times. Isolated worlds only, where no page
-// script reaches the global.
+// compiled once the world has run it a few times. It reads an object's own keys with
+// for-in, which walks the engine's cached key list rather than copying it out for every
+// record. Isolated worlds only, where no page script reaches the global.
 const OPEN = `(globalThis.keltoJsonValue ??= (value) => {
   const plain = (item, depth) => {
     if (item === null || typeof item !== 'object') return typeof item !== 'function' && typeof item !== 'symbol';
@@ -39,7 +40,7 @@ const OPEN = `(globalThis.keltoJsonValue ??= (value) => {
       for (let index = 0; index < item.length; index += 1) if (!plain(item[index], depth + 1)) return false;
       return true;
     }
-    for (const key of Object.keys(item)) if (!plain(item[key], depth + 1)) return false;
+    for (const key in item) if (Object.prototype.hasOwnProperty.call(item, key) && !plain(item[key], depth + 1)) return false;
     return true;
   };
   const write = (result) => {

@@ -279,7 +279,6 @@ export function publicRegionState(
   }
   const budget = Number(maxCharacters);
   if (!(budget > 0)) return { visible: true, text: '', truncated: true };
-  const hiddenElement = (node: Element): boolean => isHidden(node, memo, painted, styles);
   if (isValueControl(element)) return { visible: true, text: '', truncated: false };
   // A record's text is asked for by each of its controls: one walk per element, budget and kind in a pass.
   const texts = passTexts(memo);
@@ -297,7 +296,7 @@ export function publicRegionState(
   for (let node: Node | null = element.firstChild, enter = true; node; node = nextInTree(element, node, enter)) {
     enter = true;
     const type = node.nodeType;
-    if (type === Node.ELEMENT_NODE && (isValueControl(node as Element, editingInside) || hiddenElement(node as Element))) {
+    if (type === Node.ELEMENT_NODE && (isValueControl(node as Element, editingInside) || isHidden(node as Element, memo, painted, styles))) {
       enter = false;
       continue;
     }
@@ -309,8 +308,10 @@ export function publicRegionState(
     }
     if (type !== Node.TEXT_NODE) continue;
     const parent = node.parentElement;
-    if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || hiddenElement(parent)) continue;
-    const piece = (node.nodeValue ?? '').replace(/\s+/g, ' ').trim();
+    if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || isHidden(parent, memo, painted, styles)) continue;
+    const raw = node.nodeValue ?? '';
+    // A text with no run of blanks and no blank but the space would only be copied by the collapse.
+    const piece = (/[^\S ]| {2}/.test(raw) ? raw.replace(/\s+/g, ' ') : raw).trim();
     if (piece === '') continue;
     pieces.push(piece);
     total += piece.length + 1;
