@@ -21,6 +21,16 @@ export interface TextRead {
   pageText: string;
 }
 
+// The walk's tests of each text. A regular expression written in the loop is a new object each
+// time it is reached, several per text; these are made once.
+const nonBlank = /\S/;
+const collapsible = /[^\S ]| {2}/;
+const blankRuns = /\s+/g;
+const trailingBlanks = /\s+$/;
+const twoDigits = /^\d{2}$/;
+const endsBlank = /\s$/;
+const startsBlank = /^\s/;
+
 export function collectText(ctx: ObservationContext): TextRead {
   const { queryText, focused, drawn, styleOf, painted: paintedVisibility, wordPanel, roots } = ctx;
   // ---- text walk
@@ -159,7 +169,7 @@ export function collectText(ctx: ObservationContext): TextRead {
       if (!parent) continue;
       const raw = text.nodeValue ?? '';
       // No allocation for the blank texts between elements: \s is the set trim() takes away.
-      if (!/\S/.test(raw)) continue;
+      if (!nonBlank.test(raw)) continue;
       if (!drawn(parent)) continue;
       if (!readable(parent)) continue;
       // Hidden by its own style (display, visibility) is hidden by this test too.
@@ -176,7 +186,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         if (handledBlocks.has(block)) continue;
         handledBlocks.add(block);
         for (const line of rendered(block).split('\n')) {
-          const kept = line.replace(/\s+$/, '').slice(0, 400);
+          const kept = line.replace(trailingBlanks, '').slice(0, 400);
           if (kept.trim() === '') continue;
           if (total >= textLimit) break;
           main.push(kept);
@@ -187,7 +197,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         continue;
       }
       // Most texts hold no run of blanks and no blank but the space: then collapsing would copy them unchanged.
-      const value = (/[^\S ]| {2}/.test(raw) ? raw.replace(/\s+/g, ' ') : raw).trim();
+      const value = (collapsible.test(raw) ? raw.replace(blankRuns, ' ') : raw).trim();
       const list = inNavigation(parent) ? navigation : main;
       let taken = false;
       const price = pendingPrice as PendingPrice | null;
@@ -204,7 +214,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         } else if (price.stage === 'whole' && (value === '.' || value === ',')) {
           pendingPrice = { ...price, stage: 'point' };
           taken = true;
-        } else if ((price.stage === 'whole' || price.stage === 'point') && /^\d{2}$/.test(value)) {
+        } else if ((price.stage === 'whole' || price.stage === 'point') && twoDigits.test(value)) {
           list[price.index] += '.' + value;
           pendingPrice = null;
           taken = true;
@@ -225,8 +235,8 @@ export function collectText(ctx: ObservationContext): TextRead {
         previousList === list &&
         previousIndex === list.length - 1 &&
         list[previousIndex]!.length < 400 &&
-        !/\s$/.test(previousRaw) &&
-        !/^\s/.test(raw) &&
+        !endsBlank.test(previousRaw) &&
+        !startsBlank.test(raw) &&
         (previousParent === parent || fontSizeOf(previousParent!) === fontSizeOf(parent))
       ) {
         const before = lineBoxes(previousNode);
