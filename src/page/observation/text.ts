@@ -117,13 +117,20 @@ export function collectText(ctx: ObservationContext): TextRead {
     for (let index = 0; index < count; index += 1) navMemo.set(navPath[index]!, answer);
     return answer;
   };
-  const fontSizes = new Map<Element, string>();
+  // Only a text's parent and the previous text's parent are asked, so the last two answers are all
+  // the walk needs to keep: a map of every parent would only be garbage after the read.
+  let sizedFirst: Element | null = null;
+  let sizeFirst = '';
+  let sizedSecond: Element | null = null;
+  let sizeSecond = '';
   const fontSizeOf = (element: Element): string => {
-    let size = fontSizes.get(element);
-    if (size === undefined) {
-      size = styleOf(element).getPropertyValue('font-size');
-      fontSizes.set(element, size);
-    }
+    if (element === sizedFirst) return sizeFirst;
+    if (element === sizedSecond) return sizeSecond;
+    const size = styleOf(element).getPropertyValue('font-size');
+    sizedSecond = sizedFirst;
+    sizeSecond = sizeFirst;
+    sizedFirst = element;
+    sizeFirst = size;
     return size;
   };
   // Text walk visibility ignores aria-hidden, so it has a memo of its own.
