@@ -11,7 +11,7 @@ import { editableOf, inputOf, isToggle, navigationArea, roleOf } from './dom.js'
 import { tripFacts } from './travel.js';
 import type { ObservationContext } from './context.js';
 import type { Described } from './control-description.js';
-import { passBox } from '../prelude/visibility-pass.js';
+import { passBox, passHref } from '../prelude/visibility-pass.js';
 
 /** Builds control records within one read. */
 export function controlRecorder(ctx: ObservationContext): (element: Element, described: Described, ref: string) => ObservedControl {
@@ -171,7 +171,7 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     const popup = element.getAttribute('aria-haspopup');
     if (popup === 'true' || popup === 'menu') control.popup = 'menu';
     else if (popup === 'listbox' || popup === 'tree' || popup === 'grid' || popup === 'dialog') control.popup = popup;
-    if (element instanceof HTMLAnchorElement && element.hasAttribute('href') && /^https?:$/.test(element.protocol)) control.href = element.href;
+    if (element instanceof HTMLAnchorElement && element.hasAttribute('href') && /^https?:$/.test(element.protocol)) control.href = passHref(element);
     if (described.context !== '' && described.context !== name) control.context = described.context;
     if (element instanceof HTMLSelectElement) {
       const options = element.options;

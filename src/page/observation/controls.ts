@@ -6,6 +6,7 @@ import { calendarControl } from '../prelude/calendar.js';
 import { autocompleteVisible } from '../prelude/field-tests.js';
 import { labelsOf } from '../prelude/labels.js';
 import { pageAncestor, pageContains } from '../prelude/page-walkers.js';
+import { clipsAway } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
 import { compatibilityCandidates, spreadsheetChartShown } from './compatibility.js';
 import { chip, isToggle, rendered, roleOf, upOf } from './dom.js';
@@ -125,13 +126,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     const style = styleOf(toggle);
     return (style.opacity === '0' && style.pointerEvents === 'none') || style.visibility === 'hidden' || style.clipPath !== 'none';
   };
-  const tinyRect = (value: string): boolean => {
-    const rect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(value);
-    if (!rect) return false;
-    const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
-    return right - left <= 1 && bottom - top <= 1;
-  };
-  const clipsOff = (style: CSSStyleDeclaration): boolean => style.clipPath.startsWith('inset(50%') || tinyRect(style.clip);
+  const clipsOff = (style: CSSStyleDeclaration): boolean => style.clipPath.startsWith('inset(50%') || clipsAway(style);
   // Only an element that clips its overflow collapses by being flat, so the box is read only for those.
   const collapses = (element: Element, style: CSSStyleDeclaration): boolean => {
     const clipsX = ['hidden', 'clip'].includes(style.overflowX);

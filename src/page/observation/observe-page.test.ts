@@ -147,6 +147,30 @@ describe('gathering controls', () => {
     });
   });
 
+  // `clip` cuts only an absolutely positioned or fixed box, on the control itself or on a box around it.
+  it('judges a clipped control visible unless the clip cuts a positioned box', async () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['static-box', 'position: static', true],
+      ['relative-box', 'position: relative', true],
+      ['absolute-box', 'position: absolute', false],
+      ['fixed-box', 'position: fixed; top: 0', false],
+    ];
+    const clip = 'clip: rect(0 0 1px 1px)';
+    const html = cases
+      .map(
+        ([id, position]) =>
+          `<div style="${position}; ${clip}"><button>${id}</button></div>` +
+          `<button style="${position}; ${clip}">own-${id}</button>`,
+      )
+      .join('');
+    await withPage(`<!doctype html><body>${html}</body>`, async (view) => {
+      const labels = (await observe(view)).controls.map((control) => control.label);
+      for (const [id, , visible] of cases) {
+        expect([id, labels.includes(id), labels.includes('own-' + id)]).toEqual([id, visible, visible]);
+      }
+    });
+  });
+
   it('numbers selects and text fields before 300 links, so they survive the cut', async () => {
     const links = Array.from({ length: 300 }, (_, index) => `<a href="/l${index}">Link ${index}</a>`).join(' ');
     await withPage(`<!doctype html><body>${links}<select aria-label="Country"><option>A</option></select><input aria-label="City"></body>`, async (page) => {

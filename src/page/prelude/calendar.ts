@@ -2,7 +2,7 @@
 // the date field being set (`keltoDateTarget`).
 import { calendarDate } from '../../shared/calendar-date.js';
 import { labellingElements } from './labelled-by.js';
-import { passInnerText, passStyle } from './visibility-pass.js';
+import { passInnerText, passRead, passStyle } from './visibility-pass.js';
 
 export interface CalendarReading {
   date?: string;
@@ -39,29 +39,27 @@ export interface CalendarConfirmation {
   dismissible?: boolean;
 }
 
-/** Whether an element is a calendar day or a whole-date opener, with its date and month heading. */
-export function calendarControl(element: Element | null | undefined, label: unknown = ''): CalendarReading {
-  if (!(element instanceof Element)) return {};
+/** What an element says of a calendar whatever its label: asked by the read's describing and its scope stamp alike. */
+interface CalendarFacts {
+  rendered: string;
+  leadingNumber: boolean;
+  grid?: boolean;
+  calendar?: boolean;
+  named?: Element[];
+  inner?: string[];
+  context?: string;
+}
+
+const months = 'january|february|march|april|may|june|july|august|september|october|november|december';
+
+const calendarFacts = (element: Element): CalendarFacts => {
   const rendered = String((element instanceof HTMLElement ? passInnerText(element) : null) ?? element.textContent ?? '').trim();
-  const name = String(label ?? '').trim();
-  const role = (element.getAttribute('role') ?? '').trim().toLowerCase();
-  const button = element.localName === 'button' || role === 'button';
-  const leadingNumber = /^\d{1,2}(?:\s|$)/.test(rendered);
-  // Most controls stand in no grid or table: the ancestor searches are made only where a test needs them.
-  const inGrid = (): boolean => element.closest('[role="grid"], table') !== null;
-  let calendarKnown: boolean | undefined;
-  const inCalendar = (): boolean => (calendarKnown ??= element.closest('[role="grid"], table, .react-calendar') !== null);
+  return { rendered, leadingNumber: /^\d{1,2}(?:\s|$)/.test(rendered) };
+};
 
-  if (
-    button &&
-    (/^\d{4}-\d{2}-\d{2}$/.test(name) || /^[A-Za-z]{3,9} \d{1,2},? \d{4}$/.test(name) || /^\d{1,2} [A-Za-z]{3,9} \d{4}$/.test(name))
-  ) {
-    const date = calendarDate(name);
-    if (date && !leadingNumber && !inCalendar() && !element.querySelector('abbr[aria-label]')) return { date, calendarDay: false };
-  }
-
-  // Inner dates count only for a control that shows a bare day number, so other controls skip the scan.
-  const named = (leadingNumber ? Array.from(element.querySelectorAll('[aria-label]')) : []).filter((child) => {
+// Inner dates count only for a control that shows a bare day number, so other controls skip the scan.
+const namedInside = (element: Element, facts: CalendarFacts): Element[] =>
+  (facts.leadingNumber ? Array.from(element.querySelectorAll('[aria-label]')) : []).filter((child) => {
     if (child.getClientRects().length === 0 || child.closest('[hidden], [inert]')) return false;
     for (let up: Element | null = child; up && up !== element; up = up.parentElement) {
       if (up.getAttribute('aria-hidden') === 'true') return false;
@@ -69,25 +67,16 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     const style = passStyle(child);
     return style.display !== 'none' && style.visibility !== 'hidden' && style.visibility !== 'collapse';
   });
-  const datesOf = (context: string): string[] => [
-    ...new Set(named.map((child) => calendarDate(child.getAttribute('aria-label') ?? '', context)).filter((date): date is string => !!date)),
-  ];
-  const inner = datesOf('');
-  const day =
-    /^\d{1,2}$/.test(rendered) ||
-    /^\d{1,2}$/.test(name) ||
-    role === 'gridcell' ||
-    (/^(?:\p{L}+,?\s+)?\p{L}{3,9}\.?\s+\d{1,2}(?:st|nd|rd|th)?$/iu.test(name) && inGrid()) ||
-    inner.length === 1 ||
-    /\bselect (?:as )?(?:departure|return|start|end|a) date/i.test(name) ||
-    (inCalendar() && calendarDate(name) !== null);
-  if (!day) return {};
 
-  const months = 'january|february|march|april|may|june|july|august|september|october|november|december';
+const datesIn = (named: Element[], context: string): string[] => [
+  ...new Set(named.map((child) => calendarDate(child.getAttribute('aria-label') ?? '', context)).filter((date): date is string => !!date)),
+];
+
+// The month heading nearest above a day: the first ancestor whose name, headings or text name exactly one month.
+const monthContext = (element: Element): string => {
   const textOf = (node: Element): string => String((node instanceof HTMLElement ? passInnerText(node) : null) ?? node.textContent ?? '');
   const stampCell = element.localName === 'td' && element.hasAttribute('data-date');
   const stampTable = stampCell ? element.closest('table') : null;
-  let context = '';
   let ancestor = element.parentElement;
   for (let step = 0; step < 8 && ancestor; step += 1, ancestor = ancestor.parentElement) {
     const candidates: string[] = [];
@@ -106,15 +95,49 @@ export function calendarControl(element: Element | null | undefined, label: unkn
     if (found.length === 0) {
       found = [...new Set(Array.from(textOf(ancestor).matchAll(new RegExp(`\\b(?:${months}),?\\s+\\d{4}\\b`, 'gi')), (match) => match[0]))];
     }
-    if (found.length === 1) {
-      context = found[0]!.slice(0, 100);
-      break;
-    }
-    if (found.length > 1) break;
-    if (stampTable && ancestor === stampTable) break;
+    if (found.length === 1) return found[0]!.slice(0, 100);
+    if (found.length > 1) return '';
+    if (stampTable && ancestor === stampTable) return '';
+  }
+  return '';
+};
+
+/** Whether an element is a calendar day or a whole-date opener, with its date and month heading. */
+export function calendarControl(element: Element | null | undefined, label: unknown = ''): CalendarReading {
+  if (!(element instanceof Element)) return {};
+  // A read asks this of each control twice, with different labels: what the label does not change is worked out once.
+  const facts = passRead('calendar', element, calendarFacts) as CalendarFacts;
+  const rendered = facts.rendered;
+  const name = String(label ?? '').trim();
+  const role = (element.getAttribute('role') ?? '').trim().toLowerCase();
+  const button = element.localName === 'button' || role === 'button';
+  const leadingNumber = facts.leadingNumber;
+  // Most controls stand in no grid or table: the ancestor searches are made only where a test needs them.
+  const inGrid = (): boolean => (facts.grid ??= element.closest('[role="grid"], table') !== null);
+  const inCalendar = (): boolean => (facts.calendar ??= element.closest('[role="grid"], table, .react-calendar') !== null);
+
+  if (
+    button &&
+    (/^\d{4}-\d{2}-\d{2}$/.test(name) || /^[A-Za-z]{3,9} \d{1,2},? \d{4}$/.test(name) || /^\d{1,2} [A-Za-z]{3,9} \d{4}$/.test(name))
+  ) {
+    const date = calendarDate(name);
+    if (date && !leadingNumber && !inCalendar() && !element.querySelector('abbr[aria-label]')) return { date, calendarDay: false };
   }
 
-  const contextual = datesOf(context);
+  const named = (facts.named ??= namedInside(element, facts));
+  const inner = (facts.inner ??= datesIn(named, ''));
+  const day =
+    /^\d{1,2}$/.test(rendered) ||
+    /^\d{1,2}$/.test(name) ||
+    role === 'gridcell' ||
+    (/^(?:\p{L}+,?\s+)?\p{L}{3,9}\.?\s+\d{1,2}(?:st|nd|rd|th)?$/iu.test(name) && inGrid()) ||
+    inner.length === 1 ||
+    /\bselect (?:as )?(?:departure|return|start|end|a) date/i.test(name) ||
+    (inCalendar() && calendarDate(name) !== null);
+  if (!day) return {};
+
+  const context = (facts.context ??= monthContext(element));
+  const contextual = datesIn(named, context);
   let date: string | null = null;
   const stamp = element.getAttribute('data-date') ?? '';
   if (element.localName === 'td' && /^\d{13}$/.test(stamp) && /^\d{1,2}$/.test(rendered)) {

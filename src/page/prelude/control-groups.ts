@@ -12,7 +12,7 @@ import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from '.
 import { labellingElements } from './labelled-by.js';
 import { clean } from './text.js';
 import { fieldCount } from './field-counts.js';
-import { passInnerText, passRead } from './visibility-pass.js';
+import { passHref, passInnerText, passRead } from './visibility-pass.js';
 
 export interface ControlScope {
   groupRef?: string;
@@ -103,7 +103,7 @@ export function pageControlScope(el: Element | null | undefined): ControlScope {
       const link = links[index]!;
       if (publicRegionState(link, 120).text !== '') {
         subject = link;
-        destination = link instanceof HTMLAnchorElement && link.hasAttribute('href') ? link.href : link.getAttribute('href') ?? '';
+        destination = link instanceof HTMLAnchorElement && link.hasAttribute('href') ? passHref(link) : link.getAttribute('href') ?? '';
         break;
       }
     }
@@ -146,7 +146,7 @@ export function controlScopeStamp(element: Element, scope: ControlScope = pageCo
     editable;
   const cell = publicTableCell(element);
   const destination =
-    element instanceof HTMLAnchorElement && element.hasAttribute('href') ? element.href : element.getAttribute('href') ?? '';
+    element instanceof HTMLAnchorElement && element.hasAttribute('href') ? passHref(element) : element.getAttribute('href') ?? '';
   const type =
     element instanceof HTMLInputElement || element instanceof HTMLButtonElement ? element.type : element.getAttribute('type') ?? '';
 

@@ -51,12 +51,18 @@ const FLAT = 512;
 type HidingFacts = WeakMap<Element, number>;
 
 const clipRect = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/;
-const clipsAway = (value: string): boolean => {
-  const rect = clipRect.exec(value);
+/**
+ * Whether CSS `clip` cuts the box down to a pixel or less. `clip` cuts only an absolutely positioned (or
+ * fixed) box: on any other it draws nothing away, so it is read only for those. `position` is passed by a
+ * caller that has read it already.
+ */
+export function clipsAway(style: CSSStyleDeclaration, position = style.getPropertyValue('position')): boolean {
+  if (position !== 'absolute' && position !== 'fixed') return false;
+  const rect = clipRect.exec(style.getPropertyValue('clip'));
   if (!rect) return false;
   const [top, right, bottom, left] = rect.slice(1).map(Number) as [number, number, number, number];
   return right - left <= 1 && bottom - top <= 1;
-};
+}
 const clipsOverflow = (value: string): boolean => value === 'hidden' || value === 'clip' || value === 'auto' || value === 'scroll';
 
 // `boxed` says the element is a layout box or lies above one: then its display
@@ -70,13 +76,12 @@ function hidingFacts(element: Element, known: HidingFacts, boxed: boolean): numb
   const display = boxed ? undefined : style.getPropertyValue('display');
   const visibility = style.getPropertyValue('visibility');
   const position = style.getPropertyValue('position');
-  // `clip` cuts only an absolutely positioned box: on any other it draws nothing away, so it is not asked.
   const hides =
     display === 'none' ||
     visibility === 'hidden' ||
     visibility === 'collapse' ||
     style.getPropertyValue('opacity') === '0' ||
-    ((position === 'absolute' || position === 'fixed') && clipsAway(style.getPropertyValue('clip'))) ||
+    clipsAway(style, position) ||
     style.getPropertyValue('clip-path').startsWith('inset(50%');
   let facts: number;
   // A hidden element ends every walk through it: nothing else of its style is asked.

@@ -20,11 +20,24 @@ export interface VisibilityPass {
   texts?: WeakMap<Element, Map<string, unknown>>;
   /** What each element's computed style says about hiding it, read once for both kinds of visibility. */
   styles?: WeakMap<Element, unknown>;
-  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell, fields inside, a record's subject), by kind. */
+  /** Reads of an element that every helper of the pass shares (computed style, rendered text, labels, box, client rects, a region's name, a table cell, fields inside, a record's subject, calendar facts, label text, a link's address), by kind. */
   reads?: Partial<Record<PassReadKind, WeakMap<Element, unknown>>>;
 }
 
-export type PassReadKind = 'style' | 'text' | 'labels' | 'box' | 'regionLabel' | 'cell' | 'drawn' | 'shownFields' | 'taskFields' | 'recordSubject';
+export type PassReadKind =
+  | 'style'
+  | 'text'
+  | 'labels'
+  | 'box'
+  | 'regionLabel'
+  | 'cell'
+  | 'drawn'
+  | 'shownFields'
+  | 'taskFields'
+  | 'recordSubject'
+  | 'calendar'
+  | 'labelText'
+  | 'href';
 
 interface PassHolder {
   keltoVisibilityPass?: VisibilityPass;
@@ -101,8 +114,6 @@ const borderBox = (element: Element): DOMRect => element.getBoundingClientRect()
 // An HTML element that has a layout box of its own has client rects; asking whether it has the box is
 // cheaper than building them. A word-break opportunity has a box but no rects, and other boxes (none, or
 // skipped contents) are asked the full question.
-const shownFields = (element: Element): number => element.querySelectorAll('input:not([type="hidden"]), textarea, select').length;
-const taskFields = (element: Element): number => element.querySelectorAll('input, textarea, select, [role="textbox"]').length;
 const hasRects = (element: Element): boolean =>
   (element instanceof HTMLElement && element.localName !== 'wbr' && element.checkVisibility()) || element.getClientRects().length > 0;
 
@@ -126,10 +137,9 @@ export function passDrawn(element: Element): boolean {
   return passRead('drawn', element, hasRects);
 }
 
-/**
- * How many fields lie inside a container, once per container in a pass: every field of a named group asks
- * whether it is the group's only one. `task` counts text boxes and hidden inputs too.
- */
-export function passFieldCount(container: Element, task = false): number {
-  return task ? passRead('taskFields', container, taskFields) : passRead('shownFields', container, shownFields);
+const linkAddress = (element: Element): string => (element as HTMLAnchorElement).href;
+
+/** A link's resolved address (`href`), worked out once per link in a pass: the record, the control and its scope stamp all ask. */
+export function passHref(element: HTMLAnchorElement): string {
+  return passRead('href', element, linkAddress);
 }
