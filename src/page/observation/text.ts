@@ -24,8 +24,6 @@ export interface TextRead {
 // The walk's tests of each text. A regular expression written in the loop is a new object each
 // time it is reached, several per text; these are made once.
 const nonBlank = /\S/;
-const collapsible = /[^\S ]| {2}/;
-const blankRuns = /\s+/g;
 const trailingBlanks = /\s+$/;
 const twoDigits = /^\d{2}$/;
 const endsBlank = /\s$/;
@@ -203,8 +201,7 @@ export function collectText(ctx: ObservationContext): TextRead {
         previousNode = null;
         continue;
       }
-      // Most texts hold no run of blanks and no blank but the space: then collapsing would copy them unchanged.
-      const value = (collapsible.test(raw) ? raw.replace(blankRuns, ' ') : raw).trim();
+      const value = clean(raw);
       const list = inNavigation(parent) ? navigation : main;
       let taken = false;
       const price = pendingPrice as PendingPrice | null;

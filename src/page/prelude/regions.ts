@@ -257,10 +257,6 @@ function isHidden(start: Element, memo: VisibilityMemo, renderedTextOnly: boolea
   return hidden || length > depthLimit;
 }
 
-// Made once: a regular expression written in the text walk's loop is a new object for every text.
-const collapsible = /[^\S ]| {2}/;
-const blankRuns = /\s+/g;
-
 const valueTags = ['script', 'style', 'noscript', 'input', 'textarea', 'select', 'button'];
 const valueRoles = ['button', 'combobox', 'checkbox', 'radio', 'switch', 'slider'];
 const editing = '[contenteditable]:not([contenteditable="false"])';
@@ -319,8 +315,7 @@ export function publicRegionState(
     const parent = node.parentElement;
     if (!parent || (parent instanceof HTMLDetailsElement && !parent.open) || isHidden(parent, memo, painted, styles)) continue;
     const raw = node.nodeValue ?? '';
-    // A text with no run of blanks and no blank but the space would only be copied by the collapse.
-    const piece = (collapsible.test(raw) ? raw.replace(blankRuns, ' ') : raw).trim();
+    const piece = clean(raw);
     if (piece === '') continue;
     pieces.push(piece);
     total += piece.length + 1;
