@@ -35,6 +35,11 @@ export interface ActionFacts {
   approvedTab?: boolean;
   /** The tool of the action, to name it where what its page sent later is told. */
   tool?: string;
+  /**
+   * Sent outside an action and its tail (a timer of the page, its polling, after the task): no longer the
+   * action's doing, so only a request that carries a commitment is refused; the rest goes.
+   */
+  late?: boolean;
 }
 
 /** What a refused request would have done, for the refusal sentence. */
@@ -43,7 +48,9 @@ export type RefusedWhat = AddressCommitmentKind | 'protected-fields' | 'delete-m
 export type RequestJudgement =
   | { verdict: 'send'; named?: NamedRequest }
   | { verdict: 'quiet' }
-  | { verdict: 'refuse'; reason: 'read-only' | 'commitment' | 'unknown'; what: RefusedWhat };
+  | { verdict: 'refuse'; reason: 'read-only' | 'commitment' | 'unknown'; what: RefusedWhat }
+  /** Nothing in it commits and nothing names it: the human decides, the request held until then. */
+  | { verdict: 'ask'; reason: 'unknown' };
 
 /** What the runtime can say a judged request is. */
 export type NamedRequest = 'search' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit' | 'draft-save';
