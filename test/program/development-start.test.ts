@@ -2,7 +2,7 @@
 // no configuration: `npm start` runs the local account service, its sign-in page
 // opens in a window of the program and is used with real clicks, and then pages
 // open and the assistant's placeholder answer says where real ones come from.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,38 @@ import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
 import { ALREADY_RUNNING, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
 import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
+import { processesNaming, removeWhenUnused } from '../support/folders.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
 
 const suite = programSuite();
+
+/** The command lines of every process below the given one. */
+function descendants(root: number): string[] {
+  const rows = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        // The name in parentheses may hold spaces; the parent's id is the second field after it.
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return [{ pid: Number(pid), parent, command: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') }];
+      } catch {
+        return [];
+      }
+    });
+  const found = new Set([root]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const row of rows) {
+      if (found.has(row.parent) && !found.has(row.pid)) {
+        found.add(row.pid);
+        grown = true;
+      }
+    }
+  }
+  return rows.filter((row) => row.pid !== root && found.has(row.pid)).map((row) => row.command);
+}
 
 interface Shown {
   profileSecurity: { locked: boolean; pending?: unknown };
@@ -90,10 +118,21 @@ describe('a development build started as npm start does', () => {
     expect(shown.hosted.account?.user).toEqual({ name: 'Local Developer', email: 'developer@localhost.test' });
   }, 120_000);
 
+  it('stops the build tool’s service once it has built the sources, while the program runs on', async () => {
+    // A source change since the last build: without the build's stamp the sources are built again.
+    rmSync(join(import.meta.dirname, '..', '..', 'dist', 'development-build.json'), { force: true });
+    const program = await suite.startDevelopment();
+    expect(program.output()).toContain('Building Quendrel from its sources.');
+    const builders = descendants(program.child.pid!).filter((command) => /\besbuild\b.*--service/.test(command));
+    expect(builders).toEqual([]);
+    expect((await state(program)).profileSecurity.locked).toBe(true);
+  }, 180_000);
+
   it('names the data folder it was given, and a second start while it runs names no account service', async () => {
     const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
+    let program: DevelopmentProgram | undefined;
     try {
-      const program = await suite.startDevelopment({ dataFolder: data });
+      program = await suite.startDevelopment({ dataFolder: data });
       expect(program.output()).toContain(` is running (development build). Data folder: ${data}. `);
       const second = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'start.mjs')], {
         cwd: join(import.meta.dirname, '..', '..'),
@@ -107,22 +146,14 @@ describe('a development build started as npm start does', () => {
       expect(output).toContain(ALREADY_RUNNING);
       expect(output).not.toContain('Local account service');
     } finally {
-      rmSync(data, { recursive: true, force: true });
+      // The program writes into its folder until it has stopped.
+      if (program) {
+        suite.release(program);
+        await program.stop();
+      }
+      await removeWhenUnused(data);
     }
   }, 120_000);
-
-  /** The processes whose command line names the folder: the program's engines keep their profiles in it. */
-  const processesIn = (folder: string): string[] =>
-    readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry))
-      .map((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-        } catch {
-          return '';
-        }
-      })
-      .filter((line) => line.includes(folder));
 
   it.each([
     ['the terms wait in the window', false, TERMS_IN_WINDOW],
@@ -130,6 +161,7 @@ describe('a development build started as npm start does', () => {
   ])('ends with status 0 and leaves no engine process when Ctrl+C reaches npm start while %s', async (_when, accepted, said) => {
     const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
     if (accepted) recordTermsAcceptance(data);
+    let started: ChildProcess | undefined;
     try {
       // A process group of its own, as a terminal's foreground job: Ctrl+C reaches npm, its shell and the program.
       const npm = spawn('npm', ['start'], {
@@ -144,19 +176,22 @@ describe('a development build started as npm start does', () => {
           DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}`,
         },
       });
+      started = npm;
       let output = '';
       npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const status = new Promise<number | string>((done) => npm.once('exit', (code, signal) => done(code ?? String(signal))));
       await until(() => output, (text) => text.includes(said) || npm.exitCode !== null, `"${said}"`, 60_000);
       expect(output).toContain(said);
-      expect(processesIn(data).length).toBeGreaterThan(0);
+      expect(processesNaming(data).length).toBeGreaterThan(0);
       process.kill(-npm.pid!, 'SIGINT');
       expect(await status).toBe(0);
       if (!accepted) expect(output).toContain(TERMS_DECLINED);
-      await until(async () => processesIn(data), (left) => left.length === 0, 'no process of the program left', 5_000);
+      await until(async () => processesNaming(data), (left) => left.length === 0, 'no process of the program left', 5_000);
     } finally {
-      rmSync(data, { recursive: true, force: true });
+      // A start that failed its checks is still running: it is stopped as Ctrl+C stops it before its folder goes.
+      if (started && started.exitCode === null && started.signalCode === null) process.kill(-started.pid!, 'SIGINT');
+      await removeWhenUnused(data);
     }
   }, 120_000);
 });

@@ -2,10 +2,10 @@
 // with a window manager giving the window the keyboard), before any click and after the menu:
 // none of them reaches the engine's own browser, and a window the engine opens anyway goes at once.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
+import { processesNaming } from '../support/folders.js';
 import { programSuite } from '../support/program-suite.js';
 import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
@@ -36,20 +36,6 @@ async function pressForTabs(program: RunningProgram, keyboard: X11Keyboard, chor
 }
 
 const menuOpen = (program: RunningProgram) => program.host.evaluate(() => Boolean(document.querySelector('.q-menu.open')));
-
-/** The command lines of the processes that name the folder: the program's engines keep their profiles in it. */
-function processesNaming(folder: string): string[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .map((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      } catch {
-        return '';
-      }
-    })
-    .filter((line) => line.includes(folder));
-}
 
 /** The program's window on the desktop, by its title, and the process the desktop knows it by. */
 function desktopWindow(display: string): { id: string; pid: number } {
