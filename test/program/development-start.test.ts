@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
-import { ALREADY_RUNNING, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
+import { ALREADY_RUNNING, PROGRAM_CLOSED, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
 import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
 import { processesNaming, removeWhenUnused } from '../support/folders.js';
 import { programSuite } from '../support/program-suite.js';
@@ -145,6 +145,14 @@ describe('a development build started as npm start does', () => {
       expect(await new Promise((done) => second.once('exit', done))).toBe(0);
       expect(output).toContain(ALREADY_RUNNING);
       expect(output).not.toContain('Local account service');
+
+      // Once it has said it closed, nothing of it is left to write into its folder.
+      suite.release(program);
+      const stopping = program;
+      program = undefined;
+      expect(await stopping.stop()).toBe(0);
+      expect(stopping.output()).toContain(PROGRAM_CLOSED);
+      expect(processesNaming(data)).toEqual([]);
     } finally {
       // The program writes into its folder until it has stopped.
       if (program) {
