@@ -3,7 +3,7 @@
 // opens in a window of the program and is used with real clicks, and then pages
 // open and the assistant's placeholder answer says where real ones come from.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,38 +11,12 @@ import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
 import { ALREADY_RUNNING, PROGRAM_CLOSED, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
 import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
-import { processesNaming, removeWhenUnused } from '../support/folders.js';
+import { removeWhenUnused } from '../support/folders.js';
+import { descendants, processesNaming } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
 
 const suite = programSuite();
-
-/** The command lines of every process below the given one. */
-function descendants(root: number): string[] {
-  const rows = readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        // The name in parentheses may hold spaces; the parent's id is the second field after it.
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return [{ pid: Number(pid), parent, command: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') }];
-      } catch {
-        return [];
-      }
-    });
-  const found = new Set([root]);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const row of rows) {
-      if (found.has(row.parent) && !found.has(row.pid)) {
-        found.add(row.pid);
-        grown = true;
-      }
-    }
-  }
-  return rows.filter((row) => row.pid !== root && found.has(row.pid)).map((row) => row.command);
-}
 
 interface Shown {
   profileSecurity: { locked: boolean; pending?: unknown };
@@ -123,7 +97,7 @@ describe('a development build started as npm start does', () => {
     rmSync(join(import.meta.dirname, '..', '..', 'dist', 'development-build.json'), { force: true });
     const program = await suite.startDevelopment();
     expect(program.output()).toContain('Building Quendrel from its sources.');
-    const builders = descendants(program.child.pid!).filter((command) => /\besbuild\b.*--service/.test(command));
+    const builders = descendants([program.child.pid!]).filter((entry) => /\besbuild\b.*--service/.test(entry.command));
     expect(builders).toEqual([]);
     expect((await state(program)).profileSecurity.locked).toBe(true);
   }, 180_000);

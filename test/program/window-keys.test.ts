@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
-import { processesNaming } from '../support/folders.js';
+import { processesNaming } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';

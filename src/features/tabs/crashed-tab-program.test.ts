@@ -2,11 +2,11 @@
 // protocol or killed as the system's memory killer would: the tab says so,
 // the assistant's tools and find refuse it with a sentence instead of waiting
 // out a time limit, and a reload brings the page back in a new process.
-import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_RESOLVER_RULES } from '../../../test/support/engine.js';
+import { renderersOf } from '../../../test/support/processes.js';
 import { openLoadedTab, startRuntimeProgram, type RuntimeProgram } from '../../../test/support/runtime-program.js';
 import type { ApplicationRoot } from '../../application/composition-root.js';
 import { TaskControl } from '../../assistant/task-control.js';
@@ -45,44 +45,6 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   }
 }
 
-interface ProcessEntry {
-  pid: number;
-  parent: number;
-  command: string;
-}
-
-function processes(): ProcessEntry[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        // The name in parentheses may hold spaces; the parent's id is the second field after it.
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return [{ pid: Number(pid), parent, command: readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ') }];
-      } catch {
-        return [];
-      }
-    });
-}
-
-/** The renderer processes of the engine that keeps its profile under the program's data folder. */
-function renderersOfProgram(): number[] {
-  const all = processes();
-  const browsers = all.filter((entry) => entry.command.includes(program.base) && !entry.command.includes('--type='));
-  const family = new Set(browsers.map((entry) => entry.pid));
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const entry of all) {
-      if (family.has(entry.parent) && !family.has(entry.pid)) {
-        family.add(entry.pid);
-        grown = true;
-      }
-    }
-  }
-  return all.filter((entry) => family.has(entry.pid) && entry.command.includes('--type=renderer')).map((entry) => entry.pid);
-}
-
 const ENDINGS: Array<[string, (view: PageView) => Promise<void>]> = [
   [
     'crashes',
@@ -95,7 +57,7 @@ const ENDINGS: Array<[string, (view: PageView) => Promise<void>]> = [
   [
     'is killed',
     async () => {
-      const renderers = renderersOfProgram();
+      const renderers = renderersOf(program.base);
       expect(renderers.length).toBeGreaterThan(0);
       for (const pid of renderers) process.kill(pid, 'SIGKILL');
     },
