@@ -83,6 +83,8 @@ describe('a tab whose page process ends', () => {
     const stopped = await until(record, (tab) => tab.crashed === true, 'the tab marked stopped');
     expect(stopped).toMatchObject({ error: TAB_TEXTS.crashed, loading: false });
     expect(view.crashed).toBe(true);
+    // The protocol's crash needed the tab's debugger; what the program does next is its own.
+    if (view.debugger.isAttached()) await view.debugger.detach().catch(() => undefined);
 
     // Each of these waited ten seconds or more for an answer that never came; now each says why at once.
     const refusals = await Promise.all([
