@@ -17,7 +17,7 @@ const BLANK = 'about:blank';
 
 export function tabViews(core: TabCore) {
   const { state, ports, parts, platform } = core;
-  const { now, store, stopped, publish, log, isPrivate, activeTabId } = core;
+  const { now, stopped, publish, log, isPrivate, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
   const visits = new PageVisits();
 
@@ -246,11 +246,7 @@ export function tabViews(core: TabCore) {
 
   function recordVisit(tab: BrowserTab, url: string): void {
     if (!isWebUrl(url) || testTabs.has(tab.id) || tab.dataEntry) return;
-    try {
-      store()?.addVisit(tab.profileId, url, tab.title);
-    } catch (error) {
-      log('visit_not_saved', error);
-    }
+    parts.saveVisit(tab, url);
   }
 
   return { partitionFor, ensureView, startLoad, watchView, markHistoryMove };
