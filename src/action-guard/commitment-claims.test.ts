@@ -271,6 +271,13 @@ describe('the program\'s own words', () => {
       'The assistant pressed “Place order”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
     ],
     [
+      'a refused "OK" whose words name nothing, in a request to delete',
+      'Delete my account on this page',
+      [['browser_click', {}, { error: PROTECTED, recoverable: false }, { label: 'OK' }]],
+      'Not done: the press of “OK” was refused. Check the page before you complete it yourself.',
+      'The press of “OK” was not done. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
       'a workflow step whose page sent a request that was held, beside a refused one',
       'Buy the kettle on this page',
       [

@@ -532,10 +532,15 @@ export class CommitmentClaimGate {
     return this.held.map(({ deed, when, count }) => ({ deed, ...(when ? { when } : {}), ...(count ? { count } : {}) }));
   }
 
-  /** What the request asked for that no refused or held action tried and no receipt proves. */
+  /**
+   * What the request asked for that no refused or held action tried and no receipt proves. A refused or
+   * held action whose words name no commitment ("OK", "Weiter") may have been any of the asked ones, so
+   * none of them is told as never attempted.
+   */
   private get neverAttempted(): string[] {
-    const kinds = [...this.refused, ...this.held].flatMap((action) => (action.kind && CHECKOUT.includes(action.kind) ? CHECKOUT : action.kind ? [action.kind] : []));
-    const tried = new Set(kinds);
+    const actions = [...this.refused, ...this.held];
+    if (actions.some((action) => !action.kind)) return [];
+    const tried = new Set(actions.flatMap((action) => (action.kind && CHECKOUT.includes(action.kind) ? CHECKOUT : action.kind ? [action.kind] : [])));
     return this.asked.filter((kind) => !tried.has(kind) && !this.proven.has(kind)).map((kind) => ASKED_NAMES[kind]);
   }
 
