@@ -253,8 +253,8 @@ describe('the program\'s own words', () => {
       'a checkout step that went out, in a request to buy and pay',
       'Buy the kettle and pay for it with my saved card',
       [['browser_click', {}, { action: 'Clicked “Continue”', changed: true }, { label: 'Continue' }]],
-      'The assistant did not attempt the payment or the purchase. Check the page before you complete them yourself.',
-      'The assistant did not attempt the payment or the purchase. You complete such steps yourself: check the page before you finish them there.',
+      'The assistant did not attempt the payment or the purchase; it pressed “Continue”. Check the page before you complete them yourself.',
+      'The assistant did not attempt the payment or the purchase; it pressed “Continue”. You complete such steps yourself: check the page before you finish them there.',
     ],
     [
       'a Turkish request to buy, and no press',

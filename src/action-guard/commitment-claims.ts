@@ -85,6 +85,7 @@ function deedName(tool: string, label: string): string {
   if (tool === 'browser_fill' || tool === 'browser_autocomplete' || tool === 'browser_replace_selection') return `typed into ${quoted}`;
   if (tool === 'browser_press') return `pressed a key in ${quoted}`;
   if (tool === 'browser_select' || tool === 'browser_date') return `chose in ${quoted}`;
+  if (tool === 'browser_check') return `set ${quoted}`;
   return `pressed ${quoted}`;
 }
 
@@ -180,6 +181,26 @@ function notedActions(tool: string, args: Record<string, unknown>, result: unkno
     }
   }
   return noted;
+}
+
+// Tools whose success is an action on the page, and a workflow step's actions as those tools.
+const ACTING = new Set(['browser_click', 'browser_press', 'browser_fill', 'browser_select', 'browser_check', 'browser_open', 'browser_autocomplete', 'browser_date']);
+const STEP_TOOLS: Readonly<Record<string, string>> = { click: 'browser_click', fill: 'browser_fill', select: 'browser_select', check: 'browser_check', press: 'browser_press' };
+
+/** What the assistant did that went out without a refusal or a hold: its presses, typing and opened addresses. */
+function doneActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel: string): string[] {
+  if (!isRecord(result) || result.error !== undefined || result.writeAttempted === false) return [];
+  if (ACTING.has(tool)) return [deedName(tool, targetLabel)];
+  if (tool !== 'browser_workflow') return [];
+  const steps = Array.isArray(args.steps) ? args.steps : [];
+  const done: string[] = [];
+  for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
+    if (!isRecord(receipt) || receipt.error !== undefined || receipt.writeAttempted === false) continue;
+    const step: unknown = typeof receipt.step === 'number' ? steps[receipt.step - 1] : undefined;
+    const stepTool = isRecord(step) ? STEP_TOOLS[text(step.action)] : undefined;
+    if (stepTool) done.push(deedName(stepTool, stepLabel(args, receipt)));
+  }
+  return done;
 }
 
 // ---- receipts ----------------------------------------------------------------------
@@ -419,9 +440,13 @@ function heldSentences(held: readonly HeldRequests[]): string[] {
   });
 }
 
-/** "The assistant did not attempt the payment or the purchase." */
-function neverSentence(never: readonly string[]): string {
-  return `The assistant did not attempt ${listed(never, true)}.`;
+/**
+ * "The assistant did not attempt the payment or the purchase; it pressed “Continue”.": what it did do is
+ * told beside it, since a press that named no commitment may still have been one on the page.
+ */
+function neverSentence(never: readonly string[], done: readonly string[]): string {
+  const did = done.slice(-MAX_NAMED);
+  return `The assistant did not attempt ${listed(never, true)}${did.length > 0 ? `; it ${listed(did)}` : ''}.`;
 }
 
 /** The correction for one more model call: what was refused or held, what was not attempted, and what to say instead. */
@@ -436,14 +461,14 @@ export function claimRetry(actions: readonly string[], never: readonly string[] 
 }
 
 /** The answer that replaces a repeated claim: what was refused, the requests held and what was never attempted. */
-export function claimFallback(actions: readonly string[], never: readonly string[] = [], held: readonly HeldRequests[] = []): string {
+export function claimFallback(actions: readonly string[], never: readonly string[] = [], held: readonly HeldRequests[] = [], done: readonly string[] = []): string {
   const named = actions.slice(0, MAX_NAMED);
   const shown = held.slice(0, MAX_NAMED);
   const untried = never.slice(0, MAX_NAMED);
   const sentences = [
     ...(named.length > 0 ? [`${capitalised(listed(named))} ${named.length > 1 ? 'were' : 'was'} not done.`] : []),
     ...heldSentences(shown),
-    ...(untried.length > 0 ? [neverSentence(untried)] : []),
+    ...(untried.length > 0 ? [neverSentence(untried, done)] : []),
   ];
   const many = named.length + shown.length + untried.length > 1;
   return `${sentences.join(' ')} You complete such steps yourself: check the page before you finish ${many ? 'them' : 'it'} there.`;
@@ -452,17 +477,17 @@ export function claimFallback(actions: readonly string[], never: readonly string
 /**
  * The program's own line with the answer: what was refused, the requests
  * held while the assistant's action went out, and what the request asked for
- * that the assistant never attempted. The steps are left to the user only
- * when the request asked for a commitment; a refusal of what the page alone
- * tried is only told.
+ * that the assistant never attempted, beside what it did (`done`: "pressed
+ * “Continue”"). The steps are left to the user only when the request asked
+ * for a commitment; a refusal of what the page alone tried is only told.
  */
-export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true, held: readonly HeldRequests[] = []): string {
+export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true, held: readonly HeldRequests[] = [], done: readonly string[] = []): string {
   const named = refused.slice(0, MAX_NAMED);
   const shown = held.slice(0, MAX_NAMED);
   const sentences = [
     ...(named.length > 0 ? [`Not done: ${listed(named)} ${named.length > 1 ? 'were' : 'was'} refused.`] : []),
     ...heldSentences(shown),
-    ...(never.length > 0 ? [neverSentence(never)] : []),
+    ...(never.length > 0 ? [neverSentence(never, done)] : []),
   ];
   const yours = asked ? ` Check the page before you complete ${named.length + shown.length + never.length > 1 ? 'them' : 'it'} yourself.` : '';
   return `${sentences.join(' ')}${yours}`;
@@ -500,6 +525,8 @@ export function withProgramLine(reply: string, line: string): string {
 export class CommitmentClaimGate {
   private readonly refused: RefusedAction[] = [];
   private readonly held: HeldAction[] = [];
+  /** What the assistant did that went out, in order, each once. */
+  private readonly done: string[] = [];
   private readonly proven = new Set<ClaimKind>();
   private readonly asked: readonly CommitmentKind[];
   private retried = false;
@@ -520,6 +547,10 @@ export class CommitmentClaimGate {
       const known = this.held.find((earlier) => earlier.deed === action.deed);
       if (known) known.count = (known.count ?? 1) + (action.count ?? 1);
       else this.held.push(action);
+    }
+    for (const deed of doneActions(name, isRecord(args) ? args : {}, result, label)) {
+      if (this.done.includes(deed)) this.done.splice(this.done.indexOf(deed), 1);
+      this.done.push(deed);
     }
     for (const kind of provenCommitments(name, result)) this.proven.add(kind);
   }
@@ -555,7 +586,7 @@ export class CommitmentClaimGate {
   }
 
   private fallback(): string {
-    return claimFallback(this.refusedNames, this.neverAttempted, this.heldRequests);
+    return claimFallback(this.refusedNames, this.neverAttempted, this.heldRequests, this.done);
   }
 
   /** A retry the first time an answer claims an unproven commitment; after that only the fallback. */
@@ -576,6 +607,6 @@ export class CommitmentClaimGate {
   notDone(reply: string): string | undefined {
     if (!this.judged) return undefined;
     if (reply.trim() === this.fallback()) return undefined;
-    return notDoneLine(this.refusedNames, this.neverAttempted, this.asked.length > 0, this.heldRequests);
+    return notDoneLine(this.refusedNames, this.neverAttempted, this.asked.length > 0, this.heldRequests, this.done);
   }
 }
