@@ -116,14 +116,29 @@ describe('headings of long texts shaped like real ones', () => {
   const CLAUSES = ['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'];
   it.each([
     // Clause headings closed by full stops; numbered items indented inside clause 6 are no chapters.
-    ['own-licence-numbered-clauses.txt', [...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title, index) => `${index} ${title}`)],
+    [
+      'own-licence-numbered-clauses.txt',
+      [
+        'HARBOUR KIT PUBLIC LICENCE',
+        'Preamble',
+        'TERMS AND CONDITIONS',
+        ...[...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title, index) => `${index} ${title}`),
+        'END OF TERMS AND CONDITIONS',
+      ],
+    ],
     // The first clause heading alone, the rest run in before their first sentence, however short the clause.
     [
       'own-licence-run-in-clauses.txt',
-      ['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title, index) => `${index + 1} ${title}`),
+      [
+        // Centred title lines and a line standing alone in capitals are headings as the requirement index reads them.
+        'Lantern Licence',
+        'TERMS AND CONDITIONS FOR USE, COPYING AND HANDING ON',
+        ...['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title, index) => `${index + 1} ${title}`),
+        'END OF TERMS AND CONDITIONS',
+      ],
     ],
     // "Section N -- Title." headings; the numbered items deep inside section 2 are no chapters.
-    ['own-licence-section-clauses.txt', ['1 Definitions', '2 Scope', '3 Conditions', '4 Database Rights', '5 Disclaimer of Warranties', '6 Term and Termination']],
+    ['own-licence-section-clauses.txt', ['Tidewater Public Licence', '1 Definitions', '2 Scope', '3 Conditions', '4 Database Rights', '5 Disclaimer of Warranties', '6 Term and Termination']],
     // "#" lines in fenced and indented code are comments, and numbered steps inside a section are no chapters.
     ['own-build-guide.md', ['Building Lantern', '1 Requirements', '2 Getting the source', '3 Building', '3.1 Configuration', '4 Testing']],
   ])('%s', (name, expected) => {
@@ -144,7 +159,7 @@ describe('headings of long texts shaped like real ones', () => {
     // Centred title lines of a plain-text licence are no code block: they do not line up and hold no code.
     ['centred title lines', ['# One', '', '                    Version Two', '                       Of The Terms', '# Two'], ['One', 'Two']],
     // Indented prose, as in an outline, is no code block either.
-    ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['1.1 Login', '1.2 Logout']],
+    ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['Scope', '1.1 Login', '1.2 Logout']],
   ])('keeps headings around %s', (_case, lines, expected) => {
     expect(shown(lines)).toEqual(expected);
   });
@@ -160,7 +175,18 @@ describe('headings of long texts shaped like real ones', () => {
 
   it('cuts a licence into one section per clause, the list items staying in their clause', () => {
     const sections = splitDocument('LICENCE', fixture('own-licence-numbered-clauses.txt').join('\n'));
-    expect(sections.map((section) => section.title)).toEqual(['Introduction', ...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11']);
+    expect(sections.map((section) => section.title)).toEqual([
+      'HARBOUR KIT PUBLIC LICENCE',
+      'Preamble',
+      'TERMS AND CONDITIONS',
+      ...CLAUSES,
+      'Further Terms',
+      'Ending the Licence',
+      'Patents',
+      'No Warranty',
+      'Interpretation of Sections 10 and 11',
+      'END OF TERMS AND CONDITIONS',
+    ]);
     expect(sections.find((section) => section.title === 'Handing On Built Forms')!.text).toContain('3. Hand On the Built Form From a Download Place');
   });
 });

@@ -22,8 +22,12 @@ const FENCE = /^(`{3,}|~{3,})/;
 /** Whether a line of an indented block reads as code rather than prose: a comment, a prompt, a command or code punctuation. */
 function codeLike(line: string): boolean {
   const text = line.trim();
-  return /^(?:#|\$|>|\/\/|[a-z])/.test(text) || /[{};=\\`|]|&&|\.\/|--|\(\)/.test(text);
+  // A command starts in lower case and is short ("make all"); a wrapped line of an indented paragraph runs on for many words.
+  return /^(?:#|\$|>|\/\/)/.test(text) || (/^[a-z]/.test(text) && text.split(/\s+/).length <= COMMAND_WORDS) || /[{}=\\`|]|&&|\.\/|--|\(\)|\);|;$/.test(text);
 }
+
+/** A lower-case line of more words than this is prose, not a command. */
+const COMMAND_WORDS = 5;
 
 /**
  * Which lines stand inside code: a fenced block (from its opening fence of three
@@ -99,7 +103,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
 }
 
 /** Short words a title leaves in lower case. */
-const SMALL_WORDS = new Set(
+export const SMALL_WORDS: ReadonlySet<string> = new Set(
   'a an the and or nor but of in on at to for from by with without as into onto upon per via vs versus this that its their your our not than under over between within after before about'.split(
     ' ',
   ),
