@@ -178,6 +178,13 @@ const BOX_LINE = /^\*(.*)\*$/;
 const CLOSES = /[.!?:;]["'”’)\]]*$/u;
 const ENDS_SENTENCE = /[.!?]["'”’)\]]*$/u;
 
+/** The value of a list mark, so that an item can tell the next one of its list: 2 after 1, "b" after "a". */
+function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | undefined {
+  const mark = /^\(?(\d{1,3}|[a-z])[.)]/.exec(line);
+  if (!mark) return undefined;
+  return isDigit(mark[1]!.charCodeAt(0)) ? { kind: 'digit', value: Number(mark[1]) } : { kind: 'letter', value: mark[1]!.charCodeAt(0) };
+}
+
 /**
  * The lines as a reader sees them: a text framed in a box of asterisks (as
  * plain-text licences set off their disclaimers) read without its frame.
@@ -208,7 +215,7 @@ function wrappedText(view: readonly string[], code: readonly boolean[]): boolean
     if (code[index]) continue;
     const line = view[index]!.trim();
     if (line.length > 120) long += 1;
-    if (line.length < 50 || line.length > 100 || CLOSES.test(line) || line.charCodeAt(0) === 124 || line.charCodeAt(0) === 35) continue;
+    if (line.length < 30 || line.length > 100 || CLOSES.test(line) || line.charCodeAt(0) === 124 || line.charCodeAt(0) === 35) continue;
     const next = view[index + 1]?.trim() ?? '';
     if (next !== '' && !code[index + 1] && next.charCodeAt(0) !== 124 && !UNDERLINE.test(next)) soft += 1;
   }
@@ -240,6 +247,8 @@ interface Reading {
   heading?: OutlineHeading;
   /** Words after a run-in heading that open its clause. */
   runIn?: string;
+  /** The run-in words are the whole rest of the segment, its later lines included (the title itself ran over a line end). */
+  whole?: boolean;
   /** What the segment gives when its numbered heading turns out to be an item of a list. */
   unlessItem?: OutlineText;
   indent: number;
@@ -282,9 +291,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
   // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
   const segments: Segment[] = [];
   let open: Segment | undefined;
-  const opensItem = (segment: Segment): boolean => {
-    const first = trimmed[segment.lines[0]!]!;
-    return BULLET.test(first) || ORDERED_MARK.test(first) || NUMBER_THEN_CAPITAL.test(first);
+  /** Whether a line goes on from a one-line item to the next item of its list: "1. Enter the name" then "2. Press Save". */
+  const nextItem = (segment: Segment, line: string): boolean => {
+    if (segment.lines.length !== 1) return false;
+    const before = markValue(trimmed[segment.lines[0]!]!);
+    const value = markValue(line);
+    return before !== undefined && value !== undefined && before.kind === value.kind && value.value === before.value + 1;
   };
   const startsSegment = (index: number, segment: Segment): boolean => {
     if (!wrapped || underlined.has(index) || isCentred[index] || isCentred[index - 1]) return true;
@@ -292,9 +304,14 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const previous = trimmed[index - 1]!;
     if (BULLET.test(line)) return true;
     const closes = CLOSES.test(previous);
-    if (ORDERED_MARK.test(line)) return closes || opensItem(segment);
+    if (ORDERED_MARK.test(line)) return closes || nextItem(segment, line);
     if (NUMBER_THEN_CAPITAL.test(line)) return closes;
-    return ENDS_SENTENCE.test(previous) && isTitleByForm(line) && titleCased(line) && isShortTitle(line);
+    // A line in capitals inside a paragraph in capitals is more of that paragraph.
+    if (line === line.toUpperCase() && previous === previous.toUpperCase()) return false;
+    // A title inside a paragraph is short and whole: the line after it does not go on with its words.
+    const next = kinds[index + 1] === 'text' ? trimmed[index + 1]! : '';
+    if (isLower(next.charCodeAt(0))) return false;
+    return ENDS_SENTENCE.test(previous) && isTitleByForm(line) && titleCased(line) && isShortTitle(line) && line.length < WRAPPED_TITLE && !SMALL_WORDS.has(line.slice(line.lastIndexOf(' ') + 1));
   };
   kinds.forEach((kind, index) => {
     if (kind !== 'text') {
@@ -415,10 +432,15 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       reading.number = Number(digits[1]!.split('.')[0]);
       reading.unlessItem = plain(segment);
       const level = digits[1]!.split('.').length;
-      const clause = clauseTitle(line.slice(digits[0].length));
+      // A clause title may wrap onto the next line: "3. Protecting Users' Legal Rights From" / "Anti-Circumvention Law.".
+      const after = line.slice(digits[0].length);
+      const onLine = clauseTitle(after);
+      const wrappedTitle = onLine || segment.lines.length < 2 ? undefined : clauseTitle(joined(body(segment, 0)).slice(digits[0].length));
+      const clause = onLine ?? (wrappedTitle && wrappedTitle.title.length > after.length ? wrappedTitle : undefined);
       if (clause) {
         reading.heading = heading(level, digits[1]!, clause.title, clause.title, 'clause');
         reading.runIn = clause.rest;
+        reading.whole = clause !== onLine;
         return reading;
       }
     }
@@ -426,10 +448,10 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     // A title without a number stands after a blank line, a heading or a finished sentence, and is title-cased unless it stands apart.
     const standsApart = previous === undefined || (before?.heading !== undefined && before.segment.lines.includes(segment.before!));
     const titlePlace = (standsApart || (ENDS_SENTENCE.test(previous) && titleCased(line))) && !openEnded(line, segment);
-    if (isShortTitle(line) && !continued && (numbered?.digits || (isTitleByForm(line) && titlePlace && (numbered !== undefined || !letterLike(next))))) {
+    // A numbered title starts in capitals ("4.2 the lower-case title" is a numbered sentence cut short) and is no first line of a wrapped clause.
+    const numberedTitle = numbered?.digits === true && !/^\p{Ll}/u.test(numbered.rest) && !openEnded(line, segment) && !(letterLike(next) && segment.lines.length > 1);
+    if (isShortTitle(line) && !continued && (numberedTitle || (!numbered?.digits && isTitleByForm(line) && titlePlace && (numbered !== undefined || !letterLike(next))))) {
       if (numbered?.digits) {
-        // A title starts in capitals: "4.2 the lower-case title" is a numbered sentence cut short.
-        if (/^\p{Ll}/u.test(numbered.rest) || (letterLike(next) && segment.lines.length > 1)) return reading;
         reading.heading = heading(numbered.groups, numbered.number, numbered.rest, numbered.rest, 'numbered');
         return reading;
       }
@@ -437,6 +459,14 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       // A closing line in capitals ("END OF TERMS AND CONDITIONS") marks the end as headings do.
       if (segment.lines[segment.lines.length - 1]! >= lastText && first > firstText && line !== line.toUpperCase()) return reading;
       reading.heading = numbered ? heading(1, numbered.number, numbered.rest, numbered.rest, 'numbered') : heading(1, '', line, line, 'title');
+      return reading;
+    }
+    // A title too long for the width it was wrapped at runs over two lines, the whole standing alone.
+    const whole = segment.lines.length === 2 ? joined(body(segment, 0)) : '';
+    const alone = (segment.before === undefined || before?.heading !== undefined) && kinds[segment.lines[1]! + 1] !== 'text';
+    if (alone && isShortTitle(whole) && isTitleByForm(whole) && titleCased(whole) && segment.lines.every((at) => isTitleByForm(trimmed[at]!))) {
+      reading.heading = heading(1, '', whole, whole, 'title');
+      reading.whole = true;
       return reading;
     }
     const untitled = UNTITLED_CLAUSE.exec(line);
@@ -484,8 +514,9 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       if (kind !== 'text') continue;
       if (reading.heading) {
         blocks.push(reading.heading);
-        const rest = [...(reading.runIn ? [reading.runIn] : []), ...body(segment, 1)];
-        const at = [...(reading.runIn ? [first] : []), ...segment.lines.slice(1)];
+        const later = reading.whole ? [] : segment.lines.slice(1);
+        const rest = [...(reading.runIn ? [reading.runIn] : []), ...later.map((line) => trimmed[line]!)];
+        const at = [...(reading.runIn ? [reading.whole ? segment.lines[segment.lines.length - 1]! : first] : []), ...later];
         if (rest.length > 0) blocks.push(...sentenceLines(rest, at));
         continue;
       }
@@ -527,9 +558,9 @@ function demoteListItems(lines: readonly string[], readings: Reading[]): void {
   };
   const lineOf = (reading: Reading): number => reading.segment.lines[0]!;
   const close = (before: Reading, after: Reading): boolean => {
-    if (after.number !== before.number! + 1 || !closeTogether(lines, lineOf(before), lineOf(after), before.runIn)) return false;
+    if (after.number !== before.number! + 1 || !closeTogether(lines, lineOf(before), lineOf(after), before.whole ? '' : before.runIn)) return false;
     // A chapter has text of its own: a paragraph that stands apart, not indented under it, or a clause of several lines run in after its title.
-    if ((before.runIn ?? '').length + before.segment.lines.slice(1).reduce((sum, line) => sum + lines[line]!.trim().length + 1, 0) >= OWN_TEXT) return false;
+    if ((before.runIn ?? '').length + (before.whole ? [] : before.segment.lines.slice(1)).reduce((sum, line) => sum + lines[line]!.trim().length + 1, 0) >= OWN_TEXT) return false;
     const from = readings.indexOf(before);
     const to = readings.indexOf(after);
     for (let index = from + 1; index < to; index += 1) {
