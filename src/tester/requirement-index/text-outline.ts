@@ -204,8 +204,8 @@ function unboxed(lines: readonly string[]): string[] {
 
 /**
  * Whether the text is wrapped at a fixed width, its paragraphs running over
- * several lines: several long lines stop mid-sentence with the text going on
- * in the line after. A text written one paragraph a line (a Word document as
+ * several lines: several lines of many words stop mid-sentence with the
+ * sentence going on in lower case in the line after. A text written one paragraph a line (a Word document as
  * imported, most Markdown with blank lines) is not, and keeps its lines apart.
  */
 function wrappedText(view: readonly string[], code: readonly boolean[]): boolean {
@@ -216,8 +216,9 @@ function wrappedText(view: readonly string[], code: readonly boolean[]): boolean
     const line = view[index]!.trim();
     if (line.length > 120) long += 1;
     if (line.length < 30 || line.length > 100 || CLOSES.test(line) || line.charCodeAt(0) === 124 || line.charCodeAt(0) === 35) continue;
+    // The words of a wrapped sentence go on in the next line, mostly in lower case; a list of unpunctuated lines goes on with new items.
     const next = view[index + 1]?.trim() ?? '';
-    if (next !== '' && !code[index + 1] && next.charCodeAt(0) !== 124 && !UNDERLINE.test(next)) soft += 1;
+    if (isLower(next.charCodeAt(0)) && !code[index + 1] && line.split(' ').length >= 5) soft += 1;
   }
   return soft >= 2 && long <= soft;
 }
