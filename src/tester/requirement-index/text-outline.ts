@@ -168,8 +168,8 @@ const OWN_TEXT = 150;
 const UNTITLED_CLAUSE_LENGTH = 200;
 // "Section 1 -- Definitions." writes a dash between the number and the title.
 const NAMED_HEADING = /^(section|chapter|part|article|clause|appendix|annex)\s+(\d+(?:\.\d+)*|[IVX]+|\p{L})[.:)-]?\s+(?:[-–—]+\s+)?(\p{L}.*)$/iu;
-/** An appendix named without a number: "APPENDIX: How to apply the Licence to your work.". */
-const UNNUMBERED_APPENDIX = /^(?:appendix|annex)\s*[:–—-]\s*(\p{L}.*)$/iu;
+/** An appendix or addendum named without a number: "APPENDIX: How to apply the Licence to your work.". */
+const UNNUMBERED_APPENDIX = /^(?:appendix|annex|addendum)\s*[:–—-]\s*(\p{L}.*)$/iu;
 const UNDERLINE = /^(?:={3,}|-{3,}|~{3,})$/;
 const THEMATIC_BREAK = /^(?:(?:-\s*){3,}|(?:\*\s*){3,}|(?:_\s*){3,})$/;
 const BOX_FRAME = /^\*{10,}$/;
@@ -177,6 +177,13 @@ const BOX_LINE = /^\*(.*)\*$/;
 /** A line that closes a sentence or introduces what follows. */
 const CLOSES = /[.!?:;]["'”’)\]]*$/u;
 const ENDS_SENTENCE = /[.!?]["'”’)\]]*$/u;
+
+/** Whether a line ends on a word that joins it to more words ("… believes its", "… copy.  This"): no title ends so. */
+function endsOnJoiningWord(line: string): boolean {
+  const last = line.slice(line.lastIndexOf(' ') + 1);
+  // A title set in capitals may end on any word ("… AND HANDING ON").
+  return last !== last.toUpperCase() && SMALL_WORDS.has(last.toLowerCase());
+}
 
 /** The value of a list mark, so that an item can tell the next one of its list: 2 after 1, "b" after "a". */
 function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | undefined {
@@ -229,10 +236,17 @@ const WRAPPED_TITLE = 50;
 const PAGE_MIDDLE = 38;
 const CENTRE_SLACK = 14;
 
-function centred(line: string, base: number): boolean {
+/** A centred line is short: a longer one set in deep is a line of an indented paragraph. */
+const LONGEST_CENTRED = 50;
+
+function centred(lines: readonly string[], index: number, base: number): boolean {
+  const line = lines[index]!;
   const depth = indentation(line);
   const length = line.trim().length;
-  return depth >= base + 8 && length > 0 && length <= 70 && Math.abs(depth + length / 2 - PAGE_MIDDLE) <= CENTRE_SLACK;
+  if (depth < base + 8 || length === 0 || length > LONGEST_CENTRED || Math.abs(depth + length / 2 - PAGE_MIDDLE) > CENTRE_SLACK) return false;
+  // A neighbour set in as deep and running longer makes the line part of an indented paragraph.
+  const paragraphLine = (other: string | undefined): boolean => other !== undefined && other.trim().length > LONGEST_CENTRED && indentation(other) === depth;
+  return !paragraphLine(lines[index - 1]) && !paragraphLine(lines[index + 1]);
 }
 
 /** One run of lines read as one thing: a paragraph with its wrapped lines, or a line that opens something new. */
@@ -286,7 +300,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
   });
   const depths = view.flatMap((line, index) => (kinds[index] === 'text' ? [indentation(line)] : [])).sort((a, b) => a - b);
   const base = depths[Math.floor(depths.length / 2)] ?? 0;
-  const isCentred = view.map((line, index) => kinds[index] === 'text' && !underlined.has(index) && centred(line, base));
+  // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
+  const isCentred: boolean[] = [];
+  view.forEach((_line, index) => {
+    const after = index === 0 || kinds[index - 1] !== 'text' || isCentred[index - 1] === true;
+    isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(view, index, base));
+  });
   const wrapped = wrappedText(view, code);
 
   // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
@@ -307,12 +326,9 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const closes = CLOSES.test(previous);
     if (ORDERED_MARK.test(line)) return closes || nextItem(segment, line);
     if (NUMBER_THEN_CAPITAL.test(line)) return closes;
-    // A line in capitals inside a paragraph in capitals is more of that paragraph.
-    if (line === line.toUpperCase() && previous === previous.toUpperCase()) return false;
-    // A title inside a paragraph is short and whole: the line after it does not go on with its words.
-    const next = kinds[index + 1] === 'text' ? trimmed[index + 1]! : '';
-    if (isLower(next.charCodeAt(0))) return false;
-    return ENDS_SENTENCE.test(previous) && isTitleByForm(line) && titleCased(line) && isShortTitle(line) && line.length < WRAPPED_TITLE && !SMALL_WORDS.has(line.slice(line.lastIndexOf(' ') + 1));
+    // A title without a number inside a wrapped paragraph cannot be told from the paragraph's next words
+    // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
+    return false;
   };
   kinds.forEach((kind, index) => {
     if (kind !== 'text') {
@@ -357,10 +373,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
   }
 
   /** Whether a title line leads into letter-like lines (an address, a signature) rather than into the text it heads. */
-  function letterLike(next: number | undefined): boolean {
+  function letterLike(next: number | undefined, segment?: Segment): boolean {
     if (next === undefined) return false;
-    const line = trimmed[next]!;
-    return line.length <= 60 && !CLOSES.test(line) && !NUMBER_THEN_CAPITAL.test(line);
+    const short = (line: string): boolean => line.length <= 60 && !CLOSES.test(line);
+    // Joined under a line of a wrapped text, short unpunctuated lines are an address or a signature, numbered or not ("51 Quay Street").
+    if (wrapped && segment !== undefined && segment.lines.length > 1) return segment.lines.slice(1).every((line) => short(trimmed[line]!));
+    return short(trimmed[next]!) && !NUMBER_THEN_CAPITAL.test(trimmed[next]!);
   }
 
   /**
@@ -369,8 +387,9 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
    * paragraph goes on in the lines under it.
    */
   function openEnded(line: string, segment: Segment): boolean {
-    const last = line.slice(line.lastIndexOf(' ') + 1);
-    return SMALL_WORDS.has(last) || (wrapped && segment.lines.length > 1 && line.length >= WRAPPED_TITLE);
+    if (!wrapped || segment.lines.length === 1) return endsOnJoiningWord(line);
+    // The first line of a wrapped paragraph heads it only in the form of a title ("Password Rules"), never as words of a sentence.
+    return endsOnJoiningWord(line) || line.length >= WRAPPED_TITLE || !titleCased(line);
   }
 
   function followingLine(segment: Segment): number | undefined {
@@ -451,7 +470,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const titlePlace = (standsApart || (ENDS_SENTENCE.test(previous) && titleCased(line))) && !openEnded(line, segment);
     // A numbered title starts in capitals ("4.2 the lower-case title" is a numbered sentence cut short) and is no first line of a wrapped clause.
     const numberedTitle = numbered?.digits === true && !/^\p{Ll}/u.test(numbered.rest) && !openEnded(line, segment) && !(letterLike(next) && segment.lines.length > 1);
-    if (isShortTitle(line) && !continued && (numberedTitle || (!numbered?.digits && isTitleByForm(line) && titlePlace && (numbered !== undefined || !letterLike(next))))) {
+    if (isShortTitle(line) && !continued && (numberedTitle || (!numbered?.digits && isTitleByForm(line) && titlePlace && (numbered !== undefined || !letterLike(next, segment))))) {
       if (numbered?.digits) {
         reading.heading = heading(numbered.groups, numbered.number, numbered.rest, numbered.rest, 'numbered');
         return reading;
@@ -463,7 +482,8 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       return reading;
     }
     // A title too long for the width it was wrapped at runs over two lines, the whole standing alone.
-    const whole = segment.lines.length === 2 ? joined(body(segment, 0)) : '';
+    // Only a long first line was wrapped: "Jane Doe" / "Release Manager" is a signature.
+    const whole = segment.lines.length === 2 && line.length >= WRAPPED_TITLE - 20 ? joined(body(segment, 0)) : '';
     const alone = (segment.before === undefined || before?.heading !== undefined) && kinds[segment.lines[1]! + 1] !== 'text';
     if (alone && isShortTitle(whole) && isTitleByForm(whole) && titleCased(whole) && segment.lines.every((at) => isTitleByForm(trimmed[at]!))) {
       reading.heading = heading(1, '', whole, whole, 'title');

@@ -20,10 +20,12 @@ export function indentation(line: string): number {
 const FENCE = /^(`{3,}|~{3,})/;
 
 /** Whether a line of an indented block reads as code rather than prose: a comment, a prompt, a command or code punctuation. */
-function codeLike(line: string): boolean {
+function codeLike(line: string, before: string | undefined): boolean {
   const text = line.trim();
-  // A command starts in lower case and is short ("make all"); a wrapped line of an indented paragraph runs on for many words.
-  return /^(?:#|\$|>|\/\/)/.test(text) || (/^[a-z]/.test(text) && text.split(/\s+/).length <= COMMAND_WORDS) || /[{}=\\`|]|&&|\.\/|--|\(\)|\);|;$/.test(text);
+  // A command starts in lower case and is short ("make all"); a wrapped line of an indented paragraph runs on
+  // for many words, and the short last piece of one goes on with the sentence of the line before it.
+  const command = /^[a-z]/.test(text) && text.split(/\s+/).length <= COMMAND_WORDS && (before === undefined || codeLike(before, undefined) || /[.!?:;]$/.test(before.trim()));
+  return /^(?:#|\$|>|\/\/)/.test(text) || command || /[{}=\\`|]|&&|\.\/|--|\(\)|\);|;$/.test(text);
 }
 
 /** A lower-case line of more words than this is prose, not a command. */
@@ -89,7 +91,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
       }
       const least = Math.min(...run.map((line) => indentation(lines[line]!)));
       const aligned = run.filter((line) => indentation(lines[line]!) === least).length;
-      if (aligned >= 2 && run.some((line) => codeLike(lines[line]!))) {
+      if (aligned >= 2 && run.some((line, at) => codeLike(lines[line]!, at > 0 ? lines[run[at - 1]!] : undefined))) {
         for (const line of run) code[line] = true;
         index = run[run.length - 1]!;
         afterBlank = false;
