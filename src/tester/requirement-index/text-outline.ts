@@ -330,9 +330,25 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
     return false;
   };
+  // A sentence that runs over the end of a PDF page goes on after the next page's mark.
+  let afterPage = false;
+  let lastParagraph: Segment | undefined;
   kinds.forEach((kind, index) => {
+    if (kind === 'page') afterPage = true;
+    if (kind === 'page' || kind === 'blank') {
+      open = undefined;
+      return;
+    }
+    if (kind === 'text' && !open && afterPage && wrapped && lastParagraph !== undefined && isLower(trimmed[index]!.charCodeAt(0)) && !CLOSES.test(trimmed[lastParagraph.lines[lastParagraph.lines.length - 1]!]!)) {
+      afterPage = false;
+      lastParagraph.lines.push(index);
+      open = lastParagraph;
+      return;
+    }
+    afterPage = false;
     if (kind !== 'text') {
       open = undefined;
+      lastParagraph = undefined;
       // The lines of one block of code stay together, so that wrapping a long command anew changes nothing.
       const last = segments[segments.length - 1];
       if (kind === 'code' && last !== undefined && kinds[index - 1] === 'code' && last.lines[last.lines.length - 1] === index - 1) last.lines.push(index);
@@ -346,6 +362,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const before = index > 0 && kinds[index - 1] === 'text' ? index - 1 : undefined;
     open = before === undefined ? { lines: [index] } : { lines: [index], before };
     segments.push(open);
+    lastParagraph = open;
     if (underlined.has(index)) open = undefined;
   });
 
