@@ -61,7 +61,7 @@ export function importFailureText(error: unknown): string {
   return PASSED.some((start) => message.startsWith(start)) ? message : IMPORT_MESSAGES.generic;
 }
 
-const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
+const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
 
 function fail(message: string): never {
   throw new Error(message);
