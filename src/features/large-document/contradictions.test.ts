@@ -40,7 +40,7 @@ describe('values the document states differently', () => {
     ['a version floor against a number with a unit', ['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 packages.'], []],
     // A run of hexadecimal digits mixed with letters is a hash, never a number with a unit.
     ['commit hashes', ['1', 'Fixed in commit 378fe5fc3d of the release branch.'], ['1.2', 'Fixed in commit 412fe9ab07 of the release branch.'], []],
-    ['hashes that end in letters', ['1', 'Built from revision 1234abcd of the tree.'], ['1.2', 'Built from revision 5678abcd of the tree.'], []],
+    ['hashes that end in letters', ['1', 'The build ships 1234abcd to the mirror.'], ['1.2', 'The build ships 5678abcd to the mirror.'], []],
     ['a unit written against its number', ['3.1', 'The parcel weighs at most 10kg.'], ['3.2', 'The parcel weighs at most 20kg.'], ['the parcel weighs at most']],
   ])('%s', (_, a, b, labels) => {
     expect(findContradictions(pair(a as [string, string], b as [string, string])).map((entry) => entry.label)).toEqual(labels);
