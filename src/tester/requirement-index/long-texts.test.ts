@@ -147,7 +147,7 @@ const LICENCES: Array<{ name: string; headings: string[]; never: string[] }> = [
 ];
 
 describe('headings of real long texts', () => {
-  it.each(LICENCES)('$name', ({ name, headings: expected, never }, context) => {
+  it.for(LICENCES)('$name', ({ name, headings: expected, never }, context) => {
     const text = commonLicence(name);
     if (text === undefined) return context.skip(missingLicence(name));
     const found = headings(text);
@@ -188,7 +188,7 @@ describe('requirement ids through a re-wrap', () => {
     return { found, first };
   };
 
-  it.each(['Apache-2.0', 'GPL-2', 'GPL-3', 'LGPL-2.1', 'MPL-2.0', 'GFDL-1.3'])('%s keeps every id at 60 columns', (name, context) => {
+  it.for(['Apache-2.0', 'GPL-2', 'GPL-3', 'LGPL-2.1', 'MPL-2.0', 'GFDL-1.3'])('%s keeps every id at 60 columns', (name, context) => {
     const text = commonLicence(name);
     if (text === undefined) return context.skip(missingLicence(name));
     for (const keepIndentation of [true, false]) {
