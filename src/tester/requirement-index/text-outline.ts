@@ -4,9 +4,16 @@
 // lines joined, its list items and its table rows. The requirement index and
 // the large-document sections both read a text through this one outline, so a
 // line is a heading for both or for neither.
-import { ownId } from './ids.js';
-import { isDigit, isLetter, isLower, isSpace, isUpper } from './text.js';
-import { clauseTitle, closeTogether, codeLines, indentation, SMALL_WORDS, titleCased } from './text-structure.js';
+import * as ids from './ids.js';
+import * as characters from './text.js';
+import * as structure from './text-structure.js';
+
+// Bound here once: the outline asks these of every line of texts of millions of characters, and
+// a call through a module's namespace, as a module loader may rewrite an import, costs more than
+// the test itself.
+const { ownId } = ids;
+const { isDigit, isLetter, isLower, isSpace, isUpper } = characters;
+const { clauseTitle, closeTogether, codeLines, indentation, SMALL_WORDS, titleCased } = structure;
 
 /** The line the document importer writes before every PDF page's text. */
 export const PAGE_MARK = /^\[Page \d+\]$/;
@@ -239,14 +246,14 @@ const CENTRE_SLACK = 14;
 /** A centred line is short: a longer one set in deep is a line of an indented paragraph. */
 const LONGEST_CENTRED = 50;
 
-function centred(lines: readonly string[], index: number, base: number): boolean {
-  const line = lines[index]!;
-  const depth = indentation(line);
-  const length = line.trim().length;
-  if (depth < base + 8 || length === 0 || length > LONGEST_CENTRED || Math.abs(depth + length / 2 - PAGE_MIDDLE) > CENTRE_SLACK) return false;
+function centred(trimmed: readonly string[], depths: readonly number[], index: number, base: number): boolean {
+  const depth = depths[index]!;
+  if (depth < base + 8) return false;
+  const length = trimmed[index]!.length;
+  if (length === 0 || length > LONGEST_CENTRED || Math.abs(depth + length / 2 - PAGE_MIDDLE) > CENTRE_SLACK) return false;
   // A neighbour set in as deep and running longer makes the line part of an indented paragraph.
-  const paragraphLine = (other: string | undefined): boolean => other !== undefined && other.trim().length > LONGEST_CENTRED && indentation(other) === depth;
-  return !paragraphLine(lines[index - 1]) && !paragraphLine(lines[index + 1]);
+  const paragraphLine = (other: number): boolean => other >= 0 && other < trimmed.length && trimmed[other]!.length > LONGEST_CENTRED && depths[other] === depth;
+  return !paragraphLine(index - 1) && !paragraphLine(index + 1);
 }
 
 /** One run of lines read as one thing: a paragraph with its wrapped lines, or a line that opens something new. */
@@ -264,8 +271,8 @@ interface Reading {
   runIn?: string;
   /** The run-in words are the whole rest of the segment, its later lines included (the title itself ran over a line end). */
   whole?: boolean;
-  /** What the segment gives when its numbered heading turns out to be an item of a list. */
-  unlessItem?: OutlineText;
+  /** Whether the segment opens with a digit-based number, so that its heading may turn out to be an item of a list. */
+  numbered?: boolean;
   indent: number;
   /** The first number group of a numbered heading. */
   number?: number;
@@ -298,13 +305,14 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
   trimmed.forEach((line, index) => {
     if (kinds[index] === 'text' && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
   });
-  const depths = view.flatMap((line, index) => (kinds[index] === 'text' ? [indentation(line)] : [])).sort((a, b) => a - b);
-  const base = depths[Math.floor(depths.length / 2)] ?? 0;
+  const depths = view.map((line) => indentation(line));
+  const textDepths = depths.filter((_depth, index) => kinds[index] === 'text').sort((a, b) => a - b);
+  const base = textDepths[Math.floor(textDepths.length / 2)] ?? 0;
   // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
   const isCentred: boolean[] = [];
   view.forEach((_line, index) => {
     const after = index === 0 || kinds[index - 1] !== 'text' || isCentred[index - 1] === true;
-    isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(view, index, base));
+    isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(trimmed, depths, index, base));
   });
   const wrapped = wrappedText(view, code);
 
@@ -417,8 +425,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
 
   function readSegment(segment: Segment, before: Reading | undefined): Reading {
     const first = segment.lines[0]!;
-    const raw = view[first]!;
-    const indent = indentation(raw);
+    const indent = depths[first]!;
     const reading: Reading = { indent, segment };
     const kind = kinds[first]!;
     const line = trimmed[first]!;
@@ -467,7 +474,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const digits = DIGIT_NUMBER.exec(line);
     if (digits) {
       reading.number = Number(digits[1]!.split('.')[0]);
-      reading.unlessItem = plain(segment);
+      reading.numbered = true;
       const level = digits[1]!.split('.').length;
       // A clause title may wrap onto the next line: "3. Protecting Users' Legal Rights From" / "Anti-Circumvention Law.".
       const after = line.slice(digits[0].length);
@@ -484,10 +491,10 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const numbered = numberedLine(line);
     // A title without a number stands after a blank line, a heading or a finished sentence, and is title-cased unless it stands apart.
     const standsApart = previous === undefined || (before?.heading !== undefined && before.segment.lines.includes(segment.before!));
-    const titlePlace = (standsApart || (ENDS_SENTENCE.test(previous) && titleCased(line))) && !openEnded(line, segment);
+    const titlePlace = (): boolean => (standsApart || (ENDS_SENTENCE.test(previous!) && titleCased(line))) && !openEnded(line, segment);
     // A numbered title starts in capitals ("4.2 the lower-case title" is a numbered sentence cut short) and is no first line of a wrapped clause.
     const numberedTitle = numbered?.digits === true && !/^\p{Ll}/u.test(numbered.rest) && !openEnded(line, segment) && !(letterLike(next) && segment.lines.length > 1);
-    if (isShortTitle(line) && !continued && (numberedTitle || (!numbered?.digits && isTitleByForm(line) && titlePlace && (numbered !== undefined || !letterLike(next, segment))))) {
+    if (isShortTitle(line) && !continued && (numberedTitle || (!numbered?.digits && isTitleByForm(line) && titlePlace() && (numbered !== undefined || !letterLike(next, segment))))) {
       if (numbered?.digits) {
         reading.heading = heading(numbered.groups, numbered.number, numbered.rest, numbered.rest, 'numbered');
         return reading;
@@ -558,6 +565,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
         if (rest.length > 0) blocks.push(...sentenceLines(rest, at));
         continue;
       }
+      // Most lines of most texts are a paragraph or an item of their own.
+      const line = trimmed[first]!;
+      if (segment.lines.length === 1 && (line.charCodeAt(0) > 57 || line.charCodeAt(0) < 48) && !BULLET.test(line)) {
+        blocks.push({ kind: 'paragraph', text: line, from: first, to: first });
+        continue;
+      }
       const text = plain(segment);
       if (text.kind === 'paragraph') blocks.push(...sentenceLines(body(segment, 0), segment.lines));
       else blocks.push(text);
@@ -603,7 +616,7 @@ function demoteListItems(lines: readonly string[], readings: Reading[]): void {
     const to = readings.indexOf(after);
     for (let index = from + 1; index < to; index += 1) {
       const between = readings[index]!;
-      if (between.heading === undefined && between.segment.before === undefined && between.indent <= before.indent && between.unlessItem === undefined) return false;
+      if (between.heading === undefined && between.segment.before === undefined && between.indent <= before.indent && !between.numbered) return false;
     }
     return true;
   };
