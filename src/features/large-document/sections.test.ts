@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { commonLicence, missingLicence } from '../../../test/support/common-licences.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
+import { paragraphsFromText } from '../../tester/requirement-index/index.js';
 import { extractDocumentText } from '../../tester/import.js';
 import {
   cutText,
@@ -188,6 +190,61 @@ describe('headings of long texts shaped like real ones', () => {
       'END OF TERMS AND CONDITIONS',
     ]);
     expect(sections.find((section) => section.title === 'Handing On Built Forms')!.text).toContain('3. Hand On the Built Form From a Download Place');
+  });
+});
+
+describe('sections of real long texts', () => {
+  const labels = (text: string) => findHeadings(text.split('\n')).map((found) => `${found.level} ${`${found.number} ${found.title}`.trim()}`);
+  const clauses = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => `1 ${from + index}`);
+  it.for([
+    {
+      // Clauses numbered by their number alone; the address in the notice ("51 Franklin Street") is no chapter 51.
+      name: 'GPL-2',
+      labels: [
+        '1 GNU GENERAL PUBLIC LICENSE',
+        '1 Preamble',
+        '1 GNU GENERAL PUBLIC LICENSE',
+        '1 TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION',
+        ...clauses(0, 10),
+        '1 NO WARRANTY',
+        ...clauses(11, 12),
+        '1 END OF TERMS AND CONDITIONS',
+        '1 How to Apply These Terms to Your New Programs',
+      ],
+    },
+    {
+      // Headings underlined with "=" and "-", two of them inside boxes of asterisks.
+      name: 'MPL-2.0',
+      labels: [
+        '1 Mozilla Public License Version 2.0',
+        '1 1 Definitions',
+        '1 2 License Grants and Conditions',
+        ...['2.1 Grants', '2.2 Effective Date', '2.3 Limitations on Grant Scope', '2.4 Subsequent Licenses', '2.5 Representation', '2.6 Fair Use', '2.7 Conditions'].map((label) => `2 ${label}`),
+        '1 3 Responsibilities',
+        ...['3.1 Distribution of Source Form', '3.2 Distribution of Executable Form', '3.3 Distribution of a Larger Work', '3.4 Notices', '3.5 Application of Additional Terms'].map((label) => `2 ${label}`),
+        '1 4 Inability to Comply Due to Statute or Regulation',
+        '1 5 Termination',
+        '1 6 Disclaimer of Warranty',
+        '1 7 Limitation of Liability',
+        '1 8 Litigation',
+        '1 9 Miscellaneous',
+        '1 10 Versions of the License',
+        ...['10.1 New Versions', '10.2 Effect of New Versions', '10.3 Modified Versions'].map((label) => `2 ${label}`),
+        '1 Exhibit A - Source Code Form License Notice',
+        '1 Exhibit B - "Incompatible With Secondary Licenses" Notice',
+      ],
+    },
+  ])('$name', ({ name, labels: expected }, context) => {
+    const text = commonLicence(name);
+    if (text === undefined) return context.skip(missingLicence(name));
+    expect(labels(text)).toEqual(expected);
+    // One rule for both readers: the requirement index finds a heading wherever a section starts.
+    expect(paragraphsFromText(text).filter((found) => found.role === 'heading')).toHaveLength(expected.length);
+  });
+
+  it('cuts plain-text documentation at its underlined headings, "=" above "-"', () => {
+    const guide = ['Lantern', '=======', '', filler(60), '', 'Installation', '------------', '', filler(60), '', 'Upgrading', '---------', '', filler(60)].join('\n');
+    expect(splitDocument('README', guide).map((section) => section.path.join(' > '))).toEqual(['Lantern', 'Lantern > Installation', 'Lantern > Upgrading']);
   });
 });
 
