@@ -205,9 +205,11 @@ function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | 
  */
 function unboxed(lines: readonly string[]): string[] {
   let inBox = false;
-  return lines.map((line) => {
+  return lines.map((line, index) => {
     const text = line.trim();
-    if (BOX_FRAME.test(text)) {
+    // A frame opens a box only when the line under it is a side of the box, as wide as the frame.
+    const side = lines[index + 1]?.trim() ?? '';
+    if (BOX_FRAME.test(text) && (inBox || (BOX_LINE.test(side) && side.length >= text.length - 2))) {
       inBox = !inBox;
       return '';
     }

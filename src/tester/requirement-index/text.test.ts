@@ -186,6 +186,8 @@ describe('paragraphs of long texts shaped like real ones', () => {
     ['steps written as run-in titles', ['# Steps', '1. Click Save. The dialog closes.', '2. Click Close. The window closes.'], ['1 Steps']],
     ['an item numbered again inside a clause', ['4. Handing On.', 'Some text. '.repeat(30).trim(), '1. Keep Every Notice', 'Some text. '.repeat(30).trim(), '5. Patents.'], ['1 Handing On', '1 Patents']],
     ['a wrapped line of a paragraph', ['# Terms', 'The Maintainers give no promise that the Kit suits any purpose, and', 'Nothing Else Is Promised'], ['1 Terms']],
+    // A rule of asterisks frames no box unless a side of the box follows it.
+    ['a line of asterisks that frames no box', ['# Notes', '', '**********', '', '*Important*', '', 'Text here.'], ['1 Notes']],
   ])('keeps %s out of the headings', (_case, lines, expected) => {
     expect(headings(lines.join('\n'))).toEqual(expected);
   });
