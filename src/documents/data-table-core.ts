@@ -244,6 +244,8 @@ export function parseDataTableWith(name: string, bytes: Uint8Array, readSheet: S
   } else {
     const decoded = decodeText(bytes);
     if (format === '.csv') matrix = readCsv(decoded, csvDelimiter(decoded));
+    // A tab-separated file names its separator: a one-column file has no tab to find.
+    else if (format === '.tsv') matrix = readCsv(decoded, '\t');
     else if (format === '.json') matrix = readJson(decoded);
     else return fail(DATA_TABLE_MESSAGES.type);
   }

@@ -20,6 +20,10 @@ describe('CSV and text datasets', () => {
     ['a line of commas, a line of two quotes', 'a\n""\n', { columns: ['a'], rows: [['']] }],
     ['a line of only commas', 'a,b,c\n,,\n', { columns: ['a', 'b', 'c'], rows: [['', '', '']] }],
     ['an upper-case extension', 'a\n1', { columns: ['a'], rows: [['1']] }, 'DATA.CSV'],
+    // A tab-separated file splits at tabs alone, also where every cell holds a comma or there is one column.
+    ['a tab-separated file', 'name\tcity\nAda\tLondon, UK\nAlan\tWilmslow, UK\n', { columns: ['name', 'city'], rows: [['Ada', 'London, UK'], ['Alan', 'Wilmslow, UK']] }, 'people.tsv'],
+    ['a tab-separated file of one column', 'city\nLondon, UK\n', { columns: ['city'], rows: [['London, UK']] }, 'Cities.TSV'],
+    ['a quoted tab in a tab-separated file', 'a\tb\n"x\ty"\t2\n', { columns: ['a', 'b'], rows: [['x\ty', '2']] }, 'data.tsv'],
   ])('%s', (_case, text, expected, name = 'data.csv') => {
     expect(table(name, text)).toEqual(expected);
   });

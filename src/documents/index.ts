@@ -15,7 +15,7 @@ export {
 } from './data-entries.js';
 export { executeDataRun, DATA_RUN_TEXTS, type DataRunRuntime } from './data-run.js';
 export { readDataTable, DATA_TABLE_READER_MESSAGES } from './data-table-reader.js';
-export { openPdfDocument, joinTextItems, type PdfLoadingTask } from './pdf-reader.js';
+export { openPdfDocument, joinTextItems, joinTextParagraphs, type PdfLoadingTask } from './pdf-reader.js';
 export { expandZipEntries, centralDirectory, type CentralRecord, type ZipEntryInfo } from './zip-entries.js';
 export { DocumentEdits, EDIT_TEXTS, READ_INSTRUCTIONS, type DocumentReadResult, type NewParagraph, type ReadParagraph, type TextPatch } from './document-edits.js';
 export { decode, digest, encode, load, packDocument, paragraphs, PACKAGE_TEXTS, wordPackageState, type WordPackage, type WordPackageState, type WordParagraph, type WordTextNode } from './docx-package.js';

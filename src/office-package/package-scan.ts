@@ -10,10 +10,18 @@
 // reading accepts is refused here; a part that is not well-formed is counted
 // leniently and refused later by the tree reading with its own sentence.
 
-import { APOSTROPHE, BANG, EQUALS, GT, LT, QUESTION, QUOTE, SLASH, xmlSpace } from '../documents/xml-codes.js';
+import * as codes from '../documents/xml-codes.js';
+
+// Held here once: the walk reads them for every byte of a part of tens of megabytes, and a
+// read through the module's namespace, as a module loader may rewrite an import, costs more
+// than the test itself.
+const { APOSTROPHE, BANG, EQUALS, GT, LT, QUESTION, QUOTE, SLASH, xmlSpace } = codes;
 
 const AMPERSAND = 0x26;
 const SEMICOLON = 0x3b;
+
+/** One decoder for every attribute text: making one is many times dearer than the few bytes it decodes. */
+const DECODER = new TextDecoder();
 
 function bytesOf(text: string): Uint8Array {
   return new TextEncoder().encode(text);
@@ -146,7 +154,7 @@ function attributeText(bytes: Uint8Array, tag: Tag, name: Uint8Array): string | 
     if (quote !== QUOTE && quote !== APOSTROPHE) return undefined;
     const close = bytes.indexOf(quote, at + 1);
     if (close < 0 || close >= tag.end) return undefined;
-    if (nameIs(bytes, from, to, name)) return new TextDecoder().decode(bytes.subarray(at + 1, close));
+    if (nameIs(bytes, from, to, name)) return DECODER.decode(bytes.subarray(at + 1, close));
     at = close + 1;
   }
   return undefined;
@@ -226,6 +234,18 @@ export interface CellLimits {
   textLimit: string;
 }
 
+/** The whole number the bytes in `[from, to)` write in decimal digits, or -1 when they hold anything else. */
+function digitsValue(bytes: Uint8Array, from: number, to: number): number {
+  if (to <= from) return -1;
+  let value = 0;
+  for (let at = from; at < to; at += 1) {
+    const digit = bytes[at]! - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /**
  * Counts the stored cells of one worksheet part and the characters of their values into the
  * workbook's budget, refusing with the limit's sentence as soon as one is passed.
@@ -263,13 +283,15 @@ export function countWorksheet(bytes: Uint8Array, strings: readonly number[], bu
     inlineRuns = 0;
     if (empty) addValue(0);
   };
+  // The walk hands over one tag record, changed in place: one test of its name serves every tag.
+  let current: Tag | undefined;
+  const at = (name: Uint8Array) => nameIs(bytes, current!.nameFrom, current!.nameTo, name);
   walkTags(bytes, (tag) => {
-    const at = (name: Uint8Array) => nameIs(bytes, tag.nameFrom, tag.nameTo, name);
+    current = tag;
     if (tag.close) {
       if (valueFrom >= 0 && depth === 5 && at(NAMES.v)) {
         if (cellType === 's') {
-          const digits = new TextDecoder().decode(bytes.subarray(valueFrom, tag.start));
-          const index = /^[0-9]+$/.test(digits) ? Number(digits) : -1;
+          const index = digitsValue(bytes, valueFrom, tag.start);
           value = index >= 0 && index < strings.length ? strings[index]! : 0;
         } else value = textUnits(bytes, valueFrom, tag.start);
         valueFrom = -1;

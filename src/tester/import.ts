@@ -4,7 +4,7 @@
 import { xmlEntityDecoder } from '../documents/xml-entities.js';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expandZipEntries } from '../documents/zip-entries.js';
-import { joinTextItems, openPdfDocument } from '../documents/pdf-reader.js';
+import { joinTextParagraphs, openPdfDocument } from '../documents/pdf-reader.js';
 
 export interface ImportedDocument {
   name: string;
@@ -61,7 +61,7 @@ export function importFailureText(error: unknown): string {
   return PASSED.some((start) => message.startsWith(start)) ? message : IMPORT_MESSAGES.generic;
 }
 
-const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
+const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
 
 function fail(message: string): never {
   throw new Error(message);
@@ -228,7 +228,7 @@ async function readPdf(bytes: Uint8Array, maxChars: number, maxPages: number, wa
       const content = await page.getTextContent();
       page.cleanup();
       if (decodedCapTripped) fail(IMPORT_MESSAGES.generic);
-      const pageText = joinTextItems(content.items).trim();
+      const pageText = joinTextParagraphs(content.items).trim();
       if (pageText === '') warnings.push(IMPORT_MESSAGES.pdfPageWarning(number));
       else readable++;
       text += `\n[Page ${number}]\n${pageText}\n`;

@@ -1,8 +1,8 @@
-// PDF files for the readers' tests: printed by headless Chromium from HTML, or
-// written object by object when a test needs one Chromium would never make
-// (a password, a deflate bomb).
+// PDF files for the readers' tests: printed by headless Chromium from HTML,
+// converted by LibreOffice from a plain text, or written object by object when
+// a test needs one neither would make (a password, a deflate bomb).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -29,6 +29,27 @@ export async function printPdf(html: string): Promise<Uint8Array> {
       pathToFileURL(page).href,
     ], { timeout: 60_000 });
     return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export const SOFFICE = '/usr/bin/soffice';
+
+/** Whether LibreOffice is installed to convert texts to PDF. */
+export const hasSoffice = (): boolean => existsSync(SOFFICE);
+
+/** The bytes of the PDF LibreOffice makes of a plain text, laid out on its default pages. */
+export async function officePdf(text: string): Promise<Uint8Array> {
+  const folder = mkdtempSync(join(tmpdir(), 'office-pdf-'));
+  try {
+    writeFileSync(join(folder, 'document.txt'), text);
+    await run(
+      SOFFICE,
+      [`-env:UserInstallation=${pathToFileURL(join(folder, 'profile')).href}`, '--headless', '--convert-to', 'pdf', '--outdir', folder, join(folder, 'document.txt')],
+      { timeout: 120_000 },
+    );
+    return new Uint8Array(readFileSync(join(folder, 'document.pdf')));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

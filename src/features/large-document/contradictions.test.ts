@@ -38,8 +38,22 @@ describe('values the document states differently', () => {
     // A word that is no unit leaves the number without one: compared only with numbers that have none.
     ['version floors, neither with a unit', ['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 or higher.'], ['requires glibc']],
     ['a version floor against a number with a unit', ['1', 'Requires glibc 2.26 or higher.'], ['1.2', 'Requires glibc 2.23 packages.'], []],
+    // A run of hexadecimal digits mixed with letters is a hash, never a number with a unit.
+    ['commit hashes', ['1', 'Fixed in commit 378fe5fc3d of the release branch.'], ['1.2', 'Fixed in commit 412fe9ab07 of the release branch.'], []],
+    ['hashes that end in letters', ['1', 'The build ships 1234abcd to the mirror.'], ['1.2', 'The build ships 5678abcd to the mirror.'], []],
+    ['a unit written against its number', ['3.1', 'The parcel weighs at most 10kg.'], ['3.2', 'The parcel weighs at most 20kg.'], ['the parcel weighs at most']],
   ])('%s', (_, a, b, labels) => {
     expect(findContradictions(pair(a as [string, string], b as [string, string])).map((entry) => entry.label)).toEqual(labels);
+  });
+
+  it('reads no quantity in the commit hashes of a change report, only the quantities beside them', () => {
+    const report = unit('S1', '2', [
+      '## 2 Changes',
+      'Merged 378fe5fc3d and 4be9f0c1a2 into the release branch within 2 days.',
+      '| 378fe5fc3d | Lock the account after 5 attempts |',
+      'Reverted cafe1234ab; the lock now lasts 30 minutes.',
+    ].join('\n'));
+    expect(quantities(report).map((found) => `${found.values.join('-')} ${found.unit}`)).toEqual(['2 day', '5 attempt', '30 minute']);
   });
 
   it('keeps no unit for a number followed by a word that is none, and quotes both lines', () => {

@@ -34,7 +34,10 @@ export interface ValueContradiction {
 
 const NUMBER = String.raw`(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?`;
 /** Spaces inside a quantity are any white space but a line end, so a match never spans two lines. */
-const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})[^\S\n]*(?:to|-|–|and)[^\S\n]*)?(${NUMBER})[^\S\n]*(%|[A-Za-z]{2,})`, 'g');
+// A unit word ends its word: "378fe5fc3d" is a commit hash, not 378 of "fe".
+const QUANTITY = new RegExp(String.raw`(?:(${NUMBER})[^\S\n]*(?:to|-|–|and)[^\S\n]*)?(${NUMBER})[^\S\n]*(%|[A-Za-z]{2,}(?![A-Za-z0-9_]))`, 'g');
+/** A run of hexadecimal digits this long that mixes digits and letters is a hash or an id ("1234abcd"), not a number and its unit. */
+const HEX_RUN = 7;
 /** A line can refer to a numbered section only with a dotted number, "§" or a section word. */
 const MAY_REFER = /\d\.\d|§|section|chapter/i;
 const LEAD_LABEL = /^\s*(?:[-*]\s*)?([A-Za-z][A-Za-z #/'-]{0,40}):/;
@@ -238,6 +241,12 @@ function mayStartAt(line: string, at: number): boolean {
   return !(index < at - 2 && !isWordChar(capital) && LABEL_WORDS.has(line.slice(index + 1, at - 1)));
 }
 
+/** Whether the quantity's last number and its unit are written as one run of hexadecimal digits mixing digits and letters. */
+function hexRun(match: RegExpExecArray): boolean {
+  const run = match[2]! + match[3]!;
+  return run.length >= HEX_RUN && match[0].endsWith(run) && /^[0-9a-f]+$/i.test(run);
+}
+
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found: StatedQuantity[] = [];
@@ -278,7 +287,7 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
     refs ??= MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : [];
     ids ??= requirementIds(line);
     const word = match[3]!;
-    if (ORDINAL.test(match[0])) continue;
+    if (ORDINAL.test(match[0]) || hexRun(match)) continue;
     let compared = unitWords.get(word);
     if (compared === undefined) unitWords.set(word, (compared = NOT_UNITS.has(word.toLowerCase()) ? '' : comparedUnit(word)));
     found.push({

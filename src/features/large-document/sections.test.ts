@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { commonLicence, missingLicence } from '../../../test/support/common-licences.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
+import { paragraphsFromText } from '../../tester/requirement-index/index.js';
 import { extractDocumentText } from '../../tester/import.js';
 import {
   cutText,
@@ -116,14 +118,29 @@ describe('headings of long texts shaped like real ones', () => {
   const CLAUSES = ['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'];
   it.each([
     // Clause headings closed by full stops; numbered items indented inside clause 6 are no chapters.
-    ['own-licence-numbered-clauses.txt', [...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title, index) => `${index} ${title}`)],
+    [
+      'own-licence-numbered-clauses.txt',
+      [
+        'HARBOUR KIT PUBLIC LICENCE',
+        'Preamble',
+        'TERMS AND CONDITIONS',
+        ...[...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title, index) => `${index} ${title}`),
+        'END OF TERMS AND CONDITIONS',
+      ],
+    ],
     // The first clause heading alone, the rest run in before their first sentence, however short the clause.
     [
       'own-licence-run-in-clauses.txt',
-      ['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title, index) => `${index + 1} ${title}`),
+      [
+        // Centred title lines and a line standing alone in capitals are headings as the requirement index reads them.
+        'Lantern Licence',
+        'TERMS AND CONDITIONS FOR USE, COPYING AND HANDING ON',
+        ...['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title, index) => `${index + 1} ${title}`),
+        'END OF TERMS AND CONDITIONS',
+      ],
     ],
     // "Section N -- Title." headings; the numbered items deep inside section 2 are no chapters.
-    ['own-licence-section-clauses.txt', ['1 Definitions', '2 Scope', '3 Conditions', '4 Database Rights', '5 Disclaimer of Warranties', '6 Term and Termination']],
+    ['own-licence-section-clauses.txt', ['Tidewater Public Licence', '1 Definitions', '2 Scope', '3 Conditions', '4 Database Rights', '5 Disclaimer of Warranties', '6 Term and Termination']],
     // "#" lines in fenced and indented code are comments, and numbered steps inside a section are no chapters.
     ['own-build-guide.md', ['Building Lantern', '1 Requirements', '2 Getting the source', '3 Building', '3.1 Configuration', '4 Testing']],
   ])('%s', (name, expected) => {
@@ -144,7 +161,7 @@ describe('headings of long texts shaped like real ones', () => {
     // Centred title lines of a plain-text licence are no code block: they do not line up and hold no code.
     ['centred title lines', ['# One', '', '                    Version Two', '                       Of The Terms', '# Two'], ['One', 'Two']],
     // Indented prose, as in an outline, is no code block either.
-    ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['1.1 Login', '1.2 Logout']],
+    ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['Scope', '1.1 Login', '1.2 Logout']],
   ])('keeps headings around %s', (_case, lines, expected) => {
     expect(shown(lines)).toEqual(expected);
   });
@@ -160,8 +177,74 @@ describe('headings of long texts shaped like real ones', () => {
 
   it('cuts a licence into one section per clause, the list items staying in their clause', () => {
     const sections = splitDocument('LICENCE', fixture('own-licence-numbered-clauses.txt').join('\n'));
-    expect(sections.map((section) => section.title)).toEqual(['Introduction', ...CLAUSES, 'Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11']);
+    expect(sections.map((section) => section.title)).toEqual([
+      'HARBOUR KIT PUBLIC LICENCE',
+      'Preamble',
+      'TERMS AND CONDITIONS',
+      ...CLAUSES,
+      'Further Terms',
+      'Ending the Licence',
+      'Patents',
+      'No Warranty',
+      'Interpretation of Sections 10 and 11',
+      'END OF TERMS AND CONDITIONS',
+    ]);
     expect(sections.find((section) => section.title === 'Handing On Built Forms')!.text).toContain('3. Hand On the Built Form From a Download Place');
+  });
+});
+
+describe('sections of real long texts', () => {
+  const labels = (text: string) => findHeadings(text.split('\n')).map((found) => `${found.level} ${`${found.number} ${found.title}`.trim()}`);
+  const clauses = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => `1 ${from + index}`);
+  it.for([
+    {
+      // Clauses numbered by their number alone; the address in the notice ("51 Franklin Street") is no chapter 51.
+      name: 'GPL-2',
+      labels: [
+        '1 GNU GENERAL PUBLIC LICENSE',
+        '1 Preamble',
+        '1 GNU GENERAL PUBLIC LICENSE',
+        '1 TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION',
+        ...clauses(0, 10),
+        '1 NO WARRANTY',
+        ...clauses(11, 12),
+        '1 END OF TERMS AND CONDITIONS',
+        '1 How to Apply These Terms to Your New Programs',
+      ],
+    },
+    {
+      // Headings underlined with "=" and "-", two of them inside boxes of asterisks.
+      name: 'MPL-2.0',
+      labels: [
+        '1 Mozilla Public License Version 2.0',
+        '1 1 Definitions',
+        '1 2 License Grants and Conditions',
+        ...['2.1 Grants', '2.2 Effective Date', '2.3 Limitations on Grant Scope', '2.4 Subsequent Licenses', '2.5 Representation', '2.6 Fair Use', '2.7 Conditions'].map((label) => `2 ${label}`),
+        '1 3 Responsibilities',
+        ...['3.1 Distribution of Source Form', '3.2 Distribution of Executable Form', '3.3 Distribution of a Larger Work', '3.4 Notices', '3.5 Application of Additional Terms'].map((label) => `2 ${label}`),
+        '1 4 Inability to Comply Due to Statute or Regulation',
+        '1 5 Termination',
+        '1 6 Disclaimer of Warranty',
+        '1 7 Limitation of Liability',
+        '1 8 Litigation',
+        '1 9 Miscellaneous',
+        '1 10 Versions of the License',
+        ...['10.1 New Versions', '10.2 Effect of New Versions', '10.3 Modified Versions'].map((label) => `2 ${label}`),
+        '1 Exhibit A - Source Code Form License Notice',
+        '1 Exhibit B - "Incompatible With Secondary Licenses" Notice',
+      ],
+    },
+  ])('$name', ({ name, labels: expected }, context) => {
+    const text = commonLicence(name);
+    if (text === undefined) return context.skip(missingLicence(name));
+    expect(labels(text)).toEqual(expected);
+    // One rule for both readers: the requirement index finds a heading wherever a section starts.
+    expect(paragraphsFromText(text).filter((found) => found.role === 'heading')).toHaveLength(expected.length);
+  });
+
+  it('cuts plain-text documentation at its underlined headings, "=" above "-"', () => {
+    const guide = ['Lantern', '=======', '', filler(60), '', 'Installation', '------------', '', filler(60), '', 'Upgrading', '---------', '', filler(60)].join('\n');
+    expect(splitDocument('README', guide).map((section) => section.path.join(' > '))).toEqual(['Lantern', 'Lantern > Installation', 'Lantern > Upgrading']);
   });
 });
 

@@ -6,13 +6,12 @@ import { isDataFile } from '../../documents/data-files.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { isTestAccountFile } from '../../shared/test-account-file.js';
-import { clauseTitle, closeTogether, codeLines, indentation } from '../../tester/requirement-index/text-structure.js';
+import { outlineText, PAGE_MARK } from '../../tester/requirement-index/text-outline.js';
 
 /** Above this many characters of documents a request cannot carry them whole. */
 export const ONE_REQUEST_ATTACHMENT_CHARS: number = LOCAL_RETENTION.attachmentContextCharacters;
 
-/** The line the document importer writes before every PDF page's text. */
-export const PAGE_MARK = /^\[Page \d+\]$/;
+export { PAGE_MARK };
 
 export interface DocumentText {
   name: string;
@@ -72,113 +71,19 @@ export function largeDocumentRequest(texts: readonly string[], attachments: read
   return total > ONE_REQUEST_ATTACHMENT_CHARS && testCaseRequest(texts);
 }
 
-const MARKDOWN_HEADING = /^(#{1,6})\s+(.+)$/;
-const LEADING_NUMBER = /^(\d+(?:\.\d+)*)\.?\s+(.*)$/;
-// "Section 1 -- Definitions." writes a dash between the number and the title.
-const NAMED_HEADING = /^(?:section|chapter|part|appendix|annex)\s+(\d+(?:\.\d+)*|\p{L})[.:)-]?\s+(?:[-–—]+\s+)?(\p{L}.*)$/iu;
-const NUMBERED_HEADING = /^(\d{1,2}(?:\.\d{1,3}){0,4})\.?\s+([\p{Lu}\p{Lt}].*)$/u;
-
-type HeadingForm = 'markdown' | 'named' | 'numbered';
-
-interface HeadingCandidate extends FoundHeading {
-  form: HeadingForm;
-  /** The first words of a clause that run on after its title on the heading's own line. */
-  runIn?: string;
-}
-
-function headingOf(line: string, index: number, indent: number): HeadingCandidate | undefined {
-  // A "#" line indented four columns or more is code, as Markdown reads it, never a heading.
-  const markdown = indent < 4 ? MARKDOWN_HEADING.exec(line) : null;
-  if (markdown) {
-    const text = markdown[2]!.replace(/(?:^|\s+)#+$/, '').trim();
-    if (text !== '') {
-      const numbered = LEADING_NUMBER.exec(text);
-      const level = markdown[1]!.length;
-      if (numbered && numbered[2]!.trim() !== '') return { line: index, level, number: numbered[1]!, title: numbered[2]!.trim(), form: 'markdown' };
-      return { line: index, level, number: '', title: text, form: 'markdown' };
-    }
-  }
-  if (line.length <= 100) {
-    const named = NAMED_HEADING.exec(line);
-    // A licence closes its clause headings with a full stop ("Section 2 -- Scope."); a sentence does too, but is not title-cased.
-    const closed = /[.;,]$/.test(line);
-    const clause = named && closed ? clauseTitle(named[2]!) : undefined;
-    if (named && (!closed || (clause !== undefined && clause.rest === ''))) {
-      const title = clause?.title ?? named[2]!.trim();
-      return { line: index, level: named[1]!.split('.').length, number: named[1]!, title: title === '' ? line : title, form: 'named' };
-    }
-  }
-  const numbered = NUMBERED_HEADING.exec(line);
-  if (numbered) {
-    // "0. Definitions." and the run-in "2. Grant of Licence. Subject to ..." are clause headings too.
-    const clause = clauseTitle(numbered[2]!);
-    if (clause) return { line: index, level: numbered[1]!.split('.').length, number: numbered[1]!, title: clause.title, form: 'numbered', runIn: clause.rest };
-    if (!/[.;:,]$/.test(line) && numbered[2]!.trim().split(/\s+/).length <= 12) {
-      return { line: index, level: numbered[1]!.split('.').length, number: numbered[1]!, title: numbered[2]!.trim(), form: 'numbered' };
-    }
-  }
-  return undefined;
-}
-
 /**
- * The headings among the document's lines, without lines of code and without
- * numbered list items that only look like chapters: an item indented deeper
- * than the clause it stands in, an item whose number starts again inside a
- * numbered chapter ("1." under "6."), and consecutive numbers close together.
+ * The headings among the document's lines, as the requirement index reads
+ * them too: never a line of code, a wrapped line of a paragraph, a letter's
+ * address or signature, or a numbered item of a list that only looks like a
+ * chapter.
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
-  const code = codeLines(lines);
-  const candidates: { heading: FoundHeading; form: HeadingForm; indent: number }[] = [];
-  const runIns = new Map<FoundHeading, string>();
-  lines.forEach((raw, index) => {
-    const line = raw.trim();
-    if (code[index] || line === '' || line.length > 140 || PAGE_MARK.test(line)) return;
-    const indent = indentation(raw);
-    const found = headingOf(line, index, indent);
-    if (found) {
-      const { form, runIn, ...heading } = found;
-      candidates.push({ heading, form, indent });
-      if (runIn) runIns.set(heading, runIn);
-    }
-  });
-  const found: { heading: FoundHeading; markdown: boolean }[] = [];
-  let clause: { heading: FoundHeading; indent: number } | undefined;
-  let chapter: FoundHeading | undefined;
-  // The last item of a list found inside a clause: the next number close after it continues the list.
-  let item: FoundHeading | undefined;
-  for (const { heading, form, indent } of candidates) {
-    if (form === 'numbered' && heading.level === 1) {
-      const continues =
-        item !== undefined && Number(heading.number) === Number(item.number) + 1 && closeTogether(lines, item.line, heading.line, runIns.get(item));
-      const inside = clause !== undefined && (indent > clause.indent || (chapter !== undefined && Number(heading.number) <= Number(chapter.number)));
-      if (continues || inside) {
-        item = heading;
-        continue;
-      }
-    }
-    item = undefined;
-    found.push({ heading, markdown: form === 'markdown' });
-    if (form !== 'markdown') clause = { heading, indent };
-    // A Markdown or named heading opens a new part, in which chapter numbers may start again.
-    if (form === 'numbered' && heading.level === 1) chapter = heading;
-    else if (form !== 'numbered') chapter = undefined;
-  }
-  // Neighbours are looked up among all found chapters before any is dropped, so
-  // dropping one list item never makes its neighbours look further apart.
-  const chapters = found.filter((entry) => !entry.markdown && entry.heading.level === 1 && entry.heading.number !== '');
-  const dropped = new Set<FoundHeading>();
-  const follows = (before: FoundHeading, after: FoundHeading): boolean =>
-    Number(after.number) === Number(before.number) + 1 && closeTogether(lines, before.line, after.line, runIns.get(before));
-  chapters.forEach(({ heading }, index) => {
-    const previous = chapters[index - 1]?.heading;
-    const next = chapters[index + 1]?.heading;
-    if ((next && follows(heading, next)) || (previous && follows(previous, heading))) dropped.add(heading);
-  });
-  return found.map((entry) => entry.heading).filter((heading) => !dropped.has(heading));
+  return outlineText(lines).flatMap((block) => (block.kind === 'heading' ? [{ line: block.line, level: block.level, number: block.number, title: block.title }] : []));
 }
 
 function label(heading: { number: string; title: string }): string {
-  return heading.number === '' ? heading.title : `${heading.number} ${heading.title}`;
+  if (heading.number === '') return heading.title;
+  return heading.title === '' ? heading.number : `${heading.number} ${heading.title}`;
 }
 
 interface SplitSection extends DocumentSection {

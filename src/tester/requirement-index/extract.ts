@@ -132,6 +132,55 @@ function editedMatches(work: Working[], priors: readonly Requirement[], taken: U
   }
 }
 
+/** The longest first line looked for at the start of a paragraph. */
+const LONGEST_LINE = 200;
+
+/**
+ * Pass 5: a unit whose text is the texts of several prior requirements that
+ * followed one another, as the wrapped lines of one paragraph were read one
+ * requirement a line before paragraphs were joined. The first of them keeps
+ * its id, changed to the whole paragraph; the others retire with this version.
+ */
+function joinedLineMatches(work: Working[], priors: readonly Requirement[], priorNormal: readonly string[], taken: Uint8Array, version: number): void {
+  const waiting = work.filter((entry) => !entry.result);
+  if (waiting.length === 0) return;
+  const order = priors.map((_requirement, position) => position).sort((a, b) => priors[a]!.paragraphs[0] - priors[b]!.paragraphs[0] || a - b);
+  const rank = new Uint32Array(priors.length);
+  order.forEach((position, at) => (rank[position] = at));
+  const starts = queueMap(priors, (_requirement, position) => (taken[position] || priorNormal[position] === '' ? undefined : priorNormal[position]));
+  // Lines joined into an earlier paragraph retire; no later paragraph starts from them.
+  const joined = new Uint8Array(priors.length);
+  for (const entry of waiting) {
+    const text = entry.normal;
+    let found: number | undefined;
+    for (let space = text.indexOf(' '); space > 0 && space <= LONGEST_LINE && found === undefined; space = text.indexOf(' ', space + 1)) {
+      const queue = starts.get(text.slice(0, space));
+      if (!queue) continue;
+      for (const start of queue.items) {
+        if (taken[start] || joined[start]) continue;
+        let at = space + 1;
+        let next = rank[start]! + 1;
+        while (at < text.length && next < order.length) {
+          const position = order[next]!;
+          const piece = priorNormal[position]!;
+          if (taken[position] || joined[position] || piece === '' || !text.startsWith(piece, at) || (at + piece.length < text.length && text.charCodeAt(at + piece.length) !== 32)) break;
+          at += piece.length + 1;
+          next += 1;
+        }
+        if (at >= text.length) {
+          found = start;
+          for (let covered = rank[start]! + 1; covered < next; covered += 1) joined[order[covered]!] = 1;
+          break;
+        }
+      }
+    }
+    if (found === undefined) continue;
+    taken[found] = 1;
+    const prior = priors[found]!;
+    entry.result = { ...prior, version, section: entry.unit.section, text: entry.unit.text, hash: sha256(entry.normal), paragraphs: entry.unit.paragraphs, status: 'changed', changedFrom: prior.hash };
+  }
+}
+
 /**
  * The document's requirements for this version, retired ones last, without
  * dependency links. `issued` holds the highest ordinal per slug issued in the
@@ -193,6 +242,8 @@ export function matchRequirements(
   }
   // Pass 4: edited text in the same section.
   editedMatches(work, priors, taken, version);
+  // Pass 5: a paragraph that earlier stood as one requirement a line.
+  joinedLineMatches(work, priors, priorNormal, taken, version);
 
   // Numbering: above every ordinal in use in the document and every one the folder issued.
   const priorSlugs = new Map<string, string>();

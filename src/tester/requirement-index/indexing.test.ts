@@ -67,7 +67,7 @@ describe('versions of a Markdown file in a testing folder', () => {
 
   it('indexes version 1 under section ids', async () => {
     const { result, index } = await indexFile(folder, 'requirements.md', VERSION_1);
-    expect(result).toMatchObject({ added: 5, changed: 0, retired: 0, unchanged: false, document: { version: 1, name: 'requirements.md', paragraphCount: 7, chunkerVersion: 1 } });
+    expect(result).toMatchObject({ added: 5, changed: 0, retired: 0, unchanged: false, document: { version: 1, name: 'requirements.md', paragraphCount: 7, chunkerVersion: 2 } });
     expect(view(index)).toEqual([
       ['REQ-LOGIN-01', 'current', 'Login', 'FR-12: Passwords have at least 12 characters.'],
       ['REQ-LOGIN-02', 'current', 'Login', 'The account locks after five failed attempts.'],

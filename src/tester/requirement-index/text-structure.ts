@@ -20,10 +20,16 @@ export function indentation(line: string): number {
 const FENCE = /^(`{3,}|~{3,})/;
 
 /** Whether a line of an indented block reads as code rather than prose: a comment, a prompt, a command or code punctuation. */
-function codeLike(line: string): boolean {
+function codeLike(line: string, before: string | undefined): boolean {
   const text = line.trim();
-  return /^(?:#|\$|>|\/\/|[a-z])/.test(text) || /[{};=\\`|]|&&|\.\/|--|\(\)/.test(text);
+  // A command starts in lower case and is short ("make all"); a wrapped line of an indented paragraph runs on
+  // for many words, and the short last piece of one goes on with the sentence of the line before it.
+  const command = /^[a-z]/.test(text) && text.split(/\s+/).length <= COMMAND_WORDS && (before === undefined || codeLike(before, undefined) || /[.!?:;]$/.test(before.trim()));
+  return /^(?:#|\$|>|\/\/)/.test(text) || command || /[{}=\\`|]|&&|\.\/|--|\(\)|\);|;$/.test(text);
 }
+
+/** A lower-case line of more words than this is prose, not a command. */
+const COMMAND_WORDS = 5;
 
 /**
  * Which lines stand inside code: a fenced block (from its opening fence of three
@@ -85,7 +91,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
       }
       const least = Math.min(...run.map((line) => indentation(lines[line]!)));
       const aligned = run.filter((line) => indentation(lines[line]!) === least).length;
-      if (aligned >= 2 && run.some((line) => codeLike(lines[line]!))) {
+      if (aligned >= 2 && run.some((line, at) => codeLike(lines[line]!, at > 0 ? lines[run[at - 1]!] : undefined))) {
         for (const line of run) code[line] = true;
         index = run[run.length - 1]!;
         afterBlank = false;
@@ -99,7 +105,7 @@ export function codeLines(lines: readonly string[]): boolean[] {
 }
 
 /** Short words a title leaves in lower case. */
-const SMALL_WORDS = new Set(
+export const SMALL_WORDS: ReadonlySet<string> = new Set(
   'a an the and or nor but of in on at to for from by with without as into onto upon per via vs versus this that its their your our not than under over between within after before about'.split(
     ' ',
   ),

@@ -134,8 +134,8 @@ describe('paragraphs of long texts shaped like real ones', () => {
 
   it('reads the clause headings of a licence and none of the items inside its clauses', () => {
     expect(headings(fixture('own-licence-numbered-clauses.txt'))).toEqual([
+      // The centred line under the title is its subtitle, not a heading of its own.
       '1 HARBOUR KIT PUBLIC LICENCE',
-      '1 Version 2, 4 March 2019',
       '1 Preamble',
       '1 TERMS AND CONDITIONS',
       ...['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'].map((title) => `1 ${title}`),
@@ -149,7 +149,13 @@ describe('paragraphs of long texts shaped like real ones', () => {
   it('splits a run-in clause heading from the first words of its clause', () => {
     const paragraphs = paragraphsFromText(fixture('own-licence-run-in-clauses.txt'));
     const at = paragraphs.findIndex((found) => found.text === 'Grant of Copy Rights');
-    expect(paragraphs.slice(at, at + 2)).toEqual([heading('Grant of Copy Rights', 1), paragraph('A change made by a Contributor belongs to that')]);
+    // The clause's first words and its wrapped lines are one paragraph.
+    expect(paragraphs.slice(at, at + 2)).toEqual([
+      heading('Grant of Copy Rights', 1),
+      paragraph(
+        'A change made by a Contributor belongs to that Contributor, who grants every recipient the same rights this licence grants for the Kit itself. Nothing in these terms takes away a right that a recipient has by law, and nothing in them may be read as a promise the Maintainers did not make in writing.',
+      ),
+    ]);
     // Wrapped lines of a clause are never headings, however capitalised their first word.
     expect(headings(fixture('own-licence-run-in-clauses.txt'))).toEqual([
       '1 Lantern Licence',
@@ -163,7 +169,16 @@ describe('paragraphs of long texts shaped like real ones', () => {
     const guide = fixture('own-build-guide.md');
     expect(headings(guide)).toEqual(['1 Building Lantern', '2 1 Requirements', '2 2 Getting the source', '2 3 Building', '3 3.1 Configuration', '2 4 Testing']);
     const texts = paragraphsFromText(guide).map((found) => found.text);
-    expect(texts).toEqual(expect.arrayContaining(['# clone with the submodules', '# install the dependencies', '## Not A Heading', '1. Node.js 20 or later']));
+    // A block of code is one paragraph, its lines kept; a wrapped paragraph of prose is one paragraph too.
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        '```bash\n# clone with the submodules\ngit clone --recursive https://example.org/lantern.git\n# enter the folder\ncd lantern\n```',
+        '# install the dependencies\nnpm ci\n# build every package\nnpm run build',
+        '~~~\n## Not A Heading\n~~~',
+        '1. Node.js 20 or later',
+        'Nothing in these terms takes away a right that a recipient has by law, and nothing in them may be read as a promise the Maintainers did not make in writing.',
+      ]),
+    );
   });
 
   it.each([
@@ -171,6 +186,8 @@ describe('paragraphs of long texts shaped like real ones', () => {
     ['steps written as run-in titles', ['# Steps', '1. Click Save. The dialog closes.', '2. Click Close. The window closes.'], ['1 Steps']],
     ['an item numbered again inside a clause', ['4. Handing On.', 'Some text. '.repeat(30).trim(), '1. Keep Every Notice', 'Some text. '.repeat(30).trim(), '5. Patents.'], ['1 Handing On', '1 Patents']],
     ['a wrapped line of a paragraph', ['# Terms', 'The Maintainers give no promise that the Kit suits any purpose, and', 'Nothing Else Is Promised'], ['1 Terms']],
+    // A rule of asterisks frames no box unless a side of the box follows it.
+    ['a line of asterisks that frames no box', ['# Notes', '', '**********', '', '*Important*', '', 'Text here.'], ['1 Notes']],
   ])('keeps %s out of the headings', (_case, lines, expected) => {
     expect(headings(lines.join('\n'))).toEqual(expected);
   });
