@@ -297,7 +297,8 @@ function foldedWords(part: string): string {
   } catch {
     // A broken escape is read as written.
   }
-  return addressWords(foldText(decoded).replace(/%/g, ' ')).trim();
+  // Camel case is split before the fold lowers it ("getOrders" is "get orders").
+  return addressWords(foldText(decoded.replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')).replace(/%/g, ' ')).trim();
 }
 
 // Operations of a cart that only change what is in it, and of a form the human asked to save: what those requests are for.
@@ -434,6 +435,8 @@ interface Reading {
   deed: AddressCommitment | undefined;
   /** What the body, a GraphQL document, a flag or a choice field, or a write to the address carries. */
   carried: AddressCommitmentKind | undefined;
+  /** Every kind it carries, the first being `carried`. */
+  carriedKinds: AddressCommitmentKind[];
   /** Of those, what only the words of the body's values carry (an event a page reports: "purchase"). */
   wordsOnly: boolean;
   card: boolean;
@@ -446,20 +449,22 @@ function readRequest(request: HeldRequest, url: URL): Reading {
   const deed = addressCommitment(request.url);
   const query = [...url.searchParams.entries()];
   if (READS.has(method)) {
-    const carried = graphqlDeed(query) ?? fieldDeed(query, false);
-    return { url, method, fields: [], unread: false, deed, carried, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
+    const carriedKinds = [graphqlDeed(query), fieldDeed(query, false)].filter((kind) => kind !== undefined);
+    return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
   }
   const fields = bodyFields(request.body);
-  const structural = graphqlDeed(fields) ?? fieldDeed(fields, true) ?? writeDeed(url, fields);
-  const words = structural ? undefined : bodyCommitment(url, fields);
+  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields), graphqlDeed(query)].filter((kind) => kind !== undefined);
+  const words = bodyCommitment(url, fields);
+  const carriedKinds = words ? [...structural, words] : structural;
   return {
     url,
     method,
     fields,
     unread: !bodyRead(request),
     deed,
-    carried: structural ?? words ?? graphqlDeed(query),
-    wordsOnly: structural === undefined && words !== undefined,
+    carried: carriedKinds[0],
+    carriedKinds,
+    wordsOnly: structural.length === 0 && words !== undefined,
     card: cardFields(fields) || cardFields(query),
     password: fields.some(passwordField),
     operation: operationOf(url, fields),
@@ -506,7 +511,7 @@ const CART_WORDS =
 const CHECKOUT_WORDS =
   /(?:^| )(?:checkout|check out|shipping|delivery|address|addresses|billing|step|steps|kasse|caisse|livraison|lieferung|envio|envío|spedizione|bezorging|dostawa|доставка)(?:$| )/;
 const TELEMETRY_WORDS =
-  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports|ping|heartbeat)(?:$| )/;
+  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports)(?:$| )/;
 
 // Labels of a press that goes to the next step of a form.
 const NEXT_STEP =
@@ -552,7 +557,8 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   if (last && readsByName(addressWords(last))) return 'read';
   if (searchAddress(url) || fields.some(([key]) => SEARCH_PATH_KEYS.test(fieldWords(key))) && listingBody(fields)) return 'search';
   if (listingBody(fields)) return 'paging';
-  if (sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words)) return 'next-step';
+  // A cart is no step of a form: what the press put in it is the cart's own question.
+  if (sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words) && !CART_WORDS.test(words)) return 'next-step';
   if (sameSite && !request.navigation && pollsWords(words)) return 'poll';
   return undefined;
 }
@@ -607,7 +613,7 @@ function judgeSignal(reading: Reading, facts: ActionFacts, named: () => boolean)
   if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what };
   if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
   // What the human approved is what this action sends (an approved send may well post to ".../send-message"); not another deed.
-  const other = unapprovedDeed(facts, deed?.kind, carried);
+  const other = unapprovedDeed(facts, deed?.kind, ...reading.carriedKinds);
   if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
   if (facts.approved) return SEND;
   if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };

@@ -22,6 +22,20 @@ describe('addresses that do the deed', () => {
     ['https://shop.example/session?logout', 'logout'],
     ['https://video.example/@chef?sub_confirmation=1', 'confirmation'],
     ['https://shop.example/go?next=%2Fcheckout%2Fcomplete', 'buying'],
+    // Words in the order addresses put them: the thing, then what is done to it, ids between.
+    ['https://shop.example/subscription/cancel', 'deleting'],
+    ['https://shop.example/account/close?now=1', 'deleting'],
+    ['https://shop.example/gdpr/erase-me', 'deleting'],
+    ['https://shop.example/hesap/sil?onay=evet', 'deleting'],
+    ['https://shop.example/konto/abo/kuendigen', 'deleting'],
+    ['https://shop.example/api/orders/7781/cancel', 'deleting'],
+    ['https://shop.example/checkout?step=done', 'buying'],
+    ['https://shop.example/trpc/orders.create', 'buying'],
+    ['https://shop.example/shop.v1.OrderService/CreateOrder', 'buying'],
+    ['https://shop.example/api/accountClose', 'deleting'],
+    ['https://shop.example/mail/messages/send', 'sending'],
+    ['https://shop.example/api/comments/create', 'posting'],
+    ['https://shop.example/v1/payment_intents/pi_3/confirm?x=1', 'payment'],
   ])('%s commits (%s)', (address, kind) => expect(addressCommitment(address)?.kind).toBe(kind));
 
   it.each([
@@ -36,6 +50,13 @@ describe('addresses that do the deed', () => {
     'https://shop.example/account?confirm=no',
     'https://shop.example/sale?utm_campaign=purchase-week',
     'https://shop.example/help/payments',
+    'https://shop.example/cancel-search',
+    'https://shop.example/plans',
+    'https://shop.example/checkout?step=shipping',
+    'https://shop.example/api/items.list',
+    'https://shop.example/api/getOrders',
+    'https://shop.example/my/subscriptions',
+    'https://shop.example/account/settings',
     'mailto:someone@example.com?subject=delete',
     'not an address',
   ])('%s is an ordinary address', (address) => expect(addressCommitment(address)).toBeUndefined());
