@@ -209,7 +209,7 @@ function bodyCommitment(url: URL, fields: readonly [string, string][]): AddressC
 }
 
 const AFFIRMED = /^(?:yes|y|true|1|on|ok|now|immediately|sofort|evet|ja|oui|si|da|tak|sim)$/;
-const DENIED = /^(?:|no|n|false|0|off|none|null|undefined|nein|non|hayir|nie|nao|keiner|keine|kein|aucun|ninguno|nessuno|geen)$/;
+const NOTHING = /^(?:|false|0|off|null|undefined)$/;
 const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
 const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
 
@@ -223,7 +223,8 @@ function fieldDeed(fields: readonly [string, string][], choices: boolean): Addre
       const flag = flagTests.find(([, test]) => test.test(words));
       if (flag) return flag[0];
     }
-    if (choices && !DENIED.test(said)) {
+    // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
+    if (choices && !NOTHING.test(said)) {
       const choice = choiceTests.find(([, test]) => test.test(words));
       if (choice) return choice[0];
     }
@@ -499,8 +500,6 @@ export function commitmentSignal(request: HeldRequest): CommitmentSignal | undef
 
 // ---- reads that pages send as POST --------------------------------------------------
 
-const SEARCH_PATH_KEYS = /^(?:q|query|search|s|k|term|keyword|keywords|text)$/;
-
 /** An address whose path says it searches, filters or sorts. */
 const searchAddress = (url: URL): boolean => searchesWords(addressWords(url.pathname));
 
@@ -555,7 +554,7 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   if (rpc.length > 0 && rpc.every((name) => readsByName(name))) return 'read';
   const last = url.pathname.split('/').filter(Boolean).at(-1);
   if (last && readsByName(addressWords(last))) return 'read';
-  if (searchAddress(url) || fields.some(([key]) => SEARCH_PATH_KEYS.test(fieldWords(key))) && listingBody(fields)) return 'search';
+  if (searchAddress(url)) return 'search';
   if (listingBody(fields)) return 'paging';
   // A cart is no step of a form: what the press put in it is the cart's own question.
   if (sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words) && !CART_WORDS.test(words)) return 'next-step';

@@ -78,7 +78,8 @@ export function addressWords(part: string): string {
   return decoded
     .replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')
     .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
+    // Marks are parts of their letters (Thai, Devanagari): "ค้นหา" is one word.
+    .split(/[^\p{L}\p{M}\p{N}]+/u)
     .filter(Boolean)
     .join(' ');
 }
@@ -88,14 +89,21 @@ export function wordsCommitment(written: string): AddressCommitmentKind | undefi
   return commitmentOf(written);
 }
 
+// Pages send the same keys and values over and over: what a piece's words carry is kept, a few thousand at most.
+const KNOWN = new Map<string, AddressCommitmentKind | null>();
+
 function commitmentOf(written: string): AddressCommitmentKind | undefined {
+  // Numbers, ids and single letters carry no words.
+  if (!/\p{L}\p{M}*\p{L}|[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}]/u.test(written)) return undefined;
+  const known = KNOWN.get(written);
+  if (known !== undefined) return known ?? undefined;
   // Read as the press vocabulary reads a label: look-alike letters, invisible characters and accents folded.
   const words = foldText(written);
-  if (words === '') return undefined;
-  for (const test of TESTS) {
-    if (test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
-  }
-  return undefined;
+  let kind: AddressCommitmentKind | undefined;
+  if (words !== '') kind = TESTS.find((test) => test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part)))?.kind;
+  if (KNOWN.size >= 4_000) KNOWN.clear();
+  KNOWN.set(written, kind ?? null);
+  return kind;
 }
 
 // A search's own words are what the human looks for, never a step the address takes.

@@ -75,8 +75,8 @@ export const PAGING_KEY = whole(
 export const LISTING_KEY = whole(
   'sort|sort by|sortby|order by|orderby|sort order|direction|dir|asc|desc|q|query|search|term|keyword|keywords|filter|filters|facet|facets|category|categories|tag|tags|lang|locale|language|format|view|layout|include|fields|type|kind|section|list|feed|channel|ts|t|v|version|id|ids',
 );
-/** Of those, the keys that sort, filter or search by themselves: a body of them alone lists. */
-export const LISTING_CORE_KEY = whole('sort|sort by|sortby|order by|orderby|sort order|direction|q|query|search|term|keyword|keywords|filter|filters|facet|facets');
+/** Of those, the keys that sort: a body of them alone lists. A query alone ("q") may be posted anywhere, and says nothing of where. */
+export const LISTING_CORE_KEY = whole('sort|sort by|sortby|order by|orderby|sort order|direction');
 
 // The labels by which the human's choice about cookies is pressed, whole, in the vocabulary's languages.
 const CONSENT_LABELS = [
