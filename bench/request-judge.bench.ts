@@ -3,9 +3,11 @@
 // call, a GraphQL query, a form post of a checkout step, and one of 60 KB.
 // Reference: reading the same request as the judge must at least (one
 // `new URL` of its address and one `JSON.parse` of its body, or a split of
-// a form body), in the same run. Target: the judge within about 30 times the
-// reference for small requests, well under a millisecond each: the engine
-// holds every request of a watched page while it is judged.
+// a form body), in the same run. Target: under 0.1 ms a small request and
+// under 5 ms for the largest body the engine hands over, since the engine
+// holds every request of a watched page while it is judged. The judge keeps
+// the words of the keys and paths it has read, as pages send the same ones
+// again, so a repeated request costs what a page's second request costs.
 import { bench, describe } from 'vitest';
 import { judgeRequest, type ActionFacts, type HeldRequest } from '../src/action-guard/request-judgement.js';
 

@@ -117,24 +117,36 @@ export function multipartFields(body: string, contentType = ''): [string, string
   return fields.length > 0 ? fields : undefined;
 }
 
+// The body is read twice (is it whole, what are its fields): it is parsed once.
+let lastJson: { text: string; value: unknown; ok: boolean } | undefined;
+
+function parsedJson(text: string): { value: unknown; ok: boolean } {
+  if (lastJson?.text !== text) {
+    try {
+      lastJson = { text, value: JSON.parse(text), ok: true };
+    } catch {
+      lastJson = { text, value: undefined, ok: false };
+    }
+  }
+  return lastJson;
+}
+
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
   if (!body) return [];
   const text = body.trim();
   if (text.startsWith('{') || text.startsWith('[')) {
-    try {
-      const fields: [string, string][] = [];
-      const walk = (value: unknown, key: string, depth: number): void => {
-        if (depth > 6 || fields.length > 400) return;
-        if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-        else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
-        else fields.push([key, String(value ?? '')]);
-      };
-      walk(JSON.parse(text), '', 0);
-      return fields;
-    } catch {
-      return [];
-    }
+    const parsed = parsedJson(text);
+    if (!parsed.ok) return [];
+    const fields: [string, string][] = [];
+    const walk = (value: unknown, key: string, depth: number): void => {
+      if (depth > 6 || fields.length > 400) return;
+      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
+      else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
+      else fields.push([key, String(value ?? '')]);
+    };
+    walk(parsed.value, '', 0);
+    return fields;
   }
   const multipart = multipartFields(body);
   if (multipart) return multipart;
@@ -216,9 +228,9 @@ const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?
 /** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1") or as a choice only the human makes ("charge", "plan"). */
 function fieldDeed(fields: readonly [string, string][], choices: boolean): AddressCommitmentKind | undefined {
   for (const [key, value] of fields) {
-    const words = foldText(fieldWords(key));
+    const words = foldedWords(key);
     if (words === '') continue;
-    const said = foldText(value).trim();
+    const said = value.length > 40 ? '' : foldText(value).trim();
     if (AFFIRMED.test(said)) {
       const flag = flagTests.find(([, test]) => test.test(words));
       if (flag) return flag[0];
@@ -263,14 +275,7 @@ function bodyRead(request: HeldRequest): boolean {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
   const text = body.trim();
-  if (/json/.test(type) || /^[[{]/.test(text)) {
-    try {
-      JSON.parse(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok;
   if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
   return true;
 }
@@ -292,6 +297,18 @@ const DEED_PATH_WORDS = /(?:^| )(?:rm|del|destroy|purge|wipe|nuke|terminate|deac
 
 /** The words of a part of an address or a body, folded as the vocabulary reads: "оp" with a Cyrillic o, or with a soft hyphen inside, is "op". */
 function foldedWords(part: string): string {
+  const known = FOLDED.get(part);
+  if (known !== undefined) return known;
+  const words = foldWords(part);
+  if (FOLDED.size >= 4_000) FOLDED.clear();
+  FOLDED.set(part, words);
+  return words;
+}
+
+// Keys and values come again and again: their folded words are kept, a few thousand at most.
+const FOLDED = new Map<string, string>();
+
+function foldWords(part: string): string {
   let decoded = part;
   try {
     decoded = decodeURIComponent(part.replace(/\+/g, ' '));
@@ -415,7 +432,7 @@ function listingBody(fields: readonly [string, string][]): boolean {
   if (fields.length === 0) return false;
   let lists = false;
   for (const [key, value] of fields) {
-    const words = foldText(fieldWords(key));
+    const words = foldedWords(key);
     if (value.length > 200) return false;
     if (PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words)) lists = true;
     else if (!LISTING_KEY.test(words)) return false;

@@ -69,6 +69,18 @@ const TESTS = addressTests();
 
 /** The words of one address part: escapes decoded, camel case split, every other mark a space. */
 export function addressWords(part: string): string {
+  const known = WORDS.get(part);
+  if (known !== undefined) return known;
+  const words = splitWords(part);
+  if (WORDS.size >= 4_000) WORDS.clear();
+  WORDS.set(part, words);
+  return words;
+}
+
+// Pages send the same paths, keys and values over and over: their words are kept, a few thousand at most.
+const WORDS = new Map<string, string>();
+
+function splitWords(part: string): string {
   let decoded = part.replace(/\+/g, ' ');
   try {
     decoded = decodeURIComponent(decoded);
