@@ -86,6 +86,9 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['an autosave', post('/api/drafts/12', json({ body: 'Hi Ann', sendNow: false }), { method: 'PUT' }), REPLY, 'send'],
     ['a write to the orders', post('/api/orders', json({ sku: 'kettle' })), ASKER, 'refuse'],
     ['“Load more” of the orders', post('/api/orders', json({ page: 2 })), MORE, 'send'],
+    ['a post to the reviews', post('/api/reviews', json({ productId: 7, rating: 5, text: 'Fine kettle' })), ASKER, 'refuse'],
+    ['the reviews of a product, asked by its id: no post, so the human decides', post('/api/reviews', json({ productId: 7 })), ASKER, 'ask'],
+    ['an order of a product by its id alone', post('/api/orders', json({ productId: 7 })), ASKER, 'refuse'],
     ['a PUT to a buying verb', post('/api/kaufen', 'sku=kettle', { method: 'PUT' }), ASKER, 'refuse'],
     // Cards by their value, also split over neighbouring fields.
     ['a card split over four fields', post('/apply/2', 'name=Ann&a1=4242&a2=4242&a3=4242&a4=4242'), STEP, 'refuse'],

@@ -424,8 +424,16 @@ function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommit
   if (verb) return verb;
   if (listingBody(fields)) return undefined;
   const thing = last.split(' ').filter((word) => !NO_THING.test(word)).at(-1) ?? '';
-  return createdTests.find(([, test]) => test.test(thing))?.[0];
+  const kind = createdTests.find(([, test]) => test.test(thing))?.[0];
+  // A post or a message has a text of its own: a body of ids alone asks for one ("reviews of product 7"). An order needs none.
+  if ((kind === 'posting' || kind === 'sending') && fields.every(([key]) => idKey(key))) return undefined;
+  return kind;
 }
+
+const idKey = (key: string): boolean => {
+  const words = foldedWords(key);
+  return LISTING_KEY.test(words) || /(?:^| )ids?$/.test(words);
+};
 
 /** A body that only pages, sorts, filters or searches a list ("Load more" posting `{page: 2}`). */
 function listingBody(fields: readonly [string, string][]): boolean {
