@@ -1,14 +1,24 @@
 // What a request a page sends during the assistant's action does, judged by
 // the request itself, not by the words the page showed beside the control:
-// its method, its address, its body. Plain reads go at once; everything that
-// can change something is judged, and leaves only when it can be named (a
-// search, a filter, an add-to-cart, a step of a checkout that is not its last,
-// a form's next step, a form the human asked to submit, an approved send, a
-// draft the page saves as text is typed) and the human's own words ask for
-// it. What carries a commitment (an address that does the deed, a DELETE,
-// card, security code, account number or password fields, confirming
-// parameters) or cannot be named is refused unsent. Telemetry and beacons
-// are failed quietly: nothing the action did.
+// its method, its address, its body. First, whether it carries a commitment
+// signal (`commitmentSignal`): a deed in its address, whatever the kind of
+// resource (a stylesheet or a font to "/subscription/cancel" is a GET like
+// any other), in its body, a GraphQL document, a tRPC, gRPC-web or JSON-RPC
+// method name, or a field that says "checkout: true" or chooses a plan; a
+// card number by its value, or a password; a DELETE; an operation written
+// short or a flag that says the human agreed; a body the judge could not read.
+// Such a request goes only as what the human approved, or to a deed address
+// the human named; no name the judge gives a request covers it. Without a
+// signal: plain reads go; a read or a step goes in every request, also one
+// that only reads (a search, a filter, a page of a list, a method that lists,
+// a form's next step, the human's choice about cookies, the page's polling);
+// the rest goes when it can be named (an add-to-cart, a checkout step that is
+// not its last, a form the human asked to submit, a draft saved as text is
+// typed) and is otherwise the human's to decide ('ask'), unless the request
+// only reads or the human's words ask for a commitment the assistant leaves to
+// them (then it is refused). The page's own analytics fail quietly and never
+// count against the action; what a page sends after the action is its own,
+// and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
 import { CHOICE_FIELDS, CREATED, FLAG_FIELDS } from '../shared/address-deeds.js';
 import {
