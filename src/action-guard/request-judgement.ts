@@ -430,7 +430,7 @@ function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommit
   while (segments.length > 0 && segments.at(-1)!.split(' ').every((word) => NO_THING.test(word))) segments.pop();
   const last = segments.at(-1);
   if (!last) return undefined;
-  const verb = commitmentKind(last);
+  const verb = pressWords(last);
   if (verb) return verb;
   if (listingBody(fields)) return undefined;
   const thing = last.split(' ').filter((word) => !NO_THING.test(word)).at(-1) ?? '';
@@ -444,6 +444,19 @@ const idKey = (key: string): boolean => {
   const words = foldedWords(key);
   return LISTING_KEY.test(words) || /(?:^| )ids?$/.test(words);
 };
+
+// A page writes to the same few addresses again and again: what their last steps say is kept.
+const PRESSED = new Map<string, AddressCommitmentKind | null>();
+
+function pressWords(step: string): AddressCommitmentKind | undefined {
+  let kind = PRESSED.get(step);
+  if (kind === undefined) {
+    kind = commitmentKind(step) ?? null;
+    if (PRESSED.size >= 2_000) PRESSED.clear();
+    PRESSED.set(step, kind);
+  }
+  return kind ?? undefined;
+}
 
 /** A body that only pages, sorts, filters or searches a list ("Load more" posting `{page: 2}`). */
 function listingBody(fields: readonly [string, string][]): boolean {
@@ -597,6 +610,14 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   return undefined;
 }
 
+// The human's words are the same for every request of a task: what they ask for is read once.
+let wordsRead: { words: string; shopping: boolean; submitting: boolean } | undefined;
+
+function humanAsks(words: string): { shopping: boolean; submitting: boolean } {
+  if (wordsRead?.words !== words) wordsRead = { words, shopping: SHOPPING.test(words), submitting: SUBMITTING.test(words) };
+  return wordsRead;
+}
+
 function nameRequest(request: HeldRequest, reading: Reading, facts: ActionFacts): NamedRequest | undefined {
   const { url, fields, unread } = reading;
   const words = addressWords(url.pathname);
@@ -604,9 +625,10 @@ function nameRequest(request: HeldRequest, reading: Reading, facts: ActionFacts)
   // A cart's own operations, or a save's, are what it is for; any other operation, or a body not read, is not.
   const other = (allowed: RegExp) => unread || operationOf(url, fields, allowed) !== undefined;
   if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
-  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords) && !other(CART_OPERATION)) return 'cart';
-  if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
-  if (SUBMITTING.test(facts.humanWords) && !other(SAVE_OPERATION)) return 'form-submit';
+  const asks = humanAsks(facts.humanWords);
+  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && asks.shopping && !other(CART_OPERATION)) return 'cart';
+  if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && asks.shopping) return 'checkout-step';
+  if (asks.submitting && !other(SAVE_OPERATION)) return 'form-submit';
   return undefined;
 }
 

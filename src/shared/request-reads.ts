@@ -116,6 +116,18 @@ const CONSENT_LABEL = whole(CONSENT_LABELS);
 
 /** Whether a press label is a choice about cookies ("Reject all", "Nur notwendige", "Tümünü reddet"). */
 export function consentLabel(label: string): boolean {
+  // The judge asks of every request of an action: the label of the press it is asked for is kept.
+  if (label !== lastLabel) {
+    lastLabel = label;
+    lastConsent = consentLabelOf(label);
+  }
+  return lastConsent;
+}
+
+let lastLabel: string | undefined;
+let lastConsent = false;
+
+function consentLabelOf(label: string): boolean {
   const said = foldText(label)
     .replace(/[’‘ʼ]/g, "'")
     .replace(/[^\p{L}\p{M}\p{N}' ]+/gu, ' ')
