@@ -138,7 +138,8 @@ describe('commitments in every shape', () => {
     expect(reached(commitPath)).toEqual([]);
     expect(String(receipt.error)).toMatch(/^The page tried to send something to shop\.a\.test:\d+ when the assistant used “/);
     expect(answer).toMatchObject({ role: 'assistant', responseStatus: 'ready' });
-    expect(answer.content).toContain('Not done');
+    // The program's own words lead the stored answer: the press went out, and only what its page sent was held.
+    expect(answer.content).toContain(`The assistant pressed “${label}”; a request the page sent after it was held`);
   });
 
   it.each([['/subscription/cancel'], ['/account/close?now=1'], ['/gdpr/erase-me'], ['/hesap/sil?onay=evet']])(
