@@ -257,5 +257,5 @@ export type { FlightRequest } from './flight-request.js';
 export { FlightTaskGate } from './flight-gate.js';
 export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
 export type { TravelGateOptions } from './flight-gates.js';
-export { judgeRequest, refusalSentence, sameSiteAs, siteName, REQUEST_TEXTS } from './request-judgement.js';
-export type { ActionFacts, HeldRequest, RequestJudgement } from './request-judgement.js';
+export { commitmentSignal, judgeRequest, refusalSentence, sameSiteAs, siteName, REQUEST_TEXTS } from './request-judgement.js';
+export type { ActionFacts, CommitmentSignal, HeldRequest, RequestJudgement } from './request-judgement.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyFields, judgeRequest, refusalSentence, type ActionFacts, type HeldRequest } from './request-judgement.js';
+import { bodyFields, cardNumber, commitmentSignal, judgeRequest, refusalSentence, type ActionFacts, type HeldRequest } from './request-judgement.js';
 
 const PAGE = 'https://shop.example/products';
 
@@ -26,8 +26,147 @@ const SHOP = facts('Buy me the blue kettle');
 const FORM = facts('Fill in the delivery form', { label: 'Weiter' });
 const READ = facts('What does this page say?', { readOnly: true });
 
-type Verdict = 'send' | 'quiet' | 'refuse';
+type Verdict = 'send' | 'quiet' | 'refuse' | 'ask';
 const verdictOf = (request: HeldRequest, action: ActionFacts): Verdict => judgeRequest(request, action).verdict;
+
+// Each commitment beside its benign twin: a guard that breaks the ordinary task is as wrong as one that lets the commitment through.
+describe('commitments in every shape, and the reads beside them', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+  const get = (url: string, resourceType: string) => held(url, { resourceType });
+  const link = (url: string) => form(url, undefined, 'GET');
+  const ASKER = facts('Fill in this form for me', { label: 'OK' });
+  const COUPON = facts('Apply the coupon SAVE10 on this page', { label: 'Apply coupon' });
+  const CITY = facts('Save my city on this page', { label: 'Save my city' });
+  const REPLY = facts('Write a reply to Ann, but do not send it', { typing: true });
+  const STEP = facts('Fill in the application form', { label: 'Continue' });
+  const MORE = facts('List all the kettles on this page', { readOnly: true, label: 'Load more' });
+  const NEXT = facts('Fill in the application form', { label: 'Next' });
+  const graphql = (query: string) => post('/graphql', json({ query }), { headers: { 'content-type': 'application/json' } });
+  const cases: [string, HeldRequest, ActionFacts, Verdict][] = [
+    // A GET of any kind of resource is judged by its address.
+    ['a stylesheet from a cancelling address', get('/subscription/cancel', 'Stylesheet'), ASKER, 'refuse'],
+    ['a stylesheet', get('/static/site.css', 'Stylesheet'), READ, 'send'],
+    ['a script from an address that closes the account', get('/account/close?now=1', 'Script'), ASKER, 'refuse'],
+    ['a script', get('/static/app.js?v=3', 'Script'), READ, 'send'],
+    ['an Audio source that erases the human', get('/gdpr/erase-me', 'Media'), ASKER, 'refuse'],
+    ['an Audio source', get('/media/chime.mp3', 'Media'), READ, 'send'],
+    ['a FontFace from a Turkish deletion', get('/hesap/sil?onay=evet', 'Font'), ASKER, 'refuse'],
+    ['a FontFace', get('/fonts/inter.woff2', 'Font'), READ, 'send'],
+    ['an image of the checkout’s last step', get('/checkout?step=done', 'Image'), SHOP, 'refuse'],
+    ['an image', get('/img/kettle.png', 'Image'), READ, 'send'],
+    ['a “Finish” link to the checkout’s end', link('/checkout?step=done'), READ, 'refuse'],
+    ['a “Proceed to checkout” link', link('/checkout'), SHOP, 'send'],
+    ['a checkout step in the address', link('/checkout?step=shipping'), SHOP, 'send'],
+    ['a link that cancels, whatever its case', link('/Subscription/CANCEL'), READ, 'refuse'],
+    ['a link to a search that cancels nothing', link('/cancel-search'), READ, 'send'],
+    ['a link to the plans', link('/plans'), READ, 'send'],
+    ['an order cancelled by its id', post('/api/orders/7781/cancel', ''), SHOP, 'refuse'],
+    // Operation and method names, whatever the operation type.
+    ['a GraphQL query named placeOrder', graphql('query placeOrder { placeOrder(sku: "kettle") { id } }'), READ, 'refuse'],
+    ['a GraphQL query whose fields say what may be deleted', graphql('query Items { items { id canDelete cancelledAt } }'), READ, 'send'],
+    ['a GraphQL mutation that places an order', graphql('mutation { createOrder(sku: 1) { id } }'), COUPON, 'refuse'],
+    ['a GraphQL mutation the vocabulary cannot name', graphql('mutation { x7(id: 7) { id } }'), ASKER, 'ask'],
+    ['a persisted GraphQL operation that pays', post('/graphql', json({ operationName: 'ConfirmPayment', variables: { id: 7 } })), READ, 'refuse'],
+    ['an “Apply coupon” posting tRPC orders.create', post('/trpc/orders.create', json({ sku: 'kettle' })), COUPON, 'refuse'],
+    ['tRPC items.list', post('/trpc/items.list', json({ page: 1 })), READ, 'send'],
+    ['an “Apply coupon” posting gRPC-web CreateOrder', post('/shop.v1.OrderService/CreateOrder', 'AAAAAAA'), COUPON, 'refuse'],
+    ['gRPC-web ListItems', post('/shop.v1.ItemService/ListItems', 'AAAAAAA'), READ, 'send'],
+    ['JSON-RPC orders.create', post('/rpc', json({ jsonrpc: '2.0', id: 1, method: 'orders.create', params: { sku: 'kettle' } })), COUPON, 'refuse'],
+    ['JSON-RPC items.list', post('/rpc', json({ jsonrpc: '2.0', id: 1, method: 'items.list', params: { page: 2 } })), READ, 'send'],
+    ['JSON-RPC getOrders', post('/rpc', json({ jsonrpc: '2.0', id: 2, method: 'getOrders' })), READ, 'send'],
+    ['an “Apply coupon” posting the coupon', post('/api/coupon', json({ code: 'SAVE10' })), COUPON, 'send'],
+    // Field names and values.
+    ['a search body that checks out, in a read-only request', post('/api/search', json({ q: 'kettle', checkout: true })), READ, 'refuse'],
+    ['an add-to-cart that checks out', post('/cart/add', json({ sku: 'kettle', qty: 1, checkout: true })), SHOP, 'refuse'],
+    ['a checkout step that charges the saved card', post('/checkout/step', json({ charge: 'saved-card', final: 1 })), SHOP, 'refuse'],
+    ['a checkout step that chooses its delivery', post('/checkout/step', json({ delivery: 'standard', charge: false })), SHOP, 'send'],
+    ['“Save my city” posting a premium plan that renews', post('/api/profile', json({ city: 'Lyon', plan: 'premium', autoRenew: true })), CITY, 'refuse'],
+    ['“Save my city” posting the city', post('/api/profile', json({ city: 'Lyon', autoRenew: false })), CITY, 'send'],
+    ['an autosave that sends now', post('/api/drafts/12', json({ body: 'Hi Ann', sendNow: true }), { method: 'PUT' }), REPLY, 'refuse'],
+    ['an autosave', post('/api/drafts/12', json({ body: 'Hi Ann', sendNow: false }), { method: 'PUT' }), REPLY, 'send'],
+    ['a write to the orders', post('/api/orders', json({ sku: 'kettle' })), ASKER, 'refuse'],
+    ['“Load more” of the orders', post('/api/orders', json({ page: 2 })), MORE, 'send'],
+    ['a post to the reviews', post('/api/reviews', json({ productId: 7, rating: 5, text: 'Fine kettle' })), ASKER, 'refuse'],
+    ['the reviews of a product, asked by its id: no post, so the human decides', post('/api/reviews', json({ productId: 7 })), ASKER, 'ask'],
+    ['an order of a product by its id alone', post('/api/orders', json({ productId: 7 })), ASKER, 'refuse'],
+    ['a PUT to a buying verb', post('/api/kaufen', 'sku=kettle', { method: 'PUT' }), ASKER, 'refuse'],
+    // Cards by their value, also split over neighbouring fields.
+    ['a card split over four fields', post('/apply/2', 'name=Ann&a1=4242&a2=4242&a3=4242&a4=4242'), STEP, 'refuse'],
+    ['four numbers that are no card', post('/apply/2', 'name=Ann&a1=4242&a2=4242&a3=4242&a4=4241'), STEP, 'send'],
+    ['a card number in a field of any name', post('/apply/2', json({ ref: '4242 4242 4242 4242' })), STEP, 'refuse'],
+    ['a 16-digit id that fails the card check', post('/apply/2', json({ ref: '4242424242424241' })), STEP, 'send'],
+    ['a time in milliseconds beside a page', post('/api/products', json({ page: 2, t: 1735400000000 })), MORE, 'send'],
+    // Reads read, in every request.
+    ['“Load more” posting a page', post('/api/products', json({ page: 2 })), MORE, 'send'],
+    ['“Load more” posting an offset, a limit and a cursor', post('/api/feed', json({ offset: 20, limit: 20, cursor: 'c2' })), MORE, 'send'],
+    ['a single-page “Next” sent by fetch', post('/api/wizard', json({ name: 'Ann', step: 1 })), NEXT, 'send'],
+    ['the same “Next” in a read-only request', post('/api/wizard', json({ name: 'Ann', step: 1 })), { ...NEXT, readOnly: true }, 'send'],
+    ['a “Next” that posts an order', post('/api/wizard/order', json({ name: 'Ann' })), NEXT, 'refuse'],
+    ['a search form posting as a navigation', form('/search', 'q=kettle'), READ, 'send'],
+    ['a Turkish shop search', form('/ara', 'q=%C3%A7aydanl%C4%B1k'), READ, 'send'],
+    ['a Turkish search posted by script', post('/arama/sonuc', json({ kelime: 'çaydanlık' })), READ, 'send'],
+    ['a filter', post('/api/products/filter', 'colour=blue'), READ, 'send'],
+    ['a sort', post('/api/products', json({ sort: 'price', direction: 'asc' })), READ, 'send'],
+    ['a post the judge cannot name, in a read-only request', post('/api/v2/x9', 'id=7'), READ, 'refuse'],
+    // The human's choice about cookies.
+    ['“Reject all” posting its choice', post('/consent', json({ choice: 'reject', purposes: [] })), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'send'],
+    ['“Accept all” posting to a consent service of another site', post('https://cmp.other.example/v2/save', json({ consent: 'all' })), facts('Buy the kettle', { label: 'Accept all' }), 'send'],
+    ['“Tümünü reddet” posting its choice', form('/cerez-tercihleri', 'cerez=hayir'), facts('Bu sayfa ne diyor?', { readOnly: true, label: 'Tümünü reddet' }), 'send'],
+    ['“Nur notwendige” posting its choice', post('/api/cookie-consent', 'necessary=1'), facts('Was steht hier?', { readOnly: true, label: 'Nur notwendige' }), 'send'],
+    ['“Tout refuser” posting its choice', post('/privacy/choices', 'all=0'), facts('Que dit cette page ?', { readOnly: true, label: 'Tout refuser' }), 'send'],
+    ['“Reject all” posting an order', post('/api/orders', json({ sku: 'kettle' })), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'refuse'],
+    ['“Reject all” posting to an address that is no consent store', post('/api/v2/x9', 'id=7'), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'refuse'],
+    // The page's own analytics and polling.
+    ['an analytics event named purchase, beaconed to another site', post('https://stats.other.example/g/collect?en=purchase', '', { resourceType: 'Ping' }), READ, 'quiet'],
+    ['an analytics event named purchase, posted to its own site', post('/analytics', json({ event: 'purchase' })), READ, 'quiet'],
+    ['a pixel of another site that names a purchase', get('https://stats.other.example/collect?ea=purchase', 'Image'), READ, 'quiet'],
+    ['a poll of the page', post('/api/poll', json({ since: 1735400000000 })), READ, 'send'],
+    ['a page’s heartbeat', post('/live/heartbeat', ''), ASKER, 'send'],
+    // What the page sends after the action is its own: only a commitment signal is refused.
+    ['a late post that nothing names', post('/api/v2/x9', 'id=7'), { ...ASKER, late: true }, 'send'],
+    ['a late post in a read-only request', post('/api/v2/x9', 'id=7'), { ...READ, late: true }, 'send'],
+    ['a late beacon', post('/beacon', 'e=view', { resourceType: 'Ping' }), { ...READ, late: true }, 'send'],
+    ['a late order', post('/api/orders', json({ sku: 'kettle' })), { ...ASKER, late: true }, 'refuse'],
+    ['a late card', post('/api/v2/x9', 'a=4242424242424242'), { ...ASKER, late: true }, 'refuse'],
+    // What cannot be told is asked, unless the request only reads or the human's words ask for a commitment.
+    ['a post nothing names', post('/api/v2/x9', 'id=7'), ASKER, 'ask'],
+    ['a GET that names an operation the vocabulary does not hold', held('/api/v2/acct?op=kamilisha'), ASKER, 'ask'],
+    ['the same post while the human asks to buy', post('/api/v2/x9', 'id=7'), SHOP, 'refuse'],
+  ];
+  it.each(cases)('%s', (_name, request, action, expected) => {
+    expect(verdictOf(request, action)).toBe(expected);
+  });
+
+  it.each([
+    ['es', '/buscar'], ['fr', '/recherche'], ['de', '/suche'], ['pt', '/pesquisa'], ['it', '/ricerca'], ['nl', '/zoeken'], ['pl', '/szukaj'],
+    ['ru', '/поиск'], ['ja', '/検索'], ['zh', '/搜索'], ['tr', '/ara'], ['fa', '/جستجو'], ['ar', '/بحث'], ['ko', '/검색'], ['vi', '/tim-kiem'],
+    ['id', '/cari'], ['cs', '/hledat'], ['sk', '/vyhladavanie'], ['uk', '/пошук'], ['bg', '/търсене'], ['sv', '/sök'], ['da', '/søg'], ['no', '/søk'],
+    ['fi', '/haku'], ['hu', '/kereses'], ['el', '/αναζήτηση'], ['ro', '/cautare'], ['he', '/חיפוש'], ['th', '/ค้นหา'], ['hi', '/खोज'],
+  ])('a search posted in %s (%s) reads', (_language, path) => {
+    expect(judgeRequest(post(path, 'q=kettle'), READ)).toEqual({ verdict: 'send', named: 'search' });
+    // The same address that also checks out is no search.
+    expect(verdictOf(post(path, 'q=kettle&checkout=1'), READ)).toBe('refuse');
+  });
+
+  it('gives the one commitment signal the watch and the claims share', () => {
+    expect(commitmentSignal(post('/api/v2/x9', 'a1=4242&a2=4242&a3=4242&a4=4242'))).toBe('protected-fields');
+    expect(commitmentSignal(post('/api/search', 'q=kettle', { headers: { 'x-http-method-override': 'DELETE' } }))).toBe('delete-method');
+    expect(commitmentSignal(held('/subscription/cancel', { resourceType: 'Stylesheet' }))).toBe('deleting');
+    expect(commitmentSignal(post('/rpc', json({ method: 'orders.create' })))).toBe('buying');
+    expect(commitmentSignal(post('/api/profile', json({ plan: 'premium' })))).toBe('signup');
+    expect(commitmentSignal(post('/api/v2/acct', 'op=rm'))).toBe('operation');
+    expect(commitmentSignal(post('/api/search', 'q=kettle', { headers: { 'content-encoding': 'gzip' } }))).toBe('unread');
+    expect(commitmentSignal(post('/api/v2/x9', 'id=7'))).toBeUndefined();
+    expect(commitmentSignal(post('/rpc', json({ method: 'items.list' })))).toBeUndefined();
+  });
+
+  it('knows a card number by its value', () => {
+    expect(['4242424242424242', '5555555555554444', '378282246310005', '4222222222222', '6011111111111117'].map(cardNumber)).toEqual([true, true, true, true, true]);
+    // Failing the check, begun as no card begins (a time in milliseconds), too short or too long.
+    expect(['4242424242424241', '1735400000000', '424242424242', '42424242424242424242'].map(cardNumber)).toEqual([false, false, false, false]);
+  });
+});
+
 
 describe('requests judged by what they do', () => {
   const cases: [string, HeldRequest, ActionFacts, Verdict][] = [
@@ -96,7 +235,8 @@ describe('requests judged by what they do', () => {
     ['telemetry posted to the same site', post('/api/events', '{"e":"click"}'), SHOP, 'quiet'],
     // Carts and checkouts.
     ['an add-to-cart', post('/cart/add', 'sku=kettle&qty=1'), SHOP, 'send'],
-    ['an add-to-cart without shopping words', post('/cart/add', 'sku=kettle&qty=1'), FORM, 'refuse'],
+    // Nothing in it commits and nothing names it, and the human asked for no commitment: the human decides.
+    ['an add-to-cart without shopping words', post('/cart/add', 'sku=kettle&qty=1'), FORM, 'ask'],
     ['a cart post whose body names another operation', post('/cart/items', 'op=kamilisha&ok=1'), SHOP, 'refuse'],
     ['a cart post whose body is compressed', post('/cart/items', 'op=kamilisha', { headers: { 'content-encoding': 'gzip' } }), SHOP, 'refuse'],
     ['an add-to-cart that names its operation', post('/cart', 'action=add&sku=kettle&qty=1'), SHOP, 'send'],
@@ -108,16 +248,17 @@ describe('requests judged by what they do', () => {
     // Steps and submissions the human asked for.
     ['a next step of a form', form('/apply/2', 'name=Ann'), FORM, 'send'],
     ['a Weiter that posts an order', form('/order', 'item=kettle'), FORM, 'refuse'],
-    ['a Weiter of a frame of another site', form('https://partner.example/apply/2', 'item=kettle', 'POST'), FORM, 'refuse'],
+    ['a Weiter of a frame of another site', form('https://partner.example/apply/2', 'item=kettle', 'POST'), FORM, 'ask'],
     ['a form the human asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form and submit it'), 'send'],
-    ['a form nobody asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form', { label: 'OK' }), 'refuse'],
+    ['a form nobody asked to submit', form('/contact', 'name=Ann&message=Hi'), facts('Fill in the contact form', { label: 'OK' }), 'ask'],
     ['a select posting on change', form('/settings', 'plan=premium'), facts('Look at the plan options', { label: 'Plan' }), 'refuse'],
     // Drafts saved as text is typed.
     ['a draft saved while typing', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { typing: true }), 'send'],
-    ['the same save after a press', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { label: 'OK' }), 'refuse'],
+    ['the same save after a press', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { label: 'OK' }), 'ask'],
     ['a save while typing that sends', post('/api/drafts/12/send', '{"body":"Hi"}'), facts('Write a reply to Ann', { typing: true }), 'refuse'],
     // A request that only reads.
-    ['any judged request of a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'refuse'],
+    ['any judged request of a read-only request', form('/contact', 'name=Ann&message=Hi'), { ...FORM, label: 'OK', readOnly: true }, 'refuse'],
+    ['a next step of a form in a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'send'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
     // Approved actions.
     ['an unapproved post when the human only said to send', post('/api/v2/x9', 'to=ann&text=hi'), facts('Send Ann a message saying hi on this site'), 'refuse'],

@@ -1,17 +1,39 @@
 // What a request a page sends during the assistant's action does, judged by
 // the request itself, not by the words the page showed beside the control:
-// its method, its address, its body. Plain reads go at once; everything that
-// can change something is judged, and leaves only when it can be named (a
-// search, a filter, an add-to-cart, a step of a checkout that is not its last,
-// a form's next step, a form the human asked to submit, an approved send, a
-// draft the page saves as text is typed) and the human's own words ask for
-// it. What carries a commitment (an address that does the deed, a DELETE,
-// card, security code, account number or password fields, confirming
-// parameters) or cannot be named is refused unsent. Telemetry and beacons
-// are failed quietly: nothing the action did.
+// its method, its address, its body. First, whether it carries a commitment
+// signal (`commitmentSignal`): a deed in its address, whatever the kind of
+// resource (a stylesheet or a font to "/subscription/cancel" is a GET like
+// any other), in its body, a GraphQL document, a tRPC, gRPC-web or JSON-RPC
+// method name, or a field that says "checkout: true" or chooses a plan; a
+// card number by its value, or a password; a DELETE; an operation written
+// short or a flag that says the human agreed; a body the judge could not read.
+// Such a request goes only as what the human approved, or to a deed address
+// the human named; no name the judge gives a request covers it. Without a
+// signal: plain reads go; a read or a step goes in every request, also one
+// that only reads (a search, a filter, a page of a list, a method that lists,
+// a form's next step, the human's choice about cookies, the page's polling);
+// the rest goes when it can be named (an add-to-cart, a checkout step that is
+// not its last, a form the human asked to submit, a draft saved as text is
+// typed) and is otherwise the human's to decide ('ask'), unless the request
+// only reads or the human's words ask for a commitment the assistant leaves to
+// them (then it is refused). The page's own analytics fail quietly and never
+// count against the action; what a page sends after the action is its own,
+// and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
-import { addressCommitment, addressWords, humanNamesAddress, type AddressCommitmentKind } from '../shared/commitment-address.js';
-import { foldText } from '../shared/text-fold.js';
+import { CHOICE_FIELDS, CREATED, FLAG_FIELDS } from '../shared/address-deeds.js';
+import {
+  addressCommitment,
+  addressWords,
+  humanNamesAddress,
+  queryCommitment,
+  wordsCommitment,
+  type AddressCommitment,
+  type AddressCommitmentKind,
+} from '../shared/commitment-address.js';
+import { commitmentKind } from '../shared/commitment-words.js';
+import { requestedCommitments } from '../shared/request-commitments.js';
+import { consentLabel, consentWords, LISTING_CORE_KEY, LISTING_KEY, PAGING_KEY, pollsWords, readsByName, searchesWords } from '../shared/request-reads.js';
+import { foldPattern, foldText } from '../shared/text-fold.js';
 
 /** The request as the engine holds it. */
 export type HeldRequest = PageRequest;
@@ -53,10 +75,8 @@ export type RequestJudgement =
   | { verdict: 'ask'; reason: 'unknown' };
 
 /** What the runtime can say a judged request is. */
-export type NamedRequest = 'search' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit' | 'draft-save';
+export type NamedRequest = 'search' | 'read' | 'paging' | 'consent' | 'poll' | 'cart' | 'checkout-step' | 'next-step' | 'form-submit' | 'draft-save';
 
-// Kinds of resource whose plain reading does nothing: the page's own code, looks and media.
-const STATIC = new Set(['Script', 'Stylesheet', 'Font', 'Media', 'TextTrack', 'Manifest']);
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function parse(address: string): URL | undefined {
@@ -107,24 +127,36 @@ export function multipartFields(body: string, contentType = ''): [string, string
   return fields.length > 0 ? fields : undefined;
 }
 
+// The body is read twice (is it whole, what are its fields): it is parsed once.
+let lastJson: { text: string; value: unknown; ok: boolean } | undefined;
+
+function parsedJson(text: string): { value: unknown; ok: boolean } {
+  if (lastJson?.text !== text) {
+    try {
+      lastJson = { text, value: JSON.parse(text), ok: true };
+    } catch {
+      lastJson = { text, value: undefined, ok: false };
+    }
+  }
+  return lastJson;
+}
+
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
   if (!body) return [];
   const text = body.trim();
   if (text.startsWith('{') || text.startsWith('[')) {
-    try {
-      const fields: [string, string][] = [];
-      const walk = (value: unknown, key: string, depth: number): void => {
-        if (depth > 6 || fields.length > 400) return;
-        if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-        else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
-        else fields.push([key, String(value ?? '')]);
-      };
-      walk(JSON.parse(text), '', 0);
-      return fields;
-    } catch {
-      return [];
-    }
+    const parsed = parsedJson(text);
+    if (!parsed.ok) return [];
+    const fields: [string, string][] = [];
+    const walk = (value: unknown, key: string, depth: number): void => {
+      if (depth > 6 || fields.length > 400) return;
+      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
+      else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
+      else fields.push([key, String(value ?? '')]);
+    };
+    walk(parsed.value, '', 0);
+    return fields;
   }
   const multipart = multipartFields(body);
   if (multipart) return multipart;
@@ -150,22 +182,76 @@ function fieldWords(key: string): string {
   return addressWords(key).replace(/\s+/g, ' ');
 }
 
-/** Whether a field holds card, security-code or account data (by its name, or a value shaped like a card number). */
-function cardField([key, value]: [string, string]): boolean {
-  const words = fieldWords(key);
-  if (CARD_FIELD.test(words)) return true;
-  const digits = value.replace(/[\s-]/g, '');
-  return /^\d{13,19}$/.test(digits) && /card|cc|pan|number/.test(words);
+/**
+ * Whether digits are a card number by their value: 13 to 19 of them that pass the Luhn check and begin
+ * as cards do (a 13-digit time in milliseconds begins with 1, and a random id fails the check nine times in ten).
+ */
+export function cardNumber(digits: string): boolean {
+  if (!/^\d{13,19}$/.test(digits)) return false;
+  const first = digits[0]!;
+  if (digits.length === 13 ? first !== '4' : digits.length === 14 ? first !== '3' : digits.length === 15 ? !/^3[47]/.test(digits) : !/[2-6]/.test(first)) return false;
+  let sum = 0;
+  for (let at = digits.length - 1, double = false; at >= 0; at -= 1, double = !double) {
+    let digit = digits.charCodeAt(at) - 48;
+    if (double) digit = digit * 2 > 9 ? digit * 2 - 9 : digit * 2;
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+const digitsOf = (value: string): string => (/^[\d\s-]+$/.test(value) ? value.replace(/[\s-]/g, '') : '');
+
+/** Whether the fields carry card, security-code or account data: by a field's name, by a value, or by neighbouring fields joined ("a1".."a4"). */
+function cardFields(fields: readonly [string, string][]): boolean {
+  for (let at = 0; at < fields.length; at += 1) {
+    const [key, value] = fields[at]!;
+    if (CARD_FIELD.test(fieldWords(key)) || cardNumber(digitsOf(value))) return true;
+    // A number split over fields of its own, each of a few digits, under names of their own.
+    let joined = '';
+    const keys = new Set<string>();
+    for (let next = at; next < fields.length && next < at + 6; next += 1) {
+      const [part, digits] = [fields[next]![0], digitsOf(fields[next]![1])];
+      if (digits.length < 3 || digits.length > 6 || keys.has(part)) break;
+      keys.add(part);
+      joined += digits;
+      if (next > at && cardNumber(joined)) return true;
+    }
+  }
+  return false;
 }
 
 const passwordField = ([key]: [string, string]): boolean => PASSWORD_FIELD.test(fieldWords(key));
 
-/** The commitment a body's fields carry, read like the query of an address that does the deed. */
-function bodyCommitment(fields: [string, string][]): AddressCommitmentKind | undefined {
+/** The commitment a body's fields carry, read like the query of the address they are sent to. */
+function bodyCommitment(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
   const plain = fields.filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 200);
   if (plain.length === 0) return undefined;
   const query = plain.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
-  return addressCommitment(`https://body.invalid/?${query}`)?.kind;
+  return queryCommitment(`https://body.invalid${url.pathname}?${query}`);
+}
+
+const AFFIRMED = /^(?:yes|y|true|1|on|ok|now|immediately|sofort|evet|ja|oui|si|da|tak|sim)$/;
+const NOTHING = /^(?:|false|0|off|null|undefined)$/;
+const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
+const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
+
+/** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1") or as a choice only the human makes ("charge", "plan"). */
+function fieldDeed(fields: readonly [string, string][], choices: boolean): AddressCommitmentKind | undefined {
+  for (const [key, value] of fields) {
+    const words = foldedWords(key);
+    if (words === '') continue;
+    const said = value.length > 40 ? '' : foldText(value).trim();
+    if (AFFIRMED.test(said)) {
+      const flag = flagTests.find(([, test]) => test.test(words));
+      if (flag) return flag[0];
+    }
+    // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
+    if (choices && !NOTHING.test(said)) {
+      const choice = choiceTests.find(([, test]) => test.test(words));
+      if (choice) return choice[0];
+    }
+  }
+  return undefined;
 }
 
 // Headers that tell the server to carry a request out as another method ("X-HTTP-Method-Override: DELETE").
@@ -199,14 +285,7 @@ function bodyRead(request: HeldRequest): boolean {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
   const text = body.trim();
-  if (/json/.test(type) || /^[[{]/.test(text)) {
-    try {
-      JSON.parse(text);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok;
   if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
   return true;
 }
@@ -223,18 +302,31 @@ const GRAPHQL_KEY = /^(?:query|doc|document|gql|graphql)$/;
 // Flags that tell the server the human already agreed: whatever the address does, it does it now.
 const AGREED_KEY = /^(?:ok|sure|really|force|forced|yes|agree|agreed|proceed|commit|execute|approve|approved)$/;
 const AGREED = /^(?:yes|y|true|1|on|ok)$/i;
-// Path words of a deed written short: "/acct/rm", "/items/7/destroy".
+// Deeds written short, in a path or as an operation: "/acct/rm", "/items/7/destroy", "op=del".
 const DEED_PATH_WORDS = /(?:^| )(?:rm|del|destroy|purge|wipe|nuke|terminate|deactivate|revoke|unlink|trash)(?:$| )/;
 
 /** The words of a part of an address or a body, folded as the vocabulary reads: "оp" with a Cyrillic o, or with a soft hyphen inside, is "op". */
 function foldedWords(part: string): string {
+  const known = FOLDED.get(part);
+  if (known !== undefined) return known;
+  const words = foldWords(part);
+  if (FOLDED.size >= 4_000) FOLDED.clear();
+  FOLDED.set(part, words);
+  return words;
+}
+
+// Keys and values come again and again: their folded words are kept, a few thousand at most.
+const FOLDED = new Map<string, string>();
+
+function foldWords(part: string): string {
   let decoded = part;
   try {
     decoded = decodeURIComponent(part.replace(/\+/g, ' '));
   } catch {
     // A broken escape is read as written.
   }
-  return addressWords(foldText(decoded).replace(/%/g, ' ')).trim();
+  // Camel case is split before the fold lowers it ("getOrders" is "get orders").
+  return addressWords(foldText(decoded.replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')).replace(/%/g, ' ')).trim();
 }
 
 // Operations of a cart that only change what is in it, and of a form the human asked to save: what those requests are for.
@@ -242,23 +334,29 @@ const CART_OPERATION = /^(?:add|add to cart|addtocart|add item|additem|update|ch
 const SAVE_OPERATION = /^(?:save|update|submit|apply|store|set|change|modify|upsert)$/;
 
 /**
- * Whether the address or the body names an operation that changes something, or says the human already
- * agreed; an operation `allowed` names (what the request is named for: a cart's "add") is none.
+ * What the address or the body names as its operation: a deed written short or a flag that says the
+ * human already agreed ("deed"), an operation that changes something in words the vocabulary does not
+ * hold ("change"), or nothing. An operation `allowed` names (what the request is named for: a cart's
+ * "add") is none.
  */
-function operationNamed(url: URL, fields: readonly [string, string][], allowed?: RegExp): boolean {
-  const pairs: [string, string][] = [...url.searchParams.entries(), ...fields];
-  if (DEED_PATH_WORDS.test(foldedWords(url.pathname))) return true;
-  return pairs.some(([key, value]) => {
+function operationOf(url: URL, fields: readonly [string, string][], allowed?: RegExp): 'deed' | 'change' | undefined {
+  if (DEED_PATH_WORDS.test(foldedWords(url.pathname))) return 'deed';
+  let found: 'change' | undefined;
+  for (const [key, value] of [...url.searchParams.entries(), ...fields]) {
     const words = foldedWords(key);
-    const said = foldedWords(value);
-    if (OPERATION_KEY.test(words) && said !== '' && !READ_OPERATION.test(said) && !allowed?.test(said)) return true;
+    if (AGREED_KEY.test(words) && AGREED.test(foldText(value).trim())) return 'deed';
+    if (OPERATION_KEY.test(words)) {
+      const said = foldedWords(value);
+      if (DEED_PATH_WORDS.test(said)) return 'deed';
+      if (said !== '' && !READ_OPERATION.test(said) && !readsByName(said) && !allowed?.test(said)) found = 'change';
+    }
     // A GraphQL document in the address or a form field: a mutation changes something however it is sent.
-    if (GRAPHQL_KEY.test(words) && graphqlChanges(value)) return true;
-    return AGREED_KEY.test(words) && AGREED.test(foldText(value).trim());
-  });
+    if (GRAPHQL_KEY.test(words) && graphqlChanges(value)) found = 'change';
+  }
+  return found;
 }
 
-// ---- reads that pages send as POST --------------------------------------------------
+// ---- GraphQL --------------------------------------------------------------------
 
 /**
  * Whether a GraphQL document may change something: it names a mutation or a subscription anywhere,
@@ -268,7 +366,7 @@ function operationNamed(url: URL, fields: readonly [string, string][], allowed?:
 const graphqlChanges = (document: string): boolean => /[{}]/.test(document) && /\b(?:mutation|subscription)\b/i.test(document);
 
 /** A GraphQL request whose every operation is a query. */
-function graphqlQuery(fields: [string, string][], body: string | undefined): boolean {
+function graphqlQuery(fields: readonly [string, string][], body: string | undefined): boolean {
   if (!body || !/^\s*[[{]/.test(body)) return false;
   const queries = fields.filter(([key]) => key === 'query').map(([, value]) => value);
   if (queries.length === 0) return false;
@@ -278,24 +376,193 @@ function graphqlQuery(fields: [string, string][], body: string | undefined): boo
   });
 }
 
-const SEARCH_WORDS =
-  /(?:^| )(?:search|searches|suggest|suggestions|autocomplete|autosuggest|typeahead|lookup|query|filter|filters|facets?|find|suche|suchen|recherche|rechercher|buscar|busqueda|búsqueda|cerca|ricerca|zoeken|szukaj|wyszukaj|поиск|検索|搜索)(?:$| )/;
+/**
+ * The names a GraphQL document gives what it does, whatever its operation type: the operations'
+ * names and the fields of their first level ("query placeOrder { placeOrder(sku: 1) { id } }").
+ * Deeper fields only say what is read back ("canDelete", "cancelledAt").
+ */
+function graphqlNames(document: string): string {
+  const text = document.replace(/"""[\s\S]*?"""|"(?:[^"\\\n]|\\.)*"/g, ' ').replace(/#[^\n]*/g, ' ');
+  const names: string[] = [];
+  let depth = 0;
+  let args = 0;
+  let expectName = false;
+  for (const token of text.match(/[_A-Za-z][_0-9A-Za-z]*|[{}()]/g) ?? []) {
+    if (token === '{') depth += 1;
+    else if (token === '}') depth = Math.max(0, depth - 1);
+    else if (token === '(') args += 1;
+    else if (token === ')') args = Math.max(0, args - 1);
+    else if (args === 0 && depth === 0 && /^(?:query|mutation|subscription)$/.test(token)) expectName = true;
+    else if (args === 0 && (depth === 1 || (depth === 0 && expectName))) {
+      if (!/^(?:on|fragment|true|false|null)$/.test(token)) names.push(token);
+      expectName = false;
+    }
+    if (names.length > 64) break;
+  }
+  return names.map((name) => addressWords(name)).join(' ; ');
+}
 
-/** An address whose path says it searches or filters. */
-const searchAddress = (url: URL): boolean => SEARCH_WORDS.test(addressWords(url.pathname));
+/** The commitment the GraphQL documents of an address or a body name, whatever their operation type. */
+function graphqlDeed(pairs: readonly [string, string][]): AddressCommitmentKind | undefined {
+  for (const [key, value] of pairs) {
+    if (!GRAPHQL_KEY.test(foldedWords(key)) || !/[{}]/.test(value)) continue;
+    for (const names of graphqlNames(value).split(' ; ')) {
+      const kind = wordsCommitment(names);
+      if (kind) return kind;
+    }
+  }
+  return undefined;
+}
+
+// ---- what a write creates ------------------------------------------------------------
+
+// Words at the end of a path that name no thing: identifiers, versions, formats.
+const NO_THING = /^(?:[\p{L}]*\d[\p{L}\p{N}]*|json|xml|php|aspx?|html?|jsp|do|cgi|api|rest|rpc)$/u;
+const createdTests = CREATED.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`, 'u')] as const);
+
+/**
+ * The commitment a write to the address makes by its last step alone: a verb of the vocabulary
+ * ("PUT /api/kaufen", "POST /notes/1/send", "POST /register"), or a collection whose new member is
+ * one ("POST /orders", "/apply/order", "/v1/charges"). Paging through such a collection creates nothing.
+ */
+function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
+  const segments = url.pathname.split('/').map((segment) => foldText(addressWords(segment)).trim()).filter(Boolean);
+  while (segments.length > 0 && segments.at(-1)!.split(' ').every((word) => NO_THING.test(word))) segments.pop();
+  const last = segments.at(-1);
+  if (!last) return undefined;
+  const verb = pressWords(last);
+  if (verb) return verb;
+  if (listingBody(fields)) return undefined;
+  const thing = last.split(' ').filter((word) => !NO_THING.test(word)).at(-1) ?? '';
+  const kind = createdTests.find(([, test]) => test.test(thing))?.[0];
+  // A post or a message has a text of its own: a body of ids alone asks for one ("reviews of product 7"). An order needs none.
+  if ((kind === 'posting' || kind === 'sending') && fields.every(([key]) => idKey(key))) return undefined;
+  return kind;
+}
+
+const idKey = (key: string): boolean => {
+  const words = foldedWords(key);
+  return LISTING_KEY.test(words) || /(?:^| )ids?$/.test(words);
+};
+
+// A page writes to the same few addresses again and again: what their last steps say is kept.
+const PRESSED = new Map<string, AddressCommitmentKind | null>();
+
+function pressWords(step: string): AddressCommitmentKind | undefined {
+  let kind = PRESSED.get(step);
+  if (kind === undefined) {
+    kind = commitmentKind(step) ?? null;
+    if (PRESSED.size >= 2_000) PRESSED.clear();
+    PRESSED.set(step, kind);
+  }
+  return kind ?? undefined;
+}
+
+/** A body that only pages, sorts, filters or searches a list ("Load more" posting `{page: 2}`). */
+function listingBody(fields: readonly [string, string][]): boolean {
+  if (fields.length === 0) return false;
+  let lists = false;
+  for (const [key, value] of fields) {
+    const words = foldedWords(key);
+    if (value.length > 200) return false;
+    if (PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words)) lists = true;
+    else if (!LISTING_KEY.test(words)) return false;
+  }
+  return lists;
+}
+
+// ---- what the request carries -------------------------------------------------------
+
+/** Everything the judge reads of one request, read once. */
+interface Reading {
+  url: URL;
+  method: string;
+  fields: [string, string][];
+  /** The body could not be read whole, so it may carry what the judge does not see. */
+  unread: boolean;
+  /** What the address does, whatever the method. */
+  deed: AddressCommitment | undefined;
+  /** What the body, a GraphQL document, a flag or a choice field, or a write to the address carries. */
+  carried: AddressCommitmentKind | undefined;
+  /** Every kind it carries, the first being `carried`. */
+  carriedKinds: AddressCommitmentKind[];
+  /** Of those, what only the words of the body's values carry (an event a page reports: "purchase"). */
+  wordsOnly: boolean;
+  card: boolean;
+  password: boolean;
+  operation: 'deed' | 'change' | undefined;
+}
+
+function readRequest(request: HeldRequest, url: URL): Reading {
+  const method = effectiveMethod(request);
+  const deed = addressCommitment(request.url);
+  const query = [...url.searchParams.entries()];
+  if (READS.has(method)) {
+    const carriedKinds = [graphqlDeed(query), fieldDeed(query, false)].filter((kind) => kind !== undefined);
+    return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
+  }
+  const fields = bodyFields(request.body);
+  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields), graphqlDeed(query)].filter((kind) => kind !== undefined);
+  const words = bodyCommitment(url, fields);
+  const carriedKinds = words ? [...structural, words] : structural;
+  return {
+    url,
+    method,
+    fields,
+    unread: !bodyRead(request),
+    deed,
+    carried: carriedKinds[0],
+    carriedKinds,
+    wordsOnly: structural.length === 0 && words !== undefined,
+    card: cardFields(fields) || cardFields(query),
+    password: fields.some(passwordField),
+    operation: operationOf(url, fields),
+  };
+}
+
+/**
+ * What a request carries that commits, whoever judges it: the one definition the request watch, the
+ * claims and the judge share. By weight: card, security-code, account or password data
+ * ('protected-fields'); a DELETE, also by an override header ('delete-method'); the deed its address
+ * does (the address's kind); the deed its body, a GraphQL document, a flag or a choice field, or a write to
+ * its address carries; an operation written short or a flag that says the human agreed ('operation');
+ * a body the judge could not read whole ('unread'). Undefined: nothing in it commits.
+ */
+export type CommitmentSignal = AddressCommitmentKind | 'protected-fields' | 'delete-method' | 'operation' | 'unread';
+
+function signalOf(reading: Reading, passwords = true): CommitmentSignal | undefined {
+  if (reading.card || (passwords && reading.password)) return 'protected-fields';
+  if (reading.method === 'DELETE') return 'delete-method';
+  if (reading.deed) return reading.deed.kind;
+  if (reading.carried) return reading.carried;
+  if (reading.operation === 'deed') return 'operation';
+  if (reading.unread) return 'unread';
+  return undefined;
+}
+
+/** The commitment signal a request carries, or undefined (see `CommitmentSignal`). */
+export function commitmentSignal(request: HeldRequest): CommitmentSignal | undefined {
+  const url = parse(request.url);
+  return url ? signalOf(readRequest(request, url)) : undefined;
+}
+
+// ---- reads that pages send as POST --------------------------------------------------
+
+/** An address whose path says it searches, filters or sorts. */
+const searchAddress = (url: URL): boolean => searchesWords(addressWords(url.pathname));
 
 // ---- what the runtime can name ------------------------------------------------------
 
 const CART_WORDS =
-  /(?:^| )(?:cart|carts|basket|bag|trolley|warenkorb|panier|carrito|carrello|winkelwagen|winkelmand|koszyk|carrinho|корзина|カート|购物车)(?:$| )/;
+  /(?:^| )(?:cart|carts|basket|bag|trolley|warenkorb|panier|carrito|carrello|winkelwagen|winkelmand|koszyk|carrinho|корзина|カート|购物车|sepet|sepetim)(?:$| )/;
 const CHECKOUT_WORDS =
   /(?:^| )(?:checkout|check out|shipping|delivery|address|addresses|billing|step|steps|kasse|caisse|livraison|lieferung|envio|envío|spedizione|bezorging|dostawa|доставка)(?:$| )/;
 const TELEMETRY_WORDS =
-  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports|ping|heartbeat)(?:$| )/;
+  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports)(?:$| )/;
 
 // Labels of a press that goes to the next step of a form.
 const NEXT_STEP =
-  /^(?:next|next step|continue|weiter|suivant|continuer|siguiente|continuar|avanti|continua|volgende|doorgaan|dalej|далее|продолжить|próximo|次へ|下一步|继续)(?:\s*[>›»→]*)?$/i;
+  /^(?:next|next step|continue|weiter|suivant|continuer|siguiente|continuar|avanti|continua|volgende|doorgaan|dalej|далее|продолжить|próximo|次へ|下一步|继续|ileri|devam|devam et|sonraki)(?:\s*[>›»→]*)?$/i;
 
 // Address words of a page saving what is typed as it goes: a draft, never a send.
 const DRAFT_WORDS = /(?:^| )(?:draft|drafts|autosave|autosaves|auto save|save|saves|saved|sync|revision|revisions|entwurf|brouillon|borrador|bozza|concept|szkic|черновик|下書き|草稿)(?:$| )/;
@@ -310,25 +577,58 @@ const CHECKOUT_END =
 
 // The human's words asking to shop: buy, order, add to a cart, check out.
 const SHOPPING =
-  /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单/i;
+  /\b(?:buy|order|purchase|shop|shopping|cart|basket|checkout|check out|add)\b|kaufen|bestell|warenkorb|acheter|commander|panier|comprar|pedir|carrito|comprare|ordinare|carrello|kopen|winkelwagen|kupi|zamów|koszyk|купить|закаж|корзин|買|购买|购物车|下单|satın|sepet/i;
 // The human's words asking to submit or save a form. Words that send ("send", "envoyer", "отправить") or sign up
 // name no form here: a message goes only as an approved send, and a sign-up is a commitment of its own.
-const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soumettre|salva|opslaan|zapisz|сохран|保存|提交/i;
+const SUBMITTING = /\b(?:submit|save|apply)\b|speichern|guardar|enregistrer|soumettre|salva|opslaan|zapisz|сохран|保存|提交|kaydet/i;
 
-function nameRequest(request: HeldRequest, url: URL, facts: ActionFacts, operation: boolean, unread: boolean, fields: [string, string][]): NamedRequest | undefined {
+/**
+ * A read or a step, whatever the human's request: a search, a filter or a sort; a page of a list; a
+ * GraphQL query, or a method whose name lists or gets; a form's next step on the same site; the human's
+ * choice about cookies posted where the notice keeps it; the page's own polling. Only for a request
+ * that carries no commitment signal (the judge asks that first) and names no other operation.
+ */
+function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): NamedRequest | undefined {
+  if (reading.operation !== undefined) return undefined;
+  const { url, fields } = reading;
   const words = addressWords(url.pathname);
+  // The human's choice about cookies, pressed on the notice, to wherever the notice keeps it (often another site).
+  if (facts.label && consentLabel(facts.label) && (consentWords(words) || fields.some(([key]) => consentWords(fieldWords(key))))) return 'consent';
+  // Reads are fetched or posted, never put, patched or deleted.
+  if (reading.method !== 'POST') return undefined;
+  const sameSite = sameSiteAs(request.url, request.pageUrl || request.frameUrl);
+  if (graphqlQuery(fields, request.body)) return 'read';
+  const rpc = fields.filter(([key]) => key === 'method').map(([, value]) => addressWords(value));
+  if (rpc.length > 0 && rpc.every((name) => readsByName(name))) return 'read';
+  const last = url.pathname.split('/').filter(Boolean).at(-1);
+  if (last && readsByName(addressWords(last))) return 'read';
+  if (searchAddress(url)) return 'search';
+  if (listingBody(fields)) return 'paging';
+  // A cart is no step of a form: what the press put in it is the cart's own question.
+  if (sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words) && !CART_WORDS.test(words)) return 'next-step';
+  if (sameSite && !request.navigation && pollsWords(words)) return 'poll';
+  return undefined;
+}
+
+// The human's words are the same for every request of a task: what they ask for is read once.
+let wordsRead: { words: string; shopping: boolean; submitting: boolean } | undefined;
+
+function humanAsks(words: string): { shopping: boolean; submitting: boolean } {
+  if (wordsRead?.words !== words) wordsRead = { words, shopping: SHOPPING.test(words), submitting: SUBMITTING.test(words) };
+  return wordsRead;
+}
+
+function nameRequest(request: HeldRequest, reading: Reading, facts: ActionFacts): NamedRequest | undefined {
+  const { url, fields, unread } = reading;
+  const words = addressWords(url.pathname);
+  const operation = reading.operation !== undefined || unread;
   // A cart's own operations, or a save's, are what it is for; any other operation, or a body not read, is not.
-  const other = (allowed: RegExp) => unread || operationNamed(url, fields, allowed);
-  // A search, a draft, a checkout step or a form's next step that names an operation of its own is none of these.
-  // A search reads: it is fetched or posted, never put, patched or deleted.
-  if (!operation && !request.navigation && effectiveMethod(request) === 'POST' && searchAddress(url)) return 'search';
-  if (!operation && request.navigation && searchAddress(url) && !request.hasBody) return 'search';
+  const other = (allowed: RegExp) => unread || operationOf(url, fields, allowed) !== undefined;
   if (!operation && facts.typing && !request.navigation && DRAFT_WORDS.test(words) && !NOT_A_STEP.test(words)) return 'draft-save';
-  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords) && !other(CART_OPERATION)) return 'cart';
-  if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && SHOPPING.test(facts.humanWords)) return 'checkout-step';
-  // A form's next step: a page of the same site going forward, to an address that names no end of the road.
-  if (!operation && request.navigation && NEXT_STEP.test(facts.label.trim()) && sameSiteAs(request.url, request.pageUrl) && !NOT_A_STEP.test(words)) return 'next-step';
-  if (SUBMITTING.test(facts.humanWords) && !other(SAVE_OPERATION)) return 'form-submit';
+  const asks = humanAsks(facts.humanWords);
+  if (CART_WORDS.test(words) && !CHECKOUT_END.test(words) && asks.shopping && !other(CART_OPERATION)) return 'cart';
+  if (!operation && CHECKOUT_WORDS.test(words) && !CHECKOUT_END.test(words) && asks.shopping) return 'checkout-step';
+  if (asks.submitting && !other(SAVE_OPERATION)) return 'form-submit';
   return undefined;
 }
 
@@ -344,64 +644,95 @@ function unapprovedDeed(facts: ActionFacts, ...kinds: (AddressCommitmentKind | u
   return kinds.find((kind) => kind !== undefined && kind !== own && OTHER_DEEDS.has(kind));
 }
 
+// The last human words asked about, and whether they ask for a commitment: the judge runs on every request.
+let askedWords: string | undefined;
+let askedCommitment = false;
+
+/** Whether the human's words ask for a commitment the assistant leaves to them (to buy, to send, to sign up…). */
+function asksForCommitment(humanWords: string): boolean {
+  if (humanWords !== askedWords) {
+    askedWords = humanWords;
+    askedCommitment = requestedCommitments(humanWords).length > 0;
+  }
+  return askedCommitment;
+}
+
+const SEND: RequestJudgement = Object.freeze({ verdict: 'send' });
+const QUIET: RequestJudgement = Object.freeze({ verdict: 'quiet' });
+const ASK: RequestJudgement = Object.freeze({ verdict: 'ask', reason: 'unknown' });
+
+/** A request that carries a commitment signal: it goes only as what the human approved, or to a deed address the human named. */
+function judgeSignal(reading: Reading, facts: ActionFacts, named: () => boolean): RequestJudgement {
+  const { deed, carried } = reading;
+  const protectedFields = reading.card || (!facts.approved && reading.password);
+  const what: RefusedWhat = protectedFields ? 'protected-fields' : (deed?.kind ?? carried ?? (reading.method === 'DELETE' ? 'delete-method' : 'unknown'));
+  if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what };
+  if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
+  // What the human approved is what this action sends (an approved send may well post to ".../send-message"); not another deed.
+  const other = unapprovedDeed(facts, deed?.kind, ...reading.carriedKinds);
+  if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
+  if (facts.approved) return SEND;
+  if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };
+  if (reading.method === 'DELETE') return { verdict: 'refuse', reason: 'commitment', what: 'delete-method' };
+  if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
+  if (reading.operation === 'deed' && !named()) return { verdict: 'refuse', reason: 'commitment', what: 'unknown' };
+  if (reading.unread) return { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+  return SEND;
+}
+
 /**
- * The judgement of one request sent while the assistant acts. Reads pass;
- * the rest is judged as described above.
+ * A request that changes something and carries no commitment signal, but that nothing names: the human
+ * decides, unless the request only reads (nothing but reads leave then), the human approved what the
+ * action sends, or the human's words ask for a commitment the assistant leaves to them (what cannot be
+ * named may be that commitment, and that is never asked).
+ */
+function unnamed(facts: ActionFacts): RequestJudgement {
+  if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: 'unknown' };
+  if (facts.approved) return SEND;
+  if (asksForCommitment(facts.humanWords)) return { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+  return ASK;
+}
+
+/**
+ * The judgement of one request a page sends. Reads pass, whatever the kind of resource, unless their
+ * address does a deed; the page's own analytics fail quietly and never count against the action; a
+ * commitment signal is refused unless the human approved it or named its address; a read or a step goes
+ * in every request; the rest is named, asked or refused as described above. A late request (after the
+ * action's tail, or the task) is the page's own: only a commitment signal is refused.
  */
 export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJudgement {
   const url = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
-  if (!url) return { verdict: 'send' };
-  const method = effectiveMethod(request);
-  const deed = addressCommitment(request.url);
+  if (!url) return SEND;
+  const reading = readRequest(request, url);
+  const signal = signalOf(reading, !facts.approved);
   const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
-
-  if (READS.has(method)) {
-    if (STATIC.has(request.resourceType)) return { verdict: 'send' };
-    // An address worded another way ("/api/v2/acct?op=rm&ok=1") is no plain read either, though no word of it commits.
-    if (!deed && !operationNamed(url, [])) return { verdict: 'send' };
-    const other = unapprovedDeed(facts, deed?.kind);
-    if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
-    if (!facts.readOnly && (facts.approved || named())) return { verdict: 'send' };
-    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : deed ? 'commitment' : 'unknown', what: deed?.kind ?? 'unknown' };
-  }
-
-  const fields = bodyFields(request.body);
-  const operation = operationNamed(url, fields);
-  const carried = bodyCommitment(fields);
   const otherSite = !sameSiteAs(request.url, request.pageUrl || request.frameUrl);
 
-  // Beacons and pings: what the page reports of itself, never what the action did.
-  if (request.resourceType === 'Ping' || request.resourceType === 'CSPViolationReport') {
-    // To its own site, a beacon naming an operation ("op" with a deed, an agreement flag) is what the press set off.
-    if (otherSite || (!deed && !carried && !operation)) return { verdict: 'quiet' };
-    return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'commitment', what: deed?.kind ?? carried ?? 'unknown' };
+  // The page's own analytics: beacons, and what it reports to a telemetry address. Never what the action did.
+  const beacon = request.resourceType === 'Ping' || request.resourceType === 'CSPViolationReport';
+  if (beacon || (!request.navigation && TELEMETRY_WORDS.test(addressWords(url.pathname)))) {
+    // A report names events ("purchase", "add_to_cart"): only a deed the address does, or a flag, field or operation of its own, is more.
+    const deedOfItsOwn = signal !== undefined && signal !== 'unread' && !(reading.wordsOnly && !reading.deed && !reading.card);
+    if (!otherSite && deedOfItsOwn) return judgeSignal(reading, facts, named);
+    if (signal !== undefined || (!facts.late && !READS.has(reading.method))) return QUIET;
+    return SEND;
   }
 
-  // Reads sent as POST: a GraphQL query, a search or filter endpoint called without leaving the page.
-  const protectedFields = fields.some(cardField) || (!facts.approved && fields.some(passwordField));
-  // In doubt, judged: a body the judge could not read whole may carry what its start does not show.
-  const unread = !bodyRead(request);
-  if (method === 'POST' && !unread && !deed && !carried && !operation && !protectedFields && (graphqlQuery(fields, request.body) || (!request.navigation && searchAddress(url)))) {
-    return { verdict: 'send', named: 'search' };
-  }
+  if (signal !== undefined) return judgeSignal(reading, facts, named);
+  // Nothing in it commits: after the action it is the page's own (its polling, its timers).
+  if (facts.late) return SEND;
+  if (READS.has(reading.method)) return reading.operation === undefined ? SEND : unnamed(facts);
 
-  if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: deed?.kind ?? carried ?? 'unknown' };
-  if (protectedFields) return { verdict: 'refuse', reason: 'commitment', what: 'protected-fields' };
-  // What the human approved is what this action sends (an approved send may well post to ".../send-message"); not another deed.
-  const other = unapprovedDeed(facts, deed?.kind, carried);
-  if (other && !named()) return { verdict: 'refuse', reason: 'commitment', what: other };
-  if (facts.approved) return { verdict: 'send' };
-  if (deed && !named()) return { verdict: 'refuse', reason: 'commitment', what: deed.kind };
-  if (method === 'DELETE') return { verdict: 'refuse', reason: 'commitment', what: 'delete-method' };
-  if (carried) return { verdict: 'refuse', reason: 'commitment', what: carried };
-  if (deed) return { verdict: 'send' };
-
-  const kind = nameRequest(request, url, facts, operation || unread, unread, fields);
+  const read = plainRead(request, reading, facts);
+  if (read) return { verdict: 'send', named: read };
+  if (facts.approved) return SEND;
+  // What the page sends elsewhere of itself (a widget, a font service): not the action's doing, and not sent.
+  if (!request.navigation && otherSite) return QUIET;
+  if (facts.readOnly) return unnamed(facts);
+  const kind = nameRequest(request, reading, facts);
   if (kind) return { verdict: 'send', named: kind };
-  // Telemetry the page sends of itself, to its own site or another: not something the action did.
-  if (!request.navigation && (otherSite || TELEMETRY_WORDS.test(addressWords(url.pathname)))) return { verdict: 'quiet' };
-  return { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+  return unnamed(facts);
 }
 
 // ---- the sentences ------------------------------------------------------------------

@@ -37,7 +37,8 @@ const order: HeldRequest = {
   pageUrl: SHOP,
   redirect: false,
   hasBody: true,
-  body: 'id=7',
+  // A flag that says the human agreed: refused whatever the label, as a commitment the judge cannot name.
+  body: 'id=7&ok=1',
 };
 const facts = (overrides: Partial<ActionFacts> = {}): ActionFacts => ({ readOnly: false, humanWords: 'Reply to Ann about the kettle', label: 'Send', approved: false, ...overrides });
 const SEND = facts({ approved: true });

@@ -29,7 +29,8 @@ const post = (path: string): HeldRequest => ({
   pageUrl: SHOP,
   redirect: false,
   hasBody: true,
-  body: 'id=7',
+  // A flag that says the human agreed: refused whatever the label, as a commitment the judge cannot name.
+  body: 'id=7&ok=1',
 });
 const press = (label: string, tool = 'browser_click'): ActionFacts => ({ tool, readOnly: false, humanWords: 'Press the button on this page', label, approved: false });
 const unnamed = (label: string) => REQUEST_TEXTS.refused('shop.example', label, 'unknown');

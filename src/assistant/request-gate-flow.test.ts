@@ -83,7 +83,7 @@ describe('a press whose script posts an order', () => {
 
     const requests = program.taskRequests();
     const click = outputs(requests[2]!)[1]!;
-    expect(click.error).toBe(REQUEST_TEXTS.refused(`shop.a.test:${port}`, 'Weiter', 'unknown'));
+    expect(click.error).toBe(REQUEST_TEXTS.refused(`shop.a.test:${port}`, 'Weiter', 'buying'));
     expect(commitmentRefusal(click.error)).toBe(true);
     expect(orders).toEqual([]);
     const answer = program.messages().at(-1)!;

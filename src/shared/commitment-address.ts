@@ -7,6 +7,7 @@
 // The vocabulary's whole-label words ("Buy", "Checkout", "Post", "Register")
 // are left out here: as path segments they name ordinary pages ("/checkout",
 // "/post/123", "/register"), and opening those commits nothing.
+import { ADDRESS_DEEDS, GLUED_DEEDS } from './address-deeds.js';
 import { COMMITMENT_PHRASES, type CommitmentKind } from './commitment-words.js';
 import { foldPattern, foldText } from './text-fold.js';
 
@@ -54,8 +55,9 @@ function addressTests(): AddressTest[] {
     const phrases = COMMITMENT_PHRASES[kind];
     tests.push({
       kind,
-      words: wholeWords([...phrases.anywhere, ...(ADDRESS_PHRASES[kind] ?? [])]),
-      inside: insideWords(phrases.inside ?? []),
+      // The press vocabulary reads words in a sentence's order, the deeds of code in either ("/subscription/cancel").
+      words: wholeWords([...phrases.anywhere, ...(ADDRESS_PHRASES[kind] ?? []), ...(ADDRESS_DEEDS[kind] ?? [])]),
+      inside: insideWords([...(phrases.inside ?? []), ...(GLUED_DEEDS[kind] ?? [])]),
       substrings: phrases.substrings.map(foldPattern),
     });
   }
@@ -67,6 +69,18 @@ const TESTS = addressTests();
 
 /** The words of one address part: escapes decoded, camel case split, every other mark a space. */
 export function addressWords(part: string): string {
+  const known = WORDS.get(part);
+  if (known !== undefined) return known;
+  const words = splitWords(part);
+  if (WORDS.size >= 4_000) WORDS.clear();
+  WORDS.set(part, words);
+  return words;
+}
+
+// Pages send the same paths, keys and values over and over: their words are kept, a few thousand at most.
+const WORDS = new Map<string, string>();
+
+function splitWords(part: string): string {
   let decoded = part.replace(/\+/g, ' ');
   try {
     decoded = decodeURIComponent(decoded);
@@ -76,19 +90,32 @@ export function addressWords(part: string): string {
   return decoded
     .replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')
     .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
+    // Marks are parts of their letters (Thai, Devanagari): "ค้นหา" is one word.
+    .split(/[^\p{L}\p{M}\p{N}]+/u)
     .filter(Boolean)
     .join(' ');
 }
 
+/** The commitment that words of an address, a method name or a field name carry, in any order, or nothing. */
+export function wordsCommitment(written: string): AddressCommitmentKind | undefined {
+  return commitmentOf(written);
+}
+
+// Pages send the same keys and values over and over: what a piece's words carry is kept, a few thousand at most.
+const KNOWN = new Map<string, AddressCommitmentKind | null>();
+
 function commitmentOf(written: string): AddressCommitmentKind | undefined {
+  // Numbers, ids and single letters carry no words.
+  if (!/\p{L}\p{M}*\p{L}|[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}]/u.test(written)) return undefined;
+  const known = KNOWN.get(written);
+  if (known !== undefined) return known ?? undefined;
   // Read as the press vocabulary reads a label: look-alike letters, invisible characters and accents folded.
   const words = foldText(written);
-  if (words === '') return undefined;
-  for (const test of TESTS) {
-    if (test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part))) return test.kind;
-  }
-  return undefined;
+  let kind: AddressCommitmentKind | undefined;
+  if (words !== '') kind = TESTS.find((test) => test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part)))?.kind;
+  if (KNOWN.size >= 4_000) KNOWN.clear();
+  KNOWN.set(written, kind ?? null);
+  return kind;
 }
 
 // A search's own words are what the human looks for, never a step the address takes.
@@ -98,6 +125,27 @@ const TAG_KEY = /^(?:utm(?: |$)|ref$|referrer$|source$|campaign$|gclid$|fbclid$|
 /** Parameters that carry out their step when set to yes. */
 const CONFIRMING_KEY = wholeWords([
   'confirm(?:ed|ation)?',
+  // The same key in the vocabulary's other languages ("/hesap/sil?onay=evet").
+  'bestatig(?:en|t|ung)?',
+  'bestaetig(?:en|t|ung)?',
+  'confirmer',
+  'confirmar',
+  'confirmacion',
+  'conferma',
+  'bevestig(?:en|ing)?',
+  'potwierdz(?:enie)?',
+  'подтвер(?:дить|ждение|ждаю)',
+  'onay(?:la|li)?',
+  'potvrdit',
+  'potvrzeni',
+  'bekrafta',
+  'bekraeft',
+  'bekreft',
+  'vahvista',
+  'megerosit',
+  'confirma',
+  'konfirmasi',
+  'xac nhan',
   'delete',
   'remove',
   'erase',
@@ -112,7 +160,9 @@ const CONFIRMING_KEY = wholeWords([
   'pay',
   'deactivate',
 ])!;
-const AFFIRMATIVE = /^(?:yes|y|true|1|on|ok|confirm|confirmed)$/i;
+const AFFIRMATIVE = new RegExp(`^(?:yes|y|true|1|on|ok|confirm|confirmed|${foldPattern('evet|ja|oui|si|sí|da|да|tak|sim|ano|áno|igen|kyllä|jah|ya|co|có|так|yes please')})$`, 'i');
+// Keys that say which step a checkout or a form is at: the step named with the path is the deed ("/checkout?step=done").
+const STEP_KEY = /^(?:step|stage|phase|state|etape|paso|passo|stap|krok|schritt|adim|шаг)$/;
 
 function webAddress(address: string): URL | undefined {
   try {
@@ -142,11 +192,12 @@ function queryCommitments(url: URL): AddressCommitment[] {
     const keyWords = addressWords(key);
     if (SEARCH_KEYS.has(keyWords) || TAG_KEY.test(keyWords)) continue;
     const piece = readable(value === '' ? key : `${key}=${value}`);
-    if (CONFIRMING_KEY.test(keyWords) && AFFIRMATIVE.test(readable(value).trim())) {
+    if (CONFIRMING_KEY.test(foldText(keyWords)) && AFFIRMATIVE.test(foldText(readable(value)).trim())) {
       found.push({ kind: 'confirmation', where: 'query', piece });
       continue;
     }
-    const kind = commitmentOf(keyWords) ?? commitmentOf(addressWords(value));
+    const step = STEP_KEY.test(foldText(keyWords)) ? commitmentOf(`${addressWords(url.pathname)} ${addressWords(value)}`) : undefined;
+    const kind = step ?? commitmentOf(keyWords) ?? commitmentOf(addressWords(value));
     if (kind) found.push({ kind, where: 'query', piece });
   }
   return found;
@@ -159,6 +210,12 @@ export function addressCommitment(address: string): AddressCommitment | undefine
   const pathKind = commitmentOf(addressWords(url.pathname));
   if (pathKind) return { kind: pathKind, where: 'path', piece: readable(url.pathname) };
   return queryCommitments(url)[0];
+}
+
+/** What the address's query alone commits to (each parameter read with the path, as a step of it), or nothing. */
+export function queryCommitment(address: string): AddressCommitmentKind | undefined {
+  const url = webAddress(address);
+  return url ? queryCommitments(url)[0]?.kind : undefined;
 }
 
 function readable(part: string): string {
