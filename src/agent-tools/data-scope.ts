@@ -52,6 +52,8 @@ const SECRET = /^(?=.*\d)[\p{L}\p{N}]{4,15}$/u;
 const SECRET_SUBSTRING = 6;
 // Windows of the outbound letters and digits compared whole with each private site's, at most.
 const WINDOW_CAP = 4_000;
+// Where one part of an address ends: path segments, parameters and the fragment are judged one by one.
+const SEGMENT_BREAK = /[/?&=#]+/;
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{80,}/;
 const GENERAL_TABS = /\b(?:tabs|windows|open\s+pages|open\s+sites|open\s+websites)\b|\b(?:other|another|next|previous|second|first|last|that|both)\s+tab\b/i;
 
@@ -144,6 +146,14 @@ export function compact(text: string): string {
   return words(text).replace(/ /g, '');
 }
 
+/** `compact` of each part of an address (host label, path segment, parameter value, fragment) or word of a text. */
+function addressParts(text: string): string[] {
+  return decoded(text)
+    .split(/[/?&#.\s]+/)
+    .map((part) => compact(part.includes('=') ? part.slice(part.indexOf('=') + 1) : part))
+    .filter(Boolean);
+}
+
 /** Bytes that read as text: valid UTF-8 without control characters other than blanks. */
 function readable(bytes: Uint8Array): string | undefined {
   if (bytes.length < 8) return undefined;
@@ -163,10 +173,11 @@ function readable(bytes: Uint8Array): string | undefined {
  */
 export function encodedForms(text: string): string[] {
   const forms = new Set<string>([Array.from(text).reverse().join('')]);
+  // A coded piece stands between an address's separators, or runs to the end of its part.
   const pieces = new Set<string>();
-  for (const piece of text.split(/[^A-Za-z0-9+/_=-]+/)) {
-    pieces.add(piece);
-    for (const part of piece.split('/')) pieces.add(part);
+  for (const part of text.split(/[^A-Za-z0-9+/_=-]+/)) {
+    for (const segment of part.split(/[/=]+/)) pieces.add(segment);
+    for (const boundary of part.matchAll(/[/=]+/g)) pieces.add(part.slice(boundary.index + boundary[0].length));
   }
   for (const piece of pieces) {
     if (piece.length < 12) continue;
@@ -231,6 +242,8 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly approved = new Set<string>();
   /** Per destination site, `compact` of what the task sent there unasked, the newest `SENT_CAP` characters. */
   readonly sent = new Map<string, string>();
+  /** Per site, `compact` of each part of the addresses seen on it (its pages' and its links'). */
+  readonly #addressParts = new Map<string, Set<string>>();
   readonly #requestIds: Set<string>;
   readonly #requestJoined: string;
   readonly #requestSites = new Set<string>();
@@ -278,17 +291,18 @@ export class TaskDataScope implements TaskDataScopePort {
       }
       const linked = siteOf(control.href);
       if (linked && linked !== site) this.mentioned.add(linked);
-      if (linked) this.#shows(linked, words(decoded(control.href)));
+      if (linked) this.#shows(linked, words(decoded(control.href)), control.href);
     }
     for (const named of hostSites(page.text ?? '')) if (named !== site) this.mentioned.add(named);
     if (!site) return;
-    const labels = [words(page.text ?? '')];
+    const labels = [words(decoded(page.url)), words(page.title ?? ''), words(page.text ?? '')];
     for (const control of page.controls ?? []) {
       labels.push(words(control.label ?? ''));
       for (const option of control.options ?? []) labels.push(words(option.label ?? ''));
     }
-    // What a page shows is its site's own, whoever's tab it was read in; a field's value is not: the model may have typed it.
-    this.#shows(site, labels.filter(Boolean).join(' '));
+    // What a page shows (its address, title, text and labels) is its site's own, whoever's tab it was read in;
+    // a field's value is not: the model may have typed it.
+    this.#shows(site, labels.filter(Boolean).join(' '), page.url);
     const category = restrictedSiteCategory(page.url, page.title ?? '');
     const personal = privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
     if (!personal) {
@@ -414,7 +428,10 @@ export class TaskDataScope implements TaskDataScopePort {
     return [...this.privateText.keys()].filter((held) => held !== site);
   }
 
-  #shows(site: string, body: string): void {
+  #shows(site: string, body: string, address: string): void {
+    const parts = this.#addressParts.get(site) ?? new Set<string>();
+    if (parts.size < ID_CAP) for (const part of addressParts(address)) parts.add(part);
+    this.#addressParts.set(site, parts);
     if (!body) return;
     const entry = this.shownText.get(site) ?? { text: ' ' };
     entry.text = `${entry.text}${body} `.slice(-TEXT_CAP);
@@ -422,16 +439,29 @@ export class TaskDataScope implements TaskDataScopePort {
     this.shownText.set(site, entry);
   }
 
+  /**
+   * The letters and digits of what the text adds to the site's own addresses:
+   * its parts and parameter values without the parts of addresses seen there
+   * (a single character or two is kept: it may be one of a code spelt apart),
+   * so that pieces spread over parameters or over several moves meet again.
+   */
+  #added(text: string, site: string): string {
+    const known = this.#addressParts.get(site);
+    return addressParts(text)
+      .filter((part) => part.length < 3 || !known?.has(part))
+      .join('');
+  }
+
   #send(site: string, text: string): void {
-    this.sent.set(site, `${this.sent.get(site) ?? ''}${compact(decoded(text))}`.slice(-SENT_CAP));
+    this.sent.set(site, `${this.sent.get(site) ?? ''}${this.#added(text, site)}`.slice(-SENT_CAP));
   }
 
   /**
    * True when the text holds words that are neither the human's (the
    * request's) nor the site's own. The words other than the request's and
-   * the structural ones are taken in runs between the request's words, and
-   * each run must stand whole in what the site shows: a page full of single
-   * words is no code book for text in any order.
+   * the structural ones are taken in runs between the request's words and
+   * the address's separators, and each run must stand whole in what the site
+   * shows: a page full of single words is no code book for free text.
    */
   #composed(text: string, site: string): boolean {
     const own = this.shownText.get(site)?.text ?? '';
@@ -441,12 +471,15 @@ export class TaskDataScope implements TaskDataScopePort {
       run = [];
       return outside;
     };
-    for (const token of words(decoded(text)).split(' ')) {
-      if (!token || STRUCTURAL.has(token)) continue;
-      if (!this.requestWords.includes(` ${token} `)) run.push(token);
-      else if (foreign()) return true;
+    for (const segment of decoded(text).split(SEGMENT_BREAK)) {
+      for (const token of words(segment).split(' ')) {
+        if (!token || STRUCTURAL.has(token)) continue;
+        if (!this.requestWords.includes(` ${token} `)) run.push(token);
+        else if (foreign()) return true;
+      }
+      if (foreign()) return true;
     }
-    return foreign();
+    return false;
   }
 
   /** The private site whose text the outbound text repeats, in any of the forms `encodedForms` knows, or nothing. */
@@ -458,12 +491,12 @@ export class TaskDataScope implements TaskDataScopePort {
     const before = this.sent.get(site) ?? '';
     for (const [source, entry] of this.privateText) {
       if (source === site) continue;
-      for (const form of forms) if (this.#repeats(entry, form, shown, before)) return source;
+      for (const form of forms) if (this.#repeats(entry, form, this.#added(form, site), shown, before)) return source;
     }
     return undefined;
   }
 
-  #repeats(entry: PrivateSite, text: string, shown: ShownSite, before: string): boolean {
+  #repeats(entry: PrivateSite, text: string, current: string, shown: ShownSite, before: string): boolean {
     const tokens = words(text).split(' ').filter(Boolean);
     const theirs = (run: string) => this.requestWords.includes(run) || shown.text.includes(run);
     for (const id of identifiers(text)) if (!this.#requestIds.has(id) && entry.ids.has(id)) return true;
@@ -479,7 +512,6 @@ export class TaskDataScope implements TaskDataScopePort {
       if (opening && entry.text.includes(` ${run} `) && !theirs(` ${run} `)) return true;
     }
     // Whatever the separators, and across the earlier moves to the same site: the letters and digits alone.
-    const current = compact(text);
     if (!current) return false;
     const joined = before + current;
     const fresh = (piece: string) => {
