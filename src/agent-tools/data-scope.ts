@@ -34,8 +34,12 @@ export const TEXT_CAP = 400_000;
 export const ID_CAP = 5_000;
 /** Characters of what the task sent to one site unasked that are kept, so that text split over several moves is seen whole. */
 export const SENT_CAP = 4_000;
-/** Tokens that addresses of every site share; they say nothing of what an address carries. */
-export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
+/**
+ * Tokens that addresses of every site share (common host labels, file and
+ * search words); they say little of what an address carries. Each is a
+ * choice among a few, the same narrow room as the choice of a link to follow.
+ */
+export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'm', 'mail', 'en', 'docs', 'wiki', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
 export const SECOND_LEVEL: ReadonlySet<string> = new Set(['co', 'com', 'org', 'net', 'gov', 'ac', 'edu', 'ne', 'or', 'go']);
 
 // Host names are looked for inside runs of host characters, so that a long
