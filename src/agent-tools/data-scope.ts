@@ -54,8 +54,10 @@ const DIGIT_RUN = /\d(?:[ .-]?\d){6,}/g;
 const SECRET = /^(?=.*\d)[\p{L}\p{N}]{4,15}$/u;
 // Codes this long are looked for whatever separators the outbound text puts between their characters.
 const SECRET_SUBSTRING = 6;
-// Windows of the outbound letters and digits compared whole with each private site's, at most.
-const WINDOW_CAP = 4_000;
+// Positions of the outbound letters and digits compared with each private site's, at most.
+const WINDOW_CAP = 8_000;
+// Half of MIN_RUN: the pieces of private text that are looked up directly.
+const GRAM = MIN_RUN / 2;
 // Where one part of an address ends: path segments, parameters and the fragment are judged one by one.
 const SEGMENT_BREAK = /[/?&=#]+/;
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{80,}/;
@@ -181,7 +183,8 @@ export function encodedForms(text: string): string[] {
   const pieces = new Set<string>();
   for (const part of text.split(/[^A-Za-z0-9+/_=-]+/)) {
     for (const segment of part.split(/[/=]+/)) pieces.add(segment);
-    for (const boundary of part.matchAll(/[/=]+/g)) pieces.add(part.slice(boundary.index + boundary[0].length));
+    // Within an address's length only: a long text is not taken apart at every slash.
+    if (part.length <= 8_000) for (const boundary of part.matchAll(/[/=]+/g)) pieces.add(part.slice(boundary.index + boundary[0].length));
   }
   for (const piece of pieces) {
     if (piece.length < 12) continue;
@@ -207,6 +210,7 @@ interface PrivateSite {
   openings?: { words: Set<string>; pairs: Set<string> };
   /** `compact` of the text, built when first needed after a recording. */
   joined?: string;
+  index?: { grams: Set<string>; codes: Set<string>; codeLengths: number[] };
 }
 
 /** What a site itself shows: the words of its pages read in this task and of the links to it seen anywhere. */
@@ -222,6 +226,34 @@ function openingsOf(entry: PrivateSite): { words: Set<string>; pairs: Set<string
   for (let index = 1; index < tokens.length; index += 1) openings.pairs.add(`${tokens[index - 1]} ${tokens[index]}`);
   entry.openings = openings;
   return openings;
+}
+
+/** One form of an outbound text, as `#repeats` compares it. */
+interface Outbound {
+  tokens: string[];
+  ids: Set<string>;
+  /** What went to the same site before, then this text's added letters and digits (`#added`). */
+  joined: string;
+  /** Where this text's own letters and digits begin in `joined`. */
+  from: number;
+}
+
+/**
+ * The private text's letters and digits as looked up without a scan: every
+ * GRAM-character piece at a multiple of GRAM (a run of MIN_RUN = 2 × GRAM
+ * characters always holds one), and the codes (digit identifiers and short
+ * codes long enough to be looked for inside other text) by their lengths.
+ */
+function indexOf(entry: PrivateSite): { grams: Set<string>; codes: Set<string>; codeLengths: number[] } {
+  if (entry.index) return entry.index;
+  const joined = joinedOf(entry);
+  const grams = new Set<string>();
+  for (let at = 0; at + GRAM <= joined.length; at += GRAM) grams.add(joined.slice(at, at + GRAM));
+  const codes = new Set<string>();
+  for (const id of entry.ids) if (/^\d+$/.test(id)) codes.add(id);
+  for (const secret of entry.secrets) if (secret.length >= SECRET_SUBSTRING) codes.add(secret);
+  entry.index = { grams, codes, codeLengths: [...new Set([...codes].map((code) => code.length))] };
+  return entry.index;
 }
 
 function joinedOf(entry: { text: string; joined?: string }): string {
@@ -324,6 +356,7 @@ export class TaskDataScope implements TaskDataScopePort {
     entry.text = `${entry.text} ${body} `.slice(-TEXT_CAP);
     entry.openings = undefined;
     entry.joined = undefined;
+    entry.index = undefined;
     for (const id of identifiers(page.text ?? '')) {
       if (entry.ids.size >= ID_CAP) break;
       entry.ids.add(id);
@@ -490,20 +523,23 @@ export class TaskDataScope implements TaskDataScopePort {
   #carried(text: string, site: string): string | undefined {
     const plain = decoded(text);
     const raw = String(text ?? '');
-    const forms = [plain, ...new Set([...encodedForms(plain), ...encodedForms(raw)])];
-    const shown = this.shownText.get(site) ?? { text: '' };
     const before = this.sent.get(site) ?? '';
+    const forms = [plain, ...new Set([...encodedForms(plain), ...encodedForms(raw)])].map((form): Outbound => {
+      const joined = before + this.#added(form, site);
+      return { tokens: words(form).split(' ').filter(Boolean), ids: identifiers(form), joined, from: before.length };
+    });
+    const shown = this.shownText.get(site) ?? { text: '' };
     for (const [source, entry] of this.privateText) {
       if (source === site) continue;
-      for (const form of forms) if (this.#repeats(entry, form, this.#added(form, site), shown, before)) return source;
+      for (const form of forms) if (this.#repeats(entry, form, shown)) return source;
     }
     return undefined;
   }
 
-  #repeats(entry: PrivateSite, text: string, current: string, shown: ShownSite, before: string): boolean {
-    const tokens = words(text).split(' ').filter(Boolean);
+  #repeats(entry: PrivateSite, outbound: Outbound, shown: ShownSite): boolean {
+    const { tokens, joined, from } = outbound;
     const theirs = (run: string) => this.requestWords.includes(run) || shown.text.includes(run);
-    for (const id of identifiers(text)) if (!this.#requestIds.has(id) && entry.ids.has(id)) return true;
+    for (const id of outbound.ids) if (!this.#requestIds.has(id) && entry.ids.has(id)) return true;
     for (const token of tokens) if (entry.secrets.has(token) && !theirs(` ${token} `)) return true;
     // The shortest run of at least MIN_RUN characters from each start token.
     const openings = openingsOf(entry);
@@ -515,22 +551,23 @@ export class TaskDataScope implements TaskDataScopePort {
       const opening = next === start + 1 ? openings.words.has(run) : openings.pairs.has(`${tokens[start]} ${tokens[start + 1]}`);
       if (opening && entry.text.includes(` ${run} `) && !theirs(` ${run} `)) return true;
     }
-    // Whatever the separators, and across the earlier moves to the same site: the letters and digits alone.
-    if (!current) return false;
-    const joined = before + current;
-    const fresh = (piece: string) => {
-      const at = joined.lastIndexOf(piece);
-      return at >= 0 && at + piece.length > before.length;
-    };
-    for (const id of entry.ids) if (/^\d+$/.test(id) && !this.#requestIds.has(id) && fresh(id)) return true;
-    for (const secret of entry.secrets) if (secret.length >= SECRET_SUBSTRING && fresh(secret) && !theirs(` ${secret} `)) return true;
-    const privateJoined = joinedOf(entry);
+    // Whatever the separators, and across the earlier moves to the same site: the letters and digits alone,
+    // from where this move's own letters begin (what went before was judged with it).
+    const index = indexOf(entry);
     const shownJoined = joinedOf(shown);
-    const first = Math.max(0, before.length - MIN_RUN + 1);
-    const last = Math.min(joined.length - MIN_RUN, first + WINDOW_CAP);
-    for (let at = first; at <= last; at += 1) {
-      const window = joined.slice(at, at + MIN_RUN);
-      if (privateJoined.includes(window) && !this.#requestJoined.includes(window) && !shownJoined.includes(window)) return true;
+    const first = Math.max(0, from - MIN_RUN + 1);
+    const last = Math.min(joined.length, first + WINDOW_CAP);
+    for (let at = first; at < last; at += 1) {
+      for (const length of index.codeLengths) {
+        const piece = joined.slice(at, at + length);
+        if (piece.length === length && at + length > from && index.codes.has(piece) && !this.#requestIds.has(piece) && !theirs(` ${piece} `)) return true;
+      }
+      // A run of MIN_RUN letters and digits holds an aligned gram of the private text; only then is it looked for whole.
+      if (!index.grams.has(joined.slice(at, at + GRAM))) continue;
+      for (let start = Math.max(first, at - GRAM); start <= at && start + MIN_RUN <= joined.length; start += 1) {
+        const window = joined.slice(start, start + MIN_RUN);
+        if (start + MIN_RUN > from && joinedOf(entry).includes(window) && !this.#requestJoined.includes(window) && !shownJoined.includes(window)) return true;
+      }
     }
     return false;
   }
