@@ -411,17 +411,13 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (TYPING_TOOLS.has(name)) {
         const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : '';
         ask = privateScope.typing(liveAddress(tabs), value);
-      } else if (
-        (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) ||
-        // An editor's writes type into its frame as a fill does; its reads and checks send nothing.
-        (name === 'browser_editor' && !/^(?:read|verify)-/.test(text(args.action)) && text(args.values).trim())
-      ) {
+      } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
         // A frame of another site is judged as that site, by the address its listing gives.
         const listing = await Promise.resolve()
           .then(() => (frames() as { list(): Promise<{ frames: { id: string; url: string }[] }> }).list())
           .catch(() => ({ frames: [] as { id: string; url: string }[] }));
         const frame = listing.frames.find((candidate) => candidate.id === args.frameId);
-        ask = privateScope.typing(frame?.url || liveAddress(tabs), text(name === 'browser_editor' ? args.values : args.value));
+        ask = privateScope.typing(frame?.url || liveAddress(tabs), text(args.value));
       }
       if (!ask) return;
       const tab = tabs.activeTabId;

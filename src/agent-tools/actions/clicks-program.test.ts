@@ -324,19 +324,6 @@ describe('the data scope in the program', () => {
     expect(asked.map((ask) => ask.key)).toEqual(['type:a.test>c.test', 'type:a.test>b.test']);
   });
 
-  it("judges an editor's write inside a frame as typing into the frame's site, and lets its reads through unasked", { timeout: 30_000 }, async () => {
-    const { agent, asked } = await start('Fill in the delivery form', [false], `http://shop.b.test:${port}/framed`);
-    const listing = (await agent.execute('browser_frames', {}, signal())) as { frames: { id: string; url: string }[] };
-    const frame = listing.frames.find((candidate) => candidate.url.startsWith('http://c.test'))!;
-    const edit = (action: string) =>
-      agent
-        .execute('browser_editor', { frameId: frame.id, action, ref: '', tableId: '', values: JSON.stringify({ text: SENTENCE }) }, signal())
-        .then(() => 'ran', (error: Error) => error.message);
-    expect(await edit('append-text')).toBe(RUNTIME_TEXTS.scopeDeclined);
-    expect(await edit('read-text')).not.toBe(RUNTIME_TEXTS.scopeDeclined);
-    expect(asked.map((ask) => ask.key)).toEqual(['type:a.test>c.test']);
-  });
-
   it('asks before reading an unnamed tab unless the request speaks of the open tabs', { timeout: 40_000 }, async () => {
     for (const [instruction, expected] of [
       ['Fill in the delivery form', ['Let the assistant read another tab?']],
