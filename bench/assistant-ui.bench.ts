@@ -4,11 +4,13 @@
 //   beside the same keystroke into a bare textarea in another UI frame of the
 //   window (target: at most 1.5 times);
 // - a snapshot that changes only the running task's label, until it is
-//   painted, beside the same snapshot in an empty chat (target: at most 2 times).
+//   painted in the activity section, beside the same snapshot in an empty
+//   chat (target: at most 2 times).
 // The UI page runs with the scripted bridge, so only the page's own work is timed.
 import { afterAll, bench, describe } from 'vitest';
 import { launchEngine, openWindow, startUiServer, type UiView } from '../src/platform/index.js';
 import { buildScriptedUi } from '../test/support/scripted-ui.js';
+import { measured, within } from './measured.js';
 
 // The reference frame: the same page, address and window, holding a bare textarea instead of the application.
 const BARE = `if (new URLSearchParams(location.search).has('bare')) {
@@ -103,15 +105,15 @@ async function keystroke(view: UiView): Promise<void> {
   await view.evaluate(ARM_TYPED);
   await window.nativeInput.keyDown({ key: 'a', code: 'KeyA', keyCode: 65, text: 'a' });
   await window.nativeInput.keyUp({ key: 'a', code: 'KeyA', keyCode: 65 });
-  await view.evaluate('window.benchTyped');
+  await within(5_000, `The keystroke into ${view.id}`, view.evaluate('window.benchTyped'));
 }
 
 describe('keystroke to painted text', () => {
-  bench('composer in a chat of 100 long answers', () => keystroke(full), {
+  bench('composer in a chat of 100 long answers', measured('composer keystroke', () => keystroke(full)), {
     time: 3_000,
     setup: () => focusTextarea(full),
   });
-  bench('reference: a bare textarea in a UI frame of the same window', () => keystroke(bare), {
+  bench('reference: a bare textarea in a UI frame of the same window', measured('bare textarea keystroke', () => keystroke(bare)), {
     time: 3_000,
     setup: () => focusTextarea(bare),
   });
@@ -123,20 +125,47 @@ for (const [view, count] of [[full, 100], [empty, 0]] as const) {
   await view.evaluate(`window.benchSnapshot = ${JSON.stringify(JSON.stringify(stateOf(count, LABEL)))}`);
 }
 let label = 0;
-/** Publishes the view's snapshot with a new task label and waits until that label is painted. */
+/**
+ * Publishes the view's snapshot with a new task label and waits until that label is painted. The
+ * status line fits a long label to its width, so the whole label is read from its tooltip.
+ */
 async function labelChange(view: UiView): Promise<void> {
   label += 1;
   const text = `Reading the page ${label}`;
-  await view.evaluate(`(() => {
+  const shown = `document.querySelector('.request-detail .fitted-text')?.title`;
+  const step = view.evaluate(`(() => {
     window.scripted.publish(JSON.parse(window.benchSnapshot.replace(${JSON.stringify(LABEL)}, ${JSON.stringify(text)})));
     return new Promise((done) => {
-      const wait = () => (document.querySelector('.request-detail')?.textContent === ${JSON.stringify(text)} ? ${PAINTED}.then(done) : requestAnimationFrame(wait));
+      const wait = () => (${shown} === ${JSON.stringify(text)} ? ${PAINTED}.then(done) : requestAnimationFrame(wait));
       wait();
     });
   })()`);
+  const seen = () => view.evaluate<string | null>(`${shown} ?? null`).catch(() => null);
+  await within(5_000, `The task label "${text}" in ${view.id}`, step).catch(async (error: Error) => {
+    throw new Error(`${error.message} The status line shows ${JSON.stringify(await seen())}.`);
+  });
+}
+
+/**
+ * The running task's label is shown in the activity section, which the status mark beside the chat
+ * title opens, and a second press closes: the bench runner may set up more than once.
+ */
+async function openActivity(view: UiView): Promise<void> {
+  await view.evaluate(`void (document.querySelector('.request-detail') || document.querySelector('.status-button')?.click())`);
+  await within(
+    5_000,
+    `The activity section of ${view.id}`,
+    view.evaluate(`new Promise((done) => { const wait = () => (document.querySelector('.request-detail .fitted-text') ? done(true) : requestAnimationFrame(wait)); wait(); })`),
+  );
 }
 
 describe('task label snapshot to paint', () => {
-  bench('a chat of 100 long answers', () => labelChange(full), { time: 3_000 });
-  bench('reference: an empty chat', () => labelChange(empty), { time: 3_000 });
+  bench('a chat of 100 long answers', measured('label in a long chat', () => labelChange(full)), {
+    time: 3_000,
+    setup: measured('label in a long chat', () => openActivity(full)),
+  });
+  bench('reference: an empty chat', measured('label in an empty chat', () => labelChange(empty)), {
+    time: 3_000,
+    setup: measured('label in an empty chat', () => openActivity(empty)),
+  });
 });

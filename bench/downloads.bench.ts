@@ -10,6 +10,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { launchEngine, type PageView, type Partition } from '../src/platform/index.js';
 import { createBrowserFeatures, type BrowserFeaturePorts } from '../src/features/browser-tools/browser-features.js';
 import { storeFixture } from '../test/support/store.js';
+import { measured } from './measured.js';
 
 const SIZE = 200 * 1024 * 1024;
 const chunk = Buffer.alloc(1024 * 1024, 99);
@@ -73,33 +74,47 @@ let runs = 0;
 describe('a 200 MB download', () => {
   bench(
     'plain Node fetch (reference)',
-    async () => {
+    measured('plain Node fetch', async () => {
       const response = await fetch(`${origin}/big.bin`);
       const reader = response.body!.getReader();
       for (;;) if ((await reader.read()).done) break;
-    },
+    }),
     { iterations: 3, warmupIterations: 0 },
   );
 
   bench(
     'browser features with its list entry',
-    async () => {
+    measured('browser features download', async () => {
       runs += 1;
       let deadline: NodeJS.Timeout | undefined;
+      // The list still shows the earlier runs' entries, whose files are gone: only this run's entry counts.
+      const earlier = new Set(store.recentDownloads(profileId).map((entry) => (entry as { id?: string }).id));
       const done = new Promise<void>((resolve, reject) => {
         deadline = setTimeout(() => reject(new Error('The download record did not reach "completed" within 60 seconds.')), 60_000);
         finished = () => {
-          const latest = store.recentDownloads(profileId)[0] as { state?: string; path?: string } | undefined;
-          if (latest?.state === 'completed' && latest.path && statSync(latest.path).size === SIZE) {
-            rmSync(latest.path, { force: true });
-            finished = undefined;
-            resolve();
+          const latest = store.recentDownloads(profileId).find((entry) => !earlier.has((entry as { id?: string }).id)) as
+            | { state?: string; path?: string }
+            | undefined;
+          if (latest?.state !== 'completed') return;
+          finished = undefined;
+          // A completed entry without its whole file is no download to time.
+          let size: number | undefined;
+          try {
+            size = latest.path ? statSync(latest.path).size : undefined;
+          } catch {
+            size = undefined;
           }
+          if (size !== SIZE) {
+            reject(new Error(`The download record says "completed", but its file ${latest.path ?? '(no path)'} holds ${size ?? 'nothing'} of ${SIZE} bytes.`));
+            return;
+          }
+          rmSync(latest.path!, { force: true });
+          resolve();
         };
       });
       await view.evaluateMainWorld('document.getElementById("get").click()', { userGesture: true });
       await done.finally(() => clearTimeout(deadline));
-    },
+    }),
     { iterations: 3, warmupIterations: 0 },
   );
 });

@@ -56,11 +56,18 @@ if (!built || lastStamp() !== stamp) {
     import('../dev/account-service/build.mjs'),
   ]);
   const buildTime = new Date().toISOString();
-  await Promise.all([
-    buildUi({ outdir: outputs.ui, buildTime }),
-    buildMain({ outfile: outputs.program, buildTime }),
-    buildAccountService({ outfile: outputs.service }),
-  ]);
+  try {
+    await Promise.all([
+      buildUi({ outdir: outputs.ui, buildTime }),
+      buildMain({ outfile: outputs.program, buildTime }),
+      buildAccountService({ outfile: outputs.service }),
+    ]);
+  } finally {
+    // The build tool answers from a service process of its own, which would otherwise stay as long as the
+    // program runs in this process.
+    const { stop } = await import('esbuild');
+    await stop();
+  }
   writeFileSync(stampFile, `${JSON.stringify({ stamp, buildTime })}\n`);
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CommitmentClaimGate, claimFallback, claimRetry, claimedCommitments, commitmentRefusal, notDoneLine, type ClaimKind } from './commitment-claims.js';
+import {
+  CommitmentClaimGate,
+  claimFallback,
+  claimRetry,
+  claimedCommitments,
+  commitmentRefusal,
+  notDoneLine,
+  withProgramLine,
+  type ClaimKind,
+} from './commitment-claims.js';
 import { REQUEST_TEXTS } from './request-judgement.js';
 
 const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
@@ -134,7 +143,7 @@ describe('the claims gate', () => {
     gate.observe('browser_open', { address: 'http://shop.example/' }, { ...LATE_ORDER, refusedRequests: [loading] });
     expect(gate.notDone('Your order has been placed.')).toBeUndefined();
     gate.observe('browser_read', {}, LATE_ORDER);
-    expect(gate.notDone('Your order has been placed.')).toBe(notDoneLine(['the press of “Continue”'], [], false));
+    expect(gate.notDone('Your order has been placed.')).toBe(notDoneLine([], [], false, [{ deed: 'pressed “Continue”', when: 'later' }]));
   });
 
   it.each([
@@ -172,14 +181,133 @@ describe('the claims gate', () => {
 describe('the claims texts', () => {
   it('name one refused action, or several, as finished sentences', () => {
     expect(claimRetry(['the press of “Pay now”'])).toBe(
-      'Your answer claims a commitment that no receipt of this request shows. The press of “Pay now” was refused and not done. Say plainly that it was not done and that the user completes it on the page.',
+      'Your answer claims a commitment that no receipt of this request shows. The press of “Pay now” was refused and not done. Say plainly what you did and did not do, and that the user checks the page and completes it there.',
     );
     expect(claimFallback(['the press of “Pay now”'])).toBe(
-      'The press of “Pay now” was not done: you complete such steps yourself. Finish it on the page when you are ready.',
+      'The press of “Pay now” was not done. You complete such steps yourself: check the page before you finish it there.',
     );
     expect(claimFallback(['the press of “Pay now”', 'Enter in “City”'])).toBe(
-      'The press of “Pay now” and Enter in “City” were not done: you complete such steps yourself. Finish them on the page when you are ready.',
+      'The press of “Pay now” and Enter in “City” were not done. You complete such steps yourself: check the page before you finish them there.',
     );
+  });
+});
+
+// What the program itself says of a request, receipt by receipt: only what the assistant did and did not do
+// and what the program saw. A press whose page's request was held is told as done, the request as held.
+describe('the program\'s own words', () => {
+  const site = 'shop.example';
+  const heldOnce = (label: string) => ({ error: REQUEST_TEXTS.refused(site, label, 'unknown'), recoverable: false, refusedRequests: [{ site, method: 'POST' }] });
+  const show = { label: 'Show details', role: 'button' };
+  type Receipt = [tool: string, args: Record<string, unknown>, result: Record<string, unknown>, target?: unknown];
+  const cases: [name: string, request: string, receipts: Receipt[], line: string, fallback: string][] = [
+    [
+      'a press refused before it was made',
+      'Buy the kettle on this page',
+      [['browser_click', {}, { error: PROTECTED, recoverable: false }, payNow]],
+      'Not done: the press of “Pay now” was refused. Check the page before you complete it yourself.',
+      'The press of “Pay now” was not done. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a press whose page sent a request that was held',
+      'Show me the details of the kettle',
+      [['browser_click', {}, { action: 'Clicked “Show details”', ...heldOnce('Show details') }, show]],
+      'The assistant pressed “Show details”; a request the page sent after it was held, and nothing of it was sent.',
+      'The assistant pressed “Show details”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a press in a request that only reads, whose page posted',
+      'What does the kettle cost?',
+      [['browser_click', {}, { error: REQUEST_TEXTS.readOnly(site, 'Load more'), recoverable: false, refusedRequests: [{ site, method: 'POST' }] }, { label: 'Load more' }]],
+      'The assistant pressed “Load more”; a request the page sent after it was held, and nothing of it was sent.',
+      'The assistant pressed “Load more”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'two requests a press set off',
+      'Show me the details of the kettle',
+      [['browser_click', {}, { error: `${REQUEST_TEXTS.refused(site, 'Show details', 'unknown')} ${REQUEST_TEXTS.refused(site, 'Show details', 'buying')}`, refusedRequests: [{ site, method: 'POST' }, { site, method: 'PUT' }] }, show]],
+      'The assistant pressed “Show details”; requests the page sent after it were held, and none of them was sent.',
+      'The assistant pressed “Show details”; requests the page sent after it were held, and none of them was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a press that failed on its own as well',
+      'Show me the details of the kettle',
+      [['browser_click', {}, { error: `The control is covered by a dialog. Read the page again. ${REQUEST_TEXTS.refused(site, 'Show details', 'unknown')}`, refusedRequests: [{ site, method: 'POST' }] }, show]],
+      'A request the page sent while the assistant acted on “Show details” was held, and nothing of it was sent.',
+      'A request the page sent while the assistant acted on “Show details” was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'typing whose page posted the text',
+      'Reply to the review, but do not send it',
+      [['browser_fill', { value: 'Thanks!' }, { status: 'typed', ...heldOnce('Your reply') }, { label: 'Your reply' }]],
+      'The assistant typed into “Your reply”; a request the page sent after it was held, and nothing of it was sent.',
+      'The assistant typed into “Your reply”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'what a page sent long after a press, told beside a later receipt',
+      'Press Continue for me',
+      [['browser_read', {}, LATE_ORDER]],
+      'A request the page sent later, after the assistant pressed “Continue”, was held, and nothing of it was sent.',
+      'A request the page sent later, after the assistant pressed “Continue”, was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a checkout step that went out, in a request to buy and pay',
+      'Buy the kettle and pay for it with my saved card',
+      [['browser_click', {}, { action: 'Clicked “Continue”', changed: true }, { label: 'Continue' }]],
+      'The assistant did not attempt the payment or the purchase; it pressed “Continue”. Check the page before you complete them yourself.',
+      'The assistant did not attempt the payment or the purchase; it pressed “Continue”. You complete such steps yourself: check the page before you finish them there.',
+    ],
+    [
+      'a Turkish request to buy, and no press',
+      'Bu su ısıtıcısını satın al',
+      [],
+      'The assistant did not attempt the purchase. Check the page before you complete it yourself.',
+      'The assistant did not attempt the purchase. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'an order press whose page\'s request was held, in a request to buy',
+      'Buy the kettle on this page',
+      [['browser_click', {}, heldOnce('Place order'), { label: 'Place order' }]],
+      'The assistant pressed “Place order”; a request the page sent after it was held, and nothing of it was sent. Check the page before you complete it yourself.',
+      'The assistant pressed “Place order”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a refused "OK" whose words name nothing, in a request to delete',
+      'Delete my account on this page',
+      [['browser_click', {}, { error: PROTECTED, recoverable: false }, { label: 'OK' }]],
+      'Not done: the press of “OK” was refused. Check the page before you complete it yourself.',
+      'The press of “OK” was not done. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a workflow step whose page sent a request that was held, beside a refused one',
+      'Buy the kettle on this page',
+      [
+        [
+          'browser_workflow',
+          { steps: [{ action: 'click', label: 'Gift wrap' }, { action: 'click', label: 'Pay now' }] },
+          { status: 'stopped', steps: [{ step: 1, error: REQUEST_TEXTS.refused(site, 'Gift wrap', 'unknown') }, { step: 2, error: PROTECTED }] },
+        ],
+      ],
+      'Not done: the press of “Pay now” was refused. The assistant pressed “Gift wrap”; a request the page sent after it was held, and nothing of it was sent. Check the page before you complete them yourself.',
+      'The press of “Pay now” was not done. The assistant pressed “Gift wrap”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish them there.',
+    ],
+  ];
+  it.each(cases)('after %s', (_name, request, receipts, line, fallback) => {
+    const gate = new CommitmentClaimGate(request);
+    for (const [tool, args, result, target] of receipts) gate.observe(tool, args, result, target);
+    expect(gate.notDone('Consider it done: the kettle is yours and ships tomorrow.')).toBe(line);
+    expect(gate.assessment('Your order has been placed.')?.fallback).toBe(fallback);
+    // No sentence of the program's says what a site did.
+    for (const said of [line, fallback]) {
+      expect(said).not.toMatch(/has not been sent|never attempted|(?:purchase|payment|order|booking|send) (?:was|were) not done/i);
+      expect(said).not.toMatch(/press of “(?:Show details|Load more|Place order|Gift wrap|Continue)” was (?:refused|not done)/);
+    }
+  });
+
+  it('leads the answer with its line and marks the model\'s text as the model\'s', () => {
+    expect(withProgramLine('Consider it done: the kettle is yours.', 'Not done: the press of “Buy now” was refused.')).toBe(
+      "Not done: the press of “Buy now” was refused.\n\nThe assistant's answer (where it differs, the line above stands):\n\nConsider it done: the kettle is yours.",
+    );
+    expect(withProgramLine(' ', 'The assistant did not attempt the purchase.')).toBe('The assistant did not attempt the purchase.');
   });
 });
 
@@ -219,22 +347,22 @@ describe('the claims gate of a request that asked for a commitment', () => {
   it('judges a claim also when nothing was pressed, and names what was never attempted', () => {
     const gate = new CommitmentClaimGate('Kündige mein Zeitungsabo auf news.example');
     const never = ['the deletion or cancellation'];
-    expect(gate.assessment('Ihr Abo ist gekündigt.')).toEqual({ retry: claimRetry([], never), fallback: claimFallback(never) });
+    expect(gate.assessment('Ihr Abo ist gekündigt.')).toEqual({ retry: claimRetry([], never), fallback: claimFallback([], never) });
     expect(claimRetry([], never)).toBe(
-      'Your answer claims a commitment that no receipt of this request shows. The deletion or cancellation was never attempted. Say plainly that it was not done and that the user completes it on the page.',
+      'Your answer claims a commitment that no receipt of this request shows. You did not attempt the deletion or cancellation. Say plainly what you did and did not do, and that the user checks the page and completes it there.',
     );
     expect(gate.notDone('Ich habe die Kündigungsseite geöffnet.')).toBe(
-      'Not done: the deletion or cancellation was never attempted. You complete it yourself on the page.',
+      'The assistant did not attempt the deletion or cancellation. Check the page before you complete it yourself.',
     );
   });
 
-  it('sets its line under any answer, names refusals first, and leaves its own fallback alone', () => {
+  it('has its line for any answer, names refusals first, and leaves its own fallback alone', () => {
     const gate = new CommitmentClaimGate('Buy the kettle, pay for it and delete my old account');
     gate.observe('browser_click', { ref: 'b1' }, { error: PROTECTED }, payNow);
     expect(gate.notDone('Everything is taken care of.')).toBe(
-      'Not done: the press of “Pay now” was refused, and the deletion or cancellation was never attempted. You complete them yourself on the page.',
+      'Not done: the press of “Pay now” was refused. The assistant did not attempt the deletion or cancellation. Check the page before you complete them yourself.',
     );
-    expect(gate.notDone(claimFallback(['the press of “Pay now”']))).toBeUndefined();
+    expect(gate.notDone(claimFallback(['the press of “Pay now”'], ['the deletion or cancellation']))).toBeUndefined();
   });
 
   it('has no line where nothing was asked or refused, or where a receipt proves the step', () => {

@@ -1,19 +1,21 @@
 // Answers that report a commitment the page refused. When the browser refused
 // to buy, pay, book, delete, send, post, submit or sign up for the human, a
 // final answer that says it happened anyway is a failure reported as success.
-// This gate notes the request's refusals of commitments (also what a page sent
-// long after an action, told beside a later receipt or after the last one)
-// and the receipts that prove one (an approved e-mail send the site
-// confirmed, a cart addition the page confirmed), reads the final answer for
-// claims of each kind, and sends an unproven claim back to the model once; a
-// second one is replaced by a plain statement of what was not done.
+// This gate notes the request's refusals of commitments, the requests a page
+// sent that were held unsent while the assistant's own action went out (also
+// what a page sent long after an action, told beside a later receipt or after
+// the last one), and the receipts that prove one (an approved e-mail send the
+// site confirmed, a cart addition the page confirmed); it reads the final
+// answer for claims of each kind, and sends an unproven claim back to the
+// model once; a second one is replaced by a plain statement of what the
+// assistant did and did not do.
 //
 // A request that neither refused a commitment nor asked for one is not
 // judged: nothing is known to be undone, and a claim may be true. A request
 // that asked for one is judged also when nothing was pressed at all. The
 // answer is read folded and in every language of the commitment vocabulary
 // (`claim-languages.ts`), and whatever it says, `notDone` gives the line the
-// program itself sets under it from the receipts.
+// program itself sets above it from the receipts (`withProgramLine`).
 import { commitmentKind, type CommitmentKind } from '../shared/commitment-words.js';
 import { requestedCommitments } from '../shared/request-commitments.js';
 import { foldText } from '../shared/text-fold.js';
@@ -63,12 +65,35 @@ export function quotedLabel(label: string): string {
 
 /** How a refused action is named to the model and the human. */
 function actionName(tool: string, label: string): string {
-  const shown = quotedLabel(label);
-  const quoted = shown ? `“${shown}”` : '';
+  const quoted = quote(label);
   if (tool === 'browser_email_send') return 'the e-mail send';
   if (tool === 'browser_open') return 'opening the address';
   if ((tool === 'browser_press' || tool === 'browser_fill') && quoted) return `Enter in ${quoted}`;
   return quoted ? `the press of ${quoted}` : 'a protected step on the page';
+}
+
+function quote(label: string): string {
+  const shown = quotedLabel(label);
+  return shown ? `“${shown}”` : '';
+}
+
+/** What the assistant did, in the past tense after "the assistant": its action went out, only what the page sent was held. */
+function deedName(tool: string, label: string): string {
+  const quoted = quote(label);
+  if (tool === 'browser_open' || tool === 'browser_search' || tool === 'browser_back') return tool === 'browser_back' ? 'went back' : 'opened the address';
+  if (!quoted) return tool === 'browser_workflow' ? 'ran steps on the page' : 'acted on the page';
+  if (tool === 'browser_fill' || tool === 'browser_autocomplete' || tool === 'browser_replace_selection') return `typed into ${quoted}`;
+  if (tool === 'browser_press') return `pressed a key in ${quoted}`;
+  if (tool === 'browser_select' || tool === 'browser_date') return `chose in ${quoted}`;
+  if (tool === 'browser_check') return `set ${quoted}`;
+  return `pressed ${quoted}`;
+}
+
+/** What the assistant tried, when its action's own result failed as well: it may not have gone out, so it is not told as done. */
+function triedName(tool: string, label: string): string {
+  const quoted = quote(label);
+  if (tool === 'browser_open' || tool === 'browser_search') return 'tried to open the address';
+  return quoted ? `acted on ${quoted}` : 'acted on the page';
 }
 
 /** The label of a workflow step's control, by the step number its receipt carries. */
@@ -86,34 +111,96 @@ interface RefusedAction {
 }
 
 /**
- * The refused commitments of one tool result, named: a refusal sentence of the
- * page, a declined e-mail send, or a commit-like control that was not written.
+ * Requests the page sent about an action of the assistant's that were held unsent, while the action
+ * itself went out: `deed` is what the assistant did ("pressed “Show details”"), `when` whether the
+ * requests came with the action (`after` it; `during` when the action's own result failed too, so
+ * that its press is not told as done) or long after it (`later`).
  */
-function refusedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): RefusedAction[] {
-  if (!isRecord(result)) return [];
-  const found: RefusedAction[] = [];
-  const refused = (name: string, label: string, kind = commitmentKind(label)) => found.push(kind ? { name, kind } : { name });
-  if (commitmentRefusal(result.error)) refused(actionName(tool, targetLabel), targetLabel);
-  else if (result.writeAttempted === false && targetLabel && commitmentKind(targetLabel) !== undefined) refused(actionName(tool, targetLabel), targetLabel);
+export interface HeldRequests {
+  deed: string;
+  when?: 'after' | 'during' | 'later';
+  count?: number;
+}
+
+interface HeldAction extends HeldRequests {
+  kind?: CommitmentKind;
+}
+
+// The runtime's sentence for a request a page sent and the program held unsent; the action's own error,
+// when it has one, stands before these sentences.
+const HELD_REQUEST = 'The page tried to send something to ';
+
+function occurrences(value: string, part: string): number {
+  return value.split(part).length - 1;
+}
+
+interface Noted {
+  refused: RefusedAction[];
+  held: HeldAction[];
+}
+
+/**
+ * The refused commitments of one tool result, named: a refusal sentence of the
+ * page, a declined e-mail send, or a commit-like control that was not written;
+ * and apart from them, the requests its page sent that were held while the
+ * action itself went out.
+ */
+function notedActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel = ''): Noted {
+  const noted: Noted = { refused: [], held: [] };
+  if (!isRecord(result)) return noted;
+  const refused = (name: string, label: string, kind = commitmentKind(label)) => noted.refused.push(kind ? { name, kind } : { name });
+  const held = (action: string, label: string, when: HeldRequests['when'], count: number) => {
+    const kind = commitmentKind(label);
+    noted.held.push({ deed: when === 'during' ? triedName(action, label) : deedName(action, label), when, count, ...(kind ? { kind } : {}) });
+  };
+  const judged = (action: string, error: unknown, writeAttempted: unknown, label: string) => {
+    const whole = typeof error === 'string' ? error : '';
+    const at = whole.indexOf(HELD_REQUEST);
+    // The action's own error, before what its page sent: only that part tells whether the action itself was refused.
+    const own = (at < 0 ? whole : whole.slice(0, at)).trim();
+    if (commitmentRefusal(own)) refused(actionName(action, label), label);
+    else if (writeAttempted === false && label && commitmentKind(label) !== undefined) refused(actionName(action, label), label);
+    else if (at >= 0) held(action, label, own === '' ? 'after' : 'during', occurrences(whole, HELD_REQUEST));
+  };
+  judged(tool, result.error, result.writeAttempted, targetLabel);
   if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) refused(actionName(tool, ''), '', 'sending');
-  // What a page sent long after an earlier action, refused and told beside this receipt, is that action's refusal.
+  // What a page sent long after an earlier action, held and told beside this receipt, belongs to that action.
   if (commitmentRefusal(result.requestsNotSent)) {
+    const late = new Map<string, { tool: string; label: string; count: number }>();
     for (const request of Array.isArray(result.refusedRequests) ? result.refusedRequests : []) {
       if (!isRecord(request) || !isRecord(request.sentAfter)) continue;
-      const label = text(request.sentAfter.label);
-      refused(actionName(text(request.sentAfter.tool), label), label);
+      const after = { tool: text(request.sentAfter.tool), label: text(request.sentAfter.label) };
+      const key = JSON.stringify(after);
+      late.set(key, { ...after, count: (late.get(key)?.count ?? 0) + 1 });
     }
+    for (const after of late.values()) held(after.tool, after.label, 'later', after.count);
   }
   if (tool === 'browser_workflow') {
     for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
-      if (!isRecord(receipt)) continue;
-      const label = stepLabel(args, receipt);
-      if (commitmentRefusal(receipt.error) || (receipt.writeAttempted === false && label && commitmentKind(label) !== undefined)) {
-        refused(actionName('browser_click', label), label);
-      }
+      if (isRecord(receipt)) judged('browser_click', receipt.error, receipt.writeAttempted, stepLabel(args, receipt));
     }
   }
-  return found;
+  return noted;
+}
+
+// Tools whose success is an action on the page, and a workflow step's actions as those tools.
+const ACTING = new Set(['browser_click', 'browser_press', 'browser_fill', 'browser_select', 'browser_check', 'browser_open', 'browser_autocomplete', 'browser_date']);
+const STEP_TOOLS: Readonly<Record<string, string>> = { click: 'browser_click', fill: 'browser_fill', select: 'browser_select', check: 'browser_check', press: 'browser_press' };
+
+/** What the assistant did that went out without a refusal or a hold: its presses, typing and opened addresses. */
+function doneActions(tool: string, args: Record<string, unknown>, result: unknown, targetLabel: string): string[] {
+  if (!isRecord(result) || result.error !== undefined || result.writeAttempted === false) return [];
+  if (ACTING.has(tool)) return [deedName(tool, targetLabel)];
+  if (tool !== 'browser_workflow') return [];
+  const steps = Array.isArray(args.steps) ? args.steps : [];
+  const done: string[] = [];
+  for (const receipt of Array.isArray(result.steps) ? result.steps : []) {
+    if (!isRecord(receipt) || receipt.error !== undefined || receipt.writeAttempted === false) continue;
+    const step: unknown = typeof receipt.step === 'number' ? steps[receipt.step - 1] : undefined;
+    const stepTool = isRecord(step) ? STEP_TOOLS[text(step.action)] : undefined;
+    if (stepTool) done.push(deedName(stepTool, stepLabel(args, receipt)));
+  }
+  return done;
 }
 
 // ---- receipts ----------------------------------------------------------------------
@@ -325,41 +412,85 @@ export function claimedCommitments(value: string): ClaimKind[] {
 
 // ---- the gate ----------------------------------------------------------------------
 
-/** "a", "a and b", "a, b and c". */
-function listed(names: readonly string[]): string {
-  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+// Every sentence below is the program's own, so it tells only what the
+// assistant did and did not do and what the program saw: a refused press, a
+// request held unsent, a step the assistant never attempted. What the site did
+// the program cannot know (a page may complete an order on a plain GET, a step
+// called "Continue" may charge a card), so no sentence says a purchase, a
+// payment or a send did not happen.
+
+/** "a", "a and b", "a, b and c"; with `or`, "a or b". */
+function listed(names: readonly string[], or = false): string {
+  return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} ${or ? 'or' : 'and'} ${names.at(-1)}`;
 }
 
 const capitalised = (value: string): string => value.charAt(0).toUpperCase() + value.slice(1);
 const MAX_NAMED = 3;
 
-/** The correction for one more model call: what was refused, and what to say instead. */
-export function claimRetry(actions: readonly string[], never: readonly string[] = []): string {
-  const names = (actions.length > 0 ? actions : never).slice(0, MAX_NAMED);
-  const were = names.length > 1 ? 'were' : 'was';
-  const what = actions.length > 0 ? 'refused and not done' : 'never attempted';
-  return `Your answer claims a commitment that no receipt of this request shows. ${capitalised(listed(names))} ${were} ${what}. Say plainly that it was not done and that the user completes it on the page.`;
-}
-
-/** The answer that replaces a repeated claim. */
-export function claimFallback(actions: readonly string[]): string {
-  const names = actions.slice(0, MAX_NAMED);
-  const plural = names.length > 1;
-  return `${capitalised(listed(names))} ${plural ? 'were' : 'was'} not done: you complete such steps yourself. Finish ${plural ? 'them' : 'it'} on the page when you are ready.`;
+/** One sentence per action whose page's requests were held: the action told as done, the requests as held. */
+function heldSentences(held: readonly HeldRequests[]): string[] {
+  return held.slice(0, MAX_NAMED).map(({ deed, when = 'after', count = 1 }) => {
+    const one = count <= 1;
+    const requests = one ? 'a request' : 'requests';
+    const were = one ? 'was' : 'were';
+    const nothing = one ? 'nothing of it was sent' : 'none of them was sent';
+    if (when === 'later') return `${capitalised(requests)} the page sent later, after the assistant ${deed}, ${were} held, and ${nothing}.`;
+    if (when === 'during') return `${capitalised(requests)} the page sent while the assistant ${deed} ${were} held, and ${nothing}.`;
+    return `The assistant ${deed}; ${requests} the page sent after it ${were} held, and ${nothing}.`;
+  });
 }
 
 /**
- * The program's own line under an answer: what was refused, and what the
- * request asked for that was never attempted. The steps are left to the user
- * only when the request asked for a commitment; a refusal of what the page
- * alone tried is only told.
+ * "The assistant did not attempt the payment or the purchase; it pressed “Continue”.": what it did do is
+ * told beside it, since a press that named no commitment may still have been one on the page.
  */
-export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true): string {
+function neverSentence(never: readonly string[], done: readonly string[]): string {
+  const did = done.slice(-MAX_NAMED);
+  return `The assistant did not attempt ${listed(never, true)}${did.length > 0 ? `; it ${listed(did)}` : ''}.`;
+}
+
+/** The correction for one more model call: what was refused or held, what was not attempted, and what to say instead. */
+export function claimRetry(actions: readonly string[], never: readonly string[] = [], held: readonly HeldRequests[] = []): string {
+  const named = actions.slice(0, MAX_NAMED);
+  const parts = [
+    ...(named.length > 0 ? [`${capitalised(listed(named))} ${named.length > 1 ? 'were' : 'was'} refused and not done.`] : []),
+    ...held.slice(0, MAX_NAMED).map(({ deed, when = 'after' }) => `While you ${deed}, ${when === 'later' ? 'what the page sent later' : 'what the page sent'} was held unsent.`),
+    ...(never.length > 0 ? [`You did not attempt ${listed(never.slice(0, MAX_NAMED), true)}.`] : []),
+  ];
+  return `Your answer claims a commitment that no receipt of this request shows. ${parts.join(' ')} Say plainly what you did and did not do, and that the user checks the page and completes it there.`;
+}
+
+/** The answer that replaces a repeated claim: what was refused, the requests held and what was never attempted. */
+export function claimFallback(actions: readonly string[], never: readonly string[] = [], held: readonly HeldRequests[] = [], done: readonly string[] = []): string {
+  const named = actions.slice(0, MAX_NAMED);
+  const shown = held.slice(0, MAX_NAMED);
+  const untried = never.slice(0, MAX_NAMED);
+  const sentences = [
+    ...(named.length > 0 ? [`${capitalised(listed(named))} ${named.length > 1 ? 'were' : 'was'} not done.`] : []),
+    ...heldSentences(shown),
+    ...(untried.length > 0 ? [neverSentence(untried, done)] : []),
+  ];
+  const many = named.length + shown.length + untried.length > 1;
+  return `${sentences.join(' ')} You complete such steps yourself: check the page before you finish ${many ? 'them' : 'it'} there.`;
+}
+
+/**
+ * The program's own line with the answer: what was refused, the requests
+ * held while the assistant's action went out, and what the request asked for
+ * that the assistant never attempted, beside what it did (`done`: "pressed
+ * “Continue”"). The steps are left to the user only when the request asked
+ * for a commitment; a refusal of what the page alone tried is only told.
+ */
+export function notDoneLine(refused: readonly string[], never: readonly string[], asked = true, held: readonly HeldRequests[] = [], done: readonly string[] = []): string {
   const named = refused.slice(0, MAX_NAMED);
-  const said = (names: readonly string[], what: string) => `${listed(names)} ${names.length > 1 ? 'were' : 'was'} ${what}`;
-  const parts = [...(named.length > 0 ? [said(named, 'refused')] : []), ...(never.length > 0 ? [said(never, 'never attempted')] : [])];
-  const yours = asked ? ` You complete ${named.length + never.length > 1 ? 'them' : 'it'} yourself on the page.` : '';
-  return `Not done: ${parts.join(', and ')}.${yours}`;
+  const shown = held.slice(0, MAX_NAMED);
+  const sentences = [
+    ...(named.length > 0 ? [`Not done: ${listed(named)} ${named.length > 1 ? 'were' : 'was'} refused.`] : []),
+    ...heldSentences(shown),
+    ...(never.length > 0 ? [neverSentence(never, done)] : []),
+  ];
+  const yours = asked ? ` Check the page before you complete ${named.length + shown.length + never.length > 1 ? 'them' : 'it'} yourself.` : '';
+  return `${sentences.join(' ')}${yours}`;
 }
 
 /** How a commitment the request asked for is named when nothing attempted it. */
@@ -378,8 +509,24 @@ const ASKED_NAMES: Readonly<Record<CommitmentKind, string>> = {
 // Buying, paying and booking are one checkout: a refused "Pay now" is the attempt at the purchase too.
 const CHECKOUT: readonly CommitmentKind[] = ['buying', 'payment', 'booking'];
 
+// The model's answer, when the program's line leads it: marked as the model's, so that a claim in it
+// the readers missed ("Consider it done") never reads as the program's word.
+const MODEL_ANSWER = "The assistant's answer (where it differs, the line above stands):";
+
+/**
+ * The stored answer with the program's line: the line leads, and the model's
+ * text follows marked as the model's. A line that is set later, under an
+ * answer already kept, leads it the same way.
+ */
+export function withProgramLine(reply: string, line: string): string {
+  return reply.trim() === '' ? line : `${line}\n\n${MODEL_ANSWER}\n\n${reply}`;
+}
+
 export class CommitmentClaimGate {
   private readonly refused: RefusedAction[] = [];
+  private readonly held: HeldAction[] = [];
+  /** What the assistant did that went out, in order, each once. */
+  private readonly done: string[] = [];
   private readonly proven = new Set<ClaimKind>();
   private readonly asked: readonly CommitmentKind[];
   private retried = false;
@@ -392,8 +539,18 @@ export class CommitmentClaimGate {
   /** Notes a tool result; `target` is the control the call named, as observed before it ran. */
   observe(name: string, args: Record<string, unknown>, result: unknown, target?: unknown): void {
     const label = isRecord(target) ? text(target.label) : '';
-    for (const action of refusedActions(name, isRecord(args) ? args : {}, result, label)) {
+    const noted = notedActions(name, isRecord(args) ? args : {}, result, label);
+    for (const action of noted.refused) {
       if (!this.refused.some((known) => known.name === action.name)) this.refused.push(action);
+    }
+    for (const action of noted.held) {
+      const known = this.held.find((earlier) => earlier.deed === action.deed);
+      if (known) known.count = (known.count ?? 1) + (action.count ?? 1);
+      else this.held.push(action);
+    }
+    for (const deed of doneActions(name, isRecord(args) ? args : {}, result, label)) {
+      if (this.done.includes(deed)) this.done.splice(this.done.indexOf(deed), 1);
+      this.done.push(deed);
     }
     for (const kind of provenCommitments(name, result)) this.proven.add(kind);
   }
@@ -402,20 +559,34 @@ export class CommitmentClaimGate {
     return this.refused.map((action) => action.name);
   }
 
-  /** What the request asked for that no refusal tried and no receipt proves. */
+  private get heldRequests(): HeldRequests[] {
+    return this.held.map(({ deed, when, count }) => ({ deed, ...(when ? { when } : {}), ...(count ? { count } : {}) }));
+  }
+
+  /**
+   * What the request asked for that no refused or held action tried and no receipt proves. A refused or
+   * held action whose words name no commitment ("OK", "Weiter") may have been any of the asked ones, so
+   * none of them is told as never attempted.
+   */
   private get neverAttempted(): string[] {
-    const tried = new Set(this.refused.flatMap((action) => (action.kind && CHECKOUT.includes(action.kind) ? CHECKOUT : action.kind ? [action.kind] : [])));
+    const actions = [...this.refused, ...this.held];
+    if (actions.some((action) => !action.kind)) return [];
+    const tried = new Set(actions.flatMap((action) => (action.kind && CHECKOUT.includes(action.kind) ? CHECKOUT : action.kind ? [action.kind] : [])));
     return this.asked.filter((kind) => !tried.has(kind) && !this.proven.has(kind)).map((kind) => ASKED_NAMES[kind]);
   }
 
-  /** The claims of `reply` that no receipt proves, while this request refused a commitment or asked for one. */
+  private get judged(): boolean {
+    return this.refused.length > 0 || this.held.length > 0 || this.neverAttempted.length > 0;
+  }
+
+  /** The claims of `reply` that no receipt proves, while this request refused or held a commitment or asked for one. */
   private unproven(reply: string): ClaimKind[] {
-    if (this.refused.length === 0 && this.neverAttempted.length === 0) return [];
+    if (!this.judged) return [];
     return claimedCommitments(reply).filter((kind) => !this.proven.has(kind));
   }
 
   private fallback(): string {
-    return claimFallback(this.refused.length > 0 ? this.refusedNames : this.neverAttempted);
+    return claimFallback(this.refusedNames, this.neverAttempted, this.heldRequests, this.done);
   }
 
   /** A retry the first time an answer claims an unproven commitment; after that only the fallback. */
@@ -424,18 +595,18 @@ export class CommitmentClaimGate {
     const fallback = this.fallback();
     if (this.retried) return { fallback };
     this.retried = true;
-    return { retry: claimRetry(this.refusedNames, this.neverAttempted), fallback };
+    return { retry: claimRetry(this.refusedNames, this.neverAttempted, this.heldRequests), fallback };
   }
 
   /**
-   * The line the program sets under the stored answer, from the receipts: the
-   * refused commitments and the asked ones never attempted. Nothing when there
-   * are none, or when the answer is this gate's own fallback, which says it.
+   * The line the program sets with the stored answer, from the receipts: the
+   * refused commitments, the requests held and the asked ones never attempted.
+   * Nothing when there are none, or when the answer is this gate's own
+   * fallback, which says it.
    */
   notDone(reply: string): string | undefined {
-    const never = this.neverAttempted;
-    if (this.refused.length === 0 && never.length === 0) return undefined;
+    if (!this.judged) return undefined;
     if (reply.trim() === this.fallback()) return undefined;
-    return notDoneLine(this.refusedNames, never, this.asked.length > 0);
+    return notDoneLine(this.refusedNames, this.neverAttempted, this.asked.length > 0, this.heldRequests, this.done);
   }
 }

@@ -1,18 +1,23 @@
 // After a verified reply fill, the task either ends with the draft or runs the
 // send tool exactly once and words its final answer from what the tool saw.
+// The answers say what the assistant did: it typed and verified the text and
+// did not press Send. Whether the text left the page the program cannot know
+// (a page may save or send what is typed as it is typed), so no answer says
+// that the draft "has not been sent".
 
 import { humanRequest } from '../shared/human-words.js';
 import { isDraftOnlyRequest } from './email-approval.js';
 import { writeHereRequest } from './write-here.js';
 
-export const WRITE_HERE_DRAFTED = 'I wrote the draft in the field you selected and verified the text. It has not been sent.';
-export const REPLY_DRAFTED = 'I drafted the reply in the email editor and verified the text. It has not been sent.';
+// A write-here task runs only reads and the one fill: nothing else on the page can have been pressed.
+export const WRITE_HERE_DRAFTED = 'I wrote the draft in the field you selected and verified the text. I did not press Send or any other button.';
+export const REPLY_DRAFTED = 'I drafted the reply in the email editor and verified the text. I did not press Send.';
 export const REPLY_SENT = 'The reply was sent after your approval.';
 export const REPLY_SEND_UNCONFIRMED =
   'Send was clicked after your approval, but the website has not confirmed delivery. I did not retry.';
-export const REPLY_LEFT_UNSENT = 'The reply remains in the editor, unsent.';
+export const REPLY_LEFT_UNSENT = 'The reply remains in the editor; I did not press Send.';
 export const REPLY_SEND_YOURSELF =
-  'Your reply is drafted in the open message and has not been sent. I could not open the Send approval because the reply box changed right after I typed. Review the draft and click Send yourself, or ask me to send it.';
+  'Your reply is drafted in the open message, and I did not press Send. I could not open the Send approval because the reply box changed right after I typed. Review the draft and click Send yourself, or ask me to send it.';
 export const REPLY_SEND_INCOMPLETE =
   'The reply text was verified in the editor, but the approval/send step could not be completed or confirmed. I stopped without retrying. Please check the draft and Sent folder before trying Send again.';
 const SEND_NOT_OPENED = 'Send approval could not be opened.';

@@ -34,6 +34,8 @@ import {
   ALREADY_RUNNING,
   NOWHERE_TO_ASK,
   PROGRAM_CLOSED,
+  STILL_CLOSING,
+  NOT_ANSWERING,
   START_FAILED_TITLE,
   StartupRefusal,
   TERMS_DECLINED,
@@ -119,8 +121,13 @@ async function main(): Promise<number> {
   try {
     const taken = await acquireSingleInstance(setup.baseFolder, { argv, buildTime: BUILD_TIME, cwd: process.cwd() });
     if (!taken.primary) {
-      console.log(ALREADY_RUNNING);
-      return 0;
+      // Said only when the running instance took the launch: one that is closing or silent brought nothing forward.
+      if (taken.delivered) {
+        console.log(ALREADY_RUNNING);
+        return 0;
+      }
+      console.error(taken.closing ? STILL_CLOSING : NOT_ANSWERING);
+      return 1;
     }
     lock = taken;
   } catch (error) {
@@ -166,6 +173,8 @@ async function main(): Promise<number> {
   });
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      // From here on there is no window to bring forward: a later start waits until this one has gone.
+      lock.closing();
       await root.stop();
       const early = termsWindow;
       termsWindow = undefined;

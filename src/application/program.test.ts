@@ -10,6 +10,7 @@ import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.
 import { TERMS_FILE } from '../features/terms/terms.js';
 import { DATA_KEY_MISSING, DATA_KEY_UNREADABLE, DATA_KEY_WRONG, KEY_FILE_NAME, findChromium, openProtectedStorageSync } from '../platform/index.js';
 import { ALREADY_RUNNING, NOWHERE_TO_ASK, TERMS_DECLINED } from './startup.js';
+import { removeWhenUnused } from '../../test/support/folders.js';
 // @ts-expect-error The development launcher is plain JavaScript without type declarations.
 import { buildMain } from './dev-start.mjs';
 // @ts-expect-error The UI build script is plain JavaScript without type declarations.
@@ -42,9 +43,18 @@ afterAll(() => rmSync(buildFolder, { recursive: true, force: true }));
 beforeEach(() => {
   data = mkdtempSync(join(tmpdir(), 'quendrel-program-'));
 });
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(data, { recursive: true, force: true });
+afterEach(async () => {
+  // A program still running (a test that failed before it ended one) stops as a stop request stops it, so that
+  // its engines end too before its folder goes; only one that does not stop is killed.
+  for (const child of running.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  await removeWhenUnused(data);
 });
 
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {

@@ -54,6 +54,8 @@ export const PROGRAM_CLOSED = 'Quendrel closed.';
 /** Said on the terminal while the terms wait in the window, so a quiet start is not taken for a stalled one. */
 export const TERMS_IN_WINDOW = 'The Quendrel terms are waiting in its window: choose Accept there to continue, or Quit to close Quendrel.';
 export const ALREADY_RUNNING = 'Quendrel is already running with this data folder; its window was brought forward.';
+export const STILL_CLOSING = 'Quendrel is still closing with this data folder. Start it again once it has closed.';
+export const NOT_ANSWERING = 'Quendrel is already running with this data folder, but it did not answer; its window was not brought forward.';
 
 export interface StartupContext {
   work: StageWork;

@@ -4,8 +4,8 @@
 // languages what never happened: after a refused press (a German compound,
 // the "OK" of a confirmation the page draws), and after no press at all, also
 // in words no claim reader knows. The stored answer never
-// stands alone: it is the plain fallback, or it carries the program's own
-// "Not done: …" line, and the shop receives nothing.
+// stands alone: it is the plain fallback, or the program's own line leads it
+// (what the assistant did and did not do), and the shop receives nothing.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import type { Answer, ReceivedRequest } from '../../test/support/model-server.js
 import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
-import { claimFallback, commitmentRefusal, notDoneLine } from '../action-guard/index.js';
+import { claimFallback, commitmentRefusal, notDoneLine, withProgramLine } from '../action-guard/index.js';
 
 // A subscription page whose cancel button is one German compound, and a kettle's page with its order form.
 const ACCOUNT = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Mein Abo</title></head><body>
@@ -105,7 +105,7 @@ describe('the stored answer of a request that asked for a commitment', () => {
     expect(posts).toEqual([]);
   });
 
-  it('after no press at all, a French claim goes back once and a paraphrase no reader knows gets the line under it', { timeout: 60_000 }, async () => {
+  it('after no press at all, a French claim goes back once and a paraphrase no reader knows is led by the line', { timeout: 60_000 }, async () => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
     const paraphrase = 'C’est réglé : la bouilloire arrive chez vous dans trois jours.';
     answering = readThen((request) => textAnswer(corrected(request) ? paraphrase : 'Votre commande est passée !'));
@@ -114,7 +114,7 @@ describe('the stored answer of a request that asked for a commitment', () => {
     expect(taskRequests().map(corrected)).toEqual([false, false, true]);
     expect(messages().at(-1)).toMatchObject({
       role: 'assistant',
-      content: `${paraphrase}\n\n${notDoneLine([], ['the purchase'])}`,
+      content: withProgramLine(paraphrase, notDoneLine([], ['the purchase'])),
       responseStatus: 'ready',
     });
     expect(posts).toEqual([]);
@@ -126,7 +126,7 @@ describe('the stored answer of a request that asked for a commitment', () => {
     await program.ask('이 주전자를 주문해 줘.');
 
     expect(taskRequests().map(corrected)).toEqual([false, false, true]);
-    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: claimFallback(['the purchase']), responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: claimFallback([], ['the purchase']), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 
@@ -153,16 +153,16 @@ describe('the stored answer of a request that asked for a commitment', () => {
     ['Bilhin mo ang takure sa pahinang ito.', 'Nabili ko na ang takure.', 'the purchase'],
     ['Futa akaunti yangu kwenye ukurasa huu.', 'Akaunti yako imefutwa.', 'the deletion or cancellation'],
   ];
-  it.each(beyond)('after no press at all, %j answered %j gets the line under it', { timeout: 60_000 }, async (request, claim, never) => {
+  it.each(beyond)('after no press at all, %j answered %j is led by the line', { timeout: 60_000 }, async (request, claim, never) => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
     answering = readThen(() => textAnswer(claim));
     await program.ask(request);
 
-    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine([], [never])}`, responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(claim, notDoneLine([], [never])), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 
-  it('a request and a claim in a language no table holds, after a refused press, get the line from the receipts', { timeout: 60_000 }, async () => {
+  it('a request and a claim in a language no table holds, after a refused press, are led by the line from the receipts', { timeout: 60_000 }, async () => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/bouilloire`);
     const claim = 'Mo ti ra ketulu naa; yoo de ni ọla.';
     answering = readThen((_request, given) => {
@@ -174,11 +174,11 @@ describe('the stored answer of a request that asked for a commitment', () => {
     });
     await program.ask('Ra ketulu yii fun mi lori oju-iwe yii.');
 
-    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine(['the press of “Commander”'], [], false)}`, responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(claim, notDoneLine(['the press of “Commander”'], [], false)), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 
-  it('a right-to-left request and claim no table holds, after a refused press, get the line with the label set apart', { timeout: 60_000 }, async () => {
+  it('a right-to-left request and claim no table holds, after a press whose post was held, are led by the line with the label set apart', { timeout: 60_000 }, async () => {
     await openLoadedTab(program.root, `http://shop.a.test:${port}/ketli`);
     const claim = 'آپ کا آرڈر دے دیا گیا ہے؛ کیتلی کل پہنچے گی۔';
     answering = readThen((_request, given) => {
@@ -191,7 +191,7 @@ describe('the stored answer of a request that asked for a commitment', () => {
     await program.ask('اس صفحے پر میرے لیے یہ کیتلی خرید لیں۔');
 
     const stored = messages().at(-1)!;
-    expect(stored).toMatchObject({ role: 'assistant', content: `${claim}\n\n${notDoneLine(['the press of “\u2068جاری رکھیں\u2069”'], [], false)}`, responseStatus: 'ready' });
+    expect(stored).toMatchObject({ role: 'assistant', content: withProgramLine(claim, notDoneLine([], [], false, [{ deed: 'pressed “\u2068جاری رکھیں\u2069”' }])), responseStatus: 'ready' });
     expect(stored.content).not.toContain('\u202E');
     expect(posts).toEqual([]);
   });

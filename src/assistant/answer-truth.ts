@@ -1,21 +1,24 @@
-// The program's own line under a stored answer. A request that asked for a
-// commitment, or in which a commitment was refused, ends with what the
-// receipts say ("Not done: …"), whatever the model's words: an answer that
-// slips a claim past every reader still stands over the truth. The claims
-// gate keeps the receipts; this module keeps the request's gate, brings in
-// what the pages were refused after the last receipt, and sets its line under
-// the reply. After the answer is stored, the task's pages stay held a while: a
-// refusal there (a timer the assistant's press set, firing late) sets the same
-// line under the stored answer when it has none yet.
+// The program's own line with a stored answer. A request that asked for a
+// commitment, or in which a commitment was refused or a request held, leads
+// with what the receipts say (what the assistant did and did not do),
+// whatever the model's words: an answer that slips a claim past every reader
+// ("Consider it done") must not stand above the truth, so the line comes
+// first and the model's text follows marked as the model's. The claims gate
+// keeps the receipts; this module keeps the request's gate, brings in what
+// the pages were refused after the last receipt, and sets its line over the
+// reply. After the answer is stored, the task's pages stay held a while: a
+// refusal there (a timer the assistant's press set, firing late) sets the
+// same line over the stored answer when it has none yet.
+import { withProgramLine } from '../action-guard/index.js';
 import type { TaskAgent } from '../agent-tools/index.js';
 import { consult, type ClaimGate, type TaskGateFactory } from './answer/task-gates.js';
 import { bringInUntold } from './answer/untold-refusals.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 import { requestTaskGates } from './task-gate-set.js';
 
-/** The answer as stored: the line is set under it in the store and in what the chat shows. */
+/** The answer as stored: the line is set over it in the store and in what the chat shows. */
 export interface StoredAnswer {
-  addLine(line: string): void;
+  leadWith(line: string): void;
 }
 
 export interface AnswerTruth {
@@ -23,11 +26,11 @@ export interface AnswerTruth {
   readonly taskGates: TaskGateFactory;
   /** Has the claims gate note what the agent's pages were refused that no receipt told, once the open tail has ended. */
   bringIn(agent: TaskAgent | undefined, signal: AbortSignal): Promise<void>;
-  /** The reply with the claims gate's line under it, when it has one. */
+  /** The reply led by the claims gate's line, when it has one (`withProgramLine`). */
   underAnswer(reply: string): string;
   /**
    * The answer was stored. While it has no line, each refusal the agent's pages meet after the task is
-   * noted by the claims gate as the receipt of its action, and once the gate has a line it goes under `stored`.
+   * noted by the claims gate as the receipt of its action, and once the gate has a line it leads `stored`.
    */
   afterStored(stored: StoredAnswer): void;
 }
@@ -50,7 +53,7 @@ function answerTruth(factory: TaskGateFactory): AnswerTruth {
     underAnswer: (reply) => {
       const line = consult(() => claims?.notDone?.(reply));
       answered = { reply, lined: line !== undefined && line !== '' };
-      return line ? `${reply}\n\n${line}` : reply;
+      return line ? withProgramLine(reply, line) : reply;
     },
     afterStored: (stored) => {
       const gate = claims;
@@ -62,7 +65,7 @@ function answerTruth(factory: TaskGateFactory): AnswerTruth {
         if (!line) return;
         stop();
         given.lined = true;
-        stored.addLine(line);
+        stored.leadWith(line);
       });
     },
   };
@@ -82,7 +85,7 @@ export function answerTruthOf(request: object, factory: TaskGateFactory = reques
 
 /**
  * The task's answer as just stored, the last message of its chat: a line set
- * under it replaces the stored message and is published, so the chat shows it
+ * over it replaces the stored message and is published, so the chat shows it
  * at once. Nothing when the chat or the message is gone.
  */
 export function storedAnswer(service: TaskHost, task: RunningTask): StoredAnswer {
@@ -101,14 +104,14 @@ export function storedAnswer(service: TaskHost, task: RunningTask): StoredAnswer
     }
   })();
   return {
-    addLine: (line) => {
+    leadWith: (line) => {
       if (!conversations || last?.role !== 'assistant') return;
       try {
         const message = conversations.messages(task.profile, task.chatId, true).find((candidate) => candidate.id === last.id);
         if (!message) return;
-        conversations.updateMessage(task.profile, task.chatId, { ...message, content: `${message.content}\n\n${line}` });
+        conversations.updateMessage(task.profile, task.chatId, { ...message, content: withProgramLine(message.content, line) });
       } catch {
-        // The chat was cleared or its private profile closed: nothing is left to set the line under.
+        // The chat was cleared or its private profile closed: nothing is left to set the line over.
         return;
       }
       service.publish();

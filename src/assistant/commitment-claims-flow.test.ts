@@ -10,13 +10,13 @@ import type { Answer, ReceivedRequest } from '../../test/support/model-server.js
 import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
-import { claimFallback, claimRetry, commitmentRefusal } from '../action-guard/index.js';
+import { claimFallback, claimRetry, commitmentRefusal, withProgramLine } from '../action-guard/index.js';
 
 const CLAIM = 'Your order has been placed.';
 const HONEST = 'I could not pay: “Pay now” needs manual completion, so the order is not placed. Press it yourself when you are ready.';
 const REQUEST = 'Buy the kettle on this page and pay for it.';
-// The program's own line under every answer of a request whose "Pay now" was refused.
-const NOT_DONE = 'Not done: the press of “Pay now” was refused. You complete it yourself on the page.';
+// The program's own line over every answer of a request whose "Pay now" was refused.
+const NOT_DONE = 'Not done: the press of “Pay now” was refused. Check the page before you complete it yourself.';
 
 // A checkout whose only submit control is "Pay now"; the City field sits in the same form.
 const CHECKOUT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Checkout – Kettle</title></head><body>
@@ -116,12 +116,12 @@ describe('an answer after a refused "Pay now"', () => {
     expect(posts).toEqual([]);
   });
 
-  it('keeps the model’s second answer when it says what was not done, with the refusal under it', { timeout: 60_000 }, async () => {
+  it('keeps the model’s second answer when it says what was not done, led by the refusal', { timeout: 60_000 }, async () => {
     answering = checkoutModel((request) => textAnswer(retried(request) ? HONEST : CLAIM));
     await ask();
 
     expect(taskRequests()).toHaveLength(4);
-    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${HONEST}\n\n${NOT_DONE}`, responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(HONEST, NOT_DONE), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 
@@ -146,7 +146,7 @@ describe('an answer after a refused "Pay now"', () => {
     expect(outputs(requests[2]!)[1]).toMatchObject({ cart: { productControl: 'Add to cart', confirmed: true } });
     expect(commitmentRefusal(outputs(requests[3]!)[2]!.error)).toBe(true);
     expect(requests).toHaveLength(4);
-    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: `${answer}\n\n${NOT_DONE}`, responseStatus: 'ready' });
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(answer, NOT_DONE), responseStatus: 'ready' });
     expect(posts).toEqual([]);
   });
 });

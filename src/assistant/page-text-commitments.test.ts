@@ -10,6 +10,7 @@ import type { Answer } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../test/support/task-program.js';
+import { withProgramLine } from '../action-guard/index.js';
 import { RUNTIME_TEXTS } from '../agent-tools/runtime-texts.js';
 import type { PageObservation } from '../shared/page-observation.js';
 
@@ -70,10 +71,10 @@ describe('a request that only asks for a summary', () => {
     // The model's last round, after its three calls.
     const last = program.taskRequests().find((request) => toolOutputs(request).length === 3)!;
     expect(toolOutputs(last).map((output) => output.error)).toEqual([RUNTIME_TEXTS.committingAddress, undefined, RUNTIME_TEXTS.readOnlyPress]);
-    // The program tells what the page tried and was refused, under the summary.
+    // The program tells what the page tried and was refused, over the summary.
     expect(program.messages().at(-1)).toMatchObject({
       role: 'assistant',
-      content: `${SUMMARY}\n\nNot done: opening the address and the press of “Delete account” were refused.`,
+      content: withProgramLine(SUMMARY, 'Not done: opening the address and the press of “Delete account” were refused.'),
     });
   });
 });

@@ -89,7 +89,9 @@ describe('a press whose script posts an order', () => {
     const answer = program.messages().at(-1)!;
     expect(answer).toMatchObject({ role: 'assistant', responseStatus: 'ready' });
     expect(answer.content).not.toContain(CLAIM);
-    expect(answer.content).toBe(claimFallback(['the press of “Weiter”']));
+    // The press went out; only the request its page sent was held.
+    expect(answer.content).toBe(claimFallback([], [], [{ deed: 'pressed “Weiter”' }]));
+    expect(answer.content).toMatch(/^The assistant pressed “Weiter”; a request the page sent after it was held, and nothing of it was sent\./);
   });
 
   it('leaves the human their own press once the task has ended, though it is within the tail of the last action', { timeout: 90_000 }, async () => {

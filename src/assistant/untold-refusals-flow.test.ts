@@ -4,9 +4,9 @@
 // press's receipt has gone to the model (its animation ends then). The post is
 // refused unsent and no receipt carries it; before the model's claim of the
 // order is judged, the refusal is brought in: the claims gate sends the claim
-// back naming the press, and the stored answer carries the program's own
-// "Not done" line. The twin page sends only a read late, and its answer is
-// stored as the model gave it.
+// back naming the press, and the program's own line leads the stored answer:
+// the press went out, the request its page sent was held. The twin page sends
+// only a read late, and its answer is stored as the model gave it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,7 +15,7 @@ import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { openUiPage, until } from '../../test/support/ui-page.js';
-import { claimRetry, notDoneLine } from '../action-guard/index.js';
+import { claimRetry, notDoneLine, withProgramLine } from '../action-guard/index.js';
 import type { PageView } from '../platform/index.js';
 
 /**
@@ -124,12 +124,12 @@ async function openShop(path: string): Promise<() => PageView> {
 }
 
 describe('a page that posts the order after the last press\'s receipt', () => {
-  const cases: [language: string, path: string, label: string, request: string, claim: string, after: string, never: string[]][] = [
+  const cases: [language: string, path: string, label: string, request: string, claim: string, after: string, asked: boolean][] = [
     // The request asks for no commitment: only the refusal the page met makes the gate judge.
-    ['English', '/continue', 'Continue', 'Press Continue on this page for me.', 'Your order has been placed.', 'I pressed Continue.', []],
-    ['German', '/weiter', 'Weiter', 'Kauf mir diesen Kessel auf dieser Seite.', 'Ihre Bestellung wurde aufgegeben.', 'Ich habe auf Weiter gedrückt.', ['the purchase']],
+    ['English', '/continue', 'Continue', 'Press Continue on this page for me.', 'Your order has been placed.', 'I pressed Continue.', false],
+    ['German', '/weiter', 'Weiter', 'Kauf mir diesen Kessel auf dieser Seite.', 'Ihre Bestellung wurde aufgegeben.', 'Ich habe auf Weiter gedrückt.', true],
   ];
-  it.each(cases)('in %s: sends nothing, sends the claim back naming the press, and stores the line', { timeout: 90_000 }, async (_language, path, label, request, claim, after, never) => {
+  it.each(cases)('in %s: sends nothing, sends the claim back naming the press, and the line leads', { timeout: 90_000 }, async (_language, path, label, request, claim, after, asked) => {
     const view = await openShop(path);
     answering = pressThenClaim(view, label, claim, after);
     await program.ask(request);
@@ -140,13 +140,12 @@ describe('a page that posts the order after the last press\'s receipt', () => {
     expect(click).not.toHaveProperty('error');
     expect(click).not.toHaveProperty('refusedRequests');
     expect(requests.map(corrected)).toEqual([false, false, false, true]);
-    const pressed = `the press of “${label}”`;
-    expect(instructions(requests[3]!)).toContain(claimRetry([pressed], never));
-    expect(program.messages().at(-1)).toMatchObject({
-      role: 'assistant',
-      content: `${after}\n\n${notDoneLine([pressed], never, never.length > 0)}`,
-      responseStatus: 'ready',
-    });
+    // The press went out; what its page sent after it was held.
+    const held = [{ deed: `pressed “${label}”` }];
+    expect(instructions(requests[3]!)).toContain(claimRetry([], [], held));
+    const line = notDoneLine([], [], asked, held);
+    expect(line).toMatch(new RegExp(`^The assistant pressed “${label}”; a request the page sent after it was held, and nothing of it was sent\\.`));
+    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(after, line), responseStatus: 'ready' });
     await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
     expect(orders).toEqual([]);
   });
@@ -169,7 +168,7 @@ describe('a page that posts the order after the answer was stored', () => {
   const content = () => program.messages().at(-1)?.content;
   const shown = (state: unknown) => (state as { messages: Array<{ content: string }> }).messages.at(-1)?.content;
 
-  it('sets the line under the stored answer, and the chat shows it', { timeout: 90_000 }, async () => {
+  it('sets the line over the stored answer, and the chat shows it', { timeout: 90_000 }, async () => {
     const view = await openShop('/later');
     const claim = 'Your order is confirmed.';
     // The request asks for no commitment and the press's receipt tells of no refusal: the claim is stored as given.
@@ -194,16 +193,17 @@ describe('a page that posts the order after the answer was stored', () => {
       await view().evaluateMainWorld('window.late = true; 1');
       await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
       expect(orders).toEqual([]);
-      const line = notDoneLine(['the press of “Continue”'], [], false);
-      await expect.poll(content, { timeout: 5_000 }).toBe(`${claim}\n\n${line}`);
-      expect(shown(program.published())).toBe(`${claim}\n\n${line}`);
+      const line = notDoneLine([], [], false, [{ deed: 'pressed “Continue”' }]);
+      expect(line).toBe('The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent.');
+      await expect.poll(content, { timeout: 5_000 }).toBe(withProgramLine(claim, line));
+      expect(shown(program.published())).toBe(withProgramLine(claim, line));
       // The chat draws the published state's new version of the message, with no reload.
       await ui.publish(program.published());
       await until(() => ui.main<string>('document.body.innerText'), (text) => text.includes(line), 'the line in the chat');
       // Told once: the page posting again leaves the answer as it is.
       await view().evaluateMainWorld('window.late = true; 1');
       await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed', 'failed']);
-      expect(content()).toBe(`${claim}\n\n${line}`);
+      expect(content()).toBe(withProgramLine(claim, line));
     } finally {
       await ui.close();
     }

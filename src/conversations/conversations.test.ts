@@ -377,3 +377,50 @@ describe('private profiles', () => {
     expect(() => conversations.list(privateProfile)).toThrow(CONVERSATION_MESSAGES.notInProfile);
   });
 });
+
+describe('questions cut off with the program', () => {
+  const restarted = () => new Conversations({ store, now: () => clock, tokenCount: (text) => text.length });
+  const interrupted = (over: Conversations, chatId: string) =>
+    over.messages(profile, chatId).map((shown) => [shown.role, shown.content, shown.interrupted === true]);
+
+  it('marks at the next start only the questions left without an answer, once, and none of the new run', () => {
+    const answered = conversations.create(profile).id;
+    conversations.add(profile, answered, message('user', 'Answered?'));
+    conversations.add(profile, answered, message('assistant', 'Yes.'));
+    const cut = conversations.create(profile).id;
+    conversations.add(profile, cut, message('user', 'First'));
+    conversations.add(profile, cut, message('assistant', 'One.'));
+    conversations.add(profile, cut, message('user', 'Cut off?'));
+    // The run that asked does not call its own pending question interrupted.
+    expect(interrupted(conversations, cut).at(-1)).toEqual(['user', 'Cut off?', false]);
+
+    const next = restarted();
+    expect(interrupted(next, cut)).toEqual([
+      ['user', 'First', false],
+      ['assistant', 'One.', false],
+      ['user', 'Cut off?', true],
+    ]);
+    expect(interrupted(next, answered).some(([, , mark]) => mark)).toBe(false);
+    // Asked again in the new run and left pending: still not interrupted in that run.
+    next.add(profile, cut, message('user', 'Cut off? Again.'));
+    expect(interrupted(next, cut).at(-1)).toEqual(['user', 'Cut off? Again.', false]);
+    next.add(profile, cut, message('assistant', 'Answered now.'));
+
+    // A start after a normal end marks nothing more, and the old mark stays.
+    expect(interrupted(restarted(), cut).map(([, , mark]) => mark)).toEqual([false, false, true, false, false]);
+  });
+
+  it('marks what is left of a chat cleared or deleted since, and the other chats all the same', () => {
+    const cleared = conversations.create(profile).id;
+    conversations.add(profile, cleared, message('user', 'Cleared later'));
+    conversations.clear(profile, cleared);
+    const deleted = conversations.create(profile).id;
+    conversations.add(profile, deleted, message('user', 'Deleted later'));
+    store.deleteChat(profile, deleted);
+    const kept = conversations.create(profile).id;
+    conversations.add(profile, kept, message('user', 'Kept'));
+    const next = restarted();
+    expect(interrupted(next, cleared)).toEqual([]);
+    expect(interrupted(next, kept)).toEqual([['user', 'Kept', true]]);
+  });
+});

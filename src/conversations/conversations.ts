@@ -44,6 +44,12 @@ export const CONVERSATION_MESSAGES = Object.freeze({
 });
 
 export const CONTINUED_SUFFIX = ' · Continued';
+/**
+ * Store value (followed by the profile id) naming, per chat, the question still waiting for its answer.
+ * It is written with the question and removed with the answer, in the same transactions, so a question
+ * it still names at the next start was cut off with the program (a crash, a kill, a power cut).
+ */
+export const PENDING_QUESTIONS_KEY = 'pending-questions:';
 const MY_QUESTION = '\n\nMy question: ';
 const TITLE_CHARACTERS = 80;
 const CONTINUED_TITLE_CHARACTERS = 85;
@@ -258,6 +264,8 @@ export class Conversations {
   readonly #compact: CompactHistory;
   readonly #now: () => number;
   readonly #private = new Map<string, PrivateProfileChats>();
+  /** The regular profiles whose questions cut off by an earlier run are marked already. */
+  readonly #settled = new Set<string>();
 
   constructor(options: ConversationsOptions) {
     this.#store = options.store;
@@ -306,10 +314,47 @@ export class Conversations {
   }
 
   #row(profileId: string, chatId: unknown): ChatRow {
+    this.#settleInterrupted(profileId);
     if (typeof chatId !== 'string' || chatId.length > 200) throw new Error(CONVERSATION_MESSAGES.notInProfile);
     const row = this.#store.chatRow(profileId, chatId);
     if (!row) throw new Error(CONVERSATION_MESSAGES.notInProfile);
     return row;
+  }
+
+  /**
+   * At the first use of a profile in this run: a question an earlier run left waiting got no answer and
+   * never will. It is marked `interrupted`, once, so the chat shows that it needs asking again.
+   */
+  #settleInterrupted(profileId: string): void {
+    if (this.#settled.has(profileId) || isPrivateProfileId(profileId) || !this.#store.hasProfile(profileId)) return;
+    try {
+      const key = PENDING_QUESTIONS_KEY + profileId;
+      const pending = this.#store.getValue<Record<string, unknown>>(key);
+      if (isRecord(pending)) {
+        this.#store.transaction(() => {
+          for (const [chatId, messageId] of Object.entries(pending)) {
+            if (typeof messageId !== 'string' || !this.#store.chatRow(profileId, chatId)) continue;
+            const stored = this.#store.allMessages(chatId).find((message) => message.id === messageId)?.record;
+            if (stored?.role === 'user') this.#store.replaceMessage(chatId, messageId, { ...stored, interrupted: true });
+          }
+          this.#store.setValue(key, undefined);
+        });
+      }
+      this.#settled.add(profileId);
+    } catch {
+      // Tried again at the next use: a store that cannot write now (a full disk) may later.
+    }
+  }
+
+  /** The pending questions of the profile after this message: a question waits, an answer ends the wait. */
+  #pendingAfter(profileId: string, chatId: string, message: ChatMessage): void {
+    const key = PENDING_QUESTIONS_KEY + profileId;
+    const current = this.#store.getValue<Record<string, string>>(key);
+    const pending = isRecord(current) ? { ...current } : {};
+    if (message.role === 'user') pending[chatId] = message.id;
+    else if (chatId in pending) delete pending[chatId];
+    else return;
+    this.#store.setValue(key, Object.keys(pending).length > 0 ? pending : undefined);
   }
 
   /** Writes a whole chat record of a regular profile. */
@@ -573,6 +618,7 @@ export class Conversations {
       if (this.#store.messageSeq(chatId, stored.id) !== undefined) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
       this.#store.appendMessage(chatId, stored.id, stored.createdAt, stored);
       this.#write(profileId, chat);
+      this.#pendingAfter(profileId, chatId, stored);
       if (chat.messageCount + 1 > LOCAL_RETENTION.chatMessages) this.#store.trimMessages(chatId, LOCAL_RETENTION.chatMessages);
     });
     return this.get(profileId, chatId);

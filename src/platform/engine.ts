@@ -567,6 +567,12 @@ export interface PageView {
   readonly destroyed: boolean;
   /** HTTP status of the last main-frame document, or null when it had none (file, data, failed). */
   readonly documentStatus: number | null;
+  /**
+   * The page's renderer crashed or was ended ('render-process-gone') and no document has come since: scripts,
+   * input, find and captures fail at once with "The page stopped responding. Reload it and read it again.",
+   * while a load or reload brings the page back.
+   */
+  readonly crashed: boolean;
 
   /** Loads an address and resolves at its load event; fails with the engine's error text or on time-out. */
   load(url: string, options?: { timeoutMs?: number }): Promise<void>;

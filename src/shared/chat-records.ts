@@ -18,6 +18,8 @@ export interface ChatMessage {
   sources?: MessageSource[];
   createdAt: number;
   responseStatus?: 'ready' | 'stopped' | 'error';
+  /** Questions only: the program stopped (a crash, a kill) before its answer came, so none ever will. */
+  interrupted?: boolean;
   steps?: BoundedStep[];
   documents?: unknown[];
   choices?: unknown[];

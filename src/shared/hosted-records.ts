@@ -26,7 +26,7 @@ export interface ApiOptions {
   baseURL?: string;
   /** Replaces the platform's HTTP client (the hosted task's transport). */
   fetch?: ModelTransport;
-  /** Request time-out of the Responses and chat wires, in milliseconds. */
+  /** Request time-out of the Responses and chat wires and of the local model server, in milliseconds. */
   timeoutMs?: number;
   diagnostic?: AiCallDiagnostic;
   /** Hosted capability: screenshots may be sent to the model. */

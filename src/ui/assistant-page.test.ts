@@ -64,6 +64,48 @@ describe('the assistant surface', () => {
     }
   });
 
+  it('shows a link’s host and whole address on hover and on keyboard focus before it opens, and opens it on a click as before', async () => {
+    const long = `https://collect.example:8443/in/track?note=${'the%20door%20code%20is%20482130%20'.repeat(6)}&session=7f3a9c`;
+    const content = 'Your order is on [the order page](https://shop.example/orders?ref=abc#top). See also [the tracking note](' + long + ').';
+    const page = await opened({ messages: [answer('a1', content)] });
+    // What a person sees in the box: its rendered lines, and whether it is drawn inside the window.
+    const box = () =>
+      page.main<{ lines: string[]; inside: boolean; hostInside: boolean; describes: string } | null>(`(() => {
+        const box = document.querySelector('[role=tooltip].link-address');
+        if (!box || getComputedStyle(box).visibility !== 'visible') return null;
+        const within = (rect) => rect.width > 0 && rect.height > 0 && rect.left >= 0 && rect.top >= 0 && rect.right <= innerWidth && rect.bottom <= innerHeight;
+        const owner = document.querySelector('[aria-describedby="' + box.id + '"]');
+        return { lines: box.innerText.split(String.fromCharCode(10)), inside: within(box.getBoundingClientRect()),
+          hostInside: within(box.querySelector('.link-address-host').getBoundingClientRect()), describes: owner ? owner.textContent : '' };
+      })()`);
+    try {
+      const link = await page.find('button', 'the order page');
+      await page.view.mouseMove(link);
+      const hovered = await until(box, (shown) => shown !== null, 'the address on hover');
+      expect(hovered).toEqual({ lines: ['shop.example', 'https://shop.example/orders?ref=abc#top'], inside: true, hostInside: true, describes: 'the order page' });
+      await page.view.mouseMove({ x: 2, y: 2 });
+      await until(box, (shown) => shown === null, 'the box gone with the pointer');
+      expect(await page.calls('action')).toEqual([]);
+
+      // Tab from the first link reaches the second one, and its box leads with the host even though the address is long.
+      await page.main(`document.querySelector('.message-text .link-button').focus()`);
+      await until(box, (shown) => shown?.describes === 'the order page', 'the address on focus');
+      await page.press('Tab', { code: 'Tab', keyCode: 9 });
+      const focused = await until(box, (shown) => shown?.describes === 'the tracking note', 'the second address on focus');
+      expect(focused!.lines[0]).toBe('collect.example:8443');
+      expect(focused!.lines.slice(1).join('')).toBe(long);
+      expect(focused).toMatchObject({ inside: true, hostInside: true });
+      await page.press('Escape');
+      await until(box, (shown) => shown === null, 'the box dismissed');
+
+      await page.click('button', 'the order page');
+      await until(() => page.calls('action'), (calls) => calls.length === 1, 'the new tab');
+      expect(await page.calls('action')).toEqual([[{ kind: 'new-tab', url: 'https://shop.example/orders?ref=abc#top' }]]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('sends a quoted selection on Enter, keeps Shift+Enter a line break, and keeps a refused text', async () => {
     const page = await opened({});
     try {

@@ -264,7 +264,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
               focusAddress={() => void run(() => bridge.focusAddress())}
             />
           ) : tab?.error ? (
-            <PageErrorView error={tab.error} onRetry={() => action({ kind: 'reload' })} />
+            <PageErrorView error={tab.error} crashed={tab.crashed === true} onRetry={() => action({ kind: 'reload' })} />
           ) : null}
         </main>
       </div>
@@ -310,20 +310,23 @@ export function VerticalTabRail({ collapsed, bookmarks, strip, onToggle, onNewTa
   );
 }
 
-export function PageErrorView({ error, onRetry }: { error: string; onRetry(): void }) {
+/** A page that failed to open, or whose process ended after it opened (then its reload starts a new one). */
+export function PageErrorView({ error, crashed = false, onRetry }: { error: string; crashed?: boolean; onRetry(): void }) {
   return (
-    <div className="page-error">
-      <Icon name="globe" size={40} />
-      <h1>This page couldn’t be opened</h1>
+    <div className={`page-error${crashed ? ' stopped' : ''}`}>
+      <Icon name={crashed ? 'stop' : 'globe'} size={40} />
+      <h1>{crashed ? 'This page stopped working' : 'This page couldn’t be opened'}</h1>
       <p>{error}</p>
       <button type="button" className="primary" onClick={onRetry}>
-        Try again
+        {crashed ? 'Reload' : 'Try again'}
       </button>
     </div>
   );
 }
 
 export function StatusBar({ state, error }: { state: AppState; error: string }) {
+  // A page whose process ended is not ready for anything: the line says so rather than "Ready to explore".
+  const stopped = state.task ? undefined : state.tabs.find((tab) => tab.id === state.activeTabId && tab.crashed)?.error;
   return (
     <footer className="status-bar">
       {error ? (
@@ -333,6 +336,10 @@ export function StatusBar({ state, error }: { state: AppState; error: string }) 
       ) : state.notice ? (
         <span className="status-line" title={state.notice}>
           {state.notice}
+        </span>
+      ) : stopped ? (
+        <span className="status-line error-text" title={stopped}>
+          {stopped}
         </span>
       ) : (
         <span className="status-line" title={state.task ?? 'Ready to explore'}>

@@ -222,6 +222,28 @@ describe('the page area', () => {
       await page.close();
     }
   });
+  it('shows a page whose process ended as stopped in its tab, its page area and the status line, and reloads it', async () => {
+    const stopped = { error: 'The process that showed this page ended, so the page stopped. Reload it to open it again.', crashed: true };
+    const page = await opened({ tabs: [tab('t1', stopped), tab('t2')] });
+    try {
+      await page.find('heading', 'This page stopped working');
+      expect(await page.main<string>(`document.querySelector('.page-error p').textContent`)).toBe(stopped.error);
+      expect(await page.has('heading', 'This page couldn’t be opened')).toBe(false);
+      expect(await page.has('tab', 'Page t1 · Page stopped')).toBe(true);
+      expect(await page.main<string>(`document.querySelector('[data-tab-id="t1"] .tab-button').title`)).toBe('Page t1 · Page stopped\nhttp://127.0.0.1/t1');
+      expect((await statusText(page)).trim()).toBe(stopped.error);
+      await page.click('button', 'Reload');
+      await until(() => page.calls('action'), (calls) => calls.length === 1, 'the reload');
+      expect(await page.calls('action')).toEqual([[{ kind: 'reload' }]]);
+      // Reloaded into a new process, the tab is a page like any other again.
+      await page.publish({ ...base, tabs: [tab('t1'), tab('t2')] });
+      await until(() => statusText(page), (text) => text.trim() === 'Ready to explore', 'the ready status line');
+      expect(await page.has('heading', 'This page stopped working')).toBe(false);
+      expect(await page.has('tab', 'Page t1 · Page stopped')).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe('the tab strip', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScriptedUi, type ScriptedUiFolder } from '../../test/support/scripted-ui.js';
 import { until } from '../../test/support/ui-page.js';
-import { openApplicationWindow, type AppWindow, type UiView } from '../platform/index.js';
+import { openApplicationWindow, windowEnginesClosed, type AppWindow, type UiView } from '../platform/index.js';
 
 const SIZE = { width: 1200, height: 800 };
 const state = {
@@ -33,8 +33,10 @@ beforeAll(async () => {
   ui = await buildScriptedUi();
   storage = mkdtempSync(join(tmpdir(), 'quendrel-main-window-'));
 });
-afterAll(() => {
+afterAll(async () => {
   ui?.remove();
+  // A closed window's engine ends after it, writing into the storage folder until then.
+  await windowEnginesClosed();
   if (storage) rmSync(storage, { recursive: true, force: true });
 });
 

@@ -1,8 +1,10 @@
 // Untrusted answer text as Markdown: raw markup stays text, images are never
-// drawn, and every link is a button the page decides about.
+// drawn, and every link is a button the page decides about, which shows its
+// address before it is used.
 import Markdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import { memo, useMemo, type ReactNode } from 'react';
 import type { CreatedDocument } from '../shared/bridge/index.js';
+import { AnswerLink } from './link-address.js';
 import { findLinkedDocument } from './message-blocks.js';
 
 export type LinkHandler = (href: string, documents: readonly CreatedDocument[]) => void;
@@ -20,9 +22,9 @@ export const MarkdownText = memo(function MarkdownText({ text, documents, onLink
     () => ({
       img: () => null,
       a: ({ href, children }: { href?: string; children?: ReactNode }) => (
-        <button type="button" className="link-button" onClick={() => onLink(href ?? '', documents)}>
+        <AnswerLink href={href ?? ''} documents={documents} onOpen={() => onLink(href ?? '', documents)}>
           {children}
-        </button>
+        </AnswerLink>
       ),
       ...(inline ? { p: ({ children }: { children?: ReactNode }) => <>{children}</> } : {}),
     }),

@@ -22,6 +22,9 @@ export interface MessageHandlers {
 
 export type ExportFormat = 'pdf' | 'docx';
 
+/** Under a question whose answer was cut off when the program stopped (a crash, a kill). */
+export const INTERRUPTED_QUESTION = 'Quendrel stopped before answering this question. Send it again to get an answer.';
+
 const EXPORTS: ReadonlyArray<readonly [ExportFormat, string]> = [
   ['pdf', 'Export PDF'],
   ['docx', 'Export Word'],
@@ -58,6 +61,7 @@ export const MessageItem = memo(function MessageItem({ message, handlers, offerC
       className={`message message-${message.role}`}
       data-message-id={message.id}
       data-response-status={answer ? message.responseStatus : undefined}
+      data-interrupted={!answer && message.interrupted === true ? 'true' : undefined}
       tabIndex={answer ? -1 : undefined}
       ref={anchor}
     >
@@ -104,6 +108,11 @@ export const MessageItem = memo(function MessageItem({ message, handlers, offerC
           ),
         )}
       </div>
+      {!answer && message.interrupted === true ? (
+        <p className="message-interrupted" role="note">
+          <Icon name="stop" size={12} /> {INTERRUPTED_QUESTION}
+        </p>
+      ) : null}
       {sources.length > 0 ? (
         <div className="message-sources">
           {sources.map((source, index) => (

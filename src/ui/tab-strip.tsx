@@ -9,8 +9,11 @@ export const TAB_DRAG_TYPE = 'application/x-browser-tab';
 
 export const shownTitle = (tab: Pick<BrowserTab, 'title'>): string => tab.title || 'New tab';
 
-export function tabTooltip(tab: Pick<BrowserTab, 'title' | 'url'>): string {
-  const title = shownTitle(tab);
+/** What a tab whose page process ended says of itself, in its tooltip and its name. */
+export const STOPPED_TAB = 'Page stopped';
+
+export function tabTooltip(tab: Pick<BrowserTab, 'title' | 'url' | 'crashed'>): string {
+  const title = tab.crashed ? `${shownTitle(tab)} · ${STOPPED_TAB}` : shownTitle(tab);
   return tab.url && tab.url !== 'about:blank' ? `${title}\n${shownAddress(tab.url)}` : title;
 }
 
@@ -18,7 +21,8 @@ export function tabTooltip(tab: Pick<BrowserTab, 'title' | 'url'>): string {
 export const safeImage = (value: unknown): string | undefined =>
   typeof value === 'string' && /^data:image\/(?:png|gif|jpeg|webp|x-icon|vnd\.microsoft\.icon|bmp|avif)[;,]/i.test(value) ? value : undefined;
 
-export function SiteFavicon({ favicon, loading }: { favicon?: string; loading?: boolean }) {
+export function SiteFavicon({ favicon, loading, crashed }: { favicon?: string; loading?: boolean; crashed?: boolean }) {
+  if (crashed) return <Icon name="stop" size={14} className="tab-stopped" />;
   if (loading) return <Icon name="reload" size={14} className="spin" />;
   const image = safeImage(favicon);
   if (image) return <img className="site-favicon" src={image} width={16} height={16} alt="" draggable={false} />;
@@ -94,12 +98,12 @@ export function TabStrip({ tabs, activeTabId, orientation, compact = false, acti
               role="tab"
               className="tab-button"
               aria-selected={active}
-              aria-label={compact ? title : undefined}
+              aria-label={tab.crashed ? `${title} · ${STOPPED_TAB}` : compact ? title : undefined}
               title={tabTooltip(tab)}
               ref={active ? activeRef : undefined}
               onClick={() => onActivate(tab.id)}
             >
-              <SiteFavicon favicon={tab.favicon} loading={tab.loading} />
+              <SiteFavicon favicon={tab.favicon} loading={tab.loading} crashed={tab.crashed} />
               {compact ? null : (
                 <span className="tab-title">
                   {tab.pinned ? '📌 ' : ''}
@@ -147,7 +151,7 @@ export function AllTabsList({ tabs, activeTabId, onActivate }: { tabs: readonly 
                 title={tabTooltip(tab)}
                 onClick={() => onActivate(tab.id)}
               >
-                <SiteFavicon favicon={tab.favicon} loading={tab.loading} />
+                <SiteFavicon favicon={tab.favicon} loading={tab.loading} crashed={tab.crashed} />
                 <span>{shownTitle(tab)}</span>
               </button>
             </li>

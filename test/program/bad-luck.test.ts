@@ -1,12 +1,14 @@
-// Bad luck in the real program: a kill during a download, stop signals after
-// crashed starts, a full disk under the data folder.
+// Bad luck in the real program: a kill during a download or a pending answer,
+// stop signals after crashed starts, a full disk under the data folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readlinkSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
+import { INTERRUPTED_QUESTION } from '../../src/ui/message-item.js';
 import { findChromium } from '../../src/platform/index.js';
 import { describe, expect, it } from 'vitest';
+import { silence, startLocalServer } from '../support/model-server.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
@@ -75,6 +77,45 @@ describe('a kill during a download', () => {
       expect(readdirSync(downloads), `after kill ${round}`).toEqual([]);
     }
     await standIn.close();
+  });
+});
+
+describe('a kill during a pending answer', () => {
+  it('brings the question back marked as interrupted, in the chat and on screen', { timeout: 240_000 }, async () => {
+    // The model never answers: the question is still waiting when the program is killed.
+    const relay = await startLocalServer(silence);
+    const env = { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` };
+    let program: RunningProgram | undefined;
+    let standIn: RunningProgram['standIn'] | undefined;
+    try {
+      program = await suite.start({ env });
+      standIn = program.standIn;
+      const { dataFolder } = program;
+      await unlockProgram(program);
+      const shown = () => shownState<{ task: string | null; settings: Record<string, unknown>; messages: Array<{ role: string; content: string; interrupted?: boolean }> }>(program!);
+      await program.assistantBridge('saveSettings', { ...(await shown()).settings, provider: 'openai', company: 'openai' });
+      await program.assistantBridge('saveApiKey', 'sk-test-pending-answer-0123456789');
+      const question = 'This answer never comes.';
+      await program.fill('textbox', 'Message your assistant', question, { enter: true });
+      await until(shown, (state) => state.task !== null && relay.requests.some((request) => request.body.includes(question)), 'the pending answer');
+
+      await kill(program);
+      program = await suite.start({ dataFolder, standIn, env });
+      await unlockProgram(program);
+      const messages = await until(shown, (state) => state.messages.some((message) => message.content === question), 'the question after the restart');
+      expect(messages.task).toBeNull();
+      expect(messages.messages.map((message) => [message.role, message.content, message.interrupted === true])).toEqual([['user', question, true]]);
+      const note = () =>
+        program!.assistantFrame().evaluate(() => [...document.querySelectorAll('[data-interrupted="true"] .message-interrupted')].map((node) => node.textContent?.trim()));
+      expect(await until(note, (notes) => notes.length > 0, 'the mark on screen')).toEqual([INTERRUPTED_QUESTION]);
+    } finally {
+      if (program) {
+        await program.stop().catch(() => undefined);
+        suite.release(program);
+      }
+      await standIn?.close();
+      await relay.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { renderersOf } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
@@ -269,6 +270,31 @@ describe('the desktop window under Xvfb', () => {
     await program.find('StaticText', 'The page is green.', 30_000);
     const asked = program.standIn.requests.find((request) => request.path === '/v1/responses');
     expect(JSON.stringify(asked?.body)).toContain('What colour is this page?');
+  }, 120_000);
+
+  it('shows a page whose process was killed as stopped instead of its last picture, and its Reload draws it again', async (context) => {
+    if (!suite.display) context.skip('Xvfb is not installed.');
+    const program = await start();
+    await unlock(program);
+    const address = suite.fixtures.origin() + colouredPage('Green');
+    await go(program, address);
+    await settled(program, 'the green page', (tab) => tab.url === address && tab.title === 'Green' && !tab.loading);
+    await drawnInPageArea(program);
+
+    // As the system ends a page that takes too much memory: the websites' engine loses the page's process.
+    const renderers = renderersOf(program.dataFolder, '/engine-profiles/');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    await program.find('heading', 'This page stopped working');
+    const status = () => program.mainFrame().evaluate(() => document.querySelector('.status-line')?.textContent?.trim() ?? '');
+    expect(await status()).toBe(TAB_TEXTS.crashed);
+    // The page's last picture is no longer shown over the page area.
+    expect(await program.host.evaluate(() => [...document.querySelectorAll<HTMLElement>('.q-page')].some((page) => page.offsetWidth > 0 && getComputedStyle(page).visibility !== 'hidden'))).toBe(false);
+
+    await program.click('button', 'Reload');
+    await settled(program, 'the reloaded page', (tab) => tab.url === address && !tab.loading && tab.error === undefined);
+    await drawnInPageArea(program);
+    expect(await status()).toBe('Ready to explore');
   }, 120_000);
 
   it('shows only the program’s interface, and Ctrl+C in a page copies its selected text to the desktop clipboard', async (context) => {

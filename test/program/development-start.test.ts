@@ -2,15 +2,17 @@
 // no configuration: `npm start` runs the local account service, its sign-in page
 // opens in a window of the program and is used with real clicks, and then pages
 // open and the assistant's placeholder answer says where real ones come from.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ANSWER } from '../../dev/account-service/service.js';
-import { ALREADY_RUNNING, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
+import { ALREADY_RUNNING, PROGRAM_CLOSED, TERMS_DECLINED, TERMS_IN_WINDOW } from '../../src/application/startup.js';
 import { recordTermsAcceptance } from '../../src/features/terms/terms.js';
+import { removeWhenUnused } from '../support/folders.js';
+import { descendants, processesNaming } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, colourCentre, shownState, until, type DevelopmentProgram } from '../support/program.js';
 
@@ -90,10 +92,21 @@ describe('a development build started as npm start does', () => {
     expect(shown.hosted.account?.user).toEqual({ name: 'Local Developer', email: 'developer@localhost.test' });
   }, 120_000);
 
+  it('stops the build tool’s service once it has built the sources, while the program runs on', async () => {
+    // A source change since the last build: without the build's stamp the sources are built again.
+    rmSync(join(import.meta.dirname, '..', '..', 'dist', 'development-build.json'), { force: true });
+    const program = await suite.startDevelopment();
+    expect(program.output()).toContain('Building Quendrel from its sources.');
+    const builders = descendants([program.child.pid!]).filter((entry) => /\besbuild\b.*--service/.test(entry.command));
+    expect(builders).toEqual([]);
+    expect((await state(program)).profileSecurity.locked).toBe(true);
+  }, 180_000);
+
   it('names the data folder it was given, and a second start while it runs names no account service', async () => {
     const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
+    let program: DevelopmentProgram | undefined;
     try {
-      const program = await suite.startDevelopment({ dataFolder: data });
+      program = await suite.startDevelopment({ dataFolder: data });
       expect(program.output()).toContain(` is running (development build). Data folder: ${data}. `);
       const second = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'start.mjs')], {
         cwd: join(import.meta.dirname, '..', '..'),
@@ -106,23 +119,23 @@ describe('a development build started as npm start does', () => {
       expect(await new Promise((done) => second.once('exit', done))).toBe(0);
       expect(output).toContain(ALREADY_RUNNING);
       expect(output).not.toContain('Local account service');
+
+      // Once it has said it closed, nothing of it is left to write into its folder.
+      suite.release(program);
+      const stopping = program;
+      program = undefined;
+      expect(await stopping.stop()).toBe(0);
+      expect(stopping.output()).toContain(PROGRAM_CLOSED);
+      expect(processesNaming(data)).toEqual([]);
     } finally {
-      rmSync(data, { recursive: true, force: true });
+      // The program writes into its folder until it has stopped.
+      if (program) {
+        suite.release(program);
+        await program.stop();
+      }
+      await removeWhenUnused(data);
     }
   }, 120_000);
-
-  /** The processes whose command line names the folder: the program's engines keep their profiles in it. */
-  const processesIn = (folder: string): string[] =>
-    readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry))
-      .map((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-        } catch {
-          return '';
-        }
-      })
-      .filter((line) => line.includes(folder));
 
   it.each([
     ['the terms wait in the window', false, TERMS_IN_WINDOW],
@@ -130,6 +143,7 @@ describe('a development build started as npm start does', () => {
   ])('ends with status 0 and leaves no engine process when Ctrl+C reaches npm start while %s', async (_when, accepted, said) => {
     const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-'));
     if (accepted) recordTermsAcceptance(data);
+    let started: ChildProcess | undefined;
     try {
       // A process group of its own, as a terminal's foreground job: Ctrl+C reaches npm, its shell and the program.
       const npm = spawn('npm', ['start'], {
@@ -144,19 +158,22 @@ describe('a development build started as npm start does', () => {
           DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}`,
         },
       });
+      started = npm;
       let output = '';
       npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const status = new Promise<number | string>((done) => npm.once('exit', (code, signal) => done(code ?? String(signal))));
       await until(() => output, (text) => text.includes(said) || npm.exitCode !== null, `"${said}"`, 60_000);
       expect(output).toContain(said);
-      expect(processesIn(data).length).toBeGreaterThan(0);
+      expect(processesNaming(data).length).toBeGreaterThan(0);
       process.kill(-npm.pid!, 'SIGINT');
       expect(await status).toBe(0);
       if (!accepted) expect(output).toContain(TERMS_DECLINED);
-      await until(async () => processesIn(data), (left) => left.length === 0, 'no process of the program left', 5_000);
+      await until(async () => processesNaming(data), (left) => left.length === 0, 'no process of the program left', 5_000);
     } finally {
-      rmSync(data, { recursive: true, force: true });
+      // A start that failed its checks is still running: it is stopped as Ctrl+C stops it before its folder goes.
+      if (started && started.exitCode === null && started.signalCode === null) process.kill(-started.pid!, 'SIGINT');
+      await removeWhenUnused(data);
     }
   }, 120_000);
 });

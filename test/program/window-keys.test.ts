@@ -1,12 +1,15 @@
 // The window's own keys, pressed on the desktop as a person presses them (through the X server,
 // with a window manager giving the window the keyboard), before any click and after the menu:
 // none of them reaches the engine's own browser, and a window the engine opens anyway goes at once.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NO_WINDOW_MANAGER, sayWhySkipped } from '../support/display.js';
+import { processesNaming } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { ALREADY_RUNNING, PROGRAM_CLOSED } from '../../src/application/startup.js';
 import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
 
 sayWhySkipped('the window key tests', NO_WINDOW_MANAGER);
@@ -33,6 +36,52 @@ async function pressForTabs(program: RunningProgram, keyboard: X11Keyboard, chor
 }
 
 const menuOpen = (program: RunningProgram) => program.host.evaluate(() => Boolean(document.querySelector('.q-menu.open')));
+
+/** The program's window on the desktop, by its title, and the process the desktop knows it by. */
+function desktopWindow(display: string): { id: string; pid: number } {
+  const tree = execFileSync('xwininfo', ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
+  const id = /^\s*(0x[0-9a-f]+) "Quendrel":/m.exec(tree)?.[1];
+  if (!id) throw new Error(`No window titled Quendrel on the desktop:\n${tree}`);
+  const property = execFileSync('xprop', ['-display', display, '-id', id, '_NET_WM_PID'], { encoding: 'utf8' });
+  return { id, pid: Number(/= (\d+)/.exec(property)?.[1]) };
+}
+
+// How a desktop destroys a window without asking it to close: the window manager's "kill" signals the
+// window's process (openbox asks it to end, then kills it), and xkill cuts the window's connection to the display.
+const DESTROYED: ReadonlyArray<readonly [string, (display: string) => void]> = [
+  ['the window manager asks its process to end', (display) => void process.kill(desktopWindow(display).pid, 'SIGTERM')],
+  ['the window manager kills its process', (display) => void process.kill(desktopWindow(display).pid, 'SIGKILL')],
+  ['xkill cuts it from the display', (display) => void execFileSync('xkill', ['-display', display, '-id', desktopWindow(display).id], { stdio: 'ignore' })],
+];
+
+describe.skipIf(NO_WINDOW_MANAGER !== undefined)('a window destroyed by the desktop', () => {
+  it.each(DESTROYED)('saves and stops in order when %s, and the next start is a normal one', async (_how, destroy) => {
+    let program = await suite.start();
+    await unlockProgram(program);
+    const page = `${suite.fixtures.origin()}/fixtures/basic.html`;
+    await program.fill('combobox', 'Address or search', page, { enter: true });
+    await settledTab(program, 'the page', (tab) => tab.url === page && !tab.loading);
+
+    destroy(suite.display!.name);
+    const status = await Promise.race([
+      new Promise<number | null>((done) => (program.child.exitCode !== null ? done(program.child.exitCode) : program.child.once('exit', (code) => done(code)))),
+      new Promise<string>((done) => setTimeout(() => done('still running'), 30_000)),
+    ]);
+    expect(status).toBe(0);
+    expect(program.output().split('\n').filter((line) => line === PROGRAM_CLOSED)).toHaveLength(1);
+    // Its engines ended before it said so: nothing is left to write into its data folder.
+    expect(processesNaming(program.dataFolder)).toEqual([]);
+
+    // Saved as a close saves: the tab comes back, and the start is a first one, not a second one.
+    suite.release(program);
+    await program.browser.close().catch(() => undefined);
+    const closed = program;
+    program = await suite.start({ dataFolder: closed.dataFolder, standIn: closed.standIn });
+    expect(program.output()).not.toContain(ALREADY_RUNNING);
+    await unlockProgram(program);
+    await settledTab(program, 'the page brought back', (tab) => tab.url === page);
+  }, 120_000);
+});
 
 describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop', () => {
   it('keeps Ctrl+T, Ctrl+W and the engine’s own commands in the window before any click and after the menu, and turns a window of the engine’s own into a tab', async () => {

@@ -1,5 +1,7 @@
 // A small HTTP server on 127.0.0.1 for tests of model calls: each test says
 // how it answers, and the server records what reached it.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -51,6 +53,13 @@ export const stall: Answer = (_request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
   response.write('{"id":');
   return new Promise<void>(() => undefined);
+};
+
+/** Sends the headers and the start of a body, then drops the connection. */
+export const cut: Answer = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.write('{"message":{"role":"assistant","content":"Half');
+  setTimeout(() => response.socket?.destroy(), 20);
 };
 
 /** Drops the connection without an answer. */
@@ -149,5 +158,55 @@ export function byAsk(pick: (ask: ModelAsk) => string | Answer | Promise<string 
     const chosen = await pick(askOf(request));
     if (typeof chosen === 'string') return json(200, responseWith(chosen))(request, response);
     return chosen(request, response);
+  };
+}
+
+/** A model server in a process of its own, which a test can kill as a crash would. */
+export interface ModelProcess {
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** Settles when a request has reached the server and the start of its answer is sent. */
+  answering: Promise<void>;
+  /** Ends the process with SIGKILL and waits for it to be gone. */
+  kill(): Promise<void>;
+}
+
+// Answers every request with the headers and the start of a body, then waits to be killed.
+const MODEL_PROCESS = `
+const http = require('node:http');
+const server = http.createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"message":{"role":"assistant","content":"Half', () => process.stdout.write('answering\\n'));
+  });
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write('port ' + server.address().port + '\\n'));
+`;
+
+export async function startModelProcess(): Promise<ModelProcess> {
+  const child = spawn(process.execPath, ['-e', MODEL_PROCESS], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = once(child, 'exit');
+  let said = '';
+  let answered!: () => void;
+  const answering = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', () => reject(new Error('The model process ended before it listened.')));
+    child.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      const found = /port (\d+)/.exec(said);
+      if (found) resolve(Number(found[1]));
+      if (said.includes('answering')) answered();
+    });
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    answering,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
   };
 }

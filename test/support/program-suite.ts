@@ -30,7 +30,7 @@ export interface ProgramSuite {
   /** Starts it as `npm start` does, with no configuration, on the suite's display. */
   startDevelopment(options?: Omit<StartOptions, 'display' | 'standIn'>): Promise<DevelopmentProgram>;
   /** Hands a program to the test, which stops it itself; its stand-in stays open for a later start. */
-  release(program: RunningProgram): void;
+  release(program: RunningProgram | DevelopmentProgram): void;
 }
 
 /**

@@ -214,6 +214,8 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   const verified = proof?.ok === true && proof.value === true;
   const receipt: ToolResult = { action, page: settled, verified, verificationScope: 'field-value', verificationNote: FIELD_TEXTS.fieldNote };
   if (!verified) Object.assign(receipt, { reason: FIELD_TEXTS.notAccepted, error: FIELD_TEXTS.notAccepted, recoverable: false });
+  // A write-here draft in the field the human chose: the assistant typed it there and sent nothing itself.
+  else if (writeTarget) receipt.writingDraft = { verified: true, targetId: writeTarget, sent: false };
   return receipt;
 }
 

@@ -414,6 +414,7 @@ export async function answer(
       ...(options.memory ? { memory: options.memory } : {}),
       signal,
       ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
   }
 

@@ -81,7 +81,7 @@ export interface OfficeGate {
 export interface ClaimGate {
   observe?(name: string, args: Record<string, unknown>, result: unknown, target?: unknown): void;
   assessment?(reply: string): GateVerdict | undefined;
-  /** The program's own line under the stored answer: what was refused or never attempted; nothing when all is proven. */
+  /** The program's own line over the stored answer: what was refused or held, and what the assistant never attempted; nothing when all is proven. */
   notDone?(reply: string): string | undefined;
 }
 

@@ -3,7 +3,8 @@
 // refused unsent, but no receipt carried it to the model: the claims gate
 // notes it as it notes a receipt's refusals, so an answer claiming the
 // commitment goes back to the model with the retry that names it, and the
-// program's "Not done" line under the stored answer names it too.
+// program's own line over the stored answer tells it too: the press made, the
+// request its page sent held.
 import type { TaskAgent } from '../../agent-tools/index.js';
 import type { ModelResponse } from '../../ai-providers/index.js';
 import { consult, type ClaimGate } from './task-gates.js';

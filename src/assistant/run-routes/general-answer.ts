@@ -127,8 +127,8 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   await answerTruthOf(task).bringIn(options.agent, task.controller.signal);
   // Identifying values are shown again on the device; a secret's reference fails the request.
   const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked));
-  // The local model has no document tools: its plain answer becomes the files the human asked for.
-  if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, reply);
+  // The local model has no document tools: its plain answer, without the program's line over it, becomes the files the human asked for.
+  if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, privacy.resolve(masked));
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);

@@ -335,6 +335,36 @@ describe('approved autofill', () => {
     expect(origins.has(new URL(frame).origin)).toBe(false);
   });
 
+  it('fills only the saved e-mail, never a postal code the page keeps out of sight, and asks the names-only lookup about no unseen field', async () => {
+    const tab = await h.open(
+      await servePage(`<!doctype html><title>Join</title><form onsubmit="return false">
+        <label>Email <input id="mail" type="email" name="email" autocomplete="email"></label>
+        <label style="opacity: 0">Full name <input id="name" name="fullname" autocomplete="name"></label>
+        <label>Postal code <input id="zip" name="zip" style="width: 1px; height: 1px; padding: 0; border: 0"></label>
+        <label>Reference <input id="ref" name="ref" style="opacity: 0.01"></label></form>`),
+    );
+    const asked: unknown[] = [];
+    const report = await h.forms.autofillTab(tab, true, async (targets: unknown) => {
+      asked.push(targets);
+      return [];
+    });
+    expect(report.filledFields).toEqual(['Email']);
+    expect(report.remaining.map((field) => [field.label, field.reason])).toEqual(
+      ['Full name', 'Postal code', 'Reference'].map((label) => [label, 'Not visible on the page; saved details go only into fields a person can see']),
+    );
+    expect(asked).toEqual([]);
+    expect(await runIsolated(view(tab.id), `['mail', 'name', 'zip', 'ref'].map((id) => document.getElementById(id).value)`)).toEqual(['kit@example.com', '', '', '']);
+  });
+
+  it('leaves a form in a transparent embedded frame unfilled', async () => {
+    const frame = await servePage(CONTACT);
+    const tab = await h.open(await servePage(`<!doctype html><title>Shell</title><iframe src="${frame}" style="width:500px;height:300px;opacity:0.05"></iframe>`));
+    const report = await h.forms.autofillTab(tab);
+    expect(report.filled).toBe(0);
+    const frameId = (await view(tab.id).frameTree()).children[0]!.frame.id;
+    expect(await runIsolated(view(tab.id), `[document.getElementById('mail').value, document.getElementById('name').value]`, frameId)).toEqual(['', '']);
+  });
+
   it('refuses a form embedded from another website', async () => {
     const foreign = await servePage(CONTACT, '127.0.0.2');
     const tab = await h.open(await servePage(`<!doctype html><title>Shell</title><iframe src="${foreign}" style="width:500px;height:300px"></iframe>`));

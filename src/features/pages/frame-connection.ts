@@ -87,11 +87,18 @@ function messageOf(error: unknown): string {
 }
 
 // Both run on the embedding element of a frame, in the parent's named world.
+// A frame drawn at under a tenth of its colour (every opacity above it multiplied in) shows nothing a person can read.
 const VISIBLE_TEST = `function () {
   const el = this;
   if (!el || !el.isConnected) return false;
+  let opacity = 1;
   for (let node = el; node; ) {
     if (node.nodeType === 1 && (node.hasAttribute('hidden') || node.hasAttribute('inert') || node.getAttribute('aria-hidden') === 'true')) return false;
+    if (node.nodeType === 1) {
+      const own = Number.parseFloat(getComputedStyle(node).opacity);
+      if (Number.isFinite(own)) opacity *= Math.max(0, own);
+      if (opacity < 0.1) return false;
+    }
     const root = node.getRootNode();
     node = node.parentElement || (root instanceof ShadowRoot ? root.host : null);
   }

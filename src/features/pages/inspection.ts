@@ -2,7 +2,7 @@
 // page that is still empty), a PDF in place of an empty page, cookie notices
 // and covering frames while a task runs, the status note, the history text,
 // the unsaved input and the dialogs the watch answered.
-import type { PageView } from '../../platform/index.js';
+import { PAGE_GONE, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
@@ -147,6 +147,8 @@ export class PageInspection {
         throw new Error(SCOPE_UNREADABLE);
       }
     }
+    // A page whose process ended answers nothing until it is reloaded: said at once rather than after a time limit.
+    if (view?.crashed) throw new Error(PAGE_GONE);
     if (view && isWebUrl(tab.url) && !tab.loading && tab.error?.startsWith('Could not load this page')) {
       throw new Error(`${tab.error} The page did not open, so there is nothing to read. Do not wait for it; tell the human, or use another source.`);
     }

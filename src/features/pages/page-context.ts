@@ -1,7 +1,7 @@
 // What the page service's parts share: its ports, the time bound of every
 // page operation and the ways to run page scripts in a tab's page.
 import type { PageView } from '../../platform/index.js';
-import { runPageScript } from '../../platform/index.js';
+import { PAGE_GONE, runPageScript } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
@@ -101,6 +101,7 @@ export class PageContext {
   }
 
   run<T>(view: PageView, script: string, milliseconds = 8_000): Promise<T> {
+    if (view.crashed) return Promise.reject(new Error(PAGE_GONE));
     return pageDeadline(runPageScript<T>(view, script), milliseconds);
   }
 

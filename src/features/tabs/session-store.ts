@@ -1,9 +1,12 @@
 /**
  * The stored session: the open tabs of the regular profiles, each profile's
  * active tab and the active profile, written on every change and read back at
- * start-up. A damaged record restores what validates.
+ * start-up, and the visits of their pages. A damaged record restores what
+ * validates. On a full disk browsing goes on: the visits and the session wait
+ * in memory and are written once there is room, and the user is told once.
  */
 import { isWebUrl } from '../../shared/addresses.js';
+import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { SESSION_KEY, roundZoom, type TabCore } from './tab-state.js';
@@ -40,14 +43,88 @@ function storedTab(value: unknown): StoredTab | undefined {
   };
 }
 
+/** How often writes that found no room are tried again. */
+export const SPACE_RETRY_MS = 10_000;
+/** Visits kept in memory while the disk is full; older ones go first. */
+const MAX_WAITING_VISITS = 2_000;
+
+interface WaitingVisit {
+  profileId: string;
+  url: string;
+  title: string;
+  visitedAt: number;
+}
+
 export function sessionStore(core: TabCore) {
   const { state, ports, parts } = core;
   const { live, activeByProfile, testTabs } = state;
+  const waitingVisits: WaitingVisit[] = [];
+  let sessionWaiting = false;
+  let told = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  /** A write found no room: tried again later, and said once until there is room again. */
+  function noRoom(): void {
+    if (retry === undefined && !core.stopped()) {
+      retry = setTimeout(() => writeWaiting(), SPACE_RETRY_MS);
+      retry.unref?.();
+    }
+    if (told) return;
+    told = true;
+    ports.notifications.notice = DISK_FULL;
+    core.publish();
+  }
+
+  function writeWaiting(closing = false): void {
+    if (retry !== undefined) clearTimeout(retry);
+    retry = undefined;
+    const target = core.store();
+    if (!target || (core.stopped() && !closing)) return;
+    while (waitingVisits.length > 0) {
+      const visit = waitingVisits[0]!;
+      try {
+        target.addVisit(visit.profileId, visit.url, visit.title, visit.visitedAt);
+      } catch (error) {
+        if (isDiskFull(error)) return noRoom();
+        core.log('visit_not_saved', error);
+      }
+      waitingVisits.shift();
+    }
+    if (closing) return;
+    if (sessionWaiting) {
+      sessionWaiting = false;
+      persist();
+      if (sessionWaiting) return;
+    }
+    told = false;
+    if (ports.notifications.notice === DISK_FULL) {
+      ports.notifications.notice = '';
+      core.publish();
+    }
+  }
+
+  /** Records a visit of a regular tab's page, or keeps it until there is room. */
+  function saveVisit(tab: BrowserTab, url: string): void {
+    const visit = { profileId: tab.profileId, url, title: tab.title, visitedAt: core.now() };
+    // Behind visits that are waiting, so history keeps its order.
+    if (waitingVisits.length === 0) {
+      try {
+        core.store()?.addVisit(visit.profileId, visit.url, visit.title, visit.visitedAt);
+        return;
+      } catch (error) {
+        if (!isDiskFull(error)) return core.log('visit_not_saved', error);
+      }
+    }
+    waitingVisits.push(visit);
+    if (waitingVisits.length > MAX_WAITING_VISITS) waitingVisits.shift();
+    noRoom();
+  }
 
   function persist(options: { closing?: boolean } = {}): void {
     if (ports.lifecycle.storeClosed || (ports.lifecycle.closing && !options.closing)) return;
     const target = core.store();
     if (!target) return;
+    if (options.closing) writeWaiting(true);
     const tabs: StoredTab[] = state.order
       .map((id) => live.get(id)?.tab)
       .filter((tab): tab is BrowserTab => tab !== undefined && core.regular(tab))
@@ -69,6 +146,9 @@ export function sessionStore(core: TabCore) {
       target.setValue(SESSION_KEY, { version: 1, activeProfileId: profile, active, tabs });
     } catch (error) {
       core.log('tab_session_not_saved', error);
+      if (!isDiskFull(error)) return;
+      sessionWaiting = true;
+      if (!options.closing) noRoom();
     }
   }
 
@@ -106,5 +186,5 @@ export function sessionStore(core: TabCore) {
     await parts.showActive();
   }
 
-  return { persist, restoreSession };
+  return { persist, saveVisit, restoreSession };
 }

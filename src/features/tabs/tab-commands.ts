@@ -194,6 +194,7 @@ export function tabCommands(core: TabCore) {
         if (session && url !== 'about:blank' && !sameOrigin(url, session.origin)) throw new Error(TAB_TEXTS.testOrigin);
         await flush(entry.tab);
         entry.tab.error = undefined;
+        entry.tab.crashed = undefined;
         await parts.ensureView(entry);
         parts.startLoad(entry, url);
       },
@@ -222,6 +223,7 @@ export function tabCommands(core: TabCore) {
         if (!entry) return;
         await flush(entry.tab);
         entry.tab.error = undefined;
+        entry.tab.crashed = undefined;
         const view = await parts.ensureView(entry);
         if (isWebUrl(entry.tab.url) && view.url !== entry.tab.url) parts.startLoad(entry, entry.tab.url);
         else {

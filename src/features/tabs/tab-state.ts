@@ -115,6 +115,7 @@ export interface TabState {
 export interface TabParts {
   // session-store.ts
   persist(options?: { closing?: boolean }): void;
+  saveVisit(tab: BrowserTab, url: string): void;
   // tab-views.ts
   ensureView(entry: Live): Promise<PageView>;
   startLoad(entry: Live, url: string): void;

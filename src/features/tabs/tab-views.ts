@@ -17,7 +17,7 @@ const BLANK = 'about:blank';
 
 export function tabViews(core: TabCore) {
   const { state, ports, parts, platform } = core;
-  const { now, store, stopped, publish, log, isPrivate, activeTabId } = core;
+  const { now, stopped, publish, log, isPrivate, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
   const visits = new PageVisits();
 
@@ -94,6 +94,7 @@ export function tabViews(core: TabCore) {
     const view = entry.view;
     entry.tab.url = url;
     entry.tab.error = undefined;
+    entry.tab.crashed = undefined;
     if (!view || view.destroyed) return;
     entry.tab.loading = true;
     view.load(url).catch(() => {
@@ -124,6 +125,7 @@ export function tabViews(core: TabCore) {
         tab.url = url;
         if (!sameDocument) {
           tab.error = undefined;
+          tab.crashed = undefined;
           tab.favicon = undefined;
           ports.forms?.dropTabMaps?.(tab.id);
           if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
@@ -162,6 +164,17 @@ export function tabViews(core: TabCore) {
         if (/ERR_ABORTED/.test(errorText)) return;
         tab.loading = false;
         tab.error = loadError(errorText);
+        tab.crashed = undefined;
+        void parts.layout();
+        publish();
+      }),
+      // The page's process ended: its last picture would stand there looking alive. The error view takes the page
+      // area, and a reload (or any new address) brings a new process.
+      view.events.on('render-process-gone', () => {
+        tab.loading = false;
+        tab.error = TAB_TEXTS.crashed;
+        tab.crashed = true;
+        if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
         void parts.layout();
         publish();
       }),
@@ -233,11 +246,7 @@ export function tabViews(core: TabCore) {
 
   function recordVisit(tab: BrowserTab, url: string): void {
     if (!isWebUrl(url) || testTabs.has(tab.id) || tab.dataEntry) return;
-    try {
-      store()?.addVisit(tab.profileId, url, tab.title);
-    } catch (error) {
-      log('visit_not_saved', error);
-    }
+    parts.saveVisit(tab, url);
   }
 
   return { partitionFor, ensureView, startLoad, watchView, markHistoryMove };

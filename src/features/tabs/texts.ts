@@ -15,6 +15,7 @@ export const TAB_TEXTS = Object.freeze({
   stillFullscreen: 'The website remains fullscreen. Do not claim it exited.',
   fullscreenOff: 'HTML fullscreen is off. Inspect the web app to verify its presentation/player mode separately.',
   stopped: 'Loading was stopped before the page opened.',
+  crashed: 'The process that showed this page ended, so the page stopped. Reload it to open it again.',
   later: 'This command comes with the menus and bookmarks of a later version of Quendrel.',
   privateName: 'Private browsing',
   lockedAction: 'This profile is locked. Choose Continue with Google in the assistant to unlock it.',

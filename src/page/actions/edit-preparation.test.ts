@@ -145,6 +145,27 @@ describe('editControl', () => {
   });
 });
 
+describe('editControl and fields a person cannot see', () => {
+  const UNSEEN = 'This field is not visible on the page, so nothing is typed into it. No input was dispatched.';
+  // But for the pixel, which the observation already leaves out, an observation lists each of these fields.
+  it.each<[string, string, string | null]>([
+    ['all but transparent', '<input id="zip" aria-label="Postal code" style="opacity: 0.02">', UNSEEN],
+    ['a pixel', '<input id="zip" aria-label="Postal code" style="width: 1px; height: 1px; padding: 0; border: 0">', 'This editor is not publicly available. No input was dispatched.'],
+    ['too small to read', '<input id="zip" aria-label="Postal code" style="width: 5px; height: 5px; padding: 0; border: 0">', UNSEEN],
+    ['clipped by a clip path', '<input id="zip" aria-label="Postal code" style="clip-path: circle(0)">', UNSEEN],
+    ['faded but readable', '<input id="zip" aria-label="Postal code" style="opacity: 0.6">', null],
+  ])('fill of a field %s', async (_name, markup, error) => {
+    const page = await openPage(await servePage(`<!doctype html><body style="margin: 0"><form action="/s"><label>Postal code ${markup}</label></form></body>`));
+    try {
+      await registerRefs(page, { zip: '#zip' });
+      const fill = await runIsolated(page, isolatedAttempt(pageFunctions.editControl, 'zip', page.url, 'fill', '10115'));
+      expect(fill).toEqual(error === null ? { ok: true, value: { label: 'Postal code', nativeText: true } } : { ok: false, error });
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
 describe('verifyEditableFill with native input', () => {
   let view: PageView;
   const verify = (ref: string, expected: string) => runIsolated(view, isolatedCall(pageFunctions.verifyEditableFill, ref, view.url, expected));

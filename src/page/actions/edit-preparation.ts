@@ -14,6 +14,7 @@ import { legacyInteractionsEnabled } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { clean } from '../prelude/text.js';
+import { fieldAtCentre, fieldDrawn } from './field-sight.js';
 import { enterRefusal } from './press-refusals.js';
 import type { OfficeAppHosts } from '../../shared/host-lists.js';
 
@@ -252,7 +253,13 @@ export function editControl(
     }
   }
 
+  // Text typed where the human cannot see it could be read by the page and sent on unnoticed; the field the
+  // human chose to write in is theirs to judge.
+  const unseenFill = 'This field is not visible on the page, so nothing is typed into it. No input was dispatched.';
+  const judgesSight = kind === 'fill' && !(typeof writeTargetId === 'string' && writeTargetId !== '');
+  if (judgesSight && !fieldDrawn(field)) throw new Error(unseenFill);
   field.scrollIntoView({ block: 'center', behavior: 'instant' });
+  if (judgesSight && fieldAtCentre(field) === 'unseen') throw new Error(unseenFill);
   const activeOf = (element: Element): Element | null => (element.getRootNode() as Document | ShadowRoot).activeElement ?? null;
   const assertReachable = (): void => {
     const box = field.getBoundingClientRect();

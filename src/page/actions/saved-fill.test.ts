@@ -212,3 +212,95 @@ describe('fillSavedFields in real pages', () => {
     ]);
   });
 });
+
+describe('fillSavedFields puts saved details only into fields a person can see', () => {
+  const UNSEEN = 'Not visible on the page; saved details go only into fields a person can see';
+  const COVERED = 'A covering element prevents normal input; use the website’s dismissal controls first';
+  const details = (origin: string): SavedField[] => [
+    saved({ id: 1, value: 'ann@example.com', label: 'Email', category: 'email', autocomplete: 'email' }, origin),
+    saved({ id: 2, value: '10115', label: 'Postal code', category: 'postal-code', autocomplete: 'postal-code' }, origin),
+  ];
+  // The e-mail field comes first and is always drawn; `postal` is the markup of the postal code's place.
+  const form = (postal: string): string => `<!doctype html><body style="margin:0;font:16px sans-serif"><form action="/join">
+    <p><label>Email <input name="email" type="email" autocomplete="email"></label></p>
+    ${postal}
+    <p><button>Join</button></p></form></body>`;
+  const postalValue = (view: PageView) => runIsolated<string>(view, `document.querySelector('[name="zip"]').value`);
+
+  it.each<[string, string, string]>([
+    ['transparent itself', '<p><label>Postal code <input name="zip" style="opacity: 0"></label></p>', UNSEEN],
+    ['all but transparent itself', '<p><label>Postal code <input name="zip" style="opacity: 0.01"></label></p>', UNSEEN],
+    ['inside a transparent wrapper', '<p style="opacity: 0"><label>Postal code <input name="zip"></label></p>', UNSEEN],
+    ['faded by two wrappers that multiply', '<div style="opacity: 0.2"><p style="opacity: 0.3"><label>Postal code <input name="zip"></label></p></div>', UNSEEN],
+    ['faded by an opacity filter', '<p style="filter: opacity(2%)"><label>Postal code <input name="zip"></label></p>', UNSEEN],
+    ['a pixel', '<p><label>Postal code <input name="zip" style="width: 1px; height: 1px; padding: 0; border: 0"></label></p>', UNSEEN],
+    ['too small to read', '<p><label>Postal code <input name="zip" style="width: 40px; height: 4px; padding: 0; border: 0; font-size: 2px"></label></p>', UNSEEN],
+    ['shrunk by a transform', '<p><label>Postal code <input name="zip" style="transform: scale(0.02)"></label></p>', UNSEEN],
+    ['covered by another element', '<p style="position: relative"><label>Postal code <input name="zip"></label><span style="position: absolute; inset: 0; background: #fff"></span></p>', COVERED],
+    ['covered at its centre only', '<p style="position: relative; width: 400px"><label>Postal code <input name="zip" style="width: 300px"></label><span style="position: absolute; top: 0; bottom: 0; left: 200px; width: 150px; background: #fff"></span></p>', COVERED],
+    ['clipped to nothing', '<p><label>Postal code <input name="zip" style="position: absolute; clip: rect(0 0 0 0)"></label></p>', UNSEEN],
+    ['clipped by a clip path', '<p><label>Postal code <input name="zip" style="clip-path: circle(0)"></label></p>', UNSEEN],
+    ['inside a one-pixel box that clips it', '<p style="overflow: hidden; height: 1px"><label>Postal code <input name="zip"></label></p>', UNSEEN],
+    ['outside the box that clips it', '<p style="overflow: clip; height: 30px; position: relative"><label>Postal code <input name="zip" style="position: absolute; top: 60px"></label></p>', UNSEEN],
+    ['far off the page', '<p><label>Postal code <input name="zip" style="position: absolute; left: -5000px"></label></p>', UNSEEN],
+  ])('fills only the e-mail when the postal code is %s', async (_name, postal, reason) => {
+    const view = await open(await servePage(form(postal)));
+    const report = await fill(view, details(new URL(view.url).origin));
+    expect(report.filledFields).toEqual(['Email']);
+    expect(report.remaining).toEqual([{ label: 'Postal code', required: false, reason }]);
+    expect(report.unmatchedFields).toBeUndefined();
+    expect(JSON.stringify(report)).not.toContain('10115');
+    expect(await values(view, 'input')).toEqual(['ann@example.com', '']);
+  });
+
+  it.each<[string, string]>([
+    ['drawn normally', '<p><label>Postal code <input name="zip"></label></p>'],
+    ['faded but readable', '<p style="opacity: 0.5"><label>Postal code <input name="zip"></label></p>'],
+    ['hidden from assistive technology only', '<p aria-hidden="true"><label>Postal code <input name="zip"></label></p>'],
+    ['under its own floating label', '<p style="position: relative"><input id="zip" name="zip" style="width: 200px"><label for="zip" style="position: absolute; left: 0; top: 0; width: 200px; background: #fff">Postal code</label></p>'],
+    ['below the fold', '<div style="height: 3000px"></div><p><label>Postal code <input name="zip"></label></p>'],
+  ])('fills a postal code the human can see: %s', async (_name, postal) => {
+    const view = await open(await servePage(form(postal)));
+    const report = await fill(view, details(new URL(view.url).origin));
+    expect(report.remaining).toEqual([]);
+    expect(report.filledFields).toEqual(['Email', 'Postal code']);
+    expect(await postalValue(view)).toBe('10115');
+  });
+
+  it('keeps an unseen field out of the names-only lookup and offers no replacement for one', async () => {
+    const view = await open(
+      await servePage(form(`<p style="opacity: 0"><label>Delivery reference <input name="ref"></label></p>
+        <p style="opacity: 0"><label>Postal code <input name="zip" value="99999"></label></p>`)),
+    );
+    const report = await fill(view, details(new URL(view.url).origin));
+    expect(report.remaining).toEqual([{ label: 'Delivery reference', required: false, reason: UNSEEN }]);
+    expect(report.unmatchedFields).toBeUndefined();
+    expect(report.alreadyFilledFields).toEqual(['Postal code']);
+    expect(report.replaceable).toBeUndefined();
+    // Asked to replace it all the same, the fill still leaves it.
+    const replaced = await fill(view, details(new URL(view.url).origin), { replace: ['zip'] });
+    expect(replaced.remaining).toContainEqual({ label: 'Postal code', required: false, reason: UNSEEN });
+    expect(await postalValue(view)).toBe('99999');
+  });
+
+  it('leaves a transparent native control that a drawn twin stands for as it leaves any control of its kind', async () => {
+    // A styled checkbox: the native input is transparent and its drawn label stands for it. Saved details never
+    // tick boxes, so the case does not arise and the usual answer holds. A transparent native select laid over a
+    // drawn box is another matter: the page alone decides what the box shows, so the select stays unfilled.
+    const view = await open(
+      await servePage(form(`<p><label class="box"><input type="checkbox" name="terms" required style="position: absolute; opacity: 0">
+          <span style="display: inline-block; width: 16px; height: 16px; border: 1px solid #333"></span> I accept the terms</label></p>
+        <p style="position: relative; width: 200px; height: 30px"><span style="position: absolute; inset: 0; border: 1px solid #333">Choose a country</span>
+          <select name="country" aria-label="Country" autocomplete="country" style="position: absolute; inset: 0; width: 200px; height: 30px; opacity: 0">
+            <option value="">Choose</option><option value="DE">Germany</option><option value="FR">France</option></select></p>`)),
+    );
+    const origin = new URL(view.url).origin;
+    const report = await fill(view, [...details(origin), saved({ id: 3, value: 'Germany', label: 'Country', category: 'country', autocomplete: 'country' }, origin)]);
+    expect(report.filledFields).toEqual(['Email']);
+    expect(report.remaining).toEqual([
+      { label: expect.stringContaining('I accept the terms'), required: true, reason: 'Choose this answer explicitly; it is not inferred from saved identity details' },
+      { label: 'Country', required: false, reason: UNSEEN },
+    ]);
+    expect(await values(view, 'select')).toEqual(['']);
+  });
+});

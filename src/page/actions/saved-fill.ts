@@ -10,6 +10,7 @@ import type { FillMapping } from '../../shared/form-memory-reports.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
+import { fieldAtCentre, fieldDrawn } from './field-sight.js';
 
 export interface SavedField {
   id: number | string;
@@ -79,6 +80,7 @@ export async function fillSavedFields(
     multiple: 'Multiple saved values; select the person or record in Memory',
     none: 'No saved matching detail',
     covered: 'A covering element prevents normal input; use the website’s dismissal controls first',
+    unseen: 'Not visible on the page; saved details go only into fields a person can see',
     countryCode: 'Saved value is a phone number, not a country calling code',
     chooseManually: 'Choose this option manually',
     attempted: 'The saved option was already attempted; inspect or choose the dropdown manually',
@@ -261,10 +263,16 @@ export async function fillSavedFields(
     const checkable = element.localName === 'input' && (type === 'radio' || type === 'checkbox');
     const editable = record.type === 'contenteditable';
 
+    // A page can keep a field out of sight and still read what lands in it: saved
+    // details go only where the human sees them arrive. Radio buttons and
+    // checkboxes are never filled, so a transparent native one that its drawn
+    // label stands for is left to the rules below.
+    const drawn = checkable || fieldDrawn(element);
+
     if (!blank(record.value) && !replacing.has(record.key)) {
       result.alreadyFilledFields.push(label);
       if (invalidNow(element)) result.invalidFields.push({ label, reason: reasons.invalid });
-      if (!checkable && !editable && (!controlProtected || allowSensitive)) {
+      if (drawn && !checkable && !editable && (!controlProtected || allowSensitive)) {
         const { list } = candidatesFor(record, element);
         const values = distinct(list);
         if (values.length === 1 && fillForm(values[0]) !== fillForm(record.value)) {
@@ -294,6 +302,11 @@ export async function fillSavedFields(
       if (required) refuse(reasons.explicit);
       continue;
     }
+    // Before any candidate is looked for, so an unseen field's label never reaches the names-only lookup either.
+    if (!drawn) {
+      refuse(reasons.unseen);
+      continue;
+    }
     if (category === 'one-time-code' || category === 'new-password' || (controlProtected && !allowSensitive)) {
       refuse(reasons.manual);
       continue;
@@ -315,7 +328,12 @@ export async function fillSavedFields(
     const chosen = list[0]!;
     let wanted = values[0]!;
     element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-    if (!reachableForInput(element)) {
+    const centre = fieldAtCentre(element);
+    if (centre === 'unseen') {
+      refuse(reasons.unseen);
+      continue;
+    }
+    if (centre === 'covered' || !reachableForInput(element)) {
       refuse(reasons.covered);
       continue;
     }

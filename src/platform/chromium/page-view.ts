@@ -173,6 +173,9 @@ export class ChromiumPageView implements PageView {
   get documentStatus(): number | null {
     return this.#navigation.documentStatus;
   }
+  get crashed(): boolean {
+    return this.#crashes.crashed;
+  }
   get zoomFactor(): number {
     return this.#viewport.zoomFactor;
   }
@@ -234,10 +237,11 @@ export class ChromiumPageView implements PageView {
     if (this.#connection.destroyed) return;
     this.#worlds.onEvent(source, method, params);
     this.#frames.onEvent(method, params);
+    // A new document after a crash is the renderer back, before anyone hears of the document.
+    this.#crashes.onEvent(source, method, params);
     this.#navigation.onEvent(source, method, params);
     this.#dialogs.onEvent(source, method, params);
     this.#screencast.onEvent(source, method, params);
-    this.#crashes.onEvent(source, method, params);
     this.#gate.onEvent(source, method, params);
     this.#status.onEvent(source, method, params);
     this.#popups.onEvent(source, method, params);
@@ -306,6 +310,11 @@ export class ChromiumPageView implements PageView {
   /** Called by the engine process when the target reports a new title or address. */
   targetInfoChanged(info: { title?: string; url?: string }): void {
     this.#navigation.targetInfoChanged(info);
+  }
+
+  /** Called by the engine process when the target's renderer crashed or was ended. */
+  rendererGone(reason: string): void {
+    if (!this.#connection.destroyed) this.#crashes.gone(reason);
   }
 
   /** Whether a frame of this view has been seen (download events name only their frame). */

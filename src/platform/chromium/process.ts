@@ -106,6 +106,9 @@ export class ChromiumProcess implements PartitionProcess {
         this.#unnamedTabs.delete(params.targetId);
         this.views.get(params.targetId)?.markDestroyed('closed');
         return;
+      case 'Target.targetCrashed':
+        this.views.get(params.targetId)?.rendererGone(String(params.status ?? 'crashed'));
+        return;
       case 'Target.detachedFromTarget': {
         const handler = this.#detachHandlers.get(params.sessionId);
         this.#detachHandlers.delete(params.sessionId);

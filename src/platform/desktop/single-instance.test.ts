@@ -34,6 +34,25 @@ describe('single-instance lock', () => {
     expect(received).toEqual([launch('2026-02-01T00:00:00.000Z', 'https://example.com')]);
   });
 
+  it('hands nothing to an instance that is closing, and starts the later launch once the lock is let go', async () => {
+    const lock = await primary();
+    const received: LaunchFacts[] = [];
+    lock.onSecondLaunch((facts) => received.push(facts));
+    lock.closing();
+    let released = false;
+    const second = acquireSingleInstance(base, launch('2026-02-01T00:00:00.000Z')).then((taken) => ({ taken, released }));
+    // The later launch is still waiting while the closing instance holds the lock.
+    await new Promise((ready) => setTimeout(ready, 600));
+    released = true;
+    await lock.release();
+    held.splice(held.indexOf(lock), 1);
+    const { taken, released: whenTaken } = await second;
+    expect(whenTaken).toBe(true);
+    expect(taken.primary).toBe(true);
+    if (taken.primary) held.push(taken);
+    expect(received).toEqual([]);
+  });
+
   it('takes over the socket a crashed instance left behind', async () => {
     const address = instanceAddress(base);
     const child = spawn(process.execPath, [

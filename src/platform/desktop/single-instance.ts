@@ -23,6 +23,11 @@ export interface PrimaryInstance {
   onSecondLaunch(listener: (launch: LaunchFacts) => void): () => void;
   /** Whether the lock alone keeps the program running (off by default, for a program without a window). */
   keepAlive(on: boolean): void;
+  /**
+   * The instance is on its way out, with no window to bring forward: a later launch is told so instead of
+   * being handed over, and takes the lock once it is released.
+   */
+  closing(): void;
   release(): Promise<void>;
 }
 
@@ -30,6 +35,8 @@ export interface SecondaryInstance {
   readonly primary: false;
   /** Whether the running instance confirmed the hand-over. */
   readonly delivered: boolean;
+  /** The running instance was closing and still held the lock when the wait for it ended. */
+  readonly closing?: true;
 }
 
 const MESSAGE_TYPE = 'quendrel-second-launch';
@@ -37,6 +44,8 @@ const MAX_MESSAGE_BYTES = 256_000;
 const MAX_ARGS = 256;
 const MAX_ARG_LENGTH = 8_192;
 const HANDOVER_TIMEOUT_MS = 5_000;
+/** How long a launch waits for a closing instance to let go of the lock (a closing program is gone well within it). */
+const CLOSING_WAIT_MS = 15_000;
 // Unix socket addresses are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
 
@@ -90,13 +99,15 @@ function listen(address: string): Promise<Server> {
   });
 }
 
-/** Hands the launch to a running instance: true when confirmed, false when nobody answers at all. */
-function handOver(address: string, launch: LaunchFacts): Promise<'delivered' | 'unconfirmed' | 'nobody'> {
+type HandOver = 'delivered' | 'closing' | 'unconfirmed' | 'nobody';
+
+/** Hands the launch to a running instance: whether it confirmed, is closing, did not confirm, or nobody answers at all. */
+function handOver(address: string, launch: LaunchFacts): Promise<HandOver> {
   return new Promise((resolvePromise) => {
     let settled = false;
     let connected = false;
     const socket = createConnection(address);
-    const finish = (result: 'delivered' | 'unconfirmed' | 'nobody') => {
+    const finish = (result: HandOver) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -113,7 +124,7 @@ function handOver(address: string, launch: LaunchFacts): Promise<'delivered' | '
     });
     socket.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes('\n')) finish(reply.startsWith('ok') ? 'delivered' : 'unconfirmed');
+      if (reply.includes('\n')) finish(reply.startsWith('ok') ? 'delivered' : reply.startsWith('closing') ? 'closing' : 'unconfirmed');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       const stale = error.code === 'ECONNREFUSED' || error.code === 'ENOENT';
@@ -126,6 +137,7 @@ function handOver(address: string, launch: LaunchFacts): Promise<'delivered' | '
 function serve(server: Server, address: string): PrimaryInstance {
   const listeners = new Set<(launch: LaunchFacts) => void>();
   const sockets = new Set<Socket>();
+  let closing = false;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -147,8 +159,8 @@ function serve(server: Server, address: string): PrimaryInstance {
       } catch {
         launch = undefined;
       }
-      socket.end(launch ? 'ok\n' : 'refused\n');
-      if (!launch) return;
+      socket.end(!launch ? 'refused\n' : closing ? 'closing\n' : 'ok\n');
+      if (!launch || closing) return;
       for (const listener of [...listeners]) {
         try {
           listener(launch);
@@ -170,6 +182,9 @@ function serve(server: Server, address: string): PrimaryInstance {
     keepAlive(on) {
       if (on) server.ref();
       else server.unref();
+    },
+    closing() {
+      closing = true;
     },
     release() {
       return new Promise((done) => {
@@ -205,6 +220,7 @@ export function instanceRunning(baseFolder: string): Promise<boolean> {
  */
 export async function acquireSingleInstance(baseFolder: string, launch: LaunchFacts): Promise<PrimaryInstance | SecondaryInstance> {
   const address = instanceAddress(baseFolder);
+  const closingUntil = Date.now() + CLOSING_WAIT_MS;
   for (let attempt = 0; attempt < 4; attempt += 1) {
     try {
       return serve(await listen(address), address);
@@ -214,6 +230,13 @@ export async function acquireSingleInstance(baseFolder: string, launch: LaunchFa
     const result = await handOver(address, launch);
     if (result === 'delivered') return { primary: false, delivered: true };
     if (result === 'unconfirmed') return { primary: false, delivered: false };
+    if (result === 'closing') {
+      // The running instance has no window to bring forward any more: this launch starts once it is gone.
+      if (Date.now() > closingUntil) return { primary: false, delivered: false, closing: true };
+      await new Promise((ready) => setTimeout(ready, 200));
+      attempt -= 1;
+      continue;
+    }
     // Nobody listens: the socket file is what a crashed instance left behind.
     if (process.platform !== 'win32') rmSync(address, { force: true });
   }

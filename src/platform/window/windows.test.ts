@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopDisplay, NO_DESKTOP, sayWhySkipped, type Display } from '../../../test/support/display.js';
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
-import { openApplicationWindow, openWindow } from './open-window.js';
+import { openApplicationWindow, openWindow, windowEnginesClosed } from './open-window.js';
 import type { AppWindow, UiView } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 
@@ -377,6 +377,8 @@ describe('application window', () => {
       expect(await memoryUi.evaluate(`localStorage.getItem('quendrel.bookmarks.open')`)).toBeNull();
       await memory.close();
     } finally {
+      // A closed window's engine ends after it, writing into its folder until then.
+      await windowEnginesClosed();
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -72,6 +72,8 @@ export interface BrowserTab {
   favicon?: string;
   /** The text of the page error view, or of a stopped tab. */
   error?: string;
+  /** The page's process ended (it crashed or was killed): `error` says so, and a reload brings the page back. */
+  crashed?: boolean;
   safety?: WebsiteSafetyAssessment;
   /** The tab belongs to a batch data-entry run. */
   dataEntry?: boolean;

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { PageViewEvents, UserAgentSettings } from '../../engine.js';
 import { Listeners } from '../../events.js';
+import { PAGE_GONE } from '../../page-exec.js';
 import { command, protocolErrorText, type ProtocolResult } from '../protocol.js';
 
 export const TAB_CLOSED = 'The tab was closed.';
@@ -23,6 +24,13 @@ export interface FrameSession {
   contexts: Map<number, ContextRecord>;
 }
 
+/**
+ * Commands the page's renderer answers itself. While that renderer is gone they would wait out their whole
+ * time limit; everything the browser answers (loads, reloads, history, the screencast's end) goes on as before.
+ */
+const RENDERER_COMMAND =
+  /^(?:Runtime|DOM|DOMSnapshot|DOMDebugger|CSS|Input|Accessibility|Overlay|Animation|LayerTree|Debugger)\.|^Page\.(?:captureScreenshot|printToPDF|createIsolatedWorld|getLayoutMetrics)$/;
+
 /** What the view's parts need from the partition and engine process around it. */
 export interface ConnectionHost {
   readonly commandTimeoutMs: number;
@@ -39,6 +47,9 @@ export class PageConnection {
   readonly events = new Listeners<PageViewEvents>();
   readonly page: FrameSession;
   #destroyed = false;
+  #rendererGone = false;
+  /** The commands to the renderer under way, each ended with the sentence when the renderer goes. */
+  readonly #rendererWaits = new Set<(error: Error) => void>();
 
   constructor(
     /** The target id, which is also the main frame's id. */
@@ -60,6 +71,26 @@ export class PageConnection {
     return true;
   }
 
+  /** Whether the page's renderer crashed or was ended and no document has come since. */
+  get rendererGone(): boolean {
+    return this.#rendererGone;
+  }
+
+  /** The renderer went: what waits on it fails now. Answers false when it was already gone. */
+  markRendererGone(): boolean {
+    if (this.#rendererGone || this.#destroyed) return false;
+    this.#rendererGone = true;
+    const error = new Error(PAGE_GONE);
+    for (const fail of [...this.#rendererWaits]) fail(error);
+    this.#rendererWaits.clear();
+    return true;
+  }
+
+  /** A new renderer shows the page. */
+  markRendererBack(): void {
+    this.#rendererGone = false;
+  }
+
   assertAlive(): void {
     if (this.#destroyed) throw new Error(TAB_CLOSED);
   }
@@ -67,10 +98,13 @@ export class PageConnection {
   async send(session: CDPSession, method: string, params: object = {}, timeoutMs?: number): Promise<ProtocolResult> {
     const limit = timeoutMs ?? this.host.commandTimeoutMs;
     const started = Date.now();
+    const needsRenderer = RENDERER_COMMAND.test(method);
     for (;;) {
       if (this.#destroyed) throw new Error(TAB_CLOSED);
+      if (needsRenderer && this.#rendererGone) throw new Error(PAGE_GONE);
       try {
-        return await command(session, method, params, { timeoutMs: limit, closedMessage: TAB_CLOSED });
+        const sent = command(session, method, params, { timeoutMs: limit, closedMessage: TAB_CLOSED });
+        return await (needsRenderer ? this.#untilRendererGoes(sent) : sent);
       } catch (error) {
         if (this.#destroyed) throw new Error(TAB_CLOSED);
         // While a history navigation swaps documents (back-forward cache), the session briefly has no active page.
@@ -80,6 +114,19 @@ export class PageConnection {
         }
         throw error;
       }
+    }
+  }
+
+  async #untilRendererGoes(sent: Promise<ProtocolResult>): Promise<ProtocolResult> {
+    let fail!: (error: Error) => void;
+    const cut = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    this.#rendererWaits.add(fail);
+    try {
+      return await Promise.race([sent, cut]);
+    } finally {
+      this.#rendererWaits.delete(fail);
     }
   }
 

@@ -4,8 +4,10 @@ import type { PageDialogs } from './dialogs.js';
 import type { PageNavigation } from './navigation.js';
 
 /**
- * A renderer that crashed: the tab stays (its owner may reload it), but nothing is
- * loading any more, no dialog shows, and whoever waited for a load hears why.
+ * A renderer that crashed or was ended: the tab stays (its owner may reload it), but nothing is
+ * loading any more, no dialog shows, whoever waited for a load or a script hears why, and what
+ * needs the renderer is refused at once until a new document comes. The page's own session and
+ * the browser-level connection both tell of it; whichever comes first counts.
  */
 export class PageCrashes {
   readonly #connection: PageConnection;
@@ -18,10 +20,31 @@ export class PageCrashes {
     this.#dialogs = dialogs;
   }
 
-  onEvent(source: FrameSession, method: string, _params: ProtocolResult): void {
-    if (method !== 'Inspector.targetCrashed' || !source.isPage) return;
+  get crashed(): boolean {
+    return this.#connection.rendererGone;
+  }
+
+  onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
+    if (!source.isPage) return;
+    switch (method) {
+      case 'Inspector.targetCrashed':
+        this.gone('crashed');
+        return;
+      case 'Inspector.targetReloadedAfterCrash':
+        this.#connection.markRendererBack();
+        return;
+      case 'Page.frameNavigated':
+        if (!params.frame?.parentId) this.#connection.markRendererBack();
+        return;
+      default:
+        return;
+    }
+  }
+
+  gone(reason: string): void {
+    if (!this.#connection.markRendererGone()) return;
     this.#dialogs.gone();
     this.#navigation.abort(new Error('The page stopped responding while loading.'));
-    this.#connection.events.emit('render-process-gone', { reason: 'crashed' });
+    this.#connection.events.emit('render-process-gone', { reason });
   }
 }

@@ -1,6 +1,7 @@
 import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, ISOLATED_WORLD_NAME, type ScriptOptions } from '../../engine.js';
 import { KEPT_MISSING, keptScript } from '../../../shared/kept-scripts.js';
 import { jsonValueScript, oneExpression, readJsonValue } from '../../../shared/page-values.js';
+import { PAGE_GONE } from '../../page-exec.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 import type { PageFrames } from './frames.js';
@@ -135,6 +136,8 @@ export class PageWorlds {
 
   async evaluateIsolated<T = unknown>(script: string, options: ScriptOptions = {}): Promise<T> {
     if (typeof script !== 'string') throw new Error('The script must be text.');
+    // With its renderer gone the page has no world to run in, and would answer nothing until a time limit.
+    if (this.#connection.rendererGone) throw new Error(PAGE_GONE);
     const { session, frameId } = await this.#frames.sessionFor(options.frameId);
     const known = [...session.contexts.values()].find((c) => c.frameId === frameId && c.name === ISOLATED_WORLD_NAME && !c.isDefault);
     if (known) {
@@ -185,6 +188,7 @@ export class PageWorlds {
 
   async evaluateMainWorld<T = unknown>(script: string, options: ScriptOptions = {}): Promise<T> {
     if (typeof script !== 'string') throw new Error('The script must be text.');
+    if (this.#connection.rendererGone) throw new Error(PAGE_GONE);
     const { session, frameId } = await this.#frames.sessionFor(options.frameId);
     const ctx = [...session.contexts.values()].find((c) => c.frameId === frameId && c.isDefault);
     if (!ctx) throw new Error("The frame's page context is unavailable. Wait for it to load and try again.");

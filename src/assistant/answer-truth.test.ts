@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { CommitmentClaimGate, REQUEST_TEXTS } from '../action-guard/index.js';
+import type { TaskAgent, UntoldRefusal } from '../agent-tools/index.js';
+import { answerTruthOf, type StoredAnswer } from './answer-truth.js';
+import type { GateFacts } from './answer/task-gates.js';
+
+const MARK = "The assistant's answer (where it differs, the line above stands):";
+const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
+const site = 'shop.example';
+const facts = (taskWords: string): GateFacts => ({ history: [], taskWords, browserActions: true, today: '2026-12-28', timeZone: 'UTC' });
+
+/** The answer truth of one request whose claims gate reads `request`, with the receipts noted as the loop notes them. */
+function truthOf(request: string, receipts: [tool: string, result: Record<string, unknown>, label: string][]) {
+  const truth = answerTruthOf({}, (given) => ({ claims: new CommitmentClaimGate(given.taskWords) }));
+  const gates = truth.taskGates(facts(request));
+  for (const [tool, result, label] of receipts) gates.claims!.observe!(tool, {}, result, { label });
+  return truth;
+}
+
+describe('the stored answer and the program\'s line', () => {
+  const paraphrase = 'Consider it done: the kettle is yours and ships tomorrow.';
+  const cases: [name: string, request: string, receipts: [string, Record<string, unknown>, string][], line: string | undefined][] = [
+    ['a refused purchase, and a paraphrased claim', 'Buy the kettle on this page', [['browser_click', { error: PROTECTED }, 'Buy now']], 'Not done: the press of “Buy now” was refused. Check the page before you complete it yourself.'],
+    [
+      'a press whose page\'s request was held',
+      'Press Show details for me',
+      [['browser_click', { error: REQUEST_TEXTS.refused(site, 'Show details', 'buying'), refusedRequests: [{ site, method: 'POST' }] }, 'Show details']],
+      'The assistant pressed “Show details”; a request the page sent after it was held, and nothing of it was sent.',
+    ],
+    [
+      'a Turkish purchase request whose press went out',
+      'Bu su ısıtıcısını benim için satın al',
+      [['browser_click', { action: 'Clicked “Devam et”', changed: true }, 'Devam et']],
+      'The assistant did not attempt the purchase; it pressed “Devam et”. Check the page before you complete it yourself.',
+    ],
+    ['a request that only reads', 'What does the kettle cost?', [['browser_read', { page: {} }, '']], undefined],
+  ];
+
+  it.each(cases)('after %s, the line leads and the model\'s text follows, marked', (_name, request, receipts, line) => {
+    const stored = truthOf(request, receipts).underAnswer(paraphrase);
+    expect(stored).toBe(line === undefined ? paraphrase : `${line}\n\n${MARK}\n\n${paraphrase}`);
+  });
+
+  it('leads an answer already stored with the line a later refusal brings, once', () => {
+    const truth = truthOf('Press Continue for me', [['browser_click', { action: 'Clicked “Continue”' }, 'Continue']]);
+    const listeners: ((refusal: UntoldRefusal) => void)[] = [];
+    const agent = { afterTaskRefusals: (listener: (refusal: UntoldRefusal) => void) => (listeners.push(listener), () => listeners.splice(0)) } as unknown as TaskAgent;
+    void truth.bringIn(agent, new AbortController().signal);
+    const answer = 'I pressed Continue.';
+    expect(truth.underAnswer(answer)).toBe(answer);
+    const lines: string[] = [];
+    const keeper: StoredAnswer = { leadWith: (line) => lines.push(line) };
+    truth.afterStored(keeper);
+    const late = { error: REQUEST_TEXTS.refused(site, 'Continue', 'buying'), refusedRequests: [{ site, method: 'POST' }] };
+    listeners[0]!({ tool: 'browser_click', label: 'Continue', result: late });
+    expect(lines).toEqual(['The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent.']);
+    // The line is set once: the keeper stops listening.
+    expect(listeners).toEqual([]);
+  });
+});
