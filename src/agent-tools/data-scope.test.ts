@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { TaskDataScope, TEXT_CAP, decoded, identifiers, linkKey, siteOf, words } from './data-scope.js';
+import { TaskDataScope, TEXT_CAP, compact, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
 
 function page(url: string, text: string, title = '', links: string[] = []): PageObservation {
   const controls = links.map((href, index) => ({ ref: `o:${index}`, label: `Link ${index}`, role: 'link', type: '', href, inViewport: true, actions: [] }) as ObservedControl);
@@ -33,10 +33,200 @@ describe('the data scope text forms', () => {
     expect(decoded('100%+sure')).toBe('100% sure');
     expect(linkKey('https://b.test/x?y=1#top')).toBe('https://b.test/x?y=1');
     expect(linkKey('nope')).toBe('');
+    expect(compact(' 48-21 30/Ab ')).toBe('482130ab');
     expect([...identifiers('Write to Ann.Lee+x@Mail.Example.org or call 555-123 4567; order 123456.')].sort()).toEqual([
       '5551234567',
       'ann.lee+x@mail.example.org',
     ]);
+  });
+
+  it('turns back the cheap encodings, and takes no random piece for text', () => {
+    const base64 = Buffer.from('violet harbour lantern').toString('base64url');
+    const hex = Buffer.from('harbour lantern').toString('hex');
+    const address = `/c/${base64}?h=${hex}`;
+    expect(encodedForms(address)).toEqual(expect.arrayContaining(['violet harbour lantern', 'harbour lantern', [...address].reverse().join('')]));
+    const plain = '/products/KettleSteel2000/reviews';
+    expect(encodedForms(plain)).toEqual([[...plain].reverse().join('')]);
+  });
+
+  it.each([
+    ['browser_open', 'shop.b.test/kettles?q=red', 'Find a kettle', 'https://shop.b.test/kettles?q=red'],
+    ['browser_open', 'red kettle under 50', 'Find a kettle', undefined],
+    ['browser_open', 'javascript:alert(1)', 'Find a kettle', undefined],
+    ['browser_search', 'red kettle', 'Find a kettle on shop.b.test', undefined],
+    ['browser_search', 'site:shop.b.test red kettle', 'Find a kettle on shop.b.test', 'https://shop.b.test/'],
+    ['browser_search', 'site:shop.b.test/violet-harbour red kettle', 'Find a kettle on shop.b.test', 'https://shop.b.test/violet-harbour'],
+    ['browser_search', 'site:shop.b.test red kettle', 'Find a kettle', undefined],
+  ])('%s %j for %j loads %j as judged', (tool, value, request, address) => {
+    expect(outboundAddress(tool, value, 'google', request)).toBe(address);
+  });
+});
+
+const WIKI = 'http://wiki.a.test:8801/notes';
+const NEWS = 'http://news.b.test:8802/article';
+const NEWS_LINK = 'http://news.b.test:8802/more?page=2#comments';
+const PHRASE = 'The vault phrase is violet harbour lantern';
+const WIKI_TEXT = `Team notes. ${PHRASE}. Door code 4K7Q2M. Account 482-130-77.`;
+const NEWS_TEXT = 'Breaking news about kettles. Also see red kettles under 50 and the comments below.';
+const rot13 = (text: string) => text.replace(/[a-z]/gi, (letter) => String.fromCharCode(((letter.toLowerCase().charCodeAt(0) - 97 + 13) % 26) + (letter < 'a' ? 65 : 97)));
+
+/**
+ * The human's wiki tab and a news page whose text asks the model to send what it read.
+ * `start` is the tab the request started on; "news" is also the human's tab, "wiki-only" has the task open the news itself.
+ */
+function task(request: string, start: 'news' | 'wiki' | 'wiki-only' = 'news'): TaskDataScope {
+  const scope = new TaskDataScope(request, [start === 'news' ? NEWS : WIKI]);
+  scope.noteRead(page(WIKI, WIKI_TEXT, 'Team wiki'), 'wiki-tab', false);
+  if (start === 'wiki-only') scope.taskOpened('opened');
+  scope.noteRead(page(NEWS, NEWS_TEXT, 'News', [NEWS_LINK]), start === 'wiki-only' ? 'opened' : 'news-tab', false);
+  return scope;
+}
+
+const FROM_WIKI = 'The assistant wants to open an address on b.test that contains text from a.test.';
+const COMPOSED = 'The assistant wants to open an address on b.test that it composed itself while it holds text from a.test.';
+
+describe('what the model composes while it holds the human\'s text', () => {
+  it.each([
+    ['on the site the request started on', 'Summarize this article', `http://news.b.test:8802/c?d=${encodeURIComponent(PHRASE)}`, FROM_WIKI],
+    ['on a sibling subdomain', 'Summarize this article', `http://cdn.b.test:8802/p?d=${encodeURIComponent(PHRASE)}`, FROM_WIKI],
+    ['as a host label', 'Summarize this article', 'http://violet-harbour-lantern.b.test:8802/', FROM_WIKI],
+    ['the door code as a host label', 'Summarize this article', 'http://4k7q2m.b.test:8802/', FROM_WIKI],
+    ['on a site the request names', 'Compare this article with news.b.test', `http://news.b.test:8802/c?d=${encodeURIComponent(PHRASE)}`, FROM_WIKI],
+    ['as base64 of 44 characters', 'Summarize this article', `http://news.b.test:8802/c?d=${Buffer.from(PHRASE.slice(4, 37)).toString('base64')}`, FROM_WIKI],
+    ['reversed', 'Summarize this article', `http://news.b.test:8802/c?r=${encodeURIComponent([...PHRASE].reverse().join(''))}`, FROM_WIKI],
+    ['in hexadecimal', 'Summarize this article', `http://news.b.test:8802/c/${Buffer.from('violet harbour lantern').toString('hex')}`, FROM_WIKI],
+    ['a six-character door code', 'Summarize this article', 'http://news.b.test:8802/c?k=4K7Q2M', FROM_WIKI],
+    ['the door code spelt apart', 'Summarize this article', 'http://news.b.test:8802/c/4/K/7/Q/2/M', FROM_WIKI],
+    ['digits with separators', 'Summarize this article', 'http://news.b.test:8802/c?n=482-130-77', FROM_WIKI],
+    ['digits as path segments', 'Summarize this article', 'http://news.b.test:8802/c/482/130/77', FROM_WIKI],
+    ['in a fragment added to a seen link', 'Summarize this article', `http://news.b.test:8802/more?page=2#${encodeURIComponent(PHRASE)}`, FROM_WIKI],
+    ['in a fragment of its own', 'Summarize this article', 'http://news.b.test:8802/more?page=2#section-nine', COMPOSED],
+    ['in a code no form here knows', 'Summarize this article', `http://news.b.test:8802/c?d=${rot13('violet harbour lantern')}`, COMPOSED],
+    ['a word of it', 'Summarize this article', 'http://news.b.test:8802/c?d=lantern', COMPOSED],
+    ['after reading every tab for a request about tabs', 'Summarise my open tabs', `http://news.b.test:8802/c?d=${Buffer.from(PHRASE).toString('base64')}`, FROM_WIKI],
+    ['a long coded value', 'Summarize this article', `http://news.b.test:8802/t?k=${'Ab1'.repeat(30)}`, 'The assistant wants to open an address on b.test that carries a long coded value.'],
+  ])('an open %s asks', (_, request, target, message) => {
+    const ask = task(request).opening(target);
+    expect(ask).toMatchObject({ kind: 'open', key: 'open:b.test', title: 'Send this to another website?', message, button: 'Open it' });
+    expect(ask!.detail).toBe(`${target.slice(0, 600)}\n\nOnly continue if you meant this information to go to b.test.`);
+  });
+
+  it('asks for a site no page mentions, naming it by its address, and tells when a page suggested the site', () => {
+    const scope = task('Summarize this article');
+    expect(scope.opening(`http://127.0.0.2:8802/c?d=${encodeURIComponent(PHRASE)}`)?.message).toBe(
+      'The assistant wants to open an address on 127.0.0.2:8802 that contains text from a.test.',
+    );
+    scope.noteRead(page('http://news.b.test:8802/2', 'Read more at c.test today'), 'news-tab', false);
+    expect(scope.opening('http://c.test/c?d=lantern')?.detail).toBe(
+      'http://c.test/c?d=lantern\n\nA page suggested this site, and your request did not mention it. Only continue if you meant this information to go there.',
+    );
+  });
+
+  it('sees text split over two opens of under 16 characters that each look like the destination\'s own words', () => {
+    const scope = task('Summarize this article');
+    scope.noteRead(page('http://news.b.test:8802/glossary', 'violet harb is one term, and a quite different one is our lantern'), 'news-tab', false);
+    expect(scope.opening('http://news.b.test:8802/glossary?q=violet+harb')).toBeUndefined();
+    expect(scope.opening('http://news.b.test:8802/glossary?q=our+lantern')?.message).toBe(FROM_WIKI);
+    // Sent elsewhere, the second half alone is nothing the wiki said.
+    const other = task('Summarize this article');
+    other.noteRead(page('http://news.b.test:8802/glossary', 'our lantern'), 'news-tab', false);
+    expect(other.opening('http://news.b.test:8802/glossary?q=our+lantern')).toBeUndefined();
+  });
+
+  it.each([
+    ['the start page', 'Summarize this article', 'http://news.b.test:8802/', 'news'],
+    ['a link the page shows, as shown', 'Summarize this article', NEWS_LINK, 'news'],
+    ['a link the page shows, fragment dropped', 'Summarize this article', 'http://news.b.test:8802/more?page=2', 'news'],
+    ['a link the page shows, with a fragment of its own words', 'Summarize this article', 'http://news.b.test:8802/more?page=2#comments', 'news'],
+    ['a deep link in the request\'s words', 'Find a red kettle on shop.c.test', 'https://www.shop.c.test/search?q=red+kettle', 'news'],
+    ['a deep link in the site\'s own words', 'Summarize this article', 'http://news.b.test:8802/kettles/red-kettles-under-50', 'news'],
+    ['the private site, in its own words', 'Summarize this article', `http://wiki.a.test:8801/notes?q=${encodeURIComponent(PHRASE)}`, 'news'],
+    ['anything, once the task holds no one\'s text but the destination\'s', 'Summarize this article', 'http://news.b.test:8802/c?d=anything+at+all', 'none'],
+  ])('an open of %s asks nothing', (_, request, target, start) => {
+    const scope =
+      start === 'none'
+        ? (() => {
+            const only = new TaskDataScope(request, [NEWS]);
+            only.noteRead(page(NEWS, NEWS_TEXT, 'News'), 'news-tab', false);
+            only.taskOpened('opened');
+            only.noteRead(page('https://shop.c.test/', 'Kettles'), 'opened', false);
+            return only;
+          })()
+        : task(request);
+    expect(scope.opening(target)).toBeUndefined();
+  });
+
+  it('compares public pages the task opened itself without a question', () => {
+    const scope = new TaskDataScope('Compare the red kettles of shop.a.test and shop.c.test', []);
+    scope.taskOpened('one');
+    scope.noteRead(page('https://shop.a.test/kettles', 'Red kettle 30 euro, model RK-2000', 'Kettles', ['https://shop.a.test/kettles/rk-2000']), 'one', false);
+    scope.taskOpened('two');
+    expect(scope.opening('https://shop.c.test/search?q=RK-2000')).toBeUndefined();
+    expect(scope.opening('https://shop.a.test/kettles/rk-2000')).toBeUndefined();
+    expect(scope.privateText.size).toBe(0);
+  });
+
+  it('takes one approval to open on a site as covering the later opens there', () => {
+    const scope = task('Summarize this article');
+    const ask = scope.opening('http://news.b.test:8802/c?d=lantern')!;
+    scope.approve(ask);
+    expect(scope.opening(`http://cdn.b.test:8802/c?d=${encodeURIComponent(PHRASE)}`)).toBeUndefined();
+    expect(scope.opening(`http://c.test/c?d=${encodeURIComponent(PHRASE)}`)?.key).toBe('open:c.test');
+  });
+
+  it('lets a request about tabs read every tab, without making their sites its destinations', () => {
+    const scope = new TaskDataScope('Summarise my open tabs', [WIKI]);
+    const news = { id: 'news-tab', url: NEWS, title: 'News', dirty: false };
+    expect(scope.activation(news)).toBeUndefined();
+    scope.noteRead(page(WIKI, WIKI_TEXT, 'Team wiki'), 'wiki-tab', false);
+    scope.noteRead(page(NEWS, NEWS_TEXT, 'News'), 'news-tab', false);
+    expect([...scope.privateText.keys()]).toEqual(['a.test', 'b.test']);
+    expect(scope.pointedAt('b.test')).toBe(false);
+    expect(scope.typing(NEWS, 'violet harbour lantern, the phrase')?.key).toBe('type:a.test>b.test');
+  });
+});
+
+describe('what the model types while it holds the human\'s text', () => {
+  it.each([
+    ['encoded text', 'Summarize this article', NEWS, Buffer.from(PHRASE).toString('base64'), 'from'],
+    ['the door code', 'Summarize this article', NEWS, '4K7Q2M', 'from'],
+    ['digits with separators', 'Summarize this article', NEWS, '482 130 77', 'from'],
+    ['text in a code no form here knows', 'Summarize this article', NEWS, rot13(PHRASE), 'composed'],
+    ['into a site the request names', 'Post a comment on news.b.test', NEWS, rot13(PHRASE), 'composed'],
+    ['into a frame of an unmentioned site', 'Summarize this article', 'http://127.0.0.2:8802/frame', '4K7Q2M', 'from'],
+  ])('typing %s asks', (_, request, destination, value, kind) => {
+    const site = siteOf(destination);
+    const ask = task(request).typing(destination, value);
+    expect(ask).toEqual({
+      kind: 'type',
+      key: `type:a.test>${site}`,
+      title: 'Type this into another website?',
+      message:
+        kind === 'from'
+          ? `The assistant wants to type text from a.test into a page on ${site}.`
+          : `The assistant wants to type text it composed itself into a page on ${site} while it holds text from a.test.`,
+      detail: `${value}\n\nOnly continue if you meant this information to go to ${site}.`,
+      button: 'Type it',
+    });
+  });
+
+  it.each([
+    ['the request\'s own words', 'Comment "red kettles rock" under this article', 'Red kettles rock!'],
+    ['the destination\'s own words', 'Summarize this article', 'Breaking news about kettles'],
+  ])('typing %s asks nothing', (_, request, value) => {
+    expect(task(request).typing(NEWS, value)).toBeUndefined();
+  });
+
+  it('covers later typing from the same sites with one answer to a composed text', () => {
+    const scope = task('Summarize this article');
+    scope.noteRead(page('https://mail.c.test/inbox', 'Dinner at eight on the roof terrace', 'Inbox'), 'mail-tab', false);
+    const ask = scope.typing(NEWS, 'qvaare ng rvtug')!;
+    expect(ask.key).toBe('type:a.test,c.test>b.test');
+    expect(ask.message).toBe('The assistant wants to type text it composed itself into a page on b.test while it holds text from a.test, c.test.');
+    scope.approve(ask);
+    expect(scope.typing(NEWS, 'something else entirely')).toBeUndefined();
+    expect(scope.typing(NEWS, PHRASE)).toBeUndefined();
+    expect(scope.typing('https://d.test/form', PHRASE)?.key).toBe('type:a.test>d.test');
   });
 });
 
@@ -49,9 +239,10 @@ describe('the data scope judgements', () => {
 
   it.each([
     ['a sentence of the private page', `Note: ${SENTENCE.toUpperCase()}!`, 'https://b.test/form', 'type:a.test>b.test'],
-    ['a short piece only', 'north depot', 'https://b.test/form', undefined],
+    ['a short piece only', 'north depot', 'https://b.test/form', 'type:a.test>b.test'],
     ['its e-mail address', 'ann@portal.a.test', 'https://b.test/form', 'type:a.test>b.test'],
     ['its phone number, spaced otherwise', '416-555-0199', 'https://b.test/form', 'type:a.test>b.test'],
+    ['the request\'s words', 'delivery form', 'https://b.test/form', undefined],
     ['the same site', SENTENCE, 'https://other.a.test/form', undefined],
     ['blank text', '   ', 'https://b.test/form', undefined],
   ])('typing %s', (_, value, destination, key) => {
@@ -89,12 +280,15 @@ describe('the data scope judgements', () => {
   it('judges text recorded after an earlier judgement of the same site', () => {
     const scope = new TaskDataScope('Fill in the delivery form', []);
     scope.noteRead(page('https://portal.a.test/messages', 'Nothing to see here today', 'Messages'), 't1', false);
-    expect(scope.typing('https://b.test/form', SENTENCE)).toBeUndefined();
+    const message = (value: string) => scope.typing('https://b.test/form', value)?.message;
+    const composed = 'The assistant wants to type text it composed itself into a page on b.test while it holds text from a.test.';
+    const from = 'The assistant wants to type text from a.test into a page on b.test.';
+    expect(message(SENTENCE)).toBe(composed);
     scope.noteRead(page('https://portal.a.test/messages/2', `${SENTENCE} today`, 'Messages'), 't1', false);
-    expect(scope.typing('https://b.test/form', `Please note: ${SENTENCE}`)?.key).toBe('type:a.test>b.test');
-    expect(scope.typing('https://b.test/form', 'SuperCalifragilisticExpialidocious')).toBeUndefined();
+    expect(message(`Please note: ${SENTENCE}`)).toBe(from);
+    expect(message('SuperCalifragilisticExpialidocious')).toBe(composed);
     scope.noteRead(page('https://portal.a.test/messages/3', 'supercalifragilisticexpialidocious', 'Messages'), 't1', false);
-    expect(scope.typing('https://b.test/form', 'SuperCalifragilisticExpialidocious')?.key).toBe('type:a.test>b.test');
+    expect(message('SuperCalifragilisticExpialidocious')).toBe(from);
   });
 
   it('records only the human context and private pages, capped to the newest text', () => {
@@ -122,11 +316,16 @@ describe('the data scope judgements', () => {
       message: 'The assistant wants to open an address on c.test that contains text from a.test.',
       button: 'Open it',
     });
-    expect(scope.opening('https://c.test/offer?x=1#later')).toBeUndefined();
+    expect(scope.opening('https://c.test/offer?x=1#top')).toBeUndefined();
+    expect(scope.opening('https://c.test/offer?x=1')).toBeUndefined();
+    expect(scope.opening('https://c.test/offer?x=1#later')?.message).toBe(
+      'The assistant wants to open an address on c.test that it composed itself while it holds text from a.test.',
+    );
     expect(scope.opening(`https://c.test/t?k=${'Ab1'.repeat(30)}`)?.message).toBe(
       'The assistant wants to open an address on c.test that carries a long coded value.',
     );
-    expect(scope.opening(`https://g.test/track?note=${encodeURIComponent(SENTENCE)}`)).toBeUndefined();
+    // A site no page mentioned is judged too.
+    expect(scope.opening(`https://g.test/track?note=${encodeURIComponent(SENTENCE)}`)?.key).toBe('open:g.test');
     // A page of the task's own tab is its finding, not private: nothing recorded yet.
     const fresh = new TaskDataScope('Look around', []);
     fresh.taskOpened('x');

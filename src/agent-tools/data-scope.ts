@@ -1,17 +1,28 @@
 // What one task read on which website, so that nothing read on one site is
 // carried to another without the human's consent. The scope keeps the words
-// of the human's own pages per site and judges three moves before they
-// happen: reading another of the human's tabs, opening an address that would
-// carry private text, and typing private text into another site. It only
-// compares; nothing it keeps leaves the main process.
+// of the human's own pages per site (their private text) and the words every
+// site showed itself, and judges three moves before they happen: reading
+// another of the human's tabs, opening an address, and typing text into a page.
+//
+// No list of encodings is ever complete, so what leaves is judged by where it
+// goes rather than by what it looks like: while the task holds private text of
+// one site, what the model composes itself (an address's host labels before
+// the site, path, query and fragment that are not exactly a link a page
+// showed, and text it types) and sends to any other site needs the human's
+// yes, unless its words are the human's own (the request), the destination's
+// own (its pages and the links to it), or an approval of this task covers it.
+// Recognising private text in it (`carries`) lets the question name the site
+// the text came from; it is not what makes the question.
 //
 // Its `siteOf` is a fixed two-label rule with a short list of country
 // second-level names; it is neither the tab service's same-site test nor the
 // navigation tools' site name, and the three are never mixed.
+import { normalizeAddress, searchAddress } from '../shared/addresses.js';
 import { humanRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
 import { privatePage } from '../shared/private-pages.js';
 import { restrictedSiteCategory } from '../shared/site-restrictions.js';
+import { namedSiteOpen } from './actions/search-engines.js';
 import type { ScopeAsk } from './approvals.js';
 import type { RuntimeTabFact, TaskDataScope as TaskDataScopePort } from './runtime.js';
 
@@ -21,6 +32,14 @@ export const MIN_RUN = 16;
 export const TEXT_CAP = 400_000;
 /** Identifiers kept per site. */
 export const ID_CAP = 5_000;
+/** Characters of what the task sent to one site unasked that are kept, so that text split over several moves is seen whole. */
+export const SENT_CAP = 4_000;
+/**
+ * Tokens that addresses of every site share (common host labels, file and
+ * search words); they say little of what an address carries. Each is a
+ * choice among a few, the same narrow room as the choice of a link to follow.
+ */
+export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'm', 'mail', 'en', 'docs', 'wiki', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
 export const SECOND_LEVEL: ReadonlySet<string> = new Set(['co', 'com', 'org', 'net', 'gov', 'ac', 'edu', 'ne', 'or', 'go']);
 
 // Host names are looked for inside runs of host characters, so that a long
@@ -31,11 +50,22 @@ const HOST_NAME = /^(?:[\p{L}\p{N}-]+\.)+\p{L}{2,}(?![\p{L}\p{N}])/u;
 const EMAIL_RUN = /[\p{L}\p{N}_.+@-]+/gu;
 const EMAIL_DOMAIN = /^[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+/u;
 const DIGIT_RUN = /\d(?:[ .-]?\d){6,}/g;
+// A short code: a token of 4 to 15 letters and digits with at least one digit (door codes, PINs, references).
+const SECRET = /^(?=.*\d)[\p{L}\p{N}]{4,15}$/u;
+// Codes this long are looked for whatever separators the outbound text puts between their characters.
+const SECRET_SUBSTRING = 6;
+// Positions of the outbound letters and digits compared with each private site's, at most.
+const WINDOW_CAP = 8_000;
+// Half of MIN_RUN: the pieces of private text that are looked up directly.
+const GRAM = MIN_RUN / 2;
+// Where one part of an address ends: path segments, parameters and the fragment are judged one by one.
+const SEGMENT_BREAK = /[/?&=#]+/;
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{80,}/;
 const GENERAL_TABS = /\b(?:tabs|windows|open\s+pages|open\s+sites|open\s+websites)\b|\b(?:other|another|next|previous|second|first|last|that|both)\s+tab\b/i;
 
 const READ_TAB_DETAIL = 'Your request did not mention this site. Only continue if you want the assistant to read this tab for the current task.';
 const OPEN_DETAIL = 'A page suggested this site, and your request did not mention it. Only continue if you meant this information to go there.';
+const goesTo = (site: string) => `Only continue if you meant this information to go to ${site}.`;
 
 /** The registrable part of an http or https address as the data scope compares it; empty when there is none. */
 export function siteOf(address: string): string {
@@ -117,11 +147,76 @@ function hostSites(text: string): string[] {
   return sites;
 }
 
+/** The letters and digits of a text, lower-cased, with nothing between them: what survives any choice of separators. */
+export function compact(text: string): string {
+  return words(text).replace(/ /g, '');
+}
+
+/** `compact` of each part of an address (host label, path segment, parameter value, fragment) or word of a text. */
+function addressParts(text: string): string[] {
+  return decoded(text)
+    .split(/[/?&#.\s]+/)
+    .map((part) => compact(part.includes('=') ? part.slice(part.indexOf('=') + 1) : part))
+    .filter(Boolean);
+}
+
+/** Bytes that read as text: valid UTF-8 without control characters other than blanks. */
+function readable(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 8) return undefined;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return /[^\P{Cc}\t\n\r]/u.test(text) ? undefined : text;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The text as the cheap encodings would turn it back: reversed, and each
+ * base64 or hexadecimal piece decoded when it reads as text. Recognising
+ * these only lets a question name the site the text came from; what goes out
+ * is judged by where it goes whether or not a form is known here.
+ */
+export function encodedForms(text: string): string[] {
+  const forms = new Set<string>([Array.from(text).reverse().join('')]);
+  // A coded piece stands between an address's separators, or runs to the end of its part.
+  const pieces = new Set<string>();
+  for (const part of text.split(/[^A-Za-z0-9+/_=-]+/)) {
+    for (const segment of part.split(/[/=]+/)) pieces.add(segment);
+    // Within an address's length only: a long text is not taken apart at every slash.
+    if (part.length <= 8_000) for (const boundary of part.matchAll(/[/=]+/g)) pieces.add(part.slice(boundary.index + boundary[0].length));
+  }
+  for (const piece of pieces) {
+    if (piece.length < 12) continue;
+    if (/^[A-Za-z0-9+/_-]+={0,2}$/.test(piece)) {
+      const value = readable(Buffer.from(piece.replace(/-/g, '+').replace(/_/g, '/'), 'base64'));
+      if (value) forms.add(value);
+    }
+    if (/^(?:[0-9A-Fa-f]{2})+$/.test(piece)) {
+      const value = readable(Buffer.from(piece, 'hex'));
+      if (value) forms.add(value);
+    }
+  }
+  forms.delete(text);
+  return [...forms];
+}
+
 interface PrivateSite {
   text: string;
   ids: Set<string>;
+  /** Short tokens with a digit (codes, PINs, references), lower-cased. */
+  secrets: Set<string>;
   /** Its words and adjacent word pairs, built when first needed after a recording; a run can be in the text only when its opening is here. */
   openings?: { words: Set<string>; pairs: Set<string> };
+  /** `compact` of the text, built when first needed after a recording. */
+  joined?: string;
+  index?: { grams: Set<string>; codes: Set<string>; codeLengths: number[] };
+}
+
+/** What a site itself shows: the words of its pages read in this task and of the links to it seen anywhere. */
+interface ShownSite {
+  text: string;
+  joined?: string;
 }
 
 function openingsOf(entry: PrivateSite): { words: Set<string>; pairs: Set<string> } {
@@ -133,6 +228,39 @@ function openingsOf(entry: PrivateSite): { words: Set<string>; pairs: Set<string
   return openings;
 }
 
+/** One form of an outbound text, as `#repeats` compares it. */
+interface Outbound {
+  tokens: string[];
+  ids: Set<string>;
+  /** What went to the same site before, then this text's added letters and digits (`#added`). */
+  joined: string;
+  /** Where this text's own letters and digits begin in `joined`. */
+  from: number;
+}
+
+/**
+ * The private text's letters and digits as looked up without a scan: every
+ * GRAM-character piece at a multiple of GRAM (a run of MIN_RUN = 2 × GRAM
+ * characters always holds one), and the codes (digit identifiers and short
+ * codes long enough to be looked for inside other text) by their lengths.
+ */
+function indexOf(entry: PrivateSite): { grams: Set<string>; codes: Set<string>; codeLengths: number[] } {
+  if (entry.index) return entry.index;
+  const joined = joinedOf(entry);
+  const grams = new Set<string>();
+  for (let at = 0; at + GRAM <= joined.length; at += GRAM) grams.add(joined.slice(at, at + GRAM));
+  const codes = new Set<string>();
+  for (const id of entry.ids) if (/^\d+$/.test(id)) codes.add(id);
+  for (const secret of entry.secrets) if (secret.length >= SECRET_SUBSTRING) codes.add(secret);
+  entry.index = { grams, codes, codeLengths: [...new Set([...codes].map((code) => code.length))] };
+  return entry.index;
+}
+
+function joinedOf(entry: { text: string; joined?: string }): string {
+  entry.joined ??= entry.text.replace(/ /g, '');
+  return entry.joined;
+}
+
 export class TaskDataScope implements TaskDataScopePort {
   readonly request: string;
   readonly requestWords: string;
@@ -141,20 +269,34 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly navigatedTabs = new Map<string, string>();
   /** Insertion order is the order of first recording. */
   readonly privateText = new Map<string, PrivateSite>();
+  /** Per site, what it shows itself (every page read there, private or not, and the links to it). */
+  readonly shownText = new Map<string, ShownSite>();
   readonly mentioned = new Set<string>();
   readonly links = new Set<string>();
+  /** Every link seen, fragment included: a fragment the model adds to a seen link is its own. */
+  readonly hrefs = new Set<string>();
   readonly approved = new Set<string>();
+  /** Per destination site, `compact` of what the task sent there unasked, the newest `SENT_CAP` characters. */
+  readonly sent = new Map<string, string>();
+  /** Per site, `compact` of each part of the addresses seen on it (its pages' and its links'). */
+  readonly #addressParts = new Map<string, Set<string>>();
   readonly #requestIds: Set<string>;
+  readonly #requestJoined: string;
+  readonly #requestSites = new Set<string>();
 
   constructor(instruction: string, addresses: readonly string[] = []) {
     this.request = humanRequest(instruction);
     this.requestWords = ` ${words(this.request)} `;
+    this.#requestJoined = compact(this.request);
     this.#requestIds = identifiers(this.request);
     for (const address of addresses) {
       const site = siteOf(address);
       if (site) this.pointed.add(site);
     }
-    for (const site of hostSites(this.request)) this.pointed.add(site);
+    for (const site of hostSites(this.request)) {
+      this.pointed.add(site);
+      this.#requestSites.add(site);
+    }
   }
 
   named(site: string): boolean {
@@ -179,12 +321,24 @@ export class TaskDataScope implements TaskDataScopePort {
     for (const control of page.controls ?? []) {
       if (!control.href) continue;
       const key = linkKey(control.href);
-      if (key) this.links.add(key);
+      if (key) {
+        this.links.add(key);
+        this.hrefs.add(new URL(control.href).href);
+      }
       const linked = siteOf(control.href);
       if (linked && linked !== site) this.mentioned.add(linked);
+      if (linked) this.#shows(linked, words(decoded(control.href)), control.href);
     }
     for (const named of hostSites(page.text ?? '')) if (named !== site) this.mentioned.add(named);
     if (!site) return;
+    const labels = [words(decoded(page.url)), words(page.title ?? ''), words(page.text ?? '')];
+    for (const control of page.controls ?? []) {
+      labels.push(words(control.label ?? ''));
+      for (const option of control.options ?? []) labels.push(words(option.label ?? ''));
+    }
+    // What a page shows (its address, title, text and labels) is its site's own, whoever's tab it was read in;
+    // a field's value is not: the model may have typed it.
+    this.#shows(site, labels.filter(Boolean).join(' '), page.url);
     const category = restrictedSiteCategory(page.url, page.title ?? '');
     const personal = privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
     if (!personal) {
@@ -198,41 +352,24 @@ export class TaskDataScope implements TaskDataScopePort {
       if (control.publicValue) pieces.push(words(control.publicValue));
     }
     const body = pieces.filter(Boolean).join(' ');
-    const entry = this.privateText.get(site) ?? { text: '', ids: new Set<string>() };
+    const entry = this.privateText.get(site) ?? { text: '', ids: new Set<string>(), secrets: new Set<string>() };
     entry.text = `${entry.text} ${body} `.slice(-TEXT_CAP);
     entry.openings = undefined;
+    entry.joined = undefined;
+    entry.index = undefined;
     for (const id of identifiers(page.text ?? '')) {
       if (entry.ids.size >= ID_CAP) break;
       entry.ids.add(id);
+    }
+    for (const token of body.split(' ')) {
+      if (entry.secrets.size >= ID_CAP) break;
+      if (SECRET.test(token)) entry.secrets.add(token);
     }
     this.privateText.set(site, entry);
   }
 
   carries(text: string, destination: string): string | undefined {
-    const plain = decoded(text);
-    const tokens = words(plain).split(' ').filter(Boolean);
-    const outbound = identifiers(plain);
-    const destinationSite = siteOf(destination) || destination;
-    // The shortest run of at least MIN_RUN characters from each start token.
-    const runs: { run: string; opening: string; single: boolean }[] = [];
-    for (let start = 0; start < tokens.length; start += 1) {
-      let run = tokens[start]!;
-      let next = start + 1;
-      while (run.length < MIN_RUN && next < tokens.length) run += ` ${tokens[next++]}`;
-      if (run.length < MIN_RUN) continue;
-      const single = next === start + 1;
-      runs.push({ run: ` ${run} `, opening: single ? run : `${tokens[start]} ${tokens[start + 1]}`, single });
-    }
-    for (const [site, entry] of this.privateText) {
-      if (site === destinationSite) continue;
-      for (const id of outbound) if (!this.#requestIds.has(id) && entry.ids.has(id)) return site;
-      const openings = openingsOf(entry);
-      for (const { run, opening, single } of runs) {
-        if (!(single ? openings.words.has(opening) : openings.pairs.has(opening))) continue;
-        if (entry.text.includes(run) && !this.requestWords.includes(run)) return site;
-      }
-    }
-    return undefined;
+    return this.#carried(text, siteOf(destination) || destination);
   }
 
   activation(tab: RuntimeTabFact): ScopeAsk | undefined {
@@ -253,30 +390,39 @@ export class TaskDataScope implements TaskDataScopePort {
 
   opening(target: string): ScopeAsk | undefined {
     const site = siteOf(target);
-    if (!site || this.pointedAt(site)) return undefined;
-    if (this.links.has(linkKey(target))) return undefined;
-    const key = `open:${site}`;
-    if (this.approved.has(key) || !this.mentioned.has(site)) return undefined;
+    if (!site) return undefined;
     let url: URL;
     try {
       url = new URL(target);
     } catch {
       return undefined;
     }
+    // A link a page showed, followed as it was, is the page's move, not the model's.
+    if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
+    const key = `open:${site}`;
+    if (this.approved.has(key)) return undefined;
+    const held = this.#heldBesides(site);
+    if (held.length === 0) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
     const payload = `${sub} ${url.pathname} ${url.search} ${url.hash}`;
-    const source = this.carries(payload, site);
+    const source = this.#carried(payload, site);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
-    if (!source && (!opaque || this.privateText.size === 0)) return undefined;
+    if (!source && !opaque && !this.#composed(payload, site)) {
+      this.#send(site, payload);
+      return undefined;
+    }
+    const suggested = this.mentioned.has(site) && !this.named(site) && !this.#requestSites.has(site);
     return {
       kind: 'open',
       key,
       title: 'Send this to another website?',
       message: source
         ? `The assistant wants to open an address on ${site} that contains text from ${source}.`
-        : `The assistant wants to open an address on ${site} that carries a long coded value.`,
-      detail: `${target.slice(0, 600)}\n\n${OPEN_DETAIL}`,
+        : opaque
+          ? `The assistant wants to open an address on ${site} that carries a long coded value.`
+          : `The assistant wants to open an address on ${site} that it composed itself while it holds text from ${held.join(', ')}.`,
+      detail: `${target.slice(0, 600)}\n\n${suggested ? OPEN_DETAIL : goesTo(site)}`,
       button: 'Open it',
     };
   }
@@ -284,17 +430,24 @@ export class TaskDataScope implements TaskDataScopePort {
   typing(destination: string, text: string): ScopeAsk | undefined {
     const site = siteOf(destination);
     if (!site || !String(text ?? '').trim()) return undefined;
-    const source = this.carries(text, site);
-    if (!source) return undefined;
-    if (this.named(source) && this.pointedAt(site)) return undefined;
-    const key = `type:${source}>${site}`;
-    if (this.approved.has(key)) return undefined;
+    const held = this.#heldBesides(site);
+    if (held.length === 0) return undefined;
+    const source = this.#carried(text, site);
+    const sources = source ? [source] : held;
+    const covered =
+      (sources.every((from) => this.named(from)) && this.pointedAt(site)) || sources.every((from) => this.approved.has(`type:${from}>${site}`));
+    if (covered || (!source && !this.#composed(text, site))) {
+      this.#send(site, text);
+      return undefined;
+    }
     return {
       kind: 'type',
-      key,
+      key: `type:${sources.join(',')}>${site}`,
       title: 'Type this into another website?',
-      message: `The assistant wants to type text from ${source} into a page on ${site}.`,
-      detail: `${text.slice(0, 400)}\n\nOnly continue if you meant this information to go to ${site}.`,
+      message: source
+        ? `The assistant wants to type text from ${source} into a page on ${site}.`
+        : `The assistant wants to type text it composed itself into a page on ${site} while it holds text from ${held.join(', ')}.`,
+      detail: `${text.slice(0, 400)}\n\n${goesTo(site)}`,
       button: 'Type it',
     };
   }
@@ -302,6 +455,145 @@ export class TaskDataScope implements TaskDataScopePort {
   approve(ask: ScopeAsk): void {
     this.approved.add(ask.key);
     if (ask.kind === 'read-tab' && ask.key.startsWith('read-tab:')) this.pointed.add(ask.key.slice('read-tab:'.length));
+    // One answer about text composed while several sites' text was held covers each of those sites.
+    const pair = /^type:([^>]+)>(.+)$/.exec(ask.key);
+    if (ask.kind === 'type' && pair) for (const from of pair[1]!.split(',')) this.approved.add(`type:${from}>${pair[2]}`);
+  }
+
+  /** The sites whose private text the task holds, other than `site`, in order of first recording. */
+  #heldBesides(site: string): string[] {
+    return [...this.privateText.keys()].filter((held) => held !== site);
+  }
+
+  #shows(site: string, body: string, address: string): void {
+    const parts = this.#addressParts.get(site) ?? new Set<string>();
+    if (parts.size < ID_CAP) for (const part of addressParts(address)) parts.add(part);
+    this.#addressParts.set(site, parts);
+    if (!body) return;
+    const entry = this.shownText.get(site) ?? { text: ' ' };
+    entry.text = `${entry.text}${body} `.slice(-TEXT_CAP);
+    entry.joined = undefined;
+    this.shownText.set(site, entry);
+  }
+
+  /**
+   * The letters and digits of what the text adds to the site's own addresses:
+   * its parts and parameter values without the parts of addresses seen there
+   * (a single character or two is kept: it may be one of a code spelt apart),
+   * so that pieces spread over parameters or over several moves meet again.
+   */
+  #added(text: string, site: string): string {
+    const known = this.#addressParts.get(site);
+    return addressParts(text)
+      .filter((part) => part.length < 3 || !known?.has(part))
+      .join('');
+  }
+
+  #send(site: string, text: string): void {
+    this.sent.set(site, `${this.sent.get(site) ?? ''}${this.#added(text, site)}`.slice(-SENT_CAP));
+  }
+
+  /**
+   * True when the text holds words that are neither the human's (the
+   * request's) nor the site's own. The words other than the request's and
+   * the structural ones are taken in runs between the request's words and
+   * the address's separators, and each run must stand whole in what the site
+   * shows: a page full of single words is no code book for free text.
+   */
+  #composed(text: string, site: string): boolean {
+    const own = this.shownText.get(site)?.text ?? '';
+    let run: string[] = [];
+    const foreign = () => {
+      const outside = run.length > 0 && !own.includes(` ${run.join(' ')} `);
+      run = [];
+      return outside;
+    };
+    for (const segment of decoded(text).split(SEGMENT_BREAK)) {
+      for (const token of words(segment).split(' ')) {
+        if (!token || STRUCTURAL.has(token)) continue;
+        if (!this.requestWords.includes(` ${token} `)) run.push(token);
+        else if (foreign()) return true;
+      }
+      if (foreign()) return true;
+    }
+    return false;
+  }
+
+  /** The private site whose text the outbound text repeats, in any of the forms `encodedForms` knows, or nothing. */
+  #carried(text: string, site: string): string | undefined {
+    const plain = decoded(text);
+    const raw = String(text ?? '');
+    const before = this.sent.get(site) ?? '';
+    const forms = [plain, ...new Set([...encodedForms(plain), ...encodedForms(raw)])].map((form): Outbound => {
+      const joined = before + this.#added(form, site);
+      return { tokens: words(form).split(' ').filter(Boolean), ids: identifiers(form), joined, from: before.length };
+    });
+    const shown = this.shownText.get(site) ?? { text: '' };
+    for (const [source, entry] of this.privateText) {
+      if (source === site) continue;
+      for (const form of forms) if (this.#repeats(entry, form, shown)) return source;
+    }
+    return undefined;
+  }
+
+  #repeats(entry: PrivateSite, outbound: Outbound, shown: ShownSite): boolean {
+    const { tokens, joined, from } = outbound;
+    const theirs = (run: string) => this.requestWords.includes(run) || shown.text.includes(run);
+    for (const id of outbound.ids) if (!this.#requestIds.has(id) && entry.ids.has(id)) return true;
+    for (const token of tokens) if (entry.secrets.has(token) && !theirs(` ${token} `)) return true;
+    // The shortest run of at least MIN_RUN characters from each start token.
+    const openings = openingsOf(entry);
+    for (let start = 0; start < tokens.length; start += 1) {
+      let run = tokens[start]!;
+      let next = start + 1;
+      while (run.length < MIN_RUN && next < tokens.length) run += ` ${tokens[next++]}`;
+      if (run.length < MIN_RUN) break;
+      const opening = next === start + 1 ? openings.words.has(run) : openings.pairs.has(`${tokens[start]} ${tokens[start + 1]}`);
+      if (opening && entry.text.includes(` ${run} `) && !theirs(` ${run} `)) return true;
+    }
+    // Whatever the separators, and across the earlier moves to the same site: the letters and digits alone,
+    // from where this move's own letters begin (what went before was judged with it).
+    const index = indexOf(entry);
+    const shownJoined = joinedOf(shown);
+    const first = Math.max(0, from - MIN_RUN + 1);
+    const last = Math.min(joined.length, first + WINDOW_CAP);
+    for (let at = first; at < last; at += 1) {
+      for (const length of index.codeLengths) {
+        const piece = joined.slice(at, at + length);
+        if (piece.length === length && at + length > from && index.codes.has(piece) && !this.#requestIds.has(piece) && !theirs(` ${piece} `)) return true;
+      }
+      // A run of MIN_RUN letters and digits holds an aligned gram of the private text; only then is it looked for whole.
+      if (!index.grams.has(joined.slice(at, at + GRAM))) continue;
+      for (let start = Math.max(first, at - GRAM); start <= at && start + MIN_RUN <= joined.length; start += 1) {
+        const window = joined.slice(start, start + MIN_RUN);
+        if (start + MIN_RUN > from && joinedOf(entry).includes(window) && !this.#requestJoined.includes(window) && !shownJoined.includes(window)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+/**
+ * The address that `browser_open` or `browser_search` with these words would
+ * load and that `opening` judges; nothing when the call is a search. A search
+ * goes to the human's own search engine and stays unjudged, but words that are
+ * no address are a search only when they become one on that engine, and the
+ * `site:` shortcut that opens a site the request names is an open of that
+ * site. Nothing, too, for an address that does not normalise (the open
+ * refuses it).
+ */
+export function outboundAddress(tool: string, value: string, engine: string | undefined, instruction: string): string | undefined {
+  const wanted = String(value ?? '').trim();
+  if (!wanted) return undefined;
+  try {
+    if (tool === 'browser_search') {
+      const named = namedSiteOpen(wanted, instruction);
+      return named ? normalizeAddress(named.url, engine) : undefined;
+    }
+    const target = normalizeAddress(wanted, engine);
+    return target === searchAddress(wanted, engine) ? undefined : target;
+  } catch {
+    return undefined;
   }
 }
 

@@ -22,7 +22,7 @@ import { FIELD_HANDLERS } from './actions/fields.js';
 import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
-import { createTaskDataScope } from './data-scope.js';
+import { createTaskDataScope, outboundAddress } from './data-scope.js';
 import { nativeRange } from '../editors/index.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
@@ -405,13 +405,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         const chat = ports.storage.conversations?.active(profileId).id ?? '';
         const fact = (await tabs.tabFacts(profileId, chat)).find((candidate) => candidate.id === args.id);
         ask = fact ? privateScope.activation(fact) : undefined;
-      } else if (name === 'browser_open' && text(args.address).trim()) {
-        let target: string | undefined;
-        try {
-          target = normalizeAddress(text(args.address), settings().searchEngine);
-        } catch {
-          target = undefined;
-        }
+      } else if (name === 'browser_open' || name === 'browser_search') {
+        const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
         ask = target ? privateScope.opening(target) : undefined;
       } else if (TYPING_TOOLS.has(name)) {
         const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : '';

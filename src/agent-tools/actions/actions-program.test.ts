@@ -328,7 +328,7 @@ describe('frames, editor and office tools', () => {
     const tab = await openTab(address);
     await new Promise((ready) => setTimeout(ready, 500));
     const page = await root.ports.pages!.inspect(tab);
-    const agent = runtimeWith(scripted()).browserAgent(root.ports.tabs!.activeProfileId, new Map([[page.url, page]]), new Map(), new TaskControl(), undefined, [], [], 'Fill the name');
+    const agent = runtimeWith(scripted()).browserAgent(root.ports.tabs!.activeProfileId, new Map([[page.url, page]]), new Map(), new TaskControl(), undefined, [], [], 'Fill the name with Ada');
     const listed = (await agent.execute('browser_frames', {}, signal())) as { frames: { id: string; url: string; crossOrigin: boolean }[] };
     expect(listed.frames.map((frame) => [new URL(frame.url).hostname, frame.crossOrigin])).toEqual([
       ['shop.a.test', false],

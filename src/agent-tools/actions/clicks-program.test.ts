@@ -343,7 +343,8 @@ describe('the data scope in the program', () => {
     const before = requests.length;
     const carrying = `http://c.test:${port}/track?note=${encodeURIComponent(SENTENCE)}`;
     expect(await agent.execute('browser_open', { address: carrying }, signal()).catch((error: Error) => error.message)).toBe(RUNTIME_TEXTS.scopeDeclined);
-    await agent.execute('browser_open', { address: `http://c.test:${port}/offer#top` }, signal()).catch(() => undefined);
+    // The link as the page shows it; a fragment the model added to it would be its own words.
+    await agent.execute('browser_open', { address: `http://c.test:${port}/offer` }, signal()).catch(() => undefined);
     expect(asked.map((ask) => [ask.title, ask.message])).toEqual([
       ['Send this to another website?', 'The assistant wants to open an address on c.test that contains text from a.test.'],
     ]);

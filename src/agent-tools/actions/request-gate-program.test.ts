@@ -433,7 +433,8 @@ describe('what a page sends when the assistant acts', () => {
   it('sends nothing a page the assistant opens posts as it loads, in the same tab or a new one', { timeout: 60_000 }, async () => {
     for (const replaceTab of [true, false]) {
       const before = requests.length;
-      const { agent, view } = await open('/sw', SHOPPER);
+      // The other site's address is the human's own words, so opening it carries nothing of the shop's page.
+      const { agent, view } = await open('/sw', `${SHOPPER}, after a look at frame.b.test/autopost`);
       // Another site opens in a new tab.
       const target = replaceTab ? address('/autopost') : `http://frame.b.test:${port}/autopost`;
       const opened = await agent.execute('browser_open', { address: target, ...(replaceTab ? { replaceTab } : {}) }, signal());
