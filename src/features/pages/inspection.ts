@@ -23,6 +23,11 @@ const SCOPE_UNREADABLE =
   'Email privacy: open or select one message with its Reply control, then ask again. I could not safely isolate the selected message.';
 const COOKIE_CHANGED = 'The task or page changed while handling cookie preferences. Read it again.';
 
+/** The dismissal note of a notice press whose request was held: said once, since the page is not pressed again. */
+export function heldNoticeNote(choice: string): string {
+  return `Pressed \u201c${choice}\u201d on a cookie notice; a request the page sent then was held unsent, so the notice may still be shown. It is not pressed again on this page.`;
+}
+
 interface FrameCover {
   name: string;
   check: boolean;
@@ -210,13 +215,17 @@ export class PageInspection {
       (!withAddress || view.url === observed);
     const clicks = this.#clicks;
     if (clicks) {
-      for (let pass = 0; pass < 2 && inScope(true, page.url); pass++) {
+      for (let pass = 0; pass < 2 && inScope(true, page.url) && context.mayPressNotice(view, page.url); pass++) {
         let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
         if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
         if (!choice || !inScope(true, page.url)) break;
-        await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
-        context.noteDismissal(`Selected ${choice.choice} on a cookie notice`);
-        await sleep(450);
+        const point = { x: choice.x, y: choice.y, label: choice.choice };
+        // The runtime's own press: judged as its own action, whether or not an action of the task is under way.
+        const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
+          await clicks.dispatchClick(view, point, true);
+          await sleep(450);
+        });
+        context.noteDismissal(held ? heldNoticeNote(choice.choice) : `Selected ${choice.choice} on a cookie notice`);
         if (!inScope(true, page.url)) throw new Error(COOKIE_CHANGED);
         page = await observeAgain();
         if (!query) {
@@ -227,14 +236,22 @@ export class PageInspection {
             page = await observeAgain().catch(() => page);
           }
         }
+        if (held) break;
       }
       const fewControls = (candidate: PageObservation) => blank(candidate) && candidate.controls.length <= 2 && !pdfRead;
-      if (fewControls(page) && inScope(false, page.url)) {
+      if (fewControls(page) && inScope(false, page.url) && context.mayPressNotice(view, page.url)) {
         const choice = await this.#frameNotice(view, 'close');
         if (choice && inScope(false, page.url)) {
-          await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
-          context.noteDismissal(`Closed a frame that covered the page (${choice.choice})`);
-          await sleep(700);
+          const point = { x: choice.x, y: choice.y, label: choice.choice };
+          const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
+            await clicks.dispatchClick(view, point, true);
+            await sleep(700);
+          });
+          context.noteDismissal(
+            held
+              ? `Pressed \u201c${choice.choice}\u201d on a frame that covered the page; a request the page sent then was held unsent, so the frame may still cover it.`
+              : `Closed a frame that covered the page (${choice.choice})`,
+          );
           if (inScope(false, page.url)) page = await observeAgain().catch(() => page);
         }
       }
