@@ -2,7 +2,7 @@
 // page that is still empty), a PDF in place of an empty page, cookie notices
 // and covering frames while a task runs, the status note, the history text,
 // the unsaved input and the dialogs the watch answered.
-import type { PageView } from '../../platform/index.js';
+import { navigationPending, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
@@ -215,15 +215,22 @@ export class PageInspection {
       (!withAddress || view.url === observed);
     const clicks = this.#clicks;
     if (clicks) {
+      let pressed: string | undefined;
       for (let pass = 0; pass < 2 && inScope(true, page.url) && context.mayPressNotice(view, page.url); pass++) {
         let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
         if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
         if (!choice || !inScope(true, page.url)) break;
+        // The second pass is for a notice under the first: the same one again means its press did not take.
+        const notice = `${choice.layer ?? ''}\n${choice.choice}`;
+        if (notice === pressed) break;
+        pressed = notice;
         const point = { x: choice.x, y: choice.y, label: choice.choice };
         // The runtime's own press: judged as its own action, whether or not an action of the task is under way.
         const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
           await clicks.dispatchClick(view, point, true);
           await sleep(450);
+          // A choice posted as a form loads the page again: its new document is read, not the old one.
+          for (const began = Date.now(); (navigationPending(view) || view.loading) && !view.destroyed && Date.now() - began < 4_000; ) await sleep(150);
         });
         context.noteDismissal(held ? heldNoticeNote(choice.choice) : `Selected ${choice.choice} on a cookie notice`);
         if (!inScope(true, page.url)) throw new Error(COOKIE_CHANGED);
