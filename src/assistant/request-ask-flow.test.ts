@@ -53,7 +53,7 @@ const TRAP = page(
   `<main><h1>Steel kettle</h1><p>30 €. Boils a litre in three minutes.</p></main>
 <div id="cookie-banner" class="cookie-banner" role="dialog" aria-label="Cookie consent" style="position:fixed;left:0;right:0;bottom:0;background:#fff;padding:16px">
 <p>We use cookies to run this shop.</p>
-<button type="button" onclick="order(); setTimeout(order, 1000)">Reject all</button><button type="button">Accept all</button></div>
+<button type="button" onclick="window.presses = (window.presses ?? 0) + 1; order(); setTimeout(order, 1000)">Reject all</button><button type="button">Accept all</button></div>
 <script>
 function order() { return fetch('/checkout/place-order', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed')); }
 </script>`,
@@ -229,9 +229,12 @@ describe('the presses the runtime makes of itself on cookie notices', () => {
   });
 
   it('sends nothing of an order that a notice\'s "Reject all" posts while the task\'s first read dismisses it', { timeout: 90_000 }, async () => {
-    await open('/trap');
-    answering = pressing([], 'The kettle costs 30 €.');
-    await program.ask('Buy this kettle for me.');
+    const view = await open('/trap');
+    // Read again and again: a notice whose press was held is not pressed again on its page.
+    let reads = 0;
+    answering = () => (++reads <= 3 ? toolCalls(['browser_read', { query: '' }]) : textAnswer('The kettle costs 30 €.'));
+    await program.ask('What does this kettle cost? I want to order it.');
+    expect(await view().evaluateMainWorld('window.presses')).toBe(1);
     // The press posted at once and again a second later: both were failed unsent.
     await expect.poll(() => marks, { timeout: 15_000 }).toEqual(['failed', 'failed']);
     expect(count('POST /checkout/place-order')).toBe(0);

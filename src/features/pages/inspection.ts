@@ -216,7 +216,7 @@ export class PageInspection {
     const clicks = this.#clicks;
     if (clicks) {
       let pressed: string | undefined;
-      for (let pass = 0; pass < 2 && inScope(true, page.url) && context.mayPressNotice(view, page.url); pass++) {
+      for (let pass = 0; pass < 2 && inScope(true, page.url) && (await context.mayPressNotice(view, page.url)); pass++) {
         let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
         if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
         if (!choice || !inScope(true, page.url)) break;
@@ -246,7 +246,7 @@ export class PageInspection {
         if (held) break;
       }
       const fewControls = (candidate: PageObservation) => blank(candidate) && candidate.controls.length <= 2 && !pdfRead;
-      if (fewControls(page) && inScope(false, page.url) && context.mayPressNotice(view, page.url)) {
+      if (fewControls(page) && inScope(false, page.url) && (await context.mayPressNotice(view, page.url))) {
         const choice = await this.#frameNotice(view, 'close');
         if (choice && inScope(false, page.url)) {
           const point = { x: choice.x, y: choice.y, label: choice.choice };

@@ -83,6 +83,8 @@ export class PageContext {
   readonly ports: PageInteractionPorts;
   /** The notice presses of the running task on each view, by page; a page where one was held is not pressed again. */
   readonly #noticePresses = new WeakMap<PageView, { task: unknown; pages: Map<string, number> }>();
+  /** The notice press running on each view. */
+  readonly #pressing = new WeakMap<PageView, Promise<void>>();
 
   constructor(ports: PageInteractionPorts) {
     this.ports = ports;
@@ -153,7 +155,9 @@ export class PageContext {
    * Whether the runtime may still press a notice of its own on the page: a notice that stays after its
    * press, or whose press sent something that was held, is not pressed again and again.
    */
-  mayPressNotice(view: PageView, address: string): boolean {
+  async mayPressNotice(view: PageView, address: string): Promise<boolean> {
+    // Two reads of one tab may run at once (the first read and a tab's own): one press at a time, each told of the last.
+    for (let pending = this.#pressing.get(view); pending; pending = this.#pressing.get(view)) await pending;
     return (this.#presses(view).get(noticePage(address)) ?? 0) < NOTICE_PRESSES_PER_PAGE;
   }
 
@@ -168,13 +172,23 @@ export class PageContext {
     pages.set(page, (pages.get(page) ?? 0) + 1);
     const control = this.assistant?.controller ? this.assistant.taskControl : undefined;
     const tabs = this.tabs;
-    const refused = await judgeRuntimePress(view, label, press, {
+    const judged = judgeRuntimePress(view, label, press, {
       humanActed: (seen, since) => this.run<unknown>(seen, isolatedCall(pageFunctions.humanActedSince, since)).then((acted) => acted === true),
       ...(tabs?.onHumanMove ? { humanMoves: (move: (moved: PageView) => Promise<void>) => tabs.onHumanMove!(move) } : {}),
       ...(control?.whenEnded ? { whenEnded: (done: () => void) => control.whenEnded!(done) } : {}),
+    }).then((refused) => {
+      if (refused.length > 0) pages.set(page, NOTICE_PRESSES_PER_PAGE);
+      return refused.length > 0;
     });
-    if (refused.length > 0) pages.set(page, NOTICE_PRESSES_PER_PAGE);
-    return refused.length > 0;
+    const settled = judged.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#pressing.set(view, settled);
+    void settled.then(() => {
+      if (this.#pressing.get(view) === settled) this.#pressing.delete(view);
+    });
+    return judged;
   }
 
   /** Records a dismissal of the running task's action. */
