@@ -356,6 +356,9 @@ describe('a request the judge cannot tell about', () => {
     expect(await mail.asked(unnamed)).toBe('fail');
     await watch.end();
     expect(await mail.asked(unnamed)).toBe('fail');
+    // Nor is what a page sends of itself as a tool loads it.
+    await watch.begin(mail.page, facts({ tool: 'browser_open', label: 'http://shop.example/' }));
+    expect(await mail.asked(unnamed)).toBe('fail');
     expect(asked).toBe(0);
   });
 });

@@ -281,8 +281,10 @@ export class RequestWatch {
     let judgement = this.#judgeOf(request, facts);
     if (judgement.verdict === 'send') return 'send';
     // Only the action's own page, while the action and its tail run, is asked about; anywhere else what cannot be told stays unsent.
+    // What a page sends of itself as it loads is not what a tool that loads it was for: never a question to the human.
     if (judgement.verdict === 'ask') {
-      if (this.#ask && !late && since === undefined && ended === undefined) return this.#askHuman(request, facts, told);
+      const loading = facts.tool !== undefined && LOADING.has(facts.tool);
+      if (this.#ask && !late && !loading && since === undefined && ended === undefined) return this.#askHuman(request, facts, told);
       judgement = { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
     }
     const refused = judgement.verdict === 'refuse' ? this.#refusal(request, facts, refusalSentence(judgement, request, facts.label), told) : undefined;
