@@ -173,7 +173,7 @@ export class PageClicks {
       } catch {
         dismissal = undefined;
       }
-      if (dismissal && samePage() && (await context.mayPressNotice(view, address))) {
+      if (dismissal && samePage() && (await context.mayPressNotice(view, address, false))) {
         const point = { x: dismissal.x, y: dismissal.y, label: dismissal.choice };
         // The notice's press is the runtime's, not the one the model asked for: judged as its own.
         const held = await context.judgedNoticePress(view, address, dismissal.choice, async () => {

@@ -155,8 +155,10 @@ export class PageContext {
    * Whether the runtime may still press a notice of its own on the page: a notice that stays after its
    * press, or whose press sent something that was held, is not pressed again and again.
    */
-  async mayPressNotice(view: PageView, address: string): Promise<boolean> {
+  async mayPressNotice(view: PageView, address: string, wait = true): Promise<boolean> {
     // Two reads of one tab may run at once (the first read and a tab's own): one press at a time, each told of the last.
+    // A caller that may run inside a press (a click the press itself makes) does not wait for it: it presses nothing then.
+    if (!wait && this.#pressing.has(view)) return false;
     for (let pending = this.#pressing.get(view); pending; pending = this.#pressing.get(view)) await pending;
     return (this.#presses(view).get(noticePage(address)) ?? 0) < NOTICE_PRESSES_PER_PAGE;
   }
