@@ -233,6 +233,9 @@ export class RequestWatch {
     }
     known?.off();
     if (view.destroyed || typeof view.setRequestJudge !== 'function') return;
+    // The watch that held the view before (an earlier task's, or a press the runtime made of itself) leaves it to this one.
+    const previous = holders.get(view);
+    if (previous && previous !== this) previous.#forget(view);
     // A window the page opens is one of its pages: it is held from the moment it is adopted, with the facts of its opener.
     const offOpened = view.events?.on?.('window-opened', ({ view: opened }) => {
       const opener = this.#armed.get(view);
@@ -519,6 +522,18 @@ export class RequestWatch {
   #stopOpenings(): void {
     this.#offOpenings?.();
     this.#offOpenings = undefined;
+  }
+
+  /** Another watch holds the view now: this one lets go of it without touching its judge. */
+  #forget(view: PageView): void {
+    const armed = this.#armed.get(view);
+    if (!armed) return;
+    this.#armed.delete(view);
+    armed.off();
+    if (this.#armed.size > 0) return;
+    this.#offHumanMoves?.();
+    this.#offHumanMoves = undefined;
+    if (this.#ended !== undefined) this.#afterTaskListeners.clear();
   }
 
   /** Stops holding the pages `which` picks, all by default. */
