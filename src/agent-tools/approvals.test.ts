@@ -19,13 +19,20 @@ function withAnswers(answer: (options: MessageBoxOptions) => number | null, conf
   return { approvals, asked };
 }
 
+const request = { site: 'shop.a.test', label: 'Next', method: 'POST', address: 'http://shop.a.test/api/v2/x9', fields: ['layout', 'columns'] };
+
 const all = (approvals: ReturnType<typeof createApprovals>) =>
-  Promise.all([approvals.confirmUpload('my cv.pdf', 'jobs.a.test'), approvals.confirmScope(ask), approvals.confirmQaTarget('http://a.test:8080')]);
+  Promise.all([
+    approvals.confirmUpload('my cv.pdf', 'jobs.a.test'),
+    approvals.confirmScope(ask),
+    approvals.confirmQaTarget('http://a.test:8080'),
+    approvals.confirmRequest(request),
+  ]);
 
 describe('human approvals', () => {
-  it('shows the three boxes with their texts, Cancel first, default and cancel', async () => {
+  it('shows the four boxes with their texts, the declining button first, default and cancel', async () => {
     const { approvals, asked } = withAnswers(() => 1);
-    expect(await all(approvals)).toEqual([true, true, true]);
+    expect(await all(approvals)).toEqual([true, true, true, true]);
     expect(asked).toEqual([
       {
         type: 'question',
@@ -47,6 +54,15 @@ describe('human approvals', () => {
         defaultId: 0,
         cancelId: 0,
       },
+      {
+        type: 'question',
+        title: 'Let this page send a request?',
+        message: 'After the assistant used “Next” on shop.a.test, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.',
+        detail: 'POST http://shop.a.test/api/v2/x9\nFields it sends: layout, columns.\nAllow it only if you want what it does. Block sends nothing.',
+        buttons: ['Block', 'Allow once'],
+        defaultId: 0,
+        cancelId: 0,
+      },
     ]);
   });
 
@@ -56,30 +72,39 @@ describe('human approvals', () => {
     ['closing the box', () => null],
   ])('%s answers false', async (_name, answer) => {
     const { approvals } = withAnswers(answer);
-    expect(await all(approvals)).toEqual([false, false, false]);
+    expect(await all(approvals)).toEqual([false, false, false, false]);
   });
 
   it('answers from the switches only in test mode, and the upload box still shows without one', async () => {
-    const env = { KELTO_BROWSER_UPLOAD_APPROVAL: 'approve', KELTO_BROWSER_SCOPE_APPROVAL: 'approve', KELTO_BROWSER_QA_TARGET_APPROVAL: 'approve' };
+    const env = {
+      KELTO_BROWSER_UPLOAD_APPROVAL: 'approve',
+      KELTO_BROWSER_SCOPE_APPROVAL: 'approve',
+      KELTO_BROWSER_QA_TARGET_APPROVAL: 'approve',
+      KELTO_BROWSER_REQUEST_APPROVAL: 'allow',
+    };
     const outside = withAnswers(() => 0, { testMode: false, env });
-    expect(await all(outside.approvals)).toEqual([false, false, false]);
-    expect(outside.asked).toHaveLength(3);
+    expect(await all(outside.approvals)).toEqual([false, false, false, false]);
+    expect(outside.asked).toHaveLength(4);
 
     const inside = withAnswers(() => 1, { testMode: true, env });
-    expect(await all(inside.approvals)).toEqual([true, true, true]);
+    expect(await all(inside.approvals)).toEqual([true, true, true, true]);
     expect(inside.asked).toHaveLength(0);
 
-    const denied = withAnswers(() => 1, { testMode: true, env: { KELTO_BROWSER_UPLOAD_APPROVAL: 'deny', KELTO_BROWSER_SCOPE_APPROVAL: 'yes' } });
-    expect(await all(denied.approvals)).toEqual([false, false, false]);
+    const denied = withAnswers(() => 1, {
+      testMode: true,
+      env: { KELTO_BROWSER_UPLOAD_APPROVAL: 'deny', KELTO_BROWSER_SCOPE_APPROVAL: 'yes', KELTO_BROWSER_REQUEST_APPROVAL: 'block' },
+    });
+    expect(await all(denied.approvals)).toEqual([false, false, false, false]);
     expect(denied.asked).toHaveLength(0);
 
+    // Without a switch an upload and a request are still asked in the box, as a whole-task test answers them.
     const unset = withAnswers(() => 1, { testMode: true, env: {} });
-    expect(await all(unset.approvals)).toEqual([true, false, false]);
-    expect(unset.asked.map((options) => options.title)).toEqual(['Upload a file?']);
+    expect(await all(unset.approvals)).toEqual([true, false, false, true]);
+    expect(unset.asked.map((options) => options.title)).toEqual(['Upload a file?', 'Let this page send a request?']);
   });
 
   it('declines when there is no window service to ask through', async () => {
     const approvals = createApprovals({ windows: undefined, configuration: { testMode: false, env: {} } });
-    expect(await all(approvals)).toEqual([false, false, false]);
+    expect(await all(approvals)).toEqual([false, false, false, false]);
   });
 });

@@ -1,10 +1,19 @@
 // The human's own decisions inside a running task: a file upload the
-// assistant chose, reading or carrying data across sites, and letting the
-// tester tools work on a new website. Each is one modal question whose
-// default and cancel answer is "Cancel": Enter, Escape and closing the box all
-// decline, and only the second button agrees.
+// assistant chose, reading or carrying data across sites, letting the
+// tester tools work on a new website, and a request a page sends that the
+// assistant cannot name. Each is one modal question whose default and cancel
+// answer declines ("Cancel", or "Block" for a request): Enter, Escape and
+// closing the box all decline, and only the second button agrees.
 import type { MessageBoxOptions } from '../platform/index.js';
-import { APPROVAL_TEXTS, qaTargetMessage, uploadMessage } from './runtime-texts.js';
+import type { RequestQuestion } from './request-watch.js';
+import {
+  APPROVAL_TEXTS,
+  REQUEST_APPROVAL_TEXTS,
+  qaTargetMessage,
+  requestApprovalDetail,
+  requestApprovalMessage,
+  uploadMessage,
+} from './runtime-texts.js';
 
 /** The consent question of a data-scope decision. */
 export interface ScopeAsk {
@@ -32,9 +41,19 @@ export interface Approvals {
   confirmUpload(fileName: string, site: string): Promise<boolean>;
   confirmScope(ask: ScopeAsk): Promise<boolean>;
   confirmQaTarget(origin: string): Promise<boolean>;
+  /** A held request the assistant cannot name: true only for "Allow once". */
+  confirmRequest(question: RequestQuestion): Promise<boolean>;
 }
 
-async function ask(ports: ApprovalPorts, type: 'question' | 'warning', title: string, message: string, detail: string, button: string): Promise<boolean> {
+async function ask(
+  ports: ApprovalPorts,
+  type: 'question' | 'warning',
+  title: string,
+  message: string,
+  detail: string,
+  button: string,
+  decline: string = APPROVAL_TEXTS.cancel,
+): Promise<boolean> {
   const windows = ports.windows;
   if (!windows) return false;
   // The program has one window; a closed one is no owner, and the box is then shown without a parent.
@@ -44,7 +63,7 @@ async function ask(ports: ApprovalPorts, type: 'question' | 'warning', title: st
     title,
     message,
     detail,
-    buttons: [APPROVAL_TEXTS.cancel, button],
+    buttons: [decline, button],
     defaultId: 0,
     cancelId: 0,
   };
@@ -77,6 +96,21 @@ export function createApprovals(ports: ApprovalPorts): Approvals {
     async confirmQaTarget(origin) {
       if (ports.configuration.testMode) return testSwitch(ports, 'KELTO_BROWSER_QA_TARGET_APPROVAL') === 'approve';
       return ask(ports, 'warning', APPROVAL_TEXTS.qaTitle, qaTargetMessage(origin), APPROVAL_TEXTS.qaDetail, APPROVAL_TEXTS.qaButton);
+    },
+    async confirmRequest(question) {
+      // Like an upload: a test may answer it by the switch, or leave it to the box.
+      const preset = testSwitch(ports, 'KELTO_BROWSER_REQUEST_APPROVAL');
+      if (preset === 'allow') return true;
+      if (preset === 'block') return false;
+      return ask(
+        ports,
+        'question',
+        REQUEST_APPROVAL_TEXTS.title,
+        requestApprovalMessage(question.site, question.label),
+        requestApprovalDetail(question.method, question.address, question.fields),
+        REQUEST_APPROVAL_TEXTS.allow,
+        REQUEST_APPROVAL_TEXTS.block,
+      );
     },
   };
 }

@@ -17,6 +17,7 @@ export type * from './runtime.js';
 export type { UntoldRefusal } from './untold-refusals.js';
 export { createBrowserTaskRuntime, fillStoppedBeforeDispatch } from './task-runtime.js';
 export { createApprovals, type Approvals, type ApprovalPorts } from './approvals.js';
+export { judgeRuntimePress, type RuntimePressHooks } from './request-watch.js';
 export { EditorWriteJournal, EDITOR_JOURNAL_SECRET, editorRecoveryReadOnly, digest } from './editor-journal.js';
 export type { EditorJournalRow, EditorRecoveryObserver, EditorRecoveryScope, EditorWriteAttempt, PendingEditorWrite } from './editor-journal.js';
 export { readSources, redirectLink, sourceAddresses, MAX_PARALLEL_READS, LOAD_TIMEOUT_MS, SETTLE_MS } from './source-readers.js';

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActionFacts, HeldRequest } from '../action-guard/index.js';
+import { judgeRequest, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
 import type { PageView, RequestJudge } from '../platform/index.js';
-import { AFTER_TASK_HOLD_MS, REQUEST_TAIL_MS, RequestWatch } from './request-watch.js';
+import { REQUEST_TAIL_MS, RequestWatch, judgeRuntimePress, type RequestQuestion } from './request-watch.js';
+import { requestAllowedSentence, requestBlockedSentence } from './runtime-texts.js';
 
-/** A page view as the watch sees it: it is handed a judge, and it can open windows. */
+/** A page view as the watch sees it: it is handed a judge, it can open windows and it commits new documents. */
 function view(name: string, url = 'http://shop.example/mail') {
   let judge: RequestJudge | null = null;
-  const listeners: ((event: { view: PageView }) => void)[] = [];
+  const listeners = new Map<string, ((event: never) => void)[]>();
   const page = {
     name,
     url,
@@ -16,19 +17,26 @@ function view(name: string, url = 'http://shop.example/mail') {
       return Promise.resolve();
     },
     events: {
-      on: (_event: string, listener: (event: { view: PageView }) => void) => {
-        listeners.push(listener);
-        return () => undefined;
+      on: (event: string, listener: (event: never) => void) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return () => listeners.set(event, (listeners.get(event) ?? []).filter((known) => known !== listener));
       },
     },
   };
+  const emit = (event: string, payload: unknown) => (listeners.get(event) ?? []).forEach((listener) => listener(payload as never));
   const asked = (request: HeldRequest) => (judge ? judge(request) : 'send');
-  return { page: page as unknown as PageView, asked, open: (opened: PageView) => listeners.forEach((listener) => listener({ view: opened })), judged: () => judge !== null };
+  return {
+    page: page as unknown as PageView,
+    asked,
+    open: (opened: PageView) => emit('window-opened', { view: opened }),
+    commit: (sameDocument: boolean) => emit('navigation-commit', { url, sameDocument }),
+    judged: () => judge !== null,
+  };
 }
 
 const SHOP = 'http://shop.example/mail';
-const order: HeldRequest = {
-  url: 'http://shop.example/api/v2/x9',
+const request = (url: string, body = 'id=7'): HeldRequest => ({
+  url,
   method: 'POST',
   resourceType: 'Fetch',
   navigation: false,
@@ -37,13 +45,27 @@ const order: HeldRequest = {
   pageUrl: SHOP,
   redirect: false,
   hasBody: true,
-  // A flag that says the human agreed: refused whatever the label, as a commitment the judge cannot name.
-  body: 'id=7&ok=1',
-};
+  body,
+});
+// Refused by the judge whenever it is not approved: its address places an order.
+const order = request('http://shop.example/place-order');
+// Nothing in it commits and nothing names it.
+const unnamed = request('http://shop.example/api/v2/x9?session=abc', 'note=private&size=2');
 const facts = (overrides: Partial<ActionFacts> = {}): ActionFacts => ({ readOnly: false, humanWords: 'Reply to Ann about the kettle', label: 'Send', approved: false, ...overrides });
 const SEND = facts({ approved: true });
 const TEST_TAB = facts({ approved: true, approvedTab: true });
 const PLAIN = facts();
+
+/**
+ * The judge's side of the contract for the requests of these tests: an unnamed request is asked about in
+ * the action and its tail, and goes once it is late; the rest is the judge's own answer.
+ */
+const seen: ActionFacts[] = [];
+function contractJudge(held: HeldRequest, given: ActionFacts): RequestJudgement {
+  seen.push(given);
+  if (held.url.includes('/api/v2/')) return given.late || given.approved ? { verdict: 'send' } : { verdict: 'ask', reason: 'unknown' };
+  return judgeRequest(held, given);
+}
 
 type When =
   | 'in the action'
@@ -53,50 +75,106 @@ type When =
   | 'while the task acts on another page'
   | 'after the task, once the human pressed'
   | 'after the task, once the human moved the tab'
-  | 'in its tail, once the human moved the tab';
+  | 'in its tail, once the human moved the tab'
+  | 'after the task, once the page was left'
+  | 'after the task, once the page changed its own address'
+  | 'long after the task';
 
 afterEach(() => {
   vi.useRealTimers();
+  seen.length = 0;
 });
 
 describe('what an approval lets go, and when a page is held', () => {
-  const cases: [string, When, 'send' | 'fail', ActionFacts][] = [
-    ['an approved send', 'in the action', 'send', SEND],
-    ['an approved send', 'in its tail', 'send', SEND],
-    ['an approved send', 'after the tail', 'fail', SEND],
-    ['an approved send', 'while the task acts on another page', 'fail', SEND],
-    ['an approved send', 'after the task', 'fail', SEND],
-    ['a test tab', 'after the tail', 'send', TEST_TAB],
-    ['a test tab', 'while the task acts on another page', 'send', TEST_TAB],
-    ['an unnamed post', 'in the action', 'fail', PLAIN],
-    ['an unnamed post', 'after the task', 'fail', PLAIN],
-    ['an unnamed post', 'after the task, once the human pressed', 'send', PLAIN],
+  const cases: [string, When, 'send' | 'fail', ActionFacts, HeldRequest][] = [
+    ['an approved send', 'in the action', 'send', SEND, order],
+    ['an approved send', 'in its tail', 'send', SEND, order],
+    ['an approved send', 'after the tail', 'fail', SEND, order],
+    ['an approved send', 'while the task acts on another page', 'fail', SEND, order],
+    ['an approved send', 'after the task', 'fail', SEND, order],
+    ['a test tab', 'after the tail', 'send', TEST_TAB, order],
+    ['a test tab', 'while the task acts on another page', 'send', TEST_TAB, order],
+    ['an order', 'in the action', 'fail', PLAIN, order],
+    ['an order', 'after the tail', 'fail', PLAIN, order],
+    ['an order', 'after the task', 'fail', PLAIN, order],
+    // No fixed time lets it go: a timer may fire minutes after the answer.
+    ['an order', 'long after the task', 'fail', PLAIN, order],
+    ['an order', 'after the task, once the human pressed', 'send', PLAIN, order],
     // Their own address, reload, back or forward: what leaves the page then is theirs.
-    ['an unnamed post', 'after the task, once the human moved the tab', 'send', PLAIN],
-    ['an unnamed post', 'in its tail, once the human moved the tab', 'send', PLAIN],
+    ['an order', 'after the task, once the human moved the tab', 'send', PLAIN, order],
+    ['an order', 'in its tail, once the human moved the tab', 'send', PLAIN, order],
+    // A new document took the timers of the old one with it.
+    ['an order', 'after the task, once the page was left', 'send', PLAIN, order],
+    ['an order', 'after the task, once the page changed its own address', 'fail', PLAIN, order],
+    // Not asked without a way to ask: refused unsent.
+    ['an unnamed post', 'in the action', 'fail', PLAIN, unnamed],
+    // No longer the action's doing: its polling, its timers.
+    ['an unnamed post', 'after the tail', 'send', PLAIN, unnamed],
+    ['an unnamed post', 'while the task acts on another page', 'send', PLAIN, unnamed],
+    ['an unnamed post', 'after the task', 'send', PLAIN, unnamed],
   ];
-  it.each(cases)('%s, %s: %s', async (_name, when, verdict, given) => {
+  it.each(cases)('%s, %s: %s', async (_name, when, verdict, given, sent) => {
     vi.useFakeTimers();
     let pressed = false;
     const moves = new Set<(moved: PageView) => Promise<void>>();
     const humanMoves = (move: (moved: PageView) => Promise<void>) => (moves.add(move), () => void moves.delete(move));
-    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed), humanMoves });
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed), humanMoves, judge: contractJudge });
     const mail = view('mail');
     const other = view('other');
     await watch.begin(mail.page, given);
     if (when !== 'in the action') watch.finish(mail.page);
     if (when === 'after the tail') vi.advanceTimersByTime(REQUEST_TAIL_MS + 1);
     if (when === 'while the task acts on another page') await watch.begin(other.page, PLAIN);
-    if (when.startsWith('after the task')) await watch.end();
+    if (when.includes('after the task')) await watch.end();
     if (when === 'after the task, once the human pressed') pressed = true;
     if (when.endsWith('once the human moved the tab')) for (const move of [...moves]) await move(mail.page);
+    if (when.endsWith('once the page was left')) mail.commit(false);
+    if (when.endsWith('changed its own address')) mail.commit(true);
+    if (when === 'long after the task') await vi.advanceTimersByTimeAsync(3_600_000);
     // Another tab's move lets nothing of this one go.
     for (const move of [...moves]) await move(other.page);
-    expect(await mail.asked(order)).toBe(verdict);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await mail.asked(sent)).toBe(verdict);
   });
 
-  it('holds a window a held page opens, and lets every page go once the hold after the task is over', async () => {
+  it("tells the judge when a request is no longer the action's doing", async () => {
     vi.useFakeTimers();
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false), judge: contractJudge });
+    const mail = view('mail');
+    const opened = view('window');
+    const later = view('later');
+    const told: [string, boolean][] = [];
+    const ask = async (page: { asked: (held: HeldRequest) => unknown }, when: string) => {
+      await page.asked(order);
+      told.push([when, seen.at(-1)?.late === true]);
+    };
+    await watch.begin(mail.page, PLAIN);
+    mail.open(opened.page);
+    await vi.waitFor(() => expect(opened.judged()).toBe(true));
+    await ask(mail, 'in the action');
+    await ask(opened, 'a window the action opened');
+    watch.finish(mail.page);
+    await ask(mail, 'in its tail');
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    await ask(mail, 'after the tail');
+    await watch.begin(later.page, PLAIN);
+    await ask(opened, 'a window of an earlier action');
+    await ask(later, 'the next action');
+    watch.finish(later.page);
+    await watch.end();
+    await ask(mail, 'after the task');
+    expect(told).toEqual([
+      ['in the action', false],
+      ['a window the action opened', false],
+      ['in its tail', false],
+      ['after the tail', true],
+      ['a window of an earlier action', true],
+      ['the next action', false],
+      ['after the task', true],
+    ]);
+  });
+
+  it('holds a window a held page opens, and lets each page go once it is left after the task', async () => {
     const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false) });
     const mail = view('mail');
     const opened = view('window');
@@ -105,10 +183,15 @@ describe('what an approval lets go, and when a page is held', () => {
     await vi.waitFor(() => expect(opened.judged()).toBe(true));
     expect(await opened.asked(order)).toBe('fail');
     watch.finish(mail.page);
+    // Left during the task: the task may still act on what it loads.
+    mail.commit(false);
+    expect(mail.judged()).toBe(true);
     await watch.end();
     expect(await opened.asked(order)).toBe('fail');
-    await vi.advanceTimersByTimeAsync(AFTER_TASK_HOLD_MS + 1);
-    expect([mail.judged(), opened.judged()]).toEqual([false, false]);
+    opened.commit(false);
+    await vi.waitFor(() => expect([mail.judged(), opened.judged()]).toEqual([true, false]));
+    mail.commit(false);
+    await vi.waitFor(() => expect(mail.judged()).toBe(false));
   });
 
   it('leaves a page to the later task that took it over', async () => {
@@ -135,13 +218,13 @@ describe('what an approval lets go, and when a page is held', () => {
     await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Continue' }));
     watch.finish(mail.page);
     // Refused in the task and left untold when it ended (the answer did not take it in): told at the end.
-    expect(await mail.asked({ ...order, url: 'http://shop.example/api/v2/y1' })).toBe('fail');
+    expect(await mail.asked({ ...order, url: 'http://shop.example/place-order?y=1' })).toBe('fail');
     await watch.end();
     expect(await mail.asked(order)).toBe('fail');
     expect(await mail.asked(order)).toBe('fail');
-    expect(await mail.asked({ ...order, url: 'https://stats.tracker.example/collect', resourceType: 'Ping' })).toBe('fail');
+    await mail.asked({ ...order, url: 'https://stats.tracker.example/collect', resourceType: 'Ping' });
     // The hold's own refusals say what that one said: told once.
-    expect(told).toEqual(['browser_click Continue http://shop.example/api/v2/y1']);
+    expect(told).toEqual(['browser_click Continue http://shop.example/place-order?y=1']);
     told.length = 0;
     const other = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
     other.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
@@ -151,9 +234,9 @@ describe('what an approval lets go, and when a page is held', () => {
     await other.end();
     expect(await shop.asked(order)).toBe('fail');
     expect(await shop.asked(order)).toBe('fail');
-    expect(told).toEqual(['browser_click Weiter http://shop.example/api/v2/x9']);
+    expect(told).toEqual(['browser_click Weiter http://shop.example/place-order']);
     pressed = true;
-    expect(await shop.asked({ ...order, url: 'http://shop.example/api/v2/z2' })).toBe('send');
+    expect(await shop.asked({ ...order, url: 'http://shop.example/place-order?z=2' })).toBe('send');
     expect(told).toHaveLength(1);
   });
 
@@ -188,5 +271,149 @@ describe('what an approval lets go, and when a page is held', () => {
     await watch.begin(mail.page, facts());
     await watch.end();
     expect(sameSite.judged()).toBe(false);
+  });
+});
+
+describe('a request the judge cannot tell about', () => {
+  /** A watch whose questions the test answers, one by one. */
+  function asking() {
+    const questions: { question: RequestQuestion; answer: (allowed: boolean) => void }[] = [];
+    const ask = (question: RequestQuestion) => new Promise<boolean>((answer) => questions.push({ question, answer }));
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false), ask, judge: contractJudge });
+    return { watch, questions };
+  }
+  const label = 'Next';
+  const allowedSentence = requestAllowedSentence('shop.example', label);
+  const blockedSentence = requestBlockedSentence('shop.example', label);
+
+  it('is held while the human decides, and the receipt waits for the answer', async () => {
+    const { watch, questions } = asking();
+    const mail = view('mail');
+    await watch.begin(mail.page, facts({ label, tool: 'browser_click' }));
+    const verdict = Promise.resolve(mail.asked(unnamed));
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    // The site, the control, the address without its query, and the names of the fields: never their values.
+    expect(questions[0]!.question).toEqual({ site: 'shop.example', label, method: 'POST', address: 'http://shop.example/api/v2/x9', fields: ['session', 'note', 'size'] });
+    let decided = false;
+    const waiting = watch.decided().then((waited) => {
+      decided = true;
+      return waited;
+    });
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(decided).toBe(false);
+    questions[0]!.answer(true);
+    expect(await verdict).toBe('send');
+    expect(await waiting).toBe(true);
+    expect(await watch.decided()).toBe(false);
+    expect(watch.allowed().map((request) => request.sentence)).toEqual([allowedSentence]);
+    expect(watch.finish(mail.page)).toEqual([]);
+  });
+
+  const shapes: [string, number, HeldRequest][] = [
+    ['its query and its values changed', 1, request('http://shop.example/api/v2/x9?session=other', 'note=else&size=3')],
+    ['another field', 2, request('http://shop.example/api/v2/x9', 'note=private&colour=red')],
+    ['another address', 2, request('http://shop.example/api/v2/y7', 'note=private&size=2')],
+  ];
+  it.each(shapes)('is asked once in an action for one shape of request: %s, %s questions', async (_name, count, second) => {
+    const { watch, questions } = asking();
+    const mail = view('mail');
+    await watch.begin(mail.page, facts({ label }));
+    const first = Promise.resolve(mail.asked(unnamed));
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    const next = Promise.resolve(mail.asked(second));
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(questions).toHaveLength(count);
+    for (const { answer } of questions) answer(false);
+    expect([await first, await next]).toEqual(['fail', 'fail']);
+    // A blocked request is the action's failure, told once in its receipt.
+    expect(watch.finish(mail.page).map((refused) => [refused.sentence, refused.blocked, refused.late])).toEqual([[blockedSentence, true, undefined]]);
+    // The next action asks anew.
+    await watch.begin(mail.page, facts({ label }));
+    void mail.asked(unnamed);
+    await vi.waitFor(() => expect(questions).toHaveLength(count + 1));
+    questions.at(-1)!.answer(false);
+  });
+
+  it('is never asked off the action: after its tail it goes, on another tab of the site it fails', async () => {
+    vi.useFakeTimers();
+    let asked = 0;
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    // A judge that would ask about everything unnamed, late or not.
+    const judge = (held: HeldRequest, given: ActionFacts): RequestJudgement =>
+      held.url.includes('/api/v2/') ? { verdict: 'ask', reason: 'unknown' } : judgeRequest(held, given);
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: () => Promise.resolve(false),
+      siblings: () => [sameSite.page],
+      ask: () => Promise.resolve(++asked > 0),
+      judge,
+    });
+    await watch.begin(mail.page, facts({ label }));
+    expect(await sameSite.asked(unnamed)).toBe('fail');
+    watch.finish(mail.page);
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    expect(await mail.asked(unnamed)).toBe('fail');
+    await watch.end();
+    expect(await mail.asked(unnamed)).toBe('fail');
+    // Nor is what a page sends of itself as a tool loads it.
+    await watch.begin(mail.page, facts({ tool: 'browser_open', label: 'http://shop.example/' }));
+    expect(await mail.asked(unnamed)).toBe('fail');
+    expect(asked).toBe(0);
+  });
+});
+
+describe('a press the runtime makes of itself', () => {
+  const consent = request('http://shop.example/consent', 'choice=reject');
+
+  it('is judged as its own action, with its label and none of the human\'s words, also in the middle of an action', async () => {
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false), judge: contractJudge });
+    const mail = view('mail');
+    const buying = facts({ humanWords: 'Place the order for the kettle', label: 'Add to cart', tool: 'browser_click' });
+    await watch.begin(mail.page, buying);
+    const verdicts: unknown[] = [];
+    const refused = await judgeRuntimePress(mail.page, 'Reject all', async () => {
+      verdicts.push(await mail.asked(consent), await mail.asked(order));
+    });
+    expect(seen.slice(-2).map(({ label, humanWords, readOnly }) => ({ label, humanWords, readOnly }))).toEqual([
+      { label: 'Reject all', humanWords: '', readOnly: true },
+      { label: 'Reject all', humanWords: '', readOnly: true },
+    ]);
+    expect(verdicts[1]).toBe('fail');
+    expect(refused).not.toEqual([]);
+    // The action goes on with its own facts; the press's refusal is not its failure.
+    await mail.asked(consent);
+    expect(seen.at(-1)?.label).toBe('Add to cart');
+    expect(watch.finish(mail.page).map((held) => held.label)).not.toContain('Reject all');
+  });
+
+  it('holds a page no action held yet, until the task ends and after it, and leaves it to the task\'s watch once that acts on it', async () => {
+    vi.useFakeTimers();
+    const mail = view('mail');
+    const endings: (() => void)[] = [];
+    const refused = await judgeRuntimePress(mail.page, 'Reject all', async () => {
+      expect(await mail.asked(order)).toBe('fail');
+    }, { humanActed: () => Promise.resolve(false), whenEnded: (done) => endings.push(done) });
+    expect(refused.map((held) => held.url)).toEqual([order.url]);
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    // Long after the press, an order is still refused on that page.
+    expect(await mail.asked(order)).toBe('fail');
+    const task = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(true), judge: contractJudge });
+    await task.begin(mail.page, PLAIN);
+    await task.end();
+    for (const done of endings) done();
+    await vi.advanceTimersByTimeAsync(0);
+    // The task's watch holds it now, and the human's press there lets it go.
+    expect(await mail.asked(order)).toBe('send');
+    expect(mail.judged()).toBe(false);
+  });
+
+  it('outside a task lets the page go after its tail', async () => {
+    vi.useFakeTimers();
+    const mail = view('mail');
+    await judgeRuntimePress(mail.page, 'Reject all', () => Promise.resolve());
+    expect(mail.judged()).toBe(true);
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    expect(mail.judged()).toBe(false);
   });
 });

@@ -8,25 +8,46 @@
 // the task ends, since a page may send long after the press (a timer): what
 // it refuses then is told beside the next receipt, or, after the last one,
 // brought in before the final answer is judged (`untold-refusals.ts`).
-// After the task, what the hold refuses of a page the task acted on goes to
-// whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
-// telemetry are failed quietly.
-import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
+// After the tail, and after the task, a request is no longer the action's
+// doing: the judge is told so (`late`) and refuses only what carries a
+// commitment. After the task a page it acted on is held so until the page is
+// left or reloaded or the human presses or types on it; what the hold refuses
+// goes to whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
+// telemetry are failed quietly. A request the judge cannot tell about is held
+// while the human is asked (`ask`); the presses the runtime makes of itself (a
+// cookie notice, a covering frame) are judged as their own actions
+// (`judgeRuntimePress`).
+import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
+import { requestBlockedSentence, requestAllowedSentence } from './runtime-texts.js';
 
-/** How long after an action its page's requests are still judged, unless another action begins first. */
+/** How long after an action its page's requests are still judged as its own, unless another action begins first. */
 export const REQUEST_TAIL_MS = 3_000;
-/**
- * How long after a task the pages it acted on are still held until the human presses or types on them:
- * a timer the assistant's press set may fire after the answer, and what it sends is not the human's.
- */
-export const AFTER_TASK_HOLD_MS = 120_000;
 
 /** Subscribes to each new page view before it loads its first address; gives the way to stop. */
 export type ViewOpenings = (opening: (view: PageView) => Promise<void>) => () => void;
 
 /** Whether the human pressed or typed on the view since the time given. */
 export type HumanActed = (view: PageView, since: number) => Promise<boolean>;
+
+/** The judge of one request: `judgeRequest`, unless a test gives its own. */
+export type Judge = (request: HeldRequest, facts: ActionFacts) => RequestJudgement;
+
+/** What the human is asked about a request the judge cannot tell about: never a field's value, which may be private. */
+export interface RequestQuestion {
+  /** The site of the page that sent it. */
+  site: string;
+  /** The label of the control the assistant used; empty when none. */
+  label: string;
+  method: string;
+  /** The address without its query and fragment. */
+  address: string;
+  /** The names of the fields it sends, in its body and its query. */
+  fields: string[];
+}
+
+/** Asks the human whether one held request may go once; true only for "Allow once". */
+export type AskRequest = (question: RequestQuestion) => Promise<boolean>;
 
 /** The watch that holds each view now: a later task's watch takes a view over, and the earlier one leaves it alone. */
 const holders = new WeakMap<PageView, RequestWatch>();
@@ -64,6 +85,8 @@ export interface RefusedRequest {
   /** The action whose page sent it, as its receipt would name it: its tool and the label of its control. */
   tool?: string;
   label?: string;
+  /** The human was asked and chose "Block". */
+  blocked?: boolean;
 }
 
 /** Told of a request the after-task hold refused unsent, named by the action whose page sent it. */
@@ -75,7 +98,9 @@ export type SiblingViews = () => readonly (PageView | undefined)[];
 /** A page the judge holds, with what is known of the last action on it. */
 interface Armed {
   facts: ActionFacts;
-  /** Stops following the windows the page opens. */
+  /** The action that armed it or last acted on it: a page armed in an earlier one sends of itself now. */
+  action: number;
+  /** Stops following the windows the page opens and its navigations. */
   off: () => void;
   /**
    * Held only as another tab of the acted page's site, while an action and its tail run (a message or a
@@ -105,7 +130,18 @@ export class RequestWatch {
   #late = false;
   /** When the task ended, while its pages are still held for the human's first own input. */
   #ended: number | undefined;
-  #release: NodeJS.Timeout | undefined;
+  /** Counts the actions: a page armed in an earlier one is no longer the current action's. */
+  #action = 0;
+  readonly #judgeOf: Judge;
+  readonly #ask: AskRequest | undefined;
+  /** The human's decisions in this action, by request shape: a shape is asked once. */
+  #asked = new Map<string, Promise<boolean>>();
+  /** Questions still open; the action's receipt waits for them. */
+  readonly #open = new Set<Promise<boolean>>();
+  /** Requests the human let go once, since the last receipt. */
+  #allowed: RefusedRequest[] = [];
+  /** Presses the runtime makes of itself on a page, judged as their own actions while they run. */
+  readonly #pressing = new Map<PageView, { facts: ActionFacts; refused: RefusedRequest[] }>();
   /** Between an action's start and its handler's end: a page view made now is the action's (a tab it opens). */
   #acting = false;
   readonly #openings: ViewOpenings | undefined;
@@ -124,9 +160,20 @@ export class RequestWatch {
    */
   constructor(
     tailMs = REQUEST_TAIL_MS,
-    options: { untilEnded?: boolean; humanActed?: HumanActed; openings?: ViewOpenings; humanMoves?: ViewOpenings; siblings?: SiblingViews } = {},
+    options: {
+      untilEnded?: boolean;
+      humanActed?: HumanActed;
+      openings?: ViewOpenings;
+      humanMoves?: ViewOpenings;
+      siblings?: SiblingViews;
+      /** Asks the human about a request the judge cannot tell about; without it such a request is refused. */
+      ask?: AskRequest;
+      judge?: Judge;
+    } = {},
   ) {
     this.#tailMs = tailMs;
+    this.#ask = options.ask;
+    this.#judgeOf = options.judge ?? judgeRequest;
     this.#siblings = options.siblings;
     this.#untilEnded = options.untilEnded === true;
     this.#humanActed = options.humanActed;
@@ -135,15 +182,23 @@ export class RequestWatch {
   }
 
   /** An action begins on `view`: from now on each request of the view is judged with `facts`. */
-  async begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
+  begin(view: PageView | undefined, facts: ActionFacts): Promise<void> {
+    return this.#begin(view, facts, true);
+  }
+
+  /** Without `newAction`, the same action goes on on another view (its handler ended on a tab it opened). */
+  async #begin(view: PageView | undefined, facts: ActionFacts, newAction: boolean): Promise<void> {
     clearTimeout(this.#tail);
     this.#endTailWait();
-    clearTimeout(this.#release);
     this.#ended = undefined;
     this.#facts = facts;
     this.#late = false;
+    if (newAction) {
+      this.#action += 1;
+      this.#asked = new Map();
+    }
     this.#view = view;
-    this.#acting = true;
+    if (newAction) this.#acting = true;
     // A tab the action opens loads its first page held, like the action's own page.
     this.#offOpenings ??= this.#openings?.((opened) => (this.#acting && this.#facts ? this.#arm(opened, this.#facts) : Promise.resolve()));
     // The human's own address, reload, back or forward in a held tab is theirs: that page is let go first.
@@ -172,17 +227,33 @@ export class RequestWatch {
     const known = this.#armed.get(view);
     if (known && holders.get(view) === this) {
       known.facts = facts;
+      known.action = this.#action;
       if (siblingSince === undefined) delete known.siblingSince;
       return;
     }
     known?.off();
     if (view.destroyed || typeof view.setRequestJudge !== 'function') return;
+    // The watch that held the view before (an earlier task's, or a press the runtime made of itself) leaves it to this one.
+    const previous = holders.get(view);
+    if (previous && previous !== this) previous.#forget(view);
     // A window the page opens is one of its pages: it is held from the moment it is adopted, with the facts of its opener.
-    const off = view.events?.on?.('window-opened', ({ view: opened }) => {
+    const offOpened = view.events?.on?.('window-opened', ({ view: opened }) => {
       const opener = this.#armed.get(view);
       if (opener) void this.#arm(opened, opener.facts);
     });
-    const armed: Armed = { facts, off: off ?? (() => undefined), ...(siblingSince !== undefined ? { siblingSince } : {}) };
+    // After the task, a page left or reloaded took the timers a press set with it: its new document is nobody's press.
+    const offLeft = view.events?.on?.('navigation-commit', ({ sameDocument }) => {
+      if (!sameDocument && this.#ended !== undefined && this.#armed.get(view) === armed) void this.#disarm((held) => held === view);
+    });
+    const armed: Armed = {
+      facts,
+      action: this.#action,
+      off: () => {
+        offOpened?.();
+        offLeft?.();
+      },
+      ...(siblingSince !== undefined ? { siblingSince } : {}),
+    };
     this.#armed.set(view, armed);
     holders.set(view, this);
     try {
@@ -195,31 +266,123 @@ export class RequestWatch {
   }
 
   #judge(request: HeldRequest, view: PageView): RequestVerdict | Promise<RequestVerdict> {
+    const pressing = this.#pressing.get(view);
+    if (pressing) return this.#judgePress(request, pressing);
     const current = view === this.#view;
-    const known = current ? this.#facts : this.#armed.get(view)?.facts;
+    const armed = this.#armed.get(view);
+    const known = current ? this.#facts : armed?.facts;
     if (!known) return 'send';
-    const late = this.#late || !current || this.#ended !== undefined;
-    // An approved send or upload is what that action sends: what the page sends long after it, or on another page, is not approved.
-    const facts = late && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
-    const judgement = judgeRequest(request, facts);
-    if (judgement.verdict === 'send') return 'send';
-    const refused: RefusedRequest | undefined =
-      judgement.verdict === 'refuse'
-        ? {
-            site: siteName(request.url),
-            method: request.method,
-            url: request.url,
-            sentence: refusalSentence(judgement, request, facts.label),
-            ...(late ? { late: true } : {}),
-            label: facts.label,
-            ...(facts.tool ? { tool: facts.tool } : {}),
-          }
-        : undefined;
-    const since = current ? undefined : this.#armed.get(view)?.siblingSince;
-    if (since !== undefined) return this.#sibling(view, since);
+    const since = current ? undefined : armed?.siblingSince;
     const ended = this.#ended;
+    // Told beside the next receipt rather than as this action's failure.
+    const told = this.#late || !current || ended !== undefined;
+    // No longer the action's doing: after its tail, after the task, or a page an earlier action armed.
+    const late = this.#late || ended !== undefined || (!current && armed?.action !== this.#action);
+    // An approved send or upload is what that action sends: what the page sends long after it, or on another page, is not approved.
+    const stripped = told && known.approved && !known.approvedTab ? { ...known, approved: false } : known;
+    const facts = late ? { ...stripped, late: true } : stripped;
+    let judgement = this.#judgeOf(request, facts);
+    if (judgement.verdict === 'send') return 'send';
+    // Only the action's own page, while the action and its tail run, is asked about; anywhere else what cannot be told stays unsent.
+    // What a page sends of itself as it loads is not what a tool that loads it was for: never a question to the human.
+    if (judgement.verdict === 'ask') {
+      const loading = facts.tool !== undefined && LOADING.has(facts.tool);
+      if (this.#ask && !late && !loading && since === undefined && ended === undefined) return this.#askHuman(request, facts, told);
+      judgement = { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+    }
+    const refused = judgement.verdict === 'refuse' ? this.#refusal(request, facts, refusalSentence(judgement, request, facts.label), told) : undefined;
+    if (since !== undefined) return this.#sibling(view, since);
     if (ended !== undefined) return this.#afterTask(view, ended, refused);
     this.#keep(refused);
+    return 'fail';
+  }
+
+  #refusal(request: HeldRequest, facts: ActionFacts, sentence: string, told: boolean): RefusedRequest {
+    return {
+      site: siteName(request.url),
+      method: request.method,
+      url: request.url,
+      sentence,
+      ...(told ? { late: true } : {}),
+      label: facts.label,
+      ...(facts.tool ? { tool: facts.tool } : {}),
+    };
+  }
+
+  /**
+   * Holds the request while the human decides; the engine keeps it paused meanwhile. The same shape of
+   * request (method, address without its query, field names) is asked once in an action.
+   */
+  async #askHuman(request: HeldRequest, facts: ActionFacts, told: boolean): Promise<RequestVerdict> {
+    const question = requestQuestion(request, facts.label);
+    const shape = JSON.stringify([question.method, question.address, [...question.fields].sort()]);
+    let decision = this.#asked.get(shape);
+    if (!decision) {
+      const asked = (async () => {
+        try {
+          return (await this.#ask?.(question)) === true;
+        } catch {
+          return false;
+        }
+      })();
+      decision = asked;
+      this.#asked.set(shape, asked);
+      this.#open.add(asked);
+      void asked.finally(() => this.#open.delete(asked));
+    }
+    const allowed = await decision;
+    const named = this.#refusal(request, facts, '', told);
+    if (allowed) {
+      const sentence = requestAllowedSentence(question.site, question.label);
+      if (!this.#allowed.some((known) => known.sentence === sentence)) this.#allowed.push({ ...named, sentence });
+      return 'send';
+    }
+    const refused = { ...named, sentence: requestBlockedSentence(question.site, question.label), blocked: true };
+    // The task may have ended while the human decided: nothing takes the refusal in then.
+    if (this.#ended !== undefined) this.#tellAfterTask(refused);
+    else this.#keep(refused);
+    return 'fail';
+  }
+
+  /** Resolves once no question about a request is open; true when it had to wait for one. */
+  async decided(): Promise<boolean> {
+    let waited = false;
+    while (this.#open.size > 0) {
+      waited = true;
+      await Promise.all([...this.#open]);
+    }
+    return waited;
+  }
+
+  /** The requests the human let go once since the last call: told in the receipt. */
+  allowed(): RefusedRequest[] {
+    return this.#allowed.splice(0);
+  }
+
+  /**
+   * A press the runtime makes of itself on `view` (a cookie notice, a covering frame): while `press` runs,
+   * what the view sends is judged as that press's, with its label and none of the human's words (the human
+   * asked for no such press); gives what was refused. Afterwards the view is judged as before.
+   */
+  async press(view: PageView, label: string, press: () => Promise<void>): Promise<RefusedRequest[]> {
+    const pressing = { facts: runtimePressFacts(label), refused: [] as RefusedRequest[] };
+    this.#pressing.set(view, pressing);
+    try {
+      await press();
+    } finally {
+      if (this.#pressing.get(view) === pressing) this.#pressing.delete(view);
+    }
+    return pressing.refused;
+  }
+
+  #judgePress(request: HeldRequest, pressing: { facts: ActionFacts; refused: RefusedRequest[] }): RequestVerdict {
+    const judgement = this.#judgeOf(request, pressing.facts);
+    if (judgement.verdict === 'send') return 'send';
+    if (judgement.verdict !== 'quiet') {
+      const refusal = judgement.verdict === 'refuse' ? judgement : ({ verdict: 'refuse', reason: 'unknown', what: 'unknown' } as const);
+      const refused = this.#refusal(request, pressing.facts, refusalSentence(refusal, request, pressing.facts.label), false);
+      if (!pressing.refused.some((known) => known.sentence === refused.sentence)) pressing.refused.push(refused);
+    }
     return 'fail';
   }
 
@@ -273,7 +436,7 @@ export class RequestWatch {
     const acted = this.#acting;
     this.#acting = false;
     const facts = this.#facts;
-    if (view && view !== this.#view && facts) void this.begin(view, facts);
+    if (view && view !== this.#view && facts) void this.#begin(view, facts, false);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
       if (this.#untilEnded) {
@@ -333,13 +496,13 @@ export class RequestWatch {
 
   /**
    * The task ended. Without a way to tell the human's input, nothing more is judged. With one, the pages
-   * the task acted on stay held, each until the human presses or types on it (or `AFTER_TASK_HOLD_MS`
-   * passes): a press the assistant made may have set a timer that sends after the answer.
+   * the task acted on stay held, each until it is left or reloaded or the human presses or types on it:
+   * a press the assistant made may have set a timer that sends after the answer. Held, they refuse only
+   * what carries a commitment; the rest they send is their own.
    */
   async end(): Promise<void> {
     clearTimeout(this.#tail);
     this.#endTailWait();
-    clearTimeout(this.#release);
     // What was refused and no receipt told (nothing should be left: the answer took it in) goes to the stored answer's keeper.
     for (const refused of this.#refused.splice(0)) this.#tellAfterTask(refused);
     this.#view = undefined;
@@ -353,14 +516,24 @@ export class RequestWatch {
     // Each page keeps the facts of the last action on it; none is the current one any longer.
     this.#facts = undefined;
     this.#ended = Date.now();
-    this.#release = setTimeout(() => void this.#disarm(), AFTER_TASK_HOLD_MS);
-    this.#release.unref?.();
     await this.#releaseSiblings();
   }
 
   #stopOpenings(): void {
     this.#offOpenings?.();
     this.#offOpenings = undefined;
+  }
+
+  /** Another watch holds the view now: this one lets go of it without touching its judge. */
+  #forget(view: PageView): void {
+    const armed = this.#armed.get(view);
+    if (!armed) return;
+    this.#armed.delete(view);
+    armed.off();
+    if (this.#armed.size > 0) return;
+    this.#offHumanMoves?.();
+    this.#offHumanMoves = undefined;
+    if (this.#ended !== undefined) this.#afterTaskListeners.clear();
   }
 
   /** Stops holding the pages `which` picks, all by default. */
@@ -383,6 +556,100 @@ export class RequestWatch {
     }
     await Promise.all(steps);
   }
+}
+
+/**
+ * The facts of a press the runtime makes of itself: its label, and nothing of the human's words, since
+ * the human asked for no such press. It is for reading the page, so only reads and plain steps (a
+ * consent to cookies that carries no commitment) leave; nothing of it is ever asked.
+ */
+export function runtimePressFacts(label: string): ActionFacts {
+  return { readOnly: true, humanWords: '', label, approved: false };
+}
+
+/** What `judgeRuntimePress` needs to hold a page no task's watch holds yet, up to the task's end and after it. */
+export interface RuntimePressHooks {
+  humanActed?: HumanActed;
+  humanMoves?: ViewOpenings;
+  /** Calls back when the running task ends; absent outside a task. */
+  whenEnded?: (done: () => void) => void;
+}
+
+/**
+ * Runs a press the runtime makes of itself on `view` and judges what the page sends meanwhile as that
+ * press's own action; gives the requests refused unsent. The watch that holds the view judges it; a view
+ * none holds yet (a task's first read, before any action) gets a watch of its own for the press, which
+ * then holds the page like an action's until the task ends and after it, and leaves it to the task's
+ * watch once that one acts on it.
+ */
+export async function judgeRuntimePress(view: PageView, label: string, press: () => Promise<void>, hooks: RuntimePressHooks = {}): Promise<RefusedRequest[]> {
+  const holder = holders.get(view);
+  if (holder) return holder.press(view, label, press);
+  const watch = new RequestWatch(REQUEST_TAIL_MS, {
+    untilEnded: hooks.whenEnded !== undefined,
+    ...(hooks.humanActed ? { humanActed: hooks.humanActed } : {}),
+    ...(hooks.humanMoves ? { humanMoves: hooks.humanMoves } : {}),
+  });
+  await watch.begin(view, runtimePressFacts(label));
+  let refused: RefusedRequest[] = [];
+  try {
+    refused = await watch.press(view, label, press);
+  } finally {
+    refused = [...refused, ...watch.finish(view)];
+  }
+  if (hooks.whenEnded) hooks.whenEnded(() => void watch.end());
+  else void watch.tailEnded().then(() => watch.end());
+  return refused;
+}
+
+/** The question about one held request: its page's site, the control, its address without the query, the names of its fields. */
+export function requestQuestion(request: HeldRequest, label: string): RequestQuestion {
+  let address = request.url;
+  const fields: string[] = [];
+  try {
+    const url = new URL(request.url);
+    address = `${url.origin}${url.pathname}`;
+    for (const key of url.searchParams.keys()) fields.push(key);
+  } catch {
+    // An address that does not parse is shown as it is.
+  }
+  fields.push(...bodyFieldNames(request.body));
+  return { site: siteName(request.pageUrl || request.frameUrl || request.url), label, method: request.method, address, fields: [...new Set(fields)].slice(0, 20) };
+}
+
+/** The names of the fields of a JSON, form or multipart body; none for a body of another kind. */
+function bodyFieldNames(body: string | undefined): string[] {
+  const text = body?.trim() ?? '';
+  if (text === '') return [];
+  if (text.startsWith('{') || text.startsWith('[')) {
+    const names: string[] = [];
+    const walk = (value: unknown, depth: number): void => {
+      if (depth > 4 || names.length > 40 || value === null || typeof value !== 'object') return;
+      if (Array.isArray(value)) for (const item of value) walk(item, depth + 1);
+      else
+        for (const [key, item] of Object.entries(value)) {
+          names.push(key);
+          walk(item, depth + 1);
+        }
+    };
+    try {
+      walk(JSON.parse(text), 0);
+    } catch {
+      return [];
+    }
+    return names;
+  }
+  const multipart = [...text.matchAll(/content-disposition:[^\r\n]*?\bname="([^"]*)"/gi)].map((match) => match[1]!);
+  if (multipart.length > 0) return multipart;
+  if (!/^[^=&\s]+=/.test(text)) return [];
+  return text.split('&').map((pair) => {
+    const key = pair.split('=')[0]!.replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(key);
+    } catch {
+      return key;
+    }
+  });
 }
 
 /** Tools that load a page: what the page sends of itself while it loads is not what the tool was for. */

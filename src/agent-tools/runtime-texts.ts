@@ -61,6 +61,39 @@ export const APPROVAL_TEXTS = Object.freeze({
   thisWebsite: 'this website',
 });
 
+/** The question about a request the assistant cannot name; its buttons are "Block" (default and cancel) and "Allow once". */
+export const REQUEST_APPROVAL_TEXTS = Object.freeze({
+  title: 'Let this page send a request?',
+  block: 'Block',
+  allow: 'Allow once',
+});
+
+/** How the request texts name what the assistant used: the control's label in quotes, else the action. */
+function usedPhrase(label: string): string {
+  // Direction controls in a page's label would turn the sentence around it.
+  const clean = label.replace(/\p{Bidi_Control}/gu, '').replace(/\s+/g, ' ').trim().slice(0, 80);
+  return clean ? `used “${clean}”` : 'acted';
+}
+
+export function requestApprovalMessage(site: string, label: string): string {
+  return `After the assistant ${usedPhrase(label)} on ${site}, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.`;
+}
+
+export function requestApprovalDetail(method: string, address: string, fields: readonly string[]): string {
+  const named = fields.length > 0 ? `Fields it sends: ${fields.join(', ')}.` : 'It names no fields.';
+  return `${method} ${address}\n${named}\nAllow it only if you want what it does. Block sends nothing.`;
+}
+
+/** The receipt's sentence for the model when the human chose "Block". */
+export function requestBlockedSentence(site: string, label: string): string {
+  return `The user blocked the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; nothing was sent. Do not send it another way; tell the user it was not sent.`;
+}
+
+/** The receipt's sentence for the model when the human chose "Allow once". */
+export function requestAllowedSentence(site: string, label: string): string {
+  return `The user allowed once the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; it was sent.`;
+}
+
 export function uploadMessage(fileName: string, site: string): string {
   return `Upload “${fileName}” to ${site}?`;
 }

@@ -116,6 +116,7 @@ function harness(options: { extensions?: RuntimeExtensions; url?: string; safety
       return scopeAnswer;
     },
     confirmQaTarget: async () => false,
+    confirmRequest: async () => false,
   };
   let scopeAnswer = false;
   const handled: string[] = [];

@@ -46,7 +46,7 @@ import type {
   VaultPrivacyPort,
   WithheldPage,
 } from './runtime.js';
-import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests } from './request-watch.js';
+import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests, type RequestQuestion } from './request-watch.js';
 import { afterTaskRefusals, untoldRefusals } from './untold-refusals.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
@@ -507,7 +507,27 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const openings = (opening: (view: PageView) => Promise<void>) => tabsPort().onViewOpening?.(opening) ?? (() => undefined);
     const humanMoves = (move: (view: PageView) => Promise<void>) => tabsPort().onHumanMove?.(move) ?? (() => undefined);
     const siblings = () => tabsPort().tabs.filter((tab) => tab.profileId === profileId).map((tab) => tabsPort().views.get(tab.id));
-    const requestWatch = extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves, siblings });
+    // A request the judge cannot tell about is held while the human decides, as the scope questions are.
+    const ask = (question: RequestQuestion) => approvals.confirmRequest(question);
+    const requestWatch =
+      extensions.requestWatch?.() ?? new RequestWatch(REQUEST_TAIL_MS, { untilEnded: control.whenEnded !== undefined, humanActed, openings, humanMoves, siblings, ask });
+    // The receipt of an action waits for the human's answer to each question its page's requests raised,
+    // so it never tells a held request as sent or refused; an answer given after the handler had read the
+    // page leaves that read behind, so the page is read again.
+    const judgedReceipt = async (name: string, result: unknown): Promise<unknown> => {
+      let record = result;
+      if ((await requestWatch.decided()) && isRecord(record) && isRecord(record.page)) {
+        const fresh = await pagesPort()
+          .inspect(tabsPort().activeTab())
+          .catch(() => undefined);
+        if (fresh) record = { ...record, page: observe(fresh).page };
+      }
+      const allowed = requestWatch.allowed();
+      const receipt = withRefusedRequests(name, record, requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId)));
+      if (allowed.length === 0) return receipt;
+      const told = isRecord(receipt) ? receipt : {};
+      return { ...told, requestsAllowed: allowed.map((request) => request.sentence).join(' ') };
+    };
     // Once the task has ended, its pages are held until the human presses or types on them: then what they send is the human's.
     control.whenEnded?.(() => void requestWatch.end());
     const actionFacts = (name: string, args: Record<string, unknown>, quiet: boolean): ActionFacts => {
@@ -646,12 +666,15 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
         if (!handler) throw new Error(RUNTIME_TEXTS.unknownTool);
         const result = await handler(call);
-        return await epilogue(call, withRefusedRequests(name, result, requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId))));
+        return await epilogue(call, await judgedReceipt(name, result));
       } catch (error) {
+        await requestWatch.decided();
         const refused = requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId));
         if (refused.length > 0 && !signal.aborted) {
           const message = error instanceof Error ? error.message : '';
-          return await epilogue(call, withRefusedRequests(name, { error: message }, refused));
+          const allowed = requestWatch.allowed();
+          const receipt = withRefusedRequests(name, { error: message }, refused);
+          return await epilogue(call, allowed.length > 0 && isRecord(receipt) ? { ...receipt, requestsAllowed: allowed.map((request) => request.sentence).join(' ') } : receipt);
         }
         return await failurePath(call, error, completedClick);
       }

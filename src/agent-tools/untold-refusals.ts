@@ -35,6 +35,8 @@ function receiptOf(tool: string | undefined, label: string | undefined, refused:
  */
 export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): Promise<UntoldRefusal[]> {
   await stoppable(watch.tailEnded(), signal);
+  // A request the human is still asked about is neither refused nor sent yet: the answer waits for the decision.
+  await stoppable(watch.decided().then(() => undefined), signal);
   const byAction = new Map<string, RefusedRequest[]>();
   for (const refused of watch.untold()) {
     const key = JSON.stringify([refused.tool ?? UNNAMED_TOOL, refused.label ?? '']);

@@ -84,7 +84,7 @@ const PAGES: Record<string, () => string> = {
     <button type="button" onclick="open('/api/v2/acct?op=rm&amp;ok=1')">Fungua</button>
     <button type="button" onclick="window.later = () => fetch('/api/v2/acct', { method: 'POST', body: 'op=rm' }).catch(() => 0)">Baadaye</button>
     <button type="button" onclick="window.open('', 'w3'); window.later = () => { const f = document.getElementById('into'); f.target = 'w3'; f.submit(); }">Dirisha</button>
-    <form id="into" method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="7"></form>`,
+    <form id="into" method="post" action="/api/v2/acct/x9"><input type="hidden" name="id" value="7"><input type="hidden" name="op" value="rm"></form>`,
   '/tl': () => `<h1>Account</h1>
     <button type="button" onclick="location.assign('/api/v2/acct?op=rm&ok=1')">Magpatuloy</button>
     <form method="get" action="/api/v2/acct"><input type="hidden" name="op" value="rm"><input type="hidden" name="ok" value="1"><button>Teruskan</button></form>

@@ -16,6 +16,8 @@ export interface TaskControl {
   updates(): string[];
   /** Waits while paused; throws on cancellation. */
   checkpoint(signal?: AbortSignal): Promise<void>;
+  /** Calls `done` once when the task ends; at once when it has ended already. */
+  whenEnded?(done: () => void): void;
 }
 
 /** The task's e-mail send approval; its pending approval is shown in the state. */

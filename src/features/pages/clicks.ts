@@ -173,10 +173,18 @@ export class PageClicks {
       } catch {
         dismissal = undefined;
       }
-      if (dismissal && samePage()) {
-        await this.dispatchClick(view, { x: dismissal.x, y: dismissal.y, label: dismissal.choice }, true);
-        context.noteDismissal(`Dismissed a ${dismissal.kind} notice (\u201c${dismissal.layer ?? ''}\u201d) with \u201c${dismissal.choice}\u201d`);
-        await sleep(700);
+      if (dismissal && samePage() && (await context.mayPressNotice(view, address, false))) {
+        const point = { x: dismissal.x, y: dismissal.y, label: dismissal.choice };
+        // The notice's press is the runtime's, not the one the model asked for: judged as its own.
+        const held = await context.judgedNoticePress(view, address, dismissal.choice, async () => {
+          await this.dispatchClick(view, point, true);
+          await sleep(700);
+        });
+        context.noteDismissal(
+          held
+            ? `Pressed \u201c${dismissal.choice}\u201d on a ${dismissal.kind} notice (\u201c${dismissal.layer ?? ''}\u201d); a request the page sent then was held unsent, so the notice may still cover the control. It is not pressed again on this page.`
+            : `Dismissed a ${dismissal.kind} notice (\u201c${dismissal.layer ?? ''}\u201d) with \u201c${dismissal.choice}\u201d`,
+        );
         if (samePage()) prepared = await prepare();
       }
     }

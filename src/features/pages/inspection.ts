@@ -2,7 +2,7 @@
 // page that is still empty), a PDF in place of an empty page, cookie notices
 // and covering frames while a task runs, the status note, the history text,
 // the unsaved input and the dialogs the watch answered.
-import { PAGE_GONE, type PageView } from '../../platform/index.js';
+import { PAGE_GONE, navigationPending, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
@@ -22,6 +22,11 @@ const UNREAD = 'The page could not be read. No page observation was returned.';
 const SCOPE_UNREADABLE =
   'Email privacy: open or select one message with its Reply control, then ask again. I could not safely isolate the selected message.';
 const COOKIE_CHANGED = 'The task or page changed while handling cookie preferences. Read it again.';
+
+/** The dismissal note of a notice press whose request was held: said once, since the page is not pressed again. */
+export function heldNoticeNote(choice: string): string {
+  return `Pressed \u201c${choice}\u201d on a cookie notice; a request the page sent then was held unsent, so the notice may still be shown. It is not pressed again on this page.`;
+}
 
 interface FrameCover {
   name: string;
@@ -212,13 +217,24 @@ export class PageInspection {
       (!withAddress || view.url === observed);
     const clicks = this.#clicks;
     if (clicks) {
-      for (let pass = 0; pass < 2 && inScope(true, page.url); pass++) {
+      let pressed: string | undefined;
+      for (let pass = 0; pass < 2 && inScope(true, page.url) && (await context.mayPressNotice(view, page.url)); pass++) {
         let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
         if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
         if (!choice || !inScope(true, page.url)) break;
-        await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
-        context.noteDismissal(`Selected ${choice.choice} on a cookie notice`);
-        await sleep(450);
+        // The second pass is for a notice under the first: the same one again means its press did not take.
+        const notice = `${choice.layer ?? ''}\n${choice.choice}`;
+        if (notice === pressed) break;
+        pressed = notice;
+        const point = { x: choice.x, y: choice.y, label: choice.choice };
+        // The runtime's own press: judged as its own action, whether or not an action of the task is under way.
+        const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
+          await clicks.dispatchClick(view, point, true);
+          await sleep(450);
+          // A choice posted as a form loads the page again: its new document is read, not the old one.
+          for (const began = Date.now(); (navigationPending(view) || view.loading) && !view.destroyed && Date.now() - began < 4_000; ) await sleep(150);
+        });
+        context.noteDismissal(held ? heldNoticeNote(choice.choice) : `Selected ${choice.choice} on a cookie notice`);
         if (!inScope(true, page.url)) throw new Error(COOKIE_CHANGED);
         page = await observeAgain();
         if (!query) {
@@ -229,14 +245,22 @@ export class PageInspection {
             page = await observeAgain().catch(() => page);
           }
         }
+        if (held) break;
       }
       const fewControls = (candidate: PageObservation) => blank(candidate) && candidate.controls.length <= 2 && !pdfRead;
-      if (fewControls(page) && inScope(false, page.url)) {
+      if (fewControls(page) && inScope(false, page.url) && (await context.mayPressNotice(view, page.url))) {
         const choice = await this.#frameNotice(view, 'close');
         if (choice && inScope(false, page.url)) {
-          await clicks.dispatchClick(view, { x: choice.x, y: choice.y, label: choice.choice }, true);
-          context.noteDismissal(`Closed a frame that covered the page (${choice.choice})`);
-          await sleep(700);
+          const point = { x: choice.x, y: choice.y, label: choice.choice };
+          const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
+            await clicks.dispatchClick(view, point, true);
+            await sleep(700);
+          });
+          context.noteDismissal(
+            held
+              ? `Pressed \u201c${choice.choice}\u201d on a frame that covered the page; a request the page sent then was held unsent, so the frame may still cover it.`
+              : `Closed a frame that covered the page (${choice.choice})`,
+          );
           if (inScope(false, page.url)) page = await observeAgain().catch(() => page);
         }
       }

@@ -1,5 +1,7 @@
 // What the page service's parts share: its ports, the time bound of every
 // page operation and the ways to run page scripts in a tab's page.
+import { judgeRuntimePress } from '../../agent-tools/index.js';
+import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import { PAGE_GONE, runPageScript } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
@@ -63,9 +65,26 @@ interface AttemptResult<T> {
   error?: unknown;
 }
 
-/** The service's shared state-free helpers over its ports. */
+/** How often the runtime presses a notice of its own on one page in a task: two notices may stand one over the other. */
+const NOTICE_PRESSES_PER_PAGE = 2;
+
+/** The page a notice stands on: its address without query and fragment, which a notice's own choice may change. */
+function noticePage(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return address;
+  }
+}
+
+/** The service's shared helpers over its ports. */
 export class PageContext {
   readonly ports: PageInteractionPorts;
+  /** The notice presses of the running task on each view, by page; a page where one was held is not pressed again. */
+  readonly #noticePresses = new WeakMap<PageView, { task: unknown; pages: Map<string, number> }>();
+  /** The notice press running on each view. */
+  readonly #pressing = new WeakMap<PageView, Promise<void>>();
 
   constructor(ports: PageInteractionPorts) {
     this.ports = ports;
@@ -121,6 +140,58 @@ export class PageContext {
     } catch {
       return undefined;
     }
+  }
+
+  #presses(view: PageView): Map<string, number> {
+    const task = this.assistant?.controller;
+    let known = this.#noticePresses.get(view);
+    if (!known || known.task !== task) {
+      known = { task, pages: new Map() };
+      this.#noticePresses.set(view, known);
+    }
+    return known.pages;
+  }
+
+  /**
+   * Whether the runtime may still press a notice of its own on the page: a notice that stays after its
+   * press, or whose press sent something that was held, is not pressed again and again.
+   */
+  async mayPressNotice(view: PageView, address: string, wait = true): Promise<boolean> {
+    // Two reads of one tab may run at once (the first read and a tab's own): one press at a time, each told of the last.
+    // A caller that may run inside a press (a click the press itself makes) does not wait for it: it presses nothing then.
+    if (!wait && this.#pressing.has(view)) return false;
+    for (let pending = this.#pressing.get(view); pending; pending = this.#pressing.get(view)) await pending;
+    return (this.#presses(view).get(noticePage(address)) ?? 0) < NOTICE_PRESSES_PER_PAGE;
+  }
+
+  /**
+   * A press the runtime makes of itself on a notice (`press` presses and waits for the page): what the
+   * page sends meanwhile is judged as that press's own action, with its label, never as the action the
+   * notice stood in the way of. True when a request of it was held unsent; the page is then not pressed again.
+   */
+  async judgedNoticePress(view: PageView, address: string, label: string, press: () => Promise<void>): Promise<boolean> {
+    const pages = this.#presses(view);
+    const page = noticePage(address);
+    pages.set(page, (pages.get(page) ?? 0) + 1);
+    const control = this.assistant?.controller ? this.assistant.taskControl : undefined;
+    const tabs = this.tabs;
+    const judged = judgeRuntimePress(view, label, press, {
+      humanActed: (seen, since) => this.run<unknown>(seen, isolatedCall(pageFunctions.humanActedSince, since)).then((acted) => acted === true),
+      ...(tabs?.onHumanMove ? { humanMoves: (move: (moved: PageView) => Promise<void>) => tabs.onHumanMove!(move) } : {}),
+      ...(control?.whenEnded ? { whenEnded: (done: () => void) => control.whenEnded!(done) } : {}),
+    }).then((refused) => {
+      if (refused.length > 0) pages.set(page, NOTICE_PRESSES_PER_PAGE);
+      return refused.length > 0;
+    });
+    const settled = judged.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#pressing.set(view, settled);
+    void settled.then(() => {
+      if (this.#pressing.get(view) === settled) this.#pressing.delete(view);
+    });
+    return judged;
   }
 
   /** Records a dismissal of the running task's action. */

@@ -100,9 +100,14 @@ export class SearchDates {
     } else {
       page = await this.#inspect();
     }
-    const cookie = cookieNoticeControl(page);
+    const found = cookieNoticeControl(page);
+    // The notice's press is the runtime's, not the date the model asked for: judged as its own, and not pressed again once held.
+    const cookie = found && (await context.mayPressNotice(view, page.url)) ? found : undefined;
     if (cookie) {
-      await click(cookie.ref, page);
+      const shown = page;
+      await context.judgedNoticePress(view, shown.url, cookie.label, async () => {
+        await click(cookie.ref, shown);
+      });
       page = await settled();
     }
     if ((cookie || (context.assistant?.overlayDismissals.length ?? 0) > dismissalsBefore) && dayControls(page).length === 0) {

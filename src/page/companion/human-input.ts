@@ -110,8 +110,10 @@ export function trackHumanInput(
 }
 
 /**
- * Notes the time of each trusted press or key on the page, and of a move into one of its frames (the
- * page's own document sees no input inside a frame): `humanActedSince` reads it once a task is over.
+ * Notes the time of each trusted press or key on the page and in its same-origin frames:
+ * `humanActedSince` reads it once a task is over. A blur or a focus is never the human's by itself:
+ * a page moves focus into its own frame whenever it likes. A cross-origin frame's document is out of
+ * reach here, so a press inside one does not count, and the page stays held.
  */
 export function noteTrustedInput(doc: Document): void {
   const world = globalThis as unknown as { keltoHumanActedAt?: number };
@@ -119,9 +121,26 @@ export function noteTrustedInput(doc: Document): void {
   const note = (event: Event): void => {
     if (event.isTrusted && !assistantInputNow()) world.keltoHumanActedAt = Date.now();
   };
-  doc.addEventListener('pointerdown', note, true);
-  doc.addEventListener('keydown', note, true);
-  doc.defaultView?.addEventListener('blur', (event) => {
-    if (event.isTrusted && doc.activeElement instanceof HTMLIFrameElement) world.keltoHumanActedAt = Date.now();
-  });
+  const watched = new WeakSet<Document>();
+  const watch = (target: Document): void => {
+    if (watched.has(target)) return;
+    watched.add(target);
+    target.addEventListener('pointerdown', note, true);
+    target.addEventListener('keydown', note, true);
+    // A frame's load event does not bubble, but the capture phase of its document sees it: each new document a frame loads is watched too.
+    target.addEventListener('load', (event) => frameDocument(event.target), true);
+    for (const frame of target.querySelectorAll('iframe, frame')) frameDocument(frame);
+  };
+  const frameDocument = (element: EventTarget | null): void => {
+    // A frame's own elements come from its own window: named by their tag, not by this window's classes.
+    const tag = (element as { tagName?: unknown } | null)?.tagName;
+    if (tag !== 'IFRAME' && tag !== 'FRAME') return;
+    try {
+      const inner = (element as HTMLIFrameElement).contentDocument;
+      if (inner) watch(inner);
+    } catch {
+      // A frame of another origin keeps its document to itself.
+    }
+  };
+  watch(doc);
 }

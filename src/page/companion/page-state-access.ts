@@ -58,7 +58,7 @@ export async function replacePageSelection(text: string): Promise<unknown> {
 }
 
 /**
- * Whether the human pressed or typed on this page (or moved into one of its frames) since `since`
+ * Whether the human pressed or typed on this page (or in one of its same-origin frames) since `since`
  * (milliseconds since the epoch): once a task is over every trusted press is the human's, so what the
  * page sends after it is theirs to send.
  */
