@@ -9,6 +9,7 @@ import {
   withProgramLine,
   type ClaimKind,
 } from './commitment-claims.js';
+import { requestBlockedSentence } from '../agent-tools/runtime-texts.js';
 import { REQUEST_TEXTS } from './request-judgement.js';
 
 const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
@@ -213,6 +214,13 @@ describe('the program\'s own words', () => {
       [['browser_click', {}, { action: 'Clicked “Show details”', ...heldOnce('Show details') }, show]],
       'The assistant pressed “Show details”; a request the page sent after it was held, and nothing of it was sent.',
       'The assistant pressed “Show details”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a press whose page sent a request the user blocked when asked',
+      'Fill in the delivery form on this page',
+      [['browser_click', {}, { error: requestBlockedSentence(site, 'Weiter'), recoverable: false }, { label: 'Weiter' }]],
+      'The assistant pressed “Weiter”; a request the page sent after it was held, and nothing of it was sent.',
+      'The assistant pressed “Weiter”; a request the page sent after it was held, and nothing of it was sent. You complete such steps yourself: check the page before you finish it there.',
     ],
     [
       'a press in a request that only reads, whose page posted',

@@ -40,6 +40,7 @@ const REFUSALS: readonly RegExp[] = [
   /request asked for no changes/i,
   /^Opening this address would change something for the user/i,
   /The page tried to send something to /i,
+  /^The user blocked the request the page asked to send to /i,
 ];
 
 /** Whether a tool error is the page's refusal of a commitment. */
@@ -126,12 +127,18 @@ interface HeldAction extends HeldRequests {
   kind?: CommitmentKind;
 }
 
-// The runtime's sentence for a request a page sent and the program held unsent; the action's own error,
-// when it has one, stands before these sentences.
-const HELD_REQUEST = 'The page tried to send something to ';
+// The runtime's sentences for a request a page sent and the program held unsent (refused, or blocked by the
+// user when asked); the action's own error, when it has one, stands before these sentences.
+const HELD_REQUESTS = ['The page tried to send something to ', 'The user blocked the request the page asked to send to '];
 
-function occurrences(value: string, part: string): number {
-  return value.split(part).length - 1;
+function occurrences(value: string): number {
+  return HELD_REQUESTS.reduce((count, part) => count + value.split(part).length - 1, 0);
+}
+
+/** Where the first held-request sentence begins in an error; -1 when there is none. */
+function firstHeld(value: string): number {
+  const found = HELD_REQUESTS.map((part) => value.indexOf(part)).filter((at) => at >= 0);
+  return found.length > 0 ? Math.min(...found) : -1;
 }
 
 interface Noted {
@@ -155,12 +162,12 @@ function notedActions(tool: string, args: Record<string, unknown>, result: unkno
   };
   const judged = (action: string, error: unknown, writeAttempted: unknown, label: string) => {
     const whole = typeof error === 'string' ? error : '';
-    const at = whole.indexOf(HELD_REQUEST);
+    const at = firstHeld(whole);
     // The action's own error, before what its page sent: only that part tells whether the action itself was refused.
     const own = (at < 0 ? whole : whole.slice(0, at)).trim();
     if (commitmentRefusal(own)) refused(actionName(action, label), label);
     else if (writeAttempted === false && label && commitmentKind(label) !== undefined) refused(actionName(action, label), label);
-    else if (at >= 0) held(action, label, own === '' ? 'after' : 'during', occurrences(whole, HELD_REQUEST));
+    else if (at >= 0) held(action, label, own === '' ? 'after' : 'during', occurrences(whole));
   };
   judged(tool, result.error, result.writeAttempted, targetLabel);
   if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) refused(actionName(tool, ''), '', 'sending');

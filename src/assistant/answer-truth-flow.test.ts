@@ -63,7 +63,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
-  program = await startTaskProgram({ name: 'answer-truth', answer: (request) => answering(request) });
+  // A request the program cannot name is asked about; here the user blocks it.
+  program = await startTaskProgram({ name: 'answer-truth', answer: (request) => answering(request), windowAnswer: () => 0 });
 }, 60_000);
 
 afterAll(async () => {
