@@ -91,6 +91,9 @@ export const EDITOR_TEXTS = Object.freeze({
   tableWriteScope: 'observed public table text only',
   tableWriteVerified: 'Verify cloud save separately. Unrendered data, formatting and layout are not established.',
   tableWriteUncertain: 'Inspect the table before any new repair; do not repeat this operation.',
+  // Open: no fixed wording was given for an editor outside every table and grid the page exposes.
+  tableNoGrid:
+    'The focused editor lies in no table or grid that the page exposes to assistive technology (no table, grid, row and cell roles), so no cell was read and none can be filled here. The user can type the values into the grid, or load them through the app\'s own import or paste, if it offers one.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -722,7 +725,10 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
     controls.genericText = undefined;
     const table = new GenericEditorTable(call.transport(), ref);
     const snapshot = await table.capture();
-    if (!snapshot.ready) return { action: verb, table: snapshot, next: EDITOR_TEXTS.tableNext };
+    if (!snapshot.ready) {
+      const next = snapshot.reason === 'focused_editor_has_no_native_table_ancestor' ? EDITOR_TEXTS.tableNoGrid : EDITOR_TEXTS.tableNext;
+      return { action: verb, table: snapshot, next };
+    }
     controls.genericEditor = session(call, table);
     return { action: verb, table: tableWindow(snapshot, values), tableId: table.token, next: EDITOR_TEXTS.tableNext };
   }
