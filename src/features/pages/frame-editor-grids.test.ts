@@ -97,6 +97,18 @@ describe('Handsontable, whose cells take focus and whose editors live outside th
     expect(await hotCell(handsontable, 2, 2)).toBe('Japan');
   });
 
+  it('fills the last cell of a row, which Handsontable commits without wrapping to the next row', async () => {
+    const handsontable = await grid('handsontable.html?rows=3');
+    const read = await handsontable.editor('read-table', { ref: controlRef(await handsontable.click('Company 1'), 'Company 1') });
+    const wanted = (read.table as { values: string[][] }).values.map((cells) => [...cells]);
+    wanted[1]![2] = 'Japan';
+    wanted[1]![3] = '3';
+    wanted[2]![3] = '5';
+    const fill = await handsontable.editor('fill-empty-table', { tableId: String(read.tableId), values: wanted });
+    expect(fill).toMatchObject({ status: 'changed', verified: true, cellsWritten: 3 });
+    expect([await hotCell(handsontable, 1, 2), await hotCell(handsontable, 1, 3), await hotCell(handsontable, 2, 3), await hotCell(handsontable, 3, 3)]).toEqual(['Japan', 3, 5, null]);
+  });
+
   it('calls a grid of 1,000 records that shows only some of them incomplete, and refuses row commands on it', async () => {
     const handsontable = await grid('handsontable.html?rows=1000');
     const read = await handsontable.editor('read-table', { ref: controlRef(await handsontable.click('Company 1'), 'Company 1') });
