@@ -16,7 +16,8 @@ export type SelectMode = 'all' | 'end' | 'phrase';
 export interface EditorTransport {
   /** The task's checkpoint and the re-proof of the tab and the frame; throws when anything changed. */
   checkpoint(): Promise<void>;
-  target(token: string, capture: boolean, ref: string): Promise<EditorMetadata>;
+  /** `cells`: a focused cell of a grid that keeps its editors outside its cells is taken as the receiver (tables only). */
+  target(token: string, capture: boolean, ref: string, cells?: boolean): Promise<EditorMetadata>;
   accessibility(token: string): Promise<{ nodes: AccessibilityNode[]; backendId: number }>;
   value(token: string): Promise<string | undefined>;
   pause(): Promise<void>;

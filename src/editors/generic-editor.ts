@@ -106,6 +106,7 @@ export function displayedCell(text: string): string {
 
 export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
+  protected override readonly cellReceivers = true;
   tableIdentity = '';
   cells: number[][] = [];
   /**

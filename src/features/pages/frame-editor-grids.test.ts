@@ -121,10 +121,13 @@ describe('Handsontable, whose cells take focus and whose editors live outside th
     );
   });
 
-  it('refuses a read-only grid\'s cell before any key, and its data stays as it was', async () => {
-    const handsontable = await grid('handsontable.html?readOnly=1');
+  it.each([
+    ['a read-only grid\'s cell as a table', 'handsontable.html?readOnly=1', 'read-table'],
+    ['a focused cell as a text editor', 'handsontable.html', 'read-text'],
+  ])('refuses %s before any key, and the data stays as it was', async (_case, path, action) => {
+    const handsontable = await grid(path);
     const seen = await handsontable.click('Zoomzone');
-    await expect(handsontable.editor('read-table', { ref: controlRef(seen, 'Zoomzone') })).rejects.toThrow('The observed control is not an editable text receiver.');
+    await expect(handsontable.editor(action, { ref: controlRef(seen, 'Zoomzone') })).rejects.toThrow('The observed control is not an editable text receiver.');
     expect(await handsontable.page('window.hotValues()')).toEqual(SHOWN.slice(1).map((cells) => cells.slice(1)));
   });
 });

@@ -317,8 +317,8 @@ export class EditorCall implements CommandClickPort {
     const url = () => this.frame.url;
     return {
       checkpoint: () => this.check(),
-      target: (token, capture, ref) =>
-        this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture), EDITOR_TEXTS.targetUnavailable),
+      target: (token, capture, ref, cells = false) =>
+        this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture, cells), EDITOR_TEXTS.targetUnavailable),
       accessibility: (token) => this.accessibility(token),
       follow: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorFollow, url(), token))) === true,
       declaredSize: (backendNodeId) => this.declaredSize(backendNodeId),

@@ -114,8 +114,11 @@ export function genericEditorCellReceiver(token: string): boolean {
   return element !== null && cellReceiver(element);
 }
 
-/** Proves that the observed ref (or the captured editor) is a focused, visible text receiver; captures it when asked. */
-export function genericEditorTarget(ref: string, url: string, token: string, capture: boolean): EditorMetadata {
+/**
+ * Proves that the observed ref (or the captured editor) is a focused, visible text receiver; captures it when asked.
+ * With `cells`, a focused cell of a grid that keeps its editors outside its cells counts as one (tables only).
+ */
+export function genericEditorTarget(ref: string, url: string, token: string, capture: boolean, cells = false): EditorMetadata {
   const CHANGED = 'The observed editor document or control changed.';
   const state = holder();
   let element: unknown;
@@ -129,7 +132,7 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     element = record.element;
   }
   if (location.href !== url || !isElement(element) || !element.isConnected || element.ownerDocument !== document) throw new Error(CHANGED);
-  const editable = editableText(element) || cellReceiver(element);
+  const editable = editableText(element) || (cells && cellReceiver(element));
   const blocked =
     (element as HTMLInputElement).disabled === true ||
     (element as HTMLInputElement).readOnly === true ||
