@@ -142,3 +142,94 @@ describe('readAccessibleTable', () => {
     expect(await read(nodes)).toEqual({ ready: false, reason: 'cyclic_accessibility_ownership' });
   });
 });
+
+describe('readAccessibleTable on grids that keep their editors outside the cells', () => {
+  // Handsontable's shape: the body rows, the header row and the row headers in separate layers of
+  // one grid, each row and cell with its ARIA position; the grid's editor outside every cell.
+  const at = (row: number) => ({ role: 'row', backend: 1_000 + row });
+  const positioned = (value: string, row: number, column: number, extra: Partial<Shape> = {}): Shape => ({
+    ...cell(value),
+    backend: row * 100 + column,
+    ...extra,
+  });
+  const layered = (editorInCell: 'outside' | 'focused-cell', body: Shape[][] = []) => {
+    const bodyRows = body.length
+      ? body
+      : [
+          [positioned('Tagcat', 2, 2), positioned('', 2, 3, editorInCell === 'focused-cell' ? { backend: 99 } : { properties: { selected: true } })],
+          [positioned('Zoomzone', 3, 2), positioned('4.5', 3, 3)],
+        ];
+    return page({
+      role: 'treegrid',
+      backend: 7,
+      children: [
+        { role: 'rowgroup', children: bodyRows.map((cells, index) => ({ ...at(index + 2), children: cells })) },
+        { role: 'rowgroup', children: [{ ...at(1), children: [positioned('Corner', 1, 1), positioned('Company', 1, 2), positioned('Rating', 1, 3)] }] },
+        { role: 'rowgroup', children: [{ ...at(2), children: [positioned('1', 2, 1)] }, { ...at(3), children: [positioned('2', 3, 1)] }] },
+        ...(editorInCell === 'outside' ? [{ role: 'generic', children: [{ role: 'textbox', backend: 99 }] }] : []),
+      ],
+    });
+  };
+  /** The positions a description of the grid's subtree gives: rows by their backend ids, cells by theirs. */
+  const positions = (nodes: AccessibilityNode[], override: Record<number, { row?: number; column?: number }> = {}) => {
+    const found = new Map<number, { row?: number; column?: number }>();
+    for (const node of nodes) {
+      const backend = node.backendDOMNodeId ?? 0;
+      if (backend >= 1_000) found.set(backend, { row: backend - 1_000 });
+      else if (backend > 100 && backend !== 99) found.set(backend, { column: backend % 100 });
+    }
+    for (const [backend, position] of Object.entries(override)) found.set(Number(backend), position);
+    return async () => found;
+  };
+  const NATIVE = { maxCells: 2_000, maxCharacters: 64_000, nativeIds: true };
+  const readLayered = (nodes: AccessibilityNode[], indexes = positions(nodes), editor: () => unknown = () => 'editor text') =>
+    readAccessibleTable(nodes, 99, editor, undefined, NATIVE, indexes);
+  const MATRIX = [
+    ['Corner', 'Company', 'Rating'],
+    ['1', 'Tagcat', ''],
+    ['2', 'Zoomzone', '4.5'],
+  ];
+
+  it.each([
+    ['an editor outside the cells edits the one selected cell', 'outside' as const],
+    ['a focused cell is its own editor cell', 'focused-cell' as const],
+  ])('puts the layers together by their positions: %s, and the cell shows its own text, not the editor\'s', async (_case, shape) => {
+    const nodes = tree(layered(shape));
+    let asked = 0;
+    const snapshot = await readLayered(nodes, positions(nodes, { 99: { column: 3 } }), () => {
+      asked += 1;
+      return 'editor text';
+    });
+    expect(snapshot).toMatchObject({ ready: true, rows: 3, columns: 3, values: MATRIX, editorCell: { row: 1, column: 2 }, declaredRows: 3, declaredColumns: 3 });
+    expect(asked).toBe(0);
+  });
+
+  it('keeps the reading refused without positions, as before', async () => {
+    const nodes = tree(layered('outside'));
+    expect(await readAccessibleTable(nodes, 99, () => '', undefined, NATIVE)).toEqual({ ready: false, reason: 'native_table_not_bounded_rectangular' });
+  });
+
+  it('declares at least the last row position, so that rows never rendered before it leave the table incomplete', async () => {
+    const nodes = tree(layered('outside'));
+    // The rows shown stand at positions 40 and 41 of the grid: 38 rows before them were never rendered.
+    const snapshot = await readLayered(nodes, positions(nodes, { 1002: { row: 40 }, 1003: { row: 41 } }));
+    expect(snapshot).toMatchObject({ ready: true, rows: 3, values: MATRIX, declaredRows: 41 });
+  });
+
+  it.each([
+    ['two layers showing one position with different texts', { 302: { column: 3 } }, 'protected_or_invalid_table_content'],
+    ['a row without its position', { 1003: {} }, 'native_table_not_bounded_rectangular'],
+  ])('refuses %s', async (_case, override, reason) => {
+    const nodes = tree(layered('outside'));
+    expect(await readLayered(nodes, positions(nodes, override))).toEqual({ ready: false, reason });
+  });
+
+  it.each([
+    ['no selected cell', []],
+    ['two selected cells', [1, 2]],
+  ])('refuses an editor outside the cells with %s', async (_case, selectedRows) => {
+    const body = [2, 3].map((row) => [positioned(`r${row}`, row, 2, selectedRows.includes(row - 1) ? { properties: { selected: true } } : {}), positioned('', row, 3)]);
+    const nodes = tree(layered('outside', body));
+    expect(await readLayered(nodes)).toEqual({ ready: false, reason: 'focused_editor_has_no_native_table_ancestor' });
+  });
+});

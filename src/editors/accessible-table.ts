@@ -47,6 +47,8 @@ export interface ReadyTableSnapshot {
   tableBackendId?: number;
   declaredRows?: number;
   declaredColumns?: number;
+  /** The table declares that it does not know how many rows or columns it has (an ARIA count of -1). */
+  countUnknown?: true;
   coverage: 'observed-only';
   source: 'public native accessibility table';
   valueKind: 'displayed';
@@ -59,6 +61,9 @@ export interface NotReadyTable {
 }
 
 export type AccessibleTableSnapshot = ReadyTableSnapshot | NotReadyTable;
+
+/** The ARIA row and column positions (aria-rowindex, aria-colindex) of document nodes, by document node id. */
+export type GridIndexes = ReadonlyMap<number, { row?: number; column?: number }>;
 
 export const DEFAULT_TABLE_LIMITS: TableLimits = Object.freeze({ maxCells: 40, maxCharacters: 5_000 });
 const MAX_NODES = 20_000;
@@ -131,6 +136,7 @@ export async function readAccessibleTable(
   readEditor: () => Promise<unknown> | unknown,
   normalise: (text: string, editing: boolean) => string = normaliseDefault,
   limits: TableLimits = DEFAULT_TABLE_LIMITS,
+  gridIndexes?: (tableBackendId: number) => Promise<GridIndexes>,
 ): Promise<AccessibleTableSnapshot> {
   if (!whole(limits.maxCells, 1, 2_000) || !whole(limits.maxCharacters, 1, 64_000)) return notReady('invalid_table_limits');
   if (!whole(editorNodeId, 1, Number.MAX_SAFE_INTEGER)) return notReady('exact_accessible_editor_unavailable');
@@ -144,7 +150,8 @@ export async function readAccessibleTable(
   if (editors.length !== 1) return notReady('exact_accessible_editor_unavailable');
   const editor = editors[0]!;
 
-  let cell: AccessibilityNode | undefined;
+  // A grid whose cells take focus (the ARIA grid pattern) may be read from its focused cell.
+  let cell: AccessibilityNode | undefined = CELL_ROLES.has(roleOf(editor)) ? editor : undefined;
   let table: AccessibilityNode | undefined;
   const walked = new Set<string>([editor.nodeId]);
   let current = editor;
@@ -162,7 +169,7 @@ export async function readAccessibleTable(
     }
     current = parent;
   }
-  if (!table || !cell) return notReady('focused_editor_has_no_native_table_ancestor');
+  if (!table) return notReady('focused_editor_has_no_native_table_ancestor');
 
   const budget = Math.max(2_000, 8 * limits.maxCells);
   const isTable = (node: AccessibilityNode) => TABLE_ROLES.has(roleOf(node));
@@ -170,16 +177,33 @@ export async function readAccessibleTable(
   const isCell = (node: AccessibilityNode) => CELL_ROLES.has(roleOf(node));
   const rowSearch = descend(index, table, budget, isRow, isTable);
   if (!rowSearch) return notReady('invalid_or_oversized_accessibility_structure');
-  const matrix: AccessibilityNode[][] = [];
+  const found: AccessibilityNode[][] = [];
   for (const row of rowSearch.found) {
     const cells = descend(index, row, budget, isCell, (node) => isRow(node) || isTable(node));
     if (!cells) return notReady('invalid_or_oversized_accessibility_structure');
-    matrix.push(cells.found);
+    found.push(cells.found);
+  }
+  if (!cell) {
+    // A grid that keeps one editor for all its cells, outside them, edits its one selected cell.
+    const selected = found.flat().filter((node) => property(node, 'selected') === true);
+    if (selected.length !== 1) return notReady('focused_editor_has_no_native_table_ancestor');
+    cell = selected[0]!;
+  }
+  const rectangular = (rows: AccessibilityNode[][]) => {
+    const width = rows[0]?.length ?? 0;
+    return rows.length > 0 && width > 0 && rows.length * width <= limits.maxCells && rows.every((row) => row.length === width);
+  };
+  let matrix = found;
+  let indexedRows: number | undefined;
+  let indexedColumns: number | undefined;
+  if (!(rectangular(found) && found.some((row) => row.includes(cell!))) && gridIndexes) {
+    const placed = placeByIndexes(rowSearch.found, found, await gridIndexes(table.backendDOMNodeId ?? 0), (node) => cellName(index, node, budget));
+    if (placed === 'conflict') return notReady('protected_or_invalid_table_content');
+    if (placed === 'ragged') return notReady('native_table_not_bounded_rectangular');
+    if (placed) ({ matrix, lastRow: indexedRows, lastColumn: indexedColumns } = placed);
   }
   const columns = matrix[0]?.length ?? 0;
-  if (matrix.length === 0 || columns === 0 || matrix.length * columns > limits.maxCells || matrix.some((row) => row.length !== columns)) {
-    return notReady('native_table_not_bounded_rectangular');
-  }
+  if (!rectangular(matrix)) return notReady('native_table_not_bounded_rectangular');
   let editorCell: { row: number; column: number } | undefined;
   matrix.forEach((row, rowIndex) =>
     row.forEach((node, column) => {
@@ -212,7 +236,9 @@ export async function readAccessibleTable(
       const joined = rendered.found.map((entry) => (typeof entry.name?.value === 'string' ? entry.name.value : '')).join('');
       const editing = rowIndex === editorCell.row && column === editorCell.column;
       let value: unknown;
-      if (editing) value = rendered.found.length > 0 ? joined : await readEditor();
+      // Only an editor inside its cell can hold the cell's text; a shared editor outside the cells, or a
+      // focused cell itself, leaves the cell showing its own text.
+      if (editing && node !== editor && editorInside(index, node, editor)) value = rendered.found.length > 0 ? joined : await readEditor();
       else value = typeof node.name?.value === 'string' && node.name.value !== '' ? node.name.value : joined;
       if (typeof value !== 'string') return notReady('exact_native_editor_value_unavailable');
       const stored = normalise(value, editing);
@@ -244,6 +270,75 @@ export async function readAccessibleTable(
     const declaredColumns = Number(property(table, 'colcount'));
     if (Number.isInteger(declaredRows) && declaredRows > 0) snapshot.declaredRows = declaredRows;
     if (Number.isInteger(declaredColumns) && declaredColumns > 0) snapshot.declaredColumns = declaredColumns;
+    // A grid placed by its row and column positions declares at least its last positions: a gap
+    // before them (unrendered rows of a virtualised grid) keeps the observed table incomplete.
+    if (indexedRows !== undefined && indexedRows > (snapshot.declaredRows ?? 0)) snapshot.declaredRows = indexedRows;
+    if (indexedColumns !== undefined && indexedColumns > (snapshot.declaredColumns ?? 0)) snapshot.declaredColumns = indexedColumns;
   }
   return snapshot;
+}
+
+/** Whether the editor node lies below the cell node (through parent links, bounded). */
+function editorInside(index: Map<string, AccessibilityNode>, cell: AccessibilityNode, editor: AccessibilityNode): boolean {
+  let current: AccessibilityNode | undefined = editor;
+  for (let step = 0; step < OWNERSHIP_STEPS && current?.parentId !== undefined; step += 1) {
+    if (current.parentId === cell.nodeId) return true;
+    current = index.get(current.parentId);
+  }
+  return false;
+}
+
+/** The text a cell shows: its accessible name, else its rendered texts; undefined when unreadable. */
+function cellName(index: Map<string, AccessibilityNode>, node: AccessibilityNode, budget: number): string | undefined {
+  if (typeof node.name?.value === 'string' && node.name.value !== '') return node.name.value;
+  const rendered = descend(index, node, budget, (entry) => roleOf(entry) === TEXT_ROLE, (entry) => TABLE_ROLES.has(roleOf(entry)) || CELL_ROLES.has(roleOf(entry)));
+  return rendered?.found.map((entry) => (typeof entry.name?.value === 'string' ? entry.name.value : '')).join('');
+}
+
+/**
+ * A grid that draws its header row, its row headers and its body in separate layers (Handsontable's
+ * overlays) lists their rows apart in the tree; the ARIA positions each row and cell declares put
+ * them back together. Every row must declare its position (aria-rowindex) and every cell its
+ * column (aria-colindex), else nothing is placed (undefined). One position shown by two layers
+ * must show the same text ('conflict' otherwise), and every observed row must hold every observed
+ * column ('ragged' otherwise). The matrix holds the observed positions in order; the last
+ * positions come back so that the caller can tell when earlier ones were never rendered.
+ */
+function placeByIndexes(
+  rowNodes: readonly AccessibilityNode[],
+  rows: readonly AccessibilityNode[][],
+  indexes: GridIndexes,
+  text: (node: AccessibilityNode) => string | undefined,
+): { matrix: AccessibilityNode[][]; lastRow: number; lastColumn: number } | 'conflict' | 'ragged' | undefined {
+  const position = (node: AccessibilityNode) => indexes.get(node.backendDOMNodeId ?? 0);
+  const at = new Map<number, Map<number, AccessibilityNode>>();
+  const columns = new Set<number>();
+  for (const [rowAt, row] of rows.entries()) {
+    const rowIndex = position(rowNodes[rowAt]!)?.row;
+    if (!rowIndex) return undefined;
+    for (const node of row) {
+      const columnIndex = position(node)?.column;
+      if (!columnIndex) return undefined;
+      const line = at.get(rowIndex) ?? new Map<number, AccessibilityNode>();
+      at.set(rowIndex, line);
+      const earlier = line.get(columnIndex);
+      if (earlier) {
+        if (text(earlier) !== text(node)) return 'conflict';
+        continue;
+      }
+      line.set(columnIndex, node);
+      columns.add(columnIndex);
+    }
+  }
+  if (at.size === 0) return undefined;
+  const rowOrder = [...at.keys()].sort((left, right) => left - right);
+  const columnOrder = [...columns].sort((left, right) => left - right);
+  const matrix: AccessibilityNode[][] = [];
+  for (const rowIndex of rowOrder) {
+    const line = at.get(rowIndex)!;
+    const cells = columnOrder.map((columnIndex) => line.get(columnIndex));
+    if (cells.some((node) => !node)) return 'ragged';
+    matrix.push(cells as AccessibilityNode[]);
+  }
+  return { matrix, lastRow: rowOrder[rowOrder.length - 1]!, lastColumn: columnOrder[columnOrder.length - 1]! };
 }

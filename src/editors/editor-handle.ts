@@ -11,6 +11,8 @@ export abstract class EditorHandle {
   readonly token = randomUUID();
   /** The sentence a protected editor is refused with. */
   protected abstract readonly protectedText: string;
+  /** Whether a focused grid cell may stand for the receiver (a table's cell, never a text editor). */
+  protected readonly cellReceivers: boolean = false;
 
   constructor(transport: EditorTransport, ref: string) {
     this.transport = transport;
@@ -23,7 +25,7 @@ export abstract class EditorHandle {
 
   async retained(capture = false): Promise<void> {
     await this.transport.checkpoint();
-    const metadata = await this.transport.target(this.token, capture, this.ref);
+    const metadata = await this.transport.target(this.token, capture, this.ref, this.cellReceivers);
     if (isSensitiveField(metadata)) throw new Error(this.protectedText);
   }
 }

@@ -2,7 +2,7 @@
 // transport is built over each call's connection and bound to the stored
 // handle, so a handle never holds a connection past the call it was read in.
 import { isolatedAttempt, pageFunctions } from '../page/builder/page-scripts.js';
-import type { AccessibilityNode } from './accessible-table.js';
+import type { AccessibilityNode, GridIndexes } from './accessible-table.js';
 
 export interface EditorMetadata {
   label: string;
@@ -16,14 +16,21 @@ export type SelectMode = 'all' | 'end' | 'phrase';
 export interface EditorTransport {
   /** The task's checkpoint and the re-proof of the tab and the frame; throws when anything changed. */
   checkpoint(): Promise<void>;
-  target(token: string, capture: boolean, ref: string): Promise<EditorMetadata>;
+  /** `cells`: a focused cell of a grid that keeps its editors outside its cells is taken as the receiver (tables only). */
+  target(token: string, capture: boolean, ref: string, cells?: boolean): Promise<EditorMetadata>;
   accessibility(token: string): Promise<{ nodes: AccessibilityNode[]; backendId: number }>;
   value(token: string): Promise<string | undefined>;
   pause(): Promise<void>;
   /** Takes the text receiver that now owns focus inside a grid cell as the editor of `token`; false when there is none. */
   follow?(token: string): Promise<boolean>;
   /** The row and column counts the table element of the document node declares (aria-rowcount, aria-colcount). */
-  declaredSize?(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number }>;
+  declaredSize?(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number; countUnknown?: true }>;
+  /** The ARIA row and column positions of the rows and cells below the table's document node. */
+  gridIndexes?(backendNodeId: number): Promise<GridIndexes>;
+  /** Whether the captured receiver is a focused grid cell whose grid edits through one shared editor. */
+  cellReceiver?(token: string): Promise<boolean>;
+  /** Announces the write, then presses F2, which opens the grid's editor on the focused cell (the ARIA grid pattern). */
+  openEditor?(): Promise<void>;
   text?(token: string): Promise<unknown>;
   select?(token: string, expected: string, mode: SelectMode, phrase: string): Promise<boolean>;
   property?(token: string, property: string): Promise<string | null>;

@@ -23,6 +23,7 @@ export const TABLE_TEXTS = Object.freeze({
   rangeLimit: 'Range request exceeds its bounded input limit.',
   rangeShape: 'Supply {row,column,values} with zero-based observed offsets.',
   rangeOutside: 'The requested range is outside the observed table.',
+  editorNotOpened: 'The grid did not open its editor on the cell. Inspect the table before continuing.',
 });
 
 export const TABLE_LIMITS = Object.freeze({ maxCells: 2_000, maxCharacters: 64_000, nativeIds: true });
@@ -86,6 +87,7 @@ export function tableWindow(snapshot: TableSnapshot, valuesText = ''): TableWind
       column === 0 &&
       shown.rows === snapshot.rows &&
       shown.columns === snapshot.columns &&
+      snapshot.countUnknown !== true &&
       (snapshot.declaredRows === undefined || snapshot.declaredRows <= snapshot.rows) &&
       (snapshot.declaredColumns === undefined || snapshot.declaredColumns <= snapshot.columns),
     localObservedCells: snapshot.rows * snapshot.columns,
@@ -104,6 +106,7 @@ export function displayedCell(text: string): string {
 
 export class GenericEditorTable extends EditorHandle {
   protected readonly protectedText = TABLE_TEXTS.protectedEditor;
+  protected override readonly cellReceivers = true;
   tableIdentity = '';
   cells: number[][] = [];
   /**
@@ -165,6 +168,7 @@ export class GenericEditorTable extends EditorHandle {
       },
       displayedCell,
       TABLE_LIMITS,
+      this.transport.gridIndexes ? (backendNodeId) => this.transport.gridIndexes!(backendNodeId) : undefined,
     );
     await this.retained();
     if (!snapshot.ready) return snapshot;
@@ -181,7 +185,7 @@ export class GenericEditorTable extends EditorHandle {
     this.editorCellNodes = [this.cells[row]?.[column], this.cells[row + 1]?.[column], this.cells[row - 1]?.[column]].filter((node): node is number => !!node && node > 0);
     // The engine's accessibility tree carries no row count for most grids: the declared sizes are
     // read from the table element itself.
-    const declared = (rest.declaredRows === undefined || rest.declaredColumns === undefined) && this.transport.declaredSize ? await this.transport.declaredSize(tableBackendId!) : {};
+    const declared = this.transport.declaredSize ? await this.transport.declaredSize(tableBackendId!) : {};
     return { ...declared, ...rest, scopeId: `${this.token}:${identity}` };
   }
 
@@ -282,9 +286,17 @@ export class GenericEditorTable extends EditorHandle {
           snapshot.ready &&
           snapshot.editorCell.row === cell.row &&
           snapshot.editorCell.column === cell.column &&
-          snapshot.values[cell.row]?.[cell.column] === '' &&
-          (await this.transport.value(this.token)) === '';
+          snapshot.values[cell.row]?.[cell.column] === '';
         if (!empty || !this.transport.input) throw new Error(TABLE_TEXTS.destinationNotEmpty);
+        // A focused grid cell opens the grid's shared editor first; the editor then owns focus and
+        // must be the grid's, standing empty, before anything is typed.
+        if (this.transport.openEditor && (await this.transport.cellReceiver?.(this.token))) {
+          await this.transport.openEditor();
+          await this.transport.pause();
+          await this.retained();
+          if (await this.transport.cellReceiver?.(this.token)) throw new Error(TABLE_TEXTS.editorNotOpened);
+        }
+        if ((await this.transport.value(this.token)) !== '') throw new Error(TABLE_TEXTS.destinationNotEmpty);
         await this.retained();
         await this.transport.input(text);
       },

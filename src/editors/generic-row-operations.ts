@@ -41,6 +41,7 @@ export function rowTable(snapshot: TableSnapshot | NotReadyTable): TableSnapshot
     snapshot.merged ||
     !Array.isArray(snapshot.values) ||
     !snapshot.editorCell ||
+    snapshot.countUnknown === true ||
     (snapshot.declaredRows !== undefined && snapshot.declaredRows > snapshot.rows) ||
     (snapshot.declaredColumns !== undefined && snapshot.declaredColumns > snapshot.columns)
   ) {

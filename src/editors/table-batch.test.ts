@@ -89,3 +89,22 @@ describe('fillTable', () => {
     expect(receipt.error).toBe('Existing table content changed during the operation.');
   });
 });
+
+describe('fillTable commits', () => {
+  it.each([
+    ['a cell inside a row moves on to the next cell', '[["a","",""],["","",""]]', 'next'],
+    ['the last cell of a row moves back within the row, never across to the next row', '[["","","c"],["","",""]]', 'previous'],
+    ['the table\'s last cell moves back', '[["","",""],["","","f"]]', 'previous'],
+  ])('%s', async (_case, request, direction) => {
+    const { driver } = memoryGrid([['', '', ''], ['', '', '']]);
+    const moves: string[] = [];
+    const navigate = driver.navigate;
+    driver.navigate = async (to) => {
+      moves.push(to);
+      await navigate(to);
+    };
+    const receipt = await fillTable(driver, request);
+    expect(receipt).toMatchObject({ status: 'changed', verified: true, cellsWritten: 1 });
+    expect(moves[moves.length - 1]).toBe(direction);
+  });
+});

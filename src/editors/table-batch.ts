@@ -192,7 +192,10 @@ export async function fillTable(driver: TableDriver, valuesText: string, limits:
       writeAttempted = true;
       await driver.input(cell.text, { row: cell.row, column: cell.column });
       expected[cell.row]![cell.column] = cell.text;
-      await move(target === last ? 'previous' : 'next');
+      // The commit stays in the cell's row: a grid that does not wrap Tab at the end of a row
+      // (Handsontable's default) commits there without moving, so the row's last cell commits backwards.
+      const rowEnd = plan.columns > 1 && cell.column === plan.columns - 1;
+      await move(target === last || rowEnd ? 'previous' : 'next');
       cellsWritten += 1;
     }
     return { status: 'changed', verified: true, writeAttempted, cellsWritten, table: latest };

@@ -30,6 +30,7 @@ import {
   type SceneSnapshot,
   type SceneTransport,
   type AccessibilityNode,
+  type GridIndexes,
   type EditorMetadata,
   type EditorTransport,
   type SelectMode,
@@ -49,6 +50,8 @@ import { EDITOR_ACTIONS } from '../../agent-tools/index.js';
 /** The verbs the model may name: the catalogue's own list, so a verb it offers is always routed. */
 export const EDITOR_VERBS: readonly string[] = EDITOR_ACTIONS;
 export const READ_ONLY_VERBS: ReadonlySet<string> = new Set(['read-export', 'read-range', 'read-table', 'read-text', 'read-scene', 'verify-format', 'verify-chart']);
+// A grid's subtree is described once per read; more elements than this are not searched for positions.
+const GRID_INDEX_NODES = 200_000;
 const TABLE_VERBS = new Set(['read-table', 'fill-empty-table', 'fill-empty-range', 'set-formula', 'insert-rows', 'delete-rows']);
 const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace-phrase', 'format-selection', 'verify-format']);
 const RANGE_VERBS = new Set(['read-range', 'paste-new-range', 'patch-range']);
@@ -88,6 +91,9 @@ export const EDITOR_TEXTS = Object.freeze({
   tableWriteScope: 'observed public table text only',
   tableWriteVerified: 'Verify cloud save separately. Unrendered data, formatting and layout are not established.',
   tableWriteUncertain: 'Inspect the table before any new repair; do not repeat this operation.',
+  // Open: no fixed wording was given for an editor outside every table and grid the page exposes.
+  tableNoGrid:
+    'The focused editor lies in no table or grid that the page exposes to assistive technology (no table, grid, row and cell roles), so no cell was read and none can be filled here. The user can type the values into the grid, or load them through the app\'s own import or paste, if it offers one.',
   tableNext:
     'Only the observed public table is covered. A missing native table is unsupported, not empty. Cloud save and unrendered cells are not verified. Use zero-based window offsets to read larger observed tables without sending the whole table.',
 });
@@ -258,17 +264,44 @@ export class EditorCall implements CommandClickPort {
    * The row and column counts the table element declares (aria-rowcount, aria-colcount): the
    * accessibility tree of the frame does not carry them, the element's attributes do.
    */
-  async declaredSize(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number }> {
+  async declaredSize(backendNodeId: number): Promise<{ declaredRows?: number; declaredColumns?: number; countUnknown?: true }> {
     const described = await this.connection.send<{ node?: { attributes?: unknown } }>('DOM.describeNode', { backendNodeId }, this.frame.session);
     const attributes = Array.isArray(described.node?.attributes) ? (described.node.attributes as unknown[]) : [];
-    const size: { declaredRows?: number; declaredColumns?: number } = {};
+    const size: { declaredRows?: number; declaredColumns?: number; countUnknown?: true } = {};
     for (let at = 0; at + 1 < attributes.length; at += 2) {
       const count = Number(attributes[at + 1]);
+      // -1 is how a grid says it does not know its own size: what it shows is never the whole of it.
+      if (count === -1 && (attributes[at] === 'aria-rowcount' || attributes[at] === 'aria-colcount')) size.countUnknown = true;
       if (!Number.isInteger(count) || count <= 0) continue;
       if (attributes[at] === 'aria-rowcount') size.declaredRows = count;
       if (attributes[at] === 'aria-colcount') size.declaredColumns = count;
     }
     return size;
+  }
+
+  /**
+   * The ARIA positions (aria-rowindex, aria-colindex) of every element below the table's document
+   * node, from one description of its subtree: the accessibility tree does not carry them.
+   */
+  async gridIndexes(backendNodeId: number): Promise<GridIndexes> {
+    type Described = { backendNodeId?: unknown; attributes?: unknown; children?: Described[]; shadowRoots?: Described[] };
+    const described = await this.connection.send<{ node?: Described }>('DOM.describeNode', { backendNodeId, depth: -1 }, this.frame.session);
+    const found = new Map<number, { row?: number; column?: number }>();
+    const queue: Described[] = described.node ? [described.node] : [];
+    for (let at = 0; at < queue.length && at < GRID_INDEX_NODES; at += 1) {
+      const node = queue[at]!;
+      queue.push(...(node.children ?? []), ...(node.shadowRoots ?? []));
+      const attributes = Array.isArray(node.attributes) ? (node.attributes as unknown[]) : [];
+      const position: { row?: number; column?: number } = {};
+      for (let index = 0; index + 1 < attributes.length; index += 2) {
+        const value = Number(attributes[index + 1]);
+        if (!Number.isInteger(value) || value <= 0) continue;
+        if (attributes[index] === 'aria-rowindex') position.row = value;
+        if (attributes[index] === 'aria-colindex') position.column = value;
+      }
+      if (typeof node.backendNodeId === 'number' && (position.row || position.column)) found.set(node.backendNodeId, position);
+    }
+    return found;
   }
 
   /** Reports what a read saw, so that a pending write it proves is reconciled. */
@@ -284,11 +317,20 @@ export class EditorCall implements CommandClickPort {
     const url = () => this.frame.url;
     return {
       checkpoint: () => this.check(),
-      target: (token, capture, ref) =>
-        this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture), EDITOR_TEXTS.targetUnavailable),
+      target: (token, capture, ref, cells = false) =>
+        this.attempt<EditorMetadata>(isolatedAttempt(pageFunctions.genericEditorTarget, ref, url(), token, capture, cells), EDITOR_TEXTS.targetUnavailable),
       accessibility: (token) => this.accessibility(token),
       follow: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorFollow, url(), token))) === true,
       declaredSize: (backendNodeId) => this.declaredSize(backendNodeId),
+      gridIndexes: (backendNodeId) => this.gridIndexes(backendNodeId),
+      cellReceiver: async (token) => (await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorCellReceiver, token))) === true,
+      openEditor: async () => {
+        await this.check();
+        await this.dispatch();
+        for (const type of ['rawKeyDown', 'keyUp']) {
+          await this.connection.send('Input.dispatchKeyEvent', { type, key: 'F2', code: 'F2', windowsVirtualKeyCode: 113 }, this.frame.session);
+        }
+      },
       value: async (token) => {
         const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.genericEditorValue, token));
         return typeof value === 'string' ? value : undefined;
@@ -683,7 +725,10 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
     controls.genericText = undefined;
     const table = new GenericEditorTable(call.transport(), ref);
     const snapshot = await table.capture();
-    if (!snapshot.ready) return { action: verb, table: snapshot, next: EDITOR_TEXTS.tableNext };
+    if (!snapshot.ready) {
+      const next = snapshot.reason === 'focused_editor_has_no_native_table_ancestor' ? EDITOR_TEXTS.tableNoGrid : EDITOR_TEXTS.tableNext;
+      return { action: verb, table: snapshot, next };
+    }
     controls.genericEditor = session(call, table);
     return { action: verb, table: tableWindow(snapshot, values), tableId: table.token, next: EDITOR_TEXTS.tableNext };
   }

@@ -153,6 +153,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'genericEditorTarget', module: editors },
   { name: 'genericEditorElement', module: editors },
   { name: 'genericEditorFollow', module: editors },
+  { name: 'genericEditorCellReceiver', module: editors },
   { name: 'genericEditorValue', module: editors },
   { name: 'genericEditorIdentity', module: editors },
   { name: 'editorRecoveryContext', module: editors },

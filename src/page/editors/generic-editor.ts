@@ -80,8 +80,45 @@ function labelledText(element: Element): string {
   return element.getAttribute('name') || element.id || '';
 }
 
-/** Proves that the observed ref (or the captured editor) is a focused, visible text receiver; captures it when asked. */
-export function genericEditorTarget(ref: string, url: string, token: string, capture: boolean): EditorMetadata {
+const GRID_SELECTOR = '[role="grid"], [role="treegrid"]';
+const CELL_SELECTOR = 'td, th, [role="gridcell"], [role="cell"], [role="columnheader"], [role="rowheader"]';
+const editableText = (element: Element) => textField(element) || (element as HTMLElement).isContentEditable === true;
+
+/**
+ * The text editors a grid keeps for its cells outside them (Handsontable keeps one per kind of
+ * editor and moves it over the cell being edited). A grid that opens an editor inside each cell
+ * it edits has none here; a grid nested inside (the list of a dropdown editor) keeps its own.
+ */
+function sharedGridEditors(grid: Element): Element[] {
+  return [...grid.querySelectorAll('input, textarea, [contenteditable]')].filter(
+    (candidate) => editableText(candidate) && candidate.parentElement?.closest(GRID_SELECTOR) === grid && !candidate.closest(CELL_SELECTOR),
+  );
+}
+
+/**
+ * A focused cell of an ARIA grid that edits its cells through a text editor of its own outside
+ * them: the grid pattern gives the cell focus and opens the editor on F2. The cell and its grid
+ * must not be read-only or disabled, and the grid must hold such an editor.
+ */
+function cellReceiver(element: Element): boolean {
+  if (element.getAttribute('role') !== 'gridcell') return false;
+  const grid = element.closest(GRID_SELECTOR);
+  if (!grid) return false;
+  const blocked = (node: Element) => node.getAttribute('aria-readonly') === 'true' || node.getAttribute('aria-disabled') === 'true';
+  return !blocked(element) && !blocked(grid) && sharedGridEditors(grid).length > 0;
+}
+
+/** Whether the captured receiver of this token is a grid cell whose grid's own editor opens on F2. */
+export function genericEditorCellReceiver(token: string): boolean {
+  const element = genericEditorElement(token);
+  return element !== null && cellReceiver(element);
+}
+
+/**
+ * Proves that the observed ref (or the captured editor) is a focused, visible text receiver; captures it when asked.
+ * With `cells`, a focused cell of a grid that keeps its editors outside its cells counts as one (tables only).
+ */
+export function genericEditorTarget(ref: string, url: string, token: string, capture: boolean, cells = false): EditorMetadata {
   const CHANGED = 'The observed editor document or control changed.';
   const state = holder();
   let element: unknown;
@@ -95,7 +132,7 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     element = record.element;
   }
   if (location.href !== url || !isElement(element) || !element.isConnected || element.ownerDocument !== document) throw new Error(CHANGED);
-  const editable = textField(element) || (element as HTMLElement).isContentEditable === true;
+  const editable = editableText(element) || (cells && cellReceiver(element));
   const blocked =
     (element as HTMLInputElement).disabled === true ||
     (element as HTMLInputElement).readOnly === true ||
@@ -130,11 +167,29 @@ export function genericEditorFollow(url: string, token: string): boolean {
   if (!record || record.token !== token || record.document !== document || location.href !== url) return false;
   const active = focusedElement();
   if (!active) return false;
+  // A grid that keeps its editors outside its cells moves focus between its cells and those
+  // editors: the focused cell, or an editor of the grid whose cell or editor was captured, is followed.
+  const grid = record.element.closest(GRID_SELECTOR);
+  const own = (element: Element) => grid !== null && (cellReceiver(element) || sharedGridEditors(grid).includes(element));
+  if (own(record.element) && own(active) && active.closest(GRID_SELECTOR) === grid) {
+    // An editor the grid closed but left focused (Handsontable's dropdown editor after Tab) stands
+    // for the grid's one selected cell, which then takes the focus the grid pattern gives it.
+    const selected = [...grid!.querySelectorAll('[role="gridcell"][aria-selected="true"]')].filter((cell) => cell.closest(GRID_SELECTOR) === grid);
+    if (!cellReceiver(active) && blockedOnTheWay(active, { levels: 48, readOnlyBlocks: true, throughShadowHosts: true }) !== 'clear') {
+      if (selected.length !== 1 || !cellReceiver(selected[0]!)) return false;
+      (selected[0] as HTMLElement).focus({ preventScroll: true });
+      if (focusedElement() !== selected[0]) return false;
+      state.keltoGenericEditor = { token, element: selected[0]!, document };
+      return true;
+    }
+    state.keltoGenericEditor = { token, element: active, document };
+    return true;
+  }
   if (active === record.element) return true;
-  if (!(textField(active) || (active as HTMLElement).isContentEditable === true)) return false;
+  if (!editableText(active)) return false;
   // Only an editor the grid shows inside one of its cells: a field of a toolbar or a form elsewhere
   // that takes focus is never taken for the cell editor.
-  const cell = active.closest('td, th, [role="gridcell"], [role="cell"], [role="columnheader"], [role="rowheader"]');
+  const cell = active.closest(CELL_SELECTOR);
   if (!cell || !cell.closest('table, [role="grid"], [role="treegrid"], [role="table"]')) return false;
   state.keltoGenericEditor = { token, element: active, document };
   return true;
