@@ -162,6 +162,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'focusPublicEditor', module: editors },
   { name: 'publicSelectionStyle', module: editors },
   { name: 'publicStyleCommand', module: editors },
+  { name: 'publicStyleShortcut', module: editors },
   { name: 'editorCellPoint', module: editors },
   { name: 'publicRangeControl', module: 'src/page/editors/range-control.ts' },
   { name: 'publicReadyDownload', module: 'src/page/editors/ready-download.ts' },
