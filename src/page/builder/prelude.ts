@@ -113,6 +113,7 @@ export const PAGE_FUNCTIONS: readonly PageTextEntry[] = [
   { name: 'rebasePageRefs', module: 'src/page/actions/page-interactions.ts' },
   { name: 'rebaseAutocompleteOperation', module: 'src/page/actions/page-interactions.ts' },
   { name: 'isEditableCombobox', module: 'src/page/actions/page-interactions.ts' },
+  { name: 'comboboxOpener', module: 'src/page/actions/page-interactions.ts' },
   { name: 'selectShows', module: 'src/page/actions/page-interactions.ts' },
   { name: 'observePage', module: 'src/page/observation/observe-page.ts' },
   { name: 'collectFields', module: 'src/page/observation/field-collection.ts' },
