@@ -731,7 +731,7 @@ export function comboboxOpener(ref: string, url: string): { ref: string } {
   const refs = registry?.refs;
   const key = String(ref);
   const field = refs instanceof Map ? refs.get(key) : undefined;
-  if (!registry || registry.url !== url || location.href !== url || !(field instanceof HTMLInputElement) || !field.isConnected) {
+  if (!registry || registry.url !== url || location.href !== url || !(refs instanceof Map) || !(field instanceof HTMLInputElement) || !field.isConnected) {
     throw new Error('Read the current editable autocomplete field again.');
   }
   const box = field.getBoundingClientRect();
