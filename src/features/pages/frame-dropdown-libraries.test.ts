@@ -27,6 +27,8 @@ describe('dropdown libraries in their ordinary configurations, each choice read 
     ['Tom Select', 'a placeholder option of empty value, with item creation', 'tom-select.html', [['Person', 'Nikola Tesla']], { person: '3' }],
     ['Tom Select', 'a second choice once the first is shown', 'tom-select.html', [['Person', 'Nikola Tesla'], ['Person', 'Nikola']], { person: '1' }],
     ['Tom Select', 'the empty option kept as a chosen "None"', 'tom-select.html', [['Inventor', 'Nikola']], { inventor: '1' }],
+    // Without a search input it opens as soon as it has the focus.
+    ['Tom Select', 'no search input, a "Pick…" option first', 'tom-select.html', [['Colour', 'Green'], ['Colour', 'Blue']], { colour: 'b' }],
     ['Tom Select', 'multiple choice', 'tom-select.html', [['States', 'Alaska']], { states: ['CA', 'AK'] }],
     // Choices as its README sets it up; a single select without search is a listbox that opens a popup.
     ['Choices', 'a placeholder option and its search', 'choices.html', [['City', 'Paris'], ['City', 'Rome']], { city: 'rome' }],
