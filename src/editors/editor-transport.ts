@@ -45,8 +45,11 @@ export interface EditorTransport {
   beforeInput?(expected: string): Promise<void>;
   /** The selection's state of one style toggle: true, false, or null when mixed or unreadable. */
   style?(token: string, kind: string): Promise<boolean | null>;
-  /** Presses the observed style toggle `ref` for `kind` as one command click. */
-  command?(ref: string, kind: string): Promise<void>;
+  /**
+   * Sends the editor's style command for `kind` once: the observed toggle `ref`, or the editor's own
+   * shortcut where the frame shows no toggle. A refusal before any input is an `AnnouncementRefused`.
+   */
+  command?(ref: string, kind: string, token: string): Promise<void>;
 }
 
 export interface CommandPoint {
@@ -56,9 +59,9 @@ export interface CommandPoint {
 }
 
 /**
- * A refusal raised while a write is announced to the journal (the re-proof,
- * the recovery scope or the journal itself): no input follows it, so it
- * reaches the model as the refusal it is, not as a write to review.
+ * A refusal raised before a write's first input (the command's own proof, the
+ * re-proof, the recovery scope or the journal itself): no input follows it, so
+ * it reaches the model as the refusal it is, not as a write to review.
  */
 export class AnnouncementRefused extends Error {
   readonly beforeInput = true;

@@ -214,7 +214,10 @@ export class GenericTextEditor extends EditorHandle {
     }
   }
 
-  /** The one style change of this handle: one press of an observed bold, italic or underline toggle. */
+  /**
+   * The one style change of this handle: one press of an observed bold, italic or underline toggle,
+   * or the editor's own shortcut where the frame shows none (an empty `commandRef`).
+   */
   async format(requestText: string): Promise<TextReceipt> {
     if (this.consumed) throw new Error(TEXT_TEXTS.formatConsumed);
     const request = parseValues(requestText, undefined);
@@ -226,8 +229,7 @@ export class GenericTextEditor extends EditorHandle {
       typeof request.kind === 'string' &&
       STYLE_KINDS.includes(request.kind) &&
       typeof request.enabled === 'boolean' &&
-      typeof request.commandRef === 'string' &&
-      request.commandRef !== '';
+      typeof request.commandRef === 'string';
     if (!wellFormed) throw new Error(TEXT_TEXTS.formatRequest);
     const find = lineFeeds(request.find as string);
     const kind = request.kind as string;
@@ -243,7 +245,7 @@ export class GenericTextEditor extends EditorHandle {
     this.consumed = true;
     if (before === enabled) return { ...UNCHANGED };
     try {
-      await command.call(this.transport, request.commandRef as string, kind);
+      await command.call(this.transport, request.commandRef as string, kind, this.token);
       await focus.call(this.transport, this.token);
       for (let look = 0; look < POLLS; look += 1) {
         await this.transport.pause();

@@ -50,7 +50,23 @@ function gridWorkbook(json: string): Uint8Array {
 export const FIXTURES_DIR = resolve(fileURLToPath(new URL('../fixtures/', import.meta.url)));
 const MODULES_DIR = resolve(fileURLToPath(new URL('../../node_modules/', import.meta.url)));
 /** The real editor libraries the web-editor fixtures are built on; nothing else of node_modules is served. */
-const VENDOR = new Set(['ag-grid-community', 'tabulator-tables', 'handsontable', 'tui-grid', 'quill', 'tom-select', 'choices.js', 'slim-select']);
+const VENDOR = new Set([
+  'ag-grid-community',
+  'tabulator-tables',
+  'handsontable',
+  'tui-grid',
+  'quill',
+  'tom-select',
+  'choices.js',
+  'slim-select',
+  'tinymce',
+  // ProseMirror's basic example and the modules it imports.
+  ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),
+  'orderedmap',
+  'w3c-keyname',
+  'crelt',
+  'rope-sequence',
+]);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

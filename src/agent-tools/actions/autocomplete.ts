@@ -97,7 +97,9 @@ export async function autocompleteField(call: ToolCallContext, asSelect = false)
   let reuse = ready.reuseInput === true;
   if (!reuse && !ready.fieldFocused) {
     await checkTarget();
-    if (pages.click) await pages.click(ref, address, true, agent.instruction, undefined, agent.readOnlyRequest);
+    const opener = await script<{ ok: boolean; value?: { ref: string }; error?: string }>(isolatedAttempt(pageFunctions.comboboxOpener, ref, address));
+    if (!opener?.ok || !opener.value) throw new Error(opener?.error || AUTOCOMPLETE_TEXTS.fieldChanged);
+    if (pages.click) await pages.click(opener.value.ref, address, true, agent.instruction, undefined, agent.readOnlyRequest);
     await pause(AUTOCOMPLETE_TIMINGS.focusMs, signal);
     await checkTarget();
     const target = await script<{ ok: boolean; value?: { ref: string }; error?: string }>(isolatedAttempt(pageFunctions.autocompleteFocusTarget, ref, address));

@@ -57,7 +57,9 @@ export async function frameAutocompleteSelect(port: FrameAutocompletePort, obser
   if (ready.alreadySelected) return { verified: true };
   if (!ready.fieldFocused && !ready.reuseInput) {
     await port.check();
-    await port.click(ref);
+    const opener = await port.run<{ ref: string } | undefined>(isolatedAttempt(pageFunctions.comboboxOpener, ref, port.url));
+    if (!opener) throw new Error(FRAME_AUTOCOMPLETE_TEXTS.fieldChanged);
+    await port.click(opener.ref);
     await sleep(TIMINGS.focusMs);
     await port.check();
     const target = await port.run<{ ref: string } | undefined>(isolatedAttempt(pageFunctions.autocompleteFocusTarget, ref, port.url));

@@ -150,9 +150,10 @@ const PROJECT_POINT = `function (x, y) {
   const root = el.getRootNode();
   const hit = (root && typeof root.elementFromPoint === 'function' ? root : document).elementFromPoint(px, py);
   if (hit !== el) return refuse('Frame point is covered by ' + (hit ? hit.tagName.toLowerCase() : 'another element'));
-  el.focus({ preventScroll: true });
-  const active = root && 'activeElement' in root ? root.activeElement : document.activeElement;
-  if (active !== el) return refuse('The exact frame did not retain focus');
+  const focused = () => (root && 'activeElement' in root ? root.activeElement : document.activeElement);
+  // Focusing a frame that already holds the focus again takes it from the element focused inside it.
+  if (focused() !== el) el.focus({ preventScroll: true });
+  if (focused() !== el) return refuse('The exact frame did not retain focus');
   return { x: px, y: py };
 }`;
 

@@ -99,7 +99,7 @@ describe('text edits', () => {
     expect(editor.controls.genericText).toBeUndefined();
   });
 
-  it('presses "Bold (Ctrl+B)" once and proves the bold phrase; a half-bold phrase and "Make bold" are never pressed', async () => {
+  it('presses "Bold (Ctrl+B)" once and proves the bold phrase; a half-bold phrase and "Make bold" are refused unsent', async () => {
     const editor = await framed(['text-editor.html?half=1']);
     const rows = journal();
     const { textId, page } = await readText(editor);
@@ -117,14 +117,15 @@ describe('text edits', () => {
     expect(await editor.controls.editor(later(editor.frame.id, 'verify-format', checked.textId, JSON.stringify({ find: 'Red', property: 'fontWeight', expected: '700' })))).toMatchObject({ verified: true });
     expect((await format(checked.textId, 'Red', bold)).result).toEqual({ status: 'unchanged', verified: true, writeAttempted: false });
 
+    // A toggle that names no style is refused before anything is sent: no journal row, nothing pressed, the
+    // handle still usable, and later writes not blocked.
     const wrong = await readText(editor);
-    const refused = await format(wrong.textId, 'tone', controlRef(wrong.page, 'Make bold'));
-    expect(refused.result).toEqual({ status: 'needs-review', verified: false, writeAttempted: true, next: 'The formatting outcome is uncertain. Inspect without replaying.' });
-    expect(refused.dispatched).toBe(false);
+    await expect(format(wrong.textId, 'tone', controlRef(wrong.page, 'Make bold'))).rejects.toThrow('This toggle does not identify the requested public style.');
+    expect(rows.pending()).toEqual([]);
     expect(await inFrame(editor.view, editor.frame.url, 'presses')).toBe(1);
-    // It follows `verified` alone: a needs-review with nothing sent blocks further writes too.
-    expect(editor.controls.uncertainGenericWrite).toBe(true);
-    await expect(editor.controls.editor(later(editor.frame.id, 'append-text', wrong.textId, '{"value":"x"}'))).rejects.toThrow(EDITOR_TEXTS.needsReview);
+    expect(editor.controls.uncertainGenericWrite).toBe(false);
+    const appended = await call(rows, editor, later(editor.frame.id, 'append-text', wrong.textId, '{"value":"x"}'));
+    expect(appended.result).toMatchObject({ status: 'changed', verified: true });
   });
 });
 

@@ -57,6 +57,14 @@ const TEXT_VERBS = new Set(['read-text', 'replace-text', 'append-text', 'replace
 const RANGE_VERBS = new Set(['read-range', 'paste-new-range', 'patch-range']);
 const SCENE_VERBS = new Set(['read-scene', 'move-object', 'layout-objects', 'resize-object', 'insert-chart', 'verify-chart']);
 
+/** The editors' own style shortcuts, as the keyboard sends them with Ctrl held. */
+const STYLE_KEYS: Readonly<Record<string, { key: string; code: string; windowsVirtualKeyCode: number }>> = {
+  bold: { key: 'b', code: 'KeyB', windowsVirtualKeyCode: 66 },
+  italic: { key: 'i', code: 'KeyI', windowsVirtualKeyCode: 73 },
+  underline: { key: 'u', code: 'KeyU', windowsVirtualKeyCode: 85 },
+};
+const CONTROL = 2;
+
 export const EDITOR_TEXTS = Object.freeze({
   unsupported: 'Unsupported public editor operation.',
   noFrame: 'This public native editor operation requires a freshly observed embedded frame. Use ordinary page controls for top-level fields.',
@@ -375,14 +383,42 @@ export class EditorCall implements CommandClickPort {
         const value = await this.evaluate<unknown>(isolatedCall(pageFunctions.publicSelectionStyle, token, kind));
         return typeof value === 'boolean' ? value : null;
       },
-      command: (ref, kind) =>
-        commandClick(this, ref, {
-          guard: (address) => isolatedCall(pageFunctions.publicStyleCommand, ref, address, kind),
-          screening: true,
-          fallback: EDITOR_TEXTS.formatChanged,
-          announce: true,
-        }),
+      command: (ref, kind, token) => this.styleCommand(ref, kind, token),
     };
+  }
+
+  /**
+   * One style command of the editor: a press of the observed toggle of this frame that names the
+   * style, or, where this frame shows none (a toolbar outside the editing frame, or no ref given),
+   * the editor's own shortcut, Ctrl+B, Ctrl+I or Ctrl+U. Every refusal up to the journal row comes
+   * before any input, so it reaches the model as the refusal it is.
+   */
+  async styleCommand(ref: string, kind: string, token: string): Promise<void> {
+    let point: CommandPoint | undefined;
+    try {
+      await this.check();
+      const toggle = await this.attempt<boolean>(isolatedAttempt(pageFunctions.publicStyleCommand, ref, this.address, kind), EDITOR_TEXTS.formatChanged);
+      if (toggle === true) {
+        point = await this.attempt<CommandPoint>(
+          isolatedAttempt(pageFunctions.prepareClick, ref, this.address, true, false, null, null, null),
+          EDITOR_TEXTS.formatChanged,
+        );
+        if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new Error(EDITOR_TEXTS.formatChanged);
+      } else {
+        await this.attempt<boolean>(isolatedAttempt(pageFunctions.publicStyleShortcut, token), EDITOR_TEXTS.formatChanged);
+      }
+    } catch (error) {
+      throw new AnnouncementRefused(error instanceof Error ? error.message : String(error));
+    }
+    await this.dispatch();
+    if (point) {
+      await this.press(point, ref);
+      return;
+    }
+    const key = STYLE_KEYS[kind]!;
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await this.connection.send('Input.dispatchKeyEvent', { type, modifiers: CONTROL, ...key }, this.frame.session);
+    }
   }
 
   async navigateTo(backendNodeId: number): Promise<boolean> {

@@ -66,7 +66,9 @@ export function dropdownState(action: string, ref: string, url: string, expected
     }
     const control = found;
     const buttonLike = control.localName === 'button' || role(control) === 'button';
-    const dropdown = role(control) === 'combobox' || (buttonLike && POPUPS.includes(control.getAttribute('aria-haspopup') ?? ''));
+    // A listbox that declares a popup it expands is a dropdown's closed face (Choices without its search).
+    const closedListbox = role(control) === 'listbox' && POPUPS.includes(control.getAttribute('aria-haspopup') ?? '') && control.hasAttribute('aria-expanded');
+    const dropdown = role(control) === 'combobox' || closedListbox || (buttonLike && POPUPS.includes(control.getAttribute('aria-haspopup') ?? ''));
     const editable =
       control.localName === 'input' ||
       control.localName === 'textarea' ||
@@ -114,7 +116,7 @@ export function dropdownState(action: string, ref: string, url: string, expected
     const opened = (name: string) => Array.from(root.querySelectorAll(`[role="${name}"]`)).filter((panel) => visible(panel) && !before.includes(panel));
     panels = opened(popupRole);
     // "true" stands for a menu, but comboboxes that say it open a listbox as often.
-    if (panels.length === 0 && popup === 'true' && role(control) === 'combobox') panels = opened('listbox');
+    if (panels.length === 0 && popup === 'true' && (role(control) === 'combobox' || role(control) === 'listbox')) panels = opened('listbox');
     if (panels.length > 1) return { status: 'ambiguous', verified: false };
   }
   const options: Element[] = [];

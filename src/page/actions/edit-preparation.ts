@@ -346,7 +346,9 @@ export function editControl(
       const popup = field.getAttribute('aria-haspopup') ?? '';
       if (
         !textual &&
-        (role === 'combobox' || ((tag === 'button' || role === 'button') && ['listbox', 'menu', 'true', 'dialog'].includes(popup)))
+        (role === 'combobox' ||
+          ((tag === 'button' || role === 'button') && ['listbox', 'menu', 'true', 'dialog'].includes(popup)) ||
+          (role === 'listbox' && ['listbox', 'menu', 'true', 'dialog'].includes(popup) && field.hasAttribute('aria-expanded')))
       ) {
         return { label, customSelect: true };
       }

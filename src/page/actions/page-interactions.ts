@@ -720,6 +720,38 @@ export function rebaseAutocompleteOperation(observedUrl: string, ref: string, do
   return location.href;
 }
 
+/**
+ * What to click to focus an editable combobox: the input itself, or, while its library keeps the input
+ * out of sight behind the chosen item (Tom Select's single mode moves it off the page until the control
+ * has focus), the drawn box that holds it and nothing else a click could operate, registered as a ref of
+ * its own. A person clicks that box too.
+ */
+export function comboboxOpener(ref: string, url: string): { ref: string } {
+  const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown; labels?: unknown } }).keltoPageRefs;
+  const refs = registry?.refs;
+  const key = String(ref);
+  const field = refs instanceof Map ? refs.get(key) : undefined;
+  if (!registry || registry.url !== url || location.href !== url || !(refs instanceof Map) || !(field instanceof HTMLInputElement) || !field.isConnected) {
+    throw new Error('Read the current editable autocomplete field again.');
+  }
+  const box = field.getBoundingClientRect();
+  const outOfSight = getComputedStyle(field).opacity === '0' || box.right <= 0 || box.width < 2 || box.height < 2;
+  if (!outOfSight) return { ref: key };
+  const operable = 'input, button, select, textarea, a[href], [role="button"], [role="link"], [role="checkbox"]';
+  let holder = field.parentElement;
+  for (let level = 0; holder && level < 3; level += 1, holder = holder.parentElement) {
+    const shown = holder.getBoundingClientRect();
+    if (shown.width < 8 || shown.height < 8 || !publicRegionState(holder, 0).visible) continue;
+    if (Array.from(holder.querySelectorAll(operable)).some((control) => control !== field)) break;
+    const openerRef = `${key}:opener`;
+    refs.set(openerRef, holder);
+    const labels = registry.labels;
+    if (labels instanceof Map) labels.set(openerRef, labels.get(key) ?? '');
+    return { ref: openerRef };
+  }
+  return { ref: key };
+}
+
 /** Whether an observed input is an editable combobox, so choosing in it runs as an autocomplete. */
 export function isEditableCombobox(ref: string, url: string): boolean {
   const registry = (globalThis as unknown as { keltoPageRefs?: { url?: unknown; refs?: unknown } }).keltoPageRefs;

@@ -451,31 +451,65 @@ function uniformOverSelection<T>(editor: Element, read: (element: Element) => T)
 }
 
 /** Proves that `ref` is an observed toggle button whose label names the requested style first. */
+// The words a style toggle's accessible name begins with, in the languages editors are written in
+// ("Bold", "Toggle strong style", "Fett", "Gras", "Negrita", "Kursiv", "Toggle emphasis"…).
+const STYLE_WORDS: Readonly<Record<string, readonly string[]>> = {
+  bold: ['bold', 'strong', 'fett', 'gras', 'negrita', 'grassetto', 'negrito', 'vet', 'fed', 'fet', 'pogrubienie', 'lihavointi', 'tučné', 'полужирный', 'жирный'],
+  italic: ['italic', 'emphasis', 'kursiv', 'italique', 'cursiva', 'corsivo', 'itálico', 'cursief', 'kursywa', 'kursivointi', 'курсив'],
+  underline: ['underline', 'unterstrichen', 'souligné', 'souligner', 'subrayado', 'sottolineato', 'sublinhado', 'onderstrepen', 'understreget', 'understruket', 'podkreślenie', 'alleviivaus', 'подчёркнутый', 'подчеркнутый'],
+};
+
+/** Whether an accessible name names the toggle of one style: it begins with one of its words, after an optional "toggle". */
+function namesStyle(label: string, kind: string): boolean {
+  const said = label.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim().replace(/^toggle /, '');
+  return (STYLE_WORDS[kind] ?? []).some((word) => said.startsWith(word) && /^(?:$| |\(|…|\.\.\.)/.test(said.slice(word.length)));
+}
+
+/**
+ * Whether `ref` is an observed style toggle of this frame for `kind`: a button (or an element a
+ * toolbar draws as one, with a title) whose accessible name names the style. A pressed state is read
+ * where the toggle publishes one; editors whose buttons carry none are proved by the text's style.
+ * False when this frame's observation holds no such ref (none was given, or it was observed in
+ * another document, as a toolbar outside an editing frame is): the editor's own shortcut serves then.
+ */
 export function publicStyleCommand(ref: string, address: string, kind: string): boolean {
   const registry = holder().keltoPageRefs;
   const refs = registry?.refs;
-  const element = refs instanceof Map ? refs.get(String(ref)) : undefined;
+  const current = !!registry && registry.url === address && location.href === address && refs instanceof Map;
+  if (current && (String(ref) === '' || !refs.has(String(ref)))) return false;
+  const element = current ? refs.get(String(ref)) : undefined;
+  const pressed = isElement(element) ? element.getAttribute('aria-pressed') : null;
   const toggle =
-    !!registry &&
-    registry.url === address &&
-    location.href === address &&
     isElement(element) &&
     element.isConnected &&
-    ((tag(element) === 'button' && (element as HTMLButtonElement).type === 'button') || element.getAttribute('role') === 'button') &&
-    ['true', 'false', 'mixed'].includes(element.getAttribute('aria-pressed') ?? '');
+    ((tag(element) === 'button' && (element as HTMLButtonElement).type === 'button') ||
+      element.getAttribute('role') === 'button' ||
+      (element.getAttribute('title') ?? '').trim() !== '') &&
+    (pressed === null || ['true', 'false', 'mixed'].includes(pressed));
   if (!toggle) throw new Error('Formatting requires an observed public style toggle.');
-  const labels = registry.labels;
+  const labels = registry!.labels;
   const observed = labels instanceof Map ? labels.get(String(ref)) : undefined;
-  const label = (
+  const label =
     (typeof observed === 'string' && observed !== '' ? observed : '') ||
     element.getAttribute('aria-label') ||
+    element.getAttribute('title') ||
     (element as HTMLElement).innerText ||
-    ''
-  )
-    .trim()
-    .toLowerCase();
-  const named = (kind === 'bold' || kind === 'italic' || kind === 'underline') && label.startsWith(kind) && /^(?:$| |\()/.test(label.slice(kind.length));
-  if (!named) throw new Error('This toggle does not identify the requested public style.');
+    '';
+  if (!namesStyle(label, kind)) throw new Error('This toggle does not identify the requested public style.');
+  return true;
+}
+
+/**
+ * Whether the captured editor takes the editor's own style shortcut (Ctrl+B, Ctrl+I, Ctrl+U): a
+ * rich text element that holds keyboard focus. A text field keeps no styles of its own text.
+ */
+export function publicStyleShortcut(token: string): boolean {
+  const element = captured(token, 'The public editor changed.');
+  if (tag(element) === 'input' || tag(element) === 'textarea' || !(element as HTMLElement).isContentEditable) {
+    throw new Error('This text field keeps no text styles. No formatting was dispatched.');
+  }
+  const active = focusedElement();
+  if (!active || !(active === element || element.contains(active))) throw new Error('The exact editor lost focus.');
   return true;
 }
 

@@ -187,6 +187,8 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
       ((input || element instanceof HTMLTextAreaElement) ? !(element as HTMLInputElement).readOnly : editable);
     if (disabled) actions = [];
     else if (type === 'range' || role === 'slider') actions = ['set-slider'];
+    // A listbox that declares a popup it expands is a dropdown's closed face (Choices without its search).
+    else if (role === 'listbox' && ['listbox', 'menu', 'true', 'dialog'].includes(popup ?? '') && element.hasAttribute('aria-expanded')) actions = ['select', 'click'];
     else if (role === 'listbox' || role === 'tree') actions = ['scroll'];
     else if (
       slidesHost &&
