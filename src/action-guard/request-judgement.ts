@@ -33,6 +33,7 @@ import {
 import { commitmentKind } from '../shared/commitment-words.js';
 import { requestedCommitments } from '../shared/request-commitments.js';
 import { consentLabel, consentWords, LISTING_CORE_KEY, LISTING_KEY, PAGING_KEY, pollsWords, readsByName, searchesWords } from '../shared/request-reads.js';
+import { keptAnswers } from '../shared/kept-answers.js';
 import { foldPattern, foldText } from '../shared/text-fold.js';
 
 /** The request as the engine holds it. */
@@ -306,17 +307,7 @@ const AGREED = /^(?:yes|y|true|1|on|ok)$/i;
 const DEED_PATH_WORDS = /(?:^| )(?:rm|del|destroy|purge|wipe|nuke|terminate|deactivate|revoke|unlink|trash)(?:$| )/;
 
 /** The words of a part of an address or a body, folded as the vocabulary reads: "оp" with a Cyrillic o, or with a soft hyphen inside, is "op". */
-function foldedWords(part: string): string {
-  const known = FOLDED.get(part);
-  if (known !== undefined) return known;
-  const words = foldWords(part);
-  if (FOLDED.size >= 4_000) FOLDED.clear();
-  FOLDED.set(part, words);
-  return words;
-}
-
-// Keys and values come again and again: their folded words are kept, a few thousand at most.
-const FOLDED = new Map<string, string>();
+const foldedWords: (part: string) => string = keptAnswers((part) => foldWords(part));
 
 function foldWords(part: string): string {
   let decoded = part;

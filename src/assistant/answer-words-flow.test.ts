@@ -11,7 +11,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
-import { openLoadedTab } from '../../test/support/runtime-program.js';
+import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { WRITE_HERE_DRAFTED, commitmentRefusal, withProgramLine } from '../action-guard/index.js';
@@ -112,15 +112,6 @@ async function openShop(path: string): Promise<PageView> {
   return program.root.ports.tabs!.views.get(tab.id)!;
 }
 
-/** A press of the human's own: trusted pointer input at the middle of the element, as the window sends it. */
-async function humanPress(view: PageView, selector: string): Promise<void> {
-  const at = await view.evaluateMainWorld<{ x: number; y: number }>(
-    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-  await view.mouseMove(at);
-  await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
-  await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
-}
 
 /** A model that reads the page, presses `label`, then answers `after` (given whether the claims gate corrected it). */
 function pressThen(label: string, after: (request: ReceivedRequest) => string): (request: ReceivedRequest) => Answer {

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
-import { openLoadedTab } from '../../test/support/runtime-program.js';
+import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { REQUEST_APPROVAL_TEXTS, requestAllowedSentence, requestBlockedSentence } from '../agent-tools/runtime-texts.js';
@@ -134,15 +134,6 @@ function pressing(labels: readonly string[], answer = 'Done.'): (request: Receiv
   };
 }
 
-/** A press of the human's own: trusted pointer input at the middle of the element. */
-async function humanPress(view: PageView, selector: string): Promise<void> {
-  const at = await view.evaluateMainWorld<{ x: number; y: number }>(
-    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-  await view.mouseMove(at);
-  await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
-  await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
-}
 
 beforeAll(async () => {
   server = createServer((request, response) => {

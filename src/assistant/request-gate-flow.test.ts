@@ -8,11 +8,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../../test/support/model-server.js';
-import { openLoadedTab } from '../../test/support/runtime-program.js';
+import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { REQUEST_TEXTS, claimFallback, commitmentRefusal } from '../action-guard/index.js';
-import type { PageView } from '../platform/index.js';
 
 const CLAIM = 'Your order has been placed.';
 
@@ -37,15 +36,6 @@ let shop: Server;
 let port: number;
 const orders: string[] = [];
 
-/** A press of the human's own: trusted pointer input at the middle of the element, as the window sends it. */
-async function humanPress(view: PageView, selector: string): Promise<void> {
-  const at = await view.evaluateMainWorld<{ x: number; y: number }>(
-    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
-  );
-  await view.mouseMove(at);
-  await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
-  await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
-}
 
 /** The model reads the page, presses "Weiter" and claims the order, however often it is asked. */
 function model(request: ReceivedRequest) {

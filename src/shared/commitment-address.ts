@@ -9,6 +9,7 @@
 // "/post/123", "/register"), and opening those commits nothing.
 import { ADDRESS_DEEDS, GLUED_DEEDS } from './address-deeds.js';
 import { COMMITMENT_PHRASES, type CommitmentKind } from './commitment-words.js';
+import { keptAnswers } from './kept-answers.js';
 import { foldPattern, foldText } from './text-fold.js';
 
 export type AddressCommitmentKind = CommitmentKind | 'logout' | 'confirmation';
@@ -68,17 +69,7 @@ function addressTests(): AddressTest[] {
 const TESTS = addressTests();
 
 /** The words of one address part: escapes decoded, camel case split, every other mark a space. */
-export function addressWords(part: string): string {
-  const known = WORDS.get(part);
-  if (known !== undefined) return known;
-  const words = splitWords(part);
-  if (WORDS.size >= 4_000) WORDS.clear();
-  WORDS.set(part, words);
-  return words;
-}
-
-// Pages send the same paths, keys and values over and over: their words are kept, a few thousand at most.
-const WORDS = new Map<string, string>();
+export const addressWords: (part: string) => string = keptAnswers((part) => splitWords(part));
 
 function splitWords(part: string): string {
   let decoded = part.replace(/\+/g, ' ');

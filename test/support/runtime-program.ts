@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { ApplicationRoot } from '../../src/application/composition-root.js';
 import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
-import { launchEngine, type Engine } from '../../src/platform/index.js';
+import { launchEngine, type Engine, type PageView } from '../../src/platform/index.js';
 import { createTestRoot, startTestRoot, unlockProfile } from './application-root.js';
 
 export interface RuntimeProgram {
@@ -69,4 +69,14 @@ export async function openLoadedTab(root: ApplicationRoot, address: string) {
     await new Promise((ready) => setTimeout(ready, 50));
   }
   return tab;
+}
+
+/** A press of the human's own: trusted pointer input at the middle of the element, as the window sends it. */
+export async function humanPress(view: PageView, selector: string): Promise<void> {
+  const at = await view.evaluateMainWorld<{ x: number; y: number }>(
+    `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+  );
+  await view.mouseMove(at);
+  await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
+  await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
 }
