@@ -1,7 +1,7 @@
 // Bad luck in the real program: a kill during a download or a pending answer,
 // stop signals after crashed starts, a full disk under the data folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readlinkSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { readlinkSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { silence, startLocalServer } from '../support/model-server.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { fillDisk } from '../support/folders.js';
 
 const suite = programSuite();
 
@@ -207,26 +208,6 @@ describe('stopping after crashed starts', () => {
   });
 });
 
-/** Writes a file until the file system has no room left; gives back how to free the room again. */
-function fillDisk(folder: string): () => void {
-  const path = join(folder, 'filler.bin');
-  const fd = openSync(path, 'w');
-  try {
-    for (const size of [1 << 20, 1 << 12, 512]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          writeSync(fd, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return () => rmSync(path, { force: true });
-}
 
 interface Shown {
   notice: string;

@@ -1,7 +1,7 @@
 // Browsing on a data folder whose disk fills up: the pages go on loading,
 // the user is told once, and the visits and tabs are written once there is room.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { DISK_FULL } from '../../shared/disk-space.js';
 import { LocalStore } from '../../store/local-store.js';
 import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
 import { SPACE_RETRY_MS } from './session-store.js';
+import { fillDisk } from '../../../test/support/folders.js';
 
 let engine: Engine;
 let engineFolder: string;
@@ -37,26 +38,6 @@ function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 
   });
 }
 
-/** Fills the disk of the folder to its last byte; gives back how to free it. */
-function fillDisk(folder: string): () => void {
-  const path = join(folder, 'filler.bin');
-  const fd = openSync(path, 'w');
-  try {
-    for (const size of [1 << 20, 1 << 12, 512, 1]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          writeSync(fd, chunk);
-        } catch {
-          break;
-        }
-      }
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return () => rmSync(path, { force: true });
-}
 
 describe('browsing on a full disk', () => {
   it('goes on, says so once, and saves the visits and the tabs once there is room', { timeout: 180_000 }, async (context) => {
