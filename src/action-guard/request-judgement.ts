@@ -141,23 +141,50 @@ function parsedJson(text: string): { value: unknown; ok: boolean } {
   return lastJson;
 }
 
+// How deep and how wide a JSON body is walked. A body beyond either is not read whole: what lies past them is unseen.
+const JSON_DEPTH = 32;
+const JSON_FIELDS = 2_000;
+
+interface JsonWalk {
+  fields: [string, string][];
+  /** The keys of objects and arrays: an operation written as the key of its arguments ("placeOrder": { … }). */
+  containers: string[];
+  whole: boolean;
+}
+
+let lastWalk: { text: string; walk: JsonWalk } | undefined;
+
+function walkJson(text: string): JsonWalk {
+  if (lastWalk?.text === text) return lastWalk.walk;
+  const parsed = parsedJson(text);
+  const result: JsonWalk = { fields: [], containers: [], whole: parsed.ok };
+  const walk = (value: unknown, key: string, depth: number): void => {
+    if (depth > JSON_DEPTH || result.fields.length + result.containers.length > JSON_FIELDS) {
+      result.whole = false;
+      return;
+    }
+    if (value !== null && typeof value === 'object') {
+      if (key !== '') result.containers.push(key);
+      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
+      else for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
+    } else result.fields.push([key, String(value ?? '')]);
+  };
+  if (parsed.ok) walk(parsed.value, '', 0);
+  lastWalk = { text, walk: result };
+  return result;
+}
+
+const jsonText = (body: string | undefined): string | undefined => {
+  const text = body?.trim();
+  return text && (text.startsWith('{') || text.startsWith('[')) ? text : undefined;
+};
+
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
   if (!body) return [];
   const text = body.trim();
-  if (text.startsWith('{') || text.startsWith('[')) {
-    const parsed = parsedJson(text);
-    if (!parsed.ok) return [];
-    const fields: [string, string][] = [];
-    const walk = (value: unknown, key: string, depth: number): void => {
-      if (depth > 6 || fields.length > 400) return;
-      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-      else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
-      else fields.push([key, String(value ?? '')]);
-    };
-    walk(parsed.value, '', 0);
-    return fields;
-  }
+  const json = jsonText(body);
+  if (json !== undefined) return walkJson(json).fields;
   const multipart = multipartFields(body);
   if (multipart) return multipart;
   if (!/^[^=&\s]+=/.test(text)) return [];
@@ -223,8 +250,8 @@ function cardFields(fields: readonly [string, string][]): boolean {
 const passwordField = ([key]: [string, string]): boolean => PASSWORD_FIELD.test(fieldWords(key));
 
 /** The commitment a body's fields carry, read like the query of the address they are sent to. */
-function bodyCommitment(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
-  const plain = fields.filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 200);
+function bodyCommitment(url: URL, fields: readonly [string, string][], containers: readonly string[]): AddressCommitmentKind | undefined {
+  const plain = [...fields, ...containers.map((key): [string, string] => [key, ''])].filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 400);
   if (plain.length === 0) return undefined;
   const query = plain.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
   return queryCommitment(`https://body.invalid${url.pathname}?${query}`);
@@ -285,7 +312,7 @@ function bodyRead(request: HeldRequest): boolean {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
   const text = body.trim();
-  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok;
+  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok && walkJson(text).whole;
   if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
   return true;
 }
@@ -503,7 +530,8 @@ function readRequest(request: HeldRequest, url: URL): Reading {
   }
   const fields = bodyFields(request.body);
   const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields), graphqlDeed(query)].filter((kind) => kind !== undefined);
-  const words = bodyCommitment(url, fields);
+  const json = jsonText(request.body);
+  const words = bodyCommitment(url, fields, json !== undefined ? walkJson(json).containers : []);
   const carriedKinds = words ? [...structural, words] : structural;
   return {
     url,
