@@ -467,9 +467,12 @@ function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommit
   return kind;
 }
 
+// The ids a listing is of ("productId": the reviews of one product).
+const ID_KEY = /(?:^| )ids?$/;
+
 const idKey = (key: string): boolean => {
   const words = foldedWords(key);
-  return LISTING_KEY.test(words) || /(?:^| )ids?$/.test(words);
+  return LISTING_KEY.test(words) || PAGING_KEY.test(words) || ID_KEY.test(words);
 };
 
 // A page writes to the same few addresses again and again: what their last steps say is kept.
@@ -493,7 +496,7 @@ function listingBody(fields: readonly [string, string][]): boolean {
     const words = foldedWords(key);
     if (value.length > 200) return false;
     if (PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words)) lists = true;
-    else if (!LISTING_KEY.test(words)) return false;
+    else if (!LISTING_KEY.test(words) && !ID_KEY.test(words)) return false;
   }
   return lists;
 }
@@ -626,7 +629,9 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   if (reading.method !== 'POST') return undefined;
   const sameSite = sameSiteAs(request.url, request.pageUrl || request.frameUrl);
   if (graphqlQuery(fields, request.body)) return 'read';
-  const rpc = fields.filter(([key]) => key === 'method').map(([, value]) => addressWords(value));
+  // A persisted GraphQL query sends its operation's name without its document: the name is all there is to read, as a method's.
+  const persisted = !fields.some(([key]) => key === 'query');
+  const rpc = fields.filter(([key]) => key === 'method' || (persisted && key === 'operationName')).map(([, value]) => addressWords(value));
   if (rpc.length > 0 && rpc.every((name) => readsByName(name))) return 'read';
   const last = url.pathname.split('/').filter(Boolean).at(-1);
   if (last && readsByName(addressWords(last))) return 'read';
