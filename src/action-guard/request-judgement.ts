@@ -186,7 +186,8 @@ export function bodyFields(body: string | undefined): [string, string][] {
   const json = jsonText(body);
   if (json !== undefined) return walkJson(json).fields;
   const multipart = multipartFields(body);
-  if (multipart) return multipart;
+  // A part may be a Blob of JSON of its own: the server reads what is inside it as it reads a JSON body.
+  if (multipart) return multipart.flatMap((part) => (jsonText(part[1]) !== undefined ? [part, ...bodyFields(part[1])] : [part]));
   if (!/^[^=&\s]+=/.test(text)) return [];
   return text.split('&').map((pair) => {
     const at = pair.indexOf('=');
