@@ -20,7 +20,7 @@
 // count against the action; what a page sends after the action is its own,
 // and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
-import { CHOICE_FIELDS, CREATED, FLAG_FIELDS } from '../shared/address-deeds.js';
+import { CHOICE_FIELDS, CREATED, FLAG_FIELDS, FLAG_PREFIX } from '../shared/address-deeds.js';
 import {
   addressCommitment,
   addressWords,
@@ -260,24 +260,40 @@ function bodyCommitment(url: URL, fields: readonly [string, string][], container
 
 const AFFIRMED = /^(?:yes|y|true|1|on|ok|now|immediately|sofort|evet|ja|oui|si|da|tak|sim)$/;
 const NOTHING = /^(?:|false|0|off|null|undefined)$/;
-const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
+const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:(?:${FLAG_PREFIX}) )?(?:${foldPattern(source)})$`)] as const);
+// The same names as an operation's own ("action: checkout", "method: pay"), or an RPC method's ("cart.checkout", "Cart/Checkout").
+const deedNamed = (words: string): AddressCommitmentKind | undefined => flagTests.find(([, test]) => test.test(words))?.[0];
 const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
 
-/** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1") or as a choice only the human makes ("charge", "plan"). */
-function fieldDeed(fields: readonly [string, string][], choices: boolean): AddressCommitmentKind | undefined {
+/** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1"), and in a body also as a choice only the human makes ("charge", "plan"). */
+function fieldDeed(fields: readonly [string, string][], body: boolean): AddressCommitmentKind | undefined {
   for (const [key, value] of fields) {
     const words = foldedWords(key);
     if (words === '') continue;
     const said = value.length > 40 ? '' : foldText(value).trim();
     if (AFFIRMED.test(said)) {
-      const flag = flagTests.find(([, test]) => test.test(words));
-      if (flag) return flag[0];
+      const flag = deedNamed(words);
+      if (flag) return flag;
     }
     // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
-    if (choices && !NOTHING.test(said)) {
+    if (body && !NOTHING.test(said)) {
       const choice = choiceTests.find(([, test]) => test.test(words));
       if (choice) return choice[0];
     }
+  }
+  return undefined;
+}
+
+/**
+ * The deed a body names as its operation ("action: checkout", "method: pay"). Read as the words of a body are: a report
+ * a page sends of itself names what the human did ("action: purchase"), and that is no deed of its own. A link's
+ * "?action=checkout" opens the page, so only bodies are read so.
+ */
+function operationDeed(fields: readonly [string, string][]): AddressCommitmentKind | undefined {
+  for (const [key, value] of fields) {
+    if (value === '' || value.length > 40 || !OPERATION_KEY.test(foldedWords(key))) continue;
+    const named = deedNamed(foldedWords(value));
+    if (named) return named;
   }
   return undefined;
 }
@@ -453,13 +469,18 @@ const createdTests = CREATED.map(([kind, source]) => [kind, new RegExp(`^(?:${fo
  * ("PUT /api/kaufen", "POST /notes/1/send", "POST /register"), or a collection whose new member is
  * one ("POST /orders", "/apply/order", "/v1/charges"). Paging through such a collection creates nothing.
  */
-function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
+function writeDeed(url: URL, fields: readonly [string, string][], contentType = ''): AddressCommitmentKind | undefined {
   const segments = url.pathname.split('/').map((segment) => foldText(addressWords(segment)).trim()).filter(Boolean);
   while (segments.length > 0 && segments.at(-1)!.split(' ').every((word) => NO_THING.test(word))) segments.pop();
   const last = segments.at(-1);
   if (!last) return undefined;
   const verb = pressWords(last);
   if (verb) return verb;
+  // An RPC method ("/trpc/cart.checkout", "/shop.v1.Cart/Checkout") is named by its last word: "checkout" there is the deed, not the page.
+  const method = url.pathname.split('/').filter(Boolean).at(-1) ?? '';
+  const rpc = /[\p{L}\d]\.\p{L}+$/u.test(method) || /^application\/grpc/i.test(contentType) || /\.\p{Lu}[\p{L}\d]*\/\p{Lu}[\p{L}\d]*$/u.test(url.pathname);
+  const named = rpc ? deedNamed(last.split(' ').at(-1)!) : undefined;
+  if (named) return named;
   if (listingBody(fields)) return undefined;
   const thing = last.split(' ').filter((word) => !NO_THING.test(word)).at(-1) ?? '';
   const kind = createdTests.find(([, test]) => test.test(thing))?.[0];
@@ -533,9 +554,9 @@ function readRequest(request: HeldRequest, url: URL): Reading {
     return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
   }
   const fields = bodyFields(request.body);
-  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields), graphqlDeed(query)].filter((kind) => kind !== undefined);
+  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields, request.headers?.['content-type']), graphqlDeed(query)].filter((kind) => kind !== undefined);
   const json = jsonText(request.body);
-  const words = bodyCommitment(url, fields, json !== undefined ? walkJson(json).containers : []);
+  const words = bodyCommitment(url, fields, json !== undefined ? walkJson(json).containers : []) ?? operationDeed(fields);
   const carriedKinds = words ? [...structural, words] : structural;
   return {
     url,

@@ -107,9 +107,10 @@ export const CREATED: readonly (readonly [CommitmentKind, string])[] = [
 
 // ---- fields that carry a deed ---------------------------------------------------
 
-/** Field names that do their deed when set to yes ("checkout: true", "sendNow: 1", "final: 1"). */
+/** Field names that do their deed when set to yes ("checkout: true", "sendNow: 1", "final: 1"), also after a word that only says so ("doCheckout", "isFinal"). */
+export const FLAG_PREFIX = 'do|is|auto|should|will|force|direct|instant|immediate';
 export const FLAG_FIELDS: readonly (readonly [Kind, string])[] = [
-  ['buying', 'checkout|check out|checkout now|place order|submit order|confirm order|buy|buy now|purchase|order now|one click|oneclick|express checkout'],
+  ['buying', 'checkout|check out|checkout now|place order|submit order|confirm order|buy|buy now|purchase|order now|one click|oneclick|express checkout|comprar|commander|acheter|kaufen|bestellen|jetzt kaufen|acquista|ordina|kopen|bestel|zamow|kup|купить|заказать|satin al|siparis ver'],
   ['payment', 'pay|pay now|charge|charge now|capture|capture now'],
   ['sending', 'send|send now|send immediately|send mail|send email|deliver now|dispatch'],
   ['posting', 'publish|publish now|post now'],
