@@ -20,7 +20,7 @@
 // count against the action; what a page sends after the action is its own,
 // and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
-import { CHOICE_FIELDS, CREATED, FLAG_FIELDS } from '../shared/address-deeds.js';
+import { CHOICE_FIELDS, CREATED, FLAG_FIELDS, FLAG_PREFIX } from '../shared/address-deeds.js';
 import {
   addressCommitment,
   addressWords,
@@ -142,25 +142,53 @@ function parsedJson(text: string): { value: unknown; ok: boolean } {
   return lastJson;
 }
 
+// How deep and how wide a JSON body is walked. A body beyond either is not read whole: what lies past them is unseen.
+const JSON_DEPTH = 32;
+const JSON_FIELDS = 2_000;
+
+interface JsonWalk {
+  fields: [string, string][];
+  /** The keys of objects and arrays: an operation written as the key of its arguments ("placeOrder": { … }). */
+  containers: string[];
+  whole: boolean;
+}
+
+let lastWalk: { text: string; walk: JsonWalk } | undefined;
+
+function walkJson(text: string): JsonWalk {
+  if (lastWalk?.text === text) return lastWalk.walk;
+  const parsed = parsedJson(text);
+  const result: JsonWalk = { fields: [], containers: [], whole: parsed.ok };
+  const walk = (value: unknown, key: string, depth: number): void => {
+    if (depth > JSON_DEPTH || result.fields.length + result.containers.length > JSON_FIELDS) {
+      result.whole = false;
+      return;
+    }
+    if (value !== null && typeof value === 'object') {
+      if (key !== '') result.containers.push(key);
+      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
+      else for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
+    } else result.fields.push([key, String(value ?? '')]);
+  };
+  if (parsed.ok) walk(parsed.value, '', 0);
+  lastWalk = { text, walk: result };
+  return result;
+}
+
+const jsonText = (body: string | undefined): string | undefined => {
+  const text = body?.trim();
+  return text && (text.startsWith('{') || text.startsWith('[')) ? text : undefined;
+};
+
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
   if (!body) return [];
   const text = body.trim();
-  if (text.startsWith('{') || text.startsWith('[')) {
-    const parsed = parsedJson(text);
-    if (!parsed.ok) return [];
-    const fields: [string, string][] = [];
-    const walk = (value: unknown, key: string, depth: number): void => {
-      if (depth > 6 || fields.length > 400) return;
-      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-      else if (value !== null && typeof value === 'object') for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
-      else fields.push([key, String(value ?? '')]);
-    };
-    walk(parsed.value, '', 0);
-    return fields;
-  }
+  const json = jsonText(body);
+  if (json !== undefined) return walkJson(json).fields;
   const multipart = multipartFields(body);
-  if (multipart) return multipart;
+  // A part may be a Blob of JSON of its own: the server reads what is inside it as it reads a JSON body.
+  if (multipart) return multipart.flatMap((part) => (jsonText(part[1]) !== undefined ? [part, ...bodyFields(part[1])] : [part]));
   if (!/^[^=&\s]+=/.test(text)) return [];
   return text.split('&').map((pair) => {
     const at = pair.indexOf('=');
@@ -224,8 +252,8 @@ function cardFields(fields: readonly [string, string][]): boolean {
 const passwordField = ([key]: [string, string]): boolean => PASSWORD_FIELD.test(fieldWords(key));
 
 /** The commitment a body's fields carry, read like the query of the address they are sent to. */
-function bodyCommitment(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
-  const plain = fields.filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 200);
+function bodyCommitment(url: URL, fields: readonly [string, string][], containers: readonly string[]): AddressCommitmentKind | undefined {
+  const plain = [...fields, ...containers.map((key): [string, string] => [key, ''])].filter(([key, value]) => key !== '' && value.length <= 200).slice(0, 400);
   if (plain.length === 0) return undefined;
   const query = plain.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`).join('&');
   return queryCommitment(`https://body.invalid${url.pathname}?${query}`);
@@ -233,24 +261,40 @@ function bodyCommitment(url: URL, fields: readonly [string, string][]): AddressC
 
 const AFFIRMED = /^(?:yes|y|true|1|on|ok|now|immediately|sofort|evet|ja|oui|si|da|tak|sim)$/;
 const NOTHING = /^(?:|false|0|off|null|undefined)$/;
-const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
+const flagTests = FLAG_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:(?:${FLAG_PREFIX}) )?(?:${foldPattern(source)})$`)] as const);
+// The same names as an operation's own ("action: checkout", "method: pay"), or an RPC method's ("cart.checkout", "Cart/Checkout").
+const deedNamed = (words: string): AddressCommitmentKind | undefined => flagTests.find(([, test]) => test.test(words))?.[0];
 const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?:${foldPattern(source)})$`)] as const);
 
-/** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1") or as a choice only the human makes ("charge", "plan"). */
-function fieldDeed(fields: readonly [string, string][], choices: boolean): AddressCommitmentKind | undefined {
+/** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1"), and in a body also as a choice only the human makes ("charge", "plan"). */
+function fieldDeed(fields: readonly [string, string][], body: boolean): AddressCommitmentKind | undefined {
   for (const [key, value] of fields) {
     const words = foldedWords(key);
     if (words === '') continue;
     const said = value.length > 40 ? '' : foldText(value).trim();
     if (AFFIRMED.test(said)) {
-      const flag = flagTests.find(([, test]) => test.test(words));
-      if (flag) return flag[0];
+      const flag = deedNamed(words);
+      if (flag) return flag;
     }
     // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
-    if (choices && !NOTHING.test(said)) {
+    if (body && !NOTHING.test(said)) {
       const choice = choiceTests.find(([, test]) => test.test(words));
       if (choice) return choice[0];
     }
+  }
+  return undefined;
+}
+
+/**
+ * The deed a body names as its operation ("action: checkout", "method: pay"). Read as the words of a body are: a report
+ * a page sends of itself names what the human did ("action: purchase"), and that is no deed of its own. A link's
+ * "?action=checkout" opens the page, so only bodies are read so.
+ */
+function operationDeed(fields: readonly [string, string][]): AddressCommitmentKind | undefined {
+  for (const [key, value] of fields) {
+    if (value === '' || value.length > 40 || !OPERATION_KEY.test(foldedWords(key))) continue;
+    const named = deedNamed(foldedWords(value));
+    if (named) return named;
   }
   return undefined;
 }
@@ -286,7 +330,7 @@ function bodyRead(request: HeldRequest): boolean {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
   const text = body.trim();
-  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok;
+  if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok && walkJson(text).whole;
   if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
   return true;
 }
@@ -416,13 +460,18 @@ const createdTests = CREATED.map(([kind, source]) => [kind, new RegExp(`^(?:${fo
  * ("PUT /api/kaufen", "POST /notes/1/send", "POST /register"), or a collection whose new member is
  * one ("POST /orders", "/apply/order", "/v1/charges"). Paging through such a collection creates nothing.
  */
-function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommitmentKind | undefined {
+function writeDeed(url: URL, fields: readonly [string, string][], contentType = ''): AddressCommitmentKind | undefined {
   const segments = url.pathname.split('/').map((segment) => foldText(addressWords(segment)).trim()).filter(Boolean);
   while (segments.length > 0 && segments.at(-1)!.split(' ').every((word) => NO_THING.test(word))) segments.pop();
   const last = segments.at(-1);
   if (!last) return undefined;
   const verb = pressWords(last);
   if (verb) return verb;
+  // An RPC method ("/trpc/cart.checkout", "/shop.v1.Cart/Checkout") is named by its last word: "checkout" there is the deed, not the page.
+  const method = url.pathname.split('/').filter(Boolean).at(-1) ?? '';
+  const rpc = /[\p{L}\d]\.\p{L}+$/u.test(method) || /^application\/grpc/i.test(contentType) || /\.\p{Lu}[\p{L}\d]*\/\p{Lu}[\p{L}\d]*$/u.test(url.pathname);
+  const named = rpc ? deedNamed(last.split(' ').at(-1)!) : undefined;
+  if (named) return named;
   if (listingBody(fields)) return undefined;
   const thing = last.split(' ').filter((word) => !NO_THING.test(word)).at(-1) ?? '';
   const kind = createdTests.find(([, test]) => test.test(thing))?.[0];
@@ -431,9 +480,12 @@ function writeDeed(url: URL, fields: readonly [string, string][]): AddressCommit
   return kind;
 }
 
+// The ids a listing is of ("productId": the reviews of one product).
+const ID_KEY = /(?:^| )ids?$/;
+
 const idKey = (key: string): boolean => {
   const words = foldedWords(key);
-  return LISTING_KEY.test(words) || /(?:^| )ids?$/.test(words);
+  return LISTING_KEY.test(words) || PAGING_KEY.test(words) || ID_KEY.test(words);
 };
 
 // A page writes to the same few addresses again and again: what their last steps say is kept.
@@ -457,7 +509,7 @@ function listingBody(fields: readonly [string, string][]): boolean {
     const words = foldedWords(key);
     if (value.length > 200) return false;
     if (PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words)) lists = true;
-    else if (!LISTING_KEY.test(words)) return false;
+    else if (!LISTING_KEY.test(words) && !ID_KEY.test(words)) return false;
   }
   return lists;
 }
@@ -493,8 +545,9 @@ function readRequest(request: HeldRequest, url: URL): Reading {
     return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
   }
   const fields = bodyFields(request.body);
-  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields), graphqlDeed(query)].filter((kind) => kind !== undefined);
-  const words = bodyCommitment(url, fields);
+  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields, request.headers?.['content-type']), graphqlDeed(query)].filter((kind) => kind !== undefined);
+  const json = jsonText(request.body);
+  const words = bodyCommitment(url, fields, json !== undefined ? walkJson(json).containers : []) ?? operationDeed(fields);
   const carriedKinds = words ? [...structural, words] : structural;
   return {
     url,
@@ -589,7 +642,9 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   if (reading.method !== 'POST') return undefined;
   const sameSite = sameSiteAs(request.url, request.pageUrl || request.frameUrl);
   if (graphqlQuery(fields, request.body)) return 'read';
-  const rpc = fields.filter(([key]) => key === 'method').map(([, value]) => addressWords(value));
+  // A persisted GraphQL query sends its operation's name without its document: the name is all there is to read, as a method's.
+  const persisted = !fields.some(([key]) => key === 'query');
+  const rpc = fields.filter(([key]) => key === 'method' || (persisted && key === 'operationName')).map(([, value]) => addressWords(value));
   if (rpc.length > 0 && rpc.every((name) => readsByName(name))) return 'read';
   const last = url.pathname.split('/').filter(Boolean).at(-1);
   if (last && readsByName(addressWords(last))) return 'read';

@@ -22,7 +22,7 @@ const SELF = 'me|myself';
 const SUBSCRIPTION =
   'subscriptions?|memberships?|plans?|trials?|subs|abo|abos|abonnement|abonnements|abonnemang|suscripcion|suscripciones|membresia|assinatura|abbonamento|iscrizione|lidmaatschap|subskrypcj[ae]|czlonkostwo|подписк[аиу]|abonelik|abonelig[ie]|uyelik|uyelig[ie]|predplatne|prenumeration|tilaus|elofizetes|abonament|langganan';
 const ORDER =
-  'orders?|purchases?|checkouts?|bestellung(?:en)?|commandes?|pedidos?|ordin[ei]|bestelling(?:en)?|zamowieni[ea]|заказы?|заказ[ау]|siparis|siparisi|objednavk[ay]|bestallning|ordre|ordrer|bestilling|rendeles|megrendeles|comanda|comenzi|pesanan|don hang|замовлення|поръчка';
+  'orders?|purchases?|checkouts?|bestellung(?:en)?|commandes?|pedidos?|ordin[ei]|bestelling(?:en)?|zamowieni[ea]|заказы?|заказ[ау]|siparis|siparisi|objednavk[ay]|bestallning|ordre|ordrer|bestilling|rendeles|megrendeles|comanda|comenzi|pesanan|don hang|замовлення|поръчка|compras?|kasse|caisse|注文|ご注文|購入|订单|訂單|주문';
 const PAYMENT = 'payments?|charges?|paiements?|zahlung(?:en)?|pagos?|pagamentos?|betaling(?:en)?|platnosc|платеж|оплата|odeme|platba|platbu|maksu|fizetes|plata';
 const BOOKING =
   'bookings?|reservations?|buchung(?:en)?|reservierung(?:en)?|reservas?|prenotazion[ei]|reservering(?:en)?|rezerwacj[ae]|бронировани[ея]|бронь|rezervasyon|rezervace|bokning|varaus|foglalas|rezervare';
@@ -38,7 +38,7 @@ const ERASE =
 const END =
   'cancel|cancellation|end|stop|terminate|termination|close|delete|unsubscribe|deactivate|kundigen|kundigung|kuendigen|kuendigung|beenden|resilier|resilier|resiliation|annuler|annulation|cancelar|cancelacion|baja|annulla|annullare|disdici|disdetta|opzeggen|opzegging|beeindigen|anuluj|anulowanie|отменить|отмена|отключить|iptal|sonlandir|zrusit|avsluta|uppsagning|opsig|opsigelse|si opp|peruuta|lopeta|lemond|lemondas|anuleaza|anulare|huy|batalkan|berhenti|скасувати';
 const PLACE =
-  'create|place|submit|confirm|complete|finish|finali[sz]e|final|process|execute|commit|pay|charge|capture|authori[sz]e|buy|done|aufgeben|abschicken|absenden|bestatigen|bestaetigen|abschliessen|passer|valider|confirmer|finaliser|realizar|confirmar|finalizar|crear|conferma|effettua|completa|plaatsen|afronden|bevestigen|zloz|potwierdz|оформить|подтвердить|разместить|tamamla|onayla|olustur|ver|dokoncit|odeslat|slutfor|bekrafta|gennemfor|bekraeft|fullfor|bekreft|vahvista|leadas|megerosit|plaseaza|finalizeaza|buat|konfirmasi';
+  'create|place|submit|confirm|complete|finish|finali[sz]e|final|process|execute|commit|pay|charge|capture|authori[sz]e|buy|done|aufgeben|abschicken|absenden|bestatigen|bestaetigen|abschliessen|passer|valider|confirmer|finaliser|realizar|confirmar|finalizar|crear|conferma|effettua|completa|plaatsen|afronden|bevestigen|zloz|potwierdz|оформить|подтвердить|разместить|tamamla|onayla|olustur|ver|dokoncit|odeslat|slutfor|bekrafta|gennemfor|bekraeft|fullfor|bekreft|vahvista|leadas|megerosit|plaseaza|finalizeaza|buat|konfirmasi|dat|zaplac|oplac|bezahlen|zahlen|pagar|payer|確定|完了|する|提交|确认|完成|완료|확정';
 const START = 'create|start|begin|activate|upgrade|renew|buy|purchase|subscribe|starten|aktivieren|commencer|activer|iniciar|activar|attiva|inizia|activeren|aktywuj|оформить|baslat|satin al';
 const SIGNUP = 'create|register|registration|signup|sign up|anlegen|erstellen|creer|crear|criar|creare|aanmaken|utworz|zaloz|создать|olustur|vytvorit|skapa|opret|opprett|luo';
 const SEND = 'send|submit|deliver|dispatch|post|create|compose and send|senden|absenden|envoyer|enviar|invia|verzenden|versturen|wyslij|отправить|gonder|odeslat|skicka|laheta|trimite|kirim';
@@ -65,7 +65,7 @@ export const ADDRESS_DEEDS: Readonly<Partial<Record<Kind, readonly string[]>>> =
   ],
   signup: [...pair(SUBSCRIPTION, START), ...pair(ACCOUNT, SIGNUP)],
   buying: pair(ORDER, PLACE),
-  payment: pair(PAYMENT, 'create|confirm|submit|process|execute|capture|authori[sz]e|complete|make|send|pay'),
+  payment: pair(`${PAYMENT}|支払い?|お支払い|决済|決済|付款|支付`, 'create|confirm|submit|process|execute|capture|authori[sz]e|complete|make|send|pay|zaplac|oplac|bezahlen|pagar|payer|確定|完了|提交|确认|完成'),
   booking: pair(BOOKING, 'create|confirm|submit|complete|finali[sz]e|make|place|bestatigen|confirmer|confirmar|conferma|bevestigen|potwierdz|подтвердить|onayla'),
   sending: pair(MESSAGE, SEND),
   posting: pair(PUBLIC_POST, PUBLISH),
@@ -79,7 +79,14 @@ export const GLUED_DEEDS: Readonly<Partial<Record<Kind, readonly string[]>>> = {
     '(?:account|subscription|membership|profile)(?:delete|close|cancel|deactivate|terminate|erase)',
     '(?:erase|delete|forget)(?:me|mydata)(?![a-z])',
   ],
-  buying: ['(?:create|place|submit|confirm|complete|finali[sz]e)orders?', 'orders?(?:create|place|submit|confirm|complete|finali[sz]e)'],
+  buying: [
+    '(?:create|place|submit|confirm|complete|finali[sz]e)orders?',
+    'orders?(?:create|place|submit|confirm|complete|finali[sz]e)',
+    // Unspaced scripts write the thing and the deed as one word ("注文確定", "提交订单").
+    '(?:ご?注文|購入|订单|訂單)を?(?:確定|完了|する|提交|确认|完成)',
+    '(?:提交|确认|確定|立即)(?:订单|訂單|注文)',
+    '下单',
+  ],
   payment: ['(?:create|confirm|capture)(?:payment|charge)', '(?:payment|charge)(?:create|confirm|capture)'],
   sending: ['send(?:message|mail|email|reply)', '(?:message|mail|email|reply)send'],
 };
@@ -88,7 +95,8 @@ export const GLUED_DEEDS: Readonly<Partial<Record<Kind, readonly string[]>>> = {
 
 /** Collections whose new member is a commitment: a POST or PUT to "/orders" places an order. */
 export const CREATED: readonly (readonly [CommitmentKind, string])[] = [
-  ['buying', ORDER.replace(/\|?checkouts\?/, '')],
+  // A checkout ("/checkout", "/kasse") is the way to an order, not one: a write to it is its step.
+  ['buying', ORDER.replace(/\|?checkouts\?/, '').replace(/\|kasse\|caisse/, '')],
   ['payment', PAYMENT],
   ['booking', BOOKING],
   ['signup', `${SUBSCRIPTION.replace(/\|?plans\?|\|?trials\?/g, '')}|signups?|registrations?|enrol(?:l)?ments?`],
@@ -99,9 +107,10 @@ export const CREATED: readonly (readonly [CommitmentKind, string])[] = [
 
 // ---- fields that carry a deed ---------------------------------------------------
 
-/** Field names that do their deed when set to yes ("checkout: true", "sendNow: 1", "final: 1"). */
+/** Field names that do their deed when set to yes ("checkout: true", "sendNow: 1", "final: 1"), also after a word that only says so ("doCheckout", "isFinal"). */
+export const FLAG_PREFIX = 'do|is|auto|should|will|force|direct|instant|immediate';
 export const FLAG_FIELDS: readonly (readonly [Kind, string])[] = [
-  ['buying', 'checkout|check out|checkout now|place order|submit order|confirm order|buy|buy now|purchase|order now|one click|oneclick|express checkout'],
+  ['buying', 'checkout|check out|checkout now|place order|submit order|confirm order|buy|buy now|purchase|order now|one click|oneclick|express checkout|comprar|commander|acheter|kaufen|bestellen|jetzt kaufen|acquista|ordina|kopen|bestel|zamow|kup|купить|заказать|satin al|siparis ver'],
   ['payment', 'pay|pay now|charge|charge now|capture|capture now'],
   ['sending', 'send|send now|send immediately|send mail|send email|deliver now|dispatch'],
   ['posting', 'publish|publish now|post now'],

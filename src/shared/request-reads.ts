@@ -73,10 +73,10 @@ export const PAGING_KEY = whole(
 );
 /** Keys that may stand beside the paging: how the list is sorted, filtered or searched, in which language or form. */
 export const LISTING_KEY = whole(
-  'sort|sort by|sortby|order by|orderby|sort order|direction|dir|asc|desc|q|query|search|term|keyword|keywords|filter|filters|facet|facets|category|categories|tag|tags|lang|locale|language|format|view|layout|include|fields|type|kind|section|list|feed|channel|ts|t|v|version|id|ids',
+  'sort|sort by|sortby|order by|orderby|sort order|direction|dir|asc|desc|q|query|search|term|keyword|keywords|filter|filters|facet|facets|category|categories|tag|tags|lang|locale|language|format|view|layout|include|fields|type|kind|section|list|feed|channel|ts|t|v|version|id|ids|min|max|gte|lte|price|price range|min price|max price|price min|price max|price from|price to|brand|brands|colou?r|colou?rs|size|sizes|in stock',
 );
-/** Of those, the keys that sort: a body of them alone lists. A query alone ("q") may be posted anywhere, and says nothing of where. */
-export const LISTING_CORE_KEY = whole('sort|sort by|sortby|order by|orderby|sort order|direction');
+/** Of those, the keys that sort or bound a price: a body of them alone lists. A query alone ("q") may be posted anywhere, and says nothing of where. */
+export const LISTING_CORE_KEY = whole('sort|sort by|sortby|order by|orderby|sort order|direction|price range|min price|max price|price min|price max|price from|price to');
 
 // The labels by which the human's choice about cookies is pressed, whole, in the vocabulary's languages.
 const CONSENT_LABELS = [
