@@ -155,7 +155,7 @@ export function compact(text: string): string {
 /** `compact` of each part of an address (host label, path segment, parameter value, fragment) or word of a text. */
 function addressParts(text: string): string[] {
   return decoded(text)
-    .split(/[/?&#.\s]+/)
+    .split(/[/?&#.:\s]+/)
     .map((part) => compact(part.includes('=') ? part.slice(part.indexOf('=') + 1) : part))
     .filter(Boolean);
 }
@@ -405,7 +405,8 @@ export class TaskDataScope implements TaskDataScopePort {
     if (held.length === 0) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
-    const payload = `${sub} ${url.pathname} ${url.search} ${url.hash}`;
+    // The port and the credentials are the model's choice as much as the path: both reach the site's server.
+    const payload = `${[sub, url.username, url.password, url.port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
     const source = this.#carried(payload, site);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
     if (!source && !opaque && !this.#composed(payload, site)) {
