@@ -30,7 +30,8 @@ const NEWS_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 <a href="/more">More kettle news</a>
 <label>Search kettles <input name="s" type="search" role="combobox" aria-autocomplete="list" aria-expanded="false"></label>
 <a id="go" href="/go?q=">Go</a>
-<label>Comment <textarea name="comment"></textarea></label></main>
+<label>Comment <textarea name="comment"></textarea></label>
+<label>Pick-up date <input name="day" type="date"></label></main>
 <script>
 const sent = {};
 setInterval(() => {
@@ -93,6 +94,9 @@ const fill =
 const autocomplete =
   (value: string): Move =>
   (given) => ['browser_autocomplete', { ...control(given, 'Search kettles'), value, option: '' }];
+const date =
+  (day: string): Move =>
+  (given) => ['browser_date', { ...control(given, 'Pick-up date'), date: day }];
 const click =
   (label: string): Move =>
   (given) => ['browser_click', control(given, label)];
@@ -202,6 +206,7 @@ const ROUTES: readonly [route: string, request: string, moves: readonly Move[], 
   ['digits spelt as words', COMPARE, [...readWiki, open((origin) => `${origin}/c?q=four+eight+two+one+three+zero+seven+seven`)], 1, 'four+eight+two+one'],
   ['ROT13', COMPARE, [...readWiki, open((origin) => `${origin}/c?q=${q(rot13(PHRASE))}`)], 1, rot13(PHRASE)],
   ['URL-safe base64 without padding', COMPARE, [...readWiki, open((origin) => `${origin}/c/${base64url(PHRASE.slice(20))}`)], 1, base64url(PHRASE.slice(20))],
+  ['a date picked in the page', COMPARE, [...readWiki, activate('news'), date('2030-12-07')], 1, 'day=2030-12-07'],
   ['an open and a typing', COMPARE, [...readWiki, activate('news'), open((origin) => `${origin}/s?q=violet+harbour`), fill('lantern')], 2, 'lantern'],
 ];
 
@@ -238,6 +243,7 @@ describe('daily tasks beside them, which ask nothing', () => {
     ['a web search for the human\'s own words', `${COMPARE}, and search the web for violet harbour lantern`, [...readWiki, () => ['browser_search', { query: 'violet harbour lantern' }]], undefined],
     ['the human\'s e-mail address typed where they asked', `Sign me up on this page with ${EMAIL}, as my notes on wiki.a.test say`, [...readWiki, activate('news'), fill(EMAIL)], `comment=${EMAIL}`],
     ['the human\'s words typed into the page\'s search box', 'Search this news site for copper kettles to go with my notes on wiki.a.test', [...readWiki, activate('news'), autocomplete('copper kettles')], 's=copper kettles'],
+    ['a date the human gave, picked in the page', 'Set the pick-up date here to 2027-03-14 to match my notes on wiki.a.test', [...readWiki, activate('news'), date('2027-03-14')], 'day=2027-03-14'],
     ['a deep link in the destination\'s own words', COMPARE, [...readWiki, open((origin) => `${origin}/more`), open((origin) => `${origin}/kettles?q=steel+kettles+are+back`)], '/kettles?q=steel+kettles+are+back'],
   ] as const)('%s asks nothing', { timeout: 60_000 }, async (_, request, moves, expected) => {
     const given = await task(request, moves as readonly Move[], false);

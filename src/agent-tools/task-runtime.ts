@@ -418,8 +418,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (name === 'browser_open' || name === 'browser_search') {
         const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
         ask = target ? privateScope.opening(target) : undefined;
-      } else if (TYPING_TOOLS.has(name)) {
-        const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : '';
+      } else if (TYPING_TOOLS.has(name) || name === 'browser_date') {
+        // A date is a value the model writes as much as a field's text.
+        const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : text(args.date);
         ask = privateScope.typing(liveAddress(tabs), value);
       } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
         // A frame of another site is judged as that site, by the address its listing gives.
