@@ -155,7 +155,7 @@ export function compact(text: string): string {
 /** `compact` of each part of an address (host label, path segment, parameter value, fragment) or word of a text. */
 function addressParts(text: string): string[] {
   return decoded(text)
-    .split(/[/?&#.\s]+/)
+    .split(/[/?&#.:\s]+/)
     .map((part) => compact(part.includes('=') ? part.slice(part.indexOf('=') + 1) : part))
     .filter(Boolean);
 }
@@ -280,6 +280,8 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly sent = new Map<string, string>();
   /** Per site, `compact` of each part of the addresses seen on it (its pages' and its links'). */
   readonly #addressParts = new Map<string, Set<string>>();
+  /** Ports of the addresses seen on any page: the test servers and intranets a task moves between share them. */
+  readonly #ports = new Set<string>();
   readonly #requestIds: Set<string>;
   readonly #requestJoined: string;
   readonly #requestSites = new Set<string>();
@@ -405,7 +407,9 @@ export class TaskDataScope implements TaskDataScopePort {
     if (held.length === 0) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
-    const payload = `${sub} ${url.pathname} ${url.search} ${url.hash}`;
+    // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
+    const port = this.#ports.has(url.port) ? '' : url.port;
+    const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
     const source = this.#carried(payload, site);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
     if (!source && !opaque && !this.#composed(payload, site)) {
@@ -466,6 +470,8 @@ export class TaskDataScope implements TaskDataScopePort {
   }
 
   #shows(site: string, body: string, address: string): void {
+    const port = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(address)?.[1];
+    if (port && this.#ports.size < ID_CAP) this.#ports.add(String(Number(port)));
     const parts = this.#addressParts.get(site) ?? new Set<string>();
     if (parts.size < ID_CAP) for (const part of addressParts(address)) parts.add(part);
     this.#addressParts.set(site, parts);

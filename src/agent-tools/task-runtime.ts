@@ -266,6 +266,16 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       return { page };
     };
 
+    // A tab list shows the model each tab's title and address, which on a mailbox or a document is private text too.
+    const noteTabList = (result: unknown): void => {
+      const listed = isRecord(result) && Array.isArray(result.tabs) ? result.tabs : [];
+      for (const tab of listed) {
+        if (!isRecord(tab) || typeof tab.url !== 'string' || typeof tab.id !== 'string') continue;
+        const title = text(tab.title);
+        privateScope?.noteRead({ url: tab.url, title, text: `${title}\n${tab.url}`, controls: [] } as unknown as PageObservation, tab.id, false);
+      }
+    };
+
     const observedCurrentUrl = (): string | undefined => {
       const current = ports.tabs ? liveAddress(ports.tabs) : '';
       return current && pages.has(current) ? current : undefined;
@@ -408,8 +418,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (name === 'browser_open' || name === 'browser_search') {
         const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
         ask = target ? privateScope.opening(target) : undefined;
-      } else if (TYPING_TOOLS.has(name)) {
-        const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : '';
+      } else if (TYPING_TOOLS.has(name) || name === 'browser_date') {
+        // A date is a value the model writes as much as a field's text.
+        const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : text(args.date);
         ask = privateScope.typing(liveAddress(tabs), value);
       } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
         // A frame of another site is judged as that site, by the address its listing gives.
@@ -666,6 +677,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
         if (!handler) throw new Error(RUNTIME_TEXTS.unknownTool);
         const result = await handler(call);
+        if (name === 'browser_tabs') noteTabList(result);
         return await epilogue(call, await judgedReceipt(name, result));
       } catch (error) {
         await requestWatch.decided();
