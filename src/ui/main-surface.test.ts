@@ -228,6 +228,11 @@ describe('the page area', () => {
     try {
       await page.find('heading', 'This page stopped working');
       expect(await page.main<string>(`document.querySelector('.page-error p').textContent`)).toBe(stopped.error);
+      // The sentence wraps under its heading, clear of an assistant overlay standing in a corner of the page area.
+      const sentence = await rect(page, '.page-error p');
+      const area = await rect(page, '[data-testid="browser-viewport"]');
+      expect(sentence.width).toBeLessThanOrEqual(440);
+      expect(sentence.x + sentence.width).toBeLessThan(area.x + area.width - 360);
       expect(await page.has('heading', 'This page couldn’t be opened')).toBe(false);
       expect(await page.has('tab', 'Page t1 · Page stopped')).toBe(true);
       expect(await page.main<string>(`document.querySelector('[data-tab-id="t1"] .tab-button').title`)).toBe('Page t1 · Page stopped\nhttp://127.0.0.1/t1');

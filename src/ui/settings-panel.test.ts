@@ -76,6 +76,7 @@ describe('the settings panel', () => {
       expect(texts).toContain('Files rotate at 10 MB into encrypted archives. Oldest archives are removed above 200 MB.');
       expect(texts).toContain('/home/user/.config/Quendrel/logs');
       expect(texts).not.toContain('Local testing');
+      expect(texts).toContain('processed by this server and GPT.');
     } finally {
       await page.close();
     }
@@ -342,6 +343,9 @@ describe('the settings panel', () => {
       expect(text).toContain('Signed in');
       expect(text).toContain('ana@example.com');
       expect(text).toContain('Your account allowance is managed by the Quendrel server.');
+      // Another server than Quendrel's own is not said to use GPT or Google accounts.
+      expect(text).toContain('processed by this server and the AI model it uses.');
+      expect(text).not.toMatch(/GPT|Google account details/);
       await page.click('button', 'Sign out everywhere');
       await until(() => page.calls('signOutAccount'), (calls) => calls.length === 1, 'the sign-out');
       expect(await page.calls('signOutAccount')).toEqual([[true]]);

@@ -677,9 +677,11 @@ export function HostedAccountSection(props: { state: AppState; form: AssistantSe
           ? 'View token details, change your AI mode, set a task spending limit, and manage payments in Plans & usage. Purchased credit is used only when enabled.'
           : 'Your account allowance is managed by the Quendrel server.'}
       </p>
+      {/* Another server than Quendrel's own (such as the local service of a development build) need not use GPT, nor Google accounts. */}
       <p className="settings-note">
-        Chat, preferences and requested page context are processed by this server and GPT. Browsing history and form memory stay saved on this device. Google account
-        details and usage counts are stored on the server.
+        {locallyTested
+          ? 'Chat, preferences and requested page context are processed by this server and the AI model it uses. Browsing history and form memory stay saved on this device. Account details and usage counts are stored on the server.'
+          : 'Chat, preferences and requested page context are processed by this server and GPT. Browsing history and form memory stay saved on this device. Google account details and usage counts are stored on the server.'}
       </p>
       {state.privateMode ? <p className="settings-note">Sign in or sign out from a regular browser profile.</p> : null}
     </div>

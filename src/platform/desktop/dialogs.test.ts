@@ -139,6 +139,19 @@ describe('dialogs answered by the user in the window', () => {
     expect(await second).toEqual({ response: 1 });
   });
 
+  it('wraps a long unbroken address inside the box, so it is read whole without scrolling sideways', async () => {
+    dialogs.setAnswerer(null);
+    const address = `POST http://127.0.0.1:18765/api/v2/collections/${'3f9a1c27d4e84b0e'.repeat(8)}/actions/x7`;
+    const asked = dialogs.showMessageBox(window, { message: 'Let this page send a request?', detail: address, buttons: ['Block', 'Allow once'], cancelId: 0 });
+    await until(drawn, (d) => d.open && d.texts.includes(address), 'the box');
+    const box = await window.evaluateHost<{ scroll: number; client: number }>(
+      `(() => { const box = document.querySelector('.q-modal .q-box'); return { scroll: box.scrollWidth, client: box.clientWidth }; })()`,
+    );
+    await clickDrawn('.q-modal button');
+    expect(await asked).toEqual({ response: 0 });
+    expect(box.scroll).toBeLessThanOrEqual(box.client);
+  });
+
   it('lists the folder by the chosen filter and saves under the name the user typed', async () => {
     dialogs.setAnswerer(null);
     const saving = dialogs.showSaveDialog(window, {

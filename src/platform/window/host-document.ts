@@ -25,7 +25,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-box { min-width: 320px; max-width: min(560px, 90vw); max-height: 85vh; overflow: auto; background: #fff; color: #1b1c1f; border-radius: 8px;
   box-shadow: 0 12px 40px rgba(0,0,0,.35); padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; }
 .q-box h1 { font-size: 15px; margin: 0; }
-.q-box p { margin: 0; white-space: pre-wrap; }
+.q-box p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
 .q-box .q-detail { color: #55575d; }
 .q-box .q-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 6px; }
 .q-box button { font: inherit; padding: 5px 14px; border-radius: 5px; border: 1px solid #b9bbc1; background: #f4f5f7; }
