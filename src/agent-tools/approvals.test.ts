@@ -58,7 +58,7 @@ describe('human approvals', () => {
         type: 'question',
         title: 'Let this page send a request?',
         message: 'After the assistant used “Next” on shop.a.test, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.',
-        detail: 'POST http://shop.a.test/api/v2/x9\nFields it sends: layout, columns.\nAllow it only if you want what it does. Block sends nothing.',
+        detail: 'POST http://shop.a.test/api/v2/x9\nFields it sends: layout, columns.\nQuendrel cannot tell what it does. Allow it only if you expect this page to send it now. Block sends nothing.',
         buttons: ['Block', 'Allow once'],
         defaultId: 0,
         cancelId: 0,

@@ -80,8 +80,9 @@ export function requestApprovalMessage(site: string, label: string): string {
 }
 
 export function requestApprovalDetail(method: string, address: string, fields: readonly string[]): string {
-  const named = fields.length > 0 ? `Fields it sends: ${fields.join(', ')}.` : 'It names no fields.';
-  return `${method} ${address}\n${named}\nAllow it only if you want what it does. Block sends nothing.`;
+  // An empty body and one Quendrel could not read both show no names: the sentence says only what was found.
+  const named = fields.length > 0 ? `Fields it sends: ${fields.join(', ')}.` : 'Quendrel found no named fields in it.';
+  return `${method} ${address}\n${named}\nQuendrel cannot tell what it does. Allow it only if you expect this page to send it now. Block sends nothing.`;
 }
 
 /** The receipt's sentence for the model when the human chose "Block". */
