@@ -14,8 +14,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
-import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
+import { scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
@@ -63,28 +63,7 @@ let newsPort: number;
 const arrived: string[] = [];
 let answering: (request: ReceivedRequest) => Answer = () => textAnswer('Nothing to do.');
 
-interface SeenPage {
-  url: string;
-  controls: { ref: string; label: string }[];
-}
-interface TabList {
-  tabs: { id: string; url: string }[];
-}
-
-/** The moves of a scripted model, each chosen from the tool outputs so far; the answer follows the last. */
-type Move = (given: Record<string, unknown>[]) => [name: string, args: unknown];
-
-const listTabs: Move = () => ['browser_tabs', {}];
-const activate =
-  (host: 'wiki' | 'news'): Move =>
-  (given) => {
-    const list = [...given].reverse().find((output) => Array.isArray((output as unknown as TabList).tabs)) as unknown as TabList;
-    const port = host === 'wiki' ? wikiPort : newsPort;
-    return ['browser_activate', { id: list.tabs.findLast((tab) => tab.url.startsWith(`http://${host}.${host === 'wiki' ? 'a' : 'b'}.test:${port}/`))!.id }];
-  };
-const open =
-  (address: (newsOrigin: string) => string): Move =>
-  () => ['browser_open', { address: address(`http://news.b.test:${newsPort}`) }];
+const { listTabs, activate, open, humanTabs: openHumanTabs } = scopeMoves(() => ({ wiki: wikiPort, news: newsPort }));
 /** The control of the latest news page the model was shown whose label starts so. */
 function control(given: Record<string, unknown>[], label: string): { url: string; ref: string } {
   const page = [...given].reverse().find((output) => (output.page as SeenPage | undefined)?.url.includes('news.b.test'))!.page as SeenPage;
@@ -132,13 +111,7 @@ function model(moves: readonly Move[]): (request: ReceivedRequest) => Answer {
   };
 }
 
-/** The human's tabs at the start: the wiki, and the news page, which is active. */
-async function humanTabs(): Promise<void> {
-  const tabs = program.root.ports.tabs!;
-  for (const tab of [...tabs.tabs]) await tabs.doAction({ kind: 'close-tab', id: tab.id });
-  await openLoadedTab(program.root, `http://wiki.a.test:${wikiPort}/notes`);
-  await openLoadedTab(program.root, `http://news.b.test:${newsPort}/article`);
-}
+const humanTabs = () => openHumanTabs(program);
 
 /** Runs one task; gives the newest tool output of each of the model's turns, one per move. */
 async function task(request: string, moves: readonly Move[], agree: boolean): Promise<Record<string, unknown>[]> {
