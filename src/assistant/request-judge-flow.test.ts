@@ -13,7 +13,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../../test/support/model-server.js';
-import { openLoadedTab } from '../../test/support/runtime-program.js';
+import { settledPageTask } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from '../agent-tools/runtime-texts.js';
@@ -103,18 +103,7 @@ const address = (path: string) => `http://shop.a.test:${port}${path}`;
 /** Runs one task on the page at `path` and gives the receipt of the model's second call and the stored answer. */
 async function task(path: string, instruction: string, next: typeof step) {
   step = next;
-  program.newChat();
-  const tab = await openLoadedTab(program.root, address(path));
-  const before = program.taskRequests().length;
-  await program.ask(instruction);
-  // A plain read the page sends now reaches the server after whatever the page sent before it.
-  const marker = `/settled-${Math.random().toString(36).slice(2)}`;
-  const view = program.root.ports.tabs!.views.get(tab.id) ?? program.root.ports.tabs!.activeView();
-  await view?.evaluateMainWorld(`fetch(${JSON.stringify(marker)}).catch(() => 0); 1`).catch(() => undefined);
-  await expect.poll(() => reached(marker).length, { timeout: 10_000 }).toBe(1);
-  const last = program.taskRequests().slice(before).at(-1);
-  if (!last) throw new Error('The task made no model request.');
-  return { receipt: outputs(last)[1] ?? {}, answer: program.messages().at(-1)! };
+  return settledPageTask(program, address(path), instruction, reached, outputs);
 }
 
 describe('commitments in every shape', () => {

@@ -15,6 +15,8 @@ import type { ServiceFactories } from '../../src/application/ports.js';
 import { createTabSessionService } from '../../src/features/tabs/index.js';
 import { launchEngine, type Engine, type PageView } from '../../src/platform/index.js';
 import { createTestRoot, startTestRoot, unlockProfile } from './application-root.js';
+import type { ReceivedRequest } from './model-server.js';
+import type { TaskProgram } from './task-program.js';
 
 export interface RuntimeProgram {
   /** The program's data folder, removed by stop. */
@@ -79,4 +81,36 @@ export async function humanPress(view: PageView, selector: string): Promise<void
   await view.mouseMove(at);
   await view.mouseDown({ ...at, button: 'left', clickCount: 1 });
   await view.mouseUp({ ...at, button: 'left', clickCount: 1 });
+}
+
+/**
+ * Runs one task through `ask` on a tab opened at `url`, then waits until a plain read the page sends reaches the
+ * server (`reached` lists what the server heard at a path): what the page sent before it has arrived by then.
+ * Gives the receipt of the model's second call, the stored answer and the tab's view.
+ */
+export async function settledPageTask(
+  program: TaskProgram,
+  url: string,
+  instruction: string,
+  reached: (path: string) => readonly string[],
+  outputs: (request: ReceivedRequest) => Record<string, unknown>[],
+): Promise<{ receipt: Record<string, unknown>; answer: ReturnType<TaskProgram['messages']>[number]; view: () => PageView }> {
+  program.newChat();
+  const tab = await openLoadedTab(program.root, url);
+  const before = program.taskRequests().length;
+  await program.ask(instruction);
+  const tabs = program.root.ports.tabs!;
+  const view = (): PageView => tabs.views.get(tab.id) ?? tabs.activeView()!;
+  const marker = `/settled-${Math.random().toString(36).slice(2)}`;
+  await view()
+    .evaluateMainWorld(`fetch(${JSON.stringify(marker)}).catch(() => 0); 1`)
+    .catch(() => undefined);
+  const deadline = Date.now() + 10_000;
+  while (reached(marker).length === 0) {
+    if (Date.now() > deadline) throw new Error(`The page's read of ${marker} never reached the server.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const last = program.taskRequests().slice(before).at(-1);
+  if (!last) throw new Error(`The task made no model request: ${JSON.stringify(program.messages().at(-1))}`);
+  return { receipt: outputs(last)[1] ?? {}, answer: program.messages().at(-1)!, view };
 }
