@@ -102,6 +102,10 @@ export interface AccountService {
   queueResponses(...answers: QueuedResponse[]): void;
   setReputation(origin: string, reputation: string): void;
   setMinimumVersion(version: string | undefined): void;
+  /** What "/updates/policy" answers from now on: `{minimumVersion?, message?}`. */
+  setUpdatePolicy(policy: { minimumVersion?: string; message?: string }): void;
+  /** Offers this version on "/updates/feed", its package served at "/updates/package"; none when absent. */
+  offerUpdate(offer: { version: string; bytes: Uint8Array } | undefined): void;
   /** The latest e-mailed code, as the user would read it. */
   lastMemoryCode(): string | undefined;
   /** Ends every session, as a revocation on the service would. */
@@ -313,6 +317,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   let user = options.user ?? DEFAULT_USER;
   let accountFields: Record<string, unknown> = { ...(options.account ?? {}) };
   let minimumVersion = options.minimumVersion;
+  let updatePolicy: { minimumVersion?: string; message?: string } = {};
+  let updateOffer: { version: string; bytes: Uint8Array; sha256: string } | undefined;
   const codeSeconds = options.codeSeconds ?? 600;
   const resendSeconds = options.resendSeconds ?? 30;
   const grantSeconds = options.grantSeconds ?? 300;
@@ -396,6 +402,18 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
         return;
       }
       if (failure.body !== undefined) return send(response, 200, failure.body);
+    }
+
+    // The update documents are read by the program's updater, which signs nothing and must still learn of a
+    // newer version when this service demands one.
+    if (request.method === 'GET' && path === '/updates/policy') return send(response, 200, updatePolicy);
+    if (request.method === 'GET' && path === '/updates/feed') {
+      return send(response, 200, updateOffer ? { version: updateOffer.version, url: `${origin()}/updates/package`, sha256: updateOffer.sha256 } : {});
+    }
+    if (request.method === 'GET' && path === '/updates/package' && updateOffer) {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(updateOffer.bytes.byteLength) });
+      response.end(updateOffer.bytes);
+      return;
     }
 
     const version = request.headers['x-quendrel-version'];
@@ -634,6 +652,12 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     },
     setMinimumVersion(version) {
       minimumVersion = version;
+    },
+    setUpdatePolicy(policy) {
+      updatePolicy = { ...policy };
+    },
+    offerUpdate(offer) {
+      updateOffer = offer && { ...offer, sha256: createHash('sha256').update(offer.bytes).digest('hex') };
     },
     lastMemoryCode: () => lastCode,
     revokeSessions() {

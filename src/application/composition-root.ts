@@ -5,7 +5,8 @@ import { AiDiagnostics, diagnosticData } from '../features/application/diagnosti
 import { TesterGeneration, TesterRunner, TesterStore, testerRuntime, type TesterRuntime } from '../tester/index.js';
 import { createActivityLogExport } from '../features/application/activity-log-export.js';
 import { runTermsGate, type TermsQuestion } from '../features/terms/terms.js';
-import { AppUpdater, updateAction } from '../features/updates/app-updater.js';
+import { updateAction, type AppUpdater } from '../features/updates/app-updater.js';
+import { configuredUpdater } from '../features/updates/updater-setup.js';
 import { createBrowserFeatures } from '../features/browser-tools/index.js';
 import type { BrowserFeatures } from '../features/browser-tools/api.js';
 import { createWebsiteSafetyService } from '../features/website-safety/index.js';
@@ -577,10 +578,11 @@ export class ApplicationRoot {
         });
       },
       updater: () => {
-        if (setup.development) return;
-        this.updater = new AppUpdater({
+        this.updater = configuredUpdater({
+          development: setup.development,
+          env: setup.env,
+          dataFolder: setup.dataFolder,
           currentVersion: APP_VERSION,
-          policyUrl: setup.env.UPDATE_POLICY_URL,
           downloadPage: DOWNLOAD_PAGE,
           openExternal: (url) => this.platform.openExternal(url),
           publish: () => this.publish(),

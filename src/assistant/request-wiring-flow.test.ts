@@ -181,6 +181,27 @@ describe('the request run’s wiring', () => {
     expect(keptWhenAsked).not.toContain('Scripted');
   });
 
+  it('masks the values kept private from test generation in the chat’s attached file, even a name the human wrote', { timeout: 60_000 }, async () => {
+    await openLoadedTab(root, `http://tides.a.test:${port}/tides`);
+    const store = root.ports.storage.store!;
+    store.createPerson(profile, 'Ada Quillfeather');
+    const conversations = root.ports.storage.conversations!;
+    const text = 'Harbour notes by Ada Quillfeather.\nRelay key: sk-test-relay-key\nThe east pier closes at dusk.';
+    conversations.addAttachments(profile, chat(), [{ id: 'notes-1', name: 'harbour-notes.txt', enabled: true, text, warnings: [] }]);
+    answering = () => textAnswer('The east pier closes at dusk.');
+    await ask('When does the pier in the notes Ada Quillfeather wrote close?');
+
+    const requests = taskRequests();
+    expect(requests.length).toBeGreaterThan(0);
+    for (const request of requests) {
+      const attached = /\{"attachments":\[.*?\]\}/.exec(body(request).instructions ?? '')?.[0] ?? '';
+      expect(attached).toContain('The east pier closes at dusk.');
+      expect(attached).not.toContain('Quillfeather');
+      expect(request.body).not.toContain('sk-test-relay-key');
+    }
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: 'The east pier closes at dusk.', responseStatus: 'ready' });
+  });
+
   it('makes no plan call for a plain recipe request, planning switched on', { timeout: 60_000 }, async () => {
     await openLoadedTab(root, `http://tides.a.test:${port}/tides`);
     answering = () => textAnswer('Whisk flour, milk and eggs, then fry thin rounds.');

@@ -55,15 +55,24 @@ function labelledValue(rest: string): string {
 }
 
 /**
+ * Replaces each of the given private values (and any local reference) with the
+ * final placeholder, and nothing else. Pure and never failing.
+ */
+export function maskPrivateValues(text: string, privateValues: readonly string[]): string {
+  if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
+  const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
+  // A reference already in the text is made final too: no privacy of a later request can put it back.
+  return (values.length ? new VaultPrivacy(() => values).sanitize(text) : text).replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+}
+
+/**
  * Masks the given private values, e-mail addresses, credential-like fields and
  * long numbers. Pure and never failing. With `emails`, addresses become
  * numbered placeholders kept in that map for the whole request.
  */
 export function redactRequirements(text: string, privateValues: readonly string[] = [], emails?: Map<string, string>): string {
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
-  const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
-  let out = values.length ? new VaultPrivacy(() => values).sanitize(text) : text;
-  out = out.replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+  let out = maskPrivateValues(text, privateValues);
   // No "@", no address: the scan for one is the costliest pass over a long document.
   if (out.includes('@')) out = out.replace(EMAIL, (address) => {
     if (!emails) return PRIVATE_EMAIL;

@@ -63,9 +63,20 @@ function addressOf(service: TaskHost, tab: BrowserTab): string {
 }
 
 /**
- * The reply flow a request asks for on its initial tab, or nothing. Only a
- * request about the current page counts: no site restriction, page context
- * automatic or current, no quoted selection, and no e-mail reply scope.
+ * Whether a request may be a reply on the open page at all: a request about
+ * the current page only (no site restriction, page context automatic or
+ * current, no quoted selection), and not one that works on a local project
+ * folder, whose requests go to the testing road.
+ */
+export function pageReplyEligible(task: RunningTask, restriction: string | undefined): boolean {
+  if (restriction !== undefined || task.testing.enabled) return false;
+  if (task.mode !== 'auto' && task.mode !== 'current') return false;
+  return !task.text.startsWith('Selected website text from <');
+}
+
+/**
+ * The reply flow a request asks for on its initial tab, or nothing: only an
+ * eligible request (`pageReplyEligible`) outside an e-mail reply scope.
  */
 export async function detectPageReply(
   service: TaskHost,
@@ -74,9 +85,7 @@ export async function detectPageReply(
   restriction: string | undefined,
   pageClass: PageClass | undefined,
 ): Promise<PageReplyDetection | undefined> {
-  if (!tab || restriction !== undefined || service.emailReplyScope !== undefined) return undefined;
-  if (task.mode !== 'auto' && task.mode !== 'current') return undefined;
-  if (task.text.startsWith('Selected website text from <')) return undefined;
+  if (!tab || service.emailReplyScope !== undefined || !pageReplyEligible(task, restriction)) return undefined;
   const address = addressOf(service, tab);
   const message = linkedInMessageRequest(address, task.text);
   if (message) {

@@ -20,7 +20,7 @@ import { chatAttachments, chatMemoryPort, requestContext, selectionContext, with
 import type { RunningTask, TaskHost } from '../task-host.js';
 import { documentReadPurpose, requestDocumentEdits, wordEditingNote } from '../word-editing.js';
 import { applyEmailRun, emailMessages } from '../email-entry.js';
-import { redactRequirements, textFileParagraphs, wordRequirementParagraphs } from '../../tester/index.js';
+import { maskPrivateValues, redactRequirements, textFileParagraphs, wordRequirementParagraphs } from '../../tester/index.js';
 import { testingContext } from '../../shared/testing-workspace/index.js';
 import type { RunFacts } from './run-facts.js';
 import { openPageClass } from './run-facts.js';
@@ -91,7 +91,7 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
         files: listedFiles,
         uploadRequest: files.uploadRequest,
         wordEdit: word.editing && word.pending ? wordEditingNote(word.pending) : undefined,
-        attachments: chatAttachments(service, task),
+        attachments: chatAttachments(service, task, attachmentMask(service, task)),
       }),
       workflowPorts.notice,
     ]
@@ -132,6 +132,18 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));
   const notes = [...new Set(service.preservedNotes)];
   return new Finished(notes.length ? `${reply}\n\n${notes.join('\n')}` : reply);
+}
+
+/**
+ * The masking of the chat's attached files. The request's privacy, applied to
+ * the whole model request later, leaves readable every private value the human
+ * wrote in this chat and does not hold the provider key; an attached file is no
+ * word of the human's, so every value test generation keeps private is masked
+ * in it for good first. The values are collected once, at the first file.
+ */
+function attachmentMask(service: TaskHost, task: RunningTask): (text: string) => string {
+  let values: readonly string[] | undefined;
+  return (text) => maskPrivateValues(text, (values ??= service.ports.testing?.generationValuesFor(task.profile) ?? []));
 }
 
 const SHORT_QUESTION_CHARS = 1_000;

@@ -30,13 +30,19 @@ async function localStep<T>(service: TaskHost, task: RunningTask, text: string, 
 type Correction = NonNullable<ReturnType<typeof localFormCorrection>>;
 type LocalForm = { kind: 'fill'; correction: Correction | undefined } | { kind: 'save' };
 
-/** A fill (outside the e-mail scope) or a save the form memory can do, outside an e-mail run. */
+/**
+ * A fill or a save the form memory can do, outside an e-mail run. A fill is
+ * left to the other flows in an e-mail scope, for a reply to the open LinkedIn
+ * conversation (its wording may read like a fill) and while folder access is
+ * on (the request then works on the project, not the open form).
+ */
 function detectLocalForm(facts: RunFacts): LocalForm | undefined {
   const { service, task } = facts;
   const forms = service.ports.forms;
   if (facts.run || !forms || !service.ports.tabs) return undefined;
   const correction = localFormCorrection(task.text);
-  const fill = service.emailReplyScope === undefined && (correction !== undefined || isLocalFormFillRequest(task.text));
+  const fillable = service.emailReplyScope === undefined && !facts.linkedInMessage && !task.testing.enabled;
+  const fill = fillable && (correction !== undefined || isLocalFormFillRequest(task.text));
   if (fill && forms.autofillTab && forms.correctFormFill) return { kind: 'fill', correction };
   if (isLocalFormSaveRequest(task.text) && forms.saveTabForm) return { kind: 'save' };
   return undefined;

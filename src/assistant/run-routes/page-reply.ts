@@ -9,7 +9,11 @@ import { Finished, label, modelAccess, RUN_TEXTS } from './run-steps.js';
 export const pageReply = runRoute({
   name: 'page-reply',
   stage: 'opening',
-  detect: (facts) => detectPageReply(facts.service, facts.task, facts.initialTab, facts.restriction, facts.pageClass),
+  detect: (facts) => {
+    // The page-context label shows before a reply is looked for on the page, as for every other request.
+    facts.readingPageContext();
+    return detectPageReply(facts.service, facts.task, facts.initialTab, facts.restriction, facts.pageClass);
+  },
   run: async ({ service, task, state }, detected: PageReplyDetection) => {
     if ('prompt' in detected) return new Finished(detected.prompt);
     const access = await modelAccess(service, task, state);

@@ -13,6 +13,7 @@ import type { RunningTask, TaskHost } from '../task-host.js';
 import type { EmailRun } from '../reply-flows/email-reply.js';
 import { addEmailPage, enterEmailReply } from '../email-entry.js';
 import type { EmailFlowResult } from '../reply-flows/email-reply.js';
+import { pageReplyEligible } from '../reply-flows/page-reply-route.js';
 import { RUN_TEXTS, MAX_TABS_READ, SELECTED_TEXT_PREFIX, addressOf, checkCancelled, isWeb, label, profileTabs, type RunState } from './run-steps.js';
 import { prepareAnswer, type AnswerInputs } from './answer-inputs.js';
 import { packetPreparation } from './packet-preparation.js';
@@ -29,10 +30,14 @@ export interface RunFacts {
   readonly pageClass: PageClass | undefined;
   /** The initial tab's address, or "". */
   readonly activeAddress: string;
+  /** Whether the request asks to answer the open LinkedIn conversation (tested only when a page reply may be asked at all). */
+  readonly linkedInMessage: boolean;
   /** The e-mail reply flow's verdict: cancelled with its reply, or the run it changes. */
   readonly email: EmailFlowResult | undefined;
   /** The e-mail reply run, when the request is one. */
   readonly run: EmailRun | undefined;
+  /** Shows the task label of the page-context read, once, for every request that gets this far. */
+  readingPageContext(): void;
   /**
    * Starts reading the page context, once: the task label, and in automatic
    * mode (outside an e-mail run) the tabs chosen for the request or the
@@ -66,8 +71,8 @@ export async function openingFacts(service: TaskHost, task: RunningTask, state: 
 
   const activeAddress = initialTab ? addressOf(service, initialTab) : '';
   const mailPage = restriction === 'email';
-  // A LinkedIn conversation reply is drafted by its own flow, never the e-mail one.
-  const linkedInMessage = linkedInMessageRequest(activeAddress, task.text) !== undefined;
+  // A LinkedIn conversation reply is drafted by its own flow, never the e-mail one nor the local form fill.
+  const linkedInMessage = pageReplyEligible(task, restriction) && linkedInMessageRequest(activeAddress, task.text) !== undefined;
   const email = await enterEmailReply(service, task, { initialTab, address: activeAddress, mailPage, pageClass, selectedSource, linkedInMessage });
   checkCancelled(task);
   const run = email?.kind === 'run' ? email.run : undefined;
@@ -75,6 +80,7 @@ export async function openingFacts(service: TaskHost, task: RunningTask, state: 
     state.email = run;
     addEmailPage(state.pages, run);
   }
+  const readingPageContext = once(() => label(service, task, RUN_TEXTS.readingPages));
   return {
     service,
     task,
@@ -83,10 +89,12 @@ export async function openingFacts(service: TaskHost, task: RunningTask, state: 
     restriction,
     pageClass,
     activeAddress,
+    linkedInMessage,
     email,
     run,
+    readingPageContext,
     pageChoice: once(() => {
-      label(service, task, RUN_TEXTS.readingPages);
+      readingPageContext();
       if (task.mode !== 'auto' || run) return undefined;
       const stillInitial = Boolean(initialTab) && tabs?.activeTabId === initialTab?.id;
       return chatPageContext(task.text, profileTabs(service, task.profile), tabs?.activeTabId ?? '', stillInitial ? pageClass : null);

@@ -32,6 +32,10 @@ interface Case {
   pages?: PageObservation[];
   inputs?: Partial<AnswerInputs>;
   messages?: { role: string; content: string }[];
+  /** Folder access switched on for the profile when the request was admitted. */
+  folderAccess?: boolean;
+  /** Receives each task label the flow publishes. */
+  labels?: string[];
 }
 
 /** Facts of a request in a profile whose active tab is `TAB`, with what the case changes. */
@@ -45,7 +49,7 @@ function factsFor(c: Case): RunFacts {
     task: undefined,
     taskSteps: [],
     emailReplyScope: undefined,
-    publish: () => undefined,
+    publish: () => c.labels?.push(String(service.task)),
     isPrivate: () => false,
     conversations: () => ({
       get: () => ({ attachments: [] }),
@@ -61,6 +65,7 @@ function factsFor(c: Case): RunFacts {
     controller,
     control: { checkpoint: async () => undefined },
     documentFormats: [],
+    testing: { enabled: c.folderAccess ?? false },
   } as unknown as RunningTask;
   const inputs = {
     access: { settings: defaultSettings(), options: { apiKey: 'k' } },
@@ -78,8 +83,13 @@ function factsFor(c: Case): RunFacts {
     restriction: undefined,
     pageClass: undefined,
     activeAddress: TAB.url,
+    linkedInMessage: false,
     email: undefined,
     run: undefined,
+    readingPageContext: () => {
+      service.task = RUN_TEXTS.readingPages;
+      service.publish();
+    },
     pageChoice: () => undefined,
     chosen: [],
     answerInputs: async () => inputs,
@@ -140,6 +150,49 @@ describe('the flows of a request', () => {
     const ports = { tabs: tabsWith() };
     expect(await answer(pageReply, { text: 'Reply', ports, facts })).toEqual(new Finished(MESSAGE_WORDING_PROMPT));
     expect(await answer(pageReply, { text: 'Reply', ports, facts: { ...facts, restriction: 'email' } })).toBe('left');
+  });
+
+  describe('leave a request to the later flows under the condition that keeps it from them, and take its twin without it', () => {
+    const thread = { ...TAB, url: 'https://www.linkedin.com/messaging/thread/2-abc/' };
+    const onThread = { initialTab: thread, activeAddress: thread.url };
+    const fillPorts = () => ({
+      forms: { autofillTab: async () => FILLED, correctFormFill: async () => FILLED },
+      tabs: tabsWith({ views: new Map([[TAB.id, { url: TAB.url, destroyed: false }]]) }),
+    });
+    const clickPorts = () => ({
+      tabs: tabsWith(),
+      pages: { inspect: async () => ({ url: TAB.url, controls: [{ ref: 'r1', label: 'Save' }] }), click: async () => 'Clicked' },
+    });
+    const FILLED = { filled: 2, filledFields: ['Name', 'E-mail'], alreadyFilledFields: [], remaining: [], invalidFields: [] };
+    const taken = (reply: string) => new Finished(reply);
+    it.each([
+      ['local form fill', localForm, { text: 'Fill this form', ports: fillPorts }, { folderAccess: true }],
+      ['local form fill', localForm, { text: 'Fill this form', ports: fillPorts }, { facts: { linkedInMessage: true } }],
+      ['click command', slashCommand, { text: '/click save', ports: clickPorts }, { folderAccess: true }],
+      ['page reply', pageReply, { text: 'Reply', ports: () => ({ tabs: tabsWith() }), facts: onThread }, { folderAccess: true }],
+    ] as const)('%s', async (_name, route, twin, condition) => {
+      const base = { text: twin.text, facts: 'facts' in twin ? twin.facts : {} };
+      const admitted = await answer(route, { ...base, ports: twin.ports() });
+      expect(admitted).not.toBe('left');
+      const kept = 'facts' in condition ? { ...base.facts, ...condition.facts } : base.facts;
+      expect(await answer(route, { ...base, ...condition, facts: kept, ports: twin.ports() })).toBe('left');
+    });
+    it('and answer their twins as they always did', async () => {
+      expect(((await answer(localForm, { text: 'Fill this form', ports: fillPorts() })) as Finished).reply).toContain('Filled **2 fields**');
+      expect(await answer(slashCommand, { text: '/click save', ports: clickPorts() })).toEqual(taken('Clicked “Save”.'));
+      expect(await answer(slashCommand, { text: '/open example.org', folderAccess: true, ports: { tabs: tabsWith({ doAction: async () => undefined }) } })).toEqual(
+        taken(RUN_TEXTS.opened),
+      );
+    });
+  });
+
+  it('page-reply shows the page-context label before it looks for a reply, whether or not it drafts one', async () => {
+    for (const text of ['Reply', 'What is on this page?']) {
+      const labels: string[] = [];
+      const tab = { ...TAB, url: 'https://www.linkedin.com/messaging/thread/2-abc/' };
+      await answer(pageReply, { text, labels, ports: { tabs: tabsWith() }, facts: { initialTab: tab, activeAddress: tab.url } });
+      expect(labels).toEqual([RUN_TEXTS.readingPages]);
+    }
   });
 
   it('page-context-question asks the tab choice’s question with its yes and no choices, and leaves a choice without one', async () => {

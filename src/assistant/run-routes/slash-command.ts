@@ -31,10 +31,14 @@ export const SLASH_COMMANDS: Readonly<Record<string, SlashCommand>> = {
   },
 };
 
+/** Commands that act on the open page, which the request leaves alone while it works on a local project folder. */
+const PAGE_COMMANDS: ReadonlySet<string> = new Set(['click']);
+
 /** "/name argument": the command of that name with its argument. */
 function detectCommand({ task }: RunFacts): { command: SlashCommand; argument: string } | undefined {
   const name = /^\/(\w+) /.exec(task.text)?.[1];
   if (name === undefined || !Object.hasOwn(SLASH_COMMANDS, name)) return undefined;
+  if (task.testing.enabled && PAGE_COMMANDS.has(name)) return undefined;
   return { command: SLASH_COMMANDS[name]!, argument: task.text.slice(name.length + 2) };
 }
 
