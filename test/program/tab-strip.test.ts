@@ -1,15 +1,20 @@
 // The horizontal tab strip of the real window as it fills up: each tab keeps a few letters of its
 // title, the strip scrolls by the wheel once the tabs no longer fit, the active tab is always whole
-// and clear of the version label, and the all-tabs list reaches every tab.
+// and clear of the version label, and the all-tabs list reaches every tab. And a tab whose page
+// was put away because too many pages were open comes back where it was left.
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_RETENTION } from '../../src/shared/retention.js';
 import { programSuite } from '../support/program-suite.js';
 import { shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Shown {
   activeTabId: string;
-  tabs: { id: string; title: string }[];
+  historyCount: number;
+  tabs: { id: string; title: string; url: string; loading: boolean; canGoBack: boolean; canGoForward: boolean }[];
   settings: Record<string, unknown> & { theme?: string };
 }
 
@@ -68,6 +73,53 @@ async function fillTo(program: RunningProgram, count: number): Promise<void> {
   await until(() => layout(program), (drawn) => drawn.tabs.length === count, `${count} tabs drawn`);
 }
 
+/**
+ * A site of tall pages that tell it how far they are scrolled, each load by its own id, and that hold a
+ * connection open while they live, so the test sees a page put away.
+ */
+let site: Server;
+let siteOrigin = '';
+const requests = new Map<string, number>();
+const scrolls: { page: string; load: string; y: number }[] = [];
+const alive = new Map<string, Set<ServerResponse>>();
+beforeAll(async () => {
+  site = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://x');
+    const page = url.searchParams.get('page') ?? '';
+    if (url.pathname === '/tall') {
+      requests.set(page, (requests.get(page) ?? 0) + 1);
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      response.end(
+        `<!doctype html><title>Tall ${page}</title><body style="height:8000px"><h1>Tall ${page}</h1><script>` +
+          `const load = Math.random().toString(36).slice(2); let at = -1;` +
+          `const tell = () => { if (scrollY === at) return; at = scrollY; fetch('/scrolled?page=${page}&load=' + load + '&y=' + scrollY); };` +
+          `addEventListener('scroll', tell); addEventListener('load', () => setTimeout(tell, 300));` +
+          `fetch('/alive?page=${page}');</script>`,
+      );
+    } else if (url.pathname === '/scrolled') {
+      scrolls.push({ page, load: url.searchParams.get('load') ?? '', y: Number(url.searchParams.get('y')) });
+      response.end();
+    } else if (url.pathname === '/alive') {
+      // Answered never: the connection lasts as long as the page that opened it.
+      const open = alive.get(page) ?? new Set();
+      alive.set(page, open);
+      open.add(response);
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write(' ');
+      request.socket.on('close', () => open.delete(response));
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((ready) => site.listen(0, '127.0.0.1', ready));
+  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  site.closeAllConnections();
+  await new Promise((done) => site.close(done));
+});
+
 describe('the tab strip of the real window', () => {
   it('keeps titles readable at 12, 15 and 30 tabs, scrolls to reach every tab and shows the active one whole', async () => {
     const program = await suite.start();
@@ -119,4 +171,51 @@ describe('the tab strip of the real window', () => {
     await until(() => layout(program), (now) => now.tabs[0]!.active && whole(now.tabs[0]!, now), 'the first tab active and whole');
     expect((await state(program)).activeTabId).toBe(tabs[0]!.id);
   }, 240_000);
+
+  it('puts the longest unused page away only beyond its bound of live pages, and brings it back scrolled, with its history and no new visit', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const tall = (page: string) => `${siteOrigin}/tall?page=${page}`;
+    const settled = (what: string, ok: (tab: Shown['tabs'][number]) => boolean) =>
+      until(() => state(program), (shown) => {
+        const tab = shown.tabs.find((one) => one.id === shown.activeTabId);
+        return tab !== undefined && !tab.loading && ok(tab);
+      }, what);
+    for (const page of ['one', 'two', 'three']) {
+      await program.bridge('action', { kind: 'navigate', url: tall(page) });
+      await settled(`page ${page}`, (tab) => tab.url === tall(page));
+    }
+    await program.bridge('action', { kind: 'back' });
+    const kept = (await settled('back on page two', (tab) => tab.url === tall('two') && tab.canGoForward)).activeTabId;
+    // Scrolled by the wheel over the page, as a person scrolls it.
+    const area = await program.rectIn(program.mainFrame(), '[data-testid="browser-viewport"]');
+    await program.host.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await until(async () => {
+      await program.host.mouse.wheel(0, 400);
+      return scrolls.filter((scroll) => scroll.page === 'two').at(-1)?.y ?? 0;
+    }, (y) => y >= 1_500, 'page two scrolled');
+
+    // One page more than the bound of live pages, and the longest unused one is put away.
+    for (let count = 1; count <= LOCAL_RETENTION.liveViewsPerProfile; count += 1) await program.bridge('action', { kind: 'new-tab' });
+    await until(() => alive.get('two')?.size ?? 0, (open) => open === 0, 'page two put away', 60_000);
+    // Where it was left: the last place it told of before it went.
+    const leftAt = scrolls.filter((scroll) => scroll.page === 'two').at(-1)!;
+    expect(leftAt.y).toBeGreaterThanOrEqual(1_500);
+    const visits = (await state(program)).historyCount;
+    const loads = requests.get('two');
+
+    await program.bridge('action', { kind: 'activate-tab', id: kept });
+    await settled('page two back', (tab) => tab.url === tall('two') && tab.canGoBack && tab.canGoForward);
+    const back = await until(() => scrolls.filter((scroll) => scroll.page === 'two' && scroll.load !== leftAt.load).at(-1), (scroll) => scroll?.y === leftAt.y, 'page two scrolled as it was');
+    expect(back?.y).toBe(leftAt.y);
+    expect(requests.get('two')).toBe(loads! + 1);
+    expect((await state(program)).historyCount).toBe(visits);
+
+    await program.bridge('action', { kind: 'back' });
+    await settled('back on page one', (tab) => tab.url === tall('one') && tab.canGoForward);
+    await program.bridge('action', { kind: 'forward' });
+    await settled('forward on page two', (tab) => tab.url === tall('two'));
+    await program.bridge('action', { kind: 'forward' });
+    await settled('forward on page three', (tab) => tab.url === tall('three') && !tab.canGoForward);
+  }, 180_000);
 });
