@@ -447,6 +447,13 @@ export type RequestVerdict = 'send' | 'fail';
 /** Judges every request of the tab's pages while it is set. */
 export type RequestJudge = (request: PageRequest) => RequestVerdict | Promise<RequestVerdict>;
 
+/** A tab's back and forward list, oldest first. */
+export interface SessionHistory {
+  entries: { url: string; title: string }[];
+  /** The entry shown now. */
+  index: number;
+}
+
 /** The state of a find in page after a step. */
 export interface FindResult {
   matches: number;
@@ -578,6 +585,8 @@ export interface PageView {
   load(url: string, options?: { timeoutMs?: number }): Promise<void>;
   canGoBack(): Promise<boolean>;
   canGoForward(): Promise<boolean>;
+  /** The main frame's session history: each entry's address and title, and which one the page shows. */
+  history(): Promise<SessionHistory>;
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   reload(options?: { ignoreCache?: boolean }): Promise<void>;

@@ -65,10 +65,10 @@ export const LOCAL_RETENTION = Object.freeze({
   closedTabs: 30,
   /** Open tabs per profile. */
   tabsPerProfile: 100,
-  /** A tab not shown for this long gives up its page view during maintenance. */
-  idleTabMinutes: 30,
   /** Page views kept alive per profile; the longest unused ones beyond it are suspended. */
-  liveViewsPerProfile: 8,
+  liveViewsPerProfile: 40,
+  /** Under this much free system memory, the longest unused page views are suspended one at a time. */
+  lowMemoryBytes: 512 * 1024 * 1024,
   /** Generated files inside the data folder (the created-documents list keeps as many). */
   generatedDays: 90,
   generatedFiles: 200,

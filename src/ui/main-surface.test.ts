@@ -277,10 +277,10 @@ describe('the tab strip', () => {
     }
   });
 
-  it('shows a squeezed tab’s mark alone, never a sliver of its title, and the full titles again when the tabs fit', async () => {
+  it('keeps a few letters of every squeezed tab’s title, and the full titles again when the tabs fit', async () => {
     const many = Array.from({ length: 25 }, (_, index) => tab(`t${index + 1}`, { title: 'New tab', url: '' }));
     const page = await opened({ tabs: many, activeTabId: 't25' });
-    // Each title as drawn: hidden, or wide enough to show its first letters and the ellipsis.
+    // Each title as drawn: wide enough to show its first letters and the ellipsis.
     const titles = () =>
       page.main<{ shown: boolean; width: number; whole: boolean }[]>(
         `[...document.querySelectorAll('.tab-strip .tab-title')].map((title) => ({ shown: title.getBoundingClientRect().width > 1, width: title.getBoundingClientRect().width, whole: title.scrollWidth <= title.clientWidth }))`,
@@ -288,7 +288,7 @@ describe('the tab strip', () => {
     try {
       const squeezed = await titles();
       expect(squeezed).toHaveLength(25);
-      expect(squeezed.filter((title) => title.shown && title.width < 24)).toEqual([]);
+      expect(squeezed.filter((title) => !title.shown || title.width < 34)).toEqual([]);
       expect(await page.has('tab', 'New tab')).toBe(true);
       await page.publish({ ...base, tabs: many.slice(0, 3), activeTabId: 't3' });
       await until(titles, (list) => list.length === 3 && list.every((title) => title.shown && title.whole), 'the full titles');

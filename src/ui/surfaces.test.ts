@@ -204,8 +204,8 @@ const CASES: Case[] = [
           toggle: Boolean(document.querySelector('[aria-label="All tabs"]')),
         };
       })()`);
-      // The tabs shrink to their floor and the strip scrolls; every mark keeps its square and every close button its room.
-      for (const width of strip.widths) expect(width).toBeGreaterThanOrEqual(63.5);
+      // The tabs shrink to their floor, which leaves letters of the title, and the strip scrolls; every mark keeps its square and every close button its room.
+      for (const width of strip.widths) expect(width).toBeGreaterThanOrEqual(103.5);
       expect(Math.max(...strip.widths)).toBeLessThan(190);
       for (const mark of strip.marks) expect(mark).toEqual({ width: 16, height: 16 });
       expect({ closes: strip.closes, scrolls: strip.scrolls, toggle: strip.toggle }).toEqual({ closes: true, scrolls: true, toggle: true });

@@ -1,17 +1,22 @@
 /**
  * Profiles: switching to one (signing in a locked one first), putting a
- * profile's or an idle tab's page away and bringing it back, and ending the
- * private profile with everything it held.
+ * profile's pages, or a tab's page when memory or the number of pages asks
+ * for it, away (each keeping its place) and bringing them back, and ending
+ * the private profile with everything it held.
  */
+import { freemem, totalmem } from 'node:os';
+import { runPageScript } from '../../platform/index.js';
+import { isWebUrl } from '../../shared/addresses.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
-import type { Live, TabCore } from './tab-state.js';
+import type { KeptPlace, Live, TabCore } from './tab-state.js';
 
 export function tabProfiles(core: TabCore) {
-  const { state, ports, parts } = core;
-  const { now, store, currentProfile, tabsOf, flush } = core;
+  const { state, ports, parts, platform } = core;
+  const { store, currentProfile, tabsOf, flush } = core;
   const { live, activeByProfile, partitions, testTabs, closed } = state;
 
-  async function suspendTab(entry: Live): Promise<void> {
+  async function suspendTab(entry: Live, keep = false): Promise<void> {
+    if (keep) entry.kept = (await keptPlace(entry)) ?? entry.kept;
     await flush(entry.tab);
     ports.forms?.dropTabMaps?.(entry.tab.id);
     await parts.closePopups(entry.tab.id);
@@ -21,6 +26,17 @@ export function tabProfiles(core: TabCore) {
     entry.tab.loading = false;
     await view?.destroy().catch(() => undefined);
   }
+  /** Where a live web page stands: its back and forward list and its scroll offset. */
+  async function keptPlace(entry: Live): Promise<KeptPlace | undefined> {
+    const view = entry.view;
+    if (!view || view.destroyed || view.crashed || !isWebUrl(view.url)) return undefined;
+    const history = await parts.fullHistory(entry, view).catch(() => undefined);
+    if (!history?.entries[history.index] || !isWebUrl(history.entries[history.index]!.url)) return undefined;
+    const read = await runPageScript<{ x: unknown; y: unknown }>(view, '({ x: window.scrollX, y: window.scrollY })', { timeoutMs: 2_000 }).catch(() => undefined);
+    const offset = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
+    return { ...history, scroll: { x: offset(read?.x), y: offset(read?.y) }, quiet: true };
+  }
+
   async function endPrivate(): Promise<void> {
     const ending = state.privateProfile;
     if (!ending) return;
@@ -50,7 +66,7 @@ export function tabProfiles(core: TabCore) {
   }
 
   async function suspendProfile(profileId: string): Promise<void> {
-    for (const tab of tabsOf(profileId)) await suspendTab(live.get(tab.id)!);
+    for (const tab of tabsOf(profileId)) await suspendTab(live.get(tab.id)!, true);
     if (profileId === currentProfile()) await parts.layout();
   }
 
@@ -80,24 +96,34 @@ export function tabProfiles(core: TabCore) {
     ports.forms?.scheduleLabelReview(profileId);
     await parts.showActive();
   }
+  /**
+   * Pages are put away only when they must be: beyond `liveViewsPerProfile` live pages the longest unused
+   * go, and while the system's free memory stays under `lowMemoryBytes` (or a tenth of a small machine's
+   * memory) one more goes each time, the longest unused first. A page with unsaved input stays.
+   */
   async function idleSuspension(profileId: string): Promise<number> {
     const activeIds = new Set(activeByProfile.values());
     const withViews = tabsOf(profileId)
       .map((tab) => live.get(tab.id)!)
       .filter((entry) => entry.view && !activeIds.has(entry.tab.id) && !testTabs.has(entry.tab.id))
       .sort((a, b) => a.lastShown - b.lastShown);
-    const idleMs = LOCAL_RETENTION.idleTabMinutes * 60_000;
     const over = Math.max(0, withViews.length + 1 - LOCAL_RETENTION.liveViewsPerProfile);
+    const wanted = Math.max(over, memoryShort() ? 1 : 0);
     let suspended = 0;
-    for (const [index, entry] of withViews.entries()) {
-      if (index >= over && now() - entry.lastShown < idleMs) continue;
+    for (const entry of withViews) {
+      if (suspended >= wanted) break;
       const pages = ports.pages;
       const page = pages ? await pages.pageState(entry.tab).catch(() => ({ dirty: true })) : { dirty: false };
       if (page.dirty) continue;
-      await suspendTab(entry);
+      await suspendTab(entry, true);
       suspended += 1;
     }
     return suspended;
+  }
+
+  function memoryShort(): boolean {
+    const free = platform.freeMemory?.() ?? freemem();
+    return free < Math.min(LOCAL_RETENTION.lowMemoryBytes, totalmem() / 10);
   }
 
   return { suspendTab, suspendProfile, restoreProfileViews, endPrivate, switchTo, authenticate, idleSuspension };

@@ -169,6 +169,7 @@ export function tabCommands(core: TabCore) {
     const view = entry?.view;
     if (!entry || !view || view.destroyed) return;
     await flush(entry.tab);
+    if (await parts.stepOutside(entry, kind === 'back' ? -1 : 1).catch(() => false)) return;
     const can = kind === 'back' ? await view.canGoBack() : await view.canGoForward();
     if (can) parts.markHistoryMove(entry);
     if (can) await (kind === 'back' ? view.goBack() : view.goForward()).catch(() => undefined);
@@ -195,7 +196,7 @@ export function tabCommands(core: TabCore) {
         await flush(entry.tab);
         entry.tab.error = undefined;
         entry.tab.crashed = undefined;
-        await parts.ensureView(entry);
+        await parts.ensureView(entry, { loads: false });
         parts.startLoad(entry, url);
       },
     },

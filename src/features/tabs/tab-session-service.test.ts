@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_RESOLVER_RULES, serverUrl, servePage } from '../../../test/support/engine.js';
+import { HOST_RESOLVER_RULES, runIsolated, serverUrl, servePage } from '../../../test/support/engine.js';
 import { storeFixture } from '../../../test/support/store.js';
 import { createTrustedRegistrar, type RequestSender } from '../../ipc/registrar.js';
 import { launchEngine, type Engine, type PageView } from '../../platform/index.js';
@@ -43,6 +43,9 @@ function until<T>(probe: () => T | undefined | false, timeoutMs = 8_000): Promis
   });
 }
 
+/** What the system says it could still give; lowered to stand for a machine short of memory. */
+let freeMemory = Number.MAX_SAFE_INTEGER;
+
 interface Harness {
   tabs: TabSessionService;
   store: LocalStore;
@@ -65,7 +68,7 @@ function harness(store: LocalStore, windows?: MainWindowService): Harness {
     lifecycle: { closing: false, storeClosed: false },
     logging: { localLog: () => undefined, watchPageView: () => () => undefined },
   };
-  const tabs = createTabSessionService(ports, { engine: async () => engine });
+  const tabs = createTabSessionService(ports, { engine: async () => engine, freeMemory: () => freeMemory });
   const registrar = createTrustedRegistrar({
     isUiAddress: (url) => url === sender.url,
     updateBlocked: () => false,
@@ -176,6 +179,55 @@ describe('browsing through the bridge', () => {
     // The page's own document once, then at most the held number of its own addresses.
     expect(counted).toBeLessThanOrEqual(SAME_DOCUMENT_VISITS);
     expect(h.store.history(profileId, looping.split('/').at(-1)!).length).toBeLessThanOrEqual(SAME_DOCUMENT_VISITS + 1);
+  });
+
+  it('puts a page away only when memory runs short, and brings it back scrolled, with its history and no new visit', async () => {
+    const page = (name: string) => servePage(`<!doctype html><title>${name}</title><body style="height:6000px;width:4000px">${name}`);
+    const [first, middle, last] = [await page('First'), await page('Middle'), await page('Last')];
+    await h.call('action', { kind: 'new-tab', url: first });
+    const kept = h.active();
+    await loaded(first);
+    for (const url of [middle, last]) {
+      await h.call('action', { kind: 'navigate', url });
+      await loaded(url);
+    }
+    await h.call('action', { kind: 'back' });
+    await loaded(middle);
+    await runIsolated(h.view(), 'window.scrollTo(40, 2500)');
+    await h.call('action', { kind: 'new-tab' });
+    const profileId = kept.profileId;
+    const visits = () => h.store.history(profileId, middle.split('/').at(-1)!).length;
+    const before = visits();
+
+    // A few live pages and memory to spare: nothing is put away.
+    expect(await h.tabs.idleSuspension(profileId)).toBe(0);
+    freeMemory = 64 * 1024 * 1024;
+    try {
+      // One page at a time, the longest unused first (tabs of earlier cases go before it).
+      while (h.tabs.views.has(kept.id)) expect(await h.tabs.idleSuspension(profileId)).toBe(1);
+    } finally {
+      freeMemory = Number.MAX_SAFE_INTEGER;
+    }
+    expect(h.tabs.views.has(h.tabs.activeTabId)).toBe(true);
+
+    await h.call('action', { kind: 'activate-tab', id: kept.id });
+    await loaded(middle);
+    const scrolled = async () => runIsolated<{ x: number; y: number }>(h.view(), '({ x: scrollX, y: scrollY })');
+    for (let tries = 0; (await scrolled()).y !== 2500 && tries < 200; tries++) await new Promise((done) => setTimeout(done, 25));
+    expect(await scrolled()).toEqual({ x: 40, y: 2500 });
+    await until(() => h.active().canGoBack && h.active().canGoForward);
+    expect(visits()).toBe(before);
+
+    // Back and forward reach the pages it had before and after, beyond what the new page view knows.
+    await h.call('action', { kind: 'back' });
+    await loaded(first);
+    await until(() => h.active().canGoForward);
+    await h.call('action', { kind: 'forward' });
+    await loaded(middle);
+    await h.call('action', { kind: 'forward' });
+    await loaded(last);
+    expect(h.active().canGoForward).toBe(false);
+    await h.call('action', { kind: 'close-tab', id: kept.id });
   });
 
   it('reopens a closed tab pinned, muted and zoomed, moves tabs within their group and keeps the rail state', async () => {

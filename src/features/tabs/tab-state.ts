@@ -7,7 +7,7 @@
  * profiles, tab-commands) takes the `TabCore` and reaches another part only
  * through `core.parts`, filled once by the factory, so no part imports another.
  */
-import type { Engine, PageView, Partition, WindowOpenRequest } from '../../platform/index.js';
+import type { Engine, PageView, Partition, SessionHistory, WindowOpenRequest } from '../../platform/index.js';
 import type { BrowserProfile, BrowserTab, FindState } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
@@ -35,6 +35,8 @@ export const roundZoom = (zoom: number): number => Math.round(Math.min(ZOOM_MAX,
 export interface TabPlatform {
   engine(): Promise<Engine>;
   now?(): number;
+  /** The memory the system could still give, in bytes (the operating system's own reading by default). */
+  freeMemory?(): number;
 }
 
 /** The ports the service reads, each when it is used. */
@@ -82,6 +84,22 @@ export interface Live {
   opening?: Promise<PageView>;
   lastShown: number;
   offs: (() => void)[];
+  /** Where the page stood when it was put away, so that it comes back there. */
+  kept?: KeptPlace;
+  /**
+   * The back and forward list beyond the view's own, for a page brought back from being put away:
+   * a new view knows only the entry it loaded.
+   */
+  around?: { before: SessionHistory['entries']; after: SessionHistory['entries'] };
+  /** The next document the view commits brings a page back: it is no new visit. */
+  returning?: boolean;
+}
+
+/** A page put away: its whole back and forward list, the entry it showed and how far it was scrolled. */
+export interface KeptPlace extends SessionHistory {
+  scroll: { x: number; y: number };
+  /** Coming back from being put away is no visit; stepping to another entry of the list is one. */
+  quiet: boolean;
 }
 
 /** The service's whole state, one record every part reads and changes. */
@@ -117,9 +135,11 @@ export interface TabParts {
   persist(options?: { closing?: boolean }): void;
   saveVisit(tab: BrowserTab, url: string): void;
   // tab-views.ts
-  ensureView(entry: Live): Promise<PageView>;
+  ensureView(entry: Live, options?: { loads?: boolean }): Promise<PageView>;
   startLoad(entry: Live, url: string): void;
   watchView(entry: Live, view: PageView): void;
+  fullHistory(entry: Live, view: PageView): Promise<SessionHistory>;
+  stepOutside(entry: Live, step: -1 | 1): Promise<boolean>;
   markHistoryMove(entry: Live): void;
   partitionFor(tab: BrowserTab): Promise<Partition>;
   // site-popups.ts
@@ -130,7 +150,8 @@ export interface TabParts {
   layout(): Promise<void>;
   showActive(): Promise<void>;
   // profiles.ts
-  suspendTab(entry: Live): Promise<void>;
+  /** `keep` remembers where the page stood, for a tab that stays open. */
+  suspendTab(entry: Live, keep?: boolean): Promise<void>;
   suspendProfile(profileId: string): Promise<void>;
   restoreProfileViews(profileId: string): Promise<void>;
   endPrivate(): Promise<void>;

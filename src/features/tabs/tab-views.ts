@@ -3,13 +3,13 @@
  * tab), made only when the tab is shown or asked for, its loads, the events
  * that keep the tab's record true, and the guard before each navigation.
  */
-import type { NavigationRequest, PageView, Partition } from '../../platform/index.js';
+import { runPageScript, type NavigationRequest, type PageView, type Partition, type SessionHistory } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { PageVisits } from './page-visits.js';
 import { exportDecision } from './site-popups.js';
 import { sameSite } from './tab-choice.js';
-import { sameOrigin, type Live, type TabCore } from './tab-state.js';
+import { sameOrigin, type KeptPlace, type Live, type TabCore } from './tab-state.js';
 import { TAB_TEXTS, loadError } from './texts.js';
 
 /** The document of a tab that shows the start page. */
@@ -64,7 +64,8 @@ export function tabViews(core: TabCore) {
     return partition;
   }
 
-  function ensureView(entry: Live): Promise<PageView> {
+  /** `loads: false`: the caller loads an address of its own in the new view at once. */
+  function ensureView(entry: Live, options: { loads?: boolean } = {}): Promise<PageView> {
     if (entry.view && !entry.view.destroyed) return Promise.resolve(entry.view);
     // While the program closes, a page put away stays put away: a new one would start an engine nobody ends.
     if (stopped()) return Promise.reject(new Error(TAB_TEXTS.openWebsite));
@@ -82,12 +83,74 @@ export function tabViews(core: TabCore) {
       if (entry.tab.zoom !== 1) await view.setZoomFactor(entry.tab.zoom).catch(() => undefined);
       if (entry.tab.muted) await view.setMuted(true).catch(() => undefined);
       for (const opening of [...state.viewOpenings]) await opening(view).catch(() => undefined);
-      if (isWebUrl(entry.tab.url)) startLoad(entry, entry.tab.url);
+      const kept = entry.kept;
+      entry.kept = undefined;
+      if (kept && options.loads === false) {
+        // Going on to a new address from a page put away: what it showed stays behind it in the list.
+        entry.around = { before: kept.entries.slice(0, kept.index + 1), after: [] };
+      } else if (kept) returnTo(entry, view, kept);
+      else if (isWebUrl(entry.tab.url) && options.loads !== false) startLoad(entry, entry.tab.url);
       return view;
     })().finally(() => {
       entry.opening = undefined;
     });
     return entry.opening;
+  }
+
+  /**
+   * A page put away comes back where it was left: the entry it showed, loaded again (from the cache where it
+   * may be), scrolled as it was, with the rest of its list around it; the load counts no visit.
+   */
+  function returnTo(entry: Live, view: PageView, kept: KeptPlace): void {
+    const here = kept.entries[kept.index]!;
+    entry.around = { before: kept.entries.slice(0, kept.index), after: kept.entries.slice(kept.index + 1) };
+    entry.returning = kept.quiet;
+    entry.tab.url = here.url;
+    entry.tab.error = undefined;
+    entry.tab.crashed = undefined;
+    entry.tab.loading = true;
+    const { x, y } = kept.scroll;
+    view.load(here.url).then(
+      () => (x || y) && view.url === here.url && !view.destroyed ? runPageScript(view, `window.scrollTo(${x}, ${y})`, { timeoutMs: 5_000 }) : undefined,
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
+  /** The tab's whole back and forward list: the view's own, and what lay around a page brought back. */
+  async function fullHistory(entry: Live, view: PageView): Promise<SessionHistory> {
+    const own = await ownHistory(entry, view);
+    const around = entry.around;
+    if (!around) return own;
+    // A new entry after the page brought back drops what lay ahead of it, as going on from an earlier entry does.
+    if (own.entries.length > 1) around.after = [];
+    return { entries: [...around.before, ...own.entries, ...around.after], index: around.before.length + own.index };
+  }
+
+  /** The view's own list; a view made to bring a page back starts at that page, not at the blank document it was made with. */
+  async function ownHistory(entry: Live, view: PageView): Promise<SessionHistory> {
+    const own = await view.history();
+    if (!entry.around || own.entries.length < 2 || own.entries[0]!.url !== BLANK) return own;
+    return { entries: own.entries.slice(1), index: Math.max(0, own.index - 1) };
+  }
+
+  /** Back or forward beyond the view's own list: the entry there is opened in a view of its own. Whether the step was taken care of. */
+  async function stepOutside(entry: Live, step: -1 | 1): Promise<boolean> {
+    const view = entry.view;
+    if (!view || view.destroyed || !entry.around) return false;
+    const own = await ownHistory(entry, view);
+    const atEdge = step < 0 ? own.index === 0 : own.index === own.entries.length - 1;
+    const whole = await fullHistory(entry, view);
+    const target = whole.index + step;
+    if (!atEdge) return false;
+    // Nothing lies beyond: the blank document the view was made with is no page of the tab's.
+    if (target < 0 || target >= whole.entries.length) return true;
+    entry.kept = { ...whole, index: target, scroll: { x: 0, y: 0 }, quiet: false };
+    entry.around = undefined;
+    for (const off of entry.offs.splice(0)) off();
+    entry.view = undefined;
+    await view.destroy().catch(() => undefined);
+    await ensureView(entry);
+    return true;
   }
 
   function startLoad(entry: Live, url: string): void {
@@ -108,8 +171,10 @@ export function tabViews(core: TabCore) {
     offs.push(ports.logging.watchPageView(view));
     const refresh = async () => {
       if (view.destroyed) return;
-      tab.canGoBack = await view.canGoBack().catch(() => tab.canGoBack);
-      tab.canGoForward = await view.canGoForward().catch(() => tab.canGoForward);
+      const history = await fullHistory(entry, view).catch(() => undefined);
+      if (!history || view.destroyed) return;
+      tab.canGoBack = history.index > 0;
+      tab.canGoForward = history.index < history.entries.length - 1;
       publish();
     };
     offs.push(
@@ -132,7 +197,9 @@ export function tabViews(core: TabCore) {
           // The window shows a page only once it holds a website, and no longer an error view: laid out again now it does.
           if (activeTabId() === tab.id) void parts.layout();
         }
-        if (visits.committed(tab.id, url, sameDocument, now())) recordVisit(tab, url);
+        const returning = entry.returning === true && !sameDocument;
+        if (!sameDocument) entry.returning = undefined;
+        if (visits.committed(tab.id, url, sameDocument, now()) && !returning) recordVisit(tab, url);
         ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
         void refresh();
         parts.persist();
@@ -249,5 +316,5 @@ export function tabViews(core: TabCore) {
     parts.saveVisit(tab, url);
   }
 
-  return { partitionFor, ensureView, startLoad, watchView, markHistoryMove };
+  return { partitionFor, ensureView, startLoad, watchView, markHistoryMove, fullHistory, stepOutside };
 }

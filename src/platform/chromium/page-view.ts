@@ -17,6 +17,7 @@ import {
   type PdfOptions,
   type ScreencastOptions,
   type ScriptOptions,
+  type SessionHistory,
   type WheelInput,
   type WindowOpenHandler,
 } from '../engine.js';
@@ -351,6 +352,9 @@ export class ChromiumPageView implements PageView {
   }
   canGoForward(): Promise<boolean> {
     return this.#navigation.canGoForward();
+  }
+  history(): Promise<SessionHistory> {
+    return this.#navigation.history();
   }
   goBack(): Promise<void> {
     return this.#navigation.go(-1);

@@ -243,6 +243,15 @@ export class PageNavigation {
     return (await this.#connection.pageSend('Page.getNavigationHistory')) as { currentIndex: number; entries: { id: number }[] };
   }
 
+  async history(): Promise<{ entries: { url: string; title: string }[]; index: number }> {
+    const history = (await this.#connection.pageSend('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url?: string; title?: string }[];
+    };
+    const entries = history.entries.map((entry) => ({ url: String(entry.url ?? ''), title: String(entry.title ?? '') }));
+    return { entries, index: Math.max(0, Math.min(entries.length - 1, history.currentIndex)) };
+  }
+
   async canGoBack(): Promise<boolean> {
     return (await this.#history()).currentIndex > 0;
   }
