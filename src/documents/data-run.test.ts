@@ -30,6 +30,8 @@ interface Site {
   afterAddress?: string;
   /** The comparison's answer. */
   matches?: boolean;
+  /** The label of a control an overlay covers before the click. */
+  covered?: string;
   /** Called before each tool; may stop the task or raise the revision. */
   onTool?: (name: string, count: number) => void;
 }
@@ -40,7 +42,8 @@ function scripted(site: Site = {}) {
   let looks = 0;
   let revision = 0;
   const stop = new AbortController();
-  const page = (url: string, text: string) => ({ page: { url, text, controls: CONTROLS } as unknown as PageObservation });
+  const controls = CONTROLS.map((control) => (control.label === site.covered ? { ...control, covered: true } : control));
+  const page = (url: string, text: string) => ({ page: { url, text, controls } as unknown as PageObservation });
   const runtime: DataRunRuntime = {
     checkpoint: async (signal) => {
       if (signal.aborted) throw signal.reason;
@@ -105,6 +108,8 @@ describe('a batch run', () => {
     ['a check cell of "y" leaves it uncertain', {}, 'Ann,y', {}, [['uncertain', DATA_RUN_TEXTS.failed]]],
     ['a check cell with a trailing space leaves it uncertain', {}, 'Ann,"yes "', {}, [['uncertain', DATA_RUN_TEXTS.failed]]],
     ['a value the page changed leaves it uncertain', { matches: false }, 'Ann,Yes', {}, [['uncertain', DATA_RUN_TEXTS.failed]]],
+    ['a mapped control under an overlay leaves it uncertain', { covered: 'Name' }, 'Ann,yes', {}, [['uncertain', DATA_RUN_TEXTS.failed]]],
+    ['success text shown before the click leaves it uncertain, unclicked', { before: 'Saved.' }, 'Ann,yes', {}, [['uncertain', DATA_RUN_TEXTS.failed]]],
     ['success text shown late within the looks passes', { after: (look) => (look >= 5 ? 'Saved.' : '') }, 'Ann,1', {}, [['passed', DATA_RUN_TEXTS.passed]]],
     ['success text never shown leaves an entry uncertain', { after: () => '' }, 'Ann,0', {}, [['uncertain', DATA_RUN_TEXTS.notVerified]]],
     ['success text never shown fails a test', { after: () => '' }, 'Ann,0', { mode: 'test' }, [['failed', DATA_RUN_TEXTS.notVerified]]],

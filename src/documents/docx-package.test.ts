@@ -2,6 +2,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { documentXml, p, packageEntries, W, wordFixture, wordPackage } from '../../test/support/docx-fixtures.js';
 import { decode, load, packDocument, PACKAGE_TEXTS, paragraphs, wordPackageState } from './docx-package.js';
+import { documentStructure } from './docx-outline.js';
 
 const part = (body: string) => documentXml(body);
 
@@ -83,6 +84,78 @@ describe('paragraph model', () => {
     ['a Strict namespace', '<w:document xmlns:w="http://purl.oclc.org/ooxml/wordprocessingml/main"><w:body/></w:document>'],
   ])('refuses %s', (_name, xml) => {
     expect(() => paragraphs('word/document.xml', xml)).toThrow(PACKAGE_TEXTS.unsupportedXml);
+  });
+});
+
+describe('structure outline', () => {
+  const style = (id: string, inner: string) => `<w:style w:type="paragraph" w:styleId="${id}"><w:name w:val="${id}"/>${inner}</w:style>`;
+  const STYLES = `<w:styles xmlns:w="${W}">${[
+    style('Heading1', '<w:pPr><w:outlineLvl w:val="0"/></w:pPr>'),
+    style('Heading2', '<w:pPr><w:outlineLvl w:val="1"/></w:pPr>'),
+    style('Title', ''),
+    style('ListBullet', '<w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr>'),
+    style('LoopA', '<w:basedOn w:val="LoopB"/>'),
+    style('LoopB', '<w:basedOn w:val="LoopA"/>'),
+  ].join('')}</w:styles>`;
+  const styled = (id: string, text: string, extra = '') => p(text, `<w:pPr><w:pStyle w:val="${id}"/>${extra}</w:pPr>`);
+  const runs = (...texts: string[]) => `<w:p>${texts.map((text) => `<w:r><w:t>${text}</w:t></w:r>`).join('')}</w:p>`;
+  const structureOf = (body: string, styles = STYLES) => {
+    const xml = part(body);
+    const blocks = paragraphs('word/document.xml', xml);
+    const structure = documentStructure(new Map([['word/document.xml', xml]]), blocks, styles);
+    const byText = (text: string) => structure.contexts.get(blocks.find((one) => one.text === text)!.id);
+    return { structure, byText, idOf: (text: string) => blocks.find((one) => one.text === text)!.id };
+  };
+
+  it('ranks headings, titles, list cells and a body-level outline, and survives a looping style chain', () => {
+    const { byText, idOf, structure } = structureOf(
+      [
+        styled('Heading2', 'Scope'),
+        styled('Heading1', 'Intro'),
+        p('Under intro'),
+        styled('Heading2', 'Body text level', '<w:outlineLvl w:val="9"/>'),
+        styled('Title', 'Plain title'),
+        styled('Title', 'Outlined title', '<w:outlineLvl w:val="0"/>'),
+        styled('LoopA', 'Looped'),
+        `<w:tbl><w:tr><w:tc>${styled('ListBullet', 'Bullet in a cell')}</w:tc><w:tc>${p('b')}</w:tc></w:tr><w:tr><w:tc>${p('c')}</w:tc><w:tc>${p('d')}</w:tc><w:tc>${p('e')}</w:tc></w:tr></w:tbl>`,
+      ].join(''),
+    );
+    expect(byText('Scope')).toEqual({ region: 'body', section: 1, style: 'Heading2', role: 'heading', headingLevel: 2 });
+    expect(byText('Intro')).toEqual({ region: 'body', section: 1, style: 'Heading1', role: 'heading', headingLevel: 1 });
+    expect(byText('Under intro')).toMatchObject({ role: 'paragraph', parentHeadingId: idOf('Intro') });
+    expect(byText('Body text level')).toMatchObject({ role: 'paragraph', parentHeadingId: idOf('Intro') });
+    expect(byText('Plain title')).toMatchObject({ role: 'title' });
+    expect(byText('Outlined title')).toMatchObject({ role: 'heading', headingLevel: 1 });
+    expect(byText('Looped')).toMatchObject({ role: 'paragraph', style: 'LoopA' });
+    expect(byText('Bullet in a cell')).toMatchObject({ role: 'list-item', tableId: 'word/document.xml:table1', row: 1, column: 1 });
+    expect(structure.tables[0]).toMatchObject({ rows: 2, columns: 3 });
+  });
+
+  it('takes heading levels from the style id when there is no styles part', () => {
+    const { byText } = structureOf(styled('Heading1', 'One') + styled('heading 2', 'Two'), '');
+    expect([byText('One'), byText('Two')]).toMatchObject([
+      { role: 'heading', headingLevel: 1, style: 'Heading1' },
+      { role: 'heading', headingLevel: 2, style: 'heading 2', parentHeadingId: expect.any(String) },
+    ]);
+  });
+
+  it('finds a placeholder over three runs, keeps names case-sensitive and locks a slot met in protected content', () => {
+    const { structure } = structureOf(
+      [
+        runs('{{Client', ' Na', 'me}}'),
+        runs('{{client name}}'),
+        p('{{Locked}}'),
+        '<w:p><w:r><w:tab/><w:t>{{Locked}}</w:t></w:r></w:p>',
+        `<w:sdt><w:sdtContent>${p('{{Controlled}}')}</w:sdtContent></w:sdt>`,
+        p('{{Controlled}} {{ spaced}} {{1st}}'),
+      ].join(''),
+    );
+    expect(structure.placeholders.map(({ name, paragraphIds, editable }) => [name, paragraphIds.length, editable])).toEqual([
+      ['Client Name', 1, true],
+      ['client name', 1, true],
+      ['Locked', 2, false],
+      ['Controlled', 2, false],
+    ]);
   });
 });
 

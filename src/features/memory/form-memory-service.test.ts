@@ -304,6 +304,25 @@ describe('approved autofill', () => {
     ]);
   });
 
+  it('keeps the first fill when the human picks another person while the names are matched', async () => {
+    const tab = await h.open(
+      await servePage(`<!doctype html><form><label>Email <input id="mail" type="email" autocomplete="email"></label>
+      <label>Favourite pet <input id="pet"></label></form>`),
+    );
+    h.store.saveFields(h.profile, new URL(view(tab.id).url).origin, [row(3, { key: 'x', label: 'Pet nickname', name: 'petname', type: 'text', autocomplete: '', value: 'Rex' })]);
+    h.store.applyLabelReview(h.profile, { label: 'Pet nickname', type: 'text' }, { id: 'L0', store: true, category: 'other', confidence: 0.99 });
+    const self = h.store.activePerson(h.profile);
+    const other = h.store.createPerson(h.profile, 'Sam');
+    h.store.selectPerson(h.profile, self);
+    const report = await h.forms.autofillTab(tab, true, async (targets, sources) => {
+      h.store.selectPerson(h.profile, other);
+      return [{ targetId: targets[0]!.id, sourceId: sources[0]!.id, confidence: 0.99, reason: 'same' }];
+    });
+    expect(report.filled).toBe(1);
+    expect(report.remaining).toEqual([expect.objectContaining({ label: 'Favourite pet', reason: 'The page, person or profile changed during field-name matching.' })]);
+    expect(await runIsolated(view(tab.id), `document.getElementById('pet').value`)).toBe('');
+  });
+
   it('asks for the e-mailed code before filling a sensitive value', async () => {
     h.store.saveFields(h.profile, 'https://elsewhere.example', [row(4, { key: 'p', label: 'Passport number', name: 'passport', type: 'text', autocomplete: '', value: 'X1234567' })]);
     const tab = await h.open(await servePage(`<!doctype html><form><label>Passport number <input id="pp"></label></form>`));

@@ -2,6 +2,7 @@
 // e-mailed code and the same profile afterwards, and a search never sends a
 // saved value to the AI.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runIsolated, servePage } from '../../../test/support/engine.js';
 import { formMemoryHarness, type FormMemoryHarness } from '../../../test/support/form-memory.js';
 import { startLocalServer, type LocalServer } from '../../../test/support/model-server.js';
 import type { OperationRegistrar } from '../../shared/bridge/index.js';
@@ -108,6 +109,22 @@ describe('memory operations', () => {
     const email = h.store.fields(h.profile, false).find((field) => field.label === 'Email')!.id;
     expect(found.ids).toEqual([email]);
     expect(server.requests.some((request) => /kit@example|Toronto|X1234567/.test(request.body))).toBe(false);
+  });
+
+  it('lists the form sections of the page, chooses one only while it stands, and clears the choice without a read', async () => {
+    const tab = await h.open(
+      await servePage(
+        '<form><fieldset><legend>Home</legend><input name="a"><input name="b"></fieldset>' +
+          '<fieldset><legend>Work</legend><input name="c"><input name="d"></fieldset><input name="e"></form>',
+      ),
+    );
+    expect(await call('getAutofillSections')).toEqual({ sections: ['Home 1', 'Work 2'], selected: '' });
+    await call('selectAutofillSection', 'Work 2', h.profile);
+    expect(await call('getAutofillSections')).toEqual({ sections: ['Home 1', 'Work 2'], selected: 'Work 2' });
+    await runIsolated(h.pages.views.get(tab.id)!, `(() => { document.querySelectorAll('fieldset').forEach((set) => set.remove()); return 0; })()`);
+    await expect(call('selectAutofillSection', 'Home 1', h.profile)).rejects.toThrow('The form section changed. Choose a current section in Memory.');
+    await call('selectAutofillSection', '', h.profile);
+    expect(await call('getAutofillSections')).toEqual({ sections: [], selected: '' });
   });
 
   it('adds people, deletes fields silently and raises the memory version each time', async () => {
