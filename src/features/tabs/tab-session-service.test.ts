@@ -55,7 +55,7 @@ interface Harness {
   view(): PageView;
 }
 
-function harness(store: LocalStore, windows?: MainWindowService): Harness {
+function harness(store: LocalStore, windows?: MainWindowService, extra: Partial<TabServicePorts> = {}): Harness {
   const ports: TabServicePorts = {
     storage: { store },
     windows,
@@ -67,6 +67,7 @@ function harness(store: LocalStore, windows?: MainWindowService): Harness {
     notifications: { notice: '', publish: () => undefined },
     lifecycle: { closing: false, storeClosed: false },
     logging: { localLog: () => undefined, watchPageView: () => () => undefined },
+    ...extra,
   };
   const tabs = createTabSessionService(ports, { engine: async () => engine, freeMemory: () => freeMemory });
   const registrar = createTrustedRegistrar({
@@ -391,6 +392,22 @@ describe('browsing through the bridge', () => {
     await third.tabs.restoreSession();
     expect(third.tabs.tabs).toHaveLength(0);
     await again.tabs.shutdown();
+  });
+
+  it('logs a failed save of typed text when the window closes, and still closes every page', async () => {
+    const logged: string[] = [];
+    const forms = { flushTab: () => Promise.reject(new Error('disk')) } as unknown as TabServicePorts['forms'];
+    const own = harness(fixture.open({ folder: mkdtempSync(join(fixture.folder, 'flush-')) }), undefined, {
+      forms,
+      logging: { localLog: (event: string) => void logged.push(event), watchPageView: () => () => undefined },
+    });
+    await own.call('action', { kind: 'new-tab' });
+    await own.tabs.doAction({ kind: 'navigate', url: serverUrl('/status/200') });
+    await until(() => own.view()?.url === serverUrl('/status/200') && !own.view().loading);
+    const view = own.view();
+    await own.tabs.shutdown();
+    expect(logged).toContain('shutdown_flush_failed');
+    expect(view.destroyed).toBe(true);
   });
 
   it('gives the window the active page again once it holds a website, and once it no longer shows a load error', async () => {

@@ -38,14 +38,17 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const profiles = tabProfiles(core);
   const offered: TabParts = { ...session, ...tabViews(core), ...popups, ...tabLayout(core), ...profiles, ...commands };
   Object.assign(parts, offered);
-  const { isPrivate, hostedProfile, currentProfile, tabsOf, activeTabId, flush } = core;
+  const { isPrivate, hostedProfile, currentProfile, tabsOf, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
 
   async function shutdown(): Promise<void> {
     parts.persist({ closing: true });
-    for (const entry of live.values()) {
-      if (entry.view && !entry.view.destroyed && isWebUrl(entry.view.url)) await flush(entry.tab);
-    }
+    // What the user typed last is saved before the pages go; a failure is logged, since nothing can be shown any more.
+    const flushes = [...live.values()]
+      .filter((entry) => entry.view && !entry.view.destroyed && isWebUrl(entry.view.url))
+      .map((entry) => ports.forms?.flushTab(entry.tab));
+    const failed = (await Promise.allSettled(flushes)).find((result) => result.status === 'rejected');
+    if (failed) core.log('shutdown_flush_failed', failed.reason);
     for (const entry of live.values()) {
       for (const off of entry.offs.splice(0)) off();
       await entry.view?.destroy().catch(() => undefined);
