@@ -11,6 +11,7 @@ export * from './office-actions.js';
 export * from './operate-sheet.js';
 export * from './rows.js';
 export * from './selection.js';
+export * from './sheet-operation.js';
 export * from './spreadsheet.js';
 export * from './values.js';
 export * from './workbook-export.js';

@@ -9,7 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeOfficeView, officeFile, officeUrl, openOfficeView, shellDownloadList } from '../../../test/support/office-apps/index.js';
 import { xlsxFile, type CellSpec } from '../../../test/support/office-packages.js';
 import type { PageView } from '../../platform/index.js';
-import { runSheetOperation, SHEET_TEXTS, type SheetFramePort, type SheetOperation } from './spreadsheet.js';
+import { runSheetOperation } from './sheet-operation.js';
+import { SHEET_TEXTS, type SheetFramePort, type SheetOperation } from './spreadsheet.js';
 
 const views: PageView[] = [];
 const folders: string[] = [];

@@ -8,7 +8,8 @@ import { memoryFrame } from '../../../test/support/memory-frame.js';
 import { MemorySheet } from '../../../test/support/memory-sheet.js';
 import type { EngineClipboard, Partition } from '../../platform/index.js';
 import { OPERATE_TEXTS } from './operate-sheet.js';
-import { checkSheetOperation, runSheetOperation, SHEET_TEXTS, sheetEntryRefusal, SheetCall, type SheetOperation, type UncertainWrites } from './spreadsheet.js';
+import { runSheetOperation } from './sheet-operation.js';
+import { checkSheetOperation, SHEET_TEXTS, sheetEntryRefusal, SheetCall, type SheetOperation, type UncertainWrites } from './spreadsheet.js';
 
 let partition: Partition;
 let clipboard: EngineClipboard;
