@@ -164,14 +164,21 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
         };
       });
     const shown = await until(geometry, (seen) => seen.page?.width === 400 && seen.page.height === 300 && seen.address === target, 'the popup at its size with its address');
-    const main = await program.host.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+    const main = await program.host.evaluate(() => {
+      // Where the opener's tab strip and address bar end on the screen: the top of its page.
+      const page = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
+      return { x: screenX, y: screenY, width: outerWidth, height: outerHeight, pageTop: screenY + outerHeight - innerHeight + page.top };
+    });
+    const screen = await program.host.evaluate(() => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }));
     // The address line above the page, the page below it at the size the site asked.
     expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
-    // Beside its opener's window, not over the whole of it at the opener's own place and size.
+    // The desktop has no room beside the opener's window here: the popup stands over its page, the
+    // opener's tab strip and address bar in sight above it, and the whole popup on the screen.
     expect(shown.window.width).toBeLessThan(main.width / 2);
     expect(shown.window.x).toBeGreaterThan(main.x);
-    expect(shown.window.y).toBeGreaterThan(main.y);
-    expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
+    expect(shown.window.y).toBeGreaterThanOrEqual(main.pageTop);
+    expect(shown.window.x + shown.window.width).toBeLessThanOrEqual(screen.x + screen.width);
+    expect(shown.window.y + shown.window.height).toBeLessThanOrEqual(screen.y + screen.height);
     if (process.env.QUENDREL_TEST_CAPTURES) {
       await until(() => popup.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn popup');
       await popup.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/sized-popup.png` });

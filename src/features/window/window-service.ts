@@ -534,7 +534,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         await page.destroy().catch(() => undefined);
         return;
       }
-      await showPopupWindow(win, page, title, size);
+      // The page area's top is where the chrome's tab strip and address bar end.
+      await showPopupWindow(win, page, title, size, area?.y ?? 0);
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));
