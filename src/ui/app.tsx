@@ -43,6 +43,9 @@ export function App({ bridge, assistant }: { bridge: Bridge | undefined; assista
   return <Root bridge={bridge} assistant={assistant} />;
 }
 
+/** A page's address without its fragment: moving within the page is not leaving it. */
+const withoutFragment = (url: string): string => url.split('#')[0] ?? '';
+
 interface ComposerState {
   /** The profile, chat and lock the composer was restored for. */
   key: string;
@@ -211,6 +214,26 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     bridge.saveConversationDraft(chatId, composer.input, composer.selection ?? undefined).catch(() => undefined);
     // The snapshot object itself is not a reason to save; only what it names is.
   }, [assistant, bridge, composer.input, composer.selection, composer.restoredChatId, chatId, profileId, locked, Boolean(state)]);
+
+  // A quoted selection belongs to the page it was chosen on: once its tab has left that page (another
+  // address, the tab closed), the quote goes. The page is the tab's address when the quote is first seen.
+  const quotedPage = useRef<{ selection: SelectedText; page: string } | null>(null);
+  const tabs = state?.tabs;
+  useEffect(() => {
+    const selection = composer.selection;
+    if (!assistant || !selection) {
+      quotedPage.current = null;
+      return;
+    }
+    if (!tabs) return;
+    const tab = tabs.find((candidate) => candidate.id === selection.tabId);
+    const seen = quotedPage.current?.selection === selection ? quotedPage.current : null;
+    if (!seen) {
+      quotedPage.current = { selection, page: tab ? withoutFragment(tab.url) : '' };
+      return;
+    }
+    if (seen.page !== '' && (!tab || withoutFragment(tab.url) !== seen.page)) setSelection(null);
+  }, [assistant, composer.selection, tabs, setSelection]);
 
   // The displayed messages follow the snapshot before they are drawn.
   const [win, setWin] = useState<MessageWindow>({ source: undefined, chatId: '', displayed: NO_MESSAGES, newest: undefined });
