@@ -6,6 +6,7 @@ import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText
 import { APP_MENU_CHORDS, ENGINE_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
+import { rememberTheme, rememberedTheme } from './theme-memory.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
 import { AssistantShell } from './assistant-shell.js';
 import { BootScreen } from './boot-screen.js';
@@ -111,12 +112,15 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   );
 
   const state = snapshot?.state;
-  const theme = state?.settings?.theme === 'dark' ? 'dark' : 'light';
+  // Before the first state the page keeps the theme it started in (the last run's).
+  const known = state !== undefined;
+  const theme = known ? (state.settings?.theme === 'dark' ? 'dark' : 'light') : rememberedTheme();
   useLayoutEffect(() => {
     document.documentElement.setAttribute('data-theme', theme);
+    if (known) rememberTheme(theme);
     // The window's own dialogs, menu and suggestion list are drawn by its host document, which follows the same theme.
     if (window.parent !== window) window.parent.postMessage({ quendrelTheme: theme }, location.origin);
-  }, [theme]);
+  }, [theme, known]);
 
   // The browser's keys are the window's, wherever the focus is: the window's host document (this
   // page's frame holder, of the same origin) hands them to the main process. The keys that ask for

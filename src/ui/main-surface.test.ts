@@ -475,3 +475,30 @@ describe('safety, version and updates', () => {
     }
   });
 });
+
+describe('the main surface’s first frames', () => {
+  it('start in the theme the last run showed, before the first state arrives', async () => {
+    const page = await opened({ settings: { ...base.settings, theme: 'dark' } });
+    try {
+      await until(() => page.main<string | undefined>('document.documentElement.dataset.theme'), (theme) => theme === 'dark', 'the dark theme');
+      // The next start: the page loads again and no state has come yet.
+      await page.view.reload();
+      const first = await until(
+        () =>
+          page
+            .main<{ theme?: string; ground: string; state: boolean } | null>(
+              `document.readyState === 'loading' ? null : { theme: document.documentElement.dataset.theme, ground: getComputedStyle(document.querySelector('.boot-screen') ?? document.body).backgroundColor, state: window.scripted.state !== undefined }`,
+            )
+            // The old document may be gone before the new one answers.
+            .catch(() => null),
+        (seen) => seen !== null,
+        'the page loaded again',
+      );
+      expect(first).toEqual({ theme: 'dark', ground: 'rgb(21, 24, 30)', state: false });
+    } finally {
+      // The pages of the other tests share this one's storage.
+      await page.main(`localStorage.removeItem('quendrel-theme')`).catch(() => undefined);
+      await page.close();
+    }
+  });
+});
