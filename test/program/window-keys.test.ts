@@ -242,7 +242,7 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
       const page = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
       return { x: screenX, y: screenY, width: outerWidth, height: outerHeight, pageTop: screenY + outerHeight - innerHeight + page.top };
     });
-    const screen = await program.host.evaluate(() => ({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight }));
+    const room = await program.host.evaluate(() => ({ x: (screen as Screen & { availLeft: number }).availLeft, y: (screen as Screen & { availTop: number }).availTop, width: screen.availWidth, height: screen.availHeight }));
     // The address line above the page, the page below it at the size the site asked.
     expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
     // The desktop has no room beside the opener's window here: the popup stands over its page, the
@@ -250,8 +250,8 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     expect(shown.window.width).toBeLessThan(main.width / 2);
     expect(shown.window.x).toBeGreaterThan(main.x);
     expect(shown.window.y).toBeGreaterThanOrEqual(main.pageTop);
-    expect(shown.window.x + shown.window.width).toBeLessThanOrEqual(screen.x + screen.width);
-    expect(shown.window.y + shown.window.height).toBeLessThanOrEqual(screen.y + screen.height);
+    expect(shown.window.x + shown.window.width).toBeLessThanOrEqual(room.x + room.width);
+    expect(shown.window.y + shown.window.height).toBeLessThanOrEqual(room.y + room.height);
     if (process.env.QUENDREL_TEST_CAPTURES) {
       await until(() => popup.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn popup');
       await popup.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/sized-popup.png` });
