@@ -151,6 +151,7 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
       await until(statusLine, (text) => text === MENU_TEXTS.menuLocked, 'the reason in the status line');
       expect(await menuOpen(program)).toBe(false);
       await unlockProgram(program);
+      await until(statusLine, (text) => !text.includes(MENU_TEXTS.menuLocked), 'the reason gone once unlocked');
 
       const session = await program.host.context().newCDPSession(program.host);
       const windowState = async () => {
@@ -207,7 +208,7 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     }
   }, 120_000);
 
-  it('opens a sized popup at the size asked, beside its opener, with its address above the page', async () => {
+  it('opens a sized popup at the size asked, clear of its opener’s tab strip and address bar, with its address above the page', async () => {
     const program = await suite.start();
     await unlockProgram(program);
     const target = suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage('<!doctype html><title>Popup page</title><p>Popup</p>');

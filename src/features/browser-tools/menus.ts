@@ -225,9 +225,26 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     return runShown(target);
   }
 
+  /** Watches for the unlock after the menu's key was refused: the sentence is then no longer true and goes. */
+  let lockWatch: ReturnType<typeof setInterval> | undefined;
+  function forgetLockedNotice(): void {
+    if (lockWatch) clearInterval(lockWatch);
+    lockWatch = undefined;
+    if (ports.notifications.notice !== M.menuLocked) return;
+    ports.notifications.notice = '';
+    ports.notifications.publish();
+  }
+
   async function sayLocked(): Promise<void> {
     ports.notifications.notice = M.menuLocked;
     ports.notifications.publish();
+    if (!lockWatch) {
+      lockWatch = setInterval(() => {
+        const profileId = ports.tabs?.activeProfileId ?? '';
+        if (ports.notifications.notice !== M.menuLocked || (profileId && unlocked(profileId))) forgetLockedNotice();
+      }, 250);
+      lockWatch.unref?.();
+    }
     await ports.windows?.showLockCard?.().catch(() => undefined);
   }
 
@@ -254,7 +271,7 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
         if (appMenuTarget(message.chord) === 'menu') void sayLocked();
         return;
       }
-      if (ports.notifications.notice === M.menuLocked) ports.notifications.notice = '';
+      forgetLockedNotice();
       void applicationMenu(message.chord.slice(0, 40));
     });
   }
