@@ -20,6 +20,8 @@ const SMALLEST = { width: 100, height: 100 };
 export const ADDRESS_LINE_HEIGHT = 28;
 /** How far a popup stands from its opener's window edge when it cannot stand beside it. */
 const BESIDE_OPENER = 48;
+/** Room below the opener's address bar for the title bar the desktop draws above a popup's own top edge. */
+const DESKTOP_TITLE_ROOM = 32;
 
 interface ScreenRoom {
   /** The screen's room for windows. */
@@ -60,7 +62,7 @@ export function popupPlace(room: ScreenRoom, size: { width: number; height: numb
   if (room.x - room.left >= size.width) return { left: room.x - size.width, top };
   return {
     left: clamp(room.x + BESIDE_OPENER, room.left, right - size.width),
-    top: clamp(room.y + room.contentTop + chromeHeight, room.top, bottom - size.height),
+    top: clamp(room.y + room.contentTop + chromeHeight + DESKTOP_TITLE_ROOM, room.top, bottom - size.height),
   };
 }
 
