@@ -505,13 +505,14 @@ describe('the main surface’s first frames', () => {
     const page = await opened({ settings: { ...base.settings, theme: 'dark' } });
     try {
       await until(() => page.main<string | undefined>('document.documentElement.dataset.theme'), (theme) => theme === 'dark', 'the dark theme');
-      // The next start: the page loads again and no state has come yet.
+      // The next start: the page loads again and draws itself before any state has come (none comes here).
+      await page.main(`sessionStorage.setItem('scripted.answers', JSON.stringify({ getState: { error: 'No state yet.' } }))`);
       await page.view.reload();
       const first = await until(
         () =>
           page
             .main<{ theme?: string; ground: string; state: boolean } | null>(
-              `document.readyState === 'loading' ? null : { theme: document.documentElement.dataset.theme, ground: getComputedStyle(document.querySelector('.boot-screen') ?? document.body).backgroundColor, state: window.scripted.state !== undefined }`,
+              `!document.getElementById('root')?.firstElementChild ? null : { theme: document.documentElement.dataset.theme, ground: getComputedStyle(document.querySelector('.boot-screen') ?? document.body).backgroundColor, state: window.scripted.state !== undefined }`,
             )
             // The old document may be gone before the new one answers.
             .catch(() => null),
