@@ -211,6 +211,20 @@ describe('listing and changing chats', () => {
   });
 });
 
+describe('the quoted page selection of a draft', () => {
+  it('is kept in this run and not shown again in the next one, where its draft text stays', () => {
+    const chat = conversations.create(profile);
+    const selection = { text: 'quoted', url: 'https://a.example/', title: 'A', tabId: 't1' };
+    conversations.draft(profile, chat.id, 'about this', selection);
+    expect(conversations.get(profile, chat.id)).toMatchObject({ draft: 'about this', selectedText: selection });
+    const nextRun = new Conversations({ store, now: () => clock, tokenCount: (text) => text.length, compactHistory: () => '' });
+    expect(nextRun.get(profile, chat.id)).toMatchObject({ draft: 'about this', selectedText: null });
+    // A selection chosen in the next run is its own again.
+    nextRun.draft(profile, chat.id, 'about this', { ...selection, text: 'again' });
+    expect(nextRun.get(profile, chat.id).selectedText).toEqual({ ...selection, text: 'again' });
+  });
+});
+
 describe('continuation', () => {
   it('continues after the request bound with an extractive summary and disabled attachments', () => {
     const chat = conversations.create(profile);

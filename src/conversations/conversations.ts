@@ -266,6 +266,11 @@ export class Conversations {
   readonly #private = new Map<string, PrivateProfileChats>();
   /** The regular profiles whose questions cut off by an earlier run are marked already. */
   readonly #settled = new Set<string>();
+  /**
+   * The chats whose quoted page selection was chosen in this run. A selection kept from an earlier run
+   * quotes a page that has been left since (the program closed it): it is not shown again.
+   */
+  readonly #selectedThisRun = new Set<string>();
 
   constructor(options: ConversationsOptions) {
     this.#store = options.store;
@@ -302,8 +307,10 @@ export class Conversations {
   }
 
   #fromRow(row: ChatRow): Conversation {
+    const chat = row.record as unknown as Conversation;
     return {
-      ...(row.record as unknown as Conversation),
+      ...chat,
+      ...(chat.selectedText && !this.#selectedThisRun.has(row.id) ? { selectedText: null } : {}),
       id: row.id,
       createdAt: row.createdAt,
       updatedAt: row.updatedAt,
@@ -592,6 +599,7 @@ export class Conversations {
     if (chat.archived) throw new Error(CONVERSATION_MESSAGES.archived);
     chat.draft = text;
     if (selection !== undefined) chat.selectedText = selected;
+    if (chat.selectedText) this.#selectedThisRun.add(chat.id);
     return this.save(profileId, chat);
   }
 

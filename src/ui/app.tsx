@@ -6,6 +6,7 @@ import type { AppState, AssistantPanel, BrowserAction, ChatMessage, SelectedText
 import { APP_MENU_CHORDS, ENGINE_CHORDS, appMenuTarget, chordOf, focusesAddress } from '../shared/app-menu.js';
 import type { ChatContextMode } from '../shared/chat-records.js';
 import { quoteSelection } from '../shared/selection-quote.js';
+import { rememberTheme, rememberedTheme } from './theme-memory.js';
 import { isTesterChatRequest } from '../shared/tester-intent.js';
 import { AssistantShell } from './assistant-shell.js';
 import { BootScreen } from './boot-screen.js';
@@ -42,6 +43,9 @@ export function App({ bridge, assistant }: { bridge: Bridge | undefined; assista
   if (!bridge) return <BootScreen line={OUTSIDE_APP} outside />;
   return <Root bridge={bridge} assistant={assistant} />;
 }
+
+/** A page's address without its fragment: moving within the page is not leaving it. */
+const withoutFragment = (url: string): string => url.split('#')[0] ?? '';
 
 interface ComposerState {
   /** The profile, chat and lock the composer was restored for. */
@@ -108,12 +112,15 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
   );
 
   const state = snapshot?.state;
-  const theme = state?.settings?.theme === 'dark' ? 'dark' : 'light';
+  // Before the first state the page keeps the theme it started in (the last run's).
+  const known = state !== undefined;
+  const theme = known ? (state.settings?.theme === 'dark' ? 'dark' : 'light') : rememberedTheme();
   useLayoutEffect(() => {
     document.documentElement.setAttribute('data-theme', theme);
+    if (known) rememberTheme(theme);
     // The window's own dialogs, menu and suggestion list are drawn by its host document, which follows the same theme.
     if (window.parent !== window) window.parent.postMessage({ quendrelTheme: theme }, location.origin);
-  }, [theme]);
+  }, [theme, known]);
 
   // The browser's keys are the window's, wherever the focus is: the window's host document (this
   // page's frame holder, of the same origin) hands them to the main process. The keys that ask for
@@ -211,6 +218,26 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
     bridge.saveConversationDraft(chatId, composer.input, composer.selection ?? undefined).catch(() => undefined);
     // The snapshot object itself is not a reason to save; only what it names is.
   }, [assistant, bridge, composer.input, composer.selection, composer.restoredChatId, chatId, profileId, locked, Boolean(state)]);
+
+  // A quoted selection belongs to the page it was chosen on: once its tab has left that page (another
+  // address, the tab closed), the quote goes. The page is the tab's address when the quote is first seen.
+  const quotedPage = useRef<{ selection: SelectedText; page: string } | null>(null);
+  const tabs = state?.tabs;
+  useEffect(() => {
+    const selection = composer.selection;
+    if (!assistant || !selection) {
+      quotedPage.current = null;
+      return;
+    }
+    if (!tabs) return;
+    const tab = tabs.find((candidate) => candidate.id === selection.tabId);
+    const seen = quotedPage.current?.selection === selection ? quotedPage.current : null;
+    if (!seen) {
+      quotedPage.current = { selection, page: tab ? withoutFragment(tab.url) : '' };
+      return;
+    }
+    if (seen.page !== '' && (!tab || withoutFragment(tab.url) !== seen.page)) setSelection(null);
+  }, [assistant, composer.selection, tabs, setSelection]);
 
   // The displayed messages follow the snapshot before they are drawn.
   const [win, setWin] = useState<MessageWindow>({ source: undefined, chatId: '', displayed: NO_MESSAGES, newest: undefined });

@@ -227,6 +227,83 @@ describe('the assistant surface', () => {
     }
   });
 
+  it('drops a quoted selection once its tab leaves the page, and not for a move within the page', async () => {
+    const tab = (url: string) => ({ id: 't1', url, title: 'A', loading: false, canGoBack: false, canGoForward: false });
+    const page = await opened({ tabs: [tab('https://a.example/page')] });
+    try {
+      await page.answer('saveConversationDraft', null);
+      const chip = () => page.has('group', 'Selected webpage text');
+      await page.notify('selected-text', { text: 'quoted words', url: 'https://a.example/page', title: 'A', tabId: 't1' });
+      await until(chip, Boolean, 'the quote');
+      const cases: [string, unknown[], boolean][] = [
+        ['a move to a part of the page', [tab('https://a.example/page#part')], true],
+        ['another tab opened beside it', [tab('https://a.example/page'), { ...tab('https://b.example/'), id: 't2' }], true],
+        ['the tab gone to another page', [tab('https://b.example/next')], false],
+      ];
+      for (const [what, tabs, kept] of cases) {
+        await page.publish({ ...base, tabs });
+        await until(chip, (shown) => shown === kept, `the quote after ${what}`);
+      }
+      // The chat forgets it too, so it does not come back with the chat.
+      await until(() => page.calls('saveConversationDraft'), (calls) => calls.length > 1 && calls.at(-1)?.[2] == null, 'the draft saved without the quote');
+
+      // A quote from a tab that is then closed goes as well.
+      await page.publish({ ...base, tabs: [tab('https://a.example/page')] });
+      await page.notify('selected-text', { text: 'other words', url: 'https://a.example/page', title: 'A', tabId: 't1' });
+      await until(chip, Boolean, 'the second quote');
+      await page.publish({ ...base, tabs: [] });
+      await until(chip, (shown) => !shown, 'the quote after its tab closed');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('resizes from the visible corner brackets, with a resize pointer, and shows the move hint below the heading row', async () => {
+    const page = await opened({});
+    try {
+      await page.answer('resizeAssistant', null);
+      await page.answer('dragAssistant', null);
+      // Each corner's drawn bracket: the element under it, its pointer, and whether it is drawn at all.
+      const corners = await page.main<{ corner: string; hit: string; cursor: string; drawn: boolean; x: number; y: number }[]>(`[...document.querySelectorAll('.resize-handle')].map((handle) => {
+        const box = handle.getBoundingClientRect();
+        const mark = getComputedStyle(handle, '::before');
+        const right = handle.classList.contains('resize-ne') || handle.classList.contains('resize-se');
+        const low = handle.classList.contains('resize-sw') || handle.classList.contains('resize-se');
+        const x = right ? box.right - 4 : box.left + 4;
+        const y = low ? box.bottom - 10 : box.top + 10;
+        const hit = document.elementFromPoint(x, y);
+        return { corner: handle.className.replace('resize-handle resize-', ''), hit: hit === handle ? 'resize' : hit?.closest('.move-handle') ? 'move' : 'other',
+          cursor: getComputedStyle(handle).cursor, drawn: parseFloat(mark.borderTopWidth) + parseFloat(mark.borderBottomWidth) > 0 && mark.borderTopColor !== 'rgba(0, 0, 0, 0)', x, y };
+      })`);
+      expect(corners.map(({ corner, hit, cursor, drawn }) => ({ corner, hit, cursor, drawn }))).toEqual([
+        { corner: 'nw', hit: 'resize', cursor: 'nwse-resize', drawn: true },
+        { corner: 'ne', hit: 'resize', cursor: 'nesw-resize', drawn: true },
+        { corner: 'sw', hit: 'resize', cursor: 'nesw-resize', drawn: true },
+        { corner: 'se', hit: 'resize', cursor: 'nwse-resize', drawn: true },
+      ]);
+      const se = corners[3]!;
+      await page.view.mouseMove({ x: se.x, y: se.y });
+      await page.view.mouseDown({ x: se.x, y: se.y, button: 'left', clickCount: 1 });
+      await page.view.mouseMove({ x: se.x + 30, y: se.y + 20, button: 'left' });
+      await page.view.mouseUp({ x: se.x + 30, y: se.y + 20, button: 'left', clickCount: 1 });
+      const calls = await until(() => page.calls('resizeAssistant'), (seen) => seen.length === 3, 'the resize');
+      expect(calls.map(([phase, , corner]) => [phase, corner])).toEqual([['start', 'se'], ['move', 'se'], ['end', 'se']]);
+      expect(await page.calls('dragAssistant')).toEqual([]);
+
+      // The hint of an upper move handle stands below the heading row with the chat's title.
+      const handle = await page.find('button', 'Move chat from top left corner');
+      await page.view.mouseMove(handle);
+      const place = await until(
+        () => page.main<{ tip: number; row: number } | null>(`(() => { const tip = document.querySelector('[role=tooltip]'); return tip && tip.style.visibility === 'visible' ? { tip: tip.getBoundingClientRect().top, row: document.querySelector('.chat-top-row').getBoundingClientRect().bottom } : null; })()`),
+        (seen) => seen !== null,
+        'the move hint',
+      );
+      expect(place!.tip).toBeGreaterThanOrEqual(place!.row);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('moves the overlay 40 px with Shift+ArrowRight on a move handle and starts no drag from a heading button', async () => {
     const page = await opened({ messages: [answer('a1', 'Done')] });
     try {

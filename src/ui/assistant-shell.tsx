@@ -100,6 +100,8 @@ function MoveHandle(props: {
       tabIndex={0}
       aria-label={moveHandleLabel(props.vertical, props.side)}
       title="Drag to move chat · Arrow keys to move"
+      // The hint of an upper handle shows below the chat's heading row, never over its title.
+      data-tip-below={props.vertical === 'top' ? '.chat-top-row' : undefined}
       onKeyDown={(event) => {
         const offset = keyboardMove(event.key, event.shiftKey);
         if (!offset) return;

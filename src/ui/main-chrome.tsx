@@ -2,7 +2,7 @@
 // the popovers; the optional vertical tab rail beside the page area, whose
 // rectangle places the active tab's page; and the status bar.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import type { AppState, AssistantPanel, BrowserAction } from '../shared/bridge/index.js';
+import type { AppState, AssistantBox, AssistantPanel, BrowserAction } from '../shared/bridge/index.js';
 import { BUILD_TIME } from '../shared/build-info.js';
 import { APP_VERSION } from '../shared/versions.js';
 import { canAddPage } from './bookmark-tree.js';
@@ -30,6 +30,8 @@ const OWN_DRAG_TYPES = ['application/x-browser-tab', 'application/x-bookmark'];
 
 export function MainChrome({ state, derived, bridge, run, error, addressInput }: MainChromeProps) {
   const [popover, setPopover] = useState<'none' | 'tabs' | 'bookmarks'>('none');
+  const [assistantBox, setAssistantBox] = useState<AssistantBox | null>(null);
+  useEffect(() => bridge.onAssistantBox((box) => setAssistantBox(box)), [bridge]);
   const area = useRef<HTMLElement>(null);
   const activeTabButton = useRef<HTMLButtonElement>(null);
   const findInput = useRef<HTMLInputElement>(null);
@@ -262,6 +264,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
                 })
               }
               focusAddress={() => void run(() => bridge.focusAddress())}
+              assistantBox={assistantBox}
             />
           ) : tab?.error ? (
             <PageErrorView error={tab.error} crashed={tab.crashed === true} onRetry={() => action({ kind: 'reload' })} />

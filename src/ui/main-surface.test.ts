@@ -202,6 +202,30 @@ describe('the page area', () => {
     }
   });
 
+  it.each([
+    ['the open assistant at its first place, bottom left', { x: 0, y: 220, width: 400, height: 560, mode: 'compact' }],
+    ['the open assistant moved to the right', { x: 800, y: 120, width: 400, height: 560, mode: 'compact' }],
+    ['the launcher in its corner', { x: 0, y: 690, width: 88, height: 88, mode: 'minimized' }],
+  ])('keeps the start page’s search box, cards and footer clear of %s', async (_case, box) => {
+    const page = await opened({ tabs: [tab('t1', { url: 'about:blank', title: '' })] });
+    try {
+      await page.find('textbox', 'Search from new tab');
+      await page.notify('assistant-box', box);
+      const covered = () =>
+        page.main<string[]>(`(() => {
+          const box = ${JSON.stringify(box)};
+          const parts = { search: '.start-search', card: '.start-assistant, .start-utilities > :first-child', tools: '.start-utilities > :last-child', footer: '.start-footer > span' };
+          return Object.entries(parts).filter(([, selector]) => {
+            const r = document.querySelector(selector).getBoundingClientRect();
+            return r.left < box.x + box.width && r.right > box.x && r.top < box.y + box.height && r.bottom > box.y;
+          }).map(([name]) => name);
+        })()`);
+      await until(covered, (parts) => parts.length === 0, 'the start page clear of the assistant');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('draws the start page on a blank tab and the error view with a working "Try again"', async () => {
     const page = await opened({ tabs: [tab('t1', { url: 'about:blank', title: '' })] });
     try {
@@ -471,6 +495,34 @@ describe('safety, version and updates', () => {
       expect(await page.has('combobox', 'Address or search')).toBe(false);
       expect(await page.has('textbox', 'Message your assistant')).toBe(false);
     } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the main surface’s first frames', () => {
+  it('start in the theme the last run showed, before the first state arrives', async () => {
+    const page = await opened({ settings: { ...base.settings, theme: 'dark' } });
+    try {
+      await until(() => page.main<string | undefined>('document.documentElement.dataset.theme'), (theme) => theme === 'dark', 'the dark theme');
+      // The next start: the page loads again and draws itself before any state has come (none comes here).
+      await page.main(`sessionStorage.setItem('scripted.answers', JSON.stringify({ getState: { error: 'No state yet.' } }))`);
+      await page.view.reload();
+      const first = await until(
+        () =>
+          page
+            .main<{ theme?: string; ground: string; state: boolean } | null>(
+              `!document.getElementById('root')?.firstElementChild ? null : { theme: document.documentElement.dataset.theme, ground: getComputedStyle(document.querySelector('.boot-screen') ?? document.body).backgroundColor, state: window.scripted.state !== undefined }`,
+            )
+            // The old document may be gone before the new one answers.
+            .catch(() => null),
+        (seen) => seen !== null,
+        'the page loaded again',
+      );
+      expect(first).toEqual({ theme: 'dark', ground: 'rgb(21, 24, 30)', state: false });
+    } finally {
+      // The pages of the other tests share this one's storage.
+      await page.main(`localStorage.removeItem('quendrel-theme')`).catch(() => undefined);
       await page.close();
     }
   });

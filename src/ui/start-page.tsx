@@ -1,11 +1,32 @@
 // The new-tab page of the browser chrome: a greeting, one box to search or
 // open a website, four favourites, the assistant card and two shortcuts.
-import { useEffect, useRef, useState } from 'react';
-import type { AssistantPanel } from '../shared/bridge/index.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AssistantBox, AssistantPanel } from '../shared/bridge/index.js';
 import { Icon } from './icon.js';
 import { greeting, shortcutLabel } from './start-page-texts.js';
 
 const REFRESH_MS = 60_000;
+/** The page's own side padding, and the least width its content keeps beside the assistant. */
+const SIDE_PADDING = 36;
+const NARROWEST_CONTENT = 640;
+/** How near a side of the page the assistant must stand for the page to make room beside it. */
+const SIDE_REACH = 24;
+
+/**
+ * The padding that keeps the page's content clear of the assistant standing at its left or right side:
+ * the assistant's width and a gap, as long as the content keeps a readable width; else the usual padding.
+ */
+export function startPadding(page: { left: number; right: number }, box: AssistantBox | null | undefined): { left: number; right: number } {
+  const plain = { left: SIDE_PADDING, right: SIDE_PADDING };
+  if (!box || box.width <= 0) return plain;
+  const width = page.right - page.left;
+  const atLeft = box.x - page.left <= SIDE_REACH;
+  const atRight = page.right - (box.x + box.width) <= SIDE_REACH;
+  if (atLeft === atRight) return plain;
+  const room = Math.ceil(atLeft ? box.x + box.width - page.left : page.right - box.x) + 12;
+  if (width - room - SIDE_PADDING < NARROWEST_CONTENT) return plain;
+  return atLeft ? { left: Math.max(SIDE_PADDING, room), right: SIDE_PADDING } : { left: SIDE_PADDING, right: Math.max(SIDE_PADDING, room) };
+}
 
 export const FAVOURITES = [
   { name: 'Google', mark: 'google', url: 'https://www.google.com/' },
@@ -52,10 +73,25 @@ export interface StartPageProps {
   navigate(text: string): void;
   openAssistant(panel: AssistantPanel): void;
   focusAddress(): void;
+  /** Where the assistant overlay stands in the window: the page's content makes room beside it. */
+  assistantBox?: AssistantBox | null;
 }
 
-export function StartPage({ privateMode, navigate, openAssistant, focusAddress }: StartPageProps) {
+export function StartPage({ privateMode, navigate, openAssistant, focusAddress, assistantBox }: StartPageProps) {
   const [text, setText] = useState('');
+  const page = useRef<HTMLElement>(null);
+  const [padding, setPadding] = useState({ left: SIDE_PADDING, right: SIDE_PADDING });
+  useLayoutEffect(() => {
+    const measure = () => {
+      const box = page.current?.getBoundingClientRect();
+      if (!box) return;
+      const next = startPadding(box, assistantBox);
+      setPadding((current) => (current.left === next.left && current.right === next.right ? current : next));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [assistantBox]);
   const [now, setNow] = useState(() => new Date());
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -65,7 +101,7 @@ export function StartPage({ privateMode, navigate, openAssistant, focusAddress }
   const weekday = now.toLocaleDateString(undefined, { weekday: 'long' });
   const day = now.toLocaleDateString(undefined, { month: 'long', day: 'numeric' });
   return (
-    <section className="start-page" role="region" aria-label="New tab">
+    <section className="start-page" role="region" aria-label="New tab" ref={page} style={{ paddingLeft: padding.left, paddingRight: padding.right }}>
       <div className="start-background" aria-hidden="true" />
       <header className="start-header">
         <div className="start-brand">

@@ -24,6 +24,18 @@ export function tooltipPlace(anchor: Pick<DOMRect, 'left' | 'top' | 'bottom' | '
   return { left, top, width };
 }
 
+/**
+ * The rectangle a control's hint is placed by: the control's own, or, for a control that names a row
+ * to stay clear of (`data-tip-below`), its own across and that row's down, so the hint shows below the row.
+ */
+function tipAnchor(target: HTMLElement): DOMRect {
+  const own = target.getBoundingClientRect();
+  const selector = target.dataset.tipBelow;
+  const row = selector ? document.querySelector(selector)?.getBoundingClientRect() : undefined;
+  if (!row || row.height === 0) return own;
+  return new DOMRect(own.left, Math.min(own.top, row.top), own.width, Math.max(own.bottom, row.bottom) - Math.min(own.top, row.top));
+}
+
 export function WindowTooltips() {
   const [shown, setShown] = useState<Shown | null>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -60,7 +72,7 @@ export function WindowTooltips() {
       }
       target.removeAttribute('title');
       timer = window.setTimeout(() => {
-        if (owner === target && target.isConnected) setShown({ text, anchor: target.getBoundingClientRect() });
+        if (owner === target && target.isConnected) setShown({ text, anchor: tipAnchor(target) });
       }, SHOW_AFTER_MS);
     };
     const out = (event: Event) => {

@@ -9,6 +9,7 @@ import { processesNaming } from '../support/processes.js';
 import { programSuite } from '../support/program-suite.js';
 import { settledTab, shownState, unlockProgram, until, type RunningProgram, type ShownTab } from '../support/program.js';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { MENU_TEXTS } from '../../src/features/browser-tools/texts.js';
 import { ALREADY_RUNNING, PROGRAM_CLOSED } from '../../src/application/startup.js';
 import { openX11Keyboard, type X11Keyboard } from '../support/x11-input.js';
 
@@ -134,7 +135,80 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     }
   }, 180_000);
 
-  it('opens a sized popup at the size asked, beside its opener, with its address above the page', async () => {
+  it('says why the menu key opens nothing while locked, walks the menus by their keys, and keeps a maximised window maximised when the page menu asks about the selection', async () => {
+    const program = await suite.start();
+    const keyboard = await openX11Keyboard(suite.display!.name);
+    const statusLine = () => program.mainFrame().evaluate(() => document.querySelector('.status-line')?.textContent ?? '');
+    /** The menu item that has the keyboard, by its name. */
+    const highlighted = () =>
+      program.host.evaluate(() => {
+        const item = document.activeElement;
+        return item?.closest('.q-menu.open') ? (item.getAttribute('aria-label') ?? item.textContent) : null;
+      });
+    try {
+      await program.find('button', 'Continue with Google');
+      await keyboard.press('F10');
+      await until(statusLine, (text) => text === MENU_TEXTS.menuLocked, 'the reason in the status line');
+      expect(await menuOpen(program)).toBe(false);
+      await unlockProgram(program);
+      await until(statusLine, (text) => !text.includes(MENU_TEXTS.menuLocked), 'the reason gone once unlocked');
+
+      const session = await program.host.context().newCDPSession(program.host);
+      const windowState = async () => {
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string; width: number; height: number } };
+        return { windowId, ...bounds };
+      };
+      await session.send('Browser.setWindowBounds', { windowId: (await windowState()).windowId, bounds: { windowState: 'maximized' } });
+      const maximised = await until(windowState, (bounds) => bounds.windowState === 'maximized' && bounds.width > 1300, 'the maximised window');
+
+      // The application menu: the arrows wrap round its items, Home and End reach its ends, Enter runs the item.
+      await keyboard.press('F10');
+      await until(highlighted, (item) => item === 'New Tab', 'the menu on its first item');
+      const walk: [string, string][] = [
+        ['ArrowDown', 'Reopen Closed Tab'],
+        ['ArrowUp', 'New Tab'],
+        ['ArrowUp', 'Review interrupted editor changes'],
+        ['ArrowDown', 'New Tab'],
+        ['End', 'Review interrupted editor changes'],
+        ['Home', 'New Tab'],
+        ['End', 'Review interrupted editor changes'],
+      ];
+      for (const [key, item] of walk) {
+        await keyboard.press(key);
+        await until(highlighted, (shown) => shown === item, `${item} after ${key}`);
+      }
+      await keyboard.press('Enter');
+      await program.find('StaticText', 'No interrupted editor changes need review.');
+      expect(await menuOpen(program)).toBe(false);
+      await keyboard.press('Enter');
+      await until(() => program.host.evaluate(() => Boolean(document.querySelector('.q-modal.open'))), (open) => !open, 'the box closed');
+
+      // The page menu by its keys: asking about the selection leaves the window as the user made it.
+      const address = suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Words</title><p style="font:40px sans-serif;margin:0;padding:20px 40px">Plain words here</p>');
+      await program.fill('combobox', 'Address or search', address, { enter: true });
+      await settledTab(program, 'the page', (tab) => tab.title === 'Words' && !tab.loading);
+      await until(() => program.host.evaluate(() => Number(document.querySelector('.q-page:not([hidden])')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn page');
+      const corner = await program.host.evaluate(() => document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect().toJSON() as DOMRect);
+      const word = { x: corner.x + 70, y: corner.y + 45 };
+      await program.host.mouse.dblclick(word.x, word.y);
+      await program.host.mouse.click(word.x, word.y, { button: 'right' });
+      await until(highlighted, (item) => item === 'Ask about selected text', 'the page menu on its first item');
+      await keyboard.press('ArrowDown');
+      await until(highlighted, (item) => item === 'Copy', 'Copy after ArrowDown');
+      await keyboard.press('ArrowUp');
+      await until(highlighted, (item) => item === 'Ask about selected text', 'back on the first item');
+      await keyboard.press('Enter');
+      await program.find('group', 'Selected webpage text');
+      await until(() => program.assistantFrame().evaluate(() => document.hasFocus()), Boolean, 'the assistant with the keyboard');
+      expect(await windowState()).toMatchObject({ windowState: 'maximized', width: maximised.width, height: maximised.height });
+      await session.detach();
+    } finally {
+      keyboard.close();
+    }
+  }, 120_000);
+
+  it('opens a sized popup at the size asked, clear of its opener’s tab strip and address bar, with its address above the page', async () => {
     const program = await suite.start();
     await unlockProgram(program);
     const target = suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage('<!doctype html><title>Popup page</title><p>Popup</p>');
@@ -164,14 +238,21 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
         };
       });
     const shown = await until(geometry, (seen) => seen.page?.width === 400 && seen.page.height === 300 && seen.address === target, 'the popup at its size with its address');
-    const main = await program.host.evaluate(() => ({ x: screenX, y: screenY, width: outerWidth, height: outerHeight }));
+    const main = await program.host.evaluate(() => {
+      // Where the opener's tab strip and address bar end on the screen: the top of its page.
+      const page = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
+      return { x: screenX, y: screenY, width: outerWidth, height: outerHeight, pageTop: screenY + outerHeight - innerHeight + page.top };
+    });
+    const room = await program.host.evaluate(() => ({ x: (screen as Screen & { availLeft: number }).availLeft, y: (screen as Screen & { availTop: number }).availTop, width: screen.availWidth, height: screen.availHeight }));
     // The address line above the page, the page below it at the size the site asked.
     expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
-    // Beside its opener's window, not over the whole of it at the opener's own place and size.
+    // The desktop has no room beside the opener's window here: the popup stands over its page, the
+    // opener's tab strip and address bar in sight above it, and the whole popup on the screen.
     expect(shown.window.width).toBeLessThan(main.width / 2);
     expect(shown.window.x).toBeGreaterThan(main.x);
-    expect(shown.window.y).toBeGreaterThan(main.y);
-    expect(shown.window.x + shown.window.width).toBeLessThan(main.x + main.width);
+    expect(shown.window.y).toBeGreaterThanOrEqual(main.pageTop);
+    expect(shown.window.x + shown.window.width).toBeLessThanOrEqual(room.x + room.width);
+    expect(shown.window.y + shown.window.height).toBeLessThanOrEqual(room.y + room.height);
     if (process.env.QUENDREL_TEST_CAPTURES) {
       await until(() => popup.evaluate(() => Number(document.querySelector('.q-page')?.getAttribute('data-frames') ?? 0)), (n) => n > 0, 'the drawn popup');
       await popup.screenshot({ path: `${process.env.QUENDREL_TEST_CAPTURES}/sized-popup.png` });

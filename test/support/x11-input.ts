@@ -22,6 +22,10 @@ const KEYSYMS: Record<string, number> = {
   F4: 0xffc1,
   F5: 0xffc2,
   F10: 0xffc7,
+  Home: 0xff50,
+  End: 0xff57,
+  ArrowUp: 0xff52,
+  ArrowDown: 0xff54,
 };
 
 function keysymOf(name: string): number {

@@ -225,6 +225,29 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     return runShown(target);
   }
 
+  /** Watches for the unlock after the menu's key was refused: the sentence is then no longer true and goes. */
+  let lockWatch: ReturnType<typeof setInterval> | undefined;
+  function forgetLockedNotice(): void {
+    if (lockWatch) clearInterval(lockWatch);
+    lockWatch = undefined;
+    if (ports.notifications.notice !== M.menuLocked) return;
+    ports.notifications.notice = '';
+    ports.notifications.publish();
+  }
+
+  async function sayLocked(): Promise<void> {
+    ports.notifications.notice = M.menuLocked;
+    ports.notifications.publish();
+    if (!lockWatch) {
+      lockWatch = setInterval(() => {
+        const profileId = ports.tabs?.activeProfileId ?? '';
+        if (ports.notifications.notice !== M.menuLocked || (profileId && unlocked(profileId))) forgetLockedNotice();
+      }, 250);
+      lockWatch.unref?.();
+    }
+    await ports.windows?.showLockCard?.().catch(() => undefined);
+  }
+
   let watched: unknown;
   function watchWindow(): void {
     const window = ports.windows?.window;
@@ -240,9 +263,15 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
       if (message.kind !== 'shortcut' || typeof message.chord !== 'string') return;
       // The host document moved the focus to the address bar itself; nothing is left to do here.
       if (message.focused === true && appMenuTarget(message.chord) === 'focus-address') return;
-      // A locked profile takes no menu keys, as the bridge refuses the UI's while locked.
+      // A locked profile takes no menu keys, as the bridge refuses the UI's while locked. The menu's own
+      // keys are not left unanswered: the status line says why, and the lock card comes into sight.
       const profileId = ports.tabs?.activeProfileId ?? '';
-      if (!profileId || !unlocked(profileId)) return;
+      if (!profileId) return;
+      if (!unlocked(profileId)) {
+        if (appMenuTarget(message.chord) === 'menu') void sayLocked();
+        return;
+      }
+      forgetLockedNotice();
       void applicationMenu(message.chord.slice(0, 40));
     });
   }

@@ -44,6 +44,8 @@ export const MENU_TEXTS = Object.freeze({
   autofillNothing: 'Nothing was filled: no saved details match an empty field on this page.',
   emailCheckMissing: 'Checking email controls is not available in this build.',
   reviewMissing: 'Reviewing interrupted editor changes is not available in this build.',
+  /** The menu's key pressed while the profile is locked: the lock card comes into sight with it. */
+  menuLocked: 'The menu opens once this profile is unlocked. Choose Continue with Google in the assistant to unlock it.',
   sourceTitle: (host: string) => (host ? `Page source · ${host}` : 'Page source'),
   devtoolsTitle: (host: string) => (host ? `Developer tools · ${host}` : 'Developer tools'),
 });

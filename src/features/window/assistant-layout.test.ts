@@ -41,6 +41,18 @@ describe('overlay geometry', () => {
     expect(overlayBox(placed, { x: 0, y: 0, width: 600, height: 400 })).toEqual({ x: 100, y: 0, width: 400, height: 400 });
   });
 
+  it.each([
+    ['the default place', { x: 0, y: 1 }, undefined, { x: 0, y: 712 }],
+    ['a chat moved up a little at the left', { x: 0, y: 0.6 }, undefined, { x: 0, y: 712 }],
+    ['a chat moved near the top right', { x: 0.8, y: 0.3 }, undefined, { x: 912, y: 100 }],
+    ['a launcher dragged into the page', { x: 0.5, y: 0.5 }, { x: 0.5, y: 0.5 }, { x: 456, y: 406 }],
+  ])('puts the launcher of %s in the nearest corner unless it was dragged there', (_case, position, launcher, place) => {
+    const layout: AssistantLayout = { mode: 'minimized', sizes: {}, position, ...(launcher ? { launcher } : {}) };
+    expect(overlayBox(layout, area)).toEqual({ ...place, width: 88, height: 88 });
+    // Read back from the store as it was saved.
+    expect(overlayBox(readLayout(JSON.parse(JSON.stringify(layout))), area)).toEqual({ ...place, width: 88, height: 88 });
+  });
+
   it('scales a kept size with its area and never below the minimum', () => {
     const layout: AssistantLayout = {
       mode: 'expanded',

@@ -23,6 +23,11 @@ export interface AssistantLayout {
   position: { x: number; y: number };
   /** The place is the user's (moved, resized or reset), so it is kept; else the first page shown picks a corner clear of its content. */
   placed?: boolean;
+  /**
+   * Where the user dragged the launcher, as fractions of its own free room. Without it the launcher stands
+   * in the corner of the area nearest the open overlay's place, never out in the page.
+   */
+  launcher?: { x: number; y: number };
 }
 
 export const LAYOUT_KEY = 'assistant-window';
@@ -84,6 +89,8 @@ export function readLayout(value: unknown): AssistantLayout {
     layout.position = { x: clamp(position.x, 0, 1), y: clamp(position.y, 0, 1) };
   }
   if (stored.placed === true) layout.placed = true;
+  const launcher = stored.launcher as Partial<Point> | undefined;
+  if (launcher && isFiniteNumber(launcher.x) && isFiniteNumber(launcher.y)) layout.launcher = { x: clamp(launcher.x, 0, 1), y: clamp(launcher.y, 0, 1) };
   return layout;
 }
 
@@ -110,12 +117,18 @@ export function overlaySize(layout: AssistantLayout, area: Rect): { width: numbe
   };
 }
 
+/** The place of the launcher: where it was dragged, else the corner nearest the open overlay's place. */
+export function launcherPosition(layout: AssistantLayout): { x: number; y: number } {
+  return layout.launcher ?? { x: layout.position.x < 0.5 ? 0 : 1, y: layout.position.y < 0.5 ? 0 : 1 };
+}
+
 /** Where the overlay stands in its area. */
 export function overlayBox(layout: AssistantLayout, area: Rect): Rect {
   const { width, height } = overlaySize(layout, area);
+  const position = layout.mode === 'minimized' ? launcherPosition(layout) : layout.position;
   return {
-    x: Math.round(area.x + layout.position.x * Math.max(0, area.width - width)),
-    y: Math.round(area.y + layout.position.y * Math.max(0, area.height - height)),
+    x: Math.round(area.x + position.x * Math.max(0, area.width - width)),
+    y: Math.round(area.y + position.y * Math.max(0, area.height - height)),
     width,
     height,
   };

@@ -18,17 +18,52 @@ const SMALLEST = { width: 100, height: 100 };
 
 /** The height of the address line above a site's page in its window. */
 export const ADDRESS_LINE_HEIGHT = 28;
-/** How far a popup stands from its opener's window corner: beside it, the opener still in sight. */
+/** How far a popup stands from its opener's window edge when it cannot stand beside it. */
 const BESIDE_OPENER = 48;
+/** Room below the opener's address bar for the title bar the desktop draws above a popup's own top edge. */
+const DESKTOP_TITLE_ROOM = 32;
+
+interface ScreenRoom {
+  /** The screen's room for windows. */
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  /** The opener window's frame on the screen, and where its content begins inside that frame. */
+  x: number;
+  y: number;
+  outerWidth: number;
+  outerHeight: number;
+  contentTop: number;
+}
 
 /** The screen's room for windows and the opener window's place on it, as the main window's document sees them. */
-async function screenRoom(main: AppWindow): Promise<{ width: number; height: number; left: number; top: number; x: number; y: number } | undefined> {
+async function screenRoom(main: AppWindow): Promise<ScreenRoom | undefined> {
   const room = await main
-    .evaluateHost<{ width: number; height: number; left: number; top: number; x: number; y: number }>(
-      '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft ?? 0, top: screen.availTop ?? 0, x: screenX, y: screenY })',
+    .evaluateHost<ScreenRoom>(
+      '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft ?? 0, top: screen.availTop ?? 0, x: screenX, y: screenY, ' +
+        'outerWidth, outerHeight, contentTop: Math.max(0, outerHeight - innerHeight) })',
     )
     .catch(() => undefined);
   return room && room.width > 0 && room.height > 0 ? room : undefined;
+}
+
+/**
+ * Where a popup window of this size stands: beside its opener's window where the screen has room
+ * for it, else over the opener's page below its tab strip and address bar (`chromeHeight` of the
+ * opener's content), so those stay in sight; always inside the screen.
+ */
+export function popupPlace(room: ScreenRoom, size: { width: number; height: number }, chromeHeight: number): { left: number; top: number } {
+  const clamp = (value: number, low: number, high: number) => Math.round(Math.max(low, Math.min(value, high)));
+  const right = room.left + room.width;
+  const bottom = room.top + room.height;
+  const top = clamp(room.y + BESIDE_OPENER, room.top, bottom - size.height);
+  if (right - (room.x + room.outerWidth) >= size.width) return { left: room.x + room.outerWidth, top };
+  if (room.x - room.left >= size.width) return { left: room.x - size.width, top };
+  return {
+    left: clamp(room.x + BESIDE_OPENER, room.left, right - size.width),
+    top: clamp(room.y + room.contentTop + chromeHeight + DESKTOP_TITLE_ROOM, room.top, bottom - size.height),
+  };
 }
 
 /** The address as the window shows it: never a user name or password. */
@@ -43,7 +78,13 @@ function shownAddress(url: string): string {
   }
 }
 
-export async function showPopupWindow(main: AppWindow, page: PageView, title?: string, requested?: { width: number; height: number }): Promise<AppWindow> {
+export async function showPopupWindow(
+  main: AppWindow,
+  page: PageView,
+  title?: string,
+  requested?: { width: number; height: number },
+  chromeHeight = 0,
+): Promise<AppWindow> {
   // A window a site opened shows its address above the page; a window of the program's own (the developer tools) does not.
   const line = title === undefined ? ADDRESS_LINE_HEIGHT : 0;
   let size = page.size;
@@ -53,14 +94,9 @@ export async function showPopupWindow(main: AppWindow, page: PageView, title?: s
     const side = (asked: number, own: number, limit: number) => Math.max(SMALLEST.width, Math.min(asked > 0 ? asked : own, limit));
     size = { width: side(requested.width, size.width, most.width), height: side(requested.height, size.height, most.height - line) };
   }
-  // Beside its opener, inside the screen: never over the opener's whole window at the engine's saved place.
+  // Beside its opener, inside the screen: never over the opener's tab strip and address bar.
   const height = size.height + line;
-  const place = room
-    ? {
-        left: Math.max(room.left, Math.min(room.x + BESIDE_OPENER, room.left + room.width - size.width)),
-        top: Math.max(room.top, Math.min(room.y + BESIDE_OPENER, room.top + room.height - height)),
-      }
-    : {};
+  const place = room ? popupPlace(room, { width: size.width, height }, chromeHeight) : {};
   const popup = await main.openWindow({
     width: size.width,
     height,

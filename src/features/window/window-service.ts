@@ -244,6 +244,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       box = overlayBox(layout, overlayArea(size));
       await assistantView.setBounds(box);
       await assistantView.setVisible(box.width > 0 && box.height > 0);
+      // The chrome's own start page makes room for the overlay; every layout tells it, a reloaded chrome included.
+      notify(MAIN_VIEW_ID, 'assistant-box', box.width > 0 && box.height > 0 ? { ...box, mode: layout.mode } : null);
     }
     const billing = ports.integration.billing;
     await billing?.place().catch((error: unknown) => log('billing_view_not_shown', error));
@@ -346,6 +348,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     const moved = movedBox(drag.box, { x: point.x - drag.point.x, y: point.y - drag.point.y }, room);
     layout.position = positionOf(moved, room);
     layout.placed = true;
+    // The launcher dragged stays where it was put; the open overlay dragged takes the launcher back to its corner.
+    if (layout.mode === 'minimized') layout.launcher = { ...layout.position };
+    else delete layout.launcher;
     if (phase === 'end') {
       drag = undefined;
       saveLayout();
@@ -368,6 +373,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     layout.sizes[layout.mode] = keptSize(sized, room);
     layout.position = positionOf(sized, room);
     layout.placed = true;
+    delete layout.launcher;
     if (phase === 'end') {
       resize = undefined;
       saveLayout();
@@ -379,6 +385,7 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     drag = undefined;
     layout.position = defaultLayout().position;
     layout.placed = true;
+    delete layout.launcher;
     saveLayout();
     await layoutViews();
   }
@@ -534,7 +541,8 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         await page.destroy().catch(() => undefined);
         return;
       }
-      await showPopupWindow(win, page, title, size);
+      // The page area's top is where the chrome's tab strip and address bar end.
+      await showPopupWindow(win, page, title, size, area?.y ?? 0);
     },
     registerOperations(registrar) {
       registrar.handle('setBounds', (rect) => setBounds(rect));

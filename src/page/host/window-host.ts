@@ -468,6 +468,8 @@ export function installWindowHost(): void {
         button.append(el('kbd', { className: 'q-keys', textContent: item.keys }));
       }
       button.setAttribute('role', 'menuitem');
+      // The pointer and the arrows move one highlight: the item under the pointer takes the focus.
+      button.addEventListener('mousemove', (e) => { if (e.isTrusted && !button.disabled && document.activeElement !== button) button.focus({ preventScroll: true }); });
       button.addEventListener('click', (e) => {
         if (!e.isTrusted) return;
         closeMenu();
@@ -484,6 +486,24 @@ export function installWindowHost(): void {
   // A press elsewhere puts the focus where it was pressed; the menu only goes.
   window.addEventListener('mousedown', (e) => { if (menu.classList.contains('open') && !(e.target instanceof Node && menu.contains(e.target))) { focusBeforeMenu = null; closeMenu(); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
   window.addEventListener('keydown', (e) => { if (e.key === 'Escape' && menu.classList.contains('open')) { e.preventDefault(); closeMenu(); post({ kind: 'menu-choice', menu: '', item: '' }); } }, true);
+  // As in every desktop menu: the arrows move the highlight round the items that can be chosen, Home and End
+  // go to the first and the last, and Enter or Space chooses the highlighted one (the focused button's own click).
+  menu.addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !menu.classList.contains('open')) return;
+    const items = [...menu.querySelectorAll<HTMLButtonElement>('button:not([disabled])')];
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next =
+      e.key === 'ArrowDown' ? (at + 1) % items.length
+        : e.key === 'ArrowUp' ? (at <= 0 ? items.length - 1 : at - 1)
+          : e.key === 'Home' || e.key === 'PageUp' ? 0
+            : e.key === 'End' || e.key === 'PageDown' ? items.length - 1
+              : -1;
+    if (next < 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    items[next]!.focus();
+  });
 
   // ---- the address suggestion list ----
   // A list over the page views that never takes the focus: the address input keeps it while the list shows.

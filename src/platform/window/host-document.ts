@@ -42,7 +42,8 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; fon
 .q-menu.open { display: block; }
 .q-menu button { display: flex; justify-content: space-between; gap: 24px; width: 100%; text-align: left; border: 0; background: none; font: inherit; padding: 5px 14px; }
 .q-menu .q-keys { font: inherit; color: #6b6e76; }
-.q-menu button:hover, .q-menu button:focus { background: #e7eefc; outline: none; }
+/* One highlight: the item under the pointer takes the focus, as the arrows give it. */
+.q-menu button:focus { background: #e7eefc; outline: none; }
 .q-suggest { position: absolute; z-index: 2147482000; overflow: hidden; box-sizing: border-box; padding: 5px 0; background: #fff; color: #1b1c1f;
   border: 1px solid #c9cbd1; border-radius: 10px; box-shadow: 0 8px 24px rgba(0,0,0,.22); }
 .q-suggest[hidden] { display: none; }
@@ -65,7 +66,7 @@ html[data-theme="dark"] .q-box button, html[data-theme="dark"] .q-row input, htm
 html[data-theme="dark"] .q-box button.q-default { background: #7c93f0; border-color: #7c93f0; color: #10131a; }
 html[data-theme="dark"] .q-files { border-color: #353b46; }
 html[data-theme="dark"] .q-files li.q-chosen { background: #2a3550; }
-html[data-theme="dark"] .q-menu button:hover, html[data-theme="dark"] .q-menu button:focus,
+html[data-theme="dark"] .q-menu button:focus,
 html[data-theme="dark"] .q-option:hover, html[data-theme="dark"] .q-option.q-selected { background: #2a3550; }
 html[data-theme="dark"] .q-menu hr { border-top-color: #353b46; }
 </style></head><body></body></html>`;

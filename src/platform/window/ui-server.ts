@@ -102,9 +102,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.writeHead(200, {
         ...common,
         'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       });
-      response.end(request.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Quendrel</title>');
+      // Painted in the host document's own colour: the engine's white page would flash before the window's first view.
+      response.end(
+        request.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Quendrel</title><style>html { background: #1f2023; }</style>',
+      );
       return;
     }
     const prefix = `/${token}/ui/`;

@@ -317,8 +317,9 @@ export class WindowImpl implements AppWindow, ViewHost {
     const debug = this.host.debugger;
     try {
       await debug.attach();
-      const { windowId } = await debug.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
-      await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      const { windowId, bounds } = await debug.sendCommand<{ windowId: number; bounds: { windowState?: string } }>('Browser.getWindowForTarget');
+      // Only a minimised window is brought back; a maximised or full-screen one keeps its state and size.
+      if (bounds?.windowState === 'minimized') await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await debug.sendCommand('Page.bringToFront');
     } catch {
       // A window that cannot be raised stays where the user left it.

@@ -1,5 +1,10 @@
 import type { AppState } from './app-state.js';
-import type { AssistantPanel, SelectedText } from './records.js';
+import type { AssistantMode, AssistantPanel, Rect, SelectedText } from './records.js';
+
+/** Where the assistant overlay stands in the window, in the UI page's pixels, and in which mode. */
+export interface AssistantBox extends Rect {
+  mode: AssistantMode;
+}
 
 /** The notification channels and the `browser` methods that subscribe to them. */
 export const NOTIFICATIONS = Object.freeze({
@@ -9,6 +14,7 @@ export const NOTIFICATIONS = Object.freeze({
   onFocusFind: 'focus-find',
   onFocusAddress: 'focus-address',
   onAddressChoice: 'address-choice',
+  onAssistantBox: 'assistant-box',
 } as const);
 
 export type NotificationMethod = keyof typeof NOTIFICATIONS;
@@ -22,4 +28,6 @@ export interface NotificationPayloads {
   'focus-find': [];
   'focus-address': [];
   'address-choice': [address: string];
+  /** To the main surface: where the assistant overlay stands in the window, or null while it shows nothing. */
+  'assistant-box': [box: AssistantBox | null];
 }
