@@ -75,7 +75,7 @@ async function askOnTerminal(question: TermsQuestion extends (q: infer Q) => unk
   terminal.once('SIGINT', () => interrupted.abort());
   try {
     // A terminal has no buttons to read the texts by: they come whole before the question.
-    const texts = Object.values(TERMS_TEXTS).map((text) => `${text.message}\n\n${text.detail}\n\n`).join('');
+    const texts = Object.values(TERMS_TEXTS).map((text) => `${text.title}\n\n${text.detail}\n\n`).join('');
     const answer = await terminal.question(`${texts}${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `, {
       signal: interrupted.signal,
     });

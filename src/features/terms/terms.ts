@@ -10,7 +10,7 @@ export const TERMS_VERSION = 1;
 export const TERMS_TEXTS = Object.freeze({
   termsOfUse: Object.freeze({
     title: 'Quendrel terms of use',
-    message: 'Terms of use',
+    message: 'What Quendrel does for you, and what stays yours.',
     detail: [
       'Quendrel is a web browser with an AI assistant. The assistant reads and acts in your browser only on your requests, and each step it takes is checked on the page first.',
       'It never completes a purchase, payment, booking, deletion, send, post, sign-up or login for you: those steps stay yours. Uploads and sends it prepares wait for your approval.',
@@ -19,7 +19,7 @@ export const TERMS_TEXTS = Object.freeze({
   }),
   privacyNotice: Object.freeze({
     title: 'Quendrel privacy notice',
-    message: 'Privacy notice',
+    message: 'What Quendrel keeps on this device, and what it sends.',
     detail: [
       'Your browsing history, chats, saved form details, lists of created documents and API keys stay on this device, encrypted with a key held by your desktop keyring or, where none answers, in a key file in the data folder that only your account can read.',
       'A request to the assistant sends your words and the page context it needs to the AI service you choose: Quendrel AI, processed by the Quendrel server and GPT, the AI company whose API key you saved, or, in a development build, a local model server on this computer. Private values you saved leave the device only as local references.',
