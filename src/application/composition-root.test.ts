@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CompanionMessage, PageView } from '../platform/index.js';
-import { Listeners } from '../platform/index.js';
+import { KEY_FILE_NAME, KEYRING_NOTE_NAME, Listeners, openProtectedStorageSync } from '../platform/index.js';
+import { EncryptedLogs } from '../features/application/activity-log.js';
 import type { FormMemoryService } from '../features/memory/api.js';
 import type { TabSessionService } from '../features/tabs/api.js';
 import type { MainWindowService } from '../features/window/api.js';
@@ -286,14 +287,30 @@ describe('composition root', () => {
     expect(order).toEqual(['billing', 'window']);
   });
 
-  it('quits quietly when the terms are declined', async () => {
-    const { hooks } = platform({ askTerms: async () => false });
-    const root = new ApplicationRoot({
-      setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
-      platform: hooks,
-    });
-    expect(await started(root)).toEqual({ status: 'quit', stage: 'terms' });
-    await root.stop();
+  it('quits quietly when the terms are declined, leaving behind no key or log of a first start and every one of an earlier start', async () => {
+    const declined = async () => {
+      const { hooks } = platform({ askTerms: async () => false });
+      const root = new ApplicationRoot({
+        setup: fixProcessSetup({ KELTO_BROWSER_DATA_DIR: base, QUENDREL_CONFIG_PATH: join(base, 'q.json') }, true, base),
+        platform: hooks,
+      });
+      expect(await started(root)).toEqual({ status: 'quit', stage: 'terms' });
+      await root.stop();
+    };
+    const files = () => (readdirSync(base, { recursive: true }) as string[]).filter((name) => statSync(join(base, name)).isFile()).sort();
+    await declined();
+    expect(files().filter((name) => name.endsWith(KEY_FILE_NAME) || name.endsWith(KEYRING_NOTE_NAME) || name.endsWith('.elog'))).toEqual([]);
+
+    // A key an earlier start made, with the log it sealed, stays when newer terms are declined.
+    const key = openProtectedStorageSync({ folder: base });
+    const logs = join(base, 'logs');
+    EncryptedLogs.open(logs, key).close();
+    const kept = files();
+    const keyText = readFileSync(join(base, KEY_FILE_NAME), 'utf8');
+    await declined();
+    expect(files()).toEqual(expect.arrayContaining(kept));
+    expect(readFileSync(join(base, KEY_FILE_NAME), 'utf8')).toBe(keyText);
+    expect(EncryptedLogs.keyOpens(logs, openProtectedStorageSync({ folder: base, sealedData: true }))).toBe(true);
   });
 
   it('creates the page service as the pages group, which reads every web page a real tab loads', { timeout: 60_000 }, async () => {

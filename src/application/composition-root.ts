@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { EncryptedLogs, createLocalLog } from '../features/application/activity-log.js';
 import { AiDiagnostics, diagnosticData } from '../features/application/diagnostics.js';
@@ -134,6 +135,8 @@ export class ApplicationRoot {
 
   private protectedStorage: ProtectedStorage | undefined;
   private logs: EncryptedLogs | undefined;
+  /** The log files there were before this start opened the log: a declined first start removes only its own. */
+  private logsBefore: { folder: string; existed: boolean; names: Set<string> } | undefined;
   private store: LocalStore | undefined;
   private conversations: Conversations | undefined;
   private maintenance: LocalMaintenance | undefined;
@@ -480,6 +483,28 @@ export class ApplicationRoot {
     }
   }
 
+  /**
+   * A first start whose terms are declined leaves no data key behind: the key was made only to open this
+   * start's log, before the question could be asked. The log goes with it, since nothing could read it
+   * without the key; a key or log of an earlier start is never touched.
+   */
+  #forgetDeclinedFirstStart(): void {
+    const discard = this.protectedStorage?.discardNewKey;
+    if (!discard) return;
+    this.logs?.close();
+    this.logs = undefined;
+    const before = this.logsBefore;
+    if (before) {
+      try {
+        if (!before.existed) rmSync(before.folder, { recursive: true, force: true });
+        else for (const name of readdirSync(before.folder)) if (!before.names.has(name)) rmSync(join(before.folder, name), { recursive: true, force: true });
+      } catch {
+        // A log that cannot be removed is unreadable without the key all the same.
+      }
+    }
+    discard.call(this.protectedStorage);
+  }
+
   /** The work of each start-up stage, as far as its subsystem exists. */
   stageWork(): StageWork {
     const setup = this.setup;
@@ -507,7 +532,15 @@ export class ApplicationRoot {
       },
       logs: () => {
         if (!this.protectedStorage) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
-        this.logs = EncryptedLogs.open(join(setup.dataFolder, 'logs'), this.protectedStorage);
+        const folder = join(setup.dataFolder, 'logs');
+        let names: string[] | undefined;
+        try {
+          names = readdirSync(folder);
+        } catch {
+          names = undefined;
+        }
+        this.logsBefore = { folder, existed: names !== undefined, names: new Set(names ?? []) };
+        this.logs = EncryptedLogs.open(folder, this.protectedStorage);
       },
       terms: async () => {
         const outcome = await runTermsGate({
@@ -518,6 +551,7 @@ export class ApplicationRoot {
         });
         if (outcome === 'declined') {
           this.localLog('terms_declined');
+          this.#forgetDeclinedFirstStart();
           return 'quit';
         }
         return undefined;

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline/promises';
 import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
-import type { TermsQuestion } from '../features/terms/terms.js';
+import { askTermsInBoxes, TERMS_TEXTS, type TermsQuestion } from '../features/terms/terms.js';
 import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
 import {
   acquireSingleInstance,
@@ -74,7 +74,9 @@ async function askOnTerminal(question: TermsQuestion extends (q: infer Q) => unk
   const interrupted = new AbortController();
   terminal.once('SIGINT', () => interrupted.abort());
   try {
-    const answer = await terminal.question(`${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `, {
+    // A terminal has no buttons to read the texts by: they come whole before the question.
+    const texts = Object.values(TERMS_TEXTS).map((text) => `${text.title}\n\n${text.detail}\n\n`).join('');
+    const answer = await terminal.question(`${texts}${question.message}\n${question.detail}\nType "${question.buttons[0]}" to continue: `, {
       signal: interrupted.signal,
     });
     return answer.trim().toLowerCase() === question.buttons[0].toLowerCase();
@@ -212,8 +214,8 @@ async function main(): Promise<number> {
         termsWindow = openMainWindow();
         const window = await termsWindow;
         console.log(TERMS_IN_WINDOW);
-        const { response } = await dialogs.showMessageBox(window, { type: 'question', ...question, buttons: [...question.buttons] });
-        if (response === question.defaultId) return true;
+        const accepted = await askTermsInBoxes(question, async (box) => (await dialogs.showMessageBox(window, box)).response);
+        if (accepted) return true;
         console.log(TERMS_DECLINED);
         return false;
       }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_LOG, EncryptedLogs } from '../features/application/activity-log.js';
-import { TERMS_FILE } from '../features/terms/terms.js';
+import { TERMS_FILE, TERMS_TEXTS } from '../features/terms/terms.js';
 import { DATA_KEY_MISSING, DATA_KEY_UNREADABLE, DATA_KEY_WRONG, KEY_FILE_NAME, findChromium, openProtectedStorageSync } from '../platform/index.js';
 import { ALREADY_RUNNING, NOWHERE_TO_ASK, TERMS_DECLINED } from './startup.js';
 import { removeWhenUnused } from '../../test/support/folders.js';
@@ -503,12 +503,21 @@ describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb i
     expect(existsSync(join(data, KEY_FILE_NAME))).toBe(false);
   }, 90_000);
 
-  it('says so and quits when the terms are declined in the window', async () => {
+  it('shows both texts the terms name, and on Quit says so and leaves no key or log of the declined first start', async () => {
     const { run, connect } = launchOnDesktop();
     const browser = await connect();
     try {
       const host = await hostPage(browser);
       await termsBox(host);
+      // Each text opens over the question from its button and goes back to it.
+      for (const [index, text] of [[2, TERMS_TEXTS.termsOfUse], [3, TERMS_TEXTS.privacyNotice]] as const) {
+        await host.click(`[role="dialog"] button[data-index="${index}"]`);
+        await host.waitForFunction((title) => document.querySelector('[role="dialog"] h1')?.textContent === title, { timeout: 20_000 }, text.title);
+        expect(await host.evaluate(() => document.querySelector('[role="dialog"] .q-detail')?.textContent)).toBe(text.detail);
+        await host.click('[role="dialog"] button[data-index="0"]');
+        await termsBox(host);
+      }
+      expect(existsSync(join(data, KEY_FILE_NAME))).toBe(true);
       await host.click('[role="dialog"] button[data-index="1"]');
       expect(await run.exited).toBe(0);
     } finally {
@@ -517,6 +526,7 @@ describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb i
     expect(run.stdout).toContain(TERMS_DECLINED);
     expect(run.stdout).not.toContain('is running');
     expect(existsSync(join(data, TERMS_FILE))).toBe(false);
-    expect(events().map((event) => event.event)).toEqual(['terms_declined', 'application_stopped']);
+    expect(existsSync(join(data, KEY_FILE_NAME))).toBe(false);
+    expect(existsSync(join(data, 'logs'))).toBe(false);
   }, 90_000);
 });

@@ -204,6 +204,47 @@ describe('the chat controls', () => {
   });
 });
 
+describe('the heading row in the overlay’s narrowest widths', () => {
+  // What each phase puts in the heading, with the controls expanded (the chat's title then shares the row).
+  const phases: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+    ['No request in progress', { messages: [] }],
+    ['Response ready', {}],
+    ['Request in progress', { task: 'Reading the page' }],
+    ['Waiting for your approval', { task: 'Drafting', emailSendApproval: { id: 'a1', mailbox: 'https://mail.example/', recipients: ['x@example.com'], subject: '', body: 'Hi', attachments: [] } }],
+  ];
+  it.each([320, 400])('shows the chat title and every status label whole at %i px', async (width) => {
+    const title = 'Answer about flights to Paris';
+    const page = await openUiPage('assistant', { ...base, activeConversation: chat(1, { title, messageCount: 2 }) }, { width, height: 600 });
+    try {
+      await page.answer('getConversations', []);
+      await page.click('button', 'Expand all controls');
+      for (const [label, extra] of phases) {
+        // The answer is newer than the surface, so its phase is the heading's.
+        const messages = 'messages' in extra ? extra.messages : [base.messages[0], { ...base.messages[1], createdAt: Date.now() + 60_000 }];
+        await page.publish({ ...base, activeConversation: chat(1, { title, messageCount: 2 }), ...extra, messages });
+        // A task that starts collapses the controls: they are opened again to show the title beside the status.
+        await until(() => page.main<string>(`document.querySelector('.chat-top-row .status-words').textContent`), (words) => words === label, label);
+        if (await page.has('button', 'Expand all controls')) await page.click('button', 'Expand all controls');
+        const whole = { words: label, cut: false, title, titleCut: false };
+        // The title is fitted to its box once the row is laid out: the check waits for that, never for a cut.
+        const shown = await until(
+          () =>
+            page.main<{ words?: string; cut?: boolean; title?: string; titleCut?: boolean }>(`(() => {
+              const words = document.querySelector('.chat-top-row .status-words');
+              const name = document.querySelector('.chat-title .fitted-text');
+              return { words: words?.textContent, cut: words && words.scrollWidth > words.clientWidth, title: name?.textContent, titleCut: name && name.scrollWidth > name.clientWidth };
+            })()`),
+          (seen) => JSON.stringify(seen) === JSON.stringify(whole),
+          label,
+        );
+        expect(shown).toEqual(whole);
+      }
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('the saved chats', () => {
   it('pages 120 chats by 50, asks once 150 ms after the last key, and shows only the newest answer', async () => {
     const many = Array.from({ length: 120 }, (_, index) => chat(index + 1));

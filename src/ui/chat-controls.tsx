@@ -274,8 +274,8 @@ export function ChatControls(props: ChatControlsProps) {
             {statusText}
           </span>
           {/* The words beside the mark are the handle's own surface: a press on them moves the overlay. */}
-          <span className="status-label" aria-hidden="true">
-            <FittedText text={statusText} />
+          <span className="status-label" aria-hidden="true" title={statusText}>
+            <span className="status-words">{statusText}</span>
           </span>
         </span>
         <button

@@ -271,7 +271,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
           ) : null}
         </main>
       </div>
-      <StatusBar state={state} error={error} />
+      <StatusBar state={state} error={error} onShowDownload={(id) => void run(() => bridge.downloadAction(id, 'show'))} />
     </div>
   );
 }
@@ -327,7 +327,7 @@ export function PageErrorView({ error, crashed = false, onRetry }: { error: stri
   );
 }
 
-export function StatusBar({ state, error }: { state: AppState; error: string }) {
+export function StatusBar({ state, error, onShowDownload }: { state: AppState; error: string; onShowDownload?(id: string): void }) {
   // A page whose process ended is not ready for anything: the line says so rather than "Ready to explore".
   const stopped = state.task ? undefined : state.tabs.find((tab) => tab.id === state.activeTabId && tab.crashed)?.error;
   return (
@@ -337,8 +337,15 @@ export function StatusBar({ state, error }: { state: AppState; error: string }) 
           {error}
         </span>
       ) : state.notice ? (
-        <span className="status-line" title={state.notice}>
-          {state.notice}
+        <span className="status-notice">
+          <span className="status-line" title={state.notice}>
+            {state.notice}
+          </span>
+          {state.noticeDownload && onShowDownload ? (
+            <button type="button" className="link-button" onClick={() => onShowDownload(state.noticeDownload!)}>
+              Show in folder
+            </button>
+          ) : null}
         </span>
       ) : stopped ? (
         <span className="status-line error-text" title={stopped}>

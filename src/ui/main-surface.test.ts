@@ -527,3 +527,94 @@ describe('the main surface’s first frames', () => {
     }
   });
 });
+
+/** WCAG contrast of two computed colours (rgb() or color(srgb …)), read in the page. */
+const CONTRAST = `(() => {
+  const channels = (value) => {
+    const numbers = value.match(/[\\d.]+/g).map(Number);
+    return value.startsWith('color(') ? numbers.slice(0, 3).map((n) => n * 255) : numbers.slice(0, 3);
+  };
+  const luminance = (value) => {
+    const [r, g, b] = channels(value).map((c) => { const s = c / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  return (a, b) => { const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p); return (x + 0.05) / (y + 0.05); };
+})()`;
+
+describe('what the chrome shows of the page and the download', () => {
+  it('shows a zoom other than 100 % in the address bar, follows every change and resets on a press', async () => {
+    const page = await opened({}, { command: null });
+    const sign = () => page.main<string | null>(`document.querySelector('.address-bar .zoom-sign')?.textContent ?? null`);
+    try {
+      expect(await sign()).toBeNull();
+      for (const [zoom, shown] of [[1.1, '110%'], [1.2, '120%'], [0.9, '90%'], [3, '300%']] as const) {
+        await page.publish({ ...base, tabs: [tab('t1', { zoom }), tab('t2'), tab('t3')] });
+        await until(sign, (text) => text === shown, `the zoom sign ${shown}`);
+      }
+      await page.click('button', '300% · Reset zoom');
+      await until(() => page.calls('command'), (calls) => calls.length === 1, 'the reset');
+      expect(await page.calls('command')).toEqual([['zoom-reset']]);
+      await page.publish(base);
+      await until(sign, (text) => text === null, 'no sign at 100 %');
+      // Another tab keeps its own zoom; the start page has none to show.
+      await page.publish({ ...base, tabs: [tab('t1'), tab('t2', { zoom: 1.5 })], activeTabId: 't2' });
+      await until(sign, (text) => text === '150%', 'the other tab’s zoom');
+      await page.publish({ ...base, tabs: [tab('t1', { url: 'about:blank', zoom: 1.5 })] });
+      await until(sign, (text) => text === null, 'no sign on the start page');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('offers to show a finished download where it was saved, and only while the line tells of it', async () => {
+    const line = 'Downloaded big.bin to /home/someone/Downloads.';
+    const page = await opened({ notice: line, noticeDownload: 'd7' }, { downloadAction: null });
+    try {
+      await until(() => statusText(page), (text) => text === line, 'the download line');
+      await page.click('button', 'Show in folder');
+      await until(() => page.calls('downloadAction'), (calls) => calls.length === 1, 'the show action');
+      expect(await page.calls('downloadAction')).toEqual([['d7', 'show']]);
+      await page.publish({ ...base, notice: 'Bookmarks updated.' });
+      await until(() => page.has('button', 'Show in folder'), (shown) => !shown, 'no button beside another notice');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['light', 'horizontal'],
+    ['dark', 'horizontal'],
+    ['light', 'vertical'],
+    ['dark', 'vertical'],
+  ])('gives the warning’s Details button and the active tab readable contrast in the %s theme, %s tabs', async (theme, layout) => {
+    const safety = { hostname: '127.0.0.2', risk: 'suspicious', reasons: ['The address looks like another site.'], reputation: 'unknown' };
+    const settings = { provider: 'proxy', siteRestrictions: {}, theme, browserTabLayout: layout };
+    const page = await opened({ settings, tabs: [tab('t1'), tab('t2', { safety }), tab('t3')], activeTabId: 't2' });
+    try {
+      await page.find('button', 'Details');
+      const seen = await page.main<{ details: number; title: number; accent: number; shade: boolean; weight: number }>(`(() => {
+        const contrast = ${CONTRAST};
+        const style = (selector) => getComputedStyle(document.querySelector(selector));
+        const details = style('.safety-banner button');
+        const active = style('.tab-entry.active');
+        const other = style('.tab-entry:not(.active)');
+        const accent = active.boxShadow.match(/(rgb|color)\\([^)]*\\)/)[0];
+        return {
+          details: contrast(details.color, details.backgroundColor),
+          title: contrast(style('.tab-entry.active .tab-title').color, active.backgroundColor),
+          accent: contrast(accent, active.backgroundColor),
+          shade: active.backgroundColor !== other.backgroundColor,
+          weight: Number(style('.tab-entry.active .tab-title').fontWeight),
+        };
+      })()`);
+      expect(seen.details).toBeGreaterThanOrEqual(4.5);
+      expect(seen.title).toBeGreaterThanOrEqual(4.5);
+      // The accent line is a mark of its own, not a tint: it stands out from the tab as a control's edge must (3:1).
+      expect(seen.accent).toBeGreaterThanOrEqual(3);
+      expect(seen.shade).toBe(true);
+      expect(seen.weight).toBeGreaterThanOrEqual(600);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -60,6 +60,7 @@ export function readSnapshot(raw: unknown): AppState {
     dataPath: text(value.dataPath),
   };
   if (isRecord(value.update)) state.update = value.update as unknown as AppState['update'];
+  if (typeof value.noticeDownload === 'string' && value.noticeDownload !== '') state.noticeDownload = value.noticeDownload;
   return state;
 }
 

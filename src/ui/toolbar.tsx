@@ -198,6 +198,8 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
   };
 
   const secure = url.startsWith('https:');
+  // A page not shown at its own size says so, as the zoom row of the browser tools does; a start page has no zoom.
+  const zoomPercent = blankPage ? 100 : Math.round((typeof tab?.zoom === 'number' && tab.zoom > 0 ? tab.zoom : 1) * 100);
   return (
     <form
       ref={form}
@@ -255,6 +257,18 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
           }
         }}
       />
+      {zoomPercent !== 100 ? (
+        <button
+          type="button"
+          className="zoom-sign"
+          aria-label={`${zoomPercent}% · Reset zoom`}
+          title={`Zoom ${zoomPercent}% · Reset zoom (Ctrl/Cmd + 0)`}
+          onClick={() => void run(() => bridge.command('zoom-reset'))}
+        >
+          <Icon name="search" size={12} />
+          {zoomPercent}%
+        </button>
+      ) : null}
       <kbd className="key-hint">{addressShortcut()}</kbd>
     </form>
   );

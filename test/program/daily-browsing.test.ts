@@ -3,7 +3,7 @@
 // bar focused for a new tab, links that open tabs, a sized popup, the typed address
 // kept, a form that is not sent again unasked, a download seen as it goes, and the
 // lock card after a restart.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -399,7 +399,11 @@ describe('daily browsing', () => {
       'the download moving in the status line and the list',
     );
     await capture(program, 'download-status-line');
-    await until(statusLine, (line) => line === 'Downloaded slow.bin.', 'the finished download in the status line', 30_000);
+    // The finished line says where the file went, and offers to show it there.
+    const finished = await until(statusLine, (line) => line.startsWith('Downloaded slow.bin'), 'the finished download in the status line', 30_000);
+    const folder = /^Downloaded slow\.bin to (\/.+)\.$/.exec(finished)?.[1];
+    expect(folder && existsSync(join(folder, 'slow.bin'))).toBe(true);
+    await program.find('button', 'Show in folder');
   }, 240_000);
 
   it('shows the lock card after a restart, never the launcher alone, and points a refused action to it', async () => {

@@ -28,6 +28,8 @@ export interface BrowserFeatures {
   deleteCookie(cookie: CookieSummary): Promise<void>;
   clearSiteData(scope: string): Promise<void>;
   downloadAction(id: string, action: string): Promise<void>;
+  /** The finished download that the status line's notice tells of, while it still does: its id; else undefined. */
+  noticeDownload?(): string | undefined;
   getDownloadArchive(query: string, offset: number): DownloadArchivePage;
   setSitePermission(origin: string, permission: string, value: string): Promise<void>;
   /** The human's choice for one permission of an origin ("assistant" is never read for a private profile). */

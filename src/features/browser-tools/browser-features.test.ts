@@ -18,6 +18,7 @@ let output: string;
 let partition: Partition;
 let view: PageView;
 let features: BrowserFeatures;
+const notifications = { notice: '', publish: () => undefined };
 let profileId: string;
 const dialogs = createDialogs();
 const notified: unknown[][] = [];
@@ -63,7 +64,7 @@ beforeAll(async () => {
     account: undefined,
     documents: undefined,
     pages: undefined,
-    notifications: { notice: '', publish: () => undefined },
+    notifications,
     configuration: { testMode: true, env: { KELTO_BROWSER_TEST_OUTPUT_DIR: output } },
   } as unknown as BrowserFeaturePorts;
   features = createBrowserFeatures(ports, { engine: testEngine });
@@ -110,11 +111,15 @@ describe('downloads', () => {
     expect(done).toMatchObject({ receivedBytes: 4096, active: false });
     expect(readFileSync(String(done!.path)).length).toBe(4096);
     expect(String(done!.path).startsWith(output)).toBe(true);
+    // The status line says where it went and names the download to show, until another line replaces it.
+    expect(notifications.notice).toBe(`Downloaded done.bin to ${output}.`);
+    expect(features.noticeDownload?.()).toBe(done!.id);
     await expect(features.downloadAction(done!.id, 'pause')).rejects.toThrow(T.notActive);
 
     await startDownload(serverUrl('/download/cancel.bin?size=2000000&slow=1'));
     const running = await until(() => entry('cancel.bin'), (item) => Number(item?.receivedBytes) > 0, 'progress');
     expect(running).toMatchObject({ state: 'progressing', active: true });
+    expect(features.noticeDownload?.()).toBeUndefined();
     await expect(features.downloadAction(running!.id, 'remove')).rejects.toThrow(T.cancelFirst);
     await expect(features.downloadAction(running!.id, 'show')).rejects.toThrow(T.notCompleted);
     await features.downloadAction(running!.id, 'cancel');

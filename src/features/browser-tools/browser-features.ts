@@ -98,14 +98,17 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
   const publish = () => ports.notifications.publish();
   // The download's own last line in the status line: progress replaces it, and nothing else.
   let downloadLine = '';
+  /** The finished download the last download line told of. */
+  let downloadLineFile: string | undefined;
   const keeper = new DownloadKeeper({
     store,
     changed: publish,
-    say: (profileId, text, progress) => {
+    say: (profileId, text, progress, completed) => {
       if (profileId !== profile()) return;
       if (progress && ports.notifications.notice !== downloadLine) return;
       ports.notifications.notice = text;
       downloadLine = text;
+      downloadLineFile = completed;
     },
     now: platform.now,
   });
@@ -594,6 +597,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     deleteCookie,
     clearSiteData,
     downloadAction,
+    noticeDownload: () => (downloadLineFile && ports.notifications.notice === downloadLine ? downloadLineFile : undefined),
     getDownloadArchive,
     setSitePermission,
     permission: (profileId, origin, name) => (isPrivate(profileId) && name === 'assistant' ? 'ask' : permissionValue(profileId, origin, name)),

@@ -9,7 +9,7 @@
  * promised ranges ("Accept-Ranges: bytes") and a validator to resume against.
  */
 import { createWriteStream, copyFileSync, existsSync, rmSync, statSync, statfsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
@@ -53,9 +53,10 @@ export interface DownloadKeeperOptions {
   changed(): void;
   /**
    * Says in the status line how a download of the profile goes. A progress line replaces only
-   * the download's own last line, never a notice something else has set since.
+   * the download's own last line, never a notice something else has set since. A finished download's line
+   * comes with its id, so the line can offer to show the file.
    */
-  say?(profileId: string, text: string, progress: boolean): void;
+  say?(profileId: string, text: string, progress: boolean, completed?: string): void;
   now?(): number;
 }
 
@@ -69,7 +70,8 @@ export const DOWNLOAD_LINES = Object.freeze({
   started: (name: string) => `Downloading ${name}…`,
   progress: (name: string, received: number, total: number) =>
     total > 0 ? `Downloading ${name}… ${Math.min(100, Math.floor((received / total) * 100))}%` : `Downloading ${name}… ${megabytes(received)} MB`,
-  completed: (name: string) => `Downloaded ${name}.`,
+  /** Where the file went is part of the news: the folder it was saved in. */
+  completed: (name: string, folder: string) => `Downloaded ${name} to ${folder}.`,
   stopped: (name: string) => `${name} was not downloaded.`,
 });
 
@@ -101,7 +103,9 @@ export class DownloadKeeper {
 
   #finished(live: Live): void {
     const entry = live.entry;
-    this.#options.say?.(live.profileId, entry.state === 'completed' ? DOWNLOAD_LINES.completed(entry.name) : DOWNLOAD_LINES.stopped(entry.name), false);
+    if (entry.state === 'completed') {
+      this.#options.say?.(live.profileId, DOWNLOAD_LINES.completed(entry.name, dirname(entry.path ?? join(live.folder, entry.name))), false, entry.id);
+    } else this.#options.say?.(live.profileId, DOWNLOAD_LINES.stopped(entry.name), false);
   }
 
   #now(): number {

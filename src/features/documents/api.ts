@@ -26,8 +26,19 @@ export interface DocumentService {
   directory(profileId: string): string;
   /** Raises the signal's reason, or the profile-change sentence when the profile is no longer current. */
   checkpoint(profileId: string, signal: AbortSignal): void;
-  /** Renders, writes and lists new documents ("both": the PDF first, then the DOCX). */
-  create(profileId: string, format: unknown, title: unknown, markdown: unknown, signal: AbortSignal): Promise<CreatedDocument[]>;
+  /**
+   * Renders, writes and lists new documents ("both": the PDF first, then the DOCX). With `fileStem` (from
+   * `shortFileStem`) a file is named by that stem alone, and by the stem and " (1)", " (2)"… when a file of the
+   * folder or an entry of the list already has the name.
+   */
+  create(
+    profileId: string,
+    format: unknown,
+    title: unknown,
+    markdown: unknown,
+    signal: AbortSignal,
+    options?: { fileStem?: string },
+  ): Promise<CreatedDocument[]>;
   /** The PDF bytes of a title and Markdown body, printed in a hidden page. */
   pdf(title: unknown, markdown: unknown, signal: AbortSignal): Promise<Buffer>;
   /** Stores an edited or filled DOCX; with the earlier record of the same draft, replaces that file. */

@@ -6,13 +6,14 @@
 import type { Conversations } from '../../conversations/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
-import type { ChatMessage } from '../../shared/chat-records.js';
+import { NEW_CHAT_TITLE, type ChatMessage } from '../../shared/chat-records.js';
 import { documentDownloadLink, documentReceipt } from '../../shared/document-links.js';
 import type { OperationRegistrar } from '../../shared/bridge/index.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { PageInteractionService } from '../pages/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { CreatedDocument, DocumentFeatureService, DocumentService } from './api.js';
+import { shortFileStem } from './document-service.js';
 
 /** What the documents group reads of the other services, each when used. */
 export interface DocumentFeaturePorts {
@@ -77,12 +78,16 @@ export function createDocumentFeatureService(ports: DocumentFeaturePorts): Docum
       .find((entry: ChatMessage) => entry.id === messageId && entry.role === 'assistant');
     if (!message) throw new Error(DOCUMENT_FEATURE_TEXTS.noAnswer);
     if (format !== 'pdf' && format !== 'docx') throw new Error(DOCUMENT_FEATURE_TEXTS.format);
+    // The file is named as a person would name it: after the chat, or the answer's first words while the
+    // chat has no title of its own yet.
+    const named = chat.title && chat.title !== NEW_CHAT_TITLE ? chat.title : message.content;
     const records = await library().create(
       profile,
       format,
       documentTitle(message.content),
       documentWithSources(message.content, message.sources ?? []),
       NEVER,
+      { fileStem: shortFileStem(named, 'Chat answer') },
     );
     conversations.updateMessage(profile, chat.id, { ...message, documents: [...(message.documents ?? []), ...records] });
     ports.notifications.publish();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { documentHtml, documentWord } from '../../documents/index.js';
 import { createDialogs, launchEngine, scriptedAnswerer, type Engine, type PageView } from '../../platform/index.js';
 import { cancelRequests, printDocumentPdf, scriptsOff } from '../browser-tools/document-print.js';
-import { CreatedDocuments, LIBRARY_TEXTS, documentStem, type DocumentServiceOptions } from './document-service.js';
+import { CreatedDocuments, LIBRARY_TEXTS, documentStem, shortFileStem, type DocumentServiceOptions } from './document-service.js';
 import type { CreatedDocument } from './api.js';
 
 const pdfjs = import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -273,6 +273,37 @@ describe('Word compatibility', () => {
 
 describe('the library', () => {
   const docx = async () => documentWord('Draft', 'Body');
+
+  it.each([
+    ['Flights from Toronto to Paris in May', 'Flights from Toronto to Paris in'],
+    ['## The **best** `option`: Paris?\nMore lines', 'The best option Paris'],
+    ['   \n\n  Quarterly report.  ', 'Quarterly report'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a b c d e f'],
+    ['...hidden name', 'hidden name'],
+    ['Supercalifragilisticexpialidocious'.repeat(3), 'Supercalifragilisticexpialidocious'.repeat(3).slice(0, 48)],
+    ['😀'.repeat(30), '😀'.repeat(24)],
+    ['NUL', 'Chat answer'],
+    ['  ***  ', 'Chat answer'],
+  ])('names an exported file after a few words of %j', (text, stem) => {
+    expect(shortFileStem(text, 'Chat answer')).toBe(stem);
+  });
+
+  it('names files by a short stem alone, numbering a name the folder or the list already holds', async () => {
+    const { service, files } = library();
+    const first = await service.create('p1', 'docx', 'An answer', 'Body', signal(), { fileStem: 'Flights to Paris' });
+    expect(first.map((record) => record.name)).toEqual(['Flights to Paris.docx']);
+    // A file of the same name put there by hand is never replaced.
+    writeFileSync(join(service.directory('p1'), 'Flights to Paris (1).docx'), 'mine');
+    const second = await service.create('p1', 'docx', 'Another answer', 'Body', signal(), { fileStem: 'Flights to Paris' });
+    expect(second[0]!.name).toBe('Flights to Paris (2).docx');
+    expect(readFileSync(join(service.directory('p1'), 'Flights to Paris (1).docx'), 'utf8')).toBe('mine');
+    // A listed name whose file was removed stays that entry's.
+    rmSync(join(service.directory('p1'), 'Flights to Paris.docx'));
+    const third = await service.create('p1', 'docx', 'Third', 'Body', signal(), { fileStem: 'Flights to Paris' });
+    expect(third[0]!.name).toBe('Flights to Paris (3).docx');
+    expect(files()).toEqual(['Flights to Paris (1).docx', 'Flights to Paris (2).docx', 'Flights to Paris (3).docx']);
+    expect(service.list('p1').map((record) => record.name)).toEqual(['Flights to Paris (3).docx', 'Flights to Paris (2).docx', 'Flights to Paris.docx']);
+  });
 
   it('keeps a draft saved twice under one id and name, and refuses a draft that left the list', async () => {
     const { service, files } = library();

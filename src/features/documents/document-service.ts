@@ -71,6 +71,39 @@ export function documentStem(title: string, fallback: string, hyphenSpaces: bool
   return hyphenSpaces ? stem.replace(/ /g, '-') : stem;
 }
 
+/** How much of a text names an exported answer's file: a few words, enough to know it again in a folder. */
+const SHORT_STEM_WORDS = 6;
+const SHORT_STEM_UNITS = 48;
+/** Names some file systems refuse whatever the extension. */
+const RESERVED_NAME = /^(con|prn|aux|nul|com\d|lpt\d)$/i;
+/** How many numbered names are tried before the id makes the name unique. */
+const NUMBERED_NAMES = 500;
+
+/**
+ * A short file-name stem from the first line of a text: Markdown marks, characters file systems refuse and
+ * control characters dropped, the first few whole words kept, no leading or trailing dots, spaces or
+ * punctuation; the fallback when nothing is left or the words form a name a file system reserves.
+ */
+export function shortFileStem(text: string, fallback: string): string {
+  const line = text.split('\n').map((each) => each.trim()).find((each) => each !== '') ?? '';
+  const plain = line
+    .normalize('NFKC')
+    .replace(/^#{1,6}\s+/, '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001F\u007F*_`~[\]]/g, ' ');
+  const words = plain.split(/\s+/u).filter((word) => word !== '');
+  let kept = '';
+  for (const word of words.slice(0, SHORT_STEM_WORDS)) {
+    const next = kept ? `${kept} ${word}` : word;
+    if (next.length > SHORT_STEM_UNITS) break;
+    kept = next;
+  }
+  // One word longer than the room is cut, never between the halves of a surrogate pair.
+  if (kept === '' && words[0]) kept = [...words[0]].reduce((cut, char) => (cut.length + char.length <= SHORT_STEM_UNITS ? cut + char : cut), '');
+  kept = kept.replace(/^[\s.\-,;!]+/u, '').replace(/[\s.\-,;:!]+$/u, '');
+  return kept === '' || RESERVED_NAME.test(kept) ? fallback : kept;
+}
+
 function isRecord(value: unknown): value is CreatedDocument {
   if (!value || typeof value !== 'object') return false;
   const record = value as Record<string, unknown>;
@@ -130,7 +163,14 @@ export class CreatedDocuments implements DocumentService {
     if (!this.#options.isCurrent(profileId)) throw new Error(LIBRARY_TEXTS.profileChanged);
   }
 
-  async create(profileId: string, format: unknown, title: unknown, markdown: unknown, signal: AbortSignal): Promise<CreatedDocument[]> {
+  async create(
+    profileId: string,
+    format: unknown,
+    title: unknown,
+    markdown: unknown,
+    signal: AbortSignal,
+    options: { fileStem?: string } = {},
+  ): Promise<CreatedDocument[]> {
     if (format !== 'pdf' && format !== 'docx' && format !== 'both') throw new Error(LIBRARY_TEXTS.format);
     const document = validateDocument(title, markdown);
     const folder = this.directory(profileId);
@@ -148,11 +188,14 @@ export class CreatedDocuments implements DocumentService {
     }
     await mkdir(folder, { recursive: true });
     const written: string[] = [];
+    // A listed name whose file is gone is not taken again: two entries would then name one file.
+    const listed = new Set(this.list(profileId).map((entry) => entry.name.toLowerCase()));
     try {
       for (const { record, bytes } of rendered) {
         this.checkpoint(profileId, signal);
-        const path = join(folder, record.name);
-        const handle = await open(path, 'wx');
+        const { handle, name } = await this.#openNew(folder, record, options.fileStem, listed);
+        record.name = name;
+        const path = join(folder, name);
         written.push(path);
         try {
           await handle.writeFile(bytes);
@@ -169,6 +212,25 @@ export class CreatedDocuments implements DocumentService {
       await Promise.all(written.map((path) => unlink(path).catch(() => undefined)));
       throw error;
     }
+  }
+
+  /**
+   * The new file of a record, created exclusively: under its own name, or under the short stem, numbered as a
+   * browser numbers a download whose name is taken, with the record's id as the last resort.
+   */
+  async #openNew(folder: string, record: CreatedDocument, fileStem: string | undefined, listed: Set<string>) {
+    if (fileStem === undefined) return { handle: await open(join(folder, record.name), 'wx'), name: record.name };
+    for (let number = 0; number < NUMBERED_NAMES; number += 1) {
+      const name = `${fileStem}${number === 0 ? '' : ` (${number})`}.${record.format}`;
+      if (listed.has(name.toLowerCase())) continue;
+      try {
+        return { handle: await open(join(folder, name), 'wx'), name };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    }
+    const name = `${fileStem}-${record.id}.${record.format}`;
+    return { handle: await open(join(folder, name), 'wx'), name };
   }
 
   async pdf(title: unknown, markdown: unknown, signal: AbortSignal): Promise<Buffer> {

@@ -12,6 +12,7 @@ import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 import type { CreatedDocument } from './api.js';
+import { shortFileStem } from './document-service.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
 const SENDER = { mainFrame: true, view: 'assistant-view' as const, url: UI };
@@ -103,9 +104,15 @@ describe('created documents through ask', () => {
     const before = (answer.documents ?? []).length;
     const records = (await request('exportMessage', [answer.id, 'docx'])) as CreatedDocument[];
     expect(records).toHaveLength(1);
-    expect(records[0]!.name.endsWith('.docx')).toBe(true);
+    // Named after the chat in a few words, with no id; a second export of it is numbered beside it.
+    const title = program.root.ports.storage.conversations!.active(program.profile).title;
+    const stem = shortFileStem(title, 'Chat answer');
+    expect(stem.length).toBeLessThanOrEqual(48);
+    expect(records[0]!.name).toBe(`${stem}.docx`);
+    const again = (await request('exportMessage', [answer.id, 'docx'])) as CreatedDocument[];
+    expect(again[0]!.name).toBe(`${stem} (1).docx`);
     const stored = program.messages().find((message) => message.id === answer.id)!;
-    expect((stored.documents ?? []).length).toBe(before + 1);
+    expect((stored.documents ?? []).length).toBe(before + 2);
     await expect(request('exportMessage', ['missing', 'pdf'])).rejects.toThrow('Choose an assistant answer in the current profile.');
     await expect(request('documentAction', [records[0]!.id, 'print'])).rejects.toThrow('Invalid document action.');
     const path = join(library().directory(program.profile), records[0]!.name);

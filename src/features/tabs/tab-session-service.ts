@@ -184,6 +184,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     setTabRailCollapsed: commands.setTabRailCollapsed,
     stateParts() {
       const profile = currentProfile();
+      const finishedDownload = ports.integration?.browserFeatures?.noticeDownload?.();
       return {
         profiles: core.profiles(),
         activeProfileId: profile,
@@ -193,6 +194,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         find: { ...state.find },
         tabRailCollapsed: commands.railCollapsed(profile),
         ...(ports.integration?.browserFeatures ? { bookmarks: ports.integration.browserFeatures.bookmarks(profile) } : {}),
+        ...(finishedDownload ? { noticeDownload: finishedDownload } : {}),
       };
     },
     restoreSession: session.restoreSession,

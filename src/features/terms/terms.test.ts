@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TERMS_FILE, TERMS_VERSION, runTermsGate } from './terms.js';
+import { TERMS_BACK, TERMS_FILE, TERMS_QUESTION, TERMS_TEXTS, TERMS_VERSION, askTermsInBoxes, runTermsGate } from './terms.js';
 
 let base: string;
 beforeEach(() => {
@@ -41,5 +41,24 @@ describe('terms gate', () => {
       await runTermsGate({ baseFolder: base, env: { ...testMode, KELTO_BROWSER_TERMS_GATE: '1' }, development: true, ask: async () => false }),
     ).toBe('declined');
     expect(await runTermsGate({ baseFolder: base, env: testMode, development: false, ask: async () => false })).toBe('declined');
+  });
+
+  it.each([
+    ['Accept at once', [0], true, ['Quendrel terms']],
+    ['Quit at once', [1], false, ['Quendrel terms']],
+    ['reads the terms of use, then accepts', [2, 0, 0], true, ['Quendrel terms', TERMS_TEXTS.termsOfUse.title, 'Quendrel terms']],
+    ['reads both texts, then quits', [3, 0, 2, 0, 1], false, ['Quendrel terms', TERMS_TEXTS.privacyNotice.title, 'Quendrel terms', TERMS_TEXTS.termsOfUse.title, 'Quendrel terms']],
+  ] as const)('%s in the boxes', async (_name, answers, accepted, titles) => {
+    const shown: { title: string; buttons: string[]; detail: string }[] = [];
+    const queue = [...answers];
+    expect(await askTermsInBoxes(TERMS_QUESTION, async (box) => (shown.push(box), queue.shift()!))).toBe(accepted);
+    expect(shown.map((box) => box.title)).toEqual(titles);
+    expect(queue).toEqual([]);
+    // The question names both texts by its buttons; a shown text offers only the way back.
+    expect(shown[0]!.buttons).toEqual(['Accept', 'Quit', 'Terms of use', 'Privacy notice']);
+    for (const box of shown.filter((each) => each.title !== TERMS_QUESTION.title)) {
+      expect(box.buttons).toEqual([TERMS_BACK]);
+      expect(box.detail.length).toBeGreaterThan(200);
+    }
   });
 });

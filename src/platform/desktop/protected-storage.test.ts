@@ -71,6 +71,10 @@ describe('key-file protected storage', () => {
     const second = await openProtectedStorage({ folder });
     expect(second.decryptString(sealed)).toBe('kept across starts');
     expect(readdirSync(folder)).toEqual([KEY_FILE_NAME]);
+    // Only the opening that made the key can take it away again.
+    expect(second.discardNewKey).toBeUndefined();
+    first.discardNewKey!();
+    expect(readdirSync(folder)).toEqual([]);
   });
 
   it('creates a missing folder and refuses a damaged or world-readable key file', async () => {
@@ -127,6 +131,15 @@ describe.skipIf(missing !== undefined)(`the desktop keyring through the Secret S
     const second = open({ keyring: false });
     expect(second.backend()).toBe('gnome_libsecret');
     expect(second.decryptString(sealed)).toBe('kept in the keyring');
+  });
+
+  it('takes a key it just made out of the keyring and the folder on request, and offers that only for a new key', () => {
+    const made = open();
+    const id = noteId();
+    expect(open().discardNewKey).toBeUndefined();
+    made.discardNewKey!();
+    expect(readdirSync(folder)).toEqual([]);
+    expect(tool(['lookup', 'application', 'quendrel', 'quendrel-key', id]).stdout).toBe('');
   });
 
   it('refuses values under a wrong key in the keyring, and a damaged keyring key', () => {

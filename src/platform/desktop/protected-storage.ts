@@ -43,6 +43,11 @@ export interface ProtectedStorage {
   decryptString(encrypted: Buffer): string;
   /** The backend holding the key, as Linux reports it. */
   backend(): ProtectedStorageBackend;
+  /**
+   * Present only when this opening made the folder's key: takes that key away again (the key file, or the
+   * keyring's item and its note), for a start that ends before anything was kept with it.
+   */
+  discardNewKey?(): void;
 }
 
 export interface ProtectedStorageOptions {
@@ -173,10 +178,12 @@ function loadOrCreateKey(folder: string, fileName: string): Buffer {
 class KeyStorage implements ProtectedStorage {
   readonly #key: Buffer;
   readonly #backend: ProtectedStorageBackend;
+  readonly discardNewKey?: () => void;
 
-  constructor(key: Buffer, backend: ProtectedStorageBackend) {
+  constructor(key: Buffer, backend: ProtectedStorageBackend, discard?: () => void) {
     this.#key = key;
     this.#backend = backend;
+    if (discard) this.discardNewKey = discard;
   }
 
   isEncryptionAvailable(): boolean {
@@ -316,6 +323,11 @@ class SecretToolKeyring {
     return key.length === KEY_BYTES && key.toString('base64') === result.stdout.trim() ? { found: key } : { damaged: true };
   }
 
+  /** Removes the item; a keyring that does not answer keeps it, and nothing else can be done about that here. */
+  clear(id: string): void {
+    this.#run(['clear', ...this.#attributes(id)]);
+  }
+
   /** Stores the key and reads it back: true only when the keyring now holds exactly this key. */
   store(id: string, key: Buffer): boolean {
     const result = this.#run(['store', `--label=${KEYRING_LABEL}`, ...this.#attributes(id)], key.toString('base64'));
@@ -450,9 +462,12 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
       const id = randomUUID();
       if (keyring.store(id, key)) {
         writeNote(folder, id);
-        return new KeyStorage(key, 'gnome_libsecret');
+        return new KeyStorage(key, 'gnome_libsecret', () => {
+          keyring.clear(id);
+          rmSync(join(folder, KEYRING_NOTE_NAME), { force: true });
+        });
       }
     } else if (state === 'locked' || state === 'missing') options.say?.(keyringFallbackSentence(state));
   }
-  return new KeyStorage(loadOrCreateKey(folder, fileName), 'basic_text');
+  return new KeyStorage(loadOrCreateKey(folder, fileName), 'basic_text', () => retireKeyFile(keyPath));
 }

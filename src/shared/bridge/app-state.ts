@@ -50,6 +50,8 @@ export interface AppState {
   emailSendApproval: EmailSendApproval | null;
   apiKeySource: 'saved' | 'environment' | 'none';
   notice: string;
+  /** The id of the finished download the notice tells of, while it does (the status bar offers to show the file). */
+  noticeDownload?: string;
   bookmarks: BookmarkTree;
   tabRailCollapsed: boolean;
   dataPath: string;
