@@ -21,7 +21,7 @@ import { FrameControls } from './frame-controls.js';
 import { resolveUploadRequest, uploadIntent, UploadSources, uploadSelectedFiles, userFilePaths } from './uploads.js';
 import { PageClicks } from './clicks.js';
 import { releasePageDialogs, watchingPageDialogs, watchPageDialogs } from './dialog-watch.js';
-import { PageInspection } from './inspection.js';
+import { PageInspection, pageInputState } from './inspection.js';
 import { PageContext, pageDeadline, sleep, type PageInteractionPorts } from './page-context.js';
 import { SearchDates } from './search-date.js';
 
@@ -100,13 +100,7 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     const view = context.readableView(context.current(tab));
     if (!view) return { ...NO_INPUT };
     try {
-      const state = await context.run<PageInputState | undefined>(view, isolatedCall(pageFunctions.readPageState));
-      if (!state || typeof state !== 'object') return { ...NO_INPUT };
-      return {
-        dirty: state.dirty === true,
-        fields: Number.isFinite(state.fields) ? state.fields : 0,
-        ...(state.selection !== undefined ? { selection: state.selection } : {}),
-      };
+      return pageInputState(await context.run<unknown>(view, isolatedCall(pageFunctions.readPageState))) ?? { ...NO_INPUT };
     } catch {
       return { ...NO_INPUT };
     }
