@@ -49,6 +49,7 @@ interface DismissalPoint {
 
 export interface InspectionSteps {
   assertPageAccess(tab: BrowserTab): Promise<void>;
+  accessHangsOnEmail(tab: BrowserTab): PageView | undefined;
   pageState(tab: BrowserTab): Promise<PageInputState>;
 }
 
@@ -112,17 +113,20 @@ export class PageInspection {
     }
   }
 
-  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }): Promise<PageRead> {
+  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }, emailGate = false): Promise<PageRead | 'email'> {
     const observation = isolatedAttempt(pageFunctions.observePage, query, registerRefs);
     if (!isLinkedIn(address)) {
       const script = [
         '(() => {',
+        // An e-mail page is not read here: the access check decides about it first.
+        ...(emailGate ? [`if (${isolatedCall(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
         `const observed = ${observation};`,
         'if (!observed.ok || !observed.value) return observed;',
         `return { ok: true, value: { page: observed.value, state: ${STATE_READ} } };`,
         '})()',
       ].join('\n');
-      const read = await this.#context.attempt<{ page: PageObservation; state?: unknown }>(view, script, UNREAD);
+      const read = await this.#context.attempt<{ page: PageObservation; state?: unknown; email?: boolean }>(view, script, UNREAD);
+      if (read?.email === true) return 'email';
       if (!read?.page) throw new Error(UNREAD);
       // The page turned into a LinkedIn page during the read: its people are not known.
       if (isLinkedIn(read.page.url)) throw new Error(NAVIGATED);
@@ -147,9 +151,12 @@ export class PageInspection {
 
   async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: InspectOptions): Promise<PageObservation> {
     const context = this.#context;
-    await this.#steps.assertPageAccess(tab);
     const view = context.viewOf(tab);
     const address = view?.url ?? tab.url;
+    // When only an e-mail page could stop the read, the observation's own script tests for one
+    // first and the access check waits for its answer; otherwise the check comes first.
+    let emailGate = !isLinkedIn(address) && !unsupportedEditor(address) && view !== undefined && this.#steps.accessHangsOnEmail(tab) === view;
+    if (!emailGate) await this.#steps.assertPageAccess(tab);
     if (unsupportedEditor(address)) {
       const title = view?.title || tab.title;
       const notice = capabilityPage({ url: address, title, tabId: tab.id, documentId: '' });
@@ -196,7 +203,25 @@ export class PageInspection {
     let state: PageInputState | undefined;
     const observeAgain = async (): Promise<PageObservation> => {
       state = undefined;
+      if (emailGate) {
+        emailGate = false;
+        let gated: PageRead | 'email';
+        try {
+          gated = await this.#observe(view, query, registerRefs, address, people, true);
+        } catch (error) {
+          // A refusal of access is said before any failure of the read, as when the check comes first.
+          await this.#steps.assertPageAccess(tab);
+          throw error;
+        }
+        if (gated !== 'email') {
+          state = gated.state;
+          return gated.page;
+        }
+        // An e-mail page: the full access check decides whether it may be read at all.
+        await this.#steps.assertPageAccess(tab);
+      }
       const read = await this.#observe(view, query, registerRefs, address, people);
+      if (read === 'email') throw new Error(UNREAD);
       state = read.state;
       return read.page;
     };
