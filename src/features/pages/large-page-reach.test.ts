@@ -53,6 +53,8 @@ describe.each([500, 5_000, 50_000])('a generated page of %i elements', (elements
     // The page as first sent: the button in sight at the top is among its controls.
     const packet = pageContext([full], 4_000, true);
     expect(packet.slice(packet.indexOf('LIVE CONTROLS'), packet.indexOf('MEDIA PLAYERS'))).toContain(NAMED[0].label);
+    // A whole read bounded for a request that names that button keeps it among its few controls.
+    expect(boundedRead(full, `Press ${NAMED[0].label}`).map((control) => control.label)).toContain(NAMED[0].label);
     pages.startTask();
     for (const { at, label } of NAMED) {
       const page = await pages.service.inspect(tab, label, true);
