@@ -320,7 +320,8 @@ export function delegatesBrowserWork(reply: string): boolean {
   return (
     DELEGATION.test(text) ||
     lineInstruction(text) ||
-    laterInStretch(text, ['?', '\n'], ASK_TO_LOOK, LOOK_TARGET) ||
+    // A target found nowhere in the reply is found after no trigger either, and the target is the cheaper scan.
+    (LOOK_TARGET.test(text) && laterInStretch(text, ['?', '\n'], ASK_TO_LOOK, LOOK_TARGET)) ||
     laterInStretch(text, ['.', '\n'], AFTER_HUMAN, HUMAN_TARGET)
   );
 }
