@@ -57,26 +57,49 @@ const tokens = () => tokenCount(spec.text);
 const privateValues = Array.from({ length: 5_000 }, (_, index) => (index % 500 === 0 ? `FR-${index + 1}:` : `Customer ${index} Ltd ${100_000 + index * 7}`));
 const redaction = () => redactRequirements(spec.text, privateValues, new Map());
 
-async function medianMs(run: () => unknown, rounds = 5): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
 }
 
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, low: sorted[0]!, high: sorted[sorted.length - 1]! };
+}
+
+/**
+ * Each pass timed `rounds` times, taken in turn with the reference in every round, so that a
+ * round's ratios see one load: the times and the ratios to the reference, as medians and ranges.
+ */
+async function interleaved(passes: Record<string, () => unknown>, rounds = 7): Promise<Record<string, { ms: Spread; ratio: Spread }>> {
+  const times = new Map<string, number[]>(Object.keys(passes).map((name) => [name, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [name, run] of Object.entries(passes)) {
+      const start = performance.now();
+      run();
+      times.get(name)!.push(performance.now() - start);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const reference = times.get('tokens')!;
+  return Object.fromEntries(
+    [...times].map(([name, list]) => [name, { ms: spread(list), ratio: spread(list.map((ms, round) => ms / reference[round]!)) }]),
+  );
+}
+
+const shown = ({ median, low, high }: Spread, digits = 1): string => `${median.toFixed(digits)} (${low.toFixed(digits)}–${high.toFixed(digits)})`;
+
 for (const run of [tokens, sectionsAndLinks, contradictions, redaction]) run();
-const [tokensMs, linksMs, contradictionsMs, redactionMs] = [await medianMs(tokens), await medianMs(sectionsAndLinks), await medianMs(contradictions), await medianMs(redaction)];
+const figures = await interleaved({ tokens, sectionsAndLinks, contradictions, redaction });
 console.log(
   `\nA ${spec.text.length.toLocaleString('en')}-character specification: ${spec.ids.toLocaleString('en')} requirement ids, ` +
-    `${spec.quantities.toLocaleString('en')} quantities, ${units.length} units, ${contradictions().length} contradictions found (medians)\n` +
-    `tokenCount ms | workUnits + linkSections ms | ratio (target ≤ 2) | findContradictions ms | ratio (target ≤ 2)\n` +
-    `${tokensMs.toFixed(1)} | ${linksMs.toFixed(1)} | ${(linksMs / tokensMs).toFixed(2)} | ${contradictionsMs.toFixed(1)} | ${(contradictionsMs / tokensMs).toFixed(2)}\n` +
-    `redactRequirements with 5,000 private values ms | ratio (target ≤ 2)\n${redactionMs.toFixed(1)} | ${(redactionMs / tokensMs).toFixed(2)}\n`,
+    `${spec.quantities.toLocaleString('en')} quantities, ${units.length} units, ${contradictions().length} contradictions found ` +
+    `(medians of 7 rounds taken in turn, with ranges; a ratio is that of one round's times)\n` +
+    `tokenCount ms: ${shown(figures.tokens!.ms)}\n` +
+    `workUnits + linkSections ms: ${shown(figures.sectionsAndLinks!.ms)}, ratio (target ≤ 2): ${shown(figures.sectionsAndLinks!.ratio, 2)}\n` +
+    `findContradictions ms: ${shown(figures.contradictions!.ms)}, ratio (target ≤ 2): ${shown(figures.contradictions!.ratio, 2)}\n` +
+    `redactRequirements with 5,000 private values ms: ${shown(figures.redaction!.ms)}, ratio (target ≤ 2): ${shown(figures.redaction!.ratio, 2)}\n`,
 );
 
 describe('a 400,000-character specification', () => {

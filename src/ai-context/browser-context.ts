@@ -51,6 +51,8 @@ const DATE_RANGE = new RegExp(`\\b(${MONTH})\\s+(${DAY})\\s*(?:-|–|—|\\bto\\
 
 export interface TaskSignals {
   terms: string[];
+  /** The request's words as a phrase (lower case, one space between words, one at each end). */
+  phrase: string;
   research: boolean;
   information: boolean;
   reading: boolean;
@@ -82,6 +84,7 @@ export function taskSignals(task: string): TaskSignals {
   }
   return {
     terms: publicQueryTerms(text),
+    phrase: ` ${wordPhrase(text)} `,
     research,
     information,
     reading: !research && (information || READING.test(text)),
@@ -89,6 +92,20 @@ export function taskSignals(task: string): TaskSignals {
     travel: TRAVEL.test(text),
     dates,
   };
+}
+
+/** Lower case, every run of characters other than letters and digits one space, trimmed. */
+function wordPhrase(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+/**
+ * Whether the request names the control by its whole label of two words or more ("press Renew
+ * library card"): such a control is what the human asked for, wherever it stands on the page.
+ */
+function namedInRequest(control: ObservedControl, phrase: string): boolean {
+  const name = wordPhrase(label(control));
+  return name.includes(' ') && phrase.includes(` ${name} `);
 }
 
 function matchesAny(text: string, terms: readonly string[]): boolean {
@@ -268,11 +285,12 @@ function discoveryOf(control: ObservedControl, relevance: number): number {
   return 0;
 }
 
-function scoreOf(control: ObservedControl, index: number, relevance: number, page: PageFacts): number {
+function scoreOf(control: ObservedControl, index: number, relevance: number, page: PageFacts, named = false): number {
   const role = textOf(control.role);
   let score = 0;
   if (nonEmpty(control.writeTarget)) score += 1_000_000;
   score += page.focused ? -100 * index : relevance;
+  if (named && !page.focused) score += NAMED_BY_REQUEST;
   if (FORM_ROLES.has(role) || control.type === 'radio' || control.type === 'checkbox') score += 80;
   else if (role !== 'link') score += 5;
   if (control.submitOnEnter === true && control.searchField === undefined && usable(control)) score += 90;
@@ -290,6 +308,9 @@ function scoreOf(control: ObservedControl, index: number, relevance: number, pag
   if (control.covered === true) score -= 40;
   return score;
 }
+
+/** Above a field in sight (80 + 35) and any plain command: the control the request names is sent first. */
+const NAMED_BY_REQUEST = 200;
 
 function compactControl(control: ObservedControl, discovery: number): JsonRecord {
   const copy: JsonRecord = { ...control };
@@ -611,7 +632,8 @@ function boundLatest(result: JsonRecord, page: JsonRecord, budget: number, signa
     .map((control, index) => {
       const relevance = relevanceOf(control, terms);
       const discovery = discoveryOf(control, relevance);
-      return { control, index, relevance, discovery, score: scoreOf(control, index, relevance, facts), compact: compactControl(control, discovery) };
+      const score = scoreOf(control, index, relevance, facts, namedInRequest(control, signals.phrase));
+      return { control, index, relevance, discovery, score, compact: compactControl(control, discovery) };
     })
     .sort(byThenPage((entry) => entry.score));
 
@@ -753,11 +775,11 @@ export function controlRanking(
   page: { controls: readonly ObservedControl[]; scope?: string; modal?: boolean },
   task: string,
 ): Array<{ ref: string; score: number; discovery: number }> {
-  const { terms } = taskSignals(task);
+  const { terms, phrase } = taskSignals(task);
   const controls = page.controls;
   const facts = factsOf(controls, page);
   return controls.map((control, index) => {
     const relevance = relevanceOf(control, terms);
-    return { ref: control.ref, score: scoreOf(control, index, relevance, facts), discovery: discoveryOf(control, relevance) };
+    return { ref: control.ref, score: scoreOf(control, index, relevance, facts, namedInRequest(control, phrase)), discovery: discoveryOf(control, relevance) };
   });
 }

@@ -35,12 +35,34 @@ export const LIVE_FACT_WORDS = [
   'open now', 'showtime', 'showtimes', 'departure', 'departures', 'arrival', 'arrivals',
 ] as const;
 const LIVE_FACT = wordPattern(LIVE_FACT_WORDS);
-const ENDS_TODAY_OR_NOW = /\b(?:today|now)[?.!\s]*$/i;
+const TRAILING_MARK = /[?.!\s]/;
+const WORD_CHARACTER = /\w/;
+const TODAY_OR_NOW = /^(?:today|now)$/i;
+
+/**
+ * The end of the text less its trailing run of the given single characters. Read from the end:
+ * a pattern anchored at the end is still tried from every position of a 20,000-character text.
+ */
+function endBefore(text: string, trailing: RegExp): number {
+  let end = text.length;
+  while (end > 0 && trailing.test(text[end - 1]!)) end -= 1;
+  return end;
+}
+
+/** Whether the text ends with the word "today" or "now", then only question marks, stops, exclamation marks and blanks. */
+function endsTodayOrNow(text: string): boolean {
+  const end = endBefore(text, TRAILING_MARK);
+  for (const length of [5, 3]) {
+    const start = end - length;
+    if (start >= 0 && TODAY_OR_NOW.test(text.slice(start, end)) && (start === 0 || !WORD_CHARACTER.test(text[start - 1]!))) return true;
+  }
+  return false;
+}
 const FRESH_NEWS = /(?<!\b(?:this|that|selected) )\bnews\b/i;
 
 export function liveFactRequest(text: string): boolean {
   const value = String(text ?? '');
-  return LIVE_FACT.test(value) || ENDS_TODAY_OR_NOW.test(value) || FRESH_NEWS.test(value);
+  return LIVE_FACT.test(value) || endsTodayOrNow(value) || FRESH_NEWS.test(value);
 }
 
 // ---- directAnswerQuestion ----------------------------------------------------
@@ -65,7 +87,13 @@ export function directAnswerQuestion(text: string): boolean {
 const NO_BROWSING = /\b(?:don't|do not|without|stop) (?:browse|browsing|search|searching|navigate|navigating)\b/i;
 export const FACT_QUESTION_OPENINGS = ['what', 'how much', 'is', 'are', 'when', 'which', 'who', 'show', 'tell', 'get'] as const;
 const FACT_QUESTION_OPENING = new RegExp(String.raw`^(?:${alternation(FACT_QUESTION_OPENINGS)})\b`, 'i');
-const ENDS_WITH_QUESTION = /\?\s*$/;
+const BLANK = /\s/;
+
+/** Whether the last character before any trailing blanks is a question mark. */
+function endsWithQuestion(text: string): boolean {
+  const end = endBefore(text, BLANK);
+  return end > 0 && text[end - 1] === '?';
+}
 export const CHECKED_WRITING = [
   'grammar', 'spelling', 'punctuation', 'writing', 'wording', 'sentence', 'paragraph', 'essay', 'math', 'maths', 'arithmetic',
   'calculation', 'answer', 'logic', 'translation',
@@ -116,11 +144,16 @@ const WHERE_TO_BUY = /^where (?:can|do|could|should) (?:i|we) (?:buy|get|purchas
 
 export function directBrowserRequest(text: string): boolean {
   const value = String(text ?? '');
-  if (chatOnlyShoppingList(value)) return false;
+  return !chatOnlyShoppingList(value) && browserRequestOtherwise(value, plainRecipeRequest(value));
+}
+
+/** `directBrowserRequest` of a text already known to be no chat-only list, given whether it is a plain recipe request. */
+function browserRequestOtherwise(value: string, plainRecipe: boolean): boolean {
   if (NO_BROWSING.test(value)) return false;
-  if (directAnswerQuestion(value)) return false;
+  if (plainRecipe) return false;
+  if (DIRECT_QUESTION_OPENING.test(value) && !liveFactRequest(value) && !SITE_MENTION.test(value) && !BROWSING.test(value)) return false;
   const live = liveFactRequest(value);
-  if ((live || SITE_MENTION.test(value)) && (ENDS_WITH_QUESTION.test(value) || FACT_QUESTION_OPENING.test(value))) return true;
+  if ((live || SITE_MENTION.test(value)) && (endsWithQuestion(value) || FACT_QUESTION_OPENING.test(value))) return true;
   if (CHECK_WRITING.test(value)) return false;
   if (COMPARE_LIST_IDENTIFY.test(value) && !WEB_SIGNALS.some((signal) => signal.test(value)) && !live) return false;
   if (INSPECT_OR_REVIEWS.test(value)) return true;
@@ -162,7 +195,8 @@ export function needsBrowserAction(turns: readonly ChatTurn[]): boolean {
     if (turn?.role !== 'user') return false;
     const words = humanRequest(turnText(turn));
     if (plainRecipeRequest(words) || chatOnlyShoppingList(words)) return false;
-    if (directBrowserRequest(words)) return true;
+    // Both tests above came out false, so the browser request test need not make them again.
+    if (browserRequestOtherwise(words, false)) return true;
     const before = list[index - 1];
     if (BARE_RETRY.test(words) || otherLanguageRetry(words)) {
       if (before?.role === 'assistant' && needsBrowserAction(list.slice(Math.max(0, index - 8), index - 1))) return true;
@@ -209,7 +243,10 @@ const PRESS_FINAL_BUTTON = /\b(?:click|press)\s+(?:the\s+)?["'“]?(?:send|submi
 export const HANDOFF_OPENERS = ['please', 'you can', 'you should', 'you need to', 'you must', 'go ahead and', 'first'] as const;
 export const HANDOFF_ACTIONS = ['open', 'visit', 'navigate', 'go to', 'search', 'click', 'press play', 'play'] as const;
 const TELLS_HUMAN = new RegExp(String.raw`\b(?:${alternation(HANDOFF_OPENERS)})[,\s]+(?:${alternation(HANDOFF_ACTIONS)})\b`, 'i');
-const LINE_INSTRUCTION = /^[ \t]*(?:[-\d.)]+[ \t]*)?(?:go to|open|visit|click|search for)\s+\S/im;
+// Tried at each line start (the text's and each one after a line terminator) rather than as a
+// multi-line pattern, which tests every position of the text for a line start.
+const LINE_INSTRUCTION = /[ \t]*(?:[-\d.)]+[ \t]*)?(?:go to|open|visit|click|search for)\s+\S/iy;
+const LINE_TERMINATORS = ['\n', '\r', '\u2028', '\u2029'];
 export const INABILITY_OPENERS = ["i can't", 'i cannot', 'i am unable to', "i don't have access", "i don't have the ability"] as const;
 export const INABILITY_ACTIONS = ['click', 'navigate', 'open', 'search', 'browse', 'start media', 'start playback', 'play'] as const;
 const INABILITY = new RegExp(
@@ -235,24 +272,56 @@ const OFFER = new RegExp(
  * Whether a trigger is followed later in the same stretch by a target, the
  * stretches being cut at the given marks: each stretch is read twice at most.
  */
-function laterInStretch(text: string, breaks: RegExp, trigger: RegExp, target: RegExp): boolean {
-  for (const stretch of text.split(breaks)) {
+function laterInStretch(text: string, breaks: readonly string[], trigger: RegExp, target: RegExp): boolean {
+  for (const stretch of cutAt(text, breaks)) {
     const found = trigger.exec(stretch);
     if (found && target.test(stretch.slice(found.index + found[0].length))) return true;
   }
   return false;
 }
 
+/** The text cut at every occurrence of any of the single characters, as a split at their character class. */
+function cutAt(text: string, marks: readonly string[]): string[] {
+  const cuts = marks.flatMap((mark) => positionsOf(text, mark)).sort((a, b) => a - b);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const cut of cuts) {
+    pieces.push(text.slice(from, cut));
+    from = cut + 1;
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+
+function positionsOf(text: string, mark: string): number[] {
+  const found: number[] = [];
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) found.push(at);
+  return found;
+}
+
+function lineInstruction(text: string): boolean {
+  for (const start of [0, ...LINE_TERMINATORS.flatMap((mark) => positionsOf(text, mark).map((at) => at + 1))]) {
+    LINE_INSTRUCTION.lastIndex = start;
+    if (LINE_INSTRUCTION.test(text)) return true;
+  }
+  return false;
+}
+
+// The unanchored patterns whose results are only joined by "or", each joined into one pattern, so
+// that a long reply is read once for them rather than once for each.
+const joined = (...patterns: RegExp[]): RegExp => new RegExp(patterns.map((pattern) => `(?:${pattern.source})`).join('|'), 'i');
+const HUMAN_STEP = joined(HUMAN_ONLY, PRESS_FINAL_BUTTON);
+const DELEGATION = joined(TELLS_HUMAN, INABILITY, ASKS_FOR_LINK, OFFER);
+
 export function delegatesBrowserWork(reply: string): boolean {
-  const text = String(reply ?? '').replace(/[*_`]/g, '');
-  if (HUMAN_ONLY.test(text) || PRESS_FINAL_BUTTON.test(text)) return false;
+  let text = String(reply ?? '');
+  if (text.includes('*') || text.includes('_') || text.includes('`')) text = text.replace(/[*_`]/g, '');
+  if (HUMAN_STEP.test(text)) return false;
   return (
-    TELLS_HUMAN.test(text) ||
-    LINE_INSTRUCTION.test(text) ||
-    INABILITY.test(text) ||
-    ASKS_FOR_LINK.test(text) ||
-    laterInStretch(text, /[?\n]/, ASK_TO_LOOK, LOOK_TARGET) ||
-    laterInStretch(text, /[.\n]/, AFTER_HUMAN, HUMAN_TARGET) ||
-    OFFER.test(text)
+    DELEGATION.test(text) ||
+    lineInstruction(text) ||
+    // A target found nowhere in the reply is found after no trigger either, and the target is the cheaper scan.
+    (LOOK_TARGET.test(text) && laterInStretch(text, ['?', '\n'], ASK_TO_LOOK, LOOK_TARGET)) ||
+    laterInStretch(text, ['.', '\n'], AFTER_HUMAN, HUMAN_TARGET)
   );
 }

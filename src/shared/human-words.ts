@@ -9,13 +9,18 @@ export function humanRequest(content: string): string {
   let text = String(content ?? '');
   // The quoted selection is cut off first, so a fence or the question marker inside it cannot reach the words.
   if (text.startsWith(SELECTION_HEADER_START)) text = readQuotedSelection(text)?.question ?? '';
+  // Each pass below runs only when its mark occurs at all: a character search is far cheaper than a
+  // pattern scan, and requests run to 20,000 characters.
   // An unclosed fence is not a block: it stays as the human wrote it.
-  text = text.replace(/```[\s\S]*?```/g, '');
-  text = text
-    .split('\n')
-    .filter((line) => !line.trimStart().startsWith('>'))
-    .join('\n');
-  return text.replace(/[*_`]/g, '').trim();
+  if (text.includes('```')) text = text.replace(/```[\s\S]*?```/g, '');
+  if (text.includes('>')) {
+    text = text
+      .split('\n')
+      .filter((line) => !line.trimStart().startsWith('>'))
+      .join('\n');
+  }
+  if (text.includes('*') || text.includes('_') || text.includes('`')) text = text.replace(/[*_`]/g, '');
+  return text.trim();
 }
 
 const RECIPE = String.raw`(?:recipe|receipe|reciepe|recepie)s?`;
@@ -39,13 +44,18 @@ export function plainRecipeRequest(content: string): boolean {
 
 const CHAT_LIST =
   /\b(?:list|ingredients)\b[^.?!\n]{0,120}?\b(?:in|within)\s+(?:(?:this|the|our)\s+)?chat\b|\b(?:in|within)\s+(?:(?:this|the|our)\s+)?chat\b[^.?!\n]{0,120}?\b(?:list|ingredients)\b/i;
+const CHAT_WORD = /\bchat\b/i;
 const BUYING_WORDS =
   /\b(?:buy|order|purchase|shop|cart|basket|trolley|website|retailer|store|checkout|cheap|cheaper|cheapest|price|prices|deal|deals|discount|discounts|availability)\b/i;
 
 /** A list kept in the chat itself, with nothing to buy. */
 export function chatOnlyShoppingList(request: string): boolean {
+  const value = String(request ?? '');
+  // Every list rule names the chat, and the cuts below only blank out text, so without the word
+  // there is nothing to find.
+  if (!CHAT_WORD.test(value)) return false;
   // Negated buying words say what not to do, so they do not make the list a purchase.
-  const text = String(request ?? '')
+  const text = value
     .replace(/\b(?:do not|don't|never)\b[^.?!\n]*/gi, ' ')
     .replace(/\bnot\s+(?:(?:in|to)\s+)?(?:(?:a|the|my)\s+)?(?:shopping\s+)?(?:cart|basket|trolley)\b/gi, ' ');
   return CHAT_LIST.test(text) && !BUYING_WORDS.test(text);

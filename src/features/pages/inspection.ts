@@ -49,10 +49,32 @@ interface DismissalPoint {
 
 export interface InspectionSteps {
   assertPageAccess(tab: BrowserTab): Promise<void>;
+  accessHangsOnEmail(tab: BrowserTab): PageView | undefined;
   pageState(tab: BrowserTab): Promise<PageInputState>;
 }
 
 const blank = (page: PageObservation) => page.text.trim() === '';
+
+/** The page's input state as the companion reports it, or none when it reports nothing readable. */
+export function pageInputState(state: unknown): PageInputState | undefined {
+  if (!state || typeof state !== 'object') return undefined;
+  const report = state as Partial<PageInputState>;
+  return {
+    dirty: report.dirty === true,
+    fields: typeof report.fields === 'number' && Number.isFinite(report.fields) ? report.fields : 0,
+    ...(report.selection !== undefined ? { selection: report.selection } : {}),
+  };
+}
+
+/** What one read of the page brings: the observation, and the input state read in the same script. */
+interface PageRead {
+  page: PageObservation;
+  state?: PageInputState;
+}
+
+// The input state is read in the observation's own script, which spares the read a round trip
+// to the page; a failure there leaves it to the separate read at the end.
+const STATE_READ = `(() => { try { return ${isolatedCall(pageFunctions.readPageState)}; } catch { return undefined; } })()`;
 
 // The scoped e-mail read gives the message and its reply controls only; the rest of an observation is empty, so its readers need no scope case.
 function scopedPageRest(): Omit<PageObservation, 'url' | 'title' | 'scope' | 'text' | 'controls'> {
@@ -91,13 +113,24 @@ export class PageInspection {
     }
   }
 
-  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }): Promise<PageObservation> {
+  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }, emailGate = false): Promise<PageRead | 'email'> {
     const observation = isolatedAttempt(pageFunctions.observePage, query, registerRefs);
     if (!isLinkedIn(address)) {
-      const page = await this.#context.attempt<PageObservation>(view, observation, UNREAD);
+      const script = [
+        '(() => {',
+        // An e-mail page is not read here: the access check decides about it first.
+        ...(emailGate ? [`if (${isolatedCall(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
+        `const observed = ${observation};`,
+        'if (!observed.ok || !observed.value) return observed;',
+        `return { ok: true, value: { page: observed.value, state: ${STATE_READ} } };`,
+        '})()',
+      ].join('\n');
+      const read = await this.#context.attempt<{ page: PageObservation; state?: unknown; email?: boolean }>(view, script, UNREAD);
+      if (read?.email === true) return 'email';
+      if (!read?.page) throw new Error(UNREAD);
       // The page turned into a LinkedIn page during the read: its people are not known.
-      if (isLinkedIn(page.url)) throw new Error(NAVIGATED);
-      return page;
+      if (isLinkedIn(read.page.url)) throw new Error(NAVIGATED);
+      return { page: read.page, state: pageInputState(read.state) };
     }
     // On LinkedIn the people shown are read in the same run as the page, so the page never goes out without them.
     const script = [
@@ -107,20 +140,23 @@ export class PageInspection {
       `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
       'let people;',
       `try { people = ${isolatedCall(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
-      'return { ok: true, value: { page: observed.value, people } };',
+      `return { ok: true, value: { page: observed.value, people, state: ${STATE_READ} } };`,
       '})()',
     ].join('\n');
-    const read = await this.#context.attempt<{ page: PageObservation; people: unknown }>(view, script, UNREAD);
+    const read = await this.#context.attempt<{ page: PageObservation; people: unknown; state?: unknown }>(view, script, UNREAD);
     if (!read?.page || !Array.isArray(read.people)) throw new Error(NAVIGATED);
     people.found = read.people.filter((item): item is string => typeof item === 'string');
-    return read.page;
+    return { page: read.page, state: pageInputState(read.state) };
   }
 
   async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: InspectOptions): Promise<PageObservation> {
     const context = this.#context;
-    await this.#steps.assertPageAccess(tab);
     const view = context.viewOf(tab);
     const address = view?.url ?? tab.url;
+    // When only an e-mail page could stop the read, the observation's own script tests for one
+    // first and the access check waits for its answer; otherwise the check comes first.
+    let emailGate = !isLinkedIn(address) && !unsupportedEditor(address) && view !== undefined && this.#steps.accessHangsOnEmail(tab) === view;
+    if (!emailGate) await this.#steps.assertPageAccess(tab);
     if (unsupportedEditor(address)) {
       const title = view?.title || tab.title;
       const notice = capabilityPage({ url: address, title, tabId: tab.id, documentId: '' });
@@ -163,7 +199,32 @@ export class PageInspection {
     if (!view || !isWebUrl(view.url)) throw new Error('Open a website to read its page content.');
 
     const people: { found?: string[] } = {};
-    const observeAgain = () => this.#observe(view, query, registerRefs, address, people);
+    // The input state of the latest observation, when its script could read it.
+    let state: PageInputState | undefined;
+    const observeAgain = async (): Promise<PageObservation> => {
+      state = undefined;
+      if (emailGate) {
+        emailGate = false;
+        let gated: PageRead | 'email';
+        try {
+          gated = await this.#observe(view, query, registerRefs, address, people, true);
+        } catch (error) {
+          // A refusal of access is said before any failure of the read, as when the check comes first.
+          await this.#steps.assertPageAccess(tab);
+          throw error;
+        }
+        if (gated !== 'email') {
+          state = gated.state;
+          return gated.page;
+        }
+        // An e-mail page: the full access check decides whether it may be read at all.
+        await this.#steps.assertPageAccess(tab);
+      }
+      const read = await this.#observe(view, query, registerRefs, address, people);
+      if (read === 'email') throw new Error(UNREAD);
+      state = read.state;
+      return read.page;
+    };
     let page = await observeAgain();
     const empty = (candidate: PageObservation) => blank(candidate) && candidate.controls.length === 0;
     if (!query) {
@@ -298,7 +359,8 @@ export class PageInspection {
       }
     }
 
-    const state = await this.#steps.pageState(live);
+    // A read that went to another view of the tab (or whose state the script could not read) asks the page once more.
+    if (!state || context.readableView(live) !== view) state = await this.#steps.pageState(live);
     const result: PageObservation = { ...page, tabId: tab.id };
     const dialogs = context.viewOf(live) ? takePageDialogs(view) : [];
     if (dialogs.length > 0) result.pageDialogs = dialogs;

@@ -21,7 +21,7 @@ import { FrameControls } from './frame-controls.js';
 import { resolveUploadRequest, uploadIntent, UploadSources, uploadSelectedFiles, userFilePaths } from './uploads.js';
 import { PageClicks } from './clicks.js';
 import { releasePageDialogs, watchingPageDialogs, watchPageDialogs } from './dialog-watch.js';
-import { PageInspection } from './inspection.js';
+import { PageInspection, pageInputState } from './inspection.js';
 import { PageContext, pageDeadline, sleep, type PageInteractionPorts } from './page-context.js';
 import { SearchDates } from './search-date.js';
 
@@ -96,17 +96,23 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     if (category && !(category === 'email' && scope?.tabId === target.id)) throw new SiteRestrictionError(category);
   }
 
+  /**
+   * The view of the tab whose access hangs only on whether it shows an e-mail page: no crash, no
+   * restriction by its address or title, no e-mail reply scope. A read of it may test for the
+   * e-mail page in its own script; otherwise, none.
+   */
+  function accessHangsOnEmail(tab: BrowserTab): PageView | undefined {
+    const target = context.current(tab);
+    const view = context.readableView(target);
+    if (!view || view.crashed || ports.assistant?.emailReplyScope) return undefined;
+    return restrictedSiteCategory(view.url, view.title) === undefined ? view : undefined;
+  }
+
   async function pageState(tab: BrowserTab): Promise<PageInputState> {
     const view = context.readableView(context.current(tab));
     if (!view) return { ...NO_INPUT };
     try {
-      const state = await context.run<PageInputState | undefined>(view, isolatedCall(pageFunctions.readPageState));
-      if (!state || typeof state !== 'object') return { ...NO_INPUT };
-      return {
-        dirty: state.dirty === true,
-        fields: Number.isFinite(state.fields) ? state.fields : 0,
-        ...(state.selection !== undefined ? { selection: state.selection } : {}),
-      };
+      return pageInputState(await context.run<unknown>(view, isolatedCall(pageFunctions.readPageState))) ?? { ...NO_INPUT };
     } catch {
       return { ...NO_INPUT };
     }
@@ -139,7 +145,7 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     return host === undefined ? undefined : { host };
   }
 
-  const inspection = new PageInspection(context, { assertPageAccess, pageState });
+  const inspection = new PageInspection(context, { assertPageAccess, accessHangsOnEmail, pageState });
   const inspect = inspection.inspect.bind(inspection);
   const clicks = new PageClicks(context, inspect);
   inspection.clicks = clicks;

@@ -84,26 +84,56 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     roles.map((role) => `[role="${role}"]`).join(', ') +
     ', [draggable="true"], [aria-grabbed], [tabindex]:not([tabindex="-1"]), label:has(input[type="radio"], input[type="checkbox"]), label[for]';
   if (legacy) general += compatibilityCandidates();
-  // The candidates in order, each once: selects, text fields, the general list, then pointer and styled
-  // commands. A read whose cap fills early never reaches the later lists, so each is found only when the
-  // gathering comes to it; the time that takes does not count against the gathering's own budget.
-  const stages: Array<() => Element[]> = [
-    () => queryAll('select'),
-    () =>
-      queryAll(
-        'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])',
-      ),
-    () => queryAll(general),
-    pointerCommandsOf,
-    styledCommandsOf,
+  const fieldsSelector =
+    'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="range"]):not([type="file"]), textarea, [role="combobox"], [role="textbox"], [aria-haspopup]:not([aria-haspopup="false"])';
+  // The words a candidate shows for itself, read without describing it: enough to tell which
+  // candidates may match a query before the costly description of each.
+  const ownWords = (element: Element): string => {
+    let words = (element.getAttribute('aria-label') ?? '') + ' ' + (element.getAttribute('title') ?? '') + ' ' + (element.getAttribute('placeholder') ?? '');
+    const labelledBy = element.getAttribute('aria-labelledby');
+    if (labelledBy) for (const id of labelledBy.split(/\s+/)) words += ' ' + (document.getElementById(id)?.textContent ?? '').slice(0, 400);
+    for (const label of labelsOf(element)) words += ' ' + (label.textContent ?? '').slice(0, 400);
+    if (element instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(element.type)) words += ' ' + element.value;
+    return words + ' ' + (element.textContent ?? '').slice(0, 400);
+  };
+  // A read with a query looks first at the candidates whose own words match it, best first, wherever
+  // they are on the page: on a large page the selects and text fields alone fill the cap, and a
+  // button or link the query names would otherwise never be reached.
+  let generalList: Element[] | undefined;
+  const generalCandidates = (): Element[] => (generalList ??= queryAll(general));
+  const matchingCandidates = (): Element[] => {
+    const scored: Array<{ element: Element; score: number }> = [];
+    for (const element of generalCandidates()) {
+      const score = queryScore(ownWords(element));
+      if (score > 0) scored.push({ element, score });
+    }
+    return scored.sort((a, b) => b.score - a.score).map((entry) => entry.element);
+  };
+  // The candidates in order, each once: with a query those whose words match it, then selects, text
+  // fields, the general list, then pointer and styled commands. A read whose cap fills early never
+  // reaches the later lists, so each is found only when the gathering comes to it; the time that takes
+  // does not count against the gathering's own budget.
+  const stages: Array<{ fields: boolean; list: () => Element[] }> = [
+    ...(focused ? [{ fields: false, list: matchingCandidates }] : []),
+    { fields: true, list: () => queryAll('select') },
+    { fields: true, list: () => queryAll(fieldsSelector) },
+    { fields: false, list: generalCandidates },
+    { fields: false, list: pointerCommandsOf },
+    { fields: false, list: styledCommandsOf },
   ];
+  // Without a query the selects and text fields come first but leave room for the buttons and
+  // links at the top of the page: on a form-heavy page they would otherwise take every place.
+  const fieldShare = focused ? Infinity : 200;
+  const gathered: Gathered[] = [];
   const listed = new Set<Element>();
   let stage = 0;
   let batch: Element[] = [];
+  let batchFields = false;
   let at = 0;
   let loopStart = 0;
   const nextCandidate = (): Element | undefined => {
     for (;;) {
+      if (batchFields && gathered.length >= fieldShare) at = batch.length;
       while (at < batch.length) {
         const element = batch[at]!;
         at += 1;
@@ -113,7 +143,8 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
       }
       if (stage >= stages.length) return undefined;
       const began = performance.now();
-      batch = stages[stage]!();
+      batch = stages[stage]!.list();
+      batchFields = stages[stage]!.fields;
       stage += 1;
       at = 0;
       loopStart += performance.now() - began;
@@ -185,7 +216,6 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
   const build = controlRecorder(ctx);
 
   // ---- gathering
-  const gathered: Gathered[] = [];
   const cap = focused ? 1_000 : 250;
   let controlsTruncated = false;
   loopStart = performance.now();

@@ -184,11 +184,11 @@ describe('gathering controls', () => {
   it('ranks an exact name first with a query, keeping gathering refs', async () => {
     await withPage(
       `<!doctype html><body><ul><li><p>Checkout checkout checkout checkout</p><button>Continue</button></li></ul>
-       <a href="/x">Unrelated</a><button>Checkout</button></body>`,
+       <a href="/x">Unrelated</a><button>Checkout later</button><button>Checkout</button></body>`,
       async (page) => {
         const observation = await observe(page, 'checkout');
         expect(observation.scope).toBe('focused');
-        expect(observation.controls.map((control) => control.label)).toEqual(['Checkout', 'Continue']);
+        expect(observation.controls.map((control) => control.label)).toEqual(['Checkout', 'Checkout later', 'Continue']);
         const numbers = observation.controls.map((control) => Number(control.ref.split(':')[1]));
         expect(numbers[0]).toBeGreaterThan(numbers[1]!);
       },
