@@ -6,9 +6,10 @@
 // first and the model's text follows marked as the model's. The claims gate
 // keeps the receipts; this module keeps the request's gate, brings in what
 // the pages were refused after the last receipt, and sets its line over the
-// reply. After the answer is stored, the task's pages stay held a while: a
-// refusal there (a timer the assistant's press set, firing late) sets the
-// same line over the stored answer when it has none yet.
+// reply. The answer is stored as soon as the model has written it, while the
+// last action's tail may still run; the task's pages stay held then, and a
+// while after: a refusal there (a timer the assistant's press set, firing
+// late) sets the same line over the stored answer when it has none yet.
 import { withProgramLine } from '../action-guard/index.js';
 import type { TaskAgent } from '../agent-tools/index.js';
 import { consult, type ClaimGate, type TaskGateFactory } from './answer/task-gates.js';
@@ -24,12 +25,12 @@ export interface StoredAnswer {
 export interface AnswerTruth {
   /** The request's gate factory, remembering its claims gate. */
   readonly taskGates: TaskGateFactory;
-  /** Has the claims gate note what the agent's pages were refused that no receipt told, once the open tail has ended. */
+  /** Has the claims gate note what the agent's pages were refused so far that no receipt told; an open tail is not waited for. */
   bringIn(agent: TaskAgent | undefined, signal: AbortSignal): Promise<void>;
   /** The reply led by the claims gate's line, when it has one (`withProgramLine`). */
   underAnswer(reply: string): string;
   /**
-   * The answer was stored. While it has no line, each refusal the agent's pages meet after the task is
+   * The answer was stored. While it has no line, each refusal the agent's pages meet after it (in the rest of the tail, then in the hold) is
    * noted by the claims gate as the receipt of its action, and once the gate has a line it leads `stored`.
    */
   afterStored(stored: StoredAnswer): void;
