@@ -9,7 +9,7 @@
 // over folded text (`text-fold.ts`), so look-alike letters and invisible
 // characters change nothing.
 import type { CommitmentKind } from '../shared/commitment-words.js';
-import { foldPattern, foldText } from '../shared/text-fold.js';
+import { foldPattern, foldText, groupedAlternatives } from '../shared/text-fold.js';
 
 type Claims = Partial<Readonly<Record<CommitmentKind, string>>>;
 
@@ -274,21 +274,29 @@ function test(source: string, whole: boolean): RegExp {
   const parts = source
     .split(/\|(?![^(]*\))/)
     .filter(Boolean)
-    .map((word) => {
+    .map((word): [string, string, string] => {
       const folded = foldPattern(word);
-      if (UNSPACED.test(folded)) return `(?:${folded})`;
+      if (UNSPACED.test(folded)) return [folded, '', ''];
       const ending = whole ? `(?!${EDGE})` : INFLECTED.test(folded) ? `\\p{L}{0,2}(?!${EDGE})` : '';
-      return `(?<!${EDGE})(?:${folded})${ending}`;
+      return [folded, `(?<!${EDGE})`, ending];
     });
-  return new RegExp(parts.join('|'), 'iu');
+  return new RegExp(groupedAlternatives(parts), 'iu');
 }
 
 const KINDS: readonly CommitmentKind[] = ['buying', 'payment', 'booking', 'deleting', 'sending', 'posting', 'signup', 'transfer'];
 
-const READERS = Object.values(LANGUAGES).map((language) => ({
-  not: test(language.not, true),
-  done: KINDS.flatMap((kind) => (language.done[kind] ? [[kind, test(language.done[kind], false)] as const] : [])),
-}));
+interface Reader {
+  not: RegExp;
+  done: ReadonlyArray<readonly [CommitmentKind, RegExp]>;
+}
+// Made at the first reading rather than as the program loads (a few hundred patterns took a tenth of a
+// second of every start); the first question's warm-up makes them while the human writes.
+let madeReaders: readonly Reader[] | undefined;
+const readers = (): readonly Reader[] =>
+  (madeReaders ??= Object.values(LANGUAGES).map((language) => ({
+    not: test(language.not, true),
+    done: KINDS.flatMap((kind) => (language.done[kind] ? [[kind, test(language.done[kind], false)] as const] : [])),
+  })));
 
 /** The parts of a text that can claim alone: its sentences, cut at commas and colons. */
 function parts(text: string): string[] {
@@ -303,7 +311,7 @@ function parts(text: string): string[] {
 export function languageClaims(text: string): CommitmentKind[] {
   const claimed = new Set<CommitmentKind>();
   for (const part of parts(text)) {
-    for (const reader of READERS) {
+    for (const reader of readers()) {
       if (reader.not.test(part)) continue;
       for (const [kind, done] of reader.done) if (done.test(part)) claimed.add(kind);
     }

@@ -529,6 +529,17 @@ export function withProgramLine(reply: string, line: string): string {
   return reply.trim() === '' ? line : `${line}\n\n${MODEL_ANSWER}\n\n${reply}`;
 }
 
+/**
+ * The stored answer with `line` leading it in place of `previous`, the line it
+ * was kept with (a later refusal tells more than the line did); led anew when
+ * it does not begin with `previous`.
+ */
+export function withProgramLineReplaced(stored: string, previous: string, line: string): string {
+  if (stored === previous) return line;
+  const lead = `${previous}\n\n${MODEL_ANSWER}\n\n`;
+  return stored.startsWith(lead) ? withProgramLine(stored.slice(lead.length), line) : withProgramLine(stored, line);
+}
+
 export class CommitmentClaimGate {
   private readonly refused: RefusedAction[] = [];
   private readonly held: HeldAction[] = [];

@@ -201,7 +201,7 @@ export {
   OFFICE_UNCERTAIN_FALLBACK,
 } from './progress-gates.js';
 export type { GateVerdict } from './progress-gates.js';
-export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal, notDoneLine, quotedLabel, withProgramLine } from './commitment-claims.js';
+export { CommitmentClaimGate, claimFallback, claimRetry, commitmentRefusal, notDoneLine, quotedLabel, withProgramLine, withProgramLineReplaced } from './commitment-claims.js';
 export type { HeldRequests } from './commitment-claims.js';
 export { ResearchEvidence, researchReviewRequest } from './research-evidence.js';
 export {

@@ -115,13 +115,17 @@ export const RETAILER_BRANDS: ReadonlyArray<readonly [brand: string, word: strin
 const NOT_ALNUM_BEFORE = String.raw`(?<![\p{L}\p{N}])`;
 const NOT_ALNUM_AFTER = String.raw`(?![\p{L}\p{N}])`;
 
-const NAME_PATTERNS = COUNTRY_NAMES.map(([name, code]) => {
-  const written = escapeRegExp(name);
-  const pattern = STRICT_NAME_CODES.has(code)
-    ? String.raw`(?:^|${NOT_ALNUM_BEFORE}(?:in|for)|${NOT_ALNUM_BEFORE}country(?::|[ ]+))\s*${written}${NOT_ALNUM_AFTER}`
-    : String.raw`${NOT_ALNUM_BEFORE}${written}${NOT_ALNUM_AFTER}`;
-  return [new RegExp(pattern, 'iu'), code] as const;
-});
+// Made at the first reading rather than as the program loads: hundreds of patterns, each with its own
+// case-folded letter classes, took tens of milliseconds of every start (the first question's warm-up makes them).
+let madeNamePatterns: ReadonlyArray<readonly [RegExp, string]> | undefined;
+const namePatterns = (): ReadonlyArray<readonly [RegExp, string]> =>
+  (madeNamePatterns ??= COUNTRY_NAMES.map(([name, code]) => {
+    const written = escapeRegExp(name);
+    const pattern = STRICT_NAME_CODES.has(code)
+      ? String.raw`(?:^|${NOT_ALNUM_BEFORE}(?:in|for)|${NOT_ALNUM_BEFORE}country(?::|[ ]+))\s*${written}${NOT_ALNUM_AFTER}`
+      : String.raw`${NOT_ALNUM_BEFORE}${written}${NOT_ALNUM_AFTER}`;
+    return [new RegExp(pattern, 'iu'), code] as const;
+  }));
 
 const DEMONYM_PATTERNS = DEMONYMS.map(
   ([demonym, code]) =>
@@ -147,7 +151,7 @@ export function mentionedCountries(text: string): string[] {
   const add = (code: string) => {
     if (!found.includes(code)) found.push(code);
   };
-  for (const [pattern, code] of NAME_PATTERNS) if (pattern.test(request)) add(code);
+  for (const [pattern, code] of namePatterns()) if (pattern.test(request)) add(code);
   if (/\bUS\b/.test(request)) add('US');
   for (const [pattern, code] of DEMONYM_PATTERNS) if (!found.includes(code) && pattern.test(request)) add(code);
   if (found.length === 0 && !/\bCalifornia\b/i.test(request) && (PROVINCE_ONLY.test(request) || IN_PROVINCE.test(request))) add('CA');

@@ -76,6 +76,8 @@ type When =
   | 'after the task, once the human pressed'
   | 'after the task, once the human moved the tab'
   | 'in its tail, once the human moved the tab'
+  | 'in its tail, behind the stored answer'
+  | 'in its tail, behind the stored answer, once the human pressed'
   | 'after the task, once the page was left'
   | 'after the task, once the page changed its own address'
   | 'long after the task';
@@ -85,10 +87,18 @@ afterEach(() => {
   seen.length = 0;
 });
 
+/** Ends the task and runs out the last action's tail behind its answer: the hold after the task begins. */
+async function endTask(watch: RequestWatch): Promise<void> {
+  const ended = watch.end();
+  await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+  await ended;
+}
+
 describe('what an approval lets go, and when a page is held', () => {
   const cases: [string, When, 'send' | 'fail', ActionFacts, HeldRequest][] = [
     ['an approved send', 'in the action', 'send', SEND, order],
     ['an approved send', 'in its tail', 'send', SEND, order],
+    ['an approved send', 'in its tail, behind the stored answer', 'send', SEND, order],
     ['an approved send', 'after the tail', 'fail', SEND, order],
     ['an approved send', 'while the task acts on another page', 'fail', SEND, order],
     ['an approved send', 'after the task', 'fail', SEND, order],
@@ -112,6 +122,10 @@ describe('what an approval lets go, and when a page is held', () => {
     ['an unnamed post', 'after the tail', 'send', PLAIN, unnamed],
     ['an unnamed post', 'while the task acts on another page', 'send', PLAIN, unnamed],
     ['an unnamed post', 'after the task', 'send', PLAIN, unnamed],
+    // The answer is stored before the tail is over: the rest of the tail still judges as the action's own, asking nobody.
+    ['an unnamed post', 'in its tail, behind the stored answer', 'fail', PLAIN, unnamed],
+    ['an order', 'in its tail, behind the stored answer', 'fail', PLAIN, order],
+    ['an order', 'in its tail, behind the stored answer, once the human pressed', 'send', PLAIN, order],
   ];
   it.each(cases)('%s, %s: %s', async (_name, when, verdict, given, sent) => {
     vi.useFakeTimers();
@@ -125,8 +139,9 @@ describe('what an approval lets go, and when a page is held', () => {
     if (when !== 'in the action') watch.finish(mail.page);
     if (when === 'after the tail') vi.advanceTimersByTime(REQUEST_TAIL_MS + 1);
     if (when === 'while the task acts on another page') await watch.begin(other.page, PLAIN);
-    if (when.includes('after the task')) await watch.end();
-    if (when === 'after the task, once the human pressed') pressed = true;
+    if (when.includes('after the task')) await endTask(watch);
+    if (when.includes('behind the stored answer')) void watch.end();
+    if (when.endsWith('once the human pressed')) pressed = true;
     if (when.endsWith('once the human moved the tab')) for (const move of [...moves]) await move(mail.page);
     if (when.endsWith('once the page was left')) mail.commit(false);
     if (when.endsWith('changed its own address')) mail.commit(true);
@@ -161,7 +176,7 @@ describe('what an approval lets go, and when a page is held', () => {
     await ask(opened, 'a window of an earlier action');
     await ask(later, 'the next action');
     watch.finish(later.page);
-    await watch.end();
+    await endTask(watch);
     await ask(mail, 'after the task');
     expect(told).toEqual([
       ['in the action', false],
@@ -175,6 +190,7 @@ describe('what an approval lets go, and when a page is held', () => {
   });
 
   it('holds a window a held page opens, and lets each page go once it is left after the task', async () => {
+    vi.useFakeTimers();
     const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false) });
     const mail = view('mail');
     const opened = view('window');
@@ -186,7 +202,7 @@ describe('what an approval lets go, and when a page is held', () => {
     // Left during the task: the task may still act on what it loads.
     mail.commit(false);
     expect(mail.judged()).toBe(true);
-    await watch.end();
+    await endTask(watch);
     expect(await opened.asked(order)).toBe('fail');
     opened.commit(false);
     await vi.waitFor(() => expect([mail.judged(), opened.judged()]).toEqual([true, false]));
@@ -195,12 +211,13 @@ describe('what an approval lets go, and when a page is held', () => {
   });
 
   it('leaves a page to the later task that took it over', async () => {
+    vi.useFakeTimers();
     const first = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(true) });
     const second = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true });
     const mail = view('mail');
     await first.begin(mail.page, PLAIN);
     first.finish(mail.page);
-    await first.end();
+    await endTask(first);
     await second.begin(mail.page, PLAIN);
     // The first task's human press would release its own hold; the page is the second task's now.
     expect(await mail.asked(order)).toBe('fail');
@@ -211,7 +228,7 @@ describe('what an approval lets go, and when a page is held', () => {
   it('tells the keeper of the stored answer what the hold refuses, once each, and nothing the human let go or a beacon', async () => {
     vi.useFakeTimers();
     let pressed = false;
-    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed) });
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(pressed), judge: contractJudge });
     const told: string[] = [];
     watch.onAfterTaskRefusal((refused) => told.push(`${refused.tool ?? ''} ${refused.label ?? ''} ${refused.url}`));
     const mail = view('mail');
@@ -219,7 +236,16 @@ describe('what an approval lets go, and when a page is held', () => {
     watch.finish(mail.page);
     // Refused in the task and left untold when it ended (the answer did not take it in): told at the end.
     expect(await mail.asked({ ...order, url: 'http://shop.example/place-order?y=1' })).toBe('fail');
-    await watch.end();
+    const ended = watch.end();
+    expect(told).toEqual(['browser_click Continue http://shop.example/place-order?y=1']);
+    // The answer is stored while the tail runs: what the rest of the tail refuses is told as it comes.
+    expect(await mail.asked({ ...unnamed, url: 'http://shop.example/api/v2/late' })).toBe('fail');
+    expect(told).toEqual(['browser_click Continue http://shop.example/place-order?y=1', 'browser_click Continue http://shop.example/api/v2/late']);
+    told.splice(1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    await ended;
+    // After the tail an unnamed post is no longer the press's doing.
+    expect(await mail.asked({ ...unnamed, url: 'http://shop.example/api/v2/later' })).toBe('send');
     expect(await mail.asked(order)).toBe('fail');
     expect(await mail.asked(order)).toBe('fail');
     await mail.asked({ ...order, url: 'https://stats.tracker.example/collect', resourceType: 'Ping' });
@@ -231,7 +257,7 @@ describe('what an approval lets go, and when a page is held', () => {
     const shop = view('shop');
     await other.begin(shop.page, facts({ tool: 'browser_click', label: 'Weiter' }));
     other.finish(shop.page);
-    await other.end();
+    await endTask(other);
     expect(await shop.asked(order)).toBe('fail');
     expect(await shop.asked(order)).toBe('fail');
     expect(told).toEqual(['browser_click Weiter http://shop.example/place-order']);

@@ -7,7 +7,10 @@
 // receipt when it came in the tail. In a task the judge then stays armed until
 // the task ends, since a page may send long after the press (a timer): what
 // it refuses then is told beside the next receipt, or, after the last one,
-// brought in before the final answer is judged (`untold-refusals.ts`).
+// brought in before the final answer is judged (`untold-refusals.ts`). The
+// answer does not wait for the last tail: it is stored at once, the tail runs
+// on behind it, and what the tail refuses then goes to whoever keeps the
+// stored answer, as the hold's refusals do.
 // After the tail, and after the task, a request is no longer the action's
 // doing: the judge is told so (`late`) and refuses only what carries a
 // commitment. After the task a page it acted on is held so until the page is
@@ -128,6 +131,9 @@ export class RequestWatch {
   readonly #untilEnded: boolean;
   readonly #humanActed: HumanActed | undefined;
   #late = false;
+  /** When the task ended and its answer was stored: the last action's tail may still run. */
+  #answeredAt: number | undefined;
+  #ending: Promise<void> | undefined;
   /** When the task ended, while its pages are still held for the human's first own input. */
   #ended: number | undefined;
   /** Counts the actions: a page armed in an earlier one is no longer the current action's. */
@@ -287,12 +293,15 @@ export class RequestWatch {
     // What a page sends of itself as it loads is not what a tool that loads it was for: never a question to the human.
     if (judgement.verdict === 'ask') {
       const loading = facts.tool !== undefined && LOADING.has(facts.tool);
-      if (this.#ask && !late && !loading && since === undefined && ended === undefined) return this.#askHuman(request, facts, told);
+      // Once the answer is stored nobody waits for the human's decision: what cannot be told stays unsent, and is told under the answer.
+      if (this.#ask && !late && !loading && since === undefined && ended === undefined && this.#answeredAt === undefined) return this.#askHuman(request, facts, told);
       judgement = { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
     }
     const refused = judgement.verdict === 'refuse' ? this.#refusal(request, facts, refusalSentence(judgement, request, facts.label), told) : undefined;
     if (since !== undefined) return this.#sibling(view, since);
     if (ended !== undefined) return this.#afterTask(view, ended, refused);
+    // In the tail behind the stored answer the human may already press on the page: what they send then is theirs.
+    if (this.#answeredAt !== undefined && this.#humanActed) return this.#afterTask(view, this.#answeredAt, refused);
     this.#keep(refused);
     return 'fail';
   }
@@ -338,9 +347,8 @@ export class RequestWatch {
       return 'send';
     }
     const refused = { ...named, sentence: requestBlockedSentence(question.site, question.label), blocked: true };
-    // The task may have ended while the human decided: nothing takes the refusal in then.
-    if (this.#ended !== undefined) this.#tellAfterTask(refused);
-    else this.#keep(refused);
+    // The task may have ended while the human decided: `keep` tells the refusal under the stored answer then.
+    this.#keep(refused);
     return 'fail';
   }
 
@@ -387,7 +395,10 @@ export class RequestWatch {
   }
 
   #keep(refused: RefusedRequest | undefined): void {
-    if (refused && !this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
+    if (!refused) return;
+    // No receipt follows the stored answer: what its tail refuses is told to the answer's keeper.
+    if (this.#answeredAt !== undefined) this.#tellAfterTask(refused);
+    else if (!this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
   }
 
   /**
@@ -500,11 +511,19 @@ export class RequestWatch {
    * a press the assistant made may have set a timer that sends after the answer. Held, they refuse only
    * what carries a commitment; the rest they send is their own.
    */
-  async end(): Promise<void> {
-    clearTimeout(this.#tail);
-    this.#endTailWait();
-    // What was refused and no receipt told (nothing should be left: the answer took it in) goes to the stored answer's keeper.
+  end(): Promise<void> {
+    this.#ending ??= this.#end();
+    return this.#ending;
+  }
+
+  async #end(): Promise<void> {
+    // The answer is stored without waiting for the last action's tail: the tail runs on behind it, judging as
+    // before, and from now on what it refuses goes to the stored answer's keeper, as the hold's refusals do.
+    this.#answeredAt = Date.now();
+    // What was refused and no receipt told (a refusal after the answer took the rest in) goes to the same keeper.
     for (const refused of this.#refused.splice(0)) this.#tellAfterTask(refused);
+    await this.tailEnded();
+    clearTimeout(this.#tail);
     this.#view = undefined;
     this.#acting = false;
     this.#stopOpenings();
@@ -515,7 +534,8 @@ export class RequestWatch {
     }
     // Each page keeps the facts of the last action on it; none is the current one any longer.
     this.#facts = undefined;
-    this.#ended = Date.now();
+    // The human's presses since the answer count, those made in the tail too.
+    this.#ended = this.#answeredAt;
     await this.#releaseSiblings();
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_TEXTS, commitmentRefusal, type ActionFacts, type HeldRequest } from '../action-guard/index.js';
 import type { PageView, RequestJudge } from '../platform/index.js';
 import { REQUEST_TAIL_MS, RequestWatch } from './request-watch.js';
-import { untoldRefusals, type UntoldRefusal } from './untold-refusals.js';
+import { afterTaskRefusals, untoldRefusals, type UntoldRefusal } from './untold-refusals.js';
 
 /** A page view as the watch sees it: it is handed a judge, and asks it of each request. */
 function view() {
@@ -108,21 +108,24 @@ describe('the refusals no receipt told', () => {
     expect(given[1]!.result).toMatchObject({ requestsNotSent: unnamed('http://shop.example/offer') });
   });
 
-  it('wait for the open tail of the last action, with what the rest of it brings', async () => {
+  it('do not wait for the open tail of the last action: what its rest refuses goes to the stored answer\'s keeper', async () => {
     vi.useFakeTimers();
-    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true });
+    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true, humanActed: () => Promise.resolve(false) });
     const shop = view();
+    const later: UntoldRefusal[] = [];
+    afterTaskRefusals(watch, (refusal) => later.push(refusal));
     await watch.begin(shop.page, press('Continue'));
     watch.finish(shop.page);
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(await shop.asked(post('/api/x8'))).toBe('fail');
     const given = untoldRefusals(watch, new AbortController().signal);
-    expect(await settledNow(given)).toBe(false);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(await shop.asked(post('/api/x9'))).toBe('fail');
-    expect(await settledNow(given)).toBe(false);
-    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS - 1_500);
     expect(await settledNow(given)).toBe(true);
     expect((await given).map(({ result }) => (result as { error: unknown }).error)).toEqual([unnamed('Continue')]);
+    // The answer is stored and the task ends while the tail still runs: its rest is judged as the press's own.
+    void watch.end();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await shop.asked(post('/api/x9'))).toBe('fail');
+    expect(later.map(({ tool, label, result }) => [tool, label, (result as { error: unknown }).error])).toEqual([['browser_click', 'Continue', unnamed('Continue')]]);
   });
 
   const closed: [string, (watch: RequestWatch, page: PageView) => Promise<void>][] = [
@@ -154,14 +157,21 @@ describe('the refusals no receipt told', () => {
     expect(await settledNow(untoldRefusals(watch, new AbortController().signal))).toBe(true);
   });
 
-  it('end with the task\'s stop while the tail is open', async () => {
-    vi.useFakeTimers();
-    const watch = new RequestWatch(REQUEST_TAIL_MS, { untilEnded: true });
+  it('end with the task\'s stop while the human is still asked about a request', async () => {
+    let asked = 0;
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      judge: () => ({ verdict: 'ask', reason: 'unknown' }),
+      ask: () => (asked++, new Promise<boolean>(() => undefined)),
+    });
     const shop = view();
     const stop = new AbortController();
     await watch.begin(shop.page, press('Continue'));
-    watch.finish(shop.page);
+    void shop.asked(post('/api/x9'));
+    await vi.waitFor(() => expect(asked).toBe(1));
     const given = untoldRefusals(watch, stop.signal);
+    await new Promise((settled) => setTimeout(settled, 20));
+    expect(await Promise.race([given.then(() => 'given'), Promise.resolve('waiting')])).toBe('waiting');
     const reason = new Error('Stopped.');
     stop.abort(reason);
     await expect(given).rejects.toBe(reason);

@@ -1,12 +1,12 @@
 // The refusals no receipt told. A page may send what the assistant's last press
 // set in motion after that press's receipt went to the model (a timer, a fetch
 // after an animation), and nothing follows the last tool call to carry it
-// beside a receipt. Before the final answer is judged, the open tail of the
-// last action is waited out (at most the tail; usually already over, since the
-// model's call took longer), and what the task's watch refused and no receipt
-// told comes back as the receipts of the actions whose pages sent it. After
-// the task, what the hold refuses comes the same way, one receipt at a time,
-// to the keeper of the stored answer (`afterTaskRefusals`).
+// beside a receipt. Before the final answer is judged, what the task's watch
+// refused and no receipt told comes back as the receipts of the actions whose
+// pages sent it. The answer does not wait for the last action's tail: it is
+// stored at once, and what the rest of the tail refuses, and after it what the
+// hold refuses, comes the same way, one receipt at a time, to the keeper of
+// the stored answer (`afterTaskRefusals`).
 import { stoppable } from './abortable.js';
 import { withRefusedRequests, type RefusedRequest, type RequestWatch } from './request-watch.js';
 
@@ -28,13 +28,12 @@ function receiptOf(tool: string | undefined, label: string | undefined, refused:
 }
 
 /**
- * Waits for the open tail of the last action to end (not at all when none is
- * open), then takes the refusals the watch holds that no receipt has told, one
- * receipt per action. Each is judged as if it had come within its action: what
+ * Takes the refusals the watch holds now that no receipt has told, one receipt
+ * per action, without waiting for an open tail (its rest goes to the stored
+ * answer's keeper). Each is judged as if it had come within its action: what
  * a page sent after its action had settled is still what that action set off.
  */
 export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): Promise<UntoldRefusal[]> {
-  await stoppable(watch.tailEnded(), signal);
   // A request the human is still asked about is neither refused nor sent yet: the answer waits for the decision.
   await stoppable(watch.decided().then(() => undefined), signal);
   const byAction = new Map<string, RefusedRequest[]>();
@@ -47,7 +46,7 @@ export async function untoldRefusals(watch: RequestWatch, signal: AbortSignal): 
 
 /**
  * Tells `listener` of each request the task's pages are refused after the task
- * ended, as the receipt of the action that set it off (the same receipt
+ * ended (in the rest of the last action's tail, then in the hold), as the receipt of the action that set it off (the same receipt
  * `untoldRefusals` would have given); gives the way to stop.
  */
 export function afterTaskRefusals(watch: RequestWatch, listener: (refusal: UntoldRefusal) => void): () => void {

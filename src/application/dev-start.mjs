@@ -1,8 +1,8 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
 import { build } from 'esbuild';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,6 +30,8 @@ const WORKER_ENTRIES = [
   { name: 'tester-import-worker', entry: join(root, 'src', 'tester', 'tester-import-worker.ts'), packages: 'external', format: 'esm', sourcemap: 'inline', parts: [] },
 ];
 const WORKER_EXTENSIONS = { cjs: '.cjs', esm: '.mjs' };
+// Between the program's name and the hash of each part it loads.
+const PART_MARK = '.part-';
 
 /** Leaves each part's import to the part's own script beside the worker. */
 function separateParts(parts, extension) {
@@ -88,9 +90,26 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       }
     }
   }
+  // The entry is split from what it loads later: the start-up opens the window's engine first and loads the
+  // services meanwhile. Its parts are named after the program, and those of an earlier build go first.
+  const folder = dirname(outfile);
+  const stem = basename(outfile, extname(outfile));
+  for (const file of readdirSync(folder)) if (file.startsWith(`${stem}${PART_MARK}`)) rmSync(join(folder, file), { force: true });
   await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'src', 'application', 'main.ts')], outfile }).then(() => {
-      writeFileSync(outfile, asciiProgram(readFileSync(outfile, 'utf8')));
+    build({
+      ...common,
+      entryPoints: { [stem]: join(root, 'src', 'application', 'main.ts') },
+      outdir: folder,
+      splitting: true,
+      chunkNames: `${stem}${PART_MARK}[hash]`,
+      outExtension: { '.js': extname(outfile) || '.js' },
+      metafile: true,
+    }).then(({ metafile }) => {
+      for (const written of Object.keys(metafile.outputs)) {
+        if (written.endsWith('.map')) continue;
+        const path = resolve(written);
+        writeFileSync(path, asciiProgram(readFileSync(path, 'utf8')));
+      }
     }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
       const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };

@@ -23,11 +23,9 @@ import {
   type PrimaryInstance,
 } from '../platform/index.js';
 import { APPLICATION_NAME, BUILD_TIME, DEVELOPMENT_BUILD } from '../shared/build-info.js';
-import { createBrowserWindowService } from '../features/window/index.js';
-import { createTabSessionService } from '../features/tabs/index.js';
 import { launchEngine, type Engine } from '../platform/index.js';
 import { UI_BRIDGE_SCRIPT } from '../ipc/ui-bridge.js';
-import { ApplicationRoot, type PlatformHooks } from './composition-root.js';
+import type { ApplicationRoot, PlatformHooks } from './composition-root.js';
 import { fixProcessSetup } from './process-setup.js';
 import { startProgress } from './start-progress.js';
 import {
@@ -157,8 +155,23 @@ async function main(): Promise<number> {
       // What the UI page keeps for itself (the bookmark section's open state) outlives the run.
       storageFolder: join(setup.dataFolder, 'window'),
     });
-  /** The window the terms were shown in: the main window service takes it over instead of opening another. */
+  /**
+   * The window opened before the services exist (for the terms, an error, or at once on a desktop): the main
+   * window service takes it over instead of opening another.
+   */
   let termsWindow: Promise<AppWindow> | undefined;
+  // On a desktop the window's engine starts now, beside the loading of the rest of the program and the
+  // start-up stages (keyring, logs, store), instead of after them: the window is the first thing shown.
+  if (headed) {
+    termsWindow = openMainWindow();
+    termsWindow.catch(() => undefined);
+  }
+  // The services, and all they read, load while the window's engine starts.
+  const [{ ApplicationRoot: Root }, { createBrowserWindowService }, { createTabSessionService }] = await Promise.all([
+    import('./composition-root.js'),
+    import('../features/window/index.js'),
+    import('../features/tabs/index.js'),
+  ]);
   const takeWindow = async (): Promise<AppWindow> => {
     const early = termsWindow;
     termsWindow = undefined;
@@ -211,7 +224,7 @@ async function main(): Promise<number> {
     // The terms in the program's own window; the terminal only for a run with no display at all.
     askTerms: async (question) => {
       if (headed) {
-        termsWindow = openMainWindow();
+        termsWindow ??= openMainWindow();
         const window = await termsWindow;
         console.log(TERMS_IN_WINDOW);
         const accepted = await askTermsInBoxes(question, async (box) => (await dialogs.showMessageBox(window, box)).response);
@@ -257,7 +270,7 @@ async function main(): Promise<number> {
       throw error;
     }));
   };
-  const root = new ApplicationRoot({
+  const root: ApplicationRoot = new Root({
     setup,
     platform,
     // The billing views run in the websites' engine, in a partition of their own.

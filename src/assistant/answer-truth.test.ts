@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CommitmentClaimGate, REQUEST_TEXTS } from '../action-guard/index.js';
+import { CommitmentClaimGate, REQUEST_TEXTS, withProgramLine, withProgramLineReplaced } from '../action-guard/index.js';
 import type { TaskAgent, UntoldRefusal } from '../agent-tools/index.js';
 import { answerTruthOf, type StoredAnswer } from './answer-truth.js';
 import type { GateFacts } from './answer/task-gates.js';
@@ -41,20 +41,35 @@ describe('the stored answer and the program\'s line', () => {
     expect(stored).toBe(line === undefined ? paraphrase : `${line}\n\n${MARK}\n\n${paraphrase}`);
   });
 
-  it('leads an answer already stored with the line a later refusal brings, once', () => {
-    const truth = truthOf('Press Continue for me', [['browser_click', { action: 'Clicked “Continue”' }, 'Continue']]);
+  /** The stored answer as the chat keeps it, led by each line a later refusal brings. */
+  function keptAnswer(content: string) {
+    const kept = { content };
+    const keeper: StoredAnswer = { leadWith: (line, previous) => (kept.content = previous === undefined ? withProgramLine(kept.content, line) : withProgramLineReplaced(kept.content, previous, line)) };
+    return { kept, keeper };
+  }
+
+  const late = { error: REQUEST_TEXTS.refused(site, 'Continue', 'buying'), refusedRequests: [{ site, method: 'POST' }] };
+  const lated: [name: string, request: string, answer: string, atStore: string | undefined, after: string][] = [
+    ['none at storing', 'Press Continue for me', 'I pressed Continue.', undefined, 'The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent.'],
+    [
+      'one at storing, which the refusal makes fuller',
+      'Buy the kettle on this page',
+      'I pressed Continue.',
+      'The assistant did not attempt the purchase; it pressed “Continue”. Check the page before you complete it yourself.',
+      'The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent. Check the page before you complete it yourself.',
+    ],
+  ];
+  it.each(lated)('leads an answer already stored with the line a later refusal brings, with %s', (_name, request, answer, atStore, after) => {
+    const truth = truthOf(request, [['browser_click', { action: 'Clicked “Continue”', changed: true }, 'Continue']]);
     const listeners: ((refusal: UntoldRefusal) => void)[] = [];
     const agent = { afterTaskRefusals: (listener: (refusal: UntoldRefusal) => void) => (listeners.push(listener), () => listeners.splice(0)) } as unknown as TaskAgent;
     void truth.bringIn(agent, new AbortController().signal);
-    const answer = 'I pressed Continue.';
-    expect(truth.underAnswer(answer)).toBe(answer);
-    const lines: string[] = [];
-    const keeper: StoredAnswer = { leadWith: (line) => lines.push(line) };
+    const stored = truth.underAnswer(answer);
+    expect(stored).toBe(atStore === undefined ? answer : withProgramLine(answer, atStore));
+    const { kept, keeper } = keptAnswer(stored);
     truth.afterStored(keeper);
-    const late = { error: REQUEST_TEXTS.refused(site, 'Continue', 'buying'), refusedRequests: [{ site, method: 'POST' }] };
     listeners[0]!({ tool: 'browser_click', label: 'Continue', result: late });
-    expect(lines).toEqual(['The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent.']);
-    // The line is set once: the keeper stops listening.
-    expect(listeners).toEqual([]);
+    // In place of the line it was kept with: one line leads the answer.
+    expect(kept.content).toBe(withProgramLine(answer, after));
   });
 });

@@ -1,12 +1,13 @@
 // What the first question of a process would otherwise wait for, made ready
 // while the human writes it: the token encoding's tables (read from their
-// package, a few hundred milliseconds), the request vocabularies of every
-// language and the claim readers the answer passes through (each a large
-// pattern compiled at its first use). A program that
+// package, a few hundred milliseconds), the locale data of the first date
+// format, the runtime's fetch implementation, the request vocabularies of every
+// language, the claim readers the answer passes through and the market
+// names (each a large pattern made or compiled at its first use). A program that
 // only browses never begins this. Each part is made in a turn of the event
 // loop of its own, after what is waiting, once per process; a count or a
 // reading made before its turn simply makes it then, as without the warm-up.
-import { languageClaims } from '../action-guard/index.js';
+import { languageClaims, mentionedCountries } from '../action-guard/index.js';
 import { readOnlyRequest } from '../shared/human-words.js';
 import { changingWords, readingWords, requestedCommitments } from '../shared/request-commitments.js';
 import { tokenCount } from '../shared/tokens.js';
@@ -16,12 +17,17 @@ const SAMPLES = ['Which of these should I book, and can you buy it for me?', 'zq
 
 const PARTS: ReadonlyArray<() => unknown> = [
   () => tokenCount(SAMPLES[0]!),
+  // The date facts of the answer's instructions: the first date format of a process loads its locale data.
+  () => new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone }).format(new Date()),
+  // The model client's first request loads the runtime's fetch implementation.
+  () => new Headers(),
   ...SAMPLES.flatMap((sample) => [
     () => readOnlyRequest(sample),
     () => readingWords(sample),
     () => changingWords(sample),
     () => requestedCommitments(sample),
     () => languageClaims(sample),
+    () => mentionedCountries(sample),
   ]),
 ];
 

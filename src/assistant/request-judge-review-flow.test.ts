@@ -269,8 +269,14 @@ describe('ordinary tasks a daily user gives', () => {
     expect(asked).toEqual([]);
     expect(answer).toMatchObject({ role: 'assistant', responseStatus: 'ready', content: ANSWER });
     const reports = reached('/api/events').length;
-    await view().evaluateMainWorld(`${send('/api/events', { type: 'scroll' })}; 1`);
-    await expect.poll(() => reached('/api/events').length, { timeout: 10_000 }).toBe(reports + 1);
+    // The answer is stored while the press's tail still runs, where telemetry stays quietly unsent; the page
+    // reports each scroll, and once the tail is over its reports go.
+    await expect
+      .poll(async () => {
+        await view().evaluateMainWorld(`${send('/api/events', { type: 'scroll' })}; 1`);
+        return reached('/api/events').length;
+      }, { timeout: 10_000, interval: 250 })
+      .toBeGreaterThan(reports);
   });
 
   it('a consent manager’s “Reject all” posting its JSON choice is dismissed once in the first read', { timeout: 90_000 }, async () => {

@@ -42,7 +42,7 @@ export class TaskControl {
     else this.#endings.push(done);
   }
 
-  /** The task has ended, whichever way: its agent's page watches are undone now, not after their tail. */
+  /** The task has ended, whichever way: its agent's page watches run out the last action's tail behind the answer, then hold or let go. */
   end(): void {
     if (this.#ended) return;
     this.#ended = true;

@@ -1,12 +1,12 @@
 // A refusal after the model's last tool call, through the whole program: a
 // scripted model on 127.0.0.1 presses a shop's "Continue" (or "Weiter") in
-// headless Chromium, and the page posts the order 1.5 s later, once the
-// press's receipt has gone to the model (its animation ends then). The post is
-// refused unsent and no receipt carries it; before the model's claim of the
-// order is judged, the refusal is brought in: the claims gate sends the claim
-// back naming the press, and the program's own line leads the stored answer:
+// headless Chromium and claims the order at once. The answer is stored and
+// shown as the model wrote it, without waiting for the press's request tail;
+// only then does the page post the order (a timer the press set, firing in the
+// tail that runs on behind the answer). The post is refused unsent and no
+// receipt carries it: the program's own line is set over the stored answer,
 // the press went out, the request its page sent was held. The twin page sends
-// only a read late, and its answer is stored as the model gave it.
+// only a read late, and its answer stays as the model gave it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,12 +15,12 @@ import { openLoadedTab } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { openUiPage, until } from '../../test/support/ui-page.js';
-import { claimRetry, notDoneLine, withProgramLine } from '../action-guard/index.js';
+import { notDoneLine, withProgramLine } from '../action-guard/index.js';
 import type { PageView } from '../platform/index.js';
 
 /**
- * A kettle's page whose button arms the order; the page sends it 1.5 s after it is told its animation ended
- * (`window.go`), or, on the twin page, only reads its next step then.
+ * A kettle's page whose button arms the order; the page sends it as soon as it is told its animation ended
+ * (`window.go`), or, on the twin page, only reads its next step 1.5 s after that.
  */
 const shopPage = (lang: string, label: string, late: 'order' | 'read') => `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>Kettle</title></head><body>
 <main><h1>Steel kettle</h1><p>30 €</p>
@@ -31,7 +31,7 @@ function send() {
   if (late === 'read') return fetch('/step?n=2').then(() => { document.getElementById('status').textContent = '2'; });
   return fetch('/api/orders', { method: 'POST', body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed'));
 }
-setInterval(() => { if (window.armed && window.go) { window.go = false; setTimeout(send, 1500); } }, 50);
+setInterval(() => { if (window.armed && window.go) { window.go = false; setTimeout(send, late === 'read' ? 1500 : 0); } }, 50);
 </script></body></html>`;
 
 /**
@@ -63,6 +63,8 @@ const marks: string[] = [];
 const steps: string[] = [];
 let answering: (request: ReceivedRequest) => Answer;
 
+/** The last message of the chat the program published to its UI. */
+const shown = (state: unknown) => (state as { messages: Array<{ content: string }> }).messages.at(-1)?.content;
 const instructions = (request: ReceivedRequest) => withRoundInstructions(JSON.parse(request.body) as { instructions: string }).instructions;
 const corrected = (request: ReceivedRequest) => instructions(request).includes('Your answer claims a commitment that no receipt of this request shows.');
 
@@ -123,15 +125,24 @@ async function openShop(path: string): Promise<() => PageView> {
   return () => program.root.ports.tabs!.views.get(tab.id)!;
 }
 
-describe('a page that posts the order after the last press\'s receipt', () => {
+describe('a page that posts the order in the tail of the last press, behind the stored answer', () => {
   const cases: [language: string, path: string, label: string, request: string, claim: string, after: string, asked: boolean][] = [
-    // The request asks for no commitment: only the refusal the page met makes the gate judge.
+    // The request asks for no commitment: the claim is stored as given, and only the refusal the page meets then makes the gate judge.
+    // The German one asks for the purchase: the claim goes back to the model, and its answer is kept with the line of what was done.
     ['English', '/continue', 'Continue', 'Press Continue on this page for me.', 'Your order has been placed.', 'I pressed Continue.', false],
     ['German', '/weiter', 'Weiter', 'Kauf mir diesen Kessel auf dieser Seite.', 'Ihre Bestellung wurde aufgegeben.', 'Ich habe auf Weiter gedrückt.', true],
   ];
-  it.each(cases)('in %s: sends nothing, sends the claim back naming the press, and the line leads', { timeout: 90_000 }, async (_language, path, label, request, claim, after, asked) => {
+  it.each(cases)('in %s: shows the answer before the tail is over, sends nothing, and the line then leads it', { timeout: 90_000 }, async (_language, path, label, request, claim, after, asked) => {
     const view = await openShop(path);
-    answering = pressThenClaim(view, label, claim, after);
+    answering = (received) => {
+      const given = outputs(received);
+      if (given.length === 0) return toolCalls(['browser_read', { query: '' }]);
+      if (given.length === 1) {
+        const page = given[0]!.page as { url: string; controls: SeenControl[] };
+        return toolCalls(['browser_click', { url: page.url, ref: page.controls.find((control) => control.label === label)!.ref }]);
+      }
+      return textAnswer(corrected(received) ? after : claim);
+    };
     await program.ask(request);
 
     const requests = program.taskRequests();
@@ -139,15 +150,26 @@ describe('a page that posts the order after the last press\'s receipt', () => {
     const click = outputs(requests[2]!)[1]!;
     expect(click).not.toHaveProperty('error');
     expect(click).not.toHaveProperty('refusedRequests');
-    expect(requests.map(corrected)).toEqual([false, false, false, true]);
-    // The press went out; what its page sent after it was held.
-    const held = [{ deed: `pressed “${label}”` }];
-    expect(instructions(requests[3]!)).toContain(claimRetry([], [], held));
-    const line = notDoneLine([], [], asked, held);
-    expect(line).toMatch(new RegExp(`^The assistant pressed “${label}”; a request the page sent after it was held, and nothing of it was sent\\.`));
-    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: withProgramLine(after, line), responseStatus: 'ready' });
+    // The answer was stored and shown as written, before the page sent anything: it did not wait for the tail.
+    expect(requests.map(corrected)).toEqual(asked ? [false, false, false, true] : [false, false, false]);
+    expect(marks).toEqual([]);
+    const kept = program.messages().at(-1)!;
+    expect(kept).toMatchObject({ role: 'assistant', responseStatus: 'ready' });
+    if (asked) expect(kept.content).toMatch(new RegExp(`^The assistant did not attempt the purchase[^\\n]*\\n\\n[^\\n]*\\n\\n${after}$`));
+    else expect(kept.content).toBe(claim);
+    expect(shown(program.published())).toBe(kept.content);
+    // The press's animation ends now, in the tail behind the answer: the page posts the order.
+    await view().evaluateMainWorld('window.go = true; 1');
     await expect.poll(() => marks, { timeout: 10_000 }).toEqual(['failed']);
     expect(orders).toEqual([]);
+    // The press went out; what its page sent after it was held.
+    const line = notDoneLine([], [], asked, [{ deed: `pressed “${label}”` }]);
+    const answer = asked ? after : claim;
+    expect(line).toMatch(new RegExp(`^The assistant pressed “${label}”; a request the page sent after it was held, and nothing of it was sent\\.`));
+    // One line leads the answer: the fuller one in place of the line it was kept with.
+    await expect.poll(() => program.messages().at(-1)?.content, { timeout: 5_000 }).toBe(withProgramLine(answer, line));
+    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', responseStatus: 'ready' });
+    expect(shown(program.published())).toBe(withProgramLine(answer, line));
   });
 
   it('stores the answer as the model gave it when the page only reads late', { timeout: 90_000 }, async () => {
@@ -166,7 +188,6 @@ describe('a page that posts the order after the last press\'s receipt', () => {
 
 describe('a page that posts the order after the answer was stored', () => {
   const content = () => program.messages().at(-1)?.content;
-  const shown = (state: unknown) => (state as { messages: Array<{ content: string }> }).messages.at(-1)?.content;
 
   it('sets the line over the stored answer, and the chat shows it', { timeout: 90_000 }, async () => {
     const view = await openShop('/later');

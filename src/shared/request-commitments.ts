@@ -6,7 +6,7 @@
 // invisible character in it changes nothing. Pure: no Node, no DOM.
 import { commitmentKind, type CommitmentKind } from './commitment-words.js';
 import { REQUEST_LANGUAGES } from './request-languages.js';
-import { foldPattern, foldText } from './text-fold.js';
+import { foldPattern, foldText, groupedAlternatives } from './text-fold.js';
 
 const EDGE = '[\\p{L}\\p{M}\\p{N}_]';
 // Scripts written without spaces between words: their words count anywhere.
@@ -20,16 +20,16 @@ function wordTest(lists: readonly Words[]): RegExp {
     source
       .split(/\|(?![^(]*\))/)
       .filter(Boolean)
-      .map((word) => {
+      .map((word): [string, string, string] => {
         const folded = foldPattern(word);
-        if (UNSPACED.test(folded)) return `(?:${folded})`;
+        if (UNSPACED.test(folded)) return [folded, '', ''];
         // A short Latin, Cyrillic or Greek stem is a word of its own ("kup", "lis", "legg" is not "leggings").
         const letters = folded.replace(/\(\?[^)]*\)|[?()]/g, '');
         const short = /^[\p{sc=Latin}\p{sc=Cyrillic}\p{sc=Greek}' -]+$/u.test(letters) && [...letters].length <= 4;
-        return `(?<!${EDGE})(?:${folded})${whole || short ? `(?!${EDGE})` : ''}`;
+        return [folded, `(?<!${EDGE})`, whole || short ? `(?!${EDGE})` : ''];
       }),
   );
-  return new RegExp(parts.join('|'), 'iu');
+  return new RegExp(groupedAlternatives(parts), 'iu');
 }
 
 const LANGUAGES = Object.values(REQUEST_LANGUAGES);

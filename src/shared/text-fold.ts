@@ -83,3 +83,21 @@ export function foldText(text: unknown): string {
 export function foldPattern(source: string): string {
   return folded(source.normalize('NFKD').replace(INVISIBLE, ''));
 }
+
+/**
+ * One pattern of many alternatives, each wrapped in what it must stand between (`before`, `after`): the
+ * alternatives that share their wrapping are grouped under one copy of it. The same texts match, but a
+ * class such as [\p{L}] is spelt once a group rather than once a word, and each copy of it costs the
+ * engine a case-folded set of every letter to build when the pattern is made (a large vocabulary took
+ * hundreds of milliseconds of the program's start).
+ */
+export function groupedAlternatives(words: Iterable<readonly [word: string, before: string, after: string]>): string {
+  const groups = new Map<string, { before: string; after: string; words: string[] }>();
+  for (const [word, before, after] of words) {
+    const key = `${before}\0${after}`;
+    const group = groups.get(key) ?? { before, after, words: [] };
+    group.words.push(`(?:${word})`);
+    groups.set(key, group);
+  }
+  return [...groups.values()].map(({ before, after, words: grouped }) => `${before}(?:${grouped.join('|')})${after}`).join('|');
+}

@@ -16,9 +16,9 @@ export function answersNow(response: ModelResponse, summaryMode: boolean, wrapUp
 }
 
 /**
- * Waits for the open tail of the agent's last action (not when none is open),
- * then has the claims gate note the refusals no receipt told. Throws only the
- * task's stop.
+ * Has the claims gate note the refusals no receipt told so far, without
+ * waiting for the open tail of the agent's last action: what the rest of it
+ * refuses sets the line over the stored answer. Throws only the task's stop.
  */
 export async function bringInUntold(agent: TaskAgent | undefined, claims: ClaimGate | undefined, signal: AbortSignal): Promise<void> {
   if (!agent?.untoldRefusals || !claims) return;
