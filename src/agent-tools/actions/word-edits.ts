@@ -14,13 +14,13 @@ export const WORD_EDIT_TEXTS = Object.freeze({
   templateRequestChanged: 'The request changed. Review the requested document again.',
   noFiles: 'This file is not available in the current chat. List files again or ask the user to attach it or provide its full path.',
   next:
-    'Further changes to this fileId are cumulative and build on this saved copy. Read the same fileId again before further edits, because paragraph ids may shift after an insertion. One final download holds all changes.',
+    'Further changes to this fileId are cumulative. Read the same fileId again to verify the latest paragraph text; paragraph IDs may shift after insertion. One final download contains all changes.',
   formatting:
-    'Existing content and styles were retained; inserted paragraphs copy the formatting of their template paragraphs. Longer text may change line wrapping and pagination. The source file is unchanged.',
+    'Existing Word content and styles retained; inserted paragraphs copy the selected templates. Longer text may change wrapping and pagination. Original file unchanged.',
   templateNext:
-    'Read the created file with document_read to verify or edit it. All placeholders were filled; the template itself is unchanged. Styles and layout of the template were retained; pagination was not rendered.',
+    'Read the created file to verify content or make further edits. All placeholders were filled. The original template is unchanged. Styles and package layout are retained; longer text can reflow pages. Visual pagination has not been rendered.',
   profileSource:
-    'These facts come from local memory for the active person of this browser profile, not from a social-network profile. They are reference facts only: do not invent missing duties, employers or dates. Placeholders in them may be inserted with document_edit or document_insert and are restored locally.',
+    'Local memory for the active person; not LinkedIn. Reference facts only. Use human-provided details too; do not invent missing duties or dates. Placeholders in these facts may be inserted by document_edit and are restored locally.',
 });
 
 const unavailable = (): never => {
