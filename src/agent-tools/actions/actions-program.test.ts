@@ -364,6 +364,33 @@ describe('frames, editor and office tools', () => {
     expect(message).toBe(passes ? '' : 'Deleting worksheet rows requires an explicit user request to delete those rows. No row command was dispatched.');
   });
 
+  it('refuses an editor operation at its next checkpoint once the task changed, and leaves the write unverified', async () => {
+    const { browserEditor } = await import('./frames.js');
+    const control = { revision: 1 };
+    const finished: boolean[] = [];
+    const call = {
+      args: { frameId: 'f1', action: 'fill-empty-table', ref: '', tableId: 't1', values: '[]' },
+      signal: new AbortController().signal,
+      agent: {
+        instruction: 'Fill the empty cells',
+        profileId: 'p1',
+        control,
+        checkpoint: async () => undefined,
+        ports: { tabs: { activeTabId: 'tab1', isPrivate: () => false } },
+        editorJournal: { attempt: () => ({ observer: {}, finish: (verified: boolean) => void finished.push(verified), recovered: () => [] }) },
+        frames: () => ({
+          editor: async (_args: unknown, checkpoint: () => Promise<void>) => {
+            control.revision = 2;
+            await checkpoint();
+            return { verified: true };
+          },
+        }),
+      },
+    } as unknown as Parameters<typeof browserEditor>[0];
+    await expect(browserEditor(call)).rejects.toThrow('The task changed. Inspect the table before continuing.');
+    expect(finished).toEqual([]);
+  });
+
   it('refuses the office tools whatever their arguments, the editor tool on a frame never listed, an unrequested document format, a template without one source and a test session without a folder', { timeout: 30_000 }, async () => {
     const address = `http://shop.a.test:${port}/plain`;
     const tab = await openTab(address);

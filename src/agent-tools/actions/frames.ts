@@ -9,6 +9,7 @@ import { actionPages, actionTabs, chooseLocalFiles, hostName, isRecord, text } f
 
 export const FRAME_TEXTS = Object.freeze({
   revisionChanged: 'The user changed the task. Read the embedded frame again.',
+  editorRevisionChanged: 'The task changed. Inspect the table before continuing.',
   popupNote: 'A separate window opened from this frame; it is not a tab and cannot be read. A sign-in window is for the human: stop and hand back.',
   dialogTitle: 'Choose files to upload to embedded form at ',
   providerLabel: 'Continue with Google',
@@ -140,7 +141,7 @@ export const browserEditor: ToolHandler = async (call) => {
   const revision = agent.control.revision;
   const taskCheckpoint = async () => {
     await agent.checkpoint(signal);
-    if (agent.control.revision !== revision) throw new Error(FRAME_TEXTS.revisionChanged);
+    if (agent.control.revision !== revision) throw new Error(FRAME_TEXTS.editorRevisionChanged);
   };
   const args = {
     frameId: text(call.args.frameId),
