@@ -277,6 +277,27 @@ describe('the dialog watch', () => {
     expect(view.debugger.isAttached()).toBe(false);
   });
 
+  it('declines a question before leaving, so the page stays, and a second click starts a fresh list in the same watch', async () => {
+    const elsewhere = await servePage('<title>Elsewhere</title><p>Elsewhere</p>');
+    const tab = await pages.open(
+      await servePage(`<title>Leaving</title>
+        <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>
+        <button onclick="alert('Once')">Once</button> <a href="${elsewhere}">Away</a>`),
+    );
+    const view = pages.views.get(tab.id)!;
+    const once = await refOf(tab, 'Once');
+    await pages.service.click(once.ref, once.url, true);
+    await expect.poll(async () => (await pages.service.inspect(tab)).pageDialogs?.map((dialog) => dialog.kind)).toEqual(['alert']);
+    const away = await refOf(tab, 'Away');
+    await pages.service.click(away.ref, away.url, true);
+    await expect
+      .poll(async () => (await pages.service.inspect(tab)).pageDialogs)
+      .toEqual([expect.objectContaining({ kind: 'beforeunload', answer: NOT_CONFIRMED })]);
+    expect(pages.service.watchingPageDialogs(view)).toBe(true);
+    const page = await pages.service.inspect(tab);
+    expect([page.url, page.title]).toEqual([once.url, 'Leaving']);
+  });
+
   it('starts no watch while another holder has the debugger', async () => {
     const tab = await pages.open(await servePage(DIALOGS));
     const view = pages.views.get(tab.id)!;
