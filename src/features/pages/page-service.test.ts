@@ -122,13 +122,16 @@ describe('inspect', () => {
     expect(before.controls.length).toBeGreaterThan(0);
   });
 
-  it('says a human check covers a blank page', async () => {
+  it.each([
+    ['a human check', 'captcha-challenge', /^\[This page is covered by a human check \(captcha-challenge\)\./],
+    ['an ordinary frame', 'route-map', /^\[This page is covered by a full-page frame \(route-map\), so its own content cannot be read\. Use the frame tools/],
+  ])('says %s covers a blank page', async (_, id, note) => {
     const frame = await servePage('<p>Press and hold');
     const tab = await pages.open(
-      await servePage(`<title>Checking</title><body style="margin:0"><iframe id="captcha-challenge" src="${frame}" style="position:fixed;inset:0;width:100vw;height:100vh;border:0"></iframe>`),
+      await servePage(`<title>Checking</title><body style="margin:0"><iframe id="${id}" src="${frame}" style="position:fixed;inset:0;width:100vw;height:100vh;border:0"></iframe>`),
     );
     const page = await pages.service.inspect(tab);
-    expect(page.text).toMatch(/^\[This page is covered by a human check \(captcha-challenge\)\./);
+    expect(page.text).toMatch(note);
   });
 
   it('adds the HTTP status note and the unsaved input the tracker reports', async () => {
