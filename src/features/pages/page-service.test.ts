@@ -134,6 +134,25 @@ describe('inspect', () => {
     expect(page.text).toMatch(note);
   });
 
+  it('during a task presses a cookie notice inside a frame that a modal layer holds, and reads the page behind it', async () => {
+    const notice = await servePage(
+      `<p>We use cookies to improve this site.</p>
+        <button onclick="parent.postMessage('consented', '*')">Accept all</button> <button onclick="parent.postMessage('consented', '*')">Reject all</button>`,
+      'localhost',
+    );
+    const tab = await pages.open(
+      await servePage(`<title>Behind</title><main><p>The article behind the notice</p></main>
+        <div id="layer" role="dialog" aria-modal="true" style="position:fixed;inset:0;background:#fff">
+          <iframe id="consent" src="${notice}" style="position:absolute;left:10vw;top:10vh;width:80vw;height:80vh;border:0"></iframe></div>
+        <script>addEventListener('message', (event) => { if (event.data === 'consented') document.getElementById('layer').remove(); });</script>`),
+    );
+    pages.startTask();
+    const page = await pages.service.inspect(tab);
+    expect(pages.assistant.overlayDismissals).toEqual(['Selected Reject all on a cookie notice']);
+    expect(page.text).toContain('The article behind the notice');
+    expect(page.modal).toBeUndefined();
+  });
+
   it('adds the HTTP status note and the unsaved input the tracker reports', async () => {
     const tab = await pages.open(fixtureUrl('does-not-exist.html'));
     const page = await pages.service.inspect(tab);
