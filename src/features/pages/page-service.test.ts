@@ -138,7 +138,7 @@ describe('inspect', () => {
     const notice = await servePage(
       `<p>We use cookies to improve this site.</p>
         <button onclick="parent.postMessage('consented', '*')">Accept all</button> <button onclick="parent.postMessage('consented', '*')">Reject all</button>`,
-      'localhost',
+      '127.0.0.2',
     );
     const tab = await pages.open(
       await servePage(`<title>Behind</title><main><p>The article behind the notice</p></main>
