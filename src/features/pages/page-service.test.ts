@@ -122,13 +122,35 @@ describe('inspect', () => {
     expect(before.controls.length).toBeGreaterThan(0);
   });
 
-  it('says a human check covers a blank page', async () => {
+  it.each([
+    ['a human check', 'captcha-challenge', /^\[This page is covered by a human check \(captcha-challenge\)\./],
+    ['an ordinary frame', 'route-map', /^\[This page is covered by a full-page frame \(route-map\), so its own content cannot be read\. Use the frame tools/],
+  ])('says %s covers a blank page', async (_, id, note) => {
     const frame = await servePage('<p>Press and hold');
     const tab = await pages.open(
-      await servePage(`<title>Checking</title><body style="margin:0"><iframe id="captcha-challenge" src="${frame}" style="position:fixed;inset:0;width:100vw;height:100vh;border:0"></iframe>`),
+      await servePage(`<title>Checking</title><body style="margin:0"><iframe id="${id}" src="${frame}" style="position:fixed;inset:0;width:100vw;height:100vh;border:0"></iframe>`),
     );
     const page = await pages.service.inspect(tab);
-    expect(page.text).toMatch(/^\[This page is covered by a human check \(captcha-challenge\)\./);
+    expect(page.text).toMatch(note);
+  });
+
+  it('during a task presses a cookie notice inside a frame that a modal layer holds, and reads the page behind it', async () => {
+    const notice = await servePage(
+      `<p>We use cookies to improve this site.</p>
+        <button onclick="parent.postMessage('consented', '*')">Accept all</button> <button onclick="parent.postMessage('consented', '*')">Reject all</button>`,
+      '127.0.0.2',
+    );
+    const tab = await pages.open(
+      await servePage(`<title>Behind</title><main><p>The article behind the notice</p></main>
+        <div id="layer" role="dialog" aria-modal="true" style="position:fixed;inset:0;background:#fff">
+          <iframe id="consent" src="${notice}" style="position:absolute;left:10vw;top:10vh;width:80vw;height:80vh;border:0"></iframe></div>
+        <script>addEventListener('message', (event) => { if (event.data === 'consented') document.getElementById('layer').remove(); });</script>`),
+    );
+    pages.startTask();
+    const page = await pages.service.inspect(tab);
+    expect(pages.assistant.overlayDismissals).toEqual(['Selected Reject all on a cookie notice']);
+    expect(page.text).toContain('The article behind the notice');
+    expect(page.modal).toBeUndefined();
   });
 
   it('adds the HTTP status note and the unsaved input the tracker reports', async () => {
@@ -275,6 +297,27 @@ describe('the dialog watch', () => {
     expect(pages.service.watchingPageDialogs(view)).toBe(true);
     await pages.service.releasePageDialogs(view);
     expect(view.debugger.isAttached()).toBe(false);
+  });
+
+  it('declines a question before leaving, so the page stays, and a second click starts a fresh list in the same watch', async () => {
+    const elsewhere = await servePage('<title>Elsewhere</title><p>Elsewhere</p>');
+    const tab = await pages.open(
+      await servePage(`<title>Leaving</title>
+        <script>addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });</script>
+        <button onclick="alert('Once')">Once</button> <a href="${elsewhere}">Away</a>`),
+    );
+    const view = pages.views.get(tab.id)!;
+    const once = await refOf(tab, 'Once');
+    await pages.service.click(once.ref, once.url, true);
+    await expect.poll(async () => (await pages.service.inspect(tab)).pageDialogs?.map((dialog) => dialog.kind)).toEqual(['alert']);
+    const away = await refOf(tab, 'Away');
+    await pages.service.click(away.ref, away.url, true);
+    await expect
+      .poll(async () => (await pages.service.inspect(tab)).pageDialogs)
+      .toEqual([expect.objectContaining({ kind: 'beforeunload', answer: NOT_CONFIRMED })]);
+    expect(pages.service.watchingPageDialogs(view)).toBe(true);
+    const page = await pages.service.inspect(tab);
+    expect([page.url, page.title]).toEqual([once.url, 'Leaving']);
   });
 
   it('starts no watch while another holder has the debugger', async () => {
