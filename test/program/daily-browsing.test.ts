@@ -4,12 +4,11 @@
 // kept, a form that is not sent again unasked, a download seen as it goes, and the
 // lock card after a restart.
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
+import { localSite } from '../support/local-site.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
@@ -41,46 +40,36 @@ async function capture(program: RunningProgram, name: string): Promise<void> {
 }
 
 /** A small site of its own: a form whose posts it counts, and a download it sends slowly. */
-let site: Server;
-let siteOrigin = '';
 let posts = 0;
-beforeAll(async () => {
-  site = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    if (path === '/form') {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>Order form</title><form method="post" action="/ordered"><input name="item" value="tea"><button>Order</button></form>');
-    } else if (path === '/ordered' && request.method === 'POST') {
-      posts += 1;
-      request.resume();
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(`<!doctype html><title>Ordered ${posts}</title><p>Thank you</p>`);
-    } else if (path === '/slow.bin') {
-      // Two megabytes in small steps over about four seconds: long enough to be seen moving.
-      const total = 2 * 1024 * 1024;
-      const step = 64 * 1024;
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total), 'content-disposition': 'attachment; filename="slow.bin"' });
-      let sent = 0;
-      const timer = setInterval(() => {
-        if (response.destroyed) return clearInterval(timer);
-        response.write(Buffer.alloc(step, 1));
-        sent += step;
-        if (sent >= total) {
-          clearInterval(timer);
-          response.end();
-        }
-      }, 125);
-    } else {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
-  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  site.closeAllConnections();
-  await new Promise((done) => site.close(done));
+const site = localSite((request, response) => {
+  const path = new URL(request.url ?? '/', 'http://x').pathname;
+  if (path === '/form') {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>Order form</title><form method="post" action="/ordered"><input name="item" value="tea"><button>Order</button></form>');
+  } else if (path === '/ordered' && request.method === 'POST') {
+    posts += 1;
+    request.resume();
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!doctype html><title>Ordered ${posts}</title><p>Thank you</p>`);
+  } else if (path === '/slow.bin') {
+    // Two megabytes in small steps over about four seconds: long enough to be seen moving.
+    const total = 2 * 1024 * 1024;
+    const step = 64 * 1024;
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(total), 'content-disposition': 'attachment; filename="slow.bin"' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (response.destroyed) return clearInterval(timer);
+      response.write(Buffer.alloc(step, 1));
+      sent += step;
+      if (sent >= total) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, 125);
+  } else {
+    response.writeHead(404);
+    response.end();
+  }
 });
 
 const page = (title: string, body = '', head = '') =>
@@ -349,7 +338,7 @@ describe('daily browsing', () => {
     await unlockProgram(program);
     const keyboard = program.host.keyboard;
 
-    await go(program, `${siteOrigin}/form`, 'Order form');
+    await go(program, `${site.origin()}/form`, 'Order form');
     const button = await pagePoint(program, 200, 12);
     await program.host.mouse.click(button.x, button.y);
     await until(() => activeTab<Tab>(program), (tab) => tab?.title === 'Ordered 1' && !tab.loading, 'the answer to the order');
@@ -384,7 +373,7 @@ describe('daily browsing', () => {
 
     // A slow download: the status line names it and counts up, the browser tools' downloads list moves.
     await program.bridge('openAssistant', 'browser');
-    await program.bridge('action', { kind: 'navigate', url: `${siteOrigin}/slow.bin` });
+    await program.bridge('action', { kind: 'navigate', url: `${site.origin()}/slow.bin` });
     const statusLine = () => program.mainFrame().evaluate(() => document.querySelector('.status-bar .status-line')?.textContent ?? '');
     const listLine = () => program.assistantFrame().evaluate(() => document.querySelector('.download-item small')?.textContent ?? '');
     const seen = { status: new Set<string>(), list: new Set<string>() };

@@ -3,11 +3,11 @@
 // and clear of the version label, and the all-tabs list reaches every tab. And a tab whose page
 // was put away because too many pages were open comes back where it was left.
 import { mkdirSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_RETENTION } from '../../src/shared/retention.js';
+import { localSite } from '../support/local-site.js';
 import { programSuite } from '../support/program-suite.js';
 import { shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
@@ -77,47 +77,37 @@ async function fillTo(program: RunningProgram, count: number): Promise<void> {
  * A site of tall pages that tell it how far they are scrolled, each load by its own id, and that hold a
  * connection open while they live, so the test sees a page put away.
  */
-let site: Server;
-let siteOrigin = '';
 const requests = new Map<string, number>();
 const scrolls: { page: string; load: string; y: number }[] = [];
 const alive = new Map<string, Set<ServerResponse>>();
-beforeAll(async () => {
-  site = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    const page = url.searchParams.get('page') ?? '';
-    if (url.pathname === '/tall') {
-      requests.set(page, (requests.get(page) ?? 0) + 1);
-      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-      response.end(
-        `<!doctype html><title>Tall ${page}</title><body style="height:8000px"><h1>Tall ${page}</h1><script>` +
-          `const load = Math.random().toString(36).slice(2); let at = -1;` +
-          `const tell = () => { if (scrollY === at) return; at = scrollY; fetch('/scrolled?page=${page}&load=' + load + '&y=' + scrollY); };` +
-          `addEventListener('scroll', tell); addEventListener('load', () => setTimeout(tell, 300));` +
-          `fetch('/alive?page=${page}');</script>`,
-      );
-    } else if (url.pathname === '/scrolled') {
-      scrolls.push({ page, load: url.searchParams.get('load') ?? '', y: Number(url.searchParams.get('y')) });
-      response.end();
-    } else if (url.pathname === '/alive') {
-      // Answered never: the connection lasts as long as the page that opened it.
-      const open = alive.get(page) ?? new Set();
-      alive.set(page, open);
-      open.add(response);
-      response.writeHead(200, { 'content-type': 'text/plain' });
-      response.write(' ');
-      request.socket.on('close', () => open.delete(response));
-    } else {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((ready) => site.listen(0, '127.0.0.1', ready));
-  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  site.closeAllConnections();
-  await new Promise((done) => site.close(done));
+const site = localSite((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://x');
+  const page = url.searchParams.get('page') ?? '';
+  if (url.pathname === '/tall') {
+    requests.set(page, (requests.get(page) ?? 0) + 1);
+    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    response.end(
+      `<!doctype html><title>Tall ${page}</title><body style="height:8000px"><h1>Tall ${page}</h1><script>` +
+        `const load = Math.random().toString(36).slice(2); let at = -1;` +
+        `const tell = () => { if (scrollY === at) return; at = scrollY; fetch('/scrolled?page=${page}&load=' + load + '&y=' + scrollY); };` +
+        `addEventListener('scroll', tell); addEventListener('load', () => setTimeout(tell, 300));` +
+        `fetch('/alive?page=${page}');</script>`,
+    );
+  } else if (url.pathname === '/scrolled') {
+    scrolls.push({ page, load: url.searchParams.get('load') ?? '', y: Number(url.searchParams.get('y')) });
+    response.end();
+  } else if (url.pathname === '/alive') {
+    // Answered never: the connection lasts as long as the page that opened it.
+    const open = alive.get(page) ?? new Set();
+    alive.set(page, open);
+    open.add(response);
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.write(' ');
+    request.socket.on('close', () => open.delete(response));
+  } else {
+    response.writeHead(404);
+    response.end();
+  }
 });
 
 describe('the tab strip of the real window', () => {
@@ -175,7 +165,7 @@ describe('the tab strip of the real window', () => {
   it('puts the longest unused page away only beyond its bound of live pages, and brings it back scrolled, with its history and no new visit', async () => {
     const program = await suite.start();
     await unlockProgram(program);
-    const tall = (page: string) => `${siteOrigin}/tall?page=${page}`;
+    const tall = (page: string) => `${site.origin()}/tall?page=${page}`;
     const settled = (what: string, ok: (tab: Shown['tabs'][number]) => boolean) =>
       until(() => state(program), (shown) => {
         const tab = shown.tabs.find((one) => one.id === shown.activeTabId);
