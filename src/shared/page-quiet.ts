@@ -8,7 +8,7 @@ export interface PageQuietProbe {
   lastChange: number;
   /** How many DOM changes the watch has counted. */
   changes: number;
-  /** When the last network response of the document finished. */
+  /** When the last network response the document fetched after its load finished (0: none). */
   lastResponse: number;
   complete: boolean;
   /** The document's scroll and body size, to see layout changes between reads. */

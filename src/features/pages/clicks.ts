@@ -273,6 +273,7 @@ export class PageClicks {
     // The watch of a complete page is bounded by `limitMs`; loading counts only against `ends`.
     let stops = ends;
     let watched = false;
+    let completeAt: number | undefined;
     let failures = 0;
     let changesAtStart: number | undefined;
     let layout = '';
@@ -281,7 +282,7 @@ export class PageClicks {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
-      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
+      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading, completeAt };
       // A tab on its way to a website (a new tab's blank page) is waited for.
       const arriving = !isWebUrl(view.url) && (view.loading || navigationPending(view) || isWebUrl(context.activeTab()?.url ?? ''));
       if (arriving && failures < 3) {
@@ -312,15 +313,16 @@ export class PageClicks {
       failures = 0;
       if (probe.complete && !watched) {
         watched = true;
+        completeAt = Date.now();
         stops = Math.min(ends, Date.now() + limitMs);
       }
       changesAtStart ??= probe.changes;
       const changed = probe.changes > changesAtStart;
-      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete };
+      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete, completeAt };
       steady = probe.layout === layout ? steady + 1 : 0;
       layout = probe.layout;
       const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
-      if (quiet && !untilChange) return { settled: true, changed, loading: false };
+      if (quiet && !untilChange) return { settled: true, changed, loading: false, completeAt };
       // The next read comes when the page could be quiet (both windows over), and at least a frame later for the layout;
       // a watch for the first change reads every frame or so.
       const wait =
@@ -331,16 +333,39 @@ export class PageClicks {
     }
   }
 
+  /**
+   * Waits until the page has loaded, changed and stopped changing, and reads it.
+   * The page's own quiet watch stands in for blind waits: a page already
+   * complete and quiet is read at once, one still settling is watched until its
+   * DOM has been still for `QUIET_MS` (at most `POST_LOAD_MS` past its load
+   * without an observation from before the action). After an action
+   * (`before`), a page that shows no change yet is watched for
+   * `CHANGE_LIMIT_MS` from its load, so an answer that comes late (a slow
+   * request, a timer) is still the one read; one that never changes is read
+   * as it is then.
+   */
   async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
     const context = this.#context;
     const loadEnds = Date.now() + 15_000;
-    // Load and change: the page has settled once it is complete and its DOM, network and layout are quiet.
-    // After an action (`before`) a page that does not change is accepted after the quiet window.
-    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOADED_LIMIT_MS);
+    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
     let page = await this.#inspect();
+    if (before) {
+      const original = signature(before);
+      const changeEnds = (quiet?.completeAt ?? Date.now()) + CHANGE_LIMIT_MS;
+      let unread = false;
+      while (signature(page) === original && Date.now() < changeEnds) {
+        // A change the DOM shows ends the pause at once; one only of a field's state shows at the next read.
+        await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
+        quiet = await this.#quiet(signal, changeEnds, QUIET_MS, changeEnds - Date.now());
+        throwIfAborted(signal);
+        page = await this.#inspect(undefined, '', false);
+        unread = true;
+      }
+      if (unread) page = await this.#inspect();
+    }
     const busyEnds = Date.now() + 4_000;
     while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy()))) {
       // Waits for the page's next change rather than reading it again on a timer.
@@ -355,10 +380,12 @@ export class PageClicks {
 
 /** The quiet window of the page's DOM after an action. */
 export const QUIET_MS = 400;
-/** How long an action's page is watched for its answer. */
+/** How long an action's page is watched, from its load, for its answer. */
 const CHANGE_LIMIT_MS = 2_500;
-/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched before it is read. */
-const LOADED_LIMIT_MS = 1_000;
+/** How often a page that shows no answer yet is read again for a change its DOM does not show (a field's state). */
+const CHANGE_READ_MS = 150;
+/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched, without an action to answer, before it is read. */
+const POST_LOAD_MS = 350;
 
 /** How a wait for the page's quiet ended. */
 export interface PageQuiet {
@@ -368,6 +395,8 @@ export interface PageQuiet {
   changed: boolean;
   /** The document had not finished loading. */
   loading: boolean;
+  /** When the watch first saw the document complete. */
+  completeAt?: number;
 }
 
 /** The pause between reads of the page's quiet watch: about a frame and a half. */

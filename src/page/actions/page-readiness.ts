@@ -111,8 +111,13 @@ export function pageQuietProbe(): PageQuietProbe {
     holder.keltoQuietWatch = started;
     watch = started;
   }
+  // The document's own load is seen by its ready state; what the network window watches is what the page fetches after it.
+  const loadEnd = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? 0;
   let lastResponse = 0;
-  for (const entry of performance.getEntriesByType('resource')) lastResponse = Math.max(lastResponse, (entry as PerformanceResourceTiming).responseEnd);
+  for (const entry of performance.getEntriesByType('resource')) {
+    const end = (entry as PerformanceResourceTiming).responseEnd;
+    if (loadEnd === 0 || end > loadEnd) lastResponse = Math.max(lastResponse, end);
+  }
   const root = document.documentElement;
   const body = document.body?.getBoundingClientRect();
   return {
