@@ -2,6 +2,8 @@
 
 /** What the page's quiet watch has seen, read by the page service's settle. */
 export interface PageQuietProbe {
+  /** Names the document's watch: another name is another document. */
+  watch: string;
   /** The page's clock (`performance.now()`) at the read. */
   now: number;
   /** When the DOM last changed, on the same clock; the watch's start counts as a change. */
@@ -13,4 +15,6 @@ export interface PageQuietProbe {
   complete: boolean;
   /** The document's scroll and body size, to see layout changes between reads. */
   layout: string;
+  /** Since when the watch's reads have seen this layout: it holds once an earlier read, a frame or more ago, saw it too. */
+  layoutSince: number;
 }

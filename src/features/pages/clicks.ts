@@ -276,8 +276,6 @@ export class PageClicks {
     let completeAt: number | undefined;
     let failures = 0;
     let changesAtStart: number | undefined;
-    let layout = '';
-    let steady = 0;
     for (;;) {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
@@ -292,7 +290,7 @@ export class PageClicks {
       }
       // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
       if (!isWebUrl(view.url) || failures >= 3) return undefined;
-      if (view.loading && !(await this.domReady(view))) {
+      if ((view.loading || navigationPending(view)) && !(await this.domReady(view))) {
         // A new document loads against the whole load limit again.
         watched = false;
         stops = ends;
@@ -319,10 +317,10 @@ export class PageClicks {
       changesAtStart ??= probe.changes;
       const changed = probe.changes > changesAtStart;
       if (untilChange && changed) return { settled: false, changed, loading: !probe.complete, completeAt };
-      steady = probe.layout === layout ? steady + 1 : 0;
-      layout = probe.layout;
-      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
-      if (quiet && !untilChange) return { settled: true, changed, loading: false, completeAt };
+      // The layout holds when a read a frame or more ago saw it too, this watch's or an earlier one's.
+      const steady = probe.now - probe.layoutSince >= FRAME_MS;
+      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady;
+      if (quiet && !untilChange) return { settled: true, changed, loading: false, completeAt, watch: probe.watch, changes: probe.changes };
       // The next read comes when the page could be quiet (both windows over), and at least a frame later for the layout;
       // a watch for the first change reads every frame or so.
       const wait =
@@ -331,6 +329,14 @@ export class PageClicks {
           : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse));
       await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
+  }
+
+  /** Whether the page is still the document the quiet watch settled on, with no DOM change since. */
+  async #stillQuiet(quiet: PageQuiet): Promise<boolean> {
+    const view = this.#context.viewOf(this.#context.activeTab());
+    if (!view || view.loading || navigationPending(view)) return false;
+    const probe = await this.#context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000);
+    return !!probe && typeof probe === 'object' && probe.watch === quiet.watch && probe.changes === quiet.changes;
   }
 
   /**
@@ -352,13 +358,20 @@ export class PageClicks {
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
     let page = await this.#inspect();
+    // A read that a new document or a change overtook (a navigation the press started, say) is no settled read.
+    const rereadEnds = Date.now() + (before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
+    while (quiet?.settled && Date.now() < rereadEnds && !(await this.#stillQuiet(quiet))) {
+      quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
+      throwIfAborted(signal);
+      page = await this.#inspect();
+    }
     if (before) {
       const original = signature(before);
       const changeEnds = (quiet?.completeAt ?? Date.now()) + CHANGE_LIMIT_MS;
       let unread = false;
-      while (signature(page) === original && Date.now() < changeEnds) {
+      while (Date.now() < changeEnds && (signature(page) === original || (quiet?.settled && !(await this.#stillQuiet(quiet))))) {
         // A change the DOM shows ends the pause at once; one only of a field's state shows at the next read.
-        await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
+        if (signature(page) === original) await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
         quiet = await this.#quiet(signal, changeEnds, QUIET_MS, changeEnds - Date.now());
         throwIfAborted(signal);
         page = await this.#inspect(undefined, '', false);
@@ -397,10 +410,15 @@ export interface PageQuiet {
   loading: boolean;
   /** When the watch first saw the document complete. */
   completeAt?: number;
+  /** The document's watch and its count of DOM changes when the page was seen quiet. */
+  watch?: string;
+  changes?: number;
 }
 
 /** The pause between reads of the page's quiet watch: about a frame and a half. */
 const PROBE_MS = 25;
+/** One frame: reads at least this far apart that see one layout show it steady. */
+const FRAME_MS = 16;
 const NETWORK_QUIET_MS = 500;
 
 /** Resolves when the view stops loading, or after `milliseconds`. */

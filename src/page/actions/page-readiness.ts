@@ -89,8 +89,13 @@ export function pdfDocumentShown(): boolean {
 export type { PageQuietProbe };
 
 interface QuietWatch {
+  /** Names this document's watch, so a read can tell a new document from the one watched. */
+  id: string;
   lastChange: number;
   changes: number;
+  /** The layout the last read saw, and since when the reads have seen it. */
+  layout?: string;
+  layoutSince?: number;
 }
 
 /**
@@ -103,7 +108,7 @@ export function pageQuietProbe(): PageQuietProbe {
   const holder = globalThis as unknown as { keltoQuietWatch?: QuietWatch };
   let watch = holder.keltoQuietWatch;
   if (!watch) {
-    const started: QuietWatch = { lastChange: performance.now(), changes: 0 };
+    const started: QuietWatch = { id: `${performance.timeOrigin}:${Math.random().toString(36).slice(2)}`, lastChange: performance.now(), changes: 0 };
     new MutationObserver((records) => {
       started.lastChange = performance.now();
       started.changes += records.length;
@@ -120,12 +125,20 @@ export function pageQuietProbe(): PageQuietProbe {
   }
   const root = document.documentElement;
   const body = document.body?.getBoundingClientRect();
+  const now = performance.now();
+  const layout = `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`;
+  if (layout !== watch.layout) {
+    watch.layout = layout;
+    watch.layoutSince = now;
+  }
   return {
-    now: performance.now(),
+    watch: watch.id,
+    now,
     lastChange: watch.lastChange,
     changes: watch.changes,
     lastResponse,
     complete: document.readyState === 'complete',
-    layout: `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`,
+    layout,
+    layoutSince: watch.layoutSince ?? now,
   };
 }
