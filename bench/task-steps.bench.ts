@@ -15,6 +15,9 @@ import { textAnswer, toolCalls } from '../test/support/scripted-agent.js';
 import { servePage } from '../test/support/engine.js';
 import { startTaskProgram, toolOutputs } from '../test/support/task-program.js';
 import { measured, within } from './measured.js';
+import { scriptTag } from './step-trace.js';
+
+const VIEW_CALLS = ['evaluateIsolated', 'evaluateMainWorld', 'focus', 'mouseMove', 'mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'insertText', 'sendChar'] as const;
 
 interface SeenPage {
   url: string;
@@ -84,6 +87,34 @@ const program = await startTaskProgram({
     }
   },
 });
+/** The page-service and page-view calls of the task runs, each as its start (wall clock), duration and name. */
+let calls: Array<{ at: number; ms: number; name: string }> = [];
+const recordCalls = (target: Record<string, unknown>, names: readonly string[], prefix: string, tag?: (args: unknown[]) => string) => {
+  for (const name of names) {
+    const original = target[name];
+    if (typeof original !== 'function') continue;
+    target[name] = function (this: unknown, ...args: unknown[]) {
+      const at = Date.now();
+      const began = performance.now();
+      const done = () => calls.push({ at, ms: performance.now() - began, name: `${prefix}${name}${tag ? tag(args) : ''}` });
+      const result = (original as (...given: unknown[]) => unknown).apply(this, args);
+      if (result instanceof Promise) return result.finally(done);
+      done();
+      return result;
+    };
+  }
+};
+const pagesPort = program.root.ports.pages as unknown as Record<string, unknown>;
+recordCalls(pagesPort, Object.keys(pagesPort), 'pages.');
+let viewsTraced = false;
+/** The page views' calls, traced on their shared prototype once the first tab exists. */
+function traceViews(): void {
+  const view = program.root.ports.tabs!.activeView();
+  if (viewsTraced || !view) return;
+  viewsTraced = true;
+  recordCalls(Object.getPrototypeOf(view) as Record<string, unknown>, VIEW_CALLS, 'view.', (args) => (typeof args[0] === 'string' ? ` ${scriptTag(args[0])}` : ''));
+}
+
 const executable = findChromium();
 const browser: Browser = await chromium.launch({ executablePath: executable, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 const rawPage = await (await browser.newContext()).newPage();
@@ -117,6 +148,7 @@ function median(values: number[]): number {
 async function programTask(): Promise<void> {
   program.newChat();
   asked = [];
+  calls = [];
   const began = performance.now();
   const beganAt = Date.now();
   await within(30_000, 'The six-step task', program.ask('Find paperback books about lanterns by Mara Quill from Northwind.'));
@@ -129,9 +161,14 @@ async function programTask(): Promise<void> {
   times.program.push(ended - began);
   times.firstRequest.push(at[0]!);
   times.afterLast.push(ended - began - at.at(-1)!);
+  const callsIn = (from: number, to: number) =>
+    calls
+      .filter((call) => call.at - beganAt >= from && call.at - beganAt < to)
+      .sort((a, b) => a.at - b.at)
+      .map((call) => `      ${(call.at - beganAt - from).toFixed(0).padStart(5)} ms +${call.ms.toFixed(1).padStart(6)} ms ${call.name}`);
   programSteps = [
     `${'ask to first request'.padEnd(22)} ${at[0]!.toFixed(0).padStart(5)} ms`,
-    ...STEPS.map((step, index) => `${step.padEnd(22)} ${(at[index + 1]! - at[index]!).toFixed(0).padStart(5)} ms`),
+    ...STEPS.flatMap((step, index) => [`${step.padEnd(22)} ${(at[index + 1]! - at[index]!).toFixed(0).padStart(5)} ms`, ...callsIn(at[index]!, at[index + 1]!)]),
     `${'last request to answer'.padEnd(22)} ${(ended - began - at.at(-1)!).toFixed(0).padStart(5)} ms`,
     `${'total'.padEnd(22)} ${(ended - began).toFixed(0).padStart(5)} ms`,
   ];
@@ -164,6 +201,7 @@ async function rawTask(): Promise<void> {
 // Interleaved: each program run is followed by a raw run, so both meet the same machine load.
 async function round(): Promise<void> {
   await programTask();
+  traceViews();
   await rawTask();
 }
 

@@ -369,13 +369,16 @@ export class PageClicks {
       const original = signature(before);
       const changeEnds = (quiet?.completeAt ?? Date.now()) + CHANGE_LIMIT_MS;
       let unread = false;
-      while (Date.now() < changeEnds && (signature(page) === original || (quiet?.settled && !(await this.#stillQuiet(quiet))))) {
+      // The first read is known settled (just above); a later one is checked before it counts.
+      let checked = true;
+      while (Date.now() < changeEnds && (signature(page) === original || (!checked && quiet?.settled && !(await this.#stillQuiet(quiet))))) {
         // A change the DOM shows ends the pause at once; one only of a field's state shows at the next read.
         if (signature(page) === original) await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
         quiet = await this.#quiet(signal, changeEnds, QUIET_MS, changeEnds - Date.now());
         throwIfAborted(signal);
         page = await this.#inspect(undefined, '', false);
         unread = true;
+        checked = false;
       }
       if (unread) page = await this.#inspect();
     }
