@@ -319,14 +319,16 @@ export class PageClicks {
       if (untilChange && changed) return { settled: false, changed, loading: !probe.complete, completeAt };
       // The layout holds when a read a frame or more ago saw it too, this watch's or an earlier one's.
       const steady = probe.now - probe.layoutSince >= FRAME_MS;
-      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady;
+      // A page that fetched nothing since its load has no network to wait for.
+      const networkLeft = probe.lastResponse === 0 ? 0 : NETWORK_QUIET_MS - (probe.now - probe.lastResponse);
+      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && networkLeft <= 0 && steady;
       if (quiet && !untilChange) return { settled: true, changed, loading: false, completeAt, watch: probe.watch, changes: probe.changes };
       // The next read comes when the page could be quiet (both windows over), and at least a frame later for the layout;
       // a watch for the first change reads every frame or so.
       const wait =
         quiet || untilChange || !probe.complete
           ? PROBE_MS
-          : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse));
+          : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), networkLeft);
       await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
   }

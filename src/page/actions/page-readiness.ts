@@ -88,7 +88,7 @@ export function pdfDocumentShown(): boolean {
 
 export type { PageQuietProbe };
 
-interface QuietWatch {
+export interface QuietWatch {
   /** Names this document's watch, so a read can tell a new document from the one watched. */
   id: string;
   lastChange: number;
@@ -104,18 +104,26 @@ interface QuietWatch {
  * timer of its own (a page in the background gets its timers slowed), so the
  * page service decides from successive reads when the page has gone quiet.
  */
-export function pageQuietProbe(): PageQuietProbe {
+/**
+ * The document's quiet watch, started on first use: the page companion starts
+ * it as the document begins, so it has seen every change since; a read of a
+ * page without the companion starts it then, and its start counts as a change.
+ */
+export function quietWatch(): QuietWatch {
   const holder = globalThis as unknown as { keltoQuietWatch?: QuietWatch };
-  let watch = holder.keltoQuietWatch;
-  if (!watch) {
-    const started: QuietWatch = { id: `${performance.timeOrigin}:${Math.random().toString(36).slice(2)}`, lastChange: performance.now(), changes: 0 };
-    new MutationObserver((records) => {
-      started.lastChange = performance.now();
-      started.changes += records.length;
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    holder.keltoQuietWatch = started;
-    watch = started;
-  }
+  const known = holder.keltoQuietWatch;
+  if (known) return known;
+  const started: QuietWatch = { id: `${performance.timeOrigin}:${Math.random().toString(36).slice(2)}`, lastChange: performance.now(), changes: 0 };
+  new MutationObserver((records) => {
+    started.lastChange = performance.now();
+    started.changes += records.length;
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  holder.keltoQuietWatch = started;
+  return started;
+}
+
+export function pageQuietProbe(): PageQuietProbe {
+  const watch = quietWatch();
   // The document's own load is seen by its ready state; what the network window watches is what the page fetches after it.
   const loadEnd = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? 0;
   let lastResponse = 0;
