@@ -75,8 +75,8 @@ const preludeSections = new Map<string, { section: string; names: string }>();
  * once per world and handed to every page function, so a page function's
  * first run in a world sends its own text only.
  */
-function preludeSection(): { section: string; names: string; prelude: string } {
-  const prelude = preludeText();
+export function preludeSection(legacy = legacyInteractionsEnabled()): { section: string; names: string; prelude: string } {
+  const prelude = preludeText(legacy);
   let known = preludeSections.get(prelude);
   if (!known) {
     const names = PRELUDE.filter((entry) => entry.binding !== undefined || entry.module !== undefined)
