@@ -105,7 +105,8 @@ const recordCalls = (target: Record<string, unknown>, names: readonly string[], 
   }
 };
 const pagesPort = program.root.ports.pages as unknown as Record<string, unknown>;
-recordCalls(pagesPort, Object.keys(pagesPort), 'pages.');
+// The page service's operations that return at once (a table look-up) would only crowd the trace.
+recordCalls(pagesPort, Object.keys(pagesPort).filter((name) => name !== 'userFilePaths'), 'pages.');
 let viewsTraced = false;
 /** The page views' calls, traced on their shared prototype once the first tab exists. */
 function traceViews(): void {
