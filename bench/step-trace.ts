@@ -52,7 +52,7 @@ export function stepTrace(views: Iterable<PageView>): StepTrace {
 const names = new Map<string, string>(Object.entries(pageFunctions).map(([name, source]) => [source, name]));
 
 /** The registered page function a script applies, found by its source text after the shared prelude. */
-function scriptTag(script: string): string {
+export function scriptTag(script: string): string {
   const call = script.slice(script.lastIndexOf('\nreturn (') + '\nreturn ('.length);
   for (const [source, name] of names) if (call.startsWith(source)) return name;
   // A prelude helper called by its name.

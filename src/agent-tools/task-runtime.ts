@@ -231,6 +231,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       const assistant = ports.assistant;
       if (assistant) assistant.ignoreAgentInputUntil = clock() + milliseconds;
     };
+    const pageAnnounced: { view?: unknown; until: number } = { until: 0 };
     // The agent's own native input, announced so that the page's report of it is not taken for the human's.
     // The page is told as well, since the engine marks this input trusted like the human's and form memory keeps only the human's.
     const announceInput = (kind: AnnouncedInput): Promise<void> | undefined => {
@@ -239,7 +240,13 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       if (kind === 'key' || kind === 'character') ports.assistant?.expectAgentKey();
       const tabs = ports.tabs;
       const view = tabs ? liveView(tabs, tabs.activeTabId) : undefined;
-      return view ? ports.pages?.announceInput?.(view, milliseconds) : undefined;
+      if (!view) return undefined;
+      // The page keeps the latest end it was told: while at least half the window is still ahead, key after key needs no word more.
+      const now = clock();
+      if (pageAnnounced.view === view && pageAnnounced.until - now >= milliseconds / 2) return undefined;
+      pageAnnounced.view = view;
+      pageAnnounced.until = now + milliseconds;
+      return ports.pages?.announceInput?.(view, milliseconds);
     };
 
     const checkpoint = async (signal: AbortSignal) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureUrl, servePage } from '../../../test/support/engine.js';
 import { pageHarness, taskControl, type PageHarness } from '../../../test/support/page-service.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import type { PageObservation } from '../../shared/page-observation.js';
 
 let pages: PageHarness;
 beforeEach(async () => {
@@ -127,6 +128,41 @@ describe('settledPage', () => {
     const before = await pages.service.inspect(tab);
     await pages.service.click(before.controls.find((candidate) => candidate.label === 'Run')!.ref, before.url, true);
     expect((await pages.service.settledPage(new AbortController().signal, before)).text).toContain('All 8 steps done');
+  });
+
+  // The press's answer arrives at its own time; what the settle gives back is the page after it, whichever way it comes.
+  it.each([
+    {
+      case: 'an answer that comes after a quiet second, by a timer',
+      press: `setTimeout(() => { document.getElementById('out').textContent = 'Order 7 placed'; }, 1200)`,
+      shows: (page: PageObservation) => page.text.includes('Order 7 placed'),
+    },
+    {
+      case: 'an answer only a field shows, set late without a DOM change',
+      press: `setTimeout(() => { document.getElementById('agree').checked = true; }, 900)`,
+      shows: (page: PageObservation) => page.controls.find((candidate) => candidate.label === 'Agree')?.checked === true,
+    },
+    {
+      case: 'an answer on a page that never stops changing',
+      press: `document.getElementById('out').textContent = 'Order 7 placed'; setInterval(() => { document.getElementById('clock').textContent = String(performance.now()); }, 40)`,
+      shows: (page: PageObservation) => page.text.includes('Order 7 placed'),
+    },
+    {
+      case: 'no answer at all',
+      press: `void 0`,
+      shows: (page: PageObservation) => page.text.includes('Nothing yet') && page.controls.find((candidate) => candidate.label === 'Agree')?.checked === false,
+    },
+  ])('after a press, reads the page it leaves: $case', async ({ press, shows }) => {
+    const tab = await pages.open(
+      await servePage(
+        `<title>Order</title><main><h1>Order</h1><p id="out">Nothing yet</p><p id="clock"></p><label><input type="checkbox" id="agree"> Agree</label><button onclick="${press.replace(/"/g, '&quot;')}">Place</button></main>`,
+      ),
+    );
+    const before = await pages.service.inspect(tab);
+    await pages.service.click(before.controls.find((candidate) => candidate.label === 'Place')!.ref, before.url, true);
+    const after = await pages.service.settledPage(new AbortController().signal, before);
+    expect(after.url).toBe(before.url);
+    expect(shows(after), after.text).toBe(true);
   });
 
   it('follows a click into the page it opens', async () => {

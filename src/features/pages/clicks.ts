@@ -273,15 +273,14 @@ export class PageClicks {
     // The watch of a complete page is bounded by `limitMs`; loading counts only against `ends`.
     let stops = ends;
     let watched = false;
+    let completeAt: number | undefined;
     let failures = 0;
     let changesAtStart: number | undefined;
-    let layout = '';
-    let steady = 0;
     for (;;) {
       throwIfAborted(signal);
       const view = context.viewOf(context.activeTab());
       if (!view) throw new Error('The browser tab closed.');
-      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading };
+      if (Date.now() >= stops) return { settled: false, changed: false, loading: view.loading, completeAt };
       // A tab on its way to a website (a new tab's blank page) is waited for.
       const arriving = !isWebUrl(view.url) && (view.loading || navigationPending(view) || isWebUrl(context.activeTab()?.url ?? ''));
       if (arriving && failures < 3) {
@@ -291,7 +290,7 @@ export class PageClicks {
       }
       // A page that runs no script of ours (not a website, or one that keeps refusing it) is read as it is.
       if (!isWebUrl(view.url) || failures >= 3) return undefined;
-      if (view.loading && !(await this.domReady(view))) {
+      if ((view.loading || navigationPending(view)) && !(await this.domReady(view))) {
         // A new document loads against the whole load limit again.
         watched = false;
         stops = ends;
@@ -312,35 +311,79 @@ export class PageClicks {
       failures = 0;
       if (probe.complete && !watched) {
         watched = true;
+        completeAt = Date.now();
         stops = Math.min(ends, Date.now() + limitMs);
       }
       changesAtStart ??= probe.changes;
       const changed = probe.changes > changesAtStart;
-      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete };
-      steady = probe.layout === layout ? steady + 1 : 0;
-      layout = probe.layout;
-      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && probe.now - probe.lastResponse >= NETWORK_QUIET_MS && steady >= 1;
-      if (quiet && !untilChange) return { settled: true, changed, loading: false };
+      if (untilChange && changed) return { settled: false, changed, loading: !probe.complete, completeAt };
+      // The layout holds when a read a frame or more ago saw it too, this watch's or an earlier one's.
+      const steady = probe.now - probe.layoutSince >= FRAME_MS;
+      // A page that fetched nothing since its load has no network to wait for.
+      const networkLeft = probe.lastResponse === 0 ? 0 : NETWORK_QUIET_MS - (probe.now - probe.lastResponse);
+      const quiet = probe.complete && probe.now - probe.lastChange >= quietMs && networkLeft <= 0 && steady;
+      if (quiet && !untilChange) return { settled: true, changed, loading: false, completeAt, watch: probe.watch, changes: probe.changes };
       // The next read comes when the page could be quiet (both windows over), and at least a frame later for the layout;
       // a watch for the first change reads every frame or so.
       const wait =
         quiet || untilChange || !probe.complete
           ? PROBE_MS
-          : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), NETWORK_QUIET_MS - (probe.now - probe.lastResponse));
+          : Math.max(PROBE_MS, quietMs - (probe.now - probe.lastChange), networkLeft);
       await sleep(Math.min(wait, Math.max(0, stops - Date.now())), signal);
     }
   }
 
+  /** Whether the page is still the document the quiet watch settled on, with no DOM change since. */
+  async #stillQuiet(quiet: PageQuiet): Promise<boolean> {
+    const view = this.#context.viewOf(this.#context.activeTab());
+    if (!view || view.loading || navigationPending(view)) return false;
+    const probe = await this.#context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000);
+    return !!probe && typeof probe === 'object' && probe.watch === quiet.watch && probe.changes === quiet.changes;
+  }
+
+  /**
+   * Waits until the page has loaded, changed and stopped changing, and reads it.
+   * The page's own quiet watch stands in for blind waits: a page already
+   * complete and quiet is read at once, one still settling is watched until its
+   * DOM has been still for `QUIET_MS` (at most `POST_LOAD_MS` past its load
+   * without an observation from before the action). After an action
+   * (`before`), a page that shows no change yet is watched for
+   * `CHANGE_LIMIT_MS` from its load, so an answer that comes late (a slow
+   * request, a timer) is still the one read; one that never changes is read
+   * as it is then.
+   */
   async settledPage(signal: AbortSignal, before?: PageObservation): Promise<PageObservation> {
     const context = this.#context;
     const loadEnds = Date.now() + 15_000;
-    // Load and change: the page has settled once it is complete and its DOM, network and layout are quiet.
-    // After an action (`before`) a page that does not change is accepted after the quiet window.
-    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : LOADED_LIMIT_MS);
+    let quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
     let page = await this.#inspect();
+    // A read that a new document or a change overtook (a navigation the press started, say) is no settled read.
+    const rereadEnds = Date.now() + (before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
+    while (quiet?.settled && Date.now() < rereadEnds && !(await this.#stillQuiet(quiet))) {
+      quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
+      throwIfAborted(signal);
+      page = await this.#inspect();
+    }
+    if (before) {
+      const original = signature(before);
+      const changeEnds = (quiet?.completeAt ?? Date.now()) + CHANGE_LIMIT_MS;
+      let unread = false;
+      // The first read is known settled (just above); a later one is checked before it counts.
+      let checked = true;
+      while (Date.now() < changeEnds && (signature(page) === original || (!checked && quiet?.settled && !(await this.#stillQuiet(quiet))))) {
+        // A change the DOM shows ends the pause at once; one only of a field's state shows at the next read.
+        if (signature(page) === original) await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
+        quiet = await this.#quiet(signal, changeEnds, QUIET_MS, changeEnds - Date.now());
+        throwIfAborted(signal);
+        page = await this.#inspect(undefined, '', false);
+        unread = true;
+        checked = false;
+      }
+      if (unread) page = await this.#inspect();
+    }
     const busyEnds = Date.now() + 4_000;
     while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy()))) {
       // Waits for the page's next change rather than reading it again on a timer.
@@ -355,10 +398,12 @@ export class PageClicks {
 
 /** The quiet window of the page's DOM after an action. */
 export const QUIET_MS = 400;
-/** How long an action's page is watched for its answer. */
+/** How long an action's page is watched, from its load, for its answer. */
 const CHANGE_LIMIT_MS = 2_500;
-/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched before it is read. */
-const LOADED_LIMIT_MS = 1_000;
+/** How often a page that shows no answer yet is read again for a change its DOM does not show (a field's state). */
+const CHANGE_READ_MS = 150;
+/** How long a loaded page that keeps changing on its own (a ticker, a carousel) is watched, without an action to answer, before it is read. */
+const POST_LOAD_MS = 350;
 
 /** How a wait for the page's quiet ended. */
 export interface PageQuiet {
@@ -368,10 +413,17 @@ export interface PageQuiet {
   changed: boolean;
   /** The document had not finished loading. */
   loading: boolean;
+  /** When the watch first saw the document complete. */
+  completeAt?: number;
+  /** The document's watch and its count of DOM changes when the page was seen quiet. */
+  watch?: string;
+  changes?: number;
 }
 
 /** The pause between reads of the page's quiet watch: about a frame and a half. */
 const PROBE_MS = 25;
+/** One frame: reads at least this far apart that see one layout show it steady. */
+const FRAME_MS = 16;
 const NETWORK_QUIET_MS = 500;
 
 /** Resolves when the view stops loading, or after `milliseconds`. */

@@ -88,9 +88,14 @@ export function pdfDocumentShown(): boolean {
 
 export type { PageQuietProbe };
 
-interface QuietWatch {
+export interface QuietWatch {
+  /** Names this document's watch, so a read can tell a new document from the one watched. */
+  id: string;
   lastChange: number;
   changes: number;
+  /** The layout the last read saw, and since when the reads have seen it. */
+  layout?: string;
+  layoutSince?: number;
 }
 
 /**
@@ -99,28 +104,49 @@ interface QuietWatch {
  * timer of its own (a page in the background gets its timers slowed), so the
  * page service decides from successive reads when the page has gone quiet.
  */
-export function pageQuietProbe(): PageQuietProbe {
+/**
+ * The document's quiet watch, started on first use: the page companion starts
+ * it as the document begins, so it has seen every change since; a read of a
+ * page without the companion starts it then, and its start counts as a change.
+ */
+export function quietWatch(): QuietWatch {
   const holder = globalThis as unknown as { keltoQuietWatch?: QuietWatch };
-  let watch = holder.keltoQuietWatch;
-  if (!watch) {
-    const started: QuietWatch = { lastChange: performance.now(), changes: 0 };
-    new MutationObserver((records) => {
-      started.lastChange = performance.now();
-      started.changes += records.length;
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    holder.keltoQuietWatch = started;
-    watch = started;
-  }
+  const known = holder.keltoQuietWatch;
+  if (known) return known;
+  const started: QuietWatch = { id: `${performance.timeOrigin}:${Math.random().toString(36).slice(2)}`, lastChange: performance.now(), changes: 0 };
+  new MutationObserver((records) => {
+    started.lastChange = performance.now();
+    started.changes += records.length;
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  holder.keltoQuietWatch = started;
+  return started;
+}
+
+export function pageQuietProbe(): PageQuietProbe {
+  const watch = quietWatch();
+  // The document's own load is seen by its ready state; what the network window watches is what the page fetches after it.
+  const loadEnd = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.loadEventEnd ?? 0;
   let lastResponse = 0;
-  for (const entry of performance.getEntriesByType('resource')) lastResponse = Math.max(lastResponse, (entry as PerformanceResourceTiming).responseEnd);
+  for (const entry of performance.getEntriesByType('resource')) {
+    const end = (entry as PerformanceResourceTiming).responseEnd;
+    if (loadEnd === 0 || end > loadEnd) lastResponse = Math.max(lastResponse, end);
+  }
   const root = document.documentElement;
   const body = document.body?.getBoundingClientRect();
+  const now = performance.now();
+  const layout = `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`;
+  if (layout !== watch.layout) {
+    watch.layout = layout;
+    watch.layoutSince = now;
+  }
   return {
-    now: performance.now(),
+    watch: watch.id,
+    now,
     lastChange: watch.lastChange,
     changes: watch.changes,
     lastResponse,
     complete: document.readyState === 'complete',
-    layout: `${root.scrollWidth}x${root.scrollHeight}/${body ? `${body.width}x${body.height}` : ''}`,
+    layout,
+    layoutSince: watch.layoutSince ?? now,
   };
 }

@@ -2,7 +2,8 @@
 // companion's own start-up. The engine loads it into every frame's isolated
 // world; it acts only in the top frame, except that an embedded document
 // installs the reader of its form fields that the top frame's watcher calls.
-import { pageFunctions, preludeText } from './page-scripts.js';
+import { keptScript } from '../../shared/kept-scripts.js';
+import { pageFunctions, preludeSection } from './page-scripts.js';
 
 /** Other concerns' companion steps, by the page function that installs each; absent until built. */
 const STEP_FUNCTIONS = ['installWriteTargetTracking', 'installPageStateTracking', 'watchEmbeddedForms'] as const;
@@ -15,13 +16,16 @@ export function companionScript(sendName: string, receiveName: string): string {
   const texts: Readonly<Record<string, string>> = pageFunctions;
   const steps = STEP_FUNCTIONS.filter((name) => texts[name] !== undefined).map((name) => `${name}: (${texts[name]})`);
   // The page's compatibility flag is never set in pages, so the companion's copy of the switch is off.
-  cached = [
+  // Its prelude is the page functions' kept section, kept here as the document begins: a page call's first run in
+  // the document then finds the prelude's bindings in place instead of evaluating them again.
+  const { section, names } = preludeSection(false);
+  cached = keptScript([
     '(() => {',
     "'use strict';",
-    preludeText(false),
+    `const { ${names} } = ${section};`,
     `if (window.top !== window) { (${texts.installEmbeddedFormReader}\n)(); return; }`,
     `(${texts.installPageCompanion}\n)(${JSON.stringify(sendName)}, ${JSON.stringify(receiveName)}, {${steps.join(', ')}});`,
     '})();',
-  ].join('\n');
+  ].join('\n'), new Set()).script;
   return cached;
 }

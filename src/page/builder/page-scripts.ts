@@ -68,14 +68,37 @@ function textHash(text: string): string {
   return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
+const preludeSections = new Map<string, { section: string; names: string }>();
+
+/**
+ * The prelude as one section a page's world keeps: its bindings, evaluated
+ * once per world and handed to every page function, so a page function's
+ * first run in a world sends its own text only.
+ */
+export function preludeSection(legacy = legacyInteractionsEnabled()): { section: string; names: string; prelude: string } {
+  const prelude = preludeText(legacy);
+  let known = preludeSections.get(prelude);
+  if (!known) {
+    const names = PRELUDE.filter((entry) => entry.binding !== undefined || entry.module !== undefined)
+      .map((entry) => entry.name)
+      .join(', ');
+    const expression = ['(() => {', "'use strict';", prelude, `return Object.freeze({ ${names} });`, '})()'].join('\n');
+    known = { section: keptSection(`p${textHash(prelude)}`, expression), names };
+    preludeSections.set(prelude, known);
+  }
+  return { ...known, prelude };
+}
+
 const functionSections = new Map<string, Map<string, string>>();
 
 /**
- * The page function evaluated inside the prelude's scope, as a section the
- * page's world keeps: its key is a hash of the prelude and the function text.
+ * The page function evaluated with the prelude's bindings in scope, as a
+ * section the page's world keeps: its key is a hash of the prelude and the
+ * function text. It reads the bindings from `prelude`, the kept prelude
+ * section the call expression evaluates first.
  */
 function functionSection(pageFunction: string): string {
-  const prelude = preludeText();
+  const { prelude, names } = preludeSection();
   let sections = functionSections.get(prelude);
   if (!sections) {
     sections = new Map();
@@ -84,7 +107,7 @@ function functionSection(pageFunction: string): string {
   let section = sections.get(pageFunction);
   if (section === undefined) {
     // Line breaks keep a trailing line comment of the caller's text from swallowing what follows.
-    const expression = ['(() => {', "'use strict';", prelude, `return (${pageFunction}\n);`, '})()'].join('\n');
+    const expression = ['((bindings) => {', "'use strict';", `const { ${names} } = bindings;`, `return (${pageFunction}\n);`, '})(prelude)'].join('\n');
     section = keptSection(`p${textHash(prelude)}f${textHash(pageFunction)}`, expression);
     sections.set(pageFunction, section);
   }
@@ -92,7 +115,14 @@ function functionSection(pageFunction: string): string {
 }
 
 function callExpression(pageFunction: string, args: readonly unknown[]): string {
-  return ['(() => {', "'use strict';", `const run = ${functionSection(pageFunction)};`, `return run(${args.map(argumentText).join(', ')});`, '})()'].join('\n');
+  return [
+    '(() => {',
+    "'use strict';",
+    `const prelude = ${preludeSection().section};`,
+    `const run = ${functionSection(pageFunction)};`,
+    `return run(${args.map(argumentText).join(', ')});`,
+    '})()',
+  ].join('\n');
 }
 
 const failureEnvelope =

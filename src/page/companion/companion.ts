@@ -7,6 +7,7 @@
 import type { CompanionRunRequest, PageFieldCapture, TakeoverInput } from '../../shared/page-companion.js';
 import { localStorageDecision } from '../../shared/field-rules.js';
 import { collectFields } from '../observation/field-collection.js';
+import { quietWatch } from '../actions/page-readiness.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { assistantInputNow, noteTrustedInput, trackHumanInput } from './human-input.js';
 
@@ -31,6 +32,8 @@ export function installPageCompanion(sendName: string, receiveName: string, step
   const world = globalThis as unknown as Record<string, unknown>;
   if (window.top !== window || world.keltoCompanion === true) return;
   world.keltoCompanion = true;
+  // The settle's quiet watch sees the document from its start, so a page already still is known still at its first read.
+  quietWatch();
   const binding = world[sendName];
   const send = (message: unknown): void => {
     try {
