@@ -1,9 +1,5 @@
-// The review shape checks and the website rules, in Node and through the copy
-// that every page script's prelude carries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closePage, openPage, runIsolated, servePage } from '../../test/support/engine.js';
-import { isolatedCall } from '../page/builder/page-scripts.js';
-import type { PageView } from '../platform/index.js';
+// The review shape checks and the website rules.
+import { describe, expect, it } from 'vitest';
 import { memorySelection, preferredRecords, selectedRecord, storageDecisions, storageLabels, websiteCategory, websiteRecord } from './form-storage.js';
 import { VAULT_CATEGORIES, type ReviewLabel } from './vault-vocabulary.js';
 
@@ -92,46 +88,5 @@ describe('storage rules for captured fields', () => {
     expect(selectedRecord(pin, { ...site, origin: 'unassigned' })).toBe(true);
     expect(selectedRecord(identity, { section: 'profile', origin: '', includePending: false })).toBe(true);
     expect(selectedRecord(manual, { ...site, origin: '' })).toBe(false);
-  });
-
-  describe('in a page', () => {
-    let view: PageView | undefined;
-    beforeAll(async () => {
-      view = await openPage(await servePage('<!doctype html><title>rules</title>'));
-    });
-    afterAll(async () => {
-      if (view) await closePage(view);
-    });
-
-    it('answers every case like the main process', async () => {
-      const inPage = await runIsolated<{ labels: boolean[]; decisions: unknown[]; selections: unknown[]; failures: string[]; records: unknown }>(
-        view!,
-        isolatedCall(
-          `(labelCases, decisionCases, labels, selectionCases, selectionFailures, records) => ({
-            labels: labelCases.map(([, list]) => { try { storageLabels(list); return true; } catch { return false; } }),
-            decisions: decisionCases.map(([, reply]) => storageDecisions(reply, labels)),
-            selections: selectionCases.map(([, value]) => memorySelection(value) ?? null),
-            failures: selectionFailures.map(([, value]) => { try { memorySelection(value); return ''; } catch (error) { return error.message; } }),
-            records: { website: records.map(websiteRecord), preferred: preferredRecords(records).map((r) => r.id),
-              selected: records.map((r) => selectedRecord(r, { section: 'website', origin: 'https://a.example', includePending: false })) },
-          })`,
-          labelCases,
-          decisionCases,
-          labels,
-          selectionCases,
-          selectionFailures,
-          [automatic, manual, otherAutomatic, identity, pin],
-        ),
-      );
-      expect(inPage.labels).toEqual(labelCases.map(([, , valid]) => valid));
-      expect(inPage.decisions).toEqual(decisionCases.map(([, , expected]) => expected));
-      expect(inPage.selections).toEqual(selectionCases.map(([, , expected]) => expected ?? null));
-      expect(inPage.failures).toEqual(selectionFailures.map(([, , message]) => message));
-      expect(inPage.records).toEqual({
-        website: [true, true, true, false, true],
-        preferred: ['m', 'auto2', 'i', 'p'],
-        selected: [true, true, false, false, false],
-      });
-    });
   });
 });

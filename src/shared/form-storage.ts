@@ -1,9 +1,7 @@
 // What a field-name review may send and what its reply may change, and which
-// saved details belong to one website rather than to a person. The page
-// prelude, the page companion script and the store run the text of these very
-// functions, so each uses only its parameters, the standard objects, the
-// category lists of the vault vocabulary (bundled into each text) and the
-// other functions of this file by their own names.
+// saved details belong to one website rather than to a person. These rules
+// run in the main process only: the page scripts carry the field rules
+// (`localStorageDecision`, `loginCategory`), never these.
 import { isVaultCategory, WEBSITE_CATEGORIES, type MemorySelection, type ReviewLabel, type StorageLabelDecision, type VaultCategory } from './vault-vocabulary.js';
 
 /** What the website rules read of a vault record. */

@@ -92,8 +92,7 @@ describe('script building', () => {
       'mediaAdvertisement', 'publicDescriptionContent', 'publicMediaDescription', 'publicRegionLabel', 'genericRecordScope',
       'publicTableHeadingText', 'publicTableSnapshot', 'publicTableCell', 'pageControlScope', 'controlScopeStamp',
       'assertObservedControlScope', 'pageHitTest', 'publicSubmenuContract', 'ownFieldOpener', 'currentDateTarget',
-      'calendarDate', 'calendarControl', 'fieldCategory', 'localStorageDecision', 'loginCategory', 'storageLabels',
-      'storageDecisions', 'memorySelection', 'websiteCategory', 'websiteRecord', 'preferredRecords', 'selectedRecord', 'formLabelText',
+      'calendarDate', 'calendarControl', 'fieldCategory', 'localStorageDecision', 'loginCategory', 'formLabelText',
       'formFieldInfo', 'formControls', 'radioQuestion', 'commitmentRisk',
     ];
     expect(PRELUDE.map((entry) => entry.name)).toEqual(expected);

@@ -51,7 +51,6 @@ async function nativeClick(view: PageView, ref: string): Promise<void> {
 
 describe('calendar controls in a real page', () => {
   let view: PageView;
-  const day = 86_400_000;
   const october23 = Date.UTC(2026, 9, 23);
   beforeAll(async () => {
     view = await openPage(
@@ -64,7 +63,8 @@ describe('calendar controls in a real page', () => {
         <div aria-label="ignored heading around the table, September 2026">
           <table aria-label="October 2026"><tr>
             <td id="stamp" data-date="${october23}">23</td>
-            <td id="far" data-date="${Date.UTC(2026, 11, 23)}">23</td>
+            <td id="before" data-date="${Date.UTC(2026, 8, 23)}">23</td>
+            <td id="far" data-date="${Date.UTC(2026, 10, 23)}">23</td>
             <td id="partial" data-date="${october23 + 3_600_000}">23</td>
           </tr></table>
         </div>
@@ -90,7 +90,8 @@ describe('calendar controls in a real page', () => {
     ['the other month of two', 'jun5', '5', { date: '2026-06-05', calendarDay: true, context: 'June 2026' }],
     ['a day below both month headings', 'both5', '5', {}],
     ['a whole-day stamp inside the month', 'stamp', '23', { date: '2026-10-23', calendarDay: true, context: 'October 2026' }],
-    ['a stamp 61 days away', 'far', '23', { context: 'October 2026' }],
+    ['a stamp of the month before, 8 days before its first', 'before', '23', { date: '2026-09-23', calendarDay: true, context: 'October 2026' }],
+    ['a stamp 53 days after the first of the month', 'far', '23', { context: 'October 2026' }],
     ['a stamp that is no whole day', 'partial', '23', { context: 'October 2026' }],
     ['named children reading two dates', 'kids', '23', { context: 'October 2026' }],
     ['one named child date', 'one-kid', '24', { date: '2026-10-24', calendarDay: true, context: 'October 2026' }],
@@ -98,10 +99,6 @@ describe('calendar controls in a real page', () => {
     ['an ordinary button', 'plain', 'Search flights', {}],
   ])('%s', async (_name, id, label, expected) => {
     expect(await run(view, '(id, label) => calendarControl(document.getElementById(id), label)', id, label)).toEqual(expected);
-  });
-
-  it('places a stamp only within 42 days of the first of the month', () => {
-    expect((Date.UTC(2026, 11, 23) - Date.UTC(2026, 9, 1)) / day).toBeGreaterThan(42);
   });
 });
 
