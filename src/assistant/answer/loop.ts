@@ -4,19 +4,8 @@
 // final answer or hand the tool calls, one by one, to the call handling. The
 // loop ends only through a returned reply or a thrown error.
 import { randomUUID } from 'node:crypto';
-import {
-  UNSUPPORTED_EDITOR_PREFIX,
-  hostedSummaryAnswer,
-  isLocalFormFillRequest,
-  type HostedTaskBudget,
-} from '../../action-guard/index.js';
-import {
-  BROWSER_HANDOFF_RECOVERY,
-  compactBrowserResults,
-  compactCallArguments,
-  compactToolHistory,
-  pageContext,
-} from '../../ai-context/index.js';
+import { UNSUPPORTED_EDITOR_PREFIX, hostedSummaryAnswer, isLocalFormFillRequest, type HostedTaskBudget } from '../../action-guard/index.js';
+import { BROWSER_HANDOFF_RECOVERY, compactBrowserResults, compactCallArguments, compactToolHistory, pageContext } from '../../ai-context/index.js';
 import { toResponseInputItems, type ModelInputItem, type ModelResponder, type ModelResponse } from '../../ai-providers/index.js';
 import {
   EXTENSION_STEPS,
@@ -43,14 +32,7 @@ import { offeredTools, type ToolGroupSet } from '../tool-groups.js';
 import { VisualContextSession, type VisualContextSource } from '../visual-session.js';
 import { LOOP_LABELS, LOOP_TEXTS, clarificationRecovery, handoffFailure, noTextAnswer, thinkingLabel, verdictRecovery } from './loop-texts.js';
 import { apiError, clientCode, clientStatus, sendWithRetry } from './model-call.js';
-import {
-  buildRequest,
-  fitRequest,
-  instructionsText,
-  roundInstructions,
-  standingInstructions,
-  type BuiltRequest,
-} from './loop-request.js';
+import { buildRequest, fitRequest, instructionsText, roundInstructions, standingInstructions, type BuiltRequest } from './loop-request.js';
 import { ResponseBudget } from './response-budget.js';
 import { consult, finalVerdict, type GateFacts, type TaskGateFactory, type TaskGates, type ToolResult } from './task-gates.js';
 import { handleCall, type LoopContext, type WorkflowPorts } from './tool-calls.js';
