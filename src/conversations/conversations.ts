@@ -1,47 +1,29 @@
+// The chat store of every profile: its chats, their messages and attachments,
+// the active chat, and the continuation of a grown chat into a new one. The
+// checks of records coming in live in chat-bounds.ts; a private profile's chats
+// are held in memory by private-chats.ts.
 import { randomUUID } from 'node:crypto';
 import {
   CHAT_CONTEXT_MODES,
   NEW_CHAT_TITLE,
-  type BoundedStep,
   type ChatAttachment,
   type ChatContextMode,
   type ChatContinuation,
   type ChatMessage,
   type Conversation,
-  type SelectedText,
 } from '../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../shared/retention.js';
 import type { AssistantSettings } from '../shared/settings.js';
 import { CHAT_IDLE_MS, DEFAULT_CHAT_ROLLOVER_REQUESTS, ROLLOVER_HISTORY_TOKENS } from '../shared/chat-policy.js';
 import { tokenCount as defaultTokenCount } from '../shared/tokens.js';
 import { compactHistory as extractiveSummary } from '../ai-context/chat-history.js';
-import { isDataFile } from '../documents/index.js';
-import { isTestAccountFile } from '../tester/index.js';
 import { ACTIVE_CHAT_KEY, isPrivateProfileId, type ChatRow, type LocalStore } from '../store/local-store.js';
-import { readQuotedSelection } from '../shared/selection-quote.js';
+import { checkAttachment, checkAttachments, checkMessage, checkSelection, isRecord, jsonCopy, titleFromQuestion } from './chat-bounds.js';
+import { CONVERSATION_MESSAGES } from './conversation-messages.js';
+import { PrivateChats } from './private-chats.js';
 
-export const CONVERSATION_MESSAGES = Object.freeze({
-  notInProfile: 'This conversation is not in the current profile.',
-  archived: 'This conversation is archived.',
-  restoreArchived: 'Restore this archived chat before opening it.',
-  draftTooLong: 'The chat draft is too long.',
-  invalidSelection: 'Invalid selected text.',
-  invalidContext: 'Invalid chat context.',
-  invalidChanges: 'Invalid conversation changes.',
-  invalidTitle: 'Use a chat name between 1 and 100 characters.',
-  pinLimit: 'You can pin up to five chats. Unpin one first.',
-  messageNotFound: 'Message not found in this conversation.',
-  invalidMessage: 'Invalid chat message.',
-  duplicateMessage: 'This message is already in the conversation.',
-  invalidConversation: 'Invalid conversation.',
-  attachmentLimit: 'Keep at most 10 files and 400,000 extracted characters in this chat.',
-  invalidAttachment: 'Invalid chat attachment.',
-  invalidAttachmentSelection: 'Invalid attachment selection.',
-  attachmentNotInChat: 'Attachment is not in this chat.',
-  invalidSearch: 'Invalid archive filter.',
-  attachmentContextTooLong:
-    'Use at most 20,000 characters of attachments and requirement notes for this prompt. Uncheck files or shorten requirements. Test cases can be written from larger documents: ask for test cases and they are written section by section.',
-});
+export { CONVERSATION_MESSAGES } from './conversation-messages.js';
+export { appendBoundedStep, attachmentContext, consumeAttachments, titleFromQuestion, trimTaskActivity } from './chat-bounds.js';
 
 export const CONTINUED_SUFFIX = ' · Continued';
 /**
@@ -50,13 +32,9 @@ export const CONTINUED_SUFFIX = ' · Continued';
  * it still names at the next start was cut off with the program (a crash, a kill, a power cut).
  */
 export const PENDING_QUESTIONS_KEY = 'pending-questions:';
-const MY_QUESTION = '\n\nMy question: ';
-const TITLE_CHARACTERS = 80;
 const CONTINUED_TITLE_CHARACTERS = 85;
 const RECALL_CHATS = 16;
 const FILE_CONTEXT_CHATS = 8;
-/** A single stored message or chat record larger than this is refused rather than slowing every read. */
-const MAX_RECORD_CHARACTERS = 4_000_000;
 
 /** Summaries made on the device when a chat continues in a new one. */
 export type CompactHistory = (messages: ChatMessage[], previousSummary: string) => string;
@@ -80,190 +58,21 @@ export interface FileContext {
   messages: ChatMessage[];
 }
 
-interface PrivateChat {
-  chat: Conversation;
-  messages: ChatMessage[];
-}
-
-interface PrivateProfileChats {
-  chats: Map<string, PrivateChat>;
-  active?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** The JSON form of a record, or the sentence when it has none or is too large. */
-function jsonCopy<T>(value: T, message: string): T {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    throw new Error(message);
-  }
-  if (text === undefined || text.length > MAX_RECORD_CHARACTERS) throw new Error(message);
-  return JSON.parse(text) as T;
-}
-
-function attachmentCharacters(attachments: readonly ChatAttachment[]): number {
-  return attachments.reduce((total, attachment) => total + attachment.text.length, 0);
-}
-
-function checkAttachment(value: unknown): ChatAttachment {
-  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  const { id, name, text, enabled, warnings } = value;
-  if (typeof id !== 'string' || id === '' || id.length > 200) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  if (typeof name !== 'string' || name.length > 1_000 || typeof text !== 'string' || typeof enabled !== 'boolean') {
-    throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  }
-  if (!Array.isArray(warnings) || warnings.some((warning) => typeof warning !== 'string')) {
-    throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  }
-  if (value.sourcePath !== undefined && typeof value.sourcePath !== 'string') throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  return value as ChatAttachment;
-}
-
-function checkAttachments(value: unknown): ChatAttachment[] {
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new Error(CONVERSATION_MESSAGES.invalidAttachment);
-  const attachments = value.map(checkAttachment);
-  if (attachments.length > LOCAL_RETENTION.chatAttachments || attachmentCharacters(attachments) > LOCAL_RETENTION.attachmentCharacters) {
-    throw new Error(CONVERSATION_MESSAGES.attachmentLimit);
-  }
-  return attachments;
-}
-
-function checkSelection(value: unknown): SelectedText | null {
-  if (value === undefined || value === null) return null;
-  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidSelection);
-  const { text, url, title, tabId } = value;
-  if (
-    typeof text !== 'string' ||
-    text.length > 8_000 ||
-    typeof url !== 'string' ||
-    url.length > 8_000 ||
-    typeof title !== 'string' ||
-    title.length > 300 ||
-    typeof tabId !== 'string' ||
-    tabId.length > 100
-  ) {
-    throw new Error(CONVERSATION_MESSAGES.invalidSelection);
-  }
-  return { text: text.trim(), url, title, tabId };
-}
-
-function checkMessage(value: unknown): ChatMessage {
-  if (!isRecord(value)) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
-  const { id, role, content, createdAt } = value;
-  if (typeof id !== 'string' || id === '' || id.length > 200) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
-  if (role !== 'user' && role !== 'assistant') throw new Error(CONVERSATION_MESSAGES.invalidMessage);
-  if (typeof content !== 'string') throw new Error(CONVERSATION_MESSAGES.invalidMessage);
-  if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) throw new Error(CONVERSATION_MESSAGES.invalidMessage);
-  return jsonCopy(value as ChatMessage, CONVERSATION_MESSAGES.invalidMessage);
-}
-
-/** The first user message names a new chat: the question after the last "My question:" marker, first line, 80 characters. */
-export function titleFromQuestion(content: string): string {
-  const quoted = readQuotedSelection(content);
-  const marker = content.lastIndexOf(MY_QUESTION);
-  const question = quoted ? quoted.question : marker >= 0 ? content.slice(marker + MY_QUESTION.length) : content;
-  const line = question.trim().split('\n')[0]?.trim() ?? '';
-  return line.slice(0, TITLE_CHARACTERS);
-}
-
-function screenshotSize(screenshot: unknown): number {
-  if (screenshot === undefined || screenshot === null) return 0;
-  if (typeof screenshot === 'string') return screenshot.length;
-  try {
-    return JSON.stringify(screenshot)?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Keeps the last 200 steps and drops the screenshots of the oldest steps
- * once the newer screenshots hold more than 8,000,000 characters of data.
- * Once one screenshot goes, every older one goes too: the kept pictures
- * are always the newest run of them.
- */
-export function trimTaskActivity<T extends BoundedStep>(steps: T[]): T[] {
-  if (steps.length > LOCAL_RETENTION.taskSteps) steps.splice(0, steps.length - LOCAL_RETENTION.taskSteps);
-  let total = 0;
-  let full = false;
-  for (let index = steps.length - 1; index >= 0; index -= 1) {
-    const step = steps[index]!;
-    const size = screenshotSize(step.screenshot);
-    if (size === 0) continue;
-    if (full || total + size > LOCAL_RETENTION.taskScreenshotCharacters) {
-      full = true;
-      delete step.screenshot;
-      continue;
-    }
-    total += size;
-  }
-  return steps;
-}
-
-export function appendBoundedStep<T extends BoundedStep>(steps: T[], step: T): T[] {
-  steps.push(step);
-  return trimTaskActivity(steps);
-}
-
-/** Marks the given attachments disabled after they were sent; the caller saves the chat. */
-export function consumeAttachments(chat: Conversation, ids: readonly string[]): Conversation {
-  const used = new Set(ids);
-  for (const attachment of chat.attachments ?? []) {
-    if (used.has(attachment.id)) attachment.enabled = false;
-  }
-  return chat;
-}
-
-/** The file name's last path part, trimmed and lower-cased. */
-function baseName(name: string): string {
-  return (name.split(/[\\/]/).pop() ?? '').trim().toLowerCase();
-}
-
-/**
- * The enabled attachments as one JSON reference block for the model, or an
- * empty text when none is enabled. The test-account file never goes; a
- * dataset goes by name only, its values marked local-only as everywhere
- * else. Every text passes `mask` (the request's private-value masking)
- * before it is placed in the block.
- */
-export function attachmentContext(attachments: readonly ChatAttachment[] | undefined, mask: (text: string) => string): string {
-  const entries: Array<Record<string, unknown>> = [];
-  for (const attachment of attachments ?? []) {
-    if (!attachment || attachment.enabled !== true || typeof attachment.name !== 'string') continue;
-    if (isTestAccountFile(attachment.name)) continue;
-    const warnings = Array.isArray(attachment.warnings) ? attachment.warnings.filter((item) => typeof item === 'string').map(mask) : [];
-    if (isDataFile(baseName(attachment.name))) {
-      entries.push({ name: mask(attachment.name), values: 'local-only', warnings });
-      continue;
-    }
-    entries.push({ name: mask(attachment.name), text: mask(typeof attachment.text === 'string' ? attachment.text : ''), warnings });
-  }
-  if (entries.length === 0) return '';
-  const block = JSON.stringify({ attachments: entries });
-  if (block.length > LOCAL_RETENTION.attachmentContextCharacters) throw new Error(CONVERSATION_MESSAGES.attachmentContextTooLong);
-  return block;
-}
-
 /**
  * The chat store of every profile. Regular chats are sealed in the local
- * store; a private profile's chats live here, in memory, with their own bounds.
+ * store; a private profile's chats are held in memory, with their own bounds,
+ * and never reach it. Every method checks a record the same way for both.
  */
 export class Conversations {
   readonly #store: LocalStore;
   readonly #tokenCount: (text: string) => number;
   readonly #compact: CompactHistory;
   readonly #now: () => number;
-  readonly #private = new Map<string, PrivateProfileChats>();
+  readonly #private: PrivateChats;
   /** The regular profiles whose questions cut off by an earlier run are marked already. */
   readonly #settled = new Set<string>();
   /**
@@ -277,33 +86,14 @@ export class Conversations {
     this.#tokenCount = options.tokenCount ?? defaultTokenCount;
     this.#compact = options.compactHistory ?? ((messages, previous) => extractiveSummary(messages, previous));
     this.#now = options.now ?? Date.now;
+    this.#private = new PrivateChats((profileId) => this.#store.hasProfile(profileId));
   }
 
   // ---- record plumbing ----------------------------------------------------
 
-  #privateChats(profileId: string): PrivateProfileChats {
-    // Chats end with their private profile, even if nobody told us it closed.
-    if (!this.#store.hasProfile(profileId)) {
-      this.#private.delete(profileId);
-      throw new Error(CONVERSATION_MESSAGES.notInProfile);
-    }
-    let entry = this.#private.get(profileId);
-    if (!entry) {
-      entry = { chats: new Map() };
-      this.#private.set(profileId, entry);
-    }
-    return entry;
-  }
-
-  #privateChat(profileId: string, chatId: unknown): PrivateChat {
-    const found = typeof chatId === 'string' ? this.#privateChats(profileId).chats.get(chatId) : undefined;
-    if (!found) throw new Error(CONVERSATION_MESSAGES.notInProfile);
-    return found;
-  }
-
   /** Forgets the chats of a private profile when private browsing ends. */
   dropPrivateProfile(profileId: string): void {
-    this.#private.delete(profileId);
+    this.#private.drop(profileId);
   }
 
   #fromRow(row: ChatRow): Conversation {
@@ -403,17 +193,7 @@ export class Conversations {
 
   /** Stores a brand-new chat and makes it active. */
   #insert(profileId: string, chat: Conversation): Conversation {
-    if (isPrivateProfileId(profileId)) {
-      const entry = this.#privateChats(profileId);
-      entry.chats.set(chat.id, { chat: clone(chat), messages: [] });
-      while (entry.chats.size > LOCAL_RETENTION.privateChats) {
-        const oldest = entry.chats.keys().next().value as string;
-        entry.chats.delete(oldest);
-        if (entry.active === oldest) entry.active = undefined;
-      }
-      entry.active = chat.id;
-      return clone(chat);
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.insert(profileId, chat);
     this.#store.transaction(() => {
       this.#write(profileId, chat);
       this.#store.setValue(ACTIVE_CHAT_KEY + profileId, chat.id);
@@ -429,10 +209,7 @@ export class Conversations {
   }
 
   get(profileId: string, chatId: string): Conversation {
-    if (isPrivateProfileId(profileId)) {
-      const { chat, messages } = this.#privateChat(profileId, chatId);
-      return { ...clone(chat), messageCount: messages.length };
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.get(profileId, chatId);
     return this.#fromRow(this.#row(profileId, chatId));
   }
 
@@ -452,10 +229,7 @@ export class Conversations {
     copy.createdAt = current.createdAt;
     if (typeof copy.updatedAt !== 'number' || !Number.isFinite(copy.updatedAt)) copy.updatedAt = current.updatedAt;
     copy.messageCount = current.messageCount;
-    if (isPrivateProfileId(profileId)) {
-      this.#privateChat(profileId, chat.id).chat = clone(copy);
-      return clone(copy);
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.save(profileId, copy);
     this.#write(profileId, copy);
     return copy;
   }
@@ -472,17 +246,10 @@ export class Conversations {
   /** Up to 100 unarchived chats, pinned first, then the most recently updated. */
   list(profileId: string): Conversation[] {
     if (isPrivateProfileId(profileId)) {
-      return this.#privateList(profileId, false).slice(0, LOCAL_RETENTION.listedChats);
+      return this.#private.list(profileId, false).slice(0, LOCAL_RETENTION.listedChats);
     }
     this.#archiveOverflow(profileId);
     return this.#store.chatRows(profileId, false, LOCAL_RETENTION.listedChats).map((row) => this.#fromRow(row));
-  }
-
-  #privateList(profileId: string, archived: boolean): Conversation[] {
-    return [...this.#privateChats(profileId).chats.values()]
-      .filter((entry) => entry.chat.archived === archived)
-      .map((entry) => ({ ...clone(entry.chat), messageCount: entry.messages.length }))
-      .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
   }
 
   /**
@@ -494,14 +261,10 @@ export class Conversations {
     if (typeof query !== 'string' || query.length > 200) throw new Error('Invalid text argument.');
     const needle = query.trim().toLowerCase();
     let chats: Conversation[];
-    const hits = new Set<string>();
+    let hits = new Set<string>();
     if (isPrivateProfileId(profileId)) {
-      chats = this.#privateList(profileId, archived);
-      if (needle) {
-        for (const [id, entry] of this.#privateChats(profileId).chats) {
-          if (entry.messages.some((message) => message.content.toLowerCase().includes(needle))) hits.add(id);
-        }
-      }
+      chats = this.#private.list(profileId, archived);
+      if (needle) hits = this.#private.messageHits(profileId, needle);
     } else {
       this.#archiveOverflow(profileId);
       chats = this.#store.chatRows(profileId, archived, needle ? 5_000 : LOCAL_RETENTION.listedChats).map((row) => this.#fromRow(row));
@@ -521,17 +284,7 @@ export class Conversations {
 
   /** The remembered chat unless archived or gone, else the first listed chat, else a new one; it becomes active. */
   active(profileId: string): Conversation {
-    if (isPrivateProfileId(profileId)) {
-      const entry = this.#privateChats(profileId);
-      const remembered = entry.active ? entry.chats.get(entry.active) : undefined;
-      if (remembered && !remembered.chat.archived) return this.get(profileId, remembered.chat.id);
-      const first = this.#privateList(profileId, false)[0];
-      if (first) {
-        entry.active = first.id;
-        return first;
-      }
-      return this.create(profileId);
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.active(profileId) ?? this.create(profileId);
     const key = ACTIVE_CHAT_KEY + profileId;
     const rememberedId = this.#store.getValue<string>(key);
     const remembered = rememberedId ? this.#store.chatRow(profileId, rememberedId) : undefined;
@@ -548,7 +301,7 @@ export class Conversations {
   select(profileId: string, chatId: string): Conversation {
     const chat = this.get(profileId, chatId);
     if (chat.archived) throw new Error(CONVERSATION_MESSAGES.restoreArchived);
-    if (isPrivateProfileId(profileId)) this.#privateChats(profileId).active = chat.id;
+    if (isPrivateProfileId(profileId)) this.#private.select(profileId, chat.id);
     else this.#store.setValue(ACTIVE_CHAT_KEY + profileId, chat.id);
     return chat;
   }
@@ -585,9 +338,7 @@ export class Conversations {
   }
 
   #pinnedCount(profileId: string): number {
-    if (isPrivateProfileId(profileId)) {
-      return [...this.#privateChats(profileId).chats.values()].filter((entry) => entry.chat.pinned).length;
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.pinnedCount(profileId);
     return this.#store.pinnedChatCount(profileId);
   }
 
@@ -614,14 +365,7 @@ export class Conversations {
       if (title) chat.title = title;
     }
     chat.updatedAt = this.#now();
-    if (isPrivateProfileId(profileId)) {
-      const entry = this.#privateChat(profileId, chatId);
-      if (entry.messages.some((existing) => existing.id === stored.id)) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
-      entry.messages.push(stored);
-      if (entry.messages.length > LOCAL_RETENTION.chatMessages) entry.messages.splice(0, entry.messages.length - LOCAL_RETENTION.chatMessages);
-      entry.chat = { ...clone(chat), messageCount: entry.messages.length };
-      return this.get(profileId, chatId);
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.add(profileId, chatId, chat, stored);
     this.#store.transaction(() => {
       if (this.#store.messageSeq(chatId, stored.id) !== undefined) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
       this.#store.appendMessage(chatId, stored.id, stored.createdAt, stored);
@@ -635,23 +379,14 @@ export class Conversations {
   /** Replaces the stored message with the same id. */
   updateMessage(profileId: string, chatId: string, message: ChatMessage): void {
     const stored = checkMessage(message);
-    if (isPrivateProfileId(profileId)) {
-      const entry = this.#privateChat(profileId, chatId);
-      const index = entry.messages.findIndex((existing) => existing.id === stored.id);
-      if (index < 0) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
-      entry.messages[index] = stored;
-      return;
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.updateMessage(profileId, chatId, stored);
     this.#row(profileId, chatId);
     if (!this.#store.replaceMessage(chatId, stored.id, stored)) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
   }
 
   /** Oldest first: the most recent page, or every retained message. */
   messages(profileId: string, chatId: string, all = false): ChatMessage[] {
-    if (isPrivateProfileId(profileId)) {
-      const { messages } = this.#privateChat(profileId, chatId);
-      return clone(all ? messages : messages.slice(-LOCAL_RETENTION.privateMessagePage));
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.messages(profileId, chatId, all);
     this.#row(profileId, chatId);
     if (all) return this.#store.allMessages(chatId).map((message) => message.record as ChatMessage);
     return this.page(profileId, chatId).messages;
@@ -664,24 +399,7 @@ export class Conversations {
   page(profileId: string, chatId: string, before?: string): MessagePage {
     const count = LOCAL_RETENTION.messagePage;
     const maxBytes = LOCAL_RETENTION.historyPageBytes;
-    if (isPrivateProfileId(profileId)) {
-      const { messages } = this.#privateChat(profileId, chatId);
-      let end = messages.length;
-      if (before !== undefined) {
-        end = messages.findIndex((message) => message.id === before);
-        if (end < 0) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
-      }
-      const picked: ChatMessage[] = [];
-      let bytes = 0;
-      let index = end - 1;
-      for (; index >= 0 && picked.length < count; index -= 1) {
-        const size = JSON.stringify(messages[index]).length;
-        if (picked.length > 0 && bytes + size > maxBytes) break;
-        bytes += size;
-        picked.push(messages[index]!);
-      }
-      return { messages: clone(picked.reverse()), hasMore: index >= 0 };
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.page(profileId, chatId, before, count, maxBytes);
     this.#row(profileId, chatId);
     let beforeSeq: number | undefined;
     if (before !== undefined) {
@@ -701,12 +419,7 @@ export class Conversations {
     chat.draft = '';
     chat.selectedText = null;
     chat.updatedAt = now;
-    if (isPrivateProfileId(profileId)) {
-      const entry = this.#privateChat(profileId, chatId);
-      entry.messages = [];
-      entry.chat = { ...clone(chat), messageCount: 0 };
-      return this.get(profileId, chatId);
-    }
+    if (isPrivateProfileId(profileId)) return this.#private.clear(profileId, chatId, chat);
     this.#store.transaction(() => {
       this.#store.clearMessages(chatId);
       this.#write(profileId, chat);

@@ -1,30 +1,12 @@
-// The model rounds of one `answer` call: build and size the request, fit it
-// into the hosted allowance and the token budget, call the model with the
-// retry rule, then judge a final answer or hand the tool calls, one by one,
-// to the call handling. The loop ends only through a returned reply or a
-// thrown error.
+// The model rounds of one `answer` call: take the human's corrections, fit
+// the request (built and sized in loop-request.ts) into the hosted allowance
+// and the token budget, call the model with the retry rule, then judge a
+// final answer or hand the tool calls, one by one, to the call handling. The
+// loop ends only through a returned reply or a thrown error.
 import { randomUUID } from 'node:crypto';
-import {
-  HOSTED_BUDGET_STOP_REPLY,
-  HOSTED_RETIRED_OBSERVATIONS_NOTE,
-  HOSTED_SUMMARY_NOTE,
-  HOSTED_SUMMARY_OUTPUT_LIMIT,
-  UNSUPPORTED_EDITOR_PREFIX,
-  hostedSummaryAnswer,
-  isLocalFormFillRequest,
-  type HostedTaskBudget,
-} from '../../action-guard/index.js';
-import {
-  BROWSER_HANDOFF_RECOVERY,
-  boundBrowserContext,
-  boundDocumentContext,
-  compactBrowserResults,
-  compactCallArguments,
-  compactToolHistory,
-  pageContext,
-  restartToolContext,
-} from '../../ai-context/index.js';
-import { toResponseInputItems, type ModelInputItem, type ModelRequest, type ModelResponder, type ModelResponse } from '../../ai-providers/index.js';
+import { UNSUPPORTED_EDITOR_PREFIX, hostedSummaryAnswer, isLocalFormFillRequest, type HostedTaskBudget } from '../../action-guard/index.js';
+import { BROWSER_HANDOFF_RECOVERY, compactBrowserResults, compactCallArguments, compactToolHistory, pageContext } from '../../ai-context/index.js';
+import { toResponseInputItems, type ModelInputItem, type ModelResponder, type ModelResponse } from '../../ai-providers/index.js';
 import {
   EXTENSION_STEPS,
   FULL_PACK,
@@ -33,38 +15,31 @@ import {
   OUTPUT_LIMIT_RECOVERY,
   OUTPUT_RECOVERY_LABEL,
   ACTION_LIMIT_FAILURE,
-  actionLimitNote,
-  applyPack,
   forbidsVisualContext,
   wantsVisualContext,
   outputLimitFailure,
-  testCaseLimitNote,
   type InstructionPack,
   type TaskAgent,
   type ToolDefinition,
-  type ToolGroupName,
 } from '../../agent-tools/index.js';
 import type { AiCompany } from '../../shared/ai-companies.js';
 import type { AiCallDiagnostic, AiCallEvent } from '../../shared/hosted-records.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import { tokenCount } from '../../shared/tokens.js';
 import { delegatesBrowserWork, needsBrowserAction } from '../classifiers.js';
 import { ReadLoop } from '../read-loop.js';
-import { WRAP_UP, type ResearchNotebook } from '../research-notebook.js';
-import { offeredTools, trimTaskInstructions, type ToolGroupSet } from '../tool-groups.js';
+import type { ResearchNotebook } from '../research-notebook.js';
+import { offeredTools, type ToolGroupSet } from '../tool-groups.js';
 import { VisualContextSession, type VisualContextSource } from '../visual-session.js';
 import { LOOP_LABELS, LOOP_TEXTS, clarificationRecovery, handoffFailure, noTextAnswer, thinkingLabel, verdictRecovery } from './loop-texts.js';
 import { apiError, clientCode, clientStatus, sendWithRetry } from './model-call.js';
+import { buildRequest, fitRequest, instructionsText, roundInstructions, standingInstructions, type BuiltRequest } from './loop-request.js';
 import { ResponseBudget } from './response-budget.js';
 import { consult, finalVerdict, type GateFacts, type TaskGateFactory, type TaskGates, type ToolResult } from './task-gates.js';
 import { handleCall, type LoopContext, type WorkflowPorts } from './tool-calls.js';
 import { answersNow, bringInUntold } from './untold-refusals.js';
 
 export const MAX_ANSWER_CHARACTERS = 50_000;
-export const REQUEST_SIZE_MARGIN = 128;
-export const MAX_CONTEXT_RESTARTS = 6;
-const NOTEBOOK_TOKENS = 2_600;
-const BROWSER_CONTEXT_TOKENS = 1_800;
+export { MAX_CONTEXT_RESTARTS, REQUEST_SIZE_MARGIN } from './loop-request.js';
 
 export type Sanitize = <T>(value: T) => T;
 /** Resolves or refuses a tool call's arguments against the request's private references. */
@@ -281,106 +256,26 @@ export class AnswerLoop implements LoopContext {
     this.tools = offeredTools(this.groups, this.agent?.tools, { visual: this.visualAllowed });
   }
 
-  // ---- building and sizing -----------------------------------------------------------
+  // ---- the request (built in loop-request.ts) ---------------------------------------
 
-  private sentText(text: string): string {
-    if (!this.setup.browserActions) return text;
-    return applyPack(trimTaskInstructions(text, this.groups as ReadonlySet<ToolGroupName>), this.pack);
-  }
-
-  /**
-   * The instructions field of the next request: only what stays the same from
-   * round to round, so that a provider's prompt cache keeps the instructions,
-   * the tools and the history before the new items.
-   */
+  /** The instructions field of the next request: what stays the same from round to round. */
   standingInstructions(): string {
-    return [this.sentText(this.requestInstructions), this.setup.planText ? this.setup.planFocus : ''].filter((part) => part !== '').join('\n');
+    return standingInstructions(this);
   }
 
   /** What the instructions say for this round only; sent after the history as a developer message. */
   roundInstructions(withRecovery = true): string {
-    const gates = this.gates;
-    const parts = [
-      this.latestPagesNote,
-      consult(() => gates.flight?.instructions?.(this.structuredPlan)) ?? '',
-      consult(() => gates.checklist?.instructions?.()) ?? '',
-      this.summaryMode ? HOSTED_SUMMARY_NOTE : '',
-      withRecovery && this.recovering ? this.recoveryInstructions : '',
-      this.wrapUp ? WRAP_UP : this.notebook.discovering ? this.notebook.discoveryInstructions : '',
-      this.agent && this.callsUsed >= this.actionLimit && !this.wrapUp
-        ? this.testRunActive
-          ? testCaseLimitNote(this.actionLimit)
-          : actionLimitNote(this.actionLimit)
-        : '',
-    ];
-    return parts.filter((part) => part !== '').join('\n');
+    return roundInstructions(this, withRecovery);
   }
 
   /** The whole of the next request's instructions, standing and for this round. */
   instructionsText(withRecovery = true): string {
-    return [this.standingInstructions(), this.roundInstructions(withRecovery)].filter((part) => part !== '').join('\n');
-  }
-
-  private toolChoice(): ModelRequest['tool_choice'] {
-    if (this.wrapUp) return 'none';
-    if (this.callsUsed >= this.actionLimit) return this.testRunActive ? { type: 'function', name: 'testrun_record' } : 'none';
-    if (this.recovering && !this.reviewRound) return 'required';
-    if (this.callsMade === 0 && (this.actionRequired || this.setup.emailRevision)) return 'required';
-    return 'auto';
-  }
-
-  private withNotebook(): ModelInputItem[] {
-    const index = this.input.findIndex((item) => item.type === 'reasoning' || item.type === 'function_call');
-    if (index < 0) return [...this.input];
-    const room = Math.min(NOTEBOOK_TOKENS, Math.floor(0.35 * (this.setup.limits.input - this.setup.fixedCost)));
-    const text = this.notebook.text(room);
-    if (!text) return [...this.input];
-    return [...this.input.slice(0, index), { type: 'message', role: 'assistant', content: text }, ...this.input.slice(index)];
-  }
-
-  // Fields in the order a prompt is cached: what stays the same from round to round
-  // first (instructions, tools), then the growing history, then what changes.
-  private draft(): ModelRequest {
-    const tools = this.setup.toolsCallable && this.agent && !this.summaryMode;
-    const round = this.roundInstructions();
-    const body: ModelRequest = { model: this.setup.model, instructions: this.standingInstructions() };
-    if (tools) {
-      body.tools = this.tools;
-      body.parallel_tool_calls = false;
-      body.include = ['reasoning.encrypted_content'];
-    }
-    body.store = false;
-    body.input = [...this.withNotebook(), ...(round === '' ? [] : [{ type: 'message', role: 'developer', content: round } as ModelInputItem])];
-    if (tools) body.tool_choice = this.toolChoice();
-    body.max_output_tokens = this.summaryMode ? Math.min(this.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : this.setup.limits.output;
-    return body;
+    return instructionsText(this, withRecovery);
   }
 
   /** Builds the request anew and sizes it; the sized body is the one sent. */
-  build(): { body: ModelRequest; size: number } {
-    let body = this.draft();
-    if (
-      this.setup.hosted &&
-      (body.instructions ?? '').length > HOSTED_INSTRUCTION_CHARS &&
-      this.requestInstructions === this.setup.instructions
-    ) {
-      this.requestInstructions = this.setup.makeInstructions(LOOP_TEXTS.initialRetired);
-      body = this.draft();
-    }
-    const sanitize = this.setup.sanitize;
-    const instructions = sanitize(body.instructions ?? '');
-    const copy = structuredClone(sanitize(body.input as ModelInputItem[]));
-    boundDocumentContext(copy, this.setup.documentReadPurpose === 'content', instructions);
-    const users = this.history.filter((turn) => turn.role === 'user').slice(-2);
-    boundBrowserContext(
-      copy,
-      Math.min(BROWSER_CONTEXT_TOKENS, Math.floor(this.setup.limits.input / 4)),
-      users.map((turn) => turn.content).join(' '),
-    );
-    const sent: ModelRequest = { ...body, instructions, input: copy };
-    this.visualSession.project(sent);
-    const measured = this.setup.hosted ? { ...sent, stream: false } : sent;
-    return { body: sent, size: this.budget.estimate(measured) + REQUEST_SIZE_MARGIN };
+  build(): BuiltRequest {
+    return buildRequest(this);
   }
 
   // ---- the rounds --------------------------------------------------------------------
@@ -496,76 +391,7 @@ export class AnswerLoop implements LoopContext {
     }
   }
 
-  private reportBudgetExceeded(body: ModelRequest, size: number): string {
-    this.requestId = randomUUID();
-    this.emit({ phase: 'request', data: { request: body } });
-    this.emit({
-      phase: 'error',
-      data: {
-        error: LOOP_TEXTS.budgetExceeded,
-        sent: false,
-        inputTokens: size,
-        budgetTokens: this.setup.limits.input,
-        contextRestarts: this.contextRestarts,
-        instructionsTokens: tokenCount(body.instructions ?? ''),
-        toolsTokens: body.tools ? tokenCount(JSON.stringify(body.tools)) : 0,
-        inputItems: (body.input as ModelInputItem[]).map((item) => ({ type: item.type ?? 'message', tokens: tokenCount(JSON.stringify(item)) })),
-      },
-    });
-    const partial = consult(() => this.gates.checklist?.incomplete?.(LOOP_TEXTS.contextBudgetReason));
-    if (partial) return partial;
-    throw new Error(LOOP_TEXTS.contextBudget);
-  }
-
-  /** Fits the request into the allowance and the budget; a text ends the request. */
-  private fit(): { body: ModelRequest; size: number } | string {
-    let built = this.build();
-    const allowance = this.setup.allowance;
-    if (allowance && !this.summaryMode && allowance.needsSummary(built.size)) {
-      compactToolHistory(this.input, 2);
-      compactBrowserResults(this.input, 600, true);
-      this.requestInstructions = this.setup.makeInstructions(HOSTED_RETIRED_OBSERVATIONS_NOTE);
-      built = this.build();
-      if (allowance.needsSummary(built.size)) {
-        this.summaryMode = true;
-        built = this.build();
-      }
-    }
-    if (allowance && !allowance.canSend(built.size)) return HOSTED_BUDGET_STOP_REPLY;
-    const budget = this.setup.limits.input;
-    const steps: Array<() => void> = [
-      () => void compactCallArguments(this.input),
-      () => {
-        if (this.input.some((item) => item.type === 'function_call_output')) {
-          this.requestInstructions = this.setup.makeInstructions(
-            `${LOOP_TEXTS.earlierObservations}\n${pageContext([...this.setup.pages], 600, false)}`,
-          );
-        }
-      },
-      () => compactToolHistory(this.input, 4),
-      () => compactToolHistory(this.input, 2),
-      () => compactBrowserResults(this.input, 600, true),
-    ];
-    for (const step of steps) {
-      if (built.size <= budget) break;
-      step();
-      built = this.build();
-    }
-    if (
-      built.size > budget &&
-      (this.setup.creditBounded || this.contextRestarts < MAX_CONTEXT_RESTARTS) &&
-      restartToolContext(this.input, this.setup.hosted)
-    ) {
-      this.contextRestarts += 1;
-      this.progress(LOOP_LABELS.compacting);
-      this.requestInstructions = this.setup.makeInstructions(LOOP_TEXTS.restartRetired);
-      built = this.build();
-    }
-    if (built.size > budget) return this.reportBudgetExceeded(built.body, built.size);
-    return built;
-  }
-
-  private async call(built: { body: ModelRequest; size: number }): Promise<ModelResponse | string> {
+  private async call(built: BuiltRequest): Promise<ModelResponse | string> {
     let { body, size } = built;
     this.requestId = randomUUID();
     this.emit({ phase: 'request', data: { request: body } });
@@ -634,7 +460,7 @@ export class AnswerLoop implements LoopContext {
     await this.compareFlightFields();
     this.progress(thinkingLabel(this.setup.company.shortLabel));
 
-    const fitted = this.fit();
+    const fitted = fitRequest(this);
     if (typeof fitted === 'string') return fitted;
     try {
       await this.setup.memory?.report?.({
