@@ -409,7 +409,10 @@ describe('what a page sends when the assistant acts', () => {
     for (const label of ['Baadaye', 'Dirisha']) {
       const before = requests.length;
       const { run, view, agent, pages } = await open('/sw', SHOPPER);
+      const tabsBefore = root.ports.tabs!.tabs.length;
       expect((await run('browser_click', label)).error).toBeUndefined();
+      // The window the page opens comes as a tab of its own when the engine gets to it: the task moves on after it.
+      if (label === 'Dirisha') await expect.poll(() => root.ports.tabs!.tabs.length, { timeout: 10_000 }).toBe(tabsBefore + 1);
       // The task goes on in another tab and acts there; the page it left sends what the press set up.
       const other = await openLoadedTab(root, address('/tl'));
       const otherPage = await root.ports.pages!.inspect(other);
