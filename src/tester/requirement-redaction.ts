@@ -3,7 +3,7 @@
 // nothing puts the value back (except numbered e-mail placeholders, which the
 // caller may restore into a finished answer from its own map).
 import { createHash } from 'node:crypto';
-import { VaultPrivacy } from '../privacy/vault-privacy.js';
+import { VaultPrivacy, type PrivateValue } from '../privacy/vault-privacy.js';
 
 export const PRIVATE_VALUE = '[private value]';
 export const PRIVATE_EMAIL = '[private email]';
@@ -62,7 +62,23 @@ export function maskPrivateValues(text: string, privateValues: readonly string[]
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
   const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
   // A reference already in the text is made final too: no privacy of a later request can put it back.
-  return (values.length ? new VaultPrivacy(() => values).sanitize(text) : text).replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+  return (values.length ? maskerOf(privateValues, values).sanitize(text) : text).replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+}
+
+// A request masks each of its documents with one list: the matcher of thousands
+// of values costs more to make than a document's search, so it is kept with the
+// list (and goes when the caller lets go of the list); a changed list makes a new one.
+const maskers = new WeakMap<readonly string[], { values: PrivateValue[]; privacy: VaultPrivacy }>();
+
+function maskerOf(privateValues: readonly string[], values: PrivateValue[]): VaultPrivacy {
+  let masker = maskers.get(privateValues);
+  if (masker) masker.values = values;
+  else {
+    const holder = { values };
+    masker = Object.assign(holder, { privacy: new VaultPrivacy(() => holder.values, true) });
+    maskers.set(privateValues, masker);
+  }
+  return masker.privacy;
 }
 
 /**
