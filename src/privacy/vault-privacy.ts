@@ -78,9 +78,13 @@ function matches(pattern: RegExp, text: string): boolean {
   return found;
 }
 
+// eslint-disable-next-line no-control-regex -- every character outside ASCII
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** A loose, length-free folding used only to skip values that cannot occur in a text. */
 function fold(text: string): string {
-  return text.toUpperCase().toLowerCase();
+  // ASCII text folds by lower case alone.
+  return NOT_ASCII.test(text) ? text.toUpperCase().toLowerCase() : text.toLowerCase();
 }
 
 interface Variant {
@@ -632,8 +636,38 @@ export class VaultPrivacy {
           out?.push(piece);
           continue;
         }
-        variant.pattern.lastIndex = 0;
-        const next = piece.replace(variant.pattern, (found) => this.shown(found, variant));
+        const pattern = variant.pattern;
+        if (!piece.includes('[local:')) {
+          // The piece cut at once where the references of its replacements stand, as the joined
+          // replacement cut again would be: without a "[local:" of its own, no reference can form
+          // across a replacement's edge. A long document is then neither built again nor cut again per value.
+          pattern.lastIndex = 0;
+          let match = pattern.exec(piece);
+          if (match === null) {
+            out?.push(piece);
+            continue;
+          }
+          out ??= pieces.slice(0, index);
+          let text = '';
+          let last = 0;
+          for (; match !== null; match = pattern.exec(piece)) {
+            text += piece.slice(last, match.index);
+            last = match.index + match[0].length;
+            const cuts = this.shown(match[0], variant).split(REFERENCE_SPLIT);
+            for (let cut = 0; cut < cuts.length; cut += 1) {
+              if (cut % 2 === 0) text += cuts[cut]!;
+              else {
+                out.push(text, cuts[cut]!);
+                text = '';
+              }
+            }
+          }
+          pattern.lastIndex = 0;
+          out.push(text + piece.slice(last));
+          continue;
+        }
+        pattern.lastIndex = 0;
+        const next = piece.replace(pattern, (found) => this.shown(found, variant));
         if (next === piece) {
           out?.push(piece);
           continue;
