@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fingerprint, redactRequirements, restoreEmails } from './requirement-redaction.js';
+import { fingerprint, LABELLED, redactRequirements, replaceLabelled, restoreEmails } from './requirement-redaction.js';
 
 describe('redactRequirements', () => {
   it.each([
@@ -30,6 +30,19 @@ describe('redactRequirements', () => {
     const once = redactRequirements('Kit@Mail.example wrote; kit@mail.example again; ray@mail.example too.', [], emails);
     expect(once).toBe('[email-1] wrote; [email-1] again; [email-2] too.');
     expect(restoreEmails(`${once} [email-9]`, emails)).toBe('kit@mail.example wrote; kit@mail.example again; ray@mail.example too. [email-9]');
+  });
+
+  it('replaces labelled values line by line as a scan of the whole text does', () => {
+    let state = 3;
+    const pieces = ['password', 'PIN', 'user name', 'E-mail', 'api_key', 'credit card number', 'phone', 'sin', 'Date of birth', 'FR-12', 'note', 'x', '7', ' ', '\t', ':', '=', ': ', '\n', '\n\n', 'hunter2', 'a b c d e'];
+    const text = Array.from({ length: 100_000 }, () => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return pieces[(state >>> 8) % pieces.length];
+    }).join('');
+    const mark = (whole: string, head: string, rest: string): string => `<${head}|${rest.length}|${whole.length}>`;
+    const expected = text.replace(new RegExp(LABELLED.source, LABELLED.flags), mark);
+    expect(expected).not.toBe(text);
+    expect(replaceLabelled(text, mark)).toBe(expected);
   });
 
   it('fingerprints the JSON text, so field order counts', () => {

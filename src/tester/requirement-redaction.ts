@@ -33,7 +33,40 @@ const LABELS = [
   'credit card(?: number)?',
 ];
 // A label anywhere (also ending a longer word), ":" or "=", then the rest of the line.
-const LABELLED = new RegExp(`((?:${LABELS.join('|')})[ \\t]*[:=][ \\t]*)([^\\n]*)`, 'gi');
+export const LABELLED = new RegExp(`((?:${LABELS.join('|')})[ \\t]*[:=][ \\t]*)([^\\n]*)`, 'gi');
+// The last letter of each label, in either case (the pattern folds ASCII letters only).
+const LABEL_ENDS = new Set([...'delyntrh'].flatMap((letter) => [letter.charCodeAt(0), letter.toUpperCase().charCodeAt(0)]));
+
+/**
+ * `LABELLED` replaced as over the whole text, with the pattern run only on the
+ * lines where a ":" or "=" follows a label's last letter: a match lies inside
+ * one line and takes the rest of it, so the lines are replaced one by one
+ * alike, and a long document is not tried for a label at every position.
+ */
+export function replaceLabelled(text: string, replace: (whole: string, head: string, rest: string) => string): string {
+  let out = '';
+  let kept = 0;
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  while (colon >= 0 || equals >= 0) {
+    const at = colon < 0 ? equals : equals < 0 ? colon : Math.min(colon, equals);
+    if (at === colon) colon = text.indexOf(':', at + 1);
+    else equals = text.indexOf('=', at + 1);
+    let before = at - 1;
+    while (before >= 0 && (text.charCodeAt(before) === 32 || text.charCodeAt(before) === 9)) before -= 1;
+    if (before < 0 || !LABEL_ENDS.has(text.charCodeAt(before))) continue;
+    const start = text.lastIndexOf('\n', at) + 1;
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    out += text.slice(kept, start) + text.slice(start, end).replace(LABELLED, replace);
+    kept = end;
+    // The rest of this line has been read.
+    if (colon >= 0 && colon < end) colon = text.indexOf(':', end);
+    if (equals >= 0 && equals < end) equals = text.indexOf('=', end);
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
 const NEXT_LINE_LABELS = ['password', 'username', 'e-mail', 'email', 'pin', 'passport', 'sin', 'ssn', 'date of birth'];
 // The label first and the letter before it checked looking back (no label ends another one): a
 // pattern opening with a look-behind is tried at every position of the text.
@@ -101,7 +134,7 @@ export function redactRequirements(text: string, privateValues: readonly string[
     return placeholder;
   });
   out = out.replace(JSON_CREDENTIAL, (_whole, head: string, _value: string, tail: string) => `${head}${PRIVATE_VALUE}${tail}`);
-  out = out.replace(LABELLED, (_whole, head: string, rest: string) => `${head}${labelledValue(rest)}`);
+  out = replaceLabelled(out, (_whole, head: string, rest: string) => `${head}${labelledValue(rest)}`);
   out = out.replace(NEXT_LINE, (_whole, head: string, before: string, _token: string, after: string) => `${head}${before}${PRIVATE_VALUE}${after}`);
   return out.replace(LONG_NUMBER, PRIVATE_NUMBER);
 }
