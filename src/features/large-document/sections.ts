@@ -246,7 +246,9 @@ export function requirementIds(text: string): string[] {
 const SECTION_WORD_REFERENCE = /(?:\b(?:sections?|chapters?)\b|§)\s*(\d+(?:\.\d+)*)/gi;
 const PHRASE_REFERENCE = /\b(?:see|refer\s+to|defined\s+in|described\s+in|specified\s+in|per)\s+(\d+(?:\.\d+)+)/gi;
 const PARENTHESISED_REFERENCE = /\((\d+(?:\.\d+)+)\)/g;
-const BARE_REFERENCE = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
+// The first digit before the look-back that checks what stands before it: a pattern opening with a
+// look-behind is tried at every position of a text, one opening with a digit only where a digit stands.
+export const BARE_REFERENCE = /\d(?<=(?<![A-Za-z0-9_$£€.,/-])\d)\d*(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
 const APPENDIX_REFERENCE = /\bAppendix [A-Z]\b/g;
 
 /** Where a line's own text begins, after its heading marks and spaces. */
@@ -311,12 +313,17 @@ interface Candidate {
 export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
   const ids = units.map((unit) => requirementIds(unit.text));
   const terms = units.map((unit) => sharedTerms(unit.text));
-  const textGroup = new Map<string, number>();
+  // Units of one text share a group; texts are told apart by their length first, which spares hashing every long text.
+  const textGroup = new Map<number, { text: string; group: number }[]>();
+  let groupCount = 0;
   const groups = units.map((unit) => {
-    const known = textGroup.get(unit.text);
-    if (known !== undefined) return known;
-    textGroup.set(unit.text, textGroup.size);
-    return textGroup.size - 1;
+    const sameLength = textGroup.get(unit.text.length);
+    const known = sameLength?.find((entry) => entry.text === unit.text);
+    if (known) return known.group;
+    const entry = { text: unit.text, group: groupCount++ };
+    if (sameLength) sameLength.push(entry);
+    else textGroup.set(unit.text.length, [entry]);
+    return entry.group;
   });
   const unitsWith = (lists: string[][]): Map<string, number[]> => {
     const index = new Map<string, number[]>();
