@@ -5,7 +5,6 @@ import type { ChatAttachment } from '../../shared/chat-records.js';
 import { paragraphsFromText } from '../../tester/requirement-index/index.js';
 import { extractDocumentText } from '../../tester/import.js';
 import {
-  BARE_REFERENCE,
   cutText,
   findHeadings,
   heading,
@@ -370,22 +369,6 @@ describe('identifiers, references and terms', () => {
     ['a "xy" b', []],
   ])('sharedTerms(%j)', (text, terms) => {
     expect(sharedTerms(text)).toEqual(terms);
-  });
-});
-
-describe('bare section numbers', () => {
-  it('are found where the pattern opening with its look-behind finds them, in a long text of number-like pieces', () => {
-    const lookBehindFirst = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
-    const pieces = ['1', '42', '7', '1.2', '.', '.', '..', ',', '%', ' ', ' ', ' ', '  ', '\n', 'a', 'B', '_', '$', '£', '€', '/', '-', 'x'];
-    let state = 11;
-    const text = Array.from({ length: 200_000 }, () => {
-      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-      return pieces[(state >>> 8) % pieces.length];
-    }).join('');
-    const found = (pattern: RegExp): [number, string][] => [...text.matchAll(pattern)].map((match) => [match.index, match[0]]);
-    const expected = found(lookBehindFirst);
-    expect(expected.length).toBeGreaterThan(1_000);
-    expect(found(new RegExp(BARE_REFERENCE.source, BARE_REFERENCE.flags))).toEqual(expected);
   });
 });
 

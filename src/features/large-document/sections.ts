@@ -246,9 +246,7 @@ export function requirementIds(text: string): string[] {
 const SECTION_WORD_REFERENCE = /(?:\b(?:sections?|chapters?)\b|§)\s*(\d+(?:\.\d+)*)/gi;
 const PHRASE_REFERENCE = /\b(?:see|refer\s+to|defined\s+in|described\s+in|specified\s+in|per)\s+(\d+(?:\.\d+)+)/gi;
 const PARENTHESISED_REFERENCE = /\((\d+(?:\.\d+)+)\)/g;
-// The first digit before the look-back that checks what stands before it: a pattern opening with a
-// look-behind is tried at every position of a text, one opening with a digit only where a digit stands.
-export const BARE_REFERENCE = /\d(?<=(?<![A-Za-z0-9_$£€.,/-])\d)\d*(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
+const BARE_REFERENCE = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
 const APPENDIX_REFERENCE = /\bAppendix [A-Z]\b/g;
 
 /** Where a line's own text begins, after its heading marks and spaces. */
