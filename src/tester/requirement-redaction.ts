@@ -14,7 +14,7 @@ const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 // The two-word labels in every written form: "api key", "api_key", "api-key", "apikey".
 const API_KEY = 'api[ _-]?key';
 const ACCESS_TOKEN = 'access[ _-]?token';
-const JSON_CREDENTIAL = new RegExp(`("(?:password|username|email|pin|secret|${API_KEY}|${ACCESS_TOKEN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
+export const JSON_CREDENTIAL = new RegExp(`("(?:password|username|email|pin|secret|${API_KEY}|${ACCESS_TOKEN})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi');
 const LABELS = [
   'password',
   'username',
@@ -71,7 +71,49 @@ const NEXT_LINE_LABELS = ['password', 'username', 'e-mail', 'email', 'pin', 'pas
 // The label first and the letter before it checked looking back (no label ends another one): a
 // pattern opening with a look-behind is tried at every position of the text.
 const NEXT_LINE_LABEL = `(?:${NEXT_LINE_LABELS.join('|')})`;
-const NEXT_LINE = new RegExp(`(${NEXT_LINE_LABEL}(?<![A-Za-z]${NEXT_LINE_LABEL})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
+export const NEXT_LINE = new RegExp(`(${NEXT_LINE_LABEL}(?<![A-Za-z]${NEXT_LINE_LABEL})[ \\t]*\\n)([ \\t]*)(\\S{1,128})([ \\t]*)(?=\\n|$)`, 'gi');
+
+/** Whether the character is one `\s` matches. */
+function isPatternSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  if (code < 0xa0) return false;
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
+/**
+ * Whether `JSON_CREDENTIAL` may match: each match holds a quotation mark, white
+ * space or none, then a colon. Most documents have none, and the pattern would be
+ * tried at every quotation mark of them.
+ */
+export function mayHoldJsonCredential(text: string): boolean {
+  for (let colon = text.indexOf(':'); colon >= 0; colon = text.indexOf(':', colon + 1)) {
+    let before = colon - 1;
+    while (before >= 0 && isPatternSpace(text.charCodeAt(before))) before -= 1;
+    if (before >= 0 && text.charCodeAt(before) === 34) return true;
+  }
+  return false;
+}
+
+const NEXT_LINE_FORMS = NEXT_LINE_LABELS.map((label) => label.toLowerCase());
+const LONGEST_NEXT_LINE_LABEL = Math.max(...NEXT_LINE_FORMS.map((label) => label.length));
+
+/**
+ * Whether `NEXT_LINE` may match: each match has a label, spaces or tabs, then a
+ * line end, so some line must end so. Checked at each line end by the last
+ * characters before it, as the pattern, opening with its labels, would be tried
+ * at every letter that opens one.
+ */
+export function mayHoldNextLineValue(text: string): boolean {
+  for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', end + 1)) {
+    let last = end;
+    while (last > 0 && (text.charCodeAt(last - 1) === 32 || text.charCodeAt(last - 1) === 9)) last -= 1;
+    if (last === 0) continue;
+    const tail = text.slice(Math.max(0, last - LONGEST_NEXT_LINE_LABEL), last).toLowerCase();
+    if (NEXT_LINE_FORMS.some((label) => tail.endsWith(label))) return true;
+  }
+  return false;
+}
+
 const LONG_NUMBER = /\b\d(?:[ -]?\d){7,17}[ -]?\d\b/g;
 const PLAIN_WORD = /^[A-Za-z]+["',.;:)]*$/;
 const TRAILING = /["',.;:)]+$/;
@@ -93,25 +135,33 @@ function labelledValue(rest: string): string {
  */
 export function maskPrivateValues(text: string, privateValues: readonly string[]): string {
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
-  const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
+  const privacy = maskerOf(privateValues);
   // A reference already in the text is made final too: no privacy of a later request can put it back.
-  return (values.length ? maskerOf(privateValues, values).sanitize(text) : text).replace(LOCAL_REFERENCE, PRIVATE_VALUE);
+  return (privacy ? privacy.sanitize(text) : text).replace(LOCAL_REFERENCE, PRIVATE_VALUE);
 }
 
 // A request masks each of its documents with one list: the matcher of thousands
 // of values costs more to make than a document's search, so it is kept with the
 // list (and goes when the caller lets go of the list); a changed list makes a new one.
-const maskers = new WeakMap<readonly string[], { values: PrivateValue[]; privacy: VaultPrivacy }>();
+const maskers = new WeakMap<readonly string[], { list: unknown[]; values: PrivateValue[]; privacy: VaultPrivacy }>();
 
-function maskerOf(privateValues: readonly string[], values: PrivateValue[]): VaultPrivacy {
-  let masker = maskers.get(privateValues);
-  if (masker) masker.values = values;
-  else {
-    const holder = { values };
-    masker = Object.assign(holder, { privacy: new VaultPrivacy(() => holder.values, true) });
-    maskers.set(privateValues, masker);
+/** The masking of the list, or none for a list without a value. */
+function maskerOf(privateValues: readonly string[]): VaultPrivacy | undefined {
+  const known = maskers.get(privateValues);
+  if (known && known.list.length === privateValues.length && known.list.every((value, index) => value === privateValues[index])) {
+    return known.values.length > 0 ? known.privacy : undefined;
   }
-  return masker.privacy;
+  const values = privateValues.filter((value) => typeof value === 'string' && value.trim() !== '').map((value) => ({ value, sensitive: true }));
+  if (known) {
+    // The caller changed its list in place: the masking reads the new values.
+    known.list = [...privateValues];
+    known.values = values;
+    return values.length > 0 ? known.privacy : undefined;
+  }
+  if (values.length === 0) return undefined;
+  const holder = { list: [...privateValues] as unknown[], values };
+  maskers.set(privateValues, Object.assign(holder, { privacy: new VaultPrivacy(() => holder.values, true) }));
+  return maskers.get(privateValues)!.privacy;
 }
 
 /**
@@ -133,9 +183,9 @@ export function redactRequirements(text: string, privateValues: readonly string[
     }
     return placeholder;
   });
-  out = out.replace(JSON_CREDENTIAL, (_whole, head: string, _value: string, tail: string) => `${head}${PRIVATE_VALUE}${tail}`);
+  if (mayHoldJsonCredential(out)) out = out.replace(JSON_CREDENTIAL, (_whole, head: string, _value: string, tail: string) => `${head}${PRIVATE_VALUE}${tail}`);
   out = replaceLabelled(out, (_whole, head: string, rest: string) => `${head}${labelledValue(rest)}`);
-  out = out.replace(NEXT_LINE, (_whole, head: string, before: string, _token: string, after: string) => `${head}${before}${PRIVATE_VALUE}${after}`);
+  if (mayHoldNextLineValue(out)) out = out.replace(NEXT_LINE, (_whole, head: string, before: string, _token: string, after: string) => `${head}${before}${PRIVATE_VALUE}${after}`);
   return out.replace(LONG_NUMBER, PRIVATE_NUMBER);
 }
 
