@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRIVACY_TEXTS, VaultPrivacy, wordPattern, type PrivateValue } from './vault-privacy.js';
+import { ADDRESS, addressMatches, PRIVACY_TEXTS, VaultPrivacy, wordPattern, type PrivateValue } from './vault-privacy.js';
 
 const REF = /\[local:[0-9a-f]{10}\]/g;
 
@@ -280,6 +280,39 @@ describe('masking many values of a long text', () => {
     const masked = vault.sanitize(text);
     expect(masked).not.toBe(text);
     expect(shown(masked, vault)).toBe(shown(plainMask(text, values)));
+  });
+
+  it('finds the addresses a scan of the whole text finds, in a long text of address-like pieces', () => {
+    let state = 7;
+    const random = (below: number): number => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    // Pieces that make, break and run into addresses: labels, dots, schemes, folded letters, look-around characters and spaces of every kind.
+    const pieces = ['a', 'Ex', '9', '-', '.', '..', 'com', 'pdf', 'www.', 'https://', 'ftp:', '//', ':', '/', '?q=1', '#', '@', '%', '_', '\\', 'é', 'ſ', '\u212a', 'ok', '"', ')', ' ', '  ', '\n', '\t', '\u00a0', '\u2003', '\r\n'];
+    const text = Array.from({ length: 200_000 }, () => pieces[random(pieces.length)]!).join('');
+    const found = [...addressMatches(text)].map(({ index, text: address }) => [index, address]);
+    const whole = [...text.matchAll(new RegExp(ADDRESS.source, ADDRESS.flags))].map((match) => [match.index, match[0]]);
+    expect(whole.length).toBeGreaterThan(1_000);
+    expect(found).toEqual(whole);
+  });
+
+  it('masks with a kept matcher as afresh when the list or its flags change between maskings', () => {
+    const { text, values } = generated(6, 3_000, 300);
+    let current = values.map((value) => ({ value, sensitive: true }));
+    const kept = new VaultPrivacy(() => current, true);
+    const fresh = (): VaultPrivacy => privacy(current);
+    const lists = [
+      current,
+      current.map((entry, index) => (index === 17 ? { value: 'abc', sensitive: true } : entry)),
+      current.map((entry, index) => (index === 3 ? { ...entry, sensitive: false } : entry)),
+      current,
+    ];
+    for (const list of lists) {
+      current = list;
+      const expected = fresh();
+      expect(shown(kept.sanitize(text), kept)).toBe(shown(expected.sanitize(text), expected));
+    }
   });
 
   it('masks alike with the tables an earlier, larger masking handed on', () => {

@@ -78,9 +78,13 @@ function matches(pattern: RegExp, text: string): boolean {
   return found;
 }
 
+// eslint-disable-next-line no-control-regex -- every character outside ASCII
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** A loose, length-free folding used only to skip values that cannot occur in a text. */
 function fold(text: string): string {
-  return text.toUpperCase().toLowerCase();
+  // ASCII text folds by lower case alone.
+  return NOT_ASCII.test(text) ? text.toUpperCase().toLowerCase() : text.toLowerCase();
 }
 
 interface Variant {
@@ -298,10 +302,20 @@ class VariantSet {
     const starts = this.#pieceStart;
     // In list order: a few candidates are sorted, many are read off the marks, which costs one pass over the list.
     const ordered = found.length * 16 < this.list.length ? found.sort((a, b) => a - b) : this.#marked(stamp);
+    // Values of one profile share pieces ("Ltd", a street name): each piece is sought once per text,
+    // and a piece known to be missing rules a value out before any other piece of it is sought.
+    const held = new Map<string, boolean>();
+    const holds = (part: string): boolean => {
+      let known = held.get(part);
+      if (known === undefined) held.set(part, (known = folded.includes(part)));
+      return known;
+    };
+    const missing = (part: string): boolean => held.get(part) === false;
     candidate: for (const order of ordered) {
       for (let at = starts[order]!; at < starts[order + 1]!; at += 1) if (present[trigrams[at]!] !== stamp) continue candidate;
       const variant = this.list[order] as Variant;
-      if (folded.includes(variant.probe) && variant.parts.every((part) => folded.includes(part))) out.push(variant);
+      if (variant.parts.some(missing)) continue;
+      if (holds(variant.probe) && variant.parts.every(holds)) out.push(variant);
     }
     return out;
   }
@@ -329,6 +343,11 @@ class LazyVariant implements Variant {
   get pattern(): RegExp {
     return this.patternOf(this.value);
   }
+}
+
+/** What a list entry says besides its value, as `variantList` reads it. */
+function flagsOf(entry: PrivateValue | undefined): number {
+  return (entry?.sensitive === true ? 1 : 0) + (entry?.person === true ? 2 : 0);
 }
 
 function variantList(entries: readonly PrivateValue[], human: string, patternOf: (value: string) => RegExp): Variant[] {
@@ -382,9 +401,56 @@ function variantList(entries: readonly PrivateValue[], human: string, patternOf:
   return ordered;
 }
 
-const ADDRESS =
+export const ADDRESS =
   /(?<![\p{L}\p{N}@.%_\-/\\])(?:(?:https?|ftp):\/\/[^\s<>"'`]+|(?:www\.)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+(?!(?:pdf|docx?|dotx|xlsx?|csv|txt|pptx?|png|jpe?g|gif|webp|svg|json|md|tsx?|m?js|html?|zip|exe|log)(?![\p{L}\p{N}_]))[a-z]{2,}(?![\p{L}\p{N}@-])(?:[/?#][^\s<>"'`]*)?)/giu;
 const TRAILING = /[.,;:!?)\]'"]+$/u;
+
+/** Whether the character code is one `\s` matches that also ends a run of text here: the ASCII spaces and line ends. */
+function isAsciiSpace(code: number): boolean {
+  return code === 32 || (code >= 9 && code <= 13);
+}
+
+/** Under case folding ASCII letters also match the long s (U+017F) and the Kelvin sign (U+212A). */
+function mayBeLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 0x17f || code === 0x212a;
+}
+
+/**
+ * The matches of `ADDRESS` in a text, as `matchAll` gives them, with the
+ * pattern run only on the runs of text around the places an address needs:
+ * its look-behind is tried at every position, which over a long document costs
+ * several times the rest of the masking. No match holds white space, and at a
+ * run's ends the pattern's look-arounds see white space or nothing, which they
+ * treat alike; so the matches inside the runs are all the matches. Every
+ * address holds "://" or a dot with a letter or digit before it and a letter
+ * after it (the dot before its last name), letters as the pattern folds them.
+ */
+export function* addressMatches(text: string): Generator<{ index: number; text: string }> {
+  let searched = 0;
+  let dot = text.indexOf('.');
+  let colon = text.indexOf('://');
+  while (dot >= 0 || colon >= 0) {
+    let anchor: number;
+    if (colon >= 0 && (dot < 0 || colon < dot)) {
+      anchor = colon;
+      colon = text.indexOf('://', colon + 1);
+    } else {
+      anchor = dot;
+      dot = text.indexOf('.', dot + 1);
+      const before = anchor > 0 ? text.charCodeAt(anchor - 1) : 0;
+      if (!(mayBeLetter(before) || (before >= 48 && before <= 57)) || !mayBeLetter(text.charCodeAt(anchor + 1))) continue;
+    }
+    if (anchor < searched) continue;
+    let start = anchor;
+    while (start > searched && !isAsciiSpace(text.charCodeAt(start - 1))) start -= 1;
+    let end = anchor;
+    while (end < text.length && !isAsciiSpace(text.charCodeAt(end))) end += 1;
+    const run = text.slice(start, end);
+    ADDRESS.lastIndex = 0;
+    for (const found of run.matchAll(ADDRESS)) yield { index: start + found.index, text: found[0] };
+    searched = end;
+  }
+}
 const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
 function decodedPart(part: string): string {
@@ -411,7 +477,39 @@ export class VaultPrivacy {
     return pattern;
   };
 
-  constructor(private readonly entries: PrivateValueSource) {}
+  // The matcher of the latest masking and the list it was made from, for an
+  // instance that keeps it (see the constructor).
+  #kept: { set: VariantSet; values: unknown[]; flags: number[]; human: string } | undefined;
+
+  /**
+   * With `keepsMatcher`, the matcher made for one masking is kept for the next
+   * while the list and the human's texts stay the same, for a caller that masks
+   * many texts with one list; otherwise it is made for each masking and its
+   * tables handed on.
+   */
+  constructor(
+    private readonly entries: PrivateValueSource,
+    private readonly keepsMatcher = false,
+  ) {}
+
+  #variants(): VariantSet {
+    const entries = this.current();
+    if (!this.keepsMatcher) return new VariantSet(variantList(entries, this.human, this.patternOf));
+    const kept = this.#kept;
+    if (kept && kept.human === this.human && kept.values.length === entries.length) {
+      let same = true;
+      for (let index = 0; same && index < entries.length; index += 1) {
+        const entry = entries[index];
+        same = kept.values[index] === entry?.value && kept.flags[index] === flagsOf(entry);
+      }
+      if (same) return kept.set;
+    }
+    kept?.set.release();
+    this.#kept = undefined;
+    const set = new VariantSet(variantList(entries, this.human, this.patternOf));
+    this.#kept = { set, values: entries.map((entry) => entry?.value), flags: entries.map(flagsOf), human: this.human };
+    return set;
+  }
 
   /** Every non-empty private value, with no exemption: screenshots hide even what the human typed. */
   readonly visualValues = (): string[] => {
@@ -427,11 +525,11 @@ export class VaultPrivacy {
 
   /** Masks private values in every text of a JSON-like value; the input is left as it was. */
   readonly sanitize = <T>(value: T): T => {
-    const variants = new VariantSet(variantList(this.current(), this.human, this.patternOf));
+    const variants = this.#variants();
     try {
       return this.walk(value, '', variants) as T;
     } finally {
-      variants.release();
+      if (!this.keepsMatcher) variants.release();
     }
   };
 
@@ -538,8 +636,38 @@ export class VaultPrivacy {
           out?.push(piece);
           continue;
         }
-        variant.pattern.lastIndex = 0;
-        const next = piece.replace(variant.pattern, (found) => this.shown(found, variant));
+        const pattern = variant.pattern;
+        if (!piece.includes('[local:')) {
+          // The piece cut at once where the references of its replacements stand, as the joined
+          // replacement cut again would be: without a "[local:" of its own, no reference can form
+          // across a replacement's edge. A long document is then neither built again nor cut again per value.
+          pattern.lastIndex = 0;
+          let match = pattern.exec(piece);
+          if (match === null) {
+            out?.push(piece);
+            continue;
+          }
+          out ??= pieces.slice(0, index);
+          let text = '';
+          let last = 0;
+          for (; match !== null; match = pattern.exec(piece)) {
+            text += piece.slice(last, match.index);
+            last = match.index + match[0].length;
+            const cuts = this.shown(match[0], variant).split(REFERENCE_SPLIT);
+            for (let cut = 0; cut < cuts.length; cut += 1) {
+              if (cut % 2 === 0) text += cuts[cut]!;
+              else {
+                out.push(text, cuts[cut]!);
+                text = '';
+              }
+            }
+          }
+          pattern.lastIndex = 0;
+          out.push(text + piece.slice(last));
+          continue;
+        }
+        pattern.lastIndex = 0;
+        const next = piece.replace(pattern, (found) => this.shown(found, variant));
         if (next === piece) {
           out?.push(piece);
           continue;
@@ -615,10 +743,9 @@ export class VaultPrivacy {
     if (!text.includes('.') && !text.includes(':')) return this.plain(text, variants);
     let out = '';
     let last = 0;
-    ADDRESS.lastIndex = 0;
-    for (const found of text.matchAll(ADDRESS)) {
+    for (const found of addressMatches(text)) {
       const start = found.index;
-      const address = found[0].replace(TRAILING, '');
+      const address = found.text.replace(TRAILING, '');
       if (!address) continue;
       out += this.plain(text.slice(last, start), variants) + this.address(address, variants);
       last = start + address.length;

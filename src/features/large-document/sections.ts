@@ -6,7 +6,7 @@ import { isDataFile } from '../../documents/data-files.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { isTestAccountFile } from '../../shared/test-account-file.js';
-import { outlineText, PAGE_MARK } from '../../tester/requirement-index/text-outline.js';
+import { outlineHeadings, PAGE_MARK } from '../../tester/requirement-index/text-outline.js';
 
 /** Above this many characters of documents a request cannot carry them whole. */
 export const ONE_REQUEST_ATTACHMENT_CHARS: number = LOCAL_RETENTION.attachmentContextCharacters;
@@ -78,7 +78,7 @@ export function largeDocumentRequest(texts: readonly string[], attachments: read
  * chapter.
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
-  return outlineText(lines).flatMap((block) => (block.kind === 'heading' ? [{ line: block.line, level: block.level, number: block.number, title: block.title }] : []));
+  return outlineHeadings(lines).map((block) => ({ line: block.line, level: block.level, number: block.number, title: block.title }));
 }
 
 function label(heading: { number: string; title: string }): string {
@@ -91,20 +91,30 @@ interface SplitSection extends DocumentSection {
   headed: boolean;
 }
 
-function withoutPageMarks(lines: readonly string[]): string {
-  return lines.filter((line) => !PAGE_MARK.test(line.trim())).join('\n').trim();
+/** The lines of a text without its page marks, trimmed. */
+function withoutPageMarks(text: string): string {
+  // Only an imported PDF's text holds page marks: a text without one stays as it is.
+  if (!text.includes('[Page ')) return text.trim();
+  return text.split('\n').filter((line) => !PAGE_MARK.test(line.trim())).join('\n').trim();
 }
 
 function splitSections(name: string, text: string): SplitSection[] {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const source = String(text ?? '');
+  const whole = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+  const lines = whole.split('\n');
   const headings = findHeadings(lines);
   if (headings.length === 0) {
-    return [{ document: name, number: '', title: name, path: [name], text: lines.join('\n').trim(), headed: false }];
+    return [{ document: name, number: '', title: name, path: [name], text: whole.trim(), headed: false }];
   }
+  // Where each line starts in the whole text: a run of lines is cut out of it at once rather than joined again.
+  const starts = new Array<number>(lines.length + 1);
+  starts[0] = 0;
+  for (let index = 0; index < lines.length; index += 1) starts[index + 1] = starts[index]! + lines[index]!.length + 1;
+  const linesText = (from: number, to: number): string => (to <= from ? '' : whole.slice(starts[from], starts[to]! - 1));
   const sections: SplitSection[] = [];
-  const preamble = lines.slice(0, headings[0]!.line);
+  const preamble = linesText(0, headings[0]!.line);
   if (withoutPageMarks(preamble).length > 40) {
-    sections.push({ document: name, number: '', title: 'Introduction', path: ['Introduction'], text: preamble.join('\n').trim(), headed: false });
+    sections.push({ document: name, number: '', title: 'Introduction', path: ['Introduction'], text: preamble.trim(), headed: false });
   }
   const open: FoundHeading[] = [];
   headings.forEach((heading, index) => {
@@ -116,7 +126,7 @@ function splitSections(name: string, text: string): SplitSection[] {
       number: heading.number,
       title: heading.title,
       path: open.map(label),
-      text: lines.slice(heading.line, end).join('\n').trim(),
+      text: linesText(heading.line, end).trim(),
       headed: true,
     });
   });
@@ -169,9 +179,9 @@ export function workUnits(documents: readonly DocumentText[], maximum = 20_000, 
   const pieces: Omit<WorkUnit, 'id'>[] = [];
   for (const document of documents) {
     for (const { headed, ...section } of splitSections(document.name, document.text)) {
-      const lines = section.text.split('\n');
       // A section without a heading line of its own (the introduction) has no first line to leave out.
-      const body = withoutPageMarks(headed ? lines.slice(1) : lines);
+      const lineEnd = section.text.indexOf('\n');
+      const body = withoutPageMarks(headed ? (lineEnd < 0 ? '' : section.text.slice(lineEnd + 1)) : section.text);
       if (body.length < 15 && section.title !== document.name) continue;
       const cut = cutText(section.text, maximum);
       cut.forEach((text, index) => {
@@ -226,7 +236,10 @@ const REQUIREMENT_ID =
 /** The requirement identifiers of a text, each once, in order of appearance ('FR 12' and 'FR_12' read as 'FR-12'). */
 export function requirementIds(text: string): string[] {
   const found = new Set<string>();
-  eachMatch(REQUIREMENT_ID, String(text ?? ''), (match) => found.add(match[0].replace(/[_ ]/, '-')));
+  eachMatch(REQUIREMENT_ID, String(text ?? ''), (match) => {
+    const id = match[0];
+    found.add(id.includes('_') || id.includes(' ') ? id.replace(/[_ ]/, '-') : id);
+  });
   return [...found];
 }
 
@@ -298,12 +311,17 @@ interface Candidate {
 export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
   const ids = units.map((unit) => requirementIds(unit.text));
   const terms = units.map((unit) => sharedTerms(unit.text));
-  const textGroup = new Map<string, number>();
+  // Units of one text share a group; texts are told apart by their length first, which spares hashing every long text.
+  const textGroup = new Map<number, { text: string; group: number }[]>();
+  let groupCount = 0;
   const groups = units.map((unit) => {
-    const known = textGroup.get(unit.text);
-    if (known !== undefined) return known;
-    textGroup.set(unit.text, textGroup.size);
-    return textGroup.size - 1;
+    const sameLength = textGroup.get(unit.text.length);
+    const known = sameLength?.find((entry) => entry.text === unit.text);
+    if (known) return known.group;
+    const entry = { text: unit.text, group: groupCount++ };
+    if (sameLength) sameLength.push(entry);
+    else textGroup.set(unit.text.length, [entry]);
+    return entry.group;
   });
   const unitsWith = (lists: string[][]): Map<string, number[]> => {
     const index = new Map<string, number[]>();

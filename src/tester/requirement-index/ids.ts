@@ -5,7 +5,8 @@ import { isDigit, isSpace, isUpper, normalizeText, sha256, STOP } from './text.j
 /** The document's own requirement id at the start of a text (‘FR-12’, ‘SR-001’, ‘REQ-3.1’), if any. */
 export function ownId(text: string): string | undefined {
   let i = 0;
-  const at = (k: number): number => (k < text.length ? text.charCodeAt(k) : -1);
+  // Past the end charCodeAt gives NaN, which no test below takes for a character.
+  const at = (k: number): number => text.charCodeAt(k);
   while (isSpace(at(i))) i += 1;
   const bullet = at(i);
   if (bullet === 45 || bullet === 42 || bullet === 0x2022) {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { commonLicence, missingLicence, rewrap } from '../../../test/support/common-licences.js';
 import { documentId, emptyIndex, indexDocument, normalizeText, paragraphsFromText, requirementUnits, type RequirementParagraph } from './index.js';
+import { closedBy, outlineHeadings, outlineText } from './text-outline.js';
 
 const headings = (text: string): string[] => paragraphsFromText(text).flatMap((found) => (found.role === 'heading' ? [`${found.headingLevel} ${found.text}`] : []));
 const numbers = (from: number, to: number): string[] => Array.from({ length: to - from + 1 }, (_, index) => `1 ${from + index}`);
@@ -178,6 +179,47 @@ describe('headings of real long texts', () => {
     expect(paragraphsFromText(letter).map((found) => found.text)).toContain(
       'Thank you for the change you sent us. The maintainers read it at their meeting and will merge it into the next release, once the tests pass on every system the kit supports.',
     );
+  });
+});
+
+describe('the outline read for its headings alone', () => {
+  // Lines of every kind the outline tells apart, in random order: headings of each form, boxes, underlines,
+  // breaks, list items, table rows, page marks, centred titles and sentences closed in every way.
+  function generatedText(seed: number, count: number): string {
+    let state = seed;
+    const random = (below: number): number => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    const kinds = [
+      '', '', '# 2 Scope', '## 2.1 The Order screen', '3. Definitions', '3.2 Delivery Rules', 'Section 4 -- Terms.', 'ſection 5 Limits',
+      'Appendix B: Error codes', 'APPENDIX: How to apply', 'Chapter 7 rules', '=====', '-----', '* * *', '**********', '* boxed line *',
+      '- FR-12: lock 5 min.', '1) Enter the name', '2) Press Save', '| a | b |', '|---|---|', '[Page 3]', '                        Centred Title',
+      'The shop keeps its history "as told."', 'It goes on in lower case', 'and ends here (see 4.2).', 'Why not?]', 'A list follows:',
+      'Password Rules', 'REQ-101 The system shall lock.', '    indented code', '```', 'Jane Doe', 'Release Manager',
+    ];
+    return Array.from({ length: count }, () => kinds[random(kinds.length)]!).join('\n');
+  }
+
+  it.each([1, 2, 3])('gives the headings of the whole outline (seed %i)', (seed) => {
+    const lines = generatedText(seed, 20_000).split('\n');
+    expect(new Set(outlineHeadings(lines).map((heading) => heading.form)).size).toBeGreaterThan(3);
+    expect(outlineHeadings(lines)).toEqual(outlineText(lines).filter((block) => block.kind === 'heading'));
+  });
+
+  it('reads a closed line as the patterns it stands for', () => {
+    const closes = /[.!?:;]["'”’)\]]*$/u;
+    const endsSentence = /[.!?]["'”’)\]]*$/u;
+    const pieces = ['a', '.', '!', '?', ':', ';', '"', "'", '”', '’', ')', ']', ' ', '(', ','];
+    let state = 5;
+    for (let round = 0; round < 20_000; round += 1) {
+      let line = '';
+      for (let length = round % 7; length > 0; length -= 1) {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        line += pieces[(state >>> 8) % pieces.length];
+      }
+      expect([closedBy(line, true), closedBy(line, false)]).toEqual([closes.test(line), endsSentence.test(line)]);
+    }
   });
 });
 

@@ -182,8 +182,25 @@ const THEMATIC_BREAK = /^(?:(?:-\s*){3,}|(?:\*\s*){3,}|(?:_\s*){3,})$/;
 const BOX_FRAME = /^\*{10,}$/;
 const BOX_LINE = /^\*(.*)\*$/;
 /** A line that closes a sentence or introduces what follows. */
-const CLOSES = /[.!?:;]["'”’)\]]*$/u;
-const ENDS_SENTENCE = /[.!?]["'”’)\]]*$/u;
+const CLOSES = { test: (line: string): boolean => closedBy(line, true) };
+const ENDS_SENTENCE = { test: (line: string): boolean => closedBy(line, false) };
+
+/**
+ * Whether the line ends with ".", "!" or "?" (with `colons`, ":" or ";" too),
+ * then any closing quotes, brackets and parentheses: read back from its end, as a
+ * pattern anchored at the end would be tried from every position of the line.
+ */
+export function closedBy(line: string, colons: boolean): boolean {
+  let at = line.length - 1;
+  for (; at >= 0; at -= 1) {
+    const code = line.charCodeAt(at);
+    // " ' ” ’ ) ]
+    if (code !== 34 && code !== 39 && code !== 0x201d && code !== 0x2019 && code !== 41 && code !== 93) break;
+  }
+  if (at < 0) return false;
+  const code = line.charCodeAt(at);
+  return code === 46 || code === 33 || code === 63 || (colons && (code === 58 || code === 59));
+}
 
 /** Whether a line ends on a word that joins it to more words ("… believes its", "… copy.  This"): no title ends so. */
 function endsOnJoiningWord(line: string): boolean {
@@ -205,13 +222,17 @@ function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | 
  */
 function unboxed(lines: readonly string[]): string[] {
   let inBox = false;
+  // Most texts hold no line that opens with an asterisk, and no box.
+  if (!lines.some((line) => line.includes('*'))) return [...lines];
   return lines.map((line, index) => {
     const text = line.trim();
     // A frame opens a box only when the line under it is a side of the box, as wide as the frame.
-    const side = lines[index + 1]?.trim() ?? '';
-    if (BOX_FRAME.test(text) && (inBox || (BOX_LINE.test(side) && side.length >= text.length - 2))) {
-      inBox = !inBox;
-      return '';
+    if (text.charCodeAt(0) === 42 && BOX_FRAME.test(text)) {
+      const side = lines[index + 1]?.trim() ?? '';
+      if (inBox || (BOX_LINE.test(side) && side.length >= text.length - 2)) {
+        inBox = !inBox;
+        return '';
+      }
     }
     const inner = inBox ? BOX_LINE.exec(text) : null;
     return inner ? inner[1]! : line;
@@ -224,16 +245,16 @@ function unboxed(lines: readonly string[]): string[] {
  * sentence going on in lower case in the line after. A text written one paragraph a line (a Word document as
  * imported, most Markdown with blank lines) is not, and keeps its lines apart.
  */
-function wrappedText(view: readonly string[], code: readonly boolean[]): boolean {
+function wrappedText(trimmed: readonly string[], code: readonly boolean[]): boolean {
   let soft = 0;
   let long = 0;
-  for (let index = 0; index < view.length; index += 1) {
+  for (let index = 0; index < trimmed.length; index += 1) {
     if (code[index]) continue;
-    const line = view[index]!.trim();
+    const line = trimmed[index]!;
     if (line.length > 120) long += 1;
     if (line.length < 30 || line.length > 100 || CLOSES.test(line) || line.charCodeAt(0) === 124 || line.charCodeAt(0) === 35) continue;
     // The words of a wrapped sentence go on in the next line, mostly in lower case; a list of unpunctuated lines goes on with new items.
-    const next = view[index + 1]?.trim() ?? '';
+    const next = trimmed[index + 1] ?? '';
     if (isLower(next.charCodeAt(0)) && !code[index + 1] && line.split(' ').length >= 5) soft += 1;
   }
   return soft >= 2 && long <= soft;
@@ -283,6 +304,15 @@ interface Reading {
 
 /** The structure of a text's lines, in reading order. */
 export function outlineText(lines: readonly string[]): OutlineBlock[] {
+  return outline(lines, false);
+}
+
+/** The headings of `outlineText` alone, without the texts of the other blocks, which a reader of headings does not need. */
+export function outlineHeadings(lines: readonly string[]): OutlineHeading[] {
+  return outline(lines, true) as OutlineHeading[];
+}
+
+function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
   const view = unboxed(lines);
   const code = codeLines(view);
   const trimmed = view.map((line) => line.trim());
@@ -290,14 +320,16 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
   const kinds: Kind[] = trimmed.map((line, index) => {
     if (code[index]) return 'code';
     if (line === '') return 'blank';
-    if (PAGE_MARK.test(line)) return 'page';
+    if (line.charCodeAt(0) === 91 && PAGE_MARK.test(line)) return 'page';
     if (line.charCodeAt(0) === 35 && line.length <= LONGEST_HEADING && indentation(view[index]!) < 4 && markdownHeading(line)) return 'markdown';
     if (isRow(line)) return isSeparatorRow(line.slice(1, -1)) ? 'separator' : 'row';
     return 'text';
   });
   for (let index = 1; index < trimmed.length; index += 1) {
     const line = trimmed[index]!;
-    if (kinds[index] !== 'text' || !UNDERLINE.test(line)) continue;
+    const mark = line.charCodeAt(0);
+    // = - ~
+    if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !UNDERLINE.test(line)) continue;
     const title = trimmed[index - 1]!;
     if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
       underlined.set(index - 1, line[0]!);
@@ -305,10 +337,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     }
   }
   trimmed.forEach((line, index) => {
-    if (kinds[index] === 'text' && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
+    const mark = line.charCodeAt(0);
+    // - * _
+    if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
   });
   const depths = view.map((line) => indentation(line));
-  const textDepths = depths.filter((_depth, index) => kinds[index] === 'text').sort((a, b) => a - b);
+  const textDepths = Int32Array.from(depths.filter((_depth, index) => kinds[index] === 'text')).sort();
   const base = textDepths[Math.floor(textDepths.length / 2)] ?? 0;
   // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
   const isCentred: boolean[] = [];
@@ -316,7 +350,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
     const after = index === 0 || kinds[index - 1] !== 'text' || isCentred[index - 1] === true;
     isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(trimmed, depths, index, base));
   });
-  const wrapped = wrappedText(view, code);
+  const wrapped = wrappedText(trimmed, code);
 
   // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
   const segments: Segment[] = [];
@@ -455,8 +489,12 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       return reading;
     }
     if (line.length <= 100) {
-      const named = NAMED_HEADING.exec(line);
-      const closed = /[.;,]$/.test(line);
+      const opening = line.charCodeAt(0) | 32;
+      // section chapter part article clause appendix annex: s (or the long s, which folds to it), c, p, a
+      const mayBeNamed = opening === 115 || opening === 99 || opening === 112 || opening === 97 || opening === 0x17f;
+      const named = mayBeNamed ? NAMED_HEADING.exec(line) : null;
+      const ending = line.charCodeAt(line.length - 1);
+      const closed = ending === 46 || ending === 59 || ending === 44;
       const clause = named && closed ? clauseTitle(named[3]!) : undefined;
       if (named && (!closed || (clause !== undefined && clause.rest === ''))) {
         const title = clause?.title ?? named[3]!.trim();
@@ -465,7 +503,7 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
         reading.heading = heading(level, number, title, closed ? line.slice(0, -1).trim() : line, 'named');
         return reading;
       }
-      const appendix = UNNUMBERED_APPENDIX.exec(line);
+      const appendix = opening === 97 ? UNNUMBERED_APPENDIX.exec(line) : null;
       if (appendix && appendix[1]!.split(/\s+/).length <= 12 && !/[;,:]$/.test(line)) {
         const text = line.replace(/\.$/, '').trim();
         reading.heading = heading(1, '', text, text, 'named');
@@ -542,6 +580,10 @@ export function outlineText(lines: readonly string[]): OutlineBlock[] {
       const { segment } = reading;
       const first = segment.lines[0]!;
       const kind = kinds[first]!;
+      if (headingsOnly && kind !== 'markdown') {
+        if (kind === 'text' && reading.heading) blocks.push(reading.heading);
+        continue;
+      }
       if (kind === 'row' || kind === 'separator') {
         // Table lines in a row make one table; any other line between two of them makes two.
         if (first === 0 || (kinds[first - 1] !== 'row' && kinds[first - 1] !== 'separator')) table += 1;
