@@ -36,6 +36,9 @@ describe('the command line', () => {
   it('turns the sandbox off only as root and always hides automation', () => {
     expect(chromiumArgs(base, true)).toContain('--no-sandbox');
     expect(chromiumArgs(base, false)).not.toContain('--no-sandbox');
+    // The engine's bar about the sandbox switch would stand in the program's window.
+    expect([true, false].map((isRoot) => chromiumArgs({ ...base, headless: false }, isRoot).includes('--test-type'))).toEqual([true, false]);
+    expect(chromiumArgs(base, true)).not.toContain('--test-type');
     for (const args of [chromiumArgs(base, false), chromiumArgs({ ...base, headless: false }, true)]) {
       expect(args).toEqual(
         expect.arrayContaining([

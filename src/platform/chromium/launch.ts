@@ -213,6 +213,9 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   ];
   // The engine's sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
+  // Without it the engine puts a bar about the sandbox switch above the content of its first desktop
+  // window, which is the program's own window and shows the interface alone.
+  if (isRoot && !settings.headless) args.push('--test-type');
   if (settings.headless) args.push('--headless', '--hide-scrollbars');
   if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
   if (settings.diskCacheBytes) args.push(`--disk-cache-size=${Math.floor(settings.diskCacheBytes)}`);

@@ -413,20 +413,21 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
       ...(folder ? { storageFolder: folder } : {}),
     });
     try {
-      // Each window's UI frames run their script, and no window shows an address bar or tool bar.
+      // Each window's UI frames run their script.
       const hello = async (win: AppWindow) => {
         const messages: CompanionMessage[] = [];
         const ui = await win.addUiView(win.server.uiPageUrl, { load: false });
         ui.bridgeView.events.on('companion-message', (event) => messages.push(event));
         await ui.load();
         await until(async () => messages.length, (n) => n >= 1, 'hello from the UI frame');
-        return win.evaluateHost<{ location: boolean; toolbar: boolean }>('({ location: locationbar.visible, toolbar: toolbar.visible })');
+        // The document fills the desktop window: no address bar, tool bar or other bar of the engine takes a share.
+        return win.evaluateHost<{ width: number; height: number }>('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })');
       };
-      expect(await hello(own)).toEqual({ location: false, toolbar: false });
+      expect(await hello(own)).toEqual({ width: 0, height: 0 });
       const host = (own as unknown as { host: PageView }).host;
       await host.debugger.attach();
       const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
-      // The engine's first window, which opened this one, is gone.
+      // The engine's first window is the window itself: no other page stands beside it.
       expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([own.server.hostUrl]);
       const { windowId } = await host.debugger.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       const before = own.size;
@@ -437,7 +438,7 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
 
       const another = await own.openWindow({ width: 400, height: 300, title: 'another' });
       try {
-        expect(await hello(another)).toEqual({ location: false, toolbar: false });
+        expect(await hello(another)).toEqual({ width: 0, height: 0 });
       } finally {
         await another.close();
       }
