@@ -68,6 +68,7 @@ export class ChromiumEngine implements Engine {
       // Only the process holding the in-memory partitions is a desktop window's; persistent profiles never listen.
       appAddress: host && this.#options.headless === false ? this.#options.appAddress : undefined,
       loopbackDebugging: host && this.#options.loopbackDebugging === true,
+      darkWindows: host && this.#options.headless === false && this.#options.darkWindows === true,
       ...(this.#options.passwordStore ? { passwordStore: this.#options.passwordStore } : {}),
     });
     this.#version = launched.version;

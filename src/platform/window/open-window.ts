@@ -5,6 +5,7 @@ import { windowCompanionScript } from './companion-script.js';
 import type { AppWindow, ApplicationWindowOptions, MoreWindowOptions, OpenWindowOptions } from './types.js';
 import { startUiServer, uiHostRule } from './ui-server.js';
 import { WindowImpl } from './window-host.js';
+import { lastWindowTheme } from './window-theme.js';
 
 /** Opens a window showing the host document; views are added to it afterwards. */
 export async function openWindow(options: OpenWindowOptions): Promise<AppWindow> {
@@ -86,7 +87,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
         ...(storage ? ['--hide-crash-restore-bubble'] : []),
         ...(options.headed ? [`--window-size=${windowSize.width},${windowSize.height}`] : []),
       ],
-      ...(storage && options.headed ? { appDataFolder: storage } : {}),
+      ...(storage && options.headed ? { appDataFolder: storage, darkWindows: lastWindowTheme(storage) === 'dark' } : {}),
       ...(storage && !options.headed ? { dataFolder: storage, inMemoryOnDemand: true } : {}),
     });
     if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);

@@ -7,6 +7,7 @@ import { desktopDisplay, NO_DESKTOP, sayWhySkipped, type Display } from '../../.
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
 import { openApplicationWindow, openWindow, windowEnginesClosed } from './open-window.js';
+import { keepWindowTheme } from './window-theme.js';
 import type { AppWindow, UiView } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 
@@ -397,6 +398,34 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
   afterAll(() => {
     display?.stop();
     if (given === undefined) delete process.env.DISPLAY;
+  });
+
+  it('opens in the theme the program showed last on its folder, before any page of the program has loaded', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-window-'));
+    const open = () => openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 700, height: 500, storageFolder: folder });
+    // The host document's ground, and whether the window's engine runs dark.
+    const ground = (win: AppWindow) =>
+      win.evaluateHost<[string, boolean]>("[getComputedStyle(document.body).backgroundColor, matchMedia('(prefers-color-scheme: dark)').matches]");
+    try {
+      const first = await open();
+      try {
+        expect(await ground(first)).toEqual(['rgb(246, 247, 249)', false]);
+        // What the UI page keeps when it shows the dark theme, and what the program keeps when it publishes it.
+        await first.evaluateHost("localStorage.setItem('quendrel-theme', 'dark')");
+        keepWindowTheme(folder, 'dark');
+      } finally {
+        await first.close();
+      }
+      const next = await open();
+      try {
+        expect(await ground(next)).toEqual(['rgb(21, 24, 30)', true]);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await windowEnginesClosed();
+      await until(async () => { try { rmSync(folder, { recursive: true, force: true }); return true; } catch { return false; } }, (gone) => gone, 'the storage folder to be removable');
+    }
   });
 
   it.each([
