@@ -1,5 +1,7 @@
 import { withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -243,6 +245,47 @@ describe('a request with the hosted service', () => {
     const body = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { tools?: Array<{ name: string }>; parallel_tool_calls?: boolean };
     expect(body.tools?.some((tool) => tool.name === 'browser_read')).toBe(true);
     expect(body.parallel_tool_calls).toBe(false);
+  });
+});
+
+/** An address on this computer where nothing listens: a port that was just free. */
+async function closedOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('a model that cannot be reached', () => {
+  it('with the local model provider stores the sentence that asks to start the local model', async () => {
+    await startRoot();
+    await signIn();
+    const store = root.ports.storage.store!;
+    store.saveSettings({ ...store.settings(), provider: 'ollama', ollamaUrl: await closedOrigin(), model: 'llama3' });
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({
+      responseStatus: 'error',
+      content: 'Could not connect to your local model. Start Ollama and choose an installed model in Settings.',
+    });
+    expect(messages().at(-1)!.choices).toBeUndefined();
+  });
+
+  it('with the hosted service stores the sentence that names the company when the connection fails', async () => {
+    const closed = await closedOrigin();
+    // The transport's own failure, unexplained: the engine's fetch of a port where nothing listens.
+    const answer = async () => {
+      await fetch(`${closed}/v1/responses`, { method: 'POST' });
+      return 'never';
+    };
+    await startRoot({}, { assistant: (ports) => createAssistantTaskService(ports, { answer }) } as ServiceFactories);
+    await signIn();
+    await request('ask', 'Tell me a joke', 'none');
+    expect(messages().at(-1)).toMatchObject({
+      responseStatus: 'error',
+      content: 'Could not connect to OpenAI GPT. Check your connection and API settings.',
+    });
+    expect([...standIn.tasks.values()].every((task) => task.ended)).toBe(true);
   });
 });
 

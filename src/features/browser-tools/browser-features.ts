@@ -20,6 +20,7 @@ import type {
   OperationRegistrar,
   PermissionValue,
   SelectedText,
+  SitePermissions,
 } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
 import type { AccountPort } from '../account/api.js';
@@ -561,7 +562,7 @@ export function createBrowserFeatures(ports: BrowserFeaturePorts, platform: Brow
     const origin = originOf(activeTab()?.url ?? '');
     const permissions = Object.fromEntries(
       PERMISSION_NAMES.map((name) => [name, origin ? permissionValue(profileId, origin, name) : 'ask']),
-    ) as Record<string, PermissionValue>;
+    ) as SitePermissions;
     const documents = ports.documents?.documents?.list(profileId) ?? [];
     return {
       origin,

@@ -212,6 +212,27 @@ describe('chooseSearchDate', () => {
     await expect(choose(tab, '2027-07-15')).rejects.toThrow('The requested date was not reached within the calendar navigation limit.');
   });
 
+  it.each([
+    ['closes a calendar dialog without a confirm button by Escape', '', { calendarConfirmed: true }, 'note', true],
+    [
+      'says a calendar dialog stayed open after Escape',
+      '?escape=kept',
+      { calendarOpen: true, note: 'The calendar stayed open after Escape. Inspect its controls; do not repeat the day selection.' },
+      'calendarConfirmed',
+      false,
+    ],
+  ])('%s', { timeout: 60_000 }, async (_name, query, closing, absent, hidden) => {
+    const tab = await pages.open(fixtureUrl(`page-foundations-2/escape-calendar.html${query}`));
+    const keysBefore = pages.assistant.keys;
+    const receipt = await choose(tab, '2026-03-20');
+    expect(receipt).toMatchObject({ status: 'selected', verified: true, date: '2026-03-20', ...closing });
+    expect(receipt).not.toHaveProperty(absent);
+    const view = pages.views.get(tab.id)!;
+    expect(await view.evaluateIsolated("[document.getElementById('depart').value, document.getElementById('picker').hidden]")).toEqual(['20/03/2026', hidden]);
+    // The Escape is the assistant's own key, told to the input tracker before it is sent.
+    expect(pages.assistant.keys).toBe(keysBefore + 1);
+  });
+
   it('fails on a calendar whose next button is dead, and fills a native date input', { timeout: 60_000 }, async () => {
     const tab = await pages.open(calendar);
     await pages.views.get(tab.id)!.evaluateIsolated("(() => { const next = document.getElementById('next'); next.replaceWith(next.cloneNode(true)); })()");

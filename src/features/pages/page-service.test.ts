@@ -54,6 +54,34 @@ describe('page access', () => {
   });
 });
 
+describe('the e-mail check of an unknown page', () => {
+  it.each([
+    ['answers on its second ask after one failure', 1, 'email'],
+    ['says the page is still busy after two failures', 2, 'This page is still busy loading and did not answer in time. Wait a few seconds and ask again.'],
+  ])('%s, 1.5 s apart', async (_name, failures, outcome) => {
+    const tab = await pages.open(await servePage('<title>Reading</title><div role="document" aria-label="Message body">Hello</div>'));
+    const view = pages.views.get(tab.id)!;
+    // The script world the page scripts share refuses its first queries, so those checks fail at once, not at the deadline.
+    await view.evaluateIsolated(`(() => {
+      const query = Document.prototype.querySelector;
+      globalThis.checks = [];
+      Document.prototype.querySelector = function (...args) {
+        globalThis.checks.push(Date.now());
+        if (globalThis.checks.length <= ${failures}) throw new Error('Not ready');
+        return query.apply(this, args);
+      };
+      return 0;
+    })()`);
+    const restriction = pages.service.pageRestriction(tab);
+    if (outcome === 'email') await expect(restriction).resolves.toBe('email');
+    else await expect(restriction).rejects.toThrow(outcome);
+    const checks = await view.evaluateIsolated<number[]>('globalThis.checks');
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    expect(checks[1]! - checks[0]!).toBeGreaterThanOrEqual(1_400);
+    if (failures === 2) expect(checks).toHaveLength(2);
+  });
+});
+
 describe('openedPopup', () => {
   it.each([
     ['Continue with Google', 600, { host: 'accounts.example' }],
@@ -267,8 +295,10 @@ describe('pdfExcerpt', () => {
 
 describe('the dialog watch', () => {
   const DIALOGS = `<title>Dialogs</title>
-    <button id="both" onclick="alert('Saved'); confirm('Delete everything?')">Both</button>
-    <button id="six" onclick="for (let i = 1; i <= 6; i++) alert('Alert ' + i)">Six</button>`;
+    <button id="both" onclick="alert('Saved'); confirm('Delete everything?'); document.body.dataset.answered = 'both'">Both</button>
+    <button id="six" onclick="for (let i = 1; i <= 6; i++) alert('Alert ' + i); document.body.dataset.answered = 'six'">Six</button>`;
+  // The page goes on past its dialogs only once each was answered, so what it marks then was all seen.
+  const answered = (tab: { id: string }) => pages.views.get(tab.id)!.evaluateIsolated<string | undefined>('document.body.dataset.answered');
 
   async function refOf(tab: Parameters<PageHarness['service']['inspect']>[0], label: string): Promise<{ ref: string; url: string }> {
     const page = await pages.service.inspect(tab);
@@ -281,16 +311,16 @@ describe('the dialog watch', () => {
     const tab = await pages.open(await servePage(DIALOGS));
     const both = await refOf(tab, 'Both');
     expect(await pages.service.click(both.ref, both.url, true)).toBe('Both');
-    await new Promise((ready) => setTimeout(ready, 300));
     const expected = [
       { kind: 'alert', message: 'Saved', answer: 'acknowledged' },
       { kind: 'confirm', message: 'Delete everything?', answer: NOT_CONFIRMED },
     ];
+    await expect.poll(() => answered(tab)).toBe('both');
     expect((await pages.service.inspect(tab)).pageDialogs).toEqual(expected);
     expect((await pages.service.inspect(tab)).pageDialogs).toEqual(expected);
     const six = await refOf(tab, 'Six');
     await pages.service.click(six.ref, six.url, true);
-    await new Promise((ready) => setTimeout(ready, 300));
+    await expect.poll(() => answered(tab)).toBe('six');
     const listed = (await pages.service.inspect(tab)).pageDialogs;
     expect(listed?.map((dialog) => dialog.message)).toEqual(['Alert 1', 'Alert 2', 'Alert 3', 'Alert 4', 'Alert 5']);
     const view = pages.views.get(tab.id)!;
@@ -328,11 +358,9 @@ describe('the dialog watch', () => {
     try {
       // The page waits on its own dialog, so the click's native input ends only once someone answers.
       const clicked = pages.service.click(both.ref, both.url, true);
-      const started = Date.now();
-      while (!view.dialog && Date.now() - started < 3_000) await new Promise((ready) => setTimeout(ready, 50));
-      expect(view.dialog?.message).toBe('Saved');
+      await expect.poll(() => view.dialog?.message, { timeout: 3_000 }).toBe('Saved');
       await view.answerDialog(true);
-      while (view.dialog?.type !== 'confirm' && Date.now() - started < 3_000) await new Promise((ready) => setTimeout(ready, 50));
+      await expect.poll(() => view.dialog?.type, { timeout: 3_000 }).toBe('confirm');
       await view.answerDialog(false);
       expect(await clicked).toBe('Both');
       expect(pages.service.watchingPageDialogs(view)).toBe(false);

@@ -7,11 +7,26 @@ import { controlGroupAllocator, groupRefOf, type ControlGroupAllocator } from '.
 import { pageAncestor, pageContains, pageHitTest, pageRoots } from '../prelude/page-walkers.js';
 import { publicRegionState } from '../prelude/regions.js';
 import { passDrawn, passStyle, type VisibilityMemo, type VisibilityPass } from '../prelude/visibility-pass.js';
-import { officeHosts, type OfficeHosts } from './compatibility.js';
+import { officeHosts, type OfficeHosts, type OfficePlaceholderIdentity } from './compatibility.js';
+
+/** The page's ref registry in `keltoPageRefs`, written whole by every read that registers refs. */
+export interface PageRefRegistry {
+  /** The document's address when the read wrote it. */
+  url: string;
+  documentId: string;
+  observationId: string;
+  /** Ref to scope stamp, for the reported controls only. */
+  controlScopes: Map<string, string>;
+  /** Ref to element, for every accepted control and every reported media player. */
+  refs: Map<string, Element>;
+  /** Ref to the control's name or the player's label. */
+  labels: Map<string, string>;
+  officePlaceholderIdentities: Map<string, OfficePlaceholderIdentity>;
+}
 
 export interface ObservationGlobals {
   keltoSceneRegions?: Map<string, Element>;
-  keltoPageRefs?: unknown;
+  keltoPageRefs?: PageRefRegistry;
   keltoCommittedChoices?: WeakMap<Element, { value?: unknown }>;
   keltoPendingChoices?: WeakSet<Element>;
   keltoWriteTarget?: { element?: unknown; url?: unknown; at?: unknown; id?: unknown };
@@ -49,13 +64,7 @@ export function observationContext(query: string, pass: VisibilityPass): Observa
   const queryText = typeof query === 'string' ? query : '';
   const focused = queryText !== '';
   const observationId = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
-  const holder = globalThis as unknown as {
-    keltoSceneRegions?: Map<string, Element>;
-    keltoPageRefs?: unknown;
-    keltoCommittedChoices?: WeakMap<Element, { value?: unknown }>;
-    keltoPendingChoices?: WeakSet<Element>;
-    keltoWriteTarget?: { element?: unknown; url?: unknown; at?: unknown; id?: unknown };
-  };
+  const holder = globalThis as unknown as ObservationGlobals;
   const groups = controlGroupAllocator(observationId);
   const scene = new Map<string, Element>();
   holder.keltoSceneRegions = scene;

@@ -7,7 +7,7 @@ import type { PageObservation, VideoDescription } from '../../shared/page-observ
 import { controlScopeStamp } from '../prelude/control-groups.js';
 import { type VisibilityPass, withVisibilityPass } from '../prelude/visibility-pass.js';
 import { officePlaceholderIdentities } from './compatibility.js';
-import { observationContext } from './context.js';
+import { observationContext, type PageRefRegistry } from './context.js';
 import { collectControls } from './controls.js';
 import { embeddedFrames } from './frames.js';
 import { collectMedia } from './media.js';
@@ -91,7 +91,7 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
       refs,
       labels,
       officePlaceholderIdentities: placeholders,
-    };
+    } satisfies PageRefRegistry;
   }
 
   const frames = embeddedFrames(ctx);

@@ -190,6 +190,9 @@ export interface CookieSummary {
 
 export type PermissionValue = 'ask' | 'allow' | 'block';
 
+/** A site's permissions by permission name, as the tools panel shows them. */
+export type SitePermissions = Record<string, PermissionValue>;
+
 export interface DownloadEntry {
   id: string;
   startedAt: number;
@@ -210,7 +213,7 @@ export type SiteDataScope = 'cache' | 'site' | 'all';
 
 export interface BrowserToolsState {
   origin: string;
-  permissions: Record<string, PermissionValue>;
+  permissions: SitePermissions;
   bookmarks: BookmarkTree;
   archivedDownloadCount: number;
   downloads: DownloadEntry[];
