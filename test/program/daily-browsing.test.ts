@@ -3,14 +3,14 @@
 // bar focused for a new tab, links that open tabs, a sized popup, the typed address
 // kept, a form that is not sent again unasked, a download seen as it goes, and the
 // lock card after a restart.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TAB_TEXTS } from '../../src/features/tabs/texts.js';
 import { localSite } from '../support/local-site.js';
 import { programSuite } from '../support/program-suite.js';
-import { activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { captureWindow, activeTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -30,14 +30,6 @@ interface Shown {
 
 const suite = programSuite();
 const state = (program: RunningProgram) => shownState<Shown>(program);
-
-/** Window captures for a person to look at, when asked for with QUENDREL_CAPTURES (a folder). */
-async function capture(program: RunningProgram, name: string): Promise<void> {
-  const folder = process.env.QUENDREL_CAPTURES;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await program.host.screenshot({ path: join(folder, `${name}.png`) });
-}
 
 /** A small site of its own: a form whose posts it counts, and a download it sends slowly. */
 let posts = 0;
@@ -186,7 +178,7 @@ describe('daily browsing', () => {
     await until(() => state(program), (shown) => shown.tabs.length === tabsBefore + 1, 'the new tab');
     await until(() => barValue(program), (value) => value === 'hello', 'hello in the new tab’s bar');
     expect(await barFocused(program)).toBe(true);
-    await capture(program, 'new-tab-focus');
+    await captureWindow(program, 'new-tab-focus');
     // The "+" button does the same.
     await program.click('button', 'New tab');
     expect(await barFocused(program)).toBe(true);
@@ -347,7 +339,7 @@ describe('daily browsing', () => {
     // Reload asks; Cancel is the default: Enter keeps the page and sends nothing.
     await program.click('button', 'Reload page');
     await program.find('heading', TAB_TEXTS.resendTitle);
-    await capture(program, 'resubmission-question');
+    await captureWindow(program, 'resubmission-question');
     const focusedButton = await program.host.evaluate(() => document.activeElement?.textContent);
     expect(focusedButton).toBe('Cancel');
     await keyboard.press('Enter');
@@ -387,7 +379,7 @@ describe('daily browsing', () => {
         [...status].filter((line) => /^Downloading slow\.bin… \d+%$/.test(line)).length >= 2 && [...list].filter((line) => /MB of 2\.0 MB/.test(line)).length >= 2,
       'the download moving in the status line and the list',
     );
-    await capture(program, 'download-status-line');
+    await captureWindow(program, 'download-status-line');
     // The finished line says where the file went, and offers to show it there.
     const finished = await until(statusLine, (line) => line.startsWith('Downloaded slow.bin'), 'the finished download in the status line', 30_000);
     const folder = /^Downloaded slow\.bin to (\/.+)\.$/.exec(finished)?.[1];
@@ -408,7 +400,7 @@ describe('daily browsing', () => {
     const again = await suite.start({ dataFolder, standIn });
     await until(() => state(again), (shown) => shown.profileSecurity.locked && shown.assistantMode !== 'minimized', 'the open assistant of a locked profile');
     await again.find('button', 'Continue with Google');
-    await capture(again, 'lock-card-after-restart');
+    await captureWindow(again, 'lock-card-after-restart');
     const refusal = await again.mainFrame().evaluate(() =>
       (window as unknown as { browser: { action(action: object): Promise<unknown> } }).browser.action({ kind: 'new-tab' }).then(
         () => 'done',

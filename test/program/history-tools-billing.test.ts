@@ -1,12 +1,10 @@
 // The assistant's browser tools, billing and history panels in the real
 // program, signed in to the hosted stand-in, on the fixture sites: controls by
 // role and name with trusted input through the window.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { programSuite } from '../support/program-suite.js';
-import { activeTab, settledTab, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { captureWindow, activeTab, settledTab, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Tab {
   id: string;
@@ -97,14 +95,6 @@ const openPanel = (program: RunningProgram, panel: string) => program.bridge('op
 const inAssistant = <T>(program: RunningProgram, script: string) => program.assistantFrame().evaluate(script) as Promise<T>;
 const tools = (program: RunningProgram) => program.assistantBridge<Tools>('getBrowserTools');
 
-/** Captures for a person to look at, when a folder is named for them. */
-async function capture(program: RunningProgram, name: string): Promise<void> {
-  const folder = process.env.QUENDREL_TEST_CAPTURES;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await program.host.screenshot({ path: join(folder, `${name}.png`) });
-}
-
 describe('the browser tools panel in the real program', () => {
   it('zooms, keeps a permission choice, deletes one filtered cookie, pauses and resumes a slow download and asks the archive once', async () => {
     const program = await unlocked();
@@ -139,7 +129,7 @@ describe('the browser tools panel in the real program', () => {
     await use(program, 'button', 'Delete cookie dropme');
     const left = await until(() => tools(program), (answer) => !answer.cookies.some((c) => c.name === 'dropme'), 'the deleted cookie');
     expect(left.cookies.map((c) => c.name)).toContain('keepme');
-    await capture(program, 'browser-tools');
+    await captureWindow(program, 'browser-tools');
 
     // A download the server trickles over seconds, with ranges to resume against.
     await go(program, `${suite.fixtures.origin()}/range/slow.bin?size=8000000&slow=1`);
@@ -149,7 +139,7 @@ describe('the browser tools panel in the real program', () => {
     await until(() => tools(program), (answer) => answer.downloads.find((d) => d.name === 'slow.bin')?.paused === true, 'the paused download');
     await program.find('button', 'Resume');
     await until(() => inAssistant<string>(program, `document.querySelector('.download-item small')?.textContent ?? ''`), (line) => line.startsWith('Paused · '), 'the paused line');
-    await capture(program, 'browser-tools-download');
+    await captureWindow(program, 'browser-tools-download');
     await use(program, 'button', 'Resume');
     const done = await until(() => tools(program), (answer) => answer.downloads.find((d) => d.name === 'slow.bin')?.state === 'completed', 'the finished download', 30_000);
     expect(done.downloads.find((d) => d.name === 'slow.bin')?.receivedBytes).toBe(8_000_000);
@@ -237,7 +227,7 @@ describe('the billing area in the real program', () => {
       'the capture of the billing page in its block',
     );
     expect(seen.slice(0, 4).every(white)).toBe(true);
-    await capture(program, 'billing');
+    await captureWindow(program, 'billing');
 
     await program.click('button', 'Back to chat');
     await program.find('textbox', 'Message your assistant');
@@ -270,7 +260,7 @@ describe('the history panel in the real program', () => {
     expect(await program.bridge<unknown[]>('getHistory', 'the')).toHaveLength(2);
     await new Promise((ready) => setTimeout(ready, 300));
     expect(await titles()).toEqual(['Garden notes']);
-    await capture(program, 'history');
+    await captureWindow(program, 'history');
 
     await use(program, 'button', 'Clear browsing history');
     await program.find('StaticText', 'No matching pages');
@@ -278,6 +268,6 @@ describe('the history panel in the real program', () => {
     await program.host.keyboard.press('Backspace');
     await program.find('StaticText', 'A fresh start');
     expect(await program.bridge<unknown[]>('getHistory', '')).toEqual([]);
-    await capture(program, 'history-cleared');
+    await captureWindow(program, 'history-cleared');
   }, 120_000);
 });

@@ -3,7 +3,6 @@
 // states a user closes it in: the program, its engines and its lock all end,
 // and the next start on the same data folder is a normal one.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EncryptedLogs } from '../../src/features/application/activity-log.js';
@@ -11,7 +10,7 @@ import { openProtectedStorageSync } from '../../src/platform/index.js';
 import { ALREADY_RUNNING, PROGRAM_CLOSED } from '../../src/application/startup.js';
 import { json, silence, startLocalServer, type Answer, type LocalServer } from '../support/model-server.js';
 import { programSuite } from '../support/program-suite.js';
-import { settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { captureWindow, settledTab, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Shown {
   settings: { provider: string; company?: string };
@@ -88,14 +87,6 @@ async function ask(program: RunningProgram, question: string, answer: string): P
   await program.find('StaticText', answer, 30_000);
 }
 
-/** Captures for a person to look at, when a folder is named for them. */
-async function capture(program: RunningProgram, name: string): Promise<void> {
-  const folder = process.env.QUENDREL_TEST_CAPTURES;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await program.host.screenshot({ path: join(folder, `${name}.png`) });
-}
-
 /** The events of the run's active activity log, read with the program's own key. */
 function loggedEvents(program: RunningProgram, dataPath: string): Array<Record<string, unknown>> {
   return EncryptedLogs.readFile(join(dataPath, 'logs', 'quendrel-active.elog'), openProtectedStorageSync({ folder: program.dataFolder })).events;
@@ -130,12 +121,12 @@ describe('the AI connection in the settings of the real program', () => {
     await openPanel(program, 'Settings');
     await chooseProvider(program, 1, 'openai');
     await program.find('textbox', 'OpenAI GPT API key');
-    await capture(program, 'settings-key-card');
+    await captureWindow(program, 'settings-key-card');
     await typeInto(program, 'textbox', 'OpenAI GPT API key', KEY);
     await use(program, 'button', 'Save API key');
     await until(() => shown(program), (state) => state.apiKeySource === 'saved' && state.settings.provider === 'openai', 'the saved key');
     await program.find('button', 'Remove API key');
-    await capture(program, 'settings-key-saved');
+    await captureWindow(program, 'settings-key-saved');
     // Once saved, the key is nowhere in what the window holds or is sent.
     const documents = await Promise.all([program.mainFrame(), program.assistantFrame()].map((frame) => frame.evaluate(() => document.documentElement.outerHTML)));
     const values = await inAssistant<string[]>(program, `[...document.querySelectorAll('input')].map((input) => input.value)`);

@@ -2,14 +2,12 @@
 // title, the strip scrolls by the wheel once the tabs no longer fit, the active tab is always whole
 // and clear of the version label, and the all-tabs list reaches every tab. And a tab whose page
 // was put away because too many pages were open comes back where it was left.
-import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_RETENTION } from '../../src/shared/retention.js';
 import { localSite } from '../support/local-site.js';
 import { programSuite } from '../support/program-suite.js';
-import { shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
+import { captureWindow, shownState, unlockProgram, until, type RunningProgram } from '../support/program.js';
 
 interface Shown {
   activeTabId: string;
@@ -20,14 +18,6 @@ interface Shown {
 
 const suite = programSuite({ screen: '1600x1000' });
 const state = (program: RunningProgram) => shownState<Shown>(program);
-
-/** Window captures for a person to look at, when asked for with QUENDREL_CAPTURES (a folder). */
-async function capture(program: RunningProgram, name: string): Promise<void> {
-  const folder = process.env.QUENDREL_CAPTURES;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await program.host.screenshot({ path: join(folder, `${name}.png`) });
-}
 
 interface Box {
   left: number;
@@ -129,7 +119,7 @@ describe('the tab strip of the real window', () => {
       for (const theme of ['light', 'dark']) {
         await program.assistantBridge('saveSettings', { ...(await state(program)).settings, theme });
         await until(() => state(program), (shown) => shown.settings.theme === theme, `the ${theme} theme`);
-        await capture(program, `tab-strip-${count}-${theme}`);
+        await captureWindow(program, `tab-strip-${count}-${theme}`);
       }
     }
 
@@ -139,7 +129,7 @@ describe('the tab strip of the real window', () => {
     for (let turn = 0; turn < 40 && !whole((await layout(program)).tabs[0]!, await layout(program)); turn += 1) await program.host.mouse.wheel(0, -240);
     const scrolled = await layout(program);
     expect(whole(scrolled.tabs[0]!, scrolled)).toBe(true);
-    await capture(program, 'tab-strip-30-first');
+    await captureWindow(program, 'tab-strip-30-first');
 
     // Activated from far away, a tab is scrolled into view whole.
     const { tabs } = await state(program);

@@ -141,6 +141,14 @@ export interface ShownTab {
 }
 
 /** The state the main UI frame was last sent, in the shape the test reads. */
+/** A capture of the window for a person to look at, when QUENDREL_TEST_CAPTURES names a folder for them. */
+export async function captureWindow(program: DevelopmentProgram, name: string): Promise<void> {
+  const folder = process.env.QUENDREL_TEST_CAPTURES;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await program.host.screenshot({ path: join(folder, `${name}.png`) });
+}
+
 export async function shownState<T>(program: DevelopmentProgram): Promise<T> {
   return (await program.state()) as unknown as T;
 }
