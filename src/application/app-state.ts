@@ -123,15 +123,12 @@ export interface PublisherOptions {
   storeClosed(): boolean;
 }
 
-/**
- * `publish`: builds one snapshot and sends it to both surfaces; silent once closing or the store is closed.
- * Gives back the snapshot sent, if one was.
- */
-export function createPublisher(options: PublisherOptions): () => AppState | undefined {
+/** `publish`: builds one snapshot and sends it to both surfaces; silent once closing or the store is closed. */
+export function createPublisher(options: PublisherOptions): () => void {
   return () => {
-    if (options.closing() || options.storeClosed()) return undefined;
+    if (options.closing() || options.storeClosed()) return;
     const surfaces = options.surfaces();
-    if (surfaces.length === 0) return undefined;
+    if (surfaces.length === 0) return;
     const state = options.build();
     for (const surface of surfaces) {
       try {
@@ -140,6 +137,5 @@ export function createPublisher(options: PublisherOptions): () => AppState | und
         // A surface that went away misses this snapshot and asks for the state when it is back.
       }
     }
-    return state;
   };
 }

@@ -1,6 +1,6 @@
 // The theme the page last showed, kept in the page's own storage, so that the next start draws its
 // first frames in it before the first state arrives.
-import { THEME_STORAGE_KEY as THEME_KEY } from '../shared/theme-memory.js';
+const THEME_KEY = 'quendrel-theme';
 
 export type Theme = 'light' | 'dark';
 
