@@ -479,8 +479,12 @@ describe.skipIf(!xvfb)(`the program on a desktop${xvfb ? '' : ' (skipped: Xvfb i
     expect(await run.exited).toBe(0);
     // A layout that ran into the host document while it was drawn again may be logged as failed too.
     const log = events().filter((event) => event.event !== 'window_layout_failed');
-    expect(log.map((event) => event.event)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone', 'application_stopped']);
-    expect(log[3]).toMatchObject({ kind: 'renderer', reason: 'crashed' });
+    const names = log.map((event) => event.event);
+    const gone = names.indexOf('child_process_gone');
+    expect(names.slice(0, gone + 1)).toEqual(['application_started', 'operation_failed', 'operation_failed', 'child_process_gone']);
+    // So may a request the crashed window's pages still had on its way; nothing else comes before the stop.
+    expect(names.slice(gone + 1).filter((name) => name !== 'operation_failed')).toEqual(['application_stopped']);
+    expect(log[gone]).toMatchObject({ kind: 'renderer', reason: 'crashed' });
   }, 150_000);
 
   it('says in the window as well why it stops over sealed data whose key is missing', async () => {
