@@ -47,9 +47,18 @@ export function validPolicyUrl(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Reads the policy document; redirects are refused and the answer is bounded in size and time. */
-export async function fetchUpdatePolicy(url: string, fetcher: Fetch, signal?: AbortSignal): Promise<UpdatePolicy> {
-  const timeout = AbortSignal.timeout(POLICY_TIMEOUT_MS);
+/**
+ * One JSON object of the update service, named `what` in its errors: redirects are refused and the answer is
+ * bounded in size and time.
+ */
+export async function fetchUpdateRecord(
+  url: string,
+  fetcher: Fetch,
+  what: string,
+  limits: { bytes: number; ms: number },
+  signal?: AbortSignal,
+): Promise<Record<string, unknown>> {
+  const timeout = AbortSignal.timeout(limits.ms);
   const response = await fetcher(url, {
     redirect: 'manual',
     signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
@@ -57,13 +66,18 @@ export async function fetchUpdatePolicy(url: string, fetcher: Fetch, signal?: Ab
   });
   if (response.status !== 200) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`The update policy answered with status ${response.status}.`);
+    throw new Error(`The ${what} answered with status ${response.status}.`);
   }
   const text = await response.text();
-  if (text.length > MAX_POLICY_BYTES) throw new Error('The update policy is too large.');
+  if (text.length > limits.bytes) throw new Error(`The ${what} is too large.`);
   const value = JSON.parse(text) as unknown;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('The update policy is not a JSON object.');
-  const record = value as Record<string, unknown>;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(`The ${what} is not a JSON object.`);
+  return value as Record<string, unknown>;
+}
+
+/** Reads the policy document. */
+export async function fetchUpdatePolicy(url: string, fetcher: Fetch, signal?: AbortSignal): Promise<UpdatePolicy> {
+  const record = await fetchUpdateRecord(url, fetcher, 'update policy', { bytes: MAX_POLICY_BYTES, ms: POLICY_TIMEOUT_MS }, signal);
   const policy: UpdatePolicy = {};
   if (record.minimumVersion !== undefined) {
     if (!parseVersion(record.minimumVersion)) throw new Error('The update policy has an invalid minimum version.');

@@ -8,7 +8,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseVersion } from '../../shared/versions.js';
-import { validPolicyUrl, type Fetch, type UpdateFeed } from './app-updater.js';
+import { fetchUpdateRecord, validPolicyUrl, type Fetch, type UpdateFeed } from './app-updater.js';
 
 const FEED_TIMEOUT_MS = 10_000;
 const MAX_FEED_BYTES = 64_000;
@@ -30,22 +30,9 @@ export interface DocumentFeedOptions {
   fetch?: Fetch;
 }
 
-/** Reads the feed document; redirects are refused and the answer is bounded in size and time. */
+/** Reads the feed document. */
 async function readOffer(url: string, fetcher: Fetch, signal: AbortSignal): Promise<Offer | undefined> {
-  const response = await fetcher(url, {
-    redirect: 'manual',
-    signal: AbortSignal.any([signal, AbortSignal.timeout(FEED_TIMEOUT_MS)]),
-    headers: { accept: 'application/json' },
-  });
-  if (response.status !== 200) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`The update feed answered with status ${response.status}.`);
-  }
-  const text = await response.text();
-  if (text.length > MAX_FEED_BYTES) throw new Error('The update feed is too large.');
-  const value = JSON.parse(text) as unknown;
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('The update feed is not a JSON object.');
-  const record = value as Record<string, unknown>;
+  const record = await fetchUpdateRecord(url, fetcher, 'update feed', { bytes: MAX_FEED_BYTES, ms: FEED_TIMEOUT_MS }, signal);
   if (record.version === undefined) return undefined;
   const packageUrl = validPolicyUrl(record.url);
   const sha256 = typeof record.sha256 === 'string' ? record.sha256.trim().toLowerCase() : '';
