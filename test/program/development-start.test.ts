@@ -76,11 +76,8 @@ describe('a development build started as npm start does', () => {
     // failure blaming the model: the stand-in cannot use the browser's tools.
     for (const request of ['What does this page say?', 'What is the price of the boots?', 'Press the Press button on this page']) {
       const before = (await state(program)).messages.length;
-      // Typed into the composer itself: right after a page loads the keyboard's first target can still be the page
-      // (a known fault, noted as open), and what this checks is the answer each request gets.
-      const composer = program.host.frames().find((frame) => frame.url().includes('surface=assistant'))!.getByRole('textbox', { name: 'Message your assistant' });
-      await composer.fill(request);
-      await composer.press('Enter');
+      // Clicked and typed as a person would, right after the page loaded: the keys reach the message box.
+      await program.fill('textbox', 'Message your assistant', request, { enter: true });
       const reply = await until(() => state(program), (now) => now.messages.length >= before + 2 && now.messages.at(-1)?.role === 'assistant', `the answer to "${request}"`, 60_000);
       expect(reply.messages.at(-1)?.content).toBe(DEVELOPMENT_ANSWER);
     }

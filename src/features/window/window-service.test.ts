@@ -115,8 +115,21 @@ describe('main window service', () => {
     try {
       await service.setActivePage({ view: page, profileId: 'p1', error: 'This site can’t be reached.' });
       expect(service.shownPage).toBeUndefined();
+      // Every state the host document passes through is watched: a page view shown above the overlay even
+      // for one layout step takes a click meant for the message box, and the keys after it.
+      await window.evaluateHost(`(() => {
+        window.pageOverOverlay = [];
+        const check = () => {
+          const overlay = document.querySelector('iframe[name*="-assistant-view-"]');
+          for (const view of document.querySelectorAll('.q-page')) {
+            if (!view.hidden && overlay && !overlay.hidden && Number(view.style.zIndex) > Number(overlay.style.zIndex)) window.pageOverOverlay.push(view.style.zIndex + '>' + overlay.style.zIndex);
+          }
+        };
+        new MutationObserver(check).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'hidden'] });
+      })()`);
       await service.setActivePage({ view: page, profileId: 'p1' });
       expect(service.shownPage).toBe(page);
+      expect(await window.evaluateHost<string[]>('window.pageOverOverlay')).toEqual([]);
       const area = service.pageArea!;
       expect(page.size).toEqual({ width: Math.round(area.width), height: Math.round(area.height) });
       // The overlay stands above the page.

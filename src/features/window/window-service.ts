@@ -220,6 +220,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
         try {
           pageView = await win.addPageView(page.view);
           pages.set(page.view, pageView);
+          // A new view comes on top of the window; it takes its place under the overlay before it is shown,
+          // or a click meant for the message box lands on the page, and the keys typed after it with it.
+          await win.stack(viewOrder());
         } catch (error) {
           log('page_view_not_shown', error);
         }
@@ -249,9 +252,16 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     }
     const billing = ports.integration.billing;
     await billing?.place().catch((error: unknown) => log('billing_view_not_shown', error));
-    await win.stack([MAIN_VIEW_ID, ...[...pages.values()].map((v) => v.id), ...(assistantView ? [ASSISTANT_VIEW_ID, ...(billing?.viewIds ?? [])] : [])]);
+    await win.stack(viewOrder());
     if (opened) publish();
   }
+
+  /** The chrome at the bottom, the pages over it, the overlay and the billing views above them. */
+  const viewOrder = (): string[] => [
+    MAIN_VIEW_ID,
+    ...[...pages.values()].map((v) => v.id),
+    ...(assistantView ? [ASSISTANT_VIEW_ID, ...(ports.integration.billing?.viewIds ?? [])] : []),
+  ];
 
   /**
    * The overlay without a place of its own takes the corner that covers least of the first page shown
