@@ -433,8 +433,11 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
       const win = await platform.openWindow();
       try {
         ports.integration.setUiPage(win.server.uiPageUrl);
-        const main = await win.addUiView(win.server.surfaceUrl('main'), { id: MAIN_VIEW_ID, load: false });
-        const overlay = await win.addUiView(win.server.surfaceUrl('assistant'), { id: ASSISTANT_VIEW_ID, load: false });
+        // Both frames are made at once; the chrome's is asked for first and stays below the overlay.
+        const [main, overlay] = await Promise.all([
+          win.addUiView(win.server.surfaceUrl('main'), { id: MAIN_VIEW_ID, load: false }),
+          win.addUiView(win.server.surfaceUrl('assistant'), { id: ASSISTANT_VIEW_ID, load: false }),
+        ]);
         // The bridge ends are connected before the pages load, so that their first request is heard.
         cleanups.push(ports.integration.attachUiView(main.bridgeView, MAIN_VIEW_ID));
         cleanups.push(ports.integration.attachUiView(overlay.bridgeView, ASSISTANT_VIEW_ID));
