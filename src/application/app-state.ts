@@ -123,12 +123,15 @@ export interface PublisherOptions {
   storeClosed(): boolean;
 }
 
-/** `publish`: builds one snapshot and sends it to both surfaces; silent once closing or the store is closed. */
-export function createPublisher(options: PublisherOptions): () => void {
+/**
+ * `publish`: builds one snapshot and sends it to both surfaces; silent once closing or the store is closed.
+ * Gives back the snapshot sent, if one was.
+ */
+export function createPublisher(options: PublisherOptions): () => AppState | undefined {
   return () => {
-    if (options.closing() || options.storeClosed()) return;
+    if (options.closing() || options.storeClosed()) return undefined;
     const surfaces = options.surfaces();
-    if (surfaces.length === 0) return;
+    if (surfaces.length === 0) return undefined;
     const state = options.build();
     for (const surface of surfaces) {
       try {
@@ -137,5 +140,6 @@ export function createPublisher(options: PublisherOptions): () => void {
         // A surface that went away misses this snapshot and asks for the state when it is back.
       }
     }
+    return state;
   };
 }

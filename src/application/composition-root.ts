@@ -99,6 +99,8 @@ export interface PlatformHooks {
   protectedStorage?(): ProtectedStorage;
   /** A line for the terminal (a fallback the user should know of); nowhere when absent. */
   say?(line: string): void;
+  /** The theme of the state just published: the next start's window opens in it. */
+  themeShown?(theme: 'light' | 'dark'): void;
 }
 
 export interface ApplicationRootOptions {
@@ -267,7 +269,8 @@ export class ApplicationRoot {
       if (this.updater?.blocked) void this.stopTesting();
       this.billing.stateChanged();
       this.#presentPrompt();
-      publishState();
+      const theme = publishState()?.settings?.theme;
+      if (theme === 'dark' || theme === 'light') this.platform.themeShown?.(theme);
     };
     this.registrar = createTrustedRegistrar({
       isUiAddress: (url) => (this.uiPage ?? this.platform.isUiAddress)?.(url) ?? false,

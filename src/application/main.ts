@@ -15,6 +15,7 @@ import {
   acquireSingleInstance,
   createDesktop,
   createDialogs,
+  keepWindowTheme,
   openApplicationWindow,
   openProtectedStorageSync,
   settleSessionBus,
@@ -209,6 +210,7 @@ async function main(): Promise<number> {
   };
   const dialogs = createDialogs();
   const desktop = createDesktop();
+  let shownTheme: string | undefined;
   const windowOf = () => root.ports.windows?.window;
   const platform: PlatformHooks = {
     // Said on the terminal at once, and in the window: a start that stops before its window opened opens one for it.
@@ -250,6 +252,11 @@ async function main(): Promise<number> {
     },
     quit: () => void quit(),
     say: (line) => console.log(line),
+    themeShown: (theme) => {
+      if (theme === shownTheme) return;
+      shownTheme = theme;
+      keepWindowTheme(join(setup.dataFolder, 'window'), theme);
+    },
   };
   // The websites' engine starts with the first page that needs it, apart from the window's own; its in-memory
   // process (private and isolated tabs, billing, hidden prints) only with the first partition that lives there.

@@ -87,6 +87,11 @@ export interface EngineOptions {
    */
   appDataFolder?: string;
   /**
+   * With `appAddress`: the desktop windows open dark (the desktop toolkit's dark theme and the engine's
+   * dark mode), so that a window's frame and its ground before its page's first frame are dark too.
+   */
+  darkWindows?: boolean;
+  /**
    * Where the engine seals cookies and its other secrets: "gnome-libsecret" (the desktop keyring) where the
    * program's own data key is held there, else the engine's fixed key ("basic").
    */

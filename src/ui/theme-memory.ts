@@ -1,6 +1,6 @@
 // The theme the page last showed, kept in the page's own storage, so that the next start draws its
 // first frames in it before the first state arrives.
-const THEME_KEY = 'quendrel-theme';
+import { THEME_STORAGE_KEY as THEME_KEY } from '../shared/theme-memory.js';
 
 export type Theme = 'light' | 'dark';
 

@@ -68,6 +68,7 @@ export class ChromiumEngine implements Engine {
       // Only the process holding the in-memory partitions is a desktop window's; persistent profiles never listen.
       appAddress: host && this.#options.headless === false ? this.#options.appAddress : undefined,
       loopbackDebugging: host && this.#options.loopbackDebugging === true,
+      darkWindows: host && this.#options.headless === false && this.#options.darkWindows === true,
       ...(this.#options.passwordStore ? { passwordStore: this.#options.passwordStore } : {}),
     });
     this.#version = launched.version;
@@ -120,10 +121,13 @@ export class ChromiumEngine implements Engine {
   }
 
   /**
-   * A window that an application-mode window opens as a popup is one too, and a popup
-   * shows no address bar: the first window (opened by the command line) opens the
-   * first, and any of them opens the next. The first is closed once another exists.
-   * Each opens a page of its own origin, so the popup stays in its process and stays a popup.
+   * The command line's window shows the engine's application address: asked for that
+   * address, it is the window itself, so the first window the user sees is the program's
+   * own and no second one has to open. A window that an application-mode window opens as
+   * a popup is one too, and a popup shows no address bar: any other address opens as a
+   * popup of one of them (a first window at another address is closed once the popup
+   * exists). Each opens a page of its own origin, so the popup stays in its process and
+   * stays a popup.
    */
   async #openAppWindow(options: AppWindowOptions): Promise<PageView> {
     const appAddress = this.#options.appAddress;
@@ -135,14 +139,21 @@ export class ChromiumEngine implements Engine {
       partition = new ChromiumPartition(this, process, undefined, this.#userAgent(), false, undefined);
       this.#appPartition = partition;
       this.#partitions.add(partition);
-      // A window it opens is adopted with its companion script, so it carries the windows' script (which does nothing in it).
+      // Adopted with the windows' companion script: it is the window itself, or the one that opens it (where the script does nothing).
       first = await partition.adoptPage(await firstWindow(process), options);
       this.#appPages.add(first);
+      // From here on every page of this process is one the program opened; the engine's own are strays.
+      const told = this.#options.onStrayWindow;
+      const own = first;
+      if (new URL(options.url).href === new URL(appAddress).href) {
+        process.strayPages = (address) => told?.(address);
+        own.events.on('destroyed', () => this.#appPages.delete(own));
+        // Its document is the window's own: whoever adopts the window waits for it to load.
+        return own;
+      }
       // On a busy machine the command line's window may still be on its blank first document; a script run
       // there dies with the navigation to its own address.
       await openerLoaded(first, new URL(appAddress).href, this.commandTimeoutMs);
-      // From here on every page of this process is one the program opened; the engine's own are strays.
-      const told = this.#options.onStrayWindow;
       process.strayPages = (address) => told?.(address);
     }
     const opener = [...this.#appPages].find((page) => !page.destroyed);

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sy
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, CHROMIUM_MISSING, findChromium, quietProfileFolder, reducedUserAgent, releaseLeftoverEngine } from './launch.js';
+import { chromiumArgs, chromiumEnvironment, CHROMIUM_MISSING, findChromium, quietProfileFolder, reducedUserAgent, releaseLeftoverEngine } from './launch.js';
 import { safeDownloadName } from './downloads.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quendrel-launch-'));
@@ -36,6 +36,9 @@ describe('the command line', () => {
   it('turns the sandbox off only as root and always hides automation', () => {
     expect(chromiumArgs(base, true)).toContain('--no-sandbox');
     expect(chromiumArgs(base, false)).not.toContain('--no-sandbox');
+    // The engine's bar about the sandbox switch would stand in the program's window.
+    expect([true, false].map((isRoot) => chromiumArgs({ ...base, headless: false }, isRoot).includes('--test-type'))).toEqual([true, false]);
+    expect(chromiumArgs(base, true)).not.toContain('--test-type');
     for (const args of [chromiumArgs(base, false), chromiumArgs({ ...base, headless: false }, true)]) {
       expect(args).toEqual(
         expect.arrayContaining([
@@ -85,6 +88,18 @@ describe('the command line', () => {
         // The network work still runs in the browser process (its start-up leaves the environment alone).
         expect(args).toContain('--enable-features=NetworkServiceInProcess2');
       }
+    }
+  });
+
+  it('opens dark desktop windows only when asked, and never touches a headless engine', () => {
+    const cases = [
+      { settings: { ...base, headless: false, darkWindows: true }, dark: true },
+      { settings: { ...base, headless: false }, dark: false },
+      { settings: { ...base, darkWindows: true }, dark: false },
+    ];
+    for (const { settings, dark } of cases) {
+      expect(chromiumArgs(settings, false).includes('--force-dark-mode')).toBe(dark);
+      expect(chromiumEnvironment(settings, { PATH: '/bin' })).toEqual(dark ? { PATH: '/bin', GTK_THEME: 'Adwaita:dark' } : { PATH: '/bin' });
     }
   });
 

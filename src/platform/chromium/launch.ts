@@ -183,6 +183,8 @@ export interface LaunchSettings {
   loopbackDebugging?: boolean;
   /** Where cookies and the engine's other secrets are sealed; its fixed key ("basic") when absent. */
   passwordStore?: EnginePasswordStore;
+  /** The desktop windows open dark: the engine's dark mode here, the toolkit's dark theme in `chromiumEnvironment`. */
+  darkWindows?: boolean;
 }
 
 /** The command line. Kept apart from launching so that its rules can be checked without a browser. */
@@ -213,17 +215,29 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
   ];
   // The engine's sandbox cannot start as root; everywhere else it stays on.
   if (isRoot) args.push('--no-sandbox');
+  // Without it the engine puts a bar about the sandbox switch above the content of its first desktop
+  // window, which is the program's own window and shows the interface alone.
+  if (isRoot && !settings.headless) args.push('--test-type');
   if (settings.headless) args.push('--headless', '--hide-scrollbars');
   if (settings.hostResolverRules) args.push(`--host-resolver-rules=${settings.hostResolverRules}`);
   if (settings.diskCacheBytes) args.push(`--disk-cache-size=${Math.floor(settings.diskCacheBytes)}`);
   if (settings.mediaCacheBytes) args.push(`--media-cache-size=${Math.floor(settings.mediaCacheBytes)}`);
   if (settings.loopbackDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+  if (settings.darkWindows && !settings.headless) args.push('--force-dark-mode');
   args.push(...(settings.extraArgs ?? []));
   // A headless engine opens no first page: every page it shows is one the program made, and a blank one
   // would hold a renderer for nothing. It keeps running with no page at all: an engine started headless and
   // driven over its debugging pipe holds itself alive until it is told to close.
   args.push(settings.appAddress ? `--app=${settings.appAddress}` : settings.headless ? '--no-startup-window' : 'about:blank');
   return args;
+}
+
+/**
+ * The engine's environment. A desktop window is filled with the toolkit theme's window colour from
+ * the moment it is mapped until the engine draws in it: for dark windows that is the dark theme's.
+ */
+export function chromiumEnvironment(settings: Pick<LaunchSettings, 'headless' | 'darkWindows'>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return settings.darkWindows && !settings.headless ? { ...env, GTK_THEME: 'Adwaita:dark' } : env;
 }
 
 export interface LaunchedChromium {
@@ -242,6 +256,7 @@ export async function launchChromium(settings: LaunchSettings): Promise<Launched
     executablePath: settings.executablePath,
     ignoreDefaultArgs: true,
     args: chromiumArgs(settings, process.getuid?.() === 0),
+    env: chromiumEnvironment(settings),
     pipe: true,
     // The program shuts its engines down itself on a stop signal; the driver's own handlers would end it at once with status 130.
     handleSIGINT: false,

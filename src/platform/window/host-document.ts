@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { iconDataUrl } from '../../shared/icon-paths.js';
+import { THEME_STORAGE_KEY } from '../../shared/theme-memory.js';
 
 /** A mark of the icon set drawn before a list entry, in the entry's own colour. */
 const mark = (name: string): string =>
@@ -6,12 +8,24 @@ const mark = (name: string): string =>
   `-webkit-mask: url("${iconDataUrl(name)}") center / contain no-repeat; mask: url("${iconDataUrl(name)}") center / contain no-repeat;`;
 
 /**
+ * Before its first frame the document takes the theme the UI page last showed, from their origin's
+ * storage: the window opens in the interface's own ground, never a light one in a dark theme.
+ */
+const THEME_SCRIPT = `try { if (localStorage.getItem(${JSON.stringify(THEME_STORAGE_KEY)}) === 'dark') document.documentElement.dataset.theme = 'dark'; } catch {}`;
+
+/** The one script of the host document's own text, by its digest (its content policy lets nothing else run). */
+export const HOST_THEME_SCRIPT_HASH = `'sha256-${createHash('sha256').update(THEME_SCRIPT).digest('base64')}'`;
+
+/**
  * The window's host document: an empty page whose host script draws the views, dialogs and menu.
- * Its theme is the one the program's own frames report (`data-theme` on the root element).
+ * Its theme is the one the program's own frames report (`data-theme` on the root element); its ground
+ * is the interface's, light or dark.
  */
 export const HOST_DOCUMENT = `<!doctype html><html><head><meta charset="utf-8"><title>Quendrel</title>
+<script>${THEME_SCRIPT}</script>
 <style>
-html, body { margin: 0; height: 100%; overflow: hidden; background: #1f2023; font: 13px system-ui, sans-serif; }
+html, body { margin: 0; height: 100%; overflow: hidden; background: #f6f7f9; font: 13px system-ui, sans-serif; }
+html[data-theme="dark"], html[data-theme="dark"] body { background: #15181e; }
 .q-view { position: absolute; border: 0; margin: 0; padding: 0; overflow: hidden; background: transparent; color-scheme: normal; }
 .q-view[hidden] { display: none; }
 .q-page { background: #fff; }

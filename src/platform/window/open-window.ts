@@ -5,6 +5,7 @@ import { windowCompanionScript } from './companion-script.js';
 import type { AppWindow, ApplicationWindowOptions, MoreWindowOptions, OpenWindowOptions } from './types.js';
 import { startUiServer, uiHostRule } from './ui-server.js';
 import { WindowImpl } from './window-host.js';
+import { lastWindowTheme } from './window-theme.js';
 
 /** Opens a window showing the host document; views are added to it afterwards. */
 export async function openWindow(options: OpenWindowOptions): Promise<AppWindow> {
@@ -65,6 +66,7 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
   const storage = options.storageFolder === undefined ? undefined : resolve(options.storageFolder);
   if (storage) await closing.get(storage);
   const server = await startUiServer({ uiFolder: options.uiFolder, hostName: UI_HOST_NAME });
+  const windowSize = { width: Math.max(200, Math.round(options.width ?? 1280)), height: Math.max(150, Math.round(options.height ?? 800)) };
   let engine: Engine | undefined;
   let opened: AppWindow | undefined;
   try {
@@ -74,13 +76,18 @@ export async function openApplicationWindow(options: ApplicationWindowOptions): 
       ...options.engine,
       headless: !options.headed,
       hostResolverRules: rules,
-      ...(options.headed ? { appAddress: server.openerUrl } : {}),
+      // The command line's window is the program's window: it opens at the host document, at its size.
+      ...(options.headed ? { appAddress: server.hostUrl } : {}),
       // The engine's own window (its new-tab page, a window for a link) never stays: its address becomes the program's.
       onStrayWindow: (url: string) => opened?.events.emit('message', { kind: 'stray-window', url }),
       // A profile on disk would offer to restore its pages after a crash; the window restores itself. Desktop
       // windows keep it in their own process; a headless window in a persistent partition of the folder.
-      ...(storage ? { extraArgs: [...(options.engine?.extraArgs ?? []), '--hide-crash-restore-bubble'] } : {}),
-      ...(storage && options.headed ? { appDataFolder: storage } : {}),
+      extraArgs: [
+        ...(options.engine?.extraArgs ?? []),
+        ...(storage ? ['--hide-crash-restore-bubble'] : []),
+        ...(options.headed ? [`--window-size=${windowSize.width},${windowSize.height}`] : []),
+      ],
+      ...(storage && options.headed ? { appDataFolder: storage, darkWindows: lastWindowTheme(storage) === 'dark' } : {}),
       ...(storage && !options.headed ? { dataFolder: storage, inMemoryOnDemand: true } : {}),
     });
     if (engine.debuggingPort !== undefined) options.onDebuggingPort?.(engine.debuggingPort);

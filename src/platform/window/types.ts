@@ -158,7 +158,8 @@ export interface ApplicationWindowOptions {
   engine?: Omit<EngineOptions, 'headless' | 'dataFolder' | 'inMemoryOnDemand'>;
   /**
    * A folder that keeps what the UI page stores (its local storage) from run to run; the window's
-   * documents are held in memory only when absent. One window at a time uses a folder.
+   * documents are held in memory only when absent. One window at a time uses a folder. A desktop
+   * window on a folder opens in the theme `keepWindowTheme` kept there last.
    */
   storageFolder?: string;
   width?: number;

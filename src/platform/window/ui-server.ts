@@ -3,7 +3,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
-import { HOST_DOCUMENT } from './host-document.js';
+import { HOST_DOCUMENT, HOST_THEME_SCRIPT_HASH } from './host-document.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,11 +26,6 @@ export interface UiServer {
   readonly uiPageUrl: string;
   /** The window's host document. */
   readonly hostUrl: string;
-  /**
-   * An empty document of the same origin: the desktop engine's first window, which
-   * only opens the real windows, stands here so that nothing takes it for one.
-   */
-  readonly openerUrl: string;
   surfaceUrl(surface: 'main' | 'assistant'): string;
   /** The UI page address test the registrar needs. */
   isUiAddress(url: string): boolean;
@@ -69,7 +64,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const token = randomBytes(12).toString('hex');
   const uiPath = `/${token}/ui/index.html`;
   const hostPath = `/${token}/window/host.html`;
-  const openerPath = `/${token}/window/opener.html`;
   const sockets = new Set<Socket>();
   let origin = '';
   // The Host header a request for the UI page carries: the name alone (port 80 as far as the page knows), else the loopback address.
@@ -93,21 +87,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.writeHead(200, {
         ...common,
         'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "default-src 'none'; frame-src 'self'; img-src blob: data:; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        'content-security-policy': `default-src 'none'; script-src ${HOST_THEME_SCRIPT_HASH}; frame-src 'self'; img-src blob: data:; style-src 'unsafe-inline'; frame-ancestors 'none'`,
       });
       response.end(HOST_DOCUMENT);
-      return;
-    }
-    if (pathname === openerPath) {
-      response.writeHead(200, {
-        ...common,
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
-      });
-      // Painted in the host document's own colour: the engine's white page would flash before the window's first view.
-      response.end(
-        request.method === 'HEAD' ? undefined : '<!doctype html><meta charset="utf-8"><title>Quendrel</title><style>html { background: #1f2023; }</style>',
-      );
       return;
     }
     const prefix = `/${token}/ui/`;
@@ -154,7 +136,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port,
     uiPageUrl,
     hostUrl: `${origin}${hostPath}`,
-    openerUrl: `${origin}${openerPath}`,
     surfaceUrl: (surface) => (surface === 'assistant' ? `${uiPageUrl}?surface=assistant` : uiPageUrl),
     isUiAddress: (url) => {
       try {

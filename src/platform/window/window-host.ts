@@ -193,11 +193,16 @@ export class WindowImpl implements AppWindow, ViewHost {
   async #holdBounds(windowId: number, bounds: { width: number; height: number; left?: number; top?: number }): Promise<void> {
     const debug = this.host.debugger;
     const near = (a: number | undefined, b: number | undefined) => a === undefined || b === undefined || Math.abs(a - b) <= 2;
+    const holds = async () => {
+      const { bounds: now } = await debug.sendCommand<{ bounds: { width?: number; height?: number; left?: number; top?: number } }>('Browser.getWindowBounds', { windowId });
+      return near(now.width, bounds.width) && near(now.height, bounds.height) && near(now.left, bounds.left) && near(now.top, bounds.top);
+    };
+    // The engine's first window opens at the size it was started with.
+    if (await holds()) return;
     for (let attempt = 0; attempt < 8; attempt += 1) {
       await debug.sendCommand('Browser.setWindowBounds', { windowId, bounds });
       await new Promise((settle) => setTimeout(settle, attempt === 0 ? 50 : 150));
-      const { bounds: now } = await debug.sendCommand<{ bounds: { width?: number; height?: number; left?: number; top?: number } }>('Browser.getWindowBounds', { windowId });
-      if (near(now.width, bounds.width) && near(now.height, bounds.height) && near(now.left, bounds.left) && near(now.top, bounds.top)) return;
+      if (await holds()) return;
     }
   }
 

@@ -7,6 +7,7 @@ import { desktopDisplay, NO_DESKTOP, sayWhySkipped, type Display } from '../../.
 import { closePage, fixtureUrl, openPage, testEngine } from '../../../test/support/engine.js';
 import type { CompanionMessage, PageView } from '../engine.js';
 import { openApplicationWindow, openWindow, windowEnginesClosed } from './open-window.js';
+import { keepWindowTheme } from './window-theme.js';
 import type { AppWindow, UiView } from './types.js';
 import { startUiServer, type UiServer } from './ui-server.js';
 
@@ -399,6 +400,34 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
     if (given === undefined) delete process.env.DISPLAY;
   });
 
+  it('opens in the theme the program showed last on its folder, before any page of the program has loaded', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quendrel-window-'));
+    const open = () => openApplicationWindow({ uiFolder: resolve('test/fixtures/window/ui'), headed: true, uiFrameScript: UI_FRAME_SCRIPT, width: 700, height: 500, storageFolder: folder });
+    // The host document's ground, and whether the window's engine runs dark.
+    const ground = (win: AppWindow) =>
+      win.evaluateHost<[string, boolean]>("[getComputedStyle(document.body).backgroundColor, matchMedia('(prefers-color-scheme: dark)').matches]");
+    try {
+      const first = await open();
+      try {
+        expect(await ground(first)).toEqual(['rgb(246, 247, 249)', false]);
+        // What the UI page keeps when it shows the dark theme, and what the program keeps when it publishes it.
+        await first.evaluateHost("localStorage.setItem('quendrel-theme', 'dark')");
+        keepWindowTheme(folder, 'dark');
+      } finally {
+        await first.close();
+      }
+      const next = await open();
+      try {
+        expect(await ground(next)).toEqual(['rgb(21, 24, 30)', true]);
+      } finally {
+        await next.close();
+      }
+    } finally {
+      await windowEnginesClosed();
+      await until(async () => { try { rmSync(folder, { recursive: true, force: true }); return true; } catch { return false; } }, (gone) => gone, 'the storage folder to be removable');
+    }
+  });
+
   it.each([
     ['in memory', false],
     ['on a storage folder', true],
@@ -413,20 +442,21 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
       ...(folder ? { storageFolder: folder } : {}),
     });
     try {
-      // Each window's UI frames run their script, and no window shows an address bar or tool bar.
+      // Each window's UI frames run their script.
       const hello = async (win: AppWindow) => {
         const messages: CompanionMessage[] = [];
         const ui = await win.addUiView(win.server.uiPageUrl, { load: false });
         ui.bridgeView.events.on('companion-message', (event) => messages.push(event));
         await ui.load();
         await until(async () => messages.length, (n) => n >= 1, 'hello from the UI frame');
-        return win.evaluateHost<{ location: boolean; toolbar: boolean }>('({ location: locationbar.visible, toolbar: toolbar.visible })');
+        // The document fills the desktop window: no address bar, tool bar or other bar of the engine takes a share.
+        return win.evaluateHost<{ width: number; height: number }>('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })');
       };
-      expect(await hello(own)).toEqual({ location: false, toolbar: false });
+      expect(await hello(own)).toEqual({ width: 0, height: 0 });
       const host = (own as unknown as { host: PageView }).host;
       await host.debugger.attach();
       const { targetInfos } = await host.debugger.sendCommand<{ targetInfos: { type: string; url: string }[] }>('Target.getTargets');
-      // The engine's first window, which opened this one, is gone.
+      // The engine's first window is the window itself: no other page stands beside it.
       expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([own.server.hostUrl]);
       const { windowId } = await host.debugger.sendCommand<{ windowId: number }>('Browser.getWindowForTarget');
       const before = own.size;
@@ -437,7 +467,7 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
 
       const another = await own.openWindow({ width: 400, height: 300, title: 'another' });
       try {
-        expect(await hello(another)).toEqual({ location: false, toolbar: false });
+        expect(await hello(another)).toEqual({ width: 0, height: 0 });
       } finally {
         await another.close();
       }
