@@ -300,7 +300,9 @@ describe('the desktop window under Xvfb', () => {
   it('shows only the program’s interface, and Ctrl+C in a page copies its selected text to the desktop clipboard', async (context) => {
     if (!suite.display) context.skip('Xvfb is not installed.');
     const program = await start();
-    expect(await program.host.evaluate(() => ({ location: locationbar.visible, toolbar: toolbar.visible }))).toEqual({ location: false, toolbar: false });
+    // The engine draws nothing of its own around the program's document: no tab strip, toolbar or address bar.
+    const fills = await program.host.evaluate(() => ({ outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] }));
+    expect(fills.inner).toEqual(fills.outer);
     await unlock(program);
 
     const text = suite.fixtures.origin() + suite.fixtures.registerPage(
