@@ -32,12 +32,14 @@ function installed() {
 }
 
 const modules = join(root, 'node_modules');
-if (!installed() && existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+// Read once: both records are a few hundred kilobytes of JSON, read on every start.
+const upToDate = installed();
+if (!upToDate && existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
   // npm ci empties node_modules before installing, also through a link: another checkout's packages would go.
   console.error(`${modules} links to packages that do not match package-lock.json. Install them where the link points, or remove the link and run npm ci here.`);
   process.exit(1);
 }
-if (!installed()) {
+if (!upToDate) {
   console.log('Installing the npm dependencies (npm ci). The first time this takes a few minutes.');
   const started = Date.now();
   // npm shows no progress without a terminal; a line every 15 s says the install is still going.

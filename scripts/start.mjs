@@ -6,7 +6,7 @@ await import('./ensure-deps.mjs');
 
 const { createHash } = await import('node:crypto');
 const { existsSync, readFileSync, readdirSync, statSync, writeFileSync } = await import('node:fs');
-const { dirname, join, relative } = await import('node:path');
+const { dirname, join } = await import('node:path');
 const { fileURLToPath, pathToFileURL } = await import('node:url');
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,10 +23,12 @@ function sourceStamp() {
   const hash = createHash('sha256');
   const add = (path) => {
     const { size, mtimeMs } = statSync(path);
-    hash.update(`${relative(root, path)}\0${size}\0${mtimeMs}\n`);
+    hash.update(`${path.slice(root.length + 1)}\0${size}\0${mtimeMs}\n`);
   };
+  // By code unit, not by locale: a locale's collation is a library the process would load for this alone.
+  const byName = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
   const walk = (folder) => {
-    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort(byName)) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path);
       else if (!/\.test\.tsx?$/.test(entry.name)) add(path);

@@ -32,6 +32,24 @@ const WORKER_ENTRIES = [
 const WORKER_EXTENSIONS = { cjs: '.cjs', esm: '.mjs' };
 // Between the program's name and the hash of each part it loads.
 const PART_MARK = '.part-';
+/**
+ * The packages the program loads from node_modules as they are: a native module found through its own build
+ * folder, the PDF reader (its worker and fonts are files beside it), the packages a test run or a development
+ * tool loads, and the proxy agents the engine driver's downloader requires only when a proxy is used, which
+ * would otherwise add a JavaScript engine and a parser to the first part for nothing.
+ */
+export const PROGRAM_EXTERNAL_PACKAGES = [
+  'better-sqlite3',
+  'pdfjs-dist',
+  'pdfjs-dist/*',
+  'playwright-core',
+  'esbuild',
+  'typescript',
+  'http-proxy-agent',
+  'https-proxy-agent',
+  'socks-proxy-agent',
+  'pac-proxy-agent',
+];
 
 /** Leaves each part's import to the part's own script beside the worker. */
 function separateParts(parts, extension) {
@@ -104,6 +122,13 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       chunkNames: `${stem}${PART_MARK}[hash]`,
       outExtension: { '.js': extname(outfile) || '.js' },
       metafile: true,
+      // The packages go into the parts too: the module loader took longer to find and read the hundreds of
+      // small files of the window engine's driver and the services' libraries than the engine took to start.
+      packages: 'bundle',
+      external: PROGRAM_EXTERNAL_PACKAGES,
+      // What a bundled package requires while it runs (node's own modules, an optional package) is looked up
+      // from the program's folder, as it was from the package's.
+      banner: { js: "import { createRequire as __quendrelRequire } from 'node:module';\nconst require = __quendrelRequire(import.meta.url);" },
     }).then(({ metafile }) => {
       for (const written of Object.keys(metafile.outputs)) {
         if (written.endsWith('.map')) continue;

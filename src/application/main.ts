@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { decryptLogRequest, runDecryptLog } from '../features/application/decrypt-log.js';
 import { baseDataFolder } from '../features/application/configuration.js';
 import { askTermsInBoxes, TERMS_TEXTS, type TermsQuestion } from '../features/terms/terms.js';
-import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/page-scripts.js';
+import { configureLegacyInteractions, developmentCompatibility } from '../page/builder/interaction-setup.js';
 import {
   acquireSingleInstance,
   createDesktop,

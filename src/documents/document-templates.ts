@@ -1,6 +1,6 @@
 // The five built-in layouts: a placeholder title and a short Markdown body,
 // rendered like every other created DOCX.
-import { documentWord } from './document-word.js';
+import { documentWord } from './word-export.js';
 
 export interface DocumentTemplate {
   id: string;

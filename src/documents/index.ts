@@ -24,7 +24,7 @@ export { FILL_TEXTS, type TemplateField } from './template-fill.js';
 export { documentEditIntent, resolveDocumentEditRequest } from './edit-request.js';
 export { DOCUMENT_TEXTS, escapeHtml, safeLink, validateDocument, type ValidatedDocument } from './markdown-reading.js';
 export { DOCUMENT_CSP, documentHtml } from './document-html.js';
-export { documentWord } from './document-word.js';
+export { documentWord } from './word-export.js';
 export { bareRetry, documentFormats, documentFormatsWithRetry, type RetryLookBackMessage } from './document-formats.js';
 export {
   TEMPLATE_TEXTS,

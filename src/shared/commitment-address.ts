@@ -66,7 +66,8 @@ function addressTests(): AddressTest[] {
   return tests;
 }
 
-const TESTS = addressTests();
+// Made at the first address read: every kind's phrases turned into patterns take a while, and a start reads no address.
+let builtTests: AddressTest[] | undefined;
 
 /** The words of one address part: escapes decoded, camel case split, every other mark a space. */
 export const addressWords: (part: string) => string = keptAnswers((part) => splitWords(part));
@@ -103,7 +104,7 @@ function commitmentOf(written: string): AddressCommitmentKind | undefined {
   // Read as the press vocabulary reads a label: look-alike letters, invisible characters and accents folded.
   const words = foldText(written);
   let kind: AddressCommitmentKind | undefined;
-  if (words !== '') kind = TESTS.find((test) => test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part)))?.kind;
+  if (words !== '') kind = (builtTests ??= addressTests()).find((test) => test.words?.test(words) || test.inside?.test(words) || test.substrings.some((part) => words.includes(part)))?.kind;
   if (KNOWN.size >= 4_000) KNOWN.clear();
   KNOWN.set(written, kind ?? null);
   return kind;

@@ -37,43 +37,55 @@ const words = (pick: (language: (typeof LANGUAGES)[number]) => string | undefine
   LANGUAGES.map((language) => [pick(language) ?? '', language.whole === true] as const).filter(([source]) => source !== '');
 const KINDS: readonly CommitmentKind[] = ['transfer', 'payment', 'booking', 'buying', 'deleting', 'signup', 'login', 'posting', 'sending'];
 
-const READING = wordTest(words((language) => language.reading));
-const CHANGING = wordTest([
-  ...words((language) => language.changing),
-  ...KINDS.flatMap((kind) => words((language) => language.commitments[kind])),
-]);
-const ASKING: ReadonlyArray<readonly [CommitmentKind, RegExp]> = KINDS.map((kind) => [kind, wordTest(words((language) => language.commitments[kind]))] as const);
-// Spans that say what not to do ("don't click anything", "ne rien acheter") ask for nothing.
-const NEGATED = new RegExp(
-  `(?<!${EDGE})(?:${['do not', "don't", 'never', 'without', 'rien', 'nichts', 'nada', 'niets', 'ничего', 'nic']
-    .map(foldPattern)
-    .join('|')})(?!${EDGE})[^.?!\\n]*`,
-  'giu',
-);
+interface RequestTests {
+  reading: RegExp;
+  changing: RegExp;
+  asking: ReadonlyArray<readonly [CommitmentKind, RegExp]>;
+  negated: RegExp;
+}
+
+let built: RequestTests | undefined;
+
+/** The tests, made at the first request read: turning every language's words into patterns takes a while, and a start reads no request. */
+function tests(): RequestTests {
+  built ??= {
+    reading: wordTest(words((language) => language.reading)),
+    changing: wordTest([...words((language) => language.changing), ...KINDS.flatMap((kind) => words((language) => language.commitments[kind]))]),
+    asking: KINDS.map((kind) => [kind, wordTest(words((language) => language.commitments[kind]))] as const),
+    // Spans that say what not to do ("don't click anything", "ne rien acheter") ask for nothing.
+    negated: new RegExp(
+      `(?<!${EDGE})(?:${['do not', "don't", 'never', 'without', 'rien', 'nichts', 'nada', 'niets', 'ничего', 'nic']
+        .map(foldPattern)
+        .join('|')})(?!${EDGE})[^.?!\\n]*`,
+      'giu',
+    ),
+  };
+  return built;
+}
 const QUESTION = /[?؟;]\s*$/u;
 
 function folded(request: string): string {
   return foldText(request)
     .replace(/[’‘ʼ]/g, "'")
-    .replace(NEGATED, ' ')
+    .replace(tests().negated, ' ')
     .trim();
 }
 
 /** Whether the request's words read, explain, translate, compare or ask, in any of the languages. */
 export function readingWords(request: string): boolean {
   const text = folded(request);
-  return text !== '' && (READING.test(text) || QUESTION.test(text));
+  return text !== '' && (tests().reading.test(text) || QUESTION.test(text));
 }
 
 /** Whether the request's words ask for any change, in any of the languages, or name a commitment of the page's vocabulary. */
 export function changingWords(request: string): boolean {
   const text = folded(request);
-  return text !== '' && (CHANGING.test(text) || commitmentKind(text) !== undefined);
+  return text !== '' && (tests().changing.test(text) || commitmentKind(text) !== undefined);
 }
 
 /** The commitments the request asks the assistant to make, most particular first. */
 export function requestedCommitments(request: string): CommitmentKind[] {
   const text = folded(request);
   if (text === '') return [];
-  return ASKING.filter(([, test]) => test.test(text)).map(([kind]) => kind);
+  return tests().asking.filter(([, test]) => test.test(text)).map(([kind]) => kind);
 }
