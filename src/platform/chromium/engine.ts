@@ -251,7 +251,8 @@ async function firstWindow(process: ChromiumProcess): Promise<string> {
     const target = (targetInfos as { targetId: string; type: string }[]).find((t) => t.type === 'page' && !process.views.has(t.targetId));
     if (target) return target.targetId;
     if (Date.now() > deadline) throw new Error('The engine opened no window of its own.');
-    await new Promise((ready) => setTimeout(ready, 50));
+    // The start waits on this window: asked often, it is taken within a few milliseconds of being there.
+    await new Promise((ready) => setTimeout(ready, 10));
   }
 }
 
