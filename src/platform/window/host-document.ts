@@ -83,4 +83,10 @@ html[data-theme="dark"] .q-files li.q-chosen { background: #2a3550; }
 html[data-theme="dark"] .q-menu button:focus,
 html[data-theme="dark"] .q-option:hover, html[data-theme="dark"] .q-option.q-selected { background: #2a3550; }
 html[data-theme="dark"] .q-menu hr { border-top-color: #353b46; }
-</style></head><body></body></html>`;
+/* The ground shows the program's mark where its interface's boot screen shows it, so the window's first frame is already the
+   program's own; the views cover it as they are drawn. Its line stays empty: the interface says what it is doing. */
+.q-boot { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px;
+  font: 14px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; pointer-events: none; user-select: none; }
+.q-boot img { width: 64px; height: 64px; }
+.q-boot p { visibility: hidden; }
+</style></head><body><div class="q-boot" aria-hidden="true"><img src="../ui/branding/quendrel.png" alt=""><p>Quendrel</p></div></body></html>`;

@@ -87,7 +87,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       response.writeHead(200, {
         ...common,
         'content-type': 'text/html; charset=utf-8',
-        'content-security-policy': `default-src 'none'; script-src ${HOST_THEME_SCRIPT_HASH}; frame-src 'self'; img-src blob: data:; style-src 'unsafe-inline'; frame-ancestors 'none'`,
+        'content-security-policy': `default-src 'none'; script-src ${HOST_THEME_SCRIPT_HASH}; frame-src 'self'; img-src 'self' blob: data:; style-src 'unsafe-inline'; frame-ancestors 'none'`,
       });
       response.end(HOST_DOCUMENT);
       return;

@@ -406,10 +406,17 @@ describe.skipIf(NO_DESKTOP !== undefined)(`desktop window${NO_DESKTOP ? ` (skipp
     // The host document's ground, and whether the window's engine runs dark.
     const ground = (win: AppWindow) =>
       win.evaluateHost<[string, boolean]>("[getComputedStyle(document.body).backgroundColor, matchMedia('(prefers-color-scheme: dark)').matches]");
+    // The program's mark on that ground, loaded under the document's own rules, in the middle of the window.
+    const mark = (win: AppWindow) =>
+      win.evaluateHost<{ loaded: boolean; x: number; width: number }>(
+        `(async () => { const img = document.querySelector('.q-boot img'); await img.decode().catch(() => undefined); const box = img.getBoundingClientRect();
+          return { loaded: img.naturalWidth > 0, x: Math.round(box.x + box.width / 2 - innerWidth / 2), width: box.width }; })()`,
+      );
     try {
       const first = await open();
       try {
         expect(await ground(first)).toEqual(['rgb(246, 247, 249)', false]);
+        expect(await mark(first)).toEqual({ loaded: true, x: 0, width: 64 });
         // What the UI page keeps when it shows the dark theme, and what the program keeps when it publishes it.
         await first.evaluateHost("localStorage.setItem('quendrel-theme', 'dark')");
         keepWindowTheme(folder, 'dark');
