@@ -4,7 +4,7 @@
 // the unsaved input and the dialogs the watch answered.
 import { PAGE_GONE, navigationPending, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
-import { composedScript, isolatedAttempt, isolatedCall, pageFunctions, scriptValue } from '../../page/builder/page-scripts.js';
+import { attemptExpression, composedScript, isolatedCall, pageFunctions, scriptValue, type PageFunctionCall } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
@@ -101,14 +101,14 @@ const beside = (call: string) => `(() => { try { return ${call} ?? null; } catch
 
 // The input state is read in the observation's own script, which spares the read a round trip
 // to the page; a failure there leaves it to the separate read at the end.
-const STATE_READ = `(() => { try { return ${isolatedCall(pageFunctions.readPageState)}; } catch { return undefined; } })()`;
+const stateRead = (call: PageFunctionCall) => `(() => { try { return ${call(pageFunctions.readPageState)}; } catch { return undefined; } })()`;
 
 // So are the cookie choice a running task asks for next, and the settle's probes, which its
 // read would otherwise ask in turn: the notice of the page the observation saw, the quiet watch
 // after the observation, so a change since the page was seen quiet still shows.
-const besideReads = (asks: ReadAsks): string[] => [
-  ...(asks.notice ? [`notice: ${beside(isolatedCall(pageFunctions.overlayDismissal, '', scriptValue('observed.value.url')))},`] : []),
-  ...(asks.probes ? [`quiet: ${beside(isolatedCall(pageFunctions.pageQuietProbe))},`, `busy: ${beside(isolatedCall(pageFunctions.publicResultsBusy))},`] : []),
+const besideReads = (call: PageFunctionCall, asks: ReadAsks): string[] => [
+  ...(asks.notice ? [`notice: ${beside(call(pageFunctions.overlayDismissal, '', scriptValue('observed.value.url')))},`] : []),
+  ...(asks.probes ? [`quiet: ${beside(call(pageFunctions.pageQuietProbe))},`, `busy: ${beside(call(pageFunctions.publicResultsBusy))},`] : []),
 ];
 
 function probesOf(read: { quiet?: unknown; busy?: unknown }): SettleProbes {
@@ -161,20 +161,18 @@ export class PageInspection {
   }
 
   async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }, asks: ReadAsks, emailGate = false): Promise<PageRead | 'email'> {
-    const observation = () => isolatedAttempt(pageFunctions.observePage, query, registerRefs);
+    const observation = (call: PageFunctionCall) => attemptExpression(call(pageFunctions.observePage, query, registerRefs));
     const parts = JSON.stringify([query, registerRefs, asks.notice, asks.probes]);
     if (!isLinkedIn(address)) {
-      const script = composedScript(`observe${emailGate ? '-gated' : ''}${parts}`, () =>
+      const script = composedScript(`observe${emailGate ? '-gated' : ''}${parts}`, (call) =>
         [
-          '(() => {',
           // An e-mail page is not read here: the access check decides about it first.
-          ...(emailGate ? [`if (${isolatedCall(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
-          `const observed = ${observation()};`,
+          ...(emailGate ? [`if (${call(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
+          `const observed = ${observation(call)};`,
           'if (!observed.ok || !observed.value) return observed;',
-          `return { ok: true, value: { page: observed.value, state: ${STATE_READ},`,
-          ...besideReads(asks),
+          `return { ok: true, value: { page: observed.value, state: ${stateRead(call)},`,
+          ...besideReads(call, asks),
           '} };',
-          '})()',
         ].join('\n'),
       );
       const read = await this.#context.attempt<{ page: PageObservation; state?: unknown; email?: boolean; notice?: unknown; quiet?: unknown; busy?: unknown }>(view, script, UNREAD);
@@ -185,18 +183,18 @@ export class PageInspection {
       return { page: read.page, state: pageInputState(read.state), notice: noticeOf(read, asks), probes: probesOf(read) };
     }
     // On LinkedIn the people shown are read in the same run as the page, so the page never goes out without them.
-    const script = [
-      '(() => {',
-      `const observed = ${observation()};`,
-      'if (!observed.ok || !observed.value) return observed;',
-      `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
-      'let people;',
-      `try { people = ${isolatedCall(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
-      `return { ok: true, value: { page: observed.value, people, state: ${STATE_READ},`,
-      ...besideReads(asks),
-      '} };',
-      '})()',
-    ].join('\n');
+    const script = composedScript(`observe-linkedin${JSON.stringify(address)}${parts}`, (call) =>
+      [
+        `const observed = ${observation(call)};`,
+        'if (!observed.ok || !observed.value) return observed;',
+        `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
+        'let people;',
+        `try { people = ${call(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
+        `return { ok: true, value: { page: observed.value, people, state: ${stateRead(call)},`,
+        ...besideReads(call, asks),
+        '} };',
+      ].join('\n'),
+    );
     const read = await this.#context.attempt<{ page: PageObservation; people: unknown; state?: unknown; notice?: unknown; quiet?: unknown; busy?: unknown }>(view, script, UNREAD);
     if (!read?.page || !Array.isArray(read.people)) throw new Error(NAVIGATED);
     people.found = read.people.filter((item): item is string => typeof item === 'string');

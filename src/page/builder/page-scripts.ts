@@ -163,9 +163,33 @@ function remembered(key: string, build: () => string): string {
   return text;
 }
 
-/** A script the caller composes of built calls, kept under the caller's `key` (naming its parts) like a built call. */
-export function composedScript(key: string, build: () => string): string {
-  return remembered(`k:${key}`, build);
+/** Writes the call of a page function (with its arguments) inside a composed script. */
+export type PageFunctionCall = (pageFunction: string, ...args: unknown[]) => string;
+
+/**
+ * A script of several page functions over one prelude: `body` is the body of
+ * an arrow function (statements ending in a `return`) whose calls `call`
+ * writes. Each function is bound once, so the script carries the prelude's
+ * text once however many functions it calls. Kept under the caller's `key`,
+ * which names everything the body depends on, like a built call.
+ */
+export function composedScript(key: string, body: (call: PageFunctionCall) => string): string {
+  return remembered(`k:${key}`, () => {
+    const functions: string[] = [];
+    const text = body((pageFunction, ...args) => {
+      let index = functions.indexOf(pageFunction);
+      if (index < 0) index = functions.push(pageFunction) - 1;
+      return `run${index}(${args.map(argumentText).join(', ')})`;
+    });
+    return [
+      '(() => {',
+      "'use strict';",
+      `const prelude = ${preludeSection().section};`,
+      ...functions.map((pageFunction, index) => `const run${index} = ${functionSection(pageFunction)};`),
+      text,
+      '})()',
+    ].join('\n');
+  });
 }
 
 /** The text of one kind of call (`wrap` puts the call expression into its envelope), kept while it is asked. */
@@ -191,6 +215,11 @@ const failureEnvelope =
 /** One expression whose value is the page function's result (or its promise). */
 export function isolatedCall(pageFunction: string, ...args: unknown[]): string {
   return builtCall('c', pageFunction, args, (call) => ONE_EXPRESSION + call);
+}
+
+/** An expression whose value is a `PageOperationResult` of the expression `value` (a call `composedScript` wrote). */
+export function attemptExpression(value: string): string {
+  return `(() => { try { return { ok: true, value: ${value} }; } ${failureEnvelope} })()`;
 }
 
 /** One expression whose value is a `PageOperationResult` of the page function. */
