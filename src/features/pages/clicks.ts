@@ -9,11 +9,10 @@ import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import type { ClickPoint } from './api.js';
+import type { ClickPoint, SettleProbes, SettleReadOptions } from './api.js';
 import { watchPageDialogs } from './dialog-watch.js';
 import { sleep, throwIfAborted, type PageContext } from './page-context.js';
 import type { PageQuietProbe } from '../../shared/page-quiet.js';
-import type { SettleProbes, SettleReadOptions } from './inspection.js';
 
 const STALE_REF =
   'This control is from an earlier view of the page, which has changed since. Read the page again and use the fresh ref. No click was dispatched.';

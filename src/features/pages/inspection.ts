@@ -10,7 +10,7 @@ import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
 import type { PageQuietProbe } from '../../shared/page-quiet.js';
 import { pageStatusNote } from '../tabs/api.js';
-import type { InspectOptions, PageInputState } from './api.js';
+import type { PageInputState, SettleProbes, SettleReadOptions } from './api.js';
 import type { PageClicks } from './clicks.js';
 import { takePageDialogs } from './dialog-watch.js';
 import { NAVIGATED, sleep, type PageContext } from './page-context.js';
@@ -65,20 +65,6 @@ export function pageInputState(state: unknown): PageInputState | undefined {
     fields: typeof report.fields === 'number' && Number.isFinite(report.fields) ? report.fields : 0,
     ...(report.selection !== undefined ? { selection: report.selection } : {}),
   };
-}
-
-/** What the settle of an action reads in the same page run as the page's last observation. */
-export interface SettleProbes {
-  /** The page's quiet watch, read right after the observation. */
-  quiet?: PageQuietProbe;
-  /** Whether the page showed a loading indicator. */
-  busy?: boolean;
-}
-
-/** `inspect`'s options with what the settle asks to be read beside the observation. */
-export interface SettleReadOptions extends InspectOptions {
-  /** Reads the page's quiet watch and its loading indicator in the observation's own run. */
-  probes?: (found: SettleProbes) => void;
 }
 
 /** What one read of the page brings: the observation, and what was read in the same script. */
