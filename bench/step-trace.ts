@@ -51,10 +51,20 @@ export function stepTrace(views: Iterable<PageView>): StepTrace {
 
 const names = new Map<string, string>(Object.entries(pageFunctions).map(([name, source]) => [source, name]));
 
-/** The registered page function a script applies, found by its source text after the shared prelude. */
+/**
+ * The registered page functions a script applies, found by their source texts
+ * after the shared prelude: one name, or the names of a script that calls
+ * several, joined by "+".
+ */
 export function scriptTag(script: string): string {
-  const call = script.slice(script.lastIndexOf('\nreturn (') + '\nreturn ('.length);
-  for (const [source, name] of names) if (call.startsWith(source)) return name;
-  // A prelude helper called by its name.
-  return /^([A-Za-z_$][\w$]*)\n\)/.exec(call)?.[1] ?? `${script.length} chars`;
+  const tags: string[] = [];
+  const marker = '\nreturn (';
+  for (let at = script.indexOf(marker); at >= 0; at = script.indexOf(marker, at + marker.length)) {
+    const start = at + marker.length;
+    const known = [...names].find(([source]) => script.startsWith(source, start));
+    // A prelude helper called by its name.
+    const tag = known?.[1] ?? /^([A-Za-z_$][\w$]*)\n\)/.exec(script.slice(start, start + 100))?.[1];
+    if (tag && !tags.includes(tag)) tags.push(tag);
+  }
+  return tags.length > 0 ? tags.join('+') : `${script.length} chars`;
 }

@@ -823,7 +823,12 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           }
         : {}),
       checkpoint,
-      progress,
+      // The answer loop shows each label through the task service first, which publishes it: told
+      // the same label again, the runtime has nothing new to show.
+      progress: (label) => {
+        if (ports.assistant?.task === label && (!localBatchStep || localBatchStep.label === label)) return;
+        progress(label);
+      },
       pageLinks: (signal) => pageLinks(signal),
       readSources: async (addresses, query, signal) => {
         await control.checkpoint(signal);

@@ -20,8 +20,14 @@ const STORE = 'globalThis.keltoKept';
 /** The error a script fails with when a value the sender took as kept is not in the world; nothing of the script has run. */
 export const KEPT_MISSING = 'A kept page script section was missing from its world.';
 
+// The length of each section's expression by its key, so a rewrite steps over a section of this
+// process's own making without reading its text for the closing marker.
+const sectionLengths = new Map<string, number>();
+
 /** `expression` as a kept section under `key` (letters and digits). */
 export function keptSection(key: string, expression: string): string {
+  if (sectionLengths.size >= 4_000) sectionLengths.clear();
+  sectionLengths.set(key, expression.length);
   return `${OPEN}${key}${END}${expression}${CLOSE}${key}${END}`;
 }
 
@@ -48,7 +54,9 @@ export function keptScript(script: string, kept: ReadonlySet<string>): KeptScrip
     const keyEnd = script.indexOf(END, open + OPEN.length);
     const key = keyEnd < 0 ? '' : script.slice(open + OPEN.length, keyEnd);
     const closing = `${CLOSE}${key}${END}`;
-    const close = /^[A-Za-z0-9]+$/.test(key) ? script.indexOf(closing, keyEnd) : -1;
+    const length = sectionLengths.get(key);
+    const known = length === undefined ? -1 : keyEnd + END.length + length;
+    const close = !/^[A-Za-z0-9]+$/.test(key) ? -1 : known >= 0 && script.startsWith(closing, known) ? known : script.indexOf(closing, keyEnd);
     // Not a section of ours (a page text that happens to hold the marker): left as it is.
     if (close < 0) break;
     const name = JSON.stringify(key);

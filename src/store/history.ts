@@ -30,18 +30,32 @@ export class VisitTable {
   readonly #file: StoreDatabase;
   readonly #profiles: ProfileTable;
   readonly #cache = new Map<string, HistoryCache>();
+  /**
+   * The page text (and title, when one was written) last written to a visit of each profile: a
+   * page read again and again while nothing on it changed would otherwise seal and write the
+   * same text each time. Visit ids are never reused.
+   */
+  readonly #written = new Map<string, { id: number; text: string; title: string | undefined }>();
 
   constructor(file: StoreDatabase, profiles: ProfileTable) {
     this.#file = file;
     this.#profiles = profiles;
     // Rolled-back rows may have reached the search copy; it is rebuilt from the file on the next search.
-    file.onRollback(() => this.#cache.clear());
+    file.onRollback(() => {
+      this.#cache.clear();
+      this.#written.clear();
+    });
   }
 
   /** Drops the search copy of one profile, or of every profile. */
   forget(profileId?: string): void {
-    if (profileId === undefined) this.#cache.clear();
-    else this.#cache.delete(profileId);
+    if (profileId === undefined) {
+      this.#cache.clear();
+      this.#written.clear();
+    } else {
+      this.#cache.delete(profileId);
+      this.#written.delete(profileId);
+    }
   }
 
   add(profileId: string, url: string, title: string, visitedAt: number): number {
@@ -67,11 +81,14 @@ export class VisitTable {
       file.lookup(address),
     ) as { id: number } | undefined;
     if (!row) return;
+    const written = this.#written.get(profileId);
+    if (written?.id === row.id && written.text === pageText && (newTitle === undefined || newTitle === written.title)) return;
     if (newTitle === undefined) {
       file.sql('UPDATE visits SET page_text = ? WHERE id = ?').run(file.seal(pageText), row.id);
     } else {
       file.sql('UPDATE visits SET page_text = ?, entry = ? WHERE id = ?').run(file.seal(pageText), file.sealJson([address, newTitle]), row.id);
     }
+    this.#written.set(profileId, { id: row.id, text: pageText, title: newTitle ?? (written?.id === row.id ? written.title : undefined) });
     const cache = this.#cache.get(profileId);
     const cached = cache?.entries.find((entry) => entry.id === row.id);
     if (cache && cached) {
@@ -146,6 +163,7 @@ export class VisitTable {
 
   clear(profileId: string): void {
     this.#cache.delete(profileId);
+    this.#written.delete(profileId);
     this.#file.sql('DELETE FROM visits WHERE profile_id = ?').run(profileId);
   }
 

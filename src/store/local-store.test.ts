@@ -274,6 +274,35 @@ describe('history', () => {
     void oldest;
   });
 
+  it('writes a page text again only when it, its title or the newest visit of its address changed, or its write was undone', () => {
+    const store = fixture.open();
+    const profile = store.profiles()[0]!.id;
+    const url = 'https://news.example/a';
+    const rows = () => store.db.prepare('SELECT id, entry, page_text FROM visits ORDER BY id').all();
+    store.addVisit(profile, url, 'Morning News', 1);
+    store.savePageContent(profile, url, 'Front page', 'Morning News');
+    const written = rows();
+    // The same read again seals nothing anew (a new seal would differ byte for byte).
+    store.savePageContent(profile, url, 'Front page', 'Morning News');
+    store.savePageContent(profile, url, 'Front page');
+    expect(rows()).toEqual(written);
+
+    store.savePageContent(profile, url, 'Front page', 'Evening News');
+    expect(store.history(profile, 'evening news')).toHaveLength(1);
+    store.addVisit(profile, url, 'Evening News', 2);
+    store.savePageContent(profile, url, 'Front page', 'Evening News');
+    expect(store.history(profile, 'front page')).toHaveLength(2);
+
+    expect(() =>
+      store.transaction(() => {
+        store.savePageContent(profile, url, 'Late edition');
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    store.savePageContent(profile, url, 'Late edition');
+    expect(store.history(profile, 'late edition')).toHaveLength(1);
+  });
+
   it('still finds page text beyond what the search copy keeps decrypted', () => {
     const first = fixture.open();
     const profile = first.profiles()[0]!.id;

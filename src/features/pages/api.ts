@@ -3,6 +3,7 @@
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import type { PageQuietProbe } from '../../shared/page-quiet.js';
 import type { SiteRestrictionCategory } from '../../shared/site-restrictions.js';
 import type { TaskControl } from '../assistant/api.js';
 import type { AssertFrameAccess, FrameControls } from './frame-controls.js';
@@ -62,6 +63,20 @@ export interface InspectOptions {
    * state is read: the caller's own work on it may begin while the page answers those.
    */
   observed?: (page: PageObservation) => void;
+}
+
+/** What the settle of an action reads in the same page run as the page's last observation. */
+export interface SettleProbes {
+  /** The page's quiet watch, read right after the observation. */
+  quiet?: PageQuietProbe;
+  /** Whether the page showed a loading indicator. */
+  busy?: boolean;
+}
+
+/** `inspect`'s options with what the settle asks to be read beside the observation. */
+export interface SettleReadOptions extends InspectOptions {
+  /** Reads the page's quiet watch and its loading indicator in the observation's own run. */
+  probes?: (found: SettleProbes) => void;
 }
 
 export interface PageInteractionService {

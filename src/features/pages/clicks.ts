@@ -9,7 +9,7 @@ import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
-import type { ClickPoint } from './api.js';
+import type { ClickPoint, SettleProbes, SettleReadOptions } from './api.js';
 import { watchPageDialogs } from './dialog-watch.js';
 import { sleep, throwIfAborted, type PageContext } from './page-context.js';
 import type { PageQuietProbe } from '../../shared/page-quiet.js';
@@ -39,7 +39,7 @@ interface DismissalPoint {
   choice: string;
 }
 
-export type Inspect = (tab?: BrowserTab, query?: string, registerRefs?: boolean) => Promise<PageObservation>;
+export type Inspect = (tab?: BrowserTab, query?: string, registerRefs?: boolean, options?: SettleReadOptions) => Promise<PageObservation>;
 
 export class PageClicks {
   readonly #context: PageContext;
@@ -240,10 +240,18 @@ export class PageClicks {
     );
   }
 
-  async #resultsBusy(): Promise<boolean> {
+  async #resultsBusy(probes?: SettleProbes): Promise<boolean> {
+    if (probes?.busy !== undefined) return probes.busy;
     const view = this.#context.viewOf(this.#context.activeTab());
     if (!view) return false;
     return (await this.#context.quietly<unknown>(view, isolatedCall(pageFunctions.publicResultsBusy), 1_000)) === true;
+  }
+
+  /** The active tab read with its refs registered, with the quiet watch and the loading indicator read in the same run. */
+  async #settleRead(registerRefs = true): Promise<{ page: PageObservation; probes: SettleProbes }> {
+    let probes: SettleProbes = {};
+    const page = await this.#inspect(undefined, '', registerRefs, { probes: (found) => (probes = found) });
+    return { page, probes };
   }
 
   /**
@@ -334,10 +342,11 @@ export class PageClicks {
   }
 
   /** Whether the page is still the document the quiet watch settled on, with no DOM change since. */
-  async #stillQuiet(quiet: PageQuiet): Promise<boolean> {
+  async #stillQuiet(quiet: PageQuiet, probes?: SettleProbes): Promise<boolean> {
     const view = this.#context.viewOf(this.#context.activeTab());
     if (!view || view.loading || navigationPending(view)) return false;
-    const probe = await this.#context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000);
+    // The watch read in the observation's run tells of the page as it was read.
+    const probe = probes?.quiet ?? (await this.#context.quietly<PageQuietProbe>(view, isolatedCall(pageFunctions.pageQuietProbe), 1_000));
     return !!probe && typeof probe === 'object' && probe.watch === quiet.watch && probe.changes === quiet.changes;
   }
 
@@ -359,13 +368,13 @@ export class PageClicks {
     throwIfAborted(signal);
     const error = context.activeTab()?.error;
     if (error) throw new Error(error);
-    let page = await this.#inspect();
+    let { page, probes } = await this.#settleRead();
     // A read that a new document or a change overtook (a navigation the press started, say) is no settled read.
     const rereadEnds = Date.now() + (before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
-    while (quiet?.settled && Date.now() < rereadEnds && !(await this.#stillQuiet(quiet))) {
+    while (quiet?.settled && Date.now() < rereadEnds && !(await this.#stillQuiet(quiet, probes))) {
       quiet = await this.#quiet(signal, loadEnds, QUIET_MS, before ? CHANGE_LIMIT_MS : POST_LOAD_MS);
       throwIfAborted(signal);
-      page = await this.#inspect();
+      ({ page, probes } = await this.#settleRead());
     }
     if (before) {
       const original = signature(before);
@@ -373,24 +382,24 @@ export class PageClicks {
       let unread = false;
       // The first read is known settled (just above); a later one is checked before it counts.
       let checked = true;
-      while (Date.now() < changeEnds && (signature(page) === original || (!checked && quiet?.settled && !(await this.#stillQuiet(quiet))))) {
+      while (Date.now() < changeEnds && (signature(page) === original || (!checked && quiet?.settled && !(await this.#stillQuiet(quiet, probes))))) {
         // A change the DOM shows ends the pause at once; one only of a field's state shows at the next read.
         if (signature(page) === original) await this.#quiet(signal, changeEnds, QUIET_MS, Math.min(CHANGE_READ_MS, changeEnds - Date.now()), true);
         quiet = await this.#quiet(signal, changeEnds, QUIET_MS, changeEnds - Date.now());
         throwIfAborted(signal);
-        page = await this.#inspect(undefined, '', false);
+        ({ page, probes } = await this.#settleRead(false));
         unread = true;
         checked = false;
       }
-      if (unread) page = await this.#inspect();
+      if (unread) ({ page, probes } = await this.#settleRead());
     }
     const busyEnds = Date.now() + 4_000;
-    while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy()))) {
+    while (Date.now() < busyEnds && (this.shellStillFilling(page, quiet) || (await this.#resultsBusy(probes)))) {
       // Waits for the page's next change rather than reading it again on a timer.
       await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now(), true);
       quiet = await this.#quiet(signal, busyEnds, QUIET_MS, busyEnds - Date.now());
       throwIfAborted(signal);
-      page = await this.#inspect();
+      ({ page, probes } = await this.#settleRead());
     }
     return page;
   }

@@ -4,12 +4,13 @@
 // the unsaved input and the dialogs the watch answered.
 import { PAGE_GONE, navigationPending, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
-import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
+import { attemptExpression, composedScript, isolatedCall, pageFunctions, scriptValue, type PageFunctionCall } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import type { PageQuietProbe } from '../../shared/page-quiet.js';
 import { pageStatusNote } from '../tabs/api.js';
-import type { InspectOptions, PageInputState } from './api.js';
+import type { PageInputState, SettleProbes, SettleReadOptions } from './api.js';
 import type { PageClicks } from './clicks.js';
 import { takePageDialogs } from './dialog-watch.js';
 import { NAVIGATED, sleep, type PageContext } from './page-context.js';
@@ -66,15 +67,47 @@ export function pageInputState(state: unknown): PageInputState | undefined {
   };
 }
 
-/** What one read of the page brings: the observation, and the input state read in the same script. */
+/** What one read of the page brings: the observation, and what was read in the same script. */
 interface PageRead {
   page: PageObservation;
   state?: PageInputState;
+  /** The cookie choice on the observed page, when it was asked (null: none). */
+  notice?: DismissalPoint | null;
+  probes: SettleProbes;
 }
+
+/** What a read asks beside the observation. */
+interface ReadAsks {
+  notice: boolean;
+  probes: boolean;
+}
+
+// A small script beside the observation, whose failure counts as nothing found.
+const beside = (call: string) => `(() => { try { return ${call} ?? null; } catch { return null; } })()`;
 
 // The input state is read in the observation's own script, which spares the read a round trip
 // to the page; a failure there leaves it to the separate read at the end.
-const STATE_READ = `(() => { try { return ${isolatedCall(pageFunctions.readPageState)}; } catch { return undefined; } })()`;
+const stateRead = (call: PageFunctionCall) => `(() => { try { return ${call(pageFunctions.readPageState)}; } catch { return undefined; } })()`;
+
+// So are the cookie choice a running task asks for next, and the settle's probes, which its
+// read would otherwise ask in turn: the notice of the page the observation saw, the quiet watch
+// after the observation, so a change since the page was seen quiet still shows.
+const besideReads = (call: PageFunctionCall, asks: ReadAsks): string[] => [
+  ...(asks.notice ? [`notice: ${beside(call(pageFunctions.overlayDismissal, '', scriptValue('observed.value.url')))},`] : []),
+  ...(asks.probes ? [`quiet: ${beside(call(pageFunctions.pageQuietProbe))},`, `busy: ${beside(call(pageFunctions.publicResultsBusy))},`] : []),
+];
+
+function probesOf(read: { quiet?: unknown; busy?: unknown }): SettleProbes {
+  return {
+    ...(read.quiet && typeof read.quiet === 'object' ? { quiet: read.quiet as PageQuietProbe } : {}),
+    ...(read.busy !== undefined && read.busy !== null ? { busy: read.busy === true } : {}),
+  };
+}
+
+function noticeOf(read: { notice?: unknown }, asks: ReadAsks): DismissalPoint | null | undefined {
+  if (!asks.notice) return undefined;
+  return read.notice && typeof read.notice === 'object' ? (read.notice as DismissalPoint) : null;
+}
 
 // The scoped e-mail read gives the message and its reply controls only; the rest of an observation is empty, so its readers need no scope case.
 function scopedPageRest(): Omit<PageObservation, 'url' | 'title' | 'scope' | 'text' | 'controls'> {
@@ -95,7 +128,7 @@ export class PageInspection {
     this.#clicks = clicks;
   }
 
-  async inspect(tab?: BrowserTab, query = '', registerRefs = true, options: InspectOptions = {}): Promise<PageObservation> {
+  async inspect(tab?: BrowserTab, query = '', registerRefs = true, options: SettleReadOptions = {}): Promise<PageObservation> {
     const context = this.#context;
     const target = tab ? context.current(tab) : context.activeTab();
     if (!target) throw new Error('Open a website to read its page content.');
@@ -113,43 +146,48 @@ export class PageInspection {
     }
   }
 
-  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }, emailGate = false): Promise<PageRead | 'email'> {
-    const observation = isolatedAttempt(pageFunctions.observePage, query, registerRefs);
+  async #observe(view: PageView, query: string, registerRefs: boolean, address: string, people: { found?: string[] }, asks: ReadAsks, emailGate = false): Promise<PageRead | 'email'> {
+    const observation = (call: PageFunctionCall) => attemptExpression(call(pageFunctions.observePage, query, registerRefs));
+    const parts = JSON.stringify([query, registerRefs, asks.notice, asks.probes]);
     if (!isLinkedIn(address)) {
-      const script = [
-        '(() => {',
-        // An e-mail page is not read here: the access check decides about it first.
-        ...(emailGate ? [`if (${isolatedCall(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
-        `const observed = ${observation};`,
-        'if (!observed.ok || !observed.value) return observed;',
-        `return { ok: true, value: { page: observed.value, state: ${STATE_READ} } };`,
-        '})()',
-      ].join('\n');
-      const read = await this.#context.attempt<{ page: PageObservation; state?: unknown; email?: boolean }>(view, script, UNREAD);
+      const script = composedScript(`observe${emailGate ? '-gated' : ''}${parts}`, (call) =>
+        [
+          // An e-mail page is not read here: the access check decides about it first.
+          ...(emailGate ? [`if (${call(pageFunctions.hasEmailPage)}) return { ok: true, value: { email: true } };`] : []),
+          `const observed = ${observation(call)};`,
+          'if (!observed.ok || !observed.value) return observed;',
+          `return { ok: true, value: { page: observed.value, state: ${stateRead(call)},`,
+          ...besideReads(call, asks),
+          '} };',
+        ].join('\n'),
+      );
+      const read = await this.#context.attempt<{ page: PageObservation; state?: unknown; email?: boolean; notice?: unknown; quiet?: unknown; busy?: unknown }>(view, script, UNREAD);
       if (read?.email === true) return 'email';
       if (!read?.page) throw new Error(UNREAD);
       // The page turned into a LinkedIn page during the read: its people are not known.
       if (isLinkedIn(read.page.url)) throw new Error(NAVIGATED);
-      return { page: read.page, state: pageInputState(read.state) };
+      return { page: read.page, state: pageInputState(read.state), notice: noticeOf(read, asks), probes: probesOf(read) };
     }
     // On LinkedIn the people shown are read in the same run as the page, so the page never goes out without them.
-    const script = [
-      '(() => {',
-      `const observed = ${observation};`,
-      'if (!observed.ok || !observed.value) return observed;',
-      `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
-      'let people;',
-      `try { people = ${isolatedCall(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
-      `return { ok: true, value: { page: observed.value, people, state: ${STATE_READ} } };`,
-      '})()',
-    ].join('\n');
-    const read = await this.#context.attempt<{ page: PageObservation; people: unknown; state?: unknown }>(view, script, UNREAD);
+    const script = composedScript(`observe-linkedin${JSON.stringify(address)}${parts}`, (call) =>
+      [
+        `const observed = ${observation(call)};`,
+        'if (!observed.ok || !observed.value) return observed;',
+        `if (observed.value.url !== ${JSON.stringify(address)}) return { ok: false, error: ${JSON.stringify(NAVIGATED)} };`,
+        'let people;',
+        `try { people = ${call(pageFunctions.readLinkedInIdentities, address)}; } catch { return { ok: false, error: ${JSON.stringify(LINKEDIN_UNVERIFIED)} }; }`,
+        `return { ok: true, value: { page: observed.value, people, state: ${stateRead(call)},`,
+        ...besideReads(call, asks),
+        '} };',
+      ].join('\n'),
+    );
+    const read = await this.#context.attempt<{ page: PageObservation; people: unknown; state?: unknown; notice?: unknown; quiet?: unknown; busy?: unknown }>(view, script, UNREAD);
     if (!read?.page || !Array.isArray(read.people)) throw new Error(NAVIGATED);
     people.found = read.people.filter((item): item is string => typeof item === 'string');
-    return { page: read.page, state: pageInputState(read.state) };
+    return { page: read.page, state: pageInputState(read.state), notice: noticeOf(read, asks), probes: probesOf(read) };
   }
 
-  async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: InspectOptions): Promise<PageObservation> {
+  async #inspectOnce(tab: BrowserTab, query: string, registerRefs: boolean, options: SettleReadOptions): Promise<PageObservation> {
     const context = this.#context;
     const view = context.viewOf(tab);
     const address = view?.url ?? tab.url;
@@ -199,31 +237,51 @@ export class PageInspection {
     if (!view || !isWebUrl(view.url)) throw new Error('Open a website to read its page content.');
 
     const people: { found?: string[] } = {};
-    // The input state of the latest observation, when its script could read it.
+    const clicks = this.#clicks;
+    // What the latest observation's script read beside it: the input state, the cookie choice and the settle's probes.
     let state: PageInputState | undefined;
+    let notice: { choice: DismissalPoint | null; url: string; presses: number } | undefined;
+    let probes: SettleProbes = {};
+    // The cookie choice is asked beside the observation when a cookie pass would ask for it next;
+    // whether the pass acts is decided when it comes, as before.
+    const asks = (): ReadAsks => ({
+      notice:
+        clicks !== undefined &&
+        (context.assistant?.controller !== undefined || options.dismissCookies === true) &&
+        !(context.assistant?.controller?.signal.aborted ?? false) &&
+        !(context.assistant?.taskControl?.paused ?? false) &&
+        context.tabs?.activeTabId === tab.id &&
+        context.mayAskNotice(view, view.url),
+      probes: options.probes !== undefined,
+    });
+    const took = (read: PageRead, presses: number): PageObservation => {
+      state = read.state;
+      probes = read.probes;
+      notice = read.notice === undefined ? undefined : { choice: read.notice, url: read.page.url, presses };
+      return read.page;
+    };
     const observeAgain = async (): Promise<PageObservation> => {
       state = undefined;
+      notice = undefined;
+      probes = {};
+      const presses = context.noticePresses(view);
       if (emailGate) {
         emailGate = false;
         let gated: PageRead | 'email';
         try {
-          gated = await this.#observe(view, query, registerRefs, address, people, true);
+          gated = await this.#observe(view, query, registerRefs, address, people, asks(), true);
         } catch (error) {
           // A refusal of access is said before any failure of the read, as when the check comes first.
           await this.#steps.assertPageAccess(tab);
           throw error;
         }
-        if (gated !== 'email') {
-          state = gated.state;
-          return gated.page;
-        }
+        if (gated !== 'email') return took(gated, presses);
         // An e-mail page: the full access check decides whether it may be read at all.
         await this.#steps.assertPageAccess(tab);
       }
-      const read = await this.#observe(view, query, registerRefs, address, people);
+      const read = await this.#observe(view, query, registerRefs, address, people, asks());
       if (read === 'email') throw new Error(UNREAD);
-      state = read.state;
-      return read.page;
+      return took(read, presses);
     };
     let page = await observeAgain();
     const empty = (candidate: PageObservation) => blank(candidate) && candidate.controls.length === 0;
@@ -276,17 +334,19 @@ export class PageInspection {
       context.tabs?.activeTabId === tab.id &&
       !view.destroyed &&
       (!withAddress || view.url === observed);
-    const clicks = this.#clicks;
     if (clicks) {
       let pressed: string | undefined;
       for (let pass = 0; pass < 2 && inScope(true, page.url) && (await context.mayPressNotice(view, page.url)); pass++) {
-        let choice = await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000);
+        // The choice the observation's own run found stands while no press was made on the page since.
+        const seen = pass === 0 && notice && notice.url === page.url && notice.presses === context.noticePresses(view) ? notice.choice : undefined;
+        let choice =
+          seen === undefined ? await context.quietly<DismissalPoint>(view, isolatedCall(pageFunctions.overlayDismissal, '', page.url), 8_000) : (seen ?? undefined);
         if (!choice && page.modal) choice = await this.#frameNotice(view, 'cookie');
         if (!choice || !inScope(true, page.url)) break;
         // The second pass is for a notice under the first: the same one again means its press did not take.
-        const notice = `${choice.layer ?? ''}\n${choice.choice}`;
-        if (notice === pressed) break;
-        pressed = notice;
+        const shown = `${choice.layer ?? ''}\n${choice.choice}`;
+        if (shown === pressed) break;
+        pressed = shown;
         const point = { x: choice.x, y: choice.y, label: choice.choice };
         // The runtime's own press: judged as its own action, whether or not an action of the task is under way.
         const held = await context.judgedNoticePress(view, page.url, choice.choice, async () => {
@@ -366,6 +426,7 @@ export class PageInspection {
     if (dialogs.length > 0) result.pageDialogs = dialogs;
     if (state.dirty) result.unsavedInput = { dirty: true, fields: state.fields };
     if (people.found) rememberLinkedInIdentities(result, people.found);
+    options.probes?.(probes);
     return result;
   }
 

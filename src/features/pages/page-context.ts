@@ -85,6 +85,8 @@ export class PageContext {
   readonly #noticePresses = new WeakMap<PageView, { task: unknown; pages: Map<string, number> }>();
   /** The notice press running on each view. */
   readonly #pressing = new WeakMap<PageView, Promise<void>>();
+  /** How many notice presses each view has seen begin. */
+  readonly #pressesBegun = new WeakMap<PageView, number>();
 
   constructor(ports: PageInteractionPorts) {
     this.ports = ports;
@@ -164,6 +166,16 @@ export class PageContext {
     return (this.#presses(view).get(noticePage(address)) ?? 0) < NOTICE_PRESSES_PER_PAGE;
   }
 
+  /** Whether a read may ask for the page's notice now: no press is running on the view and the page has presses left. */
+  mayAskNotice(view: PageView, address: string): boolean {
+    return !this.#pressing.has(view) && (this.#presses(view).get(noticePage(address)) ?? 0) < NOTICE_PRESSES_PER_PAGE;
+  }
+
+  /** How many notice presses have begun on the view: a notice read before the last one began may be gone. */
+  noticePresses(view: PageView): number {
+    return this.#pressesBegun.get(view) ?? 0;
+  }
+
   /**
    * A press the runtime makes of itself on a notice (`press` presses and waits for the page): what the
    * page sends meanwhile is judged as that press's own action, with its label, never as the action the
@@ -173,6 +185,7 @@ export class PageContext {
     const pages = this.#presses(view);
     const page = noticePage(address);
     pages.set(page, (pages.get(page) ?? 0) + 1);
+    this.#pressesBegun.set(view, this.noticePresses(view) + 1);
     const control = this.assistant?.controller ? this.assistant.taskControl : undefined;
     const tabs = this.tabs;
     const judged = judgeRuntimePress(view, label, press, {

@@ -51,7 +51,20 @@ export function preludeNames(): string[] {
 // Absent values and values without a JSON form become `undefined`, so the
 // page function's parameter default applies.
 function argumentText(value: unknown): string {
+  if (value instanceof ScriptValue) return value.text;
   return JSON.stringify(value) ?? 'undefined';
+}
+
+class ScriptValue {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * An argument given as an expression of the script the call stands in (a
+ * value an earlier part of the same script read), evaluated in the page.
+ */
+export function scriptValue(expression: string): unknown {
+  return new ScriptValue(expression);
 }
 
 /** A 53-bit hash of a text, in base 36 (cyrb53). */
@@ -114,15 +127,86 @@ function functionSection(pageFunction: string): string {
   return section;
 }
 
-function callExpression(pageFunction: string, args: readonly unknown[]): string {
+function callExpression(pageFunction: string, argsText: string): string {
   return [
     '(() => {',
     "'use strict';",
     `const prelude = ${preludeSection().section};`,
     `const run = ${functionSection(pageFunction)};`,
-    `return run(${args.map(argumentText).join(', ')});`,
+    `return run(${argsText});`,
     '})()',
   ].join('\n');
+}
+
+// A built call is over 100 KB of text, and a new one is a new large string for
+// the main process to allocate, copy and collect at every page call. A task
+// asks the same few calls again and again (the observation, the quiet watch,
+// the access test), so the calls made lately keep their built text.
+const BUILT_KEPT = 24;
+// Arguments longer than this (a text to type, a table to write) are seldom asked twice.
+const BUILT_ARGUMENTS = 2_000;
+const builtCalls = new Map<string, string>();
+const functionIds = new Map<string, number>();
+
+/** The kept text under `key`, built when it is not kept; the oldest asked goes beyond the bound. */
+function remembered(key: string, build: () => string): string {
+  const kept = `${legacyInteractionsEnabled() ? 'l' : 's'}${key}`;
+  const known = builtCalls.get(kept);
+  if (known !== undefined) {
+    builtCalls.delete(kept);
+    builtCalls.set(kept, known);
+    return known;
+  }
+  const text = build();
+  builtCalls.set(kept, text);
+  if (builtCalls.size > BUILT_KEPT) builtCalls.delete(builtCalls.keys().next().value!);
+  return text;
+}
+
+/** Writes the call of a page function (with its arguments) inside a composed script. */
+export type PageFunctionCall = (pageFunction: string, ...args: unknown[]) => string;
+
+/**
+ * A script of several page functions over one prelude: `body` is the body of
+ * an arrow function (statements ending in a `return`) whose calls `call`
+ * writes. Each function is bound once, so the script carries the prelude's
+ * text once however many functions it calls. Kept under the caller's `key`,
+ * which names everything the body depends on, like a built call.
+ */
+export function composedScript(key: string, body: (call: PageFunctionCall) => string): string {
+  return remembered(`k:${key}`, () => {
+    const functions: string[] = [];
+    const text = body((pageFunction, ...args) => {
+      let index = functions.indexOf(pageFunction);
+      if (index < 0) index = functions.push(pageFunction) - 1;
+      return `run${index}(${args.map(argumentText).join(', ')})`;
+    });
+    return [
+      '(() => {',
+      "'use strict';",
+      `const prelude = ${preludeSection().section};`,
+      ...functions.map((pageFunction, index) => `const run${index} = ${functionSection(pageFunction)};`),
+      text,
+      '})()',
+    ].join('\n');
+  });
+}
+
+/** The text of one kind of call (`wrap` puts the call expression into its envelope), kept while it is asked. */
+function builtCall(kind: string, pageFunction: string, args: readonly unknown[], wrap: (call: string) => string): string {
+  const argsText = args.map(argumentText).join(', ');
+  if (argsText.length > BUILT_ARGUMENTS) return wrap(callExpression(pageFunction, argsText));
+  let id = functionIds.get(pageFunction);
+  if (id === undefined) {
+    // Function texts composed at run time would grow the table without end.
+    if (functionIds.size >= 1_000) {
+      functionIds.clear();
+      builtCalls.clear();
+    }
+    id = functionIds.size;
+    functionIds.set(pageFunction, id);
+  }
+  return remembered(`${kind}${id}:${argsText}`, () => wrap(callExpression(pageFunction, argsText)));
 }
 
 const failureEnvelope =
@@ -130,17 +214,22 @@ const failureEnvelope =
 
 /** One expression whose value is the page function's result (or its promise). */
 export function isolatedCall(pageFunction: string, ...args: unknown[]): string {
-  return ONE_EXPRESSION + callExpression(pageFunction, args);
+  return builtCall('c', pageFunction, args, (call) => ONE_EXPRESSION + call);
+}
+
+/** An expression whose value is a `PageOperationResult` of the expression `value` (a call `composedScript` wrote). */
+export function attemptExpression(value: string): string {
+  return `(() => { try { return { ok: true, value: ${value} }; } ${failureEnvelope} })()`;
 }
 
 /** One expression whose value is a `PageOperationResult` of the page function. */
 export function isolatedAttempt(pageFunction: string, ...args: unknown[]): string {
-  return `${ONE_EXPRESSION}(() => { try { return { ok: true, value: ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+  return builtCall('a', pageFunction, args, (call) => `${ONE_EXPRESSION}(() => { try { return { ok: true, value: ${call} }; } ${failureEnvelope} })()`);
 }
 
 /** One expression whose value is a promise of a `PageOperationResult`, for page functions that wait. */
 export function isolatedAsyncAttempt(pageFunction: string, ...args: unknown[]): string {
-  return `${ONE_EXPRESSION}(async () => { try { return { ok: true, value: await ${callExpression(pageFunction, args)} }; } ${failureEnvelope} })()`;
+  return builtCall('w', pageFunction, args, (call) => `${ONE_EXPRESSION}(async () => { try { return { ok: true, value: await ${call} }; } ${failureEnvelope} })()`);
 }
 
 /** One expression that evaluates `expression` with only the site table bound. */
