@@ -37,7 +37,7 @@ describe('an idle program', () => {
     const output = program.output();
     // The loaders' own lines show that they speak: quiet loaders would prove nothing.
     expect(output).toMatch(/^MODULE \d+: /m);
-    expect(output).toMatch(/^ESM \d+: .*puppeteer-core/m);
+    expect(output).toMatch(/^ESM \d+: .*\.part-[A-Z0-9]+\.mjs/m);
     expect(output).not.toContain('gpt-tokenizer');
     expect(output).not.toContain('playwright-core');
   });
