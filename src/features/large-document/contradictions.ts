@@ -712,9 +712,15 @@ class FieldKeys {
     const lines = found.lineText.length;
     const filedOf: number[][] = new Array<number[]>(lines);
     const lookedOf: number[][] = new Array<number[]>(lines);
+    // Lines come unit by unit, so most share the keys of the line before.
+    let fieldsUnit: WorkUnit | undefined;
+    let fields = { filed: [] as number[], looked: [] as number[] };
     for (let line = 0; line < lines; line += 1) {
       const refs = found.lineRefs[line]!;
-      const fields = this.numberFields(found.lineUnit[line]!.number);
+      if (found.lineUnit[line] !== fieldsUnit) {
+        fieldsUnit = found.lineUnit[line]!;
+        fields = this.numberFields(fieldsUnit.number);
+      }
       if (refs.length === 0) {
         filedOf[line] = fields.filed;
         lookedOf[line] = fields.looked;
@@ -736,6 +742,7 @@ class FieldKeys {
     const filedAny = new Uint8Array(all);
     const lookedAny = new Uint8Array(all);
     for (let line = 0; line < lines; line += 1) {
+      if (line > 0 && filedOf[line] === filedOf[line - 1] && lookedOf[line] === lookedOf[line - 1]) continue;
       for (const key of filedOf[line]!) filedAny[key] = 1;
       for (const key of lookedOf[line]!) lookedAny[key] = 1;
     }
@@ -744,8 +751,14 @@ class FieldKeys {
     for (let key = 0; key < all; key += 1) if (filedAny[key] === 1 && lookedAny[key] === 1) renumbered[key] = count++;
     const kept = new Map<number[], number[]>();
     for (const keys of [filedOf, lookedOf]) {
+      let last: number[] | undefined;
+      let lastAfter: number[] = [];
       for (let line = 0; line < lines; line += 1) {
         const before = keys[line]!;
+        if (before === last) {
+          keys[line] = lastAfter;
+          continue;
+        }
         let after = kept.get(before);
         if (!after) {
           after = [];
@@ -753,6 +766,8 @@ class FieldKeys {
           kept.set(before, after);
         }
         keys[line] = after;
+        last = before;
+        lastAfter = after;
       }
     }
     this.filedOf = filedOf;
@@ -980,7 +995,9 @@ class PartnerIndex {
   private readonly runEnd: Int32Array;
   private readonly sharedIds: (number[][] | undefined)[];
   private readonly stamp: Int32Array;
-  private readonly partners: number[] = [];
+  /** The partners last found, `size` of them. */
+  private partners = new Int32Array(64);
+  private size = 0;
   private current = 0;
   private sources = 0;
 
@@ -1007,9 +1024,9 @@ class PartnerIndex {
     return bucketAt(this.table, this.map, slot);
   }
 
-  /** The later quantities to compare with the one at `position`, ascending; the list is reused by the next call. */
-  partnersOf(position: number): readonly number[] {
-    this.partners.length = 0;
+  /** How many later quantities to compare with the one at `position`: `partner(0)` and on, ascending, until the next call. */
+  partnersOf(position: number): number {
+    this.size = 0;
     this.sources = 0;
     this.current = position;
     const line = this.found.lineOf[position]!;
@@ -1020,8 +1037,12 @@ class PartnerIndex {
     this.takeGroup(primary, looked);
     const more = this.extraOf[primary];
     if (more) for (const group of more) this.takeGroup(group, looked);
-    if (this.sources > 1) this.partners.sort((x, y) => x - y);
-    return this.partners;
+    if (this.sources > 1) this.partners.subarray(0, this.size).sort();
+    return this.size;
+  }
+
+  partner(index: number): number {
+    return this.partners[index]!;
   }
 
   private takeGroup(group: number, looked: readonly number[]): void {
@@ -1033,9 +1054,12 @@ class PartnerIndex {
 
   private takeBucket(bucket: number): void {
     const { members, runEnd, found, current } = this;
-    const before = this.partners.length;
+    const start = this.bucketStart[bucket]!;
     const end = this.bucketStart[bucket + 1]!;
-    for (let index = firstAfter(members, this.bucketStart[bucket]!, end, current); index < end; ) {
+    // A bucket of one run with the quantity's own values holds no partner.
+    if (runEnd[start] === end && found.sameValues(current, members[start]!)) return;
+    const before = this.size;
+    for (let index = firstAfter(members, start, end, current); index < end; ) {
       const other = members[index]!;
       if (found.sameValues(current, other)) index = runEnd[index]!;
       else {
@@ -1043,20 +1067,25 @@ class PartnerIndex {
         index += 1;
       }
     }
-    if (this.partners.length > before) this.sources += 1;
+    if (this.size > before) this.sources += 1;
   }
 
   private takeList(list: readonly number[]): void {
-    const before = this.partners.length;
+    const before = this.size;
     for (let index = firstAfter(list, 0, list.length, this.current); index < list.length; index += 1) this.admit(list[index]!);
-    if (this.partners.length > before) this.sources += 1;
+    if (this.size > before) this.sources += 1;
   }
 
   private admit(other: number): void {
     const { found, current } = this;
     if (this.stamp[other] === current || found.lineOf[other] === found.lineOf[current] || found.unit[other] !== found.unit[current] || !found.differ(current, other)) return;
     this.stamp[other] = current;
-    this.partners.push(other);
+    if (this.size === this.partners.length) {
+      const wider = new Int32Array(this.size * 2);
+      wider.set(this.partners);
+      this.partners = wider;
+    }
+    this.partners[this.size++] = other;
   }
 }
 
@@ -1085,10 +1114,11 @@ export function findContradictions(units: readonly WorkUnit[], limit = 20): Valu
   const partners = new PartnerIndex(all);
   const made = new Map<number, StatedQuantity>();
   for (let first = 0; first < all.count; first += 1) {
-    const list = partners.partnersOf(first);
-    if (list.length === 0) continue;
+    const size = partners.partnersOf(first);
+    if (size === 0) continue;
     const a = made.get(first) ?? all.quantity(first);
-    for (const second of list) {
+    for (let index = 0; index < size; index += 1) {
+      const second = partners.partner(index);
       let b = made.get(second);
       if (!b) made.set(second, (b = all.quantity(second)));
       if (a.line === b.line || !sameField(a, b)) continue;
