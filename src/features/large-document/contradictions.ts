@@ -287,6 +287,10 @@ function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
+function startsWithDigit(text: string): boolean {
+  return isDigit(text.charCodeAt(0));
+}
+
 function isAsciiLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
@@ -485,7 +489,7 @@ class Collected {
   addLine(line: string, unit: WorkUnit): number {
     this.lineText.push(line);
     this.lineUnit.push(unit);
-    this.lineRefs.push(MAY_REFER.test(line) ? sectionReferences(line).filter((reference) => /^\d/.test(reference)) : []);
+    this.lineRefs.push(MAY_REFER.test(line) ? sectionReferences(line).filter(startsWithDigit) : []);
     this.lineIds.push(requirementIds(line));
     return this.lineText.length - 1;
   }
@@ -619,8 +623,8 @@ function collect(unit: WorkUnit, found: Collected): void {
       value,
       rangeEnd >= 0,
       found.unitAt(text, unitStart, end),
-      found.names.number(name),
-      found.contexts.number(context),
+      name === '' ? 0 : found.names.number(name),
+      context === '' ? 0 : found.contexts.number(context),
     );
   }
 }
@@ -952,7 +956,7 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   const idLines = new Map<string, number[]>();
   for (let line = 0; line < lines; line += 1) {
     for (const id of found.lineIds[line]!) {
-      if (!firstLine.has(id)) firstLine.set(id, line);
+      if (firstLine.get(id) === undefined) firstLine.set(id, line);
       else pushTo(idLines, id, line);
     }
   }
