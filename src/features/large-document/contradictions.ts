@@ -306,14 +306,14 @@ function spacesEnd(text: string, from: number): number {
  * Where the number that begins at `from` (a digit) ends: digits in groups of three
  * after a first group of one to three ("12,500"), or plain digits, then an optional
  * decimal part. A number can be followed by nothing but white space, a range word or
- * its unit, so it always takes every digit, group and decimal it can; -1 when its
- * groups run into a further digit ("1,0000"), which leaves it no possible end.
+ * its unit, never by a digit, "," or ".", so it always takes every digit, group and
+ * decimal it can: any shorter reading would end before one of those. Groups that run
+ * into a further digit ("1,0000") end before it, where nothing can follow either.
  */
 function numberEnd(text: string, from: number): number {
   let index = from + 1;
   while (isDigit(codeAt(text, index))) index += 1;
   if (index - from <= 3) {
-    let grouped = false;
     while (
       codeAt(text, index) === 44 &&
       isDigit(codeAt(text, index + 1)) &&
@@ -321,9 +321,7 @@ function numberEnd(text: string, from: number): number {
       isDigit(codeAt(text, index + 3))
     ) {
       index += 4;
-      grouped = true;
     }
-    if (grouped && isDigit(codeAt(text, index))) return -1;
   }
   if (codeAt(text, index) === 46 && isDigit(codeAt(text, index + 1))) {
     index += 2;
@@ -355,7 +353,6 @@ const read = { rangeEnd: -1, numberStart: 0, numberEnd: 0, unitStart: 0, end: 0 
  */
 function readQuantity(text: string, from: number): boolean {
   const first = numberEnd(text, from);
-  if (first < 0) return false;
   const afterFirst = spacesEnd(text, first);
   const code = codeAt(text, afterFirst);
   let joined = -1;
@@ -364,8 +361,8 @@ function readQuantity(text: string, from: number): boolean {
   else if (code === 97) joined = codeAt(text, afterFirst + 1) === 110 && codeAt(text, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
   if (joined >= 0) {
     const second = spacesEnd(text, joined);
-    const last = isDigit(codeAt(text, second)) ? numberEnd(text, second) : -1;
-    if (last >= 0) {
+    if (isDigit(codeAt(text, second))) {
+      const last = numberEnd(text, second);
       const unit = spacesEnd(text, last);
       const end = unitEnd(text, unit);
       if (end >= 0) {
