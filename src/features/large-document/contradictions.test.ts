@@ -128,6 +128,23 @@ describe('the inner steps', () => {
     ]);
   });
 
+  it.each([
+    ['wait 5 and 10 users', [[[5, 10], 'user']]],
+    ['wait 5-10 MB', [[[5, 10], 'mb']]],
+    ['wait 5 – 10 days', [[[5, 10], 'day']]],
+    ['wait 7\tto\u00a09 %', [[[7, 9], '%']]],
+    ['wait 5to10 kB', [[[5, 10], 'kb']]],
+    // A range without a unit at its end leaves its start with the unit "to", which is none.
+    ['wait 5 to 10', [[[5], '']]],
+    ['wait 2,500,000.75 rows and 1,000 rows', [[[2500000.75], 'row'], [[1000], 'row']]],
+    // Digits, groups or a unit that run on leave no quantity.
+    ['wait 1,0000 kB or 12,34 kB or 1234,567 kB', []],
+    ['wait 1.2.3 ms', []],
+    ['wait 3 kg2 or 4 kg_a', []],
+  ])('reads %j as its values and compared unit', (text, expected) => {
+    expect(quantities(unit('S1', '1', text)).map((entry) => [entry.values, entry.unit])).toEqual(expected);
+  });
+
   it('names a subject from a shared identifier and the last two words of both contexts', () => {
     const [a] = quantities(unit('S1', '2.1', 'For FR-3 uploads are capped at 10 files'));
     const [b] = quantities(unit('S2', '5.1', 'Under FR-3 the form is capped at 20 files'));
