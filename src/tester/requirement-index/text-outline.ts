@@ -468,6 +468,10 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
     if (kind !== 'text' || line.length > LONGEST_HEADING) return reading;
     const heading = (level: number, number: string, title: string, text: string, form: HeadingForm): OutlineHeading => ({ kind: 'heading', line: first, level, number, title, text, form });
     const mark = underlined.get(first);
+    // Apart from an underlined one, every heading below opens with an ASCII letter or digit (a named one
+    // also with the long s, which folds to "s"): a list item, a quotation or a table line is read no further.
+    const firstCode = line.charCodeAt(0);
+    if (mark === undefined && !isLetter(firstCode) && !isDigit(firstCode) && firstCode !== 0x17f) return reading;
     if (mark !== undefined) {
       const numbered = DIGIT_NUMBER.exec(line);
       const rest = numbered ? line.slice(numbered[0].length).replace(/\.$/, '').trim() : '';
