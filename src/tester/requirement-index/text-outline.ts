@@ -223,20 +223,26 @@ function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | 
 function unboxed(lines: readonly string[]): string[] {
   let inBox = false;
   // Most texts hold no line that opens with an asterisk, and no box.
-  if (!lines.some((line) => line.includes('*'))) return [...lines];
-  return lines.map((line, index) => {
+  const view: string[] = [];
+  if (!lines.some((line) => line.includes('*'))) {
+    for (const line of lines) view.push(line);
+    return view;
+  }
+  lines.forEach((line, index) => {
     const text = line.trim();
     // A frame opens a box only when the line under it is a side of the box, as wide as the frame.
     if (text.charCodeAt(0) === 42 && BOX_FRAME.test(text)) {
       const side = lines[index + 1]?.trim() ?? '';
       if (inBox || (BOX_LINE.test(side) && side.length >= text.length - 2)) {
         inBox = !inBox;
-        return '';
+        view.push('');
+        return;
       }
     }
     const inner = inBox ? BOX_LINE.exec(text) : null;
-    return inner ? inner[1]! : line;
+    view.push(inner ? inner[1]! : line);
   });
+  return view;
 }
 
 /**
@@ -312,19 +318,25 @@ export function outlineHeadings(lines: readonly string[]): OutlineHeading[] {
   return outline(lines, true) as OutlineHeading[];
 }
 
+function lineKind(line: string, text: string, code: boolean): Kind {
+  if (code) return 'code';
+  if (text === '') return 'blank';
+  if (text.charCodeAt(0) === 91 && PAGE_MARK.test(text)) return 'page';
+  if (text.charCodeAt(0) === 35 && text.length <= LONGEST_HEADING && indentation(line) < 4 && markdownHeading(text)) return 'markdown';
+  if (isRow(text)) return isSeparatorRow(text.slice(1, -1)) ? 'separator' : 'row';
+  return 'text';
+}
+
 function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
   const view = unboxed(lines);
   const code = codeLines(view);
-  const trimmed = view.map((line) => line.trim());
+  // The per-line lists are filled by pushing rather than by `map`, whose list comes back with holes in
+  // its internal form now and then (when its fast path is left): code made for the other form is then dropped.
+  const trimmed: string[] = [];
+  for (const line of view) trimmed.push(line.trim());
   const underlined = new Map<number, string>();
-  const kinds: Kind[] = trimmed.map((line, index) => {
-    if (code[index]) return 'code';
-    if (line === '') return 'blank';
-    if (line.charCodeAt(0) === 91 && PAGE_MARK.test(line)) return 'page';
-    if (line.charCodeAt(0) === 35 && line.length <= LONGEST_HEADING && indentation(view[index]!) < 4 && markdownHeading(line)) return 'markdown';
-    if (isRow(line)) return isSeparatorRow(line.slice(1, -1)) ? 'separator' : 'row';
-    return 'text';
-  });
+  const kinds: Kind[] = [];
+  for (let index = 0; index < trimmed.length; index += 1) kinds.push(lineKind(view[index]!, trimmed[index]!, code[index]!));
   for (let index = 1; index < trimmed.length; index += 1) {
     const line = trimmed[index]!;
     const mark = line.charCodeAt(0);
@@ -341,8 +353,13 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
     // - * _
     if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
   });
-  const depths = view.map((line) => indentation(line));
-  const textDepths = Int32Array.from(depths.filter((_depth, index) => kinds[index] === 'text')).sort();
+  const depths: number[] = [];
+  for (const line of view) depths.push(indentation(line));
+  let textCount = 0;
+  for (const kind of kinds) if (kind === 'text') textCount += 1;
+  const textDepths = new Int32Array(textCount);
+  for (let index = 0, at = 0; index < kinds.length; index += 1) if (kinds[index] === 'text') textDepths[at++] = depths[index]!;
+  textDepths.sort();
   const base = textDepths[Math.floor(textDepths.length / 2)] ?? 0;
   // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
   const isCentred: boolean[] = [];
@@ -463,15 +480,19 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
     const first = segment.lines[0]!;
     const indent = depths[first]!;
     const reading: Reading = { indent, segment };
-    const kind = kinds[first]!;
     const line = trimmed[first]!;
-    if (kind !== 'text' || line.length > LONGEST_HEADING) return reading;
+    if (kinds[first] !== 'text' || line.length > LONGEST_HEADING) return reading;
+    // Apart from an underlined one, every heading opens with an ASCII letter or digit (a named one also
+    // with the long s, which folds to "s"): a list item, a quotation or a table line is read no further.
+    const firstCode = line.charCodeAt(0);
+    if (!isLetter(firstCode) && !isDigit(firstCode) && firstCode !== 0x17f && !underlined.has(first)) return reading;
+    return readHeading(segment, before, reading, first, line);
+  }
+
+  /** The heading a segment of text may open, read into its reading. */
+  function readHeading(segment: Segment, before: Reading | undefined, reading: Reading, first: number, line: string): Reading {
     const heading = (level: number, number: string, title: string, text: string, form: HeadingForm): OutlineHeading => ({ kind: 'heading', line: first, level, number, title, text, form });
     const mark = underlined.get(first);
-    // Apart from an underlined one, every heading below opens with an ASCII letter or digit (a named one
-    // also with the long s, which folds to "s"): a list item, a quotation or a table line is read no further.
-    const firstCode = line.charCodeAt(0);
-    if (mark === undefined && !isLetter(firstCode) && !isDigit(firstCode) && firstCode !== 0x17f) return reading;
     if (mark !== undefined) {
       const numbered = DIGIT_NUMBER.exec(line);
       const rest = numbered ? line.slice(numbered[0].length).replace(/\.$/, '').trim() : '';
