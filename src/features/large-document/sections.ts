@@ -78,7 +78,9 @@ export function largeDocumentRequest(texts: readonly string[], attachments: read
  * chapter.
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
-  return outlineHeadings(lines).map((block) => ({ line: block.line, level: block.level, number: block.number, title: block.title }));
+  const headings: FoundHeading[] = [];
+  for (const block of outlineHeadings(lines)) headings.push({ line: block.line, level: block.level, number: block.number, title: block.title });
+  return headings;
 }
 
 function label(heading: { number: string; title: string }): string {
@@ -121,11 +123,13 @@ function splitSections(name: string, text: string): SplitSection[] {
     while (open.length > 0 && open[open.length - 1]!.level >= heading.level) open.pop();
     open.push(heading);
     const end = headings[index + 1]?.line ?? lines.length;
+    const path: string[] = [];
+    for (const entry of open) path.push(label(entry));
     sections.push({
       document: name,
       number: heading.number,
       title: heading.title,
-      path: open.map(label),
+      path,
       text: linesText(heading.line, end).trim(),
       headed: true,
     });
@@ -210,7 +214,11 @@ export function workUnits(documents: readonly DocumentText[], maximum = 20_000, 
     }
     joined.push(unit);
   }
-  return joined.map((unit, index) => ({ id: `S${index + 1}`, ...unit }));
+  // Lists here are filled by pushing rather than by `map`, which now and then hands back a list of another
+  // internal form: code made for the one form is dropped when the other comes, in every reader of the units.
+  const units: WorkUnit[] = [];
+  joined.forEach((unit, index) => units.push({ id: `S${index + 1}`, ...unit }));
+  return units;
 }
 
 /** The heading a unit is shown under: its own label, and its part for a piece of a cut section. */
@@ -365,19 +373,24 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
     }
     ids.push(own);
   });
-  const terms = units.map((unit) => sharedTerms(unit.text));
+  const terms: string[][] = [];
+  for (const unit of units) terms.push(sharedTerms(unit.text));
   // Units of one text share a group; texts are told apart by their length first, which spares hashing every long text.
   const textGroup = new Map<number, { text: string; group: number }[]>();
   let groupCount = 0;
-  const groups = units.map((unit) => {
+  const groups: number[] = [];
+  for (const unit of units) {
     const sameLength = textGroup.get(unit.text.length);
     const known = sameLength?.find((entry) => entry.text === unit.text);
-    if (known) return known.group;
+    if (known) {
+      groups.push(known.group);
+      continue;
+    }
     const entry = { text: unit.text, group: groupCount++ };
     if (sameLength) sameLength.push(entry);
     else textGroup.set(unit.text.length, [entry]);
-    return entry.group;
-  });
+    groups.push(entry.group);
+  }
   // Most terms stand in one unit only and can link nothing: only those in two or more units get a list of holders.
   const termHolders = new Map<string, number[]>();
   const termFirst = new Map<string, number>();
