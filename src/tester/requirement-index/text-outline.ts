@@ -178,6 +178,20 @@ const NAMED_HEADING = /^(section|chapter|part|article|clause|appendix|annex)\s+(
 /** An appendix or addendum named without a number: "APPENDIX: How to apply the Licence to your work.". */
 const UNNUMBERED_APPENDIX = /^(?:appendix|annex|addendum)\s*[:–—-]\s*(\p{L}.*)$/iu;
 const UNDERLINE = /^(?:={3,}|-{3,}|~{3,})$/;
+
+/**
+ * Whether a line's first character comes again before any other visible ASCII character: a rule
+ * drawn with it must, so a list item ("- Enter the name") is told from a rule without a pattern.
+ */
+function markRepeats(line: string, mark: number): boolean {
+  for (let index = 1; index < line.length; index += 1) {
+    const code = line.charCodeAt(index);
+    if (code === mark) return true;
+    // Spaces, controls and anything beyond ASCII (which may be a space too) are passed over.
+    if (code > 32 && code < 127) return false;
+  }
+  return true;
+}
 const THEMATIC_BREAK = /^(?:(?:-\s*){3,}|(?:\*\s*){3,}|(?:_\s*){3,})$/;
 const BOX_FRAME = /^\*{10,}$/;
 const BOX_LINE = /^\*(.*)\*$/;
@@ -223,11 +237,8 @@ function markValue(line: string): { kind: 'digit' | 'letter'; value: number } | 
 function unboxed(lines: readonly string[]): string[] {
   let inBox = false;
   // Most texts hold no line that opens with an asterisk, and no box.
+  if (!lines.some((line) => line.includes('*'))) return [...lines];
   const view: string[] = [];
-  if (!lines.some((line) => line.includes('*'))) {
-    for (const line of lines) view.push(line);
-    return view;
-  }
   lines.forEach((line, index) => {
     const text = line.trim();
     // A frame opens a box only when the line under it is a side of the box, as wide as the frame.
@@ -333,28 +344,38 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
   // The per-line lists are filled by pushing rather than by `map`, whose list comes back with holes in
   // its internal form now and then (when its fast path is left): code made for the other form is then dropped.
   const trimmed: string[] = [];
-  for (const line of view) trimmed.push(line.trim());
-  const underlined = new Map<number, string>();
   const kinds: Kind[] = [];
-  for (let index = 0; index < trimmed.length; index += 1) kinds.push(lineKind(view[index]!, trimmed[index]!, code[index]!));
-  for (let index = 1; index < trimmed.length; index += 1) {
+  const depths: number[] = [];
+  const underlined = new Map<number, string>();
+  // One pass: a line's kind; then whether it underlines the line above (read before any rule is blanked);
+  // then whether the line above, its underline now settled, is a rule.
+  for (let index = 0; index < view.length; index += 1) {
+    const line = view[index]!.trim();
+    trimmed.push(line);
+    depths.push(indentation(view[index]!));
+    kinds.push(lineKind(view[index]!, line, code[index]!));
+    if (index === 0) continue;
+    underlines(index);
+    blankRule(index - 1);
+  }
+  if (view.length > 0) blankRule(view.length - 1);
+  function underlines(index: number): void {
     const line = trimmed[index]!;
     const mark = line.charCodeAt(0);
     // = - ~
-    if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !UNDERLINE.test(line)) continue;
+    if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !markRepeats(line, mark) || !UNDERLINE.test(line)) return;
     const title = trimmed[index - 1]!;
     if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
       underlined.set(index - 1, line[0]!);
       kinds[index] = 'blank';
     }
   }
-  trimmed.forEach((line, index) => {
+  function blankRule(index: number): void {
+    const line = trimmed[index]!;
     const mark = line.charCodeAt(0);
     // - * _
-    if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
-  });
-  const depths: number[] = [];
-  for (const line of view) depths.push(indentation(line));
+    if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && markRepeats(line, mark) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
+  }
   let textCount = 0;
   for (const kind of kinds) if (kind === 'text') textCount += 1;
   const textDepths = new Int32Array(textCount);
