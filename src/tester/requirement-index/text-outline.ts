@@ -292,8 +292,12 @@ function centred(trimmed: readonly string[], depths: readonly number[], index: n
   const length = trimmed[index]!.length;
   if (length === 0 || length > LONGEST_CENTRED || Math.abs(depth + length / 2 - PAGE_MIDDLE) > CENTRE_SLACK) return false;
   // A neighbour set in as deep and running longer makes the line part of an indented paragraph.
-  const paragraphLine = (other: number): boolean => other >= 0 && other < trimmed.length && trimmed[other]!.length > LONGEST_CENTRED && depths[other] === depth;
-  return !paragraphLine(index - 1) && !paragraphLine(index + 1);
+  return !paragraphLine(trimmed, depths, index - 1, depth) && !paragraphLine(trimmed, depths, index + 1, depth);
+}
+
+// Apart from `centred`, which asks it of most lines: a closure there would be made for every line it is asked of.
+function paragraphLine(trimmed: readonly string[], depths: readonly number[], other: number, depth: number): boolean {
+  return other >= 0 && other < trimmed.length && trimmed[other]!.length > LONGEST_CENTRED && depths[other] === depth;
 }
 
 /** One run of lines read as one thing: a paragraph with its wrapped lines, or a line that opens something new. */
@@ -338,11 +342,22 @@ function lineKind(line: string, text: string, code: boolean): Kind {
   return 'text';
 }
 
-function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
-  const view = unboxed(lines);
-  const code = codeLines(view);
-  // The per-line lists are filled by pushing rather than by `map`, whose list comes back with holes in
-  // its internal form now and then (when its fast path is left): code made for the other form is then dropped.
+interface LineReadings {
+  trimmed: string[];
+  kinds: Kind[];
+  depths: number[];
+  /** The lines underlined as headings, with the mark of their underline. */
+  underlined: Map<number, string>;
+  isCentred: boolean[];
+}
+
+/**
+ * What each line is on its own, read in a function apart from the outline so that the engine makes fast
+ * code for these loops once and keeps it. The lists are filled by pushing rather than by `map`, whose
+ * list comes back with holes in its internal form now and then (when its fast path is left): code made
+ * for the other form would be dropped in every reader.
+ */
+function readLines(view: readonly string[], code: readonly boolean[]): LineReadings {
   const trimmed: string[] = [];
   const kinds: Kind[] = [];
   const depths: number[] = [];
@@ -355,27 +370,10 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
     depths.push(indentation(view[index]!));
     kinds.push(lineKind(view[index]!, line, code[index]!));
     if (index === 0) continue;
-    underlines(index);
-    blankRule(index - 1);
+    readUnderline(trimmed, kinds, underlined, index);
+    blankRule(trimmed, kinds, underlined, index - 1);
   }
-  if (view.length > 0) blankRule(view.length - 1);
-  function underlines(index: number): void {
-    const line = trimmed[index]!;
-    const mark = line.charCodeAt(0);
-    // = - ~
-    if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !markRepeats(line, mark) || !UNDERLINE.test(line)) return;
-    const title = trimmed[index - 1]!;
-    if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
-      underlined.set(index - 1, line[0]!);
-      kinds[index] = 'blank';
-    }
-  }
-  function blankRule(index: number): void {
-    const line = trimmed[index]!;
-    const mark = line.charCodeAt(0);
-    // - * _
-    if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && markRepeats(line, mark) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
-  }
+  if (view.length > 0) blankRule(trimmed, kinds, underlined, view.length - 1);
   let textCount = 0;
   for (const kind of kinds) if (kind === 'text') textCount += 1;
   const textDepths = new Int32Array(textCount);
@@ -384,10 +382,38 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
   const base = textDepths[Math.floor(textDepths.length / 2)] ?? 0;
   // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
   const isCentred: boolean[] = [];
-  view.forEach((_line, index) => {
+  for (let index = 0; index < view.length; index += 1) {
     const after = index === 0 || kinds[index - 1] !== 'text' || isCentred[index - 1] === true;
     isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(trimmed, depths, index, base));
-  });
+  }
+  return { trimmed, kinds, depths, underlined, isCentred };
+}
+
+/** A line of "=", "-" or "~" under a line of text makes that line a heading, and is itself read as blank. */
+function readUnderline(trimmed: readonly string[], kinds: Kind[], underlined: Map<number, string>, index: number): void {
+  const line = trimmed[index]!;
+  const mark = line.charCodeAt(0);
+  // = - ~
+  if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !markRepeats(line, mark) || !UNDERLINE.test(line)) return;
+  const title = trimmed[index - 1]!;
+  if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
+    underlined.set(index - 1, line[0]!);
+    kinds[index] = 'blank';
+  }
+}
+
+/** A rule ("---", "* * *", "___") that underlines nothing is read as blank. */
+function blankRule(trimmed: readonly string[], kinds: Kind[], underlined: ReadonlyMap<number, string>, index: number): void {
+  const line = trimmed[index]!;
+  const mark = line.charCodeAt(0);
+  // - * _
+  if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && markRepeats(line, mark) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
+}
+
+function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
+  const view = unboxed(lines);
+  const code = codeLines(view);
+  const { trimmed, kinds, depths, underlined, isCentred } = readLines(view, code);
   const wrapped = wrappedText(trimmed, code);
 
   // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
