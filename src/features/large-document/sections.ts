@@ -249,11 +249,11 @@ const PARENTHESISED_REFERENCE = /\((\d+(?:\.\d+)+)\)/g;
 const BARE_REFERENCE = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
 const APPENDIX_REFERENCE = /\bAppendix [A-Z]\b/g;
 
-/** Where a line's own text begins, after its heading marks and spaces. */
-function firstContent(source: string, start: number): number {
-  let index = start;
-  while (index < source.length && (source[index] === '#' || source[index] === ' ' || source[index] === '\t')) index += 1;
-  return index;
+/** Whether the text at `at` is the first thing on its line, after heading marks and spaces only. */
+function opensLine(source: string, at: number): boolean {
+  let index = at - 1;
+  while (index >= 0 && (source[index] === '#' || source[index] === ' ' || source[index] === '\t')) index -= 1;
+  return index < 0 || source[index] === '\n';
 }
 
 /**
@@ -293,17 +293,11 @@ export function sectionReferences(text: string): string[] {
       keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5 + 2);
     }
   }
-  // A number that opens its line (after heading marks) is that line's own heading
-  // number. Lines are followed forward only, so one very long line costs one pass.
-  let contentStart = firstContent(source, 0);
-  let nextBreak = source.indexOf('\n');
+  // A number that opens its line (after heading marks) is that line's own heading number. It is
+  // told by reading back from the number, so only the lines that hold a number are read at all.
   BARE_REFERENCE.lastIndex = 0;
   while ((match = BARE_REFERENCE.exec(source)) !== null) {
-    while (nextBreak !== -1 && nextBreak < match.index) {
-      contentStart = firstContent(source, nextBreak + 1);
-      nextBreak = source.indexOf('\n', nextBreak + 1);
-    }
-    if (match.index !== contentStart) keepFirst(first, match[0], match.index * 5 + 3);
+    if (!opensLine(source, match.index)) keepFirst(first, match[0], match.index * 5 + 3);
   }
   if (source.includes('Appendix ')) {
     APPENDIX_REFERENCE.lastIndex = 0;
