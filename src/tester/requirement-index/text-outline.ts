@@ -410,48 +410,50 @@ function blankRule(trimmed: readonly string[], kinds: Kind[], underlined: Readon
   if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && markRepeats(line, mark) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
 }
 
-function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
-  const view = unboxed(lines);
-  const code = codeLines(view);
-  const { trimmed, kinds, depths, underlined, isCentred } = readLines(view, code);
-  const wrapped = wrappedText(trimmed, code);
+/** Whether a line goes on from a one-line item to the next item of its list: "1. Enter the name" then "2. Press Save". */
+function nextItem(trimmed: readonly string[], segment: Segment, line: string): boolean {
+  if (segment.lines.length !== 1) return false;
+  const before = markValue(trimmed[segment.lines[0]!]!);
+  const value = markValue(line);
+  return before !== undefined && value !== undefined && before.kind === value.kind && value.value === before.value + 1;
+}
 
-  // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
+function startsSegment({ trimmed, underlined, isCentred }: LineReadings, wrapped: boolean, index: number, segment: Segment): boolean {
+  if (!wrapped || underlined.has(index) || isCentred[index] || isCentred[index - 1]) return true;
+  const line = trimmed[index]!;
+  const previous = trimmed[index - 1]!;
+  if (BULLET.test(line)) return true;
+  const closes = CLOSES.test(previous);
+  if (ORDERED_MARK.test(line)) return closes || nextItem(trimmed, segment, line);
+  if (NUMBER_THEN_CAPITAL.test(line)) return closes;
+  // A title without a number inside a wrapped paragraph cannot be told from the paragraph's next words
+  // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
+  return false;
+}
+
+/**
+ * Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
+ * Apart from the outline, as `readLines` is, so that the fast code made for this loop is kept.
+ */
+function segmentsOf(readings: LineReadings, wrapped: boolean): Segment[] {
+  const { trimmed, kinds, underlined } = readings;
   const segments: Segment[] = [];
   let open: Segment | undefined;
-  /** Whether a line goes on from a one-line item to the next item of its list: "1. Enter the name" then "2. Press Save". */
-  const nextItem = (segment: Segment, line: string): boolean => {
-    if (segment.lines.length !== 1) return false;
-    const before = markValue(trimmed[segment.lines[0]!]!);
-    const value = markValue(line);
-    return before !== undefined && value !== undefined && before.kind === value.kind && value.value === before.value + 1;
-  };
-  const startsSegment = (index: number, segment: Segment): boolean => {
-    if (!wrapped || underlined.has(index) || isCentred[index] || isCentred[index - 1]) return true;
-    const line = trimmed[index]!;
-    const previous = trimmed[index - 1]!;
-    if (BULLET.test(line)) return true;
-    const closes = CLOSES.test(previous);
-    if (ORDERED_MARK.test(line)) return closes || nextItem(segment, line);
-    if (NUMBER_THEN_CAPITAL.test(line)) return closes;
-    // A title without a number inside a wrapped paragraph cannot be told from the paragraph's next words
-    // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
-    return false;
-  };
   // A sentence that runs over the end of a PDF page goes on after the next page's mark.
   let afterPage = false;
   let lastParagraph: Segment | undefined;
-  kinds.forEach((kind, index) => {
+  for (let index = 0; index < kinds.length; index += 1) {
+    const kind = kinds[index]!;
     if (kind === 'page') afterPage = true;
     if (kind === 'page' || kind === 'blank') {
       open = undefined;
-      return;
+      continue;
     }
     if (kind === 'text' && !open && afterPage && wrapped && lastParagraph !== undefined && isLower(trimmed[index]!.charCodeAt(0)) && !CLOSES.test(trimmed[lastParagraph.lines[lastParagraph.lines.length - 1]!]!)) {
       afterPage = false;
       lastParagraph.lines.push(index);
       open = lastParagraph;
-      return;
+      continue;
     }
     afterPage = false;
     if (kind !== 'text') {
@@ -461,18 +463,29 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
       const last = segments[segments.length - 1];
       if (kind === 'code' && last !== undefined && kinds[index - 1] === 'code' && last.lines[last.lines.length - 1] === index - 1) last.lines.push(index);
       else if (kind === 'code' || kind === 'row' || kind === 'separator' || kind === 'markdown') segments.push({ lines: [index] });
-      return;
+      continue;
     }
-    if (open && !startsSegment(index, open)) {
+    if (open && !startsSegment(readings, wrapped, index, open)) {
       open.lines.push(index);
-      return;
+      continue;
     }
     const before = index > 0 && kinds[index - 1] === 'text' ? index - 1 : undefined;
     open = before === undefined ? { lines: [index] } : { lines: [index], before };
     segments.push(open);
     lastParagraph = open;
     if (underlined.has(index)) open = undefined;
-  });
+  }
+  return segments;
+}
+
+function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
+  const view = unboxed(lines);
+  const code = codeLines(view);
+  const lineReadings = readLines(view, code);
+  const { trimmed, kinds, depths, underlined, isCentred } = lineReadings;
+  const wrapped = wrappedText(trimmed, code);
+
+  const segments = segmentsOf(lineReadings, wrapped);
 
   const lastText = kinds.lastIndexOf('text');
   const firstText = kinds.indexOf('text');
