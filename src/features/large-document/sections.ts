@@ -433,7 +433,8 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
     };
     for (const reference of sectionReferences(unit.text)) {
       const reason = `refers to ${reference}`;
-      const appendix = APPENDIX_FORM.exec(reference);
+      // Only an appendix reference opens with a letter ('A'); the others are numbers.
+      const appendix = reference.charCodeAt(0) === 65 ? APPENDIX_FORM.exec(reference) : null;
       if (appendix) {
         units.forEach((other, index) => {
           const byPath = other.path.some((element) => element === reference || element.startsWith(`${reference} `) || element.startsWith(`${reference}:`));
@@ -443,7 +444,7 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
         });
         continue;
       }
-      for (const [index, score] of byNumber.get(reference) ?? []) credit(index, score, reason);
+      byNumber.get(reference)?.forEach((score, index) => credit(index, score, reason));
     }
     for (const id of ids[self]!) {
       const holders = idHolders.get(id);
