@@ -339,17 +339,20 @@ interface Candidate {
   refers: boolean;
 }
 
-/** For every unit, the other units worth showing beside it, best first, with why. */
-export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
-  // The ids of each unit (each once, in order of appearance, as `requirementIds` gives them) and, for an id that
-  // two or more units hold, those units: most ids stand in one unit only, which a look-up of each id settles.
+/**
+ * The ids of each unit (each once, in order of appearance, as `requirementIds` gives them) and, for an id
+ * that two or more units hold, those units: most ids stand in one unit only, which a look-up of each settles.
+ * A function of its own, so that the engine makes fast code for this loop over thousands of ids once.
+ */
+function unitIds(units: readonly WorkUnit[]): { ids: string[][]; idHolders: Map<string, number[]> } {
   const ids: string[][] = [];
   const firstHolder = new Map<string, number>();
   const idHolders = new Map<string, number[]>();
-  units.forEach((unit, index) => {
+  for (let index = 0; index < units.length; index += 1) {
     const own: string[] = [];
-    for (const match of String(unit.text ?? '').match(REQUIREMENT_ID) ?? []) {
-      const id = idForm(match);
+    const matches = String(units[index]!.text ?? '').match(REQUIREMENT_ID) ?? [];
+    for (let at = 0; at < matches.length; at += 1) {
+      const id = idForm(matches[at]!);
       const first = firstHolder.get(id);
       if (first === undefined) {
         firstHolder.set(id, index);
@@ -366,7 +369,13 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
       }
     }
     ids.push(own);
-  });
+  }
+  return { ids, idHolders };
+}
+
+/** For every unit, the other units worth showing beside it, best first, with why. */
+export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
+  const { ids, idHolders } = unitIds(units);
   const terms: string[][] = [];
   for (const unit of units) terms.push(sharedTerms(unit.text));
   // Units of one text share a group; texts are told apart by their length first, which spares hashing every long text.
