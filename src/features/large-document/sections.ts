@@ -272,15 +272,24 @@ function keepFirst(first: Map<string, number>, found: string, key: number): void
   if (known === undefined || key < known) first.set(found, key);
 }
 
+/** Whether the words "section" or "chapter" stand in the text in any case, as the case-blind pattern reads them. */
+function namesSectionOrChapter(source: string): boolean {
+  const lower = source.toLowerCase();
+  return lower.includes('section') || lower.includes('chapter');
+}
+
 /** The references a text makes to other sections ('4.2', 'Appendix B'), each once, in order of appearance. */
 export function sectionReferences(text: string): string[] {
   const source = String(text ?? '');
   const first = new Map<string, number>();
   let match: RegExpExecArray | null;
   // The patterns run one after the other, each over the whole text, as each would alone.
-  SECTION_WORD_REFERENCE.lastIndex = 0;
-  while ((match = SECTION_WORD_REFERENCE.exec(source)) !== null) {
-    keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5);
+  // Most texts name no section or chapter and hold no "§"; a case-blind pattern is slower than these look-ups.
+  if (source.includes('§') || namesSectionOrChapter(source)) {
+    SECTION_WORD_REFERENCE.lastIndex = 0;
+    while ((match = SECTION_WORD_REFERENCE.exec(source)) !== null) {
+      keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5);
+    }
   }
   PHRASE_REFERENCE.lastIndex = 0;
   while ((match = PHRASE_REFERENCE.exec(source)) !== null) {
@@ -316,10 +325,13 @@ export function sharedTerms(text: string): string[] {
   const source = String(text ?? '');
   const first = new Map<string, number>();
   let match: RegExpExecArray | null;
-  QUOTED_TERM.lastIndex = 0;
-  while ((match = QUOTED_TERM.exec(source)) !== null) {
-    const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
-    if (term !== '') keepFirst(first, term.toLowerCase(), match.index * 3);
+  // A quoted term opens with a quote mark, which most texts of a specification never hold.
+  if (source.includes('"') || source.includes("'") || source.includes('“') || source.includes('”')) {
+    QUOTED_TERM.lastIndex = 0;
+    while ((match = QUOTED_TERM.exec(source)) !== null) {
+      const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+      if (term !== '') keepFirst(first, term.toLowerCase(), match.index * 3);
+    }
   }
   if (source.includes('the')) {
     NAMED_CONTROL.lastIndex = 0;
