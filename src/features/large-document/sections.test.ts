@@ -89,6 +89,15 @@ describe('headings', () => {
     expect(findHeadings([line])).toEqual([]);
   });
 
+  it.each([
+    // An underline makes a heading of a title that opens with a quote or a parenthesis, never of a list item.
+    [['"Draft" terms', '======'], [{ line: 0, level: 1, number: '', title: '"Draft" terms' }]],
+    [['(Draft) Terms', '------'], [{ line: 0, level: 2, number: '', title: '(Draft) Terms' }]],
+    [['- Terms', '====='], []],
+  ])('underlined lines %j', (lines, expected) => {
+    expect(findHeadings(lines)).toEqual(expected);
+  });
+
   it('drops numbered list items that stand close together and keeps chapters far apart', () => {
     const lines = [
       '1 Introduction',
@@ -357,6 +366,7 @@ describe('identifiers, references and terms', () => {
     ['Errors are listed in Appendix B', ['Appendix B']],
     ['V2.3, $4.50, 4.2%, 2.5 seconds, 1.5,3 and /10.0.1', []],
     ['## 3.2 Sign-in\n3.4 Opening line', []],
+    ['Limits: 6.2; see 5.1, as section 6.2 says', ['6.2', '5.1']],
   ])('sectionReferences(%j)', (text, references) => {
     expect(sectionReferences(text)).toEqual(references);
   });
@@ -367,6 +377,7 @@ describe('identifiers, references and terms', () => {
     ['Open Account Settings Page Now Here', ['open account settings page', 'now here']],
     ['"a\nb"', []],
     ['a "xy" b', []],
+    ['Billing Address comes first; "order status" and "billing address"', ['billing address', 'order status']],
   ])('sharedTerms(%j)', (text, terms) => {
     expect(sharedTerms(text)).toEqual(terms);
   });
@@ -407,6 +418,15 @@ describe('links between units', () => {
   ])('makes no link from %s', (_, holders) => {
     const units = Array.from({ length: 10 }, (_, index) => unit(`S${index + 1}`, String(index + 1), index < holders ? `The "Order number" ${index}.` : `Other ${index}.`));
     expect([...linkSections(units).values()].flat()).toEqual([]);
+  });
+
+  it('credits an identifier once for each other unit that holds it, however often either names it', () => {
+    // Twice the credit for S2's repeated FR-1 would rank it above S3, which the order of S1's identifiers puts first.
+    const units = [unit('S1', '1', 'FR-2 FR-1 FR-1.'), unit('S2', '2', 'FR-1 FR-1 FR-1.'), unit('S3', '3', 'FR-2.')];
+    expect(linkSections(units).get('S1')).toEqual([
+      { id: 'S3', reasons: ['FR-2'] },
+      { id: 'S2', reasons: ['FR-1'] },
+    ]);
   });
 
   it('never links a unit to one with the same text', () => {

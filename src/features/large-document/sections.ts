@@ -78,7 +78,9 @@ export function largeDocumentRequest(texts: readonly string[], attachments: read
  * chapter.
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
-  return outlineHeadings(lines).map((block) => ({ line: block.line, level: block.level, number: block.number, title: block.title }));
+  const headings: FoundHeading[] = [];
+  for (const block of outlineHeadings(lines)) headings.push({ line: block.line, level: block.level, number: block.number, title: block.title });
+  return headings;
 }
 
 function label(heading: { number: string; title: string }): string {
@@ -121,11 +123,13 @@ function splitSections(name: string, text: string): SplitSection[] {
     while (open.length > 0 && open[open.length - 1]!.level >= heading.level) open.pop();
     open.push(heading);
     const end = headings[index + 1]?.line ?? lines.length;
+    const path: string[] = [];
+    for (const entry of open) path.push(label(entry));
     sections.push({
       document: name,
       number: heading.number,
       title: heading.title,
-      path: open.map(label),
+      path,
       text: linesText(heading.line, end).trim(),
       headed: true,
     });
@@ -210,7 +214,11 @@ export function workUnits(documents: readonly DocumentText[], maximum = 20_000, 
     }
     joined.push(unit);
   }
-  return joined.map((unit, index) => ({ id: `S${index + 1}`, ...unit }));
+  // Lists here are filled by pushing rather than by `map`, which now and then hands back a list of another
+  // internal form: code made for the one form is dropped when the other comes, in every reader of the units.
+  const units: WorkUnit[] = [];
+  joined.forEach((unit, index) => units.push({ id: `S${index + 1}`, ...unit }));
+  return units;
 }
 
 /** The heading a unit is shown under: its own label, and its part for a piece of a cut section. */
@@ -220,28 +228,20 @@ export function heading(unit: DocumentSection | WorkUnit): string {
   return part ? `${last} (part ${part})` : last;
 }
 
-/** Visits every match of a global pattern; cheaper than `matchAll`, which copies the pattern on every call. */
-export function eachMatch(pattern: RegExp, text: string, visit: (match: RegExpExecArray) => void): void {
-  pattern.lastIndex = 0;
-  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    if (match[0] === '') pattern.lastIndex += 1;
-    visit(match);
-  }
-  pattern.lastIndex = 0;
-}
-
 const REQUIREMENT_ID =
   /\b(?:(?:REQ|FR|NFR|BR|UC|US|AC|SR|RQ|FUNC|SYS|UI|API|RULE)[-_ ]?\d{1,4}(?:\.\d{1,3})?|[A-Z]{2,6}-\d{1,4}(?:\.\d{1,3})?)\b/g;
 
 /** The requirement identifiers of a text, each once, in order of appearance ('FR 12' and 'FR_12' read as 'FR-12'). */
 export function requirementIds(text: string): string[] {
+  // All matches at once as strings: a long specification holds thousands of ids, and a match object each would cost more than the scan.
+  const matches = String(text ?? '').match(REQUIREMENT_ID);
+  if (matches === null) return [];
   const found = new Set<string>();
-  eachMatch(REQUIREMENT_ID, String(text ?? ''), (match) => {
-    const id = match[0];
-    found.add(id.includes('_') || id.includes(' ') ? id.replace(/[_ ]/, '-') : id);
-  });
+  for (const id of matches) found.add(idForm(id));
   return [...found];
 }
+
+const idForm = (id: string): string => (id.includes('_') || id.includes(' ') ? id.replace(/[_ ]/, '-') : id);
 
 const SECTION_WORD_REFERENCE = /(?:\b(?:sections?|chapters?)\b|§)\s*(\d+(?:\.\d+)*)/gi;
 const PHRASE_REFERENCE = /\b(?:see|refer\s+to|defined\s+in|described\s+in|specified\s+in|per)\s+(\d+(?:\.\d+)+)/gi;
@@ -249,34 +249,70 @@ const PARENTHESISED_REFERENCE = /\((\d+(?:\.\d+)+)\)/g;
 const BARE_REFERENCE = /(?<![A-Za-z0-9_$£€.,/-])\d+(?:\.\d+)+(?![0-9%]|[.,][0-9]|\s+[a-z])/g;
 const APPENDIX_REFERENCE = /\bAppendix [A-Z]\b/g;
 
-/** Where a line's own text begins, after its heading marks and spaces. */
-function firstContent(source: string, start: number): number {
-  let index = start;
-  while (index < source.length && (source[index] === '#' || source[index] === ' ' || source[index] === '\t')) index += 1;
-  return index;
+/** Whether the text at `at` is the first thing on its line, after heading marks and spaces only. */
+function opensLine(source: string, at: number): boolean {
+  let index = at - 1;
+  while (index >= 0 && (source[index] === '#' || source[index] === ' ' || source[index] === '\t')) index -= 1;
+  return index < 0 || source[index] === '\n';
+}
+
+/**
+ * Each distinct text by where it first appears: a found text keeps its earliest key,
+ * the key being the position times the number of patterns plus the pattern's rank,
+ * so that texts found at one position by different patterns keep the patterns' order.
+ */
+function byFirstKey(first: Map<string, number>): string[] {
+  const entries = [...first];
+  entries.sort((a, b) => a[1] - b[1]);
+  return entries.map(([found]) => found);
+}
+
+function keepFirst(first: Map<string, number>, found: string, key: number): void {
+  const known = first.get(found);
+  if (known === undefined || key < known) first.set(found, key);
+}
+
+/** Whether the words "section" or "chapter" stand in the text in any case, as the case-blind pattern reads them. */
+function namesSectionOrChapter(source: string): boolean {
+  const lower = source.toLowerCase();
+  return lower.includes('section') || lower.includes('chapter');
 }
 
 /** The references a text makes to other sections ('4.2', 'Appendix B'), each once, in order of appearance. */
 export function sectionReferences(text: string): string[] {
   const source = String(text ?? '');
-  const found: [number, string][] = [];
-  for (const pattern of [SECTION_WORD_REFERENCE, PHRASE_REFERENCE, PARENTHESISED_REFERENCE]) {
-    eachMatch(pattern, source, (match) => found.push([match.index + match[0].length - match[1]!.length, match[1]!]));
-  }
-  // A number that opens its line (after heading marks) is that line's own heading
-  // number. Lines are followed forward only, so one very long line costs one pass.
-  let contentStart = firstContent(source, 0);
-  let nextBreak = source.indexOf('\n');
-  eachMatch(BARE_REFERENCE, source, (match) => {
-    while (nextBreak !== -1 && nextBreak < match.index) {
-      contentStart = firstContent(source, nextBreak + 1);
-      nextBreak = source.indexOf('\n', nextBreak + 1);
+  const first = new Map<string, number>();
+  let match: RegExpExecArray | null;
+  // The patterns run one after the other, each over the whole text, as each would alone.
+  // Most texts name no section or chapter and hold no "§"; a case-blind pattern is slower than these look-ups.
+  if (source.includes('§') || namesSectionOrChapter(source)) {
+    SECTION_WORD_REFERENCE.lastIndex = 0;
+    while ((match = SECTION_WORD_REFERENCE.exec(source)) !== null) {
+      keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5);
     }
-    if (match.index !== contentStart) found.push([match.index, match[0]]);
-  });
-  eachMatch(APPENDIX_REFERENCE, source, (match) => found.push([match.index, match[0]]));
-  found.sort((a, b) => a[0] - b[0]);
-  return [...new Set(found.map(([, reference]) => reference))];
+  }
+  PHRASE_REFERENCE.lastIndex = 0;
+  while ((match = PHRASE_REFERENCE.exec(source)) !== null) {
+    keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5 + 1);
+  }
+  // Most texts hold no parenthesis at all.
+  if (source.includes('(')) {
+    PARENTHESISED_REFERENCE.lastIndex = 0;
+    while ((match = PARENTHESISED_REFERENCE.exec(source)) !== null) {
+      keepFirst(first, match[1]!, (match.index + match[0].length - match[1]!.length) * 5 + 2);
+    }
+  }
+  // A number that opens its line (after heading marks) is that line's own heading number. It is
+  // told by reading back from the number, so only the lines that hold a number are read at all.
+  BARE_REFERENCE.lastIndex = 0;
+  while ((match = BARE_REFERENCE.exec(source)) !== null) {
+    if (!opensLine(source, match.index)) keepFirst(first, match[0], match.index * 5 + 3);
+  }
+  if (source.includes('Appendix ')) {
+    APPENDIX_REFERENCE.lastIndex = 0;
+    while ((match = APPENDIX_REFERENCE.exec(source)) !== null) keepFirst(first, match[0], match.index * 5 + 4);
+  }
+  return byFirstKey(first);
 }
 
 const QUOTED_TERM = /"([^"“”'\n\r]{3,40})"|[“”]([^"“”'\n\r]{3,40})[“”]|'([^"“”'\n\r]{3,40})'/g;
@@ -287,15 +323,23 @@ const CAPITALISED_RUN = /\b[A-Z][a-z]+(?: [A-Z][a-z]+){1,3}\b/g;
 /** The terms a text shares with others: quoted texts, named controls and capitalised phrases, in lower case. */
 export function sharedTerms(text: string): string[] {
   const source = String(text ?? '');
-  const found: [number, string][] = [];
-  eachMatch(QUOTED_TERM, source, (match) => {
-    const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
-    if (term !== '') found.push([match.index, term]);
-  });
-  eachMatch(NAMED_CONTROL, source, (match) => found.push([match.index, match[1]!]));
-  eachMatch(CAPITALISED_RUN, source, (match) => found.push([match.index, match[0]]));
-  found.sort((a, b) => a[0] - b[0]);
-  return [...new Set(found.map(([, term]) => term.toLowerCase()))];
+  const first = new Map<string, number>();
+  let match: RegExpExecArray | null;
+  // A quoted term opens with a quote mark, which most texts of a specification never hold.
+  if (source.includes('"') || source.includes("'") || source.includes('“') || source.includes('”')) {
+    QUOTED_TERM.lastIndex = 0;
+    while ((match = QUOTED_TERM.exec(source)) !== null) {
+      const term = (match[1] ?? match[2] ?? match[3] ?? '').trim();
+      if (term !== '') keepFirst(first, term.toLowerCase(), match.index * 3);
+    }
+  }
+  if (source.includes('the')) {
+    NAMED_CONTROL.lastIndex = 0;
+    while ((match = NAMED_CONTROL.exec(source)) !== null) keepFirst(first, match[1]!.toLowerCase(), match.index * 3 + 1);
+  }
+  CAPITALISED_RUN.lastIndex = 0;
+  while ((match = CAPITALISED_RUN.exec(source)) !== null) keepFirst(first, match[0].toLowerCase(), match.index * 3 + 2);
+  return byFirstKey(first);
 }
 
 const APPENDIX_FORM = /^Appendix ([A-Z])$/;
@@ -307,35 +351,75 @@ interface Candidate {
   refers: boolean;
 }
 
+/**
+ * The ids of each unit (each once, in order of appearance, as `requirementIds` gives them) and, for an id
+ * that two or more units hold, those units: most ids stand in one unit only, which a look-up of each settles.
+ * A function of its own, so that the engine makes fast code for this loop over thousands of ids once.
+ */
+function unitIds(units: readonly WorkUnit[]): { ids: string[][]; idHolders: Map<string, number[]> } {
+  const ids: string[][] = [];
+  const firstHolder = new Map<string, number>();
+  const idHolders = new Map<string, number[]>();
+  for (let index = 0; index < units.length; index += 1) {
+    const own: string[] = [];
+    const matches = String(units[index]!.text ?? '').match(REQUIREMENT_ID) ?? [];
+    for (let at = 0; at < matches.length; at += 1) {
+      const id = idForm(matches[at]!);
+      const first = firstHolder.get(id);
+      if (first === undefined) {
+        firstHolder.set(id, index);
+        own.push(id);
+      } else if (first !== index) {
+        const holders = idHolders.get(id);
+        if (holders === undefined) {
+          idHolders.set(id, [first, index]);
+          own.push(id);
+        } else if (holders[holders.length - 1] !== index) {
+          holders.push(index);
+          own.push(id);
+        }
+      }
+    }
+    ids.push(own);
+  }
+  return { ids, idHolders };
+}
+
 /** For every unit, the other units worth showing beside it, best first, with why. */
 export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<string, SectionLink[]> {
-  const ids = units.map((unit) => requirementIds(unit.text));
-  const terms = units.map((unit) => sharedTerms(unit.text));
+  const { ids, idHolders } = unitIds(units);
+  const terms: string[][] = [];
+  for (const unit of units) terms.push(sharedTerms(unit.text));
   // Units of one text share a group; texts are told apart by their length first, which spares hashing every long text.
   const textGroup = new Map<number, { text: string; group: number }[]>();
   let groupCount = 0;
-  const groups = units.map((unit) => {
+  const groups: number[] = [];
+  for (const unit of units) {
     const sameLength = textGroup.get(unit.text.length);
     const known = sameLength?.find((entry) => entry.text === unit.text);
-    if (known) return known.group;
+    if (known) {
+      groups.push(known.group);
+      continue;
+    }
     const entry = { text: unit.text, group: groupCount++ };
     if (sameLength) sameLength.push(entry);
     else textGroup.set(unit.text.length, [entry]);
-    return entry.group;
-  });
-  const unitsWith = (lists: string[][]): Map<string, number[]> => {
-    const index = new Map<string, number[]>();
-    lists.forEach((list, unit) => {
-      for (const entry of list) {
-        const holders = index.get(entry);
-        if (holders) holders.push(unit);
-        else index.set(entry, [unit]);
+    groups.push(entry.group);
+  }
+  // Most terms stand in one unit only and can link nothing: only those in two or more units get a list of holders.
+  const termHolders = new Map<string, number[]>();
+  const termFirst = new Map<string, number>();
+  terms.forEach((list, unit) => {
+    for (const term of list) {
+      const holders = termHolders.get(term);
+      if (holders) holders.push(unit);
+      else {
+        const first = termFirst.get(term);
+        if (first === undefined) termFirst.set(term, unit);
+        else termHolders.set(term, [first, unit]);
       }
-    });
-    return index;
-  };
-  const idHolders = unitsWith(ids);
-  const termHolders = unitsWith(terms);
+    }
+  });
   const commonBound = Math.max(3, Math.ceil(units.length * 0.3));
 
   // A reference of number R matches a unit numbered R (+10), or one whose joined
@@ -370,7 +454,8 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
     };
     for (const reference of sectionReferences(unit.text)) {
       const reason = `refers to ${reference}`;
-      const appendix = APPENDIX_FORM.exec(reference);
+      // Only an appendix reference opens with a letter ('A'); the others are numbers.
+      const appendix = reference.charCodeAt(0) === 65 ? APPENDIX_FORM.exec(reference) : null;
       if (appendix) {
         units.forEach((other, index) => {
           const byPath = other.path.some((element) => element === reference || element.startsWith(`${reference} `) || element.startsWith(`${reference}:`));
@@ -380,12 +465,15 @@ export function linkSections(units: readonly WorkUnit[], maximum = 6): Map<strin
         });
         continue;
       }
-      for (const [index, score] of byNumber.get(reference) ?? []) credit(index, score, reason);
+      byNumber.get(reference)?.forEach((score, index) => credit(index, score, reason));
     }
-    for (const id of ids[self]!) for (const index of idHolders.get(id)!) credit(index, 5, id);
+    for (const id of ids[self]!) {
+      const holders = idHolders.get(id);
+      if (holders) for (const index of holders) credit(index, 5, id);
+    }
     for (const term of terms[self]!) {
-      const holders = termHolders.get(term)!;
-      if (holders.length < 2 || holders.length > commonBound) continue;
+      const holders = termHolders.get(term);
+      if (!holders || holders.length > commonBound) continue;
       for (const index of holders) credit(index, 2 / holders.length, term);
     }
     const ranked = [...candidates.values()]

@@ -5,33 +5,33 @@ import { isDigit, isSpace, isUpper, normalizeText, sha256, STOP } from './text.j
 /** The document's own requirement id at the start of a text (‘FR-12’, ‘SR-001’, ‘REQ-3.1’), if any. */
 export function ownId(text: string): string | undefined {
   let i = 0;
-  // Past the end charCodeAt gives NaN, which no test below takes for a character.
-  const at = (k: number): number => text.charCodeAt(k);
-  while (isSpace(at(i))) i += 1;
-  const bullet = at(i);
+  // Past the end charCodeAt gives NaN, which no test below takes for a character. The outline asks this of
+  // most lines of a document, so the text is read directly rather than through a closure made for each call.
+  while (isSpace(text.charCodeAt(i))) i += 1;
+  const bullet = text.charCodeAt(i);
   if (bullet === 45 || bullet === 42 || bullet === 0x2022) {
     i += 1;
-    while (isSpace(at(i))) i += 1;
+    while (isSpace(text.charCodeAt(i))) i += 1;
   }
-  if (at(i) === 91) i += 1;
+  if (text.charCodeAt(i) === 91) i += 1;
   const start = i;
-  if (!isUpper(at(i))) return undefined;
+  if (!isUpper(text.charCodeAt(i))) return undefined;
   i += 1;
   let further = 0;
-  while (further < 9 && (isUpper(at(i)) || isDigit(at(i)))) {
+  while (further < 9 && (isUpper(text.charCodeAt(i)) || isDigit(text.charCodeAt(i)))) {
     i += 1;
     further += 1;
   }
-  if (at(i) !== 45 || !isDigit(at(i + 1))) return undefined;
+  if (text.charCodeAt(i) !== 45 || !isDigit(text.charCodeAt(i + 1))) return undefined;
   i += 1;
-  while (isDigit(at(i))) i += 1;
-  while (at(i) === 46 && isDigit(at(i + 1))) {
+  while (isDigit(text.charCodeAt(i))) i += 1;
+  while (text.charCodeAt(i) === 46 && isDigit(text.charCodeAt(i + 1))) {
     i += 1;
-    while (isDigit(at(i))) i += 1;
+    while (isDigit(text.charCodeAt(i))) i += 1;
   }
   const end = i;
-  if (at(i) === 93) i += 1;
-  const next = at(i);
+  if (text.charCodeAt(i) === 93) i += 1;
+  const next = text.charCodeAt(i);
   if (!(isSpace(next) || next === 58 || next === 46 || next === 41 || next === 93 || next === 45)) return undefined;
   return text.slice(start, end);
 }

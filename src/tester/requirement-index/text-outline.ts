@@ -178,6 +178,20 @@ const NAMED_HEADING = /^(section|chapter|part|article|clause|appendix|annex)\s+(
 /** An appendix or addendum named without a number: "APPENDIX: How to apply the Licence to your work.". */
 const UNNUMBERED_APPENDIX = /^(?:appendix|annex|addendum)\s*[:–—-]\s*(\p{L}.*)$/iu;
 const UNDERLINE = /^(?:={3,}|-{3,}|~{3,})$/;
+
+/**
+ * Whether a line's first character comes again before any other visible ASCII character: a rule
+ * drawn with it must, so a list item ("- Enter the name") is told from a rule without a pattern.
+ */
+function markRepeats(line: string, mark: number): boolean {
+  for (let index = 1; index < line.length; index += 1) {
+    const code = line.charCodeAt(index);
+    if (code === mark) return true;
+    // Spaces, controls and anything beyond ASCII (which may be a space too) are passed over.
+    if (code > 32 && code < 127) return false;
+  }
+  return true;
+}
 const THEMATIC_BREAK = /^(?:(?:-\s*){3,}|(?:\*\s*){3,}|(?:_\s*){3,})$/;
 const BOX_FRAME = /^\*{10,}$/;
 const BOX_LINE = /^\*(.*)\*$/;
@@ -224,19 +238,22 @@ function unboxed(lines: readonly string[]): string[] {
   let inBox = false;
   // Most texts hold no line that opens with an asterisk, and no box.
   if (!lines.some((line) => line.includes('*'))) return [...lines];
-  return lines.map((line, index) => {
+  const view: string[] = [];
+  lines.forEach((line, index) => {
     const text = line.trim();
     // A frame opens a box only when the line under it is a side of the box, as wide as the frame.
     if (text.charCodeAt(0) === 42 && BOX_FRAME.test(text)) {
       const side = lines[index + 1]?.trim() ?? '';
       if (inBox || (BOX_LINE.test(side) && side.length >= text.length - 2)) {
         inBox = !inBox;
-        return '';
+        view.push('');
+        return;
       }
     }
     const inner = inBox ? BOX_LINE.exec(text) : null;
-    return inner ? inner[1]! : line;
+    view.push(inner ? inner[1]! : line);
   });
+  return view;
 }
 
 /**
@@ -275,8 +292,12 @@ function centred(trimmed: readonly string[], depths: readonly number[], index: n
   const length = trimmed[index]!.length;
   if (length === 0 || length > LONGEST_CENTRED || Math.abs(depth + length / 2 - PAGE_MIDDLE) > CENTRE_SLACK) return false;
   // A neighbour set in as deep and running longer makes the line part of an indented paragraph.
-  const paragraphLine = (other: number): boolean => other >= 0 && other < trimmed.length && trimmed[other]!.length > LONGEST_CENTRED && depths[other] === depth;
-  return !paragraphLine(index - 1) && !paragraphLine(index + 1);
+  return !paragraphLine(trimmed, depths, index - 1, depth) && !paragraphLine(trimmed, depths, index + 1, depth);
+}
+
+// Apart from `centred`, which asks it of most lines: a closure there would be made for every line it is asked of.
+function paragraphLine(trimmed: readonly string[], depths: readonly number[], other: number, depth: number): boolean {
+  return other >= 0 && other < trimmed.length && trimmed[other]!.length > LONGEST_CENTRED && depths[other] === depth;
 }
 
 /** One run of lines read as one thing: a paragraph with its wrapped lines, or a line that opens something new. */
@@ -312,82 +333,127 @@ export function outlineHeadings(lines: readonly string[]): OutlineHeading[] {
   return outline(lines, true) as OutlineHeading[];
 }
 
-function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
-  const view = unboxed(lines);
-  const code = codeLines(view);
-  const trimmed = view.map((line) => line.trim());
+function lineKind(line: string, text: string, code: boolean): Kind {
+  if (code) return 'code';
+  if (text === '') return 'blank';
+  if (text.charCodeAt(0) === 91 && PAGE_MARK.test(text)) return 'page';
+  if (text.charCodeAt(0) === 35 && text.length <= LONGEST_HEADING && indentation(line) < 4 && markdownHeading(text)) return 'markdown';
+  if (isRow(text)) return isSeparatorRow(text.slice(1, -1)) ? 'separator' : 'row';
+  return 'text';
+}
+
+interface LineReadings {
+  trimmed: string[];
+  kinds: Kind[];
+  depths: number[];
+  /** The lines underlined as headings, with the mark of their underline. */
+  underlined: Map<number, string>;
+  isCentred: boolean[];
+}
+
+/**
+ * What each line is on its own, read in a function apart from the outline so that the engine makes fast
+ * code for these loops once and keeps it. The lists are filled by pushing rather than by `map`, whose
+ * list comes back with holes in its internal form now and then (when its fast path is left): code made
+ * for the other form would be dropped in every reader.
+ */
+function readLines(view: readonly string[], code: readonly boolean[]): LineReadings {
+  const trimmed: string[] = [];
+  const kinds: Kind[] = [];
+  const depths: number[] = [];
   const underlined = new Map<number, string>();
-  const kinds: Kind[] = trimmed.map((line, index) => {
-    if (code[index]) return 'code';
-    if (line === '') return 'blank';
-    if (line.charCodeAt(0) === 91 && PAGE_MARK.test(line)) return 'page';
-    if (line.charCodeAt(0) === 35 && line.length <= LONGEST_HEADING && indentation(view[index]!) < 4 && markdownHeading(line)) return 'markdown';
-    if (isRow(line)) return isSeparatorRow(line.slice(1, -1)) ? 'separator' : 'row';
-    return 'text';
-  });
-  for (let index = 1; index < trimmed.length; index += 1) {
-    const line = trimmed[index]!;
-    const mark = line.charCodeAt(0);
-    // = - ~
-    if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !UNDERLINE.test(line)) continue;
-    const title = trimmed[index - 1]!;
-    if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
-      underlined.set(index - 1, line[0]!);
-      kinds[index] = 'blank';
-    }
+  // One pass: a line's kind; then whether it underlines the line above (read before any rule is blanked);
+  // then whether the line above, its underline now settled, is a rule.
+  for (let index = 0; index < view.length; index += 1) {
+    const line = view[index]!.trim();
+    trimmed.push(line);
+    depths.push(indentation(view[index]!));
+    kinds.push(lineKind(view[index]!, line, code[index]!));
+    if (index === 0) continue;
+    readUnderline(trimmed, kinds, underlined, index);
+    blankRule(trimmed, kinds, underlined, index - 1);
   }
-  trimmed.forEach((line, index) => {
-    const mark = line.charCodeAt(0);
-    // - * _
-    if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
-  });
-  const depths = view.map((line) => indentation(line));
-  const textDepths = Int32Array.from(depths.filter((_depth, index) => kinds[index] === 'text')).sort();
+  if (view.length > 0) blankRule(trimmed, kinds, underlined, view.length - 1);
+  let textCount = 0;
+  for (const kind of kinds) if (kind === 'text') textCount += 1;
+  const textDepths = new Int32Array(textCount);
+  for (let index = 0, at = 0; index < kinds.length; index += 1) if (kinds[index] === 'text') textDepths[at++] = depths[index]!;
+  textDepths.sort();
   const base = textDepths[Math.floor(textDepths.length / 2)] ?? 0;
   // A centred line stands after a blank line or another centred line: a line set in deep under a line of text goes on with it.
   const isCentred: boolean[] = [];
-  view.forEach((_line, index) => {
+  for (let index = 0; index < view.length; index += 1) {
     const after = index === 0 || kinds[index - 1] !== 'text' || isCentred[index - 1] === true;
     isCentred.push(after && kinds[index] === 'text' && !underlined.has(index) && !isLower(trimmed[index]!.charCodeAt(0)) && centred(trimmed, depths, index, base));
-  });
-  const wrapped = wrappedText(trimmed, code);
+  }
+  return { trimmed, kinds, depths, underlined, isCentred };
+}
 
-  // Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
+/** A line of "=", "-" or "~" under a line of text makes that line a heading, and is itself read as blank. */
+function readUnderline(trimmed: readonly string[], kinds: Kind[], underlined: Map<number, string>, index: number): void {
+  const line = trimmed[index]!;
+  const mark = line.charCodeAt(0);
+  // = - ~
+  if (kinds[index] !== 'text' || (mark !== 61 && mark !== 45 && mark !== 126) || !markRepeats(line, mark) || !UNDERLINE.test(line)) return;
+  const title = trimmed[index - 1]!;
+  if (kinds[index - 1] === 'text' && title.length <= LONGEST_HEADING && !BULLET.test(title) && !UNDERLINE.test(title)) {
+    underlined.set(index - 1, line[0]!);
+    kinds[index] = 'blank';
+  }
+}
+
+/** A rule ("---", "* * *", "___") that underlines nothing is read as blank. */
+function blankRule(trimmed: readonly string[], kinds: Kind[], underlined: ReadonlyMap<number, string>, index: number): void {
+  const line = trimmed[index]!;
+  const mark = line.charCodeAt(0);
+  // - * _
+  if (kinds[index] === 'text' && (mark === 45 || mark === 42 || mark === 95) && markRepeats(line, mark) && !underlined.has(index) && THEMATIC_BREAK.test(line)) kinds[index] = 'blank';
+}
+
+/** Whether a line goes on from a one-line item to the next item of its list: "1. Enter the name" then "2. Press Save". */
+function nextItem(trimmed: readonly string[], segment: Segment, line: string): boolean {
+  if (segment.lines.length !== 1) return false;
+  const before = markValue(trimmed[segment.lines[0]!]!);
+  const value = markValue(line);
+  return before !== undefined && value !== undefined && before.kind === value.kind && value.value === before.value + 1;
+}
+
+function startsSegment({ trimmed, underlined, isCentred }: LineReadings, wrapped: boolean, index: number, segment: Segment): boolean {
+  if (!wrapped || underlined.has(index) || isCentred[index] || isCentred[index - 1]) return true;
+  const line = trimmed[index]!;
+  const previous = trimmed[index - 1]!;
+  if (BULLET.test(line)) return true;
+  const closes = CLOSES.test(previous);
+  if (ORDERED_MARK.test(line)) return closes || nextItem(trimmed, segment, line);
+  if (NUMBER_THEN_CAPITAL.test(line)) return closes;
+  // A title without a number inside a wrapped paragraph cannot be told from the paragraph's next words
+  // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
+  return false;
+}
+
+/**
+ * Segments: a blank line ends one; a line that opens something a reader sees as new starts one.
+ * Apart from the outline, as `readLines` is, so that the fast code made for this loop is kept.
+ */
+function segmentsOf(readings: LineReadings, wrapped: boolean): Segment[] {
+  const { trimmed, kinds, underlined } = readings;
   const segments: Segment[] = [];
   let open: Segment | undefined;
-  /** Whether a line goes on from a one-line item to the next item of its list: "1. Enter the name" then "2. Press Save". */
-  const nextItem = (segment: Segment, line: string): boolean => {
-    if (segment.lines.length !== 1) return false;
-    const before = markValue(trimmed[segment.lines[0]!]!);
-    const value = markValue(line);
-    return before !== undefined && value !== undefined && before.kind === value.kind && value.value === before.value + 1;
-  };
-  const startsSegment = (index: number, segment: Segment): boolean => {
-    if (!wrapped || underlined.has(index) || isCentred[index] || isCentred[index - 1]) return true;
-    const line = trimmed[index]!;
-    const previous = trimmed[index - 1]!;
-    if (BULLET.test(line)) return true;
-    const closes = CLOSES.test(previous);
-    if (ORDERED_MARK.test(line)) return closes || nextItem(segment, line);
-    if (NUMBER_THEN_CAPITAL.test(line)) return closes;
-    // A title without a number inside a wrapped paragraph cannot be told from the paragraph's next words
-    // ("… PURPOSE. See the GNU" / "Lesser General Public License …"): it stands apart, after a blank line.
-    return false;
-  };
   // A sentence that runs over the end of a PDF page goes on after the next page's mark.
   let afterPage = false;
   let lastParagraph: Segment | undefined;
-  kinds.forEach((kind, index) => {
+  for (let index = 0; index < kinds.length; index += 1) {
+    const kind = kinds[index]!;
     if (kind === 'page') afterPage = true;
     if (kind === 'page' || kind === 'blank') {
       open = undefined;
-      return;
+      continue;
     }
     if (kind === 'text' && !open && afterPage && wrapped && lastParagraph !== undefined && isLower(trimmed[index]!.charCodeAt(0)) && !CLOSES.test(trimmed[lastParagraph.lines[lastParagraph.lines.length - 1]!]!)) {
       afterPage = false;
       lastParagraph.lines.push(index);
       open = lastParagraph;
-      return;
+      continue;
     }
     afterPage = false;
     if (kind !== 'text') {
@@ -397,18 +463,29 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
       const last = segments[segments.length - 1];
       if (kind === 'code' && last !== undefined && kinds[index - 1] === 'code' && last.lines[last.lines.length - 1] === index - 1) last.lines.push(index);
       else if (kind === 'code' || kind === 'row' || kind === 'separator' || kind === 'markdown') segments.push({ lines: [index] });
-      return;
+      continue;
     }
-    if (open && !startsSegment(index, open)) {
+    if (open && !startsSegment(readings, wrapped, index, open)) {
       open.lines.push(index);
-      return;
+      continue;
     }
     const before = index > 0 && kinds[index - 1] === 'text' ? index - 1 : undefined;
     open = before === undefined ? { lines: [index] } : { lines: [index], before };
     segments.push(open);
     lastParagraph = open;
     if (underlined.has(index)) open = undefined;
-  });
+  }
+  return segments;
+}
+
+function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[] {
+  const view = unboxed(lines);
+  const code = codeLines(view);
+  const lineReadings = readLines(view, code);
+  const { trimmed, kinds, depths, underlined, isCentred } = lineReadings;
+  const wrapped = wrappedText(trimmed, code);
+
+  const segments = segmentsOf(lineReadings, wrapped);
 
   const lastText = kinds.lastIndexOf('text');
   const firstText = kinds.indexOf('text');
@@ -463,9 +540,17 @@ function outline(lines: readonly string[], headingsOnly: boolean): OutlineBlock[
     const first = segment.lines[0]!;
     const indent = depths[first]!;
     const reading: Reading = { indent, segment };
-    const kind = kinds[first]!;
     const line = trimmed[first]!;
-    if (kind !== 'text' || line.length > LONGEST_HEADING) return reading;
+    if (kinds[first] !== 'text' || line.length > LONGEST_HEADING) return reading;
+    // Apart from an underlined one, every heading opens with an ASCII letter or digit (a named one also
+    // with the long s, which folds to "s"): a list item, a quotation or a table line is read no further.
+    const firstCode = line.charCodeAt(0);
+    if (!isLetter(firstCode) && !isDigit(firstCode) && firstCode !== 0x17f && !underlined.has(first)) return reading;
+    return readHeading(segment, before, reading, first, line);
+  }
+
+  /** The heading a segment of text may open, read into its reading. */
+  function readHeading(segment: Segment, before: Reading | undefined, reading: Reading, first: number, line: string): Reading {
     const heading = (level: number, number: string, title: string, text: string, form: HeadingForm): OutlineHeading => ({ kind: 'heading', line: first, level, number, title, text, form });
     const mark = underlined.get(first);
     if (mark !== undefined) {
