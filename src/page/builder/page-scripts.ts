@@ -224,7 +224,7 @@ export function attemptExpression(value: string): string {
 
 /** One expression whose value is a `PageOperationResult` of the page function. */
 export function isolatedAttempt(pageFunction: string, ...args: unknown[]): string {
-  return builtCall('a', pageFunction, args, (call) => `${ONE_EXPRESSION}(() => { try { return { ok: true, value: ${call} }; } ${failureEnvelope} })()`);
+  return builtCall('a', pageFunction, args, (call) => ONE_EXPRESSION + attemptExpression(call));
 }
 
 /** One expression whose value is a promise of a `PageOperationResult`, for page functions that wait. */
