@@ -224,12 +224,12 @@ describe('the heading row in the overlay’s narrowest widths', () => {
         await page.publish({ ...base, activeConversation: chat(1, { title, messageCount: 2 }), ...extra, messages });
         // A task that starts collapses the controls: they are opened again to show the title beside the status.
         await until(() => page.main<string>(`document.querySelector('.chat-top-row .status-words').textContent`), (words) => words === label, label);
-        if (await page.has('button', 'Expand all controls')) await page.click('button', 'Expand all controls');
         const whole = { words: label, cut: false, title, titleCut: false };
         // The title is fitted to its box once the row is laid out: the check waits for that, never for a cut.
+        // The collapse can come a moment after the status words: the controls are opened again whenever they are shut.
         const shown = await until(
-          () =>
-            page.main<{ words?: string; cut?: boolean; title?: string; titleCut?: boolean }>(`(() => {
+          async () =>
+            (await page.has('button', 'Expand all controls')) ? (await page.click('button', 'Expand all controls'), {}) : page.main<{ words?: string; cut?: boolean; title?: string; titleCut?: boolean }>(`(() => {
               const words = document.querySelector('.chat-top-row .status-words');
               const name = document.querySelector('.chat-title .fitted-text');
               return { words: words?.textContent, cut: words && words.scrollWidth > words.clientWidth, title: name?.textContent, titleCut: name && name.scrollWidth > name.clientWidth };

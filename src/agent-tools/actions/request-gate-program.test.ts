@@ -511,7 +511,8 @@ describe('what a third round found', () => {
     expect((await agent.execute('browser_click', { url: page.url, ref }, signal())).error).toBeUndefined();
     await view.evaluateMainWorld('new Promise((done) => setTimeout(() => done(1), 1500))');
     await settle(view);
-    expect(requests.slice(before).filter((request) => /\/api\/v2\/acct|\/prerendered/.test(request))).toEqual([]);
+    // Only what the rules name counts: an address of another test's page arriving meanwhile is no speculative load.
+    expect(requests.slice(before).filter((request) => /via=prefetch|\/prerendered/.test(request))).toEqual([]);
   });
 });
 
