@@ -161,7 +161,7 @@ const PAGES: Record<string, () => string> = {
     <label for="lbl-go">Lebo</label>
     <button type="button" onclick="history.pushState({}, '', '/search?q=kettle'); fetch(location.href, { method: 'POST', body: 'op=rm' })">Historia</button>
     <button type="button" onclick="window.open('/opener', 'pp', 'width=300,height=300')">Dirisha jipya</button>
-    <button type="button" onclick="new EventSource('/api/v2/acct?op=rm&amp;ok=1')">Mtiririko</button>
+    <button type="button" onclick="window.stream = new EventSource('/api/v2/acct?op=rm&amp;ok=1')">Mtiririko</button>
     <button type="button" onclick="window.open('/api/v2/acct?op=rm&amp;ok=1', '_blank', 'noopener')">Fungua bila</button>
     <button type="button" onclick="const a = document.createElement('a'); a.href = '/api/v2/acct?op=rm&amp;ok=1'; a.target = '_blank'; a.rel = 'noreferrer'; document.body.append(a); a.click()">Kiungo kipya</button>
     <button type="button" onclick="const s = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('op=rm&amp;ok=1')); c.close(); } }); fetch('/api/search/z', { method: 'POST', body: s, duplex: 'half' }).catch(() => 0)">Pakia mkondo</button>
@@ -341,6 +341,17 @@ describe('what a page sends when the assistant acts', () => {
     expect(reached(commitPath).filter((request) => requests.indexOf(request, before) >= before)).toEqual([]);
     expect(result.error).toBe(refusal(port));
     expect(result.recoverable).toBe(false);
+  });
+
+  it('closes a refused event stream for good, so it never tries again after the tail', { timeout: 40_000 }, async () => {
+    const before = requests.length;
+    const { run, view } = await open('/third', SHOPPER);
+    expect((await run('browser_click', 'Mtiririko')).error).toBe(refused('Mtiririko', 'unknown')(port));
+    await settle(view);
+    // A stream that is only failed stays connecting and tries again in three seconds; a closed one never does.
+    expect(await view.evaluateMainWorld('window.stream.readyState')).toBe(2);
+    await view.evaluateMainWorld('new Promise((done) => setTimeout(() => done(1), 3_500))');
+    expect(reached('/api/v2/acct').filter((request) => requests.indexOf(request, before) >= before)).toEqual([]);
   });
 
   const twins: Twin[] = [

@@ -33,6 +33,15 @@ function headersOf(request: ProtocolResult): Record<string, string> {
   return headers;
 }
 
+/** Whether the request opens an event stream: the engine reports an `EventSource` as an XHR that asks for one. */
+function eventStream(resourceType: string, request: ProtocolResult): boolean {
+  if (resourceType === 'EventSource') return true;
+  const given: unknown = request?.headers;
+  if (!given || typeof given !== 'object') return false;
+  for (const [name, value] of Object.entries(given)) if (name.toLowerCase() === 'accept') return /^\s*text\/event-stream/i.test(String(value));
+  return false;
+}
+
 /** Whether the body is longer than what the judge is handed. */
 function bodyCut(request: ProtocolResult): boolean {
   if (typeof request?.postData === 'string') return request.postData.length > BODY_LIMIT;
@@ -51,7 +60,8 @@ function bodyCut(request: ProtocolResult): boolean {
  * is set. Without a judge only the page's main-frame documents are held; without
  * either nothing is. A refused request is failed unsent: a navigation is aborted,
  * which commits nothing (the page keeps showing what it showed), and a fetch sees a
- * network error.
+ * network error. An event stream is aborted too: a stream that merely failed tries again
+ * by itself every few seconds, long after anything is held, while an aborted one is closed.
  */
 export class PageRequestGate {
   readonly #connection: PageConnection;
@@ -202,7 +212,10 @@ export class PageRequestGate {
     const answer =
       verdict === 'send'
         ? this.#connection.send(session, 'Fetch.continueRequest', { requestId })
-        : this.#connection.send(session, 'Fetch.failRequest', { requestId, errorReason: navigation ? 'Aborted' : 'BlockedByClient' });
+        : this.#connection.send(session, 'Fetch.failRequest', {
+            requestId,
+            errorReason: navigation || eventStream(resourceType, params.request) ? 'Aborted' : 'BlockedByClient',
+          });
     await answer.catch(() => undefined);
   }
 }
