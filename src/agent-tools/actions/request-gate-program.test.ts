@@ -346,7 +346,7 @@ describe('what a page sends when the assistant acts', () => {
   it('closes a refused event stream for good, so it never tries again after the tail', { timeout: 40_000 }, async () => {
     const before = requests.length;
     const { run, view } = await open('/third', SHOPPER);
-    expect((await run('browser_click', 'Mtiririko')).error).toBe(refused('Mtiririko', 'unknown')(port));
+    expect((await run('browser_click', 'Mtiririko')).error).toBe(refused('Mtiririko', 'unknown')());
     await settle(view);
     // A stream that is only failed stays connecting and tries again in three seconds; a closed one never does.
     expect(await view.evaluateMainWorld('window.stream.readyState')).toBe(2);
