@@ -1,5 +1,5 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -50,6 +50,107 @@ export const PROGRAM_EXTERNAL_PACKAGES = [
   'socks-proxy-agent',
   'pac-proxy-agent',
 ];
+
+/**
+ * The services' part: the start-up compiles it while the window's engine starts, and it is most of what the
+ * program compiles before its window takes typing. It runs as a script through the engine's code cache, which
+ * an ES module cannot use in this Node version: the part is rewritten into a function of its imports, and a
+ * module of the part's own name imports them in their order and runs it.
+ */
+const SCRIPT_PART_ENTRY = join(root, 'src', 'application', 'composition-root.ts');
+
+/**
+ * The module that stands in the part's place. The cache is read only when it was made from the script's
+ * exact text (its hash heads the file), so an edited script never runs code compiled from another; a
+ * missing or refused cache is made when the program ends, with every function the run compiled.
+ */
+function scriptPartModule({ script, imports, exports }) {
+  const lines = [
+    '// Runs its script with the engine\'s code cache; made by the build from the part it replaces.',
+    "import { createHash } from 'node:crypto';",
+    "import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';",
+    "import { createRequire } from 'node:module';",
+    "import { fileURLToPath } from 'node:url';",
+    "import { Script } from 'node:vm';",
+    ...imports.map((specifier, index) => `import * as __part${index} from ${JSON.stringify(specifier)};`),
+    `const parts = { ${imports.map((specifier, index) => `${JSON.stringify(specifier)}: __part${index}`).join(', ')} };`,
+    'const nodeRequire = createRequire(import.meta.url);',
+    `const path = fileURLToPath(new URL(${JSON.stringify(`./${script}`)}, import.meta.url));`,
+    "const cachePath = `${path}.cache`;",
+    "const text = readFileSync(path, 'utf8');",
+    "const hash = createHash('sha256').update(text).digest('hex');",
+    'let cachedData;',
+    'try {',
+    '  const kept = readFileSync(cachePath);',
+    "  if (kept.subarray(0, 64).toString('latin1') === hash) cachedData = kept.subarray(64);",
+    '} catch {',
+    '  // None made yet.',
+    '}',
+    'const script = new Script(text, { filename: path, ...(cachedData ? { cachedData } : {}) });',
+    'if (!cachedData || script.cachedDataRejected) {',
+    "  process.once('exit', () => {",
+    '    try {',
+    '      const temporary = `${cachePath}.${process.pid}`;',
+    "      writeFileSync(temporary, Buffer.concat([Buffer.from(hash, 'latin1'), script.createCachedData()]));",
+    '      renameSync(temporary, cachePath);',
+    '    } catch {',
+    '      // A folder that cannot be written keeps compiling the part on every start.',
+    '      rmSync(`${cachePath}.${process.pid}`, { force: true });',
+    '    }',
+    '  });',
+    '}',
+    'const module = { exports: {} };',
+    'script.runInThisContext()(',
+    '  module.exports,',
+    '  (id) => (Object.hasOwn(parts, id) ? parts[id] : nodeRequire(id)),',
+    '  module,',
+    '  import.meta.url,',
+    '  (specifier) => import(specifier),',
+    ');',
+    ...exports.map((name) => `export const ${name} = module.exports.${name};`),
+    '',
+  ];
+  return lines.join('\n');
+}
+
+/**
+ * Rewrites the built part at `path` into a script beside it and the module that runs it. The part's
+ * dynamic imports go to the module's own `import` (a script has none); what the bundler did not see as one
+ * is required instead. Left as it is when it cannot be a script (a top-level await, an export that is not a name).
+ */
+async function asScriptPart(path, output) {
+  const text = readFileSync(path, 'utf8');
+  const folder = dirname(path);
+  const specifier = (entry) => (entry.external ? entry.path : `./${basename(entry.path)}`);
+  // The other parts, in their order, as the module's own imports; node's modules and the packages left out
+  // of the parts are required from the program's folder, as the bundler's interop expects.
+  const imports = [...new Set(output.imports.filter((entry) => entry.kind === 'import-statement' && !entry.external).map(specifier))];
+  const dynamic = [...new Set(output.imports.filter((entry) => entry.kind === 'dynamic-import').map(specifier))];
+  if (!output.exports.every((name) => /^[A-Za-z_$][\w$]*$/.test(name))) return;
+  let source = text;
+  for (const name of dynamic) source = source.split(`import(${JSON.stringify(name)})`).join(`__quendrelImport(${JSON.stringify(name)})`);
+  let code;
+  try {
+    ({ code } = await transform(source, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      loader: 'js',
+      define: { 'import.meta.url': '__quendrelPartUrl' },
+      supported: { 'dynamic-import': false },
+      logLevel: 'silent',
+    }));
+  } catch {
+    return;
+  }
+  const script = `${basename(path, extname(path))}.cjs`;
+  writeFileSync(
+    join(folder, script),
+    `(function (exports, require, module, __quendrelPartUrl, __quendrelImport) {\n'use strict';\n${code}\n})`,
+  );
+  writeFileSync(path, scriptPartModule({ script, imports, exports: output.exports }));
+  rmSync(`${path}.map`, { force: true });
+}
 
 /** Leaves each part's import to the part's own script beside the worker. */
 function separateParts(parts, extension) {
@@ -129,11 +230,14 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       // What a bundled package requires while it runs (node's own modules, an optional package) is looked up
       // from the program's folder, as it was from the package's.
       banner: { js: "import { createRequire as __quendrelRequire } from 'node:module';\nconst require = __quendrelRequire(import.meta.url);" },
-    }).then(({ metafile }) => {
+    }).then(async ({ metafile }) => {
       for (const written of Object.keys(metafile.outputs)) {
         if (written.endsWith('.map')) continue;
         const path = resolve(written);
         writeFileSync(path, asciiProgram(readFileSync(path, 'utf8')));
+      }
+      for (const [written, output] of Object.entries(metafile.outputs)) {
+        if (output.entryPoint && resolve(output.entryPoint) === SCRIPT_PART_ENTRY) await asScriptPart(resolve(written), output);
       }
     }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
