@@ -190,6 +190,14 @@ async function asScriptPart(path, output, loader) {
   return true;
 }
 
+/** Makes every part of the build named by `stem` in `folder` that can be one a script, beside its loader. */
+export async function scriptParts(metafile, folder, stem) {
+  const loader = `${stem}${PART_MARK}${SCRIPT_LOADER}.mjs`;
+  const parts = Object.entries(metafile.outputs).filter(([written]) => basename(written).startsWith(`${stem}${PART_MARK}`) && written.endsWith('.mjs'));
+  const made = await Promise.all(parts.map(([written, output]) => asScriptPart(resolve(written), output, loader)));
+  if (made.some(Boolean)) writeFileSync(join(folder, loader), SCRIPT_LOADER_TEXT);
+}
+
 /** Leaves each part's import to the part's own script beside the worker. */
 function separateParts(parts, extension) {
   return {
@@ -274,10 +282,7 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
         const path = resolve(written);
         writeFileSync(path, asciiProgram(readFileSync(path, 'utf8')));
       }
-      const loader = `${stem}${PART_MARK}${SCRIPT_LOADER}.mjs`;
-      const parts = Object.entries(metafile.outputs).filter(([written]) => basename(written).startsWith(`${stem}${PART_MARK}`) && written.endsWith('.mjs'));
-      const made = await Promise.all(parts.map(([written, output]) => asScriptPart(resolve(written), output, loader)));
-      if (made.some(Boolean)) writeFileSync(join(folder, loader), SCRIPT_LOADER_TEXT);
+      await scriptParts(metafile, folder, stem);
     }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
       const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };
