@@ -71,7 +71,7 @@ export type { QuotationPage } from './quotation.js';
 export {
   CANADIAN_PROVINCES,
   COUNTRY_CODES,
-  COUNTRY_NAMES,
+  countryNames,
   DEMONYMS,
   GENERIC_ENDINGS,
   RETAILER_BRANDS,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   COUNTRY_CODES,
-  COUNTRY_NAMES,
+  countryNames,
   countryName,
   knownRetailerHost,
   mentionedCountries,
@@ -15,8 +15,8 @@ describe('the country tables', () => {
     expect(COUNTRY_CODES).toHaveLength(248);
     expect(COUNTRY_CODES).not.toContain('AQ');
     expect([...COUNTRY_CODES].sort()).toEqual(COUNTRY_CODES);
-    expect(COUNTRY_NAMES).toHaveLength(256);
-    expect(COUNTRY_NAMES.slice(248)).toEqual([
+    expect(countryNames()).toHaveLength(256);
+    expect(countryNames().slice(248)).toEqual([
       ['USA', 'US'],
       ['U.S.A.', 'US'],
       ['United States of America', 'US'],
@@ -31,7 +31,7 @@ describe('the country tables', () => {
   it('keeps the names of the platform region data, which call TR "Türkiye"', () => {
     expect(countryName('TR')).toBe('Türkiye');
     expect(mentionedCountries('Shop for rugs in Turkey')).toEqual([]);
-    expect(COUNTRY_NAMES.slice(0, 248).map(([name, code]) => `${code} ${name}`)).toMatchSnapshot();
+    expect(countryNames().slice(0, 248).map(([name, code]) => `${code} ${name}`)).toMatchSnapshot();
   });
 });
 

@@ -35,25 +35,31 @@ ZA ZM ZW`
   .split(/\s+/);
 
 const CODE_SET: ReadonlySet<string> = new Set(COUNTRY_CODES);
-const regionNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
+// Made at the first name asked for: the engine reads its region names (tens of milliseconds) for it, which
+// every start paid for while loading the services before the window took typing.
+let regionNames: Intl.DisplayNames | undefined;
 
 /** The platform's English region name of the code (its CLDR data), or the code itself. */
 export function countryName(code: string): string {
+  regionNames ??= new Intl.DisplayNames(['en'], { type: 'region', fallback: 'code' });
   return regionNames.of(code) ?? code;
 }
 
+let madeCountryNames: ReadonlyArray<readonly [name: string, code: string]> | undefined;
+
 /** Names in table order: one per code, then the eight aliases. */
-export const COUNTRY_NAMES: ReadonlyArray<readonly [name: string, code: string]> = [
-  ...COUNTRY_CODES.map((code) => [countryName(code), code] as const),
-  ['USA', 'US'],
-  ['U.S.A.', 'US'],
-  ['United States of America', 'US'],
-  ['UK', 'GB'],
-  ['U.K.', 'GB'],
-  ['Britain', 'GB'],
-  ['UAE', 'AE'],
-  ['South Korea', 'KR'],
-];
+export const countryNames = (): ReadonlyArray<readonly [name: string, code: string]> =>
+  (madeCountryNames ??= [
+    ...COUNTRY_CODES.map((code) => [countryName(code), code] as const),
+    ['USA', 'US'],
+    ['U.S.A.', 'US'],
+    ['United States of America', 'US'],
+    ['UK', 'GB'],
+    ['U.K.', 'GB'],
+    ['Britain', 'GB'],
+    ['UAE', 'AE'],
+    ['South Korea', 'KR'],
+  ]);
 
 /** Codes whose names are also common words or places elsewhere, so they count only in a market position. */
 export const STRICT_NAME_CODES: ReadonlySet<string> = new Set(['GE', 'TR', 'JE', 'JO', 'TD']);
@@ -119,7 +125,7 @@ const NOT_ALNUM_AFTER = String.raw`(?![\p{L}\p{N}])`;
 // case-folded letter classes, took tens of milliseconds of every start (the first question's warm-up makes them).
 let madeNamePatterns: ReadonlyArray<readonly [RegExp, string]> | undefined;
 const namePatterns = (): ReadonlyArray<readonly [RegExp, string]> =>
-  (madeNamePatterns ??= COUNTRY_NAMES.map(([name, code]) => {
+  (madeNamePatterns ??= countryNames().map(([name, code]) => {
     const written = escapeRegExp(name);
     const pattern = STRICT_NAME_CODES.has(code)
       ? String.raw`(?:^|${NOT_ALNUM_BEFORE}(?:in|for)|${NOT_ALNUM_BEFORE}country(?::|[ ]+))\s*${written}${NOT_ALNUM_AFTER}`
@@ -163,7 +169,7 @@ export function shoppingCountryCode(value: string): string | undefined {
   const text = String(value ?? '').trim();
   if (CODE_SET.has(text.toUpperCase())) return text.toUpperCase();
   const lower = text.toLowerCase();
-  return COUNTRY_NAMES.find(([name]) => name.toLowerCase() === lower)?.[1];
+  return countryNames().find(([name]) => name.toLowerCase() === lower)?.[1];
 }
 
 function webAddress(address: string): URL | undefined {

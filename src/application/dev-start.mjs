@@ -1,5 +1,5 @@
 // `npm start`: builds the program from its sources as a development build and runs it.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { basename, dirname, extname, join, resolve } from 'node:path';
@@ -50,6 +50,153 @@ export const PROGRAM_EXTERNAL_PACKAGES = [
   'socks-proxy-agent',
   'pac-proxy-agent',
 ];
+
+/**
+ * Most of what the program does before its window takes typing is compiling its parts, and an ES module
+ * cannot use the engine's code cache in this Node version. So each part that can be is rewritten into a
+ * script (a function of its imports), and a module of the part's own name imports what the part imported,
+ * in its order, runs the script through the cache and exports what the part exported.
+ */
+const SCRIPT_LOADER = 'script';
+
+/**
+ * What runs the scripts. A cache is read only when it was made from its script's exact text (the text's
+ * hash heads the file), so an edited script never runs code compiled from another; a missing or refused
+ * cache is made when the program ends, with every function the run compiled.
+ */
+const SCRIPT_LOADER_TEXT = `// Runs the program's parts as scripts through the engine's code cache; written by the build.
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Script } from 'node:vm';
+
+const unsaved = [];
+process.once('exit', () => {
+  for (const { script, hash, cachePath } of unsaved) {
+    const temporary = \`\${cachePath}.\${process.pid}\`;
+    try {
+      writeFileSync(temporary, Buffer.concat([Buffer.from(hash, 'latin1'), script.createCachedData()]));
+      renameSync(temporary, cachePath);
+    } catch {
+      // A folder that cannot be written compiles the part again on the next start.
+      rmSync(temporary, { force: true });
+    }
+  }
+});
+
+/** The exports of the script \`name\` beside \`partUrl\`, run with the part's imports (by specifier). */
+export function runScriptPart(partUrl, name, parts) {
+  const path = fileURLToPath(new URL(\`./\${name}\`, partUrl));
+  const cachePath = \`\${path}.cache\`;
+  const text = readFileSync(path, 'utf8');
+  const hash = createHash('sha256').update(text).digest('hex');
+  let cachedData;
+  try {
+    const kept = readFileSync(cachePath);
+    if (kept.subarray(0, 64).toString('latin1') === hash) cachedData = kept.subarray(64);
+  } catch {
+    // None made yet.
+  }
+  const script = new Script(text, { filename: path, ...(cachedData ? { cachedData } : {}) });
+  if (!cachedData || script.cachedDataRejected) unsaved.push({ script, hash, cachePath });
+  const nodeRequire = createRequire(partUrl);
+  const module = { exports: {} };
+  script.runInThisContext()(
+    module.exports,
+    (id) => (Object.hasOwn(parts, id) ? parts[id] : nodeRequire(id)),
+    module,
+    partUrl,
+    // A package is found from this folder, the part's own.
+    (specifier) => import(specifier.startsWith('.') ? new URL(specifier, partUrl).href : specifier),
+  );
+  return module.exports;
+}
+`;
+
+/** The module that stands in the part's place. */
+function scriptPartModule({ loader, script, imports, exports }) {
+  return [
+    `// The part's script, run with what it imports; written by the build.`,
+    `import { runScriptPart } from ${JSON.stringify(`./${loader}`)};`,
+    ...imports.map((specifier, index) => `import * as __part${index} from ${JSON.stringify(specifier)};`),
+    `const part = runScriptPart(import.meta.url, ${JSON.stringify(script)}, { ${imports.map((specifier, index) => `${JSON.stringify(specifier)}: __part${index}`).join(', ')} });`,
+    ...exports.map((name, index) => `const __export${index} = part[${JSON.stringify(name)}];`),
+    exports.length > 0 ? `export { ${exports.map((name, index) => `__export${index} as ${name === 'default' ? 'default' : name}`).join(', ')} };` : '',
+    '',
+  ].join('\n');
+}
+
+const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Whether every name the part exports keeps the value it had once the part ran: the module that stands in
+ * for it exports those values, where a module's own exports would follow a later assignment. A name that
+ * the text assigns anywhere beyond its declaration (or a form of export other than the closing list) keeps
+ * the part a module.
+ */
+function exportsAreFixed(text) {
+  const lists = [...text.matchAll(/^export\b/gm)];
+  const closing = /^export \{([^}]*)\};\s*$/m.exec(text.slice(text.lastIndexOf('\nexport ') + 1));
+  if (lists.length === 0) return true;
+  if (lists.length !== 1 || !closing) return false;
+  for (const entry of closing[1].split(',').map((item) => item.trim()).filter(Boolean)) {
+    const local = entry.split(/\s+as\s+/)[0];
+    if (!/^[A-Za-z_$][\w$]*$/.test(local)) return false;
+    const name = escaped(local);
+    const assigned = text.match(new RegExp(`(?<![\\w$.#])${name}\\s*(?:[-+*/%&|^]|\\*\\*|<<|>>>?|&&|\\|\\||\\?\\?)?=(?![=>])`, 'g'))?.length ?? 0;
+    // Its declaration, and the one assignment of an enumeration as the part runs.
+    const declared = text.match(new RegExp(`\\b(?:var|let|const)\\s+${name}\\s*=(?![=>])|\\(${name} \\|\\| \\(${name} = \\{\\}\\)\\)`, 'g'))?.length ?? 0;
+    if (assigned > declared) return false;
+    if (new RegExp(`(?:\\+\\+|--)\\s*${name}(?![\\w$])|(?<![\\w$.#])${name}\\s*(?:\\+\\+|--)`).test(text)) return false;
+  }
+  return true;
+}
+
+/**
+ * Rewrites the built part at `path` into a script beside it and the module that runs it. The part's
+ * dynamic imports go to the module system's own `import` (a script has none); what the bundler did not see
+ * as one is required instead. Left a module when it cannot be a script: a top-level await, `import.meta`
+ * other than its address, or exports that follow later assignments.
+ */
+async function asScriptPart(path, output, loader) {
+  const text = readFileSync(path, 'utf8');
+  if (/import\.meta(?!\.url\b)/.test(text) || !exportsAreFixed(text)) return false;
+  const specifier = (entry) => (entry.external ? entry.path : `./${basename(entry.path)}`);
+  // The other parts, in their order, as the module's own imports; node's modules and the packages left out
+  // of the parts are required from the program's folder, as the bundler's interop expects.
+  const imports = [...new Set(output.imports.filter((entry) => entry.kind === 'import-statement' && !entry.external).map(specifier))];
+  const dynamic = [...new Set(output.imports.filter((entry) => entry.kind === 'dynamic-import').map(specifier))];
+  let source = text;
+  for (const name of dynamic) source = source.split(`import(${JSON.stringify(name)})`).join(`__quendrelImport(${JSON.stringify(name)})`);
+  let code;
+  try {
+    ({ code } = await transform(source, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      loader: 'js',
+      define: { 'import.meta.url': '__quendrelPartUrl' },
+      supported: { 'dynamic-import': false },
+      logLevel: 'silent',
+    }));
+  } catch {
+    return false;
+  }
+  const script = `${basename(path, extname(path))}.cjs`;
+  writeFileSync(join(dirname(path), script), `(function (exports, require, module, __quendrelPartUrl, __quendrelImport) {\n'use strict';\n${code}\n})`);
+  writeFileSync(path, scriptPartModule({ loader, script, imports, exports: output.exports }));
+  rmSync(`${path}.map`, { force: true });
+  return true;
+}
+
+/** Makes every part of the build named by `stem` in `folder` that can be one a script, beside its loader. */
+export async function scriptParts(metafile, folder, stem) {
+  const loader = `${stem}${PART_MARK}${SCRIPT_LOADER}.mjs`;
+  const parts = Object.entries(metafile.outputs).filter(([written]) => basename(written).startsWith(`${stem}${PART_MARK}`) && written.endsWith('.mjs'));
+  const made = await Promise.all(parts.map(([written, output]) => asScriptPart(resolve(written), output, loader)));
+  if (made.some(Boolean)) writeFileSync(join(folder, loader), SCRIPT_LOADER_TEXT);
+}
 
 /** Leaves each part's import to the part's own script beside the worker. */
 function separateParts(parts, extension) {
@@ -129,12 +276,13 @@ export async function buildMain({ outfile, buildTime = new Date().toISOString(),
       // What a bundled package requires while it runs (node's own modules, an optional package) is looked up
       // from the program's folder, as it was from the package's.
       banner: { js: "import { createRequire as __quendrelRequire } from 'node:module';\nconst require = __quendrelRequire(import.meta.url);" },
-    }).then(({ metafile }) => {
+    }).then(async ({ metafile }) => {
       for (const written of Object.keys(metafile.outputs)) {
         if (written.endsWith('.map')) continue;
         const path = resolve(written);
         writeFileSync(path, asciiProgram(readFileSync(path, 'utf8')));
       }
+      await scriptParts(metafile, folder, stem);
     }),
     ...WORKER_ENTRIES.flatMap(({ name, entry, packages, format, sourcemap, parts }) => {
       const worker = { ...common, packages, format, sourcemap, outdir: dirname(outfile), outExtension: { '.js': WORKER_EXTENSIONS[format] } };

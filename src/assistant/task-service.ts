@@ -56,10 +56,13 @@ export function assignsCredential(text: string): boolean {
   return CREDENTIAL_ASSIGNMENT.test(text);
 }
 
-const THOUSANDS = new Intl.NumberFormat('en-CA');
+// Made for the first refusal: the engine reads its number formats for the first formatter, which every start
+// paid for while loading the services.
+let thousands: Intl.NumberFormat | undefined;
 
 export function lengthRefusal(length: number): string {
-  return `This message is ${THOUSANDS.format(length)} characters long; the limit is ${THOUSANDS.format(MAX_MESSAGE_CHARACTERS)}. Save the text as a file and add it with "Attach files", or send a shorter part. Your message was kept in the box.`;
+  thousands ??= new Intl.NumberFormat('en-CA');
+  return `This message is ${thousands.format(length)} characters long; the limit is ${thousands.format(MAX_MESSAGE_CHARACTERS)}. Save the text as a file and add it with "Attach files", or send a shorter part. Your message was kept in the box.`;
 }
 
 const AFFIRMATION = /^(?:yes|yeah|yep|ok|okay|sure|go ahead|use (?:it|this page|the open page))\b/i;
