@@ -27,28 +27,42 @@ const WIDE = /[^\u0000-\u00ff]/;
 /** Code units made into cells between two turns of the event loop. */
 const SLICE_UNITS = 1 << 20;
 
-export function packDataTable(table: DataTable): PackedDataTable {
+/**
+ * The table packed for its way out; `room` is memory the cells may be written
+ * into when they fit, such as the worker's copy of the file, no longer needed
+ * once parsed.
+ */
+export function packDataTable(table: DataTable, room?: Uint8Array): PackedDataTable {
   const width = table.columns.length;
   const lengths = new Uint32Array(width * table.rows.length);
   let at = 0;
-  let total = 0;
-  let wide = false;
+  let units = 0;
   for (const row of table.rows) {
     for (let column = 0; column < width; column++) {
-      const cell = row[column]!;
-      lengths[at++] = cell.length;
-      total += cell.length;
-      if (!wide && WIDE.test(cell)) wide = true;
+      const length = row[column]!.length;
+      lengths[at++] = length;
+      units += length;
     }
   }
+  let wide = false;
+  let cells = writeCells(table.rows, units, wide, room);
+  if (!cells) cells = writeCells(table.rows, units, (wide = true), room)!;
+  return { columns: table.columns, cells: new Uint8Array(cells.buffer as ArrayBuffer, cells.byteOffset, cells.length), wide, lengths, fingerprint: table.fingerprint };
+}
+
+/** The cells' code units, a row at a time (one call per cell costs more than joining the row); undefined when one byte each is too narrow. */
+function writeCells(rows: readonly (readonly string[])[], units: number, wide: boolean, room: Uint8Array | undefined): Buffer | undefined {
+  const size = wide ? units * 2 : units;
+  // Else a buffer of its own, not a slice of the shared pool, so that it can be moved.
+  const cells = room && room.buffer instanceof ArrayBuffer && room.length >= size ? Buffer.from(room.buffer, room.byteOffset, size) : Buffer.allocUnsafeSlow(size);
   const encoding = wide ? 'utf16le' : 'latin1';
-  // A buffer of its own, not a slice of the shared pool, so that it can be moved.
-  const cells = Buffer.allocUnsafeSlow(wide ? total * 2 : total);
   let offset = 0;
-  for (const row of table.rows) {
-    for (let column = 0; column < width; column++) offset += cells.write(row[column]!, offset, encoding);
+  for (const row of rows) {
+    const text = row.join('');
+    if (!wide && WIDE.test(text)) return undefined;
+    offset += cells.write(text, offset, encoding);
   }
-  return { columns: table.columns, cells: new Uint8Array(cells.buffer, 0, cells.length), wide, lengths, fingerprint: table.fingerprint };
+  return cells;
 }
 
 /** The buffers a packed table moves instead of copying. */

@@ -22,7 +22,10 @@ export const DATASET_WORKER_LIMITS: DatasetWorkerLimits = Object.freeze({ heapMb
 export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Array, limits: DatasetWorkerLimits = DATASET_WORKER_LIMITS): Promise<DataTable> {
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_DATASET_BYTES) throw new Error(DATA_TABLE_MESSAGES.size);
   // The worker gets a copy of its own, moved rather than copied once more.
+  // Copying and starting the worker each hold the event loop for a while,
+  // so other work gets a turn between the two.
   const copy = bytes.slice();
+  await new Promise<void>((resolve) => setImmediate(resolve));
   let reply: unknown;
   try {
     reply = await runWorkerJob({

@@ -19,7 +19,7 @@ async function reply(): Promise<{ table: PackedDataTable } | { error: string }> 
   try {
     const name = String(start.name ?? '');
     const bytes = start.bytes instanceof Uint8Array ? start.bytes : new Uint8Array(0);
-    return { table: packDataTable(parseDataTableWith(name, bytes, await sheetReader(name))) };
+    return { table: packDataTable(parseDataTableWith(name, bytes, await sheetReader(name)), bytes) };
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { error: message || FALLBACK };
