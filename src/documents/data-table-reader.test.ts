@@ -123,19 +123,19 @@ describe('readDataTable', () => {
     });
   });
 
-  // Tables larger than the part the main loop makes at once come back in
-  // several parts, whose seams must fall between cells.
+  // The reply carries the cells as one run of code units: every cell must
+  // come back in its place, one byte a code unit or two.
   it.each([
     ['Latin-1', 'é'],
     ['wider than Latin-1', 'Б'],
-  ])('gives back a table of 1.6 million %s code units cell for cell', async (_case, letter) => {
+  ])('gives back a table of %s text cell for cell', (_case, letter) => {
     const columns = ['a', 'b', 'c', 'd'];
-    const rows = Array.from({ length: 2_000 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(150 + ((row * 7 + column) % 101), letter)));
-    rows[1_000]![2] = '';
+    const rows = Array.from({ length: 300 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(20 + ((row * 7 + column) % 101), letter)));
+    rows[100]![2] = '';
     const table = { columns, rows, fingerprint: 'f' };
     const packed = packDataTable(table);
     expect(packed.wide).toBe(letter !== 'é');
-    expect(await unpackDataTable(structuredClone(packed))).toEqual(table);
+    expect(unpackDataTable(structuredClone(packed))).toEqual(table);
   });
 
   it.each([

@@ -42,7 +42,7 @@ export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Arra
   }
   const message = (reply ?? {}) as { table?: unknown; error?: unknown };
   if (message.error !== undefined) throw new Error(typeof message.error === 'string' && message.error ? message.error : DATA_TABLE_READER_MESSAGES.failed);
-  const table = await unpackDataTable(message.table);
+  const table = unpackDataTable(message.table);
   if (!table) throw new Error(DATA_TABLE_READER_MESSAGES.failed);
   return table;
 }
