@@ -1,10 +1,11 @@
 // A parsed table on its way out of the dataset worker. Cloning a table cell by
-// cell copies tens of thousands of small strings on both sides, and the
-// receiving side does its half on the main event loop in one piece. Packed,
-// the reply is two moved buffers, the code units of all cells and their
-// lengths: nothing of it is copied on the way, the worker writes the cells
-// a row at a time instead of joining them into one more string first, and the
-// main loop makes one string of the code units and cuts it into cells.
+// cell copies tens of thousands of small strings on both sides, and even one
+// string of all cells is copied whole into fresh memory while the main event
+// loop waits for the message. Packed, the reply is two moved buffers, the
+// code units of all cells and their lengths, so the message itself costs the
+// main loop next to nothing, and the worker writes the cells a row at a time
+// rather than joining them into one more string first. The main loop then
+// makes the cells a bounded part at a time, letting other work in between.
 import type { DataTable } from './data-table-core.js';
 
 export interface PackedDataTable {
@@ -23,6 +24,9 @@ export interface PackedDataTable {
 
 // eslint-disable-next-line no-control-regex
 const WIDE = /[^\u0000-\u00ff]/;
+
+/** Code units made into cells between two turns of the event loop. */
+const SLICE_UNITS = 1 << 20;
 
 /**
  * The table packed for its way out; `room` is memory the cells may be written
@@ -67,29 +71,48 @@ export function packedBuffers(packed: PackedDataTable): ArrayBuffer[] {
   return [packed.cells.buffer, packed.lengths.buffer];
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The table a packed reply holds, or undefined when the reply is not a whole packed table. */
-export function unpackDataTable(packed: unknown): DataTable | undefined {
+export async function unpackDataTable(packed: unknown): Promise<DataTable | undefined> {
   if (!packed || typeof packed !== 'object') return undefined;
   const { columns, cells, wide, lengths, fingerprint } = packed as Partial<PackedDataTable>;
   if (!Array.isArray(columns) || columns.length === 0 || !columns.every((column) => typeof column === 'string')) return undefined;
   if (!(cells instanceof Uint8Array) || typeof wide !== 'boolean' || !(lengths instanceof Uint32Array) || typeof fingerprint !== 'string') return undefined;
   const width = columns.length;
   if (lengths.length % width !== 0) return undefined;
-  let units = 0;
-  for (const length of lengths) units += length;
-  if (units * (wide ? 2 : 1) !== cells.length) return undefined;
-  const text = Buffer.from(cells.buffer, cells.byteOffset, cells.length).toString(wide ? 'utf16le' : 'latin1');
+  let total = 0;
+  for (const length of lengths) total += length;
+  const unit = wide ? 2 : 1;
+  if (total * unit !== cells.length) return undefined;
+  const text = Buffer.from(cells.buffer, cells.byteOffset, cells.length);
+  const encoding = wide ? 'utf16le' : 'latin1';
   const rows: string[][] = new Array<string[]>(lengths.length / width);
-  let at = 0;
   let cell = 0;
-  for (let index = 0; index < rows.length; index++) {
-    const row = new Array<string>(width);
-    for (let column = 0; column < width; column++) {
-      const end = at + lengths[cell++]!;
-      row[column] = text.slice(at, end);
-      at = end;
+  let start = 0;
+  for (let first = 0; first < rows.length; ) {
+    // Whole rows up to the slice's size: one string for them, cut into cells.
+    let last = first;
+    let units = 0;
+    let ends = cell;
+    while (last < rows.length && (last === first || units < SLICE_UNITS)) {
+      for (let column = 0; column < width; column++) units += lengths[ends++]!;
+      last++;
     }
-    rows[index] = row;
+    if (first > 0) await nextTurn();
+    const part = text.toString(encoding, start * unit, (start + units) * unit);
+    let at = 0;
+    for (let index = first; index < last; index++) {
+      const row = new Array<string>(width);
+      for (let column = 0; column < width; column++) {
+        const end = at + lengths[cell++]!;
+        row[column] = part.slice(at, end);
+        at = end;
+      }
+      rows[index] = row;
+    }
+    start += units;
+    first = last;
   }
   return { columns: [...columns], rows, fingerprint };
 }

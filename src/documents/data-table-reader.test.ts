@@ -123,19 +123,19 @@ describe('readDataTable', () => {
     });
   });
 
-  // The reply carries the cells as one run of code units: every cell must
-  // come back in its place, one byte a code unit or two.
+  // The main loop makes a reply's cells a part at a time; a table larger
+  // than one part comes back in several, whose seams must fall between cells.
   it.each([
     ['Latin-1', 'é'],
     ['wider than Latin-1', 'Б'],
-  ])('gives back a table of %s text cell for cell', (_case, letter) => {
+  ])('gives back a table of 1.6 million %s code units cell for cell', async (_case, letter) => {
     const columns = ['a', 'b', 'c', 'd'];
-    const rows = Array.from({ length: 300 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(20 + ((row * 7 + column) % 101), letter)));
-    rows[100]![2] = '';
+    const rows = Array.from({ length: 2_000 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(150 + ((row * 7 + column) % 101), letter)));
+    rows[1_000]![2] = '';
     const table = { columns, rows, fingerprint: 'f' };
     const packed = packDataTable(table);
     expect(packed.wide).toBe(letter !== 'é');
-    expect(unpackDataTable(structuredClone(packed))).toEqual(table);
+    expect(await unpackDataTable(structuredClone(packed))).toEqual(table);
   });
 
   it.each([
