@@ -28,10 +28,21 @@ text = text.slice(0, 5_000_000 - 1) + 'y';
 const bytes = new TextEncoder().encode(text);
 if (bytes.length !== 5_000_000) throw new Error(`The bench dataset has ${bytes.length} bytes.`);
 
-const delay = monitorEventLoopDelay({ resolution: 1 });
-let longestMs = 0;
-
-afterAll(() => {
+// Measured apart from the timed runs: the histogram sees a delay only when its
+// timer gets its turn, so each read is followed by one timer turn, without
+// which a block at the very end of the read (the reply made into the table)
+// would go unseen.
+afterAll(async () => {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  let longestMs = 0;
+  for (let read = 0; read < 10; read++) {
+    delay.reset();
+    delay.enable();
+    await runDatasetWorker(worker, 'bench.csv', bytes);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    delay.disable();
+    longestMs = Math.max(longestMs, delay.max / 1e6);
+  }
   rmSync(folder, { recursive: true, force: true });
   console.log(`main loop's longest delay during readDataTable: ${longestMs.toFixed(1)} ms`);
 });
@@ -42,10 +53,6 @@ describe('a 5,000,000-byte CSV dataset', () => {
   });
 
   bench('readDataTable in its worker', async () => {
-    delay.reset();
-    delay.enable();
     await runDatasetWorker(worker, 'bench.csv', bytes);
-    delay.disable();
-    longestMs = Math.max(longestMs, delay.max / 1e6);
   });
 });

@@ -1,54 +1,118 @@
 // A parsed table on its way out of the dataset worker. Cloning a table cell by
-// cell copies tens of thousands of small strings on both sides, and the
-// receiving side does its half on the main event loop in one piece; packed,
-// the reply is one string of all cells and one transferred buffer of their
-// lengths, and the main loop only cuts the string back into cells.
+// cell copies tens of thousands of small strings on both sides, and even one
+// string of all cells is copied whole into fresh memory while the main event
+// loop waits for the message. Packed, the reply is two moved buffers, the
+// code units of all cells and their lengths, so the message itself costs the
+// main loop next to nothing, and the worker writes the cells a row at a time
+// rather than joining them into one more string first. The main loop then
+// makes the cells a bounded part at a time, letting other work in between.
 import type { DataTable } from './data-table-core.js';
 
 export interface PackedDataTable {
   columns: string[];
-  /** Every cell, row after row, joined without separator. */
-  cells: string;
-  /** The length of each cell in `cells`, in the same order. */
+  /**
+   * Every cell, row after row, without separator: one byte per code unit
+   * when every code unit is below 256, else two (UTF-16 in this machine's
+   * byte order, so lone surrogates pass unchanged).
+   */
+  cells: Uint8Array<ArrayBuffer>;
+  wide: boolean;
+  /** The length of each cell in code units, in the same order. */
   lengths: Uint32Array<ArrayBuffer>;
   fingerprint: string;
 }
 
-export function packDataTable(table: DataTable): PackedDataTable {
+// eslint-disable-next-line no-control-regex
+const WIDE = /[^\u0000-\u00ff]/;
+
+/** Code units made into cells between two turns of the event loop. */
+const SLICE_UNITS = 1 << 20;
+
+/**
+ * The table packed for its way out; `room` is memory the cells may be written
+ * into when they fit, such as the worker's copy of the file, no longer needed
+ * once parsed.
+ */
+export function packDataTable(table: DataTable, room?: Uint8Array): PackedDataTable {
   const width = table.columns.length;
   const lengths = new Uint32Array(width * table.rows.length);
-  const parts: string[] = new Array<string>(lengths.length);
   let at = 0;
+  let units = 0;
   for (const row of table.rows) {
     for (let column = 0; column < width; column++) {
-      const cell = row[column]!;
-      parts[at] = cell;
-      lengths[at++] = cell.length;
+      const length = row[column]!.length;
+      lengths[at++] = length;
+      units += length;
     }
   }
-  return { columns: table.columns, cells: parts.join(''), lengths, fingerprint: table.fingerprint };
+  let wide = false;
+  let cells = writeCells(table.rows, units, wide, room);
+  if (!cells) cells = writeCells(table.rows, units, (wide = true), room)!;
+  return { columns: table.columns, cells: new Uint8Array(cells.buffer as ArrayBuffer, cells.byteOffset, cells.length), wide, lengths, fingerprint: table.fingerprint };
 }
 
+/** The cells' code units, a row at a time (one call per cell costs more than joining the row); undefined when one byte each is too narrow. */
+function writeCells(rows: readonly (readonly string[])[], units: number, wide: boolean, room: Uint8Array | undefined): Buffer | undefined {
+  const size = wide ? units * 2 : units;
+  // Else a buffer of its own, not a slice of the shared pool, so that it can be moved.
+  const cells = room && room.buffer instanceof ArrayBuffer && room.length >= size ? Buffer.from(room.buffer, room.byteOffset, size) : Buffer.allocUnsafeSlow(size);
+  const encoding = wide ? 'utf16le' : 'latin1';
+  let offset = 0;
+  for (const row of rows) {
+    const text = row.join('');
+    if (!wide && WIDE.test(text)) return undefined;
+    offset += cells.write(text, offset, encoding);
+  }
+  return cells;
+}
+
+/** The buffers a packed table moves instead of copying. */
+export function packedBuffers(packed: PackedDataTable): ArrayBuffer[] {
+  return [packed.cells.buffer, packed.lengths.buffer];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The table a packed reply holds, or undefined when the reply is not a whole packed table. */
-export function unpackDataTable(packed: unknown): DataTable | undefined {
+export async function unpackDataTable(packed: unknown): Promise<DataTable | undefined> {
   if (!packed || typeof packed !== 'object') return undefined;
-  const { columns, cells, lengths, fingerprint } = packed as Partial<PackedDataTable>;
+  const { columns, cells, wide, lengths, fingerprint } = packed as Partial<PackedDataTable>;
   if (!Array.isArray(columns) || columns.length === 0 || !columns.every((column) => typeof column === 'string')) return undefined;
-  if (typeof cells !== 'string' || !(lengths instanceof Uint32Array) || typeof fingerprint !== 'string') return undefined;
+  if (!(cells instanceof Uint8Array) || typeof wide !== 'boolean' || !(lengths instanceof Uint32Array) || typeof fingerprint !== 'string') return undefined;
   const width = columns.length;
   if (lengths.length % width !== 0) return undefined;
+  let total = 0;
+  for (const length of lengths) total += length;
+  const unit = wide ? 2 : 1;
+  if (total * unit !== cells.length) return undefined;
+  const text = Buffer.from(cells.buffer, cells.byteOffset, cells.length);
+  const encoding = wide ? 'utf16le' : 'latin1';
   const rows: string[][] = new Array<string[]>(lengths.length / width);
-  let at = 0;
   let cell = 0;
-  for (let index = 0; index < rows.length; index++) {
-    const row = new Array<string>(width);
-    for (let column = 0; column < width; column++) {
-      const end = at + lengths[cell++]!;
-      row[column] = cells.slice(at, end);
-      at = end;
+  let start = 0;
+  for (let first = 0; first < rows.length; ) {
+    // Whole rows up to the slice's size: one string for them, cut into cells.
+    let last = first;
+    let units = 0;
+    let ends = cell;
+    while (last < rows.length && (last === first || units < SLICE_UNITS)) {
+      for (let column = 0; column < width; column++) units += lengths[ends++]!;
+      last++;
     }
-    rows[index] = row;
+    if (first > 0) await nextTurn();
+    const part = text.toString(encoding, start * unit, (start + units) * unit);
+    let at = 0;
+    for (let index = first; index < last; index++) {
+      const row = new Array<string>(width);
+      for (let column = 0; column < width; column++) {
+        const end = at + lengths[cell++]!;
+        row[column] = part.slice(at, end);
+        at = end;
+      }
+      rows[index] = row;
+    }
+    start += units;
+    first = last;
   }
-  if (at !== cells.length) return undefined;
   return { columns: [...columns], rows, fingerprint };
 }

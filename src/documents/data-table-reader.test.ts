@@ -10,6 +10,7 @@ import { watchJobWorkers, type WorkerWatch } from '../../test/support/job-worker
 import { zipParts } from '../../test/support/zip-parts.js';
 import { DATA_TABLE_MESSAGES as M, parseDataTable } from './data-table.js';
 import { DATA_TABLE_READER_MESSAGES as R, readDataTable, runDatasetWorker } from './data-table-reader.js';
+import { packDataTable, unpackDataTable } from './data-table-packing.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const ENDS = new URL('../../test/fixtures/workers/ends.mjs', import.meta.url);
@@ -120,6 +121,21 @@ describe('readDataTable', () => {
         ],
       });
     });
+  });
+
+  // The main loop makes a reply's cells a part at a time; a table larger
+  // than one part comes back in several, whose seams must fall between cells.
+  it.each([
+    ['Latin-1', 'é'],
+    ['wider than Latin-1', 'Б'],
+  ])('gives back a table of 1.6 million %s code units cell for cell', async (_case, letter) => {
+    const columns = ['a', 'b', 'c', 'd'];
+    const rows = Array.from({ length: 2_000 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(150 + ((row * 7 + column) % 101), letter)));
+    rows[1_000]![2] = '';
+    const table = { columns, rows, fingerprint: 'f' };
+    const packed = packDataTable(table);
+    expect(packed.wide).toBe(letter !== 'é');
+    expect(await unpackDataTable(structuredClone(packed))).toEqual(table);
   });
 
   it.each([

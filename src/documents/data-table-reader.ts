@@ -18,11 +18,31 @@ export interface DatasetWorkerLimits {
 
 export const DATASET_WORKER_LIMITS: DatasetWorkerLimits = Object.freeze({ heapMb: 192, timeoutMs: 15_000 });
 
+/** Bytes copied between two turns of the event loop. */
+const COPY_PART = 1 << 20;
+
+/**
+ * A copy of `bytes`, a part per turn of the event loop: memory written for
+ * the first time costs about a millisecond per megabyte, which in one piece
+ * held the loop for several. The callers hand over bytes read for the call
+ * and leave them unchanged meanwhile.
+ */
+async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_PART) {
+    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    copy.set(bytes.subarray(at, at + COPY_PART), at);
+  }
+  // Starting the worker holds the loop for a while too.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return copy;
+}
+
 /** Runs the dataset worker script `file` on one file (tests pass a script of their own). */
 export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Array, limits: DatasetWorkerLimits = DATASET_WORKER_LIMITS): Promise<DataTable> {
   if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > MAX_DATASET_BYTES) throw new Error(DATA_TABLE_MESSAGES.size);
   // The worker gets a copy of its own, moved rather than copied once more.
-  const copy = bytes.slice();
+  const copy = await copyOf(bytes);
   let reply: unknown;
   try {
     reply = await runWorkerJob({
@@ -39,7 +59,7 @@ export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Arra
   }
   const message = (reply ?? {}) as { table?: unknown; error?: unknown };
   if (message.error !== undefined) throw new Error(typeof message.error === 'string' && message.error ? message.error : DATA_TABLE_READER_MESSAGES.failed);
-  const table = unpackDataTable(message.table);
+  const table = await unpackDataTable(message.table);
   if (!table) throw new Error(DATA_TABLE_READER_MESSAGES.failed);
   return table;
 }

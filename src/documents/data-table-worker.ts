@@ -1,7 +1,7 @@
 // The dataset worker's entry: parses its start data and posts exactly one message.
 import { parentPort, workerData } from 'node:worker_threads';
 import { DATA_TABLE_MESSAGES, datasetFormat, parseDataTableWith, type SheetReader } from './data-table-core.js';
-import { packDataTable, type PackedDataTable } from './data-table-packing.js';
+import { packDataTable, packedBuffers, type PackedDataTable } from './data-table-packing.js';
 
 const FALLBACK = 'Dataset could not be parsed.';
 
@@ -19,11 +19,11 @@ async function reply(): Promise<{ table: PackedDataTable } | { error: string }> 
   try {
     const name = String(start.name ?? '');
     const bytes = start.bytes instanceof Uint8Array ? start.bytes : new Uint8Array(0);
-    return { table: packDataTable(parseDataTableWith(name, bytes, await sheetReader(name))) };
+    return { table: packDataTable(parseDataTableWith(name, bytes, await sheetReader(name)), bytes) };
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     return { error: message || FALLBACK };
   }
 }
 
-void reply().then((message) => parentPort?.postMessage(message, 'table' in message ? [message.table.lengths.buffer] : []));
+void reply().then((message) => parentPort?.postMessage(message, 'table' in message ? packedBuffers(message.table) : []));
