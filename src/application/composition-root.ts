@@ -431,7 +431,11 @@ export class ApplicationRoot {
       parts: () => {
         const assistantMode = this.windows()?.assistantMode;
         const shell: Partial<AppState> = assistantMode ? { assistantMode } : {};
-        if (!store) return shell;
+        if (!store) {
+          // A closed file's records are not kept beside it.
+          this.#fileParts = undefined;
+          return shell;
+        }
         const tabParts = this.services.tabs?.stateParts?.() ?? {};
         const file = this.#storeParts(store, profile, hostedProfile);
         const parts: Partial<AppState> = {
