@@ -88,7 +88,7 @@ const program = await startTaskProgram({
   },
 });
 /** The page-service and page-view calls of the task runs, each as its start (wall clock), duration and name. */
-let calls: Array<{ at: number; ms: number; name: string }> = [];
+let calls: Array<{ at: number; ms: number; name: string; tag?: () => string }> = [];
 const recordCalls = (target: Record<string, unknown>, names: readonly string[], prefix: string, tag?: (args: unknown[]) => string) => {
   for (const name of names) {
     const original = target[name];
@@ -96,7 +96,8 @@ const recordCalls = (target: Record<string, unknown>, names: readonly string[], 
     target[name] = function (this: unknown, ...args: unknown[]) {
       const at = Date.now();
       const began = performance.now();
-      const done = () => calls.push({ at, ms: performance.now() - began, name: `${prefix}${name}${tag ? tag(args) : ''}` });
+      // The script's tag is found once the task is over: looking it up costs the run itself time.
+      const done = () => calls.push({ at, ms: performance.now() - began, name: `${prefix}${name}`, ...(tag ? { tag: () => tag(args) } : {}) });
       const result = (original as (...given: unknown[]) => unknown).apply(this, args);
       if (result instanceof Promise) return result.finally(done);
       done();
@@ -166,7 +167,7 @@ async function programTask(): Promise<void> {
     calls
       .filter((call) => call.at - beganAt >= from && call.at - beganAt < to)
       .sort((a, b) => a.at - b.at)
-      .map((call) => `      ${(call.at - beganAt - from).toFixed(0).padStart(5)} ms +${call.ms.toFixed(1).padStart(6)} ms ${call.name}`);
+      .map((call) => `      ${(call.at - beganAt - from).toFixed(0).padStart(5)} ms +${call.ms.toFixed(1).padStart(6)} ms ${call.name}${call.tag?.() ?? ''}`);
   programSteps = [
     `${'ask to first request'.padEnd(22)} ${at[0]!.toFixed(0).padStart(5)} ms`,
     ...STEPS.flatMap((step, index) => [`${step.padEnd(22)} ${(at[index + 1]! - at[index]!).toFixed(0).padStart(5)} ms`, ...callsIn(at[index]!, at[index + 1]!)]),

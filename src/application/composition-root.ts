@@ -39,6 +39,7 @@ import { BillingWindow, type BillingClock } from '../features/account/billing.js
 import { findChromium, openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
+import { isPrivateProfileId } from '../store/records.js';
 import { LocalMaintenance } from '../store/maintenance.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
@@ -382,6 +383,42 @@ export class ApplicationRoot {
     return (profile && tabs?.hostedProfile(profile)) || profile;
   }
 
+  /** The snapshot's parts read from the file, and what they were read for. */
+  #fileParts: { key: readonly unknown[]; writes: number; parts: Partial<AppState>; savedKey: boolean; envVar: string } | undefined;
+
+  /**
+   * The snapshot's parts that come from the file: read again only once a row
+   * changed or they are asked for another profile or lock state. Reading them
+   * whole takes longer than the rest of the snapshot, and most publishes
+   * follow a change that wrote nothing. A private profile's chats live in
+   * memory, where no row count sees them, so they are always read.
+   */
+  #storeParts(store: LocalStore, profile: string, hostedProfile: string): { parts: Partial<AppState>; savedKey: boolean; envVar: string } {
+    const unlocked = Boolean(profile && this.security?.isUnlocked(hostedProfile));
+    const key = [store, this.conversations, profile, hostedProfile, unlocked];
+    const remembered = isPrivateProfileId(profile) || isPrivateProfileId(hostedProfile) ? undefined : this.#fileParts;
+    if (remembered && remembered.writes === store.writes() && remembered.key.every((part, index) => part === key[index])) return remembered;
+    const parts: Partial<AppState> = { profiles: store.profiles(), settings: store.settings() };
+    const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
+    const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
+    // A locked profile's personal records are never read for the snapshot.
+    if (unlocked) {
+      parts.preferences = store.preferences(profile);
+      parts.historyCount = store.historyCount(profile);
+      parts.formCount = store.fieldCount(profile);
+      const conversations = this.conversations;
+      if (conversations) {
+        const active = conversations.active(profile);
+        parts.activeConversation = active;
+        parts.conversations = conversations.list(profile).slice(0, 50);
+        parts.messages = conversations.page(profile, active.id).messages;
+      }
+    }
+    // Reading may itself write (the active chat remembered, old chats archived): the count after it is the one read for.
+    this.#fileParts = { key, writes: store.writes(), parts, savedKey: Boolean(saved?.trim()), envVar: company.envVar };
+    return this.#fileParts;
+  }
+
   /** The current snapshot, built from what exists. */
   state(): AppState {
     const store = this.store && !this.store.closed ? this.store : undefined;
@@ -394,31 +431,32 @@ export class ApplicationRoot {
       parts: () => {
         const assistantMode = this.windows()?.assistantMode;
         const shell: Partial<AppState> = assistantMode ? { assistantMode } : {};
-        if (!store) return shell;
+        if (!store) {
+          // A closed file's records are not kept beside it.
+          this.#fileParts = undefined;
+          return shell;
+        }
+        const tabParts = this.services.tabs?.stateParts?.() ?? {};
+        const file = this.#storeParts(store, profile, hostedProfile);
         const parts: Partial<AppState> = {
-          profiles: store.profiles(),
+          profiles: file.parts.profiles,
           activeProfileId: profile,
-          settings: store.settings(),
+          settings: file.parts.settings,
           ...shell,
-          ...(this.services.tabs?.stateParts?.() ?? {}),
+          ...tabParts,
         };
-        const company = companyOf(parts.settings as Parameters<typeof companyOf>[0]);
-        const saved = hostedProfile ? store.getSecret(hostedProfile, company.secretKey) : undefined;
-        parts.apiKeySource = saved?.trim() ? 'saved' : this.setup.env[company.envVar]?.trim() ? 'environment' : 'none';
-        // A locked profile's personal records are never read for the snapshot.
+        parts.apiKeySource = file.savedKey ? 'saved' : this.setup.env[file.envVar]?.trim() ? 'environment' : 'none';
         if (!profile || !this.security?.isUnlocked(hostedProfile)) return parts;
-        parts.preferences = store.preferences(profile);
-        parts.historyCount = store.historyCount(profile);
-        parts.formCount = store.fieldCount(profile);
+        parts.preferences = file.parts.preferences;
+        parts.historyCount = file.parts.historyCount;
+        parts.formCount = file.parts.formCount;
         const testing = this.services.testing;
         // A private profile never has folder access, and shows nothing of the regular profile's folders.
         if (testing) parts.testingWorkspace = this.services.tabs?.isPrivate(profile) ? { enabled: false } : testing.testingWorkspace(profile);
-        const conversations = this.conversations;
-        if (conversations) {
-          const active = conversations.active(profile);
-          parts.activeConversation = active;
-          parts.conversations = conversations.list(profile).slice(0, 50);
-          parts.messages = conversations.page(profile, active.id).messages;
+        if (this.conversations) {
+          parts.activeConversation = file.parts.activeConversation;
+          parts.conversations = file.parts.conversations;
+          parts.messages = file.parts.messages;
           const assistant = this.services.assistant;
           if (assistant) {
             parts.task = assistant.task ?? null;

@@ -91,6 +91,14 @@ export class Conversations {
 
   // ---- record plumbing ----------------------------------------------------
 
+  /**
+   * A count that moves whenever a stored chat of the profile may have changed, so a reader can keep what it
+   * read until then; none for a private profile, whose chats in memory no count follows.
+   */
+  writes(profileId: string): number | undefined {
+    return isPrivateProfileId(profileId) ? undefined : this.#store.writes();
+  }
+
   /** Forgets the chats of a private profile when private browsing ends. */
   dropPrivateProfile(profileId: string): void {
     this.#private.drop(profileId);

@@ -32,6 +32,7 @@ export class StoreDatabase {
   readonly #now: () => number;
   readonly #statements = new Map<string, Database.Statement>();
   readonly #rollbackListeners: Array<() => void> = [];
+  #rollbacks = 0;
   #closed = false;
   #lookupKey: Buffer = Buffer.alloc(0);
   readonly #onDamaged: ((table: string) => void) | undefined;
@@ -151,6 +152,15 @@ export class StoreDatabase {
     return statement;
   }
 
+  /**
+   * A count that grows with every row this connection inserts, updates or
+   * deletes and with every rolled-back transaction: while it stands still,
+   * what was read from the file is still what the file holds.
+   */
+  writes(): number {
+    return (this.sql('SELECT total_changes()').pluck().get() as number) + this.#rollbacks;
+  }
+
   /** Called when a transaction rolls back, so copies kept beside the file can be dropped. */
   onRollback(listener: () => void): void {
     this.#rollbackListeners.push(listener);
@@ -162,6 +172,7 @@ export class StoreDatabase {
     try {
       return this.db.transaction(work).immediate();
     } catch (error) {
+      this.#rollbacks += 1;
       for (const listener of this.#rollbackListeners) listener();
       throw error;
     }

@@ -214,6 +214,35 @@ describe('values and secrets', () => {
     expect(store.historyCount(profile)).toBe(0);
     expect(store.history(profile)).toEqual([]);
   });
+
+  it('moves its write count with every changed row and every undone write, and holds it still while only reading', () => {
+    const store = fixture.open();
+    const profile = store.profiles()[0]!.id;
+    const moved = (work: () => void): boolean => {
+      const before = store.writes();
+      work();
+      return store.writes() !== before;
+    };
+    store.setValue('kept', 1);
+    const cases: Array<[string, () => void, boolean]> = [
+      ['a value read', () => store.getValue('kept'), false],
+      ['settings, profiles and counts read', () => void [store.settings(), store.profiles(), store.historyCount(profile)], false],
+      ['a value written', () => store.setValue('kept', 2), true],
+      ['a value removed', () => store.setValue('kept', undefined), true],
+      ['a visit added', () => store.addVisit(profile, 'https://a.example/'), true],
+    ];
+    for (const [what, work, expected] of cases) expect(moved(work), what).toBe(expected);
+    // What was read inside a write that is then undone is stale: the count moves past the one seen inside.
+    let inside = 0;
+    expect(() =>
+      store.transaction(() => {
+        store.setValue('undone', 1);
+        inside = store.writes();
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(store.writes()).not.toBe(inside);
+  });
 });
 
 describe('settings and preferences', () => {

@@ -159,6 +159,11 @@ export class LocalStore {
     return this.#file.sql(text);
   }
 
+  /** A count that moves whenever a row of the file changes (private profiles, held in memory, never move it). */
+  writes(): number {
+    return this.#file.writes();
+  }
+
   /** Runs the function in one transaction: a failure inside rolls every row back. */
   transaction<T>(work: () => T): T {
     return this.#file.transaction(work);

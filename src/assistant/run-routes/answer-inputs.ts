@@ -106,7 +106,11 @@ function chatFiles(
   };
   const first = context();
   const uploadRequest = pages.resolveUploadRequest?.(first.messages);
-  const entries = (): TaskUploadEntry[] => {
+  // Every masking asks for the entries again: the chats are read again only once one may have changed.
+  let read: { writes: number | undefined; files: ReturnType<typeof context>; own: readonly ChatAttachment[] | undefined } | undefined;
+  const chatRead = () => {
+    const writes = conversations.writes(task.profile);
+    if (read && writes !== undefined && read.writes === writes) return read;
     const files = context();
     let own: readonly ChatAttachment[] | undefined;
     try {
@@ -114,6 +118,11 @@ function chatFiles(
     } catch {
       own = undefined;
     }
+    read = { writes: conversations.writes(task.profile), files, own };
+    return read;
+  };
+  const entries = (): TaskUploadEntry[] => {
+    const { files, own } = chatRead();
     const attached = (own ?? files.attachments)
       .filter((attachment) => typeof attachment.sourcePath === 'string' && attachment.sourcePath !== '')
       .map((attachment): TaskUploadEntry => ({ path: attachment.sourcePath!, name: attachment.name, source: 'attachment' }));

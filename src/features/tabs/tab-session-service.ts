@@ -15,7 +15,7 @@
  */
 import type { PageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
-import type { BrowserAction } from '../../shared/bridge/index.js';
+import type { BookmarkTree, BrowserAction } from '../../shared/bridge/index.js';
 import type { FullscreenExit, TabFact, TabSessionService } from './api.js';
 import { sessionStore } from './session-store.js';
 import { sitePopupsPart } from './site-popups.js';
@@ -40,6 +40,20 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   Object.assign(parts, offered);
   const { isPrivate, hostedProfile, currentProfile, tabsOf, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
+
+  // The rail and the bookmarks of a regular profile are read from the file at every publish: they are read
+  // again only once a row of it changed. A private profile's are in memory, where no row count sees them.
+  let kept: { key: readonly unknown[]; writes: number; rail: boolean; bookmarks: BookmarkTree | undefined } | undefined;
+  function storedParts(profile: string): { rail: boolean; bookmarks: BookmarkTree | undefined } {
+    const store = ports.storage.store;
+    const features = ports.integration?.browserFeatures;
+    const open = store && !store.closed ? store : undefined;
+    const key = [open, features, profile];
+    if (open && !isPrivate(profile) && kept && kept.writes === open.writes() && kept.key.every((part, index) => part === key[index])) return kept;
+    const read = { rail: commands.railCollapsed(profile), bookmarks: features?.bookmarks(profile) };
+    kept = open && !isPrivate(profile) ? { key, writes: open.writes(), ...read } : undefined;
+    return read;
+  }
 
   async function shutdown(): Promise<void> {
     parts.persist({ closing: true });
@@ -185,6 +199,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     stateParts() {
       const profile = currentProfile();
       const finishedDownload = ports.integration?.browserFeatures?.noticeDownload?.();
+      const stored = storedParts(profile);
       return {
         profiles: core.profiles(),
         activeProfileId: profile,
@@ -192,8 +207,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
         tabs: tabsOf(profile).map((tab) => ({ ...tab })),
         privateMode: isPrivate(profile),
         find: { ...state.find },
-        tabRailCollapsed: commands.railCollapsed(profile),
-        ...(ports.integration?.browserFeatures ? { bookmarks: ports.integration.browserFeatures.bookmarks(profile) } : {}),
+        tabRailCollapsed: stored.rail,
+        ...(stored.bookmarks ? { bookmarks: stored.bookmarks } : {}),
         ...(finishedDownload ? { noticeDownload: finishedDownload } : {}),
       };
     },
