@@ -345,20 +345,23 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   // those pairs are looked up over the whole document.
   // An identifier of one line alone joins nothing, so only shared ones are kept.
   const lines = found.lineText.length;
-  const firstLine = new Map<string, number>();
-  const idLines = new Map<string, number[]>();
+  const { idStart, idList } = found;
+  const firstLine = new Int32Array(found.ids.list.length).fill(-1);
+  const idLines = new Map<number, number[]>();
   for (let line = 0; line < lines; line += 1) {
-    for (const id of found.lineIds[line]!) {
-      if (firstLine.get(id) === undefined) firstLine.set(id, line);
+    for (let index = idStart[line]!; index < idStart[line + 1]!; index += 1) {
+      const id = idList[index]!;
+      if (firstLine[id]! < 0) firstLine[id] = line;
       else pushTo(idLines, id, line);
     }
   }
+  const sharedIds = new Array<number[][] | undefined>(lines);
+  if (idLines.size === 0) return sharedIds;
   const lineStarts = new Int32Array(lines + 1);
   for (let position = count - 1; position >= 0; position -= 1) lineStarts[lineOf[position]!] = position;
   lineStarts[lines] = count;
-  const sharedIds = new Array<number[][] | undefined>(lines);
   for (const [id, later] of idLines) {
-    const records = [firstLine.get(id)!, ...later];
+    const records = [firstLine[id]!, ...later];
     const positions: number[] = [];
     for (const line of records) for (let position = lineStarts[line]!; position < lineStarts[line + 1]!; position += 1) positions.push(position);
     for (const line of records) (sharedIds[line] ??= []).push(positions);
