@@ -2,6 +2,7 @@
 // and one per line that holds any, with unit words, names, contexts and
 // identifiers as numbers: the contradiction finder sorts thousands of quantities
 // into groups and reads every field of only the few it pairs.
+import { CODES_PAST_END, type Codes } from './quantity-marks.js';
 import type { WorkUnit } from './sections.js';
 
 export interface StatedQuantity {
@@ -55,6 +56,35 @@ export function hashStep(hash: number, code: number): number {
   return Math.imul(hash ^ code, 0x01000193);
 }
 
+function hashOf(text: string): number {
+  let hash = HASH_START;
+  for (let index = text.length - 1; index >= 0; index -= 1) hash = hashStep(hash, text.charCodeAt(index));
+  return hash;
+}
+
+const ENCODER = new TextEncoder();
+
+/** One buffer of character codes for text after text, each followed by zeros. */
+export class CodeBuffer {
+  private codes = new Uint16Array(0);
+  private bytes = new Uint8Array(0);
+
+  /** The codes of `text`, valid until the next call. */
+  codesOf(text: string): Codes {
+    const length = text.length;
+    if (this.codes.length < length + CODES_PAST_END) {
+      this.codes = new Uint16Array(length + (length >> 1) + CODES_PAST_END);
+      this.bytes = new Uint8Array(this.codes.length);
+    }
+    // Text of ASCII characters alone, as nearly all is, is encoded in one native step: one byte per character.
+    const { read, written } = ENCODER.encodeInto(text, this.bytes);
+    if (read === length && written === length) this.codes.set(this.bytes.subarray(0, length));
+    else for (let index = 0; index < length; index += 1) this.codes[index] = text.charCodeAt(index);
+    this.codes.fill(0, length, length + CODES_PAST_END);
+    return this.codes;
+  }
+}
+
 /**
  * Texts numbered in the order they are first seen, each once; the empty text is 0.
  * A stretch of a longer text is looked up where it stands, so that the thousands of
@@ -67,21 +97,22 @@ export class Texts {
   /** Open addressing: a text's number plus one, or 0 for a free slot. */
   private slots: Int32Array = new Int32Array(64);
 
-  /** The number of text[from, to) read as `reading`; `LOWER_CASE` only for ASCII letters, digits and spaces. */
-  numberAt(text: string, from: number, to: number, reading: Reading): number {
+  /** The number of text[from, to) read as `reading`, `codes` being the text's; `LOWER_CASE` only for ASCII letters, digits and spaces. */
+  numberAt(text: string, codes: Codes, from: number, to: number, reading: Reading): number {
     let hash = HASH_START;
-    for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, readAs(text.charCodeAt(index), reading));
-    return this.numberHashed(text, from, to, reading, hash);
+    if (reading === AS_IT_STANDS) for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, codes[index]!);
+    else for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, readAs(codes[index]!, reading));
+    return this.numberHashed(text, codes, from, to, reading, hash);
   }
 
   /** As `numberAt`, with the hash of the stretch as read already made. */
-  numberHashed(text: string, from: number, to: number, reading: Reading, hash: number): number {
+  numberHashed(text: string, codes: Codes, from: number, to: number, reading: Reading, hash: number): number {
     if (to <= from) return 0;
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
       if (entry === 0) break;
-      if (this.hashes[slot] === hash && this.sameAt(this.list[entry - 1]!, text, from, to, reading)) return entry - 1;
+      if (this.hashes[slot] === hash && this.sameAt(this.list[entry - 1]!, codes, from, to, reading)) return entry - 1;
     }
     const slice = text.slice(from, to);
     if (reading === LOWER_CASE) return this.add(slice.toLowerCase(), hash);
@@ -90,23 +121,27 @@ export class Texts {
   }
 
   number(text: string): number {
-    return this.numberAt(text, 0, text.length, AS_IT_STANDS);
+    if (text === '') return 0;
+    const hash = hashOf(text);
+    return this.findHashed(text, hash) ?? this.add(text, hash);
   }
 
   find(text: string): number | undefined {
-    let hash = HASH_START;
-    for (let index = text.length - 1; index >= 0; index -= 1) hash = hashStep(hash, text.charCodeAt(index));
+    return text === '' ? 0 : this.findHashed(text, hashOf(text));
+  }
+
+  private findHashed(text: string, hash: number): number | undefined {
     const mask = this.slots.length - 1;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
-      if (entry === 0) return text === '' ? 0 : undefined;
+      if (entry === 0) return undefined;
       if (this.hashes[slot] === hash && this.list[entry - 1] === text) return entry - 1;
     }
   }
 
-  private sameAt(kept: string, text: string, from: number, to: number, reading: Reading): boolean {
+  private sameAt(kept: string, codes: Codes, from: number, to: number, reading: Reading): boolean {
     if (kept.length !== to - from) return false;
-    for (let index = 0; index < kept.length; index += 1) if (kept.charCodeAt(index) !== readAs(text.charCodeAt(from + index), reading)) return false;
+    for (let index = 0; index < kept.length; index += 1) if (kept.charCodeAt(index) !== readAs(codes[from + index]!, reading)) return false;
     return true;
   }
 
@@ -161,6 +196,9 @@ export class Collected {
   readonly names = new Texts();
   readonly contexts = new Texts();
   readonly ids = new Texts();
+  /** The section references lines make, as they stand. */
+  readonly references = new Texts();
+  private readonly buffer = new CodeBuffer();
   readonly lineText: string[] = [];
   readonly lineUnit: WorkUnit[] = [];
   readonly lineRefs: string[][] = [];
@@ -169,23 +207,25 @@ export class Collected {
   idList = new Int32Array(1024);
   idCount = 0;
   private readonly lineIds: (string[] | undefined)[] = [];
-  private readonly compared = new Map<string, number>();
-  // The last word of each shape (first letter, length) is checked in place first, which
-  // spares cutting the unit word out of the text for nearly every quantity.
-  private readonly recentWords: string[] = new Array<string>(256).fill('');
-  private readonly recentUnits = new Int32Array(256);
+  /** Unit words as they stand, looked up in place, and the compared unit of each. */
+  private readonly words = new Texts();
+  private comparedOf = new Int32Array(64);
+
+  /** The character codes of a unit's text, valid until the next unit's. */
+  codesOf(text: string): Codes {
+    return this.buffer.codesOf(text);
+  }
 
   /** The number of the unit word at text[from, to), as compared. */
-  unitAt(text: string, from: number, to: number): number {
-    const slot = (text.charCodeAt(from) * 8 + (to - from)) & 255;
-    const recent = this.recentWords[slot]!;
-    if (recent.length === to - from && text.startsWith(recent, from)) return this.recentUnits[slot]!;
-    const word = text.slice(from, to);
-    let unit = this.compared.get(word);
-    if (unit === undefined) this.compared.set(word, (unit = this.units.number(NOT_UNITS.has(word.toLowerCase()) ? '' : comparedUnit(word))));
-    this.recentWords[slot] = word;
-    this.recentUnits[slot] = unit;
-    return unit;
+  unitAt(text: string, codes: Codes, from: number, to: number): number {
+    const known = this.words.list.length;
+    const word = this.words.numberAt(text, codes, from, to, AS_IT_STANDS);
+    if (word === known) {
+      if (word === this.comparedOf.length) this.comparedOf = wider(this.comparedOf, (size) => new Int32Array(size));
+      const written = this.words.list[word]!;
+      this.comparedOf[word] = this.units.number(NOT_UNITS.has(written.toLowerCase()) ? '' : comparedUnit(written));
+    }
+    return this.comparedOf[word]!;
   }
 
   /** Keeps a line that holds a quantity and gives its number; its references and identifiers follow with `endLine`. */

@@ -19,9 +19,17 @@ export function isWhiteSpace(code: number): boolean {
   );
 }
 
-/** The character code at `index`, or -1 outside the text: reads past either end stay small whole numbers. */
-export function codeAt(text: string, index: number): number {
-  return index >= 0 && index < text.length ? text.charCodeAt(index) : -1;
+/**
+ * A text's character codes, read far faster than the text's own characters, with at
+ * least `CODES_PAST_END` zeros after its end: a read a few places past it finds a
+ * character that is none of those any reading looks for.
+ */
+export type Codes = Uint16Array;
+export const CODES_PAST_END = 8;
+
+/** The character code at `index`, or -1 before the text (and 0 past its end). */
+export function codeAt(codes: Codes, index: number): number {
+  return index >= 0 ? codes[index]! : -1;
 }
 
 function isDigit(code: number): boolean {
@@ -36,24 +44,30 @@ function isUpper(code: number): boolean {
 const KNOWN_PREFIXES = ['REQ', 'FR', 'NFR', 'BR', 'UC', 'US', 'AC', 'SR', 'RQ', 'FUNC', 'SYS', 'UI', 'API', 'RULE'];
 
 /** Where a known prefix that stands at `from` ends, or -1; no prefix begins another, so at most one stands there. */
-function knownPrefixEnd(text: string, from: number): number {
-  for (const prefix of KNOWN_PREFIXES) if (text.startsWith(prefix, from)) return from + prefix.length;
+function knownPrefixEnd(codes: Codes, from: number): number {
+  for (const prefix of KNOWN_PREFIXES) if (stands(codes, from, prefix)) return from + prefix.length;
   return -1;
 }
 
+/** Whether `word` stands at `from`, as it is written. */
+function stands(codes: Codes, from: number, word: string): boolean {
+  for (let index = 0; index < word.length; index += 1) if (codes[from + index] !== word.charCodeAt(index)) return false;
+  return true;
+}
+
 /** Where an identifier's number that begins at `from` ends: one to four digits, an optional dot and one to three, then a word end; -1 for none. */
-function idNumberEnd(text: string, from: number): number {
+function idNumberEnd(codes: Codes, from: number): number {
   let index = from;
-  while (isDigit(codeAt(text, index))) index += 1;
+  while (isDigit(codeAt(codes, index))) index += 1;
   if (index === from || index - from > 4) return -1;
-  if (codeAt(text, index) === 46) {
+  if (codeAt(codes, index) === 46) {
     let end = index + 1;
-    while (isDigit(codeAt(text, end))) end += 1;
+    while (isDigit(codeAt(codes, end))) end += 1;
     const decimals = end - index - 1;
     // Without a whole decimal part the number ends before the dot, which ends a word.
-    return decimals >= 1 && decimals <= 3 && !isWordChar(codeAt(text, end)) ? end : index;
+    return decimals >= 1 && decimals <= 3 && !isWordChar(codeAt(codes, end)) ? end : index;
   }
-  return isWordChar(codeAt(text, index)) ? -1 : index;
+  return isWordChar(codeAt(codes, index)) ? -1 : index;
 }
 
 /**
@@ -62,17 +76,17 @@ function idNumberEnd(text: string, from: number): number {
  * letters, "-" and the number. Every part takes all it can: a shorter reading would end
  * before a digit or a letter, where no word ends.
  */
-function idEnd(text: string, from: number): number {
-  const prefix = knownPrefixEnd(text, from);
+function idEnd(codes: Codes, from: number): number {
+  const prefix = knownPrefixEnd(codes, from);
   if (prefix >= 0) {
-    const next = codeAt(text, prefix);
-    const end = next === 45 || next === 95 || next === 32 ? idNumberEnd(text, prefix + 1) : idNumberEnd(text, prefix);
+    const next = codeAt(codes, prefix);
+    const end = next === 45 || next === 95 || next === 32 ? idNumberEnd(codes, prefix + 1) : idNumberEnd(codes, prefix);
     if (end >= 0) return end;
   }
   let letters = from;
-  while (isUpper(codeAt(text, letters))) letters += 1;
+  while (isUpper(codeAt(codes, letters))) letters += 1;
   const count = letters - from;
-  return count >= 2 && count <= 6 && codeAt(text, letters) === 45 ? idNumberEnd(text, letters + 1) : -1;
+  return count >= 2 && count <= 6 && codeAt(codes, letters) === 45 ? idNumberEnd(codes, letters + 1) : -1;
 }
 
 /** Where the identifier last found by `idBefore` begins and ends. */
@@ -83,14 +97,14 @@ export const foundId = { start: 0, end: 0 };
  * Its letters stand right before them or before one "-", "_" or space, and begin a word: an
  * identifier begins at a word start only, so they can only be the whole run of upper-case letters there.
  */
-export function idBefore(text: string, digits: number): boolean {
-  const before = codeAt(text, digits - 1);
+export function idBefore(codes: Codes, digits: number): boolean {
+  const before = codeAt(codes, digits - 1);
   const letters = before === 45 || before === 95 || before === 32 ? digits - 1 : isUpper(before) ? digits : -1;
   if (letters < 0) return false;
   let from = letters;
-  while (from > letters - 7 && isUpper(codeAt(text, from - 1))) from -= 1;
-  if (from === letters || from === letters - 7 || isWordChar(codeAt(text, from - 1))) return false;
-  const end = idEnd(text, from);
+  while (from > letters - 7 && isUpper(codeAt(codes, from - 1))) from -= 1;
+  if (from === letters || from === letters - 7 || isWordChar(codeAt(codes, from - 1))) return false;
+  const end = idEnd(codes, from);
   if (end < 0) return false;
   foundId.start = from;
   foundId.end = end;
@@ -98,42 +112,42 @@ export function idBefore(text: string, digits: number): boolean {
 }
 
 /** Whether the text before `end` reads `word` in any case and the word begins there (after a non-word character). */
-function wordBefore(text: string, end: number, word: string): boolean {
+function wordBefore(codes: Codes, end: number, word: string): boolean {
   const from = end - word.length;
   if (from < 0) return false;
-  for (let index = 0; index < word.length; index += 1) if ((text.charCodeAt(from + index) | 32) !== word.charCodeAt(index)) return false;
-  return !isWordChar(codeAt(text, from - 1));
+  for (let index = 0; index < word.length; index += 1) if ((codes[from + index]! | 32) !== word.charCodeAt(index)) return false;
+  return !isWordChar(codeAt(codes, from - 1));
 }
 
 /** Where the white space of one line that ends at `end` begins. */
-function spacesBefore(text: string, end: number): number {
+function spacesBefore(codes: Codes, end: number): number {
   let index = end;
-  for (let code = codeAt(text, index - 1); code !== 10 && isWhiteSpace(code); code = codeAt(text, index - 1)) index -= 1;
+  for (let code = codeAt(codes, index - 1); code !== 10 && isWhiteSpace(code); code = codeAt(codes, index - 1)) index -= 1;
   return index;
 }
 
 /** Whether "section", "sections", "chapter" or "chapters" ends at `end`, in any case, as a whole word. */
-function sectionWordBefore(text: string, end: number): boolean {
-  const last = codeAt(text, end - 1) | 32;
-  if (last === 110) return wordBefore(text, end, 'section');
-  if (last === 114) return wordBefore(text, end, 'chapter');
-  return last === 115 && (wordBefore(text, end, 'sections') || wordBefore(text, end, 'chapters'));
+function sectionWordBefore(codes: Codes, end: number): boolean {
+  const last = codeAt(codes, end - 1) | 32;
+  if (last === 110) return wordBefore(codes, end, 'section');
+  if (last === 114) return wordBefore(codes, end, 'chapter');
+  return last === 115 && (wordBefore(codes, end, 'sections') || wordBefore(codes, end, 'chapters'));
 }
 
 /** Whether a phrase that points at a section ("see", "per", "refer to", "defined in", …) ends at `end`, in any case. */
-function referencePhraseBefore(text: string, end: number): boolean {
-  const last = codeAt(text, end - 1) | 32;
-  if (last === 101) return wordBefore(text, end, 'see');
-  if (last === 114) return wordBefore(text, end, 'per');
+function referencePhraseBefore(codes: Codes, end: number): boolean {
+  const last = codeAt(codes, end - 1) | 32;
+  if (last === 101) return wordBefore(codes, end, 'see');
+  if (last === 114) return wordBefore(codes, end, 'per');
   if (last === 111) {
-    if ((codeAt(text, end - 2) | 32) !== 116 || isWordChar(codeAt(text, end - 3))) return false;
-    const spaces = spacesBefore(text, end - 2);
-    return spaces < end - 2 && wordBefore(text, spaces, 'refer');
+    if ((codeAt(codes, end - 2) | 32) !== 116 || isWordChar(codeAt(codes, end - 3))) return false;
+    const spaces = spacesBefore(codes, end - 2);
+    return spaces < end - 2 && wordBefore(codes, spaces, 'refer');
   }
   if (last === 110) {
-    if ((codeAt(text, end - 2) | 32) !== 105 || isWordChar(codeAt(text, end - 3))) return false;
-    const spaces = spacesBefore(text, end - 2);
-    return spaces < end - 2 && (wordBefore(text, spaces, 'defined') || wordBefore(text, spaces, 'described') || wordBefore(text, spaces, 'specified'));
+    if ((codeAt(codes, end - 2) | 32) !== 105 || isWordChar(codeAt(codes, end - 3))) return false;
+    const spaces = spacesBefore(codes, end - 2);
+    return spaces < end - 2 && (wordBefore(codes, spaces, 'defined') || wordBefore(codes, spaces, 'described') || wordBefore(codes, spaces, 'specified'));
   }
   return false;
 }
@@ -144,21 +158,21 @@ function blocksBareNumber(code: number): boolean {
 }
 
 /** Whether a bare section number may end at `end`: not before "%", ",5", nor white space and a lower-case word. */
-function bareNumberMayEnd(text: string, end: number): boolean {
-  const next = codeAt(text, end);
-  if (next === 37 || (next === 44 && isDigit(codeAt(text, end + 1)))) return false;
+function bareNumberMayEnd(codes: Codes, end: number): boolean {
+  const next = codeAt(codes, end);
+  if (next === 37 || (next === 44 && isDigit(codeAt(codes, end + 1)))) return false;
   let index = end;
-  while (codeAt(text, index) !== 10 && isWhiteSpace(codeAt(text, index))) index += 1;
+  while (codeAt(codes, index) !== 10 && isWhiteSpace(codeAt(codes, index))) index += 1;
   if (index === end) return true;
-  const word = codeAt(text, index);
+  const word = codeAt(codes, index);
   return word < 97 || word > 122;
 }
 
 /** Whether the text at `at` is the first thing on its line, after heading marks and spaces only. */
-function opensLine(text: string, at: number): boolean {
+function opensLine(codes: Codes, at: number): boolean {
   let index = at - 1;
-  for (let code = codeAt(text, index); code === 35 || code === 32 || code === 9; code = codeAt(text, index)) index -= 1;
-  return index < 0 || text.charCodeAt(index) === 10;
+  for (let code = codeAt(codes, index); code === 35 || code === 32 || code === 9; code = codeAt(codes, index)) index -= 1;
+  return index < 0 || codes[index]! === 10;
 }
 
 /** Where the section reference last found by `referenceAt` ends. */
@@ -171,23 +185,23 @@ export const foundReference = { end: 0 };
  * standing bare in the line. Each way reads every digit and group it can, so all read
  * the same number, which is the reference.
  */
-export function referenceAt(text: string, digits: number): boolean {
+export function referenceAt(codes: Codes, digits: number): boolean {
   let end = digits + 1;
-  while (isDigit(codeAt(text, end))) end += 1;
+  while (isDigit(codeAt(codes, end))) end += 1;
   let dotted = false;
-  while (codeAt(text, end) === 46 && isDigit(codeAt(text, end + 1))) {
+  while (codeAt(codes, end) === 46 && isDigit(codeAt(codes, end + 1))) {
     end += 2;
-    while (isDigit(codeAt(text, end))) end += 1;
+    while (isDigit(codeAt(codes, end))) end += 1;
     dotted = true;
   }
   foundReference.end = end;
-  const before = codeAt(text, digits - 1);
+  const before = codeAt(codes, digits - 1);
   if (dotted) {
-    if (before === 40 && codeAt(text, end) === 41) return true;
-    if (!blocksBareNumber(before) && bareNumberMayEnd(text, end) && !opensLine(text, digits)) return true;
+    if (before === 40 && codeAt(codes, end) === 41) return true;
+    if (!blocksBareNumber(before) && bareNumberMayEnd(codes, end) && !opensLine(codes, digits)) return true;
   }
   if (before !== 0xa7 && (before === 10 || !isWhiteSpace(before))) return false;
-  const spaces = spacesBefore(text, digits);
-  if (codeAt(text, spaces - 1) === 0xa7) return true;
-  return spaces < digits && (sectionWordBefore(text, spaces) || (dotted && referencePhraseBefore(text, spaces)));
+  const spaces = spacesBefore(codes, digits);
+  if (codeAt(codes, spaces - 1) === 0xa7) return true;
+  return spaces < digits && (sectionWordBefore(codes, spaces) || (dotted && referencePhraseBefore(codes, spaces)));
 }

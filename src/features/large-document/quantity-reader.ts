@@ -3,8 +3,8 @@
 // names it, and the references and identifiers of the lines that hold any,
 // kept as columns so that the contradiction finder sorts thousands of them and
 // builds a whole quantity only for the few it pairs.
-import { AS_IT_STANDS, Collected, HASH_START, hashStep, LOWER_CASE, Texts, WITH_HYPHENS, type StatedQuantity } from './quantity-columns.js';
-import { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt } from './quantity-marks.js';
+import { AS_IT_STANDS, CodeBuffer, Collected, HASH_START, hashStep, LOWER_CASE, Texts, WITH_HYPHENS, type StatedQuantity } from './quantity-columns.js';
+import { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt, type Codes } from './quantity-marks.js';
 import type { WorkUnit } from './sections.js';
 
 export { Collected, comparedUnit, type StatedQuantity } from './quantity-columns.js';
@@ -28,8 +28,10 @@ const LABEL_WORDS = new Set(
 const LABEL_WORD_SHAPES = new Uint8Array(26 * 26 * 16);
 const labelShape = (first: number, last: number, length: number): number => ((first - 97) * 26 + (last - 97)) * 16 + length;
 for (const word of LABEL_WORDS) LABEL_WORD_SHAPES[labelShape(word.charCodeAt(0), word.charCodeAt(word.length - 1), word.length)] = 1;
-/** A number written as an ordinal ("2nd", "31st") counts nothing: these suffixes, lower-cased, right after the digits. */
-const ORDINAL_SUFFIXES = new Set(['st', 'nd', 'rd', 'th']);
+/** A number written as an ordinal ("2nd", "31st") counts nothing: "st", "nd", "rd" or "th" in any case (two letters, lower-cased) right after the digits. */
+function isOrdinalSuffix(first: number, second: number): boolean {
+  return (first === 115 && second === 116) || (first === 110 && second === 100) || (first === 114 && second === 100) || (first === 116 && second === 104);
+}
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
 export function normalForm(text: string): string {
@@ -66,22 +68,22 @@ function numberValue(text: string): number {
 }
 
 /** Where the clause in front of `at` begins, in the line from `lineStart`: after the last ",", ";", ":", "(", ")" or sentence end. */
-function clauseStart(text: string, lineStart: number, at: number): number {
+function clauseStart(codes: Codes, lineStart: number, at: number): number {
   for (let index = at - 1; index >= lineStart; index -= 1) {
-    const code = text.charCodeAt(index);
+    const code = codes[index]!;
     // , ; : ( )
     if (code === 44 || code === 59 || code === 58 || code === 40 || code === 41) return index + 1;
     // . ! ? followed by whitespace
-    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(text.charCodeAt(index + 1))) return index + 1;
+    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(codes[index + 1]!)) return index + 1;
   }
   return lineStart;
 }
 
 /** Whether the line's text from `lineStart` to `at`, trimmed, ends with a colon. */
-function endsWithColon(text: string, lineStart: number, at: number): boolean {
+function endsWithColon(codes: Codes, lineStart: number, at: number): boolean {
   let index = at - 1;
-  while (index >= lineStart && isWhiteSpace(text.charCodeAt(index))) index -= 1;
-  return index >= lineStart && text.charCodeAt(index) === 58;
+  while (index >= lineStart && isWhiteSpace(codes[index]!)) index -= 1;
+  return index >= lineStart && codes[index]! === 58;
 }
 
 /**
@@ -92,9 +94,9 @@ function endsWithColon(text: string, lineStart: number, at: number): boolean {
  * identifier token, which needs a hyphen) takes the general route, as does a clause
  * after a lead label that no colon ends.
  */
-function contextAt(text: string, lineStart: number, at: number, lead: string | undefined, contexts: Texts): number {
-  if (lead !== undefined && !endsWithColon(text, lineStart, at)) {
-    return contexts.number(normalForm(`${lead} ${withoutIds(text.slice(clauseStart(text, lineStart, at), at))}`));
+function contextAt(text: string, codes: Codes, lineStart: number, at: number, lead: string | undefined, contexts: Texts): number {
+  if (lead !== undefined && !endsWithColon(codes, lineStart, at)) {
+    return contexts.number(normalForm(`${lead} ${withoutIds(text.slice(clauseStart(codes, lineStart, at), at))}`));
   }
   let hash = HASH_START;
   let first = -1;
@@ -104,7 +106,7 @@ function contextAt(text: string, lineStart: number, at: number, lead: string | u
   let space = false;
   let index = at - 1;
   for (; index >= lineStart; index -= 1) {
-    const code = text.charCodeAt(index);
+    const code = codes[index]!;
     if (code === 32) {
       if (space) plain = false;
       space = true;
@@ -121,12 +123,12 @@ function contextAt(text: string, lineStart: number, at: number, lead: string | u
     // , ; : ( )
     if (code === 44 || code === 59 || code === 58 || code === 40 || code === 41) break;
     // . ! ? followed by whitespace
-    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(text.charCodeAt(index + 1))) break;
+    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(codes[index + 1]!)) break;
     plain = false;
     space = false;
   }
   if (!plain) return contexts.number(normalForm(withoutIds(text.slice(index + 1, at))));
-  return first < 0 ? 0 : contexts.numberHashed(text, first, last + 1, LOWER_CASE, hash);
+  return first < 0 ? 0 : contexts.numberHashed(text, codes, first, last + 1, LOWER_CASE, hash);
 }
 
 function withoutIds(clause: string): string {
@@ -167,10 +169,10 @@ function rowNameOf(line: string): string {
 }
 
 /** Whether a line opens, after white space, with "|": a table row. */
-function opensRow(text: string, lineStart: number, lineEnd: number): boolean {
+function opensRow(codes: Codes, lineStart: number, lineEnd: number): boolean {
   let index = lineStart;
-  while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index += 1;
-  return index < lineEnd && text.charCodeAt(index) === 124;
+  while (index < lineEnd && isWhiteSpace(codes[index]!)) index += 1;
+  return index < lineEnd && codes[index]! === 124;
 }
 
 /** The number among `names` of a quoted name that closes close before `at` (up to 30 characters), or 0. */
@@ -193,8 +195,8 @@ function inLabel(code: number): boolean {
  * an optional "-" or "*" bullet and white space, an ASCII letter and up to 40 label characters,
  * then ":". Every part takes all it can, as no shorter reading could end at the colon.
  */
-function leadLabel(text: string, lineStart: number, lineEnd: number): string | undefined {
-  const codeIn = (index: number): number => (index < lineEnd ? text.charCodeAt(index) : -1);
+function leadLabel(text: string, codes: Codes, lineStart: number, lineEnd: number): string | undefined {
+  const codeIn = (index: number): number => (index < lineEnd ? codes[index]! : -1);
   let index = lineStart;
   while (isWhiteSpace(codeIn(index))) index += 1;
   const bullet = codeIn(index);
@@ -214,9 +216,10 @@ function leadLabel(text: string, lineStart: number, lineEnd: number): string | u
 export function naming(line: string, at: number): { name: string; context: string } {
   const names = new Texts();
   const contexts = new Texts();
-  if (opensRow(line, 0, line.length)) return { name: rowNameOf(line), context: '' };
+  const codes = new CodeBuffer().codesOf(line);
+  if (opensRow(codes, 0, line.length)) return { name: rowNameOf(line), context: '' };
   const name = quotedName(line, at, new QuoteScan(line, line.indexOf('"')), names);
-  const context = contextAt(line, 0, at, leadLabel(line, 0, line.length), contexts);
+  const context = contextAt(line, codes, 0, at, leadLabel(line, codes, 0, line.length), contexts);
   return { name: names.list[name]!, context: contexts.list[context]! };
 }
 
@@ -226,20 +229,20 @@ export function naming(line: string, at: number): { name: string; context: strin
  * 'FR 12 users'). Checked by hand rather than as lookbehinds, which would be tried
  * at every position of every line.
  */
-function mayStartAt(line: string, at: number): boolean {
+function mayStartAt(text: string, codes: Codes, at: number): boolean {
   if (at === 0) return true;
-  const before = line.charCodeAt(at - 1);
+  const before = codes[at - 1]!;
   // "#3" numbers an item.
   if (isWordChar(before) || before === 46 || before === 44 || before === 45 || before === 35) return false;
   if (before !== 32) return true;
   let index = at - 2;
-  while (index >= 0 && line.charCodeAt(index) >= 97 && line.charCodeAt(index) <= 122) index -= 1;
-  const capital = index >= 0 ? line.charCodeAt(index) : 0;
+  while (index >= 0 && codes[index]! >= 97 && codes[index]! <= 122) index -= 1;
+  const capital = index >= 0 ? codes[index]! : 0;
   if (capital >= 65 && capital <= 90) return false;
   if (index >= at - 2 || isWordChar(capital)) return true;
   const length = at - 2 - index;
-  if (length >= 16 || LABEL_WORD_SHAPES[labelShape(line.charCodeAt(index + 1), line.charCodeAt(at - 2), length)] === 0) return true;
-  return !LABEL_WORDS.has(line.slice(index + 1, at - 1));
+  if (length >= 16 || LABEL_WORD_SHAPES[labelShape(codes[index + 1]!, codes[at - 2]!, length)] === 0) return true;
+  return !LABEL_WORDS.has(text.slice(index + 1, at - 1));
 }
 
 function isDigit(code: number): boolean {
@@ -251,9 +254,9 @@ function isAsciiLetter(code: number): boolean {
 }
 
 /** Where white space other than a line end stops, from `from` on. */
-function spacesEnd(text: string, from: number): number {
+function spacesEnd(codes: Codes, from: number): number {
   let index = from;
-  for (let code = codeAt(text, index); code !== 10 && isWhiteSpace(code); code = codeAt(text, index)) index += 1;
+  for (let code = codeAt(codes, index); code !== 10 && isWhiteSpace(code); code = codeAt(codes, index)) index += 1;
   return index;
 }
 
@@ -265,34 +268,34 @@ function spacesEnd(text: string, from: number): number {
  * decimal it can: any shorter reading would end before one of those. Groups that run
  * into a further digit ("1,0000") end before it, where nothing can follow either.
  */
-function numberEnd(text: string, from: number): number {
+function numberEnd(codes: Codes, from: number): number {
   let index = from + 1;
-  while (isDigit(codeAt(text, index))) index += 1;
+  while (isDigit(codeAt(codes, index))) index += 1;
   if (index - from <= 3) {
     while (
-      codeAt(text, index) === 44 &&
-      isDigit(codeAt(text, index + 1)) &&
-      isDigit(codeAt(text, index + 2)) &&
-      isDigit(codeAt(text, index + 3))
+      codeAt(codes, index) === 44 &&
+      isDigit(codeAt(codes, index + 1)) &&
+      isDigit(codeAt(codes, index + 2)) &&
+      isDigit(codeAt(codes, index + 3))
     ) {
       index += 4;
     }
   }
-  if (codeAt(text, index) === 46 && isDigit(codeAt(text, index + 1))) {
+  if (codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1))) {
     index += 2;
-    while (isDigit(codeAt(text, index))) index += 1;
+    while (isDigit(codeAt(codes, index))) index += 1;
   }
   return index;
 }
 
 /** Where the unit word that begins at `from` ends: "%", or two or more ASCII letters that end their word; -1 for none. */
-function unitEnd(text: string, from: number): number {
-  const first = codeAt(text, from);
+function unitEnd(codes: Codes, from: number): number {
+  const first = codeAt(codes, from);
   if (first === 37) return from + 1;
   let index = from;
-  while (isAsciiLetter(codeAt(text, index))) index += 1;
+  while (isAsciiLetter(codeAt(codes, index))) index += 1;
   if (index - from < 2) return -1;
-  const next = codeAt(text, index);
+  const next = codeAt(codes, index);
   return isDigit(next) || next === 95 ? -1 : index;
 }
 
@@ -306,20 +309,20 @@ const read = { rangeEnd: -1, numberStart: 0, numberEnd: 0, unitStart: 0, end: 0 
  * line end. Every part takes all it can, so the first reading that fits is the
  * only one: with a range start when that reads through to a unit, else without.
  */
-function readQuantity(text: string, from: number): boolean {
-  const first = numberEnd(text, from);
-  const afterFirst = spacesEnd(text, first);
-  const code = codeAt(text, afterFirst);
+function readQuantity(codes: Codes, from: number): boolean {
+  const first = numberEnd(codes, from);
+  const afterFirst = spacesEnd(codes, first);
+  const code = codeAt(codes, afterFirst);
   let joined = -1;
-  if (code === 116) joined = codeAt(text, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
+  if (code === 116) joined = codeAt(codes, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
   else if (code === 45 || code === 0x2013) joined = afterFirst + 1;
-  else if (code === 97) joined = codeAt(text, afterFirst + 1) === 110 && codeAt(text, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
+  else if (code === 97) joined = codeAt(codes, afterFirst + 1) === 110 && codeAt(codes, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
   if (joined >= 0) {
-    const second = spacesEnd(text, joined);
-    if (isDigit(codeAt(text, second))) {
-      const last = numberEnd(text, second);
-      const unit = spacesEnd(text, last);
-      const end = unitEnd(text, unit);
+    const second = spacesEnd(codes, joined);
+    if (isDigit(codeAt(codes, second))) {
+      const last = numberEnd(codes, second);
+      const unit = spacesEnd(codes, last);
+      const end = unitEnd(codes, unit);
       if (end >= 0) {
         read.rangeEnd = first;
         read.numberStart = second;
@@ -330,7 +333,7 @@ function readQuantity(text: string, from: number): boolean {
       }
     }
   }
-  const end = unitEnd(text, afterFirst);
+  const end = unitEnd(codes, afterFirst);
   if (end < 0) return false;
   read.rangeEnd = -1;
   read.numberStart = from;
@@ -344,27 +347,27 @@ function readQuantity(text: string, from: number): boolean {
  * Whether the quantity just read counts nothing: an ordinal ("2nd") or a run of hexadecimal
  * digits mixing digits and letters ("378fe5fc3d", a hash), each written without a space.
  */
-function countsNothing(text: string): boolean {
+function countsNothing(codes: Codes): boolean {
   const { numberStart, numberEnd: last, unitStart, end } = read;
   if (unitStart !== last) return false;
-  if (end - unitStart === 2 && ORDINAL_SUFFIXES.has(text.slice(unitStart, end).toLowerCase())) return true;
+  if (end - unitStart === 2 && isOrdinalSuffix(codes[unitStart]! | 32, codes[unitStart + 1]! | 32)) return true;
   if (end - numberStart < HEX_RUN) return false;
-  for (let index = numberStart; index < last; index += 1) if (!isDigit(text.charCodeAt(index))) return false;
+  for (let index = numberStart; index < last; index += 1) if (!isDigit(codes[index]!)) return false;
   for (let index = unitStart; index < end; index += 1) {
-    const lower = text.charCodeAt(index) | 32;
+    const lower = codes[index]! | 32;
     if (lower < 97 || lower > 102) return false;
   }
   return true;
 }
 
 /** The value of the number at text[from, to). */
-function valueAt(text: string, from: number, to: number): number {
+function valueAt(text: string, codes: Codes, from: number, to: number): number {
   // Whole numbers of up to 15 digits are read digit by digit, exactly; the rest by Number.
   if (to - from <= 15) {
     let value = 0;
     let index = from;
     for (; index < to; index += 1) {
-      const digit = text.charCodeAt(index) - 48;
+      const digit = codes[index]! - 48;
       if (digit < 0 || digit > 9) break;
       value = value * 10 + digit;
     }
@@ -380,10 +383,10 @@ function mayReferAfter(code: number): boolean {
 }
 
 /** Whether the run of digits at `digits` goes on with a dot and a digit. */
-function dottedAt(text: string, digits: number): boolean {
+function dottedAt(codes: Codes, digits: number): boolean {
   let index = digits + 1;
-  while (isDigit(codeAt(text, index))) index += 1;
-  return codeAt(text, index) === 46 && isDigit(codeAt(text, index + 1));
+  while (isDigit(codeAt(codes, index))) index += 1;
+  return codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1));
 }
 
 /**
@@ -392,39 +395,44 @@ function dottedAt(text: string, digits: number): boolean {
  * positions, each with an identifier's number or a reference's number plus one, negated.
  */
 class LineMarks {
-  private at = new Int32Array(64);
-  private value = new Int32Array(64);
+  private readonly at: number[] = [];
+  private readonly value: number[] = [];
   private head = 0;
-  private count = 0;
-  readonly references = new Texts();
+
+  constructor(private readonly found: Collected) {}
 
   /** Reads what begins with the digits at `digits`, after a non-digit. */
-  read(text: string, digits: number, ids: Texts): void {
-    const before = digits > 0 ? text.charCodeAt(digits - 1) : -1;
+  read(text: string, codes: Codes, digits: number): void {
+    const before = digits > 0 ? codes[digits - 1]! : -1;
     // Most runs of digits follow a lower-case word and a space and hold no dot: no identifier ends
     // in them, and they begin a reference only after a section word or "§".
-    const afterSpace = before === 32 ? codeAt(text, digits - 2) : -1;
+    const afterSpace = before === 32 ? codeAt(codes, digits - 2) : -1;
     if ((before === 32 && afterSpace >= 65 && afterSpace <= 90) || before === 45 || before === 95 || (before >= 65 && before <= 90)) {
-      if (idBefore(text, digits)) this.push(foundId.start, ids.numberAt(text, foundId.start, foundId.end, WITH_HYPHENS));
+      if (idBefore(codes, digits)) this.push(foundId.start, this.found.ids.numberAt(text, codes, foundId.start, foundId.end, WITH_HYPHENS));
     }
-    if (before === 32 && !mayReferAfter(afterSpace) && !dottedAt(text, digits)) return;
-    if (referenceAt(text, digits)) this.push(digits, -1 - this.references.numberAt(text, digits, foundReference.end, AS_IT_STANDS));
+    if (before === 32 && !mayReferAfter(afterSpace) && !dottedAt(codes, digits)) return;
+    if (referenceAt(codes, digits)) this.push(digits, -1 - this.found.references.numberAt(text, codes, digits, foundReference.end, AS_IT_STANDS));
   }
 
   /** Forgets what stands before `lineStart`. */
   dropBefore(lineStart: number): void {
-    while (this.head < this.count && this.at[this.head]! < lineStart) this.head += 1;
-    if (this.head === this.count) this.head = this.count = 0;
+    while (this.head < this.at.length && this.at[this.head]! < lineStart) this.head += 1;
+    if (this.head === this.at.length) {
+      this.head = 0;
+      this.at.length = 0;
+      this.value.length = 0;
+    }
   }
 
-  /** Gives the line last kept in `found` what stands before `lineEnd`, and closes it. */
-  endLine(found: Collected, lineEnd: number): void {
+  /** Gives the line last kept what stands before `lineEnd`, and closes it. */
+  endLine(lineEnd: number): void {
     const refs: string[] = [];
-    for (; this.head < this.count && this.at[this.head]! < lineEnd; this.head += 1) {
+    const { found } = this;
+    for (; this.head < this.at.length && this.at[this.head]! < lineEnd; this.head += 1) {
       const value = this.value[this.head]!;
       if (value >= 0) found.addId(value);
       else {
-        const reference = this.references.list[-1 - value]!;
+        const reference = found.references.list[-1 - value]!;
         if (!refs.includes(reference)) refs.push(reference);
       }
     }
@@ -432,23 +440,8 @@ class LineMarks {
   }
 
   private push(at: number, value: number): void {
-    if (this.count === this.at.length) {
-      if (this.head > 0) {
-        this.at.copyWithin(0, this.head, this.count);
-        this.value.copyWithin(0, this.head, this.count);
-        this.count -= this.head;
-        this.head = 0;
-      } else {
-        const at = new Int32Array(this.count * 2);
-        const value = new Int32Array(this.count * 2);
-        at.set(this.at);
-        value.set(this.value);
-        this.at = at;
-        this.value = value;
-      }
-    }
-    this.at[this.count] = at;
-    this.value[this.count++] = value;
+    this.at.push(at);
+    this.value.push(value);
   }
 }
 
@@ -463,7 +456,8 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
 export function collect(unit: WorkUnit, found: Collected): void {
   const text = unit.text;
   const length = text.length;
-  const marks = new LineMarks();
+  const codes = found.codesOf(text);
+  const marks = new LineMarks(found);
   // One scan of the whole text: white space in a quantity never crosses a line end, so it
   // finds what a scan of each line would, and lines without a quantity are never cut out.
   let lineStart = 0;
@@ -478,33 +472,33 @@ export function collect(unit: WorkUnit, found: Collected): void {
   let record = -1;
   for (let index = 0; index < length; ) {
     // A quantity, an identifier's number and a reference each begin with a digit after a non-digit.
-    let code = text.charCodeAt(index);
+    let code = codes[index]!;
     while (code > 57 || code < 48) {
       index += 1;
       if (index >= length) break;
-      code = text.charCodeAt(index);
+      code = codes[index]!;
     }
     if (index >= length) break;
     const start = index;
-    marks.read(text, start, found.ids);
+    marks.read(text, codes, start);
     // A quantity begins with a digit that continues no word or number and follows no capitalised word piece.
-    if (!mayStartAt(text, start) || !readQuantity(text, start)) {
+    if (!mayStartAt(text, codes, start) || !readQuantity(codes, start)) {
       index = start + 1;
-      while (index < length && isDigit(text.charCodeAt(index))) index += 1;
+      while (isDigit(codes[index]!)) index += 1;
       continue;
     }
     // The second number of a range is the only other run of digits a quantity holds.
-    if (read.rangeEnd >= 0) marks.read(text, read.numberStart, found.ids);
+    if (read.rangeEnd >= 0) marks.read(text, codes, read.numberStart);
     index = read.end;
-    if (countsNothing(text)) continue;
+    if (countsNothing(codes)) continue;
     if (start > lineEnd) {
-      if (record >= 0) marks.endLine(found, lineEnd);
+      if (record >= 0) marks.endLine(lineEnd);
       lineStart = text.lastIndexOf('\n', start) + 1;
       lineEnd = text.indexOf('\n', start);
       if (lineEnd === -1) lineEnd = length;
       marks.dropBefore(lineStart);
       lead = null;
-      row = opensRow(text, lineStart, lineEnd);
+      row = opensRow(codes, lineStart, lineEnd);
       rowName = -1;
       if (quotes) nextQuote = quotes.next;
       if (nextQuote !== -1 && nextQuote < lineStart) nextQuote = text.indexOf('"', lineStart);
@@ -517,15 +511,15 @@ export function collect(unit: WorkUnit, found: Collected): void {
       if (rowName < 0) rowName = found.names.number(rowNameOf(text.slice(lineStart, lineEnd)));
       name = rowName;
     } else {
-      if (lead === null) lead = leadLabel(text, lineStart, lineEnd);
-      context = contextAt(text, lineStart, start, lead, found.contexts);
+      if (lead === null) lead = leadLabel(text, codes, lineStart, lineEnd);
+      context = contextAt(text, codes, lineStart, start, lead, found.contexts);
       name = nextQuote !== -1 && nextQuote < lineEnd ? quotedName(text, start, (quotes ??= new QuoteScan(text, nextQuote)), found.names) : 0;
     }
     if (name === 0 && context === 0) continue;
     if (record < 0) record = found.addLine(text.slice(lineStart, lineEnd), unit);
     const { rangeEnd, numberStart, numberEnd: last, unitStart, end } = read;
-    const value = valueAt(text, numberStart, last);
-    found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, unitStart, end), name, context);
+    const value = valueAt(text, codes, numberStart, last);
+    found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, codes, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, codes, unitStart, end), name, context);
   }
-  if (record >= 0) marks.endLine(found, lineEnd);
+  if (record >= 0) marks.endLine(lineEnd);
 }
