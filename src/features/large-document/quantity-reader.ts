@@ -3,9 +3,17 @@
 // names it, and the references and identifiers of the lines that hold any,
 // kept as columns so that the contradiction finder sorts thousands of them and
 // builds a whole quantity only for the few it pairs.
-import { AS_IT_STANDS, CodeBuffer, Collected, HASH_START, hashStep, LOWER_CASE, Texts, WITH_HYPHENS, type StatedQuantity } from './quantity-columns.js';
-import { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt, type Codes } from './quantity-marks.js';
+import * as quantityColumns from './quantity-columns.js';
+import { CodeBuffer, Collected, Texts, type StatedQuantity } from './quantity-columns.js';
+import * as quantityMarks from './quantity-marks.js';
+import type { Codes } from './quantity-marks.js';
 import type { WorkUnit } from './sections.js';
+
+// What the reader calls for every character or run of digits is bound here once: a module
+// runner (the test runner's is one) reads each use of an import through the module
+// object, which costs more than the call itself.
+const { AS_IT_STANDS, HASH_START, hashStep, LOWER_CASE, WITH_HYPHENS } = quantityColumns;
+const { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt } = quantityMarks;
 
 export { Collected, comparedUnit, type StatedQuantity } from './quantity-columns.js';
 
