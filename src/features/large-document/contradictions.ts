@@ -89,6 +89,37 @@ function numberKeys(number: string): string[] {
 const TABLE_SLOTS = 1 << 18;
 
 /**
+ * The key sets with only the keys both sides use: a key only one side uses joins nothing,
+ * so it is neither filed nor looked up. The keys kept are numbered anew from 0.
+ */
+function keptKeys(sets: readonly number[][], filedSet: Int32Array, lookedSet: Int32Array, all: number): { setStart: Int32Array; setKeys: Int32Array; count: number } {
+  const lines = filedSet.length;
+  const roleOf = new Uint8Array(sets.length);
+  for (let line = 0; line < lines; line += 1) {
+    roleOf[filedSet[line]!] = 1;
+    roleOf[lookedSet[line]!] = 2;
+  }
+  const used = new Uint8Array(all);
+  for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
+  const renumbered = new Int32Array(all).fill(-1);
+  let count = 0;
+  for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
+  const setStart = new Int32Array(sets.length + 1);
+  const kept: number[] = [];
+  for (let set = 0; set < sets.length; set += 1) {
+    for (const key of sets[set]!) {
+      const after = renumbered[key]!;
+      if (after < 0) continue;
+      let seen = false;
+      for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
+      if (!seen) kept.push(after);
+    }
+    setStart[set + 1] = kept.length;
+  }
+  return { setStart, setKeys: Int32Array.from(kept), count };
+}
+
+/**
  * Field keys as small numbers: what each line is filed under and what it looks up.
  * A quantity is filed under its chapter ("c"), or "e" in a unit without a number,
  * the texts a reference to its unit may read ("n") and its own references ("r"); it
@@ -107,6 +138,7 @@ class FieldKeys {
   private readonly sets: number[][] = [];
   private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
   private readonly ofReference = new Map<string, { filed: number; looked: number[] }>();
+  private readonly ofLine = new Map<string, { filed: number; looked: number }>();
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
@@ -127,47 +159,29 @@ class FieldKeys {
         filedSet[line] = fields.filed;
         lookedSet[line] = fields.looked;
       } else {
-        const filed = [...sets[fields.filed]!];
-        const looked: number[] = [];
-        for (const reference of refs) {
-          const known = this.referenceFields(reference);
-          filed.push(known.filed);
-          looked.push(...known.looked);
+        // Lines of one unit often make the same references.
+        const signature = `${fields.filed} ${refs.join(' ')}`;
+        let known = this.ofLine.get(signature);
+        if (!known) {
+          const filed = [...sets[fields.filed]!];
+          const looked: number[] = [];
+          for (const reference of refs) {
+            const fieldsOf = this.referenceFields(reference);
+            filed.push(fieldsOf.filed);
+            looked.push(...fieldsOf.looked);
+          }
+          this.ofLine.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
         }
-        filedSet[line] = this.addSet(filed);
-        lookedSet[line] = this.addSet(looked);
+        filedSet[line] = known.filed;
+        lookedSet[line] = known.looked;
       }
     }
-    // A key only one side uses joins nothing: it is neither filed nor looked up. The keys
-    // both sides use are numbered anew from 0.
-    const all = this.ids.size;
-    const roleOf = new Uint8Array(sets.length);
-    for (let line = 0; line < lines; line += 1) {
-      roleOf[filedSet[line]!] = 1;
-      roleOf[lookedSet[line]!] = 2;
-    }
-    const used = new Uint8Array(all);
-    for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
-    const renumbered = new Int32Array(all).fill(-1);
-    let count = 0;
-    for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
-    const setStart = new Int32Array(sets.length + 1);
-    const kept: number[] = [];
-    for (let set = 0; set < sets.length; set += 1) {
-      for (const key of sets[set]!) {
-        const after = renumbered[key]!;
-        if (after < 0) continue;
-        let seen = false;
-        for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
-        if (!seen) kept.push(after);
-      }
-      setStart[set + 1] = kept.length;
-    }
+    const kept = keptKeys(sets, filedSet, lookedSet, this.ids.size);
     this.filedSet = filedSet;
     this.lookedSet = lookedSet;
-    this.setStart = setStart;
-    this.setKeys = Int32Array.from(kept);
-    this.count = count;
+    this.setStart = kept.setStart;
+    this.setKeys = kept.setKeys;
+    this.count = kept.count;
   }
 
   private addSet(keys: number[]): number {
@@ -297,6 +311,83 @@ class BucketSlots {
   }
 }
 
+/** The groups a quantity's group stands for: its own, then those of the names its context holds. */
+function groupAt(primary: number, more: readonly number[] | undefined, index: number): number {
+  return index < 0 ? primary : more![index]!;
+}
+
+/** How many members each bucket will hold, with all of them in the last entry; each pass is a function of its own, so that each is made fast code alone. */
+function bucketSizes(found: Collected, fields: FieldKeys, primary: Int32Array, extraOf: readonly (number[] | undefined)[], buckets: BucketSlots): ArrayLike<number> {
+  const { count, lineOf } = found;
+  const { filedSet, setStart, setKeys } = fields;
+  const fieldCount = fields.count;
+  // With a bucket per slot, sizes fit a table; else buckets are numbered as they come.
+  const table = buckets.direct ? new Int32Array(buckets.count + 1) : undefined;
+  const sizes: number[] = [];
+  let entries = 0;
+  for (let position = 0; position < count; position += 1) {
+    const set = filedSet[lineOf[position]!]!;
+    const from = setStart[set]!;
+    const to = setStart[set + 1]!;
+    if (from === to) continue;
+    const more = extraOf[primary[position]!];
+    for (let index = -1; index < (more ? more.length : 0); index += 1) {
+      const base = groupAt(primary[position]!, more, index) * fieldCount;
+      for (let key = from; key < to; key += 1) {
+        const bucket = buckets.take(base + setKeys[key]!);
+        if (table) table[bucket]! += 1;
+        else sizes[bucket] = (sizes[bucket] ?? 0) + 1;
+      }
+      entries += to - from;
+    }
+  }
+  if (table) {
+    table[buckets.count] = entries;
+    return table;
+  }
+  sizes.push(entries);
+  return sizes;
+}
+
+function fillBuckets(found: Collected, fields: FieldKeys, primary: Int32Array, extraOf: readonly (number[] | undefined)[], buckets: BucketSlots, next: Int32Array, members: Int32Array): void {
+  const { count, lineOf } = found;
+  const { filedSet, setStart, setKeys } = fields;
+  const fieldCount = fields.count;
+  for (let position = 0; position < count; position += 1) {
+    const set = filedSet[lineOf[position]!]!;
+    const from = setStart[set]!;
+    const to = setStart[set + 1]!;
+    if (from === to) continue;
+    const more = extraOf[primary[position]!];
+    for (let index = -1; index < (more ? more.length : 0); index += 1) {
+      const base = groupAt(primary[position]!, more, index) * fieldCount;
+      for (let key = from; key < to; key += 1) members[next[buckets.at(base + setKeys[key]!)]!++] = position;
+    }
+  }
+}
+
+/** Where each of `count` buckets of these sizes begins, one after another, and where the last ends. */
+function startsOf(sizes: ArrayLike<number>, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  for (let bucket = 0; bucket < count; bucket += 1) starts[bucket + 1] = starts[bucket]! + sizes[bucket]!;
+  return starts;
+}
+
+/** Where each member's run of members with equal values ends in its bucket. */
+function runEnds(found: Collected, bucketStart: Int32Array, members: Int32Array): Int32Array {
+  const runEnd = new Int32Array(members.length);
+  const { ranged, first, last } = found;
+  for (let bucket = 0; bucket + 1 < bucketStart.length; bucket += 1) {
+    const end = bucketStart[bucket + 1]!;
+    for (let index = end - 1; index >= bucketStart[bucket]!; index -= 1) {
+      const a = members[index]!;
+      const b = index + 1 < end ? members[index + 1]! : -1;
+      runEnd[index] = b >= 0 && ranged[a] === ranged[b] && first[a] === first[b] && last[a] === last[b] ? runEnd[index + 1]! : index + 1;
+    }
+  }
+  return runEnd;
+}
+
 /**
  * Each group's members per field key ("bucket"), in ascending order, one bucket after
  * another in `members`, and where each member's run of equal values ends.
@@ -307,57 +398,14 @@ function fileBuckets(
   primary: Int32Array,
   extraOf: readonly (number[] | undefined)[],
 ): { buckets: BucketSlots; bucketStart: Int32Array; members: Int32Array; runEnd: Int32Array } {
-  const count = found.count;
-  const lineOf = found.lineOf;
-  const { filedSet, setStart, setKeys } = fields;
-  const fieldCount = fields.count;
   // Buckets: counted, then filled in ascending order. Members next to each other with
   // equal values form a run, which a quantity with those values passes over at once.
-  const buckets = new BucketSlots(extraOf.length * fieldCount);
-  const sizes: number[] = buckets.direct ? new Array<number>(buckets.count).fill(0) : [];
-  let entries = 0;
-  for (let position = 0; position < count; position += 1) {
-    const set = filedSet[lineOf[position]!]!;
-    const from = setStart[set]!;
-    const to = setStart[set + 1]!;
-    if (from === to) continue;
-    const more = extraOf[primary[position]!];
-    for (let index = -1; index < (more ? more.length : 0); index += 1) {
-      const base = (index < 0 ? primary[position]! : more![index]!) * fieldCount;
-      for (let key = from; key < to; key += 1) {
-        const bucket = buckets.take(base + setKeys[key]!);
-        sizes[bucket] = (sizes[bucket] ?? 0) + 1;
-      }
-      entries += to - from;
-    }
-  }
-  const bucketCount = buckets.count;
-  const bucketStart = new Int32Array(bucketCount + 1);
-  for (let bucket = 0; bucket < bucketCount; bucket += 1) bucketStart[bucket + 1] = bucketStart[bucket]! + sizes[bucket]!;
-  const next = bucketStart.slice(0, bucketCount);
-  const members = new Int32Array(entries);
-  for (let position = 0; position < count; position += 1) {
-    const set = filedSet[lineOf[position]!]!;
-    const from = setStart[set]!;
-    const to = setStart[set + 1]!;
-    if (from === to) continue;
-    const more = extraOf[primary[position]!];
-    for (let index = -1; index < (more ? more.length : 0); index += 1) {
-      const base = (index < 0 ? primary[position]! : more![index]!) * fieldCount;
-      for (let key = from; key < to; key += 1) members[next[buckets.at(base + setKeys[key]!)]!++] = position;
-    }
-  }
-  const runEnd = new Int32Array(entries);
-  const { ranged, first, last } = found;
-  for (let bucket = 0; bucket < bucketCount; bucket += 1) {
-    const end = bucketStart[bucket + 1]!;
-    for (let index = end - 1; index >= bucketStart[bucket]!; index -= 1) {
-      const a = members[index]!;
-      const b = index + 1 < end ? members[index + 1]! : -1;
-      runEnd[index] = b >= 0 && ranged[a] === ranged[b] && first[a] === first[b] && last[a] === last[b] ? runEnd[index + 1]! : index + 1;
-    }
-  }
-  return { buckets, bucketStart, members, runEnd };
+  const buckets = new BucketSlots(extraOf.length * fields.count);
+  const sizes = bucketSizes(found, fields, primary, extraOf, buckets);
+  const bucketStart = startsOf(sizes, buckets.count);
+  const members = new Int32Array(sizes[sizes.length - 1]!);
+  fillBuckets(found, fields, primary, extraOf, buckets, bucketStart.slice(0, buckets.count), members);
+  return { buckets, bucketStart, members, runEnd: runEnds(found, bucketStart, members) };
 }
 
 /** For each line, the quantities of the lines that share each of its shared identifiers. */
