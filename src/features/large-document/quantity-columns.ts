@@ -64,6 +64,9 @@ function hashOf(text: string): number {
 
 const ENCODER = new TextEncoder();
 
+/** Columns start this long and double: a large document holds thousands of quantities, and each doubling copies them all. */
+const COLUMN_START = 8192;
+
 /** One buffer of character codes for text after text, each followed by zeros. */
 export class CodeBuffer {
   private codes = new Uint16Array(0);
@@ -73,7 +76,7 @@ export class CodeBuffer {
   codesOf(text: string): Codes {
     const length = text.length;
     if (this.codes.length < length + CODES_PAST_END) {
-      this.codes = new Uint16Array(length + (length >> 1) + CODES_PAST_END);
+      this.codes = new Uint16Array(Math.max(length + (length >> 1), 1 << 14) + CODES_PAST_END);
       this.bytes = new Uint8Array(this.codes.length);
     }
     // Text of ASCII characters alone, as nearly all is, is encoded in one native step: one byte per character.
@@ -182,16 +185,16 @@ function wider<T extends Int32Array | Float64Array | Uint8Array>(column: T, make
  */
 export class Collected {
   count = 0;
-  lineOf = new Int32Array(1024);
-  at = new Int32Array(1024);
+  lineOf = new Int32Array(COLUMN_START);
+  at = new Int32Array(COLUMN_START);
   /** The range start, or the one value. */
-  first = new Float64Array(1024);
+  first = new Float64Array(COLUMN_START);
   /** The range end, or the one value. */
-  last = new Float64Array(1024);
-  ranged = new Uint8Array(1024);
-  unit = new Int32Array(1024);
-  name = new Int32Array(1024);
-  context = new Int32Array(1024);
+  last = new Float64Array(COLUMN_START);
+  ranged = new Uint8Array(COLUMN_START);
+  unit = new Int32Array(COLUMN_START);
+  name = new Int32Array(COLUMN_START);
+  context = new Int32Array(COLUMN_START);
   readonly units = new Texts();
   readonly names = new Texts();
   readonly contexts = new Texts();
@@ -203,8 +206,8 @@ export class Collected {
   readonly lineUnit: WorkUnit[] = [];
   readonly lineRefs: string[][] = [];
   /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
-  idStart = new Int32Array(1024);
-  idList = new Int32Array(1024);
+  idStart = new Int32Array(COLUMN_START);
+  idList = new Int32Array(COLUMN_START);
   idCount = 0;
   private readonly lineIds: (string[] | undefined)[] = [];
   /** Unit words as they stand, looked up in place, and the compared unit of each. */

@@ -397,6 +397,8 @@ function dottedAt(codes: Codes, digits: number): boolean {
   return codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1));
 }
 
+const NO_REFERENCES: string[] = [];
+
 /**
  * The identifiers and references read since the line last begun, which belong to
  * the line that holds them once it turns out to hold a quantity: ascending
@@ -434,14 +436,16 @@ class LineMarks {
 
   /** Gives the line last kept what stands before `lineEnd`, and closes it. */
   endLine(lineEnd: number): void {
-    const refs: string[] = [];
+    // Most lines make no reference: they share one empty list, which no reader changes.
+    let refs = NO_REFERENCES;
     const { found } = this;
     for (; this.head < this.at.length && this.at[this.head]! < lineEnd; this.head += 1) {
       const value = this.value[this.head]!;
       if (value >= 0) found.addId(value);
       else {
         const reference = found.references.list[-1 - value]!;
-        if (!refs.includes(reference)) refs.push(reference);
+        if (refs === NO_REFERENCES) refs = [reference];
+        else if (!refs.includes(reference)) refs.push(reference);
       }
     }
     found.endLine(refs);
