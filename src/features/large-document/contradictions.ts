@@ -1,6 +1,7 @@
 // Values a large document states twice differently ('at most 5 attempts' here,
 // 'at most 3 attempts' there), found without a model: every number with a unit,
 // what the line says it is about, and pairs about the same field that disagree.
+import { fileBuckets, TABLE_SLOTS, type BucketSlots } from './pair-buckets.js';
 import { Collected, collect, type StatedQuantity } from './quantity-reader.js';
 import type { WorkUnit } from './sections.js';
 
@@ -85,8 +86,36 @@ function numberKeys(number: string): string[] {
   return [...keys];
 }
 
-/** Above this many group and field key pairs, bucket numbers are kept in a map rather than a table. */
-const TABLE_SLOTS = 1 << 18;
+/**
+ * The key sets with only the keys both sides use: a key only one side uses joins nothing,
+ * so it is neither filed nor looked up. The keys kept are numbered anew from 0.
+ */
+function keptKeys(sets: readonly number[][], filedSet: Int32Array, lookedSet: Int32Array, all: number): { setStart: Int32Array; setKeys: Int32Array; count: number } {
+  const lines = filedSet.length;
+  const roleOf = new Uint8Array(sets.length);
+  for (let line = 0; line < lines; line += 1) {
+    roleOf[filedSet[line]!] = 1;
+    roleOf[lookedSet[line]!] = 2;
+  }
+  const used = new Uint8Array(all);
+  for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
+  const renumbered = new Int32Array(all).fill(-1);
+  let count = 0;
+  for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
+  const setStart = new Int32Array(sets.length + 1);
+  const kept: number[] = [];
+  for (let set = 0; set < sets.length; set += 1) {
+    for (const key of sets[set]!) {
+      const after = renumbered[key]!;
+      if (after < 0) continue;
+      let seen = false;
+      for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
+      if (!seen) kept.push(after);
+    }
+    setStart[set + 1] = kept.length;
+  }
+  return { setStart, setKeys: Int32Array.from(kept), count };
+}
 
 /**
  * Field keys as small numbers: what each line is filed under and what it looks up.
@@ -97,21 +126,27 @@ const TABLE_SLOTS = 1 << 18;
  * a unit without a number looks up "*", under which every quantity is filed.
  */
 class FieldKeys {
-  readonly filedOf: number[][];
-  readonly lookedOf: number[][];
+  /** Per line, the set of keys it is filed under and the set it looks up: runs of `setKeys` from `setStart`. */
+  readonly filedSet: Int32Array;
+  readonly lookedSet: Int32Array;
+  readonly setStart: Int32Array;
+  readonly setKeys: Int32Array;
   readonly count: number;
   private readonly ids = new Map<string, number>();
-  private readonly ofNumber = new Map<string, { filed: number[]; looked: number[] }>();
+  private readonly sets: number[][] = [];
+  private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
   private readonly ofReference = new Map<string, { filed: number; looked: number[] }>();
+  private readonly ofLine = new Map<string, { filed: number; looked: number }>();
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
     const lines = found.lineText.length;
-    const filedOf: number[][] = new Array<number[]>(lines);
-    const lookedOf: number[][] = new Array<number[]>(lines);
-    // Lines come unit by unit, so most share the keys of the line before.
+    const filedSet = new Int32Array(lines);
+    const lookedSet = new Int32Array(lines);
+    // Lines come unit by unit, so most share the key sets of their unit.
     let fieldsUnit: WorkUnit | undefined;
-    let fields = { filed: [] as number[], looked: [] as number[] };
+    let fields = { filed: 0, looked: 0 };
+    const sets = this.sets;
     for (let line = 0; line < lines; line += 1) {
       const refs = found.lineRefs[line]!;
       if (found.lineUnit[line] !== fieldsUnit) {
@@ -119,57 +154,37 @@ class FieldKeys {
         fields = this.numberFields(fieldsUnit.number);
       }
       if (refs.length === 0) {
-        filedOf[line] = fields.filed;
-        lookedOf[line] = fields.looked;
+        filedSet[line] = fields.filed;
+        lookedSet[line] = fields.looked;
       } else {
-        const filed = [...fields.filed];
-        const looked: number[] = [];
-        for (const reference of refs) {
-          const known = this.referenceFields(reference);
-          filed.push(known.filed);
-          looked.push(...known.looked);
+        // Lines of one unit often make the same references.
+        const signature = `${fields.filed} ${refs.join(' ')}`;
+        let known = this.ofLine.get(signature);
+        if (!known) {
+          const filed = [...sets[fields.filed]!];
+          const looked: number[] = [];
+          for (const reference of refs) {
+            const fieldsOf = this.referenceFields(reference);
+            filed.push(fieldsOf.filed);
+            looked.push(...fieldsOf.looked);
+          }
+          this.ofLine.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
         }
-        filedOf[line] = filed;
-        lookedOf[line] = looked;
+        filedSet[line] = known.filed;
+        lookedSet[line] = known.looked;
       }
     }
-    // A key only one side uses joins nothing: it is neither filed nor looked up. The keys
-    // both sides use are numbered anew from 0.
-    const all = this.ids.size;
-    const filedAny = new Uint8Array(all);
-    const lookedAny = new Uint8Array(all);
-    for (let line = 0; line < lines; line += 1) {
-      if (line > 0 && filedOf[line] === filedOf[line - 1] && lookedOf[line] === lookedOf[line - 1]) continue;
-      for (const key of filedOf[line]!) filedAny[key] = 1;
-      for (const key of lookedOf[line]!) lookedAny[key] = 1;
-    }
-    const renumbered = new Int32Array(all).fill(-1);
-    let count = 0;
-    for (let key = 0; key < all; key += 1) if (filedAny[key] === 1 && lookedAny[key] === 1) renumbered[key] = count++;
-    const kept = new Map<number[], number[]>();
-    for (const keys of [filedOf, lookedOf]) {
-      let last: number[] | undefined;
-      let lastAfter: number[] = [];
-      for (let line = 0; line < lines; line += 1) {
-        const before = keys[line]!;
-        if (before === last) {
-          keys[line] = lastAfter;
-          continue;
-        }
-        let after = kept.get(before);
-        if (!after) {
-          after = [];
-          for (const key of before) if (renumbered[key]! >= 0 && !after.includes(renumbered[key]!)) after.push(renumbered[key]!);
-          kept.set(before, after);
-        }
-        keys[line] = after;
-        last = before;
-        lastAfter = after;
-      }
-    }
-    this.filedOf = filedOf;
-    this.lookedOf = lookedOf;
-    this.count = count;
+    const kept = keptKeys(sets, filedSet, lookedSet, this.ids.size);
+    this.filedSet = filedSet;
+    this.lookedSet = lookedSet;
+    this.setStart = kept.setStart;
+    this.setKeys = kept.setKeys;
+    this.count = kept.count;
+  }
+
+  private addSet(keys: number[]): number {
+    this.sets.push(keys);
+    return this.sets.length - 1;
   }
 
   private field(key: string): number {
@@ -178,14 +193,14 @@ class FieldKeys {
     return id;
   }
 
-  private numberFields(number: string): { filed: number[]; looked: number[] } {
+  private numberFields(number: string): { filed: number; looked: number } {
     let known = this.ofNumber.get(number);
     if (!known) {
       const keys = numberKeys(number);
       const own = number === '' ? this.field('e') : this.field(`c${chapter(number)}`);
       known = {
-        filed: [this.anywhere, own, ...keys.map((key) => this.field(`n${key}`))],
-        looked: number === '' ? [this.anywhere] : [own, this.field('e'), ...keys.map((key) => this.field(`r${key}`))],
+        filed: this.addSet([this.anywhere, own, ...keys.map((key) => this.field(`n${key}`))]),
+        looked: this.addSet(number === '' ? [this.anywhere] : [own, this.field('e'), ...keys.map((key) => this.field(`r${key}`))]),
       };
       this.ofNumber.set(number, known);
     }
@@ -266,76 +281,6 @@ function subjectGroups(found: Collected): { primary: Int32Array; extraOf: (numbe
   return { primary, extraOf };
 }
 
-/** Where a group's bucket for a field key is (`-1` for none), by its slot `group * field keys + key`. */
-function bucketAt(table: Int32Array | undefined, map: Map<number, number> | undefined, slot: number): number {
-  return table ? table[slot]! : (map!.get(slot) ?? -1);
-}
-
-/**
- * Each group's members per field key ("bucket"), in ascending order, one bucket after
- * another in `members`, and where each member's run of equal values ends.
- */
-function fileBuckets(
-  found: Collected,
-  fields: FieldKeys,
-  primary: Int32Array,
-  extraOf: readonly (number[] | undefined)[],
-): { table: Int32Array | undefined; map: Map<number, number> | undefined; bucketStart: Int32Array; members: Int32Array; runEnd: Int32Array } {
-  const count = found.count;
-  const lineOf = found.lineOf;
-  const filedOf = fields.filedOf;
-  const fieldCount = fields.count;
-  // Buckets: counted, then filled in ascending order. Members next to each other with
-  // equal values form a run, which a quantity with those values passes over at once.
-  const slots = extraOf.length * fieldCount;
-  const table = slots <= TABLE_SLOTS ? new Int32Array(slots).fill(-1) : undefined;
-  const map = table ? undefined : new Map<number, number>();
-  const sizes: number[] = [];
-  let entries = 0;
-  for (let position = 0; position < count; position += 1) {
-    const filed = filedOf[lineOf[position]!]!;
-    if (filed.length === 0) continue;
-    const more = extraOf[primary[position]!];
-    for (let index = -1; index < (more ? more.length : 0); index += 1) {
-      const group = index < 0 ? primary[position]! : more![index]!;
-      for (const key of filed) {
-        const slot = group * fieldCount + key;
-        let bucket = bucketAt(table, map, slot);
-        if (bucket < 0) {
-          bucket = sizes.length;
-          sizes.push(0);
-          if (table) table[slot] = bucket;
-          else map!.set(slot, bucket);
-        }
-        sizes[bucket]! += 1;
-        entries += 1;
-      }
-    }
-  }
-  const buckets = sizes.length;
-  const bucketStart = new Int32Array(buckets + 1);
-  for (let bucket = 0; bucket < buckets; bucket += 1) bucketStart[bucket + 1] = bucketStart[bucket]! + sizes[bucket]!;
-  const next = bucketStart.slice(0, buckets);
-  const members = new Int32Array(entries);
-  for (let position = 0; position < count; position += 1) {
-    const filed = filedOf[lineOf[position]!]!;
-    if (filed.length === 0) continue;
-    const more = extraOf[primary[position]!];
-    for (let index = -1; index < (more ? more.length : 0); index += 1) {
-      const group = index < 0 ? primary[position]! : more![index]!;
-      for (const key of filed) members[next[bucketAt(table, map, group * fieldCount + key)]!++] = position;
-    }
-  }
-  const runEnd = new Int32Array(entries);
-  for (let bucket = 0; bucket < buckets; bucket += 1) {
-    const end = bucketStart[bucket + 1]!;
-    for (let index = end - 1; index >= bucketStart[bucket]!; index -= 1) {
-      runEnd[index] = index + 1 < end && found.sameValues(members[index]!, members[index + 1]!) ? runEnd[index + 1]! : index + 1;
-    }
-  }
-  return { table, map, bucketStart, members, runEnd };
-}
-
 /** For each line, the quantities of the lines that share each of its shared identifiers. */
 function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   const count = found.count;
@@ -345,20 +290,23 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   // those pairs are looked up over the whole document.
   // An identifier of one line alone joins nothing, so only shared ones are kept.
   const lines = found.lineText.length;
-  const firstLine = new Map<string, number>();
-  const idLines = new Map<string, number[]>();
+  const { idStart, idList } = found;
+  const firstLine = new Int32Array(found.ids.list.length).fill(-1);
+  const idLines = new Map<number, number[]>();
   for (let line = 0; line < lines; line += 1) {
-    for (const id of found.lineIds[line]!) {
-      if (firstLine.get(id) === undefined) firstLine.set(id, line);
+    for (let index = idStart[line]!; index < idStart[line + 1]!; index += 1) {
+      const id = idList[index]!;
+      if (firstLine[id]! < 0) firstLine[id] = line;
       else pushTo(idLines, id, line);
     }
   }
+  const sharedIds = new Array<number[][] | undefined>(lines);
+  if (idLines.size === 0) return sharedIds;
   const lineStarts = new Int32Array(lines + 1);
   for (let position = count - 1; position >= 0; position -= 1) lineStarts[lineOf[position]!] = position;
   lineStarts[lines] = count;
-  const sharedIds = new Array<number[][] | undefined>(lines);
   for (const [id, later] of idLines) {
-    const records = [firstLine.get(id)!, ...later];
+    const records = [firstLine[id]!, ...later];
     const positions: number[] = [];
     for (const line of records) for (let position = lineStarts[line]!; position < lineStarts[line + 1]!; position += 1) positions.push(position);
     for (const line of records) (sharedIds[line] ??= []).push(positions);
@@ -381,10 +329,11 @@ class PartnerIndex {
   private readonly primary: Int32Array;
   /** For a group of contexts, the groups of the names that stand in them, if any. */
   private readonly extraOf: (number[] | undefined)[];
-  private readonly lookedOf: number[][];
+  private readonly lookedSet: Int32Array;
+  private readonly setStart: Int32Array;
+  private readonly setKeys: Int32Array;
   private readonly fieldCount: number;
-  private readonly table: Int32Array | undefined;
-  private readonly map: Map<number, number> | undefined;
+  private readonly buckets: BucketSlots;
   /** Each group's members per field key ("bucket"), in ascending order, one bucket after another. */
   private readonly bucketStart: Int32Array;
   private readonly members: Int32Array;
@@ -400,7 +349,9 @@ class PartnerIndex {
 
   constructor(private readonly found: Collected) {
     const fields = new FieldKeys(found);
-    this.lookedOf = fields.lookedOf;
+    this.lookedSet = fields.lookedSet;
+    this.setStart = fields.setStart;
+    this.setKeys = fields.setKeys;
     this.fieldCount = fields.count;
 
     const groups = subjectGroups(found);
@@ -408,17 +359,12 @@ class PartnerIndex {
     const extraOf = (this.extraOf = groups.extraOf);
 
     const filing = fileBuckets(found, fields, primary, extraOf);
-    this.table = filing.table;
-    this.map = filing.map;
+    this.buckets = filing.buckets;
     this.bucketStart = filing.bucketStart;
     this.members = filing.members;
     this.runEnd = filing.runEnd;
     this.sharedIds = sharedIdLists(found);
     this.stamp = new Int32Array(found.count).fill(-1);
-  }
-
-  private bucketAt(slot: number): number {
-    return bucketAt(this.table, this.map, slot);
   }
 
   /** How many later quantities to compare with the one at `position`: `partner(0)` and on, ascending, until the next call. */
@@ -427,7 +373,7 @@ class PartnerIndex {
     this.sources = 0;
     this.current = position;
     const line = this.found.lineOf[position]!;
-    const looked = this.lookedOf[line]!;
+    const looked = this.lookedSet[line]!;
     const shared = this.sharedIds[line];
     if (shared) for (const list of shared) this.takeList(list);
     const primary = this.primary[position]!;
@@ -442,10 +388,12 @@ class PartnerIndex {
     return this.partners[index]!;
   }
 
-  private takeGroup(group: number, looked: readonly number[]): void {
-    for (const key of looked) {
-      const bucket = this.bucketAt(group * this.fieldCount + key);
-      if (bucket >= 0) this.takeBucket(bucket);
+  private takeGroup(group: number, looked: number): void {
+    const { setKeys, buckets, bucketStart } = this;
+    const base = group * this.fieldCount;
+    for (let index = this.setStart[looked]!; index < this.setStart[looked + 1]!; index += 1) {
+      const bucket = buckets.at(base + setKeys[index]!);
+      if (bucket >= 0 && bucketStart[bucket]! < bucketStart[bucket + 1]!) this.takeBucket(bucket);
     }
   }
 

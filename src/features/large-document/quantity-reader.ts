@@ -1,41 +1,26 @@
-// The named quantities of a large document's units, read by hand: every number
-// with a unit, its range, what the line names it and its section's references
-// and ids, kept as columns so that the contradiction finder sorts thousands of
-// them and builds a whole quantity only for the few it pairs.
-import { requirementIds, sectionReferences, type WorkUnit } from './sections.js';
+// The named quantities of a large document's units, read by hand in one pass
+// over each unit's text: every number with a unit, its range, what the line
+// names it, and the references and identifiers of the lines that hold any,
+// kept as columns so that the contradiction finder sorts thousands of them and
+// builds a whole quantity only for the few it pairs.
+import * as quantityColumns from './quantity-columns.js';
+import { CodeBuffer, Collected, Texts, type StatedQuantity } from './quantity-columns.js';
+import * as quantityMarks from './quantity-marks.js';
+import type { Codes } from './quantity-marks.js';
+import type { WorkUnit } from './sections.js';
 
-export interface StatedQuantity {
-  section: string;
-  name: string;
-  context: string;
-  unit: string;
-  values: number[];
-  line: string;
-  at: number;
-  number: string;
-  refs: string[];
-  ids: string[];
-}
+// What the reader calls for every character or run of digits is bound here once: a module
+// runner (the test runner's is one) reads each use of an import through the module
+// object, which costs more than the call itself.
+const { AS_IT_STANDS, HASH_START, hashStep, LOWER_CASE, WITH_HYPHENS } = quantityColumns;
+const { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt } = quantityMarks;
+
+export { Collected, comparedUnit, type StatedQuantity } from './quantity-columns.js';
 
 /** A run of hexadecimal digits this long that mixes digits and letters is a hash or an id ("1234abcd"), not a number and its unit. */
 const HEX_RUN = 7;
-/** A line can refer to a numbered section only with a dotted number, "§" or a section word. */
-const MAY_REFER = /\d\.\d|§|section|chapter/i;
 const ID_TOKEN = /\b[A-Z]{2,6}-\d+(?:\.\d+)?\b/g;
 
-/**
- * Words that follow a number without being what it counts ("2.26 or higher",
- * "10 of the users", "3 are needed"): the number then carries no unit rather
- * than the unit "or", and is compared only with numbers that carry none.
- */
-const NOT_UNITS = new Set(
-  (
-    'or and nor but of to the an at by in on as is it be if no so up are was were has have had will would can could may might must ' +
-    'should shall not than then for from with without per plus minus more less fewer higher lower greater smaller above below over ' +
-    'under later earlier newer older before after into onto upon via its this that these those which who when where while all each ' +
-    'every any some only also just again here there'
-  ).split(' '),
-);
 /**
  * Words after which a number names which one rather than how many ("tier 1
  * platforms", "step 3 users", "version 2 or later"): no quantity at all, as
@@ -51,8 +36,10 @@ const LABEL_WORDS = new Set(
 const LABEL_WORD_SHAPES = new Uint8Array(26 * 26 * 16);
 const labelShape = (first: number, last: number, length: number): number => ((first - 97) * 26 + (last - 97)) * 16 + length;
 for (const word of LABEL_WORDS) LABEL_WORD_SHAPES[labelShape(word.charCodeAt(0), word.charCodeAt(word.length - 1), word.length)] = 1;
-/** A number written as an ordinal ("2nd", "31st") counts nothing: these suffixes, lower-cased, right after the digits. */
-const ORDINAL_SUFFIXES = new Set(['st', 'nd', 'rd', 'th']);
+/** A number written as an ordinal ("2nd", "31st") counts nothing: "st", "nd", "rd" or "th" in any case (two letters, lower-cased) right after the digits. */
+function isOrdinalSuffix(first: number, second: number): boolean {
+  return (first === 115 && second === 116) || (first === 110 && second === 100) || (first === 114 && second === 100) || (first === 116 && second === 104);
+}
 
 /** Lower case, every run of other characters than a–z, 0–9 and space made one space, trimmed. */
 export function normalForm(text: string): string {
@@ -74,12 +61,6 @@ function slowNormalForm(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
-/** The unit word as compared: lower case, a plural "s" dropped ("Days" and "day" agree; "ms" stays). */
-export function comparedUnit(word: string): string {
-  const lower = word.toLowerCase();
-  return lower.length >= 3 && lower.endsWith('s') ? lower.slice(0, -1) : lower;
-}
-
 function numberValue(text: string): number {
   // Whole numbers of up to 15 digits are read digit by digit, exactly; the rest by Number.
   if (text.length <= 15) {
@@ -94,61 +75,68 @@ function numberValue(text: string): number {
   return Number(text.includes(',') ? text.replace(/,/g, '') : text);
 }
 
-/** Whether a character is white space as a pattern's "\\s" reads it, a line end included. */
-function isWhiteSpace(code: number): boolean {
-  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 ||
-    code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
-  );
-}
-
-/** Where the clause in front of `at` begins: after the last ",", ";", ":", "(", ")" or sentence end. */
-function clauseStart(line: string, at: number): number {
-  for (let index = at - 1; index >= 0; index -= 1) {
-    const code = line.charCodeAt(index);
+/** Where the clause in front of `at` begins, in the line from `lineStart`: after the last ",", ";", ":", "(", ")" or sentence end. */
+function clauseStart(codes: Codes, lineStart: number, at: number): number {
+  for (let index = at - 1; index >= lineStart; index -= 1) {
+    const code = codes[index]!;
     // , ; : ( )
     if (code === 44 || code === 59 || code === 58 || code === 40 || code === 41) return index + 1;
     // . ! ? followed by whitespace
-    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(line.charCodeAt(index + 1))) return index + 1;
+    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(codes[index + 1]!)) return index + 1;
   }
-  return 0;
+  return lineStart;
 }
 
-/** Whether the text before `at`, trimmed, ends with a colon. */
-function endsWithColon(line: string, at: number): boolean {
+/** Whether the line's text from `lineStart` to `at`, trimmed, ends with a colon. */
+function endsWithColon(codes: Codes, lineStart: number, at: number): boolean {
   let index = at - 1;
-  while (index >= 0 && isWhiteSpace(line.charCodeAt(index))) index -= 1;
-  return index >= 0 && line[index] === ':';
+  while (index >= lineStart && isWhiteSpace(codes[index]!)) index -= 1;
+  return index >= lineStart && codes[index]! === 58;
 }
 
 /**
- * The normal form of a line's text from `from` to `to`. Most clauses are ASCII
- * words between single spaces, which are cut out of the line at once; anything
- * else (and an identifier token, which needs a hyphen) takes the general route.
+ * The number among `contexts` of what the clause in front of `at` says. Most clauses are
+ * ASCII words between single spaces: one pass back from `at` finds where the clause
+ * begins (after the last ",", ";", ":", "(", ")" or sentence end), sees that, and hashes
+ * the words as it goes, and they are looked up where they stand. Anything else (and an
+ * identifier token, which needs a hyphen) takes the general route, as does a clause
+ * after a lead label that no colon ends.
  */
-function clauseForm(line: string, from: number, to: number): string {
+function contextAt(text: string, codes: Codes, lineStart: number, at: number, lead: string | undefined, contexts: Texts): number {
+  if (lead !== undefined && !endsWithColon(codes, lineStart, at)) {
+    return contexts.number(normalForm(`${lead} ${withoutIds(text.slice(clauseStart(codes, lineStart, at), at))}`));
+  }
+  let hash = HASH_START;
   let first = -1;
   let last = -1;
-  let upper = false;
-  let previousSpace = false;
-  for (let index = from; index < to; index += 1) {
-    const code = line.charCodeAt(index);
+  let plain = true;
+  // Whether the character after this one is a space.
+  let space = false;
+  let index = at - 1;
+  for (; index >= lineStart; index -= 1) {
+    const code = codes[index]!;
     if (code === 32) {
-      if (previousSpace) return normalForm(withoutIds(line.slice(from, to)));
-      previousSpace = true;
+      if (space) plain = false;
+      space = true;
       continue;
     }
-    if (code >= 65 && code <= 90) upper = true;
-    else if (!((code >= 97 && code <= 122) || (code >= 48 && code <= 57))) return normalForm(withoutIds(line.slice(from, to)));
-    previousSpace = false;
-    if (first < 0) first = index;
-    last = index;
+    if ((code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90)) {
+      if (last < 0) last = index;
+      else if (space) hash = hashStep(hash, 32);
+      hash = hashStep(hash, code | 32);
+      first = index;
+      space = false;
+      continue;
+    }
+    // , ; : ( )
+    if (code === 44 || code === 59 || code === 58 || code === 40 || code === 41) break;
+    // . ! ? followed by whitespace
+    if ((code === 46 || code === 33 || code === 63) && index + 1 < at && isWhiteSpace(codes[index + 1]!)) break;
+    plain = false;
+    space = false;
   }
-  if (first < 0) return '';
-  const text = line.slice(first, last + 1);
-  return upper ? text.toLowerCase() : text;
+  if (!plain) return contexts.number(normalForm(withoutIds(text.slice(index + 1, at))));
+  return first < 0 ? 0 : contexts.numberHashed(text, codes, first, last + 1, LOWER_CASE, hash);
 }
 
 function withoutIds(clause: string): string {
@@ -157,19 +145,20 @@ function withoutIds(clause: string): string {
 
 /** The quotes of one line read up to a position; positions only move forward. */
 class QuoteScan {
-  private next: number;
   private quotes = 0;
   private pendingOpen = -1;
   open = -1;
   close = -1;
 
-  constructor(private readonly line: string) {
-    this.next = line.indexOf('"');
-  }
+  /** From the line's first quote, `next`; each later one is looked up as the reading passes the one before. */
+  constructor(
+    private readonly text: string,
+    public next: number,
+  ) {}
 
   /** Reads every quote before `at`; quotes pair up from the start of the line, so with an odd count the last one is still open. */
   upTo(at: number): this {
-    for (; this.next !== -1 && this.next < at; this.next = this.line.indexOf('"', this.next + 1)) {
+    for (; this.next !== -1 && this.next < at; this.next = this.text.indexOf('"', this.next + 1)) {
       this.quotes += 1;
       if (this.quotes % 2 === 1) this.pendingOpen = this.next;
       else {
@@ -187,23 +176,21 @@ function rowNameOf(line: string): string {
   return normalForm(cell);
 }
 
-function nameAt(
-  line: string,
-  at: number,
-  lead: string | undefined,
-  row = line.trimStart().startsWith('|'),
-  quotes = new QuoteScan(line),
-): { name: string; context: string } {
-  if (row) return { name: rowNameOf(line), context: '' };
-  const from = clauseStart(line, at);
-  const context = lead !== undefined && !endsWithColon(line, at) ? normalForm(`${lead} ${withoutIds(line.slice(from, at))}`) : clauseForm(line, from, at);
-  let name = '';
+/** Whether a line opens, after white space, with "|": a table row. */
+function opensRow(codes: Codes, lineStart: number, lineEnd: number): boolean {
+  let index = lineStart;
+  while (index < lineEnd && isWhiteSpace(codes[index]!)) index += 1;
+  return index < lineEnd && codes[index]! === 124;
+}
+
+/** The number among `names` of a quoted name that closes close before `at` (up to 30 characters), or 0. */
+function quotedName(text: string, at: number, quotes: QuoteScan, names: Texts): number {
   const { open, close } = quotes.upTo(at);
   if (close > open && open >= 0) {
     const length = close - open - 1;
-    if (length >= 1 && length <= 50 && at - (close + 1) <= 30) name = normalForm(line.slice(open + 1, close));
+    if (length >= 1 && length <= 50 && at - (close + 1) <= 30) return names.number(normalForm(text.slice(open + 1, close)));
   }
-  return { name, context };
+  return 0;
 }
 
 /** A lead label's characters after its first letter: ASCII letters, space, "#", "/", "'" and "-". */
@@ -212,33 +199,36 @@ function inLabel(code: number): boolean {
 }
 
 /**
- * The label a line opens with ("- Lock time: …"): after white space, an optional "-" or
- * "*" bullet and white space, an ASCII letter and up to 40 label characters, then ":".
- * Every part takes all it can, as no shorter reading could end at the colon.
+ * The label the line text[lineStart, lineEnd) opens with ("- Lock time: …"): after white space,
+ * an optional "-" or "*" bullet and white space, an ASCII letter and up to 40 label characters,
+ * then ":". Every part takes all it can, as no shorter reading could end at the colon.
  */
-function leadLabel(line: string): string | undefined {
-  let index = 0;
-  while (isWhiteSpace(codeAt(line, index))) index += 1;
-  const bullet = codeAt(line, index);
+function leadLabel(text: string, codes: Codes, lineStart: number, lineEnd: number): string | undefined {
+  const codeIn = (index: number): number => (index < lineEnd ? codes[index]! : -1);
+  let index = lineStart;
+  while (isWhiteSpace(codeIn(index))) index += 1;
+  const bullet = codeIn(index);
   if (bullet === 45 || bullet === 42) {
     index += 1;
-    while (isWhiteSpace(codeAt(line, index))) index += 1;
+    while (isWhiteSpace(codeIn(index))) index += 1;
   }
-  if (!isAsciiLetter(codeAt(line, index))) return undefined;
+  if (!isAsciiLetter(codeIn(index))) return undefined;
   const start = index;
-  const last = Math.min(line.length, start + 41);
+  const last = Math.min(lineEnd, start + 41);
   index += 1;
-  while (index < last && inLabel(codeAt(line, index))) index += 1;
-  return codeAt(line, index) === 58 ? line.slice(start, index) : undefined;
+  while (index < last && inLabel(codeIn(index))) index += 1;
+  return codeIn(index) === 58 ? text.slice(start, index) : undefined;
 }
 
 /** What the line calls the quantity that begins at `at`: a quoted name close before it, and the words in front of it. */
 export function naming(line: string, at: number): { name: string; context: string } {
-  return nameAt(line, at, leadLabel(line));
-}
-
-function isWordChar(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+  const names = new Texts();
+  const contexts = new Texts();
+  const codes = new CodeBuffer().codesOf(line);
+  if (opensRow(codes, 0, line.length)) return { name: rowNameOf(line), context: '' };
+  const name = quotedName(line, at, new QuoteScan(line, line.indexOf('"')), names);
+  const context = contextAt(line, codes, 0, at, leadLabel(line, codes, 0, line.length), contexts);
+  return { name: names.list[name]!, context: contexts.list[context]! };
 }
 
 /**
@@ -247,33 +237,24 @@ function isWordChar(code: number): boolean {
  * 'FR 12 users'). Checked by hand rather than as lookbehinds, which would be tried
  * at every position of every line.
  */
-function mayStartAt(line: string, at: number): boolean {
+function mayStartAt(text: string, codes: Codes, at: number): boolean {
   if (at === 0) return true;
-  const before = line.charCodeAt(at - 1);
+  const before = codes[at - 1]!;
   // "#3" numbers an item.
   if (isWordChar(before) || before === 46 || before === 44 || before === 45 || before === 35) return false;
   if (before !== 32) return true;
   let index = at - 2;
-  while (index >= 0 && line.charCodeAt(index) >= 97 && line.charCodeAt(index) <= 122) index -= 1;
-  const capital = index >= 0 ? line.charCodeAt(index) : 0;
+  while (index >= 0 && codes[index]! >= 97 && codes[index]! <= 122) index -= 1;
+  const capital = index >= 0 ? codes[index]! : 0;
   if (capital >= 65 && capital <= 90) return false;
   if (index >= at - 2 || isWordChar(capital)) return true;
   const length = at - 2 - index;
-  if (length >= 16 || LABEL_WORD_SHAPES[labelShape(line.charCodeAt(index + 1), line.charCodeAt(at - 2), length)] === 0) return true;
-  return !LABEL_WORDS.has(line.slice(index + 1, at - 1));
-}
-
-/** The character code at `index`, or -1 past the end: reads past the end stay small whole numbers. */
-function codeAt(text: string, index: number): number {
-  return index < text.length ? text.charCodeAt(index) : -1;
+  if (length >= 16 || LABEL_WORD_SHAPES[labelShape(codes[index + 1]!, codes[at - 2]!, length)] === 0) return true;
+  return !LABEL_WORDS.has(text.slice(index + 1, at - 1));
 }
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
-}
-
-function startsWithDigit(text: string): boolean {
-  return isDigit(text.charCodeAt(0));
 }
 
 function isAsciiLetter(code: number): boolean {
@@ -281,9 +262,9 @@ function isAsciiLetter(code: number): boolean {
 }
 
 /** Where white space other than a line end stops, from `from` on. */
-function spacesEnd(text: string, from: number): number {
+function spacesEnd(codes: Codes, from: number): number {
   let index = from;
-  for (let code = codeAt(text, index); code !== 10 && isWhiteSpace(code); code = codeAt(text, index)) index += 1;
+  for (let code = codeAt(codes, index); code !== 10 && isWhiteSpace(code); code = codeAt(codes, index)) index += 1;
   return index;
 }
 
@@ -295,34 +276,34 @@ function spacesEnd(text: string, from: number): number {
  * decimal it can: any shorter reading would end before one of those. Groups that run
  * into a further digit ("1,0000") end before it, where nothing can follow either.
  */
-function numberEnd(text: string, from: number): number {
+function numberEnd(codes: Codes, from: number): number {
   let index = from + 1;
-  while (isDigit(codeAt(text, index))) index += 1;
+  while (isDigit(codeAt(codes, index))) index += 1;
   if (index - from <= 3) {
     while (
-      codeAt(text, index) === 44 &&
-      isDigit(codeAt(text, index + 1)) &&
-      isDigit(codeAt(text, index + 2)) &&
-      isDigit(codeAt(text, index + 3))
+      codeAt(codes, index) === 44 &&
+      isDigit(codeAt(codes, index + 1)) &&
+      isDigit(codeAt(codes, index + 2)) &&
+      isDigit(codeAt(codes, index + 3))
     ) {
       index += 4;
     }
   }
-  if (codeAt(text, index) === 46 && isDigit(codeAt(text, index + 1))) {
+  if (codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1))) {
     index += 2;
-    while (isDigit(codeAt(text, index))) index += 1;
+    while (isDigit(codeAt(codes, index))) index += 1;
   }
   return index;
 }
 
 /** Where the unit word that begins at `from` ends: "%", or two or more ASCII letters that end their word; -1 for none. */
-function unitEnd(text: string, from: number): number {
-  const first = codeAt(text, from);
+function unitEnd(codes: Codes, from: number): number {
+  const first = codeAt(codes, from);
   if (first === 37) return from + 1;
   let index = from;
-  while (isAsciiLetter(codeAt(text, index))) index += 1;
+  while (isAsciiLetter(codeAt(codes, index))) index += 1;
   if (index - from < 2) return -1;
-  const next = codeAt(text, index);
+  const next = codeAt(codes, index);
   return isDigit(next) || next === 95 ? -1 : index;
 }
 
@@ -336,20 +317,20 @@ const read = { rangeEnd: -1, numberStart: 0, numberEnd: 0, unitStart: 0, end: 0 
  * line end. Every part takes all it can, so the first reading that fits is the
  * only one: with a range start when that reads through to a unit, else without.
  */
-function readQuantity(text: string, from: number): boolean {
-  const first = numberEnd(text, from);
-  const afterFirst = spacesEnd(text, first);
-  const code = codeAt(text, afterFirst);
+function readQuantity(codes: Codes, from: number): boolean {
+  const first = numberEnd(codes, from);
+  const afterFirst = spacesEnd(codes, first);
+  const code = codeAt(codes, afterFirst);
   let joined = -1;
-  if (code === 116) joined = codeAt(text, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
+  if (code === 116) joined = codeAt(codes, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
   else if (code === 45 || code === 0x2013) joined = afterFirst + 1;
-  else if (code === 97) joined = codeAt(text, afterFirst + 1) === 110 && codeAt(text, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
+  else if (code === 97) joined = codeAt(codes, afterFirst + 1) === 110 && codeAt(codes, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
   if (joined >= 0) {
-    const second = spacesEnd(text, joined);
-    if (isDigit(codeAt(text, second))) {
-      const last = numberEnd(text, second);
-      const unit = spacesEnd(text, last);
-      const end = unitEnd(text, unit);
+    const second = spacesEnd(codes, joined);
+    if (isDigit(codeAt(codes, second))) {
+      const last = numberEnd(codes, second);
+      const unit = spacesEnd(codes, last);
+      const end = unitEnd(codes, unit);
       if (end >= 0) {
         read.rangeEnd = first;
         read.numberStart = second;
@@ -360,7 +341,7 @@ function readQuantity(text: string, from: number): boolean {
       }
     }
   }
-  const end = unitEnd(text, afterFirst);
+  const end = unitEnd(codes, afterFirst);
   if (end < 0) return false;
   read.rangeEnd = -1;
   read.numberStart = from;
@@ -374,27 +355,27 @@ function readQuantity(text: string, from: number): boolean {
  * Whether the quantity just read counts nothing: an ordinal ("2nd") or a run of hexadecimal
  * digits mixing digits and letters ("378fe5fc3d", a hash), each written without a space.
  */
-function countsNothing(text: string): boolean {
+function countsNothing(codes: Codes): boolean {
   const { numberStart, numberEnd: last, unitStart, end } = read;
   if (unitStart !== last) return false;
-  if (end - unitStart === 2 && ORDINAL_SUFFIXES.has(text.slice(unitStart, end).toLowerCase())) return true;
+  if (end - unitStart === 2 && isOrdinalSuffix(codes[unitStart]! | 32, codes[unitStart + 1]! | 32)) return true;
   if (end - numberStart < HEX_RUN) return false;
-  for (let index = numberStart; index < last; index += 1) if (!isDigit(text.charCodeAt(index))) return false;
+  for (let index = numberStart; index < last; index += 1) if (!isDigit(codes[index]!)) return false;
   for (let index = unitStart; index < end; index += 1) {
-    const lower = text.charCodeAt(index) | 32;
+    const lower = codes[index]! | 32;
     if (lower < 97 || lower > 102) return false;
   }
   return true;
 }
 
 /** The value of the number at text[from, to). */
-function valueAt(text: string, from: number, to: number): number {
+function valueAt(text: string, codes: Codes, from: number, to: number): number {
   // Whole numbers of up to 15 digits are read digit by digit, exactly; the rest by Number.
   if (to - from <= 15) {
     let value = 0;
     let index = from;
     for (; index < to; index += 1) {
-      const digit = text.charCodeAt(index) - 48;
+      const digit = codes[index]! - 48;
       if (digit < 0 || digit > 9) break;
       value = value * 10 + digit;
     }
@@ -403,136 +384,76 @@ function valueAt(text: string, from: number, to: number): number {
   return numberValue(text.slice(from, to));
 }
 
-/** Texts numbered in the order they are first seen, each once; the empty text is 0. */
-class Texts {
-  readonly list: string[] = [''];
-  private readonly numbers = new Map<string, number>([['', 0]]);
-
-  number(text: string): number {
-    let known = this.numbers.get(text);
-    if (known === undefined) {
-      known = this.list.length;
-      this.numbers.set(text, known);
-      this.list.push(text);
-    }
-    return known;
-  }
-
-  find(text: string): number | undefined {
-    return this.numbers.get(text);
-  }
+/** Whether a reference may follow a space after this character: a section word ends in "n", "r" or "s", "see" in "e", a phrase in "o" or "n". */
+function mayReferAfter(code: number): boolean {
+  const lower = code | 32;
+  return lower === 110 || lower === 114 || lower === 115 || lower === 101 || lower === 111 || code === 0xa7 || isWhiteSpace(code);
 }
 
+/** Whether the run of digits at `digits` goes on with a dot and a digit. */
+function dottedAt(codes: Codes, digits: number): boolean {
+  let index = digits + 1;
+  while (isDigit(codeAt(codes, index))) index += 1;
+  return codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1));
+}
+
+const NO_REFERENCES: string[] = [];
+
 /**
- * The quantities of units as columns, one entry per quantity and one per line that
- * holds any, with unit words, names and contexts as numbers: the finder sorts
- * thousands of quantities into groups and reads every field of only the few it pairs,
- * as a `StatedQuantity` made when asked.
+ * The identifiers and references read since the line last begun, which belong to
+ * the line that holds them once it turns out to hold a quantity: ascending
+ * positions, each with an identifier's number or a reference's number plus one, negated.
  */
-export class Collected {
-  count = 0;
-  lineOf = new Int32Array(1024);
-  at = new Int32Array(1024);
-  /** The range start, or the one value. */
-  first = new Float64Array(1024);
-  /** The range end, or the one value. */
-  last = new Float64Array(1024);
-  ranged = new Uint8Array(1024);
-  unit = new Int32Array(1024);
-  name = new Int32Array(1024);
-  context = new Int32Array(1024);
-  readonly units = new Texts();
-  readonly names = new Texts();
-  readonly contexts = new Texts();
-  readonly lineText: string[] = [];
-  readonly lineUnit: WorkUnit[] = [];
-  readonly lineRefs: string[][] = [];
-  readonly lineIds: string[][] = [];
-  private readonly compared = new Map<string, number>();
-  // The last word of each shape (first letter, length) is checked in place first, which
-  // spares cutting the unit word out of the text for nearly every quantity.
-  private readonly recentWords: string[] = new Array<string>(256).fill('');
-  private readonly recentUnits = new Int32Array(256);
+class LineMarks {
+  private readonly at: number[] = [];
+  private readonly value: number[] = [];
+  private head = 0;
 
-  /** The number of the unit word at text[from, to), as compared. */
-  unitAt(text: string, from: number, to: number): number {
-    const slot = (text.charCodeAt(from) * 8 + (to - from)) & 255;
-    const recent = this.recentWords[slot]!;
-    if (recent.length === to - from && text.startsWith(recent, from)) return this.recentUnits[slot]!;
-    const word = text.slice(from, to);
-    let unit = this.compared.get(word);
-    if (unit === undefined) this.compared.set(word, (unit = this.units.number(NOT_UNITS.has(word.toLowerCase()) ? '' : comparedUnit(word))));
-    this.recentWords[slot] = word;
-    this.recentUnits[slot] = unit;
-    return unit;
+  constructor(private readonly found: Collected) {}
+
+  /** Reads what begins with the digits at `digits`, after a non-digit. */
+  read(text: string, codes: Codes, digits: number): void {
+    const before = digits > 0 ? codes[digits - 1]! : -1;
+    // Most runs of digits follow a lower-case word and a space and hold no dot: no identifier ends
+    // in them, and they begin a reference only after a section word or "§".
+    const afterSpace = before === 32 ? codeAt(codes, digits - 2) : -1;
+    if ((before === 32 && afterSpace >= 65 && afterSpace <= 90) || before === 45 || before === 95 || (before >= 65 && before <= 90)) {
+      if (idBefore(codes, digits)) this.push(foundId.start, this.found.ids.numberAt(text, codes, foundId.start, foundId.end, WITH_HYPHENS));
+    }
+    if (before === 32 && !mayReferAfter(afterSpace) && !dottedAt(codes, digits)) return;
+    if (referenceAt(codes, digits)) this.push(digits, -1 - this.found.references.numberAt(text, codes, digits, foundReference.end, AS_IT_STANDS));
   }
 
-  /** Keeps a line that holds a quantity, with its references and identifiers, and gives its number. */
-  addLine(line: string, unit: WorkUnit): number {
-    this.lineText.push(line);
-    this.lineUnit.push(unit);
-    this.lineRefs.push(MAY_REFER.test(line) ? sectionReferences(line).filter(startsWithDigit) : []);
-    this.lineIds.push(requirementIds(line));
-    return this.lineText.length - 1;
+  /** Forgets what stands before `lineStart`. */
+  dropBefore(lineStart: number): void {
+    while (this.head < this.at.length && this.at[this.head]! < lineStart) this.head += 1;
+    if (this.head === this.at.length) {
+      this.head = 0;
+      this.at.length = 0;
+      this.value.length = 0;
+    }
   }
 
-  add(line: number, at: number, first: number, last: number, ranged: boolean, unit: number, name: number, context: number): void {
-    const position = this.count;
-    if (position === this.at.length) this.grow();
-    this.lineOf[position] = line;
-    this.at[position] = at;
-    this.first[position] = first;
-    this.last[position] = last;
-    this.ranged[position] = ranged ? 1 : 0;
-    this.unit[position] = unit;
-    this.name[position] = name;
-    this.context[position] = context;
-    this.count = position + 1;
+  /** Gives the line last kept what stands before `lineEnd`, and closes it. */
+  endLine(lineEnd: number): void {
+    // Most lines make no reference: they share one empty list, which no reader changes.
+    let refs = NO_REFERENCES;
+    const { found } = this;
+    for (; this.head < this.at.length && this.at[this.head]! < lineEnd; this.head += 1) {
+      const value = this.value[this.head]!;
+      if (value >= 0) found.addId(value);
+      else {
+        const reference = found.references.list[-1 - value]!;
+        if (refs === NO_REFERENCES) refs = [reference];
+        else if (!refs.includes(reference)) refs.push(reference);
+      }
+    }
+    found.endLine(refs);
   }
 
-  private grow(): void {
-    const size = this.at.length * 2;
-    const wider = <T extends Int32Array | Float64Array | Uint8Array>(column: T, make: (size: number) => T): T => {
-      const next = make(size);
-      next.set(column);
-      return next;
-    };
-    this.lineOf = wider(this.lineOf, (size) => new Int32Array(size));
-    this.at = wider(this.at, (size) => new Int32Array(size));
-    this.first = wider(this.first, (size) => new Float64Array(size));
-    this.last = wider(this.last, (size) => new Float64Array(size));
-    this.ranged = wider(this.ranged, (size) => new Uint8Array(size));
-    this.unit = wider(this.unit, (size) => new Int32Array(size));
-    this.name = wider(this.name, (size) => new Int32Array(size));
-    this.context = wider(this.context, (size) => new Int32Array(size));
-  }
-
-  quantity(position: number): StatedQuantity {
-    const line = this.lineOf[position]!;
-    const unit = this.lineUnit[line]!;
-    return {
-      section: unit.id,
-      name: this.names.list[this.name[position]!]!,
-      context: this.contexts.list[this.context[position]!]!,
-      unit: this.units.list[this.unit[position]!]!,
-      values: this.ranged[position] === 1 ? [this.first[position]!, this.last[position]!] : [this.last[position]!],
-      line: this.lineText[line]!,
-      at: this.at[position]!,
-      number: unit.number,
-      refs: this.lineRefs[line]!,
-      ids: this.lineIds[line]!,
-    };
-  }
-
-  /** Whether two quantities have the same values. */
-  sameValues(a: number, b: number): boolean {
-    return this.ranged[a] === this.ranged[b] && this.first[a] === this.first[b] && this.last[a] === this.last[b];
-  }
-
-  /** Whether the values of two quantities differ: any of two lists of one length, else their last values. */
-  differ(a: number, b: number): boolean {
-    if (this.ranged[a] === this.ranged[b]) return this.first[a] !== this.first[b] || this.last[a] !== this.last[b];
-    return this.last[a] !== this.last[b];
+  private push(at: number, value: number): void {
+    this.at.push(at);
+    this.value.push(value);
   }
 }
 
@@ -543,70 +464,74 @@ export function quantities(unit: WorkUnit): StatedQuantity[] {
   return Array.from({ length: found.count }, (_, position) => found.quantity(position));
 }
 
-/** Adds the named quantities of a unit to `found`. */
+/** Adds the named quantities of a unit to `found`, with the references and identifiers of their lines. */
 export function collect(unit: WorkUnit, found: Collected): void {
   const text = unit.text;
   const length = text.length;
+  const codes = found.codesOf(text);
+  const marks = new LineMarks(found);
   // One scan of the whole text: white space in a quantity never crosses a line end, so it
   // finds what a scan of each line would, and lines without a quantity are never cut out.
   let lineStart = 0;
   let lineEnd = -1;
-  let line = '';
   let lead: string | undefined | null = null;
   let row = false;
-  let rowName: string | undefined;
+  let rowName = -1;
+  // The first quote not yet read at or after the line's start, or -1 for none.
+  let nextQuote = text.indexOf('"');
   let quotes: QuoteScan | undefined;
   // The line's entry, once it holds a quantity.
   let record = -1;
   for (let index = 0; index < length; ) {
-    // A quantity begins with a digit that continues no word or number and follows no capitalised word piece.
-    let code = text.charCodeAt(index);
+    // A quantity, an identifier's number and a reference each begin with a digit after a non-digit.
+    let code = codes[index]!;
     while (code > 57 || code < 48) {
       index += 1;
-      if (index >= length) return;
-      code = text.charCodeAt(index);
+      if (index >= length) break;
+      code = codes[index]!;
     }
-    if (!mayStartAt(text, index) || !readQuantity(text, index)) {
-      index += 1;
+    if (index >= length) break;
+    const start = index;
+    marks.read(text, codes, start);
+    // A quantity begins with a digit that continues no word or number and follows no capitalised word piece.
+    if (!mayStartAt(text, codes, start) || !readQuantity(codes, start)) {
+      index = start + 1;
+      while (isDigit(codes[index]!)) index += 1;
       continue;
     }
-    const start = index;
+    // The second number of a range is the only other run of digits a quantity holds.
+    if (read.rangeEnd >= 0) marks.read(text, codes, read.numberStart);
     index = read.end;
-    if (countsNothing(text)) continue;
+    if (countsNothing(codes)) continue;
     if (start > lineEnd) {
+      if (record >= 0) marks.endLine(lineEnd);
       lineStart = text.lastIndexOf('\n', start) + 1;
       lineEnd = text.indexOf('\n', start);
       if (lineEnd === -1) lineEnd = length;
-      line = text.slice(lineStart, lineEnd);
+      marks.dropBefore(lineStart);
       lead = null;
-      row = line.trimStart().startsWith('|');
-      rowName = undefined;
+      row = opensRow(codes, lineStart, lineEnd);
+      rowName = -1;
+      if (quotes) nextQuote = quotes.next;
+      if (nextQuote !== -1 && nextQuote < lineStart) nextQuote = text.indexOf('"', lineStart);
       quotes = undefined;
       record = -1;
     }
-    const at = start - lineStart;
-    let name: string;
-    let context: string;
+    let name: number;
+    let context = 0;
     if (row) {
-      name = rowName ??= rowNameOf(line);
-      context = '';
+      if (rowName < 0) rowName = found.names.number(rowNameOf(text.slice(lineStart, lineEnd)));
+      name = rowName;
     } else {
-      if (lead === null) lead = leadLabel(line);
-      ({ name, context } = nameAt(line, at, lead, false, (quotes ??= new QuoteScan(line))));
+      if (lead === null) lead = leadLabel(text, codes, lineStart, lineEnd);
+      context = contextAt(text, codes, lineStart, start, lead, found.contexts);
+      name = nextQuote !== -1 && nextQuote < lineEnd ? quotedName(text, start, (quotes ??= new QuoteScan(text, nextQuote)), found.names) : 0;
     }
-    if (name === '' && context === '') continue;
-    if (record < 0) record = found.addLine(line, unit);
+    if (name === 0 && context === 0) continue;
+    if (record < 0) record = found.addLine(text.slice(lineStart, lineEnd), unit);
     const { rangeEnd, numberStart, numberEnd: last, unitStart, end } = read;
-    const value = valueAt(text, numberStart, last);
-    found.add(
-      record,
-      at,
-      rangeEnd < 0 ? value : valueAt(text, start, rangeEnd),
-      value,
-      rangeEnd >= 0,
-      found.unitAt(text, unitStart, end),
-      name === '' ? 0 : found.names.number(name),
-      context === '' ? 0 : found.contexts.number(context),
-    );
+    const value = valueAt(text, codes, numberStart, last);
+    found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, codes, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, codes, unitStart, end), name, context);
   }
+  if (record >= 0) marks.endLine(lineEnd);
 }

@@ -1,0 +1,321 @@
+// The quantities of a large document's units as columns, one entry per quantity
+// and one per line that holds any, with unit words, names, contexts and
+// identifiers as numbers: the contradiction finder sorts thousands of quantities
+// into groups and reads every field of only the few it pairs.
+import { CODES_PAST_END, type Codes } from './quantity-marks.js';
+import type { WorkUnit } from './sections.js';
+
+export interface StatedQuantity {
+  section: string;
+  name: string;
+  context: string;
+  unit: string;
+  values: number[];
+  line: string;
+  at: number;
+  number: string;
+  refs: string[];
+  ids: string[];
+}
+
+/**
+ * Words that follow a number without being what it counts ("2.26 or higher",
+ * "10 of the users", "3 are needed"): the number then carries no unit rather
+ * than the unit "or", and is compared only with numbers that carry none.
+ */
+const NOT_UNITS = new Set(
+  (
+    'or and nor but of to the an at by in on as is it be if no so up are was were has have had will would can could may might must ' +
+    'should shall not than then for from with without per plus minus more less fewer higher lower greater smaller above below over ' +
+    'under later earlier newer older before after into onto upon via its this that these those which who when where while all each ' +
+    'every any some only also just again here there'
+  ).split(' '),
+);
+
+/** The unit word as compared: lower case, a plural "s" dropped ("Days" and "day" agree; "ms" stays). */
+export function comparedUnit(word: string): string {
+  const lower = word.toLowerCase();
+  return lower.length >= 3 && lower.endsWith('s') ? lower.slice(0, -1) : lower;
+}
+
+/** How a stretch of a text reads as a kept text: as it stands, ASCII letters in lower case, or "_" and space as "-". */
+export type Reading = 0 | 1 | 2;
+export const AS_IT_STANDS: Reading = 0;
+export const LOWER_CASE: Reading = 1;
+export const WITH_HYPHENS: Reading = 2;
+
+function readAs(code: number, reading: Reading): number {
+  if (reading === LOWER_CASE) return code | 32;
+  if (reading === WITH_HYPHENS) return code === 95 || code === 32 ? 45 : code;
+  return code;
+}
+
+/** The first step of a text's hash, and each further one: FNV-1a over its characters from the last to the first. */
+export const HASH_START = 0x811c9dc5 | 0;
+export function hashStep(hash: number, code: number): number {
+  return Math.imul(hash ^ code, 0x01000193);
+}
+
+function hashOf(text: string): number {
+  let hash = HASH_START;
+  for (let index = text.length - 1; index >= 0; index -= 1) hash = hashStep(hash, text.charCodeAt(index));
+  return hash;
+}
+
+const ENCODER = new TextEncoder();
+
+/** Columns start this long and double: a large document holds thousands of quantities, and each doubling copies them all. */
+const COLUMN_START = 8192;
+
+/** One buffer of character codes for text after text, each followed by zeros. */
+export class CodeBuffer {
+  private codes = new Uint16Array(0);
+  private bytes = new Uint8Array(0);
+
+  /** The codes of `text`, valid until the next call. */
+  codesOf(text: string): Codes {
+    const length = text.length;
+    if (this.codes.length < length + CODES_PAST_END) {
+      this.codes = new Uint16Array(Math.max(length + (length >> 1), 1 << 14) + CODES_PAST_END);
+      this.bytes = new Uint8Array(this.codes.length);
+    }
+    // Text of ASCII characters alone, as nearly all is, is encoded in one native step: one byte per character.
+    const { read, written } = ENCODER.encodeInto(text, this.bytes);
+    if (read === length && written === length) this.codes.set(this.bytes.subarray(0, length));
+    else for (let index = 0; index < length; index += 1) this.codes[index] = text.charCodeAt(index);
+    this.codes.fill(0, length, length + CODES_PAST_END);
+    return this.codes;
+  }
+}
+
+/**
+ * Texts numbered in the order they are first seen, each once; the empty text is 0.
+ * A stretch of a longer text is looked up where it stands, so that the thousands of
+ * contexts and identifiers a document repeats are never cut out of it again. Hashes
+ * run from a text's end, so that a reader going back through a clause makes one as it goes.
+ */
+export class Texts {
+  readonly list: string[] = [''];
+  private hashes: Int32Array = new Int32Array(64);
+  /** Open addressing: a text's number plus one, or 0 for a free slot. */
+  private slots: Int32Array = new Int32Array(64);
+
+  /** The number of text[from, to) read as `reading`, `codes` being the text's; `LOWER_CASE` only for ASCII letters, digits and spaces. */
+  numberAt(text: string, codes: Codes, from: number, to: number, reading: Reading): number {
+    let hash = HASH_START;
+    if (reading === AS_IT_STANDS) for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, codes[index]!);
+    else for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, readAs(codes[index]!, reading));
+    return this.numberHashed(text, codes, from, to, reading, hash);
+  }
+
+  /** As `numberAt`, with the hash of the stretch as read already made. */
+  numberHashed(text: string, codes: Codes, from: number, to: number, reading: Reading, hash: number): number {
+    if (to <= from) return 0;
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot]!;
+      if (entry === 0) break;
+      if (this.hashes[slot] === hash && this.sameAt(this.list[entry - 1]!, codes, from, to, reading)) return entry - 1;
+    }
+    const slice = text.slice(from, to);
+    if (reading === LOWER_CASE) return this.add(slice.toLowerCase(), hash);
+    if (reading === WITH_HYPHENS && (slice.includes('_') || slice.includes(' '))) return this.add(slice.replace(/[_ ]/g, '-'), hash);
+    return this.add(slice, hash);
+  }
+
+  number(text: string): number {
+    if (text === '') return 0;
+    const hash = hashOf(text);
+    return this.findHashed(text, hash) ?? this.add(text, hash);
+  }
+
+  find(text: string): number | undefined {
+    return text === '' ? 0 : this.findHashed(text, hashOf(text));
+  }
+
+  private findHashed(text: string, hash: number): number | undefined {
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const entry = this.slots[slot]!;
+      if (entry === 0) return undefined;
+      if (this.hashes[slot] === hash && this.list[entry - 1] === text) return entry - 1;
+    }
+  }
+
+  private sameAt(kept: string, codes: Codes, from: number, to: number, reading: Reading): boolean {
+    if (kept.length !== to - from) return false;
+    for (let index = 0; index < kept.length; index += 1) if (kept.charCodeAt(index) !== readAs(codes[from + index]!, reading)) return false;
+    return true;
+  }
+
+  private add(text: string, hash: number): number {
+    const number = this.list.length;
+    this.list.push(text);
+    if (this.list.length * 2 > this.slots.length) this.widen();
+    this.place(hash, number + 1);
+    return number;
+  }
+
+  private place(hash: number, entry: number): void {
+    const mask = this.slots.length - 1;
+    let slot = hash & mask;
+    while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+    this.slots[slot] = entry;
+    this.hashes[slot] = hash;
+  }
+
+  private widen(): void {
+    const { slots, hashes } = this;
+    this.slots = new Int32Array(slots.length * 2);
+    this.hashes = new Int32Array(slots.length * 2);
+    for (let slot = 0; slot < slots.length; slot += 1) if (slots[slot] !== 0) this.place(hashes[slot]!, slots[slot]!);
+  }
+}
+
+function wider<T extends Int32Array | Float64Array | Uint8Array>(column: T, make: (size: number) => T): T {
+  const next = make(column.length * 2);
+  next.set(column);
+  return next;
+}
+
+/**
+ * The quantities of units as columns, made whole as a `StatedQuantity` when asked.
+ * Each line that holds a quantity keeps its text, unit, references and identifiers,
+ * the identifiers as numbers in one list (`idStart[line]` to `idStart[line + 1]`).
+ */
+export class Collected {
+  count = 0;
+  lineOf = new Int32Array(COLUMN_START);
+  at = new Int32Array(COLUMN_START);
+  /** The range start, or the one value. */
+  first = new Float64Array(COLUMN_START);
+  /** The range end, or the one value. */
+  last = new Float64Array(COLUMN_START);
+  ranged = new Uint8Array(COLUMN_START);
+  unit = new Int32Array(COLUMN_START);
+  name = new Int32Array(COLUMN_START);
+  context = new Int32Array(COLUMN_START);
+  readonly units = new Texts();
+  readonly names = new Texts();
+  readonly contexts = new Texts();
+  readonly ids = new Texts();
+  /** The section references lines make, as they stand. */
+  readonly references = new Texts();
+  private readonly buffer = new CodeBuffer();
+  readonly lineText: string[] = [];
+  readonly lineUnit: WorkUnit[] = [];
+  readonly lineRefs: string[][] = [];
+  /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
+  idStart = new Int32Array(COLUMN_START);
+  idList = new Int32Array(COLUMN_START);
+  idCount = 0;
+  private readonly lineIds: (string[] | undefined)[] = [];
+  /** Unit words as they stand, looked up in place, and the compared unit of each. */
+  private readonly words = new Texts();
+  private comparedOf = new Int32Array(64);
+
+  /** The character codes of a unit's text, valid until the next unit's. */
+  codesOf(text: string): Codes {
+    return this.buffer.codesOf(text);
+  }
+
+  /** The number of the unit word at text[from, to), as compared. */
+  unitAt(text: string, codes: Codes, from: number, to: number): number {
+    const known = this.words.list.length;
+    const word = this.words.numberAt(text, codes, from, to, AS_IT_STANDS);
+    if (word === known) {
+      if (word === this.comparedOf.length) this.comparedOf = wider(this.comparedOf, (size) => new Int32Array(size));
+      const written = this.words.list[word]!;
+      this.comparedOf[word] = this.units.number(NOT_UNITS.has(written.toLowerCase()) ? '' : comparedUnit(written));
+    }
+    return this.comparedOf[word]!;
+  }
+
+  /** Keeps a line that holds a quantity and gives its number; its references and identifiers follow with `endLine`. */
+  addLine(line: string, unit: WorkUnit): number {
+    this.lineText.push(line);
+    this.lineUnit.push(unit);
+    const number = this.lineText.length - 1;
+    if (number + 1 >= this.idStart.length) this.idStart = wider(this.idStart, (size) => new Int32Array(size));
+    this.idStart[number] = this.idCount;
+    return number;
+  }
+
+  /** Adds an identifier to the line last kept, once. */
+  addId(id: number): void {
+    const line = this.lineText.length - 1;
+    for (let index = this.idStart[line]!; index < this.idCount; index += 1) if (this.idList[index] === id) return;
+    if (this.idCount === this.idList.length) this.idList = wider(this.idList, (size) => new Int32Array(size));
+    this.idList[this.idCount++] = id;
+  }
+
+  /** Closes the line last kept with its references. */
+  endLine(refs: string[]): void {
+    this.lineRefs.push(refs);
+    this.idStart[this.lineText.length] = this.idCount;
+  }
+
+  /** The identifiers of a line as texts, in order of appearance. */
+  idsOf(line: number): string[] {
+    let ids = this.lineIds[line];
+    if (!ids) {
+      ids = [];
+      for (let index = this.idStart[line]!; index < this.idStart[line + 1]!; index += 1) ids.push(this.ids.list[this.idList[index]!]!);
+      this.lineIds[line] = ids;
+    }
+    return ids;
+  }
+
+  add(line: number, at: number, first: number, last: number, ranged: boolean, unit: number, name: number, context: number): void {
+    const position = this.count;
+    if (position === this.at.length) this.grow();
+    this.lineOf[position] = line;
+    this.at[position] = at;
+    this.first[position] = first;
+    this.last[position] = last;
+    this.ranged[position] = ranged ? 1 : 0;
+    this.unit[position] = unit;
+    this.name[position] = name;
+    this.context[position] = context;
+    this.count = position + 1;
+  }
+
+  private grow(): void {
+    this.lineOf = wider(this.lineOf, (size) => new Int32Array(size));
+    this.at = wider(this.at, (size) => new Int32Array(size));
+    this.first = wider(this.first, (size) => new Float64Array(size));
+    this.last = wider(this.last, (size) => new Float64Array(size));
+    this.ranged = wider(this.ranged, (size) => new Uint8Array(size));
+    this.unit = wider(this.unit, (size) => new Int32Array(size));
+    this.name = wider(this.name, (size) => new Int32Array(size));
+    this.context = wider(this.context, (size) => new Int32Array(size));
+  }
+
+  quantity(position: number): StatedQuantity {
+    const line = this.lineOf[position]!;
+    const unit = this.lineUnit[line]!;
+    return {
+      section: unit.id,
+      name: this.names.list[this.name[position]!]!,
+      context: this.contexts.list[this.context[position]!]!,
+      unit: this.units.list[this.unit[position]!]!,
+      values: this.ranged[position] === 1 ? [this.first[position]!, this.last[position]!] : [this.last[position]!],
+      line: this.lineText[line]!,
+      at: this.at[position]!,
+      number: unit.number,
+      refs: this.lineRefs[line]!,
+      ids: this.idsOf(line),
+    };
+  }
+
+  /** Whether two quantities have the same values. */
+  sameValues(a: number, b: number): boolean {
+    return this.ranged[a] === this.ranged[b] && this.first[a] === this.first[b] && this.last[a] === this.last[b];
+  }
+
+  /** Whether the values of two quantities differ: any of two lists of one length, else their last values. */
+  differ(a: number, b: number): boolean {
+    if (this.ranged[a] === this.ranged[b]) return this.first[a] !== this.first[b] || this.last[a] !== this.last[b];
+    return this.last[a] !== this.last[b];
+  }
+}
