@@ -113,6 +113,13 @@ function contextAt(text: string, codes: Codes, lineStart: number, at: number, le
   // Whether the character after this one is a space.
   let space = false;
   let index = at - 1;
+  if (wordBefore.at === at && wordBefore.from < at - 1) {
+    // The space before `at` and the word before it are read already.
+    hash = wordBefore.hash;
+    last = at - 2;
+    first = wordBefore.from;
+    index = first - 1;
+  }
   for (; index >= lineStart; index -= 1) {
     const code = codes[index]!;
     if (code === 32) {
@@ -232,19 +239,33 @@ export function naming(line: string, at: number): { name: string; context: strin
 }
 
 /**
+ * The lower-case word `mayStartAt` passed over before a space right before `at`: where it
+ * begins and its hash as the context reader makes one, which then goes on from there.
+ */
+const wordBefore = { at: -1, from: 0, hash: 0 };
+
+/**
  * Whether a quantity may begin here: not continuing a word, a number or a hyphenated
  * token, nor following a capitalised word piece and one space ('Retry 3 times',
  * 'FR 12 users'). Checked by hand rather than as lookbehinds, which would be tried
  * at every position of every line.
  */
 function mayStartAt(text: string, codes: Codes, at: number): boolean {
+  wordBefore.at = -1;
   if (at === 0) return true;
   const before = codes[at - 1]!;
   // "#3" numbers an item.
   if (isWordChar(before) || before === 46 || before === 44 || before === 45 || before === 35) return false;
   if (before !== 32) return true;
   let index = at - 2;
-  while (index >= 0 && codes[index]! >= 97 && codes[index]! <= 122) index -= 1;
+  let hash = HASH_START;
+  for (let code = codeAt(codes, index); code >= 97 && code <= 122; code = codeAt(codes, index)) {
+    hash = hashStep(hash, code);
+    index -= 1;
+  }
+  wordBefore.at = at;
+  wordBefore.from = index + 1;
+  wordBefore.hash = hash;
   const capital = index >= 0 ? codes[index]! : 0;
   if (capital >= 65 && capital <= 90) return false;
   if (index >= at - 2 || isWordChar(capital)) return true;
@@ -505,7 +526,9 @@ export function collect(unit: WorkUnit, found: Collected): void {
     if (countsNothing(codes)) continue;
     if (start > lineEnd) {
       if (record >= 0) marks.endLine(lineEnd);
-      lineStart = text.lastIndexOf('\n', start) + 1;
+      // The line begins after the last line end before the quantity, which is no earlier than the last line's end.
+      lineStart = start;
+      while (lineStart > lineEnd + 1 && codes[lineStart - 1] !== 10) lineStart -= 1;
       lineEnd = text.indexOf('\n', start);
       if (lineEnd === -1) lineEnd = length;
       marks.dropBefore(lineStart);
@@ -528,7 +551,7 @@ export function collect(unit: WorkUnit, found: Collected): void {
       name = nextQuote !== -1 && nextQuote < lineEnd ? quotedName(text, start, (quotes ??= new QuoteScan(text, nextQuote)), found.names) : 0;
     }
     if (name === 0 && context === 0) continue;
-    if (record < 0) record = found.addLine(text.slice(lineStart, lineEnd), unit);
+    if (record < 0) record = found.addLine(lineStart, lineEnd, unit);
     const { rangeEnd, numberStart, numberEnd: last, unitStart, end } = read;
     const value = valueAt(text, codes, numberStart, last);
     found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, codes, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, codes, unitStart, end), name, context);
