@@ -101,7 +101,7 @@ export class Texts {
   /** Open addressing: a text's number plus one, or 0 for a free slot. */
   private slots: Int32Array;
   /** The codes of every kept text, one after another from `starts[number]`: compared in place far faster than a string's characters. */
-  private pool = new Uint16Array(1024);
+  private pool: Uint16Array;
   private starts = new Int32Array(64);
   private used = 0;
   /** Texts made from their codes only when asked for with `textOf`. */
@@ -115,6 +115,7 @@ export class Texts {
   constructor(slots = 64, asCodes = false) {
     this.hashes = new Int32Array(slots);
     this.slots = new Int32Array(slots);
+    this.pool = new Uint16Array(Math.max(1024, slots * 4));
     this.asCodes = asCodes;
   }
 
@@ -266,7 +267,7 @@ export class Collected {
   readonly units = new Texts();
   readonly names = new Texts();
   readonly contexts = new Texts();
-  readonly ids = new Texts(1 << 12, true);
+  readonly ids = new Texts(1 << 13, true);
   /** The section references lines make, as they stand. */
   readonly references = new Texts();
   private readonly buffer = new CodeBuffer();
