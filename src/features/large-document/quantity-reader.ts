@@ -282,10 +282,13 @@ function isAsciiLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
+// The readers of a quantity's parts below read only at or after the digit the scan stands
+// on, never before the text, and past its end they find zeros: they read the codes directly.
+
 /** Where white space other than a line end stops, from `from` on. */
 function spacesEnd(codes: Codes, from: number): number {
   let index = from;
-  for (let code = codeAt(codes, index); code !== 10 && isWhiteSpace(code); code = codeAt(codes, index)) index += 1;
+  for (let code = codes[index]!; code !== 10 && isWhiteSpace(code); code = codes[index]!) index += 1;
   return index;
 }
 
@@ -299,32 +302,32 @@ function spacesEnd(codes: Codes, from: number): number {
  */
 function numberEnd(codes: Codes, from: number): number {
   let index = from + 1;
-  while (isDigit(codeAt(codes, index))) index += 1;
+  while (isDigit(codes[index]!)) index += 1;
   if (index - from <= 3) {
     while (
-      codeAt(codes, index) === 44 &&
-      isDigit(codeAt(codes, index + 1)) &&
-      isDigit(codeAt(codes, index + 2)) &&
-      isDigit(codeAt(codes, index + 3))
+      codes[index]! === 44 &&
+      isDigit(codes[index + 1]!) &&
+      isDigit(codes[index + 2]!) &&
+      isDigit(codes[index + 3]!)
     ) {
       index += 4;
     }
   }
-  if (codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1))) {
+  if (codes[index]! === 46 && isDigit(codes[index + 1]!)) {
     index += 2;
-    while (isDigit(codeAt(codes, index))) index += 1;
+    while (isDigit(codes[index]!)) index += 1;
   }
   return index;
 }
 
 /** Where the unit word that begins at `from` ends: "%", or two or more ASCII letters that end their word; -1 for none. */
 function unitEnd(codes: Codes, from: number): number {
-  const first = codeAt(codes, from);
+  const first = codes[from]!;
   if (first === 37) return from + 1;
   let index = from;
-  while (isAsciiLetter(codeAt(codes, index))) index += 1;
+  while (isAsciiLetter(codes[index]!)) index += 1;
   if (index - from < 2) return -1;
-  const next = codeAt(codes, index);
+  const next = codes[index]!;
   return isDigit(next) || next === 95 ? -1 : index;
 }
 
@@ -341,14 +344,14 @@ const read = { rangeEnd: -1, numberStart: 0, numberEnd: 0, unitStart: 0, end: 0 
 function readQuantity(codes: Codes, from: number): boolean {
   const first = numberEnd(codes, from);
   const afterFirst = spacesEnd(codes, first);
-  const code = codeAt(codes, afterFirst);
+  const code = codes[afterFirst]!;
   let joined = -1;
-  if (code === 116) joined = codeAt(codes, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
+  if (code === 116) joined = codes[afterFirst + 1]! === 111 ? afterFirst + 2 : -1;
   else if (code === 45 || code === 0x2013) joined = afterFirst + 1;
-  else if (code === 97) joined = codeAt(codes, afterFirst + 1) === 110 && codeAt(codes, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
+  else if (code === 97) joined = codes[afterFirst + 1]! === 110 && codes[afterFirst + 2]! === 100 ? afterFirst + 3 : -1;
   if (joined >= 0) {
     const second = spacesEnd(codes, joined);
-    if (isDigit(codeAt(codes, second))) {
+    if (isDigit(codes[second]!)) {
       const last = numberEnd(codes, second);
       const unit = spacesEnd(codes, last);
       const end = unitEnd(codes, unit);
@@ -414,8 +417,8 @@ function mayReferAfter(code: number): boolean {
 /** Whether the run of digits at `digits` goes on with a dot and a digit. */
 function dottedAt(codes: Codes, digits: number): boolean {
   let index = digits + 1;
-  while (isDigit(codeAt(codes, index))) index += 1;
-  return codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1));
+  while (isDigit(codes[index]!)) index += 1;
+  return codes[index]! === 46 && isDigit(codes[index + 1]!);
 }
 
 const NO_REFERENCES: string[] = [];
