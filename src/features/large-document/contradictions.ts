@@ -140,7 +140,7 @@ class FieldKeys {
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
-    const lines = found.lineText.length;
+    const lines = found.lineCount;
     const filedSet = new Int32Array(lines);
     const lookedSet = new Int32Array(lines);
     // Lines come unit by unit, so most share the key sets of their unit.
@@ -289,7 +289,7 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
   // An identifier of one line alone joins nothing, so only shared ones are kept.
-  const lines = found.lineText.length;
+  const lines = found.lineCount;
   const { idStart, idList } = found;
   const firstLine = new Int32Array(found.ids.list.length).fill(-1);
   const idLines = new Map<number, number[]>();

@@ -95,10 +95,39 @@ export class CodeBuffer {
  * run from a text's end, so that a reader going back through a clause makes one as it goes.
  */
 export class Texts {
+  /** The texts by number; of texts kept as codes alone, those not yet asked for with `textOf` stand as ''. */
   readonly list: string[] = [''];
-  private hashes: Int32Array = new Int32Array(64);
+  private hashes: Int32Array;
   /** Open addressing: a text's number plus one, or 0 for a free slot. */
-  private slots: Int32Array = new Int32Array(64);
+  private slots: Int32Array;
+  /** The codes of every kept text, one after another from `starts[number]`: compared in place far faster than a string's characters. */
+  private pool: Uint16Array;
+  private starts = new Int32Array(64);
+  private used = 0;
+  /** Texts made from their codes only when asked for with `textOf`. */
+  private readonly asCodes: boolean;
+
+  /**
+   * `slots` (a power of two) is where the table starts, for a reader that will keep many;
+   * with `asCodes`, a text found in place is kept as its codes alone and made into a string
+   * when asked for, as most of the thousands of identifiers a document holds never are.
+   */
+  constructor(slots = 64, asCodes = false) {
+    this.hashes = new Int32Array(slots);
+    this.slots = new Int32Array(slots);
+    this.pool = new Uint16Array(Math.max(1024, slots * 4));
+    this.asCodes = asCodes;
+  }
+
+  /** The text numbered `number`. */
+  textOf(number: number): string {
+    if (!this.asCodes || number === 0 || this.list[number] !== '') return this.list[number]!;
+    const { pool, starts } = this;
+    let text = '';
+    for (let index = starts[number]!; index < starts[number + 1]!; index += 1) text += String.fromCharCode(pool[index]!);
+    this.list[number] = text;
+    return text;
+  }
 
   /** The number of text[from, to) read as `reading`, `codes` being the text's; `LOWER_CASE` only for ASCII letters, digits and spaces. */
   numberAt(text: string, codes: Codes, from: number, to: number, reading: Reading): number {
@@ -115,8 +144,9 @@ export class Texts {
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
       if (entry === 0) break;
-      if (this.hashes[slot] === hash && this.sameAt(this.list[entry - 1]!, codes, from, to, reading)) return entry - 1;
+      if (this.hashes[slot] === hash && this.sameAt(entry - 1, codes, from, to, reading)) return entry - 1;
     }
+    if (this.asCodes) return this.addCodes(codes, from, to, reading, hash);
     const slice = text.slice(from, to);
     if (reading === LOWER_CASE) return this.add(slice.toLowerCase(), hash);
     if (reading === WITH_HYPHENS && (slice.includes('_') || slice.includes(' '))) return this.add(slice.replace(/[_ ]/g, '-'), hash);
@@ -138,22 +168,61 @@ export class Texts {
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
       const entry = this.slots[slot]!;
       if (entry === 0) return undefined;
-      if (this.hashes[slot] === hash && this.list[entry - 1] === text) return entry - 1;
+      if (this.hashes[slot] === hash && this.textOf(entry - 1) === text) return entry - 1;
     }
   }
 
-  private sameAt(kept: string, codes: Codes, from: number, to: number, reading: Reading): boolean {
-    if (kept.length !== to - from) return false;
-    for (let index = 0; index < kept.length; index += 1) if (kept.charCodeAt(index) !== readAs(codes[from + index]!, reading)) return false;
+  private sameAt(number: number, codes: Codes, from: number, to: number, reading: Reading): boolean {
+    const { pool, starts } = this;
+    const start = starts[number]!;
+    if (starts[number + 1]! - start !== to - from) return false;
+    if (reading === AS_IT_STANDS) {
+      for (let index = from; index < to; index += 1) if (pool[start + index - from] !== codes[index]) return false;
+    } else {
+      for (let index = from; index < to; index += 1) if (pool[start + index - from] !== readAs(codes[index]!, reading)) return false;
+    }
     return true;
   }
 
   private add(text: string, hash: number): number {
     const number = this.list.length;
     this.list.push(text);
+    this.keepCodes(number, text);
     if (this.list.length * 2 > this.slots.length) this.widen();
     this.place(hash, number + 1);
     return number;
+  }
+
+  private addCodes(codes: Codes, from: number, to: number, reading: Reading, hash: number): number {
+    const number = this.list.length;
+    this.list.push('');
+    this.room(number, to - from);
+    const { pool } = this;
+    let used = this.used;
+    for (let index = from; index < to; index += 1) pool[used++] = readAs(codes[index]!, reading);
+    this.used = used;
+    this.starts[number + 1] = used;
+    if (this.list.length * 2 > this.slots.length) this.widen();
+    this.place(hash, number + 1);
+    return number;
+  }
+
+  private room(number: number, length: number): void {
+    if (number + 2 > this.starts.length) this.starts = wider(this.starts, (size) => new Int32Array(size));
+    if (this.used + length > this.pool.length) {
+      const pool = new Uint16Array(Math.max(this.pool.length * 2, this.used + length));
+      pool.set(this.pool);
+      this.pool = pool;
+    }
+  }
+
+  private keepCodes(number: number, text: string): void {
+    this.room(number, text.length);
+    const { pool } = this;
+    let used = this.used;
+    for (let index = 0; index < text.length; index += 1) pool[used++] = text.charCodeAt(index);
+    this.used = used;
+    this.starts[number + 1] = used;
   }
 
   private place(hash: number, entry: number): void {
@@ -198,11 +267,15 @@ export class Collected {
   readonly units = new Texts();
   readonly names = new Texts();
   readonly contexts = new Texts();
-  readonly ids = new Texts();
+  readonly ids = new Texts(1 << 13, true);
   /** The section references lines make, as they stand. */
   readonly references = new Texts();
   private readonly buffer = new CodeBuffer();
-  readonly lineText: string[] = [];
+  /** How many lines hold a quantity; each line's text is cut from its unit's only when a quantity of it is made whole. */
+  lineCount = 0;
+  private lineFrom = new Int32Array(COLUMN_START);
+  private lineTo = new Int32Array(COLUMN_START);
+  private readonly lineTexts: (string | undefined)[] = [];
   readonly lineUnit: WorkUnit[] = [];
   readonly lineRefs: string[][] = [];
   /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
@@ -232,18 +305,30 @@ export class Collected {
   }
 
   /** Keeps a line that holds a quantity and gives its number; its references and identifiers follow with `endLine`. */
-  addLine(line: string, unit: WorkUnit): number {
-    this.lineText.push(line);
+  addLine(from: number, to: number, unit: WorkUnit): number {
+    const number = this.lineCount++;
     this.lineUnit.push(unit);
-    const number = this.lineText.length - 1;
-    if (number + 1 >= this.idStart.length) this.idStart = wider(this.idStart, (size) => new Int32Array(size));
+    if (number + 1 >= this.idStart.length) {
+      this.idStart = wider(this.idStart, (size) => new Int32Array(size));
+      this.lineFrom = wider(this.lineFrom, (size) => new Int32Array(size));
+      this.lineTo = wider(this.lineTo, (size) => new Int32Array(size));
+    }
+    this.lineFrom[number] = from;
+    this.lineTo[number] = to;
     this.idStart[number] = this.idCount;
     return number;
   }
 
+  /** The text of a line that holds a quantity. */
+  lineText(line: number): string {
+    let text = this.lineTexts[line];
+    if (text === undefined) this.lineTexts[line] = text = this.lineUnit[line]!.text.slice(this.lineFrom[line], this.lineTo[line]);
+    return text;
+  }
+
   /** Adds an identifier to the line last kept, once. */
   addId(id: number): void {
-    const line = this.lineText.length - 1;
+    const line = this.lineCount - 1;
     for (let index = this.idStart[line]!; index < this.idCount; index += 1) if (this.idList[index] === id) return;
     if (this.idCount === this.idList.length) this.idList = wider(this.idList, (size) => new Int32Array(size));
     this.idList[this.idCount++] = id;
@@ -252,7 +337,7 @@ export class Collected {
   /** Closes the line last kept with its references. */
   endLine(refs: string[]): void {
     this.lineRefs.push(refs);
-    this.idStart[this.lineText.length] = this.idCount;
+    this.idStart[this.lineCount] = this.idCount;
   }
 
   /** The identifiers of a line as texts, in order of appearance. */
@@ -260,7 +345,7 @@ export class Collected {
     let ids = this.lineIds[line];
     if (!ids) {
       ids = [];
-      for (let index = this.idStart[line]!; index < this.idStart[line + 1]!; index += 1) ids.push(this.ids.list[this.idList[index]!]!);
+      for (let index = this.idStart[line]!; index < this.idStart[line + 1]!; index += 1) ids.push(this.ids.textOf(this.idList[index]!));
       this.lineIds[line] = ids;
     }
     return ids;
@@ -300,7 +385,7 @@ export class Collected {
       context: this.contexts.list[this.context[position]!]!,
       unit: this.units.list[this.unit[position]!]!,
       values: this.ranged[position] === 1 ? [this.first[position]!, this.last[position]!] : [this.last[position]!],
-      line: this.lineText[line]!,
+      line: this.lineText(line),
       at: this.at[position]!,
       number: unit.number,
       refs: this.lineRefs[line]!,

@@ -113,6 +113,13 @@ function contextAt(text: string, codes: Codes, lineStart: number, at: number, le
   // Whether the character after this one is a space.
   let space = false;
   let index = at - 1;
+  if (wordBefore.at === at && wordBefore.from < at - 1) {
+    // The space before `at` and the word before it are read already.
+    hash = wordBefore.hash;
+    last = at - 2;
+    first = wordBefore.from;
+    index = first - 1;
+  }
   for (; index >= lineStart; index -= 1) {
     const code = codes[index]!;
     if (code === 32) {
@@ -232,19 +239,33 @@ export function naming(line: string, at: number): { name: string; context: strin
 }
 
 /**
+ * The lower-case word `mayStartAt` passed over before a space right before `at`: where it
+ * begins and its hash as the context reader makes one, which then goes on from there.
+ */
+const wordBefore = { at: -1, from: 0, hash: 0 };
+
+/**
  * Whether a quantity may begin here: not continuing a word, a number or a hyphenated
  * token, nor following a capitalised word piece and one space ('Retry 3 times',
  * 'FR 12 users'). Checked by hand rather than as lookbehinds, which would be tried
  * at every position of every line.
  */
 function mayStartAt(text: string, codes: Codes, at: number): boolean {
+  wordBefore.at = -1;
   if (at === 0) return true;
   const before = codes[at - 1]!;
   // "#3" numbers an item.
   if (isWordChar(before) || before === 46 || before === 44 || before === 45 || before === 35) return false;
   if (before !== 32) return true;
   let index = at - 2;
-  while (index >= 0 && codes[index]! >= 97 && codes[index]! <= 122) index -= 1;
+  let hash = HASH_START;
+  for (let code = codeAt(codes, index); code >= 97 && code <= 122; code = codeAt(codes, index)) {
+    hash = hashStep(hash, code);
+    index -= 1;
+  }
+  wordBefore.at = at;
+  wordBefore.from = index + 1;
+  wordBefore.hash = hash;
   const capital = index >= 0 ? codes[index]! : 0;
   if (capital >= 65 && capital <= 90) return false;
   if (index >= at - 2 || isWordChar(capital)) return true;
@@ -261,10 +282,13 @@ function isAsciiLetter(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
+// The readers of a quantity's parts below read only at or after the digit the scan stands
+// on, never before the text, and past its end they find zeros: they read the codes directly.
+
 /** Where white space other than a line end stops, from `from` on. */
 function spacesEnd(codes: Codes, from: number): number {
   let index = from;
-  for (let code = codeAt(codes, index); code !== 10 && isWhiteSpace(code); code = codeAt(codes, index)) index += 1;
+  for (let code = codes[index]!; code !== 10 && isWhiteSpace(code); code = codes[index]!) index += 1;
   return index;
 }
 
@@ -278,32 +302,32 @@ function spacesEnd(codes: Codes, from: number): number {
  */
 function numberEnd(codes: Codes, from: number): number {
   let index = from + 1;
-  while (isDigit(codeAt(codes, index))) index += 1;
+  while (isDigit(codes[index]!)) index += 1;
   if (index - from <= 3) {
     while (
-      codeAt(codes, index) === 44 &&
-      isDigit(codeAt(codes, index + 1)) &&
-      isDigit(codeAt(codes, index + 2)) &&
-      isDigit(codeAt(codes, index + 3))
+      codes[index]! === 44 &&
+      isDigit(codes[index + 1]!) &&
+      isDigit(codes[index + 2]!) &&
+      isDigit(codes[index + 3]!)
     ) {
       index += 4;
     }
   }
-  if (codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1))) {
+  if (codes[index]! === 46 && isDigit(codes[index + 1]!)) {
     index += 2;
-    while (isDigit(codeAt(codes, index))) index += 1;
+    while (isDigit(codes[index]!)) index += 1;
   }
   return index;
 }
 
 /** Where the unit word that begins at `from` ends: "%", or two or more ASCII letters that end their word; -1 for none. */
 function unitEnd(codes: Codes, from: number): number {
-  const first = codeAt(codes, from);
+  const first = codes[from]!;
   if (first === 37) return from + 1;
   let index = from;
-  while (isAsciiLetter(codeAt(codes, index))) index += 1;
+  while (isAsciiLetter(codes[index]!)) index += 1;
   if (index - from < 2) return -1;
-  const next = codeAt(codes, index);
+  const next = codes[index]!;
   return isDigit(next) || next === 95 ? -1 : index;
 }
 
@@ -320,14 +344,14 @@ const read = { rangeEnd: -1, numberStart: 0, numberEnd: 0, unitStart: 0, end: 0 
 function readQuantity(codes: Codes, from: number): boolean {
   const first = numberEnd(codes, from);
   const afterFirst = spacesEnd(codes, first);
-  const code = codeAt(codes, afterFirst);
+  const code = codes[afterFirst]!;
   let joined = -1;
-  if (code === 116) joined = codeAt(codes, afterFirst + 1) === 111 ? afterFirst + 2 : -1;
+  if (code === 116) joined = codes[afterFirst + 1]! === 111 ? afterFirst + 2 : -1;
   else if (code === 45 || code === 0x2013) joined = afterFirst + 1;
-  else if (code === 97) joined = codeAt(codes, afterFirst + 1) === 110 && codeAt(codes, afterFirst + 2) === 100 ? afterFirst + 3 : -1;
+  else if (code === 97) joined = codes[afterFirst + 1]! === 110 && codes[afterFirst + 2]! === 100 ? afterFirst + 3 : -1;
   if (joined >= 0) {
     const second = spacesEnd(codes, joined);
-    if (isDigit(codeAt(codes, second))) {
+    if (isDigit(codes[second]!)) {
       const last = numberEnd(codes, second);
       const unit = spacesEnd(codes, last);
       const end = unitEnd(codes, unit);
@@ -393,8 +417,8 @@ function mayReferAfter(code: number): boolean {
 /** Whether the run of digits at `digits` goes on with a dot and a digit. */
 function dottedAt(codes: Codes, digits: number): boolean {
   let index = digits + 1;
-  while (isDigit(codeAt(codes, index))) index += 1;
-  return codeAt(codes, index) === 46 && isDigit(codeAt(codes, index + 1));
+  while (isDigit(codes[index]!)) index += 1;
+  return codes[index]! === 46 && isDigit(codes[index + 1]!);
 }
 
 const NO_REFERENCES: string[] = [];
@@ -505,7 +529,9 @@ export function collect(unit: WorkUnit, found: Collected): void {
     if (countsNothing(codes)) continue;
     if (start > lineEnd) {
       if (record >= 0) marks.endLine(lineEnd);
-      lineStart = text.lastIndexOf('\n', start) + 1;
+      // The line begins after the last line end before the quantity, which is no earlier than the last line's end.
+      lineStart = start;
+      while (lineStart > lineEnd + 1 && codes[lineStart - 1] !== 10) lineStart -= 1;
       lineEnd = text.indexOf('\n', start);
       if (lineEnd === -1) lineEnd = length;
       marks.dropBefore(lineStart);
@@ -528,7 +554,7 @@ export function collect(unit: WorkUnit, found: Collected): void {
       name = nextQuote !== -1 && nextQuote < lineEnd ? quotedName(text, start, (quotes ??= new QuoteScan(text, nextQuote)), found.names) : 0;
     }
     if (name === 0 && context === 0) continue;
-    if (record < 0) record = found.addLine(text.slice(lineStart, lineEnd), unit);
+    if (record < 0) record = found.addLine(lineStart, lineEnd, unit);
     const { rangeEnd, numberStart, numberEnd: last, unitStart, end } = read;
     const value = valueAt(text, codes, numberStart, last);
     found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, codes, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, codes, unitStart, end), name, context);
