@@ -5,7 +5,11 @@ import type { WorkUnit } from './sections.js';
 
 /** The chapter of a unit number: its first part up to a dot or a dash. */
 export function chapter(number: string): string {
-  return number.split(/[-.]/)[0]!;
+  for (let index = 0; index < number.length; index += 1) {
+    const code = number.charCodeAt(index);
+    if (code === 45 || code === 46) return number.slice(0, index);
+  }
+  return number;
 }
 
 /** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one. */
@@ -75,7 +79,12 @@ function chapterStretches(found: Collected): Map<string, number[]> {
   for (let position = 0; position < count; ) {
     const unit = lineUnit[lineOf[position]!]!;
     const start = position;
-    while (position < count && lineUnit[lineOf[position]!] === unit) position += 1;
+    // Lines of one unit come one after another: a unit ends only where a line does.
+    for (let line = lineOf[position]!; position < count; position += 1) {
+      if (lineOf[position] === line) continue;
+      line = lineOf[position]!;
+      if (lineUnit[line] !== unit) break;
+    }
     let keys = keysOf.get(unit.number);
     if (!keys) keysOf.set(unit.number, (keys = unit.number === '' ? [] : ownChapterKeys(unit.number)));
     for (const key of keys) {
@@ -125,7 +134,8 @@ export class FieldKeys {
   private readonly sets: number[][] = [];
   private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
   private readonly ofReference = new Map<string, { filed: number; looked: number[]; direct: ChapterStretches | undefined }>();
-  private readonly ofLine = new Map<string, { filed: number; looked: number }>();
+  /** Per filed set of a unit, the sets of its lines by their references. */
+  private readonly ofLine = new Map<number, Map<string, { filed: number; looked: number }>>();
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
@@ -148,8 +158,10 @@ export class FieldKeys {
         lookedSet[line] = fields.looked;
       } else {
         // Lines of one unit often make the same references.
-        const signature = `${fields.filed} ${refs.join(' ')}`;
-        let known = this.ofLine.get(signature);
+        const signature = refs.length === 1 ? refs[0]! : refs.join(' ');
+        let ofUnit = this.ofLine.get(fields.filed);
+        if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
+        let known = ofUnit.get(signature);
         if (!known) {
           const filed = [...sets[fields.filed]!];
           const looked: number[] = [];
@@ -160,7 +172,7 @@ export class FieldKeys {
             looked.push(...fieldsOf.looked);
             if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
           }
-          this.ofLine.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
+          ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
           if (direct.length > 0) this.directOf.set(known.looked, direct);
         }
         filedSet[line] = known.filed;
@@ -170,16 +182,18 @@ export class FieldKeys {
     const alsoLooked: number[] = [];
     for (const direct of this.directOf.values()) for (const { key } of direct) alsoLooked.push(key);
     const kept = keptKeys(sets, filedSet, lookedSet, alsoLooked, this.ids.size);
+    // Sets are numbered as made, so the map holds them in ascending order.
     const directStart = new Int32Array(sets.length + 1);
     const directKey: number[] = [];
     const directStretches: Int32Array[] = [];
-    for (let set = 0; set < sets.length; set += 1) {
-      for (const { key, stretches } of this.directOf.get(set) ?? []) {
+    for (const [set, direct] of this.directOf) {
+      directStart[set + 1] = direct.length;
+      for (const { key, stretches } of direct) {
         directKey.push(kept.renumbered[key]!);
         directStretches.push(stretches);
       }
-      directStart[set + 1] = directKey.length;
     }
+    for (let set = 0; set < sets.length; set += 1) directStart[set + 1]! += directStart[set]!;
     this.directStart = directStart;
     this.directKey = Int32Array.from(directKey);
     this.directStretches = directStretches;
