@@ -138,8 +138,6 @@ function subjectGroups(found: Collected): { primary: Int32Array; extraOf: (numbe
 
 /** For each line, the quantities of the lines that share each of its shared identifiers. */
 function sharedIdLists(found: Collected): (number[][] | undefined)[] {
-  const count = found.count;
-  const lineOf = found.lineOf;
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
@@ -157,9 +155,7 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   }
   const sharedIds = new Array<number[][] | undefined>(lines);
   if (idLines.size === 0) return sharedIds;
-  const lineStarts = new Int32Array(lines + 1);
-  for (let position = count - 1; position >= 0; position -= 1) lineStarts[lineOf[position]!] = position;
-  lineStarts[lines] = count;
+  const lineStarts = found.lineStart;
   for (const [id, later] of idLines) {
     const records = [firstLine[id]!, ...later];
     const positions: number[] = [];

@@ -75,16 +75,13 @@ function ownChapterKeys(number: string): string[] {
 function chapterStretches(found: Collected): Map<string, number[]> {
   const stretches = new Map<string, number[]>();
   const keysOf = new Map<string, string[]>();
-  const { lineOf, lineUnit, count } = found;
-  for (let position = 0; position < count; ) {
-    const unit = lineUnit[lineOf[position]!]!;
-    const start = position;
-    // Lines of one unit come one after another: a unit ends only where a line does.
-    for (let line = lineOf[position]!; position < count; position += 1) {
-      if (lineOf[position] === line) continue;
-      line = lineOf[position]!;
-      if (lineUnit[line] !== unit) break;
-    }
+  const { lineStart, lineUnit, lineCount } = found;
+  // Lines of one unit come one after another.
+  for (let line = 0; line < lineCount; ) {
+    const unit = lineUnit[line]!;
+    const start = lineStart[line]!;
+    while (line < lineCount && lineUnit[line] === unit) line += 1;
+    const position = lineStart[line]!;
     let keys = keysOf.get(unit.number);
     if (!keys) keysOf.set(unit.number, (keys = unit.number === '' ? [] : ownChapterKeys(unit.number)));
     for (const key of keys) {
