@@ -1,7 +1,6 @@
 // The field keys of the contradiction finder's pair index: what each line's quantities
 // are filed under and what they look up, as small numbers.
 import type { Collected } from './quantity-columns.js';
-import type { WorkUnit } from './sections.js';
 
 /** The chapter of a unit number: its first part up to a dot or a dash. */
 export function chapter(number: string): string {
@@ -140,41 +139,17 @@ export class FieldKeys {
     const filedSet = new Int32Array(lines);
     const lookedSet = new Int32Array(lines);
     // Lines come unit by unit, so most share the key sets of their unit.
-    let fieldsUnit: WorkUnit | undefined;
-    let fields = { filed: 0, looked: 0 };
     const sets = this.sets;
     this.stretches = chapterStretches(found);
-    for (let line = 0; line < lines; line += 1) {
-      const refs = found.lineRefs[line]!;
-      if (found.lineUnit[line] !== fieldsUnit) {
-        fieldsUnit = found.lineUnit[line]!;
-        fields = this.numberFields(fieldsUnit.number);
-      }
-      if (refs.length === 0) {
-        filedSet[line] = fields.filed;
-        lookedSet[line] = fields.looked;
-      } else {
-        // Lines of one unit often make the same references.
-        const signature = refs.length === 1 ? refs[0]! : refs.join(' ');
-        let ofUnit = this.ofLine.get(fields.filed);
-        if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
-        let known = ofUnit.get(signature);
-        if (!known) {
-          const filed = [...sets[fields.filed]!];
-          const looked: number[] = [];
-          const direct: ChapterStretches[] = [];
-          for (const reference of refs) {
-            const fieldsOf = this.referenceFields(reference);
-            filed.push(fieldsOf.filed);
-            looked.push(...fieldsOf.looked);
-            if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
-          }
-          ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
-          if (direct.length > 0) this.directOf.set(known.looked, direct);
-        }
-        filedSet[line] = known.filed;
-        lookedSet[line] = known.looked;
-      }
+    // Lines come unit by unit, so most share the key sets of their unit. Each unit's
+    // lines are a function call of their own, so that each part is small fast code soon.
+    const { lineUnit } = found;
+    for (let line = 0; line < lines; ) {
+      const unit = lineUnit[line]!;
+      let end = line + 1;
+      while (end < lines && lineUnit[end] === unit) end += 1;
+      this.unitLines(found, line, end, this.numberFields(unit.number), filedSet, lookedSet);
+      line = end;
     }
     const alsoLooked: number[] = [];
     for (const direct of this.directOf.values()) for (const { key } of direct) alsoLooked.push(key);
@@ -199,6 +174,43 @@ export class FieldKeys {
     this.setStart = kept.setStart;
     this.setKeys = kept.setKeys;
     this.count = kept.count;
+  }
+
+  private unitLines(found: Collected, from: number, to: number, fields: { filed: number; looked: number }, filedSet: Int32Array, lookedSet: Int32Array): void {
+    const { lineRefs } = found;
+    for (let line = from; line < to; line += 1) {
+      const refs = lineRefs[line]!;
+      if (refs.length === 0) {
+        filedSet[line] = fields.filed;
+        lookedSet[line] = fields.looked;
+      } else {
+        const known = this.referringLine(fields, refs);
+        filedSet[line] = known.filed;
+        lookedSet[line] = known.looked;
+      }
+    }
+  }
+
+  /** The sets of a line that makes references; lines of one unit often make the same ones. */
+  private referringLine(fields: { filed: number; looked: number }, refs: readonly string[]): { filed: number; looked: number } {
+    const signature = refs.length === 1 ? refs[0]! : refs.join(' ');
+    let ofUnit = this.ofLine.get(fields.filed);
+    if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
+    let known = ofUnit.get(signature);
+    if (!known) {
+      const filed = [...this.sets[fields.filed]!];
+      const looked: number[] = [];
+      const direct: ChapterStretches[] = [];
+      for (const reference of refs) {
+        const fieldsOf = this.referenceFields(reference);
+        filed.push(fieldsOf.filed);
+        looked.push(...fieldsOf.looked);
+        if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
+      }
+      ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
+      if (direct.length > 0) this.directOf.set(known.looked, direct);
+    }
+    return known;
   }
 
   private addSet(keys: number[]): number {
