@@ -132,6 +132,7 @@ export class FieldKeys {
   private readonly ofReference = new Map<string, { filed: number; looked: number[]; direct: ChapterStretches | undefined }>();
   /** Per filed set of a unit, the sets of its lines by their references. */
   private readonly ofLine = new Map<number, Map<string, { filed: number; looked: number }>>();
+  private readonly ofReferences = new Map<string, number>();
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
@@ -199,18 +200,27 @@ export class FieldKeys {
     let known = ofUnit.get(signature);
     if (!known) {
       const filed = [...this.sets[fields.filed]!];
+      for (const reference of refs) filed.push(this.referenceFields(reference).filed);
+      ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.lookedBy(signature, refs) }));
+    }
+    return known;
+  }
+
+  /** The set that lines making these references look up, whatever their unit. */
+  private lookedBy(signature: string, refs: readonly string[]): number {
+    let set = this.ofReferences.get(signature);
+    if (set === undefined) {
       const looked: number[] = [];
       const direct: ChapterStretches[] = [];
       for (const reference of refs) {
         const fieldsOf = this.referenceFields(reference);
-        filed.push(fieldsOf.filed);
         looked.push(...fieldsOf.looked);
         if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
       }
-      ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
-      if (direct.length > 0) this.directOf.set(known.looked, direct);
+      this.ofReferences.set(signature, (set = this.addSet(looked)));
+      if (direct.length > 0) this.directOf.set(set, direct);
     }
-    return known;
+    return set;
   }
 
   private addSet(keys: number[]): number {
