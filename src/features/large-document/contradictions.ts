@@ -1,6 +1,7 @@
 // Values a large document states twice differently ('at most 5 attempts' here,
 // 'at most 3 attempts' there), found without a model: every number with a unit,
 // what the line says it is about, and pairs about the same field that disagree.
+import { chapter, FieldKeys } from './field-keys.js';
 import { fileBuckets, TABLE_SLOTS, type BucketSlots } from './pair-buckets.js';
 import { Collected, collect, type StatedQuantity } from './quantity-reader.js';
 import type { WorkUnit } from './sections.js';
@@ -47,10 +48,6 @@ function inUnit(reference: string, number: string): boolean {
   return number.split('-').some((part) => part === reference || part.startsWith(`${reference}.`));
 }
 
-function chapter(number: string): string {
-  return number.split(/[-.]/)[0]!;
-}
-
 /** Whether two quantities may be the same field: by their references, their chapter or a shared requirement identifier. */
 export function sameField(a: StatedQuantity, b: StatedQuantity): boolean {
   if (a.refs.length > 0 || b.refs.length > 0) {
@@ -73,148 +70,6 @@ function pushTo<K, V>(index: Map<K, V[]>, key: K, value: V): void {
   const list = index.get(key);
   if (list) list.push(value);
   else index.set(key, [value]);
-}
-
-/** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one. */
-function numberKeys(number: string): string[] {
-  if (number === '') return [];
-  const keys = new Set<string>();
-  for (const part of number.split('-')) {
-    keys.add(part);
-    for (let dot = part.indexOf('.'); dot > 0; dot = part.indexOf('.', dot + 1)) keys.add(part.slice(0, dot));
-  }
-  return [...keys];
-}
-
-/**
- * The key sets with only the keys both sides use: a key only one side uses joins nothing,
- * so it is neither filed nor looked up. The keys kept are numbered anew from 0.
- */
-function keptKeys(sets: readonly number[][], filedSet: Int32Array, lookedSet: Int32Array, all: number): { setStart: Int32Array; setKeys: Int32Array; count: number } {
-  const lines = filedSet.length;
-  const roleOf = new Uint8Array(sets.length);
-  for (let line = 0; line < lines; line += 1) {
-    roleOf[filedSet[line]!] = 1;
-    roleOf[lookedSet[line]!] = 2;
-  }
-  const used = new Uint8Array(all);
-  for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
-  const renumbered = new Int32Array(all).fill(-1);
-  let count = 0;
-  for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
-  const setStart = new Int32Array(sets.length + 1);
-  const kept: number[] = [];
-  for (let set = 0; set < sets.length; set += 1) {
-    for (const key of sets[set]!) {
-      const after = renumbered[key]!;
-      if (after < 0) continue;
-      let seen = false;
-      for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
-      if (!seen) kept.push(after);
-    }
-    setStart[set + 1] = kept.length;
-  }
-  return { setStart, setKeys: Int32Array.from(kept), count };
-}
-
-/**
- * Field keys as small numbers: what each line is filed under and what it looks up.
- * A quantity is filed under its chapter ("c"), or "e" in a unit without a number,
- * the texts a reference to its unit may read ("n") and its own references ("r"); it
- * looks up its chapter, "e" and references to its unit, or, with references of its
- * own, what they point into and what else makes them. A line without references in
- * a unit without a number looks up "*", under which every quantity is filed.
- */
-class FieldKeys {
-  /** Per line, the set of keys it is filed under and the set it looks up: runs of `setKeys` from `setStart`. */
-  readonly filedSet: Int32Array;
-  readonly lookedSet: Int32Array;
-  readonly setStart: Int32Array;
-  readonly setKeys: Int32Array;
-  readonly count: number;
-  private readonly ids = new Map<string, number>();
-  private readonly sets: number[][] = [];
-  private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
-  private readonly ofReference = new Map<string, { filed: number; looked: number[] }>();
-  private readonly ofLine = new Map<string, { filed: number; looked: number }>();
-  private readonly anywhere = this.field('*');
-
-  constructor(found: Collected) {
-    const lines = found.lineCount;
-    const filedSet = new Int32Array(lines);
-    const lookedSet = new Int32Array(lines);
-    // Lines come unit by unit, so most share the key sets of their unit.
-    let fieldsUnit: WorkUnit | undefined;
-    let fields = { filed: 0, looked: 0 };
-    const sets = this.sets;
-    for (let line = 0; line < lines; line += 1) {
-      const refs = found.lineRefs[line]!;
-      if (found.lineUnit[line] !== fieldsUnit) {
-        fieldsUnit = found.lineUnit[line]!;
-        fields = this.numberFields(fieldsUnit.number);
-      }
-      if (refs.length === 0) {
-        filedSet[line] = fields.filed;
-        lookedSet[line] = fields.looked;
-      } else {
-        // Lines of one unit often make the same references.
-        const signature = `${fields.filed} ${refs.join(' ')}`;
-        let known = this.ofLine.get(signature);
-        if (!known) {
-          const filed = [...sets[fields.filed]!];
-          const looked: number[] = [];
-          for (const reference of refs) {
-            const fieldsOf = this.referenceFields(reference);
-            filed.push(fieldsOf.filed);
-            looked.push(...fieldsOf.looked);
-          }
-          this.ofLine.set(signature, (known = { filed: this.addSet(filed), looked: this.addSet(looked) }));
-        }
-        filedSet[line] = known.filed;
-        lookedSet[line] = known.looked;
-      }
-    }
-    const kept = keptKeys(sets, filedSet, lookedSet, this.ids.size);
-    this.filedSet = filedSet;
-    this.lookedSet = lookedSet;
-    this.setStart = kept.setStart;
-    this.setKeys = kept.setKeys;
-    this.count = kept.count;
-  }
-
-  private addSet(keys: number[]): number {
-    this.sets.push(keys);
-    return this.sets.length - 1;
-  }
-
-  private field(key: string): number {
-    let id = this.ids.get(key);
-    if (id === undefined) this.ids.set(key, (id = this.ids.size));
-    return id;
-  }
-
-  private numberFields(number: string): { filed: number; looked: number } {
-    let known = this.ofNumber.get(number);
-    if (!known) {
-      const keys = numberKeys(number);
-      const own = number === '' ? this.field('e') : this.field(`c${chapter(number)}`);
-      known = {
-        filed: this.addSet([this.anywhere, own, ...keys.map((key) => this.field(`n${key}`))]),
-        looked: this.addSet(number === '' ? [this.anywhere] : [own, this.field('e'), ...keys.map((key) => this.field(`r${key}`))]),
-      };
-      this.ofNumber.set(number, known);
-    }
-    return known;
-  }
-
-  private referenceFields(reference: string): { filed: number; looked: number[] } {
-    let known = this.ofReference.get(reference);
-    if (!known) {
-      const filed = this.field(`r${reference}`);
-      this.ofReference.set(reference, (known = { filed, looked: [this.field(`n${reference}`), filed] }));
-    }
-    return known;
-  }
 }
 
 /** The named groups whose names stand word for word in a context: each phrase of up to `longest` words that is a name of that unit word. */
@@ -283,8 +138,6 @@ function subjectGroups(found: Collected): { primary: Int32Array; extraOf: (numbe
 
 /** For each line, the quantities of the lines that share each of its shared identifiers. */
 function sharedIdLists(found: Collected): (number[][] | undefined)[] {
-  const count = found.count;
-  const lineOf = found.lineOf;
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
@@ -302,9 +155,7 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   }
   const sharedIds = new Array<number[][] | undefined>(lines);
   if (idLines.size === 0) return sharedIds;
-  const lineStarts = new Int32Array(lines + 1);
-  for (let position = count - 1; position >= 0; position -= 1) lineStarts[lineOf[position]!] = position;
-  lineStarts[lines] = count;
+  const lineStarts = found.lineStart;
   for (const [id, later] of idLines) {
     const records = [firstLine[id]!, ...later];
     const positions: number[] = [];
@@ -333,6 +184,9 @@ class PartnerIndex {
   private readonly setStart: Int32Array;
   private readonly setKeys: Int32Array;
   private readonly fieldCount: number;
+  private readonly directStart: Int32Array;
+  private readonly directKey: Int32Array;
+  private readonly directStretches: Int32Array[];
   private readonly buckets: BucketSlots;
   /** Each group's members per field key ("bucket"), in ascending order, one bucket after another. */
   private readonly bucketStart: Int32Array;
@@ -353,6 +207,9 @@ class PartnerIndex {
     this.setStart = fields.setStart;
     this.setKeys = fields.setKeys;
     this.fieldCount = fields.count;
+    this.directStart = fields.directStart;
+    this.directKey = fields.directKey;
+    this.directStretches = fields.directStretches;
 
     const groups = subjectGroups(found);
     const primary = (this.primary = groups.primary);
@@ -395,6 +252,32 @@ class PartnerIndex {
       const bucket = buckets.at(base + setKeys[index]!);
       if (bucket >= 0 && bucketStart[bucket]! < bucketStart[bucket + 1]!) this.takeBucket(bucket);
     }
+    for (let index = this.directStart[looked]!; index < this.directStart[looked + 1]!; index += 1) {
+      const bucket = buckets.at(base + this.directKey[index]!);
+      if (bucket >= 0 && bucketStart[bucket]! < bucketStart[bucket + 1]!) this.takeStretches(bucket, this.directStretches[index]!);
+    }
+  }
+
+  /** The members of a bucket within stretches of positions, each a start and an end. */
+  private takeStretches(bucket: number, stretches: Int32Array): void {
+    const { members, runEnd, found, current } = this;
+    const start = this.bucketStart[bucket]!;
+    const end = this.bucketStart[bucket + 1]!;
+    const before = this.size;
+    for (let stretch = 0; stretch < stretches.length; stretch += 2) {
+      const last = stretches[stretch + 1]! - 1;
+      if (last <= current) continue;
+      const until = firstAfter(members, start, end, last);
+      for (let index = firstAfter(members, start, end, Math.max(current, stretches[stretch]! - 1)); index < until; ) {
+        const other = members[index]!;
+        if (found.sameValues(current, other)) index = runEnd[index]!;
+        else {
+          this.admit(other);
+          index += 1;
+        }
+      }
+    }
+    if (this.size > before) this.sources += 1;
   }
 
   private takeBucket(bucket: number): void {

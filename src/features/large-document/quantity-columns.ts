@@ -280,6 +280,8 @@ export class Collected {
   readonly lineRefs: string[][] = [];
   /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
   idStart = new Int32Array(COLUMN_START);
+  /** Where each line's quantities begin; one entry more than there are lines once they are all read. */
+  lineStart = new Int32Array(COLUMN_START);
   idList = new Int32Array(COLUMN_START);
   idCount = 0;
   private readonly lineIds: (string[] | undefined)[] = [];
@@ -310,12 +312,14 @@ export class Collected {
     this.lineUnit.push(unit);
     if (number + 1 >= this.idStart.length) {
       this.idStart = wider(this.idStart, (size) => new Int32Array(size));
+      this.lineStart = wider(this.lineStart, (size) => new Int32Array(size));
       this.lineFrom = wider(this.lineFrom, (size) => new Int32Array(size));
       this.lineTo = wider(this.lineTo, (size) => new Int32Array(size));
     }
     this.lineFrom[number] = from;
     this.lineTo[number] = to;
     this.idStart[number] = this.idCount;
+    this.lineStart[number] = this.count;
     return number;
   }
 
@@ -338,6 +342,7 @@ export class Collected {
   endLine(refs: string[]): void {
     this.lineRefs.push(refs);
     this.idStart[this.lineCount] = this.idCount;
+    this.lineStart[this.lineCount] = this.count;
   }
 
   /** The identifiers of a line as texts, in order of appearance. */

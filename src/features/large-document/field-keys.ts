@@ -1,0 +1,265 @@
+// The field keys of the contradiction finder's pair index: what each line's quantities
+// are filed under and what they look up, as small numbers.
+import type { Collected } from './quantity-columns.js';
+
+/** The chapter of a unit number: its first part up to a dot or a dash. */
+export function chapter(number: string): string {
+  for (let index = 0; index < number.length; index += 1) {
+    const code = number.charCodeAt(index);
+    if (code === 45 || code === 46) return number.slice(0, index);
+  }
+  return number;
+}
+
+/** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one. */
+function numberKeys(number: string): string[] {
+  if (number === '') return [];
+  const keys = new Set<string>();
+  for (const part of number.split('-')) {
+    keys.add(part);
+    for (let dot = part.indexOf('.'); dot > 0; dot = part.indexOf('.', dot + 1)) keys.add(part.slice(0, dot));
+  }
+  return [...keys];
+}
+
+/**
+ * The key sets with only the keys both sides use: a key only one side uses joins nothing,
+ * so it is neither filed nor looked up. The keys kept are numbered anew from 0.
+ */
+function keptKeys(
+  sets: readonly number[][],
+  filedSet: Int32Array,
+  lookedSet: Int32Array,
+  alsoLooked: readonly number[],
+  all: number,
+): { setStart: Int32Array; setKeys: Int32Array; count: number; renumbered: Int32Array } {
+  const lines = filedSet.length;
+  const roleOf = new Uint8Array(sets.length);
+  for (let line = 0; line < lines; line += 1) {
+    roleOf[filedSet[line]!] = 1;
+    roleOf[lookedSet[line]!] = 2;
+  }
+  const used = new Uint8Array(all);
+  for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
+  for (const key of alsoLooked) used[key]! |= 2;
+  const renumbered = new Int32Array(all).fill(-1);
+  let count = 0;
+  for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
+  const setStart = new Int32Array(sets.length + 1);
+  const kept: number[] = [];
+  for (let set = 0; set < sets.length; set += 1) {
+    for (const key of sets[set]!) {
+      const after = renumbered[key]!;
+      if (after < 0) continue;
+      let seen = false;
+      for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
+      if (!seen) kept.push(after);
+    }
+    setStart[set + 1] = kept.length;
+  }
+  return { setStart, setKeys: Int32Array.from(kept), count, renumbered };
+}
+
+/** The keys of a number a reference may read that share the number's chapter: those are found in the chapter's buckets rather than filed anew. */
+function ownChapterKeys(number: string): string[] {
+  const own = chapter(number);
+  return numberKeys(number).filter((key) => chapter(key) === own);
+}
+
+/**
+ * For each text a reference may read, the stretches of positions, as start and end
+ * pairs, of the units of that chapter whose numbers it reads; units come one after
+ * another, so each unit's quantities are one stretch.
+ */
+function chapterStretches(found: Collected): Map<string, number[]> {
+  const stretches = new Map<string, number[]>();
+  const keysOf = new Map<string, string[]>();
+  const { lineStart, lineUnit, lineCount } = found;
+  // Lines of one unit come one after another.
+  for (let line = 0; line < lineCount; ) {
+    const unit = lineUnit[line]!;
+    const start = lineStart[line]!;
+    while (line < lineCount && lineUnit[line] === unit) line += 1;
+    const position = lineStart[line]!;
+    let keys = keysOf.get(unit.number);
+    if (!keys) keysOf.set(unit.number, (keys = unit.number === '' ? [] : ownChapterKeys(unit.number)));
+    for (const key of keys) {
+      const list = stretches.get(key);
+      if (!list) stretches.set(key, [start, position]);
+      else if (list[list.length - 1] === start) list[list.length - 1] = position;
+      else list.push(start, position);
+    }
+  }
+  return stretches;
+}
+
+/** A chapter's field key and the stretches of positions of it that a reference reads. */
+interface ChapterStretches {
+  key: number;
+  stretches: Int32Array;
+}
+
+/**
+ * Field keys as small numbers: what each line is filed under and what it looks up.
+ * A quantity is filed under its chapter ("c"), or "e" in a unit without a number,
+ * the texts a reference to its unit may read outside its chapter ("n", from joined
+ * parts of other chapters) and its own references ("r"); it looks up its chapter, "e"
+ * and references to its unit, or, with references of its own, what they point into
+ * and what else makes them. What a reference points into within the unit's own
+ * chapter is read from that chapter's key, in the stretches of the units it reads.
+ * A line without references in a unit without a number looks up "*", under which
+ * every quantity is filed.
+ */
+export class FieldKeys {
+  /** Per line, the set of keys it is filed under and the set it looks up: runs of `setKeys` from `setStart`. */
+  readonly filedSet: Int32Array;
+  readonly lookedSet: Int32Array;
+  readonly setStart: Int32Array;
+  readonly setKeys: Int32Array;
+  readonly count: number;
+  /**
+   * Per looked-up set, the chapter buckets it reads only in stretches: `directKey[index]`
+   * with the stretches `directStretches[index]`, for the indexes from `directStart[set]`.
+   */
+  readonly directStart: Int32Array;
+  readonly directKey: Int32Array;
+  readonly directStretches: Int32Array[];
+  private readonly ids = new Map<string, number>();
+  private readonly stretches: Map<string, number[]>;
+  private readonly directOf = new Map<number, ChapterStretches[]>();
+  private readonly sets: number[][] = [];
+  private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
+  private readonly ofReference = new Map<string, { filed: number; looked: number[]; direct: ChapterStretches | undefined }>();
+  /** Per filed set of a unit, the sets of its lines by their references. */
+  private readonly ofLine = new Map<number, Map<string, { filed: number; looked: number }>>();
+  private readonly ofReferences = new Map<string, number>();
+  private readonly anywhere = this.field('*');
+
+  constructor(found: Collected) {
+    const lines = found.lineCount;
+    const filedSet = new Int32Array(lines);
+    const lookedSet = new Int32Array(lines);
+    // Lines come unit by unit, so most share the key sets of their unit.
+    const sets = this.sets;
+    this.stretches = chapterStretches(found);
+    // Lines come unit by unit, so most share the key sets of their unit. Each unit's
+    // lines are a function call of their own, so that each part is small fast code soon.
+    const { lineUnit } = found;
+    for (let line = 0; line < lines; ) {
+      const unit = lineUnit[line]!;
+      let end = line + 1;
+      while (end < lines && lineUnit[end] === unit) end += 1;
+      this.unitLines(found, line, end, this.numberFields(unit.number), filedSet, lookedSet);
+      line = end;
+    }
+    const alsoLooked: number[] = [];
+    for (const direct of this.directOf.values()) for (const { key } of direct) alsoLooked.push(key);
+    const kept = keptKeys(sets, filedSet, lookedSet, alsoLooked, this.ids.size);
+    // Sets are numbered as made, so the map holds them in ascending order.
+    const directStart = new Int32Array(sets.length + 1);
+    const directKey: number[] = [];
+    const directStretches: Int32Array[] = [];
+    for (const [set, direct] of this.directOf) {
+      directStart[set + 1] = direct.length;
+      for (const { key, stretches } of direct) {
+        directKey.push(kept.renumbered[key]!);
+        directStretches.push(stretches);
+      }
+    }
+    for (let set = 0; set < sets.length; set += 1) directStart[set + 1]! += directStart[set]!;
+    this.directStart = directStart;
+    this.directKey = Int32Array.from(directKey);
+    this.directStretches = directStretches;
+    this.filedSet = filedSet;
+    this.lookedSet = lookedSet;
+    this.setStart = kept.setStart;
+    this.setKeys = kept.setKeys;
+    this.count = kept.count;
+  }
+
+  private unitLines(found: Collected, from: number, to: number, fields: { filed: number; looked: number }, filedSet: Int32Array, lookedSet: Int32Array): void {
+    const { lineRefs } = found;
+    for (let line = from; line < to; line += 1) {
+      const refs = lineRefs[line]!;
+      if (refs.length === 0) {
+        filedSet[line] = fields.filed;
+        lookedSet[line] = fields.looked;
+      } else {
+        const known = this.referringLine(fields, refs);
+        filedSet[line] = known.filed;
+        lookedSet[line] = known.looked;
+      }
+    }
+  }
+
+  /** The sets of a line that makes references; lines of one unit often make the same ones. */
+  private referringLine(fields: { filed: number; looked: number }, refs: readonly string[]): { filed: number; looked: number } {
+    const signature = refs.length === 1 ? refs[0]! : refs.join(' ');
+    let ofUnit = this.ofLine.get(fields.filed);
+    if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
+    let known = ofUnit.get(signature);
+    if (!known) {
+      const filed = [...this.sets[fields.filed]!];
+      for (const reference of refs) filed.push(this.referenceFields(reference).filed);
+      ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.lookedBy(signature, refs) }));
+    }
+    return known;
+  }
+
+  /** The set that lines making these references look up, whatever their unit. */
+  private lookedBy(signature: string, refs: readonly string[]): number {
+    let set = this.ofReferences.get(signature);
+    if (set === undefined) {
+      const looked: number[] = [];
+      const direct: ChapterStretches[] = [];
+      for (const reference of refs) {
+        const fieldsOf = this.referenceFields(reference);
+        looked.push(...fieldsOf.looked);
+        if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
+      }
+      this.ofReferences.set(signature, (set = this.addSet(looked)));
+      if (direct.length > 0) this.directOf.set(set, direct);
+    }
+    return set;
+  }
+
+  private addSet(keys: number[]): number {
+    this.sets.push(keys);
+    return this.sets.length - 1;
+  }
+
+  private field(key: string): number {
+    let id = this.ids.get(key);
+    if (id === undefined) this.ids.set(key, (id = this.ids.size));
+    return id;
+  }
+
+  private numberFields(number: string): { filed: number; looked: number } {
+    let known = this.ofNumber.get(number);
+    if (!known) {
+      const keys = numberKeys(number);
+      const own = number === '' ? this.field('e') : this.field(`c${chapter(number)}`);
+      // Keys in the number's own chapter are read from the chapter's buckets in stretches.
+      const ownChapter = number === '' ? '' : chapter(number);
+      const filedKeys = keys.filter((key) => chapter(key) !== ownChapter);
+      known = {
+        filed: this.addSet([this.anywhere, own, ...filedKeys.map((key) => this.field(`n${key}`))]),
+        looked: this.addSet(number === '' ? [this.anywhere] : [own, this.field('e'), ...keys.map((key) => this.field(`r${key}`))]),
+      };
+      this.ofNumber.set(number, known);
+    }
+    return known;
+  }
+
+  private referenceFields(reference: string): { filed: number; looked: number[]; direct: ChapterStretches | undefined } {
+    let known = this.ofReference.get(reference);
+    if (!known) {
+      const filed = this.field(`r${reference}`);
+      const stretches = this.stretches.get(reference);
+      const direct = stretches ? { key: this.field(`c${chapter(reference)}`), stretches: Int32Array.from(stretches) } : undefined;
+      this.ofReference.set(reference, (known = { filed, looked: [this.field(`n${reference}`), filed], direct }));
+    }
+    return known;
+  }
+}
+
