@@ -331,7 +331,9 @@ function firstAfter(list: ArrayLike<number>, from: number, to: number, position:
 
 /** Pairs of quantities about the same field, with the same unit and different values, in document order. */
 export function findContradictions(units: readonly WorkUnit[], limit = 20): ValueContradiction[] {
-  const all = new Collected();
+  let characters = 0;
+  for (const unit of units) characters += unit.text.length;
+  const all = new Collected(characters);
   for (const unit of units) collect(unit, all);
   const found: ValueContradiction[] = [];
   if (limit <= 0) return found;

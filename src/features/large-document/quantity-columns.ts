@@ -254,20 +254,20 @@ function wider<T extends Int32Array | Float64Array | Uint8Array>(column: T, make
  */
 export class Collected {
   count = 0;
-  lineOf = new Int32Array(COLUMN_START);
-  at = new Int32Array(COLUMN_START);
+  lineOf: Int32Array;
+  at: Int32Array;
   /** The range start, or the one value. */
-  first = new Float64Array(COLUMN_START);
+  first: Float64Array;
   /** The range end, or the one value. */
-  last = new Float64Array(COLUMN_START);
-  ranged = new Uint8Array(COLUMN_START);
-  unit = new Int32Array(COLUMN_START);
-  name = new Int32Array(COLUMN_START);
-  context = new Int32Array(COLUMN_START);
+  last: Float64Array;
+  ranged: Uint8Array;
+  unit: Int32Array;
+  name: Int32Array;
+  context: Int32Array;
   readonly units = new Texts();
   readonly names = new Texts();
   readonly contexts = new Texts();
-  readonly ids = new Texts(1 << 13, true);
+  readonly ids = new Texts(1 << 14, true);
   /** The section references lines make, as they stand. */
   readonly references = new Texts();
   private readonly buffer = new CodeBuffer();
@@ -288,6 +288,24 @@ export class Collected {
   /** Unit words as they stand, looked up in place, and the compared unit of each. */
   private readonly words = new Texts();
   private comparedOf = new Int32Array(64);
+
+  /**
+   * `characters` is how long the texts to be read are, all told: the quantity columns start
+   * with room for one quantity in every 16 characters, as dense a list of figures as a
+   * specification holds, so that a long document's are not copied as they grow.
+   */
+  constructor(characters = 0) {
+    let size = COLUMN_START;
+    while (size < characters >> 4) size *= 2;
+    this.lineOf = new Int32Array(size);
+    this.at = new Int32Array(size);
+    this.first = new Float64Array(size);
+    this.last = new Float64Array(size);
+    this.ranged = new Uint8Array(size);
+    this.unit = new Int32Array(size);
+    this.name = new Int32Array(size);
+    this.context = new Int32Array(size);
+  }
 
   /** The character codes of a unit's text, valid until the next unit's. */
   codesOf(text: string): Codes {
