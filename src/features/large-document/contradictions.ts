@@ -260,22 +260,14 @@ class PartnerIndex {
 
   /** The members of a bucket within stretches of positions, each a start and an end. */
   private takeStretches(bucket: number, stretches: Int32Array): void {
-    const { members, runEnd, found, current } = this;
+    const { members, current } = this;
     const start = this.bucketStart[bucket]!;
     const end = this.bucketStart[bucket + 1]!;
     const before = this.size;
     for (let stretch = 0; stretch < stretches.length; stretch += 2) {
       const last = stretches[stretch + 1]! - 1;
       if (last <= current) continue;
-      const until = firstAfter(members, start, end, last);
-      for (let index = firstAfter(members, start, end, Math.max(current, stretches[stretch]! - 1)); index < until; ) {
-        const other = members[index]!;
-        if (found.sameValues(current, other)) index = runEnd[index]!;
-        else {
-          this.admit(other);
-          index += 1;
-        }
-      }
+      this.takeRange(firstAfter(members, start, end, Math.max(current, stretches[stretch]! - 1)), firstAfter(members, start, end, last));
     }
     if (this.size > before) this.sources += 1;
   }
@@ -287,7 +279,14 @@ class PartnerIndex {
     // A bucket of one run with the quantity's own values holds no partner.
     if (runEnd[start] === end && found.sameValues(current, members[start]!)) return;
     const before = this.size;
-    for (let index = firstAfter(members, start, end, current); index < end; ) {
+    this.takeRange(firstAfter(members, start, end, current), end);
+    if (this.size > before) this.sources += 1;
+  }
+
+  /** Admits the bucket's members from `from` to before `until`, stepping over runs with the quantity's own values. */
+  private takeRange(from: number, until: number): void {
+    const { members, runEnd, found, current } = this;
+    for (let index = from; index < until; ) {
       const other = members[index]!;
       if (found.sameValues(current, other)) index = runEnd[index]!;
       else {
@@ -295,7 +294,6 @@ class PartnerIndex {
         index += 1;
       }
     }
-    if (this.size > before) this.sources += 1;
   }
 
   private takeList(list: readonly number[]): void {
