@@ -308,9 +308,11 @@ describe('main window service', () => {
     service.dialogs.setAnswerer(null);
 
     await service.setAssistantMode('minimized');
-    await service.assistantView!.evaluate(`document.body.append(Object.assign(document.createElement('img'), { className: 'assistant-mascot' }))`);
+    // The overlay draws its launcher once the published mode reaches it; hiding before that would hide nothing.
+    const mascots = `[...document.querySelectorAll('.assistant-mascot')].map((m) => m.style.visibility)`;
+    await until(() => service.assistantView!.evaluate<string[]>(mascots), (shown) => shown.length === 1, 'the launcher in the overlay');
     await service.hideLauncher();
-    expect(await service.assistantView!.evaluate(`document.querySelector('.assistant-mascot').style.visibility`)).toBe('hidden');
+    expect(await service.assistantView!.evaluate(mascots)).toEqual(['hidden']);
     await service.setAssistantMode('restore');
 
     // A question never waits behind the launcher: the overlay is compact while it shows, an expanded one stays expanded.
