@@ -5,7 +5,7 @@
 // code units of all cells and their lengths, so the message itself costs the
 // main loop next to nothing, and the worker writes the cells a row at a time
 // rather than joining them into one more string first. The main loop then
-// makes the cells a bounded part at a time, letting other work in between.
+// makes the cells a part at a time, letting other work in between.
 import type { DataTable } from './data-table-core.js';
 
 export interface PackedDataTable {
@@ -25,8 +25,19 @@ export interface PackedDataTable {
 // eslint-disable-next-line no-control-regex
 const WIDE = /[^\u0000-\u00ff]/;
 
-/** Code units made into cells between two turns of the event loop. */
-const SLICE_UNITS = 1 << 20;
+/**
+ * The least code units made into cells between two turns of the event loop.
+ * Node keeps a text decoded from a buffer of about a megabyte or more
+ * (1,031,913 code units) outside the engine's heap, in memory from the
+ * process's allocator, which a long-running process mostly has at hand; a
+ * shorter one of more than 128 KB gets pages of its own, mapped for it. The
+ * reply comes just as the worker ends and unmaps its own heap page by page,
+ * and every mapping in the meantime waits its turn on the process's
+ * address-space lock: a last part of 0.8 MB, mapped, held the loop for 2 to
+ * 4 ms where the parts before it took 0.2 to 1. So the parts are even and
+ * each at least this long, over the mark.
+ */
+const PART_UNITS = 1 << 20;
 
 /**
  * The table packed for its way out; `room` is memory the cells may be written
@@ -80,39 +91,42 @@ export async function unpackDataTable(packed: unknown): Promise<DataTable | unde
   if (!Array.isArray(columns) || columns.length === 0 || !columns.every((column) => typeof column === 'string')) return undefined;
   if (!(cells instanceof Uint8Array) || typeof wide !== 'boolean' || !(lengths instanceof Uint32Array) || typeof fingerprint !== 'string') return undefined;
   const width = columns.length;
-  if (lengths.length % width !== 0) return undefined;
-  let total = 0;
-  for (const length of lengths) total += length;
   const unit = wide ? 2 : 1;
-  if (total * unit !== cells.length) return undefined;
+  if (lengths.length % width !== 0 || cells.length % unit !== 0) return undefined;
+  // The lengths must add up to the cells: checked part by part below, not in one more pass over them first.
+  const total = cells.length / unit;
   const text = Buffer.from(cells.buffer, cells.byteOffset, cells.length);
   const encoding = wide ? 'utf16le' : 'latin1';
   const rows: string[][] = new Array<string[]>(lengths.length / width);
+  const parts = Math.max(1, Math.floor(total / PART_UNITS));
   let cell = 0;
   let start = 0;
-  for (let first = 0; first < rows.length; ) {
-    // Whole rows up to the slice's size: one string for them, cut into cells.
+  for (let first = 0, part = 1; first < rows.length; part++) {
+    // Whole rows up to the part's share of all code units: one string for them, cut into cells.
+    const end = part >= parts ? Infinity : Math.round((total * part) / parts);
     let last = first;
     let units = 0;
     let ends = cell;
-    while (last < rows.length && (last === first || units < SLICE_UNITS)) {
+    while (last < rows.length && (last === first || start + units < end)) {
       for (let column = 0; column < width; column++) units += lengths[ends++]!;
       last++;
     }
+    if (start + units > total) return undefined;
     if (first > 0) await nextTurn();
-    const part = text.toString(encoding, start * unit, (start + units) * unit);
+    const joined = text.toString(encoding, start * unit, (start + units) * unit);
     let at = 0;
     for (let index = first; index < last; index++) {
       const row = new Array<string>(width);
       for (let column = 0; column < width; column++) {
-        const end = at + lengths[cell++]!;
-        row[column] = part.slice(at, end);
-        at = end;
+        const next = at + lengths[cell++]!;
+        row[column] = joined.slice(at, next);
+        at = next;
       }
       rows[index] = row;
     }
     start += units;
     first = last;
   }
+  if (start !== total) return undefined;
   return { columns: [...columns], rows, fingerprint };
 }

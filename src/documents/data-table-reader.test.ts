@@ -123,19 +123,31 @@ describe('readDataTable', () => {
     });
   });
 
-  // The main loop makes a reply's cells a part at a time; a table larger
-  // than one part comes back in several, whose seams must fall between cells.
+  // The main loop makes a reply's cells a part at a time; a table of 3.8
+  // million code units comes back in three, whose seams must fall between
+  // cells, and a table of empty cells in one.
+  const letters = (letter: string) => (row: number, column: number) => `${row}:${column}:`.padEnd(420 + ((row * 7 + column) % 101), letter);
   it.each([
-    ['Latin-1', 'é'],
-    ['wider than Latin-1', 'Б'],
-  ])('gives back a table of 1.6 million %s code units cell for cell', async (_case, letter) => {
+    ['3.8 million Latin-1 code units', letters('é'), false],
+    ['3.8 million code units wider than Latin-1', letters('Б'), true],
+    ['empty cells only', () => '', false],
+  ])('gives back a table of %s cell for cell', async (_case, cellAt, wide) => {
     const columns = ['a', 'b', 'c', 'd'];
-    const rows = Array.from({ length: 2_000 }, (_, row) => columns.map((_column, column) => `${row}:${column}:`.padEnd(150 + ((row * 7 + column) % 101), letter)));
+    const rows = Array.from({ length: 2_000 }, (_, row) => columns.map((_column, column) => cellAt(row, column)));
     rows[1_000]![2] = '';
     const table = { columns, rows, fingerprint: 'f' };
     const packed = packDataTable(table);
-    expect(packed.wide).toBe(letter !== 'é');
+    expect(packed.wide).toBe(wide);
     expect(await unpackDataTable(structuredClone(packed))).toEqual(table);
+  });
+
+  it.each([
+    ['more', 1],
+    ['fewer', -1],
+  ])('takes no packed table whose lengths add up to %s code units than its cells hold', async (_case, change) => {
+    const packed = packDataTable({ columns: ['a', 'b'], rows: [['xy', 'z'], ['é', 'Бw']], fingerprint: 'f' });
+    packed.lengths[1]! += change;
+    expect(await unpackDataTable(packed)).toBeUndefined();
   });
 
   it.each([

@@ -22,13 +22,25 @@ export const DATASET_WORKER_LIMITS: DatasetWorkerLimits = Object.freeze({ heapMb
 const COPY_PART = 1 << 20;
 
 /**
+ * The most the worker's young generation may grow to, in MB. Left to the
+ * engine, a 5 MB parse grows it to 17 MB; every page of it is unmapped when
+ * the worker ends, just as the main loop makes the cells of the reply, and
+ * whatever the main thread maps meanwhile waits on the process's
+ * address-space lock. At 8 MB the worker ends about a millisecond sooner.
+ */
+const YOUNG_MB = 8;
+
+/**
  * A copy of `bytes`, a part per turn of the event loop: memory written for
  * the first time costs about a millisecond per megabyte, which in one piece
- * held the loop for several. The callers hand over bytes read for the call
- * and leave them unchanged meanwhile.
+ * held the loop for several. The memory is not cleared first (clearing it
+ * wrote it all in the first part's turn): every byte is copied over before
+ * the copy is used. The callers hand over bytes read for the call and leave
+ * them unchanged meanwhile.
  */
 async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
-  const copy = new Uint8Array(bytes.length);
+  const room = Buffer.allocUnsafeSlow(bytes.length);
+  const copy = new Uint8Array(room.buffer, room.byteOffset, room.length);
   for (let at = 0; at < bytes.length; at += COPY_PART) {
     if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     copy.set(bytes.subarray(at, at + COPY_PART), at);
@@ -50,6 +62,7 @@ export async function runDatasetWorker(file: URL, name: string, bytes: Uint8Arra
       data: { name, bytes: copy },
       transfer: [copy.buffer],
       heapMb: limits.heapMb,
+      youngMb: YOUNG_MB,
       timeoutMs: limits.timeoutMs,
       messages: DATA_TABLE_READER_MESSAGES,
     });

@@ -32,6 +32,8 @@ export interface WorkerJob {
   transfer?: ArrayBuffer[];
   /** The heap limit for the worker's long-lived objects, in MB. */
   heapMb: number;
+  /** The limit for the worker's young objects, in MB; the engine's own when absent. */
+  youngMb?: number;
   timeoutMs: number;
   /** The sentence for each end that is not a message. */
   messages: Record<WorkerEnd, string>;
@@ -63,7 +65,8 @@ export function workerBeside(moduleUrl: string, entry: string): URL {
 }
 
 function startWorker(job: WorkerJob): Worker {
-  const options = { workerData: job.data, transferList: job.transfer ?? [], resourceLimits: { maxOldGenerationSizeMb: job.heapMb } };
+  const resourceLimits = { maxOldGenerationSizeMb: job.heapMb, ...(job.youngMb ? { maxYoungGenerationSizeMb: job.youngMb } : {}) };
+  const options = { workerData: job.data, transferList: job.transfer ?? [], resourceLimits };
   if (!job.file.pathname.endsWith('.ts')) return new Worker(job.file, options);
   const boot = [
     "import { register } from 'node:module';",
