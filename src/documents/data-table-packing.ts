@@ -82,7 +82,14 @@ export function packedBuffers(packed: PackedDataTable): ArrayBuffer[] {
   return [packed.cells.buffer, packed.lengths.buffer];
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Resolves on a later turn of the event loop, after the timers due by then.
+ * An immediate set while the loop handles I/O, such as the worker's reply,
+ * runs in the same pass of the loop, before its timers come due: two parts
+ * made a turn apart that way held the loop as one. The immediate set from
+ * there runs a pass later, after them.
+ */
+export const laterTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
 /** The table a packed reply holds, or undefined when the reply is not a whole packed table. */
 export async function unpackDataTable(packed: unknown): Promise<DataTable | undefined> {
@@ -112,8 +119,11 @@ export async function unpackDataTable(packed: unknown): Promise<DataTable | unde
       last++;
     }
     if (start + units > total) return undefined;
-    if (first > 0) await nextTurn();
+    // Decoding into memory written for the first time takes about a millisecond
+    // a megabyte, and cutting the cells up to one more: a turn for each.
+    await laterTurn();
     const joined = text.toString(encoding, start * unit, (start + units) * unit);
+    await laterTurn();
     let at = 0;
     for (let index = first; index < last; index++) {
       const row = new Array<string>(width);

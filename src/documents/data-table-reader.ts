@@ -2,7 +2,7 @@
 // a worker thread of its own with a memory and a time limit.
 import { runWorkerJob, workerBeside, WorkerEndedError } from '../platform/desktop/index.js';
 import { DATA_TABLE_MESSAGES, MAX_DATASET_BYTES, type DataTable } from './data-table.js';
-import { unpackDataTable } from './data-table-packing.js';
+import { laterTurn, unpackDataTable } from './data-table-packing.js';
 
 export const DATA_TABLE_READER_MESSAGES = {
   timeout: 'Dataset parsing exceeded its limit. Split it into smaller files.',
@@ -42,11 +42,11 @@ async function copyOf(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
   const room = Buffer.allocUnsafeSlow(bytes.length);
   const copy = new Uint8Array(room.buffer, room.byteOffset, room.length);
   for (let at = 0; at < bytes.length; at += COPY_PART) {
-    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (at > 0) await laterTurn();
     copy.set(bytes.subarray(at, at + COPY_PART), at);
   }
   // Starting the worker holds the loop for a while too.
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  await laterTurn();
   return copy;
 }
 
