@@ -85,9 +85,9 @@ export function packedBuffers(packed: PackedDataTable): ArrayBuffer[] {
 /**
  * Resolves on a later turn of the event loop, after the timers due by then.
  * An immediate set while the loop handles I/O, such as the worker's reply,
- * runs in the same pass of the loop, before its timers come due: two parts
- * made a turn apart that way held the loop as one. The immediate set from
- * there runs a pass later, after them.
+ * runs in the same pass of the loop, whose timers come only after it: two
+ * parts made a turn apart that way held the loop as one. The immediate set
+ * from there runs a pass later, after those timers.
  */
 export const laterTurn = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
