@@ -195,6 +195,8 @@ class PartnerIndex {
   private readonly runEnd: Int32Array;
   private readonly sharedIds: (number[][] | undefined)[];
   private readonly stamp: Int32Array;
+  /** Per group, the last quantity of it found without a partner on a line without shared identifiers, or -1. */
+  private readonly lastAlone: Int32Array;
   /** The partners last found, `size` of them. */
   private partners = new Int32Array(64);
   private size = 0;
@@ -222,6 +224,7 @@ class PartnerIndex {
     this.runEnd = filing.runEnd;
     this.sharedIds = sharedIdLists(found);
     this.stamp = new Int32Array(found.count).fill(-1);
+    this.lastAlone = new Int32Array(extraOf.length).fill(-1);
   }
 
   /** How many later quantities to compare with the one at `position`: `partner(0)` and on, ascending, until the next call. */
@@ -232,12 +235,18 @@ class PartnerIndex {
     const line = this.found.lineOf[position]!;
     const looked = this.lookedSet[line]!;
     const shared = this.sharedIds[line];
-    if (shared) for (const list of shared) this.takeList(list);
     const primary = this.primary[position]!;
+    // An earlier quantity of the group with the same values and keys looked up had among the same
+    // members every later one this one has, and admitted none (a member on this line is on its
+    // line too): a document that states one value again and again looks its partners up once.
+    const alone = shared ? -1 : this.lastAlone[primary]!;
+    if (alone >= 0 && this.lookedSet[this.found.lineOf[alone]!] === looked && this.found.sameValues(alone, position)) return 0;
+    if (shared) for (const list of shared) this.takeList(list);
     this.takeGroup(primary, looked);
     const more = this.extraOf[primary];
     if (more) for (const group of more) this.takeGroup(group, looked);
     if (this.sources > 1) this.partners.subarray(0, this.size).sort();
+    else if (this.size === 0 && !shared) this.lastAlone[primary] = position;
     return this.size;
   }
 
