@@ -172,7 +172,8 @@ export class Texts {
     }
   }
 
-  private sameAt(number: number, codes: Codes, from: number, to: number, reading: Reading): boolean {
+  /** Whether the text numbered `number` is text[from, to) read as `reading`. */
+  sameAt(number: number, codes: Codes, from: number, to: number, reading: Reading): boolean {
     const { pool, starts } = this;
     const start = starts[number]!;
     if (starts[number + 1]! - start !== to - from) return false;
@@ -288,6 +289,8 @@ export class Collected {
   /** Unit words as they stand, looked up in place, and the compared unit of each. */
   private readonly words = new Texts();
   private comparedOf = new Int32Array(64);
+  /** Per first character (below 128), the unit word last read that begins with it, or -1: a document writes few unit words, again and again. */
+  private readonly lastWord = new Int32Array(128).fill(-1);
 
   /**
    * `characters` is how long the texts to be read are, all told: the quantity columns start
@@ -314,6 +317,9 @@ export class Collected {
 
   /** The number of the unit word at text[from, to), as compared. */
   unitAt(text: string, codes: Codes, from: number, to: number): number {
+    const first = codes[from]!;
+    const last = first < 128 ? this.lastWord[first]! : -1;
+    if (last >= 0 && this.words.sameAt(last, codes, from, to, AS_IT_STANDS)) return this.comparedOf[last]!;
     const known = this.words.list.length;
     const word = this.words.numberAt(text, codes, from, to, AS_IT_STANDS);
     if (word === known) {
@@ -321,6 +327,7 @@ export class Collected {
       const written = this.words.list[word]!;
       this.comparedOf[word] = this.units.number(NOT_UNITS.has(written.toLowerCase()) ? '' : comparedUnit(written));
     }
+    if (first < 128) this.lastWord[first] = word;
     return this.comparedOf[word]!;
   }
 
