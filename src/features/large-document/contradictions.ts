@@ -195,8 +195,12 @@ class PartnerIndex {
   private readonly runEnd: Int32Array;
   private readonly sharedIds: (number[][] | undefined)[];
   private readonly stamp: Int32Array;
-  /** Per group, the last quantity of it found without a partner on a line without shared identifiers, or -1. */
+  /**
+   * Per group and looked-up set (per group alone when there are too many pairs), the last
+   * quantity found there without a partner on a line without shared identifiers, or -1.
+   */
   private readonly lastAlone: Int32Array;
+  private readonly aloneSets: number;
   /** The partners last found, `size` of them. */
   private partners = new Int32Array(64);
   private size = 0;
@@ -224,7 +228,9 @@ class PartnerIndex {
     this.runEnd = filing.runEnd;
     this.sharedIds = sharedIdLists(found);
     this.stamp = new Int32Array(found.count).fill(-1);
-    this.lastAlone = new Int32Array(extraOf.length).fill(-1);
+    const sets = this.setStart.length - 1;
+    this.aloneSets = extraOf.length * sets <= TABLE_SLOTS ? sets : 1;
+    this.lastAlone = new Int32Array(extraOf.length * this.aloneSets).fill(-1);
   }
 
   /** How many later quantities to compare with the one at `position`: `partner(0)` and on, ascending, until the next call. */
@@ -239,14 +245,15 @@ class PartnerIndex {
     // An earlier quantity of the group with the same values and keys looked up had among the same
     // members every later one this one has, and admitted none (a member on this line is on its
     // line too): a document that states one value again and again looks its partners up once.
-    const alone = shared ? -1 : this.lastAlone[primary]!;
+    const aloneSlot = this.aloneSets === 1 ? primary : primary * this.aloneSets + looked;
+    const alone = shared ? -1 : this.lastAlone[aloneSlot]!;
     if (alone >= 0 && this.lookedSet[this.found.lineOf[alone]!] === looked && this.found.sameValues(alone, position)) return 0;
     if (shared) for (const list of shared) this.takeList(list);
     this.takeGroup(primary, looked);
     const more = this.extraOf[primary];
     if (more) for (const group of more) this.takeGroup(group, looked);
     if (this.sources > 1) this.partners.subarray(0, this.size).sort();
-    else if (this.size === 0 && !shared) this.lastAlone[primary] = position;
+    else if (this.size === 0 && !shared) this.lastAlone[aloneSlot] = position;
     return this.size;
   }
 
