@@ -343,37 +343,52 @@ function firstAfter(list: ArrayLike<number>, from: number, to: number, position:
   return low;
 }
 
+/** What one scan reports: the pairs found, each once by its subject, unit and sections. */
+interface Report {
+  readonly found: ValueContradiction[];
+  readonly reported: Set<string>;
+  /** The quantities made whole so far, by position. */
+  readonly made: Map<number, StatedQuantity>;
+  readonly limit: number;
+}
+
+/** Reports the pairs of the quantity at `first` with the `size` partners the index handed out; whether the limit is reached. */
+function reportPairs(all: Collected, partners: PartnerIndex, first: number, size: number, report: Report): boolean {
+  const { found, reported, made } = report;
+  const a = made.get(first) ?? all.quantity(first);
+  for (let index = 0; index < size; index += 1) {
+    const second = partners.partner(index);
+    let b = made.get(second);
+    if (!b) made.set(second, (b = all.quantity(second)));
+    if (a.line === b.line || !sameField(a, b)) continue;
+    const label = about(a, b);
+    if (label === '') continue;
+    const key = `${label}|${a.unit}|${[a.section, b.section].sort().join(',')}`;
+    if (reported.has(key)) continue;
+    reported.add(key);
+    found.push({ label, unit: a.unit, a: { section: a.section, text: quotation(a) }, b: { section: b.section, text: quotation(b) } });
+    if (found.length >= report.limit) return true;
+  }
+  return false;
+}
+
 /** Pairs of quantities about the same field, with the same unit and different values, in document order. */
 export function findContradictions(units: readonly WorkUnit[], limit = 20): ValueContradiction[] {
   let characters = 0;
   for (const unit of units) characters += unit.text.length;
   const all = new Collected(characters);
   for (const unit of units) collect(unit, all);
-  const found: ValueContradiction[] = [];
-  if (limit <= 0) return found;
-  const reported = new Set<string>();
+  const report: Report = { found: [], reported: new Set(), made: new Map(), limit };
+  if (limit <= 0) return report.found;
   // Pairs are visited in the order of the plain scan over every earlier and later
   // quantity; the index only leaves out pairs that could have no subject or differ in
   // unit word, line or values. Only the quantities of pairs it hands out are made whole.
+  // The loop over every quantity is kept this small, so that it is made fast code within
+  // the first calls; the few quantities with partners are reported apart.
   const partners = new PartnerIndex(all);
-  const made = new Map<number, StatedQuantity>();
   for (let first = 0; first < all.count; first += 1) {
     const size = partners.partnersOf(first);
-    if (size === 0) continue;
-    const a = made.get(first) ?? all.quantity(first);
-    for (let index = 0; index < size; index += 1) {
-      const second = partners.partner(index);
-      let b = made.get(second);
-      if (!b) made.set(second, (b = all.quantity(second)));
-      if (a.line === b.line || !sameField(a, b)) continue;
-      const label = about(a, b);
-      if (label === '') continue;
-      const key = `${label}|${a.unit}|${[a.section, b.section].sort().join(',')}`;
-      if (reported.has(key)) continue;
-      reported.add(key);
-      found.push({ label, unit: a.unit, a: { section: a.section, text: quotation(a) }, b: { section: b.section, text: quotation(b) } });
-      if (found.length >= limit) return found;
-    }
+    if (size > 0 && reportPairs(all, partners, first, size, report)) break;
   }
-  return found;
+  return report.found;
 }
