@@ -141,23 +141,15 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
-  // An identifier of one line alone joins nothing, so only shared ones are kept.
-  const lines = found.lineCount;
-  const { idStart, idList } = found;
-  const firstLine = new Int32Array(found.ids.list.length).fill(-1);
+  // An identifier of one line alone joins nothing: the columns keep only the lines that repeat one.
+  const sharedIds = new Array<number[][] | undefined>(found.lineCount);
+  const repeats = found.idRepeats;
+  if (repeats.length === 0) return sharedIds;
   const idLines = new Map<number, number[]>();
-  for (let line = 0; line < lines; line += 1) {
-    for (let index = idStart[line]!; index < idStart[line + 1]!; index += 1) {
-      const id = idList[index]!;
-      if (firstLine[id]! < 0) firstLine[id] = line;
-      else pushTo(idLines, id, line);
-    }
-  }
-  const sharedIds = new Array<number[][] | undefined>(lines);
-  if (idLines.size === 0) return sharedIds;
+  for (let index = 0; index < repeats.length; index += 2) pushTo(idLines, repeats[index]!, repeats[index + 1]!);
   const lineStarts = found.lineStart;
   for (const [id, later] of idLines) {
-    const records = [firstLine[id]!, ...later];
+    const records = [found.firstLineOf(id), ...later];
     const positions: number[] = [];
     for (const line of records) for (let position = lineStarts[line]!; position < lineStarts[line + 1]!; position += 1) positions.push(position);
     for (const line of records) (sharedIds[line] ??= []).push(positions);

@@ -285,6 +285,10 @@ export class Collected {
   lineStart = new Int32Array(COLUMN_START);
   idList = new Int32Array(COLUMN_START);
   idCount = 0;
+  /** Each identifier's first line plus one, by number (0 while no line holds it). */
+  private idFirst = new Int32Array(1 << 14);
+  /** The lines that hold an identifier an earlier line holds, as identifier and line, in the order read: the few the finder joins. */
+  readonly idRepeats: number[] = [];
   private readonly lineIds: (string[] | undefined)[] = [];
   /** Unit words as they stand, looked up in place, and the compared unit of each. */
   private readonly words = new Texts();
@@ -361,6 +365,9 @@ export class Collected {
     for (let index = this.idStart[line]!; index < this.idCount; index += 1) if (this.idList[index] === id) return;
     if (this.idCount === this.idList.length) this.idList = wider(this.idList, (size) => new Int32Array(size));
     this.idList[this.idCount++] = id;
+    while (id >= this.idFirst.length) this.idFirst = wider(this.idFirst, (size) => new Int32Array(size));
+    if (this.idFirst[id] === 0) this.idFirst[id] = line + 1;
+    else this.idRepeats.push(id, line);
   }
 
   /** Closes the line last kept with its references. */
@@ -368,6 +375,11 @@ export class Collected {
     this.lineRefs.push(refs);
     this.idStart[this.lineCount] = this.idCount;
     this.lineStart[this.lineCount] = this.count;
+  }
+
+  /** The first line that holds an identifier. */
+  firstLineOf(id: number): number {
+    return this.idFirst[id]! - 1;
   }
 
   /** The identifiers of a line as texts, in order of appearance. */
