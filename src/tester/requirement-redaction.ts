@@ -95,21 +95,36 @@ export function mayHoldJsonCredential(text: string): boolean {
 }
 
 const NEXT_LINE_FORMS = NEXT_LINE_LABELS.map((label) => label.toLowerCase());
-const LONGEST_NEXT_LINE_LABEL = Math.max(...NEXT_LINE_FORMS.map((label) => label.length));
+// The last letter of each of those labels, in either case.
+const NEXT_LINE_ENDS = new Set(NEXT_LINE_FORMS.flatMap((label) => [label.charCodeAt(label.length - 1), label.toUpperCase().charCodeAt(label.length - 1)]));
+
+/**
+ * Whether a label, in any case, ends at `end`: compared by character codes, ASCII
+ * letters folded, as lower-casing the characters before `end` and reading their end
+ * would (no other character lower-cases to one that ends in a label's letter).
+ */
+function labelEndsAt(text: string, end: number, label: string): boolean {
+  if (label.length > end) return false;
+  for (let back = 1; back <= label.length; back += 1) {
+    const code = text.charCodeAt(end - back);
+    if ((code >= 65 && code <= 90 ? code | 32 : code) !== label.charCodeAt(label.length - back)) return false;
+  }
+  return true;
+}
 
 /**
  * Whether `NEXT_LINE` may match: each match has a label, spaces or tabs, then a
  * line end, so some line must end so. Checked at each line end by the last
  * characters before it, as the pattern, opening with its labels, would be tried
- * at every letter that opens one.
+ * at every letter that opens one; the characters are compared where they stand,
+ * as a long document has thousands of lines.
  */
 export function mayHoldNextLineValue(text: string): boolean {
   for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', end + 1)) {
     let last = end;
     while (last > 0 && (text.charCodeAt(last - 1) === 32 || text.charCodeAt(last - 1) === 9)) last -= 1;
-    if (last === 0) continue;
-    const tail = text.slice(Math.max(0, last - LONGEST_NEXT_LINE_LABEL), last).toLowerCase();
-    if (NEXT_LINE_FORMS.some((label) => tail.endsWith(label))) return true;
+    if (last === 0 || !NEXT_LINE_ENDS.has(text.charCodeAt(last - 1))) continue;
+    for (const label of NEXT_LINE_FORMS) if (labelEndsAt(text, last, label)) return true;
   }
   return false;
 }

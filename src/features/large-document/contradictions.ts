@@ -141,23 +141,15 @@ function sharedIdLists(found: Collected): (number[][] | undefined)[] {
   // A shared identifier makes a subject of two contexts' last words and joins two
   // chapters, whatever the subject keys; rarely more than a few lines share one, so
   // those pairs are looked up over the whole document.
-  // An identifier of one line alone joins nothing, so only shared ones are kept.
-  const lines = found.lineCount;
-  const { idStart, idList } = found;
-  const firstLine = new Int32Array(found.ids.list.length).fill(-1);
+  // An identifier of one line alone joins nothing: the columns keep only the lines that repeat one.
+  const sharedIds = new Array<number[][] | undefined>(found.lineCount);
+  const repeats = found.idRepeats;
+  if (repeats.length === 0) return sharedIds;
   const idLines = new Map<number, number[]>();
-  for (let line = 0; line < lines; line += 1) {
-    for (let index = idStart[line]!; index < idStart[line + 1]!; index += 1) {
-      const id = idList[index]!;
-      if (firstLine[id]! < 0) firstLine[id] = line;
-      else pushTo(idLines, id, line);
-    }
-  }
-  const sharedIds = new Array<number[][] | undefined>(lines);
-  if (idLines.size === 0) return sharedIds;
+  for (let index = 0; index < repeats.length; index += 2) pushTo(idLines, repeats[index]!, repeats[index + 1]!);
   const lineStarts = found.lineStart;
   for (const [id, later] of idLines) {
-    const records = [firstLine[id]!, ...later];
+    const records = [found.firstLineOf(id), ...later];
     const positions: number[] = [];
     for (const line of records) for (let position = lineStarts[line]!; position < lineStarts[line + 1]!; position += 1) positions.push(position);
     for (const line of records) (sharedIds[line] ??= []).push(positions);
@@ -195,6 +187,12 @@ class PartnerIndex {
   private readonly runEnd: Int32Array;
   private readonly sharedIds: (number[][] | undefined)[];
   private readonly stamp: Int32Array;
+  /**
+   * Per group and looked-up set (per group alone when there are too many pairs), the last
+   * quantity found there without a partner on a line without shared identifiers, or -1.
+   */
+  private readonly lastAlone: Int32Array;
+  private readonly aloneSets: number;
   /** The partners last found, `size` of them. */
   private partners = new Int32Array(64);
   private size = 0;
@@ -222,6 +220,9 @@ class PartnerIndex {
     this.runEnd = filing.runEnd;
     this.sharedIds = sharedIdLists(found);
     this.stamp = new Int32Array(found.count).fill(-1);
+    const sets = this.setStart.length - 1;
+    this.aloneSets = extraOf.length * sets <= TABLE_SLOTS ? sets : 1;
+    this.lastAlone = new Int32Array(extraOf.length * this.aloneSets).fill(-1);
   }
 
   /** How many later quantities to compare with the one at `position`: `partner(0)` and on, ascending, until the next call. */
@@ -232,12 +233,19 @@ class PartnerIndex {
     const line = this.found.lineOf[position]!;
     const looked = this.lookedSet[line]!;
     const shared = this.sharedIds[line];
-    if (shared) for (const list of shared) this.takeList(list);
     const primary = this.primary[position]!;
+    // An earlier quantity of the group with the same values and keys looked up had among the same
+    // members every later one this one has, and admitted none (a member on this line is on its
+    // line too): a document that states one value again and again looks its partners up once.
+    const aloneSlot = this.aloneSets === 1 ? primary : primary * this.aloneSets + looked;
+    const alone = shared ? -1 : this.lastAlone[aloneSlot]!;
+    if (alone >= 0 && this.lookedSet[this.found.lineOf[alone]!] === looked && this.found.sameValues(alone, position)) return 0;
+    if (shared) for (const list of shared) this.takeList(list);
     this.takeGroup(primary, looked);
     const more = this.extraOf[primary];
     if (more) for (const group of more) this.takeGroup(group, looked);
     if (this.sources > 1) this.partners.subarray(0, this.size).sort();
+    else if (this.size === 0 && !shared) this.lastAlone[aloneSlot] = position;
     return this.size;
   }
 
@@ -327,37 +335,52 @@ function firstAfter(list: ArrayLike<number>, from: number, to: number, position:
   return low;
 }
 
+/** What one scan reports: the pairs found, each once by its subject, unit and sections. */
+interface Report {
+  readonly found: ValueContradiction[];
+  readonly reported: Set<string>;
+  /** The quantities made whole so far, by position. */
+  readonly made: Map<number, StatedQuantity>;
+  readonly limit: number;
+}
+
+/** Reports the pairs of the quantity at `first` with the `size` partners the index handed out; whether the limit is reached. */
+function reportPairs(all: Collected, partners: PartnerIndex, first: number, size: number, report: Report): boolean {
+  const { found, reported, made } = report;
+  const a = made.get(first) ?? all.quantity(first);
+  for (let index = 0; index < size; index += 1) {
+    const second = partners.partner(index);
+    let b = made.get(second);
+    if (!b) made.set(second, (b = all.quantity(second)));
+    if (a.line === b.line || !sameField(a, b)) continue;
+    const label = about(a, b);
+    if (label === '') continue;
+    const key = `${label}|${a.unit}|${[a.section, b.section].sort().join(',')}`;
+    if (reported.has(key)) continue;
+    reported.add(key);
+    found.push({ label, unit: a.unit, a: { section: a.section, text: quotation(a) }, b: { section: b.section, text: quotation(b) } });
+    if (found.length >= report.limit) return true;
+  }
+  return false;
+}
+
 /** Pairs of quantities about the same field, with the same unit and different values, in document order. */
 export function findContradictions(units: readonly WorkUnit[], limit = 20): ValueContradiction[] {
   let characters = 0;
   for (const unit of units) characters += unit.text.length;
   const all = new Collected(characters);
   for (const unit of units) collect(unit, all);
-  const found: ValueContradiction[] = [];
-  if (limit <= 0) return found;
-  const reported = new Set<string>();
+  const report: Report = { found: [], reported: new Set(), made: new Map(), limit };
+  if (limit <= 0) return report.found;
   // Pairs are visited in the order of the plain scan over every earlier and later
   // quantity; the index only leaves out pairs that could have no subject or differ in
   // unit word, line or values. Only the quantities of pairs it hands out are made whole.
+  // The loop over every quantity is kept this small, so that it is made fast code within
+  // the first calls; the few quantities with partners are reported apart.
   const partners = new PartnerIndex(all);
-  const made = new Map<number, StatedQuantity>();
   for (let first = 0; first < all.count; first += 1) {
     const size = partners.partnersOf(first);
-    if (size === 0) continue;
-    const a = made.get(first) ?? all.quantity(first);
-    for (let index = 0; index < size; index += 1) {
-      const second = partners.partner(index);
-      let b = made.get(second);
-      if (!b) made.set(second, (b = all.quantity(second)));
-      if (a.line === b.line || !sameField(a, b)) continue;
-      const label = about(a, b);
-      if (label === '') continue;
-      const key = `${label}|${a.unit}|${[a.section, b.section].sort().join(',')}`;
-      if (reported.has(key)) continue;
-      reported.add(key);
-      found.push({ label, unit: a.unit, a: { section: a.section, text: quotation(a) }, b: { section: b.section, text: quotation(b) } });
-      if (found.length >= limit) return found;
-    }
+    if (size > 0 && reportPairs(all, partners, first, size, report)) break;
   }
-  return found;
+  return report.found;
 }

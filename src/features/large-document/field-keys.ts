@@ -11,15 +11,22 @@ export function chapter(number: string): string {
   return number;
 }
 
-/** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one. */
+/** The texts a reference to a unit of this number may read: each joined part and every dotted prefix of one, each once. */
 function numberKeys(number: string): string[] {
-  if (number === '') return [];
-  const keys = new Set<string>();
-  for (const part of number.split('-')) {
-    keys.add(part);
-    for (let dot = part.indexOf('.'); dot > 0; dot = part.indexOf('.', dot + 1)) keys.add(part.slice(0, dot));
+  const keys: string[] = [];
+  if (number === '') return keys;
+  for (let start = 0; start <= number.length; ) {
+    let end = number.indexOf('-', start);
+    if (end < 0) end = number.length;
+    const part = number.slice(start, end);
+    if (!keys.includes(part)) keys.push(part);
+    for (let dot = part.indexOf('.'); dot > 0; dot = part.indexOf('.', dot + 1)) {
+      const prefix = part.slice(0, dot);
+      if (!keys.includes(prefix)) keys.push(prefix);
+    }
+    start = end + 1;
   }
-  return [...keys];
+  return keys;
 }
 
 /**
@@ -40,16 +47,22 @@ function keptKeys(
     roleOf[lookedSet[line]!] = 2;
   }
   const used = new Uint8Array(all);
-  for (let set = 0; set < sets.length; set += 1) if (roleOf[set] !== 0) for (const key of sets[set]!) used[key]! |= roleOf[set]!;
-  for (const key of alsoLooked) used[key]! |= 2;
+  // Indexed loops throughout: this runs once a call, mostly before it is made fast code, where
+  // an iterator, a spread or a callback costs many times a plain loop.
+  for (let set = 0; set < sets.length; set += 1) {
+    const keys = sets[set]!;
+    if (roleOf[set] !== 0) for (let index = 0; index < keys.length; index += 1) used[keys[index]!]! |= roleOf[set]!;
+  }
+  for (let index = 0; index < alsoLooked.length; index += 1) used[alsoLooked[index]!]! |= 2;
   const renumbered = new Int32Array(all).fill(-1);
   let count = 0;
   for (let key = 0; key < all; key += 1) if (used[key] === 3) renumbered[key] = count++;
   const setStart = new Int32Array(sets.length + 1);
   const kept: number[] = [];
   for (let set = 0; set < sets.length; set += 1) {
-    for (const key of sets[set]!) {
-      const after = renumbered[key]!;
+    const keys = sets[set]!;
+    for (let at = 0; at < keys.length; at += 1) {
+      const after = renumbered[keys[at]!]!;
       if (after < 0) continue;
       let seen = false;
       for (let index = setStart[set]!; index < kept.length; index += 1) if (kept[index] === after) seen = true;
@@ -63,7 +76,10 @@ function keptKeys(
 /** The keys of a number a reference may read that share the number's chapter: those are found in the chapter's buckets rather than filed anew. */
 function ownChapterKeys(number: string): string[] {
   const own = chapter(number);
-  return numberKeys(number).filter((key) => chapter(key) === own);
+  const keys = numberKeys(number);
+  const owned: string[] = [];
+  for (let index = 0; index < keys.length; index += 1) if (chapter(keys[index]!) === own) owned.push(keys[index]!);
+  return owned;
 }
 
 /**
@@ -83,7 +99,8 @@ function chapterStretches(found: Collected): Map<string, number[]> {
     const position = lineStart[line]!;
     let keys = keysOf.get(unit.number);
     if (!keys) keysOf.set(unit.number, (keys = unit.number === '' ? [] : ownChapterKeys(unit.number)));
-    for (const key of keys) {
+    for (let index = 0; index < keys.length; index += 1) {
+      const key = keys[index]!;
       const list = stretches.get(key);
       if (!list) stretches.set(key, [start, position]);
       else if (list[list.length - 1] === start) list[list.length - 1] = position;
@@ -152,18 +169,25 @@ export class FieldKeys {
       this.unitLines(found, line, end, this.numberFields(unit.number), filedSet, lookedSet);
       line = end;
     }
+    // Sets are numbered as made, so they are met here in ascending order.
+    const directSets: number[] = [];
+    const directLists: ChapterStretches[][] = [];
+    this.directOf.forEach((direct, set) => {
+      directSets.push(set);
+      directLists.push(direct);
+    });
     const alsoLooked: number[] = [];
-    for (const direct of this.directOf.values()) for (const { key } of direct) alsoLooked.push(key);
+    for (let list = 0; list < directLists.length; list += 1) for (let index = 0; index < directLists[list]!.length; index += 1) alsoLooked.push(directLists[list]![index]!.key);
     const kept = keptKeys(sets, filedSet, lookedSet, alsoLooked, this.ids.size);
-    // Sets are numbered as made, so the map holds them in ascending order.
     const directStart = new Int32Array(sets.length + 1);
     const directKey: number[] = [];
     const directStretches: Int32Array[] = [];
-    for (const [set, direct] of this.directOf) {
-      directStart[set + 1] = direct.length;
-      for (const { key, stretches } of direct) {
-        directKey.push(kept.renumbered[key]!);
-        directStretches.push(stretches);
+    for (let list = 0; list < directLists.length; list += 1) {
+      const direct = directLists[list]!;
+      directStart[directSets[list]! + 1] = direct.length;
+      for (let index = 0; index < direct.length; index += 1) {
+        directKey.push(kept.renumbered[direct[index]!.key]!);
+        directStretches.push(direct[index]!.stretches);
       }
     }
     for (let set = 0; set < sets.length; set += 1) directStart[set + 1]! += directStart[set]!;
@@ -199,8 +223,8 @@ export class FieldKeys {
     if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
     let known = ofUnit.get(signature);
     if (!known) {
-      const filed = [...this.sets[fields.filed]!];
-      for (const reference of refs) filed.push(this.referenceFields(reference).filed);
+      const filed = this.sets[fields.filed]!.slice();
+      for (let index = 0; index < refs.length; index += 1) filed.push(this.referenceFields(refs[index]!).filed);
       ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.lookedBy(signature, refs) }));
     }
     return known;
@@ -212,9 +236,9 @@ export class FieldKeys {
     if (set === undefined) {
       const looked: number[] = [];
       const direct: ChapterStretches[] = [];
-      for (const reference of refs) {
-        const fieldsOf = this.referenceFields(reference);
-        looked.push(...fieldsOf.looked);
+      for (let index = 0; index < refs.length; index += 1) {
+        const fieldsOf = this.referenceFields(refs[index]!);
+        for (let key = 0; key < fieldsOf.looked.length; key += 1) looked.push(fieldsOf.looked[key]!);
         if (fieldsOf.direct && !direct.includes(fieldsOf.direct)) direct.push(fieldsOf.direct);
       }
       this.ofReferences.set(signature, (set = this.addSet(looked)));
@@ -238,14 +262,16 @@ export class FieldKeys {
     let known = this.ofNumber.get(number);
     if (!known) {
       const keys = numberKeys(number);
-      const own = number === '' ? this.field('e') : this.field(`c${chapter(number)}`);
-      // Keys in the number's own chapter are read from the chapter's buckets in stretches.
       const ownChapter = number === '' ? '' : chapter(number);
-      const filedKeys = keys.filter((key) => chapter(key) !== ownChapter);
-      known = {
-        filed: this.addSet([this.anywhere, own, ...filedKeys.map((key) => this.field(`n${key}`))]),
-        looked: this.addSet(number === '' ? [this.anywhere] : [own, this.field('e'), ...keys.map((key) => this.field(`r${key}`))]),
-      };
+      const own = number === '' ? this.field('e') : this.field(`c${ownChapter}`);
+      const filed = [this.anywhere, own];
+      for (let index = 0; index < keys.length; index += 1) {
+        // Keys in the number's own chapter are read from the chapter's buckets in stretches.
+        if (chapter(keys[index]!) !== ownChapter) filed.push(this.field(`n${keys[index]!}`));
+      }
+      const looked = number === '' ? [this.anywhere] : [own, this.field('e')];
+      if (number !== '') for (let index = 0; index < keys.length; index += 1) looked.push(this.field(`r${keys[index]!}`));
+      known = { filed: this.addSet(filed), looked: this.addSet(looked) };
       this.ofNumber.set(number, known);
     }
     return known;

@@ -172,7 +172,8 @@ export class Texts {
     }
   }
 
-  private sameAt(number: number, codes: Codes, from: number, to: number, reading: Reading): boolean {
+  /** Whether the text numbered `number` is text[from, to) read as `reading`. */
+  sameAt(number: number, codes: Codes, from: number, to: number, reading: Reading): boolean {
     const { pool, starts } = this;
     const start = starts[number]!;
     if (starts[number + 1]! - start !== to - from) return false;
@@ -284,10 +285,16 @@ export class Collected {
   lineStart = new Int32Array(COLUMN_START);
   idList = new Int32Array(COLUMN_START);
   idCount = 0;
+  /** Each identifier's first line plus one, by number (0 while no line holds it). */
+  private idFirst = new Int32Array(1 << 14);
+  /** The lines that hold an identifier an earlier line holds, as identifier and line, in the order read: the few the finder joins. */
+  readonly idRepeats: number[] = [];
   private readonly lineIds: (string[] | undefined)[] = [];
   /** Unit words as they stand, looked up in place, and the compared unit of each. */
   private readonly words = new Texts();
   private comparedOf = new Int32Array(64);
+  /** Per first character (below 128), the unit word last read that begins with it, or -1: a document writes few unit words, again and again. */
+  private readonly lastWord = new Int32Array(128).fill(-1);
 
   /**
    * `characters` is how long the texts to be read are, all told: the quantity columns start
@@ -314,6 +321,9 @@ export class Collected {
 
   /** The number of the unit word at text[from, to), as compared. */
   unitAt(text: string, codes: Codes, from: number, to: number): number {
+    const first = codes[from]!;
+    const last = first < 128 ? this.lastWord[first]! : -1;
+    if (last >= 0 && this.words.sameAt(last, codes, from, to, AS_IT_STANDS)) return this.comparedOf[last]!;
     const known = this.words.list.length;
     const word = this.words.numberAt(text, codes, from, to, AS_IT_STANDS);
     if (word === known) {
@@ -321,6 +331,7 @@ export class Collected {
       const written = this.words.list[word]!;
       this.comparedOf[word] = this.units.number(NOT_UNITS.has(written.toLowerCase()) ? '' : comparedUnit(written));
     }
+    if (first < 128) this.lastWord[first] = word;
     return this.comparedOf[word]!;
   }
 
@@ -354,6 +365,9 @@ export class Collected {
     for (let index = this.idStart[line]!; index < this.idCount; index += 1) if (this.idList[index] === id) return;
     if (this.idCount === this.idList.length) this.idList = wider(this.idList, (size) => new Int32Array(size));
     this.idList[this.idCount++] = id;
+    while (id >= this.idFirst.length) this.idFirst = wider(this.idFirst, (size) => new Int32Array(size));
+    if (this.idFirst[id] === 0) this.idFirst[id] = line + 1;
+    else this.idRepeats.push(id, line);
   }
 
   /** Closes the line last kept with its references. */
@@ -361,6 +375,11 @@ export class Collected {
     this.lineRefs.push(refs);
     this.idStart[this.lineCount] = this.idCount;
     this.lineStart[this.lineCount] = this.count;
+  }
+
+  /** The first line that holds an identifier. */
+  firstLineOf(id: number): number {
+    return this.idFirst[id]! - 1;
   }
 
   /** The identifiers of a line as texts, in order of appearance. */

@@ -153,7 +153,7 @@ function referencePhraseBefore(codes: Codes, end: number): boolean {
 }
 
 /** What stands right before a bare section number ("4.2") that is none: a letter, digit, "_", "$", "£", "€", ".", ",", "/" or "-". */
-function blocksBareNumber(code: number): boolean {
+export function blocksBareNumber(code: number): boolean {
   return isWordChar(code) || code === 36 || code === 0xa3 || code === 0x20ac || code === 46 || code === 44 || code === 47 || code === 45;
 }
 

@@ -13,7 +13,7 @@ import type { WorkUnit } from './sections.js';
 // runner (the test runner's is one) reads each use of an import through the module
 // object, which costs more than the call itself.
 const { AS_IT_STANDS, HASH_START, hashStep, LOWER_CASE, WITH_HYPHENS } = quantityColumns;
-const { codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt } = quantityMarks;
+const { blocksBareNumber, codeAt, foundId, foundReference, idBefore, isWhiteSpace, isWordChar, referenceAt } = quantityMarks;
 
 export { Collected, comparedUnit, type StatedQuantity } from './quantity-columns.js';
 
@@ -211,20 +211,19 @@ function inLabel(code: number): boolean {
  * then ":". Every part takes all it can, as no shorter reading could end at the colon.
  */
 function leadLabel(text: string, codes: Codes, lineStart: number, lineEnd: number): string | undefined {
-  const codeIn = (index: number): number => (index < lineEnd ? codes[index]! : -1);
   let index = lineStart;
-  while (isWhiteSpace(codeIn(index))) index += 1;
-  const bullet = codeIn(index);
+  while (index < lineEnd && isWhiteSpace(codes[index]!)) index += 1;
+  const bullet = index < lineEnd ? codes[index]! : -1;
   if (bullet === 45 || bullet === 42) {
     index += 1;
-    while (isWhiteSpace(codeIn(index))) index += 1;
+    while (index < lineEnd && isWhiteSpace(codes[index]!)) index += 1;
   }
-  if (!isAsciiLetter(codeIn(index))) return undefined;
+  if (index >= lineEnd || !isAsciiLetter(codes[index]!)) return undefined;
   const start = index;
   const last = Math.min(lineEnd, start + 41);
   index += 1;
-  while (index < last && inLabel(codeIn(index))) index += 1;
-  return codeIn(index) === 58 ? text.slice(start, index) : undefined;
+  while (index < last && inLabel(codes[index]!)) index += 1;
+  return index < lineEnd && codes[index]! === 58 ? text.slice(start, index) : undefined;
 }
 
 /** What the line calls the quantity that begins at `at`: a quoted name close before it, and the words in front of it. */
@@ -445,6 +444,8 @@ class LineMarks {
       if (idBefore(codes, digits)) this.push(foundId.start, this.found.ids.numberAt(text, codes, foundId.start, foundId.end, WITH_HYPHENS));
     }
     if (before === 32 && !mayReferAfter(afterSpace) && !dottedAt(codes, digits)) return;
+    // Nor after a word character, "-", "." and the like, which no reference follows (one in parentheses follows "(").
+    if (blocksBareNumber(before)) return;
     if (referenceAt(codes, digits)) this.push(digits, -1 - this.found.references.numberAt(text, codes, digits, foundReference.end, AS_IT_STANDS));
   }
 
