@@ -364,14 +364,24 @@ function reportPairs(all: Collected, partners: PartnerIndex, first: number, size
   return false;
 }
 
-/** Pairs of quantities about the same field, with the same unit and different values, in document order. */
-export function findContradictions(units: readonly WorkUnit[], limit = 20): ValueContradiction[] {
+function collectedOf(units: readonly WorkUnit[]): Collected {
   let characters = 0;
   for (const unit of units) characters += unit.text.length;
   const all = new Collected(characters);
   for (const unit of units) collect(unit, all);
+  return all;
+}
+
+/** Pairs of quantities about the same field, with the same unit and different values, in document order. */
+export function findContradictions(units: readonly WorkUnit[], limit = 20): ValueContradiction[] {
+  const all = collectedOf(units);
+  const found = limit > 0 ? pairsOf(all, limit) : [];
+  all.release();
+  return found;
+}
+
+function pairsOf(all: Collected, limit: number): ValueContradiction[] {
   const report: Report = { found: [], reported: new Set(), made: new Map(), limit };
-  if (limit <= 0) return report.found;
   // Pairs are visited in the order of the plain scan over every earlier and later
   // quantity; the index only leaves out pairs that could have no subject or differ in
   // unit word, line or values. Only the quantities of pairs it hands out are made whole.

@@ -119,6 +119,13 @@ export class Texts {
     this.asCodes = asCodes;
   }
 
+  /** Forgets every text but the empty one, keeping the table's room. */
+  clear(): void {
+    this.list.length = 1;
+    this.slots.fill(0);
+    this.used = 0;
+  }
+
   /** The text numbered `number`. */
   textOf(number: number): string {
     if (!this.asCodes || number === 0 || this.list[number] !== '') return this.list[number]!;
@@ -248,6 +255,52 @@ function wider<T extends Int32Array | Float64Array | Uint8Array>(column: T, make
   return next;
 }
 
+/** The typed columns of a `Collected`, with the identifier table and code buffer, as one reader leaves them for the next. */
+interface ColumnStore {
+  lineOf: Int32Array;
+  at: Int32Array;
+  first: Float64Array;
+  last: Float64Array;
+  ranged: Uint8Array;
+  unit: Int32Array;
+  name: Int32Array;
+  context: Int32Array;
+  lineFrom: Int32Array;
+  lineTo: Int32Array;
+  idStart: Int32Array;
+  lineStart: Int32Array;
+  idList: Int32Array;
+  idFirst: Int32Array;
+  ids: Texts;
+  buffer: CodeBuffer;
+}
+
+function newStore(size: number): ColumnStore {
+  return {
+    lineOf: new Int32Array(size),
+    at: new Int32Array(size),
+    first: new Float64Array(size),
+    last: new Float64Array(size),
+    ranged: new Uint8Array(size),
+    unit: new Int32Array(size),
+    name: new Int32Array(size),
+    context: new Int32Array(size),
+    lineFrom: new Int32Array(COLUMN_START),
+    lineTo: new Int32Array(COLUMN_START),
+    idStart: new Int32Array(COLUMN_START),
+    lineStart: new Int32Array(COLUMN_START),
+    idList: new Int32Array(COLUMN_START),
+    idFirst: new Int32Array(1 << 14),
+    ids: new Texts(1 << 14, true),
+    buffer: new CodeBuffer(),
+  };
+}
+
+/** Quantity columns up to this long (about five megabytes in all, for some two million characters) are kept for the next reader. */
+const KEPT_COLUMNS = 1 << 17;
+/** The columns the last reader released, if any. */
+let kept: ColumnStore | undefined;
+
 /**
  * The quantities of units as columns, made whole as a `StatedQuantity` when asked.
  * Each line that holds a quantity keeps its text, unit, references and identifiers,
@@ -268,25 +321,25 @@ export class Collected {
   readonly units = new Texts();
   readonly names = new Texts();
   readonly contexts = new Texts();
-  readonly ids = new Texts(1 << 14, true);
+  readonly ids: Texts;
   /** The section references lines make, as they stand. */
   readonly references = new Texts();
-  private readonly buffer = new CodeBuffer();
+  private readonly buffer: CodeBuffer;
   /** How many lines hold a quantity; each line's text is cut from its unit's only when a quantity of it is made whole. */
   lineCount = 0;
-  private lineFrom = new Int32Array(COLUMN_START);
-  private lineTo = new Int32Array(COLUMN_START);
+  private lineFrom: Int32Array;
+  private lineTo: Int32Array;
   private readonly lineTexts: (string | undefined)[] = [];
   readonly lineUnit: WorkUnit[] = [];
   readonly lineRefs: string[][] = [];
   /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
-  idStart = new Int32Array(COLUMN_START);
+  idStart: Int32Array;
   /** Where each line's quantities begin; one entry more than there are lines once they are all read. */
-  lineStart = new Int32Array(COLUMN_START);
-  idList = new Int32Array(COLUMN_START);
+  lineStart: Int32Array;
+  idList: Int32Array;
   idCount = 0;
   /** Each identifier's first line plus one, by number (0 while no line holds it). */
-  private idFirst = new Int32Array(1 << 14);
+  private idFirst: Int32Array;
   /** The lines that hold an identifier an earlier line holds, as identifier and line, in the order read: the few the finder joins. */
   readonly idRepeats: number[] = [];
   private readonly lineIds: (string[] | undefined)[] = [];
@@ -304,14 +357,40 @@ export class Collected {
   constructor(characters = 0) {
     let size = COLUMN_START;
     while (size < characters >> 4) size *= 2;
-    this.lineOf = new Int32Array(size);
-    this.at = new Int32Array(size);
-    this.first = new Float64Array(size);
-    this.last = new Float64Array(size);
-    this.ranged = new Uint8Array(size);
-    this.unit = new Int32Array(size);
-    this.name = new Int32Array(size);
-    this.context = new Int32Array(size);
+    const spare = kept !== undefined && kept.lineOf.length >= size ? kept : undefined;
+    const store = spare ?? newStore(size);
+    if (spare) {
+      kept = undefined;
+      store.idFirst.fill(0);
+      store.ids.clear();
+    }
+    this.lineOf = store.lineOf;
+    this.at = store.at;
+    this.first = store.first;
+    this.last = store.last;
+    this.ranged = store.ranged;
+    this.unit = store.unit;
+    this.name = store.name;
+    this.context = store.context;
+    this.lineFrom = store.lineFrom;
+    this.lineTo = store.lineTo;
+    this.idStart = store.idStart;
+    this.lineStart = store.lineStart;
+    this.idList = store.idList;
+    this.idFirst = store.idFirst;
+    this.ids = store.ids;
+    this.buffer = store.buffer;
+  }
+
+  /**
+   * Hands the columns on to the next reader, once nothing more is asked of these: they are
+   * megabytes for a long document, and memory never touched costs more to write than memory
+   * written before. Only those of a document of up to some millions of characters are kept.
+   */
+  release(): void {
+    if (this.lineOf.length > KEPT_COLUMNS) return;
+    const { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, idStart, lineStart, idList, idFirst, ids, buffer } = this;
+    kept = { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, idStart, lineStart, idList, idFirst, ids, buffer };
   }
 
   /** The character codes of a unit's text, valid until the next unit's. */

@@ -486,7 +486,9 @@ class LineMarks {
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found = new Collected();
   collect(unit, found);
-  return Array.from({ length: found.count }, (_, position) => found.quantity(position));
+  const list = Array.from({ length: found.count }, (_, position) => found.quantity(position));
+  found.release();
+  return list;
 }
 
 /** Adds the named quantities of a unit to `found`, with the references and identifiers of their lines. */
