@@ -90,15 +90,16 @@ function ownChapterKeys(number: string): string[] {
 function chapterStretches(found: Collected): Map<string, number[]> {
   const stretches = new Map<string, number[]>();
   const keysOf = new Map<string, string[]>();
-  const { lineStart, lineUnit, lineCount } = found;
+  const { lineStart, lineUnit, lineCount, workUnits } = found;
   // Lines of one unit come one after another.
   for (let line = 0; line < lineCount; ) {
     const unit = lineUnit[line]!;
     const start = lineStart[line]!;
     while (line < lineCount && lineUnit[line] === unit) line += 1;
     const position = lineStart[line]!;
-    let keys = keysOf.get(unit.number);
-    if (!keys) keysOf.set(unit.number, (keys = unit.number === '' ? [] : ownChapterKeys(unit.number)));
+    const { number } = workUnits[unit]!;
+    let keys = keysOf.get(number);
+    if (!keys) keysOf.set(number, (keys = number === '' ? [] : ownChapterKeys(number)));
     for (let index = 0; index < keys.length; index += 1) {
       const key = keys[index]!;
       const list = stretches.get(key);
@@ -108,6 +109,19 @@ function chapterStretches(found: Collected): Map<string, number[]> {
     }
   }
   return stretches;
+}
+
+/** The references of a line as one key: the number of its one reference, or the numbers of all of them. */
+type Signature = number | string;
+
+function signatureOf(found: Collected, line: number): Signature {
+  const { refStart, refList } = found;
+  const from = refStart[line]!;
+  const to = refStart[line + 1]!;
+  if (to - from === 1) return refList[from]!;
+  let signature = `${refList[from]!}`;
+  for (let index = from + 1; index < to; index += 1) signature += ` ${refList[index]!}`;
+  return signature;
 }
 
 /** A chapter's field key and the stretches of positions of it that a reference reads. */
@@ -148,8 +162,8 @@ export class FieldKeys {
   private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
   private readonly ofReference = new Map<string, { filed: number; looked: number[]; direct: ChapterStretches | undefined }>();
   /** Per filed set of a unit, the sets of its lines by their references. */
-  private readonly ofLine = new Map<number, Map<string, { filed: number; looked: number }>>();
-  private readonly ofReferences = new Map<string, number>();
+  private readonly ofLine = new Map<number, Map<Signature, { filed: number; looked: number }>>();
+  private readonly ofReferences = new Map<Signature, number>();
   private readonly anywhere = this.field('*');
 
   constructor(found: Collected) {
@@ -161,12 +175,12 @@ export class FieldKeys {
     this.stretches = chapterStretches(found);
     // Lines come unit by unit, so most share the key sets of their unit. Each unit's
     // lines are a function call of their own, so that each part is small fast code soon.
-    const { lineUnit } = found;
+    const { lineUnit, workUnits } = found;
     for (let line = 0; line < lines; ) {
       const unit = lineUnit[line]!;
       let end = line + 1;
       while (end < lines && lineUnit[end] === unit) end += 1;
-      this.unitLines(found, line, end, this.numberFields(unit.number), filedSet, lookedSet);
+      this.unitLines(found, line, end, this.numberFields(workUnits[unit]!.number), filedSet, lookedSet);
       line = end;
     }
     // Sets are numbered as made, so they are met here in ascending order.
@@ -202,14 +216,13 @@ export class FieldKeys {
   }
 
   private unitLines(found: Collected, from: number, to: number, fields: { filed: number; looked: number }, filedSet: Int32Array, lookedSet: Int32Array): void {
-    const { lineRefs } = found;
+    const { refStart } = found;
     for (let line = from; line < to; line += 1) {
-      const refs = lineRefs[line]!;
-      if (refs.length === 0) {
+      if (refStart[line] === refStart[line + 1]) {
         filedSet[line] = fields.filed;
         lookedSet[line] = fields.looked;
       } else {
-        const known = this.referringLine(fields, refs);
+        const known = this.referringLine(fields, found, line);
         filedSet[line] = known.filed;
         lookedSet[line] = known.looked;
       }
@@ -217,12 +230,13 @@ export class FieldKeys {
   }
 
   /** The sets of a line that makes references; lines of one unit often make the same ones. */
-  private referringLine(fields: { filed: number; looked: number }, refs: readonly string[]): { filed: number; looked: number } {
-    const signature = refs.length === 1 ? refs[0]! : refs.join(' ');
+  private referringLine(fields: { filed: number; looked: number }, found: Collected, line: number): { filed: number; looked: number } {
+    const signature = signatureOf(found, line);
     let ofUnit = this.ofLine.get(fields.filed);
     if (!ofUnit) this.ofLine.set(fields.filed, (ofUnit = new Map()));
     let known = ofUnit.get(signature);
     if (!known) {
+      const refs = found.refsOf(line);
       const filed = this.sets[fields.filed]!.slice();
       for (let index = 0; index < refs.length; index += 1) filed.push(this.referenceFields(refs[index]!).filed);
       ofUnit.set(signature, (known = { filed: this.addSet(filed), looked: this.lookedBy(signature, refs) }));
@@ -231,7 +245,7 @@ export class FieldKeys {
   }
 
   /** The set that lines making these references look up, whatever their unit. */
-  private lookedBy(signature: string, refs: readonly string[]): number {
+  private lookedBy(signature: Signature, refs: readonly string[]): number {
     let set = this.ofReferences.get(signature);
     if (set === undefined) {
       const looked: number[] = [];

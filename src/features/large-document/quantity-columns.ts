@@ -267,9 +267,12 @@ interface ColumnStore {
   context: Int32Array;
   lineFrom: Int32Array;
   lineTo: Int32Array;
+  lineUnit: Int32Array;
   idStart: Int32Array;
   lineStart: Int32Array;
+  refStart: Int32Array;
   idList: Int32Array;
+  refList: Int32Array;
   idFirst: Int32Array;
   ids: Texts;
   buffer: CodeBuffer;
@@ -287,14 +290,19 @@ function newStore(size: number): ColumnStore {
     context: new Int32Array(size),
     lineFrom: new Int32Array(COLUMN_START),
     lineTo: new Int32Array(COLUMN_START),
+    lineUnit: new Int32Array(COLUMN_START),
     idStart: new Int32Array(COLUMN_START),
     lineStart: new Int32Array(COLUMN_START),
+    refStart: new Int32Array(COLUMN_START),
     idList: new Int32Array(COLUMN_START),
+    refList: new Int32Array(1024),
     idFirst: new Int32Array(1 << 14),
     ids: new Texts(1 << 14, true),
     buffer: new CodeBuffer(),
   };
 }
+
+const NO_REFERENCES: string[] = [];
 
 /** Quantity columns up to this long (about five megabytes in all, for some two million characters) are kept for the next reader. */
 const KEPT_COLUMNS = 1 << 17;
@@ -330,8 +338,14 @@ export class Collected {
   private lineFrom: Int32Array;
   private lineTo: Int32Array;
   private readonly lineTexts: (string | undefined)[] = [];
-  readonly lineUnit: WorkUnit[] = [];
-  readonly lineRefs: string[][] = [];
+  /** The units read, in order, and each line's unit among them: the lines of one unit come one after another. */
+  readonly workUnits: WorkUnit[] = [];
+  lineUnit: Int32Array;
+  /** Where each line's references begin in `refList`, as numbers among `references`; one entry more than there are lines once they are all read. */
+  refStart: Int32Array;
+  refList: Int32Array;
+  private refCount = 0;
+  private readonly lineRefs: (string[] | undefined)[] = [];
   /** Where each line's identifiers begin in `idList`; one entry more than there are lines once they are all read. */
   idStart: Int32Array;
   /** Where each line's quantities begin; one entry more than there are lines once they are all read. */
@@ -374,9 +388,12 @@ export class Collected {
     this.context = store.context;
     this.lineFrom = store.lineFrom;
     this.lineTo = store.lineTo;
+    this.lineUnit = store.lineUnit;
     this.idStart = store.idStart;
     this.lineStart = store.lineStart;
+    this.refStart = store.refStart;
     this.idList = store.idList;
+    this.refList = store.refList;
     this.idFirst = store.idFirst;
     this.ids = store.ids;
     this.buffer = store.buffer;
@@ -389,8 +406,8 @@ export class Collected {
    */
   release(): void {
     if (this.lineOf.length > KEPT_COLUMNS) return;
-    const { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, idStart, lineStart, idList, idFirst, ids, buffer } = this;
-    kept = { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, idStart, lineStart, idList, idFirst, ids, buffer };
+    const { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, lineUnit, idStart, lineStart, refStart, idList, refList, idFirst, ids, buffer } = this;
+    kept = { lineOf, at, first, last, ranged, unit, name, context, lineFrom, lineTo, lineUnit, idStart, lineStart, refStart, idList, refList, idFirst, ids, buffer };
   }
 
   /** The character codes of a unit's text, valid until the next unit's. */
@@ -417,24 +434,36 @@ export class Collected {
   /** Keeps a line that holds a quantity and gives its number; its references and identifiers follow with `endLine`. */
   addLine(from: number, to: number, unit: WorkUnit): number {
     const number = this.lineCount++;
-    this.lineUnit.push(unit);
-    if (number + 1 >= this.idStart.length) {
-      this.idStart = wider(this.idStart, (size) => new Int32Array(size));
-      this.lineStart = wider(this.lineStart, (size) => new Int32Array(size));
-      this.lineFrom = wider(this.lineFrom, (size) => new Int32Array(size));
-      this.lineTo = wider(this.lineTo, (size) => new Int32Array(size));
-    }
+    let index = this.workUnits.length - 1;
+    if (index < 0 || this.workUnits[index] !== unit) index = this.workUnits.push(unit) - 1;
+    if (number + 1 >= this.idStart.length) this.widenLines();
     this.lineFrom[number] = from;
     this.lineTo[number] = to;
+    this.lineUnit[number] = index;
     this.idStart[number] = this.idCount;
+    this.refStart[number] = this.refCount;
     this.lineStart[number] = this.count;
     return number;
+  }
+
+  private widenLines(): void {
+    this.idStart = wider(this.idStart, (size) => new Int32Array(size));
+    this.lineStart = wider(this.lineStart, (size) => new Int32Array(size));
+    this.refStart = wider(this.refStart, (size) => new Int32Array(size));
+    this.lineFrom = wider(this.lineFrom, (size) => new Int32Array(size));
+    this.lineTo = wider(this.lineTo, (size) => new Int32Array(size));
+    this.lineUnit = wider(this.lineUnit, (size) => new Int32Array(size));
+  }
+
+  /** The unit a line that holds a quantity stands in. */
+  unitOf(line: number): WorkUnit {
+    return this.workUnits[this.lineUnit[line]!]!;
   }
 
   /** The text of a line that holds a quantity. */
   lineText(line: number): string {
     let text = this.lineTexts[line];
-    if (text === undefined) this.lineTexts[line] = text = this.lineUnit[line]!.text.slice(this.lineFrom[line], this.lineTo[line]);
+    if (text === undefined) this.lineTexts[line] = text = this.unitOf(line).text.slice(this.lineFrom[line], this.lineTo[line]);
     return text;
   }
 
@@ -449,11 +478,32 @@ export class Collected {
     else this.idRepeats.push(id, line);
   }
 
-  /** Closes the line last kept with its references. */
-  endLine(refs: string[]): void {
-    this.lineRefs.push(refs);
+  /** Adds a reference, by its number among `references`, to the line last kept, once. */
+  addReference(reference: number): void {
+    for (let index = this.refStart[this.lineCount - 1]!; index < this.refCount; index += 1) if (this.refList[index] === reference) return;
+    if (this.refCount === this.refList.length) this.refList = wider(this.refList, (size) => new Int32Array(size));
+    this.refList[this.refCount++] = reference;
+  }
+
+  /** Closes the line last kept. */
+  endLine(): void {
     this.idStart[this.lineCount] = this.idCount;
+    this.refStart[this.lineCount] = this.refCount;
     this.lineStart[this.lineCount] = this.count;
+  }
+
+  /** The references a line makes, as they stand, in order of appearance; most lines share one empty list, which no reader changes. */
+  refsOf(line: number): string[] {
+    const from = this.refStart[line]!;
+    const to = this.refStart[line + 1]!;
+    if (from === to) return NO_REFERENCES;
+    let refs = this.lineRefs[line];
+    if (!refs) {
+      refs = [];
+      for (let index = from; index < to; index += 1) refs.push(this.references.list[this.refList[index]!]!);
+      this.lineRefs[line] = refs;
+    }
+    return refs;
   }
 
   /** The first line that holds an identifier. */
@@ -499,7 +549,7 @@ export class Collected {
 
   quantity(position: number): StatedQuantity {
     const line = this.lineOf[position]!;
-    const unit = this.lineUnit[line]!;
+    const unit = this.unitOf(line);
     return {
       section: unit.id,
       name: this.names.list[this.name[position]!]!,
@@ -509,7 +559,7 @@ export class Collected {
       line: this.lineText(line),
       at: this.at[position]!,
       number: unit.number,
-      refs: this.lineRefs[line]!,
+      refs: this.refsOf(line),
       ids: this.idsOf(line),
     };
   }

@@ -420,8 +420,6 @@ function dottedAt(codes: Codes, digits: number): boolean {
   return codes[index]! === 46 && isDigit(codes[index + 1]!);
 }
 
-const NO_REFERENCES: string[] = [];
-
 /**
  * The identifiers and references read since the line last begun, which belong to
  * the line that holds them once it turns out to hold a quantity: ascending
@@ -461,19 +459,13 @@ class LineMarks {
 
   /** Gives the line last kept what stands before `lineEnd`, and closes it. */
   endLine(lineEnd: number): void {
-    // Most lines make no reference: they share one empty list, which no reader changes.
-    let refs = NO_REFERENCES;
     const { found } = this;
     for (; this.head < this.at.length && this.at[this.head]! < lineEnd; this.head += 1) {
       const value = this.value[this.head]!;
       if (value >= 0) found.addId(value);
-      else {
-        const reference = found.references.list[-1 - value]!;
-        if (refs === NO_REFERENCES) refs = [reference];
-        else if (!refs.includes(reference)) refs.push(reference);
-      }
+      else found.addReference(-1 - value);
     }
-    found.endLine(refs);
+    found.endLine();
   }
 
   private push(at: number, value: number): void {
