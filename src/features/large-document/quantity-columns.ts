@@ -138,9 +138,16 @@ export class Texts {
 
   /** The number of text[from, to) read as `reading`, `codes` being the text's; `LOWER_CASE` only for ASCII letters, digits and spaces. */
   numberAt(text: string, codes: Codes, from: number, to: number, reading: Reading): number {
+    // A loop per reading, each character read as it is in place, rather than a call per character.
     let hash = HASH_START;
     if (reading === AS_IT_STANDS) for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, codes[index]!);
-    else for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, readAs(codes[index]!, reading));
+    else if (reading === LOWER_CASE) for (let index = to - 1; index >= from; index -= 1) hash = hashStep(hash, codes[index]! | 32);
+    else {
+      for (let index = to - 1; index >= from; index -= 1) {
+        const code = codes[index]!;
+        hash = hashStep(hash, code === 95 || code === 32 ? 45 : code);
+      }
+    }
     return this.numberHashed(text, codes, from, to, reading, hash);
   }
 
@@ -184,10 +191,16 @@ export class Texts {
     const { pool, starts } = this;
     const start = starts[number]!;
     if (starts[number + 1]! - start !== to - from) return false;
+    const shift = start - from;
     if (reading === AS_IT_STANDS) {
-      for (let index = from; index < to; index += 1) if (pool[start + index - from] !== codes[index]) return false;
+      for (let index = from; index < to; index += 1) if (pool[shift + index] !== codes[index]) return false;
+    } else if (reading === LOWER_CASE) {
+      for (let index = from; index < to; index += 1) if (pool[shift + index] !== (codes[index]! | 32)) return false;
     } else {
-      for (let index = from; index < to; index += 1) if (pool[start + index - from] !== readAs(codes[index]!, reading)) return false;
+      for (let index = from; index < to; index += 1) {
+        const code = codes[index]!;
+        if (pool[shift + index] !== (code === 95 || code === 32 ? 45 : code)) return false;
+      }
     }
     return true;
   }

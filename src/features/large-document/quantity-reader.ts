@@ -426,8 +426,9 @@ function dottedAt(codes: Codes, digits: number): boolean {
  * positions, each with an identifier's number or a reference's number plus one, negated.
  */
 class LineMarks {
-  private readonly at: number[] = [];
-  private readonly value: number[] = [];
+  private at = new Int32Array(64);
+  private value = new Int32Array(64);
+  private size = 0;
   private head = 0;
 
   constructor(private readonly found: Collected) {}
@@ -449,18 +450,17 @@ class LineMarks {
 
   /** Forgets what stands before `lineStart`. */
   dropBefore(lineStart: number): void {
-    while (this.head < this.at.length && this.at[this.head]! < lineStart) this.head += 1;
-    if (this.head === this.at.length) {
+    while (this.head < this.size && this.at[this.head]! < lineStart) this.head += 1;
+    if (this.head === this.size) {
       this.head = 0;
-      this.at.length = 0;
-      this.value.length = 0;
+      this.size = 0;
     }
   }
 
   /** Gives the line last kept what stands before `lineEnd`, and closes it. */
   endLine(lineEnd: number): void {
     const { found } = this;
-    for (; this.head < this.at.length && this.at[this.head]! < lineEnd; this.head += 1) {
+    for (; this.head < this.size && this.at[this.head]! < lineEnd; this.head += 1) {
       const value = this.value[this.head]!;
       if (value >= 0) found.addId(value);
       else found.addReference(-1 - value);
@@ -469,8 +469,16 @@ class LineMarks {
   }
 
   private push(at: number, value: number): void {
-    this.at.push(at);
-    this.value.push(value);
+    if (this.size === this.at.length) {
+      const wider = new Int32Array(this.size * 2);
+      wider.set(this.at);
+      this.at = wider;
+      const values = new Int32Array(this.size * 2);
+      values.set(this.value);
+      this.value = values;
+    }
+    this.at[this.size] = at;
+    this.value[this.size++] = value;
   }
 }
 
