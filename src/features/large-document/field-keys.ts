@@ -90,13 +90,10 @@ function ownChapterKeys(number: string): string[] {
 function chapterStretches(found: Collected): Map<string, number[]> {
   const stretches = new Map<string, number[]>();
   const keysOf = new Map<string, string[]>();
-  const { lineStart, lineUnit, lineCount, workUnits } = found;
-  // Lines of one unit come one after another.
-  for (let line = 0; line < lineCount; ) {
-    const unit = lineUnit[line]!;
-    const start = lineStart[line]!;
-    while (line < lineCount && lineUnit[line] === unit) line += 1;
-    const position = lineStart[line]!;
+  const { lineStart, unitLines, workUnits } = found;
+  for (let unit = 0; unit < workUnits.length; unit += 1) {
+    const start = lineStart[unitLines[unit]!]!;
+    const position = lineStart[unitLines[unit + 1]!]!;
     const { number } = workUnits[unit]!;
     let keys = keysOf.get(number);
     if (!keys) keysOf.set(number, (keys = number === '' ? [] : ownChapterKeys(number)));
@@ -170,18 +167,13 @@ export class FieldKeys {
     const lines = found.lineCount;
     const filedSet = new Int32Array(lines);
     const lookedSet = new Int32Array(lines);
-    // Lines come unit by unit, so most share the key sets of their unit.
     const sets = this.sets;
     this.stretches = chapterStretches(found);
     // Lines come unit by unit, so most share the key sets of their unit. Each unit's
     // lines are a function call of their own, so that each part is small fast code soon.
-    const { lineUnit, workUnits } = found;
-    for (let line = 0; line < lines; ) {
-      const unit = lineUnit[line]!;
-      let end = line + 1;
-      while (end < lines && lineUnit[end] === unit) end += 1;
-      this.unitLines(found, line, end, this.numberFields(workUnits[unit]!.number), filedSet, lookedSet);
-      line = end;
+    const { unitLines, workUnits } = found;
+    for (let unit = 0; unit < workUnits.length; unit += 1) {
+      this.unitLines(found, unitLines[unit]!, unitLines[unit + 1]!, this.numberFields(workUnits[unit]!.number), filedSet, lookedSet);
     }
     // Sets are numbered as made, so they are met here in ascending order.
     const directSets: number[] = [];

@@ -353,6 +353,8 @@ export class Collected {
   private readonly lineTexts: (string | undefined)[] = [];
   /** The units read, in order, and each line's unit among them: the lines of one unit come one after another. */
   readonly workUnits: WorkUnit[] = [];
+  /** The first line of each unit read, and the line count last: `unitLines[unit]` to `unitLines[unit + 1]`. */
+  readonly unitLines: number[] = [0];
   lineUnit: Int32Array;
   /** Where each line's references begin in `refList`, as numbers among `references`; one entry more than there are lines once they are all read. */
   refStart: Int32Array;
@@ -449,6 +451,8 @@ export class Collected {
     const number = this.lineCount++;
     let index = this.workUnits.length - 1;
     if (index < 0 || this.workUnits[index] !== unit) index = this.workUnits.push(unit) - 1;
+    // The unit's lines end after this one: a new unit's entry is added here, after the last one's end, its start.
+    this.unitLines[index + 1] = number + 1;
     if (number + 1 >= this.idStart.length) this.widenLines();
     this.lineFrom[number] = from;
     this.lineTo[number] = to;
