@@ -431,21 +431,25 @@ class LineMarks {
   private size = 0;
   private head = 0;
 
-  constructor(private readonly found: Collected) {}
+  /** Starts on a unit's text: one set of marks serves every read, as typed columns cost more to make than a unit's marks to keep. */
+  begin(): void {
+    this.size = 0;
+    this.head = 0;
+  }
 
   /** Reads what begins with the digits at `digits`, after a non-digit. */
-  read(text: string, codes: Codes, digits: number): void {
+  read(found: Collected, text: string, codes: Codes, digits: number): void {
     const before = digits > 0 ? codes[digits - 1]! : -1;
     // Most runs of digits follow a lower-case word and a space and hold no dot: no identifier ends
     // in them, and they begin a reference only after a section word or "§".
     const afterSpace = before === 32 ? codeAt(codes, digits - 2) : -1;
     if ((before === 32 && afterSpace >= 65 && afterSpace <= 90) || before === 45 || before === 95 || (before >= 65 && before <= 90)) {
-      if (idBefore(codes, digits)) this.push(foundId.start, this.found.ids.numberAt(text, codes, foundId.start, foundId.end, WITH_HYPHENS));
+      if (idBefore(codes, digits)) this.push(foundId.start, found.ids.numberAt(text, codes, foundId.start, foundId.end, WITH_HYPHENS));
     }
     if (before === 32 && !mayReferAfter(afterSpace) && !dottedAt(codes, digits)) return;
     // Nor after a word character, "-", "." and the like, which no reference follows (one in parentheses follows "(").
     if (blocksBareNumber(before)) return;
-    if (referenceAt(codes, digits)) this.push(digits, -1 - this.found.references.numberAt(text, codes, digits, foundReference.end, AS_IT_STANDS));
+    if (referenceAt(codes, digits)) this.push(digits, -1 - found.references.numberAt(text, codes, digits, foundReference.end, AS_IT_STANDS));
   }
 
   /** Forgets what stands before `lineStart`. */
@@ -458,8 +462,7 @@ class LineMarks {
   }
 
   /** Gives the line last kept what stands before `lineEnd`, and closes it. */
-  endLine(lineEnd: number): void {
-    const { found } = this;
+  endLine(found: Collected, lineEnd: number): void {
     for (; this.head < this.size && this.at[this.head]! < lineEnd; this.head += 1) {
       const value = this.value[this.head]!;
       if (value >= 0) found.addId(value);
@@ -482,6 +485,8 @@ class LineMarks {
   }
 }
 
+const marks = new LineMarks();
+
 /** Every named quantity of a unit, line by line. */
 export function quantities(unit: WorkUnit): StatedQuantity[] {
   const found = new Collected();
@@ -496,7 +501,7 @@ export function collect(unit: WorkUnit, found: Collected): void {
   const text = unit.text;
   const length = text.length;
   const codes = found.codesOf(text);
-  const marks = new LineMarks(found);
+  marks.begin();
   // One scan of the whole text: white space in a quantity never crosses a line end, so it
   // finds what a scan of each line would, and lines without a quantity are never cut out.
   let lineStart = 0;
@@ -519,7 +524,7 @@ export function collect(unit: WorkUnit, found: Collected): void {
     }
     if (index >= length) break;
     const start = index;
-    marks.read(text, codes, start);
+    marks.read(found, text, codes, start);
     // A quantity begins with a digit that continues no word or number and follows no capitalised word piece.
     if (!mayStartAt(text, codes, start) || !readQuantity(codes, start)) {
       index = start + 1;
@@ -527,11 +532,11 @@ export function collect(unit: WorkUnit, found: Collected): void {
       continue;
     }
     // The second number of a range is the only other run of digits a quantity holds.
-    if (read.rangeEnd >= 0) marks.read(text, codes, read.numberStart);
+    if (read.rangeEnd >= 0) marks.read(found, text, codes, read.numberStart);
     index = read.end;
     if (countsNothing(codes)) continue;
     if (start > lineEnd) {
-      if (record >= 0) marks.endLine(lineEnd);
+      if (record >= 0) marks.endLine(found, lineEnd);
       // The line begins after the last line end before the quantity, which is no earlier than the last line's end.
       lineStart = start;
       while (lineStart > lineEnd + 1 && codes[lineStart - 1] !== 10) lineStart -= 1;
@@ -562,5 +567,5 @@ export function collect(unit: WorkUnit, found: Collected): void {
     const value = valueAt(text, codes, numberStart, last);
     found.add(record, start - lineStart, rangeEnd < 0 ? value : valueAt(text, codes, start, rangeEnd), value, rangeEnd >= 0, found.unitAt(text, codes, unitStart, end), name, context);
   }
-  if (record >= 0) marks.endLine(lineEnd);
+  if (record >= 0) marks.endLine(found, lineEnd);
 }
