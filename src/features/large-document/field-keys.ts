@@ -35,17 +35,10 @@ function numberKeys(number: string): string[] {
  */
 function keptKeys(
   sets: readonly number[][],
-  filedSet: Int32Array,
-  lookedSet: Int32Array,
+  roleOf: readonly number[],
   alsoLooked: readonly number[],
   all: number,
 ): { setStart: Int32Array; setKeys: Int32Array; count: number; renumbered: Int32Array } {
-  const lines = filedSet.length;
-  const roleOf = new Uint8Array(sets.length);
-  for (let line = 0; line < lines; line += 1) {
-    roleOf[filedSet[line]!] = 1;
-    roleOf[lookedSet[line]!] = 2;
-  }
   const used = new Uint8Array(all);
   // Indexed loops throughout: this runs once a call, mostly before it is made fast code, where
   // an iterator, a spread or a callback costs many times a plain loop.
@@ -156,6 +149,8 @@ export class FieldKeys {
   private readonly stretches: Map<string, number[]>;
   private readonly directOf = new Map<number, ChapterStretches[]>();
   private readonly sets: number[][] = [];
+  /** Per set, 1 when some line is filed under it, 2 when some line looks it up, else 0: no set is both. */
+  private readonly roleOf: number[] = [];
   private readonly ofNumber = new Map<string, { filed: number; looked: number }>();
   private readonly ofReference = new Map<string, { filed: number; looked: number[]; direct: ChapterStretches | undefined }>();
   /** Per filed set of a unit, the sets of its lines by their references. */
@@ -184,7 +179,7 @@ export class FieldKeys {
     });
     const alsoLooked: number[] = [];
     for (let list = 0; list < directLists.length; list += 1) for (let index = 0; index < directLists[list]!.length; index += 1) alsoLooked.push(directLists[list]![index]!.key);
-    const kept = keptKeys(sets, filedSet, lookedSet, alsoLooked, this.ids.size);
+    const kept = keptKeys(sets, this.roleOf, alsoLooked, this.ids.size);
     const directStart = new Int32Array(sets.length + 1);
     const directKey: number[] = [];
     const directStretches: Int32Array[] = [];
@@ -209,14 +204,19 @@ export class FieldKeys {
 
   private unitLines(found: Collected, from: number, to: number, fields: { filed: number; looked: number }, filedSet: Int32Array, lookedSet: Int32Array): void {
     const { refStart } = found;
+    const { roleOf } = this;
     for (let line = from; line < to; line += 1) {
       if (refStart[line] === refStart[line + 1]) {
         filedSet[line] = fields.filed;
         lookedSet[line] = fields.looked;
+        roleOf[fields.filed] = 1;
+        roleOf[fields.looked] = 2;
       } else {
         const known = this.referringLine(fields, found, line);
         filedSet[line] = known.filed;
         lookedSet[line] = known.looked;
+        roleOf[known.filed] = 1;
+        roleOf[known.looked] = 2;
       }
     }
   }
@@ -255,6 +255,7 @@ export class FieldKeys {
 
   private addSet(keys: number[]): number {
     this.sets.push(keys);
+    this.roleOf.push(0);
     return this.sets.length - 1;
   }
 
