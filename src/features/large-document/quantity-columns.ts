@@ -38,17 +38,15 @@ export function comparedUnit(word: string): string {
   return lower.length >= 3 && lower.endsWith('s') ? lower.slice(0, -1) : lower;
 }
 
-/** How a stretch of a text reads as a kept text: as it stands, ASCII letters in lower case, or "_" and space as "-". */
+/**
+ * How a stretch of a text reads as a kept text: as it stands, ASCII letters in lower case
+ * (`code | 32`), or "_" and space as "-". The readers below branch on it once per stretch,
+ * with a loop per reading, rather than once per character.
+ */
 export type Reading = 0 | 1 | 2;
 export const AS_IT_STANDS: Reading = 0;
 export const LOWER_CASE: Reading = 1;
 export const WITH_HYPHENS: Reading = 2;
-
-function readAs(code: number, reading: Reading): number {
-  if (reading === LOWER_CASE) return code | 32;
-  if (reading === WITH_HYPHENS) return code === 95 || code === 32 ? 45 : code;
-  return code;
-}
 
 /** The first step of a text's hash, and each further one: FNV-1a over its characters from the last to the first. */
 export const HASH_START = 0x811c9dc5 | 0;
@@ -220,7 +218,14 @@ export class Texts {
     this.room(number, to - from);
     const { pool } = this;
     let used = this.used;
-    for (let index = from; index < to; index += 1) pool[used++] = readAs(codes[index]!, reading);
+    if (reading === AS_IT_STANDS) for (let index = from; index < to; index += 1) pool[used++] = codes[index]!;
+    else if (reading === LOWER_CASE) for (let index = from; index < to; index += 1) pool[used++] = codes[index]! | 32;
+    else {
+      for (let index = from; index < to; index += 1) {
+        const code = codes[index]!;
+        pool[used++] = code === 95 || code === 32 ? 45 : code;
+      }
+    }
     this.used = used;
     this.starts[number + 1] = used;
     if (this.list.length * 2 > this.slots.length) this.widen();
