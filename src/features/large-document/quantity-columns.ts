@@ -273,48 +273,36 @@ function wider<T extends Int32Array | Float64Array | Uint8Array>(column: T, make
   return next;
 }
 
-/** The typed columns of a `Collected`, with the identifier table and code buffer, as one reader leaves them for the next. */
-interface ColumnStore {
-  lineOf: Int32Array;
-  at: Int32Array;
-  first: Float64Array;
-  last: Float64Array;
-  ranged: Uint8Array;
-  unit: Int32Array;
-  name: Int32Array;
-  context: Int32Array;
-  lineFrom: Int32Array;
-  lineTo: Int32Array;
-  lineUnit: Int32Array;
-  idStart: Int32Array;
-  lineStart: Int32Array;
-  refStart: Int32Array;
-  idList: Int32Array;
-  refList: Int32Array;
-  idFirst: Int32Array;
-  ids: Texts;
-  buffer: CodeBuffer;
+function widerInts(column: Int32Array): Int32Array {
+  return wider(column, ints);
 }
 
-function newStore(size: number): ColumnStore {
+const ints = (size: number): Int32Array => new Int32Array(size);
+const floats = (size: number): Float64Array => new Float64Array(size);
+const bytes = (size: number): Uint8Array => new Uint8Array(size);
+
+/** The typed columns of a `Collected`, with the identifier table and code buffer, as one reader leaves them for the next. */
+type ColumnStore = ReturnType<typeof newStore>;
+
+function newStore(size: number) {
   return {
-    lineOf: new Int32Array(size),
-    at: new Int32Array(size),
-    first: new Float64Array(size),
-    last: new Float64Array(size),
-    ranged: new Uint8Array(size),
-    unit: new Int32Array(size),
-    name: new Int32Array(size),
-    context: new Int32Array(size),
-    lineFrom: new Int32Array(COLUMN_START),
-    lineTo: new Int32Array(COLUMN_START),
-    lineUnit: new Int32Array(COLUMN_START),
-    idStart: new Int32Array(COLUMN_START),
-    lineStart: new Int32Array(COLUMN_START),
-    refStart: new Int32Array(COLUMN_START),
-    idList: new Int32Array(COLUMN_START),
-    refList: new Int32Array(1024),
-    idFirst: new Int32Array(1 << 14),
+    lineOf: ints(size),
+    at: ints(size),
+    first: floats(size),
+    last: floats(size),
+    ranged: bytes(size),
+    unit: ints(size),
+    name: ints(size),
+    context: ints(size),
+    lineFrom: ints(COLUMN_START),
+    lineTo: ints(COLUMN_START),
+    lineUnit: ints(COLUMN_START),
+    idStart: ints(COLUMN_START),
+    lineStart: ints(COLUMN_START),
+    refStart: ints(COLUMN_START),
+    idList: ints(COLUMN_START),
+    refList: ints(1024),
+    idFirst: ints(1 << 14),
     ids: new Texts(1 << 14, true),
     buffer: new CodeBuffer(),
   };
@@ -469,12 +457,12 @@ export class Collected {
   }
 
   private widenLines(): void {
-    this.idStart = wider(this.idStart, (size) => new Int32Array(size));
-    this.lineStart = wider(this.lineStart, (size) => new Int32Array(size));
-    this.refStart = wider(this.refStart, (size) => new Int32Array(size));
-    this.lineFrom = wider(this.lineFrom, (size) => new Int32Array(size));
-    this.lineTo = wider(this.lineTo, (size) => new Int32Array(size));
-    this.lineUnit = wider(this.lineUnit, (size) => new Int32Array(size));
+    this.idStart = widerInts(this.idStart);
+    this.lineStart = widerInts(this.lineStart);
+    this.refStart = widerInts(this.refStart);
+    this.lineFrom = widerInts(this.lineFrom);
+    this.lineTo = widerInts(this.lineTo);
+    this.lineUnit = widerInts(this.lineUnit);
   }
 
   /** The unit a line that holds a quantity stands in. */
