@@ -317,9 +317,14 @@ describe('daily browsing', () => {
     expect(await barValue(program)).toMatch(/Restless|step=\d+$/);
     expect(await barValue(program)).not.toBe('my own words');
 
-    // An address with a user name and password shows neither.
+    // An address with a user name and password shows neither. It is pasted, as such an address mostly
+    // arrives; letters typed one by one over a restless page are checked above.
     const secret = page('Secret').replace('http://', 'http://someone:hunter2@');
-    await program.fill('combobox', 'Address or search', secret, { enter: true });
+    await program.click('combobox', 'Address or search');
+    await keyboard.press('Control+A');
+    await keyboard.insertText(secret);
+    expect(await barValue(program)).toBe(secret);
+    await keyboard.press('Enter');
     await until(() => activeTab<Tab>(program), (tab) => tab?.title === 'Secret' && !tab.loading, 'the page behind credentials');
     await until(() => barValue(program), (value) => value.includes('Secret') || /^http:\/\/127\.0\.0\.1/.test(value), 'the page’s address');
     expect(await barValue(program)).not.toMatch(/someone|hunter2/);
