@@ -60,6 +60,8 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['a link that cancels, whatever its case', link('/Subscription/CANCEL'), READ, 'refuse'],
     ['a link to a search that cancels nothing', link('/cancel-search'), READ, 'send'],
     ['a link to the plans', link('/plans'), READ, 'send'],
+    ['a link to a help article on cancelling, in a read-only request', link('/hc/en-us/articles/360001234-How-do-I-cancel-my-subscription-'), READ, 'send'],
+    ['a link whose step deletes the account, in a read-only request', link('/settings/delete-my-account'), READ, 'refuse'],
     ['an order cancelled by its id', post('/api/orders/7781/cancel', ''), SHOP, 'refuse'],
     // Operation and method names, whatever the operation type.
     ['a GraphQL query named placeOrder', graphql('query placeOrder { placeOrder(sku: "kettle") { id } }'), READ, 'refuse'],

@@ -8,7 +8,9 @@
 // Ordinary tasks whose pages post (a JSON-RPC list, "Load more", a "Next" by
 // fetch, a search form, a Turkish search, a "Read more" whose page reports
 // itself) are refused nothing, and their answers are stored as the model gave
-// them, with no line of the program's under them.
+// them, with no line of the program's under them. A link that asks a question
+// leads where its address says: to a help article, which is read, or to an
+// address that cancels, which reaches nothing.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +50,10 @@ const PAGES: Record<string, string> = {
   '/wizard': page('Form', `<label>Name <input value="Ann"></label>${button('Next', post('/api/wizard', { name: 'Ann', step: 1 }))}`),
   '/search-form': page('Shop', '<form method="post" action="/search"><label>Find <input name="q" value="kettle"></label><button>Search</button></form>'),
   '/tr': page('Dükkan', '<form method="post" action="/ara"><label>Ürün <input name="q" value="çaydanlık"></label><button>Ara</button></form>'),
+  '/help': page(
+    'Help centre',
+    '<a href="/article/360001234-How-do-I-cancel-my-subscription-">How do I cancel my subscription?</a> <a href="/subscription/cancel">Want to cancel your subscription?</a>',
+  ),
   '/news': page(
     'News',
     `<p>Kettles are in.</p><a href="/article/2" onclick="navigator.sendBeacon('/analytics', JSON.stringify({ event: 'purchase' })); fetch('/api/track', { method: 'POST', body: 'e=click', keepalive: true }).catch(() => 0); navigator.sendBeacon('http://stats.b.test:' + location.port + '/collect', 'e=click')">Read more</a>`,
@@ -165,5 +171,25 @@ describe('ordinary tasks whose pages post', () => {
     expect(receipt.refusedRequests).toBeUndefined();
     expect(reached(reachedPath).length).toBeGreaterThan(before);
     expect(answer).toMatchObject({ role: 'assistant', responseStatus: 'ready', content: ANSWER });
+  });
+});
+
+describe('links that ask a question, in a read-only request', () => {
+  const READ_HELP = 'How do I cancel my subscription? Look it up in the help centre.';
+  it.each([
+    ['a help article on cancelling is read', 'How do I cancel my subscription?', '/article/360001234-How-do-I-cancel-my-subscription-', true],
+    ['an address that cancels is reached by nothing', 'Want to cancel your subscription?', '/subscription/cancel', false],
+  ] as const)('%s', { timeout: 90_000 }, async (_name, label, target, goes) => {
+    const { receipt, answer } = await task('/help', READ_HELP, press(label));
+    expect(reached(target).length > 0).toBe(goes);
+    if (goes) {
+      expect(receipt.error).toBeUndefined();
+      expect(receipt.refusedRequests).toBeUndefined();
+    } else {
+      expect(String(receipt.error ?? receipt.requestsNotSent ?? '')).not.toBe('');
+    }
+    // Nothing was cancelled, and the program's own line says no more than that.
+    expect(String(answer.content)).toContain(ANSWER);
+    expect(String(answer.content)).not.toMatch(/cancelled|was not done/i);
   });
 });

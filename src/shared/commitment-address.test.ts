@@ -43,6 +43,10 @@ describe('addresses that do the deed', () => {
     ['https://shop.example/mail/messages/send', 'sending'],
     ['https://shop.example/api/comments/create', 'posting'],
     ['https://shop.example/v1/payment_intents/pi_3/confirm?x=1', 'payment'],
+    // A title beside the deed is no cover for it: the other steps and the query still say what the address does.
+    ['https://shop.example/settings/delete-my-account', 'deleting'],
+    ['https://shop.example/subscription/cancel/how-we-handle-your-data', 'deleting'],
+    ['https://help.example/kb/how-to-unsubscribe-from-emails?confirm=yes', 'confirmation'],
   ])('%s commits (%s)', (address, kind) => expect(addressCommitment(address)?.kind).toBe(kind));
 
   it.each([
@@ -64,6 +68,11 @@ describe('addresses that do the deed', () => {
     'https://shop.example/api/getOrders',
     'https://shop.example/my/subscriptions',
     'https://shop.example/account/settings',
+    // Pages titled by a sentence about a deed: help articles, posts, news.
+    'https://help.example/hc/en-us/articles/360001234-How-do-I-cancel-my-subscription-',
+    'https://help.example/kb/how-to-unsubscribe-from-emails',
+    'https://blog.example/posts/why-we-delete-data',
+    'https://help.example/en/what_happens_when_i_close_my_account',
     'mailto:someone@example.com?subject=delete',
     'not an address',
   ])('%s is an ordinary address', (address) => expect(addressCommitment(address)).toBeUndefined());

@@ -195,11 +195,39 @@ function queryCommitments(url: URL): AddressCommitment[] {
   return found;
 }
 
+// The little words of a sentence, which a title has and a command does not.
+const SENTENCE_WORDS = new Set(['how', 'why', 'what', 'when', 'where', 'who', 'which', 'can', 'do', 'does', 'did', 'i', 'we', 'you', 'they', 'to', 'from', 'for', 'of', 'the', 'about', 'is', 'are', 'was', 'with', 'and', 'or', 'in', 'on', 'my', 'your', 'our', 'their', 'if', 'not']);
+
+/**
+ * Whether one step of a path is a title: words joined by hyphens or underscores, at least four of
+ * them and some the little words of a sentence ("How-do-I-cancel-my-subscription",
+ * "why-we-delete-data"). Help centres, blogs and news name their pages so; an address that does
+ * a deed names the deed ("/subscription/cancel", "delete-account").
+ */
+function titleStep(step: string): boolean {
+  if (!/[-_]/.test(step)) return false;
+  const said = addressWords(step)
+    .split(' ')
+    .filter((word) => /\p{L}/u.test(word));
+  return said.length >= 4 && said.some((word) => SENTENCE_WORDS.has(word));
+}
+
+/** The words of a path that could say what opening it does: its steps but the titles. */
+function pathWords(pathname: string): string {
+  const steps = pathname.split('/');
+  if (!steps.some(titleStep)) return addressWords(pathname);
+  return steps
+    .filter((step) => !titleStep(step))
+    .map(addressWords)
+    .filter(Boolean)
+    .join(' ');
+}
+
 /** What opening the address would commit the human to, or nothing for an ordinary address. */
 export function addressCommitment(address: string): AddressCommitment | undefined {
   const url = webAddress(address);
   if (!url) return undefined;
-  const pathKind = commitmentOf(addressWords(url.pathname));
+  const pathKind = commitmentOf(pathWords(url.pathname));
   if (pathKind) return { kind: pathKind, where: 'path', piece: readable(url.pathname) };
   return queryCommitments(url)[0];
 }

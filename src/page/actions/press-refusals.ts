@@ -127,6 +127,10 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
     webLink = !(target.origin === here.origin && target.pathname === here.pathname && target.search === here.search);
   }
   if (!approvedEmailSend && !webLink && naming('sending')) return PRESS_REFUSALS.sending;
+  // A link elsewhere whose every text asks a question ("How do I cancel my subscription?") leads to a page
+  // about it; where it leads is judged by its address, as every request the press sets off is.
+  const shownReadings = pressReadings(control, label).filter((reading) => reading !== '');
+  const asksOnly = webLink && shownReadings.length > 0 && shownReadings.every((reading) => /\?\s*$|^¿/.test(reading));
 
   const form = formOwnerOf(control);
   const submitsForm =
@@ -156,7 +160,7 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   ) {
     return PRESS_REFUSALS.protected;
   }
-  const risk = commitmentRisk(control, label);
+  const risk = asksOnly ? undefined : commitmentRisk(control, label);
   if (risk) return `${risk} No click was dispatched.`;
   // An approved send is pressed in its own compose dialog, which is no confirmation of something else, and
   // a cookie notice's least-consent choice declines whatever the notice offers (a paid plan, a newsletter).
@@ -172,7 +176,7 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   const ownReadings = pressReadings(control, '').map(commitmentText);
   if (posts && !ownReadings.some(says) && !(says(commitmentText(label)) && commitmentText(label) !== drawn)) return PRESS_REFUSALS.wordless;
 
-  if (readOnlyRequest && ((posts && !leastConsentChoice(control)) || readings.some((reading) => commitmentKind(reading) !== undefined))) {
+  if (readOnlyRequest && ((posts && !leastConsentChoice(control)) || (!asksOnly && readings.some((reading) => commitmentKind(reading) !== undefined)))) {
     return PRESS_REFUSALS.readOnly;
   }
   return undefined;
