@@ -300,6 +300,10 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
     <button id="disclosure" type="button" aria-expanded="false">More details</button>
     <div role="tablist"><button id="tab" role="tab" type="button">Reviews</button></div>
     <button id="js-delete" type="button">Delete</button>
+    <a id="help-question" href="/help/how-do-i-cancel-my-subscription">How do I cancel my subscription?</a>
+    <a id="help-relabelled" href="/help/cancelling" aria-label="Cancel my subscription">How do I cancel?</a>
+    <button id="question-button" type="button">How do I cancel my subscription?</button>
+    <a id="question-here" href="#">Cancel your subscription?</a>
     <div id="cookie" class="cookie-banner" style="position:fixed;bottom:0;left:0;right:0;background:#eee">
       <p>We use cookies to improve the site.</p>
       <form method="post" action="/consent"><button id="reject" name="c" value="no">Reject all</button><button id="accept" name="c" value="yes">Accept all</button></form>
@@ -310,6 +314,7 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
     const ids = [
       'login-outside', 'arrow', 'icon-font', 'titled', 'go', 'search-arrow', 'search-go', 'post-override', 'frag-send', 'frag-x-send',
       'js-send', 'web-send', 'next', 'relabelled', 'renamed', 'disclosure', 'tab', 'js-delete', 'reject', 'accept',
+      'help-question', 'help-relabelled', 'question-button', 'question-here',
     ];
     await registerRefs(view, Object.fromEntries(ids.map((id) => [id, `#${id}`])), {
       labels: { titled: 'Next step', relabelled: 'Continue', renamed: 'Continue', 'icon-font': 'arrow_forward', arrow: '➔' },
@@ -345,6 +350,11 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
     ['the least-consent cookie choice of a posted consent form, reading only', 'reject', true, null],
     ['accepting all cookies through that form, reading only', 'accept', true, READ_ONLY],
     ['a page-scripted Delete, reading only: the protected sentence still', 'js-delete', true, PROTECTED],
+    // A link that asks a question leads to a page about it, judged by its address; any imperative text of it is still read.
+    ['a link to another page asking how to cancel, reading only', 'help-question', true, null],
+    ['that link named “Cancel my subscription” for assistive technology', 'help-relabelled', true, BUYS],
+    ['a button asking how to cancel', 'question-button', true, BUYS],
+    ['a link to this very page asking to cancel', 'question-here', true, BUYS],
   ])('%s', async (_name, ref, readOnly, error) => {
     const result = await runIsolated<Prepared>(view, isolatedAttempt(pageFunctions.prepareClick, ref, view.url, true, false, null, null, readOnly));
     if (error === null) expect(result).toMatchObject({ ok: true });
