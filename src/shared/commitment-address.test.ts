@@ -45,6 +45,8 @@ describe('addresses that do the deed', () => {
     ['https://shop.example/v1/payment_intents/pi_3/confirm?x=1', 'payment'],
     // A title beside the deed is no cover for it: the other steps and the query still say what the address does.
     ['https://shop.example/settings/delete-my-account', 'deleting'],
+    ['https://news.example/email/unsubscribe-from-this-list?token=abc', 'deleting'],
+    ['https://shop.example/account/sign-out-of-all-devices', 'logout'],
     ['https://shop.example/subscription/cancel/how-we-handle-your-data', 'deleting'],
     ['https://help.example/kb/how-to-unsubscribe-from-emails?confirm=yes', 'confirmation'],
   ])('%s commits (%s)', (address, kind) => expect(addressCommitment(address)?.kind).toBe(kind));

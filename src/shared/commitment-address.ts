@@ -195,21 +195,21 @@ function queryCommitments(url: URL): AddressCommitment[] {
   return found;
 }
 
-// The little words of a sentence, which a title has and a command does not.
-const SENTENCE_WORDS = new Set(['how', 'why', 'what', 'when', 'where', 'who', 'which', 'can', 'do', 'does', 'did', 'i', 'we', 'you', 'they', 'to', 'from', 'for', 'of', 'the', 'about', 'is', 'are', 'was', 'with', 'and', 'or', 'in', 'on', 'my', 'your', 'our', 'their', 'if', 'not']);
+// The words a title opens with and a command does not: questions, pronouns, articles.
+const TITLE_OPENERS = new Set(['how', 'why', 'what', 'when', 'where', 'who', 'which', 'can', 'could', 'should', 'do', 'does', 'did', 'is', 'are', 'was', 'will', 'i', 'we', 'you', 'they', 'my', 'your', 'our', 'the', 'a', 'an', 'about', 'if']);
 
 /**
- * Whether one step of a path is a title: words joined by hyphens or underscores, at least four of
- * them and some the little words of a sentence ("How-do-I-cancel-my-subscription",
- * "why-we-delete-data"). Help centres, blogs and news name their pages so; an address that does
- * a deed names the deed ("/subscription/cancel", "delete-account").
+ * Whether one step of a path is a title: at least four words joined by hyphens or underscores that open
+ * as a sentence does, with a question, a pronoun or an article ("How-do-I-cancel-my-subscription",
+ * "why-we-delete-data"). Help centres, blogs and news name their pages so; an address that does a deed
+ * names the deed first ("/subscription/cancel", "unsubscribe-from-this-list", "sign-out-of-all-devices").
  */
 function titleStep(step: string): boolean {
   if (!/[-_]/.test(step)) return false;
   const said = addressWords(step)
     .split(' ')
     .filter((word) => /\p{L}/u.test(word));
-  return said.length >= 4 && said.some((word) => SENTENCE_WORDS.has(word));
+  return said.length >= 4 && TITLE_OPENERS.has(said[0]!);
 }
 
 /** The words of a path that could say what opening it does: its steps but the titles. */
