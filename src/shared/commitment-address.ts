@@ -215,12 +215,8 @@ function titleStep(step: string): boolean {
 /** The words of a path that could say what opening it does: its steps but the titles. */
 function pathWords(pathname: string): string {
   const steps = pathname.split('/');
-  if (!steps.some(titleStep)) return addressWords(pathname);
-  return steps
-    .filter((step) => !titleStep(step))
-    .map(addressWords)
-    .filter(Boolean)
-    .join(' ');
+  const kept = steps.filter((step) => !titleStep(step));
+  return kept.length === steps.length ? addressWords(pathname) : kept.map(addressWords).filter(Boolean).join(' ');
 }
 
 /** What opening the address would commit the human to, or nothing for an ordinary address. */

@@ -114,7 +114,8 @@ function confirmationSentence(refusal: NonNullable<ReturnType<typeof confirmatio
  * so a label or name changed after the reading cannot pass.
  */
 export function pressRefusal(control: Element, label: string, approvedEmailSend = false, readOnlyRequest = false): string | undefined {
-  const readings = pressReadings(control, label).map(commitmentText);
+  const texts = pressReadings(control, label);
+  const readings = texts.map(commitmentText);
   const naming = (refusal: Parameters<typeof namesCommitment>[1]): boolean => readings.some((reading) => namesCommitment(reading, refusal));
   const role = (control.getAttribute('role') ?? '').trim().toLowerCase();
 
@@ -129,8 +130,8 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   if (!approvedEmailSend && !webLink && naming('sending')) return PRESS_REFUSALS.sending;
   // A link elsewhere whose every text asks a question ("How do I cancel my subscription?") leads to a page
   // about it; where it leads is judged by its address, as every request the press sets off is.
-  const shownReadings = pressReadings(control, label).filter((reading) => reading !== '');
-  const asksOnly = webLink && shownReadings.length > 0 && shownReadings.every((reading) => /\?\s*$|^¿/.test(reading));
+  const said = texts.filter((reading) => reading !== '');
+  const asksOnly = webLink && said.length > 0 && said.every((reading) => /\?\s*$|^¿/.test(reading));
 
   const form = formOwnerOf(control);
   const submitsForm =
