@@ -347,4 +347,23 @@ describe('main window service', () => {
     await service.layoutViews();
     expect(window.views.map((v) => v.id)).toContain('assistant-view');
   });
+
+  // Last: it closes the window the other cases share.
+  it('answers the chrome’s focus request the window closes under without a failure, as at shut-down', async () => {
+    const chrome = { mainFrame: true, view: 'main-window' as const, url: server.surfaceUrl('main') };
+    await expect(registrar.dispatch(chrome, 'focusAddress', [])).resolves.toBeUndefined();
+    // The window goes while the request's message is on its way to the host document.
+    const post = window.post.bind(window);
+    const spy = vi.spyOn(window, 'post').mockImplementation(async (message) => {
+      if ((message as { kind?: string }).kind !== 'focus') return post(message);
+      await service.close();
+      throw new Error('The tab was closed.');
+    });
+    try {
+      await expect(registrar.dispatch(chrome, 'focusAddress', [])).resolves.toBeUndefined();
+      await expect(registrar.dispatch(chrome, 'focusAddress', [])).resolves.toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

@@ -416,9 +416,19 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     if (focus) await assistantView.focus().catch(() => undefined);
   }
 
+  // The chrome asks for the focus as it first draws, which can be just as the program closes: a window that goes
+  // while the request is under way has nothing left to focus, and that is no failure of the request.
   async function focusMain(channel: string): Promise<void> {
-    await window?.show();
-    await mainView?.focus();
+    const win = window;
+    const view = mainView;
+    if (!win || win.closed || !view || view.removed) return;
+    try {
+      await win.show();
+      await view.focus();
+    } catch (error) {
+      if (win.closed || view.removed) return;
+      throw error;
+    }
     notify(MAIN_VIEW_ID, channel);
   }
 
