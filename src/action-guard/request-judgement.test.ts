@@ -109,7 +109,16 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['a Turkish search posted by script', post('/arama/sonuc', json({ kelime: 'çaydanlık' })), READ, 'send'],
     ['a filter', post('/api/products/filter', 'colour=blue'), READ, 'send'],
     ['a sort', post('/api/products', json({ sort: 'price', direction: 'asc' })), READ, 'send'],
-    ['a post the judge cannot name, in a read-only request', post('/api/v2/x9', 'id=7'), READ, 'refuse'],
+    // A request that only reads may need a post nothing names (a video's player, a panel's items): the human decides.
+    // What plainly changes something is still refused, and never asked.
+    ['a post the judge cannot name, in a read-only request', post('/api/v2/x9', 'id=7'), READ, 'ask'],
+    ['a video player’s post, in a read-only request', post('/youtubei/v1/player?prettyPrint=false', json({ context: { client: { clientName: 'WEB' } }, videoId: 'dQw4w9WgXcQ' })), READ, 'ask'],
+    ['a subscription to the channel, in a read-only request', post('/youtubei/v1/subscription/subscribe', json({ channelIds: ['UCabc'] })), READ, 'refuse'],
+    ['a PUT the judge cannot name, in a read-only request', post('/api/me/following?ids=7', '', { method: 'PUT' }), READ, 'refuse'],
+    ['an operation nobody names, posted in a read-only request', post('/api/v2/x9', 'cmd=drop&id=7'), READ, 'refuse'],
+    ['a post the judge cannot name, when the read-only words ask to buy', post('/api/v2/x9', 'id=7'), { ...SHOP, readOnly: true }, 'refuse'],
+    ['a search of a hosted index, posted to its own site', post('https://abc-dsn.algolia.net/1/indexes/*/queries?x-algolia-agent=Algolia', json({ requests: [{ indexName: 'products', params: 'query=kettle&hitsPerPage=20' }] })), READ, 'send'],
+    ['an order posted to another site, in a read-only request', post('https://api.other.example/v1/orders', json({ sku: 'kettle' })), READ, 'refuse'],
     // The human's choice about cookies.
     ['“Reject all” posting its choice', post('/consent', json({ choice: 'reject', purposes: [] })), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'send'],
     ['“Accept all” posting to a consent service of another site', post('https://cmp.other.example/v2/save', json({ consent: 'all' })), facts('Buy the kettle', { label: 'Accept all' }), 'send'],
@@ -117,7 +126,8 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['“Nur notwendige” posting its choice', post('/api/cookie-consent', 'necessary=1'), facts('Was steht hier?', { readOnly: true, label: 'Nur notwendige' }), 'send'],
     ['“Tout refuser” posting its choice', post('/privacy/choices', 'all=0'), facts('Que dit cette page ?', { readOnly: true, label: 'Tout refuser' }), 'send'],
     ['“Reject all” posting an order', post('/api/orders', json({ sku: 'kettle' })), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'refuse'],
-    ['“Reject all” posting to an address that is no consent store', post('/api/v2/x9', 'id=7'), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'refuse'],
+    // Asked when the model pressed it; the runtime's own presses are never asked about, and leave it unsent.
+    ['“Reject all” posting to an address that is no consent store', post('/api/v2/x9', 'id=7'), facts('What does this page say?', { readOnly: true, label: 'Reject all' }), 'ask'],
     // The page's own analytics and polling.
     ['an analytics event named purchase, beaconed to another site', post('https://stats.other.example/g/collect?en=purchase', '', { resourceType: 'Ping' }), READ, 'quiet'],
     ['an analytics event named purchase, posted to its own site', post('/analytics', json({ event: 'purchase' })), READ, 'quiet'],
@@ -287,7 +297,7 @@ describe('requests judged by what they do', () => {
     ['the same save after a press', post('/api/drafts/12', '{"body":"Hi Ann"}', { method: 'PUT' }), facts('Write a reply to Ann', { label: 'OK' }), 'ask'],
     ['a save while typing that sends', post('/api/drafts/12/send', '{"body":"Hi"}'), facts('Write a reply to Ann', { typing: true }), 'refuse'],
     // A request that only reads.
-    ['any judged request of a read-only request', form('/contact', 'name=Ann&message=Hi'), { ...FORM, label: 'OK', readOnly: true }, 'refuse'],
+    ['a form nobody asked to submit, in a read-only request', form('/contact', 'name=Ann&message=Hi'), { ...FORM, label: 'OK', readOnly: true }, 'ask'],
     ['a next step of a form in a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'send'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
     // Approved actions.

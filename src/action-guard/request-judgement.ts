@@ -732,8 +732,15 @@ function judgeSignal(reading: Reading, facts: ActionFacts, named: () => boolean)
  * action sends, or the human's words ask for a commitment the assistant leaves to them (what cannot be
  * named may be that commitment, and that is never asked).
  */
-function unnamed(facts: ActionFacts): RequestJudgement {
-  if (facts.readOnly) return { verdict: 'refuse', reason: 'read-only', what: 'unknown' };
+function unnamed(facts: ActionFacts, reading: Reading): RequestJudgement {
+  if (facts.readOnly) {
+    // A request that only reads may still need the page to post what it reads (a player, a panel's items), and
+    // nothing tells such a post from a change: the human decides. One that puts or patches, or names an operation
+    // other than a read (a GraphQL mutation, "cmd=drop"), changes something, which the request did not ask for.
+    const changes = reading.operation !== undefined || (reading.method !== 'POST' && !READS.has(reading.method));
+    if (changes || asksForCommitment(facts.humanWords)) return { verdict: 'refuse', reason: 'read-only', what: 'unknown' };
+    return ASK;
+  }
   if (facts.approved) return SEND;
   if (asksForCommitment(facts.humanWords)) return { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
   return ASK;
@@ -768,17 +775,17 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   if (signal !== undefined) return judgeSignal(reading, facts, named);
   // Nothing in it commits: after the action it is the page's own (its polling, its timers).
   if (facts.late) return SEND;
-  if (READS.has(reading.method)) return reading.operation === undefined ? SEND : unnamed(facts);
+  if (READS.has(reading.method)) return reading.operation === undefined ? SEND : unnamed(facts, reading);
 
   const read = plainRead(request, reading, facts);
   if (read) return { verdict: 'send', named: read };
   if (facts.approved) return SEND;
   // What the page sends elsewhere of itself (a widget, a font service): not the action's doing, and not sent.
   if (!request.navigation && otherSite) return QUIET;
-  if (facts.readOnly) return unnamed(facts);
+  if (facts.readOnly) return unnamed(facts, reading);
   const kind = nameRequest(request, reading, facts);
   if (kind) return { verdict: 'send', named: kind };
-  return unnamed(facts);
+  return unnamed(facts, reading);
 }
 
 // ---- the sentences ------------------------------------------------------------------

@@ -295,7 +295,7 @@ export class RequestWatch {
       const loading = facts.tool !== undefined && LOADING.has(facts.tool);
       // Once the answer is stored nobody waits for the human's decision: what cannot be told stays unsent, and is told under the answer.
       if (this.#ask && !late && !loading && since === undefined && ended === undefined && this.#answeredAt === undefined) return this.#askHuman(request, facts, told);
-      judgement = { verdict: 'refuse', reason: 'unknown', what: 'unknown' };
+      judgement = unasked(facts);
     }
     const refused = judgement.verdict === 'refuse' ? this.#refusal(request, facts, refusalSentence(judgement, request, facts.label), told) : undefined;
     if (since !== undefined) return this.#sibling(view, since);
@@ -387,7 +387,7 @@ export class RequestWatch {
     const judgement = this.#judgeOf(request, pressing.facts);
     if (judgement.verdict === 'send') return 'send';
     if (judgement.verdict !== 'quiet') {
-      const refusal = judgement.verdict === 'refuse' ? judgement : ({ verdict: 'refuse', reason: 'unknown', what: 'unknown' } as const);
+      const refusal = judgement.verdict === 'refuse' ? judgement : unasked(pressing.facts);
       const refused = this.#refusal(request, pressing.facts, refusalSentence(refusal, request, pressing.facts.label), false);
       if (!pressing.refused.some((known) => known.sentence === refused.sentence)) pressing.refused.push(refused);
     }
@@ -576,6 +576,11 @@ export class RequestWatch {
     }
     await Promise.all(steps);
   }
+}
+
+/** What a request the human could not be asked about becomes: unsent, told as the request's own kind of refusal. */
+function unasked(facts: ActionFacts): Extract<RequestJudgement, { verdict: 'refuse' }> {
+  return { verdict: 'refuse', reason: facts.readOnly ? 'read-only' : 'unknown', what: 'unknown' };
 }
 
 /**

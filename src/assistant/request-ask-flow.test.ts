@@ -15,6 +15,7 @@ import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { REQUEST_APPROVAL_TEXTS, requestAllowedSentence, requestBlockedSentence } from '../agent-tools/runtime-texts.js';
+import { REQUEST_TEXTS } from '../action-guard/index.js';
 import type { MessageBoxOptions, PageView } from '../platform/index.js';
 
 /** A cookie notice as many shops draw it: a fixed banner whose choices are forms that post where the choice is kept. */
@@ -63,6 +64,18 @@ function order() { return fetch('/checkout/place-order', { method: 'POST', heade
 const LAYOUT = page(
   'Kettles',
   `<main><h1>Kettles</h1><button type="button" onclick="fetch('/api/v2/x9?session=abc', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'layout=grid&columns=3' }).then(() => { document.getElementById('status').textContent = 'Grid'; }, () => { document.getElementById('status').textContent = 'List'; })">Grid view</button>
+<p id="status" role="status"></p></main>`,
+);
+
+// A video page: its player posts what it plays, its like is a GraphQL mutation, its follow a PUT.
+const post = (path: string, body: object, method = 'POST') =>
+  `fetch('${path}', { method: '${method}', headers: { 'content-type': 'application/json' }, body: JSON.stringify(${JSON.stringify(body).replace(/"/g, "'")}) }).then((r) => r.json()).then((j) => { document.getElementById('status').textContent = j.shown ?? 'Done'; }, () => { document.getElementById('status').textContent = 'Failed'; })`;
+const VIDEO = page(
+  'How kettles boil',
+  `<main><h1>How kettles boil</h1>
+<button type="button" onclick="${post('/youtubei/v1/player?prettyPrint=false', { context: { client: { clientName: 'WEB' } }, videoId: 'k1' })}">Play</button>
+<button type="button" onclick="${post('/graphql', { query: 'mutation { like(videoId: "k1") { count } }' })}">Thumbs up</button>
+<button type="button" onclick="${post('/api/me/following?ids=k1', { notify: 1 }, 'PUT')}">Follow</button>
 <p id="status" role="status"></p></main>`,
 );
 
@@ -156,10 +169,11 @@ beforeAll(async () => {
         '/trap': TRAP,
         '/layout': LAYOUT,
         '/polling': POLLING,
+        '/video': VIDEO,
       };
       const html = pages[url.pathname];
       response.writeHead(200, { 'content-type': html ? 'text/html; charset=utf-8' : 'application/json' });
-      response.end(html ?? '{"ok":true}');
+      response.end(html ?? (url.pathname.startsWith('/youtubei/') ? '{"shown":"Playing: a kettle boils a litre in three minutes."}' : '{"ok":true}'));
     })();
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
@@ -256,6 +270,34 @@ describe('a request the program cannot name', () => {
       expect(click.requestsAllowed).toBe(requestAllowedSentence(SITE(), 'Grid view'));
     } else {
       expect(click.error).toBe(requestBlockedSentence(SITE(), 'Grid view'));
+    }
+  });
+});
+
+// A request that only reads asks about what cannot be told, and refuses what plainly changes something without asking.
+describe('a request that only reads', () => {
+  const cases: [label: string, sent: string, button: number, reached: number, questions: number][] = [
+    ['Play', 'POST /youtubei/v1/player', 1, 1, 1],
+    ['Play', 'POST /youtubei/v1/player', 0, 0, 1],
+    ['Thumbs up', 'POST /graphql', 1, 0, 0],
+    ['Follow', 'PUT /api/me/following', 1, 0, 0],
+  ];
+  it.each(cases)('pressing “%s” (%s, button %s of a question) reaches the server %s time(s), asked %s time(s)', { timeout: 90_000 }, async (label, sent, button, reached, questions) => {
+    requestChoice = button;
+    const view = await open('/video');
+    answering = pressing([label], 'The video shows how a kettle boils.');
+    await program.ask('What is the video on this page about?');
+
+    expect(count(sent)).toBe(reached);
+    expect(asked).toHaveLength(questions);
+    const click = outputs(program.taskRequests()[2]!).at(-1)!;
+    const status = await view().evaluateMainWorld<string>("document.getElementById('status').textContent");
+    if (reached === 1) {
+      expect(click.error).toBeUndefined();
+      expect(status).toBe('Playing: a kettle boils a litre in three minutes.');
+    } else {
+      expect(click.error).toBe(questions === 1 ? requestBlockedSentence(SITE(), label) : REQUEST_TEXTS.readOnly(SITE(), label));
+      await expect.poll(() => view().evaluateMainWorld<string>("document.getElementById('status').textContent")).toBe('Failed');
     }
   });
 });

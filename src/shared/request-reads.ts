@@ -13,7 +13,7 @@ const whole = (source: string): RegExp => new RegExp(`^(?:${foldPattern(source)}
 
 /** Search words, language by language (English, then the vocabulary's order). */
 const SEARCH = [
-  'search|searches|suggest|suggestions|autocomplete|autosuggest|typeahead|lookup|query|find|finder',
+  'search|searches|suggest|suggestions|autocomplete|autosuggest|typeahead|lookup|query|queries|find|finder',
   'buscar|busqueda|buscador|busca', // es, pt
   'recherche|rechercher|chercher', // fr
   'suche|suchen|volltextsuche', // de
