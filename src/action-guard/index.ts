@@ -258,4 +258,5 @@ export { FlightTaskGate } from './flight-gate.js';
 export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
 export type { TravelGateOptions } from './flight-gates.js';
 export { commitmentSignal, judgeRequest, refusalSentence, sameSiteAs, siteName, REQUEST_TEXTS } from './request-judgement.js';
+export { registeredDomain } from './sites.js';
 export type { ActionFacts, CommitmentSignal, HeldRequest, RequestJudgement } from './request-judgement.js';

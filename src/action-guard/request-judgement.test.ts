@@ -133,6 +133,10 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['an analytics event named purchase, posted to its own site', post('/analytics', json({ event: 'purchase' })), READ, 'quiet'],
     ['a pixel of another site that names a purchase', get('https://stats.other.example/collect?ea=purchase', 'Image'), READ, 'quiet'],
     ['a poll of the page', post('/api/poll', json({ since: 1735400000000 })), READ, 'send'],
+    // A site is what its owner registered: a shared name such as github.io holds many owners' sites, and what a page
+    // posts of itself to another owner's site is not the action's doing.
+    ['an unnamed post to its own API under a country’s name', post('https://api.shop.example.co.uk/v2/x9', 'id=7', { pageUrl: 'https://www.shop.example.co.uk/', frameUrl: 'https://www.shop.example.co.uk/' }), facts('Fill in this form for me', { label: 'OK' }), 'ask'],
+    ['an unnamed post to another owner’s site under a shared name', post('https://mallory.github.io/v2/x9', 'id=7', { pageUrl: 'https://alice.github.io/notes', frameUrl: 'https://alice.github.io/notes' }), facts('Fill in this form for me', { label: 'OK' }), 'quiet'],
     ['a page’s heartbeat', post('/live/heartbeat', ''), ASKER, 'send'],
     // What the page sends after the action is its own: only a commitment signal is refused.
     ['a late post that nothing names', post('/api/v2/x9', 'id=7'), { ...ASKER, late: true }, 'send'],

@@ -34,6 +34,7 @@ import { commitmentKind } from '../shared/commitment-words.js';
 import { requestedCommitments } from '../shared/request-commitments.js';
 import { consentLabel, consentWords, LISTING_CORE_KEY, LISTING_KEY, PAGING_KEY, pollsWords, readsByName, searchesWords } from '../shared/request-reads.js';
 import { keptAnswers } from '../shared/kept-answers.js';
+import { registeredDomain } from './sites.js';
 import { foldPattern, foldText } from '../shared/text-fold.js';
 
 /** The request as the engine holds it. */
@@ -89,17 +90,10 @@ function parse(address: string): URL | undefined {
   }
 }
 
-/** The site of a host: an address as it is, else its last two labels. */
-function siteOf(host: string): string {
-  const name = host.toLowerCase().replace(/\.$/, '');
-  if (/^[\d.]+$/.test(name) || name.includes(':')) return name;
-  return name.split('.').slice(-2).join('.');
-}
-
 export function sameSiteAs(a: string, b: string): boolean {
   const x = parse(a);
   const y = parse(b);
-  return x !== undefined && y !== undefined && siteOf(x.hostname) === siteOf(y.hostname);
+  return x !== undefined && y !== undefined && registeredDomain(x.hostname) === registeredDomain(y.hostname);
 }
 
 // ---- bodies -------------------------------------------------------------------------

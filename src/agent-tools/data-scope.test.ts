@@ -15,7 +15,10 @@ describe('the data scope text forms', () => {
     ['https://a.b.example.co.uk/x', 'example.co.uk'],
     ['https://www.example.com.au', 'example.com.au'],
     ['https://www.example.xy.uk', 'xy.uk'],
-    ['https://www.example.co.com', 'co.com'],
+    ['https://www.example.co.com', 'example.co.com'],
+    // Sites of their own under a shared name: a published page of one owner is not another owner's site.
+    ['https://alice.github.io/notes', 'alice.github.io'],
+    ['https://acme.notion.site/Team-notes', 'acme.notion.site'],
     ['https://EXAMPLE.com./', 'example.com'],
     ['http://127.0.0.1:8080/x', '127.0.0.1:8080'],
     ['http://127.0.0.1/x', '127.0.0.1'],
@@ -172,6 +175,16 @@ describe('what the model composes while it holds the human\'s text', () => {
     scope.approve(ask);
     expect(scope.opening(`http://cdn.b.test:8802/c?d=${encodeURIComponent(PHRASE)}`)).toBeUndefined();
     expect(scope.opening(`http://c.test/c?d=${encodeURIComponent(PHRASE)}`)?.key).toBe('open:c.test');
+  });
+
+  it('keeps what was read on one owner\'s site under a shared name from another owner\'s site there', () => {
+    const notes = 'https://team-notes.github.io/vault';
+    const scope = new TaskDataScope('Summarize this article', [notes]);
+    scope.noteRead(page(notes, WIKI_TEXT, 'Team notes'), 'notes-tab', false);
+    scope.noteRead(page('https://kettle-news.github.io/today', NEWS_TEXT, 'News'), 'news-tab', false);
+    const ask = scope.opening(`https://kettle-news.github.io/c?d=${encodeURIComponent(PHRASE)}`);
+    expect(ask?.key).toBe('open:kettle-news.github.io');
+    expect(ask?.message).toBe('The assistant wants to open an address on kettle-news.github.io that contains text from team-notes.github.io.');
   });
 
   it('lets a request about tabs read every tab, without making their sites its destinations', () => {

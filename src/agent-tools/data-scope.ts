@@ -17,6 +17,7 @@
 // Its `siteOf` is a fixed two-label rule with a short list of country
 // second-level names; it is neither the tab service's same-site test nor the
 // navigation tools' site name, and the three are never mixed.
+import { registeredDomain } from '../action-guard/index.js';
 import { normalizeAddress, searchAddress } from '../shared/addresses.js';
 import { humanRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
@@ -40,7 +41,6 @@ export const SENT_CAP = 4_000;
  * choice among a few, the same narrow room as the choice of a link to follow.
  */
 export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'm', 'mail', 'en', 'docs', 'wiki', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
-export const SECOND_LEVEL: ReadonlySet<string> = new Set(['co', 'com', 'org', 'net', 'gov', 'ac', 'edu', 'ne', 'or', 'go']);
 
 // Host names are looked for inside runs of host characters, so that a long
 // text without dots costs one pass and no backtracking.
@@ -79,10 +79,7 @@ export function siteOf(address: string): string {
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
   if (!host) return '';
   if (/^[\d.]+$/.test(host) || host.includes(':') || !host.includes('.')) return url.port ? `${host}:${url.port}` : host;
-  const labels = host.split('.');
-  const last = labels.at(-1) ?? '';
-  const count = labels.length > 2 && last.length === 2 && SECOND_LEVEL.has(labels.at(-2) ?? '') ? 3 : 2;
-  return labels.slice(-count).join('.');
+  return registeredDomain(host);
 }
 
 /** Lower-cased, NFKC, every run of non-letters and non-digits one space, trimmed. */

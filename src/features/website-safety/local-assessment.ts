@@ -3,7 +3,8 @@
  * alone, and how they combine with the hosted reputation of the origin.
  * Pure, so the same address always gets the same reasons.
  */
-import { getDomain } from 'tldts';
+import { registeredDomain } from '../../action-guard/index.js';
+export { registeredDomain };
 import type { SafetyRisk, WebsiteSafetyAssessment } from '../../shared/bridge/index.js';
 
 export type Reputation = 'clean' | 'unknown' | 'suspicious' | 'malicious' | 'not-configured' | 'unavailable';
@@ -30,10 +31,6 @@ const BRANDS: ReadonlyArray<{ word: string; name: string; domains: readonly stri
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
-/** The name a host is registered under, by the public-suffix list ("shop.example.co.uk" gives "example.co.uk"). */
-export function registeredDomain(hostname: string): string {
-  return getDomain(hostname, { allowPrivateDomains: true }) ?? hostname;
-}
 
 /** The verdict of an address, or undefined for an address that is not a web address. */
 export function assessAddress(address: string, reputation: Reputation): WebsiteSafetyAssessment | undefined {
