@@ -130,10 +130,28 @@ function parsedJson(text: string): { value: unknown; ok: boolean } {
     try {
       lastJson = { text, value: JSON.parse(text), ok: true };
     } catch {
-      lastJson = { text, value: undefined, ok: false };
+      lastJson = { text, ...jsonLines(text) };
     }
   }
   return lastJson;
+}
+
+/**
+ * A body of JSON values a line each (an error reporter's envelope, a bulk index), as its server reads it: every
+ * line, one after the other. Read whole only when every line is JSON.
+ */
+function jsonLines(text: string): { value: unknown; ok: boolean } {
+  const lines = text.split('\n').filter((line) => line.trim() !== '');
+  if (lines.length < 2) return { value: undefined, ok: false };
+  const values: unknown[] = [];
+  for (const line of lines) {
+    try {
+      values.push(JSON.parse(line));
+    } catch {
+      return { value: undefined, ok: false };
+    }
+  }
+  return { value: values, ok: true };
 }
 
 // How deep and how wide a JSON body is walked. A body beyond either is not read whole: what lies past them is unseen.
