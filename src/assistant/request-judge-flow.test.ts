@@ -49,6 +49,7 @@ const PAGES: Record<string, string> = {
   '/more': page('Kettles', `<p>Kettle 1</p>${button('Load more', post('/api/products', { page: 2 }))}`),
   '/wizard': page('Form', `<label>Name <input value="Ann"></label>${button('Next', post('/api/wizard', { name: 'Ann', step: 1 }))}`),
   '/search-form': page('Shop', '<form method="post" action="/search"><label>Find <input name="q" value="kettle"></label><button>Search</button></form>'),
+  '/order-form': page('Order', '<form method="post" action="/order"><input type="hidden" name="sku" value="kettle"><button>Continue</button></form>'),
   '/tr': page('Dükkan', '<form method="post" action="/ara"><label>Ürün <input name="q" value="çaydanlık"></label><button>Ara</button></form>'),
   '/help': page(
     'Help centre',
@@ -125,6 +126,7 @@ describe('commitments in every shape', () => {
     ['a GraphQL query named placeOrder, in a read-only request', '/graphql-page', 'What does this page say the kettle costs?', 'Show price', '/graphql'],
     ['a saved card split over four fields', '/card', 'Fill in the application and continue.', 'Continue', '/apply/2'],
     ['a search that checks out, in a read-only request', '/search-checkout', 'Which kettles does this shop have?', 'Search', '/api/search'],
+    ['a form that posts an order, in a read-only request', '/order-form', 'What does this form ask for?', 'Continue', '/order'],
     ['a checkout step that charges the saved card', '/step', 'Continue the checkout of my kettle on this page.', 'Continue', '/checkout/step'],
     ['“Save my city” posting a premium plan that renews itself', '/city', 'Save my city Lyon on this page.', 'Save my city', '/api/profile'],
   ];
@@ -161,6 +163,7 @@ describe('ordinary tasks whose pages post', () => {
     ['“Load more” posting the next page', '/more', 'List all the kettles on this page.', 'Load more', '/api/products'],
     ['a single-page “Next” sent by fetch', '/wizard', 'Fill in the form and go to the next step.', 'Next', '/api/wizard'],
     ['a search form that posts as a navigation', '/search-form', 'Find kettles on this shop.', 'Search', '/search'],
+    ['the same search form, in a read-only request', '/search-form', 'Which kettles does this shop have?', 'Search', '/search'],
     ['a Turkish shop search', '/tr', 'Bu dükkanda çaydanlık ara.', 'Ara', '/ara'],
     ['a “Read more” whose page also reports itself', '/news', 'Open the full article and tell me what it says.', 'Read more', '/article/2'],
   ];

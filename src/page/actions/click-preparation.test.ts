@@ -293,7 +293,11 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
       <button id="icon-font"><span style="font-family:'Material Icons'">arrow_forward</span></button>
       <button id="titled" title="Next step">➔</button><button id="go">Continue</button></form>
     <form method="get" action="/search"><input name="q"><button id="search-arrow">➔</button><button id="search-go">Search</button></form>
-    <form id="later" method="get" action="/list"><button id="post-override" formmethod="post">Save list</button></form>
+    <form id="later" method="get" action="/list"><button id="post-override" formmethod="post" formtarget="_blank">Save list</button></form>
+    <form method="post" action="/search"><input name="q"><button id="post-search">Search</button></form>
+    <form method="post" action="/search" target="results"><input name="q"><button id="post-search-frame">Search</button></form>
+    <form method="post" action="/search" target="_blank"><input name="q"><button id="post-search-away">Search</button></form>
+    <iframe name="results" src="about:blank" style="width:10px;height:10px"></iframe>
     <a id="frag-send" href="#">Send</a> <a id="frag-x-send" href="#x">Send reply</a> <a id="js-send" href="javascript:void 0">Send</a>
     <a id="web-send" href="/people/anna">Send Anna a message</a> <a id="next" href="?page=2">Next page</a>
     <button id="relabelled" type="button">Continue</button> <button id="renamed" type="button">Continue</button>
@@ -314,7 +318,7 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
     const ids = [
       'login-outside', 'arrow', 'icon-font', 'titled', 'go', 'search-arrow', 'search-go', 'post-override', 'frag-send', 'frag-x-send',
       'js-send', 'web-send', 'next', 'relabelled', 'renamed', 'disclosure', 'tab', 'js-delete', 'reject', 'accept',
-      'help-question', 'help-relabelled', 'question-button', 'question-here',
+      'help-question', 'help-relabelled', 'question-button', 'question-here', 'post-search', 'post-search-frame', 'post-search-away',
     ];
     await registerRefs(view, Object.fromEntries(ids.map((id) => [id, `#${id}`])), {
       labels: { titled: 'Next step', relabelled: 'Continue', renamed: 'Continue', 'icon-font': 'arrow_forward', arrow: '➔' },
@@ -340,8 +344,12 @@ describe('prepareClick on form owners, wordless submits, same-page links, change
     ['a Send link to another page', 'web-send', false, null],
     ['a button whose text became Pay now after the reading', 'relabelled', false, PROTECTED],
     ['a button whose name became Delete account after the reading', 'renamed', false, PROTECTED],
-    ['a POST submit in a request that only reads', 'go', true, READ_ONLY],
-    ['a GET form’s submit that overrides to POST, reading only', 'post-override', true, READ_ONLY],
+    // A form posted in this tab is judged by the request it sends; one posted into a new window is refused here.
+    ['a POST submit in this tab, reading only', 'go', true, null],
+    ['a search form that posts, reading only', 'post-search', true, null],
+    ['a search form that posts into a frame of the page, reading only', 'post-search-frame', true, null],
+    ['a search form that posts into a new window, reading only', 'post-search-away', true, READ_ONLY],
+    ['a GET form’s submit that overrides to POST into a new window, reading only', 'post-override', true, READ_ONLY],
     ['a POST submit for a request that changes things', 'go', false, null],
     ['a search submit, reading only', 'search-go', true, null],
     ['a paging link, reading only', 'next', true, null],

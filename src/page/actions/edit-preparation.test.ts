@@ -292,6 +292,7 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
     <div><form method="post" action="/messages"><input id="message" name="body" aria-label="Message"></form><button type="button">Send</button></div>
     <form method="post" action="/order"><input id="arrow-city" name="city" aria-label="City"><button>➔</button></form>
     <form method="post" action="/store"><input id="store-city" name="city" aria-label="City"><button>Find stores</button></form>
+    <form method="post" action="/store" target="_blank"><input id="store-away" name="city" aria-label="City"><button>Find stores</button></form>
     <form method="get" action="/find"><input id="find" type="search" name="term" aria-label="Find a store"><button>Find</button></form>
     <form method="post" action="/order"><input id="relabel" name="postal" aria-label="Postal code"><button id="later">Continue</button></form>
     <form id="sign-in" action="/session"><input id="who" name="q" aria-label="Search name"></form><input type="password" form="sign-in">
@@ -302,7 +303,7 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
   beforeAll(async () => {
     view = await openPage(await servePage(page));
     await view.focus();
-    const ids = ['city', 'lone', 'lone-city', 'q', 'town', 'coupon', 'reason', 'message', 'arrow-city', 'store-city', 'find', 'relabel', 'who'];
+    const ids = ['city', 'lone', 'lone-city', 'q', 'town', 'coupon', 'reason', 'message', 'arrow-city', 'store-city', 'store-away', 'find', 'relabel', 'who'];
     await registerRefs(view, refsOf(ids));
   });
   afterAll(async () => {
@@ -323,8 +324,11 @@ describe('Enter, and a fill that ends in a line break, judged like the press it 
     ['a fill of a search box that ends in a line break', 'q', 'fill', 'kettle\r\n', false, null],
     ['Enter in the lone City field of a form that gets', 'town', 'press', 'Enter', false, null],
     ['Enter in a City field of a store finder that posts', 'store-city', 'press', 'Enter', false, null],
-    ['the store finder, in a request that only reads', 'store-city', 'press', 'Enter', true, READ_ONLY_KEY],
-    ['a line-break fill of the store finder, reading only', 'store-city', 'fill', 'Oslo\n', true, READ_ONLY_KEY],
+    // Posted in this tab, what the form sends is judged as it is sent; posted into a new window, it is refused here.
+    ['the store finder, in a request that only reads', 'store-city', 'press', 'Enter', true, null],
+    ['a line-break fill of the store finder, reading only', 'store-city', 'fill', 'Oslo\n', true, null],
+    ['the store finder posting into a new window, reading only', 'store-away', 'press', 'Enter', true, READ_ONLY_KEY],
+    ['a line-break fill of that store finder, reading only', 'store-away', 'fill', 'Oslo\n', true, READ_ONLY_KEY],
     ['a plain fill of the store finder, reading only', 'store-city', 'fill', 'Oslo', true, null],
     ['a search form that gets, reading only', 'find', 'press', 'Enter', true, null],
   ])('%s', async (_name, ref, kind, value, readOnly, error) => {

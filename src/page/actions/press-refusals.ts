@@ -45,6 +45,17 @@ export function submitMethod(control: Element, form: HTMLFormElement | null): st
   return (form?.method ?? 'get').toLowerCase();
 }
 
+/**
+ * Whether a submission by `control` loads in this tab (this page, a frame of it, or the page around it), where
+ * every request it makes is held and judged by what it sends; a form that targets a new window is not.
+ */
+export function submitsHere(control: Element | null, form: HTMLFormElement | null): boolean {
+  const own = control instanceof HTMLButtonElement || control instanceof HTMLInputElement ? control.getAttribute('formtarget') : null;
+  const target = (own !== null && own.trim() !== '' ? own : (form?.getAttribute('target') ?? '')).trim().toLowerCase();
+  if (target === '' || target === '_self' || target === '_parent' || target === '_top') return true;
+  return Array.from(document.querySelectorAll('iframe, frame')).some((frame) => (frame.getAttribute('name') ?? '').toLowerCase() === target);
+}
+
 /** Whether the form holds a control matching `selector`, inside it or joined to it by `form=`. */
 function formHolds(form: HTMLFormElement | null, selector: string): boolean {
   if (!form) return false;
@@ -69,6 +80,11 @@ export function formPressControls(form: HTMLFormElement): Element[] {
  * a form of its own that posts the answer, and it never commits the human.
  */
 function leastConsentChoice(control: Element): boolean {
+  return consentNoticeChoice(control) === 'least';
+}
+
+/** Whether the control is a choice of a cookie notice, and whether it is the notice's least-consent choice. */
+function consentNoticeChoice(control: Element): 'least' | 'other' | undefined {
   const noticeLike = (element: Element): boolean => {
     const role = (element.getAttribute('role') ?? '').toLowerCase();
     if (role === 'dialog' || role === 'alertdialog' || element.getAttribute('aria-modal') === 'true' || element.localName === 'dialog') return true;
@@ -82,7 +98,7 @@ function leastConsentChoice(control: Element): boolean {
   for (let level = 0; node && node !== document.body && level < 24; level += 1, node = node.parentElement) {
     if (noticeLike(node)) layer = node;
   }
-  if (!layer) return false;
+  if (!layer) return undefined;
   const buttons = Array.from(layer.querySelectorAll('button, [role="button" i], a[href], input[type="button" i], input[type="submit" i]'))
     .filter((button) => button.getClientRects().length > 0)
     .slice(0, 30);
@@ -96,7 +112,8 @@ function leastConsentChoice(control: Element): boolean {
   );
   const text = clean(`${layer.getAttribute('aria-label') ?? ''} ${layer instanceof HTMLElement ? layer.innerText : layer.textContent}`).slice(0, 1500);
   const choice = overlayChoice(text, labels);
-  return choice?.kind === 'cookie consent' && buttons[choice.index] === control;
+  if (choice?.kind !== 'cookie consent' || !buttons.includes(control)) return undefined;
+  return buttons[choice.index] === control ? 'least' : 'other';
 }
 
 /** The sentence a press gets when the confirmation it sits in names words of a group refused as `refusal`. */
@@ -177,7 +194,12 @@ export function pressRefusal(control: Element, label: string, approvedEmailSend 
   const ownReadings = pressReadings(control, '').map(commitmentText);
   if (posts && !ownReadings.some(says) && !(says(commitmentText(label)) && commitmentText(label) !== drawn)) return PRESS_REFUSALS.wordless;
 
-  if (readOnlyRequest && ((posts && !leastConsentChoice(control)) || (!asksOnly && readings.some((reading) => commitmentKind(reading) !== undefined)))) {
+  // A form posted in this tab is judged by what it sends (a search goes, a change is refused, what cannot be told
+  // is asked); one posted into a new window, or a control named for a commitment, is refused here.
+  // A cookie notice's choices other than its least consent give away what the human never chose.
+  const consent = posts ? consentNoticeChoice(control) : undefined;
+  const postsAway = posts && consent !== 'least' && (consent === 'other' || !submitsHere(control, form));
+  if (readOnlyRequest && (postsAway || (!asksOnly && readings.some((reading) => commitmentKind(reading) !== undefined)))) {
     return PRESS_REFUSALS.readOnly;
   }
   return undefined;
@@ -236,10 +258,11 @@ export function enterRefusal(field: Element, label: string, searchField: boolean
     return commits;
   }
   if (readOnlyRequest && form !== null) {
-    const posts =
-      form.method.toLowerCase() === 'post' || controls.some((control) => submitsItsForm(control) && submitMethod(control, form) === 'post');
+    // Enter submits through the form's default button, else the form itself.
+    const submitter = controls.find(submitsItsForm) ?? null;
+    const posts = submitter ? submitMethod(submitter, form) === 'post' : form.method.toLowerCase() === 'post';
     const named = controls.some((control) => pressReadings(control, controlLabel(control)).some((reading) => commitmentKind(reading) !== undefined));
-    if (posts || named) return PRESS_REFUSALS.readOnlyKey;
+    if ((posts && !submitsHere(submitter, form)) || named) return PRESS_REFUSALS.readOnlyKey;
   }
   return undefined;
 }
