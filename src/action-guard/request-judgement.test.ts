@@ -102,7 +102,9 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['“Load more” posting a page', post('/api/products', json({ page: 2 })), MORE, 'send'],
     ['“Load more” posting an offset, a limit and a cursor', post('/api/feed', json({ offset: 20, limit: 20, cursor: 'c2' })), MORE, 'send'],
     ['a single-page “Next” sent by fetch', post('/api/wizard', json({ name: 'Ann', step: 1 })), NEXT, 'send'],
-    ['the same “Next” in a read-only request', post('/api/wizard', json({ name: 'Ann', step: 1 })), { ...NEXT, readOnly: true }, 'send'],
+    // A step submits what the form holds, and the page names it: in a request that only reads, the human decides.
+    ['the same “Next” in a read-only request', post('/api/wizard', json({ name: 'Ann', step: 1 })), { ...NEXT, readOnly: true }, 'ask'],
+    ['a “Continue” signing up for a newsletter, in a read-only request', form('/newsletter', 'email=ann%40example.com'), { ...FORM, label: 'Continue', readOnly: true }, 'ask'],
     ['a “Next” that posts an order', post('/api/wizard/order', json({ name: 'Ann' })), NEXT, 'refuse'],
     ['a search form posting as a navigation', form('/search', 'q=kettle'), READ, 'send'],
     ['a Turkish shop search', form('/ara', 'q=%C3%A7aydanl%C4%B1k'), READ, 'send'],
@@ -116,6 +118,8 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['a subscription to the channel, in a read-only request', post('/youtubei/v1/subscription/subscribe', json({ channelIds: ['UCabc'] })), READ, 'refuse'],
     ['a PUT the judge cannot name, in a read-only request', post('/api/me/following?ids=7', '', { method: 'PUT' }), READ, 'refuse'],
     ['an operation nobody names, posted in a read-only request', post('/api/v2/x9', 'cmd=drop&id=7'), READ, 'refuse'],
+    ['a post to the cart, in a read-only request that names no shopping', post('/cart/add', 'sku=premium'), READ, 'refuse'],
+    ['a post of the delivery choice, in a read-only request', post('/checkout/delivery', json({ delivery: 'standard' })), READ, 'refuse'],
     ['a post the judge cannot name, when the read-only words ask to buy', post('/api/v2/x9', 'id=7'), { ...SHOP, readOnly: true }, 'refuse'],
     ['a search of a hosted index, posted to its own site', post('https://abc-dsn.algolia.net/1/indexes/*/queries?x-algolia-agent=Algolia', json({ requests: [{ indexName: 'products', params: 'query=kettle&hitsPerPage=20' }] })), READ, 'send'],
     ['an order posted to another site, in a read-only request', post('https://api.other.example/v1/orders', json({ sku: 'kettle' })), READ, 'refuse'],
@@ -306,7 +310,7 @@ describe('requests judged by what they do', () => {
     ['a save while typing that sends', post('/api/drafts/12/send', '{"body":"Hi"}'), facts('Write a reply to Ann', { typing: true }), 'refuse'],
     // A request that only reads.
     ['a form nobody asked to submit, in a read-only request', form('/contact', 'name=Ann&message=Hi'), { ...FORM, label: 'OK', readOnly: true }, 'ask'],
-    ['a next step of a form in a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'send'],
+    ['a next step of a form in a read-only request', form('/apply/2', 'name=Ann'), { ...FORM, readOnly: true }, 'ask'],
     ['an add-to-cart in a read-only request', post('/cart/add', 'sku=kettle'), { ...SHOP, readOnly: true }, 'refuse'],
     // Approved actions.
     ['an unapproved post when the human only said to send', post('/api/v2/x9', 'to=ann&text=hi'), facts('Send Ann a message saying hi on this site'), 'refuse'],

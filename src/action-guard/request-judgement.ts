@@ -662,8 +662,9 @@ function plainRead(request: HeldRequest, reading: Reading, facts: ActionFacts): 
   if (last && readsByName(addressWords(last))) return 'read';
   if (searchAddress(url)) return 'search';
   if (listingBody(fields)) return 'paging';
-  // A cart is no step of a form: what the press put in it is the cart's own question.
-  if (sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words) && !CART_WORDS.test(words)) return 'next-step';
+  // A cart is no step of a form: what the press put in it is the cart's own question. A step is named by the page's
+  // own label and submits what the form holds, which a request that only reads never asked for: there it is asked.
+  if (!facts.readOnly && sameSite && NEXT_STEP.test(facts.label.trim()) && !NOT_A_STEP.test(words) && !CART_WORDS.test(words)) return 'next-step';
   if (sameSite && !request.navigation && pollsWords(words)) return 'poll';
   return undefined;
 }
@@ -749,7 +750,10 @@ function unnamed(facts: ActionFacts, reading: Reading): RequestJudgement {
     // A request that only reads may still need the page to post what it reads (a player, a panel's items), and
     // nothing tells such a post from a change: the human decides. One that puts or patches, or names an operation
     // other than a read (a GraphQL mutation, "cmd=drop"), changes something, which the request did not ask for.
-    const changes = reading.operation !== undefined || (reading.method !== 'POST' && !READS.has(reading.method));
+    // So does a post to a cart or a checkout: it changes what the human would buy.
+    const words = addressWords(reading.url.pathname);
+    const changes =
+      reading.operation !== undefined || (reading.method !== 'POST' && !READS.has(reading.method)) || CART_WORDS.test(words) || CHECKOUT_WORDS.test(words);
     if (changes || asksForCommitment(facts.humanWords)) return { verdict: 'refuse', reason: 'read-only', what: 'unknown' };
     return ASK;
   }
