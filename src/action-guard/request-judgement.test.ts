@@ -138,6 +138,7 @@ describe('commitments in every shape, and the reads beside them', () => {
     ['a pixel of another site that names a purchase', get('https://stats.other.example/collect?ea=purchase', 'Image'), READ, 'quiet'],
     // JSON a line each is read line by line, as its server reads it.
     ['an error reporter’s envelope to its own service', post('https://o1.ingest.sentry.io/api/1/envelope/?sentry_key=abc', [json({ event_id: 'a1', sdk: { name: 'sentry.javascript.browser' } }), json({ type: 'session' }), json({ sid: 's', status: 'ok', errors: 0 })].join('\n'), { headers: { 'content-type': 'text/plain;charset=UTF-8' } }), READ, 'quiet'],
+    ['the same envelope through the site’s own tunnel', post('/monitoring?o=1&p=2', [json({ event_id: 'a1' }), json({ type: 'transaction' }), json({ transaction: '/kettles', contexts: { trace: { op: 'navigation' } } })].join('\n'), { headers: { 'content-type': 'text/plain;charset=UTF-8' } }), ASKER, 'quiet'],
     ['a bulk body whose first line deletes', post('/_bulk', `${json({ delete: { _index: 'orders', _id: '1' } })}\n${json({ index: { _index: 'notes' } })}\n${json({ text: 'hi' })}\n`, { headers: { 'content-type': 'application/x-ndjson' } }), ASKER, 'refuse'],
     ['lines of which one is no JSON', post('/_bulk', `${json({ index: { _index: 'notes' } })}\nnot json\n`), ASKER, 'refuse'],
     ['a poll of the page', post('/api/poll', json({ since: 1735400000000 })), READ, 'send'],

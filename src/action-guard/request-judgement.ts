@@ -614,7 +614,7 @@ const CART_WORDS =
 const CHECKOUT_WORDS =
   /(?:^| )(?:checkout|check out|shipping|delivery|address|addresses|billing|step|steps|kasse|caisse|livraison|lieferung|envio|envío|spedizione|bezorging|dostawa|доставка)(?:$| )/;
 const TELEMETRY_WORDS =
-  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports)(?:$| )/;
+  /(?:^| )(?:track|tracking|tracker|analytics|telemetry|collect|metrics|beacon|stats|statistics|pixel|rum|log|logs|logging|event|events|impression|impressions|csp|report|reports|monitoring|envelope)(?:$| )/;
 
 // Labels of a press that goes to the next step of a form.
 const NEXT_STEP =
