@@ -34,8 +34,8 @@ import { commitmentKind } from '../shared/commitment-words.js';
 import { requestedCommitments } from '../shared/request-commitments.js';
 import { consentLabel, consentWords, LISTING_CORE_KEY, LISTING_KEY, PAGING_KEY, pollsWords, readsByName, searchesWords } from '../shared/request-reads.js';
 import { keptAnswers } from '../shared/kept-answers.js';
-import { registeredDomain } from './sites.js';
 import { foldPattern, foldText } from '../shared/text-fold.js';
+import { registeredDomain } from './sites.js';
 
 /** The request as the engine holds it. */
 export type HeldRequest = PageRequest;

@@ -14,9 +14,10 @@
 // Recognising private text in it (`carries`) lets the question name the site
 // the text came from; it is not what makes the question.
 //
-// Its `siteOf` is a fixed two-label rule with a short list of country
-// second-level names; it is neither the tab service's same-site test nor the
-// navigation tools' site name, and the three are never mixed.
+// Its `siteOf` is the registered name of the host (the public-suffix list,
+// its private part included), the one the request judge compares; an address
+// or a name without a dot keeps its port. It is neither the tab service's
+// same-site test nor the navigation tools' site name, and those are never mixed.
 import { registeredDomain } from '../action-guard/index.js';
 import { normalizeAddress, searchAddress } from '../shared/addresses.js';
 import { humanRequest } from '../shared/human-words.js';

@@ -4,7 +4,6 @@
  * Pure, so the same address always gets the same reasons.
  */
 import { registeredDomain } from '../../action-guard/index.js';
-export { registeredDomain };
 import type { SafetyRisk, WebsiteSafetyAssessment } from '../../shared/bridge/index.js';
 
 export type Reputation = 'clean' | 'unknown' | 'suspicious' | 'malicious' | 'not-configured' | 'unavailable';
@@ -30,7 +29,6 @@ const BRANDS: ReadonlyArray<{ word: string; name: string; domains: readonly stri
 ];
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 
 /** The verdict of an address, or undefined for an address that is not a web address. */
 export function assessAddress(address: string, reputation: Reputation): WebsiteSafetyAssessment | undefined {

@@ -11,7 +11,8 @@ import type { AssistantTaskService } from '../assistant/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
 import type { WebsiteSafetyService } from './api.js';
-import { assertWebsiteAutomation, assessAddress, registeredDomain, warns, type Reputation } from './local-assessment.js';
+import { registeredDomain } from '../../action-guard/index.js';
+import { assertWebsiteAutomation, assessAddress, warns, type Reputation } from './local-assessment.js';
 import { SavedFillApproval, type FillApprovalState } from './saved-fill-approval.js';
 
 export interface WebsiteSafetyPorts {

@@ -49,7 +49,7 @@ export function submitMethod(control: Element, form: HTMLFormElement | null): st
  * Whether a submission by `control` loads in this tab (this page, a frame of it, or the page around it), where
  * every request it makes is held and judged by what it sends; a form that targets a new window is not.
  */
-export function submitsHere(control: Element | null, form: HTMLFormElement | null): boolean {
+function submitsHere(control: Element | null, form: HTMLFormElement | null): boolean {
   const own = control instanceof HTMLButtonElement || control instanceof HTMLInputElement ? control.getAttribute('formtarget') : null;
   const target = (own !== null && own.trim() !== '' ? own : (form?.getAttribute('target') ?? '')).trim().toLowerCase();
   if (target === '' || target === '_self' || target === '_parent' || target === '_top') return true;
