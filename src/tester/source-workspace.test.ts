@@ -199,7 +199,7 @@ describe('reading', () => {
     expect(await workspace.read('big.txt', 901)).toMatchObject({ nextLine: null });
   });
 
-  it('counts lines as the Part of a file does: a final line feed adds one, an empty file is one empty line', async () => {
+  it('counts lines as a read of part of a file does: a final line feed adds one, an empty file is one empty line', async () => {
     put('end.txt', 'a\r\nb\n');
     put('empty.txt', '');
     const workspace = new SourceWorkspace(root);

@@ -11,6 +11,18 @@ export interface GateVerdict {
   fallback?: string;
 }
 
+/**
+ * The common shape of every per-request gate: instructions for the model, a refusal before a tool call, an
+ * observation of each result and a verdict at a final answer. Each gate takes its own arguments, so the shape
+ * names the members and leaves their parameters to the gate.
+ */
+export interface TaskGate {
+  instructions?(...args: never[]): string;
+  actionError?(...args: never[]): string | undefined;
+  observe?(...args: never[]): void;
+  assessment?(...args: never[]): GateVerdict | undefined;
+}
+
 export interface GuardCheck {
   error?: string;
   skip?: ToolResult;
@@ -102,6 +114,10 @@ export interface TaskGates {
   media?: MediaGate;
   claims?: ClaimGate;
 }
+
+/** Every gate the loop consults has the common shape: one that did not would fail to compile here. */
+type OfTaskGateShape<T extends Record<keyof TaskGates, TaskGate>> = T;
+export type CheckedTaskGates = OfTaskGateShape<Required<TaskGates>>;
 
 /** The request facts the gates are built from. */
 export interface GateFacts {
