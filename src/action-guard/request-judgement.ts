@@ -7,6 +7,11 @@
 // method name, or a field that says "checkout: true" or chooses a plan; a
 // card number by its value, or a password; a DELETE; an operation written
 // short or a flag that says the human agreed; a body the judge could not read.
+// Bodies and addresses are read as their servers read them: a key written as
+// a path (`cart[checkout]`, `order.confirm`) also by its last name, a path
+// step's parameters after ";" as names and values, a field whose value is
+// JSON as that JSON, a compressed body as the engine decompressed it, and a
+// gRPC-web call by the method its path names, never by its binary body.
 // Such a request goes only as what the human approved, or to a deed address
 // the human named; no name the judge gives a request covers it. Without a
 // signal: plain reads go; a read or a step goes in every request, also one
@@ -16,7 +21,9 @@
 // not its last, a form the human asked to submit, a draft saved as text is
 // typed) and is otherwise the human's to decide ('ask'), unless the request
 // only reads or the human's words ask for a commitment the assistant leaves to
-// them (then it is refused). The page's own analytics fail quietly and never
+// them (then it is refused). A GET the page's script sends during the action
+// to its own site whose address names nothing (no word, only ids) is the
+// human's to decide too. The page's own analytics fail quietly and never
 // count against the action; what a page sends after the action is its own,
 // and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
@@ -873,7 +880,7 @@ function unnamedGet(request: HeldRequest, reading: Reading, facts: ActionFacts, 
 
 /**
  * The judgement of one request a page sends. Reads pass, whatever the kind of resource, unless their
- * address does a deed; the page's own analytics fail quietly and never count against the action; a
+ * address does a deed or, fetched by the page's script during the action, names nothing; the page's own analytics fail quietly and never count against the action; a
  * commitment signal is refused unless the human approved it or named its address; a read or a step goes
  * in every request; the rest is named, asked or refused as described above. A late request (after the
  * action's tail, or the task) is the page's own: only a commitment signal is refused.
