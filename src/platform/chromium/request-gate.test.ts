@@ -2,7 +2,8 @@
 // page's documents, its frames (also a frame of another site, in a process of
 // its own), its dedicated workers, its beacons and a window it opens is held
 // until judged; a failed one never reaches the server, and a page judged by
-// nobody sends as before.
+// nobody sends as before. A body the page compressed reaches the judge
+// decompressed (a bomb cut at the bound), and a binary body byte for byte.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
