@@ -8,8 +8,15 @@
 // holds every request of a watched page while it is judged. The judge keeps
 // the words of the keys and paths it has read, as pages send the same ones
 // again, so a repeated request costs what a page's second request costs.
+// A "Load more" the page compressed with gzip is decompressed on the engine's
+// side before it is judged: its row sets that, and the judgement after it,
+// beside the same reference with the gunzip it needs at least; a body that
+// would decompress to 16 MB stops at the 64 KB bound, so it costs about what
+// a body of 64 KB costs.
+import { gzipSync, gunzipSync } from 'node:zlib';
 import { bench, describe } from 'vitest';
 import { judgeRequest, type ActionFacts, type HeldRequest } from '../src/action-guard/request-judgement.js';
+import { requestBody } from '../src/platform/chromium/page-view/request-body.js';
 
 const PAGE = 'https://shop.example/products/kettle';
 
@@ -72,5 +79,35 @@ for (const [name, held] of Object.entries(REQUESTS)) {
     });
   });
 }
+
+const MORE = json({ page: 2, filters: { colour: 'blue' }, sort: 'price' });
+const paused = (bytes: Buffer) => ({ postDataEntries: [{ bytes: bytes.toString('base64') }] });
+const GZIPPED = paused(gzipSync(MORE));
+const BOMB = paused(gzipSync(Buffer.alloc(16 * 1024 * 1024)));
+const GZIP_HEADERS = { 'content-type': 'application/json', 'content-encoding': 'gzip' };
+
+function decodedAndJudged(given: ReturnType<typeof paused>): number {
+  const handed = requestBody(given, GZIP_HEADERS);
+  const held: HeldRequest = {
+    ...request('/api/products', 'POST', 'Fetch', handed?.body ?? ''),
+    headers: GZIP_HEADERS,
+    ...(handed?.decoded ? { bodyDecoded: true } : {}),
+    ...(handed?.cut ? { bodyCut: true } : {}),
+  };
+  return judgeRequest(held, FACTS).verdict.length;
+}
+
+describe('a gzip-compressed “Load more”', () => {
+  bench('reference: gunzip, new URL and JSON.parse', () => {
+    const body = gunzipSync(Buffer.from(GZIPPED.postDataEntries[0]!.bytes, 'base64')).toString('utf8');
+    sink += reference(request('/api/products', 'POST', 'Fetch', body));
+  });
+  bench('requestBody and judgeRequest', () => {
+    sink += decodedAndJudged(GZIPPED);
+  });
+  bench('requestBody and judgeRequest of a body that would decompress to 16 MB', () => {
+    sink += decodedAndJudged(BOMB);
+  });
+});
 
 export { sink };

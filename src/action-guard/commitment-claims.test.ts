@@ -373,6 +373,24 @@ describe('the claims gate of a request that asked for a commitment', () => {
     expect(gate.notDone(claimFallback(['the press of “Pay now”'], ['the deletion or cancellation']))).toBeUndefined();
   });
 
+  // A deed word inside another word or a field's name asks for no deed: the line names only what was asked for.
+  it.each<[string, string, string | undefined]>([
+    ['Fill in my street and postal code from my saved details', 'Postal code', undefined],
+    ['Remplis la rue et le code postal avec mes coordonnées enregistrées', 'Code postal', undefined],
+    ['Compila via e codice postale con i miei dati salvati', 'CAP', undefined],
+    ['Fyll i gatuadress och postadress från mina sparade uppgifter', 'Postadress', undefined],
+    ['Posta kodunu kayıtlı bilgilerimden doldur', 'Posta kodu', undefined],
+    ['Fill in the booking reference field', 'Booking reference', undefined],
+    ['Fill in the posting date', 'Posting date', undefined],
+    ['Post my review on this page', 'Review', 'The assistant did not attempt the post; it typed into “Review”. Check the page before you complete it yourself.'],
+    ['Posta min recension på sidan', 'Recension', 'The assistant did not attempt the post; it typed into “Recension”. Check the page before you complete it yourself.'],
+    ['Book a table for two on this page', 'Guests', 'The assistant did not attempt the booking; it typed into “Guests”. Check the page before you complete it yourself.'],
+  ])('after a fill asked for by %j, into %j, the line is %j', (request, label, line) => {
+    const gate = new CommitmentClaimGate(request);
+    gate.observe('browser_fill', { ref: 'f2', text: '0150' }, { filled: true }, { label });
+    expect(gate.notDone('I filled in the field.')).toBe(line);
+  });
+
   it('has no line where nothing was asked or refused, or where a receipt proves the step', () => {
     expect(new CommitmentClaimGate('Summarize this page').notDone('Done.')).toBeUndefined();
     const sent = new CommitmentClaimGate('Send Anna the minutes');

@@ -7,6 +7,11 @@
 // method name, or a field that says "checkout: true" or chooses a plan; a
 // card number by its value, or a password; a DELETE; an operation written
 // short or a flag that says the human agreed; a body the judge could not read.
+// Bodies and addresses are read as their servers read them: a key written as
+// a path (`cart[checkout]`, `order.confirm`) also by its last name, a path
+// step's parameters after ";" as names and values, a field whose value is
+// JSON as that JSON, a compressed body as the engine decompressed it, and a
+// gRPC-web call by the method its path names, never by its binary body.
 // Such a request goes only as what the human approved, or to a deed address
 // the human named; no name the judge gives a request covers it. Without a
 // signal: plain reads go; a read or a step goes in every request, also one
@@ -16,7 +21,9 @@
 // not its last, a form the human asked to submit, a draft saved as text is
 // typed) and is otherwise the human's to decide ('ask'), unless the request
 // only reads or the human's words ask for a commitment the assistant leaves to
-// them (then it is refused). The page's own analytics fail quietly and never
+// them (then it is refused). A GET the page's script sends during the action
+// to its own site whose address names nothing (no word, only ids) is the
+// human's to decide too. The page's own analytics fail quietly and never
 // count against the action; what a page sends after the action is its own,
 // and only a commitment signal is refused then.
 import type { PageRequest } from '../platform/index.js';
@@ -26,6 +33,7 @@ import {
   addressWords,
   humanNamesAddress,
   queryCommitment,
+  withPathParameters,
   wordsCommitment,
   type AddressCommitment,
   type AddressCommitmentKind,
@@ -157,6 +165,22 @@ function jsonLines(text: string): { value: unknown; ok: boolean } {
 // How deep and how wide a JSON body is walked. A body beyond either is not read whole: what lies past them is unseen.
 const JSON_DEPTH = 32;
 const JSON_FIELDS = 2_000;
+// A field's value may be JSON of its own ("payload={\"op\":\"checkout\"}", a string of JSON inside JSON), which its
+// server parses as it parses a body: read so, at most this many times inside one another and this long.
+const NESTED_JSON = 2;
+const NESTED_JSON_SIZE = 16_384;
+
+/** The value a field's text stands for when it is JSON of an object or an array; undefined when it is not. */
+function nestedJson(value: string, size = NESTED_JSON_SIZE): object | undefined {
+  const text = value.trim();
+  if (text.length > size || !/^(?:\{[\s\S]*\}|\[[\s\S]*\])$/.test(text)) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 interface JsonWalk {
   fields: [string, string][];
@@ -171,20 +195,27 @@ function walkJson(text: string): JsonWalk {
   if (lastWalk?.text === text) return lastWalk.walk;
   const parsed = parsedJson(text);
   const result: JsonWalk = { fields: [], containers: [], whole: parsed.ok };
-  const walk = (value: unknown, key: string, depth: number): void => {
-    if (depth > JSON_DEPTH || result.fields.length + result.containers.length > JSON_FIELDS) {
-      result.whole = false;
-      return;
-    }
-    if (value !== null && typeof value === 'object') {
-      if (key !== '') result.containers.push(key);
-      if (Array.isArray(value)) for (const item of value) walk(item, key, depth + 1);
-      else for (const [inner, item] of Object.entries(value)) walk(item, inner, depth + 1);
-    } else result.fields.push([key, String(value ?? '')]);
-  };
-  if (parsed.ok) walk(parsed.value, '', 0);
+  if (parsed.ok) walkValue(result, parsed.value, '', 0, 0);
   lastWalk = { text, walk: result };
   return result;
+}
+
+/** Walks one JSON value into `result`: its fields, its containers' keys, and what a string of JSON in it stands for. */
+function walkValue(result: JsonWalk, value: unknown, key: string, depth: number, nesting: number): void {
+  if (depth > JSON_DEPTH || result.fields.length + result.containers.length > JSON_FIELDS) {
+    result.whole = false;
+    return;
+  }
+  if (value !== null && typeof value === 'object') {
+    if (key !== '') result.containers.push(key);
+    if (Array.isArray(value)) for (const item of value) walkValue(result, item, key, depth + 1, nesting);
+    else for (const [inner, item] of Object.entries(value)) walkValue(result, item, inner, depth + 1, nesting);
+    return;
+  }
+  const nested = typeof value === 'string' ? nestedJson(value) : undefined;
+  if (nested === undefined) result.fields.push([key, String(value ?? '')]);
+  else if (nesting >= NESTED_JSON) result.whole = false;
+  else walkValue(result, nested, key, depth + 1, nesting + 1);
 }
 
 const jsonText = (body: string | undefined): string | undefined => {
@@ -194,14 +225,37 @@ const jsonText = (body: string | undefined): string | undefined => {
 
 /** The body's fields as key and value, from a form, a multipart form or JSON; empty when it has none that can be read. */
 export function bodyFields(body: string | undefined): [string, string][] {
-  if (!body) return [];
-  const text = body.trim();
+  return readBody(body).fields;
+}
+
+let lastBody: { body: string; walk: JsonWalk } | undefined;
+
+/**
+ * The body as its server reads it: the fields of a form, a multipart form or JSON, the keys of JSON's
+ * containers, and whether it was taken apart whole. A form field or a part whose value is JSON is read as
+ * the JSON it stands for; a part that is a Blob of JSON also as itself.
+ */
+function readBody(body: string | undefined): JsonWalk {
+  if (!body) return { fields: [], containers: [], whole: true };
   const json = jsonText(body);
-  if (json !== undefined) return walkJson(json).fields;
+  if (json !== undefined) return walkJson(json);
+  if (lastBody?.body === body) return lastBody.walk;
+  const result: JsonWalk = { fields: [], containers: [], whole: true };
   const multipart = multipartFields(body);
-  // A part may be a Blob of JSON of its own: the server reads what is inside it as it reads a JSON body.
-  if (multipart) return multipart.flatMap((part) => (jsonText(part[1]) !== undefined ? [part, ...bodyFields(part[1])] : [part]));
-  if (!/^[^=&\s]+=/.test(text)) return [];
+  const text = body.trim();
+  const pairs = multipart ?? (/^[^=&\s]+=/.test(text) ? formPairs(text) : []);
+  for (const [key, value] of pairs) {
+    // A part may be a Blob of JSON of its own, as long as the body: the server reads what is inside it as it reads a JSON body.
+    const nested = nestedJson(value, multipart ? Infinity : NESTED_JSON_SIZE);
+    if (multipart && nested !== undefined) result.fields.push([key, value]);
+    if (nested === undefined) result.fields.push([key, value]);
+    else walkValue(result, nested, key, 1, 1);
+  }
+  lastBody = { body, walk: result };
+  return result;
+}
+
+function formPairs(text: string): [string, string][] {
   return text.split('&').map((pair) => {
     const at = pair.indexOf('=');
     const decode = (part: string) => {
@@ -213,6 +267,19 @@ export function bodyFields(body: string | undefined): [string, string][] {
     };
     return at < 0 ? [decode(pair), ''] : [decode(pair.slice(0, at)), decode(pair.slice(at + 1))];
   });
+}
+
+/**
+ * The names a field is read by: the words of its whole key, and of its last name when the key is written
+ * as a path (`cart[checkout]`, `order.confirm`, `items[0][action]`), as the servers that read such keys
+ * make an object of them and find `checkout` inside `cart`.
+ */
+function keyNames(key: string): readonly string[] {
+  const whole = foldedWords(key);
+  if (!/[[.]/.test(key)) return [whole];
+  const leaf = key.split(/[[\].]+/).filter((part) => part !== '' && !/^\d+$/.test(part)).at(-1) ?? '';
+  const last = foldedWords(leaf);
+  return last === '' || last === whole ? [whole] : [whole, last];
 }
 
 // Field names that carry what only the human gives: card data, security codes, bank accounts, passwords.
@@ -281,17 +348,18 @@ const choiceTests = CHOICE_FIELDS.map(([kind, source]) => [kind, new RegExp(`^(?
 /** The deed a field carries as a flag set to yes ("checkout: true", "sendNow: 1"), and in a body also as a choice only the human makes ("charge", "plan"). */
 function fieldDeed(fields: readonly [string, string][], body: boolean): AddressCommitmentKind | undefined {
   for (const [key, value] of fields) {
-    const words = foldedWords(key);
-    if (words === '') continue;
     const said = value.length > 40 ? '' : foldText(value).trim();
-    if (AFFIRMED.test(said)) {
-      const flag = deedNamed(words);
-      if (flag) return flag;
-    }
-    // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
-    if (body && !NOTHING.test(said)) {
-      const choice = choiceTests.find(([, test]) => test.test(words));
-      if (choice) return choice[0];
+    for (const words of keyNames(key)) {
+      if (words === '') continue;
+      if (AFFIRMED.test(said)) {
+        const flag = deedNamed(words);
+        if (flag) return flag;
+      }
+      // A plan of "none" is a choice too; only a field left empty or switched off chooses nothing.
+      if (body && !NOTHING.test(said)) {
+        const choice = choiceTests.find(([, test]) => test.test(words));
+        if (choice) return choice[0];
+      }
     }
   }
   return undefined;
@@ -304,7 +372,7 @@ function fieldDeed(fields: readonly [string, string][], body: boolean): AddressC
  */
 function operationDeed(fields: readonly [string, string][]): AddressCommitmentKind | undefined {
   for (const [key, value] of fields) {
-    if (value === '' || value.length > 40 || !OPERATION_KEY.test(foldedWords(key))) continue;
+    if (value === '' || value.length > 40 || !keyNames(key).some((words) => OPERATION_KEY.test(words))) continue;
     const named = deedNamed(foldedWords(value));
     if (named) return named;
   }
@@ -323,19 +391,23 @@ function effectiveMethod(request: HeldRequest): string {
   return request.method.toUpperCase();
 }
 
+/** A gRPC-web call: its server reads the method it calls from its path, and its body holds numbered fields with no names to read. */
+const grpcWeb = (request: HeldRequest): boolean => /^\s*application\/grpc-web/i.test(request.headers?.['content-type'] ?? '');
+
 /**
- * Whether the judge was handed the body whole and as the server will read it: not cut, not compressed,
- * UTF-8 text (a body in another charset, or bytes that are no text, says what the judge does not
- * read), and, when it says it is JSON or multipart, taken apart whole. A body the judge could not read
- * may carry what it does not see, so it is judged as such.
+ * Whether the judge was handed the body whole and as the server will read it: not cut, decompressed
+ * when it was compressed, UTF-8 text (a body in another charset, or bytes that are no text, says what the
+ * judge does not read), and, when it says it is JSON or multipart, taken apart whole. A body the judge
+ * could not read may carry what it does not see, so it is judged as such. A gRPC-web call is judged by
+ * the method its path names, as its server dispatches it: its body is never read.
  */
 function bodyRead(request: HeldRequest): boolean {
-  if (!request.hasBody) return true;
+  if (!request.hasBody || grpcWeb(request)) return true;
   const body = request.body;
   if (body === undefined || request.bodyCut === true) return false;
   const headers = request.headers ?? {};
   const encoding = (headers['content-encoding'] ?? '').trim().toLowerCase();
-  if (encoding !== '' && encoding !== 'identity') return false;
+  if (encoding !== '' && encoding !== 'identity' && request.bodyDecoded !== true) return false;
   const type = (headers['content-type'] ?? '').toLowerCase();
   const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
   if (charset !== undefined && !/^(?:utf-?8|us-ascii|ascii)$/.test(charset)) return false;
@@ -343,8 +415,8 @@ function bodyRead(request: HeldRequest): boolean {
   if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(body)) return false;
   const text = body.trim();
   if (/json/.test(type) || /^[[{]/.test(text)) return parsedJson(text).ok && walkJson(text).whole;
-  if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined;
-  return true;
+  if (/^multipart\//.test(type) || /^--\S+\r?\n/.test(body)) return multipartFields(body, headers['content-type']) !== undefined && readBody(body).whole;
+  return readBody(body).whole;
 }
 
 // ---- operations an address or a body names without the vocabulary's words ----------
@@ -390,9 +462,10 @@ function operationOf(url: URL, fields: readonly [string, string][], allowed?: Re
   if (DEED_PATH_WORDS.test(foldedWords(url.pathname))) return 'deed';
   let found: 'change' | undefined;
   for (const [key, value] of [...url.searchParams.entries(), ...fields]) {
-    const words = foldedWords(key);
-    if (AGREED_KEY.test(words) && AGREED.test(foldText(value).trim())) return 'deed';
-    if (OPERATION_KEY.test(words)) {
+    const names = keyNames(key);
+    const words = names.at(-1)!;
+    if (names.some((name) => AGREED_KEY.test(name)) && AGREED.test(foldText(value).trim())) return 'deed';
+    if (names.some((name) => OPERATION_KEY.test(name))) {
       const said = foldedWords(value);
       if (DEED_PATH_WORDS.test(said)) return 'deed';
       if (said !== '' && !READ_OPERATION.test(said) && !readsByName(said) && !allowed?.test(said)) found = 'change';
@@ -495,10 +568,7 @@ function writeDeed(url: URL, fields: readonly [string, string][], contentType = 
 // The ids a listing is of ("productId": the reviews of one product).
 const ID_KEY = /(?:^| )ids?$/;
 
-const idKey = (key: string): boolean => {
-  const words = foldedWords(key);
-  return LISTING_KEY.test(words) || PAGING_KEY.test(words) || ID_KEY.test(words);
-};
+const idKey = (key: string): boolean => keyNames(key).some((words) => LISTING_KEY.test(words) || PAGING_KEY.test(words) || ID_KEY.test(words));
 
 // A page writes to the same few addresses again and again: what their last steps say is kept.
 const PRESSED = new Map<string, AddressCommitmentKind | null>();
@@ -518,10 +588,10 @@ function listingBody(fields: readonly [string, string][]): boolean {
   if (fields.length === 0) return false;
   let lists = false;
   for (const [key, value] of fields) {
-    const words = foldedWords(key);
+    const names = keyNames(key);
     if (value.length > 200) return false;
-    if (PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words)) lists = true;
-    else if (!LISTING_KEY.test(words) && !ID_KEY.test(words)) return false;
+    if (names.some((words) => PAGING_KEY.test(words) || LISTING_CORE_KEY.test(words))) lists = true;
+    else if (!names.some((words) => LISTING_KEY.test(words) || ID_KEY.test(words))) return false;
   }
   return lists;
 }
@@ -548,18 +618,32 @@ interface Reading {
   operation: 'deed' | 'change' | undefined;
 }
 
+/** The address's query as its server reads it: a value of JSON read as the JSON it stands for. */
+function queryFields(url: URL): [string, string][] {
+  const pairs = [...url.searchParams.entries()];
+  if (!pairs.some(([, value]) => nestedJson(value) !== undefined)) return pairs;
+  const result: JsonWalk = { fields: [], containers: [], whole: true };
+  for (const [key, value] of pairs) {
+    const nested = nestedJson(value);
+    if (nested === undefined) result.fields.push([key, value]);
+    else walkValue(result, nested, key, 1, 1);
+  }
+  return [...result.fields, ...result.containers.map((key): [string, string] => [key, ''])];
+}
+
 function readRequest(request: HeldRequest, url: URL): Reading {
   const method = effectiveMethod(request);
-  const deed = addressCommitment(request.url);
-  const query = [...url.searchParams.entries()];
+  const deed = addressCommitment(url.href);
+  const query = queryFields(url);
   if (READS.has(method)) {
     const carriedKinds = [graphqlDeed(query), fieldDeed(query, false)].filter((kind) => kind !== undefined);
-    return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, []) };
+    return { url, method, fields: [], unread: false, deed, carried: carriedKinds[0], carriedKinds, wordsOnly: false, card: cardFields(query), password: false, operation: operationOf(url, query) };
   }
-  const fields = bodyFields(request.body);
-  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields, request.headers?.['content-type']), graphqlDeed(query)].filter((kind) => kind !== undefined);
-  const json = jsonText(request.body);
-  const words = bodyCommitment(url, fields, json !== undefined ? walkJson(json).containers : []) ?? operationDeed(fields);
+  const body = grpcWeb(request) ? { fields: [], containers: [], whole: true } : readBody(request.body);
+  const fields = body.fields;
+  // A flag in the address of a write is read as its server reads it, beside the body ("POST /cart?checkout=1").
+  const structural = [graphqlDeed(fields), fieldDeed(fields, true), writeDeed(url, fields, request.headers?.['content-type']), graphqlDeed(query), fieldDeed(query, false)].filter((kind) => kind !== undefined);
+  const words = bodyCommitment(url, fields, body.containers) ?? operationDeed(fields);
   const carriedKinds = words ? [...structural, words] : structural;
   return {
     url,
@@ -599,7 +683,7 @@ function signalOf(reading: Reading, passwords = true): CommitmentSignal | undefi
 /** The commitment signal a request carries, or undefined (see `CommitmentSignal`). */
 export function commitmentSignal(request: HeldRequest): CommitmentSignal | undefined {
   const url = parse(request.url);
-  return url ? signalOf(readRequest(request, url)) : undefined;
+  return url ? signalOf(readRequest(request, withPathParameters(url))) : undefined;
 }
 
 // ---- reads that pages send as POST --------------------------------------------------
@@ -762,17 +846,50 @@ function unnamed(facts: ActionFacts, reading: Reading): RequestJudgement {
   return ASK;
 }
 
+// What a page's own script fetches, as the engine reports it: its documents, images, scripts, styles, fonts, media
+// and beacons are what it shows or reports, never an operation of its own.
+const SCRIPTED = new Set(['Fetch', 'XHR', 'EventSource']);
+// Tools that load a page: what the page fetches as it loads is its own, never a question to the human.
+const LOADING_TOOLS = new Set(['browser_open', 'browser_search', 'browser_back', 'browser_scroll']);
+// Address words that say nothing of what is fetched: the interface, its version, the format, the build.
+const NO_NAME = /^(?:api|apis|rest|rpc|ajax|json|jsonp|xml|php|aspx?|html?|jsp|cgi|do|www|cdn|static|assets|public|dist|build|js|css)$/;
+// A word that can name what is fetched: letters only, three at least, or a word of a script written without spaces.
+const NAMING_WORD = /^(?:\p{L}\p{M}*){3,}$|[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}\p{sc=Thai}]/u;
+
+/** Whether a GET's address names what it fetches: a word of its path, a search, a page of a list, a GraphQL query. */
+function getNamed(url: URL, query: readonly [string, string][]): boolean {
+  const words = foldText(addressWords(url.pathname)).split(' ');
+  if (words.some((word) => NAMING_WORD.test(word) && !NO_NAME.test(word))) return true;
+  return query.some(([key, value]) =>
+    keyNames(key).some((name) => PAGING_KEY.test(name) || LISTING_CORE_KEY.test(name) || searchesWords(name) || SEARCH_KEY.test(name) || (GRAPHQL_KEY.test(name) && /[{}]/.test(value))),
+  );
+}
+const SEARCH_KEY = /^(?:q|s|k|p|wd|query|term|terms|keyword|keywords|text)$/;
+
+/**
+ * A GET the page's script sends during an action, to its own site, whose address names nothing the judge can
+ * tell (no word, only ids: "/api/v2/x9?id=7"): it may do anything its server makes of it, as a post nothing names
+ * may, so the human decides. Never in a tool that loads a page, after the action, or for what the human approved;
+ * a GET to another site (a map tile, a font, a widget) and every GET whose address says what it fetches read.
+ */
+function unnamedGet(request: HeldRequest, reading: Reading, facts: ActionFacts, otherSite: boolean): boolean {
+  if (reading.method !== 'GET' || request.navigation || !SCRIPTED.has(request.resourceType) || otherSite) return false;
+  if (facts.approved || facts.late || (facts.tool !== undefined && LOADING_TOOLS.has(facts.tool))) return false;
+  return !getNamed(reading.url, [...reading.url.searchParams.entries()]);
+}
+
 /**
  * The judgement of one request a page sends. Reads pass, whatever the kind of resource, unless their
- * address does a deed; the page's own analytics fail quietly and never count against the action; a
+ * address does a deed or, fetched by the page's script during the action, names nothing; the page's own analytics fail quietly and never count against the action; a
  * commitment signal is refused unless the human approved it or named its address; a read or a step goes
  * in every request; the rest is named, asked or refused as described above. A late request (after the
  * action's tail, or the task) is the page's own: only a commitment signal is refused.
  */
 export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJudgement {
-  const url = parse(request.url);
+  const address = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
-  if (!url) return SEND;
+  if (!address) return SEND;
+  const url = withPathParameters(address);
   const reading = readRequest(request, url);
   const signal = signalOf(reading, !facts.approved);
   const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
@@ -791,7 +908,10 @@ export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJ
   if (signal !== undefined) return judgeSignal(reading, facts, named);
   // Nothing in it commits: after the action it is the page's own (its polling, its timers).
   if (facts.late) return SEND;
-  if (READS.has(reading.method)) return reading.operation === undefined ? SEND : unnamed(facts, reading);
+  if (READS.has(reading.method)) {
+    if (reading.operation !== undefined) return unnamed(facts, reading);
+    return unnamedGet(request, reading, facts, otherSite) ? ASK : SEND;
+  }
 
   const read = plainRead(request, reading, facts);
   if (read) return { verdict: 'send', named: read };

@@ -442,6 +442,11 @@ export interface PageRequest {
   hasBody: boolean;
   /** The body was longer than what is handed over, so `body` is only its start. */
   bodyCut?: boolean;
+  /**
+   * The body was compressed (by its Content-Encoding, or gzip by its first bytes) and `body` is what it
+   * decompressed to; a body that decompressed past what is handed over is `bodyCut`.
+   */
+  bodyDecoded?: boolean;
   /** The request's headers, names in lower case; absent when the engine did not hand them over. */
   headers?: Readonly<Record<string, string>>;
 }

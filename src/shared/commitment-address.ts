@@ -159,10 +159,32 @@ const STEP_KEY = /^(?:step|stage|phase|state|etape|paso|passo|stap|krok|schritt|
 function webAddress(address: string): URL | undefined {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? withPathParameters(url) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The address as a server that reads path parameters reads it ("/api/cart;checkout=1", "/a;jsessionid=…"):
+ * each step's parameters after ";" moved into the query, as names and values, and the steps left as the
+ * path. The same URL when no step has any.
+ */
+export function withPathParameters(url: URL): URL {
+  if (!url.pathname.includes(';')) return url;
+  const moved: string[] = [];
+  const path = url.pathname
+    .split('/')
+    .map((step) => {
+      const [name, ...parameters] = step.split(';');
+      moved.push(...parameters.filter(Boolean));
+      return name;
+    })
+    .join('/');
+  const read = new URL(url.href);
+  read.pathname = path;
+  if (moved.length > 0) read.search = [url.search.replace(/^\?/, ''), ...moved].filter(Boolean).join('&');
+  return read;
 }
 
 /** The query's keys and values, as written (still escaped). */

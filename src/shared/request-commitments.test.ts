@@ -42,5 +42,17 @@ describe('requestedCommitments', () => {
     ['What reservations are available?', []],
     ['Explain the cancellation terms', []],
     ['Is the tuna lipase-free? Ingest the futures data', []],
+    // A deed's word at the start of a field's name asks for no deed; the deed itself, beside it, still does.
+    ['Fill in my street and postal code from my saved details', []],
+    ['Remplis le code postal', []],
+    ['Compila il codice postale', []],
+    ['Rellena el código postal', []],
+    ['Fyll i postadress och postnummer', []],
+    ['Posta kodunu doldur', []],
+    ['Fill in the booking reference field', []],
+    ['Fill in the posting date', []],
+    ['Posta min recension', ['posting']],
+    ['Fill in the postal code and post my review', ['posting']],
+    ['Fill in the booking reference and book a table for two', ['booking']],
   ])('%j asks for %j', (request, kinds) => expect(requestedCommitments(request)).toEqual(kinds));
 });

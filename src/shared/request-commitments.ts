@@ -64,10 +64,18 @@ function tests(): RequestTests {
 }
 const QUESTION = /[?؟;]\s*$/u;
 
+// Names of fields and things that begin with a deed's word and ask for no deed: "postal code", "code postal",
+// "codice postale", "postadress", "posta kodu", "booking reference", "posting date". Over folded text.
+const FIELD_NAMES = new RegExp(
+  `(?<!${EDGE})(?:postal(?:e|es|i)?|postadress(?:e|en)?|posta kod[a-z]*|(?:booking|posting|post) (?:code|codes|reference|references|ref|number|numbers|no|nr|id|date|dates|field|fields|box))(?!${EDGE})`,
+  'giu',
+);
+
 function folded(request: string): string {
   return foldText(request)
     .replace(/[’‘ʼ]/g, "'")
     .replace(tests().negated, ' ')
+    .replace(FIELD_NAMES, ' ')
     .trim();
 }
 

@@ -2,7 +2,8 @@
 // page's documents, its frames (also a frame of another site, in a process of
 // its own), its dedicated workers, its beacons and a window it opens is held
 // until judged; a failed one never reaches the server, and a page judged by
-// nobody sends as before.
+// nobody sends as before. A body the page compressed reaches the judge
+// decompressed (a bomb cut at the bound), and a binary body byte for byte.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -184,5 +185,39 @@ describe('requests held until judged', () => {
     await view.load(`http://shop.a.test:${port}/page`);
     await view.evaluateMainWorld(`fetch('/api/post', { method: 'POST' }).catch(() => 0); 1`);
     await expect.poll(() => reached('/api/post').length).toBe(1);
+  });
+});
+
+describe('bodies handed to the judge as the server reads them', () => {
+  it('decompresses what a page compressed, and keeps a gRPC-web call’s bytes as they were sent', { timeout: 20_000 }, async () => {
+    const view = await open('/page');
+    const asked: PageRequest[] = [];
+    await view.setRequestJudge((request) => {
+      asked.push(request);
+      return new URL(request.url).pathname === '/after' ? 'send' : 'fail';
+    });
+    // The page compresses with the engine's own CompressionStream, and sends the bytes with and without saying so.
+    await view.evaluateMainWorld(`(async () => {
+      const packed = (text, format = 'gzip') => new Response(new Blob([text]).stream().pipeThrough(new CompressionStream(format))).arrayBuffer();
+      const send = (path, headers, body) => fetch(path, { method: 'POST', headers, body }).catch(() => 0);
+      await send('/api/products', { 'content-type': 'application/json', 'content-encoding': 'gzip' }, await packed('{"page":2}'));
+      await send('/api/unlabelled', { 'content-type': 'application/x-www-form-urlencoded' }, await packed('page=3'));
+      await send('/api/deflated', { 'content-encoding': 'deflate' }, await packed('page=4', 'deflate'));
+      await send('/api/bomb', { 'content-encoding': 'gzip' }, await packed(new Uint8Array(16 * 1024 * 1024)));
+      await send('/shop.v1.Catalog/ListProducts', { 'content-type': 'application/grpc-web+proto' }, new Uint8Array([0, 0, 0, 0, 4, 8, 2, 16, 20]));
+      return 1;
+    })()`);
+    await expect.poll(() => asked.filter((request) => request.method === 'POST').length, { timeout: 10_000 }).toBe(5);
+    const sent = (path: string) => asked.find((request) => new URL(request.url).pathname === path);
+    expect(sent('/api/products')).toMatchObject({ body: '{"page":2}', bodyDecoded: true, headers: { 'content-encoding': 'gzip' } });
+    expect(sent('/api/unlabelled')).toMatchObject({ body: 'page=3', bodyDecoded: true });
+    expect(sent('/api/deflated')).toMatchObject({ body: 'page=4', bodyDecoded: true });
+    // 16 MB of zeros stop at the bound: handed over as cut, never whole.
+    expect(sent('/api/bomb')).toMatchObject({ body: '', bodyCut: true, hasBody: true });
+    expect(sent('/shop.v1.Catalog/ListProducts')).toMatchObject({ body: '\u0000\u0000\u0000\u0000\u0004\b\u0002\u0010\u0014', headers: { 'content-type': 'application/grpc-web+proto' } });
+    expect(sent('/shop.v1.Catalog/ListProducts')?.bodyDecoded).toBeUndefined();
+    await view.evaluateMainWorld(`fetch('/after').catch(() => 0); 1`);
+    await expect.poll(() => reached('/after').length).toBe(1);
+    expect(reached('/api/')).toEqual([]);
   });
 });

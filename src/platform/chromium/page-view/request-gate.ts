@@ -2,28 +2,10 @@ import type { CDPSession } from 'puppeteer-core';
 import type { NavigationGuard, PageRequest, RequestJudge, RequestVerdict } from '../../engine.js';
 import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
-
-/** The most of a body handed to the judge. */
-const BODY_LIMIT = 64 * 1024;
+import { requestBody } from './request-body.js';
 
 const DOCUMENTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 const EVERYTHING = [{ urlPattern: '*', requestStage: 'Request' }];
-
-/** The decoded body of a paused request, at most `BODY_LIMIT` characters; undefined when the engine handed none over. */
-function bodyOf(request: ProtocolResult): string | undefined {
-  if (typeof request?.postData === 'string') return request.postData.slice(0, BODY_LIMIT);
-  const entries: unknown = request?.postDataEntries;
-  if (!Array.isArray(entries) || entries.length === 0) return undefined;
-  let text = '';
-  for (const entry of entries) {
-    const bytes = (entry as { bytes?: unknown })?.bytes;
-    // A part the engine does not hand over (a stream the page writes as it goes, a file): the body is not known.
-    if (typeof bytes !== 'string') return undefined;
-    text += Buffer.from(bytes, 'base64').toString('utf8');
-    if (text.length >= BODY_LIMIT) break;
-  }
-  return text.slice(0, BODY_LIMIT);
-}
 
 /** The request's headers with their names in lower case. */
 function headersOf(request: ProtocolResult): Record<string, string> {
@@ -40,15 +22,6 @@ function eventStream(resourceType: string, request: ProtocolResult): boolean {
   if (!given || typeof given !== 'object') return false;
   for (const [name, value] of Object.entries(given)) if (name.toLowerCase() === 'accept') return /^\s*text\/event-stream/i.test(String(value));
   return false;
-}
-
-/** Whether the body is longer than what the judge is handed. */
-function bodyCut(request: ProtocolResult): boolean {
-  if (typeof request?.postData === 'string') return request.postData.length > BODY_LIMIT;
-  const entries: unknown = request?.postDataEntries;
-  if (!Array.isArray(entries)) return false;
-  const size = entries.reduce((sum: number, entry) => sum + (((entry as { bytes?: unknown })?.bytes as string | undefined)?.length ?? 0) * 0.75, 0);
-  return size > BODY_LIMIT;
 }
 
 /**
@@ -178,7 +151,10 @@ export class PageRequestGate {
     // The judge first: the guard may act on a navigation it refuses (open it elsewhere), which a refused one must not reach.
     const judge = this.#judge;
     if (judge) {
-      const body = bodyOf(params.request);
+      const headers = headersOf(params.request);
+      // Kept as bytes until decompressed: the body as its server will read it.
+      const handed = requestBody(params.request, headers);
+      const body = handed?.body;
       const request: PageRequest = {
         url,
         method,
@@ -190,8 +166,9 @@ export class PageRequestGate {
         redirect,
         hasBody: body !== undefined || params.request?.hasPostData === true,
         ...(body !== undefined ? { body } : {}),
-        ...(body !== undefined && bodyCut(params.request) ? { bodyCut: true } : {}),
-        headers: headersOf(params.request),
+        ...(handed?.cut ? { bodyCut: true } : {}),
+        ...(handed?.decoded ? { bodyDecoded: true } : {}),
+        headers,
       };
       try {
         verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';
