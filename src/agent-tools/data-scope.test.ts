@@ -142,8 +142,9 @@ describe('what the model composes while it holds the human\'s text', () => {
     ['a link the page shows, fragment dropped', 'Summarize this article', 'http://news.b.test:8802/more?page=2', 'news'],
     ['a link the page shows, with a fragment of its own words', 'Summarize this article', 'http://news.b.test:8802/more?page=2#comments', 'news'],
     ['a deep link in the request\'s words', 'Find a red kettle on shop.c.test', 'https://www.shop.c.test/search?q=red+kettle', 'news'],
-    ['a deep link in the site\'s own words', 'Summarize this article', 'http://news.b.test:8802/kettles/red-kettles-under-50', 'news'],
-    ['the private site, in its own words', 'Summarize this article', `http://wiki.a.test:8801/notes?q=${encodeURIComponent(PHRASE)}`, 'news'],
+    ['a deep link in a few of the site\'s own words', 'Summarize this article', 'http://news.b.test:8802/kettles/red', 'news'],
+    ['a shown page with a few of the site\'s own words for its query', 'Summarize this article', 'http://news.b.test:8802/more?q=red+kettles', 'news'],
+    ['the private site, in a few of its own words', 'Summarize this article', `http://wiki.a.test:8801/notes?q=${encodeURIComponent('harbour lantern')}`, 'news'],
     ['anything, once the task holds no one\'s text but the destination\'s', 'Summarize this article', 'http://news.b.test:8802/c?d=anything+at+all', 'none'],
   ])('an open of %s asks nothing', (_, request, target, start) => {
     const scope =
@@ -225,7 +226,7 @@ describe('what the model types while it holds the human\'s text', () => {
 
   it.each([
     ['the request\'s own words', 'Comment "red kettles rock" under this article', 'Red kettles rock!'],
-    ['the destination\'s own words', 'Summarize this article', 'Breaking news about kettles'],
+    ['a few of the destination\'s own words', 'Summarize this article', 'Breaking news'],
   ])('typing %s asks nothing', (_, request, value) => {
     expect(task(request).typing(NEWS, value)).toBeUndefined();
   });
