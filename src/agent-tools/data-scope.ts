@@ -53,7 +53,7 @@ export const CHOSEN_CAP = 15;
 /**
  * Tokens that addresses of every site share (common host labels, file and
  * search words); they say little of what an address carries. Each is a
- * choice among a few, the same narrow room as the choice of a link to follow.
+ * choice among a few, so it counts as one letter of what the task chose.
  */
 export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'm', 'mail', 'en', 'docs', 'wiki', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
 
@@ -319,6 +319,8 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly #requestJoined: string;
   /** Origin and path of every address seen on a page or as a page's own: choosing one of them is choosing a link. */
   readonly #paths = new Set<string>();
+  /** The origins of those addresses: a host and port some address showed are no choice of the model's. */
+  readonly #origins = new Set<string>();
   readonly #requestSites = new Set<string>();
 
   constructor(instruction: string, addresses: readonly string[] = []) {
@@ -447,8 +449,9 @@ export class TaskDataScope implements TaskDataScopePort {
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
     const source = this.#carried(payload, site);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
-    // A path some address showed is one choice among the links; only what the model puts beside it is its own.
-    const composed = this.#paths.has(pathKey(url.href)) ? `${[sub, url.username, url.password, port].join('/')} ${url.search} ${url.hash}` : payload;
+    // A link or a path some address showed is one choice among the links; only what the model puts beside it is its own.
+    const own = (this.#origins.has(url.origin) ? [url.username, url.password] : [sub, url.username, url.password, port]).join('/');
+    const composed = this.links.has(linkKey(url.href)) ? `${own} ${url.hash}` : this.#paths.has(pathKey(url.href)) ? `${own} ${url.search} ${url.hash}` : `${own} ${url.pathname} ${url.search} ${url.hash}`;
     const chosen = this.#within(composed, site);
     if (!source && !opaque && chosen !== undefined) {
       this.#send(site, payload, chosen);
@@ -514,7 +517,10 @@ export class TaskDataScope implements TaskDataScopePort {
     const parts = this.#addressParts.get(site) ?? new Set<string>();
     if (parts.size < ID_CAP) for (const part of addressParts(address)) parts.add(part);
     const path = pathKey(address);
-    if (path && this.#paths.size < TEXT_CAP / 10) this.#paths.add(path);
+    if (path && this.#paths.size < TEXT_CAP / 10) {
+      this.#paths.add(path);
+      this.#origins.add(new URL(address).origin);
+    }
     this.#addressParts.set(site, parts);
     const body = texts.map(words).filter(Boolean).join(' ');
     if (!body) return;
@@ -576,7 +582,12 @@ export class TaskDataScope implements TaskDataScopePort {
     };
     for (const segment of decoded(text).split(SEGMENT_BREAK)) {
       for (const token of spelt(segment).split(' ')) {
-        if (!token || STRUCTURAL.has(token)) continue;
+        if (!token) continue;
+        // A structural word is one choice among a few: less than one letter of a code book.
+        if (STRUCTURAL.has(token)) {
+          letters += 1;
+          continue;
+        }
         // The human's words are theirs to send in any case; the site's only as it wrote them.
         if (!this.requestWords.includes(` ${words(token)} `)) run.push(token);
         else if (foreign()) return undefined;
