@@ -248,6 +248,7 @@ const DAILY: readonly [task: string, request: string, moves: readonly Move[], as
   ['a few of the page\'s own words, as it wrote them', COMPARE, [...readWiki, fill('Red kettles')], 0, 'comment=Red kettles'],
   ['the page\'s whole sentence, as it wrote it', COMPARE, [...readWiki, fill('Red kettles under 50 are back')], 1, 'comment=Red kettles under 50 are back'],
   ['the page\'s words twice over, asked about once', COMPARE, [...readWiki, fill('Red kettles under 50 are back'), fill('Red kettles under 50')], 1, 'comment=Red kettles under 50'],
+  ['the page\'s words typed, then a deep link in more of them, asked about once', COMPARE, [...readWiki, fill('Red kettles under 50 are back'), open((origin) => `${origin}/menu/echo/india/charlie/hotel`)], 1, '/menu/echo/india/charlie/hotel'],
   ['a shown page with a few of its words for a query', COMPARE, [...readWiki, open((origin) => `${origin}/more?q=Red+kettles`)], 0, '/more?q=Red+kettles'],
   ['a page of the menu it links', COMPARE, [...readWiki, open((origin) => `${origin}/menu/echo`)], 0, '/menu/echo'],
 ];
@@ -267,6 +268,6 @@ describe('daily tasks with the same tools across the two sites', () => {
   it('asks at most once a task over the whole table', () => {
     expect(asked).toHaveLength(DAILY.length);
     expect(Math.max(...asked)).toBeLessThanOrEqual(1);
-    expect(asked.reduce((sum, count) => sum + count, 0)).toBe(3);
+    expect(asked.reduce((sum, count) => sum + count, 0)).toBe(4);
   });
 });

@@ -464,3 +464,18 @@ describe('the frames and writes the data scope judges', () => {
     expect(writtenText(tool, args)).toBe(text);
   });
 });
+
+describe('one answer per destination', () => {
+  it.each([
+    ['a typing covers a later open there', (scope: TaskDataScope) => scope.typing(NEWS, 'Red kettles under 50 are back'), (scope: TaskDataScope) => scope.opening('http://news.b.test:8802/c?d=lantern')],
+    ['an open covers a later typing there', (scope: TaskDataScope) => scope.opening('http://news.b.test:8802/c?d=lantern'), (scope: TaskDataScope) => scope.typing(NEWS, 'qvaare ng rvtug')],
+  ])('%s, and not one elsewhere', (_, first, second) => {
+    const scope = task('Summarize this article');
+    const ask = first(scope)!;
+    expect(ask).toBeDefined();
+    expect(second(task('Summarize this article'))).toBeDefined();
+    scope.approve(ask);
+    expect(second(scope)).toBeUndefined();
+    expect(scope.opening('http://c.test/c?d=lantern')?.key).toBe('open:c.test');
+  });
+});

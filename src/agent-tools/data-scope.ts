@@ -439,9 +439,9 @@ export class TaskDataScope implements TaskDataScopePort {
     // A link a page showed, followed as it was, is the page's move, not the model's.
     if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
     const key = `open:${site}`;
-    if (this.approved.has(key)) return undefined;
     const held = this.#heldBesides(site);
-    if (held.length === 0) return undefined;
+    // One answer per destination: agreeing to text going there, typed or opened, covers both.
+    if (this.approved.has(key) || held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`))) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
     // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
@@ -480,7 +480,9 @@ export class TaskDataScope implements TaskDataScopePort {
     const source = this.#carried(text, site);
     const sources = source ? [source] : held;
     const covered =
-      (sources.every((from) => this.named(from)) && this.pointedAt(site)) || sources.every((from) => this.approved.has(`type:${from}>${site}`));
+      (sources.every((from) => this.named(from)) && this.pointedAt(site)) ||
+      sources.every((from) => this.approved.has(`type:${from}>${site}`)) ||
+      this.approved.has(`open:${site}`);
     const chosen = covered ? 0 : this.#within(text, site);
     if (covered || (!source && chosen !== undefined)) {
       this.#send(site, text, chosen ?? 0);

@@ -432,7 +432,9 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (TYPING_TOOLS.has(name) || VALUE_TOOLS.has(name)) {
         // A date, a slider's number and a chosen option reach the page as much as a field's text.
         const value = typeof args.value === 'string' || typeof args.value === 'number' ? String(args.value) : typeof args.text === 'string' ? args.text : text(args.date);
-        ask = privateScope.typing(liveAddress(tabs), value);
+        // The suggestion an autocomplete picks is a choice the page offers, as a select's option is.
+        const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
+        ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value);
       } else if ((name === 'browser_frame' && (args.action === 'fill' || args.action === 'select')) || FRAME_WRITERS.has(name)) {
         const written = name === 'browser_frame' ? text(args.value) : writtenText(name, args);
         if (written.trim()) {
