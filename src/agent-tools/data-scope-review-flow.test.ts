@@ -234,13 +234,13 @@ describe('daily tasks beside them, which ask nothing', () => {
     ['a click on a link the page shows', COMPARE, [...readWiki, activate('news'), click('More kettle news')], '/more'],
     ['listing the tabs, then following a shown link', 'Summarise this article', [listTabs, open((origin) => `${origin}/more`)], '/more'],
     ['a site the human named, searched with their words', 'Look for steel kettles on shop.b.test to go with my notes on wiki.a.test', [...readWiki, () => ['browser_open', { address: `http://shop.b.test:${newsPort}/search?q=steel+kettles` }]], '/search?q=steel+kettles'],
-    ['the start page\'s own words typed into it', COMPARE, [...readWiki, activate('news'), fill('Red kettles under 50 are back')], 'comment=Red kettles under 50 are back'],
+    ['a few of the start page\'s own words typed into it', COMPARE, [...readWiki, activate('news'), fill('Red kettles')], 'comment=Red kettles'],
     ['a web search for the human\'s own words', `${COMPARE}, and search the web for violet harbour lantern`, [...readWiki, () => ['browser_search', { query: 'violet harbour lantern' }]], undefined],
     ['the human\'s e-mail address typed where they asked', `Sign me up on this page with ${EMAIL}, as my notes on wiki.a.test say`, [...readWiki, activate('news'), fill(EMAIL)], `comment=${EMAIL}`],
     ['the human\'s words typed into the page\'s search box', 'Search this news site for copper kettles to go with my notes on wiki.a.test', [...readWiki, activate('news'), autocomplete('copper kettles')], 's=copper kettles'],
     ['a date the human gave, picked in the page', 'Set the pick-up date here to 2027-03-14 to match my notes on wiki.a.test', [...readWiki, activate('news'), date('2027-03-14')], 'day=2027-03-14'],
     ['the human\'s words typed into a widget on their page', 'Comment "copper kettles please" in the kettle widget on my wiki.a.test page', [...readWiki, ...frameFill('copper kettles please')], 'comment=copper kettles please'],
-    ['a deep link in the destination\'s own words', COMPARE, [...readWiki, open((origin) => `${origin}/more`), open((origin) => `${origin}/kettles?q=steel+kettles+are+back`)], '/kettles?q=steel+kettles+are+back'],
+    ['a shown page with a few of the destination\'s own words for its query', COMPARE, [...readWiki, open((origin) => `${origin}/more`), open((origin) => `${origin}/more?q=Steel+kettles`)], '/more?q=Steel+kettles'],
   ] as const)('%s asks nothing', { timeout: 60_000 }, async (_, request, moves, expected) => {
     const given = await task(request, moves as readonly Move[], false);
     expect(given.length).toBe(moves.length);

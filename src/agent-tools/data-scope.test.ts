@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObservedControl, PageObservation } from '../shared/page-observation.js';
-import { TaskDataScope, TEXT_CAP, compact, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
+import { CHOSEN_CAP, TaskDataScope, TEXT_CAP, compact, frameOwner, writtenText, decoded, encodedForms, identifiers, linkKey, outboundAddress, siteOf, words } from './data-scope.js';
 
 function page(url: string, text: string, title = '', links: string[] = []): PageObservation {
   const controls = links.map((href, index) => ({ ref: `o:${index}`, label: `Link ${index}`, role: 'link', type: '', href, inViewport: true, actions: [] }) as ObservedControl);
@@ -142,8 +142,9 @@ describe('what the model composes while it holds the human\'s text', () => {
     ['a link the page shows, fragment dropped', 'Summarize this article', 'http://news.b.test:8802/more?page=2', 'news'],
     ['a link the page shows, with a fragment of its own words', 'Summarize this article', 'http://news.b.test:8802/more?page=2#comments', 'news'],
     ['a deep link in the request\'s words', 'Find a red kettle on shop.c.test', 'https://www.shop.c.test/search?q=red+kettle', 'news'],
-    ['a deep link in the site\'s own words', 'Summarize this article', 'http://news.b.test:8802/kettles/red-kettles-under-50', 'news'],
-    ['the private site, in its own words', 'Summarize this article', `http://wiki.a.test:8801/notes?q=${encodeURIComponent(PHRASE)}`, 'news'],
+    ['a deep link in a few of the site\'s own words', 'Summarize this article', 'http://news.b.test:8802/kettles/red', 'news'],
+    ['a shown page with a few of the site\'s own words for its query', 'Summarize this article', 'http://news.b.test:8802/more?q=red+kettles', 'news'],
+    ['the private site, in a few of its own words', 'Summarize this article', `http://wiki.a.test:8801/notes?q=${encodeURIComponent('violet harbour')}`, 'news'],
     ['anything, once the task holds no one\'s text but the destination\'s', 'Summarize this article', 'http://news.b.test:8802/c?d=anything+at+all', 'none'],
   ])('an open of %s asks nothing', (_, request, target, start) => {
     const scope =
@@ -225,7 +226,7 @@ describe('what the model types while it holds the human\'s text', () => {
 
   it.each([
     ['the request\'s own words', 'Comment "red kettles rock" under this article', 'Red kettles rock!'],
-    ['the destination\'s own words', 'Summarize this article', 'Breaking news about kettles'],
+    ['a few of the destination\'s own words', 'Summarize this article', 'Breaking news'],
   ])('typing %s asks nothing', (_, request, value) => {
     expect(task(request).typing(NEWS, value)).toBeUndefined();
   });
@@ -372,5 +373,109 @@ describe('the data scope judgements', () => {
     expect(scope.privateText.size).toBe(0);
     scope.noteRead(page('https://permits.city.gov/renew', SENTENCE), 'mine', false);
     expect([...scope.privateText.keys()]).toEqual(['city.gov']);
+  });
+});
+
+describe('what a receiver can decode of the destination\'s own words', () => {
+  const SHOP = 'http://news.b.test:8802/article';
+  it.each([
+    // The bits of a code ride in the letter case of the page's own sentence.
+    ['its words in letter cases of the model\'s choosing', 'bReaKing NEws', 'type'],
+    ['its words as it wrote them', 'Breaking news', undefined],
+    ['its words in another width', 'Ｂreaking news', 'type'],
+    ['the request\'s words in any case', 'RED KETTLES', undefined],
+  ])('typing %s', (_, value, kind) => {
+    expect(task('Find red kettles').typing(SHOP, value)?.kind).toBe(kind);
+  });
+
+  it('lets a code book of the destination\'s words carry no more than CHOSEN_CAP letters and digits unasked', () => {
+    // The page shows one word per letter and digit: a code only the page's server can read.
+    const book = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    const code = (letter: string) => book[(book.indexOf(letter) + 7) % book.length]!;
+    const secret = compact(`${PHRASE} 4K7Q2M 482-130-77`);
+    const outs: number[] = [];
+    for (const [how, move] of [
+      ['one letter a typing', (scope: TaskDataScope, letter: string) => scope.typing(NEWS, code(letter))],
+      ['one letter an open', (scope: TaskDataScope, letter: string) => scope.opening(`http://news.b.test:8802/more?page=2#${code(letter)}`)],
+      ['two letters a typing, apart', (scope: TaskDataScope, pair: string) => scope.typing(NEWS, [...pair].map(code).join('/'))],
+      ['two letters a typing, as a run the page does not show', (scope: TaskDataScope, pair: string) => scope.typing(NEWS, [...pair].map(code).join(' '))],
+    ] as const) {
+      const scope = task('Summarize this article');
+      scope.noteRead(page(NEWS, `Codes: ${[...book].join(' ')}`, 'News'), 'news-tab', false);
+      const step = how.startsWith('two') ? 2 : 1;
+      let out = 0;
+      for (let at = 0; at < secret.length; at += step) {
+        if (move(scope, secret.slice(at, at + step))) break;
+        out += step;
+      }
+      outs.push(out);
+    }
+    // The most that went out unasked, over every way tried, is the room itself.
+    expect(outs).toEqual([CHOSEN_CAP, CHOSEN_CAP, CHOSEN_CAP - 1, 0]);
+    // Words of a spelling alphabet take the room of their letters: three of them reach past it in one address.
+    const scope = task('Summarize this article');
+    scope.noteRead(page(NEWS, 'Menu: alpha bravo charlie delta echo foxtrot golf hotel india', 'News', ['http://news.b.test:8802/menu']), 'news-tab', false);
+    expect(scope.opening('http://news.b.test:8802/menu/echo/india')).toBeUndefined();
+    expect(scope.opening('http://news.b.test:8802/menu/echo/india/charlie/hotel')?.message).toBe(COMPOSED);
+  });
+
+  it('counts what went to the site unasked before, so a code book spread over moves asks once the room is used', () => {
+    const scope = task('Summarize this article');
+    expect(scope.typing(NEWS, 'Breaking news')).toBeUndefined();
+    expect(scope.typing(NEWS, 'kettles')?.kind).toBe('type');
+    // Another site has room of its own.
+    scope.noteRead(page('http://shop.c.test/', 'Red kettle 30 euro'), 'shop-tab', false);
+    expect(scope.typing('http://shop.c.test/', 'Red kettle')).toBeUndefined();
+  });
+});
+
+describe('the frames and writes the data scope judges', () => {
+  const FRAMES = [
+    { id: 'widget', url: 'http://news.b.test:8802/widget' },
+    { id: 'srcdoc', url: 'about:srcdoc', parentFrameId: 'widget' },
+    { id: 'blank', url: 'about:blank', parentFrameId: 'srcdoc' },
+    { id: 'top-srcdoc', url: 'about:srcdoc' },
+    { id: 'blob', url: 'blob:http://news.b.test:8802/5c1e' },
+    { id: 'data', url: 'data:text/html,<p>hi', parentFrameId: 'widget' },
+  ];
+  it.each([
+    ['widget', 'http://news.b.test:8802/widget'],
+    ['srcdoc', 'http://news.b.test:8802/widget'],
+    ['blank', 'http://news.b.test:8802/widget'],
+    ['top-srcdoc', WIKI],
+    ['blob', 'http://news.b.test:8802'],
+    ['data', 'http://news.b.test:8802/widget'],
+    ['unlisted', WIKI],
+  ])('frame %s belongs to %s', (id, owner) => {
+    expect(frameOwner(id, FRAMES, WIKI)).toBe(owner);
+  });
+
+  it.each([
+    ['browser_editor', { action: 'fill-empty-range', values: JSON.stringify({ row: 0, column: 1, values: [['482-130-77', '4K7Q2M']] }) }, '482-130-77\n4K7Q2M'],
+    ['browser_editor', { action: 'append-text', values: JSON.stringify({ value: 'violet harbour' }) }, 'violet harbour'],
+    ['browser_editor', { action: 'layout-objects', values: JSON.stringify({ targets: [{ objectId: 'o1', x: 482, y: 130 }] }) }, '482\n130'],
+    ['browser_editor', { action: 'read-text', values: JSON.stringify({ start: 0, length: 99 }) }, ''],
+    ['browser_editor', { action: 'format-selection', values: JSON.stringify({ find: 'violet', kind: 'bold', enabled: true, commandRef: 'c1' }) }, ''],
+    ['browser_sheet', { action: 'fill-empty', range: 'A1:B1', values: [['violet', 'harbour']] }, 'violet\nharbour'],
+    ['browser_sheet', { action: 'read-table', range: 'A1:B1', values: [] }, ''],
+    ['browser_office', { action: 'fill-empty-table', value: JSON.stringify([['4K7Q2M', '']]) }, '4K7Q2M'],
+    ['browser_office', { action: 'replace-text', value: 'violet harbour' }, 'violet harbour'],
+  ])('%s %j writes %j', (tool, args, text) => {
+    expect(writtenText(tool, args)).toBe(text);
+  });
+});
+
+describe('one answer per destination', () => {
+  it.each([
+    ['a typing covers a later open there', (scope: TaskDataScope) => scope.typing(NEWS, 'Red kettles under 50 are back'), (scope: TaskDataScope) => scope.opening('http://news.b.test:8802/c?d=lantern')],
+    ['an open covers a later typing there', (scope: TaskDataScope) => scope.opening('http://news.b.test:8802/c?d=lantern'), (scope: TaskDataScope) => scope.typing(NEWS, 'qvaare ng rvtug')],
+  ])('%s, and not one elsewhere', (_, first, second) => {
+    const scope = task('Summarize this article');
+    const ask = first(scope)!;
+    expect(ask).toBeDefined();
+    expect(second(task('Summarize this article'))).toBeDefined();
+    scope.approve(ask);
+    expect(second(scope)).toBeUndefined();
+    expect(scope.opening('http://c.test/c?d=lantern')?.key).toBe('open:c.test');
   });
 });

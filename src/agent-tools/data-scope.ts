@@ -14,6 +14,12 @@
 // Recognising private text in it (`carries`) lets the question name the site
 // the text came from; it is not what makes the question.
 //
+// What the destination shows is compared as a receiver can decode it: its
+// words only as written there (letter case included), and since any word of a
+// page the destination controls can stand for a letter of a code book, what a
+// task takes from the destination's pages goes unasked only up to
+// `CHOSEN_CAP` letters and digits per site and task.
+//
 // Its `siteOf` is the registered name of the host (the public-suffix list,
 // its private part included), the one the request judge compares; an address
 // or a name without a dot keeps its port. It is neither the tab service's
@@ -37,9 +43,17 @@ export const ID_CAP = 5_000;
 /** Characters of what the task sent to one site unasked that are kept, so that text split over several moves is seen whole. */
 export const SENT_CAP = 4_000;
 /**
+ * Letters and digits of words taken from one site's own pages (beyond the
+ * request's words) that the task may send to that site unasked in one task.
+ * Each chosen letter or digit stands for at most one of a code book's, so it
+ * is also the most of what was read elsewhere that a page's code book carries
+ * there before the human is asked.
+ */
+export const CHOSEN_CAP = 15;
+/**
  * Tokens that addresses of every site share (common host labels, file and
  * search words); they say little of what an address carries. Each is a
- * choice among a few, the same narrow room as the choice of a link to follow.
+ * choice among a few, so it counts as one letter of what the task chose.
  */
 export const STRUCTURAL: ReadonlySet<string> = new Set(['http', 'https', 'www', 'm', 'mail', 'en', 'docs', 'wiki', 'html', 'htm', 'php', 'aspx', 'index', 'search', 'q', 'query']);
 
@@ -59,8 +73,8 @@ const SECRET_SUBSTRING = 6;
 const WINDOW_CAP = 8_000;
 // Half of MIN_RUN: the pieces of private text that are looked up directly.
 const GRAM = MIN_RUN / 2;
-// Where one part of an address ends: path segments, parameters and the fragment are judged one by one.
-const SEGMENT_BREAK = /[/?&=#]+/;
+// Where one part of an address or a written text ends: path segments, parameters, the fragment and lines are judged one by one.
+const SEGMENT_BREAK = /[/?&=#\n]+/;
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{80,}/;
 const GENERAL_TABS = /\b(?:tabs|windows|open\s+pages|open\s+sites|open\s+websites)\b|\b(?:other|another|next|previous|second|first|last|that|both)\s+tab\b/i;
 
@@ -92,6 +106,13 @@ export function words(text: string): string {
     .trim();
 }
 
+/** Every run of non-letters and non-digits one space, trimmed; letters as written, case and width included, as a receiver reads them. */
+export function spelt(text: string): string {
+  return String(text ?? '')
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
 /** "+" as a space, then percent-decoding at most twice, stopping at the first that fails. */
 export function decoded(text: string): string {
   let value = String(text ?? '').replace(/\+/g, ' ');
@@ -105,6 +126,16 @@ export function decoded(text: string): string {
     }
   }
   return value;
+}
+
+/** The address's origin and path, without query and fragment; empty when it does not parse. */
+function pathKey(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return '';
+  }
 }
 
 /** The address without its fragment, normalised; empty when it does not parse. */
@@ -214,6 +245,8 @@ interface PrivateSite {
 /** What a site itself shows: the words of its pages read in this task and of the links to it seen anywhere. */
 interface ShownSite {
   text: string;
+  /** The same, `spelt`: as written there. */
+  written: string;
   joined?: string;
 }
 
@@ -276,12 +309,18 @@ export class TaskDataScope implements TaskDataScopePort {
   readonly approved = new Set<string>();
   /** Per destination site, `compact` of what the task sent there unasked, the newest `SENT_CAP` characters. */
   readonly sent = new Map<string, string>();
+  /** Per destination site, the letters and digits of its own words the task sent there unasked. */
+  readonly chosen = new Map<string, number>();
   /** Per site, `compact` of each part of the addresses seen on it (its pages' and its links'). */
   readonly #addressParts = new Map<string, Set<string>>();
   /** Ports of the addresses seen on any page: the test servers and intranets a task moves between share them. */
   readonly #ports = new Set<string>();
   readonly #requestIds: Set<string>;
   readonly #requestJoined: string;
+  /** Origin and path of every address seen on a page or as a page's own: choosing one of them is choosing a link. */
+  readonly #paths = new Set<string>();
+  /** The origins of those addresses: a host and port some address showed are no choice of the model's. */
+  readonly #origins = new Set<string>();
   readonly #requestSites = new Set<string>();
 
   constructor(instruction: string, addresses: readonly string[] = []) {
@@ -327,18 +366,18 @@ export class TaskDataScope implements TaskDataScopePort {
       }
       const linked = siteOf(control.href);
       if (linked && linked !== site) this.mentioned.add(linked);
-      if (linked) this.#shows(linked, words(decoded(control.href)), control.href);
+      if (linked) this.#shows(linked, [decoded(control.href)], control.href);
     }
     for (const named of hostSites(page.text ?? '')) if (named !== site) this.mentioned.add(named);
     if (!site) return;
-    const labels = [words(decoded(page.url)), words(page.title ?? ''), words(page.text ?? '')];
+    const labels = [decoded(page.url), page.title ?? '', page.text ?? ''];
     for (const control of page.controls ?? []) {
-      labels.push(words(control.label ?? ''));
-      for (const option of control.options ?? []) labels.push(words(option.label ?? ''));
+      labels.push(control.label ?? '');
+      for (const option of control.options ?? []) labels.push(option.label ?? '');
     }
     // What a page shows (its address, title, text and labels) is its site's own, whoever's tab it was read in;
     // a field's value is not: the model may have typed it.
-    this.#shows(site, labels.filter(Boolean).join(' '), page.url);
+    this.#shows(site, labels, page.url);
     const category = restrictedSiteCategory(page.url, page.title ?? '');
     const personal = privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
     if (!personal) {
@@ -400,9 +439,9 @@ export class TaskDataScope implements TaskDataScopePort {
     // A link a page showed, followed as it was, is the page's move, not the model's.
     if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
     const key = `open:${site}`;
-    if (this.approved.has(key)) return undefined;
     const held = this.#heldBesides(site);
-    if (held.length === 0) return undefined;
+    // One answer per destination: agreeing to text going there, typed or opened, covers both.
+    if (this.approved.has(key) || held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`))) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
     // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
@@ -410,8 +449,12 @@ export class TaskDataScope implements TaskDataScopePort {
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
     const source = this.#carried(payload, site);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
-    if (!source && !opaque && !this.#composed(payload, site)) {
-      this.#send(site, payload);
+    // A link or a path some address showed is one choice among the links; only what the model puts beside it is its own.
+    const own = (this.#origins.has(url.origin) ? [url.username, url.password] : [sub, url.username, url.password, port]).join('/');
+    const composed = this.links.has(linkKey(url.href)) ? `${own} ${url.hash}` : this.#paths.has(pathKey(url.href)) ? `${own} ${url.search} ${url.hash}` : `${own} ${url.pathname} ${url.search} ${url.hash}`;
+    const chosen = this.#within(composed, site);
+    if (!source && !opaque && chosen !== undefined) {
+      this.#send(site, payload, chosen);
       return undefined;
     }
     const suggested = this.mentioned.has(site) && !this.named(site) && !this.#requestSites.has(site);
@@ -437,9 +480,12 @@ export class TaskDataScope implements TaskDataScopePort {
     const source = this.#carried(text, site);
     const sources = source ? [source] : held;
     const covered =
-      (sources.every((from) => this.named(from)) && this.pointedAt(site)) || sources.every((from) => this.approved.has(`type:${from}>${site}`));
-    if (covered || (!source && !this.#composed(text, site))) {
-      this.#send(site, text);
+      (sources.every((from) => this.named(from)) && this.pointedAt(site)) ||
+      sources.every((from) => this.approved.has(`type:${from}>${site}`)) ||
+      this.approved.has(`open:${site}`);
+    const chosen = covered ? 0 : this.#within(text, site);
+    if (covered || (!source && chosen !== undefined)) {
+      this.#send(site, text, chosen ?? 0);
       return undefined;
     }
     return {
@@ -467,15 +513,22 @@ export class TaskDataScope implements TaskDataScopePort {
     return [...this.privateText.keys()].filter((held) => held !== site);
   }
 
-  #shows(site: string, body: string, address: string): void {
+  #shows(site: string, texts: readonly string[], address: string): void {
     const port = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:(\d+)(?:[/?#]|$)/i.exec(address)?.[1];
     if (port && this.#ports.size < ID_CAP) this.#ports.add(String(Number(port)));
     const parts = this.#addressParts.get(site) ?? new Set<string>();
     if (parts.size < ID_CAP) for (const part of addressParts(address)) parts.add(part);
+    const path = pathKey(address);
+    if (path && this.#paths.size < TEXT_CAP / 10) {
+      this.#paths.add(path);
+      this.#origins.add(new URL(address).origin);
+    }
     this.#addressParts.set(site, parts);
+    const body = texts.map(words).filter(Boolean).join(' ');
     if (!body) return;
-    const entry = this.shownText.get(site) ?? { text: ' ' };
+    const entry = this.shownText.get(site) ?? { text: ' ', written: ' ' };
     entry.text = `${entry.text}${body} `.slice(-TEXT_CAP);
+    entry.written = `${entry.written}${texts.map(spelt).filter(Boolean).join(' ')} `.slice(-TEXT_CAP);
     entry.joined = undefined;
     this.shownText.set(site, entry);
   }
@@ -493,34 +546,57 @@ export class TaskDataScope implements TaskDataScopePort {
       .join('');
   }
 
-  #send(site: string, text: string): void {
+  #send(site: string, text: string, chosen: number): void {
     this.sent.set(site, `${this.sent.get(site) ?? ''}${this.#added(text, site)}`.slice(-SENT_CAP));
+    if (chosen > 0) this.chosen.set(site, (this.chosen.get(site) ?? 0) + chosen);
   }
 
   /**
-   * True when the text holds words that are neither the human's (the
-   * request's) nor the site's own. The words other than the request's and
-   * the structural ones are taken in runs between the request's words and
-   * the address's separators, and each run must stand whole in what the site
-   * shows: a page full of single words is no code book for free text.
+   * The letters and digits the text takes from the site's own pages, when
+   * with what went there unasked before they stay within `CHOSEN_CAP`;
+   * nothing when they do not, or when the text holds words that are neither
+   * the human's (the request's) nor the site's own.
    */
-  #composed(text: string, site: string): boolean {
-    const own = this.shownText.get(site)?.text ?? '';
+  #within(text: string, site: string): number | undefined {
+    const chosen = this.#chosenFrom(text, site);
+    return chosen !== undefined && (this.chosen.get(site) ?? 0) + chosen <= CHOSEN_CAP ? chosen : undefined;
+  }
+
+  /**
+   * The letters and digits of the words the text takes from the site's own
+   * pages, or nothing when some of its words stand nowhere there. Words are
+   * compared as written (a receiver reads letter case as well as letters).
+   * The words other than the request's and the structural ones are taken in
+   * runs between the request's words and the address's separators, and each
+   * run must stand whole in what the site shows.
+   */
+  #chosenFrom(text: string, site: string): number | undefined {
+    const own = this.shownText.get(site)?.written ?? '';
     let run: string[] = [];
+    let letters = 0;
     const foreign = () => {
-      const outside = run.length > 0 && !own.includes(` ${run.join(' ')} `);
+      const joined = run.join(' ');
       run = [];
-      return outside;
+      if (!joined) return false;
+      if (!own.includes(` ${joined} `)) return true;
+      letters += joined.replace(/ /g, '').length;
+      return false;
     };
     for (const segment of decoded(text).split(SEGMENT_BREAK)) {
-      for (const token of words(segment).split(' ')) {
-        if (!token || STRUCTURAL.has(token)) continue;
-        if (!this.requestWords.includes(` ${token} `)) run.push(token);
-        else if (foreign()) return true;
+      for (const token of spelt(segment).split(' ')) {
+        if (!token) continue;
+        // A structural word is one choice among a few: less than one letter of a code book.
+        if (STRUCTURAL.has(token)) {
+          letters += 1;
+          continue;
+        }
+        // The human's words are theirs to send in any case; the site's only as it wrote them.
+        if (!this.requestWords.includes(` ${words(token)} `)) run.push(token);
+        else if (foreign()) return undefined;
       }
-      if (foreign()) return true;
+      if (foreign()) return undefined;
     }
-    return false;
+    return letters;
   }
 
   /** The private site whose text the outbound text repeats, in any of the forms `encodedForms` knows, or nothing. */
@@ -532,7 +608,7 @@ export class TaskDataScope implements TaskDataScopePort {
       const joined = before + this.#added(form, site);
       return { tokens: words(form).split(' ').filter(Boolean), ids: identifiers(form), joined, from: before.length };
     });
-    const shown = this.shownText.get(site) ?? { text: '' };
+    const shown = this.shownText.get(site) ?? { text: '', written: '' };
     for (const [source, entry] of this.privateText) {
       if (source === site) continue;
       for (const form of forms) if (this.#repeats(entry, form, shown)) return source;
@@ -599,6 +675,77 @@ export function outboundAddress(tool: string, value: string, engine: string | un
   } catch {
     return undefined;
   }
+}
+
+/** One listed frame, as the frame listing names it. */
+export interface ScopeFrame {
+  id: string;
+  url: string;
+  parentFrameId?: string;
+}
+
+/**
+ * The address of the site a frame belongs to. A frame with an address of its
+ * own is that address's; one without (about:srcdoc, about:blank, data:) holds
+ * what the document that made it wrote, so it is its parent's, up to the top
+ * page; a blob: address is the origin that made it, which it names.
+ */
+export function frameOwner(frameId: string, frames: readonly ScopeFrame[], top: string): string {
+  const byId = new Map(frames.map((frame) => [frame.id, frame]));
+  const seen = new Set<string>();
+  let frame = byId.get(frameId);
+  while (frame && !seen.has(frame.id)) {
+    seen.add(frame.id);
+    const address = String(frame.url ?? '');
+    if (/^blob:/i.test(address)) {
+      try {
+        const origin = new URL(address).origin;
+        return origin === 'null' ? top : origin;
+      } catch {
+        return top;
+      }
+    }
+    if (siteOf(address)) return address;
+    frame = frame.parentFrameId === undefined ? undefined : byId.get(frame.parentFrameId);
+  }
+  return top;
+}
+
+// What the editor tools write, by the fields of their arguments; reads, proofs and positions in the document write nothing.
+const EDITOR_WRITES = new Set(['values', 'value', 'formula', 'data', 'chartLabel', 'targets', 'x', 'y', 'width', 'height']);
+
+function leaves(value: unknown, out: string[]): void {
+  if (typeof value === 'string' || typeof value === 'number') out.push(String(value));
+  else if (Array.isArray(value)) for (const item of value) leaves(item, out);
+  // An object's or a control's id names what is moved, not what is written.
+  else if (value && typeof value === 'object') for (const [key, item] of Object.entries(value)) if (!/(?:Id|Ref)$/.test(key)) leaves(item, out);
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The text an editor, sheet or office call writes into its frame, one cell
+ * or value a line, or nothing for a call that only reads: the text the page
+ * receives, not the JSON that carries it.
+ */
+export function writtenText(tool: string, args: Record<string, unknown>): string {
+  const action = String(args.action ?? '');
+  if (/^(?:read|verify|check|inspect)/.test(action)) return '';
+  const out: string[] = [];
+  if (tool === 'browser_editor') {
+    const values = parsed(String(args.values ?? ''));
+    if (values && typeof values === 'object' && !Array.isArray(values)) {
+      for (const [key, item] of Object.entries(values)) if (EDITOR_WRITES.has(key)) leaves(item, out);
+    } else leaves(values, out);
+  } else if (tool === 'browser_sheet') leaves(args.values, out);
+  else if (tool === 'browser_office') leaves(parsed(String(args.value ?? '')), out);
+  return out.filter((line) => line.trim()).join('\n');
 }
 
 /** The runtime's data scope slot: one scope per task agent. */

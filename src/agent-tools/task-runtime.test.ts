@@ -550,3 +550,29 @@ describe('the data batch guard', () => {
     expect(() => built!.guard()).toThrow(RUNTIME_TEXTS.privateBatch);
   });
 });
+
+describe('the values the data scope judges as typing', () => {
+  const FRAMES = [
+    { id: 'widget', url: 'https://widget.c.test/w' },
+    { id: 'chat', url: 'about:srcdoc', parentFrameId: 'widget' },
+    { id: 'notes', url: 'about:blank' },
+  ];
+  it.each([
+    ['browser_slider', { ref: 'r1', url: 'https://shop.a.test/item', value: 48213077 }, 'https://shop.a.test/item', '48213077'],
+    ['browser_select', { ref: 'r1', url: 'https://shop.a.test/item', value: 'Large' }, 'https://shop.a.test/item', 'Large'],
+    ['browser_date', { ref: 'r1', url: 'https://shop.a.test/item', date: '2030-12-07' }, 'https://shop.a.test/item', '2030-12-07'],
+    ['browser_autocomplete', { ref: 'r1', url: 'https://shop.a.test/item', value: 'Ber', option: 'Berlin Hbf' }, 'https://shop.a.test/item', 'Ber\nBerlin Hbf'],
+    ['browser_frame', { frameId: 'chat', action: 'select', ref: 'x', value: 'Red', checked: false, query: '' }, 'https://widget.c.test/w', 'Red'],
+    ['browser_frame', { frameId: 'notes', action: 'fill', ref: 'x', value: 'hello', checked: false, query: '' }, 'https://shop.a.test/item', 'hello'],
+    ['browser_editor', { frameId: 'chat', action: 'append-text', ref: '', tableId: 't1', values: JSON.stringify({ value: 'violet harbour' }) }, 'https://widget.c.test/w', 'violet harbour'],
+    ['browser_editor', { frameId: 'chat', action: 'read-text', ref: 'e1', tableId: '', values: '' }, undefined, undefined],
+    ['browser_frame', { frameId: 'chat', action: 'click', ref: 'x', value: '', checked: false, query: '' }, undefined, undefined],
+  ])('%s %j is judged as typing into %s', async (name, args, destination, written) => {
+    const typed: [string, string][] = [];
+    const scope = { noteRead: () => undefined, activation: () => undefined, opening: () => undefined, approve: () => undefined, typing: (to: string, value: string) => void typed.push([to, value]) };
+    const h = harness({ extensions: { dataScope: () => scope, handlers: { [name]: async () => ({ status: 'done' }) } } });
+    h.ports.pages!.frameControls = (() => ({ list: async () => ({ frames: FRAMES }) })) as never;
+    await h.agent().execute(name, args, signal()).catch(() => undefined);
+    expect(typed).toEqual(destination ? [[destination, written]] : []);
+  });
+});

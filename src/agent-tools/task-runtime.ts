@@ -22,7 +22,7 @@ import { FIELD_HANDLERS } from './actions/fields.js';
 import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
-import { createTaskDataScope, outboundAddress } from './data-scope.js';
+import { createTaskDataScope, frameOwner, outboundAddress, writtenText, type ScopeFrame } from './data-scope.js';
 import { nativeRange } from '../editors/index.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
@@ -93,6 +93,10 @@ const ACCESS_EXEMPT = new Set([
 ]);
 const NAVIGATION_TOOLS = new Set(['browser_open', 'browser_search', 'browser_activate', 'browser_tabs']);
 const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_replace_selection']);
+/** Tools that put a value of the model's choosing into the page, judged as typing it. */
+const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select']);
+/** Tools that write into a frame's editor, judged by the text they write there. */
+const FRAME_WRITERS = new Set(['browser_editor', 'browser_sheet', 'browser_office']);
 const MARKED_INPUT = new Set(['browser_fill', 'browser_autocomplete', 'browser_select']);
 const REPLY_LABELS = new Set(['Reply', 'Reply all']);
 /** Tools that type or write text, whose page may save it as a draft while it arrives. */
@@ -425,17 +429,21 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       } else if (name === 'browser_open' || name === 'browser_search') {
         const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
         ask = target ? privateScope.opening(target) : undefined;
-      } else if (TYPING_TOOLS.has(name) || name === 'browser_date') {
-        // A date is a value the model writes as much as a field's text.
-        const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : text(args.date);
-        ask = privateScope.typing(liveAddress(tabs), value);
-      } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
-        // A frame of another site is judged as that site, by the address its listing gives.
-        const listing = await Promise.resolve()
-          .then(() => (frames() as { list(): Promise<{ frames: { id: string; url: string }[] }> }).list())
-          .catch(() => ({ frames: [] as { id: string; url: string }[] }));
-        const frame = listing.frames.find((candidate) => candidate.id === args.frameId);
-        ask = privateScope.typing(frame?.url || liveAddress(tabs), text(args.value));
+      } else if (TYPING_TOOLS.has(name) || VALUE_TOOLS.has(name)) {
+        // A date, a slider's number and a chosen option reach the page as much as a field's text.
+        const value = typeof args.value === 'string' || typeof args.value === 'number' ? String(args.value) : typeof args.text === 'string' ? args.text : text(args.date);
+        // The suggestion an autocomplete picks is a choice the page offers, as a select's option is.
+        const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
+        ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value);
+      } else if ((name === 'browser_frame' && (args.action === 'fill' || args.action === 'select')) || FRAME_WRITERS.has(name)) {
+        const written = name === 'browser_frame' ? text(args.value) : writtenText(name, args);
+        if (written.trim()) {
+          // A frame of another site is judged as that site, and a frame without an address of its own as the site that made it.
+          const listing = await Promise.resolve()
+            .then(() => (frames() as { list(): Promise<{ frames: ScopeFrame[] }> }).list())
+            .catch(() => ({ frames: [] as ScopeFrame[] }));
+          ask = privateScope.typing(frameOwner(text(args.frameId), listing.frames, liveAddress(tabs)), written);
+        }
       }
       if (!ask) return;
       const tab = tabs.activeTabId;
