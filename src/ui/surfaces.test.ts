@@ -89,6 +89,21 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'an e-mail to approve while minimized',
+    surface: 'assistant',
+    state: assistant({ assistantMode: 'minimized', task: 'Replying to Kit', taskSteps: [], emailSendApproval: approval }),
+    async check(page) {
+      // The launcher stays, saying what waits; the overlay opens only when the user opens it.
+      await until(
+        () => page.main<string>(`document.querySelector('.assistant-mascot')?.title ?? ''`),
+        (title) => title.startsWith('Waiting for your approval. '),
+        'the launcher saying what waits',
+      );
+      await page.main(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
+      expect((await page.calls('setAssistantMode')).some((args) => args[0] === 'restore')).toBe(false);
+    },
+  },
+  {
     name: 'an e-mail to approve, its card focused',
     surface: 'assistant',
     state: assistant({ task: 'Replying to Kit', taskSteps: [], emailSendApproval: approval }),
