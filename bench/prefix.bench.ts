@@ -4,8 +4,8 @@
 // on a product page of a shop with a browser task. Targets: the first request
 // of the browser task at most 16,000 tokens; at least 80 per cent of each later
 // round's input tokens in the prefix an earlier request shares. A request carries
-// what stays the same first (instructions, then tools), then the history, then
-// what changes; the scripted model reports as cached the tokens of the longest
+// its instructions, then the tools, then the history; a round that adds a line
+// to the instructions (a gate's note, a recovery) ends the shared prefix there. The scripted model reports as cached the tokens of the longest
 // prefix of the bytes it received that an earlier request of the task shares,
 // byte for byte, as a provider's prompt cache would. Printed per round: whether
 // the instructions and the tools are unchanged, the tokens of the

@@ -91,11 +91,10 @@ describe('dropLines', () => {
   const drop = (line: string) => line.startsWith('X:');
   it.each([
     ['keeps the text whole when nothing is dropped', 'A\n\n\nB\n', 'A\n\n\nB\n'],
-    ['takes the empty line before a dropped section with it', 'A\n\nX: gone\nB', 'A\nB'],
-    ['keeps the separator of a later kept section', 'A\n\nX: gone\n\nB', 'A\n\nB'],
-    ['leaves no empty line at the start', 'X: gone\n\nA', 'A'],
-    ['leaves no empty line at the end', 'A\nX: gone\n\n', 'A'],
-    ['drops every line of a section that fills the text', 'X: one\n\nX: two', ''],
+    ['removes only the lines that begin with a dropped label', 'A\n\nX: gone\nB', 'A\n\nB'],
+    ['keeps the empty lines around a dropped line', 'A\n\nX: gone\n\nB', 'A\n\n\nB'],
+    ['keeps a line that holds the label later on', 'A\nsee X: later', 'A\nsee X: later'],
+    ['drops every line of a text of dropped lines', 'X: one\nX: two', ''],
   ])('%s', (_name, text, expected) => {
     expect(dropLines(text, drop)).toBe(expected);
   });

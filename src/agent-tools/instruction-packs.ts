@@ -137,32 +137,12 @@ export function applyPack(instructions: string, pack: InstructionPack): string {
   return dropLines(instructions, (line) => pack.drop.some((label) => line.startsWith(label)));
 }
 
-/**
- * The text without the lines `dropped` names. An empty line only separates
- * the line after it, so it goes with that line, and a separator with nothing
- * left before or after it goes too: a dropped section never leaves an empty
- * line behind.
- */
+/** The text without the lines `dropped` names; every other line, empty ones too, stays as it was. */
 export function dropLines(text: string, dropped: (line: string) => boolean): string {
-  const kept: string[] = [];
-  let pending: string[] = [];
-  let droppedAny = false;
-  let lastDropped = false;
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') {
-      pending.push(line);
-    } else if (dropped(line)) {
-      droppedAny = lastDropped = true;
-      pending = [];
-    } else {
-      lastDropped = false;
-      if (kept.length > 0 || !droppedAny) kept.push(...pending);
-      pending = [];
-      kept.push(line);
-    }
-  }
-  if (!lastDropped && (kept.length > 0 || !droppedAny)) kept.push(...pending);
-  return kept.join('\n');
+  return text
+    .split('\n')
+    .filter((line) => !dropped(line))
+    .join('\n');
 }
 
 export const QUICK_STEPS = 16;

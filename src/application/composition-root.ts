@@ -475,7 +475,10 @@ export class ApplicationRoot {
 
   #askedKey = '';
 
-  /** A new question for the user (the e-mailed code, an e-mail to approve) brings the assistant back with the keyboard. */
+  /**
+   * A new e-mailed code brings the assistant back with the keyboard. An e-mail to approve waits behind a minimised
+   * launcher, which says so, until the user opens it.
+   */
   #presentPrompt(): void {
     const hostedProfile = this.hostedProfileId();
     const key = userPromptKey({
@@ -485,7 +488,7 @@ export class ApplicationRoot {
     if (key === this.#askedKey) return;
     this.#askedKey = key;
     // A window that cannot show the assistant only loses the restore; the card is there when the user opens it.
-    if (key) void Promise.resolve().then(() => this.windows()?.presentPrompt(true)).catch(() => undefined);
+    if (key.startsWith('code:')) void Promise.resolve().then(() => this.windows()?.presentPrompt(true)).catch(() => undefined);
   }
 
   /** The application menu's "Review interrupted editor changes". */

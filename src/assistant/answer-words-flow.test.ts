@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js';
-import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
+import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { WRITE_HERE_DRAFTED, commitmentRefusal, withProgramLine } from '../action-guard/index.js';
 import type { PageView } from '../platform/index.js';
@@ -67,7 +67,7 @@ const seen: Seen[] = [];
 let answering: (request: ReceivedRequest) => Answer;
 
 const stored = () => program.messages().at(-1)!;
-const instructions = (request: ReceivedRequest) => withRoundInstructions(JSON.parse(request.body) as { instructions: string }).instructions;
+const instructions = (request: ReceivedRequest) => (JSON.parse(request.body) as { instructions: string }).instructions;
 const corrected = (request: ReceivedRequest) => instructions(request).includes('Your answer claims a commitment that no receipt of this request shows.');
 const reached = (path: string) => seen.filter((request) => request.path.startsWith(path));
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
-import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
+import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { claimFallback, claimRetry, commitmentRefusal, withProgramLine } from '../action-guard/index.js';
 
@@ -48,7 +48,7 @@ function readPage(request: ReceivedRequest, output = 0): { url: string; ref: (la
   return { url: page.url, ref: (label) => page.controls.find((control) => control.label === label)!.ref };
 }
 
-const retried = (request: ReceivedRequest) => withRoundInstructions(JSON.parse(request.body) as { instructions: string }).instructions.includes(claimRetry(['the press of “Pay now”']).slice(0, 60));
+const retried = (request: ReceivedRequest) => (JSON.parse(request.body) as { instructions: string }).instructions.includes(claimRetry(['the press of “Pay now”']).slice(0, 60));
 
 /**
  * A model that reads the checkout, presses "Pay now", then does what `after`

@@ -5,7 +5,7 @@ import { ADVERTISEMENT_FALLBACK, FAILED_TWICE_REFUSAL, claimFallback, claimRetry
 import type { ChatMessage } from '../shared/chat-records.js';
 import { defaultSettings, type AssistantSettings } from '../shared/settings.js';
 import { startLocalServer, type LocalServer } from '../../test/support/model-server.js';
-import { inOrder, scriptedAgent, textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
+import { inOrder, scriptedAgent, textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { answer, type AnswerOptions } from './answer/answer.js';
 import { LOOP_TEXTS } from './answer/loop-texts.js';
 import { requestTaskGates } from './task-gate-set.js';
@@ -20,7 +20,7 @@ interface SentBody {
   instructions: string;
   input: Array<{ type?: string; output?: string }>;
 }
-const bodies = (): SentBody[] => server.requests.map((request) => withRoundInstructions(JSON.parse(request.body) as SentBody));
+const bodies = (): SentBody[] => server.requests.map((request) => JSON.parse(request.body) as SentBody);
 const outputs = (body: SentBody) =>
   body.input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 

@@ -1,4 +1,3 @@
-import { withRoundInstructions } from '../../test/support/scripted-agent.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -541,7 +540,7 @@ describe('the page context of a request', () => {
       standIn.requests.length = 0;
       standIn.queueResponses({ text: 'Noted.' });
       await request('ask', 'Which boots are listed?', 'current');
-      const { instructions } = withRoundInstructions(standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string });
+      const { instructions } = standIn.requests.find((entry) => entry.path === '/v1/responses')!.body as { instructions: string };
       const start = instructions.indexOf('SOURCE 1');
       return instructions.slice(start, instructions.indexOf('\n\n', start));
     };
@@ -568,7 +567,7 @@ describe('the page context of a request', () => {
     ]);
     const [body, review] = standIn.requests
       .filter((entry) => entry.path === '/v1/responses')
-      .map((entry) => withRoundInstructions(entry.body as { instructions: string }));
+      .map((entry) => entry.body as { instructions: string });
     expect(body!.instructions).toContain('Text of t6');
     expect(review!.instructions).toContain('Review the proposed answer against these retained source excerpts');
   });

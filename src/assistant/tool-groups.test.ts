@@ -194,14 +194,12 @@ describe('trimTaskInstructions', () => {
   const ofLabel = (label: string) => lines.filter((line) => line.startsWith(label));
   const labelled = new Set(LABELS.flatMap(([label]) => ofLabel(label)));
 
-  it('drops exactly the labelled lines of the real instructions when no group is chosen, with their empty lines', () => {
+  it('drops exactly the labelled lines of the real instructions when no group is chosen, and every other line stays', () => {
     for (const [label] of LABELS) expect(ofLabel(label).length, label).toBeGreaterThan(0);
     const trimmed = trimTaskInstructions(real, new Set(), { compatibility: true }).split('\n');
-    expect(trimmed.filter((line) => line !== '')).toEqual(lines.filter((line) => line !== '' && !labelled.has(line)));
-    // "Forms:" went, and the empty line before it with it; the one before the kept "Time-sensitive results:" stays.
-    expect(lines.filter((line) => line === '')).toHaveLength(2);
-    expect(trimmed[trimmed.indexOf('') + 1]).toMatch(/^Time-sensitive results:/);
-    expect(trimmed.filter((line) => line === '')).toHaveLength(1);
+    expect(trimmed).toEqual(lines.filter((line) => !labelled.has(line)));
+    // The empty lines stay where they stood, also the one before the dropped "Forms:".
+    expect(trimmed.filter((line) => line === '')).toHaveLength(lines.filter((line) => line === '').length);
   });
 
   it.each(LABELS)('keeps the lines of "%s" only with their groups', (label, keepers, compatibility) => {

@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
-import { textAnswer, toolCalls, withRoundInstructions } from '../../test/support/scripted-agent.js';
+import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { openUiPage, until } from '../../test/support/ui-page.js';
 import { notDoneLine, withProgramLine } from '../action-guard/index.js';
@@ -65,7 +65,7 @@ let answering: (request: ReceivedRequest) => Answer;
 
 /** The last message of the chat the program published to its UI. */
 const shown = (state: unknown) => (state as { messages: Array<{ content: string }> }).messages.at(-1)?.content;
-const instructions = (request: ReceivedRequest) => withRoundInstructions(JSON.parse(request.body) as { instructions: string }).instructions;
+const instructions = (request: ReceivedRequest) => (JSON.parse(request.body) as { instructions: string }).instructions;
 const corrected = (request: ReceivedRequest) => instructions(request).includes('Your answer claims a commitment that no receipt of this request shows.');
 
 interface SeenControl {

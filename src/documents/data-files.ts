@@ -1,4 +1,4 @@
-/** Whether a file name is a dataset's: it ends in ".csv", ".tsv", ".json" or ".xlsx" in any letter case. */
+/** Whether a file name is a dataset's: it ends in ".csv", ".json" or ".xlsx" in any letter case. */
 export function isDataFile(name: string): boolean {
-  return typeof name === 'string' && /\.(?:csv|tsv|json|xlsx)$/i.test(name);
+  return typeof name === 'string' && /\.(?:csv|json|xlsx)$/i.test(name);
 }

@@ -213,16 +213,14 @@ function readJson(text: string): string[][] {
 // ---- the table -------------------------------------------------------------
 
 /**
- * The text of a dataset's bytes. UTF-8 is the rule; a byte-order mark names
- * the other encodings that can be known for certain (UTF-16 either way round).
- * Anything else that is not valid UTF-8 is refused with a sentence saying how
- * to save it, never with the decoder's own words.
+ * The text of a dataset's bytes, which must be UTF-8 (a UTF-16 file too is
+ * refused). A file that is not is refused with a sentence saying how to save
+ * it, never with the decoder's own words.
  */
 function decodeText(bytes: Uint8Array): string {
-  const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
   let decoded: string;
   try {
-    decoded = new TextDecoder(encoding, { fatal: true }).decode(bytes);
+    decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return fail(DATA_TABLE_MESSAGES.notUtf8);
   }
@@ -244,8 +242,6 @@ export function parseDataTableWith(name: string, bytes: Uint8Array, readSheet: S
   } else {
     const decoded = decodeText(bytes);
     if (format === '.csv') matrix = readCsv(decoded, csvDelimiter(decoded));
-    // A tab-separated file names its separator: a one-column file has no tab to find.
-    else if (format === '.tsv') matrix = readCsv(decoded, '\t');
     else if (format === '.json') matrix = readJson(decoded);
     else return fail(DATA_TABLE_MESSAGES.type);
   }

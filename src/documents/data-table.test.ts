@@ -20,10 +20,6 @@ describe('CSV and text datasets', () => {
     ['a line of commas, a line of two quotes', 'a\n""\n', { columns: ['a'], rows: [['']] }],
     ['a line of only commas', 'a,b,c\n,,\n', { columns: ['a', 'b', 'c'], rows: [['', '', '']] }],
     ['an upper-case extension', 'a\n1', { columns: ['a'], rows: [['1']] }, 'DATA.CSV'],
-    // A tab-separated file splits at tabs alone, also where every cell holds a comma or there is one column.
-    ['a tab-separated file', 'name\tcity\nAda\tLondon, UK\nAlan\tWilmslow, UK\n', { columns: ['name', 'city'], rows: [['Ada', 'London, UK'], ['Alan', 'Wilmslow, UK']] }, 'people.tsv'],
-    ['a tab-separated file of one column', 'city\nLondon, UK\n', { columns: ['city'], rows: [['London, UK']] }, 'Cities.TSV'],
-    ['a quoted tab in a tab-separated file', 'a\tb\n"x\ty"\t2\n', { columns: ['a', 'b'], rows: [['x\ty', '2']] }, 'data.tsv'],
   ])('%s', (_case, text, expected, name = 'data.csv') => {
     expect(table(name, text)).toEqual(expected);
   });
@@ -48,18 +44,19 @@ describe('CSV and text datasets', () => {
     ['2,002 rows', `a\n${'1\n'.repeat(2_001)}`, M.csvBounds],
     ['a NUL character', 'a\n1\u0000', M.encoding],
     ['valid UTF-8 of another type', 'a\n1', M.type, 'data.txt'],
+    ['a tab-separated file named .tsv', 'name\tcity\nAda\tLondon\n', M.type, 'people.tsv'],
   ])('refuses %s', (_case, text, message, name = 'data.csv') => {
     expect(() => parseDataTable(name, encode(text))).toThrow(message);
   });
 
-  it('takes exactly 5,000,000 bytes and refuses one more or none; UTF-16 is read by its mark and refused without it', () => {
+  it('takes exactly 5,000,000 bytes and refuses one more or none, and UTF-16 with its mark or without', () => {
     const exact = `a\n${`${'x'.repeat(2_499)}\n`.repeat(1_999)}${'x'.repeat(2_498)}`;
     expect(encode(exact).length).toBe(5_000_000);
     expect(parseDataTable('big.csv', encode(exact)).rows).toHaveLength(2_000);
     expect(() => parseDataTable('big.csv', encode(`${exact}x`))).toThrow(M.size);
     expect(() => parseDataTable('empty.csv', new Uint8Array(0))).toThrow(M.size);
     const utf16 = new Uint8Array([0xff, 0xfe, ...[...'a,b\n1,2'].flatMap((char) => [char.charCodeAt(0), 0])]);
-    expect(parseDataTable('wide.csv', utf16).rows).toEqual([['1', '2']]);
+    expect(() => parseDataTable('wide.csv', utf16)).toThrow(M.notUtf8);
     expect(() => parseDataTable('wide.csv', utf16.subarray(2))).toThrow(M.encoding);
   });
 });
@@ -91,7 +88,6 @@ describe('CSV separators and encodings as spreadsheet programs write them', () =
   const PEOPLE = { columns: ['name', 'city', 'amount'], rows: [['Ann', 'Köln', '12,50'], ['Björn', 'Malmö', '7,25'], ['Cécile', 'Liège', '3,00']] };
 
   it.each([
-    ['UTF-16 little-endian with its mark', 'libreoffice-7.4.7.2-utf16le-semicolons.csv', PEOPLE],
     ['UTF-8 with its mark', 'libreoffice-7.4.7.2-utf8bom-semicolons.csv', PEOPLE],
     ['UTF-8 with tabs', 'libreoffice-7.4.7.2-utf8bom-tabs.csv', { columns: ['name', 'city', 'amount'], rows: [['Ann', 'Köln', '12.50'], ['Björn', 'Malmö', '7.25']] }],
   ])('reads a file LibreOffice saved as %s', (_case, name, expected) => {
@@ -101,6 +97,7 @@ describe('CSV separators and encodings as spreadsheet programs write them', () =
 
   it.each([
     ['a Windows-1252 file LibreOffice saved', fixture('libreoffice-7.4.7.2-windows1252-semicolons.csv')],
+    ['a UTF-16 little-endian file LibreOffice saved with its mark', fixture('libreoffice-7.4.7.2-utf16le-semicolons.csv')],
     ['UTF-16 big-endian cut inside a surrogate pair', new Uint8Array([0xfe, 0xff, 0, 0x61, 0xd8, 0x3d])],
     ['invalid UTF-8', new Uint8Array([0x61, 0x0a, 0xc3, 0x28])],
   ])('refuses %s with a sentence saying how to save it, never the decoder\'s words', (_case, bytes) => {

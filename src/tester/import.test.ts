@@ -44,8 +44,10 @@ describe('text documents', () => {
 
   it.each([
     ['UTF-16 bytes without their mark', 'notes.txt', utf16('Login works'), M.text],
-    ['invalid UTF-8', 'notes.txt', new Uint8Array([0x61, 0xc3, 0x28]), M.notUtf8],
-    ['a Windows-1252 file LibreOffice saved', 'table.csv', fixture('libreoffice-7.4.7.2-windows1252-semicolons.csv'), M.notUtf8],
+    // The decoder's refusal reaches the human as the generic sentence, never in its own words.
+    ['invalid UTF-8', 'notes.txt', new Uint8Array([0x61, 0xc3, 0x28]), M.generic],
+    ['a Windows-1252 file LibreOffice saved', 'table.csv', fixture('libreoffice-7.4.7.2-windows1252-semicolons.csv'), M.generic],
+    ['a tab-separated .tsv file', 'people.tsv', encode('name\tcity\nAda\tLondon'), M.type],
     ['a name without an extension', 'README', encode('text'), M.type],
     ['an .rtf file', 'notes.rtf', encode('{\\rtf1}'), M.type],
     ['20,001 characters under the default limit', 'long.txt', encode('x'.repeat(20_001)), 'Extracted text must contain between 1 and 20,000 characters. Split large documents.'],

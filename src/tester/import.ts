@@ -38,7 +38,6 @@ const grouped = (value: number) => value.toLocaleString('en-US');
 export const IMPORT_MESSAGES = {
   size: 'Choose a nonempty document up to 5 MB.',
   text: 'This file is not a supported text document.',
-  notUtf8: 'This text file is not UTF-8. Save it as UTF-8 and try again.',
   word: 'The Word document is invalid or its content is too large.',
   wordXml: 'Unsupported Word XML content.',
   wordDepth: 'The Word document is too deeply nested.',
@@ -61,7 +60,7 @@ export function importFailureText(error: unknown): string {
   return PASSED.some((start) => message.startsWith(start)) ? message : IMPORT_MESSAGES.generic;
 }
 
-const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'tsv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
+const TEXT_TYPES = new Set(['txt', 'md', 'csv', 'json', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml']);
 
 function fail(message: string): never {
   throw new Error(message);
@@ -69,13 +68,9 @@ function fail(message: string): never {
 
 function readText(bytes: Uint8Array): string {
   const encoding = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8';
-  let text: string;
-  try {
-    text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
-  } catch {
-    // Without a byte-order mark only UTF-8 can be known; a Windows code page or the like is not guessed.
-    return fail(IMPORT_MESSAGES.notUtf8);
-  }
+  // Without a byte-order mark only UTF-8 can be known; a Windows code page or the like is not guessed, and the
+  // decoder's refusal reaches the human as the generic sentence.
+  const text = new TextDecoder(encoding, { fatal: true }).decode(bytes);
   if (text.includes('\u0000')) fail(IMPORT_MESSAGES.text);
   return text;
 }

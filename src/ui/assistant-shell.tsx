@@ -234,13 +234,14 @@ export function AssistantShell(props: AssistantShellProps) {
   const locked = state.profileSecurity.locked;
   const verificationPending = Boolean(state.profileSecurity.pending);
 
-  // Whatever needs the user now: the e-mailed code or an e-mail to approve. It never waits behind the launcher;
-  // the overlay comes back compact with that card holding the keyboard.
+  // Whatever needs the user now: the e-mailed code or an e-mail to approve. An approval waits behind the launcher,
+  // whose status says "Waiting for your approval", until the user opens it; the launcher has no words for a code,
+  // so that one brings the overlay back compact. Shown, the card holds the keyboard.
   const asked = userPromptKey(state);
   useEffect(() => {
     if (!asked) return;
     if (minimized) {
-      void bridge.setAssistantMode('restore').catch(() => undefined);
+      if (asked.startsWith('code:')) void bridge.setAssistantMode('restore').catch(() => undefined);
       return;
     }
     if (asked.startsWith('approval:')) props.setPanel('chat');

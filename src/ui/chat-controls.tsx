@@ -34,23 +34,6 @@ export function controlsClearance(height: number): number {
   return Math.max(CONTROL_TEXTS.minimumClearance, Math.ceil(height) + 16);
 }
 
-/** What the profile's security asks of the user, when it asks anything. */
-export type SecurityPrompt = 'locked' | 'code' | 'sign-in';
-
-/** The header's words for each: it names what is asked, not merely that something is locked. */
-export const SECURITY_PROMPT_LABELS: Readonly<Record<SecurityPrompt, string>> = Object.freeze({
-  locked: 'Profile locked',
-  code: 'Enter the code from your email',
-  'sign-in': 'Finish Google sign-in',
-});
-
-export function securityPrompt(state: AppState): SecurityPrompt | undefined {
-  const security = state.profileSecurity;
-  if (security.pending?.purpose === 'sensitive') return 'code';
-  if (security.locked) return 'locked';
-  return security.pending ? 'sign-in' : undefined;
-}
-
 export interface DragEvents {
   onPointerDown: PointerEventHandler<HTMLElement>;
   onPointerMove: PointerEventHandler<HTMLElement>;
@@ -116,12 +99,11 @@ export function ChatControls(props: ChatControlsProps) {
   const toggle = useRef<HTMLButtonElement>(null);
 
   const locked = state.profileSecurity.locked || Boolean(state.profileSecurity.pending);
-  const asked = securityPrompt(state);
   const taskRunning = state.task !== null;
   const chat = state.activeConversation;
   const chatId = chat?.id ?? '';
   const vertical = state.settings?.browserTabLayout === 'vertical';
-  const statusText = asked ? SECURITY_PROMPT_LABELS[asked] : phase ? REQUEST_PHASE_LABELS[phase] : 'No request in progress';
+  const statusText = locked ? 'Profile locked' : phase ? REQUEST_PHASE_LABELS[phase] : 'No request in progress';
 
   const collapse = () => {
     setExpanded(false);
@@ -268,7 +250,7 @@ export function ChatControls(props: ChatControlsProps) {
             disabled={locked}
             onClick={() => openSection('activity')}
           >
-            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={asked === 'code' ? 'shield' : locked ? 'lock' : 'chat'} size={14} />}
+            {phase && !locked ? <RequestIndicator phase={phase} /> : <Icon name={locked ? 'lock' : 'chat'} size={14} />}
           </button>
           <span className="visually-hidden" role="status" aria-live="polite">
             {statusText}

@@ -27,8 +27,3 @@ export function clockTime(at: number): string {
 export function counted(count: number, one: string, many = `${one}s`): string {
   return `${count} ${count === 1 ? one : many}`;
 }
-
-/** The address-bar shortcut as this computer's keyboard writes it. */
-export function addressShortcut(platform: string = typeof navigator === 'undefined' ? '' : navigator.platform): string {
-  return /^mac|iphone|ipad/i.test(platform) ? '⌘ L' : 'Ctrl L';
-}

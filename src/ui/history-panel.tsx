@@ -2,8 +2,7 @@
 // address or captured page text, each visit opening in the active tab.
 import { useEffect, useRef, useState } from 'react';
 import type { AppState, HistoryVisit } from '../shared/bridge/index.js';
-import { failureText, type HistoryApi, type Run } from './bridge.js';
-import { ErrorLine } from './error-line.js';
+import type { HistoryApi, Run } from './bridge.js';
 import { EmptyState } from './empty-state.js';
 import { addressDisplay, shortTime } from './format.js';
 import { Icon } from './icon.js';
@@ -18,7 +17,6 @@ export const HISTORY_TEXTS = Object.freeze({
   noMatchText: 'Try another word or website address.',
   emptyHeading: 'A fresh start',
   emptyText: 'Your browsing history will appear here.',
-  searchFailed: 'The history search could not finish. Try again.',
 });
 
 export interface HistoryPanelProps {
@@ -31,8 +29,6 @@ export interface HistoryPanelProps {
 export function HistoryPanel({ state, api, run, open }: HistoryPanelProps) {
   const [query, setQuery] = useState('');
   const [visits, setVisits] = useState<HistoryVisit[]>([]);
-  // The search's own failure: typing never touches the assistant's error line.
-  const [failure, setFailure] = useState('');
   // Only the newest request may fill the list; a closed panel takes no answer.
   const latest = useRef(0);
   const { historyCount, activeProfileId } = state;
@@ -40,20 +36,19 @@ export function HistoryPanel({ state, api, run, open }: HistoryPanelProps) {
   useEffect(() => {
     const request = ++latest.current;
     const current = () => request === latest.current;
-    api.getHistory(query).then(
-      (found) => {
-        if (!current()) return;
-        setVisits(Array.isArray(found) ? found : []);
-        setFailure('');
-      },
-      (error: unknown) => {
-        if (current()) setFailure(failureText(error, HISTORY_TEXTS.searchFailed));
-      },
-    );
+    // A failed search keeps the list it had; its sentence goes to the assistant's error line.
+    void run(async () => {
+      try {
+        const found = await api.getHistory(query);
+        if (current()) setVisits(Array.isArray(found) ? found : []);
+      } catch (failure) {
+        if (current()) throw failure;
+      }
+    });
     return () => {
       if (current()) latest.current += 1;
     };
-  }, [api, query, historyCount, activeProfileId]);
+  }, [api, run, query, historyCount, activeProfileId]);
 
   const T = HISTORY_TEXTS;
   return (
@@ -69,7 +64,6 @@ export function HistoryPanel({ state, api, run, open }: HistoryPanelProps) {
         <Icon name="search" size={14} />
         <input type="search" aria-label={T.search} placeholder={T.placeholder} value={query} onChange={(event) => setQuery(event.target.value)} />
       </label>
-      <ErrorLine text={failure} />
       {visits.length === 0 ? (
         query !== '' ? (
           <EmptyState icon="history" heading={T.noMatchHeading} text={T.noMatchText} />

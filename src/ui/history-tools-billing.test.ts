@@ -91,20 +91,15 @@ describe('the history panel', () => {
       await page.click('searchbox', 'Search browsing history');
       await page.type('nothing');
       await until(() => text(page, '.empty-state'), (shown) => shown === 'No matching pagesTry another word or website address.', 'no match');
-      // A refused search keeps the list and shows the refusal in the panel's own line; the assistant's error line,
-      // here a failed clear, stays through every key.
+      // A refused clear and a refused search both say so in the assistant's error line; the list stays as it was.
       await page.answer('clearHistory', { error: "Error invoking remote method 'clearHistory': Error: The history could not be cleared." });
       await page.click('button', 'Clear browsing history');
       await until(() => text(page, '.assistant-error span'), (shown) => shown === 'The history could not be cleared.', 'the clear refusal');
       await page.answer('getHistory', { error: "Error invoking remote method 'getHistory': Error: Invalid text argument." });
       await page.click('searchbox', 'Search browsing history');
       await page.type('s');
-      await until(() => text(page, '.history-panel [role=alert]'), (shown) => shown === 'Invalid text argument.', 'the refusal');
-      expect(await text(page, '.assistant-error span')).toBe('The history could not be cleared.');
-      await page.answer('getHistory', []);
-      await page.type('t');
-      await until(() => page.main<number>(`document.querySelectorAll('.history-panel [role=alert]').length`), (count) => count === 0, 'the refusal gone');
-      expect(await text(page, '.assistant-error span')).toBe('The history could not be cleared.');
+      await until(() => text(page, '.assistant-error span'), (shown) => shown === 'Invalid text argument.', 'the search refusal');
+      expect(await text(page, '.empty-state')).toBe('No matching pagesTry another word or website address.');
     } finally {
       await page.close();
     }

@@ -669,7 +669,7 @@ export function HostedAccountSection(props: { state: AppState; form: AssistantSe
           <strong>Local testing</strong> · {backend}
         </p>
       ) : null}
-      {hosted.status === 'signed-in' ? null : <p>Sign in with Google to use Quendrel AI. Manage credit from Billing &amp; payments in the chat menu.</p>}
+      <p>Sign in with Google to use Quendrel AI. Manage credit from Billing &amp; payments in the chat menu.</p>
       <ErrorLine text={hosted.error} />
       {body}
       <p className="settings-note">

@@ -68,8 +68,7 @@ const CASES: Case[] = [
     surface: 'assistant',
     state: assistant({ profileSecurity: { locked: false, bound: true, sensitiveUntil: 0, pending }, task: 'Filling the form', taskSteps: [] }),
     async check(page) {
-      expect(await page.has('button', 'Enter the code from your email')).toBe(true);
-      expect(await page.has('button', 'Profile locked')).toBe(false);
+      expect(await page.has('button', 'Profile locked')).toBe(true);
       expect(await page.has('region', 'Email verification')).toBe(true);
       await until(() => focusedName(page), (name) => name === 'Email verification code', 'the code field taking the keyboard');
       await page.type('12');
@@ -86,6 +85,21 @@ const CASES: Case[] = [
     async check(page) {
       // The launcher gives way: the overlay is asked back to compact, where the card waits.
       await until(() => page.calls('setAssistantMode'), (calls) => calls.some((args) => args[0] === 'restore'), 'the restore');
+    },
+  },
+  {
+    name: 'an e-mail to approve while minimized',
+    surface: 'assistant',
+    state: assistant({ assistantMode: 'minimized', task: 'Replying to Kit', taskSteps: [], emailSendApproval: approval }),
+    async check(page) {
+      // The launcher stays, saying what waits; the overlay opens only when the user opens it.
+      await until(
+        () => page.main<string>(`document.querySelector('.assistant-mascot')?.title ?? ''`),
+        (title) => title.startsWith('Waiting for your approval. '),
+        'the launcher saying what waits',
+      );
+      await page.main(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
+      expect((await page.calls('setAssistantMode')).some((args) => args[0] === 'restore')).toBe(false);
     },
   },
   {
@@ -159,7 +173,8 @@ const CASES: Case[] = [
       await page.find('button', 'Sign out everywhere');
     },
     async check(page) {
-      expect(await page.main<boolean>(`document.body.textContent.includes('Sign in with Google to use Quendrel AI.')`)).toBe(false);
+      // The account block's sentence stands in every state, above the signed-in account.
+      expect(await page.main<boolean>(`document.body.textContent.includes('Sign in with Google to use Quendrel AI.')`)).toBe(true);
     },
   },
   {
@@ -183,7 +198,7 @@ const CASES: Case[] = [
       expect(await page.main<string>(`document.querySelector('.status-facts').textContent`)).toContain('1 visit');
       expect(await page.main<string>(`document.querySelector('.status-facts').textContent`)).toContain('1 saved field');
       expect(await page.main<string>(`document.querySelector('.status-facts').textContent`)).not.toMatch(/1 visits|1 saved fields/);
-      expect(await page.main<string>(`document.querySelector('.key-hint').textContent`)).toBe(process.platform === 'darwin' ? '⌘ L' : 'Ctrl L');
+      expect(await page.main<string>(`document.querySelector('.key-hint').textContent`)).toBe('⌘ / Ctrl L');
     },
   },
   {

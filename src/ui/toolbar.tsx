@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 're
 import { shownAddress } from '../shared/addresses.js';
 import type { AppState, BrowserTab, FindState, HistoryVisit, WebsiteSafetyAssessment } from '../shared/bridge/index.js';
 import type { Bridge, Run } from './bridge.js';
-import { addressShortcut } from './format.js';
 import { Icon } from './icon.js';
 
 const SUGGESTION_WAIT_MS = 120;
@@ -269,7 +268,7 @@ export function AddressBar({ tab, blankPage, profileId, privateMode, locked, his
           {zoomPercent}%
         </button>
       ) : null}
-      <kbd className="key-hint">{addressShortcut()}</kbd>
+      <kbd className="key-hint">⌘ / Ctrl L</kbd>
     </form>
   );
 }

@@ -152,10 +152,10 @@ describe('memory and vault', () => {
     await go(program, form, 'Empty');
     await program.fill('textbox', 'Message your assistant', 'fill this form', { enter: true });
     await program.click('button', 'Fill saved details');
-    // The fill waits for the code: the assistant leaves the launcher, the header names the code and its field takes the keyboard.
+    // The fill waits for the code: the assistant leaves the launcher and the code's field takes the keyboard.
     await until(() => state(program), (shown) => Boolean(shown.profileSecurity.pending?.emailHint), 'the requested code', 30_000);
     await until(() => state(program), (shown) => shown.assistantMode === 'compact', 'the compact overlay');
-    await program.find('button', 'Enter the code from your email');
+    await program.find('button', 'Profile locked');
     await until(
       () => program.assistantFrame().evaluate(() => document.hasFocus() && document.activeElement?.getAttribute('aria-label')),
       (name) => name === 'Email verification code',

@@ -87,14 +87,3 @@ export function inOrder(...answers: Answer[]): Answer {
     return next(request, response);
   };
 }
-
-/**
- * A sent Responses body with `instructions` as the model reads them: the
- * standing instructions, then what the loop says for this round only, which it
- * sends after the history as developer messages.
- */
-export function withRoundInstructions<B extends { instructions?: string; input?: unknown }>(body: B): B {
-  const input = Array.isArray(body.input) ? (body.input as Array<{ role?: string; content?: unknown }>) : [];
-  const round = input.filter((item) => item.role === 'developer' && typeof item.content === 'string').map((item) => item.content as string);
-  return { ...body, instructions: [body.instructions ?? '', ...round].filter((part) => part !== '').join('\n') };
-}

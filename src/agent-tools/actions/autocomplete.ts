@@ -132,7 +132,6 @@ export async function autocompleteField(call: ToolCallContext, asSelect = false)
         query,
         nativeText: Boolean(prepared.value.nativeText),
         // Suggestions follow keys: the keyword is always typed.
-        keysNeeded: true,
         keyPauseMs: AUTOCOMPLETE_TIMINGS.keyPauseMs,
       });
     } else {

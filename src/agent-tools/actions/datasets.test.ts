@@ -114,7 +114,7 @@ describe('the dataset agent', () => {
       mkdirSync(join(root, '.git'));
       writeFileSync(join(root, 'data', 'people.csv'), 'name\nAda\n');
       writeFileSync(join(root, 'rows.csv'), 'name\nBob\n');
-      writeFileSync(join(root, 'rows.tsv'), 'name\tcity\nBob\tLeeds, UK\n');
+      writeFileSync(join(root, 'rows-tabs.csv'), 'name\tcity\nBob\tLeeds, UK\n');
       for (const name of ['notes.txt', 'test-accounts.json', 'jira-settings.json', '.env']) writeFileSync(join(root, name), '{}');
       symlinkSync(join(root, 'rows.csv'), join(root, 'linked.csv'));
       const secrets = new Map<string, string>();
@@ -134,14 +134,14 @@ describe('the dataset agent', () => {
       const listed = (await call('browser_data_files')) as { sourceFiles: unknown };
       expect(listed.sourceFiles).toEqual([
         { path: 'data', type: 'directory' },
+        { path: 'rows-tabs.csv', type: 'file' },
         { path: 'rows.csv', type: 'file' },
-        { path: 'rows.tsv', type: 'file' },
       ]);
       const loaded = (await call('browser_data_load', { fileId: '', path: 'data/people.csv' })) as { name: string; columns: string[] };
       expect(loaded).toMatchObject({ name: 'people.csv', columns: ['name'] });
       expect(JSON.stringify(loaded)).not.toContain('Ada');
-      // A tab-separated file loads as a dataset, its commas kept inside the cells.
-      expect(await call('browser_data_load', { fileId: '', path: 'rows.tsv' })).toMatchObject({ name: 'rows.tsv', columns: ['name', 'city'] });
+      // A CSV file separated by tabs loads with its columns apart, its commas kept inside the cells.
+      expect(await call('browser_data_load', { fileId: '', path: 'rows-tabs.csv' })).toMatchObject({ name: 'rows-tabs.csv', columns: ['name', 'city'] });
       expect(await call('browser_data_load', { fileId: '', path: 'linked.csv' })).toBe(SOURCE_WORKSPACE_TEXTS.linked);
       expect(await call('browser_data_load', { fileId: '', path: 'test-accounts.json' })).toBe(SOURCE_WORKSPACE_TEXTS.testAccounts);
       expect(await call('browser_data_load', { fileId: '', path: 'notes.txt' })).toBe(SOURCE_WORKSPACE_TEXTS.dataFile);

@@ -161,7 +161,7 @@ async function read(agent: BrowserTaskAgent): Promise<PageObservation> {
 }
 
 describe('field editing through the task runtime', () => {
-  it('fills short text and key-handling fields key by key, longer text at once, and proves the field; a reformatting field is refused without retyping; Enter on a login form sends no key', { timeout: 60_000 }, async () => {
+  it('fills key by key up to 256 characters, longer text at once, and proves the field; a reformatting field is refused without retyping; Enter on a login form sends no key', { timeout: 60_000 }, async () => {
     const address = await openTab('/form');
     const agent = agentFor();
     const ref = async (label: string) => (await read(agent)).controls.find((control) => control.label === label)!.ref;
@@ -180,16 +180,18 @@ describe('field editing through the task runtime', () => {
       Notes: { verified: true, error: undefined, shown: 'line one\nline two' },
       Phone: { verified: undefined, error: FIELD_TEXTS.notAccepted, shown: '555123' },
     });
-    // Longer text goes into a plain field as one insertion; a field with its own key handler still gets every key.
+    // Every text field gets a key per character up to 256 characters, with a key handler of its own or without;
+    // longer text goes in as one insertion.
     const long = 'Twelve Harbour Street, second floor, the blue door';
-    for (const label of ['Name', 'City']) {
-      const result = await attempt(agent.execute('browser_fill', { ref: await ref(label), url: address, value: long }, signal()));
+    const longest = 'x'.repeat(257);
+    for (const [label, value] of [['Name', long], ['City', longest]] as const) {
+      const result = await attempt(agent.execute('browser_fill', { ref: await ref(label), url: address, value }, signal()));
       expect(result.verified, label).toBe(true);
     }
     const view = root.ports.tabs!.activeView();
-    expect(await view.evaluateMainWorld<Record<string, number>>('window.keys')).toEqual({ name: 'Ann Lee'.length, phone: '555-123'.length, city: long.length });
+    expect(await view.evaluateMainWorld<Record<string, number>>('window.keys')).toEqual({ name: 'Ann Lee'.length + long.length, phone: '555-123'.length });
     expect(await valueOf('name')).toBe(long);
-    expect(await valueOf('city')).toBe(long);
+    expect(await valueOf('city')).toBe(longest);
 
     const login = await openTab('/login');
     const loginAgent = agentFor();

@@ -159,7 +159,7 @@ async function editField(call: ToolCallContext, tool: 'browser_fill' | 'browser_
   }
 
   if (!pageReloaded && (preparation.nativeEditable || preparation.nativeText)) {
-    await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keysNeeded: Boolean(preparation.keys), keyPauseMs: 0 });
+    await typeAndVerify({ view, agent, signal, checkTarget, page, ref, address, query, nativeText: Boolean(preparation.nativeText), keyPauseMs: 0 });
   }
 
   if (operation === 'press') {

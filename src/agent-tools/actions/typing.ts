@@ -34,7 +34,7 @@ export const FIELD_TEXTS = Object.freeze({
   formChanged: 'The active page or profile changed. Read it again.',
 });
 
-export const FIELD_TIMINGS = Object.freeze({ typedPollMs: 30, typedLimitMs: 750, keyByKeyLimit: 256, plainKeyByKeyLimit: 8, selectionDeadlineMs: 8_000, autocompleteKeyPauseMs: 30 });
+export const FIELD_TIMINGS = Object.freeze({ typedPollMs: 30, typedLimitMs: 750, keyByKeyLimit: 256, selectionDeadlineMs: 8_000, autocompleteKeyPauseMs: 30 });
 
 export const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: 'Enter', keyCode: 13, text: '\r' },
@@ -54,8 +54,6 @@ export interface TypingContext {
   address: string;
   query: string;
   nativeText: boolean;
-  /** The field's script reacts to keys (see the edit preparation): its text goes key by key up to the key limit. */
-  keysNeeded: boolean;
   keyPauseMs: number;
 }
 
@@ -69,10 +67,8 @@ export async function typeAndVerify(context: TypingContext): Promise<void> {
   await checkTarget();
   // The page hears of the assistant's typing before the first key, so none of it is captured as the human's.
   await agent.announceInput('character');
-  // A plain field takes longer text as one insertion, as a paste would give it; short text and fields whose
-  // script works with keys get real keys, each behind the target guard.
-  const limit = context.keysNeeded ? FIELD_TIMINGS.keyByKeyLimit : FIELD_TIMINGS.plainKeyByKeyLimit;
-  const keyByKey = context.nativeText && query.length <= limit && !/[\r\n\t]/.test(query);
+  // A native text field gets real keys, each behind the target guard, up to the key limit.
+  const keyByKey = context.nativeText && query.length <= FIELD_TIMINGS.keyByKeyLimit && !/[\r\n\t]/.test(query);
   if (keyByKey && query === '') {
     agent.announceInput('key');
     await view.keyDown({ key: 'Backspace', ...KEYS.Backspace });

@@ -100,7 +100,6 @@ export interface RequestState {
   readonly reviewRound: boolean;
   readonly wrapUp: boolean;
   readonly structuredPlan: boolean;
-  readonly latestPagesNote: string;
   summaryMode: boolean;
   requestInstructions: string;
   contextRestarts: number;
@@ -114,22 +113,14 @@ function sentText(state: RequestState, text: string): string {
   return applyPack(trimTaskInstructions(text, state.groups as ReadonlySet<ToolGroupName>), state.pack);
 }
 
-/**
- * The instructions field of the next request: only what stays the same from
- * round to round, so that a provider's prompt cache keeps the instructions,
- * the tools and the history before the new items.
- */
-export function standingInstructions(state: RequestState): string {
-  return [sentText(state, state.requestInstructions), state.setup.planText ? state.setup.planFocus : ''].filter((part) => part !== '').join('\n');
-}
-
-/** What the instructions say for this round only; sent after the history as a developer message. */
-export function roundInstructions(state: RequestState, withRecovery = true): string {
+/** The next request's instructions: the request's own, then, each on a line of its own, what this round adds. */
+export function instructionsText(state: RequestState, withRecovery = true): string {
   const gates = state.gates;
   const parts = [
-    state.latestPagesNote,
+    sentText(state, state.requestInstructions),
     consult(() => gates.flight?.instructions?.(state.structuredPlan)) ?? '',
     consult(() => gates.checklist?.instructions?.()) ?? '',
+    state.setup.planText ? state.setup.planFocus : '',
     state.summaryMode ? HOSTED_SUMMARY_NOTE : '',
     withRecovery && state.recovering ? state.recoveryInstructions : '',
     state.wrapUp ? WRAP_UP : state.notebook.discovering ? state.notebook.discoveryInstructions : '',
@@ -140,11 +131,6 @@ export function roundInstructions(state: RequestState, withRecovery = true): str
       : '',
   ];
   return parts.filter((part) => part !== '').join('\n');
-}
-
-/** The whole of the next request's instructions, standing and for this round. */
-export function instructionsText(state: RequestState, withRecovery = true): string {
-  return [standingInstructions(state), roundInstructions(state, withRecovery)].filter((part) => part !== '').join('\n');
 }
 
 function toolChoice(state: RequestState): ModelRequest['tool_choice'] {
@@ -165,21 +151,20 @@ function withNotebook(state: RequestState): ModelInputItem[] {
   return [...input.slice(0, index), { type: 'message', role: 'assistant', content: text }, ...input.slice(index)];
 }
 
-// Fields in the order a prompt is cached: what stays the same from round to round
-// first (instructions, tools), then the growing history, then what changes.
 function draft(state: RequestState): ModelRequest {
-  const tools = state.setup.toolsCallable && state.agent && !state.summaryMode;
-  const round = roundInstructions(state);
-  const body: ModelRequest = { model: state.setup.model, instructions: standingInstructions(state) };
-  if (tools) {
+  const body: ModelRequest = {
+    model: state.setup.model,
+    instructions: instructionsText(state),
+    input: withNotebook(state),
+    store: false,
+    max_output_tokens: state.summaryMode ? Math.min(state.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : state.setup.limits.output,
+  };
+  if (state.setup.toolsCallable && state.agent && !state.summaryMode) {
     body.tools = state.tools;
     body.parallel_tool_calls = false;
     body.include = ['reasoning.encrypted_content'];
+    body.tool_choice = toolChoice(state);
   }
-  body.store = false;
-  body.input = [...withNotebook(state), ...(round === '' ? [] : [{ type: 'message', role: 'developer', content: round } as ModelInputItem])];
-  if (tools) body.tool_choice = toolChoice(state);
-  body.max_output_tokens = state.summaryMode ? Math.min(state.setup.limits.output, HOSTED_SUMMARY_OUTPUT_LIMIT) : state.setup.limits.output;
   return body;
 }
 

@@ -13,7 +13,7 @@ import type { ChatMessage } from '../../shared/chat-records.js';
 import type { AiCallEvent } from '../../shared/hosted-records.js';
 import { defaultSettings, type AssistantSettings } from '../../shared/settings.js';
 import { json, startLocalServer, type Answer, type LocalServer } from '../../../test/support/model-server.js';
-import { failure, inOrder, scriptedAgent, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
+import { failure, inOrder, scriptedAgent, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { PRIVACY_TEXTS, VaultPrivacy } from '../../privacy/vault-privacy.js';
 import { answer, type AnswerOptions } from './answer.js';
 import { LOOP_TEXTS, handoffFailure } from './loop-texts.js';
@@ -48,7 +48,7 @@ interface SentBody {
   tool_choice?: unknown;
   tools?: Array<{ name: string }>;
 }
-const bodies = (): SentBody[] => server.requests.map((request) => withRoundInstructions(JSON.parse(request.body) as SentBody));
+const bodies = (): SentBody[] => server.requests.map((request) => JSON.parse(request.body) as SentBody);
 const outputs = (body: SentBody) =>
   body.input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 const lastUserText = (body: SentBody) => body.input.filter((item) => item.role === 'user').at(-1)?.content;
@@ -168,7 +168,9 @@ describe('tool rounds', () => {
     await expect(pending).rejects.toThrow(handoffFailure('GPT'));
     const second = bodies()[1]!;
     expect(second.tool_choice).toBe('required');
-    expect(second.instructions).toContain(BROWSER_HANDOFF_RECOVERY);
+    // The recovery text is the last line of the instructions, and the history carries no message of the program's own.
+    expect(second.instructions.endsWith(`\n${BROWSER_HANDOFF_RECOVERY}`)).toBe(true);
+    expect(bodies().flatMap((body) => body.input).some((item) => item.role === 'developer')).toBe(false);
   });
 
   it('returns the answer given before the evidence review when the review call fails', async () => {

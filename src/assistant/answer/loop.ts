@@ -32,7 +32,7 @@ import { offeredTools, type ToolGroupSet } from '../tool-groups.js';
 import { VisualContextSession, type VisualContextSource } from '../visual-session.js';
 import { LOOP_LABELS, LOOP_TEXTS, clarificationRecovery, handoffFailure, noTextAnswer, thinkingLabel, verdictRecovery } from './loop-texts.js';
 import { apiError, clientCode, clientStatus, sendWithRetry } from './model-call.js';
-import { buildRequest, fitRequest, instructionsText, roundInstructions, standingInstructions, type BuiltRequest } from './loop-request.js';
+import { buildRequest, fitRequest, instructionsText, type BuiltRequest } from './loop-request.js';
 import { ResponseBudget } from './response-budget.js';
 import { consult, finalVerdict, type GateFacts, type TaskGateFactory, type TaskGates, type ToolResult } from './task-gates.js';
 import { handleCall, type LoopContext, type WorkflowPorts } from './tool-calls.js';
@@ -163,8 +163,6 @@ export class AnswerLoop implements LoopContext {
   clarificationRejections = 0;
   lastRejection = '';
   requestInstructions: string;
-  /** Set once tool pages exist: the initial pages' controls are retired, said after the history. */
-  latestPagesNote = '';
   requestId = '';
   roundRevision = 0;
 
@@ -258,17 +256,7 @@ export class AnswerLoop implements LoopContext {
 
   // ---- the request (built in loop-request.ts) ---------------------------------------
 
-  /** The instructions field of the next request: what stays the same from round to round. */
-  standingInstructions(): string {
-    return standingInstructions(this);
-  }
-
-  /** What the instructions say for this round only; sent after the history as a developer message. */
-  roundInstructions(withRecovery = true): string {
-    return roundInstructions(this, withRecovery);
-  }
-
-  /** The whole of the next request's instructions, standing and for this round. */
+  /** The next request's instructions, with or without the recovery text. */
   instructionsText(withRecovery = true): string {
     return instructionsText(this, withRecovery);
   }
@@ -544,8 +532,7 @@ export class AnswerLoop implements LoopContext {
         this.setup.pages.length > 1
           ? `\n${LOOP_TEXTS.earlierSources}\n${pageContext([...this.setup.pages], 600, false)}`
           : LOOP_TEXTS.initialControlsRetired;
-      // Said after the history rather than by rewriting the instructions, which a prompt cache keeps.
-      this.latestPagesNote = `${LOOP_TEXTS.latestPages}${earlier}`;
+      this.requestInstructions = this.setup.makeInstructions(`${LOOP_TEXTS.latestPages}${earlier}`);
     }
     return undefined;
   }

@@ -5,7 +5,7 @@ import { flightGates, redundantClarification, requestDateError, resolveRelativeD
 import type { ChatMessage } from '../../shared/chat-records.js';
 import { defaultSettings, emptyPreferences, type AssistantSettings } from '../../shared/settings.js';
 import { startLocalServer, type Answer, type LocalServer } from '../../../test/support/model-server.js';
-import { inOrder, scriptedAgent, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
+import { inOrder, scriptedAgent, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { answer, type AnswerOptions } from './answer.js';
 
 let server: LocalServer;
@@ -24,7 +24,7 @@ interface SentBody {
   instructions: string;
   input: Array<{ type?: string; output?: string }>;
 }
-const bodies = (): SentBody[] => server.requests.map((request) => withRoundInstructions(JSON.parse(request.body) as SentBody));
+const bodies = (): SentBody[] => server.requests.map((request) => JSON.parse(request.body) as SentBody);
 const outputs = (body: SentBody) =>
   body.input.filter((item) => item.type === 'function_call_output').map((item) => JSON.parse(String(item.output)) as Record<string, unknown>);
 

@@ -65,7 +65,7 @@ describe('attachFiles through the bridge', () => {
     expect(asked.asked).toEqual([
       expect.objectContaining({
         kind: 'open',
-        options: expect.objectContaining({ title: 'Attach files to this chat', filters: [expect.objectContaining({ name: 'All files' }), expect.objectContaining({ name: 'Documents and source files', extensions: expect.arrayContaining(['csv', 'tsv']) })] }),
+        options: expect.objectContaining({ title: 'Attach files to this chat', filters: [expect.objectContaining({ name: 'All files' }), expect.objectContaining({ name: 'Documents and source files', extensions: expect.arrayContaining(['csv', 'json', 'xlsx']) })] }),
       }),
     ]);
     expect(attachments()).toEqual([]);
@@ -74,7 +74,7 @@ describe('attachFiles through the bridge', () => {
   it('keeps a document\'s text, a dataset\'s column names and count only, and a broken PDF with its warning', async () => {
     answer([
       file('people.csv', 'name,email\nAda,ada@example.test\nAlan,alan@example.test\n'),
-      file('people.tsv', 'name\temail\tnote\nAda\tada@example.test\tfirst, then\n'),
+      file('people-tabs.csv', 'name\temail\tnote\nAda\tada@example.test\tfirst, then\n'),
       file('plan.md', '# Plan\r\n\r\nLog in first.\r\n'),
       file('broken.pdf', '%PDF-1.7\nthis is not a readable document'),
     ]);
@@ -82,7 +82,7 @@ describe('attachFiles through the bridge', () => {
     const added = attachments();
     expect(added.map(({ name, text, warnings, enabled }) => ({ name, text, warnings, enabled }))).toEqual([
       { name: 'people.csv', text: 'Dataset columns: name, email\nRows: 2', warnings: [], enabled: true },
-      { name: 'people.tsv', text: 'Dataset columns: name, email, note\nRows: 1', warnings: [], enabled: true },
+      { name: 'people-tabs.csv', text: 'Dataset columns: name, email, note\nRows: 1', warnings: [], enabled: true },
       { name: 'plan.md', text: '# Plan\n\nLog in first.', warnings: [], enabled: true },
       { name: 'broken.pdf', text: ATTACHMENT_TEXTS.unread, warnings: ['The document could not be read. Try an unencrypted TXT, DOCX or text-based PDF.'], enabled: true },
     ]);

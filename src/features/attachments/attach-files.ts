@@ -23,7 +23,7 @@ export const ATTACHMENT_TEXTS = Object.freeze({
 
 export const MAX_ATTACHED_AT_ONCE = 10;
 
-const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'dotx', 'txt', 'md', 'csv', 'tsv', 'json', 'xlsx', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml'];
+const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'dotx', 'txt', 'md', 'csv', 'json', 'xlsx', 'js', 'ts', 'py', 'java', 'cs', 'rb', 'go', 'feature', 'robot', 'html', 'css', 'xml', 'yaml', 'yml'];
 const FILTERS: readonly FileFilter[] = [
   { name: 'All files', extensions: ['*'] },
   { name: 'Documents and source files', extensions: DOCUMENT_EXTENSIONS },

@@ -8,20 +8,12 @@ import type { WorkUnit } from './sections.js';
 
 export { comparedUnit, naming, normalForm, quantities, type StatedQuantity } from './quantity-reader.js';
 
-/** What the model made of a pair when it checked it: one field stated twice differently, or two different things. */
-export interface ContradictionCheck {
-  verdict: 'real' | 'different things';
-  reason: string;
-}
-
 export interface ValueContradiction {
   label: string;
   /** The compared unit word; empty for a number that carries none ("2.26 or higher"). */
   unit: string;
   a: { section: string; text: string };
   b: { section: string; text: string };
-  /** The model's judgement of the pair; absent while nobody has checked it. */
-  check?: ContradictionCheck;
 }
 
 function lastTwoWords(text: string): string {

@@ -318,7 +318,7 @@ describe('the join pass', () => {
   });
 });
 
-describe('possible contradictions and the model\'s checks', () => {
+describe('possible contradictions', () => {
   const units = [
     unit('S1', 'The session expires after 30 minutes.\nBuilt for tier 1 platforms.', '3.1'),
     unit('S2', 'The session expires after 15 minutes.\nBuilt for tier 2 platforms.\nKeep logs for 30 days.', '3.2'),
@@ -326,32 +326,23 @@ describe('possible contradictions and the model\'s checks', () => {
     unit('S4', 'Uploads allow 10 files at once.', '3.4'),
     unit('S5', 'Uploads allow 20 files at once.', '3.5'),
   ];
-  const CHECKS: Array<[string, unknown, Array<string | undefined>]> = [
-    ['a verdict for each pair', [{ id: 'V1', verdict: 'real', reason: 'Both set the session length.' }, { id: 'V2', verdict: 'Different things', reason: 'Live and archived logs.' }, { id: 'V3', verdict: 'real', reason: '' }], ['real', 'different things', 'real']],
-    ['unknown ids, other verdicts and a second verdict for one pair dropped', [{ id: 'V9', verdict: 'real' }, { id: 'V2', verdict: 'maybe' }, { id: 'V1', verdict: 'different things' }, { id: 'V1', verdict: 'real' }], ['different things', undefined, undefined]],
-    ['no checks at all', undefined, [undefined, undefined, undefined]],
-  ];
 
-  it.each(CHECKS)('hands the pairs to the join pass by id and keeps %s beside them', async (_case, checks, verdicts) => {
+  it('hands the pairs to the join pass as they were found and returns them as they were found', async () => {
     const result = await generate(units, ({ pass, unit: id }) => {
       if (pass === 'section' && id === 'S1') return JSON.stringify({ cases: [testCase('Session ends')] });
-      if (pass === 'join') return JSON.stringify({ checks });
+      if (pass === 'join') return JSON.stringify({ questions: [{ text: 'Contradiction: "30 minutes" in S1, "15 minutes" in S2.', sections: ['S1', 'S2'] }] });
       return undefined;
     });
-    const sent = asked('join')[0]!.input.possibleContradictions as Array<{ id: string; label: string }>;
-    expect(sent.map((entry) => [entry.id, entry.label])).toEqual([
-      ['V1', 'the session expires after'],
-      ['V2', 'keep logs for'],
-      ['V3', 'uploads allow'],
-    ]);
-    expect(result.contradictions.map((entry) => entry.check?.verdict)).toEqual(verdicts);
+    const sent = asked('join')[0]!.input.possibleContradictions as unknown[];
+    expect(sent).toEqual(result.contradictions);
+    expect(result.contradictions.map((entry) => entry.label)).toEqual(['the session expires after', 'keep logs for', 'uploads allow']);
+    expect(result.questions[0]!.text).toMatch(/^Contradiction:/);
   });
 
-  it('leaves every pair unchecked when no case was written, so the join pass never ran', async () => {
+  it('still returns every pair when no case was written, so the join pass never ran', async () => {
     const result = await generate(units, () => undefined);
     expect(asked('join')).toHaveLength(0);
     expect(result.contradictions).toHaveLength(3);
-    expect(result.contradictions.every((entry) => entry.check === undefined)).toBe(true);
   });
 });
 

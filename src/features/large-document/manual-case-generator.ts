@@ -6,7 +6,7 @@
 // one JSON object and read field by field within fixed bounds; nothing in a
 // reply can fail the run. Only cancellation ends it early.
 import { tokenCount } from '../../shared/tokens.js';
-import { findContradictions, type ContradictionCheck, type ValueContradiction } from './contradictions.js';
+import { findContradictions, type ValueContradiction } from './contradictions.js';
 import {
   GAPS_INSTRUCTIONS,
   JOIN_INSTRUCTIONS,
@@ -28,13 +28,11 @@ import { heading, linkedExcerpt, linkSections, requirementIds, workUnits, type D
 import {
   buildSpecMap,
   caseNumber,
-  contradictionId,
   cut,
   dedupeQuestions,
   GENERATOR_TEXTS,
   parseJsonObject,
   readCases,
-  readChecks,
   readDigest,
   readQuestions,
   records,
@@ -486,7 +484,7 @@ class Generation {
     this.sortCases();
   }
 
-  async joinPass(contradictions: readonly ValueContradiction[]): Promise<{ flows: EndToEndFlow[]; removed: number; checks: Map<number, ContradictionCheck> }> {
+  async joinPass(contradictions: readonly ValueContradiction[]): Promise<{ flows: EndToEndFlow[]; removed: number }> {
     this.progress(GENERATOR_TEXTS.joining);
     let titleLimit = Number.POSITIVE_INFINITY;
     let summaries = true;
@@ -505,7 +503,7 @@ class Generation {
           title: Number.isFinite(titleLimit) ? cut(found.title, titleLimit) : found.title,
           requirements: found.requirements,
         })),
-        possibleContradictions: contradictions.map((entry, index) => ({ id: contradictionId(index), label: entry.label, unit: entry.unit, a: entry.a, b: entry.b })),
+        possibleContradictions: contradictions,
       });
     let sent = input();
     if (!this.fits(JOIN_INSTRUCTIONS, sent)) {
@@ -518,7 +516,7 @@ class Generation {
     }
     if (!this.fits(JOIN_INSTRUCTIONS, sent)) {
       this.questions.push({ text: GENERATOR_TEXTS.joinTooLarge, sections: [] });
-      return { flows: [], removed: 0, checks: new Map() };
+      return { flows: [], removed: 0 };
     }
     let reply: Record<string, unknown>;
     try {
@@ -526,7 +524,7 @@ class Generation {
     } catch {
       this.endIfCancelled();
       this.questions.push({ text: GENERATOR_TEXTS.joinFailed, sections: [] });
-      return { flows: [], removed: 0, checks: new Map() };
+      return { flows: [], removed: 0 };
     }
     const unitIds = new Set(this.units.map((unit) => unit.id));
     const caseIds = new Set(this.cases.map((found) => found.id));
@@ -549,7 +547,7 @@ class Generation {
       .filter((flow) => flow.title !== '' && flow.steps.length > 0);
     const removed = this.removeDuplicates(reply.duplicates, caseIds);
     this.questions.push(...readQuestions(reply, 15));
-    return { flows, removed, checks: readChecks(reply.checks, contradictions.length) };
+    return { flows, removed };
   }
 
   private removeDuplicates(groups: unknown, caseIds: ReadonlySet<string>): number {
@@ -608,18 +606,13 @@ export async function generateFromUnits(options: ManualCaseOptions, units: reado
   await run.mapPass();
   await run.sectionPass(lanes, shared);
   await run.gapPass(shared);
-  let contradictions = findContradictions([...units]);
+  const contradictions = findContradictions([...units]);
   let flows: EndToEndFlow[] = [];
   let duplicatesRemoved = 0;
   if (run.cases.length > 0) {
     const joined = await run.joinPass(contradictions);
     flows = joined.flows;
     duplicatesRemoved = joined.removed;
-    // Each pair keeps the model's verdict beside it; a pair without one stays unchecked, never a fact.
-    contradictions = contradictions.map((entry, index) => {
-      const check = joined.checks.get(index);
-      return check ? { ...entry, check } : entry;
-    });
   }
   return {
     documents: options.documents.map((document) => document.name),

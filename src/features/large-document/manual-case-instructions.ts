@@ -74,18 +74,16 @@ export const GAPS_INSTRUCTIONS = instructions(
 export const JOIN_INSTRUCTIONS = instructions(
   'You are a test lead joining the test cases of all sections of a functional specification.',
   [
-    'The input holds the human\'s "request"; the "outline" of the sections with their summaries; the "reusable" states; every case with its id, section, title and requirements; and "possibleContradictions", found by a script and not yet checked: what may be one field with different values in two places, each with its "id" and both quotations.',
+    'The input holds the human\'s "request"; the "outline" of the sections with their summaries; the "reusable" states; every case with its id, section, title and requirements; and "possibleContradictions", found by a script: the same field with different values in two places, with both quotations.',
     '"flows" are end-to-end cases across sections in the order a user goes (for example register, log in, use a feature, see the result), at most 8, each naming in "uses" the cases it builds on and in "sections" the sections it crosses.',
     '"duplicates" are groups of case ids that test the same thing; the first id of a group stays.',
     '"questions" are contradictions between sections and rules no case covers, each with the ids of the sections involved.',
     'Each possible contradiction that is real gets a question beginning "Contradiction:" that quotes both values and names both sections; skip one whose quotations are about different things.',
-    '"checks" judges every possible contradiction by its "id": "verdict" is "real" when both quotations give one field different values, or "different things" when they are about different things (two tiers, two versions of different software, a count and a label); "reason" says why in at most 20 words.',
   ],
   {
     flows: [{ title: '', sections: ['S1'], uses: ['TC-S1-01'], preconditions: [''], steps: [''], expected: [''] }],
     duplicates: [['TC-S1-01', 'TC-S4-02']],
     questions: [{ text: '', sections: ['S1'] }],
-    checks: [{ id: 'V1', verdict: 'real', reason: '' }],
   },
 );
 

@@ -1,7 +1,6 @@
 // Reading the model's replies to the manual-case passes. Replies are untrusted
 // text: each is parsed as one JSON object and read field by field within fixed
 // bounds, so nothing in a reply can fail a run or grow a report past its caps.
-import type { ContradictionCheck } from './contradictions.js';
 import type { ManualCase, OpenQuestion, SectionDigest } from './report.js';
 import { heading, type WorkUnit } from './sections.js';
 
@@ -215,21 +214,4 @@ export function dedupeQuestions(questions: readonly OpenQuestion[]): OpenQuestio
   if (ordered.length <= MAX_QUESTIONS) return ordered;
   const left = ordered.length - MAX_QUESTIONS;
   return [...ordered.slice(0, MAX_QUESTIONS), { text: `${left}${GENERATOR_TEXTS.moreQuestions}`, sections: [] }];
-}
-
-export function contradictionId(index: number): string {
-  return `V${index + 1}`;
-}
-
-/** The model's verdict on each possible contradiction it named by id; the first verdict for an id counts, others and unknown ids are dropped. */
-export function readChecks(value: unknown, count: number): Map<number, ContradictionCheck> {
-  const checks = new Map<number, ContradictionCheck>();
-  for (const entry of records(value, count * 2)) {
-    const id = text(entry.id, 10);
-    const index = /^V(\d{1,3})$/.exec(id) ? Number(id.slice(1)) - 1 : -1;
-    const verdict = text(entry.verdict, 20).toLowerCase();
-    if (index < 0 || index >= count || checks.has(index) || (verdict !== 'real' && verdict !== 'different things')) continue;
-    checks.set(index, { verdict, reason: text(entry.reason, 200) });
-  }
-  return checks;
 }

@@ -66,18 +66,14 @@ describe('the case report', () => {
     ],
     [{ contradictions: [{ label: 'fee', unit: '%', a: { section: 'S1', text: '2%' }, b: { section: 'S2', text: '3%' } }] }, '- **Fee** (percent): S1 says "2%"; S2 says "3%"'],
     [{ contradictions: [{ label: 'delay', unit: 'ms', a: { section: 'S1', text: '5 ms' }, b: { section: 'S2', text: '9 ms' } }] }, '- **Delay** (ms): S1 says "5 ms"'],
-    // A pair nobody checked says so; a checked pair carries the verdict and its reason; a number without a unit shows no brackets.
+    // The heading, the sentence under it and each pair's line, as written; a number without a unit shows no brackets.
     [
       { contradictions: [{ label: 'fee', unit: '%', a: { section: 'S1', text: '2%' }, b: { section: 'S2', text: '3%' } }] },
-      '## Values the document may state differently\n\nFound by a script in the text itself: places that seem to give one field different values. Beside each pair stands what the AI made of it; settle the real ones before testing them.\n\n- **Fee** (percent): S1 says "2%"; S2 says "3%". Not checked by the AI.',
+      '## Values the document states differently\n\nFound in the text itself: the same field with different values in two places. Settle which one is meant before testing it.\n\n- **Fee** (percent): S1 says "2%"; S2 says "3%"',
     ],
     [
-      { contradictions: [{ label: 'lock', unit: 'minute', a: { section: 'S1', text: '30 minutes' }, b: { section: 'S2', text: '15 minutes' }, check: { verdict: 'real' as const, reason: 'Both set the account lock time.' } }] },
-      '- **Lock** (minutes): S1 says "30 minutes"; S2 says "15 minutes". AI check: a real contradiction: Both set the account lock time.',
-    ],
-    [
-      { contradictions: [{ label: 'requires glibc', unit: '', a: { section: 'S1', text: 'glibc 2.26 or higher' }, b: { section: 'S4', text: 'glibc 2.23 or higher' }, check: { verdict: 'different things' as const, reason: '' } }] },
-      '- **Requires glibc**: S1 says "glibc 2.26 or higher"; S4 says "glibc 2.23 or higher". AI check: about different things.',
+      { contradictions: [{ label: 'requires glibc', unit: '', a: { section: 'S1', text: 'glibc 2.26 or higher' }, b: { section: 'S4', text: 'glibc 2.23 or higher' } }] },
+      '- **Requires glibc**: S1 says "glibc 2.26 or higher"; S4 says "glibc 2.23 or higher"',
     ],
     [
       { questions: [{ text: 'Contradiction: 5 or 3?', sections: ['S1', 'S2'] }, { text: 'Who approves?', sections: [] }] },

@@ -65,12 +65,8 @@ export interface ManualCaseResult {
 }
 
 export const REPORT_TEXTS = Object.freeze({
-  contradictions: '## Values the document may state differently',
-  contradictionsIntro:
-    'Found by a script in the text itself: places that seem to give one field different values. Beside each pair stands what the AI made of it; settle the real ones before testing them.',
-  real: 'AI check: a real contradiction',
-  differentThings: 'AI check: about different things',
-  unchecked: 'Not checked by the AI.',
+  contradictions: '## Values the document states differently',
+  contradictionsIntro: 'Found in the text itself: the same field with different values in two places. Settle which one is meant before testing it.',
 });
 
 function capitalised(text: string): string {
@@ -103,15 +99,11 @@ function shownUnit(unit: string): string {
   return unit.endsWith('s') ? unit : `${unit}s`;
 }
 
-/** A pair's line: the two values, then what the model's check made of them, or that nobody checked it. */
+/** A pair's line: its label, its unit and the two places with their quotations. */
 function contradictionLine(entry: ValueContradiction): string {
-  // A number without a unit ("2.26 or higher") has no word to show in brackets.
+  // A number without a unit ("2.26 or higher") has no word to show in brackets: "(s)" would say nothing.
   const unit = entry.unit === '' ? '' : ` (${shownUnit(entry.unit)})`;
-  const values = `- **${capitalised(entry.label)}**${unit}: ${entry.a.section} says "${entry.a.text}"; ${entry.b.section} says "${entry.b.text}"`;
-  if (!entry.check) return `${values}. ${REPORT_TEXTS.unchecked}`;
-  const reason = entry.check.reason.trim().replace(/[.;]+$/, '');
-  const verdict = entry.check.verdict === 'real' ? REPORT_TEXTS.real : REPORT_TEXTS.differentThings;
-  return `${values}. ${verdict}${reason === '' ? '.' : `: ${reason}.`}`;
+  return `- **${capitalised(entry.label)}**${unit}: ${entry.a.section} says "${entry.a.text}"; ${entry.b.section} says "${entry.b.text}"`;
 }
 
 function caseLines(entry: ManualCase): string[] {

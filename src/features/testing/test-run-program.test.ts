@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_RUN_TOOL_TEXTS, writtenHereMessage } from '../../tester/index.js';
 import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
-import { inOrder, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
+import { inOrder, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startFolderProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 
 const CASES = '# Checkout cases\n\n- TC-1 [Functional positive] Pay an order\n- TC-2 [Functional negative] Declined card\n';
@@ -29,7 +29,7 @@ describe('a recorded run through ask', () => {
   /** Keeps the newest outputs and the request body the model was given, then answers. */
   const seeing = (next: Answer): Answer => (received: ReceivedRequest, response) => {
     outputs = toolOutputs(received);
-    bodies.push(withRoundInstructions(JSON.parse(received.body) as Body & { input?: unknown }));
+    bodies.push(JSON.parse(received.body) as Body);
     return next(received, response);
   };
 

@@ -16,7 +16,7 @@ import {
   TESTING_ENABLED_INSTRUCTIONS,
 } from '../../shared/testing-workspace/index.js';
 import { json, type ReceivedRequest } from '../../../test/support/model-server.js';
-import { inOrder, textAnswer, toolCalls, withRoundInstructions } from '../../../test/support/scripted-agent.js';
+import { inOrder, textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
 
 const UI = 'http://127.0.0.1:1/ui/';
@@ -29,7 +29,7 @@ interface Sent {
   instructions: string;
   tools?: { name: string }[];
 }
-const sent = (request: ReceivedRequest): Sent => withRoundInstructions(JSON.parse(request.body) as Sent & { input?: unknown });
+const sent = (request: ReceivedRequest): Sent => JSON.parse(request.body) as Sent;
 
 describe('folder access in the real program', () => {
   let program: TaskProgram;

@@ -24,25 +24,8 @@ export interface EditPreparation {
   label: string;
   nativeEditable?: true;
   nativeText?: true;
-  /** The field's own script reacts to keys (a suggestion list, a key handler): typed key by key, never inserted at once. */
-  keys?: true;
   customSelect?: true;
   value?: string;
-}
-
-/**
- * Whether a text field shows that its own script works with keys: a suggestion
- * list (combobox, aria-autocomplete, a datalist) or a key handler written on
- * the field. Such a field is typed key by key; any other takes one insertion.
- */
-function listensForKeys(field: Element): boolean {
-  const autocomplete = (field.getAttribute('aria-autocomplete') ?? '').trim().toLowerCase();
-  return (
-    field.getAttribute('role') === 'combobox' ||
-    (autocomplete !== '' && autocomplete !== 'none') ||
-    field.hasAttribute('list') ||
-    ['onkeydown', 'onkeypress', 'onkeyup', 'onbeforeinput'].some((name) => field.hasAttribute(name))
-  );
 }
 
 export interface FieldCheck {
@@ -373,7 +356,7 @@ export function editControl(
   if (tag === 'textarea' || ['text', 'search', 'email', 'url', 'tel'].includes(inputType)) {
     (field as HTMLInputElement).select();
     assertTypingFocus();
-    return { label, nativeText: true, ...(listensForKeys(field) ? { keys: true as const } : {}) };
+    return { label, nativeText: true };
   }
   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, text);
   field.dispatchEvent(new Event('input', { bubbles: true }));

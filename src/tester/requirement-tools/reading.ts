@@ -22,7 +22,7 @@ export interface ContentReader {
   content(path: unknown): Promise<string>;
 }
 
-const DATA_FILE = /\.(?:csv|tsv|xlsx|json)$/i;
+const DATA_FILE = /\.(?:csv|xlsx|json)$/i;
 const LISTED_NAMES = 20;
 
 export function noSourceMessage(sources: readonly RequirementSource[]): string {
