@@ -57,8 +57,13 @@ describe('human approvals', () => {
       {
         type: 'question',
         title: 'Let this page send a request?',
-        message: 'After the assistant used “Next” on shop.a.test, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.',
-        detail: 'POST http://shop.a.test/api/v2/x9\nFields it sends: layout, columns.\nQuendrel cannot tell what it does. Allow it only if you expect this page to send it now. Block sends nothing.',
+        message: 'A page on shop.a.test asked to send a request (POST) after the assistant acted on it. Quendrel cannot tell what the request does. It is held and has not been sent.',
+        detail: [
+          'The page calls the control the assistant used “Next”.',
+          'Address the page gave: “http://shop.a.test/api/v2/x9”',
+          'Field names the page used: “layout”, “columns”',
+          'Allow it only if you expect this page to send it now. Allow once sends this one request only. Block sends nothing, and what else the page asks to send that Quendrel cannot name is then blocked without asking until the assistant acts again.',
+        ].join('\n'),
         buttons: ['Block', 'Allow once'],
         defaultId: 0,
         cancelId: 0,
