@@ -106,6 +106,18 @@ function rendered(refused: Omit<RefusedRequest, 'sentence'>, sentence: (count: n
   return made;
 }
 
+/** The refusals, each changed by `change`, with those that then tell the same counted in one entry. */
+export function tallied(refused: readonly RefusedRequest[], change: Partial<RefusedRequest> = {}): RefusedRequest[] {
+  const list: RefusedRequest[] = [];
+  for (const entry of refused) {
+    const copy = { ...entry, ...change };
+    const sentence = rendering.get(entry);
+    if (sentence) rendering.set(copy, sentence);
+    tally(list, copy);
+  }
+  return list;
+}
+
 /** Adds `next` to `list`, or counts it in the entry that tells the same. */
 function tally(list: RefusedRequest[], next: RefusedRequest): void {
   const key = (entry: RefusedRequest) => JSON.stringify([rendering.get(entry)?.(1) ?? entry.sentence, entry.late === true]);
