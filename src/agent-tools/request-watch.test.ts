@@ -305,6 +305,30 @@ describe('what an approval lets go, and when a page is held', () => {
     expect(await mail.asked(order)).toBe('fail');
   });
 
+  it('counts only the human\'s presses in another tab of the site since the latest action began', async () => {
+    vi.useFakeTimers();
+    const pressedAt = new Map<PageView, number>();
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: (seen, since) => Promise.resolve((pressedAt.get(seen) ?? -1) >= since),
+      siblings: () => [mail.page, sameSite.page],
+    });
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    watch.finish(mail.page);
+    pressedAt.set(sameSite.page, Date.now());
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    watch.finish(mail.page);
+    await endTask(watch);
+    // The press came before the last action: what the tab sends after it is not that press's.
+    expect(await sameSite.asked(order)).toBe('fail');
+    pressedAt.set(sameSite.page, Date.now());
+    expect(await sameSite.asked(order)).toBe('send');
+    expect(sameSite.judged()).toBe(false);
+  });
+
   it('lets the other tabs of the site go with the last page of the task on that site', async () => {
     vi.useFakeTimers();
     const moves = new Set<(moved: PageView) => Promise<void>>();

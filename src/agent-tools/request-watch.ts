@@ -285,6 +285,8 @@ export class RequestWatch {
       known.facts = facts;
       known.action = this.#action;
       if (siblingSince === undefined) delete known.siblingSince;
+      // Held on as another tab of the site: a press the human made there before this action is no press on what it sends now.
+      else if (known.siblingSince !== undefined) known.siblingSince = siblingSince;
       return;
     }
     known?.off();
