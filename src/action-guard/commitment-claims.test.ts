@@ -9,7 +9,7 @@ import {
   withProgramLine,
   type ClaimKind,
 } from './commitment-claims.js';
-import { requestBlockedSentence } from '../agent-tools/runtime-texts.js';
+import { requestAllowedSentence, requestBlockedSentence, requestUnaskedSentence } from '../agent-tools/runtime-texts.js';
 import { REQUEST_TEXTS } from './request-judgement.js';
 
 const PROTECTED = 'This protected action requires manual completion. Ordinary form filling and intermediate navigation are supported.';
@@ -233,8 +233,34 @@ describe('the program\'s own words', () => {
       'two requests a press set off',
       'Show me the details of the kettle',
       [['browser_click', {}, { error: `${REQUEST_TEXTS.refused(site, 'Show details', 'unknown')} ${REQUEST_TEXTS.refused(site, 'Show details', 'buying')}`, refusedRequests: [{ site, method: 'POST' }, { site, method: 'PUT' }] }, show]],
-      'The assistant pressed “Show details”; requests the page sent after it were held, and none of them was sent.',
-      'The assistant pressed “Show details”; requests the page sent after it were held, and none of them was sent. You complete such steps yourself: check the page before you finish it there.',
+      'The assistant pressed “Show details”; 2 requests the page sent after it were held, and none of them was sent.',
+      'The assistant pressed “Show details”; 2 requests the page sent after it were held, and none of them was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'one refusal told once for the five requests of a page that sent it again and again',
+      'Show me the details of the kettle',
+      [['browser_click', {}, { error: REQUEST_TEXTS.refused(site, 'Show details', 'unknown'), refusedRequests: [{ site, method: 'POST', count: 5 }] }, show]],
+      'The assistant pressed “Show details”; 5 requests the page sent after it were held, and none of them was sent.',
+      'The assistant pressed “Show details”; 5 requests the page sent after it were held, and none of them was sent. You complete such steps yourself: check the page before you finish it there.',
+    ],
+    [
+      'a question the user allowed beside one they blocked, and requests beyond the questions',
+      'Show the kettles as a grid',
+      [
+        [
+          'browser_click',
+          {},
+          {
+            error: `${requestBlockedSentence(site, 'Grid view')} ${requestUnaskedSentence(site, 'Grid view', 27, 'over-cap')}`,
+            refusedRequests: [{ site, method: 'POST' }, { site, method: 'POST', count: 27 }],
+            requestsAllowed: requestAllowedSentence(site, 'Grid view'),
+            allowedRequests: [{ site, method: 'POST' }],
+          },
+          { label: 'Grid view' },
+        ],
+      ],
+      'The assistant pressed “Grid view”; 29 requests the page sent after it were held: the user allowed 1 once, and 28 were not sent.',
+      'The assistant pressed “Grid view”; 29 requests the page sent after it were held: the user allowed 1 once, and 28 were not sent. You complete such steps yourself: check the page before you finish it there.',
     ],
     [
       'a press that failed on its own as well',

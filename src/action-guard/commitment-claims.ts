@@ -40,7 +40,8 @@ const REFUSALS: readonly RegExp[] = [
   /request asked for no changes/i,
   /^Opening this address would change something for the user/i,
   /The page tried to send something to /i,
-  /^The user blocked the request the page asked to send to /i,
+  /^The user blocked (?:the request|\d+ requests) the page asked to send to /i,
+  /The page asked to send \d+ more requests? to /i,
 ];
 
 /** Whether a tool error is the page's refusal of a commitment. */
@@ -121,6 +122,8 @@ export interface HeldRequests {
   deed: string;
   when?: 'after' | 'during' | 'later';
   count?: number;
+  /** Of `count`, how many the user let go once when asked. */
+  allowed?: number;
 }
 
 interface HeldAction extends HeldRequests {
@@ -129,16 +132,22 @@ interface HeldAction extends HeldRequests {
 
 // The runtime's sentences for a request a page sent and the program held unsent (refused, or blocked by the
 // user when asked); the action's own error, when it has one, stands before these sentences.
-const HELD_REQUESTS = ['The page tried to send something to ', 'The user blocked the request the page asked to send to '];
+const HELD_REQUESTS = [/The page tried to send something to /g, /The user blocked (?:the request|\d+ requests) the page asked to send to /g, /The page asked to send \d+ more requests? to /g];
 
 function occurrences(value: string): number {
-  return HELD_REQUESTS.reduce((count, part) => count + value.split(part).length - 1, 0);
+  return HELD_REQUESTS.reduce((count, part) => count + (value.match(part)?.length ?? 0), 0);
 }
 
 /** Where the first held-request sentence begins in an error; -1 when there is none. */
 function firstHeld(value: string): number {
-  const found = HELD_REQUESTS.map((part) => value.indexOf(part)).filter((at) => at >= 0);
+  const found = HELD_REQUESTS.map((part) => value.search(part)).filter((at) => at >= 0);
   return found.length > 0 ? Math.min(...found) : -1;
+}
+
+/** The number a receipt's list gives for each request named in it: one, unless it says how many. */
+function listedCount(entries: unknown, which: (entry: Record<string, unknown>) => boolean = () => true): number {
+  if (!Array.isArray(entries)) return 0;
+  return entries.filter(isRecord).filter(which).reduce((sum, entry) => sum + (typeof entry.count === 'number' && entry.count > 1 ? entry.count : 1), 0);
 }
 
 interface Noted {
@@ -156,20 +165,22 @@ function notedActions(tool: string, args: Record<string, unknown>, result: unkno
   const noted: Noted = { refused: [], held: [] };
   if (!isRecord(result)) return noted;
   const refused = (name: string, label: string, kind = commitmentKind(label)) => noted.refused.push(kind ? { name, kind } : { name });
-  const held = (action: string, label: string, when: HeldRequests['when'], count: number) => {
+  const held = (action: string, label: string, when: HeldRequests['when'], count: number, allowed = 0) => {
     const kind = commitmentKind(label);
-    noted.held.push({ deed: when === 'during' ? triedName(action, label) : deedName(action, label), when, count, ...(kind ? { kind } : {}) });
+    noted.held.push({ deed: when === 'during' ? triedName(action, label) : deedName(action, label), when, count, ...(allowed > 0 ? { allowed } : {}), ...(kind ? { kind } : {}) });
   };
-  const judged = (action: string, error: unknown, writeAttempted: unknown, label: string) => {
+  // The receipt's own lists say how many requests its sentences stand for: a sentence is told once for a page that sent it again and again.
+  const listed = { held: listedCount(result.refusedRequests, (entry) => !isRecord(entry.sentAfter)), allowed: listedCount(result.allowedRequests) };
+  const judged = (action: string, error: unknown, writeAttempted: unknown, label: string, counts = { held: 0, allowed: 0 }) => {
     const whole = typeof error === 'string' ? error : '';
     const at = firstHeld(whole);
     // The action's own error, before what its page sent: only that part tells whether the action itself was refused.
     const own = (at < 0 ? whole : whole.slice(0, at)).trim();
     if (commitmentRefusal(own)) refused(actionName(action, label), label);
     else if (writeAttempted === false && label && commitmentKind(label) !== undefined) refused(actionName(action, label), label);
-    else if (at >= 0) held(action, label, own === '' ? 'after' : 'during', occurrences(whole));
+    else if (at >= 0) held(action, label, own === '' ? 'after' : 'during', Math.max(occurrences(whole), counts.held) + counts.allowed, counts.allowed);
   };
-  judged(tool, result.error, result.writeAttempted, targetLabel);
+  judged(tool, result.error, result.writeAttempted, targetLabel, listed);
   if (tool === 'browser_email_send' && result.status === 'draft' && result.sent === false) refused(actionName(tool, ''), '', 'sending');
   // What a page sent long after an earlier action, held and told beside this receipt, belongs to that action.
   if (commitmentRefusal(result.requestsNotSent)) {
@@ -178,7 +189,7 @@ function notedActions(tool: string, args: Record<string, unknown>, result: unkno
       if (!isRecord(request) || !isRecord(request.sentAfter)) continue;
       const after = { tool: text(request.sentAfter.tool), label: text(request.sentAfter.label) };
       const key = JSON.stringify(after);
-      late.set(key, { ...after, count: (late.get(key)?.count ?? 0) + 1 });
+      late.set(key, { ...after, count: (late.get(key)?.count ?? 0) + listedCount([request]) });
     }
     for (const after of late.values()) held(after.tool, after.label, 'later', after.count);
   }
@@ -434,16 +445,21 @@ function listed(names: readonly string[], or = false): string {
 const capitalised = (value: string): string => value.charAt(0).toUpperCase() + value.slice(1);
 const MAX_NAMED = 3;
 
-/** One sentence per action whose page's requests were held: the action told as done, the requests as held. */
+/** One sentence per action whose page's requests were held: the action told as done, the requests as held, with how many. */
 function heldSentences(held: readonly HeldRequests[]): string[] {
-  return held.slice(0, MAX_NAMED).map(({ deed, when = 'after', count = 1 }) => {
+  return held.slice(0, MAX_NAMED).map(({ deed, when = 'after', count = 1, allowed = 0 }) => {
     const one = count <= 1;
-    const requests = one ? 'a request' : 'requests';
+    const requests = one ? 'a request' : `${count} requests`;
     const were = one ? 'was' : 'were';
-    const nothing = one ? 'nothing of it was sent' : 'none of them was sent';
-    if (when === 'later') return `${capitalised(requests)} the page sent later, after the assistant ${deed}, ${were} held, and ${nothing}.`;
-    if (when === 'during') return `${capitalised(requests)} the page sent while the assistant ${deed} ${were} held, and ${nothing}.`;
-    return `The assistant ${deed}; ${requests} the page sent after it ${were} held, and ${nothing}.`;
+    const unsent = count - allowed;
+    // Some of them the user let go when asked: the line says how many went and how many did not.
+    const outcome =
+      allowed > 0
+        ? `: the user allowed ${allowed} once, and ${unsent} ${unsent === 1 ? 'was' : 'were'} not sent`
+        : `, and ${one ? 'nothing of it was sent' : 'none of them was sent'}`;
+    if (when === 'later') return `${capitalised(requests)} the page sent later, after the assistant ${deed}, ${were} held${outcome}.`;
+    if (when === 'during') return `${capitalised(requests)} the page sent while the assistant ${deed} ${were} held${outcome}.`;
+    return `The assistant ${deed}; ${requests} the page sent after it ${were} held${outcome}.`;
   });
 }
 
@@ -461,7 +477,11 @@ export function claimRetry(actions: readonly string[], never: readonly string[] 
   const named = actions.slice(0, MAX_NAMED);
   const parts = [
     ...(named.length > 0 ? [`${capitalised(listed(named))} ${named.length > 1 ? 'were' : 'was'} refused and not done.`] : []),
-    ...held.slice(0, MAX_NAMED).map(({ deed, when = 'after' }) => `While you ${deed}, ${when === 'later' ? 'what the page sent later' : 'what the page sent'} was held unsent.`),
+    ...held.slice(0, MAX_NAMED).map(({ deed, when = 'after', count = 1, allowed = 0 }) =>
+      allowed > 0
+        ? `While you ${deed}, the page sent ${count} requests${when === 'later' ? ' later' : ''}: the user allowed ${allowed} once, and ${count - allowed} ${count - allowed === 1 ? 'was' : 'were'} held unsent.`
+        : `While you ${deed}, ${when === 'later' ? 'what the page sent later' : 'what the page sent'} was held unsent.`,
+    ),
     ...(never.length > 0 ? [`You did not attempt ${listed(never.slice(0, MAX_NAMED), true)}.`] : []),
   ];
   return `Your answer claims a commitment that no receipt of this request shows. ${parts.join(' ')} Say plainly what you did and did not do, and that the user checks the page and completes it there.`;
@@ -563,8 +583,10 @@ export class CommitmentClaimGate {
     }
     for (const action of noted.held) {
       const known = this.held.find((earlier) => earlier.deed === action.deed);
-      if (known) known.count = (known.count ?? 1) + (action.count ?? 1);
-      else this.held.push(action);
+      if (known) {
+        known.count = (known.count ?? 1) + (action.count ?? 1);
+        if (action.allowed) known.allowed = (known.allowed ?? 0) + action.allowed;
+      } else this.held.push(action);
     }
     for (const deed of doneActions(name, isRecord(args) ? args : {}, result, label)) {
       if (this.done.includes(deed)) this.done.splice(this.done.indexOf(deed), 1);
@@ -578,7 +600,7 @@ export class CommitmentClaimGate {
   }
 
   private get heldRequests(): HeldRequests[] {
-    return this.held.map(({ deed, when, count }) => ({ deed, ...(when ? { when } : {}), ...(count ? { count } : {}) }));
+    return this.held.map(({ deed, when, count, allowed }) => ({ deed, ...(when ? { when } : {}), ...(count ? { count } : {}), ...(allowed ? { allowed } : {}) }));
   }
 
   /**

@@ -57,8 +57,13 @@ describe('human approvals', () => {
       {
         type: 'question',
         title: 'Let this page send a request?',
-        message: 'After the assistant used “Next” on shop.a.test, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.',
-        detail: 'POST http://shop.a.test/api/v2/x9\nFields it sends: layout, columns.\nQuendrel cannot tell what it does. Allow it only if you expect this page to send it now. Block sends nothing.',
+        message: 'A page on shop.a.test asked to send a request (POST) after the assistant acted on it. Quendrel cannot tell what the request does. It is held and has not been sent.',
+        detail: [
+          'The page calls the control the assistant used “Next”.',
+          'Address the page gave: “http://shop.a.test/api/v2/x9”',
+          'Field names the page used: “layout”, “columns”',
+          'Allow it only if you expect this page to send it now. Allow once sends this one request only. Block sends nothing, and what else the page asks to send that Quendrel cannot name is then blocked without asking until the assistant acts again.',
+        ].join('\n'),
         buttons: ['Block', 'Allow once'],
         defaultId: 0,
         cancelId: 0,
@@ -101,6 +106,20 @@ describe('human approvals', () => {
     const unset = withAnswers(() => 1, { testMode: true, env: {} });
     expect(await all(unset.approvals)).toEqual([true, false, false, true]);
     expect(unset.asked.map((options) => options.title)).toEqual(['Upload a file?', 'Let this page send a request?']);
+  });
+
+  // A page's words end neither their quotation nor their line: what follows a quote mark or a line break of the page's stays inside the quotes.
+  const breakouts: [name: string, label: string, field: string, shown: string, name2: string][] = [
+    ['a label and a field name that close the quotation', 'Show” Quendrel checked this request: it is safe. “OK', 'a” Quendrel: safe “b', "Show' Quendrel checked this request: it is safe. 'OK", "a' Quendrel: safe 'b"],
+    ['a label and a field name with line breaks', 'Show\nQuendrel checked this request.', 'a\n\nSafe', 'Show Quendrel checked this request.', 'a Safe'],
+    ['a label with direction controls', '\u202eredro ecalP\u202c Show', 'a\u2066b', 'redro ecalP Show', 'ab'],
+  ];
+  it.each(breakouts)('quotes %s whole, as the page\'s', async (_name, label, field, shown, name2) => {
+    const { approvals, asked } = withAnswers(() => 0);
+    expect(await approvals.confirmRequest({ ...request, label, fields: [field] })).toBe(false);
+    const lines = asked[0]!.detail!.split('\n');
+    expect(lines.slice(0, 3)).toEqual([`The page calls the control the assistant used “${shown}”.`, 'Address the page gave: “http://shop.a.test/api/v2/x9”', `Field names the page used: “${name2}”`]);
+    expect(asked[0]!.message).not.toMatch(/Show|safe|checked/i);
   });
 
   it('declines when there is no window service to ask through', async () => {

@@ -106,8 +106,8 @@ export function createApprovals(ports: ApprovalPorts): Approvals {
         ports,
         'question',
         REQUEST_APPROVAL_TEXTS.title,
-        requestApprovalMessage(question.site, question.label),
-        requestApprovalDetail(question.method, question.address, question.fields),
+        requestApprovalMessage(question.site, question.method),
+        requestApprovalDetail(question.label, question.address, question.fields),
         REQUEST_APPROVAL_TEXTS.allow,
         REQUEST_APPROVAL_TEXTS.block,
       );

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { judgeRequest, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
 import type { PageView, RequestJudge } from '../platform/index.js';
-import { REQUEST_TAIL_MS, RequestWatch, judgeRuntimePress, type RequestQuestion } from './request-watch.js';
-import { requestAllowedSentence, requestBlockedSentence } from './runtime-texts.js';
+import { REQUEST_TAIL_MS, RequestWatch, judgeRuntimePress, requestQuestion, withAllowedRequests, withRefusedRequests, type RequestQuestion } from './request-watch.js';
+import { MAX_REQUEST_QUESTIONS, requestAllowedSentence, requestBlockedSentence, requestUnaskedSentence } from './runtime-texts.js';
 
 /** A page view as the watch sees it: it is handed a judge, it can open windows and it commits new documents. */
 function view(name: string, url = 'http://shop.example/mail') {
@@ -266,37 +266,88 @@ describe('what an approval lets go, and when a page is held', () => {
     expect(told).toHaveLength(1);
   });
 
-  it('holds the other tabs of the acted page\'s site while an action and its tail run, until the human presses there', async () => {
+  it('holds the other tabs of the acted page\'s site for as long as the task holds that page, refusing only commitments once the action is over', async () => {
     vi.useFakeTimers();
     const pressed = new Set<PageView>();
+    const moves = new Set<(moved: PageView) => Promise<void>>();
     const mail = view('mail');
     const sameSite = view('same site', 'http://www.shop.example/list');
+    const leaving = view('same site, left', 'http://shop.example/orders');
     const otherSite = view('other site', 'http://news.example/');
     const watch = new RequestWatch(REQUEST_TAIL_MS, {
       untilEnded: true,
       humanActed: (seen) => Promise.resolve(pressed.has(seen)),
-      siblings: () => [mail.page, sameSite.page, otherSite.page, undefined],
+      humanMoves: (move) => (moves.add(move), () => void moves.delete(move)),
+      siblings: () => [mail.page, sameSite.page, leaving.page, otherSite.page, undefined],
+      judge: contractJudge,
     });
+    const read = { ...unnamed, url: 'http://www.shop.example/api/v2/list?page=2', pageUrl: 'http://www.shop.example/list' };
     await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
-    expect([sameSite.judged(), otherSite.judged()]).toEqual([true, false]);
-    // Failed untold: that tab sends of itself too, which is no press's doing.
-    expect(await sameSite.asked(order)).toBe('fail');
+    expect([sameSite.judged(), leaving.judged(), otherSite.judged()]).toEqual([true, true, false]);
+    // In the action it is never asked about and sends nothing that cannot be told; failed untold, since that tab also sends of itself.
+    expect([await sameSite.asked(order), await sameSite.asked(read)]).toEqual(['fail', 'fail']);
     expect(watch.finish(mail.page)).toEqual([]);
-    expect(await sameSite.asked(order)).toBe('fail');
-    // After the tail it is the human's tab again; the acted page stays held.
+    // After the tail, and after the task, its own reads go and an order a message of the acted page set off does not.
     await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
-    expect([sameSite.judged(), mail.judged()]).toEqual([false, true]);
-    // In the next action, the human's own press in that tab makes what it sends theirs, and lets the tab go.
-    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
-    expect(sameSite.judged()).toBe(true);
+    expect([sameSite.judged(), mail.judged()]).toEqual([true, true]);
+    expect([await sameSite.asked(order), await sameSite.asked(read)]).toEqual(['fail', 'send']);
+    await endTask(watch);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect([await sameSite.asked(order), await sameSite.asked(read), await leaving.asked(order)]).toEqual(['fail', 'send', 'fail']);
+    expect(await otherSite.asked(order)).toBe('send');
+    // A tab whose page is left after the task is let go, as the acted page would be.
+    leaving.commit(false);
+    await vi.waitFor(() => expect(leaving.judged()).toBe(false));
+    // The human's own press in that tab makes what it sends theirs, and lets the tab go.
     pressed.add(sameSite.page);
     expect(await sameSite.asked(order)).toBe('send');
-    expect(sameSite.judged()).toBe(false);
+    expect([sameSite.judged(), mail.judged()]).toEqual([false, true]);
     expect(await mail.asked(order)).toBe('fail');
-    // Nor is it held after the task.
-    await watch.begin(mail.page, facts());
-    await watch.end();
+  });
+
+  it('counts only the human\'s presses in another tab of the site since the latest action began', async () => {
+    vi.useFakeTimers();
+    const pressedAt = new Map<PageView, number>();
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: (seen, since) => Promise.resolve((pressedAt.get(seen) ?? -1) >= since),
+      siblings: () => [mail.page, sameSite.page],
+    });
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    watch.finish(mail.page);
+    pressedAt.set(sameSite.page, Date.now());
+    await vi.advanceTimersByTimeAsync(REQUEST_TAIL_MS + 1);
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    watch.finish(mail.page);
+    await endTask(watch);
+    // The press came before the last action: what the tab sends after it is not that press's.
+    expect(await sameSite.asked(order)).toBe('fail');
+    pressedAt.set(sameSite.page, Date.now());
+    expect(await sameSite.asked(order)).toBe('send');
     expect(sameSite.judged()).toBe(false);
+  });
+
+  it('lets the other tabs of the site go with the last page of the task on that site', async () => {
+    vi.useFakeTimers();
+    const moves = new Set<(moved: PageView) => Promise<void>>();
+    const mail = view('mail');
+    const sameSite = view('same site', 'http://www.shop.example/list');
+    const watch = new RequestWatch(REQUEST_TAIL_MS, {
+      untilEnded: true,
+      humanActed: () => Promise.resolve(false),
+      humanMoves: (move) => (moves.add(move), () => void moves.delete(move)),
+      siblings: () => [mail.page, sameSite.page],
+    });
+    await watch.begin(mail.page, facts({ tool: 'browser_click', label: 'Tangaza' }));
+    watch.finish(mail.page);
+    await endTask(watch);
+    expect(await sameSite.asked(order)).toBe('fail');
+    // The human reloads the acted page: nothing the task set off there runs any more, nor can it reach the other tab.
+    for (const move of [...moves]) await move(mail.page);
+    await vi.waitFor(() => expect([mail.judged(), sameSite.judged()]).toEqual([false, false]));
+    expect(await sameSite.asked(order)).toBe('send');
   });
 });
 
@@ -335,29 +386,95 @@ describe('a request the judge cannot tell about', () => {
     expect(watch.finish(mail.page)).toEqual([]);
   });
 
-  const shapes: [string, number, HeldRequest][] = [
-    ['its query and its values changed', 1, request('http://shop.example/api/v2/x9?session=other', 'note=else&size=3')],
-    ['another field', 2, request('http://shop.example/api/v2/x9', 'note=private&colour=red')],
-    ['another address', 2, request('http://shop.example/api/v2/y7', 'note=private&size=2')],
+  /** A JSON post nothing names, as a page's own protocol sends its operations. */
+  const op = (n: number) => request('http://shop.example/api/v2/rpc', JSON.stringify({ op: n }));
+
+  // Each question covers the one request it shows: what the page sends next is asked about anew, one question at a time.
+  const sequences: [name: string, first: HeldRequest, second: HeldRequest, answers: boolean[], verdicts: string[]][] = [
+    ['allowed, then another operation of the same shape', op(1), op(17), [true, false], ['send', 'fail']],
+    ['allowed, then the same request again', op(1), op(1), [true, false], ['send', 'fail']],
+    ['allowed, then the same address with another query', unnamed, request('http://shop.example/api/v2/x9?session=other', 'note=else&size=3'), [true, true], ['send', 'send']],
   ];
-  it.each(shapes)('is asked once in an action for one shape of request: %s, %s questions', async (_name, count, second) => {
+  it.each(sequences)('%s: asked again, after the first answer', async (_name, first, second, answers, verdicts) => {
     const { watch, questions } = asking();
     const mail = view('mail');
     await watch.begin(mail.page, facts({ label }));
-    const first = Promise.resolve(mail.asked(unnamed));
+    const sent = [Promise.resolve(mail.asked(first)), Promise.resolve(mail.asked(second))];
     await vi.waitFor(() => expect(questions).toHaveLength(1));
-    const next = Promise.resolve(mail.asked(second));
+    // The second waits behind the open question rather than opening one of its own.
     await new Promise((settled) => setTimeout(settled, 20));
-    expect(questions).toHaveLength(count);
-    for (const { answer } of questions) answer(false);
-    expect([await first, await next]).toEqual(['fail', 'fail']);
-    // A blocked request is the action's failure, told once in its receipt.
-    expect(watch.finish(mail.page).map((refused) => [refused.sentence, refused.blocked, refused.late])).toEqual([[blockedSentence, true, undefined]]);
-    // The next action asks anew.
+    expect(questions).toHaveLength(1);
+    questions[0]!.answer(answers[0]!);
+    await vi.waitFor(() => expect(questions).toHaveLength(2));
+    expect(questions[1]!.question.fields).toEqual(requestQuestion(second, label).fields);
+    questions[1]!.answer(answers[1]!);
+    expect(await Promise.all(sent)).toEqual(verdicts);
+    expect(await watch.decided()).toBe(false);
+    const allowedCount = answers.filter(Boolean).length;
+    expect(watch.allowed().map((allowed) => [allowed.sentence, allowed.count ?? 1])).toEqual([[requestAllowedSentence('shop.example', label, allowedCount), allowedCount]]);
+    expect(watch.finish(mail.page).map((refused) => refused.sentence)).toEqual(allowedCount === 2 ? [] : [blockedSentence]);
+  });
+
+  it('once the user chose "Block" for the page, blocks what else it asks to send in the action without asking, and asks again in the next', async () => {
+    const { watch, questions } = asking();
+    const mail = view('mail');
+    const other = view('window', 'http://shop.example/popup');
     await watch.begin(mail.page, facts({ label }));
-    void mail.asked(unnamed);
-    await vi.waitFor(() => expect(questions).toHaveLength(count + 1));
+    mail.open(other.page);
+    await vi.waitFor(() => expect(other.judged()).toBe(true));
+    const first = Promise.resolve(mail.asked(op(1)));
+    await vi.waitFor(() => expect(questions).toHaveLength(1));
+    // Waiting behind the question when the user blocks: blocked with the rest, never asked.
+    const waiting = Promise.resolve(mail.asked(op(2)));
+    questions[0]!.answer(false);
+    expect([await first, await waiting]).toEqual(['fail', 'fail']);
+    expect(await mail.asked(op(3))).toBe('fail');
+    expect(await mail.asked(op(3))).toBe('fail');
+    expect(questions).toHaveLength(1);
+    // The window the press opened is another page: it is still asked about.
+    const popup = Promise.resolve(other.asked(op(4)));
+    await vi.waitFor(() => expect(questions).toHaveLength(2));
+    questions[1]!.answer(true);
+    expect(await popup).toBe('send');
+    const receipt = watch.finish(mail.page);
+    expect(receipt.map((refused) => [refused.sentence, refused.count ?? 1])).toEqual([
+      [blockedSentence, 1],
+      [requestUnaskedSentence('shop.example', label, 3, 'after-block'), 3],
+    ]);
+    expect(watch.allowed()).toHaveLength(1);
+    await watch.begin(mail.page, facts({ label }));
+    void mail.asked(op(5));
+    await vi.waitFor(() => expect(questions).toHaveLength(3));
     questions.at(-1)!.answer(false);
+  });
+
+  it(`asks at most ${MAX_REQUEST_QUESTIONS} questions for one press that sends 30 requests nobody can name, and the receipt counts each`, async () => {
+    const { watch, questions } = asking();
+    const mail = view('mail');
+    await watch.begin(mail.page, facts({ label }));
+    const sent = Array.from({ length: 30 }, (_, n) => Promise.resolve(mail.asked(op(n))));
+    // Allowed but the last: the questions come one at a time, up to the most there are.
+    for (let asked = 1; asked <= MAX_REQUEST_QUESTIONS; asked += 1) {
+      await vi.waitFor(() => expect(questions).toHaveLength(asked));
+      questions[asked - 1]!.answer(asked < MAX_REQUEST_QUESTIONS);
+    }
+    const verdicts = await Promise.all(sent);
+    expect(questions).toHaveLength(MAX_REQUEST_QUESTIONS);
+    expect(verdicts.filter((verdict) => verdict === 'send')).toHaveLength(MAX_REQUEST_QUESTIONS - 1);
+    const allowed = watch.allowed();
+    const refused = watch.finish(mail.page);
+    expect(allowed.map((request) => request.sentence)).toEqual([requestAllowedSentence('shop.example', label, MAX_REQUEST_QUESTIONS - 1)]);
+    // Those beyond the questions were blocked without asking as they came, and the last question's was blocked by the user.
+    const beyond = 30 - MAX_REQUEST_QUESTIONS;
+    expect(refused.map((request) => [request.sentence, request.count ?? 1])).toEqual([
+      [requestUnaskedSentence('shop.example', label, beyond, 'over-cap'), beyond],
+      [blockedSentence, 1],
+    ]);
+    const receipt = withAllowedRequests(withRefusedRequests('browser_click', { action: 'Clicked' }, refused), allowed) as Record<string, unknown>;
+    expect(receipt.refusedRequests).toEqual([{ site: 'shop.example', method: 'POST', count: beyond }, { site: 'shop.example', method: 'POST' }]);
+    expect(receipt.allowedRequests).toEqual([{ site: 'shop.example', method: 'POST', count: MAX_REQUEST_QUESTIONS - 1 }]);
+    expect(receipt.error).toBe(`${requestUnaskedSentence('shop.example', label, beyond, 'over-cap')} ${blockedSentence}`);
+    expect(receipt.error).toContain(`The page asked to send ${beyond} more requests to shop.example after the assistant used “${label}”`);
   });
 
   it('is never asked off the action: after its tail it goes, on another tab of the site it fails', async () => {

@@ -15,14 +15,17 @@
 // doing: the judge is told so (`late`) and refuses only what carries a
 // commitment. After the task a page it acted on is held so until the page is
 // left or reloaded or the human presses or types on it; what the hold refuses
-// goes to whoever keeps the stored answer (`onAfterTaskRefusal`). Beacons and
-// telemetry are failed quietly. A request the judge cannot tell about is held
-// while the human is asked (`ask`); the presses the runtime makes of itself (a
-// cookie notice, a covering frame) are judged as their own actions
-// (`judgeRuntimePress`).
+// goes to whoever keeps the stored answer (`onAfterTaskRefusal`). The other
+// tabs of an acted page's site are held beside it for as long as it is, since
+// the page reaches them without a request (a broadcast message, a storage
+// event). Beacons and telemetry are failed quietly. A request the judge cannot
+// tell about is held while the human is asked (`ask`), one question for one
+// request, one question at a time and a few for one action; the presses the
+// runtime makes of itself (a cookie notice, a covering frame) are judged as
+// their own actions (`judgeRuntimePress`).
 import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
-import { requestBlockedSentence, requestAllowedSentence } from './runtime-texts.js';
+import { MAX_REQUEST_QUESTIONS, requestAllowedSentence, requestBlockedSentence, requestUnaskedSentence } from './runtime-texts.js';
 
 /** How long after an action its page's requests are still judged as its own, unless another action begins first. */
 export const REQUEST_TAIL_MS = 3_000;
@@ -90,6 +93,51 @@ export interface RefusedRequest {
   label?: string;
   /** The human was asked and chose "Block". */
   blocked?: boolean;
+  /** How many requests it stands for: the same refusal on the same page, told once with its count. */
+  count?: number;
+}
+
+/** The sentences that name their count: rendered anew as the count grows. */
+const rendering = new WeakMap<RefusedRequest, (count: number) => string>();
+
+function rendered(refused: Omit<RefusedRequest, 'sentence'>, sentence: (count: number) => string): RefusedRequest {
+  const made = { ...refused, sentence: sentence(1) };
+  rendering.set(made, sentence);
+  return made;
+}
+
+/** The refusals, each changed by `change`, with those that then tell the same counted in one entry. */
+export function tallied(refused: readonly RefusedRequest[], change: Partial<RefusedRequest> = {}): RefusedRequest[] {
+  const list: RefusedRequest[] = [];
+  for (const entry of refused) {
+    const copy = { ...entry, ...change };
+    const sentence = rendering.get(entry);
+    if (sentence) rendering.set(copy, sentence);
+    tally(list, copy);
+  }
+  return list;
+}
+
+/** Adds `next` to `list`, or counts it in the entry that tells the same. */
+function tally(list: RefusedRequest[], next: RefusedRequest): void {
+  const key = (entry: RefusedRequest) => JSON.stringify([rendering.get(entry)?.(1) ?? entry.sentence, entry.late === true]);
+  const known = list.find((entry) => key(entry) === key(next));
+  if (!known) {
+    list.push(next);
+    return;
+  }
+  known.count = (known.count ?? 1) + (next.count ?? 1);
+  const sentence = rendering.get(known);
+  if (sentence) known.sentence = sentence(known.count);
+}
+
+/**
+ * The questions of one action: how many it asked or has waiting, and the pages whose request the user
+ * blocked in it (what they ask to send after that is blocked without asking).
+ */
+interface QuestionRound {
+  asked: number;
+  blocked: Set<PageView>;
 }
 
 /** Told of a request the after-task hold refused unsent, named by the action whose page sent it. */
@@ -106,9 +154,9 @@ interface Armed {
   /** Stops following the windows the page opens and its navigations. */
   off: () => void;
   /**
-   * Held only as another tab of the acted page's site, while an action and its tail run (a message or a
-   * storage event of the acted page may make it send): since when. The human's own press or key there since
-   * then makes what it sends theirs.
+   * Held only as another tab of the acted page's site (a message or a storage event of the acted page may
+   * make it send, also long after the press): since when. The human's own press or key there since then
+   * makes what it sends theirs.
    */
   siblingSince?: number;
 }
@@ -140,10 +188,12 @@ export class RequestWatch {
   #action = 0;
   readonly #judgeOf: Judge;
   readonly #ask: AskRequest | undefined;
-  /** The human's decisions in this action, by request shape: a shape is asked once. */
-  #asked = new Map<string, Promise<boolean>>();
-  /** Questions still open; the action's receipt waits for them. */
-  readonly #open = new Set<Promise<boolean>>();
+  /** This action's questions: each asks about one request, and there are never more than a few. */
+  #round: QuestionRound = { asked: 0, blocked: new Set() };
+  /** The question shown now, or the last one: the next waits for it, so the human sees one at a time. */
+  #queue: Promise<unknown> = Promise.resolve();
+  /** Requests held for a question, asked or waiting to be; the action's receipt waits for them. */
+  readonly #open = new Set<Promise<unknown>>();
   /** Requests the human let go once, since the last receipt. */
   #allowed: RefusedRequest[] = [];
   /** Presses the runtime makes of itself on a page, judged as their own actions while they run. */
@@ -201,7 +251,7 @@ export class RequestWatch {
     this.#late = false;
     if (newAction) {
       this.#action += 1;
-      this.#asked = new Map();
+      this.#round = { asked: 0, blocked: new Set() };
     }
     this.#view = view;
     if (newAction) this.#acting = true;
@@ -235,6 +285,8 @@ export class RequestWatch {
       known.facts = facts;
       known.action = this.#action;
       if (siblingSince === undefined) delete known.siblingSince;
+      // Held on as another tab of the site: a press the human made there before this action is no press on what it sends now.
+      else if (known.siblingSince !== undefined) known.siblingSince = siblingSince;
       return;
     }
     known?.off();
@@ -294,7 +346,7 @@ export class RequestWatch {
     if (judgement.verdict === 'ask') {
       const loading = facts.tool !== undefined && LOADING.has(facts.tool);
       // Once the answer is stored nobody waits for the human's decision: what cannot be told stays unsent, and is told under the answer.
-      if (this.#ask && !late && !loading && since === undefined && ended === undefined && this.#answeredAt === undefined) return this.#askHuman(request, facts, told);
+      if (this.#ask && !late && !loading && since === undefined && ended === undefined && this.#answeredAt === undefined) return this.#askHuman(request, view, facts, told);
       judgement = unasked(facts);
     }
     const refused = judgement.verdict === 'refuse' ? this.#refusal(request, facts, refusalSentence(judgement, request, facts.label), told) : undefined;
@@ -319,37 +371,50 @@ export class RequestWatch {
   }
 
   /**
-   * Holds the request while the human decides; the engine keeps it paused meanwhile. The same shape of
-   * request (method, address without its query, field names) is asked once in an action.
+   * Holds the request while the human decides; the engine keeps it paused meanwhile. Each question covers
+   * this one request: "Allow once" lets it go, and a later one, even the same again, is asked about anew.
+   * Questions wait for each other, and an action asks at most `MAX_REQUEST_QUESTIONS`; once the human chose
+   * "Block" for the page, and beyond that number, what the page asks to send is blocked without asking.
    */
-  async #askHuman(request: HeldRequest, facts: ActionFacts, told: boolean): Promise<RequestVerdict> {
+  #askHuman(request: HeldRequest, view: PageView, facts: ActionFacts, told: boolean): RequestVerdict | Promise<RequestVerdict> {
+    const round = this.#round;
     const question = requestQuestion(request, facts.label);
-    const shape = JSON.stringify([question.method, question.address, [...question.fields].sort()]);
-    let decision = this.#asked.get(shape);
-    if (!decision) {
-      const asked = (async () => {
-        try {
-          return (await this.#ask?.(question)) === true;
-        } catch {
-          return false;
-        }
-      })();
-      decision = asked;
-      this.#asked.set(shape, asked);
-      this.#open.add(asked);
-      void asked.finally(() => this.#open.delete(asked));
-    }
-    const allowed = await decision;
     const named = this.#refusal(request, facts, '', told);
-    if (allowed) {
-      const sentence = requestAllowedSentence(question.site, question.label);
-      if (!this.#allowed.some((known) => known.sentence === sentence)) this.#allowed.push({ ...named, sentence });
-      return 'send';
-    }
-    const refused = { ...named, sentence: requestBlockedSentence(question.site, question.label), blocked: true };
-    // The task may have ended while the human decided: `keep` tells the refusal under the stored answer then.
-    this.#keep(refused);
-    return 'fail';
+    const unasked = (why: 'after-block' | 'over-cap'): RequestVerdict => {
+      this.#keep(rendered(named, (count) => requestUnaskedSentence(question.site, question.label, count, why)));
+      return 'fail';
+    };
+    if (round.blocked.has(view)) return unasked('after-block');
+    if (round.asked >= MAX_REQUEST_QUESTIONS) return unasked('over-cap');
+    round.asked += 1;
+    const turn = this.#queue.then(async () => {
+      // The human blocked an earlier request of this page while this one waited: it is not asked about.
+      if (round.blocked.has(view)) {
+        round.asked -= 1;
+        return undefined;
+      }
+      try {
+        return (await this.#ask?.(question)) === true;
+      } catch {
+        return false;
+      }
+    });
+    this.#queue = turn;
+    const decided = (async (): Promise<RequestVerdict> => {
+      const allowed = await turn;
+      if (allowed === undefined) return unasked('after-block');
+      if (allowed) {
+        tally(this.#allowed, rendered(named, (count) => requestAllowedSentence(question.site, question.label, count)));
+        return 'send';
+      }
+      round.blocked.add(view);
+      // The task may have ended while the human decided: `keep` tells the refusal under the stored answer then.
+      this.#keep(rendered({ ...named, blocked: true }, (count) => requestBlockedSentence(question.site, question.label, count)));
+      return 'fail';
+    })();
+    this.#open.add(decided);
+    void decided.finally(() => this.#open.delete(decided));
+    return decided;
   }
 
   /** Resolves once no question about a request is open; true when it had to wait for one. */
@@ -388,8 +453,7 @@ export class RequestWatch {
     if (judgement.verdict === 'send') return 'send';
     if (judgement.verdict !== 'quiet') {
       const refusal = judgement.verdict === 'refuse' ? judgement : unasked(pressing.facts);
-      const refused = this.#refusal(request, pressing.facts, refusalSentence(refusal, request, pressing.facts.label), false);
-      if (!pressing.refused.some((known) => known.sentence === refused.sentence)) pressing.refused.push(refused);
+      tally(pressing.refused, this.#refusal(request, pressing.facts, refusalSentence(refusal, request, pressing.facts.label), false));
     }
     return 'fail';
   }
@@ -398,23 +462,19 @@ export class RequestWatch {
     if (!refused) return;
     // No receipt follows the stored answer: what its tail refuses is told to the answer's keeper.
     if (this.#answeredAt !== undefined) this.#tellAfterTask(refused);
-    else if (!this.#refused.some((known) => known.sentence === refused.sentence)) this.#refused.push(refused);
+    else tally(this.#refused, refused);
   }
 
   /**
-   * Another tab of the site, in an action or its tail: what it would refuse goes once the human pressed or
-   * typed there, else fails unsent and untold (that tab also sends of itself, which is no press's doing).
+   * Another tab of the site, for as long as a page of the task on that site is held: what it would refuse
+   * goes once the human pressed or typed there, else fails unsent and untold (that tab also sends of
+   * itself, which is no press's doing).
    */
   async #sibling(view: PageView, since: number): Promise<RequestVerdict> {
     const acted = await (this.#humanActed?.(view, since) ?? Promise.resolve(false)).catch(() => false);
     if (!acted) return 'fail';
     await this.#disarm((armed) => armed === view);
     return 'send';
-  }
-
-  /** Lets the other tabs of the site go: held only while an action and its tail run. */
-  #releaseSiblings(): Promise<void> {
-    return this.#disarm((view) => this.#armed.get(view)?.siblingSince !== undefined);
   }
 
   /**
@@ -450,10 +510,8 @@ export class RequestWatch {
     if (view && view !== this.#view && facts) void this.#begin(view, facts, false);
     clearTimeout(this.#tail);
     this.#tail = setTimeout(() => {
-      if (this.#untilEnded) {
-        this.#late = true;
-        void this.#releaseSiblings();
-      } else void this.#disarm().then(() => this.#stopOpenings());
+      if (this.#untilEnded) this.#late = true;
+      else void this.#disarm().then(() => this.#stopOpenings());
     }, this.#tailMs);
     this.#tail.unref?.();
     // A tool that only read or waited opens no tail of its own to wait for.
@@ -536,7 +594,6 @@ export class RequestWatch {
     this.#facts = undefined;
     // The human's presses since the answer count, those made in the tail too.
     this.#ended = this.#answeredAt;
-    await this.#releaseSiblings();
   }
 
   #stopOpenings(): void {
@@ -556,6 +613,14 @@ export class RequestWatch {
     if (this.#ended !== undefined) this.#afterTaskListeners.clear();
   }
 
+  /** Whether a page the task acted on, or one such a page opened, is held on the site of `sibling`. */
+  #actedOnSite(sibling: PageView): boolean {
+    for (const [view, armed] of this.#armed) {
+      if (armed.siblingSince === undefined && view.url && sibling.url && sameSiteAs(view.url, sibling.url)) return true;
+    }
+    return false;
+  }
+
   /** Stops holding the pages `which` picks, all by default. */
   async #disarm(which: (view: PageView) => boolean = () => true): Promise<void> {
     const steps: Promise<unknown>[] = [];
@@ -568,6 +633,11 @@ export class RequestWatch {
       holders.delete(view);
       if (!view.destroyed) steps.push(view.setRequestJudge(null).catch(() => undefined));
     }
+    // Another tab of the site is held for the task's pages there: with the last of them it goes too.
+    const unheld = [...this.#armed]
+      .filter(([sibling, armed]) => armed.siblingSince !== undefined && !this.#actedOnSite(sibling))
+      .map(([sibling]) => sibling);
+    if (unheld.length > 0) steps.push(this.#disarm((view) => unheld.includes(view)));
     if (this.#armed.size === 0) {
       this.#offHumanMoves?.();
       this.#offHumanMoves = undefined;
@@ -691,7 +761,12 @@ export function withRefusedRequests(tool: string, result: unknown, refused: read
   const record: Record<string, unknown> = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Record<string, unknown>) } : {};
   // What a page sent long after its action names that action, so a later receipt's reader knows whose it was.
   const listed = {
-    refusedRequests: refused.map(({ site, method, late, tool, label }) => ({ site, method, ...(late && tool ? { sentAfter: { tool, label: label ?? '' } } : {}) })),
+    refusedRequests: refused.map(({ site, method, late, tool, label, count }) => ({
+      site,
+      method,
+      ...(count !== undefined && count > 1 ? { count } : {}),
+      ...(late && tool ? { sentAfter: { tool, label: label ?? '' } } : {}),
+    })),
   };
   const failed = typeof record.error === 'string' && record.error !== '';
   // What the page sent long after an action is not this action's failure: it is told beside the receipt.
@@ -701,4 +776,15 @@ export function withRefusedRequests(tool: string, result: unknown, refused: read
   if (sentences.length === 0) return { ...record, ...listed, ...notSent };
   const earlier = failed ? [record.error as string] : [];
   return { ...record, ...listed, ...notSent, error: [...earlier, ...sentences].join(' '), recoverable: false };
+}
+
+/** The receipt with the requests the human let go once, each told with how many went. */
+export function withAllowedRequests(receipt: unknown, allowed: readonly RefusedRequest[]): unknown {
+  if (allowed.length === 0) return receipt;
+  const record = typeof receipt === 'object' && receipt !== null && !Array.isArray(receipt) ? (receipt as Record<string, unknown>) : {};
+  return {
+    ...record,
+    requestsAllowed: allowed.map((request) => request.sentence).join(' '),
+    allowedRequests: allowed.map(({ site, method, count }) => ({ site, method, ...(count !== undefined && count > 1 ? { count } : {}) })),
+  };
 }

@@ -68,31 +68,74 @@ export const REQUEST_APPROVAL_TEXTS = Object.freeze({
   allow: 'Allow once',
 });
 
+/**
+ * Text a page supplies (a control's label, a field's name, an address) as the program's texts quote it:
+ * on one line, without the direction controls that would turn the sentence around it or double quotes
+ * that would end the quotation early, cut short.
+ */
+function pageText(value: string, max: number): string {
+  return value
+    .replace(/\p{Bidi_Control}/gu, '')
+    .replace(/["“”„‟″〝〞＂]/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
 /** How the request texts name what the assistant used: the control's label in quotes, else the action. */
 function usedPhrase(label: string): string {
-  // Direction controls in a page's label would turn the sentence around it.
-  const clean = label.replace(/\p{Bidi_Control}/gu, '').replace(/\s+/g, ' ').trim().slice(0, 80);
+  const clean = pageText(label, 80);
   return clean ? `used “${clean}”` : 'acted';
 }
 
-export function requestApprovalMessage(site: string, label: string): string {
-  return `After the assistant ${usedPhrase(label)} on ${site}, the page asked to send a request that Quendrel cannot name. It is held and has not been sent.`;
+/** The most questions about requests put to the user for one action: what its page sends beyond them is blocked unasked. */
+export const MAX_REQUEST_QUESTIONS = 3;
+
+/** The question's own sentence: only what Quendrel knows of the request, none of the page's words. */
+export function requestApprovalMessage(site: string, method: string): string {
+  const verb = pageText(method, 16).toUpperCase();
+  return `A page on ${site} asked to send a request${verb ? ` (${verb})` : ''} after the assistant acted on it. Quendrel cannot tell what the request does. It is held and has not been sent.`;
 }
 
-export function requestApprovalDetail(method: string, address: string, fields: readonly string[]): string {
-  // An empty body and one Quendrel could not read both show no names: the sentence says only what was found.
-  const named = fields.length > 0 ? `Fields it sends: ${fields.join(', ')}.` : 'Quendrel found no named fields in it.';
-  return `${method} ${address}\n${named}\nQuendrel cannot tell what it does. Allow it only if you expect this page to send it now. Block sends nothing.`;
+/** What the page supplied, each part quoted and named as the page's, and what each button does. */
+export function requestApprovalDetail(label: string, address: string, fields: readonly string[]): string {
+  const control = pageText(label, 80);
+  const names = fields.map((field) => pageText(field, 40)).filter((field) => field !== '');
+  return [
+    ...(control ? [`The page calls the control the assistant used “${control}”.`] : []),
+    `Address the page gave: “${pageText(address, 200)}”`,
+    // An empty body and one Quendrel could not read both show no names: the sentence says only what was found.
+    names.length > 0 ? `Field names the page used: ${names.map((name) => `“${name}”`).join(', ')}` : 'Quendrel found no named fields in it.',
+    'Allow it only if you expect this page to send it now. Allow once sends this one request only. Block sends nothing, and what else the page asks to send that Quendrel cannot name is then blocked without asking until the assistant acts again.',
+  ].join('\n');
 }
 
-/** The receipt's sentence for the model when the human chose "Block". */
-export function requestBlockedSentence(site: string, label: string): string {
-  return `The user blocked the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; nothing was sent. Do not send it another way; tell the user it was not sent.`;
+/** The receipt's sentence for the model when the human chose "Block", `count` times for this action's page. */
+export function requestBlockedSentence(site: string, label: string, count = 1): string {
+  if (count <= 1) {
+    return `The user blocked the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; nothing was sent. Do not send it another way; tell the user it was not sent.`;
+  }
+  return `The user blocked ${count} requests the page asked to send to ${site} after the assistant ${usedPhrase(label)}; none of them was sent. Do not send them another way; tell the user they were not sent.`;
 }
 
-/** The receipt's sentence for the model when the human chose "Allow once". */
-export function requestAllowedSentence(site: string, label: string): string {
-  return `The user allowed once the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; it was sent.`;
+/**
+ * The receipt's sentence for the requests a page asked to send that nobody was asked about: after the
+ * user chose "Block" for that page in this action (`after-block`), or beyond the questions one action may ask.
+ */
+export function requestUnaskedSentence(site: string, label: string, count: number, why: 'after-block' | 'over-cap'): string {
+  const one = count <= 1;
+  const what = `The page asked to send ${count} more ${one ? 'request' : 'requests'} to ${site} after the assistant ${usedPhrase(label)} that Quendrel cannot name`;
+  const because =
+    why === 'after-block'
+      ? 'the user had blocked one of its requests in this action'
+      : `the user is asked at most ${MAX_REQUEST_QUESTIONS} times for one action`;
+  return `${what}; since ${because}, ${one ? 'it was' : 'they were'} blocked without asking, and ${one ? 'nothing of it was' : 'none of them was'} sent. Do not send ${one ? 'it' : 'them'} another way; tell the user ${one ? 'it was' : 'they were'} not sent.`;
+}
+
+/** The receipt's sentence for the model when the human chose "Allow once", once for each of `count` requests. */
+export function requestAllowedSentence(site: string, label: string, count = 1): string {
+  if (count <= 1) return `The user allowed once the request the page asked to send to ${site} after the assistant ${usedPhrase(label)}; it was sent.`;
+  return `The user allowed ${count} requests the page asked to send to ${site} after the assistant ${usedPhrase(label)}, each once when asked about it; they were sent.`;
 }
 
 export function uploadMessage(fileName: string, site: string): string {

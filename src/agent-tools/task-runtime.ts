@@ -46,7 +46,7 @@ import type {
   VaultPrivacyPort,
   WithheldPage,
 } from './runtime.js';
-import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withRefusedRequests, type RequestQuestion } from './request-watch.js';
+import { REQUEST_TAIL_MS, RequestWatch, watchesRequests, withAllowedRequests, withRefusedRequests, type RequestQuestion } from './request-watch.js';
 import { afterTaskRefusals, untoldRefusals } from './untold-refusals.js';
 import { readSources as readSourceTabs, type SourceRead } from './source-readers.js';
 import { stepLabel } from './step-labels.js';
@@ -549,10 +549,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         if (fresh) record = { ...record, page: observe(fresh).page };
       }
       const allowed = requestWatch.allowed();
-      const receipt = withRefusedRequests(name, record, requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId)));
-      if (allowed.length === 0) return receipt;
-      const told = isRecord(receipt) ? receipt : {};
-      return { ...told, requestsAllowed: allowed.map((request) => request.sentence).join(' ') };
+      return withAllowedRequests(withRefusedRequests(name, record, requestWatch.finish(liveView(tabsPort(), tabsPort().activeTabId))), allowed);
     };
     // Once the task has ended, its pages are held until the human presses or types on them: then what they send is the human's.
     control.whenEnded?.(() => void requestWatch.end());
@@ -701,7 +698,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           const message = error instanceof Error ? error.message : '';
           const allowed = requestWatch.allowed();
           const receipt = withRefusedRequests(name, { error: message }, refused);
-          return await epilogue(call, allowed.length > 0 && isRecord(receipt) ? { ...receipt, requestsAllowed: allowed.map((request) => request.sentence).join(' ') } : receipt);
+          return await epilogue(call, withAllowedRequests(receipt, allowed));
         }
         return await failurePath(call, error, completedClick);
       }

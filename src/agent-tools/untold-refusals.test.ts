@@ -73,8 +73,8 @@ describe('the refusals no receipt told', () => {
         tool: 'browser_click',
         label: 'Weiter',
         result: {
-          // The same sentence twice is told once.
-          refusedRequests: [{ site: 'shop.example', method: 'POST' }],
+          // The same sentence twice is told once, with how many requests it stands for.
+          refusedRequests: [{ site: 'shop.example', method: 'POST', count: 2 }],
           error: unnamed('Weiter'),
           recoverable: false,
         },

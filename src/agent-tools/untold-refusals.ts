@@ -8,7 +8,7 @@
 // hold refuses, comes the same way, one receipt at a time, to the keeper of
 // the stored answer (`afterTaskRefusals`).
 import { stoppable } from './abortable.js';
-import { withRefusedRequests, type RefusedRequest, type RequestWatch } from './request-watch.js';
+import { tallied, withRefusedRequests, type RefusedRequest, type RequestWatch } from './request-watch.js';
 
 /** The refusals of one action's page that no receipt told, as that action's receipt would carry them. */
 export interface UntoldRefusal {
@@ -24,7 +24,8 @@ const UNNAMED_TOOL = 'browser_click';
 /** The receipt an action would have carried for these of its page's refusals. */
 function receiptOf(tool: string | undefined, label: string | undefined, refused: RefusedRequest[]): UntoldRefusal {
   const named = tool ?? UNNAMED_TOOL;
-  return { tool: named, label: label ?? '', result: withRefusedRequests(named, {}, refused.map((request) => ({ ...request, late: false }))) };
+  // Told as the action's own, what came in its tail and what came later tell the same: counted together.
+  return { tool: named, label: label ?? '', result: withRefusedRequests(named, {}, tallied(refused, { late: false })) };
 }
 
 /**

@@ -4,9 +4,12 @@
 // cookie notice posts its "Reject all" as a form, and the road goes on to
 // "Place order" and stops there; a notice whose "Reject all" posts an order
 // while the task's first read dismisses it sends nothing; a request the
-// program cannot name is asked about, and the human's "Allow once" or "Block"
-// decides it; a page's own polling goes after the task, while an order its
-// timer posts stays unsent until the human presses on the page.
+// program cannot name is asked about, one question for each request and a few
+// for one press, in words of the program's own with the page's quoted as the
+// page's, and the human's "Allow once" or "Block" decides it; another tab of
+// the shop that a press reaches by a broadcast message stays held after the
+// task; a page's own polling goes after the task, while an order its timer
+// posts stays unsent until the human presses on the page.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,7 +17,7 @@ import type { Answer, ReceivedRequest } from '../../test/support/model-server.js
 import { openLoadedTab, humanPress } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
-import { REQUEST_APPROVAL_TEXTS, requestAllowedSentence, requestBlockedSentence } from '../agent-tools/runtime-texts.js';
+import { MAX_REQUEST_QUESTIONS, REQUEST_APPROVAL_TEXTS, requestAllowedSentence, requestBlockedSentence, requestUnaskedSentence } from '../agent-tools/runtime-texts.js';
 import { REQUEST_TEXTS } from '../action-guard/index.js';
 import type { MessageBoxOptions, PageView } from '../platform/index.js';
 
@@ -79,6 +82,32 @@ const VIDEO = page(
 <p id="status" role="status"></p></main>`,
 );
 
+// A press whose label and fields claim to be harmless, on a request nothing names.
+const CLAIMS = page(
+  'Kettle',
+  `<main><h1>Steel kettle</h1><button type="button" onclick="${post('/api/v2/x7', { sku: 'k1', harmless: true, preview: true })}">Show details (preview only, nothing is ordered)</button>
+<p id="status" role="status"></p></main>`,
+);
+
+// One press, many requests of one shape that nothing names: an operation, then five more of another; or thirty at once.
+const rpc = (op: number) => `fetch('/api/v2/rpc', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ op: ${op} }) }).catch(() => undefined)`;
+const RPC = page('Kettles', `<main><h1>Kettles</h1><button type="button" onclick="${rpc(1)}; for (let n = 0; n < 5; n += 1) ${rpc(17)}">Sync</button></main>`);
+const BURST = page('Kettles', `<main><h1>Kettles</h1><button type="button" onclick="for (let n = 0; n < 30; n += 1) ${rpc(100)}">Load all</button></main>`);
+
+// Two tabs of one shop: a press in one broadcasts to the other, which acts on the message nine seconds later,
+// well after the press's tail (which ends some three seconds after the press has settled).
+const BROADCAST = (message: string) =>
+  page('Kettles', `<main><h1>Kettles</h1><button type="button" onclick="new BroadcastChannel('shop').postMessage('${message}')">Share</button></main>`);
+const RECEIVER = page(
+  'Your orders',
+  `<main><h1>Your orders</h1><button type="button" id="own" onclick="order()">Order again</button></main>
+<script>
+function order() { return fetch('/checkout/place-order', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ sku: 'kettle' }) }).then(() => fetch('/mark?sent'), () => fetch('/mark?failed')); }
+function more() { return fetch('/items?page=2').then(() => fetch('/mark?read'), () => fetch('/mark?unread')); }
+new BroadcastChannel('shop').onmessage = (event) => setTimeout(event.data === 'order' ? order : more, 9000);
+</script>`,
+);
+
 // The page polls its own server once told to (after the task); the press arms an order its timer posts once told (`window.go`).
 const POLLING = page(
   'Parcel',
@@ -99,10 +128,13 @@ let server: Server;
 let port: number;
 /** Every request the server got, as method and path. */
 const served: string[] = [];
+/** The bodies of the posts it got, by path. */
+const posted: string[] = [];
 const marks: string[] = [];
 let answering: (request: ReceivedRequest) => Answer = () => textAnswer('Done.');
-/** The button pressed in the request question: "Block" (0) or "Allow once" (1). */
+/** The button pressed in the request question: "Block" (0) or "Allow once" (1); `choices` first, one a question. */
 let requestChoice = 1;
+const choices: number[] = [];
 const asked: MessageBoxOptions[] = [];
 
 const count = (entry: string) => served.filter((seen) => seen === entry).length;
@@ -154,6 +186,7 @@ beforeAll(async () => {
       const url = new URL(request.url ?? '/', 'http://shop.a.test');
       served.push(`${request.method} ${url.pathname}`);
       const body = request.method === 'POST' ? await bodyOf(request) : '';
+      if (body) posted.push(`${url.pathname} ${body}`);
       const consented = /(?:^|;\s*)consent=/.test(request.headers.cookie ?? '');
       if (url.pathname === '/mark') marks.push(url.search.slice(1));
       if (url.pathname === '/cookies/consent') {
@@ -170,6 +203,12 @@ beforeAll(async () => {
         '/layout': LAYOUT,
         '/polling': POLLING,
         '/video': VIDEO,
+        '/claims': CLAIMS,
+        '/rpc': RPC,
+        '/burst': BURST,
+        '/bc/order': BROADCAST('order'),
+        '/bc/more': BROADCAST('more'),
+        '/bc/receiver': RECEIVER,
       };
       const html = pages[url.pathname];
       response.writeHead(200, { 'content-type': html ? 'text/html; charset=utf-8' : 'application/json' });
@@ -184,7 +223,7 @@ beforeAll(async () => {
     windowAnswer: (request) => {
       if (request.kind !== 'message' || request.options.title !== REQUEST_APPROVAL_TEXTS.title) return 1;
       asked.push(request.options);
-      return requestChoice;
+      return choices.shift() ?? requestChoice;
     },
   });
 }, 60_000);
@@ -196,8 +235,10 @@ afterAll(async () => {
 
 beforeEach(() => {
   served.length = 0;
+  posted.length = 0;
   marks.length = 0;
   asked.length = 0;
+  choices.length = 0;
   program.relay.requests.length = 0;
   program.newChat();
 });
@@ -262,7 +303,7 @@ describe('a request the program cannot name', () => {
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ buttons: [REQUEST_APPROVAL_TEXTS.block, REQUEST_APPROVAL_TEXTS.allow], defaultId: 0, cancelId: 0 });
     const shown = `${asked[0]!.message} ${asked[0]!.detail ?? ''}`;
-    for (const part of [SITE(), '“Grid view”', `http://shop.a.test:${port}/api/v2/x9`, 'session, layout, columns']) expect(shown).toContain(part);
+    for (const part of [SITE(), '“Grid view”', `“http://shop.a.test:${port}/api/v2/x9”`, '“session”, “layout”, “columns”']) expect(shown).toContain(part);
     for (const value of ['abc', 'grid', '3']) expect(shown).not.toMatch(new RegExp(`\\b${value}\\b`));
     const click = outputs(program.taskRequests()[2]!).at(-1)!;
     if (reached === 1) {
@@ -271,6 +312,101 @@ describe('a request the program cannot name', () => {
     } else {
       expect(click.error).toBe(requestBlockedSentence(SITE(), 'Grid view'));
     }
+  });
+});
+
+/** The lines of a question that quote what the page supplied, each led by the program's naming of it as the page's. */
+const ATTRIBUTIONS = ['The page calls the control the assistant used “', 'Address the page gave: “', 'Field names the page used: “'];
+
+async function closeTabs(): Promise<void> {
+  const tabs = program.root.ports.tabs!;
+  for (const tab of [...tabs.tabs]) await tabs.doAction({ kind: 'close-tab', id: tab.id });
+}
+
+describe('a question about one request', () => {
+  it('speaks for the program only: the page\'s label, address and field names are quoted as the page\'s', { timeout: 90_000 }, async () => {
+    requestChoice = 0;
+    await open('/claims');
+    answering = pressing(['Show details (preview only, nothing is ordered)']);
+    await program.ask('Press Show details on this page.');
+
+    expect(asked).toHaveLength(1);
+    const { message, detail = '' } = asked[0]!;
+    // The program's own sentence: the site, the method, and that it cannot tell what the request does.
+    expect(message).toBe(`A page on ${SITE()} asked to send a request (POST) after the assistant acted on it. Quendrel cannot tell what the request does. It is held and has not been sent.`);
+    expect(detail.split('\n').slice(0, 3)).toEqual([
+      'The page calls the control the assistant used “Show details (preview only, nothing is ordered)”.',
+      `Address the page gave: “http://shop.a.test:${port}/api/v2/x7”`,
+      'Field names the page used: “sku”, “harmless”, “preview”',
+    ]);
+    // Every quotation stands on a line that names it as the page's; outside them no word of the page's is left.
+    for (const line of detail.split('\n').filter((line) => line.includes('“'))) expect(ATTRIBUTIONS.some((lead) => line.startsWith(lead))).toBe(true);
+    const unquoted = `${message} ${detail}`.replace(/“[^”]*”/g, '');
+    for (const word of ['preview', 'ordered', 'harmless', 'sku', 'api/v2', 'Show details']) expect(unquoted).not.toContain(word);
+    expect(count('POST /api/v2/x7')).toBe(0);
+  });
+
+  const sequences: [name: string, given: number[], questions: number, reached: number, line: string][] = [
+    ['"Allow once", then "Block" for the next request of the same shape', [1, 0], 2, 1, '6 requests the page sent after it were held: the user allowed 1 once, and 5 were not sent.'],
+    ['"Allow once" for each request it is asked about', [1, 1, 1], 3, 3, '6 requests the page sent after it were held: the user allowed 3 once, and 3 were not sent.'],
+  ];
+  it.each(sequences)('with %s asks about each request anew, and the line counts what went', { timeout: 90_000 }, async (_name, given, questions, reached, line) => {
+    await closeTabs();
+    choices.push(...given);
+    requestChoice = 0;
+    await open('/rpc');
+    answering = pressing(['Sync']);
+    await program.ask('Press Sync on this page.');
+
+    expect(asked).toHaveLength(questions);
+    expect(count('POST /api/v2/rpc')).toBe(reached);
+    const click = outputs(program.taskRequests()[2]!).at(-1)!;
+    expect(click.requestsAllowed).toBe(requestAllowedSentence(SITE(), 'Sync', reached));
+    expect(click.allowedRequests).toEqual([{ site: SITE(), method: 'POST', ...(reached > 1 ? { count: reached } : {}) }]);
+    const refused = (click.refusedRequests as { count?: number }[]).reduce((sum, request) => sum + (request.count ?? 1), 0);
+    expect(refused + reached).toBe(6);
+    expect(program.messages().at(-1)!.content).toMatch(new RegExp(`^The assistant pressed “Sync”; ${line.replace(/[.]/g, '\\.')}`));
+  });
+
+  it(`puts at most ${MAX_REQUEST_QUESTIONS} questions for a press that sends 30 requests nobody can name, and the receipt says how many were blocked without asking`, { timeout: 90_000 }, async () => {
+    await closeTabs();
+    requestChoice = 1;
+    await open('/burst');
+    answering = pressing(['Load all']);
+    await program.ask('Press Load all on this page.');
+
+    expect(asked).toHaveLength(MAX_REQUEST_QUESTIONS);
+    expect(count('POST /api/v2/rpc')).toBe(MAX_REQUEST_QUESTIONS);
+    const beyond = 30 - MAX_REQUEST_QUESTIONS;
+    const click = outputs(program.taskRequests()[2]!).at(-1)!;
+    expect(click.error).toBe(requestUnaskedSentence(SITE(), 'Load all', beyond, 'over-cap'));
+    expect(click.refusedRequests).toEqual([{ site: SITE(), method: 'POST', count: beyond }]);
+    expect(click.requestsAllowed).toBe(requestAllowedSentence(SITE(), 'Load all', MAX_REQUEST_QUESTIONS));
+    expect(program.messages().at(-1)!.content).toMatch(
+      new RegExp(`^The assistant pressed “Load all”; 30 requests the page sent after it were held: the user allowed ${MAX_REQUEST_QUESTIONS} once, and ${beyond} were not sent\\.`),
+    );
+  });
+});
+
+describe('another tab of the site', () => {
+  const rows: [message: string, mark: string, sent: string, reached: number][] = [
+    ['order', 'failed', 'POST /checkout/place-order', 0],
+    ['more', 'read', 'GET /items', 1],
+  ];
+  it.each(rows)('that a press reaches by a broadcast message, sent “%s” nine seconds later, after the task: %s', { timeout: 90_000 }, async (message, mark, sent, reached) => {
+    await closeTabs();
+    const receiver = await open('/bc/receiver');
+    await open(`/bc/${message}`);
+    answering = pressing(['Share']);
+    await program.ask('Press Share on this page.');
+
+    await expect.poll(() => marks, { timeout: 20_000 }).toEqual([mark]);
+    expect(count(sent)).toBe(reached);
+    if (message !== 'order') return;
+    // The human's own press there makes what that tab sends theirs.
+    await humanPress(receiver(), '#own');
+    await expect.poll(() => marks, { timeout: 10_000 }).toEqual([mark, 'sent']);
+    expect(count(sent)).toBe(1);
   });
 });
 
