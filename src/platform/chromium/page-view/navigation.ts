@@ -1,3 +1,4 @@
+import type { SentCookie } from '../../engine.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import { ENGINE_WORLD_NAME, type FrameSession, type PageConnection } from './connection.js';
 import { frameAddress, type RawFrame } from './frames.js';
@@ -46,6 +47,8 @@ export class PageNavigation {
   #documentStatus: number | null = null;
   readonly #statusByLoader = new Map<string, number>();
   #currentLoaderId: string | undefined;
+  /** The cookies each request of the page sent, by request id (a main document's is its loader's). */
+  readonly #sentByRequest = new Map<string, SentCookie[]>();
   readonly #loadWaiters = new Set<LoadWaiter>();
   /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
   readonly #loadedLoaders: string[] = [];
@@ -67,6 +70,9 @@ export class PageNavigation {
   }
   get documentStatus(): number | null {
     return this.#documentStatus;
+  }
+  get documentCookies(): readonly SentCookie[] {
+    return (this.#currentLoaderId && this.#sentByRequest.get(this.#currentLoaderId)) || [];
   }
 
   onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
@@ -147,6 +153,31 @@ export class PageNavigation {
           this.#pendingUrls.set(params.requestId, params.request.url);
         }
         return;
+      case 'Network.requestWillBeSentExtraInfo': {
+        // Told for every request of the page; only the main frame's documents are asked for, by their id.
+        // Each redirect is told again under the same id, so the last one told is what the document was loaded with.
+        if (!isPage || typeof params.requestId !== 'string') return;
+        const cookies: SentCookie[] = [];
+        for (const associated of Array.isArray(params.associatedCookies) ? params.associatedCookies : []) {
+          const cookie = associated?.cookie;
+          if (!cookie || (Array.isArray(associated.blockedReasons) && associated.blockedReasons.length > 0)) continue;
+          cookies.push({ name: String(cookie.name ?? ''), domain: String(cookie.domain ?? ''), path: String(cookie.path ?? '/') });
+        }
+        this.#sentByRequest.delete(params.requestId);
+        this.#sentByRequest.set(params.requestId, cookies);
+        // Kept for the documents a tab may still commit or restore; subresources fall out first.
+        while (this.#sentByRequest.size > 200) {
+          const oldest = this.#sentByRequest.keys().next().value as string;
+          if (oldest === this.#currentLoaderId) {
+            const current = this.#sentByRequest.get(oldest)!;
+            this.#sentByRequest.delete(oldest);
+            this.#sentByRequest.set(oldest, current);
+            continue;
+          }
+          this.#sentByRequest.delete(oldest);
+        }
+        return;
+      }
       default:
         return;
     }
