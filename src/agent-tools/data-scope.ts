@@ -274,6 +274,10 @@ export class TaskDataScope implements TaskDataScopePort {
   /** Every link seen, fragment included: a fragment the model adds to a seen link is its own. */
   readonly hrefs = new Set<string>();
   readonly approved = new Set<string>();
+  /** Sites of the human's own accounts: a page read there was loaded with cookies the profile held before the task. */
+  readonly accounts = new Set<string>();
+  /** Sites of every page read in this task, the task's own findings included, in order of first reading. */
+  readonly readSites = new Set<string>();
   /** Per destination site, `compact` of what the task sent there unasked, the newest `SENT_CAP` characters. */
   readonly sent = new Map<string, string>();
   /** Per site, `compact` of each part of the addresses seen on it (its pages' and its links'). */
@@ -316,7 +320,7 @@ export class TaskDataScope implements TaskDataScopePort {
     if (!this.navigatedTabs.has(tabId)) this.navigatedTabs.set(tabId, siteOf(from));
   }
 
-  noteRead(page: PageObservation, tabId: string, openToAll: boolean): void {
+  noteRead(page: PageObservation, tabId: string, openToAll: boolean, ownAccount = false): void {
     const site = siteOf(page.url);
     for (const control of page.controls ?? []) {
       if (!control.href) continue;
@@ -339,8 +343,11 @@ export class TaskDataScope implements TaskDataScopePort {
     // What a page shows (its address, title, text and labels) is its site's own, whoever's tab it was read in;
     // a field's value is not: the model may have typed it.
     this.#shows(site, labels.filter(Boolean).join(' '), page.url);
+    this.readSites.add(site);
+    if (ownAccount) this.accounts.add(site);
     const category = restrictedSiteCategory(page.url, page.title ?? '');
-    const personal = privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
+    // A page of the human's own account is theirs whoever opened it and whatever it is titled.
+    const personal = ownAccount || privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
     if (!personal) {
       if (this.openedTabs.has(tabId)) return;
       const before = this.navigatedTabs.get(tabId);
@@ -388,7 +395,7 @@ export class TaskDataScope implements TaskDataScopePort {
     };
   }
 
-  opening(target: string): ScopeAsk | undefined {
+  opening(target: string, ownAccount = false): ScopeAsk | undefined {
     const site = siteOf(target);
     if (!site) return undefined;
     let url: URL;
@@ -401,14 +408,14 @@ export class TaskDataScope implements TaskDataScopePort {
     if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
     const key = `open:${site}`;
     if (this.approved.has(key)) return undefined;
-    const held = this.#heldBesides(site);
+    const held = this.#heldBesides(site, ownAccount);
     if (held.length === 0) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
     const sub = host.endsWith(site) ? host.slice(0, host.length - site.length) : '';
     // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
     const port = this.#ports.has(url.port) ? '' : url.port;
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
-    const source = this.#carried(payload, site);
+    const source = this.#carried(payload, site) ?? this.#echoed(payload, site, held);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
     if (!source && !opaque && !this.#composed(payload, site)) {
       this.#send(site, payload);
@@ -429,12 +436,12 @@ export class TaskDataScope implements TaskDataScopePort {
     };
   }
 
-  typing(destination: string, text: string): ScopeAsk | undefined {
+  typing(destination: string, text: string, ownAccount = false): ScopeAsk | undefined {
     const site = siteOf(destination);
     if (!site || !String(text ?? '').trim()) return undefined;
-    const held = this.#heldBesides(site);
+    const held = this.#heldBesides(site, ownAccount);
     if (held.length === 0) return undefined;
-    const source = this.#carried(text, site);
+    const source = this.#carried(text, site) ?? this.#echoed(text, site, held);
     const sources = source ? [source] : held;
     const covered =
       (sources.every((from) => this.named(from)) && this.pointedAt(site)) || sources.every((from) => this.approved.has(`type:${from}>${site}`));
@@ -462,9 +469,35 @@ export class TaskDataScope implements TaskDataScopePort {
     if (ask.kind === 'type' && pair) for (const from of pair[1]!.split(',')) this.approved.add(`type:${from}>${pair[2]}`);
   }
 
-  /** The sites whose private text the task holds, other than `site`, in order of first recording. */
-  #heldBesides(site: string): string[] {
-    return [...this.privateText.keys()].filter((held) => held !== site);
+  /**
+   * The sites whose private text the task holds, other than `site`, in order of first recording. Into
+   * the human's own account (`ownAccount`, or a site where a page read was one) what any other site
+   * showed the task counts as well, its own findings included: a page can plant words there as much
+   * as it can ask for the human's.
+   */
+  #heldBesides(site: string, ownAccount = false): string[] {
+    const held = new Set(this.privateText.keys());
+    if (ownAccount || this.accounts.has(site)) for (const read of this.readSites) held.add(read);
+    held.delete(site);
+    return [...held];
+  }
+
+  /** The held site, not a private one, whose own words the outbound text repeats for a run of `MIN_RUN` characters, or nothing. */
+  #echoed(text: string, site: string, held: readonly string[]): string | undefined {
+    const tokens = words(decoded(text)).split(' ').filter(Boolean);
+    const own = this.shownText.get(site)?.text ?? '';
+    for (const source of held) {
+      if (this.privateText.has(source)) continue;
+      const shown = this.shownText.get(source)?.text ?? '';
+      for (let start = 0; start < tokens.length; start += 1) {
+        let run = tokens[start]!;
+        let next = start + 1;
+        while (run.length < MIN_RUN && next < tokens.length) run += ` ${tokens[next++]}`;
+        if (run.length < MIN_RUN) break;
+        if (shown.includes(` ${run} `) && !own.includes(` ${run} `) && !this.requestWords.includes(` ${run} `)) return source;
+      }
+    }
+    return undefined;
   }
 
   #shows(site: string, body: string, address: string): void {

@@ -23,6 +23,7 @@ import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope, outboundAddress } from './data-scope.js';
+import { OwnAccounts } from './own-accounts.js';
 import { nativeRange } from '../editors/index.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
@@ -214,6 +215,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
+    // The profile's cookies as the task found them, read before any of its tools runs and before a view it opens loads.
+    const ownAccounts = new OwnAccounts();
+    for (const tab of tabs?.tabs ?? []) if (tab.profileId === profileId) void ownAccounts.meet(tabs?.views.get(tab.id)?.partition);
+    const stopMeeting = tabs?.onViewOpening?.((view) => ownAccounts.meet(view.partition));
+    control.whenEnded?.(() => stopMeeting?.());
 
     let withheldApproved = false;
     let localBatchStep: TaskStep | undefined;
@@ -264,7 +270,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     const observe = (page: PageObservation): { page: PageObservation } => {
       const activeTab = ports.tabs?.activeTabId ?? '';
-      privateScope?.noteRead(page, page.tabId ?? activeTab, openToAll(page));
+      const tabId = page.tabId ?? activeTab;
+      privateScope?.noteRead(page, tabId, openToAll(page), ownAccounts.document(ports.tabs?.views.get(tabId), page.url));
       const scope = emailScope();
       if (scope && page.url === scope.url) {
         for (const control of page.controls) if (REPLY_LABELS.has(control.label)) observedEmailReplyRefs.add(control.ref);
@@ -424,18 +431,20 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         ask = fact ? privateScope.activation(fact) : undefined;
       } else if (name === 'browser_open' || name === 'browser_search') {
         const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
-        ask = target ? privateScope.opening(target) : undefined;
+        ask = target ? privateScope.opening(target, await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, target)) : undefined;
       } else if (TYPING_TOOLS.has(name) || name === 'browser_date') {
         // A date is a value the model writes as much as a field's text.
         const value = typeof args.value === 'string' ? args.value : typeof args.text === 'string' ? args.text : text(args.date);
-        ask = privateScope.typing(liveAddress(tabs), value);
+        const view = liveView(tabs, tabs.activeTabId);
+        ask = privateScope.typing(liveAddress(tabs), value, ownAccounts.document(view, liveAddress(tabs)));
       } else if (name === 'browser_frame' && args.action === 'fill' && text(args.value).trim()) {
         // A frame of another site is judged as that site, by the address its listing gives.
         const listing = await Promise.resolve()
           .then(() => (frames() as { list(): Promise<{ frames: { id: string; url: string }[] }> }).list())
           .catch(() => ({ frames: [] as { id: string; url: string }[] }));
         const frame = listing.frames.find((candidate) => candidate.id === args.frameId);
-        ask = privateScope.typing(frame?.url || liveAddress(tabs), text(args.value));
+        const into = frame?.url || liveAddress(tabs);
+        ask = privateScope.typing(into, text(args.value), await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, into));
       }
       if (!ask) return;
       const tab = tabs.activeTabId;
@@ -578,6 +587,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       let args: Record<string, unknown> = isRecord(rawArgs) ? rawArgs : {};
       // 1. Pause and cancellation.
       await control.checkpoint(signal);
+      await ownAccounts.ready();
       stopIfAborted(signal);
       // 2. Dialog watch for a key press.
       if (name === 'browser_press' && ports.tabs) {
