@@ -610,7 +610,6 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     if (isPrivate(tab.profileId)) throw new Error(MEMORY_TEXTS.privateFill);
     const view = viewOf(tab);
     if (!view) throw new Error(MEMORY_TEXTS.tabClosed);
-    const assertFillApproved = await ports.websiteSafety!.approveFill(tab, view);
     const last = lastFormFills.get(tab.id);
     if (!last || last.url !== view.url) throw new Error(MEMORY_TEXTS.fillFirst);
     const address = view.url;
@@ -618,6 +617,10 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     const sources = fillSources(tab.profileId, person, originOf(address));
     const pageFields = await runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields, true));
     const target = correctionTarget(correction, last.report.filledDetails ?? [], pageFields, sources);
+    // Asked once the one detail and its field are known, so the question names them.
+    const assertFillApproved = await ports.websiteSafety!.approveFill(tab, view, [
+      { category: target.source.category || fieldCategory(target.source), field: target.field.label, source: target.source.label },
+    ]);
     if (target.source.sensitive || isSensitiveField(target.source)) await verifySensitive(tab, view, person, address);
     assertFillApproved();
     const mapping: FillMapping = { ...target.field, sourceId: target.source.id, reason: `you asked for “${target.source.label}”` };
