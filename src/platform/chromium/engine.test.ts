@@ -282,6 +282,10 @@ describe('what a document was loaded with', () => {
       expect(names()).toEqual([]);
       await view.load(fixtureUrl('basic.html'));
       expect(names()).toEqual(['first']);
+      // Back in history, the earlier document is again the one loaded without.
+      await view.goBack();
+      await until(() => (view.url === fixtureUrl('basic.html', '127.0.0.2') ? true : undefined));
+      expect(names()).toEqual([]);
     } finally {
       await partition.close();
     }

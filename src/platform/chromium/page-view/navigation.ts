@@ -47,8 +47,10 @@ export class PageNavigation {
   #documentStatus: number | null = null;
   readonly #statusByLoader = new Map<string, number>();
   #currentLoaderId: string | undefined;
-  /** The cookies each request of the page sent, by request id (a main document's is its loader's). */
+  /** The cookies each recent request of the page sent, by request id (a main document's is its loader's). */
   readonly #sentByRequest = new Map<string, SentCookie[]>();
+  /** Those of the main frame's committed documents, kept longer: a document restored from the back-forward cache keeps its loader. */
+  readonly #sentByDocument = new Map<string, SentCookie[]>();
   readonly #loadWaiters = new Set<LoadWaiter>();
   /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
   readonly #loadedLoaders: string[] = [];
@@ -72,7 +74,8 @@ export class PageNavigation {
     return this.#documentStatus;
   }
   get documentCookies(): readonly SentCookie[] {
-    return (this.#currentLoaderId && this.#sentByRequest.get(this.#currentLoaderId)) || [];
+    const loader = this.#currentLoaderId;
+    return (loader && (this.#sentByDocument.get(loader) ?? this.#sentByRequest.get(loader))) || [];
   }
 
   onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
@@ -102,7 +105,11 @@ export class PageNavigation {
           if (this.#currentLoaderId && previousLoader !== this.#currentLoaderId) {
             for (const waiter of this.#loadWaiters) if (waiter.loaderId !== this.#currentLoaderId) waiter.loaderId = this.#currentLoaderId;
           }
-          if (this.#currentLoaderId) this.#pendingUrls.delete(this.#currentLoaderId);
+          if (this.#currentLoaderId) {
+            this.#pendingUrls.delete(this.#currentLoaderId);
+            const sent = this.#sentByRequest.get(this.#currentLoaderId);
+            if (sent) this.#keepDocument(this.#currentLoaderId, sent);
+          }
           events.emit('navigation-commit', { url: this.#url, sameDocument: false, ...(frame.unreachableUrl ? { errorPage: true } : {}) });
         }
         return;
@@ -165,22 +172,20 @@ export class PageNavigation {
         }
         this.#sentByRequest.delete(params.requestId);
         this.#sentByRequest.set(params.requestId, cookies);
-        // Kept for the documents a tab may still commit or restore; subresources fall out first.
-        while (this.#sentByRequest.size > 200) {
-          const oldest = this.#sentByRequest.keys().next().value as string;
-          if (oldest === this.#currentLoaderId) {
-            const current = this.#sentByRequest.get(oldest)!;
-            this.#sentByRequest.delete(oldest);
-            this.#sentByRequest.set(oldest, current);
-            continue;
-          }
-          this.#sentByRequest.delete(oldest);
-        }
+        if (this.#sentByRequest.size > 200) this.#sentByRequest.delete(this.#sentByRequest.keys().next().value as string);
+        // Told after its document committed: what that document was loaded with.
+        if (this.#sentByDocument.has(params.requestId) || params.requestId === this.#currentLoaderId) this.#keepDocument(params.requestId, cookies);
         return;
       }
       default:
         return;
     }
+  }
+
+  #keepDocument(loaderId: string, cookies: SentCookie[]): void {
+    this.#sentByDocument.delete(loaderId);
+    this.#sentByDocument.set(loaderId, cookies);
+    if (this.#sentByDocument.size > 50) this.#sentByDocument.delete(this.#sentByDocument.keys().next().value as string);
   }
 
   #mainLoadFailed(url: string, errorText: string, loaderId: string): void {
