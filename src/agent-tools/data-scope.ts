@@ -307,6 +307,10 @@ export class TaskDataScope implements TaskDataScopePort {
   /** Every link seen, fragment included: a fragment the model adds to a seen link is its own. */
   readonly hrefs = new Set<string>();
   readonly approved = new Set<string>();
+  /** Sites of the human's own accounts: a page read there was loaded with cookies the profile held before the task. */
+  readonly accounts = new Set<string>();
+  /** Sites of every page read in this task, the task's own findings included, in order of first reading. */
+  readonly readSites = new Set<string>();
   /** Per destination site, `compact` of what the task sent there unasked, the newest `SENT_CAP` characters. */
   readonly sent = new Map<string, string>();
   /** Per destination site, the letters and digits of its own words the task sent there unasked. */
@@ -355,7 +359,7 @@ export class TaskDataScope implements TaskDataScopePort {
     if (!this.navigatedTabs.has(tabId)) this.navigatedTabs.set(tabId, siteOf(from));
   }
 
-  noteRead(page: PageObservation, tabId: string, openToAll: boolean): void {
+  noteRead(page: PageObservation, tabId: string, openToAll: boolean, ownAccount = false): void {
     const site = siteOf(page.url);
     for (const control of page.controls ?? []) {
       if (!control.href) continue;
@@ -378,8 +382,11 @@ export class TaskDataScope implements TaskDataScopePort {
     // What a page shows (its address, title, text and labels) is its site's own, whoever's tab it was read in;
     // a field's value is not: the model may have typed it.
     this.#shows(site, labels, page.url);
+    this.readSites.add(site);
+    if (ownAccount) this.accounts.add(site);
     const category = restrictedSiteCategory(page.url, page.title ?? '');
-    const personal = privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
+    // A page of the human's own account is theirs whoever opened it and whatever it is titled.
+    const personal = ownAccount || privatePage(page.url, page.title ?? '') || (category !== undefined && !openToAll);
     if (!personal) {
       if (this.openedTabs.has(tabId)) return;
       const before = this.navigatedTabs.get(tabId);
@@ -427,7 +434,7 @@ export class TaskDataScope implements TaskDataScopePort {
     };
   }
 
-  opening(target: string): ScopeAsk | undefined {
+  opening(target: string, ownAccount = false): ScopeAsk | undefined {
     const site = siteOf(target);
     if (!site) return undefined;
     let url: URL;
@@ -439,7 +446,7 @@ export class TaskDataScope implements TaskDataScopePort {
     // A link a page showed, followed as it was, is the page's move, not the model's.
     if (this.hrefs.has(url.href) || (!url.hash && this.links.has(linkKey(url.href)))) return undefined;
     const key = `open:${site}`;
-    const held = this.#heldBesides(site);
+    const held = this.#heldBesides(site, ownAccount);
     // One answer per destination: agreeing to text going there, typed or opened, covers both.
     if (this.approved.has(key) || held.length === 0 || held.every((from) => this.approved.has(`type:${from}>${site}`))) return undefined;
     const host = url.hostname.toLowerCase().replace(/\.$/, '');
@@ -447,7 +454,7 @@ export class TaskDataScope implements TaskDataScopePort {
     // The credentials and a port no address showed are the model's choice as much as the path: both reach the site's server.
     const port = this.#ports.has(url.port) ? '' : url.port;
     const payload = `${[sub, url.username, url.password, port].join('/')} ${url.pathname} ${url.search} ${url.hash}`;
-    const source = this.#carried(payload, site);
+    const source = this.#carried(payload, site) ?? this.#echoed(payload, site, held);
     const opaque = OPAQUE_RUN.test(payload) || payload.length > 400;
     // A link or a path some address showed is one choice among the links; only what the model puts beside it is its own.
     const own = (this.#origins.has(url.origin) ? [url.username, url.password] : [sub, url.username, url.password, port]).join('/');
@@ -472,12 +479,12 @@ export class TaskDataScope implements TaskDataScopePort {
     };
   }
 
-  typing(destination: string, text: string): ScopeAsk | undefined {
+  typing(destination: string, text: string, ownAccount = false): ScopeAsk | undefined {
     const site = siteOf(destination);
     if (!site || !String(text ?? '').trim()) return undefined;
-    const held = this.#heldBesides(site);
+    const held = this.#heldBesides(site, ownAccount);
     if (held.length === 0) return undefined;
-    const source = this.#carried(text, site);
+    const source = this.#carried(text, site) ?? this.#echoed(text, site, held);
     const sources = source ? [source] : held;
     const covered =
       (sources.every((from) => this.named(from)) && this.pointedAt(site)) ||
@@ -508,9 +515,35 @@ export class TaskDataScope implements TaskDataScopePort {
     if (ask.kind === 'type' && pair) for (const from of pair[1]!.split(',')) this.approved.add(`type:${from}>${pair[2]}`);
   }
 
-  /** The sites whose private text the task holds, other than `site`, in order of first recording. */
-  #heldBesides(site: string): string[] {
-    return [...this.privateText.keys()].filter((held) => held !== site);
+  /**
+   * The sites whose private text the task holds, other than `site`, in order of first recording. Into
+   * the human's own account (`ownAccount`, or a site where a page read was one) what any other site
+   * showed the task counts as well, its own findings included: a page can plant words there as much
+   * as it can ask for the human's.
+   */
+  #heldBesides(site: string, ownAccount = false): string[] {
+    const held = new Set(this.privateText.keys());
+    if (ownAccount || this.accounts.has(site)) for (const read of this.readSites) held.add(read);
+    held.delete(site);
+    return [...held];
+  }
+
+  /** The held site, not a private one, whose own words the outbound text repeats for a run of `MIN_RUN` characters, or nothing. */
+  #echoed(text: string, site: string, held: readonly string[]): string | undefined {
+    const tokens = words(decoded(text)).split(' ').filter(Boolean);
+    const own = this.shownText.get(site)?.text ?? '';
+    for (const source of held) {
+      if (this.privateText.has(source)) continue;
+      const shown = this.shownText.get(source)?.text ?? '';
+      for (let start = 0; start < tokens.length; start += 1) {
+        let run = tokens[start]!;
+        let next = start + 1;
+        while (run.length < MIN_RUN && next < tokens.length) run += ` ${tokens[next++]}`;
+        if (run.length < MIN_RUN) break;
+        if (shown.includes(` ${run} `) && !own.includes(` ${run} `) && !this.requestWords.includes(` ${run} `)) return source;
+      }
+    }
+    return undefined;
   }
 
   #shows(site: string, texts: readonly string[], address: string): void {

@@ -246,10 +246,13 @@ export interface RuntimeDocumentLibrary {
 
 /** The per-task record of what the task read on which site (cross-site data scope). */
 export interface TaskDataScope {
-  noteRead(page: PageObservation, tabId: string, openToAll: boolean): void;
+  /** `ownAccount`: the page was loaded with cookies the profile held before the task (the human's own account there). */
+  noteRead(page: PageObservation, tabId: string, openToAll: boolean, ownAccount?: boolean): void;
   activation(tab: RuntimeTabFact): ScopeAsk | undefined;
-  opening(target: string): ScopeAsk | undefined;
-  typing(destination: string, text: string): ScopeAsk | undefined;
+  /** `ownAccount`: the address would be sent cookies the profile held before the task. */
+  opening(target: string, ownAccount?: boolean): ScopeAsk | undefined;
+  /** `ownAccount`: the destination page is of the human's own account, as for `noteRead`. */
+  typing(destination: string, text: string, ownAccount?: boolean): ScopeAsk | undefined;
   approve(ask: ScopeAsk): void;
   /** The tabs this task opened or navigated itself, whose pages the human did not bring. */
   taskOpened?(tabId: string): void;

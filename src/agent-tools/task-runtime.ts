@@ -23,6 +23,7 @@ import { ACTION_HANDLERS, frameRecovery } from './actions/index.js';
 import { createApprovals } from './approvals.js';
 import { BROWSER_TOOLS } from './catalogue.js';
 import { createTaskDataScope, frameOwner, outboundAddress, writtenText, type ScopeFrame } from './data-scope.js';
+import { OwnAccounts } from './own-accounts.js';
 import { nativeRange } from '../editors/index.js';
 import { EditorWriteJournal, editorRecoveryReadOnly } from './editor-journal.js';
 import { EMAIL_REPLY_POLICIES } from './email-policies.js';
@@ -218,6 +219,11 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
     const openToAll = (page: PageObservation) =>
       restrictedSiteCategory(page.url, page.title) === 'government' && blocksGeneralAccess('government', settings().siteRestrictions);
     for (const page of pages.values()) privateScope?.noteRead(page, page.tabId ?? tabs?.activeTabId ?? '', openToAll(page));
+    // The profile's cookies as the task found them, read before any of its tools runs and before a view it opens loads.
+    const ownAccounts = new OwnAccounts();
+    for (const tab of tabs?.tabs ?? []) if (tab.profileId === profileId) void ownAccounts.meet(tabs?.views.get(tab.id)?.partition);
+    const stopMeeting = tabs?.onViewOpening?.((view) => ownAccounts.meet(view.partition));
+    control.whenEnded?.(() => stopMeeting?.());
 
     let withheldApproved = false;
     let localBatchStep: TaskStep | undefined;
@@ -268,7 +274,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     const observe = (page: PageObservation): { page: PageObservation } => {
       const activeTab = ports.tabs?.activeTabId ?? '';
-      privateScope?.noteRead(page, page.tabId ?? activeTab, openToAll(page));
+      const tabId = page.tabId ?? activeTab;
+      privateScope?.noteRead(page, tabId, openToAll(page), ownAccounts.document(ports.tabs?.views.get(tabId), page.url));
       const scope = emailScope();
       if (scope && page.url === scope.url) {
         for (const control of page.controls) if (REPLY_LABELS.has(control.label)) observedEmailReplyRefs.add(control.ref);
@@ -428,13 +435,14 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         ask = fact ? privateScope.activation(fact) : undefined;
       } else if (name === 'browser_open' || name === 'browser_search') {
         const target = outboundAddress(name, text(name === 'browser_open' ? args.address : args.query), settings().searchEngine, instruction);
-        ask = target ? privateScope.opening(target) : undefined;
+        ask = target ? privateScope.opening(target, await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, target)) : undefined;
       } else if (TYPING_TOOLS.has(name) || VALUE_TOOLS.has(name)) {
         // A date, a slider's number and a chosen option reach the page as much as a field's text.
         const value = typeof args.value === 'string' || typeof args.value === 'number' ? String(args.value) : typeof args.text === 'string' ? args.text : text(args.date);
         // The suggestion an autocomplete picks is a choice the page offers, as a select's option is.
         const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
-        ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value);
+        const view = liveView(tabs, tabs.activeTabId);
+        ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value, ownAccounts.document(view, liveAddress(tabs)));
       } else if ((name === 'browser_frame' && (args.action === 'fill' || args.action === 'select')) || FRAME_WRITERS.has(name)) {
         const written = name === 'browser_frame' ? text(args.value) : writtenText(name, args);
         if (written.trim()) {
@@ -442,7 +450,8 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           const listing = await Promise.resolve()
             .then(() => (frames() as { list(): Promise<{ frames: ScopeFrame[] }> }).list())
             .catch(() => ({ frames: [] as ScopeFrame[] }));
-          ask = privateScope.typing(frameOwner(text(args.frameId), listing.frames, liveAddress(tabs)), written);
+          const into = frameOwner(text(args.frameId), listing.frames, liveAddress(tabs));
+          ask = privateScope.typing(into, written, await ownAccounts.address(liveView(tabs, tabs.activeTabId)?.partition, into));
         }
       }
       if (!ask) return;
@@ -583,6 +592,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
       let args: Record<string, unknown> = isRecord(rawArgs) ? rawArgs : {};
       // 1. Pause and cancellation.
       await control.checkpoint(signal);
+      await ownAccounts.ready();
       stopIfAborted(signal);
       // 2. Dialog watch for a key press.
       if (name === 'browser_press' && ports.tabs) {

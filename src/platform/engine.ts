@@ -141,6 +141,13 @@ export interface Cookie {
   sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
+/** A cookie the engine sent with a request: which one, never its value. */
+export interface SentCookie {
+  name: string;
+  domain: string;
+  path: string;
+}
+
 export interface CookieInit {
   /** The address the cookie belongs to; gives its domain, path and secure flag when they are not given. */
   url?: string;
@@ -584,6 +591,11 @@ export interface PageView {
   readonly destroyed: boolean;
   /** HTTP status of the last main-frame document, or null when it had none (file, data, failed). */
   readonly documentStatus: number | null;
+  /**
+   * The cookies the engine sent with the request of the main frame's current document (its last
+   * redirect's); empty when it sent none or the document was not asked of the network.
+   */
+  readonly documentCookies: readonly SentCookie[];
   /**
    * The page's renderer crashed or was ended ('render-process-gone') and no document has come since: scripts,
    * input, find and captures fail at once with "The page stopped responding. Reload it and read it again.",

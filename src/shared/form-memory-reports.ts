@@ -58,3 +58,13 @@ export interface FormFillCorrection {
   source: string;
   field?: string;
 }
+
+/** Which fields a fill may touch, and whether it only plans. */
+export interface FillLimits {
+  /** Field categories the request named: other fields are left (a field without a category, when its saved detail is of another). */
+  categories?: readonly string[];
+  /** Keys of the fields the human approved: a field outside them is left. */
+  keys?: readonly string[];
+  /** Touch nothing: report as filled what would be filled, each with its category. */
+  plan?: boolean;
+}

@@ -8,7 +8,9 @@ import { emailPageOperations } from '../../action-guard/index.js';
 import { isolatedAsyncAttempt, isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import { humanRequest } from '../../shared/human-words.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import { requestedDetails } from '../../shared/requested-details.js';
 import { typedTravelDate } from '../../shared/calendar-date.js';
 import { selectDropdown } from '../../editors/index.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
@@ -33,7 +35,7 @@ interface EditPreparation {
 interface FormMemoryPort {
   flushTab?(tab: BrowserTab): Promise<void>;
   saveTabForm?(tab: BrowserTab, url: string): Promise<unknown>;
-  autofillTab?(tab: BrowserTab, interactive?: boolean, matcher?: unknown, replaceLabels?: readonly string[]): Promise<unknown>;
+  autofillTab?(tab: BrowserTab, interactive?: boolean, matcher?: unknown, replaceLabels?: readonly string[], details?: readonly string[]): Promise<unknown>;
 }
 
 /** The page service operations these tools use beyond the runtime's own port. */
@@ -282,7 +284,8 @@ async function formMemory(call: ToolCallContext): Promise<ToolResult> {
   } else if (action === 'autofill') {
     if (!forms?.autofillTab) return unavailable();
     const replace = (Array.isArray(call.args.replace) ? call.args.replace : []).filter((entry): entry is string => typeof entry === 'string').slice(0, 24);
-    report = await forms.autofillTab(tab, true, agent.matcher, replace);
+    // Saved details go only where the human's own words send them: named details fill those fields only.
+    report = await forms.autofillTab(tab, true, agent.matcher, replace, requestedDetails(humanRequest(agent.instruction)));
   } else {
     const pages = pagesOf(call);
     const answer = await pages.pageDeadline(pages.runScript<{ ok: boolean; value?: unknown; error?: string }>(view, isolatedAsyncAttempt(pageFunctions.fillSavedFields, [], true, false)));

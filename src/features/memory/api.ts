@@ -36,7 +36,8 @@ export interface FormMemoryService {
   /** Removes captured fields of the profile that must not be kept (after an unlock). */
   pruneProfile?(profileId: string): void;
   /** Fills the tab's form from saved details once the human approved the website for this fill; never submits. */
-  autofillTab?(tab: BrowserTab, interactive?: boolean, matcher?: LabelMatcher, replaceLabels?: readonly string[]): Promise<FillReport>;
+  /** `details`: the field categories of the saved details the request named; without it every fitting detail may be filled. */
+  autofillTab?(tab: BrowserTab, interactive?: boolean, matcher?: LabelMatcher, replaceLabels?: readonly string[], details?: readonly string[]): Promise<FillReport>;
   /** Refills one field of the last fill from the saved detail the human named. */
   correctFormFill?(tab: BrowserTab, correction: FormFillCorrection): Promise<FillReport>;
   /** Cancels and clears every field-name review timer (at quit). */

@@ -10,7 +10,7 @@ import type { PageView } from '../../platform/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import { fieldCategory } from '../../shared/field-rules.js';
-import type { FillReport, FilledDetail } from '../../shared/form-memory-reports.js';
+import type { FillLimits, FillReport, FilledDetail } from '../../shared/form-memory-reports.js';
 import { websiteCategory } from '../../shared/form-storage.js';
 import { redactLocalValues } from '../../shared/local-privacy.js';
 import type { PageFieldCapture } from '../../shared/page-companion.js';
@@ -144,7 +144,7 @@ export interface FormMemory extends FormMemoryService {
   releaseTab(tabId: string): void;
   dropTabMaps(tabId: string): void;
   pruneProfile(profileId: string): void;
-  autofillTab(tab: BrowserTab, interactive?: boolean, matcher?: LabelMatcher, replaceLabels?: readonly string[]): Promise<FillReport>;
+  autofillTab(tab: BrowserTab, interactive?: boolean, matcher?: LabelMatcher, replaceLabels?: readonly string[], details?: readonly string[]): Promise<FillReport>;
   correctFormFill(tab: BrowserTab, correction: FormCorrection): Promise<FillReport>;
   mergeFormReports(first: FillReport, next: FillReport): FillReport;
   standaloneLabelMatcher(profileId: string): LabelMatcher;
@@ -461,7 +461,12 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     };
   }
 
-  async function runFill(tab: BrowserTab, matcher: LabelMatcher | undefined, replaceLabels: readonly string[]): Promise<FillReport> {
+  async function runFill(
+    tab: BrowserTab,
+    matcher: LabelMatcher | undefined,
+    replaceLabels: readonly string[],
+    details: readonly string[] | undefined,
+  ): Promise<FillReport> {
     const view = viewOf(tab);
     if (!view) throw new Error(MEMORY_TEXTS.tabClosed);
     if (!isWeb(view.url)) throw new Error(MEMORY_TEXTS.openForm);
@@ -473,33 +478,59 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     try {
       const safety = ports.websiteSafety;
       if (!safety) throw new Error(MEMORY_TEXTS.tabClosed);
-      const assertFillApproved = await safety.approveFill(tab, view);
-      assertFillApproved();
       const address = view.url;
       const origin = originOf(surface.url);
       const person = store().activePerson(tab.profileId);
       const sources = fillSources(tab.profileId, person, origin);
       const pageFields = await surface.run<CapturedField[]>(isolatedCall(pageFunctions.collectFields, true));
-      if (sensitiveFits(sources, pageFields, origin)) await verifySensitive(tab, view, person, address);
-      const owners = fieldOwners.get(tab.id) ?? new Map<string, string>();
-      fieldOwners.set(tab.id, owners);
-      for (const field of pageFields) if (field.value === '') owners.set(field.key, person);
       const wanted = new Set(replaceLabels.slice(0, 24).map(normalizeLabel));
       const replaceKeys = pageFields.filter((field) => wanted.has(normalizeLabel(field.label))).map((field) => field.key);
       const section = formSections.get(tab.id) ?? '';
-      const fill = (mappings: readonly FillMapping[]) =>
+      const categories = details ? { categories: [...details] } : {};
+      const fill = (mappings: readonly FillMapping[], limits: FillLimits) =>
         surface.run<FillReport & { unmatchedFields?: UnmatchedPageField[] }>(
-          isolatedCall(pageFunctions.fillSavedFields, sources, true, true, mappings, true, section, replaceKeys),
+          isolatedCall(pageFunctions.fillSavedFields, sources, true, true, mappings, true, section, replaceKeys, { ...categories, ...limits }),
         );
-      assertFillApproved();
-      let report: FillReport & { unmatchedFields?: UnmatchedPageField[] } = await fill([]);
-      const unmatched = report.unmatchedFields ?? [];
+      // First the plan, which touches nothing: the human is asked about exactly the details it names,
+      // and the fills after the answer put in no other.
+      const planned: FillReport & { unmatchedFields?: UnmatchedPageField[] } = await fill([], { plan: true });
+      let plannedAgain: FillReport | undefined;
+      let mappings: FillMapping[] = [];
+      let matchFailure: string | undefined;
+      const unmatched = planned.unmatchedFields ?? [];
       if (unmatched.length > 0 && sources.some((source) => source.value !== '')) {
         try {
           const plan = labelMatchPlan(unmatched, sources, origin, store().privateValues(tab.profileId));
           const matches = plan.sources.length > 0 ? await (matcher ?? standaloneLabelMatcher(tab.profileId))(plan.targets, plan.sources) : [];
           assertUnchanged(tab, view, person, address, MEMORY_TEXTS.changedMatching);
-          const mappings = plan.mappings(matches);
+          mappings = plan.mappings(matches);
+          if (mappings.length > 0) plannedAgain = await fill(mappings, { plan: true });
+        } catch (error) {
+          mappings = [];
+          matchFailure = error instanceof Error && error.message ? error.message : MEMORY_TEXTS.guessingUnavailable;
+        }
+      }
+      const plannedDetails = [...(planned.filledDetails ?? []), ...(plannedAgain?.filledDetails ?? [])];
+      const keysOf = (report: FillReport | undefined) => (report?.filledDetails ?? []).map((detail) => String(detail.key ?? ''));
+      // Nothing to put in: the report says why, and nobody is asked about nothing.
+      if (plannedDetails.length === 0) {
+        const { unmatchedFields: _unmatched, filledDetails: _none, ...empty } = planned;
+        return matchFailure ? withReasons(empty, matchFailure) : empty;
+      }
+      const assertFillApproved = await safety.approveFill(
+        tab,
+        view,
+        plannedDetails.map((detail) => ({ category: String((detail as { category?: string }).category ?? ''), field: detail.field, source: detail.source })),
+      );
+      assertFillApproved();
+      if (sensitiveFits(sources, pageFields, origin)) await verifySensitive(tab, view, person, address);
+      const owners = fieldOwners.get(tab.id) ?? new Map<string, string>();
+      fieldOwners.set(tab.id, owners);
+      for (const field of pageFields) if (field.value === '') owners.set(field.key, person);
+      assertFillApproved();
+      let report: FillReport & { unmatchedFields?: UnmatchedPageField[] } = await fill([], { keys: keysOf(planned) });
+      if (mappings.length > 0) {
+        try {
           const again: FillSource[] = store().fields(tab.profileId, true, person, false);
           for (const mapping of mappings) {
             const before = sources.find((source) => source.id === mapping.sourceId);
@@ -508,16 +539,16 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
               throw new Error(MEMORY_TEXTS.sourcesChanged);
             }
           }
-          if (mappings.length > 0) {
-            if (mappings.some((mapping) => sources.find((source) => source.id === mapping.sourceId)?.sensitive)) {
-              await verifySensitive(tab, view, person, address);
-            }
-            assertFillApproved();
-            report = mergeFormReports(report, await fill(mappings));
+          if (mappings.some((mapping) => sources.find((source) => source.id === mapping.sourceId)?.sensitive)) {
+            await verifySensitive(tab, view, person, address);
           }
+          assertFillApproved();
+          report = mergeFormReports(report, await fill(mappings, { keys: keysOf(plannedAgain) }));
         } catch (error) {
           report = withReasons(report, error instanceof Error && error.message ? error.message : MEMORY_TEXTS.guessingUnavailable);
         }
+      } else if (matchFailure) {
+        report = withReasons(report, matchFailure);
       }
       delete report.unmatchedFields;
       if (surface.embedded) lastFormFills.delete(tab.id);
@@ -555,6 +586,7 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     interactive = true,
     matcher?: LabelMatcher,
     replaceLabels: readonly string[] = [],
+    details?: readonly string[],
   ): Promise<FillReport> {
     if (!interactive) {
       return { filled: 0, filledFields: [], alreadyFilledFields: [], invalidFields: [], remaining: [], storage: 'local-encrypted' } as FillReport;
@@ -564,7 +596,7 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     if (isPrivate(tab.profileId)) throw new Error(MEMORY_TEXTS.privateFill);
     const running = formFills.get(tab.id);
     if (running) return running.run;
-    const run = runFill(tab, matcher, replaceLabels);
+    const run = runFill(tab, matcher, replaceLabels, details);
     const entry = { run, interactive };
     formFills.set(tab.id, entry);
     const settle = () => {
@@ -578,7 +610,6 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     if (isPrivate(tab.profileId)) throw new Error(MEMORY_TEXTS.privateFill);
     const view = viewOf(tab);
     if (!view) throw new Error(MEMORY_TEXTS.tabClosed);
-    const assertFillApproved = await ports.websiteSafety!.approveFill(tab, view);
     const last = lastFormFills.get(tab.id);
     if (!last || last.url !== view.url) throw new Error(MEMORY_TEXTS.fillFirst);
     const address = view.url;
@@ -586,6 +617,10 @@ export function createFormMemoryService(ports: FormMemoryPorts, clock: FormMemor
     const sources = fillSources(tab.profileId, person, originOf(address));
     const pageFields = await runTop<CapturedField[]>(view, isolatedCall(pageFunctions.collectFields, true));
     const target = correctionTarget(correction, last.report.filledDetails ?? [], pageFields, sources);
+    // Asked once the one detail and its field are known, so the question names them.
+    const assertFillApproved = await ports.websiteSafety!.approveFill(tab, view, [
+      { category: target.source.category || fieldCategory(target.source), field: target.field.label, source: target.source.label },
+    ]);
     if (target.source.sensitive || isSensitiveField(target.source)) await verifySensitive(tab, view, person, address);
     assertFillApproved();
     const mapping: FillMapping = { ...target.field, sourceId: target.source.id, reason: `you asked for “${target.source.label}”` };

@@ -5,6 +5,16 @@ import type { BrowserTab, OperationRegistrar, WebsiteSafetyAssessment } from '..
 export { assertWebsiteAutomation, warns } from './local-assessment.js';
 export { SavedFillApproval, FILL_TEXTS, type FillApprovalState } from './saved-fill-approval.js';
 
+/** One saved detail a fill is about to put into a page field. */
+export interface PlannedDetail {
+  /** The field category it is filled as; empty when it has none. */
+  category: string;
+  /** The page's label of the field. */
+  field: string;
+  /** The saved detail's own label. */
+  source: string;
+}
+
 export interface WebsiteSafetyService {
   /** The verdict of an address: local only in a private profile, reputation "not-configured" without a hosted session. */
   check(address: string, profileId: string): Promise<WebsiteSafetyAssessment | undefined>;
@@ -16,7 +26,10 @@ export interface WebsiteSafetyService {
   revision(tabId: string): number;
   /** The safety details box of the active tab. */
   showWebsiteSafety(): Promise<void>;
-  /** Asks the human to share saved details with the tab's page; gives the re-check before each fill. */
-  approveFill(tab: BrowserTab, page: PageView): Promise<() => void>;
+  /**
+   * Asks the human to share saved details with the tab's page; gives the re-check before each fill.
+   * With `details`, the question names each detail the fill will put in and the page's field for it.
+   */
+  approveFill(tab: BrowserTab, page: PageView, details?: readonly PlannedDetail[]): Promise<() => void>;
   registerOperations(registrar: OperationRegistrar): void;
 }

@@ -10,7 +10,8 @@ import type { AccountPort } from '../account/api.js';
 import type { AssistantTaskService } from '../assistant/api.js';
 import type { TabSessionService } from '../tabs/api.js';
 import type { MainWindowService } from '../window/api.js';
-import type { WebsiteSafetyService } from './api.js';
+import type { PlannedDetail, WebsiteSafetyService } from './api.js';
+import { detailName } from '../../shared/requested-details.js';
 import { registeredDomain } from '../../action-guard/index.js';
 import { assertWebsiteAutomation, assessAddress, warns, type Reputation } from './local-assessment.js';
 import { SavedFillApproval, type FillApprovalState } from './saved-fill-approval.js';
@@ -34,11 +35,31 @@ export const SAFETY_TEXTS = Object.freeze({
   manual: 'Manual browsing is unrestricted; sharing saved details always asks for your approval.',
   fillTitle: 'Share saved details with this website?',
   fillMessage: (origin: string) => `Fill saved details on ${origin}?`,
+  /** The question of a fill that knows what it will fill: each detail by name, the site. */
+  fillDetailsMessage: (details: string, origin: string) => `Fill your saved ${details} on ${origin}?`,
+  /** One line per field: the detail, and the page's field it goes into. */
+  fillDetailLine: (detail: string, field: string) => `${detail}: into the page's field “${field}”`,
   unverified: 'This website is unverified.',
   fillWarning:
     'Website scripts can read filled information immediately, even before Submit. Only continue if you trust this destination. This approval applies to this fill only.',
   fillButtons: ['Fill saved details', 'Cancel'] as const,
 });
+
+/** A detail as the question names it: the program's own name for its kind, else the saved label, quoted as the human saved it. */
+function detailCalled(detail: PlannedDetail): string {
+  return detailName(detail.category) ?? `detail “${detail.source}”`;
+}
+
+/** The details of a fill in the question's words: their names in one list, and one line per field. */
+function namedDetails(details: readonly PlannedDetail[]): { list: string; lines: string } {
+  const names = [...new Set(details.map(detailCalled))];
+  const list = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0]!;
+  const lines = details.map((detail) => {
+    const called = detailCalled(detail);
+    return SAFETY_TEXTS.fillDetailLine(called.charAt(0).toUpperCase() + called.slice(1), detail.field);
+  });
+  return { list, lines: lines.join('\n') };
+}
 
 export function createWebsiteSafetyService(ports: WebsiteSafetyPorts, options: { now?(): number } = {}): WebsiteSafetyService {
   const now = () => options.now?.() ?? Date.now();
@@ -131,7 +152,7 @@ export function createWebsiteSafetyService(ports: WebsiteSafetyPorts, options: {
     return { control, revision: control.revision };
   }
 
-  async function approveFill(tab: BrowserTab, page: PageView): Promise<() => void> {
+  async function approveFill(tab: BrowserTab, page: PageView, details?: readonly PlannedDetail[]): Promise<() => void> {
     const taskAtCall = runningTask();
     const current = (): FillApprovalState => {
       const tabs = ports.tabs;
@@ -164,11 +185,12 @@ export function createWebsiteSafetyService(ports: WebsiteSafetyPorts, options: {
       const windows = ports.windows;
       if (!windows?.window) return false;
       const reasons = assessment?.reasons.length ? assessment.reasons.join('\n') : SAFETY_TEXTS.unverified;
+      const named = details && details.length > 0 ? namedDetails(details) : undefined;
       const answer = await windows.showMessageBox({
         type: 'warning',
         title: SAFETY_TEXTS.fillTitle,
-        message: SAFETY_TEXTS.fillMessage(origin),
-        detail: `${reasons}\n\n${SAFETY_TEXTS.fillWarning}`,
+        message: named ? SAFETY_TEXTS.fillDetailsMessage(named.list, origin) : SAFETY_TEXTS.fillMessage(origin),
+        detail: `${named ? `${named.lines}\n\n` : ''}${reasons}\n\n${SAFETY_TEXTS.fillWarning}`,
         buttons: [...SAFETY_TEXTS.fillButtons],
         defaultId: 1,
         cancelId: 1,

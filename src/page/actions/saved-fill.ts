@@ -6,7 +6,7 @@
 // prelude names (imported here under the same names for the type checker).
 import type { CapturedField } from '../../shared/vault-vocabulary.js';
 import { fieldCategory, loginCategory } from '../../shared/field-rules.js';
-import type { FillMapping } from '../../shared/form-memory-reports.js';
+import type { FillLimits, FillMapping } from '../../shared/form-memory-reports.js';
 import { formControls, formFieldInfo } from '../prelude/form-fields.js';
 import { interactionSelector } from '../prelude/interaction-policy.js';
 import { pageAncestor, pageContains, pageHitTest } from '../prelude/page-walkers.js';
@@ -27,10 +27,13 @@ export interface SavedField {
 
 export type SavedFieldMapping = FillMapping;
 
+
 export interface FilledDetail {
   key: string;
   field: string;
   source: string;
+  /** Only in a plan: the field category the detail is filled as (empty when it has none). */
+  category?: string;
   value?: string;
   reason?: string;
   replaced?: true;
@@ -71,6 +74,7 @@ export async function fillSavedFields(
   allowSensitive = false,
   selectedSection = '',
   replaceKeys: readonly string[] = [],
+  limits: FillLimits = {},
 ): Promise<FillReport | number> {
   const reasons = {
     section: 'Select this passenger, education or employment section in Memory before filling repeated entries',
@@ -89,6 +93,8 @@ export async function fillSavedFields(
     noOption: 'No unique matching option',
     valueRejected: 'The field did not accept the saved value',
     invalid: 'The page marks this filled field invalid; correct it before continuing',
+    notAsked: 'Not among the saved details the request named',
+    notApproved: 'Not among the saved details the approval named',
   };
   const result: FillReport = {
     filled: 0,
@@ -114,6 +120,9 @@ export async function fillSavedFields(
   const pairs = Array.isArray(mappings) ? mappings : [];
   const replacing = new Set((Array.isArray(replaceKeys) ? replaceKeys : []).map(String));
   const section = String(selectedSection ?? '');
+  const askedFor = Array.isArray(limits?.categories) ? new Set(limits.categories.map(String)) : undefined;
+  const approvedKeys = Array.isArray(limits?.keys) ? new Set(limits.keys.map(String)) : undefined;
+  const planOnly = limits?.plan === true;
   const origin = location.origin;
   const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -315,6 +324,12 @@ export async function fillSavedFields(
       refuse(reasons.editor);
       continue;
     }
+    // A field of a detail the request did not name is left before its candidates are looked for,
+    // so it never reaches the names-only lookup either.
+    if (askedFor && category !== '' && !askedFor.has(category)) {
+      refuse(reasons.notAsked);
+      continue;
+    }
     const { list, mapping } = candidatesFor(record, element);
     const values = distinct(list);
     if (values.length !== 1) {
@@ -327,6 +342,20 @@ export async function fillSavedFields(
     }
     const chosen = list[0]!;
     let wanted = values[0]!;
+    if (askedFor && !askedFor.has(category || categoryOf(chosen))) {
+      refuse(reasons.notAsked);
+      continue;
+    }
+    if (approvedKeys && !approvedKeys.has(record.key)) {
+      refuse(reasons.notApproved);
+      continue;
+    }
+    if (planOnly) {
+      result.filled += 1;
+      result.filledFields.push(label);
+      (result.filledDetails ??= []).push({ key: record.key, field: label, source: chosen.label, category: category || categoryOf(chosen) });
+      continue;
+    }
     element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
     const centre = fieldAtCentre(element);
     if (centre === 'unseen') {

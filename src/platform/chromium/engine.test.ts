@@ -257,6 +257,41 @@ describe('navigation', () => {
   });
 });
 
+describe('what a document was loaded with', () => {
+  it('names the cookies sent with the main document, and the last redirect\'s', async () => {
+    const partition = await (await testEngine()).createInMemoryPartition();
+    const view = await partition.createPageView();
+    try {
+      const names = () => view.documentCookies.map((cookie) => cookie.name);
+      await view.load(fixtureUrl('basic.html'));
+      expect(view.documentCookies).toEqual([]);
+      // A cookie the site sets on the first visit is not sent with that visit's document, only with the next.
+      await view.load(serverUrl('/set-cookie?name=first&value=1'));
+      expect(names()).toEqual([]);
+      await view.load(fixtureUrl('basic.html'));
+      expect(names()).toEqual(['first']);
+      expect(view.documentCookies[0]).toEqual({ name: 'first', domain: '127.0.0.1', path: '/' });
+      // Another site's document carries none of them; a redirect back ends on a document that does.
+      await view.load(fixtureUrl('basic.html', '127.0.0.2'));
+      expect(names()).toEqual([]);
+      await view.load(serverUrl(`/redirect?to=${encodeURIComponent(fixtureUrl('basic.html'))}`, '127.0.0.2'));
+      expect(names()).toEqual(['first']);
+      // While every request is held for a judge, the same is known.
+      await view.setRequestJudge(() => 'send');
+      await view.load(fixtureUrl('basic.html', '127.0.0.2'));
+      expect(names()).toEqual([]);
+      await view.load(fixtureUrl('basic.html'));
+      expect(names()).toEqual(['first']);
+      // Back in history, the earlier document is again the one loaded without.
+      await view.goBack();
+      await until(() => (view.url === fixtureUrl('basic.html', '127.0.0.2') ? true : undefined));
+      expect(names()).toEqual([]);
+    } finally {
+      await partition.close();
+    }
+  }, 20_000);
+});
+
 describe('page lifecycle', () => {
   it('reaches named sites, reports a crashed renderer and recovers on the next load', async () => {
     const view = await openPage(namedUrl('/fixtures/basic.html', 'shop.b.test'));

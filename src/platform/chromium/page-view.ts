@@ -17,6 +17,7 @@ import {
   type PdfOptions,
   type ScreencastOptions,
   type ScriptOptions,
+  type SentCookie,
   type SessionHistory,
   type WheelInput,
   type WindowOpenHandler,
@@ -173,6 +174,9 @@ export class ChromiumPageView implements PageView {
   }
   get documentStatus(): number | null {
     return this.#navigation.documentStatus;
+  }
+  get documentCookies(): readonly SentCookie[] {
+    return this.#navigation.documentCookies;
   }
   get crashed(): boolean {
     return this.#crashes.crashed;

@@ -1,3 +1,4 @@
+import type { SentCookie } from '../../engine.js';
 import { protocolErrorText, type ProtocolResult } from '../protocol.js';
 import { ENGINE_WORLD_NAME, type FrameSession, type PageConnection } from './connection.js';
 import { frameAddress, type RawFrame } from './frames.js';
@@ -46,6 +47,10 @@ export class PageNavigation {
   #documentStatus: number | null = null;
   readonly #statusByLoader = new Map<string, number>();
   #currentLoaderId: string | undefined;
+  /** The cookies each recent request of the page sent, by request id (a main document's is its loader's). */
+  readonly #sentByRequest = new Map<string, SentCookie[]>();
+  /** Those of the main frame's committed documents, kept longer: a document restored from the back-forward cache keeps its loader. */
+  readonly #sentByDocument = new Map<string, SentCookie[]>();
   readonly #loadWaiters = new Set<LoadWaiter>();
   /** Documents whose load event has fired, newest last (a load may finish before its navigate answer arrives). */
   readonly #loadedLoaders: string[] = [];
@@ -67,6 +72,10 @@ export class PageNavigation {
   }
   get documentStatus(): number | null {
     return this.#documentStatus;
+  }
+  get documentCookies(): readonly SentCookie[] {
+    const loader = this.#currentLoaderId;
+    return (loader && (this.#sentByDocument.get(loader) ?? this.#sentByRequest.get(loader))) || [];
   }
 
   onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
@@ -96,7 +105,11 @@ export class PageNavigation {
           if (this.#currentLoaderId && previousLoader !== this.#currentLoaderId) {
             for (const waiter of this.#loadWaiters) if (waiter.loaderId !== this.#currentLoaderId) waiter.loaderId = this.#currentLoaderId;
           }
-          if (this.#currentLoaderId) this.#pendingUrls.delete(this.#currentLoaderId);
+          if (this.#currentLoaderId) {
+            this.#pendingUrls.delete(this.#currentLoaderId);
+            const sent = this.#sentByRequest.get(this.#currentLoaderId);
+            if (sent) this.#keepDocument(this.#currentLoaderId, sent);
+          }
           events.emit('navigation-commit', { url: this.#url, sameDocument: false, ...(frame.unreachableUrl ? { errorPage: true } : {}) });
         }
         return;
@@ -147,9 +160,32 @@ export class PageNavigation {
           this.#pendingUrls.set(params.requestId, params.request.url);
         }
         return;
+      case 'Network.requestWillBeSentExtraInfo': {
+        // Told for every request of the page; only the main frame's documents are asked for, by their id.
+        // Each redirect is told again under the same id, so the last one told is what the document was loaded with.
+        if (!isPage || typeof params.requestId !== 'string') return;
+        const cookies: SentCookie[] = [];
+        for (const associated of Array.isArray(params.associatedCookies) ? params.associatedCookies : []) {
+          const cookie = associated?.cookie;
+          if (!cookie || (Array.isArray(associated.blockedReasons) && associated.blockedReasons.length > 0)) continue;
+          cookies.push({ name: String(cookie.name ?? ''), domain: String(cookie.domain ?? ''), path: String(cookie.path ?? '/') });
+        }
+        this.#sentByRequest.delete(params.requestId);
+        this.#sentByRequest.set(params.requestId, cookies);
+        if (this.#sentByRequest.size > 200) this.#sentByRequest.delete(this.#sentByRequest.keys().next().value as string);
+        // Told after its document committed: what that document was loaded with.
+        if (this.#sentByDocument.has(params.requestId) || params.requestId === this.#currentLoaderId) this.#keepDocument(params.requestId, cookies);
+        return;
+      }
       default:
         return;
     }
+  }
+
+  #keepDocument(loaderId: string, cookies: SentCookie[]): void {
+    this.#sentByDocument.delete(loaderId);
+    this.#sentByDocument.set(loaderId, cookies);
+    if (this.#sentByDocument.size > 50) this.#sentByDocument.delete(this.#sentByDocument.keys().next().value as string);
   }
 
   #mainLoadFailed(url: string, errorText: string, loaderId: string): void {
