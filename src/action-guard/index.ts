@@ -257,6 +257,6 @@ export type { FlightRequest } from './flight-request.js';
 export { FlightTaskGate } from './flight-gate.js';
 export type { FlightFieldCheck, FlightGateOptions } from './flight-gate.js';
 export type { TravelGateOptions } from './flight-gates.js';
-export { commitmentSignal, judgeRequest, refusalSentence, sameSiteAs, siteName, REQUEST_TEXTS } from './request-judgement.js';
+export { commitmentSignal, judgeRequest, refusalSentence, sameSiteAs, siteName, LOADING_TOOLS, REQUEST_TEXTS } from './request-judgement.js';
 export { registeredDomain } from './sites.js';
 export type { ActionFacts, CommitmentSignal, HeldRequest, RequestJudgement } from './request-judgement.js';

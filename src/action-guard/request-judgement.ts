@@ -849,8 +849,8 @@ function unnamed(facts: ActionFacts, reading: Reading): RequestJudgement {
 // What a page's own script fetches, as the engine reports it: its documents, images, scripts, styles, fonts, media
 // and beacons are what it shows or reports, never an operation of its own.
 const SCRIPTED = new Set(['Fetch', 'XHR', 'EventSource']);
-// Tools that load a page: what the page fetches as it loads is its own, never a question to the human.
-const LOADING_TOOLS = new Set(['browser_open', 'browser_search', 'browser_back', 'browser_scroll']);
+/** Tools that load a page: what the page fetches as it loads is its own, never what the tool was for nor a question to the human. */
+export const LOADING_TOOLS: ReadonlySet<string> = new Set(['browser_open', 'browser_search', 'browser_back', 'browser_scroll']);
 // Address words that say nothing of what is fetched: the interface, its version, the format, the build.
 const NO_NAME = /^(?:api|apis|rest|rpc|ajax|json|jsonp|xml|php|aspx?|html?|jsp|cgi|do|www|cdn|static|assets|public|dist|build|js|css)$/;
 // A word that can name what is fetched: letters only, three at least, or a word of a script written without spaces.

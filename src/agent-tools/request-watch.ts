@@ -23,7 +23,7 @@
 // request, one question at a time and a few for one action; the presses the
 // runtime makes of itself (a cookie notice, a covering frame) are judged as
 // their own actions (`judgeRuntimePress`).
-import { judgeRequest, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
+import { judgeRequest, LOADING_TOOLS, refusalSentence, sameSiteAs, siteName, type ActionFacts, type HeldRequest, type RequestJudgement } from '../action-guard/index.js';
 import type { PageView, RequestVerdict } from '../platform/index.js';
 import { MAX_REQUEST_QUESTIONS, requestAllowedSentence, requestBlockedSentence, requestUnaskedSentence } from './runtime-texts.js';
 
@@ -344,7 +344,7 @@ export class RequestWatch {
     // Only the action's own page, while the action and its tail run, is asked about; anywhere else what cannot be told stays unsent.
     // What a page sends of itself as it loads is not what a tool that loads it was for: never a question to the human.
     if (judgement.verdict === 'ask') {
-      const loading = facts.tool !== undefined && LOADING.has(facts.tool);
+      const loading = facts.tool !== undefined && LOADING_TOOLS.has(facts.tool);
       // Once the answer is stored nobody waits for the human's decision: what cannot be told stays unsent, and is told under the answer.
       if (this.#ask && !late && !loading && since === undefined && ended === undefined && this.#answeredAt === undefined) return this.#askHuman(request, view, facts, told);
       judgement = unasked(facts);
@@ -747,8 +747,7 @@ function bodyFieldNames(body: string | undefined): string[] {
   });
 }
 
-/** Tools that load a page: what the page sends of itself while it loads is not what the tool was for. */
-const LOADING = new Set(['browser_open', 'browser_search', 'browser_back', 'browser_scroll']);
+
 
 /**
  * The receipt of an action with the requests its page tried to send and was
@@ -770,8 +769,8 @@ export function withRefusedRequests(tool: string, result: unknown, refused: read
   };
   const failed = typeof record.error === 'string' && record.error !== '';
   // What the page sent long after an action is not this action's failure: it is told beside the receipt.
-  const told = refused.filter((request) => request.late || (LOADING.has(tool) && !failed)).map((request) => request.sentence);
-  const sentences = refused.filter((request) => !(request.late || (LOADING.has(tool) && !failed))).map((request) => request.sentence);
+  const told = refused.filter((request) => request.late || (LOADING_TOOLS.has(tool) && !failed)).map((request) => request.sentence);
+  const sentences = refused.filter((request) => !(request.late || (LOADING_TOOLS.has(tool) && !failed))).map((request) => request.sentence);
   const notSent = told.length > 0 ? { requestsNotSent: told.join(' ') } : {};
   if (sentences.length === 0) return { ...record, ...listed, ...notSent };
   const earlier = failed ? [record.error as string] : [];
