@@ -22,8 +22,8 @@ export type AppMenuItemId =
   | 'zoom-out'
   | 'zoom-reset';
 
-/** What the browser keys without an item of their own do: focus the address bar, move in history, pick a tab. */
-export type BrowserKeyId = 'focus-address' | 'back' | 'forward' | `tab-${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
+/** What the browser keys without an item of their own do: focus the address bar, move in history, pick a tab, open the page menu. */
+export type BrowserKeyId = 'focus-address' | 'back' | 'forward' | 'page-menu' | `tab-${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
 
 export interface AppMenuItem {
   id: AppMenuItemId;
@@ -62,6 +62,8 @@ export const BROWSER_KEYS: readonly { id: BrowserKeyId; keys: readonly string[] 
   { id: 'focus-address', keys: ['Ctrl+L', 'Alt+D', 'F6'] },
   { id: 'back', keys: ['Alt+ArrowLeft'] },
   { id: 'forward', keys: ['Alt+ArrowRight'] },
+  // The keyboard's way to the page menu: left to the engine in the window or its frames, it would open the engine's own.
+  { id: 'page-menu', keys: ['Shift+F10', 'ContextMenu', 'Shift+ContextMenu'] },
   ...([1, 2, 3, 4, 5, 6, 7, 8, 9] as const).map((n) => ({ id: `tab-${n}` as const, keys: [`Ctrl+${n}`] })),
 ]);
 

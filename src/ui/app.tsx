@@ -142,8 +142,14 @@ function Root({ bridge, assistant }: { bridge: Bridge; assistant: boolean }) {
       if (window.parent !== window) window.parent.postMessage({ quendrelShortcut: chord }, location.origin);
       else if (appMenuTarget(chord) === 'focus-address') bridge.focusAddress().catch(() => undefined);
     };
+    // The engine's own menu (its Inspect among its items) is no one's here: the program's own menus stand in for it.
+    const noEngineMenu = (event: MouseEvent) => event.preventDefault();
     window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
+    window.addEventListener('contextmenu', noEngineMenu);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('contextmenu', noEngineMenu);
+    };
   }, [bridge, assistant]);
 
   const derived = state ? derive(state) : undefined;

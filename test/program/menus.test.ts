@@ -116,6 +116,55 @@ describe('the page menu', () => {
 });
 
 describe('the application menu', () => {
+  it('opens the page menu, never the engine\'s own, on Shift+F10 and the menu key from the page, the address bar and the bare window', async () => {
+    const program = await start();
+    const corner = await show(program, 'Menu keys', `<p style="font:30px sans-serif;padding:20px">Menu keys</p><input aria-label="Note">`);
+    // A menu of the engine's own opens only where a "contextmenu" event of the window's documents goes unanswered.
+    const documents = () => [program.host.mainFrame(), ...program.host.frames().filter((frame) => frame !== program.host.mainFrame() && frame.url().startsWith(new URL(program.host.url()).origin))];
+    for (const frame of documents()) {
+      await frame.evaluate(() => {
+        const counts = window as unknown as { engineMenus?: number };
+        counts.engineMenus = 0;
+        window.addEventListener('contextmenu', (event) => setTimeout(() => { if (!event.defaultPrevented) counts.engineMenus! += 1; }, 0));
+      });
+    }
+    const unanswered = async () => {
+      let total = 0;
+      for (const frame of documents()) total += await frame.evaluate(() => (window as unknown as { engineMenus?: number }).engineMenus ?? 0);
+      return total;
+    };
+    const pageMenu = async () => {
+      const items = await until(() => menuItems(program), (shown) => shown.length > 0, 'the page menu');
+      expect(items.map((item) => item.label)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
+      // Escape closes the menu once it holds the keyboard, as it does a moment after it is drawn.
+      await until(() => program.host.evaluate(() => Boolean(document.activeElement?.closest('.q-menu.open'))), (held) => held, 'the menu holding the keyboard');
+      await program.host.keyboard.press('Escape');
+      await until(() => menuItems(program), (shown) => shown.length === 0, 'the menu to close');
+    };
+    const places: [string, () => Promise<void>][] = [
+      ['the page', () => program.host.mouse.click(corner.x + 100, corner.y + 30)],
+      ['the address bar', () => program.click('combobox', 'Address or search')],
+      ['the bare window', () => program.host.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())],
+    ];
+    for (const [place, focus] of places) {
+      for (const key of ['Shift+F10', 'ContextMenu']) {
+        await focus();
+        await program.host.keyboard.press(key);
+        await pageMenu().catch((error: unknown) => {
+          throw new Error(`${key} in ${place}: ${String(error)}`);
+        });
+      }
+    }
+    // A right-click on the chrome opens nothing of the engine's either.
+    const bar = await program.mainFrame().evaluate(() => {
+      const box = document.querySelector('input[aria-label="Address or search"]')!.getBoundingClientRect();
+      return { x: box.left + 20, y: box.top + box.height / 2 };
+    });
+    await program.host.mouse.click(bar.x, bar.y, { button: 'right' });
+    await new Promise((settled) => setTimeout(settled, 200));
+    expect(await unanswered()).toBe(0);
+  });
+
   it('answers its keys over the page and the chrome, draws the menu, and opens the page source and developer tools in windows of their own', async () => {
     const program = await start();
     const corner = await show(program, 'Keys page', `<p style="font:30px sans-serif;padding:20px">Keys</p>`);

@@ -106,6 +106,17 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
     await drawn.focus().catch(() => undefined);
   }
 
+  /**
+   * The menu key or Shift+F10, wherever the focus is in the window: the shown page hears the key itself, so
+   * the menu opens at what the page has focused, the way its right-click opens it where the pointer is.
+   */
+  async function openPageMenuByKey(): Promise<void> {
+    const view = ports.windows?.shownPage;
+    if (!view || view.destroyed || !shownView(view)) return;
+    await view.keyDown({ key: 'ContextMenu' });
+    await view.keyUp({ key: 'ContextMenu' });
+  }
+
   // ---- the application menu ----
 
   async function switchTab(step: 1 | -1): Promise<void> {
@@ -146,6 +157,8 @@ export function createBrowserMenus(ports: MenuPorts, actions: MenuActions): Brow
       case 'back':
       case 'forward':
         return tabs?.doAction({ kind: item });
+      case 'page-menu':
+        return openPageMenuByKey();
       case 'reopen-tab':
         return command('reopen-tab');
       case 'bookmark':

@@ -203,6 +203,8 @@ export function installWindowHost(): void {
       if (!e.repeat) shortcut(chord);
     } else if (ENGINE_CHORDS.has(chord) || APP_MENU_CHORDS.has(chord)) e.preventDefault();
   });
+  // Nor is the engine's own menu, whatever asks for it in the window's own document: the page menu is the program's.
+  window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
   // The pointer's last screen position, for whoever asks where the user is pointing.
   window.addEventListener('mousemove', (e) => { if (e.isTrusted) document.documentElement.dataset.pointer = e.screenX + ',' + e.screenY; }, true);
   window.addEventListener('blur', () => setTimeout(reportFocus, 0));
