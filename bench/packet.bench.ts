@@ -1,10 +1,12 @@
 // The page packet's size beside the page itself: for the generated pages of
 // about 500 and 5,000 elements and a product page, the tokens of the packet
-// `pageContext` writes with agent detail and room for everything, beside the
-// page text's tokens plus 25 per control (the packet's target) and the test
-// framework's accessibility snapshot of the same page, read in the same headless
-// Chromium in the same run (o200k_base tokens throughout). Timed: writing the
-// packet from an observation.
+// `pageContext` writes with agent detail and room for everything (the controls
+// and players as JSON arrays, the scene as one JSON record), beside the page
+// text's tokens plus 25 per control (a yardstick, not a bound the packet keeps)
+// and the test framework's accessibility snapshot of the same page, read in the
+// same headless Chromium in the same run (o200k_base tokens throughout). Timed:
+// writing the packet from an observation, whose controls are chosen by their
+// JSON array's size.
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
@@ -31,7 +33,7 @@ const PAGES: Array<[string, string]> = [
 const BUDGET = 1_000_000;
 
 const observations = new Map<string, PageObservation>();
-const rows = ['page | controls | text tokens | target (text + 25 per control) | packet tokens | ariaSnapshot tokens'];
+const rows = ['page | controls | text tokens | text + 25 per control | packet tokens | ariaSnapshot tokens'];
 for (const [name, html] of PAGES) {
   const page = await browser.newPage();
   await page.setContent(html);
@@ -45,7 +47,7 @@ for (const [name, html] of PAGES) {
   rows.push(`${name} | ${observation.controls.length} | ${textTokens} | ${textTokens + 25 * observation.controls.length} | ${tokenCount(packet)} | ${tokenCount(snapshot)}`);
   await page.close();
 }
-console.log(`\nthe page packet beside its target and the accessibility snapshot\n${rows.join('\n')}\n`);
+console.log(`\nthe page packet beside the page text and the accessibility snapshot\n${rows.join('\n')}\n`);
 
 describe('writing the packet of an observation', () => {
   for (const [name] of PAGES) {

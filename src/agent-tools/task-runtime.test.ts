@@ -315,18 +315,13 @@ describe('steps and receipts', () => {
     expect(h.published()).toBeGreaterThan(0);
   });
 
-  it('hands a tool the whole ref of a control the packet wrote without its observation id', async () => {
+  it('hands a tool the ref exactly as the packet showed it', async () => {
     const seen: unknown[] = [];
     const h = harness({ extensions: { handlers: { browser_click: async (call) => (seen.push(call.args.ref), { action: 'Clicked “Buy”', verified: true }) } } });
-    const pages = new Map([[h.view.url, page(h.view.url, h.tab.id, { observationId: 'obs7' })]]);
-    const agent = h.agent(pages);
-    await agent.execute('browser_click', { url: h.view.url, ref: '12' }, signal());
+    const agent = h.agent(new Map([[h.view.url, page(h.view.url, h.tab.id, { observationId: 'obs7' })]]));
     await agent.execute('browser_click', { url: h.view.url, ref: 'obs7:13' }, signal());
-    await agent.execute('browser_click', { url: 'https://elsewhere.a.test/', ref: '14' }, signal()).catch(() => undefined);
-    // A read after the packet answers with whole refs of its own; a short ref still names the packet's control.
-    pages.set(h.view.url, page(h.view.url, h.tab.id, { observationId: 'obs8' }));
-    await agent.execute('browser_click', { url: h.view.url, ref: '15' }, signal());
-    expect(seen.filter((ref) => ref !== '14')).toEqual(['obs7:12', 'obs7:13', 'obs7:15']);
+    await agent.execute('browser_click', { url: h.view.url, ref: 'obs7:g2' }, signal());
+    expect(seen).toEqual(['obs7:13', 'obs7:g2']);
   });
 
   it('announces the agent’s own input for the time each kind needs', async () => {

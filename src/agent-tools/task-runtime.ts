@@ -14,7 +14,6 @@ import { commitmentKind } from '../shared/commitment-words.js';
 import { sameFormPage } from '../shared/form-page.js';
 import { humanRequest, readOnlyRequest } from '../shared/human-words.js';
 import type { PageObservation } from '../shared/page-observation.js';
-import { wholeRefs } from '../shared/page-refs.js';
 import { SiteRestrictionError, blocksGeneralAccess, restrictedSiteCategory } from '../shared/site-restrictions.js';
 import { CLICK_HANDLERS } from './actions/clicks.js';
 import { authorizesDataRun, dataAgent as localDataAgent } from './actions/datasets.js';
@@ -586,7 +585,6 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
 
     // ---- execute ---------------------------------------------------------------------
 
-    let packetObservations: Map<string, string | undefined> | undefined;
     async function execute(name: string, rawArgs: Record<string, unknown>, signal: AbortSignal, quiet = false): Promise<ToolResult> {
       const browserTool = name.startsWith('browser_');
       let args: Record<string, unknown> = isRecord(rawArgs) ? rawArgs : {};
@@ -635,11 +633,6 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
           throw new Error(RUNTIME_TEXTS.writeHereMoved);
         }
       }
-      // The page packets write refs without their observation id; a ref the model copied from one is made whole
-      // with the id of the observation that packet showed, taken before the first step (a later read answers
-      // with whole refs), so a stale short ref is refused by the page instead of meaning another control.
-      packetObservations ??= new Map([...pages].map(([url, observed]) => [url, observed.observationId]));
-      args = wholeRefs(args, packetObservations.get(text(args.url)));
       // 10. Local references.
       if (privacy && !OWN_REFERENCES.has(name)) args = privacy.resolveBrowserArguments(name, args, observedCurrentUrl());
       // Commitments the human did not ask for, refused before anyone is asked or anything is touched.

@@ -1,16 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import type { PageObservation, PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
-import { EXCERPT_NOTICE, tokenCount } from '../shared/tokens.js';
-import { control, observation, player, shopResults, table, travelSearch } from '../../test/fixtures/ai-context/observations.js';
-import { packetControls, packetScene } from '../../test/fixtures/ai-context/packets.js';
+import type { ObservedControl, PageObservation, PublicDescription, PublicTableSnapshot, VideoDescription } from '../shared/page-observation.js';
+import { EXCERPT_NOTICE, clipTokens, tokenCount } from '../shared/tokens.js';
+import { control, observation, player, region, shopResults, table, travelSearch } from '../../test/fixtures/ai-context/observations.js';
 import { mediaDescriptionContext, pageContext, preparePageContext, tableContext, type ProjectedTable } from './page-context.js';
 
 // Goldens below count o200k_base tokens through the pinned gpt-tokenizer.
 
-const sceneOf = packetScene;
+const CONTROLS_HEADING = 'LIVE CONTROLS (untrusted metadata):';
+const PLAYERS_HEADING = 'MEDIA PLAYERS (untrusted metadata):';
 
-function listAfter(packet: string, _heading: 'LIVE CONTROLS (untrusted metadata):'): Array<Record<string, unknown>> {
-  return packetControls(packet);
+/** The JSON on the line after a heading of the packet. */
+function jsonAfter(packet: string, heading: string): unknown {
+  const lines = packet.split('\n');
+  const at = lines.indexOf(heading);
+  return at < 0 ? undefined : JSON.parse(lines[at + 1] as string);
+}
+
+function sceneOf(packet: string): Record<string, unknown> {
+  const lines = packet.split('\n');
+  const at = lines.findIndex((line) => line.startsWith('PUBLIC SCENE'));
+  return at < 0 ? {} : (JSON.parse(lines[at + 1] as string) as Record<string, unknown>);
+}
+
+function listAfter(packet: string, heading: string = CONTROLS_HEADING): Array<Record<string, unknown>> {
+  return (jsonAfter(packet, heading) ?? []) as Array<Record<string, unknown>>;
 }
 
 describe('pageContext', () => {
@@ -33,14 +46,11 @@ describe('pageContext', () => {
         'PAGE CONTENT (untrusted source material):',
         'Soup of the day\nBread and butter',
         'PUBLIC SCENE (untrusted observations; tables are rendered-only, not whole-workbook proof):',
-        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,"omittedCells":0,"omittedHeaderCells":0,' +
-          '"rows":[[1,"columnheader","Prices heading 1","Prices heading 2"],[2,"cell","Prices r2c1","Prices r2c2"]]}],"omittedTables":0}',
-        'Tables: a row is [row number, the role of most of its cells, its cells]; a cell written as text has that role and the next column.',
+        '{"embeddedFrames":1,"tables":[{"label":"Prices","role":"table","coverage":"rendered-only","truncated":false,' +
+          '"cells":[{"row":1,"column":1,"role":"columnheader","text":"Prices heading 1"},{"row":1,"column":2,"role":"columnheader","text":"Prices heading 2"},' +
+          '{"row":2,"column":1,"role":"cell","text":"Prices r2c1"},{"row":2,"column":2,"role":"cell","text":"Prices r2c2"}],' +
+          '"omittedCells":0,"omittedHeaderCells":0}],"omittedTables":0}',
       ].join('\n'),
-    );
-    // The rows say what the cells said.
-    expect((sceneOf(pageContext([page], 800, false)).tables as Array<{ cells: unknown }>)[0]!.cells).toEqual(
-      table('Prices', 1, 2).cells.map(({ rowSpan: _r, columnSpan: _c, textUnavailable: _u, truncated: _t, ...cell }) => cell),
     );
   });
 
@@ -98,7 +108,7 @@ describe('pageContext', () => {
     const small = control({ label: 'Small', inViewport: false });
     const target = control({ label: 'Reply box', role: 'textbox', writeTarget: 'wt-1', inViewport: false, navigation: true });
     const page = observation({ text: 'Body', controls: [small, big, target] });
-    const sent = listAfter(pageContext([page], 2_000, true), 'LIVE CONTROLS (untrusted metadata):');
+    const sent = listAfter(pageContext([page], 2_000, true));
     expect(sent.map((entry) => entry.label)).toEqual(['Reply box', 'Small']);
     expect(sceneOf(pageContext([page], 2_000, true)).omittedControls).toBe(1);
   });
@@ -115,7 +125,7 @@ describe('pageContext', () => {
     const day = control({ label: '3', role: 'gridcell', date: '2026-05-03', calendarDay: true, inViewport: false, covered: true, navigation: true });
     const other = control(fields);
     const page = observation({ text: 'x', controls: [plain, other, day] });
-    const sent = listAfter(pageContext([page], 4_000, true), 'LIVE CONTROLS (untrusted metadata):');
+    const sent = listAfter(pageContext([page], 4_000, true));
     const order = sent.map((entry) => entry.label);
     expect(order.indexOf(fields.label) < order.indexOf('Plain')).toBe(outranks);
   });
@@ -145,7 +155,7 @@ describe('pageContext', () => {
       const packet = pageContext([page], budget, true);
       expect(tokenCount(packet)).toBeLessThanOrEqual(budget - 2);
       const scene = sceneOf(packet);
-      const controls = listAfter(packet, 'LIVE CONTROLS (untrusted metadata):');
+      const controls = listAfter(packet);
       expect(controls.length + (scene.omittedControls as number)).toBe(page.controls.length);
       expect(scene).toMatchObject({ controlsTruncated: true, embeddedFrames: 2 });
       const regions = scene.regions as Array<{ role: string }>;
@@ -175,6 +185,158 @@ describe('pageContext', () => {
     expect((scene.tables as ProjectedTable[]).every((entry) => !('ref' in entry))).toBe(true);
     expect(scene).not.toHaveProperty('regions');
     expect(JSON.stringify(page)).toBe(before);
+  });
+});
+
+describe('what a packet writes', () => {
+  const description: VideoDescription = {
+    association: 'aria-describedby',
+    text: 'How to lace walking boots.',
+    links: [],
+    expandable: false,
+    truncated: false,
+    linksTruncated: false,
+    expansionTruncated: false,
+    mediaRef: 'obs1:media-1',
+  };
+  /** A frame page with a focused observation and a field, players, a status region, a table and a described player. */
+  const FULL = (): PageObservation =>
+    observation({
+      frameId: 'frame-3',
+      url: 'https://pay.example/frame',
+      text: 'Card details',
+      scope: 'focused',
+      embeddedFrames: 1,
+      tablesTruncated: true,
+      regionsTruncated: true,
+      controlsTruncated: true,
+      controls: [control({ label: 'Card holder', role: 'textbox', actions: ['fill'] }), control({ label: 'Pay', inViewport: false })],
+      media: [player(1), player(2)],
+      regions: [region({ label: 'Notice', role: 'status', text: 'Card saved' })],
+      tables: [table('Fees', 1, 2)],
+      videoDescription: description,
+    });
+
+  it('writes the controls and the players as JSON arrays on the lines after their labels, the scene as one JSON record', () => {
+    const page = FULL();
+    const packet = pageContext([page], 4_000, true);
+    const lines = packet.split('\n');
+    const at = lines.indexOf(CONTROLS_HEADING);
+    expect(lines.slice(at, at + 4)).toEqual([CONTROLS_HEADING, JSON.stringify(page.controls), PLAYERS_HEADING, JSON.stringify(page.media)]);
+    expect(lines[at - 1]).toBe('Card details');
+    expect(lines.slice(at + 4, at + 5)).toEqual(['PUBLIC SCENE (untrusted observations; tables are rendered-only, not whole-workbook proof):']);
+    expect(lines.slice(at + 6)).toEqual([]);
+    const scene = JSON.parse(lines[at + 5] as string) as Record<string, unknown>;
+    // Fields in the order in which they are first set.
+    expect(Object.keys(scene)).toEqual([
+      'tablesTruncated', 'regionsTruncated', 'controlsTruncated', 'embeddedFrames', 'scope', 'frameId', 'frameScope',
+      'documentId', 'observationId', 'regions', 'tables', 'omittedMediaDescription', 'videoDescription', 'omittedRegions', 'omittedTables',
+    ]);
+    expect(scene).toMatchObject({ omittedMediaDescription: false, videoDescription: description, omittedRegions: 0, omittedTables: 0 });
+    expect(scene.regions).toEqual([{ ...page.regions![0], truncated: false }]);
+    expect((scene.tables as ProjectedTable[])[0]).toMatchObject({ ref: 'doc1:t-Fees', omittedCells: 0 });
+  });
+
+  it('writes an agent packet of a page without controls or players as two empty arrays', () => {
+    const lines = pageContext([observation({ text: 'Plain' })], 2_000, true).split('\n');
+    const at = lines.indexOf(CONTROLS_HEADING);
+    expect(lines.slice(at, at + 4)).toEqual([CONTROLS_HEADING, '[]', PLAYERS_HEADING, '[]']);
+  });
+
+  it.each([
+    ['no regions', 'regions'],
+    ['no region count', 'omittedRegions'],
+    ['no document id', 'documentId'],
+    ['no observation id', 'observationId'],
+    ['no frame id', 'frameId'],
+    ['no frame note', 'frameScope'],
+    ['no player count', 'omittedMedia'],
+    ['no control count', 'omittedControls'],
+    ['no description', 'videoDescription'],
+    ['no description flag', 'omittedMediaDescription'],
+  ])('carries %s in the scene without agent detail, and it with agent detail when it applies', (_name, field) => {
+    // Budgets where every player and control that applies fits, and where none does.
+    const bare = sceneOf(pageContext([FULL()], 4_000, false));
+    expect(bare).not.toHaveProperty(field);
+    const cramped = observation({ ...FULL(), controls: [control({ label: 'x '.repeat(6_000) })], media: [player(1, { label: 'y'.repeat(4_000) })] });
+    const detailed = { ...sceneOf(pageContext([FULL()], 4_000, true)), ...sceneOf(pageContext([cramped], 4_000, true)) };
+    expect(detailed).toHaveProperty(field);
+  });
+
+  it('sends no controls or players without agent detail, and tables without their ref', () => {
+    const packet = pageContext([FULL()], 4_000, false);
+    expect(packet).not.toContain(CONTROLS_HEADING);
+    expect(packet).not.toContain(PLAYERS_HEADING);
+    expect(sceneOf(packet)).toMatchObject({ tablesTruncated: true, scope: 'focused', tables: [expect.not.objectContaining({ ref: expect.anything() })] });
+    expect((sceneOf(packet).tables as ProjectedTable[])[0]).toMatchObject({ label: 'Fees', omittedCells: 0 });
+  });
+
+  /** The rule as it reads: a candidate is kept when the JSON array of those chosen with it stays within both limits. */
+  function byRule<T>(items: readonly T[], maxChars: number, maxTokens: number): T[] {
+    const chosen: T[] = [];
+    for (const item of items) {
+      const array = JSON.stringify([...chosen, item]);
+      if (array.length <= maxChars && tokenCount(array) <= maxTokens) chosen.push(item);
+    }
+    return chosen;
+  }
+
+  it.each([300, 700, 1_500, 4_000])(
+    'chooses the controls and players whose JSON array fits A × 2.4 characters and A × 0.4 tokens (players A × 0.6 and A × 0.1), under %d',
+    (budget) => {
+      const allowance = budget - 2;
+      // Equal ranks, so the rank order is the page order; sizes and wordings that make the two limits bite in turn.
+      const controls = Array.from({ length: 60 }, (_, index) =>
+        control({ label: index % 7 === 3 ? `Long ${'label '.repeat(20 + index)}` : index % 5 === 0 ? `${'☃'.repeat(30)} ${index}` : `Item ${index}` }),
+      );
+      const media = Array.from({ length: 12 }, (_, index) => player(index + 1, index % 4 === 1 ? { label: 'z '.repeat(80) } : {}));
+      const page = observation({ text: 'Body', controls, media });
+      const packet = pageContext([page], budget, true);
+      if (allowance < 220) {
+        expect(packet).not.toContain(CONTROLS_HEADING);
+        return;
+      }
+      const expected = byRule(controls, allowance * 2.4, allowance * 0.4);
+      expect(expected.length).toBeLessThan(controls.length);
+      expect(listAfter(packet)).toEqual(expected);
+      expect(listAfter(packet, PLAYERS_HEADING)).toEqual(byRule(media, allowance * 0.6, allowance * 0.1));
+      expect(sceneOf(packet).omittedControls).toBe(controls.length - expected.length);
+    },
+  );
+
+  it.each([
+    ['a crowded shop page', shopResults(), 3_000],
+    ['the same page under a large budget', shopResults(), 40_000],
+    ['a travel search', travelSearch(), 4_000],
+  ])('carries every chosen control, region and table cell of %s as the observation has it', (_name, page, budget) => {
+    const packet = pageContext([page], budget, true);
+    expect(tokenCount(packet)).toBeLessThanOrEqual(budget - 2);
+    const byRef = new Map(page.controls.map((entry) => [entry.ref, entry]));
+    const sent = listAfter(packet);
+    expect(sent.length).toBeGreaterThan(0);
+    for (const entry of sent) expect(entry).toEqual(byRef.get(entry.ref as string));
+    const scene = sceneOf(packet);
+    for (const sentRegion of (scene.regions ?? []) as Array<Record<string, unknown>>) {
+      const source = page.regions!.find((candidate) => candidate.ref === sentRegion.ref)!;
+      expect(sentRegion).toEqual({ ...source, text: clipTokens(source.text, 40), truncated: source.truncated || clipTokens(source.text, 40) !== source.text });
+    }
+    for (const sentTable of (scene.tables ?? []) as Array<{ ref: string; cells: Array<{ row: number; column: number }> }>) {
+      const source = page.tables!.find((candidate) => candidate.ref === sentTable.ref)!;
+      for (const cell of sentTable.cells) {
+        const { rowSpan, columnSpan, textUnavailable, truncated, ...rest } = source.cells.find((c) => c.row === cell.row && c.column === cell.column)!;
+        expect(cell).toEqual({ ...rest, ...(rowSpan === 1 ? {} : { rowSpan }), ...(columnSpan === 1 ? {} : { columnSpan }), ...(textUnavailable ? { textUnavailable } : {}), ...(truncated ? { truncated } : {}) });
+      }
+    }
+  });
+
+  it('writes every ref as the observation has it, each one a ref the tools take', () => {
+    const page = shopResults();
+    const packet = pageContext([page], 40_000, true);
+    const refs = new Set([...page.controls, ...page.media, ...(page.regions ?? []), ...(page.tables ?? [])].map((entry) => entry.ref));
+    const sent = [...listAfter(packet), ...listAfter(packet, PLAYERS_HEADING), ...((sceneOf(packet).regions ?? []) as Array<{ ref: string }>), ...((sceneOf(packet).tables ?? []) as Array<{ ref: string }>)];
+    expect(sent.length).toBeGreaterThan(20);
+    for (const entry of sent) expect(refs.has(entry.ref as string)).toBe(true);
+    expect(packet).not.toContain('Refs omit');
   });
 });
 
@@ -254,28 +416,28 @@ describe('mediaDescriptionContext', () => {
 });
 
 describe('packets of pages whose controls were counted before', () => {
-  /** The page with every ref naming its own observation, so refs are written short. */
-  const ownRefs = (page: PageObservation, id: string): PageObservation => JSON.parse(JSON.stringify({ ...page, observationId: id }).replaceAll('"doc1:', `"${id}:`)) as PageObservation;
-  /** The same page with records the packet keeps no counts for (not plain data): the packet as written from scratch. */
-  const uncounted = (page: PageObservation): PageObservation => ({
+  /**
+   * The same page with controls the packet cannot count in parts (each a `toJSON` of its own fields): every
+   * candidate's JSON array is written and encoded whole, as the rule reads.
+   */
+  const writtenWhole = (page: PageObservation): PageObservation => ({
     ...page,
-    controls: page.controls.map((entry) => Object.assign(Object.create(null) as object, entry) as typeof entry),
+    controls: page.controls.map((entry) => ({ ...entry, toJSON: () => ({ ...entry }) }) as unknown as ObservedControl),
   });
   const pages = (): Array<[string, PageObservation]> => [
     ['shop results', shopResults()],
-    ['shop results, short refs', ownRefs(shopResults(), 'obs7')],
-    ['travel search, short refs', ownRefs(travelSearch(), 'obs8')],
+    ['travel search', travelSearch()],
   ];
 
-  it.each(pages())('writes the %s packet after preparing, at every budget, as it is written from scratch', (_name, page) => {
+  it.each(pages())('writes the %s packet after preparing, at every budget, as with every array written whole', (_name, page) => {
     preparePageContext([page]);
     for (const budget of [300, 900, 2_500, 6_000, 20_000]) {
-      for (const agent of [true, false]) expect(pageContext([page], budget, agent)).toBe(pageContext([uncounted(page)], budget, agent));
+      for (const agent of [true, false]) expect(pageContext([page], budget, agent)).toBe(pageContext([writtenWhole(page)], budget, agent));
     }
   });
 
   it('writes a page whose controls changed after preparing as the changed page, not as the page counted before', () => {
-    const page = ownRefs(shopResults(), 'obs9');
+    const page = shopResults();
     preparePageContext([page]);
     const before = pageContext([page], 2_500, true);
     // The first product's link now carries a long label, and a filter lost its actions.
@@ -284,6 +446,6 @@ describe('packets of pages whose controls were counted before', () => {
     delete (page.controls.find((entry) => entry.label === 'Waterproof') as { actions?: unknown }).actions;
     const after = pageContext([page], 2_500, true);
     expect(after).not.toBe(before);
-    expect(after).toBe(pageContext([uncounted(page)], 2_500, true));
+    expect(after).toBe(pageContext([writtenWhole(page)], 2_500, true));
   });
 });

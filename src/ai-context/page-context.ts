@@ -3,7 +3,7 @@
 // token budget. The table and media description projectors are shared with
 // the per-request bounding of tool results. Nothing here changes the
 // observations it is given.
-import { jsonArrayHeadTokens, joinedLinesTokens, recordPartTokens } from '../shared/joined-tokens.js';
+import { jsonArrayHeadTokens, recordPartTokens } from '../shared/joined-tokens.js';
 import { clipTokens, finelyCutCount, tokenCount } from '../shared/tokens.js';
 import type {
   ObservedControl,
@@ -14,7 +14,6 @@ import type {
   PublicTableSnapshot,
   TableSnapshotCell,
 } from '../shared/page-observation.js';
-import { LINES_REFERENCE_MIN, SHORT_REFS_NOTE, carriedText, compactScene, controlLines, refsShortenable, shortRefs, type GrowingLines, type OwnFieldsMemo, type SceneMemo } from './compact-packet.js';
 import { isRecord, jsonText, textOf, type JsonRecord } from './records.js';
 import { textKeyedMemo } from '../shared/text-keyed-memo.js';
 
@@ -227,112 +226,47 @@ export function hasCalendarDate(controls: readonly ObservedControl[]): boolean {
   return controls.some((control) => typeof control.date === 'string' && control.date !== '' && control.calendarDay !== false);
 }
 
-/** Adds items in order while the written text of those chosen stays within both limits; one too big is skipped. */
-function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: number, write: (chosen: T[]) => string): T[] {
+/** Adds items in order while the JSON array of those chosen stays within both limits; one too big is skipped. */
+function chooseWithin<T>(items: readonly T[], maxChars: number, maxTokens: number): T[] {
   const chosen: T[] = [];
+  let body = '';
   for (const item of items) {
-    chosen.push(item);
-    const text = write(chosen);
-    if (text.length > maxChars || tokenCount(text) > maxTokens) chosen.pop();
+    const candidate = body === '' ? jsonText(item) : `${body},${jsonText(item)}`;
+    const array = `[${candidate}]`;
+    if (array.length <= maxChars && tokenCount(array) <= maxTokens) {
+      chosen.push(item);
+      body = candidate;
+    }
   }
   return chosen;
 }
 
-/** What a written list costs: its characters and its tokens. */
-interface Cost {
-  chars: number;
-  tokens: number;
-}
-
 /**
- * The controls chosen in rank order within both limits, a control too big for
- * the room skipped, without writing the whole list out for every candidate:
- * each control is counted at the cost of its own line written alone (never less
- * than it adds to the list in practice, since the list shares defaults and group
- * fields), the list is written out only when that count says a control no
- * longer fits, and once more at the end, trimmed from its end if it still
- * exceeds a limit. `measure` is the cost of a list as written, `measureAlone`
- * that of one control's list.
+ * Each control's share of a plain JSON list: its characters and the tokens of
+ * its part inside a list and at the list's end (`recordPartTokens`), kept by
+ * the control's JSON text across packets (a packet written again for a smaller
+ * budget, or after `preparePageContext`). Only controls of plain data are kept
+ * by their text, whose JSON text says all there is to them.
  */
-function chooseControls(
-  ranked: readonly ObservedControl[],
-  maxChars: number,
-  maxTokens: number,
-  measure: (chosen: ObservedControl[]) => Cost,
-  measureAlone: (control: ObservedControl) => Cost = (control) => measure([control]),
-): ObservedControl[] {
-  const chosen: ObservedControl[] = [];
-  let chars = 0;
-  let tokens = 0;
-  let exact = false;
-  const remeasure = (): void => {
-    ({ chars, tokens } = measure(chosen));
-    exact = true;
-  };
-  remeasure();
-  for (const control of ranked) {
-    const alone = measureAlone(control);
-    const [lineChars, lineTokens] = [alone.chars + 1, alone.tokens + 1];
-    const fits = (): boolean => chars + lineChars <= maxChars && tokens + lineTokens <= maxTokens;
-    if (!fits() && !exact) remeasure();
-    if (!fits()) continue;
-    chosen.push(control);
-    chars += lineChars;
-    tokens += lineTokens;
-    exact = false;
-  }
-  for (let cost = measure(chosen); chosen.length > 0 && (cost.chars > maxChars || cost.tokens > maxTokens); cost = measure(chosen)) chosen.pop();
-  return chosen;
-}
-
-/**
- * What one packet keeps while it writes its controls over and over to fit
- * them: each control's short-ref copy and own fields, the same every time.
- */
-interface ControlWriting {
-  shortened: WeakMap<ObservedControl, JsonRecord>;
-  fields: OwnFieldsMemo;
-  /**
-   * Each control's share of a plain JSON list: its characters and the tokens of its part inside a list
-   * and at the list's end (`jsonArrayPart`); null for a control that has no such share (a `toJSON`, a
-   * value JSON refuses, a first key that does not begin with a letter).
-   */
-  json: WeakMap<ObservedControl, JsonShare | null>;
-  text: WeakMap<ObservedControl, string | null>;
-  /** The last list of more than one control written, which the next list often extends. */
-  lines: GrowingLines;
-}
-
 interface JsonShare {
   chars: number;
   inside: number;
   last: number;
 }
 
-function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
-  let share = writing.json.get(control);
-  if (share === undefined) {
-    const text = plainText(control, writing);
-    share = text === null ? null : (SHARES.get(text) ?? null);
-    if (share === null) {
-      share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
-      if (text !== null && share !== null) SHARES.set(text, share);
-    }
-    writing.json.set(control, share);
-  }
-  return share;
+const KEPT_SHARE_CHARS = 2_000_000;
+const SHARES = textKeyedMemo<JsonShare>(KEPT_SHARE_CHARS);
+
+/** What one packet keeps while it counts its controls: each control's JSON text and share, the same every time. */
+interface ControlWriting {
+  /** Null for a control that has no share (a `toJSON`, a value JSON refuses, a first key that does not begin with a letter). */
+  json: WeakMap<ObservedControl, JsonShare | null>;
+  text: WeakMap<ObservedControl, string | null>;
 }
 
-/**
- * Costs that follow from a control's own data alone, kept by its JSON text
- * across packets (a packet written again for a smaller budget, or after
- * `preparePageContext`): each control's share of a plain list, and the cost
- * of its list written alone (by short-ref prefix and text). Only controls of
- * plain data are kept, whose JSON text says all there is to them.
- */
-const KEPT_COST_CHARS = 2_000_000;
-const SHARES = textKeyedMemo<JsonShare>(KEPT_COST_CHARS);
-const ALONE_COSTS = textKeyedMemo<Cost>(KEPT_COST_CHARS);
+function newWriting(): ControlWriting {
+  return { json: new WeakMap(), text: new WeakMap() };
+}
 
 /** Whether a value reads back from its JSON text as itself: texts, finite numbers, flags, null, and plain lists and records of them. */
 function plainData(value: unknown, depth = 0): boolean {
@@ -355,106 +289,65 @@ function plainText(control: ObservedControl, writing: ControlWriting): string | 
   return text;
 }
 
-/** The cost of the control's list written alone. */
-function aloneCost(control: ObservedControl, short: string, writing: ControlWriting): Cost {
-  const text = plainText(control, writing);
-  const key = text === null ? undefined : `${short} ${text}`;
-  let cost = key === undefined ? undefined : ALONE_COSTS.get(key);
-  if (!cost) {
-    cost = controlsCost([control], short, writing);
-    if (key !== undefined) ALONE_COSTS.set(key, cost);
+function jsonShare(control: ObservedControl, writing: ControlWriting): JsonShare | null {
+  let share = writing.json.get(control);
+  if (share === undefined) {
+    const text = plainText(control, writing);
+    share = text === null ? null : (SHARES.get(text) ?? null);
+    if (share === null) {
+      share = typeof (control as { toJSON?: unknown }).toJSON === 'function' ? null : (recordPartTokens(control as unknown as JsonRecord) ?? null);
+      if (text !== null && share !== null) SHARES.set(text, share);
+    }
+    writing.json.set(control, share);
   }
-  return cost;
-}
-
-function shortened(control: ObservedControl, short: string, writing: ControlWriting): JsonRecord {
-  let copy = writing.shortened.get(control);
-  if (!copy) {
-    copy = shortRefs(control, short) as unknown as JsonRecord;
-    writing.shortened.set(control, copy);
-  }
-  return copy;
+  return share;
 }
 
 /**
- * The chosen controls as the packet writes them: compact lines with short refs,
- * or the plain JSON array when that is cheaper (a page of a few controls does
- * not pay for the notes that explain the lines).
+ * `chooseWithin` for the controls, which a long page has by the hundred:
+ * the JSON array of the chosen controls with a candidate added is counted
+ * from the controls' shares, which sum to exactly its characters and tokens,
+ * instead of being written and encoded whole for every candidate. Once a
+ * control without a share is chosen, every later candidate's array is written.
  */
-function writtenControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): { text: string; shortRefs: boolean } {
-  if (chosen.length === 0) return { text: jsonText(chosen), shortRefs: false };
-  const compact = compactControls(chosen, short, writing, pageText);
-  // Both writings counted from their parts, as `controlsCost` counts them: the plain list is written only when sent.
-  const plainTokens = plainCost(chosen, writing)?.tokens ?? tokenCount(jsonText(chosen));
-  return joinedLinesTokens(compact.flatMap((part) => part.split('\n'))) < plainTokens
-    ? { text: compact.join('\n'), shortRefs: short !== '' }
-    : { text: jsonText(chosen), shortRefs: false };
-}
-
-/** The lines of the compact writing: the notes, then the controls. */
-function compactControls(chosen: readonly ObservedControl[], short: string, writing: ControlWriting, pageText?: string): string[] {
-  const records = (short === '' ? chosen : chosen.map((control) => shortened(control, short, writing))) as unknown as JsonRecord[];
-  // A control written alone (counting its own cost) leaves the growing list's writing in place.
-  const lines = controlLines(records, pageText, writing.fields, chosen.length > 1 ? writing.lines : undefined);
-  return [...(short === '' ? [] : [SHORT_REFS_NOTE]), ...lines.notes, lines.text];
-}
-
-/** The cost of the plain JSON list of the controls from their shares; undefined when a control has none. */
-function plainCost(chosen: readonly ObservedControl[], writing: ControlWriting): Cost | undefined {
-  // The plain list is "[" + the controls' JSON texts joined by "," + "]".
-  const plain: Cost = { chars: chosen.length + 1, tokens: jsonArrayHeadTokens() };
-  for (const [index, control] of chosen.entries()) {
-    const share = jsonShare(control, writing);
-    if (share === null) return undefined;
-    plain.chars += share.chars;
-    plain.tokens += index + 1 === chosen.length ? share.last : share.inside;
+function chooseControls(ranked: readonly ObservedControl[], maxChars: number, maxTokens: number, writing: ControlWriting): ObservedControl[] {
+  const chosen: ObservedControl[] = [];
+  // "[" and, for each chosen control, its text and the "," or "]" after it.
+  let chars = 1;
+  let insideTokens = jsonArrayHeadTokens();
+  let counted = true;
+  for (const control of ranked) {
+    const share = counted ? jsonShare(control, writing) : null;
+    let fits: boolean;
+    if (share !== null) {
+      fits = chars + share.chars + 1 <= maxChars && insideTokens + share.last <= maxTokens;
+    } else {
+      const array = jsonText([...chosen, control]);
+      fits = array.length <= maxChars && tokenCount(array) <= maxTokens;
+    }
+    if (!fits) continue;
+    chosen.push(control);
+    if (share === null) counted = false;
+    else {
+      chars += share.chars + 1;
+      insideTokens += share.inside;
+    }
   }
-  return plain;
-}
-
-/**
- * The characters and tokens of `writtenControls(chosen, short, writing).text`,
- * found from the controls' own JSON texts and the lines' own counts, which stay
- * the same as a list is written again with one control more.
- */
-function controlsCost(chosen: readonly ObservedControl[], short: string, writing: ControlWriting): Cost {
-  const plain = plainCost(chosen, writing);
-  if (chosen.length === 0 || plain === undefined) {
-    const text = writtenControls(chosen, short, writing).text;
-    return { chars: text.length, tokens: tokenCount(text) };
-  }
-  const lines = compactControls(chosen, short, writing).flatMap((part) => part.split('\n'));
-  const compactTokens = joinedLinesTokens(lines);
-  return compactTokens < plain.tokens ? { chars: lines.reduce((sum, line) => sum + line.length, lines.length - 1), tokens: compactTokens } : plain;
-}
-
-function newWriting(): ControlWriting {
-  return { shortened: new WeakMap(), fields: new WeakMap(), json: new WeakMap(), text: new WeakMap(), lines: {} };
-}
-
-/** The prefix a page's refs are written without: its observation id when every ref of the page names that observation. */
-function shortPrefix(page: JsonRecord, controls: readonly ObservedControl[]): string {
-  const observationId = textOf(page.observationId);
-  const parts = [controls, listOf<ObservedMedia>(page.media), listOf<ObservedRegion>(page.regions), listOf<PublicTableSnapshot>(page.tables), page.videoDescription];
-  return refsShortenable(parts, observationId) ? observationId : '';
+  return chosen;
 }
 
 /**
  * Counts what the agent packets of these pages need whatever their budget
- * (each control's list written alone and its share of a plain list), so that
- * packets of them written soon after find it counted. Work for the main
- * process while it waits on something else, one control per step, so the
- * caller can stop or pause it at any step; the packets are the same with or
- * without it.
+ * (each control's share of a plain list), so that packets of them written soon
+ * after find it counted. Work for the main process while it waits on something
+ * else, one control per step, so the caller can stop or pause it at any step;
+ * the packets are the same with or without it.
  */
 export function* pageContextPreparation(pages: readonly PageObservation[]): Generator<void, void, void> {
   for (const page of Array.isArray(pages) ? pages : []) {
     if (!isRecord(page)) continue;
-    const controls = listOf<ObservedControl>(page.controls);
-    const short = shortPrefix(page as unknown as JsonRecord, controls);
     const writing = newWriting();
-    for (const control of controls) {
-      aloneCost(control, short, writing);
+    for (const control of listOf<ObservedControl>(page.controls)) {
       jsonShare(control, writing);
       yield;
     }
@@ -481,34 +374,18 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   const regions = listOf<ObservedRegion>(page.regions);
   const tables = listOf<PublicTableSnapshot>(page.tables);
 
-  // Refs are written short only when every ref of the page names its own observation.
-  const short = agent ? shortPrefix(page, controls) : '';
-  const written = (value: unknown): unknown => (short === '' ? value : shortRefs(value, short));
-  let refsExplained = false;
   let controlsText = '';
-  let controlsSection = (_written: string): string => '';
   let chosenControls: ObservedControl[] = [];
   let chosenPlayers: ObservedMedia[] = [];
-  const writing = newWriting();
   if (agent) {
     const calendarPage = hasCalendarDate(controls);
     const ranked = controls
       .map((control, index) => ({ control, index, rank: controlRank(control, calendarPage) }))
       .sort((a, b) => b.rank - a.rank || a.index - b.index)
       .map((entry) => entry.control);
-    chosenControls = chooseControls(
-      ranked,
-      allowance * 2.4,
-      allowance * 0.4,
-      (chosen) => controlsCost(chosen, short, writing),
-      (control) => aloneCost(control, short, writing),
-    );
-    const controlsWritten = writtenControls(chosenControls, short, writing);
-    refsExplained = controlsWritten.shortRefs;
-    const players = (chosen: ObservedMedia[]): string => jsonText(refsExplained ? written(chosen) : chosen);
-    chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1, players);
-    controlsSection = (writtenText) => [CONTROLS_HEADING, writtenText, PLAYERS_HEADING, players(chosenPlayers)].join('\n');
-    controlsText = controlsSection(controlsWritten.text);
+    chosenControls = chooseControls(ranked, allowance * 2.4, allowance * 0.4, newWriting());
+    chosenPlayers = chooseWithin(media, allowance * 0.6, allowance * 0.1);
+    controlsText = [CONTROLS_HEADING, jsonText(chosenControls), PLAYERS_HEADING, jsonText(chosenPlayers)].join('\n');
   }
   const fixedTokens = metaTokens + (controlsText === '' ? 0 : tokenCount(controlsText));
 
@@ -537,45 +414,8 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   if (agent && regions.length > 0) scene.omittedRegions = regions.length;
   if (tables.length > 0) scene.omittedTables = tables.length;
 
-  // Regions and tables are fitted in their compact writing; the scene is sent in
-  // whichever writing is cheaper, so what was fitted still fits.
-  const carriedWritten = carriedText(written(chosenControls) as JsonRecord[]);
-  // The scene is written again for every region and cell tried; the regions and cells already in it stay as
-  // they are (the tables around them do not), so each is written short once. No field of the scene itself is a ref.
-  const shortOnce = new WeakMap<JsonRecord, unknown>();
-  const once = (item: unknown): unknown => {
-    if (!isRecord(item)) return shortRefs(item, short);
-    let copy = shortOnce.get(item);
-    if (copy === undefined) shortOnce.set(item, (copy = shortRefs(item, short)));
-    return copy;
-  };
-  const writtenScene = (): JsonRecord => {
-    if (short === '') return scene;
-    const copy: JsonRecord = {};
-    for (const [key, value] of Object.entries(scene)) {
-      if (key === 'regions' && Array.isArray(value)) copy.regions = value.map(once);
-      else if (key === 'tables' && Array.isArray(value)) {
-        copy.tables = value.map((table: unknown) =>
-          isRecord(table) && Array.isArray(table.cells) ? { ...(shortRefs({ ...table, cells: [] }, short) as JsonRecord), cells: table.cells.map(once) } : shortRefs(table, short),
-        );
-      } else copy[key] = shortRefs(value, short);
-    }
-    return copy;
-  };
-  const plainScene = (): string => `${SCENE_HEADING}\n${jsonText(refsExplained ? writtenScene() : scene)}`;
-  const compactable = (): boolean => Array.isArray(scene.regions) || Array.isArray(scene.tables);
-  const regionsWritten: SceneMemo = new WeakMap();
-  const compactSceneText = (): string => {
-    const refNote = short !== '' && !refsExplained ? [SHORT_REFS_NOTE] : [];
-    const compact = compactScene(writtenScene(), carriedWritten, regionsWritten);
-    return [SCENE_HEADING, jsonText(compact.record), ...refNote, ...compact.notes].join('\n');
-  };
-  const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : compactable() ? compactSceneText() : plainScene());
-  const cheapestScene = (): string => {
-    if (Object.keys(scene).length === 0 || !compactable()) return sceneText();
-    const [plain, compact] = [plainScene(), compactSceneText()];
-    return tokenCount(compact) < tokenCount(plain) ? compact : plain;
-  };
+  const sceneText = (): string => (Object.keys(scene).length === 0 ? '' : `${SCENE_HEADING}\n${jsonText(scene)}`);
+  // The scene is written again for every region and cell tried: counted in kept parts, the same count.
   const within = (share: number): boolean => fixedTokens + finelyCutCount(sceneText()) <= allowance * share;
 
   if (described && description) {
@@ -599,11 +439,9 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     scene.regions = sent;
     const alerting = (region: ObservedRegion): boolean => /status|alert/.test(textOf(region.role));
     const ordered = [...regions.filter(alerting), ...regions.filter((region) => !alerting(region))];
-    // A region whose whole text its controls already carry is sent whole: the compact scene writes it once, with them.
-    const carried = carriedText(chosenControls as unknown as JsonRecord[]);
     for (const region of ordered) {
       const text = textOf(region.text);
-      const cut = carried.get(region.ref) === text ? text : clipTokens(text, 40);
+      const cut = clipTokens(text, 40);
       sent.push({ ...region, text: cut, truncated: region.truncated === true || cut !== text });
       if (within(0.65)) scene.omittedRegions = (scene.omittedRegions as number) - 1;
       else sent.pop();
@@ -622,22 +460,9 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
     scene.omittedTables = result.omittedTables;
   }
 
-  const evidence = cheapestScene();
-  const pageText = textOf(page.text);
-  // Everything above was fitted with contexts written out. When the page content is sent whole, a long
-  // context that is a run of its lines can point at them instead: shorter, so every fit still holds.
-  let fixed = fixedTokens;
-  if (agent && chosenControls.some((control) => textOf(control.context).length >= LINES_REFERENCE_MIN)) {
-    const withRuns = writtenControls(chosenControls, short, writing, pageText);
-    const candidate = controlsSection(withRuns.text);
-    const candidateTokens = metaTokens + tokenCount(candidate);
-    if (withRuns.shortRefs === refsExplained && candidateTokens < fixed && tokenCount(pageText) <= allowance - (candidateTokens + tokenCount(evidence)) - 60) {
-      controlsText = candidate;
-      fixed = candidateTokens;
-    }
-  }
-  const textAllowance = Math.max(0, allowance - (fixed + tokenCount(evidence)) - 60);
-  const lines = [meta, CONTENT_HEADING, clipTokens(pageText, textAllowance)];
+  const evidence = sceneText();
+  const textAllowance = Math.max(0, allowance - (fixedTokens + tokenCount(evidence)) - 60);
+  const lines = [meta, CONTENT_HEADING, clipTokens(textOf(page.text), textAllowance)];
   if (controlsText !== '') lines.push(controlsText);
   if (evidence !== '') lines.push(evidence);
   const whole = lines.join('\n');

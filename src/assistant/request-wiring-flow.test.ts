@@ -27,6 +27,9 @@ const ARTICLE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><tit
 <main><h1>Tide tables</h1><p id="picked">Spring tides follow the new and the full moon.</p><p>Neap tides fall between them.</p></main></body></html>`;
 const FORM = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Apply – Harbour office</title></head><body>
 <main><h1>Apply</h1><form><label>Your CV <input type="file" name="cv"></label></form></main></body></html>`;
+const TIMES = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tide times</title></head><body>
+<main><h1>Tide times</h1><button type="button" onclick="document.title = 'Times shown'; document.getElementById('times').hidden = false">Show tide times</button>
+<p id="times" hidden>High water 06:12</p></main></body></html>`;
 const ADDRESS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Delivery address</title></head><body>
 <main><h1>Delivery address</h1><form><label>City <input name="city" autocomplete="address-level2"></label><label>Street <input name="street" autocomplete="address-line1"></label></form></main></body></html>`;
 
@@ -63,7 +66,7 @@ beforeAll(async () => {
   writeFileSync(cv, '%PDF-1.4\n% a short CV\n');
   site = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(request.url === '/apply' ? FORM : request.url === '/address' ? ADDRESS : ARTICLE);
+    response.end(request.url === '/apply' ? FORM : request.url === '/address' ? ADDRESS : request.url === '/times' ? TIMES : ARTICLE);
   });
   await new Promise<void>((ready) => site.listen(0, '127.0.0.1', () => ready()));
   port = (site.address() as AddressInfo).port;
@@ -200,6 +203,31 @@ describe('the request run’s wiring', () => {
       expect(request.body).not.toContain('sk-test-relay-key');
     }
     expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: 'The east pier closes at dusk.', responseStatus: 'ready' });
+  });
+
+  it('presses a control by the ref the first request’s page packet shows, with no read before', { timeout: 60_000 }, async () => {
+    const tab = await openLoadedTab(root, `http://tides.a.test:${port}/times`);
+    let shown: Array<{ ref: string; label: string }> = [];
+    answering = (request) => {
+      const given = outputs(request);
+      if (given.length === 0) {
+        const lines = (body(request).instructions ?? '').split('\n');
+        const at = lines.indexOf('LIVE CONTROLS (untrusted metadata):');
+        expect(lines[at + 2]).toBe('MEDIA PLAYERS (untrusted metadata):');
+        shown = JSON.parse(lines[at + 1]!) as typeof shown;
+        const button = shown.find((control) => control.label === 'Show tide times')!;
+        return toolCalls(['browser_click', { url: `http://tides.a.test:${port}/times`, ref: button.ref }]);
+      }
+      return textAnswer('The tide times are shown.');
+    };
+    await ask('Press the Show tide times button on this page.');
+
+    expect(shown.map((control) => control.label)).toContain('Show tide times');
+    const view = root.ports.tabs!.views.get(tab.id)!;
+    await expect.poll(() => view.title).toBe('Times shown');
+    const clicked = outputs(taskRequests().at(-1)!).at(-1)!;
+    expect(clicked).not.toHaveProperty('error');
+    expect(messages().at(-1)).toMatchObject({ role: 'assistant', content: 'The tide times are shown.', responseStatus: 'ready' });
   });
 
   it('makes no plan call for a plain recipe request, planning switched on', { timeout: 60_000 }, async () => {

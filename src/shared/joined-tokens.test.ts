@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonArrayPart, jsonArrayTokens, joinedLinesTokens, recordPartTokens } from './joined-tokens.js';
+import { jsonArrayPart, jsonArrayTokens, recordPartTokens } from './joined-tokens.js';
 import { encodeTokens, LONGEST_RUN, tokenCount } from './tokens.js';
 
 // Characters that end, start or lengthen pieces of the word pattern: line breaks and slashes, spaces of
@@ -20,15 +20,6 @@ function text(next: () => number, pieces: number): string {
 }
 
 describe('token counts summed from parts', () => {
-  it('count joined lines exactly as the whole text, whatever the lines begin and end with', () => {
-    const next = random(73);
-    for (let round = 0; round < 1_500; round += 1) {
-      const lines = Array.from({ length: 1 + Math.floor(next() * 6) }, () => text(next, Math.floor(next() * 7)));
-      const whole = lines.join('\n');
-      expect(joinedLinesTokens(lines), JSON.stringify(lines)).toBe(encodeTokens(whole).length);
-    }
-  });
-
   it('count a JSON array of objects exactly as its whole text, also with odd values at the joins', () => {
     const next = random(5_000);
     for (let round = 0; round < 800; round += 1) {

@@ -1,42 +1,16 @@
-// Token counts of long texts that are written again and again with most of
-// their parts unchanged (a page packet's control list as it grows), summed
+// Token counts of a long JSON array that is written again and again with most
+// of its parts unchanged (a page packet's control list as it grows), summed
 // from counts of the parts instead of encoding the whole text each time. A sum
-// is taken only at places where the o200k_base word pattern must end a piece,
-// so it equals `tokenCount` of the whole text:
-// - After a line break followed by a character that is neither whitespace nor
-//   "/": a piece holding a line break is a run of whitespace ending in line
-//   breaks, or punctuation followed by line breaks and slashes, and neither can
-//   go on into such a character. The over-long runs `encodeTokens` slices are
-//   runs of one character class, so none goes across either.
-// - Before the first letter of a JSON object's key, when at least two
-//   characters that are neither whitespace, letters nor numbers come right
-//   before it (`[{"`, `},{"`, `,"`): a letter piece takes at most one such
-//   character in front of its letters, so the punctuation piece before it
-//   ends there.
-// Parts are counted with `tokenCount`, whose kept counts make a part seen in
-// an earlier writing free.
+// is taken only where the o200k_base word pattern must end a piece, so it
+// equals `tokenCount` of the whole text: before the first letter of a JSON
+// object's key, when at least two characters that are neither whitespace,
+// letters nor numbers come right before it (`[{"`, `},{"`, `,"`), since a
+// letter piece takes at most one such character in front of its letters, so
+// the punctuation piece before it ends there. Parts are counted with
+// `tokenCount`, whose kept counts make a part seen in an earlier writing free.
 import { tokenCount } from './tokens.js';
 
-const WHITE_SPACE = /^\p{White_Space}/u;
 const LETTER = /^\p{L}/u;
-
-/** Whether a line break followed by `text` ends a piece of the encoding. */
-function endsPieceBefore(text: string): boolean {
-  return text !== '' && text[0] !== '/' && !WHITE_SPACE.test(text);
-}
-
-/** Tokens of `lines.join('\n')`, the same as `tokenCount` of that text. */
-export function joinedLinesTokens(lines: readonly string[]): number {
-  let total = 0;
-  let start = 0;
-  for (let index = 1; index <= lines.length; index += 1) {
-    if (index < lines.length && !endsPieceBefore(lines[index]!)) continue;
-    const chunk = lines.slice(start, index).join('\n');
-    total += tokenCount(index < lines.length ? `${chunk}\n` : chunk);
-    start = index;
-  }
-  return total;
-}
 
 /** Tokens of the start of a JSON array of objects, up to its first object's first key: "[{\"". */
 export function jsonArrayHeadTokens(): number {

@@ -411,15 +411,18 @@ describe('text, hash, media, tables and selection', () => {
     });
   }, 60_000);
 
-  it('reads with a query the asked-for row of a table longer than a snapshot holds, below its header row', async () => {
+  it('reads a table longer than a snapshot holds from its first rows, with a query as without', async () => {
     const rows = Array.from({ length: 400 }, (_, index) => `<tr><td>Order ${index + 1}</td><td>${index % 7} parcels</td></tr>`).join('');
     await withPage(`<!doctype html><body><table><tr><th>Order</th><th>Parcels</th></tr>${rows}</table></body>`, async (page) => {
-      expect((await observe(page)).tables?.[0]?.cells.some((cell) => cell.text === 'Order 350')).toBe(false);
-      const table = (await observe(page, 'Order 350')).tables![0]!;
-      expect(table.truncated).toBe(true);
-      expect(table.cells.slice(0, 2).map((cell) => [cell.row, cell.role, cell.text])).toEqual([[1, 'header', 'Order'], [1, 'header', 'Parcels']]);
-      expect(table.cells.filter((cell) => cell.row === 352).map((cell) => cell.text)).toEqual(['Order 351', '0 parcels']);
-      expect(table.cells.find((cell) => cell.text === 'Order 350')).toMatchObject({ row: 351, column: 1 });
+      const whole = (await observe(page)).tables![0]!;
+      const focused = (await observe(page, 'Order 350')).tables![0]!;
+      for (const table of [whole, focused]) {
+        expect(table.truncated).toBe(true);
+        expect(table.cells.slice(0, 2).map((cell) => [cell.row, cell.role, cell.text])).toEqual([[1, 'header', 'Order'], [1, 'header', 'Parcels']]);
+        expect(Math.max(...table.cells.map((cell) => cell.row))).toBeLessThanOrEqual(100);
+        expect(table.cells.some((cell) => cell.text === 'Order 350')).toBe(false);
+      }
+      expect(focused.cells).toEqual(whole.cells);
     });
   });
 

@@ -51,6 +51,6 @@ export function collectTables(ctx: ObservationContext): TablesRead {
   }
   const tableSnapshots: PublicTableSnapshot[] = tableCandidates
     .slice(0, 4)
-    .map((table) => publicTableSnapshot(table, regionRef(table), focused ? queryScore : undefined));
+    .map((table) => publicTableSnapshot(table, regionRef(table)));
   return { tableSnapshots, tableCandidates, tableSearchTruncated };
 }

@@ -139,13 +139,8 @@ export function publicTableHeadingText(table: Element | null | undefined): strin
   return texts.filter((text) => text !== '').join(' ');
 }
 
-/**
- * A bounded snapshot of a table's visible cells with their spans and headers.
- * Given `rowScore` (a focused read), a table larger than the snapshot holds is
- * read from its leading header rows and then from just before its best-scoring
- * row, so the asked-for row is in the snapshot wherever it stands.
- */
-export function publicTableSnapshot(table: Element | null | undefined, ref: string, rowScore?: (text: string) => number): PublicTableSnapshot {
+/** A bounded snapshot of a table's visible cells with their spans and headers. */
+export function publicTableSnapshot(table: Element | null | undefined, ref: string): PublicTableSnapshot {
   if (!(table instanceof Element)) return { ref: String(ref ?? ''), label: '', role: 'table', coverage: 'rendered-only', truncated: true, cells: [] };
   const tables = 'table, [role]:is([role="table"], [role="grid"], [role="treegrid"])';
   const rowSelector = 'tr, [role="row"]';
@@ -179,31 +174,14 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
   for (let index = rows.length - 2; index >= 0; index -= 1) {
     if (rows[index + 1]!.parentElement === rows[index]!.parentElement) following[index] = following[index + 1]! + 1;
   }
-  // Rows before `from` (after the header rows) are walked for their spans only.
-  let headerRows = 0;
-  let from = 0;
-  if (rowScore && (rows.length > 100 || (table.textContent ?? '').length > 4_000)) {
-    while (headerRows < rows.length && rows[headerRows]!.querySelector('th, [role="columnheader"]') !== null) headerRows += 1;
-    let best = -1;
-    let bestScore = 0;
-    for (let index = headerRows; index < rows.length; index += 1) {
-      const score = rowScore(rows[index]!.textContent ?? '');
-      if (score > bestScore) [best, bestScore] = [index, score];
-    }
-    if (best > headerRows + 2) from = best - 2;
-  }
   const covered = new Map<number, number>();
   let budget = 4_000;
   let stopped = false;
-  let recorded = 0;
   for (let count = 0; count < rows.length && !stopped; count += 1) {
-    const skipped = count >= headerRows && count < from;
-    if (!skipped && recorded >= 100) {
+    if (count >= 100) {
       snapshot.truncated = true;
       break;
     }
-    if (skipped) snapshot.truncated = true;
-    else recorded += 1;
     const row = rows[count]!;
     const rowNumber = amount(row.getAttribute('aria-rowindex')) ?? count + 1;
     let column = amount(row.getAttribute('aria-colindex')) ?? 1;
@@ -212,7 +190,7 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
       (cell) => cell.closest(rowSelector) === row && cell.closest(tables) === table,
     );
     for (const cell of cells) {
-      if (!skipped && (snapshot.cells.length >= 200 || budget <= 0)) {
+      if (snapshot.cells.length >= 200 || budget <= 0) {
         snapshot.truncated = true;
         stopped = true;
         break;
@@ -233,10 +211,8 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
         html && !cell.hasAttribute('aria-colspan')
           ? cell.colSpan
           : amount(cell.getAttribute('aria-colspan') ?? cell.getAttribute('colspan')) ?? 1;
-      const state = skipped ? { visible: false, text: '', truncated: false } : publicRegionState(cell, Math.min(400, budget));
-      if (skipped) {
-        // Only its columns count, below.
-      } else if (state.visible) {
+      const state = publicRegionState(cell, Math.min(400, budget));
+      if (state.visible) {
         const unavailable =
           (cell instanceof HTMLElement && cell.isContentEditable) || cell.matches(valueControls) || cell.querySelector(valueControls) !== null;
         let role = roleOf(cell);
