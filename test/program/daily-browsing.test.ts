@@ -275,6 +275,14 @@ describe('daily browsing', () => {
       expect(shown.tabs[index + 1]!.id).toBe(opened.id);
       expect(shown.activeTabId === opened.id).toBe(inFront);
       expect(windows(program).length).toBe(windowsBefore);
+      // Each page opened in a tab of its own is a visit of its own, under its own title.
+      const query = name === 'blank' ? '?blank' : '?plain';
+      const plainClicks = clicks.slice(0, clicks.findIndex(([other]) => other === name) + 1).filter(([other]) => other !== 'blank').length;
+      await until(
+        () => program.bridge<{ url: string; title: string }[]>('getHistory', ''),
+        (visits) => visits.filter((visit) => visit.url.endsWith(query) && visit.title === 'Opened').length === (name === 'blank' ? 1 : plainClicks),
+        `the visit of the ${name} click`,
+      );
       await program.bridge('action', { kind: 'close-tab', id: opened.id });
       await program.bridge('action', { kind: 'activate-tab', id: opener.id });
     }
@@ -294,6 +302,12 @@ describe('daily browsing', () => {
     );
     expect(size).toEqual({ width: 500, height: 400 });
     expect((await state(program)).tabs.some((tab) => tab.title === 'Opened')).toBe(false);
+    // The popup's page is a visit too, under its own title.
+    await until(
+      () => program.bridge<{ url: string; title: string }[]>('getHistory', ''),
+      (visits) => visits.some((visit) => visit.url.endsWith('?popup') && visit.title === 'Opened'),
+      'the visit of the popup',
+    );
     await popup!.close();
     await program.host.bringToFront();
 
@@ -390,6 +404,35 @@ describe('daily browsing', () => {
     const folder = /^Downloaded slow\.bin to (\/.+)\.$/.exec(finished)?.[1];
     expect(folder && existsSync(join(folder, 'slow.bin'))).toBe(true);
     await program.find('button', 'Show in folder');
+  }, 240_000);
+
+  it('counts no new visit for the tabs a restart brings back', async () => {
+    const first = await suite.start();
+    await unlockProgram(first);
+    await go(first, page('Kept one'), 'Kept one');
+    await first.bridge('action', { kind: 'new-tab' });
+    await go(first, page('Kept two'), 'Kept two');
+    const visits = () => first.bridge<{ url: string; title: string }[]>('getHistory', '');
+    const before = await until(visits, (shown) => shown.some((visit) => visit.title === 'Kept two'), 'the visits before the restart');
+    const dataFolder = first.dataFolder;
+    const standIn = first.standIn;
+    suite.release(first);
+    await first.stop();
+
+    const again = await suite.start({ dataFolder, standIn });
+    await unlockProgram(again);
+    const restored = await until(
+      () => state(again),
+      (shown) => ['Kept one', 'Kept two'].every((title) => shown.tabs.some((tab) => tab.title === title && !tab.loading)),
+      'the tabs brought back',
+    );
+    // Each brought-back tab is shown once, which loads its page.
+    for (const tab of restored.tabs) {
+      await again.bridge('action', { kind: 'activate-tab', id: tab.id });
+      await until(() => activeTab<Tab>(again), (shown) => shown?.id === tab.id && !shown.loading, `the tab ${tab.title}`);
+    }
+    const after = await again.bridge<{ url: string; title: string }[]>('getHistory', '');
+    expect(after.map((visit) => [visit.url, visit.title])).toEqual(before.map((visit) => [visit.url, visit.title]));
   }, 240_000);
 
   it('shows the lock card after a restart, never the launcher alone, and points a refused action to it', async () => {

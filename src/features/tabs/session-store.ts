@@ -170,7 +170,8 @@ export function sessionStore(core: TabCore) {
       const count = perProfile.get(tab.profileId) ?? 0;
       if (count >= LOCAL_RETENTION.tabsPerProfile) continue;
       perProfile.set(tab.profileId, count + 1);
-      core.addRecord({ ...tab, loading: false, canGoBack: false, canGoForward: false });
+      // A tab brought back by a restart was visited before it: its first load counts no new visit.
+      core.addRecord({ ...tab, loading: false, canGoBack: false, canGoForward: false }).returning = true;
     }
     const active = record.active && typeof record.active === 'object' ? (record.active as Record<string, unknown>) : {};
     for (const [profile, tab] of Object.entries(active)) {

@@ -113,9 +113,19 @@ export function sitePopupsPart(core: TabCore) {
     view.setWindowOpenHandler((request) => (live.has(tab.id) ? (exportDecision(view, request) ?? 'allow') : 'refuse'));
     // What a popup opens is a tab beside its tab, or a popup of its own, by the same rule as a tab's.
     view.events.on('window-opened', ({ view: next, request }) => windowOpened(tab, view, next, request));
-    view.events.on('navigation-commit', ({ url }) => {
+    // Each document a popup loads is a visit of its tab's profile, under the title it has once loaded.
+    let unvisited = isWebUrl(view.url) ? view.url : '';
+    const visit = () => {
+      if (!unvisited || view.loading || view.url !== unvisited || tab.dataEntry) return;
+      parts.saveVisit({ ...tab, title: view.title }, unvisited);
+      unvisited = '';
+    };
+    view.events.on('navigation-commit', ({ url, sameDocument, errorPage }) => {
       if (isWebUrl(url)) popup.host = hostOf(url);
+      if (!sameDocument && !errorPage && isWebUrl(url)) unvisited = url;
     });
+    view.events.on('stop-loading', visit);
+    visit();
     view.events.on('destroyed', () => {
       const remaining = (popups.get(tab.id) ?? []).filter((other) => other !== popup);
       if (remaining.length) popups.set(tab.id, remaining);

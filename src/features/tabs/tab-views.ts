@@ -177,6 +177,11 @@ export function tabViews(core: TabCore) {
       tab.canGoForward = history.index < history.entries.length - 1;
       publish();
     };
+    // A tab a page's link opened may have committed its first document, or even loaded it, before it was
+    // watched: that document counts now, and its own commit, should it still come, does not count twice.
+    let adopted = isWebUrl(view.url) && entry.returning !== true ? view.url : undefined;
+    if (adopted && visits.committed(tab.id, adopted, false, now())) recordVisit(tab, adopted);
+    if (adopted && !view.loading) ports.pages?.inspect(tab, '', false).catch(() => undefined);
     offs.push(
       view.events.on('navigation-start', () => {
         tab.loading = true;
@@ -199,7 +204,9 @@ export function tabViews(core: TabCore) {
         }
         const returning = entry.returning === true && !sameDocument;
         if (!sameDocument) entry.returning = undefined;
-        if (visits.committed(tab.id, url, sameDocument, now()) && !returning) recordVisit(tab, url);
+        const counted = !sameDocument && adopted === url;
+        if (!sameDocument) adopted = undefined;
+        if (visits.committed(tab.id, url, sameDocument, now()) && !returning && !counted) recordVisit(tab, url);
         ports.websiteSafety?.navigationCommitted(tab, url, sameDocument);
         void refresh();
         parts.persist();
