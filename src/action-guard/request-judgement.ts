@@ -81,10 +81,13 @@ export type NamedRequest = 'search' | 'read' | 'paging' | 'consent' | 'poll' | '
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+// A socket's address is a web address like any other: its opening is a GET to it, each message a body sent to it.
+const WEB_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
 function parse(address: string): URL | undefined {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    return WEB_PROTOCOLS.has(url.protocol) ? url : undefined;
   } catch {
     return undefined;
   }
@@ -548,7 +551,44 @@ interface Reading {
   operation: 'deed' | 'change' | undefined;
 }
 
-function readRequest(request: HeldRequest, url: URL): Reading {
+// ---- socket and data channel messages ------------------------------------------------
+
+const CHANNELS = new Set(['WebSocket', 'DataChannel']);
+// The field a message names itself by ("type": "order", "event": "search").
+const MESSAGE_NAME_KEY = /^(?:type|event|kind)$/;
+
+/**
+ * The address a message of a socket or a data channel is read as sent to: the socket's own, with the
+ * name the message gives itself ("type": "order", or one word sent alone: "ping") as its last step, so
+ * that a message is named and judged as a request is by its address's last step.
+ */
+function messageAddress(request: HeldRequest, url: URL): URL {
+  if (!CHANNELS.has(request.resourceType) || request.body === undefined) return url;
+  const text = request.body.trim();
+  let name: string | undefined;
+  if (/^[\p{L}\d_.:-]{1,40}$/u.test(text)) name = text;
+  else if (text.startsWith('{')) {
+    const { value, ok } = parsedJson(text);
+    if (ok && value && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [key, given] of Object.entries(value)) {
+        if (MESSAGE_NAME_KEY.test(foldedWords(key)) && typeof given === 'string' && given.length <= 40) name = given;
+        if (name !== undefined) break;
+      }
+    }
+  }
+  if (name === undefined || name.trim() === '') return url;
+  const named = new URL(url.href);
+  named.pathname = `${named.pathname.replace(/\/$/, '')}/${encodeURIComponent(name.trim())}`;
+  return named;
+}
+
+/** A socket's address read as the web address its opening asks: "wss://shop.example/ws" is "https://shop.example/ws". */
+function webForm(request: HeldRequest): HeldRequest {
+  return /^wss?:/i.test(request.url) ? { ...request, url: request.url.replace(/^ws/i, 'http') } : request;
+}
+
+function readRequest(request: HeldRequest, address: URL): Reading {
+  const url = messageAddress(request, address);
   const method = effectiveMethod(request);
   const deed = addressCommitment(request.url);
   const query = [...url.searchParams.entries()];
@@ -597,7 +637,8 @@ function signalOf(reading: Reading, passwords = true): CommitmentSignal | undefi
 }
 
 /** The commitment signal a request carries, or undefined (see `CommitmentSignal`). */
-export function commitmentSignal(request: HeldRequest): CommitmentSignal | undefined {
+export function commitmentSignal(held: HeldRequest): CommitmentSignal | undefined {
+  const request = webForm(held);
   const url = parse(request.url);
   return url ? signalOf(readRequest(request, url)) : undefined;
 }
@@ -769,7 +810,8 @@ function unnamed(facts: ActionFacts, reading: Reading): RequestJudgement {
  * in every request; the rest is named, asked or refused as described above. A late request (after the
  * action's tail, or the task) is the page's own: only a commitment signal is refused.
  */
-export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJudgement {
+export function judgeRequest(held: HeldRequest, facts: ActionFacts): RequestJudgement {
+  const request = webForm(held);
   const url = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
   if (!url) return SEND;

@@ -3,8 +3,8 @@ import type { NavigationGuard, PageRequest, RequestJudge, RequestVerdict } from 
 import type { ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 
-/** The most of a body handed to the judge. */
-const BODY_LIMIT = 64 * 1024;
+/** The most of a body handed to the judge (also of a socket's message, see `channel-gate.ts`). */
+export const BODY_LIMIT = 64 * 1024;
 
 const DOCUMENTS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 const EVERYTHING = [{ urlPattern: '*', requestStage: 'Request' }];
