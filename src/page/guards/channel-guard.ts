@@ -143,7 +143,8 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     holding -= 1;
     then(verdict === RELEASE);
   };
-  defineProperty(realm, settings.answer, { value: freeze(answer), writable: false, configurable: false, enumerable: false });
+  const frozenAnswer = freeze(answer);
+  defineProperty(realm, settings.answer, { value: frozenAnswer, writable: false, configurable: false, enumerable: false });
 
   /** A message as it will be sent and as the judge reads it: text as text, bytes copied now (the page may reuse its buffer), their body unread. */
   const message = (data: unknown): { data: unknown; body: string; bytes: number } => {
@@ -253,252 +254,291 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     }
   };
 
-  const NativeWebSocket = typeof WebSocket === 'function' ? WebSocket : undefined;
-  const socketProto = NativeWebSocket?.prototype;
-  const socketState = getter(socketProto, 'readyState');
-  const socketUrl = getter(socketProto, 'url');
-  if (NativeWebSocket && socketProto && socketState && socketUrl) {
-    guardSend(
-      socketProto,
-      (target) => apply(socketState, target, []) === 1,
-      'WebSocket',
-      (target) => apply(socketUrl, target, []) as string,
-    );
-  }
-  const NativeDataChannel = typeof RTCDataChannel === 'function' ? RTCDataChannel : undefined;
-  const channelState = getter(NativeDataChannel?.prototype, 'readyState');
-  if (NativeDataChannel && channelState) {
-    guardSend(NativeDataChannel.prototype, (target) => apply(channelState, target, []) === 'open', 'DataChannel', () => '');
-  }
-
-  // ---- openings: while armed, a socket stands in for the real one until its opening is let go ----
-
-  if (!NativeWebSocket || !socketProto) return;
-  // The guarded send: what a stand-in sends once open is judged like any socket's message.
-  const guardedSend = getOwnPropertyDescriptor(socketProto, 'send')!.value as Native;
-  const socketBuffered = getter(socketProto, 'bufferedAmount');
-  const nativeClose = socketProto.close as Native;
-  const binaryTypeSet = getOwnPropertyDescriptor(socketProto, 'binaryType')?.set as Native | undefined;
-  const socketProtocol = getter(socketProto, 'protocol');
-  const socketExtensions = getter(socketProto, 'extensions');
-  const EVENTS = ['open', 'message', 'error', 'close'] as const;
-
-  interface StandIn {
-    url: string;
-    state: number;
-    binaryType: string;
-    real: WebSocket | undefined;
-    handlers: Record<string, unknown>;
-    closing: { code: number | undefined; reason: string | undefined } | undefined;
-    queue: Held | undefined;
-  }
-  const standIns = new NativeWeakMap<object, StandIn>();
-  const stateOf = (target: unknown): StandIn | undefined => apply(weakGet, standIns, [target]) as StandIn | undefined;
-
-  const syntaxError = (text: string) => new NativeDOMException(text, 'SyntaxError');
-
-  /** The socket's address as the engine would take it, or the engine's own error. */
-  const socketAddress = (given: unknown): string => {
-    let url: URL;
+  /** Guards a window this document opened while it is still this document's to reach: cross-origin, nothing of it reaches the page. */
+  const guardOpened = (opened: Record<string, unknown>): void => {
+    let reachable = false;
     try {
-      url = new NativeURL(toText(given), baseOf ? (apply(baseOf, ownDocument, []) as string) : undefined);
+      reachable = typeof opened.WebSocket === 'function' && !(apply(hasOwn, opened, [settings.answer]) as boolean);
     } catch {
-      throw syntaxError(`Failed to construct 'WebSocket': The URL '${toText(given)}' is invalid.`);
-    }
-    const scheme = apply(protocolOf, url, []) as string;
-    let href = apply(hrefOf, url, []) as string;
-    if (scheme === 'http:' || scheme === 'https:') href = 'ws' + (apply(sliceText, href, [4]) as string);
-    else if (scheme !== 'ws:' && scheme !== 'wss:') {
-      throw syntaxError(`Failed to construct 'WebSocket': The URL's scheme must be either 'http', 'https', 'ws', or 'wss'. '${apply(sliceText, scheme, [0, -1]) as string}' is not allowed.`);
-    }
-    if ((apply(hashOf, url, []) as string) !== '') throw syntaxError(`Failed to construct 'WebSocket': The URL contains a fragment identifier ('${apply(hashOf, url, []) as string}'). Fragment identifiers are not allowed in WebSocket URLs.`);
-    return href;
-  };
-
-  const fire = (target: object, event: Event): void => {
-    const state = apply(weakGet, standIns, [target]) as StandIn | undefined;
-    const handler = state?.handlers[event.type];
-    try {
-      if (typeof handler === 'function') apply(handler, target, [event]);
-    } catch (error) {
-      setTimeout(() => {
-        throw error;
-      });
-    }
-    apply(dispatch, target, [event]);
-  };
-
-  const fail = (target: object, state: StandIn): void => {
-    state.state = 3;
-    state.queue = undefined;
-    fire(target, new NativeEvent('error'));
-    fire(target, NativeCloseEvent ? new NativeCloseEvent('close', { code: 1006, reason: '', wasClean: false }) : new NativeEvent('close'));
-  };
-
-  /** The real socket, once its opening was let go: what it hears, the stand-in hears. */
-  const connect = (target: object, state: StandIn, protocols: unknown[]): void => {
-    let real: WebSocket;
-    try {
-      real = construct(NativeWebSocket, [state.url, ...protocols]) as WebSocket;
-    } catch {
-      fail(target, state);
       return;
     }
-    state.real = real;
-    if (binaryTypeSet) apply(binaryTypeSet, real, [state.binaryType]);
-    for (const type of EVENTS) {
-      apply(addListener, real, [
-        type,
-        (event: Event) => {
-          if (type === 'open') state.state = 1;
-          if (type === 'close') state.state = 3;
-          let copy: Event;
-          if (type === 'message') {
-            const heard = event as MessageEvent;
-            copy = new NativeMessageEvent('message', { data: heard.data, origin: heard.origin, lastEventId: heard.lastEventId });
-          } else if (type === 'close' && NativeCloseEvent) {
-            const heard = event as CloseEvent;
-            copy = new NativeCloseEvent('close', { code: heard.code, reason: heard.reason, wasClean: heard.wasClean });
-          } else copy = new NativeEvent(type);
-          fire(target, copy);
-        },
-      ]);
-    }
+    if (reachable) guardRealm(opened);
   };
 
-  // A stand-in's prototype stands between the socket's and a page's subclass of it: a real socket that
-  // reaches its accessors (a subclass's, made unarmed) is answered by the engine's own.
-  const standInProto = create(socketProto) as object;
-  const accessor = (name: string, get: (state: StandIn) => unknown, set?: (state: StandIn, value: unknown) => void): void => {
-    const native = getOwnPropertyDescriptor(socketProto, name);
-    defineProperty(standInProto, name, {
-      get: {
-        [name](this: unknown) {
-          const state = stateOf(this);
-          return state ? get(state) : apply(native!.get as Native, this, []);
+  const guardOpen = (scope: Record<string, unknown>): void => {
+    const nativeOpen = scope.open;
+    if (typeof nativeOpen !== 'function') return;
+    defineProperty(scope, 'open', {
+      value: {
+        open(this: unknown, ...args: unknown[]): unknown {
+          const opened = apply(nativeOpen, this, args) as Record<string, unknown> | null;
+          if (opened) guardOpened(opened);
+          return opened;
         },
-      }[name],
-      ...(set
-        ? {
-            set: {
-              [name](this: unknown, value: unknown) {
-                const state = stateOf(this);
-                if (state) set(state, value);
-                else apply(native!.set as Native, this, [value]);
-              },
-            }[name],
-          }
-        : {}),
+      }.open,
+      writable: true,
       configurable: true,
       enumerable: true,
     });
   };
-  accessor('url', (state) => state.url);
-  accessor('readyState', (state) => (state.real && state.state !== 3 ? apply(socketState!, state.real, []) : state.state));
-  accessor('protocol', (state) => (state.real && socketProtocol ? apply(socketProtocol, state.real, []) : ''));
-  accessor('extensions', (state) => (state.real && socketExtensions ? apply(socketExtensions, state.real, []) : ''));
-  accessor('bufferedAmount', (state) => {
-    let bytes = 0;
-    for (let held = state.queue; held; held = held.next) bytes += held.bytes;
-    return state.real && socketBuffered ? (apply(socketBuffered, state.real, []) as number) + bytes : bytes;
-  });
-  accessor(
-    'binaryType',
-    (state) => state.binaryType,
-    (state, value) => {
-      const type = toText(value);
-      if (type !== 'blob' && type !== 'arraybuffer') return;
-      state.binaryType = type;
-      if (state.real && binaryTypeSet) apply(binaryTypeSet, state.real, [type]);
-    },
-  );
-  for (const type of EVENTS) {
+
+  /**
+   * Guards one realm: this document's, or that of a window this document opened and reaches at once
+   * (its first blank document runs no script of its own before the opener can take its engine's
+   * functions). What it holds is told and answered through this document.
+   */
+  const guardRealm = (scope: Record<string, unknown>): void => {
+    if (scope !== realm) defineProperty(scope, settings.answer, { value: frozenAnswer, writable: false, configurable: false, enumerable: false });
+    guardOpen(scope);
+    const NativeWebSocket = typeof scope.WebSocket === 'function' ? (scope.WebSocket as typeof WebSocket) : undefined;
+    const socketProto = NativeWebSocket?.prototype;
+    const socketState = getter(socketProto, 'readyState');
+    const socketUrl = getter(socketProto, 'url');
+    if (NativeWebSocket && socketProto && socketState && socketUrl) {
+      guardSend(
+        socketProto,
+        (target) => apply(socketState, target, []) === 1,
+        'WebSocket',
+        (target) => apply(socketUrl, target, []) as string,
+      );
+    }
+    const NativeDataChannel = typeof scope.RTCDataChannel === 'function' ? (scope.RTCDataChannel as typeof RTCDataChannel) : undefined;
+    const channelState = getter(NativeDataChannel?.prototype, 'readyState');
+    if (NativeDataChannel && channelState) {
+      guardSend(NativeDataChannel.prototype, (target) => apply(channelState, target, []) === 'open', 'DataChannel', () => '');
+    }
+
+    // ---- openings: while armed, a socket stands in for the real one until its opening is let go ----
+
+    if (!NativeWebSocket || !socketProto) return;
+    // The guarded send: what a stand-in sends once open is judged like any socket's message.
+    const guardedSend = getOwnPropertyDescriptor(socketProto, 'send')!.value as Native;
+    const socketBuffered = getter(socketProto, 'bufferedAmount');
+    const nativeClose = socketProto.close as Native;
+    const binaryTypeSet = getOwnPropertyDescriptor(socketProto, 'binaryType')?.set as Native | undefined;
+    const socketProtocol = getter(socketProto, 'protocol');
+    const socketExtensions = getter(socketProto, 'extensions');
+    const EVENTS = ['open', 'message', 'error', 'close'] as const;
+
+    interface StandIn {
+      url: string;
+      state: number;
+      binaryType: string;
+      real: WebSocket | undefined;
+      handlers: Record<string, unknown>;
+      closing: { code: number | undefined; reason: string | undefined } | undefined;
+      queue: Held | undefined;
+    }
+    const standIns = new NativeWeakMap<object, StandIn>();
+    const stateOf = (target: unknown): StandIn | undefined => apply(weakGet, standIns, [target]) as StandIn | undefined;
+
+    const syntaxError = (text: string) => new NativeDOMException(text, 'SyntaxError');
+
+    /** The socket's address as the engine would take it, or the engine's own error. */
+    const socketAddress = (given: unknown): string => {
+      let url: URL;
+      try {
+        url = new NativeURL(toText(given), baseOf ? (apply(baseOf, ownDocument, []) as string) : undefined);
+      } catch {
+        throw syntaxError(`Failed to construct 'WebSocket': The URL '${toText(given)}' is invalid.`);
+      }
+      const scheme = apply(protocolOf, url, []) as string;
+      let href = apply(hrefOf, url, []) as string;
+      if (scheme === 'http:' || scheme === 'https:') href = 'ws' + (apply(sliceText, href, [4]) as string);
+      else if (scheme !== 'ws:' && scheme !== 'wss:') {
+        throw syntaxError(`Failed to construct 'WebSocket': The URL's scheme must be either 'http', 'https', 'ws', or 'wss'. '${apply(sliceText, scheme, [0, -1]) as string}' is not allowed.`);
+      }
+      if ((apply(hashOf, url, []) as string) !== '') throw syntaxError(`Failed to construct 'WebSocket': The URL contains a fragment identifier ('${apply(hashOf, url, []) as string}'). Fragment identifiers are not allowed in WebSocket URLs.`);
+      return href;
+    };
+
+    const fire = (target: object, event: Event): void => {
+      const state = apply(weakGet, standIns, [target]) as StandIn | undefined;
+      const handler = state?.handlers[event.type];
+      try {
+        if (typeof handler === 'function') apply(handler, target, [event]);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+      apply(dispatch, target, [event]);
+    };
+
+    const fail = (target: object, state: StandIn): void => {
+      state.state = 3;
+      state.queue = undefined;
+      fire(target, new NativeEvent('error'));
+      fire(target, NativeCloseEvent ? new NativeCloseEvent('close', { code: 1006, reason: '', wasClean: false }) : new NativeEvent('close'));
+    };
+
+    /** The real socket, once its opening was let go: what it hears, the stand-in hears. */
+    const connect = (target: object, state: StandIn, protocols: unknown[]): void => {
+      let real: WebSocket;
+      try {
+        real = construct(NativeWebSocket, [state.url, ...protocols]) as WebSocket;
+      } catch {
+        fail(target, state);
+        return;
+      }
+      state.real = real;
+      if (binaryTypeSet) apply(binaryTypeSet, real, [state.binaryType]);
+      for (const type of EVENTS) {
+        apply(addListener, real, [
+          type,
+          (event: Event) => {
+            if (type === 'open') state.state = 1;
+            if (type === 'close') state.state = 3;
+            let copy: Event;
+            if (type === 'message') {
+              const heard = event as MessageEvent;
+              copy = new NativeMessageEvent('message', { data: heard.data, origin: heard.origin, lastEventId: heard.lastEventId });
+            } else if (type === 'close' && NativeCloseEvent) {
+              const heard = event as CloseEvent;
+              copy = new NativeCloseEvent('close', { code: heard.code, reason: heard.reason, wasClean: heard.wasClean });
+            } else copy = new NativeEvent(type);
+            fire(target, copy);
+          },
+        ]);
+      }
+    };
+
+    // A stand-in's prototype stands between the socket's and a page's subclass of it: a real socket that
+    // reaches its accessors (a subclass's, made unarmed) is answered by the engine's own.
+    const standInProto = create(socketProto) as object;
+    const accessor = (name: string, get: (state: StandIn) => unknown, set?: (state: StandIn, value: unknown) => void): void => {
+      const native = getOwnPropertyDescriptor(socketProto, name);
+      defineProperty(standInProto, name, {
+        get: {
+          [name](this: unknown) {
+            const state = stateOf(this);
+            return state ? get(state) : apply(native!.get as Native, this, []);
+          },
+        }[name],
+        ...(set
+          ? {
+              set: {
+                [name](this: unknown, value: unknown) {
+                  const state = stateOf(this);
+                  if (state) set(state, value);
+                  else apply(native!.set as Native, this, [value]);
+                },
+              }[name],
+            }
+          : {}),
+        configurable: true,
+        enumerable: true,
+      });
+    };
+    accessor('url', (state) => state.url);
+    accessor('readyState', (state) => (state.real && state.state !== 3 ? apply(socketState!, state.real, []) : state.state));
+    accessor('protocol', (state) => (state.real && socketProtocol ? apply(socketProtocol, state.real, []) : ''));
+    accessor('extensions', (state) => (state.real && socketExtensions ? apply(socketExtensions, state.real, []) : ''));
+    accessor('bufferedAmount', (state) => {
+      let bytes = 0;
+      for (let held = state.queue; held; held = held.next) bytes += held.bytes;
+      return state.real && socketBuffered ? (apply(socketBuffered, state.real, []) as number) + bytes : bytes;
+    });
     accessor(
-      'on' + type,
-      (state) => state.handlers[type] ?? null,
+      'binaryType',
+      (state) => state.binaryType,
       (state, value) => {
-        state.handlers[type] = typeof value === 'function' ? value : null;
+        const type = toText(value);
+        if (type !== 'blob' && type !== 'arraybuffer') return;
+        state.binaryType = type;
+        if (state.real && binaryTypeSet) apply(binaryTypeSet, state.real, [type]);
       },
     );
-  }
-  defineProperty(standInProto, 'send', {
-    value: {
-      send(this: unknown, data: unknown): void {
-        const state = stateOf(this);
-        if (!state) return apply(guardedSend, this, [data]) as void;
-        if (state.real) {
-          apply(guardedSend, state.real, [data]);
-          return;
-        }
-        if (state.state === 0) throw new NativeDOMException("Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.", 'InvalidStateError');
-      },
-    }.send,
-    writable: true,
-    configurable: true,
-    enumerable: true,
-  });
-  defineProperty(standInProto, 'close', {
-    value: {
-      close(this: unknown, code?: number, reason?: string): void {
-        const state = stateOf(this);
-        if (!state) return apply(nativeClose, this, code === undefined ? [] : reason === undefined ? [code] : [code, reason]) as void;
-        if (state.real) {
-          apply(nativeClose, state.real, code === undefined ? [] : reason === undefined ? [code] : [code, reason]);
-          return;
-        }
-        if (state.state >= 2) return;
-        // Closed before its opening was let go: it never opens.
-        state.state = 2;
-        state.closing = { code, reason };
-      },
-    }.close,
-    writable: true,
-    configurable: true,
-    enumerable: true,
-  });
-
-  const GuardedWebSocket = function WebSocket(this: unknown, url: unknown, protocols?: unknown): object {
-    if (new.target === undefined) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator, this DOM object constructor cannot be called as a function.");
-    const args = protocols === undefined ? [url] : [url, protocols];
-    if (!armed) return construct(NativeWebSocket, args, new.target) as object;
-    const address = socketAddress(url);
-    const target = construct(NativeEventTarget, [], new.target) as object;
-    if ((new.target as unknown) === GuardedWebSocket) setPrototypeOf(target, standInProto);
-    else {
-      const own = (new.target as { prototype?: unknown }).prototype;
-      if (own && typeof own === 'object' && getPrototypeOfCtor(own) === socketProto) setPrototypeOf(own, standInProto);
+    for (const type of EVENTS) {
+      accessor(
+        'on' + type,
+        (state) => state.handlers[type] ?? null,
+        (state, value) => {
+          state.handlers[type] = typeof value === 'function' ? value : null;
+        },
+      );
     }
-    const state: StandIn = { url: address, state: 0, binaryType: 'blob', real: undefined, handlers: create(null) as Record<string, unknown>, closing: undefined, queue: undefined };
-    apply(weakSet, standIns, [target, state]);
-    lastId += 1;
-    wait(lastId, (release) => {
-      if (state.state === 2) {
-        fail(target, state);
-        return;
-      }
-      if (!release) {
-        fail(target, state);
-        return;
-      }
-      connect(target, state, protocols === undefined ? [] : [protocols]);
+    defineProperty(standInProto, 'send', {
+      value: {
+        send(this: unknown, data: unknown): void {
+          const state = stateOf(this);
+          if (!state) return apply(guardedSend, this, [data]) as void;
+          if (state.real) {
+            apply(guardedSend, state.real, [data]);
+            return;
+          }
+          if (state.state === 0) throw new NativeDOMException("Failed to execute 'send' on 'WebSocket': Still in CONNECTING state.", 'InvalidStateError');
+        },
+      }.send,
+      writable: true,
+      configurable: true,
+      enumerable: true,
     });
-    tell(OPEN, lastId, 'WebSocket', address, '');
-    return target;
-  } as unknown as typeof WebSocket;
-  defineProperty(GuardedWebSocket, 'prototype', { value: socketProto, writable: false });
-  defineProperty(GuardedWebSocket, 'length', { value: 1 });
-  defineProperty(GuardedWebSocket, 'name', { value: 'WebSocket' });
-  for (const [name, value] of [
-    ['CONNECTING', 0],
-    ['OPEN', 1],
-    ['CLOSING', 2],
-    ['CLOSED', 3],
-  ] as const) {
-    defineProperty(GuardedWebSocket, name, { value, writable: false, configurable: false, enumerable: true });
-  }
-  setPrototypeOf(GuardedWebSocket, getPrototypeOfCtor(NativeWebSocket));
-  defineProperty(socketProto, 'constructor', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
-  defineProperty(realm, 'WebSocket', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
+    defineProperty(standInProto, 'close', {
+      value: {
+        close(this: unknown, code?: number, reason?: string): void {
+          const state = stateOf(this);
+          if (!state) return apply(nativeClose, this, code === undefined ? [] : reason === undefined ? [code] : [code, reason]) as void;
+          if (state.real) {
+            apply(nativeClose, state.real, code === undefined ? [] : reason === undefined ? [code] : [code, reason]);
+            return;
+          }
+          if (state.state >= 2) return;
+          // Closed before its opening was let go: it never opens.
+          state.state = 2;
+          state.closing = { code, reason };
+        },
+      }.close,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+
+    const GuardedWebSocket = function WebSocket(this: unknown, url: unknown, protocols?: unknown): object {
+      if (new.target === undefined) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator, this DOM object constructor cannot be called as a function.");
+      const args = protocols === undefined ? [url] : [url, protocols];
+      if (!armed) return construct(NativeWebSocket, args, new.target) as object;
+      const address = socketAddress(url);
+      const target = construct(NativeEventTarget, [], new.target) as object;
+      if ((new.target as unknown) === GuardedWebSocket) setPrototypeOf(target, standInProto);
+      else {
+        const own = (new.target as { prototype?: unknown }).prototype;
+        if (own && typeof own === 'object' && getPrototypeOfCtor(own) === socketProto) setPrototypeOf(own, standInProto);
+      }
+      const state: StandIn = { url: address, state: 0, binaryType: 'blob', real: undefined, handlers: create(null) as Record<string, unknown>, closing: undefined, queue: undefined };
+      apply(weakSet, standIns, [target, state]);
+      lastId += 1;
+      wait(lastId, (release) => {
+        if (state.state === 2) {
+          fail(target, state);
+          return;
+        }
+        if (!release) {
+          fail(target, state);
+          return;
+        }
+        connect(target, state, protocols === undefined ? [] : [protocols]);
+      });
+      tell(OPEN, lastId, 'WebSocket', address, '');
+      return target;
+    } as unknown as typeof WebSocket;
+    defineProperty(GuardedWebSocket, 'prototype', { value: socketProto, writable: false });
+    defineProperty(GuardedWebSocket, 'length', { value: 1 });
+    defineProperty(GuardedWebSocket, 'name', { value: 'WebSocket' });
+    for (const [name, value] of [
+      ['CONNECTING', 0],
+      ['OPEN', 1],
+      ['CLOSING', 2],
+      ['CLOSED', 3],
+    ] as const) {
+      defineProperty(GuardedWebSocket, name, { value, writable: false, configurable: false, enumerable: true });
+    }
+    setPrototypeOf(GuardedWebSocket, getPrototypeOfCtor(NativeWebSocket));
+    defineProperty(socketProto, 'constructor', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
+    defineProperty(scope, 'WebSocket', { value: GuardedWebSocket, writable: true, configurable: true, enumerable: false });
+  };
+
+  guardRealm(realm);
 }
 
 function getPrototypeOfCtor(ctor: object): object | null {

@@ -205,10 +205,14 @@ describe('sockets held while requests are judged', () => {
       })()`,
       { userGesture: true },
     );
-    console.log(seen);
-    expect(seen).toMatchObject({ binding: 'undefined', writable: false });
+    // The frame the page made and the window it opened run the guard too: the engine's own send is nowhere to be had.
+    expect(seen).toEqual({ binding: 'undefined', writable: false, direct: 'called', popup: 'false' });
     await run(view, `early.send('after'); 1`);
-    await expect.poll(() => asked.length).toBe(4);
-    expect(logged('frame')).toEqual([]);
+    await expect.poll(() => asked.map((request) => request.body)).toEqual(['{"type":"note","text":"held"}', 'from a fresh frame', 'from the blank frame', 'from a window', 'after']);
+    // Unjudged, a socket of its own reaches the server; by then any forged release would have sent its message before it.
+    await view.setRequestJudge(null);
+    await run(view, `opened(new WebSocket('/ws/marker')).then((ws) => { ws.send('marker'); return 1; })`);
+    await expect.poll(() => logged('frame').length).toBe(1);
+    expect(logged('frame')).toEqual(['frame shop.a.test /ws/marker marker']);
   });
 });
