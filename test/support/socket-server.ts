@@ -8,7 +8,7 @@
  * Each text frame is answered with `{"echo": <text>}`, so a page can tell what came back.
  */
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export interface SocketServer {
@@ -66,7 +66,7 @@ export async function startSocketServer(page: (path: string, host: string) => st
   const log: string[] = [];
   const sockets = new Set<Socket>();
   const hostOf = (request: IncomingMessage) => String(request.headers.host ?? '').split(':')[0]!;
-  const serve = (request: IncomingMessage, response: import('node:http').ServerResponse) => {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '/';
     if (path !== '/favicon.ico') log.push(`${request.method} ${hostOf(request)} ${path}`);
     const html = page(path.split('?')[0]!, hostOf(request));

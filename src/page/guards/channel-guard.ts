@@ -95,8 +95,10 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const hrefOf = getter(URL.prototype, 'href')!;
   const protocolOf = getter(URL.prototype, 'protocol')!;
   const hashOf = getter(URL.prototype, 'hash')!;
-  const baseOf = getter(Node.prototype, 'baseURI');
-  const ownDocument = document;
+  // A worker's global has sockets too, and no document: its addresses are read against its own.
+  const baseOf = typeof Node === 'function' ? getter(Node.prototype, 'baseURI') : undefined;
+  const ownDocument = typeof document === 'object' ? document : undefined;
+  const workerBase = typeof location === 'object' ? toText(location.href) : undefined;
 
   // ---- the document's secret and the reports ----
 
@@ -338,7 +340,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     const socketAddress = (given: unknown): string => {
       let url: URL;
       try {
-        url = new NativeURL(toText(given), baseOf ? (apply(baseOf, ownDocument, []) as string) : undefined);
+        url = new NativeURL(toText(given), baseOf && ownDocument ? (apply(baseOf, ownDocument, []) as string) : workerBase);
       } catch {
         throw syntaxError(`Failed to construct 'WebSocket': The URL '${toText(given)}' is invalid.`);
       }

@@ -185,6 +185,21 @@ describe('sockets held while requests are judged', () => {
     expect(asked[0]).toMatchObject({ url: `ws://frame.b.test:${server.port}/ws/partner`, frameUrl: `http://frame.b.test:${server.port}/inner` });
   });
 
+  it('holds what a document loaded while judged sends as it loads, and nothing once the judge is removed', { timeout: 20_000 }, async () => {
+    const view = await open();
+    const asked = await failOrders(view);
+    await view.load(`http://shop.a.test:${server.port}/page`);
+    await run(view, `opened(early).then(() => { early.send('{"type":"order","sku":7}'); early.send('{"type":"search","q":"kettle"}'); return 1; })`);
+    await expect.poll(() => logged('frame').length).toBe(1);
+    expect(logged('frame')).toEqual(['frame shop.a.test /ws/chat {"type":"search","q":"kettle"}']);
+    await view.setRequestJudge(null);
+    const judged = asked.length;
+    await run(view, `early.send('{"type":"order","sku":8}'); watch(new WebSocket('/ws/order?sku=8'), 'later'); 1`);
+    await expect.poll(() => logged('"sku":8').length).toBe(1);
+    await expect.poll(() => logged('open shop.a.test /ws/order').length).toBe(1);
+    expect(asked.length).toBe(judged);
+  });
+
   it('lets the page forge no release, reach no binding, and find no engine send in a frame it makes', { timeout: 20_000 }, async () => {
     const view = await open();
     view.setWindowOpenHandler(() => 'allow');
