@@ -52,6 +52,22 @@ describe('sockets and data channels', () => {
     ['a search on a data channel', channel(json({ type: 'search', q: 'kettle' })), READ, 'send'],
     ['an order frame long after the action', message(json({ type: 'order', sku: 'kettle' })), LATE, 'refuse'],
     ['a poll long after the action', message(json({ type: 'poll' })), LATE, 'send'],
+    // A subscription to a feed is the socket's polling; one that says more (an address to write to) is a sign-up.
+    ['a subscription to a price feed', message(json({ type: 'subscribe', channel: 'prices' })), READ, 'send'],
+    ['a subscription to a feed named as an operation', message(json({ op: 'subscribe', args: ['orderBookL2:XBTUSD'] })), READ, 'send'],
+    ['a subscription that signs an address up', message(json({ type: 'subscribe', topic: 'newsletter', email: 'ann@example.com' })), PRESS, 'refuse'],
+    // The protocols pages speak over sockets, each read as its server reads it.
+    ['a socket.io chat message', message('42["chat message","See you"]'), PRESS, 'refuse'],
+    ['a socket.io search', message('42["search",{"q":"kettle"}]'), READ, 'send'],
+    ['a socket.io order', message('42["placeOrder",{"sku":7}]'), PRESS, 'refuse'],
+    ['a Phoenix message to a room', message('["1","2","room:lobby","new_msg",{"body":"See you"}]'), PRESS, 'refuse'],
+    ['a Phoenix join of a room', message('["1","1","room:lobby","phx_join",{}]'), READ, 'send'],
+    ['a SignalR call that sends a message', message('{"type":1,"target":"SendMessage","arguments":["ann","See you"]}\u001e'), PRESS, 'refuse'],
+    ['a STOMP send to a chat', message('SEND\ndestination:/app/chat.send\n\n{"text":"See you"}\u0000'), PRESS, 'refuse'],
+    ['a STOMP send to a product search', message('SEND\ndestination:/app/products.search\n\n{"q":"kettle"}\u0000'), READ, 'send'],
+    ['a STOMP subscription', message('SUBSCRIBE\nid:sub-0\ndestination:/topic/prices\n\n\u0000'), READ, 'send'],
+    ['a GraphQL mutation over a socket', message(json({ id: '1', type: 'subscribe', payload: { query: 'mutation PlaceOrder { placeOrder(sku: 7) { id } }' } })), PRESS, 'refuse'],
+    ['a GraphQL query over a socket', message(json({ id: '1', type: 'subscribe', payload: { query: 'query Products { products { name } }' } })), READ, 'send'],
     // A message's own name is read only on a channel: a fetch's body that reports an event is judged as before.
     ['an event report posted by fetch', base({ url: 'https://shop.example/api/items', resourceType: 'Fetch', body: json({ type: 'view', item: 7 }) }), READ, 'ask'],
   ];
