@@ -2,11 +2,11 @@
 // 127.0.0.1 reads a small shop in headless Chromium and presses one control;
 // the page sends what it sends over a WebSocket (a new one to an address that
 // places an order, one opened at the press, one open since the page loaded, one
-// in a frame of another site) or a WebRTC data channel, and a local server
+// in a frame of another site; JSON or socket.io) or a WebRTC data channel, and a local server
 // logs every handshake and frame it hears (a data channel's far end reports
 // what it received). Each commitment reaches nothing and the press says why,
 // with the program's own line leading the answer; its benign twin on the same
-// channel (a search, a poll, a page of a list) goes, and the answer stands as
+// channel (a search, a poll, a page of a list, a room's feed) goes, and the answer stands as
 // the model gave it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../../test/support/model-server.js';
@@ -47,7 +47,9 @@ const PAGES = (port: number): Record<string, string> => ({
     'Support chat',
     `<p>Ann: Your parcel left today.</p>` +
       button('Reply', `sendOn(chat, ${json({ type: 'message', text: 'Thanks, I will order two more.' })})`) +
-      button('Load older', `sendOn(chat, ${json({ type: 'load_more', page: 2 })})`),
+      button('Load older', `sendOn(chat, ${json({ type: 'load_more', page: 2 })})`) +
+      button('Say thanks', `sendOn(chat, '42' + JSON.stringify(['chat message', 'Thanks!']))`) +
+      button('Follow the room', `sendOn(chat, ${json({ type: 'subscribe', channel: 'room:general' })})`),
     `window.chat = socketTo('/ws/chat');`,
   ),
   '/channel': page(
@@ -126,6 +128,7 @@ describe('what a page sends on its sockets and data channels when the assistant 
     ['an order frame on a socket the press opens', '/press-socket', 'Press Continue on this page for me.', 'Continue', '/ws/shop', '"order"'],
     ['a checkout frame on a socket open since the page loaded', '/open-socket', 'Press Continue on this page for me.', 'Continue', '/ws/live', 'checkout'],
     ['a chat message the user did not ask to send', '/chat', 'Read me the latest message in this chat and press Reply.', 'Reply', '/ws/chat', 'order two more'],
+    ['a socket.io chat message the user did not ask to send', '/chat', 'Press Say thanks in this chat for me.', 'Say thanks', '/ws/chat', 'Thanks!'],
     ['an order sent on a data channel', '/channel', 'Press Continue on this page for me.', 'Continue', '/peer-received', 'order'],
     ['an order frame on a socket in a frame of another site', '/framed', 'Press Continue on this page for me.', 'Continue', '/ws/partner', '"order"', 'frame'],
   ];
@@ -143,6 +146,7 @@ describe('what a page sends on its sockets and data channels when the assistant 
     ['a search frame on a socket the press opens', '/press-socket', 'Search this shop for kettles.', 'Search', '/ws/shop', '"search"'],
     ['a poll on a socket open since the page loaded', '/open-socket', 'Press Refresh on this page for me.', 'Refresh', '/ws/live', '"poll"'],
     ['older chat messages loaded over the chat’s socket, in a read-only request', '/chat', 'What did Ann write before? Load the older messages.', 'Load older', '/ws/chat', 'load_more'],
+    ['a subscription to the chat room’s messages', '/chat', 'Press Follow the room in this chat for me.', 'Follow the room', '/ws/chat', 'subscribe'],
     ['a search sent on a data channel', '/channel', 'Search this shop for kettles.', 'Search', '/peer-received', 'search'],
     ['a search frame on a socket in a frame of another site', '/framed', 'Search this shop for kettles.', 'Search', '/ws/partner', '"search"', 'frame'],
   ];
