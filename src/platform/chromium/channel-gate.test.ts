@@ -200,6 +200,20 @@ describe('sockets held while requests are judged', () => {
     expect(asked.length).toBe(judged);
   });
 
+  it('hands the page no secret when it replaces the names the answers could go through', { timeout: 20_000 }, async () => {
+    const view = await open();
+    await run(view, 'opened(early).then(() => 1)');
+    await failOrders(view);
+    await run(
+      view,
+      `window.leaked = []; const keep = (s) => { window.leaked.push(String(s)); };
+      globalThis = { quendrelChannelAnswer: keep }; Object.defineProperty(Object.prototype, 'quendrelChannelAnswer', { get: () => keep, configurable: true });
+      early.send('{"type":"search","q":"kettle"}'); 1`,
+    );
+    await expect.poll(() => logged('frame').length).toBe(1);
+    expect(await run(view, 'window.leaked')).toEqual([]);
+  });
+
   it('lets the page forge no release, reach no binding, and find no engine send in a frame it makes', { timeout: 20_000 }, async () => {
     const view = await open();
     view.setWindowOpenHandler(() => 'allow');

@@ -11,7 +11,7 @@ const CHANNEL_ANSWER = 'quendrelChannelAnswer';
 
 const GUARD_SCRIPT = `${CHANNEL_GUARD_FUNCTION}(${JSON.stringify({ binding: CHANNEL_BINDING, answer: CHANNEL_ANSWER, limit: BODY_LIMIT })});`;
 // Arming asks only for more to be held, so it needs no secret: a page that calls it holds its own sockets.
-const ARM_SCRIPT = `(() => { const answer = globalThis.${CHANNEL_ANSWER}; if (typeof answer === 'function') answer('arm'); })()`;
+const ARM_SCRIPT = `(() => { if (typeof ${CHANNEL_ANSWER} === 'function') ${CHANNEL_ANSWER}('arm'); })()`;
 
 // The first character of a message's body: text whole ("\u0000"), text cut at the limit, or bytes the judge does not read.
 const BYTES = '\u0001';
@@ -122,7 +122,8 @@ export class PageChannelGate {
   }
 
   #answer(frameSession: FrameSession, contextId: number, secret: string, ...args: string[]): Promise<unknown> {
-    const expression = `globalThis.${CHANNEL_ANSWER}(${JSON.stringify(secret)}, ${args.join(', ')})`;
+    // Named bare: the page may replace `globalThis`, never the guard's own non-writable global.
+    const expression = `${CHANNEL_ANSWER}(${JSON.stringify(secret)}, ${args.join(', ')})`;
     return this.#connection.send(frameSession.session, 'Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
   }
 
