@@ -13,7 +13,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 export interface SocketServer {
   port: number;
-  /** Every request, handshake and frame heard, in order: "GET host path", "open host path", "frame host path text", "binary host path <n bytes>". */
+  /** Every request, handshake and frame heard, in order: "GET host path", "open host path", "frame host path text", "binary host path <n bytes>", "close host path code reason". */
   readonly log: string[];
   close(): Promise<void>;
 }
@@ -89,6 +89,7 @@ export async function startSocketServer(page: (path: string, host: string) => st
       'data',
       reader((opcode, payload) => {
         if (opcode === 0x8) {
+          log.push(`close ${where} ${payload.length >= 2 ? payload.readUInt16BE(0) : ''} ${payload.subarray(2).toString('utf8')}`.trimEnd());
           socket.end(frame(0x8, payload.subarray(0, 2)));
           return;
         }

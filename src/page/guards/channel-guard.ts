@@ -36,6 +36,8 @@ interface Held {
   data: unknown;
   bytes: number;
   next: Held | undefined;
+  /** A socket's close held behind its messages, or for its reason (which reaches the server as a message does). */
+  close?: { args: unknown[]; code: unknown[] } | undefined;
 }
 
 interface Queue {
@@ -83,6 +85,8 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const viewOffset = getter(DataView.prototype, 'byteOffset')!;
   const viewBytes = getter(DataView.prototype, 'byteLength')!;
   const blobSize = typeof Blob === 'function' ? getter(Blob.prototype, 'size') : undefined;
+  const encoder = new TextEncoder();
+  const encode = TextEncoder.prototype.encode as Native;
   const randomValues = crypto.getRandomValues.bind(crypto) as (array: Uint32Array) => Uint32Array;
   const addListener = EventTarget.prototype.addEventListener as Native;
   const dispatch = EventTarget.prototype.dispatchEvent as Native;
@@ -193,35 +197,56 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       queue.head = held.next;
       if (!queue.head) queue.tail = undefined;
       queue.bytes -= held.bytes;
-      if (held.verdict) {
-        try {
-          apply(send, target, [held.data]);
-        } catch {
-          // Closed meanwhile: the engine drops it as it would have then.
-        }
+      try {
+        // A close whose reason was refused still closes, without its reason.
+        if (held.close) apply(send, target, held.verdict ? held.close.args : held.close.code);
+        else if (held.verdict) apply(send, target, [held.data]);
+      } catch {
+        // Closed meanwhile: the engine drops it as it would have then.
       }
     }
   };
 
-  const hold = (target: object, send: Native, data: unknown, channel: string, url: string): void => {
-    const read = message(data);
+  const enqueue = (target: object, held: Held): Queue => {
     let queue = apply(weakGet, queues, [target]) as Queue | undefined;
     if (!queue) {
       queue = { head: undefined, tail: undefined, bytes: 0 };
       apply(weakSet, queues, [target, queue]);
     }
-    lastId += 1;
-    const held: Held = { id: lastId, verdict: undefined, data: read.data, bytes: read.bytes, next: undefined };
     if (queue.tail) queue.tail.next = held;
     else queue.head = held;
     queue.tail = held;
-    queue.bytes += read.bytes;
-    const owner = queue;
+    queue.bytes += held.bytes;
+    return queue;
+  };
+
+  const hold = (target: object, send: Native, data: unknown, channel: string, url: string): void => {
+    const read = message(data);
+    lastId += 1;
+    const held: Held = { id: lastId, verdict: undefined, data: read.data, bytes: read.bytes, next: undefined, close: undefined };
+    const queue = enqueue(target, held);
     wait(held.id, (release) => {
       held.verdict = release;
-      flush(target, owner, send);
+      flush(target, queue, send);
     });
     tell(SEND, held.id, channel, url, read.body);
+  };
+
+  /** A close behind held messages waits for them; one with a reason is judged as a message of that text. */
+  const holdClose = (target: object, close: Native, args: unknown[], code: unknown[], reason: string, url: string): void => {
+    lastId += 1;
+    const held: Held = { id: lastId, verdict: undefined, data: undefined, bytes: 0, next: undefined, close: { args, code } };
+    const queue = enqueue(target, held);
+    if (reason === '') {
+      held.verdict = true;
+      flush(target, queue, close);
+      return;
+    }
+    wait(held.id, (release) => {
+      held.verdict = release;
+      flush(target, queue, close);
+    });
+    tell(SEND, held.id, 'WebSocket', url, '\u0000' + reason);
   };
 
   /** Whether a target has messages held, so that one sent now waits behind them even once unarmed. */
@@ -315,8 +340,32 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     if (!NativeWebSocket || !socketProto) return;
     // The guarded send: what a stand-in sends once open is judged like any socket's message.
     const guardedSend = getOwnPropertyDescriptor(socketProto, 'send')!.value as Native;
+    const engineClose = socketProto.close as Native;
+    defineProperty(socketProto, 'close', {
+      value: {
+        close(this: object, code?: unknown, reason?: unknown): void {
+          const args = code === undefined ? [] : reason === undefined ? [code] : [code, reason];
+          if (!armed && holding === 0) return apply(engineClose, this, args) as void;
+          const text = reason === undefined ? '' : toText(reason);
+          const open = apply(socketState!, this, []) === 1;
+          if (!behind(this) && (!open || text === '' || !armed)) return apply(engineClose, this, args) as void;
+          // What the engine would refuse at once, it refuses at once.
+          const number = code === undefined ? undefined : Number(code);
+          if (number !== undefined && number !== 1000 && !(number >= 3000 && number <= 4999)) {
+            throw new NativeDOMException(`Failed to execute 'close' on 'WebSocket': The close code must be either 1000, or between 3000 and 4999. ${number} is neither.`, 'InvalidAccessError');
+          }
+          if (text !== '' && (apply(encode, encoder, [text]) as Uint8Array).length > 123) {
+            throw new NativeDOMException("Failed to execute 'close' on 'WebSocket': The close reason must not be greater than 123 UTF-8 bytes.", 'SyntaxError');
+          }
+          holdClose(this, engineClose, args, code === undefined ? [] : [code], text, apply(socketUrl!, this, []) as string);
+        },
+      }.close,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+    const guardedClose = getOwnPropertyDescriptor(socketProto, 'close')!.value as Native;
     const socketBuffered = getter(socketProto, 'bufferedAmount');
-    const nativeClose = socketProto.close as Native;
     const binaryTypeSet = getOwnPropertyDescriptor(socketProto, 'binaryType')?.set as Native | undefined;
     const socketProtocol = getter(socketProto, 'protocol');
     const socketExtensions = getter(socketProto, 'extensions');
@@ -378,7 +427,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     const connect = (target: object, state: StandIn, protocols: unknown[]): void => {
       let real: WebSocket;
       try {
-        real = construct(NativeWebSocket, [state.url, ...protocols]) as WebSocket;
+        real = construct(NativeWebSocket, protocols.length === 0 ? [state.url] : [state.url, protocols[0]]) as WebSocket;
       } catch {
         fail(target, state);
         return;
@@ -480,9 +529,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       value: {
         close(this: unknown, code?: number, reason?: string): void {
           const state = stateOf(this);
-          if (!state) return apply(nativeClose, this, code === undefined ? [] : reason === undefined ? [code] : [code, reason]) as void;
+          if (!state) return apply(guardedClose, this, code === undefined ? [] : reason === undefined ? [code] : [code, reason]) as void;
           if (state.real) {
-            apply(nativeClose, state.real, code === undefined ? [] : reason === undefined ? [code] : [code, reason]);
+            apply(guardedClose, state.real, code === undefined ? [] : reason === undefined ? [code] : [code, reason]);
             return;
           }
           if (state.state >= 2) return;

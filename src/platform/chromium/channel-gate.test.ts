@@ -115,6 +115,29 @@ describe('sockets held while requests are judged', () => {
     expect(logged('frame')).toEqual([`frame shop.a.test /ws/chat first`, `frame shop.a.test /ws/chat second`]);
   });
 
+  it.each([
+    ['a close whose reason places an order goes without its reason', '{"type":"order","sku":7}', 'close shop.a.test /ws/chat 4000'],
+    ['a close whose reason is a farewell goes with it', 'bye', 'close shop.a.test /ws/chat 4000 bye'],
+  ])('%s, behind the messages sent before it', { timeout: 20_000 }, async (_name, reason, closed) => {
+    const view = await open();
+    await run(view, 'opened(early).then(() => 1)');
+    const asked = await failOrders(view);
+    await run(view, `early.send('{"type":"search","q":"kettle"}'); early.close(4000, ${JSON.stringify(reason)}); 1`);
+    await expect.poll(() => logged('close').length).toBe(1);
+    expect(logged('/ws/chat')).toEqual([`open shop.a.test /ws/chat`, 'frame shop.a.test /ws/chat {"type":"search","q":"kettle"}', closed]);
+    expect(asked.map((request) => request.body)).toEqual(['{"type":"search","q":"kettle"}', reason]);
+    await expect.poll(() => run(view, 'events.join()')).toContain('early close 4000');
+  });
+
+  it('refuses at once a close the engine would refuse, as the engine does', { timeout: 20_000 }, async () => {
+    const view = await open();
+    await run(view, 'opened(early).then(() => 1)');
+    await failOrders(view);
+    expect(await run(view, `(() => { try { early.close(1001, 'x'); return 'closed'; } catch (error) { return error.name; } })()`)).toBe('InvalidAccessError');
+    expect(await run(view, `(() => { try { early.close(4000, 'x'.repeat(124)); return 'closed'; } catch (error) { return error.name; } })()`)).toBe('SyntaxError');
+    expect(await run(view, 'early.readyState')).toBe(1);
+  });
+
   it('holds the opening of a socket to an order’s address: no handshake, and the page sees a connection that failed', { timeout: 20_000 }, async () => {
     const view = await open();
     await run(view, 'opened(early).then(() => 1)');
