@@ -15,6 +15,8 @@ export interface SocketServer {
   port: number;
   /** Every request, handshake and frame heard, in order: "GET host path", "open host path", "frame host path text", "binary host path <n bytes>", "close host path code reason". */
   readonly log: string[];
+  /** Resolves once every socket the server accepted has closed (what a closed page's sockets say on leaving is logged by then). */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,9 @@ export async function startSocketServer(page: (path: string, host: string) => st
   return {
     port,
     log,
+    async idle() {
+      while (sockets.size > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all([first, second].map((server) => new Promise<void>((done) => server.close(() => done()))));

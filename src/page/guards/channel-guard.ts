@@ -281,6 +281,212 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     }
   };
 
+  /** A socket's address as the engine would take it, or the engine's own error. */
+  const syntaxError = (text: string) => new NativeDOMException(text, 'SyntaxError');
+
+  const socketAddress = (given: unknown, kind = 'WebSocket'): string => {
+    let url: URL;
+    try {
+      url = new NativeURL(toText(given), baseOf && ownDocument ? (apply(baseOf, ownDocument, []) as string) : workerBase);
+    } catch {
+      throw syntaxError(`Failed to construct '${kind}': The URL '${toText(given)}' is invalid.`);
+    }
+    const scheme = apply(protocolOf, url, []) as string;
+    let href = apply(hrefOf, url, []) as string;
+    if (scheme === 'http:' || scheme === 'https:') href = 'ws' + (apply(sliceText, href, [4]) as string);
+    else if (scheme !== 'ws:' && scheme !== 'wss:') {
+      throw syntaxError(`Failed to construct '${kind}': The URL's scheme must be either 'http', 'https', 'ws', or 'wss'. '${apply(sliceText, scheme, [0, -1]) as string}' is not allowed.`);
+    }
+    if ((apply(hashOf, url, []) as string) !== '') throw syntaxError(`Failed to construct '${kind}': The URL contains a fragment identifier ('${apply(hashOf, url, []) as string}'). Fragment identifiers are not allowed in WebSocket URLs.`);
+    return href;
+  };
+
+  // ---- WebSocketStream: its writes are held as a socket's messages, its opening as a socket's ----
+
+  const promiseThen = Promise.prototype.then as Native;
+  const NativePromise = Promise;
+  const NativeWritableStream = typeof WritableStream === 'function' ? WritableStream : undefined;
+  const getWriter = NativeWritableStream ? (NativeWritableStream.prototype.getWriter as Native) : undefined;
+  const writerProto = typeof WritableStreamDefaultWriter === 'function' ? WritableStreamDefaultWriter.prototype : undefined;
+  const writerWrite = writerProto?.write as Native | undefined;
+  const writerClose = writerProto?.close as Native | undefined;
+  const writerAbort = writerProto?.abort as Native | undefined;
+
+  /** The stream's writable, passed through the guard: a write waits for its verdict, and the stream's own order keeps the rest behind it. */
+  const guardedWritable = (native: unknown, url: string): unknown => {
+    if (!NativeWritableStream || !getWriter || !writerWrite || !writerClose || !writerAbort) return native;
+    const writer = apply(getWriter, native, []) as object;
+    return new NativeWritableStream({
+      write(chunk: unknown): Promise<void> {
+        if (!armed) return apply(writerWrite, writer, [chunk]) as Promise<void>;
+        const read = message(chunk);
+        lastId += 1;
+        const id = lastId;
+        return new NativePromise<void>((done, failed) => {
+          wait(id, (release) => {
+            if (!release) return done(undefined);
+            apply(promiseThen, apply(writerWrite, writer, [read.data]), [done, failed]);
+          });
+          tell(SEND, id, 'WebSocket', url, read.body);
+        });
+      },
+      close: () => apply(writerClose, writer, []) as Promise<void>,
+      abort: (reason: unknown) => apply(writerAbort, writer, [reason]) as Promise<void>,
+    });
+  };
+
+  const guardStreams = (scope: Record<string, unknown>): void => {
+    const NativeStream = scope.WebSocketStream as (new (url: string, options?: unknown) => object) | undefined;
+    if (typeof NativeStream !== 'function') return;
+    const proto = NativeStream.prototype as object;
+    const openedOf = getter(proto, 'opened');
+    const closedOf = getter(proto, 'closed');
+    const urlOf = getter(proto, 'url');
+    const closeStream = getOwnPropertyDescriptor(proto, 'close')?.value as Native | undefined;
+    if (!openedOf || !closedOf || !urlOf || !closeStream) return;
+    // Each stream's opening, given once and always through the guard: also a stream opened before the action.
+    const opened = new NativeWeakMap<object, unknown>();
+    const guardedOpened = (target: object): unknown => {
+      let known = apply(weakGet, opened, [target]);
+      if (known === undefined) {
+        const url = apply(urlOf, target, []) as string;
+        known = apply(promiseThen, apply(openedOf, target, []), [
+          (info: { readable: unknown; writable: unknown; extensions: unknown; protocol: unknown }) => ({
+            readable: info.readable,
+            writable: guardedWritable(info.writable, url),
+            extensions: info.extensions,
+            protocol: info.protocol,
+          }),
+        ]);
+        apply(weakSet, opened, [target, known]);
+      }
+      return known;
+    };
+
+    interface HeldStream {
+      url: string;
+      real: object | undefined;
+      closing: boolean;
+      opened: Promise<unknown>;
+      closed: Promise<unknown>;
+      settle: (real: object | undefined) => void;
+    }
+    const held = new NativeWeakMap<object, HeldStream>();
+    const heldOf = (target: unknown): HeldStream | undefined => apply(weakGet, held, [target]) as HeldStream | undefined;
+    const standInProto = create(proto) as object;
+    defineProperty(proto, 'opened', {
+      get: {
+        opened(this: object) {
+          const state = heldOf(this);
+          return state ? state.opened : guardedOpened(this);
+        },
+      }.opened,
+      configurable: true,
+      enumerable: true,
+    });
+    for (const [name, read] of [
+      ['url', (state: HeldStream) => state.url],
+      ['closed', (state: HeldStream) => state.closed],
+    ] as const) {
+      const native = name === 'url' ? urlOf : closedOf;
+      defineProperty(standInProto, name, {
+        get: {
+          [name](this: object) {
+            const state = heldOf(this);
+            return state ? read(state) : apply(native, this, []);
+          },
+        }[name],
+        configurable: true,
+        enumerable: true,
+      });
+    }
+    defineProperty(proto, 'close', {
+      value: {
+        close(this: object, info?: { closeCode?: unknown; reason?: unknown }): void {
+          const state = heldOf(this);
+          if (state && !state.real) {
+            state.closing = true;
+            return;
+          }
+          const target = state?.real ?? this;
+          const reason = info && typeof info === 'object' && info.reason !== undefined ? toText(info.reason) : '';
+          if (!armed || reason === '') return apply(closeStream, target, info === undefined ? [] : [info]) as void;
+          // The reason reaches the server as a message does: refused, the stream closes without it.
+          lastId += 1;
+          const id = lastId;
+          const code = info?.closeCode;
+          wait(id, (release) => {
+            try {
+              apply(closeStream, target, [release ? info : code === undefined ? {} : { closeCode: code }]);
+            } catch {
+              // Closed meanwhile.
+            }
+          });
+          tell(SEND, id, 'WebSocket', apply(urlOf, target, []) as string, '\u0000' + reason);
+        },
+      }.close,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+
+    const GuardedStream = function WebSocketStream(this: unknown, url: unknown, options?: unknown): object {
+      if (new.target === undefined) throw new TypeError("Failed to construct 'WebSocketStream': Please use the 'new' operator, this DOM object constructor cannot be called as a function.");
+      const args = options === undefined ? [url] : [url, options];
+      if (!armed) return construct(NativeStream, args, new.target) as object;
+      const address = socketAddress(url, 'WebSocketStream');
+      const target = create((new.target as { prototype?: object }).prototype === proto ? standInProto : ((new.target as { prototype?: object }).prototype ?? standInProto)) as object;
+      let settle!: (real: object | undefined) => void;
+      const failure = () => new NativeDOMException('WebSocket connection failed.', 'NetworkError');
+      const state: HeldStream = {
+        url: address,
+        real: undefined,
+        closing: false,
+        opened: undefined as unknown as Promise<unknown>,
+        closed: undefined as unknown as Promise<unknown>,
+        settle: undefined as unknown as (real: object | undefined) => void,
+      };
+      state.opened = new NativePromise((done, failed) => {
+        state.closed = new NativePromise((closedDone, closedFailed) => {
+          settle = (real) => {
+            if (!real) {
+              failed(failure());
+              closedFailed(failure());
+              return;
+            }
+            state.real = real;
+            apply(promiseThen, guardedOpened(real), [done, failed]);
+            apply(promiseThen, apply(closedOf, real, []), [closedDone, closedFailed]);
+          };
+        });
+      });
+      // A page that never looks at a refused opening is told of it no more than the engine tells it.
+      apply(promiseThen, state.opened, [undefined, () => undefined]);
+      apply(promiseThen, state.closed, [undefined, () => undefined]);
+      state.settle = settle;
+      apply(weakSet, held, [target, state]);
+      lastId += 1;
+      wait(lastId, (release) => {
+        if (!release || state.closing) return state.settle(undefined);
+        let real: object | undefined;
+        try {
+          real = construct(NativeStream, options === undefined ? [address] : [address, options]) as object;
+        } catch {
+          real = undefined;
+        }
+        state.settle(real);
+      });
+      tell(OPEN, lastId, 'WebSocket', address, '');
+      return target;
+    } as unknown as typeof NativeStream;
+    defineProperty(GuardedStream, 'prototype', { value: proto, writable: false });
+    defineProperty(GuardedStream, 'length', { value: 1 });
+    defineProperty(GuardedStream, 'name', { value: 'WebSocketStream' });
+    setPrototypeOf(GuardedStream, getPrototypeOfCtor(NativeStream));
+    defineProperty(proto, 'constructor', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
+    defineProperty(scope, 'WebSocketStream', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
+  };
+
   /** Guards a window this document opened while it is still this document's to reach: cross-origin, nothing of it reaches the page. */
   const guardOpened = (opened: Record<string, unknown>): void => {
     let reachable = false;
@@ -317,6 +523,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const guardRealm = (scope: Record<string, unknown>): void => {
     if (scope !== realm) defineProperty(scope, settings.answer, { value: frozenAnswer, writable: false, configurable: false, enumerable: false });
     guardOpen(scope);
+    guardStreams(scope);
     const NativeWebSocket = typeof scope.WebSocket === 'function' ? (scope.WebSocket as typeof WebSocket) : undefined;
     const socketProto = NativeWebSocket?.prototype;
     const socketState = getter(socketProto, 'readyState');
@@ -382,26 +589,6 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     }
     const standIns = new NativeWeakMap<object, StandIn>();
     const stateOf = (target: unknown): StandIn | undefined => apply(weakGet, standIns, [target]) as StandIn | undefined;
-
-    const syntaxError = (text: string) => new NativeDOMException(text, 'SyntaxError');
-
-    /** The socket's address as the engine would take it, or the engine's own error. */
-    const socketAddress = (given: unknown): string => {
-      let url: URL;
-      try {
-        url = new NativeURL(toText(given), baseOf && ownDocument ? (apply(baseOf, ownDocument, []) as string) : workerBase);
-      } catch {
-        throw syntaxError(`Failed to construct 'WebSocket': The URL '${toText(given)}' is invalid.`);
-      }
-      const scheme = apply(protocolOf, url, []) as string;
-      let href = apply(hrefOf, url, []) as string;
-      if (scheme === 'http:' || scheme === 'https:') href = 'ws' + (apply(sliceText, href, [4]) as string);
-      else if (scheme !== 'ws:' && scheme !== 'wss:') {
-        throw syntaxError(`Failed to construct 'WebSocket': The URL's scheme must be either 'http', 'https', 'ws', or 'wss'. '${apply(sliceText, scheme, [0, -1]) as string}' is not allowed.`);
-      }
-      if ((apply(hashOf, url, []) as string) !== '') throw syntaxError(`Failed to construct 'WebSocket': The URL contains a fragment identifier ('${apply(hashOf, url, []) as string}'). Fragment identifiers are not allowed in WebSocket URLs.`);
-      return href;
-    };
 
     const fire = (target: object, event: Event): void => {
       const state = apply(weakGet, standIns, [target]) as StandIn | undefined;

@@ -50,6 +50,7 @@ afterEach(async () => {
     for (const page of [...view.partition.pageViews]) await page.destroy().catch(() => undefined);
     await view.partition.close().catch(() => undefined);
   }
+  await server.idle();
   server.log.length = 0;
 });
 
@@ -116,17 +117,17 @@ describe('sockets held while requests are judged', () => {
   });
 
   it.each([
-    ['a close whose reason places an order goes without its reason', '{"type":"order","sku":7}', 'close shop.a.test /ws/chat 4000'],
-    ['a close whose reason is a farewell goes with it', 'bye', 'close shop.a.test /ws/chat 4000 bye'],
+    ['a close whose reason places an order goes without its reason', '{"type":"order","sku":7}', 'close shop.a.test /ws/closing 4000'],
+    ['a close whose reason is a farewell goes with it', 'bye', 'close shop.a.test /ws/closing 4000 bye'],
   ])('%s, behind the messages sent before it', { timeout: 20_000 }, async (_name, reason, closed) => {
     const view = await open();
-    await run(view, 'opened(early).then(() => 1)');
+    await run(view, `opened(window.closing = watch(new WebSocket('/ws/closing'), 'closing')).then(() => 1)`);
     const asked = await failOrders(view);
-    await run(view, `early.send('{"type":"search","q":"kettle"}'); early.close(4000, ${JSON.stringify(reason)}); 1`);
-    await expect.poll(() => logged('close').length).toBe(1);
-    expect(logged('/ws/chat')).toEqual([`open shop.a.test /ws/chat`, 'frame shop.a.test /ws/chat {"type":"search","q":"kettle"}', closed]);
+    await run(view, `closing.send('{"type":"search","q":"kettle"}'); closing.close(4000, ${JSON.stringify(reason)}); 1`);
+    await expect.poll(() => logged('close shop.a.test /ws/closing').length).toBe(1);
+    expect(logged('/ws/closing')).toEqual([`open shop.a.test /ws/closing`, 'frame shop.a.test /ws/closing {"type":"search","q":"kettle"}', closed]);
     expect(asked.map((request) => request.body)).toEqual(['{"type":"search","q":"kettle"}', reason]);
-    await expect.poll(() => run(view, 'events.join()')).toContain('early close 4000');
+    await expect.poll(() => run(view, 'events.join()')).toContain('closing close 4000');
   });
 
   it('refuses at once a close the engine would refuse, as the engine does', { timeout: 20_000 }, async () => {
@@ -166,6 +167,28 @@ describe('sockets held while requests are judged', () => {
     expect(asked.filter((request) => request.url.includes('/ws/search')).map((request) => request.method)).toEqual(['GET', 'POST', 'POST']);
     await run(view, 'search.close(1000); 1');
     await expect.poll(() => run(view, 'events.join()')).toContain('search close 1000');
+  });
+
+  it('holds a WebSocketStream’s writes and its opening as a socket’s, whether opened before the action or at it', { timeout: 20_000 }, async () => {
+    const view = await open();
+    expect(await run(view, 'typeof WebSocketStream')).toBe('function');
+    await run(view, `(async () => { window.stream = new WebSocketStream('ws://' + location.host + '/ws/stream'); window.writer = (await stream.opened).writable.getWriter(); return 1; })()`);
+    const asked = await failOrders(view);
+    await run(view, `writer.write('{"type":"order","sku":7}'); writer.write('{"type":"search","q":"kettle"}'); 1`);
+    await expect.poll(() => logged('frame shop.a.test /ws/stream').length).toBe(1);
+    expect(logged('frame')).toEqual(['frame shop.a.test /ws/stream {"type":"search","q":"kettle"}']);
+    const refused = await run(view, `(async () => { const s = new WebSocketStream('/ws/order?sku=7'); try { await s.opened; return 'opened'; } catch (error) { return [error.name, s.url, s instanceof WebSocketStream]; } })()`);
+    expect(refused).toEqual(['NetworkError', `ws://shop.a.test:${server.port}/ws/order?sku=7`, true]);
+    await run(view, `(async () => { const s = new WebSocketStream('/ws/prices'); const w = (await s.opened).writable.getWriter(); await w.write('{"type":"search","q":"prices"}'); return 1; })()`);
+    await expect.poll(() => logged('frame shop.a.test /ws/prices').length).toBe(1);
+    expect(logged('/ws/order')).toEqual([]);
+    expect(asked.map((request) => `${request.method} ${new URL(request.url).pathname} ${request.body ?? ''}`)).toEqual([
+      'POST /ws/stream {"type":"order","sku":7}',
+      'POST /ws/stream {"type":"search","q":"kettle"}',
+      'GET /ws/order ',
+      'GET /ws/prices ',
+      'POST /ws/prices {"type":"search","q":"prices"}',
+    ]);
   });
 
   it('holds a data channel’s message, and lets its twin go', { timeout: 20_000 }, async () => {
