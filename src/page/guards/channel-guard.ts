@@ -1,18 +1,20 @@
 // The channel guard: runs in a document's main world before the page's own
 // scripts, in every frame, and holds what the engine's request interception
-// never pauses: a WebSocket's opening and every message sent on a socket or a
-// WebRTC data channel. Unarmed it only passes each call on to the engine's own
-// function. Armed (while the assistant acts and after), it hands each opening
-// and message to the main process through the guard's binding and lets it go,
-// or drops it, as the answer says; a socket's messages keep their order, so a
-// held message holds the ones sent behind it.
+// never pauses: a WebSocket's (or a WebSocketStream's) opening, and every
+// message sent on a socket or a WebRTC data channel, also the reason a
+// socket's close carries. Unarmed it only passes each call on to the engine's
+// own function. Armed (while the assistant acts and after), it hands each
+// opening and message to the main process through the guard's binding and
+// lets it go, or drops it, as the answer says; a socket's messages keep their
+// order, so a held message holds the ones sent behind it. A window the page
+// opens is guarded by its opener before the page can reach into its first,
+// blank document.
 //
-// The page can see the binding's answers' function and call it. What it
-// cannot do is forge a release: the guard's reports and the main process's
-// answers carry a secret of this document that lives only in this closure
-// (and the main process), and the guard calls nothing the page could have
-// replaced after it ran: every engine function it uses was taken before the
-// page's first script.
+// The page can see the answers' function and call it. What it cannot do is
+// forge a release: the guard's reports and the main process's answers carry
+// a secret of this document that lives only in this closure (and the main
+// process), and the guard calls nothing the page could have replaced after it
+// ran: every engine function it uses was taken before the page's first script.
 
 export interface ChannelGuardSettings {
   /** The binding the guard reports through; removed from the page's globals once taken. */

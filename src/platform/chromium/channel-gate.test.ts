@@ -1,11 +1,13 @@
 // Sockets and data channels on a real headless engine, held by the guard in
 // the page's own world while the tab's requests are judged: a socket's
 // opening and each message of a socket (opened at the press or long before,
-// in the page or in a frame of another site) or of a data channel reach the
+// in the page or in a frame of another site; a WebSocket or a
+// WebSocketStream) or of a data channel, and a close's reason, reach the
 // server only when the judge lets them go; messages keep their order; a
 // refused opening fails as a connection that could not be made; the page can
-// neither forge a release nor reach the engine's own send; and unjudged, a
-// page's sockets work as they always did.
+// neither forge a release, nor learn a secret, nor reach the engine's own
+// send (in a frame or a window it makes); and unjudged, a page's sockets work
+// as they always did.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../../../test/support/engine.js';
 import { startSocketServer, type SocketServer } from '../../../test/support/socket-server.js';

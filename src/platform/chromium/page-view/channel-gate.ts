@@ -43,8 +43,8 @@ function originPage(address: string): string | undefined {
 }
 
 /**
- * What the engine's request interception never pauses: a WebSocket's opening and each message a
- * socket or a WebRTC data channel sends. A guard installed in every frame's main world before the
+ * What the engine's request interception never pauses: a WebSocket's (or a WebSocketStream's) opening
+ * and each message a socket or a WebRTC data channel sends (a close's reason too). A guard installed in every frame's main world before the
  * page's scripts (`channel-guard.ts`) holds them while the tab's requests are judged and reports
  * each here; each becomes the same `PageRequest` the interception hands the judge (resource type
  * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, a message a body sent
