@@ -38,8 +38,10 @@ interface Held {
   data: unknown;
   bytes: number;
   next: Held | undefined;
+  /** The engine's function that sends it: the target's send, or its close. */
+  send: Native;
   /** A socket's close held behind its messages, or for its reason (which reaches the server as a message does). */
-  close?: { args: unknown[]; code: unknown[] } | undefined;
+  close: { args: unknown[]; code: unknown[] } | undefined;
 }
 
 interface Queue {
@@ -194,15 +196,15 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
 
   const queues = new NativeWeakMap<object, Queue>();
 
-  const flush = (target: object, queue: Queue, send: Native): void => {
+  const flush = (target: object, queue: Queue): void => {
     for (let held = queue.head; held && held.verdict !== undefined; held = queue.head) {
       queue.head = held.next;
       if (!queue.head) queue.tail = undefined;
       queue.bytes -= held.bytes;
       try {
         // A close whose reason was refused still closes, without its reason.
-        if (held.close) apply(send, target, held.verdict ? held.close.args : held.close.code);
-        else if (held.verdict) apply(send, target, [held.data]);
+        if (held.close) apply(held.send, target, held.verdict ? held.close.args : held.close.code);
+        else if (held.verdict) apply(held.send, target, [held.data]);
       } catch {
         // Closed meanwhile: the engine drops it as it would have then.
       }
@@ -225,11 +227,11 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const hold = (target: object, send: Native, data: unknown, channel: string, url: string): void => {
     const read = message(data);
     lastId += 1;
-    const held: Held = { id: lastId, verdict: undefined, data: read.data, bytes: read.bytes, next: undefined, close: undefined };
+    const held: Held = { id: lastId, verdict: undefined, data: read.data, bytes: read.bytes, next: undefined, send, close: undefined };
     const queue = enqueue(target, held);
     wait(held.id, (release) => {
       held.verdict = release;
-      flush(target, queue, send);
+      flush(target, queue);
     });
     tell(SEND, held.id, channel, url, read.body);
   };
@@ -237,16 +239,16 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   /** A close behind held messages waits for them; one with a reason is judged as a message of that text. */
   const holdClose = (target: object, close: Native, args: unknown[], code: unknown[], reason: string, url: string): void => {
     lastId += 1;
-    const held: Held = { id: lastId, verdict: undefined, data: undefined, bytes: 0, next: undefined, close: { args, code } };
+    const held: Held = { id: lastId, verdict: undefined, data: undefined, bytes: 0, next: undefined, send: close, close: { args, code } };
     const queue = enqueue(target, held);
     if (reason === '') {
       held.verdict = true;
-      flush(target, queue, close);
+      flush(target, queue);
       return;
     }
     wait(held.id, (release) => {
       held.verdict = release;
-      flush(target, queue, close);
+      flush(target, queue);
     });
     tell(SEND, held.id, 'WebSocket', url, '\u0000' + reason);
   };

@@ -121,14 +121,15 @@ describe('sockets held while requests are judged', () => {
   it.each([
     ['a close whose reason places an order goes without its reason', '{"type":"order","sku":7}', 'close shop.a.test /ws/closing 4000'],
     ['a close whose reason is a farewell goes with it', 'bye', 'close shop.a.test /ws/closing 4000 bye'],
+    ['a close without a reason goes as it is', undefined, 'close shop.a.test /ws/closing 4000'],
   ])('%s, behind the messages sent before it', { timeout: 20_000 }, async (_name, reason, closed) => {
     const view = await open();
     await run(view, `opened(window.closing = watch(new WebSocket('/ws/closing'), 'closing')).then(() => 1)`);
     const asked = await failOrders(view);
-    await run(view, `closing.send('{"type":"search","q":"kettle"}'); closing.close(4000, ${JSON.stringify(reason)}); 1`);
+    await run(view, `closing.send('{"type":"search","q":"kettle"}'); closing.close(${reason === undefined ? '4000' : `4000, ${JSON.stringify(reason)}`}); 1`);
     await expect.poll(() => logged('close shop.a.test /ws/closing').length).toBe(1);
     expect(logged('/ws/closing')).toEqual([`open shop.a.test /ws/closing`, 'frame shop.a.test /ws/closing {"type":"search","q":"kettle"}', closed]);
-    expect(asked.map((request) => request.body)).toEqual(['{"type":"search","q":"kettle"}', reason]);
+    expect(asked.map((request) => request.body)).toEqual(reason === undefined ? ['{"type":"search","q":"kettle"}'] : ['{"type":"search","q":"kettle"}', reason]);
     await expect.poll(() => run(view, 'events.join()')).toContain('closing close 4000');
   });
 
