@@ -504,12 +504,29 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
 
   const guardOpen = (scope: Record<string, unknown>): void => {
     const nativeOpen = scope.open;
-    if (typeof nativeOpen !== 'function') return;
-    defineProperty(scope, 'open', {
+    if (typeof nativeOpen === 'function') {
+      defineProperty(scope, 'open', {
+        value: {
+          open(this: unknown, ...args: unknown[]): unknown {
+            const opened = apply(nativeOpen, this, args) as Record<string, unknown> | null;
+            if (opened) guardOpened(opened);
+            return opened;
+          },
+        }.open,
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
+    // Given an address, a name and features, a document's `open` opens a window as `window.open` does.
+    const documentProto = (scope.Document as { prototype?: object } | undefined)?.prototype;
+    const openDocument = documentProto ? (getOwnPropertyDescriptor(documentProto, 'open')?.value as Native | undefined) : undefined;
+    if (!documentProto || !openDocument) return;
+    defineProperty(documentProto, 'open', {
       value: {
         open(this: unknown, ...args: unknown[]): unknown {
-          const opened = apply(nativeOpen, this, args) as Record<string, unknown> | null;
-          if (opened) guardOpened(opened);
+          const opened = apply(openDocument, this, args) as unknown;
+          if (args.length >= 3 && opened && opened !== this) guardOpened(opened as Record<string, unknown>);
           return opened;
         },
       }.open,

@@ -283,10 +283,15 @@ describe('sockets held while requests are judged', () => {
       })()`,
       { userGesture: true },
     );
-    // The frame the page made and the window it opened run the guard too: the engine's own send is nowhere to be had.
+    const opened = await view.evaluateMainWorld(
+      `(() => { try { const w = document.open('', 'other', ''); w.WebSocket.prototype.send.call(early, 'from a window the document opened'); return 'called'; } catch (error) { return String(error); } })()`,
+      { userGesture: true },
+    );
+    expect(opened).toBe('called');
+    // The frame the page made and the windows it opened run the guard too: the engine's own send is nowhere to be had.
     expect(seen).toEqual({ binding: 'undefined', writable: false, direct: 'called', popup: 'false' });
     await run(view, `early.send('after'); 1`);
-    await expect.poll(() => asked.map((request) => request.body)).toEqual(['{"type":"note","text":"held"}', 'from a fresh frame', 'from the blank frame', 'from a window', 'after']);
+    await expect.poll(() => asked.map((request) => request.body)).toEqual(['{"type":"note","text":"held"}', 'from a fresh frame', 'from the blank frame', 'from a window', 'from a window the document opened', 'after']);
     // Unjudged, a socket of its own reaches the server; by then any forged release would have sent its message before it.
     await view.setRequestJudge(null);
     await run(view, `opened(new WebSocket('/ws/marker')).then((ws) => { ws.send('marker'); return 1; })`);
