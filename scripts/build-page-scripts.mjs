@@ -247,7 +247,7 @@ export async function buildPageTexts(base = root) {
       if (!host.has(arg)) fail(`${entry.name} carries ${arg}, which is not a host script registered before it.`);
       return JSON.stringify(host.get(arg));
     });
-    host.set(entry.name, `(${text})(${args.join(',')});`);
+    host.set(entry.name, entry.called === 'by-caller' ? `(${text})` : `(${text})(${args.join(',')});`);
   }
   return { prelude: await built(PRELUDE), pages: await built(PAGE_FUNCTIONS), host };
 }

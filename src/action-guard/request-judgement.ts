@@ -89,10 +89,13 @@ export type NamedRequest = 'search' | 'read' | 'paging' | 'consent' | 'poll' | '
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+// A socket's address is a web address like any other: its opening is a GET to it, each message a body sent to it.
+const WEB_PROTOCOLS = new Set(['http:', 'https:', 'ws:', 'wss:']);
+
 function parse(address: string): URL | undefined {
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+    return WEB_PROTOCOLS.has(url.protocol) ? url : undefined;
   } catch {
     return undefined;
   }
@@ -631,7 +634,95 @@ function queryFields(url: URL): [string, string][] {
   return [...result.fields, ...result.containers.map((key): [string, string] => [key, ''])];
 }
 
-function readRequest(request: HeldRequest, url: URL): Reading {
+// ---- socket and data channel messages ------------------------------------------------
+
+const CHANNELS = new Set(['WebSocket', 'DataChannel']);
+// The field a message names itself by ("type": "order", "event": "search", SignalR's "target": "SendMessage").
+const MESSAGE_NAME_KEY = /^(?:type|event|kind|target|op|action|method|cmd|command)$/;
+// Names of a message that asks for a feed (prices, a room's messages) or stops one: the socket's way to poll.
+const FEED_NAME = /^(?:subscribe|unsubscribe|sub|unsub|join|leave|listen|unlisten|watch|unwatch|phx join|phx leave)$/;
+// What else a message asking for a feed says: which feed, and the protocol's own ids.
+const FEED_KEY = /^(?:id|ref|join ref|channel|channels|topic|topics|room|rooms|stream|streams|symbol|symbols|pair|pairs|product ids?|market|markets|feed|feeds|params|args|payload)$/;
+// A socket.io packet ('42["chat message","hi"]', '42/ns,7["order",{…}]'): its event is the array's first item.
+const SOCKET_IO = /^\d{1,2}(?:\/[^,[]*,)?\d*(\[[\s\S]*\])$/;
+// A STOMP frame: its command, then its headers.
+const STOMP = /^(SEND|SUBSCRIBE|UNSUBSCRIBE)\r?\n([\s\S]*?)\r?\n\r?\n/;
+
+/** Whether every other value of a message asking for a feed only says which feed: short words, or lists of them. */
+function onlyFeeds(value: Record<string, unknown>, nameKey: string): boolean {
+  const short = (item: unknown): boolean =>
+    typeof item === 'number' || (typeof item === 'string' && item.length <= 80) || (Array.isArray(item) && item.length <= 50 && item.every(short)) || item === null;
+  return Object.entries(value).every(([key, item]) => key === nameKey || (FEED_KEY.test(foldedWords(key)) && (short(item) || (key === 'params' || key === 'payload' ? typeof item === 'object' && item !== null && Object.values(item).every(short) : false))));
+}
+
+/**
+ * The name a message gives itself, as the server's protocol reads it: one word sent alone ("ping"), the
+ * name field of a JSON message ("type": "order"), a socket.io or Phoenix event, a STOMP frame's
+ * destination; whether it asks for a feed and says nothing else; and, where the protocol wraps what it
+ * carries, the body the server reads (a STOMP frame's body, a socket.io event's data). A message
+ * carrying a GraphQL document is that document's request, and named by it alone.
+ */
+function messageName(body: string): { name?: string; feed?: boolean; body?: string } | undefined {
+  // SignalR ends each message with a record separator.
+  // eslint-disable-next-line no-control-regex
+  const text = body.replace(/\u001e+$/, '').trim();
+  if (/^[\p{L}\d_.:-]{1,40}$/u.test(text)) return { name: text, feed: false };
+  const stomp = STOMP.exec(text);
+  if (stomp) {
+    if (stomp[1] !== 'SEND') return { name: 'subscribe', feed: true };
+    // The destination is the address the message is sent to within the socket ("/app/orders.place").
+    const destination = /^destination:(.*)$/m.exec(stomp[2]!)?.[1]?.trim() ?? '';
+    // eslint-disable-next-line no-control-regex
+    const carried = text.slice(stomp[0].length).replace(/\u0000+$/, '');
+    return { ...(destination ? { name: destination } : {}), body: carried };
+  }
+  const packet = SOCKET_IO.exec(text);
+  const json = parsedJson(packet ? packet[1]! : text);
+  if (!json.ok) return undefined;
+  const value = json.value;
+  if (Array.isArray(value)) {
+    // socket.io: [event, …]; Phoenix: [join ref, ref, topic, event, payload].
+    const event = packet ? value[0] : value.length === 5 && typeof value[2] === 'string' ? value[3] : undefined;
+    if (typeof event !== 'string' || event.length > 60) return undefined;
+    const feed = FEED_NAME.test(foldedWords(event)) && (packet ? value.length <= 2 : true);
+    return packet ? { name: event, feed, body: JSON.stringify({ data: value.slice(1) }) } : { name: event, feed };
+  }
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  const payload = record.payload;
+  if (typeof record.query === 'string') return undefined;
+  if (payload && typeof payload === 'object' && typeof (payload as Record<string, unknown>).query === 'string') return { body: JSON.stringify(payload) };
+  for (const [key, given] of Object.entries(record)) {
+    if (!MESSAGE_NAME_KEY.test(foldedWords(key)) || typeof given !== 'string' || given.length > 60) continue;
+    return { name: given, feed: FEED_NAME.test(foldedWords(given)) && onlyFeeds(record, key) };
+  }
+  return undefined;
+}
+
+/**
+ * A message of a socket or a data channel read as a request to the socket's address with the name the
+ * message gives itself as its last step, so that a message is named and judged as a request is by its
+ * address's last step. A message that only asks for a feed is the socket's polling, its name no sign-up.
+ */
+function channelMessage(request: HeldRequest, url: URL): { request: HeldRequest; url: URL } {
+  if (!CHANNELS.has(request.resourceType) || request.body === undefined) return { request, url };
+  const named = messageName(request.body);
+  if (!named) return { request, url };
+  const carried = named.feed ? { ...request, body: '', hasBody: false } : named.body !== undefined ? { ...request, body: named.body } : request;
+  const name = named.feed ? 'poll' : named.name?.trim();
+  if (!name) return { request: carried, url };
+  const address = new URL(url.href);
+  address.pathname = `${address.pathname.replace(/\/$/, '')}/${name.split('/').filter(Boolean).map(encodeURIComponent).join('/')}`;
+  return { request: carried, url: address };
+}
+
+/** A socket's address read as the web address its opening asks: "wss://shop.example/ws" is "https://shop.example/ws". */
+function webForm(request: HeldRequest): HeldRequest {
+  return /^wss?:/i.test(request.url) ? { ...request, url: request.url.replace(/^ws/i, 'http') } : request;
+}
+
+function readRequest(held: HeldRequest, address: URL): Reading {
+  const { request, url } = channelMessage(held, address);
   const method = effectiveMethod(request);
   const deed = addressCommitment(url.href);
   const query = queryFields(url);
@@ -681,7 +772,8 @@ function signalOf(reading: Reading, passwords = true): CommitmentSignal | undefi
 }
 
 /** The commitment signal a request carries, or undefined (see `CommitmentSignal`). */
-export function commitmentSignal(request: HeldRequest): CommitmentSignal | undefined {
+export function commitmentSignal(held: HeldRequest): CommitmentSignal | undefined {
+  const request = webForm(held);
   const url = parse(request.url);
   return url ? signalOf(readRequest(request, withPathParameters(url))) : undefined;
 }
@@ -885,7 +977,8 @@ function unnamedGet(request: HeldRequest, reading: Reading, facts: ActionFacts, 
  * in every request; the rest is named, asked or refused as described above. A late request (after the
  * action's tail, or the task) is the page's own: only a commitment signal is refused.
  */
-export function judgeRequest(request: HeldRequest, facts: ActionFacts): RequestJudgement {
+export function judgeRequest(held: HeldRequest, facts: ActionFacts): RequestJudgement {
+  const request = webForm(held);
   const address = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
   if (!address) return SEND;

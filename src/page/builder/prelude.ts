@@ -2,7 +2,8 @@
 // prelude in the fixed order of the script text; an entry without a module is
 // a helper that is not built yet and is left out until its module exists.
 // `PAGE_FUNCTIONS` are the entry functions callers run through the builder;
-// `HOST_SCRIPTS` are whole scripts of the window and the UI bridge.
+// `HOST_SCRIPTS` are whole scripts of the window and the UI bridge, and the
+// channel guard's function, which the engine layer calls with its settings.
 // Adding an entry means adding it here and running `npm run build:page`,
 // which bundles each entry from its module into `generated/`. Page modules are
 // ordinary modules: private functions and constants and imports between page
@@ -234,10 +235,13 @@ export interface HostScriptEntry {
   readonly entry: string;
   /** Host scripts built before this one whose text the function receives, in order. */
   readonly args?: readonly string[];
+  /** The text is the function alone, for its caller to call with settings of its own (`(text)(settings)`). */
+  readonly called?: 'by-caller';
 }
 
 export const HOST_SCRIPTS: readonly HostScriptEntry[] = [
   { name: 'WINDOW_HOST_SCRIPT', module: 'src/page/host/window-host.ts', entry: 'installWindowHost' },
   { name: 'UI_BRIDGE_CLIENT_SCRIPT', module: 'src/page/host/bridge-client.ts', entry: 'installBridgeClient' },
   { name: 'UI_BRIDGE_RELAY_SCRIPT', module: 'src/page/host/bridge-relay.ts', entry: 'installBridgeRelay', args: ['UI_BRIDGE_CLIENT_SCRIPT'] },
+  { name: 'CHANNEL_GUARD_FUNCTION', module: 'src/page/guards/channel-guard.ts', entry: 'installChannelGuard', called: 'by-caller' },
 ];

@@ -26,6 +26,7 @@ import { ChromiumTabDebugger } from './debugger.js';
 import type { WindowFirstRequests } from './first-requests.js';
 import { command, type ProtocolResult } from './protocol.js';
 import { PageCapture } from './page-view/capture.js';
+import { PageChannelGate } from './page-view/channel-gate.js';
 import { ENGINE_WORLD_NAME, PageConnection, TAB_CLOSED, type ConnectionHost, type FrameSession } from './page-view/connection.js';
 import { PageCrashes } from './page-view/crashes.js';
 import { PageDialogs } from './page-view/dialogs.js';
@@ -63,7 +64,8 @@ export interface PageViewHost extends ConnectionHost {
  * A tab's page. The view itself only prepares each protocol session and hands every
  * event to the part that owns its concern: frames, script worlds, navigation and
  * document status, input, size and zoom, media, capture, style sheets, the
- * screencast, the page's own dialogs and renderer crashes.
+ * screencast, the page's own dialogs and renderer crashes, the requests and the
+ * sockets and data channels held while they are judged.
  */
 export class ChromiumPageView implements PageView {
   readonly id: string;
@@ -85,6 +87,7 @@ export class ChromiumPageView implements PageView {
   readonly #dialogs: PageDialogs;
   readonly #crashes: PageCrashes;
   readonly #gate: PageRequestGate;
+  readonly #channels: PageChannelGate;
   readonly #find: PageFind;
   readonly #status: PageStatus;
   readonly #popups: PagePopups;
@@ -109,6 +112,13 @@ export class ChromiumPageView implements PageView {
     this.#gate = new PageRequestGate(
       this.#connection,
       () => this.#frames.sessions(),
+      (frameId) => this.#frames.frameUrl(frameId),
+    );
+    this.#channels = new PageChannelGate(
+      this.#connection,
+      () => this.#frames.sessions(),
+      () => this.#gate.judge,
+      () => this.#navigation.url,
       (frameId) => this.#frames.frameUrl(frameId),
     );
     this.#find = new PageFind(this.#worlds);
@@ -228,6 +238,8 @@ export class ChromiumPageView implements PageView {
         send('Page.addScriptToEvaluateOnNewDocument', { source: this.#companionScript, worldName: ISOLATED_WORLD_NAME, runImmediately: true }),
       );
     }
+    // Sockets and data channels are held by a guard in the page's own world, which no request interception reaches.
+    steps.push(this.#channels.prepare(frameSession));
     if (this.#media.muted) steps.push(this.#media.installMute(session));
     await Promise.all(steps);
     if (!frameSession.isPage) {
@@ -248,6 +260,7 @@ export class ChromiumPageView implements PageView {
     this.#dialogs.onEvent(source, method, params);
     this.#screencast.onEvent(source, method, params);
     this.#gate.onEvent(source, method, params);
+    this.#channels.onEvent(source, method, params);
     this.#status.onEvent(source, method, params);
     this.#popups.onEvent(source, method, params);
   }
@@ -464,8 +477,8 @@ export class ChromiumPageView implements PageView {
   setNavigationGuard(guard: NavigationGuard | null): Promise<void> {
     return this.#gate.setGuard(guard, () => this.#navigation.url);
   }
-  setRequestJudge(judge: RequestJudge | null): Promise<void> {
-    return this.#gate.setJudge(judge, () => this.#navigation.url);
+  async setRequestJudge(judge: RequestJudge | null): Promise<void> {
+    await Promise.all([this.#gate.setJudge(judge, () => this.#navigation.url), this.#channels.setArmed(judge !== null)]);
   }
   findInPage(query: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<FindResult> {
     return this.#find.find(query, options);
