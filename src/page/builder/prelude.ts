@@ -240,4 +240,5 @@ export const HOST_SCRIPTS: readonly HostScriptEntry[] = [
   { name: 'WINDOW_HOST_SCRIPT', module: 'src/page/host/window-host.ts', entry: 'installWindowHost' },
   { name: 'UI_BRIDGE_CLIENT_SCRIPT', module: 'src/page/host/bridge-client.ts', entry: 'installBridgeClient' },
   { name: 'UI_BRIDGE_RELAY_SCRIPT', module: 'src/page/host/bridge-relay.ts', entry: 'installBridgeRelay', args: ['UI_BRIDGE_CLIENT_SCRIPT'] },
+  { name: 'WORKER_GUARD_SCRIPT', module: 'src/page/host/worker-guard.ts', entry: 'installWorkerGuard' },
 ];

@@ -56,8 +56,8 @@ function bodyCut(request: ProtocolResult): boolean {
  * navigation guard, asked before each main-frame document request and each of its
  * redirects that the judge let go, and the request judge, asked before every request of every session of
  * the tab (the page and its out-of-process frames; the engine holds a dedicated
- * worker's requests with its page's) while it
- * is set. Without a judge only the page's main-frame documents are held; without
+ * worker's requests with those of the frame that started it, a module worker's too) while it
+ * is set. Shared and service workers are no session of the tab: `WorkerHold` holds them. Without a judge only the page's main-frame documents are held; without
  * either nothing is. A refused request is failed unsent: a navigation is aborted,
  * which commits nothing (the page keeps showing what it showed), and a fetch sees a
  * network error. An event stream is aborted too: a stream that merely failed tries again
@@ -218,4 +218,29 @@ export class PageRequestGate {
           });
     await answer.catch(() => undefined);
   }
+}
+
+/**
+ * A request paused in a worker the tab holds that is no session of its own (a shared or a service
+ * worker of its site), as the judge is handed it: sent from the held page, never a navigation; and
+ * how a refusal fails it.
+ */
+export function workerRequest(params: ProtocolResult, pageUrl: string, redirect: boolean): { request: PageRequest; failReason: string } {
+  const resourceType = String(params.resourceType ?? 'Other');
+  const body = bodyOf(params.request);
+  const request: PageRequest = {
+    url: String(params.request?.url ?? ''),
+    method: String(params.request?.method ?? 'GET').toUpperCase(),
+    resourceType,
+    navigation: false,
+    mainFrame: false,
+    frameUrl: pageUrl,
+    pageUrl,
+    redirect,
+    hasBody: body !== undefined || params.request?.hasPostData === true,
+    ...(body !== undefined ? { body } : {}),
+    ...(body !== undefined && bodyCut(params.request) ? { bodyCut: true } : {}),
+    headers: headersOf(params.request),
+  };
+  return { request, failReason: eventStream(resourceType, params.request) ? 'Aborted' : 'BlockedByClient' };
 }
