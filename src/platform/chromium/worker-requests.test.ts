@@ -3,6 +3,8 @@
 // site), a shared worker asked through its port, and a service worker asked by a message.
 // Each is asked to post an order, beside a benign twin on the same channel (the worker
 // loads more); the server logs every request, so a failed order is seen never to arrive.
+// A worker no judged tab holds sends as before, and a shared worker two tabs share is
+// judged by the tab acted on last.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +18,16 @@ let port: number;
 const seen: string[] = [];
 
 /** What each worker does with a message: sends the request it names and answers how it went. */
-const SEND = `(data, answer) => fetch(data.url, data.method === 'GET' ? {} : { method: data.method, body: data.body })
-  .then(() => answer('sent'), () => answer('failed'))`;
+const SEND = `(data, answer) => {
+  if (data.xhr) {
+    const x = new XMLHttpRequest();
+    x.open(data.method, data.url);
+    x.onload = () => answer('sent');
+    x.onerror = () => answer('failed');
+    return x.send(data.method === 'GET' ? null : data.body);
+  }
+  return fetch(data.url, data.method === 'GET' ? {} : { method: data.method, body: data.body }).then(() => answer('sent'), () => answer('failed'));
+}`;
 
 const SCRIPTS: Record<string, string> = {
   '/dedicated.js': `const send = ${SEND}; self.onmessage = (e) => send(e.data, (a) => postMessage(a));`,
@@ -94,17 +104,18 @@ async function failOrders(view: PageView): Promise<PageRequest[]> {
 }
 
 describe('worker requests held until judged', () => {
-  // [the worker, the page, the frame that asks it (empty: the main frame), whether it is started only while judged]
-  const cases: [string, string, 'main' | 'frame', boolean][] = [
-    ['a dedicated worker', '/page/dedicated', 'main', false],
-    ['a dedicated worker started while judged', '/page/dedicated', 'main', true],
-    ['a module worker', '/page/module', 'main', false],
-    ['a dedicated worker of a frame of another site', '/framed', 'frame', false],
-    ['a shared worker asked through its port', '/page/shared', 'main', false],
-    ['a shared worker started while judged', '/page/shared', 'main', true],
-    ['a service worker asked by a message', '/page/service', 'main', false],
+  // [the worker, the page, the frame that asks it, whether it is started only while judged, whether it sends by XMLHttpRequest]
+  const cases: [string, string, 'main' | 'frame', boolean, boolean][] = [
+    ['a dedicated worker', '/page/dedicated', 'main', false, false],
+    ['a dedicated worker started while judged', '/page/dedicated', 'main', true, false],
+    ['a module worker', '/page/module', 'main', false, false],
+    ['a dedicated worker of a frame of another site', '/framed', 'frame', false, false],
+    ['a shared worker asked through its port', '/page/shared', 'main', false, false],
+    ['a shared worker started while judged', '/page/shared', 'main', true, false],
+    ['a shared worker sending by XMLHttpRequest', '/page/shared', 'main', false, true],
+    ['a service worker asked by a message', '/page/service', 'main', false, false],
   ];
-  it.each(cases)('%s posts no order, and loads more', { timeout: 30_000 }, async (_name, path, where, late) => {
+  it.each(cases)('%s posts no order, and loads more', { timeout: 30_000 }, async (_name, path, where, late, xhr) => {
     const engine = await testEngine();
     const partition = await engine.createInMemoryPartition();
     const view = await partition.createPageView();
@@ -125,15 +136,67 @@ describe('worker requests held until judged', () => {
     if (!late) asked = await failOrders(view);
     const host = where === 'frame' ? '127.0.0.2' : '127.0.0.1';
     // The benign twin first: the worker loads more, and the server sees it.
-    await run(`window.answer = ''; ask({ url: '/more?page=2', method: 'GET' }); 1`);
+    await run(`window.answer = ''; ask({ url: '/more?page=2', method: 'GET', xhr: ${xhr} }); 1`);
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
     expect(reached(`GET ${host} /more?page=2`)).toHaveLength(1);
     console.log("LOG", seen);
     expect(asked.find((request) => request.url.includes('/more'))).toMatchObject({ method: 'GET', pageUrl: `http://127.0.0.1:${port}${path}` });
     // The order is put to the judge, failed, and never arrives.
-    await run(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle&confirm=1' }); 1`);
+    await run(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle&confirm=1', xhr: ${xhr} }); 1`);
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('failed');
     expect(asked.find((request) => request.url.includes('/order'))).toMatchObject({ method: 'POST', body: 'item=kettle&confirm=1' });
     expect(reached('/order')).toEqual([]);
   });
+
+  it.each([['shared'], ['service']])('lets a %s worker send as before once the judge is cleared', { timeout: 30_000 }, async (kind) => {
+    const view = await openKind(kind);
+    const asked = await failOrders(view);
+    await view.setRequestJudge(null);
+    await view.evaluateMainWorld(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle' }); 1`);
+    await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
+    expect(reached('POST 127.0.0.1 /order')).toHaveLength(1);
+    expect(asked).toEqual([]);
+  });
+
+  it('judges a shared worker two tabs of its site share with the judge of the tab acted on last, and not at all once neither is judged', { timeout: 30_000 }, async () => {
+    const first = await openKind('shared');
+    const second = await first.partition.createPageView();
+    await second.load(`http://127.0.0.1:${port}/page/shared`);
+    await expect.poll(() => second.evaluateMainWorld<boolean>('typeof window.ask === "function"')).toBe(true);
+    const byFirst: string[] = [];
+    const bySecond: string[] = [];
+    const judge = (into: string[]) => (request: PageRequest) => {
+      into.push(new URL(request.url).pathname);
+      return 'send' as const;
+    };
+    await first.setRequestJudge(judge(byFirst));
+    await second.setRequestJudge(judge(bySecond));
+    // The second tab was given its judge last; a press in the first makes it the one acted on.
+    await second.evaluateMainWorld(`window.answer = ''; ask({ url: '/more?from=second', method: 'GET' }); 1`);
+    await expect.poll(() => second.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
+    expect([byFirst, bySecond]).toEqual([[], ['/more']]);
+    await first.mouseDown({ x: 5, y: 5 });
+    await first.mouseUp({ x: 5, y: 5 });
+    await first.evaluateMainWorld(`window.answer = ''; ask({ url: '/more?from=first', method: 'GET' }); 1`);
+    await expect.poll(() => first.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
+    expect([byFirst, bySecond]).toEqual([['/more'], ['/more']]);
+    await first.setRequestJudge(null);
+    await second.setRequestJudge(null);
+    await first.evaluateMainWorld(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle' }); 1`);
+    await expect.poll(() => first.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
+    expect([byFirst, bySecond]).toEqual([['/more'], ['/more']]);
+    expect(reached('POST 127.0.0.1 /order')).toHaveLength(1);
+  });
 });
+
+/** A view at the page that starts one kind of worker, once it can ask it. */
+async function openKind(kind: string): Promise<PageView> {
+  const engine = await testEngine();
+  const partition = await engine.createInMemoryPartition();
+  const view = await partition.createPageView();
+  views.push(view);
+  await view.load(`http://127.0.0.1:${port}/page/${kind}`);
+  await expect.poll(() => view.evaluateMainWorld<boolean>('typeof window.ask === "function"')).toBe(true);
+  if (kind === 'service') await expect.poll(() => view.evaluateMainWorld<boolean>('Boolean(navigator.serviceWorker.controller)'), { timeout: 10_000 }).toBe(true);
+  return view;
+}
