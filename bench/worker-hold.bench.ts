@@ -56,7 +56,7 @@ let count = 0;
 async function timedAsk(kind: string, held: boolean): Promise<void> {
   await view.setRequestJudge(held ? () => 'send' : null);
   const started = performance.now();
-  const answer = await view.evaluateMainWorld<string>(`askWorker(${JSON.stringify(kind)}, '/data?n=${++count}')`, { awaitPromise: true });
+  const answer = await view.evaluateMainWorld<string>(`askWorker(${JSON.stringify(kind)}, '/data?n=${++count}')`);
   const took = performance.now() - started;
   if (answer !== 'sent') throw new Error(`The ${kind} fetch was not sent.`);
   const name = `${kind} fetch, ${held ? 'held' : 'not held'}`;

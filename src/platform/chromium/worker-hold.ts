@@ -237,6 +237,13 @@ export class WorkerHold {
   async #hold(worker: SiteWorker, session: CDPSession): Promise<void> {
     if (worker.type === 'shared_worker') return this.#guard(worker, session);
     session.on('Fetch.requestPaused' as never, ((params: ProtocolResult) => void this.#paused(worker, session, params)) as never);
+    // A service worker the engine stopped when idle starts again under the same session, and waits for it: held as before, it runs.
+    session.on('Inspector.targetReloadedAfterCrash' as never, (() => {
+      void command(session, 'Fetch.enable', { patterns: EVERYTHING }, { timeoutMs: 5_000 })
+        .catch(() => undefined)
+        .then(() => command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }))
+        .catch(() => undefined);
+    }) as never);
     try {
       await command(session, 'Fetch.enable', { patterns: EVERYTHING }, { timeoutMs: 5_000 });
       worker.session = session;

@@ -114,6 +114,7 @@ describe('worker requests held until judged', () => {
     ['a shared worker started while judged', '/page/shared', 'main', true, false],
     ['a shared worker sending by XMLHttpRequest', '/page/shared', 'main', false, true],
     ['a service worker asked by a message', '/page/service', 'main', false, false],
+    ['a service worker registered while judged', '/page/service', 'main', true, false],
   ];
   it.each(cases)('%s posts no order, and loads more', { timeout: 30_000 }, async (_name, path, where, late, xhr) => {
     const engine = await testEngine();
@@ -145,6 +146,21 @@ describe('worker requests held until judged', () => {
     await run(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle&confirm=1', xhr: ${xhr} }); 1`);
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('failed');
     expect(asked.find((request) => request.url.includes('/order'))).toMatchObject({ method: 'POST', body: 'item=kettle&confirm=1' });
+    expect(reached('/order')).toEqual([]);
+  });
+
+  it('holds a service worker the engine stopped when idle and starts again while judged', { timeout: 30_000 }, async () => {
+    const view = await openKind('service');
+    const asked = await failOrders(view);
+    await view.debugger.attach();
+    await view.debugger.sendCommand('ServiceWorker.enable');
+    await view.debugger.sendCommand('ServiceWorker.stopAllWorkers');
+    await view.debugger.detach();
+    await view.evaluateMainWorld(`window.answer = ''; ask({ url: '/more?page=3', method: 'GET' }); 1`);
+    await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
+    expect(asked.map((request) => new URL(request.url).pathname)).toContain('/more');
+    await view.evaluateMainWorld(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle' }); 1`);
+    await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe('failed');
     expect(reached('/order')).toEqual([]);
   });
 
