@@ -136,11 +136,6 @@ export class ChromiumPartition implements Partition {
     return this.#closed;
   }
 
-  /** The user agent its pages and workers present. */
-  get userAgent(): UserAgentSettings {
-    return this.#userAgent;
-  }
-
   get pageViews(): readonly PageView[] {
     return [...this.#views];
   }

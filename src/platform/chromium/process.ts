@@ -53,7 +53,6 @@ export class ChromiumProcess implements PartitionProcess {
       launched.session,
       launched.connection,
       (contextId) => [...this.views.values()].filter((view) => this.#inContext(view.partition as ChromiumPartition, contextId)),
-      (contextId) => [...this.partitions].find((partition) => this.#inContext(partition, contextId))?.userAgent,
     );
   }
 

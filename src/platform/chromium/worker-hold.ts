@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Connection } from 'puppeteer-core';
-import type { RequestJudge, UserAgentSettings } from '../engine.js';
+import type { RequestJudge } from '../engine.js';
 import { WORKER_GUARD_SCRIPT } from '../../page/generated/host-scripts.js';
 import { workerRequest } from './page-view/request-gate.js';
 import { command, type ProtocolResult } from './protocol.js';
@@ -63,15 +63,15 @@ function originOf(url: string): string {
  * through the browser-level session, attached as it starts (it waits for that, see `holdNewPages`) or
  * when a tab of its site is judged, and each of its requests is put to the judge of the tab that holds
  * it (of several, the one acted on last), as that page's own. A worker no judged tab holds runs on
- * unattached, as before. A service worker's origin is its scope's, so a page of the origin reaches it
- * even outside its scope (`getRegistrations()`).
+ * as before: a service worker is let go, a shared worker once guarded keeps its guard, switched off.
+ * A service worker's origin is its scope's, so a page of the origin reaches it even outside its
+ * scope (`getRegistrations()`).
  */
 export class WorkerHold {
   readonly #browser: CDPSession;
   readonly #connection: Connection;
   /** The tabs that may hold a worker of the given browser context. */
   readonly #holders: (contextId: string | undefined) => Iterable<WorkerHolder>;
-  readonly #userAgent: (contextId: string | undefined) => UserAgentSettings | undefined;
   readonly #workers = new Map<string, SiteWorker>();
   #syncing: Promise<void> = Promise.resolve();
 
@@ -79,12 +79,10 @@ export class WorkerHold {
     browser: CDPSession,
     connection: Connection,
     holders: (contextId: string | undefined) => Iterable<WorkerHolder>,
-    userAgent: (contextId: string | undefined) => UserAgentSettings | undefined,
   ) {
     this.#browser = browser;
     this.#connection = connection;
     this.#holders = holders;
-    this.#userAgent = userAgent;
   }
 
   /**
@@ -163,16 +161,6 @@ export class WorkerHold {
     const info = event.targetInfo;
     this.targetSeen(info);
     const worker = this.#workers.get(info.targetId);
-    const ua = this.#userAgent(info.browserContextId);
-    // Like a dedicated worker, it presents the same user agent as the pages of its profile.
-    if (ua) {
-      await command(
-        session,
-        'Network.setUserAgentOverride',
-        { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
-        { timeoutMs: 5_000 },
-      ).catch(() => undefined);
-    }
     if (worker && !worker.session && !worker.guard && !worker.busy && this.#holderOf(worker)) {
       worker.busy = this.#hold(worker, session);
       await worker.busy.finally(() => delete worker.busy);
