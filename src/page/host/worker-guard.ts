@@ -108,9 +108,9 @@ function makeGuard(scope: Record<string | symbol, unknown>): WorkerGuard {
   const setRequestHeader = proto.setRequestHeader;
   const send = proto.send;
   proto.open = function (this: XMLHttpRequest, ...args: unknown[]) {
-    const url = new URL(String(args[1]), globalThis.location.href).href;
-    opened.set(this, { method: String(args[0]).toUpperCase(), url, async: args[2] !== false, headers: {} });
+    // An address the request cannot have fails in the engine's own `open`, as without the guard.
     open.apply(this, args);
+    opened.set(this, { method: String(args[0]).toUpperCase(), url: new URL(String(args[1]), globalThis.location.href).href, async: args[2] !== false, headers: {} });
   } as typeof proto.open;
   proto.setRequestHeader = function (this: XMLHttpRequest, name: string, value: string) {
     const known = opened.get(this);
