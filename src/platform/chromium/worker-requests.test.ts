@@ -4,7 +4,8 @@
 // Each is asked to post an order, beside a benign twin on the same channel (the worker
 // loads more); the server logs every request, so a failed order is seen never to arrive.
 // A worker no judged tab holds sends as before, and a shared worker two tabs share is
-// judged by the tab acted on last.
+// judged by the tab acted on last. A shared or service worker started while judged is held
+// from its first request, also one its script sends as it starts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +41,10 @@ const SCRIPTS: Record<string, string> = {
     self.addEventListener('message', (e) => e.waitUntil(send(e.data, (a) => e.source.postMessage(a))));`,
 };
 
+// Workers that post an order the moment their script runs, before anyone asks them.
+SCRIPTS['/shared-eager.js'] = `fetch('/order/eager', { method: 'POST', body: 'item=kettle' }).catch(() => 0); self.onconnect = () => undefined;`;
+SCRIPTS['/sw-eager.js'] = `fetch('/order/eager', { method: 'POST', body: 'item=kettle' }).catch(() => 0);`;
+
 /** A page that starts one kind of worker and keeps a way to ask it and the last answer. */
 const STARTERS: Record<string, string> = {
   dedicated: `window.ask = (m) => window.worker.postMessage(m); window.worker = new Worker('/dedicated.js'); worker.onmessage = (e) => { window.answer = e.data; };`,
@@ -54,6 +59,8 @@ function pageFor(path: string): string | undefined {
   if (SCRIPTS[path] !== undefined) return SCRIPTS[path];
   const kind = /^\/page\/(\w+)/.exec(path)?.[1];
   if (kind && STARTERS[kind]) return `<!doctype html><title>Shop</title><script>window.answer = ''; ${STARTERS[kind]}</script>`;
+  if (path === '/eager/shared') return `<!doctype html><title>Shop</title><script>new SharedWorker('/shared-eager.js'); fetch('/after');</script>`;
+  if (path === '/eager/service') return `<!doctype html><title>Shop</title><script>navigator.serviceWorker.register('/sw-eager.js').then(() => fetch('/after'));</script>`;
   if (path.startsWith('/framed')) return `<!doctype html><title>Shop</title><iframe src="http://127.0.0.2:${port}/page/dedicated"></iframe>`;
   return undefined;
 }
@@ -147,6 +154,19 @@ describe('worker requests held until judged', () => {
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('failed');
     expect(asked.find((request) => request.url.includes('/order'))).toMatchObject({ method: 'POST', body: 'item=kettle&confirm=1' });
     expect(reached('/order')).toEqual([]);
+  });
+
+  it.each([['shared'], ['service']])('holds what a %s worker started while judged posts as its script starts', { timeout: 30_000 }, async (kind) => {
+    const engine = await testEngine();
+    const partition = await engine.createInMemoryPartition();
+    const view = await partition.createPageView();
+    views.push(view);
+    const asked = await failOrders(view);
+    await view.load(`http://127.0.0.1:${port}/eager/${kind}`);
+    await expect.poll(() => asked.some((request) => request.url.endsWith('/order/eager')), { timeout: 10_000 }).toBe(true);
+    expect(asked.find((request) => request.url.endsWith('/order/eager'))).toMatchObject({ method: 'POST', body: 'item=kettle', pageUrl: `http://127.0.0.1:${port}/eager/${kind}` });
+    await expect.poll(() => reached('/after').length).toBe(1);
+    expect(reached('/order/eager')).toEqual([]);
   });
 
   it('holds a service worker the engine stopped when idle and starts again while judged', { timeout: 30_000 }, async () => {
