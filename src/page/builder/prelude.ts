@@ -2,7 +2,7 @@
 // prelude in the fixed order of the script text; an entry without a module is
 // a helper that is not built yet and is left out until its module exists.
 // `PAGE_FUNCTIONS` are the entry functions callers run through the builder;
-// `HOST_SCRIPTS` are whole scripts of the window and the UI bridge.
+// `HOST_SCRIPTS` are whole scripts of the window, the UI bridge and the guard a held shared worker runs.
 // Adding an entry means adding it here and running `npm run build:page`,
 // which bundles each entry from its module into `generated/`. Page modules are
 // ordinary modules: private functions and constants and imports between page
