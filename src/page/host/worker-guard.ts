@@ -11,8 +11,14 @@
 /** The binding the engine layer adds to the worker: each held request is told through it. */
 export const WORKER_ASK_BINDING = 'quendrelWorkerAsk';
 
-/** The most of a body told to the judge. */
+/** The most of a body told to the judge; one byte more tells that there was more. */
 const BODY_LIMIT = 64 * 1024;
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(binary);
+}
 
 export interface WorkerGuard {
   /** The judge's verdict on request `id`. */
@@ -33,8 +39,8 @@ interface Told {
   resourceType: 'Fetch' | 'XHR';
   headers: Record<string, string>;
   hasBody: boolean;
-  body?: string;
-  bodyCut?: boolean;
+  /** The body's first bytes, base64, as the engine hands a paused request's body over: read by the same readers. */
+  bytes?: string;
 }
 
 export function installWorkerGuard(): (key: string) => WorkerGuard | undefined {
@@ -66,23 +72,18 @@ function makeGuard(scope: Record<string | symbol, unknown>): WorkerGuard {
   let next = 0;
   const waits = new Map<number, { payload: string; resolve: (send: boolean) => void }>();
 
-  const judged = async (told: Omit<Told, 'id' | 'body' | 'bodyCut'>, body: BodyInit | null | undefined): Promise<boolean> => {
+  const judged = async (told: Omit<Told, 'id' | 'bytes'>, body: BodyInit | null | undefined): Promise<boolean> => {
     if (!on) return true;
-    let text: string | undefined;
+    let bytes: string | undefined;
     if (body !== null && body !== undefined) {
       try {
-        text = await new Response(body).text();
+        bytes = base64(new Uint8Array(await new Response(body).arrayBuffer()).subarray(0, BODY_LIMIT + 1));
       } catch {
-        text = undefined;
+        bytes = undefined;
       }
     }
     const id = ++next;
-    const payload = JSON.stringify({
-      ...told,
-      id,
-      ...(text !== undefined ? { body: text.slice(0, BODY_LIMIT) } : {}),
-      ...(text !== undefined && text.length > BODY_LIMIT ? { bodyCut: true } : {}),
-    } satisfies Told);
+    const payload = JSON.stringify({ ...told, id, ...(bytes !== undefined ? { bytes } : {}) } satisfies Told);
     const verdict = new Promise<boolean>((resolve) => waits.set(id, { payload, resolve }));
     take()?.(payload);
     return verdict;

@@ -297,12 +297,13 @@ export class WorkerHold {
     const judge = holder?.requestJudge;
     let send = true;
     if (holder && judge) {
+      // The body comes as the engine hands a paused request's over, so the judge reads it alike.
+      const entries = typeof told.bytes === 'string' ? { postDataEntries: [{ bytes: told.bytes }] } : {};
       const { request } = workerRequest(
-        { resourceType: told.resourceType, request: { url: told.url, method: told.method, headers: told.headers, postData: told.body, hasPostData: told.hasBody } },
+        { resourceType: told.resourceType, request: { url: told.url, method: told.method, headers: told.headers, hasPostData: told.hasBody === true, ...entries } },
         holder.url,
         false,
       );
-      if (told.bodyCut === true) request.bodyCut = true;
       try {
         send = (await judge(request)) !== 'fail';
       } catch {
