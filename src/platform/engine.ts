@@ -679,9 +679,11 @@ export interface PageView {
   setNavigationGuard(guard: NavigationGuard | null): Promise<void>;
   /**
    * Holds every request of the tab's pages (the main frame, every frame also in a process of its own,
-   * the pages' dedicated workers, and the first request of a window the page opens) until the judge
-   * answers; a failed request is never sent. A main-frame navigation the judge lets go is then
-   * put to the navigation guard. Null lets every request go at once again.
+   * the pages' dedicated workers, the shared and service workers of the sites its frames show, and the
+   * first request of a window the page opens) until the judge answers; a failed request is never sent.
+   * A shared or service worker several judged tabs show is judged by the one acted on last. A
+   * main-frame navigation the judge lets go is then put to the navigation guard. Null lets every
+   * request go at once again.
    */
   setRequestJudge(judge: RequestJudge | null): Promise<void>;
   /**

@@ -2,7 +2,7 @@
 // prelude in the fixed order of the script text; an entry without a module is
 // a helper that is not built yet and is left out until its module exists.
 // `PAGE_FUNCTIONS` are the entry functions callers run through the builder;
-// `HOST_SCRIPTS` are whole scripts of the window and the UI bridge, and the
+// `HOST_SCRIPTS` are whole scripts of the window, the UI bridge and the guard a held shared worker runs, and the
 // channel guard's function, which the engine layer calls with its settings.
 // Adding an entry means adding it here and running `npm run build:page`,
 // which bundles each entry from its module into `generated/`. Page modules are
@@ -244,4 +244,5 @@ export const HOST_SCRIPTS: readonly HostScriptEntry[] = [
   { name: 'UI_BRIDGE_CLIENT_SCRIPT', module: 'src/page/host/bridge-client.ts', entry: 'installBridgeClient' },
   { name: 'UI_BRIDGE_RELAY_SCRIPT', module: 'src/page/host/bridge-relay.ts', entry: 'installBridgeRelay', args: ['UI_BRIDGE_CLIENT_SCRIPT'] },
   { name: 'CHANNEL_GUARD_FUNCTION', module: 'src/page/guards/channel-guard.ts', entry: 'installChannelGuard', called: 'by-caller' },
+  { name: 'WORKER_GUARD_SCRIPT', module: 'src/page/host/worker-guard.ts', entry: 'installWorkerGuard' },
 ];

@@ -1,5 +1,6 @@
 import type { CDPSession, Connection } from 'puppeteer-core';
 import { command, type ProtocolResult } from './protocol.js';
+import { SITE_WORKER_TYPES, WorkerHold } from './worker-hold.js';
 
 /** How long a window's decision waits for the window's first request. */
 export const FIRST_REQUEST_WAIT_MS = 3_000;
@@ -208,18 +209,24 @@ export class WindowFirstRequests {
  * other page runs at once. The driver reaches a window's page only through its tab, a moment
  * later, when the window's navigation may already have begun: a session attached then, or a
  * request interception set up then, sees nothing of that navigation. Sessions attached any other
- * way (the layer's own, pages already there) are not held and are left alone. Returns the
- * function that stops attaching.
+ * way (the layer's own, pages already there) are not held and are left alone. Shared and service
+ * workers are attached the same way for `workers`, which holds their first requests when a judged
+ * tab shows their site. Returns the function that stops attaching.
  */
 export async function holdNewPages(
   browser: CDPSession,
   connection: Connection,
   requests: WindowFirstRequests,
   watched: (info: ProtocolResult) => boolean,
+  workers?: WorkerHold,
 ): Promise<() => void> {
   const attached = (event: ProtocolResult) => {
     const session = event?.waitingForDebugger === true ? connection.session(String(event.sessionId ?? '')) : undefined;
     if (!session) return;
+    if (workers && WorkerHold.isSiteWorker(event.targetInfo)) {
+      void workers.started(event);
+      return;
+    }
     const detach = () => void command(browser, 'Target.detachFromTarget', { sessionId: session.id() }, { timeoutMs: 10_000 }).catch(() => undefined);
     if (event.targetInfo?.type === 'page' && watched(event.targetInfo)) {
       void requests.watch(session, String(event.targetInfo.targetId), detach);
@@ -231,7 +238,7 @@ export async function holdNewPages(
   const stop = () => browser.off('Target.attachedToTarget' as never, attached as never);
   browser.on('Target.attachedToTarget' as never, attached as never);
   try {
-    await command(browser, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, { exclude: true }] });
+    await command(browser, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }, ...(workers ? SITE_WORKER_TYPES.map((type) => ({ type })) : []), { exclude: true }] });
   } catch {
     // Without it no window's first request is seen: every window is still decided, none as an export window.
     stop();

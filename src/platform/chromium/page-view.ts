@@ -54,6 +54,8 @@ export interface PageViewHost extends ConnectionHost {
   detachSession(session: CDPSession): Promise<void>;
   /** The first request of each window a page of the process opens. */
   readonly firstRequests: WindowFirstRequests;
+  /** The tab's judge or the sites it shows changed: the shared and service workers of its sites are held, or let go, to match. */
+  holdWorkers(): Promise<void>;
   closeTarget(targetId: string): Promise<void>;
   forget(view: ChromiumPageView): void;
   /** Makes a page view of a window the engine opened for this view's page, in the same partition. */
@@ -222,7 +224,13 @@ export class ChromiumPageView implements PageView {
         ...(ua.platform ? { platform: ua.platform } : {}),
         ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}),
       }),
-      send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // A service worker is the site's, not the frame's: the process holds it (see `WorkerHold`).
+      send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'service_worker', exclude: true }, { type: 'browser', exclude: true }, { type: 'tab', exclude: true }, {}],
+      }),
     ];
     if (frameSession.isPage) {
       steps.push(
@@ -261,6 +269,8 @@ export class ChromiumPageView implements PageView {
     this.#screencast.onEvent(source, method, params);
     this.#gate.onEvent(source, method, params);
     this.#channels.onEvent(source, method, params);
+    // A judged tab that comes to show another site holds that site's workers too.
+    if (method === 'Page.frameNavigated' && this.#gate.judge) void this.#host.holdWorkers().catch(() => undefined);
     this.#status.onEvent(source, method, params);
     this.#popups.onEvent(source, method, params);
   }
@@ -347,6 +357,8 @@ export class ChromiumPageView implements PageView {
     this.#dialogs.gone();
     this.debugger.viewDestroyed();
     this.#host.forget(this);
+    // The workers it held are let go, unless another judged tab holds them.
+    if (this.#gate.judge) void this.#host.holdWorkers().catch(() => undefined);
     this.events.emit('destroyed', {});
     this.events.clear();
     this.debugger.events.clear();
@@ -410,6 +422,7 @@ export class ChromiumPageView implements PageView {
     return this.#input.mouseMove(input);
   }
   mouseDown(input: MouseInput): Promise<void> {
+    this.#actedAt = Date.now();
     return this.#input.mouseDown(input);
   }
   mouseUp(input: MouseInput): Promise<void> {
@@ -420,6 +433,7 @@ export class ChromiumPageView implements PageView {
     return this.#input.wheel(input);
   }
   keyDown(input: KeyInput): Promise<void> {
+    this.#actedAt = Date.now();
     if (input.key === 'Enter') this.#noteGesture(false, input.modifiers);
     return this.#input.keyDown(input);
   }
@@ -427,6 +441,7 @@ export class ChromiumPageView implements PageView {
     return this.#input.keyUp(input);
   }
   insertText(text: string): Promise<void> {
+    this.#actedAt = Date.now();
     return this.#input.insertText(text);
   }
 
@@ -479,6 +494,20 @@ export class ChromiumPageView implements PageView {
   }
   async setRequestJudge(judge: RequestJudge | null): Promise<void> {
     await Promise.all([this.#gate.setJudge(judge, () => this.#navigation.url), this.#channels.setArmed(judge !== null)]);
+    if (judge) this.#actedAt = Date.now();
+    await this.#host.holdWorkers();
+  }
+  get requestJudge(): RequestJudge | null {
+    return this.#gate.judge;
+  }
+  /** When the tab last had input or was given its judge. */
+  get actedAt(): number {
+    return this.#actedAt;
+  }
+  #actedAt = 0;
+  /** The origins the tab's frames show, for the workers of their sites. */
+  frameOrigins(): Set<string> {
+    return this.#frames.origins(this.url);
   }
   findInPage(query: string, options: { forward?: boolean; findNext?: boolean } = {}): Promise<FindResult> {
     return this.#find.find(query, options);

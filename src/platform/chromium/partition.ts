@@ -27,6 +27,7 @@ import { moveDownload, placeDownload, removePartialDownload, safeDownloadName } 
 import type { WindowFirstRequests } from './first-requests.js';
 import { ChromiumPageView, type PageViewHost } from './page-view.js';
 import { command, type ProtocolResult } from './protocol.js';
+import type { WorkerHold } from './worker-hold.js';
 
 const PARTITION_CLOSED = 'The browsing profile was closed.';
 
@@ -85,6 +86,7 @@ export interface PartitionProcess {
   readonly partitions: Set<ChromiumPartition>;
   readonly windowOpeners: Map<string, string>;
   readonly firstRequests: WindowFirstRequests;
+  readonly workers: WorkerHold;
   attachToTarget(targetId: string, onDetached: (reason: string) => void, timeoutMs: number): Promise<CDPSession>;
   detachSession(session: CDPSession): Promise<void>;
   close(): Promise<void>;
@@ -180,6 +182,7 @@ export class ChromiumPartition implements Partition {
       attachToTarget: (id, onDetached) => process.attachToTarget(id, onDetached, timeoutMs),
       detachSession: (session) => process.detachSession(session),
       firstRequests: process.firstRequests,
+      holdWorkers: () => process.workers.update(),
       closeTarget: async (id) => {
         if (!process.closed) await command(process.session, 'Target.closeTarget', { targetId: id }, { timeoutMs: 10_000 });
       },

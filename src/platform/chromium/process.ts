@@ -5,6 +5,7 @@ import type { LaunchedChromium } from './launch.js';
 import type { ChromiumPageView } from './page-view.js';
 import type { ChromiumPartition, PartitionProcess } from './partition.js';
 import { command, type ProtocolResult } from './protocol.js';
+import { WorkerHold } from './worker-hold.js';
 
 /** How long after the press the engine's new tab for a link is taken as that press's. */
 const LINK_GESTURE_MS = 5_000;
@@ -32,6 +33,8 @@ export class ChromiumProcess implements PartitionProcess {
   readonly partitions = new Set<ChromiumPartition>();
   /** The first request of each window a view opens, held until the window is decided. */
   readonly firstRequests = new WindowFirstRequests();
+  /** The shared and service workers, held while a judged tab shows their site. */
+  readonly workers: WorkerHold;
   #stopHolding: () => void = () => undefined;
   /** Pages without an opener announced before their address: a link the user opened in a new tab shows its address next. */
   readonly #unnamedTabs = new Map<string, { contextId: unknown; at: number }>();
@@ -45,7 +48,18 @@ export class ChromiumProcess implements PartitionProcess {
     readonly launched: LaunchedChromium,
     readonly userDataDir: string,
     readonly removeFolderOnClose: boolean,
-  ) {}
+  ) {
+    this.workers = new WorkerHold(
+      launched.session,
+      launched.connection,
+      (contextId) => [...this.views.values()].filter((view) => this.#inContext(view.partition as ChromiumPartition, contextId)),
+    );
+  }
+
+  /** A persistent profile's process has one partition, the engine's default context; in-memory ones are contexts of their own. */
+  #inContext(partition: ChromiumPartition, contextId: string | undefined): boolean {
+    return partition.persistent || partition.id === contextId;
+  }
 
   get session(): CDPSession {
     return this.launched.session;
@@ -57,13 +71,15 @@ export class ChromiumProcess implements PartitionProcess {
     }) as never);
     this.launched.browser.on('disconnected', () => this.#lost());
     await command(this.session, 'Target.setDiscoverTargets', { discover: true });
-    this.#stopHolding = await holdNewPages(this.session, this.launched.connection, this.firstRequests, (info) => typeof info?.openerId === 'string' && this.views.has(info.openerId));
+    await this.workers.start();
+    this.#stopHolding = await holdNewPages(this.session, this.launched.connection, this.firstRequests, (info) => typeof info?.openerId === 'string' && this.views.has(info.openerId), this.workers);
   }
 
   #onEvent(method: string, params: ProtocolResult): void {
     switch (method) {
       case 'Target.targetInfoChanged': {
         const info = params.targetInfo;
+        this.workers.targetSeen(info);
         if (this.#unnamedStrays.has(info?.targetId) && String(info?.url ?? '') !== '') this.#closeStray(info.targetId, String(info.url));
         this.views.get(info?.targetId)?.targetInfoChanged(info);
         const unnamed = this.#unnamedTabs.get(info?.targetId);
@@ -75,6 +91,7 @@ export class ChromiumProcess implements PartitionProcess {
       }
       case 'Target.targetCreated': {
         const info = params.targetInfo;
+        this.workers.targetSeen(info);
         const opener = info?.type === 'page' && info.openerId ? this.views.get(info.openerId) : undefined;
         if (opener && !this.views.has(info.targetId)) {
           this.windowOpeners.set(info.targetId, opener.id);
@@ -100,6 +117,7 @@ export class ChromiumProcess implements PartitionProcess {
         return;
       }
       case 'Target.targetDestroyed':
+        this.workers.targetGone(params.targetId);
         clearTimeout(this.#unnamedStrays.get(params.targetId));
         this.#unnamedStrays.delete(params.targetId);
         this.windowOpeners.delete(params.targetId);
@@ -110,6 +128,7 @@ export class ChromiumProcess implements PartitionProcess {
         this.views.get(params.targetId)?.rendererGone(String(params.status ?? 'crashed'));
         return;
       case 'Target.detachedFromTarget': {
+        this.workers.detached(params.sessionId);
         const handler = this.#detachHandlers.get(params.sessionId);
         this.#detachHandlers.delete(params.sessionId);
         handler?.('target_closed');

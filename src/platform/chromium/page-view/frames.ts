@@ -71,6 +71,16 @@ export class PageFrames {
     return this.#frameUrls.get(frameId);
   }
 
+  /** The origins of the page (at `pageUrl`) and of every frame it was last seen to show. */
+  origins(pageUrl: string): Set<string> {
+    const origins = new Set<string>();
+    for (const url of [pageUrl, ...this.#frameUrls.values()]) {
+      const origin = originOf(url);
+      if (origin !== 'null') origins.add(origin);
+    }
+    return origins;
+  }
+
   onEvent(method: string, params: ProtocolResult): void {
     switch (method) {
       case 'Target.attachedToTarget':

@@ -15,6 +15,20 @@ function headersOf(request: ProtocolResult): Record<string, string> {
   return headers;
 }
 
+/** What the judge is handed of a paused request's body and headers: the body kept as bytes until decompressed, as its server will read it. */
+function heldBody(request: ProtocolResult): Pick<PageRequest, 'hasBody' | 'body' | 'bodyCut' | 'bodyDecoded' | 'headers'> {
+  const headers = headersOf(request);
+  const handed = requestBody(request, headers);
+  const body = handed?.body;
+  return {
+    hasBody: body !== undefined || request?.hasPostData === true,
+    ...(body !== undefined ? { body } : {}),
+    ...(handed?.cut ? { bodyCut: true } : {}),
+    ...(handed?.decoded ? { bodyDecoded: true } : {}),
+    headers,
+  };
+}
+
 /** Whether the request opens an event stream: the engine reports an `EventSource` as an XHR that asks for one. */
 function eventStream(resourceType: string, request: ProtocolResult): boolean {
   if (resourceType === 'EventSource') return true;
@@ -29,8 +43,8 @@ function eventStream(resourceType: string, request: ProtocolResult): boolean {
  * navigation guard, asked before each main-frame document request and each of its
  * redirects that the judge let go, and the request judge, asked before every request of every session of
  * the tab (the page and its out-of-process frames; the engine holds a dedicated
- * worker's requests with its page's) while it
- * is set. Without a judge only the page's main-frame documents are held; without
+ * worker's requests with those of the frame that started it, a module worker's too) while it
+ * is set. Shared and service workers are no session of the tab: `WorkerHold` holds them. Without a judge only the page's main-frame documents are held; without
  * either nothing is. A refused request is failed unsent: a navigation is aborted,
  * which commits nothing (the page keeps showing what it showed), and a fetch sees a
  * network error. An event stream is aborted too: a stream that merely failed tries again
@@ -151,10 +165,6 @@ export class PageRequestGate {
     // The judge first: the guard may act on a navigation it refuses (open it elsewhere), which a refused one must not reach.
     const judge = this.#judge;
     if (judge) {
-      const headers = headersOf(params.request);
-      // Kept as bytes until decompressed: the body as its server will read it.
-      const handed = requestBody(params.request, headers);
-      const body = handed?.body;
       const request: PageRequest = {
         url,
         method,
@@ -164,11 +174,7 @@ export class PageRequestGate {
         frameUrl: frameId === mainId ? this.#currentUrl() : (this.#frameUrl(frameId) ?? ''),
         pageUrl: this.#currentUrl(),
         redirect,
-        hasBody: body !== undefined || params.request?.hasPostData === true,
-        ...(body !== undefined ? { body } : {}),
-        ...(handed?.cut ? { bodyCut: true } : {}),
-        ...(handed?.decoded ? { bodyDecoded: true } : {}),
-        headers,
+        ...heldBody(params.request),
       };
       try {
         verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';
@@ -195,4 +201,25 @@ export class PageRequestGate {
           });
     await answer.catch(() => undefined);
   }
+}
+
+/**
+ * A request paused in a worker the tab holds that is no session of its own (a shared or a service
+ * worker of its site), as the judge is handed it: sent from the held page, never a navigation; and
+ * how a refusal fails it.
+ */
+export function workerRequest(params: ProtocolResult, pageUrl: string, redirect: boolean): { request: PageRequest; failReason: string } {
+  const resourceType = String(params.resourceType ?? 'Other');
+  const request: PageRequest = {
+    url: String(params.request?.url ?? ''),
+    method: String(params.request?.method ?? 'GET').toUpperCase(),
+    resourceType,
+    navigation: false,
+    mainFrame: false,
+    frameUrl: pageUrl,
+    pageUrl,
+    redirect,
+    ...heldBody(params.request),
+  };
+  return { request, failReason: eventStream(resourceType, params.request) ? 'Aborted' : 'BlockedByClient' };
 }
