@@ -581,7 +581,7 @@ export interface PageView {
   readonly documentStatus: number | null;
   /**
    * The page's renderer crashed or was ended ('render-process-gone') and no document has come since: scripts,
-   * input, find and captures fail at once with "The page stopped responding. Reload it and read it again.",
+   * input, find and captures fail at once with `PAGE_GONE`,
    * while a load or reload brings the page back.
    */
   readonly crashed: boolean;

@@ -227,7 +227,7 @@ export class PageInspection {
       }
     }
     // A page whose process ended answers nothing until it is reloaded: said at once rather than after a time limit.
-    if (view?.crashed) throw new Error(PAGE_GONE);
+    if (context.stopped(tab)) throw new Error(PAGE_GONE);
     if (view && isWebUrl(tab.url) && !tab.loading && tab.error?.startsWith('Could not load this page')) {
       throw new Error(`${tab.error} The page did not open, so there is nothing to read. Do not wait for it; tell the human, or use another source.`);
     }

@@ -115,6 +115,13 @@ export class PageContext {
     return view && !view.destroyed ? view : undefined;
   }
 
+  /** Whether the tab's page stopped: its renderer ended, or its whole engine did (then it has no view until a reload). */
+  stopped(tab: BrowserTab | undefined): boolean {
+    if (!tab) return false;
+    const view = this.viewOf(tab);
+    return view ? view.crashed : this.current(tab).crashed === true;
+  }
+
   /** A tab whose live view shows a web address. */
   readableView(tab: BrowserTab | undefined): PageView | undefined {
     const view = this.viewOf(tab);

@@ -86,7 +86,7 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
   async function assertPageAccess(tab?: BrowserTab): Promise<void> {
     const target = tabOrActive(tab);
     if (!target) return;
-    if (context.viewOf(target)?.crashed) throw new Error(PAGE_GONE);
+    if (context.stopped(target)) throw new Error(PAGE_GONE);
     const category = await pageRestriction(target);
     const scope = ports.assistant?.emailReplyScope;
     if (scope && scope.tabId !== target.id) {

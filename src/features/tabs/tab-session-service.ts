@@ -13,7 +13,7 @@
  * and command tables, find, moving, the rail). What is left here reads across
  * the parts: the tab facts, fullscreen exit, the live views and shut-down.
  */
-import type { PageView } from '../../platform/index.js';
+import { PAGE_GONE, type PageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BookmarkTree, BrowserAction } from '../../shared/bridge/index.js';
 import type { FullscreenExit, TabFact, TabSessionService } from './api.js';
@@ -126,6 +126,8 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   function activeView(): PageView {
     const entry = live.get(activeTabId());
     if (!entry) throw new Error(TAB_TEXTS.openWebsite);
+    // A page that stopped comes back with the human's reload, not with a tool of the assistant's.
+    if (entry.tab.crashed) throw new Error(PAGE_GONE);
     const view = entry.view;
     if (!view || view.destroyed || !isWebUrl(view.url)) {
       if (!view || view.destroyed) void parts.ensureView(entry).catch(() => undefined);
@@ -185,6 +187,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     createTab: commands.createTab,
     doAction: commands.doAction,
     tabFacts,
+    pageFaults: (profileId, since) => state.faults.filter((fault) => fault.profileId === profileId && fault.at >= since).map((fault) => ({ ...fault })),
     persist: () => parts.persist(),
     suspendProfile: profiles.suspendProfile,
     restoreProfileViews: profiles.restoreProfileViews,

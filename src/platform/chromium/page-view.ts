@@ -323,7 +323,10 @@ export class ChromiumPageView implements PageView {
     return this.#frames.knowsFrame(frameId);
   }
 
-  markDestroyed(_reason = 'closed'): void {
+  markDestroyed(reason = 'closed'): void {
+    // The whole engine ended under the page (killed, or crashed itself): the page's renderer went with it, and
+    // whoever shows or waits on the page hears that first, as of a renderer that ended alone.
+    if (reason === 'engine_gone' && !this.#connection.destroyed) this.#crashes.gone('engine-gone');
     if (!this.#connection.markDestroyed()) return;
     this.#navigation.abort(new Error(TAB_CLOSED));
     this.#screencast.ended();
