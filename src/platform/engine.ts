@@ -585,6 +585,13 @@ export interface PageView {
    * while a load or reload brings the page back.
    */
   readonly crashed: boolean;
+  /**
+   * Whether the page's main thread runs a script within the time: a page whose own script loops never does.
+   * A dialog the page shows holds that thread on purpose, and counts as answering.
+   */
+  answers(timeoutMs: number): Promise<boolean>;
+  /** Ends the script the page's main thread runs now (a loop), so that what waits behind it (a navigation, a read) goes on. */
+  interruptScript(): Promise<void>;
 
   /** Loads an address and resolves at its load event; fails with the engine's error text or on time-out. */
   load(url: string, options?: { timeoutMs?: number }): Promise<void>;

@@ -146,6 +146,13 @@ export interface TabParts {
   partitionFor(tab: BrowserTab): Promise<Partition>;
   /** Keeps a fault of the tab's page for the task that runs. */
   noteFault(tab: BrowserTab, kind: PageFault['kind']): void;
+  // hang-watch.ts
+  startHangWatch(): void;
+  stopHangWatch(): void;
+  /** The human chose to wait for a page that does not respond. */
+  waitForPage(entry: Live): void;
+  /** The human leaves the page: a page that does not answer has its running script ended first. */
+  beforeLeaving(entry: Live): Promise<void>;
   // site-popups.ts
   windowOpened(opener: BrowserTab, openerPage: PageView, view: PageView, request: WindowOpenRequest): void;
   closePopups(tabId: string): Promise<void>;

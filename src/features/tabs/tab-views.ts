@@ -194,6 +194,7 @@ export function tabViews(core: TabCore) {
         if (!sameDocument) {
           tab.error = undefined;
           tab.crashed = undefined;
+          tab.notResponding = undefined;
           tab.favicon = undefined;
           ports.forms?.dropTabMaps?.(tab.id);
           if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
@@ -245,6 +246,7 @@ export function tabViews(core: TabCore) {
         tab.loading = false;
         tab.error = TAB_TEXTS.crashed;
         tab.crashed = true;
+        tab.notResponding = undefined;
         noteFault(tab, 'stopped');
         if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
         void parts.layout();

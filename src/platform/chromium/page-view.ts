@@ -177,6 +177,39 @@ export class ChromiumPageView implements PageView {
   get crashed(): boolean {
     return this.#crashes.crashed;
   }
+  /** The probe of the page's main thread under way: a page that does not answer is not asked again and again. */
+  #probe: Promise<void> | undefined;
+
+  async answers(timeoutMs: number): Promise<boolean> {
+    if (this.#connection.destroyed || this.#crashes.crashed || this.#dialogs.dialog) return true;
+    // Any answer counts, a refusal too (no document yet): only silence is a busy thread.
+    this.#probe ??= this.#connection
+      .pageSend('Runtime.evaluate', { expression: '0', returnByValue: true }, 600_000)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.#probe = undefined;
+      });
+    const probe = this.#probe;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((done) => {
+      timer = setTimeout(() => done(false), timeoutMs);
+    });
+    try {
+      return await Promise.race([probe.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async interruptScript(): Promise<void> {
+    if (this.#connection.destroyed || this.#crashes.crashed) return;
+    // The engine takes this one between the steps of a running script, which every other command waits behind.
+    await this.#connection.pageSend('Runtime.terminateExecution', {}, 5_000).catch(() => undefined);
+  }
+
   get zoomFactor(): number {
     return this.#viewport.zoomFactor;
   }

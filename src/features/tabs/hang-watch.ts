@@ -1,0 +1,99 @@
+/**
+ * Pages that stop answering: the page in front is asked every second whether
+ * its main thread runs a script; one that stays silent for a few seconds (its
+ * own script loops) is said to be not responding, in the page area, until it
+ * answers again or the human chooses to wait. Whatever the human does to leave
+ * a page that does not answer (another address, a reload, stop) ends its
+ * running script first, so that the navigation is not held behind it.
+ */
+import { isWebUrl } from '../../shared/addresses.js';
+import type { Live, TabCore } from './tab-state.js';
+import { TAB_TEXTS } from './texts.js';
+
+/** How often the page in front is asked. */
+const CHECK_EVERY_MS = 1_000;
+/** How long a page may keep its main thread before it counts as not responding. */
+export const HUNG_AFTER_MS = 4_000;
+/** After the human chose to wait, how long the page may stay silent before it is said again. */
+const WAIT_MS = 15_000;
+/** How soon a page asked before it is left must answer, so that a busy one is known at once. */
+const LEAVE_PROBE_MS = 500;
+
+export function hangWatch(core: TabCore) {
+  const { state, parts } = core;
+  const { now, publish, activeTabId } = core;
+  const { live } = state;
+  /** Until when each tab's silence is not said again, after the human chose to wait. */
+  const waiting = new Map<string, number>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let checking = false;
+
+  function clear(entry: Live): void {
+    const tab = entry.tab;
+    if (!tab.notResponding) return;
+    tab.notResponding = undefined;
+    if (tab.error === TAB_TEXTS.notResponding) tab.error = undefined;
+  }
+
+  async function check(): Promise<void> {
+    const entry = live.get(activeTabId());
+    const view = entry?.view;
+    if (!entry || !view || view.destroyed || view.crashed || !isWebUrl(view.url)) return;
+    const answered = await view.answers(HUNG_AFTER_MS);
+    if (view.destroyed || entry.view !== view || view.crashed) return;
+    const tab = entry.tab;
+    if (answered) {
+      waiting.delete(tab.id);
+      if (!tab.notResponding) return;
+      clear(entry);
+    } else {
+      if (tab.notResponding || (waiting.get(tab.id) ?? 0) > now()) return;
+      tab.notResponding = true;
+      tab.loading = false;
+      tab.error = TAB_TEXTS.notResponding;
+      parts.noteFault(tab, 'not-responding');
+    }
+    void parts.layout();
+    publish();
+  }
+
+  function start(): void {
+    if (timer) return;
+    timer = setInterval(() => {
+      if (checking || core.stopped()) return;
+      checking = true;
+      void check()
+        .catch(() => undefined)
+        .finally(() => {
+          checking = false;
+        });
+    }, CHECK_EVERY_MS);
+    timer.unref?.();
+  }
+
+  function stop(): void {
+    clearInterval(timer);
+    timer = undefined;
+  }
+
+  /** The human chose to wait: the page shows again as it is, and its silence is said again only after a while. */
+  function waitForPage(entry: Live): void {
+    waiting.set(entry.tab.id, now() + WAIT_MS);
+    clear(entry);
+  }
+
+  /**
+   * The human leaves the page (another address, a reload, stop): a page that does not answer has its running
+   * script ended first. Once the navigation has begun the engine holds every command for the page until the
+   * new document comes, so the script is ended before, never during.
+   */
+  async function beforeLeaving(entry: Live): Promise<void> {
+    const view = entry.view;
+    waiting.delete(entry.tab.id);
+    clear(entry);
+    if (!view || view.destroyed || view.crashed || (await view.answers(LEAVE_PROBE_MS))) return;
+    await view.interruptScript();
+  }
+
+  return { startHangWatch: start, stopHangWatch: stop, waitForPage, beforeLeaving };
+}
