@@ -147,10 +147,7 @@ function quotedTitles(titles: readonly string[]): string {
  */
 export function pageFaultLine(faults: readonly ToldPageFault[]): string {
   const last = new Map<string, ToldPageFault>();
-  for (const fault of faults) {
-    last.delete(fault.tabId);
-    last.set(fault.tabId, fault);
-  }
+  for (const fault of faults) last.set(fault.tabId, fault);
   const of = (kind: ToldPageFault['kind']) => [...new Set([...last.values()].filter((fault) => fault.kind === kind).map((fault) => fault.title))];
   const stopped = of('stopped');
   const hung = of('not-responding');
@@ -164,7 +161,7 @@ export function pageFaultLine(faults: readonly ToldPageFault[]): string {
   if (hung.length > 0) {
     const pages = hung.length > 1 ? `The pages ${quotedTitles(hung)}` : `The page ${quotedTitles(hung)}`;
     sentences.push(
-      `${pages} stopped responding while the assistant worked on this request: a script on ${hung.length > 1 ? 'them' : 'it'} keeps ${hung.length > 1 ? 'them' : 'it'} busy. In the page area, choose Wait to give ${hung.length > 1 ? 'them' : 'it'} more time, or Leave page to stop ${hung.length > 1 ? 'them' : 'it'}.`,
+      `${pages} stopped responding while the assistant worked on this request: a script on ${hung.length > 1 ? 'them' : 'it'} keeps ${hung.length > 1 ? 'them' : 'it'} busy. In the page area, choose Wait to give ${hung.length > 1 ? 'them' : 'it'} more time, or Reload or another address to leave ${hung.length > 1 ? 'them' : 'it'}.`,
     );
   }
   return sentences.join(' ');
