@@ -271,6 +271,7 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
               error={tab.error}
               crashed={tab.crashed === true}
               notResponding={tab.notResponding === true}
+              waiting={tab.waitingForPage === true}
               onRetry={() => action({ kind: 'reload' })}
               onWait={() => action({ kind: 'wait' })}
             />
@@ -327,12 +328,14 @@ export function PageErrorView({
   error,
   crashed = false,
   notResponding = false,
+  waiting = false,
   onRetry,
   onWait,
 }: {
   error: string;
   crashed?: boolean;
   notResponding?: boolean;
+  waiting?: boolean;
   onRetry(): void;
   onWait?(): void;
 }) {
@@ -343,9 +346,11 @@ export function PageErrorView({
         <h1>This page is not responding</h1>
         <p>{error}</p>
         <div className="page-error-choices">
-          <button type="button" onClick={onWait}>
-            Wait
-          </button>
+          {waiting ? null : (
+            <button type="button" onClick={onWait}>
+              Wait
+            </button>
+          )}
           <button type="button" className="primary" onClick={onRetry}>
             Reload
           </button>

@@ -2,7 +2,7 @@
  * Pages that stop answering: the page in front is asked every second whether
  * its main thread runs a script; one that stays silent for a few seconds (its
  * own script loops) is said to be not responding, in the page area, until it
- * answers again or the human chooses to wait. Whatever the human does to leave
+ * answers again; the human may wait for it or leave it. Whatever the human does to leave
  * a page that does not answer (another address, a reload, stop) ends its
  * running script first, so that the navigation is not held behind it.
  */
@@ -14,7 +14,7 @@ import { TAB_TEXTS } from './texts.js';
 const CHECK_EVERY_MS = 1_000;
 /** How long a page may keep its main thread before it counts as not responding. */
 export const HUNG_AFTER_MS = 4_000;
-/** After the human chose to wait, how long the page may stay silent before it is said again. */
+/** After the human chose to wait, how long the page may stay silent before the choice is offered again. */
 const WAIT_MS = 15_000;
 /** How soon a page asked before it is left must answer, so that a busy one is known at once. */
 const LEAVE_PROBE_MS = 500;
@@ -32,7 +32,8 @@ export function hangWatch(core: TabCore) {
     const tab = entry.tab;
     if (!tab.notResponding) return;
     tab.notResponding = undefined;
-    if (tab.error === TAB_TEXTS.notResponding) tab.error = undefined;
+    tab.waitingForPage = undefined;
+    if (tab.error === TAB_TEXTS.notResponding || tab.error === TAB_TEXTS.waitingForPage) tab.error = undefined;
   }
 
   async function check(): Promise<void> {
@@ -46,13 +47,17 @@ export function hangWatch(core: TabCore) {
       waiting.delete(tab.id);
       if (!tab.notResponding) return;
       clear(entry);
-    } else {
-      if (tab.notResponding || (waiting.get(tab.id) ?? 0) > now()) return;
+    } else if (!tab.notResponding) {
       tab.notResponding = true;
       tab.loading = false;
       tab.error = TAB_TEXTS.notResponding;
       parts.noteFault(tab, 'not-responding');
-    }
+    } else if (tab.waitingForPage && (waiting.get(tab.id) ?? 0) <= now()) {
+      // Waited for a while, and still silent: the choice is offered again.
+      waiting.delete(tab.id);
+      tab.waitingForPage = undefined;
+      tab.error = TAB_TEXTS.notResponding;
+    } else return;
     void parts.layout();
     publish();
   }
@@ -76,10 +81,15 @@ export function hangWatch(core: TabCore) {
     timer = undefined;
   }
 
-  /** The human chose to wait: the page shows again as it is, and its silence is said again only after a while. */
+  /**
+   * The human chose to wait: the page area says it waits, and the page shows again the moment it answers (shown
+   * before, its view would wait on the busy page too); still silent after a while, the choice comes again.
+   */
   function waitForPage(entry: Live): void {
+    if (!entry.tab.notResponding) return;
     waiting.set(entry.tab.id, now() + WAIT_MS);
-    clear(entry);
+    entry.tab.waitingForPage = true;
+    entry.tab.error = TAB_TEXTS.waitingForPage;
   }
 
   /**
@@ -90,9 +100,13 @@ export function hangWatch(core: TabCore) {
   async function beforeLeaving(entry: Live): Promise<void> {
     const view = entry.view;
     waiting.delete(entry.tab.id);
-    clear(entry);
-    if (!view || view.destroyed || view.crashed || (await view.answers(LEAVE_PROBE_MS))) return;
+    if (!view || view.destroyed || view.crashed || (await view.answers(LEAVE_PROBE_MS))) {
+      clear(entry);
+      return;
+    }
     await view.interruptScript();
+    // Shown while it is still silent, the page would hold the window's layout behind it: its notice stays until it answers.
+    if (await view.answers(LEAVE_PROBE_MS)) clear(entry);
   }
 
   return { startHangWatch: start, stopHangWatch: stop, waitForPage, beforeLeaving };

@@ -81,9 +81,9 @@ describe('a tab whose page does not answer its script thread', () => {
       expect(JSON.stringify(refusal)).toContain(PAGE_HUNG);
     }
 
-    // Waiting shows the page as it is again, for a while.
+    // Waiting says so until the page answers; the way out stays.
     await tabs.doAction({ kind: 'wait' });
-    expect(record()).toMatchObject({ error: undefined, notResponding: undefined });
+    expect(record()).toMatchObject({ error: TAB_TEXTS.waitingForPage, notResponding: true, waitingForPage: true });
 
     const calm = `http://shop.a.test:${port}/calm`;
     await tabs.doAction({ kind: 'navigate', url: calm });

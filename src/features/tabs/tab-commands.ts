@@ -240,9 +240,7 @@ export function tabCommands(core: TabCore) {
       closesFind: false,
       run: async () => {
         const entry = active();
-        if (!entry?.tab.notResponding) return;
-        parts.waitForPage(entry);
-        await parts.layout();
+        if (entry) parts.waitForPage(entry);
       },
     },
     stop: {

@@ -76,6 +76,8 @@ export interface BrowserTab {
   crashed?: boolean;
   /** The page's own script keeps it busy, so it answers nothing: `error` says so, with the choice to wait or leave it. */
   notResponding?: boolean;
+  /** With `notResponding`: the human chose to wait for the page, which shows again once it answers. */
+  waitingForPage?: boolean;
   safety?: WebsiteSafetyAssessment;
   /** The tab belongs to a batch data-entry run. */
   dataEntry?: boolean;
