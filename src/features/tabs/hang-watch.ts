@@ -6,6 +6,7 @@
  * a page that does not answer (another address, a reload, stop) ends its
  * running script first, so that the navigation is not held behind it.
  */
+import { navigationPending } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { Live, TabCore } from './tab-state.js';
 import { TAB_TEXTS } from './texts.js';
@@ -39,9 +40,12 @@ export function hangWatch(core: TabCore) {
   async function check(): Promise<void> {
     const entry = live.get(activeTabId());
     const view = entry?.view;
-    if (!entry || !view || view.destroyed || view.crashed || !isWebUrl(view.url)) return;
+    // While a navigation is under way the engine holds every command for the page until the new document comes:
+    // a slow server is no busy page.
+    if (!entry || !view || view.destroyed || view.crashed || !isWebUrl(view.url) || navigationPending(view)) return;
+    const address = view.url;
     const answered = await view.answers(HUNG_AFTER_MS);
-    if (view.destroyed || entry.view !== view || view.crashed) return;
+    if (view.destroyed || entry.view !== view || view.crashed || navigationPending(view) || view.url !== address) return;
     const tab = entry.tab;
     if (answered) {
       waiting.delete(tab.id);

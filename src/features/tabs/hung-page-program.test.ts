@@ -19,7 +19,9 @@ let server: Server;
 let port: number;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = createServer(async (request, response) => {
+    // A slow server: the page in front waits for the next document all that while.
+    if (request.url?.startsWith('/slow')) await new Promise((ready) => setTimeout(ready, 6_000));
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(
       request.url?.startsWith('/calm')
@@ -68,9 +70,17 @@ describe('a tab whose page does not answer its script thread', () => {
         (error: Error) => error.message,
       );
     expect(await tool('browser_read', { query: '' })).toMatchObject({ page: { url: address } });
-    // A page that answers is never said to hang, however long it is watched.
+    // A page that answers is never said to hang, however long it is watched, nor one waiting on a slow server.
     await new Promise((ready) => setTimeout(ready, 5_000));
     expect(record().notResponding).toBeUndefined();
+    const slow = `http://shop.a.test:${port}/slow?${encodeURIComponent(loop.slice(0, 12))}`;
+    const seen: Array<boolean | undefined> = [];
+    const watching = setInterval(() => seen.push(record().notResponding), 100);
+    await tabs.doAction({ kind: 'navigate', url: slow });
+    await until(record, (tab) => tab.url === slow && !tab.loading && tab.title === 'Spinner', 'the page from the slow server');
+    clearInterval(watching);
+    expect(seen.filter(Boolean)).toEqual([]);
+    expect(seen.length).toBeGreaterThan(50);
 
     const since = Date.now();
     await view.evaluateMainWorld(loop);
