@@ -144,6 +144,11 @@ describe('a tab whose whole engine is killed', () => {
       expect(JSON.stringify(refusal)).toContain(PAGE_GONE);
     }
     expect(profileEngines()).toEqual([]);
+    // Nor does showing another of its stopped tabs: each stays stopped until the person reloads it.
+    const other = tabs.tabs.find((tab) => tab.id !== opened.id && tab.crashed)!;
+    await tabs.doAction({ kind: 'activate-tab', id: other.id });
+    await tabs.doAction({ kind: 'activate-tab', id: opened.id });
+    expect([profileEngines(), tabs.tabs.find((tab) => tab.id === other.id)!.crashed]).toEqual([[], true]);
 
     await tabs.doAction({ kind: 'reload' });
     await until(record, (tab) => !tab.crashed && tab.error === undefined && !tab.loading && tab.url === address, 'the reloaded tab');
