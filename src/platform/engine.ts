@@ -587,9 +587,11 @@ export interface PageView {
   readonly crashed: boolean;
   /**
    * Whether the page's main thread runs a script within the time: a page whose own script loops never does.
-   * A dialog the page shows holds that thread on purpose, and counts as answering.
+   * A dialog the page shows holds that thread on purpose, and counts as answering; so does a script of the
+   * program's own for a while (a read of a very large page), since the two cannot be told apart sooner;
+   * `strict`: not even that (before leaving the page, whatever holds its thread is ended).
    */
-  answers(timeoutMs: number): Promise<boolean>;
+  answers(timeoutMs: number, strict?: boolean): Promise<boolean>;
   /** Ends the script the page's main thread runs now (a loop), so that what waits behind it (a navigation, a read) goes on. */
   interruptScript(): Promise<void>;
 

@@ -104,13 +104,13 @@ export function hangWatch(core: TabCore) {
   async function beforeLeaving(entry: Live): Promise<void> {
     const view = entry.view;
     waiting.delete(entry.tab.id);
-    if (!view || view.destroyed || view.crashed || (await view.answers(LEAVE_PROBE_MS))) {
+    if (!view || view.destroyed || view.crashed || (await view.answers(LEAVE_PROBE_MS, true))) {
       clear(entry);
       return;
     }
     await view.interruptScript();
     // Shown while it is still silent, the page would hold the window's layout behind it: its notice stays until it answers.
-    if (await view.answers(LEAVE_PROBE_MS)) clear(entry);
+    if (await view.answers(LEAVE_PROBE_MS, true)) clear(entry);
   }
 
   return { startHangWatch: start, stopHangWatch: stop, waitForPage, beforeLeaving };

@@ -82,6 +82,13 @@ describe('a tab whose page does not answer its script thread', () => {
     expect(seen.filter(Boolean)).toEqual([]);
     expect(seen.length).toBeGreaterThan(50);
 
+    // Nor one whose thread a long script of the program's own holds (a read of a very large page).
+    const own: Array<boolean | undefined> = [];
+    const watchingOwn = setInterval(() => own.push(record().notResponding), 100);
+    await view.evaluateIsolated('(() => { const end = Date.now() + 6000; while (Date.now() < end) {} return 1; })()');
+    clearInterval(watchingOwn);
+    expect([own.filter(Boolean), own.length > 40]).toEqual([[], true]);
+
     const since = Date.now();
     await view.evaluateMainWorld(loop);
     const hung = await until(record, (tab) => tab.notResponding === true, 'the tab said not to respond');

@@ -64,6 +64,9 @@ export interface PageViewHost extends ConnectionHost {
  * document status, input, size and zoom, media, capture, style sheets, the
  * screencast, the page's own dialogs and renderer crashes.
  */
+/** How long a script of the program's own may hold the page's thread before the page counts as not answering. */
+const OWN_SCRIPT_MS = 20_000;
+
 export class ChromiumPageView implements PageView {
   readonly id: string;
   readonly events: PageConnection['events'];
@@ -180,11 +183,11 @@ export class ChromiumPageView implements PageView {
   /** The probe of the page's main thread under way: a page that does not answer is not asked again and again. */
   #probe: Promise<void> | undefined;
 
-  async answers(timeoutMs: number): Promise<boolean> {
+  async answers(timeoutMs: number, strict = false): Promise<boolean> {
     if (this.#connection.destroyed || this.#crashes.crashed || this.#dialogs.dialog) return true;
     // Any answer counts, a refusal too (no document yet): only silence is a busy thread.
     this.#probe ??= this.#connection
-      .pageSend('Runtime.evaluate', { expression: '0', returnByValue: true }, 600_000)
+      .probe(600_000)
       .then(
         () => undefined,
         () => undefined,
@@ -198,10 +201,14 @@ export class ChromiumPageView implements PageView {
       timer = setTimeout(() => done(false), timeoutMs);
     });
     try {
-      return await Promise.race([probe.then(() => true), late]);
+      if (await Promise.race([probe.then(() => true), late])) return true;
     } finally {
       clearTimeout(timer);
     }
+    // A script of the program's own may be what holds the thread (a read of a very large page): within its own
+    // time bound it is no page's loop.
+    const since = this.#connection.ownScriptSince;
+    return !strict && since !== undefined && Date.now() - since < OWN_SCRIPT_MS;
   }
 
   async interruptScript(): Promise<void> {
