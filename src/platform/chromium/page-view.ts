@@ -64,8 +64,8 @@ export interface PageViewHost extends ConnectionHost {
  * document status, input, size and zoom, media, capture, style sheets, the
  * screencast, the page's own dialogs and renderer crashes.
  */
-/** How long a script of the program's own may hold the page's thread before the page counts as not answering. */
-const OWN_SCRIPT_MS = 20_000;
+/** How long a script of the program's own may hold the page's thread before the page counts as not answering: past every read's own time bound. */
+const OWN_SCRIPT_MS = 12_000;
 
 export class ChromiumPageView implements PageView {
   readonly id: string;
