@@ -109,3 +109,25 @@ describe('a tab whose page does not answer its script thread', () => {
     expect(await tool('browser_read', { query: '' })).toMatchObject({ page: { url: calm, text: expect.stringContaining('Nothing spins here') } });
   });
 });
+
+describe('a read under way when the page starts to loop', () => {
+  it('ends with the not-responding sentence, never with "still busy loading", and the tab says so', { timeout: 120_000 }, async () => {
+    const tabs = root.ports.tabs!;
+    const address = `http://shop.a.test:${port}/spinner?read-under-way`;
+    const opened = await openLoadedTab(root, address);
+    const view = tabs.views.get(opened.id)!;
+    const record = () => tabs.tabs.find((tab) => tab.id === opened.id)!;
+    const agent = root.ports.runtime!.browserAgent(tabs.activeProfileId, new Map(), new Map(), new TaskControl(), undefined, [], [], 'read the page') as BrowserTaskAgent;
+    await view.evaluateMainWorld('setTimeout(() => { for (;;) {} }, 0)');
+    const read = await agent.execute('browser_read', { query: '' }, new AbortController().signal).then(
+      (result) => JSON.stringify(result),
+      (error: Error) => error.message,
+    );
+    expect(read).toContain(PAGE_HUNG);
+    expect(read).not.toContain('still busy loading');
+    await until(record, (tab) => tab.notResponding === true, 'the tab said not to respond', 30_000);
+    // Left for another address, that one loads.
+    await tabs.doAction({ kind: 'navigate', url: `http://shop.a.test:${port}/calm?after-read` });
+    await until(record, (tab) => tab.title === 'Calm' && !tab.loading && !tab.notResponding, 'the calm page', 30_000);
+  });
+});
