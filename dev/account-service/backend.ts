@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CONFIG_FILE_NAME, baseDataFolder, validBackendUrl } from '../../src/features/application/configuration.js';
-import { instanceRunning } from '../../src/platform/desktop/single-instance.js';
+import { instanceRunning, PRIMARY_INSTANCE_EVENT } from '../../src/platform/desktop/single-instance.js';
 import { PRODUCTION_BACKEND_URL } from '../../src/shared/build-info.js';
 import { startDevelopmentAccountService, type AccountService } from './service.js';
 
@@ -64,7 +64,11 @@ export async function startLocalBackend(options: {
   writeFileSync(path, `${JSON.stringify({ backendUrl: service.origin }, null, 2)}\n`);
   if (path !== options.configPath) process.once('exit', () => rmSync(path, { force: true }));
   options.env.QUENDREL_CONFIG_PATH = path;
-  options.say(`Local account service of this development build: ${service.origin} (sign in there in the window Quendrel opens).`);
-  options.say('Its AI answers are placeholders: for real answers, save your own API key in Settings, or choose a local model server there.');
+  // Two starts at the same instant both get here; the one that only brings the other forward ends with its service,
+  // so the service is named only by the start that holds the program's lock.
+  (process as NodeJS.EventEmitter).once(PRIMARY_INSTANCE_EVENT, () => {
+    options.say(`Local account service of this development build: ${service.origin} (sign in there in the window Quendrel opens).`);
+    options.say('Its AI answers are placeholders: for real answers, save your own API key in Settings, or choose a local model server there.');
+  });
   return service;
 }

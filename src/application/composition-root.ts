@@ -568,7 +568,7 @@ export class ApplicationRoot {
           if (DATA_KEY_REFUSALS.includes(message)) throw new StartupRefusal(message, { cause: error });
           throw error;
         }
-        if (!storage.isEncryptionAvailable()) throw new StartupRefusal(ENCRYPTION_UNAVAILABLE);
+        if (!storage.isEncryptionAvailable()) throw new StartupRefusal(storage.unavailableReason ?? ENCRYPTION_UNAVAILABLE);
         if (sealed.some((folder) => !LocalStore.keyOpens(folder, storage) || !EncryptedLogs.keyOpens(join(folder, 'logs'), storage))) {
           throw new StartupRefusal(DATA_KEY_WRONG);
         }

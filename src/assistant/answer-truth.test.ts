@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommitmentClaimGate, REQUEST_TEXTS, withProgramLine, withProgramLineReplaced } from '../action-guard/index.js';
 import type { TaskAgent, UntoldRefusal } from '../agent-tools/index.js';
-import { answerTruthOf, type StoredAnswer } from './answer-truth.js';
+import { answerTruthOf, pageFaultLine, type StoredAnswer } from './answer-truth.js';
 import type { GateFacts } from './answer/task-gates.js';
 
 const MARK = "The assistant's answer (where it differs, the line above stands):";
@@ -71,5 +71,43 @@ describe('the stored answer and the program\'s line', () => {
     listeners[0]!({ tool: 'browser_click', label: 'Continue', result: late });
     // In place of the line it was kept with: one line leads the answer.
     expect(kept.content).toBe(withProgramLine(answer, after));
+  });
+});
+
+describe('the line about the pages that stopped while the request ran', () => {
+  const stopped = (tabId: string, title: string) => ({ tabId, title, kind: 'stopped' as const });
+  const hung = (tabId: string, title: string) => ({ tabId, title, kind: 'not-responding' as const });
+  it.each([
+    ['no fault', [], ''],
+    [
+      'one page that stopped',
+      [stopped('t1', 'Kettles')],
+      'The page “Kettles” stopped while the assistant worked on this request: the process that showed it ended. Choose Reload in the page area to open it again.',
+    ],
+    [
+      'two pages of one engine, each told once',
+      [stopped('t1', 'Kettles'), stopped('t2', 'Teapots'), stopped('t1', 'Kettles')],
+      'The pages “Kettles” and “Teapots” stopped while the assistant worked on this request: the process that showed them ended. Choose Reload in the page area to open them again.',
+    ],
+    [
+      'a page that did not respond',
+      [hung('t1', 'Spinner')],
+      'The page “Spinner” stopped responding while the assistant worked on this request: a script on it keeps it busy. In the page area, choose Wait to give it more time, or Reload or another address to leave it.',
+    ],
+    [
+      'a page that hung and then stopped, told by what became of it last',
+      [hung('t1', 'Spinner'), stopped('t1', 'Spinner')],
+      'The page “Spinner” stopped while the assistant worked on this request: the process that showed it ended. Choose Reload in the page area to open it again.',
+    ],
+  ])('%s', (_name, faults, line) => {
+    expect(pageFaultLine(faults)).toBe(line);
+  });
+
+  it('leads the answer beside the claims gate\'s line, and an answer with neither stays as the model wrote it', () => {
+    const fault = pageFaultLine([stopped('t1', 'Kettles')]);
+    expect(truthOf('Read the page', []).underAnswer('The kettle boils fast.', fault)).toBe(withProgramLine('The kettle boils fast.', fault));
+    expect(truthOf('Read the page', []).underAnswer('The kettle boils fast.', '')).toBe('The kettle boils fast.');
+    const both = truthOf('Buy the kettle on this page', [['browser_click', { error: PROTECTED }, 'Buy now']]).underAnswer('Done.', fault);
+    expect(both.startsWith(`${fault} Not done: the press of “Buy now” was refused.`)).toBe(true);
   });
 });

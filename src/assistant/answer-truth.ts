@@ -28,8 +28,11 @@ export interface AnswerTruth {
   readonly taskGates: TaskGateFactory;
   /** Has the claims gate note what the agent's pages were refused so far that no receipt told; an open tail is not waited for. */
   bringIn(agent: TaskAgent | undefined, signal: AbortSignal): Promise<void>;
-  /** The reply led by the claims gate's line, when it has one (`withProgramLine`). */
-  underAnswer(reply: string): string;
+  /**
+   * The reply led by the program's line, when there is one (`withProgramLine`): `faults` (what became of the
+   * pages while the request ran, `pageFaultLine`) and the claims gate's line.
+   */
+  underAnswer(reply: string, faults?: string): string;
   /**
    * The answer was stored. While it has no line, each refusal the agent's pages meet after it (in the rest of the tail, then in the hold) is
    * noted by the claims gate as the receipt of its action, and once the gate has a line it leads `stored`.
@@ -40,8 +43,9 @@ export interface AnswerTruth {
 function answerTruth(factory: TaskGateFactory): AnswerTruth {
   let claims: ClaimGate | undefined;
   let agent: TaskAgent | undefined;
-  /** The reply `underAnswer` was given, and the line it set over it (empty when none). */
-  let answered: { reply: string; line: string } | undefined;
+  /** The reply `underAnswer` was given, its page faults' line, and the line it set over it (empty when none). */
+  let answered: { reply: string; faults: string; line: string } | undefined;
+  const joined = (faults: string, line: string | undefined) => [faults, line ?? ''].filter((part) => part !== '').join(' ');
   return {
     taskGates: (facts, previous) => {
       const gates = factory(facts, previous);
@@ -52,9 +56,9 @@ function answerTruth(factory: TaskGateFactory): AnswerTruth {
       agent = given;
       return bringInUntold(given, claims, signal);
     },
-    underAnswer: (reply) => {
-      const line = consult(() => claims?.notDone?.(reply));
-      answered = { reply, line: line ?? '' };
+    underAnswer: (reply, faults = '') => {
+      const line = joined(faults, consult(() => claims?.notDone?.(reply)));
+      answered = { reply, faults, line };
       return line ? withProgramLine(reply, line) : reply;
     },
     afterStored: (stored) => {
@@ -64,7 +68,7 @@ function answerTruth(factory: TaskGateFactory): AnswerTruth {
       // The line may come, or grow, with each refusal: the answer is kept before the last action's tail is over.
       agent.afterTaskRefusals(({ tool, label, result }) => {
         consult(() => gate.observe?.(tool, {}, result, { label }));
-        const line = consult(() => gate.notDone?.(given.reply));
+        const line = joined(given.faults, consult(() => gate.notDone?.(given.reply)));
         if (!line || line === given.line) return;
         const previous = given.line;
         given.line = line;
@@ -121,4 +125,44 @@ export function storedAnswer(service: TaskHost, task: RunningTask): StoredAnswer
       service.publish();
     },
   };
+}
+
+/** A page fault as the line tells it: the page's title, and what became of it. */
+export interface ToldPageFault {
+  tabId: string;
+  title: string;
+  kind: 'stopped' | 'not-responding';
+}
+
+/** The page titles, quoted as the pages' own words and joined as a list is read. */
+function quotedTitles(titles: readonly string[]): string {
+  const quoted = titles.map((title) => `“${title.replace(/\s+/g, ' ').trim().slice(0, 120)}”`);
+  return quoted.length < 2 ? (quoted[0] ?? '') : `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)}`;
+}
+
+/**
+ * The program's own line about the pages that stopped, or stopped answering their scripts, while the request
+ * ran: whatever the model made of a failed read, the person learns what happened to the page and what to do.
+ * Each tab is told once, by what became of it last.
+ */
+export function pageFaultLine(faults: readonly ToldPageFault[]): string {
+  const last = new Map<string, ToldPageFault>();
+  for (const fault of faults) last.set(fault.tabId, fault);
+  const of = (kind: ToldPageFault['kind']) => [...new Set([...last.values()].filter((fault) => fault.kind === kind).map((fault) => fault.title))];
+  const stopped = of('stopped');
+  const hung = of('not-responding');
+  const sentences: string[] = [];
+  if (stopped.length > 0) {
+    const pages = stopped.length > 1 ? `The pages ${quotedTitles(stopped)}` : `The page ${quotedTitles(stopped)}`;
+    sentences.push(
+      `${pages} stopped while the assistant worked on this request: the process that showed ${stopped.length > 1 ? 'them' : 'it'} ended. Choose Reload in the page area to open ${stopped.length > 1 ? 'them' : 'it'} again.`,
+    );
+  }
+  if (hung.length > 0) {
+    const pages = hung.length > 1 ? `The pages ${quotedTitles(hung)}` : `The page ${quotedTitles(hung)}`;
+    sentences.push(
+      `${pages} stopped responding while the assistant worked on this request: a script on ${hung.length > 1 ? 'them' : 'it'} keeps ${hung.length > 1 ? 'them' : 'it'} busy. In the page area, choose Wait to give ${hung.length > 1 ? 'them' : 'it'} more time, or Reload or another address to leave ${hung.length > 1 ? 'them' : 'it'}.`,
+    );
+  }
+  return sentences.join(' ');
 }

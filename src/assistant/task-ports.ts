@@ -27,6 +27,8 @@ export interface TaskTabsPort {
   doAction(action: BrowserAction): Promise<void>;
   hostedProfile(profileId: string): string;
   isPrivate(profileId: string): boolean;
+  /** The faults of the profile's pages since the time (a page that stopped, or stopped answering its scripts). */
+  pageFaults?(profileId: string, since: number): Array<{ tabId: string; title: string; kind: 'stopped' | 'not-responding' }>;
 }
 
 export interface TaskPagesPort {

@@ -598,10 +598,19 @@ export interface PageView {
   readonly documentCookies: readonly SentCookie[];
   /**
    * The page's renderer crashed or was ended ('render-process-gone') and no document has come since: scripts,
-   * input, find and captures fail at once with "The page stopped responding. Reload it and read it again.",
+   * input, find and captures fail at once with `PAGE_GONE`,
    * while a load or reload brings the page back.
    */
   readonly crashed: boolean;
+  /**
+   * Whether the page's main thread runs a script within the time: a page whose own script loops never does.
+   * A dialog the page shows holds that thread on purpose, and counts as answering; so does a script of the
+   * program's own for a while (a read of a very large page), since the two cannot be told apart sooner;
+   * `strict`: not even that (before leaving the page, whatever holds its thread is ended).
+   */
+  answers(timeoutMs: number, strict?: boolean): Promise<boolean>;
+  /** Ends the script the page's main thread runs now (a loop), so that what waits behind it (a navigation, a read) goes on. */
+  interruptScript(): Promise<void>;
 
   /** Loads an address and resolves at its load event; fails with the engine's error text or on time-out. */
   load(url: string, options?: { timeoutMs?: number }): Promise<void>;

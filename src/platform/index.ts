@@ -5,4 +5,4 @@ export { Listeners } from './events.js';
 export * from './chromium/index.js';
 export * from './window/index.js';
 export * from './desktop/index.js';
-export { installPageExec, navigationPending, pageMessages, runPageScript, type PageMessageSource, setPageExecTimes, PAGE_CLOSED, PAGE_GONE, PAGE_NAVIGATED, RESULT_TIMEOUT } from './page-exec.js';
+export { installPageExec, navigationPending, pageMessages, runPageScript, type PageMessageSource, setPageExecTimes, PAGE_CLOSED, PAGE_GONE, PAGE_HUNG, PAGE_NAVIGATED, RESULT_TIMEOUT } from './page-exec.js';

@@ -16,7 +16,9 @@ import { companionReport } from '../shared/page-companion.js';
 import type { CompanionMessage, PageView, ScriptOptions } from './engine.js';
 
 export const PAGE_NAVIGATED = 'The page navigated while being read. Read it again.';
-export const PAGE_GONE = 'The page stopped responding. Reload it and read it again.';
+export const PAGE_GONE = 'The page stopped: the process that showed it ended. It stays stopped until the person chooses Reload in the page area; tell them, and do not wait for it.';
+export const PAGE_HUNG =
+  'The page is not responding: a script on it keeps it busy, so nothing on it can be read or used now, and waiting a few seconds does not help. Tell the person: in the page area they can wait for it, or leave it with Reload or another address.';
 export const PAGE_CLOSED = 'The browser tab closed.';
 export const RESULT_TIMEOUT =
   'The browser did not receive the page operation result before the timeout. This does not establish that the website or workbook is unresponsive. Wait briefly and inspect again; do not repeat an unverified write.';

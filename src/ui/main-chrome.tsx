@@ -267,7 +267,14 @@ export function MainChrome({ state, derived, bridge, run, error, addressInput }:
               assistantBox={assistantBox}
             />
           ) : tab?.error ? (
-            <PageErrorView error={tab.error} crashed={tab.crashed === true} onRetry={() => action({ kind: 'reload' })} />
+            <PageErrorView
+              error={tab.error}
+              crashed={tab.crashed === true}
+              notResponding={tab.notResponding === true}
+              waiting={tab.waitingForPage === true}
+              onRetry={() => action({ kind: 'reload' })}
+              onWait={() => action({ kind: 'wait' })}
+            />
           ) : null}
         </main>
       </div>
@@ -313,8 +320,44 @@ export function VerticalTabRail({ collapsed, bookmarks, strip, onToggle, onNewTa
   );
 }
 
-/** A page that failed to open, or whose process ended after it opened (then its reload starts a new one). */
-export function PageErrorView({ error, crashed = false, onRetry }: { error: string; crashed?: boolean; onRetry(): void }) {
+/**
+ * A page that failed to open, whose process ended after it opened (then its reload starts a new one), or whose
+ * own script keeps it from responding (then the human waits for it, or leaves it).
+ */
+export function PageErrorView({
+  error,
+  crashed = false,
+  notResponding = false,
+  waiting = false,
+  onRetry,
+  onWait,
+}: {
+  error: string;
+  crashed?: boolean;
+  notResponding?: boolean;
+  waiting?: boolean;
+  onRetry(): void;
+  onWait?(): void;
+}) {
+  if (notResponding) {
+    return (
+      <div className="page-error stopped">
+        <Icon name="stop" size={40} />
+        <h1>This page is not responding</h1>
+        <p>{error}</p>
+        <div className="page-error-choices">
+          {waiting ? null : (
+            <button type="button" onClick={onWait}>
+              Wait
+            </button>
+          )}
+          <button type="button" className="primary" onClick={onRetry}>
+            Reload
+          </button>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className={`page-error${crashed ? ' stopped' : ''}`}>
       <Icon name={crashed ? 'stop' : 'globe'} size={40} />
@@ -328,8 +371,8 @@ export function PageErrorView({ error, crashed = false, onRetry }: { error: stri
 }
 
 export function StatusBar({ state, error, onShowDownload }: { state: AppState; error: string; onShowDownload?(id: string): void }) {
-  // A page whose process ended is not ready for anything: the line says so rather than "Ready to explore".
-  const stopped = state.task ? undefined : state.tabs.find((tab) => tab.id === state.activeTabId && tab.crashed)?.error;
+  // A page whose process ended, or that does not respond, is not ready for anything: the line says so rather than "Ready to explore".
+  const stopped = state.task ? undefined : state.tabs.find((tab) => tab.id === state.activeTabId && (tab.crashed || tab.notResponding))?.error;
   return (
     <footer className="status-bar">
       {error ? (

@@ -138,6 +138,53 @@ describe('a development build started as npm start does', () => {
     }
   }, 120_000);
 
+  it('started twice at the same instant, names the account service only in the start that shows the window', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'quendrel-npm-start-twice-'));
+    // Built once before: two starts that both find the sources newer than the build would both write it.
+    const building = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'start.mjs')], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      stdio: 'ignore',
+      env: { PATH: process.env.PATH, HOME: data, KELTO_BROWSER_DATA_DIR: join(data, 'build-only'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}` },
+    });
+    await new Promise((done) => building.once('exit', done));
+    recordTermsAcceptance(data);
+    const starts: Array<{ child: ChildProcess; output: () => string; status: Promise<number | string> }> = [];
+    try {
+      for (let start = 0; start < 2; start += 1) {
+        const child = spawn(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'start.mjs')], {
+          cwd: join(import.meta.dirname, '..', '..'),
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { PATH: process.env.PATH, HOME: data, KELTO_BROWSER_DATA_DIR: data, DISPLAY: suite.display?.name, DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(data, 'no-bus')}` },
+        });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        starts.push({ child, output: () => output, status: new Promise((done) => child.once('exit', (code, signal) => done(code ?? String(signal)))) });
+      }
+      // One of them ends having brought the other forward; the other runs on.
+      const ended = await Promise.race(starts.map((start, at) => start.status.then((status) => ({ at, status }))));
+      expect([ended.status, starts[ended.at]!.output()]).toEqual([0, expect.any(String)]);
+      const second = starts[ended.at]!;
+      const first = starts[1 - ended.at]!;
+      await until(() => first.output(), (text) => text.includes(' is running (development build)'), 'the first start running', 60_000);
+      process.stderr.write(`The start that ended said:\n${second.output()}\nThe one that runs said:\n${first.output()}\n`);
+      // The ended start says only what it did: it brought the running one forward, and names no service that ended with it.
+      expect(second.output()).toContain(ALREADY_RUNNING);
+      expect(second.output()).not.toContain('Local account service');
+      expect(second.output()).not.toMatch(/https?:\/\/127\.0\.0\.1:\d+/);
+      // The running one names its service, once, and that address answers.
+      const named = [...first.output().matchAll(/Local account service of this development build: (http:\/\/127\.0\.0\.1:\d+) /g)].map((found) => found[1]!);
+      expect(named).toHaveLength(1);
+      expect((await fetch(named[0]!)).status).toBeLessThan(500);
+      first.child.kill('SIGTERM');
+      expect(await first.status).toBe(0);
+    } finally {
+      for (const start of starts) if (start.child.exitCode === null && start.child.signalCode === null) start.child.kill('SIGTERM');
+      await Promise.all(starts.map((start) => start.status));
+      await removeWhenUnused(data);
+    }
+  }, 180_000);
+
   it.each([
     ['the terms wait in the window', false, TERMS_IN_WINDOW],
     ['the program runs', true, ' is running (development build)'],

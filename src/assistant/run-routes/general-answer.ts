@@ -3,7 +3,7 @@
 // selection note and the documents the local model's answer becomes.
 import { extname } from 'node:path';
 import { unsupportedEditor } from '../../action-guard/index.js';
-import { answerTruthOf } from '../answer-truth.js';
+import { answerTruthOf, pageFaultLine } from '../answer-truth.js';
 import { consumeAttachments } from '../../conversations/index.js';
 import { sourceAgent, type RequirementSource, type TaskAgent, type UploadSourcesPort } from '../../agent-tools/index.js';
 import { requestWorkflows } from '../../agent-tools/workflows/index.js';
@@ -126,7 +126,8 @@ export async function generalAnswer(facts: RunFacts): Promise<Finished> {
   // Until the answer is stored, what the pages were refused since the loop judged it still stands under it.
   await answerTruthOf(task).bringIn(options.agent, task.controller.signal);
   // Identifying values are shown again on the device; a secret's reference fails the request.
-  const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked));
+  const faults = tabs?.pageFaults?.(task.profile, humanMessages.at(-1)?.createdAt ?? 0) ?? [];
+  const reply = privacy.resolve(answerTruthOf(task).underAnswer(masked, pageFaultLine(faults)));
   // The local model has no document tools: its plain answer, without the program's line over it, becomes the files the human asked for.
   if (access.settings.provider === 'ollama' && !run) await answerDocuments(service, task, state, privacy.resolve(masked));
   if (sent.length) conversations.save(task.profile, consumeAttachments(conversations.get(task.profile, task.chatId), sent));

@@ -2,7 +2,7 @@
 // page that is still empty), a PDF in place of an empty page, cookie notices
 // and covering frames while a task runs, the status note, the history text,
 // the unsaved input and the dialogs the watch answered.
-import { PAGE_GONE, navigationPending, type PageView } from '../../platform/index.js';
+import { PAGE_GONE, PAGE_HUNG, navigationPending, type PageView } from '../../platform/index.js';
 import { capabilityPage, unsupportedEditor } from '../../action-guard/index.js';
 import { attemptExpression, composedScript, isolatedCall, pageFunctions, scriptValue, type PageFunctionCall } from '../../page/builder/page-scripts.js';
 import { isWebUrl } from '../../shared/addresses.js';
@@ -227,7 +227,8 @@ export class PageInspection {
       }
     }
     // A page whose process ended answers nothing until it is reloaded: said at once rather than after a time limit.
-    if (view?.crashed) throw new Error(PAGE_GONE);
+    if (context.stopped(tab)) throw new Error(PAGE_GONE);
+    if (context.hung(tab)) throw new Error(PAGE_HUNG);
     if (view && isWebUrl(tab.url) && !tab.loading && tab.error?.startsWith('Could not load this page')) {
       throw new Error(`${tab.error} The page did not open, so there is nothing to read. Do not wait for it; tell the human, or use another source.`);
     }

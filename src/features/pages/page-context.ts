@@ -3,7 +3,7 @@
 import { judgeRuntimePress } from '../../agent-tools/index.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { PageView } from '../../platform/index.js';
-import { PAGE_GONE, runPageScript } from '../../platform/index.js';
+import { PAGE_GONE, PAGE_HUNG, runPageScript } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { LocalStore } from '../../store/index.js';
@@ -115,6 +115,18 @@ export class PageContext {
     return view && !view.destroyed ? view : undefined;
   }
 
+  /** Whether the tab's page stopped: its renderer ended, or its whole engine did (then it has no view until a reload). */
+  stopped(tab: BrowserTab | undefined): boolean {
+    if (!tab) return false;
+    const view = this.viewOf(tab);
+    return view ? view.crashed : this.current(tab).crashed === true;
+  }
+
+  /** Whether the tab's page is said not to respond: its own script keeps its main thread. */
+  hung(tab: BrowserTab | undefined): boolean {
+    return tab !== undefined && this.current(tab).notResponding === true;
+  }
+
   /** A tab whose live view shows a web address. */
   readableView(tab: BrowserTab | undefined): PageView | undefined {
     const view = this.viewOf(tab);
@@ -123,7 +135,11 @@ export class PageContext {
 
   run<T>(view: PageView, script: string, milliseconds = 8_000): Promise<T> {
     if (view.crashed) return Promise.reject(new Error(PAGE_GONE));
-    return pageDeadline(runPageScript<T>(view, script), milliseconds);
+    return pageDeadline(runPageScript<T>(view, script), milliseconds).catch(async (error: unknown) => {
+      // A script that got no answer in time met a page that may not run scripts at all: then that is the reason.
+      if (error instanceof Error && error.message === DEADLINE_TEXT && !view.destroyed && !(await view.answers(1_000))) throw new Error(PAGE_HUNG);
+      throw error;
+    });
   }
 
   /** Runs an attempt script and gives its value, failing with the page's error (or the fallback). */

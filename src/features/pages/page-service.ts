@@ -3,7 +3,7 @@
  * services read and operate web pages in tabs. It keeps no state of its own;
  * every operation finds the tab's page view at the moment of the call.
  */
-import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, installPageExec, PAGE_GONE, runPageScript, type PageView } from '../../platform/index.js';
+import { COMPANION_RECEIVE_FUNCTION, COMPANION_SEND_FUNCTION, installPageExec, PAGE_GONE, PAGE_HUNG, runPageScript, type PageView } from '../../platform/index.js';
 import { companionScript } from '../../page/builder/companion.js';
 import { isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
@@ -46,12 +46,13 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
     try {
       return await emailPageEvidence(tab);
     } catch (error) {
-      // A page whose process ended is not busy: waiting would not bring it back.
-      if (error instanceof Error && error.message === PAGE_GONE) throw error;
+      // A page whose process ended, or whose own script keeps it busy, is not loading: waiting would not bring it back.
+      if (error instanceof Error && (error.message === PAGE_GONE || error.message === PAGE_HUNG)) throw error;
       await sleep(1_500);
       try {
         return await emailPageEvidence(tab);
-      } catch {
+      } catch (again) {
+        if (again instanceof Error && (again.message === PAGE_GONE || again.message === PAGE_HUNG)) throw again;
         throw new Error(BUSY);
       }
     }
@@ -86,7 +87,8 @@ export function createPageInteractionService(ports: PageInteractionPorts): PageI
   async function assertPageAccess(tab?: BrowserTab): Promise<void> {
     const target = tabOrActive(tab);
     if (!target) return;
-    if (context.viewOf(target)?.crashed) throw new Error(PAGE_GONE);
+    if (context.stopped(target)) throw new Error(PAGE_GONE);
+    if (context.hung(target)) throw new Error(PAGE_HUNG);
     const category = await pageRestriction(target);
     const scope = ports.assistant?.emailReplyScope;
     if (scope && scope.tabId !== target.id) {

@@ -47,6 +47,17 @@ export interface SitePopups {
   showExportWindow(view: PageView): void;
 }
 
+/** A tab's page that stopped (its process ended) or stopped answering its scripts, as the tab service saw it. */
+export interface PageFault {
+  tabId: string;
+  profileId: string;
+  /** The page's title (its address when it had none) when the fault came. */
+  title: string;
+  url: string;
+  kind: 'stopped' | 'not-responding';
+  at: number;
+}
+
 export interface TabSessionService {
   readonly activeProfileId: string;
   readonly activeTabId: string;
@@ -71,6 +82,8 @@ export interface TabSessionService {
   /** `byAgent`: the assistant's own navigation, which is no takeover by the human and pauses nothing. */
   doAction(action: BrowserAction, byAgent?: boolean): Promise<void>;
   tabFacts(profileId: string, conversationId: string): Promise<TabFact[]>;
+  /** The faults of the profile's pages since the time, oldest first. */
+  pageFaults?(profileId: string, since: number): PageFault[];
   /** Stores the open tabs of the regular profiles. */
   persist(): void;
   suspendProfile(profileId: string): Promise<void>;

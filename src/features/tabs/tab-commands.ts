@@ -197,6 +197,8 @@ export function tabCommands(core: TabCore) {
         entry.tab.error = undefined;
         entry.tab.crashed = undefined;
         await parts.ensureView(entry, { loads: false });
+        // A page whose own script keeps it busy would hold the navigation for ever.
+        await parts.beforeLeaving(entry);
         parts.startLoad(entry, url);
       },
     },
@@ -229,8 +231,16 @@ export function tabCommands(core: TabCore) {
         if (isWebUrl(entry.tab.url) && view.url !== entry.tab.url) parts.startLoad(entry, entry.tab.url);
         else {
           parts.markHistoryMove(entry);
+          await parts.beforeLeaving(entry);
           await view.reload().catch(() => undefined);
         }
+      },
+    },
+    wait: {
+      closesFind: false,
+      run: async () => {
+        const entry = active();
+        if (entry) parts.waitForPage(entry);
       },
     },
     stop: {
@@ -240,6 +250,8 @@ export function tabCommands(core: TabCore) {
         const view = entry?.view;
         if (!entry || !view || view.destroyed) return;
         const committed = view.url === entry.tab.url;
+        // Stopping a page that does not respond ends the script that keeps it busy.
+        await parts.beforeLeaving(entry);
         await view.stop().catch(() => undefined);
         entry.tab.loading = false;
         if (!committed && isWebUrl(entry.tab.url)) entry.tab.error = TAB_TEXTS.stopped;

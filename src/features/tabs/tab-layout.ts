@@ -34,7 +34,8 @@ export function tabLayout(core: TabCore) {
   /** The active tab gets its view (when its profile is unlocked) and is drawn. */
   async function showActive(): Promise<void> {
     const entry = live.get(activeTabId());
-    if (entry && unlocked(entry.tab.profileId)) {
+    // A tab whose engine ended stays stopped until the human reloads it: showing it starts nothing.
+    if (entry && unlocked(entry.tab.profileId) && !entry.tab.crashed) {
       entry.lastShown = now();
       try {
         await parts.ensureView(entry);

@@ -13,10 +13,11 @@
  * and command tables, find, moving, the rail). What is left here reads across
  * the parts: the tab facts, fullscreen exit, the live views and shut-down.
  */
-import type { PageView } from '../../platform/index.js';
+import { PAGE_GONE, PAGE_HUNG, type PageView } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BookmarkTree, BrowserAction } from '../../shared/bridge/index.js';
 import type { FullscreenExit, TabFact, TabSessionService } from './api.js';
+import { hangWatch } from './hang-watch.js';
 import { sessionStore } from './session-store.js';
 import { sitePopupsPart } from './site-popups.js';
 import { tabCommands } from './tab-commands.js';
@@ -36,8 +37,9 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   const popups = sitePopupsPart(core);
   const commands = tabCommands(core);
   const profiles = tabProfiles(core);
-  const offered: TabParts = { ...session, ...tabViews(core), ...popups, ...tabLayout(core), ...profiles, ...commands };
+  const offered: TabParts = { ...session, ...tabViews(core), ...popups, ...tabLayout(core), ...profiles, ...commands, ...hangWatch(core) };
   Object.assign(parts, offered);
+  parts.startHangWatch();
   const { isPrivate, hostedProfile, currentProfile, tabsOf, activeTabId } = core;
   const { live, partitions, testTabs, testPartitions, rateLimits } = state;
 
@@ -56,6 +58,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   }
 
   async function shutdown(): Promise<void> {
+    parts.stopHangWatch();
     parts.persist({ closing: true });
     // What the user typed last is saved before the pages go; a failure is logged, since nothing can be shown any more.
     const flushes = [...live.values()]
@@ -126,6 +129,9 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
   function activeView(): PageView {
     const entry = live.get(activeTabId());
     if (!entry) throw new Error(TAB_TEXTS.openWebsite);
+    // A page that stopped comes back with the human's reload, not with a tool of the assistant's.
+    if (entry.tab.crashed) throw new Error(PAGE_GONE);
+    if (entry.tab.notResponding) throw new Error(PAGE_HUNG);
     const view = entry.view;
     if (!view || view.destroyed || !isWebUrl(view.url)) {
       if (!view || view.destroyed) void parts.ensureView(entry).catch(() => undefined);
@@ -185,6 +191,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
     createTab: commands.createTab,
     doAction: commands.doAction,
     tabFacts,
+    pageFaults: (profileId, since) => state.faults.filter((fault) => fault.profileId === profileId && fault.at >= since).map((fault) => ({ ...fault })),
     persist: () => parts.persist(),
     suspendProfile: profiles.suspendProfile,
     restoreProfileViews: profiles.restoreProfileViews,

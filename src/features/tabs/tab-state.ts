@@ -18,7 +18,7 @@ import type { PageInteractionService } from '../pages/api.js';
 import type { MainWindowService } from '../window/api.js';
 import type { BrowserFeatures } from '../browser-tools/api.js';
 import type { WebsiteSafetyService } from '../website-safety/api.js';
-import type { IsolatedTestSession, SitePopups } from './api.js';
+import type { IsolatedTestSession, PageFault, SitePopups } from './api.js';
 import { SiteRateLimits } from './site-rate-limits.js';
 import { TAB_TEXTS } from './texts.js';
 import type { ClosedTabPlace } from './closed-tab-place.js';
@@ -127,6 +127,8 @@ export interface TabState {
   readonly viewOpenings: Set<(view: PageView) => Promise<void>>;
   /** Asked with the active view before the human's own address, reload, back or forward leaves from it. */
   readonly humanMoves: Set<(view: PageView) => Promise<void>>;
+  /** The latest faults of the pages, oldest first: a task tells those that came while it ran. */
+  readonly faults: PageFault[];
 }
 
 /** The functions one part offers the others, each defined in the file named beside it. */
@@ -142,6 +144,15 @@ export interface TabParts {
   stepOutside(entry: Live, step: -1 | 1): Promise<boolean>;
   markHistoryMove(entry: Live): void;
   partitionFor(tab: BrowserTab): Promise<Partition>;
+  /** Keeps a fault of the tab's page for the task that runs. */
+  noteFault(tab: BrowserTab, kind: PageFault['kind']): void;
+  // hang-watch.ts
+  startHangWatch(): void;
+  stopHangWatch(): void;
+  /** The human chose to wait for a page that does not respond. */
+  waitForPage(entry: Live): void;
+  /** The human leaves the page: a page that does not answer has its running script ended first. */
+  beforeLeaving(entry: Live): Promise<void>;
   // site-popups.ts
   windowOpened(opener: BrowserTab, openerPage: PageView, view: PageView, request: WindowOpenRequest): void;
   closePopups(tabId: string): Promise<void>;
@@ -206,6 +217,7 @@ export function createTabCore(ports: TabServicePorts, platform: TabPlatform): Ta
     railInMemory: new Map(),
     viewOpenings: new Set(),
     humanMoves: new Set(),
+    faults: [],
     rateLimits: new SiteRateLimits(now),
     find: { open: false, query: '', matches: 0, active: 0 },
     fullscreenTab: undefined,

@@ -6,6 +6,7 @@
 import { runPageScript, type NavigationRequest, type PageView, type Partition, type SessionHistory } from '../../platform/index.js';
 import { isWebUrl } from '../../shared/addresses.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
+import type { PageFault } from './api.js';
 import { PageVisits } from './page-visits.js';
 import { exportDecision } from './site-popups.js';
 import { sameSite } from './tab-choice.js';
@@ -14,6 +15,8 @@ import { TAB_TEXTS, loadError } from './texts.js';
 
 /** The document of a tab that shows the start page. */
 const BLANK = 'about:blank';
+/** Page faults kept for the tasks: far more than one task meets. */
+const FAULTS_KEPT = 50;
 
 export function tabViews(core: TabCore) {
   const { state, ports, parts, platform } = core;
@@ -196,6 +199,7 @@ export function tabViews(core: TabCore) {
         if (!sameDocument) {
           tab.error = undefined;
           tab.crashed = undefined;
+          tab.notResponding = undefined;
           tab.favicon = undefined;
           ports.forms?.dropTabMaps?.(tab.id);
           if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
@@ -244,10 +248,13 @@ export function tabViews(core: TabCore) {
       }),
       // The page's process ended: its last picture would stand there looking alive. The error view takes the page
       // area, and a reload (or any new address) brings a new process.
+      // The same when the whole engine of the profile ended: every page it showed stopped, and a reload starts it again.
       view.events.on('render-process-gone', () => {
         tab.loading = false;
         tab.error = TAB_TEXTS.crashed;
         tab.crashed = true;
+        tab.notResponding = undefined;
+        noteFault(tab, 'stopped');
         if (state.fullscreenTab === tab.id) state.fullscreenTab = undefined;
         void parts.layout();
         publish();
@@ -262,7 +269,10 @@ export function tabViews(core: TabCore) {
         rateLimits.forget(view.id);
         visits.forget(tab.id);
         ports.forms?.releaseTab?.(tab.id);
-        if (entry.view === view) entry.view = undefined;
+        if (entry.view !== view) return;
+        entry.view = undefined;
+        // A page gone with its engine leaves the page area to the stopped tab's own view.
+        if (tab.crashed && activeTabId() === tab.id) void parts.layout();
       }),
     );
     view.setWindowOpenHandler((request) => (testTabs.has(tab.id) || !live.has(tab.id) ? 'refuse' : (exportDecision(view, request) ?? 'allow')));
@@ -318,10 +328,16 @@ export function tabViews(core: TabCore) {
     entry.historyMove = now() + 15_000;
   };
 
+  /** Kept for the task that runs while it comes; the oldest go first. */
+  function noteFault(tab: BrowserTab, kind: PageFault['kind']): void {
+    state.faults.push({ tabId: tab.id, profileId: tab.profileId, title: tab.title || tab.url, url: tab.url, kind, at: now() });
+    if (state.faults.length > FAULTS_KEPT) state.faults.splice(0, state.faults.length - FAULTS_KEPT);
+  }
+
   function recordVisit(tab: BrowserTab, url: string): void {
     if (!isWebUrl(url) || testTabs.has(tab.id) || tab.dataEntry) return;
     parts.saveVisit(tab, url);
   }
 
-  return { partitionFor, ensureView, startLoad, watchView, markHistoryMove, fullHistory, stepOutside };
+  return { partitionFor, ensureView, startLoad, watchView, markHistoryMove, fullHistory, stepOutside, noteFault };
 }

@@ -16,6 +16,8 @@ export const TAB_TEXTS = Object.freeze({
   fullscreenOff: 'HTML fullscreen is off. Inspect the web app to verify its presentation/player mode separately.',
   stopped: 'Loading was stopped before the page opened.',
   crashed: 'The process that showed this page ended, so the page stopped. Reload it to open it again.',
+  notResponding: 'A script on this page keeps it busy, so it does not respond. Wait for it, or leave it: reload it, or type another address.',
+  waitingForPage: 'Waiting for this page to respond: it shows again as soon as it does. To leave it, reload it or type another address.',
   later: 'This command comes with the menus and bookmarks of a later version of Quendrel.',
   privateName: 'Private browsing',
   lockedAction: 'This profile is locked. Choose Continue with Google in the assistant to unlock it.',

@@ -69,6 +69,9 @@ export interface PageViewHost extends ConnectionHost {
  * screencast, the page's own dialogs and renderer crashes, the requests and the
  * sockets and data channels held while they are judged.
  */
+/** How long a script of the program's own may hold the page's thread before the page counts as not answering: past every read's own time bound. */
+const OWN_SCRIPT_MS = 12_000;
+
 export class ChromiumPageView implements PageView {
   readonly id: string;
   readonly events: PageConnection['events'];
@@ -193,6 +196,43 @@ export class ChromiumPageView implements PageView {
   get crashed(): boolean {
     return this.#crashes.crashed;
   }
+  /** The probe of the page's main thread under way: a page that does not answer is not asked again and again. */
+  #probe: Promise<void> | undefined;
+
+  async answers(timeoutMs: number, strict = false): Promise<boolean> {
+    if (this.#connection.destroyed || this.#crashes.crashed || this.#dialogs.dialog) return true;
+    // Any answer counts, a refusal too (no document yet): only silence is a busy thread.
+    this.#probe ??= this.#connection
+      .probe(600_000)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.#probe = undefined;
+      });
+    const probe = this.#probe;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<false>((done) => {
+      timer = setTimeout(() => done(false), timeoutMs);
+    });
+    try {
+      if (await Promise.race([probe.then(() => true), late])) return true;
+    } finally {
+      clearTimeout(timer);
+    }
+    // A script of the program's own may be what holds the thread (a read of a very large page): within its own
+    // time bound it is no page's loop.
+    const since = this.#connection.ownScriptSince;
+    return !strict && since !== undefined && Date.now() - since < OWN_SCRIPT_MS;
+  }
+
+  async interruptScript(): Promise<void> {
+    if (this.#connection.destroyed || this.#crashes.crashed) return;
+    // The engine takes this one between the steps of a running script, which every other command waits behind.
+    await this.#connection.pageSend('Runtime.terminateExecution', {}, 5_000).catch(() => undefined);
+  }
+
   get zoomFactor(): number {
     return this.#viewport.zoomFactor;
   }
@@ -350,7 +390,10 @@ export class ChromiumPageView implements PageView {
     return this.#frames.knowsFrame(frameId);
   }
 
-  markDestroyed(_reason = 'closed'): void {
+  markDestroyed(reason = 'closed'): void {
+    // The whole engine ended under the page (killed, or crashed itself): the page's renderer went with it, and
+    // whoever shows or waits on the page hears that first, as of a renderer that ended alone.
+    if (reason === 'engine_gone' && !this.#connection.destroyed) this.#crashes.gone('engine-gone');
     if (!this.#connection.markDestroyed()) return;
     this.#navigation.abort(new Error(TAB_CLOSED));
     this.#screencast.ended();

@@ -16,6 +16,10 @@ import {
   KEY_FILE_UNSAFE,
   UNKNOWN_FORMAT,
   keyringFallbackSentence,
+  KEYRING_LOCKED,
+  KEYRING_NO_COLLECTION,
+  KEYRING_NOT_RUNNING,
+  KEYRING_TOOL_MISSING,
   openProtectedStorage,
   openProtectedStorageSync,
 } from './protected-storage.js';
@@ -177,6 +181,11 @@ describe.skipIf(missing !== undefined)(`the desktop keyring through the Secret S
     const away = open({ env: unreachable() });
     expect(away.isEncryptionAvailable()).toBe(false);
     expect(() => away.encryptString('y')).toThrow('unavailable');
+    // The person is told which part of the keyring is missing: the Secret Service, or the program that asks it.
+    expect(away.unavailableReason).toBe(KEYRING_NOT_RUNNING);
+    const noTool = open({ env: { ...keyring.env, PATH: '/nonexistent' } });
+    expect([noTool.isEncryptionAvailable(), noTool.unavailableReason]).toEqual([false, KEYRING_TOOL_MISSING]);
+    expect(open().unavailableReason).toBeUndefined();
     expect(tool(['clear', ...item()]).status).toBe(0);
     expect(open().isEncryptionAvailable()).toBe(false);
     expect(readdirSync(folder)).toEqual([KEYRING_NOTE_NAME]);
@@ -215,7 +224,8 @@ describe.skipIf(missing !== undefined)(`a desktop keyring that would ask a perso
       // A folder whose key the keyring holds is not opened through a prompt: its keyring does not answer now.
       rmSync(join(folder, KEY_FILE_NAME));
       writeFileSync(join(folder, KEYRING_NOTE_NAME), `${JSON.stringify({ format: 'quendrel-protected-keyring', version: 1, backend: 'gnome_libsecret', id: '00000000-0000-4000-8000-000000000000' })}\n`, { mode: 0o600 });
-      expect(openProtectedStorageSync({ folder, keyring: true, env: keyring.env }).isEncryptionAvailable()).toBe(false);
+      const away = openProtectedStorageSync({ folder, keyring: true, env: keyring.env });
+      expect([away.isEncryptionAvailable(), away.unavailableReason]).toEqual([false, lock ? KEYRING_LOCKED : KEYRING_NO_COLLECTION]);
     } finally {
       await keyring.stop();
     }

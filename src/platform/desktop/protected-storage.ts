@@ -48,6 +48,8 @@ export interface ProtectedStorage {
    * keyring's item and its note), for a start that ends before anything was kept with it.
    */
   discardNewKey?(): void;
+  /** While encryption is unavailable: what is missing and what the person can do, in finished sentences. */
+  readonly unavailableReason?: string;
 }
 
 export interface ProtectedStorageOptions {
@@ -101,6 +103,16 @@ export const DATA_KEY_UNREADABLE =
   'The data key for this folder cannot be read, so the encrypted data in it cannot be opened. Make the key file protected-storage.key a file your account can read. No new key was written.';
 export const DATA_KEY_WRONG =
   'The data key for this folder does not open the encrypted data in it: the key file was replaced or comes from another folder. Put back this folder’s own protected-storage.key from a backup. No new key was written.';
+
+/** Why the keyring that holds the folder's key does not answer now, each with what the person can do. */
+export const KEYRING_TOOL_MISSING =
+  'The data key for this folder is kept in the desktop keyring, but secret-tool, the program Quendrel asks the keyring with, is not installed, so the encrypted data cannot be opened. Install secret-tool (the libsecret-tools package on Debian and Ubuntu) and start Quendrel again.';
+export const KEYRING_NOT_RUNNING =
+  'The data key for this folder is kept in the desktop keyring, but no keyring answers in this desktop session (no Secret Service runs on its session bus), so the encrypted data cannot be opened. Start the desktop’s keyring (such as GNOME Keyring, or KeePassXC with its Secret Service on), or sign in to the desktop again, and start Quendrel again.';
+export const KEYRING_LOCKED =
+  'The data key for this folder is kept in the desktop keyring, which is locked, so the encrypted data cannot be opened. Unlock the keyring (for example in the Passwords and Keys application, or by signing in to the desktop again) and start Quendrel again.';
+export const KEYRING_NO_COLLECTION =
+  'The data key for this folder is kept in the desktop keyring, but the keyring has no default collection now, so the encrypted data cannot be opened. Make the collection that holds the Quendrel data key the default one again, or restore the keyring from a backup, and start Quendrel again.';
 
 /** The refusals about the data key itself, each a finished sentence for the user. */
 export const DATA_KEY_REFUSALS: readonly string[] = [
@@ -224,6 +236,8 @@ class KeyStorage implements ProtectedStorage {
 
 /** The folder's key is in a keyring that does not answer now: nothing can be sealed or opened. */
 class UnavailableStorage implements ProtectedStorage {
+  constructor(readonly unavailableReason: string) {}
+
   isEncryptionAvailable(): boolean {
     return false;
   }
@@ -263,7 +277,8 @@ export function keyringFallbackSentence(state: 'locked' | 'missing'): string {
 const KEYRING_LABEL = 'Quendrel data key';
 const NOTE_FORMAT = 'quendrel-protected-keyring';
 
-type Lookup = { found: Buffer } | { found: undefined; reachable: boolean } | { damaged: true };
+/** `missingTool`: the Secret Service's command-line client is not installed. */
+type Lookup = { found: Buffer } | { found: undefined; reachable: boolean; missingTool?: boolean } | { damaged: true };
 
 /** The Secret Service through `secret-tool`: spawned without a shell, the key passed on standard input only. */
 class SecretToolKeyring {
@@ -314,6 +329,7 @@ class SecretToolKeyring {
 
   lookup(id: string): Lookup {
     const result = this.#run(['lookup', ...this.#attributes(id)]);
+    if ((result.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return { found: undefined, reachable: false, missingTool: true };
     if (result.error || result.signal) return { found: undefined, reachable: false };
     if (result.status !== 0) {
       // A missing item ends with status 1 and says nothing; a keyring that cannot be reached says why.
@@ -437,13 +453,13 @@ export function openProtectedStorageSync(options: ProtectedStorageOptions): Prot
 
   if (noted !== undefined && fileKey === undefined) {
     // A keyring that cannot be asked without a prompt does not answer now: the folder's key may still be in it.
-    if (!askable()) return new UnavailableStorage();
+    if (!askable()) return new UnavailableStorage(state === 'locked' ? KEYRING_LOCKED : state === 'missing' ? KEYRING_NO_COLLECTION : KEYRING_NOT_RUNNING);
     const found = keyring.lookup(noted);
     if ('damaged' in found) throw new Error(KEYRING_KEY_DAMAGED);
     if (found.found) return new KeyStorage(found.found, 'gnome_libsecret');
     // A keyring that answers without the item has lost the key; one that does not answer may still hold it.
     if (found.reachable && options.sealedData) throw new Error(DATA_KEY_NOT_IN_KEYRING);
-    return new UnavailableStorage();
+    return new UnavailableStorage(found.missingTool ? KEYRING_TOOL_MISSING : KEYRING_NOT_RUNNING);
   }
   if (fileKey !== undefined) {
     // A key file beside a keyring note is a folder restored from a copy, or a move cut short: the file's key sealed it.

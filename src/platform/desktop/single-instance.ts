@@ -40,6 +40,12 @@ export interface SecondaryInstance {
 }
 
 const MESSAGE_TYPE = 'quendrel-second-launch';
+/**
+ * Emitted on `process` once this process holds the single-instance lock: what a launcher started beside the
+ * program in the same process (the local account service of `npm start`) says only then, since a start that
+ * only brings the running one forward ends with everything it started.
+ */
+export const PRIMARY_INSTANCE_EVENT = 'quendrel:primary-instance';
 const MAX_MESSAGE_BYTES = 256_000;
 const MAX_ARGS = 256;
 const MAX_ARG_LENGTH = 8_192;
@@ -222,10 +228,14 @@ export async function acquireSingleInstance(baseFolder: string, launch: LaunchFa
   const address = instanceAddress(baseFolder);
   const closingUntil = Date.now() + CLOSING_WAIT_MS;
   for (let attempt = 0; attempt < 4; attempt += 1) {
-    try {
-      return serve(await listen(address), address);
-    } catch (error) {
+    const server = await listen(address).catch((error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      return undefined;
+    });
+    if (server) {
+      const primary = serve(server, address);
+      (process as NodeJS.EventEmitter).emit(PRIMARY_INSTANCE_EVENT);
+      return primary;
     }
     const result = await handOver(address, launch);
     if (result === 'delivered') return { primary: false, delivered: true };

@@ -74,6 +74,10 @@ export interface BrowserTab {
   error?: string;
   /** The page's process ended (it crashed or was killed): `error` says so, and a reload brings the page back. */
   crashed?: boolean;
+  /** The page's own script keeps it busy, so it answers nothing: `error` says so, with the choice to wait or leave it. */
+  notResponding?: boolean;
+  /** With `notResponding`: the human chose to wait for the page, which shows again once it answers. */
+  waitingForPage?: boolean;
   safety?: WebsiteSafetyAssessment;
   /** The tab belongs to a batch data-entry run. */
   dataEntry?: boolean;
@@ -143,7 +147,7 @@ export type BrowserAction =
   | { kind: 'navigate'; url: string }
   | { kind: 'activate-tab'; id: string }
   | { kind: 'close-tab'; id: string }
-  | { kind: 'back' | 'forward' | 'reload' | 'stop' }
+  | { kind: 'back' | 'forward' | 'reload' | 'stop' | 'wait' }
   | { kind: 'switch-profile'; id: string }
   | { kind: 'create-profile'; name: string };
 

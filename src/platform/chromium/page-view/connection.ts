@@ -95,7 +95,34 @@ export class PageConnection {
     if (this.#destroyed) throw new Error(TAB_CLOSED);
   }
 
+  /** When each script of the program's own, still unanswered, was sent to the page. */
+  readonly #ownScripts = new Set<{ at: number }>();
+
+  /** Since when the oldest script of the program's own has waited for the page, or undefined when none waits. */
+  get ownScriptSince(): number | undefined {
+    let oldest: number | undefined;
+    for (const { at } of this.#ownScripts) oldest = oldest === undefined ? at : Math.min(oldest, at);
+    return oldest;
+  }
+
   async send(session: CDPSession, method: string, params: object = {}, timeoutMs?: number): Promise<ProtocolResult> {
+    if (method !== 'Runtime.evaluate' && method !== 'Runtime.callFunctionOn') return this.#send(session, method, params, timeoutMs);
+    // A script of the program's own holds the page's thread as a page's own loop would: the two are told apart by time.
+    const own = { at: Date.now() };
+    this.#ownScripts.add(own);
+    try {
+      return await this.#send(session, method, params, timeoutMs);
+    } finally {
+      this.#ownScripts.delete(own);
+    }
+  }
+
+  /** Asks the page's main thread to run an empty script, counted as no script of the program's own. */
+  probe(timeoutMs: number): Promise<ProtocolResult> {
+    return this.#send(this.page.session, 'Runtime.evaluate', { expression: '0', returnByValue: true }, timeoutMs);
+  }
+
+  async #send(session: CDPSession, method: string, params: object, timeoutMs: number | undefined): Promise<ProtocolResult> {
     const limit = timeoutMs ?? this.host.commandTimeoutMs;
     const started = Date.now();
     const needsRenderer = RENDERER_COMMAND.test(method);

@@ -44,7 +44,7 @@ export class PageCrashes {
   gone(reason: string): void {
     if (!this.#connection.markRendererGone()) return;
     this.#dialogs.gone();
-    this.#navigation.abort(new Error('The page stopped responding while loading.'));
+    this.#navigation.abort(new Error('The page stopped while loading: the process that showed it ended.'));
     this.#connection.events.emit('render-process-gone', { reason });
   }
 }
