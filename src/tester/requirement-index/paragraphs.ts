@@ -5,6 +5,7 @@
 // lines: the lines of a hard-wrapped paragraph are joined into that one
 // paragraph, so that wrapping a text anew at another width changes none of its
 // requirements.
+import { ownId } from './ids.js';
 import type { RequirementParagraph } from './model.js';
 import { isDigit, isLetter, isLower, isSpace, isUpper } from './text.js';
 
@@ -112,7 +113,9 @@ function listItem(line: string): string | undefined {
 }
 
 function headingByForm(line: string, numbered: NumberedLine | undefined): { level: number; text: string } | undefined {
-  if (!isShortTitle(line)) return undefined;
+  // A line that opens with the document's own requirement id states that requirement: taken for a
+  // heading, a list of them ("FR-12 Users can sign in") would leave the document without requirements.
+  if (!isShortTitle(line) || ownId(line) !== undefined) return undefined;
   if (numbered?.digits || isTitleByForm(line)) return { level: numbered?.digits ? numbered.groups : 1, text: numbered ? numbered.rest : line };
   return undefined;
 }
@@ -200,6 +203,13 @@ function endsOnJoiningWord(line: string): boolean {
   return JOINING_WORDS.has(line.slice(line.lastIndexOf(' ') + 1));
 }
 
+/** A line of words that goes on in the next line has at least this many words: a line of one word is a list of its own. */
+const WRAPPED_WORDS = 4;
+
+function words(line: string): number {
+  return line === '' ? 0 : line.split(/\s+/u).length;
+}
+
 /** A line at least this long may be one that the width of its text ended. */
 const FILLED_LINE = 40;
 
@@ -242,7 +252,10 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
     for (let at = from; at < to; at += 1) widths[at] = widest;
     from = Math.max(to, from + 1);
   }
-  const wrapped = lines.some((line, index) => line !== '' && !closes(line) && isLower((lines[index + 1] ?? '').charCodeAt(0)));
+  const prose = (index: number): boolean => judged[index]?.kind === 'paragraph' || judged[index]?.kind === 'titled' || judged[index]?.kind === 'list-item';
+  const wrapped = lines.some(
+    (line, index) => prose(index) && prose(index + 1) && judged[index + 1]!.kind !== 'list-item' && !closes(line) && isLower(lines[index + 1]!.charCodeAt(0)) && words(line) >= WRAPPED_WORDS,
+  );
 
   const paragraphs: RequirementParagraph[] = [];
   let table: { id: string; rows: number } | undefined;
@@ -295,7 +308,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
       // A sentence left open at the end of a PDF page goes on after the next page's mark.
       let next = index + 1;
       while (next < lines.length && judged[next]!.kind === 'blank') next += 1;
-      if (open && wrapped && judged[next]?.kind === 'page' && !closes(open.lines[open.lines.length - 1]!)) {
+      if (open && judged[next]?.kind === 'page' && !closes(open.lines[open.lines.length - 1]!)) {
         const after = next + 1;
         const words = judged[after];
         if (words !== undefined && (words.kind === 'paragraph' || words.kind === 'titled') && isLower(lines[after]!.charCodeAt(0))) {
