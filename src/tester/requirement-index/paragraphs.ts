@@ -211,7 +211,10 @@ function words(line: string): number {
 }
 
 /** A line at least this long may be one that the width of its text ended. */
-const FILLED_LINE = 40;
+const FILLED_LINE = 20;
+
+/** A paragraph's first line is set in at most this much deeper than the lines under it. */
+const FIRST_LINE_INDENT = 8;
 
 /** A paragraph or list item being read, its lines not yet joined. */
 interface Open {
@@ -287,7 +290,9 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
     if (depths[index + 1]! > depths[index]! && depths[index + 1] !== hangingColumn(raws[index]!, line)) return false;
     if (isLower(next.charCodeAt(0)) || endsOnJoiningWord(line)) return true;
     const word = next.search(/\s/u);
-    return line.length >= FILLED_LINE && depths[index]! + line.length + 1 + (word < 0 ? next.length : word) > widths[index]!;
+    // A centred line stands far to the right of the line under it; a paragraph's first line is set in a little at most.
+    if (line.length < FILLED_LINE || depths[index]! - depths[index + 1]! > FIRST_LINE_INDENT) return false;
+    return depths[index]! + line.length + 1 + (word < 0 ? next.length : word) > widths[index]!;
   };
   /** Whether the line at `index` can be a further line of a paragraph: a line of words, neither a heading by "#", a row nor an item. */
   const continues = (index: number): boolean => judged[index]?.kind === 'paragraph' || judged[index]?.kind === 'titled';
