@@ -210,11 +210,11 @@ function words(line: string): number {
   return line === '' ? 0 : line.split(/\s+/u).length;
 }
 
-/** A line at least this long may be one that the width of its text ended. */
+/** A line that the width of its text ended, or the line under it, is at least this long: two short lines are a title and its text. */
 const FILLED_LINE = 20;
 
 /** A paragraph's first line is set in at most this much deeper than the lines under it. */
-const FIRST_LINE_INDENT = 8;
+const FIRST_LINE_INDENT = 4;
 
 /** A paragraph or list item being read, its lines not yet joined. */
 interface Open {
@@ -291,7 +291,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
     if (isLower(next.charCodeAt(0)) || endsOnJoiningWord(line)) return true;
     const word = next.search(/\s/u);
     // A centred line stands far to the right of the line under it; a paragraph's first line is set in a little at most.
-    if (line.length < FILLED_LINE || depths[index]! - depths[index + 1]! > FIRST_LINE_INDENT) return false;
+    if ((line.length < FILLED_LINE && next.length < FILLED_LINE) || depths[index]! - depths[index + 1]! > FIRST_LINE_INDENT) return false;
     return depths[index]! + line.length + 1 + (word < 0 ? next.length : word) > widths[index]!;
   };
   /** Whether the line at `index` can be a further line of a paragraph: a line of words, neither a heading by "#", a row nor an item. */
