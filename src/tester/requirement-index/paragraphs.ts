@@ -223,6 +223,8 @@ interface Open {
   texts: string[];
   /** The trimmed lines as written. */
   lines: string[];
+  /** Whether its first line has the form of a heading, its words going on under it. */
+  fromTitle: boolean;
 }
 
 /**
@@ -271,7 +273,15 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
     const whole = texts.join(' ');
     // A heading too long for the width it was wrapped at runs over two lines: joined, it is a heading by form again.
     const titled = role === 'paragraph' && texts.length > 1 && !apart ? judge(whole) : undefined;
+    const last = written[written.length - 1]!;
     if (titled?.kind === 'titled') paragraphs.push({ text: titled.text, role: 'heading', headingLevel: titled.level });
+    else if (open.fromTitle && !closes(last) && written.every((line) => judge(line).kind === 'titled')) {
+      // Lines of title form that run on into each other without ending a sentence are no paragraph: each is read alone.
+      for (const line of written) {
+        const alone = judge(line);
+        paragraphs.push(alone.kind === 'titled' ? { text: alone.text, role: 'heading', headingLevel: alone.level } : { text: line, role: 'paragraph' });
+      }
+    }
     else if (apart) texts.forEach((piece, index) => paragraphs.push({ text: piece, role: index === 0 ? role : 'paragraph' }));
     else paragraphs.push({ text: whole, role });
     open = undefined;
@@ -298,7 +308,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
   const continues = (index: number): boolean => judged[index]?.kind === 'paragraph' || judged[index]?.kind === 'titled';
   const start = (index: number, role: Open['role'], first: string): void => {
     flush();
-    open = { role, texts: [first], lines: [lines[index]!] };
+    open = { role, texts: [first], lines: [lines[index]!], fromTitle: judged[index]!.kind === 'titled' };
   };
   const add = (index: number): void => {
     open!.texts.push(lines[index]!);
