@@ -229,19 +229,21 @@ interface Open {
 
 /**
  * The paragraphs of a Markdown or plain text: headings, paragraphs, list items
- * and table cells. A line is a paragraph of its own unless the text is
- * hard-wrapped (somewhere in it a sentence runs on in lower case in the next
- * line): there, the lines of one paragraph, standing together without a blank
- * line, are one paragraph. A line goes on with the paragraph above it when it
- * is not indented deeper than that paragraph's lines (or stands under the words
- * after the paragraph's opening mark), and when it is neither a "#" heading, a
- * table row nor a list item. A heading by form goes on with it only when it
- * continues a sentence: the paragraph's last line leaves its sentence open, or
- * the heading's own words go on in lower case in the line under it (then it is
- * the first line of a paragraph). A paragraph whose lines are each a closed
- * sentence, none going on in lower case, was written one statement a line and
- * keeps its lines apart. A sentence that runs over the end of a PDF page goes
- * on after the importer's page mark.
+ * and table cells, each line judged by the first rule that fits it. A text
+ * written one paragraph a line keeps every line apart. In a hard-wrapped text
+ * (somewhere in it a line of words leaves its sentence open and the next line
+ * goes on in lower case), the lines that stand together without a blank line
+ * are joined into the paragraph or list item the first of them opens, up to a
+ * "#" heading, a table row or a new list item, unless each of them is a closed
+ * sentence of its own (none going on in lower case). A line of heading form
+ * among them is one of their lines when the sentence above runs on into it or
+ * the paragraph goes on under it; a line of heading form that opens a block is
+ * the first line of a paragraph only when its words go on in the line under it
+ * (in lower case, after a joining word, or because the width ended the line),
+ * and never over a text indented deeper, as a manual's section names stand.
+ * Joined lines that read as one heading by form are that heading. A sentence
+ * that runs over the end of a PDF page goes on after the importer's page mark;
+ * the page mark and a line drawn with one mark ("=====") are no requirements.
  */
 export function paragraphsFromText(text: string): RequirementParagraph[] {
   const raws = text.split(/\r\n?|\n/);
@@ -281,8 +283,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
         const alone = judge(line);
         paragraphs.push(alone.kind === 'titled' ? { text: alone.text, role: 'heading', headingLevel: alone.level } : { text: line, role: 'paragraph' });
       }
-    }
-    else if (apart) texts.forEach((piece, index) => paragraphs.push({ text: piece, role: index === 0 ? role : 'paragraph' }));
+    } else if (apart) texts.forEach((piece, index) => paragraphs.push({ text: piece, role: index === 0 ? role : 'paragraph' }));
     else paragraphs.push({ text: whole, role });
     open = undefined;
   };
@@ -313,7 +314,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
   const add = (index: number): void => {
     open!.texts.push(lines[index]!);
     open!.lines.push(lines[index]!);
-    };
+  };
 
   for (let index = 0; index < lines.length; index += 1) {
     const line = judged[index]!;
@@ -360,7 +361,7 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
     }
     if (line.kind === 'titled') {
       // Inside a paragraph (its lines above and under it), a line of title form is one of its lines, as a line in capitals is in a paragraph in capitals.
-      if (wrapped && open && (!closes(open.lines[open.lines.length - 1]!) || continues(index + 1))) add(index);
+      if (wrapped && open && (!closes(open.lines[open.lines.length - 1]!) || (open.role === 'paragraph' && continues(index + 1)))) add(index);
       else if (wrapped && goesOn(index)) start(index, 'paragraph', lines[index]!);
       else {
         flush();

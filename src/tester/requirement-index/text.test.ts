@@ -209,6 +209,11 @@ describe('paragraphs of hard-wrapped texts', () => {
       ],
     ],
     [
+      'a heading after a list item in a wrapped text',
+      ['- Each failed attempt is written to the audit log', '  with its time.', 'Password Rules', 'Passwords have at least 12 characters.'],
+      [{ text: 'Each failed attempt is written to the audit log with its time.', role: 'list-item' }, heading('Password Rules', 1), paragraph('Passwords have at least 12 characters.')],
+    ],
+    [
       'a heading too long for the width it was wrapped at',
       ['TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND', 'MODIFICATION', '', 'These terms apply to every copy of the program and to', 'every work based on it.'],
       [heading('TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION', 1), paragraph('These terms apply to every copy of the program and to every work based on it.')],
