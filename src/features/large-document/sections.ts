@@ -6,7 +6,7 @@ import { isDataFile } from '../../documents/data-files.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { isTestAccountFile } from '../../shared/test-account-file.js';
-import { outlineHeadings, PAGE_MARK } from '../../tester/requirement-index/text-outline.js';
+import { PAGE_MARK } from '../../tester/requirement-index/paragraphs.js';
 
 /** Above this many characters of documents a request cannot carry them whole. */
 export const ONE_REQUEST_ATTACHMENT_CHARS: number = LOCAL_RETENTION.attachmentContextCharacters;
@@ -71,16 +71,76 @@ export function largeDocumentRequest(texts: readonly string[], attachments: read
   return total > ONE_REQUEST_ATTACHMENT_CHARS && testCaseRequest(texts);
 }
 
+/** No heading line is longer than this. */
+const LONGEST_HEADING = 140;
+/** Text this short between two consecutive level-1 numbers makes them list items, not chapters. */
+const CHAPTER_GAP = 300;
+
+const MARKDOWN_HEADING = /^(#{1,6})\s+(.*)$/u;
+const DOTTED_TITLE = /^(\d+(?:\.\d+)*)\.?\s+(.*)$/u;
+const NAMED_HEADING = /^(?:section|chapter|part|appendix|annex)\s+(\d+(?:\.\d+)*|[A-Za-z])[.:)-]?\s+(\p{L}.*)$/iu;
+const NUMBERED_HEADING = /^(\d{1,2}(?:\.\d{1,3}){0,4})\.?\s+(\p{Lu}.*)$/u;
+
+/** The heading a trimmed line is by the first form that fits it: "#" marks, a section word, or a number. */
+function headingOf(line: string, index: number): FoundHeading | undefined {
+  if (line === '' || line.length > LONGEST_HEADING || PAGE_MARK.test(line)) return undefined;
+  const markdown = MARKDOWN_HEADING.exec(line);
+  if (markdown) {
+    const text = markdown[2]!.replace(/#+$/u, '').trim();
+    if (text !== '') {
+      const numbered = DOTTED_TITLE.exec(text);
+      return numbered
+        ? { line: index, level: markdown[1]!.length, number: numbered[1]!, title: numbered[2]!.trim() }
+        : { line: index, level: markdown[1]!.length, number: '', title: text };
+    }
+  }
+  const named = line.length <= 100 && !/[.;,]$/u.test(line) ? NAMED_HEADING.exec(line) : null;
+  if (named) {
+    const number = named[1]!;
+    const title = named[2]!.trim();
+    return { line: index, level: /^\d/u.test(number) ? number.split('.').length : 1, number, title: title === '' ? line : title };
+  }
+  const numbered = /[.;:,]$/u.test(line) ? null : NUMBERED_HEADING.exec(line);
+  if (numbered && numbered[2]!.trim().split(/\s+/u).length <= 12) {
+    return { line: index, level: numbered[1]!.split('.').length, number: numbered[1]!, title: numbered[2]!.trim() };
+  }
+  return undefined;
+}
+
+/** Whether the text strictly between two lines, joined and trimmed, is shorter than a chapter's. */
+function closeTogether(lines: readonly string[], from: number, to: number): boolean {
+  let joined = '';
+  for (let index = from + 1; index < to; index += 1) {
+    joined += (index > from + 1 ? '\n' : '') + lines[index]!;
+    // Adding lines never shortens the trimmed text, so the first long enough answer is final.
+    if (joined.length >= CHAPTER_GAP && joined.trim().length >= CHAPTER_GAP) return false;
+  }
+  return joined.trim().length < CHAPTER_GAP;
+}
+
 /**
- * The headings among the document's lines, as the requirement index reads
- * them too: never a line of code, a wrapped line of a paragraph, a letter's
- * address or signature, or a numbered item of a list that only looks like a
- * chapter.
+ * The headings among the document's lines: "#" headings, named headings
+ * ("Appendix B: Error codes") and numbered headings ("4.2 Delivery"), without
+ * the numbered list items that only look like chapters: consecutive level-1
+ * numbers with little text between them.
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
-  const headings: FoundHeading[] = [];
-  for (const block of outlineHeadings(lines)) headings.push({ line: block.line, level: block.level, number: block.number, title: block.title });
-  return headings;
+  const found: FoundHeading[] = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const heading = headingOf(String(lines[index] ?? '').trim(), index);
+    if (heading) found.push(heading);
+  }
+  // Neighbours are looked up among all found headings before any is dropped, so dropping one never frees the next.
+  const chapters = found.filter((heading) => heading.level === 1 && heading.number !== '' && !String(lines[heading.line]).trim().startsWith('#'));
+  const close = (before: FoundHeading, after: FoundHeading): boolean =>
+    Number(after.number) === Number(before.number) + 1 && closeTogether(lines, before.line, after.line);
+  const dropped = new Set<FoundHeading>();
+  chapters.forEach((heading, index) => {
+    const previous = chapters[index - 1];
+    const next = chapters[index + 1];
+    if ((next !== undefined && close(heading, next)) || (previous !== undefined && close(previous, heading))) dropped.add(heading);
+  });
+  return found.filter((heading) => !dropped.has(heading));
 }
 
 function label(heading: { number: string; title: string }): string {

@@ -82,7 +82,7 @@ describe('chunk progress', () => {
     const { index, id } = indexed(TEXT);
     const first = nextChunk(index, id, 100, CHARACTERS);
     expect(first.chunk!.requirementIds).toEqual(['REQ-LOGIN-01', 'REQ-LOGIN-02']);
-    expect(first.progress).toMatchObject({ documentId: id, version: 1, chunkerVersion: 2, budgetTokens: 100, total: 2, position: 1, completed: [] });
+    expect(first.progress).toMatchObject({ documentId: id, version: 1, chunkerVersion: 1, budgetTokens: 100, total: 2, position: 1, completed: [] });
     linkCoverage(index, ['REQ-LOGIN-01'], ['TC-1'], []);
     recordChunkProgress(index, CHARACTERS);
     expect(nextChunk(index, id, 100, CHARACTERS).chunk!.position).toBe(1);

@@ -67,7 +67,7 @@ describe('versions of a Markdown file in a testing folder', () => {
 
   it('indexes version 1 under section ids', async () => {
     const { result, index } = await indexFile(folder, 'requirements.md', VERSION_1);
-    expect(result).toMatchObject({ added: 5, changed: 0, retired: 0, unchanged: false, document: { version: 1, name: 'requirements.md', paragraphCount: 7, chunkerVersion: 2 } });
+    expect(result).toMatchObject({ added: 5, changed: 0, retired: 0, unchanged: false, document: { version: 1, name: 'requirements.md', paragraphCount: 7, chunkerVersion: 1 } });
     expect(view(index)).toEqual([
       ['REQ-LOGIN-01', 'current', 'Login', 'FR-12: Passwords have at least 12 characters.'],
       ['REQ-LOGIN-02', 'current', 'Login', 'The account locks after five failed attempts.'],
@@ -148,6 +148,21 @@ describe('versions of a Markdown file in a testing folder', () => {
 const doc = (name: string, text: string) => ({ id: documentId(name), name, paragraphs: paragraphsFromText(text) });
 
 describe('indexing in memory', () => {
+  it('indexes again a document written under other rules, though its text is the same', () => {
+    const index = emptyIndex();
+    const name = 'ls.1';
+    // As an outline of the text read it: the section name a paragraph of its own.
+    indexDocument(index, { id: documentId(name), name, paragraphs: [{ text: 'NAME', role: 'paragraph' }, { text: 'ls - list directory contents', role: 'paragraph' }] });
+    index.documents[0]!.chunkerVersion = 2;
+    const [, body] = index.requirements;
+    const again = indexDocument(index, doc(name, 'NAME\n       ls - list directory contents\n'));
+    expect(again).toMatchObject({ unchanged: false, added: 0, retired: 1, document: { version: 2, chunkerVersion: 1 } });
+    expect(index.requirements.map((requirement) => [requirement.id, requirement.status, requirement.section])).toEqual([
+      [body!.id, 'current', ['NAME']],
+      ['REQ-GENERAL-01', 'retired', []],
+    ]);
+  });
+
   it('keeps the id of an edit that stays similar and retires one that does not', () => {
     const index = emptyIndex();
     indexDocument(index, doc('a.md', '# Lockout\nThe account locks after five failed attempts.\nAdmins see every failed sign-in.\n'));

@@ -5,11 +5,12 @@ export const INDEX_FILE = 'requirements-index.json';
 // The file's form: an index of another form is set aside, its coverage with it, so
 // this changes only when the records themselves change.
 export const INDEX_VERSION = 1;
-// The rules that cut a document into requirements and chunks. Version 2 reads a
-// text's paragraphs rather than its lines: a document indexed under version 1 is
-// indexed again even when its text is the same, and its line requirements pass
-// their ids on to the paragraphs they were cut from.
-export const CHUNKER_VERSION = 2;
+// The rules that cut a document into requirements and chunks: a document indexed
+// under other rules is indexed again even when its text is the same (an index
+// written while paragraphs were read as an outline says 2), and the line
+// requirements of an index read one requirement a line pass their ids on to the
+// paragraphs they were cut from.
+export const CHUNKER_VERSION = 1;
 
 export type ParagraphRole = 'heading' | 'title' | 'paragraph' | 'list-item' | 'table-cell';
 

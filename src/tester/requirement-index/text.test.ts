@@ -76,37 +76,54 @@ const heading = (text: string, headingLevel: number): RequirementParagraph => ({
 const paragraph = (text: string): RequirementParagraph => ({ text, role: 'paragraph' });
 
 describe('paragraphs from text', () => {
-  it.each<[string, RequirementParagraph]>([
-    ['## Login ##', heading('Login', 2)],
-    ['## C#', heading('C', 2)],
-    ['####### Seven', paragraph('####### Seven')],
-    ['#NoSpace', paragraph('#NoSpace')],
-    ['1.2 Login', heading('Login', 2)],
-    ['1.2.3. Deep Numbering', heading('Deep Numbering', 3)],
-    ['1. The system shall lock the account.', paragraph('1. The system shall lock the account.')],
-    [`1) ${'x'.repeat(81)}`, { text: 'x'.repeat(81), role: 'list-item' }],
-    ['1. X', { text: 'X', role: 'list-item' }],
-    ['- Users can sign out', { text: 'Users can sign out', role: 'list-item' }],
-    ['• Bullet', { text: 'Bullet', role: 'list-item' }],
-    ['A) Login', heading('Login', 1)],
-    ['B. Login', paragraph('B. Login')],
-    ['II. Scope', paragraph('II. Scope')],
-    ['Upload the file', heading('Upload the file', 1)],
-    ['REQ-1 Login', paragraph('REQ-1 Login')],
-    ['TC-01 Check', paragraph('TC-01 Check')],
+  // Each line judged alone by the first rule that fits it.
+  it.each<[string, RequirementParagraph[]]>([
+    ['## Login ##', [heading('Login', 2)]],
+    ['## C#', [heading('C', 2)]],
+    ['###### Six', [heading('Six', 6)]],
+    ['####### Seven', [paragraph('####### Seven')]],
+    ['#NoSpace', [paragraph('#NoSpace')]],
+    ['1.2 Login', [heading('Login', 2)]],
+    ['1 Scope', [heading('Scope', 1)]],
+    ['1.2.3. Deep Numbering', [heading('Deep Numbering', 3)]],
+    ['1. The system shall lock the account.', [paragraph('1. The system shall lock the account.')]],
+    [`1) ${'x'.repeat(81)}`, [{ text: 'x'.repeat(81), role: 'list-item' }]],
+    ['1. X', [{ text: 'X', role: 'list-item' }]],
+    ['- Users can sign out', [{ text: 'Users can sign out', role: 'list-item' }]],
+    ['* Star', [{ text: 'Star', role: 'list-item' }]],
+    ['+ Plus', [{ text: 'Plus', role: 'list-item' }]],
+    ['• Bullet', [{ text: 'Bullet', role: 'list-item' }]],
+    ['A) Login', [heading('Login', 1)]],
+    ['B. Login', [paragraph('B. Login')]],
+    ['II. Scope', [paragraph('II. Scope')]],
+    ['Upload the file', [heading('Upload the file', 1)]],
+    ['REQ-1 Login', [paragraph('REQ-1 Login')]],
+    ['TC-01 Check', [paragraph('TC-01 Check')]],
+    ['Users can sign in.', [paragraph('Users can sign in.')]],
+    ['Ends with a colon:', [paragraph('Ends with a colon:')]],
+    ['One two three four five six seven eight nine ten eleven', [paragraph('One two three four five six seven eight nine ten eleven')]],
+    ['Üben', [paragraph('Üben')]],
+    ['Ab1', [paragraph('Ab1')]],
+    ['NAME', [heading('NAME', 1)]],
+    ['NO WARRANTY', [heading('NO WARRANTY', 1)]],
+    ['TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION', [heading('TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION', 1)]],
+    ['1.1. "Contributor"', [heading('"Contributor"', 2)]],
+    ['1.1. “Contributor”', [heading('“Contributor”', 2)]],
+    // Clause headings closed by a full stop are paragraphs that keep their number.
+    ['0. Definitions.', [paragraph('0. Definitions.')]],
+    ['  3.1. Use With Other Works.', [paragraph('3.1. Use With Other Works.')]],
+    ['Section 1 -- Definitions.', [paragraph('Section 1 -- Definitions.')]],
+    // The line is trimmed first, so an indented "#" line is a heading.
+    ['    # install the dependencies', [heading('install the dependencies', 1)]],
     // A line that opens with the document's own id states a requirement, not a heading.
-    ['FR-12 Users can sign in', paragraph('FR-12 Users can sign in')],
-    ['Users can sign in.', paragraph('Users can sign in.')],
-    ['One two three four five six seven eight nine ten eleven', paragraph('One two three four five six seven eight nine ten eleven')],
-    // Clause headings of licences, closed by a full stop.
-    ['0. Definitions.', heading('Definitions', 1)],
-    ['  3.1. Use With Other Works.', heading('Use With Other Works', 2)],
-    ['Section 1 -- Definitions.', heading('Section 1 -- Definitions', 1)],
-    ['Section 4 ends in a full stop.', paragraph('Section 4 ends in a full stop.')],
-    // A "#" line indented as code is text.
-    ['    # install the dependencies', paragraph('# install the dependencies')],
+    ['FR-12 Users can sign in', [paragraph('FR-12 Users can sign in')]],
+    // The importer's page mark and a line drawn with one mark are no requirements.
+    ['[Page 3]', []],
+    ['==========', []],
+    ['----', []],
+    ['- - -', [{ text: '- -', role: 'list-item' }]],
   ])('%j', (line, expected) => {
-    expect(paragraphsFromText(line)).toEqual([expected]);
+    expect(paragraphsFromText(line)).toEqual(expected);
   });
 
   it('trims a byte-order mark, keeps every line a paragraph and reads tables', () => {
@@ -126,70 +143,108 @@ describe('paragraphs from text', () => {
       { text: 'b', role: 'table-cell', tableId: 'table12', row: 1, column: 1 },
     ]);
   });
+
+  it('keeps the lines of a text written one line a paragraph apart, whatever they say', () => {
+    // No sentence in it runs on in lower case in the next line: the text is not hard-wrapped.
+    const lines = ['# Access', 'Users can sign in with their e-mail address or their phone number', 'Users can reset their password.', 'Admins can lock an account of any user, a locked user sees why'];
+    expect(paragraphsFromText(lines.join('\n'))).toEqual([heading('Access', 1), paragraph(lines[1]!), paragraph(lines[2]!), paragraph(lines[3]!)]);
+  });
 });
 
-describe('paragraphs of long texts shaped like real ones', () => {
+describe('paragraphs of hard-wrapped texts', () => {
   const fixture = (name: string) => readFileSync(new URL(`../../../test/fixtures/documents/${name}`, import.meta.url), 'utf8');
   const headings = (text: string) => paragraphsFromText(text).flatMap((found) => (found.role === 'heading' ? [`${found.headingLevel} ${found.text}`] : []));
 
-  it('reads the clause headings of a licence and none of the items inside its clauses', () => {
-    expect(headings(fixture('own-licence-numbered-clauses.txt'))).toEqual([
-      // The centred line under the title is its subtitle, not a heading of its own.
-      '1 HARBOUR KIT PUBLIC LICENCE',
-      '1 Preamble',
-      '1 TERMS AND CONDITIONS',
-      ...['Definitions', 'Source Form', 'Basic Permissions', 'Keeping Notices Intact', 'Handing On Copies', 'Handing On Changed Versions', 'Handing On Built Forms'].map((title) => `1 ${title}`),
-      ...['Further Terms', 'Ending the Licence', 'Patents', 'No Warranty', 'Interpretation of Sections 10 and 11'].map((title) => `1 ${title}`),
-      '1 END OF TERMS AND CONDITIONS',
-    ]);
-    const units = requirementUnits(paragraphsFromText(fixture('own-licence-numbered-clauses.txt')));
-    expect(units.find((unit) => unit.text.startsWith('3. Hand On the Built Form'))!.section).toEqual(['Handing On Built Forms']);
-  });
-
-  it('splits a run-in clause heading from the first words of its clause', () => {
-    const paragraphs = paragraphsFromText(fixture('own-licence-run-in-clauses.txt'));
-    const at = paragraphs.findIndex((found) => found.text === 'Grant of Copy Rights');
-    // The clause's first words and its wrapped lines are one paragraph.
-    expect(paragraphs.slice(at, at + 2)).toEqual([
-      heading('Grant of Copy Rights', 1),
-      paragraph(
-        'A change made by a Contributor belongs to that Contributor, who grants every recipient the same rights this licence grants for the Kit itself. Nothing in these terms takes away a right that a recipient has by law, and nothing in them may be read as a promise the Maintainers did not make in writing.',
-      ),
-    ]);
-    // Wrapped lines of a clause are never headings, however capitalised their first word.
-    expect(headings(fixture('own-licence-run-in-clauses.txt'))).toEqual([
-      '1 Lantern Licence',
-      '1 TERMS AND CONDITIONS FOR USE, COPYING AND HANDING ON',
-      ...['Definitions', 'Grant of Copy Rights', 'Grant of Patent Rights', 'Handing On', 'Sending Contributions', 'Trade Marks', 'No Warranty', 'Limits of Liability', 'Taking On Further Duties'].map((title) => `1 ${title}`),
-      '1 END OF TERMS AND CONDITIONS',
-    ]);
-  });
-
-  it('reads "#" comments in code blocks as text and numbered steps inside a section as no chapters', () => {
-    const guide = fixture('own-build-guide.md');
-    expect(headings(guide)).toEqual(['1 Building Lantern', '2 1 Requirements', '2 2 Getting the source', '2 3 Building', '3 3.1 Configuration', '2 4 Testing']);
-    const texts = paragraphsFromText(guide).map((found) => found.text);
-    // A block of code is one paragraph, its lines kept; a wrapped paragraph of prose is one paragraph too.
-    expect(texts).toEqual(
-      expect.arrayContaining([
-        '```bash\n# clone with the submodules\ngit clone --recursive https://example.org/lantern.git\n# enter the folder\ncd lantern\n```',
-        '# install the dependencies\nnpm ci\n# build every package\nnpm run build',
-        '~~~\n## Not A Heading\n~~~',
-        '1. Node.js 20 or later',
-        'Nothing in these terms takes away a right that a recipient has by law, and nothing in them may be read as a promise the Maintainers did not make in writing.',
-      ]),
-    );
+  it.each<[string, string[], RequirementParagraph[]]>([
+    [
+      'a paragraph and a list item wrapped over their lines',
+      ['# Lockout', '', 'The account locks after five failed sign-in attempts within', 'ten minutes, and an e-mail tells its owner how to unlock it.', '', '- Each failed attempt is written to', '  the audit log with its time.', '- Unlocking needs the e-mail code.'],
+      [
+        heading('Lockout', 1),
+        paragraph('The account locks after five failed sign-in attempts within ten minutes, and an e-mail tells its owner how to unlock it.'),
+        { text: 'Each failed attempt is written to the audit log with its time.', role: 'list-item' },
+        { text: 'Unlocking needs the e-mail code.', role: 'list-item' },
+      ],
+    ],
+    [
+      // A man page: a heading over its indented body.
+      'a heading over an indented body',
+      ['NAME', '       ls - list directory contents', '', 'DESCRIPTION', '       List information about the FILEs (the current directory by', '       default).  Sort entries alphabetically if none of -cftuvSUX nor', '       --sort is specified.'],
+      [
+        heading('NAME', 1),
+        paragraph('ls - list directory contents'),
+        heading('DESCRIPTION', 1),
+        paragraph('List information about the FILEs (the current directory by default).  Sort entries alphabetically if none of -cftuvSUX nor --sort is specified.'),
+      ],
+    ],
+    [
+      // A numbered definition over its indented text.
+      'a numbered heading over an indented body',
+      ['1.1. "Contributor"', '    means each individual or legal entity that creates, contributes to', '    the creation of, or owns Covered Software.'],
+      [heading('"Contributor"', 2), paragraph('means each individual or legal entity that creates, contributes to the creation of, or owns Covered Software.')],
+    ],
+    [
+      // Wrapped lines of title form: the sentence runs on into them, or their words go on in the next line.
+      'lines of title form inside a paragraph',
+      ['  The licenses for most software are designed to take away your', 'freedom to share and change it.  By contrast, the GNU General Public', 'License is intended to guarantee your freedom to share and change free', 'software--to make sure the software is free for all its users.  This', 'General Public License applies to most of the Free Software'],
+      [
+        paragraph(
+          'The licenses for most software are designed to take away your freedom to share and change it.  By contrast, the GNU General Public License is intended to guarantee your freedom to share and change free software--to make sure the software is free for all its users.  This General Public License applies to most of the Free Software',
+        ),
+      ],
+    ],
+    [
+      'a first line of title form whose words go on under it',
+      ['Each Contributor represents that the Contributor believes its', 'Contributions are its original creation(s) or it has sufficient rights', 'to grant the rights to its Contributions conferred by this License.'],
+      [paragraph('Each Contributor represents that the Contributor believes its Contributions are its original creation(s) or it has sufficient rights to grant the rights to its Contributions conferred by this License.')],
+    ],
+    [
+      'a heading that stands apart in a wrapped text, and one statement a line',
+      ['Password Rules', 'Passwords have at least 12 characters.', 'Passwords expire after a year.', '', 'The account locks after five failed sign-in attempts within', 'ten minutes.'],
+      [
+        heading('Password Rules', 1),
+        paragraph('Passwords have at least 12 characters.'),
+        paragraph('Passwords expire after a year.'),
+        paragraph('The account locks after five failed sign-in attempts within ten minutes.'),
+      ],
+    ],
+    [
+      'a heading after a list item in a wrapped text',
+      ['- Each failed attempt is written to the audit log', '  with its time.', 'Password Rules', 'Passwords have at least 12 characters.'],
+      [{ text: 'Each failed attempt is written to the audit log with its time.', role: 'list-item' }, heading('Password Rules', 1), paragraph('Passwords have at least 12 characters.')],
+    ],
+    [
+      'a heading too long for the width it was wrapped at',
+      ['TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND', 'MODIFICATION', '', 'These terms apply to every copy of the program and to', 'every work based on it.'],
+      [heading('TERMS AND CONDITIONS FOR COPYING, DISTRIBUTION AND MODIFICATION', 1), paragraph('These terms apply to every copy of the program and to every work based on it.')],
+    ],
+    [
+      'a sentence that runs over the end of a PDF page',
+      ['[Page 1]', '1 Scope', '', 'The booking service lets a customer search for a trip and compare the', '', '[Page 2]', 'offers of several operators in one step.', '', '2 Terms'],
+      [heading('Scope', 1), paragraph('The booking service lets a customer search for a trip and compare the offers of several operators in one step.'), heading('Terms', 1)],
+    ],
+  ])('reads %s', (_case, lines, expected) => {
+    expect(paragraphsFromText(lines.join('\n'))).toEqual(expected);
   });
 
   it.each([
-    ['steps under a heading', ['## 3 Login', 'The user signs in:', '1. Enter the name', '2. Press Save', '3. See the result'], ['2 3 Login']],
-    ['steps written as run-in titles', ['# Steps', '1. Click Save. The dialog closes.', '2. Click Close. The window closes.'], ['1 Steps']],
-    ['an item numbered again inside a clause', ['4. Handing On.', 'Some text. '.repeat(30).trim(), '1. Keep Every Notice', 'Some text. '.repeat(30).trim(), '5. Patents.'], ['1 Handing On', '1 Patents']],
-    ['a wrapped line of a paragraph', ['# Terms', 'The Maintainers give no promise that the Kit suits any purpose, and', 'Nothing Else Is Promised'], ['1 Terms']],
-    // A rule of asterisks frames no box unless a side of the box follows it.
-    ['a line of asterisks that frames no box', ['# Notes', '', '**********', '', '*Important*', '', 'Text here.'], ['1 Notes']],
-  ])('keeps %s out of the headings', (_case, lines, expected) => {
-    expect(headings(lines.join('\n'))).toEqual(expected);
+    [
+      'own-licence-numbered-clauses.txt',
+      [
+        '1 HARBOUR KIT PUBLIC LICENCE',
+        '1 Version 2, 4 March 2019',
+        '1 Preamble',
+        '1 TERMS AND CONDITIONS',
+        // Numbered items of a clause are numbered headings by form.
+        '1 Hand On the Built Form Inside a Physical Product',
+        '1 Hand On the Built Form With a Written Offer',
+        '1 Hand On the Built Form From a Download Place',
+        '1 END OF TERMS AND CONDITIONS',
+      ],
+    ],
+    ['own-licence-run-in-clauses.txt', ['1 Lantern Licence', '1 TERMS AND CONDITIONS FOR USE, COPYING AND HANDING ON', '1 END OF TERMS AND CONDITIONS']],
+  ])('reads the headings of %s by their form alone', (name, expected) => {
+    expect(headings(fixture(name))).toEqual(expected);
   });
 });
 
