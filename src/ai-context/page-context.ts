@@ -213,9 +213,7 @@ function controlRank(control: ObservedControl, calendarPage: boolean): number {
   if (control.role === 'button' && calendarPage && CONFIRM_LABEL.test(textOf(control.label))) rank += 180;
   if (actions.includes('fill') || actions.includes('select')) rank += 80;
   if (control.expanded === true || control.selected === true || control.selectionVerified === true) rank += 40;
-  // What the page shows now outranks a field further down: on a long form page the fields
-  // alone would fill the packet and leave out every button and link in sight.
-  if (control.inViewport === true) rank += 100;
+  if (control.inViewport === true) rank += 10;
   if (control.covered === true) rank -= 50;
   if (control.navigation === true) rank -= 100;
   return rank;
