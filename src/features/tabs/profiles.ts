@@ -37,6 +37,16 @@ export function tabProfiles(core: TabCore) {
     return { ...history, scroll: { x: offset(read?.x), y: offset(read?.y) }, quiet: true };
   }
 
+  /** As the program closes: where every open page stands, so that the stored session brings each back there. */
+  async function keepPlaces(): Promise<void> {
+    const open = [...live.values()].filter((entry) => entry.view && !entry.view.destroyed && core.regular(entry.tab) && !entry.tab.notResponding);
+    await Promise.all(
+      open.map(async (entry) => {
+        entry.kept = (await keptPlace(entry).catch(() => undefined)) ?? entry.kept;
+      }),
+    );
+  }
+
   async function endPrivate(): Promise<void> {
     const ending = state.privateProfile;
     if (!ending) return;
@@ -126,5 +136,5 @@ export function tabProfiles(core: TabCore) {
     return free < Math.min(LOCAL_RETENTION.lowMemoryBytes, totalmem() / 10);
   }
 
-  return { suspendTab, suspendProfile, restoreProfileViews, endPrivate, switchTo, authenticate, idleSuspension };
+  return { suspendTab, keepPlaces, suspendProfile, restoreProfileViews, endPrivate, switchTo, authenticate, idleSuspension };
 }
