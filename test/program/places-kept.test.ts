@@ -90,6 +90,13 @@ const overlayBox = (program: RunningProgram): Promise<Box> =>
     return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
   });
 
+/** Chooses an entry of the chat controls' options, opening them first when they are closed. */
+async function option(program: RunningProgram, name: string): Promise<void> {
+  const open = (await program.controls()).some((control) => control.role === 'button' && control.name === 'Collapse all controls');
+  if (!open) await program.click('button', 'Expand all controls');
+  await program.click('button', name);
+}
+
 async function settledBox(program: RunningProgram, mode: string, what: string, ok: (box: Box) => boolean = () => true): Promise<Box> {
   await until(() => state(program), (shown) => shown.assistantMode === mode, `the ${mode} mode (${what})`);
   return until(() => overlayBox(program), (box) => box.width > 0 && ok(box), what);
@@ -173,8 +180,7 @@ describe('places kept', () => {
     await program.host.keyboard.press('Control+Shift+B');
     await program.find('heading', 'Browser tools');
     expect(await settledBox(program, 'compact', 'the overlay with browser tools')).toEqual(placed);
-    await program.click('button', 'Expand all controls');
-    await program.click('button', 'Chat');
+    await option(program, 'Chat');
     await program.find('textbox', /Ask|Message/);
     expect(await settledBox(program, 'compact', 'the overlay back in the chat')).toEqual(placed);
 
@@ -186,17 +192,33 @@ describe('places kept', () => {
     expect(await settledBox(program, 'compact', 'the overlay restored', (box) => box.width > launcher.width)).toEqual(placed);
 
     // Expand gives the larger expanded size, never shorter than compact; back to compact gives compact's own.
-    await program.click('button', 'Expand all controls');
-    await program.click('button', 'Expand assistant');
+    await option(program, 'Expand assistant');
     const expanded = await settledBox(program, 'expanded', 'the expanded overlay');
     await captureWindow(program, 'expanded-overlay');
     expect(expanded.width).toBeGreaterThan(placed.width);
     expect(expanded.height).toBeGreaterThanOrEqual(placed.height);
-    await program.click('button', 'Expand all controls');
-    await program.click('button', 'Collapse assistant');
+    await option(program, 'Collapse assistant');
     expect(await settledBox(program, 'compact', 'compact again', (box) => box.width < expanded.width)).toEqual(placed);
-    await program.click('button', 'Expand all controls');
-    await program.click('button', 'Expand assistant');
+    await option(program, 'Expand assistant');
     expect(await settledBox(program, 'expanded', 'expanded again')).toEqual(expanded);
+    await option(program, 'Collapse assistant');
+    await settledBox(program, 'compact', 'compact before the resize', (box) => box.width < expanded.width);
+
+    // Compact made wider than expanded's own default by the person: expanding still gives no less.
+    // Dragged by a corner handle, away from the side the overlay stands on.
+    const wider = placed.x > 400 ? { corner: 'nw', dx: -500 } : { corner: 'ne', dx: 500 };
+    const grip = await program.rectIn(program.assistantFrame(), `.resize-${wider.corner}`);
+    const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
+    await program.host.mouse.move(from.x, from.y);
+    await program.host.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await program.host.mouse.move(from.x + (wider.dx * step) / 10, from.y);
+    await program.host.mouse.up();
+    const resized = await settledBox(program, 'compact', 'the wider compact overlay', (box) => box.width > placed.width);
+    expect(resized.width).toBeGreaterThan(expanded.width);
+    await option(program, 'Expand assistant');
+    const expandedAfter = await settledBox(program, 'expanded', 'expanded after the resize', (box) => box.width >= resized.width);
+    expect(expandedAfter.height).toBeGreaterThanOrEqual(resized.height);
+    await option(program, 'Collapse assistant');
+    expect(await settledBox(program, 'compact', 'compact after the resize', (box) => box.width === resized.width)).toEqual(resized);
   }, 300_000);
 });
