@@ -171,9 +171,13 @@ describe('places kept', () => {
     await unlockProgram(program);
     await go(program, rowsPage('Panel page'), 'Panel page');
     const compact = await settledBox(program, 'compact', 'the compact overlay');
-    // Whatever corner the first page picked, it stands still once there.
-    await new Promise((settle) => setTimeout(settle, 1_500));
-    const placed = await overlayBox(program);
+    // The person puts it in its default corner (the page's lower left); from then on it stands there.
+    await option(program, 'Reset chat position');
+    const area = await program.host.evaluate(() => {
+      const rect = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
+      return { x: Math.round(rect.x), bottom: Math.round(rect.bottom) };
+    });
+    const placed = await settledBox(program, 'compact', 'the overlay in its corner', (box) => box.x === area.x && box.y + box.height === area.bottom);
 
     // Browser tools from the keyboard open in the overlay as it is; back in the chat it is still so.
     await clickChrome(program);
