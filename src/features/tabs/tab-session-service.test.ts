@@ -408,6 +408,8 @@ describe('browsing through the bridge', () => {
         // As earlier versions stored it: no scroll at all.
         { id: 'old', profileId: profile, url: old, title: 'Old', pinned: false, muted: false, zoom: 1 },
         { id: 'damaged', profileId: profile, url: damaged, title: 'Damaged', pinned: false, muted: false, zoom: 1, scroll: { x: 'far', y: -5 } },
+        // Never shown before the next shut-down: it keeps the place it came with.
+        { id: 'unseen', profileId: profile, url: kept, title: 'Unseen', pinned: false, muted: false, zoom: 1, scroll: { x: 30, y: 80 } },
       ],
     });
     const again = harness(own);
@@ -431,6 +433,7 @@ describe('browsing through the bridge', () => {
       ['kept', { x: 0, y: 1760 }],
       ['old', { x: 0, y: 400 }],
       ['damaged', undefined],
+      ['unseen', { x: 30, y: 80 }],
     ]);
   });
 
