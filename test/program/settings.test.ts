@@ -38,6 +38,8 @@ describe('the settings panel in the real program', () => {
     const program = await suite.start();
     await program.click('button', 'Continue with Google');
     await until(() => shown(program), (state) => !state.profileSecurity.locked, 'the unlocked profile', 30_000);
+    // The panel opens in the overlay's own mode; expanded, more of its controls stand in view to be clicked.
+    await program.bridge('setAssistantMode', 'expanded');
     await program.bridge('openAssistant', 'settings');
     await program.find('heading', 'Make it yours');
     const before = (await shown(program)).settings;

@@ -9,7 +9,7 @@ import { isWebUrl } from '../../shared/addresses.js';
 import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
-import { SESSION_KEY, roundZoom, type TabCore } from './tab-state.js';
+import { SESSION_KEY, roundZoom, type Live, type TabCore } from './tab-state.js';
 
 interface StoredTab {
   id: string;
@@ -20,6 +20,25 @@ interface StoredTab {
   muted: boolean;
   zoom: number;
   dataEntry?: boolean;
+  /** How far its page was scrolled; absent (in sessions of earlier versions too) for a page at its top. */
+  scroll?: { x: number; y: number };
+}
+
+/** A stored offset: whole pixels from 0 to a page's largest size, else none. */
+function storedScroll(value: unknown): { x: number; y: number } | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const raw = value as Record<string, unknown>;
+  const offset = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.min(10_000_000, Math.max(0, Math.round(n))) : 0);
+  const scroll = { x: offset(raw.x), y: offset(raw.y) };
+  return scroll.x || scroll.y ? scroll : undefined;
+}
+
+/** Where a tab's page stood when it was last read (put away, or read as the program closes), while it still shows that address. */
+function scrollOf(entry: Live): { x: number; y: number } | undefined {
+  const kept = entry.kept;
+  const here = kept?.entries[kept.index];
+  if (!kept || !here || here.url !== entry.tab.url) return undefined;
+  return storedScroll(kept.scroll);
 }
 
 /** A stored tab that validates, or undefined. */
@@ -30,6 +49,7 @@ function storedTab(value: unknown): StoredTab | undefined {
   if (typeof raw.profileId !== 'string' || raw.profileId.startsWith('private-')) return undefined;
   if (typeof raw.url !== 'string' || raw.url.length > 8_000 || !(isWebUrl(raw.url) || raw.url === 'about:blank')) return undefined;
   const zoom = typeof raw.zoom === 'number' && Number.isFinite(raw.zoom) ? roundZoom(raw.zoom) : 1;
+  const scroll = isWebUrl(raw.url) ? storedScroll(raw.scroll) : undefined;
   return {
     id: raw.id,
     profileId: raw.profileId,
@@ -40,6 +60,7 @@ function storedTab(value: unknown): StoredTab | undefined {
     muted: raw.muted === true,
     zoom,
     ...(raw.dataEntry === true ? { dataEntry: true } : {}),
+    ...(scroll ? { scroll } : {}),
   };
 }
 
@@ -126,18 +147,23 @@ export function sessionStore(core: TabCore) {
     if (!target) return;
     if (options.closing) writeWaiting(true);
     const tabs: StoredTab[] = state.order
-      .map((id) => live.get(id)?.tab)
-      .filter((tab): tab is BrowserTab => tab !== undefined && core.regular(tab))
-      .map((tab) => ({
-        id: tab.id,
-        profileId: tab.profileId,
-        url: tab.url,
-        title: tab.title,
-        pinned: tab.pinned,
-        muted: tab.muted,
-        zoom: tab.zoom,
-        ...(tab.dataEntry ? { dataEntry: true } : {}),
-      }));
+      .map((id) => live.get(id))
+      .filter((entry): entry is Live => entry !== undefined && core.regular(entry.tab))
+      .map((entry) => {
+        const { tab } = entry;
+        const scroll = scrollOf(entry);
+        return {
+          id: tab.id,
+          profileId: tab.profileId,
+          url: tab.url,
+          title: tab.title,
+          pinned: tab.pinned,
+          muted: tab.muted,
+          zoom: tab.zoom,
+          ...(tab.dataEntry ? { dataEntry: true } : {}),
+          ...(scroll ? { scroll } : {}),
+        };
+      });
     const active: Record<string, string> = {};
     for (const [profile, tab] of activeByProfile) if (!core.isPrivate(profile) && !testTabs.has(tab) && live.has(tab)) active[profile] = tab;
     const privateProfile = state.privateProfile;
@@ -170,8 +196,12 @@ export function sessionStore(core: TabCore) {
       const count = perProfile.get(tab.profileId) ?? 0;
       if (count >= LOCAL_RETENTION.tabsPerProfile) continue;
       perProfile.set(tab.profileId, count + 1);
+      const { scroll, ...fields } = tab;
       // A tab brought back by a restart was visited before it: its first load counts no new visit.
-      core.addRecord({ ...tab, loading: false, canGoBack: false, canGoForward: false }).returning = true;
+      const entry = core.addRecord({ ...fields, loading: false, canGoBack: false, canGoForward: false });
+      entry.returning = true;
+      // Its page comes back scrolled as it was, once the tab is shown.
+      if (scroll) entry.kept = { entries: [{ url: tab.url, title: tab.title }], index: 0, scroll, quiet: true };
     }
     const active = record.active && typeof record.active === 'object' ? (record.active as Record<string, unknown>) : {};
     for (const [profile, tab] of Object.entries(active)) {
