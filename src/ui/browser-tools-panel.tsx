@@ -214,6 +214,12 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
     }
   };
   const command = (kind: BrowserCommand) => void act(() => bridge.command(kind));
+  // A new tab is for typing its address: the keyboard leaves this panel for the address bar at once, before
+  // the private tab is ready, so what is typed meanwhile lands there and not on this button.
+  const newPrivateTab = () => {
+    void bridge.focusAddress().catch(() => undefined);
+    command('private-tab');
+  };
 
   const T = TOOLS_TEXTS;
   const tab = state.tabs.find((candidate) => candidate.id === activeTabId);
@@ -269,7 +275,7 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
           </button>
         </div>
         <div className="tools-buttons">
-          <button type="button" disabled={busy} onClick={() => command('private-tab')}>
+          <button type="button" disabled={busy} onClick={newPrivateTab}>
             New private tab
           </button>
           <button type="button" disabled={busy || privateMode} onClick={() => command('reopen-tab')}>
