@@ -434,6 +434,24 @@ describe('daily browsing', () => {
     expect(await barFocused(program)).toBe(true);
   }, 120_000);
 
+  it('gives a tab the title of the page it goes back to, from an error page and from another titled page', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const titled = page('Titled page');
+    await go(program, titled, 'Titled page');
+    // A closed port: the engine's error page stands between, named by the address's host.
+    for (const [between, seen] of [['http://127.0.0.1:9/', (tab: Tab & { error?: string }) => Boolean(tab.error)], [page('Between page'), (tab: Tab) => tab.title === 'Between page' && !tab.loading]] as const) {
+      await program.fill('combobox', 'Address or search', between, { enter: true });
+      await until(() => activeTab<Tab & { error?: string }>(program), (tab) => tab !== undefined && tab.url === between && seen(tab), `the page between: ${between}`);
+      await clickChrome(program);
+      await program.host.keyboard.press('Alt+ArrowLeft');
+      const back = await until(() => activeTab<Tab>(program), (tab) => tab?.url === titled && !tab.loading && tab.title === 'Titled page', `the title back from ${between}`);
+      // The tab strip shows it so.
+      const strip = (id: string) => program.mainFrame().evaluate((tabId) => document.querySelector(`[data-tab-id="${tabId}"] [role="tab"]`)?.textContent ?? '', id);
+      await until(() => strip(back!.id), (text) => text.includes('Titled page') && !text.includes('127.0.0.1'), `the tab strip back from ${between}`);
+    }
+  }, 120_000);
+
   it('counts no new visit for the tabs a restart brings back', async () => {
     const first = await suite.start();
     await unlockProgram(first);
