@@ -255,7 +255,7 @@ describe('navigation', () => {
       await closePage(view);
     }
   });
-  it('takes the title of the page it goes back to from an error page, and its twin after a titled page', async () => {
+  it('takes the title of the page it goes back to, from an error page and from another titled page', async () => {
     const titled = await servePage('<!doctype html><title>Kept page</title><p>here</p>');
     const other = await servePage('<!doctype html><title>Other page</title><p>there</p>');
     for (const [next, between] of [['http://127.0.0.1:9/', '127.0.0.1:9'], [other, 'Other page']] as const) {
