@@ -179,14 +179,16 @@ describe('places kept', () => {
     });
     const placed = await settledBox(program, 'compact', 'the overlay in its corner', (box) => box.x === area.x && box.y + box.height === area.bottom);
 
-    // Browser tools from the keyboard open in the overlay as it is; back in the chat it is still so.
+    // Browser tools from the keyboard open in the expanded overlay, never smaller than compact; collapsed,
+    // the overlay is back in its own place at its own size.
     await clickChrome(program);
     await program.host.keyboard.press('Control+Shift+B');
     await program.find('heading', 'Browser tools');
-    expect(await settledBox(program, 'compact', 'the overlay with browser tools')).toEqual(placed);
-    await option(program, 'Chat');
-    await program.find('textbox', /Ask|Message/);
-    expect(await settledBox(program, 'compact', 'the overlay back in the chat')).toEqual(placed);
+    const tools = await settledBox(program, 'expanded', 'the overlay with browser tools');
+    expect(tools.width).toBeGreaterThanOrEqual(placed.width);
+    expect(tools.height).toBeGreaterThanOrEqual(placed.height);
+    await option(program, 'Collapse assistant');
+    expect(await settledBox(program, 'compact', 'the overlay collapsed again', (box) => box.width <= tools.width)).toEqual(placed);
 
     // Minimised and restored from the launcher: the same place and size.
     await program.click('button', 'Minimize assistant');

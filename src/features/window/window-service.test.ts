@@ -268,35 +268,21 @@ describe('main window service', () => {
     await registrar.dispatch(assistant, 'dragAssistant', ['move', { x: 400, y: 400 }]);
     expect(service.assistantBox).toEqual(before);
 
-    // Opening a panel from the launcher restores the overlay as compact and tells the assistant surface which panel.
+    // Opening a panel from the launcher restores, expands and tells the assistant surface which panel.
     await registrar.dispatch(assistant, 'setAssistantMode', ['minimized']);
     await until(() => frameAttribute('assistant-view', '.assistant-mascot', 'data-animation'), (t) => t === 'idle', 'the launcher');
     await window.evaluateHost(
       `(() => { const w = document.querySelector('iframe[name*="-assistant-view-"]').contentWindow; w.opened = []; w.browser.onAssistantOpen((...a) => w.opened.push(a)); })()`,
     );
     await registrar.dispatch(assistant, 'openAssistant', ['history']);
-    expect(service.assistantMode).toBe('compact');
+    expect(service.assistantMode).toBe('expanded');
     const opened = await until(
       () => window.evaluateHost<unknown[]>(`document.querySelector('iframe[name*="-assistant-view-"]').contentWindow.opened`),
       (o) => o.length === 2,
       'the open-panel notifications',
     );
     expect(opened).toEqual([['chat', false], ['history', false]]);
-    await until(() => frameAttribute('assistant-view', '.assistant-shell', 'data-mode'), (t) => t === 'compact', 'the published mode in the overlay');
-    // An open overlay keeps its mode and its box: expanded stays expanded, compact stays compact.
-    await registrar.dispatch(assistant, 'setAssistantMode', ['expanded']);
-    const expandedBox = service.assistantBox;
-    await registrar.dispatch(assistant, 'openAssistant', ['settings']);
-    expect([service.assistantMode, service.assistantBox]).toEqual(['expanded', expandedBox]);
-    await registrar.dispatch(assistant, 'setAssistantMode', ['compact']);
-    const compactBox = service.assistantBox;
-    await registrar.dispatch(assistant, 'openAssistant', ['browser']);
-    expect([service.assistantMode, service.assistantBox]).toEqual(['compact', compactBox]);
-    await until(
-      () => window.evaluateHost<unknown[][]>(`document.querySelector('iframe[name*="-assistant-view-"]').contentWindow.opened`),
-      (o) => o.some(([panel]) => panel === 'browser'),
-      'the browser tools notification',
-    );
+    await until(() => frameAttribute('assistant-view', '.assistant-shell', 'data-mode'), (t) => t === 'expanded', 'the published mode in the overlay');
 
     // Control+L in the overlay focuses the chrome's address field.
     await window.nativeInput.mouseDown({ x: service.assistantBox!.x + 30, y: service.assistantBox!.y + 60 });

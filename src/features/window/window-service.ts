@@ -404,10 +404,9 @@ export function createBrowserWindowService(ports: WindowServicePorts, platform: 
     if (typeof panel !== 'string' || !ASSISTANT_PANELS.has(panel) || typeof newProfile !== 'boolean') {
       throw new Error(LAYOUT_TEXTS.invalidPanel);
     }
-    // A panel opens in the overlay as the person left it: a minimized one comes back, an open one keeps its mode
-    // and its size, so that going back to the chat finds it as it was.
     if (layout.mode === 'minimized') await setAssistantMode('restore');
-    if (layout.mode !== 'minimized') notify(ASSISTANT_VIEW_ID, 'assistant-open', panel, newProfile);
+    await setAssistantMode('expanded');
+    if (layout.mode === 'expanded') notify(ASSISTANT_VIEW_ID, 'assistant-open', panel, newProfile);
   }
 
   /** A question for the user never waits behind the launcher: the overlay comes back compact, taking the keyboard when asked. */
