@@ -8,7 +8,7 @@ import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engi
 import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
-import { startTaskProgram, toolOutputs, type TaskProgram } from '../../../test/support/task-program.js';
+import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
 
 interface SeenControl {
@@ -30,10 +30,17 @@ type Decide = (given: Output[]) => Call | undefined;
 
 let program: TaskProgram;
 let decide: Decide = () => undefined;
+/** Each tool output of the task as the model was first given it (later requests shorten earlier pages). */
 let given: Output[] = [];
+let answered = new Set<string>();
 
 const answer = (request: ReceivedRequest): Answer => {
-  given = toolOutputs(request);
+  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
+  for (const item of input) {
+    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
+    answered.add(item.call_id);
+    given.push(JSON.parse(String(item.output)) as Output);
+  }
   const call = given.length < 24 ? decide(given) : undefined;
   return call ? toolCalls(call) : textAnswer('Done.');
 };
@@ -62,6 +69,7 @@ async function task(address: string, request: string, next: Decide): Promise<Out
   await openLoadedTab(program.root, address);
   program.newChat();
   given = [];
+  answered = new Set();
   decide = next;
   await program.ask(request);
   return given;
@@ -102,6 +110,7 @@ describe('date pickers as their documentation shows them first', () => {
     const frameIdOf = (seen: Output[]) => ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
     const frame = (seen: Output[], action: string, ref = '') => ['browser_frame', { frameId: frameIdOf(seen), action, ref, value: '', checked: false, query: '' }] as Call;
     let opened = false;
+    let picked = false;
     const outputs = await task(outer, 'Set the date in the booking frame to 14 February 2027.', (seen) => {
       if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
       if (seen.length === 1) return ['browser_frames', {}];
@@ -112,13 +121,14 @@ describe('date pickers as their documentation shows them first', () => {
         return frame(seen, 'click', field(page).ref);
       }
       const day = page.controls.find((control) => control.date === DATE && control.calendarDay !== false);
-      if (day) return seen.at(-1)!.action === `Clicked “${day.label}”` ? undefined : frame(seen, 'click', day.ref);
-      if (page.controls.some((control) => control.date === DATE)) return undefined;
-      const next = page.controls.find((control) => /^(?:next month|»)$/i.test(control.label.trim()) || /^next month$/i.test(control.label));
-      return next ? frame(seen, 'click', next.ref) : undefined;
+      if (day) return picked ? undefined : ((picked = true), frame(seen, 'click', day.ref));
+      const next = page.controls.find((control) => /^(?:next month|»)$/i.test(control.label.trim()));
+      if (next) return frame(seen, 'click', next.ref);
+      // A packet that left the arrow out says so; a focused read brings it.
+      return seen.at(-1)!.action === 'read' ? undefined : (['browser_frame', { frameId: frameIdOf(seen), action: 'read', ref: '', value: '', checked: false, query: 'next month' }] as Call);
     });
-    const clicked = outputs.filter((output) => typeof output.action === 'string' && /^Clicked/.test(output.action as string)).map((output) => output.action);
-    expect(clicked.length, JSON.stringify(outputs.map((output) => output.error ?? output.action))).toBeGreaterThanOrEqual(2);
+    expect(picked, JSON.stringify(outputs.map((output) => output.error ?? output.action))).toBe(true);
+    expect(outputs.filter((output) => output.error !== undefined)).toEqual([]);
     const view = program.root.ports.tabs!.activeView();
     const chosen = await inFrame<unknown>(view, inner, 'window.chosen()');
     expect(Array.isArray(chosen) ? chosen : [chosen]).toEqual([DATE]);
@@ -129,18 +139,17 @@ describe('noUiSlider in its first setup: two handles without a name', () => {
   it('is observed as two sliders named by their place, order and value, and browser_slider sets each', { timeout: 120_000 }, async () => {
     const address = fixtureUrl('widgets/nouislider.html');
     const outputs = await task(address, 'Set the price range to 40 to 70.', (seen) => {
-      if (seen.length === 0) return ['browser_enable_tools', { group: 'sliders' }];
-      if (seen.length === 1) return ['browser_read', { query: '' }];
+      if (seen.length === 0) return ['browser_read', { query: 'price range' }];
       const sliders = latestPage(seen)!.controls.filter((control) => control.role === 'slider');
-      if (seen.length === 2) return ['browser_slider', { ref: sliders[0]!.ref, url: address, value: 40 }];
-      if (seen.length === 3) return ['browser_slider', { ref: sliders[1]!.ref, url: address, value: 70 }];
+      if (seen.length === 1) return ['browser_slider', { ref: sliders[0]!.ref, url: address, value: 40 }];
+      if (seen.length === 2) return ['browser_slider', { ref: sliders[1]!.ref, url: address, value: 70 }];
       return undefined;
     });
-    expect(latestPage(outputs.slice(0, 2))!.controls.filter((control) => control.role === 'slider').map((control) => control.label)).toEqual([
+    expect(latestPage(outputs.slice(0, 1))!.controls.filter((control) => control.role === 'slider').map((control) => control.label)).toEqual([
       'Price range slider 1 of 2 (20.00)',
       'Price range slider 2 of 2 (80.00)',
     ]);
-    expect(outputs.slice(2).map((output) => [output.status, output.verified])).toEqual([
+    expect(outputs.slice(1).map((output) => [output.status, output.verified])).toEqual([
       ['set', true],
       ['set', true],
     ]);
