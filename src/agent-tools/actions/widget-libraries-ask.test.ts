@@ -104,6 +104,24 @@ describe('date pickers as their documentation shows them first', () => {
     expect(Array.isArray(chosen) ? chosen : [chosen]).toEqual([DATE]);
   });
 
+  it('never says a day the picker refuses was set: Flatpickr with that date disabled', { timeout: 120_000 }, async () => {
+    const address = serverUrl(
+      fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Flatpickr</title>
+<link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script></head>
+<body><input type="text" id="myID" placeholder="Select Date..">
+<script>const fp = flatpickr('#myID', { disable: ['${DATE}'] }); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));</script></body></html>`),
+    );
+    const outputs = await task(address, 'Set the date to 14 February 2027.', (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date: DATE }];
+      return undefined;
+    });
+    expect(outputs[1]!.status).toBeUndefined();
+    expect(outputs[1]!.verified).not.toBe(true);
+    expect(outputs[1]!.error).toBe('The calendar marks that date unavailable.');
+    expect(await program.root.ports.tabs!.activeView().evaluateMainWorld('window.chosen()')).toEqual([]);
+  });
+
   it.each(pickers)('%s in a frame of another site: its field, arrows and days are clicked by their observed names', { timeout: 120_000 }, async (_library, where) => {
     const inner = await where();
     const outer = framing(inner);

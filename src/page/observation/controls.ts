@@ -14,7 +14,7 @@ import type { ObservationContext } from './context.js';
 import { controlDescriber, type Described } from './control-description.js';
 import { controlRecorder } from './control-record.js';
 import { passBox } from '../prelude/visibility-pass.js';
-import { CALENDAR_ARROWS, calendarArrowName } from './widget-names.js';
+import { CALENDAR_ARROWS, calendarArrowName, unavailableDay } from './widget-names.js';
 
 export interface Gathered {
   element: Element;
@@ -114,11 +114,11 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
   // and reads as a date (named by its date, or stamped and placed under its month heading), and an
   // icon-only month arrow. The cheap tests come first; what fails them stays free for the later lists.
   const calendarParts = (): Element[] =>
-    queryAll('[data-date]:not(td), [aria-label][tabindex="-1"], ' + CALENDAR_ARROWS).filter((element) => {
+    queryAll('[data-date]:not(td), [aria-label][tabindex="-1"], [aria-label][class*="disabled" i], ' + CALENDAR_ARROWS).filter((element) => {
       if (element.matches(general)) return false;
       if (calendarArrowName(element) !== '') return pointer(element);
       // A stamped cell may show its pointer only on hover (vanillajs-datepicker's).
-      if (!/^\d{1,2}$/.test((element.textContent ?? '').trim()) || !(pointer(element) || element.hasAttribute('data-date'))) return false;
+      if (!/^\d{1,2}$/.test((element.textContent ?? '').trim()) || !(pointer(element) || element.hasAttribute('data-date') || unavailableDay(element))) return false;
       const reading = calendarControl(element, element.getAttribute('aria-label') ?? rendered(element).trim());
       return reading.date !== undefined && reading.calendarDay === true;
     });

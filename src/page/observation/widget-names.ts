@@ -51,6 +51,13 @@ export function valueWidgetName(element: Element): string {
   return `${place || VALUE_ROLES[role]!}${place ? ` ${VALUE_ROLES[role]!.toLowerCase()}` : ''}${order}${value ? ` (${value})` : ''}`.slice(0, 160);
 }
 
+/** A picker's day it marks unavailable by its own class or cursor, not by a disabled state (Flatpickr's, Pikaday's). */
+export function unavailableDay(element: Element): boolean {
+  const marked = (node: Element | null): boolean =>
+    !!node && Array.from(node.classList).some((name) => /^(?:is-)?disabled$|[-_]disabled$/i.test(name));
+  return marked(element) || (element.parentElement?.localName === 'td' && marked(element.parentElement)) || getComputedStyle(element).cursor === 'not-allowed';
+}
+
 const MONTHS = /\b(?:january|february|march|april|may|june|july|august|september|october|november|december)\b/i;
 
 /** A calendar's icon-only arrow (Flatpickr's), named by the direction its picker gives it beside the month heading. */
