@@ -57,6 +57,11 @@ describe('controls without a name of their own', () => {
       [['Date', 'input', null], ['Date', 'input', null], ['Select Date..', 'input', null]],
     ],
     [
+      'a calendar\'s unlabelled month and year selects, beside a select of other words',
+      '<select><option>January</option><option>February</option><option>March</option><option>April</option><option>May</option><option>June</option><option>July</option><option>August</option><option>September</option><option>October</option><option>November</option><option selected>December</option></select><select><option>2025</option><option selected>2026</option></select><select name="size"><option>Small</option><option>2026</option></select>',
+      [['Month', 'select', null], ['Year', 'select', null], ['size', 'select', null]],
+    ],
+    [
       'a field no picker made keeps the name the page gives it',
       '<input name="foo"><label>Start date <input class="datepicker-input"></label>',
       [['foo', 'input', null], ['Start date', 'input', null]],

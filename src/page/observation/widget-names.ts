@@ -76,8 +76,18 @@ export function calendarArrowName(element: Element): string {
 /** The candidates among icon-only elements that may be a calendar's arrows. */
 export const CALENDAR_ARROWS = '[class*="prev" i][class*="month" i], [class*="next" i][class*="month" i]';
 
+/** An unlabelled select of a calendar (Pikaday's): "Month" when its options are the months, "Year" when they are years. */
+function calendarSelectName(element: HTMLSelectElement): string {
+  const options = Array.from(element.options, (option) => clean(option.textContent).toLowerCase());
+  if (options.length === 0) return '';
+  if (options.length >= 12 && options.every((text) => MONTHS.test(text) && text.split(' ').length === 1)) return 'Month';
+  if (options.length >= 2 && options.every((text) => /^\d{4}$/.test(text))) return 'Year';
+  return '';
+}
+
 /** An unlabelled text field a date picker made: its placeholder, the words beside it, else what its picker makes it. */
 export function pickerFieldName(element: Element): string {
+  if (element instanceof HTMLSelectElement) return element.labels?.length || element.hasAttribute('aria-label') ? '' : calendarSelectName(element);
   if (!(element instanceof HTMLInputElement) || !['text', 'search', ''].includes(element.type)) return '';
   const marked = (node: Element | null): boolean =>
     !!node && Array.from(node.classList).some((name) => /date|calendar|flatpickr|pika/i.test(name));
