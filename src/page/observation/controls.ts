@@ -115,10 +115,10 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
   // icon-only month arrow. The cheap tests come first; what fails them stays free for the later lists.
   const calendarParts = (): Element[] =>
     queryAll('[data-date]:not(td), [aria-label][tabindex="-1"], [aria-label][class*="disabled" i], ' + CALENDAR_ARROWS).filter((element) => {
-      if (element.matches(general)) return false;
-      if (calendarArrowName(element) !== '') return pointer(element);
+      if (element.matches(CALENDAR_ARROWS)) return !element.matches(general) && calendarArrowName(element) !== '' && pointer(element);
+      if (!/^\d{1,2}$/.test((element.textContent ?? '').trim()) || element.matches(general)) return false;
       // A stamped cell may show its pointer only on hover (vanillajs-datepicker's).
-      if (!/^\d{1,2}$/.test((element.textContent ?? '').trim()) || !(pointer(element) || element.hasAttribute('data-date') || unavailableDay(element))) return false;
+      if (!(pointer(element) || element.hasAttribute('data-date') || unavailableDay(element))) return false;
       const reading = calendarControl(element, element.getAttribute('aria-label') ?? rendered(element).trim());
       return reading.date !== undefined && reading.calendarDay === true;
     });
