@@ -392,6 +392,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   if (page.tablesTruncated === true) scene.tablesTruncated = true;
   if (page.regionsTruncated === true) scene.regionsTruncated = true;
   if (page.controlsTruncated === true) scene.controlsTruncated = true;
+  if (typeof page.canvasNote === 'string' && page.canvasNote !== '') scene.canvasNote = page.canvasNote;
   if (typeof page.embeddedFrames === 'number' && page.embeddedFrames !== 0) scene.embeddedFrames = page.embeddedFrames;
   if (page.scope === 'focused') scene.scope = 'focused';
   if (agent && chosenControls.length < controls.length) scene.omittedControls = controls.length - chosenControls.length;

@@ -394,6 +394,8 @@ export interface PageObservation {
   controls: ObservedControl[];
   /** At most `MEDIA_LIMIT`. */
   media: ObservedMedia[];
+  /** The program's sentence for a grid or editor drawn on a canvas that shows nothing readable. */
+  canvasNote?: string;
 
   /** Added by the page service: the tab's id. */
   tabId?: string;

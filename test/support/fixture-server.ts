@@ -60,6 +60,13 @@ const VENDOR = new Set([
   'choices.js',
   'slim-select',
   'tinymce',
+  // The date pickers, the slider and the canvas spreadsheet of the widget fixtures.
+  'flatpickr',
+  'vanillajs-datepicker',
+  'pikaday',
+  'react-datepicker',
+  'nouislider',
+  'x-data-spreadsheet',
   // ProseMirror's basic example and the modules it imports.
   ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),
   'orderedmap',

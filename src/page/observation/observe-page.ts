@@ -15,6 +15,7 @@ import { collectRegions, markRegions } from './regions.js';
 import { selectionEvidence as readSelection } from './selection.js';
 import { collectTables } from './tables.js';
 import { collectText } from './text.js';
+import { canvasNote } from './widget-names.js';
 
 /** Reads the document as one `PageObservation`, registering refs for later actions unless told not to. */
 export function observePage(query = '', registerRefs = true): PageObservation {
@@ -115,5 +116,7 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
   observation.text = pageText;
   observation.controls = reported.map((entry) => entry.control);
   observation.media = media;
+  const note = canvasNote((element) => ctx.drawn(element) && ctx.styleOf(element).visibility !== 'hidden');
+  if (note) observation.canvasNote = note;
   return observation;
 }
