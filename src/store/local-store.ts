@@ -35,6 +35,7 @@ import {
 import { SettingsRecords } from './settings.js';
 import { sqliteProfile, type SqliteTables } from './sqlite-profile.js';
 import { SecretTable, ValueTable } from './values.js';
+import { WaitingWrites } from './waiting-writes.js';
 
 export {
   MEMORY_LIMITS,
@@ -99,6 +100,12 @@ export class LocalStore {
   readonly #upkeep: ProfileUpkeep;
   readonly #memory: FormMemoryTables;
   readonly #bound = new Map<string, ProfileBackend>();
+  readonly #waitingListeners = new Set<() => void>();
+  /**
+   * What the disk refused and waits in memory to be written: every owner of accepted records (visits,
+   * answers) keeps its waiting writes here, so they keep their order and one sentence says all that waits.
+   */
+  readonly waiting: WaitingWrites;
 
   static open(options: LocalStoreOptions): LocalStore {
     return new LocalStore(options);
@@ -112,6 +119,12 @@ export class LocalStore {
   private constructor(options: LocalStoreOptions) {
     const file = new StoreDatabase(options);
     this.#file = file;
+    this.waiting = new WaitingWrites({
+      folder: options.folder,
+      onChange: () => {
+        for (const listener of this.#waitingListeners) listener();
+      },
+    });
     this.path = file.path;
     this.db = file.db;
     const profiles = new ProfileTable(file);
@@ -146,10 +159,22 @@ export class LocalStore {
   /** Closes the file once; afterwards every call refuses and nothing is written. */
   close(): void {
     if (this.#file.closed) return;
+    // What still waits gets a last try; what the disk still refuses then is lost with the run.
+    try {
+      this.waiting.stop();
+    } catch {
+      // A write that fails for another reason at the end is dropped, never a reason not to close.
+    }
     this.#tables.visits.forget();
     this.#private.clear();
     this.#bound.clear();
     this.#file.close();
+  }
+
+  /** Told whenever what waits to be written, or why, changed; gives back how to stop being told. */
+  onWaitingChange(listener: () => void): () => void {
+    this.#waitingListeners.add(listener);
+    return () => this.#waitingListeners.delete(listener);
   }
 
   // ---- plumbing ----------------------------------------------------------
