@@ -282,6 +282,7 @@ export class ApplicationRoot {
         return !this.security || (profile !== '' && this.security.isUnlocked(profile));
       },
       log: (event, fields) => this.localLog(event, fields),
+      dataFolder: () => this.setup.dataFolder,
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
@@ -467,7 +468,8 @@ export class ApplicationRoot {
         }
         return parts;
       },
-      notice: () => this.notice,
+      // What waits to be written is said for as long as it waits, over any notice of a single save.
+      notice: () => (this.store && !this.store.closed ? this.store.waiting.sentence() : '') || this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
     });
@@ -609,6 +611,7 @@ export class ApplicationRoot {
           // One damaged record is skipped where it is read; the log names its table, never its content.
           onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
+        this.store.onWaitingChange(() => this.publish());
       },
       settings: () => {
         // Reading fixes the record to the configured backend; storing it keeps it so. A damaged record

@@ -5,7 +5,7 @@
  * passes the update gate, for most operations finds the hosted profile
  * unlocked, and carries the arguments its table entry names.
  */
-import { DISK_FULL, isDiskFull } from '../shared/disk-space.js';
+import { storageError } from '../store/index.js';
 import {
   ALLOWED_WHILE_BLOCKED,
   ALLOWED_WHILE_LOCKED,
@@ -46,6 +46,8 @@ export interface RegistrarOptions {
   profileUnlocked(): boolean;
   /** Writes an application event; never throws. */
   log(event: string, fields: Record<string, unknown>): void;
+  /** The data folder, which tells a disk turned read-only from one that fails. */
+  dataFolder?(): string | undefined;
 }
 
 export interface TrustedRegistrar extends OperationRegistrar {
@@ -130,9 +132,9 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
           operation: isOperationName(operation) && handlers.has(operation) ? operation : 'unknown',
           errorType: errorType(error),
         });
-        // A write that found no room reads the same wherever it failed.
-        if (isDiskFull(error)) throw new Error(DISK_FULL, { cause: error });
-        throw error instanceof Error ? error : new Error('The action could not be completed.');
+        // A write the disk refused (no room, read-only, failing, a damaged file) reads the same wherever it
+        // failed, as a sentence of what to do; the raw "disk I/O error" never reaches the person.
+        throw storageError(error, options.dataFolder?.());
       }
     },
     operations: () => [...handlers.keys()],
