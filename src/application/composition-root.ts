@@ -612,13 +612,18 @@ export class ApplicationRoot {
           onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
         this.store.onWaitingChange(() => this.publish());
+        // A file damaged in its middle opens: what can still be read is shown, and the person is told which file and what to do.
+        if (this.store.damage) {
+          this.notice = this.store.damage.message;
+          this.localLog('store_damaged', {});
+        }
       },
       settings: () => {
         // Reading fixes the record to the configured backend; storing it keeps it so. A damaged record
         // is kept as it is, and the defaults stand in for it until the user saves settings again.
         const store = this.requireStore();
         store.applyManagedBackend();
-        if (store.settingsDamaged()) this.notice = SETTINGS_DAMAGED;
+        if (store.settingsDamaged() && !store.damage) this.notice = SETTINGS_DAMAGED;
       },
       conversations: () => {
         const store = this.requireStore();

@@ -15,6 +15,7 @@ import { RECORD_KINDS, type CapturedField, type MemorySelection, type StorageLab
 import type { PrivateValue } from '../shared/local-privacy.js';
 import {
   ACTIVE_PERSON_SECRET,
+  DamagedDatabase,
   FIRST_PROFILE_NAME,
   isPrivateProfileId,
   MAX_ADDRESS,
@@ -54,6 +55,7 @@ export type { PrivateValue } from '../shared/local-privacy.js';
 export {
   ACTIVE_CHAT_KEY,
   ACTIVE_PERSON_SECRET,
+  DamagedDatabase,
   DATABASE_FILE,
   FIRST_PROFILE_NAME,
   isPrivateProfileId,
@@ -154,6 +156,11 @@ export class LocalStore {
 
   get closed(): boolean {
     return this.#file.closed;
+  }
+
+  /** What the check at open found wrong with the file (its sentence names the file), or undefined. */
+  get damage(): DamagedDatabase | undefined {
+    return this.#file.damage;
   }
 
   /** Closes the file once; afterwards every call refuses and nothing is written. */
