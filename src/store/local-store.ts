@@ -13,9 +13,10 @@ import type { ProfileBackend, ValueBackend } from './profile-backend.js';
 import { ProfileTable, profileName } from './profiles.js';
 import { RECORD_KINDS, type CapturedField, type MemorySelection, type StorageLabelDecision } from '../shared/vault-vocabulary.js';
 import type { PrivateValue } from '../shared/local-privacy.js';
+import type {
+  DamagedDatabase} from './records.js';
 import {
   ACTIVE_PERSON_SECRET,
-  DamagedDatabase,
   FIRST_PROFILE_NAME,
   isPrivateProfileId,
   MAX_ADDRESS,
