@@ -1,0 +1,270 @@
+// The data folder's disk and file in trouble, in the real program: a disk that fills while an answer is on
+// its way, a file system turned read-only while running, a database damaged in its middle or cut short, and
+// a data folder under a path with letters outside ASCII. Each says what the person is told, and afterwards
+// that every accepted answer, visit and setting is there, with its own title.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DISK_FULL } from '../../src/shared/disk-space.js';
+import { STORAGE_TEXTS } from '../../src/store/index.js';
+import { damagedClosedText, damagedOpenedText } from '../../src/store/records.js';
+import { fillDisk } from '../support/folders.js';
+import { byAsk, responseWith, json, startLocalServer, type Answer } from '../support/model-server.js';
+import { programSuite } from '../support/program-suite.js';
+import { activeTab, buildProgram, shownState, spawnProgram, unlockProgram, until, type ProgramBuild, type RunningProgram } from '../support/program.js';
+import { startHostedStandIn } from '../fixtures/hosted-service/stand-in.js';
+
+const suite = programSuite();
+
+/** Everything this file mounted, unmounted and removed at its end. */
+const mounted: string[] = [];
+afterAll(() => {
+  for (const point of mounted.splice(0).reverse()) {
+    spawnSync('umount', ['-l', point]);
+    rmSync(point, { recursive: true, force: true });
+  }
+});
+
+/** A small disk of its own (tmpfs, or an ext4 image on a loop device), or the test skipped saying why none can be mounted. */
+function smallDisk(context: { skip: (note: string) => void }, kind: 'tmpfs' | 'ext4'): string | undefined {
+  const point = mkdtempSync(join(tmpdir(), `quendrel-${kind}-`));
+  let result;
+  if (kind === 'tmpfs') {
+    result = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=320m', 'tmpfs', point], { encoding: 'utf8' });
+  } else {
+    const image = `${point}.img`;
+    const made = spawnSync('sh', ['-c', `truncate -s 400M '${image}' && mkfs.ext4 -q -F '${image}'`], { encoding: 'utf8' });
+    result = made.status === 0 ? spawnSync('mount', ['-o', 'loop', image, point], { encoding: 'utf8' }) : made;
+    rmSync(image, { force: true });
+  }
+  if (result.status === 0) {
+    mounted.push(point);
+    return point;
+  }
+  rmSync(point, { recursive: true, force: true });
+  context.skip(`a small ${kind} disk cannot be mounted here: ${(result.stderr || result.error?.message || '').trim()}`);
+  return undefined;
+}
+
+interface Shown {
+  notice: string;
+  task: string | null;
+  settings: Record<string, unknown>;
+  preferences: Record<string, string>;
+  messages: Array<{ role: string; content: string; interrupted?: boolean; responseStatus?: string }>;
+}
+const shown = (program: RunningProgram) => shownState<Shown>(program);
+const PREFERENCES = { city: '', timezone: '', airlines: '', dietary: '', budget: '', accessibility: '', notes: '', shoppingCountry: '' };
+
+async function go(program: RunningProgram, address: string, title: string): Promise<void> {
+  await program.fill('combobox', 'Address or search', address, { enter: true });
+  await until(() => activeTab(program), (tab) => tab?.title === title && !tab.loading, `the page ${title}`);
+}
+
+/** Ends the program and waits: its exit status. */
+async function stopped(program: RunningProgram): Promise<number> {
+  const code = await program.stop();
+  suite.release(program);
+  return code;
+}
+
+describe('a data folder under a path with letters outside ASCII', () => {
+  it('starts, browses, keeps its history and settings, and starts again', { timeout: 240_000 }, async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'quendrel-paths-'));
+    const dataFolder = join(parent, 'Ünïcødé 数据');
+    mkdirSync(dataFolder);
+    try {
+      let program = await suite.start({ dataFolder });
+      const { standIn } = program;
+      await unlockProgram(program);
+      expect((await shown(program)).notice).toBe('');
+      const page = suite.fixtures.origin() + suite.fixtures.registerPage('<!doctype html><title>Heron crossing</title><p>herons</p>');
+      await go(program, page, 'Heron crossing');
+      await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'kept under 数据' });
+      await until(() => program.bridge<Array<{ title: string }>>('getHistory', 'heron'), (found) => found.length === 1, 'the visit');
+      expect(await stopped(program)).toBe(0);
+
+      program = await suite.start({ dataFolder, standIn });
+      await unlockProgram(program);
+      expect((await shown(program)).preferences.notes).toBe('kept under 数据');
+      expect((await program.bridge<Array<{ title: string }>>('getHistory', 'heron')).map((visit) => visit.title)).toEqual(['Heron crossing']);
+      expect(await stopped(program)).toBe(0);
+      await standIn.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a disk that fills while an answer is on its way', () => {
+  it('shows the answer, says once what could not be saved, writes it once there is room, and never calls its question interrupted', { timeout: 300_000 }, async (context) => {
+    const disk = smallDisk(context, 'tmpfs');
+    if (!disk) return;
+    // The model holds its answer until the test lets it go: the disk fills meanwhile.
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    const answerText = `The herons nest by the river. ${'They fish at dawn and at dusk. '.repeat(700)}`;
+    const held: Answer = async (request, response) => {
+      await released;
+      return json(200, responseWith(answerText))(request, response);
+    };
+    const relay = await startLocalServer(byAsk(() => held));
+    const env = { KELTO_BROWSER_OPENAI_TEST_URL: `${relay.origin}/v1` };
+    let free = () => undefined as void;
+    let program: RunningProgram | undefined;
+    try {
+      program = await suite.start({ dataFolder: disk, env });
+      const { standIn } = program;
+      await unlockProgram(program);
+      await program.assistantBridge('saveSettings', { ...(await shown(program)).settings, provider: 'openai', company: 'openai' });
+      await program.assistantBridge('saveApiKey', 'sk-test-full-disk-answer-0123456789');
+      const question = 'Where do the herons nest?';
+      await program.fill('textbox', 'Message your assistant', question, { enter: true });
+      await until(() => shown(program!), (state) => state.task !== null && relay.requests.length > 0, 'the question on its way');
+
+      free = fillDisk(disk);
+      // The database's journal still has room it took before: saves use it up until the disk refuses one.
+      let refusal = '';
+      for (let round = 0; round < 2_000 && !refusal; round += 1) {
+        refusal = await program
+          .assistantBridge('savePreferences', { ...PREFERENCES, notes: `notes ${round} `.repeat(150) })
+          .then(() => '', (error: Error) => error.message);
+      }
+      expect(refusal).toBe(DISK_FULL);
+      release();
+
+      const state = await until(() => shown(program!), (seen) => seen.task === null && seen.messages.some((m) => m.role === 'assistant'), 'the answer');
+      expect(state.messages.map((m) => [m.role, m.content, m.responseStatus ?? ''])).toEqual([
+        ['user', question, ''],
+        ['assistant', answerText.trim(), 'ready'],
+      ]);
+      expect(state.notice).toMatch(/^(1 question and )?1 answer could not be saved: the disk is full\. Quendrel keeps (it|them) and saves/);
+      const onScreen = await program.assistantFrame().evaluate(() => document.querySelector('.message-assistant .message-text')?.textContent ?? '');
+      expect(onScreen).toContain('The herons nest by the river.');
+
+      free();
+      await until(() => shown(program!), (seen) => !/could not be saved/.test(seen.notice), 'the answer written once there is room', 60_000);
+      expect(await stopped(program)).toBe(0);
+      program = await suite.start({ dataFolder: disk, standIn, env });
+      await unlockProgram(program);
+      const after = await until(() => shown(program!), (seen) => seen.messages.length > 0, 'the chat after a restart');
+      expect(after.messages.map((m) => [m.role, m.content, m.interrupted === true])).toEqual([
+        ['user', question, false],
+        ['assistant', answerText.trim(), false],
+      ]);
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      await standIn.close();
+    } finally {
+      free();
+      if (program) await stopped(program).catch(() => undefined);
+      await relay.close();
+    }
+  });
+});
+
+describe('a file system turned read-only while running', () => {
+  it('says so in a sentence, keeps the visits with their titles and writes them once it takes writes again, and stops with status 0', { timeout: 300_000 }, async (context) => {
+    const disk = smallDisk(context, 'ext4');
+    if (!disk) return;
+    let program: RunningProgram | undefined;
+    let readOnly = false;
+    const remount = (mode: 'ro' | 'rw') => {
+      const done = spawnSync('mount', ['-o', `remount,${mode}`, disk], { encoding: 'utf8' });
+      expect(done.status, done.stderr).toBe(0);
+      readOnly = mode === 'ro';
+    };
+    try {
+      program = await suite.start({ dataFolder: disk });
+      const { standIn } = program;
+      await unlockProgram(program);
+      const page = (title: string) => suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>${title}</title><p>${title}</p>`);
+      await go(program, page('Before the remount'), 'Before the remount');
+      await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'saved before' });
+
+      remount('ro');
+      const refusal = await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'refused' }).then(() => '', (error: Error) => error.message);
+      expect(refusal).toBe(STORAGE_TEXTS['read-only']);
+      expect((await shown(program)).preferences.notes).toBe('saved before');
+      const titles = ['Kingfisher', 'Dipper', 'Wagtail'];
+      for (const title of titles) await go(program, page(title), title);
+      const told = await until(() => shown(program!), (seen) => /could not be saved/.test(seen.notice), 'the read-only sentence');
+      expect(told.notice).toMatch(/^\d visits? could not be saved: the disk of the data folder has become read-only\./);
+      expect(told.notice).not.toMatch(/I\/O|SQLITE/);
+
+      remount('rw');
+      await until(() => shown(program!), (seen) => !/could not be saved/.test(seen.notice), 'the visits written once the disk takes writes', 60_000);
+      for (const title of titles) {
+        expect((await program.bridge<Array<{ title: string }>>('getHistory', title.toLowerCase())).map((visit) => visit.title), title).toEqual([title]);
+      }
+
+      // Read-only again at the end: the program still ends as asked.
+      remount('ro');
+      expect(await stopped(program)).toBe(0);
+      program = undefined;
+      remount('rw');
+      await standIn.close();
+    } finally {
+      if (readOnly) spawnSync('mount', ['-o', 'remount,rw', disk]);
+      if (program) await stopped(program).catch(() => undefined);
+    }
+  });
+});
+
+describe('a damaged database', () => {
+  let build: ProgramBuild | undefined;
+  afterAll(() => build?.remove());
+
+  /** A data folder whose database holds visits over many pages, left by a program that stopped. */
+  async function usedFolder(): Promise<{ dataFolder: string; standIn: RunningProgram['standIn'] }> {
+    const program = await suite.start();
+    const { dataFolder, standIn } = program;
+    await unlockProgram(program);
+    await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'before the damage' });
+    for (let n = 0; n < 4; n += 1) {
+      const title = `Page ${n} ${'of a long title '.repeat(10)}`.trim();
+      await go(program, suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>${title}</title><p>${'text '.repeat(4000)}</p>`), title);
+    }
+    expect(await stopped(program)).toBe(0);
+    return { dataFolder, standIn };
+  }
+
+  it('with bytes flipped in its middle is said at start with its file and what to do, and what can be read is shown', { timeout: 240_000 }, async () => {
+    const { dataFolder, standIn } = await usedFolder();
+    const file = realpathSync(join(dataFolder, 'memory.sqlite'));
+    const bytes = readFileSync(file);
+    const at = Math.floor(bytes.length / 4096 / 2) * 4096 + 100;
+    for (let i = at; i < at + 2_000; i += 1) bytes[i] = bytes[i]! ^ 0x5a;
+    writeFileSync(file, bytes);
+    const program = await suite.start({ dataFolder, standIn });
+    await unlockProgram(program);
+    const state = await shown(program);
+    expect(state.notice).toBe(damagedOpenedText(file));
+    expect(state.preferences.notes).toBe('before the damage');
+    expect(await stopped(program)).toBe(0);
+    expect(existsSync(file)).toBe(true);
+    await standIn.close();
+  });
+
+  it('cut short stops the start with a sentence that names the file and what to do, and leaves it as it was', { timeout: 240_000 }, async () => {
+    const { dataFolder, standIn } = await usedFolder();
+    const file = realpathSync(join(dataFolder, 'memory.sqlite'));
+    truncateSync(file, 4096 * 3 + 17);
+    const before = readFileSync(file);
+    build ??= await buildProgram();
+    const child = spawnProgram(build, { dataFolder, backendUrl: standIn.origin });
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number>((done) => child.once('exit', (status) => done(status ?? -1)));
+    expect(output).toContain(damagedClosedText(file));
+    expect(output).not.toContain('Start-up stopped at the database stage');
+    expect(code).not.toBe(0);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    await standIn.close();
+  });
+});
+
+void startHostedStandIn;
