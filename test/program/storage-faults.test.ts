@@ -3,9 +3,10 @@
 // a data folder under a path with letters outside ASCII. Each says what the person is told, and afterwards
 // that every accepted answer, visit and setting is there, with its own title.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DISK_FULL } from '../../src/shared/disk-space.js';
 import { STORAGE_TEXTS } from '../../src/store/index.js';
@@ -213,6 +214,14 @@ describe('a file system turned read-only while running', () => {
   });
 });
 
+/** The database file the program keeps for its account service, under the data folder it was given. */
+function databaseFile(dataFolder: string): string {
+  const backends = join(dataFolder, 'local-backends');
+  const found = readdirSync(backends).map((name) => join(backends, name, 'memory.sqlite')).filter((path) => existsSync(path));
+  expect(found).toHaveLength(1);
+  return realpathSync(found[0]!);
+}
+
 describe('a damaged database', () => {
   let build: ProgramBuild | undefined;
   afterAll(() => build?.remove());
@@ -233,10 +242,17 @@ describe('a damaged database', () => {
 
   it('with bytes flipped in its middle is said at start with its file and what to do, and what can be read is shown', { timeout: 240_000 }, async () => {
     const { dataFolder, standIn } = await usedFolder();
-    const file = realpathSync(join(dataFolder, 'memory.sqlite'));
+    const file = databaseFile(dataFolder);
+    // A leaf page of the visits' table in the middle of the file has its cells overwritten, as a bad sector or
+    // a torn copy leaves it: the rest of the file still reads.
+    const raw = new Database(file, { readonly: true });
+    const pages = raw.prepare("SELECT pageno FROM dbstat WHERE name = 'visits' AND pagetype = 'leaf' ORDER BY pageno").pluck().all() as number[];
+    const pageSize = raw.pragma('page_size', { simple: true }) as number;
+    raw.close();
+    expect(pages.length).toBeGreaterThan(0);
     const bytes = readFileSync(file);
-    const at = Math.floor(bytes.length / 4096 / 2) * 4096 + 100;
-    for (let i = at; i < at + 2_000; i += 1) bytes[i] = bytes[i]! ^ 0x5a;
+    const start = (pages[Math.floor(pages.length / 2)]! - 1) * pageSize;
+    for (let i = start; i < start + 12; i += 1) bytes[i] = bytes[i]! ^ 0x5a;
     writeFileSync(file, bytes);
     const program = await suite.start({ dataFolder, standIn });
     await unlockProgram(program);
@@ -250,7 +266,7 @@ describe('a damaged database', () => {
 
   it('cut short stops the start with a sentence that names the file and what to do, and leaves it as it was', { timeout: 240_000 }, async () => {
     const { dataFolder, standIn } = await usedFolder();
-    const file = realpathSync(join(dataFolder, 'memory.sqlite'));
+    const file = databaseFile(dataFolder);
     truncateSync(file, 4096 * 3 + 17);
     const before = readFileSync(file);
     build ??= await buildProgram();
