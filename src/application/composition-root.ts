@@ -611,7 +611,8 @@ export class ApplicationRoot {
           // One damaged record is skipped where it is read; the log names its table, never its content.
           onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
-        this.store.onWaitingChange(() => this.publish());
+        // After the write that changed it has returned: its owner then holds what it kept, for the snapshot to read.
+        this.store.onWaitingChange(() => queueMicrotask(() => this.publish()));
         // A file damaged in its middle opens: what can still be read is shown, and the person is told which file and what to do.
         if (this.store.damage) {
           this.notice = this.store.damage.message;

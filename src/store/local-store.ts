@@ -104,6 +104,8 @@ export class LocalStore {
   readonly #memory: FormMemoryTables;
   readonly #bound = new Map<string, ProfileBackend>();
   readonly #waitingListeners = new Set<() => void>();
+  /** Moves with every change of what waits: a record kept in memory is read as a row written. */
+  #waitingRevision = 0;
   /**
    * What the disk refused and waits in memory to be written: every owner of accepted records (visits,
    * answers) keeps its waiting writes here, so they keep their order and one sentence says all that waits.
@@ -125,6 +127,7 @@ export class LocalStore {
     this.waiting = new WaitingWrites({
       folder: options.folder,
       onChange: () => {
+        this.#waitingRevision += 1;
         for (const listener of this.#waitingListeners) listener();
       },
     });
@@ -192,9 +195,12 @@ export class LocalStore {
     return this.#file.sql(text);
   }
 
-  /** A count that moves whenever a row of the file changes (private profiles, held in memory, never move it). */
+  /**
+   * A count that moves whenever a row of the file changes, or what waits to be written does (private
+   * profiles, held in memory, never move it).
+   */
   writes(): number {
-    return this.#file.writes();
+    return this.#file.writes() + this.#waitingRevision;
   }
 
   /** Runs the function in one transaction: a failure inside rolls every row back. */

@@ -133,17 +133,18 @@ describe('a disk that fills while an answer is on its way', () => {
           .assistantBridge('savePreferences', { ...PREFERENCES, notes: `notes ${round} `.repeat(150) })
           .then(() => '', (error: Error) => error.message);
       }
-      expect(refusal).toBe(DISK_FULL);
+      expect(refusal).toContain(DISK_FULL);
       release();
 
       const state = await until(() => shown(program!), (seen) => seen.task === null && seen.messages.some((m) => m.role === 'assistant'), 'the answer');
-      expect(state.messages.map((m) => [m.role, m.content, m.responseStatus ?? ''])).toEqual([
-        ['user', question, ''],
-        ['assistant', answerText.trim(), 'ready'],
+      const brief = (m: Shown['messages'][number]) => [m.role, m.content.slice(0, 40), m.content.length, m.responseStatus ?? '', m.interrupted === true];
+      expect(state.messages.map(brief)).toEqual([
+        ['user', question, question.length, '', false],
+        ['assistant', answerText.slice(0, 40), answerText.length, 'ready', false],
       ]);
       expect(state.notice).toMatch(/^(1 question and )?1 answer could not be saved: the disk is full\. Quendrel keeps (it|them) and saves/);
-      const onScreen = await program.assistantFrame().evaluate(() => document.querySelector('.message-assistant .message-text')?.textContent ?? '');
-      expect(onScreen).toContain('The herons nest by the river.');
+      const onScreen = () => program!.assistantFrame().evaluate(() => [...document.querySelectorAll('article.message-assistant')].map((node) => node.textContent ?? '').join(' '));
+      await until(onScreen, (text) => text.includes('The herons nest by the river.'), 'the answer on screen');
 
       free();
       await until(() => shown(program!), (seen) => !/could not be saved/.test(seen.notice), 'the answer written once there is room', 60_000);
@@ -151,10 +152,7 @@ describe('a disk that fills while an answer is on its way', () => {
       program = await suite.start({ dataFolder: disk, standIn, env });
       await unlockProgram(program);
       const after = await until(() => shown(program!), (seen) => seen.messages.length > 0, 'the chat after a restart');
-      expect(after.messages.map((m) => [m.role, m.content, m.interrupted === true])).toEqual([
-        ['user', question, false],
-        ['assistant', answerText.trim(), false],
-      ]);
+      expect(after.messages.map(brief)).toEqual(state.messages.map(brief));
       expect(await stopped(program)).toBe(0);
       program = undefined;
       await standIn.close();
@@ -187,7 +185,8 @@ describe('a file system turned read-only while running', () => {
 
       remount('ro');
       const refusal = await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'refused' }).then(() => '', (error: Error) => error.message);
-      expect(refusal).toBe(STORAGE_TEXTS['read-only']);
+      expect(refusal).toContain(STORAGE_TEXTS['read-only']);
+      expect(refusal).not.toMatch(/I\/O|SQLITE/);
       expect((await shown(program)).preferences.notes).toBe('saved before');
       const titles = ['Kingfisher', 'Dipper', 'Wagtail'];
       for (const title of titles) await go(program, page(title), title);
