@@ -1,7 +1,8 @@
 // What a failed write of the data folder was, told apart by the codes SQLite and the file system give,
 // and the sentence each gets: the person hears what could not be saved and what to do, never the raw
 // "disk I/O error" or "database or disk is full".
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { DISK_FULL, isDiskFull } from '../shared/disk-space.js';
 import { DATABASE_FILE } from './records.js';
 
@@ -21,10 +22,16 @@ function codesOf(error: unknown): string[] {
   return codes;
 }
 
-/** Whether the folder's file system refuses writes (mounted read-only, or turned read-only after an error). */
+/**
+ * Whether the folder's file system refuses writes: mounted read-only, or turned read-only after an error
+ * (which the mount itself may not show, so a new empty file is tried and removed again).
+ */
 export function readOnlyFolder(folder: string): boolean {
+  const probe = join(folder, `.write-check-${process.pid}`);
   try {
     accessSync(folder, constants.W_OK);
+    closeSync(openSync(probe, 'w'));
+    rmSync(probe, { force: true });
     return false;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EROFS';

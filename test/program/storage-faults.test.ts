@@ -15,17 +15,18 @@ import { fillDisk } from '../support/folders.js';
 import { byAsk, responseWith, json, startLocalServer, type Answer } from '../support/model-server.js';
 import { programSuite } from '../support/program-suite.js';
 import { activeTab, buildProgram, shownState, spawnProgram, unlockProgram, until, type ProgramBuild, type RunningProgram } from '../support/program.js';
-import { startHostedStandIn } from '../fixtures/hosted-service/stand-in.js';
 
 const suite = programSuite();
 
 /** Everything this file mounted, unmounted and removed at its end. */
 const mounted: string[] = [];
+const images: string[] = [];
 afterAll(() => {
   for (const point of mounted.splice(0).reverse()) {
     spawnSync('umount', ['-l', point]);
     rmSync(point, { recursive: true, force: true });
   }
+  for (const image of images.splice(0)) rmSync(image, { force: true });
 });
 
 /** A small disk of its own (tmpfs, or an ext4 image on a loop device), or the test skipped saying why none can be mounted. */
@@ -37,8 +38,8 @@ function smallDisk(context: { skip: (note: string) => void }, kind: 'tmpfs' | 'e
   } else {
     const image = `${point}.img`;
     const made = spawnSync('sh', ['-c', `truncate -s 400M '${image}' && mkfs.ext4 -q -F '${image}'`], { encoding: 'utf8' });
-    result = made.status === 0 ? spawnSync('mount', ['-o', 'loop', image, point], { encoding: 'utf8' }) : made;
-    rmSync(image, { force: true });
+    result = made.status === 0 ? spawnSync('mount', ['-o', 'loop,errors=remount-ro', image, point], { encoding: 'utf8' }) : made;
+    images.push(image);
   }
   if (result.status === 0) {
     mounted.push(point);
@@ -165,49 +166,55 @@ describe('a disk that fills while an answer is on its way', () => {
 });
 
 describe('a file system turned read-only while running', () => {
-  it('says so in a sentence, keeps the visits with their titles and writes them once it takes writes again, and stops with status 0', { timeout: 300_000 }, async (context) => {
+  it('says so in a sentence where the person acted and while visits wait, never the raw error, and stops with status 0', { timeout: 300_000 }, async (context) => {
     const disk = smallDisk(context, 'ext4');
     if (!disk) return;
+    const device = spawnSync('findmnt', ['-n', '-o', 'SOURCE', disk], { encoding: 'utf8' }).stdout.trim().split('/').pop() ?? '';
+    const trigger = `/sys/fs/ext4/${device}/trigger_fs_error`;
+    if (!existsSync(trigger)) {
+      context.skip(`this kernel cannot turn an ext4 file system read-only on an error (${trigger} is missing)`);
+      return;
+    }
     let program: RunningProgram | undefined;
-    let readOnly = false;
-    const remount = (mode: 'ro' | 'rw') => {
-      const done = spawnSync('mount', ['-o', `remount,${mode}`, disk], { encoding: 'utf8' });
-      expect(done.status, done.stderr).toBe(0);
-      readOnly = mode === 'ro';
-    };
     try {
       program = await suite.start({ dataFolder: disk });
       const { standIn } = program;
       await unlockProgram(program);
       const page = (title: string) => suite.fixtures.origin() + suite.fixtures.registerPage(`<!doctype html><title>${title}</title><p>${title}</p>`);
-      await go(program, page('Before the remount'), 'Before the remount');
+      await go(program, page('Before the error'), 'Before the error');
       await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'saved before' });
+      await until(() => program!.bridge<Array<{ title: string }>>('getHistory', 'before the error'), (found) => found.length === 1, 'the visit before');
 
-      remount('ro');
+      // As a disk error does with errors=remount-ro: the file system turns read-only under the open database.
+      writeFileSync(trigger, '1');
       const refusal = await program.assistantBridge('savePreferences', { ...PREFERENCES, notes: 'refused' }).then(() => '', (error: Error) => error.message);
       expect(refusal).toContain(STORAGE_TEXTS['read-only']);
-      expect(refusal).not.toMatch(/I\/O|SQLITE/);
+      expect(refusal).not.toMatch(/I\/O|SQLITE|readonly database/);
       expect((await shown(program)).preferences.notes).toBe('saved before');
       const titles = ['Kingfisher', 'Dipper', 'Wagtail'];
       for (const title of titles) await go(program, page(title), title);
-      const told = await until(() => shown(program!), (seen) => /could not be saved/.test(seen.notice), 'the read-only sentence');
+      const told = await until(() => shown(program!), (seen) => /visits? could not be saved/.test(seen.notice), 'the read-only sentence');
       expect(told.notice).toMatch(/^\d visits? could not be saved: the disk of the data folder has become read-only\./);
-      expect(told.notice).not.toMatch(/I\/O|SQLITE/);
+      // Still said at the next try, while they still wait.
+      await new Promise((done) => setTimeout(done, 12_000));
+      expect((await shown(program)).notice).toBe(told.notice);
 
-      remount('rw');
-      await until(() => shown(program!), (seen) => !/could not be saved/.test(seen.notice), 'the visits written once the disk takes writes', 60_000);
-      for (const title of titles) {
-        expect((await program.bridge<Array<{ title: string }>>('getHistory', title.toLowerCase())).map((visit) => visit.title), title).toEqual([title]);
-      }
-
-      // Read-only again at the end: the program still ends as asked.
-      remount('ro');
+      const ending = program;
+      const code = await stopped(ending);
+      expect(code, ending.output().slice(-2_000)).toBe(0);
+      program = undefined;
+      // The disk mounted again, as after a restart of the computer: what was saved before is all there.
+      const image = images.at(-1)!;
+      spawnSync('umount', [disk]);
+      expect(spawnSync('mount', ['-o', 'loop,errors=remount-ro', image, disk]).status).toBe(0);
+      program = await suite.start({ dataFolder: disk, standIn });
+      await unlockProgram(program);
+      expect((await shown(program)).preferences.notes).toBe('saved before');
+      expect((await program.bridge<Array<{ title: string }>>('getHistory', 'before the error')).map((visit) => visit.title)).toEqual(['Before the error']);
       expect(await stopped(program)).toBe(0);
       program = undefined;
-      remount('rw');
       await standIn.close();
     } finally {
-      if (readOnly) spawnSync('mount', ['-o', 'remount,rw', disk]);
       if (program) await stopped(program).catch(() => undefined);
     }
   });
@@ -282,4 +289,3 @@ describe('a damaged database', () => {
   });
 });
 
-void startHostedStandIn;
