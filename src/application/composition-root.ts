@@ -39,7 +39,7 @@ import { BillingWindow, type BillingClock } from '../features/account/billing.js
 import { findChromium, openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
-import { isPrivateProfileId } from '../store/records.js';
+import { damagedOpenedText, isPrivateProfileId } from '../store/records.js';
 import { LocalMaintenance } from '../store/maintenance.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
@@ -283,6 +283,14 @@ export class ApplicationRoot {
       },
       log: (event, fields) => this.localLog(event, fields),
       dataFolder: () => this.setup.dataFolder,
+      // The first operation that meets damage the check at start did not see says which file it is, once.
+      onStorageFault: (fault) => {
+        const store = this.store;
+        if (fault !== 'damaged' || !store || store.damage || this.notice === damagedOpenedText(store.path)) return;
+        this.notice = damagedOpenedText(store.path);
+        this.localLog('store_damaged', {});
+        this.publish();
+      },
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {

@@ -5,7 +5,7 @@
  * passes the update gate, for most operations finds the hosted profile
  * unlocked, and carries the arguments its table entry names.
  */
-import { storageError } from '../store/index.js';
+import { storageError, storageFault, type StorageFault } from '../store/index.js';
 import {
   ALLOWED_WHILE_BLOCKED,
   ALLOWED_WHILE_LOCKED,
@@ -48,6 +48,8 @@ export interface RegistrarOptions {
   log(event: string, fields: Record<string, unknown>): void;
   /** The data folder, which tells a disk turned read-only from one that fails. */
   dataFolder?(): string | undefined;
+  /** Told when an operation failed on the disk or the database file, with what kind of failure it was. */
+  onStorageFault?(fault: StorageFault): void;
 }
 
 export interface TrustedRegistrar extends OperationRegistrar {
@@ -134,6 +136,8 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
         });
         // A write the disk refused (no room, read-only, failing, a damaged file) reads the same wherever it
         // failed, as a sentence of what to do; the raw "disk I/O error" never reaches the person.
+        const fault = storageFault(error, options.dataFolder?.());
+        if (fault) options.onStorageFault?.(fault);
         throw storageError(error, options.dataFolder?.());
       }
     },
