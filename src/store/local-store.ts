@@ -38,6 +38,7 @@ import { SettingsRecords } from './settings.js';
 import { sqliteProfile, type SqliteTables } from './sqlite-profile.js';
 import { SecretTable, ValueTable } from './values.js';
 import { WaitingWrites } from './waiting-writes.js';
+import { storageFault, type StorageFault } from './storage-faults.js';
 
 export {
   MEMORY_LIMITS,
@@ -104,6 +105,7 @@ export class LocalStore {
   readonly #memory: FormMemoryTables;
   readonly #bound = new Map<string, ProfileBackend>();
   readonly #waitingListeners = new Set<() => void>();
+  readonly #folder: string;
   /** Moves with every change of what waits: a record kept in memory is read as a row written. */
   #waitingRevision = 0;
   /**
@@ -124,6 +126,7 @@ export class LocalStore {
   private constructor(options: LocalStoreOptions) {
     const file = new StoreDatabase(options);
     this.#file = file;
+    this.#folder = options.folder;
     this.waiting = new WaitingWrites({
       folder: options.folder,
       onChange: () => {
@@ -180,6 +183,11 @@ export class LocalStore {
     this.#private.clear();
     this.#bound.clear();
     this.#file.close();
+  }
+
+  /** What kind of storage failure the error was, told apart on this store's own disk; undefined for any other error. */
+  faultOf(error: unknown): StorageFault | undefined {
+    return storageFault(error, this.#folder);
   }
 
   /** Told whenever what waits to be written, or why, changed; gives back how to stop being told. */

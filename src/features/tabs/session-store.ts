@@ -7,8 +7,7 @@
  * the session in memory, and both are written once the disk takes them.
  */
 import { isWebUrl } from '../../shared/addresses.js';
-import { DISK_FULL } from '../../shared/disk-space.js';
-import { storageFault } from '../../store/index.js';
+import { STORAGE_TEXTS, type StorageFault } from '../../store/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { SESSION_KEY, roundZoom, type TabCore } from './tab-state.js';
@@ -61,20 +60,21 @@ export function sessionStore(core: TabCore) {
   const { state, ports, parts } = core;
   const { live, activeByProfile, testTabs } = state;
   let sessionWaiting = false;
-  let told = false;
+  /** The sentence said for the session that waits, while it waits. */
+  let told = '';
   let retry: ReturnType<typeof setTimeout> | undefined;
   /** The newest waiting visit of each tab, whose title the page still names. */
   const naming = new Map<string, WaitingVisit>();
 
-  /** The session found no room: tried again later, and said once until it is written. */
-  function noRoom(): void {
+  /** The disk refused the session: tried again later, and said once until it is written. */
+  function noRoom(fault: StorageFault): void {
     if (retry === undefined && !core.stopped()) {
       retry = setTimeout(() => writeWaiting(), SPACE_RETRY_MS);
       retry.unref?.();
     }
-    if (told) return;
-    told = true;
-    ports.notifications.notice = DISK_FULL;
+    if (told === STORAGE_TEXTS[fault]) return;
+    told = STORAGE_TEXTS[fault];
+    ports.notifications.notice = told;
     core.publish();
   }
 
@@ -85,8 +85,9 @@ export function sessionStore(core: TabCore) {
     sessionWaiting = false;
     persist();
     if (sessionWaiting) return;
-    told = false;
-    if (ports.notifications.notice === DISK_FULL) {
+    const said = told;
+    told = '';
+    if (said && ports.notifications.notice === said) {
       ports.notifications.notice = '';
       core.publish();
     }
@@ -150,9 +151,10 @@ export function sessionStore(core: TabCore) {
       target.setValue(SESSION_KEY, { version: 1, activeProfileId: profile, active, tabs });
     } catch (error) {
       core.log('tab_session_not_saved', error);
-      if (!storageFault(error)) return;
+      const fault = target.faultOf(error);
+      if (!fault) return;
       sessionWaiting = true;
-      if (!options.closing) noRoom();
+      if (!options.closing) noRoom(fault);
     }
   }
 
