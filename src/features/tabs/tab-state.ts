@@ -138,6 +138,8 @@ export interface TabParts {
   // session-store.ts
   persist(options?: { closing?: boolean }): void;
   saveVisit(tab: BrowserTab, url: string): void;
+  /** The tab's page named itself: a visit of it that still waits to be written takes that title. */
+  titleChanged(tab: BrowserTab): void;
   // tab-views.ts
   ensureView(entry: Live, options?: { loads?: boolean }): Promise<PageView>;
   startLoad(entry: Live, url: string): void;
