@@ -60,6 +60,7 @@ const VENDOR = new Set([
   'choices.js',
   'slim-select',
   'tinymce',
+  '@toast-ui/editor',
   // ProseMirror's basic example and the modules it imports.
   ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),
   'orderedmap',
@@ -138,7 +139,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         return send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
       }
     }
-    const vendor = /^\/vendor\/([\w.-]+)\/(.+)$/.exec(path);
+    const vendor = /^\/vendor\/((?:@[\w.-]+\/)?[\w.-]+)\/(.+)$/.exec(path);
     if (vendor) {
       if (!VENDOR.has(vendor[1]!)) return send(res, 404, 'text/plain', 'Not found');
       const base = join(MODULES_DIR, vendor[1]!);

@@ -24,6 +24,7 @@ let frameId = '';
 /** The toolbar's button the model names as the style's command ('' for none), and the ref it took from the toolbar's read. */
 let toolbarButton = '';
 let commandRef = '';
+let onFrameRoad = false;
 function boldModel(request: ReceivedRequest): Answer {
   const given = toolOutputs(request);
   const last = given.at(-1);
@@ -33,7 +34,7 @@ function boldModel(request: ReceivedRequest): Answer {
     frameId = String(frames.at(-1)!.id);
     commandRef = '';
     // The toolbar is in the fixture's document: the tab's page, or the frame of another site.
-    if (toolbarButton !== '') return frames.length > 1 ? toolCalls(['browser_frame', { frameId: frames[0]!.id, action: 'read', ref: '', value: '', checked: false, query: '' }]) : toolCalls(['browser_read', { query: '' }]);
+    if (toolbarButton !== '') return onFrameRoad ? toolCalls(['browser_frame', { frameId: frames[0]!.id, action: 'read', ref: '', value: '', checked: false, query: '' }]) : toolCalls(['browser_read', { query: '' }]);
     return toolCalls(['browser_frame', { frameId, action: 'read', ref: '', value: '', checked: false, query: '' }]);
   }
   if (toolbarButton !== '' && commandRef === '' && last.page) {
@@ -77,11 +78,16 @@ describe('bold in an editor library, through a task', () => {
     ['TinyMCE in its own iframe', 'tinymce.html', true, '', 'Friday', 'window.content()', '<p>Ships on <strong>Friday</strong> with the new menu</p>'],
     ['TinyMCE in its own iframe', 'tinymce.html', false, 'Bold', 'Friday', 'window.content()', '<p>Ships on <strong>Friday</strong> with the new menu</p>'],
     ['TinyMCE in its own iframe', 'tinymce.html', true, 'Bold', 'Friday', 'window.content()', '<p>Ships on <strong>Friday</strong> with the new menu</p>'],
+    // Its markdown mode keeps bold as markers in the text; its WYSIWYG mode as a style.
+    ['TOAST UI Editor, markdown mode', 'toast-ui-editor.html?mode=markdown', true, '', 'Budget', 'JSON.stringify([window.editor.getMarkdown(), window.editor.getHTML()])', JSON.stringify(['**Budget** review on Friday', '<p><strong>Budget</strong> review on Friday</p>'])],
+    ['TOAST UI Editor, WYSIWYG mode', 'toast-ui-editor.html?mode=wysiwyg', true, '', 'Budget', 'JSON.stringify([window.editor.getMarkdown(), window.editor.getHTML()])', JSON.stringify(['**Budget** review on Friday', '<p><strong>Budget</strong> review on Friday</p>'])],
+    ['TOAST UI Editor, markdown mode', 'toast-ui-editor.html?mode=markdown', true, 'Bold', 'Budget', 'JSON.stringify([window.editor.getMarkdown(), window.editor.getHTML()])', JSON.stringify(['**Budget** review on Friday', '<p><strong>Budget</strong> review on Friday</p>'])],
   ])('%s (%s, in a frame: %s, toolbar button "%s"): a verified receipt that the editor\'s own content bears out', { timeout: 90_000 }, async (_editor, path, inFrame, button, find, state, expected) => {
     word = find;
     toolbarButton = button;
+    onFrameRoad = inFrame;
     const { view, at } = await open(path, inFrame);
-    await expect.poll(() => view.evaluateMainWorld<boolean>('document.querySelector("iframe, [contenteditable=true]") !== null', at)).toBe(true);
+    await expect.poll(() => view.evaluateMainWorld<boolean>('document.querySelector("iframe, [contenteditable=true]") !== null && (!location.pathname.includes("toast") || window.editor !== undefined)', at)).toBe(true);
     await program.ask(`Make the word ${find} bold in the online editor on this page.`);
     const outputs = program.taskRequests().map((request) => toolOutputs(request).at(-1)).filter((output) => output !== undefined);
     expect(outputs.at(-1)).toMatchObject({ status: 'changed', verified: true, writeAttempted: true });
