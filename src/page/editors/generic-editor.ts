@@ -118,8 +118,8 @@ function inSomeTable(element: Element): boolean {
   let node: Element | null = element;
   for (let step = 0; node && step < 96; step += 1) {
     if (node.matches('table, [role]:is([role="table"], [role="grid"], [role="treegrid"])')) return true;
-    const id = node.id;
-    const owner = id === '' ? undefined : [...document.querySelectorAll('[aria-owns]')].find((candidate) => (candidate.getAttribute('aria-owns') ?? '').split(/\s+/).includes(id));
+    const id: string = node.id;
+    const owner: Element | undefined = id === '' ? undefined : [...document.querySelectorAll('[aria-owns]')].find((candidate) => (candidate.getAttribute('aria-owns') ?? '').split(/\s+/).includes(id));
     const root = node.getRootNode();
     node = owner ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
   }
