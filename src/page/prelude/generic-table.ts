@@ -173,9 +173,10 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
     cells: [],
   };
 
-  // A grid drawn as several layout tables (a frozen header, a row-header strip and the body, each a
-  // table of role "presentation") is one table: its rows are the grid's, placed by their declared indexes.
-  const layoutOnly = (element: Element): boolean => element.localName === 'table' && ['presentation', 'none'].includes(roleOf(element));
+  // A grid (an element of a grid or table role) drawn as several layout tables (a frozen header, a
+  // row-header strip and the body, each a table of role "presentation") is one table: its rows are the grid's, placed by their declared indexes.
+  const declaredGrid = ['grid', 'treegrid', 'table'].includes(roleOf(table));
+  const layoutOnly = (element: Element): boolean => declaredGrid && element.localName === 'table' && ['presentation', 'none'].includes(roleOf(element));
   const ownerOf = (element: Element): Element | null => {
     let owner = element.closest(tables);
     while (owner && owner !== table && layoutOnly(owner)) owner = owner.parentElement?.closest(tables) ?? null;
