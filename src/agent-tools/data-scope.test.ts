@@ -453,6 +453,8 @@ describe('the frames and writes the data scope judges', () => {
   it.each([
     ['browser_editor', { action: 'fill-empty-range', values: JSON.stringify({ row: 0, column: 1, values: [['482-130-77', '4K7Q2M']] }) }, '482-130-77\n4K7Q2M'],
     ['browser_editor', { action: 'append-text', values: JSON.stringify({ value: 'violet harbour' }) }, 'violet harbour'],
+    // A patch writes only the cells it changes: those it leaves as they are carry nothing new.
+    ['browser_editor', { action: 'patch-range', values: JSON.stringify({ expected: [['a', 'b'], ['c', 'd']], values: [['one', 'b'], ['c', '4K7Q2M']] }) }, 'one\n4K7Q2M'],
     ['browser_editor', { action: 'layout-objects', values: JSON.stringify({ targets: [{ objectId: 'o1', x: 482, y: 130 }] }) }, '482\n130'],
     ['browser_editor', { action: 'read-text', values: JSON.stringify({ start: 0, length: 99 }) }, ''],
     ['browser_editor', { action: 'format-selection', values: JSON.stringify({ find: 'violet', kind: 'bold', enabled: true, commandRef: 'c1' }) }, ''],

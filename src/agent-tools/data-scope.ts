@@ -747,6 +747,17 @@ export function frameOwner(frameId: string, frames: readonly ScopeFrame[], top: 
 // What the editor tools write, by the fields of their arguments; reads, proofs and positions in the document write nothing.
 const EDITOR_WRITES = new Set(['values', 'value', 'formula', 'data', 'chartLabel', 'targets', 'x', 'y', 'width', 'height']);
 
+/**
+ * The cells a patch changes: where it names what a cell holds now (`expected`), a cell it leaves as it is
+ * writes nothing new into the editor, whatever it holds.
+ */
+function changedCells(values: unknown, expected: unknown): unknown {
+  if (!Array.isArray(values) || !Array.isArray(expected)) return values;
+  return values.map((row: unknown, r) =>
+    Array.isArray(row) && Array.isArray(expected[r]) ? row.filter((cell: unknown, c) => String(cell ?? '') !== String((expected[r] as unknown[])[c] ?? '')) : row,
+  );
+}
+
 function leaves(value: unknown, out: string[]): void {
   if (typeof value === 'string' || typeof value === 'number') out.push(String(value));
   else if (Array.isArray(value)) for (const item of value) leaves(item, out);
@@ -774,7 +785,8 @@ export function writtenText(tool: string, args: Record<string, unknown>): string
   if (tool === 'browser_editor') {
     const values = parsed(String(args.values ?? ''));
     if (values && typeof values === 'object' && !Array.isArray(values)) {
-      for (const [key, item] of Object.entries(values)) if (EDITOR_WRITES.has(key)) leaves(item, out);
+      const record = values as Record<string, unknown>;
+      for (const [key, item] of Object.entries(record)) if (EDITOR_WRITES.has(key)) leaves(key === 'values' ? changedCells(item, record.expected) : item, out);
     } else leaves(values, out);
   } else if (tool === 'browser_sheet') leaves(args.values, out);
   else if (tool === 'browser_office') leaves(parsed(String(args.value ?? '')), out);
