@@ -1,5 +1,6 @@
 import type { FrameInfo, FrameTree } from '../../engine.js';
 import { command, isClosedError, type ProtocolResult } from '../protocol.js';
+import type { CDPSession } from 'puppeteer-core';
 import { TAB_CLOSED, type FrameSession, type PageConnection } from './connection.js';
 
 export interface RawFrame {
@@ -38,13 +39,22 @@ function originOf(url: string): string {
 export class PageFrames {
   readonly #connection: PageConnection;
   readonly #prepare: (frameSession: FrameSession) => Promise<void>;
+  readonly #worker: (session: CDPSession, frameUrl: () => string) => Promise<void>;
+  readonly #currentUrl: () => string;
   readonly #frameSessions = new Map<string, FrameSession>();
   readonly #frameUrls = new Map<string, string>();
   readonly #frameParents = new Map<string, string>();
 
-  constructor(connection: PageConnection, prepare: (frameSession: FrameSession) => Promise<void>) {
+  constructor(
+    connection: PageConnection,
+    prepare: (frameSession: FrameSession) => Promise<void>,
+    worker: (session: CDPSession, frameUrl: () => string) => Promise<void>,
+    currentUrl: () => string,
+  ) {
     this.#connection = connection;
     this.#prepare = prepare;
+    this.#worker = worker;
+    this.#currentUrl = currentUrl;
   }
 
   /** The page's session and those of its out-of-process frames. */
@@ -81,10 +91,10 @@ export class PageFrames {
     return origins;
   }
 
-  onEvent(method: string, params: ProtocolResult): void {
+  onEvent(method: string, params: ProtocolResult, source?: FrameSession): void {
     switch (method) {
       case 'Target.attachedToTarget':
-        void this.#onAttached(params);
+        void this.#onAttached(params, source);
         return;
       case 'Target.detachedFromTarget':
         for (const [id, child] of this.#frameSessions) {
@@ -115,7 +125,7 @@ export class PageFrames {
     }
   }
 
-  async #onAttached(params: ProtocolResult): Promise<void> {
+  async #onAttached(params: ProtocolResult, source: FrameSession | undefined): Promise<void> {
     const sessionId: string = params.sessionId;
     const info = params.targetInfo;
     const session = this.#connection.page.session.connection()?.session(sessionId);
@@ -135,8 +145,14 @@ export class PageFrames {
           { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
           { timeoutMs: 5_000 },
         ).catch(() => undefined);
+        // A dedicated worker's session stays, for its sockets to be held while the tab is judged (its requests are its frame's).
+        const dedicated = info?.type === 'worker';
+        if (dedicated) {
+          const owner = source && !source.isPage ? source.targetId : undefined;
+          await this.#worker(session, () => (owner === undefined ? this.#currentUrl() : (this.#frameUrls.get(owner) ?? '')));
+        }
         await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
-        await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+        if (!dedicated) await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
       }
     } catch (error) {
       if (!this.#connection.destroyed && !isClosedError(error) && !session.detached) {
