@@ -68,8 +68,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const apply = Reflect.apply;
   const construct = Reflect.construct;
   if (apply(hasOwn, realm, [settings.answer])) return;
-  let report = realm[settings.binding];
-  if (typeof report !== 'function') return;
+  const binding = realm[settings.binding];
+  if (typeof binding !== 'function') return;
+  let report = binding as Native;
   // The page never reaches the binding itself; in an engine that keeps it, the secret still tells the guard's reports from the page's.
   try {
     delete realm[settings.binding];
@@ -118,10 +119,12 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const ownDocument = typeof document === 'object' ? document : undefined;
   // Read only when a socket is made: a worker whose script is still loading has no address yet, and the engine ends
   // its renderer if anything reads the worker's `location` then.
-  const workerScope = realm.WorkerGlobalScope as { prototype?: object } | undefined;
-  const workerLocation = realm.WorkerLocation as { prototype?: object } | undefined;
-  const locationOf = typeof workerScope === 'function' ? getter(workerScope.prototype, 'location') : undefined;
-  const workerHref = typeof workerLocation === 'function' ? getter(workerLocation.prototype, 'href') : undefined;
+  const protoOf = (name: string): object | undefined => {
+    const made = realm[name];
+    return typeof made === 'function' ? ((made as { prototype?: object }).prototype ?? undefined) : undefined;
+  };
+  const locationOf = getter(protoOf('WorkerGlobalScope'), 'location');
+  const workerHref = getter(protoOf('WorkerLocation'), 'href');
   const workerBase = (): string | undefined => {
     if (!locationOf || !workerHref) return undefined;
     try {
@@ -183,7 +186,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       // A worker's new session added its binding anew: what the old one was told and never answered is told again.
       const given = realm[settings.binding];
       if (typeof given === 'function') {
-        report = given;
+        report = given as Native;
         try {
           delete realm[settings.binding];
         } catch {
