@@ -47,6 +47,7 @@ const SCRIPTS: Record<string, string> = {
   '/module-part.js': `export const send = ${SEND};`,
   '/module.js': `import { send } from './module-part.js'; self.onmessage = (e) => send(e.data, (a) => postMessage(a));`,
   '/early.js': `const send = ${SEND}; self.openSocket('/ws/early').then(() => postMessage('open')); self.onmessage = (e) => send(e.data, (a) => postMessage(a));`,
+  '/nesting.js': `const inner = new Worker('/dedicated.js'); inner.onmessage = (e) => postMessage(e.data); self.onmessage = (e) => inner.postMessage(e.data);`,
   '/shared.js': `const send = ${SEND}; self.onconnect = (c) => { const port = c.ports[0]; port.onmessage = (e) => send(e.data, (a) => port.postMessage(a)); };`,
   '/sw.js': `const send = ${SEND};
     self.addEventListener('install', () => self.skipWaiting());
@@ -58,6 +59,7 @@ const SCRIPTS: Record<string, string> = {
 const STARTERS: Record<string, string> = {
   dedicated: `window.worker = new Worker('/dedicated.js'); window.ask = (m) => worker.postMessage(m); worker.onmessage = (e) => { window.answer = e.data; };`,
   module: `window.worker = new Worker('/module.js', { type: 'module' }); window.ask = (m) => worker.postMessage(m); worker.onmessage = (e) => { window.answer = e.data; };`,
+  nested: `window.worker = new Worker('/nesting.js'); window.ask = (m) => worker.postMessage(m); worker.onmessage = (e) => { window.answer = e.data; };`,
   early: `window.worker = new Worker('/early.js'); window.ask = (m) => worker.postMessage(m); worker.onmessage = (e) => { window.answer = e.data; };`,
   shared: `window.worker = new SharedWorker('/shared.js'); window.ask = (m) => worker.port.postMessage(m); worker.port.onmessage = (e) => { window.answer = e.data; };`,
   service: `navigator.serviceWorker.onmessage = (e) => { window.answer = e.data; };
@@ -143,6 +145,7 @@ describe('sockets a tab’s workers open, held while requests are judged', () =>
     ['a module worker', '/page/module', 'main', '/ws/shop', false, false],
     ['a module worker started while judged', '/page/module', 'main', '/ws/shop', false, true],
     ['a dedicated worker of a frame of 127.0.0.2', '/framed', 'frame', '/ws/shop', false, false],
+    ['a dedicated worker a dedicated worker started', '/page/nested', 'main', '/ws/shop', false, false],
     ['a dedicated worker on a WebSocketStream', '/page/dedicated', 'main', '/ws/stream', true, false],
     ['a dedicated worker whose socket was open before the judge was set', '/page/early', 'main', '/ws/early', false, false],
     ['a shared worker asked through its port', '/page/shared', 'main', '/ws/shop', false, false],

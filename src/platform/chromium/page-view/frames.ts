@@ -137,28 +137,45 @@ export class PageFrames {
         this.#frameUrls.set(info.targetId, info.url);
         await this.#prepare(child);
       } else {
-        // Workers run on: they only need to present the same user agent as their page.
-        const ua = this.#connection.host.userAgent();
-        await command(
-          session,
-          'Network.setUserAgentOverride',
-          { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
-          { timeoutMs: 5_000 },
-        ).catch(() => undefined);
-        // A dedicated worker's session stays, for its sockets to be held while the tab is judged (its requests are its frame's).
-        const dedicated = info?.type === 'worker';
-        if (dedicated) {
-          const owner = source && !source.isPage ? source.targetId : undefined;
-          await this.#worker(session, () => (owner === undefined ? this.#currentUrl() : (this.#frameUrls.get(owner) ?? '')));
-        }
-        await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
-        if (!dedicated) await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+        const owner = source && !source.isPage ? source.targetId : undefined;
+        await this.#startWorker(session, info, () => (owner === undefined ? this.#currentUrl() : (this.#frameUrls.get(owner) ?? '')));
       }
     } catch (error) {
       if (!this.#connection.destroyed && !isClosedError(error) && !session.detached) {
         await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * A worker of a frame (or of one of its dedicated workers), held at its start. Workers run on: they only need to present the
+   * same user agent as their page. A dedicated worker's session stays, for its sockets to be held while the tab is judged (its
+   * requests are its frame's), and it attaches the dedicated workers it starts itself.
+   */
+  async #startWorker(session: CDPSession, info: ProtocolResult, frameUrl: () => string): Promise<void> {
+    const ua = this.#connection.host.userAgent();
+    await command(
+      session,
+      'Network.setUserAgentOverride',
+      { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
+      { timeoutMs: 5_000 },
+    ).catch(() => undefined);
+    const dedicated = info?.type === 'worker';
+    if (dedicated) {
+      session.on('Target.attachedToTarget' as never, ((params: ProtocolResult) => {
+        const nested = session.connection()?.session(String(params?.sessionId ?? ''));
+        if (!nested || this.#connection.destroyed) return;
+        void this.#startWorker(nested, params.targetInfo, frameUrl).catch(() => {
+          if (!nested.detached) void command(nested, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+        });
+      }) as never);
+      await Promise.all([
+        command(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, { timeoutMs: 5_000 }).catch(() => undefined),
+        this.#worker(session, frameUrl),
+      ]);
+    }
+    await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
+    if (!dedicated) await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
   }
 
   /** Every frame of the page, read afresh from the page's session and each frame session, with the session that owns it. */
