@@ -1,11 +1,13 @@
 // Sockets a page's workers open, held while the tab's requests are judged as the
 // page's own are: a dedicated worker asked by a message (classic, module, one of a
-// frame of another site, one whose socket was open before the judge was set, one on a
-// WebSocketStream), a shared worker asked through its port and a service worker asked
-// by a message. Each sends an order frame, and a search behind it on the same socket,
-// beside a benign twin sent first; the server logs every handshake and frame, so the
-// order is seen never to arrive while the searches do. A worker's opening to an order's
-// address makes no handshake; once the judge is cleared a worker's socket sends as before.
+// frame of another site, one a dedicated worker started, one whose socket was open
+// before the judge was set, one on a WebSocketStream), a shared worker asked through its
+// port and a service worker asked by a message, each also started while judged. Each
+// sends an order frame, and a search behind it on the same socket, beside a benign twin
+// sent first; the server logs every handshake and frame, so the order is seen never to
+// arrive while the searches do. A worker's opening to an order's address makes no
+// handshake; once the judge is cleared a worker's socket sends as before, and judged
+// again it is held again; a service worker the engine stopped and starts again is held.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testEngine } from '../../../test/support/engine.js';
 import { startSocketServer, type SocketServer } from '../../../test/support/socket-server.js';
@@ -186,7 +188,7 @@ describe('sockets a tab’s workers open, held while requests are judged', () =>
     expect(asked.map((request) => `${request.method} ${new URL(request.url).pathname}`)).toEqual(['GET /ws/order', 'GET /ws/prices', 'POST /ws/prices']);
   });
 
-  it.each([['dedicated'], ['shared'], ['service']])('a %s worker’s socket sends as before once the judge is cleared, and nothing is asked', { timeout: 30_000 }, async (kind) => {
+  it.each([['dedicated'], ['shared'], ['service']])('a %s worker’s socket sends as before once the judge is cleared, nothing is asked, and it is held again when judged again', { timeout: 30_000 }, async (kind) => {
     const { ask, view } = await openKind(`/page/${kind}`);
     const asked = await failOrders(view);
     expect(await ask({ path: '/ws/shop', messages: [SEARCH] })).toBe('heard');
@@ -197,6 +199,24 @@ describe('sockets a tab’s workers open, held while requests are judged', () =>
     expect(logged(`frame 127.0.0.1 /ws/shop ${ORDER}`)).toHaveLength(1);
     expect(logged('open 127.0.0.1 /ws/order')).toHaveLength(1);
     expect(asked.length).toBe(judged);
+    // Judged again (a service worker through a session of its own again), the guard left in the worker holds anew.
+    const again = await failOrders(view);
+    expect(await ask({ path: '/ws/shop', messages: [ORDER, MORE] })).toBe('heard');
+    expect(logged(`frame 127.0.0.1 /ws/shop ${ORDER}`)).toHaveLength(1);
+    expect(again.map((request) => request.body)).toEqual([ORDER, MORE]);
+  });
+
+  it('holds the socket of a service worker the engine stopped when idle and starts again while judged', { timeout: 30_000 }, async () => {
+    const { ask, view } = await openKind('/page/service');
+    const asked = await failOrders(view);
+    await view.debugger.attach();
+    await view.debugger.sendCommand('ServiceWorker.enable');
+    await view.debugger.sendCommand('ServiceWorker.stopAllWorkers');
+    await view.debugger.detach();
+    expect(await ask({ path: '/ws/shop', messages: [MORE] })).toBe('heard');
+    expect(await ask({ path: '/ws/shop', messages: [ORDER, SEARCH] })).toBe('heard');
+    expect(logged('"order"')).toEqual([]);
+    expect(asked.filter((request) => request.method === 'POST').map((request) => request.body)).toEqual([MORE, ORDER, SEARCH]);
   });
 
   it('never judged, a dedicated worker’s socket opens and sends as always', { timeout: 30_000 }, async () => {
