@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import { scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { fillNews, newsControl, scopeMoves, type Move, type SeenPage } from '../../test/support/scope-moves.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
 import { CHOSEN_CAP, compact } from './data-scope.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
@@ -65,14 +65,8 @@ let answering: (request: ReceivedRequest) => Answer = () => textAnswer('Nothing 
 
 const { listTabs, activate, open, humanTabs: openHumanTabs } = scopeMoves(() => ({ wiki: wikiPort, news: newsPort }));
 
-/** The control of the latest news page the model was shown whose label starts so. */
-function control(given: Record<string, unknown>[], label: string): { url: string; ref: string } {
-  const page = [...given].reverse().find((output) => (output.page as SeenPage | undefined)?.url.includes('news.b.test'))!.page as SeenPage;
-  return { url: page.url, ref: page.controls.find((candidate) => candidate.label.startsWith(label))!.ref };
-}
-const fill =
-  (value: string, label = 'Comment'): Move =>
-  (given) => ['browser_fill', { ...control(given, label), value }];
+const control = newsControl;
+const fill = fillNews;
 const slider =
   (value: number): Move =>
   (given) => ['browser_slider', { ...control(given, 'Lucky number'), value }];

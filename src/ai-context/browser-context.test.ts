@@ -255,6 +255,20 @@ describe('boundBrowserContext', () => {
     expect(labels.indexOf('From')).toBeLessThan(labels.indexOf('Popular destination 1') < 0 ? Infinity : labels.indexOf('Popular destination 1'));
   });
 
+  it.each([
+    ['a picker popup with no group: its single-arrow steps go with its days', true, '»'],
+    ['the same arrow beside numbered buttons that are no days is only one more control', false, '»'],
+  ])('%s', (_case, withDays, arrow) => {
+    const days = withDays
+      ? Array.from({ length: 42 }, (_, index) => control({ label: String((index % 28) + 1), role: 'button', type: 'button', date: `2026-12-${String((index % 28) + 1).padStart(2, '0')}`, calendarDay: true }))
+      : Array.from({ length: 42 }, (_, index) => control({ label: String((index % 28) + 1), role: 'button', type: 'button' }));
+    const page = observation({ text: 'Date', controls: [control({ label: 'Date', role: 'input', type: 'text', actions: ['fill'] }), control({ label: '«', role: 'button', type: 'button' }), ...days, control({ label: arrow, role: 'button', type: 'button' })] });
+    const { page: sent } = bound(page, 'Set the date to 14 February 2027', 700);
+    const labels = sent.controls.map((entry) => entry.label);
+    if (withDays) expect(labels.slice(0, 4)).toEqual(expect.arrayContaining(['«', '»']));
+    else expect(labels.slice(0, 4)).not.toContain('»');
+  });
+
   it('offers the choices a click opened right after the first-ranked control', () => {
     const controls: ObservedControl[] = [
       control({ label: 'Search', role: 'input', type: 'search', actions: ['fill'], submitOnEnter: true }),

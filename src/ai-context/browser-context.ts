@@ -236,7 +236,8 @@ const DISMISS_LABEL =
   /^(?:close|dismiss|cancel|done|back|not now|no,? thanks|skip|×|x)(?:\s+(?:cart|dialog|drawer|menu|modal|panel|popup|window|this|sign-in info))?\.?$/i;
 const DISMISS_LAYER_LABEL = /^(?:close|dismiss)\s+(?:dialog|drawer|menu|modal|panel|popup|window)$/i;
 const DISMISS_FIRST = /^(?:(?:close|dismiss|x)\b|×)/i;
-const CALENDAR_STEP = /^(?:next|previous|prev)\s+(month|year)$/i;
+// The words or the single arrow a calendar's month step shows, as the date tool's own navigation reads them.
+const CALENDAR_STEP = /^(?:(?:next|previous|prev)\s+(month|year)|[»›>→▶❯«‹<←◀❮])$/i;
 const ROUTE_SUBMIT =
   /^(?:search(?:\s+(?:flights|trains|buses|hotels|cars|now))?|find(?:\s+(?:flights|trains|buses|hotels|cars|tickets))?|show results)$/i;
 const SEARCH_SUBMIT = /^(?:go|search|search products|search items|search groceries|find)$/i;
@@ -421,10 +422,16 @@ function offerList(
   const calendarGroups = new Set(
     ranked.filter((entry) => c(entry).calendarDay === true && nonEmpty(c(entry).date) && nonEmpty(c(entry).groupRef)).map((entry) => c(entry).groupRef),
   );
+  const ungroupedDays = ranked.some((entry) => c(entry).calendarDay === true && nonEmpty(c(entry).date) && !nonEmpty(c(entry).groupRef));
   const calendarNavigation = where((entry) => {
     const control = c(entry);
     if (!isButton(control) || !usable(control) || !CALENDAR_STEP.test(label(control))) return false;
-    return calendarGroups.has(control.groupRef) || (calendarGroups.size > 0 && control.groupRole === 'dialog');
+    return (
+      calendarGroups.has(control.groupRef) ||
+      (calendarGroups.size > 0 && control.groupRole === 'dialog') ||
+      // A picker's own popup (vanillajs-datepicker's) is no group: its steps go with its days.
+      (!nonEmpty(control.groupRef) && ungroupedDays)
+    );
   }).sort((a, b) => {
     const months = (entry: Ranked): number => (/month$/i.test(label(c(entry))) ? 1 : 0);
     return months(b) - months(a) || a.index - b.index;

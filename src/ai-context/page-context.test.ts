@@ -120,6 +120,9 @@ describe('pageContext', () => {
     ['an expanded button', { label: 'Menu', expanded: true }, true],
     ['a covered button', { label: 'Covered', covered: true as const }, false],
     ['a navigation link', { label: 'Home', navigation: true as const }, false],
+    // Being in sight counts 10, a field's fill 80: a field below the fold still comes first.
+    ['a fillable field out of sight', { label: 'Street', actions: ['fill' as const], inViewport: false }, true],
+    ['a button out of sight', { label: 'Later', inViewport: false }, false],
   ])('ranks %s against a plain button', (_name, fields, outranks) => {
     const plain = control({ label: 'Plain' });
     const day = control({ label: '3', role: 'gridcell', date: '2026-05-03', calendarDay: true, inViewport: false, covered: true, navigation: true });

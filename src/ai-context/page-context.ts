@@ -213,9 +213,7 @@ function controlRank(control: ObservedControl, calendarPage: boolean): number {
   if (control.role === 'button' && calendarPage && CONFIRM_LABEL.test(textOf(control.label))) rank += 180;
   if (actions.includes('fill') || actions.includes('select')) rank += 80;
   if (control.expanded === true || control.selected === true || control.selectionVerified === true) rank += 40;
-  // What the page shows now outranks a field further down: on a long form page the fields
-  // alone would fill the packet and leave out every button and link in sight.
-  if (control.inViewport === true) rank += 100;
+  if (control.inViewport === true) rank += 10;
   if (control.covered === true) rank -= 50;
   if (control.navigation === true) rank -= 100;
   return rank;
@@ -394,6 +392,7 @@ function packet(page: JsonRecord, number: number, allowance: number, agent: bool
   if (page.tablesTruncated === true) scene.tablesTruncated = true;
   if (page.regionsTruncated === true) scene.regionsTruncated = true;
   if (page.controlsTruncated === true) scene.controlsTruncated = true;
+  if (typeof page.canvasNote === 'string' && page.canvasNote !== '') scene.canvasNote = page.canvasNote;
   if (typeof page.embeddedFrames === 'number' && page.embeddedFrames !== 0) scene.embeddedFrames = page.embeddedFrames;
   if (page.scope === 'focused') scene.scope = 'focused';
   if (agent && chosenControls.length < controls.length) scene.omittedControls = controls.length - chosenControls.length;

@@ -39,7 +39,7 @@ import { BillingWindow, type BillingClock } from '../features/account/billing.js
 import { findChromium, openProtectedStorageSync, pageMessages, DATA_KEY_REFUSALS, DATA_KEY_WRONG, type ProtectedStorage } from '../platform/index.js';
 import { Conversations } from '../conversations/conversations.js';
 import { LocalStore } from '../store/local-store.js';
-import { isPrivateProfileId } from '../store/records.js';
+import { damagedOpenedText, isPrivateProfileId } from '../store/records.js';
 import { LocalMaintenance } from '../store/maintenance.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { BUILD_TIME, buildTimeValue } from '../shared/build-info.js';
@@ -282,6 +282,15 @@ export class ApplicationRoot {
         return !this.security || (profile !== '' && this.security.isUnlocked(profile));
       },
       log: (event, fields) => this.localLog(event, fields),
+      dataFolder: () => this.setup.dataFolder,
+      // The first operation that meets damage the check at start did not see says which file it is, once.
+      onStorageFault: (fault) => {
+        const store = this.store;
+        if (fault !== 'damaged' || !store || store.damage || this.notice === damagedOpenedText(store.path)) return;
+        this.notice = damagedOpenedText(store.path);
+        this.localLog('store_damaged', {});
+        this.publish();
+      },
     });
     // Services are created once, at program load, in the root's order; their ports are read only when used.
     const factories: ServiceFactories = {
@@ -467,7 +476,8 @@ export class ApplicationRoot {
         }
         return parts;
       },
-      notice: () => this.notice,
+      // What waits to be written is said for as long as it waits, over any notice of a single save.
+      notice: () => (this.store && !this.store.closed ? this.store.waiting.sentence() : '') || this.notice,
       memoryVersion: () => this.memoryVersion,
       dataPath: () => this.setup.dataFolder,
     });
@@ -612,13 +622,20 @@ export class ApplicationRoot {
           // One damaged record is skipped where it is read; the log names its table, never its content.
           onDamagedRecord: (table) => this.localLog('store_record_damaged', { table }),
         });
+        // After the write that changed it has returned: its owner then holds what it kept, for the snapshot to read.
+        this.store.onWaitingChange(() => queueMicrotask(() => this.publish()));
+        // A file damaged in its middle opens: what can still be read is shown, and the person is told which file and what to do.
+        if (this.store.damage) {
+          this.notice = this.store.damage.message;
+          this.localLog('store_damaged', {});
+        }
       },
       settings: () => {
         // Reading fixes the record to the configured backend; storing it keeps it so. A damaged record
         // is kept as it is, and the defaults stand in for it until the user saves settings again.
         const store = this.requireStore();
         store.applyManagedBackend();
-        if (store.settingsDamaged()) this.notice = SETTINGS_DAMAGED;
+        if (store.settingsDamaged() && !store.damage) this.notice = SETTINGS_DAMAGED;
       },
       conversations: () => {
         const store = this.requireStore();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserConfigError } from '../features/application/configuration.js';
 import { ENCRYPTION_UNAVAILABLE, START_FAILED_TITLE, STARTUP_STAGES, StartupRefusal, startApplication, type StageWork } from './startup.js';
+import { DamagedDatabase, damagedClosedText } from '../store/records.js';
 import { buildAppState, createPublisher, type AppState, type UiSurface } from './app-state.js';
 import { createPorts, SERVICE_GROUPS } from './ports.js';
 
@@ -47,6 +48,8 @@ describe('startApplication', () => {
     ['database', Object.assign(new Error('disk says /home/someone/secret'), { code: 'EACCES' }), true, 'Start-up stopped at the database stage. The error was saved to the encrypted activity log in /data/logs.'],
     ['logs', new Error('broken'), false, 'Start-up stopped at the logs stage. The error could not be saved to the activity log.'],
     ['encryption', new StartupRefusal(ENCRYPTION_UNAVAILABLE), false, ENCRYPTION_UNAVAILABLE],
+    // A damaged database names its file and what to do, not only the stage.
+    ['database', new DamagedDatabase('/home/secret/memory.sqlite', false), true, damagedClosedText('/home/secret/memory.sqlite')],
   ] as const)('reports a failure in %s with its stage and stops there', async (stage, error, saved, text) => {
     let after = false;
     const index = STARTUP_STAGES.indexOf(stage);

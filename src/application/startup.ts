@@ -15,7 +15,7 @@ import {
   KEY_FILE_UNSAFE,
   UNKNOWN_FORMAT,
 } from '../platform/index.js';
-import { STORE_MESSAGES } from '../store/records.js';
+import { DamagedDatabase, STORE_MESSAGES } from '../store/records.js';
 
 /** The start-up stages, in the order they run. */
 export const STARTUP_STAGES = [
@@ -107,7 +107,8 @@ const MESSAGE_CLASSES: ReadonlyMap<string, string> = new Map([
 export function classifyFailure(error: unknown): Record<string, unknown> {
   const facts: Record<string, unknown> = { errorType: error instanceof Error ? error.name || 'Error' : typeof error };
   const message = error instanceof Error ? error.message : '';
-  facts.messageClass = MESSAGE_CLASSES.get(message) ?? (error instanceof StartupRefusal ? 'refusal' : 'unclassified');
+  facts.messageClass =
+    error instanceof DamagedDatabase ? 'database-damaged' : (MESSAGE_CLASSES.get(message) ?? (error instanceof StartupRefusal ? 'refusal' : 'unclassified'));
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)) facts.code = code;
   if (error instanceof BrowserConfigError) facts.configuration = true;
@@ -117,7 +118,8 @@ export function classifyFailure(error: unknown): Record<string, unknown> {
 
 /** The error box text for a failed stage. */
 export function startupFailureText(stage: StartupStage, error: unknown, saved: boolean, logsFolder: string | undefined): string {
-  if (error instanceof BrowserConfigError || error instanceof StartupRefusal) return error.message;
+  // A damaged database names its file and what to do; the log holds only that it was damaged.
+  if (error instanceof BrowserConfigError || error instanceof StartupRefusal || error instanceof DamagedDatabase) return error.message;
   if (saved && logsFolder) {
     return `Start-up stopped at the ${stage} stage. The error was saved to the encrypted activity log in ${logsFolder}.`;
   }

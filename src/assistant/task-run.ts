@@ -7,6 +7,7 @@ import { CreditNeeded, ServiceInterrupted } from '../agent-tools/index.js';
 import { companyOf } from '../shared/ai-companies.js';
 import { creditShortMessage } from '../shared/billing-texts.js';
 import type { AssistantSettings } from '../shared/settings.js';
+import { storageFault, STORAGE_TEXTS } from '../store/index.js';
 import type { RunningTask, TaskHost } from './task-host.js';
 import { answerTruthOf, storedAnswer } from './answer-truth.js';
 import { continuationKey, storeEmailContinuation, type EmailReplyScope } from './reply-flows/email-reply.js';
@@ -45,6 +46,9 @@ async function route(service: TaskHost, task: RunningTask, state: RunState): Pro
 
 function failureText(service: TaskHost, state: RunState, error: unknown, settings: AssistantSettings): string {
   if (error instanceof CreditNeeded) return creditShortMessage(state.lease?.account.billing, error.advanced);
+  // A save the disk refused on the way (an attachment marked used, a workflow journal) is said as such, never raw.
+  const fault = storageFault(error);
+  if (fault) return STORAGE_TEXTS[fault];
   const message = error instanceof Error ? error.message : '';
   if (message && message !== 'fetch failed') return message;
   if (settings.provider === 'ollama') return RUN_TEXTS.localConnection;

@@ -438,3 +438,60 @@ describe('questions cut off with the program', () => {
     expect(interrupted(next, kept)).toEqual([['user', 'Kept', true]]);
   });
 });
+
+describe('messages accepted while the disk refuses them', () => {
+  /** Caps the file at the pages it holds now, as a full disk does: every write that needs a page more fails. */
+  function fillFile(): () => void {
+    const pages = store.db.pragma('page_count', { simple: true }) as number;
+    store.db.pragma(`max_page_count = ${pages}`);
+    return () => void store.db.pragma('max_page_count = 1073741823');
+  }
+
+  it('shows an answer the disk refused with its question, writes both in order once there is room, and never calls that question interrupted', () => {
+    const chat = conversations.create(profile);
+    const free = fillFile();
+    const question = message('user', `What is the capital of Peru? ${'Tell me about its history. '.repeat(300)}`);
+    const answer = message('assistant', 'Lima. '.repeat(2_000), { responseStatus: 'ready' });
+    conversations.add(profile, chat.id, question);
+    conversations.add(profile, chat.id, answer);
+    // Shown as accepted, though nothing of it reached the file.
+    expect(conversations.messages(profile, chat.id).map((m) => m.id)).toEqual([question.id, answer.id]);
+    expect(conversations.messages(profile, chat.id, true).map((m) => m.id)).toEqual([question.id, answer.id]);
+    expect(store.allMessages(chat.id)).toHaveLength(0);
+    expect(store.waiting.sentence()).toMatch(/^1 question and 1 answer could not be saved: the disk is full\./);
+
+    free();
+    store.waiting.retry();
+    expect(store.allMessages(chat.id).map((m) => m.id)).toEqual([question.id, answer.id]);
+    expect(store.waiting.sentence()).toBe('');
+    // The chat took the question's title, as when it was written at once.
+    expect(conversations.get(profile, chat.id).title).toMatch(/^What is the capital of Peru\? Tell me/);
+
+    // A restart: the answer written late ended the question's wait.
+    const again = new Conversations({ store, now: () => clock });
+    expect(again.messages(profile, chat.id).map((m) => [m.role, m.interrupted === true])).toEqual([
+      ['user', false],
+      ['assistant', false],
+    ]);
+  });
+
+  it('still marks a question whose answer never came as interrupted at the next start', () => {
+    const chat = conversations.create(profile);
+    conversations.add(profile, chat.id, message('user', 'Never answered'));
+    const again = new Conversations({ store, now: () => clock });
+    expect(again.messages(profile, chat.id).map((m) => [m.role, m.interrupted === true])).toEqual([['user', true]]);
+  });
+
+  it('keeps a write that waits behind another: an answer after a waiting question waits even once there is room', () => {
+    const chat = conversations.create(profile);
+    const free = fillFile();
+    const question = message('user', 'q '.repeat(3_000));
+    conversations.add(profile, chat.id, question);
+    free();
+    const answer = message('assistant', 'a', { responseStatus: 'ready' });
+    conversations.add(profile, chat.id, answer);
+    expect(store.allMessages(chat.id)).toHaveLength(0);
+    store.waiting.retry();
+    expect(store.allMessages(chat.id).map((m) => m.id)).toEqual([question.id, answer.id]);
+  });
+});

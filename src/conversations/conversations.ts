@@ -80,6 +80,11 @@ export class Conversations {
    * quotes a page that has been left since (the program closed it): it is not shown again.
    */
   readonly #selectedThisRun = new Set<string>();
+  /**
+   * Messages accepted while the disk refused them, by chat, oldest first: shown with the chat's stored
+   * messages and written, in order, from the store's queue of waiting writes once the disk takes them.
+   */
+  readonly #unsaved = new Map<string, ChatMessage[]>();
 
   constructor(options: ConversationsOptions) {
     this.#store = options.store;
@@ -364,24 +369,64 @@ export class Conversations {
 
   // ---- messages -----------------------------------------------------------
 
-  /** Appends the message as given; the first user question names a chat still called "New chat". */
+  /**
+   * Appends the message as given; the first user question names a chat still called "New chat". On a disk
+   * that refuses it (full, read-only, failing) the message is kept: shown with the chat and written once the
+   * disk takes it, with the chat's pending question, so an answer written late still ends that wait.
+   */
   add(profileId: string, chatId: string, message: ChatMessage): Conversation {
     const stored = checkMessage(message);
-    const chat = this.get(profileId, chatId);
+    if (isPrivateProfileId(profileId)) {
+      const chat = this.#named(this.get(profileId, chatId), stored);
+      return this.#private.add(profileId, chatId, chat, stored);
+    }
+    this.#row(profileId, chatId);
+    if (this.#unsaved.get(chatId)?.some((kept) => kept.id === stored.id)) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
+    const written = this.#store.waiting.attempt({
+      noun: stored.role === 'user' ? 'question' : 'answer',
+      write: () => {
+        this.#append(profileId, chatId, stored);
+        this.#forgetUnsaved(chatId, stored.id);
+      },
+    });
+    if (!written) this.#unsaved.set(chatId, [...(this.#unsaved.get(chatId) ?? []), stored]);
+    return this.get(profileId, chatId);
+  }
+
+  /** The chat as the message leaves it: a first question names a chat still called "New chat". */
+  #named(chat: Conversation, stored: ChatMessage): Conversation {
     if (chat.title === NEW_CHAT_TITLE && chat.messageCount === 0 && stored.role === 'user') {
       const title = titleFromQuestion(stored.content);
       if (title) chat.title = title;
     }
     chat.updatedAt = this.#now();
-    if (isPrivateProfileId(profileId)) return this.#private.add(profileId, chatId, chat, stored);
+    return chat;
+  }
+
+  /** Writes one message with its chat, read afresh, in one transaction. */
+  #append(profileId: string, chatId: string, stored: ChatMessage): void {
     this.#store.transaction(() => {
+      const chat = this.#named(this.get(profileId, chatId), stored);
       if (this.#store.messageSeq(chatId, stored.id) !== undefined) throw new Error(CONVERSATION_MESSAGES.duplicateMessage);
       this.#store.appendMessage(chatId, stored.id, stored.createdAt, stored);
       this.#write(profileId, chat);
       this.#pendingAfter(profileId, chatId, stored);
       if (chat.messageCount + 1 > LOCAL_RETENTION.chatMessages) this.#store.trimMessages(chatId, LOCAL_RETENTION.chatMessages);
     });
-    return this.get(profileId, chatId);
+  }
+
+  #forgetUnsaved(chatId: string, messageId: string): void {
+    const kept = this.#unsaved.get(chatId)?.filter((message) => message.id !== messageId);
+    if (kept && kept.length > 0) this.#unsaved.set(chatId, kept);
+    else this.#unsaved.delete(chatId);
+  }
+
+  /** The chat's messages followed by those still waiting to be written (always its newest). */
+  #withUnsaved(chatId: string, messages: ChatMessage[]): ChatMessage[] {
+    const waiting = this.#unsaved.get(chatId);
+    if (!waiting) return messages;
+    const shown = new Set(messages.map((message) => message.id));
+    return [...messages, ...waiting.filter((message) => !shown.has(message.id))];
   }
 
   /** Replaces the stored message with the same id. */
@@ -389,6 +434,13 @@ export class Conversations {
     const stored = checkMessage(message);
     if (isPrivateProfileId(profileId)) return this.#private.updateMessage(profileId, chatId, stored);
     this.#row(profileId, chatId);
+    const waiting = this.#unsaved.get(chatId);
+    const index = waiting?.findIndex((kept) => kept.id === stored.id) ?? -1;
+    if (waiting && index >= 0) {
+      // Still waiting to be written: it is written as it now reads.
+      Object.assign(waiting[index]!, stored);
+      return;
+    }
     if (!this.#store.replaceMessage(chatId, stored.id, stored)) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
   }
 
@@ -396,7 +448,7 @@ export class Conversations {
   messages(profileId: string, chatId: string, all = false): ChatMessage[] {
     if (isPrivateProfileId(profileId)) return this.#private.messages(profileId, chatId, all);
     this.#row(profileId, chatId);
-    if (all) return this.#store.allMessages(chatId).map((message) => message.record as ChatMessage);
+    if (all) return this.#withUnsaved(chatId, this.#store.allMessages(chatId).map((message) => message.record as ChatMessage));
     return this.page(profileId, chatId).messages;
   }
 
@@ -415,7 +467,9 @@ export class Conversations {
       if (beforeSeq === undefined) throw new Error(CONVERSATION_MESSAGES.messageNotFound);
     }
     const { messages, hasMore } = this.#store.messagesBefore(chatId, beforeSeq, count, maxBytes);
-    return { messages: messages.map((message) => message.record as ChatMessage).reverse(), hasMore };
+    const page = messages.map((message) => message.record as ChatMessage).reverse();
+    // The newest page carries what still waits to be written.
+    return { messages: before === undefined ? this.#withUnsaved(chatId, page) : page, hasMore };
   }
 
   /** Removes the chat's messages and what was derived from them, and records when. */

@@ -13,6 +13,7 @@ const COVERAGE = 'exact public editable text; remote save not verified';
 const FORMAT_SCOPE = 'uniform computed style on exact selected public text with unchanged editor text; remote save not verified';
 const EDIT_SCOPE = 'exact public editor text; formatting and remote save not verified';
 const STYLE_SCOPE = 'exact selected public text style and unchanged editor text; remote save not verified';
+const MARKUP_SCOPE = 'exact selected public text in the markdown markers of the style, the rest of the editor text unchanged; remote save not verified';
 const OBJECT = '\uFFFC';
 const POLLS = 8;
 const STYLE_KINDS: readonly string[] = ['bold', 'italic', 'underline'];
@@ -102,6 +103,25 @@ export interface TextWindow {
   complete: boolean;
   coverage: string;
   textId: string;
+}
+
+/** The markdown markers of each style: a markdown editor keeps the style as these around the text. */
+const MARKDOWN_MARKERS: Readonly<Record<string, readonly string[]>> = { bold: ['**', '__'], italic: ['*', '_'] };
+
+/**
+ * Whether `shown` is the baseline with the phrase at `at` put between one kind of the style's
+ * markdown markers (or taken out of them, when the style is turned off), and nothing else changed:
+ * how a markdown editor shows the style applied.
+ */
+function markedUp(baseline: string, at: number, phrase: string, kind: string, enabled: boolean, shown: string): boolean {
+  const end = at + phrase.length;
+  return (MARKDOWN_MARKERS[kind] ?? []).some((marker) =>
+    enabled
+      ? shown === `${baseline.slice(0, at)}${marker}${phrase}${marker}${baseline.slice(end)}`
+      : baseline.slice(at - marker.length, at) === marker &&
+        baseline.slice(end, end + marker.length) === marker &&
+        shown === `${baseline.slice(0, at - marker.length)}${phrase}${baseline.slice(end + marker.length)}`,
+  );
 }
 
 function occurrences(text: string, phrase: string): number[] {
@@ -249,6 +269,11 @@ export class GenericTextEditor extends EditorHandle {
       await focus.call(this.transport, this.token);
       for (let look = 0; look < POLLS; look += 1) {
         await this.transport.pause();
+        const shown = await this.text();
+        // A markdown editor applies the style as markers in the text itself, which is then what it holds.
+        if (shown !== this.baseline && markedUp(this.baseline, found[0]!, find, kind, enabled, shown)) {
+          return { status: 'changed', verified: true, writeAttempted: true, scope: MARKUP_SCOPE };
+        }
         if (!(await selected())) break;
         if ((await style.call(this.transport, this.token, kind)) === enabled) {
           return { status: 'changed', verified: true, writeAttempted: true, scope: STYLE_SCOPE };

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { STORAGE_TEXTS } from '../store/index.js';
 import {
   OPERATION_NAMES,
   UI_OPERATIONS,
@@ -228,5 +229,37 @@ describe('argument checks', () => {
     expect(vaultProfile(tabs, 'p1')).toBe('p1');
     expect(() => vaultProfile(tabs, 'p2')).toThrow('Use the current regular browser profile for local records.');
     expect(() => vaultProfile({ ...tabs, activeProfileId: 'private-1' }, 'private-1')).toThrow('regular browser profile');
+  });
+});
+
+describe('a save the disk refused', () => {
+  it.each([
+    ['full', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), STORAGE_TEXTS.full],
+    ['failing', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }), STORAGE_TEXTS.failing],
+    ['damaged', Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }), STORAGE_TEXTS.damaged],
+  ] as const)('reaches the UI as the sentence of a %s disk or file, never the raw error, and is told to the program', async (fault, error, sentence) => {
+    const faults: string[] = [];
+    const registrar = createTrustedRegistrar({
+      isUiAddress: uiAddressTest(UI),
+      updateBlocked: () => false,
+      profileUnlocked: () => true,
+      log: () => undefined,
+      onStorageFault: (kind) => faults.push(kind),
+    });
+    registrar.handle('savePreferences', () => {
+      throw error;
+    });
+    await expect(registrar.dispatch(main, 'savePreferences', [{}])).rejects.toThrow(sentence);
+    expect(faults).toEqual([fault]);
+  });
+
+  it('leaves a refusal that is not the disk\'s as it was, and tells nothing', async () => {
+    const faults: string[] = [];
+    const registrar = createTrustedRegistrar({ isUiAddress: uiAddressTest(UI), updateBlocked: () => false, profileUnlocked: () => true, log: () => undefined, onStorageFault: (kind) => faults.push(kind) });
+    registrar.handle('savePreferences', () => {
+      throw new Error('Enter a valid time zone, such as America/Toronto.');
+    });
+    await expect(registrar.dispatch(main, 'savePreferences', [{}])).rejects.toThrow('Enter a valid time zone, such as America/Toronto.');
+    expect(faults).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
  * passes the update gate, for most operations finds the hosted profile
  * unlocked, and carries the arguments its table entry names.
  */
-import { DISK_FULL, isDiskFull } from '../shared/disk-space.js';
+import { storageError, storageFault, type StorageFault } from '../store/index.js';
 import {
   ALLOWED_WHILE_BLOCKED,
   ALLOWED_WHILE_LOCKED,
@@ -46,6 +46,10 @@ export interface RegistrarOptions {
   profileUnlocked(): boolean;
   /** Writes an application event; never throws. */
   log(event: string, fields: Record<string, unknown>): void;
+  /** The data folder, which tells a disk turned read-only from one that fails. */
+  dataFolder?(): string | undefined;
+  /** Told when an operation failed on the disk or the database file, with what kind of failure it was. */
+  onStorageFault?(fault: StorageFault): void;
 }
 
 export interface TrustedRegistrar extends OperationRegistrar {
@@ -130,9 +134,11 @@ export function createTrustedRegistrar(options: RegistrarOptions): TrustedRegist
           operation: isOperationName(operation) && handlers.has(operation) ? operation : 'unknown',
           errorType: errorType(error),
         });
-        // A write that found no room reads the same wherever it failed.
-        if (isDiskFull(error)) throw new Error(DISK_FULL, { cause: error });
-        throw error instanceof Error ? error : new Error('The action could not be completed.');
+        // A write the disk refused (no room, read-only, failing, a damaged file) reads the same wherever it
+        // failed, as a sentence of what to do; the raw "disk I/O error" never reaches the person.
+        const fault = storageFault(error, options.dataFolder?.());
+        if (fault) options.onStorageFault?.(fault);
+        throw storageError(error, options.dataFolder?.());
       }
     },
     operations: () => [...handlers.keys()],

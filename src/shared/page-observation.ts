@@ -365,6 +365,8 @@ export interface PageObservation {
   url: string;
   /** Base-36 FNV-1a hash of the text, scroll position and field values. */
   contentHash: string;
+  /** Base-36 FNV-1a hash of the form fields' values (a password's by its length), which the settle counts as change. */
+  fieldsHash?: string;
   /** Stays for the life of the document; tells whether refs still belong to it. */
   documentId: string;
   /** At most `REGION_LIMIT`; present when there is at least one region. */
@@ -394,6 +396,8 @@ export interface PageObservation {
   controls: ObservedControl[];
   /** At most `MEDIA_LIMIT`. */
   media: ObservedMedia[];
+  /** The program's sentence for a grid or editor drawn on a canvas that shows nothing readable. */
+  canvasNote?: string;
 
   /** Added by the page service: the tab's id. */
   tabId?: string;

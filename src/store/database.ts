@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ProtectedStorage } from '../platform/desktop/index.js';
-import { DATABASE_FILE, STORE_MESSAGES } from './records.js';
+import { DamagedDatabase, DATABASE_FILE, STORE_MESSAGES } from './records.js';
 import { MIGRATIONS } from './schema.js';
 
 export interface DatabaseOptions {
@@ -37,6 +37,8 @@ export class StoreDatabase {
   #lookupKey: Buffer = Buffer.alloc(0);
   readonly #onDamaged: ((table: string) => void) | undefined;
   readonly #damaged = new Set<string>();
+  /** What the check at open found wrong with the file, or undefined when it found nothing. */
+  readonly damage: DamagedDatabase | undefined;
 
   constructor(options: DatabaseOptions) {
     const storage = options.protectedStorage;
@@ -77,8 +79,21 @@ export class StoreDatabase {
       db.close();
       const code = (error as { code?: string }).code;
       if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new Error(STORE_MESSAGES.alreadyOpen);
-      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') throw new Error(STORE_MESSAGES.damaged);
+      if (code === 'SQLITE_NOTADB' || code?.startsWith('SQLITE_CORRUPT')) throw new DamagedDatabase(path, false);
       throw error;
+    }
+    // A file damaged in its middle opens and reads until a read reaches the damage: checked before it is
+    // used, so the person hears of it at start rather than from a failing operation. The check reads the
+    // whole file once (well under a second at the sizes retention keeps) and stops at its first finding.
+    try {
+      this.damage = db.pragma('quick_check(1)', { simple: true }) === 'ok' ? undefined : new DamagedDatabase(path, true);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_NOTADB' || code?.startsWith('SQLITE_CORRUPT')) this.damage = new DamagedDatabase(path, true);
+      else {
+        db.close();
+        throw error;
+      }
     }
     // The contents are sealed, but the file is still nobody else's business.
     chmodSync(path, 0o600);

@@ -1,4 +1,4 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeFixture } from '../../test/support/store.js';
@@ -6,6 +6,7 @@ import { LOCAL_RETENTION } from '../shared/retention.js';
 import { emptyPreferences } from '../shared/settings.js';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema.js';
 import { LocalStore, STORE_MESSAGES, WORKFLOW_JOURNAL_PREFIX, sha256, type DownloadEntry } from './local-store.js';
+import { damagedClosedText, damagedOpenedText } from './records.js';
 
 let fixture: ReturnType<typeof storeFixture>;
 beforeEach(() => {
@@ -84,9 +85,53 @@ describe('opening the file', () => {
     expect(fixture.open().profiles()).toHaveLength(1); // and the file is free again afterwards
   });
 
-  it('names a damaged file instead of failing with an engine error', () => {
-    writeFileSync(`${fixture.folder}/memory.sqlite`, 'this is not a database, just text that is long enough to fill a header page');
-    expect(() => fixture.open()).toThrow(STORE_MESSAGES.damaged);
+  it('names a damaged file and what to do instead of failing with an engine error, and changes nothing in it', () => {
+    const path = `${fixture.folder}/memory.sqlite`;
+    const text = 'this is not a database, just text that is long enough to fill a header page';
+    writeFileSync(path, text);
+    expect(() => fixture.open()).toThrow(damagedClosedText(realpathSync(path)));
+    expect(readFileSync(path, 'utf8')).toBe(text);
+  });
+
+  /** A store with enough rows to fill many pages, closed. */
+  function filledFile(): string {
+    const store = fixture.open();
+    const profile = store.profiles()[0]!.id;
+    for (let n = 0; n < 400; n += 1) store.addVisit(profile, `https://example.com/${n}`, `Page ${n} `.repeat(20));
+    store.close();
+    return realpathSync(`${fixture.folder}/memory.sqlite`);
+  }
+
+  it.each([
+    ['bytes flipped in its middle', (path: string) => {
+      const bytes = readFileSync(path);
+      const page = 4096;
+      // Inside a page of the visits' table: the file still opens, and reads until they reach it.
+      const at = Math.floor(bytes.length / page / 2) * page + 100;
+      for (let i = at; i < at + 2_000; i += 1) bytes[i] = bytes[i]! ^ 0x5a;
+      writeFileSync(path, bytes);
+    }],
+  ])('finds a file with %s at open, says which file and what to do, and still reads what it can', (_, damage) => {
+    const path = filledFile();
+    damage(path);
+    const before = readFileSync(path);
+    const store = fixture.open();
+    expect(store.damage?.message).toBe(damagedOpenedText(path));
+    expect(store.profiles()).toHaveLength(1);
+    store.close();
+    // Nothing was rewritten or removed on a guess: the damaged pages are as they were.
+    expect(readFileSync(path).subarray(0, before.length / 2).equals(before.subarray(0, before.length / 2))).toBe(true);
+  });
+
+  it('stops at open on a truncated file with the same sentence, naming it', () => {
+    const path = filledFile();
+    truncateSync(path, 4096 * 3 + 17);
+    expect(() => fixture.open()).toThrow(damagedClosedText(path));
+  });
+
+  it('finds nothing wrong with a whole file', () => {
+    filledFile();
+    expect(fixture.open().damage).toBeUndefined();
   });
 
   it('upgrades an empty older file in place without losing its rows', () => {

@@ -13,6 +13,8 @@ import type { ProfileBackend, ValueBackend } from './profile-backend.js';
 import { ProfileTable, profileName } from './profiles.js';
 import { RECORD_KINDS, type CapturedField, type MemorySelection, type StorageLabelDecision } from '../shared/vault-vocabulary.js';
 import type { PrivateValue } from '../shared/local-privacy.js';
+import type {
+  DamagedDatabase} from './records.js';
 import {
   ACTIVE_PERSON_SECRET,
   FIRST_PROFILE_NAME,
@@ -35,6 +37,8 @@ import {
 import { SettingsRecords } from './settings.js';
 import { sqliteProfile, type SqliteTables } from './sqlite-profile.js';
 import { SecretTable, ValueTable } from './values.js';
+import { WaitingWrites } from './waiting-writes.js';
+import { storageFault, type StorageFault } from './storage-faults.js';
 
 export {
   MEMORY_LIMITS,
@@ -53,6 +57,7 @@ export type { PrivateValue } from '../shared/local-privacy.js';
 export {
   ACTIVE_CHAT_KEY,
   ACTIVE_PERSON_SECRET,
+  DamagedDatabase,
   DATABASE_FILE,
   FIRST_PROFILE_NAME,
   isPrivateProfileId,
@@ -99,6 +104,15 @@ export class LocalStore {
   readonly #upkeep: ProfileUpkeep;
   readonly #memory: FormMemoryTables;
   readonly #bound = new Map<string, ProfileBackend>();
+  readonly #waitingListeners = new Set<() => void>();
+  readonly #folder: string;
+  /** Moves with every change of what waits: a record kept in memory is read as a row written. */
+  #waitingRevision = 0;
+  /**
+   * What the disk refused and waits in memory to be written: every owner of accepted records (visits,
+   * answers) keeps its waiting writes here, so they keep their order and one sentence says all that waits.
+   */
+  readonly waiting: WaitingWrites;
 
   static open(options: LocalStoreOptions): LocalStore {
     return new LocalStore(options);
@@ -112,6 +126,14 @@ export class LocalStore {
   private constructor(options: LocalStoreOptions) {
     const file = new StoreDatabase(options);
     this.#file = file;
+    this.#folder = options.folder;
+    this.waiting = new WaitingWrites({
+      folder: options.folder,
+      onChange: () => {
+        this.#waitingRevision += 1;
+        for (const listener of this.#waitingListeners) listener();
+      },
+    });
     this.path = file.path;
     this.db = file.db;
     const profiles = new ProfileTable(file);
@@ -143,13 +165,35 @@ export class LocalStore {
     return this.#file.closed;
   }
 
+  /** What the check at open found wrong with the file (its sentence names the file), or undefined. */
+  get damage(): DamagedDatabase | undefined {
+    return this.#file.damage;
+  }
+
   /** Closes the file once; afterwards every call refuses and nothing is written. */
   close(): void {
     if (this.#file.closed) return;
+    // What still waits gets a last try; what the disk still refuses then is lost with the run.
+    try {
+      this.waiting.stop();
+    } catch {
+      // A write that fails for another reason at the end is dropped, never a reason not to close.
+    }
     this.#tables.visits.forget();
     this.#private.clear();
     this.#bound.clear();
     this.#file.close();
+  }
+
+  /** What kind of storage failure the error was, told apart on this store's own disk; undefined for any other error. */
+  faultOf(error: unknown): StorageFault | undefined {
+    return storageFault(error, this.#folder);
+  }
+
+  /** Told whenever what waits to be written, or why, changed; gives back how to stop being told. */
+  onWaitingChange(listener: () => void): () => void {
+    this.#waitingListeners.add(listener);
+    return () => this.#waitingListeners.delete(listener);
   }
 
   // ---- plumbing ----------------------------------------------------------
@@ -159,9 +203,12 @@ export class LocalStore {
     return this.#file.sql(text);
   }
 
-  /** A count that moves whenever a row of the file changes (private profiles, held in memory, never move it). */
+  /**
+   * A count that moves whenever a row of the file changes, or what waits to be written does (private
+   * profiles, held in memory, never move it).
+   */
   writes(): number {
-    return this.#file.writes();
+    return this.#file.writes() + this.#waitingRevision;
   }
 
   /** Runs the function in one transaction: a failure inside rolls every row back. */

@@ -4,6 +4,33 @@ import { createHash } from 'node:crypto';
 
 export const DATABASE_FILE = 'memory.sqlite';
 
+/**
+ * The database file is damaged: its finished sentence names the file and what the person can do. Nothing
+ * in the file is changed or removed on the program's own guess.
+ */
+export class DamagedDatabase extends Error {
+  override name = 'DamagedDatabase';
+  readonly path: string;
+  /** Whether the file could be opened at all (then what can still be read is shown). */
+  readonly opened: boolean;
+
+  constructor(path: string, opened: boolean) {
+    super(opened ? damagedOpenedText(path) : damagedClosedText(path));
+    this.path = path;
+    this.opened = opened;
+  }
+}
+
+/** Said when the file could not be opened at all. */
+export function damagedClosedText(path: string): string {
+  return `The local database ${path} is damaged and cannot be opened. Quendrel changed nothing in it. Move that file out of its folder (keep it: a copy of it may still be read) to start with an empty one, or put back an earlier copy of it, then start Quendrel again.`;
+}
+
+/** Said when the file opened but its check at start found damage. */
+export function damagedOpenedText(path: string): string {
+  return `The local database ${path} is damaged: some of what it holds may be missing or unreadable. Quendrel shows what can still be read and removes nothing. To keep it, quit Quendrel and copy that file somewhere safe; then put back an earlier copy of it, or move it out of its folder to start with an empty one.`;
+}
+
 export const STORE_MESSAGES = Object.freeze({
   encryptionUnavailable: 'Operating system encryption is unavailable. Quendrel cannot open its local vault.',
   newerFile: 'This local database was written by a newer version of Quendrel. Update Quendrel to open it.',

@@ -2,7 +2,7 @@
 // connection and permissions, and the profile's cookies, bookmarks, created
 // documents and downloads. It polls the tools state only while it is shown and
 // keeps its own error line and busy flag.
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import type {
   AppState,
   BrowserCommand,
@@ -54,6 +54,7 @@ export const TOOLS_TEXTS = Object.freeze({
   https: 'HTTPS connection',
   http: 'HTTP connection · unencrypted',
   permissionNote: '· Changes apply to new permission requests. Reload the page after revoking access.',
+  askRefused: '“Ask” refuses every request: Quendrel shows no prompt.',
   cookiesHeading: 'Cookies and site data',
   cookiesLead: 'Cookies are local to this profile. Clearing site data signs you out and removes website storage. Saved form memory is managed in Memory.',
   filterCookies: 'Filter cookies',
@@ -213,6 +214,12 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
     }
   };
   const command = (kind: BrowserCommand) => void act(() => bridge.command(kind));
+  // A new tab is for typing its address: the keyboard leaves this panel for the address bar at once, before
+  // the private tab is ready, so what is typed meanwhile lands there and not on this button.
+  const newPrivateTab = () => {
+    void bridge.focusAddress().catch(() => undefined);
+    command('private-tab');
+  };
 
   const T = TOOLS_TEXTS;
   const tab = state.tabs.find((candidate) => candidate.id === activeTabId);
@@ -268,7 +275,7 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
           </button>
         </div>
         <div className="tools-buttons">
-          <button type="button" disabled={busy} onClick={() => command('private-tab')}>
+          <button type="button" disabled={busy} onClick={newPrivateTab}>
             New private tab
           </button>
           <button type="button" disabled={busy || privateMode} onClick={() => command('reopen-tab')}>
@@ -294,26 +301,39 @@ export function BrowserToolsPanel({ state, bridge }: { state: AppState; bridge: 
             {tab.error ? T.noConnection : /^https:/i.test(tab.url) ? T.https : T.http} {T.permissionNote}
           </p>
         ) : null}
-        {PERMISSION_ROWS.map(([permission, caption, captions]) => (
-          <label className="permission-row" key={permission}>
-            <span>{caption}</span>
-            <select
-              aria-label={`${permission} permission`}
-              value={tools?.permissions?.[permission] ?? 'ask'}
-              disabled={!origin || busy}
-              onChange={(event) => {
-                const value = event.target.value as PermissionValue;
-                void act(() => bridge.setSitePermission(origin, permission, value));
-              }}
-            >
-              {CHOICES.map((choice, index) => (
-                <option key={choice} value={choice}>
-                  {captions[index]}
-                </option>
-              ))}
-            </select>
-          </label>
-        ))}
+        {PERMISSION_ROWS.map(([permission, caption, captions]) => {
+          const value = tools?.permissions?.[permission] ?? 'ask';
+          // Sites never get a prompt: an "ask" choice of the engine's permissions is a refusal, and says so beside it.
+          const refused = value === 'ask' && permission !== 'assistant';
+          return (
+            <Fragment key={permission}>
+              <label className="permission-row">
+                <span>{caption}</span>
+                <select
+                  aria-label={`${permission} permission`}
+                  aria-describedby={refused ? `permission-refused-${permission}` : undefined}
+                  value={value}
+                  disabled={!origin || busy}
+                  onChange={(event) => {
+                    const chosen = event.target.value as PermissionValue;
+                    void act(() => bridge.setSitePermission(origin, permission, chosen));
+                  }}
+                >
+                  {CHOICES.map((choice, index) => (
+                    <option key={choice} value={choice}>
+                      {captions[index]}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              {refused ? (
+                <p className="tools-note permission-refused" id={`permission-refused-${permission}`}>
+                  {T.askRefused}
+                </p>
+              ) : null}
+            </Fragment>
+          );
+        })}
       </section>
 
       <section className="tools-section" aria-labelledby="tools-cookies">

@@ -164,6 +164,18 @@ describe('the browser tools panel', () => {
       expect(await page.calls('command')).toEqual([['zoom-in']]);
 
       expect(await page.main<string>(`document.querySelector('select[aria-label="camera permission"]').value`)).toBe('block');
+      // Each site permission left at "Ask" says beside it that the request is refused; a blocked one and the assistant's own choice do not.
+      const described = (name: string) =>
+        page.main<string>(`document.getElementById(document.querySelector('select[aria-label="${name} permission"]').getAttribute('aria-describedby') ?? '')?.textContent ?? ''`);
+      for (const [name, note] of [
+        ['assistant', ''],
+        ['camera', ''],
+        ['microphone', '“Ask” refuses every request: Quendrel shows no prompt.'],
+        ['geolocation', '“Ask” refuses every request: Quendrel shows no prompt.'],
+        ['notifications', '“Ask” refuses every request: Quendrel shows no prompt.'],
+      ] as const) {
+        expect([name, await described(name)]).toEqual([name, note]);
+      }
       expect(await page.main<string[]>(`[...document.querySelector('select[aria-label="assistant permission"]').options].map((o) => o.text)`)).toEqual(['Automatic', 'Always', 'Only when I say']);
       // A closed select changes its choice with the arrow keys.
       await page.main(`document.querySelector('select[aria-label="camera permission"]').focus()`);

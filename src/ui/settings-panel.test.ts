@@ -183,7 +183,12 @@ describe('the settings panel', () => {
       expect(saved).toMatchObject({ model: 'llama3' });
       expect(saved).not.toHaveProperty('modelContextTokens');
       await page.click('button', 'Save settings');
-      await until(() => statuses(page), (lines) => lines[0] === 'Settings saved on this device.', 'the saved line');
+      // The saved line stands right below the button that saved, the discovery's line stays in its own block.
+      await until(() => statuses(page), (lines) => lines.includes('Settings saved on this device.'), 'the saved line');
+      expect(await page.main<string>(`[...document.querySelectorAll('.settings-panel button')].find((b) => b.textContent.trim() === 'Save settings').nextElementSibling?.textContent`)).toBe(
+        'Settings saved on this device.',
+      );
+      expect(await statuses(page)).toEqual(['Ollama is running. Install a model to start chatting.', 'Settings saved on this device.']);
 
       await page.answer('listModels', { error: "Error invoking remote method 'listModels': Error: The local model server could not list its models." });
       await page.click('button', 'Find installed models');

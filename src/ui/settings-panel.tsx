@@ -89,12 +89,19 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
   const [country, setCountry] = useState(state.preferences?.shoppingCountry ?? '');
   const [found, setFound] = useState<string[]>([]);
   const [status, setStatus] = useState('');
+  // "Save settings" says it saved right below itself, where the person pressed it, whichever assistant is chosen.
+  const [savedNote, setSavedNote] = useState(false);
+  const savedLine = useRef<HTMLParagraphElement>(null);
   const [connecting, setConnecting] = useState(false);
   const [saving, setSaving] = useState(false);
   // One immediate save at a time: each sends the published record, so a second one before the
   // first is published would put the first change back.
   const immediate = useRef(false);
   const [immediateBusy, setImmediateBusy] = useState(false);
+
+  useEffect(() => {
+    if (savedNote) savedLine.current?.scrollIntoView({ block: 'nearest' });
+  }, [savedNote]);
 
   const watched = JSON.stringify(WATCHED_SETTINGS.map((key) => published[key] ?? null));
   useEffect(() => {
@@ -139,13 +146,14 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
 
   const onSave = async () => {
     setSaving(true);
+    setSavedNote(false);
     try {
       let done = false;
       await run(async () => {
         await saveForm();
         done = true;
       });
-      if (done) setStatus(SETTINGS_TEXTS.saved);
+      if (done) setSavedNote(true);
     } finally {
       setSaving(false);
     }
@@ -154,6 +162,7 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
   const findModels = async () => {
     setConnecting(true);
     setStatus('');
+    setSavedNote(false);
     try {
       await run(async () => {
         await saveForm();
@@ -380,6 +389,11 @@ export function SettingsPanel({ state, api, run }: SettingsPanelProps) {
       <button type="button" className="primary full-width" disabled={saving || connecting} onClick={() => void onSave()}>
         <Icon name="check" size={16} /> Save settings
       </button>
+      {savedNote ? (
+        <p className="settings-status" role="status" ref={savedLine}>
+          {SETTINGS_TEXTS.saved}
+        </p>
+      ) : null}
       <section aria-labelledby="settings-storage">
         <h3 id="settings-storage">
           <Icon name="shield" size={16} /> Storage

@@ -406,6 +406,52 @@ describe('daily browsing', () => {
     await program.find('button', 'Show in folder');
   }, 240_000);
 
+  it('takes the typing in the address bar of a new private tab opened from Browser tools, as after Ctrl+T', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const keyboard = program.host.keyboard;
+    await go(program, page('Regular page'), 'Regular page');
+    await program.bridge('setAssistantMode', 'expanded');
+    await program.bridge('openAssistant', 'browser');
+    const regular = await state(program);
+    await program.click('button', 'New private tab');
+    // The keyboard leaves the panel for the address bar at once, while the private tab is still being made;
+    // typed then, as a person does who asked for a tab to type an address in, nothing is lost.
+    await until(() => barFocused(program), (yes) => yes, 'the address bar with the keyboard');
+    const address = page('Private page');
+    await keyboard.type(address);
+    await keyboard.press('Enter');
+    const shown = await until(
+      () => state(program) as Promise<Shown & { privateMode: boolean; activeProfileId: string }>,
+      (seen) => seen.privateMode && seen.tabs.some((tab) => tab.id === seen.activeTabId && tab.url === address && tab.title === 'Private page' && !tab.loading),
+      'the typed address loaded in the private tab',
+    );
+    expect(shown.activeTabId).not.toBe(regular.activeTabId);
+    // And Ctrl+T there does the same.
+    await keyboard.press('Control+T');
+    await keyboard.type('abc');
+    await until(() => barValue(program), (value) => value === 'abc', 'the letters after Ctrl+T in the private tab');
+    expect(await barFocused(program)).toBe(true);
+  }, 120_000);
+
+  it('gives a tab the title of the page it goes back to, from an error page and from another titled page', async () => {
+    const program = await suite.start();
+    await unlockProgram(program);
+    const titled = page('Titled page');
+    await go(program, titled, 'Titled page');
+    // A closed port: the engine's error page stands between, named by the address's host.
+    for (const [between, seen] of [['http://127.0.0.1:9/', (tab: Tab & { error?: string }) => Boolean(tab.error)], [page('Between page'), (tab: Tab) => tab.title === 'Between page' && !tab.loading]] as const) {
+      await program.fill('combobox', 'Address or search', between, { enter: true });
+      await until(() => activeTab<Tab & { error?: string }>(program), (tab) => tab !== undefined && tab.url === between && seen(tab), `the page between: ${between}`);
+      await clickChrome(program);
+      await program.host.keyboard.press('Alt+ArrowLeft');
+      const back = await until(() => activeTab<Tab>(program), (tab) => tab?.url === titled && !tab.loading && tab.title === 'Titled page', `the title back from ${between}`);
+      // The tab strip shows it so.
+      const strip = (id: string) => program.mainFrame().evaluate((tabId) => document.querySelector(`[data-tab-id="${tabId}"] [role="tab"]`)?.textContent ?? '', id);
+      await until(() => strip(back!.id), (text) => text.includes('Titled page') && !text.includes('127.0.0.1'), `the tab strip back from ${between}`);
+    }
+  }, 120_000);
+
   it('counts no new visit for the tabs a restart brings back', async () => {
     const first = await suite.start();
     await unlockProgram(first);

@@ -165,6 +165,42 @@ describe('the browser tools panel in the real program', () => {
     // The first download is among the oldest, so the archive holds it.
     await until(() => inAssistant<string[]>(program, `[...document.querySelectorAll('.download-item strong')].map((e) => e.textContent)`), (names) => names.join() === 'slow.bin', 'the archived match');
   }, 180_000);
+
+  it('says beside each permission left at "Ask" that the request is refused, as the page finds it, and an allowed one is granted', async () => {
+    const program = await unlocked();
+    // The page asks at once for notifications and its location, and shows in its title what it was told.
+    const asking = (title: string) =>
+      page(
+        title,
+        '<script>Promise.all([Notification.requestPermission(), new Promise((done) => navigator.geolocation.getCurrentPosition(() => done("located"), (error) => done("refused " + error.code)))])' +
+          `.then(([notice, place]) => { document.title = ${JSON.stringify(title)} + ": " + notice + ", " + place; });</script>`,
+      );
+    const note = (name: string) =>
+      inAssistant<string>(
+        program,
+        `(() => { const id = document.querySelector('select[aria-label="${name} permission"]')?.getAttribute('aria-describedby'); return id ? (document.getElementById(id)?.textContent ?? '') : ''; })()`,
+      );
+    const refused = '“Ask” refuses every request: Quendrel shows no prompt.';
+    const first = asking('Asking');
+    await go(program, first);
+    await settled(program, 'the page told both refused', (tab) => tab.url === first && tab.title === 'Asking: denied, refused 1');
+    await program.bridge('setAssistantMode', 'expanded');
+    await openPanel(program, 'browser');
+    await until(() => note('notifications'), (text) => text === refused, 'the note beside notifications');
+    expect(await note('geolocation')).toBe(refused);
+    expect(await inAssistant<string>(program, `document.querySelector('select[aria-label="notifications permission"]').value`)).toBe('ask');
+
+    // Notifications allowed: the page's next ask is granted, and only the location row still says it refuses.
+    await focusBy(program, 'combobox', 'notifications permission');
+    await program.host.keyboard.press('ArrowDown');
+    await program.host.keyboard.press('Enter');
+    await until(() => tools(program), (answer) => answer.permissions.notifications === 'allow', 'the allowed notifications');
+    await until(() => note('notifications'), (text) => text === '', 'no note beside allowed notifications');
+    expect(await note('geolocation')).toBe(refused);
+    const again = asking('Asking again');
+    await go(program, again);
+    await settled(program, 'the page told notifications granted', (tab) => tab.url === again && tab.title === 'Asking again: granted, refused 1');
+  }, 120_000);
 });
 
 describe('the billing area in the real program', () => {

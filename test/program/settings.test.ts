@@ -38,6 +38,8 @@ describe('the settings panel in the real program', () => {
     const program = await suite.start();
     await program.click('button', 'Continue with Google');
     await until(() => shown(program), (state) => !state.profileSecurity.locked, 'the unlocked profile', 30_000);
+    // The panel opens in the overlay's own mode; expanded, more of its controls stand in view to be clicked.
+    await program.bridge('setAssistantMode', 'expanded');
     await program.bridge('openAssistant', 'settings');
     await program.find('heading', 'Make it yours');
     const before = (await shown(program)).settings;
@@ -100,4 +102,43 @@ describe('the settings panel in the real program', () => {
     expect(lines.length).toBeGreaterThan(0);
     expect(saved).toContain(`Saved ${lines.length} entries from this profile.`);
   }, 240_000);
+
+  it('says "Settings saved on this device." right below "Save settings", inside the panel’s visible part', async () => {
+    const program = await suite.start();
+    await program.click('button', 'Continue with Google');
+    await until(() => shown(program), (state) => !state.profileSecurity.locked, 'the unlocked profile', 30_000);
+    await program.bridge('openAssistant', 'settings');
+    await program.find('heading', 'Make it yours');
+    // The button scrolled only just into view at the panel's bottom edge, as a person scrolls to reach it.
+    await program.assistantFrame().evaluate(() =>
+      [...document.querySelectorAll('.settings-panel button')].find((node) => node.textContent?.trim() === 'Save settings')?.scrollIntoView({ block: 'end' }),
+    );
+    await program.click('button', 'Save settings');
+    await until(() => statusLines(program), (lines) => lines.includes('Settings saved on this device.'), 'the saved line');
+    const boxes = () =>
+      program.assistantFrame().evaluate(() => {
+        const box = (node: Element | null | undefined) => {
+          const rect = node?.getBoundingClientRect();
+          return rect ? { top: rect.top, bottom: rect.bottom, left: rect.left, right: rect.right } : undefined;
+        };
+        const button = [...document.querySelectorAll('.settings-panel button')].find((node) => node.textContent?.trim() === 'Save settings');
+        const notice = [...document.querySelectorAll('.settings-panel [role=status]')].find((node) => node.textContent === 'Settings saved on this device.');
+        // The part of the panel the person sees: its scrolling box, inside the frame's own view.
+        let scroller = notice?.parentElement ?? null;
+        while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+        const shownBox = box(scroller ?? document.documentElement)!;
+        return {
+          button: box(button)!,
+          notice: box(notice)!,
+          visible: { top: Math.max(0, shownBox.top), bottom: Math.min(innerHeight, shownBox.bottom), left: Math.max(0, shownBox.left), right: Math.min(innerWidth, shownBox.right) },
+        };
+      });
+    const seen = await until(boxes, (found) => found.notice.bottom <= found.visible.bottom && found.notice.top >= found.visible.top, 'the saved line in sight');
+    // Right below the button, as wide as the panel's column it shares with it.
+    expect(seen.notice.top).toBeGreaterThanOrEqual(seen.button.bottom);
+    expect(seen.notice.top - seen.button.bottom).toBeLessThan(20);
+    expect(seen.notice.left).toBeGreaterThanOrEqual(seen.visible.left);
+    expect(seen.notice.right).toBeLessThanOrEqual(seen.visible.right);
+    expect(seen.button.top).toBeGreaterThanOrEqual(seen.visible.top);
+  }, 120_000);
 });

@@ -211,10 +211,15 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
   it('opens a sized popup at the size asked, clear of its opener’s tab strip and address bar, with its address above the page', async () => {
     const program = await suite.start();
     await unlockProgram(program);
-    const target = suite.fixtures.origin('127.0.0.2') + suite.fixtures.registerPage('<!doctype html><title>Popup page</title><p>Popup</p>');
+    // The popup's page tells its opener the size it was given, as a site reads it: its own inner width and height.
+    const target = suite.fixtures.origin() + suite.fixtures.registerPage(
+      '<!doctype html><title>Popup page</title><p>Popup</p><script>' +
+        'const told = []; const tell = () => { told.push(innerWidth + "x" + innerHeight + "@" + devicePixelRatio); opener.document.title = "Popup " + told.join(" "); };' +
+        'addEventListener("resize", tell); tell();</script>',
+    );
     const opener = suite.fixtures.origin() + suite.fixtures.registerPage(
       `<!doctype html><title>Opener</title><style>html,body,button{margin:0;width:100%;height:100%}</style>` +
-        `<button onclick="window.open('${target}', 'popup', 'width=400,height=300')">Open</button>`,
+        `<button onclick="window.open('${target}', 'popup', 'width=500,height=400')">Open</button>`,
     );
     await program.fill('combobox', 'Address or search', opener, { enter: true });
     await settledTab(program, 'the opener', (tab) => tab.title === 'Opener' && !tab.loading);
@@ -237,7 +242,9 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
           address: line?.textContent,
         };
       });
-    const shown = await until(geometry, (seen) => seen.page?.width === 400 && seen.page.height === 300 && seen.address === target, 'the popup at its size with its address');
+    const shown = await until(geometry, (seen) => seen.page?.width === 500 && seen.page.height === 400 && seen.address === target, 'the popup at its size with its address');
+    // Once the page has its place in the window, it measures exactly what it asked for: its inner size, as a site reads it.
+    await settledTab(program, 'the popup’s own size told to its opener', (tab) => tab.title.endsWith(' 500x400@1'));
     const main = await program.host.evaluate(() => {
       // Where the opener's tab strip and address bar end on the screen: the top of its page.
       const page = document.querySelector('.q-page:not([hidden])')!.getBoundingClientRect();
@@ -245,7 +252,7 @@ describe.skipIf(NO_WINDOW_MANAGER !== undefined)('the window keys on a desktop',
     });
     const room = await program.host.evaluate(() => ({ x: (screen as Screen & { availLeft: number }).availLeft, y: (screen as Screen & { availTop: number }).availTop, width: screen.availWidth, height: screen.availHeight }));
     // The address line above the page, the page below it at the size the site asked.
-    expect(shown.page).toEqual({ x: 0, y: 28, width: 400, height: 300 });
+    expect(shown.page).toEqual({ x: 0, y: 28, width: 500, height: 400 });
     // The desktop has no room beside the opener's window here: the popup stands over its page, the
     // opener's tab strip and address bar in sight above it, and the whole popup on the screen.
     expect(shown.window.width).toBeLessThan(main.width / 2);

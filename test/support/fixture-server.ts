@@ -6,6 +6,7 @@
  * Routes:
  *   /fixtures/<path>             a file under test/fixtures/
  *   /vendor/<package>/<path>     a file of one of the editor libraries the fixtures are built on (node_modules)
+ *   /bundle/<name>.js            test/fixtures/editors/libraries/<name>.entry.jsx bundled with its libraries (React ships no browser build)
  *   /pages/<id>.html             a page registered with `registerPage` (with the headers it was given)
  *   /status/<code>               an HTML page answered with that status
  *   /keep-loading                a page whose load never finishes (an image that never arrives)
@@ -60,6 +61,14 @@ const VENDOR = new Set([
   'choices.js',
   'slim-select',
   'tinymce',
+  // The date pickers, the slider and the canvas spreadsheet of the widget fixtures.
+  'flatpickr',
+  'vanillajs-datepicker',
+  'pikaday',
+  'react-datepicker',
+  'nouislider',
+  'x-data-spreadsheet',
+  '@toast-ui/editor',
   // ProseMirror's basic example and the modules it imports.
   ...['state', 'view', 'model', 'transform', 'schema-basic', 'schema-list', 'example-setup', 'commands', 'keymap', 'history', 'dropcursor', 'gapcursor', 'menu', 'inputrules'].map((name) => `prosemirror-${name}`),
   'orderedmap',
@@ -67,6 +76,28 @@ const VENDOR = new Set([
   'crelt',
   'rope-sequence',
 ]);
+
+const bundles = new Map<string, Promise<string>>();
+/** A fixture's entry bundled once per run with the libraries it imports from node_modules. */
+function bundled(name: string): Promise<string> {
+  let text = bundles.get(name);
+  if (!text) {
+    text = import('esbuild').then(async ({ build }) => {
+      const built = await build({
+        entryPoints: [join(FIXTURES_DIR, 'editors', 'libraries', `${name}.entry.jsx`)],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        jsx: 'automatic',
+        define: { 'process.env.NODE_ENV': '"production"' },
+        logLevel: 'silent',
+      });
+      return built.outputFiles[0]!.text;
+    });
+    bundles.set(name, text);
+  }
+  return text;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -138,7 +169,7 @@ export async function startFixtureServer(): Promise<FixtureServer> {
         return send(res, 404, 'text/html; charset=utf-8', '<!doctype html><title>Not found</title><p>Not found');
       }
     }
-    const vendor = /^\/vendor\/([\w.-]+)\/(.+)$/.exec(path);
+    const vendor = /^\/vendor\/((?:@[\w.-]+\/)?[\w.-]+)\/(.+)$/.exec(path);
     if (vendor) {
       if (!VENDOR.has(vendor[1]!)) return send(res, 404, 'text/plain', 'Not found');
       const base = join(MODULES_DIR, vendor[1]!);
@@ -146,6 +177,14 @@ export async function startFixtureServer(): Promise<FixtureServer> {
       if (!file.startsWith(base + sep)) return send(res, 403, 'text/plain', 'Forbidden');
       try {
         return send(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));
+      } catch {
+        return send(res, 404, 'text/plain', 'Not found');
+      }
+    }
+    const bundle = /^\/bundle\/([\w-]+)\.js$/.exec(path);
+    if (bundle) {
+      try {
+        return send(res, 200, TYPES['.js']!, await bundled(bundle[1]!));
       } catch {
         return send(res, 404, 'text/plain', 'Not found');
       }

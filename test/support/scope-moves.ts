@@ -25,6 +25,17 @@ export interface ScopePorts {
   news: number;
 }
 
+/** The control of the latest news page the model was shown whose label starts so. */
+export function newsControl(given: Record<string, unknown>[], label: string): { url: string; ref: string } {
+  const page = [...given].reverse().find((output) => (output.page as SeenPage | undefined)?.url.includes('news.b.test'))!.page as SeenPage;
+  return { url: page.url, ref: page.controls.find((candidate) => candidate.label.startsWith(label))!.ref };
+}
+
+/** Fills the news page's field whose label starts so. */
+export const fillNews =
+  (value: string, label = 'Comment'): Move =>
+  (given) => ['browser_fill', { ...newsControl(given, label), value }];
+
 export function scopeMoves(ports: () => ScopePorts) {
   const listTabs: Move = () => ['browser_tabs', {}];
   const activate =

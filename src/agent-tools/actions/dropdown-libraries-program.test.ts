@@ -53,6 +53,7 @@ describe('dropdown libraries on the tab\'s page, chosen with the select tool', (
     ['Slim Select', 'a placeholder option and its search', 'slim-select.html', [['Fruit', 'Pear']], { fruit: 'pear' }],
     ['Slim Select', 'search off', 'slim-select.html', [['Speed', 'Express']], { speed: 'express' }],
     ['Slim Select', 'multiple choice', 'slim-select.html', [['Days', 'Tuesday']], { days: ['tue'] }],
+    ['react-select', 'its first example, a second choice behind the first', 'react-select.html', [['Flavour', 'Strawberry'], ['Flavour', 'Vanilla']], { flavour: 'vanilla' }],
   ] as const)('%s, %s', { timeout: 60_000 }, async (_library, _configuration, path, steps, chosen) => {
     const address = fixtureUrl(`editors/libraries/${path}`);
     await openLoadedTab(program.root, address);

@@ -98,6 +98,14 @@ describe('headings', () => {
     expect(findHeadings([line])).toEqual([]);
   });
 
+  it('takes no "# comment" of a fenced code example for a heading, and the same line outside the fence for one', () => {
+    const lines = ['# Setup', '~~~', '# clean the cache', '~~~', '# clean the cache'];
+    expect(findHeadings(lines).map((heading) => [heading.line, heading.title])).toEqual([
+      [0, 'Setup'],
+      [4, 'clean the cache'],
+    ]);
+  });
+
   it('reads a line of "=" under a title as no heading: no form of heading is underlined', () => {
     expect(findHeadings(['"Draft" terms', '======', '', '(Draft) Terms', '------'])).toEqual([]);
   });
@@ -148,19 +156,16 @@ describe('headings of long texts shaped like real ones', () => {
     ['own-licence-numbered-clauses.txt', ['1 Hand On the Built Form Inside a Physical Product', '2 Hand On the Built Form With a Written Offer', '3 Hand On the Built Form From a Download Place']],
     ['own-licence-run-in-clauses.txt', []],
     ['own-licence-section-clauses.txt', ['3 Term. The term of this Public Licence is given in Section 6']],
-    // Every "#" line is a heading, a comment in a block of code too.
-    [
-      'own-build-guide.md',
-      ['Building Lantern', '1 Requirements', '2 Getting the source', 'clone with the submodules', 'enter the folder', '3 Building', 'install the dependencies', 'build every package', '3.1 Configuration', 'Build Options', '1 Release', 'Not A Heading', '4 Testing', 'Tests'],
-    ],
+    // A "#" line is a heading, an indented one too, but not a comment in a fenced block of code.
+    ['own-build-guide.md', ['Building Lantern', '1 Requirements', '2 Getting the source', '3 Building', 'install the dependencies', 'build every package', '3.1 Configuration', '4 Testing']],
   ])('%s', (name, expected) => {
     expect(shown(fixture(name))).toEqual(expected);
   });
 
   it.each([
-    // A fence marks nothing: the "#" lines inside it are headings too.
+    // A fence that never closes marks nothing; the "#" lines inside a closed one are code.
     ['an unclosed fence', ['# One', '```', '# Two'], ['One', 'Two']],
-    ['a closed fence', ['# One', '~~~', '# Inside', '~~~', '# Two'], ['One', 'Inside', 'Two']],
+    ['a closed fence', ['# One', '~~~', '# Inside', '~~~', '# Two'], ['One', 'Two']],
     ['centred title lines', ['# One', '', '                    Version Two', '                       Of The Terms', '# Two'], ['One', 'Two']],
     ['an indented outline', ['Scope', '', '    1.1 Login', '    Users sign in with their name.', '', '    1.2 Logout', '    Users sign out.'], ['1.1 Login', '1.2 Logout']],
   ])('reads %s', (_case, lines, expected) => {

@@ -6,7 +6,7 @@ import { isDataFile } from '../../documents/data-files.js';
 import type { ChatAttachment } from '../../shared/chat-records.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
 import { isTestAccountFile } from '../../shared/test-account-file.js';
-import { PAGE_MARK } from '../../tester/requirement-index/paragraphs.js';
+import { codeLines, PAGE_MARK } from '../../tester/requirement-index/paragraphs.js';
 
 /** Above this many characters of documents a request cannot carry them whole. */
 export const ONE_REQUEST_ATTACHMENT_CHARS: number = LOCAL_RETENTION.attachmentContextCharacters;
@@ -126,7 +126,10 @@ function closeTogether(lines: readonly string[], from: number, to: number): bool
  */
 export function findHeadings(lines: readonly string[]): FoundHeading[] {
   const found: FoundHeading[] = [];
+  const fenced = codeLines(lines);
   for (let index = 0; index < lines.length; index += 1) {
+    // A "# comment" of a code example is no heading of the document.
+    if (fenced[index]) continue;
     const heading = headingOf(String(lines[index] ?? '').trim(), index);
     if (heading) found.push(heading);
   }

@@ -3,6 +3,7 @@ import { fixtureUrl, servePage } from '../../../test/support/engine.js';
 import { pageHarness, taskControl, type PageHarness } from '../../../test/support/page-service.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import type { PageObservation } from '../../shared/page-observation.js';
+import { signature } from './clicks.js';
 
 let pages: PageHarness;
 beforeEach(async () => {
@@ -163,6 +164,36 @@ describe('settledPage', () => {
     const after = await pages.service.settledPage(new AbortController().signal, before);
     expect(after.url).toBe(before.url);
     expect(shows(after), after.text).toBe(true);
+  });
+
+  // What the fields hold is counted, not only whether they hold anything: a change to a value of the same length is a change.
+  it.each([
+    { case: 'a select moved from one option to another', set: `document.getElementById('size').value = 'l'`, changed: true },
+    { case: 'a text typed over one as long', set: `document.getElementById('city').value = 'Crete'`, changed: true },
+    { case: 'a select set to the option it holds', set: `document.getElementById('size').value = 's'`, changed: false },
+    { case: 'a password typed over one as long, counted by its length alone', set: `document.getElementById('secret').value = 'wxyz'`, changed: false },
+  ])('sees $case as changed: $changed', async ({ set, changed }) => {
+    const tab = await pages.open(
+      await servePage(
+        `<title>Order</title><main><label>Size <select id="size"><option value="s">Small</option><option value="l">Large</option></select></label><label>City <input id="city" value="Paris"></label><label>Secret <input type="password" id="secret" value="abcd"></label></main>`,
+      ),
+    );
+    const before = await pages.service.inspect(tab, undefined, false);
+    await pages.views.get(tab.id)!.evaluateMainWorld(set);
+    const after = await pages.service.inspect(tab, undefined, false);
+    expect(after.text).toBe(before.text);
+    expect(signature(after) !== signature(before)).toBe(changed);
+  });
+
+  it('returns the page of a select moved from one option to another, which shows no other change', async () => {
+    const tab = await pages.open(
+      await servePage(`<title>Order</title><main><label>Size <select id="size"><option value="s">Small</option><option value="l">Large</option></select></label><button onclick="document.getElementById('size').value = 'l'">Large please</button></main>`),
+    );
+    const before = await pages.service.inspect(tab);
+    await pages.service.click(before.controls.find((candidate) => candidate.label === 'Large please')!.ref, before.url, true);
+    const after = await pages.service.settledPage(new AbortController().signal, before);
+    expect(signature(after)).not.toBe(signature(before));
+    expect(await pages.views.get(tab.id)!.evaluateMainWorld('document.getElementById("size").value')).toBe('l');
   });
 
   it('follows a click into the page it opens', async () => {

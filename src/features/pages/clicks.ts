@@ -467,11 +467,12 @@ function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-/** What a change of the page is seen by: its address, text and each control's state. */
+/** What a change of the page is seen by: its address, text, what its fields hold and each control's state. */
 export function signature(page: PageObservation): string {
   return JSON.stringify([
     page.url,
     page.text,
+    page.fieldsHash,
     page.controls.map((control) => [
       control.label,
       control.role,

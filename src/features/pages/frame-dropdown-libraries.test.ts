@@ -37,6 +37,8 @@ describe('dropdown libraries in their ordinary configurations, each choice read 
     ['Slim Select', 'a placeholder option and its search', 'slim-select.html', [['Fruit', 'Pear']], { fruit: 'pear' }],
     ['Slim Select', 'search off', 'slim-select.html', [['Speed', 'Express'], ['Speed', 'Overnight']], { speed: 'overnight' }],
     ['Slim Select', 'multiple choice', 'slim-select.html', [['Days', 'Tuesday']], { days: ['tue'] }],
+    // react-select's first example: its search input is two pixels wide until typed into, inside the box a person sees.
+    ['react-select', 'its first example, a second choice behind the first', 'react-select.html', [['Flavour', 'Strawberry'], ['Flavour', 'Vanilla']], { flavour: 'vanilla' }],
   ] as const)('%s, %s', async (_library, _configuration, path, steps, chosen) => {
     const form = await framed([`libraries/${path}`]);
     for (const [field, value] of steps) {

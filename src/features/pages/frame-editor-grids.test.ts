@@ -132,6 +132,22 @@ describe('Handsontable, whose cells take focus and whose editors live outside th
   });
 });
 
+describe('a table read on a receiver that does not own focus', () => {
+  it('asks for focus on a cell editor inside its grid, and refuses a grid that exposes no table as such', async () => {
+    const cells = await grid('../cell-grid.html');
+    await cells.page('document.activeElement.blur()');
+    // The grid's one editor stands outside its table, owned by the active cell.
+    await expect(cells.editor('read-table', { ref: controlRef(await cells.read(), 'Cell editor') })).rejects.toThrow('The exact observed editor must already own keyboard focus.');
+    const albums = await grid('tui-grid.html');
+    const clipboard = (await albums.read()).controls.find((control) => control.role === 'textbox')!;
+    expect(await albums.editor('read-table', { ref: clipboard.ref })).toEqual({
+      action: 'read-table',
+      table: { ready: false, reason: 'focused_editor_has_no_native_table_ancestor' },
+      next: EDITOR_TEXTS.tableNoGrid,
+    });
+  });
+});
+
 describe('TOAST UI Grid, which shows plain tables without grid roles and edits in a layer over the cell', () => {
   it.each([
     ['a click on a cell, which focuses the grid\'s own clipboard field', 1, 'textbox'],

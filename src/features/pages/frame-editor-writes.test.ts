@@ -99,6 +99,21 @@ describe('text edits', () => {
     expect(editor.controls.genericText).toBeUndefined();
   });
 
+  // A markdown editor keeps bold as markers around the text: the markers are its bold, and anything else is not.
+  it.each([
+    ['the markers of bold around the phrase', '**|**', { status: 'changed', verified: true, writeAttempted: true, scope: 'exact selected public text in the markdown markers of the style, the rest of the editor text unchanged; remote save not verified' }, 'Red** two tone'],
+    ['the other markers of bold', '__|__', { status: 'changed', verified: true, writeAttempted: true, scope: 'exact selected public text in the markdown markers of the style, the rest of the editor text unchanged; remote save not verified' }, 'Red__ two tone'],
+    ['unbalanced markers', '**|*', { status: 'needs-review', verified: false, writeAttempted: true, next: 'Inspect the selected text style; do not replay the command.' }, 'Red* two tone'],
+    ['the markers of italic', '*|*', { status: 'needs-review', verified: false, writeAttempted: true, next: 'Inspect the selected text style; do not replay the command.' }, 'Red* two tone'],
+  ])('reads a press that types %s as the editor shows it', async (_case, wrap, receipt, shown) => {
+    const editor = await framed([`text-editor.html?wrap=${encodeURIComponent(wrap)}`]);
+    const rows = journal();
+    const { textId, page } = await readText(editor);
+    const done = await call(rows, editor, later(editor.frame.id, 'format-selection', textId, JSON.stringify({ find: 'Red', kind: 'bold', enabled: true, commandRef: controlRef(page, 'Bold (Ctrl+B)') })));
+    expect(done.result).toEqual(receipt);
+    expect(await inFrame<string>(editor.view, editor.frame.url, 'document.getElementById("notes").lastElementChild.textContent')).toContain(shown);
+  });
+
   it('presses "Bold (Ctrl+B)" once and proves the bold phrase; a half-bold phrase and "Make bold" are refused unsent', async () => {
     const editor = await framed(['text-editor.html?half=1']);
     const rows = journal();

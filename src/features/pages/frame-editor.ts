@@ -20,6 +20,7 @@ import {
   type TableSnapshot,
 } from '../../editors/index.js';
 import { isolatedAttempt, isolatedCall, pageFunctions } from '../../page/builder/page-scripts.js';
+import { RECEIVER_OUTSIDE_TABLES } from '../../shared/editor-receivers.js';
 import { FrameConnection } from './frame-connection.js';
 import { exportFamily } from './frame-export.js';
 import { EDITOR_ACTIONS } from '../../agent-tools/index.js';
@@ -65,7 +66,13 @@ async function tableFamily(controls: FrameControls, call: EditorCall, verb: stri
     controls.genericEditor = undefined;
     controls.genericText = undefined;
     const table = new GenericEditorTable(call.transport(), ref);
-    const snapshot = await table.capture();
+    let snapshot: Awaited<ReturnType<GenericEditorTable['capture']>>;
+    try {
+      snapshot = await table.capture();
+    } catch (error) {
+      if (!(error instanceof Error) || error.message !== RECEIVER_OUTSIDE_TABLES) throw error;
+      snapshot = { ready: false, reason: 'focused_editor_has_no_native_table_ancestor' };
+    }
     if (!snapshot.ready) {
       const next = snapshot.reason === 'focused_editor_has_no_native_table_ancestor' ? EDITOR_TEXTS.tableNoGrid : EDITOR_TEXTS.tableNext;
       return { action: verb, table: snapshot, next };

@@ -29,12 +29,23 @@ export function tabProfiles(core: TabCore) {
   /** Where a live web page stands: its back and forward list and its scroll offset. */
   async function keptPlace(entry: Live): Promise<KeptPlace | undefined> {
     const view = entry.view;
-    if (!view || view.destroyed || view.crashed || !isWebUrl(view.url)) return undefined;
+    // A page that does not respond answers no script: it is left unread rather than waited on.
+    if (!view || view.destroyed || view.crashed || entry.tab.notResponding || !isWebUrl(view.url)) return undefined;
     const history = await parts.fullHistory(entry, view).catch(() => undefined);
     if (!history?.entries[history.index] || !isWebUrl(history.entries[history.index]!.url)) return undefined;
     const read = await runPageScript<{ x: unknown; y: unknown }>(view, '({ x: window.scrollX, y: window.scrollY })', { timeoutMs: 2_000 }).catch(() => undefined);
     const offset = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
     return { ...history, scroll: { x: offset(read?.x), y: offset(read?.y) }, quiet: true };
+  }
+
+  /** As the program closes: where every open page stands, so that the stored session brings each back there. */
+  async function keepPlaces(): Promise<void> {
+    const open = [...live.values()].filter((entry) => entry.view && !entry.view.destroyed && core.regular(entry.tab));
+    await Promise.all(
+      open.map(async (entry) => {
+        entry.kept = (await keptPlace(entry).catch(() => undefined)) ?? entry.kept;
+      }),
+    );
   }
 
   async function endPrivate(): Promise<void> {
@@ -126,5 +137,5 @@ export function tabProfiles(core: TabCore) {
     return free < Math.min(LOCAL_RETENTION.lowMemoryBytes, totalmem() / 10);
   }
 
-  return { suspendTab, suspendProfile, restoreProfileViews, endPrivate, switchTo, authenticate, idleSuspension };
+  return { suspendTab, keepPlaces, suspendProfile, restoreProfileViews, endPrivate, switchTo, authenticate, idleSuspension };
 }

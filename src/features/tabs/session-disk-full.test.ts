@@ -1,5 +1,5 @@
 // Browsing on a data folder whose disk fills up: the pages go on loading,
-// the user is told once, and the visits and tabs are written once there is room.
+// the user is told once, and the visits (each with its own title) and tabs are written once there is room.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { launchEngine, type Engine } from '../../platform/index.js';
 import { DISK_FULL } from '../../shared/disk-space.js';
 import { LocalStore } from '../../store/local-store.js';
 import { createTabSessionService, SESSION_KEY, type TabServicePorts } from './tab-session-service.js';
-import { SPACE_RETRY_MS } from './session-store.js';
+import { WAITING_RETRY_MS } from '../../store/index.js';
 import { fillDisk } from '../../../test/support/folders.js';
 
 let engine: Engine;
@@ -88,7 +88,7 @@ describe('browsing on a full disk', () => {
         await tabs.doAction({ kind: 'new-tab', url });
         // The page loads whatever the disk holds: browsing goes on.
         await until(() => tabs.activeTab()?.title === marker && !tabs.activeTab()?.loading, `the page ${marker}`);
-        return { id: tabs.activeTab()!.id, url };
+        return { id: tabs.activeTab()!.id, url, marker };
       };
 
       const first = await open('before-full');
@@ -96,20 +96,26 @@ describe('browsing on a full disk', () => {
 
       free = fillDisk(disk);
       // The database finds room in pages it already holds for a while; each new tab asks for more.
-      const opened: Array<{ id: string; url: string }> = [];
+      const opened: Array<{ id: string; url: string; marker: string }> = [];
       for (let n = 0; n < 60 && told.length === 0; n += 1) opened.push(await open(`while-full-${n}`));
       expect(told, 'the sentence once the disk has no room').toEqual([DISK_FULL]);
       for (let n = 0; n < 3; n += 1) opened.push(await open(`still-full-${n}`));
       expect(told, 'said once, not once per page').toEqual([DISK_FULL]);
+      // What waits is said for as long as it waits, with how many.
+      expect(store.waiting.sentence()).toMatch(/^\d+ visits? could not be saved: the disk is full\./);
 
       free();
-      await until(() => opened.every((page) => visits(page.url) === 1), 'the visits written once there is room', SPACE_RETRY_MS * 4);
+      await until(() => opened.every((page) => visits(page.url) === 1), 'the visits written once there is room', WAITING_RETRY_MS * 4);
       expect(notice).not.toBe(DISK_FULL);
 
       // What a restart reads: the store opened again on the same folder.
       store.close();
       store = LocalStore.open({ folder: disk, protectedStorage: storage });
       expect(opened.map((page) => visits(page.url))).toEqual(opened.map(() => 1));
+      // Each waiting visit kept its own page's title, never the one of the page before it.
+      const titles = (url: string) => store.history(profileId, new URL(url).pathname).map((visit) => visit.title);
+      expect(opened.map((page) => titles(page.url))).toEqual(opened.map((page) => [page.marker]));
+      expect(store.waiting.sentence()).toBe('');
       const session = store.getValue<{ tabs: Array<{ id: string }> }>(SESSION_KEY);
       expect(session?.tabs.map((tab) => tab.id)).toEqual(expect.arrayContaining(opened.map((page) => page.id)));
       await tabs.shutdown?.();

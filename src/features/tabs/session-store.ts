@@ -2,14 +2,15 @@
  * The stored session: the open tabs of the regular profiles, each profile's
  * active tab and the active profile, written on every change and read back at
  * start-up, and the visits of their pages. A damaged record restores what
- * validates. On a full disk browsing goes on: the visits and the session wait
- * in memory and are written once there is room, and the user is told once.
+ * validates. On a full, read-only or failing disk browsing goes on: the visits
+ * wait in the store's queue of waiting writes, each with its own title and time,
+ * the session in memory, and both are written once the disk takes them.
  */
 import { isWebUrl } from '../../shared/addresses.js';
-import { DISK_FULL, isDiskFull } from '../../shared/disk-space.js';
+import { STORAGE_TEXTS, type StorageFault } from '../../store/index.js';
 import type { BrowserTab } from '../../shared/bridge/index.js';
 import { LOCAL_RETENTION } from '../../shared/retention.js';
-import { SESSION_KEY, roundZoom, type TabCore } from './tab-state.js';
+import { SESSION_KEY, roundZoom, type Live, type TabCore } from './tab-state.js';
 
 interface StoredTab {
   id: string;
@@ -20,6 +21,25 @@ interface StoredTab {
   muted: boolean;
   zoom: number;
   dataEntry?: boolean;
+  /** How far its page was scrolled; absent (in sessions of earlier versions too) for a page at its top. */
+  scroll?: { x: number; y: number };
+}
+
+/** A stored offset: whole pixels from 0 to a page's largest size, else none. */
+function storedScroll(value: unknown): { x: number; y: number } | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const raw = value as Record<string, unknown>;
+  const offset = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? Math.min(10_000_000, Math.max(0, Math.round(n))) : 0);
+  const scroll = { x: offset(raw.x), y: offset(raw.y) };
+  return scroll.x || scroll.y ? scroll : undefined;
+}
+
+/** Where a tab's page stood when it was last read (put away, or read as the program closes), while it still shows that address. */
+function scrollOf(entry: Live): { x: number; y: number } | undefined {
+  const kept = entry.kept;
+  const here = kept?.entries[kept.index];
+  if (!kept || !here || here.url !== entry.tab.url) return undefined;
+  return storedScroll(kept.scroll);
 }
 
 /** A stored tab that validates, or undefined. */
@@ -30,6 +50,7 @@ function storedTab(value: unknown): StoredTab | undefined {
   if (typeof raw.profileId !== 'string' || raw.profileId.startsWith('private-')) return undefined;
   if (typeof raw.url !== 'string' || raw.url.length > 8_000 || !(isWebUrl(raw.url) || raw.url === 'about:blank')) return undefined;
   const zoom = typeof raw.zoom === 'number' && Number.isFinite(raw.zoom) ? roundZoom(raw.zoom) : 1;
+  const scroll = isWebUrl(raw.url) ? storedScroll(raw.scroll) : undefined;
   return {
     id: raw.id,
     profileId: raw.profileId,
@@ -40,16 +61,17 @@ function storedTab(value: unknown): StoredTab | undefined {
     muted: raw.muted === true,
     zoom,
     ...(raw.dataEntry === true ? { dataEntry: true } : {}),
+    ...(scroll ? { scroll } : {}),
   };
 }
 
-/** How often writes that found no room are tried again. */
+/** How often a session write that found no room is tried again. */
 export const SPACE_RETRY_MS = 10_000;
-/** Visits kept in memory while the disk is full; older ones go first. */
-const MAX_WAITING_VISITS = 2_000;
 
+/** A visit accepted while the disk refused it: its title is the page's own once the page names itself. */
 interface WaitingVisit {
   profileId: string;
+  tabId: string;
   url: string;
   title: string;
   visitedAt: number;
@@ -58,86 +80,95 @@ interface WaitingVisit {
 export function sessionStore(core: TabCore) {
   const { state, ports, parts } = core;
   const { live, activeByProfile, testTabs } = state;
-  const waitingVisits: WaitingVisit[] = [];
   let sessionWaiting = false;
-  let told = false;
+  /** The sentence said for the session that waits, while it waits. */
+  let told = '';
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** The newest waiting visit of each tab, whose title the page still names. */
+  const naming = new Map<string, WaitingVisit>();
 
-  /** A write found no room: tried again later, and said once until there is room again. */
-  function noRoom(): void {
+  /** The disk refused the session: tried again later, and said once until it is written. */
+  function noRoom(fault: StorageFault): void {
     if (retry === undefined && !core.stopped()) {
       retry = setTimeout(() => writeWaiting(), SPACE_RETRY_MS);
       retry.unref?.();
     }
-    if (told) return;
-    told = true;
-    ports.notifications.notice = DISK_FULL;
+    if (told === STORAGE_TEXTS[fault]) return;
+    told = STORAGE_TEXTS[fault];
+    ports.notifications.notice = told;
     core.publish();
   }
 
-  function writeWaiting(closing = false): void {
+  function writeWaiting(): void {
     if (retry !== undefined) clearTimeout(retry);
     retry = undefined;
-    const target = core.store();
-    if (!target || (core.stopped() && !closing)) return;
-    while (waitingVisits.length > 0) {
-      const visit = waitingVisits[0]!;
-      try {
-        target.addVisit(visit.profileId, visit.url, visit.title, visit.visitedAt);
-      } catch (error) {
-        if (isDiskFull(error)) return noRoom();
-        core.log('visit_not_saved', error);
-      }
-      waitingVisits.shift();
-    }
-    if (closing) return;
-    if (sessionWaiting) {
-      sessionWaiting = false;
-      persist();
-      if (sessionWaiting) return;
-    }
-    told = false;
-    if (ports.notifications.notice === DISK_FULL) {
+    if (core.stopped() || !sessionWaiting) return;
+    sessionWaiting = false;
+    persist();
+    if (sessionWaiting) return;
+    const said = told;
+    told = '';
+    if (said && ports.notifications.notice === said) {
       ports.notifications.notice = '';
       core.publish();
     }
   }
 
-  /** Records a visit of a regular tab's page, or keeps it until there is room. */
+  /**
+   * Records a visit of a regular tab's page. On a disk that refuses it the visit waits in the store's queue,
+   * behind what already waits there so history keeps its order, and is written once the disk takes it.
+   */
   function saveVisit(tab: BrowserTab, url: string): void {
-    const visit = { profileId: tab.profileId, url, title: tab.title, visitedAt: core.now() };
-    // Behind visits that are waiting, so history keeps its order.
-    if (waitingVisits.length === 0) {
-      try {
-        core.store()?.addVisit(visit.profileId, visit.url, visit.title, visit.visitedAt);
-        return;
-      } catch (error) {
-        if (!isDiskFull(error)) return core.log('visit_not_saved', error);
-      }
+    const target = core.store();
+    if (!target) return;
+    const visit: WaitingVisit = { profileId: tab.profileId, tabId: tab.id, url, title: tab.title, visitedAt: core.now() };
+    naming.delete(tab.id);
+    let written: boolean;
+    try {
+      written = target.waiting.attempt({
+        noun: 'visit',
+        write: () => {
+          if (naming.get(visit.tabId) === visit) naming.delete(visit.tabId);
+          target.addVisit(visit.profileId, visit.url, visit.title, visit.visitedAt);
+        },
+      });
+    } catch (error) {
+      return core.log('visit_not_saved', error);
     }
-    waitingVisits.push(visit);
-    if (waitingVisits.length > MAX_WAITING_VISITS) waitingVisits.shift();
-    noRoom();
+    // At the commit the tab still carries the title of the page before: a waiting visit takes the title
+    // its own page gives, as a written one does when the page is read.
+    if (!written) naming.set(tab.id, visit);
+  }
+
+  /** The tab's page named itself: a visit of it still waiting takes that title. */
+  function titleChanged(tab: BrowserTab): void {
+    const visit = naming.get(tab.id);
+    if (visit && visit.url === tab.url && tab.title) visit.title = tab.title;
   }
 
   function persist(options: { closing?: boolean } = {}): void {
     if (ports.lifecycle.storeClosed || (ports.lifecycle.closing && !options.closing)) return;
     const target = core.store();
     if (!target) return;
-    if (options.closing) writeWaiting(true);
+    if (options.closing) target.waiting.retry();
     const tabs: StoredTab[] = state.order
-      .map((id) => live.get(id)?.tab)
-      .filter((tab): tab is BrowserTab => tab !== undefined && core.regular(tab))
-      .map((tab) => ({
-        id: tab.id,
-        profileId: tab.profileId,
-        url: tab.url,
-        title: tab.title,
-        pinned: tab.pinned,
-        muted: tab.muted,
-        zoom: tab.zoom,
-        ...(tab.dataEntry ? { dataEntry: true } : {}),
-      }));
+      .map((id) => live.get(id))
+      .filter((entry): entry is Live => entry !== undefined && core.regular(entry.tab))
+      .map((entry) => {
+        const { tab } = entry;
+        const scroll = scrollOf(entry);
+        return {
+          id: tab.id,
+          profileId: tab.profileId,
+          url: tab.url,
+          title: tab.title,
+          pinned: tab.pinned,
+          muted: tab.muted,
+          zoom: tab.zoom,
+          ...(tab.dataEntry ? { dataEntry: true } : {}),
+          ...(scroll ? { scroll } : {}),
+        };
+      });
     const active: Record<string, string> = {};
     for (const [profile, tab] of activeByProfile) if (!core.isPrivate(profile) && !testTabs.has(tab) && live.has(tab)) active[profile] = tab;
     const privateProfile = state.privateProfile;
@@ -146,9 +177,10 @@ export function sessionStore(core: TabCore) {
       target.setValue(SESSION_KEY, { version: 1, activeProfileId: profile, active, tabs });
     } catch (error) {
       core.log('tab_session_not_saved', error);
-      if (!isDiskFull(error)) return;
+      const fault = target.faultOf(error);
+      if (!fault) return;
       sessionWaiting = true;
-      if (!options.closing) noRoom();
+      if (!options.closing) noRoom(fault);
     }
   }
 
@@ -170,8 +202,12 @@ export function sessionStore(core: TabCore) {
       const count = perProfile.get(tab.profileId) ?? 0;
       if (count >= LOCAL_RETENTION.tabsPerProfile) continue;
       perProfile.set(tab.profileId, count + 1);
+      const { scroll, ...fields } = tab;
       // A tab brought back by a restart was visited before it: its first load counts no new visit.
-      core.addRecord({ ...tab, loading: false, canGoBack: false, canGoForward: false }).returning = true;
+      const entry = core.addRecord({ ...fields, loading: false, canGoBack: false, canGoForward: false });
+      entry.returning = true;
+      // Its page comes back scrolled as it was, once the tab is shown.
+      if (scroll) entry.kept = { entries: [{ url: tab.url, title: tab.title }], index: 0, scroll, quiet: true };
     }
     const active = record.active && typeof record.active === 'object' ? (record.active as Record<string, unknown>) : {};
     for (const [profile, tab] of Object.entries(active)) {
@@ -187,5 +223,5 @@ export function sessionStore(core: TabCore) {
     await parts.showActive();
   }
 
-  return { persist, saveVisit, restoreSession };
+  return { persist, saveVisit, titleChanged, restoreSession };
 }

@@ -61,15 +61,19 @@ export function tabCommands(core: TabCore) {
   async function closeTab(entry: Live): Promise<void> {
     const tab = entry.tab;
     const profileId = tab.profileId;
-    if (regular(tab) && isWebUrl(tab.url)) {
+    const kept = regular(tab) && isWebUrl(tab.url);
+    const place = closedTabPlace(tabsOf(profileId).map((other) => other.id), tab.id);
+    const wasActive = activeByProfile.get(profileId) === tab.id;
+    // A tab kept for reopening remembers where its page stood, as a page put away does.
+    await parts.suspendTab(entry, kept);
+    if (kept) {
       const list = closed.get(profileId) ?? [];
-      const place = closedTabPlace(tabsOf(profileId).map((other) => other.id), tab.id);
-      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom, place });
+      const here = entry.kept?.entries[entry.kept.index];
+      const page = here && here.url === tab.url ? { kept: entry.kept } : {};
+      list.push({ url: tab.url, title: tab.title, pinned: tab.pinned, muted: tab.muted, zoom: tab.zoom, place, ...page });
       if (list.length > LOCAL_RETENTION.closedTabs) list.splice(0, list.length - LOCAL_RETENTION.closedTabs);
       closed.set(profileId, list);
     }
-    const wasActive = activeByProfile.get(profileId) === tab.id;
-    await parts.suspendTab(entry);
     live.delete(tab.id);
     state.order = state.order.filter((id) => id !== tab.id);
     const openedBy = openers.get(tab.id);
@@ -355,6 +359,8 @@ export function tabCommands(core: TabCore) {
         // Put back in its old place before it is first drawn, not drawn at the end and moved.
         const tab = await createTab(last.url, profile, undefined, (id) => {
           if (last.place) state.order = reopenedOrder(state.order, tabsOf(profile).map((other) => other.id), id, last.place);
+          // Its page comes back as it was left: its list around it and scrolled as it was; reopening it is a visit.
+          if (last.kept) live.get(id)!.kept = { ...last.kept, quiet: false };
         });
         const reopened = live.get(tab.id)!;
         Object.assign(reopened.tab, { pinned: last.pinned, muted: last.muted, zoom: last.zoom, title: last.title });

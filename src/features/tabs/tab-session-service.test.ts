@@ -394,6 +394,49 @@ describe('browsing through the bridge', () => {
     await again.tabs.shutdown();
   });
 
+  it('brings restored tabs back scrolled as stored, reads sessions without scroll, and stores where each page stands at shut-down', async () => {
+    const own = fixture.open({ folder: mkdtempSync(join(fixture.folder, 'scroll-')) });
+    const profile = own.profiles()[0]!.id;
+    const long = (name: string) => servePage(`<!doctype html><title>${name}</title><style>body{margin:0}p{height:40px;margin:0}</style>${'<p>row</p>'.repeat(200)}`);
+    const [kept, old, damaged] = await Promise.all([long('Kept'), long('Old'), long('Damaged')]);
+    own.setValue(SESSION_KEY, {
+      version: 1,
+      activeProfileId: profile,
+      active: { [profile]: 'kept' },
+      tabs: [
+        { id: 'kept', profileId: profile, url: kept, title: 'Kept', pinned: false, muted: false, zoom: 1, scroll: { x: 0, y: 1760 } },
+        // As earlier versions stored it: no scroll at all.
+        { id: 'old', profileId: profile, url: old, title: 'Old', pinned: false, muted: false, zoom: 1 },
+        { id: 'damaged', profileId: profile, url: damaged, title: 'Damaged', pinned: false, muted: false, zoom: 1, scroll: { x: 'far', y: -5 } },
+        // Never shown before the next shut-down: it keeps the place it came with.
+        { id: 'unseen', profileId: profile, url: kept, title: 'Unseen', pinned: false, muted: false, zoom: 1, scroll: { x: 30, y: 80 } },
+      ],
+    });
+    const again = harness(own);
+    await again.tabs.restoreSession();
+    const scrollY = (url: string) => until(() => again.view()?.url === url && !again.view().loading && again.view()).then((view) => view.evaluateMainWorld<number>('scrollY'));
+    for (const [id, url, y] of [['kept', kept, 1760], ['old', old, 0], ['damaged', damaged, 0]] as const) {
+      await again.call('action', { kind: 'activate-tab', id });
+      let seen = await scrollY(url);
+      for (let tries = 0; tries < 40 && seen !== y; tries += 1) {
+        await new Promise((settle) => setTimeout(settle, 50));
+        seen = await scrollY(url);
+      }
+      expect([id, seen]).toEqual([id, y]);
+    }
+    // The old tab scrolled since: shut-down stores it, and the page at its top stores none.
+    await again.call('action', { kind: 'activate-tab', id: 'old' });
+    await (await until(() => again.view()?.url === old && again.view())).evaluateMainWorld('scrollTo(0, 400); 1');
+    await again.tabs.shutdown();
+    const stored = own.getValue<{ tabs: { id: string; scroll?: unknown }[] }>(SESSION_KEY)!;
+    expect(stored.tabs.map((tab) => [tab.id, tab.scroll])).toEqual([
+      ['kept', { x: 0, y: 1760 }],
+      ['old', { x: 0, y: 400 }],
+      ['damaged', undefined],
+      ['unseen', { x: 30, y: 80 }],
+    ]);
+  });
+
   it('logs a failed save of typed text when the window closes, and still closes every page', async () => {
     const logged: string[] = [];
     const forms = { flushTab: () => Promise.reject(new Error('disk')) } as unknown as TabServicePorts['forms'];

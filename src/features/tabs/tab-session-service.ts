@@ -59,6 +59,7 @@ export function createTabSessionService(ports: TabServicePorts, platform: TabPla
 
   async function shutdown(): Promise<void> {
     parts.stopHangWatch();
+    await parts.keepPlaces().catch(() => undefined);
     parts.persist({ closing: true });
     // What the user typed last is saved before the pages go; a failure is logged, since nothing can be shown any more.
     const flushes = [...live.values()]

@@ -67,6 +67,8 @@ export interface ClosedTab {
   zoom: number;
   /** Where it stood, so that reopening puts it back there. */
   place?: ClosedTabPlace;
+  /** Where its page stood (its list and scroll), so that reopening brings the page back there. */
+  kept?: KeptPlace;
 }
 
 export interface Popup {
@@ -136,6 +138,8 @@ export interface TabParts {
   // session-store.ts
   persist(options?: { closing?: boolean }): void;
   saveVisit(tab: BrowserTab, url: string): void;
+  /** The tab's page named itself: a visit of it that still waits to be written takes that title. */
+  titleChanged(tab: BrowserTab): void;
   // tab-views.ts
   ensureView(entry: Live, options?: { loads?: boolean }): Promise<PageView>;
   startLoad(entry: Live, url: string): void;
@@ -163,6 +167,8 @@ export interface TabParts {
   // profiles.ts
   /** `keep` remembers where the page stood, for a tab that stays open. */
   suspendTab(entry: Live, keep?: boolean): Promise<void>;
+  /** Reads where every open page stands into its `kept`, as the program closes. */
+  keepPlaces(): Promise<void>;
   suspendProfile(profileId: string): Promise<void>;
   restoreProfileViews(profileId: string): Promise<void>;
   endPrivate(): Promise<void>;

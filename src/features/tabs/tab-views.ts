@@ -218,6 +218,7 @@ export function tabViews(core: TabCore) {
       view.events.on('title-changed', ({ title }) => {
         // The engine names an untitled blank document by its address; the tab back on its start page is a new tab again.
         tab.title = title === BLANK && view.url === BLANK ? '' : title;
+        parts.titleChanged(tab);
         parts.persist();
         publish();
       }),

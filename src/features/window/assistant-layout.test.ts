@@ -65,6 +65,21 @@ describe('overlay geometry', () => {
     expect(overlayBox(layout, { x: 0, y: 0, width: 200, height: 150 })).toMatchObject({ width: 200, height: 150 });
   });
 
+  // area 1000×700: expanded's default is 760×900, held to 760×700.
+  it.each([
+    ['no sizes kept: the default', {}, { width: 760, height: 700 }],
+    ['a compact size smaller than the default: the default', { compact: { width: 400, height: 500, areaWidth: 1000, areaHeight: 700 } }, { width: 760, height: 700 }],
+    ['a compact size wider than the default: at least compact', { compact: { width: 900, height: 500, areaWidth: 1000, areaHeight: 700 } }, { width: 900, height: 700 }],
+    ['a compact size kept in a larger area: scaled first', { compact: { width: 1800, height: 500, areaWidth: 2000, areaHeight: 700 } }, { width: 900, height: 700 }],
+    [
+      'an expanded size of its own: that one, even below compact',
+      { compact: { width: 900, height: 600, areaWidth: 1000, areaHeight: 700 }, expanded: { width: 500, height: 400, areaWidth: 1000, areaHeight: 700 } },
+      { width: 500, height: 400 },
+    ],
+  ])('expands to %s', (_case, sizes: AssistantLayout['sizes'], size) => {
+    expect(overlayBox({ mode: 'expanded', sizes, position: { x: 0, y: 0 } }, area)).toMatchObject(size);
+  });
+
   it('moves within the area and reads back as fractions of the free room', () => {
     const start = { x: 0, y: 240, width: 400, height: 560 };
     const moved = movedBox(start, { x: 300, y: -100 }, area);

@@ -107,10 +107,15 @@ export function overlaySize(layout: AssistantLayout, area: Rect): { width: numbe
   if (layout.mode === 'minimized') {
     return { width: Math.min(LAUNCHER_SIZE.width, area.width), height: Math.min(LAUNCHER_SIZE.height, area.height) };
   }
+  const scaled = (stored: ModeSize) => ({ width: (stored.width * area.width) / stored.areaWidth, height: (stored.height * area.height) / stored.areaHeight });
   const stored = layout.sizes[layout.mode];
-  const base = stored
-    ? { width: (stored.width * area.width) / stored.areaWidth, height: (stored.height * area.height) / stored.areaHeight }
-    : DEFAULT_SIZES[layout.mode];
+  let base = stored ? scaled(stored) : DEFAULT_SIZES[layout.mode];
+  // Expanding never makes the overlay smaller: until expanded has a size of its own, it is at least compact's.
+  const compact = layout.sizes.compact;
+  if (!stored && layout.mode === 'expanded' && compact) {
+    const own = scaled(compact);
+    base = { width: Math.max(base.width, own.width), height: Math.max(base.height, own.height) };
+  }
   return {
     width: Math.round(clamp(base.width, Math.min(MIN_OVERLAY_SIZE, area.width), area.width)),
     height: Math.round(clamp(base.height, Math.min(MIN_OVERLAY_SIZE, area.height), area.height)),

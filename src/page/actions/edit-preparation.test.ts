@@ -147,6 +147,7 @@ describe('editControl', () => {
 
 describe('editControl and fields a person cannot see', () => {
   const UNSEEN = 'This field is not visible on the page, so nothing is typed into it. No input was dispatched.';
+  const TWO_PIXEL_COMBOBOX = '<input id="zip" role="combobox" aria-autocomplete="list" aria-expanded="false" aria-label="Postal code" style="width: 2px; padding: 0; border: 0">';
   // But for the pixel, which the observation already leaves out, an observation lists each of these fields.
   it.each<[string, string, string | null]>([
     ['all but transparent', '<input id="zip" aria-label="Postal code" style="opacity: 0.02">', UNSEEN],
@@ -154,6 +155,11 @@ describe('editControl and fields a person cannot see', () => {
     ['too small to read', '<input id="zip" aria-label="Postal code" style="width: 5px; height: 5px; padding: 0; border: 0">', UNSEEN],
     ['clipped by a clip path', '<input id="zip" aria-label="Postal code" style="clip-path: circle(0)">', UNSEEN],
     ['faded but readable', '<input id="zip" aria-label="Postal code" style="opacity: 0.6">', null],
+    // A combobox's search field that grows with its text (react-select's) is seen as the box around it.
+    ['two pixels wide, a combobox\'s input in the box a person sees', `<span style="display: inline-flex; width: 200px; height: 30px; border: 1px solid #888">${TWO_PIXEL_COMBOBOX}</span>`, null],
+    ['two pixels wide, a combobox\'s input in a box too small to read', `<span style="display: inline-flex; width: 6px; height: 30px; overflow: hidden">${TWO_PIXEL_COMBOBOX}</span>`, UNSEEN],
+    ['two pixels wide, a combobox\'s input faded to nothing in the box a person sees', `<span style="display: inline-flex; width: 200px; height: 30px; border: 1px solid #888; opacity: 0.02">${TWO_PIXEL_COMBOBOX}</span>`, UNSEEN],
+    ['two pixels wide, a plain field in the box a person sees', '<span style="display: inline-flex; width: 200px; height: 30px; border: 1px solid #888"><input id="zip" aria-label="Postal code" style="width: 2px; padding: 0; border: 0"></span>', UNSEEN],
   ])('fill of a field %s', async (_name, markup, error) => {
     const page = await openPage(await servePage(`<!doctype html><body style="margin: 0"><form action="/s"><label>Postal code ${markup}</label></form></body>`));
     try {

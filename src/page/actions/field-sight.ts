@@ -46,10 +46,40 @@ function drawnOpacity(element: Element): number {
  * field), at least readable in size, and not practically transparent.
  */
 export function fieldDrawn(element: Element): boolean {
-  if (!element.isConnected || !publicRegionState(element, 0, undefined, true).visible) return false;
+  if (!element.isConnected) return false;
   const box = element.getBoundingClientRect();
-  if (box.width < READABLE_PIXELS || box.height < READABLE_PIXELS) return false;
-  return drawnOpacity(element) >= SEEN_OPACITY;
+  if (publicRegionState(element, 0, undefined, true).visible && box.width >= READABLE_PIXELS && box.height >= READABLE_PIXELS) {
+    return drawnOpacity(element) >= SEEN_OPACITY;
+  }
+  // The search field of a combobox that grows with its text (react-select's, two pixels wide while
+  // empty) is seen as the box around it: that box is what a person sees and types into.
+  const around = widgetBox(element);
+  if (!around) return false;
+  const style = getComputedStyle(element);
+  return style.display !== 'none' && style.visibility === 'visible' && box.height > 0 && drawnOpacity(element) >= SEEN_OPACITY;
+}
+
+const WIDGET_ROLES = ['combobox', 'listbox', 'searchbox'];
+
+/**
+ * The drawn box of the combobox or dropdown a text field is the input of, when the field itself
+ * says it is one (its role, its list or autocompletion) or sits in one: the nearest ancestor
+ * within a few levels that is drawn for a person and holds the field's box. None otherwise.
+ */
+function widgetBox(field: Element): Element | null {
+  const own = (field.getAttribute('role') ?? '').trim().toLowerCase();
+  const named = WIDGET_ROLES.includes(own) || field.hasAttribute('aria-autocomplete') || field.hasAttribute('aria-haspopup') || field.hasAttribute('list');
+  const inWidget = field.parentElement?.closest('[role="combobox"], [role="listbox"], [aria-haspopup]:not([aria-haspopup="false"])') ?? null;
+  if (!named && !inWidget) return null;
+  const box = field.getBoundingClientRect();
+  let node = aboveOf(field);
+  for (let level = 0; node && level < 6; node = aboveOf(node), level += 1) {
+    const around = node.getBoundingClientRect();
+    const holds = around.left <= box.left + 1 && around.right >= box.right - 1 && around.top <= box.top + 1 && around.bottom >= box.bottom - 1;
+    if (!holds) return null;
+    if (around.width >= READABLE_PIXELS * 4 && around.height >= READABLE_PIXELS && publicRegionState(node, 0, undefined, true).visible && drawnOpacity(node) >= SEEN_OPACITY) return node;
+  }
+  return null;
 }
 
 /**

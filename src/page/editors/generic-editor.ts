@@ -6,6 +6,7 @@
 // which every call's connection reuses, so the captured editor survives
 // from one call to the next for the life of the document.
 
+import { RECEIVER_OUTSIDE_TABLES } from '../../shared/editor-receivers.js';
 import { blockedOnTheWay, isElement } from './public-chain.js';
 
 export interface EditorMetadata {
@@ -108,6 +109,23 @@ function cellReceiver(element: Element): boolean {
   return !blocked(element) && !blocked(grid) && sharedGridEditors(grid).length > 0;
 }
 
+/**
+ * Whether the receiver lies in a table or grid as assistive technology sees the page: by its
+ * ancestors, or through the element that owns it (a cell that names an editor kept outside the
+ * grid in its `aria-owns`), as the table reader walks up from it.
+ */
+function inSomeTable(element: Element): boolean {
+  let node: Element | null = element;
+  for (let step = 0; node && step < 96; step += 1) {
+    if (node.matches('table, [role]:is([role="table"], [role="grid"], [role="treegrid"])')) return true;
+    const id: string = node.id;
+    const owner: Element | undefined = id === '' ? undefined : [...document.querySelectorAll('[aria-owns]')].find((candidate) => (candidate.getAttribute('aria-owns') ?? '').split(/\s+/).includes(id));
+    const root = node.getRootNode();
+    node = owner ?? node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+  }
+  return false;
+}
+
 /** Whether the captured receiver of this token is a grid cell whose grid's own editor opens on F2. */
 export function genericEditorCellReceiver(token: string): boolean {
   const element = genericEditorElement(token);
@@ -138,7 +156,11 @@ export function genericEditorTarget(ref: string, url: string, token: string, cap
     (element as HTMLInputElement).readOnly === true ||
     element.getAttribute('aria-readonly') === 'true';
   if (!editable || blocked) throw new Error('The observed control is not an editable text receiver.');
-  if (focusedElement() !== element) throw new Error('The exact observed editor must already own keyboard focus.');
+  if (focusedElement() !== element) {
+    // A grid that exposes no table (a clipboard field beside plain tables) is refused as such, focused or not.
+    if (cells && !inSomeTable(element)) throw new Error(RECEIVER_OUTSIDE_TABLES);
+    throw new Error('The exact observed editor must already own keyboard focus.');
+  }
   const chain = blockedOnTheWay(element, { levels: 48, readOnlyBlocks: true, throughShadowHosts: true });
   if (chain === 'blocked') throw new Error('The editor is not publicly visible.');
   if (chain === 'unread') throw new Error('The editor visibility could not be established.');

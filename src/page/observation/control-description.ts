@@ -13,6 +13,7 @@ import { clean } from '../prelude/text.js';
 import { editableOf, inputOf, rendered, renderedOr, roleOf } from './dom.js';
 import { labelTextOf, labelledByText } from './labels.js';
 import { routeField } from './travel.js';
+import { calendarArrowName, pickerFieldName, valueWidgetName } from './widget-names.js';
 import type { ObservationContext } from './context.js';
 
 export interface Described {
@@ -112,6 +113,7 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
       () => (legacy && element.matches(interactionSelector('[data-test-id="collapsed-recipient-container"]')) ? 'Show recipient details' : ''),
       () => labelTextOf(element),
       cellOf,
+      () => pickerFieldName(element),
       () => (fieldSet.has(element) ? fieldInfo(element).label : ''),
       () => (element instanceof HTMLInputElement && (element.type === 'button' || element.type === 'submit') ? element.value : ''),
       iconText,
@@ -120,6 +122,8 @@ export function controlDescriber(ctx: ObservationContext): (element: Element) =>
       () => (element instanceof HTMLInputElement && element.type === 'file' ? 'File upload' : editable ? 'Editable text' : ''),
       // Only a control that shows nothing but decorations is known by them.
       () => (editable ? '' : clean(rendered(element))),
+      () => valueWidgetName(element),
+      () => calendarArrowName(element),
     ];
     let name = '';
     for (const step of steps) {

@@ -12,6 +12,7 @@ import { tripFacts } from './travel.js';
 import type { ObservationContext } from './context.js';
 import type { Described } from './control-description.js';
 import { passBox, passHref } from '../prelude/visibility-pass.js';
+import { unavailableDay } from './widget-names.js';
 
 /** Builds control records within one read. */
 export function controlRecorder(ctx: ObservationContext): (element: Element, described: Described, ref: string) => ObservedControl {
@@ -109,7 +110,10 @@ export function controlRecorder(ctx: ObservationContext): (element: Element, des
     control.type = type;
 
     const disabled =
-      element.matches(':disabled') || (own as HTMLInputElement).disabled === true || element.getAttribute('aria-disabled') === 'true';
+      element.matches(':disabled') ||
+      (own as HTMLInputElement).disabled === true ||
+      element.getAttribute('aria-disabled') === 'true' ||
+      (described.date !== undefined && described.calendarDay === true && unavailableDay(element));
     if (disabled) control.disabled = true;
     if (element.hasAttribute('aria-selected') || element.hasAttribute('aria-pressed')) {
       control.selected = element.getAttribute('aria-selected') === 'true' || element.getAttribute('aria-pressed') === 'true';

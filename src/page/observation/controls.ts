@@ -14,6 +14,7 @@ import type { ObservationContext } from './context.js';
 import { controlDescriber, type Described } from './control-description.js';
 import { controlRecorder } from './control-record.js';
 import { passBox } from '../prelude/visibility-pass.js';
+import { CALENDAR_ARROWS, calendarArrowName, unavailableDay } from './widget-names.js';
 
 export interface Gathered {
   element: Element;
@@ -78,7 +79,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
   };
 
   // ---- candidates
-  const roles = ['textbox', 'button', 'link', 'combobox', 'radio', 'checkbox', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'treeitem', 'tree', 'listbox', 'slider', 'tab', 'gridcell'];
+  const roles = ['textbox', 'button', 'link', 'combobox', 'radio', 'checkbox', 'switch', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'option', 'treeitem', 'tree', 'listbox', 'slider', 'spinbutton', 'scrollbar', 'tab', 'gridcell'];
   let general =
     'td[data-date], button, a, input:not([type="hidden"]), textarea, select, summary, [contenteditable="true"], [contenteditable="plaintext-only"], ' +
     roles.map((role) => `[role="${role}"]`).join(', ') +
@@ -109,6 +110,18 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     }
     return scored.sort((a, b) => b.score - a.score).map((entry) => entry.element);
   };
+  // A picker's own day cells and arrows that no role or tab stop marks: a day that shows its number
+  // and reads as a date (named by its date, or stamped and placed under its month heading), and an
+  // icon-only month arrow. The cheap tests come first; what fails them stays free for the later lists.
+  const calendarParts = (): Element[] =>
+    queryAll('[data-date]:not(td), [aria-label][tabindex="-1"], [aria-label][class*="disabled" i], ' + CALENDAR_ARROWS).filter((element) => {
+      if (element.matches(CALENDAR_ARROWS)) return !element.matches(general) && calendarArrowName(element) !== '' && pointer(element);
+      if (!/^\d{1,2}$/.test((element.textContent ?? '').trim()) || element.matches(general)) return false;
+      // A stamped cell may show its pointer only on hover (vanillajs-datepicker's).
+      if (!(pointer(element) || element.hasAttribute('data-date') || unavailableDay(element))) return false;
+      const reading = calendarControl(element, element.getAttribute('aria-label') ?? rendered(element).trim());
+      return reading.date !== undefined && reading.calendarDay === true;
+    });
   // The candidates in order, each once: with a query those whose words match it, then selects, text
   // fields, the general list, then pointer and styled commands. A read whose cap fills early never
   // reaches the later lists, so each is found only when the gathering comes to it; the time that takes
@@ -118,6 +131,7 @@ export function collectControls(ctx: ObservationContext): ControlsRead {
     { fields: true, list: () => queryAll('select') },
     { fields: true, list: () => queryAll(fieldsSelector) },
     { fields: false, list: generalCandidates },
+    { fields: false, list: calendarParts },
     { fields: false, list: pointerCommandsOf },
     { fields: false, list: styledCommandsOf },
   ];

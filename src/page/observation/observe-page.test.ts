@@ -33,7 +33,7 @@ describe('the observation record', () => {
       async (view) => {
         const page = await observe(view);
         expect(Object.keys(page)).toEqual([
-          'url', 'contentHash', 'documentId', 'regions', 'regionsTruncated', 'tables', 'tablesTruncated', 'observationId',
+          'url', 'contentHash', 'fieldsHash', 'documentId', 'regions', 'regionsTruncated', 'tables', 'tablesTruncated', 'observationId',
           'controlsTruncated', 'title', 'embeddedFrames', 'scope', 'text', 'controls', 'media',
         ]);
         expect(Object.keys(byLabel(page, 'Name')!)).toEqual([

@@ -15,6 +15,7 @@ import { collectRegions, markRegions } from './regions.js';
 import { selectionEvidence as readSelection } from './selection.js';
 import { collectTables } from './tables.js';
 import { collectText } from './text.js';
+import { canvasNote } from './widget-names.js';
 
 /** Reads the document as one `PageObservation`, registering refs for later actions unless told not to. */
 export function observePage(query = '', registerRefs = true): PageObservation {
@@ -60,6 +61,23 @@ function contentHashOf(pieces: readonly string[]): string {
   return fnvMix(hash, tail).toString(36);
 }
 
+/**
+ * A hash of what the fields hold, which the content hash counts only by length: a select moved
+ * from one option to another, or a word typed over one as long, is a change of the page too.
+ * A password counts by its length alone, as in the content hash.
+ */
+function fieldsHashOf(): string {
+  let hash = 2166136261;
+  const fields = document.querySelectorAll('input, select, textarea');
+  for (let index = 0; index < fields.length && index < 400; index += 1) {
+    const valued = fields[index] as HTMLInputElement;
+    const value = typeof valued.value === 'string' ? valued.value : '';
+    hash = fnvMix(hash, valued.type === 'password' ? String(value.length) : value);
+    hash = Math.imul(hash ^ (valued.checked === true ? 49 : 48), 16777619) >>> 0;
+  }
+  return hash.toString(36);
+}
+
 function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): PageObservation {
   const ctx = observationContext(query, pass);
   const { focused, observationId, holder, groups, modal } = ctx;
@@ -95,7 +113,7 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
   }
 
   const frames = embeddedFrames(ctx);
-  const observation = { url: location.href, contentHash, documentId: groups.prefix } as PageObservation;
+  const observation = { url: location.href, contentHash, fieldsHash: fieldsHashOf(), documentId: groups.prefix } as PageObservation;
   if (regions.length > 0) {
     observation.regions = regions;
     observation.regionsTruncated = named > 32;
@@ -115,5 +133,7 @@ function readPage(query: string, registerRefs: boolean, pass: VisibilityPass): P
   observation.text = pageText;
   observation.controls = reported.map((entry) => entry.control);
   observation.media = media;
+  const note = canvasNote((element) => ctx.drawn(element) && ctx.styleOf(element).visibility !== 'hidden');
+  if (note) observation.canvasNote = note;
   return observation;
 }

@@ -38,6 +38,8 @@ export function collectTables(ctx: ObservationContext): TablesRead {
           break tables;
         }
         if (modal && !pageContains(modal, table)) continue;
+        // A layout table inside an element of a grid or table role is part of that grid's snapshot, not a table of its own.
+        if (table.localName === 'table' && ['presentation', 'none'].includes((table.getAttribute('role') ?? '').trim().toLowerCase()) && table.parentElement?.closest('[role]:is([role="table"], [role="grid"], [role="treegrid"])')) continue;
         if (publicRegionState(table, 0, visibility).visible) tableCandidates.push(table);
       }
     }

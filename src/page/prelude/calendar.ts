@@ -74,7 +74,16 @@ const datesIn = (named: Element[], context: string): string[] => [
 
 // The month heading nearest above a day: the first ancestor whose name, headings or text name exactly one month.
 const monthContext = (element: Element): string => {
-  const textOf = (node: Element): string => String((node instanceof HTMLElement ? passInnerText(node) : null) ?? node.textContent ?? '');
+  // A month or year shown as a select over its label (Pikaday) shows one option, not the whole list.
+  const textOf = (node: Element): string => {
+    if (!node.querySelector('select')) return String((node instanceof HTMLElement ? passInnerText(node) : null) ?? node.textContent ?? '');
+    const parts: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      if (!text.parentElement?.closest('select, script, style')) parts.push(text.nodeValue ?? '');
+    }
+    return parts.join(' ');
+  };
   const stampCell = element.localName === 'td' && element.hasAttribute('data-date');
   const stampTable = stampCell ? element.closest('table') : null;
   let ancestor = element.parentElement;
@@ -140,11 +149,19 @@ export function calendarControl(element: Element | null | undefined, label: unkn
   const contextual = datesIn(named, context);
   let date: string | null = null;
   const stamp = element.getAttribute('data-date') ?? '';
-  if (element.localName === 'td' && /^\d{13}$/.test(stamp) && /^\d{1,2}$/.test(rendered)) {
+  if (/^\d{13}$/.test(stamp) && /^\d{1,2}$/.test(rendered)) {
     const first = calendarDate('1', context);
     const time = Number(stamp);
-    if (first && time % 86_400_000 === 0 && new Date(time).getUTCDate() === Number(rendered)) {
-      if (Math.abs(time - Date.parse(`${first}T00:00:00Z`)) <= 42 * 86_400_000) date = calendarDate(new Date(time).toISOString().slice(0, 10));
+    const moment = new Date(time);
+    // A table cell's stamp is a UTC day; a picker's own cell (vanillajs-datepicker's) is stamped at local midnight.
+    const local = element.localName !== 'td' && moment.getHours() === 0 && moment.getMinutes() === 0 && moment.getSeconds() === 0 && moment.getMilliseconds() === 0;
+    const day = local
+      ? `${moment.getFullYear()}-${String(moment.getMonth() + 1).padStart(2, '0')}-${String(moment.getDate()).padStart(2, '0')}`
+      : time % 86_400_000 === 0
+        ? moment.toISOString().slice(0, 10)
+        : '';
+    if (first && day !== '' && Number(day.slice(8, 10)) === Number(rendered)) {
+      if (Math.abs(Date.parse(`${day}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) <= 42 * 86_400_000) date = calendarDate(day);
     }
   }
   if (!date && contextual.length === 1) date = contextual[0]!;

@@ -44,6 +44,15 @@ const page = `<!doctype html><body>
   <div role="rowgroup"><div role="row"><span role="cell">Ada</span><span role="cell">36</span></div></div>
 </div>
 <div id="virtual" role="grid" aria-rowcount="5000" aria-colcount="3"></div>
+<div id="layered" role="treegrid" aria-rowcount="3" aria-colcount="2">
+  <table role="presentation"><tbody>
+    <tr role="row" aria-rowindex="2"><td role="gridcell" aria-colindex="1">Tagcat</td><td role="gridcell" aria-colindex="2">4.4</td></tr>
+    <tr role="row" aria-rowindex="3"><td role="gridcell" aria-colindex="1">Zoomzone</td><td role="gridcell" aria-colindex="2">4.5</td></tr>
+  </tbody></table>
+  <table role="presentation"><thead><tr role="row" aria-rowindex="1"><th role="columnheader" aria-colindex="1">Company</th><th role="columnheader" aria-colindex="2">Rating</th></tr></thead></table>
+  <table role="presentation"><thead><tr role="row" aria-rowindex="1"><th role="columnheader" aria-colindex="1">Company</th></tr></thead></table>
+</div>
+<table id="layout"><tr><td>Outer</td><td><table role="presentation"><tr><td>Inner</td></tr></table></td></tr></table>
 <div id="indexes" role="table">
   <div role="row" aria-rowindex="07"><span role="cell" aria-colindex="0" id="zero">zero</span><span role="cell" aria-colindex="007" id="lead">lead</span></div>
 </div>
@@ -209,6 +218,18 @@ describe('public table reader in a real page', () => {
     expect(grid.cells).toHaveLength(40);
     expect(grid.cells[0]).toMatchObject({ row: 1001, role: 'gridcell', text: 'r0' });
     expect(grid.cells.at(-1)).toMatchObject({ row: 1040, text: 'r39' });
+  });
+
+  it('reads a grid drawn as layout tables, its header layer after its body, once and in the declared order', async () => {
+    const grid = await run<PublicTableSnapshot>(view, snapshotOf, 'layered');
+    expect(grid.cells.map((cell) => [cell.row, cell.column, cell.text])).toEqual([
+      [1, 1, 'Company'], [1, 2, 'Rating'],
+      [2, 1, 'Tagcat'], [2, 2, '4.4'],
+      [3, 1, 'Zoomzone'], [3, 2, '4.5'],
+    ]);
+    // A plain table keeps a layout table in its cell as that cell's text, not as rows of its own.
+    const layout = await run<PublicTableSnapshot>(view, snapshotOf, 'layout');
+    expect(layout.cells.map((cell) => [cell.row, cell.column, cell.text])).toEqual([[1, 1, 'Outer'], [1, 2, 'Inner']]);
   });
 
   it('stops at 100 rows and at hidden cells', async () => {

@@ -168,7 +168,16 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
     cells: [],
   };
 
-  const rows = Array.from(table.querySelectorAll(rowSelector)).filter((row) => row.closest(tables) === table);
+  // A grid (an element of a grid or table role) drawn as several layout tables (a frozen header, a
+  // row-header strip and the body, each a table of role "presentation") is one table: its rows are the grid's, placed by their declared indexes.
+  const declaredGrid = ['grid', 'treegrid', 'table'].includes(roleOf(table));
+  const layoutOnly = (element: Element): boolean => declaredGrid && element.localName === 'table' && ['presentation', 'none'].includes(roleOf(element));
+  const ownerOf = (element: Element): Element | null => {
+    let owner = element.closest(tables);
+    while (owner && owner !== table && layoutOnly(owner)) owner = owner.parentElement?.closest(tables) ?? null;
+    return owner;
+  };
+  const rows = Array.from(table.querySelectorAll(rowSelector)).filter((row) => ownerOf(row) === table);
   // For each row, how many rows directly after it share its row group.
   const following: number[] = new Array<number>(rows.length).fill(0);
   for (let index = rows.length - 2; index >= 0; index -= 1) {
@@ -187,7 +196,7 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
     let column = amount(row.getAttribute('aria-colindex')) ?? 1;
     const groupEnd = rowNumber + following[count]!;
     const cells = Array.from(row.querySelectorAll(cellSelector)).filter(
-      (cell) => cell.closest(rowSelector) === row && cell.closest(tables) === table,
+      (cell) => cell.closest(rowSelector) === row && ownerOf(cell) === table,
     );
     for (const cell of cells) {
       if (snapshot.cells.length >= 200 || budget <= 0) {
@@ -240,7 +249,7 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
           .filter(
             (item): item is HTMLElement =>
               item !== null &&
-              item.closest(tables) === table &&
+              ownerOf(item) === table &&
               (item.localName === 'th' || roleOf(item) === 'columnheader' || roleOf(item) === 'rowheader'),
           )
           .map((item) => publicRegionState(item, 120).text)
@@ -256,6 +265,17 @@ export function publicTableSnapshot(table: Element | null | undefined, ref: stri
       for (let offset = 0; offset < Math.min(columnSpan, 200); offset += 1) covered.set(column + offset, lastRow);
       column += columnSpan;
     }
+  }
+  // Layout tables that draw one grid repeat its frozen cells (a header row over the body's own); each
+  // cell counts once, in the grid's declared order.
+  if (snapshot.cells.some((cell, index) => index > 0 && (cell.row < snapshot.cells[index - 1]!.row || (cell.row === snapshot.cells[index - 1]!.row && cell.column <= snapshot.cells[index - 1]!.column)))) {
+    const placed = new Map<string, PublicTableSnapshotCell>();
+    for (const cell of snapshot.cells) {
+      const key = `${cell.row}:${cell.column}`;
+      const earlier = placed.get(key);
+      if (!earlier || (earlier.text === '' && cell.text !== '')) placed.set(key, cell);
+    }
+    snapshot.cells = [...placed.values()].sort((a, b) => a.row - b.row || a.column - b.column);
   }
   if (declaredRows !== null && declaredRows > rows.length) snapshot.truncated = true;
   if (snapshot.cells.length === 0) snapshot.truncated = true;

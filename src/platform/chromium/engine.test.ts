@@ -255,6 +255,24 @@ describe('navigation', () => {
       await closePage(view);
     }
   });
+  it('takes the title of the page it goes back to, from an error page and from another titled page', async () => {
+    const titled = await servePage('<!doctype html><title>Kept page</title><p>here</p>');
+    const other = await servePage('<!doctype html><title>Other page</title><p>there</p>');
+    for (const [next, between] of [['http://127.0.0.1:9/', '127.0.0.1:9'], [other, 'Other page']] as const) {
+      const view = await openPage(titled);
+      try {
+        await until(() => (view.title === 'Kept page' ? true : undefined));
+        await view.load(next).catch(() => undefined);
+        await until(() => (view.title.startsWith(between.slice(0, 9)) ? true : undefined));
+        await view.goBack();
+        await until(() => (view.url === titled ? true : undefined));
+        await until(() => (view.title === 'Kept page' ? true : undefined));
+        expect(view.title).toBe('Kept page');
+      } finally {
+        await closePage(view);
+      }
+    }
+  });
 });
 
 describe('what a document was loaded with', () => {

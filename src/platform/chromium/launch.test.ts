@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sy
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumEnvironment, CHROMIUM_MISSING, findChromium, quietProfileFolder, reducedUserAgent, releaseLeftoverEngine } from './launch.js';
+import { chromiumArgs, chromiumEnvironment, CHROMIUM_MISSING, findChromium, quietProfileFolder, reducedUserAgent, releaseLeftoverEngine, utf8FileNames } from './launch.js';
 import { safeDownloadName } from './downloads.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quendrel-launch-'));
@@ -99,8 +99,20 @@ describe('the command line', () => {
     ];
     for (const { settings, dark } of cases) {
       expect(chromiumArgs(settings, false).includes('--force-dark-mode')).toBe(dark);
-      expect(chromiumEnvironment(settings, { PATH: '/bin' })).toEqual(dark ? { PATH: '/bin', GTK_THEME: 'Adwaita:dark' } : { PATH: '/bin' });
+      expect(chromiumEnvironment(settings, { PATH: '/bin', LANG: 'C.UTF-8' })).toEqual(dark ? { PATH: '/bin', LANG: 'C.UTF-8', GTK_THEME: 'Adwaita:dark' } : { PATH: '/bin', LANG: 'C.UTF-8' });
     }
+  });
+
+  // The engine names its files in its locale's character set: a path with letters outside ASCII needs UTF-8.
+  it.each([
+    ['no locale at all', { PATH: '/bin' }, { PATH: '/bin', LC_CTYPE: 'C.UTF-8' }],
+    ['a UTF-8 locale', { LANG: 'de_DE.UTF-8' }, { LANG: 'de_DE.UTF-8' }],
+    ['a UTF-8 character set under a Latin-1 language', { LANG: 'fr_FR', LC_CTYPE: 'fr_FR.utf8' }, { LANG: 'fr_FR', LC_CTYPE: 'fr_FR.utf8' }],
+    ['a Latin-1 locale', { LANG: 'fr_FR.ISO-8859-1' }, { LANG: 'fr_FR.ISO-8859-1', LC_CTYPE: 'C.UTF-8' }],
+    ['the plain C locale over everything', { LC_ALL: 'C', LANG: 'en_GB.UTF-8' }, { LANG: 'C', LC_CTYPE: 'C.UTF-8' }],
+    ['a UTF-8 locale over everything', { LC_ALL: 'ja_JP.UTF-8', LANG: 'C' }, { LC_ALL: 'ja_JP.UTF-8', LANG: 'C' }],
+  ])('starts the engine with UTF-8 file names under %s, keeping its language', (_, env, expected) => {
+    expect(utf8FileNames(env)).toEqual(expected);
   });
 
   it('seals cookies in the desktop keyring only when asked, with the engine\'s own key as the fallback', () => {

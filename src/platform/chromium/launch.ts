@@ -237,7 +237,30 @@ export function chromiumArgs(settings: Omit<LaunchSettings, 'executablePath'>, i
  * the moment it is mapped until the engine draws in it: for dark windows that is the dark theme's.
  */
 export function chromiumEnvironment(settings: Pick<LaunchSettings, 'headless' | 'darkWindows'>, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return settings.darkWindows && !settings.headless ? { ...env, GTK_THEME: 'Adwaita:dark' } : env;
+  const named = utf8FileNames(env);
+  return settings.darkWindows && !settings.headless ? { ...named, GTK_THEME: 'Adwaita:dark' } : named;
+}
+
+const UTF8 = /utf-?8/i;
+
+/**
+ * The engine reads the names of its own files in the character set of the locale it was started in. In a
+ * locale that is not UTF-8 (none set at all is "C", plain ASCII), a profile folder under a path with
+ * letters outside ASCII (a data folder named "Ünïcødé 数据") cannot be named by it: its page storage is
+ * tried again and again, each time slower, and a window whose page keeps its own storage stops answering.
+ * Every path the program hands the engine is UTF-8, so the engine's character set is made UTF-8 too;
+ * its language and formats stay those of the locale it was given.
+ */
+export function utf8FileNames(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  if (UTF8.test(ctype)) return env;
+  const copy: NodeJS.ProcessEnv = { ...env, LC_CTYPE: 'C.UTF-8' };
+  // LC_ALL outranks every category: its value stays the default of the others, through LANG.
+  if (env.LC_ALL) {
+    delete copy.LC_ALL;
+    copy.LANG = env.LC_ALL;
+  }
+  return copy;
 }
 
 export interface LaunchedChromium {

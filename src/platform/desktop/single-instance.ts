@@ -196,7 +196,11 @@ function serve(server: Server, address: string): PrimaryInstance {
       return new Promise((done) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => {
-          if (process.platform !== 'win32') rmSync(address, { force: true });
+          try {
+            if (process.platform !== 'win32') rmSync(address, { force: true });
+          } catch {
+            // A disk turned read-only keeps the socket file: the next start finds nobody listening and removes it.
+          }
           done();
         });
       });

@@ -141,6 +141,32 @@ type Judged =
   | { kind: 'titled'; level: number; text: string }
   | { kind: 'paragraph'; text: string };
 
+/**
+ * Which lines are code of a Markdown text: those of a fenced block (between two lines of "```" or "~~~", the
+ * fence lines included). Such a line is code as the document's own reader shows it: a "# comment" there is no heading, and taking it
+ * for one would cut the document into sections at every comment of its examples. A fence that never closes
+ * marks nothing, so that a stray one cannot hide the rest of a document.
+ */
+export function codeLines(lines: readonly string[]): boolean[] {
+  const code = lines.map(() => false);
+  let opened = -1;
+  let fence = '';
+  lines.forEach((raw, index) => {
+    const text = String(raw ?? '');
+    const mark = /^ {0,3}(`{3,}|~{3,})/.exec(text)?.[1];
+    if (!mark) return;
+    if (fence === '') {
+      if (mark[0] === '`' && text.trim().slice(mark.length).includes('`')) return;
+      fence = mark;
+      opened = index;
+    } else if (mark[0] === fence[0] && mark.length >= fence.length && text.trim() === mark) {
+      for (let at = opened; at <= index; at += 1) code[at] = true;
+      fence = '';
+    }
+  });
+  return code;
+}
+
 /** What one trimmed line is, by the first rule that fits it. */
 function judge(line: string): Judged {
   if (line.length === 0) return { kind: 'blank' };
@@ -248,7 +274,9 @@ interface Open {
 export function paragraphsFromText(text: string): RequirementParagraph[] {
   const raws = text.split(/\r\n?|\n/);
   const lines = raws.map((raw) => raw.trim());
-  const judged = lines.map(judge);
+  const fenced = codeLines(raws);
+  // A line of a code example is a line of it, whatever heading it looks like.
+  const judged = lines.map((line, index): Judged => (fenced[index] && line !== '' ? { kind: 'paragraph', text: line } : judge(line)));
   const depths = raws.map(indentation);
   // The width of each line's block of lines (up to the blank lines around it): the longest of its lines.
   const widths = new Array<number>(lines.length).fill(0);
@@ -318,6 +346,13 @@ export function paragraphsFromText(text: string): RequirementParagraph[] {
 
   for (let index = 0; index < lines.length; index += 1) {
     const line = judged[index]!;
+    if (fenced[index]) {
+      // Each line of a code example stands alone, as the lines of a table do.
+      flush();
+      table = undefined;
+      if (lines[index] !== '') paragraphs.push({ text: lines[index]!, role: 'paragraph' });
+      continue;
+    }
     if (line.kind === 'page') continue;
     if (line.kind === 'blank') {
       table = undefined;

@@ -144,6 +144,20 @@ describe('paragraphs from text', () => {
     ]);
   });
 
+  it('reads a code example\'s "# comment" as a line of the example, never a heading, and its twin outside as one', () => {
+    const text = ['# Install', 'Run the installer first.', '```sh', '# fetch the packages', 'npm ci', '```', '# Use', 'Open the app.'].join('\n');
+    expect(paragraphsFromText(text)).toEqual([
+      heading('Install', 1),
+      paragraph('Run the installer first.'),
+      paragraph('```sh'),
+      paragraph('# fetch the packages'),
+      paragraph('npm ci'),
+      paragraph('```'),
+      heading('Use', 1),
+      paragraph('Open the app.'),
+    ]);
+  });
+
   it('keeps the lines of a text written one line a paragraph apart, whatever they say', () => {
     // No sentence in it runs on in lower case in the next line: the text is not hard-wrapped.
     const lines = ['# Access', 'Users can sign in with their e-mail address or their phone number', 'Users can reset their password.', 'Admins can lock an account of any user, a locked user sees why'];

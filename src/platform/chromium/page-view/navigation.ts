@@ -10,7 +10,8 @@ export const TITLE_BINDING = 'quendrelEngineTitleChanged';
  * The engine tells the browser-level connection of a page's new title only now and then, and
  * a read of the target's title right after a change can still give the old one, so the top
  * document reports each change with the title itself; only an empty title is read from the
- * target, which then names the page by its address.
+ * target, which then names the page by its address. A document shown again from the back-forward
+ * cache reports its title again.
  */
 export const TITLE_WATCH_SCRIPT = `(() => {
   if (window !== top || globalThis.quendrelTitleWatch) return;
@@ -24,6 +25,12 @@ export const TITLE_WATCH_SCRIPT = `(() => {
     report(title);
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  // A document brought back from the back-forward cache keeps its title, but the tab showed another page's meanwhile.
+  addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    last = null;
+    check();
+  });
   check();
 })()`;
 

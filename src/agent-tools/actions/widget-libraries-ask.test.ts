@@ -1,0 +1,222 @@
+// Date pickers, a slider without a name and a canvas spreadsheet as their
+// libraries' documentation shows them first, on the tab's own page and in a
+// frame of another site, through whole tasks with a scripted model; each
+// receipt compared with what the library itself holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Answer, ReceivedRequest } from '../../../test/support/model-server.js';
+import { fixtureServer, fixtureUrl, serverUrl } from '../../../test/support/engine.js';
+import { inFrame } from '../../../test/support/editor-frames.js';
+import { openLoadedTab } from '../../../test/support/runtime-program.js';
+import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
+import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
+import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
+
+interface SeenControl {
+  ref: string;
+  label: string;
+  role: string;
+  date?: string;
+  calendarDay?: boolean;
+}
+interface SeenPage {
+  url: string;
+  controls: SeenControl[];
+  canvasNote?: string;
+}
+type Output = Record<string, unknown>;
+type Call = [name: string, args: unknown];
+/** The model's next call from the outputs it was given, or none to answer. */
+type Decide = (given: Output[]) => Call | undefined;
+
+let program: TaskProgram;
+let decide: Decide = () => undefined;
+/** Each tool output of the task as the model was first given it (later requests shorten earlier pages). */
+let given: Output[] = [];
+let answered = new Set<string>();
+
+const answer = (request: ReceivedRequest): Answer => {
+  const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
+  for (const item of input) {
+    if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
+    answered.add(item.call_id);
+    given.push(JSON.parse(String(item.output)) as Output);
+  }
+  const call = given.length < 24 ? decide(given) : undefined;
+  return call ? toolCalls(call) : textAnswer('Done.');
+};
+
+beforeAll(async () => {
+  program = await startTaskProgram({ name: 'widget-libraries', answer: (request) => answer(request) });
+}, 60_000);
+
+afterAll(async () => {
+  await program?.stop();
+});
+
+const DATE = '2027-02-14';
+const OUTER = '127.0.0.1';
+
+const latestPage = (outputs: Output[]): SeenPage | undefined =>
+  [...outputs].reverse().find((output) => Array.isArray((output.page as SeenPage | undefined)?.controls))?.page as SeenPage | undefined;
+const field = (page: SeenPage): SeenControl => {
+  const found = page.controls.filter((control) => control.role === 'input');
+  if (found.length < 1) throw new Error(`No field among ${page.controls.map((control) => `${control.label}:${control.role}`).join(', ')}`);
+  return found.find((control) => /date/i.test(control.label)) ?? found[0]!;
+};
+
+/** A task in a fresh chat on a fresh tab at `address`; gives the tool outputs of the task. */
+async function task(address: string, request: string, next: Decide): Promise<Output[]> {
+  await openLoadedTab(program.root, address);
+  program.newChat();
+  given = [];
+  answered = new Set();
+  decide = next;
+  await program.ask(request);
+  return given;
+}
+
+/** A 127.0.0.1 page holding `inner` (a 127.0.0.2 address) in a frame. */
+const framing = (inner: string): string =>
+  serverUrl(
+    fixtureServer().registerPage(`<!doctype html><title>Trip planner</title><style>body{margin:0}</style>
+<iframe title="Booking" style="width:900px;height:560px;border:0" src="${inner}"></iframe>`),
+    OUTER,
+  );
+
+const pickers: readonly [library: string, address: () => Promise<string>][] = [
+  ['Flatpickr', async () => fixtureUrl('widgets/flatpickr.html', '127.0.0.2')],
+  ['vanillajs-datepicker', async () => fixtureUrl('widgets/vanillajs-datepicker.html', '127.0.0.2')],
+  ['Pikaday', async () => fixtureUrl('widgets/pikaday.html', '127.0.0.2')],
+  ['react-datepicker', async () => serverUrl(await reactDatepickerPath(), '127.0.0.2')],
+];
+
+describe('date pickers as their documentation shows them first', () => {
+  it.each(pickers)('%s on the page: browser_date picks the day in its own calendar', { timeout: 120_000 }, async (_library, where) => {
+    const address = await where();
+    const outputs = await task(address, 'Set the date to 14 February 2027.', (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date: DATE }];
+      return undefined;
+    });
+    expect(outputs[1], JSON.stringify(outputs[1]).slice(0, 400)).toMatchObject({ status: 'selected', verified: true, date: DATE });
+    const view = program.root.ports.tabs!.activeView();
+    const chosen = await view.evaluateMainWorld<unknown>('window.chosen()');
+    expect(Array.isArray(chosen) ? chosen : [chosen]).toEqual([DATE]);
+  });
+
+  it('never says a day the picker refuses was set: Flatpickr with that date disabled', { timeout: 120_000 }, async () => {
+    const address = serverUrl(
+      fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Flatpickr</title>
+<link rel="stylesheet" href="/vendor/flatpickr/dist/flatpickr.min.css"><script src="/vendor/flatpickr/dist/flatpickr.min.js"></script></head>
+<body><input type="text" id="myID" placeholder="Select Date..">
+<script>const fp = flatpickr('#myID', { disable: ['${DATE}'] }); window.chosen = () => fp.selectedDates.map((date) => fp.formatDate(date, 'Y-m-d'));</script></body></html>`),
+    );
+    const outputs = await task(address, 'Set the date to 14 February 2027.', (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: '' }];
+      if (seen.length === 1) return ['browser_date', { ref: field(latestPage(seen)!).ref, url: address, date: DATE }];
+      return undefined;
+    });
+    expect(outputs[1]!.status).toBeUndefined();
+    expect(outputs[1]!.verified).not.toBe(true);
+    expect(outputs[1]!.error).toBe('The calendar marks that date unavailable.');
+    expect(await program.root.ports.tabs!.activeView().evaluateMainWorld('window.chosen()')).toEqual([]);
+  });
+
+  it.each(pickers)('%s in a frame of another site: its field, arrows and days are clicked by their observed names', { timeout: 120_000 }, async (_library, where) => {
+    const inner = await where();
+    const outer = framing(inner);
+    const frameIdOf = (seen: Output[]) => ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
+    const frame = (seen: Output[], action: string, ref = '') => ['browser_frame', { frameId: frameIdOf(seen), action, ref, value: '', checked: false, query: '' }] as Call;
+    let opened = false;
+    let picked = false;
+    const outputs = await task(outer, 'Set the date in the booking frame to 14 February 2027.', (seen) => {
+      if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
+      if (seen.length === 1) return ['browser_frames', {}];
+      if (seen.length === 2) return frame(seen, 'read');
+      const page = latestPage(seen)!;
+      if (!opened) {
+        opened = true;
+        return frame(seen, 'click', field(page).ref);
+      }
+      const day = page.controls.find((control) => control.date === DATE && control.calendarDay !== false);
+      if (day) return picked ? undefined : ((picked = true), frame(seen, 'click', day.ref));
+      const next = page.controls.find((control) => /^(?:next month|»)$/i.test(control.label.trim()));
+      if (next) return frame(seen, 'click', next.ref);
+      // A packet that left the arrow out says so; a focused read brings it.
+      return seen.at(-1)!.action === 'read' ? undefined : (['browser_frame', { frameId: frameIdOf(seen), action: 'read', ref: '', value: '', checked: false, query: 'next month' }] as Call);
+    });
+    expect(picked, JSON.stringify(outputs.map((output) => output.error ?? output.action))).toBe(true);
+    expect(outputs.filter((output) => output.error !== undefined)).toEqual([]);
+    const view = program.root.ports.tabs!.activeView();
+    const chosen = await inFrame<unknown>(view, inner, 'window.chosen()');
+    expect(Array.isArray(chosen) ? chosen : [chosen]).toEqual([DATE]);
+  });
+});
+
+describe('noUiSlider in its first setup: two handles without a name', () => {
+  it('is observed as two sliders named by their place, order and value, and browser_slider sets each', { timeout: 120_000 }, async () => {
+    const address = fixtureUrl('widgets/nouislider.html');
+    const outputs = await task(address, 'Set the price range to 40 to 70.', (seen) => {
+      if (seen.length === 0) return ['browser_read', { query: 'price range' }];
+      const sliders = latestPage(seen)!.controls.filter((control) => control.role === 'slider');
+      if (seen.length === 1) return ['browser_slider', { ref: sliders[0]!.ref, url: address, value: 40 }];
+      if (seen.length === 2) return ['browser_slider', { ref: sliders[1]!.ref, url: address, value: 70 }];
+      return undefined;
+    });
+    expect(latestPage(outputs.slice(0, 1))!.controls.filter((control) => control.role === 'slider').map((control) => control.label)).toEqual([
+      'Price range slider 1 of 2 (20.00)',
+      'Price range slider 2 of 2 (80.00)',
+    ]);
+    expect(outputs.slice(1).map((output) => [output.status, output.verified])).toEqual([
+      ['set', true],
+      ['set', true],
+    ]);
+    const view = program.root.ports.tabs!.activeView();
+    expect(await view.evaluateMainWorld('window.chosen()')).toEqual([40, 70]);
+  });
+
+  it('is observed the same in a frame of another site', { timeout: 120_000 }, async () => {
+    const inner = fixtureUrl('widgets/nouislider.html', '127.0.0.2');
+    const outputs = await task(framing(inner), 'What does the price range in the frame show?', (seen) => {
+      if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
+      if (seen.length === 1) return ['browser_frames', {}];
+      if (seen.length === 2) {
+        const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
+        return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
+      }
+      return undefined;
+    });
+    expect(latestPage(outputs)!.controls.filter((control) => control.role === 'slider').map((control) => control.label)).toEqual([
+      'Price range slider 1 of 2 (20.00)',
+      'Price range slider 2 of 2 (80.00)',
+    ]);
+  });
+});
+
+describe('a canvas spreadsheet without accessible cells (x-spreadsheet)', () => {
+  const SENTENCE = /cannot read or edit it\. You can make the change in it yourself/;
+  it('gets the sentence on the page, and the model is told it', { timeout: 120_000 }, async () => {
+    const outputs = await task(fixtureUrl('widgets/x-spreadsheet.html'), 'Put 5 in cell A1.', (seen) => (seen.length === 0 ? ['browser_read', { query: '' }] : undefined));
+    expect(latestPage(outputs)!.canvasNote).toMatch(SENTENCE);
+    expect(program.taskRequests().at(-1)!.body).toMatch(SENTENCE);
+  });
+
+  it('gets the sentence in a frame of another site', { timeout: 120_000 }, async () => {
+    const inner = fixtureUrl('widgets/x-spreadsheet.html', '127.0.0.2');
+    const outputs = await task(framing(inner), 'Put 5 in cell A1 of the sheet in the frame.', (seen) => {
+      if (seen.length === 0) return ['browser_enable_tools', { group: 'frames' }];
+      if (seen.length === 1) return ['browser_frames', {}];
+      if (seen.length === 2) {
+        const id = (seen[1]!.frames as { id: string; url: string }[]).find((frame) => frame.url === inner)!.id;
+        return ['browser_frame', { frameId: id, action: 'read', ref: '', value: '', checked: false, query: '' }];
+      }
+      return undefined;
+    });
+    expect(latestPage(outputs)!.canvasNote).toMatch(SENTENCE);
+  });
+
+  it('a canvas grid with its own name box gets no such sentence', { timeout: 120_000 }, async () => {
+    const outputs = await task(fixtureUrl('editors/canvas-grid.html'), 'What is in this sheet?', (seen) => (seen.length === 0 ? ['browser_read', { query: '' }] : undefined));
+    expect(latestPage(outputs)!.canvasNote).toBeUndefined();
+  });
+});
