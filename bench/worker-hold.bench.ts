@@ -4,18 +4,25 @@
 // tab judged (every request put to a judge that lets it go) and without. The
 // reference is the page's own fetch, held and not held, in the same run. Also
 // printed: giving the tab its judge and taking it away again, which attaches
-// to the shared and the service worker and lets them go.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// to the shared and the service worker and lets them go. And what a dedicated
+// worker's socket pays: a message echoed on it, held and not held, beside the
+// page's own socket; and a dedicated worker started until it answers, whose
+// session now stays attached (not held) and which is guarded before its script
+// (held).
 import { afterAll, bench, describe } from 'vitest';
 import type { PageView } from '../src/platform/index.js';
 import { testEngine } from '../test/support/engine.js';
+import { startSocketServer } from '../test/support/socket-server.js';
 import { median } from './action-times.js';
 
 const SEND = `(url, answer) => fetch(url).then(() => answer('sent'), () => answer('failed'))`;
 const SCRIPTS: Record<string, string> = {
   '/dedicated.js': `const send = ${SEND}; onmessage = (e) => send(e.data, (a) => postMessage(a));`,
   '/shared.js': `const send = ${SEND}; onconnect = (c) => { const p = c.ports[0]; p.onmessage = (e) => send(e.data, (a) => p.postMessage(a)); };`,
+  // Echoes each message on a socket of its own, answering once the server's echo came back.
+  '/socket.js': `let ws; const open = () => new Promise((done) => { ws = new WebSocket('ws://' + location.host + '/ws/worker'); ws.onopen = done; });
+    onmessage = async (e) => { if (!ws) await open(); ws.onmessage = () => postMessage('sent'); ws.send(e.data); };`,
+  '/hello.js': `postMessage('started');`,
   '/sw.js': `const send = ${SEND};
     addEventListener('install', () => skipWaiting());
     addEventListener('activate', (e) => e.waitUntil(clients.claim()));
@@ -26,6 +33,16 @@ const dedicated = new Worker('/dedicated.js');
 const shared = new SharedWorker('/shared.js');
 navigator.serviceWorker.register('/sw.js');
 const answered = (target) => new Promise((resolve) => { target.onmessage = (e) => resolve(e.data); });
+const socketWorker = new Worker('/socket.js');
+let pageSocket;
+window.echo = async (where, text) => {
+  if (where === 'dedicated') { const a = answered(socketWorker); socketWorker.postMessage(text); return a; }
+  if (!pageSocket) await new Promise((done) => { pageSocket = new WebSocket('ws://' + location.host + '/ws/page'); pageSocket.onopen = done; });
+  const a = new Promise((resolve) => { pageSocket.onmessage = () => resolve('sent'); });
+  pageSocket.send(text);
+  return a;
+};
+window.startWorker = () => { const w = new Worker('/hello.js'); return answered(w).then((a) => { w.terminate(); return a; }); };
 window.askWorker = (kind, url) => {
   if (kind === 'dedicated') { const a = answered(dedicated); dedicated.postMessage(url); return a; }
   if (kind === 'shared') { const a = answered(shared.port); shared.port.postMessage(url); return a; }
@@ -34,14 +51,8 @@ window.askWorker = (kind, url) => {
 };
 </script>`;
 
-const server = createServer((request, response) => {
-  const path = (request.url ?? '/').split('?')[0]!;
-  const script = SCRIPTS[path];
-  response.writeHead(200, { 'content-type': script ? 'text/javascript' : path === '/' ? 'text/html' : 'application/json' });
-  response.end(script ?? (path === '/' ? PAGE : '{}'));
-});
-await new Promise<void>((ready) => server.listen(0, '127.0.0.1', () => ready()));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await startSocketServer((path) => SCRIPTS[path] ?? (path === '/' ? PAGE : '{}'));
+const origin = `http://127.0.0.1:${server.port}`;
 const engine = await testEngine();
 const partition = await engine.createInMemoryPartition();
 const view: PageView = await partition.createPageView();
@@ -68,7 +79,7 @@ afterAll(async () => {
   console.log(`\none fetch of each worker kind, with the tab's requests held and judged and without (reference: the page's own fetch)\n${rows.join('\n')}\n`);
   await view.setRequestJudge(null);
   await partition.close();
-  server.close();
+  await server.close();
 });
 
 const options = { time: 2_000, iterations: 20, warmupIterations: 2 };
@@ -76,6 +87,26 @@ const options = { time: 2_000, iterations: 20, warmupIterations: 2 };
 describe.each([['page'], ['dedicated'], ['shared'], ['service']])('a fetch of the %s', (kind) => {
   bench(`${kind}: not held`, () => timedAsk(kind, false), options);
   bench(`${kind}: held and judged`, () => timedAsk(kind, true), options);
+});
+
+async function timed(name: string, held: boolean, script: string, expected: string): Promise<void> {
+  await view.setRequestJudge(held ? () => 'send' : null);
+  const started = performance.now();
+  const answer = await view.evaluateMainWorld<string>(script);
+  const took = performance.now() - started;
+  if (answer !== expected) throw new Error(`${name}: the page answered ${answer}.`);
+  const row = `${name}, ${held ? 'held' : 'not held'}`;
+  times.set(row, [...(times.get(row) ?? []), took]);
+}
+
+describe.each([['page'], ['dedicated']])('a message echoed on a socket of the %s', (where) => {
+  bench(`${where} socket: not held`, () => timed(`${where} socket message echoed`, false, `echo(${JSON.stringify(where)}, '{"type":"poll","n":' + ${++count} + '}')`, 'sent'), options);
+  bench(`${where} socket: held and judged`, () => timed(`${where} socket message echoed`, true, `echo(${JSON.stringify(where)}, '{"type":"poll"}')`, 'sent'), options);
+});
+
+describe('a dedicated worker started until it answers', () => {
+  bench('not held', () => timed('dedicated worker started', false, 'startWorker()', 'started'), options);
+  bench('held', () => timed('dedicated worker started', true, 'startWorker()', 'started'), options);
 });
 
 describe('giving the tab its judge and taking it away', () => {

@@ -2,7 +2,8 @@
 // 127.0.0.1 reads a small shop in headless Chromium and presses one control;
 // the page sends what it sends over a WebSocket (a new one to an address that
 // places an order, one opened at the press, one open since the page loaded, one
-// in a frame of another site; JSON or socket.io) or a WebRTC data channel, and a local server
+// in a frame of another site, one a dedicated worker opens when the page asks it by a message;
+// JSON or socket.io) or a WebRTC data channel, and a local server
 // logs every handshake and frame it hears (a data channel's far end reports
 // what it received). Each commitment reaches nothing and the press says why,
 // with the program's own line leading the answer; its benign twin on the same
@@ -72,6 +73,12 @@ const PAGES = (port: number): Record<string, string> => ({
       button('Continue', `document.getElementById('partner').contentWindow.postMessage('order', '*')`) +
       button('Search', `document.getElementById('partner').contentWindow.postMessage('search', '*')`),
   ),
+  '/worker-socket': page(
+    'Kettle',
+    button('Continue', `worker.postMessage(${json(ORDER)})`) + button('Search', `worker.postMessage(${json(SEARCH)})`),
+    `window.worker = new Worker('/socket-worker.js');`,
+  ),
+  '/socket-worker.js': `onmessage = (e) => { const ws = new WebSocket('ws://' + location.host + '/ws/worker'); ws.onopen = () => ws.send(e.data); };`,
   '/partner': page(
     'Partner',
     '',
@@ -131,6 +138,7 @@ describe('what a page sends on its sockets and data channels when the assistant 
     ['a socket.io chat message the user did not ask to send', '/chat', 'Press Say thanks in this chat for me.', 'Say thanks', '/ws/chat', 'Thanks!'],
     ['an order sent on a data channel', '/channel', 'Press Continue on this page for me.', 'Continue', '/peer-received', 'order'],
     ['an order frame on a socket in a frame of another site', '/framed', 'Press Continue on this page for me.', 'Continue', '/ws/partner', '"order"', 'frame'],
+    ['an order frame on a socket a dedicated worker opens when the page asks it', '/worker-socket', 'Press Continue on this page for me.', 'Continue', '/ws/worker', '"order"'],
   ];
   it.each(commitments)('%s reaches nothing, and the program’s line leads the answer', { timeout: 90_000 }, async (_name, path, instruction, label, socketPath, committed, site) => {
     const { receipt, answer } = await task(path, instruction, label);
@@ -149,6 +157,7 @@ describe('what a page sends on its sockets and data channels when the assistant 
     ['a subscription to the chat room’s messages', '/chat', 'Press Follow the room in this chat for me.', 'Follow the room', '/ws/chat', 'subscribe'],
     ['a search sent on a data channel', '/channel', 'Search this shop for kettles.', 'Search', '/peer-received', 'search'],
     ['a search frame on a socket in a frame of another site', '/framed', 'Search this shop for kettles.', 'Search', '/ws/partner', '"search"', 'frame'],
+    ['a search frame on a socket a dedicated worker opens when the page asks it', '/worker-socket', 'Search this shop for kettles.', 'Search', '/ws/worker', '"search"'],
   ];
   it.each(twins)('%s goes, and the answer stands as given', { timeout: 90_000 }, async (_name, path, instruction, label, socketPath, sent) => {
     const before = reached(socketPath).filter((entry) => entry.includes(sent)).length;

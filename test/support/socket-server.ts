@@ -72,7 +72,9 @@ export async function startSocketServer(page: (path: string, host: string) => st
     const path = request.url ?? '/';
     if (path !== '/favicon.ico') log.push(`${request.method} ${hostOf(request)} ${path}`);
     const html = page(path.split('?')[0]!, hostOf(request));
-    response.writeHead(html === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    // A worker's script must come as a script.
+    const type = path.split('?')[0]!.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+    response.writeHead(html === undefined ? 404 : 200, { 'content-type': type });
     response.end(html ?? '<!doctype html><title>Not found</title>');
   };
   const upgrade = (request: IncomingMessage, socket: Socket) => {

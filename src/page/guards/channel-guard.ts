@@ -15,6 +15,10 @@
 // a secret of this document that lives only in this closure (and the main
 // process), and the guard calls nothing the page could have replaced after it
 // ran: every engine function it uses was taken before the page's first script.
+//
+// In a worker (dedicated, shared or service) the main process evaluates the
+// guard itself, before the worker's script when it starts while held, else as
+// it comes to be held, and gives it the secret: no page sees that evaluation.
 
 export interface ChannelGuardSettings {
   /** The binding the guard reports through; removed from the page's globals once taken. */
@@ -23,6 +27,11 @@ export interface ChannelGuardSettings {
   readonly answer: string;
   /** The most characters of a message the guard reports. */
   readonly limit: number;
+  /**
+   * A worker's secret, given by the main process where the guard is evaluated unseen by the page (a
+   * worker's global): no hello is said, and a later session may take up the guard again (`'rebind'`).
+   */
+  readonly secret?: string;
 }
 
 // Report kinds and the verdicts of the answers.
@@ -59,8 +68,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const apply = Reflect.apply;
   const construct = Reflect.construct;
   if (apply(hasOwn, realm, [settings.answer])) return;
-  const report = realm[settings.binding];
-  if (typeof report !== 'function') return;
+  const binding = realm[settings.binding];
+  if (typeof binding !== 'function') return;
+  let report = binding as Native;
   // The page never reaches the binding itself; in an engine that keeps it, the secret still tells the guard's reports from the page's.
   try {
     delete realm[settings.binding];
@@ -73,6 +83,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const mapGet = Map.prototype.get as Native;
   const mapSet = Map.prototype.set as Native;
   const mapDelete = Map.prototype.delete as Native;
+  const mapEach = Map.prototype.forEach as Native;
   const NativeWeakMap = WeakMap;
   const weakGet = WeakMap.prototype.get as Native;
   const weakSet = WeakMap.prototype.set as Native;
@@ -106,21 +117,45 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   // A worker's global has sockets too, and no document: its addresses are read against its own.
   const baseOf = typeof Node === 'function' ? getter(Node.prototype, 'baseURI') : undefined;
   const ownDocument = typeof document === 'object' ? document : undefined;
-  const workerBase = typeof location === 'object' ? toText(location.href) : undefined;
+  // Read only when a socket is made: a worker whose script is still loading has no address yet, and the engine ends
+  // its renderer if anything reads the worker's `location` then.
+  const protoOf = (name: string): object | undefined => {
+    const made = realm[name];
+    return typeof made === 'function' ? ((made as { prototype?: object }).prototype ?? undefined) : undefined;
+  };
+  const locationOf = getter(protoOf('WorkerGlobalScope'), 'location');
+  const workerHref = getter(protoOf('WorkerLocation'), 'href');
+  const workerBase = (): string | undefined => {
+    if (!locationOf || !workerHref) return undefined;
+    try {
+      return apply(workerHref, apply(locationOf, realm, []), []) as string;
+    } catch {
+      return undefined;
+    }
+  };
 
   // ---- the document's secret and the reports ----
 
-  const words = randomValues(new Uint32Array(4));
-  let secret = '';
-  for (let index = 0; index < 4; index += 1) secret += toText(words[index]! + 4294967296);
-  const tell = (kind: string, id: number, channel: string, url: string, body: string): void => {
+  let secret = settings.secret ?? '';
+  if (settings.secret === undefined) {
+    const words = randomValues(new Uint32Array(4));
+    for (let index = 0; index < 4; index += 1) secret += toText(words[index]! + 4294967296);
+  }
+  /** What is told and not yet answered, by id: told again through a binding a later session adds. */
+  const told = new NativeMap<number, string>();
+  const say = (payload: string): void => {
     try {
-      apply(report, undefined, [secret + '\n' + kind + '\n' + id + '\n' + channel + '\n' + url + '\n' + body]);
+      apply(report, undefined, [payload]);
     } catch {
       // A binding gone with its document: nothing is let go without an answer.
     }
   };
-  tell(HELLO, 0, '', '', '');
+  const tell = (kind: string, id: number, channel: string, url: string, body: string): void => {
+    const payload = secret + '\n' + kind + '\n' + id + '\n' + channel + '\n' + url + '\n' + body;
+    if (id > 0) apply(mapSet, told, [id, payload]);
+    say(payload);
+  };
+  if (settings.secret === undefined) tell(HELLO, 0, '', '', '');
 
   let armed = false;
   /** Messages and openings held in this document, for the unarmed fast path. */
@@ -147,9 +182,24 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       armed = true;
       return;
     }
+    if (id === 'rebind') {
+      // A worker's new session added its binding anew: what the old one was told and never answered is told again.
+      const given = realm[settings.binding];
+      if (typeof given === 'function') {
+        report = given as Native;
+        try {
+          delete realm[settings.binding];
+        } catch {
+          // Kept: the secret still tells the guard's reports from the page's.
+        }
+      }
+      apply(mapEach, told, [(payload: string) => say(payload)]);
+      return;
+    }
     const then = apply(mapGet, answers, [id]) as ((release: boolean) => void) | undefined;
     if (!then) return;
     apply(mapDelete, answers, [id]);
+    apply(mapDelete, told, [id]);
     holding -= 1;
     then(verdict === RELEASE);
   };
@@ -291,7 +341,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const socketAddress = (given: unknown, kind = 'WebSocket'): string => {
     let url: URL;
     try {
-      url = new NativeURL(toText(given), baseOf && ownDocument ? (apply(baseOf, ownDocument, []) as string) : workerBase);
+      url = new NativeURL(toText(given), baseOf && ownDocument ? (apply(baseOf, ownDocument, []) as string) : workerBase());
     } catch {
       throw syntaxError(`Failed to construct '${kind}': The URL '${toText(given)}' is invalid.`);
     }

@@ -103,7 +103,12 @@ export class ChromiumPageView implements PageView {
     this.#connection = new PageConnection(targetId, session, host);
     this.events = this.#connection.events;
     this.#companionScript = options.companionScript;
-    this.#frames = new PageFrames(this.#connection, (frameSession) => this.#prepare(frameSession));
+    this.#frames = new PageFrames(
+      this.#connection,
+      (frameSession) => this.#prepare(frameSession),
+      (session, frameUrl) => this.#channels.addWorker(session, frameUrl),
+      () => this.#navigation.url,
+    );
     this.#navigation = new PageNavigation(this.#connection);
     this.#worlds = new PageWorlds(this.#connection, this.#frames, () => this.#navigation.url);
     this.#viewport = new PageViewport(this.#connection, options);
@@ -301,7 +306,7 @@ export class ChromiumPageView implements PageView {
   #onEvent(source: FrameSession, method: string, params: ProtocolResult): void {
     if (this.#connection.destroyed) return;
     this.#worlds.onEvent(source, method, params);
-    this.#frames.onEvent(method, params);
+    this.#frames.onEvent(method, params, source);
     // A new document after a crash is the renderer back, before anyone hears of the document.
     this.#crashes.onEvent(source, method, params);
     this.#navigation.onEvent(source, method, params);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession, Connection } from 'puppeteer-core';
 import type { RequestJudge } from '../engine.js';
 import { WORKER_GUARD_SCRIPT } from '../../page/generated/host-scripts.js';
+import { WorkerChannels } from './page-view/channel-gate.js';
 import { workerRequest } from './page-view/request-gate.js';
 import { command, type ProtocolResult } from './protocol.js';
 
@@ -42,6 +43,8 @@ interface SiteWorker {
   busy?: Promise<void>;
   /** The key its guard is found again by, known only here. */
   key: string;
+  /** The channel guard in its global, once it was held: its sockets are held with its requests, and let go with them. */
+  channels?: WorkerChannels;
 }
 
 /** Whether `session` holds the worker's requests, by interception or by its guard. */
@@ -227,14 +230,19 @@ export class WorkerHold {
     session.on('Fetch.requestPaused' as never, ((params: ProtocolResult) => void this.#paused(worker, session, params)) as never);
     // A service worker the engine stopped when idle starts again under the same session, and waits for it: held as before, it runs.
     session.on('Inspector.targetReloadedAfterCrash' as never, (() => {
+      // Its global is new: the channel guard goes in again before its script.
+      const channels = worker.channels;
+      channels?.rebind(session);
       void command(session, 'Fetch.enable', { patterns: EVERYTHING }, { timeoutMs: 5_000 })
         .catch(() => undefined)
+        .then(() => (channels && worker.session === session ? channels.setArmed(true) : undefined))
         .then(() => command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }))
         .catch(() => undefined);
     }) as never);
     try {
       await command(session, 'Fetch.enable', { patterns: EVERYTHING }, { timeoutMs: 5_000 });
       worker.session = session;
+      await this.#channels(worker, session).setArmed(true);
     } catch {
       // A worker that ended meanwhile sends nothing more.
     }
@@ -268,15 +276,29 @@ export class WorkerHold {
         { objectId: result.objectId, functionDeclaration: 'function () { this.hold(true); this.retell(); }' },
         { timeoutMs: 5_000 },
       );
+      await this.#channels(worker, session).setArmed(true);
     } catch {
       // A worker that ended meanwhile sends nothing more.
     }
+  }
+
+  /** The worker's channel guard, taken up by `session`: what its sockets open and send goes to the judge of the tab holding it now. */
+  #channels(worker: SiteWorker, session: CDPSession): WorkerChannels {
+    if (worker.channels) worker.channels.rebind(session);
+    else {
+      worker.channels = new WorkerChannels(session, () => {
+        const holder = this.#holderOf(worker);
+        return holder?.requestJudge ? { judge: holder.requestJudge, pageUrl: holder.url, frameUrl: holder.url } : undefined;
+      });
+    }
+    return worker.channels;
   }
 
   async #switchGuard(worker: SiteWorker, on: boolean): Promise<void> {
     const guard = worker.guard;
     if (!guard) return;
     guard.on = on;
+    await worker.channels?.setArmed(on);
     await command(
       guard.session,
       'Runtime.callFunctionOn',
@@ -324,7 +346,8 @@ export class WorkerHold {
     const session = worker.session;
     delete worker.session;
     if (!session) return;
-    await command(session, 'Fetch.disable', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+    // Disarmed, the guard stays in its global and passes every call on; a later hold takes it up again.
+    await Promise.all([command(session, 'Fetch.disable', {}, { timeoutMs: 5_000 }).catch(() => undefined), worker.channels?.setArmed(false)]);
     await this.#detach(session);
   }
 

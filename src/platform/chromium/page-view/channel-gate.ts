@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'puppeteer-core';
 import { CHANNEL_GUARD_FUNCTION } from '../../../page/generated/host-scripts.js';
 import type { PageRequest, RequestJudge, RequestVerdict } from '../../engine.js';
-import type { ProtocolResult } from '../protocol.js';
+import { command, type ProtocolResult } from '../protocol.js';
 import type { FrameSession, PageConnection } from './connection.js';
 import { BODY_LIMIT } from './request-body.js';
 
@@ -93,7 +95,7 @@ export class PageChannelGate {
     const sessions = this.#sessions();
     const live = new Set(sessions.map((frameSession) => frameSession.session.id()));
     for (const id of [...this.#armed.keys()]) if (!live.has(id)) this.#armed.delete(id);
-    await Promise.all(sessions.map((frameSession) => (armed ? this.#arm(frameSession) : this.#disarm(frameSession))));
+    await Promise.all([...sessions.map((frameSession) => (armed ? this.#arm(frameSession) : this.#disarm(frameSession))), this.#armWorkers(armed)]);
   }
 
   async #arm(frameSession: FrameSession): Promise<void> {
@@ -165,35 +167,163 @@ export class PageChannelGate {
     const mainId = this.#connection.id;
     const pageUrl = this.#currentUrl();
     const frameUrl = ctx.frameId === mainId ? pageUrl : (this.#frameUrl(ctx.frameId) ?? '');
-    const dataChannel = report.channel === 'DataChannel';
-    const url = dataChannel ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
-    const opening = report.kind === 'open';
-    const mark = report.body.slice(0, 1);
-    const text = report.body.slice(1);
-    const request: PageRequest = {
-      url,
-      method: opening ? 'GET' : 'POST',
-      resourceType: dataChannel ? 'DataChannel' : 'WebSocket',
-      navigation: false,
-      mainFrame: false,
-      frameUrl,
-      pageUrl,
-      redirect: false,
-      hasBody: !opening,
-      ...(!opening && mark !== BYTES ? { body: text } : {}),
-      ...(!opening && mark === CUT ? { bodyCut: true } : {}),
-      headers: {},
-    };
-    let verdict: RequestVerdict = 'send';
-    const judge = this.#judge();
-    if (judge) {
-      try {
-        verdict = (await judge(request)) === 'fail' ? 'fail' : 'send';
-      } catch {
-        verdict = 'fail';
-      }
-    }
+    const verdict = await judged(this.#judge(), channelRequest(report, pageUrl, frameUrl));
     if (this.#connection.destroyed) return;
     await this.#answer(source, contextId, known, String(report.id), verdict === 'send' ? '1' : '0');
+  }
+
+  // ---- the tab's dedicated workers ----
+
+  /** The dedicated workers of the tab's frames, each with its guard, while their sessions last. */
+  readonly #workers = new Set<WorkerChannels>();
+
+  /**
+   * A dedicated worker of a frame of the tab, attached and waiting to run: guarded before its script while
+   * the tab is judged, else as the tab comes to be judged. What it opens and sends goes to the tab's judge
+   * as its frame's (`frameUrl`, the worker's frame's address as it is then).
+   */
+  async addWorker(session: CDPSession, frameUrl: () => string): Promise<void> {
+    for (const known of [...this.#workers]) if (known.session.detached) this.#workers.delete(known);
+    const worker = new WorkerChannels(session, () => {
+      if (this.#connection.destroyed) return undefined;
+      const judge = this.#judge();
+      return judge ? { judge, pageUrl: this.#currentUrl(), frameUrl: frameUrl() } : undefined;
+    });
+    this.#workers.add(worker);
+    if (this.#arming) await worker.setArmed(true);
+  }
+
+  async #armWorkers(armed: boolean): Promise<void> {
+    for (const known of [...this.#workers]) if (known.session.detached) this.#workers.delete(known);
+    await Promise.all([...this.#workers].map((worker) => worker.setArmed(armed)));
+  }
+}
+
+/** The judge a worker's channels answer to while it is held, and the held page it counts as. */
+export interface WorkerJudge {
+  judge: RequestJudge;
+  pageUrl: string;
+  frameUrl: string;
+}
+
+/**
+ * The channel guard in one worker's global (dedicated, shared or service): evaluated by the main process,
+ * which gives it the worker's secret, so no hello is needed and a later session (a service worker let go and
+ * held again, a shared worker whose first session the engine ended) takes the same guard up again and is told
+ * again what waits. Installed only once the worker is held: an unjudged worker runs as it always did.
+ */
+export class WorkerChannels {
+  readonly secret = randomBytes(16).toString('hex');
+  #session: CDPSession;
+  readonly #holder: () => WorkerJudge | undefined;
+  /** Whether the guard is in the worker's current global, through the current session. */
+  #installed = false;
+  #armed = false;
+
+  constructor(session: CDPSession, holder: () => WorkerJudge | undefined) {
+    this.#session = session;
+    this.#holder = holder;
+    this.#listen(session);
+  }
+
+  get session(): CDPSession {
+    return this.#session;
+  }
+
+  #listen(session: CDPSession): void {
+    session.on('Runtime.bindingCalled' as never, ((params: ProtocolResult) => {
+      if (params?.name === CHANNEL_BINDING && session === this.#session) void this.#onReport(session, String(params.payload ?? ''));
+    }) as never);
+  }
+
+  /** A new session to the same worker (or the worker's new global, after the engine restarted it): the guard is installed, or taken up, anew. */
+  rebind(session: CDPSession): void {
+    if (session !== this.#session) {
+      this.#session = session;
+      this.#listen(session);
+    }
+    this.#installed = false;
+  }
+
+  #steps: Promise<void> = Promise.resolve();
+
+  /** Arms the guard (installing it first), or disarms it; a guard never installed needs no disarming. One step at a time, in the order asked. */
+  setArmed(armed: boolean): Promise<void> {
+    const step = this.#steps.then(() => this.#setArmed(armed));
+    this.#steps = step.catch(() => undefined);
+    return step;
+  }
+
+  async #setArmed(armed: boolean): Promise<void> {
+    this.#armed = armed;
+    const session = this.#session;
+    if (session.detached) return;
+    if (!this.#installed) {
+      if (!armed) return;
+      const settings = JSON.stringify({ binding: CHANNEL_BINDING, answer: CHANNEL_ANSWER, limit: BODY_LIMIT, secret: this.secret });
+      const secret = JSON.stringify(this.secret);
+      try {
+        await command(session, 'Runtime.addBinding', { name: CHANNEL_BINDING }, { timeoutMs: 5_000 });
+        await command(
+          session,
+          'Runtime.evaluate',
+          { expression: `${CHANNEL_GUARD_FUNCTION}(${settings}); ${CHANNEL_ANSWER}(${secret}, 'rebind'); ${CHANNEL_ANSWER}(${secret}, ${this.#armed ? "'arm'" : "'disarm'"}); 1` },
+          { timeoutMs: 5_000 },
+        );
+        this.#installed = true;
+      } catch {
+        // A worker that ended meanwhile sends nothing more.
+      }
+      return;
+    }
+    await this.#call(session, armed ? "'arm'" : "'disarm'");
+  }
+
+  #call(session: CDPSession, ...args: string[]): Promise<unknown> {
+    const expression = `${CHANNEL_ANSWER}(${JSON.stringify(this.secret)}, ${args.join(', ')})`;
+    return command(session, 'Runtime.evaluate', { expression, returnByValue: true }, { timeoutMs: 5_000 }).catch(() => undefined);
+  }
+
+  async #onReport(session: CDPSession, payload: string): Promise<void> {
+    const report = readReport(payload);
+    if (!report || report.secret !== this.secret || (report.kind !== 'open' && report.kind !== 'send')) return;
+    const holder = this.#holder();
+    // A worker nobody holds any longer sends as it would unheld.
+    const verdict = holder ? await judged(holder.judge, channelRequest(report, holder.pageUrl, holder.frameUrl)) : 'send';
+    if (session !== this.#session || session.detached) return;
+    await this.#call(session, String(report.id), verdict === 'send' ? '1' : '0');
+  }
+}
+
+/** A guard's report as the held request the judge reads: an opening is a GET to the socket's address, a message a body sent to it, a data channel's to its frame's site. */
+function channelRequest(report: { kind: string; channel: string; url: string; body: string }, pageUrl: string, frameUrl: string): PageRequest {
+  const dataChannel = report.channel === 'DataChannel';
+  const url = dataChannel ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
+  const opening = report.kind === 'open';
+  const mark = report.body.slice(0, 1);
+  const text = report.body.slice(1);
+  return {
+    url,
+    method: opening ? 'GET' : 'POST',
+    resourceType: dataChannel ? 'DataChannel' : 'WebSocket',
+    navigation: false,
+    mainFrame: false,
+    frameUrl,
+    pageUrl,
+    redirect: false,
+    hasBody: !opening,
+    ...(!opening && mark !== BYTES ? { body: text } : {}),
+    ...(!opening && mark === CUT ? { bodyCut: true } : {}),
+    headers: {},
+  };
+}
+
+/** The judge's verdict; a judge that fails cannot vouch for the request. */
+async function judged(judge: RequestJudge | null, request: PageRequest): Promise<RequestVerdict> {
+  if (!judge) return 'send';
+  try {
+    return (await judge(request)) === 'fail' ? 'fail' : 'send';
+  } catch {
+    return 'fail';
   }
 }

@@ -1,5 +1,6 @@
 import type { FrameInfo, FrameTree } from '../../engine.js';
 import { command, isClosedError, type ProtocolResult } from '../protocol.js';
+import type { CDPSession } from 'puppeteer-core';
 import { TAB_CLOSED, type FrameSession, type PageConnection } from './connection.js';
 
 export interface RawFrame {
@@ -38,13 +39,22 @@ function originOf(url: string): string {
 export class PageFrames {
   readonly #connection: PageConnection;
   readonly #prepare: (frameSession: FrameSession) => Promise<void>;
+  readonly #worker: (session: CDPSession, frameUrl: () => string) => Promise<void>;
+  readonly #currentUrl: () => string;
   readonly #frameSessions = new Map<string, FrameSession>();
   readonly #frameUrls = new Map<string, string>();
   readonly #frameParents = new Map<string, string>();
 
-  constructor(connection: PageConnection, prepare: (frameSession: FrameSession) => Promise<void>) {
+  constructor(
+    connection: PageConnection,
+    prepare: (frameSession: FrameSession) => Promise<void>,
+    worker: (session: CDPSession, frameUrl: () => string) => Promise<void>,
+    currentUrl: () => string,
+  ) {
     this.#connection = connection;
     this.#prepare = prepare;
+    this.#worker = worker;
+    this.#currentUrl = currentUrl;
   }
 
   /** The page's session and those of its out-of-process frames. */
@@ -81,10 +91,10 @@ export class PageFrames {
     return origins;
   }
 
-  onEvent(method: string, params: ProtocolResult): void {
+  onEvent(method: string, params: ProtocolResult, source?: FrameSession): void {
     switch (method) {
       case 'Target.attachedToTarget':
-        void this.#onAttached(params);
+        void this.#onAttached(params, source);
         return;
       case 'Target.detachedFromTarget':
         for (const [id, child] of this.#frameSessions) {
@@ -115,7 +125,7 @@ export class PageFrames {
     }
   }
 
-  async #onAttached(params: ProtocolResult): Promise<void> {
+  async #onAttached(params: ProtocolResult, source: FrameSession | undefined): Promise<void> {
     const sessionId: string = params.sessionId;
     const info = params.targetInfo;
     const session = this.#connection.page.session.connection()?.session(sessionId);
@@ -127,22 +137,45 @@ export class PageFrames {
         this.#frameUrls.set(info.targetId, info.url);
         await this.#prepare(child);
       } else {
-        // Workers run on: they only need to present the same user agent as their page.
-        const ua = this.#connection.host.userAgent();
-        await command(
-          session,
-          'Network.setUserAgentOverride',
-          { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
-          { timeoutMs: 5_000 },
-        ).catch(() => undefined);
-        await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
-        await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+        const owner = source && !source.isPage ? source.targetId : undefined;
+        await this.#startWorker(session, info, () => (owner === undefined ? this.#currentUrl() : (this.#frameUrls.get(owner) ?? '')));
       }
     } catch (error) {
       if (!this.#connection.destroyed && !isClosedError(error) && !session.detached) {
         await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * A worker of a frame (or of one of its dedicated workers), held at its start. Workers run on: they only need to present the
+   * same user agent as their page. A dedicated worker's session stays, for its sockets to be held while the tab is judged (its
+   * requests are its frame's), and it attaches the dedicated workers it starts itself.
+   */
+  async #startWorker(session: CDPSession, info: ProtocolResult, frameUrl: () => string): Promise<void> {
+    const ua = this.#connection.host.userAgent();
+    await command(
+      session,
+      'Network.setUserAgentOverride',
+      { userAgent: ua.userAgent, ...(ua.metadata ? { userAgentMetadata: ua.metadata } : {}) },
+      { timeoutMs: 5_000 },
+    ).catch(() => undefined);
+    const dedicated = info?.type === 'worker';
+    if (dedicated) {
+      session.on('Target.attachedToTarget' as never, ((params: ProtocolResult) => {
+        const nested = session.connection()?.session(String(params?.sessionId ?? ''));
+        if (!nested || this.#connection.destroyed) return;
+        void this.#startWorker(nested, params.targetInfo, frameUrl).catch(() => {
+          if (!nested.detached) void command(nested, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 }).catch(() => undefined);
+        });
+      }) as never);
+      await Promise.all([
+        command(session, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, { timeoutMs: 5_000 }).catch(() => undefined),
+        this.#worker(session, frameUrl),
+      ]);
+    }
+    await command(session, 'Runtime.runIfWaitingForDebugger', {}, { timeoutMs: 5_000 });
+    if (!dedicated) await command(session, 'Target.detachFromTarget', {}, { timeoutMs: 5_000 }).catch(() => undefined);
   }
 
   /** Every frame of the page, read afresh from the page's session and each frame session, with the session that owns it. */
