@@ -39,10 +39,18 @@ describe('chat attachments in the real program', () => {
       { name: 'people.csv', text: 'Dataset columns: name, email\nRows: 1', warnings: [] },
       { name: 'plan.md', text: '# Plan\nLog in first.', warnings: [] },
     ]);
-    // A spreadsheet export as LibreOffice writes it where the comma is the decimal mark: UTF-16 with semicolons.
-    copyFileSync(new URL('../fixtures/documents/libreoffice-7.4.7.2-utf16le-semicolons.csv', import.meta.url), join(folder, 'amounts.csv'));
+    // A spreadsheet export as LibreOffice writes it where the comma is the decimal mark: semicolons, as UTF-8 with its mark.
+    copyFileSync(new URL('../fixtures/documents/libreoffice-7.4.7.2-utf8bom-semicolons.csv', import.meta.url), join(folder, 'amounts.csv'));
     await attach(program, 'amounts.csv');
     const more = await until(() => shownState<Shown>(program), (shown) => (shown.activeConversation.attachments ?? []).length === 3, 'the semicolon dataset attachment');
     expect(more.activeConversation.attachments![2]).toMatchObject({ name: 'amounts.csv', text: 'Dataset columns: name, city, amount\nRows: 3', warnings: [] });
+    // The same export saved as UTF-16 is no dataset: it is refused with how to save it.
+    copyFileSync(new URL('../fixtures/documents/libreoffice-7.4.7.2-utf16le-semicolons.csv', import.meta.url), join(folder, 'wide.csv'));
+    await attach(program, 'wide.csv');
+    const refused = await until(() => shownState<Shown>(program), (shown) => (shown.activeConversation.attachments ?? []).length === 4, 'the UTF-16 dataset attachment');
+    expect(refused.activeConversation.attachments![3]).toMatchObject({
+      name: 'wide.csv',
+      warnings: ['This dataset is not UTF-8 text. Save it as UTF-8 (in a spreadsheet program, as "CSV UTF-8") and try again.'],
+    });
   }, 240_000);
 });

@@ -136,9 +136,8 @@ describe('the application menu', () => {
     const pageMenu = async () => {
       const items = await until(() => menuItems(program), (shown) => shown.length > 0, 'the page menu');
       expect(items.map((item) => item.label)).toEqual(['Cut', 'Copy', 'Paste', 'Select all']);
-      // Escape closes the menu once it holds the keyboard, as it does a moment after it is drawn.
-      await until(() => program.host.evaluate(() => Boolean(document.activeElement?.closest('.q-menu.open'))), (held) => held, 'the menu holding the keyboard');
-      await program.host.keyboard.press('Escape');
+      // A press elsewhere closes the menu wherever the keyboard is.
+      await program.host.mouse.click(corner.x + 300, corner.y + 200);
       await until(() => menuItems(program), (shown) => shown.length === 0, 'the menu to close');
     };
     const places: [string, () => Promise<void>][] = [
