@@ -670,8 +670,15 @@ describe('partitions', () => {
       const id = await until(() => started, 10_000);
       await partition.cancelDownload(id);
       expect((await until(() => done[0], 10_000)).state).toBe('canceled');
-      // No partial file stays behind.
-      await until(() => (readdirSync(folder).length === 2 ? true : undefined), 4_000);
+      // No partial file stays behind. The engine may still be writing the partial file as the cancel is told, and
+      // takes it away once its last write lands: the folder is read until only the finished files stand, a second long.
+      let settledSince = 0;
+      await until(() => {
+        const only = readdirSync(folder).sort().join('|') === 'report (1).bin|report.bin';
+        if (!only) settledSince = 0;
+        else settledSince ||= Date.now();
+        return settledSince !== 0 && Date.now() - settledSince >= 1_000 ? true : undefined;
+      }, 20_000);
       expect(readdirSync(folder).sort()).toEqual(['report (1).bin', 'report.bin']);
     } finally {
       await partition.close();
