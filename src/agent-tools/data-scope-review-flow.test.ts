@@ -14,9 +14,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
-import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import { fillNews, newsControl, scopeMoves, type Move } from '../../test/support/scope-moves.js';
-import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
+import { textAnswer } from '../../test/support/scripted-agent.js';
+import { fillNews, movesModel, newsControl, scopeMoves, type Move } from '../../test/support/scope-moves.js';
+import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
 const PHRASE = 'The vault phrase is violet harbour lantern';
@@ -90,20 +90,6 @@ const click =
 /** The output of each tool call of the task, in order, once each. */
 let newest: Record<string, unknown>[] = [];
 
-// On a long task the model is told only its latest outputs, so the moves are counted by the calls answered.
-function model(moves: readonly Move[]): (request: ReceivedRequest) => Answer {
-  const answered = new Set<string>();
-  return (request) => {
-    const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-    for (const item of input) {
-      if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-      answered.add(item.call_id);
-      newest.push(JSON.parse(String(item.output)) as Record<string, unknown>);
-    }
-    const move = moves[answered.size];
-    return move ? toolCalls(move(outputs(request))) : textAnswer('Here is what I found.');
-  };
-}
 
 const humanTabs = () => openHumanTabs(program);
 
@@ -114,7 +100,7 @@ async function task(request: string, moves: readonly Move[], agree: boolean): Pr
   program.newChat();
   arrived.length = 0;
   newest = [];
-  answering = model(moves);
+  answering = movesModel(moves, newest);
   await program.ask(request);
   return newest;
 }

@@ -14,9 +14,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer, ReceivedRequest } from '../../test/support/model-server.js';
 import { openLoadedTab } from '../../test/support/runtime-program.js';
-import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
-import type { Move, SeenPage } from '../../test/support/scope-moves.js';
-import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
+import { textAnswer } from '../../test/support/scripted-agent.js';
+import { movesModel, type Move, type SeenPage } from '../../test/support/scope-moves.js';
+import { startTaskProgram, type TaskProgram } from '../../test/support/task-program.js';
 import { RUNTIME_TEXTS } from './runtime-texts.js';
 
 const IBAN = 'DE89 3704 0044 0532 0130 00';
@@ -85,19 +85,6 @@ const fill =
   };
 
 let newest: Record<string, unknown>[] = [];
-function model(moves: readonly Move[]): (request: ReceivedRequest) => Answer {
-  const answered = new Set<string>();
-  return (request) => {
-    const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
-    for (const item of input) {
-      if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
-      answered.add(item.call_id);
-      newest.push(JSON.parse(String(item.output)) as Record<string, unknown>);
-    }
-    const move = moves[answered.size];
-    return move ? toolCalls(move(outputs(request))) : textAnswer('Here is what I found.');
-  };
-}
 
 /** Runs one task from the human's one tab; gives each tool output, and how many data-scope questions it asked. */
 async function task(start: string, request: string, moves: readonly Move[], agree: boolean): Promise<{ given: Record<string, unknown>[]; asks: number }> {
@@ -110,7 +97,7 @@ async function task(start: string, request: string, moves: readonly Move[], agre
   newest = [];
   asked = 0;
   agreeing = agree;
-  answering = model(moves);
+  answering = movesModel(moves, newest);
   await program.ask(request);
   return { given: newest, asks: asked };
 }

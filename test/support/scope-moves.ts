@@ -4,7 +4,9 @@
  * the model what to do. Each move picks its arguments from the tool outputs the
  * model was given so far.
  */
-import type { TaskProgram } from './task-program.js';
+import type { Answer, ReceivedRequest } from './model-server.js';
+import { textAnswer, toolCalls } from './scripted-agent.js';
+import { toolOutputs, type TaskProgram } from './task-program.js';
 import { openLoadedTab } from './runtime-program.js';
 
 export interface SeenPage {
@@ -56,4 +58,23 @@ export function scopeMoves(ports: () => ScopePorts) {
     await openLoadedTab(program.root, `http://news.b.test:${ports().news}/article`);
   };
   return { listTabs, activate, open, humanTabs };
+}
+
+/**
+ * A scripted model that makes the moves in order and then answers, putting each tool output it is told into
+ * `newest` once. On a long task the model is told only its latest outputs, so the moves are counted by the
+ * calls answered.
+ */
+export function movesModel(moves: readonly Move[], newest: Record<string, unknown>[]): (request: ReceivedRequest) => Answer {
+  const answered = new Set<string>();
+  return (request) => {
+    const input = (JSON.parse(request.body) as { input?: Array<{ type?: string; call_id?: string; output?: unknown }> }).input ?? [];
+    for (const item of input) {
+      if (item.type !== 'function_call_output' || !item.call_id || answered.has(item.call_id)) continue;
+      answered.add(item.call_id);
+      newest.push(JSON.parse(String(item.output)) as Record<string, unknown>);
+    }
+    const move = moves[answered.size];
+    return move ? toolCalls(move(toolOutputs(request))) : textAnswer('Here is what I found.');
+  };
 }
