@@ -17,7 +17,8 @@ export const browser_frame = tool(
   [
     'Read or operate inside an observed embedded frame (`frameId`), cross-origin frames included.',
     'The first read has empty `ref` and `value` and `checked` false. `query` focuses a read on the relevant labels or sections; an empty query reads everything. Controls missing from the projected read are not absent: make a focused read.',
-    'Frame refs serve fill, select, click, check and upload; never use them with the top-level tools, and never top-level refs here.',
+    'Frame refs serve fill, select, click, check, upload and slider; never use them with the top-level tools, and never top-level refs here.',
+    '"slider" sets an observed slider of the frame (a range input or an accessible slider) to the exact number in `value` and verifies it, as browser_slider does on the page.',
     '"scroll" takes `value` "up" or "down" and the ref of an observed scrollable control or ancestor (empty for the frame\'s page); it advances at most three viewport steps, returns fresh controls and never edits document content; reaching an edge does not prove that no later data can load.',
     '"select" on a non-editable combobox or custom dropdown opens it, waits, chooses the exact observed option label and verifies, all in one call; no separate click or read calls to open a known choice.',
     'Put two to six known public form actions in one frame into one browser_workflow call with this `frameId` rather than one call per field.',
@@ -26,7 +27,7 @@ export const browser_frame = tool(
   ].join(' '),
   {
     frameId: text(),
-    action: oneOf('read', 'fill', 'select', 'click', 'check', 'upload', 'scroll'),
+    action: oneOf('read', 'fill', 'select', 'click', 'check', 'upload', 'scroll', 'slider'),
     ref: text(),
     value: text(),
     checked: flag(),
@@ -36,7 +37,7 @@ export const browser_frame = tool(
 
 export const browser_slider = tool(
   'browser_slider',
-  "Set an observed native range input or accessible slider to an exact numeric `value` and verify it locally; it respects the control's minimum, maximum and step, with a limit of 200 key steps for custom sliders. Never for sensitive information.",
+  "Set an observed native range input or accessible slider to an exact numeric `value` and verify it locally; it respects the control's minimum, maximum and step, with a limit of 200 key steps for custom sliders. Never for sensitive information. A slider inside an embedded frame is set with browser_frame \"slider\".",
   { ...PAGE_TARGET, value: number(-1_000_000_000, 1_000_000_000) },
 );
 

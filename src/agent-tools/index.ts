@@ -29,3 +29,4 @@ export { controlIdentity, normalizeTarget } from './control-identity.js';
 export { verifyObservedCheck, verifyObservedField, type FieldProof } from './proofs.js';
 export { TaskDataScope, createTaskDataScope, siteOf, MIN_RUN, TEXT_CAP } from './data-scope.js';
 export { CLICK_HANDLERS } from './actions/clicks.js';
+export { driveSlider, SLIDER_TEXTS, type SliderRoad, type SliderState } from './actions/sliders.js';

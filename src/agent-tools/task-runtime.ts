@@ -97,6 +97,8 @@ const TYPING_TOOLS = new Set(['browser_fill', 'browser_autocomplete', 'browser_r
 const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select']);
 /** Tools that write into a frame's editor, judged by the text they write there. */
 const FRAME_WRITERS = new Set(['browser_editor', 'browser_sheet', 'browser_office']);
+/** The frame actions that put the model's `value` into the frame: a slider's number as much as a field's text. */
+const FRAME_VALUE_ACTIONS = new Set(['fill', 'select', 'slider']);
 const MARKED_INPUT = new Set(['browser_fill', 'browser_autocomplete', 'browser_select']);
 const REPLY_LABELS = new Set(['Reply', 'Reply all']);
 /** Tools that type or write text, whose page may save it as a draft while it arrives. */
@@ -442,7 +444,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         const option = name === 'browser_autocomplete' ? text(args.option).trim() : '';
         const view = liveView(tabs, tabs.activeTabId);
         ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value, ownAccounts.document(view, liveAddress(tabs)));
-      } else if ((name === 'browser_frame' && (args.action === 'fill' || args.action === 'select')) || FRAME_WRITERS.has(name)) {
+      } else if ((name === 'browser_frame' && FRAME_VALUE_ACTIONS.has(text(args.action))) || FRAME_WRITERS.has(name)) {
         const written = name === 'browser_frame' ? text(args.value) : writtenText(name, args);
         if (written.trim()) {
           // A frame of another site is judged as that site, and a frame without an address of its own as the site that made it.

@@ -6,6 +6,7 @@ import type { PageObservation } from '../../shared/page-observation.js';
 import type { EditorRecoveryObserver } from '../editor-journal.js';
 import type { ToolCallContext, ToolHandler, ToolResult } from '../runtime.js';
 import { actionPages, actionTabs, chooseLocalFiles, hostName, isRecord, text } from './action-ports.js';
+import { coveredSliderAlternative, SLIDER_TEXTS } from './sliders.js';
 
 export const FRAME_TEXTS = Object.freeze({
   revisionChanged: 'The user changed the task. Read the embedded frame again.',
@@ -93,7 +94,17 @@ export const browserFrame: ToolHandler = async (call) => {
   };
   const choose = (multiple: boolean, address: string) =>
     chooseLocalFiles(call, `${FRAME_TEXTS.dialogTitle}${hostName(address) || hostName(tabs.activeView().url)}`, multiple);
-  const result: ToolResult = { ...(await frameControls(call).action({ ...args, frameId, action }, explicitBooleanChoice(agent.instruction) ?? null, taskCheckpoint, choose, agent.readOnlyRequest)) };
+  let answer: Awaited<ReturnType<FrameControlsPort['action']>>;
+  try {
+    answer = await frameControls(call).action({ ...args, frameId, action }, explicitBooleanChoice(agent.instruction) ?? null, taskCheckpoint, choose, agent.readOnlyRequest);
+  } catch (error) {
+    // A covered slider points to the frame's one matching price field, as on the page.
+    if (action === 'slider' && error instanceof Error && error.message === SLIDER_TEXTS.covered) {
+      throw new Error(coveredSliderAlternative(agent.pages.get(listed), text(args.ref), text(args.value).trim() ? Number(text(args.value)) : Number.NaN));
+    }
+    throw error;
+  }
+  const result: ToolResult = { ...answer };
   if (isRecord(result.page)) agent.observe(result.page as unknown as PageObservation);
   if (action !== 'click') return result;
   const pages = actionPages(call, 'openedPopup', 'dispatchClick');

@@ -13,7 +13,7 @@ import { browserFiles, browserUpload, browserUploadFile } from './uploads.js';
 export { frameRecovery, recoverEmbeddedAction, requireEditorIntent } from './frames.js';
 export { approveQaTarget, localTestHost, parseQaApprovals, qaTargetApproved } from './test-sessions.js';
 export { pdfPageCount } from './documents.js';
-export { coveredSliderAlternative, dragPageItem, setSlider } from './sliders.js';
+export { coveredSliderAlternative, dragPageItem, driveSlider, setSlider, SLIDER_TEXTS, type SliderRoad, type SliderState } from './sliders.js';
 
 export const ACTION_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   browser_frames: browserFrames,

@@ -23,11 +23,22 @@ export const SLIDER_TEXTS = Object.freeze({
   dragNext: 'Verify the new ordering or destination content from the fresh page before claiming success.',
 });
 
-interface SliderState {
+export interface SliderState {
   native: boolean;
   current: number;
   verified: boolean;
   vertical: boolean;
+}
+
+/** One slider step of the page script in the place the slider lives, and a key pressed there. */
+export interface SliderRoad {
+  step(phase: 'prepare' | 'set' | 'read'): Promise<SliderState>;
+  /** One native key press and release to the focused slider, after the guard. */
+  press(key: string): Promise<void>;
+  guard(): Promise<void>;
+  pause(milliseconds: number): Promise<void>;
+  /** Whether the slider's document left its address meanwhile. */
+  navigated(): boolean;
 }
 
 const KEY_STEPS = 200;
@@ -97,15 +108,19 @@ async function sliderStep(view: PageView, call: ToolCallContext, ref: string, ur
   return answer.value;
 }
 
-/** Drives the slider to the value and proves it; a state that is not proved is "unverified". */
-export async function setSlider(view: PageView, call: ToolCallContext, ref: string, url: string, value: number, guard: () => Promise<void>): Promise<ToolResult> {
-  await guard();
-  let state = await sliderStep(view, call, ref, url, value, 'prepare');
+/**
+ * Drives a slider to the value and proves it, wherever its document is (the
+ * tab's page, or an embedded frame through its own connection); a state that
+ * is not proved is "unverified".
+ */
+export async function driveSlider(road: SliderRoad, value: number): Promise<ToolResult> {
+  await road.guard();
+  let state = await road.step('prepare');
   if (state.native) {
-    await guard();
-    state = await sliderStep(view, call, ref, url, value, 'set');
-    await pause(SETTLE_MS, call.signal);
-    if (view.url !== url) {
+    await road.guard();
+    state = await road.step('set');
+    await road.pause(SETTLE_MS);
+    if (road.navigated()) {
       return state.verified
         ? { status: 'set', verified: true, requested: value, pageUpdated: true }
         : { status: 'unverified', verified: false, error: SLIDER_TEXTS.navigated, recoverable: true };
@@ -114,22 +129,38 @@ export async function setSlider(view: PageView, call: ToolCallContext, ref: stri
     for (let press = 0; press < KEY_STEPS && !state.verified; press += 1) {
       const up = value > state.current;
       const key = up ? (state.vertical ? 'ArrowUp' : 'ArrowRight') : state.vertical ? 'ArrowDown' : 'ArrowLeft';
-      await guard();
-      call.agent.announceInput('key');
-      await view.focus();
-      await view.keyDown({ key, code: key });
-      await view.keyUp({ key, code: key });
-      await pause(KEY_GAP_MS, call.signal);
+      await road.guard();
+      await road.press(key);
+      await road.pause(KEY_GAP_MS);
       const before = state.current;
-      state = await sliderStep(view, call, ref, url, value, 'read');
+      state = await road.step('read');
       if (state.current === before || (up ? state.current > value : state.current < value)) break;
     }
   }
-  await pause(SETTLE_MS, call.signal);
-  state = await sliderStep(view, call, ref, url, value, 'read');
+  await road.pause(SETTLE_MS);
+  state = await road.step('read');
   return state.verified
     ? { status: 'set', verified: true, requested: value }
     : { status: 'unverified', verified: false, error: SLIDER_TEXTS.notExact, recoverable: true };
+}
+
+/** The slider of the tab's own page. */
+export function setSlider(view: PageView, call: ToolCallContext, ref: string, url: string, value: number, guard: () => Promise<void>): Promise<ToolResult> {
+  return driveSlider(
+    {
+      step: (phase) => sliderStep(view, call, ref, url, value, phase),
+      press: async (key) => {
+        call.agent.announceInput('key');
+        await view.focus();
+        await view.keyDown({ key, code: key });
+        await view.keyUp({ key, code: key });
+      },
+      guard,
+      pause: (milliseconds) => pause(milliseconds, call.signal),
+      navigated: () => view.url !== url,
+    },
+    value,
+  );
 }
 
 export const browserSlider: ToolHandler = async (call) => {

@@ -220,3 +220,103 @@ describe('a canvas spreadsheet without accessible cells (x-spreadsheet)', () => 
     expect(latestPage(outputs)!.canvasNote).toBeUndefined();
   });
 });
+
+// ---- sliders set on the page and in a frame of another site ------------------------------------
+
+const NOUISLIDER_HEAD = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>noUiSlider</title>
+<link rel="stylesheet" href="/vendor/nouislider/dist/nouislider.min.css"><script src="/vendor/nouislider/dist/nouislider.min.js"></script>
+<style>body { margin: 40px; font: 14px sans-serif; } #slider { width: 400px; }</style></head>`;
+
+/** A page of one slider kind; `window.chosen()` gives what the slider's own code holds. */
+type SliderPage = (host: '127.0.0.1' | '127.0.0.2') => string;
+const page = (html: string): SliderPage => {
+  const path = fixtureServer().registerPage(html);
+  return (host) => serverUrl(path, host);
+};
+
+const noUiSlider: SliderPage = (host) => fixtureUrl('widgets/nouislider.html', host);
+const rangeInput = page(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guests</title></head><body>
+<label>Guests <input id="guests" type="range" min="0" max="10" step="1" value="2"></label>
+<script>window.chosen = () => [Number(document.getElementById('guests').value)];</script></body></html>`);
+const disabledNoUiSlider = page(`${NOUISLIDER_HEAD}<body><h2>Price range</h2><div id="slider"></div>
+<script>const slider = document.getElementById('slider');
+noUiSlider.create(slider, { start: [20, 80], connect: true, range: { min: 0, max: 100 } });
+slider.noUiSlider.disable();
+window.chosen = () => slider.noUiSlider.get().map(Number);</script></body></html>`);
+const rangelessSlider = page(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Volume</title></head><body>
+<div id="volume" role="slider" tabindex="0" aria-label="Volume" aria-valuenow="3" style="width:200px;height:20px;background:#ccc"></div>
+<script>const volume = document.getElementById('volume');
+volume.addEventListener('keydown', (event) => { if (event.key === 'ArrowRight') volume.setAttribute('aria-valuenow', String(Number(volume.getAttribute('aria-valuenow')) + 1)); });
+window.chosen = () => [Number(volume.getAttribute('aria-valuenow'))];</script></body></html>`);
+
+const sliders = (seen: SeenPage) => seen.controls.filter((control) => control.role === 'slider' || /slider|Guests/.test(control.label));
+const frameIdAt = (seen: Output[], address: string) =>
+  ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === address)!.id;
+
+/**
+ * The moves that set each slider of the page to its value, on the tab's page with browser_slider or in the
+ * frame at `inner` with browser_frame; `before` are the moves that come first.
+ */
+function settingMoves(where: 'page' | 'frame', address: string, values: readonly number[], before: readonly Decide[] = []): Decide {
+  const opening: Decide[] =
+    where === 'page'
+      ? [() => ['browser_read', { query: '' }]]
+      : [
+          () => ['browser_enable_tools', { group: 'frames' }],
+          () => ['browser_frames', {}],
+          (seen) => ['browser_frame', { frameId: frameIdAt(seen, address), action: 'read', ref: '', value: '', checked: false, query: '' }],
+        ];
+  const moves = [...before, ...opening];
+  return (seen) => {
+    if (seen.length < moves.length) return moves[seen.length]!(seen);
+    const index = seen.length - moves.length;
+    if (index >= values.length || seen.at(-1)!.error !== undefined) return undefined;
+    const ref = sliders(latestPage(seen)!)[index]!.ref;
+    return where === 'page'
+      ? ['browser_slider', { ref, url: address, value: values[index]! }]
+      : ['browser_frame', { frameId: frameIdAt(seen, address), action: 'slider', ref, value: String(values[index]!), checked: false, query: '' }];
+  };
+}
+
+/** What the slider's own code holds, on the tab's page or in its frame. */
+const chosen = (where: 'page' | 'frame', address: string) => {
+  const view = program.root.ports.tabs!.activeView();
+  return where === 'page' ? view.evaluateMainWorld<unknown>('window.chosen()') : inFrame<unknown>(view, address, 'window.chosen()');
+};
+
+/** The slider at `inner` (a 127.0.0.2 address) as the tab's own page, or framed by a 127.0.0.1 page. */
+const placed = (where: 'page' | 'frame', inner: string) => (where === 'page' ? inner : framing(inner));
+
+const PLACES = ['page', 'frame'] as const;
+
+describe('sliders set on the tab\'s page and in a frame of another site', () => {
+  const SET: readonly [kind: string, where: 'page' | 'frame', slider: SliderPage, values: number[]][] = [
+    ...PLACES.map((where) => ['noUiSlider\'s two handles', where, noUiSlider, [40, 70]] as [string, 'page' | 'frame', SliderPage, number[]]),
+    ...PLACES.map((where) => ['a native range input', where, rangeInput, [7]] as [string, 'page' | 'frame', SliderPage, number[]]),
+  ];
+  it.each(SET)('%s (%s): each set, the receipt true and the library holding the value', { timeout: 120_000 }, async (_kind, where, slider, values) => {
+    const inner = slider('127.0.0.2');
+    const outputs = await task(placed(where, inner), `Set the slider to ${values.join(' and ')}.`, settingMoves(where, inner, values));
+    const receipts = outputs.slice(where === 'page' ? 1 : 3);
+    expect(receipts.map((output) => [output.status, output.verified, output.requested, output.error]), JSON.stringify(receipts.map((output) => output.error))).toEqual(
+      values.map((value) => ['set', true, value, undefined]),
+    );
+    expect(await chosen(where, inner)).toEqual(values);
+  });
+
+  const REFUSED: readonly [kind: string, where: 'page' | 'frame', slider: SliderPage, sentence: string, held: number[]][] = [
+    ...PLACES.map((where) => ['a disabled noUiSlider', where, disabledNoUiSlider, 'The slider is disabled.', [20, 80]] as [string, 'page' | 'frame', SliderPage, string, number[]]),
+    ...PLACES.map(
+      (where) =>
+        ['a custom slider without a range', where, rangelessSlider, 'The custom slider does not expose a verifiable numeric range.', [3]] as [string, 'page' | 'frame', SliderPage, string, number[]],
+    ),
+  ];
+  it.each(REFUSED)('%s (%s) is refused with its sentence and left as it was', { timeout: 120_000 }, async (_kind, where, slider, sentence, held) => {
+    const inner = slider('127.0.0.2');
+    const outputs = await task(placed(where, inner), 'Set the slider to 50.', settingMoves(where, inner, [50]));
+    const receipt = outputs.at(-1)!;
+    expect(receipt.status).not.toBe('set');
+    expect(receipt.error).toBe(sentence);
+    expect(await chosen(where, inner)).toEqual(held);
+  });
+});

@@ -18,6 +18,7 @@ import type { OfficeResult } from './office-call.js';
 import { runOffice } from './office-frame.js';
 import type { OfficeOperation } from './office-scope.js';
 import { runSheetFrame } from './sheet-frame.js';
+import { driveSlider, type SliderState } from '../../agent-tools/index.js';
 
 export const FRAME_LIST_LIMIT = 24;
 export const UNCERTAIN_WRITE = 'An Office write needs review. Automatic retries through generic frame controls are disabled for this task.';
@@ -38,8 +39,10 @@ const NO_CHOOSER = 'Website file selection is unavailable.';
 const UPLOAD_CHANGED = 'The upload input changed.';
 const UPLOAD_REFUSED = 'The selected files could not be handed to the embedded input.';
 const UNSUPPORTED = 'Unsupported embedded frame action.';
+const SLIDER_VALUE = 'The requested slider value is outside its advertised range.';
+const ARROW_CODES: Readonly<Record<string, number>> = { ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40 };
 
-export type FrameAction = 'read' | 'fill' | 'select' | 'click' | 'check' | 'upload' | 'scroll';
+export type FrameAction = 'read' | 'fill' | 'select' | 'click' | 'check' | 'upload' | 'scroll' | 'slider';
 
 export type { FrameHandle };
 
@@ -68,9 +71,12 @@ export interface FrameActionResult {
   submenuOpened?: boolean;
   verified?: boolean;
   controlState?: { label: string; checked: boolean };
-  status?: 'cancelled' | 'files-selected';
+  status?: 'cancelled' | 'files-selected' | 'set' | 'unverified';
   count?: number;
+  requested?: number;
+  pageUpdated?: boolean;
   error?: string;
+  recoverable?: boolean;
   scrolls?: number;
   moved?: boolean;
   atEnd?: boolean;
@@ -305,6 +311,8 @@ export class FrameControls {
         checkedLabel = await this.#press(operation, action, ref, args.checked === true, booleanChoice, result, readOnlyRequest);
       } else if (action === 'upload') {
         Object.assign(result, await this.#upload(operation, ref, chooseFiles));
+      } else if (action === 'slider') {
+        Object.assign(result, await this.#slider(operation, ref, value, readOnlyRequest));
       } else {
         throw new Error(UNSUPPORTED);
       }
@@ -326,7 +334,7 @@ export class FrameControls {
 
   #result(fields: Omit<FrameActionResult, 'frameId' | 'page' | 'next'>, frameId: string, page: FrameActionResult['page']): FrameActionResult {
     const ordered: Record<string, unknown> = { action: fields.action };
-    for (const key of ['pointerTargetVerified', 'submenuOpened', 'verified', 'controlState', 'status', 'count', 'error', 'scrolls', 'moved', 'atEnd'] as const) {
+    for (const key of ['pointerTargetVerified', 'submenuOpened', 'verified', 'controlState', 'status', 'requested', 'pageUpdated', 'count', 'error', 'recoverable', 'scrolls', 'moved', 'atEnd'] as const) {
       if (fields[key] !== undefined) ordered[key] = fields[key];
     }
     return { ...(ordered as unknown as FrameActionResult), frameId, page, next: FRAME_NEXT };
@@ -377,6 +385,34 @@ export class FrameControls {
       return { verified: selection.verified, ...(selection.error ? { error: selection.error } : {}) };
     }
     return { verified: true };
+  }
+
+  /**
+   * The slider of a frame as on the tab's page: the frame's own slider script
+   * run in the frame, and its keys sent to the frame's own input target, so
+   * that the proof is what the page's library itself shows.
+   */
+  async #slider(operation: Operation, ref: string, value: string, readOnlyRequest: boolean): Promise<Partial<FrameActionResult>> {
+    const { connection, handle, check, run } = operation;
+    const wanted = value.trim() ? Number(value) : Number.NaN;
+    if (!Number.isFinite(wanted)) throw new Error(SLIDER_VALUE);
+    await this.contents.focus();
+    const receipt = await driveSlider(
+      {
+        step: (phase) => run<SliderState>(isolatedAttempt(pageFunctions.sliderState, ref, handle.url, wanted, phase, readOnlyRequest)),
+        press: async (key) => {
+          for (const type of ['rawKeyDown', 'keyUp']) {
+            await connection.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: ARROW_CODES[key] }, operation.frame.session);
+          }
+        },
+        guard: check,
+        pause: sleep,
+        // A frame that leaves its address fails the next guard with its own sentence.
+        navigated: () => false,
+      },
+      wanted,
+    );
+    return receipt as Partial<FrameActionResult>;
   }
 
   async #pointer(operation: Operation, point: { x: number; y: number }, ref: string): Promise<NativePointerTrace | undefined> {

@@ -31,7 +31,9 @@ export function sliderState(
   if (!element || !element.isConnected || element.getClientRects().length === 0) throw new Error('Read the current slider again.');
   const native = element instanceof HTMLInputElement && element.type.toLowerCase() === 'range';
   if (!native && (element.getAttribute('role') ?? '').trim().toLowerCase() !== 'slider') throw new Error('This control is not a slider.');
-  if (element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true' || element.closest('[inert], [hidden], [aria-hidden="true"]')) {
+  // A custom slider's library may mark it disabled by the attribute on its track (noUiSlider does), which no
+  // element state reflects.
+  if (element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true' || element.closest('[inert], [hidden], [aria-hidden="true"], [disabled]')) {
     throw new Error('The slider is disabled.');
   }
   const observed = pick(registry?.labels, String(ref));
