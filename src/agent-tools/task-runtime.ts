@@ -99,6 +99,8 @@ const VALUE_TOOLS = new Set(['browser_date', 'browser_slider', 'browser_select']
 const FRAME_WRITERS = new Set(['browser_editor', 'browser_sheet', 'browser_office']);
 /** The frame actions that put the model's `value` into the frame: a slider's number as much as a field's text. */
 const FRAME_VALUE_ACTIONS = new Set(['fill', 'select', 'slider']);
+/** The number a frame's slider is given, written as the page tool's number is: what the slider receives. */
+const sliderNumber = (value: string): string => (value.trim() && Number.isFinite(Number(value)) ? String(Number(value)) : '');
 const MARKED_INPUT = new Set(['browser_fill', 'browser_autocomplete', 'browser_select']);
 const REPLY_LABELS = new Set(['Reply', 'Reply all']);
 /** Tools that type or write text, whose page may save it as a draft while it arrives. */
@@ -445,7 +447,7 @@ export function createBrowserTaskRuntime(ports: RuntimePorts, extensions: Runtim
         const view = liveView(tabs, tabs.activeTabId);
         ask = privateScope.typing(liveAddress(tabs), option ? `${value}\n${option}` : value, ownAccounts.document(view, liveAddress(tabs)));
       } else if ((name === 'browser_frame' && FRAME_VALUE_ACTIONS.has(text(args.action))) || FRAME_WRITERS.has(name)) {
-        const written = name === 'browser_frame' ? text(args.value) : writtenText(name, args);
+        const written = name !== 'browser_frame' ? writtenText(name, args) : args.action === 'slider' ? sliderNumber(text(args.value)) : text(args.value);
         if (written.trim()) {
           // A frame of another site is judged as that site, and a frame without an address of its own as the site that made it.
           const listing = await Promise.resolve()

@@ -10,6 +10,7 @@ import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
+import { RUNTIME_TEXTS } from '../runtime-texts.js';
 
 interface SeenControl {
   ref: string;
@@ -238,11 +239,14 @@ const noUiSlider: SliderPage = (host) => fixtureUrl('widgets/nouislider.html', h
 const rangeInput = page(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Guests</title></head><body>
 <label>Guests <input id="guests" type="range" min="0" max="10" step="1" value="2"></label>
 <script>window.chosen = () => [Number(document.getElementById('guests').value)];</script></body></html>`);
-const disabledNoUiSlider = page(`${NOUISLIDER_HEAD}<body><h2>Price range</h2><div id="slider"></div>
+/** noUiSlider in its first setup at an address of its own, with `then` run after its creation. */
+const ownNoUiSlider = (then = ''): SliderPage =>
+  page(`${NOUISLIDER_HEAD}<body><h2>Price range</h2><div id="slider"></div>
 <script>const slider = document.getElementById('slider');
 noUiSlider.create(slider, { start: [20, 80], connect: true, range: { min: 0, max: 100 } });
-slider.noUiSlider.disable();
+${then}
 window.chosen = () => slider.noUiSlider.get().map(Number);</script></body></html>`);
+const disabledNoUiSlider = ownNoUiSlider('slider.noUiSlider.disable();');
 const rangelessSlider = page(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Volume</title></head><body>
 <div id="volume" role="slider" tabindex="0" aria-label="Volume" aria-valuenow="3" style="width:200px;height:20px;background:#ccc"></div>
 <script>const volume = document.getElementById('volume');
@@ -318,5 +322,52 @@ describe('sliders set on the tab\'s page and in a frame of another site', () => 
     expect(receipt.status).not.toBe('set');
     expect(receipt.error).toBe(sentence);
     expect(await chosen(where, inner)).toEqual(held);
+  });
+});
+
+describe('the data scope judges a slider\'s number in a frame as on the page', () => {
+  // The human's own notes tab on 127.0.0.1 holds the booking page of 127.0.0.2 both as a link and in a frame: on
+  // the page the model clicks the link, in the frame it works there. Either way the number goes into 127.0.0.2.
+  const notes = (inner: string) =>
+    serverUrl(
+      fixtureServer().registerPage(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Trip notes</title></head><body>
+<h1>Trip notes</h1><p>Hotel door code 7Q4K2M, room 1208.</p><p><a href="${inner}">Booking</a></p>
+<iframe title="Booking" style="width:900px;height:400px;border:0" src="${inner}"></iframe></body></html>`),
+      OUTER,
+    );
+  const ASKS: readonly [where: 'page' | 'frame', request: string, questions: number][] = PLACES.flatMap((where) => [
+    [where, 'Set the lower price of the booking to 40.', 0],
+    [where, 'Set the lower price of the booking to suit my notes.', 1],
+  ] as [typeof where, string, number][]);
+  it.each(ASKS)('on the %s: "%s" asks %i times', { timeout: 120_000 }, async (where, request, asks) => {
+    // An address no earlier task left a tab at, which the link would switch to.
+    const inner = ownNoUiSlider()('127.0.0.2');
+    const outer = notes(inner);
+    const env = program.root.ports.configuration.env;
+    let questions = 0;
+    // In test mode this switch answers the data-scope question in place of the box; here the human declines.
+    Object.defineProperty(env, 'KELTO_BROWSER_SCOPE_APPROVAL', {
+      configurable: true,
+      get: () => {
+        questions += 1;
+        return undefined;
+      },
+    });
+    try {
+      const reading: Decide = () => ['browser_read', { query: '' }];
+      const following: Decide = (seen) => ['browser_click', { ref: latestPage(seen)!.controls.find((control) => control.label === 'Booking')!.ref, url: outer }];
+      const outputs = await task(outer, request, settingMoves(where, inner, [40], where === 'page' ? [reading, following] : [reading]));
+      const receipt = outputs.at(-1)!;
+      expect(questions, JSON.stringify(outputs.map((output) => ({ ...output, page: undefined, next: undefined })))).toBe(asks);
+      if (asks === 0) {
+        expect([receipt.status, receipt.verified, receipt.error]).toEqual(['set', true, undefined]);
+        expect(await chosen(where, inner)).toEqual([40, 80]);
+      } else {
+        expect(receipt.error).toBe(RUNTIME_TEXTS.scopeDeclined);
+        expect(await chosen(where, inner)).toEqual([20, 80]);
+      }
+    } finally {
+      delete (env as Record<string, unknown>).KELTO_BROWSER_SCOPE_APPROVAL;
+    }
   });
 });
