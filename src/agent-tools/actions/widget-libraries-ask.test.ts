@@ -11,6 +11,7 @@ import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
 import { reactDatepickerPath } from '../../../test/support/widget-pages.js';
 import { RUNTIME_TEXTS } from '../runtime-texts.js';
+import { SLIDER_TEXTS } from './sliders.js';
 
 interface SeenControl {
   ref: string;
@@ -253,6 +254,11 @@ const rangelessSlider = page(`<!doctype html><html lang="en"><head><meta charset
 volume.addEventListener('keydown', (event) => { if (event.key === 'ArrowRight') volume.setAttribute('aria-valuenow', String(Number(volume.getAttribute('aria-valuenow')) + 1)); });
 window.chosen = () => [Number(volume.getAttribute('aria-valuenow'))];</script></body></html>`);
 
+const deafSlider = page(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Volume</title></head><body>
+<div id="volume" role="slider" tabindex="0" aria-label="Volume" aria-valuemin="0" aria-valuemax="100" aria-valuenow="3" style="width:200px;height:20px;background:#ccc"></div>
+<script>const volume = document.getElementById('volume');
+window.chosen = () => [Number(volume.getAttribute('aria-valuenow'))];</script></body></html>`);
+
 const sliders = (seen: SeenPage) => seen.controls.filter((control) => control.role === 'slider' || /slider|Guests/.test(control.label));
 const frameIdAt = (seen: Output[], address: string) =>
   ([...seen].reverse().find((output) => Array.isArray(output.frames))!.frames as { id: string; url: string }[]).find((frame) => frame.url === address)!.id;
@@ -314,12 +320,15 @@ describe('sliders set on the tab\'s page and in a frame of another site', () => 
       (where) =>
         ['a custom slider without a range', where, rangelessSlider, 'The custom slider does not expose a verifiable numeric range.', [3]] as [string, 'page' | 'frame', SliderPage, string, number[]],
     ),
+    // Not a refusal: an unverified receipt that says the slider did not take the value.
+    ...PLACES.map((where) => ['a custom slider that ignores its keys', where, deafSlider, SLIDER_TEXTS.notExact, [3]] as [string, 'page' | 'frame', SliderPage, string, number[]]),
   ];
-  it.each(REFUSED)('%s (%s) is refused with its sentence and left as it was', { timeout: 120_000 }, async (_kind, where, slider, sentence, held) => {
+  it.each(REFUSED)('%s (%s) is not set: the receipt says why in its sentence, and the slider is left as it was', { timeout: 120_000 }, async (_kind, where, slider, sentence, held) => {
     const inner = slider('127.0.0.2');
     const outputs = await task(placed(where, inner), 'Set the slider to 50.', settingMoves(where, inner, [50]));
     const receipt = outputs.at(-1)!;
     expect(receipt.status).not.toBe('set');
+    expect(receipt.verified).not.toBe(true);
     expect(receipt.error).toBe(sentence);
     expect(await chosen(where, inner)).toEqual(held);
   });
