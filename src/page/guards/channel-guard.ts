@@ -1,6 +1,7 @@
 // The channel guard: runs in a document's main world before the page's own
 // scripts, in every frame, and holds what the engine's request interception
-// never pauses: a WebSocket's (or a WebSocketStream's) opening, and every
+// never pauses: a WebSocket's (or a WebSocketStream's) opening with the
+// subprotocol names it asks for, and every
 // message sent on a socket or a WebRTC data channel, also the reason a
 // socket's close carries. Unarmed it only passes each call on to the engine's
 // own function. Armed (while the assistant acts and after), it hands each
@@ -355,6 +356,30 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     return href;
   };
 
+  // The subprotocol names an opening asks for reach the server with its address: read once, as the engine
+  // reads them, so that what is judged is what is sent (a page may change its array after the judge answered).
+  const arrayFrom = Array.from;
+  const joinArray = Array.prototype.join as Native;
+  const includes = Array.prototype.includes as Native;
+  const testText = RegExp.prototype.test as Native;
+  const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+  const iterator = Symbol.iterator;
+  const protocolNames = (given: unknown, kind: string, sequence = false): string[] => {
+    if (given === undefined) return [];
+    const listed = given !== null && (typeof given === 'object' || typeof given === 'function') && iterator in (given as object);
+    if (sequence && !listed) throw new TypeError(`Failed to construct '${kind}': The provided value cannot be converted to a sequence.`);
+    const names = listed ? arrayFrom(given as Iterable<unknown>, (name) => toText(name)) : [toText(given)];
+    const seen: string[] = [];
+    for (const name of names) {
+      if (!(apply(testText, TOKEN, [name]) as boolean)) throw syntaxError(`Failed to construct '${kind}': The subprotocol '${name}' is invalid.`);
+      if (apply(includes, seen, [name]) as boolean) throw syntaxError(`Failed to construct '${kind}': The subprotocol '${name}' is duplicated.`);
+      seen[seen.length] = name;
+    }
+    return seen;
+  };
+  /** An opening's report body: the names it asks for, as the handshake carries them. */
+  const protocolsTold = (names: string[]): string => apply(joinArray, names, [', ']) as string;
+
   // ---- WebSocketStream: its writes are held as a socket's messages, its opening as a socket's ----
 
   const promiseThen = Promise.prototype.then as Native;
@@ -489,6 +514,11 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       const args = options === undefined ? [url] : [url, options];
       if (!armed) return construct(NativeStream, args, new.target) as object;
       const address = socketAddress(url, 'WebSocketStream');
+      const given = options !== null && typeof options === 'object' ? (options as { protocols?: unknown; signal?: unknown }) : undefined;
+      const names = protocolNames(given?.protocols, 'WebSocketStream', true);
+      const signal = given?.signal;
+      // What goes is what was judged: the names read now, and the stream's signal.
+      const sent = given === undefined ? undefined : signal === undefined ? { protocols: names } : { protocols: names, signal };
       const target = create((new.target as { prototype?: object }).prototype === proto ? standInProto : ((new.target as { prototype?: object }).prototype ?? standInProto)) as object;
       let settle!: (real: object | undefined) => void;
       const failure = () => new NativeDOMException('WebSocket connection failed.', 'NetworkError');
@@ -524,13 +554,13 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
         if (!release || state.closing) return state.settle(undefined);
         let real: object | undefined;
         try {
-          real = construct(NativeStream, options === undefined ? [address] : [address, options]) as object;
+          real = construct(NativeStream, sent === undefined ? [address] : [address, sent]) as object;
         } catch {
           real = undefined;
         }
         state.settle(real);
       });
-      tell(OPEN, lastId, 'WebSocket', address, '');
+      tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof NativeStream;
     defineProperty(GuardedStream, 'prototype', { value: proto, writable: false });
@@ -682,10 +712,10 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     };
 
     /** The real socket, once its opening was let go: what it hears, the stand-in hears. */
-    const connect = (target: object, state: StandIn, protocols: unknown[]): void => {
+    const connect = (target: object, state: StandIn, protocols: string[]): void => {
       let real: WebSocket;
       try {
-        real = construct(NativeWebSocket, protocols.length === 0 ? [state.url] : [state.url, protocols[0]]) as WebSocket;
+        real = construct(NativeWebSocket, protocols.length === 0 ? [state.url] : [state.url, protocols]) as WebSocket;
       } catch {
         fail(target, state);
         return;
@@ -808,6 +838,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       const args = protocols === undefined ? [url] : [url, protocols];
       if (!armed) return construct(NativeWebSocket, args, new.target) as object;
       const address = socketAddress(url);
+      const names = protocolNames(protocols, 'WebSocket');
       const target = construct(NativeEventTarget, [], new.target) as object;
       if ((new.target as unknown) === GuardedWebSocket) setPrototypeOf(target, standInProto);
       else {
@@ -826,9 +857,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
           fail(target, state);
           return;
         }
-        connect(target, state, protocols === undefined ? [] : [protocols]);
+        connect(target, state, names);
       });
-      tell(OPEN, lastId, 'WebSocket', address, '');
+      tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof WebSocket;
     defineProperty(GuardedWebSocket, 'prototype', { value: socketProto, writable: false });

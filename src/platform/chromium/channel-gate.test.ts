@@ -166,10 +166,47 @@ describe('sockets held while requests are judged', () => {
     await run(view, `search.binaryType = 'arraybuffer'; search.onmessage = (e) => { window.viaHandler = e.data; }; opened(search).then(() => { search.send('{"type":"search","q":"kettle"}'); search.send('{"type":"order","sku":7}'); return 1; })`);
     await expect.poll(() => run(view, 'window.viaHandler ?? null')).toBe('{"echo":"{\\"type\\":\\"search\\",\\"q\\":\\"kettle\\"}"}');
     expect(await run(view, '[search.readyState, search.protocol, search.binaryType]')).toEqual([1, 'chat', 'arraybuffer']);
-    expect(logged('/ws/search')).toEqual([`open shop.a.test /ws/search`, `frame shop.a.test /ws/search {"type":"search","q":"kettle"}`]);
+    expect(logged('/ws/search')).toEqual([`open shop.a.test /ws/search`, `protocols shop.a.test /ws/search chat`, `frame shop.a.test /ws/search {"type":"search","q":"kettle"}`]);
     expect(asked.filter((request) => request.url.includes('/ws/search')).map((request) => request.method)).toEqual(['GET', 'POST', 'POST']);
     await run(view, 'search.close(1000); 1');
     await expect.poll(() => run(view, 'events.join()')).toContain('search close 1000');
+  });
+
+  it('judges an opening with the subprotocol names it asks for: one that carries a code makes no handshake, one that speaks graphql-ws opens', { timeout: 20_000 }, async () => {
+    const view = await open();
+    await run(view, 'opened(early).then(() => 1)');
+    const bad = `[['a b'], ['chat', 'chat'], ''].map((names) => { try { new WebSocket('/ws/bad', names); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
+    const engines = await run(view, bad);
+    const asked = await failOrders(view, (request) => (/4K7Q2M/.test(request.headers?.['sec-websocket-protocol'] ?? '') ? 'fail' : 'send'));
+    await run(
+      view,
+      `window.names = ['chat', 'v2.4K7Q2M']; window.coded = watch(new WebSocket('/ws/coded', names), 'coded');
+      window.plain = ['graphql-ws']; window.graph = watch(new WebSocket('/ws/graph', plain), 'graph');
+      // What was judged is what goes: the page changes its lists after asking.
+      names[1] = 'v2'; plain[0] = 'v2.4K7Q2M'; 1`,
+    );
+    await expect.poll(() => run(view, 'events.join()')).toContain('coded error,coded close 1006');
+    await expect.poll(() => run(view, 'graph.readyState')).toBe(1);
+    expect(await run(view, 'graph.protocol')).toBe('graphql-ws');
+    expect(logged('/ws/coded')).toEqual([]);
+    expect(logged('/ws/graph')).toEqual([`open shop.a.test /ws/graph`, `protocols shop.a.test /ws/graph graphql-ws`]);
+    expect(asked.filter((request) => request.method === 'GET').map((request) => [new URL(request.url).pathname, request.headers])).toEqual([
+      ['/ws/coded', { 'sec-websocket-protocol': 'chat, v2.4K7Q2M' }],
+      ['/ws/graph', { 'sec-websocket-protocol': 'graphql-ws' }],
+    ]);
+    // A WebSocketStream's names are judged alike.
+    const stream = await run(view, `(async () => { const s = new WebSocketStream('/ws/coded-stream', { protocols: ['v2.4K7Q2M'] }); try { await s.opened; return 'opened'; } catch (error) { return error.name; } })()`);
+    expect(stream).toBe('NetworkError');
+    expect(logged('/ws/coded-stream')).toEqual([]);
+    // Names the engine refuses are refused as it refuses them, before anything is asked.
+    const refusals = await run(view, bad);
+    expect(refusals).toEqual(engines);
+    expect(refusals).toEqual([
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'a b' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'chat' is duplicated.",
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol '' is invalid.",
+    ]);
+    expect(asked.filter((request) => request.url.includes('/ws/bad'))).toEqual([]);
   });
 
   it('holds a WebSocketStream’s writes and its opening as a socket’s, whether opened before the action or at it', { timeout: 20_000 }, async () => {

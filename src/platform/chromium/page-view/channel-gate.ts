@@ -49,7 +49,8 @@ function originPage(address: string): string | undefined {
  * and each message a socket or a WebRTC data channel sends (a close's reason too). A guard installed in every frame's main world before the
  * page's scripts (`channel-guard.ts`) holds them while the tab's requests are judged and reports
  * each here; each becomes the same `PageRequest` the interception hands the judge (resource type
- * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, a message a body sent
+ * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, with the subprotocol names
+ * it asks for as its handshake's header, a message a body sent
  * to it, a data channel's to its frame's site), and the guard lets exactly it go or drops it.
  * Each document's guard says its secret first; a report or an answer without it is nobody's.
  */
@@ -295,7 +296,10 @@ export class WorkerChannels {
   }
 }
 
-/** A guard's report as the held request the judge reads: an opening is a GET to the socket's address, a message a body sent to it, a data channel's to its frame's site. */
+/**
+ * A guard's report as the held request the judge reads: an opening is a GET to the socket's address with the
+ * subprotocol names it asks for, a message a body sent to it, a data channel's to its frame's site.
+ */
 function channelRequest(report: { kind: string; channel: string; url: string; body: string }, pageUrl: string, frameUrl: string): PageRequest {
   const dataChannel = report.channel === 'DataChannel';
   const url = dataChannel ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
@@ -314,7 +318,8 @@ function channelRequest(report: { kind: string; channel: string; url: string; bo
     hasBody: !opening,
     ...(!opening && mark !== BYTES ? { body: text } : {}),
     ...(!opening && mark === CUT ? { bodyCut: true } : {}),
-    headers: {},
+    // An opening's report carries the subprotocol names its handshake asks for, as the handshake's header does.
+    headers: opening && report.body !== '' ? { 'sec-websocket-protocol': report.body } : {},
   };
 }
 
