@@ -48,6 +48,13 @@ describe('sockets and data channels', () => {
     ['a coded subprotocol name as a page loads', opening(SOCKET, 'chat, v2.4K7Q2M'), facts('Open the shop.', { tool: 'browser_open' }), 'send'],
     ['a coded subprotocol name long after the action', opening(SOCKET, 'chat, v2.4K7Q2M'), LATE, 'send'],
     ['an order named by a subprotocol long after the action', opening(SOCKET, 'v1.place-order'), LATE, 'refuse'],
+    // A WebTransport session: its opening is a socket's; what its streams and datagrams write is bytes nobody reads.
+    ['a WebTransport session opened to an address that places an order', base({ url: 'https://shop.example/wt/place-order', resourceType: 'WebTransport', method: 'GET', hasBody: false }), PRESS, 'refuse'],
+    ['a WebTransport session opened to the shop’s feed', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false }), READ, 'send'],
+    ['a WebTransport session whose protocol names carry a code', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false, headers: { 'wt-available-protocols': '"v2.4K7Q2M"' } }), PRESS, 'ask'],
+    ['a WebTransport session that speaks moq', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false, headers: { 'wt-available-protocols': '"moq-00"' } }), PRESS, 'send'],
+    ['bytes a WebTransport session writes', base({ url: 'https://shop.example/', resourceType: 'WebTransport' }), PRESS, 'refuse'],
+    ['bytes a WebTransport session writes long after the action', base({ url: 'https://shop.example/', resourceType: 'WebTransport' }), LATE, 'refuse'],
     ['an order frame', message(json({ type: 'order', sku: 'kettle', qty: 1 })), PRESS, 'refuse'],
     ['a search frame', message(json({ type: 'search', q: 'kettle' })), READ, 'send'],
     ['a checkout named as the frame’s action', message(json({ action: 'checkout' })), PRESS, 'refuse'],

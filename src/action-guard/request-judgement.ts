@@ -718,13 +718,13 @@ function channelMessage(request: HeldRequest, url: URL): { request: HeldRequest;
   return { request: carried, url: address };
 }
 
-/** The subprotocol names a socket's opening asks for: its handshake sends them to the server with the address. */
+/** The subprotocol names a socket's (or a WebTransport session's) opening asks for: its handshake sends them to the server with the address. */
 function protocolNames(request: HeldRequest): string[] {
-  if (request.resourceType !== 'WebSocket' || request.hasBody) return [];
-  const header = request.headers?.['sec-websocket-protocol'] ?? '';
+  if ((request.resourceType !== 'WebSocket' && request.resourceType !== 'WebTransport') || request.hasBody) return [];
+  const header = request.headers?.['sec-websocket-protocol'] ?? request.headers?.['wt-available-protocols'] ?? '';
   return header
     .split(',')
-    .map((name) => name.trim())
+    .map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
     .filter((name) => name !== '');
 }
 

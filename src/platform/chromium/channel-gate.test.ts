@@ -3,7 +3,9 @@
 // opening and each message of a socket (opened at the press or long before,
 // in the page or in a frame of another site; a WebSocket or a
 // WebSocketStream) or of a data channel, and a close's reason, reach the
-// server only when the judge lets them go; messages keep their order; a
+// server only when the judge lets them go, a socket's opening with the
+// subprotocol names it asks for; a WebTransport session's opening and its
+// writes are put to the judge; messages keep their order; a
 // refused opening fails as a connection that could not be made; the page can
 // neither forge a release, nor learn a secret, nor reach the engine's own
 // send (in a frame or a window it makes); and unjudged, a page's sockets work
@@ -56,14 +58,17 @@ afterEach(async () => {
   server.log.length = 0;
 });
 
-async function open(path = '/page'): Promise<PageView> {
+async function open(path = '/page', host = 'shop.a.test'): Promise<PageView> {
   const engine = await testEngine();
   const partition = await engine.createInMemoryPartition();
   const view = await partition.createPageView();
   views.push(view);
-  await view.load(`http://shop.a.test:${server.port}${path}`);
+  await view.load(`http://${host}:${server.port}${path}`);
   return view;
 }
+
+/** What the engine refuses at once in a WebTransport's construction, as the page sees it. */
+const TRANSPORT_ERRORS = `['http://127.0.0.1:1/x', 'https://127.0.0.1:1/x#f', '/relative'].map((url) => { try { new WebTransport(url); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
 
 /** A judge of the sockets and channels: fails what names an order, lets the rest go; keeps what it was asked. */
 async function failOrders(view: PageView, decide: (request: PageRequest) => RequestVerdict | Promise<RequestVerdict> = () => 'send'): Promise<PageRequest[]> {
@@ -229,6 +234,49 @@ describe('sockets held while requests are judged', () => {
       'GET /ws/prices ',
       'POST /ws/prices {"type":"search","q":"prices"}',
     ]);
+  });
+
+  it('holds a WebTransport session’s opening as a socket’s, and puts what its streams and datagrams write to the judge as bytes it cannot read', { timeout: 20_000 }, async () => {
+    // WebTransport is for secure documents: a loopback address is one. No HTTP/3 server listens, so no session ever opens.
+    const view = await open('/page', '127.0.0.1');
+    const engines = await run(view, TRANSPORT_ERRORS);
+    // Unjudged, the constructor is the engine's own: its session, its errors, its failed handshake.
+    const unjudged = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/before'); window.before = t;
+        window.beforeWriter = t.datagrams.writable.getWriter();
+        const own = Object.getPrototypeOf(t) === WebTransport.prototype && t.datagrams instanceof WebTransportDatagramDuplexStream;
+        try { await t.ready; return 'ready'; } catch (error) { return [own, error.constructor.name, error.message]; } })()`,
+    );
+    expect(unjudged).toEqual([true, 'WebTransportError', 'Opening handshake failed.']);
+    const asked: PageRequest[] = [];
+    await view.setRequestJudge((request) => {
+      if (request.resourceType !== 'WebTransport') return 'send';
+      asked.push(request);
+      return /order/.test(request.url) || request.method !== 'GET' ? 'fail' : 'send';
+    });
+    expect(await run(view, TRANSPORT_ERRORS)).toEqual(engines);
+    const refused = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/order?sku=7', { protocols: ['v2.4K7Q2M'] });
+        const shape = [t instanceof WebTransport, t.constructor === WebTransport, WebTransport.name, WebTransport.length];
+        try { await t.ready; return 'ready'; } catch (error) { shape.push(error.constructor.name, error.message); }
+        try { await t.createBidirectionalStream(); } catch (error) { shape.push(error.name); }
+        return shape; })()`,
+    );
+    expect(refused).toEqual([true, true, 'WebTransport', 1, 'WebTransportError', 'Opening handshake failed.', 'InvalidStateError']);
+    // Let go, the session is made and fails its handshake as the engine's does.
+    const released = await run(view, `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/prices'); try { await t.ready; return 'ready'; } catch (error) { return error.message; } })()`);
+    expect(released).toBe('Opening handshake failed.');
+    expect(asked.map((request) => [request.method, request.url, request.hasBody, request.headers])).toEqual([
+      ['GET', 'https://127.0.0.1:1/wt/order?sku=7', false, { 'wt-available-protocols': 'v2.4K7Q2M' }],
+      ['GET', 'https://127.0.0.1:1/wt/prices', false, {}],
+    ]);
+    // A session made before the judge writes bytes: each write is put to the judge, with no body it could read.
+    asked.length = 0;
+    expect(await run(view, `beforeWriter.write(new Uint8Array([1, 2, 3])).then(() => 'dropped', (error) => error.name)`)).toBe('dropped');
+    expect(asked).toMatchObject([{ method: 'POST', resourceType: 'WebTransport', url: `http://127.0.0.1:${server.port}/`, hasBody: true }]);
+    expect(asked[0]!.body).toBeUndefined();
   });
 
   it('holds a data channel’s message, and lets its twin go', { timeout: 20_000 }, async () => {

@@ -46,7 +46,8 @@ function originPage(address: string): string | undefined {
 
 /**
  * What the engine's request interception never pauses: a WebSocket's (or a WebSocketStream's) opening
- * and each message a socket or a WebRTC data channel sends (a close's reason too). A guard installed in every frame's main world before the
+ * and each message a socket or a WebRTC data channel sends (a close's reason too), a WebTransport
+ * session's opening and each write of its streams and datagrams (resource type "WebTransport"). A guard installed in every frame's main world before the
  * page's scripts (`channel-guard.ts`) holds them while the tab's requests are judged and reports
  * each here; each becomes the same `PageRequest` the interception hands the judge (resource type
  * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, with the subprotocol names
@@ -302,14 +303,16 @@ export class WorkerChannels {
  */
 function channelRequest(report: { kind: string; channel: string; url: string; body: string }, pageUrl: string, frameUrl: string): PageRequest {
   const dataChannel = report.channel === 'DataChannel';
-  const url = dataChannel ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
+  const transport = report.channel === 'WebTransport';
+  // A WebTransport session's writes name no session: they go to the frame's site, as a data channel's do.
+  const url = dataChannel || (transport && report.url === '') ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
   const opening = report.kind === 'open';
   const mark = report.body.slice(0, 1);
   const text = report.body.slice(1);
   return {
     url,
     method: opening ? 'GET' : 'POST',
-    resourceType: dataChannel ? 'DataChannel' : 'WebSocket',
+    resourceType: dataChannel ? 'DataChannel' : transport ? 'WebTransport' : 'WebSocket',
     navigation: false,
     mainFrame: false,
     frameUrl,
@@ -319,7 +322,7 @@ function channelRequest(report: { kind: string; channel: string; url: string; bo
     ...(!opening && mark !== BYTES ? { body: text } : {}),
     ...(!opening && mark === CUT ? { bodyCut: true } : {}),
     // An opening's report carries the subprotocol names its handshake asks for, as the handshake's header does.
-    headers: opening && report.body !== '' ? { 'sec-websocket-protocol': report.body } : {},
+    headers: opening && report.body !== '' ? { [transport ? 'wt-available-protocols' : 'sec-websocket-protocol']: report.body } : {},
   };
 }
 
