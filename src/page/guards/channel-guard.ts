@@ -801,6 +801,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       apply(promiseThen, state.ready, [undefined, () => undefined]);
       apply(promiseThen, state.closed, [undefined, () => undefined]);
       const duplex = (real: object | undefined): unknown => (real && datagramsOf ? apply(datagramsOf, real, []) : undefined);
+      let datagramWriter: object | undefined;
       state.datagrams = freeze({
         readable: later(apply(promiseThen, state.opened, [(real: object | undefined) => (duplex(real) as { readable?: unknown } | undefined)?.readable]) as Promise<unknown>),
         // What is written before the opening was let go waits for it, and is then held as the session's own writes are.
@@ -808,10 +809,12 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
           write: (chunk: unknown) =>
             apply(promiseThen, state.opened, [
               (real: object | undefined) => {
-                const native = duplex(real);
-                if (!native || !datagramsWritable) throw notOpen('write');
-                const writable = apply(datagramsWritable, native, []) as object;
-                return apply(writerWrite, apply(getWriter, writable, []), [chunk]);
+                if (!datagramWriter) {
+                  const native = duplex(real);
+                  if (!native || !datagramsWritable) throw notOpen('write');
+                  datagramWriter = apply(getWriter, apply(datagramsWritable, native, []), []) as object;
+                }
+                return apply(writerWrite, datagramWriter, [chunk]);
               },
             ]) as Promise<void>,
         }),

@@ -265,12 +265,20 @@ describe('sockets held while requests are judged', () => {
         return shape; })()`,
     );
     expect(refused).toEqual([true, true, 'WebTransport', 1, 'WebTransportError', 'Opening handshake failed.', 'InvalidStateError']);
-    // Let go, the session is made and fails its handshake as the engine's does.
-    const released = await run(view, `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/prices'); try { await t.ready; return 'ready'; } catch (error) { return error.message; } })()`);
-    expect(released).toBe('Opening handshake failed.');
+    // Let go, the session is made and fails its handshake as the engine's does; datagrams written before that wait for it, and are judged as its own writes.
+    const released = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/prices'); const writer = t.datagrams.writable.getWriter();
+        const writes = [writer.write(new Uint8Array([1])), writer.write(new Uint8Array([2]))].map((write) => write.then(() => 'dropped', (error) => error.name));
+        const ready = await t.ready.then(() => 'ready', (error) => error.message);
+        return [ready, ...(await Promise.all(writes))]; })()`,
+    );
+    expect(released).toEqual(['Opening handshake failed.', 'dropped', 'dropped']);
     expect(asked.map((request) => [request.method, request.url, request.hasBody, request.headers])).toEqual([
       ['GET', 'https://127.0.0.1:1/wt/order?sku=7', false, { 'wt-available-protocols': 'v2.4K7Q2M' }],
       ['GET', 'https://127.0.0.1:1/wt/prices', false, {}],
+      ['POST', `http://127.0.0.1:${server.port}/`, true, {}],
+      ['POST', `http://127.0.0.1:${server.port}/`, true, {}],
     ]);
     // A session made before the judge writes bytes: each write is put to the judge, with no body it could read.
     asked.length = 0;
