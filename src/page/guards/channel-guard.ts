@@ -361,6 +361,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   // reads them, so that what is judged is what is sent (a page may change its array after the judge answered).
   const arrayFrom = Array.from;
   const joinArray = Array.prototype.join as Native;
+  const sliceArray = Array.prototype.slice as Native;
   const includes = Array.prototype.includes as Native;
   const testText = RegExp.prototype.test as Native;
   const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -368,7 +369,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const protocolNames = (given: unknown, kind: string, sequence = false): string[] => {
     if (given === undefined) return [];
     const listed = given !== null && (typeof given === 'object' || typeof given === 'function') && iterator in (given as object);
-    if (sequence && !listed) throw new TypeError(`Failed to construct '${kind}': The provided value cannot be converted to a sequence.`);
+    if (sequence && !listed) {
+      throw new TypeError(`Failed to construct '${kind}': Failed to read the 'protocols' property from '${kind}Options': The provided value cannot be converted to a sequence.`);
+    }
     const names = listed ? arrayFrom(given as Iterable<unknown>, (name) => toText(name)) : [toText(given)];
     const seen: string[] = [];
     for (const name of names) {
@@ -615,6 +618,25 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     return apply(hrefOf, url, []) as string;
   };
 
+  /** A session's protocol names, read once and refused as the engine refuses them: printable ASCII, not empty, at most 512 bytes, none twice. */
+  const PRINTABLE = /^[\x20-\x7e]*$/;
+  const transportProtocols = (given: unknown): string[] => {
+    const fail = (text: string) => syntaxError(`Failed to construct 'WebTransport': ${text}`);
+    if (given === null || (typeof given !== 'object' && typeof given !== 'function') || !(iterator in (given as object))) {
+      throw new TypeError("Failed to construct 'WebTransport': Failed to read the 'protocols' property from 'WebTransportOptions': The provided value cannot be converted to a sequence.");
+    }
+    const names = arrayFrom(given as Iterable<unknown>, (name) => toText(name));
+    for (const name of names) {
+      if (name === '') throw fail('Protocol name cannot be empty.');
+      if (!(apply(testText, PRINTABLE, [name]) as boolean)) throw fail('Protocol name contains invalid characters.');
+      if (name.length > 512) throw fail('Protocol name is longer than 512 bytes.');
+    }
+    for (let index = 0; index < names.length; index += 1) {
+      if (apply(includes, apply(sliceArray, names, [index + 1]), [names[index]]) as boolean) throw fail('Duplicate protocols are not allowed.');
+    }
+    return names;
+  };
+
   const guardTransport = (scope: Record<string, unknown>): void => {
     const NativeTransport = scope.WebTransport as (new (url: string, options?: unknown) => object) | undefined;
     if (typeof NativeTransport !== 'function' || !NativeWritableStream || !getWriter || !writerWrite) return;
@@ -764,7 +786,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       const address = transportAddress(url);
       // What goes is what was judged: the options and the protocol names read now.
       const given = options !== null && typeof options === 'object' ? (assign({}, options) as Record<string, unknown>) : undefined;
-      const names = given?.protocols === undefined ? [] : protocolNames(given.protocols, 'WebTransport', true);
+      const names = given?.protocols === undefined ? [] : transportProtocols(given.protocols);
       if (given && given.protocols !== undefined) given.protocols = names;
       const own = (new.target as { prototype?: object }).prototype;
       // A page's subclass reaches the stand-in's accessors as the socket's does.

@@ -68,7 +68,7 @@ async function open(path = '/page', host = 'shop.a.test'): Promise<PageView> {
 }
 
 /** What the engine refuses at once in a WebTransport's construction, as the page sees it. */
-const TRANSPORT_ERRORS = `['http://127.0.0.1:1/x', 'https://127.0.0.1:1/x#f', '/relative'].map((url) => { try { new WebTransport(url); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
+const TRANSPORT_ERRORS = `[['http://127.0.0.1:1/x'], ['https://127.0.0.1:1/x#f'], ['/relative'], ['https://127.0.0.1:1/x', { protocols: ['a b'] }], ['https://127.0.0.1:1/x', { protocols: ['moq', 'moq'] }], ['https://127.0.0.1:1/x', { protocols: 'moq' }], ['https://127.0.0.1:1/x', { protocols: ['é'] }], ['https://127.0.0.1:1/x', { protocols: [''] }], ['https://127.0.0.1:1/x', { protocols: ['x'.repeat(600)] }], ['https://127.0.0.1:1/x', { protocols: ['a"b\\\\c'] }]].map((args) => { try { const t = new WebTransport(...args); t.close(); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
 
 /** A judge of the sockets and channels: fails what names an order, lets the rest go; keeps what it was asked. */
 async function failOrders(view: PageView, decide: (request: PageRequest) => RequestVerdict | Promise<RequestVerdict> = () => 'send'): Promise<PageRequest[]> {
@@ -180,7 +180,8 @@ describe('sockets held while requests are judged', () => {
   it('judges an opening with the subprotocol names it asks for: one that carries a code makes no handshake, one that speaks graphql-ws opens', { timeout: 20_000 }, async () => {
     const view = await open();
     await run(view, 'opened(early).then(() => 1)');
-    const bad = `[['a b'], ['chat', 'chat'], ''].map((names) => { try { new WebSocket('/ws/bad', names); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
+    const bad = `[['a b'], ['chat', 'chat'], ''].map((names) => { try { new WebSocket('/ws/bad', names); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })
+      .concat([['a b'], ['chat', 'chat'], 'chat'].map((protocols) => { try { new WebSocketStream('/ws/bad', { protocols }); return 'made'; } catch (error) { return error.name + ': ' + error.message; } }))`;
     const engines = await run(view, bad);
     const asked = await failOrders(view, (request) => (/4K7Q2M/.test(request.headers?.['sec-websocket-protocol'] ?? '') ? 'fail' : 'send'));
     await run(
@@ -210,6 +211,9 @@ describe('sockets held while requests are judged', () => {
       "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'a b' is invalid.",
       "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'chat' is duplicated.",
       "SyntaxError: Failed to construct 'WebSocket': The subprotocol '' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocketStream': The subprotocol 'a b' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocketStream': The subprotocol 'chat' is duplicated.",
+      "TypeError: Failed to construct 'WebSocketStream': Failed to read the 'protocols' property from 'WebSocketStreamOptions': The provided value cannot be converted to a sequence.",
     ]);
     expect(asked.filter((request) => request.url.includes('/ws/bad'))).toEqual([]);
   });
@@ -256,6 +260,8 @@ describe('sockets held while requests are judged', () => {
       return /order/.test(request.url) || request.method !== 'GET' ? 'fail' : 'send';
     });
     expect(await run(view, TRANSPORT_ERRORS)).toEqual(engines);
+    // What the engine makes, the guard holds: only those openings were asked.
+    expect(asked.splice(0).map((request) => request.headers)).toEqual([{ 'wt-available-protocols': 'a b' }, { 'wt-available-protocols': 'a"b\\c' }]);
     const refused = await run(
       view,
       `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/order?sku=7', { protocols: ['v2.4K7Q2M'] });
