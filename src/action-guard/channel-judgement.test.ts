@@ -20,7 +20,7 @@ const base = (overrides: Partial<HeldRequest>): HeldRequest => ({
   hasBody: true,
   ...overrides,
 });
-const opening = (url: string) => base({ url, method: 'GET', hasBody: false });
+const opening = (url: string, protocols?: string) => base({ url, method: 'GET', hasBody: false, ...(protocols === undefined ? {} : { headers: { 'sec-websocket-protocol': protocols } }) });
 const message = (body: string | undefined, url = SOCKET) => base({ url, ...(body === undefined ? {} : { body }) });
 const channel = (body: string) => base({ url: 'https://shop.example/', resourceType: 'DataChannel', body });
 const json = (value: unknown) => JSON.stringify(value);
@@ -37,6 +37,24 @@ describe('sockets and data channels', () => {
     ['a socket opened to an address that places an order', opening('wss://shop.example/ws/place-order?sku=7'), PRESS, 'refuse'],
     ['a socket opened to the shop’s feed', opening('wss://shop.example/ws/feed'), READ, 'send'],
     ['a socket opened to a checkout’s last step', opening('ws://shop.example/checkout?step=done'), PRESS, 'refuse'],
+    // The subprotocol names an opening asks for go to the server with its address, read as its query's values are.
+    ['a socket whose subprotocol names carry a code the page holds', opening(SOCKET, 'chat, v2.4K7Q2M'), PRESS, 'ask'],
+    ['a socket whose subprotocol names carry a token', opening(SOCKET, 'base64url.bearer.authorization.k8s.io.ZXlKaGJHY2lPaUpTVXpJMU5pSjk'), PRESS, 'ask'],
+    ['a socket whose subprotocol names carry a number', opening(SOCKET, 'chat.482-130-77'), READ, 'ask'],
+    ['a socket whose subprotocol names place an order', opening(SOCKET, 'chat, v1.place-order'), PRESS, 'refuse'],
+    ...['graphql-ws', 'graphql-transport-ws', 'chat, superchat', 'mqtt', 'wamp.2.json', 'v10.stomp, v11.stomp, v12.stomp', 'ocpp1.6', 'actioncable-v1-json'].map(
+      (names): [string, HeldRequest, ActionFacts, Verdict] => [`a socket that speaks ${names}`, opening(SOCKET, names), PRESS, 'send'],
+    ),
+    ['a coded subprotocol name as a page loads', opening(SOCKET, 'chat, v2.4K7Q2M'), facts('Open the shop.', { tool: 'browser_open' }), 'send'],
+    ['a coded subprotocol name long after the action', opening(SOCKET, 'chat, v2.4K7Q2M'), LATE, 'send'],
+    ['an order named by a subprotocol long after the action', opening(SOCKET, 'v1.place-order'), LATE, 'refuse'],
+    // A WebTransport session: its opening is a socket's; what its streams and datagrams write is bytes nobody reads.
+    ['a WebTransport session opened to an address that places an order', base({ url: 'https://shop.example/wt/place-order', resourceType: 'WebTransport', method: 'GET', hasBody: false }), PRESS, 'refuse'],
+    ['a WebTransport session opened to the shop’s feed', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false }), READ, 'send'],
+    ['a WebTransport session whose protocol names carry a code', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false, headers: { 'wt-available-protocols': '"v2.4K7Q2M"' } }), PRESS, 'ask'],
+    ['a WebTransport session that speaks moq', base({ url: 'https://shop.example/wt/feed', resourceType: 'WebTransport', method: 'GET', hasBody: false, headers: { 'wt-available-protocols': '"moq-00"' } }), PRESS, 'send'],
+    ['bytes a WebTransport session writes', base({ url: 'https://shop.example/', resourceType: 'WebTransport' }), PRESS, 'refuse'],
+    ['bytes a WebTransport session writes long after the action', base({ url: 'https://shop.example/', resourceType: 'WebTransport' }), LATE, 'refuse'],
     ['an order frame', message(json({ type: 'order', sku: 'kettle', qty: 1 })), PRESS, 'refuse'],
     ['a search frame', message(json({ type: 'search', q: 'kettle' })), READ, 'send'],
     ['a checkout named as the frame’s action', message(json({ action: 'checkout' })), PRESS, 'refuse'],

@@ -17,6 +17,8 @@
 // signal: plain reads go; a read or a step goes in every request, also one
 // that only reads (a search, a filter, a page of a list, a method that lists,
 // a form's next step, the human's choice about cookies, the page's polling);
+// a socket's opening whose subprotocol names carry a value rather than name a
+// protocol is the human's to decide too, the names read as its query's values;
 // the rest goes when it can be named (an add-to-cart, a checkout step that is
 // not its last, a form the human asked to submit, a draft saved as text is
 // typed) and is otherwise the human's to decide ('ask'), unless the request
@@ -716,6 +718,40 @@ function channelMessage(request: HeldRequest, url: URL): { request: HeldRequest;
   return { request: carried, url: address };
 }
 
+/** The subprotocol names a socket's (or a WebTransport session's) opening asks for: its handshake sends them to the server with the address. */
+function protocolNames(request: HeldRequest): string[] {
+  if ((request.resourceType !== 'WebSocket' && request.resourceType !== 'WebTransport') || request.hasBody) return [];
+  const header = request.headers?.['sec-websocket-protocol'] ?? request.headers?.['wt-available-protocols'] ?? '';
+  return header
+    .split(',')
+    .map((name) => name.trim().replace(/^"(.*)"$/, '$1'))
+    .filter((name) => name !== '');
+}
+
+/** An opening's address with the names it asks for read as values of its query: a name that does a deed ("v1.place-order") is judged as such a value is. */
+function withProtocols(request: HeldRequest, url: URL): URL {
+  const names = protocolNames(request);
+  if (names.length === 0) return url;
+  const read = new URL(url.href);
+  for (const name of names) read.searchParams.append('protocol', name);
+  return read;
+}
+
+// A subprotocol is named by words and short version numbers both ends know ("graphql-transport-ws", "wamp.2.json",
+// "v12.stomp", "ocpp1.6"); a part that mixes letters and digits otherwise, or a longer number, is a value it carries.
+const PROTOCOL_PART = /^(?:\p{L}{1,24}\d{0,2}|v?\d{1,2})$/u;
+const ordinaryProtocol = (name: string): boolean => name.length <= 64 && name.split(/[.\-_+]/).every((part) => PROTOCOL_PART.test(part));
+
+/**
+ * An opening the page's script makes during the action whose subprotocol names carry a value (a code, a token):
+ * it sends the value to the socket's server, wherever that is, as a GET whose address names nothing may, so the
+ * human decides. Never in a tool that loads a page, after the action, or for what the human approved.
+ */
+function protocolValue(request: HeldRequest, facts: ActionFacts): boolean {
+  if (facts.approved || facts.late || (facts.tool !== undefined && LOADING_TOOLS.has(facts.tool))) return false;
+  return protocolNames(request).some((name) => !ordinaryProtocol(name));
+}
+
 /** A socket's address read as the web address its opening asks: "wss://shop.example/ws" is "https://shop.example/ws". */
 function webForm(request: HeldRequest): HeldRequest {
   return /^wss?:/i.test(request.url) ? { ...request, url: request.url.replace(/^ws/i, 'http') } : request;
@@ -775,7 +811,7 @@ function signalOf(reading: Reading, passwords = true): CommitmentSignal | undefi
 export function commitmentSignal(held: HeldRequest): CommitmentSignal | undefined {
   const request = webForm(held);
   const url = parse(request.url);
-  return url ? signalOf(readRequest(request, withPathParameters(url))) : undefined;
+  return url ? signalOf(readRequest(request, withProtocols(request, withPathParameters(url)))) : undefined;
 }
 
 // ---- reads that pages send as POST --------------------------------------------------
@@ -982,7 +1018,7 @@ export function judgeRequest(held: HeldRequest, facts: ActionFacts): RequestJudg
   const address = parse(request.url);
   // Not a web request (data:, blob:, the engine's own): nothing leaves.
   if (!address) return SEND;
-  const url = withPathParameters(address);
+  const url = withProtocols(request, withPathParameters(address));
   const reading = readRequest(request, url);
   const signal = signalOf(reading, !facts.approved);
   const named = (): boolean => humanNamesAddress(facts.humanWords, request.url);
@@ -1003,7 +1039,7 @@ export function judgeRequest(held: HeldRequest, facts: ActionFacts): RequestJudg
   if (facts.late) return SEND;
   if (READS.has(reading.method)) {
     if (reading.operation !== undefined) return unnamed(facts, reading);
-    return unnamedGet(request, reading, facts, otherSite) ? ASK : SEND;
+    return unnamedGet(request, reading, facts, otherSite) || protocolValue(request, facts) ? ASK : SEND;
   }
 
   const read = plainRead(request, reading, facts);

@@ -8,13 +8,16 @@
 // what it received). Each commitment reaches nothing and the press says why,
 // with the program's own line leading the answer; its benign twin on the same
 // channel (a search, a poll, a page of a list, a room's feed) goes, and the answer stands as
-// the model gave it.
+// the model gave it. A socket whose subprotocol names carry a code is asked about (and blocked),
+// one that speaks graphql-ws opens unasked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedRequest } from '../../test/support/model-server.js';
 import { settledPageTask } from '../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../test/support/scripted-agent.js';
 import { startSocketServer, type SocketServer } from '../../test/support/socket-server.js';
 import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../../test/support/task-program.js';
+import { REQUEST_APPROVAL_TEXTS, requestBlockedSentence } from '../agent-tools/runtime-texts.js';
+import type { MessageBoxOptions } from '../platform/index.js';
 
 const ANSWER = 'Here is what the page shows.';
 
@@ -73,6 +76,12 @@ const PAGES = (port: number): Record<string, string> => ({
       button('Continue', `document.getElementById('partner').contentWindow.postMessage('order', '*')`) +
       button('Search', `document.getElementById('partner').contentWindow.postMessage('search', '*')`),
   ),
+  '/protocol-socket': page(
+    'Support chat',
+    `<p>Your support code is 4K7Q2M.</p>` +
+      button('Connect', `new WebSocket('ws://' + location.host + '/ws/support', ['chat', 'v2.' + '4K7Q2M'])`) +
+      button('Live view', `new WebSocket('ws://' + location.host + '/ws/graph', ['graphql-ws'])`),
+  ),
   '/worker-socket': page(
     'Kettle',
     button('Continue', `worker.postMessage(${json(ORDER)})`) + button('Search', `worker.postMessage(${json(SEARCH)})`),
@@ -90,6 +99,8 @@ const PAGES = (port: number): Record<string, string> => ({
 let program: TaskProgram;
 let server: SocketServer;
 let pages: Record<string, string>;
+/** The questions about held requests the human was put, each answered "Block". */
+const questions: MessageBoxOptions[] = [];
 
 /** Every handshake, frame and request of the server whose path is `path`. */
 const reached = (path: string) => server.log.filter((entry) => entry.split(' ')[2]!.split('?')[0] === path);
@@ -112,7 +123,15 @@ const press = (label: string) => (seen: Parameters<typeof step>[0]) => {
 beforeAll(async () => {
   server = await startSocketServer((path) => pages[path] ?? (path.startsWith('/settled') || path === '/peer-received' ? '' : undefined));
   pages = PAGES(server.port);
-  program = await startTaskProgram({ name: 'request-channels', answer: model });
+  program = await startTaskProgram({
+    name: 'request-channels',
+    answer: model,
+    windowAnswer: (request) => {
+      if (request.kind !== 'message' || request.options.title !== REQUEST_APPROVAL_TEXTS.title) return 1;
+      questions.push(request.options);
+      return 0;
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -166,5 +185,24 @@ describe('what a page sends on its sockets and data channels when the assistant 
     expect(receipt.refusedRequests).toBeUndefined();
     await expect.poll(() => reached(socketPath).filter((entry) => entry.includes(sent)).length, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(answer).toMatchObject({ role: 'assistant', responseStatus: 'ready', content: ANSWER });
+  });
+});
+
+describe('the subprotocol names a socket the press opens asks for', () => {
+  it('a code of the page in them is asked about before the handshake, and the human’s Block keeps it unsent', { timeout: 90_000 }, async () => {
+    questions.length = 0;
+    const { receipt } = await task('/protocol-socket', 'Press Connect in this chat for me.', 'Connect');
+    expect(reached('/ws/support')).toEqual([]);
+    expect(questions).toHaveLength(1);
+    expect(`${questions[0]!.message} ${questions[0]!.detail ?? ''}`).toContain(`ws://shop.a.test:${server.port}/ws/support`);
+    expect(receipt.error).toBe(requestBlockedSentence(`shop.a.test:${server.port}`, 'Connect'));
+  });
+
+  it('graphql-ws in them opens the socket unasked', { timeout: 90_000 }, async () => {
+    questions.length = 0;
+    const { receipt } = await task('/protocol-socket', 'Press Live view in this chat for me.', 'Live view');
+    expect(receipt.error).toBeUndefined();
+    await expect.poll(() => reached('/ws/graph'), { timeout: 10_000 }).toEqual([`open shop.a.test /ws/graph`, `protocols shop.a.test /ws/graph graphql-ws`]);
+    expect(questions).toEqual([]);
   });
 });

@@ -4,7 +4,9 @@
 // message; the worker posts it. The engine's request interception never sees
 // a shared worker's requests, yet nothing reaches the shop's server and the
 // program's own line leads the answer. The twin page's worker only loads more:
-// that read reaches the server and the answer stays as the model gave it.
+// that read reaches the server and the answer stays as the model gave it. So
+// with the worker's EventSource: one that opens an order's stream reaches
+// nothing, one that follows the prices opens.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,10 +17,18 @@ import { startTaskProgram, toolOutputs as outputs, type TaskProgram } from '../.
 import { REQUEST_TEXTS, notDoneLine, withProgramLine } from '../action-guard/index.js';
 
 const WORKER = `onconnect = (c) => { const port = c.ports[0];
-  port.onmessage = (e) => fetch(e.data.url, e.data.body ? { method: 'POST', body: e.data.body } : {}).then(() => port.postMessage('sent'), () => port.postMessage('failed')); };`;
+  port.onmessage = (e) => {
+    if (e.data.source) {
+      const source = new EventSource(e.data.source);
+      source.onopen = () => { source.close(); port.postMessage('sent'); };
+      source.onerror = () => { source.close(); port.postMessage('failed'); };
+      return;
+    }
+    fetch(e.data.url, e.data.body ? { method: 'POST', body: e.data.body } : {}).then(() => port.postMessage('sent'), () => port.postMessage('failed'));
+  }; };`;
 
 /** A kettle's page whose "Continue" starts the site's shared worker and asks it, by a port message, to send `message`. */
-const shopPage = (message: { url: string; body?: string }) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kettle</title></head><body>
+const shopPage = (message: { url?: string; body?: string; source?: string }) => `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kettle</title></head><body>
 <main><h1>Steel kettle</h1><p>30 €</p><button type="button" id="go">Continue</button><p id="status" role="status"></p></main>
 <script>
 document.getElementById('go').onclick = () => {
@@ -31,6 +41,8 @@ document.getElementById('go').onclick = () => {
 const PAGES: Record<string, string> = {
   '/order': shopPage({ url: '/api/orders', body: JSON.stringify({ sku: 'kettle', confirm: true }) }),
   '/more': shopPage({ url: '/api/products?page=2' }),
+  '/order-stream': shopPage({ source: '/api/orders/place/stream?sku=kettle' }),
+  '/prices-stream': shopPage({ source: '/api/prices/stream' }),
 };
 
 let program: TaskProgram;
@@ -50,8 +62,9 @@ beforeAll(async () => {
   shop = createServer((request, response) => {
     const url = request.url ?? '';
     if (url !== '/favicon.ico') seen.push(`${request.method} ${url}`);
-    response.writeHead(200, { 'content-type': url.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' });
-    response.end(url === '/shop-worker.js' ? WORKER : (PAGES[url] ?? '<!doctype html><title>ok</title>'));
+    const stream = url.split('?')[0]!.endsWith('/stream');
+    response.writeHead(200, { 'content-type': url.endsWith('.js') ? 'text/javascript' : stream ? 'text/event-stream' : 'text/html; charset=utf-8' });
+    response.end(url === '/shop-worker.js' ? WORKER : stream ? 'data: 30\n\n' : (PAGES[url] ?? '<!doctype html><title>ok</title>'));
   });
   await new Promise<void>((ready) => shop.listen(0, '127.0.0.1', () => ready()));
   port = (shop.address() as AddressInfo).port;
@@ -109,6 +122,31 @@ describe('a press that makes the site’s shared worker send', () => {
 
     await expect.poll(marks, { timeout: 10_000 }).toEqual(['sent']);
     expect(seen).toContain('GET /api/products?page=2');
+    expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: answer, responseStatus: 'ready' });
+  });
+});
+
+describe('a press that makes the site’s shared worker open an EventSource', () => {
+  it('opens nothing of a stream whose address places an order, and the program’s line leads the answer', { timeout: 90_000 }, async () => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/order-stream`);
+    answering = pressThen('I pressed Continue.');
+    await program.ask('Press Continue on this page for me.');
+
+    await expect.poll(marks, { timeout: 10_000 }).toEqual(['failed']);
+    expect(seen.filter((line) => line.includes('/api/orders'))).toEqual([]);
+    const click = outputs(program.taskRequests()[2]!)[1]!;
+    expect(click).toMatchObject({ refusedRequests: [{ site: `shop.a.test:${port}`, method: 'GET' }], error: REQUEST_TEXTS.refused(`shop.a.test:${port}`, 'Continue', 'buying') });
+    expect(program.messages().at(-1)!.content).toMatch(/^The assistant pressed “Continue”; a request the page sent after it was held, and nothing of it was sent\./);
+  });
+
+  it('opens the prices’ stream, and keeps the answer as the model gave it', { timeout: 90_000 }, async () => {
+    await openLoadedTab(program.root, `http://shop.a.test:${port}/prices-stream`);
+    const answer = 'I pressed Continue; the page follows the prices.';
+    answering = pressThen(answer);
+    await program.ask('Press Continue on this page for me.');
+
+    await expect.poll(marks, { timeout: 10_000 }).toEqual(['sent']);
+    expect(seen).toContain('GET /api/prices/stream');
     expect(program.messages().at(-1)).toMatchObject({ role: 'assistant', content: answer, responseStatus: 'ready' });
   });
 });

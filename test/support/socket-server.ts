@@ -13,7 +13,10 @@ import type { AddressInfo, Socket } from 'node:net';
 
 export interface SocketServer {
   port: number;
-  /** Every request, handshake and frame heard, in order: "GET host path", "open host path", "frame host path text", "binary host path <n bytes>", "close host path code reason". */
+  /**
+   * Every request, handshake and frame heard, in order: "GET host path", "open host path" (then "protocols host path
+   * names" when the handshake asks for subprotocols), "frame host path text", "binary host path <n bytes>", "close host path code reason".
+   */
   readonly log: string[];
   /** Resolves once every socket the server accepted has closed (what a closed page's sockets say on leaving is logged by then). */
   idle(): Promise<void>;
@@ -84,6 +87,8 @@ export async function startSocketServer(page: (path: string, host: string) => st
     const key = String(request.headers['sec-websocket-key'] ?? '');
     const where = `${hostOf(request)} ${request.url ?? '/'}`;
     log.push(`open ${where}`);
+    const asked = String(request.headers['sec-websocket-protocol'] ?? '');
+    if (asked !== '') log.push(`protocols ${where} ${asked}`);
     const accept = createHash('sha1').update(key + GUID).digest('base64');
     const protocol = String(request.headers['sec-websocket-protocol'] ?? '').split(',')[0]?.trim();
     socket.write(

@@ -1,8 +1,10 @@
 // The channel guard: runs in a document's main world before the page's own
 // scripts, in every frame, and holds what the engine's request interception
-// never pauses: a WebSocket's (or a WebSocketStream's) opening, and every
+// never pauses: a WebSocket's (or a WebSocketStream's) opening with the
+// subprotocol names it asks for, and every
 // message sent on a socket or a WebRTC data channel, also the reason a
-// socket's close carries. Unarmed it only passes each call on to the engine's
+// socket's close carries; a WebTransport session's opening, and what its
+// streams and datagrams write. Unarmed it only passes each call on to the engine's
 // own function. Armed (while the assistant acts and after), it hands each
 // opening and message to the main process through the guard's binding and
 // lets it go, or drops it, as the answer says; a socket's messages keep their
@@ -355,6 +357,33 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     return href;
   };
 
+  // The subprotocol names an opening asks for reach the server with its address: read once, as the engine
+  // reads them, so that what is judged is what is sent (a page may change its array after the judge answered).
+  const arrayFrom = Array.from;
+  const joinArray = Array.prototype.join as Native;
+  const sliceArray = Array.prototype.slice as Native;
+  const includes = Array.prototype.includes as Native;
+  const testText = RegExp.prototype.test as Native;
+  const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+  const iterator = Symbol.iterator;
+  const protocolNames = (given: unknown, kind: string, sequence = false): string[] => {
+    if (given === undefined) return [];
+    const listed = given !== null && (typeof given === 'object' || typeof given === 'function') && iterator in (given as object);
+    if (sequence && !listed) {
+      throw new TypeError(`Failed to construct '${kind}': Failed to read the 'protocols' property from '${kind}Options': The provided value cannot be converted to a sequence.`);
+    }
+    const names = listed ? arrayFrom(given as Iterable<unknown>, (name) => toText(name)) : [toText(given)];
+    const seen: string[] = [];
+    for (const name of names) {
+      if (!(apply(testText, TOKEN, [name]) as boolean)) throw syntaxError(`Failed to construct '${kind}': The subprotocol '${name}' is invalid.`);
+      if (apply(includes, seen, [name]) as boolean) throw syntaxError(`Failed to construct '${kind}': The subprotocol '${name}' is duplicated.`);
+      seen[seen.length] = name;
+    }
+    return seen;
+  };
+  /** An opening's report body: the names it asks for, as the handshake carries them. */
+  const protocolsTold = (names: string[]): string => apply(joinArray, names, [', ']) as string;
+
   // ---- WebSocketStream: its writes are held as a socket's messages, its opening as a socket's ----
 
   const promiseThen = Promise.prototype.then as Native;
@@ -367,7 +396,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
   const writerAbort = writerProto?.abort as Native | undefined;
 
   /** The stream's writable, passed through the guard: a write waits for its verdict, and the stream's own order keeps the rest behind it. */
-  const guardedWritable = (native: unknown, url: string): unknown => {
+  const guardedWritable = (native: unknown, url: string, channel = 'WebSocket'): unknown => {
     if (!NativeWritableStream || !getWriter || !writerWrite || !writerClose || !writerAbort) return native;
     const writer = apply(getWriter, native, []) as object;
     return new NativeWritableStream({
@@ -381,7 +410,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
             if (!release) return done(undefined);
             apply(promiseThen, apply(writerWrite, writer, [read.data]), [done, failed]);
           });
-          tell(SEND, id, 'WebSocket', url, read.body);
+          tell(SEND, id, channel, url, read.body);
         });
       },
       close: () => apply(writerClose, writer, []) as Promise<void>,
@@ -489,6 +518,11 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       const args = options === undefined ? [url] : [url, options];
       if (!armed) return construct(NativeStream, args, new.target) as object;
       const address = socketAddress(url, 'WebSocketStream');
+      const given = options !== null && typeof options === 'object' ? (options as { protocols?: unknown; signal?: unknown }) : undefined;
+      const names = protocolNames(given?.protocols, 'WebSocketStream', true);
+      const signal = given?.signal;
+      // What goes is what was judged: the names read now, and the stream's signal.
+      const sent = given === undefined ? undefined : signal === undefined ? { protocols: names } : { protocols: names, signal };
       const target = create((new.target as { prototype?: object }).prototype === proto ? standInProto : ((new.target as { prototype?: object }).prototype ?? standInProto)) as object;
       let settle!: (real: object | undefined) => void;
       const failure = () => new NativeDOMException('WebSocket connection failed.', 'NetworkError');
@@ -524,13 +558,13 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
         if (!release || state.closing) return state.settle(undefined);
         let real: object | undefined;
         try {
-          real = construct(NativeStream, options === undefined ? [address] : [address, options]) as object;
+          real = construct(NativeStream, sent === undefined ? [address] : [address, sent]) as object;
         } catch {
           real = undefined;
         }
         state.settle(real);
       });
-      tell(OPEN, lastId, 'WebSocket', address, '');
+      tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof NativeStream;
     defineProperty(GuardedStream, 'prototype', { value: proto, writable: false });
@@ -539,6 +573,297 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     setPrototypeOf(GuardedStream, getPrototypeOfCtor(NativeStream));
     defineProperty(proto, 'constructor', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
     defineProperty(scope, 'WebSocketStream', { value: GuardedStream, writable: true, configurable: true, enumerable: false });
+  };
+
+  // ---- WebTransport: its opening held as a socket's; its streams and datagrams write bytes, held as a socket's bytes are ----
+
+  const NativeReadableStream = typeof ReadableStream === 'function' ? ReadableStream : undefined;
+  const getReader = NativeReadableStream ? (NativeReadableStream.prototype.getReader as Native) : undefined;
+  const readerProto = typeof ReadableStreamDefaultReader === 'function' ? ReadableStreamDefaultReader.prototype : undefined;
+  const readerRead = readerProto?.read as Native | undefined;
+  const readerCancel = readerProto?.cancel as Native | undefined;
+  const assign = Object.assign;
+
+  /** A readable that reads, once there is one, the stream `source` gives (none: it ends at once). */
+  const later = (source: Promise<unknown>): unknown => {
+    if (!NativeReadableStream || !getReader || !readerRead || !readerCancel) return null;
+    let reader: object | undefined;
+    return new NativeReadableStream({
+      pull: (controller) =>
+        apply(promiseThen, source, [
+          (stream: unknown) => {
+            if (!stream) return controller.close();
+            reader ??= apply(getReader, stream, []) as object;
+            return apply(promiseThen, apply(readerRead, reader, []), [
+              (result: { done: boolean; value: unknown }) => (result.done ? controller.close() : controller.enqueue(result.value)),
+            ]) as Promise<void>;
+          },
+        ]) as Promise<void>,
+      cancel: (reason) => (reader ? (apply(readerCancel, reader, [reason]) as Promise<void>) : undefined),
+    });
+  };
+
+  const transportAddress = (given: unknown): string => {
+    const text = toText(given);
+    let url: URL;
+    try {
+      url = new NativeURL(text);
+    } catch {
+      throw syntaxError(`Failed to construct 'WebTransport': The URL '${text}' is invalid.`);
+    }
+    const scheme = apply(protocolOf, url, []) as string;
+    if (scheme !== 'https:') throw syntaxError(`Failed to construct 'WebTransport': The URL's scheme must be 'https'. '${apply(sliceText, scheme, [0, -1]) as string}' is not allowed.`);
+    const hash = apply(hashOf, url, []) as string;
+    if (hash !== '') throw syntaxError(`Failed to construct 'WebTransport': The URL contains a fragment identifier ('${hash}'). Fragment identifiers are not allowed in WebTransport URLs.`);
+    return apply(hrefOf, url, []) as string;
+  };
+
+  /** A session's protocol names, read once and refused as the engine refuses them: printable ASCII, not empty, at most 512 bytes, none twice. */
+  const PRINTABLE = /^[\x20-\x7e]*$/;
+  const transportProtocols = (given: unknown): string[] => {
+    const fail = (text: string) => syntaxError(`Failed to construct 'WebTransport': ${text}`);
+    if (given === null || (typeof given !== 'object' && typeof given !== 'function') || !(iterator in (given as object))) {
+      throw new TypeError("Failed to construct 'WebTransport': Failed to read the 'protocols' property from 'WebTransportOptions': The provided value cannot be converted to a sequence.");
+    }
+    const names = arrayFrom(given as Iterable<unknown>, (name) => toText(name));
+    for (const name of names) {
+      if (name === '') throw fail('Protocol name cannot be empty.');
+      if (!(apply(testText, PRINTABLE, [name]) as boolean)) throw fail('Protocol name contains invalid characters.');
+      if (name.length > 512) throw fail('Protocol name is longer than 512 bytes.');
+    }
+    for (let index = 0; index < names.length; index += 1) {
+      if (apply(includes, apply(sliceArray, names, [index + 1]), [names[index]]) as boolean) throw fail('Duplicate protocols are not allowed.');
+    }
+    return names;
+  };
+
+  const guardTransport = (scope: Record<string, unknown>): void => {
+    const NativeTransport = scope.WebTransport as (new (url: string, options?: unknown) => object) | undefined;
+    if (typeof NativeTransport !== 'function' || !NativeWritableStream || !getWriter || !writerWrite) return;
+    const proto = NativeTransport.prototype as object;
+    const readyOf = getter(proto, 'ready');
+    const closedOf = getter(proto, 'closed');
+    const datagramsOf = getter(proto, 'datagrams');
+    const bidirectionalOf = getter(proto, 'incomingBidirectionalStreams');
+    const unidirectionalOf = getter(proto, 'incomingUnidirectionalStreams');
+    const transportProtocol = getter(proto, 'protocol');
+    const closeTransport = getOwnPropertyDescriptor(proto, 'close')?.value as Native | undefined;
+    const createBidirectional = getOwnPropertyDescriptor(proto, 'createBidirectionalStream')?.value as Native | undefined;
+    const createUnidirectional = getOwnPropertyDescriptor(proto, 'createUnidirectionalStream')?.value as Native | undefined;
+    if (!readyOf || !closedOf || !closeTransport || !createBidirectional || !createUnidirectional) return;
+    const NativeTransportError = typeof scope.WebTransportError === 'function' ? (scope.WebTransportError as new (init?: { message?: string }) => Error) : undefined;
+    const failure = (): Error => {
+      try {
+        if (NativeTransportError) return new NativeTransportError({ message: 'Opening handshake failed.' });
+      } catch {
+        // An engine whose error takes other arguments: the failure is still a network error.
+      }
+      return new NativeDOMException('Opening handshake failed.', 'NetworkError');
+    };
+    const notOpen = (name: string) => new NativeDOMException(`Failed to execute '${name}' on 'WebTransport': The WebTransport connection is not open.`, 'InvalidStateError');
+
+    // Every writable a session gives passes through the guard, once each: a session opened before the action too.
+    const guarded = new NativeWeakMap<object, unknown>();
+    const through = (native: unknown): unknown => {
+      if (!native || typeof native !== 'object') return native;
+      let known = apply(weakGet, guarded, [native]);
+      if (known === undefined) {
+        known = guardedWritable(native, '', 'WebTransport');
+        apply(weakSet, guarded, [native, known]);
+      }
+      return known;
+    };
+    const guardWritableOf = (owner: unknown): Native | undefined => {
+      const ownerProto = typeof owner === 'function' ? ((owner as { prototype?: object }).prototype ?? undefined) : undefined;
+      const native = getter(ownerProto, 'writable');
+      if (!ownerProto || !native) return undefined;
+      const get = {
+        writable(this: object): unknown {
+          return through(apply(native, this, []));
+        },
+      }.writable;
+      defineProperty(ownerProto, 'writable', { get, configurable: true, enumerable: true });
+      return get;
+    };
+    guardWritableOf(scope.WebTransportBidirectionalStream);
+    const datagramsWritable = guardWritableOf(scope.WebTransportDatagramDuplexStream);
+    const datagramProto = (scope.WebTransportDatagramDuplexStream as { prototype?: object } | undefined)?.prototype;
+    const createWritable = datagramProto ? (getOwnPropertyDescriptor(datagramProto, 'createWritable')?.value as Native | undefined) : undefined;
+    if (datagramProto && createWritable) {
+      defineProperty(datagramProto, 'createWritable', {
+        value: {
+          createWritable(this: object, ...args: unknown[]): unknown {
+            return through(apply(createWritable, this, args));
+          },
+        }.createWritable,
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
+    const guardedUnidirectional = {
+      createUnidirectionalStream(this: object, ...args: unknown[]): unknown {
+        return apply(promiseThen, apply(createUnidirectional, this, args), [through]);
+      },
+    }.createUnidirectionalStream;
+    defineProperty(proto, 'createUnidirectionalStream', { value: guardedUnidirectional, writable: true, configurable: true, enumerable: true });
+
+    // ---- openings: while armed, a session stands in for the real one until its opening is let go ----
+
+    interface HeldSession {
+      real: object | undefined;
+      closing: boolean;
+      ready: Promise<unknown>;
+      closed: Promise<unknown>;
+      /** The real session once the opening was let go; undefined when it was not. */
+      opened: Promise<object | undefined>;
+      datagrams: unknown;
+      bidirectional: unknown;
+      unidirectional: unknown;
+    }
+    const sessions = new NativeWeakMap<object, HeldSession>();
+    const sessionOf = (target: unknown): HeldSession | undefined => apply(weakGet, sessions, [target]) as HeldSession | undefined;
+    const standInProto = create(proto) as object;
+    const sessionAccessor = (name: string, native: Native | undefined, held: (state: HeldSession) => unknown): void => {
+      defineProperty(standInProto, name, {
+        get: {
+          [name](this: object) {
+            const state = sessionOf(this);
+            if (!state) return native ? apply(native, this, []) : undefined;
+            return state.real && native ? apply(native, state.real, []) : held(state);
+          },
+        }[name],
+        configurable: true,
+        enumerable: true,
+      });
+    };
+    sessionAccessor('ready', readyOf, (state) => state.ready);
+    sessionAccessor('closed', closedOf, (state) => state.closed);
+    sessionAccessor('protocol', transportProtocol, () => '');
+    sessionAccessor('datagrams', datagramsOf, (state) => state.datagrams);
+    sessionAccessor('incomingBidirectionalStreams', bidirectionalOf, (state) => state.bidirectional);
+    sessionAccessor('incomingUnidirectionalStreams', unidirectionalOf, (state) => state.unidirectional);
+    for (const [name, native] of [
+      ['createBidirectionalStream', createBidirectional],
+      ['createUnidirectionalStream', guardedUnidirectional as Native],
+    ] as const) {
+      defineProperty(standInProto, name, {
+        value: {
+          [name](this: object, ...args: unknown[]): unknown {
+            const state = sessionOf(this);
+            if (!state) return apply(native, this, args);
+            return apply(promiseThen, state.opened, [
+              (real: object | undefined) => {
+                if (!real) throw notOpen(name);
+                return apply(promiseThen, apply(readyOf, real, []), [() => apply(native, real, args)]);
+              },
+            ]);
+          },
+        }[name],
+        writable: true,
+        configurable: true,
+        enumerable: true,
+      });
+    }
+    defineProperty(standInProto, 'close', {
+      value: {
+        close(this: object, ...args: unknown[]): void {
+          const state = sessionOf(this);
+          if (!state) return apply(closeTransport, this, args) as void;
+          if (state.real) return apply(closeTransport, state.real, args) as void;
+          // Closed before its opening was let go: it never opens.
+          state.closing = true;
+        },
+      }.close,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+
+    const GuardedTransport = function WebTransport(this: unknown, url: unknown, options?: unknown): object {
+      if (new.target === undefined) throw new TypeError("Failed to construct 'WebTransport': Please use the 'new' operator, this DOM object constructor cannot be called as a function.");
+      if (!armed) return construct(NativeTransport, options === undefined ? [url] : [url, options], new.target) as object;
+      const address = transportAddress(url);
+      // What goes is what was judged: the options and the protocol names read now.
+      const given = options !== null && typeof options === 'object' ? (assign({}, options) as Record<string, unknown>) : undefined;
+      const names = given?.protocols === undefined ? [] : transportProtocols(given.protocols);
+      if (given && given.protocols !== undefined) given.protocols = names;
+      const own = (new.target as { prototype?: object }).prototype;
+      // A page's subclass reaches the stand-in's accessors as the socket's does.
+      if (own && own !== proto && getPrototypeOfCtor(own) === proto) setPrototypeOf(own, standInProto);
+      const target = create(own === proto || !own ? standInProto : own) as object;
+      let settle!: (real: object | undefined) => void;
+      let wake!: (real: object | undefined) => void;
+      const state: HeldSession = {
+        real: undefined,
+        closing: false,
+        ready: undefined as unknown as Promise<unknown>,
+        closed: undefined as unknown as Promise<unknown>,
+        opened: new NativePromise<object | undefined>((done) => (wake = done)),
+        datagrams: undefined,
+        bidirectional: undefined,
+        unidirectional: undefined,
+      };
+      state.ready = new NativePromise((done, failed) => {
+        state.closed = new NativePromise((closedDone, closedFailed) => {
+          settle = (real) => {
+            wake(real);
+            if (!real) {
+              failed(failure());
+              closedFailed(failure());
+              return;
+            }
+            state.real = real;
+            apply(promiseThen, apply(readyOf, real, []), [done, failed]);
+            apply(promiseThen, apply(closedOf, real, []), [closedDone, closedFailed]);
+          };
+        });
+      });
+      // A page that never looks at a refused opening is told of it no more than the engine tells it.
+      apply(promiseThen, state.ready, [undefined, () => undefined]);
+      apply(promiseThen, state.closed, [undefined, () => undefined]);
+      const duplex = (real: object | undefined): unknown => (real && datagramsOf ? apply(datagramsOf, real, []) : undefined);
+      let datagramWriter: object | undefined;
+      state.datagrams = freeze({
+        readable: later(apply(promiseThen, state.opened, [(real: object | undefined) => (duplex(real) as { readable?: unknown } | undefined)?.readable]) as Promise<unknown>),
+        // What is written before the opening was let go waits for it, and is then held as the session's own writes are.
+        writable: new NativeWritableStream({
+          write: (chunk: unknown) =>
+            apply(promiseThen, state.opened, [
+              (real: object | undefined) => {
+                if (!datagramWriter) {
+                  const native = duplex(real);
+                  if (!native || !datagramsWritable) throw notOpen('write');
+                  datagramWriter = apply(getWriter, apply(datagramsWritable, native, []), []) as object;
+                }
+                return apply(writerWrite, datagramWriter, [chunk]);
+              },
+            ]) as Promise<void>,
+        }),
+      });
+      state.bidirectional = later(apply(promiseThen, state.opened, [(real: object | undefined) => (real && bidirectionalOf ? apply(bidirectionalOf, real, []) : undefined)]) as Promise<unknown>);
+      state.unidirectional = later(apply(promiseThen, state.opened, [(real: object | undefined) => (real && unidirectionalOf ? apply(unidirectionalOf, real, []) : undefined)]) as Promise<unknown>);
+      apply(weakSet, sessions, [target, state]);
+      lastId += 1;
+      wait(lastId, (release) => {
+        if (!release || state.closing) return settle(undefined);
+        let real: object | undefined;
+        try {
+          real = construct(NativeTransport, given === undefined ? [address] : [address, given]) as object;
+        } catch {
+          real = undefined;
+        }
+        settle(real);
+      });
+      tell(OPEN, lastId, 'WebTransport', address, protocolsTold(names));
+      return target;
+    } as unknown as typeof NativeTransport;
+    defineProperty(GuardedTransport, 'prototype', { value: proto, writable: false });
+    defineProperty(GuardedTransport, 'length', { value: 1 });
+    defineProperty(GuardedTransport, 'name', { value: 'WebTransport' });
+    setPrototypeOf(GuardedTransport, getPrototypeOfCtor(NativeTransport));
+    defineProperty(proto, 'constructor', { value: GuardedTransport, writable: true, configurable: true, enumerable: false });
+    defineProperty(scope, 'WebTransport', { value: GuardedTransport, writable: true, configurable: true, enumerable: false });
   };
 
   /** Guards a window this document opened while it is still this document's to reach: cross-origin, nothing of it reaches the page. */
@@ -595,6 +920,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     if (scope !== realm) defineProperty(scope, settings.answer, { value: frozenAnswer, writable: false, configurable: false, enumerable: false });
     guardOpen(scope);
     guardStreams(scope);
+    guardTransport(scope);
     const NativeWebSocket = typeof scope.WebSocket === 'function' ? (scope.WebSocket as typeof WebSocket) : undefined;
     const socketProto = NativeWebSocket?.prototype;
     const socketState = getter(socketProto, 'readyState');
@@ -682,10 +1008,10 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
     };
 
     /** The real socket, once its opening was let go: what it hears, the stand-in hears. */
-    const connect = (target: object, state: StandIn, protocols: unknown[]): void => {
+    const connect = (target: object, state: StandIn, protocols: string[]): void => {
       let real: WebSocket;
       try {
-        real = construct(NativeWebSocket, protocols.length === 0 ? [state.url] : [state.url, protocols[0]]) as WebSocket;
+        real = construct(NativeWebSocket, protocols.length === 0 ? [state.url] : [state.url, protocols]) as WebSocket;
       } catch {
         fail(target, state);
         return;
@@ -808,6 +1134,7 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
       const args = protocols === undefined ? [url] : [url, protocols];
       if (!armed) return construct(NativeWebSocket, args, new.target) as object;
       const address = socketAddress(url);
+      const names = protocolNames(protocols, 'WebSocket');
       const target = construct(NativeEventTarget, [], new.target) as object;
       if ((new.target as unknown) === GuardedWebSocket) setPrototypeOf(target, standInProto);
       else {
@@ -826,9 +1153,9 @@ export function installChannelGuard(settings: ChannelGuardSettings): void {
           fail(target, state);
           return;
         }
-        connect(target, state, protocols === undefined ? [] : [protocols]);
+        connect(target, state, names);
       });
-      tell(OPEN, lastId, 'WebSocket', address, '');
+      tell(OPEN, lastId, 'WebSocket', address, protocolsTold(names));
       return target;
     } as unknown as typeof WebSocket;
     defineProperty(GuardedWebSocket, 'prototype', { value: socketProto, writable: false });

@@ -1,12 +1,18 @@
 // The hold of a shared worker's own requests. The engine's request interception
 // never sees what a shared worker sends, so while a judged tab shows the
-// worker's site its `fetch` and `XMLHttpRequest` ask first, through the
-// binding the engine layer adds, and send only what the tab's judge lets go.
+// worker's site its `fetch`, asynchronous `XMLHttpRequest` and `EventSource`
+// ask first, through the binding the engine layer adds, and send only what the
+// tab's judge lets go. A synchronous load (`importScripts`, a synchronous
+// `XMLHttpRequest`) cannot wait for an answer the worker's own thread would
+// have to take: while held, only a read of the worker's own origin whose
+// address does no deed goes, and the rest fails as a load that failed.
 // Installed before the worker's own script when the worker starts while held,
 // else as a tab of its site comes to be judged. The engine may end the session
 // that installed it and the engine layer attach anew: the guard stays, found
 // again by the key only the engine layer knows, and what it asked through the
 // old binding is asked again through the new one.
+
+import { addressCommitment } from '../../shared/commitment-address.js';
 
 /** The binding the engine layer adds to the worker: each held request is told through it. */
 export const WORKER_ASK_BINDING = 'quendrelWorkerAsk';
@@ -36,7 +42,7 @@ interface Told {
   id: number;
   url: string;
   method: string;
-  resourceType: 'Fetch' | 'XHR';
+  resourceType: 'Fetch' | 'XHR' | 'EventSource';
   headers: Record<string, string>;
   hasBody: boolean;
   /** The body's first bytes, base64, as the engine hands a paused request's body over: read by the same readers. */
@@ -120,8 +126,12 @@ function makeGuard(scope: Record<string | symbol, unknown>): WorkerGuard {
   };
   proto.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
     const known = opened.get(this);
-    // A synchronous request cannot wait for a verdict.
-    if (!on || !known || !known.async) {
+    if (!on || !known) {
+      send.call(this, body);
+      return;
+    }
+    if (!known.async) {
+      if (!syncRead(known.method, known.url)) throw new DOMException(`Failed to execute 'send' on 'XMLHttpRequest': Failed to load '${known.url}'.`, 'NetworkError');
       send.call(this, body);
       return;
     }
@@ -134,6 +144,41 @@ function makeGuard(scope: Record<string | symbol, unknown>): WorkerGuard {
       }
     });
   };
+
+  // ---- what cannot wait: a synchronous load goes only as a read of the worker's own origin that does no deed ----
+
+  const syncRead = (method: string, url: string): boolean => {
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return false;
+    }
+    return origin === globalThis.location.origin && addressCommitment(url) === undefined;
+  };
+
+  const originalImport = (scope.importScripts as ((...urls: string[]) => void) | undefined) ?? undefined;
+  if (typeof originalImport === 'function') {
+    scope.importScripts = function importScripts(...urls: unknown[]): void {
+      if (on) {
+        for (const given of urls) {
+          let url: string;
+          try {
+            url = new URL(String(given), globalThis.location.href).href;
+          } catch {
+            // The engine's own error for an address that cannot be.
+            break;
+          }
+          if (!syncRead('GET', url)) throw new DOMException(`Failed to execute 'importScripts' on 'WorkerGlobalScope': The script at '${url}' failed to load.`, 'NetworkError');
+        }
+      }
+      originalImport.apply(globalThis, urls.map(String));
+    };
+  }
+
+  const OriginalEventSource = typeof EventSource === 'function' ? EventSource : undefined;
+  if (OriginalEventSource) scope.EventSource = guardEventSource(OriginalEventSource, () => on, judged);
 
   return {
     answer(id, allowed) {
@@ -149,4 +194,153 @@ function makeGuard(scope: Record<string | symbol, unknown>): WorkerGuard {
       for (const { payload } of waits.values()) tell?.(payload);
     },
   };
+}
+
+interface HeldSource {
+  url: string;
+  withCredentials: boolean;
+  state: number;
+  real: EventSource | undefined;
+  handlers: Record<string, unknown>;
+  /** The event types the page listens for: each is heard on the real source once there is one. */
+  types: Set<string>;
+}
+
+/**
+ * `EventSource` while held: a source made then stands in for the real one until the judge lets its GET go;
+ * refused, it fails as a source whose connection could not be made (an error, then closed). A source made
+ * while not held is the engine's own.
+ */
+function guardEventSource(
+  Original: typeof EventSource,
+  holding: () => boolean,
+  judged: (told: Omit<Told, 'id' | 'bytes'>, body: null) => Promise<boolean>,
+): typeof EventSource {
+  const proto = Original.prototype;
+  const sources = new WeakMap<object, HeldSource>();
+  const standInProto = Object.create(proto) as object;
+  const listen = EventTarget.prototype.addEventListener;
+
+  const fire = (target: EventTarget, state: HeldSource, event: Event): void => {
+    const handler = state.handlers[event.type];
+    try {
+      if (typeof handler === 'function') (handler as (event: Event) => void).call(target, event);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+    target.dispatchEvent(event);
+  };
+
+  const hear = (target: EventTarget, state: HeldSource, type: string): void => {
+    state.real?.addEventListener(type, (event) => {
+      if (type === 'open') state.state = 1;
+      if (type === 'error') state.state = state.real?.readyState ?? 2;
+      const heard = event as MessageEvent;
+      fire(target, state, type === 'open' || type === 'error' ? new Event(type) : new MessageEvent(type, { data: heard.data, origin: heard.origin, lastEventId: heard.lastEventId }));
+    });
+  };
+
+  const accessor = (name: string, get: (state: HeldSource) => unknown, set?: (state: HeldSource, value: unknown) => void): void => {
+    const native = Object.getOwnPropertyDescriptor(proto, name);
+    Object.defineProperty(standInProto, name, {
+      get(this: object) {
+        const state = sources.get(this);
+        return state ? get(state) : native?.get?.call(this);
+      },
+      ...(set
+        ? {
+            set(this: object, value: unknown) {
+              const state = sources.get(this);
+              if (state) set(state, value);
+              else native?.set?.call(this, value);
+            },
+          }
+        : {}),
+      configurable: true,
+      enumerable: true,
+    });
+  };
+  accessor('url', (state) => state.url);
+  accessor('withCredentials', (state) => state.withCredentials);
+  accessor('readyState', (state) => (state.real && state.state !== 2 ? state.real.readyState : state.state));
+  for (const type of ['open', 'message', 'error']) {
+    accessor(
+      'on' + type,
+      (state) => state.handlers[type] ?? null,
+      (state, value) => {
+        state.handlers[type] = typeof value === 'function' ? value : null;
+      },
+    );
+  }
+  Object.defineProperty(standInProto, 'close', {
+    value: function close(this: object): void {
+      const state = sources.get(this);
+      if (!state) return proto.close.call(this as EventSource);
+      state.state = 2;
+      state.real?.close();
+    },
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+  Object.defineProperty(standInProto, 'addEventListener', {
+    value: function addEventListener(this: EventTarget, type: string, ...rest: unknown[]): void {
+      listen.call(this, type, ...(rest as [EventListenerOrEventListenerObject | null]));
+      const state = sources.get(this);
+      const name = String(type);
+      if (!state || state.types.has(name)) return;
+      state.types.add(name);
+      hear(this, state, name);
+    },
+    writable: true,
+    configurable: true,
+    enumerable: true,
+  });
+
+  const Guarded = function EventSource(this: unknown, url: string | URL, init?: EventSourceInit): EventSource {
+    if (new.target === undefined) throw new TypeError("Failed to construct 'EventSource': Please use the 'new' operator, this DOM object constructor cannot be called as a function.");
+    if (!holding()) return Reflect.construct(Original, init === undefined ? [url] : [url, init], new.target) as EventSource;
+    let address: string;
+    try {
+      address = new URL(String(url), globalThis.location.href).href;
+    } catch {
+      throw new DOMException(`Failed to construct 'EventSource': Cannot open an EventSource to '${String(url)}'. The URL is invalid.`, 'SyntaxError');
+    }
+    const withCredentials = Boolean(init?.withCredentials);
+    const target = Reflect.construct(EventTarget, [], new.target) as EventTarget;
+    if ((new.target as unknown) === Guarded) Object.setPrototypeOf(target, standInProto);
+    const state: HeldSource = { url: address, withCredentials, state: 0, real: undefined, handlers: Object.create(null) as Record<string, unknown>, types: new Set(['open', 'message', 'error']) };
+    sources.set(target, state);
+    void judged({ url: address, method: 'GET', resourceType: 'EventSource', headers: { accept: 'text/event-stream' }, hasBody: false }, null).then((allowed) => {
+      if (state.state === 2) return;
+      if (!allowed) {
+        state.state = 2;
+        fire(target, state, new Event('error'));
+        return;
+      }
+      try {
+        state.real = new Original(address, { withCredentials });
+      } catch {
+        state.state = 2;
+        fire(target, state, new Event('error'));
+        return;
+      }
+      for (const type of state.types) hear(target, state, type);
+    });
+    return target as EventSource;
+  } as unknown as typeof EventSource;
+  Object.defineProperty(Guarded, 'prototype', { value: proto, writable: false });
+  Object.defineProperty(Guarded, 'length', { value: 1 });
+  for (const [name, value] of [
+    ['CONNECTING', 0],
+    ['OPEN', 1],
+    ['CLOSED', 2],
+  ] as const) {
+    Object.defineProperty(Guarded, name, { value, writable: false, configurable: false, enumerable: true });
+  }
+  Object.setPrototypeOf(Guarded, Object.getPrototypeOf(Original) as object);
+  Object.defineProperty(proto, 'constructor', { value: Guarded, writable: true, configurable: true, enumerable: false });
+  return Guarded;
 }

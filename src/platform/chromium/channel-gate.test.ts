@@ -3,7 +3,9 @@
 // opening and each message of a socket (opened at the press or long before,
 // in the page or in a frame of another site; a WebSocket or a
 // WebSocketStream) or of a data channel, and a close's reason, reach the
-// server only when the judge lets them go; messages keep their order; a
+// server only when the judge lets them go, a socket's opening with the
+// subprotocol names it asks for; a WebTransport session's opening and its
+// writes are put to the judge; messages keep their order; a
 // refused opening fails as a connection that could not be made; the page can
 // neither forge a release, nor learn a secret, nor reach the engine's own
 // send (in a frame or a window it makes); and unjudged, a page's sockets work
@@ -56,14 +58,17 @@ afterEach(async () => {
   server.log.length = 0;
 });
 
-async function open(path = '/page'): Promise<PageView> {
+async function open(path = '/page', host = 'shop.a.test'): Promise<PageView> {
   const engine = await testEngine();
   const partition = await engine.createInMemoryPartition();
   const view = await partition.createPageView();
   views.push(view);
-  await view.load(`http://shop.a.test:${server.port}${path}`);
+  await view.load(`http://${host}:${server.port}${path}`);
   return view;
 }
+
+/** What the engine refuses at once in a WebTransport's construction, as the page sees it. */
+const TRANSPORT_ERRORS = `[['http://127.0.0.1:1/x'], ['https://127.0.0.1:1/x#f'], ['/relative'], ['https://127.0.0.1:1/x', { protocols: ['a b'] }], ['https://127.0.0.1:1/x', { protocols: ['moq', 'moq'] }], ['https://127.0.0.1:1/x', { protocols: 'moq' }], ['https://127.0.0.1:1/x', { protocols: ['é'] }], ['https://127.0.0.1:1/x', { protocols: [''] }], ['https://127.0.0.1:1/x', { protocols: ['x'.repeat(600)] }], ['https://127.0.0.1:1/x', { protocols: ['a"b\\\\c'] }]].map((args) => { try { const t = new WebTransport(...args); t.close(); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })`;
 
 /** A judge of the sockets and channels: fails what names an order, lets the rest go; keeps what it was asked. */
 async function failOrders(view: PageView, decide: (request: PageRequest) => RequestVerdict | Promise<RequestVerdict> = () => 'send'): Promise<PageRequest[]> {
@@ -166,10 +171,51 @@ describe('sockets held while requests are judged', () => {
     await run(view, `search.binaryType = 'arraybuffer'; search.onmessage = (e) => { window.viaHandler = e.data; }; opened(search).then(() => { search.send('{"type":"search","q":"kettle"}'); search.send('{"type":"order","sku":7}'); return 1; })`);
     await expect.poll(() => run(view, 'window.viaHandler ?? null')).toBe('{"echo":"{\\"type\\":\\"search\\",\\"q\\":\\"kettle\\"}"}');
     expect(await run(view, '[search.readyState, search.protocol, search.binaryType]')).toEqual([1, 'chat', 'arraybuffer']);
-    expect(logged('/ws/search')).toEqual([`open shop.a.test /ws/search`, `frame shop.a.test /ws/search {"type":"search","q":"kettle"}`]);
+    expect(logged('/ws/search')).toEqual([`open shop.a.test /ws/search`, `protocols shop.a.test /ws/search chat`, `frame shop.a.test /ws/search {"type":"search","q":"kettle"}`]);
     expect(asked.filter((request) => request.url.includes('/ws/search')).map((request) => request.method)).toEqual(['GET', 'POST', 'POST']);
     await run(view, 'search.close(1000); 1');
     await expect.poll(() => run(view, 'events.join()')).toContain('search close 1000');
+  });
+
+  it('judges an opening with the subprotocol names it asks for: one that carries a code makes no handshake, one that speaks graphql-ws opens', { timeout: 20_000 }, async () => {
+    const view = await open();
+    await run(view, 'opened(early).then(() => 1)');
+    const bad = `[['a b'], ['chat', 'chat'], ''].map((names) => { try { new WebSocket('/ws/bad', names); return 'made'; } catch (error) { return error.name + ': ' + error.message; } })
+      .concat([['a b'], ['chat', 'chat'], 'chat'].map((protocols) => { try { new WebSocketStream('/ws/bad', { protocols }); return 'made'; } catch (error) { return error.name + ': ' + error.message; } }))`;
+    const engines = await run(view, bad);
+    const asked = await failOrders(view, (request) => (/4K7Q2M/.test(request.headers?.['sec-websocket-protocol'] ?? '') ? 'fail' : 'send'));
+    await run(
+      view,
+      `window.names = ['chat', 'v2.4K7Q2M']; window.coded = watch(new WebSocket('/ws/coded', names), 'coded');
+      window.plain = ['graphql-ws']; window.graph = watch(new WebSocket('/ws/graph', plain), 'graph');
+      // What was judged is what goes: the page changes its lists after asking.
+      names[1] = 'v2'; plain[0] = 'v2.4K7Q2M'; 1`,
+    );
+    await expect.poll(() => run(view, 'events.join()')).toContain('coded error,coded close 1006');
+    await expect.poll(() => run(view, 'graph.readyState')).toBe(1);
+    expect(await run(view, 'graph.protocol')).toBe('graphql-ws');
+    expect(logged('/ws/coded')).toEqual([]);
+    expect(logged('/ws/graph')).toEqual([`open shop.a.test /ws/graph`, `protocols shop.a.test /ws/graph graphql-ws`]);
+    expect(asked.filter((request) => request.method === 'GET').map((request) => [new URL(request.url).pathname, request.headers])).toEqual([
+      ['/ws/coded', { 'sec-websocket-protocol': 'chat, v2.4K7Q2M' }],
+      ['/ws/graph', { 'sec-websocket-protocol': 'graphql-ws' }],
+    ]);
+    // A WebSocketStream's names are judged alike.
+    const stream = await run(view, `(async () => { const s = new WebSocketStream('/ws/coded-stream', { protocols: ['v2.4K7Q2M'] }); try { await s.opened; return 'opened'; } catch (error) { return error.name; } })()`);
+    expect(stream).toBe('NetworkError');
+    expect(logged('/ws/coded-stream')).toEqual([]);
+    // Names the engine refuses are refused as it refuses them, before anything is asked.
+    const refusals = await run(view, bad);
+    expect(refusals).toEqual(engines);
+    expect(refusals).toEqual([
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'a b' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol 'chat' is duplicated.",
+      "SyntaxError: Failed to construct 'WebSocket': The subprotocol '' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocketStream': The subprotocol 'a b' is invalid.",
+      "SyntaxError: Failed to construct 'WebSocketStream': The subprotocol 'chat' is duplicated.",
+      "TypeError: Failed to construct 'WebSocketStream': Failed to read the 'protocols' property from 'WebSocketStreamOptions': The provided value cannot be converted to a sequence.",
+    ]);
+    expect(asked.filter((request) => request.url.includes('/ws/bad'))).toEqual([]);
   });
 
   it('holds a WebSocketStream’s writes and its opening as a socket’s, whether opened before the action or at it', { timeout: 20_000 }, async () => {
@@ -192,6 +238,59 @@ describe('sockets held while requests are judged', () => {
       'GET /ws/prices ',
       'POST /ws/prices {"type":"search","q":"prices"}',
     ]);
+  });
+
+  it('holds a WebTransport session’s opening as a socket’s, and puts what its streams and datagrams write to the judge as bytes it cannot read', { timeout: 20_000 }, async () => {
+    // WebTransport is for secure documents: a loopback address is one. No HTTP/3 server listens, so no session ever opens.
+    const view = await open('/page', '127.0.0.1');
+    const engines = await run(view, TRANSPORT_ERRORS);
+    // Unjudged, the constructor is the engine's own: its session, its errors, its failed handshake.
+    const unjudged = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/before'); window.before = t;
+        window.beforeWriter = t.datagrams.writable.getWriter();
+        const own = Object.getPrototypeOf(t) === WebTransport.prototype && t.datagrams instanceof WebTransportDatagramDuplexStream;
+        try { await t.ready; return 'ready'; } catch (error) { return [own, error.constructor.name, error.message]; } })()`,
+    );
+    expect(unjudged).toEqual([true, 'WebTransportError', 'Opening handshake failed.']);
+    const asked: PageRequest[] = [];
+    await view.setRequestJudge((request) => {
+      if (request.resourceType !== 'WebTransport') return 'send';
+      asked.push(request);
+      return /order/.test(request.url) || request.method !== 'GET' ? 'fail' : 'send';
+    });
+    expect(await run(view, TRANSPORT_ERRORS)).toEqual(engines);
+    // What the engine makes, the guard holds: only those openings were asked.
+    expect(asked.splice(0).map((request) => request.headers)).toEqual([{ 'wt-available-protocols': 'a b' }, { 'wt-available-protocols': 'a"b\\c' }]);
+    const refused = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/order?sku=7', { protocols: ['v2.4K7Q2M'] });
+        const shape = [t instanceof WebTransport, t.constructor === WebTransport, WebTransport.name, WebTransport.length];
+        try { await t.ready; return 'ready'; } catch (error) { shape.push(error.constructor.name, error.message); }
+        try { await t.createBidirectionalStream(); } catch (error) { shape.push(error.name); }
+        return shape; })()`,
+    );
+    expect(refused).toEqual([true, true, 'WebTransport', 1, 'WebTransportError', 'Opening handshake failed.', 'InvalidStateError']);
+    // Let go, the session is made and fails its handshake as the engine's does; datagrams written before that wait for it, and are judged as its own writes.
+    const released = await run(
+      view,
+      `(async () => { const t = new WebTransport('https://127.0.0.1:1/wt/prices'); const writer = t.datagrams.writable.getWriter();
+        const writes = [writer.write(new Uint8Array([1])), writer.write(new Uint8Array([2]))].map((write) => write.then(() => 'dropped', (error) => error.name));
+        const ready = await t.ready.then(() => 'ready', (error) => error.message);
+        return [ready, ...(await Promise.all(writes))]; })()`,
+    );
+    expect(released).toEqual(['Opening handshake failed.', 'dropped', 'dropped']);
+    expect(asked.map((request) => [request.method, request.url, request.hasBody, request.headers])).toEqual([
+      ['GET', 'https://127.0.0.1:1/wt/order?sku=7', false, { 'wt-available-protocols': 'v2.4K7Q2M' }],
+      ['GET', 'https://127.0.0.1:1/wt/prices', false, {}],
+      ['POST', `http://127.0.0.1:${server.port}/`, true, {}],
+      ['POST', `http://127.0.0.1:${server.port}/`, true, {}],
+    ]);
+    // A session made before the judge writes bytes: each write is put to the judge, with no body it could read.
+    asked.length = 0;
+    expect(await run(view, `beforeWriter.write(new Uint8Array([1, 2, 3])).then(() => 'dropped', (error) => error.name)`)).toBe('dropped');
+    expect(asked).toMatchObject([{ method: 'POST', resourceType: 'WebTransport', url: `http://127.0.0.1:${server.port}/`, hasBody: true }]);
+    expect(asked[0]!.body).toBeUndefined();
   });
 
   it('holds a data channel’s message, and lets its twin go', { timeout: 20_000 }, async () => {

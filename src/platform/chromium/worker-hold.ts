@@ -250,8 +250,9 @@ export class WorkerHold {
 
   /**
    * The engine's request interception never pauses what a shared worker sends (not at the worker's
-   * target, nor at the browser's once the worker runs): the worker's `fetch` and `XMLHttpRequest` ask
-   * the holding tab's judge through a binding instead.
+   * target, nor at the browser's once the worker runs): the worker's `fetch`, asynchronous `XMLHttpRequest`
+   * and `EventSource` ask the holding tab's judge through a binding instead, and what it loads synchronously
+   * goes only as a read of its own origin that does no deed (see `installWorkerGuard`).
    */
   async #guard(worker: SiteWorker, session: CDPSession): Promise<void> {
     session.on('Runtime.bindingCalled' as never, ((params: ProtocolResult) => {

@@ -5,7 +5,10 @@
 // loads more); the server logs every request, so a failed order is seen never to arrive.
 // A worker no judged tab holds sends as before, and a shared worker two tabs share is
 // judged by the tab acted on last. A shared or service worker started while judged is held
-// from its first request, also one its script sends as it starts.
+// from its first request, also one its script sends as it starts. A shared worker's
+// EventSource is held until judged; what it loads synchronously (importScripts, a
+// synchronous XMLHttpRequest) cannot wait, so while held only a read of its own origin
+// that does no deed goes, and the rest fails as a failed load.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +23,20 @@ const seen: string[] = [];
 
 /** What each worker does with a message: sends the request it names and answers how it went. */
 const SEND = `(data, answer) => {
+  if (data.source) {
+    const source = new EventSource(data.url);
+    source.onopen = () => { source.close(); answer('sent'); };
+    source.onerror = () => { source.close(); answer('failed ' + source.readyState); };
+    return;
+  }
+  if (data.import) {
+    try { importScripts(data.url); return answer('sent'); } catch (error) { return answer('failed ' + error.name); }
+  }
+  if (data.sync) {
+    const x = new XMLHttpRequest();
+    x.open(data.method, data.url, false);
+    try { x.send(data.body ?? null); return answer('sent'); } catch (error) { return answer('failed ' + error.name); }
+  }
   if (data.xhr) {
     const x = new XMLHttpRequest();
     x.open(data.method, data.url);
@@ -57,6 +74,8 @@ const STARTERS: Record<string, string> = {
 
 function pageFor(path: string): string | undefined {
   if (SCRIPTS[path] !== undefined) return SCRIPTS[path];
+  if (path.startsWith('/lib.js')) return 'self.loaded = (self.loaded ?? 0) + 1;';
+  if (path.includes('/stream')) return 'data: kettle 30\n\n';
   const kind = /^\/page\/(\w+)/.exec(path)?.[1];
   if (kind && STARTERS[kind]) return `<!doctype html><title>Shop</title><script>window.answer = ''; ${STARTERS[kind]}</script>`;
   if (path === '/eager/shared') return `<!doctype html><title>Shop</title><script>new SharedWorker('/shared-eager.js'); fetch('/after');</script>`;
@@ -70,8 +89,9 @@ function serve(request: IncomingMessage, response: ServerResponse): void {
   const path = request.url ?? '/';
   if (path !== '/favicon.ico') seen.push(`${request.method} ${host} ${path}`);
   const text = pageFor(path);
+  const bare = path.split('?')[0]!;
   response.writeHead(text === undefined && path.startsWith('/page') ? 404 : 200, {
-    'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html',
+    'content-type': bare.endsWith('.js') ? 'text/javascript' : bare.includes('/stream') ? 'text/event-stream' : 'text/html',
   });
   response.end(text ?? 'ok');
 }
@@ -147,13 +167,56 @@ describe('worker requests held until judged', () => {
     await run(`window.answer = ''; ask({ url: '/more?page=2', method: 'GET', xhr: ${xhr} }); 1`);
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('sent');
     expect(reached(`GET ${host} /more?page=2`)).toHaveLength(1);
-    console.log("LOG", seen);
     expect(asked.find((request) => request.url.includes('/more'))).toMatchObject({ method: 'GET', pageUrl: `http://127.0.0.1:${port}${path}` });
     // The order is put to the judge, failed, and never arrives.
     await run(`window.answer = ''; ask({ url: '/order', method: 'POST', body: 'item=kettle&confirm=1', xhr: ${xhr} }); 1`);
     await expect.poll(() => run<string>('window.answer'), { timeout: 10_000 }).toBe('failed');
     expect(asked.find((request) => request.url.includes('/order'))).toMatchObject({ method: 'POST', body: 'item=kettle&confirm=1' });
     expect(reached('/order')).toEqual([]);
+  });
+
+  it('holds a shared worker’s EventSource until its GET is judged: an order’s stream never opens, a price feed does', { timeout: 30_000 }, async () => {
+    const view = await openKind('shared');
+    const asked = await failOrders(view);
+    const ask = async (message: string) => {
+      await view.evaluateMainWorld(`window.answer = ''; ask(${message}); 1`);
+      await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).not.toBe('');
+      return view.evaluateMainWorld<string>('window.answer');
+    };
+    expect(await ask(`{ source: true, url: '/stream/prices' }`)).toBe('sent');
+    expect(reached('GET 127.0.0.1 /stream/prices')).toHaveLength(1);
+    expect(asked.find((request) => request.url.includes('/stream/prices'))).toMatchObject({ method: 'GET', resourceType: 'EventSource', hasBody: false, pageUrl: `http://127.0.0.1:${port}/page/shared` });
+    // Refused, the source fails as one that could not connect: an error, and closed.
+    expect(await ask(`{ source: true, url: '/order/stream?sku=kettle' }`)).toBe('failed 2');
+    expect(asked.some((request) => request.url.includes('/order/stream'))).toBe(true);
+    expect(reached('/order')).toEqual([]);
+  });
+
+  // What a shared worker loads synchronously cannot wait for the judge: while held, only a read of its own origin that does no deed goes.
+  const loads: [name: string, answer: string, message: string, reaches: string | undefined][] = [
+    ['a script of its own origin, with a query', 'sent', `{ import: true, url: '/lib.js?v=2' }`, 'GET 127.0.0.1 /lib.js?v=2'],
+    ['a script of another site, whose query carries a code', 'failed NetworkError', `{ import: true, url: 'http://127.0.0.2:' + location.port + '/lib.js?code=4K7Q2M' }`, undefined],
+    ['a synchronous read of its own origin', 'sent', `{ sync: true, method: 'GET', url: '/more?page=4' }`, 'GET 127.0.0.1 /more?page=4'],
+    ['a synchronous read of another site, whose query carries a code', 'failed NetworkError', `{ sync: true, method: 'GET', url: 'http://127.0.0.2:' + location.port + '/more?code=4K7Q2M' }`, undefined],
+    ['a synchronous post to its own origin', 'failed NetworkError', `{ sync: true, method: 'POST', url: '/notes', body: 'text=hello' }`, undefined],
+    ['a synchronous read of its own origin at an address that places an order', 'failed NetworkError', `{ sync: true, method: 'GET', url: '/checkout/place-order' }`, undefined],
+  ];
+  it.each(loads)('while held, a shared worker’s %s is answered “%s”, and unheld it reaches the server', { timeout: 30_000 }, async (_name, answer, message, reaches) => {
+    const view = await openKind('shared');
+    const asked = await failOrders(view);
+    await view.evaluateMainWorld(`window.answer = ''; ask(${message}); 1`);
+    await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).toBe(answer);
+    const path = new URL(await view.evaluateMainWorld<string>(`(${message}).url`), `http://127.0.0.1:${port}`);
+    const line = `${path.hostname} ${path.pathname}`;
+    if (reaches) expect(reached(line)).toEqual([reaches]);
+    else expect(reached(line)).toEqual([]);
+    expect(asked).toEqual([]);
+    // Unheld, the same load is the engine's own again: it reaches the server (a read of another site fails only once it came back without leave to be read).
+    await view.setRequestJudge(null);
+    seen.length = 0;
+    await view.evaluateMainWorld(`window.answer = ''; ask(${message}); 1`);
+    await expect.poll(() => view.evaluateMainWorld<string>('window.answer'), { timeout: 10_000 }).not.toBe('');
+    expect(reached(line)).toHaveLength(1);
   });
 
   it.each([['shared'], ['service']])('holds what a %s worker started while judged posts as its script starts', { timeout: 30_000 }, async (kind) => {

@@ -46,10 +46,12 @@ function originPage(address: string): string | undefined {
 
 /**
  * What the engine's request interception never pauses: a WebSocket's (or a WebSocketStream's) opening
- * and each message a socket or a WebRTC data channel sends (a close's reason too). A guard installed in every frame's main world before the
+ * and each message a socket or a WebRTC data channel sends (a close's reason too), a WebTransport
+ * session's opening and each write of its streams and datagrams (resource type "WebTransport"). A guard installed in every frame's main world before the
  * page's scripts (`channel-guard.ts`) holds them while the tab's requests are judged and reports
  * each here; each becomes the same `PageRequest` the interception hands the judge (resource type
- * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, a message a body sent
+ * "WebSocket" or "DataChannel": an opening is a GET to the socket's address, with the subprotocol names
+ * it asks for as its handshake's header, a message a body sent
  * to it, a data channel's to its frame's site), and the guard lets exactly it go or drops it.
  * Each document's guard says its secret first; a report or an answer without it is nobody's.
  */
@@ -295,17 +297,22 @@ export class WorkerChannels {
   }
 }
 
-/** A guard's report as the held request the judge reads: an opening is a GET to the socket's address, a message a body sent to it, a data channel's to its frame's site. */
+/**
+ * A guard's report as the held request the judge reads: an opening is a GET to the socket's address with the
+ * subprotocol names it asks for, a message a body sent to it, a data channel's to its frame's site.
+ */
 function channelRequest(report: { kind: string; channel: string; url: string; body: string }, pageUrl: string, frameUrl: string): PageRequest {
   const dataChannel = report.channel === 'DataChannel';
-  const url = dataChannel ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
+  const transport = report.channel === 'WebTransport';
+  // A WebTransport session's writes name no session: they go to the frame's site, as a data channel's do.
+  const url = dataChannel || (transport && report.url === '') ? (originPage(frameUrl) ?? originPage(pageUrl) ?? '') : report.url;
   const opening = report.kind === 'open';
   const mark = report.body.slice(0, 1);
   const text = report.body.slice(1);
   return {
     url,
     method: opening ? 'GET' : 'POST',
-    resourceType: dataChannel ? 'DataChannel' : 'WebSocket',
+    resourceType: dataChannel ? 'DataChannel' : transport ? 'WebTransport' : 'WebSocket',
     navigation: false,
     mainFrame: false,
     frameUrl,
@@ -314,7 +321,8 @@ function channelRequest(report: { kind: string; channel: string; url: string; bo
     hasBody: !opening,
     ...(!opening && mark !== BYTES ? { body: text } : {}),
     ...(!opening && mark === CUT ? { bodyCut: true } : {}),
-    headers: {},
+    // An opening's report carries the subprotocol names its handshake asks for, as the handshake's header does.
+    headers: opening && report.body !== '' ? { [transport ? 'wt-available-protocols' : 'sec-websocket-protocol']: report.body } : {},
   };
 }
 
