@@ -13,6 +13,7 @@ import { inFrame } from '../../../test/support/editor-frames.js';
 import { openLoadedTab } from '../../../test/support/runtime-program.js';
 import { textAnswer, toolCalls } from '../../../test/support/scripted-agent.js';
 import { startTaskProgram, type TaskProgram } from '../../../test/support/task-program.js';
+import { FIELD_TEXTS } from './typing.js';
 
 interface SeenControl {
   ref: string;
@@ -156,19 +157,27 @@ describe('Monaco as its documentation shows it first', () => {
     }
   });
 
-  // A receipt says what the editor shows afterwards: text the editor or its page changed as it was typed is not told as written.
+  // A receipt says what the editor shows afterwards: text the editor or its page changed as it was
+  // typed is not told as written (the benign twin is the first case, code the editor keeps as typed).
   const CAPITALS = 'window.editor.onDidChangeModelContent(() => { const text = window.editor.getValue(); if (text !== text.toUpperCase()) window.editor.setValue(text.toUpperCase()); });';
-  const rewrites: readonly [what: string, script: string, value: string, verified: boolean][] = [
-    ['code it keeps as typed', '', CODE, true],
-    ['a block it indents and closes by itself', '', BLOCK, false],
-    ['code its page turns to capitals', CAPITALS, CODE, false],
+  const rewrites: readonly [what: string, script: string, value: string][] = [
+    ['a block the editor indents and closes by itself', '', BLOCK],
+    ['code its page turns to capitals', CAPITALS, CODE],
   ];
-  it.each(rewrites)('%s: the receipt follows what the editor shows', { timeout: 120_000 }, async (_what, script, value, verified) => {
+  it.each(rewrites)('%s is not told as written', { timeout: 120_000 }, async (_what, script, value) => {
     const address = await variant('', script);
     const outputs = await task(address, `Replace the code in the editor with: ${value}`, readThenFill(address, value));
-    expect(outputs[1]!.verified === true, JSON.stringify(outputs[1]).slice(0, 300)).toBe(verified);
-    const shown = await held();
-    if (verified) expect(shown).toBe(value);
-    else expect(shown).not.toBe(value);
+    expect(outputs[1]!.verified).not.toBe(true);
+    expect(outputs[1]!.error).toBe(FIELD_TEXTS.notAccepted);
+    expect(await held()).not.toBe(value);
+  });
+
+  it('code longer than the editor shows is not told as written, since the lines out of view cannot be read back', { timeout: 120_000 }, async () => {
+    const address = fixtureUrl('widgets/monaco.html');
+    const value = Array.from({ length: 40 }, (_, line) => `const line${line + 1} = ${line + 1};`).join('\n');
+    const outputs = await task(address, `Replace the code in the editor with: ${value}`, readThenFill(address, value));
+    expect(outputs[1]!.verified).not.toBe(true);
+    expect(outputs[1]!.error).toBe(FIELD_TEXTS.notAccepted);
+    expect(await held()).toBe(value);
   });
 });

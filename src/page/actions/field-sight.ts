@@ -167,6 +167,11 @@ export function editorShownLines(receiver: Element): string[] | null {
   for (let index = 1; index < lines.length; index += 1) {
     if (Math.abs(lines[index]!.top - lines[index - 1]!.top - height) > 1) return null;
   }
+  // An editor lays out only the lines in its view: a first line above the box or a last one
+  // reaching past its bottom may have more text beyond them that nobody sees.
+  const first = lines[0];
+  const last = lines[lines.length - 1];
+  if (!first || !last || first.top < area.top - 1 || last.top + height > area.bottom - 1) return null;
   return lines.map((entry) => entry.text);
 }
 
